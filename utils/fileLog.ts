@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The one diagnostic log of the service side: lines are buffered and appended
+// at most once per 500 ms, so logging never waits on the disk.
+
+const FLUSH_DELAY_MS = 500;
+
+let logFile: string | null = null;
+let logBuffer: string[] = [];
+let logFlushTimer: NodeJS.Timeout | null = null;
+
+function formatLine(text: unknown): string {
+  let body: string;
+  try {
+    body = typeof text === 'string' ? text : String(text);
+  } catch {
+    body = '[unprintable]';
+  }
+  return `[${new Date().toISOString()}] ${body}\n`;
+}
+
+export function logToFile(text: unknown): void {
+  try {
+    logBuffer.push(formatLine(text));
+    if (!logFlushTimer) logFlushTimer = setTimeout(flushLogBuffer, FLUSH_DELAY_MS);
+  } catch {
+    // never raise towards the caller
+  }
+}
+
+export function flushLogBuffer(): void {
+  logFlushTimer = null;
+  if (logBuffer.length === 0 || !logFile) return;
+  const block = logBuffer.join('');
+  logBuffer = [];
+  fs.appendFile(logFile, block, 'utf8', (err) => {
+    if (err && process.env.NODE_ENV === 'development') console.error('log write failed:', err.message);
+  });
+}
+
+/** Writes every buffered line at once, waiting for the disk; used right before the process exits. */
+export function flushLogSync(): void {
+  if (logFlushTimer) {
+    clearTimeout(logFlushTimer);
+    logFlushTimer = null;
+  }
+  if (logBuffer.length === 0 || !logFile) return;
+  const block = logBuffer.join('');
+  logBuffer = [];
+  try {
+    fs.appendFileSync(logFile, block, 'utf8');
+  } catch {
+    // dropped, as every failed write is
+  }
+}
+
+/** Places the log file inside `logDir`, creating the folder; a folder that cannot be made leaves writes failing silently. */
+export function setLogDirectory(logDir: string): string {
+  logFile = path.join(logDir, 'app-debug.log');
+  try {
+    fs.mkdirSync(logDir, { recursive: true });
+  } catch (err) {
+    if (process.env.NODE_ENV === 'development') console.error('log folder not created:', (err as Error).message);
+  }
+  return logFile;
+}
+
+export function getLogFile(): string | null {
+  return logFile;
+}
+
+declare global {
+  // eslint-disable-next-line no-var
+  var logToFile: ((text: unknown) => void) | undefined;
+}
+
+export function publishGlobalLog(): void {
+  globalThis.logToFile = logToFile;
+}
