@@ -1,0 +1,93 @@
+// Display and validity of phone numbers and chat addresses. Pure functions, shared by the
+// service side and the window.
+import { parsePhoneNumberWithError, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js/max';
+import { logToFile } from './fileLog.js';
+
+export const UNNAMED_CONTACT = 'Unknown Contact';
+
+const LOOKS_LIKE_NUMBER = /^[+0-9\s\-()]{6,}$/;
+const PLACEHOLDER_NAME = /^Contact\s+[0-9]+$/i;
+
+function beforeAt(text: string): string {
+  const at = text.indexOf('@');
+  return at === -1 ? text : text.slice(0, at);
+}
+
+/** "+" and digit groups: 12 → 2-3-3-4, 11 → 1-3-3-4, 10 → 2-3-3-2, 13+ → 2 and the rest, fewer than 10 ungrouped. */
+export function formatPhoneNumberBasic(number: string): string {
+  const digits = String(number).replace(/\+/g, '');
+  const groups = (sizes: number[]): string => {
+    const parts: string[] = [];
+    let at = 0;
+    for (const size of sizes) {
+      parts.push(digits.slice(at, at + size));
+      at += size;
+    }
+    return `+${parts.join(' ')}`;
+  };
+  const n = digits.length;
+  if (n === 12) return groups([2, 3, 3, 4]);
+  if (n === 11) return groups([1, 3, 3, 4]);
+  if (n === 10) return groups([2, 3, 3, 2]);
+  if (n >= 13) return `+${digits.slice(0, 2)} ${digits.slice(2)}`;
+  return `+${digits}`;
+}
+
+/** The display form of a phone text or chat address; the input unchanged when it holds no number. */
+export function formatPhoneNumber(phone: string | null | undefined, country: CountryCode | null = null): string {
+  try {
+    const cleaned = beforeAt(phone as string).replace(/[^\d+]/g, '');
+    if (!cleaned) return phone ?? '';
+    const text = cleaned.startsWith('+') ? cleaned : `+${cleaned}`;
+    try {
+      const parsed = parsePhoneNumberWithError(text, country ?? undefined);
+      if (parsed.isValid()) return parsed.formatInternational();
+    } catch {
+      // not parseable: basic grouping below
+    }
+    return formatPhoneNumberBasic(text);
+  } catch (err) {
+    logToFile(`❌ Error formatting phone number: ${(err as Error).message}`);
+    return phone ?? '';
+  }
+}
+
+export function isValidPhone(phone: string | null | undefined, country: CountryCode | null = null): boolean {
+  try {
+    const part = beforeAt(phone as string);
+    const text = part.startsWith('+') ? part : `+${part}`;
+    return isValidPhoneNumber(text, country ?? undefined);
+  } catch {
+    return false;
+  }
+}
+
+/** The part of an address before the first "@"; the whole text without "@"; "" for nothing. */
+export function extractPhoneFromJid(jid: string | null | undefined): string {
+  if (jid === null || jid === undefined) return '';
+  return beforeAt(String(jid));
+}
+
+function usableName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const trimmed = name.trim();
+  if (!trimmed || LOOKS_LIKE_NUMBER.test(trimmed) || PLACEHOLDER_NAME.test(trimmed)) return null;
+  return trimmed;
+}
+
+export interface DisplayNameInput {
+  contactName?: string | null;
+  resolvedName?: string | null;
+  pushName?: string | null;
+  phone?: string | null;
+}
+
+/** The first real name among the saved, resolved and push names; else the formatted phone. */
+export function getDisplayName({ contactName, resolvedName, pushName, phone }: DisplayNameInput = {}): string {
+  for (const candidate of [contactName, resolvedName, pushName]) {
+    const name = usableName(candidate);
+    if (name) return name;
+  }
+  if (phone) return formatPhoneNumber(phone);
+  return UNNAMED_CONTACT;
+}
