@@ -1,0 +1,28 @@
+// The real client: @whiskeysockets/baileys behind our interface.
+import { libraryHelpers } from './helpers.js';
+import { baileys, FALLBACK_VERSION } from './library.js';
+import type { ClientPlatform, LatestVersion, WhatsAppSocket } from './types.js';
+
+/** How long the version look-up may take before the fallback is used. */
+export const VERSION_FETCH_TIMEOUT_MS = 8000;
+
+export const baileysPlatform: ClientPlatform = {
+  ...libraryHelpers,
+  kind: 'baileys',
+  makeSocket(config) {
+    return baileys.makeWASocket(config) as unknown as WhatsAppSocket;
+  },
+  useMultiFileAuthState: (folder) => baileys.useMultiFileAuthState(folder),
+  async fetchLatestVersion(): Promise<LatestVersion> {
+    try {
+      const result = await baileys.fetchLatestWaWebVersion({ timeout: VERSION_FETCH_TIMEOUT_MS });
+      if (result.isLatest && Array.isArray(result.version) && result.version.length === 3) {
+        return { version: result.version, isLatest: true };
+      }
+      return { version: FALLBACK_VERSION, isLatest: false, error: (result as { error?: unknown }).error };
+    } catch (error) {
+      return { version: FALLBACK_VERSION, isLatest: false, error };
+    }
+  },
+  downloadMediaMessage: baileys.downloadMediaMessage,
+};

@@ -1,0 +1,28 @@
+// The simulated network behind the client interface.
+import { libraryHelpers } from '../helpers.js';
+import { baileys } from '../library.js';
+import type { ClientPlatform, WhatsAppSocket } from '../types.js';
+import { getSimulatedNetwork } from './network.js';
+
+export const simulatedPlatform: ClientPlatform = {
+  ...libraryHelpers,
+  kind: 'simulated',
+  makeSocket(config) {
+    return getSimulatedNetwork().makeSocket(config) as unknown as WhatsAppSocket;
+  },
+  async useMultiFileAuthState(folder) {
+    // The library's own file format, so credentials written here restore as they would for real.
+    const auth = await baileys.useMultiFileAuthState(folder);
+    getSimulatedNetwork().registerFolder(auth.state.creds, folder);
+    return auth;
+  },
+  async fetchLatestVersion() {
+    return { version: libraryHelpers.fallbackVersion, isLatest: false };
+  },
+  downloadMediaMessage: (async (message: Parameters<ClientPlatform['downloadMediaMessage']>[0], type: 'buffer' | 'stream') => {
+    const bytes = await getSimulatedNetwork().downloadMedia(message);
+    if (type === 'buffer') return bytes;
+    const { Readable } = await import('node:stream');
+    return Readable.from([bytes]);
+  }) as ClientPlatform['downloadMediaMessage'],
+};
