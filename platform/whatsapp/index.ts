@@ -1,11 +1,25 @@
 // Chooses the WhatsApp client: the simulated network with VELLUXO_WHATSAPP=simulated,
 // the real library otherwise.
+import { logToFile } from '../../utils/fileLog.js';
 import { baileysPlatform } from './baileysAdapter.js';
+import { ensureControlApiFromEnv } from './simulator/controlApi.js';
 import { simulatedPlatform } from './simulator/platform.js';
 import type { ClientPlatform } from './types.js';
 
+export function isSimulated(): boolean {
+  return process.env.VELLUXO_WHATSAPP === 'simulated';
+}
+
 export function getClientPlatform(): ClientPlatform {
-  return process.env.VELLUXO_WHATSAPP === 'simulated' ? simulatedPlatform : baileysPlatform;
+  if (!isSimulated()) return baileysPlatform;
+  ensureControlApiFromEnv()?.then(
+    (server) => {
+      const address = server.address();
+      if (address && typeof address === 'object') logToFile(`WhatsApp simulator control API on 127.0.0.1:${address.port}`);
+    },
+    (error: Error) => logToFile(`WhatsApp simulator control API could not start: ${error.message}`),
+  );
+  return simulatedPlatform;
 }
 
 export { getSimulatedNetwork } from './simulator/network.js';

@@ -18,10 +18,11 @@ export function record(socket: WhatsAppSocket, names: (keyof BaileysEventMap)[])
   const order: string[] = [];
   for (const name of names) {
     events[name] = [];
-    socket.ev.on(name, (payload: never) => {
+    const listener = (payload: unknown): void => {
       (events[name] as unknown[]).push(payload);
       order.push(name);
-    });
+    };
+    socket.ev.on(name, listener as never);
   }
   return { events, order };
 }
@@ -44,3 +45,51 @@ export function waitForConnection(
 
 export const statusCodeOf = (u: BaileysEventMap['connection.update']): number | undefined =>
   (u.lastDisconnect?.error as { output?: { statusCode?: number } } | undefined)?.output?.statusCode;
+
+import { getClientPlatform, getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
+import type { ClientPlatform, UserFacingSocketConfig } from '../../../platform/whatsapp/types.js';
+
+/** A simulated-network session of the tests: folders, sockets and their clean-up. */
+export class SimHarness {
+  readonly platform: ClientPlatform;
+  readonly tmp = tempRoot();
+  readonly sockets: WhatsAppSocket[] = [];
+
+  constructor() {
+    process.env.VELLUXO_WHATSAPP = 'simulated';
+    this.platform = getClientPlatform();
+  }
+
+  get network() { return getSimulatedNetwork(); }
+
+  async socket(sessionId: string, extra: Partial<UserFacingSocketConfig> = {}): Promise<WhatsAppSocket> {
+    const { state, saveCreds } = await this.platform.useMultiFileAuthState(this.tmp.folder(sessionId));
+    const socket = this.platform.makeSocket({
+      auth: { creds: state.creds, keys: this.platform.makeCacheableSignalKeyStore(state.keys) },
+      ...extra,
+    });
+    socket.ev.on('creds.update', () => { void saveCreds(); });
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  /** A session linked by QR to `phone` and open again after the restart. */
+  async linked(sessionId: string, phone: string, extra: Partial<UserFacingSocketConfig> = {}): Promise<WhatsAppSocket> {
+    const first = await this.socket(sessionId, extra);
+    await waitForConnection(first, (u) => Boolean(u.qr));
+    const closed = waitForConnection(first, (u) => u.connection === 'close');
+    this.network.scan(sessionId, phone);
+    await closed;
+    await new Promise((r) => setTimeout(r, 10)); // let the creds file be written
+    const second = await this.socket(sessionId, extra);
+    await waitForConnection(second, (u) => u.connection === 'open');
+    return second;
+  }
+
+  close(): void {
+    for (const s of this.sockets.splice(0)) s.end(undefined);
+    this.network.reset();
+    this.tmp.cleanup();
+    delete process.env.VELLUXO_WHATSAPP;
+  }
+}
