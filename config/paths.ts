@@ -1,7 +1,15 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { APP_CONFIG } from './app.config.js';
+import { logToFile } from '../utils/fileLog.js';
 
-export const APP_FOLDER_NAME = 'Velluxo';
+/** `APP_NAME` with every run of whitespace removed: the name of the user-data folder. */
+export function folderNameFor(appName: string): string {
+  return appName.replace(/\s+/g, '');
+}
+
+export const APP_FOLDER_NAME = folderNameFor(APP_CONFIG.APP_NAME);
 
 /** The per-user application-data folder of the platform. */
 export function platformAppDataRoot(): string {
@@ -15,4 +23,95 @@ export function getUserDataPath(): string {
   const fromEnv = process.env.VELLUXO_USER_DATA;
   if (fromEnv && fromEnv.trim()) return path.resolve(fromEnv);
   return path.join(platformAppDataRoot(), APP_FOLDER_NAME);
+}
+
+/** Where builds before the user-data folder kept their data: a product folder in the user's documents. */
+export function legacyDataPath(): string {
+  return path.join(os.homedir(), 'Documents', APP_CONFIG.APP_NAME);
+}
+
+/** True when the folder holds no file at any depth (only empty folders, or nothing). */
+export function isEffectivelyEmpty(dir: string): boolean {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) return false;
+    if (!isEffectivelyEmpty(path.join(dir, entry.name))) return false;
+  }
+  return true;
+}
+
+function copyTree(src: string, dest: string): void {
+  fs.mkdirSync(dest, { recursive: true });
+  for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
+    const from = path.join(src, entry.name);
+    const to = path.join(dest, entry.name);
+    if (entry.isDirectory()) copyTree(from, to);
+    else fs.copyFileSync(from, to);
+  }
+}
+
+export interface LegacyMoveOptions {
+  /** The rename used for the one-step move; replaceable so a cross-volume failure can be exercised. */
+  rename?: (from: string, to: string) => void;
+}
+
+/**
+ * Moves a legacy data folder into the user-data folder once. Never throws: every failure is logged and
+ * leaves both folders as they are at that moment.
+ */
+export function migrateLegacyData(legacyDir: string, userDataDir: string, options: LegacyMoveOptions = {}): void {
+  const rename = options.rename ?? fs.renameSync;
+  const name = APP_CONFIG.APP_NAME;
+  if (!fs.existsSync(legacyDir)) return;
+
+  if (!fs.existsSync(userDataDir)) {
+    try {
+      fs.mkdirSync(path.dirname(userDataDir), { recursive: true });
+      rename(legacyDir, userDataDir);
+      logToFile(`✅ Moved app data from ${legacyDir} to ${userDataDir}`);
+      return;
+    } catch (err) {
+      logToFile(`⚠️ Could not move app data folder: ${(err as Error).message}`);
+    }
+    try {
+      copyTree(legacyDir, userDataDir);
+    } catch (err) {
+      logToFile(`❌ Failed to copy app data: ${(err as Error).message}`);
+      return;
+    }
+    logToFile(`✅ Copied app data from ${name} to ${APP_FOLDER_NAME} folder`);
+    try {
+      fs.rmSync(legacyDir, { recursive: true, force: true });
+      logToFile(`✅ Removed old ${name} folder`);
+    } catch (err) {
+      logToFile(`❌ Failed to remove old ${name} folder: ${(err as Error).message}`);
+    }
+    return;
+  }
+
+  try {
+    if (isEffectivelyEmpty(legacyDir)) {
+      fs.rmSync(legacyDir, { recursive: true, force: true });
+      logToFile(`✅ Removed empty ${name} folder`);
+    } else {
+      logToFile(`⚠️ Old ${name} folder still holds data and was left in place: ${legacyDir}`);
+    }
+  } catch (err) {
+    logToFile(`❌ Failed to check old ${name} folder: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * The user-data folder, after the legacy move. With VELLUXO_USER_DATA set the folder was chosen explicitly
+ * and no legacy folder is touched.
+ */
+export function getAppDataPath(): string {
+  const userData = getUserDataPath();
+  const explicit = process.env.VELLUXO_USER_DATA;
+  if (!(explicit && explicit.trim())) migrateLegacyData(legacyDataPath(), userData);
+  return userData;
+}
+
+/** The log folder inside the user-data folder. */
+export function getLogDirectory(userDataDir: string = getUserDataPath()): string {
+  return path.join(userDataDir, 'logs');
 }

@@ -1,3 +1,16 @@
 import { createRoot } from 'react-dom/client';
+import { AppFrame } from './shell/AppFrame.js';
+import { installBridgeTransport } from './shell/bridgeTransport.js';
+import './shell/frame.css';
 
-createRoot(document.getElementById('root')!).render(<div>Velluxo</div>);
+const bridge = installBridgeTransport();
+
+if (bridge) {
+  // Closing the window asks the page first: the host intercepts this prompt and asks through the bridge.
+  window.addEventListener('beforeunload', (event) => {
+    event.preventDefault();
+    event.returnValue = '';
+  });
+}
+
+createRoot(document.getElementById('root')!).render(<AppFrame bridge={bridge} />);

@@ -6,6 +6,11 @@ import path from 'node:path';
 
 const FLUSH_DELAY_MS = 500;
 
+function isDevelopment(): boolean {
+  const mode = process.env.NODE_ENV;
+  return mode === undefined || mode === '' || mode === 'development';
+}
+
 let logFile: string | null = null;
 let logBuffer: string[] = [];
 let logFlushTimer: NodeJS.Timeout | null = null;
@@ -35,7 +40,7 @@ export function flushLogBuffer(): void {
   const block = logBuffer.join('');
   logBuffer = [];
   fs.appendFile(logFile, block, 'utf8', (err) => {
-    if (err && process.env.NODE_ENV === 'development') console.error('log write failed:', err.message);
+    if (err && isDevelopment()) console.error('log write failed:', err.message);
   });
 }
 
@@ -61,8 +66,10 @@ export function setLogDirectory(logDir: string): string {
   try {
     fs.mkdirSync(logDir, { recursive: true });
   } catch (err) {
-    if (process.env.NODE_ENV === 'development') console.error('log folder not created:', (err as Error).message);
+    if (isDevelopment()) console.error('log folder not created:', (err as Error).message);
   }
+  // Lines logged before the file had a place go out with the first write.
+  if (logBuffer.length > 0 && !logFlushTimer) logFlushTimer = setTimeout(flushLogBuffer, FLUSH_DELAY_MS);
   return logFile;
 }
 

@@ -1,0 +1,24 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { BridgeTransport } from './bridgeTransport.js';
+import { CloseConfirmDialog } from './CloseConfirmDialog.js';
+
+/** The outermost frame of the window: the shell's content grows inside `#app-content`. */
+export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null; children?: ReactNode }) {
+  const [connected, setConnected] = useState(bridge?.isConnected() ?? false);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    void bridge.whenConnected().then(() => live && setConnected(true));
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  return (
+    <div className="app-frame" data-app-frame="" data-bridge={bridge ? (connected ? 'connected' : 'connecting') : 'absent'}>
+      <main id="app-content">{children}</main>
+      {bridge && <CloseConfirmDialog bridge={bridge} />}
+    </div>
+  );
+}

@@ -1,0 +1,161 @@
+// The window's side of the command bridge: one WebSocket to the service side, requests with answers,
+// one-way sends and event channels. Screens use the bridge object built on top of it, never this directly.
+
+import {
+  BRIDGE_AUTH_PREFIX,
+  BRIDGE_CONFIG_GLOBAL,
+  BRIDGE_PROTOCOL,
+  type BridgeConfig,
+} from '../../platform/window-host/protocol.js';
+
+export type EventCallback = (payload: any) => void;
+
+export interface BridgeTransport {
+  /** Sends a request and resolves with its answer. */
+  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Sends a one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Listens on an event channel; returns the function that stops listening. */
+  on(channel: string, callback: EventCallback): () => void;
+  isConnected(): boolean;
+  /** Resolves once the connection is open. */
+  whenConnected(): Promise<void>;
+}
+
+/** The constructor shape this module needs; the browser's WebSocket and the `ws` package both fit. */
+export interface WebSocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: any) => void) | null;
+  onclose: ((ev: any) => void) | null;
+  onerror: ((ev: any) => void) | null;
+  onmessage: ((ev: { data: any }) => void) | null;
+}
+export type WebSocketConstructor = new (url: string, protocols: string[]) => WebSocketLike;
+
+const OPEN = 1;
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+
+interface Pending {
+  resolve(value: any): void;
+  reject(error: Error): void;
+}
+
+export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSocketConstructor): BridgeTransport {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<EventCallback>>();
+  const queue: string[] = [];
+  let nextId = 1;
+  let socket: WebSocketLike;
+  let connected = false;
+  let reconnectDelay = RECONNECT_MIN_MS;
+  let waiters: Array<() => void> = [];
+
+  const write = (text: string) => {
+    if (connected && socket.readyState === OPEN) socket.send(text);
+    else queue.push(text);
+  };
+
+  const dispatch = (raw: unknown) => {
+    let message: { id?: number; result?: unknown; error?: string; event?: string; payload?: unknown };
+    try {
+      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const entry = pending.get(message.id);
+      if (!entry) return;
+      pending.delete(message.id);
+      if (typeof message.error === 'string') entry.reject(new Error(message.error));
+      else entry.resolve(message.result);
+    } else if (typeof message.event === 'string') {
+      const set = listeners.get(message.event);
+      if (!set) return;
+      for (const callback of [...set]) {
+        try {
+          callback(message.payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    }
+  };
+
+  const connect = () => {
+    socket = new WebSocketImpl(config.url, [BRIDGE_PROTOCOL, BRIDGE_AUTH_PREFIX + config.secret]);
+    socket.onopen = () => {
+      connected = true;
+      reconnectDelay = RECONNECT_MIN_MS;
+      for (const text of queue.splice(0)) socket.send(text);
+      for (const wake of waiters.splice(0)) wake();
+    };
+    socket.onmessage = (event) => dispatch(event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      const wasConnected = connected;
+      connected = false;
+      if (wasConnected) {
+        // Answers to requests in flight are lost with the connection.
+        for (const [id, entry] of pending) {
+          pending.delete(id);
+          entry.reject(new Error('Bridge connection closed'));
+        }
+      }
+      setTimeout(connect, reconnectDelay);
+      reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
+    };
+  };
+  connect();
+
+  return {
+    invoke(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        write(JSON.stringify({ id, channel, args }));
+      });
+    },
+    send(channel, ...args) {
+      write(JSON.stringify({ channel, args }));
+    },
+    on(channel, callback) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(callback);
+      return () => {
+        set!.delete(callback);
+      };
+    },
+    isConnected: () => connected,
+    whenConnected() {
+      if (connected) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    appBridge?: BridgeTransport;
+  }
+}
+
+/**
+ * Takes the configuration the host gave this page, removes it from the page, and publishes the transport as
+ * `window.appBridge`. Answers null outside the host's window (no configuration).
+ */
+export function installBridgeTransport(): BridgeTransport | null {
+  const holder = window as unknown as Record<string, BridgeConfig | undefined>;
+  const config = holder[BRIDGE_CONFIG_GLOBAL];
+  if (!config) return window.appBridge ?? null;
+  delete holder[BRIDGE_CONFIG_GLOBAL];
+  const transport = createBridgeTransport(config, WebSocket as unknown as WebSocketConstructor);
+  Object.defineProperty(window, 'appBridge', { value: transport, configurable: false, writable: false });
+  return transport;
+}

@@ -1,0 +1,575 @@
+// The service side's main script: constants and folders, the file log, the single-instance lock, the window,
+// service loading and the one orderly shutdown.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { folderNameFor, getAppDataPath, getLogDirectory } from './config/paths.js';
+import { flushLogSync, logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
+import {
+  AppWindow,
+  BridgeServer,
+  CloseExchange,
+  CLOSE_RESPONSE_CHANNEL,
+  MISSING_BROWSER_LINE,
+  findBrowser,
+  hasDisplay,
+  isRoot,
+  loggableUrl,
+  externalUrl,
+  openExternal,
+  requestSingleInstanceLock,
+  type SingleInstanceLock,
+} from './platform/window-host/index.js';
+import type { UpdateService } from './services/UpdateService.js';
+
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+
+// ---------------------------------------------------------------------------------------------------------
+// Constants, version and run mode
+
+interface AppConfigRecord {
+  APP_NAME: string;
+  [key: string]: unknown;
+}
+
+async function loadAppConfig(): Promise<AppConfigRecord> {
+  for (const candidate of ['config/app.config.ts', 'config/app.config.js', '../config/app.config.js']) {
+    const file = path.join(mainDir, candidate);
+    if (!fs.existsSync(file)) continue;
+    try {
+      const mod = (await import(pathToFileURL(file).href)) as { APP_CONFIG?: AppConfigRecord; default?: AppConfigRecord };
+      const record = mod.APP_CONFIG ?? mod.default;
+      if (record?.APP_NAME) return record;
+    } catch {
+      // next candidate
+    }
+  }
+  return { APP_NAME: 'Velluxo' };
+}
+
+function loadPackageJson(): { version: string } {
+  for (const candidate of [path.join(mainDir, 'package.json'), path.join(mainDir, '..', 'package.json'), path.join(process.cwd(), 'package.json')]) {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(candidate, 'utf8')) as { version?: unknown };
+      if (typeof parsed.version === 'string') return { version: parsed.version };
+    } catch {
+      // next candidate
+    }
+  }
+  return { version: '4.0.0' };
+}
+
+const APP_CONFIG = await loadAppConfig();
+const customAppName = folderNameFor(APP_CONFIG.APP_NAME);
+const packageJson = loadPackageJson();
+const appVersion = packageJson.version;
+/** Command-line switch that makes an unpacked run behave as the installed program. */
+const forceProduction = process.argv.includes('--production');
+/** Installed builds run compiled JavaScript from their package; a source checkout runs the TypeScript. */
+const isPackaged = path.extname(fileURLToPath(import.meta.url)) === '.js';
+const isDev = !isPackaged && !forceProduction;
+
+/** Location of a component loaded on demand. */
+export function resolveModulePath(relativePath: string): string {
+  if (isDev) return path.join(mainDir, relativePath);
+  const unpacked = path.join(mainDir, '..', '..', 'app.asar.unpacked', 'dist', relativePath);
+  if (fs.existsSync(unpacked)) return unpacked;
+  return path.join(mainDir, relativePath);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Process-wide state
+
+interface CompositionRoot {
+  initialize(): Promise<unknown>;
+  shutdown(): Promise<unknown>;
+  getWhatsAppService?(): unknown;
+  getDatabaseService?(): unknown;
+}
+
+let mainWindow: AppWindow | null = null;
+let appService: CompositionRoot | null = null;
+let databaseService: unknown = null;
+let updateService: UpdateService | null = null;
+let isQuitting = false;
+let isShuttingDown = false;
+let _appServiceLoadPromise: Promise<boolean> | null = null;
+let servicesReady = false;
+let singleInstanceLock: SingleInstanceLock | null = null;
+let creatingWindow = false;
+
+declare global {
+  // eslint-disable-next-line no-var
+  var services: { whatsapp: unknown } | undefined;
+  // eslint-disable-next-line no-var
+  var appService: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Data folder and file log
+
+const userDataPath = getAppDataPath();
+setLogDirectory(getLogDirectory(userDataPath));
+publishGlobalLog();
+logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'development' : 'production'}, pid ${process.pid})`);
+logToFile(`📁 User data folder: ${userDataPath}`);
+
+function exitNow(code: number): never {
+  flushLogSync();
+  process.exit(code);
+}
+
+// The loopback server that serves the pages and carries the bridge; handlers are registered before it listens.
+const interfaceRoot = path.join(mainDir, 'dist', 'interface');
+const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot });
+
+// ---------------------------------------------------------------------------------------------------------
+// Notification service
+
+export class NotificationService {
+  isRunning = false;
+  private timer: NodeJS.Timeout | null = null;
+  lastCheck: Date | null = null;
+  readonly processedNotifications = new Set<string>();
+
+  start(): void {
+    if (this.isRunning) return;
+    this.isRunning = true;
+    this.checkForNotifications();
+    this.timer = setInterval(() => this.checkForNotifications(), 300_000);
+  }
+
+  stop(): void {
+    if (!this.isRunning) return;
+    this.isRunning = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    logToFile('🔕 Notification service stopped');
+  }
+
+  checkForNotifications(): void {
+    try {
+      this.lastCheck = new Date();
+    } catch (err) {
+      logToFile(`❌ Error in notification service: ${(err as Error).message}`);
+    }
+  }
+}
+
+let notificationService: NotificationService | null = null;
+
+// ---------------------------------------------------------------------------------------------------------
+// Single instance
+
+const lockOutcome = await requestSingleInstanceLock(userDataPath, onSecondInstance).catch((err: Error) => {
+  logToFile(`❌ Single-instance lock request failed: ${err.message}`);
+  return { held: false as const, toldFirst: false };
+});
+if (!lockOutcome.held) {
+  logToFile(
+    lockOutcome.toldFirst
+      ? '⚠️ Another instance is already running; asked it to show its window. Exiting.'
+      : '⚠️ Another instance holds the single-instance lock. Exiting.',
+  );
+  exitNow(0);
+}
+singleInstanceLock = lockOutcome.lock;
+
+function onSecondInstance(): void {
+  logToFile('👥 Second instance started; showing the window');
+  if (mainWindow && !mainWindow.isDestroyed()) {
+    void mainWindow.focus().catch((err: Error) => logToFile(`⚠️ Could not focus the window: ${err.message}`));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Shutdown and process-level failures
+
+/** The only orderly end of the process; runs once. */
+async function gracefulShutdown(): Promise<void> {
+  if (isShuttingDown) {
+    logToFile('⚠️ Shutdown already in progress');
+    return;
+  }
+  isShuttingDown = true;
+  logToFile('🛑 Starting graceful shutdown...');
+  try {
+    if (mainWindow && !mainWindow.isDestroyed()) {
+      logToFile('🪟 Closing main window');
+      const closing = mainWindow;
+      mainWindow = null;
+      await closing.destroy();
+    }
+    mainWindow = null;
+    notificationService?.stop();
+    updateService?.stopPeriodicCheck();
+    if (appService) {
+      logToFile('🔄 Shutting down services...');
+      await appService.shutdown();
+      logToFile('✅ Services shut down');
+    }
+    if (singleInstanceLock) {
+      logToFile('🔓 Releasing single-instance lock');
+      singleInstanceLock.release();
+      singleInstanceLock = null;
+    }
+    logToFile('✅ Graceful shutdown complete; exiting in 1000 ms');
+    setTimeout(() => {
+      logToFile('👋 Process exiting');
+      exitNow(0);
+    }, 1000);
+  } catch (err) {
+    logToFile(`❌ Error during shutdown: ${(err as Error).message}`);
+    exitNow(1);
+  }
+}
+
+/** Dropped without a line: a write to a pipe whose reader has gone (a closed terminal). */
+const SILENT_ERROR_CODE = 'EPIPE';
+const CRITICAL_ERROR_CODES = new Set(['ENOMEM', 'ERR_MODULE_NOT_FOUND']);
+/** Marks of the Telegram client's background update loop. */
+const TELEGRAM_LOOP_TEXT = 'TIMEOUT';
+const TELEGRAM_LOOP_STACK = 'updateLoop';
+
+process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
+  if (error?.code === SILENT_ERROR_CODE) return;
+  logToFile(`❌ Uncaught Exception: ${error?.message}`);
+  logToFile(`Stack: ${error?.stack}`);
+  if ((error?.code && CRITICAL_ERROR_CODES.has(error.code)) || String(error?.message).includes('Cannot find module')) {
+    logToFile('💥 Critical system error detected, shutting down...');
+    void gracefulShutdown();
+  } else {
+    logToFile('⚠️ Continuing after uncaught exception');
+  }
+});
+
+process.on('unhandledRejection', (reason: unknown, promise: Promise<unknown>) => {
+  const text = reason instanceof Error ? reason.message : String(reason);
+  const stack = reason instanceof Error ? String(reason.stack ?? '') : '';
+  if (text === TELEGRAM_LOOP_TEXT || stack.includes(TELEGRAM_LOOP_STACK)) {
+    logToFile(`[Telegram] Suppressed background update-loop error: ${text}`);
+    return;
+  }
+  logToFile(`❌ Unhandled Rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+  logToFile(`Promise: ${String(promise)}`);
+  logToFile('⚠️ Continuing after unhandled rejection');
+});
+
+const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT'];
+if (process.platform === 'win32') signals.push('SIGBREAK');
+for (const signal of signals) {
+  process.on(signal, () => {
+    logToFile(`🔄 Received ${signal}`);
+    void gracefulShutdown();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Requests of the main script
+
+servicesReady = false;
+bridgeServer.handle('app:get-services-status', () => ({ ready: servicesReady }));
+bridgeServer.handle('app:is-development', () => isDev);
+bridgeServer.handle('app:quit', async () => {
+  logToFile('🔄 Quit requested by the interface');
+  isQuitting = true;
+  await gracefulShutdown();
+  return { success: true };
+});
+bridgeServer.onSend(CLOSE_RESPONSE_CHANNEL, (answer: unknown) => {
+  logToFile(`📨 Close confirmation answer received: ${answer === true ? 'confirmed' : 'declined'}`);
+});
+
+notificationService = new NotificationService();
+
+// ---------------------------------------------------------------------------------------------------------
+// Main window
+
+const CLOSE_TITLE = `Close ${APP_CONFIG.APP_NAME}?`;
+
+const closeExchange = new CloseExchange(bridgeServer, {
+  request: {
+    title: CLOSE_TITLE,
+    message: `Are you sure you want to close ${APP_CONFIG.APP_NAME}? This will stop all WhatsApp sessions and close the application.`,
+  },
+  onConfirmed() {
+    logToFile('🔄 User confirmed application exit via in-app dialog');
+    isQuitting = true;
+    void gracefulShutdown();
+  },
+  onDeclined() {
+    logToFile('↩️ User cancelled closing the window');
+  },
+  onTimeout(error) {
+    logToFile(`⏱️ Close confirmation timed out: ${error.message}`);
+    isQuitting = true;
+    void gracefulShutdown();
+  },
+});
+
+/** The saved title-bar preference; on until the database is there to say otherwise. */
+function readTitleBarPreference(): boolean {
+  if (!databaseService) {
+    logToFile('ℹ️ Database service not ready; title bar shown');
+    return true;
+  }
+  return true;
+}
+
+const headless = process.env.VELLUXO_HEADLESS === '1' || !hasDisplay();
+if (process.env.VELLUXO_HEADLESS !== '1' && !hasDisplay()) logToFile('🖥️ No display found; the window runs headless');
+
+function remoteDebuggingPort(): number | undefined {
+  const raw = process.env.VELLUXO_REMOTE_DEBUGGING_PORT;
+  if (!raw) return undefined;
+  const port = Number.parseInt(raw, 10);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+/** Builds, configures and loads the window. Never raises: a failure ends in the orderly shutdown. */
+async function createWindow(): Promise<void> {
+  if (creatingWindow || (mainWindow && !mainWindow.isDestroyed())) return;
+  creatingWindow = true;
+  try {
+    readTitleBarPreference();
+    const executablePath = findBrowser();
+    if (!executablePath) {
+      // No window, but the service side keeps serving (REST API, schedulers).
+      logToFile(MISSING_BROWSER_LINE);
+      console.error(MISSING_BROWSER_LINE);
+      return;
+    }
+    const entry = path.join(interfaceRoot, 'index.html');
+    if (fs.existsSync(entry)) logToFile(`📄 Loading interface from ${entry}`);
+    else logToFile(`❌ Interface build not found at ${entry}`);
+
+    const window = await AppWindow.create({
+      executablePath,
+      profileDir: path.join(userDataPath, 'window-profile'),
+      pageUrl: `${bridgeServer.origin}/`,
+      origin: bridgeServer.origin,
+      bridge: { url: bridgeServer.bridgeUrl, secret: bridgeServer.secret },
+      title: APP_CONFIG.APP_NAME,
+      width: 1400,
+      height: 900,
+      backgroundColor: '#0f172a',
+      headless,
+      devTools: isDev,
+      remoteDebuggingPort: remoteDebuggingPort(),
+      runningAsRoot: isRoot(),
+      log: logToFile,
+      onCloseRequested() {
+        logToFile('🔄 Window close event triggered');
+        if (isQuitting) {
+          void gracefulShutdown();
+          return;
+        }
+        closeExchange.ask();
+      },
+      onClosed() {
+        logToFile('🪟 Main window closed');
+        mainWindow = null;
+        if (!isQuitting) {
+          isQuitting = true;
+          void gracefulShutdown();
+        }
+      },
+      onOpenExternal(raw) {
+        const url = externalUrl(raw);
+        if (!url) return;
+        logToFile(`🌐 Opening in the system browser: ${loggableUrl(url)}`);
+        openExternal(url.href, (err) => logToFile(`❌ Could not open the system browser: ${err.message}`));
+      },
+    });
+    mainWindow = window;
+    logToFile(`🪟 Main window created (${headless ? 'headless' : 'windowed'}, ${executablePath})`);
+    updateService?.setMainWindow({ send: (channel, payload) => bridgeServer.emit(channel, payload) });
+    await window
+      .load(() => logToFile('🪟 Window shown'))
+      .catch((err: Error) => logToFile(`❌ Failed to load the interface: ${err.message}`));
+  } catch (err) {
+    logToFile(`❌ Failed to create the main window: ${(err as Error).message}`);
+    void gracefulShutdown();
+  } finally {
+    creatingWindow = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Update service
+
+async function initializeUpdateService(): Promise<void> {
+  if (updateService) return;
+  try {
+    let lastError: Error | null = null;
+    let UpdateServiceClass: (new () => UpdateService) | null = null;
+    for (const candidate of ['services/UpdateService.ts', 'services/UpdateService.js', '../services/UpdateService.js']) {
+      const file = path.join(mainDir, candidate);
+      try {
+        if (!fs.existsSync(file)) throw new Error(`not found: ${file}`);
+        const mod = (await import(pathToFileURL(file).href)) as { UpdateService: new () => UpdateService };
+        UpdateServiceClass = mod.UpdateService;
+        break;
+      } catch (err) {
+        lastError = err as Error;
+      }
+    }
+    if (!UpdateServiceClass) {
+      logToFile(`❌ Failed to load update service from any path: ${lastError?.message}`);
+      return;
+    }
+    updateService = new UpdateServiceClass();
+    logToFile('✅ Update service initialized');
+    if (mainWindow) updateService.setMainWindow({ send: (channel, payload) => bridgeServer.emit(channel, payload) });
+    updateService.startPeriodicCheck(24);
+  } catch (err) {
+    logToFile(`❌ Update service failed: ${(err as Error).message}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Service loading: the composition root, with fallback services when it cannot be built
+
+const APP_SERVICE_WATCHDOG_MS = 90_000;
+const APP_SERVICE_START_DELAY_MS = 100;
+
+/** Where the composition root may live; the first that exists is loaded. */
+function appServiceCandidates(): string[] {
+  return [
+    path.join(mainDir, 'services', 'AppService.ts'),
+    path.join(mainDir, 'services', 'app.service.ts'),
+    path.join(mainDir, 'services', 'AppService.js'),
+    path.join(mainDir, '..', 'services', 'AppService.js'),
+  ];
+}
+
+/** Builds and initialises the composition root; true when it serves. Never rejects. */
+function loadAppService(): Promise<boolean> {
+  if (_appServiceLoadPromise) {
+    logToFile('⏳ App service load already in progress; joining it');
+    return _appServiceLoadPromise;
+  }
+  const load = new Promise<boolean>((resolve) => {
+    let ended = false;
+    const end = (loaded: boolean) => {
+      if (ended) return;
+      ended = true;
+      _appServiceLoadPromise = null;
+      clearTimeout(watchdog);
+      resolve(loaded);
+    };
+    const watchdog = setTimeout(() => {
+      logToFile(`⏱️ App service did not load within ${APP_SERVICE_WATCHDOG_MS} ms`);
+      end(false);
+    }, APP_SERVICE_WATCHDOG_MS);
+
+    let componentPath: string | undefined;
+    try {
+      componentPath = appServiceCandidates().find((candidate) => fs.existsSync(candidate));
+    } catch (err) {
+      logToFile(`❌ Error looking for the app service: ${(err as Error).message}`);
+      end(false);
+      return;
+    }
+    if (!componentPath) {
+      logToFile('❌ App service not found in any expected location');
+      end(false);
+      return;
+    }
+    const found = componentPath;
+    setTimeout(async () => {
+      let built: CompositionRoot | null = null;
+      try {
+        const mod = (await import(`${pathToFileURL(found).href}?load=${Date.now()}`)) as {
+          AppService?: new () => CompositionRoot;
+          default?: new () => CompositionRoot;
+        };
+        const AppServiceClass = mod.AppService ?? mod.default;
+        if (!AppServiceClass) throw new Error(`No AppService exported by ${found}`);
+        built = new AppServiceClass();
+        appService = built;
+        await built.initialize();
+        if (ended) {
+          // The watchdog already gave up on this one: only one set of services may serve.
+          logToFile('⚠️ App service finished after its time limit; discarding it');
+          await built.shutdown().catch(() => {});
+          return;
+        }
+        globalThis.services = { whatsapp: built.getWhatsAppService?.() };
+        globalThis.appService = built;
+        end(true);
+      } catch (err) {
+        logToFile(`❌ Failed to load app service: ${(err as Error).message}`);
+        logToFile(`❌ Error stack: ${(err as Error).stack}`);
+        if (appService === built && ended) appService = null;
+        end(false);
+      }
+    }, APP_SERVICE_START_DELAY_MS);
+  });
+  _appServiceLoadPromise = load;
+  return load;
+}
+
+/** Minimal services that keep the window working when the composition root cannot be built. */
+async function initializeFallbackServices(): Promise<void> {
+  logToFile('⚠️ No fallback services are available in this build; the window runs without services');
+}
+
+async function onAppServiceLoaded(loaded: boolean): Promise<void> {
+  if (loaded && appService) {
+    try {
+      databaseService = appService.getDatabaseService?.() ?? null;
+      if (!databaseService) logToFile('⚠️ App service has no database service');
+    } catch (err) {
+      logToFile(`❌ Error after app service load: ${(err as Error).message}\n${(err as Error).stack}`);
+    }
+  } else {
+    logToFile('⚠️ App service failed to load, initializing fallback services...');
+    appService = null;
+    await initializeFallbackServices();
+  }
+  servicesReady = true;
+  if (mainWindow && !mainWindow.isDestroyed()) {
+    bridgeServer.emit('app:services-ready', { success: Boolean(loaded) });
+    logToFile(`📣 Services ready sent to the window (success: ${Boolean(loaded)})`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Ready
+
+async function onAppReady(): Promise<void> {
+  try {
+    logToFile('✅ Platform ready');
+    try {
+      await createWindow();
+      await initializeUpdateService();
+    } catch (err) {
+      logToFile(`❌ Start-up failed: ${(err as Error).message}`);
+      await gracefulShutdown();
+      return;
+    }
+    loadAppService()
+      .then((loaded) => onAppServiceLoaded(loaded))
+      .catch((err: Error) => {
+        logToFile(`❌ Service loading failed: ${err.message}`);
+        servicesReady = true;
+        if (mainWindow && !mainWindow.isDestroyed()) bridgeServer.emit('app:services-ready', { success: false });
+      });
+  } catch (err) {
+    logToFile(`❌ Error in ready handler: ${(err as Error).message}\n${(err as Error).stack}`);
+  }
+}
+
+try {
+  await bridgeServer.start();
+  logToFile(`🔌 Bridge listening on ${bridgeServer.origin}`);
+} catch (err) {
+  logToFile(`❌ Could not start the bridge server: ${(err as Error).message}`);
+  singleInstanceLock?.release();
+  exitNow(1);
+}
+
+await onAppReady();
+notificationService.start();

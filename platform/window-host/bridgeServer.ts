@@ -1,0 +1,294 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { logToFile } from '../../utils/fileLog.js';
+import { buildNotFoundPage } from './pages.js';
+import {
+  BRIDGE_AUTH_PREFIX,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type BridgeEvent,
+  type BridgeResponse,
+} from './protocol.js';
+
+export type RequestHandler = (...args: any[]) => unknown;
+export type SendListener = (...args: any[]) => void;
+
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface BridgeServerOptions {
+  /** Folder of the built pages; null serves nothing but the bridge. */
+  staticRoot: string | null;
+  /** Fixed port for tests and benches; 0 (default) picks a free one. */
+  port?: number;
+}
+
+function secretsMatch(offered: string, expected: string): boolean {
+  const a = Buffer.from(offered);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The loopback server beside the window: serves the built pages and carries the command bridge.
+ * Only a WebSocket that presents this start's secret, from our own origin and to our own host, is admitted.
+ */
+export class BridgeServer {
+  readonly secret = crypto.randomBytes(32).toString('base64url');
+  private readonly http: http.Server;
+  private readonly wss: WebSocketServer;
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<SendListener>>();
+  private readonly clients = new Set<WebSocket>();
+  private boundPort = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {
+    this.http = http.createServer((req, res) => this.serveStatic(req, res));
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    this.http.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+  get host(): string {
+    return `127.0.0.1:${this.boundPort}`;
+  }
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+  get bridgeUrl(): string {
+    return `ws://${this.host}${BRIDGE_PATH}`;
+  }
+  get connectedClients(): number {
+    return this.clients.size;
+  }
+
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      this.http.once('error', onError);
+      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.http.off('error', onError);
+        const address = this.http.address();
+        this.boundPort = typeof address === 'object' && address ? address.port : 0;
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.clients) client.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => {
+      this.http.closeAllConnections?.();
+      this.http.close(() => resolve());
+    });
+  }
+
+  /** Registers the one handler of a request channel; its return value (or resolved promise) is the answer. */
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) logToFile(`⚠️ Bridge handler for ${channel} replaced`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Listens to one-way messages on a channel; returns the function that stops listening. */
+  onSend(channel: string, listener: SendListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set!.delete(listener);
+    };
+  }
+
+  /** Pushes an event to every connected window page. */
+  emit(channel: string, payload?: unknown): void {
+    if (this.clients.size === 0) return;
+    const event: BridgeEvent = { event: channel, payload: payload === undefined ? null : payload };
+    const text = JSON.stringify(event);
+    for (const client of this.clients) {
+      if (client.readyState === WebSocket.OPEN) client.send(text);
+    }
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://placeholder');
+    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (req.headers.host !== this.host) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (req.headers.origin !== this.origin) return refuseUpgrade(socket, 403, 'Forbidden');
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    const token = offered.find((p) => p.startsWith(BRIDGE_AUTH_PREFIX));
+    if (!offered.includes(BRIDGE_PROTOCOL) || !token || !secretsMatch(token.slice(BRIDGE_AUTH_PREFIX.length), this.secret)) {
+      return refuseUpgrade(socket, 401, 'Unauthorized');
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.admit(ws));
+  }
+
+  private admit(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.onMessage(ws, data);
+    });
+    ws.on('close', () => this.clients.delete(ws));
+    ws.on('error', () => this.clients.delete(ws));
+  }
+
+  private onMessage(ws: WebSocket, data: RawData): void {
+    let message: { id?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return;
+    }
+    if (!message || typeof message.channel !== 'string') return;
+    const args = Array.isArray(message.args) ? message.args : [];
+    if (typeof message.id === 'number') {
+      void this.answer(ws, message.id, message.channel, args);
+    } else {
+      this.deliver(message.channel, args);
+    }
+  }
+
+  private async answer(ws: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
+    const handler = this.handlers.get(channel);
+    let response: BridgeResponse;
+    if (!handler) {
+      response = { id, error: `No handler registered for '${channel}'` };
+    } else {
+      try {
+        response = { id, result: await handler(...args) };
+      } catch (err) {
+        response = { id, error: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(response);
+    } catch (err) {
+      text = JSON.stringify({ id, error: `Answer of '${channel}' could not be sent: ${(err as Error).message}` });
+    }
+    ws.send(text);
+  }
+
+  private deliver(channel: string, args: unknown[]): void {
+    const set = this.listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(...args);
+      } catch (err) {
+        logToFile(`❌ Bridge listener for ${channel} failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const headers = {
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    };
+    if (req.headers.host !== this.host) {
+      res.writeHead(421, headers).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const root = this.options.staticRoot;
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400, headers).end();
+      return;
+    }
+    if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
+      const tried = path.join(root ?? '(none)', 'index.html');
+      const body = buildNotFoundPage(tried);
+      res.writeHead(pathname === '/' ? 200 : 404, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const resolvedRoot = path.resolve(root);
+    let file = path.resolve(resolvedRoot, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
+    if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    let stat: fs.Stats | null = null;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      stat = null;
+    }
+    if (!stat || !stat.isFile()) {
+      // Routes of the single-page interface fall back to its entry page; files with an extension do not.
+      if (path.extname(pathname) !== '') {
+        res.writeHead(404, headers).end();
+        return;
+      }
+      file = path.join(resolvedRoot, 'index.html');
+    }
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { ...headers, 'Content-Type': type });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+}

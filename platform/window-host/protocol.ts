@@ -1,0 +1,38 @@
+// Wire format of the command bridge, shared by the service side and the window's transport.
+
+/** Subprotocol the window offers; the server answers with it once the secret checks out. */
+export const BRIDGE_PROTOCOL = 'velluxo-bridge';
+/** Prefix of the second offered subprotocol, which carries the per-start secret. */
+export const BRIDGE_AUTH_PREFIX = 'auth.';
+export const BRIDGE_PATH = '/bridge';
+
+/** A request that expects one answer. */
+export interface BridgeRequest {
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+/** A one-way message from the window. */
+export interface BridgeSend {
+  channel: string;
+  args: unknown[];
+}
+/** The answer to a request; `error` only when no handler could produce a result. */
+export interface BridgeResponse {
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+/** An event pushed to the window. */
+export interface BridgeEvent {
+  event: string;
+  payload: unknown;
+}
+
+/** What the host hands its own page before the page's scripts run. */
+export interface BridgeConfig {
+  url: string;
+  secret: string;
+}
+
+export const BRIDGE_CONFIG_GLOBAL = '__velluxoBridgeConfig';
