@@ -1,0 +1,1353 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { getUserDataPath } from '../config/paths.js';
+import { logToFile } from '../utils/fileLog.js';
+import { createTables } from '../database/schema.js';
+import { MIGRATION_STEPS } from '../database/migrationChain.js';
+import type { SchemaContext } from '../database/schema.js';
+
+type Engine = typeof BetterSqlite3;
+type Db = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
+
+const DB_FILE_NAME = 'marrowlake.db';
+const DB_FOLDER_NAME = 'database';
+const TEMP_MARKER = '.tmp-';
+const SAFETY_SUFFIX = '.safety';
+const DAMAGED_MARKER = '.damaged-';
+const SNAPSHOT_FOLDER = 'backups';
+const SNAPSHOT_PREFIX = 'wapp_backup_';
+const SNAPSHOT_SUFFIX = '.db';
+const SNAPSHOTS_KEPT = 7;
+const STALE_TEMP_AGE_MS = 3_600_000;
+
+const SAVE_DEBOUNCE_MS = 300;
+const SAVE_CEILING_MS = 5000;
+const SAVE_ATTEMPTS = 3;
+const SAVE_RETRY_STEP_MS = 50;
+const AUTOSAVE_INTERVAL_MS = 30_000;
+const TRANSACTION_POLL_MS = 20;
+const STATEMENT_CACHE_LIMIT = 500;
+
+export const NOT_OPEN_ERROR = 'Database not initialized';
+const TRANSACTION_ERROR_PREFIX = 'Transaction failed at statement ';
+const NO_SNAPSHOT_ERROR = 'No database snapshot found';
+
+/** Tables whose rows only a user creates; one row in any of them means the file holds user data. */
+const PROBE_TABLES = [
+  'contacts',
+  'message_templates',
+  'whatsapp_sessions',
+  'bulk_campaigns',
+  'contact_groups',
+  'auto_reply_rules',
+  'chatbot_flows',
+  'message_history',
+  'warmer_campaigns',
+] as const;
+
+/** Tables emptied in a copy of the shipped database on the first run. */
+const SAMPLE_DATA_TABLES = [
+  'contacts',
+  'message_templates',
+  'whatsapp_sessions',
+  'contact_groups',
+  'chatbot_flows',
+  'chatbot_nodes',
+  'contact_group_members',
+  'bulk_campaigns',
+  'message_history',
+  'auto_reply_rules',
+  'activity_logs',
+] as const;
+
+const STALE_AUTH_FOLDERS = ['auth_sessions', 'auth_cache'] as const;
+
+const STATS_TABLES: ReadonlyArray<{ table: string; where?: string }> = [
+  { table: 'whatsapp_sessions', where: 'is_active = 1' },
+  { table: 'contacts' },
+  { table: 'contact_groups' },
+  { table: 'message_templates' },
+  { table: 'bulk_campaigns' },
+  { table: 'auto_reply_rules' },
+  { table: 'message_history' },
+];
+
+const TABLE_SIZE_TABLES = [
+  'whatsapp_sessions',
+  'contacts',
+  'contact_groups',
+  'bulk_campaigns',
+  'message_templates',
+  'auto_reply_rules',
+  'activity_logs',
+  'message_history',
+] as const;
+
+/** Every user table that clearAllData empties, in order; translation tables are not among them. */
+export const CLEAR_ALL_TABLES: readonly string[] = [
+  'whatsapp_sessions',
+  'message_history',
+  'contacts',
+  'contact_groups',
+  'contact_group_members',
+  'message_templates',
+  'bulk_campaigns',
+  'bulk_campaign_recipients',
+  'campaign_message_counts',
+  'spintax_state',
+  'activity_logs',
+  'connection_stability_logs',
+  'communication_preferences',
+  'opt_out_requests',
+  'compliance_audit_log',
+  'opt_out_settings',
+  'auto_reply_rules',
+  'auto_reply_cooldowns',
+  'chatbot_flows',
+  'chatbot_nodes',
+  'chatbot_saved_data',
+  'chatbot_conversations',
+  'chatbot_flow_cooldowns',
+  'email_settings',
+  'email_templates',
+  'whatsapp_groups',
+  'warmer_campaigns',
+  'warmer_templates',
+  'proxies',
+  'proxy_settings',
+  'campaign_proxy_assignments',
+  'call_responses',
+  'call_response_cooldowns',
+  'support_bot_settings',
+  'support_bot_customers',
+  'recall_bot_settings',
+  'reminders',
+  'voice_transcriptions',
+  'recall_bot_logs',
+  'support_bot_field_mappings',
+  'support_bot_logs',
+  'ai_providers',
+  'ai_chatbots',
+  'ai_conversations',
+  'ai_messages',
+  'ai_decision_flows',
+  'ai_knowledge_base',
+  'ai_intents',
+  'ai_appointments',
+  'ai_global_settings',
+  'ai_learning_data',
+  'ai_form_templates',
+  'ai_form_submissions',
+  'ai_documents',
+  'ai_document_chunks',
+  'poll_messages',
+  'poll_options',
+  'rest_api_keys',
+  'poll_votes',
+  'follow_up_messages',
+  'follow_up_logs',
+  'follow_up_statistics',
+  'lid_mappings',
+  'live_chat_conversations',
+  'live_chat_notes',
+  'live_chat_messages',
+  'telegram_sessions',
+  'telegram_conversations',
+  'telegram_auto_replies',
+  'telegram_broadcasts',
+  'incoming_messages',
+  'telegram_broadcast_logs',
+  'telegram_ai_settings',
+];
+
+const TYPE_NUMBER = 'number';
+const TYPE_TEXT = 'text';
+const TYPE_FLAG = 'bool';
+const FLAG_ON = 'true';
+
+/** Default application settings, inserted on every start when their key is missing. */
+export const DEFAULT_SETTINGS: ReadonlyArray<{ key: string; value: string; type: string; description: string }> = [
+  { key: 'app_theme', value: 'light', type: TYPE_TEXT, description: 'Interface theme' },
+  { key: 'message_delay', value: '5', type: TYPE_NUMBER, description: 'Delay between messages in seconds' },
+  { key: 'auto_reply_enabled', value: 'true', type: TYPE_FLAG, description: 'Enable auto-reply globally' },
+  { key: 'call_response_enabled', value: FLAG_ON, type: TYPE_FLAG, description: 'Enable call response globally' },
+  { key: 'max_sessions', value: '10', type: TYPE_NUMBER, description: 'Maximum number of WhatsApp sessions' },
+  { key: 'auto_backup_enabled', value: FLAG_ON, type: 'boolean', description: 'Enable automatic database backups' },
+  { key: 'backup_interval_hours', value: '24', type: TYPE_NUMBER, description: 'Hours between automatic backups' },
+  { key: 'debug_mode', value: 'false', type: 'boolean', description: 'Write detailed diagnostic lines to the log' },
+  { key: 'notifications_enabled', value: FLAG_ON, type: TYPE_FLAG, description: 'Show desktop notifications' },
+  { key: 'backup_retention_days', value: '30', type: TYPE_NUMBER, description: 'Number of days to keep backups' },
+  { key: 'default_country_code', value: '', type: 'string', description: 'Country code added to local numbers' },
+  { key: 'message_signature', value: '', type: TYPE_TEXT, description: 'Text appended to outgoing messages' },
+  { key: 'app_language', value: 'en', type: 'string', description: 'Interface language' },
+  { key: 'sound_enabled', value: FLAG_ON, type: TYPE_FLAG, description: 'Play a sound for new messages' },
+];
+
+const UNSUBSCRIBE_REPLY = 'You have been unsubscribed from Velluxo messages. Reply SUBSCRIBE to opt back in.';
+const SUBSCRIBE_REPLY = 'You have been subscribed to Velluxo messages again. Reply UNSUBSCRIBE to opt out.';
+
+const SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export type SqlParam = unknown;
+
+export interface RunResult {
+  success: true;
+  lastID: number | null;
+  insertId: number | null;
+  changes: number;
+  data: { lastID: number | null };
+}
+export interface FailureResult {
+  success: false;
+  error: string;
+}
+export interface AllResult<Row = Record<string, unknown>> {
+  success: true;
+  data: Row[];
+}
+export interface AllFailure {
+  success: false;
+  error: string;
+  data: [];
+}
+export type RunQueryResult = RunResult | FailureResult;
+export type AllQueryResult<Row = Record<string, unknown>> = AllResult<Row> | AllFailure;
+export type QueryResult<Row = Record<string, unknown>> =
+  | RunResult
+  | FailureResult
+  | AllResult<Row>
+  | AllFailure
+  | { success: false; error: string; data: null };
+export type TransactionResult =
+  | { success: true; results: QueryResult[] }
+  | { success: false; error: string; failedQueryIndex: number }
+  | { success: false; error: string };
+
+export interface DataTypeDescriptor {
+  id: string;
+  table: string;
+  dateColumn?: string;
+  customCondition?: string;
+}
+
+export interface DatabaseServiceOptions {
+  dbPath?: string;
+  userDataPath?: string;
+  bundledDbPath?: string | null;
+}
+
+interface CachedStatement {
+  stmt: Statement;
+  isInsert: boolean;
+  reader: boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fsp.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function startsWithWord(sql: string, word: string): boolean {
+  return sql.trimStart().slice(0, word.length).toUpperCase() === word;
+}
+
+function isSnapshotName(name: string): boolean {
+  return name.startsWith(SNAPSHOT_PREFIX) && name.endsWith(SNAPSHOT_SUFFIX);
+}
+
+/** Positions of every `;` outside quotes and comments, in order. */
+function statementEnds(sql: string): number[] {
+  const ends: number[] = [];
+  let i = 0;
+  const n = sql.length;
+  while (i < n) {
+    const c = sql[i];
+    if (c === "'" || c === '"' || c === '`') {
+      i += 1;
+      while (i < n) {
+        if (sql[i] === c) {
+          if (sql[i + 1] === c) i += 2;
+          else break;
+        } else i += 1;
+      }
+      i += 1;
+    } else if (c === '[') {
+      const close = sql.indexOf(']', i + 1);
+      i = close === -1 ? n : close + 1;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const nl = sql.indexOf('\n', i + 2);
+      i = nl === -1 ? n : nl + 1;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close === -1 ? n : close + 2;
+    } else {
+      if (c === ';') ends.push(i);
+      i += 1;
+    }
+  }
+  return ends;
+}
+
+/**
+ * "Opens as a database": the bytes open and `PRAGMA quick_check` answers "ok".
+ * Answers null when they do, else the engine's message.
+ */
+export function checkDatabaseBytes(Engine: Engine, bytes: Buffer): string | null {
+  let probe: Db | null = null;
+  try {
+    probe = new Engine(bytes);
+    const outcome = probe.pragma('quick_check', { simple: true });
+    return outcome === 'ok' ? null : String(outcome);
+  } catch (error) {
+    return errorMessage(error);
+  } finally {
+    try {
+      probe?.close();
+    } catch {
+      // a probe that failed to open has nothing to close
+    }
+  }
+}
+
+function isDevelopmentRun(): boolean {
+  if (process.env.NODE_ENV === 'development') return true;
+  if (process.argv.includes('--dev')) return true;
+  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+  return moduleDir.split(path.sep).includes('src');
+}
+
+export class DatabaseService {
+  dbPath: string;
+  bundledDbPath: string | null;
+  db: Db | null = null;
+  SQL: Engine | null = null;
+  isSaving = false;
+  isClosed = false;
+  backupPath: string | null = null;
+  autoSaveInterval: NodeJS.Timeout | null = null;
+  lastSaveTime: number;
+  isMigrating = false;
+
+  _dirty = false;
+  _firstDirtyAt = 0;
+  _saveTimer: NodeJS.Timeout | null = null;
+  _inFlightSave: Promise<void> | null = null;
+
+  /** Time at which the pending coalescing timer is due; later writes move it instead of re-arming the timer. */
+  private saveDueAt = 0;
+  /** A save was asked for while another ran; the database is marked changed again when that one ends. */
+  private resaveRequested = false;
+  /** The last export reset the engine's changed-row count as the re-opened connection of a save would. */
+  private changesReset = false;
+  private closing = false;
+  private readonly userDataPath: string;
+  private readonly statements = new Map<string, CachedStatement>();
+  private totalChangesStmt: Statement | null = null;
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    const explicitLocation = Boolean(options.dbPath || options.userDataPath || process.env.VELLUXO_USER_DATA?.trim());
+    const development = !explicitLocation && isDevelopmentRun();
+    this.userDataPath = options.userDataPath ? path.resolve(options.userDataPath) : getUserDataPath();
+    if (options.dbPath) {
+      this.dbPath = path.resolve(options.dbPath);
+    } else if (development) {
+      const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+      this.dbPath = path.join(moduleDir, '..', 'data', DB_FILE_NAME);
+    } else {
+      this.dbPath = path.join(this.userDataPath, DB_FOLDER_NAME, DB_FILE_NAME);
+    }
+    if (options.bundledDbPath !== undefined) {
+      this.bundledDbPath = options.bundledDbPath ? path.resolve(options.bundledDbPath) : null;
+    } else if (development) {
+      this.bundledDbPath = null;
+    } else {
+      const resources =
+        (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath || path.join(process.cwd(), 'resources');
+      this.bundledDbPath = path.join(resources, DB_FOLDER_NAME, DB_FILE_NAME);
+    }
+    this.lastSaveTime = Date.now();
+    if (!development) {
+      logToFile('🗄️ DatabaseService created');
+      logToFile(`   Database path: ${this.dbPath}`);
+      logToFile(`   Bundled DB: ${this.bundledDbPath}`);
+    }
+  }
+
+  private get dbFolder(): string {
+    return path.dirname(this.dbPath);
+  }
+
+  private get safetyPath(): string {
+    return `${this.dbPath}${SAFETY_SUFFIX}`;
+  }
+
+  private get snapshotFolder(): string {
+    return path.join(this.dbFolder, SNAPSHOT_FOLDER);
+  }
+
+  private tempPath(startedAt: number, tag = ''): string {
+    return `${this.dbPath}${TEMP_MARKER}${startedAt}${tag}`;
+  }
+
+  // ---------------------------------------------------------------- opening
+
+  async initialize(): Promise<{ success: true }> {
+    try {
+      this.SQL = BetterSqlite3;
+      const Engine = this.SQL;
+      await fsp.mkdir(this.dbFolder, { recursive: true });
+      await this.sweepStaleTempFiles();
+
+      const fileExisted = await pathExists(this.dbPath);
+      let bytes: Buffer | null = null;
+      let userDataFound = false;
+
+      if (fileExisted) {
+        let damaged = false;
+        try {
+          logToFile(`📂 Loading database from ${this.dbPath}`);
+          const fileBytes = await fsp.readFile(this.dbPath);
+          logToFile(`📊 Database file size: ${fileBytes.length} bytes`);
+          if (fileBytes.length === 0) {
+            logToFile('⚠️ Database file is empty (0 bytes) - attempting recovery');
+            damaged = true;
+          } else {
+            const probe = this.probeUserData(Engine, fileBytes);
+            if (probe.error !== null) {
+              logToFile(`❌ Database file does not open: ${probe.error}`);
+              damaged = true;
+            } else {
+              bytes = fileBytes;
+              userDataFound = probe.found;
+            }
+          }
+        } catch (error) {
+          const err = error as NodeJS.ErrnoException;
+          logToFile(`❌ Could not read database file: ${errorMessage(error)}`);
+          logToFile(`❌ Error detail: ${err.code ?? err.stack?.split('\n')[1]?.trim() ?? 'none'}`);
+          logToFile(`❌ Database path: ${this.dbPath}`);
+          damaged = true;
+        }
+        if (damaged) {
+          const recovered = await this.recoverDamagedFile(Engine);
+          bytes = recovered.bytes;
+          userDataFound = recovered.userDataFound;
+        }
+      } else if (this.bundledDbPath && (await pathExists(this.bundledDbPath))) {
+        logToFile(`📦 No database file; copying the bundled database from ${this.bundledDbPath}`);
+        bytes = await this.adoptBundledCopy(Engine);
+        if (bytes) logToFile('✅ Bundled database copied successfully');
+      }
+
+      this.db = bytes ? new Engine(bytes) : new Engine(':memory:');
+      this.statements.clear();
+      this.totalChangesStmt = null;
+      this.db.pragma('foreign_keys = ON');
+
+      this.isMigrating = true;
+      const ctx: SchemaContext = {
+        db: this.db,
+        log: (text: string) => logToFile(text),
+        migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
+      };
+      await createTables(ctx);
+      await this.seedDefaultSettings();
+      for (const step of MIGRATION_STEPS) {
+        await step.run(ctx);
+      }
+      this.isMigrating = false;
+
+      if (!fileExisted) {
+        logToFile('🧹 First run: clearing bundled sample data');
+        await this.clearBundledSampleData();
+        await this.removeStaleAuthFolders();
+      } else if (userDataFound) {
+        logToFile('✅ Existing user data preserved');
+      }
+
+      await this.saveDatabase();
+      // Saves leave foreign keys off; make sure of it even when that first save could not export.
+      if (this.db.open && !this.db.inTransaction) this.db.pragma('foreign_keys = OFF');
+
+      if (userDataFound) {
+        void this.createBackup();
+      }
+
+      this.startAutoSave();
+      logToFile('✅ Database initialized');
+      return { success: true };
+    } catch (error) {
+      this.isMigrating = false;
+      logToFile(`❌ Database initialization failed: ${errorMessage(error)}`);
+      throw error;
+    }
+  }
+
+  private async sweepStaleTempFiles(): Promise<void> {
+    const prefix = `${path.basename(this.dbPath)}${TEMP_MARKER}`;
+    const cutoff = Date.now() - STALE_TEMP_AGE_MS;
+    const sweep = async (folder: string, matches: (name: string) => boolean) => {
+      let names: string[];
+      try {
+        names = await fsp.readdir(folder);
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (!matches(name)) continue;
+        try {
+          const target = path.join(folder, name);
+          const info = await fsp.stat(target);
+          if (info.mtimeMs < cutoff) await fsp.rm(target, { force: true });
+        } catch {
+          // one entry that cannot be swept does not stop the sweep
+        }
+      }
+    };
+    await sweep(this.dbFolder, (name) => name.startsWith(prefix));
+    await sweep(this.snapshotFolder, (name) => name.startsWith(SNAPSHOT_PREFIX) && name.includes(TEMP_MARKER));
+  }
+
+  /** Opens the bytes, checks them and counts the probe tables; `error` is set when they do not open. */
+  private probeUserData(Engine: Engine, bytes: Buffer): { error: string | null; found: boolean } {
+    let probe: Db | null = null;
+    try {
+      probe = new Engine(bytes);
+      const check = probe.pragma('quick_check', { simple: true });
+      if (check !== 'ok') return { error: String(check), found: false };
+      let found = false;
+      for (const table of PROBE_TABLES) {
+        try {
+          const row = probe.prepare(`SELECT COUNT(*) AS count FROM ${quoteIdent(table)}`).get() as { count: number };
+          if (row.count > 0) {
+            logToFile(`✅ Found user data in table: ${table}`);
+            found = true;
+            break;
+          }
+        } catch {
+          // a table that cannot be counted is passed over
+        }
+      }
+      logToFile(`🔍 User data found in database file: ${found}`);
+      return { error: null, found };
+    } catch (error) {
+      return { error: errorMessage(error), found: false };
+    } finally {
+      try {
+        probe?.close();
+      } catch {
+        // nothing to close
+      }
+    }
+  }
+
+  private async recoverDamagedFile(Engine: Engine): Promise<{ bytes: Buffer | null; userDataFound: boolean }> {
+    logToFile('🔄 Trying the safety copy');
+    try {
+      if (await pathExists(this.safetyPath)) {
+        const safety = await fsp.readFile(this.safetyPath);
+        const problem = safety.length === 0 ? 'safety copy is empty' : checkDatabaseBytes(Engine, safety);
+        if (problem === null) {
+          logToFile('✅ Database recovered from the safety copy');
+          try {
+            await this.writeFileAtomic(this.dbPath, safety, 'recover');
+          } catch (error) {
+            logToFile(`⚠️ Could not copy the safety copy over the database file: ${errorMessage(error)}`);
+          }
+          return { bytes: safety, userDataFound: true };
+        }
+        logToFile(`⚠️ Safety copy is not usable: ${problem}`);
+      }
+    } catch (error) {
+      logToFile(`⚠️ Recovery from the safety copy failed: ${errorMessage(error)}`);
+    }
+
+    logToFile('🔄 Trying the snapshots');
+    try {
+      if (await pathExists(this.snapshotFolder)) {
+        const names = (await fsp.readdir(this.snapshotFolder)).filter(isSnapshotName).sort().reverse();
+        for (const name of names) {
+          const snapshotPath = path.join(this.snapshotFolder, name);
+          let snapshot: Buffer;
+          try {
+            snapshot = await fsp.readFile(snapshotPath);
+          } catch (error) {
+            logToFile(`⚠️ Snapshot ${name} cannot be read: ${errorMessage(error)}`);
+            continue;
+          }
+          if (snapshot.length === 0) continue;
+          const problem = checkDatabaseBytes(Engine, snapshot);
+          if (problem !== null) {
+            logToFile(`⚠️ Snapshot ${name} does not open: ${problem}`);
+            continue;
+          }
+          logToFile(`✅ Database recovered from snapshot ${name}`);
+          try {
+            await this.writeFileAtomic(this.dbPath, snapshot, 'recover');
+          } catch (error) {
+            logToFile(`⚠️ Could not copy snapshot ${name} over the database file: ${errorMessage(error)}`);
+          }
+          return { bytes: snapshot, userDataFound: true };
+        }
+      }
+    } catch (error) {
+      logToFile(`⚠️ Could not list the snapshots: ${errorMessage(error)}`);
+    }
+
+    logToFile('⚠️ No copy could replace the damaged database file');
+    const damagedPath = `${this.dbPath}${DAMAGED_MARKER}${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      await fsp.rename(this.dbPath, damagedPath);
+      logToFile(`📦 Damaged database file moved to ${damagedPath}`);
+    } catch (error) {
+      logToFile(`⚠️ Could not move the damaged database file aside: ${errorMessage(error)}`);
+      await fsp.rm(this.dbPath, { force: true }).catch(() => undefined);
+    }
+    let bytes: Buffer | null = null;
+    if (this.bundledDbPath && (await pathExists(this.bundledDbPath))) {
+      bytes = await this.adoptBundledCopy(Engine);
+      if (bytes) logToFile('✅ Bundled database copied in place of the damaged file');
+    }
+    return { bytes, userDataFound: false };
+  }
+
+  /** Copies the shipped database to dbPath and answers its bytes, or null (logged) when that fails. */
+  private async adoptBundledCopy(Engine: Engine): Promise<Buffer | null> {
+    try {
+      const bundled = await fsp.readFile(this.bundledDbPath as string);
+      const problem = checkDatabaseBytes(Engine, bundled);
+      if (problem !== null) throw new Error(`bundled database does not open: ${problem}`);
+      await this.writeFileAtomic(this.dbPath, bundled, 'bundled');
+      return bundled;
+    } catch (error) {
+      logToFile(`❌ Could not use the bundled database: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes bytes to a temporary file beside `target`, flushes it to disk and renames it over `target`. */
+  private async writeFileAtomic(target: string, bytes: Uint8Array, tag: string): Promise<void> {
+    const temp =
+      target === this.dbPath ? this.tempPath(Date.now(), `-${tag}`) : `${target}${TEMP_MARKER}${Date.now()}-${tag}`;
+    try {
+      await writeAndSync(temp, bytes);
+      await fsp.rename(temp, target);
+      await syncFolder(path.dirname(target));
+    } catch (error) {
+      await fsp.rm(temp, { force: true, recursive: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- saving
+
+  /** Exports the image; like the engine's re-opened connection after an export, foreign keys are off afterwards. */
+  private exportImage(db: Db): Buffer {
+    const image = db.serialize();
+    db.pragma('foreign_keys = OFF');
+    this.changesReset = true;
+    return image;
+  }
+
+  /** Waits while a transaction opened through `query` is open; at close it is rolled back instead. */
+  private async waitForOpenTransaction(db: Db): Promise<void> {
+    while (db.open && db.inTransaction) {
+      if (this.closing) {
+        try {
+          db.exec('ROLLBACK');
+          logToFile('⚠️ An open transaction was rolled back at close');
+        } catch (error) {
+          logToFile(`⚠️ Could not roll back the open transaction: ${errorMessage(error)}`);
+        }
+        return;
+      }
+      await sleep(TRANSACTION_POLL_MS);
+    }
+  }
+
+  async saveDatabase(): Promise<void> {
+    if (!this.db || this.isClosed) return;
+    if (this.isSaving) {
+      this._dirty = true;
+      this.resaveRequested = true;
+      return;
+    }
+    this.isSaving = true;
+    try {
+      const db = this.db;
+      if (db.inTransaction) await this.waitForOpenTransaction(db);
+      if (!db.open || this.db !== db) return;
+      const image = this.exportImage(db);
+
+      await fsp.mkdir(this.dbFolder, { recursive: true });
+      if (await pathExists(this.dbPath)) {
+        try {
+          await fsp.copyFile(this.dbPath, this.safetyPath);
+        } catch (error) {
+          logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
+        }
+      }
+
+      const temp = this.tempPath(Date.now());
+      let lastError: unknown = null;
+      for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt += 1) {
+        if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
+        try {
+          await writeAndSync(temp, image);
+          const info = await fsp.stat(temp);
+          if (info.size === 0) throw new Error('Temp file is empty after write');
+          const readBack = await fsp.readFile(temp);
+          this.verifyReadBack(readBack, image);
+          await fsp.rename(temp, this.dbPath);
+          await syncFolder(this.dbFolder);
+          this.lastSaveTime = Date.now();
+          return;
+        } catch (error) {
+          lastError = error;
+          await fsp.rm(temp, { force: true }).catch(() => undefined);
+        }
+      }
+
+      logToFile(`❌ Database save failed after ${SAVE_ATTEMPTS} attempts: ${errorMessage(lastError)}`);
+      // Mark the unsaved image again so the next save carries it.
+      this._dirty = true;
+      if (await pathExists(this.safetyPath)) {
+        try {
+          await this.writeFileAtomic(this.dbPath, await fsp.readFile(this.safetyPath), 'restore');
+          logToFile('↩️ Safety copy restored over the database file');
+        } catch (error) {
+          logToFile(`⚠️ Could not restore the safety copy: ${errorMessage(error)}`);
+        }
+      }
+    } catch (error) {
+      logToFile(`❌ Database save failed: ${errorMessage(error)}`);
+    } finally {
+      this.isSaving = false;
+      if (this.resaveRequested) {
+        this.resaveRequested = false;
+        this.requestSave();
+      }
+    }
+  }
+
+  /** The temporary file must hold exactly the exported image and open as a database. */
+  private verifyReadBack(readBack: Buffer, image: Buffer): void {
+    if (!readBack.equals(image)) throw new Error('Temp file does not match the database image');
+    const Engine = this.SQL ?? BetterSqlite3;
+    let check: Db | null = null;
+    try {
+      check = new Engine(readBack);
+      check.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    } catch (error) {
+      throw new Error(`Temp file does not open as a database: ${errorMessage(error)}`);
+    } finally {
+      try {
+        check?.close();
+      } catch {
+        // nothing to close
+      }
+    }
+  }
+
+  requestSave(): void {
+    if (this.isClosed) return;
+    const now = Date.now();
+    this._dirty = true;
+    if (this._firstDirtyAt === 0) this._firstDirtyAt = now;
+    if (this._saveTimer) {
+      if (now - this._firstDirtyAt < SAVE_CEILING_MS - SAVE_DEBOUNCE_MS) this.saveDueAt = now + SAVE_DEBOUNCE_MS;
+      return;
+    }
+    this.saveDueAt = now + SAVE_DEBOUNCE_MS;
+    this._saveTimer = setTimeout(this.onSaveTimer, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Fires when the first debounce ran out; a write since then moved the due time, so wait for the rest. */
+  private readonly onSaveTimer = (): void => {
+    const remaining = this.saveDueAt - Date.now();
+    if (remaining > 0) {
+      this._saveTimer = setTimeout(this.onSaveTimer, remaining);
+      return;
+    }
+    this.flushPendingSave();
+  };
+
+  flushPendingSave(): void {
+    this._saveTimer = null;
+    if (!this._dirty || this.isClosed) return;
+    this._dirty = false;
+    this._firstDirtyAt = 0;
+    const previous = this._inFlightSave;
+    const chained: Promise<void> = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(() =>
+      this.saveDatabase(),
+    );
+    this._inFlightSave = chained;
+    const settle = () => {
+      if (this._inFlightSave === chained) this._inFlightSave = null;
+    };
+    chained.then(settle, settle);
+  }
+
+  startAutoSave(): void {
+    if (this.autoSaveInterval) clearInterval(this.autoSaveInterval);
+    this.autoSaveInterval = setInterval(() => {
+      void this.autoSaveTick();
+    }, AUTOSAVE_INTERVAL_MS);
+    this.autoSaveInterval.unref?.();
+    logToFile(`⏱️ Autosave started (every ${AUTOSAVE_INTERVAL_MS / 1000} s)`);
+  }
+
+  private async autoSaveTick(): Promise<void> {
+    if (Date.now() - this.lastSaveTime < AUTOSAVE_INTERVAL_MS || this.isSaving || this.isClosed) return;
+    await this.saveDatabase();
+    this.lastSaveTime = Date.now();
+  }
+
+  stopAutoSave(): void {
+    if (!this.autoSaveInterval) return;
+    clearInterval(this.autoSaveInterval);
+    this.autoSaveInterval = null;
+    logToFile('⏹️ Autosave stopped');
+  }
+
+  async close(): Promise<void> {
+    this.stopAutoSave();
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this.closing = true;
+    if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
+    while (this.isSaving) await sleep(10);
+
+    const db = this.db;
+    if (db && db.open) {
+      await this.saveDatabase();
+      logToFile('💾 Final database save written');
+      this.isClosed = true;
+      try {
+        db.close();
+        logToFile('🔒 Database closed');
+      } catch (error) {
+        logToFile(`⚠️ Could not close the database: ${errorMessage(error)}`);
+      }
+    } else {
+      this.isClosed = true;
+    }
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this.statements.clear();
+    this.totalChangesStmt = null;
+  }
+
+  // ---------------------------------------------------------------- snapshots
+
+  async createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }> {
+    if (!this.db || !this.dbPath) return { success: false, error: NOT_OPEN_ERROR };
+    try {
+      const folder = this.snapshotFolder;
+      await fsp.mkdir(folder, { recursive: true });
+      const name = `${SNAPSHOT_PREFIX}${new Date().toISOString().slice(0, 10)}${SNAPSHOT_SUFFIX}`;
+      const target = path.join(folder, name);
+      this.backupPath = target;
+      const db = this.db;
+      if (db.inTransaction) await this.waitForOpenTransaction(db);
+      const image = this.exportImage(db);
+      await this.writeFileAtomic(target, image, 'snapshot');
+
+      try {
+        const names = (await fsp.readdir(folder)).filter(isSnapshotName).sort().reverse();
+        for (const old of names.slice(SNAPSHOTS_KEPT)) {
+          await fsp.rm(path.join(folder, old), { force: true }).catch(() => undefined);
+        }
+      } catch {
+        // retention failures are ignored
+      }
+
+      logToFile(`📸 Database snapshot written: ${name}`);
+      return { success: true, backupPath: target };
+    } catch (error) {
+      logToFile(`❌ Database snapshot failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /**
+   * Puts the newest snapshot in place of the database file and loads it into memory, so the next
+   * save writes the restored data rather than the image held before.
+   */
+  async restoreFromSnapshot(): Promise<{ success: true; restoredFrom: string } | { success: false; error: string }> {
+    let holdingSaves = false;
+    try {
+      if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
+      const names = (await fsp.readdir(this.snapshotFolder)).filter(isSnapshotName).sort().reverse();
+      if (names.length === 0) return { success: false, error: NO_SNAPSHOT_ERROR };
+      const name = names[0];
+      logToFile(`🔄 Restoring database from snapshot ${name}`);
+      const bytes = await fsp.readFile(path.join(this.snapshotFolder, name));
+      const Engine = this.SQL ?? BetterSqlite3;
+      const problem = bytes.length === 0 ? 'the file is empty' : checkDatabaseBytes(Engine, bytes);
+      if (problem !== null) throw new Error(`Snapshot ${name} does not open as a database: ${problem}`);
+
+      // Keep every save out while the file and the image are swapped.
+      if (this._saveTimer) clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+      if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
+      while (this.isSaving) await sleep(10);
+      if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
+      this.isSaving = true;
+      holdingSaves = true;
+      const previous = this.db;
+      if (previous.inTransaction) await this.waitForOpenTransaction(previous);
+
+      await fsp.mkdir(this.dbFolder, { recursive: true });
+      await this.writeFileAtomic(this.dbPath, bytes, 'restore');
+
+      const restored = new Engine(bytes);
+      restored.pragma('foreign_keys = OFF');
+      this.db = restored;
+      this.statements.clear();
+      this.totalChangesStmt = null;
+      this.changesReset = true;
+      this._dirty = false;
+      this._firstDirtyAt = 0;
+      this.lastSaveTime = Date.now();
+      try {
+        previous.close();
+      } catch {
+        // the old image is dropped either way
+      }
+      logToFile('✅ Database restored from backup');
+      return { success: true, restoredFrom: name };
+    } catch (error) {
+      logToFile(`❌ Restore from snapshot failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    } finally {
+      if (holdingSaves) {
+        this.isSaving = false;
+        this.resaveRequested = false;
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- first-run clean-up
+
+  async clearBundledSampleData(): Promise<{ success: true } | { success: false; error: string }> {
+    let existing: Set<string>;
+    try {
+      if (!this.db) throw new Error(NOT_OPEN_ERROR);
+      const rows = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+      existing = new Set(rows.map((row) => row.name));
+    } catch (error) {
+      logToFile(`⚠️ Could not read the table names: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+    for (const table of SAMPLE_DATA_TABLES) {
+      if (!existing.has(table)) continue;
+      const result = this.runNow(`DELETE FROM ${quoteIdent(table)}`, []);
+      if (!result.success) logToFile(`⚠️ Could not clear sample table ${table}: ${result.error}`);
+    }
+    return { success: true };
+  }
+
+  async removeStaleAuthFolders(): Promise<{ success: true }> {
+    let base: string;
+    try {
+      base = this.userDataPath || path.join(os.homedir(), '.velluxo');
+    } catch {
+      base = path.join(os.homedir(), '.velluxo');
+    }
+    for (const folder of STALE_AUTH_FOLDERS) {
+      try {
+        await fsp.rm(path.join(base, folder), { recursive: true, force: true });
+      } catch {
+        // a folder that cannot be removed is left
+      }
+    }
+    return { success: true };
+  }
+
+  // ---------------------------------------------------------------- statements
+
+  private cached(db: Db, sql: string): CachedStatement {
+    const hit = this.statements.get(sql);
+    if (hit) return hit;
+    const stmt = prepareFirst(db, sql);
+    const entry: CachedStatement = { stmt, isInsert: startsWithWord(sql, 'INSERT'), reader: stmt.reader };
+    if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) this.statements.delete(oldest);
+    }
+    this.statements.set(sql, entry);
+    return entry;
+  }
+
+  private totalChanges(db: Db): number {
+    if (!this.totalChangesStmt) this.totalChangesStmt = db.prepare('SELECT total_changes()').pluck() as Statement;
+    return this.totalChangesStmt.get() as number;
+  }
+
+  /** The synchronous body of `run`. */
+  private runNow(sql: unknown, params: unknown): RunQueryResult {
+    const db = this.db;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    try {
+      if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
+      const values = params.map(toWriteValue);
+      const entry = this.cached(db, sql as string);
+      let info: BetterSqlite3.RunResult;
+      let changes: number;
+      if (this.changesReset) {
+        const before = this.totalChanges(db);
+        info = entry.stmt.run(...values);
+        changes = info.changes;
+        if (this.totalChanges(db) !== before || changes === 0) this.changesReset = false;
+        else changes = 0;
+      } else {
+        info = entry.stmt.run(...values);
+        changes = info.changes;
+      }
+      const lastID = entry.isInsert && changes > 0 ? Number(info.lastInsertRowid) : null;
+      if (!this.isMigrating) this.requestSave();
+      return { success: true, lastID, insertId: lastID, changes, data: { lastID } };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** The synchronous body of `all`. */
+  private allNow<Row = Record<string, unknown>>(sql: unknown, params: unknown): AllQueryResult<Row> {
+    const db = this.db;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR, data: [] };
+    try {
+      const values = toReadValues(params);
+      const entry = this.cached(db, sql as string);
+      if (!entry.reader) {
+        entry.stmt.run(...values);
+        return { success: true, data: [] };
+      }
+      return { success: true, data: entry.stmt.all(...values) as Row[] };
+    } catch (error) {
+      return { success: false, error: errorMessage(error), data: [] };
+    }
+  }
+
+  private queryNow(sql: unknown, params: unknown): QueryResult {
+    if (typeof sql !== 'string') {
+      return { success: false, error: 'SQL statement must be text', data: null };
+    }
+    return startsWithWord(sql, 'SELECT') ? this.allNow(sql, params) : this.runNow(sql, params);
+  }
+
+  async run(sql: string, params: SqlParam[] = []): Promise<RunQueryResult> {
+    return this.runNow(sql, params);
+  }
+
+  async all<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<AllQueryResult<Row>> {
+    return this.allNow<Row>(sql, params);
+  }
+
+  async query<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
+    return this.queryNow(sql, params) as QueryResult<Row>;
+  }
+
+  async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
+    const db = this.db;
+    if (!db) return null;
+    try {
+      const values = toReadValues(params);
+      const entry = this.cached(db, sql);
+      if (!entry.reader) {
+        entry.stmt.run(...values);
+        return null;
+      }
+      const row = entry.stmt.get(...values);
+      return row === undefined ? null : (row as Row);
+    } catch {
+      return null;
+    }
+  }
+
+  async transaction(statements: Array<{ sql: string; params?: SqlParam[] }>): Promise<TransactionResult> {
+    this.runNow('BEGIN TRANSACTION', []);
+    try {
+      if (!Array.isArray(statements)) throw new TypeError('Transaction statements must be given as a list');
+      const results: QueryResult[] = [];
+      for (let i = 0; i < statements.length; i += 1) {
+        const entry = statements[i];
+        const result = this.queryNow(entry.sql, entry.params ?? []);
+        if (!result.success) {
+          this.runNow('ROLLBACK', []);
+          return { success: false, error: `${TRANSACTION_ERROR_PREFIX}${i + 1}: ${result.error}`, failedQueryIndex: i };
+        }
+        results.push(result);
+      }
+      this.runNow('COMMIT', []);
+      return { success: true, results };
+    } catch (error) {
+      this.runNow('ROLLBACK', []);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  private countRows(table: string, where?: string, params: unknown[] = []): number {
+    const result = this.queryNow(
+      `SELECT COUNT(*) AS count FROM ${quoteIdent(table)}${where ? ` WHERE ${where}` : ''}`,
+      params,
+    );
+    if (!result.success || !Array.isArray(result.data) || result.data.length === 0) return 0;
+    const count = Number((result.data[0] as { count?: unknown }).count);
+    return Number.isFinite(count) ? count : 0;
+  }
+
+  async getStats(): Promise<Record<string, number>> {
+    const stats: Record<string, number> = {};
+    for (const { table, where } of STATS_TABLES) stats[table] = this.countRows(table, where);
+    return stats;
+  }
+
+  // ---------------------------------------------------------------- defaults and maintenance
+
+  async seedDefaultSettings(): Promise<void> {
+    const db = this.db;
+    if (!db) throw new Error(NOT_OPEN_ERROR);
+    const insertSetting = db.prepare(
+      `INSERT INTO app_settings (key, value, type, description)
+       SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM app_settings WHERE key = ?)`,
+    );
+    for (const setting of DEFAULT_SETTINGS) {
+      insertSetting.run(setting.key, setting.value, setting.type, setting.description, setting.key);
+    }
+    const { count } = db.prepare('SELECT COUNT(*) AS count FROM bulk_message_settings').get() as { count: number };
+    if (count === 0) {
+      db.prepare(
+        `INSERT INTO bulk_message_settings (spintax_enabled, random_enabled, random_prefix, family_numbers_enabled,
+           family_numbers, family_message_interval, hook_number_enabled, hook_number, sleep_timing_enabled,
+           sleep_after_messages, sleep_duration_seconds)
+         VALUES (1, 1, 'MLK', 1, '[]', 50, 1, '', 1, 50, 30)`,
+      ).run();
+    }
+    await this.seedOptOutKeywords();
+  }
+
+  async seedOptOutKeywords(): Promise<void> {
+    const db = this.db;
+    if (!db) throw new Error(NOT_OPEN_ERROR);
+    db.exec(`CREATE TABLE IF NOT EXISTS opt_out_keywords (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      keyword TEXT NOT NULL UNIQUE,
+      language TEXT,
+      auto_response_template TEXT,
+      case_sensitive BOOLEAN DEFAULT 0,
+      is_active BOOLEAN DEFAULT 1,
+      created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+    )`);
+    const insert = db.prepare(
+      'INSERT OR IGNORE INTO opt_out_keywords (keyword, language, auto_response_template) VALUES (?, ?, ?)',
+    );
+    insert.run('UNSUBSCRIBE', 'en', UNSUBSCRIBE_REPLY);
+    insert.run('SUBSCRIBE', 'en', SUBSCRIBE_REPLY);
+  }
+
+  async clearAllData(): Promise<
+    | { success: true; deletedCount: number; errors?: Array<{ table: string; error: string }>; message: string }
+    | { success: false; error: string }
+  > {
+    try {
+      const errors: Array<{ table: string; error: string }> = [];
+      let cleared = 0;
+      for (const table of CLEAR_ALL_TABLES) {
+        const result = this.runNow(`DELETE FROM ${quoteIdent(table)}`, []);
+        if (result.success) {
+          cleared += 1;
+          logToFile(`🗑️ Cleared ${table}: ${result.changes} rows`);
+        } else if (!result.error.includes('no such table')) {
+          errors.push({ table, error: result.error });
+          logToFile(`⚠️ Could not clear table ${table}: ${result.error}`);
+        }
+      }
+
+      try {
+        const wiped = this.runNow('DELETE FROM app_settings', []);
+        if (!wiped.success) throw new Error(wiped.error);
+        await this.seedDefaultSettings();
+      } catch (error) {
+        errors.push({ table: 'app_settings', error: errorMessage(error) });
+      }
+
+      this.runNow('DELETE FROM bulk_message_settings', []);
+      this.runNow(
+        `INSERT INTO bulk_message_settings (spintax_enabled, random_enabled, random_prefix, family_numbers_enabled,
+           family_numbers, family_message_interval, hook_number_enabled, hook_number, sleep_timing_enabled,
+           sleep_after_messages, sleep_duration_seconds, delivery_delay_min, delivery_delay_max,
+           allow_unverified_contacts)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [1, 1, 'MLK', 1, '[]', 50, 1, '', 1, 50, 30, 3, 9, 0],
+      );
+
+      await this.saveDatabase();
+
+      if (errors.length > 0) {
+        logToFile(`⚠️ Delete all data — ${errors.length} tables failed: ${JSON.stringify(errors)}`);
+      }
+      logToFile(`✅ Delete all data complete — cleared ${cleared} tables`);
+      const message = `All data deleted. Cleared ${cleared} tables. Translation keys preserved.`;
+      return errors.length > 0
+        ? { success: true, deletedCount: cleared, errors, message }
+        : { success: true, deletedCount: cleared, message };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** The WHERE clause of a maintenance descriptor; its names must be plain identifiers. */
+  private descriptorCondition(descriptor: DataTypeDescriptor): string {
+    if (!descriptor || !SQL_IDENTIFIER.test(String(descriptor.table))) {
+      throw new Error(`Invalid table name in descriptor ${descriptor?.id}`);
+    }
+    if (descriptor.customCondition !== undefined && descriptor.customCondition !== null) {
+      const condition = String(descriptor.customCondition);
+      if ((condition.match(/\?/g) ?? []).length !== 1) {
+        throw new Error(`Condition of descriptor ${descriptor.id} must hold exactly one placeholder`);
+      }
+      return condition;
+    }
+    if (!SQL_IDENTIFIER.test(String(descriptor.dateColumn))) {
+      throw new Error(`Invalid date column in descriptor ${descriptor.id}`);
+    }
+    return `${quoteIdent(descriptor.dateColumn as string)} < ?`;
+  }
+
+  async getDataMaintenanceStats(
+    descriptors: DataTypeDescriptor[],
+    cutoff: unknown,
+  ): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+    try {
+      const data: Record<string, number> = {};
+      for (const descriptor of descriptors) {
+        let count = 0;
+        try {
+          count = this.countRows(descriptor.table, this.descriptorCondition(descriptor), [cutoff]);
+        } catch {
+          count = 0;
+        }
+        data[descriptor.id] = count;
+      }
+      return { success: true, data };
+    } catch (error) {
+      return { success: false, error: errorMessage(error), data: {} };
+    }
+  }
+
+  async deleteOldData(
+    descriptor: DataTypeDescriptor,
+    cutoff: unknown,
+  ): Promise<{ success: true; deletedCount: number } | { success: false; error: string }> {
+    try {
+      const condition = this.descriptorCondition(descriptor);
+      const result = this.runNow(`DELETE FROM ${quoteIdent(descriptor.table)} WHERE ${condition}`, [cutoff]);
+      if (!result.success) return { success: false, error: result.error };
+      return { success: true, deletedCount: result.changes ?? 0 };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  async getTableSizes(): Promise<{ success: true; data: Record<string, number> } | { success: false; error: string; data: {} }> {
+    try {
+      const data: Record<string, number> = {};
+      for (const table of TABLE_SIZE_TABLES) data[table] = this.countRows(table);
+      return { success: true, data };
+    } catch (error) {
+      return { success: false, error: errorMessage(error), data: {} };
+    }
+  }
+}
+
+/** Prepares the first complete statement of `sql`; text after it is not run. */
+function prepareFirst(db: Db, sql: string): Statement {
+  try {
+    return db.prepare(sql) as Statement;
+  } catch (error) {
+    if (!(error instanceof RangeError) || !/more than one statement/.test(error.message)) throw error;
+    // A `;` inside a trigger body ends no statement: the first prefix that prepares is the first statement.
+    for (const end of statementEnds(sql)) {
+      try {
+        return db.prepare(sql.slice(0, end + 1)) as Statement;
+      } catch {
+        // incomplete: the statement goes on past this `;`
+      }
+    }
+    throw error;
+  }
+}
+
+/** Values for a write: structured values become their JSON text, flags 1 and 0, missing values null. */
+function toWriteValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && !isBytes(value)) return JSON.stringify(value);
+  return value;
+}
+
+/** Values for a read: bound as given, except flags (1 and 0) and missing values (null); other structured values fail. */
+function toReadValues(params: unknown): unknown[] {
+  if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
+  return params.map((value, index) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'object' && !isBytes(value)) {
+      throw new TypeError(`Parameter ${index + 1} cannot be bound: structured values are not accepted in reads`);
+    }
+    return value;
+  });
+}
+
+async function writeAndSync(target: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fsp.open(target, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (a rename) to disk where the platform allows it. */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fsp.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // not every file system can sync a folder
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export default DatabaseService;
