@@ -203,6 +203,8 @@ export class SimulatedSocket {
 
   async relayMessage(jid: string, message: proto.IMessage, opts: { messageId?: string } = {}): Promise<string> {
     const meId = this.assertLoggedIn();
+    // Checked as given: the library encodes relayed content as it is, without coercion.
+    this.network.carry(message);
     const full = baileys.generateWAMessageFromContent(jid, message, { userJid: meId, messageId: opts.messageId });
     const sent = await this.relayFull(jid, full as WAMessage, false);
     return sent.key.id!;
