@@ -195,38 +195,43 @@ const SQL_IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export type SqlParam = unknown;
 
-export interface RunResult {
-  success: true;
-  lastID: number | null;
-  insertId: number | null;
-  changes: number;
-  data: { lastID: number | null };
+/** Answer of `run`: on success `lastID`, `insertId`, `changes` and `data.lastID`; on failure `error`. */
+export interface RunQueryResult {
+  success: boolean;
+  lastID?: number | null;
+  insertId?: number | null;
+  changes?: number;
+  data?: { lastID: number | null };
+  error?: string;
 }
-export interface FailureResult {
-  success: false;
-  error: string;
-}
-export interface AllResult<Row = Record<string, unknown>> {
-  success: true;
+
+/** Answer of `all`: `data` is always a list (empty on failure). */
+export interface AllQueryResult<Row = Record<string, unknown>> {
+  success: boolean;
   data: Row[];
+  error?: string;
 }
-export interface AllFailure {
-  success: false;
-  error: string;
-  data: [];
+
+/**
+ * Answer of `query`: the `all` answer for a SELECT, the `run` answer otherwise, and
+ * `{success: false, error, data: null}` for a statement that is not text. `data` is the row list of a SELECT.
+ */
+export interface QueryResult<Row = Record<string, unknown>> {
+  success: boolean;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: Row[] | { lastID: number | null } | null | any;
+  lastID?: number | null;
+  insertId?: number | null;
+  changes?: number;
+  error?: string;
 }
-export type RunQueryResult = RunResult | FailureResult;
-export type AllQueryResult<Row = Record<string, unknown>> = AllResult<Row> | AllFailure;
-export type QueryResult<Row = Record<string, unknown>> =
-  | RunResult
-  | FailureResult
-  | AllResult<Row>
-  | AllFailure
-  | { success: false; error: string; data: null };
-export type TransactionResult =
-  | { success: true; results: QueryResult[] }
-  | { success: false; error: string; failedQueryIndex: number }
-  | { success: false; error: string };
+
+export interface TransactionResult {
+  success: boolean;
+  results?: QueryResult[];
+  error?: string;
+  failedQueryIndex?: number;
+}
 
 export interface DataTypeDescriptor {
   id: string;
@@ -362,12 +367,9 @@ export class DatabaseService {
   private saveDueAt = 0;
   /** A save was asked for while another ran; the database is marked changed again when that one ends. */
   private resaveRequested = false;
-  /** The last export reset the engine's changed-row count as the re-opened connection of a save would. */
-  private changesReset = false;
   private closing = false;
   private readonly userDataPath: string;
   private readonly statements = new Map<string, CachedStatement>();
-  private totalChangesStmt: Statement | null = null;
 
   constructor(options: DatabaseServiceOptions = {}) {
     const explicitLocation = Boolean(options.dbPath || options.userDataPath || process.env.VELLUXO_USER_DATA?.trim());
@@ -466,7 +468,6 @@ export class DatabaseService {
 
       this.db = bytes ? new Engine(bytes) : new Engine(':memory:');
       this.statements.clear();
-      this.totalChangesStmt = null;
       this.db.pragma('foreign_keys = ON');
 
       this.isMigrating = true;
@@ -666,11 +667,10 @@ export class DatabaseService {
 
   // ---------------------------------------------------------------- saving
 
-  /** Exports the image; like the engine's re-opened connection after an export, foreign keys are off afterwards. */
+  /** Exports the image; as after a re-opened connection, foreign keys are off afterwards. */
   private exportImage(db: Db): Buffer {
     const image = db.serialize();
     db.pragma('foreign_keys = OFF');
-    this.changesReset = true;
     return image;
   }
 
@@ -860,7 +860,6 @@ export class DatabaseService {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.statements.clear();
-    this.totalChangesStmt = null;
   }
 
   // ---------------------------------------------------------------- snapshots
@@ -930,8 +929,6 @@ export class DatabaseService {
       restored.pragma('foreign_keys = OFF');
       this.db = restored;
       this.statements.clear();
-      this.totalChangesStmt = null;
-      this.changesReset = true;
       this._dirty = false;
       this._firstDirtyAt = 0;
       this.lastSaveTime = Date.now();
@@ -1005,11 +1002,6 @@ export class DatabaseService {
     return entry;
   }
 
-  private totalChanges(db: Db): number {
-    if (!this.totalChangesStmt) this.totalChangesStmt = db.prepare('SELECT total_changes()').pluck() as Statement;
-    return this.totalChangesStmt.get() as number;
-  }
-
   /** The synchronous body of `run`. */
   private runNow(sql: unknown, params: unknown): RunQueryResult {
     const db = this.db;
@@ -1018,18 +1010,9 @@ export class DatabaseService {
       if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
       const values = params.map(toWriteValue);
       const entry = this.cached(db, sql as string);
-      let info: BetterSqlite3.RunResult;
-      let changes: number;
-      if (this.changesReset) {
-        const before = this.totalChanges(db);
-        info = entry.stmt.run(...values);
-        changes = info.changes;
-        if (this.totalChanges(db) !== before || changes === 0) this.changesReset = false;
-        else changes = 0;
-      } else {
-        info = entry.stmt.run(...values);
-        changes = info.changes;
-      }
+      // The engine counts only rows that this statement itself changed: 0 for every statement that is not a write.
+      const info = entry.stmt.run(...values);
+      const changes = info.changes;
       const lastID = entry.isInsert && changes > 0 ? Number(info.lastInsertRowid) : null;
       if (!this.isMigrating) this.requestSave();
       return { success: true, lastID, insertId: lastID, changes, data: { lastID } };
@@ -1184,15 +1167,15 @@ export class DatabaseService {
         if (result.success) {
           cleared += 1;
           logToFile(`🗑️ Cleared ${table}: ${result.changes} rows`);
-        } else if (!result.error.includes('no such table')) {
-          errors.push({ table, error: result.error });
+        } else if (!String(result.error).includes('no such table')) {
+          errors.push({ table, error: String(result.error) });
           logToFile(`⚠️ Could not clear table ${table}: ${result.error}`);
         }
       }
 
       try {
         const wiped = this.runNow('DELETE FROM app_settings', []);
-        if (!wiped.success) throw new Error(wiped.error);
+        if (!wiped.success) throw new Error(String(wiped.error));
         await this.seedDefaultSettings();
       } catch (error) {
         errors.push({ table: 'app_settings', error: errorMessage(error) });
@@ -1269,7 +1252,7 @@ export class DatabaseService {
     try {
       const condition = this.descriptorCondition(descriptor);
       const result = this.runNow(`DELETE FROM ${quoteIdent(descriptor.table)} WHERE ${condition}`, [cutoff]);
-      if (!result.success) return { success: false, error: result.error };
+      if (!result.success) return { success: false, error: String(result.error) };
       return { success: true, deletedCount: result.changes ?? 0 };
     } catch (error) {
       return { success: false, error: errorMessage(error) };
