@@ -1,4 +1,16 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS, TELEGRAM_TABLE_STATEMENTS } from './coreTables.js';
+import {
+  applyGuardedColumns,
+  applyMigrations,
+  cleanupTemplateDuplicates,
+  ensureFollowUpSchema,
+  guarded,
+  renameDuplicateTemplateNames,
+  runAIChatbotMigrations,
+  runFollowUpTimezoneMigration,
+  runResponderMigrations,
+} from './tableMigrations.js';
 
 export interface SchemaContext {
   db: BetterSqlite3.Database;
@@ -6,11 +18,25 @@ export interface SchemaContext {
   migrationsDir: string;
 }
 
-/** Creates every table that must exist at each start. */
+/**
+ * Creates every table and index that must exist at each start, then runs the schema
+ * steps that belong to table creation. A failing table or index statement is raised:
+ * it means a damaged database, not an older one.
+ */
 export function createTables(ctx: SchemaContext): void {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS settings (
-    key TEXT PRIMARY KEY,
-    value TEXT,
-    updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  )`);
+  const { db } = ctx;
+  for (const statement of CORE_TABLE_STATEMENTS) db.exec(statement);
+  for (const statement of TELEGRAM_TABLE_STATEMENTS) db.exec(statement);
+
+  guarded(ctx, 'renameDuplicateTemplateNames', () => renameDuplicateTemplateNames(ctx));
+  guarded(ctx, 'cleanupTemplateDuplicates', () => cleanupTemplateDuplicates(ctx));
+
+  for (const statement of CORE_INDEX_STATEMENTS) db.exec(statement);
+
+  guarded(ctx, 'applyMigrations', () => applyMigrations(ctx));
+  applyGuardedColumns(ctx);
+  guarded(ctx, 'runResponderMigrations', () => runResponderMigrations(ctx));
+  guarded(ctx, 'runAIChatbotMigrations', () => runAIChatbotMigrations(ctx));
+  guarded(ctx, 'ensureFollowUpSchema', () => ensureFollowUpSchema(ctx));
+  guarded(ctx, 'runFollowUpTimezoneMigration', () => runFollowUpTimezoneMigration(ctx));
 }
