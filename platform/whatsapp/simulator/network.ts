@@ -457,7 +457,8 @@ export class SimulatedNetwork {
     }
     const wire = this.carry(content);
     const key: WAMessageKey = { remoteJid, fromMe: false, id: randomBytes(16).toString('hex').toUpperCase(), participant };
-    const pushName = input.pushName ?? this.phone(from).name;
+    if (input.pushName) this.phone(from).name = input.pushName;
+    const pushName = this.phone(from).name;
     const msg: WAMessage = { key, messageTimestamp: Math.floor(Date.now() / 1000), pushName, broadcast: false, message: wire };
     this.emitIncoming(record, socket, msg);
     return key;

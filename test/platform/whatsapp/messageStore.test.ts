@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeMessageStore } from '../../../platform/whatsapp/messageStore.js';
+import { SimHarness } from './helpers.js';
+
+let h: SimHarness;
+const ME = '15550004000';
+const ANN = '15550005000';
+const BEN = '15550006000';
+const jid = (p: string) => `${p}@s.whatsapp.net`;
+const tick = (ms = 10) => new Promise((r) => setTimeout(r, ms));
+
+beforeEach(() => { h = new SimHarness(); });
+afterEach(() => h.close());
+
+describe('message store bound to a socket', () => {
+  it('keeps chats, contacts and messages of incoming and sent traffic, and loads one message by chat and id', async () => {
+    const socket = await h.linked('ms1', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    store.bind(socket.ev); // a second bind must not double every message
+
+    const key = h.network.incoming('ms1', { from: ANN, message: { conversation: 'first' }, pushName: 'Ann' });
+    h.network.incoming('ms1', { from: ANN, message: { conversation: 'second' } });
+    h.network.setNumbers([BEN], true);
+    const sent = await socket.sendMessage(jid(BEN), { text: 'to ben' });
+    await tick();
+
+    expect(store.messages[jid(ANN)]!.array.map((m) => m.message?.conversation)).toEqual(['first', 'second']);
+    expect((await store.loadMessage(jid(ANN), key.id!))?.message?.conversation).toBe('first');
+    expect(await store.loadMessage(jid(ANN), 'NOPE')).toBeUndefined();
+    expect(store.contacts[jid(ANN)]).toMatchObject({ id: jid(ANN), notify: 'Ann' });
+    expect(store.chats.get(jid(ANN))?.unreadCount).toBe(2);
+    // Own sends are stored too, and their status only moves forward.
+    const own = await store.loadMessage(jid(BEN), sent!.key.id!);
+    expect(own?.status).toBe(h.platform.proto.WebMessageInfo.Status.DELIVERY_ACK);
+    socket.ev.emit('messages.update', [{ key: sent!.key, update: { status: h.platform.proto.WebMessageInfo.Status.SERVER_ACK } }]);
+    expect(own?.status).toBe(h.platform.proto.WebMessageInfo.Status.DELIVERY_ACK);
+
+    store.unbind(socket.ev);
+    h.network.incoming('ms1', { from: ANN, message: { conversation: 'after unbind' } });
+    expect(store.messages[jid(ANN)]!.length).toBe(2);
+  });
+
+  it('accumulates poll votes of several voters so the tally holds all of them, also after a reload from file', async () => {
+    const store = makeMessageStore();
+    const socket = await h.linked('ms2', ME, {
+      getMessage: async (k) => (await store.loadMessage(k.remoteJid!, k.id!))?.message ?? undefined,
+    });
+    store.bind(socket.ev);
+    const group = h.network.createGroup({ subject: 'Team', owner: jid(ME), participants: [ANN, BEN] });
+    const poll = await socket.sendMessage(group.id, { poll: { name: 'When?', values: ['Mon', 'Tue'], selectableCount: 1 } });
+    await h.network.vote('ms2', { from: ANN, pollMessageId: poll!.key.id!, options: ['Mon'] });
+    await h.network.vote('ms2', { from: BEN, pollMessageId: poll!.key.id!, options: ['Tue'] });
+    await h.network.vote('ms2', { from: ANN, pollMessageId: poll!.key.id!, options: ['Tue'] }); // Ann changes her mind
+
+    const me = h.platform.jidNormalizedUser(socket.user!.id);
+    const tallyOf = async (s: typeof store) => {
+      const stored = await s.loadMessage(group.id, poll!.key.id!);
+      return h.platform.getAggregateVotesInPollMessage(stored!, me);
+    };
+    const expected = [{ name: 'Mon', voters: [] }, { name: 'Tue', voters: [jid(BEN), jid(ANN)] }];
+    expect(await tallyOf(store)).toEqual(expected);
+
+    const file = path.join(h.tmp.root, 'ms2', 'store.json');
+    store.writeToFile(file);
+    const reloaded = makeMessageStore();
+    reloaded.readFromFile(file);
+    expect(await tallyOf(reloaded)).toEqual(expected);
+    expect(reloaded.chats.all().map((c) => c.id)).toEqual(store.chats.all().map((c) => c.id));
+  });
+});
+
+describe('message store file', () => {
+  it('round-trips through writeToFileAsync and leaves no temporary file behind', async () => {
+    const socket = await h.linked('ms3', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    h.network.incoming('ms3', {
+      from: ANN,
+      message: { imageMessage: { mimetype: 'image/jpeg', mediaKey: Buffer.alloc(32, 9).toString('base64'), caption: 'pic' } },
+    });
+    const folder = path.join(h.tmp.root, 'ms3');
+    await store.writeToFileAsync(path.join(folder, 'store.json'));
+    expect(fs.readdirSync(folder).filter((f) => f.startsWith('store'))).toEqual(['store.json']);
+    const back = makeMessageStore();
+    back.readFromFile(path.join(folder, 'store.json'));
+    const image = back.messages[jid(ANN)]!.array[0]!.message!.imageMessage!;
+    expect(image.caption).toBe('pic');
+    expect(Buffer.from(image.mediaKey!)).toEqual(Buffer.alloc(32, 9));
+  });
+
+  it.each([
+    ['not JSON', '{"chats": ['],
+    ['JSON of another shape', '[1,2,3]'],
+    ['a message proto cannot read', JSON.stringify({ chats: [], contacts: {}, messages: { 'x@s.whatsapp.net': [{ key: 'oops' }] } })],
+  ])('refuses a file that is %s and keeps its content unchanged', (_label, text) => {
+    const file = path.join(h.tmp.root, 'bad.json');
+    fs.writeFileSync(file, text);
+    const store = makeMessageStore();
+    store.contacts['keep@s.whatsapp.net'] = { id: 'keep@s.whatsapp.net' };
+    expect(() => store.readFromFile(file)).toThrow();
+    expect(Object.keys(store.contacts)).toEqual(['keep@s.whatsapp.net']);
+    expect(store.messages).toEqual({});
+  });
+
+  it('a missing file leaves an empty store', () => {
+    const store = makeMessageStore();
+    store.readFromFile(path.join(h.tmp.root, 'none.json'));
+    expect(store.chats.all()).toEqual([]);
+  });
+});
