@@ -1,0 +1,202 @@
+// The send dispatcher and the plain-text sender.
+import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
+import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer, sendMediaMessage } from './media.js';
+import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
+import { chatAddressFor } from './recipients.js';
+import { deliver } from './wire.js';
+import {
+  sendContactMessage,
+  sendInteractiveListMessage,
+  sendInteractiveMessage,
+  sendListMessage,
+  sendLocationMessage,
+  sendPollMessage,
+} from './interactive.js';
+import { sendCarouselMessage, sendCopyCodeMessage, sendCtaUrlMessage, sendMixedButtonsMessage } from './actions.js';
+
+export const DEFAULT_LIST_BUTTON_TEXT = 'View Options';
+/** The text a missing value turns into when a caller stringifies it. */
+export const MISSING_VALUE_MARKER = 'undefined';
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document']);
+const BUTTON_TYPES = new Set(['button', 'buttons', 'interactive']);
+
+/** The message type a content's keys name, when the caller gave none (or "text"). */
+export function inferMessageType(content: unknown, type: string | null | undefined): string {
+  const given = type || 'text';
+  if (given !== 'text' || !isObject(content)) return given;
+  const c = content;
+  if (c.buttons || c.interactiveMessage || c.interactiveButtons) return 'buttons';
+  if (c.sections) return 'list';
+  if (c.poll || (c.name && c.values)) return 'poll';
+  if (c.contacts) return 'contact';
+  if (c.degreesLatitude !== undefined && c.degreesLongitude !== undefined) return 'location';
+  if (c.image) return 'image';
+  if (c.video) return 'video';
+  if (c.audio) return 'audio';
+  if (c.document) return 'document';
+  return 'text';
+}
+
+function isBlankText(candidate: unknown): boolean {
+  if (candidate === undefined || candidate === null || candidate === '') return true;
+  return typeof candidate === 'string' && candidate.trim() === '';
+}
+
+async function sendAsGiven(svc: SendingHost, sessionId: string, to: string, content: Record<string, unknown>): Promise<SendResult> {
+  const socket = await svc.waitForReadySocket(sessionId);
+  return deliver(socket, to, content);
+}
+
+function parseParams(json: unknown): Record<string, any> {
+  const parsed = JSON.parse(typeof json === 'string' ? json : '{}');
+  return isObject(parsed) ? parsed : {};
+}
+
+function nativeButtons(interactive: Record<string, any>): Record<string, any>[] {
+  const buttons = interactive?.nativeFlowMessage?.buttons;
+  return Array.isArray(buttons) ? buttons : [];
+}
+
+async function sendInlineMedia(
+  svc: SendingHost,
+  sessionId: string,
+  to: string,
+  content: unknown,
+  type: string,
+  options: Record<string, any>,
+): Promise<SendResult> {
+  if (isObject(content) && content[type]) {
+    const socket = sessionSocket(svc, sessionId);
+    const raw = content[type];
+    const normalized = _normalizeMediaBuffer(raw);
+    if (!normalized) return fail(`No usable media for ${type}`);
+    if (Buffer.isBuffer(normalized)) {
+      const limit = type === 'video' ? MAX_VIDEO_BYTES : MAX_MEDIA_BYTES;
+      if (normalized.length > limit) {
+        return fail(`File too large: ${(normalized.length / 1_048_576).toFixed(2)} MB exceeds the ${limit / 1_048_576} MB limit for ${type}`);
+      }
+    }
+    const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
+    const out: Record<string, unknown> = { [type]: normalized };
+    if (content.caption !== undefined) out.caption = content.caption;
+    out.mimetype = _inferMimetype(Buffer.isBuffer(normalized) ? normalized : null, type, content.mimetype, content.fileName, source);
+    if (type === 'document') out.fileName = content.fileName || _defaultFileNameFor(out.mimetype as string);
+    if (content.viewOnce) out.viewOnce = true;
+    return deliver(socket, to, out);
+  }
+  const media = options.media;
+  if (media !== undefined && media !== null) {
+    const caption = isObject(content) ? (content.caption ?? '') : typeof content === 'string' ? content : '';
+    const mimetype = isObject(content) ? (content.mimetype ?? null) : null;
+    const fileName = isObject(content) ? (content.fileName ?? null) : null;
+    return sendMediaMessage(svc, sessionId, to, media, type, caption, mimetype, fileName);
+  }
+  return fail(`No media provided for ${type} message`);
+}
+
+export async function sendMessage(
+  svc: SendingHost,
+  sessionId: string,
+  to: string,
+  content: unknown,
+  type: string = 'text',
+  options: Record<string, any> = {},
+): Promise<SendResult> {
+  try {
+    const kind = inferMessageType(content, type);
+    const opts = isObject(options) ? options : {};
+    if (kind === 'text') {
+      const candidate = isObject(content) && content.text ? content.text : content;
+      if (isBlankText(candidate)) return fail('Message text is empty');
+    }
+    const c = isObject(content) ? content : null;
+    if (kind === 'text') return sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
+    if (MEDIA_TYPES.has(kind)) return await sendInlineMedia(svc, sessionId, to, content, kind, opts);
+    if (BUTTON_TYPES.has(kind)) {
+      if (c?.interactiveMessage) {
+        const im = c.interactiveMessage;
+        const buttons = nativeButtons(im).map((b, i) => {
+          const params = parseParams(b.buttonParamsJson);
+          return { buttonId: params.id || `btn_${i}`, buttonText: { displayText: params.display_text }, type: 1 };
+        });
+        const out: Record<string, unknown> = { text: im?.body?.text, buttons };
+        if (im?.footer?.text !== undefined) out.footer = im.footer.text;
+        return await sendAsGiven(svc, sessionId, to, out);
+      }
+      if (c?.interactiveButtons) return await sendAsGiven(svc, sessionId, to, c);
+      if (c && Array.isArray(c.buttons)) return await sendAsGiven(svc, sessionId, to, c);
+      return await sendInteractiveMessage(svc, sessionId, to, content);
+    }
+    switch (kind) {
+      case 'list': {
+        if (c?.interactiveMessage) {
+          const im = c.interactiveMessage;
+          const params = parseParams(nativeButtons(im)[0]?.buttonParamsJson);
+          const out: Record<string, unknown> = {
+            text: im?.body?.text, footer: im?.footer?.text, title: params.title, buttonText: params.title, sections: params.sections,
+          };
+          return await sendAsGiven(svc, sessionId, to, out);
+        }
+        if (c && Array.isArray(c.sections) && c.text) return await sendAsGiven(svc, sessionId, to, c);
+        if (c && Array.isArray(c.sections) && c.body) return await sendInteractiveListMessage(svc, sessionId, to, c);
+        if (c?.sections) return await sendAsGiven(svc, sessionId, to, c);
+        return await sendListMessage(svc, sessionId, to, content as string, opts.buttonText || DEFAULT_LIST_BUTTON_TEXT, opts.sections || []);
+      }
+      case 'poll':
+        if (c?.poll) return await sendAsGiven(svc, sessionId, to, c);
+        return await sendPollMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'contact':
+        if (c?.contacts) return await sendAsGiven(svc, sessionId, to, c);
+        return await sendContactMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'location':
+        return await sendLocationMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'cta_button':
+        return await sendCtaUrlMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'copy_code':
+        return await sendCopyCodeMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'mixed_buttons':
+        log(`Mixed buttons content: ${JSON.stringify(content, null, 2)}`);
+        return await sendMixedButtonsMessage(svc, sessionId, to, content as Record<string, any>);
+      case 'carousel':
+        log(`Carousel content: ${JSON.stringify(content, mediaSafe, 2)}`);
+        return await sendCarouselMessage(svc, sessionId, to, content as Record<string, any>);
+      default:
+        return await sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
+    }
+  } catch (err) {
+    log(`❌ Send failed for session ${sessionId}: ${errorText(err)}`);
+    return fail(errorText(err));
+  }
+}
+
+/** JSON replacer that shows byte buffers as their length. */
+export function mediaSafe(_key: string, value: unknown): unknown {
+  if (isObject(value) && value.type === 'Buffer' && Array.isArray(value.data)) return `<${value.data.length} bytes>`;
+  return value;
+}
+
+function textOf(text: unknown): string {
+  if (isObject(text)) {
+    if (text.text) return String(text.text);
+    if (text.content) return String(text.content);
+    if (text.body && text.body.text !== undefined) return String(text.body.text);
+    log('⚠️ Text message content has no text; sending its JSON');
+    return JSON.stringify(text);
+  }
+  return String(text);
+}
+
+export async function sendTextMessage(svc: SendingHost, sessionId: string, to: string, text: unknown): Promise<SendResult> {
+  try {
+    if (text === undefined || text === null) return fail(`Message text is missing: ${text}`);
+    const body = textOf(text);
+    if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return fail('Message text is empty');
+    const recipient = await chatAddressFor(svc, sessionId, to, 'text');
+    if (!recipient.ok) return fail(recipient.error);
+    const socket = await svc.waitForReadySocket(sessionId);
+    return await deliver(socket, recipient.jid, { text: body });
+  } catch (err) {
+    log(`❌ Text send failed for session ${sessionId}: ${errorText(err)}`);
+    return fail(errorText(err));
+  }
+}

@@ -1,0 +1,63 @@
+// Recipient addresses: which forms are accepted, and how a phone number becomes
+// a chat address. Only bare numbers and person addresses are looked up on
+// WhatsApp; linked identities, groups, channels and broadcasts go as given.
+import { checkNumberExists } from './numbers.js';
+import { log, type SendingHost } from './host.js';
+
+export const PERSON_SUFFIX = '@s.whatsapp.net';
+const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
+const PHONE_TEXT = /^\+?[\d\s().-]+$/;
+
+export type AddressCheck = { ok: true; jid: string } | { ok: false; error: string };
+
+/** The digits of a phone-number text, or null when the text is not a phone number. */
+export function phoneDigits(text: string): string | null {
+  const trimmed = text.trim();
+  if (!PHONE_TEXT.test(trimmed)) return null;
+  const digits = trimmed.replace(/\D/g, '');
+  return digits.length >= 7 && digits.length <= 15 ? digits : null;
+}
+
+export function isPassThroughAddress(to: string): boolean {
+  return PASS_THROUGH_SUFFIXES.some((s) => to.endsWith(s)) && to.indexOf('@') > 0;
+}
+
+/**
+ * The chat address for `to` without asking WhatsApp: a known address as given,
+ * a bare number as a person address; anything else is refused.
+ */
+export function normalizeRecipient(to: unknown): AddressCheck {
+  if (typeof to !== 'string' || !to.trim()) return { ok: false, error: 'Recipient is required' };
+  const text = to.trim();
+  if (text.includes('@')) {
+    if (isPassThroughAddress(text)) return { ok: true, jid: text };
+    if (text.endsWith(PERSON_SUFFIX)) {
+      const user = text.slice(0, -PERSON_SUFFIX.length).split(':')[0]!;
+      if (/^\d{5,20}$/.test(user)) return { ok: true, jid: text };
+    }
+    return { ok: false, error: `Invalid recipient address: ${text}` };
+  }
+  const digits = phoneDigits(text);
+  if (!digits) return { ok: false, error: `Invalid recipient: ${text} is neither a phone number nor a chat address` };
+  return { ok: true, jid: `${digits}${PERSON_SUFFIX}` };
+}
+
+/**
+ * The chat address for a text or media send: a bare number or person address
+ * is looked up; when the lookup finds no account or fails, the number's person
+ * address is used as the fallback.
+ */
+export async function chatAddressFor(svc: SendingHost, sessionId: string, to: unknown, what: string): Promise<AddressCheck> {
+  const normal = normalizeRecipient(to);
+  if (!normal.ok) return normal;
+  if (isPassThroughAddress(normal.jid)) return normal;
+  const digits = normal.jid.slice(0, -PERSON_SUFFIX.length).split(':')[0]!;
+  try {
+    const check = await checkNumberExists(svc, sessionId, digits);
+    if (check.success && check.jid) return { ok: true, jid: check.jid };
+    log(`⚠️ Number check for ${what} to ${digits} found no account${check.success ? '' : ` (${check.error})`}; sending to ${normal.jid}`);
+  } catch (err) {
+    log(`⚠️ Number check for ${what} to ${digits} failed: ${(err as Error).message}; sending to ${normal.jid}`);
+  }
+  return normal;
+}
