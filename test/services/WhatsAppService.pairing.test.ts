@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Fixture } from './WhatsAppServiceFixture.js';
+
+let f: Fixture;
+
+beforeEach(async () => {
+  f = await new Fixture().start();
+});
+afterEach(async () => {
+  await f.stop();
+});
+
+function pngWidth(dataUrl: string): number {
+  const bytes = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return bytes.readUInt32BE(16);
+}
+
+describe('QR pairing', () => {
+  it('shows a QR image, connects on scan, stores the session and restores it after a restart without a QR', async () => {
+    await f.insertRow('desk1');
+    expect(await f.svc.createSession('desk1')).toEqual({ success: true, message: 'Session created successfully' });
+    expect(f.svc.getSessionStatus('desk1')).toMatchObject({ status: 'connecting', isLoggedIn: false, isRestoration: false });
+
+    const [qr] = await f.until(() => f.of('qr_code').length > 0 && f.of('qr_code'));
+    expect(qr.qrCode).toMatch(/^data:image\/png;base64,/);
+    expect(pngWidth(qr.qrCode)).toBe(300);
+    expect(qr).toMatchObject({ sessionId: 'desk1', qrLength: qr.qrCode.length, qrPreview: `${qr.qrCode.slice(0, 50)}...` });
+    expect(f.svc.getSessionStatus('desk1')).toMatchObject({ status: 'qr_ready', qrCode: qr.qrCode });
+    await f.until(async () => (await f.row('desk1'))?.qr_code === qr.qrCode);
+
+    const firstSocket = f.svc.sessions.get('desk1');
+    f.network.scan('desk1', '+49 170 1234567');
+    const [connected] = await f.until(() => f.of('session_connected').length > 0 && f.of('session_connected'));
+    expect(connected).toMatchObject({ sessionId: 'desk1', status: 'connected', isLoggedIn: true, phoneNumber: '491701234567' });
+    expect(f.of('session_connecting')).toHaveLength(1); // the restart the server asks for after linking
+    expect(f.svc.sessions.get('desk1')).not.toBe(firstSocket);
+    expect(f.svc.getSessionStatus('desk1')).toMatchObject({ status: 'connected', isLoggedIn: true, qrCode: null, phoneNumber: '491701234567' });
+    const row = await f.until(async () => {
+      const r = await f.row('desk1');
+      return r?.status === 'connected' && r;
+    });
+    expect(row).toMatchObject({ phone_number: '491701234567', qr_code: null });
+    expect(fs.existsSync(path.join(f.authDir, 'desk1', 'creds.json'))).toBe(true);
+
+    // Application restart: a new service on the same database and folders.
+    await f.svc.shutdown();
+    f.svc = f.newService();
+    await f.svc.restoreAllSessions();
+    expect(f.svc.getSessionStatus('desk1')).toMatchObject({ isRestoration: true, silentReconnect: true, status: 'connected' });
+    await f.until(() => f.svc.sessions.get('desk1')?.user);
+    await f.until(() => f.of('session_connected').some((e) => e.profilePicture));
+    expect(f.of('qr_code')).toHaveLength(0);
+    expect(f.svc.getSessionStatus('desk1')).toMatchObject({ status: 'connected', isLoggedIn: true, phoneNumber: '491701234567' });
+  });
+
+  it('restores rows one by one: a connected row without its folder fails, the next row is still restored', async () => {
+    await f.connect('keep1', '15550000001');
+    await f.svc.shutdown();
+    await f.insertRow('gone1', 'connected');
+    await f.db.run("UPDATE whatsapp_sessions SET id = 0 WHERE session_id = 'gone1'");
+    await f.db.run("UPDATE whatsapp_sessions SET status = 'disconnected' WHERE session_id = 'keep1'");
+
+    f.svc = f.newService();
+    await f.svc.restoreAllSessions();
+    expect(f.svc.getSessionStatus('gone1')).toBeNull();
+    expect(f.svc.getSessionStatus('keep1')).toMatchObject({ status: 'connecting', isLoggedIn: false, isRestoration: true });
+    await f.until(() => f.svc.getSessionStatus('keep1')?.status === 'connected');
+    expect(f.of('session_connected').map((e) => e.sessionId)).toEqual(['keep1']);
+    expect(fs.existsSync(path.join(f.authDir, 'gone1'))).toBe(false);
+  });
+
+  it('refuses a second socket for the same id, and restore of a loaded id makes none', async () => {
+    await f.svc.createSession('dup1');
+    const socket = f.svc.sessions.get('dup1');
+    expect(await f.svc.createSession('dup1')).toEqual({ success: false, message: 'Session already exists' });
+    expect(await f.svc.restoreSession('dup1', 'connected')).toEqual({ success: true, message: 'Session already loaded' });
+    expect(f.svc.sessions.get('dup1')).toBe(socket);
+  });
+});
+
+describe('pairing code', () => {
+  it('links a new session by code: state, stored row after the code, then connected', async () => {
+    const result = await f.svc.createPairingCodeSession('+1 (555) 123-4567');
+    expect(result).toMatchObject({ success: true, phoneNumber: '15551234567' });
+    expect(result.code).toMatch(/^[0-9A-Z]{8}$/);
+    expect(result.sessionId).toMatch(/^pairing_\d+_[a-z0-9]{9}$/);
+    const { sessionId, code } = result;
+    expect(f.svc.getSessionStatus(sessionId)).toMatchObject({ usingPairingCode: true, pairingPhoneNumber: '15551234567' });
+    expect(await f.row(sessionId)).toMatchObject({ status: 'waiting_for_pairing', phone_number: '15551234567' });
+
+    f.network.pair(sessionId, '15551234567', code);
+    await f.until(() => f.svc.getSessionStatus(sessionId)?.status === 'connected');
+    expect(f.of('qr_code')).toHaveLength(0);
+    expect(f.svc.getSessionStatus(sessionId)).toMatchObject({ isLoggedIn: true, phoneNumber: '15551234567' });
+    await f.until(async () => (await f.row(sessionId))?.status === 'connected');
+  });
+
+  it('gives a code to an existing session waiting for its QR, which then links by that code', async () => {
+    await f.svc.createSession('exist1');
+    await f.until(() => f.svc.getSessionStatus('exist1')?.status === 'qr_ready');
+    const result = await f.svc.requestPairingCode('exist1', '+44 7700 900123');
+    expect(result).toMatchObject({ success: true, phoneNumber: '447700900123', sessionId: 'exist1' });
+    expect(f.svc.getSessionStatus('exist1')).toMatchObject({ usingPairingCode: true, pairingPhoneNumber: '447700900123' });
+    if (!result.success) throw new Error(result.error);
+    f.network.pair('exist1', '447700900123', result.code);
+    await f.until(() => f.svc.getSessionStatus('exist1')?.status === 'connected');
+
+    const again = await f.svc.requestPairingCode('exist1', '447700900123');
+    expect(again).toMatchObject({ success: false, error: 'This session is already linked to a WhatsApp account' });
+  });
+
+  it.each([
+    ['letters only', 'not-a-number'],
+    ['6 digits', '+12 3456'],
+    ['16 digits', '1234567890123456'],
+  ])('a new session refuses %s before any folder is made', async (_name, phone) => {
+    const before = fs.readdirSync(f.authDir);
+    await expect(f.svc.createPairingCodeSession(phone)).rejects.toThrow(
+      'Invalid phone number: enter 7 to 15 digits including the country code',
+    );
+    expect(fs.readdirSync(f.authDir)).toEqual(before);
+    expect(f.svc.sessions.size).toBe(0);
+  });
+
+  it('accepts 7 and 15 digits for a new session', async () => {
+    for (const phone of ['1234567', '123456789012345']) {
+      const result = await f.svc.createPairingCodeSession(phone);
+      expect(result.phoneNumber).toBe(phone);
+    }
+  });
+
+  it.each([
+    ['letters only', 'abc-def', 'Invalid phone number: enter at least 10 digits including the country code'],
+    ['9 digits', '123 456 789', 'Invalid phone number: enter at least 10 digits including the country code'],
+  ])('an existing session refuses %s and answers the number as given', async (_name, phone, error) => {
+    await f.svc.createSession('exist2');
+    await f.until(() => f.svc.getSessionStatus('exist2')?.status === 'qr_ready');
+    expect(await f.svc.requestPairingCode('exist2', phone)).toEqual({ success: false, error, phoneNumber: phone, sessionId: 'exist2' });
+    expect(f.svc.getSessionStatus('exist2')?.usingPairingCode).toBe(false);
+  });
+
+  it('an existing session accepts more than 15 digits; an unknown session is refused', async () => {
+    await f.svc.createSession('exist3');
+    await f.until(() => f.svc.getSessionStatus('exist3')?.status === 'qr_ready');
+    expect(await f.svc.requestPairingCode('exist3', '1234567890123456')).toMatchObject({ success: true });
+    expect(await f.svc.requestPairingCode('nobody', '1234567890')).toEqual({
+      success: false,
+      error: 'Session not found or not connected',
+      phoneNumber: '1234567890',
+      sessionId: 'nobody',
+    });
+  });
+
+  it('a pairing wait that sees the connection close first fails with the close reason and leaves nothing behind', async () => {
+    f.network.behaviour.refuse = true;
+    await expect(f.svc.createPairingCodeSession('15557654321')).rejects.toThrow(/ECONNREFUSED/);
+    expect(f.svc.sessions.size).toBe(0);
+    expect(f.svc.sessionStates.size).toBe(0);
+    expect(fs.readdirSync(f.authDir)).toEqual([]);
+    expect(f.svc.pendingReconnects.size).toBe(0);
+  });
+});
+
+describe('session ids from outside', () => {
+  const bad = ['../escape', 'a/b', '..', '', 'x'.repeat(101), 'with space', 'semi;colon', '..\\up'];
+
+  it.each(bad)('%j is refused by every folder operation and touches no folder', async (id) => {
+    const parent = path.dirname(f.authDir);
+    const before = { root: fs.readdirSync(parent).sort(), auth: fs.readdirSync(f.authDir).sort() };
+    expect(await f.svc.createSession(id)).toMatchObject({ success: false, message: expect.stringContaining('Invalid session id') });
+    expect(await f.svc.restoreSession(id, 'connected')).toMatchObject({ success: false });
+    expect(await f.svc.restartSession(id)).toMatchObject({ success: false });
+    expect(await f.svc.cleanupSession(id)).toMatchObject({ success: false });
+    expect(await f.svc.deleteSession(id)).toMatchObject({ success: false });
+    expect(fs.existsSync(f.authDir)).toBe(true);
+    expect({ root: fs.readdirSync(parent).sort(), auth: fs.readdirSync(f.authDir).sort() }).toEqual(before);
+    expect(f.svc.sessions.size + f.svc.sessionStates.size).toBe(0);
+  });
+
+  it('accepts the full pattern', async () => {
+    const id = `Aa0_-${'z'.repeat(95)}`;
+    expect(await f.svc.createSession(id)).toMatchObject({ success: true });
+    expect(fs.existsSync(path.join(f.authDir, id))).toBe(true);
+  });
+});
