@@ -1,4 +1,5 @@
 // The real client: @whiskeysockets/baileys behind our interface.
+import { logToFile } from '../../utils/fileLog.js';
 import { libraryHelpers } from './helpers.js';
 import { baileys, FALLBACK_VERSION } from './library.js';
 import type { ClientPlatform, LatestVersion, WhatsAppSocket } from './types.js';
@@ -10,7 +11,16 @@ export const baileysPlatform: ClientPlatform = {
   ...libraryHelpers,
   kind: 'baileys',
   makeSocket(config) {
-    return baileys.makeWASocket(config) as unknown as WhatsAppSocket;
+    const socket = baileys.makeWASocket(config);
+    // Ending a socket removes its error listeners and closes the connection; a connection
+    // still being set up then reports an error with nobody listening, which would be thrown
+    // as an uncaught exception. Keep a listener on it from the close onwards.
+    socket.ev.on('connection.update', (update) => {
+      if (update.connection === 'close') {
+        socket.ws.on('error', (error: Error) => logToFile(`WhatsApp connection error after close: ${error.message}`));
+      }
+    });
+    return socket as unknown as WhatsAppSocket;
   },
   useMultiFileAuthState: (folder) => baileys.useMultiFileAuthState(folder),
   async fetchLatestVersion(): Promise<LatestVersion> {
