@@ -1,0 +1,68 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureInterfaceBuilt, requestWindowClose, sleep, startApp, type RunningApp } from './app-harness.js';
+
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+describe('closing the window', () => {
+  it('keeps the window when the user declines, asks again next time, and quits on confirm', async () => {
+    app = await startApp();
+    const page = await app.page();
+
+    await requestWindowClose(page);
+    const dialog = page.locator('.close-confirm');
+    await dialog.waitFor();
+    expect(await dialog.locator('h2').textContent()).toBe('Close Velluxo?');
+    await dialog.locator('[data-action=cancel]').click();
+    await dialog.waitFor({ state: 'detached' });
+    await app.waitForLog('User cancelled closing the window');
+    await sleep(500);
+    expect(page.isClosed()).toBe(false);
+    expect(app.hasExited).toBe(false);
+    expect(await page.evaluate(() => window.appBridge!.invoke('app:get-services-status'))).toHaveProperty('ready');
+
+    await requestWindowClose(page);
+    await dialog.waitFor();
+    await dialog.locator('[data-action=confirm]').click();
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    const lines = app.logLines();
+    expect(lines.filter((l) => l === '🔄 Window close event triggered')).toHaveLength(2);
+    expect(lines).toContain('🔄 User confirmed application exit via in-app dialog');
+  });
+
+  it('quits 10 s after an unanswered question', async () => {
+    app = await startApp();
+    const page = await app.page();
+    await requestWindowClose(page);
+    await page.locator('.close-confirm').waitFor();
+    const asked = Date.now();
+    await sleep(8_000);
+    expect(app.hasExited).toBe(false);
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    // 10 000 ms of waiting, then the 1000 ms exit delay.
+    expect(exit.at - asked).toBeGreaterThanOrEqual(10_500);
+    expect(exit.at - asked).toBeLessThan(15_000);
+    expect(app.logLines().some((l) => l.startsWith('⏱️ Close confirmation timed out'))).toBe(true);
+  });
+
+  it('shuts down in order when the window disappears', async () => {
+    app = await startApp();
+    const page = await app.page();
+    await page.close({ runBeforeUnload: false });
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    const lines = app.logLines();
+    expect(lines).toContain('🪟 Main window closed');
+    expect(lines.at(-1)).toBe('👋 Process exiting');
+  });
+});

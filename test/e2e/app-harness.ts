@@ -1,0 +1,160 @@
+// Starts the real application the way `npm start` does (node with tsx, main.ts) and attaches to its window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  at: number;
+}
+
+export class RunningApp {
+  output = '';
+  readonly exited: Promise<Exit>;
+  private exitInfo: Exit | null = null;
+  private browser: Browser | null = null;
+
+  constructor(
+    readonly child: ChildProcess,
+    readonly userData: string,
+    readonly debugPort: number,
+  ) {
+    child.stdout?.on('data', (d) => (this.output += d));
+    child.stderr?.on('data', (d) => (this.output += d));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        this.exitInfo = { code, signal, at: Date.now() };
+        resolve(this.exitInfo);
+      }),
+    );
+  }
+
+  get hasExited(): boolean {
+    return this.exitInfo !== null;
+  }
+
+  get logFile(): string {
+    return path.join(this.userData, 'logs', 'app-debug.log');
+  }
+
+  /** The log's texts (time stamps removed). */
+  logLines(): string[] {
+    try {
+      return fs.readFileSync(this.logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    } catch {
+      return [];
+    }
+  }
+
+  async waitForLog(text: string, timeoutMs = 20_000): Promise<string> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until) {
+      const line = this.logLines().find((l) => l.includes(text));
+      if (line) return line;
+      if (this.hasExited) break;
+      await sleep(50);
+    }
+    throw new Error(`log line "${text}" not seen; log:\n${this.logLines().join('\n')}\noutput:\n${this.output}`);
+  }
+
+  /** Attaches to the window over its DevTools port and waits for the page's bridge to connect. */
+  async page(): Promise<Page> {
+    const until = Date.now() + 30_000;
+    let lastError: unknown;
+    while (!this.browser && Date.now() < until) {
+      try {
+        this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.debugPort}`);
+      } catch (err) {
+        lastError = err;
+        if (this.hasExited) break;
+        await sleep(100);
+      }
+    }
+    if (!this.browser) throw new Error(`could not attach to the window: ${String(lastError)}\n${this.output}`);
+    const context = this.browser.contexts()[0];
+    let page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+    while (!page && Date.now() < until) {
+      await sleep(50);
+      page = context.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+    }
+    if (!page) throw new Error('window page not found');
+    // This attached client must not answer the window's dialogs; the host does.
+    page.on('dialog', () => {});
+    await page.waitForFunction(() => window.appBridge?.isConnected() === true, null, { timeout: 20_000 });
+    return page;
+  }
+
+  async detach(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+  }
+
+  /** Ends the app if a test left it running. */
+  async stop(): Promise<void> {
+    await this.detach();
+    if (!this.hasExited) {
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(this.userData, { recursive: true, force: true });
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function tempUserData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-e2e-'));
+}
+
+export async function startApp(options: { userData?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const userData = options.userData ?? tempUserData();
+  const debugPort = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      VELLUXO_USER_DATA: userData,
+      VELLUXO_HEADLESS: '1',
+      VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new RunningApp(child, userData, debugPort);
+}
+
+/** Clicks inside the page so that it may show its leave prompt, then asks the window to close. */
+export async function requestWindowClose(page: Page): Promise<void> {
+  await page.mouse.click(3, 3);
+  await page.close({ runBeforeUnload: true });
+}
+
+/** The window loads the built pages; build them once if a test run starts without them. */
+export async function ensureInterfaceBuilt(): Promise<void> {
+  if (fs.existsSync(path.join(repoRoot, 'dist', 'interface', 'index.html'))) return;
+  const { spawnSync } = await import('node:child_process');
+  const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-if-missing.mjs')], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('interface build failed');
+}

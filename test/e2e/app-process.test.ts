@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureInterfaceBuilt, sleep, startApp, tempUserData, type RunningApp } from './app-harness.js';
+
+const running: RunningApp[] = [];
+
+async function launch(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
+  const app = await startApp(options);
+  running.push(app);
+  return app;
+}
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+});
+
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+describe('the application process', () => {
+  it('runs one shutdown for two SIGTERMs and exits 0 about 1000 ms later', async () => {
+    const app = await launch();
+    await app.page();
+    await app.detach();
+    const first = Date.now();
+    app.child.kill('SIGTERM');
+    await sleep(150);
+    app.child.kill('SIGTERM');
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    expect(exit.at - first).toBeGreaterThanOrEqual(1000);
+    expect(exit.at - first).toBeLessThan(5000);
+    const lines = app.logLines();
+    expect(lines.filter((l) => l === '🔄 Received SIGTERM')).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress'))).toHaveLength(1);
+    expect(fs.existsSync(path.join(app.userData, 'velluxo.lock'))).toBe(false);
+  });
+
+  it('lets a second instance tell the first to show its window and exit 0', async () => {
+    const first = await launch();
+    await first.page();
+    const second = await launch({ userData: first.userData });
+    const exit = await second.exited;
+    expect(exit.code).toBe(0);
+    await first.waitForLog('Second instance started');
+    expect(first.hasExited).toBe(false);
+    expect(first.logLines().some((l) => l.includes('Another instance is already running'))).toBe(true);
+    // The second process made no window of its own (both write the same log).
+    expect(first.logLines().filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
+    const page = await first.page();
+    expect(await page.evaluate(() => window.appBridge!.isConnected())).toBe(true);
+  });
+
+  it('says in one line which setting names the browser, and keeps running without a window', async () => {
+    const app = await launch({ env: { VELLUXO_BROWSER: '/nonexistent/chromium' } });
+    await app.waitForLog('VELLUXO_BROWSER');
+    const lines = app.output.split('\n').filter((l) => l.includes('VELLUXO_BROWSER'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('No Chromium-family browser found');
+    await sleep(1500);
+    expect(app.hasExited).toBe(false);
+    await app.waitForLog('App service failed to load');
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+  });
+
+  it('starts and runs normally when the log folder cannot be created', async () => {
+    const userData = tempUserData();
+    fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
+    const app = await launch({ userData });
+    const page = await app.page();
+    expect(await page.evaluate(() => window.appBridge!.invoke('app:is-development'))).toBe(true);
+    await app.detach();
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+    expect(fs.readFileSync(path.join(userData, 'logs'), 'utf8')).toBe('a file where the log folder belongs');
+  });
+});

@@ -1,0 +1,112 @@
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, sleep, startApp, type RunningApp } from './app-harness.js';
+
+let app: RunningApp;
+let page: Page;
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  app = await startApp();
+  page = await app.page();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the window and its bridge', () => {
+  it('opens the interface on the loopback server with a working bridge', async () => {
+    expect(new URL(page.url()).hostname).toBe('127.0.0.1');
+    expect(await page.title()).toBe('Velluxo');
+    expect(await page.locator('[data-app-frame]').getAttribute('data-bridge')).toBe('connected');
+    await app.waitForLog('Window shown');
+    const status = await page.evaluate(async () => {
+      for (let i = 0; i < 100; i++) {
+        const answer = await window.appBridge!.invoke('app:get-services-status');
+        if (answer.ready) return answer;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return null;
+    });
+    expect(status).toEqual({ ready: true });
+    // Without a composition root the window is told the services failed, exactly once.
+    await app.waitForLog('App service failed to load, initializing fallback services...');
+    await app.waitForLog('📣 Services ready');
+    expect(app.logLines().filter((l) => l.startsWith('📣 Services ready'))).toEqual(['📣 Services ready sent to the window (success: false)']);
+  });
+
+  it('keeps the secret out of the address, cookies, storage, page globals and log', async () => {
+    const exposed = await page.evaluate(() => ({
+      url: location.href,
+      cookies: document.cookie,
+      local: JSON.stringify({ ...localStorage }),
+      session: JSON.stringify({ ...sessionStorage }),
+      globals: Object.getOwnPropertyNames(window).filter((n) => /velluxo|bridgeconfig|secret/i.test(n)),
+    }));
+    expect(exposed.url).not.toMatch(/[?#]/);
+    expect(exposed.cookies).toBe('');
+    expect(exposed.local).toBe('{}');
+    expect(exposed.session).toBe('{}');
+    expect(exposed.globals.filter((n) => n !== '__velluxoOpenExternal')).toEqual([]);
+    expect(app.logLines().join('\n')).not.toMatch(/auth\.|secret/i);
+  });
+
+  it('refuses a bridge connection from outside the page, even with the page origin', async () => {
+    const origin = new URL(page.url()).origin;
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${origin.replace('http', 'ws')}/bridge`, ['velluxo-bridge', 'auth.guess'], { origin });
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+    expect(status).toBe(401);
+  });
+
+  it('refuses notifications and grants the microphone', async () => {
+    const permissions = await page.evaluate(async () => ({
+      requested: await Notification.requestPermission(),
+      current: Notification.permission,
+      microphone: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+    }));
+    expect(permissions).toEqual({ requested: 'denied', current: 'denied', microphone: 'granted' });
+  });
+
+  it('sets the page zoom to level -0.5', async () => {
+    const zoom = await page.evaluate(() => Number(document.documentElement.style.zoom));
+    expect(zoom).toBeCloseTo(Math.pow(1.2, -0.5), 4);
+  });
+
+  it('refuses new windows and hands only web addresses to the system browser', async () => {
+    const context = page.context();
+    await page.evaluate(() => {
+      window.open('https://example.com/docs?token=hidden');
+      window.open('file:///etc/passwd');
+      window.open('javascript:alert(1)');
+      const link = document.createElement('a');
+      link.href = 'https://example.org/linked';
+      link.target = '_blank';
+      link.textContent = 'outside';
+      document.body.appendChild(link);
+    });
+    await page.click('a[href="https://example.org/linked"]');
+    await app.waitForLog('https://example.org/linked');
+    await sleep(300);
+    expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
+    const opened = app.logLines().filter((l) => l.startsWith('🌐 Opening in the system browser'));
+    expect(opened).toEqual([
+      '🌐 Opening in the system browser: https://example.com/docs',
+      '🌐 Opening in the system browser: https://example.org/linked',
+    ]);
+  });
+
+  it('quits on app:quit with exit code 0, the last lines in the log', async () => {
+    void page.evaluate(() => window.appBridge!.invoke('app:quit')).catch(() => {});
+    const exit = await app.exited;
+    expect(exit.code).toBe(0);
+    const lines = app.logLines();
+    expect(lines.at(-1)).toBe('👋 Process exiting');
+    expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
+  });
+});
