@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../services/DatabaseService.js';
+import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
+import { databaseBytes, makeTempDir, quickCheck, readDatabaseFile, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
+
+// Recovery of a damaged database file from its copies, with real files in a temp folder.
+
+let dir: string;
+let dbPath: string;
+let service: DatabaseService | null;
+
+const contactsSql = (...names: string[]) =>
+  names.map((name, i) => `INSERT INTO contacts (phone_number, name) VALUES ('${1000 + i}', '${name}');`).join('\n');
+
+const today = () => new Date().toISOString().slice(0, 10);
+const snapshotDir = () => path.join(path.dirname(dbPath), 'backups');
+const snapshotPath = (date: string) => path.join(snapshotDir(), `wapp_backup_${date}.db`);
+const garbage = Buffer.from('this is not a database file, only some text that looks nothing like one');
+const truncated = () => {
+  const valid = databaseBytes(contactsSql('lost') + 'CREATE TABLE filler (x); ' + "INSERT INTO filler SELECT hex(randomblob(800)) FROM (WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n+1 FROM c WHERE n < 60) SELECT n FROM c);");
+  return valid.subarray(0, Math.floor(valid.length / 2));
+};
+
+function contactNames(db: DatabaseService): Promise<string[]> {
+  return db.all<{ name: string }>('SELECT name FROM contacts ORDER BY id').then((r) => r.data.map((row) => row.name));
+}
+
+function fileContactNames(file: string): string[] {
+  return readDatabaseFile(file, (db) => (db.prepare('SELECT name FROM contacts ORDER BY id').all() as { name: string }[]).map((r) => r.name));
+}
+
+function logText(): string {
+  flushLogSync();
+  const file = path.join(dir, 'logs', 'app-debug.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+async function waitFor(check: () => boolean, ms = 3000): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return check();
+}
+
+function start(bundledDbPath: string | null = null): Promise<unknown> {
+  service = new DatabaseService({ dbPath, userDataPath: dir, bundledDbPath });
+  return service.initialize();
+}
+
+beforeEach(() => {
+  dir = makeTempDir();
+  dbPath = path.join(dir, 'database', 'marrowlake.db');
+  fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'auth_sessions', 'session-a'), { recursive: true });
+  setLogDirectory(path.join(dir, 'logs'));
+  service = null;
+});
+
+afterEach(async () => {
+  await service?.close();
+  flushLogSync();
+  removeDir(dir);
+});
+
+describe('a damaged database file is replaced by the first copy that opens', () => {
+  it.each([
+    {
+      name: '0 bytes, valid safety copy',
+      damaged: () => Buffer.alloc(0),
+      setup: () => writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety')),
+      expected: ['from-safety'],
+    },
+    {
+      name: 'garbage bytes, no safety copy, three snapshots of which the newest is empty',
+      damaged: () => garbage,
+      setup: () => {
+        fs.mkdirSync(snapshotDir(), { recursive: true });
+        fs.writeFileSync(snapshotPath('2026-12-30'), '');
+        writeDatabaseFile(snapshotPath('2026-12-29'), contactsSql('from-29th'));
+        writeDatabaseFile(snapshotPath('2026-12-28'), contactsSql('from-28th'));
+      },
+      expected: ['from-29th'],
+    },
+    {
+      name: 'a truncated file, a safety copy of garbage, a damaged newest snapshot',
+      damaged: truncated,
+      setup: () => {
+        fs.writeFileSync(`${dbPath}.safety`, garbage);
+        fs.mkdirSync(snapshotDir(), { recursive: true });
+        fs.writeFileSync(snapshotPath('2026-12-30'), truncated());
+        writeDatabaseFile(snapshotPath('2026-12-27'), contactsSql('from-27th', 'second'));
+      },
+      expected: ['from-27th', 'second'],
+    },
+  ])('$name', async ({ damaged, setup, expected }) => {
+    fs.writeFileSync(dbPath, damaged());
+    setup();
+    await start();
+    expect(await contactNames(service!)).toEqual(expected);
+    // The chosen copy was put over the file, which now opens and holds the same rows.
+    expect(quickCheck(dbPath)).toBe('ok');
+    expect(fileContactNames(dbPath)).toEqual(expected);
+    // It counts as user data: kept, snapshotted, and no first-run clean-up.
+    expect(logText()).toContain('✅ Existing user data preserved');
+    expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
+    expect(await waitFor(() => fs.existsSync(snapshotPath(today())))).toBe(true);
+    expect(fs.readdirSync(path.dirname(dbPath)).some((name) => name.includes('.damaged-'))).toBe(false);
+  });
+
+  it('logs the empty file before recovering', async () => {
+    fs.writeFileSync(dbPath, '');
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('x'));
+    await start();
+    expect(logText()).toContain('⚠️ Database file is empty (0 bytes) - attempting recovery');
+  });
+});
+
+describe('when no copy serves', () => {
+  it('moves the damaged file aside and starts empty with the schema and defaults (no shipped copy)', async () => {
+    fs.writeFileSync(dbPath, garbage);
+    await start(null);
+    const aside = fs.readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('marrowlake.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/^marrowlake\.db\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/);
+    expect(fs.readFileSync(path.join(path.dirname(dbPath), aside[0]))).toEqual(garbage);
+    expect(await contactNames(service!)).toEqual([]);
+    expect(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '5' });
+    expect(quickCheck(dbPath)).toBe('ok');
+    // The file existed, so this is no first run.
+    expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
+  });
+
+  it('takes the shipped copy with its rows in the installed build', async () => {
+    const bundled = path.join(dir, 'resources', 'database', 'marrowlake.db');
+    writeDatabaseFile(bundled, contactsSql('shipped'));
+    fs.writeFileSync(dbPath, garbage);
+    await start(bundled);
+    expect(await contactNames(service!)).toEqual(['shipped']);
+    expect(fileContactNames(dbPath)).toEqual(['shipped']);
+  });
+});
+
+describe('first run and clean files', () => {
+  it('copies the shipped database in, empties its sample data and removes the stale credential folders', async () => {
+    const bundled = path.join(dir, 'resources', 'database', 'marrowlake.db');
+    writeDatabaseFile(
+      bundled,
+      contactsSql('sample') +
+        "CREATE TABLE translation_overrides (id INTEGER PRIMARY KEY, language_code TEXT, key TEXT, value TEXT); INSERT INTO translation_overrides (language_code, key, value) VALUES ('en', 'k', 'v');",
+    );
+    fs.mkdirSync(path.join(dir, 'auth_cache'), { recursive: true });
+    await start(bundled);
+    expect(await contactNames(service!)).toEqual([]);
+    expect(await service!.all('SELECT value FROM translation_overrides')).toMatchObject({ data: [{ value: 'v' }] });
+    expect(fs.existsSync(path.join(dir, 'auth_sessions'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'auth_cache'))).toBe(false);
+    expect(fileContactNames(dbPath)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(snapshotDir())).toBe(false);
+  });
+
+  it('uses a valid file without user data unchanged and writes no snapshot for it', async () => {
+    writeDatabaseFile(dbPath, "INSERT INTO app_settings (key, value) VALUES ('message_delay', '8');");
+    await start();
+    expect(await service!.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '8' });
+    expect(logText()).toContain('User data found in database file: false');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fs.existsSync(snapshotDir())).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
+  });
+
+  it('sweeps temporary files older than an hour and leaves newer ones and other files', async () => {
+    writeDatabaseFile(dbPath);
+    const folder = path.dirname(dbPath);
+    const old = path.join(folder, 'marrowlake.db.tmp-1000');
+    const recent = path.join(folder, 'marrowlake.db.tmp-2000');
+    const oldDamaged = `${dbPath}.damaged-2026-01-01T00-00-00-000Z`;
+    for (const file of [old, recent, oldDamaged]) fs.writeFileSync(file, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
+    fs.utimesSync(oldDamaged, twoHoursAgo, twoHoursAgo);
+    const tenMinutesAgo = new Date(Date.now() - 600_000);
+    fs.utimesSync(recent, tenMinutesAgo, tenMinutesAgo);
+    await start();
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.existsSync(oldDamaged)).toBe(true);
+  });
+});

@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DatabaseService } from '../../services/DatabaseService.js';
+import { readDatabaseFile, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
+import { newService, openService, type ServiceHarness } from '../fixtures/db-service.js';
+
+// Saves with real files; the timing cases run on fake timers (Date included) while the disk stays real.
+
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms = 2) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+/** Lets a save that already started finish on the real disk while fake time stands still. */
+async function settle(service: DatabaseService): Promise<void> {
+  for (let i = 0; i < 2000 && (service.isSaving || service._inFlightSave); i += 1) await realPause();
+}
+
+const harnesses: ServiceHarness[] = [];
+async function open(sql = 'CREATE TABLE ticks (n INTEGER PRIMARY KEY);'): Promise<ServiceHarness> {
+  const h = await openService(sql);
+  harnesses.push(h);
+  return h;
+}
+
+function fileCount(file: string, table = 'ticks'): number {
+  return readDatabaseFile(file, (db) => (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c);
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) {
+    await h.service.close();
+    removeDir(h.dir);
+  }
+});
+
+function useFakeClock(start = 1_000_000): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(start);
+}
+
+describe('coalesced saves and autosave (fake timers)', () => {
+  it('writes every 50 ms for 10 s give saves at about 4.95 s, 9.95 s and 300 ms after the last write', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open();
+    await settle(service);
+    const t0 = Date.now();
+    const saves: Array<{ at: number; rowsInFile: number; rowsWrittenBefore: number }> = [];
+    let seen = service.lastSaveTime;
+    let written = 0;
+    const observe = async () => {
+      await settle(service);
+      if (service.lastSaveTime !== seen) {
+        seen = service.lastSaveTime;
+        saves.push({ at: seen - t0, rowsInFile: fileCount(dbPath), rowsWrittenBefore: -1 });
+      }
+    };
+    const writeTimes: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      writeTimes.push(Date.now() - t0);
+      expect((await service.run('INSERT INTO ticks (n) VALUES (?)', [i])).success).toBe(true);
+      written += 1;
+      await vi.advanceTimersByTimeAsync(50);
+      await observe();
+    }
+    for (let i = 0; i < 10; i += 1) {
+      await vi.advanceTimersByTimeAsync(50);
+      await observe();
+    }
+    const lastWrite = writeTimes[writeTimes.length - 1];
+    expect(saves.map((s) => s.at)).toHaveLength(3);
+    expect(saves[0].at).toBeGreaterThanOrEqual(4900);
+    expect(saves[0].at).toBeLessThanOrEqual(5000);
+    expect(saves[1].at).toBeGreaterThanOrEqual(9850);
+    expect(saves[1].at).toBeLessThanOrEqual(10000);
+    expect(saves[2].at).toBe(lastWrite + 300);
+    // Each save holds exactly the writes made before it started.
+    for (const save of saves) {
+      expect(save.rowsInFile).toBe(writeTimes.filter((t) => t < save.at).length);
+    }
+    expect(written).toBe(200);
+    expect(saves[2].rowsInFile).toBe(200);
+  });
+
+  it('a single write saves 300 ms later; the autosave then skips until 30 s passed since a save, changed or not', async () => {
+    useFakeClock();
+    const { service } = await open();
+    await settle(service);
+    service.startAutoSave(); // on the fake clock from here
+    const t0 = Date.now();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    const saves: number[] = [];
+    let seen = service.lastSaveTime;
+    for (let elapsed = 0; elapsed < 100_000; elapsed += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      await settle(service);
+      if (service.lastSaveTime !== seen) {
+        seen = service.lastSaveTime;
+        saves.push(seen - t0);
+      }
+    }
+    expect(saves).toEqual([300, 60_000, 90_000]);
+  });
+});
+
+describe('a save that fails', () => {
+  async function runSave(service: DatabaseService): Promise<number> {
+    const started = Date.now();
+    let done = false;
+    void service.saveDatabase().then(() => {
+      done = true;
+    });
+    for (let i = 0; i < 1000 && !done; i += 1) {
+      await realPause();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    expect(done).toBe(true);
+    return Date.now() - started;
+  }
+
+  it('three times leaves the file byte-identical, keeps the change in memory and the next save writes it', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open();
+    await settle(service);
+    const before = fs.readFileSync(dbPath);
+    await service.run('INSERT INTO ticks (n) VALUES (42)');
+    // The save's temporary path carries its start time: put a folder at every path it may take so each write fails.
+    vi.setSystemTime(Date.now() + 1000);
+    const blockers = Array.from({ length: 100 }, (_, i) => `${dbPath}.tmp-${Date.now() + i}`);
+    for (const blocker of blockers) {
+      fs.mkdirSync(blocker);
+      fs.writeFileSync(path.join(blocker, 'keep'), 'x');
+    }
+    const waited = await runSave(service);
+    expect(waited).toBeGreaterThanOrEqual(150);
+    expect(waited).toBeLessThan(200);
+    expect(service.isSaving).toBe(false);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(await service.get('SELECT n FROM ticks')).toEqual({ n: 42 });
+
+    for (const blocker of blockers) fs.rmSync(blocker, { recursive: true });
+    await runSave(service);
+    expect(fileCount(dbPath)).toBe(1);
+  });
+
+  it('leaves no temporary file behind when the rename cannot succeed', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open();
+    await settle(service);
+    fs.rmSync(dbPath);
+    fs.mkdirSync(path.join(dbPath, 'occupied'), { recursive: true });
+    const waited = await runSave(service);
+    expect(waited).toBeGreaterThanOrEqual(150);
+    expect(service.isSaving).toBe(false);
+    expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+});
+
+describe('saves against other work', () => {
+  it('a save asked for while another runs is carried by a coalesced save, not left to the autosave', async () => {
+    const { service, dbPath } = await open();
+    const running = service.saveDatabase();
+    await service.run('INSERT INTO ticks (n) VALUES (7)'); // after the running save took its image
+    service._dirty = false; // as a coalesced save would have cleared it before finding the other save running
+    if (service._saveTimer) clearTimeout(service._saveTimer);
+    service._saveTimer = null;
+    await service.saveDatabase(); // finds the first one running
+    await running;
+    const until = Date.now() + 2000;
+    while (Date.now() < until && fileCount(dbPath) === 0) await realPause(20);
+    expect(fileCount(dbPath)).toBe(1);
+  });
+
+  it.each([
+    ['COMMIT', 1],
+    ['ROLLBACK', 0],
+  ])('waits while a transaction opened through query is open, then saves after %s', async (end, expected) => {
+    const { service, dbPath } = await open();
+    await service.query('BEGIN');
+    await service.query('INSERT INTO ticks (n) VALUES (1)');
+    const saving = service.saveDatabase();
+    await realPause(150);
+    expect(service.isSaving).toBe(true);
+    expect(fileCount(dbPath)).toBe(0);
+    await service.query(end);
+    await saving;
+    expect(fileCount(dbPath)).toBe(expected);
+  });
+
+  it('close while a save is writing waits for it and then writes every statement run before close', async () => {
+    const { service, dbPath } = await open();
+    const filler = Array.from({ length: 2000 }, (_, i) => i);
+    await service.transaction(filler.map((i) => ({ sql: 'INSERT INTO ticks (n) VALUES (?)', params: [i] })));
+    void service.saveDatabase();
+    await service.run('INSERT INTO ticks (n) VALUES (5000)');
+    await service.close();
+    expect(fileCount(dbPath)).toBe(2001);
+    expect(await service.run('INSERT INTO ticks (n) VALUES (5001)')).toMatchObject({ success: false });
+  });
+
+  it('runs with foreign keys off once started, so a child row may name a missing parent', async () => {
+    const { service } = await open(
+      'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE);',
+    );
+    expect(await service.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+    expect((await service.run('INSERT INTO child (parent_id) VALUES (99)')).success).toBe(true);
+  });
+});
+
+describe('snapshots', () => {
+  it('keeps one file per day holding the later image, and the seven newest days', async () => {
+    const { service, dbPath } = await open();
+    const folder = path.join(path.dirname(dbPath), 'backups');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-01T10:00:00Z'));
+    await service.createBackup();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    vi.setSystemTime(new Date('2026-12-01T22:00:00Z'));
+    const second = await service.createBackup();
+    expect(second).toEqual({ success: true, backupPath: path.join(folder, 'wapp_backup_2026-12-01.db') });
+    expect(fs.readdirSync(folder)).toEqual(['wapp_backup_2026-12-01.db']);
+    expect(fileCount(path.join(folder, 'wapp_backup_2026-12-01.db'))).toBe(1);
+
+    for (let day = 2; day <= 8; day += 1) {
+      vi.setSystemTime(new Date(`2026-12-0${day}T10:00:00Z`));
+      await service.createBackup();
+    }
+    const names = fs.readdirSync(folder).sort();
+    expect(names).toHaveLength(7);
+    expect(names[0]).toBe('wapp_backup_2026-12-02.db');
+    expect(names[6]).toBe('wapp_backup_2026-12-08.db');
+  });
+
+  it('restore loads the newest snapshot into memory so the next save writes the restored data', async () => {
+    const { service, dbPath } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.createBackup();
+    await service.run('INSERT INTO ticks (n) VALUES (2)');
+    await service.saveDatabase();
+    expect(fileCount(dbPath)).toBe(2);
+
+    const restored = await service.restoreFromSnapshot();
+    expect(restored).toEqual({ success: true, restoredFrom: `wapp_backup_${new Date().toISOString().slice(0, 10)}.db` });
+    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(fileCount(dbPath)).toBe(1);
+    await service.run('INSERT INTO ticks (n) VALUES (3)');
+    await service.saveDatabase();
+    expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks ORDER BY n').all())).toEqual([{ n: 1 }, { n: 3 }]);
+    expect(await service.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 0 });
+  });
+
+  it.each([
+    ['no snapshot folder', () => undefined, /no such file|ENOENT/i],
+    ['an empty folder', (folder: string) => fs.mkdirSync(folder, { recursive: true }), /No database snapshot/],
+    ['a damaged newest snapshot', (folder: string) => {
+      writeDatabaseFile(path.join(folder, 'wapp_backup_2026-01-01.db'));
+      fs.writeFileSync(path.join(folder, 'wapp_backup_2026-01-02.db'), 'not a database');
+    }, /does not open/],
+  ])('restore with %s fails and changes neither the file nor memory', async (_label, setup, message) => {
+    const { service, dbPath } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.saveDatabase();
+    setup(path.join(path.dirname(dbPath), 'backups'));
+    const before = fs.readFileSync(dbPath);
+    const result = await service.restoreFromSnapshot();
+    expect(result.success).toBe(false);
+    expect((result as { error: string }).error).toMatch(message);
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('before initialize', () => {
+  it('saves nothing and touches no file', async () => {
+    const h = newService('', { withFile: false });
+    await h.service.saveDatabase();
+    h.service.requestSave();
+    expect(fs.readdirSync(path.dirname(h.dbPath))).toEqual([]);
+    await h.service.close();
+    removeDir(h.dir);
+  });
+});
