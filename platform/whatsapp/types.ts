@@ -129,6 +129,7 @@ type SocketCalls = Pick<
   | 'addMessageLabel'
   | 'removeMessageLabel'
   | 'getBusinessProfile'
+  | 'generateMessageTag'
 >;
 
 export interface WhatsAppSocket extends SocketCalls {

@@ -44,6 +44,8 @@ export interface ConnectionBehaviour {
   refuse: boolean;
   /** Delay before the server answers a new connection. */
   delayMs: number;
+  /** Open connections stop answering queries (pings time out). */
+  unresponsive?: boolean;
 }
 
 interface SessionRecord {

@@ -2,9 +2,10 @@
 // socket does: the same events in the same order with the same payloads, the
 // same Boom errors, and every message passed through the library's protobuf
 // definitions.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { baileys } from '../library.js';
 import { silentLogger } from '../helpers.js';
+import type { BinaryNode } from '@whiskeysockets/baileys';
 import type {
   AnyMessageContent,
   AuthenticationCreds,
@@ -345,9 +346,34 @@ export class SimulatedSocket {
     return message;
   }
 
-  async query(_node: unknown, _timeoutMs?: number): Promise<unknown> {
-    this.assertLoggedIn();
-    throw badRequest('raw queries are not served by the simulated network');
+  private tagCount = 0;
+  private readonly tagPrefix = `${randomInt(1000, 9999)}.${randomInt(10, 99)}-`;
+
+  /** Message tags as the library makes them ("1234.56-7"). */
+  generateMessageTag(): string {
+    this.tagCount += 1;
+    return `${this.tagPrefix}${this.tagCount}`;
+  }
+
+  /**
+   * The server answers pings (iq xmlns "w:p" with a ping child); other raw
+   * queries are not served. An unresponsive server answers nothing until the
+   * query time-out, as a stalled connection does.
+   */
+  async query(node: BinaryNode, timeoutMs?: number): Promise<BinaryNode> {
+    this.assertOpen();
+    const id = node.attrs?.id ?? this.generateMessageTag();
+    if (this.network.behaviour.unresponsive) {
+      const wait = timeoutMs ?? this.config.defaultQueryTimeoutMs ?? 60_000;
+      await new Promise<void>((_resolve, reject) => {
+        this.later(wait, () => reject(disconnectError(DisconnectReason.timedOut, 'Timed Out')));
+      });
+    }
+    this.assertOpen();
+    const isPing = node.tag === 'iq' && node.attrs?.xmlns === 'w:p'
+      && Array.isArray(node.content) && node.content.some((c) => c.tag === 'ping');
+    if (isPing) return { tag: 'iq', attrs: { from: 's.whatsapp.net', type: 'result', id } };
+    throw disconnectError(501, 'feature-not-implemented');
   }
 
   async chatModify(_mod: unknown, _jid: string): Promise<void> { this.assertLoggedIn(); }

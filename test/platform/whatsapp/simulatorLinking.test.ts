@@ -200,3 +200,25 @@ describe('refused and slow connections', () => {
     expect(statusCodeOf(close)).toBe(408);
   });
 });
+
+describe('health pings', () => {
+  const ping = (id: string) => ({ tag: 'iq', attrs: { id, to: '@s.whatsapp.net', type: 'get', xmlns: 'w:p' }, content: [{ tag: 'ping', attrs: {} }] });
+
+  it('are answered on an open connection and refused on a closed one', async () => {
+    const socket = await h.linked('hp', '15551230005');
+    const id = socket.generateMessageTag();
+    await expect(socket.query(ping(id))).resolves.toMatchObject({ tag: 'iq', attrs: { type: 'result', id } });
+    socket.end(undefined);
+    await expect(socket.query(ping('x'))).rejects.toMatchObject({ output: { statusCode: 428 } });
+  });
+
+  it('time out when the server stops answering', async () => {
+    const socket = await h.linked('hp2', '15551230006');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h.network.behaviour = { refuse: false, delayMs: 0, unresponsive: true };
+    const answer = socket.query(ping('y'), 5_000);
+    const outcome = expect(answer).rejects.toMatchObject({ message: 'Timed Out', output: { statusCode: 408 } });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await outcome;
+  });
+});
