@@ -66,7 +66,8 @@ export interface SendingHost {
   sessionStates: Map<string, SessionStateLike>;
   stores: Map<string, unknown>;
   waitForReadySocket(sessionId: string, timeout?: number): Promise<WhatsAppSocket>;
-  pollTrackingService?: PollStore | null;
+  /** A PollTrackingService, or null until the database is supplied. */
+  pollTrackingService?: unknown;
   pollMessageCache: Map<string, PollCacheEntry>;
   permanentPollCache: Map<string, PollCacheEntry>;
   processedVotes: Set<string>;
@@ -87,6 +88,12 @@ export interface SendFailure {
   [extra: string]: unknown;
 }
 export type SendResult = SendSuccess | SendFailure;
+
+/** The service's poll store, when it has one. */
+export function pollStoreOf(svc: SendingHost): PollStore | null {
+  const store = svc.pollTrackingService as PollStore | null | undefined;
+  return store && typeof store.getPollByMessageId === 'function' ? store : null;
+}
 
 export function log(text: string): void {
   logToFile(text);

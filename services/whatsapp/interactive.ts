@@ -1,5 +1,5 @@
 // Lists, polls, quick-reply buttons, contact cards, locations and typing presence.
-import { errorText, fail, isObject, log, resultOf, sessionSocket, sleep, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, pollStoreOf, resultOf, sessionSocket, sleep, type SendingHost, type SendResult } from './host.js';
 import { cachePollMessage } from './pollVotes.js';
 import { deliver, deliverRecord } from './wire.js';
 
@@ -164,7 +164,7 @@ export async function sendPollMessage(svc: SendingHost, sessionId: string, to: s
     cachePollMessage(svc, messageId, {
       key: record.key, message: record.message, timestamp: Date.now(), sessionId, recipient, pollData: poll,
     });
-    const store = svc.pollTrackingService;
+    const store = pollStoreOf(svc);
     if (store) {
       try {
         await store.storePollMessage({

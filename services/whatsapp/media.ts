@@ -1,5 +1,7 @@
 // Media messages: turning any media value into bytes or a link, naming its type
 // and file, and the media sender with its recipient check.
+import { getClientPlatform } from '../../platform/whatsapp/index.js';
+import type { WAMessage } from '../../platform/whatsapp/types.js';
 import { errorText, fail, log, type SendingHost, type SendResult } from './host.js';
 import { isHttpUrl, looksLikeLocalPath } from './mediaSource.js';
 import { deliver } from './wire.js';
@@ -155,5 +157,41 @@ export async function sendMediaMessage(
   } catch (err) {
     log(`❌ Media send failed for session ${sessionId}: ${errorText(err)}`);
     return fail(errorText(err));
+  }
+}
+
+const DOWNLOAD_PARTS: ReadonlyArray<[string, string, string]> = [
+  ['imageMessage', 'image', EXTENSION_TYPES.jpeg!],
+  ['videoMessage', 'video', 'video/mp4'],
+  ['audioMessage', 'audio', EXTENSION_TYPES.m4a!],
+  ['documentMessage', 'document', GENERIC_BINARY_TYPE],
+  ['stickerMessage', 'sticker', 'image/webp'],
+];
+
+type DownloadResult = { success: true; buffer: Buffer; mimeType: string; size: number } | { success: false; error: string };
+
+/** Downloads the media of a stored message of the session. */
+export async function downloadMedia(svc: SendingHost, sessionId: string, key: { remoteJid?: string | null; id?: string | null }): Promise<DownloadResult> {
+  try {
+    if (!svc.sessions.get(sessionId)) return { success: false, error: 'Session not found' };
+    const store = svc.stores.get(sessionId) as { loadMessage?: (jid: string, id: string) => unknown } | undefined;
+    if (!store) return { success: false, error: 'Store not found for session' };
+    const found = (await store.loadMessage?.(String(key?.remoteJid ?? ''), String(key?.id ?? ''))) as WAMessage | undefined;
+    if (!found) return { success: false, error: 'Message not found in store' };
+    if (!found.message) return { success: false, error: 'Message has no content' };
+    const platform = getClientPlatform();
+    const content = platform.normalizeMessageContent(found.message) as Record<string, { mimetype?: string | null } | undefined> | undefined;
+    const part = DOWNLOAD_PARTS.find(([field]) => content?.[field]);
+    if (!part) return { success: false, error: 'Message has no media' };
+    const [field, , fallback] = part;
+    const mimeType = content![field]!.mimetype || fallback;
+    const stream = (await platform.downloadMediaMessage({ ...found, message: content } as WAMessage, 'stream', {})) as AsyncIterable<Buffer>;
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(Buffer.from(chunk));
+    const buffer = Buffer.concat(chunks);
+    return { success: true, buffer, mimeType, size: buffer.length };
+  } catch (err) {
+    log(`❌ Media download failed for session ${sessionId}: ${errorText(err)}`);
+    return { success: false, error: errorText(err) };
   }
 }

@@ -3,7 +3,7 @@
 // A vote that cannot be read is recorded as invalid; no option is ever guessed.
 import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
 import type { WAMessage, WAMessageKey, proto } from '../../platform/whatsapp/types.js';
-import { errorText, isObject, log, type MessageStoreLike, type PollCacheEntry, type SendingHost } from './host.js';
+import { errorText, isObject, log, pollStoreOf, type MessageStoreLike, type PollCacheEntry, type SendingHost } from './host.js';
 
 export const POLL_VOTE_CHECK_INTERVAL_MS = 30_000;
 export const POLL_SCAN_MONITOR_INTERVAL_MS = 60_000;
@@ -89,7 +89,7 @@ export function keyAuthor(key: WAMessageKey, me: string): string {
 /** Registers a poll seen only through a vote, from its creation message when one is found. */
 export async function createPollRecord(svc: SendingHost, sessionId: string, key: WAMessageKey, _voter: string): Promise<number | null> {
   try {
-    const store = svc.pollTrackingService;
+    const store = pollStoreOf(svc);
     if (!store) return null;
     const creation = await getPollCreationMessage(svc, sessionId, key);
     const poll = pollCreationOf(creation?.message);
@@ -127,7 +127,7 @@ export async function storeAggregatedVote(
   voteTimeMs: number | null,
 ): Promise<boolean> {
   try {
-    const store = svc.pollTrackingService;
+    const store = pollStoreOf(svc);
     if (!store) return false;
     const options = await store.getPollOptions(pollId);
     if (!options.length) {
@@ -161,7 +161,7 @@ function toMs(value: unknown): number | null {
 
 async function storeUnreadable(svc: SendingHost, pollId: number, voter: string, voteMessageId: string, reason: string): Promise<boolean> {
   log(`⚠️ Vote ${voteMessageId} on poll ${pollId} cannot be read (${reason}); stored as invalid`);
-  const store = svc.pollTrackingService;
+  const store = pollStoreOf(svc);
   if (!store) return false;
   return store.storeFailedPollVote({ pollMessageId: pollId, voterJid: voter, failureReason: reason, voteMessageId });
 }
@@ -175,7 +175,7 @@ export async function processPollUpdate(svc: SendingHost, sessionId: string, mes
     if (voteId && svc.processedVotes.has(voteId)) return true;
     if (voteId) svc.processedVotes.add(voteId);
     if (!update || !creationKey?.id) return false;
-    const store = svc.pollTrackingService;
+    const store = pollStoreOf(svc);
     if (!store) return false;
     const me = ownJid(svc, sessionId);
     const voter = keyAuthor(message.key, me);
@@ -218,7 +218,7 @@ export async function processPollUpdate(svc: SendingHost, sessionId: string, mes
 }
 
 export async function checkSessionPollVotes(svc: SendingHost, sessionId: string): Promise<void> {
-  const store = svc.pollTrackingService;
+  const store = pollStoreOf(svc);
   if (!svc.sessions.get(sessionId) || !store) return;
   const polls = await store.getRecentPolls(24);
   for (const poll of polls) {
@@ -296,7 +296,7 @@ type QueryDb = { query(sql: string, params?: unknown[]): unknown };
 
 export async function debugSpecificPoll(svc: SendingHost, sessionId: string, pollId: string): Promise<void> {
   try {
-    const db = svc.pollTrackingService?.db as QueryDb | undefined;
+    const db = pollStoreOf(svc)?.db as QueryDb | undefined;
     if (!db) return;
     const found = (await db.query('SELECT * FROM poll_messages WHERE message_id LIKE ?', [`%${pollId}%`])) as { data?: Record<string, unknown>[] };
     for (const row of found?.data ?? []) {
@@ -311,7 +311,7 @@ export async function debugSpecificPoll(svc: SendingHost, sessionId: string, pol
 
 export async function checkRecentPollVotes(svc: SendingHost): Promise<void> {
   try {
-    const store = svc.pollTrackingService;
+    const store = pollStoreOf(svc);
     if (!store) return;
     for (const poll of await store.getRecentPolls(24)) {
       const votes = await store.getPollVotes(Number(poll.id));

@@ -1,0 +1,255 @@
+// Sending a stored message template: values into its placeholders, the
+// recipient's chat address, and the content of the template's kind.
+import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
+import { sendTextMessage } from './dispatch.js';
+import { sendPollMessage } from './interactive.js';
+import { buildCarouselCard, mixedButton, nativeButton, sendCopyCodeMessage, sendCtaUrlMessage, sendFlowMessage } from './actions.js';
+import { chatAddressFor } from './recipients.js';
+import { deliver } from './wire.js';
+import {
+  extractMediaFromAttachments,
+  sendAudioTemplate,
+  sendContactTemplate,
+  sendDocumentTemplate,
+  sendImageTemplate,
+  sendLocationTemplate,
+  sendVideoTemplate,
+  type BuilderInput,
+  type MediaPick,
+} from './templateContent.js';
+
+export const LONG_CAPTION_LIMIT = 1024;
+export const DEFAULT_LIST_BUTTON_LABEL = 'View Options';
+export const LIST_AFTER_MEDIA_TEXT = 'Please select an option:';
+const DEFAULT_MIXED_BUTTONS_JSON = '{"buttons":[],"footer":{"text":""}}';
+const DEFAULT_CAROUSEL_SETTINGS_JSON = '{"title":"","subtitle":"","footer":""}';
+const INTERACTIVE_KINDS = new Set(['buttons', 'mixed_buttons', 'poll']);
+
+export type TemplateRow = Record<string, any>;
+type Values = Record<string, unknown>;
+
+const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
+
+const isEmptyValue = (v: unknown): boolean => v === undefined || v === null || v === '';
+
+/**
+ * Fills `{{name}}` placeholders. Listed variables with a value come first (same
+ * case); then every key of `values` replaces placeholders of its name in any
+ * letter case, removing them when its value is empty. Values are inserted
+ * literally.
+ */
+export function substituteVariables(content: string, variables: unknown[], values: Values): string {
+  let text = content;
+  if (typeof text !== 'string') {
+    if (variables.length === 0 && Object.keys(values).length === 0) return text;
+    throw new Error('Template content is missing');
+  }
+  for (const name of variables) {
+    const key = String(name);
+    const value = values[key];
+    if (isEmptyValue(value)) continue;
+    text = text.split(`{{${key}}}`).join(String(value));
+  }
+  for (const key of Object.keys(values)) {
+    const value = values[key];
+    const lower = key.toLowerCase();
+    text = text.replace(PLACEHOLDER, (whole, name: string) => (name.toLowerCase() === lower ? (isEmptyValue(value) ? '' : String(value)) : whole));
+  }
+  return text;
+}
+
+/** Parses a JSON column: text parsed (empty text = `emptyDefault`), objects as given, missing = `missingDefault`. */
+function parseColumn(value: unknown, emptyDefault: string, missingDefault: string = emptyDefault): unknown {
+  if (value === undefined || value === null) return JSON.parse(missingDefault);
+  if (typeof value === 'string') return JSON.parse(value.trim() === '' ? emptyDefault : value);
+  return value;
+}
+
+function tolerant(value: unknown, fallback: unknown, what: string): unknown {
+  try {
+    return parseColumn(value, JSON.stringify(fallback));
+  } catch (err) {
+    log(`⚠️ Template ${what} is not valid JSON (${errorText(err)}); ignored`);
+    return fallback;
+  }
+}
+
+const asArray = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const asObject = (v: unknown): Record<string, any> => (isObject(v) ? v : {});
+
+/** Attachment elements that are JSON texts become their parse; others stay as they are. */
+function expandAttachments(list: unknown[]): unknown[] {
+  return list.map((el) => {
+    if (typeof el !== 'string') return el;
+    try {
+      return JSON.parse(el);
+    } catch {
+      return el;
+    }
+  });
+}
+
+function pickContent(pick: MediaPick, extra: Record<string, unknown>): Record<string, unknown> {
+  return { [pick.mediaType]: pick.media[pick.mediaType], ...extra };
+}
+
+export async function sendTemplateMessage(
+  svc: SendingHost,
+  sessionId: string,
+  to: string,
+  template: TemplateRow,
+  options: Values = {},
+): Promise<SendResult> {
+  const type = template?.type;
+  try {
+    if (!isObject(template)) return fail('Template is required');
+    const values = isObject(options) ? options : {};
+    const socket = await svc.waitForReadySocket(sessionId);
+    const address = await chatAddressFor(svc, sessionId, to, 'template');
+    if (!address.ok) return fail(address.error);
+    const jid = address.jid;
+    const plain = (text: string): Promise<SendResult> => deliver(socket, jid, { text });
+
+    if (INTERACTIVE_KINDS.has(type)) {
+      const variables = asArray(parseColumn(template.variables, '[]'));
+      const text = substituteVariables(template.content, variables, values);
+      const attachments = expandAttachments(asArray(tolerant(template.attachments, [], 'attachments')));
+      const pick = extractMediaFromAttachments(attachments);
+      if (type === 'mixed_buttons') {
+        const data = isObject(template.mixed_buttons_data) || typeof template.mixed_buttons_data === 'string'
+          ? asObject(parseColumn(template.mixed_buttons_data, DEFAULT_MIXED_BUTTONS_JSON))
+          : { buttons: [], footer: { text: '' } };
+        if (!Array.isArray(data.buttons) || data.buttons.length === 0) return await plain(text);
+        const interactiveButtons = data.buttons.map((b: Record<string, any>, i: number) => mixedButton(b, i));
+        const footer = data.footer?.text ? { footer: data.footer.text } : {};
+        const content = pick
+          ? pickContent(pick, { caption: text, ...footer, hasMediaAttachment: true, interactiveButtons })
+          : { text, ...footer, interactiveButtons };
+        return await deliver(socket, jid, content);
+      }
+      if (type === 'buttons') {
+        const buttons = asArray(parseColumn(template.buttons, '[]'));
+        const settings = asObject(parseColumn(template.interactive_settings, '{}'));
+        if (buttons.length === 0) return await plain(text);
+        const interactiveButtons = buttons.map((b, i) => {
+          const btn = asObject(b);
+          return nativeButton('quick_reply', { display_text: btn.text, id: btn.id || `btn_${i}` });
+        });
+        const footer = settings.footerText ? { footer: settings.footerText } : {};
+        const content = pick
+          ? pickContent(pick, { caption: text, ...footer, hasMediaAttachment: true, interactiveButtons })
+          : { text, ...footer, interactiveButtons };
+        return await deliver(socket, jid, content);
+      }
+      const pollOptions = asArray(parseColumn(template.poll_options, '[]'));
+      const request: Record<string, any> = {
+        name: template.poll_question || text,
+        values: pollOptions.map((o) => (typeof o === 'string' ? o : asObject(o).text)),
+        selectableCount: 1,
+      };
+      if (pick) {
+        request.media = pick.media;
+        request.caption = text;
+      } else if (text) {
+        request.text = text;
+      }
+      return await sendPollMessage(svc, sessionId, jid, request);
+    }
+
+    const variables = asArray(tolerant(template.variables, [], 'variables'));
+    const text = substituteVariables(template.content, variables, values);
+    let caption = text;
+    if ((type === 'image' || type === 'video' || type === 'document') && typeof text === 'string' && text.length > LONG_CAPTION_LIMIT) {
+      await sendTextMessage(svc, sessionId, jid, text);
+      caption = '';
+    }
+    const builder = (): BuilderInput => ({
+      svc, sessionId, socket, to: jid, text: text ?? '', caption,
+      attachments: asArray(parseColumn(template.attachments, '[]')),
+      mediaSettings: asObject(parseColumn(template.media_settings, '{}')),
+      sendText: (t) => sendTextMessage(svc, sessionId, jid, t),
+    });
+    switch (type) {
+      case 'image':
+        return await sendImageTemplate(builder());
+      case 'video':
+        return await sendVideoTemplate(builder());
+      case 'audio':
+        return await sendAudioTemplate({ ...builder(), mediaSettings: {} });
+      case 'document':
+        return await sendDocumentTemplate(builder());
+      case 'contact':
+        return await sendContactTemplate({ ...builder(), mediaSettings: {}, contactInfo: asObject(parseColumn(template.contact_info, '{}')) });
+      case 'location':
+        return await sendLocationTemplate({ ...builder(), mediaSettings: {}, locationInfo: asObject(parseColumn(template.location_info, '{}')) });
+      case 'list': {
+        const sections = asArray(parseColumn(template.list_sections, '[]'));
+        const settings = asObject(parseColumn(template.interactive_settings, '{}'));
+        const attachments = expandAttachments(asArray(parseColumn(template.attachments, '[]')));
+        const pick = extractMediaFromAttachments(attachments);
+        if (sections.length === 0) return await plain(text);
+        const list: Record<string, any> = { text };
+        if (settings.footerText) list.footer = settings.footerText;
+        if (settings.title) list.title = settings.title;
+        list.buttonText = settings.buttonText || DEFAULT_LIST_BUTTON_LABEL;
+        list.sections = sections.map((s) => {
+          const section = asObject(s);
+          if (!Array.isArray(section.rows)) throw new Error('List section has no rows');
+          return {
+            title: section.title,
+            rows: section.rows.map((r: Record<string, any>) => ({ rowId: r.id, title: r.title, description: r.description })),
+          };
+        });
+        if (pick) {
+          await deliver(socket, jid, pickContent(pick, { caption: text }));
+          list.text = LIST_AFTER_MEDIA_TEXT;
+        }
+        return await deliver(socket, jid, list);
+      }
+      case 'cta_button': {
+        const data = asObject(parseColumn(template.cta_data, '{}'));
+        if (!data.button?.url) return await plain(text);
+        const content: Record<string, any> = { body: { text }, button: { text: data.button.text, url: data.button.url } };
+        if (data.footer?.text) content.footer = { text: data.footer.text };
+        return await sendCtaUrlMessage(svc, sessionId, jid, content);
+      }
+      case 'copy_code': {
+        const data = asObject(parseColumn(template.copy_data, '{}'));
+        if (!data.button?.code) return await plain(text);
+        const content: Record<string, any> = { body: { text }, button: { text: data.button.text, code: data.button.code } };
+        if (data.footer?.text) content.footer = { text: data.footer.text };
+        return await sendCopyCodeMessage(svc, sessionId, jid, content);
+      }
+      case 'flow': {
+        const data = asObject(parseColumn(template.flow_data, '{}'));
+        if (!data.flow?.id) return await plain(text);
+        if (!isObject(data.button)) throw new Error('Flow template has no button');
+        const content: Record<string, any> = { body: { text }, button: { text: data.button.text }, flow: data.flow };
+        if (data.footer) content.footer = { text: data.footer.text };
+        return await sendFlowMessage(svc, sessionId, jid, content);
+      }
+      case 'carousel': {
+        const cards = asArray(parseColumn(template.carousel_cards, '[]'));
+        const settings = asObject(parseColumn(
+          typeof template.carousel_settings === 'string' && template.carousel_settings.trim() === '' ? null : template.carousel_settings,
+          DEFAULT_CAROUSEL_SETTINGS_JSON,
+        ));
+        if (cards.length === 0) return await plain(text);
+        const content = {
+          text: text || '',
+          title: settings.title || '',
+          subtitle: settings.subtitle || '',
+          footer: settings.footer || '',
+          cards: cards.map((c) => buildCarouselCard(asObject(c))),
+        };
+        log(`Carousel template to ${jid}: ${JSON.stringify(content, (_k, v) => (v && v.type === 'Buffer' && Array.isArray(v.data) ? `<image ${v.data.length} bytes>` : v), 2)}`);
+        return await deliver(socket, jid, content);
+      }
+      default:
+        return await sendTextMessage(svc, sessionId, jid, text);
+    }
+  } catch (err) {
+    log(`❌ Template send failed for session ${sessionId} to ${to} (type ${type}): ${errorText(err)}${err instanceof Error && err.stack ? `\n${err.stack}` : ''}`);
+    return fail(errorText(err));
+  }
+}

@@ -1,0 +1,74 @@
+// A connected WhatsAppService session on the simulated network, with a real
+// database in a temp folder, for the send operations.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
+import { DatabaseService } from '../../../services/DatabaseService.js';
+import { WhatsAppService } from '../../../services/WhatsAppService.js';
+import { PollTrackingService } from '../../../services/PollTrackingService.js';
+import type { SendingHost } from '../../../services/whatsapp/host.js';
+
+export const SESSION = 'sender';
+export const OWN_PHONE = '15550000001';
+
+export class SendFixture {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-send-'));
+  readonly network = getSimulatedNetwork();
+  db!: DatabaseService;
+  svc!: WhatsAppService;
+  polls!: PollTrackingService;
+
+  /** The service as the send operations see it. */
+  get host(): SendingHost {
+    return this.svc as unknown as SendingHost;
+  }
+
+  async start(): Promise<this> {
+    this.network.reset();
+    process.env.VELLUXO_USER_DATA = this.root;
+    this.db = new DatabaseService({ userDataPath: this.root });
+    await this.db.initialize();
+    this.svc = new WhatsAppService(this.db, { userDataPath: this.root, versionSources: [] });
+    this.polls = new PollTrackingService(this.db);
+    this.svc.pollTrackingService = this.polls;
+    return this;
+  }
+
+  until<T>(check: () => T | false | null | undefined | Promise<T | false | null | undefined>, timeout = 10_000): Promise<T> {
+    return vi.waitFor(async () => {
+      const value = await check();
+      if (!value) throw new Error('not yet');
+      return value as T;
+    }, { timeout, interval: 10 });
+  }
+
+  async connect(sessionId = SESSION, phone = OWN_PHONE): Promise<void> {
+    await this.db.run('INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES (?, ?, ?, ?)', [sessionId, sessionId, 'Test', 'creating']);
+    const created = await this.svc.createSession(sessionId);
+    if (!created.success) throw new Error(created.message);
+    await this.until(() => this.svc.getSessionStatus(sessionId)?.status === 'qr_ready');
+    this.network.scan(sessionId, phone);
+    await this.until(() => this.svc.getSessionStatus(sessionId)?.status === 'connected' && this.svc.sessions.get(sessionId)?.user);
+  }
+
+  /** Simulated phones that exist on WhatsApp. */
+  phones(...numbers: string[]): void {
+    this.network.setNumbers(numbers, true);
+  }
+
+  received(phone: string): Array<Record<string, any>> {
+    return this.network.received(phone).map((m) => m.message);
+  }
+
+  async stop(): Promise<void> {
+    vi.useRealTimers();
+    await this.svc.shutdown();
+    this.network.reset();
+    await this.db.close();
+    delete process.env.VELLUXO_USER_DATA;
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
