@@ -85,7 +85,7 @@ function rebuildBulkCampaigns(ctx: SchemaContext, reason: string): void {
   runRebuild(db, () => {
     replaceTable(db, 'bulk_campaigns', {
       createSql: bulkCampaignsSql,
-      where: `session_ids IS NOT '${PROBE_MARKER}'`,
+      where: (old) => (old.has('session_ids') ? `session_ids IS NOT '${PROBE_MARKER}'` : undefined),
       expressions: (old) => {
         const expressions: Record<string, string> = {
           name: old.has('name') ? "COALESCE(name, 'Untitled campaign')" : "'Untitled campaign'",

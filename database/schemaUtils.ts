@@ -102,7 +102,7 @@ export interface ReplaceTableOptions {
   /** SQL expressions (over the old table's columns) for columns of the new form. */
   expressions?: (oldColumns: Set<string>) => Record<string, string>;
   /** Condition on the old rows that are carried over. */
-  where?: string;
+  where?: (oldColumns: Set<string>) => string | undefined;
   /** Carry rows over with INSERT OR IGNORE (drops rows that break a new unique key). */
   ignoreConflicts?: boolean;
   /** Replaces the default copy; receives the new table's name. */
@@ -143,7 +143,8 @@ export function replaceTable(db: Db, table: string, options: ReplaceTableOptions
     }
     if (targets.length > 0) {
       const verb = options.ignoreConflicts ? 'INSERT OR IGNORE' : 'INSERT';
-      const where = options.where ? ` WHERE ${options.where}` : '';
+      const condition = options.where?.(oldColumns);
+      const where = condition ? ` WHERE ${condition}` : '';
       db.exec(
         `${verb} INTO ${quoteIdent(newTable)} (${targets.join(', ')}) SELECT ${sources.join(', ')} FROM ${quoteIdent(table)}${where}`,
       );

@@ -85,7 +85,7 @@ export function applyMigrations(ctx: SchemaContext): void {
     replaceTable(db, 'contact_group_members', {
       createSql: contactGroupMembersSql,
       ignoreConflicts: true,
-      where: 'group_id IS NOT NULL AND contact_id IS NOT NULL',
+      where: () => 'group_id IS NOT NULL AND contact_id IS NOT NULL',
     });
     db.exec('CREATE INDEX IF NOT EXISTS idx_contact_group_members_contact ON contact_group_members(contact_id)');
     db.exec('CREATE INDEX IF NOT EXISTS idx_contact_group_members_group ON contact_group_members(group_id)');
@@ -216,8 +216,7 @@ export function createAIChatbotSchema(ctx: SchemaContext): void {
   for (const statement of AI_VIEW_STATEMENTS) db.exec(statement);
   for (const statement of AI_INDEX_STATEMENTS) db.exec(statement);
   // The poll indexes need their tables, which this creates first when missing.
-  for (const statement of POLL_TABLE_STATEMENTS) db.exec(statement);
-  for (const statement of POLL_INDEX_STATEMENTS) db.exec(statement);
+  createPollSchema(ctx);
   for (const statement of AI_DEFAULT_SETTINGS_STATEMENTS) db.exec(statement);
   try {
     addMissingColumns(db, 'ai_chatbots', AI_CHATBOT_COLUMNS);
