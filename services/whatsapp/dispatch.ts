@@ -19,6 +19,11 @@ export const DEFAULT_LIST_BUTTON_TEXT = 'View Options';
 export const MISSING_VALUE_MARKER = 'undefined';
 const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document']);
 const BUTTON_TYPES = new Set(['button', 'buttons', 'interactive']);
+/** The message type names; `sticker` and `flow` take the text route here. */
+export const MESSAGE_TYPES: ReadonlySet<string> = new Set([
+  'text', 'image', 'video', 'audio', 'document', 'sticker', 'location', 'contact', 'poll', 'button', 'buttons', 'list',
+  'interactive', 'cta_button', 'copy_code', 'mixed_buttons', 'carousel', 'flow',
+]);
 
 /** The message type a content's keys name, when the caller gave none (or "text"). */
 export function inferMessageType(content: unknown, type: string | null | undefined): string {
@@ -103,6 +108,7 @@ export async function sendMessage(
   options: Record<string, any> = {},
 ): Promise<SendResult> {
   try {
+    if (type && !MESSAGE_TYPES.has(type)) return fail(`Unknown message type: ${String(type)}`);
     const kind = inferMessageType(content, type);
     const opts = isObject(options) ? options : {};
     if (kind === 'text') {

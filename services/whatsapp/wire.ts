@@ -37,6 +37,11 @@ async function loadAllMedia(content: Content): Promise<Content> {
   for (const key of MEDIA_KEYS) {
     if (out[key] !== undefined && out[key] !== null) out[key] = await loadMediaValue(out[key], key);
   }
+  // The client sends a single card as the card itself, so it needs the card's own name.
+  if (isObject(out.contacts) && Array.isArray(out.contacts.contacts) && out.contacts.contacts.length === 1 && out.contacts.displayName) {
+    const [only] = out.contacts.contacts;
+    if (isObject(only) && !only.displayName) out.contacts = { ...out.contacts, contacts: [{ displayName: out.contacts.displayName, ...only }] };
+  }
   if (Array.isArray(out.cards)) {
     out.cards = await Promise.all(out.cards.map(async (card: Content) => {
       const c = { ...card };
