@@ -24,6 +24,9 @@ export const SERVICE_EVENTS = [
   'session_deleted',
 ] as const;
 
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
+
 export class Fixture {
   readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-was-'));
   readonly network = getSimulatedNetwork();
@@ -77,6 +80,16 @@ export class Fixture {
       if (!value) throw new Error('not yet');
       return value as T;
     }, { timeout, interval: 20 });
+  }
+
+  /** Under fake timers: moves time on in steps, giving real file work a moment between steps. */
+  async drive(check: () => unknown, step = 500, maxSteps = 1000): Promise<void> {
+    for (let i = 0; i < maxSteps; i++) {
+      if (await check()) return;
+      await vi.advanceTimersByTimeAsync(step);
+      await realPause(3);
+    }
+    throw new Error('condition not reached');
   }
 
   /** Creates a session, scans its QR with the phone and waits until it is connected. */
