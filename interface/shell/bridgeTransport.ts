@@ -5,6 +5,7 @@ import {
   BRIDGE_AUTH_PREFIX,
   BRIDGE_CONFIG_GLOBAL,
   BRIDGE_PROTOCOL,
+  type BinaryHeader,
   type BridgeConfig,
 } from '../../platform/window-host/protocol.js';
 
@@ -20,11 +21,14 @@ export interface BridgeTransport {
   isConnected(): boolean;
   /** Resolves once the connection is open. */
   whenConnected(): Promise<void>;
+  /** Closes the connection for good (no reconnect). */
+  close(): void;
 }
 
 /** The constructor shape this module needs; the browser's WebSocket and the `ws` package both fit. */
 export interface WebSocketLike {
   readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(): void;
   onopen: ((ev: any) => void) | null;
@@ -37,6 +41,25 @@ export type WebSocketConstructor = new (url: string, protocols: string[]) => Web
 const OPEN = 1;
 const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
+
+const decoder = new TextDecoder();
+
+/** Reads a binary frame back into its message, long strings put back in their places. */
+export function decodeBinaryFrame(data: ArrayBuffer): unknown {
+  const view = new DataView(data);
+  const headerSize = view.getUint32(0, true);
+  const header = JSON.parse(decoder.decode(new Uint8Array(data, 4, headerSize))) as BinaryHeader;
+  let offset = 4 + headerSize;
+  for (const [path, size] of header.b) {
+    const text = decoder.decode(new Uint8Array(data, offset, size));
+    offset += size;
+    if (path.length === 0) return text;
+    let target = header.m as Record<string | number, unknown>;
+    for (let i = 0; i < path.length - 1; i++) target = target[path[i]] as Record<string | number, unknown>;
+    target[path[path.length - 1]] = text;
+  }
+  return header.m;
+}
 
 interface Pending {
   resolve(value: any): void;
@@ -52,6 +75,7 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
   let connected = false;
   let reconnectDelay = RECONNECT_MIN_MS;
   let waiters: Array<() => void> = [];
+  let closed = false;
 
   const write = (text: string) => {
     if (connected && socket.readyState === OPEN) socket.send(text);
@@ -61,7 +85,9 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
   const dispatch = (raw: unknown) => {
     let message: { id?: number; result?: unknown; error?: string; event?: string; payload?: unknown };
     try {
-      message = JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      const decoded = raw instanceof ArrayBuffer ? decodeBinaryFrame(raw) : JSON.parse(typeof raw === 'string' ? raw : String(raw));
+      message = decoded as typeof message;
+      if (!message || typeof message !== 'object') return;
     } catch {
       return;
     }
@@ -86,6 +112,7 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
 
   const connect = () => {
     socket = new WebSocketImpl(config.url, [BRIDGE_PROTOCOL, BRIDGE_AUTH_PREFIX + config.secret]);
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       connected = true;
       reconnectDelay = RECONNECT_MIN_MS;
@@ -104,6 +131,7 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
           entry.reject(new Error('Bridge connection closed'));
         }
       }
+      if (closed) return;
       setTimeout(connect, reconnectDelay);
       reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
     };
@@ -133,6 +161,10 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
       };
     },
     isConnected: () => connected,
+    close() {
+      closed = true;
+      socket.close();
+    },
     whenConnected() {
       if (connected) return Promise.resolve();
       return new Promise((resolve) => waiters.push(resolve));

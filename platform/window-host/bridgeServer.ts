@@ -7,9 +7,12 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { logToFile } from '../../utils/fileLog.js';
 import { buildNotFoundPage } from './pages.js';
 import {
+  BLOB_MIN_LENGTH,
   BRIDGE_AUTH_PREFIX,
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  type BinaryHeader,
+  type BlobPath,
   type BridgeEvent,
   type BridgeResponse,
 } from './protocol.js';
@@ -45,6 +48,74 @@ export interface BridgeServerOptions {
   staticRoot: string | null;
   /** Fixed port for tests and benches; 0 (default) picks a free one. */
   port?: number;
+}
+
+/** How many values the search for long strings looks at before it leaves a message to plain JSON. */
+const BLOB_SEARCH_BUDGET = 2000;
+const BLOB_SEARCH_DEPTH = 32;
+
+/**
+ * The message with its long strings taken out (containers on their way copied, the rest shared), or null when
+ * it has none or is too large to search cheaply.
+ */
+function extractLongStrings(message: object): { stripped: unknown; blobs: string[]; paths: BlobPath[] } | null {
+  const blobs: string[] = [];
+  const paths: BlobPath[] = [];
+  let budget = BLOB_SEARCH_BUDGET;
+  const walk = (value: unknown, at: BlobPath): unknown => {
+    if (--budget < 0) throw budget;
+    if (typeof value === 'string') {
+      if (value.length < BLOB_MIN_LENGTH) return value;
+      blobs.push(value);
+      paths.push(at);
+      return null;
+    }
+    if (value === null || typeof value !== 'object' || at.length >= BLOB_SEARCH_DEPTH) return value;
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+    if (Array.isArray(value)) {
+      let copy: unknown[] | null = null;
+      for (let i = 0; i < value.length; i++) {
+        const next = walk(value[i], [...at, i]);
+        if (next !== value[i]) (copy ??= value.slice())[i] = next;
+      }
+      return copy ?? value;
+    }
+    let copy: Record<string, unknown> | null = null;
+    for (const key of Object.keys(value)) {
+      const current = (value as Record<string, unknown>)[key];
+      const next = walk(current, [...at, key]);
+      if (next !== current) (copy ??= { ...(value as Record<string, unknown>) })[key] = next;
+    }
+    return copy ?? value;
+  };
+  try {
+    const stripped = walk(message, []);
+    return blobs.length ? { stripped, blobs, paths } : null;
+  } catch (err) {
+    if (typeof err === 'number') return null;
+    throw err;
+  }
+}
+
+/** A message as it goes on the wire: JSON text, or the binary frame when it carries long strings. */
+export function encodeMessage(message: object): string | Buffer {
+  const extracted = extractLongStrings(message);
+  if (!extracted) return JSON.stringify(message);
+  const sizes = extracted.blobs.map((blob) => Buffer.byteLength(blob, 'utf8'));
+  const header: BinaryHeader = { m: extracted.stripped, b: extracted.paths.map((p, i) => [p, sizes[i]]) };
+  const headerText = JSON.stringify(header);
+  const headerSize = Buffer.byteLength(headerText, 'utf8');
+  const frame = Buffer.allocUnsafe(4 + headerSize + sizes.reduce((a, b) => a + b, 0));
+  frame.writeUInt32LE(headerSize, 0);
+  let offset = 4 + frame.write(headerText, 4, 'utf8');
+  extracted.blobs.forEach((blob, i) => {
+    offset += frame.write(blob, offset, sizes[i], 'utf8');
+  });
+  return frame;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function secretsMatch(offered: string, expected: string): boolean {
@@ -152,7 +223,7 @@ export class BridgeServer {
   emit(channel: string, payload?: unknown): void {
     if (this.clients.size === 0) return;
     const event: BridgeEvent = { event: channel, payload: payload === undefined ? null : payload };
-    const text = JSON.stringify(event);
+    const text = encodeMessage(event);
     for (const client of this.clients) {
       if (client.readyState === WebSocket.OPEN) client.send(text);
     }
@@ -192,30 +263,42 @@ export class BridgeServer {
     if (!message || typeof message.channel !== 'string') return;
     const args = Array.isArray(message.args) ? message.args : [];
     if (typeof message.id === 'number') {
-      void this.answer(ws, message.id, message.channel, args);
+      this.answer(ws, message.id, message.channel, args);
     } else {
       this.deliver(message.channel, args);
     }
   }
 
-  private async answer(ws: WebSocket, id: number, channel: string, args: unknown[]): Promise<void> {
+  private answer(ws: WebSocket, id: number, channel: string, args: unknown[]): void {
     const handler = this.handlers.get(channel);
-    let response: BridgeResponse;
     if (!handler) {
-      response = { id, error: `No handler registered for '${channel}'` };
-    } else {
-      try {
-        response = { id, result: await handler(...args) };
-      } catch (err) {
-        response = { id, error: err instanceof Error ? err.message : String(err) };
-      }
+      this.reply(ws, channel, { id, error: `No handler registered for '${channel}'` });
+      return;
     }
-    if (ws.readyState !== WebSocket.OPEN) return;
-    let text: string;
+    let result: unknown;
     try {
-      text = JSON.stringify(response);
+      result = handler(...args);
     } catch (err) {
-      text = JSON.stringify({ id, error: `Answer of '${channel}' could not be sent: ${(err as Error).message}` });
+      this.reply(ws, channel, { id, error: errorText(err) });
+      return;
+    }
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      (result as PromiseLike<unknown>).then(
+        (value) => this.reply(ws, channel, { id, result: value }),
+        (err) => this.reply(ws, channel, { id, error: errorText(err) }),
+      );
+    } else {
+      this.reply(ws, channel, { id, result });
+    }
+  }
+
+  private reply(ws: WebSocket, channel: string, response: BridgeResponse): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string | Buffer;
+    try {
+      text = encodeMessage(response);
+    } catch (err) {
+      text = JSON.stringify({ id: response.id, error: `Answer of '${channel}' could not be sent: ${errorText(err)}` });
     }
     ws.send(text);
   }

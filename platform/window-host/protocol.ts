@@ -36,3 +36,16 @@ export interface BridgeConfig {
 }
 
 export const BRIDGE_CONFIG_GLOBAL = '__velluxoBridgeConfig';
+
+/**
+ * Answers and events that carry long strings travel as one binary frame instead of JSON text, so a large
+ * string (a media file as base64, a big export) is copied once instead of being escaped and parsed:
+ *   [u32 little-endian header length][header: UTF-8 JSON {m, b}][the strings' UTF-8 bytes, in order]
+ * `m` is the message with each long string replaced by null, `b` lists [path, byteLength] for each string.
+ */
+export const BLOB_MIN_LENGTH = 32 * 1024;
+export type BlobPath = Array<string | number>;
+export interface BinaryHeader {
+  m: unknown;
+  b: Array<[BlobPath, number]>;
+}

@@ -1,0 +1,97 @@
+// Bridge round trip (window transport → service side → answer) against a raw `ws` exchange of the same bytes,
+// for a small request and for a 1 MB answer. Run: npx tsx bench/bridge-roundtrip.ts
+import { WebSocket, WebSocketServer } from 'ws';
+import { BridgeServer } from '../platform/window-host/bridgeServer.js';
+import { createBridgeTransport, type WebSocketConstructor } from '../interface/shell/bridgeTransport.js';
+
+const ONE_MB = 1024 * 1024;
+const SMALL_RUNS = 3000;
+const LARGE_RUNS = 200;
+
+function stats(samples: number[]): { median: number; mean: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), mean: samples.reduce((a, b) => a + b, 0) / samples.length, p95: at(0.95) };
+}
+
+/** Steady-state timing: each side is warmed up first so that the JIT has compiled both paths. */
+async function time(runs: number, once: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < Math.min(500, runs); i++) await once();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await once();
+    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return samples;
+}
+
+async function main(): Promise<void> {
+  const largeAnswer = { success: true, data: 'x'.repeat(ONE_MB) };
+  const smallAnswer = { success: true, ready: true };
+
+  // The bridge, with the window's own transport as client.
+  const bridge = new BridgeServer({ staticRoot: null });
+  bridge.handle('bench:small', () => smallAnswer);
+  bridge.handle('bench:large', () => largeAnswer);
+  await bridge.start();
+  const origin = bridge.origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin, perMessageDeflate: false });
+    }
+  }
+  const transport = createBridgeTransport({ url: bridge.bridgeUrl, secret: bridge.secret }, PageSocket as unknown as WebSocketConstructor);
+  await transport.whenConnected();
+
+  // Raw ws: the same request bytes up, the same answer bytes down, nothing in between.
+  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise<void>((resolve) => raw.once('listening', () => resolve()));
+  const smallText = JSON.stringify({ id: 1, result: smallAnswer });
+  const largeText = JSON.stringify({ id: 1, result: largeAnswer });
+  raw.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString().includes('large') ? largeText : smallText)));
+  const rawPort = (raw.address() as { port: number }).port;
+  const client = new WebSocket(`ws://127.0.0.1:${rawPort}`, { perMessageDeflate: false });
+  await new Promise((resolve) => client.once('open', resolve));
+  // A page's WebSocket hands text frames over as strings, so the raw client decodes them as well.
+  const rawRoundTrip = (request: string) =>
+    new Promise<void>((resolve) => {
+      client.once('message', (data: Buffer) => {
+        data.toString();
+        resolve();
+      });
+      client.send(request);
+    });
+  const smallRequest = JSON.stringify({ id: 1, channel: 'bench:small', args: [] });
+  const largeRequest = JSON.stringify({ id: 1, channel: 'bench:large', args: [] });
+
+  const results: Array<[string, ReturnType<typeof stats>, ReturnType<typeof stats>]> = [];
+  for (const [label, runs, viaBridge, viaRaw] of [
+    ['small request', SMALL_RUNS, () => transport.invoke('bench:small'), () => rawRoundTrip(smallRequest)],
+    ['1 MB answer', LARGE_RUNS, () => transport.invoke('bench:large'), () => rawRoundTrip(largeRequest)],
+  ] as const) {
+    // Alternate the two so that both see the same machine state.
+    const bridgeSamples: number[] = [];
+    const rawSamples: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      rawSamples.push(...(await time(runs / 4, viaRaw)));
+      bridgeSamples.push(...(await time(runs / 4, viaBridge)));
+    }
+    results.push([label, stats(bridgeSamples), stats(rawSamples)]);
+  }
+
+  for (const [label, b, r] of results) {
+    console.log(
+      `${label.padEnd(14)} bridge median ${b.median.toFixed(3)} ms (mean ${b.mean.toFixed(3)}, p95 ${b.p95.toFixed(3)})  ` +
+        `raw ws median ${r.median.toFixed(3)} ms (mean ${r.mean.toFixed(3)}, p95 ${r.p95.toFixed(3)})  ` +
+        `ratio ${(b.median / r.median).toFixed(2)}x (goal <= 1.5x)`,
+    );
+  }
+
+  client.close();
+  raw.close();
+  await bridge.close();
+  process.exit(0);
+}
+
+await main();
