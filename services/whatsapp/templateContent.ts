@@ -121,6 +121,9 @@ export interface BuilderInput {
   sendText: (text: string) => Promise<SendResult>;
 }
 
+/** An empty caption is left out rather than sent as an empty text. */
+const captionOf = (b: BuilderInput): { caption?: string } => (b.caption ? { caption: b.caption } : {});
+
 export async function sendImageTemplate(b: BuilderInput): Promise<SendResult> {
   if (b.attachments.length === 0) throw new Error('No image attachment found');
   const first = b.attachments[0];
@@ -129,7 +132,7 @@ export async function sendImageTemplate(b: BuilderInput): Promise<SendResult> {
   else if (typeof first === 'string') image = { url: first };
   else if (isObject(first) && typeof first.url === 'string' && first.url) image = { url: first.url };
   else throw new Error('Invalid image attachment format');
-  const content: Record<string, unknown> = { image, caption: b.caption };
+  const content: Record<string, unknown> = { image, ...captionOf(b) };
   if (b.mediaSettings.viewOnce) content.viewOnce = true;
   return deliver(b.socket, b.to, content);
 }
@@ -142,7 +145,7 @@ export async function sendVideoTemplate(b: BuilderInput): Promise<SendResult> {
   else if (typeof first === 'string') video = first.startsWith('data:') ? dataUrlBytes(first) : { url: first };
   else if (isObject(first) && typeof first.url === 'string' && first.url) video = first.url.startsWith('data:') ? dataUrlBytes(first.url) : { url: first.url };
   else throw new Error('Invalid video attachment format');
-  const content: Record<string, unknown> = { video, caption: b.caption };
+  const content: Record<string, unknown> = { video, ...captionOf(b) };
   if (b.mediaSettings.viewOnce) content.viewOnce = true;
   return deliver(b.socket, b.to, content);
 }
@@ -184,11 +187,11 @@ export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult>
   const fallbackName = b.mediaSettings.fileName || DEFAULT_DOCUMENT_NAME;
   let content: Record<string, unknown>;
   if (isObject(first) && typeof first.data === 'string' && first.data.startsWith('data:')) {
-    content = { document: dataUrlBytes(first.data), mimetype: documentTypeOf(first), fileName: first.name || fallbackName, caption: b.caption };
+    content = { document: dataUrlBytes(first.data), mimetype: documentTypeOf(first), fileName: first.name || fallbackName, ...captionOf(b) };
   } else if (typeof first === 'string') {
-    content = { document: { url: first }, mimetype: documentTypeOf({ url: first }), fileName: fallbackName, caption: b.caption };
+    content = { document: { url: first }, mimetype: documentTypeOf({ url: first }), fileName: fallbackName, ...captionOf(b) };
   } else if (isObject(first) && typeof first.url === 'string' && first.url) {
-    content = { document: { url: first.url }, mimetype: documentTypeOf(first), fileName: first.name || fallbackName, caption: b.caption };
+    content = { document: { url: first.url }, mimetype: documentTypeOf(first), fileName: first.name || fallbackName, ...captionOf(b) };
   } else {
     throw new Error('Invalid document attachment format');
   }
