@@ -110,7 +110,7 @@ export const CALL_RESPONSE_COOLDOWNS_SQL = `CREATE TABLE IF NOT EXISTS call_resp
 export const CORE_TABLE_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS whatsapp_sessions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT UNIQUE NOT NULL,
+    session_id TEXT UNIQUE,
     name TEXT,
     device_name TEXT,
     phone_number TEXT,
@@ -128,7 +128,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS message_templates (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
+    name TEXT,
     category TEXT,
     type TEXT DEFAULT 'text',
     content TEXT,
@@ -156,7 +156,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS contacts (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    phone_number TEXT NOT NULL,
+    phone_number TEXT,
     name TEXT,
     email TEXT,
     company TEXT,
@@ -177,7 +177,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS contact_groups (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
+    name TEXT,
     description TEXT,
     color TEXT DEFAULT '#3B82F6',
     is_active INTEGER DEFAULT 1,
@@ -223,7 +223,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS whatsapp_groups (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    group_id TEXT NOT NULL,
+    group_id TEXT,
     session_id TEXT,
     name TEXT,
     description TEXT,
@@ -325,10 +325,11 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     UNIQUE(flow_id, user_phone)
   )`,
   bulkCampaignsSql(),
+  // contact_id has no declared type: it holds a contact row id or, for a pasted number, the number itself.
   `CREATE TABLE IF NOT EXISTS bulk_campaign_recipients (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     campaign_id INTEGER NOT NULL,
-    contact_id TEXT,
+    contact_id,
     status TEXT DEFAULT 'pending',
     error_message TEXT,
     message_id TEXT,
@@ -370,7 +371,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     name TEXT NOT NULL,
     description TEXT DEFAULT '',
-    session_ids TEXT NOT NULL DEFAULT '[]',
+    session_ids TEXT DEFAULT '[]',
     messages TEXT DEFAULT '[]',
     delay_min INTEGER DEFAULT 30,
     delay_max INTEGER DEFAULT 120,
@@ -435,7 +436,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS support_bot_settings (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
+    session_id TEXT,
     name TEXT,
     trigger_field TEXT,
     id_pattern TEXT,
@@ -451,14 +452,14 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS support_bot_customers (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
-    customer_data TEXT NOT NULL,
+    session_id TEXT,
+    customer_data TEXT,
     created_at ${TS},
     updated_at ${TS}
   )`,
   `CREATE TABLE IF NOT EXISTS support_bot_field_mappings (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
+    session_id TEXT,
     excel_column TEXT,
     field_name TEXT,
     field_type TEXT DEFAULT 'text',
@@ -501,7 +502,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     phone_number TEXT UNIQUE NOT NULL,
     contact_id INTEGER,
-    opt_out_status TEXT DEFAULT 'opted_in',
+    opt_out_status TEXT,
     opt_out_date DATETIME,
     opt_out_method TEXT,
     opt_out_campaign_id INTEGER,
@@ -540,7 +541,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS recall_bot_settings (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id INTEGER NOT NULL,
+    session_id INTEGER,
     is_enabled INTEGER DEFAULT 0,
     ai_provider TEXT DEFAULT 'openai',
     ai_api_key TEXT,
@@ -641,7 +642,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS email_templates (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
+    name TEXT,
     category TEXT,
     subject TEXT,
     html_content TEXT,
@@ -697,8 +698,8 @@ export const TELEGRAM_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS telegram_messages (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
-    chat_id TEXT NOT NULL,
+    session_id TEXT,
+    chat_id TEXT,
     message_id TEXT,
     direction TEXT,
     text TEXT,
@@ -707,8 +708,8 @@ export const TELEGRAM_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS telegram_conversations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
-    chat_id TEXT NOT NULL,
+    session_id TEXT,
+    chat_id TEXT,
     chat_type TEXT DEFAULT 'user',
     title TEXT,
     username TEXT,
@@ -720,7 +721,7 @@ export const TELEGRAM_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS telegram_auto_replies (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL,
+    session_id TEXT,
     name TEXT,
     trigger_keywords TEXT,
     match_type TEXT DEFAULT 'contains',

@@ -214,3 +214,17 @@ describe('cascades while foreign-key enforcement is on', () => {
     }
   });
 });
+
+describe('campaign recipients', () => {
+  it('keep a contact id as a number and a pasted number or group address as text', () => {
+    const ctx = harness();
+    runSchema(ctx);
+    const insert = ctx.db.prepare('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (1, ?)');
+    for (const value of [42, '491701234567', '1203630-1@g.us']) insert.run(value);
+    expect(ctx.db.prepare('SELECT contact_id FROM bulk_campaign_recipients ORDER BY id').all()).toEqual([
+      { contact_id: 42 },
+      { contact_id: '491701234567' },
+      { contact_id: '1203630-1@g.us' },
+    ]);
+  });
+});
