@@ -114,6 +114,7 @@ export async function sendMessage(
     if (kind === 'text') {
       const candidate = isObject(content) && content.text ? content.text : content;
       if (isBlankText(candidate)) return fail('Message text is empty');
+      if (isObject(content) && 'text' in content && isBlankText(content.text)) return fail('Message text is empty');
     }
     const c = isObject(content) ? content : null;
     if (kind === 'text') return sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);

@@ -1,0 +1,158 @@
+// Input that must be refused with a clear error before anything is sent,
+// and media sources: links with a time-out and a size cap, local files only
+// from the allow-list.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SendFixture, SESSION } from './sendFixture.js';
+import { sendMessage, sendTextMessage } from '../../../services/whatsapp/dispatch.js';
+import { sendMediaMessage } from '../../../services/whatsapp/media.js';
+import { sendTemplateMessage } from '../../../services/whatsapp/templates.js';
+import { addAttachmentRoot, allowOperatorChosenFile, resetMediaSources, setMediaFetchTimeout } from '../../../services/whatsapp/mediaSource.js';
+import type { SendingHost } from '../../../services/whatsapp/host.js';
+
+const PHONE = '15557778888';
+const JID = `${PHONE}@s.whatsapp.net`;
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 5)]);
+
+let fx: SendFixture;
+let svc: SendingHost;
+let server: http.Server;
+let base = '';
+const sockets = new Set<import('node:net').Socket>();
+
+beforeAll(async () => {
+  fx = await new SendFixture().start();
+  await fx.connect();
+  svc = fx.host;
+  fx.phones(PHONE);
+  server = http.createServer((req, res) => {
+    if (req.url === '/slow.png') return; // never answers
+    if (req.url === '/huge.png') {
+      // No length header: the cap must be enforced while streaming.
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const chunk = Buffer.alloc(1024 * 1024, 1);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 40) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    if (req.url === '/declared.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(17 * 1024 * 1024) });
+      return res.end();
+    }
+    if (req.url === '/ok.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(PNG.length) });
+      return res.end(PNG);
+    }
+    res.writeHead(404).end();
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  await fx.stop();
+});
+
+let seen = 0;
+beforeEach(() => { seen = fx.received(PHONE).length; setMediaFetchTimeout(500); });
+afterEach(() => resetMediaSources());
+const newlyReceived = () => fx.received(PHONE).slice(seen);
+
+describe('refused before sending', () => {
+  it.each([
+    ['an unknown type', () => sendMessage(svc, SESSION, JID, 'hi', 'fax'), /Unknown message type: fax/],
+    ['an empty text', () => sendMessage(svc, SESSION, JID, '   '), /empty/],
+    ['an object whose text is empty', () => sendMessage(svc, SESSION, JID, { text: '' }), /empty/],
+    ['a missing text', () => sendTextMessage(svc, SESSION, JID, null), /missing/],
+    ['the text of a missing value', () => sendTextMessage(svc, SESSION, JID, 'undefined'), /empty/],
+    ['a recipient that is a name', () => sendMessage(svc, SESSION, 'alice', 'hi'), /Invalid recipient/],
+    ['a recipient with an unknown domain', () => sendMessage(svc, SESSION, 'alice@example.com', 'hi'), /Invalid recipient address/],
+    ['a too short number', () => sendTextMessage(svc, SESSION, '12-34', 'hi'), /Invalid recipient/],
+    ['a media send to a name', () => sendMediaMessage(svc, SESSION, 'bob', PNG, 'image'), /Invalid recipient/],
+    ['an image content to a name', () => sendMessage(svc, SESSION, 'bob', { image: PNG }), /Invalid recipient/],
+    ['a list to an unknown address', () => sendMessage(svc, SESSION, 'x@y', { text: 'a', sections: [] }, 'list'), /Invalid recipient/],
+    ['a media type without media', () => sendMessage(svc, SESSION, JID, 'caption only', 'image'), /No media provided for image message/],
+    ['unusable media', () => sendMessage(svc, SESSION, JID, { image: '%%%not media%%%' }), /No usable media for image/],
+    ['an unknown session', () => sendMessage(svc, 'nobody', JID, 'hi'), /Session nobody/],
+  ])('%s', async (_n, send, error) => {
+    const result = await send();
+    expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(newlyReceived()).toEqual([]);
+  });
+});
+
+describe('media links and files', () => {
+  it('a link is downloaded and sent as bytes', async () => {
+    const result = await sendMessage(svc, SESSION, JID, { image: { url: `${base}/ok.png` } });
+    expect(result.success).toBe(true);
+    expect(newlyReceived()[0]!.imageMessage).toMatchObject({ fileLength: PNG.length });
+  });
+
+  it.each([
+    ['a link that never answers times out', '/slow.png', /timed out after 500 ms/],
+    ['a link larger than the cap while streaming', '/huge.png', /Media too large/],
+    ['a link that declares more than the cap', '/declared.png', /Media too large: 17825792 bytes/],
+    ['a missing link', '/nothing.png', /status 404/],
+  ])('%s', async (_n, route, error) => {
+    setMediaFetchTimeout(route === '/slow.png' ? 500 : 5000);
+    const viaMedia = await sendMediaMessage(svc, SESSION, PHONE, `${base}${route}`, 'image');
+    expect(viaMedia).toEqual({ success: false, error: expect.stringMatching(error) });
+    const viaTemplate = await sendTemplateMessage(svc, SESSION, JID, { type: 'image', content: 'x', attachments: JSON.stringify([`${base}${route}`]) });
+    expect(viaTemplate).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(newlyReceived()).toEqual([]);
+  });
+
+  it('an error about a link names its origin and path, never its query', async () => {
+    const result = await sendMediaMessage(svc, SESSION, PHONE, `${base}/nothing.png?token=secret123`, 'image');
+    expect(result.success).toBe(false);
+    expect(String((result as { error: string }).error)).not.toContain('secret123');
+  });
+
+  it('a local file is refused unless chosen in a dialog or inside an attachment folder', async () => {
+    const outside = path.join(fx.root, 'outside.png');
+    fs.writeFileSync(outside, PNG);
+    const refused = await sendMediaMessage(svc, SESSION, PHONE, outside, 'image');
+    expect(refused).toEqual({ success: false, error: expect.stringMatching(/Local file not allowed/) });
+    const templateRefused = await sendTemplateMessage(svc, SESSION, JID, { type: 'image', content: 'x', attachments: JSON.stringify([{ url: outside, isFile: false }]) });
+    expect(templateRefused.success).toBe(false);
+    expect(newlyReceived()).toEqual([]);
+
+    allowOperatorChosenFile(outside);
+    expect((await sendMediaMessage(svc, SESSION, PHONE, outside, 'image')).success).toBe(true);
+
+    const folder = path.join(fx.root, 'attachments-extra');
+    fs.mkdirSync(folder);
+    const inside = path.join(folder, 'in.png');
+    fs.writeFileSync(inside, PNG);
+    addAttachmentRoot(folder);
+    expect((await sendMessage(svc, SESSION, JID, { image: { url: inside } })).success).toBe(true);
+    // A link inside the attachment folder that points outside it is not followed.
+    const link = path.join(folder, 'escape.png');
+    fs.symlinkSync(path.join(fx.root, 'secret.png'), link);
+    fs.writeFileSync(path.join(fx.root, 'secret.png'), PNG);
+    expect((await sendMessage(svc, SESSION, JID, { image: { url: link } })).success).toBe(false);
+    expect(newlyReceived()).toHaveLength(2);
+  });
+
+  it('files under the user-data attachment folder are allowed by default', async () => {
+    const folder = path.join(fx.root, 'attachments', 'templates');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'a.png');
+    fs.writeFileSync(file, PNG);
+    expect((await sendMediaMessage(svc, SESSION, PHONE, file, 'image')).success).toBe(true);
+    const traversal = path.join(fx.root, 'attachments', '..', 'outside.png');
+    fs.writeFileSync(path.join(fx.root, 'outside.png'), PNG);
+    expect((await sendMediaMessage(svc, SESSION, PHONE, traversal, 'image')).success).toBe(false);
+  });
+});
