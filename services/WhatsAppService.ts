@@ -1127,8 +1127,7 @@ export class WhatsAppService extends EventEmitter {
         return;
       }
       try {
-        const tagged = socket as WhatsAppSocket & { generateMessageTag?: () => string };
-        const id = tagged.generateMessageTag?.() ?? `${Date.now()}.${randomBytes(2).toString('hex')}`;
+        const id = socket.generateMessageTag();
         await socket.query({
           tag: 'iq',
           attrs: { id, to: '@s.whatsapp.net', type: 'get', xmlns: 'w:p' },
