@@ -106,7 +106,7 @@ export class SimulatedNetwork {
     record.state = 'connecting';
     record.qr = null;
     // A second live connection with the same device replaces the first, as the server does.
-    if (previous && !previous.closed && previous.user) {
+    if (previous && !previous.closed && previous.user && deviceKey(previous.creds) === deviceKey(creds)) {
       previous.end(disconnectError(DisconnectReason.connectionReplaced, 'Stream Errored (conflict)', { tag: 'conflict', attrs: { type: 'replaced' } }));
     }
     return socket;

@@ -148,6 +148,19 @@ describe('disconnect reasons on demand', () => {
     await waitForConnection(second, (u) => u.connection === 'open');
   });
 
+  it('a different device under the same session name does not replace the open one', async () => {
+    const first = await h.linked('twin', '15551230007');
+    const other = new SimHarness(); // another folder root: other creds, same session name
+    try {
+      const stranger = await other.socket('twin');
+      await waitForConnection(stranger, (u) => Boolean(u.qr));
+      expect(first.ws.isOpen).toBe(true);
+    } finally {
+      for (const s of other.sockets) s.end(undefined);
+      other.tmp.cleanup();
+    }
+  });
+
   it('logout closes with loggedOut and the device cannot come back', async () => {
     const socket = await h.linked('lo', '15551230003');
     const closed = waitForConnection(socket, (u) => u.connection === 'close');
