@@ -259,6 +259,14 @@ export function runAIChatbotMigrations(ctx: SchemaContext): void {
     createAIChatbotSchema(ctx);
     return;
   }
+  // AI tables outside the probed nine are made when missing, so no feature is left without its table.
+  for (const statement of AI_TABLE_STATEMENTS) {
+    const table = /CREATE TABLE IF NOT EXISTS (\w+)/.exec(statement)?.[1];
+    if (!table || tableExists(db, table)) continue;
+    db.exec(statement);
+    ctx.log(`✅ Created ${table}`);
+    if (table === 'ai_global_settings') for (const insert of AI_DEFAULT_SETTINGS_STATEMENTS) db.exec(insert);
+  }
   const added = addMissingColumns(db, 'ai_chatbots', AI_CHATBOT_COLUMNS);
   if (added.length > 0) ctx.log(`✅ Added ${added.join(', ')} to ai_chatbots`);
   runAIModelNameMigration(ctx);

@@ -256,6 +256,9 @@ const OLDER_FORMS: OlderForm[] = [
       expect(all(db, 'SELECT name, model, use_documents, trigger_keywords FROM ai_chatbots')).toEqual([
         { name: 'Helper', model: 'gpt-4o', use_documents: 0, trigger_keywords: null },
       ]);
+      // The AI tables outside the probed nine are made, with the default settings.
+      expect(columnsOf(db, 'ai_document_chunks')).toContain('word_count');
+      expect(all(db, 'SELECT key FROM ai_global_settings ORDER BY key')).toEqual([{ key: 'features' }, { key: 'global_config' }, { key: 'rate_limits' }]);
       expect(all(db, 'SELECT id, model FROM ai_providers ORDER BY id')).toEqual([
         { id: 1, model: 'gemini-2.5-flash' },
         { id: 2, model: 'gpt-4o' },

@@ -228,3 +228,21 @@ describe('campaign recipients', () => {
     ]);
   });
 });
+
+describe('AI default settings', () => {
+  it('are written once and never overwrite an edited value', () => {
+    const ctx = harness();
+    runSchema(ctx);
+    const { db } = ctx;
+    expect(JSON.parse((db.prepare("SELECT value FROM ai_global_settings WHERE key = 'rate_limits'").get() as { value: string }).value)).toEqual({
+      maxConcurrentConversations: 100, rateLimitPerUser: 10, rateLimitWindow: 60,
+    });
+    db.prepare("UPDATE ai_global_settings SET value = ? WHERE key = 'rate_limits'").run('{"rateLimitPerUser":3}');
+    db.exec("DELETE FROM ai_global_settings WHERE key = 'features'");
+    runSchema(ctx);
+    expect(db.prepare('SELECT key, value FROM ai_global_settings ORDER BY key').all()).toEqual([
+      { key: 'global_config', value: '{"enableGlobalFallback":true,"enableAnalytics":true,"enableLearning":true}' },
+      { key: 'rate_limits', value: '{"rateLimitPerUser":3}' },
+    ]);
+  });
+});
