@@ -21,6 +21,7 @@ import {
   requestSingleInstanceLock,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
+import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
@@ -225,18 +226,12 @@ async function gracefulShutdown(): Promise<void> {
   }
 }
 
-/** Dropped without a line: a write to a pipe whose reader has gone (a closed terminal). */
-const SILENT_ERROR_CODE = 'EPIPE';
-const CRITICAL_ERROR_CODES = new Set(['ENOMEM', 'ERR_MODULE_NOT_FOUND']);
-/** Marks of the Telegram client's background update loop. */
-const TELEGRAM_LOOP_TEXT = 'TIMEOUT';
-const TELEGRAM_LOOP_STACK = 'updateLoop';
-
 process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
-  if (error?.code === SILENT_ERROR_CODE) return;
+  const verdict = classifyUncaught(error);
+  if (verdict === 'silent') return;
   logToFile(`❌ Uncaught Exception: ${error?.message}`);
   logToFile(`Stack: ${error?.stack}`);
-  if ((error?.code && CRITICAL_ERROR_CODES.has(error.code)) || String(error?.message).includes('Cannot find module')) {
+  if (verdict === 'critical') {
     logToFile('💥 Critical system error detected, shutting down...');
     void gracefulShutdown();
   } else {
@@ -245,9 +240,8 @@ process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
 });
 
 process.on('unhandledRejection', (reason: unknown, promise: Promise<unknown>) => {
-  const text = reason instanceof Error ? reason.message : String(reason);
-  const stack = reason instanceof Error ? String(reason.stack ?? '') : '';
-  if (text === TELEGRAM_LOOP_TEXT || stack.includes(TELEGRAM_LOOP_STACK)) {
+  const { text, telegramLoop } = classifyRejection(reason);
+  if (telegramLoop) {
     logToFile(`[Telegram] Suppressed background update-loop error: ${text}`);
     return;
   }
@@ -502,7 +496,10 @@ function loadAppService(): Promise<boolean> {
       } catch (err) {
         logToFile(`❌ Failed to load app service: ${(err as Error).message}`);
         logToFile(`❌ Error stack: ${(err as Error).stack}`);
-        if (appService === built && ended) appService = null;
+        // Whatever the failed root already opened (database, sessions, timers) is closed before a
+        // fallback set opens its own.
+        if (built) await built.shutdown().catch((e: Error) => logToFile(`⚠️ Failed app service shutdown: ${e.message}`));
+        if (appService === built) appService = null;
         end(false);
       }
     }, APP_SERVICE_START_DELAY_MS);
