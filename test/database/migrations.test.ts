@@ -143,6 +143,9 @@ const OLDER_FORMS: OlderForm[] = [
       // The rows that refer to a campaign survive the rebuild, and ids of deleted campaigns are not handed out again.
       expect(all(db, 'SELECT campaign_id, spintax_text FROM spintax_state')).toEqual([{ campaign_id: 3, spintax_text: '{Hi|Hello}' }]);
       expect(db.prepare("INSERT INTO bulk_campaigns (name, status) VALUES ('New', 'scheduled')").run().lastInsertRowid).toBeGreaterThan(8);
+      // The referring table's cascade still resolves against the rebuilt table.
+      db.exec('DELETE FROM bulk_campaigns WHERE id = 3');
+      expect(all(db, 'SELECT COUNT(*) AS n FROM spintax_state')).toEqual([{ n: 0 }]);
     },
   },
   {
