@@ -1,0 +1,133 @@
+// The `app` members served here, and the top-level `getVersion`.
+
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { logToFile } from '../utils/fileLog.js';
+import type { BridgeContext } from './context.js';
+import { acknowledged, callOperation, caught, guarded, wrapped, type HandlerMap } from './frame.js';
+
+export const FALLBACK_VERSION = '8.0.0';
+
+/** Where the package manifest may be, relative to the application's folder; the first readable one wins. */
+export function manifestCandidates(appRoot: string): string[] {
+  return [path.join(appRoot, 'package.json'), path.join(appRoot, '..', 'package.json'), path.join(appRoot, 'dist', 'package.json')];
+}
+
+export function readVersion(candidates: string[]): string {
+  for (const file of candidates) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
+      if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
+    } catch {
+      // next candidate
+    }
+  }
+  return FALLBACK_VERSION;
+}
+
+/** Folders that may hold the sample attachments, in the order they are searched. */
+export function sampleFileFolders(appRoot: string): string[] {
+  return [
+    path.join(appRoot, 'sample-files'),
+    path.join(appRoot, 'assets', 'sample-files'),
+    path.join(appRoot, 'public', 'sample-files'),
+    path.join(appRoot, 'resources', 'samples'),
+    path.join(appRoot, 'samples'),
+  ];
+}
+
+const SAMPLE_MIME_TYPES: Record<string, string> = {
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  ogg: 'audio/ogg',
+  wav: 'audio/wav',
+};
+const GENERIC_MIME_TYPE = 'application/octet-stream';
+
+export function sampleMimeType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const extension = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
+  return SAMPLE_MIME_TYPES[extension] ?? GENERIC_MIME_TYPE;
+}
+
+/** A bare file name: no folder part, not `.` or `..`, no drive prefix or NUL. */
+export function isBareFileName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[\\/:\0]/.test(name)
+  );
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const sampleNotFound = (name: unknown) => ({ success: false as const, error: `Sample file not found: ${String(name)}` });
+
+export const appHandlers = {
+  'app:get-version': (ctx: BridgeContext): string => readVersion(manifestCandidates(ctx.appRoot)),
+
+  'app:is-development': (ctx: BridgeContext): boolean => ctx.isDev(),
+
+  'app:quit': async (ctx: BridgeContext) => {
+    logToFile('🔄 Quit requested by the interface');
+    ctx.setQuitting();
+    await ctx.gracefulShutdown();
+    return acknowledged();
+  },
+
+  'app:get-stats': guarded('Error getting stats', async (app) =>
+    wrapped('data', await callOperation(app, 'AppService', 'getStats', [])),
+  ),
+
+  'app:get-health': guarded('Error getting health check', async (app) =>
+    wrapped('data', await callOperation(app, 'AppService', 'getHealthCheck', [])),
+  ),
+
+  'app:get-recent-activities': guarded('Error getting recent activities', async (app, _ctx, limit?: number) =>
+    wrapped('data', await callOperation<unknown[]>(app, 'AppService', 'getRecentActivities', [limit])),
+  ),
+
+  'app:get-sample-file': caught('Error reading sample file', async (ctx, fileName: string) => {
+    if (!isBareFileName(fileName)) {
+      logToFile(`❌ Sample file name refused: ${String(fileName)}`);
+      return sampleNotFound(fileName);
+    }
+    const searched = sampleFileFolders(ctx.appRoot).map((folder) => path.join(folder, fileName));
+    let found: string | null = null;
+    for (const candidate of searched) {
+      if (await exists(candidate)) {
+        found = candidate;
+        break;
+      }
+    }
+    if (!found) {
+      logToFile(`❌ Sample file not found: ${fileName}. Searched: ${searched.join(', ')}`);
+      return sampleNotFound(fileName);
+    }
+    try {
+      const bytes = await fsp.readFile(found);
+      const mimeType = sampleMimeType(fileName);
+      return {
+        success: true as const,
+        data: `data:${mimeType};base64,${bytes.toString('base64')}`,
+        name: fileName,
+        mimeType,
+        size: bytes.length,
+      };
+    } catch (err) {
+      logToFile(`❌ Error reading sample file ${fileName}: ${(err as Error).message}`);
+      return { success: false as const, error: (err as Error).message };
+    }
+  }),
+} satisfies HandlerMap;

@@ -1,0 +1,68 @@
+// The `database` members: one statement of a screen's SQL with bound parameters, and the test-session seeding.
+// Transaction statements sent as single requests act on the one shared database; saves wait while one is open.
+
+import crypto from 'node:crypto';
+import { logToFile } from '../utils/fileLog.js';
+import type { DatabaseService, QueryResult } from '../services/DatabaseService.js';
+import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
+
+export const TEST_SESSION_COUNT = 100;
+export const TEST_SESSION_ID_PREFIX = 'test_session_';
+export const TEST_SESSION_NAME_PREFIX = 'Test Device ';
+
+const GIVEN_NAMES = [
+  'Ahmed', 'Sara', 'John', 'Maria', 'Omar', 'Fatima', 'David', 'Aisha', 'Michael', 'Layla',
+  'James', 'Noor', 'Robert', 'Mona', 'William', 'Huda', 'Daniel', 'Rania', 'Thomas', 'Yasmin',
+  'Ali', 'Emma', 'Khalid', 'Olivia', 'Hassan', 'Sophia', 'Youssef', 'Mia', 'Karim', 'Lina',
+];
+const FAMILY_NAMES = [
+  'Smith', 'Hassan', 'Johnson', 'Ali', 'Brown', 'Khan', 'Garcia', 'Mahmoud', 'Miller', 'Saleh',
+  'Davis', 'Nasser', 'Wilson', 'Haddad', 'Moore', 'Farouk', 'Taylor', 'Aziz', 'Anderson', 'Karam',
+];
+const PHONE_MODELS = [
+  'iPhone 15 Pro', 'Samsung Galaxy S24', 'Google Pixel 8', 'OnePlus 12', 'Xiaomi 14',
+  'Huawei P60', 'Oppo Find X7', 'Sony Xperia 1 V', 'Motorola Edge 40', 'Nokia G60',
+];
+const COUNTRY_CODES = ['1', '44', '20', '965', '968', '973', '974', '971', '966', '49'];
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+
+const INSERT_TEST_SESSION = `INSERT INTO whatsapp_sessions
+  (session_id, name, device_name, phone_number, status, connected_at, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const databaseHandlers = {
+  'database:query': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
+    const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
+  }),
+
+  'database:seed-test-sessions': guarded('Error seeding test sessions', async (app) => {
+    const database = typeof app.getDatabaseService === 'function' ? app.getDatabaseService() : null;
+    if (!database) return { success: false as const, error: 'Database service not available' };
+    const createdAt = new Date().toISOString();
+    let inserted = 0;
+    let failed = 0;
+    for (let i = 1; i <= TEST_SESSION_COUNT; i += 1) {
+      const name = `${pick(GIVEN_NAMES)} ${pick(FAMILY_NAMES)}`;
+      const deviceName = `${pick(PHONE_MODELS)} #${i}`;
+      const sessionId = TEST_SESSION_ID_PREFIX + crypto.randomBytes(8).toString('hex');
+      const phone = pick(COUNTRY_CODES) + String(Math.floor(1_000_000_000 + Math.random() * 9_000_000_000));
+      const connected = Math.random() < 0.3;
+      const result = await database.query(INSERT_TEST_SESSION, [
+        sessionId,
+        `${TEST_SESSION_NAME_PREFIX}${i} - ${name}`,
+        deviceName,
+        phone,
+        connected ? 'connected' : 'disconnected',
+        connected ? createdAt : null,
+        createdAt,
+        createdAt,
+      ]);
+      if (result.success) inserted += 1;
+      else failed += 1;
+    }
+    logToFile(`🧪 Test sessions seeded: ${inserted} inserted, ${failed} failed`);
+    return { success: true as const, inserted, failed };
+  }),
+} satisfies HandlerMap;

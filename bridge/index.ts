@@ -1,0 +1,76 @@
+// Registration of every request handler family, and the channel types the window's bridge object is typed from.
+
+import type { BridgeContext } from './context.js';
+import type { HandlerMap } from './frame.js';
+import { appHandlers } from './app.js';
+import { databaseHandlers } from './database.js';
+import { dialogHandlers } from './dialog.js';
+import { fsHandlers } from './fs.js';
+import { optOutHandlers } from './optOut.js';
+import { shellHandlers } from './shell.js';
+import { whatsappHandlers } from './whatsapp.js';
+import { whatsappGroupHandlers } from './whatsappGroups.js';
+import { windowHandlers } from './window.js';
+import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+
+export const bridgeHandlers = {
+  ...appHandlers,
+  ...windowHandlers,
+  ...dialogHandlers,
+  ...fsHandlers,
+  ...shellHandlers,
+  ...whatsappHandlers,
+  ...whatsappGroupHandlers,
+  ...optOutHandlers,
+  ...databaseHandlers,
+} satisfies HandlerMap;
+
+export type BridgeHandlers = typeof bridgeHandlers;
+/** Every request channel served by these families. */
+export type BridgeChannel = keyof BridgeHandlers;
+/** The member's arguments of a channel, in order. */
+export type ChannelArgs<C extends BridgeChannel> = BridgeHandlers[C] extends (ctx: BridgeContext, ...args: infer A) => unknown ? A : never;
+/** The reply of a channel. */
+export type ChannelReply<C extends BridgeChannel> = Awaited<ReturnType<BridgeHandlers[C]>>;
+
+/** The channel names at run time (service side only; the window imports the types above). */
+export const CHANNELS = Object.keys(bridgeHandlers) as BridgeChannel[];
+
+export const DIALOG_RESULT_CHANNEL: HostDialogResultChannel = 'host:dialog-result';
+
+/** The part of the bridge server that registration needs. */
+export interface HandlerRegistry {
+  handle(channel: string, handler: (...args: any[]) => unknown): void;
+  hasHandler(channel: string): boolean;
+  onSend(channel: string, listener: (...args: any[]) => void): () => void;
+}
+
+/**
+ * A value the window left out travels as null (JSON has no "nothing"); it is handed on as nothing so that the
+ * service's own default applies.
+ */
+function leftOutAsNothing(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && (args[end - 1] === null || args[end - 1] === undefined)) end -= 1;
+  return args.slice(0, end).map((value) => (value === null ? undefined : value));
+}
+
+/**
+ * Registers every handler of these families on the bridge server, with the context they read at each request.
+ * A channel that already has a handler (the main script's own) keeps it. Also wires the page's dialog answers.
+ */
+export function registerBridgeHandlers(server: HandlerRegistry, ctx: BridgeContext): BridgeChannel[] {
+  const registered: BridgeChannel[] = [];
+  for (const channel of CHANNELS) {
+    if (server.hasHandler(channel)) continue;
+    const handler = bridgeHandlers[channel] as (ctx: BridgeContext, ...args: unknown[]) => unknown;
+    server.handle(channel, (...args: unknown[]) => handler(ctx, ...leftOutAsNothing(args)));
+    registered.push(channel);
+  }
+  server.onSend(DIALOG_RESULT_CHANNEL, (requestId: unknown, result: unknown) => {
+    ctx.dialogs.settle(requestId, result);
+  });
+  return registered;
+}
+
+export { createBridgeContext, type BridgeContext, type BridgeContextOptions } from './context.js';

@@ -1,0 +1,225 @@
+// The `whatsapp` members for sessions, sending, numbers, chats, LIDs, profile pictures, calls and media.
+
+import { logToFile } from '../utils/fileLog.js';
+import type { AppServiceLike, Envelope } from './context.js';
+import {
+  callOperation,
+  errorText,
+  forLog,
+  guarded,
+  passThrough,
+  whatsappOf,
+  wrapped,
+  spread,
+  type HandlerMap,
+} from './frame.js';
+
+export const DELETE_TIMEOUT_MS = 10_000;
+export const DELETE_TIMEOUT_MESSAGE = 'Delete operation timeout';
+export const BATCH_PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
+/** Texts the devices screen recognises ("app service", "not available", "could not be started"). */
+export const SESSION_SERVICE_UNAVAILABLE =
+  'App service not available. Please wait for the application to finish loading and try again.';
+export const SESSION_SERVICE_NOT_STARTED = 'App service could not be started. Please restart the application.';
+
+const lifecycle = { key: 'message' as const };
+
+export interface SessionOptions {
+  name?: string | null;
+  sessionName?: string | null;
+}
+
+/** False only when the root says it has not finished initialising. */
+function reportsInitialized(app: AppServiceLike): boolean {
+  const flag = typeof app.isInitialized === 'function' ? app.isInitialized.call(app) : app.isInitialized;
+  return flag !== false;
+}
+
+/** Operation names of an object and its prototype chain, for the log of a damaged root. */
+function operationNames(target: object): string[] {
+  const names = new Set<string>();
+  for (let proto: object | null = target; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (name !== 'constructor' && typeof (target as Record<string, unknown>)[name] === 'function') names.add(name);
+    }
+  }
+  return [...names];
+}
+
+/** A pairing reply as it may be logged: the code itself never is. */
+function pairingForLog(result: unknown): string {
+  if (!result || typeof result !== 'object') return forLog(result);
+  const { code, ...rest } = result as Record<string, unknown>;
+  return forLog(code === undefined ? rest : { ...rest, code: '[hidden]' });
+}
+
+async function createSession(ctx: import('./context.js').BridgeContext, options?: SessionOptions | null): Promise<Envelope> {
+  try {
+    let app = ctx.getAppService();
+    if (!app) {
+      logToFile('❌ App service not available for session creation');
+      const published = (globalThis as { appService?: AppServiceLike | null }).appService;
+      if (published) {
+        app = published;
+        logToFile('✅ Retrieved appService from global');
+      } else {
+        logToFile('🔄 Loading the app service for session creation...');
+        let loaded: boolean;
+        try {
+          loaded = await ctx.loadAppService();
+        } catch (err) {
+          logToFile(`❌ App service load failed: ${errorText(err)}`);
+          return { success: false, message: SESSION_SERVICE_NOT_STARTED };
+        }
+        app = ctx.getAppService();
+        if (!loaded || !app) return { success: false, message: SESSION_SERVICE_UNAVAILABLE };
+        logToFile('✅ AppService re-initialized successfully');
+      }
+    }
+    if (typeof app.createWhatsAppSession !== 'function') {
+      logToFile(`❌ createWhatsAppSession is not a function. Type: ${typeof app.createWhatsAppSession}, class: ${app.constructor?.name}`);
+      logToFile(`❌ Available methods: ${operationNames(app).join(', ')}`);
+      return { success: false, message: 'App service not available: it cannot create sessions' };
+    }
+    if (!reportsInitialized(app)) logToFile('⚠️ App service not initialized yet; session creation waits for it');
+    const name = options?.name || options?.sessionName || undefined;
+    logToFile(`📱 Creating WhatsApp session: ${name ?? '(default name)'}`);
+    const result = await app.createWhatsAppSession(name);
+    logToFile(`📱 Session creation result: ${forLog(result)}`);
+    return result;
+  } catch (err) {
+    logToFile(`❌ Error creating WhatsApp session: ${errorText(err)}\n${(err as Error)?.stack ?? ''}`);
+    return { success: false, message: errorText(err) };
+  }
+}
+
+export const whatsappHandlers = {
+  // ------------------------------------------------------------------------------------------- lifecycle
+  'whatsapp:create-session': createSession,
+
+  'whatsapp:disconnect-session': guarded(
+    'Error disconnecting WhatsApp session',
+    (app, _ctx, sessionId: string) => callOperation<Envelope>(app, 'AppService', 'disconnectWhatsAppSession', [sessionId]),
+    lifecycle,
+  ),
+
+  'whatsapp:reconnect-session': guarded(
+    'Error reconnecting WhatsApp session',
+    (app, _ctx, sessionId: string) => callOperation<Envelope>(app, 'AppService', 'reconnectWhatsAppSession', [sessionId]),
+    lifecycle,
+  ),
+
+  /** Answers within 10 s; a slower deletion goes on in the background and its result is dropped. */
+  'whatsapp:delete-session': guarded(
+    'Error deleting WhatsApp session',
+    async (app, _ctx, sessionId: string): Promise<Envelope> => {
+      const deletion = callOperation<Envelope>(app, 'AppService', 'deleteWhatsAppSession', [sessionId]).catch((err: unknown) => {
+        logToFile(`❌ Session deletion failed: ${errorText(err)}\n${(err as Error)?.stack ?? ''}`);
+        return { success: false, message: errorText(err) };
+      });
+      const timeout = new Promise<Envelope>((resolve) => {
+        const timer = setTimeout(() => resolve({ success: false, message: DELETE_TIMEOUT_MESSAGE }), DELETE_TIMEOUT_MS);
+        timer.unref?.();
+      });
+      return Promise.race([deletion, timeout]);
+    },
+    lifecycle,
+  ),
+
+  // -------------------------------------------------------------------------------- status and pairing
+  'whatsapp:get-sessions': guarded(
+    'Error getting WhatsApp sessions',
+    async (app) => wrapped('sessions', (await callOperation<unknown[]>(app, 'AppService', 'getWhatsAppSessions', [])) ?? []),
+    { list: 'sessions', silent: true },
+  ),
+
+  'whatsapp:get-session-status': guarded('Error getting session status', async (app, _ctx, sessionId: string) => {
+    const state = await callOperation<Record<string, unknown> | null | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
+    return state ?? null;
+  }),
+
+  'whatsapp:request-pairing-code': guarded(
+    'Error requesting pairing code',
+    async (app, _ctx, sessionId: string, phoneNumber: string) => {
+      logToFile(`🔗 Pairing code requested for session ${sessionId}, number ${phoneNumber}`);
+      const result = await callOperation<Envelope>(app, 'AppService', 'requestPairingCode', [sessionId, phoneNumber]);
+      logToFile(`🔗 Pairing code request result: ${pairingForLog(result)}`);
+      return result;
+    },
+    { failureFields: (sessionId: unknown, phoneNumber: unknown) => ({ sessionId, phoneNumber }) },
+  ),
+
+  'whatsapp:create-pairing-session': guarded(
+    'Error creating pairing session',
+    async (app, _ctx, phoneNumber: string) => {
+      logToFile(`🔗 Pairing session requested for number ${phoneNumber}`);
+      const result = await callOperation<Envelope>(app, 'AppService', 'createPairingCodeSession', [phoneNumber]);
+      logToFile(`🔗 Pairing session result: ${pairingForLog(result)}`);
+      return result;
+    },
+    { failureFields: (phoneNumber: unknown) => ({ phoneNumber }) },
+  ),
+
+  // -------------------------------------------------------------------------------------------- sending
+  'whatsapp:send-message': guarded(
+    'Error sending message',
+    async (app, _ctx, sessionId: string, to: string, message: unknown, type?: string, options?: Record<string, unknown>) => {
+      logToFile(`📤 Send request: session ${sessionId}, to ${to}, type ${type}, content ${forLog(message)}, options ${forLog(options)}`);
+      const result = await callOperation<Envelope>(app, 'AppService', 'sendMessage', [sessionId, to, message, type, options]);
+      logToFile(`📤 Send result: ${forLog(result)}`);
+      return result;
+    },
+  ),
+
+  'whatsapp:send-template-message': passThrough<[sessionId: string, to: string, template: Record<string, unknown>, options?: Record<string, unknown>]>(
+    'Error sending template message',
+    'sendTemplateMessage',
+  ),
+
+  'whatsapp:send-group-message': passThrough<
+    [sessionId: string, groupId: string, content: unknown, mentions?: string[], options?: Record<string, unknown>]
+  >('Error sending group message', 'sendGroupMessage'),
+
+  // -------------------------------------------------------------------------------------------- numbers
+  'whatsapp:check-number': passThrough<[sessionId: string, phoneNumber: string]>('Error checking number', 'checkNumberExists'),
+
+  'whatsapp:verify-number': passThrough<[phoneNumber: string]>('Error verifying number', 'verifyNumber'),
+
+  'whatsapp:verify-numbers-batch': guarded('Error verifying numbers', async (app, ctx, phoneNumbers: string[]) => {
+    const progress = (current: number, total: number) => ctx.emit(BATCH_PROGRESS_CHANNEL, { current, total });
+    const results = await callOperation<unknown[]>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
+    return wrapped('results', results);
+  }),
+
+  // ------------------------------------------------------------------------- chats, LIDs, profile, media
+  'whatsapp:get-chats': passThrough<[sessionId: string]>('Error getting chats', 'getChats'),
+
+  'whatsapp:get-chat-history': passThrough<[sessionId: string, chatId: string, limit?: number]>(
+    'Error getting chat history',
+    'getChatHistory',
+  ),
+
+  'whatsapp:mark-chat-as-read': passThrough<[sessionId: string, chatId: string]>('Error marking chat as read', 'markChatAsRead'),
+
+  'whatsapp:resolve-lid': guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
+    spread(await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
+  ),
+
+  'whatsapp:resolve-lids-batch': guarded('Error resolving LIDs', async (app, _ctx, sessionId: string, lids: string[]) =>
+    wrapped('results', await callOperation<unknown[]>(whatsappOf(app), 'WhatsAppService', 'resolveLIDsBatch', [sessionId, lids])),
+  ),
+
+  'whatsapp:get-profile-picture': passThrough<[sessionId: string, jid: string]>('Error getting profile picture', 'getProfilePicture'),
+
+  'whatsapp:trigger-outgoing-call': passThrough<[sessionId: string, jid: string]>(
+    'Error triggering outgoing call',
+    'triggerOutgoingCallResponse',
+  ),
+
+  'whatsapp:download-media': passThrough<[sessionId: string, messageKey: { remoteJid?: string; id?: string; fromMe?: boolean }]>(
+    'Error downloading media',
+    'downloadMedia',
+  ),
+
+  'whatsapp:upload-media': passThrough<[media: unknown]>('Error uploading media', 'uploadMedia'),
+} satisfies HandlerMap;

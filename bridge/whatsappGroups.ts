@@ -1,0 +1,148 @@
+// The `whatsapp` members for groups, chat labels, blocking and the poll developer tools.
+
+import { logToFile } from '../utils/fileLog.js';
+import { acknowledged, callOperation, forLog, guarded, passThrough, serviceOf, whatsappOf, wrapped, type HandlerMap } from './frame.js';
+import type { DatabaseService } from '../services/DatabaseService.js';
+
+type Participants = string[];
+type GroupUpdate = { groupId: string; subject?: string; description?: string };
+type GroupPhotoUpdate = { groupId: string; imageBuffer: unknown };
+export interface BlockOptions {
+  removeFromGroups?: boolean;
+  excludeGroups?: string[];
+  reason?: string;
+}
+
+/** Invalidates votes whose poll record is gone, so they count for no poll. */
+export const POLL_FIX_ORPHAN_VOTES = `UPDATE poll_votes SET is_valid = 0
+  WHERE is_valid = 1 AND poll_message_id NOT IN (SELECT id FROM poll_messages)`;
+
+/** Rebuilds the option rows of stored polls that have none, from the options kept with the poll. */
+export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (poll_message_id, option_text, option_index)
+  SELECT pm.id,
+         CASE WHEN o.type = 'object' THEN json_extract(o.value, '$.name') ELSE o.value END,
+         CAST(o.key AS INTEGER)
+  FROM poll_messages pm, json_each(pm.poll_options) o
+  WHERE json_valid(pm.poll_options)
+    AND NOT EXISTS (SELECT 1 FROM poll_options po WHERE po.poll_message_id = pm.id)
+    AND (o.type = 'text' OR (o.type = 'object' AND json_extract(o.value, '$.name') IS NOT NULL))`;
+
+export const whatsappGroupHandlers = {
+  // ---------------------------------------------------------------------------------------- reading groups
+  'whatsapp:fetch-all-groups': passThrough<[sessionId: string]>('Error fetching groups', 'fetchAllGroups', { list: 'groups' }),
+  'whatsapp:get-group-metadata': passThrough<[sessionId: string, groupId: string]>('Error getting group metadata', 'getGroupMetadata'),
+  'whatsapp:get-group-invite-code': passThrough<[sessionId: string, groupId: string]>('Error getting group invite code', 'getGroupInviteCode'),
+  'whatsapp:get-group-info-by-invite': passThrough<[sessionId: string, inviteCode: string]>(
+    'Error getting group info by invite',
+    'getGroupInfoByInvite',
+  ),
+
+  // --------------------------------------------------------------------------------------- changing groups
+  'whatsapp:create-group': passThrough<[sessionId: string, name: string, participants: Participants, description?: string]>(
+    'Error creating group',
+    'createGroup',
+  ),
+  'whatsapp:add-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
+    'Error adding group participants',
+    'addGroupParticipants',
+  ),
+  'whatsapp:remove-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
+    'Error removing group participants',
+    'removeGroupParticipants',
+  ),
+  'whatsapp:promote-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
+    'Error promoting group participants',
+    'promoteGroupParticipants',
+  ),
+  'whatsapp:demote-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
+    'Error demoting group participants',
+    'demoteGroupParticipants',
+  ),
+  'whatsapp:update-group-subject': passThrough<[sessionId: string, groupId: string, subject: string]>(
+    'Error updating group subject',
+    'updateGroupSubject',
+  ),
+  'whatsapp:update-group-description': passThrough<[sessionId: string, groupId: string, description: string]>(
+    'Error updating group description',
+    'updateGroupDescription',
+  ),
+  'whatsapp:update-group-settings': passThrough<[sessionId: string, groupId: string, settings: string]>(
+    'Error updating group settings',
+    'updateGroupSettings',
+  ),
+  'whatsapp:update-group-photo': passThrough<[sessionId: string, groupId: string, photo: string]>(
+    'Error updating group photo',
+    'updateGroupPhoto',
+  ),
+  'whatsapp:remove-group-photo': passThrough<[sessionId: string, groupId: string]>('Error removing group photo', 'removeGroupPhoto'),
+  'whatsapp:leave-group': passThrough<[sessionId: string, groupId: string]>('Error leaving group', 'leaveGroup'),
+  'whatsapp:join-group-with-invite': passThrough<[sessionId: string, inviteCode: string]>(
+    'Error joining group with invite',
+    'joinGroupWithInvite',
+  ),
+  'whatsapp:revoke-group-invite': passThrough<[sessionId: string, groupId: string]>('Error revoking group invite', 'revokeGroupInvite'),
+  'whatsapp:bulk-update-groups': passThrough<[sessionId: string, updates: GroupUpdate[]]>('Error updating groups', 'bulkUpdateGroups'),
+  'whatsapp:bulk-update-group-photos': passThrough<[sessionId: string, updates: GroupPhotoUpdate[]]>(
+    'Error updating group photos',
+    'bulkUpdateGroupPhotos',
+  ),
+
+  // ------------------------------------------------------------------------------------------------ labels
+  'whatsapp:get-labels': passThrough<[sessionId: string]>('Error getting labels', 'getLabels', { list: 'labels' }),
+  'whatsapp:get-chats-by-label': passThrough<[sessionId: string, labelId: string]>('Error getting chats by label', 'getChatsByLabel', {
+    list: 'contacts',
+  }),
+
+  // ---------------------------------------------------------------------------------------------- blocking
+  'whatsapp:block-contact': passThrough<[sessionId: string, phoneNumber: string]>('Error blocking contact', 'blockContact'),
+  'whatsapp:unblock-contact': passThrough<[sessionId: string, phoneNumber: string]>('Error unblocking contact', 'unblockContact'),
+  'whatsapp:block-contact-comprehensive': guarded(
+    'Error blocking contact comprehensively',
+    async (app, _ctx, sessionId: string, phoneNumber: string, options?: BlockOptions) => {
+      logToFile(`🚫 Comprehensive block requested: session ${sessionId}, contact ${phoneNumber}`);
+      const result = await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'blockContactComprehensive', [
+        sessionId,
+        phoneNumber,
+        options ?? {},
+      ]);
+      logToFile(`🚫 Comprehensive block result: ${forLog(result)}`);
+      return result;
+    },
+  ),
+  'whatsapp:get-blocked-contacts': passThrough<[sessionId: string]>('Error getting blocked contacts', 'getBlockedContacts'),
+
+  // ------------------------------------------------------------------------------- poll developer tools
+  'whatsapp:debug-specific-poll': guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {
+    await callOperation(whatsappOf(app), 'WhatsAppService', 'debugSpecificPoll', [sessionId, pollId]);
+    return acknowledged();
+  }),
+  'whatsapp:scan-existing-polls': guarded('Error scanning polls', async (app, _ctx, sessionId: string) =>
+    wrapped('pollsFound', await callOperation<number>(whatsappOf(app), 'WhatsAppService', 'rescanStoredPolls', [sessionId])),
+  ),
+  'whatsapp:debug-database-polls': guarded('Error checking recent poll votes', async (app) => {
+    await callOperation(whatsappOf(app), 'WhatsAppService', 'checkRecentPollVotes', []);
+    return acknowledged();
+  }),
+  'whatsapp:force-check-poll-votes': guarded('Error checking poll votes', async (app, _ctx, sessionId: string) => {
+    await callOperation(whatsappOf(app), 'WhatsAppService', 'checkSessionPollVotes', [sessionId]);
+    return acknowledged();
+  }),
+  'whatsapp:fix-poll-votes-directly': guarded('Error fixing poll votes', async (app) => {
+    let database: DatabaseService;
+    try {
+      database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    } catch {
+      return { success: false as const, error: 'Database service not available' };
+    }
+    logToFile('🔧 DIRECT FIX: Starting direct poll vote fix...');
+    const orphans = await database.query(POLL_FIX_ORPHAN_VOTES, []);
+    const options = await database.query(POLL_FIX_MISSING_OPTIONS, []);
+    logToFile('✅ DIRECT FIX: Poll votes fixed successfully');
+    return {
+      success: true as const,
+      message: `Poll repair finished: ${orphans.changes ?? 0} orphaned votes invalidated, ${options.changes ?? 0} poll options rebuilt`,
+      brandPollFixed: orphans.success,
+      newTestingPollFixed: options.success,
+    };
+  }),
+} satisfies HandlerMap;
