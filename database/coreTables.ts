@@ -5,8 +5,8 @@ const TS = 'DATETIME DEFAULT CURRENT_TIMESTAMP';
 export function contactGroupMembersSql(name = 'contact_group_members'): string {
   return `CREATE TABLE IF NOT EXISTS ${name} (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    group_id INTEGER NOT NULL REFERENCES contact_groups(id) ON DELETE CASCADE,
-    contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+    group_id INTEGER NOT NULL,
+    contact_id INTEGER NOT NULL,
     added_at ${TS},
     UNIQUE(group_id, contact_id)
   )`;
@@ -274,7 +274,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS chatbot_nodes (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    flow_id INTEGER NOT NULL REFERENCES chatbot_flows(id) ON DELETE CASCADE,
+    flow_id INTEGER NOT NULL,
     name TEXT,
     message TEXT,
     node_type TEXT DEFAULT 'message',
@@ -292,7 +292,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS chatbot_conversations (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     session_id TEXT,
-    flow_id INTEGER REFERENCES chatbot_flows(id) ON DELETE CASCADE,
+    flow_id INTEGER,
     user_phone TEXT,
     current_node_id INTEGER,
     conversation_data TEXT DEFAULT '{}',
@@ -611,7 +611,7 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
   )`,
   `CREATE TABLE IF NOT EXISTS translation_overrides (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
-    key_id INTEGER NOT NULL REFERENCES translation_keys(id) ON DELETE CASCADE,
+    key_id INTEGER NOT NULL,
     language_code TEXT NOT NULL,
     custom_text TEXT,
     is_approved INTEGER DEFAULT 0,
