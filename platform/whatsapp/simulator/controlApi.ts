@@ -25,12 +25,15 @@ const ROUTES: { method: 'GET' | 'POST'; pattern: RegExp; handler: Handler }[] = 
   },
   {
     method: 'POST', pattern: /^\/sessions\/([^/]+)\/incoming$/,
-    handler: (n, [id], b) => n.incoming(id!, {
-      from: String(b.from ?? ''),
-      group: typeof b.group === 'string' ? b.group : undefined,
-      message: b.message as Record<string, unknown>,
-      pushName: typeof b.pushName === 'string' ? b.pushName : undefined,
-    }),
+    handler: (n, [id], b) => {
+      const input = {
+        from: String(b.from ?? ''),
+        group: typeof b.group === 'string' ? b.group : undefined,
+        message: b.message as Record<string, unknown>,
+        pushName: typeof b.pushName === 'string' ? b.pushName : undefined,
+      };
+      return typeof b.media === 'string' ? n.incomingMedia(id!, { ...input, media: b.media }) : n.incoming(id!, input);
+    },
   },
   {
     method: 'POST', pattern: /^\/sessions\/([^/]+)\/vote$/,

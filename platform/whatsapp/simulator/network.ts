@@ -15,6 +15,7 @@ import type {
   proto,
 } from '../types.js';
 import { badRequest, disconnectError, notFound } from './errors.js';
+import { silentLogger } from '../helpers.js';
 import { SimulatedSocket } from './socket.js';
 
 const { DisconnectReason } = baileys;
@@ -59,6 +60,15 @@ interface SessionRecord {
   sent: Map<string, WAMessage>;
   chats: Set<string>;
   blocked: Set<string>;
+  /** Messages that arrived while the session was offline. */
+  offline: WAMessage[];
+}
+
+export interface IncomingInput {
+  from: string;
+  group?: string;
+  message: Record<string, unknown>;
+  pushName?: string;
 }
 
 interface StoredMedia { enc: Buffer; mediaType: string }
@@ -117,7 +127,7 @@ export class SimulatedNetwork {
     if (!record) {
       record = {
         sessionId, socket: null, state: 'connecting', qr: null, pairingCode: null, pairingPhone: null,
-        phone: null, sent: new Map(), chats: new Set(), blocked: new Set(),
+        phone: null, sent: new Map(), chats: new Set(), blocked: new Set(), offline: [],
       };
       this.sessionsById.set(sessionId, record);
     }
@@ -166,6 +176,7 @@ export class SimulatedNetwork {
         record.state = 'open';
         record.pairingCode = null;
         socket.open(this.phone(digits).lid);
+        this.flushOffline(record, socket);
         return;
       }
       record.state = record.pairingCode ? 'pairing' : 'qr';
@@ -434,14 +445,47 @@ export class SimulatedNetwork {
     for (const n of numbers) this.numberOverrides.set(phoneDigits(n), exists);
   }
 
-  /** A message from a phone (in a group) reaches the session; answers its key. */
-  incoming(sessionId: string, input: { from: string; group?: string; message: Record<string, unknown>; pushName?: string }): WAMessageKey {
-    const { record, socket } = this.liveSocket(sessionId);
-    if (!socket.user) throw conflict('session is not logged in');
+  /**
+   * A message from a phone (in a group) reaches the session; answers its key.
+   * While the linked session is offline the server keeps it and delivers it at
+   * the next open, as the library reports offline messages (type 'append').
+   */
+  incoming(sessionId: string, input: IncomingInput): WAMessageKey {
+    return this.deliverIncoming(sessionId, input, (message) => message);
+  }
+
+  /**
+   * The same with media bytes: `media` (bytes or base64) is encrypted and uploaded
+   * as a phone does, and the media fields (url, directPath, mediaKey, hashes, length)
+   * are filled into the content's media part, so downloadMediaMessage gives the bytes back.
+   */
+  async incomingMedia(sessionId: string, input: IncomingInput & { media: Buffer | string }): Promise<WAMessageKey> {
+    const kinds = ['image', 'video', 'audio', 'document', 'sticker'] as const;
+    const kind = kinds.find((k) => input.message && `${k}Message` in input.message);
+    if (!kind) throw badRequest('a media message needs an imageMessage, videoMessage, audioMessage, documentMessage or stickerMessage');
+    const bytes = Buffer.isBuffer(input.media) ? input.media : Buffer.from(String(input.media), 'base64');
+    if (!bytes.length) throw badRequest('media is empty');
+    const part = (input.message[`${kind}Message`] ?? {}) as Record<string, unknown>;
+    const prepared = await baileys.prepareWAMessageMedia(
+      { [kind]: bytes, mimetype: typeof part.mimetype === 'string' ? part.mimetype : undefined } as never,
+      { upload: this.upload, logger: silentLogger },
+    );
+    const uploaded = proto_.Message.toObject(prepared as proto.Message, { longs: Number, bytes: String, defaults: false })[`${kind}Message`] as Record<string, unknown>;
+    return this.deliverIncoming(sessionId, input, () => ({ ...input.message, [`${kind}Message`]: { ...uploaded, ...part } }));
+  }
+
+  private deliverIncoming(
+    sessionId: string,
+    input: IncomingInput,
+    content: (message: Record<string, unknown>) => Record<string, unknown>,
+  ): WAMessageKey {
+    const record = this.sessionsById.get(sessionId);
+    if (!record) throw notFound(`session ${sessionId} is not on the network`);
+    if (!record.phone) throw conflict('session is not linked to a phone');
     const from = phoneDigits(input.from);
     if (!/^\d{5,20}$/.test(from)) throw badRequest('from must be a phone number');
     if (!input.message || typeof input.message !== 'object') throw badRequest('message must be a content object');
-    const me = baileys.jidNormalizedUser(socket.user.id);
+    const me = userJid(record.phone);
     let remoteJid = userJid(from);
     let participant: string | undefined;
     if (input.group) {
@@ -451,25 +495,32 @@ export class SimulatedNetwork {
       }
       participant = userJid(from);
     }
-    let content: proto.Message;
+    let parsed: proto.Message;
     try {
-      content = proto_.Message.fromObject(input.message);
+      parsed = proto_.Message.fromObject(content(input.message));
     } catch (err) {
       throw badRequest(`message cannot be encoded: ${(err as Error).message}`);
     }
-    const wire = this.carry(content);
+    const wire = this.carry(parsed);
     const key: WAMessageKey = { remoteJid, fromMe: false, id: randomBytes(16).toString('hex').toUpperCase(), participant };
     if (input.pushName) this.phone(from).name = input.pushName;
-    const pushName = this.phone(from).name;
-    const msg: WAMessage = { key, messageTimestamp: Math.floor(Date.now() / 1000), pushName, broadcast: false, message: wire };
-    this.emitIncoming(record, socket, msg);
+    const msg: WAMessage = { key, messageTimestamp: Math.floor(Date.now() / 1000), pushName: this.phone(from).name, broadcast: false, message: wire };
+    const socket = record.socket;
+    if (socket && !socket.closed && socket.user) this.emitIncoming(record, socket, msg, 'notify');
+    else record.offline.push(msg);
     return key;
   }
 
-  private emitIncoming(record: SessionRecord, socket: SimulatedSocket, msg: WAMessage): void {
+  /** Hands the messages kept while the session was offline to its newly opened socket. */
+  private flushOffline(record: SessionRecord, socket: SimulatedSocket): void {
+    const kept = record.offline.splice(0);
+    for (const msg of kept) this.emitIncoming(record, socket, msg, 'append');
+  }
+
+  private emitIncoming(record: SessionRecord, socket: SimulatedSocket, msg: WAMessage, type: 'notify' | 'append'): void {
     const chatId = msg.key.remoteJid!;
     const sender = msg.key.participant ?? chatId;
-    socket.ev.emit('messages.upsert', { messages: [msg], type: 'notify' });
+    socket.ev.emit('messages.upsert', { messages: [msg], type });
     if (msg.pushName) socket.ev.emit('contacts.update', [{ id: sender, notify: msg.pushName }]);
     const chat = { id: chatId, conversationTimestamp: Number(msg.messageTimestamp), unreadCount: 1 };
     if (record.chats.has(chatId)) socket.ev.emit('chats.update', [chat]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { simulatedPlatform } from '../../../platform/whatsapp/simulator/platform.js';
 import type { WAMessage, WhatsAppSocket, proto } from '../../../platform/whatsapp/types.js';
-import { record, SimHarness } from './helpers.js';
+import { record, SimHarness, waitForConnection } from './helpers.js';
 
 let h: SimHarness;
 const ME = '15550001000';
@@ -70,15 +70,18 @@ describe('sending through the simulated network', () => {
     expect(inbox[0]!.message).toMatchObject({ interactiveMessage: { body: { text: 'Pick one' } } });
   });
 
-  it('uploads media encrypted and gives the same bytes back through downloadMediaMessage', async () => {
+  it.each([
+    ['document', { document: Buffer.from('%PDF-1.4 simulated document body'), mimetype: 'application/pdf', fileName: 'a.pdf' }, 'documentMessage'],
+    ['image', { image: Buffer.from('not really a jpeg'), caption: 'pic' }, 'imageMessage'],
+  ] as const)('uploads a sent %s encrypted and gives the same bytes back through downloadMediaMessage', async (kind, content, part) => {
     const socket = await h.linked('s5', ME);
-    const bytes = Buffer.from('%PDF-1.4 simulated document body');
-    const sent = await socket.sendMessage(BOB_JID, { document: bytes, mimetype: 'application/pdf', fileName: 'a.pdf' });
-    const doc = sent!.message!.documentMessage!;
-    expect(doc.mediaKey).toHaveLength(32);
-    expect(doc.fileLength).toBeTruthy();
+    const sent = await socket.sendMessage(BOB_JID, content as never);
+    const media = (sent!.message as Record<string, { mediaKey?: Uint8Array; fileLength?: unknown }>)[part]!;
+    expect(media.mediaKey).toHaveLength(32);
+    expect(media.fileLength).toBeTruthy();
+    expect(Object.keys(h.network.received(BOB)[0]!.message)).toContain(part);
     const back = await simulatedPlatform.downloadMediaMessage(sent as WAMessage, 'buffer', {});
-    expect(Buffer.compare(back, bytes)).toBe(0);
+    expect(Buffer.compare(back, (content as unknown as Record<string, Buffer>)[kind]!)).toBe(0);
   });
 
   it('answers onWhatsApp only for numbers on the network, honouring setNumbers', async () => {
@@ -127,6 +130,34 @@ describe('incoming messages', () => {
     expect(Buffer.from(image.mediaKey!)).toEqual(Buffer.alloc(32, 7));
     expect(() => h.network.incoming('in2', { from: BOB, message: { imageMessage: 'not an object' } })).toThrow(/object expected/);
     expect(() => h.network.incoming('in2', { from: BOB, message: {} })).toThrow(/no content/);
+  });
+
+  it('wait for a session that is offline and arrive as append when it opens again', async () => {
+    const socket = await h.linked('off', ME);
+    const closed = waitForConnection(socket, (u) => u.connection === 'close');
+    h.network.disconnect('off', 408);
+    await closed;
+    const key = h.network.incoming('off', { from: BOB, message: { conversation: 'while you were away' } });
+    const again = await h.socket('off');
+    const seen = record(again, ['messages.upsert']);
+    await waitForConnection(again, (u) => u.connection === 'open');
+    await tick();
+    expect(seen.events['messages.upsert']).toEqual([{ type: 'append', messages: [expect.objectContaining({ key })] }]);
+    expect(() => h.network.incoming('never-linked', { from: BOB, message: { conversation: 'x' } })).toThrow(/not on the network/);
+  });
+
+  it('with media bytes are uploaded as a phone does, and download to the same bytes', async () => {
+    const socket = await h.linked('med', ME);
+    const seen = record(socket, ['messages.upsert']);
+    const bytes = Buffer.from('fake ogg voice note bytes');
+    await h.network.incomingMedia('med', { from: BOB, message: { audioMessage: { mimetype: 'audio/ogg; codecs=opus', ptt: true } }, media: bytes.toString('base64') });
+    const msg = seen.events['messages.upsert']![0]!.messages[0]!;
+    const audio = msg.message!.audioMessage!;
+    expect(audio.ptt).toBe(true);
+    expect(audio.mimetype).toBe('audio/ogg; codecs=opus');
+    expect(audio.directPath).toBeTruthy();
+    expect(Buffer.compare(await simulatedPlatform.downloadMediaMessage(msg, 'buffer', {}), bytes)).toBe(0);
+    await expect(h.network.incomingMedia('med', { from: BOB, message: { conversation: 'x' }, media: 'AA==' })).rejects.toThrow(/needs an imageMessage/);
   });
 
   it('in a group carry the sender as participant, and the group is known to groupMetadata', async () => {
