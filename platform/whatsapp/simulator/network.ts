@@ -592,6 +592,17 @@ export class SimulatedNetwork {
     return key;
   }
 
+  /** The recipient phone read (or played) a message the session sent: a status update as the library reports it. */
+  receipt(sessionId: string, input: { messageId: string; status: 'delivered' | 'read' | 'played' }): void {
+    const { record, socket } = this.liveSocket(sessionId);
+    const sent = record.sent.get(String(input.messageId));
+    if (!sent) throw notFound('no message with that id was sent by this session');
+    const Status = proto_.WebMessageInfo.Status;
+    const status = { delivered: Status.DELIVERY_ACK, read: Status.READ, played: Status.PLAYED }[input.status];
+    if (status === undefined) throw badRequest('status must be delivered, read or played');
+    socket.ev.emit('messages.update', [{ key: sent.key, update: { status } }]);
+  }
+
   /** A call event from a phone. */
   call(sessionId: string, input: { from: string; status: WACallEvent['status']; isVideo?: boolean }): WACallEvent {
     const { socket } = this.liveSocket(sessionId);

@@ -35,6 +35,20 @@ describe('sending through the simulated network', () => {
     expect(own.events['messages.update']!.map((u) => u[0]!.update.status)).toContain(h.platform.proto.WebMessageInfo.Status.SERVER_ACK);
   });
 
+  it('reports read and played receipts of a sent message on demand', async () => {
+    const socket = await h.linked('rc', ME);
+    const sent = await socket.sendMessage(BOB_JID, { text: 'read me' });
+    await tick();
+    const seen = record(socket, ['messages.update']);
+    h.network.receipt('rc', { messageId: sent!.key.id!, status: 'read' });
+    h.network.receipt('rc', { messageId: sent!.key.id!, status: 'played' });
+    expect(seen.events['messages.update']!.map((u) => [u[0]!.key.id, u[0]!.update.status])).toEqual([
+      [sent!.key.id, h.platform.proto.WebMessageInfo.Status.READ],
+      [sent!.key.id, h.platform.proto.WebMessageInfo.Status.PLAYED],
+    ]);
+    expect(() => h.network.receipt('rc', { messageId: 'nope', status: 'read' })).toThrow(/no message/);
+  });
+
   it.each([
     ['an unknown content kind', { bogus: true }, /Invalid media type/],
     ['a text that is not text', { text: 42 }, /text.match is not a function/],
