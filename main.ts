@@ -302,13 +302,29 @@ const closeExchange = new CloseExchange(bridgeServer, {
   },
 });
 
-/** The saved title-bar preference; on until the database is there to say otherwise. */
-function readTitleBarPreference(): boolean {
-  if (!databaseService) {
+interface SettingsReader {
+  get(sql: string, params: unknown[]): Promise<{ value?: unknown } | null>;
+}
+
+/**
+ * The saved title-bar preference: a stored "true" is on, any other stored value off; no database yet, no row
+ * or a failed read is on. An app-mode window has no menu bar of its own, so it only decides what is logged
+ * until the shell draws its own title bar.
+ */
+async function readTitleBarPreference(): Promise<boolean> {
+  const reader = databaseService as SettingsReader | null;
+  if (!reader || typeof reader.get !== 'function') {
     logToFile('ℹ️ Database service not ready; title bar shown');
     return true;
   }
-  return true;
+  try {
+    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', ['window_show_title_bar']);
+    if (!row) return true;
+    return row.value === 'true';
+  } catch (err) {
+    logToFile(`⚠️ Could not read the title-bar preference: ${(err as Error).message}`);
+    return true;
+  }
 }
 
 const headless = process.env.VELLUXO_HEADLESS === '1' || !hasDisplay();
@@ -326,7 +342,8 @@ async function createWindow(): Promise<void> {
   if (creatingWindow || (mainWindow && !mainWindow.isDestroyed())) return;
   creatingWindow = true;
   try {
-    readTitleBarPreference();
+    const showTitleBar = await readTitleBarPreference();
+    if (!showTitleBar) logToFile('🪟 Title bar hidden by saved preference');
     const executablePath = findBrowser();
     if (!executablePath) {
       // No window, but the service side keeps serving (REST API, schedulers).

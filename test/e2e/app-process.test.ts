@@ -67,6 +67,14 @@ describe('the application process', () => {
     expect((await app.exited).code).toBe(0);
   });
 
+  it('runs the window headless without a display, and says so once', async () => {
+    const app = await launch({ env: { VELLUXO_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const page = await app.page();
+    expect(await page.evaluate(() => window.appBridge!.isConnected())).toBe(true);
+    await app.waitForLog('Window shown');
+    expect(app.logLines().filter((l) => l.includes('No display found'))).toEqual(['🖥️ No display found; the window runs headless']);
+  });
+
   it('starts and runs normally when the log folder cannot be created', async () => {
     const userData = tempUserData();
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
