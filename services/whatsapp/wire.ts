@@ -8,6 +8,7 @@ import type { AnyMessageContent, WAMessage, WhatsAppSocket, proto } from '../../
 import { isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
+import { _inferMimetype } from './media.js';
 
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];
@@ -73,7 +74,8 @@ async function header(socket: WhatsAppSocket, content: Content): Promise<Content
   if (key) {
     if (key === 'audio' || key === 'sticker') throw new Error(`An interactive message cannot carry ${key === 'audio' ? 'an audio' : 'a sticker'} header`);
     const extra: Content = {};
-    if (content.mimetype) extra.mimetype = content.mimetype;
+    const value = content[key];
+    extra.mimetype = content.mimetype || _inferMimetype(Buffer.isBuffer(value) ? value : null, key, null, content.fileName, null);
     if (key === 'document' && content.fileName) extra.fileName = content.fileName;
     h[`${key}Message`] = await prepareMedia(socket, key, content[key], extra);
     h.hasMediaAttachment = true;
@@ -88,7 +90,7 @@ async function card(socket: WhatsAppSocket, c: Content): Promise<Content> {
   const h: Content = {};
   if (c.title) h.title = String(c.title);
   if (c.image) {
-    h.imageMessage = await prepareMedia(socket, 'image', c.image);
+    h.imageMessage = await prepareMedia(socket, 'image', c.image, { mimetype: _inferMimetype(Buffer.isBuffer(c.image) ? c.image : null, 'image') });
     h.hasMediaAttachment = true;
   } else if (c.video) {
     h.videoMessage = await prepareMedia(socket, 'video', c.video);
