@@ -75,6 +75,21 @@ describe('the application process', () => {
     expect(app.logLines().filter((l) => l.includes('No display found'))).toEqual(['🖥️ No display found; the window runs headless']);
   });
 
+  it('moves a legacy data folder into place before anything else is logged', async () => {
+    const home = tempUserData();
+    const legacy = path.join(home, 'Documents', 'Velluxo');
+    fs.mkdirSync(path.join(legacy, 'sessions', 's1'), { recursive: true });
+    fs.writeFileSync(path.join(legacy, 'sessions', 's1', 'creds.json'), '{"me":1}');
+    const userData = path.join(home, 'config', 'Velluxo');
+    const app = await launch({ userData, env: { VELLUXO_USER_DATA: '', HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') } });
+    await app.page();
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(fs.readFileSync(path.join(userData, 'sessions', 's1', 'creds.json'), 'utf8')).toBe('{"me":1}');
+    const lines = app.logLines();
+    expect(lines[0]).toMatch(/^✅ Moved app data from .*Documents\/Velluxo to .*config\/Velluxo$/);
+    expect(lines[1]).toMatch(/^🚀 Velluxo /);
+  });
+
   it('starts and runs normally when the log folder cannot be created', async () => {
     const userData = tempUserData();
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
