@@ -28,6 +28,11 @@ import type {
   proto,
 } from '../platform/whatsapp/types.js';
 import { logToFile } from '../utils/fileLog.js';
+import type { DatabaseService } from './DatabaseService.js';
+import { OptOutService } from './OptOutService.js';
+import { PollTrackingService } from './PollTrackingService.js';
+import type { SendingHost } from './whatsapp/host.js';
+import { WHATSAPP_SERVICE_DELEGATES, WHATSAPP_SERVICE_HELPERS, type DelegatedMethods } from './whatsapp/index.js';
 import { isValidSessionId, sessionFolder } from './whatsapp/sessionPaths.js';
 import { createSessionStore, type SessionStore } from './whatsapp/sessionStore.js';
 
@@ -61,6 +66,8 @@ export const TEARDOWN_MARK_MS = 5000;
 export const RESTORE_ANNOUNCE_DELAY_MS = 1000;
 export const RESTORE_VERIFY_DELAY_MS = 3000;
 export const READY_POLL_MS = 500;
+export const POLL_VOTE_CHECK_MS = 30_000;
+export const POLL_SCAN_AFTER_OPEN_MS = 5000;
 
 const VERSION_FETCH_TIMEOUT_MS = 8000;
 const VERSION_USER_AGENT =
@@ -126,12 +133,7 @@ export interface VersionSource {
   pattern: RegExp;
 }
 
-/** The statement operations of the database service, as this service uses them. */
-export interface SessionDatabase {
-  run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
-  get(sql: string, params?: unknown[]): Promise<Record<string, unknown> | null | undefined>;
-  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; error?: string }>;
-}
+export type SessionDatabase = DatabaseService;
 
 /** Per-session proxy agents; supplied by the proxy subsystem when it is present. */
 export interface ProxyAgentProvider {
@@ -147,12 +149,8 @@ export interface ProxyRow {
   [field: string]: unknown;
 }
 
-/** Builders of the services that need the database; each stays null until its subsystem exists. */
-export interface DependentServiceFactories {
-  bulkMessageFeatures: ((db: SessionDatabase, svc: WhatsAppService) => unknown) | null;
-  optOutService: ((db: SessionDatabase) => unknown) | null;
-  pollTrackingService: ((db: SessionDatabase) => unknown) | null;
-}
+/** Builds the reply-forwarding features service; null until the bulk-campaign subsystem exists. */
+export type BulkMessageFeaturesFactory = (db: SessionDatabase, svc: WhatsAppService) => unknown;
 
 export interface WhatsAppServiceOptions {
   /** The application data folder; defaults to the user-data folder. */
@@ -222,12 +220,8 @@ export function makeCustomPairingCode(): string {
 // ---- the service -----------------------------------------------------------------------------
 
 export class WhatsAppService extends EventEmitter {
-  /** Set by the composition root once the dependent subsystems exist. */
-  static dependentServices: DependentServiceFactories = {
-    bulkMessageFeatures: null,
-    optOutService: null,
-    pollTrackingService: null,
-  };
+  /** Set by the composition root once the bulk-campaign subsystem exists. */
+  static bulkMessageFeaturesFactory: BulkMessageFeaturesFactory | null = null;
 
   readonly sessions = new Map<string, WhatsAppSocket>();
   readonly sessionStates = new Map<string, SessionState>();
@@ -237,8 +231,8 @@ export class WhatsAppService extends EventEmitter {
   readonly logger: Logger;
   databaseService: SessionDatabase | null;
   bulkMessageFeatures: unknown = null;
-  optOutService: unknown = null;
-  pollTrackingService: unknown = null;
+  optOutService: OptOutService | null = null;
+  pollTrackingService: PollTrackingService | null = null;
   /** Null until the proxy subsystem supplies its agents; sockets then go without a proxy. */
   proxyAgentService: ProxyAgentProvider | null = null;
   readonly intentionalTeardowns = new Set<string>();
@@ -256,8 +250,6 @@ export class WhatsAppService extends EventEmitter {
   pollCacheTTLms = 86_400_000;
   pollVoteCheckInterval: ReturnType<typeof setInterval> | null = null;
   pollScanIntervals?: Map<string, { monitorInterval?: ReturnType<typeof setInterval>; chatScanInterval?: ReturnType<typeof setInterval> }>;
-  /** The recent-poll vote check, supplied by the poll subsystem; no timer runs without it. */
-  pollVoteCheck: ((sessionId: string) => Promise<unknown>) | null = null;
   /** The call responder, supplied by its subsystem; calls are only reported without it. */
   callResponder: { processCallResponderRules(sessionId: string, call: CallRecord): Promise<unknown> } | null = null;
   clientVersion: WAVersion | null = null;
@@ -300,14 +292,10 @@ export class WhatsAppService extends EventEmitter {
   setDatabaseService(databaseService: SessionDatabase | null): void {
     this.databaseService = databaseService;
     if (!databaseService) return;
-    const factories = WhatsAppService.dependentServices;
-    if (!this.bulkMessageFeatures && factories.bulkMessageFeatures) {
-      this.bulkMessageFeatures = factories.bulkMessageFeatures(databaseService, this);
-    }
-    if (!this.optOutService && factories.optOutService) this.optOutService = factories.optOutService(databaseService);
-    if (!this.pollTrackingService && factories.pollTrackingService) {
-      this.pollTrackingService = factories.pollTrackingService(databaseService);
-    }
+    const bulkFactory = WhatsAppService.bulkMessageFeaturesFactory;
+    if (!this.bulkMessageFeatures && bulkFactory) this.bulkMessageFeatures = bulkFactory(databaseService, this);
+    if (!this.optOutService) this.optOutService = new OptOutService(databaseService);
+    if (!this.pollTrackingService) this.pollTrackingService = new PollTrackingService(databaseService);
   }
 
   initializeClientVersion(): Promise<void> {
@@ -919,6 +907,11 @@ export class WhatsAppService extends EventEmitter {
       timestamp: new Date(),
     });
     this.startPollVoteChecking(sessionId);
+    this.startPollScanMonitor(sessionId);
+    this.laterOnce(POLL_SCAN_AFTER_OPEN_MS, () => {
+      if (this.sessions.get(sessionId) !== socket) return;
+      this.scanPollsOnConnect(sessionId).catch((err) => logToFile(`❌ Poll scan of session ${sessionId} failed: ${errorMessage(err)}`));
+    });
     const db = this.databaseService;
     if (!db) {
       logToFile(`⚠️ No database: session ${sessionId} connected without a stored row`);
@@ -1191,28 +1184,20 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 
-  // ---- poll timers (the checks themselves belong to the poll subsystem) -----------------------
+  // ---- poll timers (the checks themselves live with the send operations) --------------------
 
   startPollVoteChecking(sessionId: string): void {
     this.stopPollVoteChecking();
-    const check = this.pollVoteCheck;
-    if (!check) return;
     this.pollVoteCheckInterval = setInterval(() => {
-      check(sessionId).catch((err) => logToFile(`❌ Poll vote check failed for session ${sessionId}: ${errorMessage(err)}`));
-    }, 30_000);
+      this.checkRecentPollVotes().catch((err) =>
+        logToFile(`❌ Poll vote check failed for session ${sessionId}: ${errorMessage(err)}`),
+      );
+    }, POLL_VOTE_CHECK_MS);
   }
 
   stopPollVoteChecking(): void {
     if (this.pollVoteCheckInterval) clearInterval(this.pollVoteCheckInterval);
     this.pollVoteCheckInterval = null;
-  }
-
-  private stopPollScans(sessionId: string): void {
-    const entry = this.pollScanIntervals?.get(sessionId);
-    if (!entry) return;
-    if (entry.monitorInterval) clearInterval(entry.monitorInterval);
-    if (entry.chatScanInterval) clearInterval(entry.chatScanInterval);
-    this.pollScanIntervals!.delete(sessionId);
   }
 
   // ---- socket event handlers -----------------------------------------------------------------
@@ -1453,7 +1438,7 @@ export class WhatsAppService extends EventEmitter {
         state.qrCode = null;
       }
       this.stopPollVoteChecking();
-      this.stopPollScans(sessionId);
+      this.stopPollScanning(sessionId);
       if (this.databaseService) {
         await this.databaseService.run(
           `UPDATE whatsapp_sessions SET status = 'disconnected', qr_code = NULL, disconnected_at = ${NOW_SQL}, updated_at = ${NOW_SQL} WHERE session_id = ?`,
@@ -1560,7 +1545,10 @@ export class WhatsAppService extends EventEmitter {
       if (pending.length) await Promise.allSettled(pending);
       for (const id of [...this.connectionHealthChecks.keys()]) this.stopConnectionHealthMonitoring(id);
       this.stopPollVoteChecking();
-      for (const id of [...this.sessions.keys()]) this.retireSocket(id);
+      for (const id of [...this.sessions.keys()]) {
+        this.stopPollScanning(id);
+        this.retireSocket(id);
+      }
       for (const id of [...this.stores.keys()]) this.closeStore(id);
       this.sessions.clear();
       this.sessionStates.clear();
@@ -1706,6 +1694,26 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 }
+
+// The send operations live in services/whatsapp/; each is a method here that passes this service first.
+type HelperMethods = { -readonly [K in keyof typeof WHATSAPP_SERVICE_HELPERS]: (typeof WHATSAPP_SERVICE_HELPERS)[K] };
+export interface WhatsAppService extends DelegatedMethods, HelperMethods {}
+
+for (const [name, operation] of Object.entries(WHATSAPP_SERVICE_DELEGATES)) {
+  Object.defineProperty(WhatsAppService.prototype, name, {
+    value: function delegate(this: WhatsAppService, ...args: unknown[]) {
+      return (operation as (svc: SendingHost, ...rest: unknown[]) => unknown)(this, ...args);
+    },
+    writable: true,
+    configurable: true,
+  });
+}
+for (const [name, helper] of Object.entries(WHATSAPP_SERVICE_HELPERS)) {
+  Object.defineProperty(WhatsAppService.prototype, name, { value: helper, writable: true, configurable: true });
+}
+
+/** The service is what the send operations expect of their host. */
+export const asSendingHost = (svc: WhatsAppService): SendingHost => svc;
 
 export { isValidSessionId };
 export default WhatsAppService;

@@ -308,3 +308,27 @@ describe('contacts and presence', () => {
     expect(updates).toEqual([{ sessionId: 'c1', contacts }]);
   });
 });
+
+describe('send operations and dependent services', () => {
+  it('a connected session sends through the service method and the phone receives the text', async () => {
+    await f.connect('send1', '15551232222');
+    const result = await f.svc.sendTextMessage('send1', '15550005555@s.whatsapp.net', 'hello there');
+    expect(result).toMatchObject({ success: true });
+    const texts = f.network.received('15550005555').map((m) => (m.message as any).extendedTextMessage?.text ?? (m.message as any).conversation);
+    expect(texts).toEqual(['hello there']);
+  });
+
+  it('setDatabaseService makes the poll and opt-out services once and keeps them on a second call', () => {
+    const svc = new WhatsAppService(null, { userDataPath: f.root, versionSources: [] });
+    expect(svc.pollTrackingService).toBeNull();
+    svc.setDatabaseService(f.db);
+    const polls = svc.pollTrackingService;
+    expect(polls).not.toBeNull();
+    expect(svc.optOutService).not.toBeNull();
+    svc.setDatabaseService(f.db);
+    expect(svc.pollTrackingService).toBe(polls);
+    svc.setDatabaseService(null);
+    expect(svc.databaseService).toBeNull();
+    expect(svc.pollTrackingService).toBe(polls);
+  });
+});
