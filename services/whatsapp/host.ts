@@ -115,9 +115,17 @@ export function sessionSocket(svc: SendingHost, sessionId: string): WhatsAppSock
   return socket;
 }
 
+/** The record's time stamp as a plain number (the library hands out a Long). */
+export function plainTimestamp(value: unknown): unknown {
+  if (value && typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function') {
+    return (value as { toNumber(): number }).toNumber();
+  }
+  return value;
+}
+
 export function resultOf(record: WAMessage | undefined | null): SendSuccess {
   if (!record) throw new Error('The send answered no message');
-  return { success: true, messageId: record.key?.id, timestamp: record.messageTimestamp };
+  return { success: true, messageId: record.key?.id, timestamp: plainTimestamp(record.messageTimestamp) };
 }
 
 export function isObject(value: unknown): value is Record<string, any> {

@@ -117,6 +117,7 @@ describe('contents built by the senders arrive exactly', () => {
     const result = await send(svc);
     expect(result).toMatchObject({ success: true });
     expect(typeof result.messageId).toBe('string');
+    expect(Math.abs(Number(result.success && result.timestamp) - Date.now() / 1000)).toBeLessThan(60);
     expect(newlyReceived()).toEqual(expected);
   });
 
