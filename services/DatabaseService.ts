@@ -32,6 +32,7 @@ const SAVE_RETRY_STEP_MS = 50;
 const AUTOSAVE_INTERVAL_MS = 30_000;
 const TRANSACTION_POLL_MS = 20;
 const STATEMENT_CACHE_LIMIT = 500;
+const READ_BACK_CHUNK = 4 * 1024 * 1024;
 
 export const NOT_OPEN_ERROR = 'Database not initialized';
 const TRANSACTION_ERROR_PREFIX = 'Transaction failed at statement ';
@@ -705,15 +706,10 @@ export class DatabaseService {
       const image = this.exportImage(db);
 
       await fsp.mkdir(this.dbFolder, { recursive: true });
-      if (await pathExists(this.dbPath)) {
-        try {
-          await fsp.copyFile(this.dbPath, this.safetyPath);
-        } catch (error) {
-          logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
-        }
-      }
+      const startedAt = Date.now();
+      if (await pathExists(this.dbPath)) await this.refreshSafetyCopy(startedAt);
 
-      const temp = this.tempPath(Date.now());
+      const temp = this.tempPath(startedAt);
       let lastError: unknown = null;
       for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt += 1) {
         if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
@@ -721,8 +717,7 @@ export class DatabaseService {
           await writeAndSync(temp, image);
           const info = await fsp.stat(temp);
           if (info.size === 0) throw new Error('Temp file is empty after write');
-          const readBack = await fsp.readFile(temp);
-          this.verifyReadBack(readBack, image);
+          await this.verifyReadBack(temp, image);
           await fsp.rename(temp, this.dbPath);
           await syncFolder(this.dbFolder);
           this.lastSaveTime = Date.now();
@@ -755,13 +750,55 @@ export class DatabaseService {
     }
   }
 
-  /** The temporary file must hold exactly the exported image and open as a database. */
-  private verifyReadBack(readBack: Buffer, image: Buffer): void {
-    if (!readBack.equals(image)) throw new Error('Temp file does not match the database image');
+  /**
+   * Makes the safety copy the current database file. Every save replaces the database file by a
+   * rename and never writes into it, so a second link to the current file is that copy without
+   * copying the image; where links are not possible the file is copied.
+   */
+  private async refreshSafetyCopy(startedAt: number): Promise<void> {
+    const link = this.tempPath(startedAt, '-safety');
+    try {
+      await fsp.link(this.dbPath, link);
+      await fsp.rename(link, this.safetyPath);
+      // A rename between two links of one file leaves both names in place.
+      await fsp.rm(link, { force: true });
+      return;
+    } catch {
+      await fsp.rm(link, { force: true }).catch(() => undefined);
+    }
+    try {
+      await fsp.rm(this.safetyPath, { force: true });
+      await fsp.copyFile(this.dbPath, this.safetyPath);
+    } catch (error) {
+      logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * The temporary file must hold exactly the exported image and open as a database. The bytes are
+   * compared in chunks and the file is opened where it lies, so the check costs no copy of the image.
+   */
+  private async verifyReadBack(temp: string, image: Buffer): Promise<void> {
+    const handle = await fsp.open(temp, 'r');
+    try {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, image.length)));
+      let position = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+        if (bytesRead === 0) break;
+        if (position + bytesRead > image.length || !chunk.subarray(0, bytesRead).equals(image.subarray(position, position + bytesRead))) {
+          throw new Error('Temp file does not match the database image');
+        }
+        position += bytesRead;
+      }
+      if (position !== image.length) throw new Error('Temp file does not match the database image');
+    } finally {
+      await handle.close();
+    }
     const Engine = this.SQL ?? BetterSqlite3;
     let check: Db | null = null;
     try {
-      check = new Engine(readBack);
+      check = new Engine(temp, { readonly: true, fileMustExist: true });
       check.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     } catch (error) {
       throw new Error(`Temp file does not open as a database: ${errorMessage(error)}`);
@@ -1021,6 +1058,11 @@ export class DatabaseService {
     }
   }
 
+  /** A statement without rows handed to a read still runs; when it changed rows, its change is saved like any write. */
+  private runWithoutRows(entry: CachedStatement, values: unknown[]): void {
+    if (entry.stmt.run(...values).changes > 0 && !this.isMigrating) this.requestSave();
+  }
+
   /** The synchronous body of `all`. */
   private allNow<Row = Record<string, unknown>>(sql: unknown, params: unknown): AllQueryResult<Row> {
     const db = this.db;
@@ -1029,7 +1071,7 @@ export class DatabaseService {
       const values = toReadValues(params);
       const entry = this.cached(db, sql as string);
       if (!entry.reader) {
-        entry.stmt.run(...values);
+        this.runWithoutRows(entry, values);
         return { success: true, data: [] };
       }
       return { success: true, data: entry.stmt.all(...values) as Row[] };
@@ -1064,7 +1106,7 @@ export class DatabaseService {
       const values = toReadValues(params);
       const entry = this.cached(db, sql);
       if (!entry.reader) {
-        entry.stmt.run(...values);
+        this.runWithoutRows(entry, values);
         return null;
       }
       const row = entry.stmt.get(...values);

@@ -156,6 +156,29 @@ describe('a save that fails', () => {
   });
 });
 
+describe('the safety copy', () => {
+  it('holds the file as it was before the last save, also when the file is then damaged in place', async () => {
+    const h = await open();
+    const { service, dbPath } = h;
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.saveDatabase();
+    await service.run('INSERT INTO ticks (n) VALUES (2)');
+    await service.saveDatabase();
+    expect(fileCount(`${dbPath}.safety`)).toBe(1);
+    expect(fileCount(dbPath)).toBe(2);
+
+    // A crash that leaves garbage in the file itself: the next start takes the safety copy.
+    service.stopAutoSave();
+    service.isClosed = true;
+    fs.writeFileSync(dbPath, 'garbage written over the file');
+    const { DatabaseService } = await import('../../services/DatabaseService.js');
+    const next = new DatabaseService({ dbPath, userDataPath: h.dir, bundledDbPath: null });
+    await next.initialize();
+    expect((await next.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    await next.close();
+  });
+});
+
 describe('saves against other work', () => {
   it('a save asked for while another runs is carried by a coalesced save, not left to the autosave', async () => {
     const { service, dbPath } = await open();
@@ -185,6 +208,15 @@ describe('saves against other work', () => {
     await service.query(end);
     await saving;
     expect(fileCount(dbPath)).toBe(expected);
+  });
+
+  it('close with a transaction still open rolls it back and writes the committed rows', async () => {
+    const { service, dbPath } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.query('BEGIN');
+    await service.query('INSERT INTO ticks (n) VALUES (2)');
+    await service.close();
+    expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks').all())).toEqual([{ n: 1 }]);
   });
 
   it('close while a save is writing waits for it and then writes every statement run before close', async () => {
