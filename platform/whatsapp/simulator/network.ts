@@ -116,7 +116,7 @@ export class SimulatedNetwork {
     record.state = 'connecting';
     record.qr = null;
     // A second live connection with the same device replaces the first, as the server does.
-    if (previous && !previous.closed && previous.user && deviceKey(previous.creds) === deviceKey(creds)) {
+    if (previous && !previous.closed && previous.loggedIn && deviceKey(previous.creds) === deviceKey(creds)) {
       previous.end(disconnectError(DisconnectReason.connectionReplaced, 'Stream Errored (conflict)', { tag: 'conflict', attrs: { type: 'replaced' } }));
     }
     return socket;
@@ -506,7 +506,7 @@ export class SimulatedNetwork {
     if (input.pushName) this.phone(from).name = input.pushName;
     const msg: WAMessage = { key, messageTimestamp: Math.floor(Date.now() / 1000), pushName: this.phone(from).name, broadcast: false, message: wire };
     const socket = record.socket;
-    if (socket && !socket.closed && socket.user) this.emitIncoming(record, socket, msg, 'notify');
+    if (socket && !socket.closed && socket.loggedIn) this.emitIncoming(record, socket, msg, 'notify');
     else record.offline.push(msg);
     return key;
   }
@@ -533,7 +533,7 @@ export class SimulatedNetwork {
   /** A phone votes on a poll the session sent: an encrypted pollUpdateMessage, as WhatsApp delivers it. */
   async vote(sessionId: string, input: { from: string; pollMessageId: string; options: string[] }): Promise<WAMessageKey> {
     const { record, socket } = this.liveSocket(sessionId);
-    if (!socket.user) throw conflict('session is not logged in');
+    if (!socket.loggedIn || !socket.user) throw conflict('session is not logged in');
     const poll = record.sent.get(String(input.pollMessageId));
     const creation = poll ? pollCreation(poll.message) : undefined;
     if (!poll || !creation) throw notFound('no poll with that message id was sent by this session');

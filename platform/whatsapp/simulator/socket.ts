@@ -48,7 +48,8 @@ export class SimulatedSocket {
   readonly ev: Emitter;
   readonly ws: SimulatedWebSocket;
   readonly authState: { creds: AuthenticationCreds; keys: SignalKeyStore };
-  user: { id: string; name?: string; lid?: string } | undefined = undefined;
+  /** The server logged this connection in (connection 'open'). */
+  loggedIn = false;
   closed = false;
   readonly sessionId: string;
 
@@ -76,6 +77,9 @@ export class SimulatedSocket {
   }
 
   get creds(): AuthenticationCreds { return this.authState.creds; }
+
+  /** As with the library: the account of the credentials, known before the connection opens. */
+  get user(): AuthenticationCreds['me'] { return this.authState.creds.me; }
 
   /** Runs fn after ms unless the socket has ended meanwhile. */
   later(ms: number, fn: () => void): void {
@@ -146,7 +150,7 @@ export class SimulatedSocket {
   open(lid: string): void {
     this.ws.state = 'open';
     this.ev.emit('creds.update', { me: { ...this.creds.me!, lid } });
-    this.user = { ...this.creds.me! };
+    this.loggedIn = true;
     this.ev.emit('connection.update', { connection: 'open' });
     this.ev.emit('connection.update', { receivedPendingNotifications: true });
   }
@@ -171,7 +175,7 @@ export class SimulatedSocket {
 
   private assertLoggedIn(): string {
     this.assertOpen();
-    if (!this.user) throw connectionClosedError();
+    if (!this.loggedIn || !this.user) throw connectionClosedError();
     return this.user.id;
   }
 
@@ -186,7 +190,7 @@ export class SimulatedSocket {
   }
 
   async logout(msg?: string): Promise<void> {
-    if (this.user && !this.closed) this.network.deviceLoggedOut(this);
+    if (this.loggedIn && !this.closed) this.network.deviceLoggedOut(this);
     this.end(disconnectError(DisconnectReason.loggedOut, msg ?? 'Intentional Logout'));
   }
 
@@ -275,7 +279,6 @@ export class SimulatedSocket {
   async updateProfileName(name: string): Promise<void> {
     this.assertLoggedIn();
     this.ev.emit('creds.update', { me: { ...this.creds.me!, name } });
-    if (this.user) this.user.name = name;
   }
 
   async updateProfilePicture(_jid: string, _content: unknown): Promise<void> { this.assertLoggedIn(); }

@@ -30,6 +30,8 @@ describe('QR linking', () => {
     // A new socket on the creds as saved on disk (a fresh load, as after an app restart): no QR.
     await new Promise((r) => setTimeout(r, 20));
     const second = await h.socket('dev1');
+    // As with the library, the socket knows its account from the creds before it opens.
+    expect(second.user?.id).toMatch(/^15551234567:\d+@s\.whatsapp\.net$/);
     const seen = record(second, ['connection.update']);
     await waitForConnection(second, (u) => u.connection === 'open');
     expect(seen.events['connection.update']!.some((u) => u.qr)).toBe(false);
