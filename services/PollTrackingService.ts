@@ -47,7 +47,9 @@ export interface VoterChoiceInput {
   isEncryptedFallback?: boolean;
 }
 
-const END_OF_DAY = ' 23:59:59';
+// sent_at is ISO text ("2026-01-31T10:00:00.000Z"), so the bounds use the same form.
+const START_OF_DAY = 'T00:00:00.000Z';
+const END_OF_DAY = 'T23:59:59.999Z';
 
 export function optionHash(text: string): string {
   return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
@@ -230,7 +232,7 @@ export class PollTrackingService {
       const params: unknown[] = [];
       if (dateRange?.startDate && dateRange?.endDate) {
         where += ' AND pm.sent_at >= ? AND pm.sent_at <= ?';
-        params.push(`${dateRange.startDate} 00:00:00`, `${dateRange.endDate}${END_OF_DAY}`);
+        params.push(`${dateRange.startDate}${START_OF_DAY}`, `${dateRange.endDate}${END_OF_DAY}`);
       }
       return await this.rows(
         `SELECT pm.*, COUNT(DISTINCT CASE WHEN pv.is_valid = 1 THEN pv.voter_jid END) AS voter_count,
@@ -281,7 +283,7 @@ export class PollTrackingService {
       const params: unknown[] = [];
       if (dateRange?.startDate && dateRange?.endDate) {
         where += ' AND pm.sent_at >= ? AND pm.sent_at <= ?';
-        params.push(`${dateRange.startDate} 00:00:00`, `${dateRange.endDate}${END_OF_DAY}`);
+        params.push(`${dateRange.startDate}${START_OF_DAY}`, `${dateRange.endDate}${END_OF_DAY}`);
       }
       const rows = await this.rows(
         `SELECT COUNT(DISTINCT pm.id) AS total_polls,

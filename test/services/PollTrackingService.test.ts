@@ -127,6 +127,17 @@ describe('vote capture', () => {
     expect((await fx.polls.getPollTally(pollId))[0]).toEqual({ name: 'Red', voters: [jid(BOB)] });
   });
 
+  it('after a restart the creation message is found in the session store', async () => {
+    autoProcess = false;
+    const { messageId, pollId } = await poll(jid(BOB), ['Early', 'Late']);
+    await fx.until(async () => (await (fx.svc.stores.get(SESSION) as any)?.loadMessage(jid(BOB), messageId)));
+    svc.pollMessageCache.clear();
+    svc.permanentPollCache.clear();
+    await vote(BOB, messageId, ['Late']);
+    expect(await processPollUpdate(svc, SESSION, votes[0]!)).toBe(true);
+    expect(await fx.polls.getPollTally(pollId)).toEqual([{ name: 'Early', voters: [] }, { name: 'Late', voters: [jid(BOB)] }]);
+  });
+
   it('a poll sent while untracked is registered from its creation message when the first vote arrives', async () => {
     const store = fx.svc.pollTrackingService;
     fx.svc.pollTrackingService = null;
@@ -159,8 +170,10 @@ describe('store', () => {
     expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [{ name: 'x', voters: [jid(ANN), jid(BOB)] }, { name: 'nope', voters: [jid(BOB)] }] })).toBe(true);
     expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [{ name: 'x', voters: [jid(ANN)] }, { name: 'y', voters: [jid(BOB)] }] })).toBe(true);
     expect(await fx.polls.getPollTally(id)).toEqual([{ name: 'x', voters: [jid(ANN)] }, { name: 'y', voters: [jid(BOB)] }]);
-    const stats = await fx.polls.getPollStatistics();
-    expect(stats).toMatchObject({ total_votes: expect.any(Number) });
+    const today = new Date().toISOString().slice(0, 10);
+    const reports = await fx.polls.getPollReports({ startDate: today, endDate: today });
+    expect(reports.find((r) => r.id === id)).toMatchObject({ vote_count: 2, voter_count: 2, option_count: 2 });
+    expect(await fx.polls.getPollReports({ startDate: '2000-01-01', endDate: '2000-01-02' })).toEqual([]);
   });
 
   it('failed votes may be stored many times for one voter; details of an unknown poll are empty', async () => {
