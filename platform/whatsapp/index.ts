@@ -12,13 +12,11 @@ export function isSimulated(): boolean {
 
 export function getClientPlatform(): ClientPlatform {
   if (!isSimulated()) return baileysPlatform;
-  ensureControlApiFromEnv()?.then(
-    (server) => {
-      const address = server.address();
-      if (address && typeof address === 'object') logToFile(`WhatsApp simulator control API on 127.0.0.1:${address.port}`);
-    },
-    (error: Error) => logToFile(`WhatsApp simulator control API could not start: ${error.message}`),
-  );
+  try {
+    ensureControlApiFromEnv();
+  } catch (error) {
+    logToFile(`WhatsApp simulator control API not started: ${(error as Error).message}`);
+  }
   return simulatedPlatform;
 }
 

@@ -2,6 +2,7 @@
 // phones. JSON in and out; bound to 127.0.0.1 only.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { logToFile } from '../../../utils/fileLog.js';
 import { getSimulatedNetwork, type SimulatedNetwork } from './network.js';
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -147,6 +148,12 @@ export function ensureControlApiFromEnv(): Promise<http.Server> | null {
     throw new Error(`VELLUXO_SIMULATOR_PORT must be a port number, got "${raw}"`);
   }
   started = startControlApi(port);
-  started.catch(() => { started = null; });
+  started.then(
+    (server) => logToFile(`WhatsApp simulator control API on 127.0.0.1:${(server.address() as AddressInfo).port}`),
+    (error: Error) => {
+      started = null;
+      logToFile(`WhatsApp simulator control API could not start: ${error.message}`);
+    },
+  );
   return started;
 }
