@@ -143,6 +143,15 @@ export async function readLocalMedia(text: string, cap: number): Promise<Buffer>
   return fs.readFile(filePath);
 }
 
+/**
+ * For media that arrives over the REST API or from imported files: only links
+ * (http, https) and data URLs are accepted there, never local paths.
+ */
+export function isRemoteMediaSource(value: unknown): boolean {
+  const text = typeof value === 'string' ? value : typeof value === 'object' && value !== null ? (value as { url?: unknown }).url : undefined;
+  return typeof text === 'string' && (isHttpUrl(text) || text.startsWith('data:'));
+}
+
 export function decodeDataUrl(text: string): Buffer | null {
   const comma = text.indexOf(',');
   const payload = comma >= 0 ? text.slice(comma + 1) : '';

@@ -10,7 +10,7 @@ import { SendFixture, SESSION } from './sendFixture.js';
 import { sendMessage, sendTextMessage } from '../../../services/whatsapp/dispatch.js';
 import { sendMediaMessage } from '../../../services/whatsapp/media.js';
 import { sendTemplateMessage } from '../../../services/whatsapp/templates.js';
-import { addAttachmentRoot, allowOperatorChosenFile, resetMediaSources, setMediaFetchTimeout } from '../../../services/whatsapp/mediaSource.js';
+import { addAttachmentRoot, allowOperatorChosenFile, isRemoteMediaSource, resetMediaSources, setMediaFetchTimeout } from '../../../services/whatsapp/mediaSource.js';
 import type { SendingHost } from '../../../services/whatsapp/host.js';
 
 const PHONE = '15557778888';
@@ -143,6 +143,18 @@ describe('media links and files', () => {
     fs.writeFileSync(path.join(fx.root, 'secret.png'), PNG);
     expect((await sendMessage(svc, SESSION, JID, { image: { url: link } })).success).toBe(false);
     expect(newlyReceived()).toHaveLength(2);
+  });
+
+  it.each([
+    ['https://e.org/a.png', true],
+    [{ url: 'HTTP://e.org/a.png' }, true],
+    ['data:image/png;base64,AQID', true],
+    ['/etc/passwd', false],
+    ['file:///etc/passwd', false],
+    [{ url: 'C:\\Users\\x.png' }, false],
+    ['ftp://e.org/a.png', false],
+  ])('REST and imported media %j accepted: %s', (value, accepted) => {
+    expect(isRemoteMediaSource(value)).toBe(accepted);
   });
 
   it('files under the user-data attachment folder are allowed by default', async () => {
