@@ -9,6 +9,7 @@ import NodeCache from '@cacheable/node-cache';
 import pino from 'pino';
 import QRCode from 'qrcode';
 import { APP_CONFIG } from '../config/app.config.js';
+import { WhatsAppSession } from '../models/WhatsAppSession.js';
 import { getUserDataPath } from '../config/paths.js';
 import { getClientPlatform } from '../platform/whatsapp/index.js';
 import type {
@@ -1235,7 +1236,7 @@ export class WhatsAppService extends EventEmitter {
       const payload = { sessionId, message, formattedMessage, timestamp: new Date() };
       if (message.key?.fromMe === false) {
         const content = message.message ?? {};
-        const skipped = ['reactionMessage', 'keepInChatMessage', 'requestPhoneNumberMessage', 'callLogMesssage', 'callLogMessage', 'protocolMessage', 'senderKeyDistributionMessage'];
+        const skipped = ['reactionMessage', 'keepInChatMessage', 'requestPhoneNumberMessage', 'callLogMesssage', 'protocolMessage', 'senderKeyDistributionMessage'];
         if (skipped.some((kind) => kind in content)) continue;
         this.emit('message_received', payload);
       } else {
@@ -1462,6 +1463,7 @@ export class WhatsAppService extends EventEmitter {
       this.bumpEpoch(sessionId);
       this.cancelPendingReconnect(sessionId);
       this.stopConnectionHealthMonitoring(sessionId);
+      this.stopPollScanning(sessionId);
       const socket = this.sessions.get(sessionId);
       if (socket) {
         // The session is going away: none of this socket's events may act on it any more.
@@ -1489,10 +1491,8 @@ export class WhatsAppService extends EventEmitter {
       this.closeStore(sessionId);
       if (fs.existsSync(folder)) await fsp.rm(folder, { recursive: true, force: true });
       try {
-        if (this.databaseService) {
-          const result = await this.databaseService.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
-          if (!result.success) logToFile(`❌ Could not remove the stored row of session ${sessionId}: ${result.error}`);
-        }
+        const row = await WhatsAppSession.findBySessionId(sessionId);
+        if (row) await row.delete();
       } catch (err) {
         logToFile(`❌ Could not remove the stored row of session ${sessionId}: ${errorMessage(err)}`);
       }

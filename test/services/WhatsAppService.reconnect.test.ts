@@ -277,8 +277,15 @@ describe('teardown', () => {
     expect(fs.existsSync(path.join(f.authDir, 'dev1'))).toBe(false);
     const live = await f.db.all("SELECT * FROM whatsapp_sessions WHERE session_id = 'dev1' AND is_active = 1");
     expect(live.success && live.data).toEqual([]);
+    expect(await f.row('dev1')).toMatchObject({ status: 'deleted', is_active: 0 });
     expect(await f.svc.restartSession('dev1')).toMatchObject({ success: false });
     expect(fs.existsSync(path.join(f.authDir, 'dev1'))).toBe(false);
+  });
+
+  it('deleting an id without socket, state, folder or row still answers success and reports the deletion', async () => {
+    expect(await f.svc.deleteSession('never1')).toEqual({ success: true, message: 'Session deleted' });
+    expect(f.of('session_deleted')).toEqual([{ sessionId: 'never1' }]);
+    expect(fs.readdirSync(f.authDir)).toEqual([]);
   });
 
   it('a restart already under way when the session is deleted gives up', async () => {
