@@ -30,8 +30,28 @@ type Timer = ReturnType<typeof setTimeout>;
 export const QR_REFS = 6;
 
 export class SimulatedWebSocket {
-  state: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
+  private current: 'connecting' | 'open' | 'closing' | 'closed' = 'connecting';
+  private waiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
   constructor(private readonly onClose: () => void) {}
+
+  get state(): 'connecting' | 'open' | 'closing' | 'closed' { return this.current; }
+  set state(next: 'connecting' | 'open' | 'closing' | 'closed') {
+    this.current = next;
+    if (next === 'connecting') return;
+    const waiters = this.waiters.splice(0);
+    for (const w of waiters) {
+      if (next === 'open') w.resolve();
+      else w.reject(connectionClosedError());
+    }
+  }
+
+  /** Resolves once the connection is open, as the library waits before it sends. */
+  waitForOpen(): Promise<void> {
+    if (this.isOpen) return Promise.resolve();
+    if (this.isClosed || this.isClosing) return Promise.reject(connectionClosedError());
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
   get isOpen(): boolean { return this.state === 'open'; }
   get isClosed(): boolean { return this.state === 'closed'; }
   get isClosing(): boolean { return this.state === 'closing'; }
@@ -180,7 +200,7 @@ export class SimulatedSocket {
   }
 
   async requestPairingCode(phoneNumber: string, _customPairingCode?: string): Promise<string> {
-    this.assertOpen();
+    await this.ws.waitForOpen();
     const code = baileys.bytesToCrockford(randomBytes(5));
     this.creds.pairingCode = code;
     this.creds.me = { id: baileys.jidEncode(phoneNumber, 's.whatsapp.net'), name: '~' };
@@ -364,7 +384,7 @@ export class SimulatedSocket {
    * query time-out, as a stalled connection does.
    */
   async query(node: BinaryNode, timeoutMs?: number): Promise<BinaryNode> {
-    this.assertOpen();
+    await this.ws.waitForOpen();
     const id = node.attrs?.id ?? this.generateMessageTag();
     if (this.network.behaviour.unresponsive) {
       const wait = timeoutMs ?? this.config.defaultQueryTimeoutMs ?? 60_000;

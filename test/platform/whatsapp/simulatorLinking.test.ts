@@ -96,6 +96,13 @@ describe('pairing-code linking', () => {
     expect(h.network.sessions()[0]).toMatchObject({ state: 'open', pairingCode: null, phone: '15557654321' });
   });
 
+  it('a pairing-code request made while still connecting waits for the connection', async () => {
+    const socket = await h.socket('early');
+    const code = await socket.requestPairingCode('15551113333');
+    expect(code).toHaveLength(8);
+    expect(h.network.sessions()[0]).toMatchObject({ state: 'pairing', pairingCode: code });
+  });
+
   it('fails a pairing-code request on a closed socket as the library does', async () => {
     const socket = await h.socket('pc2');
     await waitForConnection(socket, (u) => Boolean(u.qr));
