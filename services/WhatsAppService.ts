@@ -52,6 +52,7 @@ export const FALLBACK_CLIENT_VERSION: WAVersion = [2, 3000, 1035194821];
 export const AUTH_FOLDER_NAME = 'auth_sessions';
 export const LID_LOG_FILE_NAME = 'lid_resolution.log';
 export const STORE_FILE_NAME = 'message_store.json';
+const CREDS_FILE_NAME = 'creds.json';
 
 export const HEALTH_PING_INTERVAL_MS = 45_000;
 export const RESTART_REQUIRED_DELAY_MS = 1000;
@@ -719,6 +720,11 @@ export class WhatsAppService extends EventEmitter {
       if (!fs.existsSync(folder)) {
         logToFile(`⚠️ No credential folder for session ${sessionId}; not restored`);
         return { success: false, message: 'Session folder not found' };
+      }
+      if (!fs.existsSync(path.join(folder, CREDS_FILE_NAME))) {
+        // The library would start on fresh credentials here; a restore needs the saved ones.
+        logToFile(`⚠️ Session ${sessionId} has no stored credentials; not restored`);
+        return { success: false, message: 'No valid credentials found' };
       }
       const epoch = this.epochOf(sessionId);
       const { state, saveCreds } = await this.safeFileOperation(`${RESTORE_LOCK_PREFIX}${sessionId}`, () =>
@@ -1430,7 +1436,10 @@ export class WhatsAppService extends EventEmitter {
           logToFile(`⚠️ Logout of session ${sessionId} failed: ${errorMessage(err)}`);
         }
         if (this.sessions.get(sessionId) === socket) this.retireSocket(sessionId);
-        else this.detachSocket(socket);
+        else {
+          this.detachSocket(socket);
+          this.stores.get(sessionId)?.unbind(socket.ev);
+        }
       }
       const state = this.sessionStates.get(sessionId);
       if (state) {
@@ -1468,6 +1477,7 @@ export class WhatsAppService extends EventEmitter {
       if (socket) {
         // The session is going away: none of this socket's events may act on it any more.
         this.detachSocket(socket);
+        this.stores.get(sessionId)?.unbind(socket.ev);
         this.sessions.delete(sessionId);
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([

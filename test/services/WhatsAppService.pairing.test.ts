@@ -72,6 +72,26 @@ describe('QR pairing', () => {
     expect(fs.existsSync(path.join(f.authDir, 'gone1'))).toBe(false);
   });
 
+  it.each([
+    ['no credentials file', null, 'No valid credentials found'],
+    ['credentials without a noise key', { signedIdentityKey: { private: 'a', public: 'b' } }, 'No valid credentials found'],
+    ['credentials without an identity key', { noiseKey: { private: 'a', public: 'b' } }, 'Credentials are incomplete'],
+    ['a noise key without its private part', { noiseKey: { public: 'b' }, signedIdentityKey: { private: 'a', public: 'b' } }, 'Noise key structure is invalid'],
+  ])('restore refuses a folder with %s and registers nothing', async (_name, creds, message) => {
+    const folder = path.join(f.authDir, 'bad1');
+    fs.mkdirSync(folder, { recursive: true });
+    if (creds) fs.writeFileSync(path.join(folder, 'creds.json'), JSON.stringify(creds));
+    expect(await f.svc.restoreSession('bad1', 'connected')).toEqual({ success: false, message });
+    expect(f.svc.sessions.has('bad1') || f.svc.sessionStates.has('bad1')).toBe(false);
+  });
+
+  it('a failed creation leaves neither socket nor state', async () => {
+    fs.writeFileSync(path.join(f.authDir, 'file1'), 'a file where the folder should be');
+    const result = await f.svc.createSession('file1');
+    expect(result.success).toBe(false);
+    expect(f.svc.sessions.has('file1') || f.svc.sessionStates.has('file1')).toBe(false);
+  });
+
   it('refuses a second socket for the same id, and restore of a loaded id makes none', async () => {
     await f.svc.createSession('dup1');
     const socket = f.svc.sessions.get('dup1');
