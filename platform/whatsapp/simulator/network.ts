@@ -397,6 +397,16 @@ export class SimulatedNetwork {
 
   // ---- operations of the phones (control API and tests) -------------------------
 
+  /** A member's phone changes a group's settings; the session sees groups.update. */
+  groupChanged(sessionId: string, groupId: string, change: Pick<Partial<GroupMetadata>, 'subject' | 'desc' | 'announce' | 'restrict'>): void {
+    this.updateGroup(this.liveSocket(sessionId).socket, groupId, change);
+  }
+
+  /** Members join, leave or change role; the session sees group-participants.update. */
+  participantsChanged(sessionId: string, groupId: string, participants: string[], action: 'add' | 'remove' | 'promote' | 'demote'): { status: string; jid: string }[] {
+    return this.changeParticipants(this.liveSocket(sessionId).socket, groupId, participants, action);
+  }
+
   sessions(): SimulatedSessionInfo[] {
     return [...this.sessionsById.values()].map((r) => ({
       sessionId: r.sessionId, state: r.state, qr: r.qr, pairingCode: r.pairingCode, phone: r.phone ?? r.pairingPhone,

@@ -190,6 +190,29 @@ describe('incoming messages', () => {
   });
 });
 
+describe('groups', () => {
+  it('report changes made by members as groups.update and group-participants.update', async () => {
+    const socket = await h.linked('g1', ME);
+    const seen = record(socket, ['groups.update', 'group-participants.update']);
+    const group = h.network.createGroup({ subject: 'Club', owner: BOB_JID, participants: [ME] });
+    expect(Object.keys(await socket.groupFetchAllParticipating())).toEqual([group.id]);
+
+    h.network.groupChanged('g1', group.id, { subject: 'Book club' });
+    h.network.setNumbers(['15550007777'], true);
+    const results = h.network.participantsChanged('g1', group.id, ['15550007777', '15550008888'], 'add');
+    await tick();
+    expect(results).toEqual([
+      { status: '200', jid: '15550007777@s.whatsapp.net' },
+      { status: '403', jid: '15550008888@s.whatsapp.net' },
+    ]);
+    expect(seen.events['groups.update']).toEqual([[{ id: group.id, subject: 'Book club' }]]);
+    expect(seen.events['group-participants.update']![0]).toMatchObject({ id: group.id, participants: ['15550007777@s.whatsapp.net'], action: 'add' });
+    const meta = await socket.groupMetadata(group.id);
+    expect(meta.subject).toBe('Book club');
+    expect(meta.size).toBe(3);
+  });
+});
+
 describe('polls and calls', () => {
   async function pollSession(withStore: boolean): Promise<{ socket: WhatsAppSocket; poll: WAMessage }> {
     const sent = new Map<string, proto.IMessage>();
