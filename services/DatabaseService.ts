@@ -123,7 +123,7 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'proxy_settings',
   'campaign_proxy_assignments',
   'call_responses',
-  'call_response_cooldowns',
+  'warmer_logs',
   'support_bot_settings',
   'support_bot_customers',
   'recall_bot_settings',
@@ -148,7 +148,7 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'ai_document_chunks',
   'poll_messages',
   'poll_options',
-  'rest_api_keys',
+  'telegram_messages',
   'poll_votes',
   'follow_up_messages',
   'follow_up_logs',
@@ -340,6 +340,14 @@ export function checkDatabaseBytes(Engine: Engine, bytes: Buffer): string | null
   }
 }
 
+function closeQuietly(db: Db): void {
+  try {
+    db.close();
+  } catch {
+    // the handle is dropped either way
+  }
+}
+
 function isDevelopmentRun(): boolean {
   if (process.env.NODE_ENV === 'development') return true;
   if (process.argv.includes('--dev')) return true;
@@ -369,6 +377,8 @@ export class DatabaseService {
   /** A save was asked for while another ran; the database is marked changed again when that one ends. */
   private resaveRequested = false;
   private closing = false;
+  /** `initialize` runs again on an open service: no save may write the old image over the file being loaded. */
+  private reloading = false;
   private readonly userDataPath: string;
   private readonly statements = new Map<string, CachedStatement>();
 
@@ -420,7 +430,19 @@ export class DatabaseService {
   // ---------------------------------------------------------------- opening
 
   async initialize(): Promise<{ success: true }> {
+    const previous = this.db;
     try {
+      if (previous) {
+        // Loading the file again (after it was replaced): the old image must not be saved over it.
+        this.stopAutoSave();
+        if (this._saveTimer) clearTimeout(this._saveTimer);
+        this._saveTimer = null;
+        this.reloading = true;
+        this._dirty = false;
+        this._firstDirtyAt = 0;
+        if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
+        while (this.isSaving) await sleep(10);
+      }
       this.SQL = BetterSqlite3;
       const Engine = this.SQL;
       await fsp.mkdir(this.dbFolder, { recursive: true });
@@ -469,6 +491,8 @@ export class DatabaseService {
 
       this.db = bytes ? new Engine(bytes) : new Engine(':memory:');
       this.statements.clear();
+      this.reloading = false;
+      if (previous && previous !== this.db) closeQuietly(previous);
       this.db.pragma('foreign_keys = ON');
 
       this.isMigrating = true;
@@ -505,6 +529,7 @@ export class DatabaseService {
       return { success: true };
     } catch (error) {
       this.isMigrating = false;
+      this.reloading = false;
       logToFile(`❌ Database initialization failed: ${errorMessage(error)}`);
       throw error;
     }
@@ -692,7 +717,7 @@ export class DatabaseService {
   }
 
   async saveDatabase(): Promise<void> {
-    if (!this.db || this.isClosed) return;
+    if (!this.db || this.isClosed || this.reloading) return;
     if (this.isSaving) {
       this._dirty = true;
       this.resaveRequested = true;
@@ -812,7 +837,7 @@ export class DatabaseService {
   }
 
   requestSave(): void {
-    if (this.isClosed) return;
+    if (this.isClosed || this.reloading) return;
     const now = Date.now();
     this._dirty = true;
     if (this._firstDirtyAt === 0) this._firstDirtyAt = now;
@@ -931,59 +956,93 @@ export class DatabaseService {
     }
   }
 
+  /** Waits until no save runs and keeps every further save out until `releaseSaves`. */
+  private async holdSaves(): Promise<void> {
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
+    while (this.isSaving) await sleep(10);
+    if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
+    this.isSaving = true;
+    const db = this.db;
+    if (db.inTransaction) await this.waitForOpenTransaction(db);
+  }
+
+  private releaseSaves(): void {
+    this.isSaving = false;
+    this.resaveRequested = false;
+  }
+
+  /** Reads a database file that must open and hold pages; answers its bytes. */
+  private async readUsableDatabase(file: string, label: string): Promise<Buffer> {
+    const bytes = await fsp.readFile(file);
+    const problem = bytes.length === 0 ? 'the file is empty' : checkDatabaseBytes(this.SQL ?? BetterSqlite3, bytes);
+    if (problem !== null) throw new Error(`${label} does not open as a database: ${problem}`);
+    return bytes;
+  }
+
   /**
    * Puts the newest snapshot in place of the database file and loads it into memory, so the next
    * save writes the restored data rather than the image held before.
    */
   async restoreFromSnapshot(): Promise<{ success: true; restoredFrom: string } | { success: false; error: string }> {
-    let holdingSaves = false;
+    let holding = false;
     try {
       if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
       const names = (await fsp.readdir(this.snapshotFolder)).filter(isSnapshotName).sort().reverse();
       if (names.length === 0) return { success: false, error: NO_SNAPSHOT_ERROR };
       const name = names[0];
       logToFile(`🔄 Restoring database from snapshot ${name}`);
-      const bytes = await fsp.readFile(path.join(this.snapshotFolder, name));
-      const Engine = this.SQL ?? BetterSqlite3;
-      const problem = bytes.length === 0 ? 'the file is empty' : checkDatabaseBytes(Engine, bytes);
-      if (problem !== null) throw new Error(`Snapshot ${name} does not open as a database: ${problem}`);
+      const bytes = await this.readUsableDatabase(path.join(this.snapshotFolder, name), `Snapshot ${name}`);
 
-      // Keep every save out while the file and the image are swapped.
-      if (this._saveTimer) clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-      if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
-      while (this.isSaving) await sleep(10);
-      if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
-      this.isSaving = true;
-      holdingSaves = true;
-      const previous = this.db;
-      if (previous.inTransaction) await this.waitForOpenTransaction(previous);
-
+      await this.holdSaves();
+      holding = true;
       await fsp.mkdir(this.dbFolder, { recursive: true });
       await this.writeFileAtomic(this.dbPath, bytes, 'restore');
 
-      const restored = new Engine(bytes);
+      const previous = this.db;
+      const restored = new (this.SQL ?? BetterSqlite3)(bytes);
       restored.pragma('foreign_keys = OFF');
       this.db = restored;
       this.statements.clear();
       this._dirty = false;
       this._firstDirtyAt = 0;
       this.lastSaveTime = Date.now();
-      try {
-        previous.close();
-      } catch {
-        // the old image is dropped either way
-      }
+      closeQuietly(previous);
       logToFile('✅ Database restored from backup');
       return { success: true, restoredFrom: name };
     } catch (error) {
       logToFile(`❌ Restore from snapshot failed: ${errorMessage(error)}`);
       return { success: false, error: errorMessage(error) };
     } finally {
-      if (holdingSaves) {
-        this.isSaving = false;
-        this.resaveRequested = false;
-      }
+      if (holding) this.releaseSaves();
+    }
+  }
+
+  /**
+   * Replaces the database file by another database file (a restored backup, for instance) and
+   * loads it through `initialize`, which brings its schema up to date. No save of the image held
+   * before can reach the file once this has begun. A file that does not open changes nothing.
+   */
+  async replaceDatabaseFromFile(sourcePath: string): Promise<{ success: true } | { success: false; error: string }> {
+    let holding = false;
+    try {
+      if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
+      const bytes = await this.readUsableDatabase(sourcePath, 'The replacement file');
+      await this.holdSaves();
+      holding = true;
+      await fsp.mkdir(this.dbFolder, { recursive: true });
+      await this.writeFileAtomic(this.dbPath, bytes, 'replace');
+      this.releaseSaves();
+      holding = false;
+      await this.initialize();
+      logToFile('✅ Database file replaced and loaded');
+      return { success: true };
+    } catch (error) {
+      logToFile(`❌ Replacing the database file failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    } finally {
+      if (holding) this.releaseSaves();
     }
   }
 

@@ -302,6 +302,35 @@ describe('snapshots', () => {
   });
 });
 
+describe('replacing the database file while running', () => {
+  it('loads the new file, brings its schema up to date, and no save of the old image overwrites it', async () => {
+    const { service, dbPath, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)'); // arms a coalesced save of the old image
+    const source = path.join(dir, 'restored.db');
+    writeDatabaseFile(source, 'CREATE TABLE ticks (n INTEGER PRIMARY KEY); INSERT INTO ticks (n) VALUES (100), (101);', false);
+    expect(await service.replaceDatabaseFromFile(source)).toEqual({ success: true });
+    expect((await service.all('SELECT n FROM ticks ORDER BY n')).data).toEqual([{ n: 100 }, { n: 101 }]);
+    expect(await service.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '5' });
+    await realPause(500);
+    expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks ORDER BY n').all())).toEqual([{ n: 100 }, { n: 101 }]);
+    await service.run('INSERT INTO ticks (n) VALUES (102)');
+    await service.saveDatabase();
+    expect(fileCount(dbPath)).toBe(3);
+  });
+
+  it('refuses a file that does not open and keeps the database as it was', async () => {
+    const { service, dbPath, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.saveDatabase();
+    const source = path.join(dir, 'broken.db');
+    fs.writeFileSync(source, 'not a database');
+    const before = fs.readFileSync(dbPath);
+    expect(await service.replaceDatabaseFromFile(source)).toEqual({ success: false, error: expect.stringMatching(/does not open/) });
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('before initialize', () => {
   it('saves nothing and touches no file', async () => {
     const h = newService('', { withFile: false });
