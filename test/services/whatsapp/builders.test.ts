@@ -2,7 +2,8 @@
 // media header (uploaded through the simulated network's media server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendFixture, SESSION } from './sendFixture.js';
-import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer } from '../../../services/whatsapp/media.js';
+import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer, downloadMedia } from '../../../services/whatsapp/media.js';
+import { sendMessage } from '../../../services/whatsapp/dispatch.js';
 import { buildCarouselCard, CAROUSEL_IMAGE_LIMIT, sendCarouselMessage, sendMixedButtonsMessage } from '../../../services/whatsapp/actions.js';
 import { sendInteractiveButtonsMessage, sendInteractiveListMessage, sendPollMessage } from '../../../services/whatsapp/interactive.js';
 import { inferMessageType } from '../../../services/whatsapp/dispatch.js';
@@ -144,6 +145,19 @@ describe('media headers on a connected session', () => {
     const result = await sendMixedButtonsMessage(svc, SESSION, JID, { body: { text: 'x' }, media: { audio: PNG }, buttons: [{ text: 'a' }] });
     expect(result).toEqual({ success: false, error: expect.stringContaining('audio') });
     expect(fx.received(PHONE).length).toBe(before);
+  });
+
+  it('downloads the media of a stored message; a text message has none', async () => {
+    const sent = await sendMessage(svc, SESSION, JID, { image: PNG });
+    const key = { remoteJid: JID, id: String(sent.success && sent.messageId) };
+    await fx.until(async () => (await (fx.svc.stores.get(SESSION) as any)?.loadMessage(JID, key.id)));
+    expect(await downloadMedia(svc, SESSION, key)).toEqual({ success: true, buffer: PNG, mimeType: 'image/png', size: PNG.length });
+    const text = await sendMessage(svc, SESSION, JID, 'words');
+    const textKey = { remoteJid: JID, id: String(text.success && text.messageId) };
+    await fx.until(async () => (await (fx.svc.stores.get(SESSION) as any)?.loadMessage(JID, textKey.id)));
+    expect(await downloadMedia(svc, SESSION, textKey)).toEqual({ success: false, error: 'Message has no media' });
+    expect(await downloadMedia(svc, SESSION, { remoteJid: JID, id: 'missing' })).toEqual({ success: false, error: 'Message not found in store' });
+    expect(await downloadMedia(svc, 'ghost', key)).toEqual({ success: false, error: 'Session not found' });
   });
 
   it('the creation message of a poll sent in this run comes from the cache; stale entries leave only the short-lived cache', async () => {
