@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import type { BridgeTransport } from '../bridgeTransport.js';
+import type { HostDialogRequest, HostDialogResultChannel, HostShowDialogChannel } from '../../../bridge/hostDialogProtocol.js';
+import { FileBrowser } from './FileBrowser.js';
+import { MessageBox } from './MessageBox.js';
+import './hostDialogs.css';
+
+const SHOW_DIALOG: HostShowDialogChannel = 'host:show-dialog';
+const DIALOG_RESULT: HostDialogResultChannel = 'host:dialog-result';
+
+/**
+ * The window's native dialogs, drawn in the page: the service side asks for a message box, an open or a save
+ * dialog; each is shown in turn and its answer sent back once.
+ */
+export function HostDialogs({ bridge }: { bridge: BridgeTransport }) {
+  const [queue, setQueue] = useState<HostDialogRequest[]>([]);
+
+  useEffect(
+    () =>
+      bridge.on(SHOW_DIALOG, (request: HostDialogRequest | null) => {
+        if (!request || typeof request.requestId !== 'string') return;
+        setQueue((current) => [...current, { ...request, options: request.options ?? {} } as HostDialogRequest]);
+      }),
+    [bridge],
+  );
+
+  const current = queue[0];
+  if (!current) return null;
+
+  const answer = (result: unknown) => {
+    setQueue((pending) => pending.filter((r) => r.requestId !== current.requestId));
+    bridge.send(DIALOG_RESULT, current.requestId, result);
+  };
+
+  switch (current.kind) {
+    case 'message-box':
+      return <MessageBox key={current.requestId} options={current.options} onAnswer={answer} />;
+    case 'open':
+      return <FileBrowser key={current.requestId} kind="open" options={current.options} bridge={bridge} onAnswer={answer} />;
+    case 'save':
+      return <FileBrowser key={current.requestId} kind="save" options={current.options} bridge={bridge} onAnswer={answer} />;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,57 @@
+import { useEffect, useRef, useState } from 'react';
+import type { MessageBoxOptions, MessageBoxResult } from '../../../bridge/hostDialogProtocol.js';
+import { cancelIndex, defaultIndex, messageBoxButtons } from './dialogModel.js';
+
+/** The message box: the options' buttons, an optional checkbox; Escape answers the cancel button. */
+export function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswer(result: MessageBoxResult): void }) {
+  const buttons = messageBoxButtons(options);
+  const [checked, setChecked] = useState(options.checkboxChecked === true);
+  const defaultRef = useRef<HTMLButtonElement>(null);
+  const initial = defaultIndex(options);
+
+  useEffect(() => defaultRef.current?.focus(), []);
+
+  const answer = (response: number) => onAnswer({ response, checkboxChecked: checked });
+
+  return (
+    <div
+      className="host-dialog-backdrop"
+      role="presentation"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') answer(cancelIndex(options));
+      }}
+    >
+      <div
+        className={`host-dialog host-message-box host-message-box-${options.type ?? 'none'}`}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="host-message-box-title"
+        aria-describedby="host-message-box-message"
+      >
+        {options.title && <h2 id="host-message-box-title">{options.title}</h2>}
+        <p id="host-message-box-message">{options.message ?? ''}</p>
+        {options.detail && <p className="host-dialog-detail">{options.detail}</p>}
+        {options.checkboxLabel && (
+          <label className="host-dialog-checkbox">
+            <input type="checkbox" checked={checked} onChange={(e) => setChecked(e.target.checked)} />
+            {options.checkboxLabel}
+          </label>
+        )}
+        <div className="host-dialog-actions">
+          {buttons.map((label, index) => (
+            <button
+              key={index}
+              type="button"
+              data-response={index}
+              ref={index === initial ? defaultRef : undefined}
+              className={index === initial ? 'primary' : undefined}
+              onClick={() => answer(index)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

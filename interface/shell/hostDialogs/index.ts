@@ -1,0 +1,1 @@
+export { HostDialogs } from './HostDialogs.js';
