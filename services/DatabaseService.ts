@@ -792,9 +792,11 @@ export class DatabaseService {
       await fsp.rm(link, { force: true }).catch(() => undefined);
     }
     try {
-      await fsp.rm(this.safetyPath, { force: true });
-      await fsp.copyFile(this.dbPath, this.safetyPath);
+      // Copied beside it and renamed, so a copy that fails leaves the previous safety copy in place.
+      await fsp.copyFile(this.dbPath, link);
+      await fsp.rename(link, this.safetyPath);
     } catch (error) {
+      await fsp.rm(link, { force: true }).catch(() => undefined);
       logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
     }
   }

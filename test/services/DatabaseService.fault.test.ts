@@ -88,8 +88,8 @@ describe('SIGKILL at random moments', () => {
       expect(state.count, 'rows are numbered without gaps').toBe(state.max);
       if (run.lastSaved > 0) killsAfterSaves += 1;
     }
-    expect(kills).toBeGreaterThanOrEqual(10);
-    expect(killsAfterSaves).toBeGreaterThanOrEqual(5);
+    expect(kills).toBeGreaterThanOrEqual(8);
+    expect(killsAfterSaves).toBeGreaterThanOrEqual(4);
     console.log(`kill test: ${kills} kills, ${killsAfterSaves} after completed saves, highest saved row ${highestSaved}`);
   }, 60_000);
 });

@@ -149,10 +149,13 @@ describe('a save that fails', () => {
     await settle(service);
     fs.rmSync(dbPath);
     fs.mkdirSync(path.join(dbPath, 'occupied'), { recursive: true });
+    const safetyBefore = fs.readFileSync(`${dbPath}.safety`);
     const waited = await runSave(service);
     expect(waited).toBeGreaterThanOrEqual(150);
     expect(service.isSaving).toBe(false);
     expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+    // The safety copy could not be refreshed from the broken path and is kept as it was.
+    expect(fs.readFileSync(`${dbPath}.safety`).equals(safetyBefore)).toBe(true);
   });
 });
 
