@@ -72,7 +72,7 @@ const isPackaged = path.extname(fileURLToPath(import.meta.url)) === '.js';
 const isDev = !isPackaged && !forceProduction;
 
 /** Location of a component loaded on demand. */
-export function resolveModulePath(relativePath: string): string {
+function resolveModulePath(relativePath: string): string {
   if (isDev) return path.join(mainDir, relativePath);
   const unpacked = path.join(mainDir, '..', '..', 'app.asar.unpacked', 'dist', relativePath);
   if (fs.existsSync(unpacked)) return unpacked;
@@ -100,12 +100,8 @@ let servicesReady = false;
 let singleInstanceLock: SingleInstanceLock | null = null;
 let creatingWindow = false;
 
-declare global {
-  // eslint-disable-next-line no-var
-  var services: { whatsapp: unknown } | undefined;
-  // eslint-disable-next-line no-var
-  var appService: unknown;
-}
+/** Process-wide handles that services read (the WhatsApp service and the composition root). */
+const processGlobals = globalThis as unknown as Record<string, unknown>;
 
 // ---------------------------------------------------------------------------------------------------------
 // Data folder and file log
@@ -128,7 +124,7 @@ const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot });
 // ---------------------------------------------------------------------------------------------------------
 // Notification service
 
-export class NotificationService {
+class NotificationService {
   isRunning = false;
   private timer: NodeJS.Timeout | null = null;
   lastCheck: Date | null = null;
@@ -507,8 +503,8 @@ function loadAppService(): Promise<boolean> {
           await built.shutdown().catch(() => {});
           return;
         }
-        globalThis.services = { whatsapp: built.getWhatsAppService?.() };
-        globalThis.appService = built;
+        processGlobals.services = { whatsapp: built.getWhatsAppService?.() };
+        processGlobals.appService = built;
         end(true);
       } catch (err) {
         logToFile(`❌ Failed to load app service: ${(err as Error).message}`);

@@ -1,5 +1,5 @@
 import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
-import { BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
+import { BLANK_PAGE_PATH, BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
 import { externalUrl } from './system.js';
 
 /** Zoom level -0.5 on the scale where each whole step is a factor of 1.2. */
@@ -92,7 +92,8 @@ export class AppWindow {
 
   static async create(options: AppWindowOptions): Promise<AppWindow> {
     const args = [
-      '--app=about:blank',
+      // App mode needs a real address; the blank page is replaced once the window is set up.
+      `--app=${options.origin}${BLANK_PAGE_PATH}`,
       `--window-size=${options.width},${options.height}`,
       '--no-first-run',
       '--no-default-browser-check',

@@ -7,6 +7,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { logToFile } from '../../utils/fileLog.js';
 import { buildNotFoundPage } from './pages.js';
 import {
+  BLANK_PAGE_PATH,
   BLOB_MIN_LENGTH,
   BRIDGE_AUTH_PREFIX,
   BRIDGE_PATH,
@@ -19,6 +20,8 @@ import {
 
 export type RequestHandler = (...args: any[]) => unknown;
 export type SendListener = (...args: any[]) => void;
+
+const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#0f172a"></body></html>';
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
@@ -327,6 +330,11 @@ export class BridgeServer {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (req.url === BLANK_PAGE_PATH) {
+      res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(req.method === 'HEAD' ? undefined : BLANK_PAGE);
       return;
     }
     const root = this.options.staticRoot;

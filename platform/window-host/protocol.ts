@@ -5,6 +5,8 @@ export const BRIDGE_PROTOCOL = 'velluxo-bridge';
 /** Prefix of the second offered subprotocol, which carries the per-start secret. */
 export const BRIDGE_AUTH_PREFIX = 'auth.';
 export const BRIDGE_PATH = '/bridge';
+/** The page the app-mode window opens with, shown while the host sets the window up. */
+export const BLANK_PAGE_PATH = '/__blank';
 
 /** A request that expects one answer. */
 export interface BridgeRequest {
