@@ -55,6 +55,11 @@ export function optionHash(text: string): string {
   return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 }
 
+/** A voter address without its device part ("1555:12@s.whatsapp.net" → "1555@s.whatsapp.net"). */
+export function voterAddress(jid: string): string {
+  return String(jid).replace(/:\d+@/, '@');
+}
+
 export function optionTextOf(option: unknown): string {
   if (typeof option === 'string') return option;
   if (option && typeof option === 'object') {
@@ -182,10 +187,11 @@ export class PollTrackingService {
       }
       const choices = new Map<string, number[]>();
       for (const result of pollResults) {
-        for (const voter of result?.voters ?? []) if (!choices.has(voter)) choices.set(voter, []);
+        const voters = (result?.voters ?? []).map(voterAddress);
+        for (const voter of voters) if (!choices.has(voter)) choices.set(voter, []);
         const option = options.find((o) => o.option_text === result?.name);
         if (!option) continue;
-        for (const voter of result.voters ?? []) {
+        for (const voter of voters) {
           const list = choices.get(voter)!;
           if (!list.includes(option.id)) list.push(option.id);
         }
@@ -195,7 +201,7 @@ export class PollTrackingService {
         if (optionIds.length === 0) continue;
         const update = updates.find((u) => {
           const k = u?.pollUpdateMessageKey;
-          return k && (k.participant || k.remoteJid) === voter;
+          return k && voterAddress(k.participant || k.remoteJid || '') === voter;
         });
         const ts = Number(update?.senderTimestampMs);
         await this.recordVoterChoice({

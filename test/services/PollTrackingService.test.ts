@@ -168,7 +168,7 @@ describe('store', () => {
     const id = (await fx.polls.storePollMessage({ messageId: 'AGG1', sessionId: SESSION, senderJid: 'me', recipientJid: jid(ANN), pollQuestion: 'Q', pollOptions: ['x', 'y'] }))!;
     expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [] })).toBe(false);
     expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [{ name: 'x', voters: [jid(ANN), jid(BOB)] }, { name: 'nope', voters: [jid(BOB)] }] })).toBe(true);
-    expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [{ name: 'x', voters: [jid(ANN)] }, { name: 'y', voters: [jid(BOB)] }] })).toBe(true);
+    expect(await fx.polls.updatePollVotes({ pollMessageId: id, pollResults: [{ name: 'x', voters: [jid(ANN)] }, { name: 'y', voters: [`${BOB}:7@s.whatsapp.net`] }] })).toBe(true);
     expect(await fx.polls.getPollTally(id)).toEqual([{ name: 'x', voters: [jid(ANN)] }, { name: 'y', voters: [jid(BOB)] }]);
     const today = new Date().toISOString().slice(0, 10);
     const reports = await fx.polls.getPollReports({ startDate: today, endDate: today });
