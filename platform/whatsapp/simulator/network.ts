@@ -571,8 +571,14 @@ export class SimulatedNetwork {
     const encPayload = baileys.aesEncryptGCM(plain, encKey, encIv, Buffer.from(`${pollMsgId}\u0000${voterJid}`));
     const senderTimestampMs = Date.now();
     const isGroup = baileys.isJidGroup(chat);
-    // Key of the creation message as the library holds it after normalising it to our side.
-    const pollCreationMessageKey: WAMessageKey = { remoteJid: chat, fromMe: true, id: pollMsgId, participant: undefined };
+    if (isGroup) {
+      if (!this.groups.get(chat)?.participants.some((p) => p.id === voterJid)) throw badRequest('the voter is not a member of the poll\'s group');
+    } else if (baileys.jidNormalizedUser(chat) !== voterJid) {
+      throw badRequest('only the chat partner can vote on a poll sent in a one-to-one chat');
+    }
+    // Key of the creation message as the library holds it once normalised to our side
+    // (in a group it keeps the poll's author as participant).
+    const pollCreationMessageKey: WAMessageKey = { remoteJid: chat, fromMe: true, id: pollMsgId, participant: isGroup ? me : undefined };
     const wire = this.carry({
       pollUpdateMessage: { pollCreationMessageKey, vote: { encPayload, encIv }, senderTimestampMs },
     });

@@ -68,7 +68,8 @@ export class SimHarness {
       auth: { creds: state.creds, keys: this.platform.makeCacheableSignalKeyStore(state.keys) },
       ...extra,
     });
-    socket.ev.on('creds.update', () => { void saveCreds(); });
+    // A save still running when the test removes its folder fails; that is no fault of the code under test.
+    socket.ev.on('creds.update', () => { saveCreds().catch(() => undefined); });
     this.sockets.push(socket);
     return socket;
   }

@@ -61,6 +61,7 @@ describe('message store bound to a socket', () => {
       return h.platform.getAggregateVotesInPollMessage(stored!, me);
     };
     const expected = [{ name: 'Mon', voters: [] }, { name: 'Tue', voters: [jid(BEN), jid(ANN)] }];
+    await expect(h.network.vote('ms2', { from: '15550009999', pollMessageId: poll!.key.id!, options: ['Mon'] })).rejects.toThrow(/not a member/);
     expect(await tallyOf(store)).toEqual(expected);
 
     const file = path.join(h.tmp.root, 'ms2', 'store.json');

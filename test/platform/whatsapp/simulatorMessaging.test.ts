@@ -260,11 +260,12 @@ describe('polls and calls', () => {
   });
 
   it.each([
-    ['an option the poll does not have', ['Pasta'], /not an option/],
-    ['more options than the poll allows', ['Pizza', 'Sushi'], /too many/],
-  ])('refuses a vote for %s', async (_label, options, error) => {
+    ['an option the poll does not have', BOB, ['Pasta'], /not an option/],
+    ['more options than the poll allows', BOB, ['Pizza', 'Sushi'], /too many/],
+    ['someone outside the one-to-one chat', '15550009999', ['Pizza'], /only the chat partner/],
+  ])('refuses a vote from or for %s', async (_label, from, options, error) => {
     const { poll } = await pollSession(true);
-    await expect(h.network.vote('p1', { from: BOB, pollMessageId: poll.key.id!, options })).rejects.toThrow(error);
+    await expect(h.network.vote('p1', { from, pollMessageId: poll.key.id!, options })).rejects.toThrow(error);
   });
 
   it('raises call events; later statuses of a call keep its id', async () => {
