@@ -307,14 +307,21 @@ interface SettingsReader {
  * or a failed read is on. An app-mode window has no menu bar of its own, so it only decides what is logged
  * until the shell draws its own title bar.
  */
-async function readTitleBarPreference(): Promise<boolean> {
+const TITLE_BAR_SETTING = 'window_show_title_bar';
+
+function settingsReader(): SettingsReader | null {
   const reader = databaseService as SettingsReader | null;
-  if (!reader || typeof reader.get !== 'function') {
+  return reader && typeof reader.get === 'function' ? reader : null;
+}
+
+async function readTitleBarPreference(): Promise<boolean> {
+  const reader = settingsReader();
+  if (!reader) {
     logToFile('ℹ️ Database service not ready; title bar shown');
     return true;
   }
   try {
-    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', ['window_show_title_bar']);
+    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [TITLE_BAR_SETTING]);
     if (!row) return true;
     return row.value === 'true';
   } catch (err) {
@@ -322,6 +329,25 @@ async function readTitleBarPreference(): Promise<boolean> {
     return true;
   }
 }
+
+bridgeServer.handle('window:apply-saved-preference', async () => {
+  const reader = settingsReader();
+  if (!mainWindow || mainWindow.isDestroyed()) return { success: false, error: 'No window' };
+  if (!reader) return { success: false, error: 'Database not available' };
+  try {
+    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [TITLE_BAR_SETTING]);
+    if (!row) {
+      logToFile('🪟 No saved title-bar preference; title bar shown');
+      return { success: true, applied: false, showTitleBar: true };
+    }
+    const showTitleBar = row.value === 'true';
+    if (!showTitleBar) logToFile('🪟 Applied saved preference: title bar hidden');
+    return { success: true, applied: true, showTitleBar };
+  } catch (err) {
+    logToFile(`❌ Error applying saved preference: ${(err as Error).message}`);
+    return { success: false, error: (err as Error).message };
+  }
+});
 
 const headless = process.env.VELLUXO_HEADLESS === '1' || !hasDisplay();
 if (process.env.VELLUXO_HEADLESS !== '1' && !hasDisplay()) logToFile('🖥️ No display found; the window runs headless');

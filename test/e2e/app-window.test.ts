@@ -101,6 +101,14 @@ describe('the window and its bridge', () => {
     ]);
   });
 
+  it('answers the main script requests before any service exists', async () => {
+    const answers = await page.evaluate(async () => ({
+      preference: await window.appBridge!.invoke('window:apply-saved-preference'),
+      development: await window.appBridge!.invoke('app:is-development'),
+    }));
+    expect(answers).toEqual({ preference: { success: false, error: 'Database not available' }, development: true });
+  });
+
   it('quits on app:quit with exit code 0, the last lines in the log', async () => {
     void page.evaluate(() => window.appBridge!.invoke('app:quit')).catch(() => {});
     const exit = await app.exited;
