@@ -1,0 +1,169 @@
+// @vitest-environment happy-dom
+// The page's dialogs against the real service side: a real bridge server, the page's own transport over `ws`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRoot, type Root } from 'react-dom/client';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
+import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
+import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
+import { HostDialogs } from '../../interface/shell/hostDialogs/index.js';
+import { cancelIndex, splitDefaultPath, visibleEntries } from '../../interface/shell/hostDialogs/dialogModel.js';
+
+
+let server: BridgeServer;
+let ctx: BridgeContext;
+let bridge: BridgeTransport;
+let dir: string;
+let container: HTMLElement;
+let root: Root;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-dialogs-'));
+  fs.writeFileSync(path.join(dir, 'bot.json'), '{}');
+  fs.writeFileSync(path.join(dir, 'notes.txt'), 'n');
+  fs.writeFileSync(path.join(dir, '.hidden.json'), '{}');
+  fs.mkdirSync(path.join(dir, 'inner'));
+  fs.writeFileSync(path.join(dir, 'inner', 'deep.json'), '{}');
+  server = new BridgeServer({ staticRoot: null });
+  ctx = createBridgeContext({
+    getAppService: () => null,
+    getMainWindow: () => ({ isDestroyed: () => false }),
+    getDatabaseService: () => null,
+    isDev: () => false,
+    setQuitting: () => {},
+    gracefulShutdown: async () => {},
+    loadAppService: async () => false,
+    emit: (channel, payload) => server.emit(channel, payload),
+  });
+  registerBridgeHandlers(server, ctx);
+  await server.start();
+  const origin = server.origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  bridge = createBridgeTransport({ url: server.bridgeUrl, secret: server.secret }, PageSocket as unknown as WebSocketConstructor);
+  await bridge.whenConnected();
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  root?.unmount();
+  container?.remove();
+});
+
+function mount() {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  root.render(<HostDialogs bridge={bridge} />);
+}
+
+const find = (selector: string) => vi.waitFor(() => {
+  const element = container.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`no ${selector} yet`);
+  return element;
+});
+/** Clicks, then lets React apply the state change before the next step. */
+const click = async (element: HTMLElement, init: MouseEventInit = {}) => {
+  element.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
+  await new Promise((r) => setTimeout(r, 0));
+};
+const names = () => [...container.querySelectorAll<HTMLElement>('li[data-name]')].map((li) => li.dataset.name);
+
+describe('in-page open dialog', () => {
+  it('shows the folder with the filter applied, and the confirmed file comes back as the chosen path', async () => {
+    mount();
+    const reply = bridge.invoke('dialog:show-open', {
+      defaultPath: path.join(dir, 'bot.json'),
+      filters: [{ name: 'JSON', extensions: ['json'] }],
+      properties: ['openFile'],
+    });
+    await find('li[data-name="bot.json"]');
+    expect(names()).toEqual(['inner', 'bot.json']);
+    await click(container.querySelector<HTMLElement>('li[data-name="bot.json"]')!);
+    await click(await find('button[data-action="confirm"]'));
+    expect(await reply).toEqual({ canceled: false, filePaths: [path.join(dir, 'bot.json')] });
+    expect(ctx.dialogPaths.has(path.join(dir, 'bot.json'))).toBe(true);
+    await vi.waitFor(() => expect(container.querySelector('.host-file-dialog')).toBeNull());
+  });
+
+  it('double-clicking a folder browses into it; Cancel answers canceled', async () => {
+    mount();
+    const reply = bridge.invoke('dialog:show-open', { defaultPath: path.join(dir, 'x') });
+    const inner = await find('li[data-name="inner"]');
+    inner.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    await find('li[data-name="deep.json"]');
+    await click(container.querySelector<HTMLElement>('button[data-action="cancel"]')!);
+    expect(await reply).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('in-page save dialog and message box', () => {
+  it('answers the folder joined with the typed name', async () => {
+    mount();
+    const reply = bridge.invoke('dialog:show-save', { defaultPath: path.join(dir, 'export.json') });
+    const input = (await find('input[data-field="file-name"]')) as HTMLInputElement;
+    expect(input.value).toBe('export.json');
+    await click(await find('button[data-action="confirm"]'));
+    expect(await reply).toEqual({ canceled: false, filePath: path.join(dir, 'export.json') });
+  });
+
+  it('shows the options buttons and answers the clicked one with the checkbox state', async () => {
+    mount();
+    const reply = bridge.invoke('dialog:show-message-box', {
+      type: 'warning',
+      title: 'Delete device',
+      message: 'Delete this device?',
+      buttons: ['Delete', 'Cancel'],
+      checkboxLabel: 'Also remove its messages',
+    });
+    const second = await find('button[data-response="1"]');
+    expect(container.textContent).toContain('Delete this device?');
+    await click(container.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
+    await click(second);
+    expect(await reply).toEqual({ response: 1, checkboxChecked: true });
+  });
+});
+
+describe('dialog model', () => {
+  it.each([
+    [{ buttons: ['Yes', 'No'] }, 1],
+    [{ buttons: ['OK', 'Cancel'], cancelId: 0 }, 0],
+    [{ buttons: ['Save', 'Discard'] }, 0],
+    [{ buttons: ['A', 'B'], cancelId: 5 }, 0],
+  ])('a dismissed box %j answers button %i', (options, index) => {
+    expect(cancelIndex(options)).toBe(index);
+  });
+
+  it.each([
+    ['/home/op/backup.zip', { folder: '/home/op', name: 'backup.zip' }],
+    ['backup.zip', { folder: undefined, name: 'backup.zip' }],
+    ['reports/out.csv', { folder: undefined, name: 'out.csv' }],
+    ['C:\\Users\\op\\out.csv', { folder: 'C:\\Users\\op', name: 'out.csv' }],
+    ['/out.csv', { folder: '/', name: 'out.csv' }],
+  ])('default path %j opens %j', (defaultPath, expected) => {
+    expect(splitDefaultPath(defaultPath)).toEqual(expected);
+  });
+
+  it('hidden names show only on request; folders show in every mode, files never when choosing a folder', () => {
+    const entries = [
+      { name: '.cfg', isDirectory: true, size: 0 },
+      { name: 'docs', isDirectory: true, size: 0 },
+      { name: 'a.JSON', isDirectory: false, size: 1 },
+      { name: 'b.txt', isDirectory: false, size: 1 },
+    ];
+    const json = { name: 'JSON', extensions: ['json'] };
+    expect(visibleEntries(entries, 'open-file', json, false).map((e) => e.name)).toEqual(['docs', 'a.JSON']);
+    expect(visibleEntries(entries, 'open-file', json, true).map((e) => e.name)).toEqual(['.cfg', 'docs', 'a.JSON']);
+    expect(visibleEntries(entries, 'open-directory', { name: 'All', extensions: ['*'] }, false).map((e) => e.name)).toEqual(['docs']);
+  });
+});
