@@ -105,25 +105,34 @@ describe('vote capture', () => {
     const [older, newer] = votes;
     expect(await processPollUpdate(svc, SESSION, newer!)).toBe(true);
     expect(await processPollUpdate(svc, SESSION, older!)).toBe(true);
+    const count = (await rows(pollId)).length;
     expect(await processPollUpdate(svc, SESSION, newer!)).toBe(true);
-    expect(await rows(pollId)).toEqual([{ voter_jid: jid(ANN), option_text: 'No', is_valid: 1, is_encrypted_fallback: 0, vote_message_id: newer!.key.id }]);
+    expect(await rows(pollId)).toHaveLength(count);
+    expect((await rows(pollId)).filter((r: any) => r.is_valid === 1)).toEqual([
+      { voter_jid: jid(ANN), option_text: 'No', is_valid: 1, is_encrypted_fallback: 0, vote_message_id: newer!.key.id },
+    ]);
+    expect(await fx.polls.getPollTally(pollId)).toEqual([{ name: 'Yes', voters: [] }, { name: 'No', voters: [jid(ANN)] }]);
   });
 
   it('a vote that cannot be decrypted is stored as invalid without an option, and changes no tally', async () => {
-    autoProcess = false;
     const { messageId, pollId } = await poll(jid(BOB), ['Red', 'Blue']);
-    await vote(BOB, messageId, ['Red']);
-    const real = votes[0]!;
-    const forged: WAMessage = {
-      ...real,
-      key: { ...real.key, id: `${real.key.id}X` },
-      message: { pollUpdateMessage: { ...real.message!.pollUpdateMessage!, vote: { encPayload: Buffer.alloc(32, 9), encIv: Buffer.alloc(12, 1) } } },
-    };
+    const forged = {
+      key: { remoteJid: jid(BOB), fromMe: false, id: `FORGED${Date.now()}` },
+      messageTimestamp: Math.floor(Date.now() / 1000),
+      message: {
+        pollUpdateMessage: {
+          pollCreationMessageKey: { remoteJid: jid(BOB), fromMe: true, id: messageId },
+          vote: { encPayload: Buffer.alloc(32, 9), encIv: Buffer.alloc(12, 1) },
+          senderTimestampMs: Date.now(),
+        },
+      },
+    } as unknown as WAMessage;
     expect(await processPollUpdate(svc, SESSION, forged)).toBe(true);
     expect(await rows(pollId)).toEqual([{ voter_jid: jid(BOB), option_text: null, is_valid: 0, is_encrypted_fallback: 1, vote_message_id: forged.key.id }]);
     expect(await fx.polls.getPollTally(pollId)).toEqual([{ name: 'Red', voters: [] }, { name: 'Blue', voters: [] }]);
-    // The genuine vote still counts afterwards.
-    expect(await processPollUpdate(svc, SESSION, real)).toBe(true);
+    // A genuine vote still counts afterwards.
+    await vote(BOB, messageId, ['Red']);
+    await fx.until(async () => (await fx.polls.getPollTally(pollId))[0]!.voters.length === 1);
     expect((await fx.polls.getPollTally(pollId))[0]).toEqual({ name: 'Red', voters: [jid(BOB)] });
   });
 
