@@ -1243,7 +1243,7 @@ export class WhatsAppService extends EventEmitter {
       if (message.key?.fromMe === false) {
         const content = message.message ?? {};
         const skipped = ['reactionMessage', 'keepInChatMessage', 'requestPhoneNumberMessage', 'callLogMesssage', 'protocolMessage', 'senderKeyDistributionMessage'];
-        if (skipped.some((kind) => kind in content)) continue;
+        if (skipped.some((kind) => (content as Record<string, unknown>)[kind] != null)) continue;
         this.emit('message_received', payload);
       } else {
         this.emit('message_sent', payload);
@@ -1709,7 +1709,9 @@ export class WhatsAppService extends EventEmitter {
 type HelperMethods = { -readonly [K in keyof typeof WHATSAPP_SERVICE_HELPERS]: (typeof WHATSAPP_SERVICE_HELPERS)[K] };
 export interface WhatsAppService extends DelegatedMethods, HelperMethods {}
 
+const ownMethod = (name: string): boolean => Object.prototype.hasOwnProperty.call(WhatsAppService.prototype, name);
 for (const [name, operation] of Object.entries(WHATSAPP_SERVICE_DELEGATES)) {
+  if (ownMethod(name)) continue;
   Object.defineProperty(WhatsAppService.prototype, name, {
     value: function delegate(this: WhatsAppService, ...args: unknown[]) {
       return (operation as (svc: SendingHost, ...rest: unknown[]) => unknown)(this, ...args);
@@ -1719,6 +1721,7 @@ for (const [name, operation] of Object.entries(WHATSAPP_SERVICE_DELEGATES)) {
   });
 }
 for (const [name, helper] of Object.entries(WHATSAPP_SERVICE_HELPERS)) {
+  if (ownMethod(name)) continue;
   Object.defineProperty(WhatsAppService.prototype, name, { value: helper, writable: true, configurable: true });
 }
 

@@ -332,3 +332,23 @@ describe('send operations and dependent services', () => {
     expect(svc.pollTrackingService).toBe(polls);
   });
 });
+
+describe('calls and incoming messages', () => {
+  it('reports an incoming call, and an incoming text as received with its formatted form', async () => {
+    await f.connect('call1', '15551231111');
+    const calls: any[] = [];
+    const received: any[] = [];
+    f.svc.on('call_received', (e) => calls.push(e));
+    f.svc.on('message_received', (e) => received.push(e));
+    const event = f.network.call('call1', { from: '15550006666', status: 'offer', isVideo: true });
+    await f.until(() => calls.length);
+    expect(calls[0]).toMatchObject({ sessionId: 'call1', call: { id: event.id, from: '15550006666@s.whatsapp.net', isVideo: true, isOutgoing: false } });
+
+    const first = f.network.incoming('call1', { from: '15550006666', message: { conversation: 'ping' } });
+    f.network.incoming('call1', { from: '15550006666', message: { reactionMessage: { key: first, text: '👍' } } });
+    f.network.incoming('call1', { from: '15550006666', message: { conversation: 'are you there?' } });
+    await f.until(() => received.length >= 2);
+    expect(received.map((e) => e.formattedMessage.text)).toEqual(['ping', 'are you there?']);
+    expect(received[1].formattedMessage).toMatchObject({ from: '15550006666@s.whatsapp.net', fromMe: false, text: 'are you there?', type: 'text' });
+  });
+});
