@@ -1,9 +1,8 @@
 // The simulated WhatsApp network: phones, linked devices, groups and the
 // sockets of the service side, all in memory. Tests and the control API act
 // as the phones through the operations of SimulatedNetwork.
-import { createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { baileys } from '../library.js';
 import type {
   AuthenticationCreds,
@@ -16,6 +15,10 @@ import type {
 } from '../types.js';
 import { badRequest, disconnectError, notFound } from './errors.js';
 import { silentLogger } from '../helpers.js';
+import { GroupDirectory, type ParticipantAction, type ParticipantResult } from './groups.js';
+import { digitsOf, phoneDigits, userJid } from './jids.js';
+import { MediaServer } from './media.js';
+import { encryptPollVote } from './pollVote.js';
 import { SimulatedSocket } from './socket.js';
 
 const { DisconnectReason } = baileys;
@@ -71,13 +74,6 @@ export interface IncomingInput {
   pushName?: string;
 }
 
-interface StoredMedia { enc: Buffer; mediaType: string }
-
-const digitsOf = (jid: string): string => jid.replace('+', '').split('@')[0]!.split(':')[0]!;
-const userJid = (digits: string): string => `${digits}@s.whatsapp.net`;
-/** Digits of a phone number as a person types it ("+1 555-123"), or of a user jid. */
-const phoneDigits = (input: unknown): string => (String(input ?? '').includes('@') ? digitsOf(String(input)) : String(input ?? '').replace(/\D/g, ''));
-
 export function normalisePairingCode(code: string): string {
   return code.toUpperCase().replace(/[\s-]/g, '');
 }
@@ -90,9 +86,8 @@ export class SimulatedNetwork {
   private inboxes = new Map<string, ReceivedMessage[]>();
   /** Devices removed (401) or banned (403) by the server, by noise key. */
   private deviceBans = new Map<string, number>();
-  private groups = new Map<string, GroupMetadata>();
-  private invites = new Map<string, string>();
-  private media = new Map<string, StoredMedia>();
+  private groups = new GroupDirectory();
+  private media = new MediaServer();
   private lastCallId = new Map<string, string>();
   behaviour: ConnectionBehaviour = { refuse: false, delayMs: 0 };
 
@@ -231,10 +226,8 @@ export class SimulatedNetwork {
     const id = full.key.id!;
     record.sent.set(id, full);
     if (baileys.isJidGroup(jid)) {
-      const group = this.groups.get(jid);
-      if (!group) throw notFound('item-not-found');
-      for (const p of group.participants) {
-        const to = digitsOf(p.id);
+      for (const member of this.groups.members(jid)) {
+        const to = digitsOf(member);
         if (to !== from) this.record(to, { id, from, to, group: jid, message, timestamp });
       }
       return;
@@ -258,26 +251,11 @@ export class SimulatedNetwork {
     }
   }
 
-  upload = async (stream: Readable, opts: { fileEncSha256B64: string; mediaType: string }): Promise<{ mediaUrl: string; directPath: string }> => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
-    const name = Buffer.from(opts.fileEncSha256B64, 'base64').toString('hex');
-    const directPath = `/v/t62.simulated/${name}.enc`;
-    this.media.set(directPath, { enc: Buffer.concat(chunks), mediaType: opts.mediaType });
-    return { mediaUrl: `https://mmg.whatsapp.net${directPath}`, directPath };
-  };
+  /** The library's upload function for this network's media server. */
+  get upload(): MediaServer['upload'] { return this.media.upload; }
 
   /** The plain bytes of a media message uploaded through this network. */
-  async downloadMedia(message: WAMessage): Promise<Buffer> {
-    const content = baileys.normalizeMessageContent(message.message);
-    const type = content ? baileys.getContentType(content) : undefined;
-    const part = type ? (content as Record<string, { directPath?: string; mediaKey?: Uint8Array } | undefined>)[type] : undefined;
-    const stored = part?.directPath ? this.media.get(part.directPath) : undefined;
-    if (!part?.mediaKey || !stored) throw disconnectError(404, 'media not found on the server (expired or never uploaded)');
-    const { iv, cipherKey } = await baileys.getMediaKeys(part.mediaKey, stored.mediaType as never);
-    const decipher = createDecipheriv('aes-256-cbc', cipherKey, iv);
-    return Buffer.concat([decipher.update(stored.enc.subarray(0, -10)), decipher.final()]);
-  }
+  downloadMedia(message: WAMessage): Promise<Buffer> { return this.media.download(message); }
 
   exists(digits: string): boolean {
     return this.numberOverrides.get(digits) ?? this.phones.has(digits);
@@ -302,64 +280,20 @@ export class SimulatedNetwork {
     }]));
   }
 
-  // ---- groups ------------------------------------------------------------
+  // ---- groups (socket calls) ----------------------------------------------
 
   createGroup(input: { id?: string; subject: string; owner: string; participants: string[] }): GroupMetadata {
-    const id = input.id ?? `${randomInt(10 ** 11, 10 ** 12)}${randomInt(10 ** 6, 10 ** 7)}@g.us`;
-    const all = [input.owner, ...input.participants.map((p) => baileys.jidNormalizedUser(p.includes('@') ? p : userJid(p)))];
-    const meta: GroupMetadata = {
-      id,
-      owner: input.owner,
-      subject: input.subject,
-      creation: Math.floor(Date.now() / 1000),
-      desc: undefined,
-      restrict: false,
-      announce: false,
-      size: 0,
-      participants: [...new Set(all)].map((jid) => ({ id: jid, admin: jid === input.owner ? 'superadmin' : null })),
-    };
-    meta.size = meta.participants.length;
+    const meta = this.groups.create(input);
     for (const p of meta.participants) this.phone(digitsOf(p.id));
-    this.groups.set(id, meta);
-    return structuredClone(meta);
+    return meta;
   }
 
-  groupMetadataFor(jid: string): GroupMetadata {
-    const meta = this.groups.get(jid);
-    if (!meta) throw notFound('item-not-found');
-    return structuredClone(meta);
-  }
+  groupMetadataFor(jid: string): GroupMetadata { return this.groups.metadata(jid); }
 
-  groupsOf(member: string): { [id: string]: GroupMetadata } {
-    const out: { [id: string]: GroupMetadata } = {};
-    for (const meta of this.groups.values()) {
-      if (meta.participants.some((p) => p.id === member)) out[meta.id] = structuredClone(meta);
-    }
-    return out;
-  }
+  groupsOf(member: string): { [id: string]: GroupMetadata } { return this.groups.of(member); }
 
-  changeParticipants(socket: SimulatedSocket, jid: string, participants: string[], action: 'add' | 'remove' | 'promote' | 'demote'): { status: string; jid: string }[] {
-    const meta = this.groups.get(jid);
-    if (!meta) throw notFound('item-not-found');
-    const results: { status: string; jid: string }[] = [];
-    for (const raw of participants) {
-      const p = baileys.jidNormalizedUser(raw.includes('@') ? raw : userJid(raw));
-      const index = meta.participants.findIndex((x) => x.id === p);
-      let status = '200';
-      if (action === 'add') {
-        if (!this.exists(digitsOf(p))) status = '403';
-        else if (index >= 0) status = '409';
-        else meta.participants.push({ id: p, admin: null });
-      } else if (index < 0) {
-        status = '404';
-      } else if (action === 'remove') {
-        meta.participants.splice(index, 1);
-      } else {
-        meta.participants[index]!.admin = action === 'promote' ? 'admin' : null;
-      }
-      results.push({ status, jid: p });
-    }
-    meta.size = meta.participants.length;
+  changeParticipants(socket: SimulatedSocket, jid: string, participants: string[], action: ParticipantAction): ParticipantResult[] {
+    const results = this.groups.change(jid, participants, action, (p) => this.exists(digitsOf(p)));
     const changed = results.filter((r) => r.status === '200').map((r) => r.jid);
     if (changed.length) {
       socket.later(1, () => socket.ev.emit('group-participants.update', { id: jid, author: socket.user?.id ?? '', participants: changed, action }));
@@ -367,31 +301,18 @@ export class SimulatedNetwork {
     return results;
   }
 
-  inviteCodeFor(jid: string): string {
-    if (!this.groups.has(jid)) throw notFound('item-not-found');
-    for (const [code, id] of this.invites) if (id === jid) return code;
-    const code = randomBytes(16).toString('base64url').slice(0, 22);
-    this.invites.set(code, jid);
-    return code;
-  }
+  inviteCodeFor(jid: string): string { return this.groups.inviteCode(jid); }
 
-  groupByInvite(code: string): GroupMetadata {
-    const id = this.invites.get(code);
-    if (!id) throw notFound('item-not-found');
-    return this.groupMetadataFor(id);
-  }
+  groupByInvite(code: string): GroupMetadata { return this.groups.metadata(this.groups.byInvite(code)); }
 
   acceptInvite(socket: SimulatedSocket, code: string, me: string): string {
-    const id = this.invites.get(code);
-    if (!id) throw notFound('item-not-found');
+    const id = this.groups.byInvite(code);
     this.changeParticipants(socket, id, [me], 'add');
     return id;
   }
 
   updateGroup(socket: SimulatedSocket, jid: string, change: Partial<GroupMetadata>): void {
-    const meta = this.groups.get(jid);
-    if (!meta) throw notFound('item-not-found');
-    Object.assign(meta, change);
+    this.groups.update(jid, change);
     socket.later(1, () => socket.ev.emit('groups.update', [{ id: jid, ...change }]));
   }
 
@@ -561,18 +482,11 @@ export class SimulatedNetwork {
     const me = baileys.jidNormalizedUser(socket.user.id);
     const pollMsgId = poll.key.id!;
     const chat = poll.key.remoteJid!;
-    const plain = proto_.Message.PollVoteMessage.encode({
-      selectedOptions: options.map((o) => createHash('sha256').update(Buffer.from(o)).digest()),
-    }).finish();
-    const sign = Buffer.concat([Buffer.from(pollMsgId), Buffer.from(me), Buffer.from(voterJid), Buffer.from('Poll Vote'), Buffer.from([1])]);
-    const key0 = baileys.hmacSign(Buffer.from(secret), new Uint8Array(32), 'sha256');
-    const encKey = baileys.hmacSign(sign, key0, 'sha256');
-    const encIv = randomBytes(12);
-    const encPayload = baileys.aesEncryptGCM(plain, encKey, encIv, Buffer.from(`${pollMsgId}\u0000${voterJid}`));
+    const { encPayload, encIv } = encryptPollVote(options, { pollMsgId, pollCreatorJid: me, voterJid, pollEncKey: secret });
     const senderTimestampMs = Date.now();
     const isGroup = baileys.isJidGroup(chat);
     if (isGroup) {
-      if (!this.groups.get(chat)?.participants.some((p) => p.id === voterJid)) throw badRequest('the voter is not a member of the poll\'s group');
+      if (!this.groups.isMember(chat, voterJid)) throw badRequest('the voter is not a member of the poll\'s group');
     } else if (baileys.jidNormalizedUser(chat) !== voterJid) {
       throw badRequest('only the chat partner can vote on a poll sent in a one-to-one chat');
     }
@@ -666,9 +580,8 @@ export class SimulatedNetwork {
     this.numberOverrides = new Map();
     this.inboxes = new Map();
     this.deviceBans = new Map();
-    this.groups = new Map();
-    this.invites = new Map();
-    this.media = new Map();
+    this.groups = new GroupDirectory();
+    this.media = new MediaServer();
     this.lastCallId = new Map();
     this.behaviour = { refuse: false, delayMs: 0 };
   }

@@ -1,0 +1,101 @@
+// The groups of the simulated network: metadata, members and invite codes.
+import { randomBytes, randomInt } from 'node:crypto';
+import { baileys } from '../library.js';
+import type { GroupMetadata } from '../types.js';
+import { notFound } from './errors.js';
+import { userJid } from './jids.js';
+
+export type ParticipantAction = 'add' | 'remove' | 'promote' | 'demote';
+export interface ParticipantResult { status: string; jid: string }
+
+const memberJid = (p: string): string => baileys.jidNormalizedUser(p.includes('@') ? p : userJid(p));
+
+export class GroupDirectory {
+  private groups = new Map<string, GroupMetadata>();
+  private invites = new Map<string, string>();
+
+  has(jid: string): boolean { return this.groups.has(jid); }
+
+  isMember(jid: string, member: string): boolean {
+    return Boolean(this.groups.get(jid)?.participants.some((p) => p.id === member));
+  }
+
+  members(jid: string): string[] {
+    const meta = this.groups.get(jid);
+    if (!meta) throw notFound('item-not-found');
+    return meta.participants.map((p) => p.id);
+  }
+
+  create(input: { id?: string; subject: string; owner: string; participants: string[] }): GroupMetadata {
+    const id = input.id ?? `${randomInt(10 ** 11, 10 ** 12)}${randomInt(10 ** 6, 10 ** 7)}@g.us`;
+    const owner = memberJid(input.owner);
+    const all = [owner, ...input.participants.map(memberJid)];
+    const participants = [...new Set(all)].map((jid) => ({ id: jid, admin: jid === owner ? ('superadmin' as const) : null }));
+    const meta: GroupMetadata = {
+      id, owner, subject: input.subject, creation: Math.floor(Date.now() / 1000),
+      desc: undefined, restrict: false, announce: false, size: participants.length, participants,
+    };
+    this.groups.set(id, meta);
+    return structuredClone(meta);
+  }
+
+  metadata(jid: string): GroupMetadata {
+    const meta = this.groups.get(jid);
+    if (!meta) throw notFound('item-not-found');
+    return structuredClone(meta);
+  }
+
+  of(member: string): { [id: string]: GroupMetadata } {
+    const out: { [id: string]: GroupMetadata } = {};
+    for (const meta of this.groups.values()) {
+      if (meta.participants.some((p) => p.id === member)) out[meta.id] = structuredClone(meta);
+    }
+    return out;
+  }
+
+  /** Changes members as the server does, answering a status per participant ("200", "403", "404", "409"). */
+  change(jid: string, participants: string[], action: ParticipantAction, exists: (jid: string) => boolean): ParticipantResult[] {
+    const meta = this.groups.get(jid);
+    if (!meta) throw notFound('item-not-found');
+    const results: ParticipantResult[] = [];
+    for (const raw of participants) {
+      const p = memberJid(raw);
+      const index = meta.participants.findIndex((x) => x.id === p);
+      let status = '200';
+      if (action === 'add') {
+        if (!exists(p)) status = '403';
+        else if (index >= 0) status = '409';
+        else meta.participants.push({ id: p, admin: null });
+      } else if (index < 0) {
+        status = '404';
+      } else if (action === 'remove') {
+        meta.participants.splice(index, 1);
+      } else {
+        meta.participants[index]!.admin = action === 'promote' ? 'admin' : null;
+      }
+      results.push({ status, jid: p });
+    }
+    meta.size = meta.participants.length;
+    return results;
+  }
+
+  update(jid: string, change: Partial<GroupMetadata>): void {
+    const meta = this.groups.get(jid);
+    if (!meta) throw notFound('item-not-found');
+    Object.assign(meta, change);
+  }
+
+  inviteCode(jid: string): string {
+    if (!this.groups.has(jid)) throw notFound('item-not-found');
+    for (const [code, id] of this.invites) if (id === jid) return code;
+    const code = randomBytes(16).toString('base64url').slice(0, 22);
+    this.invites.set(code, jid);
+    return code;
+  }
+
+  byInvite(code: string): string {
+    const id = this.invites.get(code);
+    if (!id) throw notFound('item-not-found');
+    return id;
+  }
+}
