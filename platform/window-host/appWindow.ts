@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type Dialog, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { BLANK_PAGE_PATH, BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
 import { externalUrl } from './system.js';
 
@@ -106,6 +107,8 @@ export class AppWindow {
     const ignoreDefaultArgs = ['--enable-automation', 'about:blank'];
     if (!options.runningAsRoot) ignoreDefaultArgs.push('--no-sandbox');
 
+    // Loaded on first use and through require, which is markedly faster than the ES module loader for this package.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
