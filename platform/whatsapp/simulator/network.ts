@@ -157,8 +157,9 @@ export class SimulatedNetwork {
       return;
     }
     socket.later(delayMs, () => {
+      // Only the newest socket of a session is what the control operations act on;
+      // an older one of another device still connects as the server would let it.
       const record = this.isCurrent(socket);
-      if (!record) return;
       const creds = socket.creds;
       if (creds.me?.id && creds.account) {
         const ban = this.deviceBans.get(deviceKey(creds));
@@ -167,14 +168,16 @@ export class SimulatedNetwork {
           return;
         }
         const digits = digitsOf(creds.me.id);
-        record.phone = digits;
-        record.state = 'open';
-        record.pairingCode = null;
+        if (record) {
+          record.phone = digits;
+          record.state = 'open';
+          record.pairingCode = null;
+        }
         socket.open(this.phone(digits).lid);
-        this.flushOffline(record, socket);
+        if (record) this.flushOffline(record, socket);
         return;
       }
-      record.state = record.pairingCode ? 'pairing' : 'qr';
+      if (record) record.state = record.pairingCode ? 'pairing' : 'qr';
       socket.startQr();
     });
   }
@@ -218,8 +221,7 @@ export class SimulatedNetwork {
   }
 
   deliverFrom(socket: SimulatedSocket, meId: string, jid: string, full: WAMessage): void {
-    const record = this.isCurrent(socket);
-    if (!record) return;
+    const record = this.sessionRecord(socket.sessionId);
     const from = digitsOf(meId);
     const message = toJson(full.message!);
     const timestamp = Date.now();
