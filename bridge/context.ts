@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseService } from '../services/DatabaseService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
+import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
 
 /** A result envelope as services answer it. */
@@ -44,12 +45,17 @@ export interface WindowChrome {
   autoHideMenuBar: boolean;
 }
 
-/** Paths that an open or save dialog answered during this run; the only paths the `fs` channels touch. */
+/**
+ * Paths that an open or save dialog answered during this run: the only paths the `fs` channels touch, and local
+ * media that the senders may read.
+ */
 export class DialogChosenPaths {
   private readonly paths = new Set<string>();
 
   add(filePath: string): void {
-    this.paths.add(path.resolve(filePath));
+    const resolved = path.resolve(filePath);
+    this.paths.add(resolved);
+    allowOperatorChosenFile(resolved);
   }
 
   has(filePath: string): boolean {

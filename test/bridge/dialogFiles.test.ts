@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isLocalFileAllowed } from '../../services/whatsapp/mediaSource.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -50,6 +51,16 @@ describe('open dialog', () => {
     const refused = (await h.call('fs:read-file', path.join(dir, 'other.txt'))).result;
     expect(refused.success).toBe(false);
     expect(refused.data).toBeUndefined();
+  });
+
+  it('a chosen file may also be sent as media; a file beside it may not', async () => {
+    const picture = path.join(dir, 'sub', 'photo.jpg');
+    fs.writeFileSync(picture, 'jpeg');
+    fs.writeFileSync(path.join(dir, 'sub', 'beside.jpg'), 'jpeg');
+    void answerNextDialog(() => ({ canceled: false, filePaths: [picture] }));
+    await h.call('dialog:show-open', { properties: ['openFile'] });
+    expect(await isLocalFileAllowed(picture)).toBe(true);
+    expect(await isLocalFileAllowed(path.join(dir, 'sub', 'beside.jpg'))).toBe(false);
   });
 
   it('a cancelled dialog answers no paths and records none', async () => {

@@ -79,6 +79,16 @@ describe('with a composition root', () => {
     expect((await h.call('whatsapp:get-chats', 's1')).result).toEqual({ success: false, error: 'WhatsApp service not available' });
   });
 
+  it('a send request is logged with its addresses scrubbed and its media cut short', async () => {
+    h.state.appService = { getDatabaseService: () => db };
+    const content = { image: { url: 'https://user:pw@cdn.example.com/pics/a.jpg?token=s3cret#frag' }, caption: 'x'.repeat(5000) };
+    await h.call('whatsapp:send-message', 's1', '15550001111', content, 'image', { note: 'see http://example.org/p?key=k1' });
+    const line = h.logText().split('\n').find((l) => l.includes('📤 Send request'))!;
+    expect(line).toContain('https://cdn.example.com/pics/a.jpg');
+    expect(line).not.toMatch(/s3cret|user:pw|frag|key=k1/);
+    expect(line.length).toBeLessThan(1500);
+  });
+
   it('arguments the window leaves out arrive as nothing, so the service default applies', async () => {
     h.state.appService = { getDatabaseService: () => db };
     // JSON carries a left-out argument as null; the store's default parameter list must still apply.

@@ -1,0 +1,778 @@
+// The bridge object's shape, written once: every member with its kind and channel, and the types of the
+// request members taken from the service side's handler maps. Plain data and types only: the window imports
+// this module, and it imports nothing from the service side but types.
+
+import type { BridgeHandlers } from './index.js';
+
+// ------------------------------------------------------------------------------------------------ leaves
+
+/** A request member: one request on `channel` with the member's arguments, answered by one reply. */
+export interface RequestLeaf<C extends string = string> {
+  readonly kind: 'request';
+  readonly channel: C;
+}
+/** A one-way member: sends its one value on `channel`, awaits nothing. */
+export interface SendLeaf<C extends string = string> {
+  readonly kind: 'send';
+  readonly channel: C;
+}
+/** Which listeners the function returned by a named subscription removes. */
+export type Removes = 'own' | 'all' | 'none';
+/** A named subscription member: `callback(payload)` for each event on its channels. */
+export interface SubscribeLeaf<E extends string = string, R extends Removes = Removes> {
+  readonly kind: 'subscribe';
+  readonly events: readonly E[];
+  readonly removes: R;
+}
+/** The generic members, built by name. */
+export type GenericName =
+  | 'invoke'
+  | 'on'
+  | 'removeListener'
+  | 'events.on'
+  | 'events.removeAllListeners'
+  | 'whatsapp.on'
+  | 'whatsapp.removeAllListeners';
+export interface GenericLeaf<N extends GenericName = GenericName> {
+  readonly kind: 'generic';
+  readonly name: N;
+}
+export interface ConstantLeaf<V = unknown> {
+  readonly kind: 'constant';
+  readonly name: 'isDesktopApp' | 'platform';
+  readonly value?: V;
+}
+export type Leaf = RequestLeaf | SendLeaf | SubscribeLeaf | GenericLeaf | ConstantLeaf;
+export interface MemberTree {
+  readonly [name: string]: Leaf | MemberTree;
+}
+
+const request = <C extends string>(channel: C): RequestLeaf<C> => ({ kind: 'request', channel });
+const send = <C extends string>(channel: C): SendLeaf<C> => ({ kind: 'send', channel });
+const subscribe = <E extends string, R extends Removes>(event: E | readonly E[], removes: R): SubscribeLeaf<E, R> => ({
+  kind: 'subscribe',
+  events: typeof event === 'string' ? [event] : event,
+  removes,
+});
+const generic = <N extends GenericName>(name: N): GenericLeaf<N> => ({ kind: 'generic', name });
+
+// ------------------------------------------------------------------------------------------ event channels
+
+export const EVENT = {
+  closeConfirmation: 'app:show-close-confirmation',
+  servicesReady: 'app:services-ready',
+  qrCode: 'whatsapp:qr-code',
+  sessionConnected: 'whatsapp:session-connected',
+  sessionDisconnected: 'whatsapp:session-disconnected',
+  sessionStatusUpdate: 'whatsapp:session-status-update',
+  messageReceived: 'whatsapp:message-received',
+  contactsUpdate: 'whatsapp:contacts-update',
+  presenceUpdate: 'whatsapp:presence-update',
+  callReceived: 'whatsapp:call-received',
+  sessionDeleted: 'whatsapp:session-deleted',
+  batchVerificationProgress: 'whatsapp:batch-verification-progress',
+  warmerCampaignUpdated: 'warmer:campaign-updated',
+  transcribeAudio: 'transcribe-audio',
+  newNotification: 'notifications:new-notification',
+  notificationUpdate: 'notifications:notification-update',
+  showToast: 'notifications:show-toast',
+  showInstallationProgress: 'show-installation-progress',
+  updateInstallationProgress: 'update-installation-progress',
+  hideInstallationProgress: 'hide-installation-progress',
+  liveChatMessageNew: 'live-chat:message-new',
+  chatClicked: 'notification:chat-clicked',
+  telegramBroadcastProgress: 'telegram:broadcast-progress',
+  telegramMessageNew: 'telegram:message-new',
+} as const;
+
+/** The seven WhatsApp events that `whatsapp.removeAllListeners()` without a name clears (not contacts, presence). */
+export const WHATSAPP_CLEARED_BY_DEFAULT = [
+  EVENT.qrCode,
+  EVENT.sessionConnected,
+  EVENT.sessionDisconnected,
+  EVENT.sessionStatusUpdate,
+  EVENT.messageReceived,
+  EVENT.callReceived,
+  EVENT.sessionDeleted,
+] as const;
+
+/** The WhatsApp family's event channel of a service event name: `session_connected` → `whatsapp:session-connected`. */
+export function whatsappEventChannel(serviceEventName: string): string {
+  return `whatsapp:${String(serviceEventName).replace(/_/g, '-')}`;
+}
+
+// ---------------------------------------------------------------------------------------- generic requests
+
+/** The only channels the window may name through `invoke`. */
+export const GENERIC_REQUEST_CHANNELS = [
+  'rest-api:start',
+  'rest-api:stop',
+  'rest-api:restart',
+  'rest-api:get-status',
+  'rest-api:get-config',
+  'rest-api:save-config',
+  'rest-api:generate-key',
+  'rest-api:get-keys',
+  'rest-api:delete-key',
+  'rest-api:toggle-key',
+  'rest-api:get-documentation',
+  'rest-api:test-endpoint',
+  'support-bot:import-data',
+  'support-bot:save-mappings',
+  'support-bot:upload-attachment',
+  'support-bot:get-stats',
+  'whatsapp:get-sessions',
+  'campaign-scheduler:stop-all-campaigns',
+] as const;
+export type GenericRequestChannel = (typeof GENERIC_REQUEST_CHANNELS)[number];
+
+// ------------------------------------------------------------------------------------------- the members
+
+export const BRIDGE_MEMBERS = {
+  getVersion: request('app:get-version'),
+  showMessageBox: request('dialog:show-message-box'),
+  showOpenDialog: request('dialog:show-open'),
+  showSaveDialog: request('dialog:show-save'),
+  onShowCloseConfirmation: subscribe(EVENT.closeConfirmation, 'none'),
+  sendCloseConfirmationResponse: send('app:close-confirmation-response'),
+  on: generic('on'),
+  removeListener: generic('removeListener'),
+  invoke: generic('invoke'),
+
+  whatsapp: {
+    // sessions
+    createSession: request('whatsapp:create-session'),
+    disconnectSession: request('whatsapp:disconnect-session'),
+    reconnectSession: request('whatsapp:reconnect-session'),
+    deleteSession: request('whatsapp:delete-session'),
+    getSessions: request('whatsapp:get-sessions'),
+    getSessionStatus: request('whatsapp:get-session-status'),
+    requestPairingCode: request('whatsapp:request-pairing-code'),
+    createPairingSession: request('whatsapp:create-pairing-session'),
+    // sending
+    sendMessage: request('whatsapp:send-message'),
+    sendTemplateMessage: request('whatsapp:send-template-message'),
+    sendGroupMessage: request('whatsapp:send-group-message'),
+    // numbers
+    checkNumber: request('whatsapp:check-number'),
+    verifyNumber: request('whatsapp:verify-number'),
+    verifyNumbersBatch: request('whatsapp:verify-numbers-batch'),
+    // chats, LIDs, profile, calls, media
+    getChats: request('whatsapp:get-chats'),
+    getChatHistory: request('whatsapp:get-chat-history'),
+    markChatAsRead: request('whatsapp:mark-chat-as-read'),
+    resolveLID: request('whatsapp:resolve-lid'),
+    resolveLIDsBatch: request('whatsapp:resolve-lids-batch'),
+    getProfilePicture: request('whatsapp:get-profile-picture'),
+    triggerOutgoingCall: request('whatsapp:trigger-outgoing-call'),
+    downloadMedia: request('whatsapp:download-media'),
+    uploadMedia: request('whatsapp:upload-media'),
+    // groups
+    fetchAllGroups: request('whatsapp:fetch-all-groups'),
+    getGroupMetadata: request('whatsapp:get-group-metadata'),
+    getGroupInviteCode: request('whatsapp:get-group-invite-code'),
+    getGroupInfoByInvite: request('whatsapp:get-group-info-by-invite'),
+    createGroup: request('whatsapp:create-group'),
+    addGroupParticipants: request('whatsapp:add-group-participants'),
+    removeGroupParticipants: request('whatsapp:remove-group-participants'),
+    promoteGroupParticipants: request('whatsapp:promote-group-participants'),
+    demoteGroupParticipants: request('whatsapp:demote-group-participants'),
+    updateGroupSubject: request('whatsapp:update-group-subject'),
+    updateGroupDescription: request('whatsapp:update-group-description'),
+    updateGroupSettings: request('whatsapp:update-group-settings'),
+    updateGroupPhoto: request('whatsapp:update-group-photo'),
+    removeGroupPhoto: request('whatsapp:remove-group-photo'),
+    leaveGroup: request('whatsapp:leave-group'),
+    joinGroupWithInvite: request('whatsapp:join-group-with-invite'),
+    revokeGroupInvite: request('whatsapp:revoke-group-invite'),
+    bulkUpdateGroups: request('whatsapp:bulk-update-groups'),
+    bulkUpdateGroupPhotos: request('whatsapp:bulk-update-group-photos'),
+    // labels
+    getLabels: request('whatsapp:get-labels'),
+    getChatsByLabel: request('whatsapp:get-chats-by-label'),
+    // blocking
+    blockContact: request('whatsapp:block-contact'),
+    unblockContact: request('whatsapp:unblock-contact'),
+    blockContactComprehensive: request('whatsapp:block-contact-comprehensive'),
+    getBlockedContacts: request('whatsapp:get-blocked-contacts'),
+    // poll developer tools
+    debugSpecificPoll: request('whatsapp:debug-specific-poll'),
+    scanExistingPolls: request('whatsapp:scan-existing-polls'),
+    debugDatabasePolls: request('whatsapp:debug-database-polls'),
+    forceCheckPollVotes: request('whatsapp:force-check-poll-votes'),
+    fixPollVotesDirectly: request('whatsapp:fix-poll-votes-directly'),
+    // events
+    on: generic('whatsapp.on'),
+    onQRCode: subscribe(EVENT.qrCode, 'all'),
+    onSessionConnected: subscribe(EVENT.sessionConnected, 'all'),
+    onSessionDisconnected: subscribe(EVENT.sessionDisconnected, 'all'),
+    onSessionStatusUpdate: subscribe(EVENT.sessionStatusUpdate, 'all'),
+    onMessageReceived: subscribe(EVENT.messageReceived, 'own'),
+    onContactsUpdate: subscribe(EVENT.contactsUpdate, 'all'),
+    onPresenceUpdate: subscribe(EVENT.presenceUpdate, 'all'),
+    onCallReceived: subscribe(EVENT.callReceived, 'all'),
+    onSessionDeleted: subscribe(EVENT.sessionDeleted, 'all'),
+    removeListener: generic('removeListener'),
+    removeAllListeners: generic('whatsapp.removeAllListeners'),
+  },
+
+  database: {
+    query: request('database:query'),
+    seedTestSessions: request('database:seed-test-sessions'),
+    deleteAllData: request('database:delete-all-data'),
+  },
+
+  optOut: {
+    isOptedOut: request('opt-out:is-opted-out'),
+    optOut: request('opt-out:opt-out'),
+    optIn: request('opt-out:opt-in'),
+    deleteOptOuts: request('opt-out:delete-opt-outs'),
+    filterContactsForBulkMessaging: request('opt-out:filter-contacts-for-bulk-messaging'),
+    getOptedOutContacts: request('opt-out:get-opted-out-contacts'),
+    getStatistics: request('opt-out:get-statistics'),
+    getComplianceReport: request('opt-out:get-compliance-report'),
+    getAutoResponseMessages: request('opt-out:get-auto-response-messages'),
+    updateAutoResponseMessages: request('opt-out:update-auto-response-messages'),
+  },
+
+  campaignScheduler: {
+    getStatus: request('campaign-scheduler:get-status'),
+    triggerCheck: request('campaign-scheduler:trigger-check'),
+    startCampaign: request('campaign-scheduler:start-campaign'),
+  },
+
+  app: {
+    getStats: request('app:get-stats'),
+    getHealth: request('app:get-health'),
+    getRecentActivities: request('app:get-recent-activities'),
+    quit: request('app:quit'),
+    restart: request('app:restart'),
+    getServicesStatus: request('app:get-services-status'),
+    onServicesReady: subscribe(EVENT.servicesReady, 'all'),
+    getSampleFile: request('app:get-sample-file'),
+  },
+
+  recallBot: {
+    test: request('recall-bot:test'),
+    getSettings: request('recall-bot:get-settings'),
+    updateSettings: request('recall-bot:update-settings'),
+    getReminders: request('recall-bot:get-reminders'),
+    cancelReminder: request('recall-bot:cancel-reminder'),
+    getStats: request('recall-bot:get-stats'),
+    testAIConnection: request('recall-bot:test-ai-connection'),
+    testTranscription: request('recall-bot:test-transcription'),
+  },
+
+  window: {
+    toggleFrame: request('window:toggle-frame'),
+    getFrameStatus: request('window:get-frame-status'),
+    applySavedPreference: request('window:apply-saved-preference'),
+  },
+
+  email: {
+    testConfiguration: request('email:test-configuration'),
+  },
+
+  warmer: {
+    createCampaign: request('warmer:create-campaign'),
+    getCampaigns: request('warmer:get-campaigns'),
+    updateCampaign: request('warmer:update-campaign'),
+    deleteCampaign: request('warmer:delete-campaign'),
+    startCampaign: request('warmer:start-campaign'),
+    stopCampaign: request('warmer:stop-campaign'),
+    createTemplate: request('warmer:create-template'),
+    getTemplates: request('warmer:get-templates'),
+    updateTemplate: request('warmer:update-template'),
+    deleteTemplate: request('warmer:delete-template'),
+    onCampaignUpdated: subscribe(EVENT.warmerCampaignUpdated, 'all'),
+  },
+
+  proxy: {
+    saveApiKey: request('proxy:save-api-key'),
+    getSettings: request('proxy:get-settings'),
+    syncAccount: request('proxy:sync-account'),
+    getPrice: request('proxy:get-price'),
+    getCountries: request('proxy:get-countries'),
+    getCount: request('proxy:get-count'),
+    buyProxy: request('proxy:buy-proxy'),
+    syncProxies: request('proxy:sync-proxies'),
+    getProxies: request('proxy:get-proxies'),
+    prolongProxy: request('proxy:prolong-proxy'),
+    deleteProxy: request('proxy:delete-proxy'),
+    checkProxy: request('proxy:check-proxy'),
+    setProxyType: request('proxy:set-proxy-type'),
+    getStatistics: request('proxy:get-statistics'),
+    saveAsocksApiKey: request('proxy:save-asocks-api-key'),
+    syncAsocksAccount: request('proxy:sync-asocks-account'),
+    syncAsocksProxies: request('proxy:sync-asocks-proxies'),
+    assignToCampaign: request('proxy:assign-to-campaign'),
+    getForCampaign: request('proxy:get-for-campaign'),
+  },
+
+  fs: {
+    readFile: request('fs:read-file'),
+    writeFile: request('fs:write-file'),
+  },
+
+  shell: {
+    openExternal: request('shell:open-external'),
+  },
+
+  backup: {
+    create: request('backup:create'),
+    restore: request('backup:restore'),
+    getHistory: request('backup:get-history'),
+    selectFile: request('backup:select-file'),
+    selectSaveLocation: request('backup:select-save-location'),
+    validateFile: request('backup:validate-file'),
+    schedule: request('backup:schedule'),
+    cancelSchedule: request('backup:cancel-schedule'),
+    downloadToLocal: request('backup:download-to-local'),
+    getFileInfo: request('backup:get-file-info'),
+    cleanOld: request('backup:clean-old'),
+  },
+
+  utils: {
+    isDesktopApp: { kind: 'constant', name: 'isDesktopApp' } as ConstantLeaf<true>,
+    platform: { kind: 'constant', name: 'platform' } as ConstantLeaf<string>,
+    isDevelopment: request('app:is-development'),
+  },
+
+  voiceTranscription: {
+    onTranscribeAudio: subscribe(EVENT.transcribeAudio, 'all'),
+    sendTranscriptionResult: send('transcription-result'),
+    sendTranscriptionError: send('transcription-error'),
+  },
+
+  events: {
+    on: generic('events.on'),
+    removeListener: generic('removeListener'),
+    removeAllListeners: generic('events.removeAllListeners'),
+  },
+
+  notifications: {
+    getNotifications: request('notifications:get-notifications'),
+    getLatestNotifications: request('notifications:get-latest-notifications'),
+    markAsRead: request('notifications:mark-as-read'),
+    getStats: request('notifications:get-stats'),
+    onNewNotification: subscribe(EVENT.newNotification, 'all'),
+    onNotificationUpdate: subscribe(EVENT.notificationUpdate, 'all'),
+    onShowToast: subscribe(EVENT.showToast, 'all'),
+  },
+
+  update: {
+    checkForUpdates: request('update:check-for-updates'),
+    downloadUpdate: request('update:download-update'),
+    installUpdate: request('update:install-update'),
+    installSimple: request('update:install-simple'),
+    getUpdateInfo: request('update:get-update-info'),
+    verifyDataIntegrity: request('update:verify-data-integrity'),
+    createBackup: request('update:create-backup'),
+    getDataSummary: request('update:get-data-summary'),
+    onInstallationProgress: subscribe(
+      [EVENT.showInstallationProgress, EVENT.updateInstallationProgress, EVENT.hideInstallationProgress],
+      'all',
+    ),
+  },
+
+  rawEvents: {
+    on: generic('on'),
+    removeListener: generic('removeListener'),
+  },
+
+  translation: {
+    getTranslationsForLanguage: request('translation:get-translations-for-language'),
+    updateTranslation: request('translation:update-translation'),
+    deleteTranslation: request('translation:delete-translation'),
+    getStats: request('translation:get-stats'),
+    syncKeys: request('translation:sync-keys'),
+    exportTranslations: request('translation:export-translations'),
+    importTranslations: request('translation:import-translations'),
+    searchTranslations: request('translation:search-translations'),
+  },
+
+  chatbot: {
+    cleanupOrphanedConversations: request('chatbot:cleanup-orphaned-conversations'),
+    bogus: request('chatbot:bogus'),
+  },
+
+  ai: {
+    forceMigration: request('ai:force-migration'),
+    chatbots: {
+      getAll: request('ai-chatbots:get-all'),
+      create: request('ai-chatbots:create'),
+      update: request('ai-chatbots:update'),
+      delete: request('ai-chatbots:delete'),
+    },
+    providers: {
+      getAll: request('ai-providers:get-all'),
+      create: request('ai-providers:create'),
+      update: request('ai-providers:update'),
+      delete: request('ai-providers:delete'),
+    },
+    documents: {
+      upload: request('ai-documents:upload'),
+      getAll: request('ai-documents:get-all'),
+      delete: request('ai-documents:delete'),
+    },
+  },
+
+  liveChat: {
+    getOrCreateConversation: request('live-chat:get-or-create-conversation'),
+    getConversations: request('live-chat:get-conversations'),
+    updateConversation: request('live-chat:update-conversation'),
+    updateConversationStatus: request('live-chat:update-conversation-status'),
+    markAsRead: request('live-chat:mark-as-read'),
+    searchConversations: request('live-chat:search-conversations'),
+    saveMessage: request('live-chat:save-message'),
+    getMessages: request('live-chat:get-messages'),
+    updateMessageAttachment: request('live-chat:update-message-attachment'),
+    getContact: request('live-chat:get-contact'),
+    createOrUpdateContact: request('live-chat:create-or-update-contact'),
+    addNote: request('live-chat:add-note'),
+    getNotes: request('live-chat:get-notes'),
+    updateNote: request('live-chat:update-note'),
+    deleteNote: request('live-chat:delete-note'),
+    getQuickReplies: request('live-chat:get-quick-replies'),
+    createQuickReply: request('live-chat:create-quick-reply'),
+    getStatistics: request('live-chat:get-statistics'),
+    checkServiceStatus: request('live-chat:check-service-status'),
+    forceInitialize: request('live-chat:force-initialize'),
+    syncChatHistory: request('live-chat:sync-chat-history'),
+    onMessageNew: subscribe(EVENT.liveChatMessageNew, 'own'),
+  },
+
+  notification: {
+    showChat: request('notification:show-chat'),
+    onChatClicked: subscribe(EVENT.chatClicked, 'own'),
+  },
+
+  telegram: {
+    setCredentials: request('telegram:set-credentials'),
+    getSessions: request('telegram:get-sessions'),
+    sendPhoneCode: request('telegram:send-phone-code'),
+    verifyCode: request('telegram:verify-code'),
+    disconnectSession: request('telegram:disconnect-session'),
+    reconnectSession: request('telegram:reconnect-session'),
+    deleteSession: request('telegram:delete-session'),
+    sendMessage: request('telegram:send-message'),
+    sendFile: request('telegram:send-file'),
+    getDialogs: request('telegram:get-dialogs'),
+    getMessages: request('telegram:get-messages'),
+    downloadMedia: request('telegram:download-media'),
+    getGroups: request('telegram:get-groups'),
+    broadcast: request('telegram:broadcast'),
+    onBroadcastProgress: subscribe(EVENT.telegramBroadcastProgress, 'own'),
+    getAutoReplies: request('telegram:get-auto-replies'),
+    saveAutoReply: request('telegram:save-auto-reply'),
+    deleteAutoReply: request('telegram:delete-auto-reply'),
+    getAISettings: request('telegram:get-ai-settings'),
+    saveAISettings: request('telegram:save-ai-settings'),
+    getConversations: request('telegram:get-conversations'),
+    getChatMessages: request('telegram:get-chat-messages'),
+    upsertConversation: request('telegram:upsert-conversation'),
+    subscribeMessages: request('telegram:subscribe-messages'),
+    onMessageNew: subscribe(EVENT.telegramMessageNew, 'own'),
+    /** The request of `showOpenDialog`, with default options when none are given. */
+    pickFile: request('dialog:show-open'),
+  },
+} as const satisfies MemberTree;
+
+export type BridgeMembers = typeof BRIDGE_MEMBERS;
+
+// ------------------------------------------------------------------------------------ served and pending
+
+/** Channels that have a handler in the service side's handler maps. */
+export type ServedChannel = keyof BridgeHandlers;
+
+/**
+ * Request channels whose family has no handler map yet: served by the main script directly, or by a family
+ * still to come. A channel leaves this list when its handler map is registered (the check below insists).
+ */
+export const PENDING_CHANNELS = [
+  // main script (start-up code)
+  'app:restart',
+  'whatsapp:get-chats',
+  'app:get-services-status',
+  'database:delete-all-data',
+  'notification:show-chat',
+  'backup:create',
+  'backup:restore',
+  'backup:get-history',
+  'backup:select-file',
+  'backup:select-save-location',
+  'backup:validate-file',
+  'translation:get-translations-for-language',
+  'translation:update-translation',
+  'translation:delete-translation',
+  'translation:get-stats',
+  'translation:sync-keys',
+  'translation:export-translations',
+  'translation:import-translations',
+  'translation:search-translations',
+  // campaign scheduler and recall bot
+  'campaign-scheduler:get-status',
+  'campaign-scheduler:trigger-check',
+  'campaign-scheduler:start-campaign',
+  'campaign-scheduler:stop-all-campaigns',
+  'recall-bot:test',
+  'recall-bot:get-settings',
+  'recall-bot:update-settings',
+  'recall-bot:get-reminders',
+  'recall-bot:cancel-reminder',
+  'recall-bot:get-stats',
+  // e-mail, warmer, proxies, notifications
+  'email:test-configuration',
+  'warmer:create-campaign',
+  'warmer:get-campaigns',
+  'warmer:update-campaign',
+  'warmer:delete-campaign',
+  'warmer:start-campaign',
+  'warmer:stop-campaign',
+  'warmer:create-template',
+  'warmer:get-templates',
+  'warmer:update-template',
+  'warmer:delete-template',
+  'proxy:save-api-key',
+  'proxy:get-settings',
+  'proxy:sync-account',
+  'proxy:get-price',
+  'proxy:get-countries',
+  'proxy:get-count',
+  'proxy:buy-proxy',
+  'proxy:sync-proxies',
+  'proxy:get-proxies',
+  'proxy:prolong-proxy',
+  'proxy:delete-proxy',
+  'proxy:check-proxy',
+  'proxy:set-proxy-type',
+  'proxy:get-statistics',
+  'proxy:save-asocks-api-key',
+  'proxy:sync-asocks-account',
+  'proxy:sync-asocks-proxies',
+  'proxy:assign-to-campaign',
+  'proxy:get-for-campaign',
+  'notifications:get-notifications',
+  'notifications:get-latest-notifications',
+  'notifications:mark-as-read',
+  'notifications:get-stats',
+  // updates
+  'update:check-for-updates',
+  'update:download-update',
+  'update:install-update',
+  'update:install-simple',
+  'update:get-update-info',
+  'update:verify-data-integrity',
+  'update:create-backup',
+  'update:get-data-summary',
+  // AI, chatbots, documents, support bot
+  'chatbot:cleanup-orphaned-conversations',
+  'ai:force-migration',
+  'ai-chatbots:get-all',
+  'ai-chatbots:create',
+  'ai-chatbots:update',
+  'ai-chatbots:delete',
+  'ai-providers:get-all',
+  'ai-providers:create',
+  'ai-providers:update',
+  'ai-providers:delete',
+  'ai-documents:upload',
+  'ai-documents:get-all',
+  'ai-documents:delete',
+  'support-bot:import-data',
+  'support-bot:save-mappings',
+  'support-bot:upload-attachment',
+  'support-bot:get-stats',
+  // live chat
+  'live-chat:get-or-create-conversation',
+  'live-chat:get-conversations',
+  'live-chat:update-conversation',
+  'live-chat:update-conversation-status',
+  'live-chat:mark-as-read',
+  'live-chat:search-conversations',
+  'live-chat:save-message',
+  'live-chat:get-messages',
+  'live-chat:update-message-attachment',
+  'live-chat:get-contact',
+  'live-chat:create-or-update-contact',
+  'live-chat:add-note',
+  'live-chat:get-notes',
+  'live-chat:update-note',
+  'live-chat:delete-note',
+  'live-chat:get-quick-replies',
+  'live-chat:create-quick-reply',
+  'live-chat:get-statistics',
+  'live-chat:check-service-status',
+  'live-chat:force-initialize',
+  'live-chat:sync-chat-history',
+  // REST API control
+  'rest-api:start',
+  'rest-api:stop',
+  'rest-api:restart',
+  'rest-api:get-status',
+  'rest-api:get-config',
+  'rest-api:save-config',
+  'rest-api:generate-key',
+  'rest-api:get-keys',
+  'rest-api:delete-key',
+  'rest-api:toggle-key',
+  'rest-api:get-documentation',
+  'rest-api:test-endpoint',
+  // Telegram
+  'telegram:set-credentials',
+  'telegram:get-sessions',
+  'telegram:send-phone-code',
+  'telegram:verify-code',
+  'telegram:disconnect-session',
+  'telegram:reconnect-session',
+  'telegram:delete-session',
+  'telegram:send-message',
+  'telegram:send-file',
+  'telegram:get-dialogs',
+  'telegram:get-messages',
+  'telegram:download-media',
+  'telegram:get-groups',
+  'telegram:broadcast',
+  'telegram:get-auto-replies',
+  'telegram:save-auto-reply',
+  'telegram:delete-auto-reply',
+  'telegram:get-ai-settings',
+  'telegram:save-ai-settings',
+  'telegram:get-conversations',
+  'telegram:get-chat-messages',
+  'telegram:upsert-conversation',
+  'telegram:subscribe-messages',
+] as const;
+export type PendingChannel = (typeof PENDING_CHANNELS)[number];
+
+/** Members that have no handler by design: a call is rejected by the service side naming the channel. */
+export const UNHANDLED_CHANNELS = [
+  'backup:schedule',
+  'backup:cancel-schedule',
+  'backup:download-to-local',
+  'backup:get-file-info',
+  'backup:clean-old',
+  'recall-bot:test-ai-connection',
+  'recall-bot:test-transcription',
+] as const;
+export type UnhandledChannel = (typeof UNHANDLED_CHANNELS)[number];
+
+// ------------------------------------------------------------------------------------------ derived types
+
+type LeavesOf<T> = T extends Leaf ? T : T extends MemberTree ? { [K in keyof T]: LeavesOf<T[K]> }[keyof T] : never;
+/** Every request channel the members use. */
+export type MemberRequestChannel = Extract<LeavesOf<BridgeMembers>, RequestLeaf>['channel'];
+type RequestChannel = MemberRequestChannel | GenericRequestChannel;
+
+/** Fails to compile, naming the channels, when a member's channel is neither served nor pending nor unhandled. */
+type Unaccounted = Exclude<RequestChannel, ServedChannel | PendingChannel | UnhandledChannel>;
+export const EVERY_REQUEST_CHANNEL_IS_ACCOUNTED_FOR: [Unaccounted] extends [never] ? true : Unaccounted = true;
+/** Fails to compile when a pending or unhandled channel has gained a handler and is still listed. */
+type ListedButServed = Extract<PendingChannel | UnhandledChannel, ServedChannel>;
+export const NO_SERVED_CHANNEL_IS_LISTED_AS_PENDING: [ListedButServed] extends [never] ? true : ListedButServed = true;
+
+/** The arguments of a channel's handler after its context; a pending channel takes any. */
+export type ArgsOf<C extends string> = C extends ServedChannel
+  ? BridgeHandlers[C] extends (ctx: any, ...args: infer A) => unknown
+    ? A
+    : never
+  : any[];
+/** The reply of a channel's handler; a pending channel's reply is not typed yet. */
+export type ReplyOf<C extends string> = C extends ServedChannel
+  ? Awaited<ReturnType<BridgeHandlers[C]>>
+  : C extends UnhandledChannel
+    ? never
+    : any;
+
+// ------------------------------------------------------------------------------------------ event payloads
+
+type Timestamp = string | number;
+export interface EventPayloads {
+  'app:show-close-confirmation': { title: string; message: string };
+  'app:services-ready': { success: boolean };
+  'whatsapp:qr-code': { sessionId: string; qrCode: string; timestamp: Timestamp; status: string };
+  'whatsapp:session-connected': {
+    sessionId: string;
+    phoneNumber: string | null;
+    profilePicture: string | null;
+    status: string;
+    isLoggedIn: boolean;
+    timestamp: Timestamp;
+  };
+  'whatsapp:session-disconnected': { sessionId: string; reason: unknown; timestamp: Timestamp };
+  'whatsapp:session-status-update': { sessionId: string; status: string; isLoggedIn: boolean; timestamp: Timestamp };
+  'whatsapp:message-received': {
+    sessionId: string;
+    message: { key: { remoteJid: string; fromMe: boolean; id: string }; pushName?: string | null; [field: string]: unknown };
+    timestamp: Timestamp;
+  };
+  'whatsapp:batch-verification-progress': { current: number; total: number };
+  'transcribe-audio': { audioData: string; format: string };
+  'show-installation-progress': { title: string; message: string; progress: number; countdown?: boolean };
+  'update-installation-progress': { progress: number; message: string };
+  'hide-installation-progress': undefined;
+  'live-chat:message-new': {
+    conversationId: unknown;
+    sessionId?: string;
+    messageData: Record<string, unknown>;
+    message?: unknown;
+  };
+  'notification:chat-clicked': { phone?: string | null };
+  'telegram:broadcast-progress': { done: number; total: number; item: unknown };
+  'telegram:message-new': {
+    sessionId: string;
+    chatId: string;
+    messageId: string;
+    text: string;
+    date: string;
+    isOut: boolean;
+    mediaType?: string | null;
+    mimeType?: string | null;
+    fileName?: string | null;
+  };
+}
+export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : any;
+
+// ----------------------------------------------------------------------------------------- the object type
+
+export type Unsubscribe = () => void;
+/** Top-level `on` and `rawEvents.on`: an empty placeholder in place of the event, then the payload. */
+export type RawListener = (event: Record<string, never>, payload?: any) => void;
+export type PayloadListener = (payload?: any) => void;
+
+interface GenericMembers {
+  invoke: <C extends GenericRequestChannel>(channel: C, ...args: ArgsOf<C>) => Promise<ReplyOf<C>>;
+  on: (channel: string, callback: RawListener) => void;
+  removeListener: (channel: string, callback: (...args: any[]) => void) => void;
+  'events.on': (channel: string, callback: PayloadListener) => Unsubscribe;
+  'events.removeAllListeners': (channel: string) => void;
+  'whatsapp.on': (serviceEventName: string, callback: PayloadListener) => Unsubscribe;
+  'whatsapp.removeAllListeners': (serviceEventName?: string) => void;
+}
+
+type MemberOf<L> =
+  L extends RequestLeaf<infer C>
+    ? (...args: ArgsOf<C>) => Promise<ReplyOf<C>>
+    : L extends SendLeaf
+      ? (value: any) => void
+      : L extends SubscribeLeaf<infer E, infer R>
+        ? (callback: (payload: PayloadOf<E>) => void) => R extends 'none' ? void : Unsubscribe
+        : L extends GenericLeaf<infer N>
+          ? GenericMembers[N]
+          : L extends ConstantLeaf<infer V>
+            ? V
+            : never;
+
+type ShapeOf<T> = { readonly [K in keyof T]: T[K] extends Leaf ? MemberOf<T[K]> : ShapeOf<T[K]> };
+
+type Shape = ShapeOf<BridgeMembers>;
+
+/** The object the window's scripts call; two members with a default have their own signatures. */
+export type AppBridge = Omit<Shape, 'update' | 'telegram'> & {
+  readonly update: Omit<Shape['update'], 'checkForUpdates'> & {
+    readonly checkForUpdates: (silent?: boolean) => Promise<ReplyOf<'update:check-for-updates'>>;
+  };
+  readonly telegram: Omit<Shape['telegram'], 'pickFile'> & {
+    readonly pickFile: (options?: ArgsOf<'dialog:show-open'>[0] | null | false | 0) => Promise<ReplyOf<'dialog:show-open'>>;
+  };
+};
