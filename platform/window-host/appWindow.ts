@@ -132,7 +132,8 @@ export class AppWindow {
 
   private async configure(): Promise<void> {
     const { context, page, options } = this;
-    await context.grantPermissions(['microphone'], { origin: options.origin });
+    // Speech input and copying to the clipboard; notifications stay refused (the page shows its own notices).
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: options.origin });
     await context.exposeBinding('__velluxoOpenExternal', (source, url: unknown) => {
       if (typeof url !== 'string' || !source.frame.url().startsWith(options.origin + '/')) return;
       if (externalUrl(url)) options.onOpenExternal(url);

@@ -69,8 +69,9 @@ describe('the window and its bridge', () => {
       requested: await Notification.requestPermission(),
       current: Notification.permission,
       microphone: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      clipboard: (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state,
     }));
-    expect(permissions).toEqual({ requested: 'denied', current: 'denied', microphone: 'granted' });
+    expect(permissions).toEqual({ requested: 'denied', current: 'denied', microphone: 'granted', clipboard: 'granted' });
   });
 
   it('sets the page zoom to level -0.5', async () => {
