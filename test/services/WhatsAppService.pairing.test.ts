@@ -56,6 +56,13 @@ describe('QR pairing', () => {
     expect(f.svc.getSessionStatus('desk1')).toMatchObject({ status: 'connected', isLoggedIn: true, phoneNumber: '491701234567' });
   });
 
+  it('an open for a session without a stored row inserts one named after the phone number', async () => {
+    await f.connect('norow1', '15550009999', false);
+    const row = await f.until(() => f.row('norow1'));
+    expect(row).toMatchObject({ name: 'WhatsApp 15550009999', device_name: 'Velluxo Device', status: 'connected', phone_number: '15550009999', is_active: 1 });
+    expect(row.profile_picture).toMatch(/^https:/);
+  });
+
   it('restores rows one by one: a connected row without its folder fails, the next row is still restored', async () => {
     await f.connect('keep1', '15550000001');
     await f.svc.shutdown();

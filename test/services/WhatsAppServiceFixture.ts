@@ -93,8 +93,8 @@ export class Fixture {
   }
 
   /** Creates a session, scans its QR with the phone and waits until it is connected. */
-  async connect(sessionId: string, phone: string): Promise<void> {
-    await this.insertRow(sessionId);
+  async connect(sessionId: string, phone: string, withRow = true): Promise<void> {
+    if (withRow) await this.insertRow(sessionId);
     const created = await this.svc.createSession(sessionId);
     if (!created.success) throw new Error(created.message);
     await this.until(() => this.svc.getSessionStatus(sessionId)?.status === 'qr_ready');
