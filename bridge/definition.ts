@@ -393,7 +393,6 @@ export const BRIDGE_MEMBERS = {
 
   chatbot: {
     cleanupOrphanedConversations: request('chatbot:cleanup-orphaned-conversations'),
-    bogus: request('chatbot:bogus'),
   },
 
   ai: {
@@ -492,7 +491,6 @@ export type ServedChannel = keyof BridgeHandlers;
 export const PENDING_CHANNELS = [
   // main script (start-up code)
   'app:restart',
-  'whatsapp:get-chats',
   'app:get-services-status',
   'database:delete-all-data',
   'notification:show-chat',
