@@ -112,7 +112,8 @@ export class MessageStore {
   /** Handle of the session's periodic save; set by the service that owns the store. */
   _saveInterval?: ReturnType<typeof setInterval>;
 
-  private bound = new Map<WhatsAppEventEmitter, [keyof BaileysEventMap, (arg: never) => void][]>();
+  // Weak, so the emitters of ended sockets are not kept alive by the store.
+  private bound = new WeakMap<WhatsAppEventEmitter, [keyof BaileysEventMap, (arg: never) => void][]>();
 
   private list(jid: string): MessageList {
     const id = jidNormalizedUser(jid);

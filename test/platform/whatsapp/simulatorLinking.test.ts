@@ -103,6 +103,11 @@ describe('pairing-code linking', () => {
     expect(h.network.sessions()[0]).toMatchObject({ state: 'pairing', pairingCode: code });
   });
 
+  it.each(['+15551113333', '12345', '1555111333344445'])('the server refuses a pairing code for %s', async (phone) => {
+    const socket = await h.socket('badnum');
+    await expect(socket.requestPairingCode(phone)).rejects.toMatchObject({ output: { statusCode: 400 } });
+  });
+
   it('fails a pairing-code request on a closed socket as the library does', async () => {
     const socket = await h.socket('pc2');
     await waitForConnection(socket, (u) => Boolean(u.qr));
