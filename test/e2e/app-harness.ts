@@ -128,10 +128,10 @@ export function tempUserData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-e2e-'));
 }
 
-export async function startApp(options: { userData?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+export async function startApp(options: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
   const userData = options.userData ?? tempUserData();
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts', ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       ...process.env,

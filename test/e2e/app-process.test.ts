@@ -90,6 +90,24 @@ describe('the application process', () => {
     expect(lines[1]).toMatch(/^🚀 Velluxo /);
   });
 
+  it('behaves as the installed program with the production switch: developer-tools keys never reach the page', async () => {
+    const app = await launch({ args: ['--production'] });
+    const page = await app.page();
+    expect(await page.evaluate(() => window.appBridge!.invoke('app:is-development'))).toBe(false);
+    await page.evaluate(() => {
+      (window as unknown as { seen: string[] }).seen = [];
+      document.addEventListener('keydown', (e) => {
+        if (!['Control', 'Shift', 'Alt', 'Meta'].includes(e.key)) (window as unknown as { seen: string[] }).seen.push(e.key);
+      });
+    });
+    await page.mouse.click(5, 5);
+    for (const chord of ['Control+Shift+I', 'Control+Shift+J', 'F12', 'a']) await page.keyboard.press(chord);
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['a']);
+    const menuBlocked = await page.evaluate(() => !document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    expect(menuBlocked).toBe(true);
+    expect(app.logLines()[0]).toContain('(production,');
+  });
+
   it('starts and runs normally when the log folder cannot be created', async () => {
     const userData = tempUserData();
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
