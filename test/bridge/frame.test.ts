@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
+import type { BridgeChannel, ChannelArgs, ChannelReply } from '../../bridge/index.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -108,5 +109,15 @@ describe('requests the frame does not answer with an envelope', () => {
     expect((await h.call('app:quit')).result).toEqual({ success: true });
     expect(h.state.quitting).toBe(true);
     expect(h.state.shutdowns).toBe(1);
+  });
+});
+
+describe('channel types the window is typed from', () => {
+  it('carry each member\'s arguments and reply', () => {
+    expectTypeOf<ChannelArgs<'database:query'>>().toEqualTypeOf<[sql: string, params?: unknown[]]>();
+    expectTypeOf<ChannelArgs<'whatsapp:send-message'>>().toMatchTypeOf<[string, string, unknown, string?, Record<string, unknown>?]>();
+    expectTypeOf<ChannelReply<'app:get-version'>>().toEqualTypeOf<string>();
+    expectTypeOf<ChannelReply<'window:get-frame-status'>>().toHaveProperty('success');
+    expectTypeOf<'whatsapp:no-such-member'>().not.toMatchTypeOf<BridgeChannel>();
   });
 });
