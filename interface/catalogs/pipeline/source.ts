@@ -1,0 +1,261 @@
+// Reads the catalog sources (manifest and per-language text files), checks them, and lays out the
+// generated files. Runs under Node only (the build step and the tests), never in the window.
+
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { LANGUAGE_CODES } from '../../shell/i18n/languages.js';
+import type { UiCatalog } from '../types.js';
+import { holdsToken, isSpintax, lineFeedCount, placeholderNames, textFaults, translationFaults } from './rules.js';
+import {
+  buildTree,
+  checkTreeShape,
+  firstDifference,
+  GENERATED_NOTE,
+  moduleMapText,
+  readServiceFile,
+  serviceFileText,
+  windowModuleText,
+  type Pair,
+} from './tree.js';
+import { parseManifest, parseTextFile, type ManifestRow, type Problem, type TextEntry } from './tsv.js';
+
+export const MASTER_LANGUAGE = 'en';
+
+export interface CatalogSource {
+  manifest: ManifestRow[];
+  /** Language code → section → entries, in file order. */
+  languages: Map<string, Map<string, TextEntry[]>>;
+  problems: Problem[];
+}
+
+export function readSource(sourceDir: string): CatalogSource {
+  const problems: Problem[] = [];
+  const manifestPath = join(sourceDir, 'manifest.tsv');
+  let manifest: ManifestRow[] = [];
+  if (!existsSync(manifestPath)) problems.push({ where: 'manifest.tsv', message: 'manifest is missing' });
+  else {
+    const parsed = parseManifest(readFileSync(manifestPath, 'utf8'), 'manifest.tsv');
+    manifest = parsed.rows;
+    problems.push(...parsed.problems);
+  }
+  const languages = new Map<string, Map<string, TextEntry[]>>();
+  for (const name of readdirSync(sourceDir).sort()) {
+    const dir = join(sourceDir, name);
+    if (!statSync(dir).isDirectory()) continue;
+    const sections = new Map<string, TextEntry[]>();
+    for (const file of readdirSync(dir).sort()) {
+      if (!file.endsWith('.tsv')) {
+        problems.push({ where: `${name}/${file}`, message: 'not a .tsv file' });
+        continue;
+      }
+      const parsed = parseTextFile(readFileSync(join(dir, file), 'utf8'), `${name}/${file}`);
+      problems.push(...parsed.problems);
+      sections.set(file.slice(0, -'.tsv'.length), parsed.entries);
+    }
+    languages.set(name, sections);
+  }
+  return { manifest, languages, problems };
+}
+
+/** Sections in catalog order, as the manifest lists them. */
+export function manifestSections(manifest: ManifestRow[], problems: Problem[]): string[] {
+  const order: string[] = [];
+  for (const row of manifest) {
+    if (order[order.length - 1] === row.section) continue;
+    if (order.includes(row.section)) {
+      problems.push({ where: `manifest.tsv:${row.line}`, message: `section ${row.section} is split; keep its rows together` });
+      continue;
+    }
+    order.push(row.section);
+  }
+  return order;
+}
+
+function sameNames(a: string[], b: string[]): boolean {
+  const x = [...new Set(a)].sort();
+  const y = [...new Set(b)].sort();
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** Key set and order of one section file against the manifest. */
+function keyOrderProblems(where: string, expected: string[], entries: TextEntry[]): Problem[] {
+  const problems: Problem[] = [];
+  const actual = entries.map((e) => e.key);
+  const actualSet = new Set(actual);
+  const expectedSet = new Set(expected);
+  for (const key of expected) if (!actualSet.has(key)) problems.push({ where, message: `lacks key ${key}` });
+  for (const entry of entries) {
+    if (!expectedSet.has(entry.key)) problems.push({ where: `${where}:${entry.line}`, message: `key ${entry.key} is not in the manifest` });
+  }
+  if (problems.length === 0) {
+    const at = actual.findIndex((key, i) => key !== expected[i]);
+    if (at >= 0) problems.push({ where: `${where}:${entries[at].line}`, message: `key order differs from the manifest: ${actual[at]} stands where ${expected[at]} belongs` });
+  }
+  return problems;
+}
+
+export interface CheckedSource {
+  catalogs: Map<string, UiCatalog>;
+  problems: Problem[];
+}
+
+/** Every rule on the sources; answers the catalog of each language that could be built. */
+export function checkSource(source: CatalogSource): CheckedSource {
+  const problems = [...source.problems];
+  const sections = manifestSections(source.manifest, problems);
+  const rowsBySection = new Map<string, ManifestRow[]>();
+  for (const row of source.manifest) {
+    if (!rowsBySection.has(row.section)) rowsBySection.set(row.section, []);
+    rowsBySection.get(row.section)!.push(row);
+  }
+  const manifestByKey = new Map(source.manifest.map((row) => [row.key, row]));
+  const english = source.languages.get(MASTER_LANGUAGE);
+  if (!english) problems.push({ where: MASTER_LANGUAGE, message: 'the English texts are missing' });
+  const englishText = new Map<string, string>();
+  for (const [section, entries] of english ?? []) {
+    for (const e of entries) englishText.set(`${section}.${e.key}`, e.text);
+  }
+
+  const catalogs = new Map<string, UiCatalog>();
+  const languages = [...source.languages.keys()].sort((a, b) => (a === MASTER_LANGUAGE ? -1 : b === MASTER_LANGUAGE ? 1 : a.localeCompare(b)));
+  for (const code of languages) {
+    if (!(LANGUAGE_CODES as readonly string[]).includes(code)) {
+      problems.push({ where: code, message: `${code} is not an interface language` });
+      continue;
+    }
+    const files = source.languages.get(code)!;
+    for (const section of files.keys()) {
+      if (!rowsBySection.has(section)) problems.push({ where: `${code}/${section}.tsv`, message: `section ${section} is not in the manifest` });
+    }
+    const pairs: Pair[] = [];
+    for (const section of sections) {
+      const where = `${code}/${section}.tsv`;
+      const entries = files.get(section);
+      if (!entries) {
+        problems.push({ where, message: `section ${section} is missing` });
+        continue;
+      }
+      const rows = rowsBySection.get(section)!;
+      problems.push(...keyOrderProblems(where, rows.map((r) => r.key.slice(section.length + 1)), entries));
+      for (const entry of entries) {
+        const path = `${section}.${entry.key}`;
+        const at = `${where}:${entry.line}`;
+        const row = manifestByKey.get(path);
+        const master = englishText.get(path);
+        const fault = (message: string) => problems.push({ where: at, message: `${path} ${message}` });
+        for (const f of textFaults(entry.text, isSpintax(master ?? entry.text))) fault(f);
+        if (row) {
+          for (const token of row.tokens) if (!holdsToken(entry.text, token)) fault(`lacks the literal token "${token}"`);
+        }
+        if (code === MASTER_LANGUAGE && row) {
+          if (row.english !== null && entry.text !== row.english) fault(`differs from its fixed English text "${row.english}"`);
+          if (!sameNames(placeholderNames(entry.text), row.placeholders)) {
+            fault(`has placeholders [${placeholderNames(entry.text)}] where the manifest expects [${row.placeholders}]`);
+          }
+          if (lineFeedCount(entry.text) !== row.lineFeeds) fault(`has ${lineFeedCount(entry.text)} line feeds where the manifest expects ${row.lineFeeds}`);
+        } else if (master !== undefined) {
+          for (const f of translationFaults(master, entry.text)) fault(f);
+        }
+        pairs.push([path, entry.text]);
+      }
+    }
+    const built = buildTree(pairs, code);
+    problems.push(...built.problems, ...checkTreeShape(built.tree, code));
+    catalogs.set(code, built.tree);
+  }
+  return { catalogs, problems };
+}
+
+export interface OutputDirs {
+  /** Folder of the window's catalog modules (interface/catalogs). */
+  windowDir: string;
+  /** The service side's catalog folder (locales). */
+  serviceDir: string;
+}
+
+/** The generated files with their full contents: two copies per language and the module map. */
+export function expectedOutputs(catalogs: Map<string, UiCatalog>, dirs: OutputDirs): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [code, tree] of catalogs) {
+    out.set(join(dirs.windowDir, `${code}.ts`), windowModuleText(tree));
+    out.set(join(dirs.serviceDir, `${code}.js`), serviceFileText(tree));
+  }
+  out.set(join(dirs.windowDir, 'modules.ts'), moduleMapText(LANGUAGE_CODES, new Set(catalogs.keys())));
+  return out;
+}
+
+/** Generated files that exist but no language of the sources produces. */
+export function leftoverOutputs(expected: Map<string, string>, dirs: OutputDirs): string[] {
+  const leftovers: string[] = [];
+  const scan = (dir: string, suffix: string) => {
+    if (!existsSync(dir)) return;
+    for (const file of readdirSync(dir)) {
+      const path = join(dir, file);
+      if (!file.endsWith(suffix) || expected.has(path)) continue;
+      const code = file.slice(0, -suffix.length);
+      const generated = suffix === '.js' || readFileSync(path, 'utf8').startsWith(GENERATED_NOTE);
+      if (generated && (LANGUAGE_CODES as readonly string[]).includes(code)) leftovers.push(path);
+    }
+  };
+  scan(dirs.windowDir, '.ts');
+  scan(dirs.serviceDir, '.js');
+  return leftovers;
+}
+
+/** Generated files missing, stale or left over, and window modules whose service copy differs. */
+export async function checkOutputs(catalogs: Map<string, UiCatalog>, dirs: OutputDirs): Promise<Problem[]> {
+  const problems: Problem[] = [];
+  const expected = expectedOutputs(catalogs, dirs);
+  for (const [path, content] of expected) {
+    if (!existsSync(path)) problems.push({ where: path, message: 'generated file is missing; run npm run build:catalogs' });
+    else if (readFileSync(path, 'utf8') !== content) problems.push({ where: path, message: 'generated file is stale; run npm run build:catalogs' });
+  }
+  for (const path of leftoverOutputs(expected, dirs)) problems.push({ where: path, message: 'generated file has no source language' });
+  for (const code of catalogs.keys()) problems.push(...(await compareCopies(code, dirs)));
+  return problems;
+}
+
+/** Loads one language's window module and its service copy and compares them, member order included. */
+export async function compareCopies(code: string, dirs: OutputDirs): Promise<Problem[]> {
+  const modulePath = join(dirs.windowDir, `${code}.ts`);
+  const servicePath = join(dirs.serviceDir, `${code}.js`);
+  if (!existsSync(modulePath) || !existsSync(servicePath)) return [];
+  let windowCopy: unknown;
+  let serviceCopy: unknown;
+  try {
+    windowCopy = ((await import(`${pathToFileURL(modulePath).href}?t=${Date.now()}`)) as { default: unknown }).default;
+  } catch (error) {
+    return [{ where: modulePath, message: `window module does not load: ${(error as Error).message}` }];
+  }
+  try {
+    serviceCopy = readServiceFile(readFileSync(servicePath, 'utf8'));
+  } catch (error) {
+    return [{ where: servicePath, message: `service copy does not read: ${(error as Error).message}` }];
+  }
+  const problems = [...checkTreeShape(windowCopy, modulePath), ...checkTreeShape(serviceCopy, servicePath)];
+  const diff = firstDifference(windowCopy, serviceCopy);
+  if (diff) problems.push({ where: code, message: `window module and service copy differ: ${diff}` });
+  return problems;
+}
+
+export function formatProblems(problems: Problem[]): string {
+  return problems.map((p) => `${p.where}: ${p.message}`).join('\n');
+}
+
+/** Writes the generated files whose contents changed and removes leftovers; answers the paths touched. */
+export function writeOutputs(catalogs: Map<string, UiCatalog>, dirs: OutputDirs): string[] {
+  const touched: string[] = [];
+  const expected = expectedOutputs(catalogs, dirs);
+  for (const [path, content] of expected) {
+    if (existsSync(path) && readFileSync(path, 'utf8') === content) continue;
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+    touched.push(path);
+  }
+  for (const path of leftoverOutputs(expected, dirs)) {
+    rmSync(path);
+    touched.push(path);
+  }
+  return touched;
+}

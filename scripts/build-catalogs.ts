@@ -1,0 +1,35 @@
+// Builds the interface catalogs from interface/catalogs/source: the window's module per language
+// (interface/catalogs/<code>.ts), the service side's copy (locales/<code>.js) and the module map.
+// With --check it writes nothing and fails when a generated file is missing or out of date.
+
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkOutputs, checkSource, compareCopies, formatProblems, readSource, writeOutputs } from '../interface/catalogs/pipeline/source.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dirs = { windowDir: join(root, 'interface/catalogs'), serviceDir: join(root, 'locales') };
+const checkOnly = process.argv.includes('--check');
+
+const { catalogs, problems } = checkSource(readSource(join(root, 'interface/catalogs/source')));
+if (problems.length > 0) {
+  console.error(`Catalog sources have ${problems.length} problem(s):\n${formatProblems(problems)}`);
+  process.exit(1);
+}
+
+if (checkOnly) {
+  const stale = await checkOutputs(catalogs, dirs);
+  if (stale.length > 0) {
+    console.error(formatProblems(stale));
+    process.exit(1);
+  }
+  console.log(`Catalogs up to date (${[...catalogs.keys()].join(', ')}).`);
+} else {
+  const touched = writeOutputs(catalogs, dirs);
+  const copies = (await Promise.all([...catalogs.keys()].map((code) => compareCopies(code, dirs)))).flat();
+  for (const path of touched) console.log(`wrote ${relative(root, path)}`);
+  console.log(`Catalogs built (${[...catalogs.keys()].join(', ')}); ${touched.length} file(s) changed.`);
+  if (copies.length > 0) {
+    console.error(formatProblems(copies));
+    process.exit(1);
+  }
+}
