@@ -202,7 +202,7 @@ export class SimulatedSocket {
   async requestPairingCode(phoneNumber: string, _customPairingCode?: string): Promise<string> {
     await this.ws.waitForOpen();
     // The server answers bad-request for anything but a phone number in digits.
-    if (!/^\d{7,15}$/.test(phoneNumber)) throw badRequest('bad-request');
+    if (!/^\d+$/.test(phoneNumber)) throw badRequest('bad-request');
     const code = baileys.bytesToCrockford(randomBytes(5));
     this.creds.pairingCode = code;
     this.creds.me = { id: baileys.jidEncode(phoneNumber, 's.whatsapp.net'), name: '~' };

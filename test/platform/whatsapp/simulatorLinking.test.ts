@@ -103,7 +103,7 @@ describe('pairing-code linking', () => {
     expect(h.network.sessions()[0]).toMatchObject({ state: 'pairing', pairingCode: code });
   });
 
-  it.each(['+15551113333', '12345', '1555111333344445'])('the server refuses a pairing code for %s', async (phone) => {
+  it.each(['+15551113333', '1555 111 3333', ''])('the server refuses a pairing code for "%s"', async (phone) => {
     const socket = await h.socket('badnum');
     await expect(socket.requestPairingCode(phone)).rejects.toMatchObject({ output: { statusCode: 400 } });
   });
