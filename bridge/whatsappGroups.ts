@@ -88,7 +88,18 @@ export const whatsappGroupHandlers = {
   ),
 
   // ------------------------------------------------------------------------------------------------ labels
-  'whatsapp:get-labels': passThrough<[sessionId: string]>('Error getting labels', 'getLabels', { list: 'labels' }),
+  'whatsapp:get-labels': guarded(
+    'Error getting labels',
+    async (app, _ctx, sessionId: string) => {
+      try {
+        return await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'getLabels', [sessionId]);
+      } catch (err) {
+        console.error('Error getting labels:', err);
+        throw err;
+      }
+    },
+    { list: 'labels' },
+  ),
   'whatsapp:get-chats-by-label': passThrough<[sessionId: string, labelId: string]>('Error getting chats by label', 'getChatsByLabel', {
     list: 'contacts',
   }),
