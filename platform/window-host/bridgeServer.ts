@@ -65,12 +65,14 @@ function extractLongStrings(message: object): { stripped: unknown; blobs: string
   const blobs: string[] = [];
   const paths: BlobPath[] = [];
   let budget = BLOB_SEARCH_BUDGET;
-  const walk = (value: unknown, at: BlobPath): unknown => {
+  // One path stack for the whole search; a path is copied only for a string that is taken out.
+  const at: BlobPath = [];
+  const walk = (value: unknown): unknown => {
     if (--budget < 0) throw budget;
     if (typeof value === 'string') {
       if (value.length < BLOB_MIN_LENGTH) return value;
       blobs.push(value);
-      paths.push(at);
+      paths.push(at.slice());
       return null;
     }
     if (value === null || typeof value !== 'object' || at.length >= BLOB_SEARCH_DEPTH) return value;
@@ -78,21 +80,26 @@ function extractLongStrings(message: object): { stripped: unknown; blobs: string
     if (Array.isArray(value)) {
       let copy: unknown[] | null = null;
       for (let i = 0; i < value.length; i++) {
-        const next = walk(value[i], [...at, i]);
+        at.push(i);
+        const next = walk(value[i]);
+        at.pop();
         if (next !== value[i]) (copy ??= value.slice())[i] = next;
       }
       return copy ?? value;
     }
     let copy: Record<string, unknown> | null = null;
-    for (const key of Object.keys(value)) {
+    for (const key in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
       const current = (value as Record<string, unknown>)[key];
-      const next = walk(current, [...at, key]);
+      at.push(key);
+      const next = walk(current);
+      at.pop();
       if (next !== current) (copy ??= { ...(value as Record<string, unknown>) })[key] = next;
     }
     return copy ?? value;
   };
   try {
-    const stripped = walk(message, []);
+    const stripped = walk(message);
     return blobs.length ? { stripped, blobs, paths } : null;
   } catch (err) {
     if (typeof err === 'number') return null;
