@@ -1,0 +1,58 @@
+// A real bridge server and the window's bridge object on a real transport over the `ws` client.
+import { WebSocket } from 'ws';
+import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
+import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
+import { createAppBridge, type AppBridge } from '../../interface/shell/appBridge.js';
+
+const FLUSH_CHANNEL = 'test:flush';
+
+export interface BridgePage {
+  server: BridgeServer;
+  transport: BridgeTransport;
+  bridge: AppBridge;
+  /** Resolves once every event the server sent before it has reached the page. */
+  flush(): Promise<void>;
+  /** Sends an event and waits until the page has handled it. */
+  emit(channel: string, payload?: unknown): Promise<void>;
+  /** Registers a handler that answers its channel and arguments. */
+  echo(channel: string): void;
+  close(): Promise<void>;
+}
+
+export async function openBridgePage(platform = 'linux'): Promise<BridgePage> {
+  const server = new BridgeServer({ staticRoot: null });
+  await server.start();
+  const origin = server.origin;
+  class PageSocket extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+    }
+  }
+  const transport = createBridgeTransport(
+    { url: server.bridgeUrl, secret: server.secret },
+    PageSocket as unknown as WebSocketConstructor,
+  );
+  await transport.whenConnected();
+  server.handle(FLUSH_CHANNEL, () => true);
+  const flush = async () => {
+    // Answers travel on the same socket after the events sent before them.
+    await transport.invoke(FLUSH_CHANNEL);
+  };
+  return {
+    server,
+    transport,
+    bridge: createAppBridge(transport, { platform }),
+    flush,
+    async emit(channel, payload) {
+      server.emit(channel, payload);
+      await flush();
+    },
+    echo(channel) {
+      server.handle(channel, (...args: unknown[]) => ({ channel, args }));
+    },
+    async close() {
+      transport.close();
+      await server.close();
+    },
+  };
+}
