@@ -1,0 +1,21 @@
+// The members of the window's bridge that the translation provider uses. Either may be absent.
+
+import type { TranslationRow } from './translate.js';
+
+export interface QueryAnswer {
+  success: boolean;
+  data?: any;
+  error?: string;
+}
+
+export interface I18nBridge {
+  database?: { query(sql: string, params?: unknown[]): Promise<QueryAnswer> };
+  translation?: {
+    getTranslationsForLanguage(code: string): Promise<{ success: boolean; data?: TranslationRow[]; error?: string }>;
+  };
+}
+
+export function getI18nBridge(): I18nBridge | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return (window as unknown as { appBridge?: I18nBridge }).appBridge ?? undefined;
+}

@@ -1,0 +1,21 @@
+import { createContext, useContext } from 'react';
+import type { LanguageCode, LanguageEntry } from './languages.js';
+import type { TranslationValues } from './translate.js';
+
+export interface I18nValue {
+  currentLanguage: LanguageCode;
+  changeLanguage(code: string): Promise<void>;
+  reloadTranslations(): Promise<void>;
+  t(key: string, values?: TranslationValues): string;
+  languages: Record<LanguageCode, LanguageEntry>;
+  isRTL: boolean;
+  isLoading: boolean;
+}
+
+export const I18nContext = createContext<I18nValue | null>(null);
+
+export function useI18n(): I18nValue {
+  const value = useContext(I18nContext);
+  if (!value) throw new Error('useI18n must be used within an I18nProvider');
+  return value;
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import en from '../../interface/catalogs/en.js';
+import { buildOverlay, deepMerge, translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
+
+const table = {
+  navigation: { dashboard: 'Dashboard' },
+  localization: { confirmBulkDelete: 'Delete {{count}} translations?' },
+  telegram: { dashboard: { accountsOnline: '{{count}} account{{plural}} online' } },
+  ar: { repeated: '{{name}} و {{name}}' },
+  models: { 'gpt-3': { '5-turbo': 'GPT-3.5 Turbo' } },
+  empty: { text: '' },
+};
+
+describe('translate', () => {
+  it.each<[string, string, TranslationValues | undefined, string]>([
+    ['a text', 'navigation.dashboard', undefined, 'Dashboard'],
+    ['a section key answers the key', 'navigation', undefined, 'navigation'],
+    ['a path through a text answers the key', 'navigation.dashboard.extra', undefined, 'navigation.dashboard.extra'],
+    ['a missing key answers the key', 'navigation.nowhere', undefined, 'navigation.nowhere'],
+    ['a missing section answers the key', 'nowhere.at.all', undefined, 'nowhere.at.all'],
+    ['a value fills its placeholder', 'localization.confirmBulkDelete', { count: 3 }, 'Delete 3 translations?'],
+    ['without values the placeholder stays', 'localization.confirmBulkDelete', undefined, 'Delete {{count}} translations?'],
+    ['a value for a name the text lacks changes nothing', 'localization.confirmBulkDelete', { total: 9 }, 'Delete {{count}} translations?'],
+    ['an empty plural ending', 'telegram.dashboard.accountsOnline', { count: 1, plural: '' }, '1 account online'],
+    ['a plural ending', 'telegram.dashboard.accountsOnline', { count: 3, plural: 's' }, '3 accounts online'],
+    ['every occurrence is filled', 'ar.repeated', { name: 'Sam' }, 'Sam و Sam'],
+    ['$& stays literal', 'localization.confirmBulkDelete', { count: '$&' }, 'Delete $& translations?'],
+    ['$1 and $$ stay literal', 'localization.confirmBulkDelete', { count: "$1$$$'" }, "Delete $1$$$' translations?"],
+    ['braces in a value stay', 'localization.confirmBulkDelete', { count: '{{count}}' }, 'Delete {{count}} translations?'],
+    ['a name with regex characters is literal', 'localization.confirmBulkDelete', { 'c.unt': 'x' }, 'Delete {{count}} translations?'],
+    ['a key segment with a dot reaches through its group', 'models.gpt-3.5-turbo', undefined, 'GPT-3.5 Turbo'],
+    ['an empty catalog text answers empty', 'empty.text', undefined, ''],
+    ['a prototype member is no text', 'navigation.constructor', undefined, 'navigation.constructor'],
+    ['a string member is no text', 'navigation.dashboard.length', undefined, 'navigation.dashboard.length'],
+  ])('%s', (_name, key, values, expected) => {
+    expect(translate(table, key, values)).toBe(expected);
+  });
+
+  it('answers the key for an empty or missing table', () => {
+    expect(translate({}, 'navigation.dashboard')).toBe('navigation.dashboard');
+    expect(translate(undefined, 'navigation.dashboard')).toBe('navigation.dashboard');
+  });
+
+  it('answers the English shell texts from the generated catalog', () => {
+    expect(translate(en, 'navigation.dashboard')).toBe('Dashboard');
+    expect(translate(en, 'navigationDesc.default')).toBe('WhatsApp Automation Platform');
+    expect(`12 ${translate(en, 'header.searchContacts')}`).toBe('12 contacts');
+    expect([2, translate(en, 'dashboard.of'), 5, translate(en, 'dashboard.rulesUsed')].join(' ')).toBe('2 of 5 rules used');
+  });
+});
+
+describe('the overlay of translation rows', () => {
+  it('takes translated_text, else english_text, and a later row wins', () => {
+    const overlay = buildOverlay([
+      { key_path: 'navigation.dashboard', translated_text: '', english_text: 'Dashboard' },
+      { key_path: 'navigation.devices', translated_text: 'Appareils', english_text: 'Devices' },
+      { key_path: 'navigation.devices', translated_text: 'Téléphones', english_text: 'Devices' },
+    ]);
+    expect(overlay).toEqual({ navigation: { dashboard: 'Dashboard', devices: 'Téléphones' } });
+  });
+
+  it('turns a text into a group when a row extends its path', () => {
+    const merged = deepMerge({ navigation: { dashboard: 'Tableau' } }, buildOverlay([{ key_path: 'navigation.dashboard.sub', translated_text: 'Sous' }]));
+    expect(merged).toEqual({ navigation: { dashboard: { sub: 'Sous' } } });
+    expect(translate(merged as any, 'navigation.dashboard')).toBe('navigation.dashboard');
+  });
+
+  it('merges groups, replaces texts, keeps keys of one side, and changes neither argument', () => {
+    const base = { a: { x: '1', y: '2' }, b: 'keep', list: ['old'] };
+    const over = { a: { y: 'Y', z: 'Z' }, list: ['new'] };
+    const merged = deepMerge(base, over);
+    expect(merged).toEqual({ a: { x: '1', y: 'Y', z: 'Z' }, b: 'keep', list: ['new'] });
+    expect(Object.keys(merged.a as object)).toEqual(['x', 'y', 'z']);
+    expect(base).toEqual({ a: { x: '1', y: '2' }, b: 'keep', list: ['old'] });
+    expect(over).toEqual({ a: { y: 'Y', z: 'Z' }, list: ['new'] });
+  });
+
+  it('never lets a row reach an object prototype', () => {
+    const overlay = buildOverlay([
+      { key_path: '__proto__.polluted', translated_text: 'yes' },
+      { key_path: 'constructor.prototype.polluted', translated_text: 'yes' },
+    ]);
+    const merged = deepMerge({}, overlay);
+    expect(({} as any).polluted).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'polluted')).toBe(false);
+    expect(translate(merged as any, '__proto__.polluted')).toBe('yes');
+  });
+
+  it('skips rows without a path or any text', () => {
+    expect(buildOverlay([{ key_path: '', translated_text: 'x' }, { key_path: 'a.b', translated_text: null, english_text: null }])).toEqual({});
+  });
+});
