@@ -33,6 +33,15 @@ export const libraryHelpers: LibraryHelpers = {
   isLidUser: baileys.isLidUser,
 };
 
+/**
+ * Whether credentials belong to a linked device. The library sets `registered`
+ * only for pairing-code links; a device linked by QR has `me` and the signed
+ * `account` instead. A pending pairing-code request sets `me` without `account`.
+ */
+export function isLinkedCreds(creds: { registered?: boolean; me?: { id?: string } | null; account?: unknown } | null | undefined): boolean {
+  return Boolean(creds && (creds.registered || (creds.me?.id && creds.account)));
+}
+
 type LoggerLike = NonNullable<Parameters<ClientPlatform['makeCacheableSignalKeyStore']>[1]>;
 
 const noop = (): void => {};

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isLinkedCreds } from '../../../platform/whatsapp/helpers.js';
 import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
 import { record, SimHarness, statusCodeOf, waitForConnection } from './helpers.js';
 
@@ -63,6 +64,24 @@ describe('QR linking', () => {
     await h.linked('done', '15550000001');
     expect(() => h.network.scan('done', '15550000002')).toThrow(/no QR code is waiting/);
     expect(() => h.network.scan('nope', '15550000002')).toThrow(/no live connection/);
+  });
+});
+
+describe('linked credentials', () => {
+  it('are told apart from fresh ones and from a pending pairing-code request, however the device was linked', async () => {
+    const qr = await h.linked('viaQr', '15551114444');
+    expect(qr.authState.creds.registered).toBe(false); // as the library leaves a QR-linked device
+    expect(isLinkedCreds(qr.authState.creds)).toBe(true);
+
+    const pc = await h.socket('viaCode');
+    await waitForConnection(pc, (u) => Boolean(u.qr));
+    expect(isLinkedCreds(pc.authState.creds)).toBe(false);
+    const code = await pc.requestPairingCode('15551115555');
+    expect(isLinkedCreds(pc.authState.creds)).toBe(false);
+    const closed = waitForConnection(pc, (u) => u.connection === 'close');
+    h.network.pair('viaCode', '15551115555', code);
+    await closed;
+    expect(isLinkedCreds(pc.authState.creds)).toBe(true);
   });
 });
 
