@@ -6,6 +6,7 @@ import { externalUrl } from './system.js';
 /** Zoom level -0.5 on the scale where each whole step is a factor of 1.2. */
 export const WINDOW_ZOOM_FACTOR = Math.pow(1.2, -0.5);
 export const SHOW_FALLBACK_MS = 3000;
+const DESTROY_TIMEOUT_MS = 5000;
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -182,7 +183,19 @@ export class AppWindow {
     if (this.destroyed) return;
     this.closingByHost = true;
     this.destroyed = true;
-    await this.context.close().catch(() => {});
+    // A browser that no longer answers must not hold the shutdown up; the driver kills it when we exit.
+    let timer: NodeJS.Timeout | undefined;
+    const gaveUp = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), DESTROY_TIMEOUT_MS);
+    });
+    const closed = this.context.close().then(
+      () => false,
+      () => false,
+    );
+    if (await Promise.race([closed, gaveUp])) {
+      this.options.log('⚠️ Browser did not close in time; it ends with the process');
+    }
+    clearTimeout(timer);
   }
 
   private onDialog(dialog: Dialog): void {
