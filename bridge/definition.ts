@@ -669,18 +669,57 @@ export const EVERY_REQUEST_CHANNEL_IS_ACCOUNTED_FOR: [Unaccounted] extends [neve
 type ListedButServed = Extract<PendingChannel | UnhandledChannel, ServedChannel>;
 export const NO_SERVED_CHANNEL_IS_LISTED_AS_PENDING: [ListedButServed] extends [never] ? true : ListedButServed = true;
 
-/** The arguments of a channel's handler after its context; a pending channel takes any. */
+/** A result envelope as a reply carries it. */
+export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
+type DialogChoice = { success: true; filePath: string } | { success: false; canceled: true } | { success: false; error: string };
+type Data<T = unknown> = { success: true; data: T } | { success: false; error: string };
+
+/** Members of the start-up code whose handlers are still pending, typed from their replies until they exist. */
+export interface PendingSignatures {
+  'app:restart': () => Envelope;
+  'app:get-services-status': () => { ready: boolean };
+  'backup:create': (options?: Record<string, unknown>) => Envelope;
+  'backup:restore': (filePath: string, options?: Record<string, unknown>) => Envelope;
+  'backup:get-history': () => Data;
+  'backup:select-file': () => DialogChoice;
+  'backup:select-save-location': (defaultName?: string) => DialogChoice;
+  'backup:validate-file': (filePath: string) => { valid: boolean; error?: string; [field: string]: unknown };
+  'translation:get-translations-for-language': (language: string) => Data;
+  'translation:update-translation': (keyId: unknown, language: string, text: string, approved?: boolean, notes?: string) => Envelope;
+  'translation:delete-translation': (keyId: unknown, language: string) => Envelope;
+  'translation:get-stats': () => Data;
+  'translation:sync-keys': () => Envelope;
+  'translation:export-translations': (language: string) => Data;
+  'translation:import-translations': (language: string, catalog: Record<string, unknown>, approved?: boolean) => Envelope;
+  'translation:search-translations': (language: string, term: string) => Data;
+  'notification:show-chat': (notice: { title?: string; body?: string; phone?: string | null }) => {
+    success: boolean;
+    shown: boolean;
+    reason?: 'unsupported' | 'window_focused';
+    error?: string;
+  };
+}
+
+/** Fails to compile when a signature names a channel that is not pending (a typo, or one that now has a handler). */
+type StraySignature = Exclude<keyof PendingSignatures, PendingChannel>;
+export const EVERY_PENDING_SIGNATURE_IS_PENDING: [StraySignature] extends [never] ? true : StraySignature = true;
+
+/** The arguments of a channel's handler after its context; a pending channel without a signature takes any. */
 export type ArgsOf<C extends string> = C extends ServedChannel
   ? BridgeHandlers[C] extends (ctx: any, ...args: infer A) => unknown
     ? A
     : never
-  : any[];
-/** The reply of a channel's handler; a pending channel's reply is not typed yet. */
+  : C extends keyof PendingSignatures
+    ? Parameters<PendingSignatures[C]>
+    : any[];
+/** The reply of a channel's handler; a pending channel without a signature is not typed yet. */
 export type ReplyOf<C extends string> = C extends ServedChannel
   ? Awaited<ReturnType<BridgeHandlers[C]>>
-  : C extends UnhandledChannel
-    ? never
-    : any;
+  : C extends keyof PendingSignatures
+    ? ReturnType<PendingSignatures[C]>
+    : C extends UnhandledChannel
+      ? never
+      : any;
 
 // ------------------------------------------------------------------------------------------ event payloads
 
