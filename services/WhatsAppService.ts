@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 import { APP_CONFIG } from '../config/app.config.js';
 import { WhatsAppSession } from '../models/WhatsAppSession.js';
 import { getUserDataPath } from '../config/paths.js';
+import { isLinkedCreds } from '../platform/whatsapp/helpers.js';
 import { getClientPlatform } from '../platform/whatsapp/index.js';
 import type {
   ClientPlatform,
@@ -1606,7 +1607,7 @@ export class WhatsAppService extends EventEmitter {
           reject(new Error('Timeout: WhatsApp did not respond within 60 seconds. Check your internet connection.'));
         }, PAIRING_WAIT_MS);
         this.pairingWaits.set(ownSocket, (update) => {
-          if (update.qr && !requested && !ownSocket.authState.creds.registered) {
+          if (update.qr && !requested && !isLinkedCreds(ownSocket.authState.creds)) {
             requested = true;
             logToFile(`🔢 Requesting a pairing code for ${digits}`);
             ownSocket.requestPairingCode(digits, makeCustomPairingCode()).then(
@@ -1688,7 +1689,7 @@ export class WhatsAppService extends EventEmitter {
       const digits = String(phoneNumber ?? '').replace(/\D/g, '');
       if (digits.length < 10) throw new Error('Invalid phone number: enter at least 10 digits including the country code');
       logToFile(`🔢 Pairing code requested for ${digits} in session ${sessionId}`);
-      if (socket.authState?.creds?.registered) throw new Error('This session is already linked to a WhatsApp account');
+      if (isLinkedCreds(socket.authState?.creds)) throw new Error('This session is already linked to a WhatsApp account');
       const state = this.sessionStates.get(sessionId);
       if (state) {
         state.usingPairingCode = true;

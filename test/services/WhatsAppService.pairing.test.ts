@@ -139,6 +139,14 @@ describe('pairing code', () => {
     expect(again).toMatchObject({ success: false, error: 'This session is already linked to a WhatsApp account' });
   });
 
+  it('a session linked by QR is refused a pairing code', async () => {
+    await f.connect('qrlinked', '15550008888');
+    expect(await f.svc.requestPairingCode('qrlinked', '15550008888')).toMatchObject({
+      success: false,
+      error: 'This session is already linked to a WhatsApp account',
+    });
+  });
+
   it.each([
     ['letters only', 'not-a-number'],
     ['6 digits', '+12 3456'],
