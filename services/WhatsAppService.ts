@@ -692,24 +692,29 @@ export class WhatsAppService extends EventEmitter {
     if (this.sessions.has(sessionId)) return { success: false, message: 'Session already exists' };
     this.deletedSessions.delete(sessionId);
     const epoch = this.epochOf(sessionId);
+    let socket: WhatsAppSocket | undefined;
+    let state: SessionState | undefined;
     try {
       await fsp.mkdir(folder, { recursive: true });
-      const { state, saveCreds } = await this.safeFileOperation(`${CREATE_LOCK_PREFIX}${sessionId}`, () =>
+      const auth = await this.safeFileOperation(`${CREATE_LOCK_PREFIX}${sessionId}`, () =>
         this.platform.useMultiFileAuthState(folder),
       );
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.isShuttingDown) throw new Error('Session was removed while it was being created');
-      if (this.sessions.has(sessionId)) throw new Error('Session already exists');
+      if (this.sessions.has(sessionId)) return { success: false, message: 'Session already exists' };
       this.getOrCreateStore(sessionId);
-      const socket = this.platform.makeSocket(this.getOptimalSocketConfig(sessionId, this.authFrom(state)));
-      this.sessionStates.set(sessionId, this.newState(sessionId));
-      this.installSocket(sessionId, socket, saveCreds);
+      socket = this.platform.makeSocket(this.getOptimalSocketConfig(sessionId, this.authFrom(auth.state)));
+      state = this.newState(sessionId);
+      this.sessionStates.set(sessionId, state);
+      this.installSocket(sessionId, socket, auth.saveCreds);
       logToFile(`✅ Session ${sessionId} created`);
       return { success: true, message: 'Session created successfully' };
     } catch (err) {
       logToFile(`❌ Error creating session ${sessionId}: ${errorMessage(err)}`);
-      this.retireSocket(sessionId);
-      this.sessionStates.delete(sessionId);
+      // Only what this call made is taken back.
+      if (socket && this.sessions.get(sessionId) === socket) this.retireSocket(sessionId);
+      else if (socket) this.detachSocket(socket);
+      if (state && this.sessionStates.get(sessionId) === state) this.sessionStates.delete(sessionId);
       return { success: false, message: errorMessage(err) };
     }
   }

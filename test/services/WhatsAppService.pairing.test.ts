@@ -99,6 +99,14 @@ describe('QR pairing', () => {
     expect(f.svc.sessions.has('file1') || f.svc.sessionStates.has('file1')).toBe(false);
   });
 
+  it('two creations of one id at the same time make one session and leave it intact', async () => {
+    const results = await Promise.all([f.svc.createSession('race1'), f.svc.createSession('race1')]);
+    expect(results.map((r) => r.success).sort()).toEqual([false, true]);
+    expect(f.svc.sessions.has('race1')).toBe(true);
+    expect(f.svc.getSessionStatus('race1')).not.toBeNull();
+    await f.until(() => f.svc.getSessionStatus('race1')?.status === 'qr_ready');
+  });
+
   it('refuses a second socket for the same id, and restore of a loaded id makes none', async () => {
     await f.svc.createSession('dup1');
     const socket = f.svc.sessions.get('dup1');
