@@ -1,6 +1,7 @@
 // The service side's main script: constants and folders, the file log, the single-instance lock, the window,
 // service loading and the one orderly shutdown.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +24,9 @@ import {
 } from './platform/window-host/index.js';
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
+import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
+import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
+import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -99,6 +103,8 @@ let _appServiceLoadPromise: Promise<boolean> | null = null;
 let servicesReady = false;
 let singleInstanceLock: SingleInstanceLock | null = null;
 let creatingWindow = false;
+/** Set by `app:restart`: a new instance starts once this one has released its lock. */
+let relaunchAfterExit = false;
 
 /** Process-wide handles that services read (the WhatsApp service and the composition root). */
 const processGlobals = globalThis as unknown as Record<string, unknown>;
@@ -113,6 +119,16 @@ logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'develo
 logToFile(`📁 User data folder: ${userDataPath}`);
 
 function exitNow(code: number): never {
+  if (relaunchAfterExit) {
+    relaunchAfterExit = false;
+    try {
+      // The same runtime, loader flags and script; no shell.
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
+      logToFile('🔁 Started a new instance');
+    } catch (err) {
+      logToFile(`❌ Could not start a new instance: ${(err as Error).message}`);
+    }
+  }
   flushLogSync();
   process.exit(code);
 }
@@ -260,15 +276,20 @@ for (const signal of signals) {
 
 servicesReady = false;
 bridgeServer.handle('app:get-services-status', () => ({ ready: servicesReady }));
-bridgeServer.handle('app:is-development', () => isDev);
-bridgeServer.handle('app:quit', async () => {
-  logToFile('🔄 Quit requested by the interface');
-  isQuitting = true;
-  await gracefulShutdown();
-  return { success: true };
-});
 bridgeServer.onSend(CLOSE_RESPONSE_CHANNEL, (answer: unknown) => {
   logToFile(`📨 Close confirmation answer received: ${answer === true ? 'confirmed' : 'declined'}`);
+});
+bridgeServer.handle('app:restart', async () => {
+  try {
+    logToFile('🔄 Restart requested by the interface');
+    relaunchAfterExit = true;
+    isQuitting = true;
+    setImmediate(() => void gracefulShutdown());
+    return { success: true };
+  } catch (err) {
+    logToFile(`❌ Restart failed: ${(err as Error).message}`);
+    return { success: false, error: (err as Error).message };
+  }
 });
 
 notificationService = new NotificationService();
@@ -330,24 +351,6 @@ async function readTitleBarPreference(): Promise<boolean> {
   }
 }
 
-bridgeServer.handle('window:apply-saved-preference', async () => {
-  const reader = settingsReader();
-  if (!mainWindow || mainWindow.isDestroyed()) return { success: false, error: 'No window' };
-  if (!reader) return { success: false, error: 'Database not available' };
-  try {
-    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [TITLE_BAR_SETTING]);
-    if (!row) {
-      logToFile('🪟 No saved title-bar preference; title bar shown');
-      return { success: true, applied: false, showTitleBar: true };
-    }
-    const showTitleBar = row.value === 'true';
-    if (!showTitleBar) logToFile('🪟 Applied saved preference: title bar hidden');
-    return { success: true, applied: true, showTitleBar };
-  } catch (err) {
-    logToFile(`❌ Error applying saved preference: ${(err as Error).message}`);
-    return { success: false, error: (err as Error).message };
-  }
-});
 
 const headless = process.env.VELLUXO_HEADLESS === '1' || !hasDisplay();
 if (process.env.VELLUXO_HEADLESS !== '1' && !hasDisplay()) logToFile('🖥️ No display found; the window runs headless');
@@ -549,20 +552,37 @@ function loadAppService(): Promise<boolean> {
 
 /** Minimal services that keep the window working when the composition root cannot be built. */
 async function initializeFallbackServices(): Promise<void> {
-  logToFile('⚠️ No fallback services are available in this build; the window runs without services');
+  const fallback = await buildFallbackServices();
+  if (!fallback) return;
+  appService = fallback as unknown as CompositionRoot;
+  databaseService = fallback.getDatabaseService();
 }
+
+/** The window as the event forwarding and the chat notices see it. */
+const windowTarget: WindowTarget = {
+  exists: () => Boolean(mainWindow && !mainWindow.isDestroyed()),
+  emit: (channel, payload) => bridgeServer.emit(channel, payload),
+  isFocused: async () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.hasFocus() : false),
+  reveal: async () => {
+    if (mainWindow && !mainWindow.isDestroyed()) await mainWindow.focus();
+  },
+};
 
 async function onAppServiceLoaded(loaded: boolean): Promise<void> {
   if (loaded && appService) {
     try {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
+      if (mainWindow && !mainWindow.isDestroyed()) {
+        setupEventForwarding(appService as never, windowTarget);
+        if (bridgeServer.hasHandler('notification:show-chat')) bridgeServer.removeHandler('notification:show-chat');
+        bridgeServer.handle('notification:show-chat', (notice: unknown) => showChatNotice(notice as never, windowTarget));
+      }
     } catch (err) {
       logToFile(`❌ Error after app service load: ${(err as Error).message}\n${(err as Error).stack}`);
     }
   } else {
     logToFile('⚠️ App service failed to load, initializing fallback services...');
-    appService = null;
     await initializeFallbackServices();
   }
   servicesReady = true;
@@ -597,6 +617,22 @@ async function onAppReady(): Promise<void> {
     logToFile(`❌ Error in ready handler: ${(err as Error).message}\n${(err as Error).stack}`);
   }
 }
+
+registerBridgeHandlers(
+  bridgeServer,
+  createBridgeContext({
+    getAppService: () => appService as never,
+    getMainWindow: () => mainWindow,
+    getDatabaseService: () => databaseService as never,
+    isDev: () => isDev,
+    setQuitting: () => {
+      isQuitting = true;
+    },
+    gracefulShutdown,
+    loadAppService,
+    emit: (channel, payload) => bridgeServer.emit(channel, payload),
+  }),
+);
 
 try {
   await bridgeServer.start();

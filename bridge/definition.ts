@@ -494,20 +494,6 @@ export const PENDING_CHANNELS = [
   'app:get-services-status',
   'database:delete-all-data',
   'notification:show-chat',
-  'backup:create',
-  'backup:restore',
-  'backup:get-history',
-  'backup:select-file',
-  'backup:select-save-location',
-  'backup:validate-file',
-  'translation:get-translations-for-language',
-  'translation:update-translation',
-  'translation:delete-translation',
-  'translation:get-stats',
-  'translation:sync-keys',
-  'translation:export-translations',
-  'translation:import-translations',
-  'translation:search-translations',
   // campaign scheduler and recall bot
   'campaign-scheduler:get-status',
   'campaign-scheduler:trigger-check',
@@ -678,20 +664,6 @@ type Data<T = unknown> = { success: true; data: T } | { success: false; error: s
 export interface PendingSignatures {
   'app:restart': () => Envelope;
   'app:get-services-status': () => { ready: boolean };
-  'backup:create': (options?: Record<string, unknown>) => Envelope;
-  'backup:restore': (filePath: string, options?: Record<string, unknown>) => Envelope;
-  'backup:get-history': () => Data;
-  'backup:select-file': () => DialogChoice;
-  'backup:select-save-location': (defaultName?: string) => DialogChoice;
-  'backup:validate-file': (filePath: string) => { valid: boolean; error?: string; [field: string]: unknown };
-  'translation:get-translations-for-language': (language: string) => Data;
-  'translation:update-translation': (keyId: unknown, language: string, text: string, approved?: boolean, notes?: string) => Envelope;
-  'translation:delete-translation': (keyId: unknown, language: string) => Envelope;
-  'translation:get-stats': () => Data;
-  'translation:sync-keys': () => Envelope;
-  'translation:export-translations': (language: string) => Data;
-  'translation:import-translations': (language: string, catalog: Record<string, unknown>, approved?: boolean) => Envelope;
-  'translation:search-translations': (language: string, term: string) => Data;
   'notification:show-chat': (notice: { title?: string; body?: string; phone?: string | null }) => {
     success: boolean;
     shown: boolean;

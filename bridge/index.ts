@@ -3,6 +3,8 @@
 import type { BridgeContext } from './context.js';
 import type { HandlerMap } from './frame.js';
 import { appHandlers } from './app.js';
+import { backupHandlers } from './backup.js';
+import { translationHandlers } from './translation.js';
 import { databaseHandlers } from './database.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
@@ -23,6 +25,8 @@ export const bridgeHandlers = {
   ...whatsappGroupHandlers,
   ...optOutHandlers,
   ...databaseHandlers,
+  ...backupHandlers,
+  ...translationHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -172,6 +172,16 @@ export class AppWindow {
     return this.destroyed || this.page.isClosed();
   }
 
+  /** True when the page has the focus and is visible (not minimised). */
+  async hasFocus(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    try {
+      return await this.page.evaluate(() => document.hasFocus() && document.visibilityState === 'visible');
+    } catch {
+      return false;
+    }
+  }
+
   /** Pushes the window to the front (the second-instance request). */
   async focus(): Promise<void> {
     if (this.isDestroyed()) return;

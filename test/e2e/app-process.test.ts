@@ -62,7 +62,8 @@ describe('the application process', () => {
     expect(lines[0]).toContain('No Chromium-family browser found');
     await sleep(1500);
     expect(app.hasExited).toBe(false);
-    await app.waitForLog('App service failed to load');
+    // The services still start without a window.
+    await app.waitForLog('✅ Database initialized');
     app.child.kill('SIGTERM');
     expect((await app.exited).code).toBe(0);
   });

@@ -31,10 +31,9 @@ describe('the window and its bridge', () => {
       return null;
     });
     expect(status).toEqual({ ready: true });
-    // Without a composition root the window is told the services failed, exactly once.
-    await app.waitForLog('App service failed to load, initializing fallback services...');
+    // The composition root loads and the window is told so, exactly once.
     await app.waitForLog('📣 Services ready');
-    expect(app.logLines().filter((l) => l.startsWith('📣 Services ready'))).toEqual(['📣 Services ready sent to the window (success: false)']);
+    expect(app.logLines().filter((l) => l.startsWith('📣 Services ready'))).toEqual(['📣 Services ready sent to the window (success: true)']);
   });
 
   it('keeps the secret out of the address, cookies, storage, page globals and log', async () => {
@@ -102,12 +101,12 @@ describe('the window and its bridge', () => {
     ]);
   });
 
-  it('answers the main script requests before any service exists', async () => {
+  it('answers the main script requests once the services serve', async () => {
     const answers = await page.evaluate(async () => ({
       preference: await window.appBridge!.invoke('window:apply-saved-preference'),
       development: await window.appBridge!.invoke('app:is-development'),
     }));
-    expect(answers).toEqual({ preference: { success: false, error: 'Database not available' }, development: true });
+    expect(answers).toEqual({ preference: { success: true, applied: false, showTitleBar: true }, development: true });
   });
 
   it('quits on app:quit with exit code 0, the last lines in the log', async () => {

@@ -1,0 +1,76 @@
+// The translation requests: every one reaches the composition root's translation service.
+import { logToFile } from '../utils/fileLog.js';
+import { englishCatalogCandidates, readEnglishCatalog } from '../services/translationCatalog.js';
+import type { BridgeContext } from './context.js';
+import { errorText, spread, type HandlerMap } from './frame.js';
+
+const TRANSLATION_UNAVAILABLE = 'Translation service not available';
+
+function translationService(ctx: BridgeContext): any {
+  const app = ctx.getAppService() as { getTranslationService?: () => unknown; translationService?: unknown } | null;
+  const service = app?.getTranslationService?.() ?? app?.translationService ?? null;
+  if (!service) throw new Error(TRANSLATION_UNAVAILABLE);
+  return service;
+}
+
+function handler<A extends unknown[]>(label: string, body: (service: any, ...args: A) => Promise<unknown>) {
+  return async (ctx: BridgeContext, ...args: A) => {
+    try {
+      return await body(translationService(ctx), ...args);
+    } catch (error) {
+      const message = errorText(error);
+      logToFile(`❌ ${label}: ${message}`);
+      return { success: false, error: message };
+    }
+  };
+}
+
+export const translationHandlers = {
+  'translation:get-translations-for-language': handler('Get translations error', async (service, language: string) => ({
+    success: true,
+    data: await service.getTranslationsForLanguage(language),
+  })),
+  'translation:update-translation': handler(
+    'Update translation error',
+    (service, keyId: number, language: string, text: string, isApproved?: boolean, notes?: string) =>
+      service.updateTranslation(keyId, language, text, isApproved ?? false, notes ?? ''),
+  ),
+  'translation:delete-translation': handler('Delete translation error', (service, keyId: number, language: string) =>
+    service.deleteTranslation(keyId, language),
+  ),
+  'translation:get-stats': handler('Get translation stats error', async (service) => ({
+    success: true,
+    data: await service.getTranslationStats(),
+  })),
+  'translation:sync-keys': handler('Sync translation keys error', async (service) => {
+    const candidates = englishCatalogCandidates();
+    let loaded;
+    try {
+      loaded = await readEnglishCatalog(candidates);
+    } catch (error) {
+      if (errorText(error) === 'Could not find English locale file') logToFile(`❌ English locale not found in: ${candidates.join(', ')}`);
+      throw error;
+    }
+    logToFile(`✅ Locale loaded successfully, keys: ${Object.keys(loaded.catalog).length}`);
+    const result = await service.syncTranslationKeys(loaded.catalog);
+    logToFile(`✅ Translation keys synced: ${JSON.stringify(result)}`);
+    return result;
+  }),
+  'translation:export-translations': handler('Export translations error', async (service, language: string) => {
+    logToFile(`🔄 Exporting translations for ${language}`);
+    return { success: true, data: await service.exportTranslations(language) };
+  }),
+  'translation:import-translations': handler(
+    'Import translations error',
+    async (service, language: string, catalog: unknown, approved?: boolean) => {
+      logToFile(`🔄 Importing translations for ${language} (approved: ${Boolean(approved)})`);
+      const result = await service.importTranslations(language, catalog, approved ?? false);
+      logToFile(`✅ Import result: ${JSON.stringify(result)}`);
+      return spread(result);
+    },
+  ),
+  'translation:search-translations': handler('Search translations error', async (service, language: string, term: string) => ({
+    success: true,
+    data: await service.searchTranslations(language, term),
+  })),
+} satisfies HandlerMap;

@@ -1,0 +1,385 @@
+// The composition root of the service side: builds every service in a fixed order, wires them,
+// binds the record classes, restores the saved sessions and answers the dashboard and the
+// session facade.
+import { EventEmitter } from 'node:events';
+import { DatabaseService } from './DatabaseService.js';
+import { WhatsAppService, type WhatsAppServiceOptions } from './WhatsAppService.js';
+import { EventService } from './EventService.js';
+import { Contact } from '../models/Contact.js';
+import { MessageTemplate } from '../models/MessageTemplate.js';
+import { WhatsAppSession } from '../models/WhatsAppSession.js';
+import { APP_CONFIG } from '../config/app.config.js';
+import { logToFile } from '../utils/fileLog.js';
+import { loadOptionalService, type ServiceClass } from './optionalServices.js';
+import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './sessionFacade.js';
+import { dispatchSend } from './messageDispatch.js';
+import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
+import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
+
+const RESTORE_DELAY_MS = 2000;
+const INIT_WAIT_STEP_MS = 500;
+const INIT_WAIT_LIMIT_MS = 90_000;
+const SESSION_CREATE_FAILED = 'Failed to create WhatsApp session';
+const SESSION_ROW_FAILED = 'Failed to save session record: ';
+
+type Service = Record<string, any>;
+
+export const RECORD_CLASSES = { WhatsAppSession, MessageTemplate, Contact } as const;
+export type ModelName = keyof typeof RECORD_CLASSES;
+
+/** Services that later modules add; each is built only when its module is present. */
+const SERVICE_MODULES = {
+  EmailService: './EmailService.js',
+  CampaignSchedulerService: './CampaignSchedulerService.js',
+  RecallBotService: './RecallBotService.js',
+  FollowUpSchedulerService: './FollowUpSchedulerService.js',
+  WarmerService: './WarmerService.js',
+  ProxyService: './ProxyService.js',
+  AIService: './AIService.js',
+  AIWhatsAppIntegration: './AIWhatsAppIntegration.js',
+  TranslationService: './TranslationService.js',
+  SupportBotService: './SupportBotService.js',
+  LiveChatService: './LiveChatService.js',
+} as const;
+
+async function moduleClass(name: keyof typeof SERVICE_MODULES): Promise<ServiceClass | null> {
+  return loadOptionalService(new URL(SERVICE_MODULES[name], import.meta.url), name);
+}
+
+function log(text: string): void {
+  logToFile(text);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface AppServiceOptions {
+  /** The user-data folder; defaults to the one of config/paths. */
+  userDataPath?: string;
+  whatsapp?: WhatsAppServiceOptions;
+}
+
+export class AppService {
+  isInitialized = false;
+  database: DatabaseService | null = null;
+  whatsappService: WhatsAppService | null = null;
+  emailService: Service | null = null;
+  eventService: EventService | null = null;
+  campaignScheduler: Service | null = null;
+  recallBotService: Service | null = null;
+  followUpScheduler: Service | null = null;
+  warmerService: Service | null = null;
+  proxyService: Service | null = null;
+  aiService: Service | null = null;
+  aiIntegration: Service | null = null;
+  translationService: Service | null = null;
+  supportBotService: Service | null = null;
+  liveChatService: (Service & EventEmitter) | null = null;
+  models: typeof RECORD_CLASSES = RECORD_CLASSES;
+  private readonly options: AppServiceOptions;
+
+  constructor(options: AppServiceOptions = {}) {
+    this.options = options;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      const { userDataPath } = this.options;
+      const database = new DatabaseService({ userDataPath });
+      this.database = database;
+      await database.initialize();
+
+      const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
+      whatsapp.setDatabaseService(database);
+      this.whatsappService = whatsapp;
+
+      const Email = await moduleClass('EmailService');
+      if (Email) {
+        const email = new Email();
+        email.setDatabaseService?.(database);
+        await email.initialize?.();
+        this.emailService = email;
+      }
+
+      const events = new EventService(database, whatsapp as unknown as ConstructorParameters<typeof EventService>[1]);
+      (events as unknown as Service).emailService = this.emailService;
+      this.eventService = events;
+      const messageProcessor = (events as unknown as Service).messageProcessor ?? null;
+
+      const Scheduler = await moduleClass('CampaignSchedulerService');
+      if (Scheduler) {
+        const scheduler = new Scheduler();
+        await scheduler.initialize?.(database, whatsapp, messageProcessor);
+        this.campaignScheduler = scheduler;
+      }
+
+      this.recallBotService = await this.guarded('RecallBotService', async (Recall) => {
+        const recall = new Recall();
+        const result = await recall.initialize(database, whatsapp);
+        if (!result?.success) throw new Error(result?.error || 'Recall bot did not initialize');
+        return recall;
+      });
+
+      const FollowUp = await moduleClass('FollowUpSchedulerService');
+      if (FollowUp) {
+        const followUp = new FollowUp();
+        await followUp.initialize?.(database, whatsapp, messageProcessor);
+        this.followUpScheduler = followUp;
+      }
+
+      this.warmerService = await this.guarded('WarmerService', async (Warmer) => new Warmer(database, whatsapp));
+      this.proxyService = await this.guarded('ProxyService', async (Proxy) => new Proxy(database));
+      this.aiService = await this.guarded('AIService', async (AI) => {
+        const ai = new AI(database);
+        await ai.initialize?.(database);
+        return ai;
+      });
+
+      const Integration = await moduleClass('AIWhatsAppIntegration');
+      if (Integration) this.aiIntegration = new Integration(whatsapp, database, this.aiService);
+
+      this.translationService = await this.guarded('TranslationService', async (Translation) => {
+        const translation = new Translation(database);
+        setImmediate(() => void this.syncTranslationKeys(translation));
+        return translation;
+      });
+
+      this.supportBotService = await this.guarded('SupportBotService', async (SupportBot) => {
+        const bot = new SupportBot(database, whatsapp);
+        (events as unknown as Service).supportBotService = bot;
+        return bot;
+      });
+
+      this.liveChatService = await this.guarded('LiveChatService', async (LiveChat) => {
+        const liveChat = new LiveChat(database, whatsapp);
+        const result = await liveChat.initialize?.();
+        if (result && result.success === false) throw new Error(result.error || 'Live chat did not initialize');
+        return liveChat;
+      });
+
+      for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
+      this.models = RECORD_CLASSES;
+
+      setTimeout(() => {
+        whatsapp.restoreAllSessions().catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`));
+      }, RESTORE_DELAY_MS);
+
+      this.campaignScheduler?.start?.();
+      this.followUpScheduler?.start?.();
+      this.isInitialized = true;
+    } catch (error) {
+      this.isInitialized = false;
+      throw error;
+    }
+  }
+
+  /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
+  private async guarded(name: keyof typeof SERVICE_MODULES, build: (Class: ServiceClass) => Promise<Service>): Promise<any> {
+    try {
+      const Class = await moduleClass(name);
+      if (!Class) return null;
+      return await build(Class);
+    } catch (error) {
+      log(`⚠️ ${name} not available: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async syncTranslationKeys(translation: Service): Promise<void> {
+    try {
+      const catalog = await readEnglishCatalog(englishCatalogCandidates());
+      await translation.syncTranslationKeys(catalog.catalog);
+    } catch (error) {
+      log(`⚠️ Translation key sync skipped: ${errorText(error)}`);
+    }
+  }
+
+  /** Each step runs in its own guard; the database is always closed with its final save. */
+  async shutdown(): Promise<void> {
+    const step = async (label: string, work: () => unknown) => {
+      try {
+        await work();
+      } catch (error) {
+        log(`⚠️ Shutdown step failed (${label}): ${errorText(error)}`);
+      }
+    };
+    if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
+    if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
+    if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
+    if (this.database) await step('database', () => this.database!.close());
+    this.isInitialized = false;
+  }
+
+  getDatabaseService() { return this.database; }
+  getWhatsAppService() { return this.whatsappService; }
+  getEventService() { return this.eventService; }
+  getCampaignScheduler() { return this.campaignScheduler; }
+  getRecallBotService() { return this.recallBotService; }
+  getFollowUpScheduler() { return this.followUpScheduler; }
+  getWarmerService() { return this.warmerService; }
+  getProxyService() { return this.proxyService; }
+  getAIService() { return this.aiService; }
+  getAIIntegration() { return this.aiIntegration; }
+  getTranslationService() { return this.translationService; }
+  getSupportBotService() { return this.supportBotService; }
+  getLiveChatService() { return this.liveChatService; }
+
+  getModel(name: string) {
+    if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);
+    return this.models[name as ModelName];
+  }
+
+  getHealthCheck() {
+    return {
+      status: this.isInitialized ? 'healthy' : 'initializing',
+      database: this.database ? 'connected' : 'disconnected',
+      whatsapp: this.whatsappService ? 'ready' : 'not available',
+      events: this.eventService ? 'active' : 'not available',
+      models: Object.keys(this.models).length,
+      timestamp: new Date().toISOString(),
+    };
+  }
+
+  private requireInitialized(): void {
+    if (!this.isInitialized) throw new Error(NOT_INITIALIZED_ERROR);
+  }
+
+  // ---- dashboard statistics ----
+
+  async getStats() {
+    this.requireInitialized();
+    const database = await this.database!.getStats();
+    const stored = await WhatsAppSession.getStats();
+    const templates = await MessageTemplate.getStats();
+    const contacts = await Contact.getStats();
+    const live = this.whatsappService?.getAllSessions() ?? [];
+    const modules = await this.getModuleStats();
+    return {
+      database,
+      sessions: {
+        ...stored,
+        connected: live.filter((s: any) => s.status === 'connected').length,
+        qrReady: live.filter((s: any) => s.status === 'qr_ready').length,
+        total: live.length,
+      },
+      templates,
+      contacts,
+      modules,
+      lastUpdated: new Date().toISOString(),
+    };
+  }
+
+  async getModuleStats(): Promise<ModuleStats> {
+    return readModuleStats(this.database);
+  }
+
+  async getRecentActivities(limit = 10): Promise<ActivityEntry[]> {
+    return readRecentActivities(this.database, limit);
+  }
+
+  // ---- session facade ----
+
+  async createWhatsAppSession(name: string = APP_CONFIG.DEFAULT_DEVICE_NAME) {
+    const started = Date.now();
+    while (!this.isInitialized && Date.now() - started < INIT_WAIT_LIMIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, INIT_WAIT_STEP_MS));
+    }
+    if (!this.isInitialized) return { success: false, message: 'Service not initialized' };
+
+    const database = this.database!;
+    const sessionId = makeSessionId();
+    let inserted = false;
+    const removeRow = async () => {
+      await database.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+      await database.saveDatabase();
+    };
+    try {
+      const result = await insertNewSessionRow(database, sessionId, name);
+      if (!result || !result.success) {
+        return { success: false, message: SESSION_ROW_FAILED + ((result as { error?: string })?.error || 'unknown database error') };
+      }
+      inserted = true;
+      await database.saveDatabase();
+      const created = await this.whatsappService!.createSession(sessionId);
+      if (!created || !created.success) {
+        await removeRow();
+        return { success: false, message: created?.message || SESSION_CREATE_FAILED };
+      }
+      return { success: true, sessionId, message: 'Session created successfully' };
+    } catch (error) {
+      if (inserted) await removeRow().catch(() => undefined);
+      return { success: false, message: errorText(error) };
+    }
+  }
+
+  async getWhatsAppSessions(): Promise<SessionRecord[]> {
+    this.requireInitialized();
+    try {
+      const stored = await WhatsAppSession.findAll();
+      const live = this.whatsappService!.getAllSessions();
+      return stored.map((record) => buildSessionRecord(record, live.find((s: any) => s.id === record.sessionId) ?? null));
+    } catch {
+      return [];
+    }
+  }
+
+  private async passThrough<T, F>(work: () => Promise<T>, failure: (message: string) => F): Promise<T | F> {
+    this.requireInitialized();
+    try {
+      return await work();
+    } catch (error) {
+      return failure(errorText(error));
+    }
+  }
+
+  disconnectWhatsAppSession(sessionId: string) {
+    return this.passThrough(() => this.whatsappService!.disconnectSession(sessionId), (message) => ({ success: false, message }));
+  }
+
+  reconnectWhatsAppSession(sessionId: string) {
+    return this.passThrough(() => this.whatsappService!.restartSession(sessionId), (message) => ({ success: false, message }));
+  }
+
+  deleteWhatsAppSession(sessionId: string) {
+    return this.passThrough(() => this.whatsappService!.deleteSession(sessionId), (message) => ({ success: false, message }));
+  }
+
+  async requestPairingCode(sessionId: string, phoneNumber: string) {
+    this.requireInitialized();
+    return this.whatsappService!.requestPairingCode(sessionId, phoneNumber);
+  }
+
+  createPairingCodeSession(phoneNumber: string) {
+    return this.passThrough(
+      () => this.whatsappService!.createPairingCodeSession(phoneNumber),
+      (error) => ({ success: false, error, phoneNumber }),
+    );
+  }
+
+  async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, any> = {}) {
+    this.requireInitialized();
+    try {
+      const result: any = await dispatchSend(this.whatsappService!, sessionId, to, content, type, options);
+      if (result?.success) await this.recordSentMessage(sessionId, to, content, type, result.messageId);
+      return result;
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** One outgoing history row per successful send; skipped when the session row is gone. */
+  private async recordSentMessage(sessionId: string, to: string, content: unknown, type: string, messageId: unknown) {
+    const database = this.database!;
+    const row = await database.query('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+    if (!row.success || !Array.isArray(row.data) || row.data.length === 0) return;
+    const now = new Date().toISOString();
+    await database.run(
+      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, timestamp, created_at)
+       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?)`,
+      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, now, now],
+    );
+  }
+}
+
+export default AppService;

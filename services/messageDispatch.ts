@@ -1,0 +1,62 @@
+// Chooses the WhatsApp send operation for a message type, as the window's screens send them.
+type Engine = Record<string, any>;
+
+const DEFAULT_LIST_BUTTON = 'View options';
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document', 'sticker']);
+
+function isObject(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+function sendMedia(engine: Engine, sessionId: string, to: string, content: unknown, type: string, options: Record<string, any>) {
+  if (!isObject(content)) return engine.sendMediaMessage(sessionId, to, options.media, options.mediaType ?? type, content ?? '');
+  if (!(type in content)) return engine.sendInteractiveMessage(sessionId, to, content);
+  const field = content[type];
+  const source = typeof field === 'string' ? field : field?.url || field?.data;
+  if (!source) return engine.sendInteractiveMessage(sessionId, to, content);
+  if (typeof source === 'string' && source.startsWith('data:')) {
+    const bytes = Buffer.from(source.slice(source.indexOf(',') + 1), 'base64');
+    return engine.sendMediaMessage(sessionId, to, bytes, type, content.caption || '');
+  }
+  return engine.sendMessage(sessionId, to, content, type);
+}
+
+export async function dispatchSend(
+  engine: Engine,
+  sessionId: string,
+  to: string,
+  content: unknown,
+  type: string,
+  options: Record<string, any>,
+): Promise<unknown> {
+  if (MEDIA_TYPES.has(type)) return sendMedia(engine, sessionId, to, content, type, options);
+  switch (type) {
+    case 'text':
+      return engine.sendTextMessage(sessionId, to, content);
+    case 'button':
+    case 'buttons':
+      return isObject(content) && 'buttons' in content
+        ? engine.sendInteractiveMessage(sessionId, to, content)
+        : engine.sendButtonsMessage(sessionId, to, content, options.buttons || []);
+    case 'list':
+      return isObject(content) && 'sections' in content
+        ? engine.sendInteractiveMessage(sessionId, to, content)
+        : engine.sendListMessage(sessionId, to, content, options.buttonText || DEFAULT_LIST_BUTTON, options.sections || []);
+    case 'poll':
+      return engine.sendPollMessage(sessionId, to, content);
+    case 'contact':
+      return engine.sendContactMessage(sessionId, to, content);
+    case 'location':
+      return engine.sendLocationMessage(sessionId, to, content);
+    case 'template':
+      return engine.sendTemplateMessage(sessionId, to, content, options.templateOptions || {});
+    case 'cta_button':
+      return engine.sendCtaUrlMessage(sessionId, to, content);
+    case 'interactive':
+      return engine.sendInteractiveMessage(sessionId, to, content);
+    case 'mixed_buttons':
+      return engine.sendMixedButtonsMessage(sessionId, to, content);
+    default:
+      throw new Error(`Unsupported message type: ${type}`);
+  }
+}

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { AppService } from '../../services/AppService.js';
+import { createBridgeContext } from '../../bridge/context.js';
+import { backupHandlers } from '../../bridge/backup.js';
+import { translationHandlers } from '../../bridge/translation.js';
+import { parseCatalogText, readEnglishCatalog } from '../../services/translationCatalog.js';
+
+function contextWith(app: AppService | null) {
+  return createBridgeContext({
+    getAppService: () => app as any,
+    getMainWindow: () => null,
+    getDatabaseService: () => app?.getDatabaseService() ?? null,
+    isDev: () => true,
+    setQuitting: () => {},
+    gracefulShutdown: async () => {},
+    loadAppService: async () => false,
+    emit: () => {},
+  });
+}
+
+describe('backup and translation requests', () => {
+  let app: AppService;
+  beforeAll(async () => {
+    app = new AppService({ userDataPath: fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-fam-')), whatsapp: { versionSources: [] } });
+    await app.initialize();
+  });
+  afterAll(() => app.shutdown());
+
+  it.each([
+    ['backup:create', [{}]],
+    ['backup:restore', ['/tmp/x.zip', {}]],
+    ['backup:get-history', []],
+  ] as const)('%s answers the missing-root text before the services load', async (channel, args) => {
+    const handler = backupHandlers[channel] as (...a: unknown[]) => Promise<unknown>;
+    expect(await handler(contextWith(null), ...args)).toEqual({ success: false, error: 'App service not available' });
+  });
+
+  it('answers that the backup service is not available once the root exists, and validate keeps its own shape', async () => {
+    const ctx = contextWith(app);
+    expect(await backupHandlers['backup:restore'](ctx, '/tmp/x.zip', {})).toEqual({ success: false, error: 'Backup service not available' });
+    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/x.zip')).toEqual({ valid: false, error: 'Backup service not available' });
+  });
+
+  it.each(Object.keys(translationHandlers))('%s answers that the translation service is not available', async (channel) => {
+    const handler = (translationHandlers as Record<string, (...a: unknown[]) => Promise<unknown>>)[channel];
+    expect(await handler(contextWith(app), 'en')).toEqual({ success: false, error: 'Translation service not available' });
+  });
+});
+
+describe('English catalog file', () => {
+  it('reads a default-exported literal with a trailing semicolon and newline like the bare literal', () => {
+    expect(parseCatalogText('export default {"a":{"b":"c"}};\n')).toEqual(parseCatalogText('{"a":{"b":"c"}}'));
+  });
+
+  it('names the missing file when no candidate exists', async () => {
+    await expect(readEnglishCatalog(['/nonexistent/en.js'])).rejects.toThrow('Could not find English locale file');
+  });
+});

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
+import { AppService } from '../../services/AppService.js';
+import { ACTIVITY_SOURCES, formatTimeAgo, MODULE_SOURCES } from '../../services/dashboardStats.js';
+import { liveStatus } from '../../services/sessionFacade.js';
+
+const network = getSimulatedNetwork();
+let app: AppService | null = null;
+
+async function startApp(): Promise<{ app: AppService; root: string }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-app-'));
+  network.reset();
+  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
+  await app.initialize();
+  return { app, root };
+}
+
+async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
+  return vi.waitFor(async () => {
+    const value = await check();
+    if (!value) throw new Error('not yet');
+    return value as NonNullable<T>;
+  }, { timeout, interval: 20 });
+}
+
+afterEach(async () => {
+  await app?.shutdown();
+  app = null;
+});
+
+describe('composition root', () => {
+  it('answers health and models before initialize, and refuses unknown models', () => {
+    const fresh = new AppService();
+    expect(fresh.getHealthCheck()).toMatchObject({ database: 'disconnected', whatsapp: 'not available', events: 'not available', models: 3 });
+    expect(fresh.getModel('Contact').name).toBe('Contact');
+    expect(() => fresh.getModel('ContactGroup')).toThrow(/ContactGroup/);
+    expect(fresh.getLiveChatService()).toBeNull();
+  });
+
+  it('facade operations raise while not initialized', async () => {
+    const fresh = new AppService();
+    await expect(fresh.getStats()).rejects.toThrow(/not initialized/);
+    await expect(fresh.getWhatsAppSessions()).rejects.toThrow(/not initialized/);
+    await expect(fresh.sendMessage('s', '1@s.whatsapp.net', 'hi')).rejects.toThrow(/not initialized/);
+  });
+
+  it('creates, pairs, lists and sends through a session, writing one outgoing history row', async () => {
+    const { app } = await startApp();
+    expect(app.getHealthCheck()).toMatchObject({ database: 'connected', whatsapp: 'ready' });
+    const created = await app.createWhatsAppSession('Desk');
+    expect(created).toMatchObject({ success: true, message: 'Session created successfully' });
+    const sessionId = (created as { sessionId: string }).sessionId;
+    expect(sessionId).toMatch(/^session_\d+_[a-z0-9]{1,9}$/);
+
+    await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+    network.scan(sessionId, '15551230001');
+    await until(async () => (await app.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
+
+    const [listed] = await app.getWhatsAppSessions();
+    expect(listed).toMatchObject({ sessionId, session_id: sessionId, name: 'Desk', deviceName: 'Desk', isLoggedIn: true });
+
+    const sent: any = await app.sendMessage(sessionId, '15551230002@s.whatsapp.net', 'hello there', 'text');
+    expect(sent).toMatchObject({ success: true });
+    expect(network.received('15551230002').map((m: any) => m.message.conversation || m.message.extendedTextMessage?.text)).toEqual(['hello there']);
+    const rows = await app.getDatabaseService()!.all('SELECT * FROM message_history');
+    expect(rows.success && rows.data).toEqual([
+      expect.objectContaining({ session_id: sessionId, contact_phone: '15551230002', content: 'hello there', message_type: 'text', direction: 'outgoing', status: 'sent' }),
+    ]);
+
+    const stats = await app.getStats();
+    expect(stats.sessions).toMatchObject({ total: 1, connected: 1 });
+    expect(stats.database.message_history).toBe(1);
+    expect(stats.modules.activity).toEqual({ messages_last_7_days: 1, messages_last_24_hours: 1 });
+    const activity = await app.getRecentActivities(8);
+    expect(activity.map((a) => a.type)).toContain('message');
+  });
+
+  it('every dashboard statement runs on the real schema (a wrong column would read as a silent 0)', async () => {
+    const { app } = await startApp();
+    const database = app.getDatabaseService()!;
+    for (const [, , sql] of MODULE_SOURCES) {
+      if (sql) expect(await database.query(sql), sql).toMatchObject({ success: true });
+    }
+    for (const sql of ACTIVITY_SOURCES) expect(await database.query(sql, [5]), sql).toMatchObject({ success: true });
+  });
+
+  it('sends nothing and writes no row for an unsupported type', async () => {
+    const { app } = await startApp();
+    const result = await app.sendMessage('nobody', '1555@s.whatsapp.net', 'x', 'hologram');
+    expect(result).toEqual({ success: false, error: 'Unsupported message type: hologram' });
+    const rows = await app.getDatabaseService()!.all('SELECT COUNT(*) AS n FROM message_history');
+    expect(rows.success && rows.data[0]).toEqual({ n: 0 });
+  });
+
+  it('removes the row again when the engine refuses the session', async () => {
+    const { app } = await startApp();
+    const whatsapp = app.getWhatsAppService()!;
+    // A session folder that cannot be made: the engine answers failure.
+    fs.rmSync(whatsapp.authDir, { recursive: true, force: true });
+    fs.writeFileSync(whatsapp.authDir, 'not a folder');
+    const created = await app.createWhatsAppSession('Broken');
+    expect(created.success).toBe(false);
+    const rows = await app.getDatabaseService()!.all('SELECT COUNT(*) AS n FROM whatsapp_sessions');
+    expect(rows.success && rows.data[0]).toEqual({ n: 0 });
+  });
+
+  it('shuts down twice without raising and closes the database', async () => {
+    const { app } = await startApp();
+    await app.shutdown();
+    await expect(app.shutdown()).resolves.toBeUndefined();
+    expect(app.isInitialized).toBe(false);
+  });
+});
+
+describe('session record and dashboard helpers', () => {
+  it.each([
+    ['no live state', 'connected', null, { realTimeStatus: 'connected', isLoggedIn: false }],
+    ['silent reconnect of a connected row', 'connected', { status: 'connecting', silentReconnect: true }, { realTimeStatus: 'connected', isLoggedIn: true }],
+    ['live state wins otherwise', 'disconnected', { status: 'qr_ready', isLoggedIn: false }, { realTimeStatus: 'qr_ready', isLoggedIn: false }],
+  ])('%s', (_label, stored, live, expected) => {
+    expect(liveStatus(stored, live)).toEqual(expected);
+  });
+
+  it.each([
+    [59, 'Just now'],
+    [60, '1m ago'],
+    [86399, '23h ago'],
+    [3 * 86400, '3d ago'],
+  ])('formatTimeAgo %i s', (seconds, text) => {
+    const now = Date.UTC(2026, 5, 1);
+    expect(formatTimeAgo(new Date(now - seconds * 1000), now)).toBe(text);
+  });
+
+  it('formatTimeAgo gives the date at seven days', () => {
+    const now = Date.UTC(2026, 5, 1);
+    const then = new Date(now - 604800 * 1000);
+    expect(formatTimeAgo(then, now)).toBe(then.toLocaleDateString());
+  });
+});
