@@ -1,0 +1,107 @@
+// Figures of the dashboard: stat cards from the statistics or from the page's own counts, bars, rings, rates.
+
+export type CardIcon = 'message' | 'device' | 'people' | 'document';
+export type CardColour = 'blue' | 'green' | 'purple' | 'orange';
+
+export interface StatCard {
+  titleKey: string;
+  value: string;
+  change: string;
+  icon: CardIcon;
+  colour: CardColour;
+}
+
+type T = (key: string) => string;
+type Dict = Record<string, any>;
+
+/** A missing or unreadable number counts as 0. */
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function grouped(value: unknown, locale?: string): string {
+  return num(value).toLocaleString(locale);
+}
+
+/** Nearest whole number, halves upward. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** A bar's fill in percent, not rounded; empty when the divisor is 0. */
+export function barPercent(part: unknown, whole: unknown): number {
+  const divisor = num(whole);
+  return divisor === 0 ? 0 : (num(part) / divisor) * 100;
+}
+
+/** A ring's percentage, rounded; 0 when the divisor is 0. */
+export function ringPercent(part: unknown, whole: unknown): number {
+  const divisor = num(whole);
+  return divisor > 0 ? roundHalfUp((num(part) / divisor) * 100) : 0;
+}
+
+/** Share of sent among sent and failed, rounded; 0 unless something was sent. */
+export function successPercent(sent: unknown, failed: unknown): number {
+  const s = num(sent);
+  return s > 0 ? roundHalfUp((100 * s) / (s + num(failed))) : 0;
+}
+
+export function campaignSuccessRate(campaigns: Dict | undefined): string {
+  return num(campaigns?.total_sent) > 0 ? `${successPercent(campaigns?.total_sent, campaigns?.total_failed)}%` : '0%';
+}
+
+export function initialCards(t: T): StatCard[] {
+  const loading = t('common.loading');
+  return [
+    { titleKey: 'dashboard.messagesSent', value: '0', change: loading, icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.activeDevices', value: '0', change: loading, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.totalContacts', value: '0', change: loading, icon: 'people', colour: 'purple' },
+    { titleKey: 'dashboard.templates', value: '0', change: loading, icon: 'document', colour: 'orange' },
+  ];
+}
+
+export function cardsFromStats(data: Dict, t: T, locale?: string): StatCard[] {
+  const activity = data?.modules?.activity;
+  return [
+    { titleKey: 'dashboard.messagesSent', value: grouped(data?.database?.message_history, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.activeDevices', value: String(num(data?.sessions?.connected)), change: `${num(data?.sessions?.total)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.totalContacts', value: grouped(data?.contacts?.total, locale), change: `${num(activity?.messages_last_7_days)} ${t('dashboard.messagesThisWeek')}`, icon: 'people', colour: 'purple' },
+    { titleKey: 'dashboard.templates', value: String(num(data?.templates?.total)), change: `${num(data?.modules?.templateUsage?.used_templates)} ${t('dashboard.used')}`, icon: 'document', colour: 'orange' },
+  ];
+}
+
+export interface FallbackCounts {
+  outgoing: number;
+  contactsInActiveGroups: number;
+  activeTemplates: number;
+  sessions: number;
+  connected: number;
+}
+
+export function cardsFromFallback(counts: FallbackCounts, t: T, locale?: string): StatCard[] {
+  return [
+    { titleKey: 'dashboard.messagesSent', value: grouped(counts.outgoing, locale), change: t('dashboard.totalMessages'), icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.activeDevices', value: String(counts.connected), change: `${counts.sessions} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.totalContacts', value: grouped(counts.contactsInActiveGroups, locale), change: t('dashboard.allContacts'), icon: 'people', colour: 'purple' },
+    { titleKey: 'dashboard.templates', value: String(counts.activeTemplates), change: t('dashboard.activeTemplates'), icon: 'document', colour: 'orange' },
+  ];
+}
+
+/** The live counts over a session list: connected by `realTimeStatus`, else `status`; `isLoggedIn` plays no part. */
+export function liveSessionCounts(sessions: readonly Dict[]): { connected: number; total: number } {
+  return {
+    connected: sessions.filter((s) => (s.realTimeStatus || s.status) === 'connected').length,
+    total: sessions.length,
+  };
+}
+
+export const FALLBACK_QUERIES = {
+  outgoing: "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing'",
+  contactsInActiveGroups:
+    'SELECT COUNT(DISTINCT c.id) AS count FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id ' +
+    'JOIN contact_groups g ON g.id = m.group_id WHERE c.is_active = 1 AND g.is_active = 1',
+  activeTemplates: 'SELECT COUNT(*) AS count FROM message_templates WHERE is_active = 1',
+  sessions: 'SELECT COUNT(*) AS count FROM whatsapp_sessions',
+  connected: "SELECT COUNT(*) AS count FROM whatsapp_sessions WHERE status = 'connected'",
+} as const;

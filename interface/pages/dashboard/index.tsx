@@ -1,0 +1,181 @@
+import { useNavigate } from 'react-router-dom';
+import { barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
+import { useDashboard } from './useDashboard.js';
+import './dashboard.css';
+
+const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
+  message: '💬', device: '📱', people: '👥', document: '📄', campaign: '✈', bolt: '⚡', check: '✔',
+};
+
+const ACTIVITY_ICONS: Record<string, string> = {
+  message: ICONS.message, device: ICONS.device, campaign: ICONS.campaign, auto_reply: ICONS.bolt, template: ICONS.document,
+};
+
+const QUICK_ACTIONS = [
+  ['sendBulkMessage', '/bulk-messages', '✈'],
+  ['addDevice', '/devices', '📱'],
+  ['createTemplate', '/templates', '📄'],
+  ['importContacts', '/contacts', '👥'],
+  ['chatbot', '/chatbot', '🤖'],
+  ['reports', '/reports', '📊'],
+] as const;
+
+function Ring({ percent, colour, caption, detail }: { percent: number; colour: string; caption: string; detail: string }) {
+  const radius = 40;
+  const circumference = 2 * Math.PI * radius;
+  return (
+    <div className="db-ring" data-testid="ring">
+      <svg viewBox="0 0 100 100" width="110" height="110">
+        <circle cx="50" cy="50" r={radius} className="db-ring-track" />
+        <circle cx="50" cy="50" r={radius} className={`db-ring-fill ${colour}`} strokeDasharray={circumference}
+          strokeDashoffset={circumference * (1 - percent / 100)} transform="rotate(-90 50 50)" />
+        <text x="50" y="55" textAnchor="middle" className="db-ring-text">{percent}%</text>
+      </svg>
+      <strong>{caption}</strong>
+      <span className="db-muted">{detail}</span>
+    </div>
+  );
+}
+
+export default function DashboardPage() {
+  const page = useDashboard();
+  const { t, moduleStats: m } = page;
+  const navigate = useNavigate();
+  const connected = num(page.dashboardStats?.sessions?.connected);
+  const online = connected > 0;
+  const activity = m?.activity;
+  const overall = m?.overallMessages;
+
+  return (
+    <div className="db-page" data-testid="dashboard-page">
+      <div className="db-strip">
+        <div className="db-row">
+          <span className={`db-dot ${online ? 'on' : 'off'}`} aria-hidden="true" />
+          <span>{t('dashboard.systemStatus')}</span>
+          <span className={`db-pill ${online ? 'on' : 'off'}`} data-testid="system-status">{online ? 'Online' : 'Offline'}</span>
+        </div>
+        <div className="db-row">
+          <span className="db-muted">{t('dashboard.lastUpdated')}: {new Date().toLocaleTimeString()}</span>
+          <button type="button" className="db-button" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}>⟳ {t('dashboard.status')}</button>
+          <button type="button" className="db-button" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}>↻ {t('dashboard.refreshData')}</button>
+        </div>
+      </div>
+
+      <div className="db-welcome">
+        <div>
+          <h1>{t('dashboard.welcomeBack')}</h1>
+          <p>{t('dashboard.whatsHappening')}</p>
+          {m && (
+            <div className="db-row">
+              <span className="db-dot on" aria-hidden="true" /> {connected} {t('dashboard.devicesOnline')}
+              <span className="db-dot blue" aria-hidden="true" /> {num(activity?.messages_last_24_hours)} {t('dashboard.messagesToday')}
+            </div>
+          )}
+        </div>
+        <span className="db-welcome-icon" aria-hidden="true">💬</span>
+      </div>
+
+      <div className="db-cards">
+        {page.statCards.map((card) => (
+          <div key={card.titleKey} className="db-card" data-testid="stat-card" data-card={card.titleKey}>
+            <div className="db-card-top">
+              <div>
+                <span className="db-muted">{t(card.titleKey)}</span>
+                <div className="db-value" data-testid="stat-value">{card.value}</div>
+              </div>
+              <span className={`db-tile ${card.colour}`} aria-hidden="true">{ICONS[card.icon]}</span>
+            </div>
+            {page.loading ? (
+              <div className="db-pulse" />
+            ) : (
+              <div className="db-change">
+                <span className="db-up" data-testid="stat-change">↗ {card.change}</span>
+                <span className="db-bars" aria-hidden="true">{[60, 40, 80, 100].map((h) => <i key={h} style={{ height: `${h}%` }} />)}</span>
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+
+      {m && (
+        <>
+          <div className="db-cards">
+            {[
+              { title: 'dashboard.autoReply', a: ['dashboard.activeRules', num(m.autoReply?.active_rules)], b: ['dashboard.totalResponses', num(m.autoReply?.total_responses)], bar: barPercent(m.autoReply?.active_rules, m.autoReply?.total_rules) },
+              { title: 'dashboard.chatbot', a: ['dashboard.activeFlows', num(m.chatbot?.active_flows)], b: ['dashboard.conversations', num(m.chatbot?.total_conversations)], bar: barPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations) },
+              { title: 'dashboard.callResponder', a: ['dashboard.activeRules', num(m.callResponder?.active_rules)], b: ['dashboard.totalResponses', num(m.callResponder?.total_responses)], bar: barPercent(m.callResponder?.active_rules, m.callResponder?.total_rules) },
+              { title: 'dashboard.bulkCampaigns', a: ['dashboard.completed', num(m.bulkCampaigns?.completed_campaigns)], b: ['dashboard.successRate', campaignSuccessRate(m.bulkCampaigns)], bar: barPercent(m.bulkCampaigns?.completed_campaigns, m.bulkCampaigns?.total_campaigns) },
+            ].map((card) => (
+              <div key={card.title} className="db-card" data-testid="module-card">
+                <strong>{t(card.title)}</strong>
+                <div className="db-figures">
+                  <div><span className="db-muted">{t(card.a[0] as string)}</span><b>{card.a[1]}</b></div>
+                  <div><span className="db-muted">{t(card.b[0] as string)}</span><b>{card.b[1]}</b></div>
+                </div>
+                <div className="db-bar"><div style={{ width: `${card.bar}%` }} /></div>
+              </div>
+            ))}
+          </div>
+          <section className="db-panel">
+            <h2>{t('dashboard.performanceOverview')}</h2>
+            <div className="db-rings">
+              <Ring percent={overall ? successPercent(overall.total_sent, overall.total_failed) : 0} colour="green" caption={t('dashboard.messageSuccessRate')}
+                detail={`${num(overall?.total_sent)} ${t('dashboard.sent')}, ${num(overall?.total_failed)} ${t('dashboard.failed')}`} />
+              <Ring percent={ringPercent(m.autoReply?.used_rules, m.autoReply?.total_rules)} colour="yellow" caption={t('dashboard.autoReplyUsage')}
+                detail={`${num(m.autoReply?.used_rules)} ${t('dashboard.of')} ${num(m.autoReply?.total_rules)} ${t('dashboard.rulesUsed')}`} />
+              <Ring percent={ringPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations)} colour="blue" caption={t('dashboard.chatbotCompletion')}
+                detail={`${num(m.chatbot?.completed_conversations)} ${t('dashboard.of')} ${num(m.chatbot?.total_conversations)} ${t('dashboard.completedConversations')}`} />
+            </div>
+          </section>
+        </>
+      )}
+
+      <div className="db-split">
+        <section className="db-panel">
+          <div className="db-row between">
+            <h2>{t('dashboard.recentActivity')}</h2>
+            <button type="button" className="db-link">{t('dashboard.viewAll')}</button>
+          </div>
+          {page.recentActivities.length === 0 ? (
+            <div className="db-empty"><span aria-hidden="true">🕘</span><p>{t('dashboard.noRecentActivity')}</p><p className="db-muted">{t('dashboard.activitiesWillAppear')}</p></div>
+          ) : (
+            <ul className="db-activity" data-testid="recent-activity">
+              {page.recentActivities.map((item) => (
+                <li key={String(item.id)}>
+                  <span className={`db-activity-icon ${item.status ?? ''}`} aria-hidden="true">{ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check}</span>
+                  <div>
+                    <strong>{item.title}</strong>
+                    <div className="db-muted">{item.description}</div>
+                    <div className="db-small">{item.time}</div>
+                  </div>
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+        <section className="db-panel">
+          <h2>{t('dashboard.quickActions')}</h2>
+          <div className="db-quick">
+            {QUICK_ACTIONS.map(([key, route, icon]) => (
+              <button key={key} type="button" className="db-quick-button" onClick={() => navigate(route)}>
+                <span aria-hidden="true">{icon}</span>{t(`dashboard.quickActionButtons.${key}`)}
+              </button>
+            ))}
+          </div>
+        </section>
+      </div>
+
+      {m && (
+        <section className="db-panel">
+          <h2>{t('dashboard.todaysSummary')}</h2>
+          <div className="db-summary">
+            <div><b>{num(activity?.messages_last_24_hours)}</b><span>{t('dashboard.messagesToday')}</span></div>
+            <div><b>{num(m.autoReply?.total_responses)}</b><span>{t('dashboard.autoReply')}</span></div>
+            <div><b>{num(m.bulkCampaigns?.total_sent)}</b><span>{t('dashboard.bulkCampaigns')}</span></div>
+            <div><b>{connected}</b><span>{t('dashboard.activeDevices')}</span></div>
+          </div>
+        </section>
+      )}
+    </div>
+  );
+}

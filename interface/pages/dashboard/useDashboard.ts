@@ -1,0 +1,130 @@
+// Data logic of the dashboard: statistics, the page's own counts when they fail, live session counts and the
+// recent activity, renewed every 30 s.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { appBridge, type Reply } from './bridge.js';
+import {
+  FALLBACK_QUERIES,
+  cardsFromFallback,
+  cardsFromStats,
+  initialCards,
+  liveSessionCounts,
+  type FallbackCounts,
+  type StatCard,
+} from './dashboardModel.js';
+
+export const DASHBOARD_REFRESH_MS = 30_000;
+export const RECENT_ACTIVITY_LIMIT = 8;
+
+export interface ActivityItem {
+  id: number | string;
+  type?: string;
+  status?: string;
+  title?: string;
+  description?: string;
+  time?: string;
+}
+
+type Dict = Record<string, any>;
+
+export function useDashboard() {
+  const { t, currentLanguage } = useI18n();
+  const [statCards, setStatCards] = useState<StatCard[]>(() => initialCards(t));
+  const [dashboardStats, setDashboardStats] = useState<Dict | null>(null);
+  const [moduleStats, setModuleStats] = useState<Dict | null>(null);
+  const [recentActivities, setRecentActivities] = useState<ActivityItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const live = useRef(true);
+
+  const liveCounts = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const list = reply?.data ?? reply?.sessions;
+      return reply?.success && Array.isArray(list) ? liveSessionCounts(list as Dict[]) : null;
+    } catch {
+      return null;
+    }
+  }, []);
+
+  const refreshSessionStatus = useCallback(async () => {
+    const counts = await liveCounts();
+    if (!counts || !live.current) return;
+    setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...counts } }));
+    setStatCards((cards) =>
+      cards.map((card) =>
+        card.titleKey === 'dashboard.activeDevices'
+          ? { ...card, value: String(counts.connected), change: `${counts.total} ${t('dashboard.totalSessions')}` }
+          : card,
+      ),
+    );
+  }, [liveCounts, t]);
+
+  const loadDashboardStats = useCallback(async () => {
+    const bridge = appBridge();
+    let stats: Reply | null = null;
+    try {
+      stats = (await bridge.app.getStats()) as Reply;
+    } catch {
+      stats = null;
+    }
+    if (!live.current) return;
+    if (stats?.success) {
+      const data = (stats.data ?? {}) as Dict;
+      setDashboardStats(data);
+      setModuleStats((data.modules ?? null) as Dict | null);
+      setStatCards(cardsFromStats(data, t, currentLanguage));
+    } else {
+      const first = await liveCounts();
+      if (first && live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...first } }));
+      const counts: FallbackCounts = { outgoing: 0, contactsInActiveGroups: 0, activeTemplates: 0, sessions: 0, connected: 0 };
+      for (const name of Object.keys(FALLBACK_QUERIES) as (keyof FallbackCounts)[]) {
+        try {
+          const reply = (await bridge.database.query(FALLBACK_QUERIES[name], [])) as Reply;
+          const row = reply?.success && Array.isArray(reply.data) ? (reply.data[0] as Dict | undefined) : undefined;
+          counts[name] = Number(row?.count) || 0;
+        } catch {
+          counts[name] = 0;
+        }
+      }
+      const again = await liveCounts();
+      if (again) {
+        counts.connected = again.connected;
+        counts.sessions = again.total;
+      }
+      if (!live.current) return;
+      setStatCards(cardsFromFallback(counts, t, currentLanguage));
+    }
+    try {
+      const reply = (await bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT)) as Reply;
+      if (reply?.success && live.current) setRecentActivities(Array.isArray(reply.data) ? (reply.data as ActivityItem[]) : []);
+    } catch {
+      // The previous list stays.
+    }
+    if (live.current) setLoading(false);
+  }, [t, currentLanguage, liveCounts]);
+
+  // A new translation function (language change, reloaded texts) reloads at once and restarts the period.
+  useEffect(() => {
+    live.current = true;
+    void loadDashboardStats();
+    const timer = setInterval(() => {
+      void loadDashboardStats();
+      void refreshSessionStatus();
+    }, DASHBOARD_REFRESH_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [loadDashboardStats, refreshSessionStatus]);
+
+  return {
+    t,
+    statCards,
+    dashboardStats,
+    moduleStats,
+    recentActivities,
+    loading,
+    loadDashboardStats,
+    refreshSessionStatus,
+  };
+}

@@ -1,0 +1,172 @@
+// Device records (sessions as the devices page shows them) and the pure rules of the page.
+
+export interface DeviceRecord {
+  sessionId: string;
+  name?: string | null;
+  deviceName?: string | null;
+  status?: string | null;
+  realTimeStatus?: string | null;
+  isLoggedIn?: boolean;
+  qrCode?: string | null;
+  phoneNumber?: string | null;
+  createdAt?: string | number | null;
+  lastSeen?: string | number | null;
+  [field: string]: unknown;
+}
+
+export type StatusTone = 'green' | 'yellow' | 'red' | 'grey';
+export type StatusKind = 'connected' | 'connecting' | 'qr_ready' | 'disconnected' | 'unknown';
+
+export function effectiveStatus(device: DeviceRecord): string {
+  return device.realTimeStatus || device.status || 'unknown';
+}
+
+export function isUsableQr(code: unknown): code is string {
+  return typeof code === 'string' && code.startsWith('data:image/');
+}
+
+const STATUS_PRESENTATION: Record<StatusKind, { labelKey: string; tone: StatusTone }> = {
+  connected: { labelKey: 'devices.status.connected', tone: 'green' },
+  connecting: { labelKey: 'devices.status.connecting', tone: 'yellow' },
+  qr_ready: { labelKey: 'devices.status.qrCodeReady', tone: 'yellow' },
+  disconnected: { labelKey: 'devices.status.disconnected', tone: 'red' },
+  unknown: { labelKey: 'devices.status.unknown', tone: 'grey' },
+};
+
+export function statusKind(device: DeviceRecord): StatusKind {
+  if (device.isLoggedIn === true) return 'connected';
+  const status = effectiveStatus(device);
+  if (status === 'connected' || status === 'connecting' || status === 'qr_ready' || status === 'disconnected') return status;
+  return 'unknown';
+}
+
+export function statusPresentation(device: DeviceRecord): { kind: StatusKind; labelKey: string; tone: StatusTone } {
+  const kind = statusKind(device);
+  return { kind, ...STATUS_PRESENTATION[kind] };
+}
+
+export type DeviceAction = 'disconnect' | 'delete' | 'showQr' | 'pairing' | 'reconnect' | 'connecting' | 'remove';
+
+/** The buttons of a device card, by the first rule that matches. */
+export function cardActions(device: DeviceRecord): DeviceAction[] {
+  const kind = statusKind(device);
+  if (kind === 'connected') return ['disconnect', 'delete'];
+  if (kind === 'qr_ready' && device.qrCode) return ['showQr', 'pairing'];
+  if (kind === 'disconnected') return ['reconnect', 'delete'];
+  if (kind === 'connecting') return ['connecting'];
+  return ['remove'];
+}
+
+/** "N/A" for no value, the invalid-date text for an unreadable one, else the formatted date. */
+export function formatDeviceDate(
+  value: string | number | null | undefined,
+  withTime: boolean,
+  invalidText: string,
+  locale?: string,
+): string {
+  if (value === null || value === undefined || value === '') return 'N/A';
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return invalidText;
+  return withTime ? date.toLocaleString(locale) : date.toLocaleDateString(locale);
+}
+
+/** A refreshed list keeps the QR code the page already held for a record that arrives without one. */
+export function mergeLoadedList(current: readonly DeviceRecord[], loaded: readonly DeviceRecord[]): DeviceRecord[] {
+  return loaded.map((record) => {
+    if (record.qrCode) return record;
+    const held = current.find((old) => old.sessionId === record.sessionId)?.qrCode;
+    return held ? { ...record, qrCode: held } : record;
+  });
+}
+
+function patch(list: readonly DeviceRecord[], sessionId: string, change: (device: DeviceRecord) => Partial<DeviceRecord>): DeviceRecord[] {
+  let hit = false;
+  const next = list.map((device) => {
+    if (device.sessionId !== sessionId) return device;
+    hit = true;
+    return { ...device, ...change(device) };
+  });
+  return hit ? next : (list as DeviceRecord[]);
+}
+
+export interface StatusPayload {
+  sessionId?: string;
+  status?: string;
+  isLoggedIn?: boolean;
+  timestamp?: string | number;
+  qrCode?: string;
+  phoneNumber?: string;
+}
+
+export function applySessionUpdate(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
+  if (!payload?.sessionId) return list as DeviceRecord[];
+  return patch(list, payload.sessionId, () => ({
+    status: payload.status,
+    realTimeStatus: payload.status,
+    isLoggedIn: payload.isLoggedIn ?? false,
+    lastSeen: payload.timestamp,
+    ...(payload.status === 'connecting' ? { qrCode: null } : {}),
+  }));
+}
+
+export function applyQrCode(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
+  if (!payload?.sessionId || !isUsableQr(payload.qrCode)) return list as DeviceRecord[];
+  const status = payload.status || 'qr_ready';
+  return patch(list, payload.sessionId, () => ({ qrCode: payload.qrCode, status, realTimeStatus: status }));
+}
+
+export function applyConnecting(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
+  if (!payload?.sessionId) return list as DeviceRecord[];
+  return patch(list, payload.sessionId, () => ({ realTimeStatus: 'connecting' }));
+}
+
+export function applyConnected(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
+  if (!payload?.sessionId) return list as DeviceRecord[];
+  return patch(list, payload.sessionId, () => ({
+    status: 'connected',
+    realTimeStatus: 'connected',
+    isLoggedIn: true,
+    phoneNumber: payload.phoneNumber,
+    lastSeen: payload.timestamp,
+    qrCode: null,
+  }));
+}
+
+export function applyDisconnected(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
+  if (!payload?.sessionId) return list as DeviceRecord[];
+  return patch(list, payload.sessionId, () => ({ status: 'disconnected', realTimeStatus: 'disconnected' }));
+}
+
+/** Creation answers with these words mean the service side is down, not that the name was wrong. */
+export function isServiceUnavailableText(text: string): boolean {
+  const lower = text.toLowerCase();
+  return lower.includes('app service') || lower.includes('not available') || lower.includes('could not be started');
+}
+
+export interface QrDialogState {
+  show: boolean;
+  sessionId: string | null;
+  qrCode: string | null;
+  connectionStatus: 'waiting' | 'connecting' | 'connected';
+  statusMessage: string;
+}
+
+export const QR_CLOSED: QrDialogState = { show: false, sessionId: null, qrCode: null, connectionStatus: 'waiting', statusMessage: '' };
+
+export interface PairingDialogState {
+  show: boolean;
+  sessionId: string | null;
+  phoneNumber: string;
+  code: string | null;
+  isRequesting: boolean;
+  connectionStatus: 'waiting' | 'connected';
+}
+
+export const PAIRING_CLOSED: PairingDialogState = {
+  show: false,
+  sessionId: null,
+  phoneNumber: '',
+  code: null,
+  isRequesting: false,
+  connectionStatus: 'waiting',
+};

@@ -1,0 +1,70 @@
+import type { I18nValue } from '../../shell/i18n/index.js';
+import type { RunState } from './sendRun.js';
+
+interface Props {
+  t: I18nValue['t'];
+  run: RunState;
+  canSend: boolean;
+  onSend: () => void;
+}
+
+/** The Send button, the progress of the running send and the outcome of the last one. */
+export function SendSection({ t, run, canSend, onSend }: Props) {
+  const { progress, result } = run;
+  const done = progress.sent + progress.failed;
+  const blocked = progress.results.filter((r) => r.complianceBlocked).length;
+  return (
+    <section className="sm-card" data-testid="send-section">
+      <div className="sm-row between">
+        <h2>{t('singleMessage.sendMessage')}</h2>
+        <button type="button" className="sm-button primary" disabled={!canSend} onClick={onSend} data-testid="send-button">
+          {run.sending ? <span className="sm-spinner small" aria-hidden="true" /> : <span aria-hidden="true">➤</span>}{' '}
+          {run.sending ? t('singleMessage.sending') : t('singleMessage.sendMessage')}
+        </button>
+      </div>
+      {run.sending && progress.total > 0 && (
+        <div className="sm-progress" data-testid="send-progress">
+          <div className="sm-row between">
+            <span>{t('singleMessage.sendingMessages', { sent: done, total: progress.total })}</span>
+            <span>✅ {progress.sent} | ❌ {progress.failed} | 🚫 {blocked}</span>
+          </div>
+          <div className="sm-bar"><div style={{ width: `${(done / progress.total) * 100}%` }} /></div>
+        </div>
+      )}
+      {result && (
+        <div className={`sm-result ${result.success ? 'ok' : 'bad'}`} data-testid="send-result">
+          <div className="sm-result-head">
+            <span aria-hidden="true">{result.success ? '✔' : '⚠'}</span>
+            {'message' in result ? (
+              <strong>{result.message}</strong>
+            ) : (
+              <div>
+                <strong>{t('singleMessage.failedToSendMessage')}</strong>
+                <div className="sm-small">{result.error}</div>
+              </div>
+            )}
+          </div>
+          {'results' in result && result.results.length > 1 && (
+            <>
+              <h3>{t('singleMessage.detailedResults')}</h3>
+              <ul className="sm-results">
+                {result.results.map((row, index) => {
+                  const kind = row.success ? 'sent' : row.complianceBlocked ? 'blocked' : 'failed';
+                  return (
+                    <li key={index} className={kind} data-outcome={kind}>
+                      <code>{row.phone}</code>
+                      <span title={row.success ? undefined : row.error}>
+                        {row.success ? '✔ ' : row.complianceBlocked ? '⛔ ' : '⚠ '}
+                        {row.success ? t('singleMessage.ui.sent') : row.complianceBlocked ? t('singleMessage.ui.blockedOptedOut') : t('singleMessage.ui.failed')}
+                      </span>
+                    </li>
+                  );
+                })}
+              </ul>
+            </>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
