@@ -484,16 +484,17 @@ export type BridgeMembers = typeof BRIDGE_MEMBERS;
 /** Channels that have a handler in the service side's handler maps. */
 export type ServedChannel = keyof BridgeHandlers;
 
+/** Channels the main script serves itself, outside the handler maps; typed by `MainScriptSignatures`. */
+export const MAIN_SCRIPT_CHANNELS = ['app:restart', 'app:get-services-status', 'notification:show-chat'] as const;
+export type MainScriptChannel = (typeof MAIN_SCRIPT_CHANNELS)[number];
+
 /**
- * Request channels whose family has no handler map yet: served by the main script directly, or by a family
- * still to come. A channel leaves this list when its handler map is registered (the check below insists).
+ * Request channels whose family has no handler map yet. A channel leaves this list when its handler map is
+ * registered (the check below insists).
  */
 export const PENDING_CHANNELS = [
-  // main script (start-up code)
-  'app:restart',
-  'app:get-services-status',
+  // data reset
   'database:delete-all-data',
-  'notification:show-chat',
   // campaign scheduler and recall bot
   'campaign-scheduler:get-status',
   'campaign-scheduler:trigger-check',
@@ -648,20 +649,18 @@ type LeavesOf<T> = T extends Leaf ? T : T extends MemberTree ? { [K in keyof T]:
 export type MemberRequestChannel = Extract<LeavesOf<BridgeMembers>, RequestLeaf>['channel'];
 type RequestChannel = MemberRequestChannel | GenericRequestChannel;
 
-/** Fails to compile, naming the channels, when a member's channel is neither served nor pending nor unhandled. */
-type Unaccounted = Exclude<RequestChannel, ServedChannel | PendingChannel | UnhandledChannel>;
+/** Fails to compile, naming the channels, when a member's channel is served by no handler map or the main script and is not listed as pending or unhandled. */
+type Unaccounted = Exclude<RequestChannel, ServedChannel | MainScriptChannel | PendingChannel | UnhandledChannel>;
 export const EVERY_REQUEST_CHANNEL_IS_ACCOUNTED_FOR: [Unaccounted] extends [never] ? true : Unaccounted = true;
 /** Fails to compile when a pending or unhandled channel has gained a handler and is still listed. */
-type ListedButServed = Extract<PendingChannel | UnhandledChannel, ServedChannel>;
+type ListedButServed = Extract<PendingChannel | UnhandledChannel | MainScriptChannel, ServedChannel>;
 export const NO_SERVED_CHANNEL_IS_LISTED_AS_PENDING: [ListedButServed] extends [never] ? true : ListedButServed = true;
 
 /** A result envelope as a reply carries it. */
 export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
-type DialogChoice = { success: true; filePath: string } | { success: false; canceled: true } | { success: false; error: string };
-type Data<T = unknown> = { success: true; data: T } | { success: false; error: string };
 
-/** Members of the start-up code whose handlers are still pending, typed from their replies until they exist. */
-export interface PendingSignatures {
+/** The main script's own request channels: arguments and replies. */
+export interface MainScriptSignatures {
   'app:restart': () => Envelope;
   'app:get-services-status': () => { ready: boolean };
   'notification:show-chat': (notice: { title?: string; body?: string; phone?: string | null }) => {
@@ -672,23 +671,23 @@ export interface PendingSignatures {
   };
 }
 
-/** Fails to compile when a signature names a channel that is not pending (a typo, or one that now has a handler). */
-type StraySignature = Exclude<keyof PendingSignatures, PendingChannel>;
-export const EVERY_PENDING_SIGNATURE_IS_PENDING: [StraySignature] extends [never] ? true : StraySignature = true;
+/** Fails to compile when the main script's list and its signatures differ. */
+type StraySignature = Exclude<keyof MainScriptSignatures, MainScriptChannel> | Exclude<MainScriptChannel, keyof MainScriptSignatures>;
+export const MAIN_SCRIPT_SIGNATURES_MATCH: [StraySignature] extends [never] ? true : StraySignature = true;
 
-/** The arguments of a channel's handler after its context; a pending channel without a signature takes any. */
+/** The arguments of a channel's handler after its context; a pending channel takes any. */
 export type ArgsOf<C extends string> = C extends ServedChannel
   ? BridgeHandlers[C] extends (ctx: any, ...args: infer A) => unknown
     ? A
     : never
-  : C extends keyof PendingSignatures
-    ? Parameters<PendingSignatures[C]>
+  : C extends keyof MainScriptSignatures
+    ? Parameters<MainScriptSignatures[C]>
     : any[];
-/** The reply of a channel's handler; a pending channel without a signature is not typed yet. */
+/** The reply of a channel's handler; a pending channel's reply is not typed yet. */
 export type ReplyOf<C extends string> = C extends ServedChannel
   ? Awaited<ReturnType<BridgeHandlers[C]>>
-  : C extends keyof PendingSignatures
-    ? ReturnType<PendingSignatures[C]>
+  : C extends keyof MainScriptSignatures
+    ? ReturnType<MainScriptSignatures[C]>
     : C extends UnhandledChannel
       ? never
       : any;
