@@ -34,6 +34,13 @@ import type { DatabaseService } from './DatabaseService.js';
 import { OptOutService } from './OptOutService.js';
 import { PollTrackingService } from './PollTrackingService.js';
 import type { SendingHost } from './whatsapp/host.js';
+import {
+  WHATSAPP_INCOMING_DELEGATES,
+  WHATSAPP_INCOMING_HELPERS,
+  type IncomingDelegatedMethods,
+  type IncomingHelperMethods,
+  type IncomingHost,
+} from './whatsapp/incomingIndex.js';
 import { WHATSAPP_SERVICE_DELEGATES, WHATSAPP_SERVICE_HELPERS, type DelegatedMethods } from './whatsapp/index.js';
 import { isValidSessionId, sessionFolder } from './whatsapp/sessionPaths.js';
 import { createSessionStore, type SessionStore } from './whatsapp/sessionStore.js';
@@ -175,16 +182,6 @@ export interface CallRecord {
   timestamp: number;
   isOutgoing: boolean;
   [extra: string]: unknown;
-}
-
-export interface FormattedMessage {
-  id: string;
-  from: string;
-  fromMe: boolean;
-  timestamp: unknown;
-  text: string;
-  type: string;
-  participant: string | null;
 }
 
 type CacheStore = NonNullable<UserFacingSocketConfig['msgRetryCounterCache']>;
@@ -1219,44 +1216,6 @@ export class WhatsAppService extends EventEmitter {
     this.emit('presence_update', { sessionId, presence });
   }
 
-  async handleContactsUpdate(sessionId: string, contacts: Array<Partial<Contact>>): Promise<void> {
-    const store = this.stores.get(sessionId);
-    for (const contact of contacts ?? []) {
-      if (!contact?.id) continue;
-      if (store) store.contacts[contact.id] = { ...(store.contacts[contact.id] ?? {}), ...contact } as Contact;
-      const lid = contact.lid;
-      if (lid && lid !== contact.id && this.databaseService) {
-        const name = contact.name ?? contact.notify ?? null;
-        const result = await this.databaseService
-          .run(
-            `INSERT INTO lid_mappings (session_id, lid, jid, contact_name, updated_at) VALUES (?, ?, ?, ?, ${NOW_SQL})
-             ON CONFLICT(session_id, lid) DO UPDATE SET jid = excluded.jid, contact_name = COALESCE(excluded.contact_name, lid_mappings.contact_name), updated_at = excluded.updated_at`,
-            [sessionId, lid, contact.id, name],
-          )
-          .catch((err) => ({ success: false, error: errorMessage(err) }));
-        if (!result.success) logToFile(`⚠️ LID mapping not stored for session ${sessionId}: ${result.error}`);
-      }
-    }
-    this.emit('contacts_update', { sessionId, contacts });
-  }
-
-  /** New messages: reports each message of a live batch as received or sent. */
-  async handleIncomingMessages(sessionId: string, upsert: { messages: WAMessage[]; type: string }): Promise<void> {
-    if (upsert?.type !== 'notify') return;
-    for (const message of upsert.messages ?? []) {
-      const formattedMessage = this.formatMessage(message);
-      const payload = { sessionId, message, formattedMessage, timestamp: new Date() };
-      if (message.key?.fromMe === false) {
-        const content = message.message ?? {};
-        const skipped = ['reactionMessage', 'keepInChatMessage', 'requestPhoneNumberMessage', 'callLogMesssage', 'protocolMessage', 'senderKeyDistributionMessage'];
-        if (skipped.some((kind) => (content as Record<string, unknown>)[kind] != null)) continue;
-        this.emit('message_received', payload);
-      } else {
-        this.emit('message_sent', payload);
-      }
-    }
-  }
-
   async handleMessageUpdates(sessionId: string, updates: WAMessageUpdate[]): Promise<void> {
     if (!this.sessions.has(sessionId) || !this.stores.has(sessionId)) return;
     for (const entry of updates ?? []) {
@@ -1342,61 +1301,6 @@ export class WhatsAppService extends EventEmitter {
     } catch {
       return null;
     }
-  }
-
-  formatMessage(message: WAMessage): FormattedMessage {
-    try {
-      const content = (message.message ?? {}) as proto.IMessage;
-      return {
-        id: message.key?.id ?? '',
-        from: message.key?.remoteJid ?? '',
-        fromMe: message.key?.fromMe ?? false,
-        timestamp: message.messageTimestamp ?? Date.now(),
-        text: this.messageText(content),
-        type: this.getMessageType(content),
-        participant: message.key?.participant ?? null,
-      };
-    } catch {
-      return { id: '', from: '', fromMe: false, timestamp: Date.now(), text: '', type: 'text', participant: null };
-    }
-  }
-
-  private messageText(content: proto.IMessage): string {
-    if (content.conversation) return content.conversation;
-    if (content.extendedTextMessage?.text) return content.extendedTextMessage.text;
-    const nativeFlow = content.interactiveResponseMessage?.nativeFlowResponseMessage;
-    if (nativeFlow) {
-      try {
-        const params = JSON.parse(nativeFlow.paramsJson ?? '');
-        return String(params.id ?? params.title ?? params.display_text ?? 'Selection');
-      } catch {
-        return 'Unknown selection';
-      }
-    }
-    if (content.interactiveResponseMessage?.body?.text) return content.interactiveResponseMessage.body.text;
-    if (content.buttonsResponseMessage?.selectedDisplayText) return content.buttonsResponseMessage.selectedDisplayText;
-    const listTitle = content.listResponseMessage?.title;
-    if (listTitle) return listTitle.includes('\n') ? listTitle.split('\n').pop()! : listTitle;
-    if (content.templateButtonReplyMessage?.selectedDisplayText) return content.templateButtonReplyMessage.selectedDisplayText;
-    if (content.imageMessage?.caption) return content.imageMessage.caption;
-    if (content.videoMessage?.caption) return content.videoMessage.caption;
-    return '';
-  }
-
-  getMessageType(content: proto.IMessage | null | undefined): string {
-    if (!content || content.conversation || content.extendedTextMessage) return 'text';
-    if (content.imageMessage) return 'image';
-    if (content.videoMessage) return 'video';
-    if (content.audioMessage) return 'audio';
-    if (content.documentMessage) return 'document';
-    if (content.stickerMessage) return 'sticker';
-    if (content.locationMessage) return 'location';
-    if (content.contactMessage) return 'contact';
-    if (content.listResponseMessage) return 'list_response';
-    if (content.interactiveResponseMessage) return 'interactive_response';
-    if (content.buttonsResponseMessage) return 'button_response';
-    if (content.templateButtonReplyMessage) return 'template_button_response';
-    return 'text';
   }
 
   // ---- restart and teardown ------------------------------------------------------------------
@@ -1711,28 +1615,36 @@ export class WhatsAppService extends EventEmitter {
   }
 }
 
-// The send operations live in services/whatsapp/; each is a method here that passes this service first.
-type HelperMethods = { -readonly [K in keyof typeof WHATSAPP_SERVICE_HELPERS]: (typeof WHATSAPP_SERVICE_HELPERS)[K] };
-export interface WhatsAppService extends DelegatedMethods, HelperMethods {}
+// The send operations and the incoming side live in services/whatsapp/; each is a method here that
+// passes this service first.
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type SendMethods = Mutable<DelegatedMethods & typeof WHATSAPP_SERVICE_HELPERS>;
+type IncomingMethods = Mutable<IncomingDelegatedMethods & IncomingHelperMethods>;
+export interface WhatsAppService extends SendMethods, IncomingMethods {}
 
 const ownMethod = (name: string): boolean => Object.prototype.hasOwnProperty.call(WhatsAppService.prototype, name);
-for (const [name, operation] of Object.entries(WHATSAPP_SERVICE_DELEGATES)) {
-  if (ownMethod(name)) continue;
-  Object.defineProperty(WhatsAppService.prototype, name, {
-    value: function delegate(this: WhatsAppService, ...args: unknown[]) {
-      return (operation as (svc: SendingHost, ...rest: unknown[]) => unknown)(this, ...args);
-    },
-    writable: true,
-    configurable: true,
-  });
+for (const delegates of [WHATSAPP_SERVICE_DELEGATES, WHATSAPP_INCOMING_DELEGATES]) {
+  for (const [name, operation] of Object.entries(delegates)) {
+    if (ownMethod(name)) continue;
+    Object.defineProperty(WhatsAppService.prototype, name, {
+      value: function delegate(this: WhatsAppService, ...args: unknown[]) {
+        return (operation as (svc: WhatsAppService, ...rest: unknown[]) => unknown)(this, ...args);
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
 }
-for (const [name, helper] of Object.entries(WHATSAPP_SERVICE_HELPERS)) {
-  if (ownMethod(name)) continue;
-  Object.defineProperty(WhatsAppService.prototype, name, { value: helper, writable: true, configurable: true });
+for (const helpers of [WHATSAPP_SERVICE_HELPERS, WHATSAPP_INCOMING_HELPERS]) {
+  for (const [name, helper] of Object.entries(helpers)) {
+    if (ownMethod(name)) continue;
+    Object.defineProperty(WhatsAppService.prototype, name, { value: helper, writable: true, configurable: true });
+  }
 }
 
-/** The service is what the send operations expect of their host. */
+/** The service is what the send operations and the incoming side expect of their host. */
 export const asSendingHost = (svc: WhatsAppService): SendingHost => svc;
+export const asIncomingHost = (svc: WhatsAppService): IncomingHost => svc;
 
 export { isValidSessionId };
 export default WhatsAppService;
