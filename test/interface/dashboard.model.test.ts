@@ -1,0 +1,110 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { CORE_TABLE_STATEMENTS, contactGroupMembersSql } from '../../database/coreTables.js';
+import {
+  FALLBACK_QUERIES,
+  barPercent,
+  campaignSuccessRate,
+  cardsFromFallback,
+  cardsFromStats,
+  liveSessionCounts,
+  ringPercent,
+  successPercent,
+} from '../../interface/pages/dashboard/dashboardModel.js';
+
+const t = (key: string) => `<${key}>`;
+
+describe('dashboard percentages', () => {
+  it.each([
+    ['12 sent, 4 failed', successPercent(12, 4), 75],
+    ['nothing sent, 5 failed', successPercent(0, 5), 0],
+    ['1 of 3 rules used', ringPercent(1, 3), 33],
+    ['2 of 3 rules used', ringPercent(2, 3), 67],
+    ['a half rounds upward', ringPercent(1, 8), 13],
+    ['no rules at all', ringPercent(0, 0), 0],
+    ['missing numbers', ringPercent(undefined, undefined), 0],
+  ])('%s', (_name, value, expected) => {
+    expect(value).toBe(expected);
+  });
+
+  it('bars are not rounded and stay empty on a zero divisor', () => {
+    expect(barPercent(1, 3)).toBeCloseTo(33.333, 2);
+    expect(barPercent(5, 0)).toBe(0);
+  });
+
+  it.each([
+    [{ total_sent: 0, total_failed: 0 }, '0%'],
+    [{ total_sent: 3, total_failed: 1 }, '75%'],
+    [undefined, '0%'],
+  ])('campaign success rate of %o is %s', (campaigns, rate) => {
+    expect(campaignSuccessRate(campaigns)).toBe(rate);
+  });
+});
+
+describe('stat cards', () => {
+  it('from the statistics: grouped message count with today, sessions, contacts with this week, templates with used', () => {
+    const cards = cardsFromStats(
+      {
+        database: { message_history: 1234567 },
+        sessions: { connected: 2, total: 3 },
+        contacts: { total: 4500 },
+        templates: { total: 6 },
+        modules: { activity: { messages_last_24_hours: 9, messages_last_7_days: 40 }, templateUsage: { used_templates: 2 } },
+      },
+      t,
+      'en-US',
+    );
+    expect(cards.map((c) => [c.value, c.change])).toEqual([
+      ['1,234,567', '9 <dashboard.messagesToday>'],
+      ['2', '3 <dashboard.totalSessions>'],
+      ['4,500', '40 <dashboard.messagesThisWeek>'],
+      ['6', '2 <dashboard.used>'],
+    ]);
+  });
+
+  it('from a fresh database every value is 0', () => {
+    expect(cardsFromStats({}, t, 'en-US').map((c) => c.value)).toEqual(['0', '0', '0', '0']);
+  });
+
+  it('from the fallback counts the second lines name what was counted', () => {
+    const cards = cardsFromFallback({ outgoing: 3, contactsInActiveGroups: 1, activeTemplates: 2, sessions: 4, connected: 1 }, t, 'en-US');
+    expect(cards.map((c) => c.change)).toEqual([
+      '<dashboard.totalMessages>', '4 <dashboard.totalSessions>', '<dashboard.allContacts>', '<dashboard.activeTemplates>',
+    ]);
+  });
+
+  it('a session logged in but still connecting is not counted as connected', () => {
+    expect(liveSessionCounts([
+      { status: 'connecting', isLoggedIn: true },
+      { status: 'disconnected', realTimeStatus: 'connected' },
+      { status: 'connected', realTimeStatus: 'qr_ready' },
+    ])).toEqual({ connected: 1, total: 3 });
+  });
+});
+
+describe('fallback counts on the real schema', () => {
+  it('counts outgoing messages, contacts of active groups once, active templates and stored sessions', () => {
+    const db = new Database(':memory:');
+    for (const sql of CORE_TABLE_STATEMENTS) db.exec(sql);
+    db.exec(contactGroupMembersSql());
+    const insert = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'a', 'outgoing')");
+    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'b', 'outgoing')");
+    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'c', 'incoming')");
+    insert("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'on', 1), (2, 'off', 0), (3, 'on too', 1)");
+    insert("INSERT INTO contacts (id, name, phone_number, is_active) VALUES (10, 'a', '1', 1), (11, 'b', '2', 1), (12, 'c', '3', 0), (13, 'd', '4', 1)");
+    // 10 is in two active groups (counted once), 11 only in an inactive one, 12 is inactive, 13 in no group.
+    insert('INSERT INTO contact_group_members (group_id, contact_id) VALUES (1, 10), (3, 10), (2, 11), (1, 12)');
+    insert("INSERT INTO message_templates (name, type, content, is_active) VALUES ('a', 'text', 'x', 1), ('b', 'text', 'y', 0)");
+    insert("INSERT INTO whatsapp_sessions (session_id, name, status) VALUES ('s1', 'one', 'connected'), ('s2', 'two', 'disconnected')");
+    const count = (sql: string) => (db.prepare(sql).get() as { count: number }).count;
+    expect({
+      outgoing: count(FALLBACK_QUERIES.outgoing),
+      contactsInActiveGroups: count(FALLBACK_QUERIES.contactsInActiveGroups),
+      activeTemplates: count(FALLBACK_QUERIES.activeTemplates),
+      sessions: count(FALLBACK_QUERIES.sessions),
+      connected: count(FALLBACK_QUERIES.connected),
+    }).toEqual({ outgoing: 2, contactsInActiveGroups: 1, activeTemplates: 1, sessions: 2, connected: 1 });
+    db.close();
+  });
+});
