@@ -1,11 +1,15 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './shell/AppFrame.js';
-import { installBridgeTransport } from './shell/bridgeTransport.js';
+import { installAppBridge } from './shell/appBridge.js';
+import './shell/notifications/notificationSound.js';
+import { AppBootstrap } from './shell/startup/AppBootstrap.js';
 import './shell/frame.css';
+import './shell/shell.css';
 
-const bridge = installBridgeTransport();
+const transport = installAppBridge();
 
-if (bridge) {
+if (transport) {
   // Closing the window asks the page first: the host intercepts this prompt and asks through the bridge.
   window.addEventListener('beforeunload', (event) => {
     event.preventDefault();
@@ -13,4 +17,10 @@ if (bridge) {
   });
 }
 
-createRoot(document.getElementById('root')!).render(<AppFrame bridge={bridge} />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <AppFrame bridge={transport}>
+      <AppBootstrap />
+    </AppFrame>
+  </StrictMode>,
+);

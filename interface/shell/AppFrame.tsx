@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { BridgeTransport } from './bridgeTransport.js';
 import { CloseConfirmDialog } from './CloseConfirmDialog.js';
+import { HostDialogs } from './hostDialogs/index.js';
 
 /** The outermost frame of the window: the shell's content grows inside `#app-content`. */
 export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null; children?: ReactNode }) {
@@ -17,7 +18,8 @@ export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null;
 
   return (
     <div className="app-frame" data-app-frame="" data-bridge={bridge ? (connected ? 'connected' : 'connecting') : 'absent'}>
-      <main id="app-content">{children}</main>
+      <div id="app-content">{children}</div>
+      {bridge && <HostDialogs bridge={bridge} />}
       {bridge && <CloseConfirmDialog bridge={bridge} />}
     </div>
   );

@@ -1,0 +1,123 @@
+// Records every message a session receives from someone else as one row of `incoming_messages`.
+import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
+
+export const CREATE_INCOMING_TABLE = `CREATE TABLE IF NOT EXISTS incoming_messages (
+  id TEXT PRIMARY KEY,
+  session_id TEXT,
+  is_group INTEGER DEFAULT 0,
+  phone TEXT,
+  sender_name TEXT,
+  type TEXT DEFAULT 'text',
+  text TEXT,
+  timestamp INTEGER,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+
+export const INSERT_INCOMING_ROW = `INSERT OR IGNORE INTO incoming_messages
+  (id, session_id, is_group, phone, sender_name, type, text, timestamp) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export interface IncomingRow {
+  id: string;
+  session_id: string;
+  is_group: 0 | 1;
+  phone: string;
+  sender_name: string;
+  type: string;
+  text: string;
+  timestamp: number;
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+/** The text stored for a received message: the formatted text, else what its content kind carries. */
+export function incomingText(content: any, formatted: any): string {
+  if (formatted?.text) return str(formatted.text);
+  const m = content ?? {};
+  if (m.conversation) return str(m.conversation);
+  if (m.extendedTextMessage?.text) return str(m.extendedTextMessage.text);
+  if (m.interactiveResponseMessage?.body?.text) return str(m.interactiveResponseMessage.body.text);
+  if (m.buttonsResponseMessage?.selectedDisplayText) return str(m.buttonsResponseMessage.selectedDisplayText);
+  if (m.listResponseMessage?.title) return str(m.listResponseMessage.title);
+  if (m.templateButtonReplyMessage?.selectedDisplayText) return str(m.templateButtonReplyMessage.selectedDisplayText);
+  if (m.imageMessage) return str(m.imageMessage.caption) || '[image]';
+  if (m.videoMessage) return str(m.videoMessage.caption) || '[video]';
+  if (m.documentMessage) return str(m.documentMessage.fileName) || str(m.documentMessage.caption) || '[document]';
+  if (m.audioMessage) return '[voice note]';
+  if (m.stickerMessage) return '[sticker]';
+  if (m.locationMessage) return '[location]';
+  if (m.contactMessage) return `[contact: ${str(m.contactMessage.displayName)}]`;
+  if (m.contactsArrayMessage) return '[contacts]';
+  if (m.pollCreationMessage) return `[poll: ${str(m.pollCreationMessage.name)}]`;
+  if (m.pollUpdateMessage) return '[poll vote]';
+  if (m.reactionMessage) return `[reaction: ${str(m.reactionMessage.text)}]`;
+  return '';
+}
+
+/** The sender's number: group participant, the digits of a LID chat's alternate address, or the chat's number. */
+export function incomingPhone(key: any, isGroup: boolean): string {
+  const chat = str(key.remoteJid);
+  if (isGroup) return key.participant ? str(key.participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
+  if (chat.includes('@lid')) {
+    const digits = str(key.remoteJidAlt).split('@')[0].split(':')[0];
+    return /^\d+$/.test(digits) ? digits : '';
+  }
+  return chat.replace('@s.whatsapp.net', '');
+}
+
+/** Builds the row of one received-message event, or null when the event is not recorded. */
+export function incomingRow(event: any, seen: Set<string>, now = Date.now()): IncomingRow | null {
+  const message = event?.message;
+  const key = message?.key;
+  if (!key || key.fromMe !== false) return null;
+  const chat = str(key.remoteJid);
+  if (!chat) return null;
+  if (key.id) {
+    if (seen.has(key.id)) return null;
+    seen.add(key.id);
+  }
+  const sessionId = str(event.sessionId);
+  const id = key.id ? `${key.id}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
+  const isGroup = chat.includes('@g.us');
+  const phone = incomingPhone(key, isGroup);
+  const seconds = Number(message.messageTimestamp);
+  return {
+    id,
+    session_id: sessionId,
+    is_group: isGroup ? 1 : 0,
+    phone,
+    sender_name: str(message.pushName) || phone,
+    type: str(event.formattedMessage?.type) || 'text',
+    text: incomingText(message.message, event.formattedMessage),
+    timestamp: message.messageTimestamp && Number.isFinite(seconds) ? seconds * 1000 : now,
+  };
+}
+
+/** Starts the capture; answers the function that stops it. Does nothing without `whatsapp.onMessageReceived`. */
+export function captureIncomingMessage(bridge: ShellBridge | undefined): () => void {
+  const subscribe = bridgeMember(bridge, 'whatsapp.onMessageReceived');
+  if (!subscribe) return () => {};
+  const query = bridgeMember(bridge, 'database.query');
+  const run = (sql: string, params?: unknown[]) => {
+    if (!query) return;
+    try {
+      void Promise.resolve(query(sql, params)).catch(() => {});
+    } catch {
+      // not recorded
+    }
+  };
+  run(CREATE_INCOMING_TABLE, []);
+  const seen = new Set<string>();
+  const off = subscribe((event: unknown) => {
+    try {
+      const row = incomingRow(event, seen);
+      if (row) run(INSERT_INCOMING_ROW, [row.id, row.session_id, row.is_group, row.phone, row.sender_name, row.type, row.text, row.timestamp]);
+    } catch {
+      // not recorded
+    }
+  });
+  return () => {
+    if (typeof off === 'function') off();
+    seen.clear();
+  };
+}

@@ -1,0 +1,94 @@
+// Pop-up cards and desktop notices for new customer messages of the live chat.
+import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
+
+export interface PopupCard {
+  id: string;
+  name: string;
+  phone: string;
+  preview: string;
+  at: number;
+}
+
+export const MAX_POPUP_CARDS = 4;
+export const POPUP_LIFETIME_MS = 6000;
+const MAX_SEEN = 500;
+const PREVIEW_MAX = 120;
+
+const KIND_PREVIEWS: Record<string, string> = {
+  image: '📷 Photo',
+  video: '🎥 Video',
+  audio: '🎵 Voice message',
+  document: '📄 Document',
+  sticker: '🌟 Sticker',
+  location: '📍 Location',
+  contact: '👤 Contact',
+};
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function popupPreview(data: any): string {
+  let preview = str(data.content).trim();
+  if (!preview) preview = KIND_PREVIEWS[str(data.messageType)] ?? `[${data.messageType || 'message'}]`;
+  return preview.length > PREVIEW_MAX ? `${preview.slice(0, PREVIEW_MAX - 3)}…` : preview;
+}
+
+/** The customer's number from a conversation key (session id, "_", number); session ids hold underscores too. */
+export function popupPhone(conversationId: unknown, senderName: unknown): string {
+  const key = str(conversationId);
+  return key.includes('_') ? key.slice(key.lastIndexOf('_') + 1) : str(senderName);
+}
+
+export function chatNoticeTitle(name: string, phone: string): string {
+  return name === phone ? `New message · ${phone}` : `New message · ${name} · ${phone}`;
+}
+
+export interface PopupHandlers {
+  /** The latest current path. */
+  currentPath(): string;
+  /** Shows a card (the caller keeps at most four and removes it after its lifetime). */
+  show(card: PopupCard): void;
+  navigate(path: string): void;
+}
+
+/** Starts the live-chat listener and the notice-click listener; answers the function that stops both. */
+export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: PopupHandlers): () => void {
+  const subscribe = bridgeMember(bridge, 'liveChat.onMessageNew');
+  if (!subscribe) return () => {};
+  const seen: string[] = [];
+  const seenSet = new Set<string>();
+  const offs: unknown[] = [];
+  offs.push(
+    subscribe((event: any) => {
+      try {
+        const data = event?.messageData ?? {};
+        if (data.senderType !== 'customer') return;
+        if (data.messageId) {
+          const id = str(data.messageId);
+          if (seenSet.has(id)) return;
+          seenSet.add(id);
+          seen.push(id);
+          if (seen.length > MAX_SEEN) seenSet.delete(seen.shift()!);
+        }
+        const phone = popupPhone(event?.conversationId, data.senderName);
+        const name = str(data.senderName).trim() || phone || 'Unknown';
+        const preview = popupPreview(data);
+        if (!handlers.currentPath().startsWith('/live-chat')) {
+          const id = data.messageId ? str(data.messageId) : `${Date.now()}_${Math.random().toString(36).slice(2, 7)}`;
+          handlers.show({ id, name, phone, preview, at: Date.now() });
+        }
+        const showChat = bridgeMember(bridge, 'notification.showChat');
+        if (showChat) void Promise.resolve(showChat({ title: chatNoticeTitle(name, phone), body: preview, phone })).catch(() => {});
+      } catch {
+        // one bad event changes nothing
+      }
+    }),
+  );
+  const onClicked = bridgeMember(bridge, 'notification.onChatClicked');
+  if (onClicked) offs.push(onClicked(() => handlers.navigate('/live-chat')));
+  return () => {
+    offs.forEach((off) => typeof off === 'function' && off());
+    seen.length = 0;
+    seenSet.clear();
+  };
+}

@@ -1,0 +1,167 @@
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
+import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../routes.js';
+import { useI18n } from '../i18n/index.js';
+import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
+import { LiveChatPopupStack } from '../incoming/LiveChatPopupStack.js';
+import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
+import { useNotifications } from '../notifications/NotificationProvider.js';
+import { ToastContainer } from '../notifications/ToastNotification.js';
+import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
+import { SplashScreen } from '../startup/SplashScreen.js';
+import { AppHeader } from './AppHeader.js';
+import { moduleOfPath } from './menus.js';
+import { Sidebar } from './Sidebar.js';
+
+const TITLE_BAR_DELAY_MS = 1000;
+export const FIRST_ROUTE_MARK = 'shell:first-route-painted';
+
+/** The route to open at "/": the last visited one, else the active messenger's dashboard. */
+export function getInitialRoute(): string {
+  try {
+    const last = localStorage.getItem(LAST_ROUTE_STORAGE_KEY);
+    if (last) return last;
+    return localStorage.getItem(PLATFORM_STORAGE_KEY) === PLATFORMS.TELEGRAM ? '/telegram/dashboard' : '/dashboard';
+  } catch {
+    return '/dashboard';
+  }
+}
+
+const lazyOf = (load: PageLoader | null): ComponentType | null => (load ? lazy(load) : null);
+const PAGES = ROUTE_TABLE.map((route) => ({ path: route.path, Page: lazyOf(screenLoader(route.path)) }));
+const UpdateNotifier = lazyOf(widgetLoader('UpdateNotifier'));
+const InstallationProgressOverlay = lazyOf(widgetLoader('InstallationProgressOverlay'));
+
+function PageRoutes() {
+  return (
+    <Routes>
+      <Route path="/" element={<Navigate to={getInitialRoute()} replace />} />
+      {PAGES.map(({ path, Page }) => (
+        <Route
+          key={path}
+          path={path}
+          element={
+            Page ? (
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            ) : null
+          }
+        />
+      ))}
+    </Routes>
+  );
+}
+
+/** Marks the first time the frame with a route has been painted (read by the start-up measurements). */
+function useFirstPaintMark() {
+  useEffect(() => {
+    if (performance.getEntriesByName(FIRST_ROUTE_MARK).length > 0) return;
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => {
+        if (performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) performance.mark(FIRST_ROUTE_MARK);
+      }, 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
+
+function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
+  const [collapsed, setCollapsed] = useState(false);
+  const location = useLocation();
+  const { toasts, removeToast } = useNotifications();
+  const currentModule = moduleOfPath(location.pathname);
+  useFirstPaintMark();
+
+  return (
+    <div className="shell" data-shell="">
+      <Sidebar collapsed={collapsed} currentModule={currentModule} onModuleChange={() => {}} />
+      <div className="shell__main">
+        <AppHeader currentModule={currentModule} onToggleSidebar={() => setCollapsed((c) => !c)} />
+        <main className="page-area" data-page-area="" data-route={location.pathname}>
+          <PageRoutes />
+        </main>
+      </div>
+      <Suspense fallback={null}>
+        {UpdateNotifier && <UpdateNotifier />}
+        {InstallationProgressOverlay && <InstallationProgressOverlay />}
+      </Suspense>
+      <ToastContainer toasts={toasts} onRemoveToast={removeToast} />
+      {cards.length > 0 && <LiveChatPopupStack cards={cards} onDismiss={onDismiss} onOpen={onOpen} />}
+    </div>
+  );
+}
+
+export function AppRoot() {
+  const { isLoading } = useI18n();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [cards, setCards] = useState<PopupCard[]>([]);
+  const pathRef = useRef(location.pathname);
+  pathRef.current = location.pathname;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  // Last-route memory: every path but the bare "/".
+  useEffect(() => {
+    const path = location.pathname;
+    if (!path || path === '/') return;
+    try {
+      localStorage.setItem(LAST_ROUTE_STORAGE_KEY, path);
+    } catch {
+      // not remembered
+    }
+  }, [location.pathname]);
+
+  // The saved title-bar preference, once.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const apply = bridgeMember(getBridge(), 'window.applySavedPreference');
+      if (!apply) return;
+      try {
+        void Promise.resolve(apply()).catch(() => {});
+      } catch {
+        // ignored
+      }
+    }, TITLE_BAR_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const removeCard = useCallback((id: string) => setCards((current) => current.filter((card) => card.id !== id)), []);
+
+  // Window-wide listeners: the incoming-message capture and the live-chat pop-ups.
+  useEffect(() => {
+    const bridge = getBridge();
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stopCapture = captureIncomingMessage(bridge);
+    const stopPopups = startLiveChatPopups(bridge, {
+      currentPath: () => pathRef.current,
+      navigate: (path) => navigateRef.current(path),
+      show: (card) => {
+        setCards((current) => [card, ...current.filter((c) => c.id !== card.id)].slice(0, MAX_POPUP_CARDS));
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          removeCard(card.id);
+        }, POPUP_LIFETIME_MS);
+        timers.add(timer);
+      },
+    });
+    return () => {
+      stopCapture();
+      stopPopups();
+      timers.forEach(clearTimeout);
+    };
+  }, [removeCard]);
+
+  const openCard = useCallback(
+    (id: string) => {
+      removeCard(id);
+      navigate('/live-chat');
+    },
+    [removeCard, navigate],
+  );
+
+  if (isLoading) return <SplashScreen />;
+  return <Frame cards={cards} onDismiss={removeCard} onOpen={openCard} />;
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState } from 'react';
+import { Link, useLocation, useNavigate } from 'react-router-dom';
+import { useI18n } from '../i18n/index.js';
+import { Icon } from '../icons.js';
+import { usePlatform } from '../session/PlatformProvider.js';
+import { APP_IDENTITY, PLATFORMS } from '../shared/constants.js';
+import { entryDescription, entryName, TELEGRAM_MENU, WHATSAPP_MENU } from './menus.js';
+import logoUrl from './logo.svg';
+
+export interface SidebarProps {
+  collapsed: boolean;
+  currentModule?: string;
+  onModuleChange?: (id: string) => void;
+}
+
+const MESSENGERS = [
+  { id: PLATFORMS.WHATSAPP, label: 'WhatsApp', home: '/dashboard', icon: 'whatsapp' },
+  { id: PLATFORMS.TELEGRAM, label: 'Telegram', home: '/telegram/dashboard', icon: 'telegram' },
+] as const;
+
+export function Sidebar({ collapsed }: SidebarProps) {
+  const { t, isRTL } = useI18n();
+  const { activePlatform, switchPlatform } = usePlatform();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [listOpen, setListOpen] = useState(false);
+  const switchRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!listOpen) return;
+    const outside = (event: MouseEvent) => {
+      if (!switchRef.current?.contains(event.target as Node)) setListOpen(false);
+    };
+    document.addEventListener('mousedown', outside);
+    return () => document.removeEventListener('mousedown', outside);
+  }, [listOpen]);
+
+  const choose = (messenger: (typeof MESSENGERS)[number]) => {
+    switchPlatform(messenger.id);
+    setListOpen(false);
+    navigate(messenger.home);
+  };
+
+  const menu = activePlatform === PLATFORMS.TELEGRAM ? TELEGRAM_MENU : WHATSAPP_MENU;
+  const active = MESSENGERS.find((m) => m.id === activePlatform) ?? MESSENGERS[0];
+
+  return (
+    <aside className={`sidebar${collapsed ? ' sidebar--collapsed' : ''}${isRTL ? ' sidebar--rtl' : ''}`} data-platform={activePlatform}>
+      <div className="sidebar__brand">
+        <img className="sidebar__logo" src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={40} height={40} />
+        {!collapsed && (
+          <div className="sidebar__brand-text">
+            <h1>{APP_IDENTITY.APP_NAME}</h1>
+            <p>{t('common.appTagline')}</p>
+          </div>
+        )}
+      </div>
+
+      <div className="sidebar__switch" ref={switchRef}>
+        {collapsed ? (
+          <div className="messenger-buttons">
+            {MESSENGERS.map((m) => (
+              <button
+                key={m.id}
+                type="button"
+                className={`messenger-button messenger-button--${m.id}${m.id === activePlatform ? ' is-active' : ''}`}
+                title={`Switch to ${m.label}`}
+                aria-label={`Switch to ${m.label}`}
+                onClick={() => choose(m)}
+              >
+                <Icon name={m.icon} size={18} />
+              </button>
+            ))}
+          </div>
+        ) : (
+          <>
+            <button
+              type="button"
+              className={`messenger-toggle messenger-toggle--${active.id}`}
+              aria-expanded={listOpen}
+              onClick={() => setListOpen((open) => !open)}
+            >
+              <span className="messenger-mark">
+                <Icon name={active.icon} size={18} />
+              </span>
+              <span className="messenger-toggle__label">{active.label}</span>
+              <Icon name="chevron" size={16} className={listOpen ? 'chevron is-open' : 'chevron'} />
+            </button>
+            {listOpen && (
+              <div className="messenger-list" role="menu">
+                {MESSENGERS.map((m, index) => (
+                  <div key={m.id}>
+                    {index > 0 && <div className="messenger-list__separator" />}
+                    <button type="button" role="menuitem" className={`messenger-list__item messenger-list__item--${m.id}`} onClick={() => choose(m)}>
+                      <span className="messenger-mark">
+                        <Icon name={m.icon} size={16} />
+                      </span>
+                      <span>{m.label}</span>
+                      {m.id === activePlatform && <span className="dot" aria-hidden="true" />}
+                    </button>
+                  </div>
+                ))}
+              </div>
+            )}
+          </>
+        )}
+      </div>
+
+      <nav className="sidebar__menu">
+        {menu.map((item) => {
+          const isActive = location.pathname === item.path;
+          const name = entryName(item, t);
+          return (
+            <Link
+              key={item.id}
+              to={item.path}
+              className={`menu-entry${isActive ? ' is-active' : ''}`}
+              style={{ ['--accent' as string]: item.accent }}
+              title={collapsed ? name : undefined}
+              aria-current={isActive ? 'page' : undefined}
+              data-menu-id={item.id}
+            >
+              <span className="menu-entry__icon">
+                <Icon name={item.icon} size={20} />
+              </span>
+              {!collapsed && (
+                <span className="menu-entry__text">
+                  <span className="menu-entry__name">
+                    {name}
+                    {isActive && <span className="dot" aria-hidden="true" />}
+                  </span>
+                  <span className="menu-entry__desc">{entryDescription(item, t)}</span>
+                </span>
+              )}
+            </Link>
+          );
+        })}
+      </nav>
+    </aside>
+  );
+}

@@ -1,0 +1,84 @@
+// The two messenger menus of the sidebar, also the header's titles and the global search's screens.
+
+export interface MenuEntry {
+  id: string;
+  path: string;
+  /** Catalog key of the name, or null when `fixedName` is shown instead. */
+  nameKey: string | null;
+  descKey: string | null;
+  fixedName?: string;
+  fixedDesc?: string;
+  icon: string;
+  accent: string;
+}
+
+const entry = (id: string, key: string | null, icon: string, accent: string, path = `/${id}`): MenuEntry => ({
+  id,
+  path,
+  nameKey: key ? `navigation.${key}` : null,
+  descKey: key ? `navigationDesc.${key}` : null,
+  icon,
+  accent,
+});
+
+export const WHATSAPP_MENU: readonly MenuEntry[] = [
+  entry('dashboard', 'dashboard', 'dashboard', '#3b82f6'),
+  entry('devices', 'devices', 'devices', '#22c55e'),
+  entry('single-message', 'singleMessage', 'send', '#06b6d4'),
+  entry('templates', 'templates', 'template', '#a855f7'),
+  entry('contacts', 'contacts', 'users', '#f97316'),
+  entry('bulk-messages', 'bulkMessages', 'megaphone', '#ef4444'),
+  entry('proxies', 'proxies', 'globe', '#64748b'),
+  entry('warmer', 'warmer', 'flame', '#f59e0b'),
+  entry('opt-out-management', 'optOutManagement', 'bell', '#e11d48'),
+  entry('auto-reply', 'autoReply', 'bot', '#10b981'),
+  entry('chatbot', 'chatbot', 'flow', '#8b5cf6'),
+  entry('support-bot', 'supportBot', 'lifebuoy', '#0ea5e9'),
+  entry('ai-chatbot', 'aiChatbot', 'bot', '#d946ef'),
+  entry('call-responder', 'callResponder', 'phone', '#14b8a6'),
+  entry('follow-up', 'followUp', 'clock', '#eab308'),
+  entry('recall-bot', 'recallBot', 'bell', '#f43f5e'),
+  entry('live-chat', 'liveChat', 'chat', '#22c55e'),
+  { ...entry('incoming-messages', null, 'inbox', '#0891b2'), fixedName: 'Incoming Messages', fixedDesc: 'Live feed of received messages' },
+  entry('group-grabber', 'groupGrabber', 'download', '#6366f1'),
+  entry('manage-group', 'manageGroup', 'users', '#ec4899'),
+  entry('reports', 'reports', 'chart', '#2563eb'),
+  entry('localization', 'localization', 'language', '#7c3aed'),
+  entry('rest-api', 'restAPI', 'globe', '#475569'),
+  entry('settings', 'settings', 'settings', '#64748b'),
+];
+
+const tg = (id: string, key: string, icon: string, accent: string): MenuEntry => ({
+  id: `tg-${id}`,
+  path: `/telegram/${id}`,
+  nameKey: `telegram.navigation.${key}`,
+  descKey: `telegram.navigationDesc.${key}`,
+  icon,
+  accent,
+});
+
+export const TELEGRAM_MENU: readonly MenuEntry[] = [
+  tg('dashboard', 'dashboard', 'dashboard', '#0ea5e9'),
+  tg('accounts', 'accounts', 'devices', '#0284c7'),
+  tg('live-chat', 'liveChat', 'chat', '#38bdf8'),
+  tg('broadcast', 'broadcast', 'broadcast', '#6366f1'),
+  tg('groups', 'groups', 'users', '#14b8a6'),
+  tg('auto-responder', 'autoResponder', 'reply', '#10b981'),
+  tg('ai-agent', 'aiAgent', 'bot', '#a855f7'),
+  entry('settings', 'settings', 'settings', '#64748b'),
+];
+
+type T = (key: string) => string;
+
+export const entryName = (item: MenuEntry, t: T) => (item.nameKey ? t(item.nameKey) : item.fixedName ?? item.id);
+export const entryDescription = (item: MenuEntry, t: T) => (item.descKey ? t(item.descKey) : item.fixedDesc ?? '');
+
+/** The menu entry whose route, without its first "/", is the module id. */
+export function entryForModule(moduleId: string): MenuEntry | undefined {
+  return [...WHATSAPP_MENU, ...TELEGRAM_MENU].find((item) => item.path.slice(1) === moduleId);
+}
+
+/** The module id of a path: the path without its first "/", "dashboard" when nothing is left. */
+export function moduleOfPath(path: string): string {
+  return path.replace(/^\//, '') || 'dashboard';
+}

@@ -1,0 +1,93 @@
+// The header's global search: screens by name or id, then contacts, templates and groups from the database.
+import { useEffect, useRef, useState } from 'react';
+import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
+
+export interface SearchResult {
+  type: 'module' | 'contact' | 'template' | 'group';
+  title: string;
+  subtitle: string;
+  icon: string;
+  path: string;
+  data: unknown;
+}
+
+const SEARCH_DELAY_MS = 300;
+
+export const SEARCH_CONTACTS_SQL = 'SELECT * FROM contacts WHERE name LIKE ? OR phone_number LIKE ? LIMIT 10';
+export const SEARCH_TEMPLATES_SQL = 'SELECT * FROM message_templates WHERE name LIKE ? OR content LIKE ? LIMIT 10';
+export const SEARCH_GROUPS_SQL = `SELECT g.*, (SELECT COUNT(DISTINCT c.id) FROM contact_group_members m
+  JOIN contacts c ON c.id = m.contact_id AND c.is_active = 1 WHERE m.group_id = g.id) AS contact_count
+  FROM contact_groups g WHERE g.name LIKE ? OR g.description LIKE ? LIMIT 10`;
+
+const searchName = (item: MenuEntry, t: (key: string) => string) => (item.id === 'support-bot' ? 'Support Bot' : entryName(item, t));
+
+async function rows(sql: string, text: string, failure: string): Promise<any[]> {
+  const query = bridgeMember(getBridge(), 'database.query');
+  if (!query) return [];
+  try {
+    const pattern = `%${text}%`;
+    const reply = await query(sql, [pattern, pattern]);
+    if (!reply?.success) throw new Error(reply?.error ?? 'query failed');
+    return Array.isArray(reply.data) ? reply.data : [];
+  } catch (error) {
+    console.error(failure, error);
+    return [];
+  }
+}
+
+/** Runs one search over the screens and the three tables. */
+export async function runGlobalSearch(text: string, t: (key: string) => string): Promise<SearchResult[]> {
+  const needle = text.toLowerCase();
+  const results: SearchResult[] = WHATSAPP_MENU.filter((item) => {
+    const name = searchName(item, t).toLowerCase();
+    return name.includes(needle) || item.id.toLowerCase().includes(needle);
+  }).map((item) => ({ type: 'module', title: searchName(item, t), subtitle: t('header.searchModule'), icon: item.icon, path: item.path, data: item }));
+
+  for (const row of await rows(SEARCH_CONTACTS_SQL, text, 'Error searching contacts:')) {
+    results.push({ type: 'contact', title: row.name || row.phone_number, subtitle: String(row.phone_number ?? ''), icon: 'users', path: '/contacts', data: row });
+  }
+  for (const row of await rows(SEARCH_TEMPLATES_SQL, text, 'Error searching templates:')) {
+    const content = String(row.content ?? '');
+    results.push({
+      type: 'template',
+      title: row.name,
+      subtitle: content.length > 50 ? `${content.slice(0, 50)}...` : content,
+      icon: 'template',
+      path: '/templates',
+      data: row,
+    });
+  }
+  for (const row of await rows(SEARCH_GROUPS_SQL, text, 'Error searching groups:')) {
+    results.push({ type: 'group', title: row.name, subtitle: `${Number(row.contact_count) || 0} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
+  }
+  return results;
+}
+
+export function useGlobalSearch(t: (key: string) => string) {
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<SearchResult[]>([]);
+  const [open, setOpen] = useState(false);
+  const [running, setRunning] = useState(false);
+  const tRef = useRef(t);
+  tRef.current = t;
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!query.trim()) {
+        setResults([]);
+        setOpen(false);
+        return;
+      }
+      setRunning(true);
+      setOpen(true);
+      void runGlobalSearch(query, tRef.current).then((found) => {
+        setResults(found);
+        setRunning(false);
+      });
+    }, SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query]);
+
+  return { query, setQuery, results, open, setOpen, running };
+}

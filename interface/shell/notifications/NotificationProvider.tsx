@@ -1,0 +1,292 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { getBridge } from '../shared/bridge.js';
+import { logError } from '../shared/logger.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { notificationSoundService } from './notificationSound.js';
+
+export type ToastType = 'success' | 'error' | 'warning' | 'info';
+
+export interface Toast {
+  id: number;
+  type: ToastType | string;
+  title: string;
+  content?: string;
+  duration: number;
+  persistent?: boolean;
+  link_url?: string;
+  link_text?: string;
+  image_url?: string;
+  [field: string]: unknown;
+}
+
+export interface ServerNotification {
+  id: string | number;
+  title?: string;
+  message?: string;
+  content?: string;
+  is_read?: boolean;
+  link_url?: string;
+  sent_at?: string;
+  [field: string]: unknown;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  onConfirm(): void;
+  onCancel(): void;
+}
+
+export interface SoundSettings {
+  isEnabled(): boolean;
+  setEnabled(flag: boolean): void;
+  getVolume(): number;
+  setVolume(value: number): void;
+  testSound(): void;
+}
+
+type Extra = Partial<Omit<Toast, 'id'>>;
+
+export interface NotificationsValue {
+  notifications: ServerNotification[];
+  unreadCount: number;
+  isLoading: boolean;
+  error: string | null;
+  loadNotifications(): Promise<void>;
+  loadLatestNotifications(): Promise<void>;
+  markAsRead(id: ServerNotification['id']): Promise<void>;
+  markAllAsRead(): Promise<void>;
+  toasts: Toast[];
+  addToast(toast: Partial<Toast>): void;
+  removeToast(id: number): void;
+  showSuccess(title: string, content?: string, extra?: Extra): void;
+  showError(title: string, content?: string, extra?: Extra): void;
+  showWarning(title: string, content?: string, extra?: Extra): void;
+  showInfo(title: string, content?: string, extra?: Extra): void;
+  alert(message: string, kind?: string): void;
+  confirmModal: ConfirmRequest | null;
+  confirm(message: string, title?: string): Promise<boolean>;
+  soundService: SoundSettings;
+}
+
+const NotificationContext = createContext<NotificationsValue | null>(null);
+
+export function useNotifications(): NotificationsValue {
+  const value = useContext(NotificationContext);
+  if (!value) throw new Error('useNotifications must be used within a NotificationProvider');
+  return value;
+}
+
+const LOAD_FAILED = 'Failed to load notifications';
+
+const soundService: SoundSettings = {
+  isEnabled: () => notificationSoundService.isNotificationSoundEnabled(),
+  setEnabled: (flag) => notificationSoundService.setEnabled(flag),
+  getVolume: () => notificationSoundService.getVolume(),
+  setVolume: (value) => notificationSoundService.setVolume(value),
+  testSound: () => notificationSoundService.testSound(),
+};
+
+function notificationsApi() {
+  const api = getBridge()?.notifications;
+  return api && typeof api === 'object' ? api : undefined;
+}
+
+export function NotificationProvider({ children }: { children?: ReactNode }) {
+  const [notifications, setNotifications] = useState<ServerNotification[]>([]);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const [isLoading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [toasts, setToasts] = useState<Toast[]>([]);
+  const [confirmModal, setConfirmModal] = useState<ConfirmRequest | null>(null);
+  const lastCheck = useRef(new Date().toISOString());
+  const seen = useRef(new Set<ServerNotification['id']>());
+  const listRef = useRef<ServerNotification[]>([]);
+  listRef.current = notifications;
+
+  const addToast = useCallback((toast: Partial<Toast>) => {
+    const record = { ...toast, id: Date.now() + Math.random() } as Toast;
+    setToasts((current) => [...current, record]);
+  }, []);
+  const removeToast = useCallback((id: number) => setToasts((current) => current.filter((t) => t.id !== id)), []);
+
+  const make = useCallback(
+    (type: ToastType, duration: number) => (title: string, content?: string, extra: Extra = {}) =>
+      addToast({ type, title, content, duration, ...extra }),
+    [addToast],
+  );
+  const showSuccess = useMemo(() => make('success', 3000), [make]);
+  const showError = useMemo(() => make('error', 5000), [make]);
+  const showWarning = useMemo(() => make('warning', 4000), [make]);
+  const showInfo = useMemo(() => make('info', 3000), [make]);
+  const alert = useCallback(
+    (message: string, kind?: string) => {
+      const by: Record<string, typeof showInfo> = { success: showSuccess, error: showError, warning: showWarning, info: showInfo };
+      (by[String(kind)] ?? showInfo)('Notification', message);
+    },
+    [showSuccess, showError, showWarning, showInfo],
+  );
+
+  const announce = useCallback(
+    (notice: ServerNotification) => {
+      if (notificationSoundService.isNotificationSoundEnabled()) notificationSoundService.playNotificationSound();
+      addToast({
+        type: 'info',
+        title: 'New Notification',
+        content: notice.title || notice.message || 'You have a new notification',
+        duration: 5000,
+      });
+    },
+    [addToast],
+  );
+
+  const loadNotifications = useCallback(async () => {
+    const api = notificationsApi();
+    if (!api || typeof api.getNotifications !== 'function') return;
+    setLoading(true);
+    setError(null);
+    try {
+      const reply = await api.getNotifications();
+      if (reply?.success) {
+        const list: ServerNotification[] = Array.isArray(reply.data?.notifications) ? reply.data.notifications : [];
+        setNotifications(list);
+        setUnreadCount(Number(reply.data?.unread_count) || 0);
+        for (const notice of list) seen.current.add(notice.id);
+      } else {
+        setError(reply?.error || LOAD_FAILED);
+      }
+    } catch (failure) {
+      logError('Error loading notifications:', failure);
+      setError((failure as Error)?.message || LOAD_FAILED);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const receive = useCallback(
+    (notice: ServerNotification | undefined) => {
+      if (!notice || seen.current.has(notice.id)) return;
+      seen.current.add(notice.id);
+      setNotifications((current) => [notice, ...current]);
+      setUnreadCount((count) => count + 1);
+      announce(notice);
+    },
+    [announce],
+  );
+
+  const loadLatestNotifications = useCallback(async () => {
+    const api = notificationsApi();
+    if (!api || typeof api.getLatestNotifications !== 'function') return;
+    try {
+      const reply = await api.getLatestNotifications(lastCheck.current);
+      const list: ServerNotification[] = reply?.success && Array.isArray(reply.data?.notifications) ? reply.data.notifications : [];
+      if (list.length === 0) return;
+      const fresh = list.filter((notice) => !seen.current.has(notice.id));
+      fresh.forEach((notice) => seen.current.add(notice.id));
+      if (fresh.length === 0) return;
+      setNotifications((current) => [...fresh, ...current]);
+      setUnreadCount(Number(reply.data?.unread_count) || 0);
+      lastCheck.current = reply.data?.last_check || new Date().toISOString();
+      announce(fresh[0]);
+    } catch (failure) {
+      logError('Error loading latest notifications:', failure);
+    }
+  }, [announce]);
+
+  const markAsRead = useCallback(async (id: ServerNotification['id']) => {
+    const api = notificationsApi();
+    if (!api || typeof api.markAsRead !== 'function') return;
+    try {
+      const reply = await api.markAsRead(id);
+      if (!reply?.success) return;
+      setNotifications((current) => current.map((notice) => (notice.id === id ? { ...notice, is_read: true } : notice)));
+      setUnreadCount((count) => Math.max(0, count - 1));
+    } catch (failure) {
+      logError('Error marking notification as read:', failure);
+    }
+  }, []);
+
+  const markAllAsRead = useCallback(async () => {
+    for (const notice of listRef.current.filter((n) => !n.is_read)) await markAsRead(notice.id);
+    seen.current.clear();
+  }, [markAsRead]);
+
+  useEffect(() => {
+    void loadNotifications();
+    const api = notificationsApi();
+    if (!api) return;
+    const offs: Array<unknown> = [];
+    if (typeof api.onNewNotification === 'function') offs.push(api.onNewNotification(receive));
+    if (typeof api.onNotificationUpdate === 'function') {
+      offs.push(
+        api.onNotificationUpdate((update: { type?: string; count?: number } | undefined) => {
+          if (update?.type === 'unread_count') setUnreadCount(Number(update.count) || 0);
+        }),
+      );
+    }
+    if (typeof api.onShowToast === 'function') offs.push(api.onShowToast((toast: Partial<Toast>) => toast && addToast(toast)));
+    return () => offs.forEach((off) => typeof off === 'function' && off());
+  }, [loadNotifications, receive, addToast]);
+
+  const confirm = useCallback(
+    (message: string, title = 'Confirm Action') =>
+      new Promise<boolean>((resolve) => {
+        setConfirmModal({
+          title,
+          message,
+          onConfirm: () => {
+            setConfirmModal(null);
+            resolve(true);
+          },
+          onCancel: () => {
+            setConfirmModal(null);
+            resolve(false);
+          },
+        });
+      }),
+    [],
+  );
+
+  const value = useMemo<NotificationsValue>(
+    () => ({
+      notifications,
+      unreadCount,
+      isLoading,
+      error,
+      loadNotifications,
+      loadLatestNotifications,
+      markAsRead,
+      markAllAsRead,
+      toasts,
+      addToast,
+      removeToast,
+      showSuccess,
+      showError,
+      showWarning,
+      showInfo,
+      alert,
+      confirmModal,
+      confirm,
+      soundService,
+    }),
+    [notifications, unreadCount, isLoading, error, loadNotifications, loadLatestNotifications, markAsRead, markAllAsRead, toasts, addToast, removeToast, showSuccess, showError, showWarning, showInfo, alert, confirmModal, confirm],
+  );
+
+  return (
+    <NotificationContext.Provider value={value}>
+      {children}
+      {confirmModal && (
+        <ConfirmDialog
+          isOpen
+          title={confirmModal.title}
+          message={confirmModal.message}
+          onConfirm={confirmModal.onConfirm}
+          onCancel={confirmModal.onCancel}
+          confirmText="OK"
+          cancelText="Cancel"
+          type="warning"
+        />
+      )}
+    </NotificationContext.Provider>
+  );
+}

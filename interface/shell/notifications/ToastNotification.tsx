@@ -1,0 +1,120 @@
+import { useEffect, useRef, useState } from 'react';
+import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { Icon } from '../icons.js';
+import type { Toast } from './NotificationProvider.js';
+
+export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'top-center' | 'bottom-center';
+
+const ENTER_DELAY_MS = 100;
+const LEAVE_MS = 300;
+const ICONS: Record<string, string> = { success: 'check', warning: 'warning', error: 'cross' };
+const KINDS = new Set(['success', 'error', 'warning', 'info']);
+
+/** Opens an address in the system browser; only web and mail addresses leave the window. */
+export function openExternalSafely(url: unknown): void {
+  const open = bridgeMember(getBridge(), 'shell.openExternal');
+  if (!open || typeof url !== 'string') return;
+  if (!/^(https?:|mailto:)/i.test(url.trim())) return;
+  void Promise.resolve(open(url.trim())).catch(() => {});
+}
+
+export function ToastNotification({
+  notification,
+  onClose,
+  duration = 3000,
+  position = 'top-right',
+}: {
+  notification: Toast;
+  onClose(): void;
+  duration?: number;
+  position?: ToastPosition;
+}) {
+  const [entered, setEntered] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  const [imageFailed, setImageFailed] = useState(false);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const close = () => {
+    if (leaveTimer.current) return;
+    setLeaving(true);
+    leaveTimer.current = setTimeout(() => closeRef.current(), LEAVE_MS);
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(() => setEntered(true), ENTER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const persistent = Boolean(notification.persistent);
+  useEffect(() => {
+    if (persistent) return;
+    const timer = setTimeout(close, duration);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [duration, persistent]);
+
+  useEffect(
+    () => () => {
+      if (leaveTimer.current) clearTimeout(leaveTimer.current);
+    },
+    [],
+  );
+
+  const kind = KINDS.has(String(notification.type)) ? String(notification.type) : 'info';
+  const link = notification.link_url;
+  const state = leaving ? 'leaving' : entered ? 'entered' : 'entering';
+
+  return (
+    <div
+      className={`toast toast--${kind} toast--${position} toast--${state}${link ? ' toast--link' : ''}`}
+      role={kind === 'error' ? 'alert' : 'status'}
+      data-toast-type={kind}
+      onClick={link ? () => openExternalSafely(link) : undefined}
+    >
+      {!persistent && <div className="toast__bar" style={{ animationDuration: `${duration}ms` }} />}
+      <div className="toast__row">
+        <span className="toast__icon">
+          <Icon name={ICONS[kind] ?? 'info'} size={20} />
+        </span>
+        <div className="toast__text">
+          <div className="toast__title">{notification.title}</div>
+          {notification.content ? <div className="toast__content">{String(notification.content)}</div> : null}
+          {notification.link_text && link ? <div className="toast__link">{`${notification.link_text} →`}</div> : null}
+          <div className="toast__time">Just now</div>
+        </div>
+        <button
+          type="button"
+          className="toast__close"
+          aria-label="Close"
+          onClick={(event) => {
+            event.stopPropagation();
+            close();
+          }}
+        >
+          <Icon name="close" size={14} />
+        </button>
+      </div>
+      {notification.image_url && !imageFailed ? (
+        <img className="toast__image" src={String(notification.image_url)} alt="Notification" onError={() => setImageFailed(true)} />
+      ) : null}
+    </div>
+  );
+}
+
+export function ToastContainer({ toasts, onRemoveToast }: { toasts: Toast[]; onRemoveToast(id: number): void }) {
+  return (
+    <div className="toast-layer">
+      {toasts.map((toast, index) => (
+        <ToastNotification
+          key={toast.id ?? index}
+          notification={toast}
+          position="top-right"
+          duration={toast.duration ? toast.duration : 5000}
+          onClose={() => onRemoveToast(toast.id ?? index)}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,133 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { EVENT } from '../../../bridge/definition.js';
+import { bridgeMember, getBridge, listenOwn } from '../shared/bridge.js';
+import type { SessionRecord } from '../shared/sessions.js';
+
+export interface SessionValue {
+  sessions: SessionRecord[];
+  isLoading: boolean;
+  lastUpdate: number;
+  loadSessions(): Promise<void>;
+  getConnectedSessions(): SessionRecord[];
+  getSessionById(id: string): SessionRecord | undefined;
+  updateSession(id: string, fields: Partial<SessionRecord>): void;
+  addSession(session: SessionRecord): void;
+  removeSession(id: string): void;
+}
+
+const SessionContext = createContext<SessionValue | null>(null);
+
+export function useSession(): SessionValue {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('useSession must be used within a SessionProvider');
+  return value;
+}
+
+const matches = (session: SessionRecord, id: unknown) => session.sessionId === id || session.session_id === id;
+
+/** Connected by its live status (or its stored one when that is empty), or logged in. */
+function isLive(session: SessionRecord): boolean {
+  return (session.realTimeStatus || session.status) === 'connected' || session.isLoggedIn === true;
+}
+
+export function SessionProvider({ children }: { children?: ReactNode }) {
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [isLoading, setLoading] = useState(true);
+  const [lastUpdate, setLastUpdate] = useState(() => Date.now());
+  const sessionsRef = useRef<SessionRecord[]>([]);
+  sessionsRef.current = sessions;
+
+  const loadSessions = useCallback(async () => {
+    setLoading(true);
+    try {
+      const get = bridgeMember(getBridge(), 'whatsapp.getSessions');
+      if (!get) return;
+      const reply = await get();
+      if (reply?.success) {
+        const list = reply.data ?? reply.sessions ?? [];
+        setSessions(Array.isArray(list) ? list : []);
+        setLastUpdate(Date.now());
+      }
+    } catch (error) {
+      console.error('[SessionContext] Error loading sessions:', error);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const updateSession = useCallback((id: string, fields: Partial<SessionRecord>) => {
+    setSessions((current) => current.map((session) => (matches(session, id) ? { ...session, ...fields } : session)));
+  }, []);
+  const addSession = useCallback((session: SessionRecord) => setSessions((current) => [...current, session]), []);
+  const removeSession = useCallback((id: string) => setSessions((current) => current.filter((s) => !matches(s, id))), []);
+
+  useEffect(() => {
+    void loadSessions();
+    const bridge = getBridge();
+    if (!bridgeMember(bridge, 'whatsapp.onSessionStatusUpdate')) return;
+    const offs = [
+      listenOwn(bridge, EVENT.sessionStatusUpdate, 'whatsapp.onSessionStatusUpdate', (event) => {
+        if (!event) return;
+        updateSession(event.sessionId, {
+          status: event.status,
+          realTimeStatus: event.status,
+          isLoggedIn: event.isLoggedIn ?? false,
+          lastSeen: event.timestamp,
+        });
+      }),
+      bridgeMember(bridge, 'whatsapp.onSessionConnected') &&
+        listenOwn(bridge, EVENT.sessionConnected, 'whatsapp.onSessionConnected', (event) => {
+          if (!event) return;
+          if (sessionsRef.current.some((s) => matches(s, event.sessionId))) {
+            updateSession(event.sessionId, {
+              status: 'connected',
+              realTimeStatus: 'connected',
+              isLoggedIn: true,
+              phoneNumber: event.phoneNumber,
+              profilePicture: event.profilePicture,
+              lastSeen: event.timestamp,
+            });
+          } else {
+            void loadSessions();
+          }
+        }),
+      bridgeMember(bridge, 'whatsapp.onSessionDisconnected') &&
+        listenOwn(bridge, EVENT.sessionDisconnected, 'whatsapp.onSessionDisconnected', (event) => {
+          if (!event) return;
+          updateSession(event.sessionId, {
+            status: 'disconnected',
+            realTimeStatus: 'disconnected',
+            isLoggedIn: false,
+            lastSeen: event.timestamp,
+          });
+        }),
+      bridgeMember(bridge, 'whatsapp.onQRCode') &&
+        listenOwn(bridge, EVENT.qrCode, 'whatsapp.onQRCode', (event) => {
+          if (!event) return;
+          updateSession(event.sessionId, { qrCode: event.qrCode, status: 'qr_ready', realTimeStatus: 'qr_ready' });
+        }),
+      bridgeMember(bridge, 'whatsapp.on') &&
+        listenOwn(bridge, EVENT.sessionDeleted, 'whatsapp.onSessionDeleted', (event) => {
+          console.log('[SessionContext] Session deleted event received:', event?.sessionId);
+          if (event) removeSession(event.sessionId);
+        }),
+    ];
+    return () => offs.forEach((off) => typeof off === 'function' && off());
+  }, [loadSessions, updateSession, removeSession]);
+
+  const value = useMemo<SessionValue>(
+    () => ({
+      sessions,
+      isLoading,
+      lastUpdate,
+      loadSessions,
+      getConnectedSessions: () => sessions.filter(isLive),
+      getSessionById: (id: string) => sessions.find((s) => matches(s, id)),
+      updateSession,
+      addSession,
+      removeSession,
+    }),
+    [sessions, isLoading, lastUpdate, loadSessions, updateSession, addSession, removeSession],
+  );
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
+}

@@ -1,0 +1,129 @@
+// The shell in the real window: splash until ready, every route inside the frame, theme and language.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, startApp, tempUserData, type RunningApp } from './app-harness.js';
+import { detachShell, shellPage, shot } from './shell-harness.js';
+
+const ROUTES = [
+  '/dashboard', '/devices', '/single-message', '/templates', '/contacts', '/bulk-messages', '/proxies', '/warmer',
+  '/opt-out-management', '/auto-reply', '/chatbot', '/support-bot', '/ai-chatbot', '/call-responder', '/follow-up',
+  '/recall-bot', '/live-chat', '/incoming-messages', '/group-grabber', '/manage-group', '/reports', '/localization',
+  '/rest-api', '/settings', '/telegram/dashboard', '/telegram/accounts', '/telegram/live-chat', '/telegram/broadcast',
+  '/telegram/groups', '/telegram/auto-responder', '/telegram/ai-agent',
+];
+
+let app: RunningApp;
+let page: Page;
+let userData: string;
+
+const go = async (route: string) => {
+  await page.evaluate((r) => (window.location.hash = `#${r}`), route);
+  await page.waitForSelector(`[data-page-area][data-route="${route}"]`);
+};
+
+const setLanguage = (code: string) =>
+  page.evaluate((c) => (window as any).appBridge.database.query('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', ['app_language', c]), code);
+
+/** Quits in order (so the settings are saved) and starts again on the same user data. */
+async function restart() {
+  await page.evaluate(() => (window as any).appBridge.app.quit()).catch(() => {});
+  await app.exited;
+  await detachShell(app);
+  app = await startApp({ userData });
+  page = await shellPage(app);
+  await page.waitForSelector('[data-shell]', { timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  userData = tempUserData();
+  app = await startApp({ userData });
+  page = await shellPage(app);
+  await page.waitForSelector('[data-shell]', { timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the shell in the window', () => {
+  it('shows the splash until the services are ready, then the frame on the first route', async () => {
+    const timings = await page.evaluate(() => {
+      const ready = performance.getEntriesByName('shell:services-ready')[0]?.startTime;
+      const painted = performance.getEntriesByName('shell:first-route-painted')[0]?.startTime;
+      return { ready, painted };
+    });
+    expect(timings.ready).toBeGreaterThan(0);
+    expect(timings.painted).toBeGreaterThanOrEqual(timings.ready!);
+    console.log(`services-ready -> first route painted: ${(timings.painted! - timings.ready!).toFixed(1)} ms`);
+    expect(app.logLines().some((l) => l.includes('Services ready sent to the window'))).toBe(true);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/dashboard');
+    expect(await page.evaluate(() => localStorage.getItem('marrowlake_last_route'))).toBe('/dashboard');
+  });
+
+  it('loads every route inside the frame, with the header naming it', async () => {
+    for (const route of ROUTES) {
+      await go(route);
+      expect(await page.locator('[data-shell] .sidebar').count()).toBe(1);
+      const title = await page.locator('[data-page-title]').textContent();
+      expect(title, route).toBeTruthy();
+      expect(title, route).not.toBe('Velluxo');
+    }
+    await go('/no-such-screen');
+    expect(await page.locator('[data-page-title]').textContent()).toBe('Velluxo');
+    expect(await page.locator('.app-header__desc').textContent()).toBe('WhatsApp Automation Platform');
+    expect(await page.locator('[data-page-area]').innerHTML()).toBe('');
+  });
+
+  it('turns right to left in Arabic and back', async () => {
+    await go('/reports');
+    await setLanguage('ar');
+    await restart();
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await go('/reports');
+    expect(await page.locator('[data-page-title]').textContent()).toBeTruthy();
+    const sidebar = await page.locator('.sidebar').boundingBox();
+    const main = await page.locator('.shell__main').boundingBox();
+    expect(sidebar!.x).toBeGreaterThan(main!.x);
+    await shot(page, 'arabic-reports');
+
+    await setLanguage('en');
+    await restart();
+    await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+    const sidebarAfter = await page.locator('.sidebar').boundingBox();
+    expect(sidebarAfter!.x).toBe(0);
+  });
+
+  it('screenshots of the main routes in both themes', async () => {
+    for (const theme of ['light', 'dark']) {
+      if ((await page.evaluate(() => document.documentElement.classList.contains('dark'))) !== (theme === 'dark')) {
+        await page.click('[data-theme-toggle]');
+      }
+      for (const route of ['/dashboard', '/devices', '/settings', '/telegram/dashboard']) {
+        await go(route);
+        await page.waitForTimeout(400);
+        await shot(page, `${theme}${route.replace(/\//g, '-')}`);
+      }
+    }
+    await page.fill('.search__input', 'bot');
+    await page.waitForSelector('.search__result');
+    await shot(page, 'dark-search');
+    const found = await page.locator('.search__result-title').allTextContents();
+    expect(found.slice(0, 4)).toEqual(['Chatbot Flows', 'Support Bot', 'AI Chatbot', 'Recall Bot']);
+    await page.fill('.search__input', '');
+    await page.click('.bell .icon-button');
+    await page.waitForSelector('.bell__panel');
+    expect(await page.locator('.bell__panel').textContent()).toContain('No notifications yet');
+    await shot(page, 'dark-bell');
+    await page.click('.bell .icon-button');
+  });
+
+  it('keeps the chosen theme across a restart', async () => {
+    const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    if (!dark) await page.click('[data-theme-toggle]');
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    await restart();
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'), null, { timeout: 10_000 });
+    expect(await page.locator('[data-theme-toggle]').getAttribute('title')).toBe('Switch to light mode');
+  });
+});

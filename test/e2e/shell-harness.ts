@@ -1,0 +1,66 @@
+// Attaches to the running application's window for the shell's end-to-end tests and reads its database.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { sleep, type RunningApp } from './app-harness.js';
+
+const browsers = new WeakMap<RunningApp, Browser>();
+
+/** The window's page once its bridge has connected (the frame says so in `data-bridge`). */
+export async function shellPage(app: RunningApp): Promise<Page> {
+  const until = Date.now() + 30_000;
+  let browser = browsers.get(app);
+  while (!browser && Date.now() < until) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`);
+      browsers.set(app, browser);
+    } catch {
+      if (app.hasExited) throw new Error(`app exited:\n${app.output}`);
+      await sleep(100);
+    }
+  }
+  if (!browser) throw new Error('could not attach to the window');
+  let page: Page | undefined;
+  while (!page && Date.now() < until) {
+    page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+    if (!page) await sleep(50);
+  }
+  if (!page) throw new Error('window page not found');
+  page.on('dialog', () => {});
+  await page.waitForSelector('[data-app-frame][data-bridge=connected]', { timeout: 20_000 });
+  return page;
+}
+
+export async function detachShell(app: RunningApp): Promise<void> {
+  await browsers.get(app)?.close().catch(() => {});
+  browsers.delete(app);
+}
+
+/** Rows of the saved database file (the service side saves about 300 ms after the last write). */
+export async function savedRows<T = Record<string, unknown>>(app: RunningApp, sql: string, wanted: (rows: T[]) => boolean): Promise<T[]> {
+  const file = path.join(app.userData, 'database', 'marrowlake.db');
+  let rows: T[] = [];
+  for (let i = 0; i < 60; i++) {
+    if (fs.existsSync(file)) {
+      try {
+        const db = new Database(file, { readonly: true, fileMustExist: true });
+        try {
+          rows = db.prepare(sql).all() as T[];
+        } finally {
+          db.close();
+        }
+        if (wanted(rows)) return rows;
+      } catch {
+        // table not saved yet
+      }
+    }
+    await sleep(250);
+  }
+  return rows;
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync('/tmp/shots', { recursive: true });
+  await page.screenshot({ path: `/tmp/shots/${name}.png` });
+}
