@@ -251,7 +251,7 @@ export class WhatsAppService extends EventEmitter {
   pollVoteCheckInterval: ReturnType<typeof setInterval> | null = null;
   pollScanIntervals?: Map<string, { monitorInterval?: ReturnType<typeof setInterval>; chatScanInterval?: ReturnType<typeof setInterval> }>;
   /** The call responder, supplied by its subsystem; calls are only reported without it. */
-  callResponder: { processCallResponderRules(sessionId: string, call: CallRecord): Promise<unknown> } | null = null;
+  callResponder: { processCallResponderRules(sessionId: string, call: CallRecord | Record<string, any>): Promise<unknown> } | null = null;
   clientVersion: WAVersion | null = null;
   isLatestVersion = false;
   readonly msgRetryCounterCache: CacheStore;
@@ -1217,22 +1217,36 @@ export class WhatsAppService extends EventEmitter {
   }
 
   async handleMessageUpdates(sessionId: string, updates: WAMessageUpdate[]): Promise<void> {
-    if (!this.sessions.has(sessionId) || !this.stores.has(sessionId)) return;
-    for (const entry of updates ?? []) {
-      try {
-        const status = entry.update?.status;
-        if (entry.key?.fromMe === true && status !== undefined && status !== null) {
+    const store = this.stores.get(sessionId);
+    if (!this.sessions.has(sessionId) || !store) return;
+    try {
+      for (const entry of updates ?? []) {
+        const { key, update } = entry ?? ({} as WAMessageUpdate);
+        if (key?.fromMe === true && update?.status !== undefined && update?.status !== null) {
           this.emit('message_status_update', {
             sessionId,
-            messageId: entry.key.id,
-            remoteJid: entry.key.remoteJid,
-            status,
+            messageId: key.id,
+            remoteJid: key.remoteJid,
+            status: update.status,
             timestamp: Date.now(),
           });
         }
-      } catch (err) {
-        logToFile(`❌ Message update of session ${sessionId} failed: ${errorMessage(err)}`);
+        if (update?.pollUpdates && key?.fromMe === true && key.remoteJid && key.id) {
+          try {
+            const creation = await store.loadMessage(key.remoteJid, key.id);
+            if (!creation?.message) continue;
+            const tally = this.platform.getAggregateVotesInPollMessage({ message: creation.message, pollUpdates: update.pollUpdates });
+            if (!this.pollTrackingService || !tally?.length) continue;
+            const poll = await this.pollTrackingService.getPollByMessageId(key.id);
+            if (!poll) continue;
+            await this.pollTrackingService.updatePollVotes({ pollMessageId: poll.id, pollResults: tally, pollUpdates: update.pollUpdates });
+          } catch (err) {
+            logToFile(`❌ Poll update of session ${sessionId} failed: ${errorMessage(err)}`);
+          }
+        }
       }
+    } catch (err) {
+      logToFile(`❌ Message updates of session ${sessionId} failed: ${errorMessage(err)}`);
     }
   }
 
@@ -1283,7 +1297,7 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 
-  async processCallResponderRules(sessionId: string, call: CallRecord): Promise<void> {
+  async processCallResponderRules(sessionId: string, call: CallRecord | Record<string, any>): Promise<void> {
     if (!this.databaseService || !this.callResponder) return;
     try {
       await this.callResponder.processCallResponderRules(sessionId, call);

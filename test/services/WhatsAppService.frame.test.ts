@@ -352,3 +352,35 @@ describe('calls and incoming messages', () => {
     expect(received[1].formattedMessage).toMatchObject({ from: '15550006666@s.whatsapp.net', fromMe: false, text: 'are you there?', type: 'text' });
   });
 });
+
+describe('message updates', () => {
+  it('reports the receipt of an own message, and records a vote on an own poll in the poll tables', async () => {
+    await f.connect('mu1', '15551230303');
+    f.svc.setDatabaseService(f.db);
+    const statuses: any[] = [];
+    f.svc.on('message_status_update', (e) => statuses.push(e));
+    const to = '15550007777@s.whatsapp.net';
+    const text = await f.svc.sendTextMessage('mu1', to, 'did you get this?');
+    if (!text.success) throw new Error(text.error);
+    f.network.receipt('mu1', { messageId: String(text.messageId), status: 'read' });
+    await f.until(() => statuses.some((e) => e.messageId === text.messageId && e.status === 4));
+    expect(statuses.find((e) => e.status === 4)).toMatchObject({ sessionId: 'mu1', remoteJid: to });
+
+    const poll = await f.svc.sendPollMessage('mu1', to, { name: 'Lunch?', values: ['Yes', 'No'], selectableCount: 1 });
+    if (!poll.success) throw new Error(poll.error);
+    await f.until(() => f.svc.getStore('mu1')?.messages[to]?.get(String(poll.messageId)));
+    const tallied: any[] = [];
+    f.svc.sessions.get('mu1')!.ev.on('messages.update', (u) => tallied.push(...u.filter((e) => e.update.pollUpdates)));
+    await f.network.vote('mu1', { from: '15550007777', pollMessageId: String(poll.messageId), options: ['No'] });
+    await f.until(() => tallied.length);
+    const votes = async () => {
+      const r = await f.db.all<{ option_text: string }>('SELECT o.option_text FROM poll_votes v JOIN poll_options o ON o.id = v.poll_option_id');
+      return r.success ? r.data.map((v) => v.option_text) : [];
+    };
+    await f.until(async () => (await votes()).length);
+    // The tally of the update alone records the choice again after the recorded votes are gone.
+    await f.db.run('DELETE FROM poll_votes');
+    await f.svc.handleMessageUpdates('mu1', tallied);
+    expect(await votes()).toEqual(['No']);
+  });
+});
