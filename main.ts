@@ -25,6 +25,7 @@ import {
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
+import { createAppServiceLoader, type CompositionRoot } from './services/appServiceLoader.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 
@@ -86,12 +87,6 @@ function resolveModulePath(relativePath: string): string {
 // ---------------------------------------------------------------------------------------------------------
 // Process-wide state
 
-interface CompositionRoot {
-  initialize(): Promise<unknown>;
-  shutdown(): Promise<unknown>;
-  getWhatsAppService?(): unknown;
-  getDatabaseService?(): unknown;
-}
 
 let mainWindow: AppWindow | null = null;
 let appService: CompositionRoot | null = null;
@@ -99,7 +94,6 @@ let databaseService: unknown = null;
 let updateService: UpdateService | null = null;
 let isQuitting = false;
 let isShuttingDown = false;
-let _appServiceLoadPromise: Promise<boolean> | null = null;
 let servicesReady = false;
 let singleInstanceLock: SingleInstanceLock | null = null;
 let creatingWindow = false;
@@ -467,9 +461,6 @@ async function initializeUpdateService(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Service loading: the composition root, with fallback services when it cannot be built
 
-const APP_SERVICE_WATCHDOG_MS = 90_000;
-const APP_SERVICE_START_DELAY_MS = 100;
-
 /** Where the composition root may live; the first that exists is loaded. */
 function appServiceCandidates(): string[] {
   return [
@@ -481,74 +472,18 @@ function appServiceCandidates(): string[] {
 }
 
 /** Builds and initialises the composition root; true when it serves. Never rejects. */
-function loadAppService(): Promise<boolean> {
-  if (_appServiceLoadPromise) {
-    logToFile('⏳ App service load already in progress; joining it');
-    return _appServiceLoadPromise;
-  }
-  const load = new Promise<boolean>((resolve) => {
-    let ended = false;
-    const end = (loaded: boolean) => {
-      if (ended) return;
-      ended = true;
-      _appServiceLoadPromise = null;
-      clearTimeout(watchdog);
-      resolve(loaded);
-    };
-    const watchdog = setTimeout(() => {
-      logToFile(`⏱️ App service did not load within ${APP_SERVICE_WATCHDOG_MS} ms`);
-      end(false);
-    }, APP_SERVICE_WATCHDOG_MS);
-
-    let componentPath: string | undefined;
-    try {
-      componentPath = appServiceCandidates().find((candidate) => fs.existsSync(candidate));
-    } catch (err) {
-      logToFile(`❌ Error looking for the app service: ${(err as Error).message}`);
-      end(false);
-      return;
-    }
-    if (!componentPath) {
-      logToFile('❌ App service not found in any expected location');
-      end(false);
-      return;
-    }
-    const found = componentPath;
-    setTimeout(async () => {
-      let built: CompositionRoot | null = null;
-      try {
-        const mod = (await import(`${pathToFileURL(found).href}?load=${Date.now()}`)) as {
-          AppService?: new () => CompositionRoot;
-          default?: new () => CompositionRoot;
-        };
-        const AppServiceClass = mod.AppService ?? mod.default;
-        if (!AppServiceClass) throw new Error(`No AppService exported by ${found}`);
-        built = new AppServiceClass();
-        appService = built;
-        await built.initialize();
-        if (ended) {
-          // The watchdog already gave up on this one: only one set of services may serve.
-          logToFile('⚠️ App service finished after its time limit; discarding it');
-          await built.shutdown().catch(() => {});
-          return;
-        }
-        processGlobals.services = { whatsapp: built.getWhatsAppService?.() };
-        processGlobals.appService = built;
-        end(true);
-      } catch (err) {
-        logToFile(`❌ Failed to load app service: ${(err as Error).message}`);
-        logToFile(`❌ Error stack: ${(err as Error).stack}`);
-        // Whatever the failed root already opened (database, sessions, timers) is closed before a
-        // fallback set opens its own.
-        if (built) await built.shutdown().catch((e: Error) => logToFile(`⚠️ Failed app service shutdown: ${e.message}`));
-        if (appService === built) appService = null;
-        end(false);
-      }
-    }, APP_SERVICE_START_DELAY_MS);
-  });
-  _appServiceLoadPromise = load;
-  return load;
-}
+/** Builds and initialises the composition root; true when it serves. Never rejects. */
+const loadAppService = createAppServiceLoader({
+  candidates: appServiceCandidates,
+  setAppService: (root) => {
+    appService = root;
+  },
+  getAppService: () => appService,
+  publish: (root) => {
+    processGlobals.services = { whatsapp: root.getWhatsAppService?.() };
+    processGlobals.appService = root;
+  },
+});
 
 /** Minimal services that keep the window working when the composition root cannot be built. */
 async function initializeFallbackServices(): Promise<void> {

@@ -1,15 +1,11 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from './shell/AppFrame.js';
 import { installAppBridge } from './shell/appBridge.js';
-import './shell/notifications/notificationSound.js';
-import { AppBootstrap } from './shell/startup/AppBootstrap.js';
 import './shell/frame.css';
-import './shell/shell.css';
 
-const transport = installAppBridge();
+const bridge = installAppBridge();
 
-if (transport) {
+if (bridge) {
   // Closing the window asks the page first: the host intercepts this prompt and asks through the bridge.
   window.addEventListener('beforeunload', (event) => {
     event.preventDefault();
@@ -17,10 +13,4 @@ if (transport) {
   });
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppFrame bridge={transport}>
-      <AppBootstrap />
-    </AppFrame>
-  </StrictMode>,
-);
+createRoot(document.getElementById('root')!).render(<AppFrame bridge={bridge} />);

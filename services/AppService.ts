@@ -102,7 +102,7 @@ export class AppService {
         this.emailService = email;
       }
 
-      const events = new EventService(database, whatsapp as unknown as ConstructorParameters<typeof EventService>[1]);
+      const events = new EventService(database, whatsapp);
       (events as unknown as Service).emailService = this.emailService;
       this.eventService = events;
       const messageProcessor = (events as unknown as Service).messageProcessor ?? null;

@@ -56,7 +56,8 @@ export interface RecallBotResponder {
 
 /** The engine as the hub sees it: an event emitter, optionally with the call responder entry. */
 export type WhatsAppEventSource = EventEmitter & {
-  processCallResponderRules?: (sessionId: string, call: Rec) => Promise<unknown> | unknown;
+  // The engine types its call record precisely; the hub only passes it on.
+  processCallResponderRules?: (sessionId: string, call: any) => Promise<unknown> | unknown;
 };
 
 export interface PushNameEntry {

@@ -8,6 +8,7 @@ import {
   type BinaryHeader,
   type BridgeConfig,
 } from '../../platform/window-host/protocol.js';
+import type { AppBridge } from '../../bridge/definition.js';
 
 export type EventCallback = (payload: any) => void;
 
@@ -174,20 +175,7 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
 
 declare global {
   interface Window {
-    appBridge?: BridgeTransport;
+    /** The bridge object of interface/shell/appBridge.ts, published by `installAppBridge`. */
+    appBridge?: AppBridge;
   }
-}
-
-/**
- * Takes the configuration the host gave this page, removes it from the page, and publishes the transport as
- * `window.appBridge`. Answers null outside the host's window (no configuration).
- */
-export function installBridgeTransport(): BridgeTransport | null {
-  const holder = window as unknown as Record<string, BridgeConfig | undefined>;
-  const config = holder[BRIDGE_CONFIG_GLOBAL];
-  if (!config) return window.appBridge ?? null;
-  delete holder[BRIDGE_CONFIG_GLOBAL];
-  const transport = createBridgeTransport(config, WebSocket as unknown as WebSocketConstructor);
-  Object.defineProperty(window, 'appBridge', { value: transport, configurable: false, writable: false });
-  return transport;
 }

@@ -27,7 +27,7 @@ describe('closing the window', () => {
     await sleep(500);
     expect(page.isClosed()).toBe(false);
     expect(app.hasExited).toBe(false);
-    expect(await page.evaluate(() => window.appBridge!.invoke('app:get-services-status'))).toHaveProperty('ready');
+    expect(await page.evaluate(() => window.appBridge!.app.getServicesStatus())).toHaveProperty('ready');
 
     await requestWindowClose(page);
     await dialog.waitFor();

@@ -98,7 +98,11 @@ export class RunningApp {
     if (!page) throw new Error('window page not found');
     // This attached client must not answer the window's dialogs; the host does.
     page.on('dialog', () => {});
-    await page.waitForFunction(() => window.appBridge?.isConnected() === true, null, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
+      null,
+      { timeout: 20_000 },
+    );
     return page;
   }
 

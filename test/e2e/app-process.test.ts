@@ -51,7 +51,7 @@ describe('the application process', () => {
     // The second process made no window of its own (both write the same log).
     expect(first.logLines().filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
     const page = await first.page();
-    expect(await page.evaluate(() => window.appBridge!.isConnected())).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
   });
 
   it('says in one line which setting names the browser, and keeps running without a window', async () => {
@@ -71,7 +71,7 @@ describe('the application process', () => {
   it('runs the window headless without a display, and says so once', async () => {
     const app = await launch({ env: { VELLUXO_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
     const page = await app.page();
-    expect(await page.evaluate(() => window.appBridge!.isConnected())).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
     await app.waitForLog('Window shown');
     expect(app.logLines().filter((l) => l.includes('No display found'))).toEqual(['🖥️ No display found; the window runs headless']);
   });
@@ -94,7 +94,7 @@ describe('the application process', () => {
   it('behaves as the installed program with the production switch: developer-tools keys never reach the page', async () => {
     const app = await launch({ args: ['--production'] });
     const page = await app.page();
-    expect(await page.evaluate(() => window.appBridge!.invoke('app:is-development'))).toBe(false);
+    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
     await page.evaluate(() => {
       (window as unknown as { seen: string[] }).seen = [];
       document.addEventListener('keydown', (e) => {
@@ -114,7 +114,7 @@ describe('the application process', () => {
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
     const app = await launch({ userData });
     const page = await app.page();
-    expect(await page.evaluate(() => window.appBridge!.invoke('app:is-development'))).toBe(true);
+    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(true);
     await app.detach();
     app.child.kill('SIGTERM');
     expect((await app.exited).code).toBe(0);

@@ -24,7 +24,7 @@ describe('the window and its bridge', () => {
     await app.waitForLog('Window shown');
     const status = await page.evaluate(async () => {
       for (let i = 0; i < 100; i++) {
-        const answer = await window.appBridge!.invoke('app:get-services-status');
+        const answer = await window.appBridge!.app.getServicesStatus();
         if (answer.ready) return answer;
         await new Promise((r) => setTimeout(r, 50));
       }
@@ -103,14 +103,14 @@ describe('the window and its bridge', () => {
 
   it('answers the main script requests once the services serve', async () => {
     const answers = await page.evaluate(async () => ({
-      preference: await window.appBridge!.invoke('window:apply-saved-preference'),
-      development: await window.appBridge!.invoke('app:is-development'),
+      preference: await window.appBridge!.window.applySavedPreference(),
+      development: await window.appBridge!.utils.isDevelopment(),
     }));
     expect(answers).toEqual({ preference: { success: true, applied: false, showTitleBar: true }, development: true });
   });
 
   it('quits on app:quit with exit code 0, the last lines in the log', async () => {
-    void page.evaluate(() => window.appBridge!.invoke('app:quit')).catch(() => {});
+    void page.evaluate(() => window.appBridge!.app.quit()).catch(() => {});
     const exit = await app.exited;
     expect(exit.code).toBe(0);
     const lines = app.logLines();

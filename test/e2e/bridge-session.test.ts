@@ -35,12 +35,12 @@ describe('a session through the bridge', () => {
       const w = window as any;
       w.__events = [];
       for (const channel of ['whatsapp:qr-code', 'whatsapp:session-connected']) {
-        w.appBridge.on(channel, (payload: unknown) => w.__events.push({ channel, payload }));
+        w.appBridge.events.on(channel, (payload: unknown) => w.__events.push({ channel, payload }));
       }
     });
-    const created = await page.evaluate(() => (window as any).appBridge.invoke('whatsapp:create-session', { name: 'Front desk' }));
+    const created = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Front desk' }));
     expect(created).toMatchObject({ success: true, message: 'Session created successfully' });
-    const sessionId: string = created.sessionId;
+    const sessionId = String(created.sessionId);
 
     const qr = await page.waitForFunction(
       (id) => (window as any).__events.find((e: any) => e.channel === 'whatsapp:qr-code' && e.payload.sessionId === id)?.payload,
@@ -58,7 +58,7 @@ describe('a session through the bridge', () => {
     expect(await connected.jsonValue()).toMatchObject({ sessionId, phoneNumber: '15553330001' });
 
     const sent = await page.evaluate(
-      (id) => (window as any).appBridge.invoke('whatsapp:send-message', id, '15553330002', 'Hello from the window', 'text', {}),
+      (id) => window.appBridge!.whatsapp.sendMessage(id, '15553330002', 'Hello from the window', 'text', {}),
       sessionId,
     );
     expect(sent).toMatchObject({ success: true });
