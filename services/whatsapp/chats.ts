@@ -2,7 +2,7 @@
 // the stored history of one chat, and read receipts.
 import type { Chat, WAMessage, WAMessageKey, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
-import { baileys } from '../../platform/whatsapp/library.js';
+import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import { parseDbTime } from '../../utils/time.js';
 import { errorText, log, plainTimestamp } from './host.js';
 import { getMessageText, type IncomingHost } from './intake.js';
@@ -13,7 +13,7 @@ export const MARKED_READ = 'Chat marked as read';
 export const SYNC_CONTACTS = 10;
 export const SYNC_MESSAGES_PER_CHAT = 5;
 const PERSON_SUFFIX = '@s.whatsapp.net';
-const READ_STATUS = baileys.proto.WebMessageInfo.Status.READ;
+const READ_STATUS = getClientPlatform().proto.WebMessageInfo.Status.READ;
 
 export interface ChatSummary {
   id: string;
@@ -164,7 +164,7 @@ export async function syncChatsFromWhatsApp(svc: IncomingHost, sessionId: string
     log(`Syncing chats from WhatsApp for session ${sessionId}`);
     const own = socket.user?.id;
     try {
-      if (own) await socket.presenceSubscribe(baileys.jidNormalizedUser(own));
+      if (own) await socket.presenceSubscribe(getClientPlatform().jidNormalizedUser(own));
     } catch (err) {
       log(`⚠️ Presence subscription to the own account of session ${sessionId} failed: ${errorText(err)}`);
     }

@@ -19,12 +19,13 @@ import {
   updateGroupSettings,
   updateGroupSubject,
 } from './groupInline.js';
-import { formatMessage, getMessageText, getMessageType, handleIncomingMessages, type IncomingHost } from './intake.js';
+import { formatMessage, getMessageText, getMessageType, handleIncomingMessages, handleMessageUpdates, type IncomingHost } from './intake.js';
 import { getChatsByLabel, getLabels } from './labels.js';
 
 /** Operations taking the service first; the service's method of the same name drops that argument. */
 export const WHATSAPP_INCOMING_DELEGATES = {
   handleIncomingMessages,
+  handleMessageUpdates,
   handleContactsUpdate,
   resolveLIDsBatch,
   resolveLID,

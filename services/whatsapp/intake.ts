@@ -1,6 +1,8 @@
 // Intake of new messages from a session's socket, and the normal forms of a message record
 // (formatted message, kind, preview text) that the rest of the service side reads.
-import type { proto, WAMessage } from '../../platform/whatsapp/types.js';
+import { getClientPlatform } from '../../platform/whatsapp/index.js';
+import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
+import type { proto, WAMessage, WAMessageUpdate } from '../../platform/whatsapp/types.js';
 import type { DatabaseService } from '../DatabaseService.js';
 import type { OptOutService } from '../OptOutService.js';
 import { errorText, isObject, log, plainTimestamp, pollStoreOf, type PollCacheEntry, type SendingHost, type SendResult } from './host.js';
@@ -351,5 +353,49 @@ export async function handleIncomingMessages(svc: IncomingHost, sessionId: strin
     } catch (err) {
       log(`❌ Incoming message ${record.key?.id} of session ${sessionId} failed: ${errorText(err)}`);
     }
+  }
+}
+
+// ---- updates of known messages ----------------------------------------------------------------
+
+interface PollVoteStore {
+  getPollByMessageId(messageId: string): Promise<{ id: number } | null>;
+  updatePollVotes(input: { pollMessageId: number; pollResults: Array<{ name: string; voters: string[] }>; pollUpdates?: unknown[] }): Promise<boolean>;
+}
+
+function pollVoteStoreOf(svc: IncomingHost): PollVoteStore | null {
+  const store = svc.pollTrackingService as Partial<PollVoteStore> | null | undefined;
+  return store && typeof store.getPollByMessageId === 'function' && typeof store.updatePollVotes === 'function' ? (store as PollVoteStore) : null;
+}
+
+/** Receipts of own messages and votes on own polls; never raises. */
+export async function handleMessageUpdates(svc: IncomingHost, sessionId: string, updates: WAMessageUpdate[]): Promise<void> {
+  try {
+    const socket = svc.sessions.get(sessionId);
+    const store = svc.stores.get(sessionId) as MessageStore | undefined;
+    if (!socket || !store) return;
+    for (const entry of Array.isArray(updates) ? updates : []) {
+      const key = entry?.key;
+      const update = entry?.update;
+      if (!key || !update) continue;
+      if (key.fromMe === true && update.status !== undefined && update.status !== null) {
+        svc.emit('message_status_update', { sessionId, messageId: key.id, remoteJid: key.remoteJid, status: update.status, timestamp: Date.now() });
+      }
+      if (update.pollUpdates && key.fromMe === true) {
+        try {
+          const creation = key.remoteJid && key.id ? await store.loadMessage(key.remoteJid, key.id) : undefined;
+          if (!creation?.message) continue;
+          const tally = getClientPlatform().getAggregateVotesInPollMessage({ message: creation.message, pollUpdates: update.pollUpdates });
+          const polls = pollVoteStoreOf(svc);
+          if (!polls || !tally.length) continue;
+          const poll = await polls.getPollByMessageId(key.id!);
+          if (poll) await polls.updatePollVotes({ pollMessageId: poll.id, pollResults: tally, pollUpdates: update.pollUpdates });
+        } catch (err) {
+          log(`❌ Poll votes of ${key.id} in session ${sessionId} not recorded: ${errorText(err)}`);
+        }
+      }
+    }
+  } catch (err) {
+    log(`❌ Message updates of session ${sessionId} failed: ${errorText(err)}`);
   }
 }

@@ -5,7 +5,8 @@ import { Fixture } from '../WhatsAppServiceFixture.js';
 import { baileys } from '../../../platform/whatsapp/library.js';
 import type { WAMessage } from '../../../platform/whatsapp/types.js';
 import { handleContactsUpdate } from '../../../services/whatsapp/contactsLid.js';
-import { handleIncomingMessages, type FormattedMessage } from '../../../services/whatsapp/intake.js';
+import { createHash } from 'node:crypto';
+import { handleIncomingMessages, handleMessageUpdates, type FormattedMessage } from '../../../services/whatsapp/intake.js';
 import type { WhatsAppService } from '../../../services/WhatsAppService.js';
 
 const SESSION = 'inbox';
@@ -215,6 +216,17 @@ describe('opt-out keywords', () => {
     expect(replies()).toEqual([]);
   });
 
+  it('UNSUBSCRIBE in a LID chat is recorded under the phone of its alternate address and answered in the LID chat', async () => {
+    // the alternate address is a plain field of the key, beside the protocol's own fields
+    const lidChat = decoded({ key: { remoteJid: '81234567890123@lid', fromMe: false, id: 'LID1' }, messageTimestamp: 1_700_000_000, message: { conversation: 'UNSUBSCRIBE' } });
+    Object.assign(lidChat.key, { remoteJidAlt: PERSON });
+    fx.network.setNumbers(['81234567890123'], true);
+    await handleIncomingMessages(fx.svc, SESSION, { type: 'notify', messages: [lidChat] });
+    expect((await fx.svc.optOutService!.isOptedOut(PHONE, 'marketing')).isOptedOut).toBe(true);
+    await fx.until(() => fx.network.received('81234567890123').length === 1);
+    expect(replies()).toEqual([]);
+  });
+
   it('an ordinary text is no keyword', async () => {
     await fromPhone({ conversation: 'please unsubscribe me' });
     expect((await fx.svc.optOutService!.isOptedOut(PHONE, 'marketing')).isOptedOut).toBe(false);
@@ -281,5 +293,47 @@ describe('reply forwarding to the hook number', () => {
     };
     await fromPhone({ conversation: 'UNSUBSCRIBE' });
     await fx.until(async () => (await fx.svc.optOutService!.isOptedOut(PHONE, 'marketing')).isOptedOut);
+  });
+});
+
+describe('updates of known messages', () => {
+  const sha = (text: string) => createHash('sha256').update(Buffer.from(text)).digest();
+  let statuses: any[];
+
+  beforeEach(() => {
+    statuses = [];
+    fx.svc.on('message_status_update', (e) => statuses.push(e));
+  });
+
+  it('votes on an own poll are tallied against its creation message and recorded', async () => {
+    const sentPoll = await fx.svc.sendPollMessage(SESSION, PERSON, { name: 'Lunch?', values: ['Pizza', 'Soup'], selectableCount: 1 });
+    expect(sentPoll.success).toBe(true);
+    const id = (sentPoll as { messageId: string }).messageId;
+    await fx.until(async () => (await fx.svc.getStore(SESSION)!.loadMessage(PERSON, id)) && (await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id])));
+    const poll = await fx.db.get('SELECT id FROM poll_messages WHERE message_id = ?', [id]);
+    await fx.db.run('DELETE FROM poll_votes');
+
+    await handleMessageUpdates(fx.svc, SESSION, [
+      {
+        key: { remoteJid: PERSON, fromMe: true, id },
+        update: { pollUpdates: [{ pollUpdateMessageKey: { remoteJid: PERSON, fromMe: false, id: 'VOTE1' }, vote: { selectedOptions: [sha('Soup')] }, senderTimestampMs: Date.now() }] },
+      },
+    ]);
+    const votes = await fx.db.all(
+      'SELECT v.voter_jid, o.option_text FROM poll_votes v JOIN poll_options o ON o.id = v.poll_option_id WHERE v.poll_message_id = ?',
+      [poll!.id],
+    );
+    expect(votes.data).toEqual([{ voter_jid: PERSON, option_text: 'Soup' }]);
+  });
+
+  it('receipts are announced for own messages only; a session without socket or store is dropped silently', async () => {
+    await handleMessageUpdates(fx.svc, SESSION, [
+      { key: { remoteJid: PERSON, fromMe: true, id: 'OWN' }, update: { status: 3 } },
+      { key: { remoteJid: PERSON, fromMe: false, id: 'THEIRS' }, update: { status: 4 } },
+      { key: { remoteJid: PERSON, fromMe: true, id: 'NOSTATUS' }, update: { status: null } },
+    ]);
+    expect(statuses).toEqual([{ sessionId: SESSION, messageId: 'OWN', remoteJid: PERSON, status: 3, timestamp: expect.any(Number) }]);
+    await handleMessageUpdates(fx.svc, 'gone', [{ key: { remoteJid: PERSON, fromMe: true, id: 'X' }, update: { status: 3 } }]);
+    expect(statuses).toHaveLength(1);
   });
 });
