@@ -124,6 +124,14 @@ describe('messages from a phone', () => {
     expect([...received, ...sent].some((p) => p.message.key.id === 'CALLLOG1')).toBe(false);
   });
 
+  it('an image whose bytes were uploaded as a phone does arrives with its caption as text', async () => {
+    const key = await fx.network.incomingMedia(SESSION, { from: PHONE, message: { imageMessage: { caption: 'photo', mimetype: 'image/png' } }, media: Buffer.from('89504e470d0a1a0a', 'hex') });
+    await fx.until(() => received.some((p) => p.message.key.id === key.id));
+    const payload = received.find((p) => p.message.key.id === key.id)!;
+    expect(payload.formattedMessage).toMatchObject({ type: 'image', text: 'photo', from: PERSON });
+    expect(Object.keys(payload.formattedMessage).sort()).toEqual(['from', 'fromMe', 'id', 'participant', 'text', 'timestamp', 'type']);
+  });
+
   it('a group message carries the group as its chat and the sender as participant', async () => {
     const id = await fromPhone({ conversation: 'hi all' }, '120363000000000001@g.us');
     const payload = received.find((p) => p.message.key.id === id)!;
