@@ -8,6 +8,9 @@ export interface MenuEntry {
   descKey: string | null;
   fixedName?: string;
   fixedDesc?: string;
+  /** English texts shown while the catalog lacks the keys (the Telegram section comes with its screens). */
+  fallbackName?: string;
+  fallbackDesc?: string;
   icon: string;
   accent: string;
 }
@@ -48,30 +51,38 @@ export const WHATSAPP_MENU: readonly MenuEntry[] = [
   entry('settings', 'settings', 'settings', '#64748b'),
 ];
 
-const tg = (id: string, key: string, icon: string, accent: string): MenuEntry => ({
+const tg = (id: string, key: string, icon: string, accent: string, fallbackName: string, fallbackDesc: string): MenuEntry => ({
   id: `tg-${id}`,
   path: `/telegram/${id}`,
   nameKey: `telegram.navigation.${key}`,
   descKey: `telegram.navigationDesc.${key}`,
   icon,
   accent,
+  fallbackName,
+  fallbackDesc,
 });
 
 export const TELEGRAM_MENU: readonly MenuEntry[] = [
-  tg('dashboard', 'dashboard', 'dashboard', '#0ea5e9'),
-  tg('accounts', 'accounts', 'devices', '#0284c7'),
-  tg('live-chat', 'liveChat', 'chat', '#38bdf8'),
-  tg('broadcast', 'broadcast', 'broadcast', '#6366f1'),
-  tg('groups', 'groups', 'users', '#14b8a6'),
-  tg('auto-responder', 'autoResponder', 'reply', '#10b981'),
-  tg('ai-agent', 'aiAgent', 'bot', '#a855f7'),
+  tg('dashboard', 'dashboard', 'dashboard', '#0ea5e9', 'TG Dashboard', 'Telegram overview & quick actions'),
+  tg('accounts', 'accounts', 'devices', '#0284c7', 'TG Accounts', 'Manage Telegram accounts & sessions'),
+  tg('live-chat', 'liveChat', 'chat', '#38bdf8', 'TG Live Chat', 'Real-time Telegram messaging'),
+  tg('broadcast', 'broadcast', 'broadcast', '#6366f1', 'Broadcast', 'Send bulk messages & campaigns'),
+  tg('groups', 'groups', 'users', '#14b8a6', 'Groups & Channels', 'Manage groups and channels'),
+  tg('auto-responder', 'autoResponder', 'reply', '#10b981', 'Auto Responder', 'Keyword-based auto replies'),
+  tg('ai-agent', 'aiAgent', 'bot', '#a855f7', 'AI Agent', 'AI-powered conversation agent'),
   entry('settings', 'settings', 'settings', '#64748b'),
 ];
 
 type T = (key: string) => string;
 
-export const entryName = (item: MenuEntry, t: T) => (item.nameKey ? t(item.nameKey) : item.fixedName ?? item.id);
-export const entryDescription = (item: MenuEntry, t: T) => (item.descKey ? t(item.descKey) : item.fixedDesc ?? '');
+/** The catalog text of a key; the fallback when the catalog answers the key itself (no text for it). */
+const lookUp = (t: T, key: string, fallback: string | undefined) => {
+  const text = t(key);
+  return text === key && fallback !== undefined ? fallback : text;
+};
+
+export const entryName = (item: MenuEntry, t: T) => (item.nameKey ? lookUp(t, item.nameKey, item.fallbackName) : item.fixedName ?? item.id);
+export const entryDescription = (item: MenuEntry, t: T) => (item.descKey ? lookUp(t, item.descKey, item.fallbackDesc) : item.fixedDesc ?? '');
 
 /** The menu entry whose route, without its first "/", is the module id. */
 export function entryForModule(moduleId: string): MenuEntry | undefined {

@@ -19,9 +19,17 @@ export function bridgeMember(bridge: ShellBridge | undefined, path: string): ((.
   return typeof node === 'function' ? node : undefined;
 }
 
+/** The page's transport, for the shell's window-long listeners; set once at start-up. */
+let shellTransport: { on(channel: string, callback: (payload: any) => void): () => void } | null = null;
+
+export function setShellTransport(transport: typeof shellTransport): void {
+  shellTransport = transport;
+}
+
 /**
- * Listens on one event channel and answers the function that removes this listener alone. Uses the raw pair
- * members when the bridge has them (so other listeners of the channel stay); otherwise the named member.
+ * Listens on one event channel and answers the function that removes this listener alone. On the page's
+ * transport the listener is out of reach of the bridge object's remove-all members, so a screen that ends its
+ * own subscriptions never ends the shell's; otherwise the raw pair members, else the named member.
  */
 export function listenOwn(
   bridge: ShellBridge | undefined,
@@ -29,6 +37,7 @@ export function listenOwn(
   namedMember: string,
   callback: (payload: any) => void,
 ): (() => void) | undefined {
+  if (shellTransport) return shellTransport.on(channel, callback);
   const rawOn = bridgeMember(bridge, 'rawEvents.on');
   const rawOff = bridgeMember(bridge, 'rawEvents.removeListener');
   if (rawOn && rawOff) {
