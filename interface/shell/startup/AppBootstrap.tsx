@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { I18nProvider } from '../i18n/index.js';
 import { AppRoot } from '../layout/AppRoot.js';
@@ -31,15 +31,22 @@ export function AppBootstrap() {
 
   if (waiting) return <SplashScreen />;
   return (
+    <ShellProviders>
+      <HashRouter>
+        <AppRoot />
+      </HashRouter>
+    </ShellProviders>
+  );
+}
+
+/** The shared providers, outermost first: theme, translation, notifications, sessions, platform. */
+export function ShellProviders({ children }: { children?: ReactNode }) {
+  return (
     <ThemeProvider>
       <I18nProvider>
         <NotificationProvider>
           <SessionProvider>
-            <PlatformProvider>
-              <HashRouter>
-                <AppRoot />
-              </HashRouter>
-            </PlatformProvider>
+            <PlatformProvider>{children}</PlatformProvider>
           </SessionProvider>
         </NotificationProvider>
       </I18nProvider>
