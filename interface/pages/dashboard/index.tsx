@@ -1,10 +1,11 @@
 import { useNavigate } from 'react-router-dom';
 import { barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
 import { useDashboard } from './useDashboard.js';
+import { PageIcon } from '../devices/pageIcons.js';
 import './dashboard.css';
 
 const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
-  message: '💬', device: '📱', people: '👥', document: '📄', campaign: '✈', bolt: '⚡', check: '✔',
+  message: 'chat', device: 'devices', people: 'users', document: 'template', campaign: 'send', bolt: 'bolt', check: 'check',
 };
 
 const ACTIVITY_ICONS: Record<string, string> = {
@@ -12,12 +13,12 @@ const ACTIVITY_ICONS: Record<string, string> = {
 };
 
 const QUICK_ACTIONS = [
-  ['sendBulkMessage', '/bulk-messages', '✈'],
-  ['addDevice', '/devices', '📱'],
-  ['createTemplate', '/templates', '📄'],
-  ['importContacts', '/contacts', '👥'],
-  ['chatbot', '/chatbot', '🤖'],
-  ['reports', '/reports', '📊'],
+  ['sendBulkMessage', '/bulk-messages', 'send'],
+  ['addDevice', '/devices', 'devices'],
+  ['createTemplate', '/templates', 'template'],
+  ['importContacts', '/contacts', 'users'],
+  ['chatbot', '/chatbot', 'bot'],
+  ['reports', '/reports', 'chart'],
 ] as const;
 
 function Ring({ percent, colour, caption, detail }: { percent: number; colour: string; caption: string; detail: string }) {
@@ -56,8 +57,8 @@ export default function DashboardPage() {
         </div>
         <div className="db-row">
           <span className="db-muted">{t('dashboard.lastUpdated')}: {new Date().toLocaleTimeString()}</span>
-          <button type="button" className="db-button" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}>⟳ {t('dashboard.status')}</button>
-          <button type="button" className="db-button" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}>↻ {t('dashboard.refreshData')}</button>
+          <button type="button" className="db-button" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}><PageIcon name="sync" size={14} /> {t('dashboard.status')}</button>
+          <button type="button" className="db-button" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}><PageIcon name="refresh" size={14} /> {t('dashboard.refreshData')}</button>
         </div>
       </div>
 
@@ -72,7 +73,7 @@ export default function DashboardPage() {
             </div>
           )}
         </div>
-        <span className="db-welcome-icon" aria-hidden="true">💬</span>
+        <span className="db-welcome-icon"><PageIcon name="chat" size={64} /></span>
       </div>
 
       <div className="db-cards">
@@ -83,13 +84,13 @@ export default function DashboardPage() {
                 <span className="db-muted">{t(card.titleKey)}</span>
                 <div className="db-value" data-testid="stat-value">{card.value}</div>
               </div>
-              <span className={`db-tile ${card.colour}`} aria-hidden="true">{ICONS[card.icon]}</span>
+              <span className={`db-tile ${card.colour}`}><PageIcon name={ICONS[card.icon]} size={22} /></span>
             </div>
             {page.loading ? (
               <div className="db-pulse" />
             ) : (
               <div className="db-change">
-                <span className="db-up" data-testid="stat-change">↗ {card.change}</span>
+                <span className="db-up" data-testid="stat-change"><PageIcon name="trend" size={14} /> {card.change}</span>
                 <span className="db-bars" aria-hidden="true">{[60, 40, 80, 100].map((h) => <i key={h} style={{ height: `${h}%` }} />)}</span>
               </div>
             )}
@@ -137,12 +138,12 @@ export default function DashboardPage() {
             <button type="button" className="db-link">{t('dashboard.viewAll')}</button>
           </div>
           {page.recentActivities.length === 0 ? (
-            <div className="db-empty"><span aria-hidden="true">🕘</span><p>{t('dashboard.noRecentActivity')}</p><p className="db-muted">{t('dashboard.activitiesWillAppear')}</p></div>
+            <div className="db-empty"><PageIcon name="clock" size={30} /><p>{t('dashboard.noRecentActivity')}</p><p className="db-muted">{t('dashboard.activitiesWillAppear')}</p></div>
           ) : (
             <ul className="db-activity" data-testid="recent-activity">
               {page.recentActivities.map((item) => (
                 <li key={String(item.id)}>
-                  <span className={`db-activity-icon ${item.status ?? ''}`} aria-hidden="true">{ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check}</span>
+                  <span className={`db-activity-icon ${item.status ?? ''}`}><PageIcon name={ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check} size={16} /></span>
                   <div>
                     <strong>{item.title}</strong>
                     <div className="db-muted">{item.description}</div>
@@ -158,7 +159,7 @@ export default function DashboardPage() {
           <div className="db-quick">
             {QUICK_ACTIONS.map(([key, route, icon]) => (
               <button key={key} type="button" className="db-quick-button" onClick={() => navigate(route)}>
-                <span aria-hidden="true">{icon}</span>{t(`dashboard.quickActionButtons.${key}`)}
+                <PageIcon name={icon} size={22} />{t(`dashboard.quickActionButtons.${key}`)}
               </button>
             ))}
           </div>

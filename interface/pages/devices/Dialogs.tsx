@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { I18nValue } from '../../shell/i18n/index.js';
 import { isUsableQr, type PairingDialogState, type QrDialogState } from './deviceModel.js';
 import { logError } from '../../shell/shared/index.js';
+import { PageIcon } from './pageIcons.js';
 
 type T = I18nValue['t'];
 
@@ -71,7 +72,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
   let body;
   if (connectionStatus === 'connected') {
     body = (
-      <div className="dv-panel green"><span className="dv-big" aria-hidden="true">✔</span><strong>{t('devices.qrModal.connected')}</strong><p>{scanned}</p></div>
+      <div className="dv-panel green"><span className="dv-big"><PageIcon name="check" size={30} /></span><strong>{t('devices.qrModal.connected')}</strong><p>{scanned}</p></div>
     );
   } else if (connectionStatus === 'connecting') {
     body = (
@@ -88,7 +89,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
     body = <div className="dv-panel red"><strong>{t('devices.qrModal.qrCodeError')}</strong><p>{t('devices.qrModal.failedToLoad')}</p></div>;
   } else {
     body = (
-      <div className="dv-panel yellow"><span className="dv-big" aria-hidden="true">⚠</span><strong>{t('devices.qrModal.qrCodeLoading')}</strong><p>{statusMessage || t('devices.qrModal.pleaseWait')}</p></div>
+      <div className="dv-panel yellow"><span className="dv-big"><PageIcon name="warning" size={30} /></span><strong>{t('devices.qrModal.qrCodeLoading')}</strong><p>{statusMessage || t('devices.qrModal.pleaseWait')}</p></div>
     );
   }
 
@@ -123,7 +124,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
       <div className="dv-dialog">
         <div className="dv-dialog-head">
           <h2>{title}</h2>
-          <button type="button" className="dv-close" aria-label="×" onClick={close}>×</button>
+          <button type="button" className="dv-close" aria-label="×" onClick={close}><PageIcon name="close" size={18} /></button>
         </div>
         {body}
         <div className="dv-footer">{footer}</div>
@@ -186,7 +187,7 @@ export function PairingCodeDialog({ t, state, setPhone, request, copy, cancel, c
   } else {
     view = (
       <div className="dv-panel green">
-        <span className="dv-big" aria-hidden="true">✔</span>
+        <span className="dv-big"><PageIcon name="check" size={30} /></span>
         <strong>{t('devices.pairingCode.connectedTitle')}</strong>
         <p>{t('devices.pairingCode.connectedMessage')}</p>
       </div>
@@ -197,7 +198,7 @@ export function PairingCodeDialog({ t, state, setPhone, request, copy, cancel, c
       <div className="dv-dialog">
         <div className="dv-dialog-head">
           <h2>{t('devices.pairingCode.title')}</h2>
-          <button type="button" className="dv-close" aria-label="×" onClick={close}>×</button>
+          <button type="button" className="dv-close" aria-label="×" onClick={close}><PageIcon name="close" size={18} /></button>
         </div>
         {view}
       </div>

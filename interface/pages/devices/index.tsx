@@ -1,9 +1,10 @@
 import { cardActions, formatDeviceDate, statusPresentation, type DeviceRecord } from './deviceModel.js';
 import { AddDeviceDialog, PairingCodeDialog, QrCodeDialog } from './Dialogs.js';
 import { useDevices } from './useDevices.js';
+import { PageIcon } from './pageIcons.js';
 import './devices.css';
 
-const STATUS_ICONS = { green: '✔', yellow: '⏳', red: '⊘', grey: '⚠' } as const;
+const STATUS_ICONS = { green: 'check', yellow: 'hourglass', red: 'cross', grey: 'warning' } as const;
 
 type Page = ReturnType<typeof useDevices>;
 
@@ -20,11 +21,11 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
           <h3>{String(device.name || device.deviceName || '')}</h3>
           <span className={`dv-badge ${status.tone}`}>{label}</span>
         </div>
-        <button type="button" className="dv-icon-button" title={t('devices.deleteDevice')} onClick={remove}>🗑</button>
+        <button type="button" className="dv-icon-button" title={t('devices.deleteDevice')} onClick={remove}><PageIcon name="trash" size={16} /></button>
       </header>
       <code className="dv-session-id">{device.sessionId}</code>
       <dl className="dv-facts">
-        <div><dt>{t('devices.status.label')}:</dt><dd><span className={`dv-dot ${status.tone}`} aria-hidden="true">{STATUS_ICONS[status.tone]}</span> {label}</dd></div>
+        <div><dt>{t('devices.status.label')}:</dt><dd><span className={`dv-dot ${status.tone}`}><PageIcon name={STATUS_ICONS[status.tone]} size={15} /></span> {label}</dd></div>
         {device.phoneNumber ? <div><dt>{t('devices.phone')}:</dt><dd>+{device.phoneNumber}</dd></div> : null}
         <div><dt>{t('devices.created')}:</dt><dd>{formatDeviceDate(device.createdAt, false, invalid)}</dd></div>
         {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd>{formatDeviceDate(device.lastSeen, true, invalid)}</dd></div> : null}
@@ -70,23 +71,23 @@ export default function DevicesPage() {
           <h1>{t('devices.title')}</h1>
           <p className="dv-muted">{t('devices.subtitle')}</p>
         </div>
-        <button type="button" className="dv-button primary" onClick={page.add.openAdd} data-testid="add-device">＋ {t('devices.addDevice')}</button>
+        <button type="button" className="dv-button primary" onClick={page.add.openAdd} data-testid="add-device"><PageIcon name="plus" size={16} /> {t('devices.addDevice')}</button>
       </header>
       {page.serviceUnavailable && (
         <div className="dv-banner" role="alert" data-testid="service-banner">
-          <span className="dv-big" aria-hidden="true">⚠</span>
+          <span className="dv-big"><PageIcon name="warning" size={28} /></span>
           <div>
             <strong>{t('devices.serviceUnavailable')}</strong>
             <p>{t('devices.serviceUnavailableDescription')}</p>
           </div>
           <button type="button" className="dv-button" disabled={page.retrying} onClick={() => void page.retryService()}>
-            <span className={page.retrying ? 'dv-spin' : ''} aria-hidden="true">⟳</span> {page.retrying ? t('devices.retrying') : t('devices.retry')}
+            <PageIcon name="refresh" size={15} className={page.retrying ? 'dv-spin' : ''} /> {page.retrying ? t('devices.retrying') : t('devices.retry')}
           </button>
         </div>
       )}
       {page.devices.length === 0 ? (
         <div className="dv-empty" data-testid="devices-empty">
-          <span className="dv-empty-icon" aria-hidden="true">📱</span>
+          <span className="dv-empty-icon"><PageIcon name="devices" size={44} /></span>
           <h2>{t('devices.noDevicesConnected')}</h2>
           <p className="dv-muted">{t('devices.addFirstDevice')}</p>
           <button type="button" className="dv-button primary" onClick={page.add.openAdd}>{t('devices.actions.addDevice')}</button>

@@ -1,5 +1,6 @@
 import type { I18nValue } from '../../shell/i18n/index.js';
 import type { RunState } from './sendRun.js';
+import { PageIcon } from '../devices/pageIcons.js';
 
 interface Props {
   t: I18nValue['t'];
@@ -18,7 +19,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
       <div className="sm-row between">
         <h2>{t('singleMessage.sendMessage')}</h2>
         <button type="button" className="sm-button primary" disabled={!canSend} onClick={onSend} data-testid="send-button">
-          {run.sending ? <span className="sm-spinner small" aria-hidden="true" /> : <span aria-hidden="true">➤</span>}{' '}
+          {run.sending ? <span className="sm-spinner small" aria-hidden="true" /> : <PageIcon name="send" size={15} />}{' '}
           {run.sending ? t('singleMessage.sending') : t('singleMessage.sendMessage')}
         </button>
       </div>
@@ -34,7 +35,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
       {result && (
         <div className={`sm-result ${result.success ? 'ok' : 'bad'}`} data-testid="send-result">
           <div className="sm-result-head">
-            <span aria-hidden="true">{result.success ? '✔' : '⚠'}</span>
+            <PageIcon name={result.success ? 'check' : 'warning'} size={20} />
             {'message' in result ? (
               <strong>{result.message}</strong>
             ) : (
@@ -54,7 +55,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
                     <li key={index} className={kind} data-outcome={kind}>
                       <code>{row.phone}</code>
                       <span title={row.success ? undefined : row.error}>
-                        {row.success ? '✔ ' : row.complianceBlocked ? '⛔ ' : '⚠ '}
+                        <PageIcon name={row.success ? 'check' : row.complianceBlocked ? 'ban' : 'warning'} size={14} />{' '}
                         {row.success ? t('singleMessage.ui.sent') : row.complianceBlocked ? t('singleMessage.ui.blockedOptedOut') : t('singleMessage.ui.failed')}
                       </span>
                     </li>

@@ -3,9 +3,10 @@ import { ATTACHMENT_FILTERS, ATTACHMENT_KINDS, INSERTS } from './formRules.js';
 import { memberCount } from './recipients.js';
 import { templateVariables, useSingleMessage } from './useSingleMessage.js';
 import { SendSection } from './SendSection.js';
+import { PageIcon } from '../devices/pageIcons.js';
 import './single-message.css';
 
-const KIND_ICONS = { image: '🖼', video: '🎬', audio: '🎵', document: '📄' } as const;
+const KIND_ICONS = { image: 'image', video: 'video', audio: 'music', document: 'template' } as const;
 
 export default function SingleMessagePage() {
   const page = useSingleMessage();
@@ -26,7 +27,7 @@ export default function SingleMessagePage() {
     <div className="sm-page" data-testid="single-message-page">
       <section className="sm-card">
         <header className="sm-head">
-          <span className="sm-head-icon" aria-hidden="true">✉</span>
+          <span className="sm-head-icon"><PageIcon name="send" size={22} /></span>
           <div>
             <h1>{t('singleMessage.title')}</h1>
             <p className="sm-muted">{t('singleMessage.subtitle')}</p>
@@ -90,11 +91,11 @@ export default function SingleMessagePage() {
             <div className="sm-row between">
               <span className="sm-label">{t('singleMessage.selectGroups')}</span>
               <button type="button" className="sm-button" disabled={!page.selectedDevice || page.loadingGroups} onClick={() => void page.loadDeviceGroups()}>
-                <span className={page.loadingGroups ? 'sm-spin' : ''} aria-hidden="true">⟳</span> {t('singleMessage.refresh')}
+                <PageIcon name="refresh" size={14} className={page.loadingGroups ? 'sm-spin' : ''} /> {t('singleMessage.refresh')}
               </button>
             </div>
             {!page.selectedDevice ? (
-              <div className="sm-empty"><span aria-hidden="true">👥</span><p>{t('singleMessage.ui.pleaseSelectDeviceFirst')}</p></div>
+              <div className="sm-empty"><PageIcon name="users" size={28} /><p>{t('singleMessage.ui.pleaseSelectDeviceFirst')}</p></div>
             ) : (
               <>
                 <input className="sm-input" value={page.groupSearch} placeholder={t('singleMessage.searchGroups')} onChange={(e) => page.setGroupSearch(e.target.value)} />
@@ -118,9 +119,9 @@ export default function SingleMessagePage() {
                     })}
                   </ul>
                 ) : page.deviceGroups.length === 0 ? (
-                  <div className="sm-empty"><span aria-hidden="true">👥</span><p>{t('singleMessage.noGroupsFound')}</p><p className="sm-small">{t('singleMessage.selectDeviceToLoadGroups')}</p></div>
+                  <div className="sm-empty"><PageIcon name="users" size={28} /><p>{t('singleMessage.noGroupsFound')}</p><p className="sm-small">{t('singleMessage.selectDeviceToLoadGroups')}</p></div>
                 ) : (
-                  <div className="sm-empty"><span aria-hidden="true">🔍</span><p>{t('singleMessage.noGroupsFound')}</p></div>
+                  <div className="sm-empty"><PageIcon name="search" size={28} /><p>{t('singleMessage.noGroupsFound')}</p></div>
                 )}
                 <label className="sm-label" htmlFor="sm-group-ids">{t('singleMessage.manualGroupIds')}</label>
                 <textarea id="sm-group-ids" className="sm-input" rows={3} value={form.to} placeholder={t('singleMessage.ui.groupIdsPlaceholder')}
@@ -136,11 +137,11 @@ export default function SingleMessagePage() {
         <h2>{t('singleMessage.messageTypeTitle')}</h2>
         <div className="sm-types">
           {([
-            ['text', 'textMessage', 'textWithAttachment', '💬'],
-            ['template', 'templateMessage', 'useSavedTemplate', '📋'],
+            ['text', 'textMessage', 'textWithAttachment', 'chat'],
+            ['template', 'templateMessage', 'useSavedTemplate', 'template'],
           ] as const).map(([type, name, description, icon]) => (
             <button key={type} type="button" className={`sm-type ${type}${page.messageType === type ? ' active' : ''}`} onClick={() => page.switchType(type)}>
-              <span aria-hidden="true">{icon}</span>
+              <PageIcon name={icon} size={22} />
               <strong>{t(`singleMessage.${name}`)}</strong>
               <span className="sm-small sm-muted">{t(`singleMessage.${description}`)}</span>
             </button>
@@ -202,10 +203,10 @@ export default function SingleMessagePage() {
             <p className="sm-small sm-muted">Select a {form.attachmentType} file to attach to your message. Max size: 10MB.</p>
             {form.attachmentFile && (
               <div className="sm-file" data-testid="attachment-chip">
-                <span aria-hidden="true">{KIND_ICONS[form.attachmentType]}</span>
+                <PageIcon name={KIND_ICONS[form.attachmentType]} size={18} />
                 <span>{form.attachmentFile.name}</span>
                 <span className="sm-muted">{(form.attachmentFile.size / 1048576).toFixed(2)} MB</span>
-                <button type="button" className="sm-icon-button" title={t('singleMessage.ui.removeAttachment')} onClick={page.removeAttachment}>×</button>
+                <button type="button" className="sm-icon-button" title={t('singleMessage.ui.removeAttachment')} onClick={page.removeAttachment}><PageIcon name="close" size={16} /></button>
               </div>
             )}
           </div>
