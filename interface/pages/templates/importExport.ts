@@ -1,0 +1,108 @@
+// The template export file, the values an import binds, and the sample set.
+import {
+  TEMPLATE_COLUMNS, emptyCarouselSettings, emptyCopyData, emptyCtaData, emptyFlowData, emptyMixedButtonsData,
+  type Attachment, type TemplateRow,
+} from './templateRecord.js';
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** The time of day in UTC as hh-mm-ss (names of copies and imports). */
+export const utcClock = (now: Date = new Date()) => `${two(now.getUTCHours())}-${two(now.getUTCMinutes())}-${two(now.getUTCSeconds())}`;
+export const exportFileName = (now: Date = new Date()) => `whatsapp-templates-${now.toISOString().slice(0, 10)}.json`;
+
+/** The export file's text: version, moment and every row as stored, two-space indented. */
+export function exportFileText(rows: TemplateRow[], now: Date = new Date()): string {
+  return JSON.stringify({ version: '1.0', exportDate: now.toISOString(), templates: rows }, null, 2);
+}
+
+const IMPORT_DEFAULTS: Record<string, unknown> = {
+  category: 'general', type: 'text', content: '', poll_question: '',
+  variables: '[]', attachments: '[]', buttons: '[]', list_sections: '[]', poll_options: '[]',
+  contact_info: '{}', location_info: '{}', media_settings: '{}', interactive_settings: '{}',
+  cta_data: null, copy_data: null, flow_data: null, mixed_buttons_data: null, carousel_cards: null, carousel_settings: null,
+};
+
+/** The twenty values one import entry binds, the name already decided. */
+export function importValues(entry: Record<string, unknown>, name: string): unknown[] {
+  return TEMPLATE_COLUMNS.map((column) => {
+    if (column === 'name') return name;
+    const value = entry[column];
+    return value === undefined || value === null || value === '' ? IMPORT_DEFAULTS[column] : value;
+  });
+}
+
+/** The templates list of a parsed file, or null when the file has none. */
+export function importedTemplates(parsed: unknown): Record<string, unknown>[] | null {
+  const list = (parsed as { templates?: unknown } | null)?.templates;
+  return Array.isArray(list) ? list : null;
+}
+
+export const SAMPLE_DOCUMENT = 'file-sample.pdf';
+export const SAMPLE_AUDIO = 'file-sample.mp3';
+/** The two samples that are always replaced so that their files are fetched anew. */
+export const REPLACED_SAMPLES = new Set(['Sample - Document Message', 'Sample - Audio Message']);
+
+export interface SampleFiles { document: Attachment | null; audio: Attachment | null }
+
+const link = (url: string): Attachment => ({ url, isFile: false, name: null, size: null, type: null, data: null });
+
+/** The twelve samples, each as the twenty values of an insert. */
+export function sampleTemplates(files: SampleFiles): { name: string; values: unknown[] }[] {
+  const empty: Record<string, unknown> = {
+    content: '', variables: [], attachments: [], buttons: [], list_sections: [], poll_options: [], poll_question: '',
+    contact_info: {}, location_info: {}, media_settings: {}, interactive_settings: {}, cta_data: emptyCtaData(),
+    copy_data: emptyCopyData(), flow_data: emptyFlowData(), mixed_buttons_data: emptyMixedButtonsData(), carousel_cards: [],
+    carousel_settings: emptyCarouselSettings(),
+  };
+  const product = (n: string, body: string, footer: string, slug: string) => ({
+    title: `Product ${n}`, body, footer, imageUrl: `https://placehold.co/400x300?text=${slug}`,
+    buttons: [{ type: 'cta_url', text: 'Buy Now', url: `https://shop.example.com/products/${slug}` }],
+  });
+  const samples: Record<string, unknown>[] = [
+    { name: 'Sample - Text Message', category: 'general', type: 'text', content: 'Hello {{name}}, welcome! We are glad to have you with us.', variables: ['name'] },
+    { name: 'Sample - Image Message', category: 'marketing', type: 'image', content: 'Take a look at our new collection!', attachments: [link('https://placehold.co/800x600.png')] },
+    { name: 'Sample - Document Message', category: 'support', type: 'document', content: 'Please find the requested document attached.', attachments: files.document ? [files.document] : [] },
+    { name: 'Sample - Video Message', category: 'marketing', type: 'video', content: 'Watch our short demo video to see it in action.', attachments: [link('https://videos.example.com/demo')] },
+    { name: 'Sample - Audio Message', category: 'general', type: 'audio', content: 'Here is a short audio update for you.', attachments: files.audio ? [files.audio] : [] },
+    { name: 'Sample - Contact Message', category: 'support', type: 'contact', content: 'Here is the contact card of our support team.',
+      contact_info: { name: 'Support Team', phone: '+15550100100', email: 'support@example.com', organization: 'Example Company' } },
+    { name: 'Sample - Location Message', category: 'general', type: 'location', content: 'Come and visit us at our office.',
+      location_info: { latitude: 28.6139, longitude: 77.209, name: 'Main Office', address: '1 Example Street, New Delhi' } },
+    { name: 'Sample - Poll Message', category: 'marketing', type: 'poll', content: 'Please take a moment to vote.',
+      poll_question: 'How satisfied are you with our service?', poll_options: ['Very Satisfied', 'Satisfied', 'Neutral', 'Dissatisfied'] },
+    { name: 'Sample - Buttons Message', category: 'support', type: 'buttons', content: 'How can we help you today?',
+      buttons: ['Get Support', 'View Products', 'Contact Us'].map((text) => ({ text, type: 'quick_reply' })) },
+    { name: 'Sample - List Message', category: 'support', type: 'list', content: 'Browse our options below.',
+      list_sections: [
+        { title: 'Our Services', rows: [{ id: 'svc_web', title: 'Web Design', description: 'Websites built for you' }, { id: 'svc_app', title: 'Mobile App', description: 'Apps for every phone' }] },
+        { title: 'Support', rows: [{ id: 'sup_tech', title: 'Technical Help', description: 'Help with our products' }, { id: 'sup_billing', title: 'Billing', description: 'Questions about invoices' }] },
+      ],
+      interactive_settings: { buttonText: 'View Options' } },
+    { name: 'Sample - Mixed Buttons Message', category: 'marketing', type: 'mixed_buttons', content: 'Our special offer is live now!',
+      mixed_buttons_data: { buttons: [
+        { type: 'cta_url', text: 'Visit Website', url: 'https://www.example.com' },
+        { type: 'cta_call', text: 'Call Now', phone_number: '+15550100200' },
+        { type: 'quick_reply', text: 'Get Info', id: 'get_info' },
+      ], footer: { text: 'We are here to help!' } } },
+    { name: 'Sample - Carousel Message', category: 'marketing', type: 'carousel', content: 'Discover our featured products.',
+      carousel_cards: [product('One', 'Our best seller', 'Limited stock', 'one'), product('Two', 'New this season', 'Free shipping', 'two'),
+        product('Three', 'A customer favourite', 'Offer ends soon', 'three')],
+      carousel_settings: { title: 'Featured Products', subtitle: 'Handpicked for you', footer: 'Shop now' } },
+  ];
+  return samples.map((sample) => {
+    const full = { ...empty, ...sample };
+    return {
+      name: String(sample.name),
+      values: TEMPLATE_COLUMNS.map((column) => {
+        const value = full[column];
+        return typeof value === 'string' && column !== 'variables' ? value : column === 'poll_question' ? String(value ?? '') : JSON.stringify(value);
+      }),
+    };
+  });
+}
+
+/** A sample file fetched through the bridge as a file attachment, or null. */
+export function sampleAttachment(reply: unknown, name: string, type: string): Attachment | null {
+  const r = reply as { success?: boolean; data?: string; size?: number } | null;
+  if (!r?.success) return null;
+  return { url: null, isFile: true, name, size: r.size ?? null, type, data: r.data ?? null };
+}

@@ -1,0 +1,353 @@
+// Data logic of the templates page: the rows, filters, selection, dialogs, the form and every action.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
+import { alertBox, appBridge, query, rowsOf, type Reply } from './bridge.js';
+import {
+  INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
+  loadTemplateIntoForm, templateSaveValues, type TemplateForm, type TemplateRow,
+} from './templateRecord.js';
+import { validateTemplate } from './validation.js';
+import {
+  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates,
+  sampleAttachment, sampleTemplates, utcClock,
+} from './importExport.js';
+import { buildTestSend } from './testSend.js';
+
+const SESSION_POLL_MS = 5000;
+const UNIQUE = 'UNIQUE constraint failed';
+const errorText = (err: unknown) => (err instanceof Error ? err.message : err ? String(err) : '');
+
+export interface TestSendForm { sessionId: string; phoneNumber: string; variables: Record<string, string> }
+const emptyTestSend = (): TestSendForm => ({ sessionId: '', phoneNumber: '', variables: {} });
+
+export function listedRows(rows: TemplateRow[], search: string, category: string, type: string): TemplateRow[] {
+  const needle = search.toLowerCase();
+  return rows.filter((row) => {
+    const matches = !needle || String(row.name ?? '').toLowerCase().includes(needle) || String(row.content ?? '').toLowerCase().includes(needle);
+    return matches && (category === 'all' || row.category === category) && (type === 'all' || row.type === type);
+  });
+}
+
+export function categoryChoices(rows: TemplateRow[]): string[] {
+  const seen: string[] = [];
+  for (const row of rows) if (!seen.includes(row.category as string)) seen.push(row.category as string);
+  return ['all', ...seen];
+}
+
+export function useTemplates() {
+  const { t } = useI18n();
+  const { showSuccess, showError, showWarning, confirm } = useNotifications();
+  const [rows, setRows] = useState<TemplateRow[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [selection, setSelection] = useState<number[]>([]);
+  const [search, setSearch] = useState('');
+  const [categoryFilter, setCategoryFilter] = useState('all');
+  const [typeFilter, setTypeFilter] = useState('all');
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(false);
+  const [sendOpen, setSendOpen] = useState(false);
+  const [shown, setShown] = useState<TemplateRow | null>(null);
+  const [form, setForm] = useState<TemplateForm>(emptyTemplateForm);
+  const [sendForm, setSendForm] = useState<TestSendForm>(emptyTestSend);
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  const loadTemplates = useCallback(async () => {
+    setLoading(true);
+    try {
+      setRows(rowsOf(await query(SELECT_TEMPLATES_SQL)));
+    } catch {
+      setRows([]);
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadConnectedSessions = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions(reply.sessions) : []);
+    } catch {
+      setSessions([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadTemplates();
+    void loadConnectedSessions();
+    const timer = setInterval(() => void loadConnectedSessions(), SESSION_POLL_MS);
+    return () => clearInterval(timer);
+  }, [loadTemplates, loadConnectedSessions]);
+
+  const listed = useMemo(() => listedRows(rows, search, categoryFilter, typeFilter), [rows, search, categoryFilter, typeFilter]);
+  const categories = useMemo(() => categoryChoices(rows), [rows]);
+
+  const resetTemplateForm = useCallback(() => setForm(emptyTemplateForm()), []);
+  const openCreate = () => {
+    resetTemplateForm();
+    setEditorOpen(true);
+  };
+  const closeEditor = () => {
+    setEditorOpen(false);
+    resetTemplateForm();
+  };
+  const openEdit = (row: TemplateRow) => {
+    try {
+      setForm(loadTemplateIntoForm(row));
+      setEditorOpen(true);
+    } catch {
+      showError(t('templates.messages.errorLoading'), t('templates.messages.errorLoading'));
+    }
+  };
+
+  const saveTemplate = async () => {
+    const current = formRef.current;
+    const failure = validateTemplate(current, t);
+    if (failure) {
+      if (failure.kind === 'toast') showError(failure.title, failure.message);
+      else alertBox(failure.text);
+      return;
+    }
+    const editing = current.id !== undefined && current.id !== null;
+    const nameExists = t('templates.validation.templateNameExists');
+    const lead = t(editing ? 'templates.messages.failedToUpdate' : 'templates.messages.failedToCreate');
+    try {
+      const name = current.name.trim();
+      const found = editing
+        ? await query('SELECT name FROM message_templates WHERE name = ? AND id != ?', [name, current.id])
+        : await query('SELECT name FROM message_templates WHERE name = ?', [name]);
+      if (rowsOf(found).length > 0) {
+        showError(nameExists, nameExists);
+        return;
+      }
+      let values: unknown[];
+      try {
+        values = templateSaveValues(current);
+      } catch {
+        const invalid = t('templates.validation.invalidTemplateData');
+        showError(invalid, invalid);
+        return;
+      }
+      const reply = editing ? await query(UPDATE_TEMPLATE_SQL, [...values, current.id]) : await query(INSERT_TEMPLATE_SQL, values);
+      if (reply?.success) {
+        setEditorOpen(false);
+        resetTemplateForm();
+        await loadTemplates();
+        const done = t(editing ? 'templates.messages.templateUpdatedSuccess' : 'templates.messages.templateCreatedSuccess');
+        showSuccess(done, done);
+      } else if (String(reply?.error ?? '').includes(UNIQUE)) {
+        showError(nameExists, nameExists);
+      } else {
+        showError(lead, `${lead} ${reply?.error || 'Unknown error'}`);
+      }
+    } catch (err) {
+      if (errorText(err).includes(UNIQUE)) showError(nameExists, nameExists);
+      else showError(lead, `${lead} ${errorText(err) || 'Unknown error occurred'}`);
+    }
+  };
+
+  const duplicateTemplate = async (row: TemplateRow) => {
+    const exists = t('templates.messages.duplicateNameExists');
+    try {
+      const values = TEMPLATE_COLUMNS.map((column) => (column === 'name' ? `${row.name} (Copy ${utcClock()})` : row[column]));
+      const reply = await query(INSERT_TEMPLATE_SQL, values.map((v) => (v === undefined ? null : v)));
+      if (reply?.success) {
+        await loadTemplates();
+        const done = t('templates.messages.templateDuplicatedSuccess');
+        showSuccess(done, done);
+      } else if (String(reply?.error ?? '').includes(UNIQUE)) {
+        showError(exists, exists);
+      } else {
+        const lead = t('templates.messages.failedToDuplicate');
+        showError(lead, `${lead} ${reply?.error ?? ''}`);
+      }
+    } catch (err) {
+      const text = errorText(err).includes(UNIQUE) ? exists : t('templates.messages.errorDuplicating');
+      showError(text, text);
+    }
+  };
+
+  const removeTemplate = async (id: unknown) => {
+    if (!(await confirm(t('templates.confirmDelete'), t('templates.deleteTemplate')))) return;
+    try {
+      const reply = await query('DELETE FROM message_templates WHERE id = ?', [id]);
+      if (reply?.success) {
+        await loadTemplates();
+        const done = t('templates.messages.templateDeletedSuccess');
+        showSuccess(done, done);
+      } else {
+        const lead = t('templates.messages.failedToDelete');
+        showError(lead, `${lead} ${reply?.error ?? ''}`);
+      }
+    } catch {
+      const text = t('templates.messages.errorDeleting');
+      showError(text, text);
+    }
+  };
+
+  const removeSelectedTemplates = async () => {
+    if (selection.length === 0) return;
+    const ids = [...selection];
+    if (!(await confirm(t('templates.confirmDelete'), `${t('templates.deleteTemplate')} (${ids.length})`))) return;
+    try {
+      for (const id of ids) await query('DELETE FROM message_templates WHERE id = ?', [id]);
+      setSelection([]);
+      await loadTemplates();
+      const done = t('templates.messages.templateDeletedSuccess');
+      showSuccess(done, done);
+    } catch {
+      const text = t('templates.messages.errorDeleting');
+      showError(text, text);
+    }
+  };
+
+  const toggleSelected = (id: number) =>
+    setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
+  const allTicked = listed.length > 0 && selection.length === listed.length;
+  const toggleAll = () => setSelection(allTicked ? [] : listed.map((row) => row.id as number));
+
+  const exportTemplatesJson = async () => {
+    try {
+      const reply = await query(SELECT_TEMPLATES_SQL);
+      if (!reply?.success) {
+        alertBox(`Failed to export templates: ${reply?.error}`);
+        return;
+      }
+      const blob = new Blob([exportFileText(rowsOf(reply))], { type: 'application/json' });
+      const url = URL.createObjectURL(blob);
+      const anchor = document.createElement('a');
+      anchor.href = url;
+      anchor.download = exportFileName();
+      document.body.appendChild(anchor);
+      anchor.click();
+      anchor.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 0);
+      alertBox('Templates exported successfully!');
+    } catch {
+      alertBox('Error exporting templates. Please try again.');
+    }
+  };
+
+  const importTemplatesJson = async (file: File | undefined, clear: () => void) => {
+    if (!file) return;
+    try {
+      const list = importedTemplates(JSON.parse(await file.text()));
+      if (!list) {
+        alertBox('Invalid template file format');
+        return;
+      }
+      let imported = 0;
+      let skipped = 0;
+      for (const entry of list) {
+        try {
+          const found = await query('SELECT name FROM message_templates WHERE name = ?', [entry.name]);
+          const name = rowsOf(found).length > 0 ? `${entry.name} (Imported ${utcClock()})` : entry.name;
+          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, String(name ?? '')));
+          if (reply?.success) imported += 1;
+          else skipped += 1;
+        } catch {
+          skipped += 1;
+        }
+      }
+      await loadTemplates();
+      alertBox(`Import completed! ${imported} templates imported, ${skipped} skipped.`);
+    } catch {
+      alertBox('Error importing templates. Please check the file format and try again.');
+    } finally {
+      clear();
+    }
+  };
+
+  const createSampleTemplates = async () => {
+    try {
+      const fetchFile = async (name: string, type: string) => {
+        try {
+          return sampleAttachment(await appBridge().app.getSampleFile(name), name, type);
+        } catch {
+          return null;
+        }
+      };
+      const files = { document: await fetchFile(SAMPLE_DOCUMENT, 'application/pdf'), audio: await fetchFile(SAMPLE_AUDIO, 'audio/mpeg') };
+      let created = 0;
+      let skipped = 0;
+      for (const sample of sampleTemplates(files)) {
+        const found = await query('SELECT id FROM message_templates WHERE name = ?', [sample.name]);
+        if (rowsOf(found).length > 0) {
+          if (!REPLACED_SAMPLES.has(sample.name)) {
+            skipped += 1;
+            continue;
+          }
+          await query('DELETE FROM message_templates WHERE name = ?', [sample.name]);
+        }
+        const reply = await query(INSERT_TEMPLATE_SQL, sample.values);
+        if (reply?.success) created += 1;
+        else skipped += 1;
+      }
+      await loadTemplates();
+      if (created > 0) {
+        showSuccess(
+          `${created} sample template${created > 1 ? 's' : ''} created!`,
+          skipped > 0 ? `${skipped} already existed and were skipped.` : 'One sample for each template type has been added.',
+        );
+      } else {
+        showWarning('No new samples created', 'All sample templates already exist.');
+      }
+    } catch (err) {
+      showError('Failed to create sample templates', errorText(err) || 'Unknown error occurred');
+    }
+  };
+
+  const openPreview = (row: TemplateRow) => {
+    setShown(row);
+    setPreviewOpen(true);
+  };
+  const openSend = () => {
+    setPreviewOpen(false);
+    setSendForm({ sessionId: String(sessions[0]?.session_id ?? ''), phoneNumber: '', variables: {} });
+    setSendOpen(true);
+  };
+  const closeSend = () => {
+    setSendOpen(false);
+    setSendForm(emptyTestSend());
+  };
+
+  const sendTemplateTest = async () => {
+    const row = shown;
+    if (!row) return;
+    if (!sendForm.sessionId || !sendForm.phoneNumber.trim()) {
+      alertBox('Please select a session and enter a phone number');
+      return;
+    }
+    try {
+      const call = buildTestSend(row, sendForm.sessionId, sendForm.phoneNumber, sendForm.variables);
+      const whatsapp = appBridge().whatsapp as unknown as Record<string, (...args: unknown[]) => Promise<Reply>>;
+      const reply = await whatsapp[call.member](...call.args);
+      if (reply?.success) {
+        await query('UPDATE message_templates SET usage_count = usage_count + 1, last_used = CURRENT_TIMESTAMP WHERE id = ?', [row.id]).catch(() => undefined);
+        const done = t('templates.sendTemplate.templateSentSuccess');
+        showSuccess(done, done);
+        closeSend();
+        await loadTemplates();
+      } else {
+        const lead = t('templates.sendTemplate.failedToSend');
+        showError(lead, `${lead} ${reply?.error ?? ''}`);
+      }
+    } catch {
+      const text = t('templates.sendTemplate.errorSending');
+      showError(text, text);
+    }
+  };
+
+  return {
+    t, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
+    search, setSearch, categoryFilter, setCategoryFilter, typeFilter, setTypeFilter,
+    editorOpen, openCreate, closeEditor, openEdit, form, setForm, saveTemplate, confirm,
+    duplicateTemplate, removeTemplate, removeSelectedTemplates, exportTemplatesJson, importTemplatesJson, createSampleTemplates,
+    previewOpen, setPreviewOpen, openPreview, shown, sendOpen, openSend, closeSend, sendForm, setSendForm, sendTemplateTest,
+  };
+}
+
+export type TemplatesPageModel = ReturnType<typeof useTemplates>;
