@@ -30,8 +30,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
   await db.close();
-  fs.rmSync(path.dirname(path.dirname(appRoot)), { recursive: true, force: true });
-  fs.rmSync(dataRoot, { recursive: true, force: true });
+  fs.rmSync(path.dirname(path.dirname(appRoot)), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  fs.rmSync(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('getVersion', () => {

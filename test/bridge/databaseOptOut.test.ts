@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
   await db.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const query = async (sql: string, params?: unknown[]) => (await h.call('database:query', sql, params)).result;

@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await h.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** Plays the page: waits for the dialog request, lets `answer` act on it, and sends the result back. */

@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
   await db.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const UNAVAILABLE = 'App service not available';

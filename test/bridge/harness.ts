@@ -117,7 +117,7 @@ export async function startHarness(options: { appRoot?: string } = {}): Promise<
     async close() {
       ws.close();
       await server.close();
-      fs.rmSync(logDir, { recursive: true, force: true });
+      fs.rmSync(logDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -41,7 +41,7 @@ describe('the shipped catalogs', () => {
 
 let temps: string[] = [];
 afterEach(() => {
-  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   temps = [];
 });
 

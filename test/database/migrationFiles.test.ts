@@ -21,7 +21,7 @@ import { failureLines, harness, indexNames, MIGRATIONS_DIR, runSchema, tableName
 
 const tempDirs: string[] = [];
 afterEach(() => {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function readScript(name: string): string {

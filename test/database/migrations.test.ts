@@ -444,7 +444,7 @@ describe('steps that pass their failure on', () => {
       expect(failureLines(ctx.lines).some((line) => line.includes('runPollQuestionMigration failed'))).toBe(true);
       ctx.db.close();
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 });

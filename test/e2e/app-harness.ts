@@ -120,7 +120,7 @@ export class RunningApp {
       await this.exited;
       clearTimeout(timer);
     }
-    fs.rmSync(this.userData, { recursive: true, force: true });
+    fs.rmSync(this.userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 

@@ -29,7 +29,7 @@ export function useDatabase(): Harness {
   afterEach(async () => {
     for (const cls of CLASSES) cls.db = null;
     await harness.db.close();
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   return harness;
 }

@@ -100,7 +100,7 @@ describe('composition root', () => {
     const { app } = await startApp();
     const whatsapp = app.getWhatsAppService()!;
     // A session folder that cannot be made: the engine answers failure.
-    fs.rmSync(whatsapp.authDir, { recursive: true, force: true });
+    fs.rmSync(whatsapp.authDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     fs.writeFileSync(whatsapp.authDir, 'not a folder');
     const created = await app.createWhatsAppSession('Broken');
     expect(created.success).toBe(false);

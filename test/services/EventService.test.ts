@@ -74,7 +74,7 @@ afterEach(async () => {
   delete (globalThis as { appService?: unknown }).appService;
   vi.useRealTimers();
   await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const session = async () => (await rows("SELECT * FROM whatsapp_sessions WHERE session_id = 's1'"))[0];

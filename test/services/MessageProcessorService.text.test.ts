@@ -103,7 +103,7 @@ describe('placeholders and templates (real database)', () => {
   });
   afterAll(async () => {
     await db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it('fills caller variables literally: $& and $1 in a value stay as they are', async () => {

@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await db.close();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const rows = async (sql: string, params: unknown[] = []) => {

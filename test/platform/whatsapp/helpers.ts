@@ -7,7 +7,8 @@ import type { BaileysEventMap, WhatsAppSocket } from '../../../platform/whatsapp
 
 export function tempRoot(): { root: string; folder: (id: string) => string; cleanup: () => void } {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velluxo-wa-'));
-  return { root, folder: (id) => path.join(root, id), cleanup: () => rmSync(root, { recursive: true, force: true }) };
+  // Credential writes may still land while the folder goes; retry instead of failing on ENOTEMPTY.
+  return { root, folder: (id) => path.join(root, id), cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }
 
 export type Recorded = { [K in keyof BaileysEventMap]?: BaileysEventMap[K][] };

@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(staticRoot, { recursive: true, force: true });
+  fs.rmSync(staticRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('bridge admission', () => {

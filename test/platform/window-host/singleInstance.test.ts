@@ -13,7 +13,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const lock of held.splice(0)) lock.release();
-  fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 async function take(userData: string, onSecond: () => void = () => {}): Promise<SingleInstanceLock> {

@@ -25,7 +25,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await svc.shutdown();
   await db.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const mappings = async () => (await db.all('SELECT lid, jid, contact_name FROM lid_mappings WHERE session_id = ? ORDER BY lid', [S])).data;

@@ -69,6 +69,6 @@ export class SendFixture {
     this.network.reset();
     await this.db.close();
     delete process.env.VELLUXO_USER_DATA;
-    fs.rmSync(this.root, { recursive: true, force: true });
+    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
