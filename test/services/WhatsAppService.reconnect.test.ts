@@ -327,6 +327,13 @@ describe('teardown', () => {
     expect(fs.existsSync(path.join(f.authDir, 'dev1', 'creds.json'))).toBe(true);
   });
 
+  it('disconnecting an id without socket or state still writes the row, reports it and answers success', async () => {
+    await f.insertRow('idle1', 'connected');
+    expect(await f.svc.disconnectSession('idle1')).toEqual({ success: true, message: 'Session disconnected' });
+    expect(f.of('session_reconnect_failed')).toEqual([expect.objectContaining({ sessionId: 'idle1', reason: 'Manually disconnected by user' })]);
+    expect(await f.row('idle1')).toMatchObject({ status: 'disconnected' });
+  });
+
   it('reset empties the folder, warns on a sub-folder, and starts a fresh QR pairing', async () => {
     await connected();
     vi.useRealTimers();
