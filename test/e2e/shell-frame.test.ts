@@ -39,6 +39,16 @@ beforeAll(async () => {
   userData = tempUserData();
   app = await startApp({ userData });
   page = await shellPage(app);
+  // Before the services are ready the window shows the splash and nothing of the frame.
+  const early = await page.evaluate(() => ({
+    splash: document.querySelector('[data-splash]') !== null,
+    shell: document.querySelector('[data-shell]') !== null,
+    ready: performance.getEntriesByName('shell:services-ready').length > 0,
+  }));
+  if (!early.ready) {
+    expect(early).toEqual({ splash: true, shell: false, ready: false });
+    await shot(page, 'splash');
+  }
   await page.waitForSelector('[data-shell]', { timeout: 30_000 });
 });
 
@@ -56,7 +66,7 @@ describe('the shell in the window', () => {
     expect(timings.ready).toBeGreaterThan(0);
     expect(timings.painted).toBeGreaterThanOrEqual(timings.ready!);
     console.log(`services-ready -> first route painted: ${(timings.painted! - timings.ready!).toFixed(1)} ms`);
-    expect(app.logLines().some((l) => l.includes('Services ready sent to the window'))).toBe(true);
+    await app.waitForLog('Services ready sent to the window');
     expect(await page.evaluate(() => window.location.hash)).toBe('#/dashboard');
     expect(await page.evaluate(() => localStorage.getItem('marrowlake_last_route'))).toBe('/dashboard');
   });
@@ -105,6 +115,13 @@ describe('the shell in the window', () => {
         await shot(page, `${theme}${route.replace(/\//g, '-')}`);
       }
     }
+    await page.click('[aria-label="Toggle sidebar"]');
+    await page.waitForTimeout(400);
+    expect((await page.locator('.sidebar').boundingBox())!.width).toBeLessThan(100);
+    expect(await page.locator('.menu-entry__name').count()).toBe(0);
+    expect(await page.locator('.messenger-button').count()).toBe(2);
+    await shot(page, 'dark-collapsed');
+    await page.click('[aria-label="Toggle sidebar"]');
     await page.fill('.search__input', 'bot');
     await page.waitForSelector('.search__result');
     await shot(page, 'dark-search');
