@@ -130,6 +130,7 @@ type SocketCalls = Pick<
   | 'removeMessageLabel'
   | 'getBusinessProfile'
   | 'generateMessageTag'
+  | 'waUploadToServer'
 >;
 
 export interface WhatsAppSocket extends SocketCalls {

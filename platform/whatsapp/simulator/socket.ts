@@ -67,6 +67,8 @@ export class SimulatedSocket {
   readonly type = 'md' as const;
   readonly ev: Emitter;
   readonly ws: SimulatedWebSocket;
+  /** The media upload the library's message generators call, against this network's media server. */
+  readonly waUploadToServer: SimulatedNetwork['upload'];
   readonly authState: { creds: AuthenticationCreds; keys: SignalKeyStore };
   /** The server logged this connection in (connection 'open'). */
   loggedIn = false;
@@ -82,6 +84,7 @@ export class SimulatedSocket {
     sessionId: string,
   ) {
     this.sessionId = sessionId;
+    this.waUploadToServer = network.upload;
     this.authState = config.auth as { creds: AuthenticationCreds; keys: SignalKeyStore };
     this.ev = baileys.makeEventBuffer(config.logger ?? silentLogger);
     // Like the library: every credential update is merged into the live creds first.

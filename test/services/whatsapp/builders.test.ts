@@ -91,8 +91,6 @@ describe('media headers on a connected session', () => {
     await fx.connect();
     svc = fx.host;
     fx.phones(PHONE);
-    // Real sockets upload media for interactive headers; the simulated one gets the network's media server.
-    Object.assign(fx.svc.sessions.get(SESSION)!, { waUploadToServer: fx.network.upload });
   });
   afterAll(async () => fx.stop());
   const last = () => fx.received(PHONE).at(-1)!;
