@@ -145,3 +145,43 @@ describe('incoming rows', () => {
     expect(incomingRow({ ...event({}), sessionId: 's2' }, seen)).toBeNull();
   });
 });
+
+describe('notification sound preferences', () => {
+  it.each([
+    [1.7, '1', 1],
+    [-2, '0', 0],
+    [0.25, '0.25', 0.25],
+  ])('setVolume(%d) stores %s', async (value, stored, read) => {
+    const { NotificationSoundService } = await import('../../interface/shell/notifications/notificationSound.js');
+    const service = new NotificationSoundService();
+    service.setVolume(value);
+    expect(localStorage.getItem('notificationSoundVolume')).toBe(stored);
+    expect(new NotificationSoundService().getVolume()).toBe(read);
+  });
+
+  it('stays off across a restart while testSound plays once and leaves it off', async () => {
+    // The page's audio API (absent in this test page): records each tone started.
+    const started: number[] = [];
+    const param = { setValueAtTime() {}, linearRampToValueAtTime() {} };
+    (globalThis as any).AudioContext = class {
+      state = 'running';
+      currentTime = 0;
+      destination = {};
+      createOscillator = () => ({ type: '', frequency: param, connect() {}, start: (t: number) => started.push(t), stop() {} });
+      createGain = () => ({ gain: param, connect() {} });
+    };
+    try {
+      const { NotificationSoundService } = await import('../../interface/shell/notifications/notificationSound.js');
+      new NotificationSoundService().setEnabled(false);
+      const restarted = new NotificationSoundService();
+      restarted.loadPreferences();
+      restarted.playNotificationSound();
+      expect(started).toEqual([]);
+      restarted.testSound();
+      expect(started).toEqual([0]);
+      expect(restarted.isNotificationSoundEnabled()).toBe(false);
+    } finally {
+      delete (globalThis as any).AudioContext;
+    }
+  });
+});

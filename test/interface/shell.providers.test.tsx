@@ -261,3 +261,50 @@ describe('incoming-message capture', () => {
     expect(rows()).toHaveLength(2);
   });
 });
+
+describe('global search', () => {
+  const t = (key: string) =>
+    ({ 'navigation.chatbot': 'Chatbot Flows', 'navigation.aiChatbot': 'AI Chatbot', 'navigation.recallBot': 'Recall Bot', 'header.searchModule': 'Module', 'header.searchContacts': 'contacts' })[key] ?? key;
+
+  async function seed() {
+    await openBridge();
+    db.exec(`
+      CREATE TABLE contacts (id INTEGER PRIMARY KEY, name TEXT, phone_number TEXT, is_active INTEGER DEFAULT 1);
+      CREATE TABLE message_templates (id INTEGER PRIMARY KEY, name TEXT, content TEXT);
+      CREATE TABLE contact_groups (id INTEGER PRIMARY KEY, name TEXT, description TEXT);
+      CREATE TABLE contact_group_members (group_id INTEGER, contact_id INTEGER);
+      INSERT INTO contacts VALUES (1, 'Bota', '15550001', 1), (2, '', '15550002', 1), (3, 'Gone', '15550003', 0);
+      INSERT INTO message_templates VALUES (1, 'bot fifty', '${'x'.repeat(50)}'), (2, 'bot long', '${'y'.repeat(51)}');
+      INSERT INTO contact_groups VALUES (1, 'bot fans', ''), (2, 'Robots', 'all of them');
+      INSERT INTO contact_group_members VALUES (1, 1), (1, 1), (1, 3), (2, 2);
+    `);
+  }
+
+  it('lists screens in menu order, then contacts, templates and groups with their active member count', async () => {
+    await seed();
+    const { runGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
+    const found = await runGlobalSearch('bot', t);
+    expect(found.map((r) => [r.type, r.title, r.subtitle])).toEqual([
+      ['module', 'Chatbot Flows', 'Module'],
+      ['module', 'Support Bot', 'Module'],
+      ['module', 'AI Chatbot', 'Module'],
+      ['module', 'Recall Bot', 'Module'],
+      ['contact', 'Bota', '15550001'],
+      ['template', 'bot fifty', 'x'.repeat(50)],
+      ['template', 'bot long', `${'y'.repeat(50)}...`],
+      ['group', 'bot fans', '1 contacts'],
+      ['group', 'Robots', '1 contacts'],
+    ]);
+  });
+
+  it('treats "%" as the wildcard and leaves out only the kind whose query fails', async () => {
+    await seed();
+    db.exec('DROP TABLE message_templates');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { runGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
+    const found = await runGlobalSearch('%', t);
+    expect(found.filter((r) => r.type === 'contact').map((r) => r.title)).toEqual(['Bota', '15550002', 'Gone']);
+    expect(found.filter((r) => r.type === 'template')).toEqual([]);
+    expect(found.filter((r) => r.type === 'group')).toHaveLength(2);
+  });
+});
