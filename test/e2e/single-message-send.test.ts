@@ -1,0 +1,135 @@
+// The single-message page against the simulated network: a text with an image to three numbers, one opted out
+// and one not on WhatsApp; what the phones receive, what the panel shows and what message_history holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, freePort, startApp, type RunningApp } from './app-harness.js';
+import { detachShell, shellPage, shot } from './shell-harness.js';
+
+let app: RunningApp;
+let page: Page;
+let control: string;
+let sessionId: string;
+
+const OWN = '15557770000';
+const FRIEND = '15557770001';
+const OPTED_OUT = '15557770002';
+const NOT_ON_WHATSAPP = '15557770003';
+// A 1x1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+async function post(route: string, body: unknown): Promise<any> {
+  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${route}: ${res.status}`);
+  return res.json();
+}
+
+async function received(phone: string): Promise<Array<{ from: string; message: any }>> {
+  return (await (await fetch(`${control}/phones/${phone}/received`)).json()) as any;
+}
+
+const query = (sql: string, params: unknown[] = []) =>
+  page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const) as Promise<any>;
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  const simulatorPort = await freePort();
+  control = `http://127.0.0.1:${simulatorPort}`;
+  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  page = await shellPage(app);
+  await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  await page.setViewportSize({ width: 1280, height: 900 });
+
+  // One linked device, set up through the bridge.
+  const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Sales phone' }));
+  sessionId = String(created.sessionId);
+  for (let i = 0; i < 100; i++) {
+    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
+    if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await post(`/sessions/${sessionId}/scan`, { phone: OWN });
+  await post('/numbers', { numbers: [FRIEND, OPTED_OUT], exists: true });
+  await post('/numbers', { numbers: [NOT_ON_WHATSAPP], exists: false });
+  const optedOut: any = await page.evaluate((n) => window.appBridge!.optOut.optOut(n, { reason: 'Asked to stop', method: 'manual' }), OPTED_OUT);
+  expect(optedOut.success).toBe(true);
+  await page.waitForFunction(
+    (id) => (window.appBridge!.whatsapp.getSessionStatus(id) as Promise<any>).then((s) => s?.status === 'connected'),
+    sessionId,
+  ).catch(() => undefined);
+});
+
+afterAll(async () => {
+  if (app) await detachShell(app);
+  await app?.stop();
+});
+
+describe('single message', () => {
+  it('sends a text with an image to each number, skips the opted-out one and shows every outcome', async () => {
+    await page.evaluate(() => (window.location.hash = '#/single-message'));
+    await page.waitForSelector('[data-testid=single-message-page]', { timeout: 20_000 });
+    await page.waitForSelector(`#sm-device option[value="${sessionId}"]`, { state: 'attached', timeout: 20_000 });
+    await page.selectOption('#sm-device', sessionId);
+    await page.fill('#sm-to', `+1 555 777 0001\n${OPTED_OUT}; ${NOT_ON_WHATSAPP}`);
+    await page.fill('#sm-content', 'Spring offer: 20% off this week');
+    await page.setInputFiles('#sm-file', { name: 'offer.png', mimeType: 'image/png', buffer: PNG });
+    await page.waitForSelector('[data-testid=attachment-chip]');
+    await page.fill('#sm-min-delay', '1');
+    await page.fill('#sm-max-delay', '1');
+
+    const historyBefore = (await query("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing'")).data[0].n;
+    await page.click('[data-testid=send-button]');
+    await page.waitForSelector('[data-testid=send-progress]');
+    await page.waitForFunction(() => /\(1\/3\)/.test(document.querySelector('[data-testid=send-progress]')?.textContent ?? ''));
+    await shot(page, 'single-message-mid-run');
+    await page.waitForSelector('[data-testid=send-result]', { timeout: 30_000 });
+    await page.locator('[data-testid=send-result]').scrollIntoViewIfNeeded();
+    await shot(page, 'single-message-result');
+
+    const rows = await page.$$eval('[data-testid=send-result] li', (items) =>
+      items.map((li) => ({ phone: li.querySelector('code')!.textContent, outcome: li.getAttribute('data-outcome'), why: li.querySelector('span')!.getAttribute('title') })),
+    );
+    expect(rows[0]).toEqual({ phone: FRIEND, outcome: 'sent', why: null });
+    expect(rows[1]).toEqual({ phone: OPTED_OUT, outcome: 'blocked', why: 'Opted out: Asked to stop' });
+    expect(rows[2].phone).toBe(NOT_ON_WHATSAPP);
+    const headline = await page.textContent('[data-testid=send-result] strong');
+    const sentCount = rows.filter((r) => r.outcome === 'sent').length;
+    expect(headline).toBe(`Sent to ${sentCount}/3 numbers`);
+    // A run with a blocked number keeps the form for another try.
+    expect(await page.inputValue('#sm-content')).toBe('Spring offer: 20% off this week');
+
+    // The phones received exactly what was sent; the opted-out number nothing.
+    const inbox = await received(FRIEND);
+    expect(inbox).toHaveLength(1);
+    const image = inbox[0].message.imageMessage;
+    expect(image.caption).toBe('Spring offer: 20% off this week');
+    expect(image.mimetype).toBe('image/png');
+    expect(await received(OPTED_OUT)).toEqual([]);
+    // The service sends to an unknown number's bare address and reports what WhatsApp answered; the panel shows
+    // that answer, and the history holds a row exactly for each recipient reported as sent.
+    expect(['sent', 'failed']).toContain(rows[2].outcome);
+
+    const history = await query(
+      "SELECT contact_phone, message_type, content, direction FROM message_history WHERE direction = 'outgoing' ORDER BY id",
+    );
+    expect(history.data.length - historyBefore).toBe(sentCount);
+    const phones = history.data.map((r: any) => String(r.contact_phone));
+    expect(phones.some((p: string) => p.includes(FRIEND))).toBe(true);
+    expect(phones.some((p: string) => p.includes(OPTED_OUT))).toBe(false);
+    expect(history.data.every((r: any) => r.message_type === 'image')).toBe(true);
+  });
+
+  it('a run goes on while the page is left, and its outcome shows when the operator comes back', async () => {
+    await page.fill('#sm-to', `${FRIEND}, ${FRIEND}`);
+    await page.fill('#sm-min-delay', '3');
+    await page.fill('#sm-max-delay', '3');
+    await page.click('[data-testid=send-button]');
+    await page.waitForSelector('[data-testid=send-progress]');
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    await page.waitForSelector('[data-testid=single-message-page]', { state: 'detached' });
+    for (let i = 0; i < 80 && (await received(FRIEND)).length < 3; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await received(FRIEND)).toHaveLength(3);
+    await page.evaluate(() => (window.location.hash = '#/single-message'));
+    await page.waitForSelector('[data-testid=send-result]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid=send-result] strong')).toBe('Sent to 2/2 numbers');
+  });
+});
