@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+// The devices page in a DOM over a real bridge server on loopback that plays the service side.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
+import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
+import { NotificationProvider } from '../../interface/shell/notifications/NotificationProvider.js';
+import DevicesPage from '../../interface/pages/devices/index.js';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+const QR_A = 'data:image/png;base64,QUFB';
+const QR_B = 'data:image/png;base64,QkJC';
+
+let page: BridgePage;
+let root: Root | null;
+let container: HTMLElement;
+let sessions: Array<Record<string, unknown>>;
+let listCalls: number;
+
+async function until(check: () => boolean, ms = 4000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`condition not met; page shows: ${container.textContent}`);
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+  }
+}
+
+const cards = () => [...container.querySelectorAll('[data-testid=device-card]')] as HTMLElement[];
+const cardOf = (id: string) => container.querySelector(`[data-testid=device-card][data-session-id="${id}"]`) as HTMLElement | null;
+
+async function mount() {
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+  await act(async () =>
+    root!.render(
+      <I18nProvider>
+        <NotificationProvider>
+          <DevicesPage />
+        </NotificationProvider>
+      </I18nProvider>,
+    ),
+  );
+  await until(() => container.querySelector('[data-testid=devices-page]') !== null);
+}
+
+async function unmount() {
+  await act(async () => root?.unmount());
+  root = null;
+  container.remove();
+}
+
+beforeEach(async () => {
+  page = await openBridgePage();
+  (window as any).appBridge = page.bridge;
+  sessions = [];
+  listCalls = 0;
+  page.server.handle('whatsapp:get-sessions', () => {
+    listCalls++;
+    return { success: true, sessions: structuredClone(sessions) };
+  });
+  page.server.handle('database:query', () => ({ success: true, data: [] }));
+  page.server.handle('translation:get-translations-for-language', () => ({ success: true, data: [] }));
+  page.server.handle('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
+});
+
+afterEach(async () => {
+  if (root) await unmount();
+  await page.close();
+});
+
+describe('devices page', () => {
+  it('follows QR events, ignores codes that are not images, and keeps its code through a refresh without one', async () => {
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'connecting' }];
+    await mount();
+    expect(cardOf('a')!.getAttribute('data-status')).toBe('connecting');
+
+    await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: 'plain-text-qr' }));
+    expect(cardOf('a')!.getAttribute('data-status')).toBe('connecting');
+
+    await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: QR_A }));
+    await until(() => cardOf('a')!.getAttribute('data-status') === 'qr_ready');
+    // The service's row now says qr_ready but carries no code yet; after the 5 s refresh the card still offers it.
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'qr_ready' }];
+    const before = listCalls;
+    await until(() => listCalls > before, 7000);
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    const show = [...cardOf('a')!.querySelectorAll('button')].find((b) => b.textContent === 'Show QR Code');
+    expect(show).toBeDefined();
+    await act(async () => show!.click());
+    const image = () => container.querySelector('[data-testid=qr-image]') as HTMLImageElement | null;
+    expect(image()!.getAttribute('src')).toBe(QR_A);
+    // A new code by event replaces the one shown.
+    await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: QR_B }));
+    await until(() => image()?.getAttribute('src') === QR_B);
+    // The connected event turns dialog and card without any reload.
+    await act(() => page.emit('whatsapp:session-connected', { sessionId: 'a', phoneNumber: '4912345', timestamp: new Date().toISOString() }));
+    await until(() => container.querySelector('[data-testid=qr-dialog]')?.getAttribute('data-status') === 'connected');
+    expect(cardOf('a')!.getAttribute('data-status')).toBe('connected');
+    expect(cardOf('a')!.textContent).toContain('+4912345');
+  }, 15_000);
+
+  it('a QR code for a device it does not list causes one load half a second later', async () => {
+    await mount();
+    expect(container.querySelector('[data-testid=devices-empty]')).not.toBeNull();
+    sessions = [{ sessionId: 'late', name: 'New one', status: 'qr_ready', qrCode: QR_A }];
+    const before = listCalls;
+    await act(() => page.emit('whatsapp:qr-code', { sessionId: 'late', qrCode: QR_A }));
+    expect(cards()).toHaveLength(0);
+    await until(() => cards().length === 1, 1500);
+    expect(listCalls).toBe(before + 1);
+  });
+
+  it('leaving ends only its own listeners and its refresh; coming back does not double the handling', async () => {
+    const seen: unknown[] = [];
+    const other = (payload: unknown) => seen.push(payload);
+    page.bridge.events.on('whatsapp:qr-code', other);
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'connecting' }];
+    await mount();
+    await unmount();
+    const afterLeave = listCalls;
+    await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: QR_A }));
+    expect(seen).toHaveLength(1);
+    await act(async () => new Promise((r) => setTimeout(r, 5600)));
+    expect(listCalls).toBe(afterLeave);
+
+    // Back on the page: one disconnected event makes exactly one normal load.
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'connected', isLoggedIn: true }];
+    await mount();
+    await until(() => cardOf('a')?.getAttribute('data-status') === 'connected');
+    const before = listCalls;
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'disconnected' }];
+    await act(() => page.emit('whatsapp:session-disconnected', { sessionId: 'a', reason: 'x' }));
+    await until(() => cardOf('a')?.getAttribute('data-status') === 'disconnected');
+    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    expect(listCalls).toBe(before + 1);
+    page.bridge.events.removeListener('whatsapp:qr-code', other);
+  }, 15_000);
+
+  it('a failed list reply empties the list and shows the empty state', async () => {
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'connected' }];
+    await mount();
+    expect(cards()).toHaveLength(1);
+    page.server.handle('whatsapp:get-sessions', () => ({ success: false, sessions: [] }));
+    await act(() => page.emit('session_disconnected', { sessionId: 'a' }));
+    await until(() => container.querySelector('[data-testid=devices-empty]') !== null);
+    expect(container.textContent).toContain('No devices connected');
+  });
+});
