@@ -118,6 +118,17 @@ describe('single message', () => {
     expect(history.data.every((r: any) => r.message_type === 'image')).toBe(true);
   });
 
+  it('Check All reports how many numbers are on WhatsApp', async () => {
+    await page.fill('#sm-to', `${FRIEND}\n${NOT_ON_WHATSAPP}`);
+    await page.locator('button', { hasText: 'Check All' }).click();
+    const toast = page.locator('.toast', { hasText: 'Number Check' });
+    await toast.waitFor({ timeout: 15_000 });
+    const text = await toast.textContent();
+    expect(text).toContain('Valid: 1');
+    expect(text).toContain('Invalid: 1');
+    expect(text).not.toContain('Errors');
+  });
+
   it('a run goes on while the page is left, and its outcome shows when the operator comes back', async () => {
     await page.fill('#sm-to', `${FRIEND}, ${FRIEND}`);
     await page.fill('#sm-min-delay', '3');
