@@ -1,4 +1,5 @@
 import { Icon } from '../icons.js';
+import { avatarColorFor } from '../shared/avatar.js';
 import type { PopupCard } from './liveChatPopup.js';
 
 export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
@@ -24,7 +25,9 @@ export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupC
           >
             <div className="popup-card__stripe" />
             <div className="popup-card__row">
-              <span className="popup-card__avatar">{initial}</span>
+              <span className="popup-card__avatar" style={{ background: avatarColorFor(card.name) }}>
+                {initial}
+              </span>
               <div className="popup-card__text">
                 <div className="popup-card__head">
                   <span className="popup-card__name">{card.name}</span>

@@ -12,6 +12,7 @@ import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shar
 import { SplashScreen } from '../startup/SplashScreen.js';
 import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
+import { PageBoundary } from './PageBoundary.js';
 import { Sidebar } from './Sidebar.js';
 
 const TITLE_BAR_DELAY_MS = 1000;
@@ -71,6 +72,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
   const [collapsed, setCollapsed] = useState(false);
   const location = useLocation();
   const { toasts, removeToast } = useNotifications();
+  const { t } = useI18n();
   const currentModule = moduleOfPath(location.pathname);
   useFirstPaintMark();
 
@@ -80,7 +82,9 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
       <div className="shell__main">
         <AppHeader currentModule={currentModule} onToggleSidebar={() => setCollapsed((c) => !c)} />
         <main className="page-area" data-page-area="" data-route={location.pathname}>
-          <PageRoutes />
+          <PageBoundary key={location.pathname} title={t('common.error')}>
+            <PageRoutes />
+          </PageBoundary>
         </main>
       </div>
       <Suspense fallback={null}>
