@@ -142,7 +142,7 @@ beforeAll(async () => {
   page.on('dialog', (dialog) => alerts.push(dialog.message()));
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   const created = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Test phone' }));
-  const sessionId = String((created as { sessionId: string }).sessionId);
+  const sessionId = String((created as unknown as { sessionId: string }).sessionId);
   for (let i = 0; i < 80; i++) {
     const sessions = (await (await fetch(`${control}/sessions`)).json()) as { sessionId: string; state: string }[];
     if (sessions.some((s) => s.sessionId === sessionId && s.state === 'qr')) break;

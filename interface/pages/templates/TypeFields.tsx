@@ -5,6 +5,7 @@ import {
   addCardButton, addCarouselCard, addListSection, addMixedButton, addTemplateButton, duplicateCarouselCard,
   moveCarouselCard, removeAt, replaceAt, setLocationField, updateCard, type Change,
 } from './formOps.js';
+import { Icon } from '../../shell/icons.js';
 import { alertBox } from './bridge.js';
 import { newElementId, type AttachmentEntry, type TemplateForm } from './templateRecord.js';
 
@@ -275,7 +276,7 @@ function ListFields(props: FieldsProps) {
         <div key={s} className="tf-subbox">
           <div className="tf-row">
             <input className="tf-input" value={section.title} placeholder={t('templates.form.sectionTitlePlaceholder')} onChange={(e) => setSection(s, (x) => ({ ...x, title: e.target.value }))} />
-            <button type="button" className="tf-icon-btn" aria-label="Remove section" onClick={() => setForm((f) => ({ ...f, listSections: removeAt(f.listSections, s) }))}>🗑</button>
+            <button type="button" className="tf-icon-btn" aria-label="Remove section" onClick={() => setForm((f) => ({ ...f, listSections: removeAt(f.listSections, s) }))}><Icon name="close" size={14} /></button>
           </div>
           <div className="tf-row">
             <span className="tf-label">{t('templates.form.rows')}</span>
@@ -425,8 +426,8 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
               <span className="tf-spacer" />
               {i > 0 && <button type="button" className="tf-icon-btn" title={t('templates.form.moveUp')} onClick={() => setForm((f) => moveCarouselCard(f, i, i - 1))}>↑</button>}
               {i < cards.length - 1 && <button type="button" className="tf-icon-btn" title={t('templates.form.moveDown')} onClick={() => setForm((f) => moveCarouselCard(f, i, i + 1))}>↓</button>}
-              <button type="button" className="tf-icon-btn" title={t('templates.form.duplicateCard')} disabled={full} onClick={() => apply(setForm, (f) => duplicateCarouselCard(f, i, t))}>⧉</button>
-              <button type="button" className="tf-icon-btn" title={t('templates.form.removeCard')} onClick={() => setForm((f) => ({ ...f, carouselCards: removeAt(f.carouselCards, i) }))}>🗑</button>
+              <button type="button" className="tf-icon-btn" title={t('templates.form.duplicateCard')} disabled={full} onClick={() => apply(setForm, (f) => duplicateCarouselCard(f, i, t))}><Icon name="template" size={14} /></button>
+              <button type="button" className="tf-icon-btn" title={t('templates.form.removeCard')} onClick={() => setForm((f) => ({ ...f, carouselCards: removeAt(f.carouselCards, i) }))}><Icon name="close" size={14} /></button>
             </div>
             {!card.collapsed && (
               <>

@@ -1,5 +1,6 @@
 // The templates page: header actions, filters, the list with selection, and the editor, preview and send dialogs.
 import { useEffect, useRef } from 'react';
+import { Icon } from '../../shell/icons.js';
 import { EditorDialog } from './EditorDialog.js';
 import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './PreviewDialogs.js';
 import { rowVariables } from './testSend.js';
@@ -34,10 +35,10 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       <span>{Number(row.usage_count) || 0} times</span>
       <span>{localDateTime(row.created_at, false)}</span>
       <span className="tm-actions">
-        <button type="button" className="tm-icon" title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}>👁</button>
+        <button type="button" className="tm-icon" title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>
         <button type="button" className="tm-icon" title={t('templates.tooltips.edit')} onClick={() => page.openEdit(row)}>✎</button>
-        <button type="button" className="tm-icon" title={t('templates.tooltips.duplicate')} onClick={() => void page.duplicateTemplate(row)}>⧉</button>
-        <button type="button" className="tm-icon danger" title={t('templates.tooltips.delete')} onClick={() => void page.removeTemplate(id)}>🗑</button>
+        <button type="button" className="tm-icon" title={t('templates.tooltips.duplicate')} onClick={() => void page.duplicateTemplate(row)}><Icon name="template" size={16} /></button>
+        <button type="button" className="tm-icon danger" title={t('templates.tooltips.delete')} onClick={() => void page.removeTemplate(id)}><Icon name="close" size={16} /></button>
       </span>
     </div>
   );
@@ -67,7 +68,7 @@ export default function TemplatesPage() {
   return (
     <div className="tm-page" data-testid="templates-page">
       <header className="tm-head">
-        <span className="tm-head-icon" aria-hidden="true">📝</span>
+        <span className="tm-head-icon" aria-hidden="true"><Icon name="template" size={22} /></span>
         <div className="tm-head-text">
           <h1>{t('templates.title')}</h1>
           <p className="tf-muted">{t('templates.subtitle')}</p>
