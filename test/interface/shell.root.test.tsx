@@ -218,3 +218,29 @@ describe('the services-ready wait', () => {
     await waitForServices(page.bridge);
   });
 });
+
+describe('the splash', () => {
+  it('cycles its five status lines every 1.5 s with a dots suffix every 0.5 s, and stops its timers when it goes', async () => {
+    vi.useFakeTimers();
+    const { SplashScreen } = await import('../../interface/shell/startup/SplashScreen.js');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    await act(async () => root!.render(<SplashScreen />));
+    const seen: string[] = [];
+    const text = () => container.querySelector('[data-splash-status] span')!.textContent!;
+    const dots = () => container.querySelector('.splash__dots')!.textContent!;
+    expect([text(), dots()]).toEqual(['Initializing application', '']);
+    for (let ms = 0; ms < 8000; ms += 500) {
+      await act(async () => vi.advanceTimersByTime(500));
+      if (seen.at(-1) !== text()) seen.push(text());
+      if (ms === 1000) expect(dots()).toBe('...');
+      if (ms === 1500) expect(dots()).toBe('');
+      if (ms === 500) expect(dots()).toBe('..');
+    }
+    expect(seen).toEqual(['Initializing application', 'Loading components', 'Connecting services', 'Preparing interface', 'Almost ready', 'Initializing application']);
+    await act(async () => root!.unmount());
+    root = null;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
