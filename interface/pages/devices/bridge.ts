@@ -1,4 +1,4 @@
-// The devices screen's view of the window's bridge object.
+// The screens' typed view of the window's bridge object (devices, single message, dashboard).
 import type { AppBridge } from '../../../bridge/definition.js';
 
 export function appBridge(): AppBridge {

@@ -2,7 +2,7 @@
 // and stays visible when the operator leaves the page and comes back.
 import { randomDelayMs, expandForRecipient, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { isGroupRecipient, type Recipient, type RecipientMode } from './recipients.js';
-import type { Reply } from './bridge.js';
+import type { Reply } from '../devices/bridge.js';
 
 export interface ResultRecord {
   phone: string;

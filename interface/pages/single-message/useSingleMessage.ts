@@ -5,7 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { isSessionConnected, logError, type SessionRecord } from '../../shell/shared/index.js';
-import { appBridge, type Reply } from './bridge.js';
+import { appBridge, type Reply } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
 import { getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
