@@ -1,0 +1,43 @@
+// The contacts screen's view of the window's bridge object.
+import type { AppBridge } from '../../../bridge/definition.js';
+import type { Query, Reply, VerificationBackend } from './contactsOps.js';
+
+export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
+
+function appBridge(): AppBridge {
+  const bridge = (window as unknown as { appBridge?: AppBridge }).appBridge;
+  if (!bridge) throw new Error('The application bridge is not available');
+  return bridge;
+}
+
+export const query: Query = async (sql, params = []) =>
+  (await (appBridge().database.query as (sql: string, params: unknown[]) => Promise<unknown>)(sql, params)) as Reply;
+
+export function verificationBackend(): VerificationBackend {
+  const bridge = appBridge() as unknown as {
+    whatsapp: { getSessions(): Promise<Reply>; verifyNumbersBatch(n: string[]): Promise<Reply> };
+    rawEvents: { on(ch: string, l: (...a: unknown[]) => void): void; removeListener(ch: string, l: (...a: unknown[]) => void): void };
+  };
+  return {
+    query,
+    getSessions: () => bridge.whatsapp.getSessions(),
+    verifyNumbersBatch: (numbers) => bridge.whatsapp.verifyNumbersBatch(numbers),
+    onProgress(listener) {
+      const own = (_event: unknown, payload: unknown) => listener(payload as { current: number; total: number });
+      bridge.rawEvents.on(PROGRESS_CHANNEL, own);
+      return () => bridge.rawEvents.removeListener(PROGRESS_CHANNEL, own);
+    },
+  };
+}
+
+/** Offers a text as a file download. */
+export function downloadText(text: string, fileName: string, type = 'text/csv;charset=utf-8;'): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

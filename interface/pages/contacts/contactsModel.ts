@@ -1,0 +1,270 @@
+// Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
+import Papa from 'papaparse';
+
+export type Row = Record<string, unknown>;
+
+export const VAR_FIELDS = ['var1', 'var2', 'var3', 'var4', 'var5', 'var6', 'var7', 'var8', 'var9', 'var10'] as const;
+export const TEXT_FIELDS = ['name', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS] as const;
+export type ContactField = 'phone_number' | (typeof TEXT_FIELDS)[number];
+export type ImportRow = Partial<Record<ContactField, string>>;
+
+export const MAX_FILE_BYTES = 10_485_760;
+export const DEFAULT_GROUP_COLOR = '#3b82f6';
+export type StatusFilter = 'all' | 'verified' | 'unverified' | 'invalid';
+
+export const digitsOf = (text: unknown): string => String(text ?? '').replace(/\D/g, '');
+const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export const isVerified = (c: Row): boolean => Number(c.whatsapp_verified) === 1 && c.whatsapp_verified !== null;
+export const isZero = (c: Row): boolean => c.whatsapp_verified !== null && c.whatsapp_verified !== undefined && Number(c.whatsapp_verified) === 0;
+/** Found not to be on WhatsApp by a check (not a failed check, not a contact still waiting for one). */
+export const isCheckedInvalid = (c: Row): boolean => isZero(c) && c.verification_status === 'invalid';
+
+export type Badge = 'verified' | 'invalid' | 'unverified';
+export const badgeOf = (c: Row): Badge => (isVerified(c) ? 'verified' : isZero(c) ? 'invalid' : 'unverified');
+
+export interface GroupCounts {
+  total: number;
+  verified: number;
+  unverified: number;
+  invalid: number;
+}
+
+export function groupCounts(contacts: Row[]): GroupCounts {
+  let verified = 0;
+  let invalid = 0;
+  for (const c of contacts) {
+    if (isVerified(c)) verified++;
+    else if (isZero(c)) invalid++;
+  }
+  return { total: contacts.length, verified, unverified: contacts.length - verified, invalid };
+}
+
+const SEARCH_FIELDS = ['name', 'phone_number', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS];
+
+/** A filter built once per search text and status, applied to every row. */
+export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (c: Row) => boolean {
+  const needle = searchTerm.toLowerCase();
+  const digitNeedle = digitsOf(searchTerm);
+  return (c) => {
+    if (searchTerm !== '') {
+      let hit = SEARCH_FIELDS.some((f) => {
+        const v = c[f];
+        return v !== null && v !== undefined && v !== '' && String(v).toLowerCase().includes(needle);
+      });
+      if (!hit && digitNeedle !== '') hit = digitsOf(c.phone_number).includes(digitNeedle);
+      if (!hit) return false;
+    }
+    switch (statusFilter) {
+      case 'verified':
+        return isVerified(c);
+      case 'unverified':
+        return !isVerified(c);
+      case 'invalid':
+        return isZero(c);
+      default:
+        return true;
+    }
+  };
+}
+
+/** Whole-number percentage of a progress panel; 0 without a total. */
+export const percentOf = (current: number, total: number): number => (total > 0 ? Math.round((current / total) * 100) : 0);
+export const barOf = (current: number, total: number): number => (total > 0 ? (current / total) * 100 : 0);
+
+// ------------------------------------------------------------------------------------- spreadsheets
+
+/** The field a header cell fills, by the first rule that matches; null when none does. */
+export function fieldForHeader(header: string): ContactField | null {
+  const h = header.trim().toLowerCase();
+  if (h.includes('name')) return 'name';
+  if (h.includes('phone') || h.includes('number') || h.includes('mobile')) return 'phone_number';
+  if (h.includes('email')) return 'email';
+  if (h.includes('company')) return 'company';
+  if (h.includes('position') || h.includes('title') || h.includes('job')) return 'position';
+  if (h.includes('note')) return 'notes';
+  if (h.includes('tag')) return 'tags';
+  if (h.includes('var10')) return 'var10';
+  for (let i = 1; i <= 9; i++) if (h.includes(`var${i}`)) return `var${i}` as ContactField;
+  return null;
+}
+
+export interface ParsedSheet {
+  /** Rows with a name and a number of digits, in file order. */
+  rows: ImportRow[];
+  /** Data lines skipped for lacking a name or a number. */
+  skipped: number;
+  /** Fields that some column of the file fills. */
+  fields: ContactField[];
+}
+
+/** Header row and data rows of cells to import rows; numbers are kept as their digits. */
+export function rowsFromCells(cells: string[][]): ParsedSheet {
+  const nonBlank = cells.filter((line) => line.some((cell) => textOf(cell).trim() !== ''));
+  if (nonBlank.length === 0) return { rows: [], skipped: 0, fields: [] };
+  const columns = nonBlank[0].map((h) => fieldForHeader(textOf(h)));
+  const rows: ImportRow[] = [];
+  let skipped = 0;
+  for (const line of nonBlank.slice(1)) {
+    const row: ImportRow = {};
+    columns.forEach((field, i) => {
+      if (!field || i >= line.length) return;
+      let value = textOf(line[i]).trim();
+      if (field === 'phone_number') value = digitsOf(value);
+      if (value !== '') row[field] = value;
+    });
+    if (row.name && row.phone_number) rows.push(row);
+    else skipped++;
+  }
+  const fields = [...new Set(columns.filter((f): f is ContactField => f !== null))];
+  return { rows, skipped, fields };
+}
+
+/** Lines of text (comma-separated when the header line holds a comma, else tab-separated) to cells. */
+export function cellsFromText(text: string): string[][] {
+  const clean = text.replace(/^\uFEFF/, '');
+  const lines = clean.split(/\r?\n/);
+  const header = lines.find((l) => l.trim() !== '') ?? '';
+  if (!header.includes(',')) return lines.filter((l) => l.trim() !== '').map((l) => l.replace(/\r$/, '').split('\t'));
+  return Papa.parse<string[]>(clean, { delimiter: ',', skipEmptyLines: 'greedy' }).data;
+}
+
+export const countNonBlankLines = (cells: string[][]): number => cells.filter((l) => l.some((c) => textOf(c).trim() !== '')).length;
+
+export type FileRefusal = 'tooLarge' | 'wrongType';
+export type SheetKind = 'text' | 'xlsx';
+
+/** Extension from the last dot, lower-cased; the whole name when there is none. */
+export const extensionOf = (name: string): string => {
+  const lower = name.toLowerCase();
+  const dot = lower.lastIndexOf('.');
+  return dot >= 0 ? lower.slice(dot) : lower;
+};
+
+export function checkSheetFile(name: string, size: number): { kind: SheetKind } | { refusal: FileRefusal } {
+  if (size > MAX_FILE_BYTES) return { refusal: 'tooLarge' };
+  const ext = extensionOf(name);
+  if (ext === '.csv' || ext === '.txt') return { kind: 'text' };
+  if (ext === '.xlsx') return { kind: 'xlsx' };
+  return { refusal: 'wrongType' };
+}
+
+/** Cells of the first sheet of an .xlsx workbook, as texts. */
+export async function cellsFromXlsx(data: ArrayBuffer | Blob): Promise<string[][]> {
+  const { readSheet } = await import('read-excel-file/universal');
+  const sheet = (await readSheet(data)) as unknown[][];
+  return sheet.map((line) => line.map((cell) => (cell instanceof Date ? cell.toISOString() : textOf(cell))));
+}
+
+// ------------------------------------------------------------------------------------- number lists
+
+export interface NumberList {
+  inputCount: number;
+  valid: string[];
+  invalid: number;
+  duplicates: number;
+}
+
+const isRepeatedDigit = (d: string): boolean => /^(\d)\1*$/.test(d);
+
+export function classifyNumbers(text: string): NumberList {
+  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  const seen = new Set<string>();
+  const valid: string[] = [];
+  let invalid = 0;
+  let duplicates = 0;
+  for (const line of lines) {
+    const d = digitsOf(line);
+    if (d.length < 10 || d.length > 15 || isRepeatedDigit(d) || d === '12345678901') invalid++;
+    else if (seen.has(d)) duplicates++;
+    else {
+      seen.add(d);
+      valid.push(d);
+    }
+  }
+  return { inputCount: lines.length, valid, invalid, duplicates };
+}
+
+export interface BulkSummary {
+  inputCount: number;
+  imported: number;
+  invalid: number;
+  duplicates: number;
+  errorLines: string[];
+}
+
+export function bulkSummaryText(s: BulkSummary): string {
+  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Successfully imported: ${s.imported} contacts`];
+  if (s.invalid > 0) lines.push(`• Invalid format: ${s.invalid} numbers (not 10-15 digits)`);
+  if (s.duplicates > 0) lines.push(`• Duplicates: ${s.duplicates} numbers (already in input)`);
+  if (s.errorLines.length > 0) {
+    lines.push(`• Processing errors: ${s.errorLines.length}`);
+    lines.push('', 'First few errors:', ...s.errorLines.slice(0, 3));
+  }
+  return lines.join('\n');
+}
+
+/** Ten to fifteen digits, for a number typed by hand. */
+export const isAcceptedNumber = (text: string): boolean => {
+  const n = digitsOf(text).length;
+  return n >= 10 && n <= 15;
+};
+
+// ------------------------------------------------------------------------------------- CSV export
+
+/** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */
+export function csvCell(value: unknown): string {
+  let text = textOf(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const EXPORT_HEADERS = ['Name', 'Phone', 'Email', 'Company', 'Position', 'Notes', 'Tags', 'Var1', 'Var2', 'Var3', 'Var4', 'Var5', 'Var6', 'Var7', 'Var8', 'Var9', 'Var10', 'WhatsApp Verified', 'Verification Status', 'Last Verified'];
+
+/** SQLite's zone-less timestamp text read as UTC. */
+export function parseStoredTime(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = String(value);
+  const iso = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export function exportCsv(contacts: Row[], locale?: string): string {
+  const lines = [EXPORT_HEADERS.map(csvCell).join(',')];
+  for (const c of contacts) {
+    const verifiedAt = parseStoredTime(c.verification_date);
+    const cells = [
+      c.name, c.phone_number, c.email, c.company, c.position, c.notes, c.tags,
+      ...VAR_FIELDS.map((f) => c[f]),
+      isVerified(c) ? 'Yes' : 'No',
+      c.verification_status ?? 'pending',
+      verifiedAt ? verifiedAt.toLocaleString(locale) : '',
+    ];
+    lines.push(cells.map(csvCell).join(','));
+  }
+  return lines.join('\n');
+}
+
+export function exportFileName(groupName: string | null | undefined, now = new Date()): string {
+  const base = groupName ? groupName.replace(/[^A-Za-z0-9]/g, '_') : 'contacts';
+  return `${base}_contacts_${now.toISOString().slice(0, 10)}.csv`;
+}
+
+export const SAMPLE_CSV = [
+  ['Name', 'Phone', 'Email', 'Company', 'Position', 'Notes', 'Tags', 'Var1', 'Var2', 'Var3'],
+  ['Asha Verma', '919812345671', 'asha@example.com', 'Northwind Traders', 'Manager', 'Prefers mornings', 'vip,customer', 'Gold', 'Delhi', '2024'],
+  ['Ravi Menon', '919812345672', 'ravi@example.org', 'Blue Harbor Ltd', 'Engineer', 'Met at expo', 'lead,tech', 'Silver', 'Pune', '2023'],
+  ['Meera Iyer', '919812345673', '', 'Lakeside Foods', 'Buyer', '', 'prospect', '', '', ''],
+]
+  .map((r) => r.map((c) => `"${c}"`).join(','))
+  .join('\n');
+
+/** Confirmation text of the clean-up, naming the orphans by name (or number). */
+export function orphansMessage(orphans: Row[]): string {
+  const label = (c: Row) => textOf(c.name ?? c.phone_number);
+  let text = `Found ${orphans.length} orphaned contact(s) not in any groups.`;
+  if (orphans.length <= 10) text += `\n\nContacts: ${orphans.map(label).join(', ')}`;
+  else text += `\n\nFirst 5 contacts: ${orphans.slice(0, 5).map(label).join(', ')}\n... and ${orphans.length - 5} more`;
+  return `${text}\n\nDo you want to delete these contacts?`;
+}

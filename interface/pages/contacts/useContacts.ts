@@ -1,0 +1,458 @@
+// State and procedures of the contacts screen.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { logError } from '../../shell/shared/logger.js';
+import { downloadText, query, verificationBackend } from './bridge.js';
+import {
+  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, classifyNumbers,
+  contactFilter, countNonBlankLines, exportCsv, exportFileName, isAcceptedNumber, orphansMessage, rowsFromCells,
+  type ImportRow, type Row, type StatusFilter,
+} from './contactsModel.js';
+import {
+  EMPTY_CONTACT_FORM, contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, formFromContact,
+  groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadGroupContacts as readGroupContacts, loadGroups,
+  loadStats, removeInvalid, removeMember, rowsOf, saveContact as writeContact, updateContact as writeUpdate,
+  updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
+} from './contactsOps.js';
+
+export type View = 'groups' | 'group-details';
+export type UploadType = '' | 'bulk' | 'excel' | 'delete';
+export interface UploadProgress { isUploading: boolean; current: number; total: number; success: number; errors: number; type: UploadType }
+export type DialogName = 'group' | 'addContact' | 'editContact' | 'bulk' | 'sheet' | 'verify';
+
+const IDLE: UploadProgress = { isUploading: false, current: 0, total: 0, success: 0, errors: 0, type: '' };
+const ZERO_STATS: ContactStats = { totalContacts: 0, totalGroups: 0, verifiedContacts: 0, unverifiedContacts: 0 };
+export const EMPTY_GROUP_FORM: GroupForm = { name: '', description: '', color: DEFAULT_GROUP_COLOR };
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function useContacts() {
+  const { t } = useI18n();
+  const { showSuccess, showError, showWarning, confirm } = useNotifications();
+  const [view, setView] = useState<View>('groups');
+  const [loading, setLoading] = useState(true);
+  const [groups, setGroups] = useState<Row[]>([]);
+  const [selectedGroup, setSelectedGroup] = useState<Row | null>(null);
+  const [groupContacts, setGroupContacts] = useState<Row[]>([]);
+  const [searchTerm, setSearchTerm] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [contactStats, setContactStats] = useState<ContactStats>(ZERO_STATS);
+  const [uploadProgress, setUploadProgress] = useState<UploadProgress>(IDLE);
+  const [isVerifying, setIsVerifying] = useState(false);
+  const [verificationProgress, setVerificationProgress] = useState({ current: 0, total: 0, percentage: 0 });
+  const [verificationResults, setVerificationResults] = useState<VerificationResults | null>(null);
+  const [dialog, setDialog] = useState<DialogName | null>(null);
+  const [groupForm, setGroupForm] = useState<GroupForm>(EMPTY_GROUP_FORM);
+  const [editingGroup, setEditingGroup] = useState<Row | null>(null);
+  const [contactForm, setContactForm] = useState<ContactForm>(EMPTY_CONTACT_FORM);
+  const [editingContact, setEditingContact] = useState<Row | null>(null);
+  const [bulkNumbersText, setBulkNumbersText] = useState('');
+  const [spreadsheetText, setSpreadsheetText] = useState('');
+  const [importMethod, setImportMethod] = useState<'paste' | 'file'>('paste');
+  const [previewContacts, setPreviewContacts] = useState<ImportRow[]>([]);
+
+  // Procedures read the latest state through refs: they outlive the render that started them.
+  const selectedRef = useRef<Row | null>(null);
+  selectedRef.current = selectedGroup;
+  const viewRef = useRef<View>('groups');
+  viewRef.current = view;
+  const cancelRef = useRef(false);
+
+  const loadContactGroups = useCallback(async () => {
+    try {
+      setGroups(await loadGroups(query));
+    } catch (e) {
+      logError('Failed to load contact groups', e);
+      setGroups([]);
+    }
+  }, []);
+  const loadGroupContacts = useCallback(async (groupId: unknown) => {
+    try {
+      setGroupContacts(await readGroupContacts(query, groupId));
+    } catch (e) {
+      logError('Failed to load group contacts', e);
+      setGroupContacts([]);
+    }
+  }, []);
+  const loadContactStats = useCallback(async () => {
+    try {
+      setContactStats(await loadStats(query));
+    } catch (e) {
+      logError('Failed to load contact totals', e);
+    }
+  }, []);
+  const reloadAll = useCallback(async (withContacts = true) => {
+    const group = selectedRef.current;
+    if (withContacts && group && viewRef.current === 'group-details') await loadGroupContacts(group.id);
+    await loadContactGroups();
+    await loadContactStats();
+  }, [loadContactGroups, loadContactStats, loadGroupContacts]);
+
+  useEffect(() => {
+    setLoading(true);
+    Promise.all([loadContactGroups(), loadContactStats()])
+      .catch((e) => logError('Failed to load the contacts page', e))
+      .finally(() => setLoading(false));
+  }, [loadContactGroups, loadContactStats]);
+
+  const openGroup = useCallback((group: Row) => {
+    setSelectedGroup(group);
+    selectedRef.current = group;
+    setView('group-details');
+    viewRef.current = 'group-details';
+    setGroupContacts([]);
+    void loadGroupContacts(group.id);
+  }, [loadGroupContacts]);
+  const backToGroups = useCallback(() => {
+    setSelectedGroup(null);
+    setView('groups');
+    setGroupContacts([]);
+  }, []);
+
+  const visibleContacts = useMemo(() => groupContacts.filter(contactFilter(searchTerm, statusFilter)), [groupContacts, searchTerm, statusFilter]);
+
+  // ------------------------------------------------------------------------------ groups
+  const openGroupDialog = (group: Row | null) => {
+    setEditingGroup(group);
+    setGroupForm(group ? { name: String(group.name ?? ''), description: String(group.description ?? ''), color: String(group.color ?? DEFAULT_GROUP_COLOR) } : EMPTY_GROUP_FORM);
+    setDialog('group');
+  };
+  const closeGroupDialog = () => {
+    setDialog(null);
+    setGroupForm(EMPTY_GROUP_FORM);
+    setEditingGroup(null);
+  };
+  const submitGroup = async () => {
+    if (!groupForm.name.trim()) {
+      showError(t('contacts.notifications.validationError'), t('contacts.notifications.enterGroupName'));
+      return;
+    }
+    const editing = editingGroup;
+    try {
+      const reply = editing ? await updateGroup(query, editing.id, groupForm) : await createGroup(query, groupForm);
+      if (!reply?.success) {
+        if (editing) showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateGroup', { error: reply?.error ?? '' }));
+        else showError(t('contacts.notifications.creationFailed'), t('contacts.notifications.failedToCreateGroup', { error: reply?.error ?? '' }));
+        return;
+      }
+      closeGroupDialog();
+      if (editing) {
+        await loadContactGroups();
+        showSuccess(t('contacts.notifications.groupUpdated'), t('contacts.messages.groupUpdated'));
+      } else {
+        showSuccess(t('contacts.notifications.groupCreated'), t('contacts.messages.groupCreated'));
+        await loadContactGroups();
+        await loadContactStats();
+      }
+    } catch (e) {
+      logError('Group save failed', e);
+      if (editing) showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.errorUpdatingGroup'));
+      else showError(t('contacts.notifications.creationFailed'), t('contacts.notifications.errorCreatingGroup'));
+    }
+  };
+  const deleteContactGroup = async (groupId: unknown) => {
+    if (!(await confirm(t('contacts.notifications.confirmDeleteGroup'), t('contacts.notifications.deleteContactGroup')))) return;
+    try {
+      await deleteGroup(query, groupId);
+      await loadContactGroups();
+      await loadContactStats();
+      showSuccess(t('contacts.notifications.groupDeleted'), t('contacts.messages.groupDeleted'));
+    } catch (e) {
+      showError(t('contacts.notifications.deleteFailed'), t('contacts.notifications.errorDeletingGroup', { error: errorText(e) }));
+    }
+  };
+  const removeContactFromGroup = async (contact: Row) => {
+    const group = selectedRef.current;
+    if (!group || !(await confirm(t('contacts.ui.removeContactConfirm'), t('contacts.ui.removeContactTitle')))) return;
+    try {
+      const reply = await removeMember(query, group.id, contact.id);
+      if (!reply?.success) {
+        showError(t('contacts.notifications.removeFailed'), t('contacts.notifications.failedToRemoveContact', { error: reply?.error ?? '' }));
+        return;
+      }
+      await reloadAll();
+      showSuccess(t('contacts.notifications.contactRemoved'), t('contacts.notifications.contactRemovedSuccess'));
+    } catch (e) {
+      showError(t('contacts.notifications.removeFailed'), t('contacts.notifications.failedToRemoveContact', { error: errorText(e) }));
+    }
+  };
+
+  // ------------------------------------------------------------------------------ imports
+  const busy = uploadProgress.isUploading;
+  const runSheetImport = async (cells: string[][]) => {
+    const group = selectedRef.current;
+    if (countNonBlankLines(cells) < 2) {
+      showError(t('contacts.notifications.invalidData'), t('contacts.notifications.excelDataMinimumRows'));
+      return;
+    }
+    const parsed = rowsFromCells(cells);
+    setPreviewContacts(parsed.rows);
+    if (parsed.rows.length === 0) {
+      showError(t('contacts.notifications.noValidData'), t('contacts.notifications.noValidContactsFound'));
+      return;
+    }
+    setUploadProgress({ isUploading: true, current: 0, total: parsed.rows.length, success: 0, errors: 0, type: 'excel' });
+    try {
+      const result = await importSheetRows(query, group!.id, parsed.rows, (p) => setUploadProgress({ ...p, isUploading: true, type: 'excel' }));
+      showSuccess(
+        t('contacts.notifications.importComplete'),
+        t('contacts.notifications.excelImportCompleted', { successCount: result.imported + result.updated, errorCount: result.errors }),
+      );
+      setDialog((d) => (d === 'sheet' ? null : d));
+      setSpreadsheetText('');
+      setPreviewContacts([]);
+      setUploadProgress(IDLE);
+      await reloadAll();
+    } catch (e) {
+      logError('Spreadsheet import failed', e);
+      showError(t('contacts.notifications.importFailed'), t('contacts.notifications.errorDuringExcelImport'));
+      setUploadProgress(IDLE);
+    }
+  };
+  const importSpreadsheetContacts = async (text?: string) => {
+    const input = text ?? spreadsheetText.trim();
+    if (!selectedRef.current || !input) {
+      showError(t('contacts.notifications.validationError'), t('contacts.notifications.provideExcelDataAndGroup'));
+      return;
+    }
+    await runSheetImport(cellsFromText(input));
+  };
+  const chooseSpreadsheetFile = async (file: File | null | undefined) => {
+    if (!file) return;
+    const check = checkSheetFile(file.name, file.size);
+    if ('refusal' in check) {
+      if (check.refusal === 'tooLarge') showError(t('contacts.notifications.fileTooLarge'), t('contacts.notifications.fileSizeLessThan10MB'));
+      else showError(t('contacts.notifications.invalidFileType'), t('contacts.notifications.unsupportedFileType'));
+      return;
+    }
+    if (!selectedRef.current) {
+      showError(t('contacts.notifications.validationError'), t('contacts.notifications.provideExcelDataAndGroup'));
+      return;
+    }
+    let cells: string[][];
+    try {
+      if (check.kind === 'xlsx') cells = await cellsFromXlsx(await file.arrayBuffer());
+      else {
+        const text = await file.text();
+        setSpreadsheetText(text);
+        cells = cellsFromText(text);
+      }
+    } catch (e) {
+      logError('Reading the spreadsheet failed', e);
+      showError(t('contacts.notifications.fileReadError'), t('contacts.notifications.errorReadingFile'));
+      return;
+    }
+    await runSheetImport(cells);
+  };
+  const bulkImportNumbersToGroup = async () => {
+    const group = selectedRef.current;
+    if (!group || !bulkNumbersText.trim()) {
+      showError(t('contacts.notifications.missingInformation'), t('contacts.notifications.enterPhoneNumbersAndGroup'));
+      return;
+    }
+    const list = classifyNumbers(bulkNumbersText);
+    cancelRef.current = false;
+    setUploadProgress({ isUploading: true, current: 0, total: list.valid.length, success: 0, errors: 0, type: 'bulk' });
+    try {
+      const result = await importNumbers(
+        query,
+        group.id,
+        list,
+        (p) => { if (!cancelRef.current) setUploadProgress({ ...p, isUploading: true, type: 'bulk' }); },
+        () => cancelRef.current,
+      );
+      if (result.cancelled) {
+        await reloadAll();
+        return;
+      }
+      const summary = bulkSummaryText({ inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates, errorLines: result.errorLines });
+      if (result.errorLines.length > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
+      else showSuccess(t('contacts.notifications.bulkImportCompleted'), summary);
+      setDialog((d) => (d === 'bulk' ? null : d));
+      setBulkNumbersText('');
+      setUploadProgress(IDLE);
+      await reloadAll();
+    } catch (e) {
+      logError('Number import failed', e);
+      showError(t('contacts.notifications.importFailed'), t('contacts.notifications.errorDuringBulkImport'));
+      setUploadProgress(IDLE);
+    }
+  };
+  const cancelImport = () => {
+    cancelRef.current = true;
+    setUploadProgress(IDLE);
+    showWarning(t('contacts.notifications.importCancelled'), t('contacts.notifications.bulkImportCancelled'));
+  };
+  const downloadContactsSampleCsv = () => downloadText(SAMPLE_CSV, 'contacts_sample_template.csv');
+
+  // ------------------------------------------------------------------------------ verification
+  const verifyGroupContacts = async () => {
+    const group = selectedRef.current;
+    if (!group || groupContacts.length === 0) {
+      showWarning(t('contacts.notifications.noContacts'), t('contacts.notifications.noContactsToVerify'));
+      return;
+    }
+    setUploadProgress((p) => (p.isUploading ? IDLE : p));
+    setIsVerifying(true);
+    setVerificationProgress({ current: 0, total: 0, percentage: 0 });
+    setVerificationResults(null);
+    setDialog('verify');
+    try {
+      const results = await verifyContacts(verificationBackend(), contactsToVerify(groupContacts), setVerificationProgress);
+      if (!results) {
+        showSuccess(t('contacts.notifications.verificationComplete'), t('contacts.notifications.allContactsVerified'));
+        setDialog((d) => (d === 'verify' ? null : d));
+        setIsVerifying(false);
+        return;
+      }
+      setVerificationResults(results);
+      await reloadAll();
+      setIsVerifying(false);
+    } catch (e) {
+      logError('Verification failed', e);
+      showError(t('contacts.notifications.verificationFailed'), t('contacts.notifications.errorDuringVerification'));
+      setIsVerifying(false);
+    }
+  };
+  const closeVerificationResults = () => {
+    setDialog(null);
+    setVerificationResults(null);
+    setVerificationProgress({ current: 0, total: 0, percentage: 0 });
+  };
+
+  // ------------------------------------------------------------------------------ contacts
+  const openManualAdd = () => {
+    setContactForm({ ...EMPTY_CONTACT_FORM, selectedGroups: selectedGroup ? [Number(selectedGroup.id)] : [] });
+    setDialog('addContact');
+  };
+  const closeContactDialog = () => {
+    setDialog(null);
+    setContactForm(EMPTY_CONTACT_FORM);
+    setEditingContact(null);
+  };
+  const saveContact = async () => {
+    if (!contactForm.name.trim() || !contactForm.phone_number.trim()) {
+      showError(t('contacts.notifications.validationError'), t('contacts.notifications.fillNameAndPhone'));
+      return;
+    }
+    if (!isAcceptedNumber(contactForm.phone_number)) {
+      showError(t('contacts.notifications.invalidPhoneNumber'), t('contacts.notifications.validPhoneNumber10to15'));
+      return;
+    }
+    try {
+      const outcome = await writeContact(query, contactForm, selectedRef.current?.id);
+      if (outcome.kind === 'updateFailed' || outcome.kind === 'createFailed') {
+        if (outcome.kind === 'updateFailed') showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContact', { error: outcome.error }));
+        else showError(t('contacts.notifications.creationFailed'), t('contacts.notifications.failedToCreateContact', { error: outcome.error }));
+        return;
+      }
+      if (outcome.kind === 'noId') {
+        showError(t('contacts.notifications.creationError'), t('contacts.notifications.couldNotRetrieveContact'));
+        return;
+      }
+      if (outcome.memberError) showWarning(t('contacts.notifications.partialSuccess'), t('contacts.notifications.contactCreatedNotAddedToGroup', { error: outcome.memberError }));
+      closeContactDialog();
+      await reloadAll();
+      showSuccess(t('contacts.notifications.contactSaved'), t('contacts.notifications.contactActionSuccess', { action: outcome.kind }));
+    } catch (e) {
+      logError('Saving the contact failed', e);
+      showError(t('contacts.notifications.saveFailed'), t('contacts.notifications.errorAddingContact'));
+    }
+  };
+  const openContactEditor = async (contact: Row) => {
+    setEditingContact(contact);
+    const ids = await groupIdsOf(query, contact.id);
+    setContactForm(formFromContact(contact, ids));
+    setDialog('editContact');
+  };
+  const updateContact = async () => {
+    if (!editingContact || !contactForm.name.trim() || !contactForm.phone_number.trim()) {
+      showError(t('contacts.notifications.validationError'), t('contacts.notifications.fillNameAndPhone'));
+      return;
+    }
+    try {
+      const reply = await writeUpdate(query, editingContact, contactForm);
+      if (!reply?.success) {
+        showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContactError', { error: reply?.error ?? '' }));
+        return;
+      }
+      closeContactDialog();
+      await reloadAll();
+      showSuccess(t('contacts.notifications.contactUpdated'), t('contacts.messages.contactUpdated'));
+    } catch (e) {
+      logError('Updating the contact failed', e);
+      showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.errorUpdatingContact'));
+    }
+  };
+  const deleteInvalidContacts = async () => {
+    const group = selectedRef.current;
+    if (!group) return;
+    const invalid = invalidContacts(groupContacts);
+    if (invalid.length === 0) {
+      showWarning(t('contacts.notifications.noInvalidNumbers'), t('contacts.notifications.noInvalidNumbersToDelete'));
+      return;
+    }
+    if (!(await confirm(t('contacts.notifications.confirmDeleteInvalidContacts', { count: invalid.length }), t('contacts.notifications.deleteInvalidContacts')))) return;
+    setUploadProgress({ isUploading: true, current: 0, total: invalid.length, success: 0, errors: 0, type: 'delete' });
+    try {
+      const removed = await removeInvalid(query, group.id, invalid);
+      setUploadProgress({ isUploading: true, current: invalid.length, total: invalid.length, success: removed, errors: 0, type: 'delete' });
+      showSuccess(t('contacts.notifications.contactsRemoved'), t('contacts.notifications.successfullyRemovedInvalid', { count: removed }));
+    } catch (e) {
+      logError('Removing invalid contacts failed', e);
+      showError(t('contacts.notifications.deleteFailed'), t('contacts.notifications.errorDeletingInvalid'));
+    }
+    setUploadProgress(IDLE);
+    await reloadAll();
+  };
+  const cleanupOrphanedContacts = async () => {
+    try {
+      const found = await findOrphans(query);
+      if (!found?.success) {
+        showError(t('contacts.notifications.queryFailed'), t('contacts.notifications.failedToCheckOrphaned', { error: found?.error ?? '' }));
+        return;
+      }
+      const orphans = rowsOf(found);
+      if (orphans.length === 0) {
+        showSuccess(t('contacts.notifications.noOrphanedContacts'), t('contacts.notifications.noOrphanedContactsFound'));
+        return;
+      }
+      if (!(await confirm(orphansMessage(orphans), t('contacts.notifications.deleteOrphanedContacts')))) return;
+      const reply = await deactivateOrphans(query);
+      if (!reply?.success) {
+        showError(t('contacts.notifications.cleanupFailed'), t('contacts.notifications.failedToCleanupOrphaned', { error: reply?.error ?? '' }));
+        return;
+      }
+      showSuccess(t('contacts.notifications.cleanupComplete'), t('contacts.notifications.cleanupSuccess', { count: orphans.length }));
+      await loadContactGroups();
+      await loadContactStats();
+    } catch (e) {
+      showError(t('contacts.notifications.cleanupFailed'), t('contacts.notifications.errorCleaningUpOrphaned', { error: errorText(e) }));
+    }
+  };
+  const exportContactsCsv = () => {
+    if (groupContacts.length === 0) {
+      showWarning(t('contacts.ui.noDataToExport'), t('contacts.ui.noContactsToExport'));
+      return;
+    }
+    try {
+      downloadText(exportCsv(groupContacts), exportFileName(selectedGroup ? String(selectedGroup.name ?? '') : null));
+      showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: groupContacts.length }));
+    } catch (e) {
+      showError(t('contacts.ui.exportFailed'), errorText(e));
+    }
+  };
+
+  return {
+    t, view, loading, groups, selectedGroup, groupContacts, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
+    groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
+    spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts,
+    openGroup, backToGroups, openGroupDialog, closeGroupDialog, submitGroup, deleteContactGroup, removeContactFromGroup,
+    importSpreadsheetContacts, chooseSpreadsheetFile, bulkImportNumbersToGroup, cancelImport, downloadContactsSampleCsv,
+    verifyGroupContacts, closeVerificationResults, openManualAdd, closeContactDialog, saveContact, openContactEditor,
+    updateContact, deleteInvalidContacts, cleanupOrphanedContacts, exportContactsCsv,
+  };
+}
+
+export type ContactsState = ReturnType<typeof useContacts>;
