@@ -1216,40 +1216,6 @@ export class WhatsAppService extends EventEmitter {
     this.emit('presence_update', { sessionId, presence });
   }
 
-  async handleMessageUpdates(sessionId: string, updates: WAMessageUpdate[]): Promise<void> {
-    const store = this.stores.get(sessionId);
-    if (!this.sessions.has(sessionId) || !store) return;
-    try {
-      for (const entry of updates ?? []) {
-        const { key, update } = entry ?? ({} as WAMessageUpdate);
-        if (key?.fromMe === true && update?.status !== undefined && update?.status !== null) {
-          this.emit('message_status_update', {
-            sessionId,
-            messageId: key.id,
-            remoteJid: key.remoteJid,
-            status: update.status,
-            timestamp: Date.now(),
-          });
-        }
-        if (update?.pollUpdates && key?.fromMe === true && key.remoteJid && key.id) {
-          try {
-            const creation = await store.loadMessage(key.remoteJid, key.id);
-            if (!creation?.message) continue;
-            const tally = this.platform.getAggregateVotesInPollMessage({ message: creation.message, pollUpdates: update.pollUpdates });
-            if (!this.pollTrackingService || !tally?.length) continue;
-            const poll = await this.pollTrackingService.getPollByMessageId(key.id);
-            if (!poll) continue;
-            await this.pollTrackingService.updatePollVotes({ pollMessageId: poll.id, pollResults: tally, pollUpdates: update.pollUpdates });
-          } catch (err) {
-            logToFile(`❌ Poll update of session ${sessionId} failed: ${errorMessage(err)}`);
-          }
-        }
-      }
-    } catch (err) {
-      logToFile(`❌ Message updates of session ${sessionId} failed: ${errorMessage(err)}`);
-    }
-  }
-
   async handleCalls(sessionId: string, calls: WACallEvent[]): Promise<void> {
     const own = await this.ownPhoneNumber(sessionId);
     for (const call of calls ?? []) {
