@@ -48,7 +48,7 @@ describe('template row and form', () => {
     ['{{ first name }}', [' first name ']],
     ['{{}} and {{a}b}}', []],
   ])('variables of %j', (content, names) => {
-    expect(extractTemplateVariables(content)).toEqual(names);
+    expect(extractTemplateVariables(content as string)).toEqual(names);
   });
 });
 
