@@ -73,7 +73,7 @@ describe('template editor', () => {
     area.setSelectionRange(6, 11); // "there"
     await click(button('Random'));
     expect(latest.content).toBe('Hello {{random}} friend');
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(area.selectionStart).toBe(16);
   });
 

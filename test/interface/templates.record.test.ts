@@ -35,7 +35,7 @@ describe('template row and form', () => {
   it('a type switch keeps the other type\'s data in the saved row', () => {
     const row = saved({ type: 'buttons', listSections: [{ title: 'S', rows: [{ title: 'r', id: 'row_1' }] }] });
     expect(row.type).toBe('buttons');
-    expect(JSON.parse(row.list_sections)).toEqual([{ title: 'S', rows: [{ title: 'r', id: 'row_1' }] }]);
+    expect(JSON.parse(String(row.list_sections))).toEqual([{ title: 'S', rows: [{ title: 'r', id: 'row_1' }] }]);
   });
 
   it('refuses to convert values that have no JSON form', () => {
