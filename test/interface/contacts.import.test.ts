@@ -1,0 +1,235 @@
+// Contact imports and verification against a real database and the simulated network.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../services/DatabaseService.js';
+import { cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
+import {
+  NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, verifyContacts,
+  type Query, type VerificationBackend,
+} from '../../interface/pages/contacts/contactsOps.js';
+import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
+import { SendFixture } from '../services/whatsapp/sendFixture.js';
+
+let fx: SendFixture;
+let db: DatabaseService;
+let query: Query;
+const statements: string[] = [];
+
+beforeAll(async () => {
+  fx = await new SendFixture().start();
+  await fx.connect();
+  db = fx.db;
+  query = async (sql, params = []) => {
+    statements.push(sql.trim().split(/\s+/)[0]);
+    return (await db.query(sql, params as never[])) as never;
+  };
+}, 30_000);
+afterAll(async () => fx.stop());
+
+async function newGroup(name: string): Promise<number> {
+  const r = await db.run('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name]);
+  return Number(r.lastID);
+}
+const contactByNumber = (n: string) => db.get<Record<string, any>>('SELECT * FROM contacts WHERE phone_number = ? ORDER BY id DESC LIMIT 1', [n]);
+
+describe('spreadsheet import of 10,000 rows', () => {
+  let groupId: number;
+  let result: Awaited<ReturnType<typeof importSheetRows>>;
+  let skipped: number;
+
+  beforeAll(async () => {
+    groupId = await newGroup('Big import');
+    // Stored before the import: one active contact with details the file lacks, one deactivated.
+    await db.run("INSERT INTO contacts (name, phone_number, email, company, notes, whatsapp_verified, verification_status) VALUES ('Old Name', '447700900001', 'keep@example.com', 'Kept Co', 'kept note', 1, 'verified')");
+    await db.run("INSERT INTO contacts (name, phone_number, email, is_active) VALUES ('Gone', '447700900002', 'gone@example.com', 0)");
+
+    const lines = ['Full Name,Mobile Number,Company,Job Title,Tags,Var1'];
+    for (let i = 1; i <= 9_700; i++) {
+      const digits = `4477009${String(i).padStart(5, '0')}`;
+      // Numbers in several written forms; every third row leaves its company cell blank.
+      const written = i % 3 === 0 ? `+${digits.slice(0, 2)} ${digits.slice(2, 6)} ${digits.slice(6)}` : i % 3 === 1 ? digits : `${digits.slice(0, 4)}-${digits.slice(4)}`;
+      lines.push(`"Person ${i}",${written},${i % 3 === 0 ? '' : `"Co, ${i}"`},Agent,vip,v${i}`);
+    }
+    for (let i = 1; i <= 200; i++) lines.push(`Again ${i},+44 7700 9${String(i).padStart(5, '0')},,,,`); // numbers repeated in another form
+    for (let i = 1; i <= 50; i++) lines.push(`No Number ${i},,Acme,,,`);
+    for (let i = 1; i <= 50; i++) lines.push(`,447711${String(i).padStart(6, '0')},Acme,,,`);
+    lines.push('', '   ', '\r');
+    expect(lines.length - 1).toBe(10_003);
+    const parsed = rowsFromCells(cellsFromText(lines.join('\r\n')));
+    skipped = parsed.skipped;
+    result = await importSheetRows(query, groupId, parsed.rows);
+  }, 60_000);
+
+  it('counts new contacts, updated ones, merged duplicates and skipped lines', () => {
+    expect(skipped).toBe(100);
+    // 9,700 distinct numbers, two of them stored already; 200 rows repeat a number of the file.
+    expect(result).toEqual({ imported: 9_698, updated: 2, duplicates: 200, errors: 0 });
+  });
+
+  it('stores every number as its digits, once, and puts each in the group', async () => {
+    const members = await loadGroupContacts(query, groupId);
+    expect(members).toHaveLength(9_700);
+    expect(new Set(members.map((c) => c.phone_number)).size).toBe(9_700);
+    expect(members.every((c) => /^\d+$/.test(String(c.phone_number)))).toBe(true);
+    const count = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '4477009%'");
+    expect(count?.n).toBe(9_700);
+    const [group] = (await loadGroups(query)).filter((g) => g.id === groupId);
+    expect(group).toMatchObject({ contact_count: 9_700, verified_count: 1, unverified_count: 9_699 });
+  });
+
+  it('never blanks a stored field the file lacks or leaves empty, and reactivates a deactivated contact', async () => {
+    // Row 1 had a company cell; a later duplicate row of the same number had blank cells.
+    expect(await contactByNumber('447700900001')).toMatchObject({
+      name: 'Again 1', email: 'keep@example.com', company: 'Co, 1', notes: 'kept note', position: 'Agent', var1: 'v1',
+      whatsapp_verified: 1, verification_status: 'verified', is_active: 1,
+    });
+    expect(await contactByNumber('447700900002')).toMatchObject({ name: 'Again 2', email: 'gone@example.com', is_active: 1 });
+    // A row with a blank company cell leaves the column empty on a new contact.
+    expect(await contactByNumber('447700900300')).toMatchObject({ name: 'Person 300', company: null, tags: 'vip' });
+  });
+
+  it('a second import of the same file creates nothing and keeps memberships single', async () => {
+    const parsed = rowsFromCells(cellsFromText('Name,Phone\nPerson 5,447700900005\nPerson 6,+44 7700 900006'));
+    expect(await importSheetRows(query, groupId, parsed.rows)).toEqual({ imported: 0, updated: 2, duplicates: 0, errors: 0 });
+    const pairs = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId]);
+    expect(pairs?.n).toBe(9_700);
+  });
+
+  it('verification of the group against the simulated network stores each result in one transaction', async () => {
+    const members = await loadGroupContacts(query, groupId);
+    const selection = contactsToVerify(members);
+    expect(selection).toHaveLength(9_699); // the one verified contact is not checked again
+    const on = selection.filter((_, i) => i % 4 === 0).map((c) => String(c.phone_number));
+    fx.network.setNumbers(on, true);
+    fx.network.setNumbers(selection.filter((_, i) => i % 4 !== 0).map((c) => String(c.phone_number)), false);
+    const progress: number[] = [];
+    let listening = 0;
+    const backend: VerificationBackend = {
+      query,
+      getSessions: async () => ({ success: true, sessions: [...fx.svc.sessions.keys()] }),
+      verifyNumbersBatch: async (numbers) => ({ success: true, results: await verifyNumbersBatch(fx.host, numbers, (current, total) => report?.({ current, total })) }),
+      onProgress(listener) {
+        listening++;
+        report = listener;
+        return () => { listening--; report = null; };
+      },
+    };
+    let report: ((p: { current: number; total: number }) => void) | null = null;
+    statements.length = 0;
+    const results = await verifyContacts(backend, selection, (p) => progress.push(p.percentage));
+    expect(results).toEqual({ total: 9_699, verified: on.length, invalid: 9_699 - on.length });
+    expect(listening).toBe(0);
+    expect(progress.at(-1)).toBeGreaterThan(0);
+    expect(statements[0]).toBe('BEGIN');
+    expect(statements.at(-1)).toBe('COMMIT');
+    const stored = await db.all<{ whatsapp_verified: number; verification_status: string; n: number }>(
+      `SELECT c.whatsapp_verified, c.verification_status, COUNT(*) AS n FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
+       WHERE m.group_id = ? AND c.verification_date IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`,
+      [groupId],
+    );
+    expect(stored.data).toEqual([
+      { whatsapp_verified: 0, verification_status: 'invalid', n: 9_699 - on.length },
+      { whatsapp_verified: 1, verification_status: 'verified', n: on.length },
+    ]);
+    expect((await contactByNumber(on[0]))?.whatsapp_verified).toBe(1);
+    // Nothing is left to check: a checked-invalid number is not asked again.
+    expect(contactsToVerify(await loadGroupContacts(query, groupId))).toEqual([]);
+  }, 120_000);
+});
+
+describe('verification failures', () => {
+  it.each([
+    ['no session at all', { success: true, sessions: [] }, NO_SESSIONS, 0],
+    ['sessions but every attempt fails', { success: true, sessions: ['x'] }, 'No connected session', 3],
+  ])('%s: raises, writes nothing', async (_name, sessions, message, attempts) => {
+    const groupId = await newGroup(`Fail ${attempts}`);
+    await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Fail', '15550007777')");
+    const row = await contactByNumber('15550007777');
+    await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, row!.id]);
+    let calls = 0;
+    const waits: number[] = [];
+    const backend: VerificationBackend = {
+      query,
+      getSessions: async () => sessions,
+      verifyNumbersBatch: async () => { calls++; return { success: false, error: 'No connected session' }; },
+      onProgress: () => () => {},
+      sleep: async (ms) => { waits.push(ms); },
+    };
+    await expect(verifyContacts(backend, [row!], () => {})).rejects.toThrow(message);
+    expect(calls).toBe(attempts);
+    expect(waits).toEqual(attempts ? [2000, 2000] : []);
+    expect(await contactByNumber('15550007777')).toMatchObject({ whatsapp_verified: null, verification_status: null, verification_date: null });
+  });
+
+  it('a write-back statement that fails rolls every result back', async () => {
+    await db.run("INSERT INTO contacts (name, phone_number) VALUES ('A', '15550008881'), ('B', '15550008882')");
+    const a = await contactByNumber('15550008881');
+    const b = await contactByNumber('15550008882');
+    const failing: Query = async (sql, params) => (sql.startsWith('UPDATE') && sql.includes("whatsapp_verified") && (params ?? [])[1] === 'invalid' ? { success: false, error: 'disk full' } : query(sql, params));
+    const backend: VerificationBackend = {
+      query: failing,
+      getSessions: async () => ({ success: true, sessions: ['s'] }),
+      verifyNumbersBatch: async () => ({ success: true, results: [{ success: true, exists: true }, { success: true, exists: false }] }),
+      onProgress: () => () => {},
+    };
+    await expect(verifyContacts(backend, [a!, b!], () => {})).rejects.toThrow('disk full');
+    expect((await contactByNumber('15550008881'))?.whatsapp_verified).toBeNull();
+    expect((await contactByNumber('15550008882'))?.whatsapp_verified).toBeNull();
+  });
+});
+
+describe('number-list import', () => {
+  it('creates, reactivates and joins existing contacts; counts only created and reactivated ones', async () => {
+    const groupId = await newGroup('Numbers');
+    await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Sleeping', '15551230001', 0)");
+    await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Awake', '15551230002')");
+    const list = classifyNumbers(['+1 (555) 123-0001', '15551230002', '15551230003', '1 555 123 0003', '123456789', '0000000000', '12345678901', ' ', '1234567890'].join('\n'));
+    expect(list).toEqual({ inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '1234567890'], invalid: 3, duplicates: 1 });
+    const result = await importNumbers(query, groupId, list);
+    expect(result).toEqual({ imported: 2, errorLines: [], cancelled: false });
+    const members = await loadGroupContacts(query, groupId);
+    expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
+      ['1234567890', 'Contact 1234567890'],
+      ['15551230001', 'Sleeping'],
+      ['15551230002', 'Awake'],
+      ['15551230003', 'Contact 15551230003'],
+    ]);
+  });
+
+  it('a cancel stops before the next statement and keeps what was written', async () => {
+    const groupId = await newGroup('Cancelled');
+    const numbers = Array.from({ length: 120 }, (_, i) => `1666000${String(i).padStart(4, '0')}`);
+    let chunks = 0;
+    const counting: Query = async (sql, params) => {
+      if (sql.startsWith('INSERT INTO contacts')) chunks++;
+      return query(sql, params);
+    };
+    const result = await importNumbers(counting, groupId, classifyNumbers(numbers.join('\n')), () => {}, () => chunks >= 1);
+    expect(result.cancelled).toBe(true);
+    expect(chunks).toBe(1);
+    expect((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1666000%'"))?.n).toBe(50);
+    expect(await loadGroupContacts(query, groupId)).toEqual([]);
+  });
+
+  it('a list longer than one statement can bind still finds every stored number', async () => {
+    const groupId = await newGroup('Many');
+    const numbers = Array.from({ length: 40_000 }, (_, i) => `1777${String(i).padStart(7, '0')}`);
+    await importNumbers(query, groupId, classifyNumbers(numbers.join('\n')));
+    const again = await importNumbers(query, groupId, classifyNumbers(numbers.join('\n')));
+    expect(again.imported).toBe(0);
+    expect((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1777%'"))?.n).toBe(40_000);
+  }, 60_000);
+});
+
+describe('spreadsheet files on disk', () => {
+  it('a CSV with a wrong header yields no row, so nothing is written', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-ct-'));
+    const file = path.join(dir, 'wrong.csv');
+    fs.writeFileSync(file, 'Client,Telephone\nAlex,15550001111\n');
+    const parsed = rowsFromCells(cellsFromText(fs.readFileSync(file, 'utf8')));
+    expect(parsed).toMatchObject({ rows: [], skipped: 1 });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
