@@ -1,0 +1,84 @@
+// The sample set, export and import of the templates page, driven in the real window.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
+
+let app: RunningApp;
+let page: Page;
+const alerts: string[] = [];
+
+async function query(sql: string, params: unknown[] = []): Promise<any[]> {
+  const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
+  return (reply as { data?: any[] }).data ?? [];
+}
+const COLUMNS = 'name, category, type, content, variables, attachments, buttons, list_sections, poll_options, poll_question, contact_info, location_info, media_settings, interactive_settings, cta_data, copy_data, flow_data, mixed_buttons_data, carousel_cards, carousel_settings';
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  app = await startApp();
+  page = await app.page();
+  page.on('dialog', (dialog) => alerts.push(dialog.message()));
+  await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  await page.evaluate(() => { location.hash = '#/templates'; });
+  await page.locator('[data-testid="templates-page"]').waitFor({ timeout: 20_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('sample set, export and import', () => {
+  it('the sample set makes one template of every type; a second run replaces only the document and audio samples', async () => {
+    await page.getByRole('button', { name: /Sample Templates/ }).click();
+    await expect.poll(async () => (await query("SELECT type FROM message_templates WHERE name LIKE 'Sample - %' ORDER BY id")).map((r) => r.type), { timeout: 15_000 })
+      .toEqual(['text', 'image', 'document', 'video', 'audio', 'contact', 'location', 'poll', 'buttons', 'list', 'mixed_buttons', 'carousel']);
+    await page.getByText('12 sample templates created!', { exact: true }).waitFor({ timeout: 10_000 });
+    const before = await query("SELECT id, name FROM message_templates WHERE name LIKE 'Sample - %' ORDER BY id");
+
+    await page.getByRole('button', { name: /Sample Templates/ }).click();
+    await page.getByText('2 sample templates created!', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('body').innerText()).toContain('10 already existed and were skipped.');
+    const after = await query("SELECT id, name FROM message_templates WHERE name LIKE 'Sample - %' ORDER BY id");
+    const replaced = after.filter((row) => !before.some((b) => b.id === row.id)).map((row) => row.name);
+    expect(replaced.sort()).toEqual(['Sample - Audio Message', 'Sample - Document Message']);
+    expect(after).toHaveLength(12);
+  }, 60_000);
+
+  it('exported and imported again, every template comes back as a copy with all twenty columns unchanged', async () => {
+    const original = await query(`SELECT ${COLUMNS} FROM message_templates ORDER BY id`);
+    const download = page.waitForEvent('download', { timeout: 15_000 });
+    await page.getByRole('button', { name: /Export/ }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`whatsapp-templates-${new Date().toISOString().slice(0, 10)}.json`);
+    const text = fs.readFileSync((await file.path())!, 'utf8');
+    const parsed = JSON.parse(text);
+    expect(Object.keys(parsed)).toEqual(['version', 'exportDate', 'templates']);
+    expect(parsed.version).toBe('1.0');
+    expect(parsed.exportDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(parsed.templates).toHaveLength(original.length);
+    expect(text).toContain('\n  "templates": [');
+
+    alerts.length = 0;
+    await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'templates.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+    await expect.poll(() => alerts.join('\n'), { timeout: 20_000 }).toContain(`Import completed! ${original.length} templates imported, 0 skipped.`);
+    const copies = await query(`SELECT ${COLUMNS} FROM message_templates WHERE name LIKE '% (Imported %)' ORDER BY id`);
+    expect(copies).toHaveLength(original.length);
+    for (const copy of copies) {
+      const source = original.find((row) => copy.name.startsWith(`${row.name} (Imported `));
+      expect(copy.name).toMatch(/ \(Imported \d\d-\d\d-\d\d\)$/);
+      expect({ ...copy, name: source?.name }).toEqual(source);
+    }
+  }, 60_000);
+
+  it('a file without a templates list adds nothing and says so', async () => {
+    const count = (await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n;
+    alerts.length = 0;
+    await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from('{"items":[]}') });
+    await expect.poll(() => alerts.join('\n'), { timeout: 10_000 }).toContain('Invalid template file format');
+    alerts.length = 0;
+    await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from('not json') });
+    await expect.poll(() => alerts.join('\n'), { timeout: 10_000 }).toContain('Error importing templates. Please check the file format and try again.');
+    expect((await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n).toBe(count);
+  }, 30_000);
+});
