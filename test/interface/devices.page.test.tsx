@@ -5,7 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
-import { NotificationProvider } from '../../interface/shell/notifications/NotificationProvider.js';
+import { NotificationProvider, useNotifications, type Toast } from '../../interface/shell/notifications/NotificationProvider.js';
 import DevicesPage from '../../interface/pages/devices/index.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
@@ -18,6 +18,12 @@ let root: Root | null;
 let container: HTMLElement;
 let sessions: Array<Record<string, unknown>>;
 let listCalls: number;
+let toasts: Toast[] = [];
+
+function ToastProbe() {
+  toasts = useNotifications().toasts;
+  return null;
+}
 
 async function until(check: () => boolean, ms = 4000) {
   const deadline = Date.now() + ms;
@@ -39,6 +45,7 @@ async function mount() {
       <I18nProvider>
         <NotificationProvider>
           <DevicesPage />
+          <ToastProbe />
         </NotificationProvider>
       </I18nProvider>,
     ),
@@ -147,5 +154,51 @@ describe('devices page', () => {
     await act(() => page.emit('session_disconnected', { sessionId: 'a' }));
     await until(() => container.querySelector('[data-testid=devices-empty]') !== null);
     expect(container.textContent).toContain('No devices connected');
+  });
+
+  it('a creation answered "could not be started" shows the banner, and its retry probes, deletes the probe and hides it', async () => {
+    const created: unknown[] = [];
+    const deleted: unknown[] = [];
+    let healthy = false;
+    page.server.handle('whatsapp:create-session', (args: unknown) => {
+      created.push(args);
+      return healthy
+        ? { success: true, sessionId: 'probe1', message: 'Session created successfully' }
+        : { success: false, message: 'App service could not be started. Please restart the application.' };
+    });
+    page.server.handle('whatsapp:delete-session', (id: unknown) => {
+      deleted.push(id);
+      return { success: true, message: 'deleted' };
+    });
+    await mount();
+    const click = async (selector: string, text?: string) => {
+      const el = [...container.querySelectorAll(selector)].find((b) => !text || b.textContent?.includes(text)) as HTMLElement;
+      await act(async () => el.click());
+    };
+    await click('[data-testid=add-device]');
+    const input = container.querySelector('#dv-name') as HTMLInputElement;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      setter.call(input, '  Office  ');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click('[data-testid=add-device-dialog] button[type=submit]');
+    await until(() => container.querySelector('[data-testid=service-banner]') !== null);
+    expect(created).toEqual([{ name: 'Office' }]);
+    expect(container.querySelector('[data-testid=add-device-dialog]')).toBeNull();
+    expect(toasts.map((toast) => toast.title)).toEqual([]);
+
+    // Still down: the banner stays.
+    await click('[data-testid=service-banner] button');
+    await until(() => created.length === 2 && !(container.querySelector('[data-testid=service-banner] button') as HTMLButtonElement).disabled);
+    expect(container.querySelector('[data-testid=service-banner]')).not.toBeNull();
+    expect(toasts.map((toast) => [toast.type, toast.title])).toEqual([['error', 'Still Unavailable']]);
+
+    healthy = true;
+    await click('[data-testid=service-banner] button');
+    await until(() => container.querySelector('[data-testid=service-banner]') === null);
+    expect(created.at(-1)).toEqual({ name: '__health_check__' });
+    expect(deleted).toEqual(['probe1']);
+    expect(toasts.map((toast) => toast.title)).toContain('Service Restored');
   });
 });
