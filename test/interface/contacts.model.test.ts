@@ -1,0 +1,210 @@
+// Rules of the contacts screen: headers, splitting, filters, file checks, export cells, group procedures.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseService } from '../../services/DatabaseService.js';
+import {
+  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, checkSheetFile, contactFilter, csvCell, exportCsv,
+  exportFileName, fieldForHeader, groupCounts, orphansMessage, percentOf, rowsFromCells,
+} from '../../interface/pages/contacts/contactsModel.js';
+import {
+  contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, invalidContacts, loadGroups, loadStats,
+  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query,
+} from '../../interface/pages/contacts/contactsOps.js';
+
+describe('header words', () => {
+  it.each([
+    ['Company Name', 'name'],
+    ['Job Title', 'position'],
+    ['Mobile', 'phone_number'],
+    ['WhatsApp Number', 'phone_number'],
+    ['E-mail', null],
+    ['Email Address', 'email'],
+    ['Notes', 'notes'],
+    ['Tags', 'tags'],
+    ['Var10', 'var10'],
+    ['Var1', 'var1'],
+    ['var9', 'var9'],
+    ['Birthday', null],
+  ])('%s fills %s', (header, field) => {
+    expect(fieldForHeader(header)).toBe(field);
+  });
+});
+
+describe('spreadsheet text to rows', () => {
+  it.each([
+    ['First and Last Name: the rightmost non-empty one wins', 'First Name,Last Name,Phone\nAda,Lovelace,15550001111', { name: 'Lovelace', phone_number: '15550001111' }],
+    ['a quoted comma stays in its cell', 'Name,Phone,Company\n"Smith, J",15550001111,"A, B and C"', { name: 'Smith, J', company: 'A, B and C' }],
+    ['a header without a comma makes the input tab-separated', 'Name\tPhone\tNotes\nAda\t+1 555 000 1111\tx, y', { name: 'Ada', phone_number: '15550001111', notes: 'x, y' }],
+    ['carriage returns are dropped', 'Name,Phone\r\nAda,15550001111\r\n', { name: 'Ada', phone_number: '15550001111' }],
+    ['cells beyond the last header are ignored', 'Name,Phone\nAda,15550001111,extra', { name: 'Ada', phone_number: '15550001111' }],
+  ])('%s', (_name, text, expected) => {
+    const { rows } = rowsFromCells(cellsFromText(text));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject(expected);
+  });
+
+  it('a tab line with an empty first cell keeps the others under their headers, and is skipped when that was the name', () => {
+    const { rows, skipped } = rowsFromCells(cellsFromText('Phone\tName\tCompany\n\tAda\tAcme\n15550001111\tAda\tAcme\n15550002222\t\tAcme'));
+    expect(rows).toEqual([{ phone_number: '15550001111', name: 'Ada', company: 'Acme' }]);
+    expect(skipped).toBe(2);
+  });
+
+  it('the sample file imports as three contacts, the first two with two tags', () => {
+    const { rows } = rowsFromCells(cellsFromText(SAMPLE_CSV));
+    expect(rows.map((r) => r.tags)).toEqual(['vip,customer', 'lead,tech', 'prospect']);
+    expect(new Set(rows.map((r) => r.phone_number!.slice(0, -1))).size).toBe(1);
+    expect(SAMPLE_CSV.endsWith('\n')).toBe(false);
+  });
+});
+
+describe('file checks', () => {
+  it.each([
+    ['list.csv', MAX_FILE_BYTES, { kind: 'text' }],
+    ['list.csv', MAX_FILE_BYTES + 1, { refusal: 'tooLarge' }],
+    ['LIST.CSV', 10, { kind: 'text' }],
+    ['numbers.txt', 10, { kind: 'text' }],
+    ['book.xlsx', 10, { kind: 'xlsx' }],
+    ['book.xls', 10, { refusal: 'wrongType' }],
+    ['csv', 10, { refusal: 'wrongType' }],
+    ['archive.csv.zip', 10, { refusal: 'wrongType' }],
+  ])('%s of %i bytes', (name, size, expected) => {
+    expect(checkSheetFile(name, size)).toEqual(expected);
+  });
+});
+
+describe('contact filter and counts', () => {
+  const people = [
+    { id: 1, name: 'Ada Smith', phone_number: '447700900123', whatsapp_verified: 1 },
+    { id: 2, name: 'Bob', phone_number: '15550001111', email: 'bob@example.com', whatsapp_verified: 0, verification_status: 'error' },
+    { id: 3, name: 'Cy', phone_number: '15550002222', company: 'Acme ', whatsapp_verified: null },
+  ];
+  it.each([
+    ['+44 7700 900', 'all', [1]],
+    ['BOB@', 'all', [2]],
+    ['acme ', 'all', [3]],
+    ['acme  ', 'all', []],
+    ['', 'unverified', [2, 3]],
+    ['', 'invalid', [2]],
+    ['', 'verified', [1]],
+    ['1555', 'verified', []],
+  ] as const)('search %j with %s', (term, status, ids) => {
+    expect(people.filter(contactFilter(term, status)).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('unverified is never smaller than invalid', () => {
+    expect(groupCounts(people)).toEqual({ total: 3, verified: 1, unverified: 2, invalid: 1 });
+  });
+
+  it.each([[0, 0, 0], [1, 3, 33], [2, 3, 67], [3, 3, 100]])('%i of %i is %i %%', (c, t, p) => expect(percentOf(c, t)).toBe(p));
+
+  it('selection for checking and for removal', () => {
+    const rows = [
+      { id: 1, whatsapp_verified: 1, verification_status: 'verified' },
+      { id: 2, whatsapp_verified: 0, verification_status: 'invalid' },
+      { id: 3, whatsapp_verified: 0, verification_status: 'error' },
+      { id: 4, whatsapp_verified: 0, verification_status: 'pending' },
+      { id: 5, whatsapp_verified: null, verification_status: null },
+    ];
+    expect(contactsToVerify(rows).map((r) => r.id)).toEqual([3, 4, 5]);
+    // Only a number a check found absent leaves the group; failed and pending checks stay.
+    expect(invalidContacts(rows).map((r) => r.id)).toEqual([2]);
+  });
+});
+
+describe('CSV export', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a, b', '"a, b"'],
+    ['say "hi", ok', '"say ""hi"", ok"'],
+    ['two\nlines', '"two\nlines"'],
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['+1 555', "'+1 555"],
+    ['-5', "'-5"],
+    ['@cmd', "'@cmd"],
+    [null, ''],
+  ])('%j is written %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  it('has the twenty columns, Yes/No and pending, no trailing line feed', () => {
+    const text = exportCsv([{ name: 'Ada', phone_number: '15550001111', whatsapp_verified: 1, verification_status: 'verified', verification_date: '2026-01-02 03:04:05' }, { name: 'Bob', whatsapp_verified: null }]);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0].split(',')).toHaveLength(20);
+    expect(lines[1].split(',').slice(17, 19)).toEqual(['Yes', 'verified']);
+    expect(lines[1].split(',')[19]).not.toBe('');
+    expect(lines[2]).toBe(`Bob${','.repeat(17)}No,pending,`);
+  });
+
+  it('file name keeps ASCII letters and digits only', () => {
+    expect(exportFileName('Sales & Leads (2024)', new Date('2026-03-04T23:30:00Z'))).toBe('Sales___Leads__2024__contacts_2026-03-04.csv');
+    expect(exportFileName(null, new Date('2026-03-04T00:00:00Z'))).toBe('contacts_contacts_2026-03-04.csv');
+  });
+});
+
+describe('messages', () => {
+  it('eleven orphans name the first five and the rest as a count', () => {
+    const orphans = Array.from({ length: 11 }, (_, i) => ({ name: i === 0 ? null : `N${i}`, phone_number: `155500000${i}` }));
+    expect(orphansMessage(orphans)).toBe('Found 11 orphaned contact(s) not in any groups.\n\nFirst 5 contacts: 1555000000, N1, N2, N3, N4\n... and 6 more\n\nDo you want to delete these contacts?');
+  });
+
+  it('the number-list summary shows only the lines that apply', () => {
+    expect(bulkSummaryText({ inputCount: 3, imported: 0, invalid: 3, duplicates: 0, errorLines: [] })).toBe(
+      'Import Summary:\n• Input: 3 numbers\n• Successfully imported: 0 contacts\n• Invalid format: 3 numbers (not 10-15 digits)',
+    );
+    const withErrors = bulkSummaryText({ inputCount: 5, imported: 1, invalid: 0, duplicates: 1, errorLines: ['a', 'b', 'c', 'd'] });
+    expect(withErrors.split('\n').slice(-6)).toEqual(['• Processing errors: 4', '', 'First few errors:', 'a', 'b', 'c']);
+  });
+});
+
+describe('groups and single contacts on a real database', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-ctm-'));
+  const db = new DatabaseService({ userDataPath: dir });
+  const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
+  beforeAll(async () => { await db.initialize(); });
+  afterAll(async () => { await db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
+  const idOf = async (name: string) => Number((await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
+
+  it('groups list in byte order with blanks-only descriptions stored as NULL; a deleted group leaves its contacts', async () => {
+    const zeta = await idOf('Zeta');
+    const alpha = await idOf('alpha');
+    await idOf('alpha');
+    const added = await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada', phone_number: '+1 555 000 1234' }, zeta);
+    expect(added).toMatchObject({ kind: 'added' });
+    const id = (added as { contactId: number }).contactId;
+    await query('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [alpha, id]);
+    const groups = await loadGroups(query);
+    expect(groups.map((g) => g.name)).toEqual(['Zeta', 'alpha', 'alpha']);
+    expect(groups[0].description).toBeNull();
+    expect(await loadStats(query)).toEqual({ totalContacts: 1, totalGroups: 3, verifiedContacts: 0, unverifiedContacts: 1 });
+    await deleteGroup(query, alpha);
+    expect(rowsOf(await findOrphans(query))).toEqual([]);
+    await deleteGroup(query, zeta);
+    expect(rowsOf(await findOrphans(query)).map((r) => r.phone_number)).toEqual(['15550001234']);
+    await deactivateOrphans(query);
+    expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });
+    // The same number added again by hand makes the contact active, keeps its check state, reports "updated".
+    const group = await idOf('Again');
+    expect(await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
+    expect(await db.get('SELECT name, email, is_active, whatsapp_verified, verification_status FROM contacts WHERE id = ?', [id])).toEqual({
+      name: 'Ada L', email: null, is_active: 1, whatsapp_verified: 0, verification_status: 'pending',
+    });
+  });
+
+  it('editing a number whose digits change drops its check; the same digits keep it; memberships follow the boxes', async () => {
+    const g1 = await idOf('One');
+    const g2 = await idOf('Two');
+    const r = await db.run("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('V', '15550009999', 1, 'verified', '2026-01-01 00:00:00')");
+    const contact = (await db.get<Record<string, unknown>>('SELECT * FROM contacts WHERE id = ?', [r.lastID]))!;
+    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
+    expect(await db.get('SELECT whatsapp_verified FROM contacts WHERE id = ?', [r.lastID])).toEqual({ whatsapp_verified: 1 });
+    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
+    expect(await db.get('SELECT phone_number, whatsapp_verified, verification_status, verification_date FROM contacts WHERE id = ?', [r.lastID])).toEqual({
+      phone_number: '15550008888', whatsapp_verified: null, verification_status: null, verification_date: null,
+    });
+    expect((await db.all('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [r.lastID])).data).toEqual([{ group_id: g2 }]);
+    expect(await removeInvalid(query, g2, [contact])).toBe(1);
+  });
+});
