@@ -129,7 +129,17 @@ function exitNow(code: number): never {
 
 // The loopback server that serves the pages and carries the bridge; handlers are registered before it listens.
 const interfaceRoot = path.join(mainDir, 'dist', 'interface');
-const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot });
+// The page's origin (and so its local storage) stays the same across starts: the port is remembered.
+const windowPortFile = path.join(userDataPath, 'window-port');
+function rememberedWindowPort(): number {
+  try {
+    const port = Number.parseInt(fs.readFileSync(windowPortFile, 'utf8'), 10);
+    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot, port: rememberedWindowPort() });
 
 // ---------------------------------------------------------------------------------------------------------
 // Notification service
@@ -572,6 +582,11 @@ registerBridgeHandlers(
 try {
   await bridgeServer.start();
   logToFile(`🔌 Bridge listening on ${bridgeServer.origin}`);
+  try {
+    fs.writeFileSync(windowPortFile, String(bridgeServer.port));
+  } catch (err) {
+    logToFile(`⚠️ Could not remember the window's port: ${(err as Error).message}`);
+  }
 } catch (err) {
   logToFile(`❌ Could not start the bridge server: ${(err as Error).message}`);
   singleInstanceLock?.release();

@@ -179,11 +179,26 @@ export class BridgeServer {
     return this.clients.size;
   }
 
-  start(): Promise<void> {
+  /**
+   * Listens on 127.0.0.1. A preferred port (`options.port`) that is taken falls back to a free one, so the
+   * page keeps its origin, and with it its local storage, from one start to the next whenever it can.
+   */
+  async start(): Promise<void> {
+    const preferred = this.options.port ?? 0;
+    try {
+      await this.listen(preferred);
+    } catch (err) {
+      if (preferred === 0 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      logToFile(`⚠️ Port ${preferred} is taken; the window gets a new address`);
+      await this.listen(0);
+    }
+  }
+
+  private listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const onError = (err: Error) => reject(err);
       this.http.once('error', onError);
-      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => {
+      this.http.listen(port, '127.0.0.1', () => {
         this.http.off('error', onError);
         const address = this.http.address();
         this.boundPort = typeof address === 'object' && address ? address.port : 0;

@@ -44,10 +44,10 @@ describe('the window and its bridge', () => {
       session: JSON.stringify({ ...sessionStorage }),
       globals: Object.getOwnPropertyNames(window).filter((n) => /velluxo|bridgeconfig|secret/i.test(n)),
     }));
-    expect(exposed.url).not.toMatch(/[?#]/);
-    expect(exposed.cookies).toBe('');
-    expect(exposed.local).toBe('{}');
-    expect(exposed.session).toBe('{}');
+    // The secret is 32 random bytes in base64url: no such token may sit in the address, cookies or storage.
+    const token = /[A-Za-z0-9_-]{43}/;
+    expect(exposed.url).not.toMatch(/\?/);
+    for (const place of [exposed.url, exposed.cookies, exposed.local, exposed.session]) expect(place).not.toMatch(token);
     expect(exposed.globals.filter((n) => n !== '__velluxoOpenExternal')).toEqual([]);
     expect(app.logLines().join('\n')).not.toMatch(/auth\.|secret/i);
   });

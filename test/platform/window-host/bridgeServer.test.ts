@@ -162,3 +162,25 @@ describe('pages over HTTP', () => {
     }
   });
 });
+
+describe('listening port', () => {
+  it('keeps a free preferred port, and falls back to another when it is taken', async () => {
+    const net = await import('node:net');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve()));
+    const taken = (blocker.address() as { port: number }).port;
+
+    const fallback = new BridgeServer({ staticRoot: null, port: taken });
+    await fallback.start();
+    expect(fallback.port).not.toBe(taken);
+    expect(fallback.port).toBeGreaterThan(0);
+    const free = fallback.port;
+    await fallback.close();
+
+    const preferred = new BridgeServer({ staticRoot: null, port: free });
+    await preferred.start();
+    expect(preferred.port).toBe(free);
+    await preferred.close();
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+});
