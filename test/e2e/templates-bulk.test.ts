@@ -71,6 +71,41 @@ describe('sample set, export and import', () => {
     }
   }, 60_000);
 
+  it('duplicate, edit and bulk delete from the list', async () => {
+    await page.screenshot({ path: '/tmp/shots/templates-list.png' });
+    const rows = page.locator('[data-testid="template-row"]');
+    const poll = rows.filter({ has: page.locator('.tm-name', { hasText: /^Sample - Poll Message$/ }) });
+    await poll.getByTitle('Duplicate').click();
+    await expect.poll(async () => (await query("SELECT name FROM message_templates WHERE name LIKE 'Sample - Poll Message (Copy %'")).length, { timeout: 10_000 }).toBe(1);
+    const [copy] = await query("SELECT id, name FROM message_templates WHERE name LIKE 'Sample - Poll Message (Copy %'");
+    expect(copy.name).toMatch(/^Sample - Poll Message \(Copy \d\d-\d\d-\d\d\)$/);
+
+    // An edit keeps the use count and creation time, and may not take another template's name.
+    await query("UPDATE message_templates SET usage_count = 7, created_at = '2024-01-02 03:04:05' WHERE id = ?", [copy.id]);
+    await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.evaluate(() => { location.hash = '#/templates'; });
+    await page.locator('[data-testid="templates-page"]').waitFor();
+    await rows.filter({ hasText: copy.name }).getByTitle('Edit').click();
+    await page.locator('#te-name').fill('Sample - Text Message');
+    await page.getByRole('button', { name: 'Update Template' }).click();
+    await page.getByText('A template with this name already exists. Please choose a different name.').first().waitFor({ timeout: 10_000 });
+    await page.locator('#te-name').fill('Poll renamed');
+    await page.getByRole('button', { name: 'Update Template' }).click();
+    await expect.poll(async () => (await query('SELECT name, usage_count, created_at FROM message_templates WHERE id = ?', [copy.id]))[0], { timeout: 10_000 })
+      .toEqual({ name: 'Poll renamed', usage_count: 7, created_at: '2024-01-02 03:04:05' });
+
+    await page.locator('input[type="search"]').fill('sample - l');
+    await expect.poll(() => rows.count()).toBe(4); // the list and location samples and their imported copies
+    await page.getByLabel('Select all').check();
+    await page.locator('input[type="search"]').fill('');
+    await page.getByText('4 Templates selected').waitFor();
+    await page.getByRole('button', { name: 'Delete (4)' }).click();
+    await page.getByText('Delete Template (4)').waitFor();
+    await page.locator('[data-action="confirm"]').click();
+    await expect.poll(async () => (await query("SELECT name FROM message_templates WHERE name LIKE 'Sample - L%'")).length, { timeout: 10_000 }).toBe(0);
+    expect(await query("SELECT name FROM message_templates WHERE name = 'Sample - Text Message'")).toHaveLength(1);
+  }, 60_000);
+
   it('a file without a templates list adds nothing and says so', async () => {
     const count = (await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n;
     alerts.length = 0;
