@@ -4,6 +4,7 @@ import { useRef, type Dispatch, type SetStateAction } from 'react';
 import { hasStructuredContent } from './attachments.js';
 import { TemplatePreview } from './TemplatePreview.js';
 import { TypeFields } from './TypeFields.js';
+import { TypeIcon } from './TypeIcon.js';
 import { CATEGORIES, TEMPLATE_TYPES, extractTemplateVariables, templateFormToRow, typeInfo, type TemplateForm } from './templateRecord.js';
 
 const INSERTS = [
@@ -86,7 +87,7 @@ export function EditorDialog({ form, setForm, t, confirm, onClose, onSave }: Pro
               {TEMPLATE_TYPES.map((entry) => (
                 <button key={entry.type} type="button" className={`te-type tone-${entry.colour}${form.type === entry.type ? ' chosen' : ''}`}
                   aria-pressed={form.type === entry.type} onClick={() => setForm((f) => ({ ...f, type: entry.type }))}>
-                  <span aria-hidden="true">{entry.icon}</span>
+                  <TypeIcon name={entry.type} />
                   <span>{t(`templates.types.${entry.type}`)}</span>
                 </button>
               ))}

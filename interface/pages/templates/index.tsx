@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { EditorDialog } from './EditorDialog.js';
+import { TypeIcon } from './TypeIcon.js';
 import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './PreviewDialogs.js';
 import { rowVariables } from './testSend.js';
 import { TEMPLATE_TYPES, typeInfo, type TemplateRow } from './templateRecord.js';
@@ -18,7 +19,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
     <div className={`tm-row${selected ? ' selected' : ''}`} role="row" data-testid="template-row">
       <input type="checkbox" checked={selected} onChange={() => page.toggleSelected(id)} aria-label={String(row.name ?? '')} />
       <div className="tm-name-cell">
-        <span className={`tm-type-icon tone-${info.colour}`} aria-hidden="true">{info.icon}</span>
+        <span className={`tm-type-icon tone-${info.colour}`} aria-hidden="true"><TypeIcon name={info.type} /></span>
         <div className="tm-name-text">
           <div className="tm-name">{String(row.name ?? '')}</div>
           <div className="tm-content">{String(row.content ?? '')}</div>
@@ -31,7 +32,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
         </div>
       </div>
       <span className={`tf-chip tone-${info.colour}`}>{t(`templates.types.${info.type}`)}</span>
-      <span className="tf-chip">🏷 {String(row.category ?? '')}</span>
+      <span className="tf-chip tm-category"><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
       <span>{Number(row.usage_count) || 0} times</span>
       <span>{localDateTime(row.created_at, false)}</span>
       <span className="tm-actions">
@@ -78,7 +79,7 @@ export default function TemplatesPage() {
             onChange={(e) => void page.importTemplatesJson(e.target.files?.[0], () => { if (importRef.current) importRef.current.value = ''; })} />
           <button type="button" className="tm-btn" onClick={() => importRef.current?.click()}>⇪ {t('templates.import')}</button>
           <button type="button" className="tm-btn" onClick={() => void page.exportTemplatesJson()}>⇩ {t('templates.export')}</button>
-          <button type="button" className="tm-btn" title={t('templates.sampleTemplatesTitle')} onClick={() => void page.createSampleTemplates()}>✨ {t('templates.sampleTemplates')}</button>
+          <button type="button" className="tm-btn" title={t('templates.sampleTemplatesTitle')} onClick={() => void page.createSampleTemplates()}><TypeIcon name="sparkle" size={14} /> {t('templates.sampleTemplates')}</button>
           <button type="button" className="tm-btn primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</button>
         </div>
       </header>

@@ -61,18 +61,18 @@ export interface TemplateForm {
 export type TemplateRow = Record<string, unknown>;
 
 export const TEMPLATE_TYPES = [
-  { type: 'text', colour: 'blue', icon: '💬' },
-  { type: 'image', colour: 'green', icon: '🖼️' },
-  { type: 'document', colour: 'purple', icon: '📄' },
-  { type: 'contact', colour: 'indigo', icon: '👤' },
-  { type: 'poll', colour: 'yellow', icon: '📊' },
-  { type: 'buttons', colour: 'red', icon: '🔘' },
-  { type: 'list', colour: 'pink', icon: '📋' },
-  { type: 'location', colour: 'emerald', icon: '📍' },
-  { type: 'video', colour: 'cyan', icon: '🎥' },
-  { type: 'audio', colour: 'teal', icon: '🎵' },
-  { type: 'mixed_buttons', colour: 'rose', icon: '🎛️' },
-  { type: 'carousel', colour: 'orange', icon: '🎠' },
+  { type: 'text', colour: 'blue' },
+  { type: 'image', colour: 'green' },
+  { type: 'document', colour: 'purple' },
+  { type: 'contact', colour: 'indigo' },
+  { type: 'poll', colour: 'yellow' },
+  { type: 'buttons', colour: 'red' },
+  { type: 'list', colour: 'pink' },
+  { type: 'location', colour: 'emerald' },
+  { type: 'video', colour: 'cyan' },
+  { type: 'audio', colour: 'teal' },
+  { type: 'mixed_buttons', colour: 'rose' },
+  { type: 'carousel', colour: 'orange' },
 ] as const;
 
 export type EditorType = (typeof TEMPLATE_TYPES)[number]['type'];
