@@ -63,7 +63,8 @@ export function TemplatePreview({ row }: { row: TemplateRow }) {
         </div>
       );
     case 'poll': {
-      const question = data.pollQuestion || (present(content) ? String(content) : '') || String(row.name ?? '');
+      const filled = (value: unknown) => (String(value ?? '').trim() === '' ? '' : String(value));
+      const question = filled(data.pollQuestion) || filled(content) || String(row.name ?? '');
       return (
         <div className="tp-bubble" data-type={type}>
           {strip}
