@@ -70,7 +70,7 @@ export function TemplatePreview({ row }: { row: TemplateRow }) {
           {strip}
           {String(content ?? '').trim() !== '' && <Content text={content} />}
           <div className="tp-card">
-            <div className="tp-strong">📊 {question}</div>
+            <div className="tp-strong">{question}</div>
             {(data.pollOptions ?? []).map((option, i) => <div key={i} className="tp-option"><span className="tp-circle" /> {option}</div>)}
           </div>
         </div>
