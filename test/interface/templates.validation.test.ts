@@ -94,7 +94,7 @@ describe('validateTemplate', () => {
     expect(check(patch)).toEqual(expected);
   });
 
-  const mixed = (...buttons: Record<string, unknown>[]) => ({ type: 'mixed_buttons', mixedButtonsData: { buttons, footer: { text: '' } } }) as Partial<TemplateForm>;
+  const mixed = (...buttons: Record<string, unknown>[]) => ({ type: 'mixed_buttons', mixedButtonsData: { buttons, footer: { text: '' } } }) as unknown as Partial<TemplateForm>;
   it.each<[string, Partial<TemplateForm>, unknown]>([
     ['one of each kind', mixed({ type: 'quick_reply', text: 'a', id: 'q' }, { type: 'cta_url', text: 'b', url: 'https://x.test' },
       { type: 'cta_call', text: 'c', phone_number: '+1 (555) 12-34' }, { type: 'copy_code', text: 'd', code: 'X' }), null],
@@ -109,7 +109,7 @@ describe('validateTemplate', () => {
     expect(check(patch)).toEqual(expected);
   });
 
-  const carousel = (...cards: Record<string, unknown>[]) => ({ type: 'carousel', carouselCards: cards }) as Partial<TemplateForm>;
+  const carousel = (...cards: Record<string, unknown>[]) => ({ type: 'carousel', carouselCards: cards }) as unknown as Partial<TemplateForm>;
   const qr = (id = 'b') => ({ type: 'quick_reply', text: 'Go', id });
   it.each<[string, Partial<TemplateForm>, unknown]>([
     ['no cards', carousel(), toast('Please add at least one card for carousel template')],
