@@ -2,6 +2,7 @@
 import { useRef, type ReactNode } from 'react';
 import { percentOf } from './contactsModel.js';
 import type { ContactForm } from './contactsOps.js';
+import { CtIcon } from './Icons.js';
 import { ProgressBar } from './Progress.js';
 import type { ContactsState } from './useContacts.js';
 
@@ -11,7 +12,7 @@ function Modal({ title, onClose, children, wide }: { title: string; onClose(): v
       <div className={`ct-modal${wide ? ' wide' : ''}`}>
         <div className="ct-modal-head">
           <h2>{title}</h2>
-          <button className="ct-icon" aria-label="Close" onClick={onClose}>✕</button>
+          <button className="ct-icon" aria-label="Close" onClick={onClose}><CtIcon name="close" /></button>
         </div>
         {children}
       </div>
@@ -186,7 +187,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
           <strong>{t('contacts.ui.needTemplate')}</strong>
           <p className="ct-muted">Download our sample template with the correct format and example data</p>
         </div>
-        <button className="ct-button" onClick={s.downloadContactsSampleCsv}>⬇ {t('contacts.ui.downloadSample')}</button>
+        <button className="ct-button" onClick={s.downloadContactsSampleCsv}><CtIcon name="download" /> {t('contacts.ui.downloadSample')}</button>
       </div>
       {s.importMethod === 'file' ? (
         <div className="ct-field">
@@ -197,7 +198,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
             onDragOver={(e) => e.preventDefault()}
             onDrop={(e) => { e.preventDefault(); void s.chooseSpreadsheetFile(e.dataTransfer.files[0]); }}
           >
-            <div className="ct-empty-icon">⬆</div>
+            <div className="ct-empty-icon"><CtIcon name="upload" size={36} /></div>
             <p>{t('contacts.ui.clickToUploadCSV')} or drag and drop</p>
             <small className="ct-muted">{t('contacts.ui.sheetFileLimits')}</small>
             <small className="ct-muted">{t('contacts.ui.saveXlsAsXlsx')}</small>
@@ -231,7 +232,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       <div className="ct-modal-foot">
         <button className="ct-button" disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</button>
         <button className="ct-button primary" disabled={!s.spreadsheetText.trim() || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
-          {s.importMethod === 'file' ? '⬆ ' : ''}{s.busy ? t('contacts.ui.importing') : t('contacts.ui.importToGroup')}
+          {s.importMethod === 'file' ? <CtIcon name="upload" /> : null}{s.busy ? t('contacts.ui.importing') : t('contacts.ui.importToGroup')}
         </button>
       </div>
     </Modal>

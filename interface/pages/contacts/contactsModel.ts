@@ -96,40 +96,102 @@ export interface ParsedSheet {
   skipped: number;
   /** Fields that some column of the file fills. */
   fields: ContactField[];
+  /** Non-blank lines, the header among them. */
+  lines: number;
 }
+
+/** Lets the window handle input between slices of a long job. */
+export const yieldToWindow = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const SLICE = 2_000;
+
+const isBlankLine = (line: string[]): boolean => !line.some((cell) => textOf(cell).trim() !== '');
+
+function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | null {
+  const row: ImportRow = {};
+  columns.forEach((field, i) => {
+    if (!field || i >= line.length) return;
+    let value = textOf(line[i]).trim();
+    if (field === 'phone_number') value = digitsOf(value);
+    if (value !== '') row[field] = value;
+  });
+  return row.name && row.phone_number ? row : null;
+}
+
+function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
+  const nonBlank = cells.filter((line) => !isBlankLine(line));
+  if (nonBlank.length === 0) return null;
+  return { columns: nonBlank[0].map((h) => fieldForHeader(textOf(h))), data: nonBlank.slice(1) };
+}
+
+const fieldsOf = (columns: (ContactField | null)[]) => [...new Set(columns.filter((f): f is ContactField => f !== null))];
 
 /** Header row and data rows of cells to import rows; numbers are kept as their digits. */
 export function rowsFromCells(cells: string[][]): ParsedSheet {
-  const nonBlank = cells.filter((line) => line.some((cell) => textOf(cell).trim() !== ''));
-  if (nonBlank.length === 0) return { rows: [], skipped: 0, fields: [] };
-  const columns = nonBlank[0].map((h) => fieldForHeader(textOf(h)));
+  const sheet = sheetOf(cells);
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
   const rows: ImportRow[] = [];
   let skipped = 0;
-  for (const line of nonBlank.slice(1)) {
-    const row: ImportRow = {};
-    columns.forEach((field, i) => {
-      if (!field || i >= line.length) return;
-      let value = textOf(line[i]).trim();
-      if (field === 'phone_number') value = digitsOf(value);
-      if (value !== '') row[field] = value;
-    });
-    if (row.name && row.phone_number) rows.push(row);
+  for (const line of sheet.data) {
+    const row = rowOf(sheet.columns, line);
+    if (row) rows.push(row);
     else skipped++;
   }
-  const fields = [...new Set(columns.filter((f): f is ContactField => f !== null))];
-  return { rows, skipped, fields };
+  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
 }
+
+/** As `rowsFromCells`, in slices with the window free between them. */
+export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSheet> {
+  const sheet = sheetOf(cells);
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
+  const rows: ImportRow[] = [];
+  let skipped = 0;
+  for (let start = 0; start < sheet.data.length; start += SLICE) {
+    for (const line of sheet.data.slice(start, start + SLICE)) {
+      const row = rowOf(sheet.columns, line);
+      if (row) rows.push(row);
+      else skipped++;
+    }
+    await yieldToWindow();
+  }
+  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
+}
+
+function splitText(text: string): { lines: string[]; comma: boolean } {
+  const lines = text.replace(/^\uFEFF/, '').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
+  return { lines, comma: (lines[0] ?? '').includes(',') };
+}
+
+// A cell never spans lines: the text is split into lines first, so each slice of lines parses alone.
+const parseLines = (lines: string[], comma: boolean): string[][] =>
+  comma ? Papa.parse<string[]>(lines.join('\n'), { delimiter: ',', skipEmptyLines: 'greedy' }).data : lines.map((l) => l.split('\t'));
 
 /** Lines of text (comma-separated when the header line holds a comma, else tab-separated) to cells. */
 export function cellsFromText(text: string): string[][] {
-  const clean = text.replace(/^\uFEFF/, '');
-  const lines = clean.split(/\r?\n/);
-  const header = lines.find((l) => l.trim() !== '') ?? '';
-  if (!header.includes(',')) return lines.filter((l) => l.trim() !== '').map((l) => l.replace(/\r$/, '').split('\t'));
-  return Papa.parse<string[]>(clean, { delimiter: ',', skipEmptyLines: 'greedy' }).data;
+  const { lines, comma } = splitText(text);
+  return parseLines(lines, comma);
 }
 
-export const countNonBlankLines = (cells: string[][]): number => cells.filter((l) => l.some((c) => textOf(c).trim() !== '')).length;
+/** As `cellsFromText`, in slices with the window free between them. */
+export async function cellsFromTextInSlices(text: string): Promise<string[][]> {
+  const lines: string[] = [];
+  const body = text.replace(/^\uFEFF/, '');
+  for (let pos = 0, n = 0; pos <= body.length; n++) {
+    let end = body.indexOf('\n', pos);
+    if (end < 0) end = body.length;
+    const line = body.slice(pos, end).replace(/\r$/, '');
+    if (line.trim() !== '') lines.push(line);
+    pos = end + 1;
+    if (n % (SLICE * 5) === 0) await yieldToWindow();
+  }
+  const comma = (lines[0] ?? '').includes(',');
+  const cells: string[][] = [];
+  for (let start = 0; start < lines.length; start += SLICE) {
+    for (const line of parseLines(lines.slice(start, start + SLICE), comma)) cells.push(line);
+    await yieldToWindow();
+  }
+  return cells;
+}
+
 
 export type FileRefusal = 'tooLarge' | 'wrongType';
 export type SheetKind = 'text' | 'xlsx';

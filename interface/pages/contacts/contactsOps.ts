@@ -1,5 +1,5 @@
 // The contacts screen's reads and writes, one bound statement per request through `database.query`.
-import { TEXT_FIELDS, digitsOf, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+import { TEXT_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
 
 export interface Reply {
   success?: boolean;
@@ -56,14 +56,30 @@ export async function loadGroups(query: Query): Promise<Row[]> {
   return rowsOf(reply);
 }
 
-export async function loadGroupContacts(query: Query, groupId: unknown): Promise<Row[]> {
-  const reply = await query(
-    `SELECT c.* FROM contacts c INNER JOIN contact_group_members m ON c.id = m.contact_id
-     WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.name ASC`,
-    [parseInt(String(groupId), 10)],
-  );
-  if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
-  return rowsOf(reply);
+/** Rows per read of a group's contacts: a large group arrives in pages so the window stays responsive. */
+export const CONTACT_PAGE = 1_000;
+
+export async function loadGroupContacts(
+  query: Query,
+  groupId: unknown,
+  pause: () => Promise<void> = async () => {},
+  onPage: (soFar: Row[]) => void = () => {},
+): Promise<Row[]> {
+  const id = parseInt(String(groupId), 10);
+  const all: Row[] = [];
+  for (let offset = 0; ; offset += CONTACT_PAGE) {
+    const reply = await query(
+      `SELECT c.* FROM contacts c INNER JOIN contact_group_members m ON c.id = m.contact_id
+       WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
+      [id, CONTACT_PAGE, offset],
+    );
+    if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
+    const rows = rowsOf(reply);
+    for (const row of rows) all.push(row);
+    if (rows.length < CONTACT_PAGE) return all;
+    onPage(all.slice());
+    await pause();
+  }
 }
 
 export interface ContactStats {
@@ -138,12 +154,13 @@ export interface SheetImportResult {
 }
 
 /** Rows merged by number in file order; a later row's non-empty cells take over. */
-export function mergeByNumber(rows: ImportRow[]): ImportRow[] {
+export async function mergeByNumber(rows: ImportRow[]): Promise<ImportRow[]> {
   const byNumber = new Map<string, ImportRow>();
-  for (const row of rows) {
-    const number = row.phone_number!;
-    const earlier = byNumber.get(number);
-    byNumber.set(number, earlier ? { ...earlier, ...row } : { ...row });
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const earlier = byNumber.get(row.phone_number!);
+    byNumber.set(row.phone_number!, earlier ? Object.assign(earlier, row) : { ...row });
+    if (i % 5_000 === 4_999) await yieldToWindow();
   }
   return [...byNumber.values()];
 }
@@ -200,7 +217,7 @@ export async function importSheetRows(
   rows: ImportRow[],
   onProgress: (p: ImportProgress) => void = () => {},
 ): Promise<SheetImportResult> {
-  const unique = mergeByNumber(rows);
+  const unique = await mergeByNumber(rows);
   const result: SheetImportResult = { imported: 0, updated: 0, duplicates: rows.length - unique.length, errors: 0 };
   const progress = { current: 0, total: unique.length, success: 0, errors: 0 };
   const report = () => onProgress({ ...progress, success: result.imported + result.updated, errors: result.errors });

@@ -2,6 +2,7 @@
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
 import { VirtualList } from './VirtualList.js';
+import { CtIcon } from './Icons.js';
 import { ProgressBar } from './Progress.js';
 import { badgeOf, groupCounts, percentOf, type Row } from './contactsModel.js';
 import { invalidContacts } from './contactsOps.js';
@@ -43,9 +44,9 @@ function Header({ s }: { s: ContactsState }) {
         </div>
         <div className="ct-row">
           <button className="ct-button" title={t('contacts.ui.removeOrphanedContacts')} onClick={() => void s.cleanupOrphanedContacts()}>
-            🧹 {t('contacts.ui.cleanupOrphaned')}
+            <CtIcon name="broom" /> {t('contacts.ui.cleanupOrphaned')}
           </button>
-          <button className="ct-button primary" onClick={() => s.openGroupDialog(null)}>＋ {t('contacts.newGroup')}</button>
+          <button className="ct-button primary" onClick={() => s.openGroupDialog(null)}><CtIcon name="plus" /> {t('contacts.newGroup')}</button>
         </div>
       </header>
     );
@@ -66,22 +67,22 @@ function Header({ s }: { s: ContactsState }) {
 function ActionBar({ s }: { s: ContactsState }) {
   const { t, uploadProgress: up } = s;
   const bulkRunning = up.isUploading && up.type === 'bulk';
-  const empty = s.groupContacts.length === 0;
+  const empty = s.groupContacts.length === 0 || s.groupLoading;
   const hasInvalid = useMemo(() => invalidContacts(s.groupContacts).length > 0, [s.groupContacts]);
   return (
     <div className="ct-actions">
-      <button className="ct-button" onClick={s.openManualAdd}>👤 {t('contacts.ui.manualAdd')}</button>
-      <button className="ct-button" onClick={() => s.setDialog('bulk')}>📋 {t('contacts.ui.copyPaste')}</button>
-      <button className="ct-button" onClick={() => s.setDialog('sheet')}>📊 {t('contacts.ui.excelImport')}</button>
+      <button className="ct-button" onClick={s.openManualAdd}><CtIcon name="userPlus" /> {t('contacts.ui.manualAdd')}</button>
+      <button className="ct-button" onClick={() => s.setDialog('bulk')}><CtIcon name="clipboard" /> {t('contacts.ui.copyPaste')}</button>
+      <button className="ct-button" onClick={() => s.setDialog('sheet')}><CtIcon name="sheet" /> {t('contacts.ui.excelImport')}</button>
       <button className="ct-button primary" disabled={empty || bulkRunning || s.isVerifying} onClick={() => void s.verifyGroupContacts()}>
-        ✔ {bulkRunning ? t('contacts.ui.importingProgress', { current: up.current, total: up.total }) : t('contacts.ui.verifyWhatsApp')}
+        <CtIcon name="check" /> {bulkRunning ? t('contacts.ui.importingProgress', { current: up.current, total: up.total }) : t('contacts.ui.verifyWhatsApp')}
       </button>
-      <button className="ct-button" disabled={empty} onClick={s.exportContactsCsv}>⬇ {t('contacts.ui.exportContacts')}</button>
+      <button className="ct-button" disabled={empty} onClick={s.exportContactsCsv}><CtIcon name="download" /> {t('contacts.ui.exportContacts')}</button>
       {bulkRunning ? (
-        <button className="ct-button warn" onClick={s.cancelImport}>✖ {t('contacts.ui.cancelImport')}</button>
+        <button className="ct-button warn" onClick={s.cancelImport}><CtIcon name="cancel" /> {t('contacts.ui.cancelImport')}</button>
       ) : (
-        <button className="ct-button danger" disabled={!hasInvalid || s.busy} onClick={() => void s.deleteInvalidContacts()}>
-          🗑 {up.isUploading && up.type === 'delete' ? 'Deleting...' : 'Delete Invalid'}
+        <button className="ct-button danger" disabled={!hasInvalid || s.busy || s.groupLoading} onClick={() => void s.deleteInvalidContacts()}>
+          <CtIcon name="trash" /> {up.isUploading && up.type === 'delete' ? 'Deleting...' : 'Delete Invalid'}
         </button>
       )}
     </div>
@@ -135,10 +136,10 @@ function GroupsView({ s }: { s: ContactsState }) {
         <h2>{t('contacts.ui.contactGroups')}</h2>
         {s.groups.length === 0 ? (
           <div className="ct-empty">
-            <div className="ct-empty-icon">👥</div>
+            <div className="ct-empty-icon"><CtIcon name="users" size={40} /></div>
             <h3>{t('contacts.noContactGroups')}</h3>
             <p className="ct-muted">{t('contacts.getStartedByCreating')}</p>
-            <button className="ct-button primary" onClick={() => s.openGroupDialog(null)}>＋ {t('contacts.newGroup')}</button>
+            <button className="ct-button primary" onClick={() => s.openGroupDialog(null)}><CtIcon name="plus" /> {t('contacts.newGroup')}</button>
           </div>
         ) : (
           <div className="ct-table">
@@ -163,8 +164,8 @@ function GroupsView({ s }: { s: ContactsState }) {
                 <span><span className="ct-badge green">{Number(g.verified_count ?? 0)}</span></span>
                 <span><span className="ct-badge yellow">{Number(g.unverified_count ?? 0)}</span></span>
                 <span className="ct-right">
-                  <button className="ct-icon" title={t('contacts.ui.editGroup')} onClick={(e) => { e.stopPropagation(); s.openGroupDialog(g); }}>✎</button>
-                  <button className="ct-icon danger" title={t('contacts.ui.deleteGroup')} onClick={(e) => { e.stopPropagation(); void s.deleteContactGroup(g.id); }}>🗑</button>
+                  <button className="ct-icon" title={t('contacts.ui.editGroup')} onClick={(e) => { e.stopPropagation(); s.openGroupDialog(g); }}><CtIcon name="edit" /></button>
+                  <button className="ct-icon danger" title={t('contacts.ui.deleteGroup')} onClick={(e) => { e.stopPropagation(); void s.deleteContactGroup(g.id); }}><CtIcon name="trash" /></button>
                 </span>
               </div>
             ))}
@@ -206,8 +207,8 @@ function DetailsView({ s }: { s: ContactsState }) {
           <small className="ct-muted">{String(c.position || '-')}</small>
         </div>
         <div className="ct-right">
-          <button className="ct-icon" aria-label={t('contacts.ui.editContact')} onClick={() => void s.openContactEditor(c)}>✎</button>
-          <button className="ct-icon danger" aria-label={t('contacts.ui.removeContactTitle')} onClick={() => void s.removeContactFromGroup(c)}>✖</button>
+          <button className="ct-icon" aria-label={t('contacts.ui.editContact')} onClick={() => void s.openContactEditor(c)}><CtIcon name="edit" /></button>
+          <button className="ct-icon danger" aria-label={t('contacts.ui.removeContactTitle')} onClick={() => void s.removeContactFromGroup(c)}><CtIcon name="close" /></button>
         </div>
       </div>
     );
@@ -235,7 +236,7 @@ function DetailsView({ s }: { s: ContactsState }) {
         </div>
         {s.groupContacts.length === 0 ? (
           <div className="ct-empty">
-            <div className="ct-empty-icon">📇</div>
+            <div className="ct-empty-icon"><CtIcon name="userPlus" size={40} /></div>
             <h3>{t('contacts.ui.noContactsInGroup')}</h3>
             <p className="ct-muted">{t('contacts.ui.getStartedByAdding')}</p>
           </div>

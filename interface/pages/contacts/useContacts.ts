@@ -5,8 +5,8 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { logError } from '../../shell/shared/logger.js';
 import { downloadText, query, verificationBackend } from './bridge.js';
 import {
-  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, classifyNumbers,
-  contactFilter, countNonBlankLines, exportCsv, exportFileName, isAcceptedNumber, orphansMessage, rowsFromCells,
+  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
+  contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
   type ImportRow, type Row, type StatusFilter,
 } from './contactsModel.js';
 import {
@@ -34,6 +34,8 @@ export function useContacts() {
   const [groups, setGroups] = useState<Row[]>([]);
   const [selectedGroup, setSelectedGroup] = useState<Row | null>(null);
   const [groupContacts, setGroupContacts] = useState<Row[]>([]);
+  // True while a group's contacts still arrive: actions on the whole group wait for the full list.
+  const [groupLoading, setGroupLoading] = useState(false);
   const [searchTerm, setSearchTerm] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [contactStats, setContactStats] = useState<ContactStats>(ZERO_STATS);
@@ -57,6 +59,8 @@ export function useContacts() {
   const viewRef = useRef<View>('groups');
   viewRef.current = view;
   const cancelRef = useRef(false);
+  const groupContactsRef = useRef<Row[]>([]);
+  groupContactsRef.current = groupContacts;
 
   const loadContactGroups = useCallback(async () => {
     try {
@@ -68,10 +72,23 @@ export function useContacts() {
   }, []);
   const loadGroupContacts = useCallback(async (groupId: unknown) => {
     try {
-      setGroupContacts(await readGroupContacts(query, groupId));
+      // A large group shows its first rows while the rest arrive; a reload keeps the old list until done.
+      const fresh = groupContactsRef.current.length === 0;
+      // Rows of a group that is no longer open never replace the open group's list.
+      const stillOpen = () => String(selectedRef.current?.id) === String(groupId);
+      let shown = false;
+      const firstPage = (rows: Row[]) => {
+        if (fresh && !shown && stillOpen()) setGroupContacts(rows);
+        shown = true;
+      };
+      setGroupLoading(true);
+      const rows = await readGroupContacts(query, groupId, yieldToWindow, firstPage);
+      if (stillOpen()) setGroupContacts(rows);
     } catch (e) {
       logError('Failed to load group contacts', e);
       setGroupContacts([]);
+    } finally {
+      setGroupLoading(false);
     }
   }, []);
   const loadContactStats = useCallback(async () => {
@@ -101,6 +118,7 @@ export function useContacts() {
     setView('group-details');
     viewRef.current = 'group-details';
     setGroupContacts([]);
+    groupContactsRef.current = [];
     void loadGroupContacts(group.id);
   }, [loadGroupContacts]);
   const backToGroups = useCallback(() => {
@@ -181,11 +199,11 @@ export function useContacts() {
   const busy = uploadProgress.isUploading;
   const runSheetImport = async (cells: string[][]) => {
     const group = selectedRef.current;
-    if (countNonBlankLines(cells) < 2) {
+    const parsed = await rowsFromCellsInSlices(cells);
+    if (parsed.lines < 2) {
       showError(t('contacts.notifications.invalidData'), t('contacts.notifications.excelDataMinimumRows'));
       return;
     }
-    const parsed = rowsFromCells(cells);
     setPreviewContacts(parsed.rows);
     if (parsed.rows.length === 0) {
       showError(t('contacts.notifications.noValidData'), t('contacts.notifications.noValidContactsFound'));
@@ -215,7 +233,7 @@ export function useContacts() {
       showError(t('contacts.notifications.validationError'), t('contacts.notifications.provideExcelDataAndGroup'));
       return;
     }
-    await runSheetImport(cellsFromText(input));
+    await runSheetImport(await cellsFromTextInSlices(input));
   };
   const chooseSpreadsheetFile = async (file: File | null | undefined) => {
     if (!file) return;
@@ -235,7 +253,7 @@ export function useContacts() {
       else {
         const text = await file.text();
         setSpreadsheetText(text);
-        cells = cellsFromText(text);
+        cells = await cellsFromTextInSlices(text);
       }
     } catch (e) {
       logError('Reading the spreadsheet failed', e);
@@ -444,7 +462,7 @@ export function useContacts() {
   };
 
   return {
-    t, view, loading, groups, selectedGroup, groupContacts, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, view, loading, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts,
