@@ -59,6 +59,7 @@ export async function loadGroups(query: Query): Promise<Row[]> {
 /** Rows per read of a group's contacts: a large group arrives in pages so the window stays responsive. */
 export const CONTACT_PAGE = 1_000;
 
+/** The group's active contacts by name: their ids in order first, then the rows a page at a time. */
 export async function loadGroupContacts(
   query: Query,
   groupId: unknown,
@@ -66,20 +67,28 @@ export async function loadGroupContacts(
   onPage: (soFar: Row[]) => void = () => {},
 ): Promise<Row[]> {
   const id = parseInt(String(groupId), 10);
+  const order = await query(
+    `SELECT c.id FROM contacts c INNER JOIN contact_group_members m ON c.id = m.contact_id
+     WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.name ASC, c.id ASC`,
+    [id],
+  );
+  if (!order?.success) throw new Error(failure(order, 'Failed to load group contacts'));
+  const ids = rowsOf(order).map((r) => r.id);
   const all: Row[] = [];
-  for (let offset = 0; ; offset += CONTACT_PAGE) {
-    const reply = await query(
-      `SELECT c.* FROM contacts c INNER JOIN contact_group_members m ON c.id = m.contact_id
-       WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.name ASC, c.id ASC LIMIT ? OFFSET ?`,
-      [id, CONTACT_PAGE, offset],
-    );
+  for (const part of chunks(ids, CONTACT_PAGE)) {
+    const reply = await query(`SELECT * FROM contacts WHERE id IN (${marks(part.length)})`, part);
     if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
-    const rows = rowsOf(reply);
-    for (const row of rows) all.push(row);
-    if (rows.length < CONTACT_PAGE) return all;
-    onPage(all.slice());
-    await pause();
+    const byId = new Map(rowsOf(reply).map((r) => [r.id, r]));
+    for (const key of part) {
+      const row = byId.get(key);
+      if (row) all.push(row);
+    }
+    if (all.length < ids.length) {
+      onPage(all.slice());
+      await pause();
+    }
   }
+  return all;
 }
 
 export interface ContactStats {
