@@ -12,7 +12,7 @@ beforeAll(async () => {
   // Started the way the service side starts it: by the platform choice under the two variables.
   process.env.VELLUXO_WHATSAPP = 'simulated';
   process.env.VELLUXO_SIMULATOR_PORT = '0';
-  new SimHarness().close();
+  await new SimHarness().close();
   const server = await ensureControlApiFromEnv()!;
   port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;

@@ -55,6 +55,7 @@ export class SimHarness {
   readonly platform: ClientPlatform;
   readonly tmp = tempRoot();
   readonly sockets: WhatsAppSocket[] = [];
+  private readonly saves = new Set<Promise<unknown>>();
 
   constructor() {
     process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -69,8 +70,12 @@ export class SimHarness {
       auth: { creds: state.creds, keys: this.platform.makeCacheableSignalKeyStore(state.keys) },
       ...extra,
     });
-    // A save still running when the test removes its folder fails; that is no fault of the code under test.
-    socket.ev.on('creds.update', () => { saveCreds().catch(() => undefined); });
+    // Saves are kept so that close() removes the folder only after the last one has landed.
+    socket.ev.on('creds.update', () => {
+      const save = saveCreds().catch(() => undefined);
+      this.saves.add(save);
+      void save.finally(() => this.saves.delete(save));
+    });
     this.sockets.push(socket);
     return socket;
   }
@@ -88,9 +93,10 @@ export class SimHarness {
     return second;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const s of this.sockets.splice(0)) s.end(undefined);
     this.network.reset();
+    while (this.saves.size > 0) await Promise.all([...this.saves]);
     this.tmp.cleanup();
     delete process.env.VELLUXO_WHATSAPP;
   }

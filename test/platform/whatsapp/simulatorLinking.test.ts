@@ -6,7 +6,7 @@ import { record, SimHarness, statusCodeOf, waitForConnection } from './helpers.j
 let h: SimHarness;
 
 beforeEach(() => { h = new SimHarness(); });
-afterEach(() => { vi.useRealTimers(); h.close(); });
+afterEach(async () => { vi.useRealTimers(); await h.close(); });
 
 describe('QR linking', () => {
   it('shows a QR, links on scan, asks for a restart, then opens on the saved creds without a QR', async () => {
