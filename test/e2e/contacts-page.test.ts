@@ -108,6 +108,7 @@ describe('contacts page', () => {
     await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1800%'", [groupId]);
     await openContacts();
     await groupRow('Large list').locator('.ct-badge.blue', { hasText: '50000 contacts' }).waitFor();
+    await shot(page, 'contacts-groups');
 
     const started = Date.now();
     await groupRow('Large list').click();
@@ -154,6 +155,12 @@ describe('contacts page', () => {
     await page.locator('.ct-link', { hasText: 'Back to Groups' }).click();
     await groupRow('Imports').click();
     await page.locator('.ct-panel h2', { hasText: 'Contacts in Imports' }).waitFor();
+    await page.locator('.ct-actions button', { hasText: 'Manual Add' }).click();
+    await shot(page, 'contacts-add-dialog');
+    await page.locator('.ct-modal-head button').click();
+    await page.locator('.ct-actions button', { hasText: 'Excel Import' }).click();
+    await shot(page, 'contacts-import-dialog');
+    await page.locator('.ct-modal-head button').click();
 
     for (const [rows, prefix] of [[10_000, '1910'], [100_000, '1920']] as const) {
       await importFile(`contacts-${rows}.csv`, csvOf(rows, prefix));
