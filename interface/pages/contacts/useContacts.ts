@@ -105,12 +105,19 @@ export function useContacts() {
     await loadContactStats();
   }, [loadContactGroups, loadContactStats, loadGroupContacts]);
 
-  useEffect(() => {
+  const loadContactsPageData = useCallback(async () => {
     setLoading(true);
-    Promise.all([loadContactGroups(), loadContactStats()])
-      .catch((e) => logError('Failed to load the contacts page', e))
-      .finally(() => setLoading(false));
+    try {
+      await Promise.all([loadContactGroups(), loadContactStats()]);
+    } catch (e) {
+      logError('Failed to load the contacts page', e);
+    } finally {
+      setLoading(false);
+    }
   }, [loadContactGroups, loadContactStats]);
+  useEffect(() => {
+    void loadContactsPageData();
+  }, [loadContactsPageData]);
 
   const openGroup = useCallback((group: Row) => {
     setSelectedGroup(group);
@@ -127,7 +134,8 @@ export function useContacts() {
     setGroupContacts([]);
   }, []);
 
-  const visibleContacts = useMemo(() => groupContacts.filter(contactFilter(searchTerm, statusFilter)), [groupContacts, searchTerm, statusFilter]);
+  const matchesContactFilter = useMemo(() => contactFilter(searchTerm, statusFilter), [searchTerm, statusFilter]);
+  const visibleContacts = useMemo(() => groupContacts.filter(matchesContactFilter), [groupContacts, matchesContactFilter]);
 
   // ------------------------------------------------------------------------------ groups
   const openGroupDialog = (group: Row | null) => {
@@ -140,12 +148,15 @@ export function useContacts() {
     setGroupForm(EMPTY_GROUP_FORM);
     setEditingGroup(null);
   };
-  const submitGroup = async () => {
-    if (!groupForm.name.trim()) {
+  const createContactGroup = () => saveGroup(null);
+  const updateContactGroup = () => saveGroup(editingGroup ?? undefined);
+  const submitGroup = () => (editingGroup ? updateContactGroup() : createContactGroup());
+  /** `editing` null creates a group; undefined is an edit without a group, refused like a blank name. */
+  const saveGroup = async (editing: Row | null | undefined) => {
+    if (editing === undefined || !groupForm.name.trim()) {
       showError(t('contacts.notifications.validationError'), t('contacts.notifications.enterGroupName'));
       return;
     }
-    const editing = editingGroup;
     try {
       const reply = editing ? await updateGroup(query, editing.id, groupForm) : await createGroup(query, groupForm);
       if (!reply?.success) {
@@ -343,9 +354,10 @@ export function useContacts() {
     setContactForm({ ...EMPTY_CONTACT_FORM, selectedGroups: selectedGroup ? [Number(selectedGroup.id)] : [] });
     setDialog('addContact');
   };
+  const resetContactForm = () => setContactForm(EMPTY_CONTACT_FORM);
   const closeContactDialog = () => {
     setDialog(null);
-    setContactForm(EMPTY_CONTACT_FORM);
+    resetContactForm();
     setEditingContact(null);
   };
   const saveContact = async () => {
@@ -462,7 +474,7 @@ export function useContacts() {
   };
 
   return {
-    t, view, loading, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts,
