@@ -138,7 +138,27 @@ describe('contacts page', () => {
     expect(frames.p95).toBeLessThan(50);
     expect(frames.rows).toBeLessThan(60);
 
-    // Search across 50,000 rows answers within a frame or two.
+    // Keystrokes in the search box of a 50,000-row group: the delay from each key to its handling.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__keys = [];
+      document.addEventListener('keydown', (e) => w.__keys.push(performance.now() - e.timeStamp), true);
+      document.addEventListener('input', () => {
+        const start = performance.now();
+        requestAnimationFrame(() => w.__keys.push(performance.now() - start));
+      }, true);
+    });
+    await page.click('.ct-panel input[type=search]');
+    await page.keyboard.type('Member 0042', { delay: 30 });
+    const keyDelays: number[] = await page.evaluate(() => (window as any).__keys);
+    figures.search50k_max_key_to_paint_ms = Math.max(...keyDelays).toFixed(1);
+    expect(Math.max(...keyDelays)).toBeLessThan(100);
+    // The ten names, and every number holding the digits 0042.
+    await page.locator('.ct-vlist[data-rows="1115"]').waitFor();
+    await page.fill('.ct-panel input[type=search]', '');
+    await page.locator('.ct-vlist[data-rows="50000"]').waitFor();
+
+    // A number search answers within a frame or two.
     const typed = Date.now();
     await page.fill('.ct-panel input[type=search]', '18000000424');
     await page.locator('.ct-vrow', { hasText: 'Member 00424' }).waitFor();

@@ -1,5 +1,5 @@
 // State and procedures of the contacts screen.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
@@ -134,7 +134,9 @@ export function useContacts() {
     setGroupContacts([]);
   }, []);
 
-  const matchesContactFilter = useMemo(() => contactFilter(searchTerm, statusFilter), [searchTerm, statusFilter]);
+  // The box answers every keystroke at once; the list of a large group follows when the window is free.
+  const deferredSearch = useDeferredValue(searchTerm);
+  const matchesContactFilter = useMemo(() => contactFilter(deferredSearch, statusFilter), [deferredSearch, statusFilter]);
   const visibleContacts = useMemo(() => groupContacts.filter(matchesContactFilter), [groupContacts, matchesContactFilter]);
 
   // ------------------------------------------------------------------------------ groups
