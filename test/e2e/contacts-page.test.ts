@@ -253,5 +253,22 @@ describe('contacts page', () => {
       { v: 0, s: 'invalid', n: numbers.length - on.length },
       { v: 1, s: 'verified', n: on.length },
     ]);
+
+    // "Delete Invalid" takes the numbers found absent out of the group; the contacts stay.
+    await page.locator('.ct-modal button', { hasText: 'Close' }).click();
+    await page.locator('.ct-actions button', { hasText: 'Delete Invalid' }).click();
+    await page.locator('.confirm-dialog [data-action=confirm]').click();
+    await page.getByText(`Successfully removed ${numbers.length - on.length} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
+    await page.locator(`.ct-vlist[data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1910%' AND is_active = 1")).toBe(numbers.length);
+
+    // Numbers pasted one per line: digits stored, a repeat and a malformed line reported in the summary.
+    await page.locator('.ct-actions button', { hasText: 'Copy/Paste' }).click();
+    await page.fill('.ct-modal textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
+    await page.locator('.ct-modal button', { hasText: 'Add to Group' }).click();
+    await page.getByText('• Successfully imported: 2 contacts').first().waitFor();
+    expect(await page.getByText('• Duplicates: 1 numbers (already in input)').count()).toBeGreaterThan(0);
+    await page.locator(`.ct-vlist[data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
   }, 900_000);
 });
