@@ -8,6 +8,7 @@ import { getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
+import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { SchemaContext } from '../database/schema.js';
 
 type Engine = typeof BetterSqlite3;
@@ -1242,15 +1243,7 @@ export class DatabaseService {
   async seedOptOutKeywords(): Promise<void> {
     const db = this.db;
     if (!db) throw new Error(NOT_OPEN_ERROR);
-    db.exec(`CREATE TABLE IF NOT EXISTS opt_out_keywords (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      keyword TEXT NOT NULL UNIQUE,
-      language TEXT,
-      auto_response_template TEXT,
-      case_sensitive BOOLEAN DEFAULT 0,
-      is_active BOOLEAN DEFAULT 1,
-      created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-    )`);
+    db.exec(OPT_OUT_KEYWORDS_TABLE_SQL);
     const insert = db.prepare(
       'INSERT OR IGNORE INTO opt_out_keywords (keyword, language, auto_response_template) VALUES (?, ?, ?)',
     );

@@ -1,6 +1,7 @@
 // Registry of consent: per-number opt-out state by message type, the SUBSCRIBE / UNSUBSCRIBE
 // keywords with their replies, the compliance check before a send and the bulk filter.
 import { logToFile } from '../utils/fileLog.js';
+import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { StatementStore } from './MessageProcessorService.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -104,15 +105,7 @@ const CREATE_STATEMENTS = [
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
   )`,
   'CREATE INDEX IF NOT EXISTS idx_compliance_audit_phone ON compliance_audit_log (phone_number)',
-  `CREATE TABLE IF NOT EXISTS opt_out_keywords (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    keyword TEXT NOT NULL UNIQUE,
-    language TEXT,
-    auto_response_template TEXT,
-    case_sensitive BOOLEAN DEFAULT 0,
-    is_active BOOLEAN DEFAULT 1,
-    created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  )`,
+  OPT_OUT_KEYWORDS_TABLE_SQL,
 ];
 const CREATE_SETTINGS = `CREATE TABLE IF NOT EXISTS opt_out_settings (
   id INTEGER PRIMARY KEY,
