@@ -1,17 +1,10 @@
 // The contacts screen's view of the window's bridge object.
-import type { AppBridge } from '../../../bridge/definition.js';
+import { appBridge, query as shellQuery } from '../../shell/screenBridge.js';
 import type { Query, Reply, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
-function appBridge(): AppBridge {
-  const bridge = (window as unknown as { appBridge?: AppBridge }).appBridge;
-  if (!bridge) throw new Error('The application bridge is not available');
-  return bridge;
-}
-
-export const query: Query = async (sql, params = []) =>
-  (await (appBridge().database.query as (sql: string, params: unknown[]) => Promise<unknown>)(sql, params)) as Reply;
+export const query: Query = async (sql, params = []) => (await shellQuery(sql, params)) as Reply;
 
 export function verificationBackend(): VerificationBackend {
   const bridge = appBridge() as unknown as {
