@@ -78,6 +78,8 @@ export class AppService {
   liveChatService: (Service & EventEmitter) | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   private readonly options: AppServiceOptions;
+  /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
+  private restoreTimer: NodeJS.Timeout | null = null;
 
   constructor(options: AppServiceOptions = {}) {
     this.options = options;
@@ -161,7 +163,8 @@ export class AppService {
       for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
       this.models = RECORD_CLASSES;
 
-      setTimeout(() => {
+      this.restoreTimer = setTimeout(() => {
+        this.restoreTimer = null;
         whatsapp.restoreAllSessions().catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`));
       }, RESTORE_DELAY_MS);
 
@@ -204,6 +207,8 @@ export class AppService {
         log(`⚠️ Shutdown step failed (${label}): ${errorText(error)}`);
       }
     };
+    if (this.restoreTimer) clearTimeout(this.restoreTimer);
+    this.restoreTimer = null;
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());

@@ -108,6 +108,20 @@ describe('composition root', () => {
     expect(rows.success && rows.data[0]).toEqual({ n: 0 });
   });
 
+  it('restores the saved sessions 2000 ms after initialize, and not at all once shut down before then', async () => {
+    const { app: running } = await startApp();
+    const restore = vi.spyOn(running.getWhatsAppService()!, 'restoreAllSessions');
+    await new Promise((resolve) => setTimeout(resolve, 2300));
+    expect(restore).toHaveBeenCalledTimes(1);
+    await running.shutdown();
+
+    const { app: early } = await startApp();
+    const earlyRestore = vi.spyOn(early.getWhatsAppService()!, 'restoreAllSessions');
+    await early.shutdown();
+    await new Promise((resolve) => setTimeout(resolve, 2300));
+    expect(earlyRestore).not.toHaveBeenCalled();
+  });
+
   it('shuts down twice without raising and closes the database', async () => {
     const { app } = await startApp();
     await app.shutdown();
