@@ -1410,12 +1410,7 @@ export class WhatsAppService extends EventEmitter {
       const folder = sessionFolder(this.authDir, sessionId);
       logToFile(`🧹 Resetting session ${sessionId}`);
       this.intentionalTeardowns.add(sessionId);
-      this.bumpEpoch(sessionId);
-      this.cancelPendingReconnect(sessionId);
-      this.stopConnectionHealthMonitoring(sessionId);
-      this.retireSocket(sessionId);
-      this.sessionStates.delete(sessionId);
-      this.reconnectionAttempts.delete(sessionId);
+      this.forgetLiveSession(sessionId);
       this.intentionalTeardowns.delete(sessionId);
       if (fs.existsSync(folder)) {
         for (const entry of await fsp.readdir(folder)) {
@@ -1545,15 +1540,20 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 
+  /** Ends the session's socket, timers and pending reconnect and forgets its live state; events of the old socket no longer count. */
+  private forgetLiveSession(sessionId: string): void {
+    this.bumpEpoch(sessionId);
+    this.cancelPendingReconnect(sessionId);
+    this.stopConnectionHealthMonitoring(sessionId);
+    this.retireSocket(sessionId);
+    this.sessionStates.delete(sessionId);
+    this.reconnectionAttempts.delete(sessionId);
+  }
+
   /** A pairing session that never got its code leaves nothing behind. */
   private async discardFailedPairing(sessionId: string): Promise<void> {
     try {
-      this.bumpEpoch(sessionId);
-      this.cancelPendingReconnect(sessionId);
-      this.stopConnectionHealthMonitoring(sessionId);
-      this.retireSocket(sessionId);
-      this.sessionStates.delete(sessionId);
-      this.reconnectionAttempts.delete(sessionId);
+      this.forgetLiveSession(sessionId);
       const store = this.stores.get(sessionId);
       if (store) {
         if (store._saveTimeout) clearTimeout(store._saveTimeout);
