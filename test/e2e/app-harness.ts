@@ -162,3 +162,21 @@ export async function ensureInterfaceBuilt(): Promise<void> {
   const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-if-missing.mjs')], { cwd: repoRoot, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('interface build failed');
 }
+
+/** The application on the simulated network, with the address of the simulator's control API. */
+export async function startSimulatedApp(options: { userData?: string; env?: Record<string, string> } = {}): Promise<{ app: RunningApp; control: string }> {
+  const simulatorPort = await freePort();
+  const app = await startApp({
+    ...options,
+    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), ...options.env },
+  });
+  return { app, control: `http://127.0.0.1:${simulatorPort}` };
+}
+
+/** A POST to the simulator's control API; a refusal raises with its status and answer. */
+export async function controlPost(control: string, route: string, body: unknown): Promise<any> {
+  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}

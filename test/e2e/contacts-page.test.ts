@@ -3,7 +3,7 @@
 // against the simulated network. Figures are printed as "contacts-figure" lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, sleep, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -11,11 +11,7 @@ let page: Page;
 let control: string;
 const figures: Record<string, string> = {};
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${route}: ${res.status}`);
-  return res.json();
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 /** One statement through the window's bridge. */
 function sql(text: string, params: unknown[] = []): Promise<any> {
@@ -71,9 +67,7 @@ async function importFile(name: string, text: string | Buffer): Promise<void> {
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1360, height: 880 });

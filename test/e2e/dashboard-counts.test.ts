@@ -2,7 +2,7 @@
 // the database, and they follow a new send within one refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -10,11 +10,7 @@ let page: Page;
 let control: string;
 let sessionId: string;
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${route}: ${res.status}`);
-  return res.json();
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 const count = async (sql: string): Promise<number> => {
   const reply: any = await page.evaluate((s) => window.appBridge!.database.query(s, []), sql);
@@ -45,9 +41,7 @@ async function sendText(to: string, text: string): Promise<void> {
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 1000 });

@@ -2,19 +2,14 @@
 // and deleting one, with the service side's row checked in the saved database file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, sleep, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { savedRows, shellPage, shot, detachShell } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
 let control: string;
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = await res.json().catch(() => ({}));
-  if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 async function simulatedSessions(): Promise<Array<{ sessionId: string; state: string; pairingCode?: string }>> {
   return (await (await fetch(`${control}/sessions`)).json()) as any;
@@ -33,9 +28,7 @@ async function addDevice(name: string): Promise<string> {
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 820 });

@@ -2,24 +2,18 @@
 // capture; a declined close keeps the window and the shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, requestWindowClose, sleep, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, requestWindowClose, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { savedRows, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
 let control: string;
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-  return res.json();
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await page.waitForSelector('[data-shell]', { timeout: 30_000 });
 });

@@ -2,7 +2,7 @@
 // and one not on WhatsApp; what the phones receive, what the panel shows and what message_history holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -17,11 +17,7 @@ const NOT_ON_WHATSAPP = '15557770003';
 // A 1x1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${route}: ${res.status}`);
-  return res.json();
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 async function received(phone: string): Promise<Array<{ from: string; message: any }>> {
   return (await (await fetch(`${control}/phones/${phone}/received`)).json()) as any;
@@ -32,9 +28,7 @@ const query = (sql: string, params: unknown[] = []) =>
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 900 });

@@ -2,7 +2,7 @@
 // test-sent to a simulated phone; what the phone receives holds what the preview showed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ensureInterfaceBuilt, freePort, sleep, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -14,11 +14,7 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(2048, 1)]);
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(4096, 2)]);
 
-async function post(route: string, body: unknown): Promise<any> {
-  const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.ok).toBe(true);
-  return res.json();
-}
+const post = (route: string, body: unknown) => controlPost(control, route, body);
 
 /** What the phone has received once every expected text is there (a media or poll send delivers its text first). */
 async function receivedText(phone: string, expected: readonly string[]): Promise<string> {
@@ -135,9 +131,7 @@ const CASES: Case[] = [
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const simulatorPort = await freePort();
-  control = `http://127.0.0.1:${simulatorPort}`;
-  app = await startApp({ env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+  ({ app, control } = await startSimulatedApp());
   page = await app.page();
   page.on('dialog', (dialog) => alerts.push(dialog.message()));
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
