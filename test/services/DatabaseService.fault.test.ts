@@ -77,11 +77,16 @@ describe('SIGKILL at random moments', () => {
         expect(highestSaved).toBe(0);
         continue;
       }
-      const state = readDatabaseFile(dbPath, (db) => ({
-        check: String(db.pragma('quick_check', { simple: true })),
-        max: (db.prepare('SELECT MAX(n) AS m FROM ticks').get() as { m: number | null } | undefined)?.m ?? 0,
-        count: (db.prepare('SELECT COUNT(*) AS c FROM ticks').get() as { c: number }).c,
-      }));
+      // A kill between the first save of start-up and the writer's CREATE TABLE leaves a file
+      // without the table; that is only sound while no save of rows has completed.
+      const state = readDatabaseFile(dbPath, (db) => {
+        const hasTicks = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ticks'").get();
+        return {
+          check: String(db.pragma('quick_check', { simple: true })),
+          max: hasTicks ? ((db.prepare('SELECT MAX(n) AS m FROM ticks').get() as { m: number | null }).m ?? 0) : 0,
+          count: hasTicks ? (db.prepare('SELECT COUNT(*) AS c FROM ticks').get() as { c: number }).c : 0,
+        };
+      });
       expect(state.check, `after kill ${kills} at ${run.killedAfterMs} ms`).toBe('ok');
       highestSaved = Math.max(highestSaved, run.lastSaved);
       expect(state.max, `after kill ${kills}: a completed save is missing`).toBeGreaterThanOrEqual(highestSaved);
