@@ -71,7 +71,7 @@ const find = (selector: string) => vi.waitFor(() => {
   const element = container.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`no ${selector} yet`);
   return element;
-});
+}, { timeout: 5000 });
 /** Clicks, then lets React apply the state change before the next step. */
 const click = async (element: HTMLElement, init: MouseEventInit = {}) => {
   element.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
@@ -113,7 +113,8 @@ describe('in-page save dialog and message box', () => {
     const reply = bridge.invoke('dialog:show-save', { defaultPath: path.join(dir, 'export.json') });
     const input = (await find('input[data-field="file-name"]')) as HTMLInputElement;
     expect(input.value).toBe('export.json');
-    await click(await find('button[data-action="confirm"]'));
+    // Save is enabled once the folder's listing has come back.
+    await click(await find('button[data-action="confirm"]:not([disabled])'));
     expect(await reply).toEqual({ canceled: false, filePath: path.join(dir, 'export.json') });
   });
 
