@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { rawIncomingSeconds, type IncomingRow } from './rawIncomingInsert.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -31,14 +31,7 @@ async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   }
 }
 
-interface Row {
-  sessionId: string;
-  id: string;
-  phone: string;
-  text: string;
-  type: string;
-  seconds: number;
-}
+type Row = IncomingRow;
 
 async function runIntake(dir: string): Promise<{ seconds: number; rows: Row[]; db: InstanceType<typeof DatabaseService>; svc: InstanceType<typeof WhatsAppService> }> {
   const network = getSimulatedNetwork();
@@ -86,39 +79,13 @@ async function runIntake(dir: string): Promise<{ seconds: number; rows: Row[]; d
   return { seconds, rows, db, svc };
 }
 
-function runRaw(rows: Row[], schemaFrom: InstanceType<typeof DatabaseService>): number {
-  const raw = new Database(':memory:');
-  const source = schemaFrom.db as unknown as Database.Database;
-  for (const table of ['message_history', 'contacts']) {
-    const objects = source
-      .prepare('SELECT sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC')
-      .all(table) as Array<{ sql: string }>;
-    for (const { sql } of objects) raw.exec(sql);
-  }
-  const insertMessage = raw.prepare(
-    "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
-  );
-  const touch = raw.prepare('UPDATE contacts SET last_message_at = ? WHERE phone_number = ?');
-  const insertContact = raw.prepare('INSERT INTO contacts (phone_number, name, last_message_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  const started = process.hrtime.bigint();
-  for (const row of rows) {
-    const now = new Date().toISOString();
-    insertMessage.run(row.sessionId, row.id, row.phone, row.text, row.type, now);
-    const at = new Date(row.seconds * 1000).toISOString();
-    if (touch.run(at, row.phone).changes === 0) insertContact.run(row.phone, row.phone, at, now, now);
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  raw.close();
-  return seconds;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-intake-'));
   try {
     const run = await runIntake(dir);
     const stored = await run.db.get('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]);
     const contacts = await run.db.get('SELECT COUNT(*) AS n FROM contacts');
-    const rawSeconds = runRaw(run.rows, run.db);
+    const rawSeconds = rawIncomingSeconds(run.rows, run.db);
     await run.svc.shutdown();
     getSimulatedNetwork().reset();
     await run.db.close();

@@ -6,10 +6,10 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { baileys } from '../platform/whatsapp/library.js';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { EventService } from '../services/EventService.js';
+import { rawIncomingSeconds } from './rawIncomingInsert.js';
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;
@@ -60,33 +60,6 @@ async function runHub(all: ReturnType<typeof payloads>, dir: string): Promise<{ 
   return { seconds, db };
 }
 
-function runRaw(all: ReturnType<typeof payloads>, schemaFrom: DatabaseService): number {
-  const raw = new Database(':memory:');
-  const source = schemaFrom.db as unknown as Database.Database;
-  for (const table of ['message_history', 'contacts']) {
-    const objects = source
-      .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC")
-      .all(table) as Array<{ sql: string }>;
-    for (const { sql } of objects) raw.exec(sql);
-  }
-  const insertMessage = raw.prepare(
-    "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
-  );
-  const touch = raw.prepare('UPDATE contacts SET last_message_at = ? WHERE phone_number = ?');
-  const insertContact = raw.prepare('INSERT INTO contacts (phone_number, name, last_message_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  const started = process.hrtime.bigint();
-  for (const { sessionId, formattedMessage: f } of all) {
-    const phone = f.from.split('@')[0];
-    const now = new Date().toISOString();
-    insertMessage.run(sessionId, f.id, phone, f.text, f.type, now);
-    const at = new Date(f.timestamp * 1000).toISOString();
-    if (touch.run(at, phone).changes === 0) insertContact.run(phone, phone, at, now, now);
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  raw.close();
-  return seconds;
-}
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-incoming-'));
   try {
@@ -94,7 +67,10 @@ async function main() {
     const hub = await runHub(all, dir);
     const stored = await hub.db.get('SELECT COUNT(*) AS n FROM message_history');
     const contacts = await hub.db.get('SELECT COUNT(*) AS n FROM contacts');
-    const rawSeconds = runRaw(all, hub.db);
+    const rawSeconds = rawIncomingSeconds(
+      all.map(({ sessionId, formattedMessage: f }) => ({ sessionId, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp })),
+      hub.db,
+    );
     await hub.db.close();
 
     const hubRate = MESSAGES / hub.seconds;
