@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
-import { createBridgeTransport, type WebSocketConstructor } from '../interface/shell/bridgeTransport.js';
+import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { sleep, startApp } from '../test/e2e/app-harness.js';
@@ -67,14 +67,7 @@ async function queryBench(): Promise<void> {
     }),
   );
   await bridge.start();
-  const origin = bridge.origin;
-  class PageSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin, perMessageDeflate: false });
-    }
-  }
-  const transport = createBridgeTransport({ url: bridge.bridgeUrl, secret: bridge.secret }, PageSocket as unknown as WebSocketConstructor);
-  await transport.whenConnected();
+  const transport = await connectPageTransport(bridge, { perMessageDeflate: false });
   const sql = 'SELECT * FROM contacts WHERE is_active = 1 ORDER BY id LIMIT ?';
   const answer = await transport.invoke('database:query', sql, [ROWS]);
   if (!answer.success || answer.data.length !== ROWS) throw new Error('query did not answer the rows');

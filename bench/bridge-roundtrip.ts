@@ -2,7 +2,7 @@
 // for a small request and for a 1 MB answer. Run: npx tsx bench/bridge-roundtrip.ts
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
-import { createBridgeTransport, type WebSocketConstructor } from '../interface/shell/bridgeTransport.js';
+import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 
 const ONE_MB = 1024 * 1024;
 const SMALL_RUNS = 3000;
@@ -35,14 +35,7 @@ async function main(): Promise<void> {
   bridge.handle('bench:small', () => smallAnswer);
   bridge.handle('bench:large', () => largeAnswer);
   await bridge.start();
-  const origin = bridge.origin;
-  class PageSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin, perMessageDeflate: false });
-    }
-  }
-  const transport = createBridgeTransport({ url: bridge.bridgeUrl, secret: bridge.secret }, PageSocket as unknown as WebSocketConstructor);
-  await transport.whenConnected();
+  const transport = await connectPageTransport(bridge, { perMessageDeflate: false });
 
   // Raw ws: the same request bytes up, the same answer bytes down, nothing in between.
   const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRoot, type Root } from 'react-dom/client';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
-import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
+import type { BridgeTransport } from '../../interface/shell/bridgeTransport.js';
+import { connectPageTransport } from '../interface/appBridgeHarness.js';
 import { HostDialogs } from '../../interface/shell/hostDialogs/index.js';
 import { cancelIndex, splitDefaultPath, visibleEntries } from '../../interface/shell/hostDialogs/dialogModel.js';
 
@@ -40,14 +40,7 @@ beforeAll(async () => {
   });
   registerBridgeHandlers(server, ctx);
   await server.start();
-  const origin = server.origin;
-  class PageSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  }
-  bridge = createBridgeTransport({ url: server.bridgeUrl, secret: server.secret }, PageSocket as unknown as WebSocketConstructor);
-  await bridge.whenConnected();
+  bridge = await connectPageTransport(server);
 });
 
 afterAll(async () => {

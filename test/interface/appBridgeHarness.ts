@@ -1,5 +1,5 @@
 // A real bridge server and the window's bridge object on a real transport over the `ws` client.
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
 import { createAppBridge, type AppBridge } from '../../interface/shell/appBridge.js';
@@ -19,20 +19,23 @@ export interface BridgePage {
   close(): Promise<void>;
 }
 
-export async function openBridgePage(platform = 'linux'): Promise<BridgePage> {
-  const server = new BridgeServer({ staticRoot: null });
-  await server.start();
+/** The window's transport over the `ws` client, presenting the page's Origin as the browser would; connected. */
+export async function connectPageTransport(server: BridgeServer, options: ClientOptions = {}): Promise<BridgeTransport> {
   const origin = server.origin;
   class PageSocket extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
+      super(url, protocols, { ...options, origin });
     }
   }
-  const transport = createBridgeTransport(
-    { url: server.bridgeUrl, secret: server.secret },
-    PageSocket as unknown as WebSocketConstructor,
-  );
+  const transport = createBridgeTransport({ url: server.bridgeUrl, secret: server.secret }, PageSocket as unknown as WebSocketConstructor);
   await transport.whenConnected();
+  return transport;
+}
+
+export async function openBridgePage(platform = 'linux'): Promise<BridgePage> {
+  const server = new BridgeServer({ staticRoot: null });
+  await server.start();
+  const transport = await connectPageTransport(server);
   server.handle(FLUSH_CHANNEL, () => true);
   const flush = async () => {
     // Answers travel on the same socket after the events sent before them.
