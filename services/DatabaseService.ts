@@ -416,6 +416,11 @@ export class DatabaseService {
     return path.dirname(this.dbPath);
   }
 
+  /** The user-data folder this store belongs to (where the key file of `utils/secrets.ts` lives). */
+  getUserDataPath(): string {
+    return this.userDataPath;
+  }
+
   private get safetyPath(): string {
     return `${this.dbPath}${SAFETY_SUFFIX}`;
   }
