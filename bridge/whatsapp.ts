@@ -171,9 +171,10 @@ export const whatsappHandlers = {
     },
   ),
 
-  'whatsapp:send-template-message': passThrough<[sessionId: string, to: string, template: Record<string, unknown>, options?: Record<string, unknown>]>(
+  'whatsapp:send-template-message': guarded(
     'Error sending template message',
-    'sendTemplateMessage',
+    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown>, options?: Record<string, unknown>) =>
+      callOperation<Envelope>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
   ),
 
   'whatsapp:send-group-message': passThrough<

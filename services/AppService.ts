@@ -13,6 +13,7 @@ import { logToFile } from '../utils/fileLog.js';
 import { loadOptionalService, type ServiceClass } from './optionalServices.js';
 import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './sessionFacade.js';
 import { dispatchSend } from './messageDispatch.js';
+import { historyContent } from './historyContent.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
 
@@ -366,23 +367,52 @@ export class AppService {
     this.requireInitialized();
     try {
       const result: any = await dispatchSend(this.whatsappService!, sessionId, to, content, type, options);
-      if (result?.success) await this.recordSentMessage(sessionId, to, content, type, result.messageId);
+      if (result?.success) {
+        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId);
+        else await this.recordSentMessage(sessionId, to, historyContent(content, type, options), type, result.messageId, null);
+      }
       return result;
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   }
 
+  /** A stored template sent to one recipient: the history row names the template, whose use is counted. */
+  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, options: Record<string, any> = {}) {
+    this.requireInitialized();
+    try {
+      const result: any = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
+      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId);
+      return result;
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown) {
+    const row = template && typeof template === 'object' ? (template as Record<string, any>) : {};
+    const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
+    const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
+    const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);
+    await this.recordSentMessage(sessionId, to, text, kind, messageId, id);
+    if (id !== null) {
+      await this.database!.run('UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', [
+        new Date().toISOString(),
+        id,
+      ]);
+    }
+  }
+
   /** One outgoing history row per successful send; skipped when the session row is gone. */
-  private async recordSentMessage(sessionId: string, to: string, content: unknown, type: string, messageId: unknown) {
+  private async recordSentMessage(sessionId: string, to: string, content: string, type: string, messageId: unknown, templateId: number | null) {
     const database = this.database!;
     const row = await database.query('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
     if (!row.success || !Array.isArray(row.data) || row.data.length === 0) return;
     const now = new Date().toISOString();
     await database.run(
-      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, timestamp, created_at)
-       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?)`,
-      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, now, now],
+      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, timestamp, created_at)
+       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?)`,
+      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, now, now],
     );
   }
 }

@@ -88,6 +88,15 @@ export class FallbackAppService {
     }
   }
 
+  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, options: Record<string, unknown> = {}) {
+    try {
+      return await this.whatsapp.sendTemplateMessage(sessionId, to, template as never, options as never);
+    } catch (error) {
+      logToFile(`❌ Fallback template send failed: ${errorText(error)}`);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
   async shutdown(): Promise<void> {
     try {
       await this.whatsapp.shutdown();

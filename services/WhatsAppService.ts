@@ -1586,6 +1586,7 @@ export class WhatsAppService extends EventEmitter {
         this.sessionStates.set(sessionId, state);
       }
       const code = await socket.requestPairingCode(digits);
+      if (!code) throw new Error('requestPairingCode returned an empty code. Check the phone number and try again.');
       logToFile(`🔢 Pairing code generated for ${digits} in session ${sessionId}`);
       return { success: true, code, phoneNumber: digits, sessionId };
     } catch (err) {

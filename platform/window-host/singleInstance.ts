@@ -8,8 +8,6 @@ const LOCK_FILE = 'velluxo.lock';
 const SOCKET_FILE = 'velluxo.sock';
 const SHOW_MESSAGE = 'show\n';
 const CONNECT_TIMEOUT_MS = 1500;
-/** A lock whose owner is alive but whose socket does not answer is taken over after this long. */
-const STALE_LOCK_MS = 15_000;
 /** Unix socket paths are limited to about 104-108 bytes depending on the system. */
 const MAX_SOCKET_PATH = 100;
 
@@ -61,24 +59,68 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Takes the lock file; false when another live process holds it. */
+/** The kernel's start time of a process (Linux), which tells a live holder from a later process given its pid. */
+function processStartTime(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold blanks and parentheses: count fields after its closing parenthesis.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function looksLikeThisApplication(pid: number): boolean {
+  if (process.platform !== 'linux') return true;
+  try {
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return /main\.(ts|js)\b|velluxo/i.test(commandLine);
+  } catch {
+    return false;
+  }
+}
+
+/** What this process writes into the lock file: its pid, then its start time where the system tells it. */
+function lockContent(): string {
+  const started = processStartTime(process.pid);
+  return started ? `${process.pid}\n${started}` : String(process.pid);
+}
+
+/**
+ * True while the lock file names a live instance of this application. A lock is stale when its pid is gone, is
+ * this process, belongs to another program, or was reused by a process started after the holder; garbage is stale.
+ * A live holder that is merely slow to answer is never stale.
+ */
+function heldByLiveInstance(content: string): boolean {
+  const [pidText = '', started = ''] = content.trim().split(/\s+/);
+  if (!/^\d+$/.test(pidText)) return false;
+  const pid = Number.parseInt(pidText, 10);
+  if (pid === process.pid || !processAlive(pid)) return false;
+  if (started) {
+    const actual = processStartTime(pid);
+    return actual === null || actual === started;
+  }
+  return looksLikeThisApplication(pid);
+}
+
+/** Takes the lock file; false when a live instance holds it. */
 function takeLockFile(lockFile: string): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      fs.writeFileSync(lockFile, lockContent(), { flag: 'wx' });
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
-    let owner = NaN;
-    let age = 0;
+    let content: string | null = null;
     try {
-      owner = Number.parseInt(fs.readFileSync(lockFile, 'utf8').trim(), 10);
-      age = Date.now() - fs.statSync(lockFile).mtimeMs;
+      content = fs.readFileSync(lockFile, 'utf8');
     } catch {
       // vanished meanwhile: try again
     }
-    if (owner !== process.pid && processAlive(owner) && age < STALE_LOCK_MS) return false;
+    if (content !== null && heldByLiveInstance(content)) return false;
     fs.rmSync(lockFile, { force: true });
   }
   return false;
@@ -128,19 +170,27 @@ export async function requestSingleInstanceLock(userDataDir: string, onSecondIns
     throw err;
   }
   let released = false;
+  const written = fs.readFileSync(lockFile, 'utf8');
   const lock: SingleInstanceLock = {
     lockFile,
     socketPath,
     release() {
       if (released) return;
       released = true;
-      server.close();
-      if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+      let stillOurs = false;
       try {
-        if (fs.readFileSync(lockFile, 'utf8').trim() === String(process.pid)) fs.rmSync(lockFile, { force: true });
+        stillOurs = fs.readFileSync(lockFile, 'utf8') === written;
       } catch {
         // already gone
       }
+      if (!stillOurs) {
+        // Closing would unlink the socket path, which may now be another holder's.
+        server.unref();
+        return;
+      }
+      server.close();
+      if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
+      fs.rmSync(lockFile, { force: true });
     },
   };
   return { held: true, lock };

@@ -76,13 +76,14 @@ function cardImage(card: Content): Content['image'] | undefined {
   return undefined;
 }
 
-export function carouselButton(b: Content): Content {
+/** A card button; a quick reply without an id gets the send time with its card and place, so ids stay distinct. */
+export function carouselButton(b: Content, index = 0, cardIndex = 0, sentAt = Date.now()): Content {
   if (b.type === 'cta_url') return nativeButton('cta_url', { display_text: b.text, url: b.url });
   if (b.type === 'cta_call') return nativeButton('cta_call', { display_text: b.text, phone_number: b.phone_number });
-  return nativeButton('quick_reply', { display_text: b.text, id: b.id || `btn_${Date.now()}` });
+  return nativeButton('quick_reply', { display_text: b.text, id: b.id || `btn_${sentAt}_${cardIndex}_${index}` });
 }
 
-export function buildCarouselCard(card: Content): Content {
+export function buildCarouselCard(card: Content, cardIndex = 0): Content {
   const out: Content = { title: card.title };
   if (card.body) out.body = card.body;
   if (card.footer) out.footer = card.footer;
@@ -90,7 +91,10 @@ export function buildCarouselCard(card: Content): Content {
   if (image) out.image = image;
   if (card.video) out.video = card.video;
   else if (typeof card.videoUrl === 'string' && card.videoUrl.trim()) out.video = { url: card.videoUrl.trim() };
-  if (Array.isArray(card.buttons) && card.buttons.length > 0) out.buttons = card.buttons.map(carouselButton);
+  const sentAt = Date.now();
+  if (Array.isArray(card.buttons) && card.buttons.length > 0) {
+    out.buttons = card.buttons.map((b: Content, i: number) => carouselButton(b, i, cardIndex, sentAt));
+  }
   return out;
 }
 
@@ -101,7 +105,7 @@ export function buildCarousel(input: Content): Content {
     title: input.title || '',
     subtitle: input.subtitle || '',
     footer: input.footer || '',
-    cards: input.cards.map(buildCarouselCard),
+    cards: input.cards.map((card: Content, i: number) => buildCarouselCard(card, i)),
   };
 }
 

@@ -1,6 +1,6 @@
 // The send dispatcher and the plain-text sender.
 import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
-import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer, sendMediaMessage } from './media.js';
+import { _normalizeMediaBuffer, buildMediaContent, sendMediaMessage } from './media.js';
 import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
@@ -17,9 +17,9 @@ import { sendCarouselMessage, sendCopyCodeMessage, sendCtaUrlMessage, sendMixedB
 export const DEFAULT_LIST_BUTTON_TEXT = 'View Options';
 /** The text a missing value turns into when a caller stringifies it. */
 export const MISSING_VALUE_MARKER = 'undefined';
-const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document']);
+const MEDIA_TYPES = new Set(['image', 'video', 'audio', 'document', 'sticker']);
 const BUTTON_TYPES = new Set(['button', 'buttons', 'interactive']);
-/** The message type names; `sticker` and `flow` take the text route here. */
+/** The message type names; `flow` takes the text route here. */
 export const MESSAGE_TYPES: ReadonlySet<string> = new Set([
   'text', 'image', 'video', 'audio', 'document', 'sticker', 'location', 'contact', 'poll', 'button', 'buttons', 'list',
   'interactive', 'cta_button', 'copy_code', 'mixed_buttons', 'carousel', 'flow',
@@ -39,6 +39,7 @@ export function inferMessageType(content: unknown, type: string | null | undefin
   if (c.video) return 'video';
   if (c.audio) return 'audio';
   if (c.document) return 'document';
+  if (c.sticker) return 'sticker';
   return 'text';
 }
 
@@ -71,7 +72,6 @@ async function sendInlineMedia(
   options: Record<string, any>,
 ): Promise<SendResult> {
   if (isObject(content) && content[type]) {
-    const socket = sessionSocket(svc, sessionId);
     const raw = content[type];
     const normalized = _normalizeMediaBuffer(raw);
     if (!normalized) return fail(`No usable media for ${type}`);
@@ -81,13 +81,18 @@ async function sendInlineMedia(
         return fail(`File too large: ${(normalized.length / 1_048_576).toFixed(2)} MB exceeds the ${limit / 1_048_576} MB limit for ${type}`);
       }
     }
+    const recipient = await chatAddressFor(svc, sessionId, to, 'media');
+    if (!recipient.ok) return fail(recipient.error);
+    const socket = sessionSocket(svc, sessionId);
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
-    const out: Record<string, unknown> = { [type]: normalized };
-    if (content.caption !== undefined) out.caption = content.caption;
-    out.mimetype = _inferMimetype(Buffer.isBuffer(normalized) ? normalized : null, type, content.mimetype, content.fileName, source);
-    if (type === 'document') out.fileName = content.fileName || _defaultFileNameFor(out.mimetype as string);
-    if (content.viewOnce) out.viewOnce = true;
-    return deliver(socket, to, out);
+    const out = buildMediaContent(type, normalized, {
+      caption: content.caption,
+      mimetype: content.mimetype,
+      fileName: content.fileName,
+      source,
+      viewOnce: Boolean(content.viewOnce),
+    });
+    return deliver(socket, recipient.jid, out);
   }
   const media = options.media;
   if (media !== undefined && media !== null) {

@@ -368,6 +368,25 @@ function pollVoteStoreOf(svc: IncomingHost): PollVoteStore | null {
   return store && typeof store.getPollByMessageId === 'function' && typeof store.updatePollVotes === 'function' ? (store as PollVoteStore) : null;
 }
 
+/** History statuses a receipt may move an outgoing row to, each with the statuses it may move on from. */
+const RECEIPT_STEPS: Record<number, { status: string; from: string[] }> = {
+  3: { status: 'delivered', from: ['pending', 'sent'] },
+  4: { status: 'read', from: ['pending', 'sent', 'delivered'] },
+  5: { status: 'read', from: ['pending', 'sent', 'delivered'] },
+};
+
+/** Moves the outgoing history row of an own message forward on a receipt (sent → delivered → read), never back. */
+async function recordReceipt(svc: IncomingHost, sessionId: string, messageId: string | null | undefined, receipt: unknown): Promise<void> {
+  const step = typeof receipt === 'number' ? RECEIPT_STEPS[receipt] : undefined;
+  if (!step || !messageId || !svc.databaseService) return;
+  const marks = step.from.map(() => '?').join(', ');
+  await svc.databaseService.run(
+    `UPDATE message_history SET status = ?
+     WHERE message_id = ? AND session_id = ? AND direction = 'outgoing' AND (status IS NULL OR status IN (${marks}))`,
+    [step.status, messageId, sessionId, ...step.from],
+  );
+}
+
 /** Receipts of own messages and votes on own polls; never raises. */
 export async function handleMessageUpdates(svc: IncomingHost, sessionId: string, updates: WAMessageUpdate[]): Promise<void> {
   try {
@@ -380,6 +399,9 @@ export async function handleMessageUpdates(svc: IncomingHost, sessionId: string,
       if (!key || !update) continue;
       if (key.fromMe === true && update.status !== undefined && update.status !== null) {
         svc.emit('message_status_update', { sessionId, messageId: key.id, remoteJid: key.remoteJid, status: update.status, timestamp: Date.now() });
+        await recordReceipt(svc, sessionId, key.id, update.status).catch((err) =>
+          log(`❌ Receipt of ${key.id} in session ${sessionId} not recorded: ${errorText(err)}`),
+        );
       }
       if (update.pollUpdates && key.fromMe === true) {
         try {

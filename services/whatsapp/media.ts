@@ -123,7 +123,7 @@ export function buildMediaContent(
   opts: { caption?: unknown; mimetype?: string | null; fileName?: string | null; source?: string | null; viewOnce?: boolean },
 ): Record<string, unknown> {
   const content: Record<string, unknown> = { [type]: media };
-  if (opts.caption !== undefined && opts.caption !== null && opts.caption !== '' && type !== 'audio') content.caption = String(opts.caption);
+  if (opts.caption !== undefined && opts.caption !== null && opts.caption !== '' && type !== 'audio' && type !== 'sticker') content.caption = String(opts.caption);
   const mimetype = _inferMimetype(Buffer.isBuffer(media) ? media : null, type, opts.mimetype, opts.fileName, opts.source);
   content.mimetype = mimetype;
   if (type === 'document') content.fileName = opts.fileName || _defaultFileNameFor(mimetype);
@@ -148,7 +148,7 @@ export async function sendMediaMessage(
     const normalized = _normalizeMediaBuffer(media);
     if (!normalized) return fail(`No usable media for ${type}`);
     const content = buildMediaContent(type, normalized, {
-      caption: type === 'audio' ? undefined : caption,
+      caption: type === 'audio' || type === 'sticker' ? undefined : caption,
       mimetype,
       fileName,
       source: typeof media === 'string' ? media : null,

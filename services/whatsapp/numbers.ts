@@ -47,12 +47,16 @@ export async function verifyNumber(svc: SendingHost, phone: string): Promise<Che
   }
 }
 
+/**
+ * A session that can answer lookups: connected and logged in, or linked (an authenticated user) with its connection
+ * open. An open connection alone is not enough: a session still showing its QR code has one too.
+ */
 function isReady(svc: SendingHost, id: string): boolean {
   const socket = svc.sessions.get(id);
   const state = svc.sessionStates.get(id);
   if (!socket || !state) return false;
   if (state.status === 'connected' && state.isLoggedIn === true) return true;
-  if (socket.user?.id) return true;
+  if (!socket.user?.id) return false;
   const ws = socket.ws as unknown as { isOpen?: boolean; readyState?: number } | undefined;
   return ws?.readyState === 1 || ws?.isOpen === true;
 }

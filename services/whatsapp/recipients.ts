@@ -42,10 +42,14 @@ export function normalizeRecipient(to: unknown): AddressCheck {
   return { ok: true, jid: `${digits}${PERSON_SUFFIX}` };
 }
 
+export function notOnWhatsAppError(digits: string): string {
+  return `The number ${digits} is not on WhatsApp`;
+}
+
 /**
- * The chat address for a text or media send: a bare number or person address
- * is looked up; when the lookup finds no account or fails, the number's person
- * address is used as the fallback.
+ * The chat address for a text, media or template send: a bare number or person address is looked up; a number the
+ * lookup answers has no account is refused (nothing may be sent to it); only a lookup that itself fails falls back
+ * to the number's person address.
  */
 export async function chatAddressFor(svc: SendingHost, sessionId: string, to: unknown, what: string): Promise<AddressCheck> {
   const normal = normalizeRecipient(to);
@@ -55,7 +59,11 @@ export async function chatAddressFor(svc: SendingHost, sessionId: string, to: un
   try {
     const check = await checkNumberExists(svc, sessionId, digits);
     if (check.success && check.jid) return { ok: true, jid: check.jid };
-    log(`⚠️ Number check for ${what} to ${digits} found no account${check.success ? '' : ` (${check.error})`}; sending to ${normal.jid}`);
+    if (check.success) {
+      log(`⚠️ Number check for ${what} to ${digits} found no account; nothing sent`);
+      return { ok: false, error: notOnWhatsAppError(digits) };
+    }
+    log(`⚠️ Number check for ${what} to ${digits} failed (${check.error}); sending to ${normal.jid}`);
   } catch (err) {
     log(`⚠️ Number check for ${what} to ${digits} failed: ${(err as Error).message}; sending to ${normal.jid}`);
   }

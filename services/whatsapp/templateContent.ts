@@ -66,13 +66,19 @@ export function extractMediaFromAttachments(attachments: unknown): MediaPick | u
   }
   const value = source.startsWith('data:') ? dataUrlBytes(source) : { url: source };
   const media: Record<string, unknown> = { [mediaType]: value };
-  if (type && mediaType === 'document') media.mimetype = type;
+  if (mediaType === 'document') {
+    const element = isObject(first) ? first : { url: source };
+    media.mimetype = type ?? documentTypeOf(element);
+    media.fileName = documentNameOf(element, String(media.mimetype));
+  }
   return { media, mediaType };
 }
 
+/** The lower-case extension of a path or link, without its query or fragment. */
 const extensionOf = (p: string): string => {
-  const dot = p.lastIndexOf('.');
-  return dot >= 0 ? p.slice(dot + 1).toLowerCase() : '';
+  const bare = p.split(/[?#]/)[0]!;
+  const dot = bare.lastIndexOf('.');
+  return dot >= 0 && !bare.slice(dot).includes('/') ? bare.slice(dot + 1).toLowerCase() : '';
 };
 
 export function audioTypeOf(path: string): string {
@@ -90,8 +96,44 @@ export function documentTypeOf(element: Record<string, any>): string {
     const m = /^data:([^;,]+)[;,]/.exec(element.data);
     if (m) return m[1]!;
   }
-  const path = typeof element.url === 'string' ? element.url : typeof element.name === 'string' ? element.name : '';
-  return DOCUMENT_TYPES[extensionOf(path)] ?? DEFAULT_DOCUMENT_TYPE;
+  // The link's extension first, then the file name's (a link may carry no extension at all).
+  for (const path of [element.url, element.name]) {
+    const known = typeof path === 'string' ? DOCUMENT_TYPES[extensionOf(path)] : undefined;
+    if (known) return known;
+  }
+  return DEFAULT_DOCUMENT_TYPE;
+}
+
+/** The last path segment of a link when it names a file (has an extension), else null. */
+function linkFileName(link: unknown): string | null {
+  if (typeof link !== 'string' || link.startsWith('data:')) return null;
+  let pathPart = link;
+  try {
+    pathPart = new URL(link).pathname;
+  } catch {
+    pathPart = link.split(/[?#]/)[0]!;
+  }
+  const segment = pathPart.split(/[\\/]/).pop() ?? '';
+  let name = segment;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    // keep the raw segment
+  }
+  return /^[^.].*\.[A-Za-z0-9]{1,8}$/.test(name) ? name : null;
+}
+
+/**
+ * A document's file name: its own name, the operator's setting, the file name of its link, or "document." with the
+ * extension of its media type ("document.pdf" when the type is unknown), so a .docx never arrives named .pdf.
+ */
+export function documentNameOf(element: Record<string, any>, mimetype: string, setting?: unknown): string {
+  if (typeof element.name === 'string' && element.name) return element.name;
+  if (typeof setting === 'string' && setting) return setting;
+  const fromLink = linkFileName(element.url);
+  if (fromLink) return fromLink;
+  const extension = Object.keys(DOCUMENT_TYPES).find((ext) => DOCUMENT_TYPES[ext] === mimetype);
+  return extension ? `document.${extension}` : DEFAULT_DOCUMENT_NAME;
 }
 
 export function buildVCard(info: Record<string, any>): string {
@@ -184,14 +226,18 @@ export async function sendAudioTemplate(b: BuilderInput): Promise<SendResult> {
 export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult> {
   if (b.attachments.length === 0) throw new Error('No document attachment found');
   const first = b.attachments[0];
-  const fallbackName = b.mediaSettings.fileName || DEFAULT_DOCUMENT_NAME;
+  const setting = b.mediaSettings.fileName;
+  const described = (element: Record<string, any>, document: unknown): Record<string, unknown> => {
+    const mimetype = documentTypeOf(element);
+    return { document, mimetype, fileName: documentNameOf(element, mimetype, setting), ...captionOf(b) };
+  };
   let content: Record<string, unknown>;
   if (isObject(first) && typeof first.data === 'string' && first.data.startsWith('data:')) {
-    content = { document: dataUrlBytes(first.data), mimetype: documentTypeOf(first), fileName: first.name || fallbackName, ...captionOf(b) };
+    content = described(first, dataUrlBytes(first.data));
   } else if (typeof first === 'string') {
-    content = { document: { url: first }, mimetype: documentTypeOf({ url: first }), fileName: fallbackName, ...captionOf(b) };
+    content = described({ url: first }, { url: first });
   } else if (isObject(first) && typeof first.url === 'string' && first.url) {
-    content = { document: { url: first.url }, mimetype: documentTypeOf(first), fileName: first.name || fallbackName, ...captionOf(b) };
+    content = described(first, { url: first.url });
   } else {
     throw new Error('Invalid document attachment format');
   }
@@ -201,6 +247,7 @@ export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult>
 function mediaFirst(pick: MediaPick, text: string): Record<string, unknown> {
   const out: Record<string, unknown> = { [pick.mediaType]: pick.media[pick.mediaType] };
   if (pick.media.mimetype) out.mimetype = pick.media.mimetype;
+  if (pick.media.fileName) out.fileName = pick.media.fileName;
   out.caption = text;
   return out;
 }

@@ -90,7 +90,12 @@ function expandAttachments(list: unknown[]): unknown[] {
 }
 
 function pickContent(pick: MediaPick, extra: Record<string, unknown>): Record<string, unknown> {
-  return { [pick.mediaType]: pick.media[pick.mediaType], ...extra };
+  const described: Record<string, unknown> = {};
+  if (pick.mediaType === 'document') {
+    if (pick.media.mimetype) described.mimetype = pick.media.mimetype;
+    if (pick.media.fileName) described.fileName = pick.media.fileName;
+  }
+  return { [pick.mediaType]: pick.media[pick.mediaType], ...described, ...extra };
 }
 
 export async function sendTemplateMessage(
@@ -240,7 +245,7 @@ export async function sendTemplateMessage(
           title: settings.title || '',
           subtitle: settings.subtitle || '',
           footer: settings.footer || '',
-          cards: cards.map((c) => buildCarouselCard(asObject(c))),
+          cards: cards.map((c, i) => buildCarouselCard(asObject(c), i)),
         };
         log(`Carousel template to ${jid}: ${JSON.stringify(content, (_k, v) => (v && v.type === 'Buffer' && Array.isArray(v.data) ? `<image ${v.data.length} bytes>` : v), 2)}`);
         return await deliver(socket, jid, content);

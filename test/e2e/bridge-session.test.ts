@@ -44,6 +44,7 @@ describe('a session through the bridge', () => {
     expect((await qr.jsonValue()).qrCode).toMatch(/^data:image\/png;base64,/);
 
     await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
+    await post('/numbers', { numbers: ['15553330002'], exists: true });
     const connected = await page.waitForFunction(
       (id) => (window as any).__events.find((e: any) => e.channel === 'whatsapp:session-connected' && e.payload.sessionId === id)?.payload,
       sessionId,

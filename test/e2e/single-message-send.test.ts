@@ -1,5 +1,6 @@
 // The single-message page against the simulated network: a text with an image to three numbers, one opted out
-// and one not on WhatsApp; what the phones receive, what the panel shows and what message_history holds.
+// and one not on WhatsApp (refused with its reason); what the phones receive, what the panel shows and what
+// message_history holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
@@ -80,13 +81,20 @@ describe('single message', () => {
     await shot(page, 'single-message-result');
 
     const rows = await page.$$eval('[data-testid=send-result] li', (items) =>
-      items.map((li) => ({ phone: li.querySelector('code')!.textContent, outcome: li.getAttribute('data-outcome'), why: li.querySelector('span')!.getAttribute('title') })),
+      items.map((li) => ({
+        phone: li.querySelector('code')!.textContent,
+        outcome: li.getAttribute('data-outcome'),
+        why: li.querySelector('span')!.getAttribute('title'),
+        shown: li.querySelector('[data-testid=failure-reason]')?.textContent ?? null,
+      })),
     );
-    expect(rows[0]).toEqual({ phone: FRIEND, outcome: 'sent', why: null });
-    expect(rows[1]).toEqual({ phone: OPTED_OUT, outcome: 'blocked', why: 'Opted out: Asked to stop' });
-    expect(rows[2].phone).toBe(NOT_ON_WHATSAPP);
+    expect(rows[0]).toEqual({ phone: FRIEND, outcome: 'sent', why: null, shown: null });
+    expect(rows[1]).toEqual({ phone: OPTED_OUT, outcome: 'blocked', why: 'Opted out: Asked to stop', shown: null });
+    const notOnWhatsApp = `The number ${NOT_ON_WHATSAPP} is not on WhatsApp`;
+    expect(rows[2]).toEqual({ phone: NOT_ON_WHATSAPP, outcome: 'failed', why: notOnWhatsApp, shown: notOnWhatsApp });
     const headline = await page.textContent('[data-testid=send-result] strong');
     const sentCount = rows.filter((r) => r.outcome === 'sent').length;
+    expect(sentCount).toBe(1);
     expect(headline).toBe(`Sent to ${sentCount}/3 numbers`);
     // A run with a blocked number keeps the form for another try.
     expect(await page.inputValue('#sm-content')).toBe('Spring offer: 20% off this week');
@@ -98,9 +106,7 @@ describe('single message', () => {
     expect(image.caption).toBe('Spring offer: 20% off this week');
     expect(image.mimetype).toBe('image/png');
     expect(await received(OPTED_OUT)).toEqual([]);
-    // The service sends to an unknown number's bare address and reports what WhatsApp answered; the panel shows
-    // that answer, and the history holds a row exactly for each recipient reported as sent.
-    expect(['sent', 'failed']).toContain(rows[2].outcome);
+    expect(await received(NOT_ON_WHATSAPP)).toEqual([]);
 
     const history = await query(
       "SELECT contact_phone, message_type, content, direction FROM message_history WHERE direction = 'outgoing' ORDER BY id",

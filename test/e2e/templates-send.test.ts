@@ -143,6 +143,8 @@ beforeAll(async () => {
     await sleep(250);
   }
   await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
+  // The phones the cases send to are on WhatsApp.
+  await post('/numbers', { numbers: CASES.map((_c, i) => `1555444${String(i).padStart(4, '0')}`), exists: true });
   await openTemplates();
 }, 90_000);
 

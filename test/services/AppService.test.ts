@@ -63,6 +63,7 @@ describe('composition root', () => {
     const [listed] = await app.getWhatsAppSessions();
     expect(listed).toMatchObject({ sessionId, session_id: sessionId, name: 'Desk', deviceName: 'Desk', isLoggedIn: true });
 
+    network.setNumbers(['15551230002'], true);
     const sent: any = await app.sendMessage(sessionId, '15551230002@s.whatsapp.net', 'hello there', 'text');
     expect(sent).toMatchObject({ success: true });
     expect(network.received('15551230002').map((m: any) => m.message.conversation || m.message.extendedTextMessage?.text)).toEqual(['hello there']);

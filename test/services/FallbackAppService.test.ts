@@ -33,6 +33,7 @@ describe('fallback services', () => {
     expect(listed).not.toHaveProperty('id');
     expect(listed).not.toHaveProperty('session_id');
 
+    network.setNumbers(['15552220002'], true);
     const sent = await fallback!.sendMessage(sessionId, '15552220002', 'from the fallback');
     expect(sent).toMatchObject({ success: true });
     const db = fallback!.getDatabaseService();

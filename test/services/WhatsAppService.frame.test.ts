@@ -312,6 +312,7 @@ describe('contacts and presence', () => {
 describe('send operations and dependent services', () => {
   it('a connected session sends through the service method and the phone receives the text', async () => {
     await f.connect('send1', '15551232222');
+    f.network.setNumbers(['15550005555'], true);
     const result = await f.svc.sendTextMessage('send1', '15550005555@s.whatsapp.net', 'hello there');
     expect(result).toMatchObject({ success: true });
     const texts = f.network.received('15550005555').map((m) => (m.message as any).extendedTextMessage?.text ?? (m.message as any).conversation);
@@ -360,6 +361,7 @@ describe('message updates', () => {
     const statuses: any[] = [];
     f.svc.on('message_status_update', (e) => statuses.push(e));
     const to = '15550007777@s.whatsapp.net';
+    f.network.setNumbers(['15550007777'], true);
     const text = await f.svc.sendTextMessage('mu1', to, 'did you get this?');
     if (!text.success) throw new Error(text.error);
     f.network.receipt('mu1', { messageId: String(text.messageId), status: 'read' });

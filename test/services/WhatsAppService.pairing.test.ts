@@ -147,6 +147,17 @@ describe('pairing code', () => {
     expect(again).toMatchObject({ success: false, error: 'This session is already linked to a WhatsApp account' });
   });
 
+  it('an empty code from the socket for an existing session is a failure', async () => {
+    await f.svc.createSession('exist4');
+    await f.until(() => f.svc.getSessionStatus('exist4')?.status === 'qr_ready');
+    const socket = f.svc.sessions.get('exist4')!;
+    socket.requestPairingCode = async () => '';
+    expect(await f.svc.requestPairingCode('exist4', '447700900124')).toMatchObject({
+      success: false,
+      error: 'requestPairingCode returned an empty code. Check the phone number and try again.',
+    });
+  });
+
   it('a session linked by QR is refused a pairing code', async () => {
     await f.connect('qrlinked', '15550008888');
     expect(await f.svc.requestPairingCode('qrlinked', '15550008888')).toMatchObject({

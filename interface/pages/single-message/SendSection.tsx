@@ -45,7 +45,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
               </div>
             )}
           </div>
-          {'results' in result && result.results.length > 1 && (
+          {'results' in result && (result.results.length > 1 || result.failed > 0) && (
             <>
               <h3>{t('singleMessage.detailedResults')}</h3>
               <ul className="sm-results">
@@ -57,6 +57,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
                       <span title={row.success ? undefined : row.error}>
                         <PageIcon name={row.success ? 'check' : row.complianceBlocked ? 'ban' : 'warning'} size={14} />{' '}
                         {row.success ? t('singleMessage.ui.sent') : row.complianceBlocked ? t('singleMessage.ui.blockedOptedOut') : t('singleMessage.ui.failed')}
+                        {!row.success && !row.complianceBlocked && row.error ? <span className="sm-reason" data-testid="failure-reason">{row.error}</span> : null}
                       </span>
                     </li>
                   );

@@ -326,7 +326,10 @@ export function useTemplates() {
       const whatsapp = appBridge().whatsapp as unknown as Record<string, (...args: unknown[]) => Promise<Reply>>;
       const reply = await whatsapp[call.member](...call.args);
       if (reply?.success) {
-        await query('UPDATE message_templates SET usage_count = usage_count + 1, last_used = CURRENT_TIMESTAMP WHERE id = ?', [row.id]).catch(() => undefined);
+        // A stored-template send is counted by the service side; the kinds sent as plain messages are counted here.
+        if (call.member !== 'sendTemplateMessage') {
+          await query('UPDATE message_templates SET usage_count = usage_count + 1, last_used = CURRENT_TIMESTAMP WHERE id = ?', [row.id]).catch(() => undefined);
+        }
         const done = t('templates.sendTemplate.templateSentSuccess');
         showSuccess(done, done);
         closeSend();

@@ -1,6 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestSingleInstanceLock, socketPathFor, type SingleInstanceLock } from '../../../platform/window-host/singleInstance.js';
 
@@ -23,11 +25,29 @@ async function take(userData: string, onSecond: () => void = () => {}): Promise<
   return outcome.lock;
 }
 
+const MODULE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../platform/window-host/singleInstance.ts');
+
+/** Another process that takes the lock of `userData` and holds it until killed. */
+async function startHolder(userData: string): Promise<ChildProcess> {
+  const script = `import { requestSingleInstanceLock } from ${JSON.stringify(MODULE)};
+const outcome = await requestSingleInstanceLock(${JSON.stringify(userData)}, () => {});
+process.stdout.write(outcome.held ? 'held\\n' : 'refused\\n');
+process.on('SIGTERM', () => { if (outcome.held) outcome.lock.release(); process.exit(0); });
+setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (data: Buffer) => resolve(data.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`holder exited with ${code}`)));
+  });
+  if (first !== 'held') throw new Error(`holder answered ${first}`);
+  return child;
+}
+
 describe('single-instance lock', () => {
   it('lets a second start tell the first to show its window, without getting the lock', async () => {
     let shown = 0;
     const first = await take(dir, () => shown++);
-    expect(fs.readFileSync(first.lockFile, 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(first.lockFile, 'utf8').split('\n')[0]).toBe(String(process.pid));
     const second = await requestSingleInstanceLock(dir, () => {});
     expect(second).toEqual({ held: false, toldFirst: true });
     expect(shown).toBe(1);
@@ -46,13 +66,46 @@ describe('single-instance lock', () => {
     fs.writeFileSync(path.join(dir, 'velluxo.lock'), '999999999');
     if (process.platform !== 'win32') fs.writeFileSync(path.join(dir, 'velluxo.sock'), '');
     const lock = await take(dir);
-    expect(fs.readFileSync(lock.lockFile, 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(lock.lockFile, 'utf8').split('\n')[0]).toBe(String(process.pid));
   });
 
-  it('stays out while a live process holds a fresh lock whose socket is not up yet', async () => {
-    // pid 1 is always alive: another instance caught between taking the lock and listening.
-    fs.writeFileSync(path.join(dir, 'velluxo.lock'), '1');
-    expect(await requestSingleInstanceLock(dir, () => {})).toEqual({ held: false, toldFirst: false });
+  it.runIf(process.platform === 'linux')('takes over garbage and locks naming a live process that is not a holder', async () => {
+    // pid 1 is always alive and is never this application; a start time that differs means the pid was reused.
+    for (const content of ['garbage', '', '1', '1\n999999999999', `${process.pid}`]) {
+      fs.writeFileSync(path.join(dir, 'velluxo.lock'), content);
+      const lock = await take(dir);
+      expect(fs.readFileSync(lock.lockFile, 'utf8').split('\n')[0], content).toBe(String(process.pid));
+      lock.release();
+      held.length = 0;
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('never takes the lock of a live instance that is slow to answer, nor removes its files', async () => {
+    const holder = await startHolder(dir);
+    try {
+      const lockFile = path.join(dir, 'velluxo.lock');
+      const content = fs.readFileSync(lockFile, 'utf8');
+      // Paused and long past any grace period: alive, but it cannot answer the show request.
+      const past = new Date(Date.now() - 120_000);
+      fs.utimesSync(lockFile, past, past);
+      holder.kill('SIGSTOP');
+      expect(await requestSingleInstanceLock(dir, () => {})).toEqual({ held: false, toldFirst: false });
+      expect(fs.readFileSync(lockFile, 'utf8')).toBe(content);
+      expect(fs.existsSync(socketPathFor(dir))).toBe(true);
+    } finally {
+      holder.kill('SIGCONT');
+      holder.kill('SIGTERM');
+      await new Promise((resolve) => holder.once('exit', resolve));
+    }
+  });
+
+  it('leaves a lock file alone on release once it names another holder', async () => {
+    const lock = await take(dir);
+    fs.writeFileSync(lock.lockFile, '424242');
+    lock.release();
+    held.length = 0;
+    expect(fs.readFileSync(lock.lockFile, 'utf8')).toBe('424242');
+    if (process.platform !== 'win32') expect(fs.existsSync(lock.socketPath)).toBe(true);
   });
 
   it('keeps separate folders separate and places over-long socket paths in the temp folder', async () => {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 // What a simulated phone receives for each message kind.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SendFixture, SESSION } from './sendFixture.js';
@@ -45,7 +47,6 @@ describe('contents built by the senders arrive exactly', () => {
     ['text object with text', (s) => sendMessage(s, SESSION, JID, { text: 'from object' }), [{ extendedTextMessage: { text: 'from object' } }]],
     ['text sender with body.text', (s) => sendTextMessage(s, SESSION, JID, { body: { text: 'body text' } }), [{ extendedTextMessage: { text: 'body text' } }]],
     ['flow type goes the text route with its body text', (s) => sendMessage(s, SESSION, JID, { body: { text: 'flow body' } }, 'flow'), [{ extendedTextMessage: { text: 'flow body' } }]],
-    ['sticker without text goes as its JSON', (s) => sendMessage(s, SESSION, JID, { foo: 1 }, 'sticker'), [{ extendedTextMessage: { text: '{"foo":1}' } }]],
     ['buttons type with a text hands the text to the interactive sender', (s) => sendMessage(s, SESSION, JID, 'plain words', 'buttons'), [{ extendedTextMessage: { text: 'plain words' } }]],
     ['plain list', (s) => sendListMessage(s, SESSION, JID, 'Choose one', 'Menu', [{ title: 'S1', rows: [{ id: 'r1', title: 'Row 1' }, { id: 'r2', title: 'Row 2', description: 'two' }] }]), [{
       listMessage: {
@@ -121,11 +122,36 @@ describe('contents built by the senders arrive exactly', () => {
     expect(newlyReceived()).toEqual(expected);
   });
 
+  it('a sticker goes as a webp sticker from bytes, a data URL or a link, never as text', async () => {
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(16, 3)]);
+    const server = http.createServer((_req, res) => res.end(webp));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/s.webp`;
+      for (const sticker of [webp, `data:image/webp;base64,${webp.toString('base64')}`, { url: link }]) {
+        expect(await sendMessage(svc, SESSION, JID, { sticker }, 'sticker')).toMatchObject({ success: true });
+      }
+      const sent = newlyReceived();
+      expect(sent).toHaveLength(3);
+      for (const message of sent) {
+        expect(Object.keys(message)).toEqual(['stickerMessage']);
+        expect(message.stickerMessage).toMatchObject({ mimetype: 'image/webp', fileLength: webp.length });
+      }
+      expect(await sendMessage(svc, SESSION, JID, { foo: 1 }, 'sticker')).toMatchObject({ success: false });
+      expect(newlyReceived()).toHaveLength(3);
+    } finally {
+      server.close();
+    }
+  });
+
   it('a carousel card cta_url has no merchant_url and a quick reply without id gets btn_<ms>', async () => {
     const before = Date.now();
     const result = await sendCarouselMessage(svc, SESSION, JID, {
       body: { text: 'Cards' },
-      cards: [{ title: 'One', body: 'first', buttons: [{ type: 'cta_url', text: 'See', url: 'https://e.org/1' }, { type: 'quick_reply', text: 'Like' }] }, { title: 'Two' }],
+      cards: [
+        { title: 'One', body: 'first', buttons: [{ type: 'cta_url', text: 'See', url: 'https://e.org/1' }, { type: 'quick_reply', text: 'Like' }, { type: 'quick_reply', text: 'Love' }] },
+        { title: 'Two' },
+      ],
     });
     expect(result.success).toBe(true);
     const [msg] = newlyReceived();
@@ -134,9 +160,11 @@ describe('contents built by the senders arrive exactly', () => {
     expect(cards[0].header).toEqual({ title: 'One', hasMediaAttachment: false });
     expect(cards[0].body).toEqual({ text: 'first' });
     expect(cards[0]).not.toHaveProperty('footer');
-    const [cta, quick] = cards[0].nativeFlowMessage.buttons.map((b: { buttonParamsJson: string }) => JSON.parse(b.buttonParamsJson));
+    const [cta, quick, second] = cards[0].nativeFlowMessage.buttons.map((b: { buttonParamsJson: string }) => JSON.parse(b.buttonParamsJson));
     expect(cta).toEqual({ display_text: 'See', url: 'https://e.org/1' });
-    const stamp = Number(String(quick.id).replace('btn_', ''));
+    // Made in the same millisecond, the two ids still differ.
+    expect(quick.id).not.toBe(second.id);
+    const stamp = Number(/^btn_(\d+)_0_1$/.exec(String(quick.id))?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(Date.now());
     expect(cards[1].nativeFlowMessage.buttons ?? []).toEqual([]);

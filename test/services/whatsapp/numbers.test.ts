@@ -128,6 +128,22 @@ describe('choice of session', () => {
     }
   });
 
+  it('never uses a session that still shows its QR code', async () => {
+    const other = new SendFixture();
+    await other.start();
+    try {
+      await other.db.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES ('waiting', 'waiting', 'Test', 'creating')");
+      expect((await other.svc.createSession('waiting')).success).toBe(true);
+      await other.until(() => other.svc.getSessionStatus('waiting')?.status === 'qr_ready');
+      await expect(verifyNumbersBatch(other.host, ['15552223333'])).rejects.toThrow('waiting: qr_ready. Please ensure WhatsApp is connected.');
+      await other.connect('linked', '15550008888');
+      other.network.setNumbers(['15552223333'], true);
+      expect(await verifyNumbersBatch(other.host, ['15552223333'])).toEqual([{ phoneNumber: '15552223333', success: true, exists: true, jid: '15552223333@s.whatsapp.net' }]);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it('verifyNumber without sessions', async () => {
     const empty = { ...svc, sessions: new Map(), sessionStates: new Map() } as SendingHost;
     expect(await verifyNumber(empty, '1555')).toEqual({ success: false, exists: false, error: 'No active WhatsApp sessions available' });

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 // Stored templates: values into placeholders, recipients and the content of each kind.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SendFixture, SESSION } from './sendFixture.js';
@@ -31,7 +33,8 @@ describe('template attachment pick', () => {
     ['icon type becomes a document with its mimetype', [{ type: 'image/x-icon', data: PNG_DATA_URL, isFile: true }], 'document', 'image/x-icon'],
     ['link object without type decided by its url marks', [{ url: 'https://e.org/clip.MP4', type: null, isFile: false }], 'video', undefined],
     ['ogg link is audio', ['https://e.org/voice.ogg'], 'audio', undefined],
-    ['pdf link is a document', ['https://e.org/a.pdf'], 'document', undefined],
+    ['pdf link is a document', ['https://e.org/a.pdf'], 'document', 'application/pdf'],
+    ['docx link keeps its own type', ['https://e.org/files/report.docx?v=2'], 'document', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
     ['uploaded image', [upload(PNG_DATA_URL, 'image/png')], 'image', undefined],
   ] as Array<[string, unknown[], string, string | undefined]>)('%s', (_n, attachments, mediaType, mimetype) => {
     const pick = extractMediaFromAttachments(attachments)!;
@@ -162,6 +165,27 @@ describe('sendTemplateMessage on a connected session', () => {
     const result = await sendTemplateMessage(svc, SESSION, JID, { type: 'document', content: 'Invoice', attachments: JSON.stringify([{ data: pdf, isFile: true }]) });
     expect(result.success).toBe(true);
     expect(got()[0]!.documentMessage).toMatchObject({ fileName: 'document.pdf', mimetype: 'application/pdf', caption: 'Invoice' });
+  });
+
+  it.each([
+    ['a .docx link', ['/files/Q3%20report.docx?dl=1'], 'Q3 report.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['an .xlsx link object with a name', [{ url: '/x/9', name: 'sheet.xlsx', isFile: false }], 'sheet.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['an uploaded .docx without a name', [{ data: `data:application/vnd.openxmlformats-officedocument.wordprocessingml.document;base64,${Buffer.from('PK x').toString('base64')}`, isFile: true }], 'document.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ])('a document template with %s keeps its own file name and type', async (_name, attachments, fileName, mimetype) => {
+    // Links point at a file server on loopback; the client downloads them while sending.
+    const server = http.createServer((_req, res) => res.end('PK document bytes'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const linked = (attachments as unknown[]).map((a) =>
+      typeof a === 'string' && a.startsWith('/') ? base + a : a && typeof a === 'object' && String((a as any).url).startsWith('/') ? { ...a, url: base + (a as any).url } : a,
+    );
+    try {
+      const result = await sendTemplateMessage(svc, SESSION, JID, { type: 'document', content: '', attachments: JSON.stringify(linked) });
+      expect(result).toMatchObject({ success: true });
+    } finally {
+      server.close();
+    }
+    expect(got()[0]!.documentMessage).toMatchObject({ fileName, mimetype });
   });
 
   it.each([

@@ -1,0 +1,127 @@
+// What the composition root records of each send: history rows without media bytes, receipts moving rows forward,
+// template sends counted, and numbers that are not on WhatsApp refused before anything is sent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
+import { AppService } from '../../services/AppService.js';
+
+const network = getSimulatedNetwork();
+const SESSION_PHONE = '15553330001';
+let app: AppService;
+let sessionId: string;
+let root: string;
+
+async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
+  return vi.waitFor(async () => {
+    const value = await check();
+    if (!value) throw new Error('not yet');
+    return value as NonNullable<T>;
+  }, { timeout, interval: 10 });
+}
+
+async function history(where = '1 = 1', params: unknown[] = []): Promise<Array<Record<string, any>>> {
+  const rows = await app.getDatabaseService()!.all(`SELECT * FROM message_history WHERE ${where} ORDER BY id`, params);
+  if (!rows.success) throw new Error(rows.error);
+  return rows.data as Array<Record<string, any>>;
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-sending-'));
+  network.reset();
+  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
+  await app.initialize();
+  const created = (await app.createWhatsAppSession('Desk')) as { sessionId: string };
+  sessionId = created.sessionId;
+  await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+  network.scan(sessionId, SESSION_PHONE);
+  await until(async () => (await app.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
+});
+
+afterAll(async () => {
+  await app.shutdown();
+  network.reset();
+  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+});
+
+describe('history rows of sends', () => {
+  it('keeps a description of each image, not its bytes: ten 1 MB images grow the store by kilobytes', async () => {
+    const phone = '15553330002';
+    network.setNumbers([phone], true);
+    const db = app.getDatabaseService()!;
+    const pages = async () => {
+      const count = (await db.get('PRAGMA page_count')) as { page_count: number };
+      const size = (await db.get('PRAGMA page_size')) as { page_size: number };
+      return count.page_count * size.page_size;
+    };
+    const before = await pages();
+    const bytes = Buffer.alloc(1024 * 1024, 7);
+    const dataUrl = `data:image/png;base64,${bytes.toString('base64')}`;
+    for (let i = 0; i < 10; i++) {
+      const sent: any = await app.sendMessage(sessionId, phone, { image: { url: dataUrl }, caption: `picture ${i}` }, 'image');
+      expect(sent).toMatchObject({ success: true });
+    }
+    expect(network.received(phone)).toHaveLength(10);
+    const rows = await history('contact_phone = ?', [phone]);
+    expect(rows).toHaveLength(10);
+    for (const [i, row] of rows.entries()) {
+      expect(row.message_type).toBe('image');
+      expect(row.content.length).toBeLessThan(500);
+      expect(JSON.parse(row.content)).toEqual({ kind: 'image', caption: `picture ${i}`, mimetype: 'image/png', size: bytes.length, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    }
+    expect((await pages()) - before).toBeLessThan(256 * 1024);
+  });
+
+  it('refuses a number that the lookup says is not on WhatsApp: nothing sent, no row', async () => {
+    const phone = '15553339999';
+    network.setNumbers([phone], false);
+    for (const [content, type] of [['hello', 'text'], [{ image: { url: `data:image/png;base64,${Buffer.from('x').toString('base64')}` } }, 'image']] as const) {
+      const sent: any = await app.sendMessage(sessionId, phone, content, type);
+      expect(sent).toEqual(expect.objectContaining({ success: false, error: `The number ${phone} is not on WhatsApp` }));
+    }
+    const template: any = await app.sendTemplateMessage(sessionId, phone, { id: 1, type: 'text', content: 'Hi' });
+    expect(template).toMatchObject({ success: false, error: `The number ${phone} is not on WhatsApp` });
+    expect(network.received(phone)).toEqual([]);
+    expect(await history('contact_phone = ?', [phone])).toEqual([]);
+  });
+
+  it('moves a row forward on receipts and never back', async () => {
+    const phone = '15553330003';
+    network.setNumbers([phone], true);
+    const first: any = await app.sendMessage(sessionId, phone, 'one', 'text');
+    const second: any = await app.sendMessage(sessionId, phone, 'two', 'text');
+    const third: any = await app.sendMessage(sessionId, phone, 'three', 'text');
+    const statusOf = async (messageId: string) => (await history('message_id = ?', [messageId]))[0]?.status;
+
+    network.receipt(sessionId, { messageId: first.messageId, status: 'delivered' });
+    await until(async () => (await statusOf(first.messageId)) === 'delivered');
+    network.receipt(sessionId, { messageId: first.messageId, status: 'read' });
+    await until(async () => (await statusOf(first.messageId)) === 'read');
+
+    network.receipt(sessionId, { messageId: second.messageId, status: 'read' });
+    await until(async () => (await statusOf(second.messageId)) === 'read');
+    network.receipt(sessionId, { messageId: second.messageId, status: 'delivered' });
+    // Receipts arrive in order: once the third's is recorded, the late "delivered" of the second was handled.
+    network.receipt(sessionId, { messageId: third.messageId, status: 'delivered' });
+    await until(async () => (await statusOf(third.messageId)) === 'delivered');
+    expect(await statusOf(second.messageId)).toBe('read');
+  });
+
+  it('writes a history row for a stored template and counts its use', async () => {
+    const phone = '15553330004';
+    network.setNumbers([phone], true);
+    const db = app.getDatabaseService()!;
+    const inserted = await db.run("INSERT INTO message_templates (name, type, content, is_active) VALUES ('Welcome', 'text', 'Welcome aboard', 1)");
+    const templateId = Number((inserted as any).lastInsertRowid ?? (inserted as any).lastID ?? (inserted as any).insertId);
+    const template = (await db.get('SELECT * FROM message_templates WHERE id = ?', [templateId])) as Record<string, any>;
+    const sent: any = await app.sendTemplateMessage(sessionId, phone, template);
+    expect(sent).toMatchObject({ success: true });
+    expect(network.received(phone)).toHaveLength(1);
+    expect(await history('contact_phone = ?', [phone])).toEqual([
+      expect.objectContaining({ template_id: templateId, content: 'Welcome aboard', direction: 'outgoing', status: 'sent', message_id: sent.messageId }),
+    ]);
+    expect(await db.get('SELECT usage_count FROM message_templates WHERE id = ?', [templateId])).toEqual({ usage_count: 1 });
+  });
+});
