@@ -14,7 +14,7 @@ import { isLocalFileAllowed } from './whatsapp/mediaSource.js';
 import { isValidSessionId } from './whatsapp/sessionPaths.js';
 import { keepsStoredSecret, maskSecret, secretsFor } from '../utils/secrets.js';
 import { TimeLimitError, withTimeLimit } from '../utils/timeLimit.js';
-import { AI_PROVIDERS, BASE_URL_SETTINGS, DEFAULT_BASE_URLS, DEFAULT_OPENAI_MODEL, callAI, isProvider, type AIRequestSettings } from './telegram/aiAgent.js';
+import { AI_PROVIDERS, BASE_URL_SETTINGS, DEFAULT_BASE_URLS, DEFAULT_MODELS, callAI, isProvider, type AIRequestSettings } from './telegram/aiAgent.js';
 import {
   Cooldowns,
   MATCH_TYPES,
@@ -776,7 +776,7 @@ export class TelegramService {
         provider,
         apiKey: typeof given.api_key === 'string' ? given.api_key.trim() : '',
         keepKey: keepsStoredSecret(given.api_key),
-        model: typeof given.model === 'string' && given.model ? given.model : DEFAULT_OPENAI_MODEL,
+        model: typeof given.model === 'string' && given.model ? given.model : DEFAULT_MODELS[provider],
         systemPrompt: typeof given.system_prompt === 'string' ? given.system_prompt : '',
       });
       return { success: true };

@@ -8,6 +8,12 @@ export const AI_PROVIDERS: readonly AIProvider[] = ['openai', 'anthropic', 'groq
 export const DEFAULT_OPENAI_MODEL = 'gpt-4o-mini';
 export const DEFAULT_GROQ_MODEL = 'llama-3.3-70b-versatile';
 export const DEFAULT_ANTHROPIC_MODEL = 'claude-3-haiku-20240307';
+/** The model saved with a provider when none is given. */
+export const DEFAULT_MODELS: Record<AIProvider, string> = {
+  openai: DEFAULT_OPENAI_MODEL,
+  groq: DEFAULT_GROQ_MODEL,
+  anthropic: DEFAULT_ANTHROPIC_MODEL,
+};
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const MAX_TOKENS = 500;
 export const AI_TIMEOUT_MS = 30_000;
