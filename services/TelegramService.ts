@@ -166,6 +166,7 @@ export class TelegramService {
   /** Connects every stored account again, one after another. */
   async initialize(): Promise<{ success: true; connected: number; failed: number }> {
     this.logger.info('[Telegram] Service starting');
+    await this.getPlatform();
     let rows: StoredSessionRow[] = [];
     try {
       rows = await this.store.loadSessions();
