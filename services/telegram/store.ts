@@ -31,7 +31,8 @@ export interface StoredSessionRow {
   api_id: number | null;
   api_hash: string | null;
   status: string | null;
-  [column: string]: unknown;
+  created_at?: string;
+  updated_at?: string;
 }
 
 export interface SessionValues {
@@ -55,7 +56,8 @@ export interface AISettingsRow {
   api_key: string | null;
   model: string | null;
   system_prompt: string | null;
-  [column: string]: unknown;
+  created_at?: string;
+  updated_at?: string;
 }
 
 export class StoreError extends Error {}

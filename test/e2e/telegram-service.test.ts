@@ -32,7 +32,7 @@ describe('Telegram through the bridge', () => {
     const { code } = await (await fetch(`${telegram}/users/15556660001/code`)).json();
     const verified = await page.evaluate((c) => window.appBridge!.telegram.verifyCode('tg_e2e', c, ''), code);
     expect(verified).toMatchObject({ success: true, sessionId: 'tg_e2e', userInfo: { displayName: 'Desk' } });
-    const { sessions } = (await page.evaluate(() => window.appBridge!.telegram.getSessions())) as { sessions: Record<string, unknown>[] };
+    const { sessions } = (await page.evaluate(() => window.appBridge!.telegram.getSessions())) as unknown as { sessions: Record<string, unknown>[] };
     expect(sessions).toMatchObject([{ session_id: 'tg_e2e', isConnected: true }]);
     expect(sessions[0]).not.toHaveProperty('api_hash');
 
