@@ -25,7 +25,8 @@ import {
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
-import { createAppServiceLoader, type CompositionRoot } from './services/appServiceLoader.js';
+import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
+import type { TelegramService } from './services/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 
@@ -92,6 +93,8 @@ let mainWindow: AppWindow | null = null;
 let appService: CompositionRoot | null = null;
 let databaseService: unknown = null;
 let updateService: UpdateService | null = null;
+/** The running Telegram service; built once the composition root has loaded, never on the fallback path. */
+let telegramService: TelegramService | null = null;
 let isQuitting = false;
 let isShuttingDown = false;
 let servicesReady = false;
@@ -518,6 +521,9 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
     try {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
+      const telegramModule = ['services/TelegramService.ts', 'services/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
+      if (telegramModule) telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile });
+      else logToFile('❌ Telegram service module not found');
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);
         if (bridgeServer.hasHandler('notification:show-chat')) bridgeServer.removeHandler('notification:show-chat');
@@ -576,6 +582,7 @@ registerBridgeHandlers(
     gracefulShutdown,
     loadAppService,
     emit: (channel, payload) => bridgeServer.emit(channel, payload),
+    getTelegramService: () => telegramService,
   }),
 );
 

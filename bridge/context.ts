@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseService } from '../services/DatabaseService.js';
+import type { TelegramService } from '../services/TelegramService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
@@ -86,6 +87,8 @@ export interface BridgeContext {
   windowChrome: WindowChrome;
   /** Folder of the application's files (package manifest, sample files). */
   appRoot: string;
+  /** The running Telegram service, once the main script has built it. */
+  getTelegramService?(): TelegramService | null;
 }
 
 export type BridgeContextOptions = Omit<BridgeContext, 'openExternal' | 'dialogPaths' | 'dialogs' | 'windowChrome' | 'appRoot'> &

@@ -5,6 +5,7 @@ import type { HandlerMap } from './frame.js';
 import { appHandlers } from './app.js';
 import { backupHandlers } from './backup.js';
 import { translationHandlers } from './translation.js';
+import { telegramHandlers } from './telegram.js';
 import { databaseHandlers } from './database.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
@@ -27,6 +28,7 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...telegramHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

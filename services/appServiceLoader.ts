@@ -114,3 +114,31 @@ export function createAppServiceLoader(options: AppServiceLoaderOptions): () => 
     return load;
   };
 }
+
+/** What the Telegram start needs: the service's module and the composition root's database service. */
+export interface TelegramStartOptions {
+  /** Location of the Telegram service's module. */
+  modulePath: string;
+  database: unknown;
+  log(text: string): void;
+}
+
+/**
+ * Builds the Telegram service with the database service and a logger whose outputs all go to `log`, and starts
+ * its `initialize()` without waiting for it. Answers the service, or null when it could not be loaded or built.
+ */
+export async function startTelegramService<S extends { initialize(): Promise<unknown> }>(options: TelegramStartOptions): Promise<S | null> {
+  try {
+    const mod = (await import(pathToFileURL(options.modulePath).href)) as { TelegramService?: new (db: unknown, logger: unknown) => S };
+    if (!mod.TelegramService) throw new Error(`No TelegramService exported by ${options.modulePath}`);
+    options.log(`📨 Telegram service module: ${options.modulePath}`);
+    const logger = { info: options.log, warn: options.log, error: options.log };
+    const service = new mod.TelegramService(options.database, logger);
+    service.initialize().catch((err: Error) => options.log(`❌ Telegram service failed to start: ${err?.message ?? String(err)}`));
+    options.log('✅ Telegram service started');
+    return service;
+  } catch (err) {
+    options.log(`❌ Telegram service not started: ${(err as Error).message}\n${(err as Error).stack}`);
+    return null;
+  }
+}

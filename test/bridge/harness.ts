@@ -7,6 +7,7 @@ import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
 import type { AppServiceLike, MainWindowLike } from '../../bridge/context.js';
 import type { DatabaseService } from '../../services/DatabaseService.js';
+import type { TelegramService } from '../../services/TelegramService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
 import { dial } from '../platform/window-host/helpers.js';
 
@@ -21,6 +22,7 @@ export interface Harness {
     quitting: boolean;
     shutdowns: number;
     loadAppService: () => Promise<boolean>;
+    telegramService?: TelegramService | null;
   };
   /** Addresses handed to the system browser. */
   opened: string[];
@@ -69,6 +71,7 @@ export async function startHarness(options: { appRoot?: string } = {}): Promise<
       opened.push(url);
     },
     appRoot: options.appRoot,
+    getTelegramService: () => state.telegramService ?? null,
   });
   registerBridgeHandlers(server, ctx);
   await server.start();

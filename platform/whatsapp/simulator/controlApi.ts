@@ -1,15 +1,12 @@
 // Loopback HTTP control of the simulated network: another process acts as the
 // phones. JSON in and out; bound to 127.0.0.1 only.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { logToFile } from '../../../utils/fileLog.js';
+import { HttpError, startControlServer, type ControlRoute } from '../../controlServer.js';
 import { getSimulatedNetwork, type SimulatedNetwork } from './network.js';
 
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
-
-type Handler = (network: SimulatedNetwork, params: string[], body: Record<string, unknown>) => unknown;
-
-const ROUTES: { method: 'GET' | 'POST'; pattern: RegExp; handler: Handler }[] = [
+const ROUTES: ControlRoute<SimulatedNetwork>[] = [
   { method: 'GET', pattern: /^\/sessions$/, handler: (n) => n.sessions() },
   { method: 'POST', pattern: /^\/sessions\/([^/]+)\/scan$/, handler: (n, [id], b) => ({ success: true, ...n.scan(id!, String(b.phone ?? '')) }) },
   {
@@ -59,82 +56,8 @@ const ROUTES: { method: 'GET' | 'POST'; pattern: RegExp; handler: Handler }[] = 
   { method: 'POST', pattern: /^\/reset$/, handler: (n) => { n.reset(); return { success: true }; } },
 ];
 
-class HttpError extends Error {
-  constructor(readonly status: number, message: string) { super(message); }
-}
-
-function statusOf(error: unknown): number {
-  if (error instanceof HttpError) return error.status;
-  const code = (error as { output?: { statusCode?: number } })?.output?.statusCode;
-  return code && code >= 400 && code < 500 ? code : 500;
-}
-
-function readBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (!text) return resolve({});
-      try {
-        const value: unknown = JSON.parse(text);
-        if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
-        resolve(value as Record<string, unknown>);
-      } catch {
-        reject(new HttpError(400, 'body must be a JSON object'));
-      }
-    });
-    req.on('error', reject);
-  });
-}
-
-function send(res: http.ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value ?? null);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
-}
-
-/** Only requests addressed to the loopback name of this server (no DNS rebinding). */
-function hostAllowed(host: string | undefined, port: number): boolean {
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-}
-
 export async function startControlApi(port: number, network: SimulatedNetwork = getSimulatedNetwork()): Promise<http.Server> {
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const actualPort = (server.address() as AddressInfo).port;
-      if (!hostAllowed(req.headers.host, actualPort)) return send(res, 403, { error: 'forbidden host' });
-      const url = new URL(req.url ?? '/', `http://127.0.0.1:${actualPort}`);
-      const route = ROUTES.find((r) => r.pattern.test(url.pathname));
-      if (!route) return send(res, 404, { error: 'no such route' });
-      if (route.method !== req.method) return send(res, 405, { error: `use ${route.method}` });
-      try {
-        const params = route.pattern.exec(url.pathname)!.slice(1).map((p) => decodeURIComponent(p));
-        const body = req.method === 'POST' ? await readBody(req) : {};
-        send(res, 200, await route.handler(network, params, body));
-      } catch (error) {
-        send(res, statusOf(error), { error: (error as Error).message });
-      }
-    })();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.unref();
-  return server;
+  return startControlServer(port, ROUTES, network);
 }
 
 let started: Promise<http.Server> | null = null;
