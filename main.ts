@@ -28,6 +28,7 @@ import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
 import { createAppServiceLoader, type CompositionRoot } from './services/appServiceLoader.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
+import { createRestAPIHost } from './api/host.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -221,6 +222,7 @@ async function gracefulShutdown(): Promise<void> {
     mainWindow = null;
     notificationService?.stop();
     updateService?.stopPeriodicCheck();
+    await restApiHost.shutdown().catch((err: Error) => logToFile(`⚠️ REST API shutdown failed: ${err.message}`));
     if (appService) {
       logToFile('🔄 Shutting down services...');
       await appService.shutdown();
@@ -495,6 +497,16 @@ const loadAppService = createAppServiceLoader({
   },
 });
 
+/** The process's one REST API server. */
+const restApiHost = createRestAPIHost(() => appService as never);
+
+/** Builds the REST API server and starts it when its stored configuration says so. */
+async function initializeRestAPIServer(): Promise<{ success: boolean; error?: string }> {
+  const result = await restApiHost.initialize();
+  if (!result.success) logToFile(`❌ [REST API] Not started: ${result.error}`);
+  return result;
+}
+
 /** Minimal services that keep the window working when the composition root cannot be built. */
 async function initializeFallbackServices(): Promise<void> {
   const fallback = await buildFallbackServices();
@@ -518,6 +530,7 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
     try {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
+      await initializeRestAPIServer();
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);
         if (bridgeServer.hasHandler('notification:show-chat')) bridgeServer.removeHandler('notification:show-chat');
@@ -576,6 +589,7 @@ registerBridgeHandlers(
     gracefulShutdown,
     loadAppService,
     emit: (channel, payload) => bridgeServer.emit(channel, payload),
+    restApi: restApiHost,
   }),
 );
 

@@ -6,6 +6,7 @@ import type { DatabaseService } from '../services/DatabaseService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
+import type { RestAPIHost } from '../api/host.js';
 
 /** A result envelope as services answer it. */
 export type Envelope = { success: boolean; error?: string; message?: string; [field: string]: unknown };
@@ -86,6 +87,8 @@ export interface BridgeContext {
   windowChrome: WindowChrome;
   /** Folder of the application's files (package manifest, sample files). */
   appRoot: string;
+  /** The process's one REST API server and its start routine; absent where the main script has none. */
+  restApi?: RestAPIHost;
 }
 
 export type BridgeContextOptions = Omit<BridgeContext, 'openExternal' | 'dialogPaths' | 'dialogs' | 'windowChrome' | 'appRoot'> &

@@ -13,6 +13,7 @@ import { shellHandlers } from './shell.js';
 import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
+import { restApiHandlers } from './restApi.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
 
 export const bridgeHandlers = {
@@ -27,6 +28,7 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...restApiHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
