@@ -13,6 +13,7 @@ import {
   validateRecipient,
   whatsappOf,
 } from '../replies.js';
+import { buildVCard } from '../../services/whatsapp/templateContent.js';
 import type { RouteHost, SendOutcome } from '../types.js';
 
 type Body = Record<string, any>;
@@ -52,6 +53,20 @@ function buttonsContent(body: Body): unknown {
       type: 1,
     })),
   };
+}
+
+/**
+ * The contact card message of a list: an element with its own `vcard` is kept, one of `name`, `phone`
+ * (and `email`, `organization`) gets a card built from them.
+ */
+function contactContent(body: Body): unknown {
+  const cards = (body.contacts as Array<Record<string, any>>).map((entry) => {
+    const item = entry && typeof entry === 'object' ? entry : { name: String(entry) };
+    const displayName = item.displayName ?? item.name ?? item.phone ?? '';
+    return { displayName: String(displayName), vcard: typeof item.vcard === 'string' ? item.vcard : buildVCard(item) };
+  });
+  const displayName = cards.length === 1 ? cards[0]!.displayName : `${cards.length} contacts`;
+  return { contacts: { displayName, contacts: cards } };
 }
 
 function pollContent(body: Body, res: Response): unknown | null {
@@ -120,7 +135,7 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
     lists: ['contacts'],
     missing: 'session_id, to, and contacts array are required',
     type: () => 'contact',
-    content: (body) => ({ contacts: body.contacts }),
+    content: contactContent,
     failed: 'Failed to send contact',
   },
   '/send-poll': {

@@ -105,11 +105,12 @@ export function webhookPayload(event: { sessionId?: unknown; message?: any; time
   const content = message.message && typeof message.message === 'object' ? message.message : null;
   const at = seconds(message.messageTimestamp);
   const given = event.timestamp instanceof Date ? event.timestamp : event.timestamp ? new Date(event.timestamp as string) : null;
+  // Decoded protocol messages carry empty defaults on their prototype: an empty text counts as absent.
   const text =
-    content?.conversation ??
-    content?.extendedTextMessage?.text ??
-    content?.imageMessage?.caption ??
-    content?.videoMessage?.caption ??
+    content?.conversation ||
+    content?.extendedTextMessage?.text ||
+    content?.imageMessage?.caption ||
+    content?.videoMessage?.caption ||
     null;
   return {
     event: 'message_received',

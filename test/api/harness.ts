@@ -71,7 +71,7 @@ export function request(url: string, init: RequestInit & { json?: unknown; key?:
     body = JSON.stringify(init.json);
   }
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', headers: Object.fromEntries(headers), agent: false }, (res) => {
+    const req = http.request(url, { method: init.method ?? (init.json !== undefined ? 'POST' : 'GET'), headers: Object.fromEntries(headers), agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
