@@ -153,7 +153,7 @@ describe('message routes', () => {
     const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `+1 (555) 010-0002`, message: 'over REST' } });
     expect(reply.body).toMatchObject({ success: true, to: `${RECIPIENT}@s.whatsapp.net`, message_id: expect.any(String) });
     await until(() => received(RECIPIENT) > before);
-    const last = network.received(RECIPIENT).at(-1)!;
+    const last = network.received(RECIPIENT).at(-1)! as { message: any };
     expect(last.message.conversation ?? last.message.extendedTextMessage?.text).toBe('over REST');
     const buttons = await served.call('/api/messages/send-buttons', { key: allKey, json: { session_id: S, to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }, { text: 'B' }] } });
     expect(buttons.body.success).toBe(true);
