@@ -66,6 +66,12 @@ export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ succ
   return { success: true, keys };
 }
 
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
 /** The active key row for a presented key, compared by keyed hash in constant time; null when none. */
 export async function findActiveKey(db: RestDatabase, box: SecretBox, presented: string): Promise<AcceptedKey | null> {
   if (!presented) return null;
@@ -74,7 +80,7 @@ export async function findActiveKey(db: RestDatabase, box: SecretBox, presented:
     'SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1',
     [hash],
   );
-  if (!row || !box.matchesHash(presented, row.key_hash)) return null;
+  if (!row?.key_hash || !sameHash(hash, row.key_hash)) return null;
   return { id: row.id, deviceId: row.device_id || null };
 }
 
