@@ -29,6 +29,7 @@ import { createAppServiceLoader, startTelegramService, type CompositionRoot } fr
 import type { TelegramService } from './services/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
+import { createRestAPIHost } from './api/host.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -224,6 +225,7 @@ async function gracefulShutdown(): Promise<void> {
     mainWindow = null;
     notificationService?.stop();
     updateService?.stopPeriodicCheck();
+    await restApiHost.shutdown().catch((err: Error) => logToFile(`⚠️ REST API shutdown failed: ${err.message}`));
     if (appService) {
       logToFile('🔄 Shutting down services...');
       await appService.shutdown();
@@ -498,6 +500,16 @@ const loadAppService = createAppServiceLoader({
   },
 });
 
+/** The process's one REST API server. */
+const restApiHost = createRestAPIHost(() => appService as never);
+
+/** Builds the REST API server and starts it when its stored configuration says so. */
+async function initializeRestAPIServer(): Promise<{ success: boolean; error?: string }> {
+  const result = await restApiHost.initialize();
+  if (!result.success) logToFile(`❌ [REST API] Not started: ${result.error}`);
+  return result;
+}
+
 /** Minimal services that keep the window working when the composition root cannot be built. */
 async function initializeFallbackServices(): Promise<void> {
   const fallback = await buildFallbackServices();
@@ -524,6 +536,7 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
       const telegramModule = ['services/TelegramService.ts', 'services/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
       if (telegramModule) telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile });
       else logToFile('❌ Telegram service module not found');
+      await initializeRestAPIServer();
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);
         if (bridgeServer.hasHandler('notification:show-chat')) bridgeServer.removeHandler('notification:show-chat');
@@ -583,6 +596,7 @@ registerBridgeHandlers(
     loadAppService,
     emit: (channel, payload) => bridgeServer.emit(channel, payload),
     getTelegramService: () => telegramService,
+    restApi: restApiHost,
   }),
 );
 

@@ -7,6 +7,7 @@ import type { TelegramService } from '../services/TelegramService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
+import type { RestAPIHost } from '../api/host.js';
 
 /** A result envelope as services answer it. */
 export type Envelope = { success: boolean; error?: string; message?: string; [field: string]: unknown };
@@ -89,6 +90,8 @@ export interface BridgeContext {
   appRoot: string;
   /** The running Telegram service, once the main script has built it. */
   getTelegramService?(): TelegramService | null;
+  /** The process's one REST API server and its start routine; absent where the main script has none. */
+  restApi?: RestAPIHost;
 }
 
 export type BridgeContextOptions = Omit<BridgeContext, 'openExternal' | 'dialogPaths' | 'dialogs' | 'windowChrome' | 'appRoot'> &

@@ -590,19 +590,6 @@ export const PENDING_CHANNELS = [
   'live-chat:check-service-status',
   'live-chat:force-initialize',
   'live-chat:sync-chat-history',
-  // REST API control
-  'rest-api:start',
-  'rest-api:stop',
-  'rest-api:restart',
-  'rest-api:get-status',
-  'rest-api:get-config',
-  'rest-api:save-config',
-  'rest-api:generate-key',
-  'rest-api:get-keys',
-  'rest-api:delete-key',
-  'rest-api:toggle-key',
-  'rest-api:get-documentation',
-  'rest-api:test-endpoint',
 ] as const;
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];
 

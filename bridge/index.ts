@@ -14,6 +14,7 @@ import { shellHandlers } from './shell.js';
 import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
+import { restApiHandlers } from './restApi.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
 
 export const bridgeHandlers = {
@@ -29,6 +30,7 @@ export const bridgeHandlers = {
   ...backupHandlers,
   ...translationHandlers,
   ...telegramHandlers,
+  ...restApiHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

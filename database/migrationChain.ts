@@ -399,6 +399,14 @@ function runRestAPIMigration(ctx: SchemaContext): void {
   }
 }
 
+/** API keys are checked by a keyed hash kept beside the enciphered key. */
+function addRestAPIKeyHash(ctx: SchemaContext): void {
+  const { db } = ctx;
+  if (!tableExists(db, 'rest_api_keys')) return;
+  if (addColumnIfMissing(db, 'rest_api_keys', 'key_hash', 'TEXT')) ctx.log('✅ Added key_hash to rest_api_keys');
+  db.exec('CREATE INDEX IF NOT EXISTS idx_rest_api_keys_hash ON rest_api_keys(key_hash)');
+}
+
 /** B15 */
 function runProxyProviderMigration(ctx: SchemaContext): void {
   const { db } = ctx;
@@ -480,4 +488,5 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('runProxyProviderMigration', runProxyProviderMigration),
   step('runMultiSessionMigration', runMultiSessionMigration),
   step('addCounterColumns', addCounterColumns),
+  step('addRestAPIKeyHash', addRestAPIKeyHash),
 ];

@@ -280,7 +280,7 @@ describe('invoke', () => {
     'sends %s with its arguments',
     async (channel) => {
       page.echo(channel);
-      expect(await bridge.invoke(channel as 'rest-api:get-status', { url: 'http://127.0.0.1:1/x' } as never)).toEqual({
+      expect(await bridge.invoke(channel as 'support-bot:get-stats', { url: 'http://127.0.0.1:1/x' } as never)).toEqual({
         channel,
         args: [{ url: 'http://127.0.0.1:1/x' }],
       });

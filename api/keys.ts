@@ -1,0 +1,128 @@
+// API keys: made at random, stored as a keyed hash (for the check) beside an enciphered copy (for the
+// screen), never logged. Keys of an older store, kept as plain text, are converted on start.
+import crypto from 'node:crypto';
+import type { SecretBox } from '../utils/secrets.js';
+import { isEnciphered } from '../utils/secrets.js';
+import { storeTimestamp } from './config.js';
+import type { AcceptedKey, RestDatabase } from './types.js';
+
+export const KEY_PREFIX = 'mlk_';
+
+export interface APIKeyEntry {
+  id: string;
+  api_key: string | null;
+  name: string;
+  device_id: string | null;
+  is_active: number;
+  last_used_at: string | null;
+  created_at: string;
+  device_name: string | null;
+}
+
+/** "mlk_" and the 32 hexadecimal digits of a fresh version-4 UUID. */
+export function makeApiKey(): string {
+  return KEY_PREFIX + crypto.randomUUID().replace(/-/g, '');
+}
+
+async function keyName(db: RestDatabase, deviceId: string | null, name: string | null): Promise<string> {
+  if (name) return name;
+  if (!deviceId) return 'Default API Key';
+  const row = await db.get<{ name?: string | null }>('SELECT name FROM whatsapp_sessions WHERE session_id = ? LIMIT 1', [deviceId]);
+  return row?.name ? `${row.name} API Key` : `Device ${deviceId} API Key`;
+}
+
+export async function insertKey(
+  db: RestDatabase,
+  box: SecretBox,
+  deviceId: string | null,
+  name: string | null,
+): Promise<{ success: true; apiKey: string; name: string; deviceId: string | null } | { success: false; error: string }> {
+  const apiKey = makeApiKey();
+  const chosen = await keyName(db, deviceId, name);
+  const result = await db.run(
+    'INSERT INTO rest_api_keys (id, api_key, key_hash, name, device_id, is_active, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    [crypto.randomUUID(), box.encrypt(apiKey), box.keyedHash(apiKey), chosen, deviceId, storeTimestamp()],
+  );
+  if (!result.success) return { success: false, error: result.error || 'Failed to insert API key' };
+  return { success: true, apiKey, name: chosen, deviceId };
+}
+
+/** Every key, newest first, with its whole value deciphered (the screen shows and copies it). */
+export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ success: boolean; keys: APIKeyEntry[]; error?: string }> {
+  const result = await db.all<APIKeyEntry>(
+    `SELECT k.id, k.api_key, k.name, k.device_id, k.is_active, k.last_used_at, k.created_at, s.name AS device_name
+       FROM rest_api_keys k LEFT JOIN whatsapp_sessions s ON s.session_id = k.device_id
+      ORDER BY k.created_at DESC`,
+  );
+  if (!result.success) return { success: false, keys: [], error: result.error };
+  // A device may have several session rows of one id; the key is listed once.
+  const seen = new Set<string>();
+  const keys: APIKeyEntry[] = [];
+  for (const row of result.data) {
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    keys.push({ ...row, api_key: box.decrypt(row.api_key) });
+  }
+  return { success: true, keys };
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+/** The active key row for a presented key, compared by keyed hash in constant time; null when none. */
+export async function findActiveKey(db: RestDatabase, box: SecretBox, presented: string): Promise<AcceptedKey | null> {
+  if (!presented) return null;
+  const hash = box.keyedHash(presented);
+  const row = await db.get<{ id: string; device_id: string | null; key_hash: string }>(
+    'SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1',
+    [hash],
+  );
+  if (!row?.key_hash || !sameHash(hash, row.key_hash)) return null;
+  return { id: row.id, deviceId: row.device_id || null };
+}
+
+export async function logUsage(db: RestDatabase, keyId: string, method: string, endpoint: string): Promise<void> {
+  try {
+    await db.run('INSERT INTO rest_api_logs (id, api_key, method, endpoint, timestamp) VALUES (?, ?, ?, ?, ?)', [
+      crypto.randomUUID(),
+      keyId,
+      method,
+      endpoint,
+      storeTimestamp(),
+    ]);
+  } catch {
+    // a failing usage row never stops a request
+  }
+}
+
+/** A key's usage rows go with it, in one transaction. */
+export function deleteKey(db: RestDatabase, keyId: string): Promise<{ success: boolean; error?: string }> {
+  return db.transaction([
+    { sql: 'DELETE FROM rest_api_logs WHERE api_key = ?', params: [keyId] },
+    { sql: 'DELETE FROM rest_api_keys WHERE id = ?', params: [keyId] },
+  ]);
+}
+
+/**
+ * Gives every key row its keyed hash and enciphers a plain stored key; answers how many rows changed.
+ * A row whose enciphered copy cannot be read (another machine's key file) is left as it is and never matches.
+ */
+export async function convertStoredKeys(db: RestDatabase, box: SecretBox): Promise<number> {
+  const rows = await db.all<{ id: string; api_key: string | null }>('SELECT id, api_key FROM rest_api_keys WHERE key_hash IS NULL');
+  if (!rows.success) return 0;
+  let changed = 0;
+  for (const row of rows.data) {
+    const plain = isEnciphered(row.api_key) ? box.decrypt(row.api_key) : row.api_key;
+    if (!plain) continue;
+    const done = await db.run('UPDATE rest_api_keys SET api_key = ?, key_hash = ? WHERE id = ? AND key_hash IS NULL', [
+      box.encrypt(plain),
+      box.keyedHash(plain),
+      row.id,
+    ]);
+    if (done.success && done.changes) changed += done.changes;
+  }
+  return changed;
+}

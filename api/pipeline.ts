@@ -1,0 +1,157 @@
+// The HTTP application of the REST server: security headers, origin rule, bodies, loopback filter,
+// per-minute limit and key check, in that order, then the routes, the not-found reply and the error reply.
+import cors from 'cors';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { rateLimit, MemoryStore } from 'express-rate-limit';
+import helmet from 'helmet';
+import { apiDocumentation } from './documentation.js';
+import { contactRoutes } from './routes/contacts.js';
+import { groupRoutes } from './routes/groups.js';
+import { messageRoutes } from './routes/messages.js';
+import { sessionRoutes } from './routes/sessions.js';
+import { templateRoutes } from './routes/templates.js';
+import { webhookRoutes } from './routes/webhooks.js';
+import type { AcceptedKey, RouteHost } from './types.js';
+
+export const RATE_WINDOW_MS = 60_000;
+export const BODY_LIMIT = '50mb';
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const OPEN_PATHS = new Set(['/health', '/docs', '/']);
+
+/** What the pipeline needs of the server beyond the routes. */
+export interface PipelineHost extends RouteHost {
+  /** The limiter's counters: owned by the server object, kept across stop and start. */
+  readonly rateStore: MemoryStore;
+  findKey(presented: string): Promise<AcceptedKey | null>;
+  logUsage(keyId: string, method: string, endpoint: string): Promise<void>;
+}
+
+function presentedKey(req: Request): string {
+  const header = req.headers['x-api-key'];
+  if (typeof header === 'string' && header) return header;
+  const authorization = req.headers.authorization;
+  if (typeof authorization === 'string' && authorization) {
+    const key = authorization.replace('Bearer ', '');
+    if (key) return key;
+  }
+  const token = req.query.access_token;
+  return typeof token === 'string' ? token : '';
+}
+
+/** The path below /api without the query (the middleware is mounted at /api). */
+function apiPath(req: Request): string {
+  return req.path || '/';
+}
+
+export function buildApplication(host: PipelineHost): express.Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(helmet());
+  app.use(
+    cors({
+      credentials: true,
+      origin(origin, callback) {
+        if (!origin || host.config.allowExternalAccess || LOCAL_ORIGIN.test(origin)) callback(null, origin || false);
+        else callback(new Error('External access not allowed'));
+      },
+    }),
+  );
+  app.use(express.json({ limit: BODY_LIMIT }));
+  app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
+
+  app.use((req, res, next) => {
+    if (host.config.allowExternalAccess || LOOPBACK.has(req.socket.remoteAddress ?? '')) return next();
+    res.status(403).json({
+      success: false,
+      error: 'Access denied. External access is disabled.',
+      message: 'Enable external access in REST API settings to allow remote connections.',
+    });
+  });
+
+  app.use(
+    '/api/',
+    rateLimit({
+      windowMs: RATE_WINDOW_MS,
+      limit: () => host.config.rateLimit,
+      store: host.rateStore,
+      standardHeaders: 'draft-7',
+      legacyHeaders: false,
+      handler: (_req, res) => {
+        res.status(429).json({
+          success: false,
+          error: 'Too many requests',
+          message: `Rate limit exceeded. Maximum ${host.config.rateLimit} requests per minute.`,
+        });
+      },
+    }),
+  );
+
+  app.use('/api', async (req, res, next) => {
+    const below = apiPath(req);
+    if (OPEN_PATHS.has(below)) return next();
+    const presented = presentedKey(req);
+    if (!presented) {
+      res.status(401).json({
+        success: false,
+        error: 'Authentication required',
+        message: 'API key is required. Include it in X-API-Key header, Authorization: Bearer header, or access_token query parameter.',
+      });
+      return;
+    }
+    const key = await host.findKey(presented).catch(() => null);
+    if (!key) {
+      res.status(401).json({ success: false, error: 'Invalid API key', message: 'The provided API key is invalid or has been revoked.' });
+      return;
+    }
+    res.locals.apiKey = key;
+    await host.logUsage(key.id, req.method, below);
+    next();
+  });
+
+  app.get('/api/health', (_req, res) => {
+    res.json({ success: true, status: 'online', version: '1.0.0', timestamp: new Date().toISOString(), uptime: process.uptime() });
+  });
+  app.get('/api/docs', (_req, res) => {
+    res.json(apiDocumentation(host.config.port));
+  });
+  app.get('/api/', (_req, res) => {
+    res.json({
+      success: true,
+      message: 'REST API',
+      version: '1.0.0',
+      documentation: '/api/docs',
+      endpoints: {
+        messages: '/api/messages/*',
+        groups: '/api/groups/*',
+        sessions: '/api/sessions/*',
+        templates: '/api/templates/*',
+        contacts: '/api/contacts/*',
+        webhooks: '/api/webhooks/*',
+      },
+    });
+  });
+  app.use('/api/messages', messageRoutes(host));
+  app.use('/api/groups', groupRoutes(host));
+  app.use('/api/sessions', sessionRoutes(host));
+  app.use('/api/templates', templateRoutes(host));
+  app.use('/api/contacts', contactRoutes(host));
+  app.use('/api/webhooks', webhookRoutes(host));
+
+  app.use((req, res) => {
+    res.status(404).json({
+      success: false,
+      error: 'Not found',
+      message: `Endpoint ${req.method} ${req.path} not found. See /api/docs for available endpoints.`,
+    });
+  });
+
+  // Error replies name the failure and its status, never its stack.
+  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
+    const failure = (err ?? {}) as { status?: number; statusCode?: number; message?: string };
+    const status = Number(failure.status ?? failure.statusCode) || 500;
+    if (res.headersSent) return;
+    res.status(status >= 400 && status < 600 ? status : 500).json({ success: false, error: failure.message || 'Internal server error' });
+  });
+  return app;
+}

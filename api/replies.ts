@@ -1,0 +1,122 @@
+// Reply helpers shared by the route modules: required fields, the device scope of the accepted key, and
+// the number gate of the message routes.
+import type { Request, Response } from 'express';
+import type { AcceptedKey, RestWhatsApp } from './types.js';
+
+/** Missing, null, false, 0 and empty text count as absent. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+export function missingFields(res: Response, message: string, error = 'Missing required fields'): void {
+  res.status(400).json({ success: false, error, message });
+}
+
+export function acceptedKey(res: Response): AcceptedKey | null {
+  return (res.locals.apiKey as AcceptedKey | undefined) ?? null;
+}
+
+/**
+ * A key made for one device acts only for that device's session: a request naming another session is
+ * answered 403 here and false is returned.
+ */
+export function sessionAllowed(res: Response, sessionId: unknown): boolean {
+  const key = acceptedKey(res);
+  if (!key?.deviceId || sessionId === undefined || sessionId === null || sessionId === '') return true;
+  if (String(sessionId) === key.deviceId) return true;
+  res.status(403).json({
+    success: false,
+    error: 'Forbidden',
+    message: `This API key is limited to session ${key.deviceId} and cannot act for session ${String(sessionId)}`,
+  });
+  return false;
+}
+
+/** Settings that reach every session's messages need a key made for all devices. */
+export function allDevicesKeyRequired(res: Response): boolean {
+  const key = acceptedKey(res);
+  if (!key?.deviceId) return true;
+  res.status(403).json({
+    success: false,
+    error: 'Forbidden',
+    message: `This API key is limited to session ${key.deviceId}; webhook settings need a key made for all devices`,
+  });
+  return false;
+}
+
+/**
+ * The digits of a recipient given as text or number; null (after a 400) when it holds none.
+ */
+export function recipientDigits(res: Response, to: unknown): string | null {
+  const text = typeof to === 'string' || typeof to === 'number' ? String(to) : null;
+  const digits = text?.replace(/\D/g, '') ?? '';
+  if (digits) return digits;
+  res.status(400).json({ success: false, error: 'Invalid recipient', message: 'to must be a phone number with country code' });
+  return null;
+}
+
+export const personAddress = (digits: string): string => `${digits}@s.whatsapp.net`;
+
+/** The number gate of the message routes: answers whether the route may go on, having refused when not. */
+export async function validateRecipient(whatsapp: RestWhatsApp, sessionId: string, digits: string, res: Response): Promise<boolean> {
+  let check;
+  try {
+    check = await whatsapp.checkNumberExists(sessionId, digits);
+  } catch {
+    return true;
+  }
+  if (!check?.success) {
+    res.status(400).json({
+      success: false,
+      error: 'Number validation failed',
+      message: check?.error || 'Could not verify phone number on WhatsApp',
+    });
+    return false;
+  }
+  if (!check.exists) {
+    notRegistered(res, digits);
+    return false;
+  }
+  return true;
+}
+
+export function notRegistered(res: Response, digits: string): void {
+  res.status(400).json({ success: false, error: 'Invalid recipient', message: `The number ${digits} is not registered on WhatsApp` });
+}
+
+export function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Wraps a handler so that whatever it raises is answered 500 with its text. */
+export function handler(body: (req: Request, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response) => {
+    try {
+      await body(req, res);
+    } catch (err) {
+      if (!res.headersSent) res.status(500).json({ success: false, error: failureText(err) });
+    }
+  };
+}
+
+export const MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
+
+export function invalidMediaType(res: Response): void {
+  res.status(400).json({ success: false, error: 'Invalid media type', message: 'Type must be one of: image, video, audio, document' });
+}
+
+/** Media over the API come only as http(s) addresses or base64 data URLs. */
+export function mediaSourceAllowed(res: Response, mediaUrl: unknown): boolean {
+  if (typeof mediaUrl === 'string' && (/^https?:\/\//i.test(mediaUrl) || /^data:[^,]*;base64,/i.test(mediaUrl))) return true;
+  res.status(400).json({
+    success: false,
+    error: 'Invalid media URL',
+    message: 'media_url must be an http or https address or a base64 data URL',
+  });
+  return false;
+}
+
+export function whatsappOf(whatsapp: RestWhatsApp | null): RestWhatsApp {
+  if (!whatsapp) throw new Error('WhatsApp service not available');
+  return whatsapp;
+}

@@ -1,0 +1,62 @@
+// /api/sessions/*: the state of the sessions the engine holds, their QR codes, and disconnecting one.
+import { Router } from 'express';
+import { acceptedKey, handler, isMissing, missingFields, sessionAllowed, whatsappOf } from '../replies.js';
+import type { RouteHost } from '../types.js';
+
+export function sessionRoutes(host: RouteHost): Router {
+  const router = Router();
+
+  router.get('/status/:sessionId', handler(async (req, res) => {
+    const { sessionId } = req.params as { sessionId: string };
+    if (!sessionAllowed(res, sessionId)) return;
+    const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
+    if (!state) {
+      res.status(404).json({ success: false, error: 'Session not found', message: `Session ${sessionId} does not exist` });
+      return;
+    }
+    res.json({
+      success: true,
+      session_id: sessionId,
+      status: state.status,
+      connected: state.status === 'connected',
+      phone_number: state.phoneNumber ?? null,
+      qr_code: state.qrCode ?? null,
+    });
+  }));
+
+  router.get('/list', handler(async (_req, res) => {
+    const deviceId = acceptedKey(res)?.deviceId ?? null;
+    const all = whatsappOf(host.whatsapp).getAllSessions();
+    const sessions = deviceId ? all.filter((session) => session.id === deviceId) : all;
+    res.json({ success: true, sessions, count: sessions.length });
+  }));
+
+  router.get('/qr/:sessionId', handler(async (req, res) => {
+    const { sessionId } = req.params as { sessionId: string };
+    if (!sessionAllowed(res, sessionId)) return;
+    const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
+    if (!state?.qrCode) {
+      res.status(404).json({
+        success: false,
+        error: 'QR code not available',
+        message: 'Session is either connected or QR code is not yet generated',
+      });
+      return;
+    }
+    res.json({ success: true, session_id: sessionId, qr_code: state.qrCode });
+  }));
+
+  router.post('/disconnect', handler(async (req, res) => {
+    const sessionId = req.body?.session_id;
+    if (isMissing(sessionId)) return missingFields(res, 'session_id is required', 'Missing required field');
+    if (!sessionAllowed(res, sessionId)) return;
+    const result = await whatsappOf(host.whatsapp).disconnectSession(String(sessionId));
+    if (!result?.success) {
+      res.status(500).json({ success: false, error: result?.error || 'Failed to disconnect session' });
+      return;
+    }
+    res.json({ success: true, message: `Session ${String(sessionId)} disconnected successfully` });
+  }));
+
+  return router;
+}

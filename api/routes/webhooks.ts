@@ -1,0 +1,194 @@
+// /api/webhooks/*, and the sender that posts one JSON body to a webhook address: no redirects followed,
+// aborted when idle for 10 s or after 30 s in all.
+import http from 'node:http';
+import https from 'node:https';
+import { Router } from 'express';
+import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
+import { allDevicesKeyRequired, failureText, handler, isMissing, missingFields } from '../replies.js';
+import type { RouteHost } from '../types.js';
+
+export const WEBHOOK_USER_AGENT = 'Velluxo-REST-API/1.0';
+export const WEBHOOK_IDLE_TIMEOUT_MS = 10_000;
+export const WEBHOOK_TOTAL_TIMEOUT_MS = 30_000;
+export const TEST_MESSAGE = 'This is a test webhook from Velluxo REST API';
+
+export type WebhookResult = { success: boolean; statusCode: number; data: string } | { success: false; error: string };
+
+export interface WebhookTimeouts {
+  idleMs?: number;
+  totalMs?: number;
+}
+
+export function sendWebhook(url: string, payload: unknown, timeouts: WebhookTimeouts = {}): Promise<WebhookResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (result: WebhookResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(overall);
+      resolve(result);
+    };
+    let overall: NodeJS.Timeout | undefined;
+    try {
+      const target = new URL(url);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported webhook scheme: ${target.protocol}`);
+      const body = Buffer.from(JSON.stringify(toJsonSafe(payload)), 'utf8');
+      const transport = target.protocol === 'https:' ? https : http;
+      const request = transport.request(
+        {
+          protocol: target.protocol,
+          hostname: target.hostname.replace(/^\[|\]$/g, ''),
+          port: target.port || (target.protocol === 'https:' ? 443 : 80),
+          path: `${target.pathname}${target.search}`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, 'User-Agent': WEBHOOK_USER_AGENT },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const statusCode = response.statusCode ?? 0;
+            settle({ success: statusCode >= 200 && statusCode < 300, statusCode, data: Buffer.concat(chunks).toString('utf8') });
+          });
+          response.on('error', (err) => settle({ success: false, error: err.message }));
+        },
+      );
+      const timedOut = () => {
+        settle({ success: false, error: 'Request timeout' });
+        request.destroy();
+      };
+      request.setTimeout(timeouts.idleMs ?? WEBHOOK_IDLE_TIMEOUT_MS, timedOut);
+      overall = setTimeout(timedOut, timeouts.totalMs ?? WEBHOOK_TOTAL_TIMEOUT_MS);
+      request.on('error', (err) => settle({ success: false, error: err.message }));
+      request.end(body);
+    } catch (err) {
+      settle({ success: false, error: failureText(err) });
+    }
+  });
+}
+
+/**
+ * A copy that JSON can carry: bytes as base64 text, 64-bit integer objects and bigints as numbers,
+ * repeated objects written once.
+ */
+export function toJsonSafe(value: unknown, seen = new WeakSet<object>()): unknown {
+  if (typeof value === 'bigint') return Number(value);
+  if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64');
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('base64');
+  if (value instanceof Date) return value.toISOString();
+  const record = value as Record<string, unknown>;
+  if (typeof record.low === 'number' && typeof record.high === 'number' && typeof record.unsigned === 'boolean') {
+    return typeof record.toNumber === 'function' ? (record.toNumber as () => number)() : record.high * 2 ** 32 + (record.low >>> 0);
+  }
+  if (record.type === 'Buffer' && Array.isArray(record.data)) return Buffer.from(record.data as number[]).toString('base64');
+  if (seen.has(value)) return undefined;
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => toJsonSafe(item, seen) ?? null);
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) {
+    const safe = toJsonSafe(item, seen);
+    if (safe !== undefined) out[key] = safe;
+  }
+  return out;
+}
+
+function seconds(value: unknown): number | null {
+  const safe = toJsonSafe(value);
+  const n = typeof safe === 'string' ? Number(safe) : safe;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** The body posted for one incoming message. */
+export function webhookPayload(event: { sessionId?: unknown; message?: any; timestamp?: unknown }): Record<string, unknown> {
+  const message = event.message ?? {};
+  const content = message.message && typeof message.message === 'object' ? message.message : null;
+  const at = seconds(message.messageTimestamp);
+  const given = event.timestamp instanceof Date ? event.timestamp : event.timestamp ? new Date(event.timestamp as string) : null;
+  // Decoded protocol messages carry empty defaults on their prototype: an empty text counts as absent.
+  const text =
+    content?.conversation ||
+    content?.extendedTextMessage?.text ||
+    content?.imageMessage?.caption ||
+    content?.videoMessage?.caption ||
+    null;
+  return {
+    event: 'message_received',
+    timestamp: given && !Number.isNaN(given.getTime()) ? given.toISOString() : new Date().toISOString(),
+    session_id: event.sessionId,
+    data: {
+      id: message.key?.id,
+      from: message.key?.remoteJid,
+      from_me: Boolean(message.key?.fromMe),
+      push_name: message.pushName ?? null,
+      message_type: content ? (Object.keys(content)[0] ?? 'unknown') : 'unknown',
+      text,
+      timestamp: at === null ? null : new Date(at * 1000).toISOString(),
+      raw: toJsonSafe(message),
+    },
+  };
+}
+
+function invalidUrl(res: import('express').Response): void {
+  res.status(400).json({ success: false, error: 'Invalid webhook URL', message: 'Please provide a valid HTTP/HTTPS URL' });
+}
+
+export function webhookRoutes(host: RouteHost): Router {
+  const router = Router();
+  router.use((_req, res, next) => {
+    if (allDevicesKeyRequired(res)) next();
+  });
+
+  router.post('/configure', handler(async (req, res) => {
+    const body = req.body ?? {};
+    if (isMissing(body.webhook_url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
+    if (!isHttpAddress(body.webhook_url)) return invalidUrl(res);
+    const enabled = body.enabled !== false;
+    const saved = await host.saveConfig({
+      webhookUrl: body.webhook_url,
+      webhookEnabled: enabled,
+      webhookEvents: Array.isArray(body.events) ? body.events : DEFAULT_WEBHOOK_EVENTS,
+    });
+    if (!saved.success) {
+      res.status(500).json({ success: false, error: saved.error || 'Failed to save configuration' });
+      return;
+    }
+    res.json({ success: true, message: 'Webhook configured successfully', webhook_url: body.webhook_url, enabled });
+  }));
+
+  router.get('/config', handler(async (_req, res) => {
+    const config = host.config;
+    res.json({
+      success: true,
+      webhook_url: config.webhookUrl || null,
+      enabled: config.webhookEnabled || false,
+      events: config.webhookEvents || DEFAULT_WEBHOOK_EVENTS,
+    });
+  }));
+
+  router.post('/test', handler(async (req, res) => {
+    const url = req.body?.webhook_url;
+    if (isMissing(url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
+    if (!isHttpAddress(url)) return invalidUrl(res);
+    const result = await sendWebhook(String(url), { event: 'test', timestamp: new Date().toISOString(), data: { message: TEST_MESSAGE } });
+    if (result.success) {
+      res.json({ success: true, message: 'Webhook test successful', response_code: (result as { statusCode: number }).statusCode });
+      return;
+    }
+    const reply: Record<string, unknown> = { success: false, error: 'Webhook test failed' };
+    if ('error' in result) reply.message = result.error;
+    else reply.response_code = result.statusCode;
+    res.status(500).json(reply);
+  }));
+
+  router.post('/disable', handler(async (_req, res) => {
+    const saved = await host.saveConfig({ webhookEnabled: false });
+    if (!saved.success) {
+      res.status(500).json({ success: false, error: saved.error || 'Failed to save configuration' });
+      return;
+    }
+    res.json({ success: true, message: 'Webhook disabled successfully' });
+  }));
+
+  return router;
+}

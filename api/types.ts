@@ -1,0 +1,90 @@
+// The seams between the REST server and the rest of the service side: only what the routes and the
+// webhook forwarding call.
+
+export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
+
+export interface SendOutcome {
+  success: boolean;
+  messageId?: string | null;
+  timestamp?: unknown;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export interface NumberCheck {
+  success: boolean;
+  exists?: boolean;
+  jid?: string;
+  error?: string;
+}
+
+export interface SessionStateLike {
+  id: string;
+  status?: string;
+  qrCode?: string | null;
+  phoneNumber?: string | null;
+  [field: string]: unknown;
+}
+
+/** The WhatsApp operations the routes call; the group operations arrive with the group tools. */
+export interface RestWhatsApp {
+  checkNumberExists(sessionId: string, phone: string): Promise<NumberCheck>;
+  sendMessage(sessionId: string, to: string, content: unknown, type?: string, options?: Record<string, unknown>): Promise<SendOutcome>;
+  sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, options?: Record<string, unknown>): Promise<SendOutcome>;
+  getSessionStatus(sessionId: string): SessionStateLike | null;
+  getAllSessions(): SessionStateLike[];
+  disconnectSession(sessionId: string): Promise<Envelope>;
+  fetchAllGroups?(sessionId: string): Promise<Envelope & { groups?: unknown[] }>;
+  sendGroupMessage?(sessionId: string, groupId: string, message: unknown, mentions: unknown, options?: Record<string, unknown>): Promise<SendOutcome>;
+}
+
+export type RunResult = { success: boolean; error?: string; changes?: number; lastID?: number | null };
+export type ReadResult<Row> = { success: boolean; error?: string; data: Row[] | null };
+
+/** The data store's statement operations, as `DatabaseService` answers them. */
+export interface RestDatabase {
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<ReadResult<Row> | RunResult | any>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; data: Row[] }>;
+  run(sql: string, params?: unknown[]): Promise<RunResult>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
+  getUserDataPath(): string;
+}
+
+export interface EventHub {
+  on(event: string, listener: (payload: any) => void): unknown;
+  removeListener(event: string, listener: (payload: any) => void): unknown;
+}
+
+/** The composition root as the REST server sees it. */
+export interface RestAppService {
+  getWhatsAppService?(): unknown;
+  getEventService?(): unknown;
+  getDatabaseService?(): unknown;
+}
+
+export interface RestAPIConfig {
+  enabled: boolean;
+  port: number;
+  allowExternalAccess: boolean;
+  rateLimit: number;
+  apiKey: string | null;
+  webhookUrl: string | null;
+  webhookEnabled: boolean;
+  webhookEvents: string[];
+}
+
+/** The key row a request was accepted with. */
+export interface AcceptedKey {
+  id: string;
+  /** The session the key acts for; null for a key that acts for every session. */
+  deviceId: string | null;
+}
+
+/** What the route modules read from the server object. */
+export interface RouteHost {
+  readonly whatsapp: RestWhatsApp | null;
+  readonly databaseService: RestDatabase;
+  readonly config: RestAPIConfig;
+  saveConfig(input: Record<string, unknown>): Promise<Envelope>;
+}

@@ -1,0 +1,167 @@
+// The `rest-api:*` channels of the REST API screen: start, stop and configure the server, manage its keys,
+// and try one of its endpoints from the service side.
+import { logToFile } from '../utils/fileLog.js';
+import type { RestAPIServer } from '../services/RestAPIServer.js';
+import { DEFAULT_PORT } from '../api/config.js';
+import type { BridgeContext } from './context.js';
+import { caught, type HandlerMap } from './frame.js';
+
+export const REST_API_NOT_AVAILABLE = 'REST API server not available';
+export const TEST_ADDRESS_REFUSED = 'Only the local REST API (http://127.0.0.1:<port>/api/...) can be tested';
+
+type Server = RestAPIServer;
+
+function existing(ctx: BridgeContext): Server | null {
+  return ctx.restApi?.get() ?? null;
+}
+
+/** The server, built first through the start routine when none exists yet. */
+async function lazy(ctx: BridgeContext): Promise<Server> {
+  if (!existing(ctx)) await ctx.restApi?.initialize();
+  const server = existing(ctx);
+  if (!server) throw new Error(REST_API_NOT_AVAILABLE);
+  return server;
+}
+
+function present(ctx: BridgeContext): Server {
+  const server = existing(ctx);
+  if (!server) throw new Error(REST_API_NOT_AVAILABLE);
+  return server;
+}
+
+function ensure<T extends { success: boolean; error?: string }>(result: T): T {
+  if (!result.success) throw new Error(result.error || 'REST API operation failed');
+  return result;
+}
+
+/** An address of the server's own: plain HTTP on the loopback host, its configured port, a path under /api. */
+export function testableAddress(raw: unknown, port: number): URL | null {
+  if (typeof raw !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  const host = url.hostname;
+  const effectivePort = url.port ? Number(url.port) : 80;
+  const pathOk = url.pathname === '/api' || url.pathname.startsWith('/api/');
+  if (url.protocol !== 'http:' || (host !== '127.0.0.1' && host !== 'localhost') || effectivePort !== port || !pathOk) return null;
+  if (url.username || url.password) return null;
+  return url;
+}
+
+type TestOptions = { method?: string; headers?: Record<string, string>; body?: string };
+
+async function testEndpoint(ctx: BridgeContext, request: { url?: unknown; options?: TestOptions } = {}) {
+  const port = existing(ctx)?.config.port ?? DEFAULT_PORT;
+  const url = testableAddress(request?.url, port);
+  if (!url) return { success: false as const, error: TEST_ADDRESS_REFUSED };
+  logToFile(`🧪 [REST API] Testing endpoint: ${url.origin}${url.pathname}`);
+  const options = request.options ?? {};
+  try {
+    const response = await fetch(url, {
+      method: options.method || 'GET',
+      headers: options.headers,
+      body: options.body,
+      redirect: 'manual',
+    });
+    const type = response.headers.get('content-type') ?? '';
+    const data: any = type.includes('application/json') ? await response.json() : await response.text();
+    if (response.ok) {
+      logToFile(`✅ [REST API] Test successful: ${response.status}`);
+      return { success: true as const, data, status: response.status, statusText: response.statusText };
+    }
+    logToFile(`⚠️ [REST API] Test answered ${response.status} ${response.statusText}`);
+    const error =
+      (data && typeof data === 'object' && (data.message || data.error)) || `HTTP ${response.status}: ${response.statusText}`;
+    return { success: false as const, error: String(error), data, status: response.status, statusText: response.statusText };
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    return { success: false as const, error: text, message: text };
+  }
+}
+
+export const restApiHandlers = {
+  'rest-api:start': caught('[REST API] Start error', async (ctx) => {
+    logToFile('▶️ [REST API] Start requested');
+    const builtBefore = existing(ctx) !== null;
+    const server = await lazy(ctx);
+    // The lazy start of this very request may already have started an enabled server.
+    if (!(builtBefore === false && server.isRunning)) ensure(await server.start(true));
+    ensure(await server.saveConfig({ enabled: true }));
+    logToFile(`✅ [REST API] Server started on port ${server.port}`);
+    return { success: true as const, port: server.port, message: `REST API server started on port ${server.port}` };
+  }),
+
+  'rest-api:stop': caught('[REST API] Stop error', async (ctx) => {
+    const server = present(ctx);
+    await server.stop();
+    ensure(await server.saveConfig({ enabled: false }));
+    return { success: true as const, message: 'REST API server stopped' };
+  }),
+
+  'rest-api:restart': caught('[REST API] Restart error', async (ctx) => {
+    const server = await lazy(ctx);
+    ensure(await server.restart());
+    const port = server.port;
+    const message = server.isRunning
+      ? `REST API server restarted on port ${port}`
+      : `REST API server is not enabled in its settings and stays stopped; port ${port}`;
+    return { success: true as const, port, message };
+  }),
+
+  'rest-api:get-status': caught('[REST API] Get status error', async (ctx) => {
+    const server = existing(ctx);
+    if (!server) return { success: true as const, status: { isRunning: false, config: null, uptime: 0 } };
+    return { success: true as const, status: server.getStatus() };
+  }),
+
+  'rest-api:get-config': caught('[REST API] Get config error', async (ctx) => {
+    const server = await lazy(ctx);
+    return { success: true as const, config: server.maskedConfig() };
+  }),
+
+  'rest-api:save-config': caught('[REST API] Save config error', async (ctx, config: Record<string, unknown>) => {
+    const server = await lazy(ctx);
+    ensure(await server.saveConfig(config ?? {}));
+    return { success: true as const, message: 'REST API configuration saved' };
+  }),
+
+  'rest-api:generate-key': caught('[REST API] Generate key error', async (ctx, request: { deviceId?: string | null; name?: string | null } = {}) => {
+    const server = await lazy(ctx);
+    logToFile(`🔑 [REST API] Generating an API key for device ${request?.deviceId ?? '(all devices)'}`);
+    const result = ensure(await server.generateAPIKey(request?.deviceId ?? null, request?.name ?? null)) as {
+      apiKey: string;
+      name: string;
+      deviceId: string | null;
+    };
+    return { success: true as const, apiKey: result.apiKey, name: result.name, deviceId: result.deviceId };
+  }),
+
+  'rest-api:get-keys': caught('[REST API] Get keys error', async (ctx) => {
+    const server = await lazy(ctx);
+    return { success: true as const, keys: (await server.getAPIKeys()).keys };
+  }),
+
+  'rest-api:delete-key': caught('[REST API] Delete key error', async (ctx, keyId: string) => {
+    const server = await lazy(ctx);
+    logToFile(`🗑️ [REST API] Deleting API key ${String(keyId)}`);
+    const result = await server.deleteAPIKey(keyId);
+    return result.success ? { success: true as const } : { success: false as const, error: `API key was not deleted: ${result.error}` };
+  }),
+
+  'rest-api:toggle-key': caught('[REST API] Toggle key error', async (ctx, request: { keyId: string; isActive: boolean }) => {
+    const server = await lazy(ctx);
+    logToFile(`🔑 [REST API] API key ${String(request?.keyId)} set ${request?.isActive ? 'active' : 'inactive'}`);
+    const result = await server.toggleAPIKey(request?.keyId, Boolean(request?.isActive));
+    return result.success ? { success: true as const } : { success: false as const, error: 'Failed to toggle API key' };
+  }),
+
+  'rest-api:get-documentation': caught('[REST API] Get documentation error', async (ctx) => {
+    const server = await lazy(ctx);
+    return { success: true as const, documentation: server.getAPIDocumentation() };
+  }),
+
+  'rest-api:test-endpoint': testEndpoint,
+} satisfies HandlerMap;

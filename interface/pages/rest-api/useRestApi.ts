@@ -1,0 +1,246 @@
+// Data logic of the REST API screen: the loads on mount, the 5 s status poll, the server buttons, the
+// settings form and the key operations, all through the `rest-api:*` channels.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { appBridge } from '../../shell/screenBridge.js';
+import { formFromConfig, initialForm, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
+
+export const STATUS_POLL_MS = 5000;
+
+export type Tab = 'settings' | 'api-keys' | 'documentation';
+
+export interface ServerStatus {
+  isRunning: boolean;
+  config: Record<string, any> | null;
+  uptime: number;
+}
+
+type Reply = { success?: boolean; error?: string; message?: string; [field: string]: any };
+
+/** Any channel of the generic request member, answered by its reply. */
+function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
+  return (appBridge().invoke as unknown as (c: string, ...a: unknown[]) => Promise<Reply>)(channel, ...args);
+}
+
+export function useRestApi() {
+  const { t } = useI18n();
+  const { showSuccess, showError, confirm } = useNotifications();
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [status, setStatus] = useState<ServerStatus>({ isRunning: false, config: null, uptime: 0 });
+  const [form, setForm] = useState<SettingsForm>(initialForm);
+  const [keys, setKeys] = useState<KeyRow[]>([]);
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [tab, setTab] = useState<Tab>('settings');
+  const [generateDevice, setGenerateDevice] = useState('');
+  const [docDevice, setDocDevice] = useState('');
+  const [generateOpen, setGenerateOpen] = useState(false);
+  const [newKeyOpen, setNewKeyOpen] = useState(false);
+  const [newKey, setNewKey] = useState('');
+  const live = useRef(true);
+
+  const success = t('common.success');
+  const error = t('common.error');
+
+  const loadConfig = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await invoke('rest-api:get-config');
+      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config));
+    } catch {
+      if (live.current) showError(error, t('restAPI.messages.loadConfigFailed'));
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, [error, showError, t]);
+
+  const loadStatus = useCallback(async () => {
+    try {
+      const reply = await invoke('rest-api:get-status');
+      if (live.current && reply?.success && reply.status) setStatus(reply.status as ServerStatus);
+    } catch {
+      // the last status stays
+    }
+  }, []);
+
+  const loadDevices = useCallback(async () => {
+    try {
+      const reply = await invoke('whatsapp:get-sessions');
+      if (!live.current || !reply?.success || !Array.isArray(reply.sessions)) return;
+      const list = (reply.sessions as Device[]).map((session) => ({ ...session, id: session.sessionId }));
+      setDevices(list);
+      if (list.length > 0) setGenerateDevice(list[0]!.sessionId);
+    } catch {
+      // devices stay as they were
+    }
+  }, []);
+
+  const loadKeys = useCallback(async () => {
+    try {
+      const reply = await invoke('rest-api:get-keys');
+      if (live.current && reply?.success && Array.isArray(reply.keys)) setKeys(reply.keys as KeyRow[]);
+    } catch {
+      // keys stay as they were
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void loadConfig();
+    void loadStatus();
+    void loadDevices();
+    void loadKeys();
+    const timer = setInterval(() => void loadStatus(), STATUS_POLL_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [loadConfig, loadStatus, loadDevices, loadKeys]);
+
+  const serverAction = useCallback(
+    async (channel: 'rest-api:start' | 'rest-api:stop' | 'rest-api:restart', failedKey: string) => {
+      try {
+        const reply = await invoke(channel);
+        if (reply?.success) {
+          showSuccess(success, reply.message);
+          await loadStatus();
+        } else {
+          showError(error, reply?.error || t(failedKey));
+        }
+      } catch {
+        showError(error, t(failedKey));
+      }
+    },
+    [error, loadStatus, showError, showSuccess, success, t],
+  );
+
+  const saveSettings = useCallback(async () => {
+    setSaving(true);
+    try {
+      const reply = await invoke('rest-api:save-config', form);
+      if (reply?.success) {
+        showSuccess(success, t('restAPI.messages.configSaved'));
+        await loadConfig();
+      } else {
+        showError(error, reply?.error || t('restAPI.messages.configSaveFailed'));
+      }
+    } catch {
+      showError(error, t('restAPI.messages.configSaveFailed'));
+    } finally {
+      if (live.current) setSaving(false);
+    }
+  }, [error, form, loadConfig, showError, showSuccess, success, t]);
+
+  const generateKey = useCallback(async () => {
+    try {
+      const reply = await invoke('rest-api:generate-key', { deviceId: generateDevice, name: null });
+      if (reply?.success) {
+        setNewKey(String(reply.apiKey ?? ''));
+        setNewKeyOpen(true);
+        setGenerateOpen(false);
+        await loadKeys();
+        showSuccess(success, t('restAPI.messages.apiKeyGenerated'));
+      } else {
+        showError(error, reply?.error || t('restAPI.messages.apiKeyGenerateFailed'));
+      }
+    } catch {
+      showError(error, t('restAPI.messages.apiKeyGenerateFailed'));
+    }
+  }, [error, generateDevice, loadKeys, showError, showSuccess, success, t]);
+
+  const toggleKey = useCallback(
+    async (key: KeyRow) => {
+      const wasActive = Boolean(key.is_active);
+      try {
+        const reply = await invoke('rest-api:toggle-key', { keyId: key.id, isActive: !wasActive });
+        if (reply?.success) {
+          await loadKeys();
+          showSuccess(success, t(wasActive ? 'restAPI.messages.apiKeyDisabled' : 'restAPI.messages.apiKeyEnabled'));
+        } else {
+          showError(error, reply?.error || t('restAPI.messages.apiKeyToggleFailed'));
+        }
+      } catch {
+        showError(error, t('restAPI.messages.apiKeyToggleFailed'));
+      }
+    },
+    [error, loadKeys, showError, showSuccess, success, t],
+  );
+
+  const deleteKey = useCallback(
+    async (key: KeyRow) => {
+      if (!(await confirm(t('restAPI.apiKeys.confirmDelete'), t('restAPI.apiKeys.confirmDeleteTitle')))) return;
+      try {
+        const reply = await invoke('rest-api:delete-key', key.id);
+        if (reply?.success) {
+          await loadKeys();
+          showSuccess(success, t('restAPI.messages.apiKeyDeleted'));
+        } else {
+          showError(error, reply?.error || t('restAPI.messages.apiKeyDeleteFailed'));
+        }
+      } catch {
+        showError(error, t('restAPI.messages.apiKeyDeleteFailed'));
+      }
+    },
+    [confirm, error, loadKeys, showError, showSuccess, success, t],
+  );
+
+  /** Writes to the clipboard and confirms at once; a failed write is not reported. */
+  const copy = useCallback(
+    (text: string) => {
+      void navigator.clipboard?.writeText(text).catch(() => {});
+      showSuccess(t('restAPI.messages.copiedTitle'), t('restAPI.messages.copiedToClipboard'));
+    },
+    [showSuccess, t],
+  );
+
+  /** One endpoint test from the service side; every outcome ends in one toast. */
+  const testEndpoint = useCallback(
+    async (url: string, body: Record<string, unknown>) => {
+      try {
+        const reply = await invoke('rest-api:test-endpoint', {
+          url,
+          options: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        });
+        if (reply?.success) showSuccess(t('restAPI.messages.apiRequestSuccess'));
+        else showError(t('restAPI.messages.apiRequestFailed', { error: reply?.error || reply?.message || t('restAPI.messages.unknownError') }));
+      } catch (err) {
+        showError(`❌ ${t('restAPI.messages.requestFailed', { error: err instanceof Error ? err.message : String(err) })}`);
+      }
+    },
+    [showError, showSuccess, t],
+  );
+
+  return {
+    t,
+    loading,
+    saving,
+    status,
+    form,
+    setForm,
+    keys,
+    devices,
+    tab,
+    setTab,
+    generateDevice,
+    setGenerateDevice,
+    docDevice,
+    setDocDevice,
+    generateOpen,
+    setGenerateOpen,
+    newKeyOpen,
+    setNewKeyOpen,
+    newKey,
+    start: () => serverAction('rest-api:start', 'restAPI.messages.serverStartFailed'),
+    stop: () => serverAction('rest-api:stop', 'restAPI.messages.serverStopFailed'),
+    restart: () => serverAction('rest-api:restart', 'restAPI.messages.serverRestartFailed'),
+    saveSettings,
+    generateKey,
+    toggleKey,
+    deleteKey,
+    copy,
+    testEndpoint,
+  };
+}
+
+export type RestApiPage = ReturnType<typeof useRestApi>;

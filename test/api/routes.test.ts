@@ -1,0 +1,318 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
+import { AppService } from '../../services/AppService.js';
+import { sendWebhook, toJsonSafe } from '../../api/routes/webhooks.js';
+import { serve, type Served } from './harness.js';
+
+const network = getSimulatedNetwork();
+const SENDER = '15550100001';
+const RECIPIENT = '15550100002';
+const STRANGER = '15550100999';
+const PDF = `data:application/pdf;base64,${Buffer.from('%PDF-1.4 test').toString('base64')}`;
+
+let root: string;
+let app: AppService;
+let served: Served;
+let S: string;
+let allKey: string;
+let otherKey: string;
+let ownKey: string;
+let disabledKey: string;
+
+/** A loopback receiver that records each POST and answers with the given status. */
+async function receiver(status = 200): Promise<{ url: string; posts: Array<{ headers: http.IncomingHttpHeaders; body: any }>; close(): Promise<void> }> {
+  const posts: Array<{ headers: http.IncomingHttpHeaders; body: any }> = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      posts.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || 'null') });
+      res.writeHead(status, { 'content-type': 'text/plain' }).end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/hook?token=abc`, posts, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
+  return vi.waitFor(async () => {
+    const value = await check();
+    if (!value) throw new Error('not yet');
+    return value as NonNullable<T>;
+  }, { timeout, interval: 20 });
+}
+
+const received = (phone: string) => network.received(phone).length;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-rest-routes-'));
+  network.reset();
+  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
+  await app.initialize();
+  const created = (await app.createWhatsAppSession('Desk')) as { sessionId: string };
+  S = created.sessionId;
+  await until(() => network.sessions().find((s) => s.sessionId === S && s.state === 'qr'));
+  network.scan(S, SENDER);
+  await until(() => app.getWhatsAppService()!.getSessionStatus(S)?.status === 'connected' && app.getWhatsAppService()!.sessions.get(S)?.user);
+  network.setNumbers([RECIPIENT], true);
+  network.setNumbers([STRANGER], false);
+  const db = app.getDatabaseService()!;
+  await db.run("INSERT INTO message_templates (name, type, content) VALUES ('Welcome', 'text', 'Hi {{name}}')");
+  await db.run("INSERT INTO message_templates (name, type, content) VALUES ('12', 'text', 'named twelve')");
+  await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Ann', ?), ('Bob', '15550100003')", [RECIPIENT]);
+  served = await serve(app, db, root);
+  await served.server.saveConfig({ rate_limit: 100_000 });
+  const key = async (deviceId: string | null) => ((await served.server.generateAPIKey(deviceId)) as { apiKey: string }).apiKey;
+  allKey = await key(null);
+  otherKey = await key('other_session');
+  ownKey = await key(S);
+  disabledKey = await key(null);
+  const id = (await served.server.getAPIKeys()).keys.find((k) => !k.device_id && k.api_key === disabledKey)!.id;
+  await served.server.toggleAPIKey(id, false);
+}, 60_000);
+
+afterAll(async () => {
+  await served?.server.stop();
+  await app?.shutdown();
+  network.reset();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+type Row = { route: string; method: 'GET' | 'POST'; body?: (s: string) => Record<string, unknown>; scope: 'session' | 'none' | 'webhook'; ok: number };
+
+const hasGroups = () => typeof (app.getWhatsAppService() as any).fetchAllGroups === 'function';
+const ROUTES: Row[] = [
+  { route: '/api/messages/send', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, message: 'hello' }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-media', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, media_url: PDF, type: 'document', filename: 'a.pdf' }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-buttons', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }, { id: 'b', text: 'B' }] }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-list', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, text: 'Menu', button_text: 'Open', sections: [{ title: 'One', rows: [{ title: 'x', rowId: 'x' }] }] }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-location', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, latitude: '0', longitude: 13.4 }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-contact', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, contacts: [{ name: 'Ann', phone: RECIPIENT }] }), scope: 'session', ok: 200 },
+  { route: '/api/messages/send-poll', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, question: 'Tea?', options: ['Yes', 'No'] }), scope: 'session', ok: 200 },
+  { route: '/api/groups/send-message', method: 'POST', body: (s) => ({ session_id: s, group_id: '120363000000000001', message: 'hi' }), scope: 'session', ok: -1 },
+  { route: '/api/groups/send-media', method: 'POST', body: (s) => ({ session_id: s, group_id: '120363000000000001', media_url: 'ftp://x/y.png', type: 'image' }), scope: 'session', ok: 400 },
+  { route: '/api/groups/list?session_id=%S', method: 'GET', scope: 'session', ok: -1 },
+  { route: '/api/sessions/status/%S', method: 'GET', scope: 'session', ok: 200 },
+  { route: '/api/sessions/list', method: 'GET', scope: 'none', ok: 200 },
+  { route: '/api/sessions/qr/%S', method: 'GET', scope: 'session', ok: 404 },
+  { route: '/api/templates/send', method: 'POST', body: (s) => ({ session_id: s, to: RECIPIENT, template_id: 'welcome', variables: { name: 'Ann' } }), scope: 'session', ok: 200 },
+  { route: '/api/templates/list', method: 'GET', scope: 'none', ok: 200 },
+  { route: '/api/templates/Welcome', method: 'GET', scope: 'none', ok: 200 },
+  { route: '/api/contacts/list?session_id=%S', method: 'GET', scope: 'session', ok: 200 },
+  { route: '/api/contacts/search?query=An', method: 'GET', scope: 'none', ok: 200 },
+  { route: `/api/contacts/${RECIPIENT}`, method: 'GET', scope: 'none', ok: 200 },
+  { route: '/api/contacts/check', method: 'POST', body: (s) => ({ session_id: s, phone: RECIPIENT }), scope: 'session', ok: 200 },
+  { route: '/api/webhooks/configure', method: 'POST', body: () => ({ webhook_url: 'http://127.0.0.1:9/hook', enabled: false }), scope: 'webhook', ok: 200 },
+  { route: '/api/webhooks/config', method: 'GET', scope: 'webhook', ok: 200 },
+  { route: '/api/webhooks/disable', method: 'POST', scope: 'webhook', ok: 200 },
+];
+
+function call(row: Row, key?: string) {
+  const route = row.route.replace('%S', S);
+  return served.call(route, { method: row.method, key, json: row.method === 'POST' ? (row.body?.(S) ?? {}) : undefined });
+}
+
+describe('every route against every kind of key', () => {
+  it.each(ROUTES.map((row) => [row.route, row] as const))('%s', async (_name, row) => {
+    expect((await call(row)).body).toMatchObject({ success: false, error: 'Authentication required' });
+    expect((await call(row, 'mlk_00000000000000000000000000000000')).body).toMatchObject({ success: false, error: 'Invalid API key' });
+    expect(await call(row, disabledKey)).toMatchObject({ status: 401, body: { error: 'Invalid API key' } });
+    const other = await call(row, otherKey);
+    if (row.scope === 'none') expect(other.status).toBe(200);
+    else expect(other).toMatchObject({ status: 403, body: { success: false, error: 'Forbidden' } });
+    const valid = await call(row, allKey);
+    if (row.ok === -1) {
+      // Group operations arrive with the group tools; until then the route names the missing operation.
+      if (hasGroups()) expect(valid.status).toBe(200);
+      else expect(valid).toMatchObject({ status: 500, body: { success: false, error: expect.stringMatching(/is not available/) } });
+    } else {
+      expect(valid.status, JSON.stringify(valid.body)).toBe(row.ok);
+      expect(typeof valid.body.success).toBe('boolean');
+    }
+  });
+
+  it('a device key acts for its own session and lists only it', async () => {
+    const list = await served.call('/api/sessions/list', { key: ownKey });
+    expect(list.body).toMatchObject({ success: true, count: 1 });
+    expect(list.body.sessions.map((s: any) => s.id)).toEqual([S]);
+    expect((await served.call('/api/sessions/list', { key: otherKey })).body).toMatchObject({ sessions: [], count: 0 });
+    expect((await served.call(`/api/sessions/status/${S}`, { key: ownKey })).body).toMatchObject({ success: true, connected: true, phone_number: expect.stringContaining(SENDER) });
+    expect((await served.call('/api/webhooks/config', { key: ownKey })).status).toBe(403);
+  });
+});
+
+describe('message routes', () => {
+  it('sends to the digits of any notation and reaches the phone', async () => {
+    const before = received(RECIPIENT);
+    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `+1 (555) 010-0002`, message: 'over REST' } });
+    expect(reply.body).toMatchObject({ success: true, to: `${RECIPIENT}@s.whatsapp.net`, message_id: expect.any(String) });
+    await until(() => received(RECIPIENT) > before);
+    const last = network.received(RECIPIENT).at(-1)! as { message: any };
+    expect(last.message.conversation ?? last.message.extendedTextMessage?.text).toBe('over REST');
+    const buttons = await served.call('/api/messages/send-buttons', { key: allKey, json: { session_id: S, to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }, { text: 'B' }] } });
+    expect(buttons.body.success).toBe(true);
+  });
+
+  it.each([
+    ['/send', { to: RECIPIENT, message: 'x' }, 'session_id, to, and message are required'],
+    ['/send-media', { session_id: 'S', to: RECIPIENT, type: 'image' }, 'session_id, to, media_url, and type are required'],
+    ['/send-buttons', { session_id: 'S', to: RECIPIENT, text: 'x', buttons: 'A,B' }, 'session_id, to, text, and buttons array are required'],
+    ['/send-list', { session_id: 'S', to: RECIPIENT, text: 'x', sections: [] }, 'session_id, to, text, button_text, and sections are required'],
+    ['/send-location', { session_id: 'S', to: RECIPIENT, latitude: 0, longitude: 1 }, 'session_id, to, latitude, and longitude are required'],
+    ['/send-contact', { session_id: 'S', to: RECIPIENT }, 'session_id, to, and contacts array are required'],
+    ['/send-poll', { session_id: 'S', to: RECIPIENT, question: 'q' }, 'session_id, to, question, and options array are required'],
+  ])('%s without a required field is 400', async (route, body, message) => {
+    expect(await served.call(`/api/messages${route}`, { key: allKey, json: body })).toMatchObject({ status: 400, body: { success: false, error: 'Missing required fields', message } });
+  });
+
+  it.each([
+    ['a to that is no number', '/send', { to: 'abc', message: 'x' }, 400, 'Invalid recipient'],
+    ['a number not on WhatsApp', '/send', { to: STRANGER, message: 'x' }, 400, 'Invalid recipient'],
+    ['a one-option poll', '/send-poll', { to: RECIPIENT, question: 'q', options: ['only'] }, 400, 'Invalid poll'],
+    ['a sticker', '/send-media', { to: RECIPIENT, media_url: PDF, type: 'sticker' }, 400, 'Invalid media type'],
+    ['a local file as media', '/send-media', { to: RECIPIENT, media_url: '/etc/hostname', type: 'document' }, 400, 'Invalid media URL'],
+    ['a file: address as media', '/send-media', { to: RECIPIENT, media_url: 'file:///etc/hostname', type: 'image' }, 400, 'Invalid media URL'],
+    ['an unknown session', '/send', { session_id: 'nobody', to: RECIPIENT, message: 'x' }, 400, 'Number validation failed'],
+  ])('refuses %s and sends nothing', async (_name, route, body, status, error) => {
+    const before = [received(RECIPIENT), received(STRANGER)];
+    const reply = await served.call(`/api/messages${route}`, { key: allKey, json: { session_id: S, ...body } });
+    expect(reply).toMatchObject({ status, body: { success: false, error } });
+    expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
+  });
+
+  it('gives the number in the refusal of an unregistered recipient', async () => {
+    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `${STRANGER}@g.us`, message: 'x' } });
+    expect(reply.body.message).toBe(`The number ${STRANGER} is not registered on WhatsApp`);
+  });
+});
+
+describe('session, template and contact routes', () => {
+  it('finds templates by trimmed id, by name in any case, and names an unknown reference', async () => {
+    const db = app.getDatabaseService()!;
+    const welcome = await db.get<{ id: number }>("SELECT id FROM message_templates WHERE name = 'Welcome'");
+    expect((await served.call(`/api/templates/%20${welcome!.id}%20`, { key: allKey })).body.template).toMatchObject({ name: 'Welcome' });
+    expect((await served.call('/api/templates/WELCOME', { key: allKey })).body.template.id).toBe(welcome!.id);
+    expect((await served.call('/api/templates/12', { key: allKey })).body.template).toMatchObject({ name: '12' });
+    const list = await served.call('/api/templates/list', { key: allKey });
+    expect(list.body.templates[0]).toHaveProperty('created_at');
+    const before = received(RECIPIENT);
+    const unknown = await served.call('/api/templates/send', { key: allKey, json: { session_id: S, to: RECIPIENT, template_id: 'Nope' } });
+    expect(unknown).toMatchObject({ status: 404, body: { error: 'Template not found', message: 'No template found with ID or name "Nope"' } });
+    const sent = await served.call('/api/templates/send', { key: allKey, json: { session_id: S, to: RECIPIENT, template_id: 'welcome', variables: { name: 'Ann' } } });
+    expect(sent.body).toMatchObject({ success: true, template_id: welcome!.id, template_name: 'Welcome' });
+    await until(() => received(RECIPIENT) > before);
+    const last = network.received(RECIPIENT).at(-1)!;
+    expect(JSON.stringify(last.message)).toContain('Hi Ann');
+  });
+
+  it('reads contacts by phone_number, ignores the session filter, and checks numbers', async () => {
+    const list = await served.call(`/api/contacts/list?session_id=${S}`, { key: allKey });
+    expect(list.body.contacts.map((c: any) => c.name)).toEqual(['Ann', 'Bob']);
+    expect((await served.call('/api/contacts/search?query=%25', { key: allKey })).body.count).toBe(2);
+    expect((await served.call('/api/contacts/search?query=0003', { key: allKey })).body.contacts.map((c: any) => c.name)).toEqual(['Bob']);
+    expect((await served.call('/api/contacts/search', { key: allKey })).status).toBe(400);
+    expect((await served.call('/api/contacts/+1-555-010-0003', { key: allKey })).body.contact).toMatchObject({ name: 'Bob' });
+    expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
+    expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
+    expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).body).toMatchObject({ exists: false });
+  });
+
+  it('answers 404 for unknown sessions and 400 for a disconnect without id', async () => {
+    expect((await served.call('/api/sessions/status/nobody', { key: allKey })).body).toMatchObject({ error: 'Session not found', message: 'Session nobody does not exist' });
+    expect((await served.call('/api/sessions/qr/nobody', { key: allKey })).body).toMatchObject({ error: 'QR code not available' });
+    expect((await served.call('/api/sessions/disconnect', { key: allKey, json: {} })).body).toMatchObject({ error: 'Missing required field', message: 'session_id is required' });
+    expect((await served.call('/api/groups/list', { key: allKey })).body).toMatchObject({ error: 'Missing required parameter' });
+  });
+});
+
+describe('webhooks', () => {
+  it('configures, reads, tests and disables the webhook', async () => {
+    const hook = await receiver();
+    const missing = await served.call('/api/webhooks/configure', { key: allKey, json: {} });
+    expect(missing.body).toMatchObject({ error: 'Missing required field', message: 'webhook_url is required' });
+    expect((await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: 'ftp://x/y' } })).body).toMatchObject({ error: 'Invalid webhook URL' });
+    for (const [enabled, expected] of [[undefined, true], [false, false], ['false', true]] as const) {
+      const reply = await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: hook.url, enabled, events: ['message'] } });
+      expect(reply.body).toMatchObject({ success: true, enabled: expected });
+    }
+    expect((await served.call('/api/webhooks/config', { key: allKey })).body).toEqual({ success: true, webhook_url: hook.url, enabled: true, events: ['message'] });
+    expect((await served.call('/api/webhooks/test', { key: allKey, json: { webhook_url: hook.url } })).body).toEqual({ success: true, message: 'Webhook test successful', response_code: 200 });
+    expect(hook.posts.at(-1)!.body).toMatchObject({ event: 'test', data: { message: 'This is a test webhook from Velluxo REST API' } });
+    expect(hook.posts.at(-1)!.headers['user-agent']).toBe('Velluxo-REST-API/1.0');
+    const missingHook = await receiver(404);
+    const failed = await served.call('/api/webhooks/test', { key: allKey, json: { webhook_url: missingHook.url } });
+    expect(failed.status).toBe(500);
+    expect(failed.body.error).toBe('Webhook test failed');
+    expect(failed.body.message).toBeUndefined();
+    await served.call('/api/webhooks/disable', { key: allKey, json: {} });
+    expect((await served.call('/api/webhooks/config', { key: allKey })).body).toMatchObject({ webhook_url: hook.url, enabled: false });
+    await hook.close();
+    await missingHook.close();
+  });
+
+  it('posts each incoming message once while running, never while stopped, with one listener across restarts', async () => {
+    const hook = await receiver();
+    await served.server.saveConfig({ webhookUrl: hook.url, webhookEnabled: true });
+    const hub = app.getEventService()!;
+    await served.server.restart();
+    await served.server.start(true);
+    expect(hub.listenerCount('message_received')).toBeGreaterThanOrEqual(1);
+    const ours = hub.listeners('message_received').filter((l) => l === served.server._webhookMessageListener);
+    expect(ours).toHaveLength(1);
+
+    network.incoming(S, { from: RECIPIENT, message: { conversation: 'first' }, pushName: 'Ann' });
+    await until(() => hook.posts.find((p) => p.body.data?.text === 'first'));
+    await served.server.stop();
+    expect(hub.listeners('message_received')).not.toContain(ours[0]);
+    network.incoming(S, { from: RECIPIENT, message: { conversation: 'while stopped' } });
+    await served.server.start(true);
+    network.incoming(S, {
+      from: RECIPIENT,
+      message: { imageMessage: { caption: 'look', mimetype: 'image/jpeg', fileSha256: Buffer.from('abc').toString('base64'), fileLength: 12 } },
+    });
+    const image = await until(() => hook.posts.find((p) => p.body.data?.message_type === 'imageMessage'));
+    expect(hook.posts.map((p) => p.body.data?.text)).toEqual(['first', 'look']);
+    const first = hook.posts[0]!.body;
+    expect(first).toMatchObject({ event: 'message_received', session_id: S, data: { from: `${RECIPIENT}@s.whatsapp.net`, from_me: false, push_name: 'Ann', message_type: 'conversation' } });
+    expect(Date.parse(first.timestamp)).not.toBeNaN();
+    expect(image.body.data.raw.message.imageMessage.fileSha256).toBe(Buffer.from('abc').toString('base64'));
+    expect(typeof image.body.data.raw.message.imageMessage.fileLength).toBe('number');
+    await served.server.saveConfig({ webhookEnabled: false });
+    await hook.close();
+  });
+
+  it('does not follow redirects, and gives up on a silent receiver', async () => {
+    const target = await receiver();
+    const redirect = http.createServer((_req, res) => res.writeHead(302, { location: target.url }).end());
+    const silent = http.createServer(() => {});
+    await Promise.all([redirect, silent].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+    const at = (s: http.Server) => `http://127.0.0.1:${(s.address() as { port: number }).port}/in`;
+    expect(await sendWebhook(at(redirect), { a: 1 })).toMatchObject({ success: false, statusCode: 302 });
+    expect(target.posts).toHaveLength(0);
+    expect(await sendWebhook(at(silent), { a: 1 }, { idleMs: 100 })).toEqual({ success: false, error: 'Request timeout' });
+    expect(await sendWebhook('ftp://127.0.0.1/x', {})).toMatchObject({ success: false, error: expect.stringMatching(/scheme/) });
+    expect(await sendWebhook('not a url', {})).toMatchObject({ success: false });
+    silent.closeAllConnections();
+    await Promise.all([redirect, silent].map((s) => new Promise((resolve) => s.close(resolve))));
+    await target.close();
+  });
+
+  it('writes bytes as base64 and 64-bit numbers as numbers', () => {
+    const long = { low: 5, high: 1, unsigned: false, toNumber: () => 4294967301 };
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    expect(toJsonSafe({ bytes: new Uint8Array([1, 2, 3]), buf: Buffer.from('hi'), n: 10n, long, cyclic })).toEqual({
+      bytes: 'AQID',
+      buf: 'aGk=',
+      n: 10,
+      long: 4294967301,
+      cyclic: { a: 1 },
+    });
+  });
+});

@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../../services/DatabaseService.js';
+import { RestAPIServer } from '../../services/RestAPIServer.js';
+import { flushLogSync, getLogFile, setLogDirectory } from '../../utils/fileLog.js';
+import { freePort, serve, type Served } from './harness.js';
+
+let served: Served | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await served?.close();
+  served = null;
+});
+
+async function fresh(): Promise<{ db: DatabaseService; root: string }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-rest-'));
+  const db = new DatabaseService({ userDataPath: root });
+  await db.initialize();
+  return { db, root };
+}
+
+async function newKey(server: RestAPIServer, deviceId: string | null = null): Promise<string> {
+  const made = await server.generateAPIKey(deviceId);
+  if (!made.success) throw new Error(made.error);
+  return made.apiKey;
+}
+
+describe('lifecycle and configuration', () => {
+  it('starts only when enabled or forced, refuses a second start, frees its port on stop', async () => {
+    const { db, root } = await fresh();
+    const server = new RestAPIServer({}, db);
+    const port = await freePort();
+    expect(await server.saveConfig({ port })).toEqual({ success: true });
+    expect(await server.start()).toMatchObject({ success: true, started: false });
+    expect(server.isRunning).toBe(false);
+    const [first, second] = await Promise.all([server.start(true), server.start(true)]);
+    expect(first).toMatchObject({ success: true, started: true, port });
+    expect(second).toEqual({ success: false, error: 'REST API server is already running' });
+    expect(server.server!.address()).toMatchObject({ address: '127.0.0.1', port });
+    expect(await server.stop()).toEqual({ success: true, stopped: true });
+    expect(await server.stop()).toEqual({ success: true, stopped: false });
+    expect(server.getStatus()).toMatchObject({ isRunning: false, uptime: 0 });
+
+    // A taken port is named, and the server stays stopped.
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+    expect(await server.start(true)).toEqual({ success: false, error: `Port ${port} is already in use` });
+    expect(server.isRunning).toBe(false);
+    await new Promise((resolve) => blocker.close(resolve));
+
+    // restart with the stored configuration disabled leaves it stopped
+    await server.start(true);
+    await server.saveConfig({ enabled: false });
+    expect(await server.restart()).toMatchObject({ success: true, started: false });
+    expect(server.isRunning).toBe(false);
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('merges either spelling (snake_case wins), refuses unusable numbers and stores nothing then', async () => {
+    const { db, root } = await fresh();
+    const server = new RestAPIServer({}, db);
+    expect(await server.saveConfig({ rate_limit: 50, rateLimit: 10, allow_external_access: 1, webhook_url: 'https://hooks.example/in' })).toEqual({ success: true });
+    expect(server.config).toMatchObject({ rateLimit: 50, allowExternalAccess: true, webhookUrl: 'https://hooks.example/in' });
+    const refusals: Array<[Record<string, unknown>, RegExp]> = [
+      [{ port: 0 }, /Port must be/],
+      [{ port: 70000 }, /Port must be/],
+      [{ port: 'abc' }, /Port must be/],
+      [{ rate_limit: 0 }, /Rate limit/],
+      [{ rateLimit: 2.5 }, /Rate limit/],
+      [{ webhook_url: 'ftp://files.example/x' }, /Webhook URL/],
+    ];
+    for (const [input, error] of refusals) {
+      const result = await server.saveConfig(input);
+      expect(result.success, JSON.stringify(input)).toBe(false);
+      expect(result.error).toMatch(error);
+    }
+    expect(await db.get('SELECT port, rate_limit, allow_external_access FROM rest_api_config')).toEqual({ port: 8080, rate_limit: 50, allow_external_access: 1 });
+    const reloaded = new RestAPIServer({}, db);
+    await reloaded.loadConfig();
+    expect(reloaded.config).toMatchObject({ rateLimit: 50, port: 8080, webhookEvents: ['message', 'status'] });
+
+    // The configuration's stored key is enciphered in the row and masked towards the window.
+    await server.saveConfig({ apiKey: 'cfg-secret-123456' });
+    const row = await db.get<{ api_key: string }>('SELECT api_key FROM rest_api_config');
+    expect(row!.api_key.startsWith('enc:v1:')).toBe(true);
+    expect(server.getStatus().config).toMatchObject({ apiKey: '••••••••3456', hasApiKey: true });
+    await server.saveConfig({ apiKey: '••••••••3456' });
+    expect(server.config.apiKey).toBe('cfg-secret-123456');
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('answers failure when the store refuses the write', async () => {
+    const { db, root } = await fresh();
+    const server = new RestAPIServer({}, db);
+    await db.run('DROP TABLE rest_api_config');
+    const result = await server.saveConfig({ port: 9000 });
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/rest_api_config/);
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('keys', () => {
+  it('makes, names, lists, switches and deletes keys; a deleted key takes its usage rows along', async () => {
+    served = await serve();
+    const { server, db } = served;
+    await db.run("INSERT INTO whatsapp_sessions (session_id, name, status) VALUES ('s1', 'Sales', 'connected')");
+    const made = [await server.generateAPIKey(null), await server.generateAPIKey('s1'), await server.generateAPIKey('ghost')];
+    expect(made.map((m) => m.success && m.name)).toEqual(['Default API Key', 'Sales API Key', 'Device ghost API Key']);
+    for (const m of made) expect(m.success && m.apiKey).toMatch(/^mlk_[0-9a-f]{32}$/);
+    const keys = (await server.getAPIKeys()).keys;
+    expect(keys).toHaveLength(3);
+    expect(keys.find((k) => k.device_id === 's1')).toMatchObject({ device_name: 'Sales', is_active: 1, api_key: (made[1] as any).apiKey });
+    expect(keys.find((k) => k.device_id === null)!.device_name).toBeNull();
+
+    const key = (made[0] as any).apiKey as string;
+    const id = keys.find((k) => k.device_id === null)!.id;
+    expect((await served.call('/api/contacts/list', { key })).status).toBe(200);
+    expect((await served.call('/api/contacts/list', { key: key.toUpperCase().replace('MLK_', 'mlk_') })).status).toBe(401);
+    expect(await server.toggleAPIKey(id, false)).toEqual({ success: true });
+    expect((await served.call('/api/contacts/list', { key })).body).toMatchObject({ error: 'Invalid API key' });
+    await server.toggleAPIKey(id, true);
+    expect((await served.call('/api/contacts/list', { key })).status).toBe(200);
+    expect(await server.toggleAPIKey('no-such-id', true)).toEqual({ success: true });
+
+    expect((await db.all('SELECT api_key FROM rest_api_logs')).data).toEqual([{ api_key: id }, { api_key: id }]);
+    expect(await server.deleteAPIKey(id)).toEqual({ success: true });
+    expect((await db.all('SELECT * FROM rest_api_logs')).data).toEqual([]);
+    expect((await served.call('/api/contacts/list', { key })).status).toBe(401);
+    expect(await server.deleteAPIKey('no-such-id')).toEqual({ success: true });
+  });
+
+  it('keeps keys out of the file and the log: keyed hash and enciphered copy only; older plain keys are converted and still work', async () => {
+    const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-rest-log-'));
+    setLogDirectory(logs);
+    served = await serve();
+    const { server, db } = served;
+    const key = await newKey(server);
+    await db.run("INSERT INTO rest_api_keys (id, api_key, name, is_active) VALUES ('old', 'mlk_0123456789abcdef0123456789abcdef', 'Old', 1)");
+    await server.loadConfig();
+    const old = await db.get<{ api_key: string; key_hash: string }>("SELECT api_key, key_hash FROM rest_api_keys WHERE id = 'old'");
+    expect(old!.api_key.startsWith('enc:v1:')).toBe(true);
+    expect(old!.key_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect((await served.call('/api/', {})).status).toBe(200);
+    expect((await served.call('/api/contacts/list?access_token=mlk_0123456789abcdef0123456789abcdef')).status).toBe(200);
+    expect((await served.call('/api/contacts/list', { headers: { authorization: `Bearer ${key}` } })).status).toBe(200);
+    expect((await served.call('/api/contacts/list', { headers: { authorization: key } })).status).toBe(200);
+    expect((await served.call('/api/contacts/list', { headers: { authorization: `bearer ${key}` } })).status).toBe(401);
+    expect((await db.all('SELECT method, endpoint FROM rest_api_logs ORDER BY timestamp')).data).toContainEqual({ method: 'GET', endpoint: '/contacts/list' });
+
+    await db.close();
+    const dbFiles = fs.readdirSync(path.join(served.root, 'database')).filter((f) => f.startsWith('marrowlake') || f.endsWith('.db') || f.endsWith('-wal'));
+    expect(dbFiles.length).toBeGreaterThan(0);
+    for (const file of dbFiles) {
+      const bytes = fs.readFileSync(path.join(served.root, 'database', file)).toString('latin1');
+      expect(bytes).not.toContain(key);
+      expect(bytes).not.toContain('mlk_0123456789abcdef0123456789abcdef');
+    }
+    flushLogSync();
+    const log = fs.readFileSync(getLogFile()!, 'utf8');
+    expect(log).toContain('[REST API]');
+    expect(log).not.toContain(key);
+    expect(log).not.toContain('0123456789abcdef0123456789abcdef');
+    await db.initialize();
+    fs.rmSync(logs, { recursive: true, force: true });
+  });
+});
+
+describe('request pipeline', () => {
+  it('answers health, docs and root without a key; other paths need one (401 before 404)', async () => {
+    served = await serve();
+    const key = await newKey(served.server);
+    expect((await served.call('/api/health')).body).toMatchObject({ success: true, status: 'online', version: '1.0.0' });
+    expect((await served.call('/api/docs')).body).toMatchObject({ baseUrl: `http://localhost:${served.server.config.port}/api` });
+    expect((await served.call('/api/docs')).body.endpoints.contacts.list.query.session_id).toMatch(/ignored/);
+    expect((await served.call('/api/')).body).toMatchObject({ success: true, message: 'REST API', documentation: '/api/docs' });
+    expect((await served.call('/api/nothing/here')).body).toMatchObject({ error: 'Authentication required' });
+    expect((await served.call('/api/nothing/here?access_token=wrong')).body).toMatchObject({ error: 'Invalid API key' });
+    const unknown = await served.call('/api/nothing/here?x=1', { key });
+    expect(unknown).toMatchObject({ status: 404, body: { error: 'Not found', message: 'Endpoint GET /api/nothing/here not found. See /api/docs for available endpoints.' } });
+    expect((await served.call('/api/messages/send', { key })).status).toBe(404);
+    expect((await served.call('/api/sessions/list', { key, method: 'DELETE' })).status).toBe(404);
+  });
+
+  it('answers malformed and oversized bodies with the parser status and no stack', async () => {
+    served = await serve();
+    const key = await newKey(served.server);
+    const malformed = await served.call('/api/messages/send', { key, method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"to": ' });
+    expect(malformed.status).toBe(400);
+    expect(malformed.body.success).toBe(false);
+    expect(malformed.body.stack).toBeUndefined();
+    const huge = await served.call('/api/messages/send', {
+      key,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ message: 'x'.repeat(51 * 1024 * 1024) }),
+    });
+    expect(huge.status).toBe(413);
+    expect(huge.body).toMatchObject({ success: false });
+    expect(huge.body.stack).toBeUndefined();
+  });
+
+  it('limits requests per minute with the allowance in force, and allows them again after the window', async () => {
+    served = await serve();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await served.server.saveConfig({ rate_limit: 2 });
+    expect((await served.call('/api/health')).status).toBe(200);
+    const second = await served.call('/api/health');
+    expect(second.headers.get('ratelimit-policy') ?? second.headers.get('ratelimit')).toBeTruthy();
+    expect(second.headers.get('x-ratelimit-limit')).toBeNull();
+    const third = await served.call('/api/health');
+    expect(third).toMatchObject({ status: 429, body: { success: false, error: 'Too many requests', message: 'Rate limit exceeded. Maximum 2 requests per minute.' } });
+    // The counters belong to the server object and survive a stop and start.
+    await served.server.stop();
+    await served.server.start(true);
+    expect((await served.call('/api/health')).status).toBe(429);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect((await served.call('/api/health')).status).toBe(200);
+  });
+
+  it('lets local origins pass and refuses others while external access is off', async () => {
+    served = await serve();
+    const origin = (value: string) => served!.call('/api/health', { headers: { origin: value } });
+    const local = await origin('http://localhost:3000');
+    expect(local.status).toBe(200);
+    expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:3000');
+    expect((await origin('http://127.0.0.1')).status).toBe(200);
+    for (const refused of ['http://localhost.evil.example', 'https://localhost', 'http://example.com']) {
+      expect(await origin(refused)).toMatchObject({ status: 500, body: { success: false, error: 'External access not allowed' } });
+    }
+    await served.server.saveConfig({ allowExternalAccess: true });
+    expect((await origin('http://example.com')).status).toBe(200);
+    expect(served.server.server!.address()).toMatchObject({ address: '127.0.0.1' });
+  });
+
+  const outward = Object.values(os.networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+  it.skipIf(!outward)('binds nothing beyond loopback while external access is off, and filters outside clients at once when it is switched off', async () => {
+    served = await serve();
+    const port = served.server.config.port;
+    await expect(fetch(`http://${outward}:${port}/api/health`)).rejects.toThrow();
+    await served.server.saveConfig({ allowExternalAccess: true });
+    await served.server.restart();
+    await served.server.start(true);
+    expect(served.server.server!.address()).toMatchObject({ address: '0.0.0.0' });
+    expect((await fetch(`http://${outward}:${port}/api/health`)).status).toBe(200);
+    await served.server.saveConfig({ allowExternalAccess: false });
+    const refused = await fetch(`http://${outward}:${port}/api/health`);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ error: 'Access denied. External access is disabled.' });
+  });
+});

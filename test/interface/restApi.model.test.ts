@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import {
+  completeUrl,
+  createdText,
+  deviceKey,
+  endpointGroups,
+  fieldText,
+  fieldValue,
+  formFromConfig,
+  initialForm,
+  keyPreview,
+  leadingNumber,
+  uptimeText,
+  type KeyRow,
+} from '../../interface/pages/rest-api/restApiModel.js';
+
+const KEY = 'mlk_0123456789abcdef0123456789abcdef';
+
+describe('REST API screen model', () => {
+  it('fills the form camelCase first, snake_case second, with initial values for absent or null fields', () => {
+    expect(formFromConfig({})).toEqual(initialForm());
+    expect(formFromConfig({ port: 9000, rateLimit: null, rate_limit: 5, allowExternalAccess: true, webhookUrl: '', webhook_url: 'https://h/x', webhookEnabled: false })).toEqual({
+      enabled: false,
+      port: 9000,
+      allow_external_access: true,
+      rate_limit: 5,
+      webhook_url: 'https://h/x',
+      webhook_enabled: false,
+    });
+  });
+
+  it.each([
+    ['8081', 8081],
+    ['80abc', 80],
+    ['', undefined],
+    ['abc', undefined],
+  ])('reads the number field %j as %j', (text, value) => {
+    expect(leadingNumber(text)).toBe(value);
+  });
+
+  it('shows uptime, key previews and the newest device key (active or not)', () => {
+    expect([uptimeText(125.7), uptimeText(59.9), uptimeText(0)]).toEqual(['2m 5s', '0m 59s', '0m 0s']);
+    expect(keyPreview(KEY)).toBe('mlk_01234567...89abcdef');
+    const keys = [
+      { id: 'b', api_key: 'newest', device_id: 'd1', is_active: 0 },
+      { id: 'a', api_key: 'older', device_id: 'd1', is_active: 1 },
+    ] as KeyRow[];
+    expect([deviceKey(keys, 'd1'), deviceKey(keys, 'd2'), deviceKey(keys, '')]).toEqual(['newest', null, null]);
+    expect(createdText('2026-01-02 03:04:05')).toBe(new Date('2026-01-02T03:04:05Z').toLocaleString());
+  });
+
+  it('builds GET addresses: placeholder without a key, the key first then the example parameters with one', () => {
+    expect(completeUrl(8080, '/groups/list', null, { session_id: 's1' })).toBe('http://127.0.0.1:8080/api/groups/list?access_token=YOUR_API_KEY&...');
+    expect(completeUrl(9001, '/groups/list', KEY, { session_id: 's 1', filter: { a: 1 } })).toBe(
+      `http://127.0.0.1:9001/api/groups/list?access_token=${KEY}&session_id=s+1&filter=%7B%22a%22%3A1%7D`,
+    );
+    expect(completeUrl(9001, '/sessions/status/:sessionId', KEY, null, 'dev1')).toBe(`http://127.0.0.1:9001/api/sessions/status/dev1?access_token=${KEY}`);
+  });
+
+  it('edits parameters: complete JSON becomes a value shown compact, unfinished JSON and digits stay text', () => {
+    expect(fieldValue('{ "name": "John" }')).toEqual({ name: 'John' });
+    expect(fieldText(fieldValue('[ {"id": "1"} ]'))).toBe('[{"id":"1"}]');
+    expect(fieldValue('{ "name": ')).toBe('{ "name": ');
+    expect(fieldValue('100')).toBe('100');
+    expect(fieldText(null)).toBe('');
+  });
+
+  it('puts the chosen session, or "default", into every example', () => {
+    const sessions = (id: string) => endpointGroups(id).flatMap((g) => g.endpoints).filter((e) => e.example).map((e) => e.example!.session_id);
+    expect(new Set(sessions(''))).toEqual(new Set(['default']));
+    expect(new Set(sessions('dev1'))).toEqual(new Set(['dev1']));
+    expect(endpointGroups('').flatMap((g) => g.endpoints)).toHaveLength(8);
+  });
+});
