@@ -14,6 +14,8 @@ import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+import { emailHandlers } from './email.js';
+import { notificationHandlers } from './notifications.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -27,6 +29,8 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...emailHandlers,
+  ...notificationHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -229,6 +229,7 @@ export class AppService {
   getTranslationService() { return this.translationService; }
   getSupportBotService() { return this.supportBotService; }
   getLiveChatService() { return this.liveChatService; }
+  getEmailService() { return this.emailService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);

@@ -6,7 +6,19 @@ import { isoNow } from '../utils/time.js';
 import { secretsFor, type SecretBox } from '../utils/secrets.js';
 import { isLocalFileAllowed } from './whatsapp/mediaSource.js';
 import { hasLineBreak, parseAddressList } from './email/addresses.js';
-import { CONFIG_ERRORS, parseSettings, revealSecrets } from './email/configurations.js';
+import {
+  CONFIG_ERRORS,
+  deleteConfiguration,
+  listConfigurations,
+  parseSettings,
+  revealSecrets,
+  saveConfiguration,
+  setDefaultConfiguration,
+  withStoredSecrets,
+  type ConfigurationInput,
+  type ConfigurationView,
+  type Outcome,
+} from './email/configurations.js';
 import { protocolLogger } from './email/protocolLog.js';
 import { fillTemplate } from './email/templateFill.js';
 import { TEST_SUCCESS, TEST_TIMEOUT_ERROR, TEST_TIMEOUT_MS, readableTestError } from './email/testErrors.js';
@@ -217,6 +229,43 @@ export class EmailService implements EmailSender {
     } catch {
       return [];
     }
+  }
+
+  // ------------------------------------------------------------------ stored configurations, for the settings tab
+
+  private async withStore<T extends object>(work: (store: EmailStore, box: SecretBox) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    const store = this.databaseService;
+    const box = this.secrets();
+    if (!store || !box) return { success: false, error: 'Database not available' };
+    try {
+      return await work(store, box);
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** Every configuration, default first, then newest; passwords masked. */
+  getConfigurations(): Promise<Outcome<{ data: ConfigurationView[] }>> {
+    return this.withStore((store, box) => listConfigurations(store, box));
+  }
+
+  saveConfiguration(input: ConfigurationInput): Promise<Outcome<{ id: number }>> {
+    return this.withStore((store, box) => saveConfiguration(store, box, input ?? {}));
+  }
+
+  deleteConfiguration(id: number): Promise<Outcome> {
+    return this.withStore((store) => deleteConfiguration(store, id));
+  }
+
+  setDefaultConfiguration(id: number): Promise<Outcome> {
+    return this.withStore((store) => setDefaultConfiguration(store, id));
+  }
+
+  /** A typed configuration with the stored passwords of its `id` filled in where the form left them empty or masked. */
+  async withStoredSecrets(config: TestConfiguration): Promise<TestConfiguration> {
+    const store = this.databaseService;
+    const box = this.secrets();
+    return store && box ? withStoredSecrets(store, box, config) : config;
   }
 
   /** Closes the kept transport. */
