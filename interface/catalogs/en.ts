@@ -1712,7 +1712,6 @@ const catalog: UiCatalog = {
       "appPasswordPlaceholder": "16-character app password",
       "providerComingSoon": "Configuration for {{provider}} will be available soon.",
       "passwordStored": "A password is stored: leave the field empty to keep it.",
-      "passwordUnreadable": "The stored password cannot be read on this computer: enter it again.",
       "invalidFromEmail": "From Email is not a valid e-mail address",
       "invalidPort": "Port must be a whole number between 1 and 65535",
       "closeDialog": "Close"

@@ -1,11 +1,8 @@
 // Checks on what goes into message headers: recipient lists of valid addresses, no line breaks in header values.
 import addressparser from 'nodemailer/lib/addressparser';
+import { isEmailAddress } from '../../bridge/emailText.js';
 
-const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
-
-export function isEmailAddress(value: unknown): boolean {
-  return typeof value === 'string' && ADDRESS.test(value.trim());
-}
+export { isEmailAddress };
 
 export function hasLineBreak(value: unknown): boolean {
   return typeof value === 'string' && /[\r\n]/.test(value);

@@ -1,5 +1,6 @@
-// The placeholder grammar of e-mail templates, shared by the e-mail service and the templates tab: a name between
-// double braces, blanks around the name allowed (`{{ user_name }}` is `user_name`). Pure functions, no imports.
+// E-mail text rules shared by the e-mail service and the settings tabs: the placeholder grammar of templates (a name
+// between double braces, blanks around the name allowed: `{{ user_name }}` is `user_name`) and what counts as one
+// address. Pure functions, no imports.
 
 const PLACEHOLDER = /\{\{([^}]+)\}\}/g;
 
@@ -28,4 +29,11 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 /** A value made safe to stand as text inside HTML. */
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:".]+(\.[^\s@<>()[\]\\,;:".]+)+$/;
+
+/** One bare address (`name@example.com`), blanks around it allowed. */
+export function isEmailAddress(value: unknown): boolean {
+  return typeof value === 'string' && ADDRESS.test(value.trim());
 }
