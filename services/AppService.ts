@@ -212,6 +212,7 @@ export class AppService {
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
+    if (this.emailService) await step('email', () => this.emailService!.close?.());
     if (this.database) await step('database', () => this.database!.close());
     this.isInitialized = false;
   }

@@ -112,7 +112,8 @@ export class EmailService implements EmailSender {
     const box = this.secrets();
     if (!config || !box) throw new Error(NO_CONFIGURATION);
     const settings = revealSecrets(parseSettings(config.smtp_config, config.id), box);
-    const transport = nodemailer.createTransport(buildTransportOptions(config.provider, settings));
+    // Pooled: the kept transport reuses its connection for the next messages instead of logging in for each one.
+    const transport = nodemailer.createTransport({ ...buildTransportOptions(config.provider, settings), pool: true, maxConnections: 1 });
     try {
       await transport.verify();
     } catch (error) {

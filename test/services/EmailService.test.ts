@@ -205,6 +205,24 @@ describe('sending', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toContain('⚠️ E-mail transport not ready, the next send tries again: Greeting never received');
   });
 
+  it('reuses one connection for consecutive sends and opens a new one when the server dropped it', async () => {
+    const dropping = await startSmtpPeer({ socketTimeout: 300 });
+    try {
+      await saveSmtp(dropping.port);
+      const email = await readyService();
+      const afterCheck = dropping.connections();
+      for (const n of [1, 2, 3]) expect(await email.sendEmail({ to: 'ann@example.test', subject: `Burst ${n}` })).toMatchObject({ success: true });
+      expect(dropping.connections() - afterCheck).toBe(1);
+      await dropping.nextClose();
+      expect(await email.sendEmail({ to: 'ann@example.test', subject: 'After the drop' })).toMatchObject({ success: true });
+      await dropping.waitFor(4);
+      expect(dropping.received.map((m) => m.subject)).toEqual(['Burst 1', 'Burst 2', 'Burst 3', 'After the drop']);
+      email.close();
+    } finally {
+      await dropping.close();
+    }
+  });
+
   it('takes the enabled default configuration, else the newest enabled one', async () => {
     await saveSmtp(1, {}, { name: 'Old', is_default: false });
     await saveSmtp(plain.port, {}, { name: 'Newest', is_default: false });
