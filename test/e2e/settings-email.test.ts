@@ -89,6 +89,11 @@ describe('e-mail settings tab', () => {
     await toast('From Email is not a valid e-mail address');
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     expect(await query("SELECT id FROM email_settings WHERE name = 'Broken'")).toEqual([]);
+
+    await page.locator('[data-testid="email-configuration"]', { hasText: 'Loopback' }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await toast('Email settings deleted successfully');
+    expect((await query('SELECT name FROM email_settings')).map((r) => r.name)).toEqual(['Backup relay']);
   }, 60_000);
 });
 
@@ -140,5 +145,10 @@ describe('e-mail templates tab', () => {
     await toast('Please fill in name, subject, and HTML content');
     await dialog().getByRole('button', { name: 'Cancel' }).click();
     expect(await query("SELECT id FROM email_templates WHERE name = 'No subject'")).toEqual([]);
+
+    await page.locator('[data-testid="email-template"]', { hasText: 'Welcome (Copy)' }).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await toast('Email template deleted successfully');
+    expect((await query('SELECT name FROM email_templates')).map((r) => r.name)).toEqual(['Welcome']);
   }, 60_000);
 });

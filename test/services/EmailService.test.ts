@@ -325,6 +325,11 @@ describe('configuration test', () => {
   it('names an unknown provider and a missing host; never logs the password or the AUTH exchange', async () => {
     expect(await tester().testEmailConfiguration({ provider: 'outlook' })).toEqual({ success: false, error: 'Testing not implemented for provider: outlook' });
     expect(await tester().testEmailConfiguration({ provider: 'smtp', host: ' ' })).toEqual({ success: false, error: 'SMTP host is missing' });
+    const closed = await startSilentPeer();
+    await closed.close();
+    expect(await tester().testEmailConfiguration({ provider: 'smtp', ...smtpSettings(closed.port) })).toMatchObject({
+      success: false, error: expect.stringMatching(/^Connection refused: check the host and the port/),
+    });
     await tester().testEmailConfiguration({ provider: 'smtp', ...smtpSettings(plain.port) });
     flushLogSync();
     const log = fs.readFileSync(logFile, 'utf8');
