@@ -20,6 +20,7 @@ export interface AppServiceLike {
   isInitialized?: boolean | (() => boolean);
   getWhatsAppService?(): unknown;
   getDatabaseService?(): DatabaseService | null | undefined;
+  getEmailService?(): unknown;
   getStats?(): unknown;
   getHealthCheck?(): unknown;
   getRecentActivities?(limit?: number): unknown;

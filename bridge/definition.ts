@@ -271,6 +271,10 @@ export const BRIDGE_MEMBERS = {
 
   email: {
     testConfiguration: request('email:test-configuration'),
+    getConfigurations: request('email:get-configurations'),
+    saveConfiguration: request('email:save-configuration'),
+    deleteConfiguration: request('email:delete-configuration'),
+    setDefaultConfiguration: request('email:set-default-configuration'),
   },
 
   warmer: {
@@ -507,7 +511,6 @@ export const PENDING_CHANNELS = [
   'recall-bot:cancel-reminder',
   'recall-bot:get-stats',
   // e-mail, warmer, proxies, notifications
-  'email:test-configuration',
   'warmer:create-campaign',
   'warmer:get-campaigns',
   'warmer:update-campaign',
@@ -537,10 +540,6 @@ export const PENDING_CHANNELS = [
   'proxy:sync-asocks-proxies',
   'proxy:assign-to-campaign',
   'proxy:get-for-campaign',
-  'notifications:get-notifications',
-  'notifications:get-latest-notifications',
-  'notifications:mark-as-read',
-  'notifications:get-stats',
   // updates
   'update:check-for-updates',
   'update:download-update',

@@ -16,6 +16,8 @@ import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
 import { restApiHandlers } from './restApi.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+import { emailHandlers } from './email.js';
+import { notificationHandlers } from './notifications.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -31,6 +33,8 @@ export const bridgeHandlers = {
   ...translationHandlers,
   ...telegramHandlers,
   ...restApiHandlers,
+  ...emailHandlers,
+  ...notificationHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -1707,5 +1707,148 @@ export default {
       "loadConfigFailed": "Failed to load REST API configuration",
       "copiedTitle": "Copied"
     }
+  },
+  "emailTemplates": {
+    "title": "Email Templates",
+    "subtitle": "Create and manage email templates for automated notifications",
+    "createTemplate": "Create Template",
+    "editTemplate": "Edit Template",
+    "noTemplates": "No Email Templates",
+    "noTemplatesMessage": "Create your first email template to get started",
+    "errors": {
+      "loadFailed": "Failed to load email templates",
+      "saveFailed": "Failed to save email template",
+      "deleteFailed": "Failed to delete email template",
+      "duplicateFailed": "Failed to duplicate email template",
+      "validationError": "Please fill in name, subject, and HTML content"
+    },
+    "notifications": {
+      "templateSaved": "Email template saved successfully",
+      "templateDeleted": "Email template deleted successfully",
+      "templateDuplicated": "Email template duplicated successfully"
+    },
+    "placeholders": {
+      "templateName": "Welcome Email",
+      "subject": "Welcome to {{company_name}}, {{user_name}}!",
+      "htmlContent": "<h1>Hello {{user_name}}!</h1><p>Welcome to our service...</p>",
+      "plainText": "Hello {{user_name}}! Welcome to our service..."
+    },
+    "labels": {
+      "notification": "Notification",
+      "availableVariables": "Available Variables",
+      "edit": "Edit",
+      "duplicate": "Duplicate",
+      "delete": "Delete",
+      "deleteTemplate": "Delete Email Template"
+    },
+    "variables": {
+      "userName": "User's name from conversation",
+      "userPhone": "User's phone number",
+      "userEmail": "User's email address",
+      "conversationId": "Conversation ID",
+      "currentDate": "Current date",
+      "currentTime": "Current time",
+      "companyName": "Your company name"
+    },
+    "ui": {
+      "createTemplateTitle": "Create Email Template",
+      "editTemplateTitle": "Edit Email Template",
+      "preview": "Preview",
+      "templateName": "Template Name *",
+      "category": "Category *",
+      "subject": "Email Subject *",
+      "htmlContent": "HTML Content *",
+      "plainText": "Plain Text Content (Optional)",
+      "detectedVariables": "Detected Variables",
+      "subjectPreview": "Subject Preview:",
+      "emailPreview": "Email Preview:",
+      "previewFrameTitle": "Email preview",
+      "saveTemplate": "Save Template",
+      "saving": "Saving...",
+      "variableCount": "{{count}} variables",
+      "usedTimes": "Used {{count}} times",
+      "closeDialog": "Close",
+      "categoryGeneral": "General",
+      "categoryWelcome": "Welcome",
+      "categoryNotification": "Notification",
+      "categoryMarketing": "Marketing",
+      "categorySupport": "Support",
+      "categoryReminder": "Reminder",
+      "categoryConfirmation": "Confirmation"
+    }
+  },
+  "emailSettings": {
+    "title": "Email Settings",
+    "subtitle": "Configure email providers for sending notifications and alerts",
+    "noConfigurations": "No Email Configurations",
+    "addFirstConfiguration": "Add your first email configuration to start sending emails",
+    "providerConfiguration": "Provider Configuration",
+    "deleteConfiguration": "Delete Email Configuration",
+    "deleteConfirmMessage": "Are you sure you want to delete this email configuration?",
+    "errors": {
+      "loadFailed": "Failed to load email settings",
+      "saveFailed": "Failed to save email settings",
+      "deleteFailed": "Failed to delete email settings",
+      "updateFailed": "Failed to set default email configuration",
+      "testFailed": "Email configuration test failed",
+      "testFailedGeneric": "Failed to test email configuration",
+      "validationAllFields": "Please fill in all required fields",
+      "validationSmtp": "Please fill in SMTP configuration",
+      "validationGmail": "Please provide Gmail email and app password"
+    },
+    "notifications": {
+      "settingsSaved": "Email settings saved successfully",
+      "settingsDeleted": "Email settings deleted successfully",
+      "defaultSet": "Default email configuration updated",
+      "testSuccessful": "Email configuration test passed"
+    },
+    "placeholders": {
+      "password": "Your password or app password",
+      "configurationName": "My Email Configuration",
+      "yourCompany": "Your Company"
+    },
+    "ui": {
+      "addConfiguration": "Add Email Configuration",
+      "editConfiguration": "Edit Email Configuration",
+      "default": "Default",
+      "disabled": "Disabled",
+      "setDefault": "Set Default",
+      "providerSmtp": "Custom SMTP",
+      "providerGmail": "Gmail",
+      "configurationName": "Configuration Name *",
+      "emailProvider": "Email Provider *",
+      "fromEmail": "From Email *",
+      "fromEmailPlaceholder": "noreply@yourcompany.com",
+      "fromName": "From Name *",
+      "setAsDefault": "Set as default email configuration",
+      "enableConfiguration": "Enable this configuration",
+      "testConfiguration": "Test Configuration",
+      "testing": "Testing...",
+      "saveConfiguration": "Save Configuration",
+      "saving": "Saving...",
+      "smtpHost": "SMTP Host *",
+      "smtpHostPlaceholder": "smtp.example.com",
+      "port": "Port *",
+      "username": "Username *",
+      "usernamePlaceholder": "your-email@example.com",
+      "password": "Password *",
+      "useSsl": "Use SSL/TLS (Port 465)",
+      "verifyCertificate": "Verify SSL Certificate",
+      "disableTls": "Disable TLS (for troubleshooting)",
+      "portGuideTitle": "Port Guide:",
+      "portGuide": "Use 587 for STARTTLS, 465 for SSL/TLS, or 25 for plain text. If you're having connection issues, try disabling TLS temporarily.",
+      "gmailSetupTitle": "Gmail Setup:",
+      "gmailSetup": "You need to enable 2-factor authentication and generate an App Password.",
+      "learnHow": "Learn how →",
+      "gmailAddress": "Gmail Address *",
+      "gmailAddressPlaceholder": "your-email@gmail.com",
+      "appPassword": "App Password *",
+      "appPasswordPlaceholder": "16-character app password",
+      "providerComingSoon": "Configuration for {{provider}} will be available soon.",
+      "passwordStored": "A password is stored: leave the field empty to keep it.",
+      "invalidFromEmail": "From Email is not a valid e-mail address",
+      "invalidPort": "Port must be a whole number between 1 and 65535",
+      "closeDialog": "Close"
+    }
   }
 };

@@ -213,6 +213,7 @@ export class AppService {
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
+    if (this.emailService) await step('email', () => this.emailService!.close?.());
     if (this.database) await step('database', () => this.database!.close());
     this.isInitialized = false;
   }
@@ -230,6 +231,7 @@ export class AppService {
   getTranslationService() { return this.translationService; }
   getSupportBotService() { return this.supportBotService; }
   getLiveChatService() { return this.liveChatService; }
+  getEmailService() { return this.emailService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);
