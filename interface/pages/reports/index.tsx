@@ -22,7 +22,7 @@ export default function ReportsPage() {
   const s = useReports();
   const { t } = s;
   return (
-    <div className="rp-page" data-testid="reports-page">
+    <div className="rp-page" data-testid="reports-page" data-loading={s.loading ? "true" : "false"}>
       <header className="rp-header">
         <Icon name="chart" size={28} />
         <div>
