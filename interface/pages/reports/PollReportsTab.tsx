@@ -1,4 +1,5 @@
 // The polls tab: statistics and polls of its own date range, a poll's results, exports and clearing.
+import { Icon } from '../../shell/icons.js';
 import { cleanVoteText, formatPollJid, optionCount, pollAgeStatus, pollSourceName } from './pollReports.js';
 import { Bar, Card, Empty, Table } from './ReportTabs.js';
 import { countText, formatReportDateTime, percentText } from './reportsModel.js';
@@ -54,8 +55,8 @@ function PollList({ s }: { s: PollReportsState }) {
       <div className="rp-spread">
         <h3>{t('pollReports.pollCampaigns')}</h3>
         <div className="rp-row">
-          <button className="rp-button" onClick={() => void s.exportDetailedPollCsv()}>⭳ {POLL_TEXT.exportDetailed}</button>
-          <button className="rp-button danger" onClick={() => s.setClearOpen(true)}>🗑 {POLL_TEXT.clearData}</button>
+          <button className="rp-button" onClick={() => void s.exportDetailedPollCsv()}><Icon name="download" size={14} /> {POLL_TEXT.exportDetailed}</button>
+          <button className="rp-button danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {POLL_TEXT.clearData}</button>
         </div>
       </div>
       {s.polls.length === 0 ? (
@@ -89,7 +90,7 @@ function PollList({ s }: { s: PollReportsState }) {
                 </td>
                 <td>{formatReportDateTime(poll.sent_at)}</td>
                 <td><span className={`rp-badge ${age.tone}`}>{age.label}</span></td>
-                <td><button className="rp-icon" aria-label={t('pollReports.pollDetails')} onClick={() => void s.openPollDetails(poll)}>👁</button></td>
+                <td><button className="rp-icon" aria-label={t('pollReports.pollDetails')} onClick={() => void s.openPollDetails(poll)}><Icon name="search" size={16} /></button></td>
               </tr>
             );
           })}
@@ -128,7 +129,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
                   <span>{String(option.option_text ?? '')}</span>
                   <span>{countText(option.vote_count)} ({percentText(option.vote_percentage)}%)</span>
                 </div>
-                <Bar percent={option.vote_percentage} />
+                <Bar percent={option.vote_percentage} withValue={false} />
               </div>
             ))}
             {details.votes.length > 0 && (
@@ -147,7 +148,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
                 </div>
               </>
             )}
-            <button className="rp-button primary" onClick={s.exportPollVotes}>⭳ {POLL_TEXT.exportVotes}</button>
+            <button className="rp-button primary" onClick={s.exportPollVotes}><Icon name="download" size={14} /> {POLL_TEXT.exportVotes}</button>
           </>
         )}
       </div>

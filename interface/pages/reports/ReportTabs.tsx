@@ -1,4 +1,5 @@
 // The six tabs that the reports screen draws itself. Every stored value is shown as text.
+import { Icon } from '../../shell/icons.js';
 import type { ReactNode } from 'react';
 import {
   badgeTone, campaignFailed, campaignSent, countText, formatReportDate, formatReportDateTime, oneDecimal, percentText,
@@ -13,12 +14,12 @@ export function Badge({ status }: { status: unknown }) {
   return <span className={`rp-badge ${badgeTone(status)}`}>{text(status, '')}</span>;
 }
 
-export function Bar({ percent }: { percent: unknown }) {
+export function Bar({ percent, withValue = true }: { percent: unknown; withValue?: boolean }) {
   const width = Math.max(0, Math.min(100, Number(percent) || 0));
   return (
     <span className="rp-rate">
       <span className="rp-bar"><span style={{ width: `${width}%` }} /></span>
-      {percentText(percent)}%
+      {withValue && `${percentText(percent)}%`}
     </span>
   );
 }
@@ -57,7 +58,7 @@ function Heading({ title, children }: { title: string; children?: ReactNode }) {
 }
 
 function ExportButton({ label, onClick, disabled, title }: { label: string; onClick: () => void; disabled?: boolean; title?: string }) {
-  return <button className="rp-button" disabled={disabled} title={title} onClick={onClick}>⭳ {label}</button>;
+  return <button className="rp-button" disabled={disabled} title={title} onClick={onClick}><Icon name="download" size={14} /> {label}</button>;
 }
 
 export function CampaignsTab({ s }: { s: ReportsState }) {
@@ -93,7 +94,7 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
               <td>{formatReportDate(c.created_at)}</td>
               <td>
                 <button className="rp-button small" title={TEXT.detailsTooltip(text(c.name, ''))} onClick={() => void s.exportCampaignDetails(c.id, c.name)}>
-                  ⭳ {TEXT.details}
+                  <Icon name="download" size={14} /> {TEXT.details}
                 </button>
               </td>
             </tr>
@@ -293,7 +294,7 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
                 <td><SavedFields row={row} noData={t('reports.chatbot.noData')} /></td>
                 <td>
                   <button className="rp-icon" title={TEXT.view} aria-label={TEXT.view}
-                    onClick={() => window.alert(`${TEXT.fullData}\n${JSON.stringify(savedFields(row.data), null, 2)}`)}>👁</button>
+                    onClick={() => window.alert(`${TEXT.fullData}\n${JSON.stringify(savedFields(row.data), null, 2)}`)}><Icon name="search" size={16} /></button>
                 </td>
               </tr>
             ))}

@@ -1,4 +1,5 @@
 // The support tab: lookup figures of its own date range, one row per active bot, a bot's latest lookups.
+import { Icon } from '../../shell/icons.js';
 import { Bar, Card, Empty, Table } from './ReportTabs.js';
 import { countText, formatWallClock, percentText } from './reportsModel.js';
 import { BOT_TEXT } from './texts.js';
@@ -33,8 +34,8 @@ export function SupportBotReportsTab() {
         <div className="rp-spread">
           <h3>{BOT_TEXT.performance}</h3>
           <div className="rp-row">
-            <button className="rp-button" disabled={s.bots.length === 0} onClick={s.exportSummary}>⭳ {BOT_TEXT.summaryCsv}</button>
-            <button className="rp-button" disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()}>⭳ {BOT_TEXT.allLookupsCsv}</button>
+            <button className="rp-button" disabled={s.bots.length === 0} onClick={s.exportSummary}><Icon name="download" size={14} /> {BOT_TEXT.summaryCsv}</button>
+            <button className="rp-button" disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()}><Icon name="download" size={14} /> {BOT_TEXT.allLookupsCsv}</button>
           </div>
         </div>
         {s.loading ? (
@@ -85,7 +86,7 @@ function BotDetailsDialog({ s }: { s: SupportBotReportsState }) {
           <div className="rp-centre"><span className="rp-spinner" /><p>{t('supportBotReports.loadingDetails')}</p></div>
         ) : details && details.length > 0 ? (
           <>
-            <button className="rp-button primary" onClick={s.exportDetails}>⭳ {BOT_TEXT.exportDetails}</button>
+            <button className="rp-button primary" onClick={s.exportDetails}><Icon name="download" size={14} /> {BOT_TEXT.exportDetails}</button>
             <div className="rp-scroll">
               <Table heads={BOT_TEXT.detailHeads}>
                 {details.map((row) => (
