@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { csvText } from '../../interface/shell/shared/csv.js';
 import {
+  CONTACT_GROUPS_SQL, DEVICES_SQL, TEMPLATES_SQL,
   campaignDetails, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
   loadSavedData, loadTemplateStats, rangeCampaignDetails, type Query,
 } from '../../interface/pages/reports/reportQueries.js';
@@ -16,7 +17,7 @@ import {
   rangeBounds, savedFieldLines, savedFields, type Row,
 } from '../../interface/pages/reports/reportsModel.js';
 import {
-  clearAllPolls, clearPollRange, cleanVoteText, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
 } from '../../interface/pages/reports/pollReports.js';
 import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
@@ -196,6 +197,20 @@ describe('the six screen reports on the seeded database', () => {
     const rows = await rangeCampaignDetails(query, range);
     expect([...new Set(rows.map((r) => r.campaign_name))]).toEqual(['Late night', 'Counters only', 'Spring Sale!']);
     expect(await rangeCampaignDetails(query, { startDate: '2020-01-01', endDate: '2020-01-02' })).toEqual([]);
+  });
+});
+
+describe('statements over large tables', () => {
+  beforeAll(() => fresh([]));
+
+  it.each([
+    ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01'], 'idx_poll_votes_report_latest'],
+    ['devices', DEVICES_SQL, [], 'idx_message_history_report_session'],
+    ['contact groups', CONTACT_GROUPS_SQL, [], 'idx_message_history_report_contact'],
+    ['templates', TEMPLATES_SQL, [], 'idx_message_history_report_template'],
+  ])('%s reads through its index', (_label, sql, params, index) => {
+    const plan = db.db!.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).join('\n')).toContain(index);
   });
 });
 
