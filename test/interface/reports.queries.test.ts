@@ -17,7 +17,7 @@ import {
   rangeBounds, savedFieldLines, savedFields, type Row,
 } from '../../interface/pages/reports/reportsModel.js';
 import {
-  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
 } from '../../interface/pages/reports/pollReports.js';
 import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
@@ -387,6 +387,12 @@ describe('range edges and stored times', () => {
     } finally {
       process.env.TZ = zone;
     }
+  });
+
+  it('poll display: addresses, vote counts stripped from option texts, option lists that do not parse', () => {
+    expect([formatPollJid('1203@g.us'), formatPollJid('111@s.whatsapp.net'), formatPollJid('abc@lid'), formatPollJid('')]).toEqual(['1203 (Group)', '111', 'abc@lid', 'Unknown']);
+    expect([cleanVoteText('Yes (2)'), cleanVoteText('Maybe (10) later')]).toEqual(['Yes', 'Maybelater']);
+    expect([optionCount('["A"]'), optionCount('broken'), optionCount(''), optionCount('{"a":1}')]).toEqual([1, 0, 0, 0]);
   });
 
   it('saved data: fields one per line, unreadable JSON as one error line', () => {

@@ -127,7 +127,7 @@ export function ContactGroupsTab({ s }: { s: ReportsState }) {
         >
           {s.contactGroups.map((g) => (
             <tr key={String(g.id)}>
-              <td className="rp-strong"><span className="rp-dot" style={{ background: text(g.color, 'transparent') }} />{text(g.name, '')}</td>
+              <td className="rp-strong"><span className="rp-dot" style={{ backgroundColor: text(g.color, 'transparent') }} />{text(g.name, '')}</td>
               <td>{text(g.description)}</td>
               <td>{countText(g.contact_count)}</td>
               <td>{countText(g.messages_sent)}</td>
