@@ -95,16 +95,20 @@ beforeEach(() => {
     return 'blob:report';
   };
   (URL as any).revokeObjectURL = () => {};
-  document.addEventListener('click', (e) => {
-    const link = e.target as HTMLAnchorElement;
-    if (link.tagName === 'A' && link.download) {
-      files[files.length - 1].name = link.download;
-      e.preventDefault();
-    }
-  }, { capture: true });
+  document.addEventListener('click', nameDownload, { capture: true });
 });
 
+/** The file name of a download link the page clicks; the link goes nowhere. */
+function nameDownload(e: Event) {
+  const link = e.target as HTMLAnchorElement;
+  if (link.tagName === 'A' && link.download) {
+    files[files.length - 1].name = link.download;
+    e.preventDefault();
+  }
+}
+
 afterEach(async () => {
+  document.removeEventListener('click', nameDownload, { capture: true });
   await act(async () => root?.unmount());
   root = null;
   container?.remove();

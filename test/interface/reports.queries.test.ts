@@ -29,7 +29,10 @@ let db: DatabaseService;
 const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
 
 async function fresh(statements: Statement[] = seed.statements): Promise<void> {
-  if (db) await db.close();
+  if (db) {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-reports-'));
   db = new DatabaseService({ userDataPath: dir });
   await db.initialize();
@@ -47,6 +50,7 @@ const stored = (value: unknown) => (value === null || value === undefined ? '' :
 
 afterAll(async () => {
   await db?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the six screen reports on the seeded database', () => {
