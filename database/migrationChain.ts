@@ -454,6 +454,21 @@ function addCounterColumns(ctx: SchemaContext): void {
   addColumns(ctx, 'bulk_campaigns', [['error_message', 'TEXT']]);
 }
 
+/** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures read from. */
+const REPORT_INDEXES: ReadonlyArray<[name: string, table: string, columns: string[]]> = [
+  ['idx_message_history_report_session', 'message_history', ['session_id', 'direction', 'status']],
+  ['idx_message_history_report_contact', 'message_history', ['contact_phone', 'direction', 'status']],
+  ['idx_message_history_report_template', 'message_history', ['template_id', 'direction', 'status']],
+  ['idx_poll_votes_report_latest', 'poll_votes', ['poll_message_id', 'is_valid', 'voted_at']],
+];
+
+function addReportIndexes(ctx: SchemaContext): void {
+  for (const [name, table, columns] of REPORT_INDEXES) {
+    if (!tableExists(ctx.db, table) || !columns.every((column) => hasColumn(ctx.db, table, column))) continue;
+    ctx.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns.join(', ')})`);
+  }
+}
+
 /** Wraps a step so that it logs its own failure, unless `passOn` is set. */
 function step(name: string, run: (ctx: SchemaContext) => void, passOn = false): MigrationStep {
   return {
@@ -489,4 +504,5 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('runMultiSessionMigration', runMultiSessionMigration),
   step('addCounterColumns', addCounterColumns),
   step('addRestAPIKeyHash', addRestAPIKeyHash),
+  step('addReportIndexes', addReportIndexes),
 ];

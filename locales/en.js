@@ -1850,5 +1850,180 @@ export default {
       "invalidPort": "Port must be a whole number between 1 and 65535",
       "closeDialog": "Close"
     }
+  },
+  "reports": {
+    "title": "Reports & Analytics",
+    "subtitle": "View detailed analytics and export campaign reports",
+    "loading": "Loading reports...",
+    "refresh": "Refresh Data",
+    "exportSuccess": "Report exported successfully",
+    "comingSoon": "Coming soon: {{tab}} reports",
+    "dateRange": {
+      "from": "From",
+      "to": "To"
+    },
+    "export": {
+      "csv": "Export CSV",
+      "json": "Export JSON"
+    },
+    "errors": {
+      "loadFailed": "Failed to load reports data",
+      "exportFailed": "Failed to export report",
+      "noDataToExport": "No data available to export"
+    },
+    "tabs": {
+      "campaigns": "Campaigns",
+      "campaignsDesc": "Results of bulk campaigns",
+      "contacts": "Contact Groups",
+      "contactsDesc": "Activity of each contact group",
+      "messages": "Messages",
+      "messagesDesc": "Message totals by status and type",
+      "devices": "Devices",
+      "devicesDesc": "Activity of each device",
+      "templates": "Templates",
+      "templatesDesc": "Use of each message template"
+    },
+    "campaigns": {
+      "title": "Campaign Reports",
+      "noData": "No campaign data available for the selected date range",
+      "table": {
+        "name": "Campaign Name",
+        "status": "Status",
+        "template": "Template",
+        "totalContacts": "Total Contacts",
+        "sent": "Sent",
+        "delivered": "Delivered",
+        "failed": "Failed",
+        "successRate": "Success Rate",
+        "createdAt": "Created"
+      }
+    },
+    "contacts": {
+      "title": "Contact Group Reports",
+      "noData": "No contact group data available for the selected date range",
+      "table": {
+        "name": "Group Name",
+        "description": "Description",
+        "contactCount": "Contacts",
+        "messagesSent": "Messages Sent",
+        "messagesDelivered": "Delivered",
+        "messagesFailed": "Failed",
+        "createdAt": "Created"
+      }
+    },
+    "messages": {
+      "title": "Message Statistics",
+      "typeBreakdown": "Message Type Breakdown",
+      "stats": {
+        "total": "Total Messages",
+        "sent": "Sent Messages",
+        "delivered": "Delivered",
+        "failed": "Failed Messages"
+      },
+      "types": {
+        "text": "Text",
+        "image": "Image",
+        "document": "Document",
+        "audio": "Audio",
+        "video": "Video"
+      }
+    },
+    "devices": {
+      "title": "Device Statistics",
+      "noData": "No device data available for the selected date range",
+      "table": {
+        "name": "Device Name",
+        "phone": "Phone Number",
+        "status": "Status",
+        "totalMessages": "Total Messages",
+        "sentMessages": "Sent",
+        "failedMessages": "Failed",
+        "lastConnected": "Last Connected"
+      }
+    },
+    "templates": {
+      "title": "Template Statistics",
+      "noData": "No template data available for the selected date range",
+      "table": {
+        "name": "Template Name",
+        "type": "Type",
+        "category": "Category",
+        "usageCount": "Usage Count",
+        "campaignCount": "Campaigns",
+        "sentCount": "Sent",
+        "failedCount": "Failed",
+        "createdAt": "Created"
+      }
+    },
+    "chatbot": {
+      "totalConversations": "Total Conversations",
+      "uniqueUsers": "Unique Users",
+      "dataRecords": "Data Records",
+      "activeFlows": "Active Flows",
+      "completionRate": "Completion Rate",
+      "activeConversations": "Active Conversations",
+      "exportDetailedReport": "Export detailed report for all campaigns including individual contact status",
+      "noDataFound": "No chatbot data found for the selected date range",
+      "noData": "No data",
+      "errors": {
+        "noDataToExport": "No data to export",
+        "noChatbotDataAvailable": "No chatbot data available for export",
+        "exportFailed": "Export Failed",
+        "failedToExportCsv": "Failed to export chatbot data as CSV",
+        "failedToExportJson": "Failed to export chatbot data as JSON"
+      }
+    },
+    "ui": {
+      "tabs": "Tabs"
+    }
+  },
+  "pollReports": {
+    "title": "Poll Reports",
+    "subtitle": "Comprehensive poll campaign analytics and vote tracking",
+    "loading": "Loading poll reports...",
+    "totalPolls": "Total Polls",
+    "totalVotes": "Total Votes",
+    "totalVoters": "Total Voters",
+    "averageVotes": "Average Votes",
+    "pollCampaigns": "Poll Campaigns",
+    "noPollsFound": "No polls found for the selected date range",
+    "pollDetails": "Poll Details",
+    "loadingPollDetails": "Loading poll details...",
+    "voteResults": "Vote Results",
+    "individualVotes": "Individual Votes",
+    "failedToLoadDetails": "Failed to load poll details",
+    "errors": {
+      "failedToLoad": "Failed to load poll reports",
+      "failedToLoadDetails": "Failed to load poll details",
+      "noDataToExport": "No data to export",
+      "noDataAvailable": "There is no data available for export.",
+      "noPollDataFound": "No poll data found for the selected date range.",
+      "exportFailed": "Export failed",
+      "failedToExportCsv": "Failed to export data to CSV.",
+      "failedToLoadForExport": "Failed to load poll data for export.",
+      "failedToClearData": "Failed to clear data",
+      "failedToClearAllData": "Failed to clear all data"
+    },
+    "notifications": {
+      "exportSuccessful": "Export successful",
+      "exportedToFile": "Data exported to {{filename}}.csv",
+      "dataCleared": "Data cleared successfully",
+      "clearedPolls": "Cleared {{count}} polls and their responses",
+      "allDataCleared": "All data cleared successfully",
+      "clearedAllPolls": "Cleared all poll data from the database."
+    }
+  },
+  "supportBotReports": {
+    "noData": "No Data",
+    "noDataToExport": "No data available to export",
+    "noLookupDetailsFound": "No lookup details found for the selected date range",
+    "totalLookups": "Total Lookups",
+    "successfulLookups": "Successful Lookups",
+    "uniqueUsers": "Unique Users",
+    "successRate": "Success Rate",
+    "loadingReports": "Loading reports...",
+    "noDataFound": "No support bot data found for the selected date range",
+    "loadingDetails": "Loading details...",
+    "noLookupDetails": "No lookup details found"
   }
 };

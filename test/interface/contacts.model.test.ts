@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../../services/DatabaseService.js';
+import { csvCell } from '../../interface/shell/shared/csv.js';
 import {
-  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, contactFilter, csvCell, exportCsv,
+  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,
   exportFileName, fieldForHeader, groupCounts, orphansMessage, percentOf, rowsFromCells,
 } from '../../interface/pages/contacts/contactsModel.js';
 import {

@@ -1,5 +1,7 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
 import Papa from 'papaparse';
+import { csvCell } from '../../shell/shared/csv.js';
+import { parseStoredTime } from '../../shell/shared/storedTime.js';
 
 export type Row = Record<string, unknown>;
 
@@ -274,23 +276,7 @@ export const isAcceptedNumber = (text: string): boolean => {
 
 // ------------------------------------------------------------------------------------- CSV export
 
-/** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */
-export function csvCell(value: unknown): string {
-  let text = textOf(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export const EXPORT_HEADERS = ['Name', 'Phone', 'Email', 'Company', 'Position', 'Notes', 'Tags', 'Var1', 'Var2', 'Var3', 'Var4', 'Var5', 'Var6', 'Var7', 'Var8', 'Var9', 'Var10', 'WhatsApp Verified', 'Verification Status', 'Last Verified'];
-
-/** SQLite's zone-less timestamp text read as UTC. */
-export function parseStoredTime(value: unknown): Date | null {
-  if (value === null || value === undefined || value === '') return null;
-  const text = String(value);
-  const iso = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text) ? `${text.replace(' ', 'T')}Z` : text;
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
 
 export function exportCsv(contacts: Row[], locale?: string): string {
   const lines = [EXPORT_HEADERS.map(csvCell).join(',')];

@@ -3,7 +3,8 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
-import { downloadText, query, verificationBackend } from './bridge.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { query, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,

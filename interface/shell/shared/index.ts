@@ -6,3 +6,6 @@ export * from './emoji.js';
 export * from './avatar.js';
 export * from './telegram.js';
 export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.js';
+export { csvCell, csvText } from './csv.js';
+export { downloadText } from './download.js';
+export { parseStoredTime } from './storedTime.js';

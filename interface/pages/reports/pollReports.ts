@@ -1,0 +1,179 @@
+// Statements and rules of the poll reports tab. Only valid votes count; every range is whole UTC days of
+// `sent_at`, bound as parameters.
+import { rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
+import { rowsFrom, type Query } from './reportQueries.js';
+
+const IN_RANGE = 'pm.sent_at >= ? AND pm.sent_at < ?';
+const SOURCE = "CASE WHEN pm.campaign_id IS NOT NULL THEN 'Campaign' WHEN pm.template_id IS NOT NULL THEN 'Template' ELSE 'Manual' END";
+const NAMES = `LEFT JOIN message_templates t ON t.id = pm.template_id
+  LEFT JOIN bulk_campaigns bc ON bc.id = pm.campaign_id`;
+
+export const POLL_LIST_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS campaign_name, s.device_name, ${SOURCE} AS poll_source,
+    (SELECT po.option_text FROM poll_votes pv JOIN poll_options po ON po.id = pv.poll_option_id
+      WHERE pv.poll_message_id = pm.id AND pv.is_valid = 1
+      ORDER BY pv.voted_at DESC, pv.id DESC LIMIT 1) AS vote_breakdown
+  FROM poll_messages pm
+  ${NAMES}
+  LEFT JOIN whatsapp_sessions s ON s.session_id = pm.session_id
+  WHERE pm.is_active = 1 AND ${IN_RANGE}
+  ORDER BY pm.sent_at DESC, pm.id DESC`;
+
+// Bound twice: the voters' sub-query first, then the polls.
+export const POLL_STATS_SQL = `SELECT COUNT(*) AS total_polls,
+    (SELECT COUNT(DISTINCT pv.voter_jid) FROM poll_votes pv JOIN poll_messages pm ON pm.id = pv.poll_message_id
+      WHERE pv.is_valid = 1 AND pm.is_active = 1 AND ${IN_RANGE}) AS total_voters,
+    COALESCE(SUM(v.votes), 0) AS total_votes,
+    ROUND(AVG(v.votes), 2) AS avg_votes_per_poll
+  FROM poll_messages pm
+  LEFT JOIN (SELECT poll_message_id, COUNT(*) AS votes FROM poll_votes WHERE is_valid = 1 GROUP BY poll_message_id) v
+    ON v.poll_message_id = pm.id
+  WHERE pm.is_active = 1 AND ${IN_RANGE}`;
+
+export const POLL_DETAILED_SQL = `SELECT pm.id AS poll_id, pm.poll_question, pm.poll_options, pm.sent_at, pm.recipient_jid, s.device_name,
+    t.name AS template_name, bc.name AS campaign_name, ${SOURCE} AS poll_source,
+    po.option_text AS voted_option, pv.voter_jid, pv.voted_at,
+    oc.votes AS total_votes_for_option, uv.voters AS total_unique_voters
+  FROM poll_messages pm
+  LEFT JOIN poll_votes pv ON pv.poll_message_id = pm.id AND pv.is_valid = 1
+  LEFT JOIN poll_options po ON po.id = pv.poll_option_id
+  LEFT JOIN (SELECT poll_option_id, COUNT(*) AS votes FROM poll_votes WHERE is_valid = 1 GROUP BY poll_option_id) oc
+    ON oc.poll_option_id = pv.poll_option_id
+  LEFT JOIN (SELECT poll_message_id, COUNT(DISTINCT voter_jid) AS voters FROM poll_votes WHERE is_valid = 1 GROUP BY poll_message_id) uv
+    ON uv.poll_message_id = pm.id
+  ${NAMES}
+  LEFT JOIN whatsapp_sessions s ON s.session_id = pm.session_id
+  WHERE pm.is_active = 1 AND ${IN_RANGE}
+  ORDER BY pm.sent_at DESC, pm.id DESC, pv.voted_at ASC, pv.id ASC`;
+
+export const POLL_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS campaign_name
+  FROM poll_messages pm
+  ${NAMES}
+  WHERE pm.id = ?`;
+
+// Bound twice with the poll id: the poll's vote total, then its options.
+export const POLL_OPTIONS_SQL = `SELECT po.*, COUNT(pv.id) AS vote_count,
+    CASE WHEN total.votes > 0 THEN ROUND(COUNT(pv.id) * 100.0 / total.votes, 1) END AS vote_percentage
+  FROM poll_options po
+  CROSS JOIN (SELECT COUNT(*) AS votes FROM poll_votes WHERE poll_message_id = ? AND is_valid = 1) total
+  LEFT JOIN poll_votes pv ON pv.poll_option_id = po.id AND pv.poll_message_id = po.poll_message_id AND pv.is_valid = 1
+  WHERE po.poll_message_id = ?
+  GROUP BY po.id
+  ORDER BY po.option_index ASC`;
+
+export const POLL_VOTES_SQL = `SELECT pv.*, po.option_text, po.option_index
+  FROM poll_votes pv JOIN poll_options po ON po.id = pv.poll_option_id
+  WHERE pv.poll_message_id = ? AND pv.is_valid = 1
+  ORDER BY pv.voted_at DESC, pv.id DESC`;
+
+const RANGE_POLL_IDS = 'SELECT id FROM poll_messages WHERE sent_at >= ? AND sent_at < ?';
+export const RANGE_DELETES = [
+  { sql: `DELETE FROM poll_votes WHERE poll_message_id IN (${RANGE_POLL_IDS})`, failure: 'Failed to clear poll votes' },
+  { sql: `DELETE FROM poll_options WHERE poll_message_id IN (${RANGE_POLL_IDS})`, failure: 'Failed to clear poll options' },
+  { sql: 'DELETE FROM poll_messages WHERE sent_at >= ? AND sent_at < ?', failure: 'Failed to clear poll messages' },
+] as const;
+export const ALL_DELETES = ['DELETE FROM poll_votes', 'DELETE FROM poll_options', 'DELETE FROM poll_messages'] as const;
+
+export const loadPollList = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_LIST_SQL, rangeBounds(range));
+
+export async function loadPollStats(query: Query, range: ReportDateRange): Promise<Row | null> {
+  const bounds = rangeBounds(range);
+  return (await rowsFrom(query, POLL_STATS_SQL, [...bounds, ...bounds]))[0] ?? null;
+}
+
+export const loadDetailedPollRows = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_DETAILED_SQL, rangeBounds(range));
+
+export interface PollDetails {
+  poll: Row;
+  options: Row[];
+  votes: Row[];
+}
+
+/** The poll, its options with their results, and its votes; null when the poll no longer exists. */
+export async function loadPollDetails(query: Query, pollId: unknown): Promise<PollDetails | null> {
+  const [poll] = await rowsFrom(query, POLL_SQL, [pollId]);
+  const options = await rowsFrom(query, POLL_OPTIONS_SQL, [pollId, pollId]);
+  const votes = await rowsFrom(query, POLL_VOTES_SQL, [pollId]);
+  return poll ? { poll, options, votes } : null;
+}
+
+export type ClearOutcome = { success: true; polls: number } | { success: false; error: string };
+
+/** Votes, options, then polls of the range; stops at the first delete that fails. */
+export async function clearPollRange(query: Query, range: ReportDateRange): Promise<ClearOutcome> {
+  const bounds = rangeBounds(range);
+  let polls = 0;
+  for (const step of RANGE_DELETES) {
+    const reply = await query(step.sql, bounds);
+    if (!reply?.success) return { success: false, error: step.failure };
+    polls = Number(reply.changes ?? 0);
+  }
+  return { success: true, polls };
+}
+
+/** Every vote, option and poll; all three deletes are sent, then judged. */
+export async function clearAllPolls(query: Query): Promise<ClearOutcome> {
+  const replies = [];
+  for (const sql of ALL_DELETES) replies.push(await query(sql, []));
+  return replies.every((reply) => reply?.success) ? { success: true, polls: Number(replies[2].changes ?? 0) } : { success: false, error: 'Failed to clear all poll data' };
+}
+
+/** A person address without its suffix, a group marked as such; "Unknown" when empty. */
+export function formatPollJid(jid: unknown): string {
+  if (jid === null || jid === undefined || jid === '') return 'Unknown';
+  return String(jid).replace('@s.whatsapp.net', '').replace('@g.us', ' (Group)');
+}
+
+export type PollAge = { label: 'Active' | 'Recent' | 'Older'; tone: 'green' | 'blue' | 'grey' };
+
+export function pollAgeStatus(sentAt: unknown, now = Date.now()): PollAge {
+  const days = (now - new Date(String(sentAt ?? '')).getTime()) / 86_400_000;
+  if (days < 1) return { label: 'Active', tone: 'green' };
+  if (days < 7) return { label: 'Recent', tone: 'blue' };
+  return { label: 'Older', tone: 'grey' };
+}
+
+/** The option text of the latest vote without its "(n)" counts. */
+export const cleanVoteText = (text: unknown): string => String(text ?? '').replace(/\s*\(\d+\)\s*/g, '').trim();
+
+/** The number of entries of the stored option list; 0 when it does not parse. */
+export function optionCount(stored: unknown): number {
+  try {
+    const parsed: unknown = JSON.parse(String(stored ?? ''));
+    return Array.isArray(parsed) ? parsed.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export const pollSourceName = (poll: Row): string => String(poll.campaign_name || poll.template_name || 'Manual');
+
+const orEmpty = (value: unknown) => (value === null || value === undefined ? '' : value);
+
+export function detailedPollRecord(row: Row): Row {
+  const voted = row.voter_jid !== null && row.voter_jid !== undefined && row.voter_jid !== '';
+  return {
+    poll_id: row.poll_id,
+    poll_question: row.poll_question,
+    poll_options: row.poll_options,
+    poll_source: row.poll_source,
+    template_name: orEmpty(row.template_name),
+    campaign_name: orEmpty(row.campaign_name),
+    recipient: formatPollJid(row.recipient_jid),
+    device_name: orEmpty(row.device_name),
+    sent_at: row.sent_at,
+    voter: voted ? formatPollJid(row.voter_jid) : 'No votes',
+    voted_option: row.voted_option || 'No votes',
+    voted_at: orEmpty(row.voted_at),
+    total_votes_for_option: Number(row.total_votes_for_option ?? 0),
+    total_unique_voters: Number(row.total_unique_voters ?? 0),
+  };
+}
+
+export const pollVoteRecords = (details: PollDetails): Row[] =>
+  details.votes.map((vote) => ({
+    poll_question: details.poll.poll_question,
+    voter: formatPollJid(vote.voter_jid),
+    option: vote.option_text,
+    voted_at: vote.voted_at,
+    poll_sent_at: details.poll.sent_at,
+  }));

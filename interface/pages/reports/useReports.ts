@@ -1,0 +1,187 @@
+// State and procedures of the reports screen: the six loaders of a load, and the screen's exports.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { query } from '../../shell/screenBridge.js';
+import { csvText } from '../../shell/shared/csv.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { logError } from '../../shell/shared/logger.js';
+import {
+  campaignDetails, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
+  loadSavedData, loadTemplateStats, rangeCampaignDetails,
+} from './reportQueries.js';
+import {
+  campaignDetailRow, chatbotDataRow, defaultRange, fileSafeName, jsonText, rangedName, todayUtc, zeroMessageStats,
+  type ReportDateRange, type Row,
+} from './reportsModel.js';
+import { TEXT } from './texts.js';
+
+export type TabId = 'campaigns' | 'contacts' | 'messages' | 'devices' | 'templates' | 'chatbot' | 'polls' | 'supportbot';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function useReports() {
+  const { t } = useI18n();
+  const { showSuccess, showError } = useNotifications();
+  const [activeTab, setActiveTab] = useState<TabId>('campaigns');
+  const [loadingData, setLoadingData] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [dateRange, setDateRange] = useState<ReportDateRange>(() => defaultRange(365));
+  const [campaigns, setCampaigns] = useState<Row[]>([]);
+  const [contactGroups, setContactGroups] = useState<Row[]>([]);
+  const [messageStats, setMessageStats] = useState<Row>({});
+  const [devices, setDevices] = useState<Row[]>([]);
+  const [templates, setTemplates] = useState<Row[]>([]);
+  const [savedData, setSavedData] = useState<Row[]>([]);
+  const [chatbotStats, setChatbotStats] = useState<Row>({});
+
+  // Only the latest load applies its replies and ends the loading state.
+  const generation = useRef(0);
+  const rangeRef = useRef(dateRange);
+  rangeRef.current = dateRange;
+  const campaignsRef = useRef(campaigns);
+  campaignsRef.current = campaigns;
+
+  const loadReportsData = useCallback(async () => {
+    const own = ++generation.current;
+    const current = () => own === generation.current;
+    const range = rangeRef.current;
+    setLoadingData(true);
+    const failures: string[] = [];
+    const apply = async <T>(label: string, load: () => Promise<T>, set: (value: T) => void, onFailure?: () => void) => {
+      try {
+        const value = await load();
+        if (current()) set(value);
+      } catch (e) {
+        logError(`Failed to load ${label}`, e);
+        failures.push(`${label}: ${errorText(e)}`);
+        if (current()) onFailure?.();
+      }
+    };
+    await Promise.allSettled([
+      apply('campaigns', () => loadCampaignReports(query), setCampaigns),
+      apply('contact groups', () => loadContactGroupReports(query), setContactGroups),
+      apply('messages', () => loadMessageStats(query), setMessageStats, () => setMessageStats(zeroMessageStats())),
+      apply('devices', () => loadDeviceStats(query), setDevices),
+      apply('templates', () => loadTemplateStats(query), setTemplates),
+      (async () => {
+        await apply('chatbot data', () => loadSavedData(query, range), setSavedData);
+        await apply('chatbot figures', () => loadChatbotStats(query, range), (stats) => stats && setChatbotStats(stats));
+      })(),
+    ]);
+    if (!current()) return;
+    setLoadingData(false);
+    if (failures.length > 0) showError(t('reports.errors.loadFailed'), TEXT.loadFailed(failures.length, failures.join('; ')));
+  }, [showError, t]);
+
+  useEffect(() => {
+    void loadReportsData();
+  }, [dateRange.startDate, dateRange.endDate, loadReportsData]);
+
+  // Once the screen is left, no reply of a running load applies.
+  useEffect(() => () => void ++generation.current, []);
+
+  const exportReportCsv = useCallback(
+    (rows: Row[] | null | undefined, baseName: string) => {
+      if (!rows || rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
+      try {
+        downloadText(csvText(rows), `${baseName}.csv`);
+        showSuccess(t('reports.exportSuccess'), TEXT.exported);
+      } catch (e) {
+        logError('Failed to export report', e);
+        showError(t('reports.errors.exportFailed'), TEXT.exportFailed);
+      }
+    },
+    [showError, showSuccess, t],
+  );
+
+  const exportReportJson = useCallback(
+    (value: Row[] | Row | null | undefined, baseName: string) => {
+      if (!value || (Array.isArray(value) && value.length === 0)) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
+      try {
+        downloadText(jsonText(value), `${baseName}.json`, 'application/json;charset=utf-8;');
+        showSuccess(t('reports.exportSuccess'), TEXT.exported);
+      } catch (e) {
+        logError('Failed to export report', e);
+        showError(t('reports.errors.exportFailed'), TEXT.exportFailed);
+      }
+    },
+    [showError, showSuccess, t],
+  );
+
+  const exportCampaignDetails = useCallback(
+    async (campaignId: unknown, campaignName: unknown) => {
+      setExporting(true);
+      try {
+        const rows = await campaignDetails(query, campaignId).catch((e) => {
+          logError('Failed to read campaign details', e);
+          return [];
+        });
+        if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noCampaignDetails);
+        exportReportCsv(rows.map((row) => campaignDetailRow(row)), `campaign-details-${fileSafeName(campaignName)}-${todayUtc()}`);
+      } catch (e) {
+        logError('Failed to export campaign details', e);
+        showError(t('reports.errors.exportFailed'), TEXT.campaignDetailsFailed);
+      } finally {
+        setExporting(false);
+      }
+    },
+    [exportReportCsv, showError, t],
+  );
+
+  const exportAllCampaignDetails = useCallback(async () => {
+    const range = rangeRef.current;
+    setExporting(true);
+    try {
+      if (campaignsRef.current.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noCampaigns);
+      const rows = await rangeCampaignDetails(query, range).catch((e) => {
+        logError('Failed to read campaign details', e);
+        return [];
+      });
+      if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noRangeDetails);
+      exportReportCsv(rows.map((row) => campaignDetailRow(row)), rangedName('all-campaigns-details-', range));
+    } catch (e) {
+      logError('Failed to export campaign details', e);
+      showError(t('reports.errors.exportFailed'), TEXT.rangeDetailsFailed);
+    } finally {
+      setExporting(false);
+    }
+  }, [exportReportCsv, showError, t]);
+
+  const exportChatbotDataCsv = useCallback(() => {
+    if (savedData.length === 0) return showError(t('reports.chatbot.errors.noDataToExport'), t('reports.chatbot.errors.noChatbotDataAvailable'));
+    let rows: Row[];
+    try {
+      rows = savedData.map((row) => chatbotDataRow(row));
+    } catch (e) {
+      logError('Failed to build chatbot rows', e);
+      return showError(t('reports.chatbot.errors.exportFailed'), t('reports.chatbot.errors.failedToExportCsv'));
+    }
+    exportReportCsv(rows, `chatbot-data-${todayUtc()}`);
+  }, [exportReportCsv, savedData, showError, t]);
+
+  const exportChatbotDataJson = useCallback(() => {
+    if (savedData.length === 0) return showError(t('reports.chatbot.errors.noDataToExport'), t('reports.chatbot.errors.noChatbotDataAvailable'));
+    try {
+      exportReportJson(savedData, `chatbot-data-${todayUtc()}`);
+    } catch (e) {
+      logError('Failed to export chatbot data', e);
+      showError(t('reports.chatbot.errors.exportFailed'), t('reports.chatbot.errors.failedToExportJson'));
+    }
+  }, [exportReportJson, savedData, showError, t]);
+
+  const setStartDate = (startDate: string) => setDateRange((range) => ({ ...range, startDate }));
+  const setEndDate = (endDate: string) => setDateRange((range) => ({ ...range, endDate }));
+
+  return {
+    t,
+    activeTab, setActiveTab,
+    loading: loadingData || exporting,
+    dateRange, setStartDate, setEndDate,
+    campaigns, contactGroups, messageStats, devices, templates, savedData, chatbotStats,
+    loadReportsData,
+    exportReportCsv, exportReportJson, exportCampaignDetails, exportAllCampaignDetails, exportChatbotDataCsv, exportChatbotDataJson,
+  };
+}
+
+export type ReportsState = ReturnType<typeof useReports>;

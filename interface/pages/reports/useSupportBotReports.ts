@@ -1,0 +1,117 @@
+// State and procedures of the support-bot reports tab, with a date range of its own.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { query } from '../../shell/screenBridge.js';
+import { csvText } from '../../shell/shared/csv.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { logError } from '../../shell/shared/logger.js';
+import { defaultRange, rangedName, type ReportDateRange, type Row } from './reportsModel.js';
+import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from './supportBotReports.js';
+import { BOT_TEXT } from './texts.js';
+
+export function useSupportBotReports() {
+  const { t } = useI18n();
+  const { showSuccess, showError } = useNotifications();
+  const [bots, setBots] = useState<Row[]>([]);
+  const [stats, setStats] = useState<Row | null>(null);
+  const [selectedBot, setSelectedBot] = useState<Row | null>(null);
+  const [details, setDetails] = useState<Row[] | null>(null);
+  const [loadingData, setLoadingData] = useState(true);
+  const [exporting, setExporting] = useState(false);
+  const [detailsLoading, setDetailsLoading] = useState(false);
+  const [dateRange, setDateRange] = useState<ReportDateRange>(() => defaultRange(30));
+  const rangeRef = useRef(dateRange);
+  rangeRef.current = dateRange;
+  const generation = useRef(0);
+  const detailsGeneration = useRef(0);
+
+  const load = useCallback(async () => {
+    const own = ++generation.current;
+    const current = () => own === generation.current;
+    const range = rangeRef.current;
+    setLoadingData(true);
+    try {
+      const row = await loadBotStats(query, range);
+      if (current() && row) setStats(row);
+      const list = await loadBotList(query, range);
+      if (current()) setBots(list);
+    } catch (e) {
+      logError('Failed to load support bot reports', e);
+      if (current()) showError(t('common.error'), BOT_TEXT.loadFailed);
+    } finally {
+      if (current()) setLoadingData(false);
+    }
+  }, [showError, t]);
+
+  useEffect(() => {
+    void load();
+  }, [dateRange.startDate, dateRange.endDate, load]);
+  useEffect(() => () => void ++generation.current, []);
+
+  const exportSupportBotCsv = useCallback(
+    (rows: Row[], name: string) => {
+      if (rows.length === 0) return showError(t('supportBotReports.noData'), t('supportBotReports.noDataToExport'));
+      downloadText(csvText(rows), `${name}.csv`);
+      showSuccess(t('common.success'), BOT_TEXT.exported);
+    },
+    [showError, showSuccess, t],
+  );
+
+  const loadBotLookupDetails = useCallback(
+    async (bot: Row) => {
+      const own = ++detailsGeneration.current;
+      setSelectedBot(bot);
+      setDetails(null);
+      setDetailsLoading(true);
+      try {
+        const rows = await loadBotDetails(query, bot.session_id, rangeRef.current);
+        if (own === detailsGeneration.current) setDetails(rows);
+      } catch (e) {
+        logError('Failed to load bot details', e);
+        if (own === detailsGeneration.current) showError(t('common.error'), BOT_TEXT.detailsFailed);
+      } finally {
+        if (own === detailsGeneration.current) setDetailsLoading(false);
+      }
+    },
+    [showError, t],
+  );
+
+  const closeDetails = useCallback(() => {
+    ++detailsGeneration.current;
+    setSelectedBot(null);
+    setDetails(null);
+    setDetailsLoading(false);
+  }, []);
+
+  const exportAllLookupsCsv = useCallback(async () => {
+    const range = rangeRef.current;
+    setExporting(true);
+    try {
+      const rows = await loadAllLookups(query, range).catch((e) => {
+        logError('Failed to read lookups', e);
+        return [];
+      });
+      if (rows.length === 0) return showError(t('supportBotReports.noData'), t('supportBotReports.noLookupDetailsFound'));
+      exportSupportBotCsv(rows.map((row) => lookupRecord(row)), rangedName('support-bot-all-lookups-', range));
+    } catch (e) {
+      logError('Failed to export lookup details', e);
+      showError(t('common.error'), BOT_TEXT.exportFailed);
+    } finally {
+      setExporting(false);
+    }
+  }, [exportSupportBotCsv, showError, t]);
+
+  const exportSummary = () => exportSupportBotCsv(bots, rangedName('support-bot-summary-', rangeRef.current));
+  const exportDetails = () =>
+    selectedBot && details && exportSupportBotCsv(details, rangedName(`${String(selectedBot.bot_name ?? '')}-lookups-`, rangeRef.current));
+
+  return {
+    t, bots, stats, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
+    setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
+    setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
+    load, loadBotLookupDetails, closeDetails, exportAllLookupsCsv, exportSummary, exportDetails,
+  };
+}
+
+export type SupportBotReportsState = ReturnType<typeof useSupportBotReports>;
