@@ -28,6 +28,7 @@ import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
 import { createAppServiceLoader, type CompositionRoot } from './services/appServiceLoader.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
+import { initializeLiveChatService } from './services/liveChat/start.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -492,6 +493,9 @@ const loadAppService = createAppServiceLoader({
   publish: (root) => {
     processGlobals.services = { whatsapp: root.getWhatsAppService?.() };
     processGlobals.appService = root;
+  },
+  afterInitialize: async (root) => {
+    await initializeLiveChatService(root as never);
   },
 });
 

@@ -9,6 +9,7 @@ import { databaseHandlers } from './database.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
 import { optOutHandlers } from './optOut.js';
+import { liveChatHandlers } from './liveChat.js';
 import { shellHandlers } from './shell.js';
 import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
@@ -27,6 +28,7 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...liveChatHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
