@@ -274,12 +274,8 @@ export const isAcceptedNumber = (text: string): boolean => {
 
 // ------------------------------------------------------------------------------------- CSV export
 
-/** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */
-export function csvCell(value: unknown): string {
-  let text = textOf(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
+export { csvCell } from '../../shell/shared/csv.js';
+import { csvCell } from '../../shell/shared/csv.js';
 
 export const EXPORT_HEADERS = ['Name', 'Phone', 'Email', 'Company', 'Position', 'Notes', 'Tags', 'Var1', 'Var2', 'Var3', 'Var4', 'Var5', 'Var6', 'Var7', 'Var8', 'Var9', 'Var10', 'WhatsApp Verified', 'Verification Status', 'Last Verified'];
 

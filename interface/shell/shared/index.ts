@@ -6,3 +6,5 @@ export * from './emoji.js';
 export * from './avatar.js';
 export * from './telegram.js';
 export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.js';
+export * from './badges.js';
+export * from './csv.js';
