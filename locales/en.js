@@ -1773,6 +1773,7 @@ export default {
       "noVideo": "Your browser does not support the video tag.",
       "noAudio": "Your browser does not support the audio tag.",
       "mediaLoading": "Loading media ({{size}} MB)...",
+      "loadMedia": "Show media ({{size}} MB)",
       "messageSent": "Message sent successfully",
       "sendFailed": "Failed to send message: {{reason}}",
       "unknownError": "Unknown error",

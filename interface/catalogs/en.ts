@@ -1776,6 +1776,7 @@ const catalog: UiCatalog = {
       "noVideo": "Your browser does not support the video tag.",
       "noAudio": "Your browser does not support the audio tag.",
       "mediaLoading": "Loading media ({{size}} MB)...",
+      "loadMedia": "Show media ({{size}} MB)",
       "messageSent": "Message sent successfully",
       "sendFailed": "Failed to send message: {{reason}}",
       "unknownError": "Unknown error",

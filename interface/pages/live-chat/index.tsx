@@ -4,7 +4,7 @@ import { Icon } from '../../shell/icons.js';
 import { VirtualList } from '../../shell/VirtualList.js';
 import { EMOJI_CHOICES } from '../../shell/shared/index.js';
 import { formatPhoneNumber } from '../../../utils/phone.js';
-import { ALL_DEVICES, CONVERSATION_STATUSES, STATUS_FILTERS, bubbleKind, isRasterImage, isStoredAttachment, tagList, type Conversation, type Message } from './liveChatModel.js';
+import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FILTERS, bubbleKind, isRasterImage, isStoredAttachment, tagList, type Conversation, type Message } from './liveChatModel.js';
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
 import { ContactDialog, NoteDialog, NoteDetailsDialog, DeleteDialog } from './Dialogs.js';
 import './live-chat.css';
@@ -149,7 +149,17 @@ function Attachment({ page, message }: { page: LiveChatPage; message: Message })
     return <div className="lc-file">📄 {message.attachment_name || message.content}</div>;
   }
   if (!message.attachment_url) return null;
-  if (!url) return <div className="lc-file" data-testid="media-loading">{t('liveChat.screen.mediaLoading', { size: (Number(message.attachment_size || 0) / 1048576).toFixed(1) })}</div>;
+  if (!url) {
+    const size = (Number(message.attachment_size || 0) / 1048576).toFixed(1);
+    if (Number(message.attachment_size) > AUTO_DOWNLOAD_MAX_BYTES) {
+      return (
+        <button type="button" className="lc-file" data-testid="load-media" onClick={() => void page.loadStoredMedia(message)}>
+          {t('liveChat.screen.loadMedia', { size })}
+        </button>
+      );
+    }
+    return <div className="lc-file" data-testid="media-loading">{t('liveChat.screen.mediaLoading', { size })}</div>;
+  }
   if (kind === 'image' || kind === 'sticker') {
     if (!isRasterImage(message.attachment_mime_type, url)) return <div className="lc-file">🖼 {message.attachment_mime_type}</div>;
     return <img className={kind === 'sticker' ? 'lc-sticker' : 'lc-picture'} src={url} alt={kind === 'sticker' ? t('liveChat.screen.sticker') : t('liveChat.attachment')} data-testid="message-image" />;

@@ -114,6 +114,8 @@ export function useLiveChat() {
   selectedRef.current = selected;
   const deviceRef = useRef(device);
   deviceRef.current = device;
+  const searchRef = useRef(search);
+  searchRef.current = search;
 
   const sessionIds = useMemo(() => sessions.map((s) => getSessionId(s)).filter((id): id is string => Boolean(id)), [sessions]);
   const sessionOf = useCallback((conversation: Conversation | null) => (device === ALL_DEVICES || !device ? conversation?.session_id : device) ?? '', [device]);
@@ -213,9 +215,17 @@ export function useLiveChat() {
       try {
         const limit = LIST_PAGE * pages;
         const targets = chosen === ALL_DEVICES ? sessionIds : [chosen];
-        const replies = await Promise.all(targets.map((id) => bridge().liveChat.getConversations(id, { status: filter, limit }).catch(() => null)));
+        // A search looks through every stored conversation, not only the pages loaded so far.
+        const needle = searchRef.current.trim();
+        const replies = await Promise.all(
+          targets.map((id) =>
+            (needle ? bridge().liveChat.searchConversations(id, needle) : bridge().liveChat.getConversations(id, { status: filter, limit })).catch(() => null),
+          ),
+        );
         if (seq !== listSeq.current) return;
-        const good = replies.filter((r: any) => r?.success && Array.isArray(r.data));
+        const good = replies
+          .filter((r: any) => r?.success && Array.isArray(r.data))
+          .map((r: any) => (needle && filter !== 'all' ? { ...r, data: r.data.filter((c: Conversation) => c.status === filter) } : r));
         if (chosen !== ALL_DEVICES && good.length === 0) return;
         const joined = dedupeByKey(good.flatMap((r: any) => r.data as Conversation[]));
         const list = dedupeByPhone(await enrich(joined));
@@ -267,6 +277,14 @@ export function useLiveChat() {
     return () => clearInterval(timer);
   }, [device, filter, loadConversations, loadStatistics]);
 
+  useEffect(() => {
+    if (!device) return undefined;
+    const timer = setTimeout(() => void loadConversations(true), 250);
+    return () => clearTimeout(timer);
+    // Only a change of the search text starts this reload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [search]);
+
   const chooseDevice = useCallback((value: string) => {
     setPages(1);
     setStats(NO_STATS);
@@ -298,22 +316,28 @@ export function useLiveChat() {
 
   // ---- open conversation ---------------------------------------------------------------------------
 
+  const loadStoredMedia = useCallback(async (message: Message) => {
+    try {
+      const reply = await bridge().liveChat.getAttachment(message.message_id);
+      if (reply?.success && reply.dataUrl) {
+        const blob = await (await fetch(reply.dataUrl)).blob();
+        const url = URL.createObjectURL(blob);
+        setMedia((current) => ({ ...current, [message.message_id]: url }));
+      }
+    } catch (error) {
+      logError('⚠️ Live Chat: stored media could not be read', error);
+    }
+  }, []);
+
+  const mediaRef = useRef(media);
+  mediaRef.current = media;
   const fetchStoredMedia = useCallback(async (list: Message[]) => {
     for (const message of list) {
-      if (!isStoredAttachment(message.attachment_url) || media[message.message_id]) continue;
+      if (!isStoredAttachment(message.attachment_url) || mediaRef.current[message.message_id]) continue;
       if (Number(message.attachment_size) > AUTO_DOWNLOAD_MAX_BYTES) continue;
-      try {
-        const reply = await bridge().liveChat.getAttachment(message.message_id);
-        if (reply?.success && reply.dataUrl) {
-          const blob = await (await fetch(reply.dataUrl)).blob();
-          const url = URL.createObjectURL(blob);
-          setMedia((current) => ({ ...current, [message.message_id]: url }));
-        }
-      } catch (error) {
-        logError('⚠️ Live Chat: stored media could not be read', error);
-      }
+      await loadStoredMedia(message);
     }
-  }, [media]);
+  }, [loadStoredMedia]);
 
   const downloadMissingMedia = useCallback(async (list: Message[], conversation: Conversation) => {
     const session = sessionOf(conversation);
@@ -755,6 +779,7 @@ export function useLiveChat() {
     toast,
     messages,
     media,
+    loadStoredMedia,
     text,
     setText,
     sending,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { logToFile } from '../../../utils/fileLog.js';
 import { getSimulatedNetwork, type SimulatedNetwork } from './network.js';
 
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 type Handler = (network: SimulatedNetwork, params: string[], body: Record<string, unknown>) => unknown;
 
