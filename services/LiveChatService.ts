@@ -484,14 +484,23 @@ export class LiveChatService extends EventEmitter {
       if (type.originalType && !metadata.originalType) metadata.originalType = type.originalType;
       let attachmentUrl = m.attachmentUrl ?? null;
       let attachmentSize = m.attachmentSize ?? null;
-      if (typeof attachmentUrl === 'string' && attachmentUrl.startsWith('data:') && dataUrlSize(attachmentUrl) > INLINE_MEDIA_MAX_BYTES && this.attachments) {
-        const decoded = decodeDataUrl(attachmentUrl);
-        if (decoded) {
-          const exists = await this.db.get('SELECT id FROM live_chat_messages WHERE message_id = ?', [messageId]);
-          if (exists) return { success: true, messageId: null };
-          attachmentUrl = await this.attachments.store(messageId, m.attachmentMimeType || decoded.mimeType, decoded.bytes);
-          attachmentSize ??= decoded.bytes.length;
+      const existing = await this.db.get<Row>('SELECT id, attachment_url FROM live_chat_messages WHERE message_id = ?', [messageId]);
+      if (existing) {
+        // The first store fixed the row; media that it lacked (a writer that skipped the download) is filled in.
+        if (!existing.attachment_url && attachmentUrl) {
+          const kept = await this.keepAttachment(messageId, attachmentUrl, m.attachmentMimeType ?? null);
+          await this.db.run(
+            `UPDATE live_chat_messages SET attachment_url = ?, attachment_mime_type = COALESCE(attachment_mime_type, ?),
+               attachment_size = COALESCE(attachment_size, ?), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND attachment_url IS NULL`,
+            [kept.url, m.attachmentMimeType ?? null, attachmentSize ?? kept.size, existing.id],
+          );
         }
+        return { success: true, messageId: null };
+      }
+      if (attachmentUrl) {
+        const kept = await this.keepAttachment(messageId, attachmentUrl, m.attachmentMimeType ?? null);
+        attachmentUrl = kept.url;
+        attachmentSize ??= kept.size;
       }
       const inserted = await this.db.run(
         `INSERT OR IGNORE INTO live_chat_messages (message_id, conversation_id, sender_type, sender_name, content, message_type, attachment_url,
@@ -528,13 +537,19 @@ export class LiveChatService extends EventEmitter {
     }
   }
 
+  /** A data URL over the inline limit is written to the attachment folder; anything else is kept as given. */
+  private async keepAttachment(messageId: string, url: string, mimeType: string | null): Promise<{ url: string; size: number | null }> {
+    if (!url.startsWith('data:') || dataUrlSize(url) <= INLINE_MEDIA_MAX_BYTES || !this.attachments) {
+      return { url, size: url.startsWith('data:') ? dataUrlSize(url) : null };
+    }
+    const decoded = decodeDataUrl(url);
+    if (!decoded) return { url, size: null };
+    return { url: await this.attachments.store(messageId, mimeType || decoded.mimeType, decoded.bytes), size: decoded.bytes.length };
+  }
+
   async updateMessageAttachment(messageId: string, attachmentUrl: string, mimeType: string | null = null) {
     try {
-      let url = attachmentUrl;
-      if (typeof url === 'string' && url.startsWith('data:') && dataUrlSize(url) > INLINE_MEDIA_MAX_BYTES && this.attachments) {
-        const decoded = decodeDataUrl(url);
-        if (decoded) url = await this.attachments.store(messageId, mimeType || decoded.mimeType, decoded.bytes);
-      }
+      const url = typeof attachmentUrl === 'string' ? (await this.keepAttachment(messageId, attachmentUrl, mimeType)).url : attachmentUrl;
       const result = await this.db.run('UPDATE live_chat_messages SET attachment_url = ?, attachment_mime_type = ?, updated_at = CURRENT_TIMESTAMP WHERE message_id = ?', [
         url,
         mimeType ?? null,

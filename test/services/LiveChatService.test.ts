@@ -131,6 +131,19 @@ describe('intake from a session', () => {
     expect((await rows('SELECT conversation_id, last_message_preview FROM live_chat_conversations'))[0]!.last_message_preview).toBe('clip');
   });
 
+  it('fills in the media of a message that another writer stored first without it', async () => {
+    const large = Buffer.alloc(INLINE_MEDIA_MAX_BYTES + 10, 5);
+    await conversationWith(CUSTOMER);
+    const stored = await chat.saveMessage(KEY, { messageId: 'W1', senderType: 'customer', content: '[Video]', messageType: 'video', attachmentMimeType: 'video/mp4' });
+    expect(stored.success).toBe(true);
+    const again = await chat.saveMessage(KEY, { messageId: 'W1', senderType: 'customer', messageType: 'video', attachmentUrl: `data:video/mp4;base64,${large.toString('base64')}`, attachmentMimeType: 'video/mp4' });
+    expect(again).toEqual({ success: true, messageId: null });
+    const [row] = await messagesOf(KEY);
+    expect(row).toMatchObject({ content: '[Video]', attachment_size: large.length });
+    expect(row!.attachment_url.startsWith(STORED_ATTACHMENT_PREFIX)).toBe(true);
+    expect((await chat.getAttachment('W1')).dataUrl).toBe(`data:video/mp4;base64,${large.toString('base64')}`);
+  });
+
   it('moves an agent send from sending to sent under its WhatsApp id, and ignores its echo', async () => {
     await conversationWith(CUSTOMER, 'Ann');
     const sent = await chat.sendAgentMessage(KEY, { text: 'Your order is ready' });
