@@ -1,5 +1,6 @@
 // The conversation list of one session: duplicates by phone folded together, one page taken, and display names
 // resolved for that page only, so a long inbox costs one narrow read plus a page.
+import { foldByPhone } from '../../utils/foldByPhone.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 
 export interface ListReader {
@@ -24,24 +25,8 @@ const DEFAULT_LIMIT = 50;
 const ORDER = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC';
 
 /** Keeps, per phone, the first row whose name is no placeholder, else the first row; in first-seen order. */
-export function foldByPhone<T extends { contact_phone?: unknown; contact_name?: unknown }>(rows: T[]): T[] {
-  const out: T[] = [];
-  const at = new Map<string, number>();
-  for (const row of rows) {
-    const phone = typeof row.contact_phone === 'string' ? row.contact_phone : '';
-    if (!phone) {
-      out.push(row);
-      continue;
-    }
-    const index = at.get(phone);
-    if (index === undefined) {
-      at.set(phone, out.length);
-      out.push(row);
-    } else if (isPlaceholderName(out[index]!.contact_name, LIST_PLACEHOLDER_MIN) && !isPlaceholderName(row.contact_name, LIST_PLACEHOLDER_MIN)) {
-      out[index] = row;
-    }
-  }
-  return out;
+export function foldRows<T extends { contact_phone?: unknown; contact_name?: unknown }>(rows: T[]): T[] {
+  return foldByPhone(rows, (name) => isPlaceholderName(name, LIST_PLACEHOLDER_MIN));
 }
 
 function toCount(value: unknown, fallback: number): number {
@@ -95,7 +80,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   if (!narrow.success) return { success: false as const, error: narrow.error ?? 'Could not read conversations', data: [] };
   const offset = toCount(filters.offset, 0);
   const limit = toCount(filters.limit, DEFAULT_LIMIT);
-  const folded = foldByPhone(narrow.data ?? []);
+  const folded = foldRows(narrow.data ?? []);
   const page = folded.slice(offset, offset + limit);
   if (page.length === 0) return { success: true as const, data: [], total: folded.length };
 

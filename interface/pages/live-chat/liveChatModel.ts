@@ -1,6 +1,7 @@
 // Pure pieces of the live-chat screen: relative times, names and phones of list entries, the kinds of
 // stored messages, the page's own intake record and the order of a duplicate group.
 import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
+import { foldByPhone } from '../../../utils/foldByPhone.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Conversation = Record<string, any> & {
@@ -55,23 +56,7 @@ export function isNumberLikeName(name: unknown): boolean {
 
 /** One entry per phone: the first, unless a later one has a real name where the first has none. */
 export function dedupeByPhone<T extends { contact_phone?: unknown; contact_name?: unknown }>(entries: T[]): T[] {
-  const out: T[] = [];
-  const at = new Map<string, number>();
-  for (const entry of entries) {
-    const phone = String(entry.contact_phone ?? '');
-    if (!phone) {
-      out.push(entry);
-      continue;
-    }
-    const index = at.get(phone);
-    if (index === undefined) {
-      at.set(phone, out.length);
-      out.push(entry);
-    } else if (isPlaceholderEntryName(out[index]!.contact_name) && !isPlaceholderEntryName(entry.contact_name)) {
-      out[index] = entry;
-    }
-  }
-  return out;
+  return foldByPhone(entries, isPlaceholderEntryName);
 }
 
 /** One entry per conversation key: where it first appeared, with its last values. */
