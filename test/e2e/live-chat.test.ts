@@ -156,9 +156,17 @@ describe('live chat message kinds and failures', () => {
   });
 
   it('announces a message to another conversation, and the feed lists and exports it', async () => {
-    await openConversation('15552000001');
+    await post(`/sessions/${sessionId}/incoming`, { from: '15552000008', message: { conversation: 'open me' } });
+    await until(async () => (await sql("SELECT id FROM live_chat_conversations WHERE contact_phone = '15552000008'")).length === 1);
+    await openConversation('15552000008');
     await post(`/sessions/${sessionId}/incoming`, { from: '15552000009', pushName: 'Noor', message: { conversation: 'Hello, "quoted", =1+1' } });
     await page.waitForSelector('text=New message from Noor', { timeout: 20_000 });
+
+    // On another screen the shell's pop-up announces the customer's message.
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    await post(`/sessions/${sessionId}/incoming`, { from: '15552000010', pushName: 'Omar', message: { conversation: 'Any news?' } });
+    await page.waitForSelector('.popup-card:has-text("Omar")', { timeout: 20_000 });
+    expect(await page.textContent('.popup-card:has-text("Omar")')).toContain('Any news?');
 
     await page.evaluate(() => (window.location.hash = '#/incoming-messages'));
     await page.waitForSelector('[data-testid=incoming-messages-page]');
@@ -193,4 +201,43 @@ describe('live chat message kinds and failures', () => {
     const rows = await sql("SELECT status FROM live_chat_messages WHERE content = 'Still there?'");
     expect(rows).toEqual([{ status: 'failed' }]);
   });
+});
+
+describe('the conversation list over 10,000 conversations', () => {
+  it('paints its first rows quickly and keeps only the visible rows in the page while scrolling', async () => {
+    const other = 'bulk_device';
+    await sql(
+      `INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at, last_message_preview)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
+       SELECT '${other}_' || (3000000000 + i), '${other}', CAST(3000000000 + i AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds'), 'preview ' || i FROM n`,
+    );
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    // The device list knows only real sessions; the bulk conversations are read through the selector's own value.
+    await page.evaluate(() => (window.location.hash = '#/live-chat'));
+    await page.waitForSelector('[data-testid=live-chat-page]');
+    await page.evaluate((id) => {
+      const select = document.querySelector('[data-testid=device-select]') as HTMLSelectElement;
+      const option = document.createElement('option');
+      option.value = id;
+      option.textContent = id;
+      select.appendChild(option);
+    }, other);
+    const started = Date.now();
+    await page.selectOption('[data-testid=device-select]', other);
+    await page.waitForSelector(`[data-testid=conversation-row][data-key="${other}_3000000001"]`, { timeout: 20_000 });
+    const firstPaintMs = Date.now() - started;
+    const scrolls: number[] = [];
+    for (let step = 0; step < 5; step++) {
+      const t0 = Date.now();
+      const before = await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')));
+      await page.$eval('.lc-virtual', (el) => el.scrollTo(0, el.scrollHeight));
+      await until(async () => (await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))) > before, 20_000);
+      scrolls.push(Date.now() - t0);
+    }
+    const inPage = await page.$$eval('[data-testid=conversation-row]', (rows) => rows.length);
+    console.log(`live-chat list over 10,000 conversations: first paint ${firstPaintMs} ms; next page on scroll ${scrolls.join(', ')} ms; ${inPage} rows in the page`);
+    expect(await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))).toBe(600);
+    expect(inPage).toBeLessThan(40);
+    expect(firstPaintMs).toBeLessThan(5000);
+  }, 120_000);
 });

@@ -109,6 +109,8 @@ export function useLiveChat() {
 
   const avatars = useRef(new Map<string, string>());
   const listSeq = useRef(0);
+  /** A further page was asked for and has not arrived yet. */
+  const moreRequested = useRef(false);
   const messageSeq = useRef(0);
   const selectedRef = useRef<Conversation | null>(null);
   selectedRef.current = selected;
@@ -231,6 +233,7 @@ export function useLiveChat() {
         const list = dedupeByPhone(await enrich(joined));
         if (seq !== listSeq.current) return;
         setHasMore(good.some((r: any) => Number(r.total ?? 0) > limit));
+        moreRequested.current = false;
         setConversations(list.map((c) => ({ ...c, contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null })));
         void loadAvatars(list);
       } catch (error) {
@@ -295,7 +298,9 @@ export function useLiveChat() {
     setFilter(value);
   }, []);
   const loadMore = useCallback(() => {
-    if (hasMore && !loading) setPages((n) => n + 1);
+    if (!hasMore || loading || moreRequested.current) return;
+    moreRequested.current = true;
+    setPages((n) => n + 1);
   }, [hasMore, loading]);
 
   const shown = useMemo(() => {
