@@ -1,11 +1,12 @@
 // The live-chat screen: conversation list, open conversation with its composer, and the contact and notes panel.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { VirtualList } from '../../shell/VirtualList.js';
 import { EMOJI_CHOICES } from '../../shell/shared/index.js';
 import { formatPhoneNumber } from '../../../utils/phone.js';
 import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FILTERS, bubbleKind, isRasterImage, isStoredAttachment, tagList, type Conversation, type Message } from './liveChatModel.js';
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
+import { PageIcon } from './PageIcons.js';
 import { ContactDialog, NoteDialog, NoteDetailsDialog, DeleteDialog } from './Dialogs.js';
 import './live-chat.css';
 
@@ -17,9 +18,10 @@ const initial = (...candidates: unknown[]) => {
 };
 
 function Avatar({ url, text, online }: { url?: string | null; text: string; online?: boolean }) {
+  const [broken, setBroken] = useState<string | null>(null);
   return (
     <span className="lc-avatar">
-      {url ? <img src={url} alt="" /> : <span>{text}</span>}
+      {url && broken !== url ? <img src={url} alt="" onError={() => setBroken(url)} /> : <span>{text}</span>}
       {online ? <i className="lc-online" /> : null}
     </span>
   );
@@ -64,7 +66,7 @@ function ConversationList({ page }: { page: LiveChatPage }) {
     <aside className="lc-list-column">
       <header className="lc-head">
         <h1><Icon name="chat" size={20} /> {t('liveChat.title')}</h1>
-        <button type="button" className="lc-icon" title={t('liveChat.refresh')} onClick={() => void page.loadConversations(false)}>⟳</button>
+        <button type="button" className="lc-icon" title={t('liveChat.refresh')} onClick={() => void page.loadConversations(false)}><PageIcon name="sync" /></button>
         <span className="lc-menu-anchor">
           <button type="button" className="lc-icon" title={t('liveChat.screen.settings')} onClick={() => page.setMenuOpen(!page.menuOpen)}><Icon name="settings" size={16} /></button>
           {page.menuOpen ? (
@@ -146,7 +148,7 @@ function Attachment({ page, message }: { page: LiveChatPage; message: Message })
   const url: string | null = stored ? (page.media[message.message_id] ?? null) : message.attachment_url || null;
   const kind = message.message_type;
   if (kind === 'document' && (message.attachment_name || message.attachment_url)) {
-    return <div className="lc-file">📄 {message.attachment_name || message.content}</div>;
+    return <div className="lc-file"><PageIcon name="file" /> {message.attachment_name || message.content}</div>;
   }
   if (!message.attachment_url) return null;
   if (!url) {
@@ -206,9 +208,9 @@ function Composer({ page }: { page: LiveChatPage }) {
       ) : null}
       <div className="lc-compose-row">
         <input ref={picker} type="file" hidden accept="image/*,video/*,audio/*,.pdf,.doc,.docx" data-testid="attach-input" onChange={(e) => void page.chooseAttachment(e.target.files?.[0] ?? null)} />
-        <button type="button" className="lc-icon" title={t('liveChat.attachFile')} onClick={() => picker.current?.click()}>📎</button>
+        <button type="button" className="lc-icon" title={t('liveChat.attachFile')} onClick={() => picker.current?.click()}><PageIcon name="attach" /></button>
         <span className="lc-menu-anchor">
-          <button type="button" className="lc-icon" title={t('liveChat.addEmoji')} onClick={() => page.setEmojiOpen(!page.emojiOpen)}>😊</button>
+          <button type="button" className="lc-icon" title={t('liveChat.addEmoji')} onClick={() => page.setEmojiOpen(!page.emojiOpen)}><PageIcon name="smile" /></button>
           {page.emojiOpen ? (
             <span className="lc-emoji-grid">
               {EMOJI_CHOICES.map((emoji) => (
@@ -217,8 +219,8 @@ function Composer({ page }: { page: LiveChatPage }) {
             </span>
           ) : null}
         </span>
-        <button type="button" className="lc-icon" title={t('liveChat.syncWhatsAppHistory')} onClick={() => void page.syncConversationHistory()}>🔄</button>
-        <button type="button" className="lc-icon" title={t('liveChat.deleteConversation')} onClick={() => page.setDeleteOpen(true)}>🗑</button>
+        <button type="button" className="lc-icon" title={t('liveChat.syncWhatsAppHistory')} onClick={() => void page.syncConversationHistory()}><PageIcon name="sync" /></button>
+        <button type="button" className="lc-icon" title={t('liveChat.deleteConversation')} onClick={() => page.setDeleteOpen(true)}><PageIcon name="trash" /></button>
         <textarea
           rows={1}
           value={page.text}
@@ -298,7 +300,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
         <small><Icon name="phone" size={12} /> {selected.formatted_phone || formatPhoneNumber(selected.contact_phone)}</small>
       </div>
       <section>
-        <h3>{t('liveChat.contactInfo')} <button type="button" className="lc-icon" title={t('liveChat.editContact')} onClick={() => page.setContactDialog(true)}>✎</button></h3>
+        <h3>{t('liveChat.contactInfo')} <button type="button" className="lc-icon" title={t('liveChat.editContact')} onClick={() => page.setContactDialog(true)}><PageIcon name="edit" size={14} /></button></h3>
         <p className={contact?.email ? '' : 'muted'} data-testid="contact-email">{contact?.email || t('liveChat.noEmail')}</p>
         <p className={contact?.company ? '' : 'muted'}>{contact?.company || t('liveChat.noCompany')}</p>
         {tags.length > 0 ? <p className="lc-tags">{tags.map((tag) => <span key={tag} className="lc-badge">{tag}</span>)}</p> : null}
@@ -309,7 +311,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
         <p>{t('liveChat.status')}: {capital(String(selected.status ?? ''))}</p>
       </section>
       <section>
-        <h3>{t('liveChat.notes')} <button type="button" className="lc-icon" title={t('liveChat.addNote')} onClick={() => page.setNoteDialog(true)}>＋</button></h3>
+        <h3>{t('liveChat.notes')} <button type="button" className="lc-icon" title={t('liveChat.addNote')} onClick={() => page.setNoteDialog(true)}><PageIcon name="plus" size={14} /></button></h3>
         <div className="lc-notes">
           {page.notes.length === 0 ? <p className="muted">{t('liveChat.screen.noNotes')}</p> : null}
           {page.notes.map((note) => (
@@ -318,9 +320,9 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
                 <b>{note.author}</b> <small>{page.formatRelative(note.created_at)}</small>
                 {page.editingNote === note.id ? null : (
                   <span>
-                    <button type="button" className="lc-icon" title={t('liveChat.viewFullNote')} onClick={() => page.setViewedNote(note)}>👁</button>
-                    <button type="button" className="lc-icon" title={t('liveChat.editNoteTitle')} onClick={() => { page.setEditingNote(note.id); page.setEditedNote(String(note.content ?? '')); }}>✎</button>
-                    <button type="button" className="lc-icon" title={t('liveChatV2.deleteNote')} onClick={() => void page.deleteNote(note.id)}>🗑</button>
+                    <button type="button" className="lc-icon" title={t('liveChat.viewFullNote')} onClick={() => page.setViewedNote(note)}><PageIcon name="eye" size={14} /></button>
+                    <button type="button" className="lc-icon" title={t('liveChat.editNoteTitle')} onClick={() => { page.setEditingNote(note.id); page.setEditedNote(String(note.content ?? '')); }}><PageIcon name="edit" size={14} /></button>
+                    <button type="button" className="lc-icon" title={t('liveChatV2.deleteNote')} onClick={() => void page.deleteNote(note.id)}><PageIcon name="trash" size={14} /></button>
                   </span>
                 )}
               </header>

@@ -236,6 +236,7 @@ export function useLiveChat() {
         moreRequested.current = false;
         setConversations(list.map((c) => ({ ...c, contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null })));
         void loadAvatars(list);
+        void loadStatisticsRef.current();
       } catch (error) {
         logError('❌ Live Chat: Error loading conversations:', error);
       } finally {
@@ -264,6 +265,9 @@ export function useLiveChat() {
       logError('Error loading statistics:', error);
     }
   }, [sessionIds]);
+
+  const loadStatisticsRef = useRef(loadStatistics);
+  loadStatisticsRef.current = loadStatistics;
 
   useEffect(() => {
     if (!device && sessionIds.length > 0) setDevice(sessionIds[0]!);
