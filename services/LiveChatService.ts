@@ -101,6 +101,11 @@ function mediaTypeOf(mimeType: string): string {
   return 'document';
 }
 
+/** A person's chat address (a phone or a linked identity), not a group, broadcast, status or channel. */
+export function isPersonAddress(address: string): boolean {
+  return address.endsWith('@s.whatsapp.net') || address.endsWith('@c.us') || address.endsWith('@lid');
+}
+
 /** The address a conversation is answered at: its kept chat address, else one built from the phone. */
 export function replyAddress(conversation: Row): string {
   const kept = parseJson(conversation.metadata).fullChatId;
@@ -274,17 +279,19 @@ export class LiveChatService extends EventEmitter {
     try {
       if (!sessionId || !phone) return { success: false, error: 'A session id and a phone are required' };
       const key = conversationKey(sessionId, phone);
-      let row: Row | null = null;
-      if (chatJid) {
+      // The key first (unique and indexed): a conversation found by its address is re-keyed only when no
+      // conversation holds the key already.
+      let row: Row | null = await this.conversationByKey(key);
+      if (!row && chatJid) {
         row = await this.db.get(
           `SELECT * FROM live_chat_conversations WHERE session_id = ? AND json_valid(metadata) AND json_extract(metadata, '$.fullChatId') = ?
            ORDER BY updated_at DESC LIMIT 1`,
           [sessionId, chatJid],
         );
       }
-      row ??= await this.conversationByKey(key);
       row ??= await this.db.get('SELECT * FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ? ORDER BY updated_at DESC LIMIT 1', [sessionId, phone]);
       if (row) {
+        if (chatJid && !parseJson(row.metadata).fullChatId) await this.keepChatAddress(row, chatJid);
         if (row.conversation_id !== key) {
           const moved = await this.db.run('UPDATE live_chat_conversations SET conversation_id = ? WHERE id = ?', [key, row.id]);
           if (moved.success) row.conversation_id = key;
@@ -302,14 +309,23 @@ export class LiveChatService extends EventEmitter {
         [key, sessionId, phone, stored, avatar],
       );
       if (!inserted.success) return { success: false, error: `Failed to create conversation: ${inserted.error}` };
-      if (inserted.changes) await this.keepContact(phone, name, avatar, {}, false);
+      // Contact records are kept for people only, never for group, broadcast, status or channel ids.
+      if (inserted.changes && (!chatJid || isPersonAddress(chatJid))) await this.keepContact(phone, name, avatar, {}, false);
       const created = await this.conversationByKey(key);
       if (!created) return { success: false, error: 'Failed to create conversation' };
+      if (chatJid && !parseJson(created.metadata).fullChatId) await this.keepChatAddress(created, chatJid);
       return { success: true, conversation: created };
     } catch (error) {
       console.error('Live chat: conversation not found or created', error);
       return { success: false, error: errorText(error) };
     }
+  }
+
+  /** Keeps the full chat address in the conversation's metadata, so answers go to it as given. */
+  private async keepChatAddress(row: Row, chatJid: string): Promise<void> {
+    const metadata = JSON.stringify({ ...parseJson(row.metadata), fullChatId: chatJid });
+    const kept = await this.db.run('UPDATE live_chat_conversations SET metadata = ? WHERE id = ?', [metadata, row.id]);
+    if (kept.success) row.metadata = metadata;
   }
 
   async getConversations(sessionId: string, filters: ListFilters = {}) {
@@ -588,6 +604,7 @@ export class LiveChatService extends EventEmitter {
       if (attachment && !str(attachment.dataUrl).startsWith('data:')) return { success: false, error: 'The attachment must be a data URL' };
       const row = await this.conversationByKey(key);
       if (!row) return { success: false, error: NOT_FOUND };
+      if (replyAddress(row).endsWith('@broadcast')) return { success: false, error: 'Status posts and broadcast lists are not answered' };
       let type = 'text';
       let mimeType: string | null = null;
       let size: number | null = null;

@@ -131,6 +131,18 @@ describe('intake from a session', () => {
     expect((await rows('SELECT conversation_id, last_message_preview FROM live_chat_conversations'))[0]!.last_message_preview).toBe('clip');
   });
 
+  it('files a group message under the group, keeps no contact record for it and answers the group', async () => {
+    const group = '120363000000000001';
+    fx.network.incoming(SESSION, { from: CUSTOMER, group, message: { conversation: 'hi all' } });
+    const key = conversationKey(SESSION, group);
+    await fx.until(async () => (await messagesOf(key)).length === 1);
+    expect(await count('live_chat_contacts')).toBe(0);
+    const sent = await chat.sendAgentMessage(key, { text: 'Hello group' });
+    expect(sent).toMatchObject({ success: true, status: 'sent' });
+    const agent = (await messagesOf(key)).find((m) => m.sender_type === 'agent');
+    expect(JSON.parse(agent!.metadata).remoteJid).toBe(`${group}@g.us`);
+  });
+
   it('fills in the media of a message that another writer stored first without it', async () => {
     const large = Buffer.alloc(INLINE_MEDIA_MAX_BYTES + 10, 5);
     await conversationWith(CUSTOMER);
