@@ -30,6 +30,7 @@ import type { TelegramService } from './services/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 import { createRestAPIHost } from './api/host.js';
+import { initializeLiveChatService } from './services/liveChat/start.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -497,6 +498,9 @@ const loadAppService = createAppServiceLoader({
   publish: (root) => {
     processGlobals.services = { whatsapp: root.getWhatsAppService?.() };
     processGlobals.appService = root;
+  },
+  afterInitialize: async (root) => {
+    await initializeLiveChatService(root as never);
   },
 });
 

@@ -10,6 +10,7 @@ import { databaseHandlers } from './database.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
 import { optOutHandlers } from './optOut.js';
+import { liveChatHandlers } from './liveChat.js';
 import { shellHandlers } from './shell.js';
 import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
@@ -35,6 +36,7 @@ export const bridgeHandlers = {
   ...restApiHandlers,
   ...emailHandlers,
   ...notificationHandlers,
+  ...liveChatHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export type ControlHandler<T> = (target: T, params: string[], body: Record<string, unknown>, query: URLSearchParams) => unknown;
 

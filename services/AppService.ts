@@ -157,7 +157,8 @@ export class AppService {
       this.liveChatService = await this.guarded('LiveChatService', async (LiveChat) => {
         const liveChat = new LiveChat(database, whatsapp);
         const result = await liveChat.initialize?.();
-        if (result && result.success === false) throw new Error(result.error || 'Live chat did not initialize');
+        // A failed initialisation keeps the instance: the inbox still serves the tables that exist.
+        if (result && result.success === false) log(`⚠️ LiveChatService did not initialize: ${result.error}`);
         return liveChat;
       });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logToFile } from '../utils/fileLog.js';
 import { notifierAvailable, showDesktopNotice } from '../platform/window-host/desktopNotifier.js';
+import { liveChatServiceOf } from './liveChat/start.js';
 
 export const FORWARDED_HUB_EVENTS: ReadonlyArray<[event: string, channel: string]> = [
   ['qr_code_generated', 'whatsapp:qr-code'],
@@ -64,7 +65,7 @@ export function setupEventForwarding(appService: ForwardingSource | null, target
       logToFile(`⚠️ Warmer event forwarding not available: ${(error as Error).message}`);
     }
     try {
-      const liveChat = appService.getLiveChatService?.();
+      const liveChat = appService.getLiveChatService?.() ?? liveChatServiceOf(appService);
       if (liveChat) forward(liveChat, 'message:new', 'live-chat:message-new', target);
     } catch (error) {
       logToFile(`⚠️ Live Chat service event forwarding not available: ${(error as Error).message}`);

@@ -1,7 +1,6 @@
 // Display and validity of phone numbers and chat addresses. Pure functions, shared by the
-// service side and the window.
+// service side and the window (which has no file log: failures go to the published log when there is one).
 import { parsePhoneNumberWithError, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js/max';
-import { logToFile } from './fileLog.js';
 
 export const UNNAMED_CONTACT = 'Unknown Contact';
 
@@ -47,7 +46,7 @@ export function formatPhoneNumber(phone: string | null | undefined, country: Cou
     }
     return formatPhoneNumberBasic(text);
   } catch (err) {
-    logToFile(`❌ Error formatting phone number: ${(err as Error).message}`);
+    (globalThis as { logToFile?: (text: string) => void }).logToFile?.(`❌ Error formatting phone number: ${(err as Error).message}`);
     return phone ?? '';
   }
 }

@@ -30,6 +30,15 @@ export interface IncomingRow {
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+function nativeFlowText(reply: any): string {
+  try {
+    const params = JSON.parse(str(reply.paramsJson) || '{}');
+    return str(params.title) || str(params.display_text) || str(params.id) || '[interactive]';
+  } catch {
+    return '[interactive]';
+  }
+}
+
 /** The text stored for a received message: the formatted text, else what its content kind carries. */
 export function incomingText(content: any, formatted: any): string {
   if (formatted?.text) return str(formatted.text);
@@ -37,8 +46,9 @@ export function incomingText(content: any, formatted: any): string {
   if (m.conversation) return str(m.conversation);
   if (m.extendedTextMessage?.text) return str(m.extendedTextMessage.text);
   if (m.interactiveResponseMessage?.body?.text) return str(m.interactiveResponseMessage.body.text);
+  if (m.interactiveResponseMessage?.nativeFlowResponseMessage) return nativeFlowText(m.interactiveResponseMessage.nativeFlowResponseMessage);
   if (m.buttonsResponseMessage?.selectedDisplayText) return str(m.buttonsResponseMessage.selectedDisplayText);
-  if (m.listResponseMessage?.title) return str(m.listResponseMessage.title);
+  if (m.listResponseMessage?.singleSelectReply?.selectedRowId) return str(m.listResponseMessage.title) || str(m.listResponseMessage.singleSelectReply.selectedRowId);
   if (m.templateButtonReplyMessage?.selectedDisplayText) return str(m.templateButtonReplyMessage.selectedDisplayText);
   if (m.imageMessage) return str(m.imageMessage.caption) || '[image]';
   if (m.videoMessage) return str(m.videoMessage.caption) || '[video]';

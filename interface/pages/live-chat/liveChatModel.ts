@@ -1,0 +1,195 @@
+// Pure pieces of the live-chat screen: relative times, names and phones of list entries, the kinds of
+// stored messages, the page's own intake record and the order of a duplicate group.
+import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
+import { foldByPhone } from '../../../utils/foldByPhone.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Conversation = Record<string, any> & {
+  id: number;
+  conversation_id: string;
+  session_id: string;
+  contact_phone: string;
+  contact_name: string | null;
+};
+export type Message = Record<string, any>;
+
+export const ALL_DEVICES = '__all__';
+export const STATUS_FILTERS = ['active', 'pending', 'resolved', 'all'] as const;
+export const CONVERSATION_STATUSES = ['active', 'pending', 'resolved', 'archived'] as const;
+export const LIST_PAGE = 100;
+/** Media larger than this are not fetched automatically (they show a card with a download button). */
+export const AUTO_DOWNLOAD_MAX_BYTES = 20 * 1024 * 1024;
+export const STORED_ATTACHMENT_PREFIX = 'velluxo-attachment:';
+
+const NUMBER_LIKE = /^[0-9+\s\-()]+$/;
+const CONTACT_N = /^contact\s+\d+$/i;
+
+/** Key of the relative-time text and its count; the screen passes it through `t`. */
+export function relativeTime(value: unknown, now = Date.now()): { key: string; count?: number; date?: string } | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = String(value);
+  const at = typeof value === 'string' && !text.endsWith('Z') && text.includes(' ') ? new Date(`${text.replace(' ', 'T')}Z`) : new Date(value as never);
+  const time = at.getTime();
+  if (Number.isNaN(time)) return null;
+  const age = now - time;
+  if (age < 60_000) return { key: 'justNow' };
+  if (age < 3_600_000) return { key: 'minutesAgo', count: Math.floor(age / 60_000) };
+  if (age < 86_400_000) return { key: 'hoursAgo', count: Math.floor(age / 3_600_000) };
+  if (age < 604_800_000) return { key: 'daysAgo', count: Math.floor(age / 86_400_000) };
+  return { key: 'date', date: at.toLocaleDateString() };
+}
+
+/** Empty, "Unknown", number-like (6+) or "Contact 12". */
+export function isPlaceholderEntryName(name: unknown): boolean {
+  if (typeof name !== 'string') return true;
+  const trimmed = name.trim();
+  if (!trimmed || trimmed === 'Unknown') return true;
+  if (CONTACT_N.test(trimmed)) return true;
+  return NUMBER_LIKE.test(trimmed) && trimmed.length >= 6;
+}
+
+export function isNumberLikeName(name: unknown): boolean {
+  if (typeof name !== 'string') return true;
+  const trimmed = name.trim();
+  return NUMBER_LIKE.test(trimmed) || CONTACT_N.test(trimmed) || /^\d{13,}$/.test(trimmed);
+}
+
+/** One entry per phone: the first, unless a later one has a real name where the first has none. */
+export function dedupeByPhone<T extends { contact_phone?: unknown; contact_name?: unknown }>(entries: T[]): T[] {
+  return foldByPhone(entries, isPlaceholderEntryName);
+}
+
+/** One entry per conversation key: where it first appeared, with its last values. */
+export function dedupeByKey<T extends { conversation_id: string }>(entries: T[]): T[] {
+  const order: string[] = [];
+  const last = new Map<string, T>();
+  for (const entry of entries) {
+    if (!last.has(entry.conversation_id)) order.push(entry.conversation_id);
+    last.set(entry.conversation_id, entry);
+  }
+  return order.map((key) => last.get(key)!);
+}
+
+/** The name and phone shown for an entry, from the book, CRM and chat names found for its phone. */
+export function presentEntry(entry: Conversation, names: { book?: Map<string, any>; chats?: Map<string, string> }, lid: { isLid: boolean; resolved: boolean }): Conversation {
+  const phone = String(entry.actualPhone ?? entry.contact_phone ?? '');
+  const unresolvedLid = lid.isLid && !lid.resolved;
+  const ownRaw = typeof entry.contact_name === 'string' ? entry.contact_name : '';
+  const own = ownRaw && !ownRaw.includes('@lid') && !isNumberLikeName(ownRaw) ? ownRaw : '';
+  const bookRow = names.book?.get(phone);
+  const bookName = bookRow?.name ? String(bookRow.name) : '';
+  const chatName = !bookName && !own ? (names.chats?.get(phone) ?? '') : '';
+  const formatted = unresolvedLid ? '' : formatPhoneNumber(phone);
+  let name: string;
+  if (unresolvedLid && !bookName && !chatName && !own) name = 'Unknown';
+  else name = getDisplayName({ contactName: bookName || chatName || null, resolvedName: own || null, pushName: null, phone: unresolvedLid ? null : phone });
+  return {
+    ...entry,
+    contact_name: name,
+    contact_email: bookRow?.email ?? entry.contact_email,
+    contact_company: bookRow?.company ?? entry.contact_company,
+    formatted_phone: formatted,
+  };
+}
+
+export function parseMetadata(text: unknown): Record<string, any> {
+  if (text && typeof text === 'object') return text as Record<string, any>;
+  if (typeof text !== 'string' || !text) return {};
+  try {
+    const parsed = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The kind a bubble shows: the stored type, or the reply kind that was stored as text. */
+export function bubbleKind(message: Message): string {
+  const original = parseMetadata(message.metadata).originalType;
+  if (message.message_type === 'text' && typeof original === 'string') {
+    if (original === 'button_response' || original === 'list_response') return original;
+    if (original === 'poll' || original === 'poll_vote') return 'poll';
+  }
+  return String(message.message_type ?? 'text');
+}
+
+export const isStoredAttachment = (url: unknown) => typeof url === 'string' && url.startsWith(STORED_ATTACHMENT_PREFIX);
+
+/** Only raster pictures are drawn; SVG and other image types show as file cards. */
+export function isRasterImage(mimeType: unknown, url: unknown): boolean {
+  const type = String(mimeType ?? '').toLowerCase() || (typeof url === 'string' && url.startsWith('data:') ? url.slice(5, url.indexOf(';')).toLowerCase() : '');
+  return /^image\/(jpeg|jpg|png|gif|webp|bmp)$/.test(type) || (!type && !isStoredAttachment(url));
+}
+
+/** The phone part of a conversation key (after its last "_"). */
+export const phoneOfKey = (key: string) => key.slice(key.lastIndexOf('_') + 1);
+
+/** Tags as the contact record holds them: a JSON list, or comma-separated text. */
+export function tagList(tags: unknown): string[] {
+  if (Array.isArray(tags)) return tags.map(String).map((tag) => tag.trim()).filter(Boolean);
+  if (typeof tags !== 'string' || !tags.trim()) return [];
+  try {
+    const parsed = JSON.parse(tags);
+    if (Array.isArray(parsed)) return tagList(parsed);
+  } catch {
+    // comma-separated text
+  }
+  return tags.split(',').map((tag) => tag.trim()).filter(Boolean);
+}
+
+export function mediaTypeOfFile(mimeType: string): 'image' | 'video' | 'audio' | 'document' {
+  if (mimeType.startsWith('image/')) return 'image';
+  if (mimeType.startsWith('video/')) return 'video';
+  if (mimeType.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+// ---- the page's own intake ----------------------------------------------------------------------
+
+export interface IntakeContent {
+  messageType: string;
+  content: string;
+  mimeType: string | null;
+  media: boolean;
+  fileName: string | null;
+  fileLength: number;
+}
+
+const MEDIA_ROWS: ReadonlyArray<[part: string, type: string, fallback: string, mime: string]> = [
+  ['imageMessage', 'image', '[Image]', 'image/jpeg'],
+  ['videoMessage', 'video', '[Video]', 'video/mp4'],
+  ['audioMessage', 'audio', '[Audio]', 'audio/ogg; codecs=opus'],
+  ['documentMessage', 'document', '[Document]', 'application/octet-stream'],
+  ['stickerMessage', 'sticker', '', 'image/webp'],
+];
+
+/** Type, content and media of a received message by the first kind its content holds. */
+export function intakeContent(content: any): IntakeContent {
+  const none = { mimeType: null, media: false, fileName: null, fileLength: 0 };
+  if (!content || typeof content !== 'object') return { messageType: 'text', content: '', ...none };
+  if (typeof content.conversation === 'string') return { messageType: 'text', content: content.conversation, ...none };
+  if (content.extendedTextMessage?.text) return { messageType: 'text', content: String(content.extendedTextMessage.text), ...none };
+  for (const [part, type, fallback, mime] of MEDIA_ROWS) {
+    const media = content[part];
+    if (!media) continue;
+    const fileName = part === 'documentMessage' && media.fileName ? String(media.fileName) : null;
+    const text = part === 'documentMessage' ? fileName || fallback : part === 'audioMessage' || part === 'stickerMessage' ? fallback : media.caption || fallback;
+    return { messageType: type, content: String(text), mimeType: media.mimetype || mime, media: true, fileName, fileLength: Number(media.fileLength) || 0 };
+  }
+  if (content.buttonsResponseMessage) return { messageType: 'button_response', content: String(content.buttonsResponseMessage.selectedDisplayText || '[Button Response]'), ...none };
+  if (content.listResponseMessage) return { messageType: 'list_response', content: String(content.listResponseMessage.title || '[List Response]'), ...none };
+  if (content.pollCreationMessage) return { messageType: 'poll', content: `📊 Poll: ${content.pollCreationMessage.name || '[Poll]'}`, ...none };
+  return { messageType: 'text', content: '[Unsupported message type]', ...none };
+}
+
+/** Keeps first the conversations with messages, then phone-keyed ones (13 characters or fewer), newest first. */
+export function keepOrder(a: Conversation, b: Conversation): number {
+  const aHas = Number(a.message_count) > 0 ? 0 : 1;
+  const bHas = Number(b.message_count) > 0 ? 0 : 1;
+  if (aHas !== bHas) return aHas - bHas;
+  const aLong = String(a.contact_phone).length > 13 ? 1 : 0;
+  const bLong = String(b.contact_phone).length > 13 ? 1 : 0;
+  if (aLong !== bLong) return aLong - bLong;
+  const at = (c: Conversation) => (c.updated_at ? new Date(`${String(c.updated_at).replace(' ', 'T')}Z`).getTime() || 0 : 0);
+  return at(b) - at(a);
+}
