@@ -65,6 +65,7 @@ describe('keys and placeholder names', () => {
 describe('intake from a session', () => {
   beforeEach(async () => {
     await fx.connect(SESSION, ME);
+    fx.network.setNumbers([CUSTOMER], true);
   });
 
   it('stores each message once in its conversation, counts unread and names the contact', async () => {
