@@ -1,9 +1,10 @@
-// The `database` members: one statement of a screen's SQL with bound parameters, and the test-session seeding.
-// Transaction statements sent as single requests act on the one shared database; saves wait while one is open.
+// The `database` members: one statement of a screen's SQL with bound parameters, an atomic batch of statements,
+// and the test-session seeding. The window never holds a transaction open across calls: transaction control sent
+// alone is refused, and a write-back that must be atomic is one `database:transaction` call.
 
 import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
-import type { DatabaseService, QueryResult } from '../services/DatabaseService.js';
+import type { DatabaseService, QueryResult, SqlParam, TransactionResult } from '../services/DatabaseService.js';
 import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
 
 export const TEST_SESSION_COUNT = 100;
@@ -31,11 +32,54 @@ const INSERT_TEST_SESSION = `INSERT INTO whatsapp_sessions
   (session_id, name, device_name, phone_number, status, connected_at, created_at, updated_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
+export const TRANSACTION_CONTROL_REFUSED =
+  'Transaction control is not accepted as a single statement: send the statements together with database.transaction';
+export const TRANSACTION_LIMIT = 100_000;
+
+/** The statement without its leading blanks and comments. */
+function statementStart(sql: string): string {
+  return sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
+}
+
+/** True for BEGIN, COMMIT, END, ROLLBACK, SAVEPOINT and RELEASE. */
+export function isTransactionControl(sql: unknown): boolean {
+  return typeof sql === 'string' && /^(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(statementStart(sql));
+}
+
+type BatchStatement = { sql: string; params?: SqlParam[] };
+
+/** The batch as the store takes it, or the reason it is refused before anything runs. */
+function checkedBatch(statements: unknown): { ok: true; batch: BatchStatement[] } | { ok: false; error: string } {
+  if (!Array.isArray(statements) || statements.length === 0) return { ok: false, error: 'A transaction needs a non-empty list of statements' };
+  if (statements.length > TRANSACTION_LIMIT) return { ok: false, error: `A transaction holds at most ${TRANSACTION_LIMIT} statements` };
+  for (const [index, entry] of statements.entries()) {
+    const item = entry as { sql?: unknown; params?: unknown } | null;
+    if (!item || typeof item.sql !== 'string') return { ok: false, error: `Statement ${index + 1} has no SQL text` };
+    if (item.params !== undefined && item.params !== null && !Array.isArray(item.params)) {
+      return { ok: false, error: `Statement ${index + 1}: parameters must be given as a list` };
+    }
+    if (isTransactionControl(item.sql)) return { ok: false, error: `Statement ${index + 1}: transaction control belongs to the batch itself` };
+  }
+  return { ok: true, batch: statements as BatchStatement[] };
+}
+
 export const databaseHandlers = {
   'database:query': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
+    if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
   }),
+
+  /** Statements run in order as one transaction: all are kept, or none (the error names the statement). */
+  'database:transaction': guarded(
+    'Error executing transaction',
+    async (app, _ctx, statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionResult> => {
+      const checked = checkedBatch(statements);
+      if (!checked.ok) return { success: false, error: checked.error };
+      const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      return callOperation<TransactionResult>(database, 'DatabaseService', 'transaction', [checked.batch]);
+    },
+  ),
 
   'database:seed-test-sessions': guarded('Error seeding test sessions', async (app) => {
     const database = typeof app.getDatabaseService === 'function' ? app.getDatabaseService() : null;

@@ -218,6 +218,7 @@ export const BRIDGE_MEMBERS = {
 
   database: {
     query: request('database:query'),
+    transaction: request('database:transaction'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
   },

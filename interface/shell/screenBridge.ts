@@ -21,5 +21,10 @@ export async function query(sql: string, params: unknown[] = []): Promise<Reply>
   return (await (appBridge().database.query as (sql: string, params: unknown[]) => Promise<unknown>)(sql, params)) as Reply;
 }
 
+/** Statements run in order as one transaction on the service side: all are kept, or none. */
+export async function transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<Reply> {
+  return (await (appBridge().database.transaction as (s: typeof statements) => Promise<unknown>)(statements)) as Reply;
+}
+
 export const rowsOf = (reply: Reply): Record<string, unknown>[] =>
   reply?.success && Array.isArray(reply.data) ? (reply.data as Record<string, unknown>[]) : [];

@@ -67,30 +67,65 @@ describe('database.query', () => {
     expect(reply.result.error).toMatch(/syntax error|no such table|no column named/);
   });
 
-  it('BEGIN, statements and COMMIT sent one by one act on the shared database; a save waits for the COMMIT', async () => {
-    expect((await query('BEGIN TRANSACTION')).success).toBe(true);
-    await query('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', ['In transaction', '15550003333']);
-    let saved = false;
-    const saving = db.saveDatabase().then(() => {
-      saved = true;
-    });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(saved).toBe(false);
-    expect((await query('COMMIT')).success).toBe(true);
-    await saving;
-    const onDisk = new Database(fs.readFileSync(db.dbPath));
+  it.each(['BEGIN', 'begin transaction', '  -- batch\nCOMMIT', 'ROLLBACK', 'END', 'SAVEPOINT a', '/* x */ RELEASE a'])(
+    'refuses the transaction control statement %j sent alone',
+    async (sql) => {
+      expect(await query(sql)).toMatchObject({ success: false, error: expect.stringContaining('database.transaction') });
+    },
+  );
+
+  it("a window's BEGIN and ROLLBACK never undo what a service wrote between them", async () => {
+    await query('BEGIN TRANSACTION');
+    // An incoming message stored by a service meanwhile.
+    await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', ['Customer', '15550003333']);
+    await query('ROLLBACK');
+    expect((await query('SELECT name FROM contacts WHERE phone_number = ?', ['15550003333'])).data).toEqual([{ name: 'Customer' }]);
+    // An abandoned BEGIN leaves no transaction open: the next save checkpoints and the file holds the row.
+    await db.saveDatabase();
+    const onDisk = new Database(db.dbPath, { readonly: true });
     try {
-      expect(onDisk.prepare('SELECT name FROM contacts WHERE phone_number = ?').get('15550003333')).toEqual({ name: 'In transaction' });
+      expect(onDisk.prepare('SELECT name FROM contacts WHERE phone_number = ?').get('15550003333')).toEqual({ name: 'Customer' });
     } finally {
       onDisk.close();
     }
   });
+});
 
-  it('ROLLBACK sent through the bridge discards the statements since BEGIN', async () => {
-    await query('BEGIN TRANSACTION');
-    await query('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', ['Rolled back', '15550004444']);
-    expect((await query('ROLLBACK')).success).toBe(true);
-    expect((await query('SELECT * FROM contacts WHERE phone_number = ?', ['15550004444'])).data).toEqual([]);
+describe('database.transaction', () => {
+  const batch = async (statements: unknown) => (await h.call('database:transaction', statements)).result;
+  const names = async (prefix: string) =>
+    ((await query("SELECT name FROM contacts WHERE name LIKE ? ORDER BY name", [`${prefix}%`])).data as Array<{ name: string }>).map((r) => r.name);
+
+  it('keeps every statement of a batch', async () => {
+    const reply = await batch([
+      { sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Batch A', '15550005001'] },
+      { sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Batch B', '15550005002'] },
+      { sql: 'UPDATE contacts SET company = ? WHERE name LIKE ?', params: ['Acme', 'Batch%'] },
+    ]);
+    expect(reply).toMatchObject({ success: true, results: [{ success: true }, { success: true }, { success: true, changes: 2 }] });
+    expect(await names('Batch')).toEqual(['Batch A', 'Batch B']);
+  });
+
+  it('keeps nothing of a batch with a failing statement, names it, and the store works after', async () => {
+    const reply = await batch([
+      { sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Half C', '15550005003'] },
+      { sql: 'INSERT INTO no_such_table (x) VALUES (?)', params: [1] },
+      { sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Half D', '15550005004'] },
+    ]);
+    expect(reply).toMatchObject({ success: false, failedQueryIndex: 1, error: expect.stringMatching(/2.*no_such_table/) });
+    expect(await names('Half')).toEqual([]);
+    expect(await batch([{ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Half E', '15550005005'] }])).toMatchObject({ success: true });
+    expect(await names('Half')).toEqual(['Half E']);
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['something that is not a list', 'SELECT 1'],
+    ['a statement without SQL', [{ params: [] }]],
+    ['parameters that are not a list', [{ sql: 'SELECT ?', params: 'x' }]],
+    ['transaction control inside the batch', [{ sql: 'COMMIT' }]],
+  ])('refuses %s before anything runs', async (_name, statements) => {
+    expect(await batch(statements)).toMatchObject({ success: false, error: expect.any(String) });
   });
 
   it('without a database service it answers a failure envelope', async () => {

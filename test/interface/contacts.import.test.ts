@@ -7,7 +7,7 @@ import { DatabaseService } from '../../services/DatabaseService.js';
 import { cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
   NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, verifyContacts,
-  type Query, type VerificationBackend,
+  type Query, type Transaction, type VerificationBackend,
 } from '../../interface/pages/contacts/contactsOps.js';
 import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
 import { SendFixture } from '../services/whatsapp/sendFixture.js';
@@ -16,6 +16,12 @@ let fx: SendFixture;
 let db: DatabaseService;
 let query: Query;
 const statements: string[] = [];
+const batches: number[] = [];
+/** The store's atomic batch, as the bridge's database.transaction runs it. */
+const transaction: Transaction = async (list) => {
+  batches.push(list.length);
+  return (await db.transaction(list as never)) as never;
+};
 
 beforeAll(async () => {
   fx = await new SendFixture().start();
@@ -108,6 +114,7 @@ describe('spreadsheet import of 10,000 rows', () => {
     let listening = 0;
     const backend: VerificationBackend = {
       query,
+      transaction,
       getSessions: async () => ({ success: true, sessions: [...fx.svc.sessions.keys()] }),
       verifyNumbersBatch: async (numbers) => ({ success: true, results: await verifyNumbersBatch(fx.host, numbers, (current, total) => report?.({ current, total })) }),
       onProgress(listener) {
@@ -118,12 +125,12 @@ describe('spreadsheet import of 10,000 rows', () => {
     };
     let report: ((p: { current: number; total: number }) => void) | null = null;
     statements.length = 0;
+    batches.length = 0;
     const results = await verifyContacts(backend, selection, (p) => progress.push(p.percentage));
     expect(results).toEqual({ total: 9_699, verified: on.length, invalid: 9_699 - on.length });
     expect(listening).toBe(0);
     expect(progress.at(-1)).toBeGreaterThan(0);
-    expect(statements[0]).toBe('BEGIN');
-    expect(statements.at(-1)).toBe('COMMIT');
+    expect(batches).toEqual([expect.any(Number)]);
     const stored = await db.all<{ whatsapp_verified: number; verification_status: string; n: number }>(
       `SELECT c.whatsapp_verified, c.verification_status, COUNT(*) AS n FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
        WHERE m.group_id = ? AND c.verification_date IS NOT NULL GROUP BY 1, 2 ORDER BY 1, 2`,
@@ -152,6 +159,7 @@ describe('verification failures', () => {
     const waits: number[] = [];
     const backend: VerificationBackend = {
       query,
+      transaction,
       getSessions: async () => sessions,
       verifyNumbersBatch: async () => { calls++; return { success: false, error: 'No connected session' }; },
       onProgress: () => () => {},
@@ -167,14 +175,21 @@ describe('verification failures', () => {
     await db.run("INSERT INTO contacts (name, phone_number) VALUES ('A', '15550008881'), ('B', '15550008882')");
     const a = await contactByNumber('15550008881');
     const b = await contactByNumber('15550008882');
-    const failing: Query = async (sql, params) => (sql.startsWith('UPDATE') && sql.includes("whatsapp_verified") && (params ?? [])[1] === 'invalid' ? { success: false, error: 'disk full' } : query(sql, params));
+    // The store refuses the write-back of the invalid result.
+    await db.run(`CREATE TRIGGER refuse_invalid BEFORE UPDATE OF verification_status ON contacts
+      WHEN NEW.verification_status = 'invalid' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const backend: VerificationBackend = {
-      query: failing,
+      query,
+      transaction,
       getSessions: async () => ({ success: true, sessions: ['s'] }),
       verifyNumbersBatch: async () => ({ success: true, results: [{ success: true, exists: true }, { success: true, exists: false }] }),
       onProgress: () => () => {},
     };
-    await expect(verifyContacts(backend, [a!, b!], () => {})).rejects.toThrow('disk full');
+    try {
+      await expect(verifyContacts(backend, [a!, b!], () => {})).rejects.toThrow('disk full');
+    } finally {
+      await db.run('DROP TRIGGER refuse_invalid');
+    }
     expect((await contactByNumber('15550008881'))?.whatsapp_verified).toBeNull();
     expect((await contactByNumber('15550008882'))?.whatsapp_verified).toBeNull();
   });

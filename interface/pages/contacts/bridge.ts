@@ -1,10 +1,11 @@
 // The contacts screen's view of the window's bridge object.
-import { appBridge, query as shellQuery } from '../../shell/screenBridge.js';
-import type { Query, Reply, VerificationBackend } from './contactsOps.js';
+import { appBridge, query as shellQuery, transaction as shellTransaction } from '../../shell/screenBridge.js';
+import type { Query, Reply, Transaction, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
 export const query: Query = async (sql, params = []) => (await shellQuery(sql, params)) as Reply;
+export const transaction: Transaction = async (statements) => (await shellTransaction(statements)) as Reply;
 
 export function verificationBackend(): VerificationBackend {
   const bridge = appBridge() as unknown as {
@@ -13,6 +14,7 @@ export function verificationBackend(): VerificationBackend {
   };
   return {
     query,
+    transaction,
     getSessions: () => bridge.whatsapp.getSessions(),
     verifyNumbersBatch: (numbers) => bridge.whatsapp.verifyNumbersBatch(numbers),
     onProgress(listener) {

@@ -12,9 +12,12 @@ export interface Reply {
 }
 
 export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
+/** Statements the service side runs in order as one transaction: all kept, or none. */
+export type Transaction = (statements: Array<{ sql: string; params: unknown[] }>) => Promise<Reply>;
 
 export interface VerificationBackend {
   query: Query;
+  transaction: Transaction;
   getSessions(): Promise<Reply>;
   verifyNumbersBatch(numbers: string[]): Promise<Reply>;
   /** Subscribes to verification progress; answers the function that ends the subscription. */
@@ -431,33 +434,26 @@ export async function verifyContacts(
     });
     const counted = { total, verified: byOutcome.verified.length, invalid: byOutcome.invalid.length + byOutcome.error.length };
     if (counted.verified + counted.invalid === 0) return counted;
-    await writeBack(backend.query, byOutcome);
+    await writeBack(backend.transaction, byOutcome);
     return counted;
   } finally {
     stop();
   }
 }
 
-async function writeBack(query: Query, byOutcome: Record<'verified' | 'invalid' | 'error', unknown[]>): Promise<void> {
-  const begun = await query('BEGIN TRANSACTION', []);
-  if (!begun?.success) throw new Error(failure(begun, 'Could not start the write-back'));
-  try {
-    for (const outcome of ['verified', 'invalid', 'error'] as const) {
-      const flag = outcome === 'verified' ? 1 : 0;
-      for (const part of chunks(byOutcome[outcome], WRITE_BACK_CHUNK)) {
-        const reply = await query(
-          `UPDATE contacts SET whatsapp_verified = ?, verification_status = ?, verification_date = CURRENT_TIMESTAMP WHERE id IN (${marks(part.length)})`,
-          [flag, outcome, ...part],
-        );
-        if (!reply?.success) throw new Error(failure(reply, 'Write-back failed'));
-      }
+async function writeBack(transaction: Transaction, byOutcome: Record<'verified' | 'invalid' | 'error', unknown[]>): Promise<void> {
+  const statements: Array<{ sql: string; params: unknown[] }> = [];
+  for (const outcome of ['verified', 'invalid', 'error'] as const) {
+    const flag = outcome === 'verified' ? 1 : 0;
+    for (const part of chunks(byOutcome[outcome], WRITE_BACK_CHUNK)) {
+      statements.push({
+        sql: `UPDATE contacts SET whatsapp_verified = ?, verification_status = ?, verification_date = CURRENT_TIMESTAMP WHERE id IN (${marks(part.length)})`,
+        params: [flag, outcome, ...part],
+      });
     }
-    const committed = await query('COMMIT', []);
-    if (!committed?.success) throw new Error(failure(committed, 'Write-back failed'));
-  } catch (e) {
-    await query('ROLLBACK', []).catch(() => undefined);
-    throw e;
   }
+  const reply = await transaction(statements);
+  if (!reply?.success) throw new Error(failure(reply, 'Write-back failed'));
 }
 
 // ------------------------------------------------------------------------------------- single contacts
