@@ -14,6 +14,8 @@ import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+import { proxyHandlers } from './proxy.js';
+import { warmerHandlers } from './warmer.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -27,6 +29,8 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...proxyHandlers,
+  ...warmerHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
