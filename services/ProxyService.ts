@@ -37,6 +37,8 @@ export interface ProxyServiceOptions {
   proxy6BaseUrl?: string;
   asocksBaseUrl?: string;
   secrets?: SecretBox;
+  /** Least gap between the starts of two Proxy6 requests (default 350 ms). */
+  rateLimitDelayMs?: number;
 }
 
 export type Failure = { success: false; error: string };
@@ -69,7 +71,7 @@ function idList(ids: Ids): number[] | null {
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
 export class ProxyService {
-  readonly rateLimitDelay = RATE_LIMIT_DELAY_MS;
+  readonly rateLimitDelay: number;
   /** Start of the last Proxy6 request (ms); the next one is booked at least `rateLimitDelay` later. */
   lastRequestTime = 0;
   private readonly secrets: SecretBox;
@@ -79,6 +81,7 @@ export class ProxyService {
     private readonly options: ProxyServiceOptions = {},
   ) {
     this.secrets = options.secrets ?? secretsFor(databaseService.getUserDataPath());
+    this.rateLimitDelay = options.rateLimitDelayMs ?? RATE_LIMIT_DELAY_MS;
   }
 
   // ---------------------------------------------------------------------------------------------- keys
