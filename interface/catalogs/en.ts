@@ -1740,7 +1740,12 @@ const catalog: UiCatalog = {
     "enterCampaignName": "Enter campaign name",
     "enterDescriptionOptional": "Enter description (optional)",
     "helloHowAreYou10iAmGoodHowAboutYou10let": "Hello, how are you?\nI am good, how about you?\nLet's plan to meet\nSure, plan and let me know",
-    "enterTemplateName": "Enter template name"
+    "enterTemplateName": "Enter template name",
+    "page": {
+      "devices": "devices",
+      "templateName": "Template Name *",
+      "cancel": "Cancel"
+    }
   },
   "proxies": {
     "title": "Proxy Management",
