@@ -1924,6 +1924,14 @@ const catalog: UiCatalog = {
       "selectProxies": "Select Proxies",
       "noProxiesConfigured": "No proxies configured",
       "configureProxiesFirst": "Configure proxies in Proxy Management first"
+    },
+    "page": {
+      "apiUnavailable": "Proxy API not available. Please restart the application.",
+      "countTail": "({{count}} proxies)",
+      "priceTail": "({{count}} proxies, ${{price}})",
+      "valid": "Valid",
+      "invalid": "Invalid",
+      "copyFailed": "Could not copy the credentials"
     }
   },
   "optOut": {
