@@ -40,6 +40,15 @@ const STATUS_BLOCKED = 'blocked';
 const STATUS_BLOCKED_LOGGED = 'blocked_opt_out';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
+/**
+ * The sessions named in `lid_mappings`, found by a loose scan of the (session_id, lid) index: one index step per
+ * session instead of a pass over every mapping.
+ */
+const MAPPING_SESSIONS_CTE = `WITH RECURSIVE mapped(id) AS (
+  SELECT MIN(session_id) FROM lid_mappings
+  UNION ALL
+  SELECT (SELECT MIN(session_id) FROM lid_mappings WHERE session_id > mapped.id) FROM mapped WHERE mapped.id IS NOT NULL
+)`;
 const LID_SUFFIX = '@lid';
 
 /** Columns this service writes in `communication_preferences`; added when an older table lacks them. */
@@ -254,10 +263,14 @@ export class OptOutService {
    */
   private async equivalentNumbers(digits: string): Promise<string[]> {
     const forms = [digits];
-    const mapped = await this.db.all('SELECT lid, jid FROM lid_mappings WHERE jid = ? OR lid = ?', [
-      `${digits}${PERSON_SUFFIX}`,
-      `${digits}${LID_SUFFIX}`,
-    ]);
+    // Both halves use an index: `jid` has its own, `lid` is found per session through the (session_id, lid) one.
+    const mapped = await this.db.all(
+      `${MAPPING_SESSIONS_CTE}
+       SELECT lid, jid FROM lid_mappings WHERE jid = ?
+       UNION ALL
+       SELECT lid, jid FROM lid_mappings WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ?`,
+      [`${digits}${PERSON_SUFFIX}`, `${digits}${LID_SUFFIX}`],
+    );
     if (!mapped.success) return forms;
     for (const row of mapped.data) {
       for (const address of [row.lid, row.jid]) {
