@@ -1,19 +1,9 @@
 // The `proxy` members: each hands its arguments to one ProxyService operation and answers its reply unchanged.
 
 import type { ProxyService } from '../services/ProxyService.js';
-import { guarded, serviceOf, type HandlerMap } from './frame.js';
+import { serviceMembers, type HandlerMap } from './frame.js';
 
-type Operation = {
-  [K in keyof ProxyService]: ProxyService[K] extends (...args: any[]) => Promise<unknown> ? K : never;
-}[keyof ProxyService];
-
-function member<K extends Operation>(label: string, operation: K) {
-  type Method = ProxyService[K] extends (...args: infer A) => infer R ? { args: A; reply: Awaited<R> } : never;
-  return guarded(`Proxy ${label} error`, async (app, _ctx, ...args: Method['args']): Promise<Method['reply']> => {
-    const service = serviceOf<ProxyService>(app, 'getProxyService', 'Proxy service');
-    return (service[operation] as (...a: unknown[]) => Promise<Method['reply']>).apply(service, args);
-  });
-}
+const member = serviceMembers<ProxyService>('getProxyService', 'Proxy service', 'Proxy');
 
 export const proxyHandlers = {
   'proxy:save-api-key': member('save API key', 'saveApiKey'),

@@ -1,19 +1,9 @@
 // The `warmer` members: each hands its arguments to one WarmerService operation and answers its reply unchanged.
 
 import type { WarmerService } from '../services/WarmerService.js';
-import { guarded, serviceOf, type HandlerMap } from './frame.js';
+import { serviceMembers, type HandlerMap } from './frame.js';
 
-type Operation = {
-  [K in keyof WarmerService]: WarmerService[K] extends (...args: any[]) => Promise<unknown> ? K : never;
-}[keyof WarmerService] & keyof WarmerService;
-
-function member<K extends Operation>(label: string, operation: K) {
-  type Method = WarmerService[K] extends (...args: infer A) => infer R ? { args: A; reply: Awaited<R> } : never;
-  return guarded(`Warmer ${label} error`, async (app, _ctx, ...args: Method['args']): Promise<Method['reply']> => {
-    const service = serviceOf<WarmerService>(app, 'getWarmerService', 'Warmer service');
-    return (service[operation] as (...a: unknown[]) => Promise<Method['reply']>).apply(service, args);
-  });
-}
+const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service', 'Warmer');
 
 export const warmerHandlers = {
   'warmer:create-campaign': member('create campaign', 'createCampaign'),

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { appBridge } from '../../shell/screenBridge.js';
+import { getBridge } from '../../shell/shared/bridge.js';
 import { downloadText } from '../contacts/bridge.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
@@ -10,14 +10,7 @@ export type Tab = 'overview' | 'contacts' | 'settings';
 type Reply = { success?: boolean; error?: string; message?: string; [field: string]: any };
 
 /** The `optOut` members, or null when the bridge has none. */
-function api(): Record<string, (...args: any[]) => Promise<Reply>> | null {
-  try {
-    const members = (appBridge() as unknown as { optOut?: Record<string, (...args: any[]) => Promise<Reply>> }).optOut;
-    return members && typeof members === 'object' ? members : null;
-  } catch {
-    return null;
-  }
-}
+const api = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.optOut ?? null;
 
 export function useOptOut() {
   const { t } = useI18n();

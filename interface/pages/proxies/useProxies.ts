@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { appBridge } from '../../shell/screenBridge.js';
+import { getBridge } from '../../shell/shared/bridge.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
@@ -14,14 +14,7 @@ const INITIAL_SETTINGS = {
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
-function proxyApi(): Record<string, (...args: any[]) => Promise<Reply>> | null {
-  try {
-    const members = (appBridge() as unknown as { proxy?: Record<string, (...args: any[]) => Promise<Reply>> }).proxy;
-    return members && typeof members === 'object' ? members : null;
-  } catch {
-    return null;
-  }
-}
+const proxyApi = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.proxy ?? null;
 
 export function useProxies() {
   const { t } = useI18n();
@@ -75,46 +68,35 @@ export function useProxies() {
     }
   };
 
-  const loadList = useCallback(async () => {
+  /** A load with its own failure text (no detail), busy while it runs; what was on show stays on failure. */
+  const load = useCallback(async (call: () => Promise<Reply>, apply: (reply: Reply) => void, failure: string) => {
     setBusy(true);
     try {
-      const reply = await api.current!.getProxies({});
-      if (reply?.success) setProxies(Array.isArray(reply.proxies) ? reply.proxies : []);
-      else showError(t('proxies.errors.loadProxiesFailed'));
+      const reply = await call();
+      if (reply?.success) apply(reply);
+      else showError(t(failure));
     } catch {
-      showError(t('proxies.errors.loadProxiesFailed'));
+      showError(t(failure));
     } finally {
       setBusy(false);
     }
   }, [showError, t]);
 
-  const loadStatistics = useCallback(async () => {
-    setBusy(true);
-    try {
-      const reply = await api.current!.getStatistics();
-      if (reply?.success) setStatistics(reply.statistics ?? null);
-      else showError(t('proxies.errors.loadStatsFailed'));
-    } catch {
-      showError(t('proxies.errors.loadStatsFailed'));
-    } finally {
-      setBusy(false);
-    }
-  }, [showError, t]);
-
-  const loadCountries = useCallback(async () => {
-    setBusy(true);
-    try {
-      const reply = await api.current!.getCountries(form.version);
-      if (reply?.success) setCountries(Array.isArray(reply.countries) ? reply.countries : []);
-      else showError(t('proxies.errors.loadCountriesFailed'));
-    } catch {
-      showError(t('proxies.errors.loadCountriesFailed'));
-    } finally {
-      setBusy(false);
-    }
-    // Only opening the tab fetches the list: a later change of the version leaves it as it is.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [showError, t]);
+  const loadList = useCallback(
+    () => load(() => api.current!.getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
+    [load],
+  );
+  const loadStatistics = useCallback(
+    () => load(() => api.current!.getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
+    [load],
+  );
+  // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
+  const version = useRef(form.version);
+  version.current = form.version;
+  const loadCountries = useCallback(
+    () => load(() => api.current!.getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
+    [load],
+  );
 
   useEffect(() => {
     if (!api.current) return;
