@@ -91,7 +91,8 @@ export function PurchaseTab({ page }: { page: Page }) {
         </label>
         <label className="tp-field">
           <span className="tp-label">{t('proxies.purchase.quantity')}</span>
-          <input className="tp-input" type="number" min={1} data-testid="buy-count" value={form.count} onChange={(e) => set({ count: quantityOf(e.target.value) })} />
+          <input className="tp-input" type="number" min={1} data-testid="buy-count" value={page.quantityText}
+            onChange={(e) => { page.setQuantityText(e.target.value); set({ count: quantityOf(e.target.value) }); }} />
           {page.available !== null && <span className="tp-small">{t('proxies.purchase.available')}: {page.available}</span>}
         </label>
       </div>

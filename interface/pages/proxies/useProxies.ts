@@ -25,6 +25,8 @@ export function useProxies() {
   const [settings, setSettings] = useState<Row>(INITIAL_SETTINGS);
   const [countries, setCountries] = useState<string[]>([]);
   const [form, setForm] = useState<PurchaseForm>(INITIAL_FORM);
+  /** The quantity field as typed; `form.count` is what it reads as. */
+  const [quantityText, setQuantityText] = useState('1');
   const [quote, setQuote] = useState<Row | null>(null);
   const [available, setAvailable] = useState<number | null>(null);
   const [proxies, setProxies] = useState<Row[]>([]);
@@ -196,7 +198,7 @@ export function useProxies() {
   const filtered = useMemo(() => filterProxies(proxies, filters), [proxies, filters]);
 
   return {
-    t, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quote, available, proxies, filtered, filters, setFilters,
+    t, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
     selection, setSelection, statistics, saveKey, syncAccount, buy, syncProxies, extend, remove, check, copyCredentials,
   };
 }
