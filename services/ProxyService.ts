@@ -1,7 +1,7 @@
 // The proxy inventory: the two providers' API keys (enciphered), their accounts, the proxies bought or synchronised
 // from them (passwords enciphered) and the campaign assignments. Keys and passwords are deciphered only here.
 import { logToFile } from '../utils/fileLog.js';
-import { maskSecret, secretsFor, type SecretBox } from '../utils/secrets.js';
+import { keepsStoredSecret, maskSecret, secretsFor, type SecretBox } from '../utils/secrets.js';
 import type { DatabaseService } from './DatabaseService.js';
 import { baseAddress, formEncode, getJson, ProviderError, scrubSecrets } from './proxy/providerRequest.js';
 import { asocksEntries, fromAsocks, fromProxy6, proxy6Entries, type ProxyColumns } from './proxy/entries.js';
@@ -88,6 +88,8 @@ export class ProxyService {
 
   private async saveKey(column: 'api_key' | 'asocks_api_key', key: unknown, storeFailed: string): Promise<{ success: true } | Failure> {
     if (typeof key !== 'string' || key.trim() === '') return { success: false, error: KEY_REQUIRED };
+    // The mask sent back keeps the stored key.
+    if (keepsStoredSecret(key) && (await this.readKey(column))) return { success: true };
     const stored = this.secrets.encrypt(key);
     const existing = await this.databaseService.get('SELECT id FROM proxy_settings WHERE id = 1');
     const write = existing

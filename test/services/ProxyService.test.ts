@@ -147,7 +147,9 @@ describe('synchronisation', () => {
     providers.proxy6List = [proxy6Entry(1)];
     await service.syncProxies('all');
     providers.asocksAnswer = { data: [{ id: 501, ip: '198.51.100.7', proxyPort: 1080, protocol: 'SOCKS5', status: 'active' }, { id: 502, host: 'gw.example', port: 3128, login: 'u', password: 'p@ss' }] };
+    providers.requests.length = 0;
     expect(await service.syncAsocksProxies()).toEqual({ success: true, count: 2 });
+    expect(providers.requests[0]).toMatchObject({ path: '/v2/proxy/ports', query: `apiKey=${providers.asocksKey}` });
     const [first] = await rows("SELECT * FROM proxies WHERE asocks_id = '501'");
     expect(first).toMatchObject({ provider: 'asocks', ip: '198.51.100.7', host: '198.51.100.7', port: 1080, type: 'socks5', country: 'unknown', is_active: 1 });
     providers.asocksAnswer = [{ id: 502, host: 'gw.example', port: 3128 }];
@@ -191,7 +193,10 @@ describe('secrets', () => {
 
   it('with the key file replaced, the keys read as absent and the screen asks again', async () => {
     await service.saveApiKey(providers.proxy6Key);
-    expect(await service.getSettings()).toMatchObject({ hasApiKey: true });
+    expect(await service.getSettings()).toMatchObject({ hasApiKey: true, apiKeyMask: '••••••••6789' });
+    // The mask sent back keeps the stored key.
+    expect(await service.saveApiKey('••••••••6789')).toEqual({ success: true });
+    expect(await service.getApiKey()).toBe(providers.proxy6Key);
     fs.writeFileSync(path.join(dir, SECRET_KEY_FILE), Buffer.alloc(32, 7));
     secretsFor(dir).reload();
     expect(await service.getSettings()).toMatchObject({ hasApiKey: false, hasAsocksApiKey: false });
