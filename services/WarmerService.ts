@@ -58,7 +58,7 @@ type Failure = { success: false; error: string };
 interface Run {
   /** The run's number; a step of any other number ends at once (a stop and a new start never give two runs). */
   runId: number;
-  timeoutId: NodeJS.Timeout | null;
+  timeoutId: ReturnType<typeof setTimeout> | null;
 }
 
 function errorOf(error: unknown): string {
