@@ -86,6 +86,20 @@ export function serviceOf<S = any>(app: AppServiceLike, getter: keyof AppService
 
 export const whatsappOf = (app: AppServiceLike): any => serviceOf(app, 'getWhatsAppService', 'WhatsApp service');
 
+/**
+ * Member factory of a pass-through family (failures logged as "❌ <family> <action> error: …"): each member fetches the service through its getter (missing: "<label>
+ * not available"), calls one operation with the member's arguments and answers the operation's reply unchanged.
+ */
+export function serviceMembers<S extends object>(getter: keyof AppServiceLike & `get${string}`, label: string, family: string) {
+  return <K extends keyof S & string>(action: string, operation: K) => {
+    type Method = S[K] extends (...args: infer A) => infer R ? { args: A; reply: Awaited<R> } : never;
+    return guarded(`${family} ${action} error`, async (app, _ctx, ...args: Method['args']): Promise<Method['reply']> => {
+      const service = serviceOf<S>(app, getter, label);
+      return (service[operation] as (...a: unknown[]) => Promise<Method['reply']>).apply(service, args);
+    });
+  };
+}
+
 // ------------------------------------------------------------------------------------------------- wrappers
 
 function logFailure(label: string, err: unknown): string {

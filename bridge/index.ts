@@ -19,6 +19,8 @@ import { restApiHandlers } from './restApi.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
 import { emailHandlers } from './email.js';
 import { notificationHandlers } from './notifications.js';
+import { proxyHandlers } from './proxy.js';
+import { warmerHandlers } from './warmer.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -37,6 +39,8 @@ export const bridgeHandlers = {
   ...emailHandlers,
   ...notificationHandlers,
   ...liveChatHandlers,
+  ...proxyHandlers,
+  ...warmerHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -16,6 +16,8 @@ import { dispatchSend } from './messageDispatch.js';
 import { historyContent } from './historyContent.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
+import { ProxyAgentService } from './ProxyAgentService.js';
+import { secretsFor } from '../utils/secrets.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
@@ -95,6 +97,8 @@ export class AppService {
 
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
       whatsapp.setDatabaseService(database);
+      const secrets = secretsFor(database.getUserDataPath());
+      whatsapp.proxyAgentService = new ProxyAgentService((stored) => secrets.decrypt(stored));
       this.whatsappService = whatsapp;
 
       const Email = await moduleClass('EmailService');
@@ -213,6 +217,7 @@ export class AppService {
     this.restoreTimer = null;
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
+    if (this.warmerService) await step('warmer', () => this.warmerService!.shutdown?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
     if (this.emailService) await step('email', () => this.emailService!.close?.());
     if (this.database) await step('database', () => this.database!.close());

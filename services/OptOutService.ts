@@ -40,6 +40,15 @@ const STATUS_BLOCKED = 'blocked';
 const STATUS_BLOCKED_LOGGED = 'blocked_opt_out';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
+/**
+ * The sessions named in `lid_mappings`, found by a loose scan of the (session_id, lid) index: one index step per
+ * session instead of a pass over every mapping.
+ */
+const MAPPING_SESSIONS_CTE = `WITH RECURSIVE mapped(id) AS (
+  SELECT MIN(session_id) FROM lid_mappings
+  UNION ALL
+  SELECT (SELECT MIN(session_id) FROM lid_mappings WHERE session_id > mapped.id) FROM mapped WHERE mapped.id IS NOT NULL
+)`;
 const LID_SUFFIX = '@lid';
 
 /** Columns this service writes in `communication_preferences`; added when an older table lacks them. */
@@ -254,10 +263,14 @@ export class OptOutService {
    */
   private async equivalentNumbers(digits: string): Promise<string[]> {
     const forms = [digits];
-    const mapped = await this.db.all('SELECT lid, jid FROM lid_mappings WHERE jid = ? OR lid = ?', [
-      `${digits}${PERSON_SUFFIX}`,
-      `${digits}${LID_SUFFIX}`,
-    ]);
+    // Both halves use an index: `jid` has its own, `lid` is found per session through the (session_id, lid) one.
+    const mapped = await this.db.all(
+      `${MAPPING_SESSIONS_CTE}
+       SELECT lid, jid FROM lid_mappings WHERE jid = ?
+       UNION ALL
+       SELECT lid, jid FROM lid_mappings WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ?`,
+      [`${digits}${PERSON_SUFFIX}`, `${digits}${LID_SUFFIX}`],
+    );
     if (!mapped.success) return forms;
     for (const row of mapped.data) {
       for (const address of [row.lid, row.jid]) {
@@ -275,25 +288,22 @@ export class OptOutService {
       const digits = this.normalizePhoneNumber(phone);
       const forms = await this.equivalentNumbers(digits);
       const lookup = await this.databaseService.all(
-        `SELECT * FROM communication_preferences WHERE phone_number IN (${forms.map(() => '?').join(', ')})
-         ORDER BY updated_at DESC`,
+        `SELECT * FROM communication_preferences WHERE phone_number IN (${forms.map(() => '?').join(', ')})`,
         forms,
       );
       if (!lookup.success) {
         if (/no such table/i.test(lookup.error ?? '')) return { isOptedOut: false };
         return { isOptedOut: false, reason: REASON_CHECK_FAILED };
       }
-      const row = lookup.data[0];
+      // Any form that is opted out blocks the number; an all-types opt-out first.
+      const column = CONSENT_COLUMN[messageType as ConsentType];
+      const wide = lookup.data.find((row) => row.opt_out_status === OPTED_OUT);
+      const narrow = column ? lookup.data.find((row) => row[column] !== null && Number(row[column]) === 0) : undefined;
+      const row = wide ?? narrow;
       if (!row) return { isOptedOut: false };
       const optOutDate = row.opt_out_date ? new Date(row.opt_out_date) : undefined;
-      if (row.opt_out_status === OPTED_OUT) {
-        return { isOptedOut: true, reason: row.opt_out_reason || REASON_DEFAULT, optOutDate };
-      }
-      const column = CONSENT_COLUMN[messageType as ConsentType];
-      if (column && Number(row[column]) === 0 && row[column] !== null) {
-        return { isOptedOut: true, reason: `Opted out of ${messageType} messages`, optOutDate };
-      }
-      return { isOptedOut: false };
+      if (wide) return { isOptedOut: true, reason: row.opt_out_reason || REASON_DEFAULT, optOutDate };
+      return { isOptedOut: true, reason: `Opted out of ${messageType} messages`, optOutDate };
     } catch (error) {
       logToFile(`⚠️ Opt-out check failed: ${(error as Error).message}`);
       return { isOptedOut: false, reason: REASON_CHECK_FAILED };
@@ -315,22 +325,34 @@ export class OptOutService {
       await this.ensureOptOutTables();
       const contactId = await this.findContactId(digits, given);
       const now = nowIso();
+      // An upsert, so a narrower opt-out never lifts a wider one: the earlier all-types status and the other
+      // types' opt-outs stay, and a row already opted out of everything keeps its date, method and reason.
+      const keepWhenOut = (column: string) =>
+        `${column} = CASE WHEN opt_out_status = '${OPTED_OUT}' THEN ${column} ELSE excluded.${column} END`;
       const columns = [
         'phone_number', 'contact_id', 'opt_out_date', 'opt_out_method', 'opt_out_campaign_id', 'opt_out_reason',
         'last_consent_update', 'updated_at', 'created_at',
       ];
       const values: unknown[] = [digits, contactId, now, method, campaignId, reason, now, now, now];
+      const updates = ['contact_id = COALESCE(excluded.contact_id, contact_id)', 'last_consent_update = excluded.last_consent_update', 'updated_at = excluded.updated_at'];
       if (request.all) {
         columns.push('opt_out_status');
         values.push(OPTED_OUT);
+        updates.push(
+          'opt_out_status = excluded.opt_out_status', 'opt_out_date = excluded.opt_out_date', 'opt_out_method = excluded.opt_out_method',
+          'opt_out_campaign_id = excluded.opt_out_campaign_id', 'opt_out_reason = excluded.opt_out_reason',
+        );
       } else {
         for (const type of request.types) {
           columns.push(CONSENT_COLUMN[type]);
           values.push(0);
+          updates.push(`${CONSENT_COLUMN[type]} = 0`);
         }
+        updates.push(...['opt_out_date', 'opt_out_method', 'opt_out_campaign_id', 'opt_out_reason'].map(keepWhenOut));
       }
       await this.must(
-        `INSERT OR REPLACE INTO communication_preferences (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        `INSERT INTO communication_preferences (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+         ON CONFLICT(phone_number) DO UPDATE SET ${updates.join(', ')}`,
         values,
       );
       await this.must(
@@ -368,11 +390,18 @@ export class OptOutService {
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 1, 1)`,
           [digits, contactId, OPTED_IN, now, method, now, now, now],
         );
-      } else {
-        const sets = request.types.map((type) => `${CONSENT_COLUMN[type]} = 1`).join(', ');
+      }
+      // The number's other forms (its LID or phone through `lid_mappings`) are lifted as well, since any
+      // opted-out form blocks it.
+      const forms = request.all ? (await this.equivalentNumbers(digits)).filter((form) => form !== digits) : await this.equivalentNumbers(digits);
+      if (forms.length > 0) {
+        const sets = request.all
+          ? `opt_out_status = '${OPTED_IN}', opt_in_date = ?, opt_in_method = ?, ${Object.values(CONSENT_COLUMN).map((c) => `${c} = 1`).join(', ')}`
+          : `${request.types.map((type) => `${CONSENT_COLUMN[type]} = 1`).join(', ')}`;
+        const params = request.all ? [now, method] : [];
         await this.must(
-          `UPDATE communication_preferences SET ${sets}, last_consent_update = ?, updated_at = ? WHERE phone_number = ?`,
-          [now, now, digits],
+          `UPDATE communication_preferences SET ${sets}, last_consent_update = ?, updated_at = ? WHERE phone_number IN (${forms.map(() => '?').join(', ')})`,
+          [...params, now, now, ...forms],
         );
       }
       await this.logComplianceAction(digits, 'opt_in', { method, messageTypes, sessionId });
@@ -390,11 +419,14 @@ export class OptOutService {
     }
     const numbers = [...new Set(phones.map((phone) => this.normalizePhoneNumber(phone)).filter((digits) => digits !== ''))];
     if (numbers.length === 0) return { success: false, deleted: 0, message: 'No valid phone numbers provided' };
+    let deleted = 0;
     try {
-      await this.must(
+      const result = await this.db.run(
         `DELETE FROM communication_preferences WHERE phone_number IN (${numbers.map(() => '?').join(', ')})`,
         numbers,
       );
+      if (!result.success) throw new Error(result.error ?? 'statement failed');
+      deleted = Number(result.changes) || 0;
     } catch (error) {
       return { success: false, deleted: 0, message: `Failed to delete opt-out records: ${(error as Error).message}` };
     }
@@ -405,7 +437,7 @@ export class OptOutService {
         logToFile(`⚠️ Audit of the deletion of ${digits} failed: ${(error as Error).message}`);
       }
     }
-    return { success: true, deleted: numbers.length, message: `Deleted ${numbers.length} opt-out record(s)` };
+    return { success: true, deleted, message: `Deleted ${deleted} opt-out record(s)` };
   }
 
   /**

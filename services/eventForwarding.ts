@@ -60,7 +60,7 @@ export function setupEventForwarding(appService: ForwardingSource | null, target
     for (const [event, channel] of FORWARDED_HUB_EVENTS) forward(hub, event, channel, target);
     try {
       const warmer = appService.getWarmerService?.();
-      if (warmer) forward(warmer, 'campaign_updated', 'warmer:campaign-updated', target);
+      if (warmer) forward(warmer, 'campaign_progress', 'warmer:campaign-updated', target);
     } catch (error) {
       logToFile(`⚠️ Warmer event forwarding not available: ${(error as Error).message}`);
     }

@@ -152,11 +152,20 @@ describe('registry', () => {
     }
   });
 
-  it('a later type opt-out replaces an earlier all-types opt-out', async () => {
-    await service.optOut('15550102030');
-    await service.optOut('15550102030', { messageTypes: ['reminder'] });
-    expect((await service.isOptedOut('15550102030', 'marketing')).isOptedOut).toBe(false);
+  it('a narrower opt-out never lifts a wider one', async () => {
+    await service.optOut('15550102030', { reason: 'Asked to stop' });
+    await service.optOut('15550102030', { messageTypes: ['reminder'], reason: 'narrow' });
+    expect(await service.isOptedOut('15550102030', 'marketing')).toMatchObject({ isOptedOut: true, reason: 'Asked to stop' });
     expect((await service.isOptedOut('15550102030', 'reminder')).isOptedOut).toBe(true);
+
+    await service.optOut('4930123456', { messageTypes: ['reminder'] });
+    await service.optOut('4930123456', { messageTypes: ['marketing'] });
+    expect((await service.isOptedOut('4930123456', 'reminder')).isOptedOut).toBe(true);
+    expect((await service.isOptedOut('4930123456', 'marketing')).isOptedOut).toBe(true);
+    expect((await service.isOptedOut('4930123456', 'promotional')).isOptedOut).toBe(false);
+
+    await service.optIn('15550102030');
+    expect((await service.isOptedOut('15550102030', 'reminder')).isOptedOut).toBe(false);
   });
 
   it.each([[[]], [['marketing', 'spam']]])('refuses the type list %j without writing', async (types) => {
@@ -180,9 +189,10 @@ describe('registry', () => {
     ]);
   });
 
-  it('deleteOptOuts counts the valid numbers given', async () => {
+  it('deleteOptOuts answers the rows it deleted', async () => {
     await service.optOut('15550102030');
-    expect(await service.deleteOptOuts(['+1 555 010 2030', '', 'abc'])).toMatchObject({ success: true, deleted: 1 });
+    expect(await service.deleteOptOuts(['+1 555 010 2030', '', 'abc', '4930123456'])).toMatchObject({ success: true, deleted: 1 });
+    expect(await service.deleteOptOuts(['15550102030'])).toMatchObject({ success: true, deleted: 0 });
     expect(await rows('SELECT * FROM communication_preferences')).toEqual([]);
     expect(await service.deleteOptOuts([])).toMatchObject({ success: false, deleted: 0 });
     expect(await service.deleteOptOuts(['', 'abc'])).toEqual({ success: false, deleted: 0, message: 'No valid phone numbers provided' });

@@ -32,6 +32,8 @@ export interface SimulatedSessionInfo {
   qr: string | null;
   pairingCode: string | null;
   phone: string | null;
+  /** The proxy the session's current socket was given (scheme, host and port; never credentials), or null. */
+  proxy: string | null;
 }
 
 export interface ReceivedMessage {
@@ -65,6 +67,7 @@ interface SessionRecord {
   blocked: Set<string>;
   /** Messages that arrived while the session was offline. */
   offline: WAMessage[];
+  proxy: string | null;
 }
 
 export interface IncomingInput {
@@ -72,6 +75,15 @@ export interface IncomingInput {
   group?: string;
   message: Record<string, unknown>;
   pushName?: string;
+}
+
+/** A socket's agent as the simulator reports it: the proxy's scheme, host and port, without credentials. */
+function describeAgent(agent: unknown): string | null {
+  const proxy = (agent as { proxy?: unknown } | null | undefined)?.proxy;
+  if (!proxy) return null;
+  if (proxy instanceof URL) return `${proxy.protocol}//${proxy.host}`;
+  const socks = proxy as { host?: string; port?: number; type?: number };
+  return socks.host ? `socks${socks.type ?? ''}://${socks.host}:${socks.port}` : null;
 }
 
 export function normalisePairingCode(code: string): string {
@@ -108,6 +120,7 @@ export class SimulatedNetwork {
     const socket = new SimulatedSocket(this, config, sessionId);
     const previous = record.socket;
     record.socket = socket;
+    record.proxy = describeAgent(config.agent);
     record.state = 'connecting';
     record.qr = null;
     // A second live connection with the same device replaces the first, as the server does.
@@ -122,7 +135,7 @@ export class SimulatedNetwork {
     if (!record) {
       record = {
         sessionId, socket: null, state: 'connecting', qr: null, pairingCode: null, pairingPhone: null,
-        phone: null, sent: new Map(), chats: new Set(), blocked: new Set(), offline: [],
+        phone: null, sent: new Map(), chats: new Set(), blocked: new Set(), offline: [], proxy: null,
       };
       this.sessionsById.set(sessionId, record);
     }
@@ -332,7 +345,7 @@ export class SimulatedNetwork {
 
   sessions(): SimulatedSessionInfo[] {
     return [...this.sessionsById.values()].map((r) => ({
-      sessionId: r.sessionId, state: r.state, qr: r.qr, pairingCode: r.pairingCode, phone: r.phone ?? r.pairingPhone,
+      sessionId: r.sessionId, state: r.state, qr: r.qr, pairingCode: r.pairingCode, phone: r.phone ?? r.pairingPhone, proxy: r.proxy,
     }));
   }
 

@@ -17,7 +17,7 @@ describe('QR linking', () => {
     expect(events['connection.update']![0]).toMatchObject({ connection: 'connecting' });
     expect(qrUpdate.qr!.split(',')).toHaveLength(4);
     expect(getSimulatedNetwork().sessions()).toEqual([
-      { sessionId: 'dev1', state: 'qr', qr: qrUpdate.qr, pairingCode: null, phone: null },
+      { sessionId: 'dev1', state: 'qr', qr: qrUpdate.qr, pairingCode: null, phone: null, proxy: null },
     ]);
 
     const closed = waitForConnection(socket, (u) => u.connection === 'close');

@@ -1,0 +1,186 @@
+// Data logic of the opt-out screen: the listing with its filters, the statistics, the two replies and the actions.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getBridge } from '../../shell/shared/bridge.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
+
+export type Tab = 'overview' | 'contacts' | 'settings';
+type Reply = { success?: boolean; error?: string; message?: string; [field: string]: any };
+
+/** The `optOut` members, or null when the bridge has none. */
+const api = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.optOut ?? null;
+
+export function useOptOut() {
+  const { t } = useI18n();
+  const { showSuccess, showError, confirm } = useNotifications();
+  const [tab, setTab] = useState<Tab>('overview');
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [stats, setStats] = useState<Row>({});
+  const [search, setSearch] = useState('');
+  const [messageType, setMessageType] = useState('all');
+  const [period, setPeriod] = useState<Period>('all');
+  const [selection, setSelection] = useState<Set<string>>(new Set());
+  const [deleting, setDeleting] = useState(false);
+  const [replies, setReplies] = useState({ subscribe: DEFAULT_SUBSCRIBE, unsubscribe: DEFAULT_UNSUBSCRIBE });
+  const [saving, setSaving] = useState(false);
+  const latestList = useRef(0);
+
+  const loadList = useCallback(async () => {
+    const ticket = ++latestList.current;
+    setLoading(true);
+    let list: Row[] = [];
+    try {
+      const reply = await api()?.getOptedOutContacts(listFilters(messageType, period));
+      if (reply?.success) list = Array.isArray(reply.contacts) ? reply.contacts : Array.isArray(reply.data) ? reply.data : [];
+    } catch {
+      list = [];
+    }
+    if (ticket !== latestList.current) return;
+    setRows(list);
+    setLoading(false);
+  }, [messageType, period]);
+
+  const loadStats = useCallback(async () => {
+    try {
+      const reply = await api()?.getStatistics();
+      setStats(reply?.success ? (reply.stats ?? {}) : {});
+    } catch {
+      setStats({});
+    }
+  }, []);
+
+  const loadReplies = useCallback(async () => {
+    try {
+      const reply = await api()?.getAutoResponseMessages();
+      if (reply?.success && reply.messages) {
+        setReplies({ subscribe: reply.messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: reply.messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
+      }
+    } catch {
+      // the texts stay as they are
+    }
+  }, []);
+
+  useEffect(() => {
+    setSelection(new Set());
+    void loadList();
+    void loadStats();
+    void loadReplies();
+  }, [loadList, loadStats, loadReplies]);
+
+  const visible = useMemo(() => visibleRows(rows, search), [rows, search]);
+
+  const apiMissing = () => {
+    showError(t('optOut.errors.apiError'), t('optOut.errors.optOutApiNotAvailable'));
+  };
+
+  const toggle = (phone: string) =>
+    setSelection((current) => {
+      const next = new Set(current);
+      if (next.has(phone)) next.delete(phone);
+      else next.add(phone);
+      return next;
+    });
+
+  const toggleAllVisible = () =>
+    setSelection((current) => {
+      const next = new Set(current);
+      const all = visible.length > 0 && visible.every((row) => next.has(String(row.phone_number)));
+      for (const row of visible) {
+        if (all) next.delete(String(row.phone_number));
+        else next.add(String(row.phone_number));
+      }
+      return next;
+    });
+
+  const optBackIn = async (phone: string) => {
+    const members = api();
+    if (!members) return apiMissing();
+    try {
+      const reply = await members.optIn(phone, {});
+      if (reply?.success) {
+        await loadList();
+        await loadStats();
+        showSuccess(t('optOut.resubscribeSuccess'), t('optOut.resubscribeSuccess'));
+      } else {
+        showError(t('optOut.errors.optInFailed'), `${t('optOut.errors.failedToOptInContact')} ${reply?.error || reply?.message || t('optOut.errors.unknownError')}`);
+      }
+    } catch {
+      showError(t('optOut.errors.error'), t('optOut.errors.errorOptingInContact'));
+    }
+  };
+
+  const deleteOne = async (phone: string) => {
+    if (!(await confirm(t('optOut.page.confirmDeleteOne', { phone }), t('optOut.page.confirmDeleteOneTitle')))) return;
+    try {
+      const reply = await api()?.deleteOptOuts([phone]);
+      if (reply?.success) {
+        await loadList();
+        await loadStats();
+        showSuccess(t('optOut.page.deleted'), t('optOut.page.recordDeleted'));
+      } else {
+        showError(t('optOut.page.deleteFailed'), reply?.message || t('optOut.page.couldNotDelete'));
+      }
+    } catch {
+      // a failed call shows nothing here
+    }
+  };
+
+  const deleteSelection = async () => {
+    const phones = [...selection];
+    if (phones.length === 0) return;
+    const members = api();
+    if (!members) return apiMissing();
+    const question = phones.length === 1 ? t('optOut.page.confirmDeleteSelectedOne') : t('optOut.page.confirmDeleteSelectedMany', { count: phones.length });
+    if (!(await confirm(question, t('optOut.page.confirmDeleteSelectedTitle')))) return;
+    setDeleting(true);
+    try {
+      const reply = await members.deleteOptOuts(phones);
+      if (reply?.success) {
+        setSelection(new Set());
+        await loadList();
+        await loadStats();
+        const count = Number(reply.deleted) || 0;
+        showSuccess(t('optOut.page.deleted'), count === 1 ? t('optOut.page.deletedOne') : t('optOut.page.deletedMany', { count }));
+      } else {
+        showError(t('optOut.page.deleteFailed'), reply?.message || reply?.error || t('optOut.page.couldNotDeleteSelected'));
+      }
+    } catch (error) {
+      showError(t('optOut.page.deleteFailed'), (error as Error).message);
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const exportList = () => {
+    try {
+      downloadText(exportCsv(rows), exportFileName());
+      showSuccess(t('optOut.success.exportComplete'), t('optOut.success.exportedContacts', { count: rows.length }));
+    } catch (error) {
+      showError(t('optOut.errors.exportFailed'), `${t('optOut.errors.errorExportingContacts')} ${(error as Error).message}`);
+    }
+  };
+
+  const saveReplies = async () => {
+    const members = api();
+    if (!members) return apiMissing();
+    setSaving(true);
+    try {
+      const reply = await members.updateAutoResponseMessages({ subscribe: replies.subscribe, unsubscribe: replies.unsubscribe });
+      if (reply?.success) showSuccess(t('optOut.settingsSaved'), t('optOut.settingsSaved'));
+      else showError(t('optOut.settingsError'), `${t('optOut.settingsError')}: ${reply?.error || t('optOut.errors.unknownError')}`);
+    } catch (error) {
+      showError(t('common.error'), `${t('optOut.settingsError')}: ${(error as Error).message}`);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return {
+    t, tab, setTab, rows, visible, loading, stats, search, setSearch, messageType, setMessageType, period, setPeriod,
+    selection, setSelection, toggle, toggleAllVisible, deleting, replies, setReplies, saving,
+    loadList, loadStats, optBackIn, deleteOne, deleteSelection, exportList, saveReplies,
+  };
+}

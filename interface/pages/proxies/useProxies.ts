@@ -1,0 +1,204 @@
+// Data logic of the proxies screen: account settings, purchase with a live quote, the proxy list and statistics.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getBridge } from '../../shell/shared/bridge.js';
+import { filterProxies, type Filters, type Row } from './proxiesModel.js';
+
+export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
+type Reply = { success?: boolean; error?: string; [field: string]: any };
+
+const INITIAL_SETTINGS = {
+  hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
+} as Row;
+const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
+export type PurchaseForm = typeof INITIAL_FORM;
+
+const proxyApi = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.proxy ?? null;
+
+export function useProxies() {
+  const { t } = useI18n();
+  const { showSuccess, showError, confirm } = useNotifications();
+  const [tab, setTab] = useState<Tab>('settings');
+  const [busy, setBusy] = useState(false);
+  const [keys, setKeys] = useState({ proxy6: '', asocks: '' });
+  const [settings, setSettings] = useState<Row>(INITIAL_SETTINGS);
+  const [countries, setCountries] = useState<string[]>([]);
+  const [form, setForm] = useState<PurchaseForm>(INITIAL_FORM);
+  /** The quantity field as typed; `form.count` is what it reads as. */
+  const [quantityText, setQuantityText] = useState('1');
+  const [quote, setQuote] = useState<Row | null>(null);
+  const [available, setAvailable] = useState<number | null>(null);
+  const [proxies, setProxies] = useState<Row[]>([]);
+  const [filters, setFilters] = useState<Filters>({ country: '', type: '', status: '' });
+  const [selection, setSelection] = useState<number[]>([]);
+  const [statistics, setStatistics] = useState<Row | null>(null);
+  const api = useRef(proxyApi());
+  const countTail = (count: unknown) => ` ${t('proxies.page.countTail', { count: String(count ?? 0) })}`;
+  const priceTail = (count: unknown, price: unknown) => ` ${t('proxies.page.priceTail', { count: String(count ?? 0), price: String(price ?? 0) })}`;
+
+  const loadSettings = useCallback(async () => {
+    try {
+      const reply = await api.current?.getSettings();
+      if (reply && reply.success !== false) setSettings(reply);
+    } catch {
+      // the record stays as it was
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!api.current) showError(t('proxies.page.apiUnavailable'));
+    else void loadSettings();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  /** Busy on, one call, the toast rule (a failed reply adds ": " and its error), busy off. */
+  const run = async (call: () => Promise<Reply>, success: string, failure: string, after: (reply: Reply) => Promise<void> | void, tail?: (reply: Reply) => string) => {
+    setBusy(true);
+    try {
+      const reply = await call();
+      if (reply?.success) {
+        showSuccess(`${t(success)}${tail ? tail(reply) : ''}`);
+        await after(reply);
+      } else {
+        showError(`${t(failure)}: ${reply?.error ?? ''}`);
+      }
+    } catch {
+      showError(t(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** A load with its own failure text (no detail), busy while it runs; what was on show stays on failure. */
+  const load = useCallback(async (call: () => Promise<Reply>, apply: (reply: Reply) => void, failure: string) => {
+    setBusy(true);
+    try {
+      const reply = await call();
+      if (reply?.success) apply(reply);
+      else showError(t(failure));
+    } catch {
+      showError(t(failure));
+    } finally {
+      setBusy(false);
+    }
+  }, [showError, t]);
+
+  const loadList = useCallback(
+    () => load(() => api.current!.getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
+    [load],
+  );
+  const loadStatistics = useCallback(
+    () => load(() => api.current!.getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
+    [load],
+  );
+  // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
+  const version = useRef(form.version);
+  version.current = form.version;
+  const loadCountries = useCallback(
+    () => load(() => api.current!.getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
+    [load],
+  );
+
+  useEffect(() => {
+    if (!api.current) return;
+    if (tab === 'purchase' && settings.hasApiKey) void loadCountries();
+    if (tab === 'myProxies' && (settings.hasApiKey || settings.hasAsocksApiKey)) void loadList();
+    if (tab === 'statistics' && (settings.hasApiKey || settings.hasAsocksApiKey)) void loadStatistics();
+  }, [tab, settings.hasApiKey, settings.hasAsocksApiKey, loadCountries, loadList, loadStatistics]);
+
+  useEffect(() => {
+    const members = api.current;
+    if (!members || !form.country || !form.count || !form.period) return;
+    members.getPrice(form.count, form.period, form.version).then((reply) => reply?.success && setQuote(reply), () => undefined);
+    members.getCount(form.country, form.version).then((reply) => reply?.success && setAvailable(Number(reply.count)), () => undefined);
+  }, [form.country, form.count, form.period, form.version]);
+
+  const saveKey = (provider: 'proxy6' | 'asocks') => {
+    const asocks = provider === 'asocks';
+    return run(
+      () => (asocks ? api.current!.saveAsocksApiKey(keys.asocks) : api.current!.saveApiKey(keys.proxy6)),
+      asocks ? 'proxies.notifications.asocksApiKeySaved' : 'proxies.notifications.apiKeySaved',
+      asocks ? 'proxies.notifications.asocksApiKeySaveFailed' : 'proxies.notifications.apiKeySaveFailed',
+      async () => {
+        await loadSettings();
+        setKeys((current) => ({ ...current, [provider]: '' }));
+      },
+    );
+  };
+
+  const syncAccount = (provider: 'proxy6' | 'asocks') => {
+    const asocks = provider === 'asocks';
+    return run(
+      () => (asocks ? api.current!.syncAsocksAccount() : api.current!.syncAccount()),
+      asocks ? 'proxies.notifications.asocksAccountSynced' : 'proxies.notifications.accountSynced',
+      asocks ? 'proxies.notifications.asocksAccountSyncFailed' : 'proxies.notifications.accountSyncFailed',
+      loadSettings,
+    );
+  };
+
+  const buy = async () => {
+    if (form.count < 1) return showError(t('proxies.errors.invalidQuantity'));
+    await run(
+      () => api.current!.buyProxy(form.count, form.period, form.country, form.version, form.type, form.description, form.autoRenew),
+      'proxies.notifications.proxiesPurchased',
+      'proxies.notifications.proxiesPurchaseFailed',
+      async () => {
+        await loadSettings();
+        setForm((current) => ({ ...current, description: '', autoRenew: false }));
+        setTab('myProxies');
+      },
+      (reply) => priceTail(reply.count, reply.price),
+    );
+  };
+
+  const syncProxies = (provider: 'proxy6' | 'asocks') => {
+    const asocks = provider === 'asocks';
+    return run(
+      () => (asocks ? api.current!.syncAsocksProxies() : api.current!.syncProxies('active')),
+      asocks ? 'proxies.notifications.asocksProxiesSynced' : 'proxies.notifications.proxiesSynced',
+      asocks ? 'proxies.notifications.asocksProxiesSyncFailed' : 'proxies.notifications.proxiesSyncFailed',
+      loadList,
+      (reply) => countTail(reply.count),
+    );
+  };
+
+  const extend = (ids: number[]) =>
+    run(() => api.current!.prolongProxy(ids, 30), 'proxies.notifications.proxiesExtended', 'proxies.notifications.proxiesExtendFailed', async () => {
+      await loadList();
+      await loadSettings();
+      setSelection([]);
+    }, (reply) => priceTail(reply.count, reply.price));
+
+  const remove = async (ids: number[]) => {
+    if (!(await confirm(t('proxies.notifications.confirmDelete', { count: ids.length })))) return;
+    await run(() => api.current!.deleteProxy(ids), 'proxies.notifications.proxiesDeleted', 'proxies.notifications.proxiesDeleteFailed', async () => {
+      await loadList();
+      setSelection([]);
+    }, (reply) => countTail(reply.count));
+  };
+
+  const check = (id: number) =>
+    run(() => api.current!.checkProxy(id), 'proxies.notifications.proxyChecked', 'proxies.notifications.proxyCheckFailed', loadList,
+      (reply) => `: ${t(reply.is_valid === true ? 'proxies.page.valid' : 'proxies.page.invalid')}`);
+
+  /** The whole credentials of one proxy, fetched for this copy only. */
+  const copyCredentials = async (id: number) => {
+    try {
+      const reply = await api.current!.getCredentials(id);
+      if (!reply?.success) return showError(`${t('proxies.page.copyFailed')}: ${reply?.error ?? ''}`);
+      const c = reply.credentials ?? {};
+      void navigator.clipboard?.writeText(`${c.host ?? ''}:${c.port ?? ''}:${c.username ?? ''}:${c.password ?? ''}`).catch(() => undefined);
+      showSuccess(t('proxies.notifications.credentialsCopied'));
+    } catch {
+      showError(t('proxies.page.copyFailed'));
+    }
+  };
+
+  const filtered = useMemo(() => filterProxies(proxies, filters), [proxies, filters]);
+
+  return {
+    t, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
+    selection, setSelection, statistics, saveKey, syncAccount, buy, syncProxies, extend, remove, check, copyCredentials,
+  };
+}

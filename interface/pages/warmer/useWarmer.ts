@@ -1,0 +1,148 @@
+// Data logic of the warmer screen: campaigns, templates and connected sessions, reloaded after every action
+// and on every warming event; the sessions also every 5 s and on session events.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getBridge, listenOwn } from '../../shell/shared/bridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
+import {
+  NEW_CAMPAIGN, NEW_TEMPLATE, campaignForm, campaignRecord, campaignRefusal, connectedSessions, messageLines, templateForm, templateRefusal,
+  type CampaignForm, type Row, type TemplateForm,
+} from './warmerModel.js';
+
+export const SESSION_REFRESH_MS = 5000;
+type Reply = { success?: boolean; error?: string; data?: any; sessions?: any; [field: string]: any };
+
+const warmerApi = () => appBridge().warmer as unknown as Record<string, (...args: any[]) => Promise<Reply>>;
+
+export function useWarmer() {
+  const { t } = useI18n();
+  const { showSuccess, showError } = useNotifications();
+  const [campaigns, setCampaigns] = useState<Row[]>([]);
+  const [templates, setTemplates] = useState<Row[]>([]);
+  const [sessions, setSessions] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [tab, setTab] = useState<'campaigns' | 'templates'>('campaigns');
+  const [campaignDialog, setCampaignDialog] = useState<{ editing: Row | null; form: CampaignForm } | null>(null);
+  const [templateDialog, setTemplateDialog] = useState<{ editing: Row | null; form: TemplateForm } | null>(null);
+  const [confirming, setConfirming] = useState<{ kind: 'campaign' | 'template'; record: Row } | null>(null);
+  const live = useRef(true);
+
+  const refreshSessions = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      if (live.current && reply?.success && Array.isArray(reply.sessions)) setSessions(connectedSessions(reply.sessions));
+    } catch {
+      // a failed refresh shows nothing
+    }
+  }, []);
+
+  const reload = useCallback(async () => {
+    setLoading(true);
+    try {
+      const c = await warmerApi().getCampaigns();
+      if (c?.success) setCampaigns(Array.isArray(c.data) ? c.data : []);
+      const tt = await warmerApi().getTemplates();
+      if (tt?.success) setTemplates(Array.isArray(tt.data) ? tt.data : []);
+      const s = (await appBridge().whatsapp.getSessions()) as Reply;
+      setSessions(s?.success ? connectedSessions(s.sessions) : []);
+    } catch {
+      showError(t('warmer.notifications.failedToLoadData'));
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, [showError, t]);
+
+  useEffect(() => {
+    live.current = true;
+    void reload();
+    const bridge = getBridge();
+    const stops = [
+      listenOwn(bridge, 'warmer:campaign-updated', 'warmer.onCampaignUpdated', () => void reload()),
+      listenOwn(bridge, 'whatsapp:session-connected', 'whatsapp.onSessionConnected', () => void refreshSessions()),
+      listenOwn(bridge, 'whatsapp:session-disconnected', 'whatsapp.onSessionDisconnected', () => void refreshSessions()),
+      listenOwn(bridge, 'whatsapp:session-deleted', 'whatsapp.onSessionDeleted', () => void refreshSessions()),
+    ];
+    const timer = setInterval(() => void refreshSessions(), SESSION_REFRESH_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+      for (const stop of stops) stop?.();
+    };
+  }, [reload, refreshSessions]);
+
+  /** One operation with its toasts: the reply's own error wins over the fallback text. */
+  const act = async (call: () => Promise<Reply>, success: string, fallback: string, after?: () => void) => {
+    try {
+      const reply = await call();
+      if (reply?.success) {
+        showSuccess(t(success));
+        after?.();
+        await reload();
+      } else {
+        showError(reply?.error || t(fallback));
+      }
+    } catch {
+      showError(t(fallback));
+    }
+  };
+
+  const saveCampaign = async () => {
+    if (!campaignDialog) return;
+    const refusal = campaignRefusal(campaignDialog.form);
+    if (refusal) return showError(t(refusal));
+    const record = campaignRecord(campaignDialog.form);
+    const editing = campaignDialog.editing;
+    await act(
+      () => (editing ? warmerApi().updateCampaign(editing.id, record) : warmerApi().createCampaign(record)),
+      editing ? 'warmer.notifications.campaignUpdated' : 'warmer.notifications.campaignCreated',
+      'warmer.notifications.failedToSaveCampaign',
+      () => setCampaignDialog(null),
+    );
+  };
+
+  const saveTemplate = async () => {
+    if (!templateDialog) return;
+    const refusal = templateRefusal(templateDialog.form);
+    if (refusal) return showError(t(refusal));
+    const { form, editing } = templateDialog;
+    const record = { name: form.name, description: form.description, messages: messageLines(form.messages) };
+    await act(
+      () => (editing ? warmerApi().updateTemplate(editing.id, record) : warmerApi().createTemplate(record)),
+      editing ? 'warmer.notifications.templateUpdated' : 'warmer.notifications.templateCreated',
+      'warmer.notifications.failedToSaveTemplate',
+      () => setTemplateDialog(null),
+    );
+  };
+
+  const start = (campaign: Row) => act(() => warmerApi().startCampaign(campaign.id), 'warmer.notifications.campaignStarted', 'warmer.notifications.campaignStartFailed');
+  const stop = (campaign: Row) => act(() => warmerApi().stopCampaign(campaign.id), 'warmer.notifications.campaignStopped', 'warmer.notifications.campaignStopFailed');
+
+  const confirmDelete = async () => {
+    const target = confirming;
+    setConfirming(null);
+    if (!target) return;
+    try {
+      const campaign = target.kind === 'campaign';
+      const reply = await (campaign ? warmerApi().deleteCampaign(target.record.id) : warmerApi().deleteTemplate(target.record.id));
+      if (reply?.success) {
+        showSuccess(t(campaign ? 'warmer.notifications.campaignDeleted' : 'warmer.notifications.templateDeleted'));
+        await reload();
+      } else {
+        showError(reply?.error || t(campaign ? 'warmer.notifications.campaignDeleteFailed' : 'warmer.notifications.templateDeleteFailed'));
+      }
+    } catch {
+      showError(t('warmer.notifications.failedToDelete'));
+    }
+  };
+
+  return {
+    t, campaigns, templates, sessions, loading, tab, setTab,
+    campaignDialog, setCampaignDialog, templateDialog, setTemplateDialog, confirming, setConfirming,
+    openNewCampaign: () => setCampaignDialog({ editing: null, form: { ...NEW_CAMPAIGN } }),
+    openCampaign: (campaign: Row) => setCampaignDialog({ editing: campaign, form: campaignForm(campaign) }),
+    openNewTemplate: () => setTemplateDialog({ editing: null, form: { ...NEW_TEMPLATE } }),
+    openTemplate: (template: Row) => setTemplateDialog({ editing: template, form: templateForm(template) }),
+    saveCampaign, saveTemplate, start, stop, confirmDelete,
+  };
+}
