@@ -15,6 +15,8 @@ import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED
 import { dispatchSend } from './messageDispatch.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
+import { AutoReplyService } from './AutoReplyService.js';
+import { CallResponderService } from './CallResponderService.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
@@ -76,6 +78,8 @@ export class AppService {
   translationService: Service | null = null;
   supportBotService: Service | null = null;
   liveChatService: (Service & EventEmitter) | null = null;
+  autoReplyService: AutoReplyService | null = null;
+  callResponderService: CallResponderService | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
@@ -160,6 +164,8 @@ export class AppService {
         return liveChat;
       });
 
+      this.buildResponders(database, whatsapp, events);
+
       for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
       this.models = RECORD_CLASSES;
 
@@ -186,6 +192,22 @@ export class AppService {
     } catch (error) {
       log(`⚠️ ${name} not available: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** The auto-reply rules on the hub's seam, the call responder on the engine's; a failure leaves them absent. */
+  private buildResponders(database: DatabaseService, whatsapp: WhatsAppService, events: EventService): void {
+    try {
+      this.autoReplyService = new AutoReplyService(database, whatsapp);
+      events.autoReplyService = this.autoReplyService;
+    } catch (error) {
+      log(`⚠️ AutoReplyService not available: ${errorText(error)}`);
+    }
+    try {
+      this.callResponderService = new CallResponderService(database, whatsapp, database.getUserDataPath());
+      whatsapp.callResponder = this.callResponderService;
+    } catch (error) {
+      log(`⚠️ CallResponderService not available: ${errorText(error)}`);
     }
   }
 
@@ -229,6 +251,8 @@ export class AppService {
   getTranslationService() { return this.translationService; }
   getSupportBotService() { return this.supportBotService; }
   getLiveChatService() { return this.liveChatService; }
+  getAutoReplyService() { return this.autoReplyService; }
+  getCallResponderService() { return this.callResponderService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);
