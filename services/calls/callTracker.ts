@@ -166,14 +166,17 @@ export class CallTracker {
     for (const [key, entry] of this.entries) if (entry.lastUpdate < cutoff) this.entries.delete(key);
   }
 
-  /** While entries exist, a sweep every two minutes purges them even when no further call arrives. */
+  /** While entries exist, one timer purges each when it turns stale, even when no further call arrives. */
   private armSweep(): void {
-    if (this.sweepTimer !== null) return;
+    if (this.sweepTimer !== null || this.entries.size === 0) return;
+    let earliest = Infinity;
+    for (const entry of this.entries.values()) earliest = Math.min(earliest, entry.lastUpdate);
+    const wait = Math.max(1, earliest + STALE_AFTER_MS + 1 - this.clock.now());
     this.sweepTimer = this.clock.setTimer(() => {
       this.sweepTimer = null;
       this.purge();
-      if (this.entries.size > 0) this.armSweep();
-    }, STALE_AFTER_MS + 1);
+      this.armSweep();
+    }, wait);
   }
 
   private after(ms: number, run: () => Promise<void> | void): void {
