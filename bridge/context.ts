@@ -29,6 +29,8 @@ export interface AppServiceLike {
   requestPairingCode?(sessionId: string, phoneNumber: string): Promise<Envelope>;
   createPairingCodeSession?(phoneNumber: string): Promise<Envelope>;
   sendMessage?(sessionId: string, to: string, content: unknown, type?: string, options?: unknown): Promise<Envelope>;
+  getAutoReplyService?(): unknown;
+  getCallResponderService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

@@ -14,6 +14,7 @@ import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+import { autoReplyHandlers } from './autoReply.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -27,6 +28,7 @@ export const bridgeHandlers = {
   ...databaseHandlers,
   ...backupHandlers,
   ...translationHandlers,
+  ...autoReplyHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -42,7 +42,7 @@ async function message(from: string, text: string, group?: string): Promise<void
   fx.network.incoming(S, { from, group, message: { conversation: text } });
   await done;
   // the hub awaits the engine; give its last writes and the network a moment
-  await fx.until(async () => (await fx.db.get('SELECT COUNT(*) AS n FROM message_history WHERE direction = ?', ['incoming']))!.n > 0);
+  await fx.until(async () => Number((await fx.db.get('SELECT COUNT(*) AS n FROM message_history WHERE direction = ?', ['incoming']))!.n) > 0);
   await new Promise((resolve) => setTimeout(resolve, 150));
 }
 

@@ -34,7 +34,7 @@ async function rule(fields: Record<string, unknown>): Promise<number> {
   return (await fx.db.run(`INSERT INTO call_responses (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(row))).lastID!;
 }
 
-const texts = (phone: string) => fx.network.received(phone).map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? m.message.imageMessage?.caption);
+const texts = (phone: string) => fx.network.received(phone).map((m: { message: any }) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? m.message.imageMessage?.caption);
 
 /** Moves fake time on in steps, letting real file and network work finish between steps. */
 async function pass(ms: number, step = 250): Promise<void> {
@@ -155,7 +155,7 @@ describe('attachments', () => {
     await missed(ALICE);
     await pass(5_000);
     const [reply] = fx.network.received(ALICE);
-    expect(reply!.message.imageMessage?.caption).toBe('See the menu');
+    expect((reply!.message as any).imageMessage?.caption).toBe('See the menu');
     // deleting the rule removes its cooldown rows and its copy
     await fx.db.run('INSERT INTO call_response_cooldowns (rule_id, contact_jid) VALUES (?, ?)', [(saved as { id: number }).id, 'x@s.whatsapp.net']);
     expect(await responder.deleteRule((saved as { id: number }).id)).toEqual({ success: true });
