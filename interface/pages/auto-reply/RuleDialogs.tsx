@@ -1,6 +1,6 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
-import { AUTO_REPLY_MESSAGE_TYPES } from '../../shell/shared/index.js';
-import { FIXED, canSave, localDate, previewDevices, sessionLabel, type Row } from './autoReplyModel.js';
+import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
+import { FIXED, canSave, previewDevices, sessionLabel, type Row } from './autoReplyModel.js';
 import type { AutoReplyPageModel } from './useAutoReply.js';
 
 const sessionIdOf = (s: Row) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
@@ -126,7 +126,7 @@ export function PreviewDialog({ page, rule }: { page: AutoReplyPageModel; rule: 
           <div><strong>{t('autoReply.ui.response')}</strong><div className="ar-message">{String(rule.response ?? '')}</div></div>
           <div><strong>{t('autoReply.ui.template')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
           <div><strong>{t('autoReply.ui.responses')}</strong> {Number(rule.response_count) || 0}</div>
-          <div><strong>{t('autoReply.ui.created')}</strong> {localDate(rule.created_at)} · <strong>{t('common.updated')}</strong> {localDate(rule.updated_at)}</div>
+          <div><strong>{t('autoReply.ui.created')}</strong> {localDbTime(rule.created_at)} · <strong>{t('common.updated')}</strong> {localDbTime(rule.updated_at)}</div>
         </div>
         <div className="ar-dialog-foot">
           <button type="button" className="ar-btn" onClick={page.closeDialog}>{t('common.close')}</button>

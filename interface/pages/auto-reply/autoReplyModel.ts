@@ -1,5 +1,4 @@
 // Pure pieces of the auto-reply screen: the rule form, filtering, counters and the device texts.
-import { parseDbTime } from '../../../utils/time.js';
 
 export type Row = Record<string, any>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
@@ -142,11 +141,4 @@ export function previewDevices(rule: Row, connected: Row[]): string {
 export function sessionLabel(session: Row): string {
   const name = session.device_name ?? session.deviceName ?? session.name ?? FIXED.unknownDevice;
   return `${String(name)} (+${String(phoneOf(session) ?? FIXED.unknown)})`;
-}
-
-/** A stored time as the local date (zone-less database text is UTC), or with the time too. */
-export function localDate(value: unknown, withTime = false): string {
-  const date = parseDbTime(value);
-  if (!date) return value ? String(value) : '';
-  return withTime ? date.toLocaleString() : date.toLocaleDateString();
 }

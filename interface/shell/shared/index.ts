@@ -6,3 +6,4 @@ export * from './emoji.js';
 export * from './avatar.js';
 export * from './telegram.js';
 export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.js';
+export { localDbTime } from './dbTime.js';
