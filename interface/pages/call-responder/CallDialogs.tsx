@@ -109,7 +109,7 @@ export function EditorDialog({ page }: { page: CallResponderPageModel }) {
               <select data-field="attachmentType" value={form.attachmentType} onChange={(e) => update({ attachmentType: e.target.value as typeof form.attachmentType })}>
                 {ATTACHMENT_TYPES.map((type) => <option key={type} value={type}>{t(`callResponder.${type}`)}</option>)}
               </select>
-              <button type="button" className="ar-btn" data-action="pick-file" onClick={() => void page.pickAttachment()}>{FIXED.chooseFile}</button>
+              <button type="button" className="ar-btn" data-action="pick-file" aria-label={t('callResponder.optionalAttachment')} onClick={() => void page.pickAttachment()}>📎</button>
             </div>
             {form.attachmentPath && (
               <span className="cr-unit">{baseName(form.attachmentPath)}

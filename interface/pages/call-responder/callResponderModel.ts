@@ -62,7 +62,6 @@ export const FIXED = {
   contactNumber: 'Contact Number',
   contactHint: 'Enter the phone number of the contact you made an outgoing call to',
   notConnected: 'Not connected',
-  chooseFile: 'Choose file',
 } as const;
 
 export const TYPE_COLOURS: Record<string, string> = { received: 'green', outgoing: 'blue', missed: 'red', rejected: 'orange' };
