@@ -20,6 +20,13 @@ const ACTION_SENT = 'auto_reply_sent';
 const PRESENCE_TYPING = 'composing';
 const PRESENCE_DONE = 'paused';
 const MS_PER_MINUTE = 60_000;
+/**
+ * The active rules by priority, narrowed in SQL to those whose session texts mention the session (a superset:
+ * session ids are plain names, so a rule serving one names it literally); the exact test runs in memory. Only the
+ * columns the filters read are listed; the rule that gets to reply is read whole.
+ */
+const ACTIVE_RULES_SQL = `SELECT id, name, session_id, session_ids, cooldown_minutes, target_type, target_groups
+  FROM auto_reply_rules WHERE is_active = 1 AND (session_ids LIKE ? OR session_id = ?) ORDER BY priority ASC, id ASC`;
 
 type SendAnswer = { success: boolean; messageId?: string | null; error?: string };
 
@@ -65,7 +72,7 @@ export class AutoReplyService {
       const parsed = this.processor.parseIncomingMessage(message);
       if (!parsed.from || parsed.fromMe || parsed.text.trim() === '') return;
       if (this.sender.isOwnAccount?.(parsed.from)) return;
-      const rules = await this.database.all('SELECT * FROM auto_reply_rules WHERE is_active = 1 ORDER BY priority ASC, id ASC');
+      const rules = await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]);
       if (!rules.success || rules.data.length === 0) {
         this.logger.info('No active auto-reply rules');
         return;
@@ -103,7 +110,8 @@ export class AutoReplyService {
   }
 
   /** Tries one rule; `attempted` once a send was made (whatever its outcome), which ends the search. */
-  private async tryRule(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string): Promise<'skipped' | 'attempted'> {
+  private async tryRule(sessionId: string, listed: Row, parsed: ParsedIncomingMessage, phone: string): Promise<'skipped' | 'attempted'> {
+    let rule = listed;
     const from = parsed.from!;
     if (!targetAdmits(rule, from, from.endsWith(GROUP_SUFFIX))) {
       this.logger.info(`Auto-reply rule ${String(rule.name)} does not target this chat`);
@@ -121,6 +129,9 @@ export class AutoReplyService {
         }
       }
     }
+    const whole = await this.database.get('SELECT * FROM auto_reply_rules WHERE id = ? AND is_active = 1', [rule.id]);
+    if (!whole) return 'skipped';
+    rule = whole;
     let template: Row | null = null;
     if (rule.template_id !== null && rule.template_id !== undefined && rule.template_id !== '') {
       template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]);
