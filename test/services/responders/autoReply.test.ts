@@ -47,19 +47,6 @@ async function message(from: string, text: string, group?: string): Promise<void
 }
 
 describe('which rule answers', () => {
-  it('the first rule by priority that targets the chat answers, once per message', async () => {
-    await rule({ name: 'second', priority: 2 });
-    await rule({ name: 'groups', priority: 1, target_type: 'group' });
-    await rule({ name: 'people', priority: 1, target_type: 'individual' });
-    const groupId = fx.network.createGroup({ subject: 'Club', owner: `${BOB}@s.whatsapp.net`, participants: [`${OWN}@s.whatsapp.net`, `${ALICE}@s.whatsapp.net`] }).id;
-    await message(ALICE, 'hello');
-    await message(ALICE, 'hello again');
-    expect(texts(ALICE)).toEqual(['reply of people', 'reply of people']);
-    await message(ALICE, 'hi all', groupId);
-    const inGroup = fx.network.received(BOB).filter((m) => m.group === groupId).map(textOf);
-    expect(inGroup).toEqual(['reply of groups']);
-  });
-
   it('a group rule limited to other groups, and rules of other sessions, leave the message to the next rule', async () => {
     const groupId = fx.network.createGroup({ subject: 'Club', owner: `${BOB}@s.whatsapp.net`, participants: [`${OWN}@s.whatsapp.net`] }).id;
     await rule({ name: 'elsewhere', priority: 1, target_type: 'group', target_groups: JSON.stringify(['999@g.us']) });
@@ -90,7 +77,7 @@ describe('which rule answers', () => {
   });
 });
 
-describe.each(['UTC', 'Pacific/Chatham'])('cooldowns with TZ=%s', (zone) => {
+describe.each(['UTC', 'Pacific/Chatham'])('priority, targets and cooldowns with TZ=%s', (zone) => {
   let previous: string | undefined;
   beforeEach(() => {
     previous = process.env.TZ;
@@ -98,6 +85,19 @@ describe.each(['UTC', 'Pacific/Chatham'])('cooldowns with TZ=%s', (zone) => {
   });
   afterEach(() => {
     process.env.TZ = previous;
+  });
+
+  it('the first rule by priority that targets the chat answers, once per message', async () => {
+    await rule({ name: 'second', priority: 2 });
+    await rule({ name: 'groups', priority: 1, target_type: 'group' });
+    await rule({ name: 'people', priority: 1, target_type: 'individual' });
+    const groupId = fx.network.createGroup({ subject: 'Club', owner: `${BOB}@s.whatsapp.net`, participants: [`${OWN}@s.whatsapp.net`, `${ALICE}@s.whatsapp.net`] }).id;
+    await message(ALICE, 'hello');
+    await message(ALICE, 'hello again');
+    expect(texts(ALICE)).toEqual(['reply of people', 'reply of people']);
+    await message(ALICE, 'hi all', groupId);
+    const inGroup = fx.network.received(BOB).filter((m) => m.group === groupId).map(textOf);
+    expect(inGroup).toEqual(['reply of groups']);
   });
 
   const minutesAgo = (minutes: number, form: 'iso' | 'sqlite') => {

@@ -41,7 +41,7 @@ describe('classification of status sequences', () => {
     ['still ringing', CALLER, ['offer', 'ringing'], null],
     ['from the own number, ended', OWN, ['offer', 'terminate'], 'outgoing'],
     ['from the own number, answered', OWN, ['offer', 'accept'], 'outgoing'],
-  ])('a call %s is handed over as %s, at most once', async (_name, from, statuses, type) => {
+  ])('a call %s (from %s, %j) is handed over as %s, at most once', async (_name, from, statuses, type) => {
     await ring(from, statuses);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(handed.map((h) => h.call.status)).toEqual(type ? [type] : []);
