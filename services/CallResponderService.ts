@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { StatementStore } from './MessageProcessorService.js';
 import type { CallType, TrackedCall } from './calls/callTracker.js';
 import { checkCallRuleForm, ruleCallTypes, ruleDelaySeconds, type CallRuleForm, type Row } from './calls/callRules.js';
-import { addAttachmentRoot } from './whatsapp/mediaSource.js';
+import { addAttachmentRoot, sizeCapFor } from './whatsapp/mediaSource.js';
 import { logToFile } from '../utils/fileLog.js';
 import { dbTimeToMillis, isoNow } from '../utils/time.js';
 
@@ -222,6 +222,8 @@ export class CallResponderService {
         if (!isChosen(source)) return { success: false, error: 'Choose the attachment in the file dialog' };
         const stat = await fsp.stat(source).catch(() => null);
         if (!stat?.isFile()) return { success: false, error: 'The attachment file cannot be read' };
+        const cap = sizeCapFor(rule.attachment.type);
+        if (stat.size > cap) return { success: false, error: `The attachment is larger than ${Math.round(cap / 1024 / 1024)} MB` };
         await fsp.mkdir(this.attachmentFolder, { recursive: true });
         copied = path.join(this.attachmentFolder, storedName(source));
         await fsp.copyFile(source, copied);

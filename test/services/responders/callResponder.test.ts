@@ -150,6 +150,9 @@ describe('attachments', () => {
     const row = await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses');
     expect(path.dirname(String(row!.attachment_file))).toBe(responder.attachmentFolder);
     expect(fs.readFileSync(String(row!.attachment_file))).toEqual(image);
+    // an edit without a new file keeps the rule's copy and its type
+    expect(await responder.saveRule(form({ messageContent: 'See the menu' }), (saved as { id: number }).id, () => false)).toMatchObject({ success: true });
+    expect(await fx.db.get('SELECT attachment_file, attachment_type FROM call_responses')).toEqual(row);
     fs.rmSync(picked);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     await missed(ALICE);
@@ -163,9 +166,13 @@ describe('attachments', () => {
     expect(fs.existsSync(String(row!.attachment_file))).toBe(false);
   });
 
-  it('a file that was not chosen in a dialog is refused and nothing is saved', async () => {
+  it('a file not chosen in a dialog, or too large to send, is refused and nothing is saved', async () => {
     expect(await responder.saveRule(form({ attachmentPath: picked, attachmentType: 'image' }), null, () => false)).toMatchObject({ success: false });
+    const big = path.join(fx.root, 'big.jpg');
+    fs.writeFileSync(big, Buffer.alloc(17 * 1024 * 1024));
+    expect(await responder.saveRule(form({ attachmentPath: big, attachmentType: 'image' }), null, () => true)).toMatchObject({ success: false, error: expect.stringContaining('16 MB') });
     expect(await fx.db.get('SELECT COUNT(*) AS n FROM call_responses')).toEqual({ n: 0 });
+    expect(fs.existsSync(responder.attachmentFolder) ? fs.readdirSync(responder.attachmentFolder) : []).toEqual([]);
   });
 
   it('a rule whose file went missing sends its text alone and still says it had an attachment', async () => {
