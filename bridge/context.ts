@@ -34,6 +34,8 @@ export interface AppServiceLike {
   sendMessage?(sessionId: string, to: string, content: unknown, type?: string, options?: unknown): Promise<Envelope>;
   getProxyService?(): unknown;
   getWarmerService?(): unknown;
+  getAutoReplyService?(): unknown;
+  getCallResponderService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

@@ -123,6 +123,10 @@ export const GENERIC_REQUEST_CHANNELS = [
   'support-bot:get-stats',
   'whatsapp:get-sessions',
   'campaign-scheduler:stop-all-campaigns',
+  'auto-reply:save-rule',
+  'auto-reply:delete-rule',
+  'call-responder:save-rule',
+  'call-responder:delete-rule',
 ] as const;
 export type GenericRequestChannel = (typeof GENERIC_REQUEST_CHANNELS)[number];
 

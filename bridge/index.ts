@@ -21,6 +21,7 @@ import { emailHandlers } from './email.js';
 import { notificationHandlers } from './notifications.js';
 import { proxyHandlers } from './proxy.js';
 import { warmerHandlers } from './warmer.js';
+import { autoReplyHandlers } from './autoReply.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -41,6 +42,7 @@ export const bridgeHandlers = {
   ...liveChatHandlers,
   ...proxyHandlers,
   ...warmerHandlers,
+  ...autoReplyHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

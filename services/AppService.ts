@@ -18,6 +18,8 @@ import { englishCatalogCandidates, readEnglishCatalog } from './translationCatal
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
 import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
+import { AutoReplyService } from './AutoReplyService.js';
+import { CallResponderService } from './CallResponderService.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
@@ -79,6 +81,8 @@ export class AppService {
   translationService: Service | null = null;
   supportBotService: Service | null = null;
   liveChatService: (Service & EventEmitter) | null = null;
+  autoReplyService: AutoReplyService | null = null;
+  callResponderService: CallResponderService | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
@@ -166,6 +170,8 @@ export class AppService {
         return liveChat;
       });
 
+      this.buildResponders(database, whatsapp, events);
+
       for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
       this.models = RECORD_CLASSES;
 
@@ -192,6 +198,22 @@ export class AppService {
     } catch (error) {
       log(`⚠️ ${name} not available: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /** The auto-reply rules on the hub's seam, the call responder on the engine's; a failure leaves them absent. */
+  private buildResponders(database: DatabaseService, whatsapp: WhatsAppService, events: EventService): void {
+    try {
+      this.autoReplyService = new AutoReplyService(database, whatsapp);
+      events.autoReplyService = this.autoReplyService;
+    } catch (error) {
+      log(`⚠️ AutoReplyService not available: ${errorText(error)}`);
+    }
+    try {
+      this.callResponderService = new CallResponderService(database, whatsapp, database.getUserDataPath());
+      whatsapp.callResponder = this.callResponderService;
+    } catch (error) {
+      log(`⚠️ CallResponderService not available: ${errorText(error)}`);
     }
   }
 
@@ -238,6 +260,8 @@ export class AppService {
   getSupportBotService() { return this.supportBotService; }
   getLiveChatService() { return this.liveChatService; }
   getEmailService() { return this.emailService; }
+  getAutoReplyService() { return this.autoReplyService; }
+  getCallResponderService() { return this.callResponderService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);

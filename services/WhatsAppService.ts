@@ -44,6 +44,8 @@ import {
 import { WHATSAPP_SERVICE_DELEGATES, WHATSAPP_SERVICE_HELPERS, type DelegatedMethods } from './whatsapp/index.js';
 import { isValidSessionId, sessionFolder } from './whatsapp/sessionPaths.js';
 import { createSessionStore, type SessionStore } from './whatsapp/sessionStore.js';
+import { isOwnAccountAddress } from './whatsapp/ownAccounts.js';
+import { CALL_LOG_STATUS, CallTracker, matchesOwnNumber, type CallType, type TrackedCall } from './calls/callTracker.js';
 
 // ---- constants -------------------------------------------------------------------------------
 
@@ -184,6 +186,12 @@ export interface CallRecord {
   [extra: string]: unknown;
 }
 
+/** The call responder as the tracker sees it: classified calls in, replies on its own timers. */
+export interface ClassifiedCallResponder {
+  processFinalCallResponder(sessionId: string, call: TrackedCall & { status: CallType }): Promise<unknown>;
+  stop?(): void;
+}
+
 type CacheStore = NonNullable<UserFacingSocketConfig['msgRetryCounterCache']>;
 
 /** A cache whose entries live `seconds`. */
@@ -251,7 +259,14 @@ export class WhatsAppService extends EventEmitter {
   pollVoteCheckInterval: ReturnType<typeof setInterval> | null = null;
   pollScanIntervals?: Map<string, { monitorInterval?: ReturnType<typeof setInterval>; chatScanInterval?: ReturnType<typeof setInterval> }>;
   /** The call responder, supplied by its subsystem; calls are only reported without it. */
-  callResponder: { processCallResponderRules(sessionId: string, call: CallRecord | Record<string, any>): Promise<unknown> } | null = null;
+  callResponder: ClassifiedCallResponder | null = null;
+  /** Merges the updates of each call and classifies it once; hands classified calls to `callResponder`. */
+  readonly callTracker: CallTracker = new CallTracker({
+    accepting: () => Boolean(this.databaseService && this.callResponder),
+    ownNumber: (sessionId) => this.ownPhoneNumber(sessionId),
+    handOver: async (sessionId, call) => this.callResponder?.processFinalCallResponder(sessionId, call),
+    log: (text) => logToFile(text),
+  });
   clientVersion: WAVersion | null = null;
   isLatestVersion = false;
   readonly msgRetryCounterCache: CacheStore;
@@ -1230,10 +1245,11 @@ export class WhatsAppService extends EventEmitter {
         date: call.date,
         offline: Boolean(call.offline),
         timestamp: Date.now(),
-        isOutgoing: Boolean(own && call.from?.includes(own)),
+        isOutgoing: matchesOwnNumber(own, call.from),
       };
       this.emit('call_received', { sessionId, call: record });
-      if (!record.isOutgoing) await this.processCallResponderRules(sessionId, record);
+      // An outgoing update reaches the tracker through the event hub only.
+      if (!record.isOutgoing) this.processCallResponderRules(sessionId, record);
     }
   }
 
@@ -1247,7 +1263,7 @@ export class WhatsAppService extends EventEmitter {
         id: message.key?.id ?? '',
         from: message.key?.remoteJid ?? '',
         chatId: message.key?.remoteJid ?? '',
-        status: 'call_log',
+        status: CALL_LOG_STATUS,
         isVideo: Boolean(log.isVideo),
         isGroup: false,
         groupJid: null,
@@ -1259,26 +1275,36 @@ export class WhatsAppService extends EventEmitter {
         durationSecs: Number(log.durationSecs ?? 0),
       };
       this.emit('call_received', { sessionId, call: record });
-      await this.processCallResponderRules(sessionId, record);
+      this.processCallResponderRules(sessionId, record);
     }
   }
 
-  async processCallResponderRules(sessionId: string, call: CallRecord | Record<string, any>): Promise<void> {
-    if (!this.databaseService || !this.callResponder) return;
-    try {
-      await this.callResponder.processCallResponderRules(sessionId, call);
-    } catch (err) {
-      logToFile(`❌ Call responder failed for session ${sessionId}: ${errorMessage(err)}`);
-    }
+  /** One delivery of one call status to the call tracker; never throws. */
+  processCallResponderRules(sessionId: string, call: CallRecord | TrackedCall): void {
+    this.callTracker.deliver(sessionId, call as TrackedCall);
   }
 
-  private async ownPhoneNumber(sessionId: string): Promise<string | null> {
+  /** The one-second classification of a tracked call. */
+  classifyCallImmediately(key: string): Promise<void> {
+    return this.callTracker.classifyImmediately(key);
+  }
+
+  /** True for an address of one of this application's own accounts. */
+  isOwnAccount(address: string): boolean {
+    return isOwnAccountAddress(this, address);
+  }
+
+  /** The session's own number: the live state's, the socket's, else the stored row's; null when unknown. */
+  async ownPhoneNumber(sessionId: string): Promise<string | null> {
+    const fromState = this.sessionStates.get(sessionId)?.phoneNumber;
+    if (fromState) return fromState;
     const fromSocket = this.sessions.get(sessionId)?.user?.id?.split(':')[0]?.split('@')[0];
     if (fromSocket) return fromSocket;
     try {
       const row = await this.databaseService?.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
       return (row?.phone_number as string | null | undefined) || null;
-    } catch {
+    } catch (err) {
+      logToFile(`❌ Could not read the own number of session ${sessionId}: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -1433,6 +1459,8 @@ export class WhatsAppService extends EventEmitter {
   async shutdown(): Promise<void> {
     try {
       this.isShuttingDown = true;
+      this.callTracker.stop();
+      this.callResponder?.stop?.();
       for (const id of [...this.pendingReconnects.keys()]) this.cancelPendingReconnect(id);
       for (const timer of this.sideTimers) clearTimeout(timer);
       this.sideTimers.clear();

@@ -7,8 +7,9 @@ import type { IncomingHost } from './intake.js';
 export const INVITE_LINK_PREFIX = 'https://chat.whatsapp.com/';
 export const SESSION_NOT_FOUND = 'Session not found';
 export const MANUAL_CALL_ID_PREFIX = 'manual_call_';
-/** The status of a hand-triggered call: the call responder sees it as one that ended unanswered. */
-export const MANUAL_CALL_STATUS = 'timeout';
+/** The status of a hand-triggered call: none of the library's, so only the outgoing mark classifies it. */
+export const MANUAL_CALL_STATUS = 'manual';
+let lastManualId = '';
 
 type Ok<T extends object = object> = { success: true } & T;
 type Failure = { success: false; error: string };
@@ -157,12 +158,30 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
   );
 }
 
-export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, address: string): Promise<Ok<{ message: string }> | Failure> {
+/** A person's address (digits, or a LID) from what the operator typed: bare digits get the person suffix. */
+export function manualCallAddress(typed: unknown): string | null {
+  if (typeof typed !== 'string') return null;
+  const text = typed.trim();
+  const at = text.indexOf('@');
+  const user = (at === -1 ? text : text.slice(0, at)).replace(/[\s+\-()]/g, '');
+  const suffix = at === -1 ? '@s.whatsapp.net' : text.slice(at);
+  if (suffix !== '@s.whatsapp.net' && suffix !== '@lid') return null;
+  return /^\d{5,20}$/.test(user) ? `${user}${suffix}` : null;
+}
+
+export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string }> | Failure> {
   try {
+    const address = manualCallAddress(typed);
+    if (!address) return { success: false, error: 'Enter a phone number or a person\'s WhatsApp address' };
+    if (typeof sessionId !== 'string' || sessionId === '') return { success: false, error: 'Select a session' };
     log(`📞 Manual call response for ${address} in session ${sessionId}`);
     const now = Date.now();
+    // Two triggers within one millisecond are still two calls.
+    let id = `${MANUAL_CALL_ID_PREFIX}${now}`;
+    if (lastManualId.startsWith(id)) id = `${id}_${Number(lastManualId.slice(id.length + 1) || 0) + 1}`;
+    lastManualId = id;
     const call = {
-      id: `${MANUAL_CALL_ID_PREFIX}${now}`,
+      id,
       from: address,
       chatId: address,
       status: MANUAL_CALL_STATUS,

@@ -18,7 +18,7 @@ export interface IncomingHost extends SendingHost {
   emit(event: string, ...args: unknown[]): boolean;
   sendMessage(sessionId: string, to: string, content: unknown, type?: string, options?: Record<string, unknown>): Promise<SendResult>;
   formatPhoneNumber(jid: string | null | undefined): string;
-  processCallResponderRules(sessionId: string, call: any): Promise<unknown>;
+  processCallResponderRules(sessionId: string, call: any): unknown;
 }
 
 export interface FormattedMessage {

@@ -11,3 +11,4 @@ export { downloadText } from './download.js';
 export { parseStoredTime } from './storedTime.js';
 export * from './badges.js';
 
+export { localDbTime } from './dbTime.js';

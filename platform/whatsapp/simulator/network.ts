@@ -227,7 +227,8 @@ export class SimulatedNetwork {
     const problem = proto_.Message.verify(message);
     if (problem) throw badRequest(`message cannot be encoded: ${problem}`);
     const decoded = proto_.Message.decode(proto_.Message.encode(message).finish());
-    if (!baileys.getContentType(baileys.normalizeMessageContent(decoded))) {
+    // The call-log field's name is misspelt in the protocol, so the library's content lookup misses it.
+    if (!baileys.getContentType(baileys.normalizeMessageContent(decoded)) && !decoded.callLogMesssage) {
       throw badRequest('message has no content the network can carry');
     }
     return decoded;

@@ -1,5 +1,5 @@
 // Inline group, invite, profile and call-trigger operations through a connected simulated session.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fixture } from '../WhatsAppServiceFixture.js';
 import * as ops from '../../../services/whatsapp/groupInline.js';
 
@@ -108,29 +108,40 @@ describe('without a socket', () => {
 });
 
 describe('triggerOutgoingCallResponse', () => {
-  it('hands a manual outgoing call to the call responder and answers at once', async () => {
+  it('answers at once; the tracker hands the call on ten seconds later as one outgoing call', async () => {
     const handed: Array<{ sessionId: string; call: any }> = [];
-    // the call responder's subsystem plugs in here; this one keeps what it is handed
-    fx.svc.callResponder = { processCallResponderRules: async (sessionId, call) => void handed.push({ sessionId, call }) };
+    // the call responder's seam; this one keeps what it is handed
+    fx.svc.callResponder = { processFinalCallResponder: async (sessionId, call) => void handed.push({ sessionId, call }) };
+    vi.useFakeTimers();
     const answer = await ops.triggerOutgoingCallResponse(fx.svc, S, `${OTHER}@s.whatsapp.net`);
     expect(answer).toMatchObject({ success: true, message: expect.any(String) });
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(handed).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
     expect(handed).toHaveLength(1);
     expect(handed[0]!.sessionId).toBe(S);
     expect(handed[0]!.call).toMatchObject({
       from: `${OTHER}@s.whatsapp.net`,
       chatId: `${OTHER}@s.whatsapp.net`,
-      status: ops.MANUAL_CALL_STATUS,
-      isVideo: false,
-      isGroup: false,
-      offline: false,
+      status: 'outgoing',
       isOutgoing: true,
       manual: true,
     });
-    expect(handed[0]!.call.id).toMatch(/^manual_call_\d+$/);
+    expect(handed[0]!.call.id).toMatch(/^manual_call_\d+/);
+    vi.useRealTimers();
   });
 
-  it('without a call responder it still answers success and sends nothing', async () => {
-    expect(await ops.triggerOutgoingCallResponse(fx.svc, S, `${OTHER}@s.whatsapp.net`)).toMatchObject({ success: true });
-    expect(fx.network.received(OTHER)).toEqual([]);
+  it.each([
+    ['a bare number', OTHER, `${OTHER}@s.whatsapp.net`],
+    ['a number with a plus and blanks', `+49 156 6667777`, `${OTHER}@s.whatsapp.net`],
+    ['a person address', `${OTHER}@s.whatsapp.net`, `${OTHER}@s.whatsapp.net`],
+    ['a group address', '1203630@g.us', null],
+    ['words', 'call me', null],
+  ])('%s typed as the contact: %s gives %s', (_name, typed, address) => {
+    expect(ops.manualCallAddress(typed)).toBe(address);
+  });
+
+  it('refuses a contact that is neither a number nor a person address', async () => {
+    expect(await ops.triggerOutgoingCallResponse(fx.svc, S, 'not a number')).toMatchObject({ success: false, error: expect.any(String) });
   });
 });

@@ -1,0 +1,195 @@
+// Data logic of the auto-reply screen: rules, sessions, templates and groups; the rule writes and their notices.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getConnectedSessions } from '../../shell/shared/index.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
+
+export const SESSION_REFRESH_MS = 5000;
+
+const RULES_SQL = `SELECT r.*, t.name AS template_name, t.type AS template_type FROM auto_reply_rules r
+  LEFT JOIN message_templates t ON t.id = r.template_id ORDER BY r.priority ASC, r.created_at DESC`;
+
+export type DialogKind = 'create' | 'edit' | 'preview' | null;
+
+export function useAutoReply() {
+  const { t } = useI18n();
+  const notify = useNotifications();
+  const [rules, setRules] = useState<Row[]>([]);
+  const [sessions, setSessions] = useState<Row[]>([]);
+  const [connected, setConnected] = useState<Row[]>([]);
+  const [templates, setTemplates] = useState<Row[]>([]);
+  const [groups, setGroups] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  const [selected, setSelected] = useState<Row | null>(null);
+  const [form, setForm] = useState<AutoReplyRuleForm>(EMPTY_FORM);
+  const groupRequest = useRef(0);
+
+  const loadRules = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await query(RULES_SQL);
+      if (reply.success) setRules(rowsOf(reply));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadSessions = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const list = reply?.success && Array.isArray(reply.sessions) ? (reply.sessions as Row[]) : [];
+      setSessions(list);
+      setConnected(getConnectedSessions<Row>(list));
+    } catch {
+      setConnected([]);
+    }
+  }, []);
+
+  const loadTemplates = useCallback(async () => {
+    const reply = await query('SELECT * FROM message_templates ORDER BY name ASC');
+    if (reply.success) setTemplates(rowsOf(reply));
+  }, []);
+
+  /** Groups of one session; only the answer to the latest request counts. */
+  const loadGroups = useCallback(async (sessionId: string | undefined) => {
+    const request = ++groupRequest.current;
+    if (!sessionId) return setGroups([]);
+    try {
+      const reply = (await appBridge().whatsapp.fetchAllGroups(sessionId)) as Reply;
+      if (request !== groupRequest.current) return;
+      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as Row[]) : []);
+    } catch {
+      if (request === groupRequest.current) setGroups([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadRules();
+    void loadSessions();
+    void loadTemplates();
+    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [loadRules, loadSessions, loadTemplates]);
+
+  const listed = useMemo(() => filterRules(rules, search, statusFilter), [rules, search, statusFilter]);
+  const totals = useMemo(() => counters(rules), [rules]);
+
+  const closeDialog = useCallback(() => {
+    setDialog(null);
+    setSelected(null);
+    setForm(EMPTY_FORM);
+    setGroups([]);
+  }, []);
+
+  const openCreate = useCallback(() => {
+    setForm(EMPTY_FORM);
+    setGroups([]);
+    setSelected(null);
+    setDialog('create');
+  }, []);
+
+  const openEdit = useCallback((rule: Row) => {
+    const filled = formFromRule(rule);
+    setForm(filled);
+    setSelected(rule);
+    setDialog('edit');
+    if (filled.sessionIds.length > 0) void loadGroups(filled.sessionIds[0]);
+    else setGroups([]);
+  }, [loadGroups]);
+
+  const openPreview = useCallback((rule: Row) => {
+    setSelected(rule);
+    setDialog('preview');
+  }, []);
+
+  const update = useCallback((patch: Partial<AutoReplyRuleForm>) => setForm((f) => ({ ...f, ...patch })), []);
+
+  const setTargetType = useCallback((targetType: AutoReplyRuleForm['targetType']) => {
+    setForm((f) => ({ ...f, targetType, targetGroups: [] }));
+    if (targetType === 'group' && form.sessionIds.length > 0) void loadGroups(form.sessionIds[0]);
+  }, [form.sessionIds, loadGroups]);
+
+  const toggleSession = useCallback((sessionId: string) => {
+    const next = form.sessionIds.includes(sessionId) ? form.sessionIds.filter((s) => s !== sessionId) : [...form.sessionIds, sessionId];
+    setForm((f) => ({ ...f, sessionIds: next }));
+    if (form.targetType === 'group' && next.length > 0) void loadGroups(next[0]);
+  }, [form.sessionIds, form.targetType, loadGroups]);
+
+  const toggleGroup = useCallback((groupId: string) => {
+    setForm((f) => ({ ...f, targetGroups: f.targetGroups.includes(groupId) ? f.targetGroups.filter((g) => g !== groupId) : [...f.targetGroups, groupId] }));
+  }, []);
+
+  const chooseTemplate = useCallback((value: string) => {
+    const template = templates.find((tpl) => String(tpl.id) === value);
+    setForm((f) => (template ? { ...f, templateId: value, response: String(template.content ?? '') } : { ...f, templateId: '', response: '' }));
+  }, [templates]);
+
+  const save = useCallback(async () => {
+    const editing = dialog === 'edit';
+    if (!form.name.trim() || form.sessionIds.length === 0) {
+      return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.fillRuleNameAndSession'));
+    }
+    if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
+    try {
+      const reply = (await appBridge().invoke('auto-reply:save-rule', form, editing ? (selected?.id as number) : null)) as Reply;
+      if (reply?.success) {
+        closeDialog();
+        await loadRules();
+        if (editing) notify.showSuccess(t('autoReply.ruleUpdated'), t('autoReply.ruleUpdatedSuccess'));
+        else notify.showSuccess(t('autoReply.ruleCreated'), t('autoReply.ruleCreatedSuccess'));
+      } else if (editing) {
+        notify.showError(t('autoReply.errors.updateFailed'), `${t('autoReply.errors.failedToUpdateRule')} ${reply?.error ?? ''}`);
+      } else {
+        notify.showError(t('autoReply.errors.creationFailed'), `${t('autoReply.errors.failedToCreateRule')} ${reply?.error ?? ''}`);
+      }
+    } catch {
+      if (editing) notify.showError(t('autoReply.updateFailed'), t('autoReply.updateError'));
+      else notify.showError(t('autoReply.createFailed'), t('autoReply.createError'));
+    }
+  }, [dialog, form, selected, notify, t, closeDialog, loadRules]);
+
+  const toggleActive = useCallback(async (rule: Row) => {
+    try {
+      const reply = await query('UPDATE auto_reply_rules SET is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [rule.is_active ? 0 : 1, rule.id]);
+      if (reply.success) {
+        await loadRules();
+        notify.showSuccess(t('autoReply.success.statusUpdated'), t('autoReply.success.ruleStatusUpdated'));
+      } else {
+        notify.showError(t('autoReply.errors.updateFailed'), `${t('autoReply.errors.failedToUpdateStatus')} ${reply.error ?? ''}`);
+      }
+    } catch {
+      notify.showError(t('autoReply.errors.updateFailed'), t('autoReply.errors.errorUpdatingStatus'));
+    }
+  }, [notify, t, loadRules]);
+
+  const remove = useCallback(async (rule: Row) => {
+    const known = rules.find((r) => r.id === rule.id);
+    const name = known ? `"${String(known.name)}"` : FIXED.thisRule;
+    const message = `${t('autoReply.confirmDelete')} ${name}?\n\n${t('common.cannotBeUndone')}`;
+    if (!(await notify.confirm(message, t('autoReply.deleteRule')))) return;
+    try {
+      const reply = (await appBridge().invoke('auto-reply:delete-rule', rule.id as number)) as Reply;
+      if (reply?.success) {
+        notify.showSuccess(t('autoReply.ruleDeleted'), `${t('autoReply.ruleDeletedSuccess')} "${String(rule.name)}".`);
+        await loadRules();
+      } else {
+        notify.showError(t('autoReply.errors.deleteFailed'), `${t('autoReply.errors.failedToDeleteRule')} ${reply?.error ?? ''}`);
+      }
+    } catch {
+      notify.showError(t('autoReply.deleteFailed'), t('autoReply.deleteError'));
+    }
+  }, [rules, notify, t, loadRules]);
+
+  return {
+    t, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
+    dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
+    closeDialog, save, toggleActive, remove, loadSessions,
+  };
+}
+
+export type AutoReplyPageModel = ReturnType<typeof useAutoReply>;

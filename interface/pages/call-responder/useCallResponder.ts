@@ -1,0 +1,182 @@
+// Data logic of the call responder screen: rules, sessions, templates and the call log; rule writes, the
+// attachment picker and the manual trigger, with their notices.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getConnectedSessions } from '../../shell/shared/index.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import {
+  FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem, triggerAddress,
+  type CallRuleForm, type Row, type StatusFilter,
+} from './callResponderModel.js';
+
+export const SESSION_REFRESH_MS = 60_000;
+
+const RULES_SQL = `SELECT r.*, s.device_name, t.name AS template_name FROM call_responses r
+  LEFT JOIN whatsapp_sessions s ON s.session_id = r.session_id
+  LEFT JOIN message_templates t ON t.id = r.template_id ORDER BY r.created_at DESC, r.id DESC`;
+const LOG_SQL = `SELECT a.*, r.name AS rule_name FROM activity_logs a
+  LEFT JOIN call_responses r ON r.id = json_extract(a.metadata, '$.ruleId')
+  WHERE a.action_type = 'call_response_sent' ORDER BY a.created_at DESC, a.id DESC LIMIT 50`;
+
+export type DialogKind = 'create' | 'edit' | 'preview' | 'log' | 'trigger' | null;
+
+export function useCallResponder() {
+  const { t } = useI18n();
+  const notify = useNotifications();
+  const [rules, setRules] = useState<Row[]>([]);
+  const [connected, setConnected] = useState<Row[]>([]);
+  const [templates, setTemplates] = useState<Row[]>([]);
+  const [callLog, setCallLog] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
+  const [dialog, setDialog] = useState<DialogKind>(null);
+  const [selected, setSelected] = useState<Row | null>(null);
+  const [form, setForm] = useState<CallRuleForm>(START_FORM);
+  const [trigger, setTrigger] = useState({ sessionId: '', contact: '' });
+
+  const loadRules = useCallback(async () => {
+    setLoading(true);
+    try {
+      const reply = await query(RULES_SQL);
+      if (reply.success) setRules(rowsOf(reply));
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  const loadSessions = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      setConnected(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions) : []);
+    } catch {
+      setConnected([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadRules();
+    void loadSessions();
+    void query('SELECT * FROM message_templates ORDER BY name ASC').then((reply) => reply.success && setTemplates(rowsOf(reply)));
+    void query(LOG_SQL).then((reply) => reply.success && setCallLog(rowsOf(reply)));
+    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
+    const whatsapp = appBridge().whatsapp;
+    const off = [
+      whatsapp.onSessionConnected(() => void loadSessions()),
+      whatsapp.onSessionDisconnected(() => void loadSessions()),
+      whatsapp.on('session_deleted', () => void loadSessions()),
+    ];
+    return () => {
+      clearInterval(timer);
+      for (const unsubscribe of off) unsubscribe();
+    };
+  }, [loadRules, loadSessions]);
+
+  const listed = useMemo(() => filterRules(rules, search, statusFilter), [rules, search, statusFilter]);
+  const totals = useMemo(() => counters(rules, callLog), [rules, callLog]);
+
+  const close = useCallback(() => {
+    setDialog(null);
+    setSelected(null);
+    setForm(START_FORM);
+  }, []);
+
+  const openCreate = useCallback(() => {
+    setForm(START_FORM);
+    setSelected(null);
+    setDialog('create');
+  }, []);
+
+  const openEdit = useCallback((rule: Row) => {
+    setForm(formFromRule(rule));
+    setSelected(rule);
+    setDialog('edit');
+  }, []);
+
+  const open = useCallback((kind: 'preview' | 'log' | 'trigger', rule: Row | null = null) => {
+    setSelected(rule);
+    setDialog(kind);
+  }, []);
+
+  const update = useCallback((patch: Partial<CallRuleForm>) => setForm((f) => ({ ...f, ...patch })), []);
+
+  const toggleCallType = useCallback((type: string) => {
+    setForm((f) => ({ ...f, callTypes: f.callTypes.includes(type) ? f.callTypes.filter((c) => c !== type) : [...f.callTypes, type] }));
+  }, []);
+
+  const pickAttachment = useCallback(async () => {
+    const result = (await appBridge().showOpenDialog({ properties: ['openFile'], filters: FILE_FILTERS[form.attachmentType] })) as { canceled: boolean; filePaths: string[] };
+    if (!result.canceled && result.filePaths[0]) update({ attachmentPath: result.filePaths[0] });
+  }, [form.attachmentType, update]);
+
+  const save = useCallback(async () => {
+    const problem = saveProblem(form);
+    if (problem) return notify.showWarning(t(problem[0]), t(problem[1]));
+    const editing = dialog === 'edit';
+    const fallback = editing ? t('callResponder.errorUpdating') : t('callResponder.errorCreating');
+    try {
+      const reply = (await appBridge().invoke('call-responder:save-rule', form, editing ? (selected?.id as number) : null)) as Reply;
+      if (!reply?.success) return notify.showError(t('common.error'), `${fallback}: ${reply?.error ?? ''}`);
+      close();
+      await loadRules();
+      if (editing) notify.showSuccess(t('callResponder.editRule'), t('callResponder.ruleUpdated'));
+      else notify.showSuccess(t('callResponder.createRule'), t('callResponder.ruleCreated'));
+    } catch {
+      notify.showError(t('common.error'), fallback);
+    }
+  }, [form, dialog, selected, notify, t, close, loadRules]);
+
+  const toggleActive = useCallback(async (rule: Row) => {
+    try {
+      const reply = await query('UPDATE call_responses SET is_active = ?, updated_at = ? WHERE id = ?', [rule.is_active ? 0 : 1, new Date().toISOString(), rule.id]);
+      if (reply.success) {
+        await loadRules();
+        notify.showSuccess(t('callResponder.statusUpdated'), t('callResponder.ruleStatusUpdated'));
+      } else {
+        notify.showError(t('callResponder.updateFailed'), t('callResponder.failedToUpdateStatus', { error: reply.error ?? '' }));
+      }
+    } catch {
+      notify.showError(t('common.error'), t('callResponder.errorUpdatingStatus'));
+    }
+  }, [notify, t, loadRules]);
+
+  const remove = useCallback(async (rule: Row) => {
+    if (!(await notify.confirm(t('callResponder.confirmDelete'), t('callResponder.deleteRule')))) return;
+    try {
+      const reply = (await appBridge().invoke('call-responder:delete-rule', rule.id as number)) as Reply;
+      if (reply?.success) {
+        await loadRules();
+        notify.showSuccess(t('callResponder.deleteRule'), t('callResponder.ruleDeleted'));
+      } else {
+        notify.showError(t('callResponder.deleteFailed'), t('callResponder.failedToDeleteRule', { error: reply?.error ?? '' }));
+      }
+    } catch {
+      notify.showError(t('common.error'), t('callResponder.errorDeleting'));
+    }
+  }, [notify, t, loadRules]);
+
+  const runTrigger = useCallback(async () => {
+    if (!trigger.sessionId || !trigger.contact) return notify.showError(t('common.error'), t('callResponder.selectSessionAndContact'));
+    try {
+      const reply = (await appBridge().whatsapp.triggerOutgoingCall(trigger.sessionId, triggerAddress(trigger.contact))) as Reply;
+      if (reply?.success) {
+        notify.showSuccess(t('callResponder.manualTrigger'), t('callResponder.outgoingCallTriggered'));
+        setDialog(null);
+        setTrigger({ sessionId: '', contact: '' });
+      } else {
+        notify.showError(t('common.error'), reply?.error || t('callResponder.failedToTrigger'));
+      }
+    } catch {
+      notify.showError(t('common.error'), t('callResponder.failedToTrigger'));
+    }
+  }, [trigger, notify, t]);
+
+  return {
+    t, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
+    form, update, toggleCallType, pickAttachment, openCreate, openEdit, open, close, save, toggleActive, remove, loadSessions,
+    trigger, setTrigger, runTrigger,
+  };
+}
+
+export type CallResponderPageModel = ReturnType<typeof useCallResponder>;
