@@ -1,5 +1,7 @@
 // A loopback HTTP server for a simulator's control API: JSON in and out, bound to 127.0.0.1, requests for
-// another host name refused (no DNS rebinding). Errors answer `{error}` with their status.
+// another host name refused (no DNS rebinding). Web pages are kept out: a request carrying an Origin header, or a
+// body that is not declared as JSON (what a cross-origin form or a simple request sends), is refused with 403.
+// Errors answer `{error}` with their status.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -62,11 +64,21 @@ function hostAllowed(host: string | undefined, port: number): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
+/** A request that carries a body must declare it as JSON; one without a body needs no type. */
+function bodyTypeAllowed(req: http.IncomingMessage): boolean {
+  const declaresBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (!declaresBody) return true;
+  const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json';
+}
+
 export async function startControlServer<T>(port: number, routes: ControlRoute<T>[], target: T): Promise<http.Server> {
   const server = http.createServer((req, res) => {
     void (async () => {
       const actualPort = (server.address() as AddressInfo).port;
       if (!hostAllowed(req.headers.host, actualPort)) return send(res, 403, { error: 'forbidden host' });
+      if (req.headers.origin !== undefined) return send(res, 403, { error: 'requests from web pages are refused' });
+      if (!bodyTypeAllowed(req)) return send(res, 403, { error: 'the body must be sent as application/json' });
       const url = new URL(req.url ?? '/', `http://127.0.0.1:${actualPort}`);
       const matching = routes.filter((r) => r.pattern.test(url.pathname));
       if (matching.length === 0) return send(res, 404, { error: 'no such route' });

@@ -117,4 +117,18 @@ describe('control API over loopback HTTP', () => {
     });
     expect(status).toBe(403);
   });
+
+  it.each([
+    ['a cross-origin form post', { origin: 'http://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, 'phone=1'],
+    ['a JSON post from a web page', { origin: 'http://evil.example', 'content-type': 'application/json' }, '{}'],
+    ['a text/plain body', { 'content-type': 'text/plain' }, '{}'],
+    ['a body without a type', {}, '{}'],
+  ])('refuses %s with 403 and changes nothing', async (_name, headers, body) => {
+    await h.socket('kept');
+    const before = await call('GET', '/sessions');
+    expect(before.json).toHaveLength(1);
+    const res = await fetch(`${base}/reset`, { method: 'POST', headers, body });
+    expect(res.status).toBe(403);
+    expect((await call('GET', '/sessions')).json).toEqual(before.json);
+  });
 });
