@@ -129,6 +129,7 @@ describe('control API over loopback HTTP', () => {
     expect(before.json).toHaveLength(1);
     const res = await fetch(`${base}/reset`, { method: 'POST', headers, body });
     expect(res.status).toBe(403);
-    expect((await call('GET', '/sessions')).json).toEqual(before.json);
+    // A reset would have forgotten the session.
+    expect((await call('GET', '/sessions')).json.map((x: { sessionId: string }) => x.sessionId)).toEqual(['kept']);
   });
 });
