@@ -6,6 +6,9 @@ import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
 import type { DatabaseService, QueryResult, SqlParam, TransactionResult } from '../services/DatabaseService.js';
 import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { isTransactionControl } from '../database/statements.js';
+
+export { isTransactionControl };
 
 export const TEST_SESSION_COUNT = 100;
 export const TEST_SESSION_ID_PREFIX = 'test_session_';
@@ -35,16 +38,6 @@ const INSERT_TEST_SESSION = `INSERT INTO whatsapp_sessions
 export const TRANSACTION_CONTROL_REFUSED =
   'Transaction control is not accepted as a single statement: send the statements together with database.transaction';
 export const TRANSACTION_LIMIT = 100_000;
-
-/** The statement without its leading blanks and comments. */
-function statementStart(sql: string): string {
-  return sql.replace(/^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?\*\/)*/, '');
-}
-
-/** True for BEGIN, COMMIT, END, ROLLBACK, SAVEPOINT and RELEASE. */
-export function isTransactionControl(sql: unknown): boolean {
-  return typeof sql === 'string' && /^(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(statementStart(sql));
-}
 
 type BatchStatement = { sql: string; params?: SqlParam[] };
 

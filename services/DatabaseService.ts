@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTransactionControl } from '../database/statements.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
@@ -1141,17 +1142,29 @@ export class DatabaseService {
         this.runWithoutRows(entry, values);
         return { success: true, data: [] };
       }
-      return { success: true, data: entry.stmt.all(...values) as Row[] };
+      const rows = entry.stmt.all(...values) as Row[];
+      // A statement that returns rows may also write (INSERT ... RETURNING).
+      if (!entry.stmt.readonly && !this.isMigrating) this.requestSave();
+      return { success: true, data: rows };
     } catch (error) {
       return { success: false, error: errorMessage(error), data: [] };
     }
   }
 
+  /** Rows for every statement that returns rows (SELECT, WITH, PRAGMA, EXPLAIN, RETURNING), the write answer otherwise. */
   private queryNow(sql: unknown, params: unknown): QueryResult {
     if (typeof sql !== 'string') {
       return { success: false, error: 'SQL statement must be text', data: null };
     }
-    return startsWithWord(sql, 'SELECT') ? this.allNow(sql, params) : this.runNow(sql, params);
+    let returnsRows = startsWithWord(sql, 'SELECT');
+    if (this.db) {
+      try {
+        returnsRows = this.cached(this.db, sql).reader;
+      } catch {
+        // Not preparable: the chosen path answers the engine's error.
+      }
+    }
+    return returnsRows ? this.allNow(sql, params) : this.runNow(sql, params);
   }
 
   async run(sql: string, params: SqlParam[] = []): Promise<RunQueryResult> {
@@ -1183,24 +1196,43 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Runs the statements in order as one transaction: all are kept, or none. It begins its own transaction and
+   * ends only that one: with another already open, or a statement that would open or end one, nothing runs.
+   */
   async transaction(statements: Array<{ sql: string; params?: SqlParam[] }>): Promise<TransactionResult> {
-    this.runNow('BEGIN TRANSACTION', []);
+    const db = this.db;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    if (!Array.isArray(statements)) return { success: false, error: 'Transaction statements must be given as a list' };
+    const control = statements.findIndex((entry) => isTransactionControl(entry?.sql));
+    if (control >= 0) {
+      return { success: false, error: `${TRANSACTION_ERROR_PREFIX}${control + 1}: transaction control is not allowed inside a transaction`, failedQueryIndex: control };
+    }
+    if (db.inTransaction) return { success: false, error: 'Another transaction is open on the database; nothing was run' };
+    const begun = this.runNow('BEGIN TRANSACTION', []);
+    if (!begun.success) return { success: false, error: `The transaction could not begin: ${begun.error}` };
+    const rollBack = () => {
+      if (db.inTransaction) this.runNow('ROLLBACK', []);
+    };
     try {
-      if (!Array.isArray(statements)) throw new TypeError('Transaction statements must be given as a list');
       const results: QueryResult[] = [];
       for (let i = 0; i < statements.length; i += 1) {
         const entry = statements[i];
-        const result = this.queryNow(entry.sql, entry.params ?? []);
+        const result = this.queryNow(entry?.sql, entry?.params ?? []);
         if (!result.success) {
-          this.runNow('ROLLBACK', []);
+          rollBack();
           return { success: false, error: `${TRANSACTION_ERROR_PREFIX}${i + 1}: ${result.error}`, failedQueryIndex: i };
         }
         results.push(result);
       }
-      this.runNow('COMMIT', []);
+      const committed = this.runNow('COMMIT', []);
+      if (!committed.success) {
+        rollBack();
+        return { success: false, error: `The transaction could not be committed: ${committed.error}` };
+      }
       return { success: true, results };
     } catch (error) {
-      this.runNow('ROLLBACK', []);
+      rollBack();
       return { success: false, error: errorMessage(error) };
     }
   }

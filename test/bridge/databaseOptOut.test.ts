@@ -41,6 +41,21 @@ describe('database.query', () => {
     expect(await query(sql, params)).toEqual(reply);
   });
 
+  it('answers rows for every statement that returns rows, decided by the statement and not its first word', async () => {
+    const withRows = await query('WITH t(x) AS (SELECT 1 UNION ALL SELECT 2) SELECT x FROM t ORDER BY x');
+    expect(withRows).toEqual({ success: true, data: [{ x: 1 }, { x: 2 }] });
+    const columns = await query('PRAGMA table_info(contacts)');
+    expect(columns.success).toBe(true);
+    expect((columns.data as Array<{ name: string }>).map((c) => c.name)).toContain('phone_number');
+    const plan = await query('EXPLAIN QUERY PLAN SELECT * FROM contacts WHERE id = ?', [1]);
+    expect(Array.isArray(plan.data) && plan.data.length).toBeGreaterThan(0);
+    const returning = await query('INSERT INTO contacts (name, phone_number) VALUES (?, ?) RETURNING id, name', ['Ret', '15550006666']);
+    expect(returning).toEqual({ success: true, data: [{ id: expect.any(Number), name: 'Ret' }] });
+    const updated = await query('UPDATE contacts SET name = ? WHERE phone_number = ?', ['Ret 2', '15550006666']);
+    expect(updated).toMatchObject({ success: true, changes: 1 });
+    expect((await query('SELECT name FROM contacts WHERE phone_number = ?', ['15550006666'])).data).toEqual([{ name: 'Ret 2' }]);
+  });
+
   it('an INSERT answers the new row id', async () => {
     const reply = await query('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', ['Ana', '15550001111']);
     expect(reply).toMatchObject({ success: true, changes: 1, lastID: expect.any(Number) });

@@ -76,12 +76,11 @@ describe('reads', () => {
     await db.run('INSERT INTO items (name, flag) VALUES (?, ?), (?, ?)', ['a', 1, 'b', 0]);
   });
 
-  it('routes by the first word: a lower-case select after blanks answers rows, WITH and PRAGMA answer a write result', async () => {
+  it('answers rows for every statement that returns rows: a lower-case select after blanks, WITH and PRAGMA', async () => {
     expect(await db.query('   select name from items order by name')).toEqual({ success: true, data: [{ name: 'a' }, { name: 'b' }] });
-    const withResult = await db.query('WITH x AS (SELECT 1) SELECT * FROM x');
-    expect(withResult).toMatchObject({ success: true, lastID: null });
-    expect(withResult).not.toHaveProperty('data', expect.any(Array));
-    expect(await db.query('PRAGMA table_info(items)')).toMatchObject({ success: true, lastID: null });
+    expect(await db.query('WITH x AS (SELECT 1 AS one) SELECT * FROM x')).toEqual({ success: true, data: [{ one: 1 }] });
+    const columns = await db.query('PRAGMA table_info(items)');
+    expect(columns.success && (columns.data as Array<{ name: string }>).map((c) => c.name)).toContain('name');
   });
 
   it('binds flags as 1 and 0 and fails a read given a structured value', async () => {
@@ -159,14 +158,25 @@ describe('transaction', () => {
   });
 
   it.each([
-    ['no list', undefined],
-    ['a missing entry', [{ sql: "INSERT INTO items (name) VALUES ('kept out')" }, null]],
-  ])('answers %s with an error and leaves nothing behind', async (_label, statements) => {
+    ['no list', undefined, undefined],
+    ['a missing entry', [{ sql: "INSERT INTO items (name) VALUES ('kept out')" }, null], 1],
+    ['a statement that would end the transaction', [{ sql: "INSERT INTO items (name) VALUES ('kept out')" }, { sql: 'COMMIT' }], 1],
+  ])('answers %s with an error and leaves nothing behind', async (_label, statements, failedQueryIndex) => {
     const result = await db.transaction(statements as never);
     expect(result.success).toBe(false);
-    expect(result).not.toHaveProperty('failedQueryIndex');
+    expect(result.failedQueryIndex).toBe(failedQueryIndex);
     expect(db.db!.inTransaction).toBe(false);
     expect((await db.all('SELECT * FROM items')).data).toEqual([]);
+  });
+
+  it('runs nothing and ends nothing while another transaction is open', async () => {
+    db.db!.exec('BEGIN');
+    await db.run("INSERT INTO items (name) VALUES ('outer')");
+    const result = await db.transaction([{ sql: "INSERT INTO items (name) VALUES ('inner')" }]);
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('Another transaction') });
+    expect(db.db!.inTransaction).toBe(true);
+    db.db!.exec('COMMIT');
+    expect((await db.all('SELECT name FROM items')).data).toEqual([{ name: 'outer' }]);
   });
 });
 
