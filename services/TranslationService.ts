@@ -157,7 +157,12 @@ export class TranslationService {
         const custom = typeof row.custom_text === 'string' && row.custom_text !== '' ? row.custom_text : null;
         const fromFile = custom === null ? resolveKeyPath(catalog, row.key_path) || null : null;
         return {
-          ...row,
+          id: row.id,
+          key_path: row.key_path,
+          category: row.category,
+          english_text: row.english_text,
+          custom_text: row.custom_text,
+          is_approved: row.is_approved,
           translated_text: custom ?? fromFile ?? row.english_text ?? '',
           from_locale_file: fromFile !== null,
           is_missing: custom === null && fromFile === null,
