@@ -399,6 +399,8 @@ export const BRIDGE_MEMBERS = {
     exportTranslations: request('translation:export-translations'),
     importTranslations: request('translation:import-translations'),
     searchTranslations: request('translation:search-translations'),
+    updateTranslations: request('translation:update-translations'),
+    deleteTranslations: request('translation:delete-translations'),
   },
 
   chatbot: {

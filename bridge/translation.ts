@@ -3,17 +3,19 @@ import { logToFile } from '../utils/fileLog.js';
 import { englishCatalogCandidates, readEnglishCatalog } from '../services/translationCatalog.js';
 import type { BridgeContext } from './context.js';
 import { errorText, spread, type HandlerMap } from './frame.js';
+import type { TranslationService } from '../services/TranslationService.js';
+import type { OverrideWrite } from './translationShared.js';
 
 const TRANSLATION_UNAVAILABLE = 'Translation service not available';
 
-function translationService(ctx: BridgeContext): any {
+function translationService(ctx: BridgeContext): TranslationService {
   const app = ctx.getAppService() as { getTranslationService?: () => unknown; translationService?: unknown } | null;
-  const service = app?.getTranslationService?.() ?? app?.translationService ?? null;
+  const service = (app?.getTranslationService?.() ?? app?.translationService ?? null) as TranslationService | null;
   if (!service) throw new Error(TRANSLATION_UNAVAILABLE);
   return service;
 }
 
-function handler<A extends unknown[]>(label: string, body: (service: any, ...args: A) => Promise<unknown>) {
+function handler<A extends unknown[], R>(label: string, body: (service: TranslationService, ...args: A) => Promise<R>) {
   return async (ctx: BridgeContext, ...args: A) => {
     try {
       return await body(translationService(ctx), ...args);
@@ -26,10 +28,9 @@ function handler<A extends unknown[]>(label: string, body: (service: any, ...arg
 }
 
 export const translationHandlers = {
-  'translation:get-translations-for-language': handler('Get translations error', async (service, language: string) => ({
-    success: true,
-    data: await service.getTranslationsForLanguage(language),
-  })),
+  'translation:get-translations-for-language': handler('Get translations error', (service, language: string) =>
+    service.readLanguageRows(language),
+  ),
   'translation:update-translation': handler(
     'Update translation error',
     (service, keyId: number, language: string, text: string, isApproved?: boolean, notes?: string) =>
@@ -38,10 +39,7 @@ export const translationHandlers = {
   'translation:delete-translation': handler('Delete translation error', (service, keyId: number, language: string) =>
     service.deleteTranslation(keyId, language),
   ),
-  'translation:get-stats': handler('Get translation stats error', async (service) => ({
-    success: true,
-    data: await service.getTranslationStats(),
-  })),
+  'translation:get-stats': handler('Get translation stats error', (service) => service.readStats()),
   'translation:sync-keys': handler('Sync translation keys error', async (service) => {
     const candidates = englishCatalogCandidates();
     let loaded;
@@ -58,7 +56,10 @@ export const translationHandlers = {
   }),
   'translation:export-translations': handler('Export translations error', async (service, language: string) => {
     logToFile(`🔄 Exporting translations for ${language}`);
-    return { success: true, data: await service.exportTranslations(language) };
+    const data = await service.exportTranslations(language);
+    const keys = Object.keys(data);
+    logToFile(`✅ Export: ${keys.length} entries (${keys.slice(0, 5).join(', ')}), ${typeof data}: ${JSON.stringify(data).slice(0, 300)}`);
+    return { success: true, data };
   }),
   'translation:import-translations': handler(
     'Import translations error',
@@ -69,8 +70,13 @@ export const translationHandlers = {
       return spread(result);
     },
   ),
-  'translation:search-translations': handler('Search translations error', async (service, language: string, term: string) => ({
-    success: true,
-    data: await service.searchTranslations(language, term),
-  })),
+  'translation:search-translations': handler('Search translations error', (service, language: string, term: string) =>
+    service.findTranslations(language, term),
+  ),
+  'translation:update-translations': handler('Update translations error', (service, language: string, items: OverrideWrite[]) =>
+    service.updateTranslations(language, items),
+  ),
+  'translation:delete-translations': handler('Delete translations error', (service, language: string, keyIds: number[]) =>
+    service.deleteTranslations(language, keyIds),
+  ),
 } satisfies HandlerMap;

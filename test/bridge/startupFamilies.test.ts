@@ -47,7 +47,17 @@ describe('backup and translation requests', () => {
 
   it.each(Object.keys(translationHandlers))('%s answers that the translation service is not available', async (channel) => {
     const handler = (translationHandlers as Record<string, (...a: unknown[]) => Promise<unknown>>)[channel];
-    expect(await handler(contextWith(app), 'en')).toEqual({ success: false, error: 'Translation service not available' });
+    const withoutTranslation = { getTranslationService: () => null } as unknown as AppService;
+    expect(await handler(contextWith(withoutTranslation), 'en')).toEqual({ success: false, error: 'Translation service not available' });
+  });
+
+  it('builds the translation service, whose background key sync brings the key list up to the English catalog', async () => {
+    expect(app.getTranslationService()).not.toBeNull();
+    const { catalog } = await readEnglishCatalog([path.join(process.cwd(), 'locales', 'en.js')]);
+    const count = async () => (await app.getDatabaseService()!.get<{ n: number }>('SELECT COUNT(*) AS n FROM translation_keys'))?.n;
+    await expect.poll(count).toBe(app.getTranslationService()!.extractTranslationKeys(catalog).length);
+    const answer = await translationHandlers['translation:sync-keys'](contextWith(app));
+    expect(answer).toMatchObject({ success: true, inserted: 0, updated: 0 });
   });
 });
 

@@ -64,7 +64,7 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
   ['notifications', 7, 4, 3, 0, 0, 0],
   ['update', 9, 8, 1, 0, 0, 0],
   ['rawEvents', 2, 0, 0, 0, 2, 0],
-  ['translation', 8, 8, 0, 0, 0, 0],
+  ['translation', 10, 10, 0, 0, 0, 0],
   ['chatbot', 1, 1, 0, 0, 0, 0],
   ['ai', 12, 12, 0, 0, 0, 0],
   ['liveChat', 27, 26, 1, 0, 0, 0],
@@ -73,10 +73,10 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
 ];
 
 describe('shape of the bridge object', () => {
-  it('has exactly the namespaces of the table and 263 members in all', () => {
+  it('has exactly the namespaces of the table and 265 members in all', () => {
     const namespaces = Object.keys(page.bridge).filter((key) => typeof (page.bridge as unknown as Node)[key] === 'object');
     expect(namespaces.sort()).toEqual(SHAPE.map(([name]) => name).filter((n) => n !== '(top level)').sort());
-    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(263);
+    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(265);
   });
 
   it.each(SHAPE)('%s has %i members: %i requests, %i subscriptions, %i one-way, %i generic, %i constants', (name, total, ...kinds) => {

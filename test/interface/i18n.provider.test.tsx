@@ -104,7 +104,7 @@ describe('I18nProvider', () => {
     expect(latest.isRTL).toBe(false);
   });
 
-  it('starts in the language saved in app_settings; a language without a catalog shows English without rows', async () => {
+  it('starts in the language saved in app_settings; a language without a catalog shows English with its rows laid over it', async () => {
     const { bridge, save } = makeBridge({
       rows: { he: [{ key_path: 'navigation.dashboard', translated_text: 'לוח בקרה', english_text: 'Dashboard' }] },
     });
@@ -114,7 +114,8 @@ describe('I18nProvider', () => {
     expect(html().getAttribute('dir')).toBe('rtl');
     expect(html().classList.contains('rtl')).toBe(true);
     expect(latest.isRTL).toBe(true);
-    expect(container.textContent).toBe('Dashboard');
+    expect(container.textContent).toBe('לוח בקרה');
+    expect(latest.t('navigation.contacts')).toBe('Contacts');
   });
 
   it('lays the service rows over the catalog, a user text winning over the catalog text', async () => {

@@ -21,8 +21,9 @@ export async function loadTranslations(code: string): Promise<TranslationTable> 
   } catch (error) {
     console.error(`Error loading translations for ${code}:`, error);
     if (code === 'en') return {};
+    // A language without its own catalog yet shows English, with its stored rows laid over it.
     try {
-      return await importCatalog('en');
+      catalog = await importCatalog('en');
     } catch {
       return {};
     }

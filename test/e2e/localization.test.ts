@@ -1,0 +1,120 @@
+// The localization screen in the real window: an override survives a restart, a file round trip
+// brings texts back, and approve-all says when one write failed.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, startApp, tempUserData, type RunningApp } from './app-harness.js';
+
+const READY = '📣 Services ready sent to the window (success: true)';
+let userData: string;
+let app: RunningApp;
+let page: Page;
+
+async function query(sql: string, params: unknown[] = []): Promise<any[]> {
+  const reply = await page.evaluate(([s, p]) => window.appBridge!.database.query(s as string, p as unknown[]), [sql, params] as const);
+  return (reply as { data?: any[] }).data ?? [];
+}
+
+async function launch(): Promise<void> {
+  app = await startApp({ userData });
+  page = await app.page();
+  await app.waitForLog(READY);
+  // The key sync runs in the background of the start.
+  await page.waitForFunction(async () => {
+    const reply = await window.appBridge!.database.query('SELECT COUNT(*) AS n FROM translation_keys', []);
+    return Number((reply as { data?: Array<{ n: number }> }).data?.[0]?.n ?? 0) > 1000;
+  }, null, { timeout: 20_000, polling: 100 });
+}
+
+async function openScreen(language: string): Promise<void> {
+  await page.evaluate(() => { location.hash = '#/localization'; });
+  await page.locator('[data-testid="localization-page"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid="language-picker"]').selectOption(language);
+  await page.locator('[data-testid="progress-card"]').waitFor();
+}
+
+const row = (key: string) => page.locator(`[data-testid="translation-row"][data-key="${key}"]`);
+const toast = (text: string) => page.locator('.toast__title', { hasText: text }).first();
+const confirmDialog = (answer: 'confirm' | 'cancel') => page.locator(`[data-action="${answer}"]`).click();
+
+async function search(text: string): Promise<void> {
+  await page.locator('[data-testid="search"]').fill(text);
+}
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  userData = tempUserData();
+  await launch();
+}, 90_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('localization screen', () => {
+  it('an override of a French text shows in the window after a restart', async () => {
+    await openScreen('fr');
+    await search('navigation.dashboard');
+    await row('navigation.dashboard').getByRole('button', { name: 'Edit' }).click();
+    await page.locator('[data-testid="translation-editor"]').fill('Tableau de bord');
+    await page.locator('[data-testid="save-edit"]').click();
+    await toast('Translation updated successfully').waitFor();
+    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('Pending');
+
+    await query("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('app_language', 'fr')");
+    app.child.kill('SIGTERM');
+    expect((await app.exited).code).toBe(0);
+    await app.detach();
+    await launch();
+    await page.locator('nav').getByText('Tableau de bord').waitFor({ timeout: 20_000 });
+  }, 90_000);
+
+  it('export, reset all, import: the texts come back as overrides, unapproved when the question is cancelled', async () => {
+    await openScreen('en');
+    const download = page.waitForEvent('download', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Export' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('translations-en.json');
+    const exported = JSON.parse(fs.readFileSync((await file.path())!, 'utf8'));
+    expect(exported.navigation.dashboard).toBe('Dashboard');
+    await toast('Translations exported successfully').waitFor();
+
+    // The translator's copy of the export, imported into French.
+    await openScreen('fr');
+    await search('navigation.');
+    await page.getByRole('button', { name: 'Reset to Default' }).click();
+    await confirmDialog('confirm');
+    await toast('Reset 1 translations to default').waitFor();
+    await expect.poll(async () => (await query("SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = 'fr'"))[0].n).toBe(0);
+    await expect.poll(() => page.locator('nav').innerText()).toContain('Dashboard');
+
+    exported.navigation.dashboard = 'Tableau de bord';
+    await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
+    await confirmDialog('cancel');
+    await toast('Import complete! Imported:').waitFor({ timeout: 20_000 });
+    const total = (await query('SELECT COUNT(*) AS n FROM translation_keys'))[0].n;
+    const stored = (await query("SELECT COUNT(*) AS n, SUM(is_approved) AS approved FROM translation_overrides WHERE language_code = 'fr'"))[0];
+    expect(stored).toEqual({ n: total, approved: 0 });
+    await page.locator('nav').getByText('Tableau de bord').waitFor({ timeout: 10_000 });
+    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('Pending');
+  }, 90_000);
+
+  it('approve-all over the shown rows counts a write that failed and names why', async () => {
+    await openScreen('fr');
+    await search('navigation.');
+    const shown = await page.locator('[data-testid="translation-row"]').count();
+    expect(shown).toBeGreaterThan(3);
+    // One key vanishes from the store after the screen loaded it.
+    const [gone] = await query("SELECT id FROM translation_keys WHERE key_path = 'navigation.contacts'");
+    await query('DELETE FROM translation_keys WHERE id = ?', [gone.id]);
+    await page.getByRole('button', { name: 'Approve All' }).click();
+    await confirmDialog('confirm');
+    const matching = (await query("SELECT COUNT(*) AS n FROM translation_keys WHERE key_path LIKE 'navigation.%'"))[0].n;
+    await toast(`Approved ${matching} translations; 1 failed: Translation key ${gone.id} does not exist`).waitFor({ timeout: 15_000 });
+    const approved = (await query("SELECT COUNT(*) AS n FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id WHERE o.language_code = 'fr' AND o.is_approved = 1"))[0].n;
+    expect(approved).toBe(matching);
+    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('✓ Approved');
+    // Hidden rows kept their approval state.
+    expect((await query("SELECT is_approved FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id WHERE o.language_code = 'fr' AND k.key_path = 'common.save'"))[0].is_approved).toBe(0);
+  }, 60_000);
+});
