@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } f
 import { useI18n } from '../../shell/i18n/useI18n.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
-import { downloadText } from '../contacts/bridge.js';
+import { downloadText } from '../../shell/shared/download.js';
 import { MAX_IMPORT_FILE_BYTES, type BulkWriteResult, type TranslationRow } from '../../../bridge/translationShared.js';
 import {
   ALL_CATEGORIES, applyLocalizationFilters, categoryList, customRows, editorTextOf, pageStats, pendingRows, type PageStats,
