@@ -1,7 +1,7 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
-import { VirtualList } from './VirtualList.js';
+import { VirtualList } from '../../shell/VirtualList.js';
 import { CtIcon } from './Icons.js';
 import { ProgressBar } from './Progress.js';
 import { badgeOf, groupCounts, percentOf, type Row } from './contactsModel.js';

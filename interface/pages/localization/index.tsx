@@ -1,7 +1,7 @@
 // The localization screen: one language's texts with their overrides, filters, statistics and the
 // sync, approve, reset, export and import actions.
 import type { TranslationRow } from '../../../bridge/translationShared.js';
-import { VirtualList } from '../contacts/VirtualList.js';
+import { VirtualList } from '../../shell/VirtualList.js';
 import { ALL_CATEGORIES, canApprove, isTranslated, statusOf } from './localizationModel.js';
 import { useLocalization, type LocalizationPageState } from './useLocalization.js';
 import './localization.css';

@@ -1,1 +1,0 @@
-export { VirtualList } from '../../shell/VirtualList.js';
