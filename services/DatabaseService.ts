@@ -390,6 +390,7 @@ export class DatabaseService {
   private safetyCopyAt = 0;
   /** The file is about to be swapped: no new online copy may start on the handle. */
   private swapping = false;
+  private lastSaveFailed = false;
   private readonly userDataPath: string;
   private readonly statements = new Map<string, CachedStatement>();
 
@@ -721,6 +722,7 @@ export class DatabaseService {
         try {
           db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
+          this.lastSaveFailed = false;
           if (!this.closing && Date.now() - this.safetyCopyAt >= SAFETY_COPY_INTERVAL_MS) void this.refreshSafetyCopy();
           return;
         } catch (error) {
@@ -730,6 +732,7 @@ export class DatabaseService {
       // The rows stay in the log, which is part of the file; the next save tries again.
       logToFile(`❌ Database save failed after ${SAVE_ATTEMPTS} attempts: ${errorMessage(lastError)}`);
       this._dirty = true;
+      this.lastSaveFailed = true;
     } catch (error) {
       logToFile(`❌ Database save failed: ${errorMessage(error)}`);
     } finally {
@@ -857,7 +860,11 @@ export class DatabaseService {
     const db = this.db;
     if (db && db.open) {
       await this.saveDatabase();
-      logToFile('💾 Final database save written');
+      logToFile(
+        this.lastSaveFailed
+          ? '⚠️ Final database save failed; the rows stay in the write-ahead log for the next start'
+          : '💾 Final database save written',
+      );
       this.isClosed = true;
       try {
         db.close();

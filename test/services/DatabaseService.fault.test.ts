@@ -160,3 +160,65 @@ describe('SIGKILL during writes, checkpoints, snapshots and restores', () => {
     );
   }, 120_000);
 });
+
+describe('a full disk during a checkpoint and a snapshot', () => {
+  const filler = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'db-full-disk.ts');
+
+  it('answers a clear error, keeps the last good data and every written row, and goes on answering', async () => {
+    const dir = makeTempDir('velluxo-full-');
+    try {
+      const dbPath = path.join(dir, 'marrowlake.db');
+      // A database of about 2.5 MB once started; the child may grow no file beyond 3 MB.
+      const seed = new Database(dbPath);
+      seed.exec('CREATE TABLE ticks (n INTEGER PRIMARY KEY, pad TEXT)');
+      seed.exec("INSERT INTO ticks (pad) SELECT hex(randomblob(500)) FROM (WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 2000) SELECT i FROM c)");
+      seed.close();
+      const backups = path.join(dir, 'backups');
+      fs.mkdirSync(backups);
+      const lastGood = path.join(backups, 'wapp_backup_2026-01-01.db');
+      fs.copyFileSync(dbPath, lastGood);
+      const lastGoodBytes = fs.readFileSync(lastGood);
+
+      const output = await new Promise<string>((resolve, reject) => {
+        const child = spawn(
+          'bash',
+          ['-c', `trap '' XFSZ; ulimit -f 3072; exec "${process.execPath}" --import tsx "${filler}" "${dbPath}" "${path.join(dir, 'logs')}"`],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`child failed (${code}): ${stderr}`))));
+      });
+      const report = JSON.parse(output.trim().split('\n').pop()!);
+      // Writes went in until the log could not grow, then failed with the engine's error, not silently.
+      expect(report.written).toBeGreaterThan(100);
+      expect(report.firstError).toMatch(/disk|full/i);
+      // The checkpoint could not extend the file: the change stays marked for the next save.
+      expect(report.dirtyAfterSave).toBe(true);
+      expect(report.snapshot).toEqual({ success: false, error: expect.stringMatching(/disk|full/i) });
+      // Reads still answer, with every row written.
+      expect(report.count).toBe(2000 + report.written);
+
+      const log = fs.readFileSync(path.join(dir, 'logs', 'app-debug.log'), 'utf8');
+      expect(log).toMatch(/Database save failed after 3 attempts: .+/);
+      expect(log).toMatch(/Database snapshot failed: .+/);
+      expect(log).toMatch(/Final database save failed/);
+      // No partial snapshot under a snapshot name or as a leftover; the last good one is untouched.
+      expect(fs.readdirSync(backups)).toEqual(['wapp_backup_2026-01-01.db']);
+      expect(fs.readFileSync(lastGood).equals(lastGoodBytes)).toBe(true);
+      // Every row is in the file and its log, and the file opens.
+      const db = new Database(dbPath);
+      try {
+        expect(db.pragma('quick_check', { simple: true })).toBe('ok');
+        expect(db.prepare('SELECT COUNT(*) AS c FROM ticks').get()).toEqual({ c: 2000 + report.written });
+      } finally {
+        db.close();
+      }
+    } finally {
+      removeDir(dir);
+    }
+  }, 30_000);
+});
