@@ -344,8 +344,9 @@ function probeUserData(db: Db): boolean {
         found = true;
         break;
       }
-    } catch {
-      // a table that cannot be read is passed over
+    } catch (error) {
+      // A missing table is passed over; a damaged one makes the file count as damaged.
+      if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown }).code))) throw error;
     }
   }
   logToFile(`🔍 User data found in database file: ${found}`);
@@ -381,7 +382,7 @@ export class DatabaseService {
   /** A save was asked for while another ran; the database is marked changed again when that one ends. */
   private resaveRequested = false;
   private closing = false;
-  /** `initialize` runs again on an open service: no save may write the old image over the file being loaded. */
+  /** `initialize` runs again on an open service: no save may start while the file is being opened again. */
   private reloading = false;
   private holdsFile = false;
   /** Online copies (snapshot, safety copy) still running; close and file swaps wait for them. */

@@ -178,14 +178,57 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Pages copied between two background flushes of a copy's file (8 MiB at 4 KiB pages). */
+const FLUSH_EVERY_PAGES = 2048;
+
+async function flushFile(file: string): Promise<void> {
+  const handle = await fsp.open(file, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Copies the open database into `target` with SQLite's online backup, a few pages per step with
  * the event loop free between steps. While `paused()` answers true (a transaction is open on the
- * connection) no page is copied, so the copy never holds uncommitted rows.
+ * connection) no page is copied, so the copy never holds uncommitted rows. The last step commits
+ * the copy with a flush to disk that the event loop waits for; the copied pages are therefore
+ * flushed in the background as the copy goes on, and once more before that last step, so it finds
+ * almost nothing left to write.
  */
 export async function onlineBackup(db: Db, target: string, paused: () => boolean): Promise<void> {
   await fsp.rm(target, { force: true });
-  await db.backup(target, { progress: () => (paused() ? 0 : BACKUP_PAGES_PER_STEP) });
+  let flushing: Promise<void> | null = null;
+  let flushedAt = 0;
+  let lastFlushDone = false;
+  const flush = (copied: number) => {
+    flushedAt = copied;
+    flushing = flushFile(target)
+      .catch(() => undefined)
+      .finally(() => {
+        flushing = null;
+      });
+  };
+  await db.backup(target, {
+    progress: ({ totalPages, remainingPages }) => {
+      if (paused()) return 0;
+      const copied = totalPages - remainingPages;
+      if (remainingPages <= BACKUP_PAGES_PER_STEP && !lastFlushDone) {
+        if (flushing) return 0;
+        if (copied > flushedAt) {
+          flush(copied);
+          return 0;
+        }
+        lastFlushDone = true;
+      } else if (!flushing && copied - flushedAt >= FLUSH_EVERY_PAGES) {
+        flush(copied);
+      }
+      return BACKUP_PAGES_PER_STEP;
+    },
+  });
+  if (flushing) await flushing;
 }
 
 export async function isFolder(file: string): Promise<boolean> {
