@@ -124,6 +124,10 @@ async function measure(sizeMb: number): Promise<void> {
   // One small write until it is in the file.
   const service = new DatabaseService({ dbPath, userDataPath: dir, bundledDbPath: null });
   await service.initialize();
+  // The safety copy that every start makes in the background is left to finish first.
+  t = nowMs();
+  await service.refreshSafetyCopy();
+  console.log(`safety copy made in the background after start: ${ms(nowMs() - t)} after initialize returned`);
   const oWrites: number[] = [];
   for (let i = 0; i < WRITES; i += 1) {
     t = nowMs();

@@ -202,6 +202,15 @@ describe('saves against other work', () => {
     expect(await service.run('INSERT INTO ticks (n) VALUES (5001)')).toMatchObject({ success: false });
   });
 
+  it('opens a file of the in-memory era in WAL mode; its size on disk counts the log', async () => {
+    const { service, dbPath } = await open();
+    expect(await service.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    const wal = fs.statSync(`${dbPath}-wal`).size;
+    expect(wal).toBeGreaterThan(0);
+    expect(await service.getDatabaseFileSize()).toEqual({ success: true, bytes: fs.statSync(dbPath).size + wal });
+  });
+
   it('runs with foreign keys off once started, so a child row may name a missing parent', async () => {
     const { service } = await open(
       'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE);',
