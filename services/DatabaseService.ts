@@ -494,9 +494,11 @@ export class DatabaseService {
       if (fileExisted) {
         if (await isFolder(this.dbPath)) throw new Error(`Database path is a folder, not a file: ${this.dbPath}`);
         let problem: string | null;
+        let emptyFile = false;
         try {
           logToFile(`📂 Loading database from ${this.dbPath}`);
           const sizes = await databaseBytesOnDisk(this.dbPath);
+          emptyFile = sizes.file === 0;
           logToFile(`📊 Database file size: ${sizes.file} bytes (write-ahead log ${sizes.wal} bytes)`);
           problem = await headerProblem(this.dbPath);
           if (problem !== null && sizes.file === 0) logToFile('⚠️ Database file is empty (0 bytes) - attempting recovery');
@@ -510,6 +512,10 @@ export class DatabaseService {
         if (problem === null) {
           try {
             db = openWalDatabase(this.dbPath);
+            // An empty file opens as an empty database; it is usable only when its log held a schema.
+            if (emptyFile && (db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get() as { n: number }).n === 0) {
+              throw new Error('the file is empty (0 bytes) and its log holds no database');
+            }
             userDataFound = probeUserData(db);
           } catch (error) {
             if (error instanceof ReadOnlyDatabaseError) throw error;

@@ -164,6 +164,15 @@ describe('the log beside the file', () => {
     expect(quickCheck(dbPath)).toBe('ok');
   });
 
+  it('an empty file beside a log of garbage is recovered from the safety copy, not started empty', async () => {
+    fs.writeFileSync(dbPath, '');
+    fs.writeFileSync(`${dbPath}-wal`, garbage);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+    await start();
+    expect(await contactNames(service!)).toEqual(['from-safety']);
+    expect(logText()).toContain('the file is empty (0 bytes) and its log holds no database');
+  });
+
   it('a damaged file is set aside together with its log', async () => {
     fs.writeFileSync(dbPath, garbage);
     fs.writeFileSync(`${dbPath}-wal`, 'the log of the damaged file');
