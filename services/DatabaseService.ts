@@ -18,7 +18,6 @@ import {
   headerProblem,
   isFolder,
   keepWithCompanions,
-  linkOrCopy,
   onlineBackup,
   openWalDatabase,
   removeCompanions,
@@ -976,10 +975,8 @@ export class DatabaseService {
     const kept = this.tempPath(Date.now(), '-previous');
     let hadFile = false;
     try {
-      if (await pathExists(this.dbPath)) {
-        await linkOrCopy(this.dbPath, kept);
-        hadFile = true;
-      }
+      // A log the close could not empty goes with the kept file, never onto the new one.
+      if (await pathExists(this.dbPath)) hadFile = await keepWithCompanions(this.dbPath, kept);
       await removeCompanions(this.dbPath);
       await fsp.rename(staged, this.dbPath);
       await syncFolder(this.dbFolder);
@@ -990,7 +987,7 @@ export class DatabaseService {
       this.statements.clear();
       if (hadFile) {
         await removeCompanions(this.dbPath).catch(() => undefined);
-        await fsp.rename(kept, this.dbPath).catch(() => undefined);
+        await keepWithCompanions(kept, this.dbPath);
       }
       this.db = openWalDatabase(this.dbPath);
       this.db.pragma('foreign_keys = OFF');
@@ -998,6 +995,7 @@ export class DatabaseService {
     } finally {
       await fsp.rm(staged, { force: true }).catch(() => undefined);
       await fsp.rm(kept, { force: true }).catch(() => undefined);
+      await removeCompanions(kept).catch(() => undefined);
     }
   }
 

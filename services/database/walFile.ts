@@ -138,7 +138,7 @@ export async function removeCompanions(file: string): Promise<void> {
 }
 
 /** A second name for `file` (a hard link, or a copy where links are not possible). */
-export async function linkOrCopy(file: string, target: string): Promise<void> {
+async function linkOrCopy(file: string, target: string): Promise<void> {
   await fsp.rm(target, { force: true });
   try {
     await fsp.link(file, target);

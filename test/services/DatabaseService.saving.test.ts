@@ -300,6 +300,20 @@ describe('replacing the database file while running', () => {
     expect(fileCount(dbPath)).toBe(3);
   });
 
+  it('puts the file held before back when the new one cannot be brought up to date', async () => {
+    const { service, dbPath, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    const source = path.join(dir, 'unusable.db');
+    // A view where the schema needs a table with indexes: the schema steps fail on it.
+    writeDatabaseFile(source, 'CREATE VIEW contacts AS SELECT 1 AS id;', false);
+    const result = await service.replaceDatabaseFromFile(source);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/view/i) });
+    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(fileCount(dbPath)).toBe(1);
+    expect(await service.run('INSERT INTO ticks (n) VALUES (2)')).toMatchObject({ success: true });
+    expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => /\.tmp-.*-(previous|replace)/.test(name))).toEqual([]);
+  });
+
   it('refuses a file that does not open and keeps the database as it was', async () => {
     const { service, dbPath, dir } = await open();
     await service.run('INSERT INTO ticks (n) VALUES (1)');
