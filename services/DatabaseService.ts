@@ -859,6 +859,8 @@ export class DatabaseService {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.closing = true;
+    // A transaction left open is rolled back first: saves and copies wait for it otherwise.
+    if (this.db?.open && this.db.inTransaction) await this.waitForOpenTransaction(this.db);
     if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
     while (this.isSaving) await sleep(10);
     await this.settleCopies();
@@ -885,6 +887,22 @@ export class DatabaseService {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.statements.clear();
+  }
+
+  /**
+   * A consistent copy of the live database at `targetPath` (for backup archives), made with the
+   * online backup into a temporary file beside it and a rename. The database stays in use meanwhile.
+   */
+  async copyDatabaseTo(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }> {
+    if (!this.db || !this.db.open || this.swapping) return { success: false, error: NOT_OPEN_ERROR };
+    try {
+      const target = path.resolve(targetPath);
+      await this.trackCopy(this.copyLiveDatabase(target, `${target}${TEMP_MARKER}${Date.now()}-copy`));
+      return { success: true, path: target };
+    } catch (error) {
+      logToFile(`❌ Database copy failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
   }
 
   /** Bytes the database takes on disk: the file and its write-ahead log. */

@@ -199,6 +199,16 @@ async function flushFile(file: string): Promise<void> {
  * almost nothing left to write.
  */
 export async function onlineBackup(db: Db, target: string, paused: () => boolean): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    // A first step that finds a transaction open copies nothing and ends the copy at once.
+    while (paused()) await new Promise((resolve) => setTimeout(resolve, 20));
+    if ((await copyOnce(db, target, paused)) > 0) return;
+    if (attempt >= 50) throw new Error('The database stayed busy; no copy was made');
+  }
+}
+
+/** One online backup; answers the number of pages the copy holds (0 when it could not start). */
+async function copyOnce(db: Db, target: string, paused: () => boolean): Promise<number> {
   await fsp.rm(target, { force: true });
   let flushing: Promise<void> | null = null;
   let flushedAt = 0;
@@ -211,7 +221,7 @@ export async function onlineBackup(db: Db, target: string, paused: () => boolean
         flushing = null;
       });
   };
-  await db.backup(target, {
+  const outcome = await db.backup(target, {
     progress: ({ totalPages, remainingPages }) => {
       if (paused()) return 0;
       const copied = totalPages - remainingPages;
@@ -229,6 +239,7 @@ export async function onlineBackup(db: Db, target: string, paused: () => boolean
     },
   });
   if (flushing) await flushing;
+  return outcome.totalPages;
 }
 
 export async function isFolder(file: string): Promise<boolean> {

@@ -221,6 +221,26 @@ describe('saves against other work', () => {
 });
 
 describe('snapshots', () => {
+  it('a copy for a backup archive is one consistent file; a folder that does not exist is a clear failure', async () => {
+    const { service, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.query('BEGIN');
+    await service.query('INSERT INTO ticks (n) VALUES (2)');
+    const copying = service.copyDatabaseTo(path.join(dir, 'archive.db'));
+    // Let the copy take its steps while the transaction stays open.
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await service.query('ROLLBACK');
+    expect(await copying).toEqual({ success: true, path: path.join(dir, 'archive.db') });
+    expect(quickCheck(path.join(dir, 'archive.db'))).toBe('ok');
+    // The copy never holds a row of a transaction that was open while it ran.
+    expect(readDatabaseFile(path.join(dir, 'archive.db'), (db) => db.prepare('SELECT n FROM ticks').all())).toEqual([{ n: 1 }]);
+    expect(companions(path.join(dir, 'archive.db'))).toEqual([]);
+    expect(await service.copyDatabaseTo(path.join(dir, 'missing', 'archive.db'))).toEqual({
+      success: false,
+      error: expect.stringMatching(/directory does not exist/),
+    });
+  });
+
   it('keeps one file per day holding the later image, and the seven newest days', async () => {
     const { service, dbPath } = await open();
     const folder = path.join(path.dirname(dbPath), 'backups');
