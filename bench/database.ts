@@ -139,6 +139,9 @@ async function measure(sizeMb: number): Promise<void> {
     (i) => void service.run(HISTORY_INSERT, historyParams(20_000_000 + i)),
     () => service.createBackup(),
   );
+  // The log of the steady writes is checkpointed first, so the figure is the snapshot's own.
+  await service.saveDatabase();
+  const oCopy = await loopPauseDuring(() => service.createBackup());
   await service.close();
 
   const db = new Database(dbPath);
@@ -157,6 +160,8 @@ async function measure(sizeMb: number): Promise<void> {
     () => db.backup(path.join(dir, 'raw-snapshot.db')),
     () => db.pragma('wal_checkpoint(PASSIVE)'),
   );
+  db.pragma('wal_checkpoint(PASSIVE)');
+  const rCopy = await loopPauseDuring(() => db.backup(path.join(dir, 'raw-snapshot.db')));
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 
@@ -166,7 +171,29 @@ async function measure(sizeMb: number): Promise<void> {
   console.log(
     `10 s of steady writes (~1000/s) with checkpoints and one snapshot: longest event-loop pause ours ${ms(oSteady.maxPauseMs)} (p99 ${ms(oSteady.p99PauseMs)}, snapshot took ${ms(oSteady.snapshotMs)}, ${oSteady.writes} writes) | raw ${ms(rSteady.maxPauseMs)} (p99 ${ms(rSteady.p99PauseMs)}, backup took ${ms(rSteady.snapshotMs)}) -> ${ratio(oSteady.maxPauseMs, rSteady.maxPauseMs)}`,
   );
+  console.log(
+    `one snapshot of the whole file with nothing else running: longest event-loop pause ours ${ms(oCopy.maxPauseMs)} (took ${ms(oCopy.tookMs)}) | raw db.backup ${ms(rCopy.maxPauseMs)} (took ${ms(rCopy.tookMs)}) -> ${ratio(oCopy.maxPauseMs, rCopy.maxPauseMs)}`,
+  );
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** The longest event-loop pause while `work` runs, measured by a timer that re-arms itself at once. */
+async function loopPauseDuring(work: () => Promise<unknown>) {
+  let last = nowMs();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = nowMs();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const started = nowMs();
+  await work();
+  const tookMs = nowMs() - started;
+  running = false;
+  return { maxPauseMs: longest, tookMs };
 }
 
 async function main(): Promise<void> {
