@@ -48,17 +48,17 @@ function runAndKill(dbPath: string, target: Target): Promise<Run> {
       while ((nl = buffer.indexOf('\n')) !== -1) {
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
-        if (killed) continue;
+        // Lines read after the kill was sent still tell what the writer did before it died.
         const [word, value] = line.split(' ');
         if (word === 'w' || word === 'restored') {
           run.lastWritten = Number(value);
           if (word === 'restored') run.inRestore = false;
         } else if (word === 'ready') {
           run.lastWritten = Number(value);
-          if (target === 'steady') killSoon(300);
+          if (target === 'steady' && !killed) killSoon(300);
         } else if (word === 'op') {
           if (value === 'restore') run.inRestore = true;
-          if (value === target && !run.sawTarget) {
+          if (value === target && !run.sawTarget && !killed) {
             run.sawTarget = true;
             // Lands inside the operation or right after it, wherever the signal finds the writer.
             if (Math.random() < 0.5) kill();
