@@ -192,6 +192,9 @@ async function loopPauseDuring(work: () => Promise<unknown>) {
   const started = nowMs();
   await work();
   const tookMs = nowMs() - started;
+  // The step that ended the work blocked before its promise settled: let the timer see that pause too.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
   running = false;
   return { maxPauseMs: longest, tookMs };
 }
