@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +10,23 @@ import { createTables } from '../database/schema.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { SchemaContext } from '../database/schema.js';
+import {
+  ReadOnlyDatabaseError,
+  checkDatabaseFile,
+  closeQuietly,
+  databaseBytesOnDisk,
+  errorMessage,
+  headerProblem,
+  isFolder,
+  keepWithCompanions,
+  onlineBackup,
+  openWalDatabase,
+  removeCompanions,
+  syncFolder,
+  type Db,
+} from './database/walFile.js';
 
 type Engine = typeof BetterSqlite3;
-type Db = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 const DB_FILE_NAME = 'marrowlake.db';
@@ -34,7 +47,11 @@ const SAVE_RETRY_STEP_MS = 50;
 const AUTOSAVE_INTERVAL_MS = 30_000;
 const TRANSACTION_POLL_MS = 20;
 const STATEMENT_CACHE_LIMIT = 500;
-const READ_BACK_CHUNK = 4 * 1024 * 1024;
+/** The safety copy is refreshed by a save at most this often (and once after every start). */
+const SAFETY_COPY_INTERVAL_MS = 3_600_000;
+
+/** Database files held by an open DatabaseService of this process. */
+const HELD_FILES = new Set<string>();
 
 export const NOT_OPEN_ERROR = 'Database not initialized';
 const TRANSACTION_ERROR_PREFIX = 'Transaction failed at statement ';
@@ -255,10 +272,6 @@ interface CachedStatement {
   reader: boolean;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -321,33 +334,23 @@ function statementEnds(sql: string): number[] {
   return ends;
 }
 
-/**
- * "Opens as a database": the bytes open and `PRAGMA quick_check` answers "ok".
- * Answers null when they do, else the engine's message.
- */
-export function checkDatabaseBytes(Engine: Engine, bytes: Buffer): string | null {
-  let probe: Db | null = null;
-  try {
-    probe = new Engine(bytes);
-    const outcome = probe.pragma('quick_check', { simple: true });
-    return outcome === 'ok' ? null : String(outcome);
-  } catch (error) {
-    return errorMessage(error);
-  } finally {
+/** Whether one of the tables that only a user fills holds a row; reads one row of each at most. */
+function probeUserData(db: Db): boolean {
+  let found = false;
+  for (const table of PROBE_TABLES) {
     try {
-      probe?.close();
-    } catch {
-      // a probe that failed to open has nothing to close
+      if (db.prepare(`SELECT 1 FROM ${quoteIdent(table)} LIMIT 1`).get() !== undefined) {
+        logToFile(`✅ Found user data in table: ${table}`);
+        found = true;
+        break;
+      }
+    } catch (error) {
+      // A missing table is passed over; a damaged one makes the file count as damaged.
+      if (/^SQLITE_(CORRUPT|NOTADB)/.test(String((error as { code?: unknown }).code))) throw error;
     }
   }
-}
-
-function closeQuietly(db: Db): void {
-  try {
-    db.close();
-  } catch {
-    // the handle is dropped either way
-  }
+  logToFile(`🔍 User data found in database file: ${found}`);
+  return found;
 }
 
 function isDevelopmentRun(): boolean {
@@ -379,8 +382,16 @@ export class DatabaseService {
   /** A save was asked for while another ran; the database is marked changed again when that one ends. */
   private resaveRequested = false;
   private closing = false;
-  /** `initialize` runs again on an open service: no save may write the old image over the file being loaded. */
+  /** `initialize` runs again on an open service: no save may start while the file is being opened again. */
   private reloading = false;
+  private holdsFile = false;
+  /** Online copies (snapshot, safety copy) still running; close and file swaps wait for them. */
+  private readonly copies = new Set<Promise<unknown>>();
+  private safetyCopyRunning: Promise<void> | null = null;
+  private safetyCopyAt = 0;
+  /** The file is about to be swapped: no new online copy may start on the handle. */
+  private swapping = false;
+  private lastSaveFailed = false;
   private readonly userDataPath: string;
   private readonly statements = new Map<string, CachedStatement>();
 
@@ -436,11 +447,27 @@ export class DatabaseService {
 
   // ---------------------------------------------------------------- opening
 
+  /** Takes the process-wide hold on `dbPath`; a second service on the same file is refused. */
+  private acquireFile(): void {
+    if (this.holdsFile) return;
+    if (HELD_FILES.has(this.dbPath)) {
+      throw new Error(`Database file is already open in this process: ${this.dbPath}`);
+    }
+    HELD_FILES.add(this.dbPath);
+    this.holdsFile = true;
+  }
+
+  private releaseFile(): void {
+    if (!this.holdsFile) return;
+    HELD_FILES.delete(this.dbPath);
+    this.holdsFile = false;
+  }
+
   async initialize(): Promise<{ success: true }> {
-    const previous = this.db;
+    let acquiredNow = false;
     try {
-      if (previous) {
-        // Loading the file again (after it was replaced): the old image must not be saved over it.
+      if (this.db) {
+        // Opening again: the handle held so far lets go of the file first.
         this.stopAutoSave();
         if (this._saveTimer) clearTimeout(this._saveTimer);
         this._saveTimer = null;
@@ -449,57 +476,66 @@ export class DatabaseService {
         this._firstDirtyAt = 0;
         if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
         while (this.isSaving) await sleep(10);
+        await this.settleCopies();
+        closeQuietly(this.db);
+        this.db = null;
+        this.statements.clear();
       }
+      acquiredNow = !this.holdsFile;
+      this.acquireFile();
       this.SQL = BetterSqlite3;
-      const Engine = this.SQL;
       await fsp.mkdir(this.dbFolder, { recursive: true });
       await this.sweepStaleTempFiles();
 
       const fileExisted = await pathExists(this.dbPath);
-      let bytes: Buffer | null = null;
+      let db: Db | null = null;
       let userDataFound = false;
 
       if (fileExisted) {
-        let damaged = false;
+        if (await isFolder(this.dbPath)) throw new Error(`Database path is a folder, not a file: ${this.dbPath}`);
+        let problem: string | null;
+        let emptyFile = false;
         try {
           logToFile(`📂 Loading database from ${this.dbPath}`);
-          const fileBytes = await fsp.readFile(this.dbPath);
-          logToFile(`📊 Database file size: ${fileBytes.length} bytes`);
-          if (fileBytes.length === 0) {
-            logToFile('⚠️ Database file is empty (0 bytes) - attempting recovery');
-            damaged = true;
-          } else {
-            const probe = this.probeUserData(Engine, fileBytes);
-            if (probe.error !== null) {
-              logToFile(`❌ Database file does not open: ${probe.error}`);
-              damaged = true;
-            } else {
-              bytes = fileBytes;
-              userDataFound = probe.found;
-            }
-          }
+          const sizes = await databaseBytesOnDisk(this.dbPath);
+          emptyFile = sizes.file === 0;
+          logToFile(`📊 Database file size: ${sizes.file} bytes (write-ahead log ${sizes.wal} bytes)`);
+          problem = await headerProblem(this.dbPath);
+          if (problem !== null && sizes.file === 0) logToFile('⚠️ Database file is empty (0 bytes) - attempting recovery');
         } catch (error) {
           const err = error as NodeJS.ErrnoException;
           logToFile(`❌ Could not read database file: ${errorMessage(error)}`);
           logToFile(`❌ Error detail: ${err.code ?? err.stack?.split('\n')[1]?.trim() ?? 'none'}`);
           logToFile(`❌ Database path: ${this.dbPath}`);
-          damaged = true;
+          problem = errorMessage(error);
         }
-        if (damaged) {
-          const recovered = await this.recoverDamagedFile(Engine);
-          bytes = recovered.bytes;
-          userDataFound = recovered.userDataFound;
+        if (problem === null) {
+          try {
+            db = openWalDatabase(this.dbPath);
+            // An empty file opens as an empty database; it is usable only when its log held a schema.
+            if (emptyFile && (db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get() as { n: number }).n === 0) {
+              throw new Error('the file is empty (0 bytes) and its log holds no database');
+            }
+            userDataFound = probeUserData(db);
+          } catch (error) {
+            if (error instanceof ReadOnlyDatabaseError) throw error;
+            problem = errorMessage(error);
+            closeQuietly(db);
+            db = null;
+          }
+        }
+        if (problem !== null) {
+          logToFile(`❌ Database file does not open: ${problem}`);
+          userDataFound = await this.recoverDamagedFile();
         }
       } else if (this.bundledDbPath && (await pathExists(this.bundledDbPath))) {
         logToFile(`📦 No database file; copying the bundled database from ${this.bundledDbPath}`);
-        bytes = await this.adoptBundledCopy(Engine);
-        if (bytes) logToFile('✅ Bundled database copied successfully');
+        if (await this.adoptCopy(this.bundledDbPath, 'bundled')) logToFile('✅ Bundled database copied successfully');
       }
 
-      this.db = bytes ? new Engine(bytes) : new Engine(':memory:');
+      this.db = db ?? openWalDatabase(this.dbPath);
       this.statements.clear();
       this.reloading = false;
-      if (previous && previous !== this.db) closeQuietly(previous);
       this.db.pragma('foreign_keys = ON');
 
       this.isMigrating = true;
@@ -514,6 +550,8 @@ export class DatabaseService {
         await step.run(ctx);
       }
       this.isMigrating = false;
+      // The running database enforces no foreign key: the write orders of the callers rely on it.
+      this.db.pragma('foreign_keys = OFF');
 
       if (!fileExisted) {
         logToFile('🧹 First run: clearing bundled sample data');
@@ -524,12 +562,11 @@ export class DatabaseService {
       }
 
       await this.saveDatabase();
-      // Saves leave foreign keys off; make sure of it even when that first save could not export.
-      if (this.db.open && !this.db.inTransaction) this.db.pragma('foreign_keys = OFF');
 
       if (userDataFound) {
         void this.createBackup();
       }
+      void this.refreshSafetyCopy();
 
       this.startAutoSave();
       logToFile('✅ Database initialized');
@@ -537,6 +574,7 @@ export class DatabaseService {
     } catch (error) {
       this.isMigrating = false;
       this.reloading = false;
+      if (acquiredNow && !this.db?.open) this.releaseFile();
       logToFile(`❌ Database initialization failed: ${errorMessage(error)}`);
       throw error;
     }
@@ -567,58 +605,58 @@ export class DatabaseService {
     await sweep(this.snapshotFolder, (name) => name.startsWith(SNAPSHOT_PREFIX) && name.includes(TEMP_MARKER));
   }
 
-  /** Opens the bytes, checks them and counts the probe tables; `error` is set when they do not open. */
-  private probeUserData(Engine: Engine, bytes: Buffer): { error: string | null; found: boolean } {
-    let probe: Db | null = null;
+  /**
+   * The damaged file and its log are kept under the damaged-file name. With `replaced` the file
+   * stays at its name until a copy is renamed over it; otherwise it is removed (and deleted when
+   * it cannot be kept).
+   */
+  private async setDamagedFileAside(replaced: boolean): Promise<void> {
+    if (!(await pathExists(this.dbPath))) return;
+    const damagedPath = `${this.dbPath}${DAMAGED_MARKER}${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    if (await keepWithCompanions(this.dbPath, damagedPath)) {
+      logToFile(`📦 Damaged database file moved to ${damagedPath}`);
+    } else {
+      logToFile(`⚠️ Could not move the damaged database file aside; deleting it`);
+    }
+    await removeCompanions(this.dbPath).catch(() => undefined);
+    if (!replaced) await fsp.rm(this.dbPath, { force: true }).catch(() => undefined);
+  }
+
+  /**
+   * Puts a checked copy of `source` in place of the database file: copied beside it, checked,
+   * and renamed over it once the file in place (and its log) has been moved aside by `clearWay`.
+   * Answers false (logged) when the copy is missing, empty, does not open or cannot be put in place.
+   */
+  private async adoptCopy(source: string, tag: string, clearWay?: () => Promise<void>): Promise<boolean> {
+    const temp = this.tempPath(Date.now(), `-${tag}`);
     try {
-      probe = new Engine(bytes);
-      const check = probe.pragma('quick_check', { simple: true });
-      if (check !== 'ok') return { error: String(check), found: false };
-      let found = false;
-      for (const table of PROBE_TABLES) {
-        try {
-          const row = probe.prepare(`SELECT COUNT(*) AS count FROM ${quoteIdent(table)}`).get() as { count: number };
-          if (row.count > 0) {
-            logToFile(`✅ Found user data in table: ${table}`);
-            found = true;
-            break;
-          }
-        } catch {
-          // a table that cannot be counted is passed over
-        }
-      }
-      logToFile(`🔍 User data found in database file: ${found}`);
-      return { error: null, found };
+      await fsp.copyFile(source, temp);
+      const problem = await checkDatabaseFile(temp);
+      if (problem !== null) throw new Error(problem);
+      // A copy of a database that was open carries no log: its own companions are not taken.
+      await removeCompanions(temp);
+      if (clearWay) await clearWay();
+      await removeCompanions(this.dbPath);
+      await fsp.rename(temp, this.dbPath);
+      await syncFolder(this.dbFolder);
+      return true;
     } catch (error) {
-      return { error: errorMessage(error), found: false };
-    } finally {
-      try {
-        probe?.close();
-      } catch {
-        // nothing to close
-      }
+      logToFile(`⚠️ ${path.basename(source)} cannot replace the database file: ${errorMessage(error)}`);
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      await removeCompanions(temp).catch(() => undefined);
+      return false;
     }
   }
 
-  private async recoverDamagedFile(Engine: Engine): Promise<{ bytes: Buffer | null; userDataFound: boolean }> {
+  /** Answers whether user data was recovered; the file at `dbPath` afterwards opens, or is gone. */
+  private async recoverDamagedFile(): Promise<boolean> {
+    const clearWay = () => this.setDamagedFileAside(true);
     logToFile('🔄 Trying the safety copy');
-    try {
-      if (await pathExists(this.safetyPath)) {
-        const safety = await fsp.readFile(this.safetyPath);
-        const problem = safety.length === 0 ? 'safety copy is empty' : checkDatabaseBytes(Engine, safety);
-        if (problem === null) {
-          logToFile('✅ Database recovered from the safety copy');
-          try {
-            await this.writeFileAtomic(this.dbPath, safety, 'recover');
-          } catch (error) {
-            logToFile(`⚠️ Could not copy the safety copy over the database file: ${errorMessage(error)}`);
-          }
-          return { bytes: safety, userDataFound: true };
-        }
-        logToFile(`⚠️ Safety copy is not usable: ${problem}`);
+    if (await pathExists(this.safetyPath)) {
+      if (await this.adoptCopy(this.safetyPath, 'recover', clearWay)) {
+        logToFile('✅ Database recovered from the safety copy');
+        return true;
       }
-    } catch (error) {
-      logToFile(`⚠️ Recovery from the safety copy failed: ${errorMessage(error)}`);
     }
 
     logToFile('🔄 Trying the snapshots');
@@ -627,26 +665,12 @@ export class DatabaseService {
         const names = (await fsp.readdir(this.snapshotFolder)).filter(isSnapshotName).sort().reverse();
         for (const name of names) {
           const snapshotPath = path.join(this.snapshotFolder, name);
-          let snapshot: Buffer;
-          try {
-            snapshot = await fsp.readFile(snapshotPath);
-          } catch (error) {
-            logToFile(`⚠️ Snapshot ${name} cannot be read: ${errorMessage(error)}`);
-            continue;
+          const size = await fsp.stat(snapshotPath).then((info) => info.size, () => -1);
+          if (size === 0) continue;
+          if (await this.adoptCopy(snapshotPath, 'recover', clearWay)) {
+            logToFile(`✅ Database recovered from snapshot ${name}`);
+            return true;
           }
-          if (snapshot.length === 0) continue;
-          const problem = checkDatabaseBytes(Engine, snapshot);
-          if (problem !== null) {
-            logToFile(`⚠️ Snapshot ${name} does not open: ${problem}`);
-            continue;
-          }
-          logToFile(`✅ Database recovered from snapshot ${name}`);
-          try {
-            await this.writeFileAtomic(this.dbPath, snapshot, 'recover');
-          } catch (error) {
-            logToFile(`⚠️ Could not copy snapshot ${name} over the database file: ${errorMessage(error)}`);
-          }
-          return { bytes: snapshot, userDataFound: true };
         }
       }
     } catch (error) {
@@ -654,58 +678,16 @@ export class DatabaseService {
     }
 
     logToFile('⚠️ No copy could replace the damaged database file');
-    const damagedPath = `${this.dbPath}${DAMAGED_MARKER}${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      await fsp.rename(this.dbPath, damagedPath);
-      logToFile(`📦 Damaged database file moved to ${damagedPath}`);
-    } catch (error) {
-      logToFile(`⚠️ Could not move the damaged database file aside: ${errorMessage(error)}`);
-      await fsp.rm(this.dbPath, { force: true }).catch(() => undefined);
-    }
-    let bytes: Buffer | null = null;
+    await this.setDamagedFileAside(false);
     if (this.bundledDbPath && (await pathExists(this.bundledDbPath))) {
-      bytes = await this.adoptBundledCopy(Engine);
-      if (bytes) logToFile('✅ Bundled database copied in place of the damaged file');
+      if (await this.adoptCopy(this.bundledDbPath, 'bundled')) {
+        logToFile('✅ Bundled database copied in place of the damaged file');
+      }
     }
-    return { bytes, userDataFound: false };
-  }
-
-  /** Copies the shipped database to dbPath and answers its bytes, or null (logged) when that fails. */
-  private async adoptBundledCopy(Engine: Engine): Promise<Buffer | null> {
-    try {
-      const bundled = await fsp.readFile(this.bundledDbPath as string);
-      const problem = checkDatabaseBytes(Engine, bundled);
-      if (problem !== null) throw new Error(`bundled database does not open: ${problem}`);
-      await this.writeFileAtomic(this.dbPath, bundled, 'bundled');
-      return bundled;
-    } catch (error) {
-      logToFile(`❌ Could not use the bundled database: ${errorMessage(error)}`);
-      return null;
-    }
-  }
-
-  /** Writes bytes to a temporary file beside `target`, flushes it to disk and renames it over `target`. */
-  private async writeFileAtomic(target: string, bytes: Uint8Array, tag: string): Promise<void> {
-    const temp =
-      target === this.dbPath ? this.tempPath(Date.now(), `-${tag}`) : `${target}${TEMP_MARKER}${Date.now()}-${tag}`;
-    try {
-      await writeAndSync(temp, bytes);
-      await fsp.rename(temp, target);
-      await syncFolder(path.dirname(target));
-    } catch (error) {
-      await fsp.rm(temp, { force: true, recursive: true }).catch(() => undefined);
-      throw error;
-    }
+    return false;
   }
 
   // ---------------------------------------------------------------- saving
-
-  /** Exports the image; as after a re-opened connection, foreign keys are off afterwards. */
-  private exportImage(db: Db): Buffer {
-    const image = db.serialize();
-    db.pragma('foreign_keys = OFF');
-    return image;
-  }
 
   /** Waits while a transaction opened through `query` is open; at close it is rolled back instead. */
   private async waitForOpenTransaction(db: Db): Promise<void> {
@@ -723,6 +705,10 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Every committed write is in the file already (its log); a save moves the log into the main
+   * file with a passive checkpoint, and with a truncating one at close.
+   */
   async saveDatabase(): Promise<void> {
     if (!this.db || this.isClosed || this.reloading) return;
     if (this.isSaving) {
@@ -735,42 +721,25 @@ export class DatabaseService {
       const db = this.db;
       if (db.inTransaction) await this.waitForOpenTransaction(db);
       if (!db.open || this.db !== db) return;
-      const image = this.exportImage(db);
-
-      await fsp.mkdir(this.dbFolder, { recursive: true });
-      const startedAt = Date.now();
-      if (await pathExists(this.dbPath)) await this.refreshSafetyCopy(startedAt);
-
-      const temp = this.tempPath(startedAt);
+      const mode = this.closing ? 'TRUNCATE' : 'PASSIVE';
       let lastError: unknown = null;
       for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt += 1) {
         if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
+        if (!db.open || this.db !== db) return;
         try {
-          await writeAndSync(temp, image);
-          const info = await fsp.stat(temp);
-          if (info.size === 0) throw new Error('Temp file is empty after write');
-          await this.verifyReadBack(temp, image);
-          await fsp.rename(temp, this.dbPath);
-          await syncFolder(this.dbFolder);
+          db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
+          this.lastSaveFailed = false;
+          if (!this.closing && Date.now() - this.safetyCopyAt >= SAFETY_COPY_INTERVAL_MS) void this.refreshSafetyCopy();
           return;
         } catch (error) {
           lastError = error;
-          await fsp.rm(temp, { force: true }).catch(() => undefined);
         }
       }
-
+      // The rows stay in the log, which is part of the file; the next save tries again.
       logToFile(`❌ Database save failed after ${SAVE_ATTEMPTS} attempts: ${errorMessage(lastError)}`);
-      // Mark the unsaved image again so the next save carries it.
       this._dirty = true;
-      if (await pathExists(this.safetyPath)) {
-        try {
-          await this.writeFileAtomic(this.dbPath, await fsp.readFile(this.safetyPath), 'restore');
-          logToFile('↩️ Safety copy restored over the database file');
-        } catch (error) {
-          logToFile(`⚠️ Could not restore the safety copy: ${errorMessage(error)}`);
-        }
-      }
+      this.lastSaveFailed = true;
     } catch (error) {
       logToFile(`❌ Database save failed: ${errorMessage(error)}`);
     } finally {
@@ -782,67 +751,47 @@ export class DatabaseService {
     }
   }
 
-  /**
-   * Makes the safety copy the current database file. Every save replaces the database file by a
-   * rename and never writes into it, so a second link to the current file is that copy without
-   * copying the image; where links are not possible the file is copied.
-   */
-  private async refreshSafetyCopy(startedAt: number): Promise<void> {
-    const link = this.tempPath(startedAt, '-safety');
+  /** Runs one online copy of the open database at a time per target kind; close waits for them. */
+  private trackCopy<T>(work: Promise<T>): Promise<T> {
+    this.copies.add(work);
+    const done = () => this.copies.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  private async settleCopies(): Promise<void> {
+    while (this.copies.size > 0) await Promise.allSettled([...this.copies]);
+  }
+
+  /** Copies the open database to `target` through a temporary file and a rename. */
+  private async copyLiveDatabase(target: string, tempTarget: string): Promise<void> {
+    const db = this.db;
+    if (!db || !db.open) throw new Error(NOT_OPEN_ERROR);
     try {
-      await fsp.link(this.dbPath, link);
-      await fsp.rename(link, this.safetyPath);
-      // A rename between two links of one file leaves both names in place.
-      await fsp.rm(link, { force: true });
-      return;
-    } catch {
-      await fsp.rm(link, { force: true }).catch(() => undefined);
-    }
-    try {
-      // Copied beside it and renamed, so a copy that fails leaves the previous safety copy in place.
-      await fsp.copyFile(this.dbPath, link);
-      await fsp.rename(link, this.safetyPath);
+      await onlineBackup(db, tempTarget, () => db.inTransaction);
+      await removeCompanions(tempTarget);
+      await fsp.rename(tempTarget, target);
+      await syncFolder(path.dirname(target));
     } catch (error) {
-      await fsp.rm(link, { force: true }).catch(() => undefined);
-      logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
+      await fsp.rm(tempTarget, { force: true }).catch(() => undefined);
+      await removeCompanions(tempTarget).catch(() => undefined);
+      throw error;
     }
   }
 
-  /**
-   * The temporary file must hold exactly the exported image and open as a database. The bytes are
-   * compared in chunks and the file is opened where it lies, so the check costs no copy of the image.
-   */
-  private async verifyReadBack(temp: string, image: Buffer): Promise<void> {
-    const handle = await fsp.open(temp, 'r');
-    try {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_BACK_CHUNK, Math.max(1, image.length)));
-      let position = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
-        if (bytesRead === 0) break;
-        if (position + bytesRead > image.length || !chunk.subarray(0, bytesRead).equals(image.subarray(position, position + bytesRead))) {
-          throw new Error('Temp file does not match the database image');
-        }
-        position += bytesRead;
-      }
-      if (position !== image.length) throw new Error('Temp file does not match the database image');
-    } finally {
-      await handle.close();
-    }
-    const Engine = this.SQL ?? BetterSqlite3;
-    let check: Db | null = null;
-    try {
-      check = new Engine(temp, { readonly: true, fileMustExist: true });
-      check.prepare('SELECT COUNT(*) FROM sqlite_master').get();
-    } catch (error) {
-      throw new Error(`Temp file does not open as a database: ${errorMessage(error)}`);
-    } finally {
-      try {
-        check?.close();
-      } catch {
-        // nothing to close
-      }
-    }
+  /** Refreshes the safety copy from the live database; at most one runs at a time. */
+  refreshSafetyCopy(): Promise<void> {
+    if (this.safetyCopyRunning) return this.safetyCopyRunning;
+    if (!this.db || !this.db.open || this.isClosed || this.closing || this.swapping) return Promise.resolve();
+    this.safetyCopyAt = Date.now();
+    const run = this.copyLiveDatabase(this.safetyPath, this.tempPath(Date.now(), '-safety')).catch((error) => {
+      logToFile(`⚠️ Could not refresh the safety copy: ${errorMessage(error)}`);
+    });
+    const tracked = this.trackCopy(run).finally(() => {
+      this.safetyCopyRunning = null;
+    });
+    this.safetyCopyRunning = tracked;
+    return tracked;
   }
 
   requestSave(): void {
@@ -911,13 +860,20 @@ export class DatabaseService {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.closing = true;
+    // A transaction left open is rolled back first: saves and copies wait for it otherwise.
+    if (this.db?.open && this.db.inTransaction) await this.waitForOpenTransaction(this.db);
     if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
     while (this.isSaving) await sleep(10);
+    await this.settleCopies();
 
     const db = this.db;
     if (db && db.open) {
       await this.saveDatabase();
-      logToFile('💾 Final database save written');
+      logToFile(
+        this.lastSaveFailed
+          ? '⚠️ Final database save failed; the rows stay in the write-ahead log for the next start'
+          : '💾 Final database save written',
+      );
       this.isClosed = true;
       try {
         db.close();
@@ -928,25 +884,49 @@ export class DatabaseService {
     } else {
       this.isClosed = true;
     }
+    if (!db?.open) this.releaseFile();
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.statements.clear();
   }
 
+  /**
+   * A consistent copy of the live database at `targetPath` (for backup archives), made with the
+   * online backup into a temporary file beside it and a rename. The database stays in use meanwhile.
+   */
+  async copyDatabaseTo(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }> {
+    if (!this.db || !this.db.open || this.swapping) return { success: false, error: NOT_OPEN_ERROR };
+    try {
+      const target = path.resolve(targetPath);
+      await this.trackCopy(this.copyLiveDatabase(target, `${target}${TEMP_MARKER}${Date.now()}-copy`));
+      return { success: true, path: target };
+    } catch (error) {
+      logToFile(`❌ Database copy failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** Bytes the database takes on disk: the file and its write-ahead log. */
+  async getDatabaseFileSize(): Promise<{ success: true; bytes: number } | { success: false; error: string }> {
+    try {
+      const sizes = await databaseBytesOnDisk(this.dbPath);
+      return { success: true, bytes: sizes.file + sizes.wal };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
   // ---------------------------------------------------------------- snapshots
 
   async createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }> {
-    if (!this.db || !this.dbPath) return { success: false, error: NOT_OPEN_ERROR };
+    if (!this.db || !this.dbPath || !this.db.open || this.swapping) return { success: false, error: NOT_OPEN_ERROR };
     try {
       const folder = this.snapshotFolder;
       await fsp.mkdir(folder, { recursive: true });
       const name = `${SNAPSHOT_PREFIX}${new Date().toISOString().slice(0, 10)}${SNAPSHOT_SUFFIX}`;
       const target = path.join(folder, name);
       this.backupPath = target;
-      const db = this.db;
-      if (db.inTransaction) await this.waitForOpenTransaction(db);
-      const image = this.exportImage(db);
-      await this.writeFileAtomic(target, image, 'snapshot');
+      await this.trackCopy(this.copyLiveDatabase(target, `${target}${TEMP_MARKER}${Date.now()}-snapshot`));
 
       try {
         const names = (await fsp.readdir(folder)).filter(isSnapshotName).sort().reverse();
@@ -965,7 +945,7 @@ export class DatabaseService {
     }
   }
 
-  /** Waits until no save runs and keeps every further save out until `releaseSaves`. */
+  /** Waits until no save or copy runs and keeps every further save out until `releaseSaves`. */
   private async holdSaves(): Promise<void> {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
@@ -973,26 +953,74 @@ export class DatabaseService {
     while (this.isSaving) await sleep(10);
     if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
     this.isSaving = true;
+    this.swapping = true;
+    await this.settleCopies();
     const db = this.db;
     if (db.inTransaction) await this.waitForOpenTransaction(db);
   }
 
   private releaseSaves(): void {
     this.isSaving = false;
+    this.swapping = false;
     this.resaveRequested = false;
   }
 
-  /** Reads a database file that must open and hold pages; answers its bytes. */
-  private async readUsableDatabase(file: string, label: string): Promise<Buffer> {
-    const bytes = await fsp.readFile(file);
-    const problem = bytes.length === 0 ? 'the file is empty' : checkDatabaseBytes(this.SQL ?? BetterSqlite3, bytes);
-    if (problem !== null) throw new Error(`${label} does not open as a database: ${problem}`);
-    return bytes;
+  /** Copies `source` beside the database file and checks the copy; answers the copy's path. */
+  private async stageReplacement(source: string, label: string, tag: string): Promise<string> {
+    const staged = this.tempPath(Date.now(), `-${tag}`);
+    try {
+      await fsp.copyFile(source, staged);
+      await removeCompanions(staged);
+      const problem = await checkDatabaseFile(staged);
+      if (problem !== null) throw new Error(`${label} does not open as a database: ${problem}`);
+      await removeCompanions(staged);
+      return staged;
+    } catch (error) {
+      await fsp.rm(staged, { force: true }).catch(() => undefined);
+      await removeCompanions(staged).catch(() => undefined);
+      throw error;
+    }
   }
 
   /**
-   * Puts the newest snapshot in place of the database file and loads it into memory, so the next
-   * save writes the restored data rather than the image held before.
+   * Closes the handle, renames `staged` over the database file (whose log the close emptied) and
+   * opens it through `reopen`. The file held before keeps a second name until then, so when the
+   * reopen fails it is put back and opened again; a kill at any moment leaves one of the two in place.
+   */
+  private async swapDatabaseFile(staged: string, reopen: () => Promise<void>): Promise<void> {
+    closeQuietly(this.db); // a clean close moves the log into the file and removes it
+    this.db = null;
+    this.statements.clear();
+    const kept = this.tempPath(Date.now(), '-previous');
+    let hadFile = false;
+    try {
+      // A log the close could not empty goes with the kept file, never onto the new one.
+      if (await pathExists(this.dbPath)) hadFile = await keepWithCompanions(this.dbPath, kept);
+      await removeCompanions(this.dbPath);
+      await fsp.rename(staged, this.dbPath);
+      await syncFolder(this.dbFolder);
+      await reopen();
+    } catch (error) {
+      closeQuietly(this.db);
+      this.db = null;
+      this.statements.clear();
+      if (hadFile) {
+        await removeCompanions(this.dbPath).catch(() => undefined);
+        await keepWithCompanions(kept, this.dbPath);
+      }
+      this.db = openWalDatabase(this.dbPath);
+      this.db.pragma('foreign_keys = OFF');
+      throw error;
+    } finally {
+      await fsp.rm(staged, { force: true }).catch(() => undefined);
+      await fsp.rm(kept, { force: true }).catch(() => undefined);
+      await removeCompanions(kept).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Puts the newest snapshot in place of the database file and opens it, so the next query and
+   * the next save see the restored data and nothing of what it replaced.
    */
   async restoreFromSnapshot(): Promise<{ success: true; restoredFrom: string } | { success: false; error: string }> {
     let holding = false;
@@ -1002,22 +1030,17 @@ export class DatabaseService {
       if (names.length === 0) return { success: false, error: NO_SNAPSHOT_ERROR };
       const name = names[0];
       logToFile(`🔄 Restoring database from snapshot ${name}`);
-      const bytes = await this.readUsableDatabase(path.join(this.snapshotFolder, name), `Snapshot ${name}`);
-
       await this.holdSaves();
       holding = true;
-      await fsp.mkdir(this.dbFolder, { recursive: true });
-      await this.writeFileAtomic(this.dbPath, bytes, 'restore');
-
-      const previous = this.db;
-      const restored = new (this.SQL ?? BetterSqlite3)(bytes);
-      restored.pragma('foreign_keys = OFF');
-      this.db = restored;
-      this.statements.clear();
+      const staged = await this.stageReplacement(path.join(this.snapshotFolder, name), `Snapshot ${name}`, 'restore');
+      await this.swapDatabaseFile(staged, async () => {
+        const restored = openWalDatabase(this.dbPath);
+        restored.pragma('foreign_keys = OFF');
+        this.db = restored;
+      });
       this._dirty = false;
       this._firstDirtyAt = 0;
       this.lastSaveTime = Date.now();
-      closeQuietly(previous);
       logToFile('✅ Database restored from backup');
       return { success: true, restoredFrom: name };
     } catch (error) {
@@ -1030,24 +1053,26 @@ export class DatabaseService {
 
   /**
    * Replaces the database file by another database file (a restored backup, for instance) and
-   * loads it through `initialize`, which brings its schema up to date. No save of the image held
-   * before can reach the file once this has begun. A file that does not open changes nothing.
+   * opens it through `initialize`, which brings its schema up to date. A file that does not open
+   * changes nothing; neither does one whose schema steps fail (the file held before is put back).
    */
   async replaceDatabaseFromFile(sourcePath: string): Promise<{ success: true } | { success: false; error: string }> {
     let holding = false;
     try {
       if (this.isClosed || !this.db) throw new Error(NOT_OPEN_ERROR);
-      const bytes = await this.readUsableDatabase(sourcePath, 'The replacement file');
       await this.holdSaves();
       holding = true;
-      await fsp.mkdir(this.dbFolder, { recursive: true });
-      await this.writeFileAtomic(this.dbPath, bytes, 'replace');
-      this.releaseSaves();
-      holding = false;
-      await this.initialize();
+      const staged = await this.stageReplacement(sourcePath, 'The replacement file', 'replace');
+      this.stopAutoSave();
+      await this.swapDatabaseFile(staged, async () => {
+        this.releaseSaves();
+        holding = false;
+        await this.initialize();
+      });
       logToFile('✅ Database file replaced and loaded');
       return { success: true };
     } catch (error) {
+      if (this.db?.open && !this.autoSaveInterval && !this.isClosed) this.startAutoSave();
       logToFile(`❌ Replacing the database file failed: ${errorMessage(error)}`);
       return { success: false, error: errorMessage(error) };
     } finally {
@@ -1440,30 +1465,6 @@ function toReadValues(params: unknown): unknown[] {
     }
     return value;
   });
-}
-
-async function writeAndSync(target: string, bytes: Uint8Array): Promise<void> {
-  const handle = await fsp.open(target, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Flushes a folder's entries (a rename) to disk where the platform allows it. */
-async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: fs.promises.FileHandle | null = null;
-  try {
-    handle = await fsp.open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // not every file system can sync a folder
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 export default DatabaseService;

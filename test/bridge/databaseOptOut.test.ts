@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
+import { readMainFileOnly } from '../fixtures/db-files.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -25,6 +26,32 @@ afterAll(async () => {
 });
 
 const query = async (sql: string, params?: unknown[]) => (await h.call('database:query', sql, params)).result;
+
+describe('restore and replace while the window is connected', () => {
+  it('the next query sees the restored rows; nothing the restore or the replacement replaced comes back', async () => {
+    await query('CREATE TABLE restore_probe (id INTEGER PRIMARY KEY, body TEXT)');
+    await query('INSERT INTO restore_probe (body) VALUES (?)', ['in the snapshot']);
+    expect((await db.createBackup()).success).toBe(true);
+    await query('INSERT INTO restore_probe (body) VALUES (?)', ['after the snapshot']);
+
+    expect(await db.restoreFromSnapshot()).toMatchObject({ success: true });
+    expect((await query('SELECT body FROM restore_probe ORDER BY id')).data).toEqual([{ body: 'in the snapshot' }]);
+    await query('INSERT INTO restore_probe (body) VALUES (?)', ['after the restore']);
+    await db.saveDatabase();
+    expect(readMainFileOnly(db.dbPath, (onDisk) => onDisk.prepare('SELECT body FROM restore_probe ORDER BY id').all())).toEqual([
+      { body: 'in the snapshot' },
+      { body: 'after the restore' },
+    ]);
+
+    const source = path.join(root, 'other.db');
+    const other = new Database(source);
+    other.exec("CREATE TABLE restore_probe (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO restore_probe (body) VALUES ('from the other file');");
+    other.close();
+    expect(await db.replaceDatabaseFromFile(source)).toEqual({ success: true });
+    expect((await query('SELECT body FROM restore_probe')).data).toEqual([{ body: 'from the other file' }]);
+    expect((await query("SELECT COUNT(*) AS n FROM app_settings WHERE key = 'message_delay'")).data).toEqual([{ n: 1 }]);
+  });
+});
 
 describe('database.query', () => {
   it.each([
@@ -97,12 +124,9 @@ describe('database.query', () => {
     expect((await query('SELECT name FROM contacts WHERE phone_number = ?', ['15550003333'])).data).toEqual([{ name: 'Customer' }]);
     // An abandoned BEGIN leaves no transaction open: the next save checkpoints and the file holds the row.
     await db.saveDatabase();
-    const onDisk = new Database(db.dbPath, { readonly: true });
-    try {
-      expect(onDisk.prepare('SELECT name FROM contacts WHERE phone_number = ?').get('15550003333')).toEqual({ name: 'Customer' });
-    } finally {
-      onDisk.close();
-    }
+    expect(
+      readMainFileOnly(db.dbPath, (onDisk) => onDisk.prepare('SELECT name FROM contacts WHERE phone_number = ?').get('15550003333')),
+    ).toEqual({ name: 'Customer' });
   });
 });
 

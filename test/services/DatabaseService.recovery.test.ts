@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
-import { databaseBytes, makeTempDir, quickCheck, readDatabaseFile, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
+import Database from 'better-sqlite3';
+import { BASE_TABLES_SQL, companions, databaseBytes, makeTempDir, quickCheck, readDatabaseFile, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
 
 // Recovery of a damaged database file from its copies, with real files in a temp folder.
 
@@ -97,7 +98,8 @@ describe('a damaged database file is replaced by the first copy that opens', () 
       expected: ['from-27th', 'second'],
     },
   ])('$name', async ({ damaged, setup, expected }) => {
-    fs.writeFileSync(dbPath, damaged());
+    const damagedBytes = damaged();
+    fs.writeFileSync(dbPath, damagedBytes);
     setup();
     await start();
     expect(await contactNames(service!)).toEqual(expected);
@@ -108,7 +110,10 @@ describe('a damaged database file is replaced by the first copy that opens', () 
     expect(logText()).toContain('✅ Existing user data preserved');
     expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
     expect(await waitFor(() => fs.existsSync(snapshotPath(today())))).toBe(true);
-    expect(fs.readdirSync(path.dirname(dbPath)).some((name) => name.includes('.damaged-'))).toBe(false);
+    // The damaged file is kept aside with its bytes, never deleted.
+    const aside = fs.readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('marrowlake.db.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(dbPath), aside[0]))).toEqual(damagedBytes);
   });
 
   it('logs the empty file before recovering', async () => {
@@ -116,6 +121,88 @@ describe('a damaged database file is replaced by the first copy that opens', () 
     writeDatabaseFile(`${dbPath}.safety`, contactsSql('x'));
     await start();
     expect(logText()).toContain('⚠️ Database file is empty (0 bytes) - attempting recovery');
+  });
+});
+
+describe('the log beside the file', () => {
+  /** A database whose last rows are only in its log, as a killed process leaves it. */
+  function leaveStaleLog(): void {
+    const live = new Database(dbPath);
+    live.pragma('journal_mode = WAL');
+    live.exec(BASE_TABLES_SQL);
+    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('1', 'checkpointed')");
+    live.pragma('wal_checkpoint(TRUNCATE)');
+    live.pragma('wal_autocheckpoint = 0');
+    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('2', 'only in the log')");
+    // Copies of the three files taken while the writer still runs stand for the files after a kill.
+    for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${dbPath}${suffix}`, `${dbPath}.killed${suffix}`);
+    live.close();
+    for (const suffix of ['', '-wal', '-shm']) {
+      fs.rmSync(`${dbPath}${suffix}`, { force: true });
+      fs.renameSync(`${dbPath}.killed${suffix}`, `${dbPath}${suffix}`);
+    }
+    expect(fs.statSync(`${dbPath}-wal`).size).toBeGreaterThan(0);
+  }
+
+  it('a stale log left by a kill is taken in: its rows are there and nothing is set aside', async () => {
+    leaveStaleLog();
+    await start();
+    expect(await contactNames(service!)).toEqual(['checkpointed', 'only in the log']);
+    expect(fs.readdirSync(path.dirname(dbPath)).some((name) => name.includes('.damaged-'))).toBe(false);
+    await service!.close();
+    service = null;
+    // A clean close leaves one file that holds every row.
+    expect(companions(dbPath)).toEqual([]);
+    expect(fileContactNames(dbPath)).toEqual(['checkpointed', 'only in the log']);
+  });
+
+  it('a log of garbage beside a sound file is ignored and the file opens with its rows', async () => {
+    writeDatabaseFile(dbPath, contactsSql('kept'));
+    fs.writeFileSync(`${dbPath}-wal`, garbage);
+    await start();
+    expect(await contactNames(service!)).toEqual(['kept']);
+    expect(quickCheck(dbPath)).toBe('ok');
+  });
+
+  it('an empty file beside a log of garbage is recovered from the safety copy, not started empty', async () => {
+    fs.writeFileSync(dbPath, '');
+    fs.writeFileSync(`${dbPath}-wal`, garbage);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+    await start();
+    expect(await contactNames(service!)).toEqual(['from-safety']);
+    expect(logText()).toContain('the file is empty (0 bytes) and its log holds no database');
+  });
+
+  it('a damaged file is set aside together with its log', async () => {
+    fs.writeFileSync(dbPath, garbage);
+    fs.writeFileSync(`${dbPath}-wal`, 'the log of the damaged file');
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+    await start();
+    expect(await contactNames(service!)).toEqual(['from-safety']);
+    const aside = fs.readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('marrowlake.db.damaged-'));
+    expect(aside.sort()).toEqual([expect.stringMatching(/Z$/), expect.stringMatching(/Z-wal$/)]);
+    expect(fs.readFileSync(path.join(path.dirname(dbPath), aside.find((n) => n.endsWith('-wal'))!), 'utf8')).toBe('the log of the damaged file');
+  });
+});
+
+describe('a path that cannot be used', () => {
+  it('a folder at the database path is refused with a clear error and left as it is', async () => {
+    fs.mkdirSync(path.join(dbPath, 'inside'), { recursive: true });
+    await expect(start()).rejects.toThrow(/Database path is a folder/);
+    expect(fs.existsSync(path.join(dbPath, 'inside'))).toBe(true);
+    expect(logText()).toContain('Database path is a folder');
+    service = null;
+  });
+
+  it('a second service on the same file in one process is refused; after close a new one opens', async () => {
+    writeDatabaseFile(dbPath, contactsSql('one'));
+    await start();
+    const second = new DatabaseService({ dbPath, userDataPath: dir, bundledDbPath: null });
+    await expect(second.initialize()).rejects.toThrow(/already open in this process/);
+    expect(await contactNames(service!)).toEqual(['one']);
+    await service!.close();
+    await start();
+    expect(await contactNames(service!)).toEqual(['one']);
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DatabaseService } from '../../services/DatabaseService.js';
-import { readDatabaseFile, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
+import { companions, quickCheck, readDatabaseFile, readMainFileOnly, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
 import { newService, openService, type ServiceHarness } from '../fixtures/db-service.js';
 
 // Saves with real files; the timing cases run on fake timers (Date included) while the disk stays real.
@@ -24,6 +24,11 @@ async function open(sql = 'CREATE TABLE ticks (n INTEGER PRIMARY KEY);'): Promis
 
 function fileCount(file: string, table = 'ticks'): number {
   return readDatabaseFile(file, (db) => (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c);
+}
+
+/** Rows of the main file alone: what the checkpoints have moved out of the log. */
+function mainFileCount(file: string): number {
+  return readMainFileOnly(file, (db) => (db.prepare('SELECT COUNT(*) AS c FROM ticks').get() as { c: number }).c);
 }
 
 afterEach(async () => {
@@ -52,7 +57,7 @@ describe('coalesced saves and autosave (fake timers)', () => {
       await settle(service);
       if (service.lastSaveTime !== seen) {
         seen = service.lastSaveTime;
-        saves.push({ at: seen - t0, rowsInFile: fileCount(dbPath), rowsWrittenBefore: -1 });
+        saves.push({ at: seen - t0, rowsInFile: mainFileCount(dbPath), rowsWrittenBefore: -1 });
       }
     };
     const writeTimes: number[] = [];
@@ -60,6 +65,8 @@ describe('coalesced saves and autosave (fake timers)', () => {
       writeTimes.push(Date.now() - t0);
       expect((await service.run('INSERT INTO ticks (n) VALUES (?)', [i])).success).toBe(true);
       written += 1;
+      // A write is in the file (its log) the moment its statement returns, long before any save.
+      if (i % 50 === 0) expect(fileCount(dbPath)).toBe(written);
       await vi.advanceTimersByTimeAsync(50);
       await observe();
     }
@@ -74,7 +81,7 @@ describe('coalesced saves and autosave (fake timers)', () => {
     expect(saves[1].at).toBeGreaterThanOrEqual(9850);
     expect(saves[1].at).toBeLessThanOrEqual(10000);
     expect(saves[2].at).toBe(lastWrite + 300);
-    // Each save holds exactly the writes made before it started.
+    // Each save (a checkpoint) moved exactly the writes made before it into the main file.
     for (const save of saves) {
       expect(save.rowsInFile).toBe(writeTimes.filter((t) => t < save.at).length);
     }
@@ -103,76 +110,18 @@ describe('coalesced saves and autosave (fake timers)', () => {
   });
 });
 
-describe('a save that fails', () => {
-  async function runSave(service: DatabaseService): Promise<number> {
-    const started = Date.now();
-    let done = false;
-    void service.saveDatabase().then(() => {
-      done = true;
-    });
-    for (let i = 0; i < 1000 && !done; i += 1) {
-      await realPause();
-      await vi.advanceTimersByTimeAsync(5);
-    }
-    expect(done).toBe(true);
-    return Date.now() - started;
-  }
-
-  it('three times leaves the file byte-identical, keeps the change in memory and the next save writes it', async () => {
-    useFakeClock();
-    const { service, dbPath } = await open();
-    await settle(service);
-    const before = fs.readFileSync(dbPath);
-    await service.run('INSERT INTO ticks (n) VALUES (42)');
-    // The save's temporary path carries its start time: put a folder at every path it may take so each write fails.
-    vi.setSystemTime(Date.now() + 1000);
-    const blockers = Array.from({ length: 100 }, (_, i) => `${dbPath}.tmp-${Date.now() + i}`);
-    for (const blocker of blockers) {
-      fs.mkdirSync(blocker);
-      fs.writeFileSync(path.join(blocker, 'keep'), 'x');
-    }
-    const waited = await runSave(service);
-    expect(waited).toBeGreaterThanOrEqual(150);
-    expect(waited).toBeLessThan(200);
-    expect(service.isSaving).toBe(false);
-    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
-    expect(await service.get('SELECT n FROM ticks')).toEqual({ n: 42 });
-
-    for (const blocker of blockers) fs.rmSync(blocker, { recursive: true });
-    await runSave(service);
-    expect(fileCount(dbPath)).toBe(1);
-  });
-
-  it('leaves no temporary file behind when the rename cannot succeed', async () => {
-    useFakeClock();
-    const { service, dbPath } = await open();
-    await settle(service);
-    fs.rmSync(dbPath);
-    fs.mkdirSync(path.join(dbPath, 'occupied'), { recursive: true });
-    const safetyBefore = fs.readFileSync(`${dbPath}.safety`);
-    const waited = await runSave(service);
-    expect(waited).toBeGreaterThanOrEqual(150);
-    expect(service.isSaving).toBe(false);
-    expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
-    // The safety copy could not be refreshed from the broken path and is kept as it was.
-    expect(fs.readFileSync(`${dbPath}.safety`).equals(safetyBefore)).toBe(true);
-  });
-});
-
 describe('the safety copy', () => {
-  it('holds the file as it was before the last save, also when the file is then damaged in place', async () => {
+  it('is an online copy of the live database that the next start takes when the file is damaged in place', async () => {
     const h = await open();
     const { service, dbPath } = h;
     await service.run('INSERT INTO ticks (n) VALUES (1)');
-    await service.saveDatabase();
-    await service.run('INSERT INTO ticks (n) VALUES (2)');
-    await service.saveDatabase();
+    await service.refreshSafetyCopy();
+    expect(quickCheck(`${dbPath}.safety`)).toBe('ok');
     expect(fileCount(`${dbPath}.safety`)).toBe(1);
+    await service.run('INSERT INTO ticks (n) VALUES (2)');
+    await service.close();
     expect(fileCount(dbPath)).toBe(2);
 
-    // A crash that leaves garbage in the file itself: the next start takes the safety copy.
-    service.stopAutoSave();
-    service.isClosed = true;
     fs.writeFileSync(dbPath, 'garbage written over the file');
     const { DatabaseService } = await import('../../services/DatabaseService.js');
     const next = new DatabaseService({ dbPath, userDataPath: h.dir, bundledDbPath: null });
@@ -183,34 +132,45 @@ describe('the safety copy', () => {
 });
 
 describe('saves against other work', () => {
-  it('a save asked for while another runs is carried by a coalesced save, not left to the autosave', async () => {
+  it('a save asked for while another runs re-marks the database dirty and is carried by a coalesced save', async () => {
     const { service, dbPath } = await open();
-    const running = service.saveDatabase();
-    await service.run('INSERT INTO ticks (n) VALUES (7)'); // after the running save took its image
-    service._dirty = false; // as a coalesced save would have cleared it before finding the other save running
-    if (service._saveTimer) clearTimeout(service._saveTimer);
-    service._saveTimer = null;
-    await service.saveDatabase(); // finds the first one running
+    await service.query('BEGIN');
+    await service.query('INSERT INTO ticks (n) VALUES (7)');
+    const running = service.saveDatabase(); // waits for the transaction
+    service._dirty = false; // as a coalesced save clears it before it finds the other save running
+    await service.saveDatabase();
+    expect(service._dirty).toBe(true);
+    await service.query('COMMIT');
     await running;
-    const until = Date.now() + 2000;
-    while (Date.now() < until && fileCount(dbPath) === 0) await realPause(20);
-    expect(fileCount(dbPath)).toBe(1);
+    // The first save ended; the second one's change got a coalesced save of its own.
+    expect(service._saveTimer).not.toBeNull();
+    await vi.waitFor(() => expect(service._saveTimer).toBeNull(), { timeout: 2000 });
+    expect(mainFileCount(dbPath)).toBe(1);
   });
 
   it.each([
     ['COMMIT', 1],
     ['ROLLBACK', 0],
   ])('waits while a transaction opened through query is open, then saves after %s', async (end, expected) => {
+    useFakeClock();
     const { service, dbPath } = await open();
+    await settle(service);
     await service.query('BEGIN');
     await service.query('INSERT INTO ticks (n) VALUES (1)');
-    const saving = service.saveDatabase();
-    await realPause(150);
+    const before = service.lastSaveTime;
+    let saved = false;
+    const saving = service.saveDatabase().then(() => {
+      saved = true;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(saved).toBe(false);
     expect(service.isSaving).toBe(true);
-    expect(fileCount(dbPath)).toBe(0);
+    expect(service.lastSaveTime).toBe(before);
     await service.query(end);
+    await vi.advanceTimersByTimeAsync(50);
     await saving;
-    expect(fileCount(dbPath)).toBe(expected);
+    expect(service.lastSaveTime).toBeGreaterThan(before);
+    expect(mainFileCount(dbPath)).toBe(expected);
   });
 
   it('close with a transaction still open rolls it back and writes the committed rows', async () => {
@@ -219,18 +179,36 @@ describe('saves against other work', () => {
     await service.query('BEGIN');
     await service.query('INSERT INTO ticks (n) VALUES (2)');
     await service.close();
-    expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks').all())).toEqual([{ n: 1 }]);
+    // A clean close leaves one file, without log or shared-memory file, holding the committed rows.
+    expect(companions(dbPath)).toEqual([]);
+    expect(readMainFileOnly(dbPath, (db) => db.prepare('SELECT n FROM ticks').all())).toEqual([{ n: 1 }]);
   });
 
-  it('close while a save is writing waits for it and then writes every statement run before close', async () => {
+  it('close while a snapshot is being copied waits for it; the snapshot and the file hold every row', async () => {
     const { service, dbPath } = await open();
     const filler = Array.from({ length: 2000 }, (_, i) => i);
     await service.transaction(filler.map((i) => ({ sql: 'INSERT INTO ticks (n) VALUES (?)', params: [i] })));
-    void service.saveDatabase();
+    const snapshot = service.createBackup();
     await service.run('INSERT INTO ticks (n) VALUES (5000)');
     await service.close();
+    const written = await snapshot;
+    expect(written.success).toBe(true);
+    const snapshotPath = (written as { backupPath: string }).backupPath;
+    expect(quickCheck(snapshotPath)).toBe('ok');
+    // Writes through the same connection during the copy are carried into it.
+    expect(fileCount(snapshotPath)).toBe(2001);
+    expect(companions(dbPath)).toEqual([]);
     expect(fileCount(dbPath)).toBe(2001);
     expect(await service.run('INSERT INTO ticks (n) VALUES (5001)')).toMatchObject({ success: false });
+  });
+
+  it('opens a file of the in-memory era in WAL mode; its size on disk counts the log', async () => {
+    const { service, dbPath } = await open();
+    expect(await service.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    const wal = fs.statSync(`${dbPath}-wal`).size;
+    expect(wal).toBeGreaterThan(0);
+    expect(await service.getDatabaseFileSize()).toEqual({ success: true, bytes: fs.statSync(dbPath).size + wal });
   });
 
   it('runs with foreign keys off once started, so a child row may name a missing parent', async () => {
@@ -243,6 +221,26 @@ describe('saves against other work', () => {
 });
 
 describe('snapshots', () => {
+  it('a copy for a backup archive is one consistent file; a folder that does not exist is a clear failure', async () => {
+    const { service, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    await service.query('BEGIN');
+    await service.query('INSERT INTO ticks (n) VALUES (2)');
+    const copying = service.copyDatabaseTo(path.join(dir, 'archive.db'));
+    // Let the copy take its steps while the transaction stays open.
+    for (let i = 0; i < 50; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await service.query('ROLLBACK');
+    expect(await copying).toEqual({ success: true, path: path.join(dir, 'archive.db') });
+    expect(quickCheck(path.join(dir, 'archive.db'))).toBe('ok');
+    // The copy never holds a row of a transaction that was open while it ran.
+    expect(readDatabaseFile(path.join(dir, 'archive.db'), (db) => db.prepare('SELECT n FROM ticks').all())).toEqual([{ n: 1 }]);
+    expect(companions(path.join(dir, 'archive.db'))).toEqual([]);
+    expect(await service.copyDatabaseTo(path.join(dir, 'missing', 'archive.db'))).toEqual({
+      success: false,
+      error: expect.stringMatching(/directory does not exist/),
+    });
+  });
+
   it('keeps one file per day holding the later image, and the seven newest days', async () => {
     const { service, dbPath } = await open();
     const folder = path.join(path.dirname(dbPath), 'backups');
@@ -314,11 +312,26 @@ describe('replacing the database file while running', () => {
     expect(await service.replaceDatabaseFromFile(source)).toEqual({ success: true });
     expect((await service.all('SELECT n FROM ticks ORDER BY n')).data).toEqual([{ n: 100 }, { n: 101 }]);
     expect(await service.get('SELECT value FROM app_settings WHERE key = ?', ['message_delay'])).toEqual({ value: '5' });
-    await realPause(500);
+    expect(await service.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => /\.tmp-.*-(previous|replace)$/.test(name))).toEqual([]);
     expect(readDatabaseFile(dbPath, (db) => db.prepare('SELECT n FROM ticks ORDER BY n').all())).toEqual([{ n: 100 }, { n: 101 }]);
     await service.run('INSERT INTO ticks (n) VALUES (102)');
     await service.saveDatabase();
     expect(fileCount(dbPath)).toBe(3);
+  });
+
+  it('puts the file held before back when the new one cannot be brought up to date', async () => {
+    const { service, dbPath, dir } = await open();
+    await service.run('INSERT INTO ticks (n) VALUES (1)');
+    const source = path.join(dir, 'unusable.db');
+    // A view where the schema needs a table with indexes: the schema steps fail on it.
+    writeDatabaseFile(source, 'CREATE VIEW contacts AS SELECT 1 AS id;', false);
+    const result = await service.replaceDatabaseFromFile(source);
+    expect(result).toEqual({ success: false, error: expect.stringMatching(/view/i) });
+    expect((await service.all('SELECT n FROM ticks')).data).toEqual([{ n: 1 }]);
+    expect(fileCount(dbPath)).toBe(1);
+    expect(await service.run('INSERT INTO ticks (n) VALUES (2)')).toMatchObject({ success: true });
+    expect(fs.readdirSync(path.dirname(dbPath)).filter((name) => /\.tmp-.*-(previous|replace)/.test(name))).toEqual([]);
   });
 
   it('refuses a file that does not open and keeps the database as it was', async () => {
