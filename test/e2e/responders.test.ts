@@ -47,6 +47,8 @@ beforeAll(async () => {
     await sleep(250);
   }
   await post(`/sessions/${sessionId}/scan`, { phone: OWN });
+  // The contacts answered here are on WhatsApp, the manually triggered one included.
+  await post('/numbers', { numbers: ['15557000001', '15557100001', '15557100002', '15557100003', '15557200001', '15557200002'], exists: true });
   for (let i = 0; i < 80; i++) {
     const status = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), sessionId);
     if (status?.status === 'connected') break;
