@@ -32,3 +32,8 @@ export function badRequest(message: string): Boom {
 export function notFound(message: string): Boom {
   return new Boom(message, { statusCode: 404 });
 }
+
+/** The server's refusal of a request the account may not make (not an admin). */
+export function notAuthorized(): Boom {
+  return new Boom('not-authorized', { statusCode: 401 });
+}
