@@ -26,10 +26,8 @@ function contactOf(phone: unknown): Contact {
   return { raw: phone, number, jid, second: `${number}${LEGACY_PERSON_SUFFIX}` };
 }
 
-function failedJid(phone: unknown): string {
-  const raw = String(phone);
-  return raw.includes('@') ? raw : `${raw}${PERSON_SUFFIX}`;
-}
+/** The address a failure names: the normalised one, so blanks or "+" never end up in an address. */
+const failedJid = (phone: unknown): string => contactOf(phone).jid;
 
 function blockNode(jid: string) {
   return {

@@ -37,3 +37,8 @@ export function notFound(message: string): Boom {
 export function notAuthorized(): Boom {
   return new Boom('not-authorized', { statusCode: 401 });
 }
+
+/** The server's refusal of a request into a group the account is not in. */
+export function forbidden(): Boom {
+  return new Boom('forbidden', { statusCode: 403 });
+}

@@ -13,7 +13,7 @@ import type {
   WAMessageKey,
   proto,
 } from '../types.js';
-import { badRequest, disconnectError, notAuthorized, notFound } from './errors.js';
+import { badRequest, disconnectError, forbidden, notAuthorized, notFound } from './errors.js';
 import { silentLogger } from '../helpers.js';
 import { GroupDirectory, type ParticipantAction, type ParticipantResult } from './groups.js';
 import { digitsOf, phoneDigits, userJid } from './jids.js';
@@ -320,10 +320,10 @@ export class SimulatedNetwork {
     this.groupSendFailures.set(jid, [...(this.groupSendFailures.get(jid) ?? []), ...errors]);
   }
 
-  /** Throws the next queued send failure for the group, if any. */
-  takeGroupSendFailure(jid: string): void {
-    const queue = this.groupSendFailures.get(jid);
-    const next = queue?.shift();
+  /** Refuses a send to a group the account is not in; throws the next queued send failure, if any. */
+  checkGroupSend(member: string, jid: string): void {
+    if (!this.groups.has(jid) || !this.groups.isMember(jid, member)) throw forbidden();
+    const next = this.groupSendFailures.get(jid)?.shift();
     if (!next) return;
     const err = new Error(next.message);
     if (next.name) err.name = next.name;

@@ -221,7 +221,7 @@ export class SimulatedSocket {
 
   async sendMessage(jid: string, content: AnyMessageContent, options: MiscMessageGenerationOptions = {}): Promise<WAMessage | undefined> {
     const meId = this.assertLoggedIn();
-    if (baileys.isJidGroup(jid)) this.network.takeGroupSendFailure(jid);
+    if (baileys.isJidGroup(jid)) this.network.checkGroupSend(baileys.jidNormalizedUser(meId), jid);
     const full = await baileys.generateWAMessage(jid, content, {
       logger: this.config.logger ?? silentLogger,
       userJid: meId,
