@@ -149,7 +149,7 @@ describe('blocking', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const result = await pending;
     expect(result.success).toBe(true);
-    if (!('details' in result)) throw new Error('no details');
+    if (!('details' in result) || !result.details) throw new Error('no details');
     expect(result.details.groupRemovals.map((r) => [r.groupId, r.success, r.error ?? null])).toEqual(
       expect.arrayContaining([[admin, true, null], [memberA, false, NOT_ADMIN_TEXT], [memberB, false, NOT_ADMIN_TEXT]]),
     );
