@@ -1,0 +1,113 @@
+// The group manager against the simulated network: create a group, add participants with one refused,
+// and send to three ticked groups of which one refuses the message.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { detachShell, shellPage, shot } from './shell-harness.js';
+
+let app: RunningApp;
+let page: Page;
+let control: string;
+let sessionId: string;
+let alpha: string;
+let beta: string;
+
+const OWN = '15557780000';
+const FRIEND = '15557780001';
+const NEWCOMER = '15557780002';
+const STRANGER = '15557780003';
+
+const post = (route: string, body: unknown) => controlPost(control, route, body);
+async function received(phone: string): Promise<Array<{ group?: string; message: any }>> {
+  return (await (await fetch(`${control}/phones/${phone}/received`)).json()) as any;
+}
+const toast = (text: string) => page.locator('.toast', { hasText: text }).first();
+const row = (subject: string) => page.locator('tr[data-group-id]', { hasText: subject });
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  ({ app, control } = await startSimulatedApp());
+  page = await shellPage(app);
+  await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  await page.setViewportSize({ width: 1280, height: 900 });
+  const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Groups phone' }));
+  sessionId = String(created.sessionId);
+  for (let i = 0; i < 100; i++) {
+    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
+    if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await post(`/sessions/${sessionId}/scan`, { phone: OWN });
+  await post('/numbers', { numbers: [FRIEND, NEWCOMER, STRANGER], exists: true });
+  for (let i = 0; i < 200; i++) {
+    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
+    if (sessions.find((s) => s.sessionId === sessionId)?.state === 'open') break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  alpha = (await post(`/sessions/${sessionId}/groups`, { subject: 'Alpha club', members: [FRIEND], role: 'superadmin' })).groupId;
+  beta = (await post(`/sessions/${sessionId}/groups`, { subject: 'Beta club', members: [FRIEND], role: 'admin' })).groupId;
+});
+
+afterAll(async () => {
+  if (app) await detachShell(app);
+  await app?.stop();
+});
+
+describe('group manager', () => {
+  it('lists the groups, creates one and adds participants, naming the refused one', async () => {
+    await page.evaluate(() => (window.location.hash = '#/manage-group'));
+    await page.waitForSelector('[data-testid=manage-group-page]', { timeout: 20_000 });
+    await row('Alpha club').waitFor({ timeout: 20_000 });
+    expect(await row('Beta club').textContent()).toContain('Admin');
+
+    await page.getByRole('button', { name: 'Create Group', exact: true }).click();
+    const create = page.getByTestId('mg-create');
+    await create.getByPlaceholder('Enter group name').fill('Gamma launch');
+    await create.getByPlaceholder('Enter group description').fill('Launch planning');
+    await create.locator('textarea').nth(1).fill(` ${FRIEND} \n\n`);
+    await create.getByRole('button', { name: 'Create Group' }).click();
+    await toast('Group created successfully').waitFor();
+    await row('Gamma launch').waitFor();
+    expect(await row('Gamma launch').textContent()).toContain('2 members');
+
+    const gamma = String(await row('Gamma launch').getAttribute('data-group-id'));
+    await post(`/groups/${encodeURIComponent(gamma)}/refuse`, { participant: STRANGER, status: 403 });
+    await row('Gamma launch').getByRole('button', { name: 'Manage Participants' }).click();
+    const dialog = page.getByTestId('mg-participants');
+    await dialog.getByText('Current participants: 2').waitFor();
+    await dialog.locator('textarea').fill(`${NEWCOMER}\n${STRANGER}\n123`);
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    const summary = toast('Added 2/3 participants successfully');
+    await summary.waitFor();
+    expect(await summary.textContent()).toContain('123: A phone number needs 10 to 15 digits');
+    await toast('Cannot add 1 unknown number(s) to group.').waitFor();
+    await toast('Successfully added 1 participant(s) to the group!').waitFor();
+    await shot(page, 'manage-group-participants');
+    const meta: any = await page.evaluate(([s, g]) => window.appBridge!.whatsapp.getGroupMetadata(s!, g!), [sessionId, gamma]);
+    const ids = meta.metadata.participants.map((p: any) => p.id);
+    expect(ids).toContain(`${NEWCOMER}@s.whatsapp.net`);
+    expect(ids).not.toContain(`${STRANGER}@s.whatsapp.net`);
+  });
+
+  it('sends to three ticked groups, one failing, with a result line per group and a counting toast', async () => {
+    await post(`/groups/${encodeURIComponent(beta)}/fail-sends`, { errors: [{ message: 'not-acceptable' }] });
+    const before = (await received(FRIEND)).length;
+    await page.getByRole('checkbox', { name: /Select All/ }).check();
+    await page.getByRole('button', { name: 'Send Message (3)' }).click();
+    const dialog = page.getByTestId('mg-multi');
+    await dialog.getByPlaceholder('Type your message...').fill('Meeting at five');
+    await dialog.getByRole('button', { name: 'Send to 3 Groups' }).click();
+    await toast('Message sent to 2 groups, 1 failed').waitFor({ timeout: 20_000 });
+    const lines = await dialog.locator('[data-testid=mg-results] li').allTextContents();
+    const byGroup = Object.fromEntries(lines.map((l) => [l.includes('Alpha') ? 'alpha' : l.includes('Beta') ? 'beta' : 'gamma', l]));
+    expect(byGroup.alpha).toMatch(/^✓ Alpha club$/);
+    expect(byGroup.beta).toBe('✗ Beta club: not-acceptable');
+    expect(byGroup.gamma).toMatch(/^✓ Gamma launch$/);
+    await shot(page, 'manage-group-multi-send');
+
+    const inbox = (await received(FRIEND)).slice(before);
+    expect(inbox.map((m) => m.group).sort()).toEqual([alpha, expect.stringMatching(/@g\.us$/)].sort());
+    expect(inbox.every((m) => (m.message.conversation ?? m.message.extendedTextMessage?.text) === 'Meeting at five')).toBe(true);
+    expect(inbox.some((m) => m.group === beta)).toBe(false);
+  });
+});
