@@ -115,8 +115,11 @@ async function enrich(svc: GroupHost, socket: WhatsAppSocket, sessionId: string,
   if (!selected.length) return;
   log(`🔎 Enriching ${selected.length} group(s) of session ${sessionId}`);
   const started = Date.now();
+  // The pause spaces network queries; a batch served wholly from the cache needs none after it.
+  let askedNetwork = false;
   for (let i = 0; i < selected.length; i += ENRICH_BATCH) {
-    if (i > 0) await sleep(ENRICH_PAUSE_MS);
+    if (askedNetwork) await sleep(ENRICH_PAUSE_MS);
+    askedNetwork = false;
     if (Date.now() - started > ENRICH_BUDGET_MS) {
       log(`⚠️ Enrichment timeout reached, ${selected.length - i} groups remain unenriched`);
       break;
@@ -125,6 +128,7 @@ async function enrich(svc: GroupHost, socket: WhatsAppSocket, sessionId: string,
       try {
         let data = svc.getCachedGroupMetadata(sessionId, record.id);
         if (!data) {
+          askedNetwork = true;
           data = (await socket.groupMetadata(record.id)) ?? null;
           if (data) svc.setGroupMetadataCache(sessionId, record.id, data);
         }
