@@ -2,7 +2,7 @@
 // and send to three ticked groups of which one refuses the message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, type RunningApp, controlPost, linkSimulatedSession, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -30,20 +30,8 @@ beforeAll(async () => {
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 900 });
-  const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Groups phone' }));
-  sessionId = String(created.sessionId);
-  for (let i = 0; i < 100; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-    if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await post(`/sessions/${sessionId}/scan`, { phone: OWN });
+  sessionId = await linkSimulatedSession(page, control, 'Groups phone', OWN);
   await post('/numbers', { numbers: [FRIEND, NEWCOMER, STRANGER], exists: true });
-  for (let i = 0; i < 200; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-    if (sessions.find((s) => s.sessionId === sessionId)?.state === 'open') break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
   alpha = (await post(`/sessions/${sessionId}/groups`, { subject: 'Alpha club', members: [FRIEND], role: 'superadmin' })).groupId;
   beta = (await post(`/sessions/${sessionId}/groups`, { subject: 'Beta club', members: [FRIEND], role: 'admin' })).groupId;
 });
@@ -106,8 +94,10 @@ describe('group manager', () => {
     await shot(page, 'manage-group-multi-send');
 
     const inbox = (await received(FRIEND)).slice(before);
-    expect(inbox.map((m) => m.group).sort()).toEqual([alpha, expect.stringMatching(/@g\.us$/)].sort());
+    const reached = inbox.map((m) => m.group);
+    expect(reached).toHaveLength(2);
+    expect(reached).toContain(alpha);
     expect(inbox.every((m) => (m.message.conversation ?? m.message.extendedTextMessage?.text) === 'Meeting at five')).toBe(true);
-    expect(inbox.some((m) => m.group === beta)).toBe(false);
+    expect(reached).not.toContain(beta);
   });
 });

@@ -21,9 +21,8 @@ afterEach(async () => {
   await fx.stop();
 });
 
-const socket = () => fx.svc.sessions.get(SESSION)!;
-const group = (subject: string, input: Partial<Parameters<SendFixture['network']['groupWithMembers']>[1]> = {}) =>
-  fx.network.groupWithMembers(SESSION, { subject, members: [ALICE, BOB], ...input }).id;
+const socket = () => fx.socket();
+const group = (subject: string, input: Parameters<SendFixture['group']>[1] = {}) => fx.group(subject, { members: [ALICE, BOB], ...input });
 /** The text and mention list of the last message Alice received. */
 function lastAtAlice(): { text: string; mentions: string[] } {
   const m = fx.received(ALICE).at(-1)!;

@@ -22,9 +22,8 @@ afterEach(async () => {
   await fx.stop();
 });
 
-const socket = () => fx.svc.sessions.get(SESSION)!;
-const group = (subject: string, input: Partial<Parameters<SendFixture['network']['groupWithMembers']>[1]> = {}) =>
-  fx.network.groupWithMembers(SESSION, { subject, members: [ALICE, BOB], ...input }).id;
+const socket = () => fx.socket();
+const group = (subject: string, input: Parameters<SendFixture['group']>[1] = {}) => fx.group(subject, { members: [ALICE, BOB], ...input });
 
 describe('fetchAllGroups', () => {
   it('lists every group with own-admin detection, enrichment of bare entries and stats; a second call uses the cache', async () => {
