@@ -100,4 +100,27 @@ describe('group manager', () => {
     expect(inbox.every((m) => (m.message.conversation ?? m.message.extendedTextMessage?.text) === 'Meeting at five')).toBe(true);
     expect(reached).not.toContain(beta);
   });
+
+  it('shows an attachment held from the one-group dialog in the multi-group dialog, where it can be removed', async () => {
+    // The run with a failure left its dialog open with the results.
+    await page.getByTestId('mg-multi').getByRole('button', { name: 'Cancel' }).click();
+    await row('Alpha club').getByRole('button', { name: 'Send Message' }).click();
+    const single = page.getByTestId('mg-send');
+    await single.locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await toast('Please select a valid image file.').waitFor();
+    await single.getByLabel('Attachment (Optional)').selectOption('document');
+    await single.locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await single.getByTestId('mg-attachment').waitFor();
+    await single.getByRole('button', { name: 'Cancel' }).click();
+
+    await page.getByRole('checkbox', { name: /Select All/ }).check();
+    await page.getByRole('button', { name: 'Send Message (3)' }).click();
+    const multi = page.getByTestId('mg-multi');
+    expect(await multi.getByTestId('mg-attachment').textContent()).toContain('notes.txt');
+    await multi.getByTestId('mg-attachment').getByRole('button', { name: 'Remove' }).click();
+    await multi.getByTestId('mg-attachment').waitFor({ state: 'detached' });
+    // The form kept the failed run's text; without it and without the attachment nothing can be sent.
+    await multi.getByPlaceholder('Type your message...').fill('');
+    expect(await multi.getByRole('button', { name: 'Send to 3 Groups' }).isDisabled()).toBe(true);
+  });
 });

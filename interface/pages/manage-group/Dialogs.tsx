@@ -179,7 +179,7 @@ export function SendDialog({ page, group, count }: Props & { group: GroupRecord;
       {f.messageType === 'text' && (
         <fieldset>
           <legend>{t('manageGroup.form.attachmentOptional')}</legend>
-          <select value={f.attachmentType} onChange={(e) => { set({ ...f, attachmentType: e.target.value as AttachmentKind, attachmentFile: null }); clearPicker(); }}>
+          <select aria-label={t('manageGroup.form.attachmentOptional')} value={f.attachmentType} onChange={(e) => { set({ ...f, attachmentType: e.target.value as AttachmentKind, attachmentFile: null }); clearPicker(); }}>
             {ATTACHMENT_KINDS.map((k) => <option key={k} value={k}>{t(`manageGroup.media.${k}`)}</option>)}
           </select>
           <input ref={picker} type="file" accept={ATTACHMENT_FILTERS[f.attachmentType]} onChange={(e) => { if (!page.pickAttachment(e.target.files?.[0] ?? null)) clearPicker(); }} />

@@ -308,10 +308,15 @@ export class SimulatedNetwork {
 
   inviteCodeFor(jid: string): string { return this.groups.inviteCode(jid); }
 
-  /** The invite code as the server gives it: to admins of the group only. */
-  inviteCodeAsked(member: string, jid: string): string {
+  /** Only admins may change members or read the invite code, as on the real server. */
+  assertGroupAdmin(member: string, jid: string): void {
     if (!this.groups.has(jid)) throw notFound('item-not-found');
     if (!this.groups.isAdmin(jid, member)) throw notAuthorized();
+  }
+
+  /** The invite code as the server gives it: to admins of the group only. */
+  inviteCodeAsked(member: string, jid: string): string {
+    this.assertGroupAdmin(member, jid);
     return this.groups.inviteCode(jid);
   }
 

@@ -333,7 +333,8 @@ export class SimulatedSocket {
   }
 
   async groupParticipantsUpdate(jid: string, participants: string[], action: 'add' | 'remove' | 'promote' | 'demote'): Promise<{ status: string; jid: string }[]> {
-    this.assertLoggedIn();
+    const meId = this.assertLoggedIn();
+    this.network.assertGroupAdmin(baileys.jidNormalizedUser(meId), jid);
     return this.network.changeParticipants(this, jid, participants, action);
   }
 

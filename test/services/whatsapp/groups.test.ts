@@ -149,8 +149,9 @@ describe('creation and membership', () => {
     else expect(alice?.admin ?? null).toBe(role);
   });
 
-  it('fails when the session is not running', async () => {
+  it('fails when the session is not running or the account is not an admin', async () => {
     expect(await fx.svc.demoteGroupParticipants('nope', 'x@g.us', [ALICE])).toEqual({ success: false, error: SESSION_NOT_FOUND });
+    expect(await fx.svc.promoteGroupParticipants(SESSION, group('Not mine'), [ALICE])).toEqual({ success: false, error: 'not-authorized' });
   });
 });
 
