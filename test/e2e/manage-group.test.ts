@@ -123,4 +123,20 @@ describe('group manager', () => {
     await multi.getByPlaceholder('Type your message...').fill('');
     expect(await multi.getByRole('button', { name: 'Send to 3 Groups' }).isDisabled()).toBe(true);
   });
+
+  it('renames the ticked groups in one bulk action', async () => {
+    await page.getByTestId('mg-multi').getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('checkbox', { name: /Select All/ }).uncheck();
+    await row('Alpha club').getByRole('checkbox').check();
+    await row('Beta club').getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Bulk Actions (2)' }).click();
+    const bulk = page.getByTestId('mg-bulk');
+    await bulk.getByLabel('Action').selectOption('updateSubject');
+    await bulk.getByPlaceholder('Enter group name...').fill('Club renamed');
+    await bulk.getByRole('button', { name: 'Apply to All' }).click();
+    await toast('Bulk action completed on 2 groups').waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-group-id]').length === 3
+      && [...document.querySelectorAll('tr[data-group-id]')].filter((r) => r.textContent?.includes('Club renamed')).length === 2);
+    expect(await row('Gamma launch').count()).toBe(1);
+  });
 });

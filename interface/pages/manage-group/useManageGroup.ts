@@ -143,7 +143,6 @@ export function useManageGroup() {
     const timer = setInterval(() => void loadSessionList(), SESSION_RELOAD_MS);
     return () => clearInterval(timer);
     // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
