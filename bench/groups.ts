@@ -41,8 +41,10 @@ for (let g = 0; g < GROUPS; g++) {
 }
 
 let probeMs = 0;
+let probes = 0;
 const inviteCode = socket.groupInviteCode.bind(socket);
 socket.groupInviteCode = async (jid: string) => {
+  probes += 1;
   const start = process.hrtime.bigint();
   try { return await inviteCode(jid); } finally { probeMs += ms(start); }
 };
@@ -55,8 +57,9 @@ const ours = await svc.fetchAllGroups(SESSION);
 const oursMs = ms(start);
 if (!ours.success || ours.groups.length !== GROUPS) throw new Error(`fetchAllGroups: ${JSON.stringify(ours).slice(0, 200)}`);
 console.log(`fetchAllGroups, ${GROUPS} groups of 50 (100 listed bare): ours ${oursMs.toFixed(0)} ms, bare groupFetchAllParticipating ${rawMs.toFixed(1)} ms (${Object.keys(raw).length} groups), ratio ${(oursMs / rawMs).toFixed(0)}x`);
-console.log(`  invite probe (${ours.stats!.admin} groups found admin): ${probeMs.toFixed(0)} ms = ${((probeMs / oursMs) * 100).toFixed(1)}% of ours; of the rest, 9 enrichment pauses of 200 ms = 1800 ms`);
+console.log(`  invite probe (${probes} probes, ${ours.stats!.admin} groups found admin): ${probeMs.toFixed(0)} ms = ${((probeMs / oursMs) * 100).toFixed(1)}% of ours; of the rest, 9 enrichment pauses of 200 ms = 1800 ms`);
 probeMs = 0;
+probes = 0;
 start = process.hrtime.bigint();
 const again = await svc.fetchAllGroups(SESSION);
 const againMs = ms(start);
