@@ -42,6 +42,7 @@ import {
   type IncomingHost,
 } from './whatsapp/incomingIndex.js';
 import { WHATSAPP_SERVICE_DELEGATES, WHATSAPP_SERVICE_HELPERS, type DelegatedMethods } from './whatsapp/index.js';
+import { WHATSAPP_GROUP_DELEGATES, WHATSAPP_GROUP_HELPERS, type GroupDelegatedMethods, type GroupHelperMethods, type GroupHost } from './whatsapp/groupIndex.js';
 import { isValidSessionId, sessionFolder } from './whatsapp/sessionPaths.js';
 import { createSessionStore, type SessionStore } from './whatsapp/sessionStore.js';
 import { isOwnAccountAddress } from './whatsapp/ownAccounts.js';
@@ -1629,10 +1630,11 @@ export class WhatsAppService extends EventEmitter {
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 type SendMethods = Mutable<DelegatedMethods & typeof WHATSAPP_SERVICE_HELPERS>;
 type IncomingMethods = Mutable<IncomingDelegatedMethods & IncomingHelperMethods>;
-export interface WhatsAppService extends SendMethods, IncomingMethods {}
+type GroupMethods = GroupDelegatedMethods & GroupHelperMethods;
+export interface WhatsAppService extends SendMethods, IncomingMethods, GroupMethods {}
 
 const ownMethod = (name: string): boolean => Object.prototype.hasOwnProperty.call(WhatsAppService.prototype, name);
-for (const delegates of [WHATSAPP_SERVICE_DELEGATES, WHATSAPP_INCOMING_DELEGATES]) {
+for (const delegates of [WHATSAPP_SERVICE_DELEGATES, WHATSAPP_INCOMING_DELEGATES, WHATSAPP_GROUP_DELEGATES]) {
   for (const [name, operation] of Object.entries(delegates)) {
     if (ownMethod(name)) continue;
     Object.defineProperty(WhatsAppService.prototype, name, {
@@ -1644,7 +1646,7 @@ for (const delegates of [WHATSAPP_SERVICE_DELEGATES, WHATSAPP_INCOMING_DELEGATES
     });
   }
 }
-for (const helpers of [WHATSAPP_SERVICE_HELPERS, WHATSAPP_INCOMING_HELPERS]) {
+for (const helpers of [WHATSAPP_SERVICE_HELPERS, WHATSAPP_INCOMING_HELPERS, WHATSAPP_GROUP_HELPERS]) {
   for (const [name, helper] of Object.entries(helpers)) {
     if (ownMethod(name)) continue;
     Object.defineProperty(WhatsAppService.prototype, name, { value: helper, writable: true, configurable: true });
@@ -1654,6 +1656,7 @@ for (const helpers of [WHATSAPP_SERVICE_HELPERS, WHATSAPP_INCOMING_HELPERS]) {
 /** The service is what the send operations and the incoming side expect of their host. */
 export const asSendingHost = (svc: WhatsAppService): SendingHost => svc;
 export const asIncomingHost = (svc: WhatsAppService): IncomingHost => svc;
+export const asGroupHost = (svc: WhatsAppService): GroupHost => svc;
 
 export { isValidSessionId };
 export default WhatsAppService;

@@ -1,11 +1,11 @@
 // Small group, invite, profile and call-trigger operations, each one request through a session's
 // registered socket (no waiting for a connecting session), answered as an envelope.
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
-import { errorText, log } from './host.js';
+import { errorText, log, SESSION_NOT_FOUND } from './host.js';
 import type { IncomingHost } from './intake.js';
 
 export const INVITE_LINK_PREFIX = 'https://chat.whatsapp.com/';
-export const SESSION_NOT_FOUND = 'Session not found';
+export { SESSION_NOT_FOUND };
 export const MANUAL_CALL_ID_PREFIX = 'manual_call_';
 /** The status of a hand-triggered call: none of the library's, so only the outgoing mark classifies it. */
 export const MANUAL_CALL_STATUS = 'manual';

@@ -95,6 +95,9 @@ export function pollStoreOf(svc: SendingHost): PollStore | null {
   return store && typeof store.getPollByMessageId === 'function' ? store : null;
 }
 
+/** The one text for a session without a live socket. */
+export const SESSION_NOT_FOUND = 'Session not found';
+
 export function log(text: string): void {
   logToFile(text);
 }
@@ -111,7 +114,7 @@ export function fail(error: string, extra: Record<string, unknown> = {}): SendFa
 /** The session's socket straight from `sessions`, without waiting. */
 export function sessionSocket(svc: SendingHost, sessionId: string): WhatsAppSocket {
   const socket = svc.sessions.get(sessionId);
-  if (!socket) throw new Error('Session not found');
+  if (!socket) throw new Error(SESSION_NOT_FOUND);
   return socket;
 }
 

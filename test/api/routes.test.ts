@@ -62,6 +62,7 @@ beforeAll(async () => {
   await until(() => app.getWhatsAppService()!.getSessionStatus(S)?.status === 'connected' && app.getWhatsAppService()!.sessions.get(S)?.user);
   network.setNumbers([RECIPIENT], true);
   network.setNumbers([STRANGER], false);
+  network.createGroup({ id: '120363000000000001@g.us', subject: 'Routes', owner: SENDER, participants: [RECIPIENT] });
   const db = app.getDatabaseService()!;
   await db.run("INSERT INTO message_templates (name, type, content) VALUES ('Welcome', 'text', 'Hi {{name}}')");
   await db.run("INSERT INTO message_templates (name, type, content) VALUES ('12', 'text', 'named twelve')");

@@ -180,3 +180,14 @@ export async function controlPost(control: string, route: string, body: unknown)
   if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
   return json;
 }
+
+/** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
+export async function linkSimulatedSession(page: Page, control: string, name: string, phone: string): Promise<string> {
+  const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);
+  const sessionId = String(created.sessionId);
+  const state = async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId);
+  for (let i = 0; i < 100 && !(await state())?.qr; i++) await sleep(100);
+  await controlPost(control, `/sessions/${sessionId}/scan`, { phone });
+  for (let i = 0; i < 200 && (await state())?.state !== 'open'; i++) await sleep(100);
+  return sessionId;
+}

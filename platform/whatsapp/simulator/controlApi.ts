@@ -52,6 +52,35 @@ const ROUTES: ControlRoute<SimulatedNetwork>[] = [
       return { success: true };
     },
   },
+  {
+    method: 'POST', pattern: /^\/sessions\/([^/]+)\/groups$/,
+    handler: (n, [id], b) => {
+      if (typeof b.subject !== 'string') throw new HttpError(400, 'subject must be a text');
+      const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
+      const role = b.role === 'admin' || b.role === 'superadmin' ? b.role : 'member';
+      const meta = n.groupWithMembers(id!, { subject: b.subject, members: list(b.members), admins: list(b.admins), role, bareListed: b.bareListed === true });
+      return { success: true, groupId: meta.id, participants: meta.participants };
+    },
+  },
+  {
+    method: 'POST', pattern: /^\/groups\/([^/]+)\/refuse$/,
+    handler: (n, [groupId], b) => {
+      if (typeof b.participant !== 'string' || b.status === undefined) throw new HttpError(400, 'participant and status are required');
+      n.refuseParticipant(decodeURIComponent(groupId!), b.participant, String(b.status));
+      return { success: true };
+    },
+  },
+  {
+    method: 'POST', pattern: /^\/groups\/([^/]+)\/fail-sends$/,
+    handler: (n, [groupId], b) => {
+      if (!Array.isArray(b.errors)) throw new HttpError(400, 'errors must be a list');
+      n.failGroupSends(decodeURIComponent(groupId!), b.errors.map((e: { name?: unknown; message?: unknown }) => ({
+        name: typeof e?.name === 'string' ? e.name : undefined,
+        message: String(e?.message ?? 'send refused'),
+      })));
+      return { success: true };
+    },
+  },
   { method: 'GET', pattern: /^\/phones\/([^/]+)\/received$/, handler: (n, [phone]) => n.received(phone!) },
   { method: 'POST', pattern: /^\/reset$/, handler: (n) => { n.reset(); return { success: true }; } },
 ];

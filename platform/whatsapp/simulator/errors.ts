@@ -32,3 +32,13 @@ export function badRequest(message: string): Boom {
 export function notFound(message: string): Boom {
   return new Boom(message, { statusCode: 404 });
 }
+
+/** The server's refusal of a request the account may not make (not an admin). */
+export function notAuthorized(): Boom {
+  return new Boom('not-authorized', { statusCode: 401 });
+}
+
+/** The server's refusal of a request into a group the account is not in. */
+export function forbidden(): Boom {
+  return new Boom('forbidden', { statusCode: 403 });
+}

@@ -13,6 +13,10 @@ const memberJid = (p: string): string => baileys.jidNormalizedUser(p.includes('@
 export class GroupDirectory {
   private groups = new Map<string, GroupMetadata>();
   private invites = new Map<string, string>();
+  /** Groups the participating-groups list answers without name and members, as the server sometimes does. */
+  private bareListed = new Set<string>();
+  /** Per group and address, the status the server answers for any participant change. */
+  private refusals = new Map<string, Map<string, string>>();
 
   has(jid: string): boolean { return this.groups.has(jid); }
 
@@ -26,11 +30,16 @@ export class GroupDirectory {
     return meta.participants.map((p) => p.id);
   }
 
-  create(input: { id?: string; subject: string; owner: string; participants: string[] }): GroupMetadata {
+  create(input: { id?: string; subject: string; owner: string; participants: string[]; admins?: string[]; bareListed?: boolean }): GroupMetadata {
     const id = input.id ?? `${randomInt(10 ** 11, 10 ** 12)}${randomInt(10 ** 6, 10 ** 7)}@g.us`;
     const owner = memberJid(input.owner);
-    const all = [owner, ...input.participants.map(memberJid)];
-    const participants = [...new Set(all)].map((jid) => ({ id: jid, admin: jid === owner ? ('superadmin' as const) : null }));
+    const admins = new Set((input.admins ?? []).map(memberJid));
+    const all = [owner, ...input.participants.map(memberJid), ...admins];
+    const participants = [...new Set(all)].map((jid) => ({
+      id: jid,
+      admin: jid === owner ? ('superadmin' as const) : admins.has(jid) ? ('admin' as const) : null,
+    }));
+    if (input.bareListed) this.bareListed.add(id);
     const meta: GroupMetadata = {
       id, owner, subject: input.subject, creation: Math.floor(Date.now() / 1000),
       desc: undefined, restrict: false, announce: false, size: participants.length, participants,
@@ -48,7 +57,10 @@ export class GroupDirectory {
   of(member: string): { [id: string]: GroupMetadata } {
     const out: { [id: string]: GroupMetadata } = {};
     for (const meta of this.groups.values()) {
-      if (meta.participants.some((p) => p.id === member)) out[meta.id] = structuredClone(meta);
+      if (!meta.participants.some((p) => p.id === member)) continue;
+      const listed = structuredClone(meta);
+      if (this.bareListed.has(meta.id)) Object.assign(listed, { subject: '', participants: [], size: undefined });
+      out[meta.id] = listed;
     }
     return out;
   }
@@ -62,7 +74,9 @@ export class GroupDirectory {
       const p = memberJid(raw);
       const index = meta.participants.findIndex((x) => x.id === p);
       let status = '200';
-      if (action === 'add') {
+      const refused = this.refusals.get(jid)?.get(p);
+      if (refused) status = refused;
+      else if (action === 'add') {
         if (!exists(p)) status = '403';
         else if (index >= 0) status = '409';
         else meta.participants.push({ id: p, admin: null });
@@ -77,6 +91,19 @@ export class GroupDirectory {
     }
     meta.size = meta.participants.length;
     return results;
+  }
+
+  /** The server answers `status` for every change of `participant` in the group. */
+  refuse(jid: string, participant: string, status: string): void {
+    if (!this.groups.has(jid)) throw notFound('item-not-found');
+    const map = this.refusals.get(jid) ?? new Map<string, string>();
+    map.set(memberJid(participant), status);
+    this.refusals.set(jid, map);
+  }
+
+  isAdmin(jid: string, member: string): boolean {
+    const p = this.groups.get(jid)?.participants.find((x) => x.id === member);
+    return p?.admin === 'admin' || p?.admin === 'superadmin';
   }
 
   update(jid: string, change: Partial<GroupMetadata>): void {

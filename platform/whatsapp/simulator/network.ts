@@ -13,7 +13,7 @@ import type {
   WAMessageKey,
   proto,
 } from '../types.js';
-import { badRequest, disconnectError, notFound } from './errors.js';
+import { badRequest, disconnectError, forbidden, notAuthorized, notFound } from './errors.js';
 import { silentLogger } from '../helpers.js';
 import { GroupDirectory, type ParticipantAction, type ParticipantResult } from './groups.js';
 import { digitsOf, phoneDigits, userJid } from './jids.js';
@@ -52,6 +52,8 @@ export interface ConnectionBehaviour {
   delayMs: number;
   /** Open connections stop answering queries (pings time out). */
   unresponsive?: boolean;
+  /** The participating-groups query never answers. */
+  groupListStalls?: boolean;
 }
 
 interface SessionRecord {
@@ -101,6 +103,7 @@ export class SimulatedNetwork {
   private groups = new GroupDirectory();
   private media = new MediaServer();
   private lastCallId = new Map<string, string>();
+  private groupSendFailures = new Map<string, Array<{ name?: string; message: string }>>();
   behaviour: ConnectionBehaviour = { refuse: false, delayMs: 0 };
 
   // ---- wiring from the platform ------------------------------------------
@@ -298,7 +301,7 @@ export class SimulatedNetwork {
 
   // ---- groups (socket calls) ----------------------------------------------
 
-  createGroup(input: { id?: string; subject: string; owner: string; participants: string[] }): GroupMetadata {
+  createGroup(input: { id?: string; subject: string; owner: string; participants: string[]; admins?: string[]; bareListed?: boolean }): GroupMetadata {
     const meta = this.groups.create(input);
     for (const p of meta.participants) this.phone(digitsOf(p.id));
     return meta;
@@ -318,6 +321,60 @@ export class SimulatedNetwork {
   }
 
   inviteCodeFor(jid: string): string { return this.groups.inviteCode(jid); }
+
+  /** Only admins may change members or read the invite code, as on the real server. */
+  assertGroupAdmin(member: string, jid: string): void {
+    if (!this.groups.has(jid)) throw notFound('item-not-found');
+    if (!this.groups.isAdmin(jid, member)) throw notAuthorized();
+  }
+
+  /** The invite code as the server gives it: to admins of the group only. */
+  inviteCodeAsked(member: string, jid: string): string {
+    this.assertGroupAdmin(member, jid);
+    return this.groups.inviteCode(jid);
+  }
+
+  /** The next sends to the group fail with these errors, one per send. */
+  failGroupSends(jid: string, errors: Array<{ name?: string; message: string }>): void {
+    this.groupSendFailures.set(jid, [...(this.groupSendFailures.get(jid) ?? []), ...errors]);
+  }
+
+  /** Refuses a send to a group the account is not in; throws the next queued send failure, if any. */
+  checkGroupSend(member: string, jid: string): void {
+    if (!this.groups.has(jid) || !this.groups.isMember(jid, member)) throw forbidden();
+    const next = this.groupSendFailures.get(jid)?.shift();
+    if (!next) return;
+    const err = new Error(next.message);
+    if (next.name) err.name = next.name;
+    throw err;
+  }
+
+  /** The server answers `status` for every change of `participant` in the group. */
+  refuseParticipant(jid: string, participant: string, status: string): void {
+    this.groups.refuse(jid, participant, status);
+  }
+
+  /**
+   * A group that the session's account belongs to: `members` and `admins` are phones,
+   * `role` the account's own role; `bareListed` makes the group list omit its name and members.
+   */
+  groupWithMembers(sessionId: string, input: { subject: string; members?: string[]; admins?: string[]; role?: 'member' | 'admin' | 'superadmin'; bareListed?: boolean }): GroupMetadata {
+    const me = this.liveSocket(sessionId).socket.user?.id;
+    if (!me) throw badRequest('the session is not linked');
+    const own = baileys.jidNormalizedUser(me);
+    const role = input.role ?? 'member';
+    const members = (input.members ?? []).map(String);
+    const admins = (input.admins ?? []).map(String);
+    const owner = role === 'superadmin' ? own : admins[0] ?? members[0] ?? '10000000000';
+    const meta = this.createGroup({
+      subject: input.subject,
+      owner,
+      participants: role === 'superadmin' ? members : [own, ...members],
+      admins: role === 'admin' ? [own, ...admins] : admins,
+      bareListed: input.bareListed,
+    });
+    return meta;
+  }
 
   groupByInvite(code: string): GroupMetadata { return this.groups.metadata(this.groups.byInvite(code)); }
 
@@ -597,6 +654,7 @@ export class SimulatedNetwork {
     this.inboxes = new Map();
     this.deviceBans = new Map();
     this.groups = new GroupDirectory();
+    this.groupSendFailures = new Map();
     this.media = new MediaServer();
     this.lastCallId = new Map();
     this.behaviour = { refuse: false, delayMs: 0 };

@@ -221,6 +221,7 @@ export class SimulatedSocket {
 
   async sendMessage(jid: string, content: AnyMessageContent, options: MiscMessageGenerationOptions = {}): Promise<WAMessage | undefined> {
     const meId = this.assertLoggedIn();
+    if (baileys.isJidGroup(jid)) this.network.checkGroupSend(baileys.jidNormalizedUser(meId), jid);
     const full = await baileys.generateWAMessage(jid, content, {
       logger: this.config.logger ?? silentLogger,
       userJid: meId,
@@ -315,6 +316,7 @@ export class SimulatedSocket {
 
   async groupFetchAllParticipating(): Promise<{ [id: string]: GroupMetadata }> {
     const meId = this.assertLoggedIn();
+    if (this.network.behaviour.groupListStalls) return new Promise(() => {});
     return this.network.groupsOf(baileys.jidNormalizedUser(meId));
   }
 
@@ -331,13 +333,14 @@ export class SimulatedSocket {
   }
 
   async groupParticipantsUpdate(jid: string, participants: string[], action: 'add' | 'remove' | 'promote' | 'demote'): Promise<{ status: string; jid: string }[]> {
-    this.assertLoggedIn();
+    const meId = this.assertLoggedIn();
+    this.network.assertGroupAdmin(baileys.jidNormalizedUser(meId), jid);
     return this.network.changeParticipants(this, jid, participants, action);
   }
 
   async groupInviteCode(jid: string): Promise<string | undefined> {
-    this.assertLoggedIn();
-    return this.network.inviteCodeFor(jid);
+    const meId = this.assertLoggedIn();
+    return this.network.inviteCodeAsked(baileys.jidNormalizedUser(meId), jid);
   }
 
   async groupAcceptInvite(code: string): Promise<string | undefined> {

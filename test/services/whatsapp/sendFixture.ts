@@ -10,6 +10,7 @@ import { DatabaseService } from '../../../services/DatabaseService.js';
 import { WhatsAppService } from '../../../services/WhatsAppService.js';
 import { PollTrackingService } from '../../../services/PollTrackingService.js';
 import type { SendingHost } from '../../../services/whatsapp/host.js';
+import type { WhatsAppSocket } from '../../../platform/whatsapp/types.js';
 
 export const SESSION = 'sender';
 export const OWN_PHONE = '15550000001';
@@ -52,6 +53,16 @@ export class SendFixture {
     await this.until(() => this.svc.getSessionStatus(sessionId)?.status === 'qr_ready');
     this.network.scan(sessionId, phone);
     await this.until(() => this.svc.getSessionStatus(sessionId)?.status === 'connected' && this.svc.sessions.get(sessionId)?.user);
+  }
+
+  /** The session's live socket. */
+  socket(sessionId = SESSION): WhatsAppSocket {
+    return this.svc.sessions.get(sessionId)!;
+  }
+
+  /** A group that the session's account belongs to, as the simulator's groupWithMembers makes it. */
+  group(subject: string, input: Omit<Parameters<SendFixture['network']['groupWithMembers']>[1], 'subject'> = {}): string {
+    return this.network.groupWithMembers(SESSION, { subject, ...input }).id;
   }
 
   /** Simulated phones that exist on WhatsApp. */

@@ -1,0 +1,226 @@
+// The group manager's plain rules: session and group records, filtering, reply texts, and the
+// bridge call that sends one message or template to one group.
+import type { Reply } from '../../shell/screenBridge.js';
+import type { TranslationValues } from '../../shell/i18n/translate.js';
+
+export type Translate = (key: string, values?: TranslationValues) => string;
+
+export interface SessionRecord {
+  sessionId?: string;
+  session_id?: string;
+  id?: string | number;
+  name?: string;
+  device_name?: string;
+  status?: string;
+  phone_number?: string;
+  phoneNumber?: string;
+}
+
+export interface GroupParticipant {
+  id: string;
+  admin?: unknown;
+}
+
+export interface GroupRecord {
+  id: string;
+  subject?: string;
+  participants?: GroupParticipant[];
+  participantCount?: number;
+  size?: number;
+  isAdmin?: boolean;
+  creation?: number | null;
+  announce?: boolean;
+}
+
+export type ParticipantAction = 'add' | 'remove' | 'promote' | 'demote';
+export type MentionType = 'none' | 'all' | 'admins';
+
+export interface TemplateRow {
+  id: number | string;
+  name?: string;
+  type?: string;
+  content?: string;
+  [column: string]: unknown;
+}
+
+export const sessionIdOf = (s: SessionRecord): string => String(s.sessionId ?? s.session_id ?? s.id ?? '');
+
+export function sessionLabel(s: SessionRecord, noPhone: string): string {
+  const name = s.name || s.device_name || s.session_id || sessionIdOf(s);
+  return `${name} (${s.status ?? ''}) - ${s.phone_number || s.phoneNumber || noPhone}`;
+}
+
+export function sessionsOf(reply: unknown): SessionRecord[] {
+  if (Array.isArray(reply)) return reply as SessionRecord[];
+  const list = (reply as Reply | null)?.sessions;
+  return Array.isArray(list) ? (list as SessionRecord[]) : [];
+}
+
+export function groupsOf(reply: unknown): GroupRecord[] {
+  if (Array.isArray(reply)) return reply as GroupRecord[];
+  const list = (reply as Reply | null)?.groups;
+  return Array.isArray(list) ? (list as GroupRecord[]) : [];
+}
+
+/** The next chosen session: kept while listed, else the first listed; an empty list keeps the choice. */
+export function nextSessionChoice(chosen: string, sessions: SessionRecord[]): string {
+  if (!sessions.length) return chosen;
+  const ids = sessions.map(sessionIdOf);
+  return chosen && ids.includes(chosen) ? chosen : ids[0]!;
+}
+
+export function visibleGroups(groups: GroupRecord[], search: string): GroupRecord[] {
+  if (!search) return groups;
+  const lower = search.toLowerCase();
+  return groups.filter((g) => (g.subject ?? '').toLowerCase().includes(lower) || g.id.includes(search));
+}
+
+export function memberCount(g: GroupRecord): number | null {
+  if (g.participantCount) return g.participantCount;
+  if (g.participants?.length) return g.participants.length;
+  if (g.size) return g.size;
+  return null;
+}
+
+/** One entry per line, trimmed, without empty lines. */
+export const linesOf = (text: string): string[] => text.split('\n').map((l) => l.trim()).filter(Boolean);
+
+interface Validation { phone?: string; isValid?: boolean; error?: string }
+interface Outcome { status?: unknown; error?: unknown; jid?: string }
+
+export interface Toast { kind: 'success' | 'error' | 'warning'; text: string }
+
+const statusOf = (o: Outcome): string => String(o.status ?? '');
+
+/** The toasts that a successful participants reply gives, in order. */
+export function participantToasts(t: Translate, action: ParticipantAction, reply: Reply): Toast[] {
+  const results = Array.isArray(reply.results) ? (reply.results as Outcome[]) : [];
+  const refused = results.filter((r) => statusOf(r) !== '200' && statusOf(r) !== 'success' && (r.status !== undefined || r.error !== undefined));
+  if (action !== 'add') {
+    if (!refused.length) return [{ kind: 'success', text: t(`manageGroup.${{ remove: 'participantsRemoved', promote: 'participantsPromoted', demote: 'participantsDemoted' }[action]}`) }];
+    const lines = refused.map((r) => `${r.jid ?? ''}: ${statusOf(r)}`).join('\n');
+    const done = results.length - refused.length;
+    const text = t('manageGroup.ui.participantsRefused', { refused: refused.length, total: results.length, lines });
+    return [{ kind: done ? 'warning' : 'error', text }];
+  }
+  const toasts: Toast[] = [];
+  const summary = reply.addedCount !== undefined && reply.totalRequested !== undefined
+    ? t('manageGroup.ui.addedSummary', { added: Number(reply.addedCount), total: Number(reply.totalRequested) })
+    : t('manageGroup.ui.participantsDone');
+  const invalid = (Array.isArray(reply.validationResults) ? (reply.validationResults as Validation[]) : []).filter((v) => v.isValid === false);
+  if (invalid.length) {
+    toasts.push({ kind: 'warning', text: `${summary}\n\n${t('manageGroup.ui.failedValidations')}\n${invalid.map((v) => `${v.phone}: ${v.error}`).join('\n')}` });
+  } else {
+    toasts.push({ kind: 'success', text: summary });
+  }
+  if (results.length) {
+    const rejected = results.filter((r) => statusOf(r) === '403');
+    const other = refused.filter((r) => statusOf(r) !== '403');
+    const added = results.filter((r) => statusOf(r) === '200' || statusOf(r) === 'success' || (r.status === undefined && r.error === undefined));
+    if (rejected.length) toasts.push({ kind: 'error', text: t('manageGroup.ui.cannotAdd', { count: rejected.length }) });
+    if (other.length) toasts.push({ kind: 'error', text: t('manageGroup.ui.participantsRefused', { refused: other.length, total: results.length, lines: other.map((r) => `${r.jid ?? ''}: ${statusOf(r)}`).join('\n') }) });
+    if (added.length) toasts.push({ kind: 'success', text: t('manageGroup.ui.addedCount', { count: added.length }) });
+  }
+  return toasts;
+}
+
+/** The error text of a failed participants reply, with the entries that failed validation. */
+export function participantFailure(t: Translate, reply: Reply): string {
+  const message = reply.error || t('manageGroup.ui.operationFailed');
+  const lines = (Array.isArray(reply.validationResults) ? (reply.validationResults as Validation[]) : [])
+    .filter((v) => v.isValid === false || v.error)
+    .map((v) => `${v.phone}: ${v.error || t('manageGroup.ui.unknownError')}`);
+  return lines.length ? `${message}\n\n${t('manageGroup.ui.validationDetails')}\n${lines.join('\n')}` : message;
+}
+
+export function mentionsFor(type: MentionType, group: GroupRecord): string | string[] {
+  if (type === 'all') return 'all';
+  if (type === 'admins') return (group.participants ?? []).filter((p) => Boolean(p.admin)).map((p) => p.id);
+  return [];
+}
+
+export type BridgeCall =
+  | { method: 'sendGroupMessage'; args: [string, unknown, unknown] }
+  | { method: 'sendMessage'; args: [string, unknown, string] }
+  | { method: 'sendTemplateMessage'; args: [unknown, Record<string, never>] };
+
+const json = (value: unknown, fallback: string): any => JSON.parse(typeof value === 'string' && value ? value : fallback);
+
+function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
+  return (json(stored, '[]') as Array<Record<string, unknown>>).map((b, i) => ({
+    buttonId: b.id ?? `btn_${i}`,
+    buttonText: { displayText: b.text },
+    type: 1,
+  }));
+}
+
+/** The call that sends a template to a group, by its type; stored JSON that does not parse throws. */
+export function templateCall(template: TemplateRow, groupId: string, mentions: unknown): BridgeCall {
+  const type = template.type || 'text';
+  const content = template.content ?? '';
+  const settings = () => json(template.interactive_settings, '{}') as Record<string, any>;
+  switch (type) {
+    case 'buttons':
+      return { method: 'sendMessage', args: [groupId, { text: content, footer: settings().footerText || 'Choose an option:', buttons: buttonsOf(template.buttons) }, 'interactive'] };
+    case 'list': {
+      const s = settings();
+      return {
+        method: 'sendMessage',
+        args: [groupId, { text: content, footer: s.footerText || 'Choose an option:', title: s.title || 'Options', buttonText: s.buttonText || 'View Options', sections: json(template.list_sections, '[]') }, 'interactive'],
+      };
+    }
+    case 'mixed_buttons': {
+      const data = (template.mixed_buttons_data ? json(template.mixed_buttons_data, '{}') : { buttons: [], footer: { text: '' } }) as { buttons?: unknown[]; footer?: { text?: string } };
+      if (Array.isArray(data.buttons) && data.buttons.length) {
+        const body: Record<string, unknown> = { body: { text: content }, buttons: data.buttons };
+        if (data.footer?.text) body.footer = { text: data.footer.text };
+        return { method: 'sendMessage', args: [groupId, body, 'mixed_buttons'] };
+      }
+      const stored = buttonsOf(template.buttons);
+      if (!stored.length) throw new Error('Mixed buttons data is incomplete. Please add at least one button.');
+      return { method: 'sendMessage', args: [groupId, { text: content, footer: settings().footerText || 'Choose an option:', buttons: stored }, 'interactive'] };
+    }
+    case 'poll':
+      return {
+        method: 'sendMessage',
+        args: [groupId, {
+          name: template.poll_question || content,
+          values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? (o as { text: unknown }).text : o)),
+          selectableCount: 1,
+        }, 'poll'],
+      };
+    case 'contact': {
+      const info = json(template.contact_info, '{}') as { name?: string; phone?: string; email?: string };
+      const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${info.name ?? ''}`];
+      if (info.phone) lines.push(`TEL:${info.phone}`);
+      if (info.email) lines.push(`EMAIL:${info.email}`);
+      lines.push('END:VCARD');
+      return { method: 'sendMessage', args: [groupId, { contacts: [{ displayName: info.name, vcard: lines.join('\n') }] }, 'contact'] };
+    }
+    case 'location': {
+      const info = json(template.location_info, '{}') as { latitude?: unknown; longitude?: unknown; name?: string; address?: string };
+      return { method: 'sendMessage', args: [groupId, { degreesLatitude: info.latitude, degreesLongitude: info.longitude, name: info.name || 'Location', address: info.address || '' }, 'location'] };
+    }
+    case 'image':
+    case 'video':
+    case 'document':
+    case 'audio':
+    case 'carousel':
+    case 'cta_button':
+    case 'copy_code':
+    case 'flow':
+      return { method: 'sendTemplateMessage', args: [template, {}] };
+    default:
+      return { method: 'sendGroupMessage', args: [groupId, content, mentions] };
+  }
+}
+
+export interface SendResultLine { group: string; success: boolean; error?: string }
+
+export function multiSendToast(t: Translate, results: SendResultLine[]): Toast {
+  const s = results.filter((r) => r.success).length;
+  const f = results.length - s;
+  if (!s) return { kind: 'error', text: t('manageGroup.ui.sendAllFailed') };
+  const plural = s === 1 ? '' : 's';
+  return { kind: 'success', text: f ? t('manageGroup.ui.sentWithFailures', { count: s, plural, failed: f }) : t('manageGroup.ui.sentAll', { count: s, plural }) };
+}

@@ -1,0 +1,380 @@
+// State and actions of the group manager: sessions, groups, selection, and every dialog's action.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { appBridge, query, type Reply } from '../../shell/screenBridge.js';
+import { checkAttachment, type AttachmentKind } from '../single-message/formRules.js';
+import { readAsDataUrl } from '../single-message/sendRun.js';
+import {
+  groupsOf,
+  linesOf,
+  mentionsFor,
+  multiSendToast,
+  nextSessionChoice,
+  participantFailure,
+  participantToasts,
+  sessionIdOf,
+  sessionsOf,
+  templateCall,
+  visibleGroups,
+  type GroupRecord,
+  type MentionType,
+  type ParticipantAction,
+  type SendResultLine,
+  type SessionRecord,
+  type TemplateRow,
+  type Toast,
+} from './groupModel.js';
+
+export const SESSION_RELOAD_MS = 5000;
+export const MULTI_SEND_GAP_MS = 1500;
+const REQUIRED_APIS = [
+  'getSessions', 'fetchAllGroups', 'createGroup', 'addGroupParticipants', 'removeGroupParticipants',
+  'promoteGroupParticipants', 'demoteGroupParticipants', 'sendGroupMessage', 'bulkUpdateGroups',
+] as const;
+export const TEMPLATES_SQL = 'SELECT * FROM message_templates WHERE is_active = 1 ORDER BY category ASC, name ASC';
+
+export type Dialog = 'none' | 'create' | 'participants' | 'settings' | 'send' | 'bulk' | 'multi';
+
+export interface MessageForm {
+  message: string;
+  mentionType: MentionType;
+  messageType: 'text' | 'template';
+  templateId: string;
+  attachmentFile: File | null;
+  attachmentType: AttachmentKind;
+}
+export type BulkAction = 'updateDescription' | 'updateSubject' | 'updatePhoto';
+
+const EMPTY_MESSAGE: MessageForm = { message: '', mentionType: 'none', messageType: 'text', templateId: '', attachmentFile: null, attachmentType: 'image' };
+const EMPTY_CREATE = { name: '', description: '', participants: '' };
+const EMPTY_PARTICIPANTS = { participants: '', action: 'add' as ParticipantAction };
+const EMPTY_BULK = { action: 'updateDescription' as BulkAction, value: '', photoData: null as string | null };
+const EMPTY_PROGRESS = { current: 0, total: 0, results: [] as SendResultLine[] };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+type WhatsAppBridge = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
+const whatsapp = (): WhatsAppBridge => appBridge().whatsapp as unknown as WhatsAppBridge;
+
+async function call(name: string, ...args: unknown[]): Promise<Reply> {
+  const fn = whatsapp()[name];
+  if (typeof fn !== 'function') throw new Error(`WhatsApp API not available - ${name} method missing`);
+  const reply = await fn(...args);
+  return reply && typeof reply === 'object' ? (reply as Reply) : {};
+}
+
+export function useManageGroup() {
+  const { t } = useI18n();
+  const { showSuccess, showError, showWarning } = useNotifications();
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [sessionId, setSessionId] = useState('');
+  const [groups, setGroups] = useState<GroupRecord[]>([]);
+  const [selection, setSelection] = useState<GroupRecord[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [search, setSearch] = useState('');
+  const [current, setCurrent] = useState<GroupRecord | null>(null);
+  const [dialog, setDialog] = useState<Dialog>('none');
+  const [createForm, setCreateForm] = useState(EMPTY_CREATE);
+  const [participantsForm, setParticipantsForm] = useState(EMPTY_PARTICIPANTS);
+  const [settingsForm, setSettingsForm] = useState({ announcement: false, ephemeral: false });
+  const [messageForm, setMessageForm] = useState<MessageForm>(EMPTY_MESSAGE);
+  const [bulkForm, setBulkForm] = useState(EMPTY_BULK);
+  const [progress, setProgress] = useState(EMPTY_PROGRESS);
+  const [sending, setSending] = useState(false);
+  const [templates, setTemplates] = useState<TemplateRow[]>([]);
+  const sessionRef = useRef(sessionId);
+  sessionRef.current = sessionId;
+  const groupLoad = useRef(0);
+
+  const toast = useCallback((item: Toast) => {
+    if (item.kind === 'success') showSuccess(item.text);
+    else if (item.kind === 'warning') showWarning(item.text);
+    else showError(item.text);
+  }, [showError, showSuccess, showWarning]);
+
+  const loadSessionList = useCallback(async () => {
+    try {
+      const list = sessionsOf(await call('getSessions'));
+      setSessions(list);
+      setSessionId(nextSessionChoice(sessionRef.current, list));
+    } catch (err) {
+      showError(`${t('manageGroup.errors.loadSessions')}: ${errorOf(err)}`);
+    }
+  }, [showError, t]);
+
+  const loadGroupList = useCallback(async () => {
+    const id = sessionRef.current;
+    if (!id) return;
+    const load = ++groupLoad.current;
+    setBusy(true);
+    try {
+      const reply = await call('fetchAllGroups', id);
+      if (load !== groupLoad.current || id !== sessionRef.current) return;
+      if (reply.success === false) {
+        showError(`${t('manageGroup.errors.loadGroups')}: ${reply.error || t('manageGroup.ui.fetchGroupsFailed')}`);
+      } else {
+        setGroups(groupsOf(reply));
+        setSelection([]);
+      }
+    } catch (err) {
+      showError(`${t('manageGroup.errors.loadGroups')}: ${errorOf(err)}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [showError, t]);
+
+  const loadActiveTemplates = useCallback(async () => {
+    try {
+      const reply = await query(TEMPLATES_SQL);
+      setTemplates(reply?.success && Array.isArray(reply.data) ? (reply.data as TemplateRow[]) : []);
+    } catch {
+      setTemplates([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    let bridge: WhatsAppBridge | null = null;
+    try { bridge = whatsapp(); } catch { bridge = null; }
+    const missing = REQUIRED_APIS.filter((name) => typeof bridge?.[name] !== 'function');
+    if (missing.length) showError(t('manageGroup.ui.missingApis', { names: missing.join(', ') }));
+    void loadSessionList();
+    void loadActiveTemplates();
+    const timer = setInterval(() => void loadSessionList(), SESSION_RELOAD_MS);
+    return () => clearInterval(timer);
+    // Runs once when the screen opens.
+  }, []);
+
+  useEffect(() => {
+    if (sessionId) void loadGroupList();
+  }, [sessionId, loadGroupList]);
+
+  const visible = useMemo(() => visibleGroups(groups, search), [groups, search]);
+  const isTicked = (g: GroupRecord) => selection.some((s) => s.id === g.id);
+  const toggle = (g: GroupRecord) => setSelection((sel) => (sel.some((s) => s.id === g.id) ? sel.filter((s) => s.id !== g.id) : [...sel, g]));
+  const allTicked = visible.length > 0 && selection.length === visible.length;
+  const toggleAll = () => setSelection(selection.length === visible.length ? [] : [...visible]);
+
+  const openParticipants = async (row: GroupRecord) => {
+    let reply: Reply | null = null;
+    try { reply = await call('getGroupMetadata', sessionId, row.id); } catch { reply = null; }
+    const meta = reply?.success ? (reply.metadata as GroupRecord | undefined) : undefined;
+    if (meta) {
+      const count = meta.participants?.length ?? 0;
+      setCurrent({ ...row, participants: meta.participants ?? row.participants, participantCount: count || row.participantCount, size: meta.size ?? row.size });
+    } else {
+      setCurrent(row);
+    }
+    setDialog('participants');
+  };
+  const openSend = (row: GroupRecord) => { setCurrent(row); void loadActiveTemplates(); setDialog('send'); };
+  const openSettings = (row: GroupRecord) => { setCurrent(row); setSettingsForm({ announcement: row.announce ?? false, ephemeral: false }); setDialog('settings'); };
+  const openMulti = () => { setProgress(EMPTY_PROGRESS); setDialog('multi'); };
+  const closeDialog = () => setDialog('none');
+
+  const createGroupFromForm = async () => {
+    if (!createForm.name.trim()) return showError(t('manageGroup.errors.groupNameRequired'));
+    setBusy(true);
+    try {
+      const reply = await call('createGroup', sessionId, createForm.name, linesOf(createForm.participants), createForm.description);
+      if (reply.success) {
+        showSuccess(t('manageGroup.success.groupCreated'));
+        setDialog('none');
+        setCreateForm(EMPTY_CREATE);
+        void loadGroupList();
+      } else {
+        showError(reply.error || t('manageGroup.messages.failedToCreateGroup'));
+      }
+    } catch (err) {
+      showError(`${t('manageGroup.messages.error')} ${errorOf(err)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const applyParticipantAction = async () => {
+    if (!current || !participantsForm.participants.trim()) return showError(t('manageGroup.messages.pleaseSelectGroupAndParticipants'));
+    setBusy(true);
+    const method = `${participantsForm.action}GroupParticipants`;
+    try {
+      const reply = await call(method, sessionId, current.id, linesOf(participantsForm.participants));
+      if (reply.success) {
+        const toasts = participantToasts(t, participantsForm.action, reply);
+        toasts.forEach(toast);
+        // A reply whose every address was refused leaves the dialog open with its input.
+        if (toasts.some((x) => x.kind !== 'error') || participantsForm.action === 'add') {
+          setDialog('none');
+          setParticipantsForm(EMPTY_PARTICIPANTS);
+        }
+        void loadGroupList();
+      } else {
+        showError(participantFailure(t, reply));
+      }
+    } catch (err) {
+      showError(`${t('manageGroup.ui.errorPrefix')} ${errorOf(err)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const applyGroupSettings = async () => {
+    if (!current) return showError(t('manageGroup.messages.pleaseSelectGroup'));
+    setBusy(true);
+    try {
+      const reply = await call('updateGroupSettings', sessionId, current.id, settingsForm.announcement ? 'announcement' : 'not_announcement');
+      if (reply.success) {
+        showSuccess(t('manageGroup.messages.groupSettingsUpdatedSuccessfully'));
+        setDialog('none');
+        void loadGroupList();
+      } else {
+        showError(reply.error || t('manageGroup.messages.failedToUpdateGroupSettings'));
+      }
+    } catch (err) {
+      showError(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const chooseTemplate = (value: string) => {
+    const found = templates.find((tpl) => Number(tpl.id) === parseInt(value, 10));
+    setMessageForm((f) => (found
+      ? { ...f, templateId: value, message: String(found.content ?? ''), messageType: 'template' }
+      : { ...f, templateId: '', message: '', messageType: 'text' }));
+  };
+  const chooseKind = (kind: 'text' | 'template') =>
+    setMessageForm((f) => (kind === 'text' ? { ...f, messageType: 'text', templateId: '', message: '' } : { ...f, messageType: 'template', message: '' }));
+
+  /** Answers whether the file was taken; a refused file leaves the previous attachment. */
+  const pickAttachment = (file: File | null): boolean => {
+    if (!file) return false;
+    const verdict = checkAttachment(messageForm.attachmentType, file);
+    if (verdict === 'type') { showError(t('manageGroup.ui.invalidAttachment', { kind: messageForm.attachmentType })); return false; }
+    if (verdict === 'size') { showError(t('manageGroup.fileTooLarge')); return false; }
+    setMessageForm((f) => ({ ...f, attachmentFile: file }));
+    return true;
+  };
+
+  const sendToGroup = async (group: GroupRecord, form: MessageForm, sid: string, list: TemplateRow[]): Promise<Reply> => {
+    const mentions = mentionsFor(form.mentionType, group);
+    if (form.messageType === 'template' && form.templateId) {
+      const template = list.find((tpl) => Number(tpl.id) === parseInt(form.templateId, 10));
+      if (!template) throw new Error(t('manageGroup.ui.templateNotFound'));
+      const c = templateCall(template, group.id, mentions);
+      if (c.method === 'sendTemplateMessage') return call('sendTemplateMessage', sid, group.id, ...c.args);
+      return call(c.method, sid, ...c.args);
+    }
+    if (form.attachmentFile) {
+      const url = await readAsDataUrl(form.attachmentFile);
+      return call('sendMessage', sid, group.id, { [form.attachmentType]: { url }, caption: form.message || '' }, form.attachmentType);
+    }
+    return call('sendGroupMessage', sid, group.id, form.message, mentions);
+  };
+
+  const sendSingleGroupMessage = async () => {
+    if (!current) return showError(t('manageGroup.messages.pleaseSelectGroup'));
+    if (!messageForm.message.trim() && !messageForm.attachmentFile) return showError(t('manageGroup.messages.pleaseEnterMessageOrAttachment'));
+    setBusy(true);
+    try {
+      const reply = await sendToGroup(current, messageForm, sessionId, templates);
+      if (reply.success) {
+        showSuccess(t('manageGroup.messages.messageSentSuccessfully'));
+        setDialog('none');
+        setMessageForm(EMPTY_MESSAGE);
+      } else {
+        showError(reply.error || t('manageGroup.messages.failedToSendMessage'));
+      }
+    } catch (err) {
+      showError(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const sendToSelectedGroups = async () => {
+    if (!messageForm.message.trim() && !messageForm.attachmentFile) return showError(t('manageGroup.messages.pleaseEnterMessageOrAttachment'));
+    const targets = [...selection];
+    const form = messageForm;
+    const sid = sessionId;
+    const list = templates;
+    setSending(true);
+    const results: SendResultLine[] = [];
+    for (let i = 0; i < targets.length; i++) {
+      const group = targets[i]!;
+      setProgress({ current: i + 1, total: targets.length, results: [...results] });
+      const name = group.subject || group.id;
+      try {
+        const reply = await sendToGroup(group, form, sid, list);
+        results.push({ group: name, success: Boolean(reply.success), error: reply.success ? undefined : reply.error || t('manageGroup.messages.failedToSendMessage') });
+      } catch (err) {
+        results.push({ group: name, success: false, error: errorOf(err) });
+      }
+      if (i < targets.length - 1) await sleep(MULTI_SEND_GAP_MS);
+    }
+    setProgress({ current: targets.length, total: targets.length, results });
+    setSending(false);
+    toast(multiSendToast(t, results));
+    if (results.every((r) => r.success)) {
+      setDialog('none');
+      setMessageForm(EMPTY_MESSAGE);
+      setProgress(EMPTY_PROGRESS);
+    }
+  };
+
+  const applyBulkAction = async () => {
+    if (!selection.length) return showError(t('manageGroup.messages.pleaseSelectGroups'));
+    setBusy(true);
+    try {
+      if (bulkForm.action === 'updatePhoto' && bulkForm.photoData) {
+        const reply = await call('bulkUpdateGroupPhotos', sessionId, selection.map((g) => ({ groupId: g.id, imageBuffer: bulkForm.photoData })));
+        bulkToast(reply, 'manageGroup.ui.bulkPhotoDone', 'manageGroup.messages.bulkPhotoUpdateFailed');
+      } else {
+        const field = bulkForm.action === 'updateSubject' ? 'subject' : 'description';
+        const updates = selection.map((g) => (bulkForm.value.trim() && bulkForm.action !== 'updatePhoto' ? { groupId: g.id, [field]: bulkForm.value } : { groupId: g.id }));
+        const reply = await call('bulkUpdateGroups', sessionId, updates);
+        bulkToast(reply, 'manageGroup.ui.bulkDone', 'manageGroup.messages.bulkActionFailed');
+      }
+      setDialog('none');
+      setBulkForm(EMPTY_BULK);
+      setSelection([]);
+      void loadGroupList();
+    } catch (err) {
+      showError(errorOf(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** A bulk reply's toast: the count that succeeded, and each refused group by name. */
+  const bulkToast = (reply: Reply, doneKey: string, failedKey: string) => {
+    if (!reply.success) return showError(reply.error || t(failedKey));
+    const summary = (reply.summary ?? {}) as { successful?: number; failed?: number };
+    const entries = Array.isArray(reply.results) ? (reply.results as Array<{ groupId: string; success: boolean; error?: string; errors?: string[] }>) : [];
+    const failed = entries.filter((e) => !e.success);
+    const done = t(doneKey, { count: summary.successful ?? 0 });
+    if (!failed.length) return showSuccess(done);
+    const nameOf = (id: string) => selection.find((g) => g.id === id)?.subject || id;
+    const lines = failed.map((e) => `${nameOf(e.groupId)}: ${e.error ?? e.errors?.join('; ') ?? ''}`).join('\n');
+    const text = `${done}\n${t('manageGroup.ui.bulkFailures', { count: failed.length })}\n${lines}`;
+    return summary.successful ? showWarning(text) : showError(text);
+  };
+
+  const pickPhoto = async (file: File | null) => {
+    if (!file) return;
+    const photoData = await readAsDataUrl(file);
+    setBulkForm((f) => ({ ...f, photoData }));
+  };
+
+  return {
+    t, sessions, sessionId, setSessionId, groups, visible, selection, busy, search, setSearch, current, dialog, setDialog,
+    createForm, setCreateForm, participantsForm, setParticipantsForm, settingsForm, setSettingsForm,
+    messageForm, setMessageForm, bulkForm, setBulkForm, progress, setProgress, sending, templates,
+    isTicked, toggle, allTicked, toggleAll, openParticipants, openSend, openSettings, openMulti, closeDialog,
+    loadGroupList, createGroupFromForm, applyParticipantAction, applyGroupSettings, chooseTemplate, chooseKind,
+    pickAttachment, sendSingleGroupMessage, sendToSelectedGroups, applyBulkAction, pickPhoto,
+    hasApi: (name: string) => { try { return typeof whatsapp()[name] === 'function'; } catch { return false; } },
+    sessionIdOf,
+  };
+}
+
+export type ManageGroupPage = ReturnType<typeof useManageGroup>;
