@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { appBridge } from '../../shell/screenBridge.js';
+import { reloadWindow } from '../../shell/shared/windowReload.js';
 
 type Kind = 'success' | 'error' | 'info';
 const BANNER_MS = 5000;
@@ -91,7 +92,7 @@ export default function BackupRestoreTab() {
             action: () => {
               const app = appBridge().app;
               if (typeof app?.restart === 'function') void app.restart();
-              else window.location.reload();
+              else reloadWindow();
             },
           });
         }, RESTART_QUESTION_DELAY_MS);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
+import { reloadWindow } from '../../shell/shared/windowReload.js';
 
 export const RESET_PHRASE = 'DELETE ALL DATA';
 const RELOAD_DELAY_MS = 2000;
@@ -27,7 +28,7 @@ export default function DataManagementTab() {
         showSuccess(reply.message || t('settings.ui.deleteSucceeded'));
         setOpen(false);
         setText('');
-        setTimeout(() => window.location.reload(), RELOAD_DELAY_MS);
+        setTimeout(() => reloadWindow(), RELOAD_DELAY_MS);
       } else {
         showError(t('settings.ui.deleteFailed', { error: reply?.error ?? '' }));
       }

@@ -9,3 +9,4 @@ export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.j
 export { csvCell, csvText } from './csv.js';
 export { downloadText } from './download.js';
 export { parseStoredTime } from './storedTime.js';
+export { guardWindowClose, reloadWindow } from './windowReload.js';
