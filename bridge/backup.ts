@@ -11,6 +11,20 @@ import { APP_SERVICE_UNAVAILABLE, errorText, type HandlerMap } from './frame.js'
 const BACKUP_UNAVAILABLE = 'Backup service not available';
 const DEFAULT_BACKUP_NAME = 'marrowlake-backup.zip';
 const PATH_NOT_CHOSEN = 'The file was not chosen in a dialog of this run and is not in the backup folder';
+/** Event channel of the archive's progress while a backup is written: `{done, total}` in bytes. */
+export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
+const PROGRESS_INTERVAL_MS = 250;
+
+/** Progress to the window, at most every 250 ms and once at the end. */
+function progressTo(ctx: BridgeContext) {
+  let last = 0;
+  return ({ done, total }: { done: number; total: number }) => {
+    const now = Date.now();
+    if (done < total && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    ctx.emit(BACKUP_PROGRESS_CHANNEL, { done, total });
+  };
+}
 
 let backupService: BackupService | null = null;
 
@@ -64,7 +78,7 @@ export const backupHandlers = {
     try {
       const service = requireBackup(ctx);
       const chosen = options?.saveLocation ? await checkedPath(ctx, service, options.saveLocation) : null;
-      const result = await service.createBackup({ ...(options ?? {}), saveLocation: chosen });
+      const result = await service.createBackup({ ...(options ?? {}), saveLocation: chosen }, progressTo(ctx));
       logToFile(`📦 Backup result: ${result.success ? `${result.finalPath} (${result.size} bytes)` : result.error}`);
       return result;
     } catch (error) {

@@ -63,7 +63,15 @@ export async function writeArchive(archivePath: string, sources: ArchiveSource[]
   });
   const drained = async () => {
     if (failure) throw failure;
-    if (out.writableNeedDrain) await new Promise<void>((resolve) => out.once('drain', resolve).once('close', resolve));
+    if (out.writableNeedDrain) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done).off('close', done);
+          resolve();
+        };
+        out.on('drain', done).on('close', done);
+      });
+    }
     if (failure) throw failure;
   };
 

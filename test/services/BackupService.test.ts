@@ -98,8 +98,11 @@ describe('backup and restore round trip', () => {
     fs.writeFileSync(path.join(attachments, 'rules', 'a.txt'), 'archived');
     fs.writeFileSync(path.join(attachments, 'secret.key'), 'stray key copy');
 
-    const backup = await h.backups.createBackup({ includeDatabase: false });
+    const progress: Array<{ done: number; total: number }> = [];
+    const backup = await h.backups.createBackup({ includeDatabase: false }, (p) => progress.push({ ...p }));
     if (!backup.success) throw new Error(backup.error);
+    expect(progress.at(-1)!.done).toBe(progress.at(-1)!.total);
+    expect(progress.every((p, i) => i === 0 || p.done >= progress[i - 1].done)).toBe(true);
     const names = (await listArchive(backup.finalPath)).map((e) => e.name);
     expect(names).toContain('attachments/rules/a.txt');
     expect(names.some((n) => n.endsWith('secret.key'))).toBe(false);

@@ -1,6 +1,6 @@
 // The backup tab: a backup now, saved where the operator chooses, and a restore from a chosen archive after
 // validation and confirmation; a database restore offers a restart.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
@@ -10,6 +10,7 @@ const BANNER_MS = 5000;
 const RESTART_QUESTION_DELAY_MS = 2000;
 const PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
 const ICONS: Record<Kind, string> = { success: '✅', error: '❌', info: 'ℹ️' };
+const PROGRESS_CHANNEL = 'backup:progress';
 
 interface Reply {
   success?: boolean;
@@ -31,6 +32,17 @@ export default function BackupRestoreTab() {
   const [busy, setBusy] = useState(false);
   const [banner, setBanner] = useState<{ text: string; kind: Kind } | null>(null);
   const [confirmation, setConfirmation] = useState<{ message: string; action: () => void } | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!busy) {
+      setPercent(null);
+      return undefined;
+    }
+    return appBridge().events.on(PROGRESS_CHANNEL, (payload?: { done?: number; total?: number }) => {
+      if (payload?.total) setPercent(Math.floor(((payload.done ?? 0) / payload.total) * 100));
+    });
+  }, [busy]);
   const ui = (key: string, values?: Record<string, string>) => t(`backupRestore.ui.${key}`, values);
 
   // Each message clears the banner 5 s later; a later message does not cancel an earlier timer.
@@ -130,6 +142,7 @@ export default function BackupRestoreTab() {
         </div>
       </div>
       {banner && <div className={`st-banner ${banner.kind}`} role="status" data-testid="backup-banner">{ICONS[banner.kind]} {banner.text}</div>}
+      {busy && percent !== null && <progress className="st-progress" max={100} value={percent} aria-label={ui('progress', { percent: String(percent) })} />}
       <div className="st-card column">
         <h3>{ui('optionsTitle')}</h3>
         <p className="st-muted">{ui('optionsText')}</p>
