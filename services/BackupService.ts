@@ -188,22 +188,32 @@ export class BackupService {
 
   // ------------------------------------------------------------------------------------------ exports
 
-  private async exportRows(table: string): Promise<unknown[]> {
+  /** Every row of a table; raises when the store refuses, so a backup never holds an empty dump by mistake. */
+  private async rowsOf(table: string): Promise<unknown[]> {
     const reply = await this.db.query(`SELECT * FROM ${table}`);
     if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
     return reply.data;
   }
 
+  private async exportRows(table: string, label: string): Promise<unknown[]> {
+    try {
+      return await this.rowsOf(table);
+    } catch (error) {
+      logToFile(`Error exporting ${label}: ${message(error)}`);
+      return [];
+    }
+  }
+
   exportSettings(): Promise<unknown[]> {
-    return this.exportRows('app_settings');
+    return this.exportRows('app_settings', 'settings');
   }
 
   exportTemplates(): Promise<unknown[]> {
-    return this.exportRows('message_templates');
+    return this.exportRows('message_templates', 'templates');
   }
 
   exportContacts(): Promise<unknown[]> {
-    return this.exportRows('contacts');
+    return this.exportRows('contacts', 'contacts');
   }
 
   // ------------------------------------------------------------------------------------------ creating
@@ -244,15 +254,15 @@ export class BackupService {
         meta.data.database = DATABASE_ENTRY;
       }
       if (includes.settings) {
-        sources.push({ name: SETTINGS_ENTRY, data: json(await this.exportSettings()) });
+        sources.push({ name: SETTINGS_ENTRY, data: json(await this.rowsOf('app_settings')) });
         meta.data.settings = SETTINGS_ENTRY;
       }
       if (includes.templates) {
-        sources.push({ name: TEMPLATES_ENTRY, data: json(await this.exportTemplates()) });
+        sources.push({ name: TEMPLATES_ENTRY, data: json(await this.rowsOf('message_templates')) });
         meta.data.templates = TEMPLATES_ENTRY;
       }
       if (includes.contacts) {
-        sources.push({ name: CONTACTS_ENTRY, data: json(await this.exportContacts()) });
+        sources.push({ name: CONTACTS_ENTRY, data: json(await this.rowsOf('contacts')) });
         meta.data.contacts = CONTACTS_ENTRY;
       }
       if (includes.attachments) {

@@ -125,6 +125,13 @@ describe('backup and restore round trip', () => {
     expect(fs.existsSync(result.finalPath)).toBe(true);
   });
 
+  it('fails with a clear error when the archive cannot be written, and records nothing', async () => {
+    const h = await open();
+    fs.writeFileSync(path.join(h.dir, 'backup-archives'), 'a file where the backup folder belongs');
+    expect(await h.backups.createBackup({ includeDatabase: false })).toMatchObject({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(await h.backups.getBackupHistory()).toEqual([]);
+  });
+
   it('writes an archive of only the metadata when every part is left out, and it restores nothing', async () => {
     const h = await open();
     const result = await h.backups.createBackup({
