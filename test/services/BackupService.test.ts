@@ -125,6 +125,19 @@ describe('backup and restore round trip', () => {
     expect(fs.existsSync(result.finalPath)).toBe(true);
   });
 
+  it('restores nothing when the pre-restore backup cannot be made', async () => {
+    const h = await open();
+    await addContact(h, '111', 'In the archive');
+    const kept = path.join(h.dir, 'kept.zip');
+    const made = await h.backups.createBackup({ saveLocation: kept });
+    expect(made).toMatchObject({ success: true, finalPath: kept });
+    await addContact(h, '222', 'Live only');
+    fs.rmSync(path.join(h.dir, 'backup-archives'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(h.dir, 'backup-archives'), 'blocks the backup folder');
+    expect(await h.backups.restoreFromBackup(kept)).toMatchObject({ success: false, error: expect.stringContaining('pre-restore backup failed, nothing was restored') });
+    expect((await rows(h, 'SELECT name FROM contacts ORDER BY phone_number')).map((r) => r.name)).toEqual(['In the archive', 'Live only']);
+  });
+
   it('fails with a clear error when the archive cannot be written, and records nothing', async () => {
     const h = await open();
     fs.writeFileSync(path.join(h.dir, 'backup-archives'), 'a file where the backup folder belongs');
