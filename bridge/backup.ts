@@ -1,74 +1,104 @@
 // The backup requests. The backup service is built on first use from the composition root's database
-// service and kept for the run; until a backup module exists, the service-backed requests say so.
+// service and kept for the run. Archives are read and written only at paths chosen in this run's dialogs or
+// inside the backup folder.
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
-import { loadOptionalService } from '../services/optionalServices.js';
+import { BackupService, type BackupOptions, type BackupStore, type RestoreOptions } from '../services/BackupService.js';
 import type { BridgeContext } from './context.js';
 import { dialogHandlers } from './dialog.js';
 import { APP_SERVICE_UNAVAILABLE, errorText, type HandlerMap } from './frame.js';
 
 const BACKUP_UNAVAILABLE = 'Backup service not available';
-const BACKUP_NOT_READY = 'Backup service could not be started';
 const DEFAULT_BACKUP_NAME = 'marrowlake-backup.zip';
+const PATH_NOT_CHOSEN = 'The file was not chosen in a dialog of this run and is not in the backup folder';
+/** Event channel of the archive's progress while a backup is written: `{done, total}` in bytes. */
+export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
+const PROGRESS_INTERVAL_MS = 250;
 
-let backupService: any = null;
+/** Progress to the window, at most every 250 ms and once at the end. */
+function progressTo(ctx: BridgeContext) {
+  let last = 0;
+  return ({ done, total }: { done: number; total: number }) => {
+    const now = Date.now();
+    if (done < total && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    ctx.emit(BACKUP_PROGRESS_CHANNEL, { done, total });
+  };
+}
 
-/** The kept backup service, built when a composition root exists; null when it cannot be built. */
-export async function initializeBackupService(ctx: BridgeContext): Promise<any> {
-  if (backupService) return backupService;
+let backupService: BackupService | null = null;
+
+/** The kept backup service, built when a composition root with a database exists (again if its store changed). */
+export function initializeBackupService(ctx: BridgeContext): BackupService | null {
   const app = ctx.getAppService();
   if (!app) return null;
+  const store = app.getDatabaseService?.() as BackupStore | null | undefined;
+  if (backupService && backupService.db === store) return backupService;
   try {
-    const BackupService = await loadOptionalService(new URL('../services/BackupService.js', import.meta.url), 'BackupService');
-    if (!BackupService) throw new Error('backup module not found');
-    backupService = new BackupService(app.getDatabaseService?.());
+    if (!store) throw new Error('no database service');
+    backupService?.cancelAllSchedules();
+    backupService = null;
+    backupService = new BackupService(store, {
+      saveDialog: (options) => dialogHandlers['dialog:show-save'](ctx, options),
+    });
     logToFile('✅ Backup service initialized');
   } catch (error) {
-    logToFile(`❌ Failed to load backup service: ${errorText(error)}`);
+    logToFile(`❌ Failed to start the backup service: ${errorText(error)}`);
   }
   return backupService;
 }
 
-/** The root and the backup service, or the failure text that applies. */
-async function requireBackup(ctx: BridgeContext, missingText: string): Promise<any> {
+/** The backup service when one was built in this run (the reset cancels its schedules). */
+export function keptBackupService(): BackupService | null {
+  return backupService;
+}
+
+function requireBackup(ctx: BridgeContext): BackupService {
   if (!ctx.getAppService()) throw new Error(APP_SERVICE_UNAVAILABLE);
-  const service = await initializeBackupService(ctx);
-  if (!service) throw new Error(missingText);
+  const service = initializeBackupService(ctx);
+  if (!service) throw new Error(BACKUP_UNAVAILABLE);
   return service;
+}
+
+/** A path the operator chose in this run's dialogs, or one inside the backup folder. */
+async function checkedPath(ctx: BridgeContext, service: BackupService, filePath: unknown): Promise<string> {
+  if (typeof filePath === 'string' && (ctx.dialogPaths.has(filePath) || (await service.isInBackupFolder(filePath)))) return filePath;
+  throw new Error(PATH_NOT_CHOSEN);
 }
 
 function failed(label: string, error: unknown) {
   const message = errorText(error);
   logToFile(`❌ ${label}: ${message}`);
-  return { success: false, error: message };
+  return { success: false as const, error: message };
 }
 
 export const backupHandlers = {
-  'backup:create': async (ctx: BridgeContext, options?: unknown) => {
+  'backup:create': async (ctx: BridgeContext, options?: BackupOptions) => {
     logToFile('🔄 Creating backup');
     try {
-      const result = await (await requireBackup(ctx, BACKUP_NOT_READY)).createBackup(options);
-      logToFile(`📦 Backup result: ${JSON.stringify(result)}`);
+      const service = requireBackup(ctx);
+      const chosen = options?.saveLocation ? await checkedPath(ctx, service, options.saveLocation) : null;
+      const result = await service.createBackup({ ...(options ?? {}), saveLocation: chosen }, progressTo(ctx));
+      logToFile(`📦 Backup result: ${result.success ? `${result.finalPath} (${result.size} bytes)` : result.error}`);
       return result;
     } catch (error) {
       return failed('Backup creation failed', error);
     }
   },
 
-  'backup:restore': async (ctx: BridgeContext, filePath?: string, options?: unknown) => {
+  'backup:restore': async (ctx: BridgeContext, filePath?: string, options?: RestoreOptions) => {
     logToFile(`🔄 Restoring backup from: ${filePath}`);
     try {
-      return await (await requireBackup(ctx, BACKUP_UNAVAILABLE)).restoreFromBackup(filePath, options);
+      const service = requireBackup(ctx);
+      return await service.restoreFromBackup(await checkedPath(ctx, service, filePath), options);
     } catch (error) {
       return failed('Backup restore failed', error);
     }
   },
 
   'backup:get-history': async (ctx: BridgeContext) => {
-    logToFile('🔄 Reading backup history');
     try {
-      const data = await (await requireBackup(ctx, BACKUP_NOT_READY)).getBackupHistory();
-      return { success: true, data };
+      return { success: true as const, data: await requireBackup(ctx).getBackupHistory() };
     } catch (error) {
       return failed('Backup history failed', error);
     }
@@ -84,7 +114,7 @@ export const backupHandlers = {
           { name: 'All Files', extensions: ['*'] },
         ],
       });
-      return result.canceled ? { success: false, canceled: true } : { success: true, filePath: result.filePaths[0] };
+      return result.canceled ? { success: false as const, canceled: true as const } : { success: true as const, filePath: result.filePaths[0] };
     } catch (error) {
       return failed('Backup file selection failed', error);
     }
@@ -100,7 +130,7 @@ export const backupHandlers = {
           { name: 'All Files', extensions: ['*'] },
         ],
       });
-      return result.canceled ? { success: false, canceled: true } : { success: true, filePath: result.filePath };
+      return result.canceled ? { success: false as const, canceled: true as const } : { success: true as const, filePath: result.filePath };
     } catch (error) {
       return failed('Backup save location failed', error);
     }
@@ -108,11 +138,12 @@ export const backupHandlers = {
 
   'backup:validate-file': async (ctx: BridgeContext, filePath?: string) => {
     try {
-      return await (await requireBackup(ctx, BACKUP_UNAVAILABLE)).validateBackupFile(filePath);
+      const service = requireBackup(ctx);
+      return await service.validateBackupFile(await checkedPath(ctx, service, filePath));
     } catch (error) {
       const message = errorText(error);
       logToFile(`❌ Backup validation failed: ${message}`);
-      return { valid: false, error: message };
+      return { valid: false as const, error: message };
     }
   },
 } satisfies HandlerMap;

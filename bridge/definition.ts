@@ -510,8 +510,6 @@ export type MainScriptChannel = (typeof MAIN_SCRIPT_CHANNELS)[number];
  * registered (the check below insists).
  */
 export const PENDING_CHANNELS = [
-  // data reset
-  'database:delete-all-data',
   // campaign scheduler and recall bot
   'campaign-scheduler:get-status',
   'campaign-scheduler:trigger-check',

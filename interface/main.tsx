@@ -8,19 +8,14 @@ import './shell/notifications/notificationSound.js';
 import { AppBootstrap } from './shell/startup/AppBootstrap.js';
 import './shell/frame.css';
 import './shell/shell.css';
+import { guardWindowClose } from './shell/shared/windowReload.js';
 
 const transport = installAppBridge();
 setShellTransport(transport);
 // The logger asks the service side whether this is a development build, now that the bridge is there.
 reinitLogger();
 
-if (transport) {
-  // Closing the window asks the page first: the host intercepts this prompt and asks through the bridge.
-  window.addEventListener('beforeunload', (event) => {
-    event.preventDefault();
-    event.returnValue = '';
-  });
-}
+if (transport) guardWindowClose();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

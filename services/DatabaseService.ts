@@ -183,6 +183,18 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'incoming_messages',
   'telegram_broadcast_logs',
   'telegram_ai_settings',
+  // Promised by the reset as well: backup history and schedules, e-mail logs, the remaining activity and
+  // cooldown records, and the live-chat side tables.
+  'backup_history',
+  'backup_schedules',
+  'email_logs',
+  'rest_api_logs',
+  'call_response_cooldowns',
+  'chatbot_cooldowns',
+  'live_chat_activity_log',
+  'live_chat_assignments',
+  'live_chat_contacts',
+  'live_chat_quick_replies',
 ];
 
 const TYPE_NUMBER = 'number';

@@ -39,10 +39,12 @@ describe('backup and translation requests', () => {
     expect(await handler(contextWith(null), ...args)).toEqual({ success: false, error: 'App service not available' });
   });
 
-  it('answers that the backup service is not available once the root exists, and validate keeps its own shape', async () => {
+  it('refuses an archive path that no dialog of this run chose, and validate keeps its own shape', async () => {
     const ctx = contextWith(app);
-    expect(await backupHandlers['backup:restore'](ctx, '/tmp/x.zip', {})).toEqual({ success: false, error: 'Backup service not available' });
-    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/x.zip')).toEqual({ valid: false, error: 'Backup service not available' });
+    const refused = 'The file was not chosen in a dialog of this run and is not in the backup folder';
+    expect(await backupHandlers['backup:restore'](ctx, '/tmp/x.zip', {})).toEqual({ success: false, error: refused });
+    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/x.zip')).toEqual({ valid: false, error: refused });
+    expect(await backupHandlers['backup:create'](ctx, { saveLocation: '/tmp/elsewhere.zip' })).toEqual({ success: false, error: refused });
   });
 
   it.each(Object.keys(translationHandlers))('%s answers that the translation service is not available', async (channel) => {

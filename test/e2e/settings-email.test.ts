@@ -23,6 +23,7 @@ beforeAll(async () => {
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.evaluate(() => { location.hash = '#/settings'; });
   await page.locator('[data-testid="settings-page"]').waitFor({ timeout: 20_000 });
+  await page.getByRole('tab', { name: 'Email Settings' }).click();
 }, 90_000);
 
 afterAll(async () => {

@@ -77,7 +77,8 @@ describe('clearAllData', () => {
     await db.run("INSERT INTO app_settings (key, value) VALUES ('window_show_title_bar', 'false')");
 
     const result = await db.clearAllData();
-    expect(result).toEqual({ success: true, deletedCount: 70, message: expect.stringMatching(/ 70 tables\. Translation keys preserved\.$/) });
+    const cleared = CLEAR_ALL_TABLES.length - 3;
+    expect(result).toEqual({ success: true, deletedCount: cleared, message: expect.stringMatching(new RegExp(` ${cleared} tables\\. Translation keys preserved\\.$`)) });
     expect(await setting(db, 'message_delay')).toBe('5');
     expect(await setting(db, 'window_show_title_bar')).toBeUndefined();
     expect((await db.all('SELECT * FROM contacts')).data).toEqual([]);
@@ -94,7 +95,7 @@ describe('clearAllData', () => {
     await db.run('CREATE VIEW incoming_messages AS SELECT 1 AS id');
     await db.run("INSERT INTO telegram_broadcast_logs (id) VALUES (1)");
     const result = await db.clearAllData();
-    expect(result).toMatchObject({ success: true, deletedCount: 72, errors: [{ table: 'incoming_messages', error: expect.stringMatching(/view/) }] });
+    expect(result).toMatchObject({ success: true, deletedCount: CLEAR_ALL_TABLES.length - 1, errors: [{ table: 'incoming_messages', error: expect.stringMatching(/view/) }] });
     expect((await db.all('SELECT * FROM telegram_broadcast_logs')).data).toEqual([]);
   });
 });

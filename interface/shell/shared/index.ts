@@ -12,3 +12,4 @@ export { parseStoredTime } from './storedTime.js';
 export * from './badges.js';
 
 export { localDbTime } from './dbTime.js';
+export { guardWindowClose, reloadWindow } from './windowReload.js';

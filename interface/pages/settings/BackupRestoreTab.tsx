@@ -1,0 +1,171 @@
+// The backup tab: a backup now, saved where the operator chooses, and a restore from a chosen archive after
+// validation and confirmation; a database restore offers a restart.
+import { useEffect, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { appBridge } from '../../shell/screenBridge.js';
+import { reloadWindow } from '../../shell/shared/windowReload.js';
+
+type Kind = 'success' | 'error' | 'info';
+const BANNER_MS = 5000;
+const RESTART_QUESTION_DELAY_MS = 2000;
+const PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
+const ICONS: Record<Kind, string> = { success: '✅', error: '❌', info: 'ℹ️' };
+const PROGRESS_CHANNEL = 'backup:progress';
+
+interface Reply {
+  success?: boolean;
+  canceled?: boolean;
+  valid?: boolean;
+  error?: string;
+  filePath?: string;
+  finalPath?: string;
+  saveLocationError?: string;
+  restored?: Partial<Record<(typeof PARTS)[number], boolean>>;
+  requiresRestart?: boolean;
+  failures?: Array<{ part: string; error: string }>;
+}
+
+const errorOf = (error: unknown) => (error instanceof Error ? error.message : '');
+
+export default function BackupRestoreTab() {
+  const { t, isRTL } = useI18n();
+  const [busy, setBusy] = useState(false);
+  const [banner, setBanner] = useState<{ text: string; kind: Kind } | null>(null);
+  const [confirmation, setConfirmation] = useState<{ message: string; action: () => void } | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!busy) {
+      setPercent(null);
+      return undefined;
+    }
+    return appBridge().events.on(PROGRESS_CHANNEL, (payload?: { done?: number; total?: number }) => {
+      if (payload?.total) setPercent(Math.floor(((payload.done ?? 0) / payload.total) * 100));
+    });
+  }, [busy]);
+  const ui = (key: string, values?: Record<string, string>) => t(`backupRestore.ui.${key}`, values);
+
+  // Each message clears the banner 5 s later; a later message does not cancel an earlier timer.
+  const show = (text: string, kind: Kind = 'info') => {
+    setBanner({ text, kind });
+    setTimeout(() => setBanner(null), BANNER_MS);
+  };
+
+  const createBackup = async () => {
+    setBusy(true);
+    show(ui('creating'));
+    try {
+      const name = `app-backup-${new Date().toISOString().replace(/[:.]/g, '-')}.zip`;
+      const place = (await appBridge().backup.selectSaveLocation(name)) as Reply;
+      if (place.canceled) {
+        show(ui('cancelled'));
+        return;
+      }
+      if (!place.success) {
+        show(place.error || ui('selectLocationFailed'), 'error');
+        return;
+      }
+      const result = (await appBridge().backup.create({
+        includeDatabase: true, includeSettings: true, includeTemplates: true, includeContacts: true, includeAttachments: true,
+        description: ui('manualDescription', { date: new Date().toLocaleString() }),
+        saveLocation: place.filePath,
+      })) as Reply;
+      if (result.success && result.saveLocationError) {
+        show(ui('copyFailed', { path: result.finalPath || result.filePath || '', error: result.saveLocationError }), 'error');
+      } else if (result.success) {
+        show(ui('created', { path: result.finalPath || result.filePath || '' }), 'success');
+      } else {
+        show(result.error || t('backupRestore.backupFailed'), 'error');
+      }
+    } catch (error) {
+      show(errorOf(error) || t('backupRestore.backupFailed'), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const restore = async (filePath: string) => {
+    setBusy(true);
+    show(ui('restoring'));
+    try {
+      const result = (await appBridge().backup.restore(filePath, { createBackupBeforeRestore: true })) as Reply;
+      const parts = PARTS.filter((part) => result.restored?.[part]).join(', ');
+      if (result.success) {
+        show(result.requiresRestart ? ui('restoredRestart', { parts }) : ui('restored', { parts }), 'success');
+      } else if (result.restored) {
+        show(ui('restoredPartly', { parts, failures: (result.failures ?? []).map((f) => `${f.part} (${f.error})`).join(', ') }), 'error');
+      } else {
+        show(result.error || t('backupRestore.restoreFailed'), 'error');
+      }
+      if (result.requiresRestart) {
+        setTimeout(() => {
+          setConfirmation({
+            message: ui('restartQuestion'),
+            action: () => {
+              const app = appBridge().app;
+              if (typeof app?.restart === 'function') void app.restart();
+              else reloadWindow();
+            },
+          });
+        }, RESTART_QUESTION_DELAY_MS);
+      }
+    } catch (error) {
+      show(errorOf(error) || t('backupRestore.restoreFailed'), 'error');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const chooseRestore = async () => {
+    try {
+      const chosen = (await appBridge().backup.selectFile()) as Reply;
+      if (!chosen.success || chosen.canceled || !chosen.filePath) return;
+      show(ui('validating'));
+      const validation = (await appBridge().backup.validateFile(chosen.filePath)) as Reply;
+      if (!validation.valid) {
+        show(validation.error || ui('invalid'), 'error');
+        return;
+      }
+      const filePath = chosen.filePath;
+      setConfirmation({ message: ui('confirmRestore'), action: () => void restore(filePath) });
+    } catch (error) {
+      show(errorOf(error) || t('backupRestore.restoreFailed'), 'error');
+    }
+  };
+
+  return (
+    <div className="st-tab" dir={isRTL ? 'rtl' : 'ltr'} data-testid="backup-tab">
+      <div className="st-head">
+        <div>
+          <h2>{ui('title')}</h2>
+          <p className="st-muted">{t('backupRestore.subtitle')}</p>
+        </div>
+      </div>
+      {banner && <div className={`st-banner ${banner.kind}`} role="status" data-testid="backup-banner">{ICONS[banner.kind]} {banner.text}</div>}
+      {busy && percent !== null && <progress className="st-progress" max={100} value={percent} aria-label={ui('progress', { percent: String(percent) })} />}
+      <div className="st-card column">
+        <h3>{ui('optionsTitle')}</h3>
+        <p className="st-muted">{ui('optionsText')}</p>
+      </div>
+      <div className="st-card">
+        <div className="st-actions">
+          <button type="button" className="st-button primary" disabled={busy} onClick={() => void createBackup()}>{ui('createNow')}</button>
+          <button type="button" className="st-button" disabled={busy} onClick={() => void chooseRestore()}>{ui('restoreButton')}</button>
+        </div>
+      </div>
+      {confirmation && (
+        <div className="st-backdrop">
+          <div className="st-dialog" role="dialog" aria-modal="true" aria-label={ui('confirmTitle')}>
+            <div className="st-dialog-head"><h3>{ui('confirmTitle')}</h3></div>
+            <div className="st-dialog-body"><p>{confirmation.message}</p></div>
+            <div className="st-dialog-foot">
+              <span className="st-spacer" />
+              <button type="button" className="st-button" onClick={() => setConfirmation(null)}>{ui('cancel')}</button>
+              <button type="button" className="st-button primary" onClick={() => { const { action } = confirmation; setConfirmation(null); action(); }}>{ui('confirm')}</button>
+            </div>
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

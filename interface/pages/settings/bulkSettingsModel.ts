@@ -1,0 +1,108 @@
+// The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
+// save makes (values below their minimum are refused), and the fourteen values written back.
+
+export interface BulkForm {
+  spintax_enabled: boolean;
+  random_enabled: boolean;
+  random_prefix: string;
+  family_numbers_enabled: boolean;
+  family_numbers: string[];
+  family_message_interval: number;
+  hook_number_enabled: boolean;
+  hook_number: string;
+  sleep_timing_enabled: boolean;
+  sleep_after_messages: number;
+  sleep_duration_seconds: number;
+  delivery_delay_min: number;
+  delivery_delay_max: number;
+  allow_unverified_contacts: boolean;
+}
+
+/** The settings columns in table order; the statements and the values follow it. */
+export const SETTINGS_COLUMNS = [
+  'spintax_enabled', 'random_enabled', 'random_prefix', 'family_numbers_enabled', 'family_numbers', 'family_message_interval',
+  'hook_number_enabled', 'hook_number', 'sleep_timing_enabled', 'sleep_after_messages', 'sleep_duration_seconds',
+  'delivery_delay_min', 'delivery_delay_max', 'allow_unverified_contacts',
+] as const satisfies ReadonlyArray<keyof BulkForm>;
+
+const FLAGS = ['spintax_enabled', 'random_enabled', 'family_numbers_enabled', 'hook_number_enabled', 'sleep_timing_enabled', 'allow_unverified_contacts'] as const;
+
+export const LOAD_SQL = 'SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1';
+export const UPDATE_SQL = `UPDATE bulk_message_settings SET ${SETTINGS_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP
+  WHERE id = (SELECT MAX(id) FROM bulk_message_settings)`;
+export const INSERT_SQL = `INSERT INTO bulk_message_settings (${SETTINGS_COLUMNS.join(', ')}, created_at, updated_at)
+  VALUES (${SETTINGS_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
+
+export const DEFAULT_PREFIX = 'MLK';
+export const FALLBACK = { interval: 50, sleepAfter: 50, sleepSeconds: 30, delayMin: 3, delayMax: 9, delayTyped: 1 } as const;
+
+export const INITIAL_FORM: BulkForm = {
+  spintax_enabled: true, random_enabled: true, random_prefix: 'REF', family_numbers_enabled: true, family_numbers: [],
+  family_message_interval: 50, hook_number_enabled: true, hook_number: '', sleep_timing_enabled: true, sleep_after_messages: 50,
+  sleep_duration_seconds: 30, delivery_delay_min: 3, delivery_delay_max: 9, allow_unverified_contacts: false,
+};
+
+const whole = (value: unknown) => Math.trunc(Number(value));
+const orFallback = (value: unknown, fallback: number) => (value === null || value === undefined || value === '' || whole(value) === 0 || Number.isNaN(whole(value)) ? fallback : whole(value));
+
+/** The stored row as the form shows it; raises when `family_numbers` is not a JSON list of texts. */
+export function formOfRow(row: Record<string, unknown>, current: BulkForm): BulkForm {
+  const text = row.family_numbers === null || row.family_numbers === undefined || row.family_numbers === '' ? '[]' : String(row.family_numbers);
+  const numbers = JSON.parse(text) as unknown;
+  if (!Array.isArray(numbers)) throw new Error('family_numbers is not a list');
+  const form: BulkForm = { ...current };
+  for (const column of SETTINGS_COLUMNS) if (column in row) (form as unknown as Record<string, unknown>)[column] = row[column];
+  for (const flag of FLAGS) form[flag] = Boolean(Number(row[flag] ?? 0));
+  form.family_numbers = numbers.map(String);
+  form.random_prefix = row.random_prefix === null || row.random_prefix === undefined ? current.random_prefix : String(row.random_prefix);
+  form.hook_number = row.hook_number === null || row.hook_number === undefined ? '' : String(row.hook_number);
+  form.delivery_delay_min = orFallback(row.delivery_delay_min, FALLBACK.delayMin);
+  form.delivery_delay_max = orFallback(row.delivery_delay_max, FALLBACK.delayMax);
+  return form;
+}
+
+/** A number field's entry: a whole number; empty or 0 turns into the field's fallback at once. */
+export function typedNumber(entry: string, fallback: number): number {
+  return orFallback(entry.trim(), fallback);
+}
+
+/** A refusal: a toast title and text, each a catalog key. */
+export interface Problem {
+  title: string;
+  text: string;
+}
+
+/** The first reason a save is refused, in the order the form reports them; null when it may be saved. */
+export function saveProblem(form: BulkForm): Problem | null {
+  const min = orFallback(form.delivery_delay_min, FALLBACK.delayMin);
+  const max = orFallback(form.delivery_delay_max, FALLBACK.delayMax);
+  if (min < 1 || max < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.delayTooSmall' };
+  if (form.hook_number_enabled && form.hook_number.trim() === '') {
+    return { title: 'bulkMessagingSettings.ui.hookRequired', text: 'bulkMessagingSettings.ui.hookRequiredText' };
+  }
+  if (min > max) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.minAboveMax' };
+  if (orFallback(form.family_message_interval, FALLBACK.interval) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.intervalTooSmall' };
+  if (orFallback(form.sleep_after_messages, FALLBACK.sleepAfter) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepAfterTooSmall' };
+  if (orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds) < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.sleepDurationTooSmall' };
+  return null;
+}
+
+/** The fourteen values of a save, in column order. */
+export function rowValues(form: BulkForm): unknown[] {
+  const flag = (value: boolean) => (value ? 1 : 0);
+  return [
+    flag(form.spintax_enabled), flag(form.random_enabled), form.random_prefix === '' ? DEFAULT_PREFIX : form.random_prefix,
+    flag(form.family_numbers_enabled), JSON.stringify(form.family_numbers), orFallback(form.family_message_interval, FALLBACK.interval),
+    flag(form.hook_number_enabled), form.hook_number ?? '', flag(form.sleep_timing_enabled),
+    orFallback(form.sleep_after_messages, FALLBACK.sleepAfter), orFallback(form.sleep_duration_seconds, FALLBACK.sleepSeconds),
+    orFallback(form.delivery_delay_min, FALLBACK.delayMin), orFallback(form.delivery_delay_max, FALLBACK.delayMax),
+    flag(form.allow_unverified_contacts),
+  ];
+}
+
+/** Adds the trimmed entry unless it is empty or listed; answers the list and what stays in the entry field. */
+export function addFamilyNumber(list: string[], entry: string): { list: string[]; entry: string } {
+  const number = entry.trim();
+  if (number === '' || list.includes(number)) return { list, entry };
+  return { list: [...list, number], entry: '' };
+}

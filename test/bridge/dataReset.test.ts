@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { AppService } from '../../services/AppService.js';
+import { TelegramService } from '../../services/TelegramService.js';
+import { createBridgeContext } from '../../bridge/context.js';
+import { dataResetHandlers } from '../../bridge/dataReset.js';
+import { resetAllData } from '../../services/dataReset.js';
+import { simulatedPlatform } from '../../platform/telegram/simulator/platform.js';
+import { getSimulatedTelegram } from '../../platform/telegram/index.js';
+import { login } from '../services/telegram/fixture.js';
+import { openService } from '../fixtures/db-service.js';
+
+const reset = dataResetHandlers['database:delete-all-data'];
+
+describe('the data reset over the bridge', () => {
+  let app: AppService;
+  let telegram: TelegramService;
+  let userData: string;
+  const network = getSimulatedTelegram();
+  const ctx = () =>
+    createBridgeContext({
+      getAppService: () => app as any,
+      getMainWindow: () => null,
+      getDatabaseService: () => app.getDatabaseService(),
+      isDev: () => true,
+      setQuitting: () => {},
+      gracefulShutdown: async () => {},
+      loadAppService: async () => false,
+      emit: () => {},
+      getTelegramService: () => telegram,
+    });
+  const rows = async (sql: string) => ((await app.getDatabaseService()!.query(sql)).data as any[]);
+
+  beforeAll(async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-reset-'));
+    app = new AppService({ userDataPath: userData, whatsapp: { versionSources: [] } });
+    await app.initialize();
+    network.reset();
+    network.addUser({ phone: '15554440001', firstName: 'Tia' });
+    telegram = new TelegramService(app.getDatabaseService()!, { info: () => {}, warn: () => {}, error: () => {} }, simulatedPlatform);
+  });
+  afterAll(async () => {
+    await telegram.disconnectAll();
+    await app.shutdown();
+    network.reset();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('refuses a phrase in the wrong case and changes nothing; the exact phrase empties everything but the language', async () => {
+    const db = app.getDatabaseService()!;
+    const created = await app.createWhatsAppSession('Phone');
+    expect(created.success).toBe(true);
+    const sessionId = (created as { sessionId: string }).sessionId;
+    const folder = path.join(app.getWhatsAppService()!.authDir, sessionId);
+    expect(fs.existsSync(folder)).toBe(true);
+    await login(telegram, network, 'tg_1', '15554440001');
+    await db.query("INSERT INTO contacts (phone_number, name) VALUES ('111', 'A')");
+    await db.query("INSERT INTO message_templates (name, type, content) VALUES ('T', 'text', 'x')");
+    await db.query("UPDATE app_settings SET value = 'fr' WHERE key = 'app_language'");
+    await db.query("UPDATE app_settings SET value = 'dark' WHERE key = 'app_theme'");
+    await db.query("UPDATE bulk_message_settings SET random_prefix = 'ZZZ'");
+
+    for (const phrase of ['delete all data', ' DELETE ALL DATA', undefined]) {
+      expect(await reset(ctx(), phrase as string)).toEqual({ success: false, error: 'Type "DELETE ALL DATA" exactly to confirm the reset' });
+    }
+    expect(await rows('SELECT COUNT(*) AS n FROM contacts')).toEqual([{ n: 1 }]);
+    expect(fs.existsSync(folder)).toBe(true);
+    expect((await telegram.getSessions()).sessions.map((s) => s.isConnected)).toEqual([true]);
+
+    const reply = await reset(ctx(), 'DELETE ALL DATA');
+    expect(reply).toMatchObject({ success: true, message: expect.stringMatching(/ tables\. Translation keys preserved\.$/) });
+    expect(reply).not.toHaveProperty('errors');
+    expect(fs.existsSync(folder)).toBe(false);
+    for (const table of ['whatsapp_sessions', 'contacts', 'message_templates', 'telegram_sessions', 'backup_history']) {
+      expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
+    }
+    expect((await telegram.getSessions()).sessions).toEqual([]);
+    expect(await rows("SELECT key, value FROM app_settings WHERE key IN ('app_language', 'app_theme') ORDER BY key")).toEqual([
+      { key: 'app_language', value: 'fr' },
+      { key: 'app_theme', value: 'light' },
+    ]);
+    expect(await rows('SELECT random_prefix, delivery_delay_min, delivery_delay_max FROM bulk_message_settings')).toEqual([
+      { random_prefix: 'MLK', delivery_delay_min: 3, delivery_delay_max: 9 },
+    ]);
+    expect((await reset(ctx(), 'DELETE ALL DATA')).success).toBe(true);
+  });
+
+  it('answers the guard text without a composition root', async () => {
+    const bare = createBridgeContext({
+      getAppService: () => null, getMainWindow: () => null, getDatabaseService: () => null, isDev: () => true,
+      setQuitting: () => {}, gracefulShutdown: async () => {}, loadAppService: async () => false, emit: () => {},
+    });
+    expect(await reset(bare, 'DELETE ALL DATA')).toEqual({ success: false, error: 'App service not available' });
+  });
+});
+
+describe('jobs during the reset', () => {
+  it('stops every job holder before any table is emptied and restarts the schedulers afterwards', async () => {
+    const h = await openService();
+    try {
+      await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('111', 'A')");
+      await h.service.query("INSERT INTO warmer_campaigns (id, name, status) VALUES (1, 'a', 'running'), (2, 'b', 'stopped')");
+      const seen: string[] = [];
+      const contactsNow = async () => ((await h.service.query('SELECT COUNT(*) AS n FROM contacts')).data as any[])[0].n;
+      const note = (label: string) => async () => {
+        seen.push(`${label}:${await contactsNow()}`);
+      };
+      const result = await resetAllData(
+        {
+          store: h.service,
+          campaignScheduler: { stop: note('campaign stop'), stopAllCampaigns: note('campaigns stopped'), start: note('campaign start') },
+          followUpScheduler: { stop: note('follow-up stop'), start: note('follow-up start') },
+          warmer: { stopCampaign: async (id) => { seen.push(`warmer ${String(id)}:${await contactsNow()}`); } },
+          recallBot: { reminderScheduler: { cancelAllJobs: note('reminders') } },
+          backups: { cancelAllSchedules: () => { seen.push('backup schedules'); return 0; } },
+          telegram: { disconnectAll: async () => { throw new Error('offline'); } },
+        },
+        'DELETE ALL DATA',
+      );
+      expect(result.success).toBe(true);
+      expect(seen).toEqual([
+        'campaign stop:1', 'campaigns stopped:1', 'follow-up stop:1', 'warmer 1:1', 'reminders:1', 'backup schedules',
+        'campaign start:0', 'follow-up start:0',
+      ]);
+    } finally {
+      await h.service.close();
+      fs.rmSync(h.dir, { recursive: true, force: true });
+    }
+  });
+});
