@@ -1,18 +1,9 @@
 // The repeat rule of a follow-up series: the next moment after a sent row, and when the series ends.
 // All arithmetic is on the local calendar, keeping the local time of day.
 
-export type RecurrenceType = 'none' | 'daily' | 'weekly' | 'monthly' | 'custom';
+import type { RecurringPattern } from '../../bridge/followUpTypes.js';
 
-export interface RecurringPattern {
-  type?: RecurrenceType | string;
-  interval?: number;
-  daysOfWeek?: number[];
-  dayOfMonth?: number;
-  endType?: 'never' | 'date' | 'count' | string;
-  endDate?: string;
-  maxOccurrences?: number;
-  timeZone?: string;
-}
+export type { RecurringPattern };
 
 /** Reads the stored JSON text; empty text is `{}`. Raises on text that is not a JSON object. */
 export function readPattern(text: unknown): RecurringPattern {

@@ -45,6 +45,8 @@ export const FOLLOW_UP_SQL = {
     VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
   update: `UPDATE follow_up_messages SET ${UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP
     WHERE id = ?`,
+  /** Bound: the file's JSON text, its kind, the id; only when an edit chose a file again. */
+  updateAttachment: 'UPDATE follow_up_messages SET attachment_data = ?, attachment_type = ? WHERE id = ?',
   /** Bound: the current local time, the id. */
   sendNow: `UPDATE follow_up_messages SET status = 'scheduled', scheduled_at = ?, last_attempt_at = CURRENT_TIMESTAMP
     WHERE id = ? AND status = 'scheduled'`,
