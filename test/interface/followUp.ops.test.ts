@@ -42,7 +42,7 @@ beforeAll(async () => {
   db = new DatabaseService({ userDataPath: root });
   await db.initialize();
   await db.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES ('desk_1', 'Desk', 'Phone', 'connected')");
-  context = { query: (sql, params) => db.query(sql, params ?? []), t };
+  context = { query: async (sql, params) => ({ ...(await db.query(sql, params ?? [])) }), t };
 });
 
 beforeEach(async () => {
