@@ -8,6 +8,7 @@ import { calculateNextOccurrence, isPastEndDate, readPattern, type RecurringPatt
 
 const CHECK_INTERVAL_MS = 30_000;
 const ROWS_PER_PASS = 10;
+const LIST_PAGE = 100;
 const RETRY_STEP_MINUTES = 5;
 const RETRY_CAP_MINUTES = 30;
 /** Zone-less rows are compared as local text in SQL first; a Z row may be up to 14 h off that text. */
@@ -204,22 +205,8 @@ export class FollowUpSchedulerService extends EventEmitter {
         return;
       }
       const now = Date.now();
-      const listed = await db.all(
-        `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f
-         WHERE f.status = 'scheduled' AND f.scheduled_at <= ?
-         ORDER BY f.priority DESC, f.scheduled_at ASC, f.id ASC`,
-        [formatWallClock(now + ZONE_SLACK_MS)],
-      );
-      if (!listed.success) {
-        log(`❌ Follow-up scheduler: could not read follow-ups: ${listed.error}`);
-        return;
-      }
-      const due = (listed.data as FollowUpRow[])
-        .filter((row) => {
-          const at = parseWallClock(row.scheduled_at);
-          return at !== null && at.getTime() <= now;
-        })
-        .slice(0, ROWS_PER_PASS);
+      const due = await this.listDue(db, now);
+      if (due === null) return;
       for (const row of due) {
         try {
           await this.processFollowUp(row);
@@ -233,6 +220,33 @@ export class FollowUpSchedulerService extends EventEmitter {
     } finally {
       this.passRunning = false;
     }
+  }
+
+  /**
+   * The first ten waiting rows whose moment has come, by priority and time. Zone-less texts compare as
+   * local text in SQL; the exact reading (a trailing Z is UTC) is applied here, page by page.
+   */
+  private async listDue(db: FollowUpStore, now: number): Promise<FollowUpRow[] | null> {
+    const due: FollowUpRow[] = [];
+    const bound = formatWallClock(now + ZONE_SLACK_MS);
+    for (let offset = 0; due.length < ROWS_PER_PASS; offset += LIST_PAGE) {
+      const listed = await db.all(
+        `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f
+         WHERE f.status = 'scheduled' AND f.scheduled_at <= ?
+         ORDER BY f.priority DESC, f.scheduled_at ASC, f.id ASC LIMIT ? OFFSET ?`,
+        [bound, LIST_PAGE, offset],
+      );
+      if (!listed.success) {
+        log(`❌ Follow-up scheduler: could not read follow-ups: ${listed.error}`);
+        return null;
+      }
+      for (const row of listed.data as FollowUpRow[]) {
+        const at = parseWallClock(row.scheduled_at);
+        if (at !== null && at.getTime() <= now && due.length < ROWS_PER_PASS) due.push(row);
+      }
+      if (listed.data.length < LIST_PAGE) break;
+    }
+    return due;
   }
 
   /** Claims the row (scheduled → sending) and sends it; a row another pass has claimed is left alone. */
