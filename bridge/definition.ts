@@ -277,10 +277,6 @@ export const BRIDGE_MEMBERS = {
     setDefaultConfiguration: request('email:set-default-configuration'),
   },
 
-  followUp: {
-    deleteFollowUps: request('follow-up:delete'),
-  },
-
   warmer: {
     createCampaign: request('warmer:create-campaign'),
     getCampaigns: request('warmer:get-campaigns'),

@@ -18,7 +18,6 @@ import { restApiHandlers } from './restApi.js';
 import type { HostDialogResultChannel } from './hostDialogProtocol.js';
 import { emailHandlers } from './email.js';
 import { notificationHandlers } from './notifications.js';
-import { followUpHandlers } from './followUp.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -36,7 +35,6 @@ export const bridgeHandlers = {
   ...restApiHandlers,
   ...emailHandlers,
   ...notificationHandlers,
-  ...followUpHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -75,6 +75,10 @@ const COPIED_COLUMNS = [
 
 const MEDIA_TYPES = new Set(['image', 'document']);
 
+const LOG_CLEANUP_TRIGGER = `CREATE TRIGGER IF NOT EXISTS follow_up_logs_follow_deletes
+  AFTER DELETE ON follow_up_messages
+  BEGIN DELETE FROM follow_up_logs WHERE follow_up_id = OLD.id; END`;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -133,7 +137,18 @@ export class FollowUpSchedulerService extends EventEmitter {
     this.messageProcessor = messageProcessor;
     this.sender = sender ?? (whatsappService as FollowUpSender | null);
     this.senderRecordsHistory = Boolean(sender);
+    void this.ensureLogCleanup();
     return this;
+  }
+
+  /**
+   * Foreign keys are off, so no cascade removes the log rows of a deleted follow-up; a trigger does,
+   * in the deleting statement itself, whoever deletes (the page, a data reset).
+   */
+  async ensureLogCleanup(): Promise<boolean> {
+    const result = await this.databaseService?.run(LOG_CLEANUP_TRIGGER);
+    if (result && !result.success) log(`⚠️ Follow-up scheduler: could not create the log clean-up trigger: ${result.error}`);
+    return Boolean(result?.success);
   }
 
   /** Arms the 30 s timer; the first pass runs once `firstPassAfter` (the session restore) has settled. */

@@ -8,8 +8,9 @@ import { DatabaseService } from '../../services/DatabaseService.js';
 import en from '../../interface/catalogs/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { buildSampleCsv, parseCsvLine, phoneDigits } from '../../interface/pages/follow-up/csvImport.js';
-import { createFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
+import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
 import { DEFAULT_PATTERN } from '../../bridge/followUpTypes.js';
+import { FollowUpSchedulerService } from '../../services/FollowUpSchedulerService.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 
 let root: string;
@@ -42,6 +43,7 @@ beforeAll(async () => {
   db = new DatabaseService({ userDataPath: root });
   await db.initialize();
   await db.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES ('desk_1', 'Desk', 'Phone', 'connected')");
+  expect(await new FollowUpSchedulerService().initialize(db, null, null).ensureLogCleanup()).toBe(true);
   context = { query: async (sql, params) => ({ ...(await db.query(sql, params ?? [])) }), t };
 });
 
@@ -194,5 +196,16 @@ describe('creation', () => {
     expect(edited.ok).toBe(true);
     const [after] = await stored();
     expect([after!.name, after!.status, after!.retry_count, after!.attachment_data]).toEqual(['Renamed', 'failed', 2, row!.attachment_data]);
+  });
+});
+
+describe('deletion', () => {
+  it('deletes the chosen rows in one statement with their log rows, leaving the others', async () => {
+    for (const phone of ['971501234561', '971501234562', '971501234563']) await createFollowUps(formData({ contactPhone: phone }), context);
+    const ids = (await stored()).map((r) => r.id as number);
+    for (const id of ids) await db.run("INSERT INTO follow_up_logs (follow_up_id, action, message) VALUES (?, 'failed', 'x')", [id]);
+    expect(await deleteFollowUps([ids[0]!, ids[2]!], context)).toBeNull();
+    expect((await stored()).map((r) => r.id)).toEqual([ids[1]]);
+    expect((await db.all('SELECT follow_up_id FROM follow_up_logs')).data).toEqual([{ follow_up_id: ids[1] }]);
   });
 });

@@ -3,7 +3,7 @@
 import { formatWallClock } from '../../../utils/wallClock.js';
 import type { Reply } from '../../shell/screenBridge.js';
 import { planImport, type Translate } from './csvImport.js';
-import { FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
+import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
 import type { FollowUpFormData } from './types.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
@@ -287,4 +287,20 @@ export async function rowAction(action: RowAction, id: number, { query, t }: Ops
     // reported below
   }
   return { ok: false, notices: [{ kind: 'error', title: t('followUp.messages.error'), text: t(texts.fail) }] };
+}
+
+const DELETE_CHUNK = 10_000;
+
+/** Deletes the rows (with their log rows), one statement per 10 000 ids; answers the failure's text, or null. */
+export async function deleteFollowUps(ids: number[], { query, t }: OpsContext): Promise<string | null> {
+  try {
+    for (let at = 0; at < ids.length; at += DELETE_CHUNK) {
+      const chunk = ids.slice(at, at + DELETE_CHUNK);
+      const reply = await query(deleteRows(chunk.length), chunk);
+      if (!reply?.success) return reply?.error || t('followUp.page.deleteFailedFallback');
+    }
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
 }

@@ -56,4 +56,7 @@ export const FOLLOW_UP_SQL = {
     WHERE id = ? AND status = 'scheduled'`,
 } as const;
 
+/** One statement for many rows; a trigger of the store removes their log rows in the same statement. */
+export const deleteRows = (count: number) => `DELETE FROM follow_up_messages WHERE id IN (${new Array(count).fill('?').join(', ')})`;
+
 export const insertValues = (row: FollowUpInsert): Array<string | number | null> => INSERT_COLUMNS.map((c) => row[c]);

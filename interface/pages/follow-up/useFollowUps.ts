@@ -7,7 +7,7 @@ import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { downloadText } from '../contacts/bridge.js';
 import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
 import { FOLLOW_UP_SQL } from './followUpSql.js';
-import { createFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
+import { createFollowUps, deleteFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
 import { counters, editRecordFromRow, matchesFilters, type Filters } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpListRow } from './types.js';
 
@@ -112,8 +112,8 @@ export function useFollowUps() {
   };
 
   const remove = async (ids: number[]) => {
-    const reply = (await appBridge().followUp.deleteFollowUps(ids)) as { success?: boolean; error?: string };
-    if (!reply?.success) throw new Error(reply?.error || t('followUp.page.deleteFailedFallback'));
+    const failure = await deleteFollowUps(ids, context);
+    if (failure !== null) throw new Error(failure);
   };
 
   const deleteOne = async (row: FollowUpListRow) => {
