@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FOLLOW_UP_SQL } from '../../interface/pages/follow-up/followUpSql.js';
 import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, tempUserData, type RunningApp } from './app-harness.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
@@ -161,6 +162,33 @@ describe('follow-up screen', () => {
     expect(got.map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text)).toEqual(['resume me']);
   });
 
+  it('imports a CSV file through the page, names the refused line, and deletes the imported rows together', async () => {
+    await openPage();
+    const csv = [
+      '"Name","Contact Phone","Message Content","Scheduled Date","Scheduled Time","Priority"',
+      '"Imported one","=""971501110001""","Hello","2099-05-01","10:00","2"',
+      '"Imported two","9.71501E+11","Hello","01/05/2099","9:05","3"',
+      '"Imported bad","12345","Hello","2099-05-01","10:00"',
+    ].join('\n');
+    await page.locator('[data-testid="follow-up-csv-input"]').setInputFiles({ name: 'follow.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.locator('.toast', { hasText: 'Successfully imported 2 follow-up(s), 1 failed' }).waitFor();
+    await page.locator('.toast', { hasText: 'Row 4: Invalid phone number "12345" (must be 10-15 digits, got 5)' }).waitFor();
+    const imported = (await query("SELECT contact_phone, scheduled_at FROM follow_up_messages WHERE name LIKE 'Imported%' ORDER BY id")).data;
+    expect(imported).toEqual([
+      { contact_phone: '971501110001@s.whatsapp.net', scheduled_at: '2099-05-01T10:00:00.000' },
+      { contact_phone: '971501000000@s.whatsapp.net', scheduled_at: '2099-01-05T09:05:00.000' },
+    ]);
+
+    await page.locator('.fu-toolbar input').fill('Imported');
+    await until(async () => (await page.locator('[data-testid="follow-up-row"]').count()) === 2, 10_000, 'the filtered rows');
+    await page.locator('.fu-head input[type="checkbox"]').check();
+    await page.getByRole('button', { name: 'Delete Selected' }).click();
+    await confirmDialog();
+    await page.locator('.toast', { hasText: 'Successfully deleted 2 follow-up(s)' }).waitFor();
+    expect((await query("SELECT id FROM follow_up_messages WHERE name LIKE 'Imported%'")).data).toEqual([]);
+    await page.locator('.fu-toolbar input').fill('');
+  });
+
   it('paints the page with 20 000 follow-ups', async () => {
     const filled = await query(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
@@ -178,7 +206,12 @@ describe('follow-up screen', () => {
     const firstPaint = Date.now() - started;
     const drawn = await page.locator('[data-testid="follow-up-row"]').count();
     const listed = await page.locator('.fu-scroll').getAttribute('data-rows');
-    console.log(`follow-up page with 20000 rows: first rows painted after ${firstPaint} ms (${drawn} rows in the document of ${listed})`);
+    const read = await page.evaluate(async (sql) => {
+      const started = performance.now();
+      const reply = (await window.appBridge!.database.query(sql, [])) as { data?: unknown[] };
+      return { ms: Math.round(performance.now() - started), rows: reply.data?.length ?? 0 };
+    }, FOLLOW_UP_SQL.list);
+    console.log(`follow-up page with 20000 rows: first rows painted after ${firstPaint} ms (${drawn} rows in the document of ${listed}); the same list read alone over the bridge in the page: ${read.ms} ms for ${read.rows} rows`);
     expect(Number(listed)).toBeGreaterThanOrEqual(20_000);
     expect(drawn).toBeLessThan(100);
   });

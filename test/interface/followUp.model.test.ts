@@ -67,7 +67,7 @@ describe('list and details', () => {
     const rows = [
       { status: 'scheduled', priority: 3 }, { status: 'scheduled', priority: 1 }, { status: 'failed', priority: 4 },
       { status: 'sent', sent_at: '2026-03-09 21:00:00' }, { status: 'sent', sent_at: '2026-03-09 19:00:00' },
-    ] as FollowUpListRow[];
+    ] as unknown as FollowUpListRow[];
     // 21:00 UTC on the 9th is 01:00 on the 10th in Dubai.
     expect(counters(rows, now)).toEqual({ scheduled: 2, sentToday: 1, failed: 1, highPriority: 1 });
   });
