@@ -211,6 +211,16 @@ describe('what is sent', () => {
     expect(image.mimetype).toBe('image/png');
   });
 
+  it('delivers a document follow-up under its file name and type', async () => {
+    const digits = phone();
+    const pdf = Buffer.from('%PDF-1.4\n%%EOF\n');
+    const file = { name: 'terms.pdf', size: pdf.length, type: 'application/pdf', data: `data:application/pdf;base64,${pdf.toString('base64')}` };
+    await insert({ contact_phone: `${digits}@s.whatsapp.net`, message_type: 'document', attachment_type: 'document', attachment_data: JSON.stringify(file), message_content: 'The terms' });
+    await scheduler().checkScheduledFollowUps();
+    const [received] = network.received(digits);
+    expect(received!.message.documentMessage).toMatchObject({ fileName: 'terms.pdf', mimetype: 'application/pdf' });
+  });
+
   it('fails a media row whose file is missing with a clear error instead of sending text', async () => {
     const digits = phone();
     const id = await insert({ contact_phone: `${digits}@s.whatsapp.net`, message_type: 'document', max_retries: 1, attachment_data: JSON.stringify({ name: 'a.pdf', size: 3, type: 'application/pdf' }) });
