@@ -87,6 +87,10 @@ export class AppService {
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
   private restoreTimer: NodeJS.Timeout | null = null;
+  private restoreSettled!: () => void;
+  private readonly restoreDone = new Promise<void>((resolve) => {
+    this.restoreSettled = resolve;
+  });
 
   constructor(options: AppServiceOptions = {}) {
     this.options = options;
@@ -135,7 +139,7 @@ export class AppService {
       const FollowUp = await moduleClass('FollowUpSchedulerService');
       if (FollowUp) {
         const followUp = new FollowUp();
-        await followUp.initialize?.(database, whatsapp, messageProcessor);
+        await followUp.initialize?.(database, whatsapp, messageProcessor, this);
         this.followUpScheduler = followUp;
       }
 
@@ -177,16 +181,27 @@ export class AppService {
 
       this.restoreTimer = setTimeout(() => {
         this.restoreTimer = null;
-        whatsapp.restoreAllSessions().catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`));
+        whatsapp
+          .restoreAllSessions()
+          .catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`))
+          .finally(() => this.restoreSettled());
       }, RESTORE_DELAY_MS);
 
       this.campaignScheduler?.start?.();
-      this.followUpScheduler?.start?.();
+      this.followUpScheduler?.start?.(this.whenRestoreSettled());
       this.isInitialized = true;
     } catch (error) {
       this.isInitialized = false;
       throw error;
     }
+  }
+
+  /**
+   * Settles once the start-up restore of the saved sessions has run (or will not run, at shutdown);
+   * schedulers that send hold their first pass until then.
+   */
+  whenRestoreSettled(): Promise<void> {
+    return this.restoreDone;
   }
 
   /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
@@ -237,6 +252,7 @@ export class AppService {
     };
     if (this.restoreTimer) clearTimeout(this.restoreTimer);
     this.restoreTimer = null;
+    this.restoreSettled();
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.warmerService) await step('warmer', () => this.warmerService!.shutdown?.());

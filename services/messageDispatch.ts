@@ -16,7 +16,9 @@ function sendMedia(engine: Engine, sessionId: string, to: string, content: unkno
   if (!source) return engine.sendInteractiveMessage(sessionId, to, content);
   if (typeof source === 'string' && source.startsWith('data:')) {
     const bytes = Buffer.from(source.slice(source.indexOf(',') + 1), 'base64');
-    return engine.sendMediaMessage(sessionId, to, bytes, type, content.caption || '');
+    const mimetype = typeof content.mimetype === 'string' ? content.mimetype : null;
+    const fileName = typeof content.fileName === 'string' ? content.fileName : null;
+    return engine.sendMediaMessage(sessionId, to, bytes, type, content.caption || '', mimetype, fileName);
   }
   return engine.sendMessage(sessionId, to, content, type);
 }

@@ -1,0 +1,95 @@
+// One follow-up, read-only: recipient, schedule, message, variables, tags, device, timing, notes and repeat.
+import { useI18n } from '../../shell/i18n/index.js';
+import type { Translate } from './csvImport.js';
+import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, STATUS_KEYS, titleCase } from './followUpModel.js';
+import type { FollowUpListRow } from './types.js';
+
+interface Props {
+  isOpen: boolean;
+  onClose(): void;
+  followUp: FollowUpListRow | null;
+}
+
+export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) {
+  const { t: translate } = useI18n();
+  const t = translate as Translate;
+  if (!isOpen || !row) return null;
+  const priorityKey = PRIORITY_KEYS[row.priority];
+  const priority = priorityKey ? t(`followUp.priorities.${priorityKey}`) : t('followUp.details.unknownPriority');
+  const statusKey = STATUS_KEYS[row.status];
+  const variables = Object.entries(readVariables(row.variables));
+  const tags = readTags(row.tags);
+  return (
+    <div className="fu-backdrop">
+      <div className="fu-dialog" role="dialog" data-testid="follow-up-details">
+        <header className="fu-dialog-head">
+          <i className={`fu-dot p${priorityKey ? row.priority : 0}`} />
+          <h2>{row.name}</h2>
+          <span className={`fu-badge ${row.status}`}>{statusKey ? t(statusKey) : '•'}</span>
+          <button className="fu-icon" onClick={onClose} title={t('followUp.details.close')}>✕</button>
+        </header>
+        <div className="fu-columns">
+          <section>
+            <h3>{t('followUpDetails.contactInformation')}</h3>
+            <p>{row.contact_display_name || row.contact_name || t('followUp.details.noName')}</p>
+            <p className="fu-muted">{row.contact_phone}</p>
+          </section>
+          <section>
+            <h3>{t('followUpDetails.scheduling')}</h3>
+            <p>{displayMoment(row.scheduled_at, t)}</p>
+            <p className={`fu-priority p${priorityKey ? row.priority : 0}`}>{t('followUp.details.priorityLabel', { priority })}</p>
+          </section>
+        </div>
+        <section>
+          <h3>{t('followUpDetails.messageContent')}</h3>
+          <p className="fu-message">{row.message_content}</p>
+          {row.template_name && <p className="fu-muted">{t('followUp.details.usingTemplate', { name: row.template_name, type: row.template_type ?? '' })}</p>}
+        </section>
+        {variables.length > 0 && (
+          <section>
+            <h3>{t('followUpDetails.templateVariables')}</h3>
+            <div className="fu-columns">
+              {variables.map(([key, value]) => <span key={key}><strong>{key}:</strong> {String(value)}</span>)}
+            </div>
+          </section>
+        )}
+        {tags.length > 0 && (
+          <section>
+            <h3>{t('followUpDetails.tags')}</h3>
+            <div className="fu-row">{tags.map((tag, i) => <span key={`${tag}-${i}`} className="fu-chip">{tag}</span>)}</div>
+          </section>
+        )}
+        <div className="fu-columns">
+          <section>
+            <h3>{t('followUp.details.deviceSettings')}</h3>
+            <p>{t('followUp.details.device')} {row.device_name || t('followUp.details.deviceNotFound')}</p>
+            <p>{t('followUp.details.category')} {titleCase(row.category)}</p>
+            <p>{t('followUp.details.messageType')} {titleCase(row.message_type)}</p>
+          </section>
+          <section>
+            <h3>{t('followUp.details.statusTiming')}</h3>
+            <p>{t('followUp.details.created')} {displayMoment(row.created_at, t)}</p>
+            {row.sent_at && <p>{t('followUp.details.sent')} {displayMoment(row.sent_at, t)}</p>}
+            {row.last_attempt_at && <p>{t('followUp.details.lastAttempt')} {displayMoment(row.last_attempt_at, t)}</p>}
+            {Number(row.retry_count) > 0 && <p>{t('followUp.details.retryCount')} {row.retry_count}/{row.max_retries}</p>}
+          </section>
+        </div>
+        {row.notes && (
+          <section>
+            <h3>{t('followUpDetails.notes')}</h3>
+            <p className="fu-message">{row.notes}</p>
+          </section>
+        )}
+        {Number(row.is_recurring) !== 0 && (
+          <section data-testid="follow-up-repeat">
+            <h3>{t('followUpDetails.recurringSettings')}</h3>
+            {repeatSummary(row.recurring_pattern, t).map((line, i) => <p key={i}>{line}</p>)}
+          </section>
+        )}
+        <footer className="fu-dialog-foot">
+          <button className="fu-button" onClick={onClose}>{t('followUp.details.close')}</button>
+        </footer>
+      </div>
+    </div>
+  );
+}

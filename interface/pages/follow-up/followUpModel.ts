@@ -1,0 +1,245 @@
+// Pure rules of the follow-up screens: filters and counters of the list, dates as the list and the
+// details show them, the form's defaults and checks, and the repeat summary.
+import { DEFAULT_PATTERN, type RecurringPattern } from '../../../bridge/followUpTypes.js';
+import { parseDbTime } from '../../../utils/time.js';
+import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
+import type { Translate } from './csvImport.js';
+import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
+
+export const MAX_ATTACHMENT_BYTES = 10_485_760;
+export const PRIORITY_KEYS: Record<number, string> = { 1: 'low', 2: 'medium', 3: 'high', 4: 'urgent' };
+export const CATEGORIES = ['general', 'sales', 'support', 'marketing', 'reminder'] as const;
+export const STATUS_KEYS: Record<string, string> = {
+  scheduled: 'followUp.scheduled',
+  sent: 'followUp.sent',
+  failed: 'followUp.failed',
+  cancelled: 'followUp.cancelled',
+  paused: 'followUp.statuses.paused',
+};
+export const WEEKDAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+const DAY_MS = 86_400_000;
+
+export interface Filters {
+  search: string;
+  status: string;
+  priority: string;
+  category: string;
+}
+
+export function matchesFilters(row: FollowUpListRow, f: Filters): boolean {
+  const search = f.search;
+  if (search) {
+    const lower = search.toLowerCase();
+    const inText = [row.name, row.contact_name, row.message_content].some((v) => String(v ?? '').toLowerCase().includes(lower));
+    if (!inText && !String(row.contact_phone ?? '').includes(search)) return false;
+  }
+  if (f.status !== 'all' && f.status !== row.status) return false;
+  if (f.priority !== 'all' && f.priority !== String(row.priority)) return false;
+  if (f.category !== 'all' && f.category !== row.category) return false;
+  return true;
+}
+
+const sameLocalDay = (a: Date, b: Date) => localDate(a) === localDate(b);
+
+export function counters(rows: FollowUpListRow[], now = new Date()) {
+  let scheduled = 0;
+  let sentToday = 0;
+  let failed = 0;
+  let highPriority = 0;
+  for (const row of rows) {
+    if (row.status === 'scheduled') {
+      scheduled += 1;
+      if (Number(row.priority) >= 3) highPriority += 1;
+    } else if (row.status === 'failed') {
+      failed += 1;
+    } else if (row.status === 'sent' && row.sent_at) {
+      const sent = parseDbTime(row.sent_at);
+      if (sent && sameLocalDay(sent, now)) sentToday += 1;
+    }
+  }
+  return { scheduled, sentToday, failed, highPriority };
+}
+
+/** The list's day of a scheduled moment: today, tomorrow, in N days, N days ago or a short date. */
+export function formatRelativeDate(scheduledAt: string | null | undefined, t: Translate, now = new Date()): string {
+  const at = scheduledAt ? parseWallClock(scheduledAt) : null;
+  if (!at) return t('followUp.dates.notSet');
+  const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const days = Math.round((midnight(at) - midnight(now)) / DAY_MS);
+  if (days === 0) return t('followUp.dates.today');
+  if (days === 1) return t('followUp.dates.tomorrow');
+  if (days === -1) return t('followUp.dates.yesterday');
+  if (days >= 2 && days <= 7) return t('followUp.page.inDays', { count: days });
+  if (days <= -2 && days >= -7) return t('followUp.page.daysAgo', { count: -days });
+  return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+export function formatListTime(scheduledAt: string | null | undefined): string {
+  const at = scheduledAt ? parseWallClock(scheduledAt) : null;
+  return at ? at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) : '';
+}
+
+/** Details display: database text (UTC, with a blank) as UTC, anything else as the stored wall clock. */
+export function displayMoment(value: string | null | undefined, t: Translate): string {
+  if (!value) return t('followUp.details.notSet');
+  const at = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.test(value) ? parseDbTime(value.slice(0, 19)) : parseWallClock(value) ?? parseDbTime(value);
+  if (!at) return value;
+  return `${at.toLocaleDateString()} ${at.toLocaleTimeString()}`;
+}
+
+function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string' || text === '') return fallback;
+  try {
+    const value = JSON.parse(text);
+    return value ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export const readTags = (text: unknown): string[] => {
+  const value = parseJson<unknown>(text, []);
+  return Array.isArray(value) ? value.map(String) : [];
+};
+
+export const readVariables = (text: unknown): Record<string, string> => {
+  const value = parseJson<unknown>(text, {});
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : {};
+};
+
+/** A stored pattern with the editor's missing fields filled from the defaults. */
+export function readPattern(text: unknown): RecurringPattern {
+  const value = parseJson<unknown>(text, {});
+  const stored = value && typeof value === 'object' && !Array.isArray(value) ? (value as RecurringPattern) : {};
+  return { ...DEFAULT_PATTERN, ...stored, daysOfWeek: Array.isArray(stored.daysOfWeek) ? stored.daysOfWeek : [] };
+}
+
+export function editRecordFromRow(row: FollowUpListRow): FollowUpEditRecord {
+  const at = row.scheduled_at ? parseWallClock(row.scheduled_at) : null;
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description ?? '',
+    sessionId: row.session_id,
+    recipientType: 'contact',
+    contactPhone: row.contact_phone,
+    contactName: row.contact_name ?? '',
+    messageContent: row.message_content,
+    templateId: row.template_id ?? '',
+    messageType: (row.message_type as FollowUpEditRecord['messageType']) || 'text',
+    attachmentType: row.attachment_type === 'document' ? 'document' : 'image',
+    scheduledDate: at ? localDate(at) : '',
+    scheduledTime: at ? localTime(at) : '',
+    priority: row.priority,
+    category: row.category,
+    tags: row.tags ?? '[]',
+    variables: row.variables ?? '{}',
+    isRecurring: Number(row.is_recurring) === 1,
+    recurring_pattern: row.recurring_pattern ?? JSON.stringify(DEFAULT_PATTERN),
+    sendIfReplied: Number(row.send_if_replied) === 1,
+    autoReschedule: Number(row.auto_reschedule) === 1,
+    notes: row.notes ?? '',
+  };
+}
+
+export function emptyFields(): FollowUpFormFields {
+  return {
+    name: '', description: '', sessionId: '', recipientType: 'contact', contactPhone: '', contactName: '', groupId: '',
+    bulkNumbers: '', selectedContactGroups: [], messageContent: '', templateId: '', messageType: 'text', attachmentFile: null,
+    attachmentType: 'image', scheduledDate: '', scheduledTime: '', priority: 1, category: 'general', tagList: [], variableMap: {},
+    isRecurring: false, recurringPattern: { ...DEFAULT_PATTERN, daysOfWeek: [] }, sendIfReplied: true, autoReschedule: false, notes: '',
+  };
+}
+
+export function fieldsFromRecord(record: FollowUpEditRecord): FollowUpFormFields {
+  return {
+    ...emptyFields(),
+    ...record,
+    tagList: readTags(record.tags),
+    variableMap: readVariables(record.variables),
+    recurringPattern: readPattern(record.recurring_pattern),
+  };
+}
+
+/** The form's own checks in order; the first message key that fails, or null. */
+export function firstFailedCheck(f: FollowUpFormFields, now = Date.now()): string | null {
+  const trimmed = (v: string) => String(v ?? '').trim();
+  const templateChosen = trimmed(String(f.templateId ?? '')) !== '';
+  const checks: Array<[boolean, string]> = [
+    [!trimmed(f.name), 'pleaseEnterFollowUpName'],
+    [!f.sessionId, 'pleaseSelectDeviceSession'],
+    [f.recipientType === 'contact' && !trimmed(f.contactPhone) && f.selectedContactGroups.length === 0, 'pleaseEnterContactOrSelectGroups'],
+    [f.recipientType === 'group' && !trimmed(f.groupId), 'pleaseEnterGroupId'],
+    [f.recipientType === 'bulk' && !trimmed(f.bulkNumbers), 'pleaseEnterAtLeastOnePhoneNumber'],
+    // A template follow-up needs its template; any other needs its text.
+    [f.messageType === 'template' ? !templateChosen : !trimmed(f.messageContent), 'pleaseEnterMessageOrSelectTemplate'],
+    [!f.scheduledDate || !f.scheduledTime, 'pleaseSelectBothDateTime'],
+  ];
+  for (const [failed, key] of checks) if (failed) return `followUp.messages.${key}`;
+  const at = parseWallClock(`${f.scheduledDate}T${f.scheduledTime}:00.000`);
+  if (!at || at.getTime() <= now + 60_000) return 'followUp.messages.scheduledTimeMustBeFuture';
+  if (f.isRecurring) {
+    const p = f.recurringPattern;
+    if (!p.type || p.type === 'none') return 'followUp.messages.pleaseSelectRepeatPattern';
+    if (p.endType === 'date' && !p.endDate) return 'followUp.messages.pleaseSelectEndDate';
+    if (p.endType === 'count' && !(Number(p.maxOccurrences) > 0)) return 'followUp.messages.pleaseSpecifyOccurrences';
+    if (p.type === 'weekly' && (p.daysOfWeek ?? []).length === 0) return 'followUp.messages.pleaseSelectDayOfWeek';
+  }
+  return null;
+}
+
+export function formDataOf(f: FollowUpFormFields, id?: number): FollowUpFormData {
+  return {
+    ...f,
+    ...(id !== undefined ? { id } : {}),
+    scheduledAt: `${f.scheduledDate}T${f.scheduledTime}:00.000`,
+    tags: JSON.stringify(f.tagList),
+    variables: JSON.stringify(f.variableMap),
+    recurring_pattern: JSON.stringify(f.recurringPattern),
+    attachment_data: f.attachmentFile,
+  };
+}
+
+/** Why a chosen file is refused for the group (`image` or `document`), or null. */
+export function fileRefusal(file: { type: string; size: number }, group: 'image' | 'document'): 'type' | 'size' | null {
+  const type = file.type || '';
+  const accepted = group === 'image' ? type.startsWith('image') : type.startsWith('application') || type.startsWith('text');
+  if (!accepted) return 'type';
+  if (file.size > MAX_ATTACHMENT_BYTES) return 'size';
+  return null;
+}
+
+/** The lines of the details' repeat summary. */
+export function repeatSummary(text: string | null | undefined, t: Translate): string[] {
+  let pattern: RecurringPattern;
+  try {
+    pattern = text ? (JSON.parse(text) as RecurringPattern) ?? {} : {};
+  } catch {
+    return [t('followUp.details.recurringFallback')];
+  }
+  const lines = [t('followUp.details.repeatPattern')];
+  const n = Number(pattern.interval) || 1;
+  if (pattern.type === 'daily') lines.push(t('followUp.details.everyDays', { count: n }));
+  if (pattern.type === 'weekly') {
+    lines.push(t('followUp.details.everyWeeks', { count: n }));
+    const days = pattern.daysOfWeek ?? [];
+    if (days.length > 0) lines.push(t('followUp.details.onDays', { days: days.map((d) => t(`followUp.weekdays.${WEEKDAY_KEYS[d] ?? 'mon'}`)).join(', ') }));
+  }
+  if (pattern.type === 'monthly') {
+    lines.push(t('followUp.details.everyMonths', { count: n }));
+    if (Number(pattern.dayOfMonth)) lines.push(t('followUp.details.onDayOfMonth', { day: Number(pattern.dayOfMonth) }));
+  }
+  if (pattern.endType === 'date' && pattern.endDate) {
+    const [y, m, d] = pattern.endDate.split('-').map(Number);
+    lines.push(t('followUp.details.endsOn', { date: new Date(y!, (m ?? 1) - 1, d ?? 1).toLocaleDateString() }));
+  } else if (pattern.endType === 'count' && Number(pattern.maxOccurrences)) {
+    lines.push(t('followUp.details.endsAfter', { count: Number(pattern.maxOccurrences) }));
+  } else if (pattern.endType === 'never') {
+    lines.push(t('followUpDetails.neverEnds'));
+  }
+  return lines;
+}
+
+/** "general" → "General", "cta_button" → "Cta Button". */
+export const titleCase = (text: string | null | undefined) =>
+  String(text ?? '').replace(/_/g, ' ').replace(/\b\w/g, (c) => c.toUpperCase());

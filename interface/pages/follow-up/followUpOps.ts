@@ -1,0 +1,306 @@
+// The follow-up page's writes: creation for every kind of recipient, edits, the CSV import and the
+// row actions. Each answers the notices the page shows; the store is reached through `query`.
+import { formatWallClock } from '../../../utils/wallClock.js';
+import type { Reply } from '../../shell/screenBridge.js';
+import { planImport, type Translate } from './csvImport.js';
+import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
+import type { FollowUpFormData } from './types.js';
+
+export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
+
+export interface Notice {
+  kind: 'success' | 'warning' | 'error';
+  title: string;
+  text: string;
+}
+
+export interface Outcome {
+  ok: boolean;
+  notices: Notice[];
+  /** Error texts of an import, one per refused line. */
+  errors?: string[];
+}
+
+export interface OpsContext {
+  query: Query;
+  t: Translate;
+}
+
+const MAX_NOTICE_ERRORS = 5;
+
+const nullIfEmpty = (value: unknown) => (value === undefined || value === null || value === '' ? null : value);
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const rowsOf = (reply: Reply) => (reply?.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, any>>) : []);
+
+/** A phone typed for creation as its chat address; null when it is neither a number nor a chat address. */
+export function phoneAddress(text: string): string | null {
+  const value = String(text ?? '').trim();
+  if (value.includes('@')) return /^[0-9]{6,15}@(s\.whatsapp\.net|lid)$|^[0-9]+(-[0-9]+)?@g\.us$/.test(value) ? value : null;
+  if (!/^[+0-9\s().-]+$/.test(value)) return null;
+  let digits = value.replace(/\D/g, '');
+  if (digits.length < 7 || digits.length > 15) return null;
+  if (digits.length === 10 && !digits.startsWith('1')) digits = `1${digits}`;
+  return `${digits}@s.whatsapp.net`;
+}
+
+/** A WhatsApp group id as its chat address; null when it is not a group id. */
+export function groupAddress(text: string): string | null {
+  const value = String(text ?? '').trim();
+  const address = value.includes('@g.us') ? value : `${value}@g.us`;
+  return /^[0-9]+(-[0-9]+)?@g\.us$/.test(address) ? address : null;
+}
+
+interface Recipient {
+  address: string | null;
+  label: string;
+  name: string | null;
+  source: string;
+}
+
+/** The JSON text of the chosen file, with its content, so that the scheduler can deliver it. */
+function attachmentText(data: FollowUpFormData): string | null {
+  const file = data.attachment_data;
+  return file ? JSON.stringify({ name: file.name, size: file.size, type: file.type, data: file.data }) : null;
+}
+
+function rowFor(data: FollowUpFormData, recipient: Recipient, single: boolean): FollowUpInsert {
+  return {
+    name: single ? data.name : `${data.name} - ${recipient.label}`,
+    description: nullIfEmpty(data.description) as string | null,
+    session_id: data.sessionId,
+    contact_phone: recipient.address!,
+    contact_name: recipient.name,
+    message_content: data.messageContent,
+    template_id: nullIfEmpty(data.templateId) as string | number | null,
+    attachment_data: attachmentText(data),
+    attachment_type: nullIfEmpty(data.attachmentType) as string | null,
+    message_type: data.messageType,
+    scheduled_at: data.scheduledAt,
+    status: 'scheduled',
+    priority: data.priority,
+    category: data.category,
+    tags: data.tags,
+    variables: data.variables,
+    retry_count: 0,
+    max_retries: 3,
+    notes: nullIfEmpty(data.notes) as string | null,
+    created_by: 'user',
+    is_recurring: data.isRecurring ? 1 : 0,
+    recurring_pattern: data.recurring_pattern,
+    send_if_replied: data.sendIfReplied ? 1 : 0,
+    auto_reschedule: data.autoReschedule ? 1 : 0,
+  };
+}
+
+type RecipientCase = 'groups' | 'bulk' | 'group' | 'single';
+
+async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): Promise<{ kind: RecipientCase; list: Recipient[] }> {
+  if (data.recipientType === 'contact' && data.selectedContactGroups.length > 0) {
+    const byPhone = new Map<string, { phone: string; name: string | null }>();
+    for (const groupId of data.selectedContactGroups) {
+      let reply: Reply;
+      try {
+        reply = await query(FOLLOW_UP_SQL.groupMembers, [groupId]);
+      } catch {
+        continue;
+      }
+      for (const member of rowsOf(reply)) {
+        const phone = String(member.phone_number ?? '');
+        byPhone.set(phone, { phone, name: (member.name as string) || null });
+      }
+    }
+    if (byPhone.size === 0) throw new Error(t('followUp.page.noGroupContacts'));
+    const list = [...byPhone.values()].map((m) => ({ address: phoneAddress(m.phone), label: m.name || m.phone, name: m.name, source: m.phone }));
+    return { kind: 'groups', list };
+  }
+  if (data.recipientType === 'bulk') {
+    const lines = String(data.bulkNumbers ?? '').split('\n').map((l) => l.trim()).filter(Boolean);
+    if (lines.length === 0) throw new Error(t('followUp.page.noPhoneNumbers'));
+    return { kind: 'bulk', list: lines.map((line) => ({ address: phoneAddress(line), label: line, name: null, source: line })) };
+  }
+  if (data.recipientType === 'group') {
+    const ids = String(data.groupId ?? '').split(/[\n,]+/).map((p) => p.trim()).filter(Boolean);
+    if (ids.length === 0) throw new Error(t('followUp.page.noGroupIds'));
+    return {
+      kind: 'group',
+      list: ids.map((id) => {
+        const address = groupAddress(id);
+        return { address, label: address ?? id, name: 'Group', source: id };
+      }),
+    };
+  }
+  const source = String(data.contactPhone ?? '');
+  return { kind: 'single', list: [{ address: phoneAddress(source), label: source, name: (nullIfEmpty(data.contactName) as string | null), source }] };
+}
+
+const CREATED_KEYS: Record<Exclude<RecipientCase, 'single'>, string> = {
+  groups: 'followUp.page.createdFromGroups',
+  bulk: 'followUp.page.createdMany',
+  group: 'followUp.page.createdForGroups',
+};
+
+/** One row per recipient, written one after another; rows already written stay when later ones fail. */
+export async function createFollowUps(data: FollowUpFormData, context: OpsContext): Promise<Outcome> {
+  const { query, t } = context;
+  const failed = (text: string): Outcome => ({
+    ok: false,
+    notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.createFailed')}: ${text}` }],
+  });
+  try {
+    const { kind, list } = await recipientsOf(data, context);
+    let created = 0;
+    const errors: string[] = [];
+    for (const recipient of list) {
+      if (!recipient.address) {
+        const refused = t('followUp.page.invalidRecipient', { value: recipient.source });
+        if (kind === 'single') return failed(refused);
+        errors.push(refused);
+        continue;
+      }
+      let reply: Reply;
+      try {
+        reply = await query(FOLLOW_UP_SQL.insert, insertValues(rowFor(data, recipient, kind === 'single')));
+      } catch (error) {
+        reply = { success: false, error: failureText(error) };
+      }
+      if (reply?.success) {
+        created += 1;
+      } else if (kind === 'single') {
+        return failed(reply?.error || t('followUp.createFailed'));
+      } else {
+        errors.push(reply?.error || t('followUp.createFailed'));
+      }
+    }
+    if (kind === 'single') {
+      return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }] };
+    }
+    if (errors.length > 0) {
+      const text = t('followUp.page.createdPartly', { created, failed: errors.length });
+      return { ok: created > 0, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }], errors };
+    }
+    return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t(CREATED_KEYS[kind], { count: created }) }] };
+  } catch (error) {
+    return failed(failureText(error));
+  }
+}
+
+/** Writes the edited fields back to the row; its status, retry counter and file stay unless a new file was chosen. */
+export async function updateFollowUp(data: FollowUpFormData, { query, t }: OpsContext): Promise<Outcome> {
+  const values: Record<UpdateColumn, unknown> = {
+    name: data.name,
+    description: nullIfEmpty(data.description),
+    session_id: data.sessionId,
+    contact_phone: data.contactPhone,
+    contact_name: nullIfEmpty(data.contactName),
+    message_content: data.messageContent,
+    template_id: nullIfEmpty(data.templateId),
+    message_type: data.messageType,
+    scheduled_at: data.scheduledAt,
+    priority: data.priority,
+    category: data.category,
+    tags: data.tags,
+    variables: data.variables,
+    notes: nullIfEmpty(data.notes),
+    is_recurring: data.isRecurring ? 1 : 0,
+    recurring_pattern: data.recurring_pattern,
+    send_if_replied: data.sendIfReplied ? 1 : 0,
+    auto_reschedule: data.autoReschedule ? 1 : 0,
+  };
+  const failed = (text: string): Outcome => ({
+    ok: false,
+    notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.updateFailed')}: ${text}` }],
+  });
+  try {
+    const reply = await query(FOLLOW_UP_SQL.update, [...UPDATE_COLUMNS.map((c) => values[c]), data.id]);
+    if (!reply?.success) return failed(reply?.error || t('followUp.updateFailed'));
+    if (data.attachment_data) {
+      const file = await query(FOLLOW_UP_SQL.updateAttachment, [attachmentText(data), data.attachmentType, data.id]);
+      if (!file?.success) return failed(file?.error || t('followUp.updateFailed'));
+    }
+    return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.updateSuccess') }] };
+  } catch (error) {
+    return failed(failureText(error));
+  }
+}
+
+export interface ImportOptions extends OpsContext {
+  defaultSessionId: string;
+}
+
+/** Imports every readable line; refused lines are named in the notices (at most five, else a count). */
+export async function importFollowUps(text: string, options: ImportOptions): Promise<Outcome> {
+  const { query, t } = options;
+  const error = (message: string): Outcome => ({ ok: false, notices: [{ kind: 'error', title: t('followUp.messages.error'), text: message }] });
+  try {
+    const plan = planImport(text, { defaultSessionId: options.defaultSessionId, t });
+    if ('fatal' in plan) return error(plan.fatal);
+    let imported = 0;
+    const errors: string[] = [];
+    for (const line of plan.lines) {
+      if (!line.row) {
+        errors.push(line.error!);
+        continue;
+      }
+      try {
+        const reply = await query(FOLLOW_UP_SQL.insert, insertValues(line.row));
+        if (reply?.success) imported += 1;
+        else errors.push(t('followUp.import.write', { row: line.line, error: reply?.error || t('followUp.import.writeFallback') }));
+      } catch (failure) {
+        errors.push(t('followUp.import.other', { row: line.line, error: failureText(failure) }));
+      }
+    }
+    const notices: Notice[] = [];
+    if (imported > 0) {
+      const done = errors.length > 0
+        ? t('followUp.import.importedWithFailures', { count: imported, failed: errors.length })
+        : t('followUp.import.imported', { count: imported });
+      notices.push({ kind: 'success', title: t('followUp.messages.success'), text: done });
+    }
+    if (errors.length > 0) {
+      const listed = errors.length <= MAX_NOTICE_ERRORS ? errors.join('\n') : t('followUp.import.manyErrors', { count: errors.length });
+      notices.push({ kind: 'warning', title: t('followUp.importCompletedWithErrors'), text: listed });
+    }
+    return { ok: imported > 0 || errors.length === 0, notices, errors };
+  } catch {
+    return error(t('followUp.messages.importFailed'));
+  }
+}
+
+export type RowAction = 'sendNow' | 'retry' | 'cancel';
+
+const ACTION_TEXTS: Record<RowAction, { ok: [string, string]; fail: string }> = {
+  sendNow: { ok: ['followUp.messages.queued', 'followUp.messages.followUpQueuedSuccess'], fail: 'followUp.messages.failedToQueueFollowUp' },
+  retry: { ok: ['followUp.messages.queued', 'followUp.messages.followUpQueuedSuccess'], fail: 'followUp.messages.failedToQueueFollowUp' },
+  cancel: { ok: ['followUp.messages.cancelledSuccess', 'followUp.messages.followUpCancelledSuccess'], fail: 'followUp.messages.failedToCancelFollowUp' },
+};
+
+/** Send Now, Retry and Cancel, each only while the row still has the status the page listed. */
+export async function rowAction(action: RowAction, id: number, { query, t }: OpsContext, now = new Date()): Promise<Outcome> {
+  const texts = ACTION_TEXTS[action];
+  const params = action === 'cancel' ? [id] : [formatWallClock(now), id];
+  try {
+    const reply = await query(FOLLOW_UP_SQL[action], params);
+    if (reply?.success && reply.changes === 1) {
+      return { ok: true, notices: [{ kind: 'success', title: t(texts.ok[0]), text: t(texts.ok[1]) }] };
+    }
+  } catch {
+    // reported below
+  }
+  return { ok: false, notices: [{ kind: 'error', title: t('followUp.messages.error'), text: t(texts.fail) }] };
+}
+
+const DELETE_CHUNK = 10_000;
+
+/** Deletes the rows (with their log rows), one statement per 10 000 ids; answers the failure's text, or null. */
+export async function deleteFollowUps(ids: number[], { query, t }: OpsContext): Promise<string | null> {
+  try {
+    for (let at = 0; at < ids.length; at += DELETE_CHUNK) {
+      const chunk = ids.slice(at, at + DELETE_CHUNK);
+      const reply = await query(deleteRows(chunk.length), chunk);
+      if (!reply?.success) return reply?.error || t('followUp.page.deleteFailedFallback');
+    }
+    return null;
+  } catch (error) {
+    return failureText(error);
+  }
+}

@@ -1,0 +1,62 @@
+// The statements of the follow-up page, all with bound parameters. Operator actions are conditional
+// on the status the page listed, so a row the scheduler has meanwhile sent or failed is left alone.
+
+/** Columns a creation or an import writes, in the order of the bound values. */
+export const INSERT_COLUMNS = [
+  'name', 'description', 'session_id', 'contact_phone', 'contact_name', 'message_content', 'template_id',
+  'attachment_data', 'attachment_type', 'message_type', 'scheduled_at', 'status', 'priority', 'category', 'tags',
+  'variables', 'retry_count', 'max_retries', 'notes', 'created_by', 'is_recurring', 'recurring_pattern',
+  'send_if_replied', 'auto_reschedule',
+] as const;
+
+export type InsertColumn = (typeof INSERT_COLUMNS)[number];
+export type FollowUpInsert = Record<InsertColumn, string | number | null>;
+
+/** Columns an edit writes, in the order of the bound values; the row's id follows them. */
+export const UPDATE_COLUMNS = [
+  'name', 'description', 'session_id', 'contact_phone', 'contact_name', 'message_content', 'template_id',
+  'message_type', 'scheduled_at', 'priority', 'category', 'tags', 'variables', 'notes', 'is_recurring',
+  'recurring_pattern', 'send_if_replied', 'auto_reschedule',
+] as const;
+
+export type UpdateColumn = (typeof UPDATE_COLUMNS)[number];
+
+export const FOLLOW_UP_SQL = {
+  /** Every row with its joined names; the attachment bytes stay in the store (only whether there is a file). */
+  list: `SELECT f.id, f.name, f.description, f.session_id, f.contact_phone, f.contact_name, f.message_content,
+      f.template_id, f.attachment_type, f.message_type, f.scheduled_at, f.status, f.priority, f.category, f.tags,
+      f.variables, f.retry_count, f.max_retries, f.last_attempt_at, f.sent_at, f.message_id, f.notes, f.created_by,
+      f.is_recurring, f.recurring_pattern, f.parent_follow_up_id, f.send_if_replied, f.auto_reschedule,
+      f.created_at, f.updated_at, f.attachment_data IS NOT NULL AS has_attachment,
+      (SELECT s.device_name FROM whatsapp_sessions s WHERE s.session_id = f.session_id ORDER BY s.id DESC LIMIT 1) AS device_name,
+      t.name AS template_name, t.type AS template_type,
+      (SELECT c.name FROM contacts c WHERE c.phone_number = f.contact_phone LIMIT 1) AS contact_display_name
+    FROM follow_up_messages f
+    LEFT JOIN message_templates t ON t.id = f.template_id
+    ORDER BY CASE f.status WHEN 'scheduled' THEN 1 WHEN 'paused' THEN 2 WHEN 'failed' THEN 3 WHEN 'sent' THEN 4
+      WHEN 'cancelled' THEN 5 ELSE 0 END, f.priority DESC, f.scheduled_at DESC`,
+  templates: 'SELECT id, name, type, content, variables FROM message_templates ORDER BY name ASC',
+  contacts: 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC LIMIT 100',
+  contactGroups: `SELECT g.*, COUNT(DISTINCT m.contact_id) AS contact_count FROM contact_groups g
+    LEFT JOIN contact_group_members m ON m.group_id = g.id WHERE g.is_active = 1 GROUP BY g.id ORDER BY g.name ASC`,
+  groupMembers: `SELECT c.phone_number, c.name FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
+    WHERE m.group_id = ? AND c.is_active = 1`,
+  insert: `INSERT INTO follow_up_messages (${INSERT_COLUMNS.join(', ')}, created_at, updated_at)
+    VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+  update: `UPDATE follow_up_messages SET ${UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP
+    WHERE id = ?`,
+  /** Bound: the file's JSON text, its kind, the id; only when an edit chose a file again. */
+  updateAttachment: 'UPDATE follow_up_messages SET attachment_data = ?, attachment_type = ? WHERE id = ?',
+  /** Bound: the current local time, the id. */
+  sendNow: `UPDATE follow_up_messages SET status = 'scheduled', scheduled_at = ?, last_attempt_at = CURRENT_TIMESTAMP
+    WHERE id = ? AND status = 'scheduled'`,
+  retry: `UPDATE follow_up_messages SET status = 'scheduled', scheduled_at = ?, last_attempt_at = CURRENT_TIMESTAMP
+    WHERE id = ? AND status = 'failed'`,
+  cancel: `UPDATE follow_up_messages SET status = 'cancelled', updated_at = CURRENT_TIMESTAMP
+    WHERE id = ? AND status = 'scheduled'`,
+} as const;
+
+/** One statement for many rows; a trigger of the store removes their log rows in the same statement. */
+export const deleteRows = (count: number) => `DELETE FROM follow_up_messages WHERE id IN (${new Array(count).fill('?').join(', ')})`;
+
+export const insertValues = (row: FollowUpInsert): Array<string | number | null> => INSERT_COLUMNS.map((c) => row[c]);

@@ -1,0 +1,207 @@
+// State and procedures of the follow-up screen: its reads, the session poll, the writes and their notices.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getConnectedSessions, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
+import { FOLLOW_UP_SQL } from './followUpSql.js';
+import { createFollowUps, deleteFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
+import { counters, editRecordFromRow, matchesFilters, type Filters } from './followUpModel.js';
+import type { FollowUpEditRecord, FollowUpFormData, FollowUpListRow } from './types.js';
+
+const SESSION_POLL_MS = 5000;
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function useFollowUps() {
+  const { t } = useI18n();
+  const tr = t as Translate;
+  const { showSuccess, showError, showWarning, confirm } = useNotifications();
+  const [followUps, setFollowUps] = useState<FollowUpListRow[]>([]);
+  const [sessions, setSessions] = useState<SessionRecord[]>([]);
+  const [templates, setTemplates] = useState<Record<string, unknown>[]>([]);
+  const [contacts, setContacts] = useState<Record<string, unknown>[]>([]);
+  const [contactGroups, setContactGroups] = useState<Record<string, unknown>[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [importing, setImporting] = useState(false);
+  const [filters, setFilters] = useState<Filters>({ search: '', status: 'all', priority: 'all', category: 'all' });
+  const [expanded, setExpanded] = useState<Set<number>>(new Set());
+  const [selected, setSelected] = useState<Set<number>>(new Set());
+  const [formOpen, setFormOpen] = useState(false);
+  const [editing, setEditing] = useState<FollowUpEditRecord | null>(null);
+  const [details, setDetails] = useState<FollowUpListRow | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const loadToken = useRef(0);
+
+  const show = useCallback((notices: Notice[]) => {
+    for (const n of notices) (n.kind === 'success' ? showSuccess : n.kind === 'warning' ? showWarning : showError)(n.title, n.text);
+  }, [showSuccess, showWarning, showError]);
+
+  const loadFollowUps = useCallback(async () => {
+    const token = ++loadToken.current;
+    setLoading(true);
+    try {
+      const reply = await query(FOLLOW_UP_SQL.list);
+      // Only the latest read replaces the list.
+      if (token === loadToken.current && reply?.success) setFollowUps((Array.isArray(reply.data) ? reply.data : []) as FollowUpListRow[]);
+    } catch (error) {
+      showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
+    } finally {
+      if (token === loadToken.current) setLoading(false);
+    }
+  }, [showError, t]);
+
+  const loadSessions = useCallback(async () => {
+    try {
+      const reply = (await appBridge().whatsapp.getSessions()) as { success?: boolean; sessions?: unknown };
+      setSessions(reply?.success ? getConnectedSessions<SessionRecord>(reply.sessions) : []);
+    } catch {
+      setSessions([]);
+    }
+  }, []);
+
+  const loadList = useCallback(async (sql: string, set: (rows: Record<string, unknown>[]) => void, keepOnFailure: boolean) => {
+    try {
+      const reply = await query(sql);
+      if (reply?.success) set(rowsOf(reply));
+      else if (!keepOnFailure) set([]);
+    } catch {
+      set([]);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadFollowUps();
+    void loadSessions();
+    void loadList(FOLLOW_UP_SQL.templates, setTemplates, true);
+    void loadList(FOLLOW_UP_SQL.contacts, setContacts, true);
+    void loadList(FOLLOW_UP_SQL.contactGroups, setContactGroups, false);
+    const timer = setInterval(() => void loadSessions(), SESSION_POLL_MS);
+    const w = appBridge().whatsapp;
+    const reload = () => void loadSessions();
+    const offs = [w.onSessionConnected(reload), w.onSessionDisconnected(reload), w.on('session_deleted', reload)];
+    return () => {
+      clearInterval(timer);
+      for (const off of offs) if (typeof off === 'function') off();
+    };
+  }, [loadFollowUps, loadSessions, loadList]);
+
+  const shown = useMemo(() => followUps.filter((row) => matchesFilters(row, filters)), [followUps, filters]);
+  const stats = useMemo(() => counters(followUps), [followUps]);
+  const context = { query, t: tr };
+
+  /** The form's save: the page's notices, then success or failure toward the form. */
+  const save = async (data: FollowUpFormData): Promise<void> => {
+    const outcome: Outcome = data.id !== undefined ? await updateFollowUp(data, context) : await createFollowUps(data, context);
+    if (outcome.errors && outcome.errors.length > 0) logError('Follow-up creation errors:', outcome.errors);
+    if (outcome.ok || outcome.notices.some((n) => n.kind !== 'error')) await loadFollowUps();
+    show(outcome.notices);
+    if (!outcome.ok) throw new Error(outcome.notices[0]?.text ?? t('followUp.createFailed'));
+    if (data.id !== undefined) setEditing(null);
+  };
+
+  const act = async (action: RowAction, row: FollowUpListRow) => {
+    const asked = action === 'cancel'
+      ? await confirm(`${t('followUp.confirmCancel')} "${row.name}"?`, t('followUp.cancelFollowUp'))
+      : await confirm(t('followUp.page.sendNowConfirm', { name: row.name }), t('followUp.page.sendNowTitle'));
+    if (!asked) return;
+    const outcome = await rowAction(action, row.id, context);
+    if (outcome.ok) await loadFollowUps();
+    show(outcome.notices);
+  };
+
+  const remove = async (ids: number[]) => {
+    const failure = await deleteFollowUps(ids, context);
+    if (failure !== null) throw new Error(failure);
+  };
+
+  const deleteOne = async (row: FollowUpListRow) => {
+    const message = `${t('followUp.confirmDelete')} "${row.name}"? ${t('common.cannotBeUndone')}`;
+    if (!(await confirm(message, t('followUp.deleteFollowUp')))) return;
+    try {
+      await remove([row.id]);
+      await loadFollowUps();
+      showSuccess(t('followUp.messages.deletedSuccess'), t('followUp.messages.followUpDeletedSuccess'));
+    } catch (error) {
+      showError(t('followUp.messages.error'), `${t('followUp.messages.failedToDeleteFollowUp')} ${errorText(error)}`);
+    }
+  };
+
+  const deleteSelected = async () => {
+    const ids = [...selected];
+    if (ids.length === 0) {
+      showWarning(t('common.warning'), t('followUp.page.selectAtLeastOne'));
+      return;
+    }
+    if (!(await confirm(t('followUp.page.deleteSelectedConfirm', { count: ids.length }), t('followUp.page.deleteSelectedTitle')))) return;
+    try {
+      await remove(ids);
+      await loadFollowUps();
+      setSelected(new Set());
+      showSuccess(t('followUp.messages.deletedSuccess'), t('followUp.page.deletedCount', { count: ids.length }));
+    } catch (error) {
+      showError(t('followUp.messages.error'), t('followUp.page.deleteSelectedFailed', { error: errorText(error) }));
+    }
+  };
+
+  const chooseFile = async (file: File | undefined) => {
+    if (!file) return;
+    if (file.size > MAX_IMPORT_BYTES) return showError(t('followUp.messages.error'), t('followUp.messages.fileTooLarge'));
+    if (!isImportFileName(file.name)) return showError(t('followUp.messages.error'), t('followUp.messages.invalidFileType'));
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      return showError(t('followUp.messages.error'), t('followUp.messages.fileReadError'));
+    }
+    await importCsv(text);
+  };
+
+  const importCsv = async (text: string) => {
+    if (!text.trim()) return showError(t('followUp.messages.error'), t('followUp.messages.emptyFile'));
+    setImporting(true);
+    try {
+      if (sessions.length === 0) showWarning(t('followUp.messages.warning'), t('followUp.messages.noSessionsWarning'));
+      const defaultSessionId = (sessions[0] && getSessionId(sessions[0])) || '';
+      const outcome = await importFollowUps(text, { ...context, defaultSessionId });
+      if (outcome.errors && outcome.errors.length > 5) logError('Follow-up import errors:', outcome.errors);
+      await loadFollowUps();
+      show(outcome.notices);
+    } catch {
+      showError(t('followUp.messages.error'), t('followUp.messages.importFailed'));
+    } finally {
+      if (fileInput.current) fileInput.current.value = '';
+      setImporting(false);
+    }
+  };
+
+  const downloadSample = () => {
+    downloadText(buildSampleCsv(), SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE);
+    showSuccess(t('followUp.messages.success'), t('followUp.messages.sampleTemplateDownloaded'));
+  };
+
+  const toggle = (set: Set<number>, id: number) => {
+    const next = new Set(set);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    return next;
+  };
+
+  return {
+    t, tr, followUps, shown, stats, sessions, templates, contacts, contactGroups, loading, importing, filters, setFilters,
+    expanded, toggleExpanded: (id: number) => setExpanded((s) => toggle(s, id)),
+    selected, toggleSelected: (id: number) => setSelected((s) => toggle(s, id)),
+    allShownSelected: shown.length > 0 && selected.size === shown.length,
+    toggleAll: () => setSelected((s) => (s.size === shown.length && shown.length > 0 ? new Set() : new Set(shown.map((r) => r.id)))),
+    formOpen, editing, details, fileInput,
+    openCreate: () => { setEditing(null); setFormOpen(true); },
+    openEdit: (row: FollowUpListRow) => { setEditing(editRecordFromRow(row)); setFormOpen(true); },
+    closeForm: () => { setFormOpen(false); setEditing(null); },
+    openDetails: setDetails,
+    closeDetails: () => setDetails(null),
+    save, act, deleteOne, deleteSelected, chooseFile, downloadSample, loadFollowUps,
+  };
+}
+
+export type FollowUpState = ReturnType<typeof useFollowUps>;
