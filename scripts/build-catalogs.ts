@@ -1,6 +1,7 @@
 // Builds the interface catalogs from interface/catalogs/source: the window's module per language
 // (interface/catalogs/<code>.ts), the service side's copy (locales/<code>.js) and the module map.
-// With --check it writes nothing and fails when a generated file is missing or out of date.
+// With --check it writes nothing and fails when a generated file is missing or out of date. A translation may lack
+// whole sections (listed as untranslated; the window shows English for them); --complete fails on any.
 
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,12 +10,14 @@ import { checkOutputs, checkSource, compareCopies, formatProblems, readSource, w
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs = { windowDir: join(root, 'interface/catalogs'), serviceDir: join(root, 'locales') };
 const checkOnly = process.argv.includes('--check');
+const complete = process.argv.includes('--complete');
 
-const { catalogs, problems } = checkSource(readSource(join(root, 'interface/catalogs/source')));
+const { catalogs, problems, untranslated } = checkSource(readSource(join(root, 'interface/catalogs/source')), { complete });
 if (problems.length > 0) {
   console.error(`Catalog sources have ${problems.length} problem(s):\n${formatProblems(problems)}`);
   process.exit(1);
 }
+for (const [code, sections] of untranslated) console.log(`${code}: ${sections.length} section(s) untranslated: ${sections.join(', ')}`);
 
 if (checkOnly) {
   const stale = await checkOutputs(catalogs, dirs);

@@ -124,10 +124,17 @@ describe('the source check', () => {
     expect(problemsOf(edits)).toMatch(expected);
   });
 
-  it('fails when a section file of a translation is missing altogether', () => {
+  it('lists a section a translation lacks altogether as untranslated, and fails on it only when complete', () => {
     const dir = fixtureCopy();
     rmSync(join(dir, 'source/fr/msgs.tsv'));
-    expect(formatProblems(checkSource(readSource(join(dir, 'source'))).problems)).toMatch(/fr\/msgs\.tsv: section msgs is missing/);
+    const partial = checkSource(readSource(join(dir, 'source')));
+    expect(partial.problems).toEqual([]);
+    expect(partial.untranslated).toEqual(new Map([['fr', ['msgs']]]));
+    expect(partial.catalogs.get('fr')).not.toHaveProperty('msgs');
+    const complete = checkSource(readSource(join(dir, 'source')), { complete: true });
+    expect(formatProblems(complete.problems)).toMatch(/fr\/msgs\.tsv: section msgs is missing/);
+    rmSync(join(dir, 'source/en/msgs.tsv'));
+    expect(formatProblems(checkSource(readSource(join(dir, 'source'))).problems)).toMatch(/en\/msgs\.tsv: section msgs is missing/);
   });
 });
 

@@ -98,10 +98,22 @@ function keyOrderProblems(where: string, expected: string[], entries: TextEntry[
 export interface CheckedSource {
   catalogs: Map<string, UiCatalog>;
   problems: Problem[];
+  /** Language code → the manifest sections its translation does not have yet, in catalog order. */
+  untranslated: Map<string, string[]>;
 }
 
-/** Every rule on the sources; answers the catalog of each language that could be built. */
-export function checkSource(source: CatalogSource): CheckedSource {
+export interface CheckOptions {
+  /** Every language must have every section: a missing section is a problem, not only listed. */
+  complete?: boolean;
+}
+
+/**
+ * Every rule on the sources; answers the catalog of each language that could be built. A translation may lack whole
+ * sections (listed as untranslated, shown in English by the window) unless `complete` is set; a section file that
+ * exists must match English key for key.
+ */
+export function checkSource(source: CatalogSource, options: CheckOptions = {}): CheckedSource {
+  const untranslated = new Map<string, string[]>();
   const problems = [...source.problems];
   const sections = manifestSections(source.manifest, problems);
   const rowsBySection = new Map<string, ManifestRow[]>();
@@ -133,7 +145,8 @@ export function checkSource(source: CatalogSource): CheckedSource {
       const where = `${code}/${section}.tsv`;
       const entries = files.get(section);
       if (!entries) {
-        problems.push({ where, message: `section ${section} is missing` });
+        if (code === MASTER_LANGUAGE || options.complete) problems.push({ where, message: `section ${section} is missing` });
+        else untranslated.set(code, [...(untranslated.get(code) ?? []), section]);
         continue;
       }
       const rows = rowsBySection.get(section)!;
@@ -164,7 +177,7 @@ export function checkSource(source: CatalogSource): CheckedSource {
     problems.push(...built.problems, ...checkTreeShape(built.tree, code));
     catalogs.set(code, built.tree);
   }
-  return { catalogs, problems };
+  return { catalogs, problems, untranslated };
 }
 
 export interface OutputDirs {

@@ -14,20 +14,30 @@ async function importCatalog(code: string): Promise<UiCatalog> {
   return (await loader()).default;
 }
 
-export async function loadTranslations(code: string): Promise<TranslationTable> {
-  let catalog: UiCatalog;
+/**
+ * A language's catalog laid over the English one, so a section it does not translate yet shows English (never a raw
+ * key path); a language without its own catalog yet is English.
+ */
+async function catalogFor(code: string): Promise<UiCatalog | null> {
+  let english: UiCatalog | null = null;
   try {
-    catalog = await importCatalog(code);
+    english = await importCatalog('en');
+  } catch (error) {
+    console.error('Error loading translations for en:', error);
+  }
+  if (code === 'en' || !catalogModules[code]) return english;
+  try {
+    const own = await importCatalog(code);
+    return english ? (deepMerge(english, own) as UiCatalog) : own;
   } catch (error) {
     console.error(`Error loading translations for ${code}:`, error);
-    if (code === 'en') return {};
-    // A language without its own catalog yet shows English, with its stored rows laid over it.
-    try {
-      catalog = await importCatalog('en');
-    } catch {
-      return {};
-    }
+    return english;
   }
+}
+
+export async function loadTranslations(code: string): Promise<TranslationTable> {
+  const catalog = await catalogFor(code);
+  if (!catalog) return {};
   const translation = getI18nBridge()?.translation;
   if (!translation || typeof translation.getTranslationsForLanguage !== 'function') return catalog;
   try {
