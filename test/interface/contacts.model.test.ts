@@ -6,7 +6,7 @@ import path from 'node:path';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { csvCell } from '../../interface/shell/shared/csv.js';
 import {
-  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,
+  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromTextInSlices, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,
   exportFileName, fieldForHeader, groupCounts, orphansMessage, percentOf, rowsFromCells,
 } from '../../interface/pages/contacts/contactsModel.js';
 import {
@@ -57,6 +57,35 @@ describe('spreadsheet text to rows', () => {
     expect(rows.map((r) => r.tags)).toEqual(['vip,customer', 'lead,tech', 'prospect']);
     expect(new Set(rows.map((r) => r.phone_number!.slice(0, -1))).size).toBe(1);
     expect(SAMPLE_CSV.endsWith('\n')).toBe(false);
+  });
+});
+
+describe('comma-separated text to cells', () => {
+  it.each([
+    ['blanks around quoted cells, a quoted comma and a doubled quote', '"Doe, John",15550300001, "a""b" , "Acme, Inc."', [['Doe, John', '15550300001', 'a"b', 'Acme, Inc.']]],
+    ['a line feed and a CRLF inside quotes stay in the cell', 'Name,Notes\r\n"Ada","line 1\nline 2\r\nline 3"\r\n', [['Name', 'Notes'], ['Ada', 'line 1\nline 2\r\nline 3']]],
+    ['a byte-order mark, CRLF and blank lines', '\uFEFFName,Phone\r\n\r\n  \r\nAda,1555\r\n', [['Name', 'Phone'], ['Ada', '1555']]],
+    ['a quote inside an unquoted cell is a character', 'Name,Size\nTV,55" screen', [['Name', 'Size'], ['TV', '55" screen']]],
+    ['an empty quoted cell and a trailing comma', 'a,"",b,', [['a', '', 'b', '']]],
+    ['a quote that never closes is kept as written', 'Name,Notes\nAda,"open', [['Name', 'Notes'], ['Ada', '"open']]],
+    ['a lone CR ends a record', 'a,b\rc,d', [['a', 'b'], ['c', 'd']]],
+    ['a tab-separated header keeps quotes as characters', 'Name\tNotes\nAda\t"x, y"', [['Name', 'Notes'], ['Ada', '"x, y"']]],
+  ])('%s', (_name, text, expected) => {
+    expect(cellsFromText(text)).toEqual(expected);
+  });
+
+  it('a pasted line keeps every cell in its column', () => {
+    const { rows } = rowsFromCells(cellsFromText('Name,Phone,Notes,Company\n"Doe, John",15550300001, "a""b" , "Acme, Inc."'));
+    expect(rows).toEqual([{ name: 'Doe, John', phone_number: '15550300001', notes: 'a"b', company: 'Acme, Inc.' }]);
+  });
+
+  it('reads in slices to the same cells, telling how many records it has read', async () => {
+    const text = ['Name,Phone', ...Array.from({ length: 5_000 }, (_, i) => `"P, ${i}",1555${i}`)].join('\r\n');
+    const counts: number[] = [];
+    const cells = await cellsFromTextInSlices(text, (n) => counts.push(n));
+    expect(cells).toEqual(cellsFromText(text));
+    expect(cells[5_000]).toEqual(['P, 4999', '15554999']);
+    expect(counts).toEqual([2_000, 4_000]);
   });
 });
 
