@@ -981,7 +981,9 @@ const catalog: UiCatalog = {
       "errorDeleting": "Error deleting template. Please try again.",
       "errorLoading": "Error loading template data. Please try again.",
       "errorDuplicating": "Error duplicating template. Please try again.",
-      "duplicateNameExists": "A template with this name already exists. Please try again."
+      "duplicateNameExists": "A template with this name already exists. Please try again.",
+      "noneDeleted": "No template was deleted: \"{{name}}\" was refused ({{error}}).",
+      "templatesDeletedCount": "{{count}} template(s) deleted."
     },
     "edit": "Edit",
     "deleteTemplate": "Delete Template",

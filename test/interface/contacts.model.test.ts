@@ -11,7 +11,7 @@ import {
 } from '../../interface/pages/contacts/contactsModel.js';
 import {
   contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, invalidContacts, loadGroups, loadStats,
-  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query,
+  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
 } from '../../interface/pages/contacts/contactsOps.js';
 
 describe('header words', () => {
@@ -216,6 +216,7 @@ describe('groups and single contacts on a real database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-ctm-'));
   const db = new DatabaseService({ userDataPath: dir });
   const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
+  const transaction: Transaction = async (list) => (await db.transaction(list as never)) as never;
   beforeAll(async () => { await db.initialize(); });
   afterAll(async () => { await db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   const idOf = async (name: string) => Number((await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
@@ -232,9 +233,9 @@ describe('groups and single contacts on a real database', () => {
     expect(groups.map((g) => g.name)).toEqual(['Zeta', 'alpha', 'alpha']);
     expect(groups[0].description).toBeNull();
     expect(await loadStats(query)).toEqual({ totalContacts: 1, totalGroups: 3, verifiedContacts: 0, unverifiedContacts: 1 });
-    await deleteGroup(query, alpha);
+    await deleteGroup(transaction, alpha);
     expect(rowsOf(await findOrphans(query))).toEqual([]);
-    await deleteGroup(query, zeta);
+    await deleteGroup(transaction, zeta);
     expect(rowsOf(await findOrphans(query)).map((r) => r.phone_number)).toEqual(['15550001234']);
     await deactivateOrphans(query);
     expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });
@@ -251,9 +252,9 @@ describe('groups and single contacts on a real database', () => {
     const g2 = await idOf('Two');
     const r = await db.run("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('V', '15550009999', 1, 'verified', '2026-01-01 00:00:00')");
     const contact = (await db.get<Record<string, unknown>>('SELECT * FROM contacts WHERE id = ?', [r.lastID]))!;
-    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
+    await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
     expect(await db.get('SELECT whatsapp_verified FROM contacts WHERE id = ?', [r.lastID])).toEqual({ whatsapp_verified: 1 });
-    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
+    await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
     expect(await db.get('SELECT phone_number, whatsapp_verified, verification_status, verification_date FROM contacts WHERE id = ?', [r.lastID])).toEqual({
       phone_number: '15550008888', whatsapp_verified: null, verification_status: null, verification_date: null,
     });

@@ -135,12 +135,13 @@ export const createGroup = (query: Query, form: GroupForm): Promise<Reply> =>
 export const updateGroup = (query: Query, id: unknown, form: GroupForm): Promise<Reply> =>
   query('UPDATE contact_groups SET name = ?, description = ?, color = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [...groupValues(form), id]);
 
-/** Removes every membership of the group, then deactivates it; raises with the failing step's text. */
-export async function deleteGroup(query: Query, id: unknown): Promise<void> {
-  const members = await query('DELETE FROM contact_group_members WHERE group_id = ?', [id]);
-  if (!members?.success) throw new Error(`Failed to remove group members: ${failure(members)}`);
-  const group = await query('UPDATE contact_groups SET is_active = 0 WHERE id = ?', [id]);
-  if (!group?.success) throw new Error(`Failed to delete group: ${failure(group)}`);
+/** Deactivates the group and removes its memberships as one atomic batch; raises with the store's text when refused. */
+export async function deleteGroup(transaction: Transaction, id: unknown): Promise<void> {
+  const reply = await transaction([
+    { sql: 'UPDATE contact_groups SET is_active = 0 WHERE id = ?', params: [id] },
+    { sql: 'DELETE FROM contact_group_members WHERE group_id = ?', params: [id] },
+  ]);
+  if (!reply?.success) throw new Error(failure(reply));
 }
 
 export const removeMember = (query: Query, groupId: unknown, contactId: unknown): Promise<Reply> =>
@@ -540,21 +541,23 @@ export function formFromContact(contact: Row, groupIds: number[]): ContactForm {
  * Saves an edited contact and replaces its memberships by the chosen groups. A number whose digits
  * change loses its verified state: the new number has not been checked.
  */
-export async function updateContact(query: Query, editing: Row, form: ContactForm): Promise<Reply> {
+export async function updateContact(transaction: Transaction, editing: Row, form: ContactForm): Promise<Reply> {
   const number = digitsOf(form.phone_number);
   const numberChanged = number !== digitsOf(editing.phone_number);
-  const reply = await query(
-    `UPDATE contacts SET phone_number = ?, ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')},${
-      numberChanged ? ' whatsapp_verified = NULL, verification_status = NULL, verification_date = NULL,' : ''
-    } updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-    [number, ...TEXT_FIELDS.map((f) => formValue(form, f)), editing.id],
-  );
-  if (!reply?.success) return reply;
-  await query('DELETE FROM contact_group_members WHERE contact_id = ?', [editing.id]);
-  for (const groupId of form.selectedGroups) {
-    await query('INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, editing.id]);
-  }
-  return reply;
+  // The contact and its memberships change together, or not at all.
+  return transaction([
+    {
+      sql: `UPDATE contacts SET phone_number = ?, ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')},${
+        numberChanged ? ' whatsapp_verified = NULL, verification_status = NULL, verification_date = NULL,' : ''
+      } updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      params: [number, ...TEXT_FIELDS.map((f) => formValue(form, f)), editing.id],
+    },
+    { sql: 'DELETE FROM contact_group_members WHERE contact_id = ?', params: [editing.id] },
+    ...form.selectedGroups.map((groupId) => ({
+      sql: 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)',
+      params: [groupId, editing.id],
+    })),
+  ]);
 }
 
 /** Contacts of the group that a check found not to be on WhatsApp. */

@@ -4,7 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { downloadText } from '../../shell/shared/download.js';
-import { query, verificationBackend } from './bridge.js';
+import { query, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
@@ -185,7 +185,7 @@ export function useContacts() {
   const deleteContactGroup = async (groupId: unknown) => {
     if (!(await confirm(t('contacts.notifications.confirmDeleteGroup'), t('contacts.notifications.deleteContactGroup')))) return;
     try {
-      await deleteGroup(query, groupId);
+      await deleteGroup(transaction, groupId);
       await loadContactGroups();
       await loadContactStats();
       showSuccess(t('contacts.notifications.groupDeleted'), t('contacts.messages.groupDeleted'));
@@ -404,7 +404,7 @@ export function useContacts() {
       return;
     }
     try {
-      const reply = await writeUpdate(query, editingContact, contactForm);
+      const reply = await writeUpdate(transaction, editingContact, contactForm);
       if (!reply?.success) {
         showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContactError', { error: reply?.error ?? '' }));
         return;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
-import { alertBox, appBridge, query, rowsOf, type Reply } from './bridge.js';
+import { alertBox, appBridge, query, rowsOf, transaction, type Reply } from './bridge.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
   loadTemplateIntoForm, templateSaveValues, type TemplateForm, type TemplateRow,
@@ -193,11 +193,19 @@ export function useTemplates() {
     const ids = [...selection];
     if (!(await confirm(t('templates.confirmDelete'), `${t('templates.deleteTemplate')} (${ids.length})`))) return;
     try {
-      for (const id of ids) await query('DELETE FROM message_templates WHERE id = ?', [id]);
+      // One atomic batch: every template goes, or none does and the refused one is named.
+      const reply = await transaction(ids.map((id) => ({ sql: 'DELETE FROM message_templates WHERE id = ?', params: [id] })));
+      if (!reply?.success) {
+        const failed = typeof reply?.failedQueryIndex === 'number' ? rows.find((row) => row.id === ids[reply.failedQueryIndex as number]) : undefined;
+        const lead = t('templates.messages.failedToDelete');
+        showError(lead, t('templates.messages.noneDeleted', { name: String(failed?.name ?? ''), error: reply?.error ?? '' }));
+        return;
+      }
+      const results = Array.isArray(reply.results) ? (reply.results as Reply[]) : [];
+      const deleted = results.reduce((sum, r) => sum + (Number(r?.changes) || 0), 0);
       setSelection([]);
       await loadTemplates();
-      const done = t('templates.messages.templateDeletedSuccess');
-      showSuccess(done, done);
+      showSuccess(t('templates.messages.templateDeletedSuccess'), t('templates.messages.templatesDeletedCount', { count: deleted }));
     } catch {
       const text = t('templates.messages.errorDeleting');
       showError(text, text);

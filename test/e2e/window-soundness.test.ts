@@ -1,0 +1,90 @@
+// The window against a store that refuses one statement (a trigger in the test's database): every
+// multi-step change shows the failure and leaves its rows as they were.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { detachShell, shellPage } from './shell-harness.js';
+
+let app: RunningApp;
+let page: Page;
+
+async function sql(text: string, params: unknown[] = []): Promise<any[]> {
+  const reply: any = await page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [text, params] as const);
+  if (!reply.success) throw new Error(reply.error);
+  return reply.data ?? [];
+}
+const lastId = async () => Number((await sql('SELECT last_insert_rowid() AS id'))[0].id);
+
+/** A trigger that refuses the statement it matches. */
+const refuse = (name: string, on: string, when: string) =>
+  sql(`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test store'); END`);
+
+async function go(hash: string, ready: string): Promise<void> {
+  await page.evaluate(() => (window.location.hash = '#/dashboard'));
+  await page.evaluate((h) => (window.location.hash = h), hash);
+  await page.locator(ready).first().waitFor({ timeout: 20_000 });
+}
+const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first();
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  ({ app } = await startSimulatedApp());
+  page = await shellPage(app);
+  await app.waitForLog('📣 Services ready sent to the window (success: true)');
+}, 60_000);
+
+afterAll(async () => {
+  if (app) await detachShell(app);
+  await app?.stop();
+});
+
+describe('a refused statement is shown as a failure and nothing is left half done', () => {
+  it('a bulk delete of two templates, one refused, deletes neither and names the refused one', async () => {
+    await sql("INSERT INTO message_templates (name, category, type, content) VALUES ('Keep A', 'general', 'text', 'a'), ('Keep B', 'general', 'text', 'b')");
+    await refuse('refuse_template', 'DELETE ON message_templates', "OLD.name = 'Keep B'");
+    await go('#/templates', '[data-testid="templates-page"]');
+    for (const name of ['Keep A', 'Keep B']) await page.getByRole('checkbox', { name, exact: true }).check();
+    await page.getByRole('button', { name: 'Delete (2)' }).click();
+    await page.locator('[data-action="confirm"]').click();
+    await toast('No template was deleted: "Keep B" was refused').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.toast', { hasText: 'Template deleted successfully!' }).count()).toBe(0);
+    expect((await sql("SELECT name FROM message_templates WHERE name LIKE 'Keep %' ORDER BY name")).map((r) => r.name)).toEqual(['Keep A', 'Keep B']);
+    await sql('DROP TRIGGER refuse_template');
+  }, 60_000);
+
+  it('an edit whose membership insert is refused keeps the contact and its group', async () => {
+    await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Edit Group', 1)");
+    const group = await lastId();
+    await sql("INSERT INTO contacts (name, phone_number) VALUES ('Edna', '15550300010')");
+    const contact = await lastId();
+    await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, contact]);
+    await refuse('refuse_member', 'INSERT ON contact_group_members', `NEW.contact_id = ${contact}`);
+
+    await go('#/contacts', '.ct-grouprow');
+    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Edit Group' }).click();
+    await page.locator('.ct-contactrow', { hasText: 'Edna' }).getByRole('button', { name: 'Edit Contact' }).click();
+    await page.locator('.ct-field input').first().fill('Edna Renamed');
+    await page.getByRole('button', { name: 'Update Contact' }).click();
+    await toast('Failed to update contact:').waitFor({ timeout: 10_000 });
+    expect(await page.locator('.toast', { hasText: 'Contact Updated' }).count()).toBe(0);
+    expect(await sql('SELECT name FROM contacts WHERE id = ?', [contact])).toEqual([{ name: 'Edna' }]);
+    expect(await sql('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [contact])).toEqual([{ group_id: group }]);
+    await sql('DROP TRIGGER refuse_member');
+  }, 60_000);
+
+  it('a group whose deactivation is refused keeps its members and stays active', async () => {
+    await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Sturdy Group', 1)");
+    const group = await lastId();
+    await sql("INSERT INTO contacts (name, phone_number) VALUES ('Stan', '15550300011')");
+    await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, await lastId()]);
+    await refuse('refuse_group', 'UPDATE OF is_active ON contact_groups', `NEW.is_active = 0 AND OLD.id = ${group}`);
+
+    await go('#/contacts', '.ct-grouprow');
+    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Sturdy Group' }).getByTitle('Delete Group').click();
+    await page.locator('[data-action="confirm"]').click();
+    await toast('Error deleting group:').waitFor({ timeout: 10_000 });
+    expect(await sql('SELECT is_active FROM contact_groups WHERE id = ?', [group])).toEqual([{ is_active: 1 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group])).toEqual([{ n: 1 }]);
+    await sql('DROP TRIGGER refuse_group');
+  }, 60_000);
+});
