@@ -1161,6 +1161,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Please select a template",
     "pleaseEnterMessage": "Please enter a message or add an attachment",
     "pleaseEnterValidPhoneNumbers": "Please enter valid phone number(s)",
+    "notPhoneNumbers": "Not a phone number, nothing was sent: {{numbers}}",
     "featureUnavailable": "Feature Unavailable",
     "numberCheckingOnlyForContacts": "Number checking is only available for contacts, not groups",
     "checkResults": "Check Results",

@@ -7,7 +7,7 @@ import { useSession } from '../../shell/session/SessionProvider.js';
 import { isSessionConnected, logError, type SessionRecord } from '../../shell/shared/index.js';
 import { appBridge, type Reply } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
-import { filterGroups, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
+import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
 import { getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
 
 export type MessageType = 'text' | 'template';
@@ -179,8 +179,15 @@ export function useSingleMessage() {
   };
 
   const recipients = () => parseRecipients(form.to, recipientMode, selectedGroups, deviceGroups);
+  /** Shows the typed pieces that are not numbers and answers true when there are any. */
+  const refuseNotNumbers = (): boolean => {
+    const refused = notNumbers(form.to, recipientMode);
+    if (refused.length > 0) showError(t('singleMessage.validationError'), t('singleMessage.notPhoneNumbers', { numbers: refused.join(', ') }));
+    return refused.length > 0;
+  };
 
   const checkAllNumbers = async () => {
+    if (refuseNotNumbers()) return;
     const list = recipients();
     if (list.length === 0) {
       showError(t('singleMessage.validationError'), t('singleMessage.pleaseEnterValidPhoneNumbers'));
@@ -227,6 +234,7 @@ export function useSingleMessage() {
     !(messageType === 'text' && form.content.trim() === '' && !form.attachmentFile);
 
   const sendSingleMessages = () => {
+    if (refuseNotNumbers()) return;
     const list = recipients();
     if (list.length === 0) {
       showError(
