@@ -10,7 +10,7 @@ import {
 } from './templateRecord.js';
 import { validateTemplate } from './validation.js';
 import {
-  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates,
+  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates, isImportableTemplate,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
 import { buildTestSend } from './testSend.js';
@@ -250,10 +250,14 @@ export function useTemplates() {
       let imported = 0;
       let skipped = 0;
       for (const entry of list) {
+        if (!isImportableTemplate(entry)) {
+          skipped += 1;
+          continue;
+        }
         try {
           const found = await query('SELECT name FROM message_templates WHERE name = ?', [entry.name]);
           const name = rowsOf(found).length > 0 ? `${entry.name} (Imported ${utcClock()})` : entry.name;
-          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, String(name ?? '')));
+          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, name));
           if (reply?.success) imported += 1;
           else skipped += 1;
         } catch {
