@@ -297,6 +297,35 @@ describe('global search', () => {
     ]);
   });
 
+  it('an earlier search answered after a later one never replaces its results', async () => {
+    await seed();
+    // Contact lookups for "Got" are held back until the later search has answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldSeen = false;
+    page!.server.handle('database:query', async (sql: string, params: unknown[] = []) => {
+      if (sql.includes('FROM contacts') && params[0] === '%Got%') {
+        heldSeen = true;
+        await held;
+      }
+      return { success: true, data: db.prepare(sql).all(...params) };
+    });
+    const { useGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
+    let search!: ReturnType<typeof useGlobalSearch>;
+    const Probe = () => {
+      search = useGlobalSearch(t);
+      return null;
+    };
+    await mount(<Probe />);
+    await act(async () => search.setQuery('Got'));
+    await settle(() => heldSeen);
+    await act(async () => search.setQuery('Robo'));
+    await settle(() => !search.running && search.results.length > 0);
+    release();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(search.results.map((r) => r.title)).toEqual(['Robots']);
+  });
+
   it('treats "%" as the wildcard and leaves out only the kind whose query fails', async () => {
     await seed();
     db.exec('DROP TABLE message_templates');

@@ -3,6 +3,7 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
+import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { query, transaction, verificationBackend } from './bridge.js';
 import {
@@ -63,6 +64,7 @@ export function useContacts() {
   const groupContactsRef = useRef<Row[]>([]);
   groupContactsRef.current = groupContacts;
 
+  const contactLoads = useLatestLoads();
   const loadContactGroups = useCallback(async () => {
     try {
       setGroups(await loadGroups(query));
@@ -72,11 +74,12 @@ export function useContacts() {
     }
   }, []);
   const loadGroupContacts = useCallback(async (groupId: unknown) => {
+    // Rows of a group that is no longer open, or of an earlier load, never replace the open group's list.
+    const isCurrent = contactLoads.begin();
+    const stillOpen = () => isCurrent() && String(selectedRef.current?.id) === String(groupId);
     try {
       // A large group shows its first rows while the rest arrive; a reload keeps the old list until done.
       const fresh = groupContactsRef.current.length === 0;
-      // Rows of a group that is no longer open never replace the open group's list.
-      const stillOpen = () => String(selectedRef.current?.id) === String(groupId);
       let shown = false;
       const firstPage = (rows: Row[]) => {
         if (fresh && !shown && stillOpen()) setGroupContacts(rows);
@@ -87,11 +90,11 @@ export function useContacts() {
       if (stillOpen()) setGroupContacts(rows);
     } catch (e) {
       logError('Failed to load group contacts', e);
-      setGroupContacts([]);
+      if (stillOpen()) setGroupContacts([]);
     } finally {
-      setGroupLoading(false);
+      if (isCurrent()) setGroupLoading(false);
     }
-  }, []);
+  }, [contactLoads]);
   const loadContactStats = useCallback(async () => {
     try {
       setContactStats(await loadStats(query));
