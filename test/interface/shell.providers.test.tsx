@@ -170,6 +170,33 @@ describe('toasts', () => {
     expect(await ask(key('Escape'))).toBe(false);
     expect(await ask(() => document.querySelector('.confirm-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })))).toBe(false);
   });
+  it('a confirm replaced by a second answers the first as cancelled; the second keeps its own answer', async () => {
+    await mount(<NotificationProvider><Probe /></NotificationProvider>);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    await act(async () => {
+      first = notes.confirm('First?');
+    });
+    await act(async () => {
+      second = notes.confirm('Second?');
+    });
+    expect(await first).toBe(false);
+    expect(document.querySelector('.confirm-dialog p, .confirm-dialog [id=confirm-dialog-message]')!.textContent).toBe('Second?');
+    await act(async () => document.querySelector('.confirm-dialog')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(await second).toBe(true);
+    expect(document.querySelector('.confirm-dialog')).toBeNull();
+  });
+
+  it('a confirm still open when the provider goes away answers cancelled', async () => {
+    await mount(<NotificationProvider><Probe /></NotificationProvider>);
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = notes.confirm('Leave?');
+    });
+    await act(async () => root!.unmount());
+    root = null;
+    expect(await answer).toBe(false);
+  });
 });
 
 describe('session list', () => {

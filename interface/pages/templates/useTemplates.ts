@@ -30,6 +30,11 @@ export function listedRows(rows: TemplateRow[], search: string, category: string
   });
 }
 
+/** Select-all is ticked when every listed template's id is selected (not merely as many ids). */
+export function everyListedSelected(listed: readonly TemplateRow[], selection: readonly number[]): boolean {
+  return listed.length > 0 && listed.every((row) => selection.includes(row.id as number));
+}
+
 export function categoryChoices(rows: TemplateRow[]): string[] {
   const seen: string[] = [];
   for (const row of rows) if (!seen.includes(row.category as string)) seen.push(row.category as string);
@@ -214,7 +219,7 @@ export function useTemplates() {
 
   const toggleSelected = (id: number) =>
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
-  const allTicked = listed.length > 0 && selection.length === listed.length;
+  const allTicked = everyListedSelected(listed, selection);
   const toggleAll = () => setSelection(allTicked ? [] : listed.map((row) => row.id as number));
 
   const exportTemplatesJson = async () => {
