@@ -79,13 +79,11 @@ describe('comma-separated text to cells', () => {
     expect(rows).toEqual([{ name: 'Doe, John', phone_number: '15550300001', notes: 'a"b', company: 'Acme, Inc.' }]);
   });
 
-  it('reads in slices to the same cells, telling how many records it has read', async () => {
-    const text = ['Name,Phone', ...Array.from({ length: 5_000 }, (_, i) => `"P, ${i}",1555${i}`)].join('\r\n');
-    const counts: number[] = [];
-    const cells = await cellsFromTextInSlices(text, (n) => counts.push(n));
+  it('reads in slices to the same cells', async () => {
+    const text = ['Name,Phone', ...Array.from({ length: 5_000 }, (_, i) => `"P, ${i}","1555\n${i}"`)].join('\r\n');
+    const cells = await cellsFromTextInSlices(text);
     expect(cells).toEqual(cellsFromText(text));
-    expect(cells[5_000]).toEqual(['P, 4999', '15554999']);
-    expect(counts).toEqual([2_000, 4_000]);
+    expect(cells[5_000]).toEqual(['P, 4999', '1555\n4999']);
   });
 });
 

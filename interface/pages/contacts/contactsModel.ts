@@ -182,16 +182,13 @@ export function cellsFromText(text: string): string[][] {
   return cells;
 }
 
-/** As `cellsFromText`, in slices with the window free between them; `onRecords` hears the count read so far. */
-export async function cellsFromTextInSlices(text: string, onRecords?: (count: number) => void): Promise<string[][]> {
+/** As `cellsFromText`, in slices with the window free between them. */
+export async function cellsFromTextInSlices(text: string): Promise<string[][]> {
   const cells: string[][] = [];
   let read = 0;
   for (const record of recordsOf(text)) {
     if (!isBlankLine(record)) cells.push(record);
-    if (++read % SLICE === 0) {
-      onRecords?.(read);
-      await yieldToWindow();
-    }
+    if (++read % SLICE === 0) await yieldToWindow();
   }
   return cells;
 }

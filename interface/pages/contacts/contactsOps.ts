@@ -236,8 +236,15 @@ export async function importSheetRows(
   const report = () => onProgress({ ...progress, success: result.imported + result.updated, errors: result.errors });
   report();
   const existing = (await existingByNumber(query, unique.map((r) => r.phone_number!)))!;
-  const memberIds: number[] = [];
+  // Each written chunk joins the group at once, so the counts move while the rows are written.
+  const join = async (ids: number[], kind: 'imported' | 'updated') => {
+    if (ids.length === 0) return;
+    const { failed } = await addMembers(query, groupId, ids);
+    result.errors += failed.length;
+    result[kind] += ids.length - failed.length;
+  };
   const fresh: ImportRow[] = [];
+  let updatedIds: number[] = [];
   for (const row of unique) {
     const stored = existing.get(row.phone_number!);
     if (!stored) {
@@ -249,28 +256,22 @@ export async function importSheetRows(
       `UPDATE contacts SET ${present.map((f) => `${f} = ?, `).join('')}is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
       [...present.map((f) => row[f]), stored.id],
     ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-    if (reply?.success) memberIds.push(Number(stored.id));
+    if (reply?.success) updatedIds.push(Number(stored.id));
     else result.errors++;
     progress.current++;
-    if (progress.current % WRITE_CHUNK === 0) report();
+    if (progress.current % WRITE_CHUNK === 0) {
+      await join(updatedIds, 'updated');
+      updatedIds = [];
+      report();
+    }
   }
-  const updatedIds = new Set(memberIds);
-  const freshIds = new Set<number>();
+  await join(updatedIds, 'updated');
   for (const part of chunks(fresh, WRITE_CHUNK)) {
     const ids = await insertContacts(query, part);
-    if (ids) {
-      for (const id of ids) freshIds.add(id);
-      memberIds.push(...ids);
-    } else result.errors += part.length;
+    if (ids) await join(ids, 'imported');
+    else result.errors += part.length;
     progress.current += part.length;
     report();
-  }
-  const { failed } = await addMembers(query, groupId, memberIds);
-  const failedSet = new Set(failed);
-  for (const id of memberIds) {
-    if (failedSet.has(id)) result.errors++;
-    else if (freshIds.has(id)) result.imported++;
-    else if (updatedIds.has(id)) result.updated++;
   }
   progress.current = progress.total;
   report();
