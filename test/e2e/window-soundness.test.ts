@@ -2,11 +2,12 @@
 // multi-step change shows the failure and leaves its rows as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
+let control: string;
 
 async function sql(text: string, params: unknown[] = []): Promise<any[]> {
   const reply: any = await page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [text, params] as const);
@@ -28,7 +29,7 @@ const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text 
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  ({ app } = await startSimulatedApp());
+  ({ app, control } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
 }, 60_000);
@@ -87,4 +88,51 @@ describe('a refused statement is shown as a failure and nothing is left half don
     expect(await sql('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group])).toEqual([{ n: 1 }]);
     await sql('DROP TRIGGER refuse_group');
   }, 60_000);
+});
+
+/** Whether the plus sign of the element's number is drawn left of the digit after it (the number reads "+1555..."). */
+const plusReadsFirst = (selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const chars: Array<{ node: Text; at: number }> = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let at = 0; at < node.data.length; at++) chars.push({ node, at });
+    }
+    const plus = chars.findIndex((c, i) => c.node.data[c.at] === '+' && /\d/.test(chars[i + 1] ? chars[i + 1].node.data[chars[i + 1].at] : ''));
+    if (plus < 0) throw new Error(`no number with a plus sign in ${el.outerHTML}`);
+    const left = ({ node, at }: { node: Text; at: number }) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return left(chars[plus]) < left(chars[plus + 1]);
+  });
+
+describe('right to left', () => {
+  it('in a right-to-left page the device card and a contact row read "+15557000001"', async () => {
+    const created: any = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Desk phone' }));
+    const sessionId = String(created.sessionId);
+    await expect.poll(async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId)?.qr ?? null, { timeout: 15_000 }).toBeTruthy();
+    await controlPost(control, `/sessions/${sessionId}/scan`, { phone: '15557000001' });
+    await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Abroad', 1)");
+    const group = await lastId();
+    await sql("INSERT INTO contacts (name, phone_number) VALUES ('Layla', '+15557000001')");
+    await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, await lastId()]);
+
+    // The direction the Arabic interface gives the page (no language switch is offered in this window yet).
+    const direction = (dir: string) => page.evaluate((d) => {
+      document.documentElement.setAttribute('dir', d);
+      document.documentElement.classList.toggle('rtl', d === 'rtl');
+    }, dir);
+    await direction('rtl');
+    await go('#/devices', `[data-testid="device-card"][data-session-id="${sessionId}"][data-status="connected"]`);
+    expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] .dv-facts`)).toBe(true);
+    await go('#/contacts', '.ct-grouprow');
+    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Abroad' }).click();
+    await page.locator('.ct-contactrow', { hasText: 'Layla' }).waitFor();
+    expect(await plusReadsFirst('.ct-contactrow:has-text("Layla")')).toBe(true);
+
+    await direction('ltr');
+  }, 90_000);
 });
