@@ -136,3 +136,72 @@ describe('right to left', () => {
     await direction('ltr');
   }, 90_000);
 });
+
+/** Text contrast of every element the selector finds: its colour against its background laid over its ancestors'. */
+const contrasts = (selector: string) =>
+  page.evaluate((sel) => {
+    type RGBA = [number, number, number, number];
+    const parse = (text: string): RGBA => {
+      const srgb = /color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)/.exec(text);
+      if (srgb) return [Number(srgb[1]) * 255, Number(srgb[2]) * 255, Number(srgb[3]) * 255, srgb[4] === undefined ? 1 : Number(srgb[4])];
+      const rgb = /rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? \/? ?([\d.]+))?\)/.exec(text);
+      if (!rgb) throw new Error(`unreadable colour ${text}`);
+      return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
+    };
+    const over = (top: RGBA, below: RGBA): RGBA => [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3])).concat(1) as RGBA;
+    const luminance = (c: RGBA) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return [...document.querySelectorAll(sel)].filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => {
+      const layers: RGBA[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const layer = parse(getComputedStyle(node).backgroundColor);
+        if (layer[3] > 0) layers.push(layer);
+        if (layer[3] >= 1) break;
+      }
+      const background = layers.reverse().reduce((below, top) => over(top, below), [255, 255, 255, 1] as RGBA);
+      const text = over(parse(getComputedStyle(el).color), background);
+      const [hi, lo] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+      return { text: `${el.className}: ${el.textContent?.trim()}`, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+    });
+  }, selector);
+
+describe('contrast', () => {
+  it('every badge and chip of the templates, contacts, devices and single-message screens reads at 4.5:1 in both themes', async () => {
+    const types = ['text', 'image', 'document', 'contact', 'poll', 'buttons', 'list', 'location', 'video', 'audio', 'mixed_buttons', 'carousel'];
+    for (const type of types) await sql("INSERT INTO message_templates (name, category, type, content, variables) VALUES (?, 'general', ?, 'Hi {{name}}', '[\"name\"]')", [`Tone ${type}`, type]);
+    await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Tones', 1)");
+    const group = await lastId();
+    for (const [name, verified] of [['Vera', 1], ['Ivan', 0], ['Una', null]] as const) {
+      await sql("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status) VALUES (?, ?, ?, 'checked')", [name, `1555030${name.length}${name.charCodeAt(0)}`, verified]);
+      await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, await lastId()]);
+    }
+    await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Waiting phone' }));
+
+    const low: string[] = [];
+    const measure = async (selector: string, theme: string) => {
+      const found = await contrasts(selector);
+      expect(found.length).toBeGreaterThan(0);
+      for (const f of found) if (f.ratio < 4.5) low.push(`${theme} ${f.text} ${f.ratio}`);
+    };
+    for (const theme of ['light', 'dark']) {
+      if ((await page.evaluate(() => document.documentElement.classList.contains('dark'))) !== (theme === 'dark')) await page.click('[data-theme-toggle]');
+      await go('#/templates', '[data-testid="template-row"]');
+      await measure('.tf-chip', theme);
+      await go('#/contacts', '.ct-grouprow');
+      await measure('.ct-badge', theme);
+      await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Tones' }).click();
+      await page.locator('.ct-contactrow', { hasText: 'Vera' }).waitFor();
+      await measure('.ct-badge', theme);
+      await go('#/devices', '[data-testid="device-card"]');
+      await measure('.dv-badge', theme);
+      await go('#/single-message', '[data-testid=single-message-page]');
+      await measure('.sm-chip', theme);
+    }
+    expect(low.join('\n')).toBe('');
+  }, 90_000);
+});
