@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
+import { useLatestLoads } from '../../shell/shared/latest.js';
 import { alertBox, appBridge, query, rowsOf, transaction, type Reply } from './bridge.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
@@ -60,16 +61,20 @@ export function useTemplates() {
   const formRef = useRef(form);
   formRef.current = form;
 
+  const templateLoads = useLatestLoads();
   const loadTemplates = useCallback(async () => {
+    // A reload that answers after a later one never puts back the rows it saw.
+    const isCurrent = templateLoads.begin();
     setLoading(true);
     try {
-      setRows(rowsOf(await query(SELECT_TEMPLATES_SQL)));
+      const loaded = rowsOf(await query(SELECT_TEMPLATES_SQL));
+      if (isCurrent()) setRows(loaded);
     } catch {
-      setRows([]);
+      if (isCurrent()) setRows([]);
     } finally {
-      setLoading(false);
+      if (isCurrent()) setLoading(false);
     }
-  }, []);
+  }, [templateLoads]);
 
   const loadConnectedSessions = useCallback(async () => {
     try {
