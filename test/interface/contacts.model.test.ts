@@ -223,7 +223,7 @@ describe('groups and single contacts on a real database', () => {
     const zeta = await idOf('Zeta');
     const alpha = await idOf('alpha');
     await idOf('alpha');
-    const added = await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada', phone_number: '+1 555 000 1234' }, zeta);
+    const added = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Ada', phone_number: '+1 555 000 1234' }, zeta);
     expect(added).toMatchObject({ kind: 'added' });
     const id = (added as { contactId: number }).contactId;
     await query('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [alpha, id]);
@@ -239,10 +239,26 @@ describe('groups and single contacts on a real database', () => {
     expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });
     // The same number added again by hand makes the contact active, keeps its check state, reports "updated".
     const group = await idOf('Again');
-    expect(await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
+    expect(await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
     expect(await db.get('SELECT name, email, is_active, whatsapp_verified, verification_status FROM contacts WHERE id = ?', [id])).toEqual({
       name: 'Ada L', email: null, is_active: 1, whatsapp_verified: 0, verification_status: 'pending',
     });
+  });
+
+  it('a contact added by hand whose membership is refused is not kept, new or stored', async () => {
+    const group = await idOf('Refusing');
+    await query(`CREATE TRIGGER refuse_join BEFORE INSERT ON contact_group_members WHEN NEW.group_id = ${group} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      const added = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Nadia', phone_number: '15550007777' }, group);
+      expect(added).toMatchObject({ kind: 'createFailed', error: expect.stringContaining('refused') });
+      expect(await db.get("SELECT id FROM contacts WHERE phone_number = '15550007777'")).toBeNull();
+      await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Old', '15550006666', 0)");
+      const updated = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'New', phone_number: '15550006666' }, group);
+      expect(updated).toMatchObject({ kind: 'updateFailed' });
+      expect(await db.get("SELECT name, is_active FROM contacts WHERE phone_number = '15550006666'")).toEqual({ name: 'Old', is_active: 0 });
+    } finally {
+      await query('DROP TRIGGER refuse_join');
+    }
   });
 
   it('editing a number whose digits change drops its check; the same digits keep it; memberships follow the boxes', async () => {

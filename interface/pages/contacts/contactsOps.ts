@@ -482,48 +482,44 @@ export const EMPTY_CONTACT_FORM: ContactForm = {
 const formValue = (form: ContactForm, field: (typeof TEXT_FIELDS)[number]) => form[field].trim() || null;
 
 export type SaveOutcome =
-  | { kind: 'added'; contactId: number; memberError?: string }
-  | { kind: 'updated'; contactId: number; memberError?: string }
+  | { kind: 'added'; contactId: number }
+  | { kind: 'updated'; contactId: number }
   | { kind: 'updateFailed'; error: string }
   | { kind: 'createFailed'; error: string }
   | { kind: 'noId' };
 
-/** Adds a contact by hand to the group; a stored contact with the same number is updated and made active. */
-export async function saveContact(query: Query, form: ContactForm, groupId: unknown): Promise<SaveOutcome> {
+const JOIN_GROUP_SQL = 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, ?, CURRENT_TIMESTAMP)';
+/** The same for the contact the batch's previous statement inserted. */
+const JOIN_GROUP_NEW_SQL = 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, last_insert_rowid(), CURRENT_TIMESTAMP)';
+
+/**
+ * Adds a contact by hand to the group; a stored contact with the same number is updated and made active.
+ * The contact and its membership are written as one atomic batch: both are kept, or neither.
+ */
+export async function saveContact(query: Query, transaction: Transaction, form: ContactForm, groupId: unknown): Promise<SaveOutcome> {
   const number = digitsOf(form.phone_number);
   const found = rowsOf(await query('SELECT id, is_active FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [number]))[0];
-  let contactId: number;
-  let kind: 'added' | 'updated';
   if (found) {
-    const reply = await query(
-      `UPDATE contacts SET ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')}, is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-      [...TEXT_FIELDS.map((f) => formValue(form, f)), found.id],
-    );
-    if (!reply?.success) return { kind: 'updateFailed', error: failure(reply) };
-    contactId = Number(found.id);
-    kind = 'updated';
-  } else {
-    const reply = await query(
-      `INSERT INTO contacts (phone_number, ${TEXT_FIELDS.join(', ')}, custom_fields, whatsapp_verified, verification_status,
+    const reply = await transaction([
+      {
+        sql: `UPDATE contacts SET ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')}, is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        params: [...TEXT_FIELDS.map((f) => formValue(form, f)), found.id],
+      },
+      { sql: JOIN_GROUP_SQL, params: [groupId, found.id] },
+    ]);
+    return reply?.success ? { kind: 'updated', contactId: Number(found.id) } : { kind: 'updateFailed', error: failure(reply) };
+  }
+  const reply = await transaction([
+    {
+      sql: `INSERT INTO contacts (phone_number, ${TEXT_FIELDS.join(', ')}, custom_fields, whatsapp_verified, verification_status,
          verification_date, is_active, last_message_at) VALUES (?, ${TEXT_FIELDS.map(() => '?').join(', ')}, NULL, 0, 'pending', NULL, 1, NULL)`,
-      [number, ...TEXT_FIELDS.map((f) => formValue(form, f))],
-    );
-    if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
-    let id = typeof reply.lastID === 'number' ? reply.lastID : null;
-    if (id === null) {
-      const back = rowsOf(await query('SELECT MAX(id) AS id FROM contacts WHERE phone_number = ?', [number]))[0];
-      id = back?.id === null || back?.id === undefined ? null : Number(back.id);
-    }
-    if (id === null) return { kind: 'noId' };
-    contactId = id;
-    kind = 'added';
-  }
-  const pair = await query('SELECT id FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, contactId]);
-  if (pair?.success && rowsOf(pair).length === 0) {
-    const added = await query('INSERT INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, ?, CURRENT_TIMESTAMP)', [groupId, contactId]);
-    if (!added?.success) return kind === 'added' ? { kind, contactId, memberError: failure(added) } : { kind, contactId, memberError: failure(added) };
-  }
-  return kind === 'added' ? { kind, contactId } : { kind, contactId };
+      params: [number, ...TEXT_FIELDS.map((f) => formValue(form, f))],
+    },
+    { sql: JOIN_GROUP_NEW_SQL, params: [groupId] },
+  ]);
+  if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
+  const inserted = Array.isArray(reply.results) ? (reply.results[0] as Reply | undefined) : undefined;
+  return typeof inserted?.lastID === 'number' ? { kind: 'added', contactId: inserted.lastID } : { kind: 'noId' };
 }
 
 export async function groupIdsOf(query: Query, contactId: unknown): Promise<number[]> {

@@ -376,7 +376,7 @@ export function useContacts() {
       return;
     }
     try {
-      const outcome = await writeContact(query, contactForm, selectedRef.current?.id);
+      const outcome = await writeContact(query, transaction, contactForm, selectedRef.current?.id);
       if (outcome.kind === 'updateFailed' || outcome.kind === 'createFailed') {
         if (outcome.kind === 'updateFailed') showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContact', { error: outcome.error }));
         else showError(t('contacts.notifications.creationFailed'), t('contacts.notifications.failedToCreateContact', { error: outcome.error }));
@@ -386,7 +386,6 @@ export function useContacts() {
         showError(t('contacts.notifications.creationError'), t('contacts.notifications.couldNotRetrieveContact'));
         return;
       }
-      if (outcome.memberError) showWarning(t('contacts.notifications.partialSuccess'), t('contacts.notifications.contactCreatedNotAddedToGroup', { error: outcome.memberError }));
       closeContactDialog();
       await reloadAll();
       showSuccess(t('contacts.notifications.contactSaved'), t('contacts.notifications.contactActionSuccess', { action: outcome.kind }));
