@@ -200,7 +200,7 @@ function DetailsView({ s }: { s: ContactsState }) {
           {c.email ? <small className="ct-muted">{String(c.email)}</small> : null}
         </div>
         <div className="ct-cell">
-          <Ltr className="ct-phone">{String(c.phone_number ?? '')}</Ltr>
+          <Ltr>{String(c.phone_number ?? '')}</Ltr>
           <span className={`ct-badge ${BADGE_TONE[badge]}`}>{badgeText[badge]}</span>
         </div>
         <div className="ct-cell">
