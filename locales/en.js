@@ -978,7 +978,9 @@ export default {
       "errorDeleting": "Error deleting template. Please try again.",
       "errorLoading": "Error loading template data. Please try again.",
       "errorDuplicating": "Error duplicating template. Please try again.",
-      "duplicateNameExists": "A template with this name already exists. Please try again."
+      "duplicateNameExists": "A template with this name already exists. Please try again.",
+      "noneDeleted": "No template was deleted: \"{{name}}\" was refused ({{error}}).",
+      "templatesDeletedCount": "{{count}} template(s) deleted."
     },
     "edit": "Edit",
     "deleteTemplate": "Delete Template",
@@ -1156,6 +1158,7 @@ export default {
     "pleaseSelectTemplate": "Please select a template",
     "pleaseEnterMessage": "Please enter a message or add an attachment",
     "pleaseEnterValidPhoneNumbers": "Please enter valid phone number(s)",
+    "notPhoneNumbers": "Not a phone number, nothing was sent: {{numbers}}",
     "featureUnavailable": "Feature Unavailable",
     "numberCheckingOnlyForContacts": "Number checking is only available for contacts, not groups",
     "checkResults": "Check Results",

@@ -981,7 +981,9 @@ const catalog: UiCatalog = {
       "errorDeleting": "Error deleting template. Please try again.",
       "errorLoading": "Error loading template data. Please try again.",
       "errorDuplicating": "Error duplicating template. Please try again.",
-      "duplicateNameExists": "A template with this name already exists. Please try again."
+      "duplicateNameExists": "A template with this name already exists. Please try again.",
+      "noneDeleted": "No template was deleted: \"{{name}}\" was refused ({{error}}).",
+      "templatesDeletedCount": "{{count}} template(s) deleted."
     },
     "edit": "Edit",
     "deleteTemplate": "Delete Template",
@@ -1159,6 +1161,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Please select a template",
     "pleaseEnterMessage": "Please enter a message or add an attachment",
     "pleaseEnterValidPhoneNumbers": "Please enter valid phone number(s)",
+    "notPhoneNumbers": "Not a phone number, nothing was sent: {{numbers}}",
     "featureUnavailable": "Feature Unavailable",
     "numberCheckingOnlyForContacts": "Number checking is only available for contacts, not groups",
     "checkResults": "Check Results",

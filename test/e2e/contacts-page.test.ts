@@ -177,6 +177,17 @@ describe('contacts page', () => {
     await page.locator('.ct-modal-head button').click();
 
     for (const [rows, prefix] of [[10_000, '1910'], [100_000, '1920']] as const) {
+      // Records the dialog's counter while the rows are written: "(current/total) ✅ success | ❌ errors".
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__counts = [] as number[][];
+        w.__countObserver = new MutationObserver(() => {
+          const text = document.querySelector('.ct-backdrop .ct-progress .ct-spread')?.textContent ?? '';
+          const m = /\((\d+)\/(\d+)\)✅ (\d+) \| ❌ (\d+)/.exec(text);
+          if (m) w.__counts.push(m.slice(1).map(Number));
+        });
+        w.__countObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await importFile(`contacts-${rows}.csv`, csvOf(rows, prefix));
       await startLagProbe();
       const started = Date.now();
@@ -186,6 +197,12 @@ describe('contacts page', () => {
       figures[`import${rows}_max_input_delay_ms`] = String(await stopLagProbe());
       figures[`import${rows}_long_tasks`] = String(await page.evaluate(() => (window as any).__lag.tasks.join(' ')));
       await page.getByText('Import Complete').first().waitFor();
+      const counts: number[][] = await page.evaluate(() => {
+        (window as any).__countObserver.disconnect();
+        return (window as any).__counts;
+      });
+      // The success count moves with the rows, not only at the end.
+      expect(counts.filter(([current, total, success]) => current < total && success > 0).length).toBeGreaterThan(5);
       expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE ?", [`${prefix}%`])).toBe(rows);
       expect(Number(figures[`import${rows}_max_input_delay_ms`])).toBeLessThan(100);
     }

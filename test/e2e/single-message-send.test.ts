@@ -129,6 +129,22 @@ describe('single message', () => {
     expect(text).not.toContain('Errors');
   });
 
+  it('a recipient that is not a number is refused before sending; a single failed number shows its reason', async () => {
+    const before = (await received(FRIEND)).length;
+    await page.fill('#sm-to', `abc, ${FRIEND}`);
+    await page.click('[data-testid=send-button]');
+    await page.locator('.toast', { hasText: 'Not a phone number, nothing was sent: abc' }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-testid=send-progress]').count()).toBe(0);
+    expect((await received(FRIEND)).length).toBe(before);
+
+    await page.fill('#sm-to', NOT_ON_WHATSAPP);
+    await page.click('[data-testid=send-button]');
+    const reason = page.locator('[data-testid=send-result] [data-testid=failure-reason]');
+    await reason.waitFor({ timeout: 30_000 });
+    expect(await reason.textContent()).toBe(`The number ${NOT_ON_WHATSAPP} is not on WhatsApp`);
+    expect(await page.textContent('[data-testid=send-result] strong')).toBe('Sent to 0/1 numbers');
+  });
+
   it('a run goes on while the page is left, and its outcome shows when the operator comes back', async () => {
     await page.fill('#sm-to', `${FRIEND}, ${FRIEND}`);
     await page.fill('#sm-min-delay', '3');

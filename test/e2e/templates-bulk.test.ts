@@ -116,4 +116,14 @@ describe('sample set, export and import', () => {
     await expect.poll(() => alerts.join('\n'), { timeout: 10_000 }).toContain('Error importing templates. Please check the file format and try again.');
     expect((await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n).toBe(count);
   }, 30_000);
+
+  it('entries that are not objects, or whose name is not text, are skipped', async () => {
+    const count = (await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n;
+    const file = { templates: [null, 1, 'x', true, { name: { first: 'a' } }, { content: 'no name' }, { name: '  ' }, { name: 'Imported fine', content: 'ok' }] };
+    alerts.length = 0;
+    await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'mixed.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await expect.poll(() => alerts.join('\n'), { timeout: 10_000 }).toContain('Import completed! 1 templates imported, 7 skipped.');
+    expect((await query('SELECT COUNT(*) AS n FROM message_templates'))[0].n).toBe(count + 1);
+    expect(await query("SELECT content FROM message_templates WHERE name = 'Imported fine'")).toEqual([{ content: 'ok' }]);
+  }, 30_000);
 });

@@ -7,7 +7,7 @@ import { DatabaseService } from '../../services/DatabaseService.js';
 import { cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
   NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, verifyContacts,
-  type Query, type Transaction, type VerificationBackend,
+  type ImportProgress, type Query, type Transaction, type VerificationBackend,
 } from '../../interface/pages/contacts/contactsOps.js';
 import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
 import { SendFixture } from '../services/whatsapp/sendFixture.js';
@@ -44,6 +44,7 @@ describe('spreadsheet import of 10,000 rows', () => {
   let groupId: number;
   let result: Awaited<ReturnType<typeof importSheetRows>>;
   let skipped: number;
+  const progress: ImportProgress[] = [];
 
   beforeAll(async () => {
     groupId = await newGroup('Big import');
@@ -65,13 +66,21 @@ describe('spreadsheet import of 10,000 rows', () => {
     expect(lines.length - 1).toBe(10_003);
     const parsed = rowsFromCells(cellsFromText(lines.join('\r\n')));
     skipped = parsed.skipped;
-    result = await importSheetRows(query, groupId, parsed.rows);
+    result = await importSheetRows(query, groupId, parsed.rows, (p) => progress.push(p));
   }, 60_000);
 
   it('counts new contacts, updated ones, merged duplicates and skipped lines', () => {
     expect(skipped).toBe(100);
     // 9,700 distinct numbers, two of them stored already; 200 rows repeat a number of the file.
     expect(result).toEqual({ imported: 9_698, updated: 2, duplicates: 200, errors: 0 });
+  });
+
+  it('counts successes while the rows are written, never going back', () => {
+    const midway = progress.filter((p) => p.current > 0 && p.current < p.total);
+    expect(midway.length).toBeGreaterThan(100);
+    expect(midway.every((p) => p.success > 0 && p.success <= p.current)).toBe(true);
+    expect(progress.every((p, i) => i === 0 || p.success >= progress[i - 1].success)).toBe(true);
+    expect(progress.at(-1)).toMatchObject({ current: 9_700, total: 9_700, success: 9_700, errors: 0 });
   });
 
   it('stores every number as its digits, once, and puts each in the group', async () => {

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { csvCell } from '../../interface/shell/shared/csv.js';
 import {
-  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,
+  MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromTextInSlices, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,
   exportFileName, fieldForHeader, groupCounts, orphansMessage, percentOf, rowsFromCells,
 } from '../../interface/pages/contacts/contactsModel.js';
 import {
   contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, invalidContacts, loadGroups, loadStats,
-  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query,
+  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
 } from '../../interface/pages/contacts/contactsOps.js';
 
 describe('header words', () => {
@@ -57,6 +57,33 @@ describe('spreadsheet text to rows', () => {
     expect(rows.map((r) => r.tags)).toEqual(['vip,customer', 'lead,tech', 'prospect']);
     expect(new Set(rows.map((r) => r.phone_number!.slice(0, -1))).size).toBe(1);
     expect(SAMPLE_CSV.endsWith('\n')).toBe(false);
+  });
+});
+
+describe('comma-separated text to cells', () => {
+  it.each([
+    ['blanks around quoted cells, a quoted comma and a doubled quote', '"Doe, John",15550300001, "a""b" , "Acme, Inc."', [['Doe, John', '15550300001', 'a"b', 'Acme, Inc.']]],
+    ['a line feed and a CRLF inside quotes stay in the cell', 'Name,Notes\r\n"Ada","line 1\nline 2\r\nline 3"\r\n', [['Name', 'Notes'], ['Ada', 'line 1\nline 2\r\nline 3']]],
+    ['a byte-order mark, CRLF and blank lines', '\uFEFFName,Phone\r\n\r\n  \r\nAda,1555\r\n', [['Name', 'Phone'], ['Ada', '1555']]],
+    ['a quote inside an unquoted cell is a character', 'Name,Size\nTV,55" screen', [['Name', 'Size'], ['TV', '55" screen']]],
+    ['an empty quoted cell and a trailing comma', 'a,"",b,', [['a', '', 'b', '']]],
+    ['a quote that never closes is kept as written', 'Name,Notes\nAda,"open', [['Name', 'Notes'], ['Ada', '"open']]],
+    ['a lone CR ends a record', 'a,b\rc,d', [['a', 'b'], ['c', 'd']]],
+    ['a tab-separated header keeps quotes as characters', 'Name\tNotes\nAda\t"x, y"', [['Name', 'Notes'], ['Ada', '"x, y"']]],
+  ])('%s', (_name, text, expected) => {
+    expect(cellsFromText(text)).toEqual(expected);
+  });
+
+  it('a pasted line keeps every cell in its column', () => {
+    const { rows } = rowsFromCells(cellsFromText('Name,Phone,Notes,Company\n"Doe, John",15550300001, "a""b" , "Acme, Inc."'));
+    expect(rows).toEqual([{ name: 'Doe, John', phone_number: '15550300001', notes: 'a"b', company: 'Acme, Inc.' }]);
+  });
+
+  it('reads in slices to the same cells', async () => {
+    const text = ['Name,Phone', ...Array.from({ length: 5_000 }, (_, i) => `"P, ${i}","1555\n${i}"`)].join('\r\n');
+    const cells = await cellsFromTextInSlices(text);
+    expect(cells).toEqual(cellsFromText(text));
+    expect(cells[5_000]).toEqual(['P, 4999', '1555\n4999']);
   });
 });
 
@@ -187,6 +214,7 @@ describe('groups and single contacts on a real database', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-ctm-'));
   const db = new DatabaseService({ userDataPath: dir });
   const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
+  const transaction: Transaction = async (list) => (await db.transaction(list as never)) as never;
   beforeAll(async () => { await db.initialize(); });
   afterAll(async () => { await db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   const idOf = async (name: string) => Number((await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
@@ -195,7 +223,7 @@ describe('groups and single contacts on a real database', () => {
     const zeta = await idOf('Zeta');
     const alpha = await idOf('alpha');
     await idOf('alpha');
-    const added = await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada', phone_number: '+1 555 000 1234' }, zeta);
+    const added = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Ada', phone_number: '+1 555 000 1234' }, zeta);
     expect(added).toMatchObject({ kind: 'added' });
     const id = (added as { contactId: number }).contactId;
     await query('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [alpha, id]);
@@ -203,18 +231,34 @@ describe('groups and single contacts on a real database', () => {
     expect(groups.map((g) => g.name)).toEqual(['Zeta', 'alpha', 'alpha']);
     expect(groups[0].description).toBeNull();
     expect(await loadStats(query)).toEqual({ totalContacts: 1, totalGroups: 3, verifiedContacts: 0, unverifiedContacts: 1 });
-    await deleteGroup(query, alpha);
+    await deleteGroup(transaction, alpha);
     expect(rowsOf(await findOrphans(query))).toEqual([]);
-    await deleteGroup(query, zeta);
+    await deleteGroup(transaction, zeta);
     expect(rowsOf(await findOrphans(query)).map((r) => r.phone_number)).toEqual(['15550001234']);
     await deactivateOrphans(query);
     expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });
     // The same number added again by hand makes the contact active, keeps its check state, reports "updated".
     const group = await idOf('Again');
-    expect(await saveContact(query, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
+    expect(await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Ada L', phone_number: '15550001234' }, group)).toMatchObject({ kind: 'updated', contactId: id });
     expect(await db.get('SELECT name, email, is_active, whatsapp_verified, verification_status FROM contacts WHERE id = ?', [id])).toEqual({
       name: 'Ada L', email: null, is_active: 1, whatsapp_verified: 0, verification_status: 'pending',
     });
+  });
+
+  it('a contact added by hand whose membership is refused is not kept, new or stored', async () => {
+    const group = await idOf('Refusing');
+    await query(`CREATE TRIGGER refuse_join BEFORE INSERT ON contact_group_members WHEN NEW.group_id = ${group} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    try {
+      const added = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'Nadia', phone_number: '15550007777' }, group);
+      expect(added).toMatchObject({ kind: 'createFailed', error: expect.stringContaining('refused') });
+      expect(await db.get("SELECT id FROM contacts WHERE phone_number = '15550007777'")).toBeNull();
+      await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Old', '15550006666', 0)");
+      const updated = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: 'New', phone_number: '15550006666' }, group);
+      expect(updated).toMatchObject({ kind: 'updateFailed' });
+      expect(await db.get("SELECT name, is_active FROM contacts WHERE phone_number = '15550006666'")).toEqual({ name: 'Old', is_active: 0 });
+    } finally {
+      await query('DROP TRIGGER refuse_join');
+    }
   });
 
   it('editing a number whose digits change drops its check; the same digits keep it; memberships follow the boxes', async () => {
@@ -222,9 +266,9 @@ describe('groups and single contacts on a real database', () => {
     const g2 = await idOf('Two');
     const r = await db.run("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('V', '15550009999', 1, 'verified', '2026-01-01 00:00:00')");
     const contact = (await db.get<Record<string, unknown>>('SELECT * FROM contacts WHERE id = ?', [r.lastID]))!;
-    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
+    await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '+1 555 000 9999', selectedGroups: [g1, g2] });
     expect(await db.get('SELECT whatsapp_verified FROM contacts WHERE id = ?', [r.lastID])).toEqual({ whatsapp_verified: 1 });
-    await updateContact(query, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
+    await updateContact(transaction, contact, { ...EMPTY_CONTACT_FORM, name: 'V', phone_number: '15550008888', selectedGroups: [g2] });
     expect(await db.get('SELECT phone_number, whatsapp_verified, verification_status, verification_date FROM contacts WHERE id = ?', [r.lastID])).toEqual({
       phone_number: '15550008888', whatsapp_verified: null, verification_status: null, verification_date: null,
     });

@@ -7,6 +7,8 @@ import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
 import type { I18nBridge } from '../../interface/shell/i18n/bridge.js';
 import type { TranslationRow } from '../../interface/shell/i18n/translate.js';
 import { useI18n, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
+import { catalogModules } from '../../interface/catalogs/modules.js';
+import { TEXTS_UNAVAILABLE, TextsUnavailable } from '../../interface/shell/startup/TextsUnavailable.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -193,6 +195,30 @@ describe('I18nProvider', () => {
     rows.en = [{ key_path: 'navigation.dashboard', translated_text: 'Home base', english_text: 'Dashboard' }];
     await act(() => latest.reloadTranslations());
     expect(container.textContent).toBe('Home base');
+  });
+
+  it('when the English catalog cannot load, the splash gives way to an error whose button loads it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const english = catalogModules.en;
+    let failing = true;
+    catalogModules.en = () => (failing ? Promise.reject(new Error('chunk failed to load')) : english!());
+    try {
+      const Screen = () => {
+        latest = useI18n();
+        return latest.loadFailed ? <TextsUnavailable onRetry={latest.retry} /> : <span>{latest.t('navigation.dashboard')}</span>;
+      };
+      await mount(makeBridge().bridge, <Screen />);
+      await settle(() => latest.loadFailed);
+      expect(latest.isLoading).toBe(true);
+      expect(container.querySelector('[role=alert] h1')!.textContent).toBe(TEXTS_UNAVAILABLE.title);
+      failing = false;
+      await act(async () => container.querySelector('button')!.click());
+      await settle(() => !latest.isLoading);
+      expect(latest.loadFailed).toBe(false);
+      expect(container.textContent).toBe('Dashboard');
+    } finally {
+      catalogModules.en = english;
+    }
   });
 
   it('runs without a bridge in English', async () => {

@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { Fragment, createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { isolateRuns } from '../../interface/shell/Ltr.js';
 import { chatNoticeTitle, popupPhone, popupPreview } from '../../interface/shell/incoming/liveChatPopup.js';
 import { incomingRow } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { getInitialRoute } from '../../interface/shell/layout/AppRoot.js';
@@ -183,5 +186,16 @@ describe('notification sound preferences', () => {
     } finally {
       delete (globalThis as any).AudioContext;
     }
+  });
+});
+
+describe('isolateRuns keeps numbers, dates, times and addresses left to right', () => {
+  it.each([
+    ['Sent to 0/1 numbers', 'Sent to <bdi dir="ltr">0/1</bdi> numbers'],
+    ['The number +1 555 700 0001 is not on WhatsApp', 'The number <bdi dir="ltr">+1 555 700 0001</bdi> is not on WhatsApp'],
+    ['At 2026-12-31 12:05:24, 15557000001@s.whatsapp.net', 'At <bdi dir="ltr">2026-12-31 12:05:24</bdi>, <bdi dir="ltr">15557000001@s.whatsapp.net</bdi>'],
+    ['No digits here', 'No digits here'],
+  ])('%s', (text, html) => {
+    expect(renderToStaticMarkup(createElement(Fragment, null, isolateRuns(text)))).toBe(html);
   });
 });

@@ -170,6 +170,33 @@ describe('toasts', () => {
     expect(await ask(key('Escape'))).toBe(false);
     expect(await ask(() => document.querySelector('.confirm-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })))).toBe(false);
   });
+  it('a confirm replaced by a second answers the first as cancelled; the second keeps its own answer', async () => {
+    await mount(<NotificationProvider><Probe /></NotificationProvider>);
+    let first!: Promise<boolean>;
+    let second!: Promise<boolean>;
+    await act(async () => {
+      first = notes.confirm('First?');
+    });
+    await act(async () => {
+      second = notes.confirm('Second?');
+    });
+    expect(await first).toBe(false);
+    expect(document.querySelector('.confirm-dialog p, .confirm-dialog [id=confirm-dialog-message]')!.textContent).toBe('Second?');
+    await act(async () => document.querySelector('.confirm-dialog')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(await second).toBe(true);
+    expect(document.querySelector('.confirm-dialog')).toBeNull();
+  });
+
+  it('a confirm still open when the provider goes away answers cancelled', async () => {
+    await mount(<NotificationProvider><Probe /></NotificationProvider>);
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = notes.confirm('Leave?');
+    });
+    await act(async () => root!.unmount());
+    root = null;
+    expect(await answer).toBe(false);
+  });
 });
 
 describe('session list', () => {
@@ -295,6 +322,35 @@ describe('global search', () => {
       ['group', 'bot fans', '1 contacts'],
       ['group', 'Robots', '1 contacts'],
     ]);
+  });
+
+  it('an earlier search answered after a later one never replaces its results', async () => {
+    await seed();
+    // Contact lookups for "Got" are held back until the later search has answered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldSeen = false;
+    page!.server.handle('database:query', async (sql: string, params: unknown[] = []) => {
+      if (sql.includes('FROM contacts') && params[0] === '%Got%') {
+        heldSeen = true;
+        await held;
+      }
+      return { success: true, data: db.prepare(sql).all(...params) };
+    });
+    const { useGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
+    let search!: ReturnType<typeof useGlobalSearch>;
+    const Probe = () => {
+      search = useGlobalSearch(t);
+      return null;
+    };
+    await mount(<Probe />);
+    await act(async () => search.setQuery('Got'));
+    await settle(() => heldSeen);
+    await act(async () => search.setQuery('Robo'));
+    await settle(() => !search.running && search.results.length > 0);
+    release();
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(search.results.map((r) => r.title)).toEqual(['Robots']);
   });
 
   it('treats "%" as the wildcard and leaves out only the kind whose query fails', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkAttachment, editDelay, expandForRecipient, insertAt, randomDelayMs } from '../../interface/pages/single-message/formRules.js';
-import { filterGroups, parseRecipients, type DeviceGroup } from '../../interface/pages/single-message/recipients.js';
+import { filterGroups, notNumbers, parseRecipients, type DeviceGroup } from '../../interface/pages/single-message/recipients.js';
 
 const groups: DeviceGroup[] = [
   { id: 'g1@g.us', subject: 'Team Alpha', desc: 'Weekly sync', participants: [{}, {}] },
@@ -21,6 +21,18 @@ describe('parseRecipients', () => {
     ['blank text yields nothing', '   ', []],
   ])('contacts: %s', (_name, text, expected) => {
     expect(parseRecipients(text, 'contacts', [], []).map((r) => r.formatted)).toEqual(expected);
+  });
+
+  it.each([
+    ['words and mixed pieces are refused, written numbers pass', 'abc, +1 (234) 567-890; 12ab34\n447700900001@s.whatsapp.net, 555.010.2000', ['abc', '12ab34']],
+    ['marks without a digit are refused', '+, (-)', ['+', '(-)']],
+    ['a group id typed among numbers is refused', '120363000000@g.us', ['120363000000@g.us']],
+  ])('notNumbers: %s', (_name, text, expected) => {
+    expect(notNumbers(text, 'contacts')).toEqual(expected);
+  });
+
+  it('notNumbers leaves group ids to the groups mode', () => {
+    expect(notNumbers('abc, 120363000000@g.us', 'groups')).toEqual([]);
   });
 
   it('ticked groups win over typed ids, in ticking order, named when known', () => {

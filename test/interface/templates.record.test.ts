@@ -5,7 +5,7 @@ import {
 import { importValues } from '../../interface/pages/templates/importExport.js';
 import { buildTestSend, fillContent, recipientAddress } from '../../interface/pages/templates/testSend.js';
 import { attachmentStrip, hasStructuredContent } from '../../interface/pages/templates/attachments.js';
-import { categoryChoices, listedRows } from '../../interface/pages/templates/useTemplates.js';
+import { categoryChoices, everyListedSelected, listedRows } from '../../interface/pages/templates/useTemplates.js';
 
 const saved = (patch: Record<string, unknown>) =>
   Object.fromEntries(templateSaveValues({ ...emptyTemplateForm(), name: ' Welcome ', content: ' Hi {{name}} ', ...patch }).map((v, i) => [TEMPLATE_COLUMNS[i], v]));
@@ -104,6 +104,15 @@ describe('import, list filters and preview helpers', () => {
     ['VOTE', 'follow_up', 'poll', [3]],
   ])('search %j, category %s, type %s', (search, category, type, ids) => {
     expect(listedRows(rows, search, category, type).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['every listed id selected', [1, 2], [2, 1], true],
+    ['as many ids, but another one', [1, 2], [1, 3], false],
+    ['listed ones and more', [1], [1, 3], true],
+    ['nothing listed', [], [1], false],
+  ])('select-all: %s', (_name, listedIds, selection, ticked) => {
+    expect(everyListedSelected(rows.filter((r) => listedIds.includes(r.id)), selection)).toBe(ticked);
   });
 
   it('category choices are the loaded categories in order of first appearance', () => {

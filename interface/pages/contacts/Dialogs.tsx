@@ -1,4 +1,5 @@
 // The contacts screen's dialogs: group, add and edit contact, numbers, spreadsheet import, verification.
+import { Ltr } from '../../shell/Ltr.js';
 import { useRef, type ReactNode } from 'react';
 import { percentOf } from './contactsModel.js';
 import type { ContactForm } from './contactsOps.js';
@@ -76,7 +77,7 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
   const field = (key: TextKey, label: string, placeholder: string, type = 'text') => (
     <label className="ct-field" key={key}>
       <span>{label}</span>
-      <input className="ct-input" type={type} value={f[key]} placeholder={placeholder} onChange={(e) => set(key, e.target.value)} />
+      <input className="ct-input" type={type} dir={key === 'phone_number' ? 'ltr' : undefined} value={f[key]} placeholder={placeholder} onChange={(e) => set(key, e.target.value)} />
     </label>
   );
   const ready = f.name.trim() !== '' && f.phone_number.trim() !== '';
@@ -222,7 +223,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
           <span>{t('contacts.ui.previewContacts', { count: preview.length })}</span>
           <div className="ct-preview">
             {preview.slice(0, 5).map((r, i) => (
-              <div key={i}><strong>{r.name}</strong><br /><small className="ct-muted">{r.phone_number}</small></div>
+              <div key={i}><strong>{r.name}</strong><br /><small className="ct-muted"><Ltr>{r.phone_number}</Ltr></small></div>
             ))}
             {preview.length > 5 && <div className="ct-muted">... and {preview.length - 5} more contacts</div>}
           </div>

@@ -1,6 +1,5 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
-import Papa from 'papaparse';
-import { csvCell } from '../../shell/shared/csv.js';
+import { csvCell, csvRecords } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 
 export type Row = Record<string, unknown>;
@@ -158,38 +157,38 @@ export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSh
   return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
 }
 
-function splitText(text: string): { lines: string[]; comma: boolean } {
-  const lines = text.replace(/^\uFEFF/, '').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => l.trim() !== '');
-  return { lines, comma: (lines[0] ?? '').includes(',') };
+const stripBom = (text: string): string => text.replace(/^\uFEFF/, '');
+
+/** Comma-separated when the first non-blank line holds a comma, else tab-separated. */
+const isCommaText = (text: string): boolean => {
+  const first = /^[ \t]*\S.*$/m.exec(text);
+  return (first?.[0] ?? '').includes(',');
+};
+
+/** Records of the text: comma-separated ones read as RFC 4180, tab-separated lines split at every tab. */
+function* recordsOf(text: string): Generator<string[]> {
+  const body = stripBom(text);
+  if (isCommaText(body)) {
+    yield* csvRecords(body);
+    return;
+  }
+  for (const line of body.split(/\r\n|\n|\r/)) yield line.split('\t');
 }
 
-// A cell never spans lines: the text is split into lines first, so each slice of lines parses alone.
-const parseLines = (lines: string[], comma: boolean): string[][] =>
-  comma ? Papa.parse<string[]>(lines.join('\n'), { delimiter: ',', skipEmptyLines: 'greedy' }).data : lines.map((l) => l.split('\t'));
-
-/** Lines of text (comma-separated when the header line holds a comma, else tab-separated) to cells. */
+/** Text (comma-separated when the header line holds a comma, else tab-separated) to cells; blank lines dropped. */
 export function cellsFromText(text: string): string[][] {
-  const { lines, comma } = splitText(text);
-  return parseLines(lines, comma);
+  const cells: string[][] = [];
+  for (const record of recordsOf(text)) if (!isBlankLine(record)) cells.push(record);
+  return cells;
 }
 
 /** As `cellsFromText`, in slices with the window free between them. */
 export async function cellsFromTextInSlices(text: string): Promise<string[][]> {
-  const lines: string[] = [];
-  const body = text.replace(/^\uFEFF/, '');
-  for (let pos = 0, n = 0; pos <= body.length; n++) {
-    let end = body.indexOf('\n', pos);
-    if (end < 0) end = body.length;
-    const line = body.slice(pos, end).replace(/\r$/, '');
-    if (line.trim() !== '') lines.push(line);
-    pos = end + 1;
-    if (n % (SLICE * 5) === 0) await yieldToWindow();
-  }
-  const comma = (lines[0] ?? '').includes(',');
   const cells: string[][] = [];
-  for (let start = 0; start < lines.length; start += SLICE) {
-    for (const line of parseLines(lines.slice(start, start + SLICE), comma)) cells.push(line);
-    await yieldToWindow();
+  let read = 0;
+  for (const record of recordsOf(text)) {
+    if (!isBlankLine(record)) cells.push(record);
+    if (++read % SLICE === 0) await yieldToWindow();
   }
   return cells;
 }

@@ -135,12 +135,13 @@ export const createGroup = (query: Query, form: GroupForm): Promise<Reply> =>
 export const updateGroup = (query: Query, id: unknown, form: GroupForm): Promise<Reply> =>
   query('UPDATE contact_groups SET name = ?, description = ?, color = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [...groupValues(form), id]);
 
-/** Removes every membership of the group, then deactivates it; raises with the failing step's text. */
-export async function deleteGroup(query: Query, id: unknown): Promise<void> {
-  const members = await query('DELETE FROM contact_group_members WHERE group_id = ?', [id]);
-  if (!members?.success) throw new Error(`Failed to remove group members: ${failure(members)}`);
-  const group = await query('UPDATE contact_groups SET is_active = 0 WHERE id = ?', [id]);
-  if (!group?.success) throw new Error(`Failed to delete group: ${failure(group)}`);
+/** Deactivates the group and removes its memberships as one atomic batch; raises with the store's text when refused. */
+export async function deleteGroup(transaction: Transaction, id: unknown): Promise<void> {
+  const reply = await transaction([
+    { sql: 'UPDATE contact_groups SET is_active = 0 WHERE id = ?', params: [id] },
+    { sql: 'DELETE FROM contact_group_members WHERE group_id = ?', params: [id] },
+  ]);
+  if (!reply?.success) throw new Error(failure(reply));
 }
 
 export const removeMember = (query: Query, groupId: unknown, contactId: unknown): Promise<Reply> =>
@@ -235,8 +236,15 @@ export async function importSheetRows(
   const report = () => onProgress({ ...progress, success: result.imported + result.updated, errors: result.errors });
   report();
   const existing = (await existingByNumber(query, unique.map((r) => r.phone_number!)))!;
-  const memberIds: number[] = [];
+  // Each written chunk joins the group at once, so the counts move while the rows are written.
+  const join = async (ids: number[], kind: 'imported' | 'updated') => {
+    if (ids.length === 0) return;
+    const { failed } = await addMembers(query, groupId, ids);
+    result.errors += failed.length;
+    result[kind] += ids.length - failed.length;
+  };
   const fresh: ImportRow[] = [];
+  let updatedIds: number[] = [];
   for (const row of unique) {
     const stored = existing.get(row.phone_number!);
     if (!stored) {
@@ -248,28 +256,22 @@ export async function importSheetRows(
       `UPDATE contacts SET ${present.map((f) => `${f} = ?, `).join('')}is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
       [...present.map((f) => row[f]), stored.id],
     ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-    if (reply?.success) memberIds.push(Number(stored.id));
+    if (reply?.success) updatedIds.push(Number(stored.id));
     else result.errors++;
     progress.current++;
-    if (progress.current % WRITE_CHUNK === 0) report();
+    if (progress.current % WRITE_CHUNK === 0) {
+      await join(updatedIds, 'updated');
+      updatedIds = [];
+      report();
+    }
   }
-  const updatedIds = new Set(memberIds);
-  const freshIds = new Set<number>();
+  await join(updatedIds, 'updated');
   for (const part of chunks(fresh, WRITE_CHUNK)) {
     const ids = await insertContacts(query, part);
-    if (ids) {
-      for (const id of ids) freshIds.add(id);
-      memberIds.push(...ids);
-    } else result.errors += part.length;
+    if (ids) await join(ids, 'imported');
+    else result.errors += part.length;
     progress.current += part.length;
     report();
-  }
-  const { failed } = await addMembers(query, groupId, memberIds);
-  const failedSet = new Set(failed);
-  for (const id of memberIds) {
-    if (failedSet.has(id)) result.errors++;
-    else if (freshIds.has(id)) result.imported++;
-    else if (updatedIds.has(id)) result.updated++;
   }
   progress.current = progress.total;
   report();
@@ -480,48 +482,44 @@ export const EMPTY_CONTACT_FORM: ContactForm = {
 const formValue = (form: ContactForm, field: (typeof TEXT_FIELDS)[number]) => form[field].trim() || null;
 
 export type SaveOutcome =
-  | { kind: 'added'; contactId: number; memberError?: string }
-  | { kind: 'updated'; contactId: number; memberError?: string }
+  | { kind: 'added'; contactId: number }
+  | { kind: 'updated'; contactId: number }
   | { kind: 'updateFailed'; error: string }
   | { kind: 'createFailed'; error: string }
   | { kind: 'noId' };
 
-/** Adds a contact by hand to the group; a stored contact with the same number is updated and made active. */
-export async function saveContact(query: Query, form: ContactForm, groupId: unknown): Promise<SaveOutcome> {
+const JOIN_GROUP_SQL = 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, ?, CURRENT_TIMESTAMP)';
+/** The same for the contact the batch's previous statement inserted. */
+const JOIN_GROUP_NEW_SQL = 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, last_insert_rowid(), CURRENT_TIMESTAMP)';
+
+/**
+ * Adds a contact by hand to the group; a stored contact with the same number is updated and made active.
+ * The contact and its membership are written as one atomic batch: both are kept, or neither.
+ */
+export async function saveContact(query: Query, transaction: Transaction, form: ContactForm, groupId: unknown): Promise<SaveOutcome> {
   const number = digitsOf(form.phone_number);
   const found = rowsOf(await query('SELECT id, is_active FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [number]))[0];
-  let contactId: number;
-  let kind: 'added' | 'updated';
   if (found) {
-    const reply = await query(
-      `UPDATE contacts SET ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')}, is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-      [...TEXT_FIELDS.map((f) => formValue(form, f)), found.id],
-    );
-    if (!reply?.success) return { kind: 'updateFailed', error: failure(reply) };
-    contactId = Number(found.id);
-    kind = 'updated';
-  } else {
-    const reply = await query(
-      `INSERT INTO contacts (phone_number, ${TEXT_FIELDS.join(', ')}, custom_fields, whatsapp_verified, verification_status,
+    const reply = await transaction([
+      {
+        sql: `UPDATE contacts SET ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')}, is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        params: [...TEXT_FIELDS.map((f) => formValue(form, f)), found.id],
+      },
+      { sql: JOIN_GROUP_SQL, params: [groupId, found.id] },
+    ]);
+    return reply?.success ? { kind: 'updated', contactId: Number(found.id) } : { kind: 'updateFailed', error: failure(reply) };
+  }
+  const reply = await transaction([
+    {
+      sql: `INSERT INTO contacts (phone_number, ${TEXT_FIELDS.join(', ')}, custom_fields, whatsapp_verified, verification_status,
          verification_date, is_active, last_message_at) VALUES (?, ${TEXT_FIELDS.map(() => '?').join(', ')}, NULL, 0, 'pending', NULL, 1, NULL)`,
-      [number, ...TEXT_FIELDS.map((f) => formValue(form, f))],
-    );
-    if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
-    let id = typeof reply.lastID === 'number' ? reply.lastID : null;
-    if (id === null) {
-      const back = rowsOf(await query('SELECT MAX(id) AS id FROM contacts WHERE phone_number = ?', [number]))[0];
-      id = back?.id === null || back?.id === undefined ? null : Number(back.id);
-    }
-    if (id === null) return { kind: 'noId' };
-    contactId = id;
-    kind = 'added';
-  }
-  const pair = await query('SELECT id FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, contactId]);
-  if (pair?.success && rowsOf(pair).length === 0) {
-    const added = await query('INSERT INTO contact_group_members (group_id, contact_id, added_at) VALUES (?, ?, CURRENT_TIMESTAMP)', [groupId, contactId]);
-    if (!added?.success) return kind === 'added' ? { kind, contactId, memberError: failure(added) } : { kind, contactId, memberError: failure(added) };
-  }
-  return kind === 'added' ? { kind, contactId } : { kind, contactId };
+      params: [number, ...TEXT_FIELDS.map((f) => formValue(form, f))],
+    },
+    { sql: JOIN_GROUP_NEW_SQL, params: [groupId] },
+  ]);
+  if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
+  const inserted = Array.isArray(reply.results) ? (reply.results[0] as Reply | undefined) : undefined;
+  return typeof inserted?.lastID === 'number' ? { kind: 'added', contactId: inserted.lastID } : { kind: 'noId' };
 }
 
 export async function groupIdsOf(query: Query, contactId: unknown): Promise<number[]> {
@@ -540,21 +538,23 @@ export function formFromContact(contact: Row, groupIds: number[]): ContactForm {
  * Saves an edited contact and replaces its memberships by the chosen groups. A number whose digits
  * change loses its verified state: the new number has not been checked.
  */
-export async function updateContact(query: Query, editing: Row, form: ContactForm): Promise<Reply> {
+export async function updateContact(transaction: Transaction, editing: Row, form: ContactForm): Promise<Reply> {
   const number = digitsOf(form.phone_number);
   const numberChanged = number !== digitsOf(editing.phone_number);
-  const reply = await query(
-    `UPDATE contacts SET phone_number = ?, ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')},${
-      numberChanged ? ' whatsapp_verified = NULL, verification_status = NULL, verification_date = NULL,' : ''
-    } updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-    [number, ...TEXT_FIELDS.map((f) => formValue(form, f)), editing.id],
-  );
-  if (!reply?.success) return reply;
-  await query('DELETE FROM contact_group_members WHERE contact_id = ?', [editing.id]);
-  for (const groupId of form.selectedGroups) {
-    await query('INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, editing.id]);
-  }
-  return reply;
+  // The contact and its memberships change together, or not at all.
+  return transaction([
+    {
+      sql: `UPDATE contacts SET phone_number = ?, ${TEXT_FIELDS.map((f) => `${f} = ?`).join(', ')},${
+        numberChanged ? ' whatsapp_verified = NULL, verification_status = NULL, verification_date = NULL,' : ''
+      } updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      params: [number, ...TEXT_FIELDS.map((f) => formValue(form, f)), editing.id],
+    },
+    { sql: 'DELETE FROM contact_group_members WHERE contact_id = ?', params: [editing.id] },
+    ...form.selectedGroups.map((groupId) => ({
+      sql: 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)',
+      params: [groupId, editing.id],
+    })),
+  ]);
 }
 
 /** Contacts of the group that a check found not to be on WhatsApp. */

@@ -1,4 +1,5 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
+import { Ltr } from '../../shell/Ltr.js';
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
 import { VirtualList } from '../../shell/VirtualList.js';
@@ -157,7 +158,7 @@ function GroupsView({ s }: { s: ContactsState }) {
                   <div>
                     <strong>{String(g.name ?? '')}</strong>
                     {g.description ? <p className="ct-desc">{String(g.description)}</p> : null}
-                    <small className="ct-muted">Created {createdDate(g.created_at)}</small>
+                    <small className="ct-muted">Created <Ltr>{createdDate(g.created_at)}</Ltr></small>
                   </div>
                 </div>
                 <span><span className="ct-badge blue">{Number(g.contact_count ?? 0)} contacts</span></span>
@@ -199,7 +200,7 @@ function DetailsView({ s }: { s: ContactsState }) {
           {c.email ? <small className="ct-muted">{String(c.email)}</small> : null}
         </div>
         <div className="ct-cell">
-          <span>{String(c.phone_number ?? '')}</span>
+          <Ltr>{String(c.phone_number ?? '')}</Ltr>
           <span className={`ct-badge ${BADGE_TONE[badge]}`}>{badgeText[badge]}</span>
         </div>
         <div className="ct-cell">

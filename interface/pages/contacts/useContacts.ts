@@ -3,8 +3,9 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
+import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText } from '../../shell/shared/download.js';
-import { query, verificationBackend } from './bridge.js';
+import { query, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
@@ -63,6 +64,7 @@ export function useContacts() {
   const groupContactsRef = useRef<Row[]>([]);
   groupContactsRef.current = groupContacts;
 
+  const contactLoads = useLatestLoads();
   const loadContactGroups = useCallback(async () => {
     try {
       setGroups(await loadGroups(query));
@@ -72,11 +74,12 @@ export function useContacts() {
     }
   }, []);
   const loadGroupContacts = useCallback(async (groupId: unknown) => {
+    // Rows of a group that is no longer open, or of an earlier load, never replace the open group's list.
+    const isCurrent = contactLoads.begin();
+    const stillOpen = () => isCurrent() && String(selectedRef.current?.id) === String(groupId);
     try {
       // A large group shows its first rows while the rest arrive; a reload keeps the old list until done.
       const fresh = groupContactsRef.current.length === 0;
-      // Rows of a group that is no longer open never replace the open group's list.
-      const stillOpen = () => String(selectedRef.current?.id) === String(groupId);
       let shown = false;
       const firstPage = (rows: Row[]) => {
         if (fresh && !shown && stillOpen()) setGroupContacts(rows);
@@ -87,11 +90,11 @@ export function useContacts() {
       if (stillOpen()) setGroupContacts(rows);
     } catch (e) {
       logError('Failed to load group contacts', e);
-      setGroupContacts([]);
+      if (stillOpen()) setGroupContacts([]);
     } finally {
-      setGroupLoading(false);
+      if (isCurrent()) setGroupLoading(false);
     }
-  }, []);
+  }, [contactLoads]);
   const loadContactStats = useCallback(async () => {
     try {
       setContactStats(await loadStats(query));
@@ -185,7 +188,7 @@ export function useContacts() {
   const deleteContactGroup = async (groupId: unknown) => {
     if (!(await confirm(t('contacts.notifications.confirmDeleteGroup'), t('contacts.notifications.deleteContactGroup')))) return;
     try {
-      await deleteGroup(query, groupId);
+      await deleteGroup(transaction, groupId);
       await loadContactGroups();
       await loadContactStats();
       showSuccess(t('contacts.notifications.groupDeleted'), t('contacts.messages.groupDeleted'));
@@ -373,7 +376,7 @@ export function useContacts() {
       return;
     }
     try {
-      const outcome = await writeContact(query, contactForm, selectedRef.current?.id);
+      const outcome = await writeContact(query, transaction, contactForm, selectedRef.current?.id);
       if (outcome.kind === 'updateFailed' || outcome.kind === 'createFailed') {
         if (outcome.kind === 'updateFailed') showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContact', { error: outcome.error }));
         else showError(t('contacts.notifications.creationFailed'), t('contacts.notifications.failedToCreateContact', { error: outcome.error }));
@@ -383,7 +386,6 @@ export function useContacts() {
         showError(t('contacts.notifications.creationError'), t('contacts.notifications.couldNotRetrieveContact'));
         return;
       }
-      if (outcome.memberError) showWarning(t('contacts.notifications.partialSuccess'), t('contacts.notifications.contactCreatedNotAddedToGroup', { error: outcome.memberError }));
       closeContactDialog();
       await reloadAll();
       showSuccess(t('contacts.notifications.contactSaved'), t('contacts.notifications.contactActionSuccess', { action: outcome.kind }));
@@ -404,7 +406,7 @@ export function useContacts() {
       return;
     }
     try {
-      const reply = await writeUpdate(query, editingContact, contactForm);
+      const reply = await writeUpdate(transaction, editingContact, contactForm);
       if (!reply?.success) {
         showError(t('contacts.notifications.updateFailed'), t('contacts.notifications.failedToUpdateContactError', { error: reply?.error ?? '' }));
         return;

@@ -155,7 +155,7 @@ export function PairingCodeDialog({ t, state, setPhone, request, copy, cancel, c
           <p><strong>{t('devices.pairingCode.authenticationTitle')}</strong> {t('devices.pairingCode.authenticationDescription')}</p>
         </div>
         <label className="dv-label" htmlFor="dv-phone">{t('devices.pairingCode.phoneNumberLabel')}</label>
-        <input id="dv-phone" type="tel" required className="dv-input" value={state.phoneNumber} disabled={state.isRequesting}
+        <input id="dv-phone" type="tel" dir="ltr" required className="dv-input" value={state.phoneNumber} disabled={state.isRequesting}
           placeholder={t('devices.eg919876543210')} onChange={(e) => setPhone(e.target.value)} />
         <p className="dv-hint">{t('devices.pairingCode.phoneNumberHint')}</p>
         <div className="dv-actions">
@@ -174,7 +174,7 @@ export function PairingCodeDialog({ t, state, setPhone, request, copy, cancel, c
           <p>{t('devices.pairingCode.successDescription')}</p>
         </div>
         <p>{t('devices.pairingCode.yourPairingCode')}</p>
-        <div className="dv-code" data-testid="pairing-code" onClick={(e) => window.getSelection()?.selectAllChildren(e.currentTarget)}>{state.code}</div>
+        <div className="dv-code" dir="ltr" data-testid="pairing-code" onClick={(e) => window.getSelection()?.selectAllChildren(e.currentTarget)}>{state.code}</div>
         <div className="dv-panel left">
           <strong>{t('devices.pairingCode.stepsToConnect')}</strong>
           <ol className="dv-steps">{STEPS.map((step) => <li key={step}>{t(`devices.pairingCode.${step}`)}</li>)}</ol>

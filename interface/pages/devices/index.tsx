@@ -1,3 +1,4 @@
+import { Ltr } from '../../shell/Ltr.js';
 import { cardActions, formatDeviceDate, statusPresentation, type DeviceRecord } from './deviceModel.js';
 import { AddDeviceDialog, PairingCodeDialog, QrCodeDialog } from './Dialogs.js';
 import { useDevices } from './useDevices.js';
@@ -23,12 +24,12 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
         </div>
         <button type="button" className="dv-icon-button" title={t('devices.deleteDevice')} onClick={remove}><PageIcon name="trash" size={16} /></button>
       </header>
-      <code className="dv-session-id">{device.sessionId}</code>
+      <code className="dv-session-id" dir="ltr">{device.sessionId}</code>
       <dl className="dv-facts">
         <div><dt>{t('devices.status.label')}:</dt><dd><span className={`dv-dot ${status.tone}`}><PageIcon name={STATUS_ICONS[status.tone]} size={15} /></span> {label}</dd></div>
-        {device.phoneNumber ? <div><dt>{t('devices.phone')}:</dt><dd>+{device.phoneNumber}</dd></div> : null}
-        <div><dt>{t('devices.created')}:</dt><dd>{formatDeviceDate(device.createdAt, false, invalid)}</dd></div>
-        {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd>{formatDeviceDate(device.lastSeen, true, invalid)}</dd></div> : null}
+        {device.phoneNumber ? <div><dt>{t('devices.phone')}:</dt><dd><Ltr>+{device.phoneNumber}</Ltr></dd></div> : null}
+        <div><dt>{t('devices.created')}:</dt><dd><Ltr>{formatDeviceDate(device.createdAt, false, invalid)}</Ltr></dd></div>
+        {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><Ltr>{formatDeviceDate(device.lastSeen, true, invalid)}</Ltr></dd></div> : null}
       </dl>
       <div className="dv-card-actions">
         {cardActions(device).map((action) => {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { logError } from '../../shell/shared/index.js';
+import { logError, useLatestLoads } from '../../shell/shared/index.js';
 import { appBridge, type Reply } from './bridge.js';
 import {
   PAIRING_CLOSED,
@@ -57,10 +57,13 @@ export function useDevices() {
     timers.current.add(timer);
   }, []);
 
+  const deviceLoads = useLatestLoads();
   const loadDevices = useCallback(async (silent = false) => {
+    // The periodic refresh and event-driven reloads overlap: only the latest list is applied.
+    const isCurrent = deviceLoads.begin();
     try {
       const reply = (await appBridge().whatsapp.getSessions()) as Reply;
-      if (!live.current) return;
+      if (!live.current || !isCurrent()) return;
       if (reply?.success && Array.isArray(reply.sessions)) {
         const loaded = reply.sessions as DeviceRecord[];
         setDevices((current) => {
@@ -71,13 +74,13 @@ export function useDevices() {
         setDevices([]);
       }
     } catch (error) {
-      if (!live.current) return;
+      if (!live.current || !isCurrent()) return;
       if (!silent) logError('[Devices] loading the device list failed:', error);
       setDevices([]);
     } finally {
       if (!silent && live.current) setLoading(false);
     }
-  }, []);
+  }, [deviceLoads]);
 
   const markDeviceConnected = useCallback((payload: StatusPayload) => {
     setDevices((current) => applyConnected(current, payload));

@@ -53,7 +53,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
                   const kind = row.success ? 'sent' : row.complianceBlocked ? 'blocked' : 'failed';
                   return (
                     <li key={index} className={kind} data-outcome={kind}>
-                      <code>{row.phone}</code>
+                      <code dir="ltr">{row.phone}</code>
                       <span title={row.success ? undefined : row.error}>
                         <PageIcon name={row.success ? 'check' : row.complianceBlocked ? 'ban' : 'warning'} size={14} />{' '}
                         {row.success ? t('singleMessage.ui.sent') : row.complianceBlocked ? t('singleMessage.ui.blockedOptedOut') : t('singleMessage.ui.failed')}

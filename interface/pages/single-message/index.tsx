@@ -1,3 +1,4 @@
+import { ltrText } from '../../shell/Ltr.js';
 import { useRef } from 'react';
 import { ATTACHMENT_FILTERS, ATTACHMENT_KINDS, INSERTS } from './formRules.js';
 import { memberCount } from './recipients.js';
@@ -39,7 +40,7 @@ export default function SingleMessagePage() {
           {page.connectedSessions.map((session) => (
             <option key={String(session.sessionId)} value={String(session.sessionId)}>
               {String(session.deviceName || session.sessionId)}
-              {session.phoneNumber ? ` (${String(session.phoneNumber)})` : ''}
+              {session.phoneNumber ? ` (${ltrText(String(session.phoneNumber))})` : ''}
             </option>
           ))}
         </select>
@@ -77,7 +78,7 @@ export default function SingleMessagePage() {
         {page.recipientMode === 'contacts' ? (
           <>
             <label className="sm-label" htmlFor="sm-to">{t('singleMessage.phoneNumbers')}</label>
-            <textarea id="sm-to" className="sm-input" rows={4} value={form.to} placeholder={t('singleMessage.phoneNumbersPlaceholder')}
+            <textarea id="sm-to" dir="auto" className="sm-input" rows={4} value={form.to} placeholder={t('singleMessage.phoneNumbersPlaceholder')}
               onChange={(e) => setForm((c) => ({ ...c, to: e.target.value }))} />
             <div className="sm-row between">
               <span className="sm-small sm-muted">{t('singleMessage.supportsMultipleNumbers')}</span>
@@ -112,7 +113,7 @@ export default function SingleMessagePage() {
                           <div>
                             <div><strong>{group.subject || t('singleMessage.unnamedGroup')}</strong> <span className="sm-muted">{memberCount(group)} {t('singleMessage.members')}</span></div>
                             {group.desc ? <div className="sm-small">{group.desc}</div> : null}
-                            <code className="sm-small">{group.id}</code>
+                            <code className="sm-small" dir="ltr">{group.id}</code>
                           </div>
                         </li>
                       );

@@ -60,6 +60,14 @@ export function parseRecipients(
   });
 }
 
+/** A typed number: digits with the usual writing marks (plus, blanks, brackets, dashes, dots), or a person address. */
+const NUMBER_PIECE = /^\+?[\d\s().-]*\d[\d\s().-]*(@s\.whatsapp\.net)?$/;
+
+/** Typed pieces that are not phone numbers (contacts mode only); a send or check refuses them. */
+export function notNumbers(text: string, mode: RecipientMode): string[] {
+  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece)) : [];
+}
+
 export function isGroupRecipient(recipient: Recipient): boolean {
   return recipient.type === 'group' || recipient.formatted.includes('@g.us');
 }

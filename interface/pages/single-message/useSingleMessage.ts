@@ -4,10 +4,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import { isSessionConnected, logError, type SessionRecord } from '../../shell/shared/index.js';
+import { isSessionConnected, logError, useLatestLoads, type SessionRecord } from '../../shell/shared/index.js';
 import { appBridge, type Reply } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
-import { filterGroups, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
+import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
 import { getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
 
 export type MessageType = 'text' | 'template';
@@ -92,20 +92,24 @@ export function useSingleMessage() {
     [sessions],
   );
 
+  const groupLoads = useLatestLoads();
   const loadDeviceGroups = useCallback(async () => {
     if (!selectedDevice) return;
+    // The groups of a device chosen earlier never replace those of the device chosen now.
+    const isCurrent = groupLoads.begin();
+    const applies = () => mounted.current && isCurrent();
     setLoadingGroups(true);
     try {
       const reply = (await appBridge().whatsapp.fetchAllGroups(selectedDevice)) as Reply;
       const groups = reply?.success && Array.isArray(reply.groups) ? (reply.groups as DeviceGroup[]) : [];
-      if (mounted.current) setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
+      if (applies()) setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
     } catch (error) {
       logError('[SingleMessage] group load failed:', error);
-      if (mounted.current) setDeviceGroups([]);
+      if (applies()) setDeviceGroups([]);
     } finally {
-      if (mounted.current) setLoadingGroups(false);
+      if (applies()) setLoadingGroups(false);
     }
-  }, [selectedDevice]);
+  }, [selectedDevice, groupLoads]);
 
   useEffect(() => {
     if (selectedDevice && recipientMode === 'groups') void loadDeviceGroups();
@@ -179,8 +183,15 @@ export function useSingleMessage() {
   };
 
   const recipients = () => parseRecipients(form.to, recipientMode, selectedGroups, deviceGroups);
+  /** Shows the typed pieces that are not numbers and answers true when there are any. */
+  const refuseNotNumbers = (): boolean => {
+    const refused = notNumbers(form.to, recipientMode);
+    if (refused.length > 0) showError(t('singleMessage.validationError'), t('singleMessage.notPhoneNumbers', { numbers: refused.join(', ') }));
+    return refused.length > 0;
+  };
 
   const checkAllNumbers = async () => {
+    if (refuseNotNumbers()) return;
     const list = recipients();
     if (list.length === 0) {
       showError(t('singleMessage.validationError'), t('singleMessage.pleaseEnterValidPhoneNumbers'));
@@ -227,6 +238,7 @@ export function useSingleMessage() {
     !(messageType === 'text' && form.content.trim() === '' && !form.attachmentFile);
 
   const sendSingleMessages = () => {
+    if (refuseNotNumbers()) return;
     const list = recipients();
     if (list.length === 0) {
       showError(

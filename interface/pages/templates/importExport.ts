@@ -30,10 +30,17 @@ export function importValues(entry: Record<string, unknown>, name: string): unkn
   });
 }
 
-/** The templates list of a parsed file, or null when the file has none. */
-export function importedTemplates(parsed: unknown): Record<string, unknown>[] | null {
+/** The templates list of a parsed file, or null when the file has none; entries are checked one by one. */
+export function importedTemplates(parsed: unknown): unknown[] | null {
   const list = (parsed as { templates?: unknown } | null)?.templates;
   return Array.isArray(list) ? list : null;
+}
+
+/** An entry that can become a template: an object whose name is a non-blank text. */
+export function isImportableTemplate(entry: unknown): entry is Record<string, unknown> & { name: string } {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const name = (entry as { name?: unknown }).name;
+  return typeof name === 'string' && name.trim() !== '';
 }
 
 export const SAMPLE_DOCUMENT = 'file-sample.pdf';

@@ -1,4 +1,5 @@
 // The templates page: header actions, filters, the list with selection, and the editor, preview and send dialogs.
+import { Ltr } from '../../shell/Ltr.js';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { EditorDialog } from './EditorDialog.js';
@@ -34,7 +35,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       <span className={`tf-chip tone-${info.colour}`}>{t(`templates.types.${info.type}`)}</span>
       <span className="tf-chip tm-category"><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
       <span>{Number(row.usage_count) || 0} times</span>
-      <span>{localDateTime(row.created_at, false)}</span>
+      <span><Ltr>{localDateTime(row.created_at, false)}</Ltr></span>
       <span className="tm-actions">
         <button type="button" className="tm-icon" title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>
         <button type="button" className="tm-icon" title={t('templates.tooltips.edit')} onClick={() => page.openEdit(row)}>✎</button>

@@ -3,14 +3,15 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
-import { alertBox, appBridge, query, rowsOf, type Reply } from './bridge.js';
+import { useLatestLoads } from '../../shell/shared/latest.js';
+import { alertBox, appBridge, query, rowsOf, transaction, type Reply } from './bridge.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
   loadTemplateIntoForm, templateSaveValues, type TemplateForm, type TemplateRow,
 } from './templateRecord.js';
 import { validateTemplate } from './validation.js';
 import {
-  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates,
+  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates, isImportableTemplate,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
 import { buildTestSend } from './testSend.js';
@@ -28,6 +29,11 @@ export function listedRows(rows: TemplateRow[], search: string, category: string
     const matches = !needle || String(row.name ?? '').toLowerCase().includes(needle) || String(row.content ?? '').toLowerCase().includes(needle);
     return matches && (category === 'all' || row.category === category) && (type === 'all' || row.type === type);
   });
+}
+
+/** Select-all is ticked when every listed template's id is selected (not merely as many ids). */
+export function everyListedSelected(listed: readonly TemplateRow[], selection: readonly number[]): boolean {
+  return listed.length > 0 && listed.every((row) => selection.includes(row.id as number));
 }
 
 export function categoryChoices(rows: TemplateRow[]): string[] {
@@ -55,16 +61,20 @@ export function useTemplates() {
   const formRef = useRef(form);
   formRef.current = form;
 
+  const templateLoads = useLatestLoads();
   const loadTemplates = useCallback(async () => {
+    // A reload that answers after a later one never puts back the rows it saw.
+    const isCurrent = templateLoads.begin();
     setLoading(true);
     try {
-      setRows(rowsOf(await query(SELECT_TEMPLATES_SQL)));
+      const loaded = rowsOf(await query(SELECT_TEMPLATES_SQL));
+      if (isCurrent()) setRows(loaded);
     } catch {
-      setRows([]);
+      if (isCurrent()) setRows([]);
     } finally {
-      setLoading(false);
+      if (isCurrent()) setLoading(false);
     }
-  }, []);
+  }, [templateLoads]);
 
   const loadConnectedSessions = useCallback(async () => {
     try {
@@ -193,11 +203,19 @@ export function useTemplates() {
     const ids = [...selection];
     if (!(await confirm(t('templates.confirmDelete'), `${t('templates.deleteTemplate')} (${ids.length})`))) return;
     try {
-      for (const id of ids) await query('DELETE FROM message_templates WHERE id = ?', [id]);
+      // One atomic batch: every template goes, or none does and the refused one is named.
+      const reply = await transaction(ids.map((id) => ({ sql: 'DELETE FROM message_templates WHERE id = ?', params: [id] })));
+      if (!reply?.success) {
+        const failed = typeof reply?.failedQueryIndex === 'number' ? rows.find((row) => row.id === ids[reply.failedQueryIndex as number]) : undefined;
+        const lead = t('templates.messages.failedToDelete');
+        showError(lead, t('templates.messages.noneDeleted', { name: String(failed?.name ?? ''), error: reply?.error ?? '' }));
+        return;
+      }
+      const results = Array.isArray(reply.results) ? (reply.results as Reply[]) : [];
+      const deleted = results.reduce((sum, r) => sum + (Number(r?.changes) || 0), 0);
       setSelection([]);
       await loadTemplates();
-      const done = t('templates.messages.templateDeletedSuccess');
-      showSuccess(done, done);
+      showSuccess(t('templates.messages.templateDeletedSuccess'), t('templates.messages.templatesDeletedCount', { count: deleted }));
     } catch {
       const text = t('templates.messages.errorDeleting');
       showError(text, text);
@@ -206,7 +224,7 @@ export function useTemplates() {
 
   const toggleSelected = (id: number) =>
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
-  const allTicked = listed.length > 0 && selection.length === listed.length;
+  const allTicked = everyListedSelected(listed, selection);
   const toggleAll = () => setSelection(allTicked ? [] : listed.map((row) => row.id as number));
 
   const exportTemplatesJson = async () => {
@@ -242,10 +260,14 @@ export function useTemplates() {
       let imported = 0;
       let skipped = 0;
       for (const entry of list) {
+        if (!isImportableTemplate(entry)) {
+          skipped += 1;
+          continue;
+        }
         try {
           const found = await query('SELECT name FROM message_templates WHERE name = ?', [entry.name]);
           const name = rowsOf(found).length > 0 ? `${entry.name} (Imported ${utcClock()})` : entry.name;
-          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, String(name ?? '')));
+          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, name));
           if (reply?.success) imported += 1;
           else skipped += 1;
         } catch {

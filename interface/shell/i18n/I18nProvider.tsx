@@ -51,6 +51,9 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   const [loading, setLoading] = useState(true);
   const [loaded, setLoaded] = useState(false);
   const [table, setTable] = useState<TranslationTable>({});
+  // No table could be loaded, English included; `retry` starts the load again.
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   // Each load takes a number; only the newest may install its table or touch the flags.
   const generation = useRef(0);
   const languageRef = useRef<LanguageCode>(DEFAULT_LANGUAGE);
@@ -73,6 +76,7 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
     const current = () => generation.current === mine;
     setLoading(true);
     setLoaded(false);
+    setFailed(false);
     void (async () => {
       await waitForTranslationBridge();
       try {
@@ -85,7 +89,10 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
         setLoaded(true);
       } catch (error) {
         console.error(`Error loading translations for ${code}:`, error);
-        if (code === DEFAULT_LANGUAGE) return;
+        if (code === DEFAULT_LANGUAGE) {
+          if (current()) setFailed(true);
+          return;
+        }
         try {
           let english = translationCache.get(DEFAULT_LANGUAGE);
           if (!english) {
@@ -101,12 +108,15 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
           if (!current()) return;
           setTable({});
           setLoaded(false);
+          setFailed(true);
         }
       } finally {
         if (current()) setLoading(false);
       }
     })();
-  }, [currentLanguage]);
+  }, [currentLanguage, attempt]);
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
 
   const changeLanguage = useCallback(async (code: string) => {
     if (!isLanguageCode(code)) {
@@ -157,8 +167,10 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
       languages: SUPPORTED_LANGUAGES,
       isRTL: SUPPORTED_LANGUAGES[currentLanguage]?.rtl ?? false,
       isLoading,
+      loadFailed: failed && !loading,
+      retry,
     }),
-    [currentLanguage, changeLanguage, reloadTranslations, t, isLoading],
+    [currentLanguage, changeLanguage, reloadTranslations, t, isLoading, failed, loading, retry],
   );
 
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;

@@ -10,6 +10,10 @@ export interface I18nValue {
   languages: Record<LanguageCode, LanguageEntry>;
   isRTL: boolean;
   isLoading: boolean;
+  /** No texts could be loaded, English included. */
+  loadFailed: boolean;
+  /** Loads the current language's texts again. */
+  retry(): void;
 }
 
 export const I18nContext = createContext<I18nValue | null>(null);

@@ -1,3 +1,4 @@
+import { isolateRuns } from '../Ltr.js';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { widgetLoader } from '../routes.js';
@@ -88,7 +89,7 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
                   </span>
                   <span className="search__result-text">
                     <span className="search__result-title">{String(result.title ?? '')}</span>
-                    <span className="search__result-subtitle">{result.subtitle}</span>
+                    <span className="search__result-subtitle">{isolateRuns(result.subtitle)}</span>
                   </span>
                   <span className="chip chip--small">{typeLabel(result.type)}</span>
                 </button>

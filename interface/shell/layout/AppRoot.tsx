@@ -10,6 +10,7 @@ import { ToastContainer } from '../notifications/ToastNotification.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
+import { TextsUnavailable } from '../startup/TextsUnavailable.js';
 import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
 import { PageBoundary } from './PageBoundary.js';
@@ -98,7 +99,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
 }
 
 export function AppRoot() {
-  const { isLoading } = useI18n();
+  const { isLoading, loadFailed, retry } = useI18n();
   const location = useLocation();
   const navigate = useNavigate();
   const [cards, setCards] = useState<PopupCard[]>([]);
@@ -166,6 +167,7 @@ export function AppRoot() {
     [removeCard, navigate],
   );
 
+  if (loadFailed) return <TextsUnavailable onRetry={retry} />;
   if (isLoading) return <SplashScreen />;
   return <Frame cards={cards} onDismiss={removeCard} onOpen={openCard} />;
 }

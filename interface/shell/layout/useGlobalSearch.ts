@@ -1,6 +1,7 @@
 // The header's global search: screens by name or id, then contacts, templates and groups from the database.
 import { useEffect, useRef, useState } from 'react';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { useLatestLoads } from '../shared/latest.js';
 import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
 
 export interface SearchResult {
@@ -72,22 +73,28 @@ export function useGlobalSearch(t: (key: string) => string) {
   const tRef = useRef(t);
   tRef.current = t;
 
+  const latest = useLatestLoads();
+
   useEffect(() => {
+    // A search still running for an earlier text never replaces the answer to this one.
+    const isCurrent = latest.begin();
     const timer = setTimeout(() => {
       if (!query.trim()) {
         setResults([]);
         setOpen(false);
+        setRunning(false);
         return;
       }
       setRunning(true);
       setOpen(true);
       void runGlobalSearch(query, tRef.current).then((found) => {
+        if (!isCurrent()) return;
         setResults(found);
         setRunning(false);
       });
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [query]);
+  }, [query, latest]);
 
   return { query, setQuery, results, open, setOpen, running };
 }

@@ -228,21 +228,25 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
     return () => offs.forEach((off) => typeof off === 'function' && off());
   }, [loadNotifications, receive, addToast]);
 
+  // The open question's answer; a question that replaces it answers it as cancelled first.
+  const pendingConfirm = useRef<((answer: boolean) => void) | null>(null);
+  useEffect(() => () => pendingConfirm.current?.(false), []);
   const confirm = useCallback(
     (message: string, title = 'Confirm Action') =>
       new Promise<boolean>((resolve) => {
-        setConfirmModal({
-          title,
-          message,
-          onConfirm: () => {
-            setConfirmModal(null);
-            resolve(true);
-          },
-          onCancel: () => {
-            setConfirmModal(null);
-            resolve(false);
-          },
-        });
+        pendingConfirm.current?.(false);
+        const settle = (answer: boolean) => {
+          if (pendingConfirm.current !== settle) return;
+          pendingConfirm.current = null;
+          resolve(answer);
+        };
+        pendingConfirm.current = settle;
+        const close = (answer: boolean) => {
+          if (pendingConfirm.current !== settle) return;
+          setConfirmModal(null);
+          settle(answer);
+        };
+        setConfirmModal({ title, message, onConfirm: () => close(true), onCancel: () => close(false) });
       }),
     [],
   );

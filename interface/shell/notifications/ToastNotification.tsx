@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { Icon } from '../icons.js';
+import { isolateRuns } from '../Ltr.js';
 import type { Toast } from './NotificationProvider.js';
 
 export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'top-center' | 'bottom-center';
@@ -79,8 +80,8 @@ export function ToastNotification({
           <Icon name={ICONS[kind] ?? 'info'} size={20} />
         </span>
         <div className="toast__text">
-          <div className="toast__title">{notification.title}</div>
-          {notification.content ? <div className="toast__content">{String(notification.content)}</div> : null}
+          <div className="toast__title">{isolateRuns(String(notification.title ?? ''))}</div>
+          {notification.content ? <div className="toast__content">{isolateRuns(String(notification.content))}</div> : null}
           {notification.link_text && link ? <div className="toast__link">{`${notification.link_text} →`}</div> : null}
           <div className="toast__time">Just now</div>
         </div>

@@ -15,3 +15,59 @@ export function csvText(rows: readonly Record<string, unknown>[], columns: reado
   for (const row of rows) lines.push(columns.map((column) => csvCell(row[column])).join(','));
   return lines.join('\n');
 }
+
+/**
+ * Records of comma-separated text, read as RFC 4180: a quoted cell may hold the delimiter, line breaks and
+ * doubled quotes (one quote each); blanks before and after a quoted cell are dropped. CRLF, LF and CR end a
+ * record; a leading byte-order mark is skipped. A quote that never closes is read as an ordinary character.
+ */
+export function* csvRecords(text: string, delimiter = ','): Generator<string[]> {
+  const n = text.length;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (i >= n) return;
+  let record: string[] = [];
+  const endOfCell = (from: number): number => {
+    let m = from;
+    while (m < n) {
+      const c = text[m];
+      if (c === delimiter || c === '\n' || c === '\r') break;
+      m++;
+    }
+    return m;
+  };
+  for (;;) {
+    let start = i;
+    while (start < n && (text[start] === ' ' || (text[start] === '\t' && delimiter !== '\t'))) start++;
+    let cell: string | null = null;
+    let end = i;
+    if (text[start] === '"') {
+      let value = '';
+      for (let k = start + 1; ; ) {
+        const q = text.indexOf('"', k);
+        if (q < 0) break;
+        value += text.slice(k, q);
+        if (text[q + 1] === '"') {
+          value += '"';
+          k = q + 2;
+          continue;
+        }
+        end = endOfCell(q + 1);
+        cell = value + text.slice(q + 1, end).trim();
+        break;
+      }
+    }
+    if (cell === null) {
+      end = endOfCell(i);
+      cell = text.slice(i, end);
+    }
+    record.push(cell);
+    if (end < n && text[end] === delimiter) {
+      i = end + 1;
+      continue;
+    }
+    yield record;
+    record = [];
+    i = end + (text[end] === '\r' && text[end + 1] === '\n' ? 2 : 1);
+    if (i >= n) return;
+  }
+}

@@ -8,6 +8,7 @@ export * from './telegram.js';
 export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.js';
 export { csvCell, csvText } from './csv.js';
 export { downloadText } from './download.js';
+export { latestLoads, useLatestLoads, type LatestLoads } from './latest.js';
 export { parseStoredTime } from './storedTime.js';
 export * from './badges.js';
 
