@@ -510,11 +510,7 @@ export type MainScriptChannel = (typeof MAIN_SCRIPT_CHANNELS)[number];
 export const PENDING_CHANNELS = [
   // data reset
   'database:delete-all-data',
-  // campaign scheduler and recall bot
-  'campaign-scheduler:get-status',
-  'campaign-scheduler:trigger-check',
-  'campaign-scheduler:start-campaign',
-  'campaign-scheduler:stop-all-campaigns',
+  // recall bot
   'recall-bot:test',
   'recall-bot:get-settings',
   'recall-bot:update-settings',

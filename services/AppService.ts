@@ -20,6 +20,7 @@ import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
 import { AutoReplyService } from './AutoReplyService.js';
 import { CallResponderService } from './CallResponderService.js';
+import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
@@ -87,9 +88,20 @@ export class AppService {
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
   private restoreTimer: NodeJS.Timeout | null = null;
+  /** Settles once the start-up restore has run (or was called off by a shutdown). */
+  private readonly restoreSettled: Promise<void>;
+  private settleRestore: () => void = () => {};
 
   constructor(options: AppServiceOptions = {}) {
     this.options = options;
+    this.restoreSettled = new Promise((resolve) => {
+      this.settleRestore = resolve;
+    });
+  }
+
+  /** For schedulers that send: resolves after the start-up session restore has settled. */
+  whenRestoreSettled(): Promise<void> {
+    return this.restoreSettled;
   }
 
   async initialize(): Promise<void> {
@@ -99,6 +111,7 @@ export class AppService {
       this.database = database;
       await database.initialize();
 
+      WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
       whatsapp.setDatabaseService(database);
       const secrets = secretsFor(database.getUserDataPath());
@@ -141,6 +154,7 @@ export class AppService {
 
       this.warmerService = await this.guarded('WarmerService', async (Warmer) => new Warmer(database, whatsapp));
       this.proxyService = await this.guarded('ProxyService', async (Proxy) => new Proxy(database));
+      this.campaignScheduler?.setProxyService?.(this.proxyService);
       this.aiService = await this.guarded('AIService', async (AI) => {
         const ai = new AI(database);
         await ai.initialize?.(database);
@@ -177,10 +191,13 @@ export class AppService {
 
       this.restoreTimer = setTimeout(() => {
         this.restoreTimer = null;
-        whatsapp.restoreAllSessions().catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`));
+        whatsapp
+          .restoreAllSessions()
+          .catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`))
+          .finally(() => this.settleRestore());
       }, RESTORE_DELAY_MS);
 
-      this.campaignScheduler?.start?.();
+      this.campaignScheduler?.start?.(this.whenRestoreSettled());
       this.followUpScheduler?.start?.();
       this.isInitialized = true;
     } catch (error) {
@@ -235,7 +252,10 @@ export class AppService {
         log(`⚠️ Shutdown step failed (${label}): ${errorText(error)}`);
       }
     };
-    if (this.restoreTimer) clearTimeout(this.restoreTimer);
+    if (this.restoreTimer) {
+      clearTimeout(this.restoreTimer);
+      this.settleRestore();
+    }
     this.restoreTimer = null;
     if (this.whatsappService) await step('whatsapp', () => this.whatsappService!.shutdown());
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
