@@ -32,7 +32,13 @@ const RETRY_PATTERNS: RegExp[] = [
 
 const LOST_SESSION = ['logged out', 'device removed'];
 
-const DISCONNECTION_PATTERNS: RegExp[] = ['(session|connection) \\S* ?not found|no longer exists', 'socket.*not found', ...LOST_SESSION, 'session ended'].map(
+const DISCONNECTION_PATTERNS: RegExp[] = [
+  // a session or connection that is gone, or a send's not-connected text for a session that is not coming back
+  '(session|connection) \\S+ (not found|no longer exists)|not connected \\(status: (?!connecting|reconnecting)',
+  'socket.*not found',
+  ...LOST_SESSION,
+  'session ended',
+].map(
   (pattern) => new RegExp(pattern, 'i'),
 );
 
