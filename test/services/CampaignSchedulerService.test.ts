@@ -74,7 +74,7 @@ describe('a campaign run', () => {
     let dropped = false;
     await fixture.drive(async () => {
       const sent = (await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [id]))!.n;
-      if (!dropped && sent >= 60) {
+      if (!dropped && Number(sent) >= 60) {
         dropped = true;
         fixture.network.disconnect('c-b', 401);
       }
