@@ -153,6 +153,53 @@ describe('a campaign run', () => {
   });
 });
 
+describe('proxies', () => {
+  it('rotate per attempt through the proxy service, recorded on each recipient', async () => {
+    await boot(1);
+    const { ProxyService } = await import('../../services/ProxyService.js');
+    const proxyIds: number[] = [];
+    for (const port of [8001, 8002]) {
+      proxyIds.push((await fixture.db.run("INSERT INTO proxies (host, port, type, username, password) VALUES ('127.0.0.1', ?, 'http', 'u', 'p')", [port])).lastID!);
+    }
+    scheduler.setProxyService(new ProxyService(fixture.db));
+    const ids = await contacts(3);
+    const id = await campaign({ session_ids: '["c-a"]', proxy_ids: JSON.stringify([...proxyIds, 999]) }, ids);
+    fakeTimers();
+    const run = scheduler.processCampaign(id);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
+    await run;
+    expect((await recipients(id)).map((r) => r.proxy_id)).toEqual([proxyIds[0], proxyIds[1], proxyIds[0]]);
+  });
+});
+
+describe('sessions that fail for a while', () => {
+  it('a session that loses its connection mid-campaign: the send waits and retries until it is back, nothing fails', async () => {
+    await boot(1);
+    const ids = await contacts(2);
+    const id = await campaign({ session_ids: '["c-a"]' }, ids);
+    fakeTimers();
+    fixture.network.behaviour = { refuse: true, delayMs: 0 };
+    fixture.network.disconnect('c-a', 428);
+    await fixture.until(() => fixture.svc.getSessionStatus('c-a')?.status !== 'connected');
+    const started = Date.now();
+    const run = scheduler.processCampaign(id);
+    // The network refuses the reconnection for 50 s: the send waits for the session (30 s), retries, waits again.
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(texts(phone(0))).toEqual([]);
+    fixture.network.behaviour = { refuse: false, delayMs: 0 };
+    let firstSentAt = 0;
+    await fixture.drive(() => {
+      if (!firstSentAt && texts(phone(0)).length > 0) firstSentAt = Date.now();
+      return events.some((e) => e.event === 'campaign-completed');
+    }, 1000, 400);
+    await run;
+    expect(firstSentAt - started).toBeGreaterThanOrEqual(50_000);
+    expect(texts(phone(0))).toHaveLength(1);
+    expect((await recipients(id)).map((r) => r.status)).toEqual(['sent', 'sent']);
+    expect(events.some((e) => e.event === 'campaign-paused')).toBe(false);
+  });
+});
+
 describe('one run per campaign', () => {
   it('a double start makes one run; the second request answers at once', async () => {
     await boot(1);
