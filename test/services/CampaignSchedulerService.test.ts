@@ -153,6 +153,29 @@ describe('a campaign run', () => {
   });
 });
 
+describe('template campaigns', () => {
+  it('fill the template from the recipient and the campaign; a deleted template fails each recipient with its id', async () => {
+    await boot(1);
+    const ids = await contacts(2);
+    const template = (await fixture.db.run(
+      "INSERT INTO message_templates (name, type, content, variables) VALUES ('T', 'text', '{Dear|Hi} {{name}}, {{campaign_name}} for {{user_phone}}', '[]')",
+    )).lastID!;
+    const id = await campaign({ session_ids: '["c-a"]', template_id: template, name: 'Spring sale' }, ids);
+    fakeTimers();
+    const run = scheduler.processCampaign(id);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
+    await run;
+    expect(texts(phone(0))).toEqual([`Dear Customer 0, Spring sale for ${phone(0)}`]);
+    expect(texts(phone(1))).toEqual([`Hi Customer 1, Spring sale for ${phone(1)}`]);
+    expect((await fixture.db.get('SELECT template_id FROM message_history WHERE campaign_id = ? LIMIT 1', [id]))!.template_id).toBe(template);
+
+    await fixture.db.run('DELETE FROM message_templates WHERE id = ?', [template]);
+    const again = await campaign({ session_ids: '["c-a"]', template_id: template }, [ids[0]!]);
+    await scheduler.processCampaign(again);
+    expect((await recipients(again)).map((r) => [r.status, r.error_message])).toEqual([['failed', `Template not found: ${template}`]]);
+  });
+});
+
 describe('proxies', () => {
   it('rotate per attempt through the proxy service, recorded on each recipient', async () => {
     await boot(1);
