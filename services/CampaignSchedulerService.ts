@@ -18,7 +18,7 @@ import {
   type SessionView,
   type Usability,
 } from './campaigns/classification.js';
-import { CampaignRun, type RunHost } from './campaigns/runLoop.js';
+import { CampaignRun, type ProxyRecordLike, type RunHost } from './campaigns/runLoop.js';
 import { sendCampaignMessage, type CampaignRow, type CampaignSendResult, type RecipientRecord, type SendEngine } from './campaigns/sendOne.js';
 
 export const CHECK_INTERVAL_MS = 30_000;
@@ -31,13 +31,13 @@ export const CAMPAIGN_NOT_FOUND = (id: unknown) => `Campaign ${String(id)} not f
 export type SchedulerEngine = SendEngine &
   SessionView &
   FeatureSender & {
-    setSessionProxy(sessionId: string, proxy: Record<string, unknown>): unknown;
+    setSessionProxy(sessionId: string, proxy: ProxyRecordLike): unknown;
     removeSessionProxy(sessionId: string): unknown;
   };
 
 /** Proxies with their passwords readable, as the proxy service answers them. */
 export interface ProxySource {
-  getConnectionProxy(id: unknown): Promise<Record<string, unknown> | null>;
+  getConnectionProxy(id: unknown): Promise<ProxyRecordLike | null>;
 }
 
 type Envelope = { success: true } | { success: false; error: string };

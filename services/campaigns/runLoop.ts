@@ -35,12 +35,19 @@ const FAMILY_CONTACT = { name: 'Family Member' };
 
 type Block = typeof PERMANENT_BLOCK | typeof TEMPORARY_BLOCK;
 
+/** A proxy as the inventory hands it out for a connection. */
+export type ProxyRecordLike = {
+  id?: unknown;
+  host?: string | null;
+  port?: number | string | null;
+};
+
 /** What a run uses of its scheduler. */
 export interface RunHost {
   db: CampaignStore;
   sessions: {
     getSessionStatus(sessionId: string): { status?: string } | null | undefined;
-    setSessionProxy(sessionId: string, proxy: Record<string, unknown>): unknown;
+    setSessionProxy(sessionId: string, proxy: ProxyRecordLike): unknown;
     removeSessionProxy(sessionId: string): unknown;
   };
   features: {
@@ -52,7 +59,7 @@ export interface RunHost {
     shouldSleepCampaign(campaignId: number): Promise<boolean>;
     sleepCampaign(campaignId: number, signal?: AbortSignal): Promise<void>;
   } | null;
-  proxies: { getConnectionProxy(id: unknown): Promise<Record<string, unknown> | null> } | null;
+  proxies: { getConnectionProxy(id: unknown): Promise<ProxyRecordLike | null> } | null;
   checkSessionUsability(sessionId: string): Promise<Usability>;
   send(campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, signal: AbortSignal): Promise<CampaignSendResult>;
   emit(event: string, payload: Record<string, unknown>): void;
@@ -142,13 +149,13 @@ export class CampaignRun {
     return this.loop(campaign, sessions, proxies, ids.data.map((row) => Number(row.id)), isVideoTemplate);
   }
 
-  private async readProxies(ids: unknown[]): Promise<Record<string, unknown>[]> {
+  private async readProxies(ids: unknown[]): Promise<ProxyRecordLike[]> {
     if (ids.length === 0) return [];
     if (!this.host.proxies) {
       logToFile(`⚠️ Campaign ${this.campaignId} names proxies but the proxy service is not available; sending without proxies`);
       return [];
     }
-    const found: Record<string, unknown>[] = [];
+    const found: ProxyRecordLike[] = [];
     for (const proxyId of ids) {
       try {
         const proxy = await this.host.proxies.getConnectionProxy(proxyId);
@@ -203,7 +210,7 @@ export class CampaignRun {
     return 'paused';
   }
 
-  private async loop(campaign: CampaignRow, sessions: string[], proxies: Record<string, unknown>[], ids: number[], isVideoTemplate: boolean): Promise<RunEnd> {
+  private async loop(campaign: CampaignRow, sessions: string[], proxies: ProxyRecordLike[], ids: number[], isVideoTemplate: boolean): Promise<RunEnd> {
     const id = this.campaignId;
     const rotate = Number(campaign.device_rotation) === 1;
     this.sessionsCount = sessions.length;
@@ -291,7 +298,7 @@ export class CampaignRun {
     return 'stopped';
   }
 
-  private async applyProxy(session: string, proxies: Record<string, unknown>[], recipientId: number): Promise<void> {
+  private async applyProxy(session: string, proxies: ProxyRecordLike[], recipientId: number): Promise<void> {
     if (proxies.length === 0) {
       try {
         this.host.sessions.removeSessionProxy(session);
