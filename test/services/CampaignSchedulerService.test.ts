@@ -223,6 +223,27 @@ describe('sessions that fail for a while', () => {
   });
 });
 
+describe('bulk features in a run', () => {
+  it('every second message a family copy addressed to "Family Member" (spintax at its first option), then a sleep', async () => {
+    await boot(1);
+    const ids = await contacts(4);
+    fixture.network.setNumbers(['15550399000'], true);
+    await fixture.db.run(
+      "UPDATE bulk_message_settings SET family_numbers_enabled = 1, family_numbers = '[\"15550399000\"]', family_message_interval = 2, sleep_timing_enabled = 1, sleep_after_messages = 2, sleep_duration_seconds = 60",
+    );
+    const id = await campaign({ session_ids: '["c-a"]', message_content: '{Hi|Hey} {{name}}' }, ids);
+    fakeTimers();
+    const started = Date.now();
+    const run = scheduler.processCampaign(id);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'), 1000, 400);
+    await run;
+    expect(texts('15550399000')).toEqual(['Hi Family Member', 'Hi Family Member']);
+    expect(ids.map((_, i) => texts(phone(i))[0])).toEqual(['Hi Customer 0', 'Hey Customer 1', 'Hi Customer 2', 'Hey Customer 3']);
+    // Three 1 s pauses, two 1 s gaps after family sends and two 60 s sleeps.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(125_000);
+  });
+});
+
 describe('one run per campaign', () => {
   it('a double start makes one run; the second request answers at once', async () => {
     await boot(1);
