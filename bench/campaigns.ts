@@ -20,32 +20,14 @@ globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: u
   return realSetTimeout(fn, wait, ...args);
 }) as typeof setTimeout;
 
-const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
+const { linkedSession } = await import('./simulatedSession.js');
 const { CampaignSchedulerService } = await import('../services/CampaignSchedulerService.js');
 
 const COUNT = 10_000;
 const SESSION = 'bench';
-const network = getSimulatedNetwork();
 const phones = Array.from({ length: COUNT }, (_, i) => `1777${String(i).padStart(7, '0')}`);
 
-async function until(check: () => unknown, timeout = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeout) throw new Error('timed out waiting');
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-}
-
-const db = new DatabaseService({ userDataPath: root });
-await db.initialize();
-const svc = new WhatsAppService(db, { userDataPath: root, versionSources: [] });
-await db.run('INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES (?, ?, ?, ?)', [SESSION, SESSION, 'bench', 'creating']);
-await svc.createSession(SESSION);
-await until(() => svc.getSessionStatus(SESSION)?.status === 'qr_ready');
-network.scan(SESSION, '15550000001');
-await until(() => svc.getSessionStatus(SESSION)?.status === 'connected' && svc.sessions.get(SESSION)?.user);
+const { db, svc, network } = await linkedSession(root, SESSION, '15550000001');
 // The socket restarts once after linking; wait until it sends.
 for (let i = 0; i < 100 && !(await svc.sendMessage(SESSION, '15550000001', 'warm-up', 'text')).success; i++) await new Promise((r) => realSetTimeout(r, 100));
 network.setNumbers(phones, true);
