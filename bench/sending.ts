@@ -6,32 +6,13 @@ import path from 'node:path';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-send-'));
 process.env.VELLUXO_USER_DATA = root;
-const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
+const { linkedSession } = await import('./simulatedSession.js');
 const { sendMessage } = await import('../services/whatsapp/dispatch.js');
 const { verifyNumbersBatch } = await import('../services/whatsapp/numbers.js');
 type Host = import('../services/whatsapp/host.js').SendingHost;
 
 const SESSION = 'bench';
-const network = getSimulatedNetwork();
-
-async function until(check: () => unknown, timeout = 15_000): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeout) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const db = new DatabaseService({ userDataPath: root });
-await db.initialize();
-const svc = new WhatsAppService(db, { userDataPath: root, versionSources: [] });
-await db.run('INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES (?, ?, ?, ?)', [SESSION, SESSION, 'bench', 'creating']);
-await svc.createSession(SESSION);
-await until(() => svc.getSessionStatus(SESSION)?.status === 'qr_ready');
-network.scan(SESSION, '15550000001');
-await until(() => svc.getSessionStatus(SESSION)?.status === 'connected' && svc.sessions.get(SESSION)?.user);
+const { db, svc, network } = await linkedSession(root, SESSION, '15550000001');
 const host = svc as unknown as Host;
 network.setNumbers(['15551230000'], true);
 

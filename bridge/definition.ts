@@ -510,11 +510,7 @@ export type MainScriptChannel = (typeof MAIN_SCRIPT_CHANNELS)[number];
  * registered (the check below insists).
  */
 export const PENDING_CHANNELS = [
-  // campaign scheduler and recall bot
-  'campaign-scheduler:get-status',
-  'campaign-scheduler:trigger-check',
-  'campaign-scheduler:start-campaign',
-  'campaign-scheduler:stop-all-campaigns',
+  // recall bot
   'recall-bot:test',
   'recall-bot:get-settings',
   'recall-bot:update-settings',

@@ -23,6 +23,7 @@ import { proxyHandlers } from './proxy.js';
 import { warmerHandlers } from './warmer.js';
 import { autoReplyHandlers } from './autoReply.js';
 import { dataResetHandlers } from './dataReset.js';
+import { campaignSchedulerHandlers } from './campaignScheduler.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -45,6 +46,7 @@ export const bridgeHandlers = {
   ...warmerHandlers,
   ...autoReplyHandlers,
   ...dataResetHandlers,
+  ...campaignSchedulerHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -20,6 +20,7 @@ import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
 import { AutoReplyService } from './AutoReplyService.js';
 import { CallResponderService } from './CallResponderService.js';
+import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
@@ -103,6 +104,7 @@ export class AppService {
       this.database = database;
       await database.initialize();
 
+      WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
       whatsapp.setDatabaseService(database);
       const secrets = secretsFor(database.getUserDataPath());
@@ -145,6 +147,7 @@ export class AppService {
 
       this.warmerService = await this.guarded('WarmerService', async (Warmer) => new Warmer(database, whatsapp));
       this.proxyService = await this.guarded('ProxyService', async (Proxy) => new Proxy(database));
+      this.campaignScheduler?.setProxyService?.(this.proxyService);
       this.aiService = await this.guarded('AIService', async (AI) => {
         const ai = new AI(database);
         await ai.initialize?.(database);
@@ -187,7 +190,7 @@ export class AppService {
           .finally(() => this.restoreSettled());
       }, RESTORE_DELAY_MS);
 
-      this.campaignScheduler?.start?.();
+      this.campaignScheduler?.start?.(this.whenRestoreSettled());
       this.followUpScheduler?.start?.(this.whenRestoreSettled());
       this.isInitialized = true;
     } catch (error) {

@@ -1,0 +1,332 @@
+// The operator's bulk messaging options and the features built on them: spintax and random tokens in campaign
+// texts, the per-campaign message count with family copies and sleeps, and forwarding of replies to the hook number.
+import { logToFile } from '../../utils/fileLog.js';
+import { SpintaxService, type SpintaxStore } from './spintax.js';
+import { pause } from './waits.js';
+
+const PERSON_SUFFIX = '@s.whatsapp.net';
+const FAMILY_MIN_DIGITS = 10;
+const FAMILY_SEND_GAP_MS = 1000;
+const RANDOM_TOKEN = /\{\{random\}\}|\[random\]/gi;
+const DEFAULT_PREFIX = 'MLK';
+
+/** What the features use of the data store. */
+export interface FeatureStore extends SpintaxStore {
+  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Record<string, any>[]; error?: string }>;
+}
+
+/** What the features use of the session engine: its plain send (no history row). */
+export interface FeatureSender {
+  sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface BulkSettings {
+  spintax_enabled: boolean;
+  random_enabled: boolean;
+  random_prefix: string;
+  family_numbers_enabled: boolean;
+  family_numbers: string[];
+  family_message_interval: number;
+  hook_number_enabled: boolean;
+  hook_number: string;
+  sleep_timing_enabled: boolean;
+  sleep_after_messages: number;
+  sleep_duration_seconds: number;
+  delivery_delay_min: number;
+  delivery_delay_max: number;
+  allow_unverified_contacts: boolean;
+}
+
+const DEFAULTS: BulkSettings = {
+  spintax_enabled: true,
+  random_enabled: true,
+  random_prefix: DEFAULT_PREFIX,
+  family_numbers_enabled: true,
+  family_numbers: [],
+  family_message_interval: 50,
+  hook_number_enabled: true,
+  hook_number: '',
+  sleep_timing_enabled: true,
+  sleep_after_messages: 50,
+  sleep_duration_seconds: 30,
+  delivery_delay_min: 3,
+  delivery_delay_max: 9,
+  allow_unverified_contacts: false,
+};
+
+const HOOK_TEXT = {
+  header: '📩 *Reply to a campaign message*\n\n',
+  time: '🕒 *Time:* ',
+  type: '💬 *Type:* ',
+  closing: '"\n\n',
+  footer: '_Forwarded automatically by the campaign hook_',
+};
+
+function errorOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const flag = (value: unknown, fallback: boolean) => (value === null || value === undefined || value === '' ? fallback : Number(value) === 1 || value === true);
+const whole = (value: unknown, fallback: number) => {
+  if (value === null || value === undefined || value === '') return fallback;
+  const n = Math.floor(Number(value));
+  return Number.isFinite(n) ? n : fallback;
+};
+
+/** The newest settings row as options; null when its family list is not a JSON list. */
+function settingsOf(row: Record<string, any> | undefined): BulkSettings | null {
+  if (!row) return { ...DEFAULTS };
+  const listText = row.family_numbers === null || row.family_numbers === undefined || row.family_numbers === '' ? '[]' : String(row.family_numbers);
+  let family: unknown;
+  try {
+    family = JSON.parse(listText);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(family)) return null;
+  return {
+    spintax_enabled: flag(row.spintax_enabled, DEFAULTS.spintax_enabled),
+    random_enabled: flag(row.random_enabled, DEFAULTS.random_enabled),
+    random_prefix: row.random_prefix === null || row.random_prefix === undefined ? DEFAULT_PREFIX : String(row.random_prefix),
+    family_numbers_enabled: flag(row.family_numbers_enabled, DEFAULTS.family_numbers_enabled),
+    family_numbers: family.map((entry) => String(entry ?? '')),
+    family_message_interval: whole(row.family_message_interval, DEFAULTS.family_message_interval),
+    hook_number_enabled: flag(row.hook_number_enabled, DEFAULTS.hook_number_enabled),
+    hook_number: row.hook_number === null || row.hook_number === undefined ? '' : String(row.hook_number).trim(),
+    sleep_timing_enabled: flag(row.sleep_timing_enabled, DEFAULTS.sleep_timing_enabled),
+    sleep_after_messages: whole(row.sleep_after_messages, DEFAULTS.sleep_after_messages),
+    sleep_duration_seconds: whole(row.sleep_duration_seconds, DEFAULTS.sleep_duration_seconds),
+    delivery_delay_min: whole(row.delivery_delay_min, DEFAULTS.delivery_delay_min),
+    delivery_delay_max: whole(row.delivery_delay_max, DEFAULTS.delivery_delay_max),
+    allow_unverified_contacts: flag(row.allow_unverified_contacts, DEFAULTS.allow_unverified_contacts),
+  };
+}
+
+/** Every random token replaced by the prefix and six random digits, each drawn on its own. */
+export function processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX, random: () => number = Math.random): unknown {
+  if (typeof text !== 'string' || text === '') return text;
+  return text.replace(RANDOM_TOKEN, () => `${prefix}${100000 + Math.floor(random() * 900000)}`);
+}
+
+export class BulkMessageFeaturesService {
+  readonly spintaxService: SpintaxService;
+
+  constructor(
+    readonly databaseService: FeatureStore | null = null,
+    readonly whatsappService: FeatureSender | null = null,
+  ) {
+    this.spintaxService = new SpintaxService(databaseService);
+  }
+
+  /** Read afresh at every use, so a saved change holds from the next recipient or reply. */
+  async getSettings(): Promise<BulkSettings | null> {
+    const db = this.databaseService;
+    if (!db) return null;
+    try {
+      const result = await db.all('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
+      return settingsOf(result.success ? result.data[0] : undefined);
+    } catch (error) {
+      logToFile(`⚠️ Bulk message settings unreadable: ${errorOf(error)}`);
+      return null;
+    }
+  }
+
+  processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX): unknown {
+    return processRandomNumbers(text, prefix);
+  }
+
+  /** Spintax under the campaign key, then random tokens, as the settings say; the text as given on failure. */
+  async processMessageContent(campaignKey: number, text: string): Promise<string> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings || typeof text !== 'string') return text;
+      let out = text;
+      if (settings.spintax_enabled) out = await this.spintaxService.processMessageContent(campaignKey, out);
+      if (settings.random_enabled) out = processRandomNumbers(out, settings.random_prefix) as string;
+      return out;
+    } catch (error) {
+      logToFile(`⚠️ Campaign text processing failed: ${errorOf(error)}`);
+      return text;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ counts
+
+  async incrementMessageCount(campaignId: number): Promise<number> {
+    const db = this.databaseService;
+    if (!db) return 1;
+    try {
+      await db.run(
+        `INSERT INTO campaign_message_counts (campaign_id, message_count, last_family_send_count, updated_at)
+         VALUES (?, 1, 0, CURRENT_TIMESTAMP)
+         ON CONFLICT(campaign_id) DO UPDATE SET message_count = message_count + 1, updated_at = CURRENT_TIMESTAMP`,
+        [campaignId],
+      );
+      const row = await db.get('SELECT message_count FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]);
+      return row ? Number(row.message_count) : 1;
+    } catch (error) {
+      logToFile(`⚠️ Message count of campaign ${campaignId} not raised: ${errorOf(error)}`);
+      return 1;
+    }
+  }
+
+  async getMessageCount(campaignId: number): Promise<number> {
+    const row = await this.countRow(campaignId);
+    return row ? Number(row.message_count) || 0 : 0;
+  }
+
+  async resetMessageCount(campaignId: number): Promise<void> {
+    try {
+      await this.databaseService?.run('DELETE FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]);
+    } catch (error) {
+      logToFile(`⚠️ Message count of campaign ${campaignId} not reset: ${errorOf(error)}`);
+    }
+  }
+
+  private async countRow(campaignId: number): Promise<Record<string, any> | null> {
+    try {
+      return (await this.databaseService?.get('SELECT * FROM campaign_message_counts WHERE campaign_id = ?', [campaignId])) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------- family
+
+  /** Due every `family_message_interval` campaign messages; an interval of 0 or less turns the feature off. */
+  async shouldSendToFamily(campaignId: number, count: number): Promise<boolean> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings?.family_numbers_enabled || settings.family_numbers.length === 0) return false;
+      const interval = settings.family_message_interval;
+      if (interval <= 0) return false;
+      if (!this.databaseService) return count > 0 && count % interval === 0;
+      const row = await this.countRow(campaignId);
+      const last = row ? Number(row.last_family_send_count) || 0 : 0;
+      return last !== count && count - last >= interval;
+    } catch (error) {
+      logToFile(`⚠️ Family check of campaign ${campaignId} failed: ${errorOf(error)}`);
+      return false;
+    }
+  }
+
+  async sendToFamilyNumbers(
+    sessionId: string,
+    content: unknown,
+    type = 'text',
+    campaignId?: number,
+  ): Promise<{ success: true; sent: number } | { success: false; error: string }> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings?.family_numbers_enabled || settings.family_numbers.length === 0 || !this.whatsappService) return { success: true, sent: 0 };
+      let sent = 0;
+      for (const entry of settings.family_numbers) {
+        const digits = entry.replace(/\D/g, '');
+        if (digits.length < FAMILY_MIN_DIGITS) continue;
+        const message = type === 'text' ? { text: content } : content;
+        try {
+          const result = await this.whatsappService.sendMessage(sessionId, `${digits}${PERSON_SUFFIX}`, message, type);
+          if (result?.success) sent += 1;
+          else logToFile(`⚠️ Family message to ${digits} failed: ${result?.error ?? 'unknown error'}`);
+        } catch (error) {
+          logToFile(`⚠️ Family message to ${digits} failed: ${errorOf(error)}`);
+          continue;
+        }
+        await pause(FAMILY_SEND_GAP_MS);
+      }
+      if (campaignId !== undefined && this.databaseService && sent > 0) {
+        const update = await this.databaseService.run(
+          'UPDATE campaign_message_counts SET last_family_send_count = message_count, updated_at = CURRENT_TIMESTAMP WHERE campaign_id = ?',
+          [campaignId],
+        );
+        if (!update.success) logToFile(`⚠️ Family send count of campaign ${campaignId} not stored: ${update.error}`);
+      }
+      return { success: true, sent };
+    } catch (error) {
+      logToFile(`❌ Family messages failed: ${errorOf(error)}`);
+      return { success: false, error: errorOf(error) };
+    }
+  }
+
+  // ----------------------------------------------------------------------------------------- sleep
+
+  /** Due every `sleep_after_messages` campaign messages; 0 or less turns sleeping off. */
+  async shouldSleepCampaign(campaignId: number): Promise<boolean> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings?.sleep_timing_enabled || settings.sleep_after_messages <= 0) return false;
+      const count = await this.getMessageCount(campaignId);
+      return count > 0 && count % settings.sleep_after_messages === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Waits the sleep length (or until the run is called off). */
+  async sleepCampaign(campaignId: number, signal?: AbortSignal): Promise<void> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings?.sleep_timing_enabled || settings.sleep_duration_seconds <= 0) return;
+      logToFile(`😴 Campaign ${campaignId} sleeps ${settings.sleep_duration_seconds} s`);
+      await pause(settings.sleep_duration_seconds * 1000, signal);
+    } catch (error) {
+      logToFile(`⚠️ Sleep of campaign ${campaignId} failed: ${errorOf(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ hook
+
+  /** True when the sender got a campaign message in the last seven days, from any session. */
+  async shouldForwardToHook(senderJid: string, _sessionId?: string): Promise<boolean> {
+    try {
+      const db = this.databaseService;
+      const settings = await this.getSettings();
+      if (!db || !settings?.hook_number_enabled || !settings.hook_number) return false;
+      const number = String(senderJid ?? '').split(PERSON_SUFFIX).join('').split('@lid').join('');
+      if (!number) return false;
+      const bare = number.replace(/^\+/, '');
+      const candidates = [...new Set([number, bare, `+${bare}`])];
+      // Campaign rows hold ISO 8601 times; the bound is the same form seven days back.
+      const rows = await db.all(
+        `SELECT 1 FROM message_history
+         WHERE contact_phone IN (${candidates.map(() => '?').join(', ')}) AND direction = 'outgoing' AND campaign_id IS NOT NULL
+           AND timestamp > strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-7 days')
+         LIMIT 1`,
+        candidates,
+      );
+      return rows.success && rows.data.length > 0;
+    } catch (error) {
+      logToFile(`⚠️ Hook check failed: ${errorOf(error)}`);
+      return false;
+    }
+  }
+
+  async forwardReplyToHook(
+    message: { from: string; text?: string; timestamp?: unknown },
+    reply: { text?: string; messageType?: string },
+    sessionId: string,
+  ): Promise<{ success: true; forwarded: boolean } | { success: false; error: string }> {
+    try {
+      const settings = await this.getSettings();
+      if (!settings?.hook_number_enabled || !settings.hook_number || !this.whatsappService) return { success: true, forwarded: false };
+      const hook = settings.hook_number.includes('@') ? settings.hook_number : `${settings.hook_number.replace(/\D/g, '')}${PERSON_SUFFIX}`;
+      const sender = String(message?.from ?? '').split(PERSON_SUFFIX).join('').split('@lid').join('');
+      const text =
+        HOOK_TEXT.header +
+        `👤 *From:* ${sender}\n` +
+        `${HOOK_TEXT.time}${new Date().toISOString().replace('T', ' ').slice(0, 19)} UTC\n` +
+        `${HOOK_TEXT.type}${reply?.messageType || 'text'}\n\n` +
+        `*Customer Message:*\n"${reply?.text ?? ''}${HOOK_TEXT.closing}---\n${HOOK_TEXT.footer}`;
+      const result = await this.whatsappService.sendMessage(sessionId, hook, { text }, 'text');
+      return { success: true, forwarded: Boolean(result?.success) };
+    } catch (error) {
+      logToFile(`❌ Reply forwarding failed: ${errorOf(error)}`);
+      return { success: false, error: errorOf(error) };
+    }
+  }
+}
+
+/** The session engine's own features instance, built when it is given the data store. */
+export function bulkMessageFeaturesFactory(databaseService: FeatureStore, whatsappService: FeatureSender): BulkMessageFeaturesService {
+  return new BulkMessageFeaturesService(databaseService, whatsappService);
+}

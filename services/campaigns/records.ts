@@ -1,0 +1,67 @@
+// The campaign rows as the run reads and ends them. Ends are conditional on the status the run expects, so an
+// operator's pause or stop written meanwhile is never overwritten.
+export interface CampaignStore {
+  run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
+  get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
+  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Record<string, any>[]; error?: string }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
+}
+
+const CONTACT_FIELDS = ['email', 'company', 'position', ...Array.from({ length: 10 }, (_, i) => `var${i + 1}`)];
+
+/** One recipient with its contact's fields; a pasted number (no contact) is its own phone number and name. */
+export const RECIPIENT_SQL = `SELECT r.id, r.status, r.contact_id,
+    COALESCE(c.phone_number, r.contact_id) AS phone_number, COALESCE(c.name, r.contact_id) AS name,
+    ${CONTACT_FIELDS.map((field) => `c.${field}`).join(', ')}
+  FROM bulk_campaign_recipients r LEFT JOIN contacts c ON c.id = r.contact_id
+  WHERE r.id = ?`;
+
+/** A JSON list column: absent is empty, anything else must be a list. */
+export function listColumn(value: unknown, column: string): unknown[] {
+  if (value === null || value === undefined || value === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(value));
+  } catch {
+    throw new Error(`The campaign's ${column} is not readable (${String(value).slice(0, 40)})`);
+  }
+  if (!Array.isArray(parsed)) throw new Error(`The campaign's ${column} is not a list`);
+  return parsed;
+}
+
+export async function campaignCounts(db: CampaignStore, campaignId: number): Promise<{ sent: number; failed: number; pending: number } | null> {
+  const row = await db.get(
+    `SELECT COALESCE(SUM(status IN ('sent', 'delivered')), 0) AS sent, COALESCE(SUM(status = 'failed'), 0) AS failed,
+       COALESCE(SUM(status = 'pending'), 0) AS pending
+     FROM bulk_campaign_recipients WHERE campaign_id = ?`,
+    [campaignId],
+  );
+  return row ? { sent: Number(row.sent), failed: Number(row.failed), pending: Number(row.pending) } : null;
+}
+
+/** Ends the campaign with its counts, only while it has one of the expected statuses; answers whether it did. */
+export async function endCampaign(
+  db: CampaignStore,
+  campaignId: number,
+  status: 'completed' | 'failed',
+  expected: string[],
+  errorMessage: string | null = null,
+): Promise<boolean> {
+  const counts = await campaignCounts(db, campaignId);
+  const result = await db.run(
+    `UPDATE bulk_campaigns SET status = ?, completed_at = CURRENT_TIMESTAMP, sent_count = ?, failed_count = ?, error_message = ?
+     WHERE id = ? AND status IN (${expected.map(() => '?').join(', ')})`,
+    [status, counts?.sent ?? 0, counts?.failed ?? 0, errorMessage, campaignId, ...expected],
+  );
+  return result.success && result.changes === 1;
+}
+
+export async function setStatus(db: CampaignStore, campaignId: number, status: string, expected: string[], errorMessage?: string | null): Promise<boolean> {
+  const withError = errorMessage !== undefined;
+  const result = await db.run(
+    `UPDATE bulk_campaigns SET status = ?, updated_at = CURRENT_TIMESTAMP${withError ? ', error_message = ?' : ''}
+     WHERE id = ? AND status IN (${expected.map(() => '?').join(', ')})`,
+    [status, ...(withError ? [errorMessage] : []), campaignId, ...expected],
+  );
+  return result.success && result.changes === 1;
+}

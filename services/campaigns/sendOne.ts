@@ -1,0 +1,264 @@
+// Sending one campaign message: the address, the opt-out check, waits for a connecting session, up to four
+// attempts, and the recipient's outcome with its history row. The recipient row is claimed (`sending`) before
+// the first attempt, so a row is never sent by two runs and a process killed mid-send never sends it again.
+import { logToFile } from '../../utils/fileLog.js';
+import { getCampaignMessageType, isRetryableError } from './classification.js';
+import { pause } from './waits.js';
+
+export const MAX_ATTEMPTS = 4;
+export const RETRY_PAUSE_MS = 5000;
+export const SESSION_POLL_MS = 3000;
+export const SESSION_WAIT_MS = 30_000;
+const PERSON_DIGITS_MAX = 15;
+const PERSON_SUFFIX = '@s.whatsapp.net';
+const LID_SUFFIX = '@lid';
+const GROUP_SUFFIX = '@g.us';
+
+export const NO_DETAILS_ERROR = 'Send failed without details';
+export const notOnWhatsApp = (digits: string) => `The number ${digits} is not on WhatsApp`;
+export const templateNotFound = (id: unknown) => `Template not found: ${id}`;
+
+export type CampaignRow = Record<string, any> & { id: number };
+export type RecipientRecord = Record<string, any> & { id: number };
+
+/** `sent`, `failed`, `skipped` (opt-out), `no_account` (not on WhatsApp); `halted` and `unclaimed` changed nothing. */
+export type SendOutcome = 'sent' | 'failed' | 'skipped' | 'no_account' | 'halted' | 'unclaimed';
+
+export type CampaignSendResult =
+  | { success: true; outcome: 'sent'; messageId?: string | null; timestamp?: unknown }
+  | { success: false; outcome: Exclude<SendOutcome, 'sent'>; error: string };
+
+export interface SendStore {
+  run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
+  get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
+}
+
+export interface SendEngine {
+  checkNumberExists(sessionId: string, number: string): Promise<{ success: boolean; exists?: boolean; jid?: string; error?: string }>;
+  getSessionStatus(sessionId: string): { status?: string; isLoggedIn?: boolean } | null | undefined;
+  sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
+  sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, variables?: Record<string, unknown>): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
+  isShuttingDown?: boolean;
+}
+
+export interface SendCompliance {
+  checkComplianceBeforeSending(phone: unknown, messageType: string, campaignId?: unknown): Promise<{ canSend: boolean; reason?: string }>;
+  isOptedOut(phone: unknown, messageType: string): Promise<{ isOptedOut: boolean; reason?: string }>;
+  logComplianceAction(phone: unknown, action: string, details?: Record<string, unknown>): Promise<void>;
+}
+
+export interface SendContent {
+  processMessageContent(campaignKey: number, text: string): Promise<string>;
+}
+
+export interface SendDeps {
+  db: SendStore;
+  engine: SendEngine;
+  compliance: SendCompliance | null;
+  content: SendContent | null;
+  /** Aborted when the run is called off: the recipient is handed back as `pending`. */
+  signal?: AbortSignal;
+}
+
+const PLACEHOLDERS: Array<[string, string]> = [
+  ...Array.from({ length: 10 }, (_, i): [string, string] => [`{{var${i + 1}}}`, `var${i + 1}`]),
+  ['{{name}}', 'name'],
+  ['{{phone}}', 'phone_number'],
+  ['{{email}}', 'email'],
+  ['{{company}}', 'company'],
+  ['{{position}}', 'position'],
+];
+
+const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** Fills `{{var1}}`…`{{position}}` literally, every occurrence, from the recipient's fields (empty when absent). */
+export function fillPlaceholders(text: string, recipient: Record<string, unknown>): string {
+  let out = text;
+  for (const [token, field] of PLACEHOLDERS) out = out.split(token).join(textOf(recipient[field]));
+  return out;
+}
+
+function templateVariables(recipient: RecipientRecord, campaign: CampaignRow, address: string): Record<string, string> {
+  const variables: Record<string, string> = {
+    user_phone: address.split(PERSON_SUFFIX).join(''),
+    campaign_name: textOf(campaign.name),
+    name: textOf(recipient.name),
+    phone: textOf(recipient.phone_number),
+    email: textOf(recipient.email),
+    company: textOf(recipient.company),
+    position: textOf(recipient.position),
+  };
+  for (let i = 1; i <= 10; i++) variables[`var${i}`] = textOf(recipient[`var${i}`]);
+  return variables;
+}
+
+function attachmentOf(value: unknown): { file: string; type: string } | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    const parsed = JSON.parse(value);
+    return parsed && typeof parsed === 'object' && parsed.file && parsed.type ? { file: String(parsed.file), type: String(parsed.type) } : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const SETTLEABLE = "status IN ('pending', 'failed', 'sending')";
+
+export async function sendCampaignMessage(
+  deps: SendDeps,
+  campaign: CampaignRow,
+  recipient: RecipientRecord,
+  sessionId: string,
+): Promise<CampaignSendResult> {
+  const { db, engine } = deps;
+  const halted = () => Boolean(deps.signal?.aborted || engine.isShuttingDown);
+  const settle = (status: 'failed' | 'skipped', error: string) =>
+    db.run(
+      `UPDATE bulk_campaign_recipients SET status = ?, error_message = ?, session_id = ?${status === 'skipped' ? ', updated_at = CURRENT_TIMESTAMP' : ''}
+       WHERE id = ? AND ${SETTLEABLE}`,
+      [status, error, sessionId, recipient.id],
+    );
+  try {
+    // 1. Address.
+    const stored = textOf(recipient.phone_number).trim();
+    let address = stored;
+    if (stored && !stored.includes('@')) {
+      const digits = stored.replace(/\D/g, '');
+      const check = await engine.checkNumberExists(sessionId, digits);
+      if (check?.success && check.jid) address = check.jid;
+      else if (check?.success && check.exists === false) {
+        const error = notOnWhatsApp(digits);
+        await settle('failed', error);
+        return { success: false, outcome: 'no_account', error };
+      } else address = digits.length > PERSON_DIGITS_MAX ? `${digits}${LID_SUFFIX}` : `${digits}${PERSON_SUFFIX}`;
+    }
+
+    // A linked identity stands for a phone: the opt-out check and the history row use that phone.
+    const phone = await phoneOf(db, address, sessionId);
+
+    // 2. Opt-out: refused when any form of the recipient is opted out.
+    if (!address.endsWith(GROUP_SUFFIX) && deps.compliance) {
+      const consent = getCampaignMessageType(campaign);
+      const refusal = await complianceRefusal(deps.compliance, [phone, address, stored], consent, campaign.id);
+      if (refusal !== null) {
+        await settle('skipped', refusal);
+        return { success: false, outcome: 'skipped', error: refusal };
+      }
+    }
+
+    // 3. Claim, then the attempts.
+    const claim = await db.run(
+      "UPDATE bulk_campaign_recipients SET status = 'sending', session_id = ? WHERE id = ? AND status IN ('pending', 'failed')",
+      [sessionId, recipient.id],
+    );
+    if (!claim.success || claim.changes !== 1) {
+      return { success: false, outcome: 'unclaimed', error: claim.error ?? `Recipient ${recipient.id} is no longer waiting to be sent` };
+    }
+    let lastError = '';
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (halted()) return await handBack(db, recipient.id);
+      const answer = await attemptOnce(deps, campaign, recipient, sessionId, address);
+      if (answer.success) {
+        await recordSent(db, campaign, recipient, sessionId, answer.messageId ?? null, phone === stored.replace(/\D/g, '') ? stored : phone);
+        return { success: true, outcome: 'sent', messageId: answer.messageId, timestamp: answer.timestamp };
+      }
+      lastError = answer.error || 'Unknown error';
+      if (halted()) return await handBack(db, recipient.id);
+      if (!isRetryableError(lastError) || attempt === MAX_ATTEMPTS) break;
+      if (!(await pause(RETRY_PAUSE_MS, deps.signal))) return await handBack(db, recipient.id);
+    }
+    const error = lastError || NO_DETAILS_ERROR;
+    await settle('failed', error);
+    return { success: false, outcome: 'failed', error };
+  } catch (error) {
+    const text = errorOf(error);
+    logToFile(`❌ Campaign ${campaign.id} recipient ${recipient.id}: ${text}`);
+    await settle('failed', text).catch(() => undefined);
+    return { success: false, outcome: 'failed', error: text };
+  }
+}
+
+/** The phone digits behind an address: a LID through `lid_mappings` (this session first), else the user part. */
+async function phoneOf(db: SendStore, address: string, sessionId: string): Promise<string> {
+  const user = address.split('@')[0]!.split(':')[0]!.replace(/\D/g, '');
+  if (!address.endsWith(LID_SUFFIX)) return user;
+  const mapped =
+    (await db.get('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address])) ??
+    (await db.get('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]));
+  const jid = typeof mapped?.jid === 'string' ? mapped.jid : '';
+  return jid.endsWith(PERSON_SUFFIX) ? jid.split('@')[0]!.split(':')[0]! : user;
+}
+
+/** The refusal reason when any form is opted out, else null. The first form goes through the logged check. */
+async function complianceRefusal(compliance: SendCompliance, forms: string[], consent: string, campaignId: number): Promise<string | null> {
+  const digits = [...new Set(forms.map((form) => form.split('@')[0]!.split(':')[0]!.replace(/\D/g, '')).filter((d) => d !== ''))];
+  if (digits.length === 0) return null;
+  for (const other of digits.slice(1)) {
+    const check = await compliance.isOptedOut(other, consent);
+    if (check.isOptedOut) {
+      const reason = check.reason || 'Opted out';
+      await compliance.logComplianceAction(other, 'message_blocked', { messageType: consent, campaignId, reason, complianceStatus: 'blocked' });
+      return reason;
+    }
+  }
+  const verdict = await compliance.checkComplianceBeforeSending(digits[0], consent, campaignId);
+  return verdict.canSend ? null : verdict.reason || 'Opt-out check refused the message';
+}
+
+async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, address: string) {
+  const { engine, db } = deps;
+  const notConnected = (state: ReturnType<SendEngine['getSessionStatus']>) =>
+    `Session ${sessionId} not connected (status: ${state?.status ?? ''}, logged in: ${String(state?.isLoggedIn ?? '')})`;
+  try {
+    let state = engine.getSessionStatus(sessionId);
+    if ((state?.status === 'connecting' || state?.status === 'reconnecting') && state.isLoggedIn !== false) {
+      const started = Date.now();
+      while (!(state?.status === 'connected' && state.isLoggedIn === true) && Date.now() - started < SESSION_WAIT_MS) {
+        if (!(await pause(SESSION_POLL_MS, deps.signal))) break;
+        state = engine.getSessionStatus(sessionId);
+      }
+    }
+    if (!state || state.status !== 'connected' || state.isLoggedIn !== true) return { success: false as const, error: notConnected(state) };
+
+    const process = (text: string) => (deps.content ? deps.content.processMessageContent(campaign.id, text) : Promise.resolve(text));
+    if (campaign.template_id !== null && campaign.template_id !== undefined && campaign.template_id !== '') {
+      const template = await db.get('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
+      if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
+      const copy = { ...template };
+      if (copy.content) copy.content = await process(String(copy.content));
+      return await engine.sendTemplateMessage(sessionId, address, copy, templateVariables(recipient, campaign, address));
+    }
+    const text = await process(fillPlaceholders(textOf(campaign.message_content), recipient));
+    const attachment = attachmentOf(campaign.attachment_data);
+    if (attachment) return await engine.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type);
+    return await engine.sendMessage(sessionId, address, text, 'text');
+  } catch (error) {
+    return { success: false as const, error: errorOf(error) };
+  }
+}
+
+/** A run called off between attempts leaves the recipient for the next run. */
+async function handBack(db: SendStore, recipientId: number): Promise<CampaignSendResult> {
+  await db.run("UPDATE bulk_campaign_recipients SET status = 'pending' WHERE id = ? AND status = 'sending'", [recipientId]);
+  return { success: false, outcome: 'halted', error: 'Campaign run ended before the message was sent' };
+}
+
+async function recordSent(db: SendStore, campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, messageId: string | null, contactPhone: string) {
+  await db.run(
+    "UPDATE bulk_campaign_recipients SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP, error_message = NULL, session_id = ? WHERE id = ?",
+    [messageId ?? '', sessionId, recipient.id],
+  );
+  const now = new Date().toISOString();
+  await db.run(
+    `INSERT INTO message_history (session_id, contact_phone, message_id, direction, message_type, content, timestamp, status, campaign_id, template_id, created_at)
+     VALUES (?, ?, ?, 'outgoing', ?, ?, ?, 'sent', ?, ?, ?)`,
+    [
+      sessionId, contactPhone, messageId ?? '', campaign.message_type || 'text', campaign.message_content ?? null, now, campaign.id,
+      campaign.template_id ?? null, now,
+    ],
+  );
+}

@@ -1,0 +1,50 @@
+// The campaign-scheduler channels over the real bridge server, with a real scheduler on the simulated network.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CampaignSchedulerService } from '../../services/CampaignSchedulerService.js';
+import { Fixture } from '../services/WhatsAppServiceFixture.js';
+import { startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+let fixture: Fixture;
+let scheduler: CampaignSchedulerService;
+
+beforeAll(async () => {
+  h = await startHarness();
+  fixture = await new Fixture().start();
+  await fixture.connect('b-1', '15550500001');
+  scheduler = new CampaignSchedulerService();
+  await scheduler.initialize(fixture.db, fixture.svc);
+});
+afterAll(async () => {
+  scheduler.stop();
+  await h.close();
+  await fixture.stop();
+});
+
+describe('campaign-scheduler channels', () => {
+  it('answer the guard reply without a composition root, and a failure without a scheduler', async () => {
+    h.state.appService = null;
+    expect((await h.call('campaign-scheduler:get-status')).result).toEqual({ success: false, error: 'App service not available' });
+    h.state.appService = {};
+    expect((await h.call('campaign-scheduler:start-campaign', 1)).result).toEqual({ success: false, error: 'Campaign scheduler not available' });
+  });
+
+  it('status, check, a start held until the run has ended, an unknown id, and stop-all', async () => {
+    h.state.appService = { getCampaignScheduler: () => scheduler } as never;
+    expect((await h.call('campaign-scheduler:get-status')).result).toEqual({ success: true, status: { isRunning: false, activeProcesses: 0, checkInterval: 30_000 } });
+    expect((await h.call('campaign-scheduler:trigger-check')).result).toEqual({ success: true });
+
+    fixture.network.setNumbers(['15550500100'], true);
+    await fixture.db.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep_timing_enabled = 0');
+    const id = (await fixture.db.run(
+      "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, delivery_delay_min, delivery_delay_max) VALUES ('B', '[\"b-1\"]', 'Hi', 'running', 1, 1)",
+    )).lastID!;
+    await fixture.db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, '15550500100')", [id]);
+    expect((await h.call('campaign-scheduler:start-campaign', id)).result).toEqual({ success: true });
+    expect((await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
+    expect(fixture.network.received('15550500100')).toHaveLength(1);
+
+    expect((await h.call('campaign-scheduler:start-campaign', 424242)).result).toEqual({ success: false, error: 'Campaign 424242 not found' });
+    expect((await h.call('campaign-scheduler:stop-all-campaigns')).result).toEqual({ success: true, stoppedCount: 0 });
+  });
+});
