@@ -115,7 +115,7 @@ const catalog: UiCatalog = {
     "autoReplyUsage": "Utilisation des réponses automatiques",
     "of": "sur",
     "rulesUsed": "règles utilisées",
-    "chatbotCompletion": "Conversations de chatbot terminées",
+    "chatbotCompletion": "Taux d'achèvement du chatbot",
     "completedConversations": "terminées",
     "viewCompanyInformation": "Assistance",
     "support": "Assistance",
