@@ -7,8 +7,8 @@ export type CatalogLoader = () => Promise<{ default: UiCatalog }>;
 export const catalogModules: Record<string, CatalogLoader | undefined> = {
   en: () => import('./en.js'),
   es: undefined,
-  fr: undefined,
-  pt: undefined,
+  fr: () => import('./fr.js'),
+  pt: () => import('./pt.js'),
   ru: undefined,
   ar: undefined,
   he: undefined,
