@@ -978,7 +978,9 @@ export default {
       "errorDeleting": "Erreur lors de la suppression du modèle. Veuillez réessayer.",
       "errorLoading": "Erreur lors du chargement des données du modèle. Veuillez réessayer.",
       "errorDuplicating": "Erreur lors de la duplication du modèle. Veuillez réessayer.",
-      "duplicateNameExists": "Un modèle porte déjà ce nom. Veuillez réessayer."
+      "duplicateNameExists": "Un modèle porte déjà ce nom. Veuillez réessayer.",
+      "noneDeleted": "Aucun modèle n'a été supprimé : « {{name}} » a été refusé ({{error}}).",
+      "templatesDeletedCount": "{{count}} modèle(s) supprimé(s)."
     },
     "edit": "Modifier",
     "deleteTemplate": "Supprimer le modèle",
@@ -1156,6 +1158,7 @@ export default {
     "pleaseSelectTemplate": "Veuillez choisir un modèle",
     "pleaseEnterMessage": "Veuillez saisir un message ou ajouter une pièce jointe",
     "pleaseEnterValidPhoneNumbers": "Veuillez saisir des numéros de téléphone valides",
+    "notPhoneNumbers": "Ce n'est pas un numéro de téléphone, rien n'a été envoyé : {{numbers}}",
     "featureUnavailable": "Fonction indisponible",
     "numberCheckingOnlyForContacts": "La vérification des numéros n'est possible que pour les contacts, pas pour les groupes",
     "checkResults": "Résultats de la vérification",

@@ -978,7 +978,9 @@ export default {
       "errorDeleting": "Erro ao eliminar o modelo. Tente novamente.",
       "errorLoading": "Erro ao carregar os dados do modelo. Tente novamente.",
       "errorDuplicating": "Erro ao duplicar o modelo. Tente novamente.",
-      "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente."
+      "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente.",
+      "noneDeleted": "Nenhum modelo foi eliminado: «{{name}}» foi recusado ({{error}}).",
+      "templatesDeletedCount": "{{count}} modelo(s) eliminado(s)."
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar modelo",
@@ -1156,6 +1158,7 @@ export default {
     "pleaseSelectTemplate": "Selecione um modelo",
     "pleaseEnterMessage": "Escreva uma mensagem ou adicione um anexo",
     "pleaseEnterValidPhoneNumbers": "Introduza números de telefone válidos",
+    "notPhoneNumbers": "Não é um número de telefone, nada foi enviado: {{numbers}}",
     "featureUnavailable": "Funcionalidade indisponível",
     "numberCheckingOnlyForContacts": "A verificação de números só está disponível para contactos, não para grupos",
     "checkResults": "Resultados da verificação",

@@ -981,7 +981,9 @@ const catalog: UiCatalog = {
       "errorDeleting": "Erro ao eliminar o modelo. Tente novamente.",
       "errorLoading": "Erro ao carregar os dados do modelo. Tente novamente.",
       "errorDuplicating": "Erro ao duplicar o modelo. Tente novamente.",
-      "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente."
+      "duplicateNameExists": "Já existe um modelo com este nome. Tente novamente.",
+      "noneDeleted": "Nenhum modelo foi eliminado: «{{name}}» foi recusado ({{error}}).",
+      "templatesDeletedCount": "{{count}} modelo(s) eliminado(s)."
     },
     "edit": "Editar",
     "deleteTemplate": "Eliminar modelo",
@@ -1159,6 +1161,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Selecione um modelo",
     "pleaseEnterMessage": "Escreva uma mensagem ou adicione um anexo",
     "pleaseEnterValidPhoneNumbers": "Introduza números de telefone válidos",
+    "notPhoneNumbers": "Não é um número de telefone, nada foi enviado: {{numbers}}",
     "featureUnavailable": "Funcionalidade indisponível",
     "numberCheckingOnlyForContacts": "A verificação de números só está disponível para contactos, não para grupos",
     "checkResults": "Resultados da verificação",
