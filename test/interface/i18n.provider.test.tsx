@@ -165,12 +165,14 @@ describe('I18nProvider', () => {
       rows: { en: [{ key_path: 'navigation.dashboard', translated_text: 'From the first load' }] },
     });
     save('pt');
+    const portuguese = ((await import('../../interface/catalogs/pt.js')).default as { navigation: { dashboard: string } }).navigation.dashboard;
     await mount(bridge);
     await settle(() => !latest.isLoading && latest.currentLanguage === 'pt');
-    expect(container.textContent).toBe('Dashboard');
+    expect(container.textContent).toBe(portuguese);
     await act(async () => releaseEnglish());
     await act(async () => new Promise((r) => setTimeout(r, 20)));
-    expect(container.textContent).toBe('Dashboard');
+    // The English load that started at mount ends later and must not replace the Portuguese table.
+    expect(container.textContent).toBe(portuguese);
     expect(latest.currentLanguage).toBe('pt');
     expect(latest.isLoading).toBe(false);
   });
