@@ -9,9 +9,9 @@ export const catalogModules: Record<string, CatalogLoader | undefined> = {
   es: undefined,
   fr: undefined,
   pt: undefined,
-  ru: undefined,
+  ru: () => import('./ru.js'),
   ar: undefined,
   he: undefined,
   zh: undefined,
-  tr: undefined,
+  tr: () => import('./tr.js'),
 };
