@@ -9,9 +9,9 @@ export const catalogModules: Record<string, CatalogLoader | undefined> = {
   es: undefined,
   fr: () => import('./fr.js'),
   pt: () => import('./pt.js'),
-  ru: undefined,
+  ru: () => import('./ru.js'),
   ar: undefined,
   he: undefined,
   zh: undefined,
-  tr: undefined,
+  tr: () => import('./tr.js'),
 };
