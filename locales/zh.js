@@ -79,7 +79,7 @@ export default {
     "devicesOnline": "台设备在线",
     "messagesToday": "条今日消息",
     "messagesThisWeek": "条本周消息",
-    "used": "已使用",
+    "used": "个已使用",
     "messagesSent": "已发送消息",
     "activeDevices": "活跃设备",
     "totalContacts": "联系人总数",
