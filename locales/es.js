@@ -7,7 +7,7 @@ export default {
     "contacts": "Contactos",
     "bulkMessages": "Mensajes masivos",
     "proxies": "Proxies",
-    "warmer": "Calentador",
+    "warmer": "Calentamiento",
     "optOutManagement": "Gestión de bajas",
     "autoReply": "Respuesta automática",
     "chatbot": "Flujos de chatbot",

@@ -301,7 +301,7 @@ export default {
     "insights": "洞察",
     "trends": "趋势",
     "performance": "性能",
-    "selected": "已选择",
+    "selected": "项已选择",
     "never": "从不",
     "efficiency": "效率",
     "productivity": "生产力",

@@ -10,7 +10,7 @@ const catalog: UiCatalog = {
     "contacts": "Contactos",
     "bulkMessages": "Mensajes masivos",
     "proxies": "Proxies",
-    "warmer": "Calentador",
+    "warmer": "Calentamiento",
     "optOutManagement": "Gestión de bajas",
     "autoReply": "Respuesta automática",
     "chatbot": "Flujos de chatbot",

@@ -304,7 +304,7 @@ const catalog: UiCatalog = {
     "insights": "洞察",
     "trends": "趋势",
     "performance": "性能",
-    "selected": "已选择",
+    "selected": "项已选择",
     "never": "从不",
     "efficiency": "效率",
     "productivity": "生产力",
