@@ -2,9 +2,12 @@
 // (interface/catalogs/<code>.ts), the service side's copy (locales/<code>.js) and the module map.
 // With --check it writes nothing and fails when a generated file is missing or out of date. A translation may lack
 // whole sections (listed as untranslated; the window shows English for them); --complete fails on any.
+// Both modes scan the interface sources for static t('...') keys the manifest lacks (a failure) and print translated
+// texts identical to English that the allow-list does not excuse (a warning).
 
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { dynamicPrefixes, scanTree, unknownKeys } from '../interface/catalogs/pipeline/scan.js';
 import { checkOutputs, checkSource, compareCopies, formatProblems, readSource, writeOutputs } from '../interface/catalogs/pipeline/source.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,7 +15,14 @@ const dirs = { windowDir: join(root, 'interface/catalogs'), serviceDir: join(roo
 const checkOnly = process.argv.includes('--check');
 const complete = process.argv.includes('--complete');
 
-const { catalogs, problems, untranslated } = checkSource(readSource(join(root, 'interface/catalogs/source')), { complete });
+const started = performance.now();
+const source = readSource(join(root, 'interface/catalogs/source'));
+const { catalogs, problems, untranslated, warnings } = checkSource(source, { complete });
+const scan = scanTree(join(root, 'interface'), ['catalogs']);
+problems.push(...unknownKeys(scan, new Set(source.manifest.map((row) => row.key))));
+for (const w of warnings) console.warn(`warning: ${w.where}: ${w.message}`);
+const dynamic = [...dynamicPrefixes(scan)].map(([prefix, uses]) => `${prefix || '(a variable)'} ×${uses.length}`);
+console.log(`Scanned ${scan.statics.length} static key(s); dynamic keys by prefix: ${dynamic.join(', ')}`);
 if (problems.length > 0) {
   console.error(`Catalog sources have ${problems.length} problem(s):\n${formatProblems(problems)}`);
   process.exit(1);
@@ -25,7 +35,7 @@ if (checkOnly) {
     console.error(formatProblems(stale));
     process.exit(1);
   }
-  console.log(`Catalogs up to date (${[...catalogs.keys()].join(', ')}).`);
+  console.log(`Catalogs up to date (${[...catalogs.keys()].join(', ')}) in ${Math.round(performance.now() - started)} ms.`);
 } else {
   const touched = writeOutputs(catalogs, dirs);
   const copies = (await Promise.all([...catalogs.keys()].map((code) => compareCopies(code, dirs)))).flat();

@@ -6,12 +6,12 @@ export type CatalogLoader = () => Promise<{ default: UiCatalog }>;
 /** One entry per interface language; a language without a catalog yet has no loader. */
 export const catalogModules: Record<string, CatalogLoader | undefined> = {
   en: () => import('./en.js'),
-  es: undefined,
+  es: () => import('./es.js'),
   fr: () => import('./fr.js'),
   pt: () => import('./pt.js'),
   ru: () => import('./ru.js'),
   ar: undefined,
   he: undefined,
-  zh: undefined,
+  zh: () => import('./zh.js'),
   tr: () => import('./tr.js'),
 };

@@ -12,6 +12,7 @@ import {
   writeOutputs,
   type OutputDirs,
 } from '../../interface/catalogs/pipeline/source.js';
+import { dynamicPrefixes, scanTree, unknownKeys } from '../../interface/catalogs/pipeline/scan.js';
 import { checkTreeShape, readServiceFile, serviceFileText } from '../../interface/catalogs/pipeline/tree.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -135,6 +136,58 @@ describe('the source check', () => {
     expect(formatProblems(complete.problems)).toMatch(/fr\/msgs\.tsv: section msgs is missing/);
     rmSync(join(dir, 'source/en/msgs.tsv'));
     expect(formatProblems(checkSource(readSource(join(dir, 'source'))).problems)).toMatch(/en\/msgs\.tsv: section msgs is missing/);
+  });
+});
+
+describe('texts left as in English', () => {
+  function warningsOf(edits: Edit[]): string {
+    const dir = fixtureCopy();
+    applyEdits(join(dir, 'source'), edits);
+    const checked = checkSource(readSource(join(dir, 'source')));
+    expect(checked.problems).toEqual([]);
+    return formatProblems(checked.warnings);
+  }
+
+  it('are none in the sound fixture', () => {
+    expect(warningsOf([])).toBe('');
+  });
+
+  it.each<[string, Edit[], string]>([
+    ['warns on an English copy', [{ file: 'fr/nav.tsv', from: 'Aide', to: 'Help' }], 'fr/nav.tsv:2: nav.help is the same as English: "Help"'],
+    ['lets the allow-list excuse it for its language', [{ file: 'fr/nav.tsv', from: 'Aide', to: 'Help' }, { file: 'same-as-english.tsv', to: '# words spelled alike\nfr\tHelp\n' }], ''],
+    ['keeps warning when another language allows it', [{ file: 'fr/nav.tsv', from: 'Aide', to: 'Help' }, { file: 'same-as-english.tsv', to: 'es\tHelp\n' }], 'nav.help is the same as English'],
+  ])('%s', (_name, edits, expected) => {
+    if (expected === '') expect(warningsOf(edits)).toBe('');
+    else expect(warningsOf(edits)).toContain(expected);
+  });
+
+  it('refuses an allow-list line without a tab', () => {
+    const dir = fixtureCopy();
+    applyEdits(join(dir, 'source'), [{ file: 'same-as-english.tsv', to: 'fr Help\n' }]);
+    expect(formatProblems(checkSource(readSource(join(dir, 'source'))).problems)).toMatch(/same-as-english\.tsv:1: line has no tab/);
+  });
+});
+
+describe('the key scan of the interface sources', () => {
+  const scan = scanTree(join(here, 'fixtures/scan'));
+  const manifestKeys = new Set(readSource(goodFixture).manifest.map((row) => row.key));
+
+  it('fails on a static key the manifest lacks and on a group asked for as a text', () => {
+    expect(formatProblems(unknownKeys(scan, manifestKeys)).split('\n')).toEqual([
+      'pages/Screen.tsx:5: asks for nav.missing, which the manifest lacks',
+      'pages/Screen.tsx:6: asks for msgs.group, which the manifest lacks',
+    ]);
+  });
+
+  it('lists dynamic keys by their prefix and ignores other functions', () => {
+    expect(dynamicPrefixes(scan)).toEqual(new Map([['msgs.', ['pages/Screen.tsx:7', 'pages/Screen.tsx:8']], ['', ['pages/Screen.tsx:9']]]));
+    expect(scan.statics.map((use) => use.key)).toEqual(['nav.home', 'nav.missing', 'msgs.group']);
+  });
+
+  it('finds no unknown key in the shipped interface', () => {
+    const shipped = scanTree(join(root, 'interface'), ['catalogs']);
+    const keys = new Set(readSource(join(root, 'interface/catalogs/source')).manifest.map((row) => row.key));
+    expect(formatProblems(unknownKeys(shipped, keys))).toBe('');
   });
 });
 

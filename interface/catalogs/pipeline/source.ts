@@ -18,7 +18,7 @@ import {
   windowModuleText,
   type Pair,
 } from './tree.js';
-import { parseManifest, parseTextFile, type ManifestRow, type Problem, type TextEntry } from './tsv.js';
+import { parseManifest, parseSameAsEnglish, parseTextFile, type ManifestRow, type Problem, type TextEntry } from './tsv.js';
 
 export const MASTER_LANGUAGE = 'en';
 
@@ -26,8 +26,12 @@ export interface CatalogSource {
   manifest: ManifestRow[];
   /** Language code → section → entries, in file order. */
   languages: Map<string, Map<string, TextEntry[]>>;
+  /** Language code → texts it may leave as in English (same-as-english.tsv). */
+  sameAsEnglish: Map<string, Set<string>>;
   problems: Problem[];
 }
+
+export const SAME_AS_ENGLISH_FILE = 'same-as-english.tsv';
 
 export function readSource(sourceDir: string): CatalogSource {
   const problems: Problem[] = [];
@@ -37,6 +41,13 @@ export function readSource(sourceDir: string): CatalogSource {
   else {
     const parsed = parseManifest(readFileSync(manifestPath, 'utf8'), 'manifest.tsv');
     manifest = parsed.rows;
+    problems.push(...parsed.problems);
+  }
+  let sameAsEnglish = new Map<string, Set<string>>();
+  const allowPath = join(sourceDir, SAME_AS_ENGLISH_FILE);
+  if (existsSync(allowPath)) {
+    const parsed = parseSameAsEnglish(readFileSync(allowPath, 'utf8'), SAME_AS_ENGLISH_FILE);
+    sameAsEnglish = parsed.allowed;
     problems.push(...parsed.problems);
   }
   const languages = new Map<string, Map<string, TextEntry[]>>();
@@ -55,7 +66,7 @@ export function readSource(sourceDir: string): CatalogSource {
     }
     languages.set(name, sections);
   }
-  return { manifest, languages, problems };
+  return { manifest, languages, sameAsEnglish, problems };
 }
 
 /** Sections in catalog order, as the manifest lists them. */
@@ -100,6 +111,8 @@ export interface CheckedSource {
   problems: Problem[];
   /** Language code → the manifest sections its translation does not have yet, in catalog order. */
   untranslated: Map<string, string[]>;
+  /** Translated texts identical to English that neither the allow-list nor their lack of letters excuses. */
+  warnings: Problem[];
 }
 
 export interface CheckOptions {
@@ -114,6 +127,7 @@ export interface CheckOptions {
  */
 export function checkSource(source: CatalogSource, options: CheckOptions = {}): CheckedSource {
   const untranslated = new Map<string, string[]>();
+  const warnings: Problem[] = [];
   const problems = [...source.problems];
   const sections = manifestSections(source.manifest, problems);
   const rowsBySection = new Map<string, ManifestRow[]>();
@@ -169,6 +183,9 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
           if (lineFeedCount(entry.text) !== row.lineFeeds) fault(`has ${lineFeedCount(entry.text)} line feeds where the manifest expects ${row.lineFeeds}`);
         } else if (master !== undefined) {
           for (const f of translationFaults(master, entry.text)) fault(f);
+          if (entry.text === master && /\p{L}/u.test(master) && !source.sameAsEnglish.get(code)?.has(master)) {
+            warnings.push({ where: at, message: `${path} is the same as English: "${master}"` });
+          }
         }
         pairs.push([path, entry.text]);
       }
@@ -177,7 +194,7 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
     problems.push(...built.problems, ...checkTreeShape(built.tree, code));
     catalogs.set(code, built.tree);
   }
-  return { catalogs, problems, untranslated };
+  return { catalogs, problems, untranslated, warnings };
 }
 
 export interface OutputDirs {

@@ -41,7 +41,7 @@ export function isValidKey(key: string): boolean {
 }
 
 /** Splits a file into lines, numbering from 1; blank lines and lines starting with "#" are skipped. */
-function contentLines(content: string, file: string, problems: Problem[]): Array<{ line: number; text: string }> {
+export function contentLines(content: string, file: string, problems: Problem[]): Array<{ line: number; text: string }> {
   const out: Array<{ line: number; text: string }> = [];
   const lines = content.split('\n');
   if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
@@ -165,4 +165,25 @@ export function parseManifest(content: string, file: string): { rows: ManifestRo
     });
   }
   return { rows, problems };
+}
+
+/**
+ * The allow-list of texts a translation may leave as in English: `code<TAB>text` lines (the text escaped like a
+ * section file). Answers language code → allowed texts.
+ */
+export function parseSameAsEnglish(content: string, file: string): { allowed: Map<string, Set<string>>; problems: Problem[] } {
+  const problems: Problem[] = [];
+  const allowed = new Map<string, Set<string>>();
+  for (const { line, text } of contentLines(content, file, problems)) {
+    const tab = text.indexOf('\t');
+    const decoded = tab < 0 ? { error: 'line has no tab between language and text' } : decodeField(text.slice(tab + 1));
+    if ('error' in decoded) {
+      problems.push({ where: `${file}:${line}`, message: decoded.error });
+      continue;
+    }
+    const code = text.slice(0, tab);
+    if (!allowed.has(code)) allowed.set(code, new Set());
+    allowed.get(code)!.add(decoded.value);
+  }
+  return { allowed, problems };
 }

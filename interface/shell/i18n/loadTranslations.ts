@@ -1,6 +1,6 @@
 // Loading one language's table: its catalog module, with the localization service's rows laid over it.
 
-import { catalogModules } from '../../catalogs/modules.js';
+import { catalogModules, type CatalogLoader } from '../../catalogs/modules.js';
 import type { UiCatalog } from '../../catalogs/types.js';
 import { getI18nBridge } from './bridge.js';
 import { buildOverlay, deepMerge, type TranslationTable } from './translate.js';
@@ -8,8 +8,10 @@ import { buildOverlay, deepMerge, type TranslationTable } from './translate.js';
 /** Last table loaded per language, for the life of the window. */
 export const translationCache = new Map<string, TranslationTable>();
 
-async function importCatalog(code: string): Promise<UiCatalog> {
-  const loader = catalogModules[code];
+type ModuleMap = Record<string, CatalogLoader | undefined>;
+
+async function importCatalog(code: string, modules: ModuleMap): Promise<UiCatalog> {
+  const loader = modules[code];
   if (!loader) throw new Error(`No catalog module for ${code}`);
   return (await loader()).default;
 }
@@ -18,16 +20,16 @@ async function importCatalog(code: string): Promise<UiCatalog> {
  * A language's catalog laid over the English one, so a section it does not translate yet shows English (never a raw
  * key path); a language without its own catalog yet is English.
  */
-async function catalogFor(code: string): Promise<UiCatalog | null> {
+async function catalogFor(code: string, modules: ModuleMap): Promise<UiCatalog | null> {
   let english: UiCatalog | null = null;
   try {
-    english = await importCatalog('en');
+    english = await importCatalog('en', modules);
   } catch (error) {
     console.error('Error loading translations for en:', error);
   }
-  if (code === 'en' || !catalogModules[code]) return english;
+  if (code === 'en' || !modules[code]) return english;
   try {
-    const own = await importCatalog(code);
+    const own = await importCatalog(code, modules);
     return english ? (deepMerge(english, own) as UiCatalog) : own;
   } catch (error) {
     console.error(`Error loading translations for ${code}:`, error);
@@ -35,8 +37,9 @@ async function catalogFor(code: string): Promise<UiCatalog | null> {
   }
 }
 
-export async function loadTranslations(code: string): Promise<TranslationTable> {
-  const catalog = await catalogFor(code);
+/** `modules` is the window's module map; another map serves fixture catalogs. */
+export async function loadTranslations(code: string, modules: ModuleMap = catalogModules): Promise<TranslationTable> {
+  const catalog = await catalogFor(code, modules);
   if (!catalog) return {};
   const translation = getI18nBridge()?.translation;
   if (!translation || typeof translation.getTranslationsForLanguage !== 'function') return catalog;
