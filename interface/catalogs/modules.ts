@@ -10,8 +10,8 @@ export const catalogModules: Record<string, CatalogLoader | undefined> = {
   fr: undefined,
   pt: undefined,
   ru: undefined,
-  ar: undefined,
-  he: undefined,
+  ar: () => import('./ar.js'),
+  he: () => import('./he.js'),
   zh: undefined,
   tr: undefined,
 };
