@@ -1166,7 +1166,7 @@ export default {
     "checkFailed": "فشل التحقق",
     "errorCheckingNumbers": "حدث خطأ أثناء التحقق من الأرقام",
     "invalidFileType": "نوع ملف غير صالح",
-    "pleaseSelectValidFile": "يرجى اختيار ملف {{type}} صالح.",
+    "pleaseSelectValidFile": "يرجى اختيار ملف صالح من نوع {{type}}.",
     "fileTooLarge": "الملف كبير جدًا",
     "fileSizeMustBeLessThan": "يجب أن يكون حجم الملف أقل من 10 ميغابايت.",
     "templateNotFound": "لم يتم العثور على القالب",

@@ -1166,7 +1166,7 @@ export default {
     "checkFailed": "הבדיקה נכשלה",
     "errorCheckingNumbers": "שגיאה בבדיקת המספרים",
     "invalidFileType": "סוג קובץ לא תקין",
-    "pleaseSelectValidFile": "יש לבחור קובץ {{type}} תקין.",
+    "pleaseSelectValidFile": "יש לבחור קובץ תקין מסוג {{type}}.",
     "fileTooLarge": "הקובץ גדול מדי",
     "fileSizeMustBeLessThan": "גודל הקובץ חייב להיות קטן מ-10MB.",
     "templateNotFound": "התבנית לא נמצאה",
