@@ -10,8 +10,8 @@ export const catalogModules: Record<string, CatalogLoader | undefined> = {
   fr: () => import('./fr.js'),
   pt: () => import('./pt.js'),
   ru: () => import('./ru.js'),
-  ar: undefined,
-  he: undefined,
+  ar: () => import('./ar.js'),
+  he: () => import('./he.js'),
   zh: () => import('./zh.js'),
   tr: () => import('./tr.js'),
 };

@@ -9,6 +9,7 @@ import type { TranslationRow } from '../../interface/shell/i18n/translate.js';
 import { useI18n, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
 import { catalogModules } from '../../interface/catalogs/modules.js';
 import { TEXTS_UNAVAILABLE, TextsUnavailable } from '../../interface/shell/startup/TextsUnavailable.js';
+import { LANGUAGE_CODES } from '../../interface/shell/i18n/languages.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -96,8 +97,8 @@ describe('I18nProvider', () => {
     expect(latest.isRTL).toBe(true);
     expect(setting()).toBe('ar');
     expect(localStorage.getItem('app_language')).toBe('ar');
-    // No Arabic catalog yet: the English one stands in.
-    expect(container.textContent).toBe('Dashboard');
+    // The Arabic catalog's own text.
+    expect(container.textContent).toBe('لوحة التحكم');
 
     await act(() => latest.changeLanguage('fr'));
     await settle(() => !latest.isLoading && latest.currentLanguage === 'fr');
@@ -106,9 +107,9 @@ describe('I18nProvider', () => {
     expect(latest.isRTL).toBe(false);
   });
 
-  it('starts in the language saved in app_settings; a language without a catalog shows English with its rows laid over it', async () => {
+  it('starts in the language saved in app_settings, with the service rows laid over its catalog', async () => {
     const { bridge, save } = makeBridge({
-      rows: { he: [{ key_path: 'navigation.dashboard', translated_text: 'לוח בקרה', english_text: 'Dashboard' }] },
+      rows: { he: [{ key_path: 'navigation.dashboard', translated_text: 'דף הבית', english_text: 'Dashboard' }] },
     });
     save('he');
     await mount(bridge);
@@ -116,7 +117,19 @@ describe('I18nProvider', () => {
     expect(html().getAttribute('dir')).toBe('rtl');
     expect(html().classList.contains('rtl')).toBe(true);
     expect(latest.isRTL).toBe(true);
-    expect(container.textContent).toBe('לוח בקרה');
+    expect(container.textContent).toBe('דף הבית');
+    expect(latest.t('navigation.contacts')).toBe('אנשי קשר');
+  });
+
+  const bare = LANGUAGE_CODES.find((code) => !catalogModules[code]);
+  it.skipIf(!bare)('a language without a catalog shows English with its rows laid over it', async () => {
+    const { bridge, save } = makeBridge({
+      rows: { [bare!]: [{ key_path: 'navigation.dashboard', translated_text: 'Tableau', english_text: 'Dashboard' }] },
+    });
+    save(bare!);
+    await mount(bridge);
+    await settle(() => !latest.isLoading && latest.currentLanguage === bare);
+    expect(container.textContent).toBe('Tableau');
     expect(latest.t('navigation.contacts')).toBe('Contacts');
   });
 
