@@ -64,3 +64,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync('/tmp/shots', { recursive: true });
   await page.screenshot({ path: `/tmp/shots/${name}.png` });
 }
+
+/**
+ * Opens a route of the window and waits until its page area shows it. The shell may still be placing its first
+ * route (the last one visited) when a test starts, so the route is asked for again until it holds.
+ */
+export async function openRoute(page: Page, route: string, timeout = 20_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    await page.evaluate((r) => (window.location.hash = `#${r}`), route);
+    try {
+      await page.waitForSelector(`[data-page-area][data-route="${route}"]`, { timeout: 2_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > until) throw error;
+    }
+  }
+}

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
+import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -20,7 +21,7 @@ beforeAll(async () => {
   page = await app.page();
   page.on('dialog', (dialog) => alerts.push(dialog.message()));
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
-  await page.evaluate(() => { location.hash = '#/templates'; });
+  await openRoute(page, '/templates');
   await page.locator('[data-testid="templates-page"]').waitFor({ timeout: 20_000 });
 }, 60_000);
 

@@ -194,7 +194,7 @@ export default function SingleMessagePage() {
           <p className="sm-small sm-muted">{t('singleMessage.enterTextMessage')}</p>
           <div className="sm-attachment">
             <h3>{t('singleMessage.ui.optionalAttachment')}</h3>
-            <label className="sm-label" htmlFor="sm-kind">Attachment Type</label>
+            <label className="sm-label" htmlFor="sm-kind">{t('singleMessage.attachmentType')}</label>
             <select id="sm-kind" className="sm-input" value={form.attachmentType} onChange={(e) => page.setAttachmentType(e.target.value as typeof form.attachmentType)}>
               {ATTACHMENT_KINDS.map((kind) => <option key={kind} value={kind}>{t(`singleMessage.ui.${kind}`)}</option>)}
             </select>

@@ -89,7 +89,7 @@ export default function TemplatesPage() {
         <input className="tf-input" type="search" value={page.search} placeholder={t('templates.searchPlaceholder')} onChange={(e) => page.setSearch(e.target.value)} />
         <select className="tf-input" value={page.categoryFilter} onChange={(e) => page.setCategoryFilter(e.target.value)} aria-label={t('templates.category')}>
           {page.categories.map((c) => (
-            <option key={String(c)} value={String(c)}>{c === 'all' ? 'All Categories' : String(c ?? '').charAt(0).toUpperCase() + String(c ?? '').slice(1)}</option>
+            <option key={String(c)} value={String(c)}>{c === 'all' ? t('templates.allCategories') : String(c ?? '').charAt(0).toUpperCase() + String(c ?? '').slice(1)}</option>
           ))}
         </select>
         <select className="tf-input" value={page.typeFilter} onChange={(e) => page.setTypeFilter(e.target.value)} aria-label={t('templates.type')}>
