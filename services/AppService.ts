@@ -19,6 +19,7 @@ import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleS
 import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
 import { AutoReplyService } from './AutoReplyService.js';
+import { ChatbotFlowService } from './ChatbotFlowService.js';
 import { CallResponderService } from './CallResponderService.js';
 
 const RESTORE_DELAY_MS = 2000;
@@ -83,6 +84,7 @@ export class AppService {
   liveChatService: (Service & EventEmitter) | null = null;
   autoReplyService: AutoReplyService | null = null;
   callResponderService: CallResponderService | null = null;
+  chatbotFlowService: ChatbotFlowService | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
@@ -210,6 +212,14 @@ export class AppService {
       log(`⚠️ AutoReplyService not available: ${errorText(error)}`);
     }
     try {
+      this.chatbotFlowService = new ChatbotFlowService(database, whatsapp, events, {
+        sealSecret: (plain) => secretsFor(database.getUserDataPath()).encrypt(plain),
+      });
+      events.chatbotFlowService = this.chatbotFlowService;
+    } catch (error) {
+      log(`⚠️ ChatbotFlowService not available: ${errorText(error)}`);
+    }
+    try {
       this.callResponderService = new CallResponderService(database, whatsapp, database.getUserDataPath());
       whatsapp.callResponder = this.callResponderService;
     } catch (error) {
@@ -262,6 +272,7 @@ export class AppService {
   getEmailService() { return this.emailService; }
   getAutoReplyService() { return this.autoReplyService; }
   getCallResponderService() { return this.callResponderService; }
+  getChatbotFlowService() { return this.chatbotFlowService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);
