@@ -36,6 +36,7 @@ export interface AppServiceLike {
   getWarmerService?(): unknown;
   getAutoReplyService?(): unknown;
   getCallResponderService?(): unknown;
+  getChatbotFlowService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

@@ -403,6 +403,11 @@ export const BRIDGE_MEMBERS = {
 
   chatbot: {
     cleanupOrphanedConversations: request('chatbot:cleanup-orphaned-conversations'),
+    saveFlow: request('chatbot:save-flow'),
+    deleteFlow: request('chatbot:delete-flow'),
+    setFlowActive: request('chatbot:set-flow-active'),
+    exportChatbots: request('chatbot:export'),
+    importChatbotData: request('chatbot:import'),
   },
 
   ai: {
@@ -531,7 +536,6 @@ export const PENDING_CHANNELS = [
   'update:create-backup',
   'update:get-data-summary',
   // AI, chatbots, documents, support bot
-  'chatbot:cleanup-orphaned-conversations',
   'ai:force-migration',
   'ai-chatbots:get-all',
   'ai-chatbots:create',

@@ -22,6 +22,7 @@ import { notificationHandlers } from './notifications.js';
 import { proxyHandlers } from './proxy.js';
 import { warmerHandlers } from './warmer.js';
 import { autoReplyHandlers } from './autoReply.js';
+import { chatbotHandlers } from './chatbot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -43,6 +44,7 @@ export const bridgeHandlers = {
   ...proxyHandlers,
   ...warmerHandlers,
   ...autoReplyHandlers,
+  ...chatbotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
