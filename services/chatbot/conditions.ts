@@ -117,6 +117,8 @@ export function evaluateTimeCondition(config: ConditionConfig, now: Date, parseT
       case 'specific_hours': {
         const start = parseTime(given(config?.start_time, '09:00'));
         const end = parseTime(given(config?.end_time, '18:00'));
+        // An unreadable time never holds (a range over midnight would otherwise match on its other end).
+        if (Number.isNaN(start) || Number.isNaN(end)) return false;
         return start <= end ? start <= minuteOfDay && minuteOfDay <= end : minuteOfDay >= start || minuteOfDay <= end;
       }
       case 'weekend':
