@@ -127,6 +127,11 @@ export const GENERIC_REQUEST_CHANNELS = [
   'auto-reply:delete-rule',
   'call-responder:save-rule',
   'call-responder:delete-rule',
+  'chatbot:save-flow',
+  'chatbot:delete-flow',
+  'chatbot:set-flow-active',
+  'chatbot:export',
+  'chatbot:import',
 ] as const;
 export type GenericRequestChannel = (typeof GENERIC_REQUEST_CHANNELS)[number];
 
@@ -403,11 +408,6 @@ export const BRIDGE_MEMBERS = {
 
   chatbot: {
     cleanupOrphanedConversations: request('chatbot:cleanup-orphaned-conversations'),
-    saveFlow: request('chatbot:save-flow'),
-    deleteFlow: request('chatbot:delete-flow'),
-    setFlowActive: request('chatbot:set-flow-active'),
-    exportChatbots: request('chatbot:export'),
-    importChatbotData: request('chatbot:import'),
   },
 
   ai: {
