@@ -5,9 +5,9 @@ import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 
 /** A select of the flow's nodes by position; the first entry means none. */
-export function NodeLinkSelect({ page, value, empty, onChange }: { page: ChatbotPageModel; value: unknown; empty: string; onChange: (value: string) => void }) {
+export function NodeLinkSelect({ page, value, empty, onChange, field }: { page: ChatbotPageModel; value: unknown; empty: string; onChange: (value: string) => void; field?: string }) {
   return (
-    <select value={value === null || value === undefined ? '' : String(value)} onChange={(e) => onChange(e.target.value)}>
+    <select data-field={field} value={value === null || value === undefined ? '' : String(value)} onChange={(e) => onChange(e.target.value)}>
       <option value="">{empty}</option>
       {page.form.nodes.map((node, i) => <option key={i} value={String(i + 1)}>{`${i + 1}. ${node.name}`}</option>)}
     </select>

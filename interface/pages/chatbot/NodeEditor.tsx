@@ -158,7 +158,7 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
             )}
           </div>
           <label>{FIXED.nextNode}
-            <NodeLinkSelect page={page} value={form.nextNodeId} empty={t('chatbot.conditionTypes.autoNextInSequence')} onChange={(value) => update({ nextNodeId: value === '' ? null : Number(value) })} />
+            <NodeLinkSelect page={page} field="nextNode" value={form.nextNodeId} empty={t('chatbot.conditionTypes.autoNextInSequence')} onChange={(value) => update({ nextNodeId: value === '' ? null : Number(value) })} />
             <small className="cb-muted">{FIXED.nextNodeHelp}</small>
           </label>
         </div>
