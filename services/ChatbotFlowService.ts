@@ -41,6 +41,13 @@ const PRESENCE_TYPING = 'composing';
 const PRESENCE_DONE = 'paused';
 const MAX_TYPING_SECONDS = 30;
 const MS_PER_MINUTE = 60_000;
+/**
+ * The active flows whose session texts mention the session (a superset; the exact test runs in memory), with only
+ * the columns the trigger check reads; a flow that starts is read whole. Flows without keywords never trigger.
+ */
+const ACTIVE_FLOWS_SQL = `SELECT id, name, session_id, session_ids, trigger_keywords, keyword_match_type, keyword_case_sensitive, target_type,
+  target_groups, cooldown_minutes FROM chatbot_flows
+  WHERE is_active = 1 AND (session_ids LIKE ? OR session_id = ?) AND trim(COALESCE(trigger_keywords, '')) != '' ORDER BY id ASC`;
 /** A chain of condition and action nodes resolved in one move stops after this many steps. */
 export const MAX_CHAIN_STEPS = 50;
 
@@ -210,10 +217,7 @@ export class ChatbotFlowService {
 
   /** The active flows that serve the session, in id order. */
   private async activeFlows(sessionId: string): Promise<Row[]> {
-    const flows = await this.database.all(
-      'SELECT * FROM chatbot_flows WHERE is_active = 1 AND (session_ids LIKE ? OR session_id = ?) ORDER BY id ASC',
-      [`%${sessionId}%`, sessionId],
-    );
+    const flows = await this.database.all(ACTIVE_FLOWS_SQL, [`%${sessionId}%`, sessionId]);
     if (!flows.success) return [];
     return flows.data.filter((flow) => this.readable(flow, () => flowSessions(flow).includes(sessionId)));
   }
@@ -253,8 +257,10 @@ export class ChatbotFlowService {
 
   // ---- runner ---------------------------------------------------------------------------
 
-  async startChatbotFlow(sessionId: string, parsed: ParsedIncomingMessage, flow: Row): Promise<void> {
+  async startChatbotFlow(sessionId: string, parsed: ParsedIncomingMessage, listed: Row): Promise<void> {
+    let flow = listed;
     try {
+      flow = (await this.database.get('SELECT * FROM chatbot_flows WHERE id = ?', [listed.id])) ?? listed;
       const first = await this.database.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? ORDER BY position ASC, id ASC LIMIT 1', [flow.id]);
       if (!first) {
         this.logger.warn(`No nodes found for chatbot flow ${String(flow.id)}`);
