@@ -1,7 +1,7 @@
 // The outside work of action nodes: webhook and API calls (bounded in time), e-mail, saved data.
 import type { EmailRequest } from '../email/types.js';
 import { escapeHtml } from '../../bridge/emailText.js';
-import { hasLineBreak, parseAddressList } from '../email/addresses.js';
+import { hasLineBreak, isEmailAddress, parseAddressList } from '../email/addresses.js';
 import { fillVariables, jsonEscape, variableValue, type ConversationData } from './variables.js';
 
 export type ActionConfig = Record<string, any>;
@@ -92,10 +92,21 @@ export function apiBody(config: ActionConfig, method: string, data: Conversation
   }
 }
 
+/** One value standing in a recipient list must be one address (or nothing): a list or a name cannot sneak in. */
+function oneAddress(value: string): string {
+  if (value.trim() !== '' && !isEmailAddress(value)) throw new Error('not one e-mail address');
+  return value.trim();
+}
+
 /** A recipient list after substitution; null when it is not a list of valid addresses. */
 function recipients(template: unknown, data: ConversationData): string | null {
   if (typeof template !== 'string' || template.trim() === '') return null;
-  const filled = fillVariables(template, data).trim();
+  let filled: string;
+  try {
+    filled = fillVariables(template, data, oneAddress).trim();
+  } catch {
+    return null;
+  }
   if (filled === '') return null;
   return parseAddressList(filled) ? filled : null;
 }
@@ -154,7 +165,7 @@ export async function buildEmail(
     mail =
       config.email_format === 'text'
         ? { ...base, subject, text: fillVariables(body, data) }
-        : { ...base, subject, html: html(body), text: stripTags(fillVariables(body, data)) };
+        : { ...base, subject, html: html(body), text: fillVariables(stripTags(body), data) };
   }
   const attachments = remoteAttachments(config.email_attachments);
   if (attachments.length > 0) mail.attachments = attachments;
