@@ -10,7 +10,7 @@ type Failure = { success: false; error: string };
 type Answer<T extends object = object> = ({ success: true } & T) | Failure;
 
 interface FlowWriter {
-  saveFlow(form: ChatbotFlowForm): Promise<Answer<{ id: number; nodes: number }>>;
+  saveFlow(form: ChatbotFlowForm, isChosen: (filePath: string) => boolean): Promise<Answer<{ id: number; nodes: number }>>;
   deleteFlow(flowId: number): Promise<Answer>;
   setFlowActive(flowId: number, active: boolean): Promise<Answer<{ ended: number }>>;
   cleanupOrphanedConversations(): Promise<Answer<{ cleaned: number; inactiveFlows: number; deletedFlows: number }>>;
@@ -22,7 +22,9 @@ const flowsOf = (app: AppServiceLike) => serviceOf<FlowWriter>(app, 'getChatbotF
 
 export const chatbotHandlers = {
   'chatbot:cleanup-orphaned-conversations': guarded('Cleanup orphaned conversations error', (app) => flowsOf(app).cleanupOrphanedConversations()),
-  'chatbot:save-flow': guarded('Error saving chatbot flow', (app, _ctx, form: ChatbotFlowForm) => flowsOf(app).saveFlow(form)),
+  'chatbot:save-flow': guarded('Error saving chatbot flow', (app, ctx, form: ChatbotFlowForm) =>
+    flowsOf(app).saveFlow(form, (filePath) => ctx.dialogPaths.has(filePath)),
+  ),
   'chatbot:delete-flow': guarded('Error deleting chatbot flow', (app, _ctx, flowId: number) => flowsOf(app).deleteFlow(flowId)),
   'chatbot:set-flow-active': guarded('Error updating flow status', (app, _ctx, flowId: number, active: boolean) =>
     flowsOf(app).setFlowActive(flowId, active),

@@ -2,6 +2,7 @@
 // binds the record classes, restores the saved sessions and answers the dashboard and the
 // session facade.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { DatabaseService } from './DatabaseService.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './WhatsAppService.js';
 import { EventService } from './EventService.js';
@@ -214,6 +215,7 @@ export class AppService {
     try {
       this.chatbotFlowService = new ChatbotFlowService(database, whatsapp, events, {
         sealSecret: (plain) => secretsFor(database.getUserDataPath()).encrypt(plain),
+        attachmentFolder: path.join(database.getUserDataPath(), 'attachments', 'chatbot'),
       });
       events.chatbotFlowService = this.chatbotFlowService;
     } catch (error) {

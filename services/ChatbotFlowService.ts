@@ -34,6 +34,8 @@ import {
   type TransactionStore,
 } from './chatbot/persistence.js';
 import type { ChatbotFlowForm } from './chatbot/flowForm.js';
+import { keepEmailAttachments } from './chatbot/emailAttachments.js';
+import { addAttachmentRoot } from './whatsapp/mediaSource.js';
 import type { ConversationData } from './chatbot/variables.js';
 
 const GROUP_SUFFIX = '@g.us';
@@ -85,6 +87,8 @@ export interface FlowEngineOptions {
   wait?: (ms: number) => Promise<void>;
   /** Enciphers a secret before it is stored (imported AI chatbot keys). */
   sealSecret?: (plain: string) => string;
+  /** Where chosen e-mail attachments are copied when a flow is saved. */
+  attachmentFolder?: string;
 }
 
 /** A conversation row with its flow's name, as the runner carries it. */
@@ -105,6 +109,7 @@ export class ChatbotFlowService {
   private readonly now: () => Date;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly sealSecret?: (plain: string) => string;
+  private readonly attachmentFolder: string | null;
 
   constructor(
     private readonly database: TransactionStore,
@@ -117,12 +122,20 @@ export class ChatbotFlowService {
     this.now = options.now ?? (() => new Date());
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.sealSecret = options.sealSecret;
+    this.attachmentFolder = options.attachmentFolder ?? null;
+    if (this.attachmentFolder) addAttachmentRoot(this.attachmentFolder);
   }
 
   // ---- flow writes of the flow builder --------------------------------------------------
 
-  saveFlow(form: ChatbotFlowForm) {
-    return this.guard('Error saving chatbot flow', () => saveFlow(this.database, form));
+  /** Saves a flow; e-mail attachments chosen in this run's dialog (`isChosen`) are copied into the attachment folder. */
+  saveFlow(form: ChatbotFlowForm, isChosen: (filePath: string) => boolean = () => false) {
+    return this.guard('Error saving chatbot flow', async () => {
+      if (!this.attachmentFolder) return saveFlow(this.database, form);
+      const kept = await keepEmailAttachments(form?.nodes, this.attachmentFolder, isChosen);
+      if (!kept.ok) return { success: false as const, error: kept.error };
+      return saveFlow(this.database, { ...form, nodes: kept.nodes });
+    });
   }
 
   deleteFlow(flowId: number) {
@@ -615,7 +628,7 @@ export class ChatbotFlowService {
       this.logger.warn('Email service not available');
       return;
     }
-    const built = await buildEmail(config, data, conversation, mailer, this.logger);
+    const built = await buildEmail(config, data, conversation, mailer, this.logger, this.attachmentFolder);
     if ('skip' in built) {
       this.logger.warn(`📧 E-mail action sends nothing: ${built.skip}`);
       return;

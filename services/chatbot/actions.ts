@@ -2,6 +2,7 @@
 import type { EmailRequest } from '../email/types.js';
 import { escapeHtml } from '../../bridge/emailText.js';
 import { hasLineBreak, isEmailAddress, parseAddressList } from '../email/addresses.js';
+import { insideFolder } from './emailAttachments.js';
 import { fillVariables, jsonEscape, variableValue, type ConversationData } from './variables.js';
 
 export type ActionConfig = Record<string, any>;
@@ -115,12 +116,15 @@ function stripTags(html: string): string {
   return html.replace(/<[^>]*>/g, '');
 }
 
-/** Attachment entries that point at web addresses or data URLs (local paths are never read for a flow). */
-export function remoteAttachments(entries: unknown): Array<{ filename?: string; path: string; contentType?: string }> {
-  if (!Array.isArray(entries)) return [];
+/**
+ * Attachment entries whose file is a copy in the flow's attachment folder (made when the flow was saved); the
+ * e-mail service reads no other file and fetches no address for a flow.
+ */
+export function sendableAttachments(entries: unknown, folder: string | null): Array<{ filename?: string; path: string; contentType?: string }> {
+  if (!Array.isArray(entries) || folder === null) return [];
   return entries
-    .filter((entry) => entry && typeof entry.path === 'string' && /^(https?:|data:)/i.test(entry.path))
-    .map((entry) => ({ filename: entry.name ?? undefined, path: entry.path, contentType: entry.type ?? undefined }));
+    .filter((entry) => entry && typeof entry.path === 'string' && insideFolder(entry.path, folder))
+    .map((entry) => ({ filename: entry.name ?? undefined, path: entry.path, contentType: entry.type || undefined }));
 }
 
 export interface EmailTemplates {
@@ -137,6 +141,7 @@ export async function buildEmail(
   conversation: ActionConversation,
   templates: EmailTemplates,
   log: { warn(message: string): void; error(message: string, detail?: unknown): void },
+  attachmentFolder: string | null = null,
 ): Promise<{ mail: EmailRequest } | { skip: string }> {
   if (!config.email_recipients) return { skip: 'no recipients' };
   const to = recipients(config.email_recipients, data);
@@ -167,7 +172,7 @@ export async function buildEmail(
         ? { ...base, subject, text: fillVariables(body, data) }
         : { ...base, subject, html: html(body), text: fillVariables(stripTags(body), data) };
   }
-  const attachments = remoteAttachments(config.email_attachments);
+  const attachments = sendableAttachments(config.email_attachments, attachmentFolder);
   if (attachments.length > 0) mail.attachments = attachments;
   return { mail };
 }

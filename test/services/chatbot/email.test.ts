@@ -82,3 +82,34 @@ describe('the e-mail action', () => {
     expect(peer.received[0].text?.trim()).toBe('Hello Ann');
   });
 });
+
+describe('e-mail attachments of a saved flow', () => {
+  it('copies a file chosen in the dialog into the attachment folder and attaches the copy; other local paths are refused', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { ChatbotFlowService } = await import('../../../services/ChatbotFlowService.js');
+    const folder = path.join(bench.fx.root, 'attachments', 'chatbot');
+    const engine = new ChatbotFlowService(bench.fx.db, bench.fx.svc, bench.hub, { wait: async () => undefined, attachmentFolder: folder });
+    bench.hub.chatbotFlowService = engine;
+    const chosen = path.join(bench.fx.root, 'price list.txt');
+    fs.writeFileSync(chosen, 'prices');
+    const nodes = (file: string) => [
+      message('Hi', 'Hi'),
+      action('Mail', { action_type: 'email', email_recipients: 'ops@example.test', email_subject: 'List', email_body: 'See attached', email_attachments: [{ name: 'prices.txt', path: file, type: 'text/plain' }] }, { nextNodeId: 3 }),
+      message('Sent', 'Sent'),
+    ];
+    const form = { name: 'Prices', triggerKeywords: 'prices', sessionIds: ['flows'] };
+    expect(await engine.saveFlow({ ...form, nodes: nodes('/etc/hostname') }, () => false)).toEqual({ success: false, error: expect.stringContaining('file dialog') });
+
+    const saved = await engine.saveFlow({ ...form, nodes: nodes(chosen) }, (file) => file === chosen);
+    expect(saved.success).toBe(true);
+    const stored = JSON.parse(String((await bench.fx.db.get("SELECT options FROM chatbot_nodes WHERE name = 'Mail'"))!.options));
+    expect(path.dirname(stored.email_attachments[0].path)).toBe(folder);
+    fs.rmSync(chosen);
+
+    await bench.say('prices');
+    await bench.say('next');
+    await peer.waitFor(1);
+    expect(peer.received[0].attachments.map((a) => [a.filename, a.content.toString()])).toEqual([['prices.txt', 'prices']]);
+  });
+});
