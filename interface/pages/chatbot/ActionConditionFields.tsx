@@ -37,13 +37,13 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
       {form.actionType === 'webhook' && (
         <label>{FIXED.webhookUrl}
           <input type="url" data-field="webhookUrl" value={form.webhookUrl} placeholder={t('chatbot.egWebhookUrl')} onChange={(e) => update({ webhookUrl: e.target.value })} />
-          <small className="cb-muted">{FIXED.webhookHelp}</small>
+          <small className="ar-muted">{FIXED.webhookHelp}</small>
         </label>
       )}
       {form.actionType === 'delay' && (
         <label>{FIXED.delay}
           <input type="number" min={1} max={300} value={Number(form.delaySeconds) || 5} onChange={(e) => update({ delaySeconds: wholeOr(e.target.value, 5) })} />
-          <small className="cb-muted">{FIXED.delayHelp}</small>
+          <small className="ar-muted">{FIXED.delayHelp}</small>
         </label>
       )}
       {form.actionType === 'email' && (
@@ -55,11 +55,11 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
                 <option key={String(c.id)} value={String(c.id)}>{`${String(c.name)} (${String(c.provider)}) ${Number(c.is_default) ? FIXED.defaultMark : ''}`}</option>
               ))}
             </select>
-            <small className="cb-muted">{FIXED.emailConfigHelp}</small>
+            <small className="ar-muted">{FIXED.emailConfigHelp}</small>
           </label>
           <label>{FIXED.recipients}
             <input data-field="emailRecipients" value={form.emailRecipients} placeholder={t('chatbot.egRecipientAddresses')} onChange={(e) => update({ emailRecipients: e.target.value })} />
-            <small className="cb-muted">{FIXED.recipientsHelp}</small>
+            <small className="ar-muted">{FIXED.recipientsHelp}</small>
           </label>
           <div className="cb-row">
             <label>{FIXED.cc}<input value={form.emailCC} placeholder={t('chatbot.egCcAddress')} onChange={(e) => update({ emailCC: e.target.value })} /></label>
@@ -70,39 +70,39 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
               <option value="">{t('chatbot.emailConfig.customEmail')}</option>
               {page.emailTemplates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{`${String(tpl.name)} (${String(tpl.category)})`}</option>)}
             </select>
-            <small className="cb-muted">{FIXED.emailTemplateHelp}</small>
+            <small className="ar-muted">{FIXED.emailTemplateHelp}</small>
           </label>
           {!form.emailTemplate && (
             <>
               <label>{FIXED.subject}
                 <input data-field="emailSubject" value={form.emailSubject} placeholder={t('chatbot.emailConfig.newConversation')} onChange={(e) => update({ emailSubject: e.target.value })} />
-                <small className="cb-muted">{FIXED.variableHelp}</small>
+                <small className="ar-muted">{FIXED.variableHelp}</small>
               </label>
-              <div className="cb-field">
+              <div className="ar-field">
                 <span className="cb-label-row">
                   {FIXED.body}
                   <span className="cb-inserts">
-                    <button type="button" className="cb-btn small" onClick={() => insert('{{user_name}}')}>{FIXED.userName}</button>
-                    <button type="button" className="cb-btn small" onClick={() => insert('{{user_phone}}')}>{FIXED.phone}</button>
-                    <button type="button" className="cb-btn small" onClick={() => insert('{{user_email}}')}>{FIXED.email}</button>
-                    <button type="button" className="cb-btn small" onClick={() => insert('{{conversation_data}}')}>{FIXED.conversation}</button>
+                    <button type="button" className="ar-btn small" onClick={() => insert('{{user_name}}')}>{FIXED.userName}</button>
+                    <button type="button" className="ar-btn small" onClick={() => insert('{{user_phone}}')}>{FIXED.phone}</button>
+                    <button type="button" className="ar-btn small" onClick={() => insert('{{user_email}}')}>{FIXED.email}</button>
+                    <button type="button" className="ar-btn small" onClick={() => insert('{{conversation_data}}')}>{FIXED.conversation}</button>
                   </span>
                 </span>
                 <textarea ref={bodyBox} rows={6} value={form.emailBody} placeholder={t('chatbot.emailConfig.emailBody')} onChange={(e) => update({ emailBody: e.target.value })} />
-                <small className="cb-muted">{FIXED.bodyHelp}</small>
+                <small className="ar-muted">{FIXED.bodyHelp}</small>
               </div>
-              <div className="cb-field">
+              <div className="ar-field">
                 <span>{FIXED.format}</span>
-                <label className="cb-check"><input type="radio" checked={form.emailFormat !== 'text'} onChange={() => update({ emailFormat: 'html' })} />{FIXED.htmlEmail}</label>
-                <label className="cb-check"><input type="radio" checked={form.emailFormat === 'text'} onChange={() => update({ emailFormat: 'text' })} />{FIXED.plainText}</label>
+                <label className="ar-check"><input type="radio" checked={form.emailFormat !== 'text'} onChange={() => update({ emailFormat: 'html' })} />{FIXED.htmlEmail}</label>
+                <label className="ar-check"><input type="radio" checked={form.emailFormat === 'text'} onChange={() => update({ emailFormat: 'text' })} />{FIXED.plainText}</label>
               </div>
             </>
           )}
-          <div className="cb-field">
+          <div className="ar-field">
             <span>{FIXED.attachments}</span>
             <button type="button" className="cb-drop" onClick={() => void page.pickEmailAttachments()}>
               <span>{t('chatbot.emailConfig.clickToSelect')}</span>
-              <small className="cb-muted">{t('chatbot.emailConfig.pdfDocSupported')}</small>
+              <small className="ar-muted">{t('chatbot.emailConfig.pdfDocSupported')}</small>
             </button>
             {form.emailAttachments.length > 0 && (
               <div>
@@ -110,22 +110,22 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
                 {form.emailAttachments.map((file, i) => (
                   <span key={i} className="cb-chip">
                     {file.name}
-                    <button type="button" className="cb-icon" onClick={() => update({ emailAttachments: form.emailAttachments.filter((_f, j) => j !== i) })}>✕</button>
+                    <button type="button" className="ar-icon" onClick={() => update({ emailAttachments: form.emailAttachments.filter((_f, j) => j !== i) })}>✕</button>
                   </span>
                 ))}
               </div>
             )}
           </div>
-          <div className="cb-field">
+          <div className="ar-field">
             <span>{t('chatbot.emailConfig.emailOptions')}</span>
-            <label className="cb-check"><input type="checkbox" checked={form.emailHighPriority} onChange={(e) => update({ emailHighPriority: e.target.checked })} />{FIXED.highPriority}</label>
-            <label className="cb-check"><input type="checkbox" checked={form.emailRequestReceipt} onChange={(e) => update({ emailRequestReceipt: e.target.checked })} />{FIXED.readReceipt}</label>
-            <label className="cb-check"><input type="checkbox" checked={form.emailSaveToSent} onChange={(e) => update({ emailSaveToSent: e.target.checked })} />{FIXED.saveToSent}</label>
+            <label className="ar-check"><input type="checkbox" checked={form.emailHighPriority} onChange={(e) => update({ emailHighPriority: e.target.checked })} />{FIXED.highPriority}</label>
+            <label className="ar-check"><input type="checkbox" checked={form.emailRequestReceipt} onChange={(e) => update({ emailRequestReceipt: e.target.checked })} />{FIXED.readReceipt}</label>
+            <label className="ar-check"><input type="checkbox" checked={form.emailSaveToSent} onChange={(e) => update({ emailSaveToSent: e.target.checked })} />{FIXED.saveToSent}</label>
           </div>
-          <div className="cb-field">
+          <div className="ar-field">
             <span>{FIXED.delivery}</span>
-            <label className="cb-check"><input type="radio" checked={form.emailDeliveryTiming !== 'delayed'} onChange={() => update({ emailDeliveryTiming: 'immediate' })} />{FIXED.immediately}</label>
-            <label className="cb-check"><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{FIXED.delayed}</label>
+            <label className="ar-check"><input type="radio" checked={form.emailDeliveryTiming !== 'delayed'} onChange={() => update({ emailDeliveryTiming: 'immediate' })} />{FIXED.immediately}</label>
+            <label className="ar-check"><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{FIXED.delayed}</label>
             {form.emailDeliveryTiming === 'delayed' && (
               <label>{FIXED.delayMinutes}
                 <input type="number" min={1} max={1440} value={Number(form.emailDelayMinutes) || 5} onChange={(e) => update({ emailDelayMinutes: wholeOr(e.target.value, 5) })} />
@@ -149,7 +149,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
           </label>
           <label>{FIXED.requestBody}
             <textarea rows={3} value={form.apiBody} placeholder={'{"user_name": "{{user_name}}", "selected_product": "{{selected_product}}"}'} onChange={(e) => update({ apiBody: e.target.value })} />
-            <small className="cb-muted">{FIXED.bodyHelp.replace('HTML content supported. ', '')}</small>
+            <small className="ar-muted">{FIXED.bodyHelp.replace('HTML content supported. ', '')}</small>
           </label>
         </>
       )}
@@ -169,7 +169,7 @@ function SaveFields({ page }: { page: ChatbotPageModel }) {
         placeholder={t('chatbot.usernamenuseremailnselectedproductnphonenumber')}
         onChange={(e) => update({ saveDataFields: e.target.value.split('\n').map((line) => line.trim()).filter((line) => line !== '') })}
       />
-      <small className="cb-muted">{FIXED.saveFieldsHelp}</small>
+      <small className="ar-muted">{FIXED.saveFieldsHelp}</small>
     </label>
   );
 }
@@ -201,7 +201,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
         </select>
       </label>
       {form.conditionType === 'user_response' && (
-        <div className="cb-field">
+        <div className="ar-field">
           <span>{FIXED.responseConditions}</span>
           {form.responseConditions.map((c, i) => {
             const set = (patch: Partial<typeof c>) => update({ responseConditions: form.responseConditions.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
@@ -212,12 +212,12 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
                   {RESPONSE_OPERATORS.map(([value, key]) => <option key={value} value={value}>{t(`chatbot.conditionTypes.${key}`)}</option>)}
                 </select>
                 <NodeLinkSelect page={page} value={c.nextNode} empty={t('chatbot.conditionTypes.nextNode')} onChange={(value) => set({ nextNode: value })} />
-                <button type="button" className="cb-icon danger" onClick={() => update({ responseConditions: form.responseConditions.filter((_x, j) => j !== i) })}>×</button>
+                <button type="button" className="ar-icon danger" onClick={() => update({ responseConditions: form.responseConditions.filter((_x, j) => j !== i) })}>×</button>
               </div>
             );
           })}
-          <button type="button" className="cb-btn small" onClick={() => update({ responseConditions: [...form.responseConditions, { keyword: '', operator: 'contains', nextNode: '' }] })}>{FIXED.addCondition}</button>
-          <small className="cb-muted">{FIXED.responseHelp}</small>
+          <button type="button" className="ar-btn small" onClick={() => update({ responseConditions: [...form.responseConditions, { keyword: '', operator: 'contains', nextNode: '' }] })}>{FIXED.addCondition}</button>
+          <small className="ar-muted">{FIXED.responseHelp}</small>
         </div>
       )}
       {form.conditionType === 'variable_value' && (
@@ -261,11 +261,11 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
             </label>
           )}
           {timeType === 'business_hours' && (
-            <div className="cb-field">
+            <div className="ar-field">
               <span>{FIXED.workDays}</span>
               <div className="cb-row">
                 {FIXED.dayNames.map((name, day) => (
-                  <label key={name} className="cb-check">
+                  <label key={name} className="ar-check">
                     <input
                       type="checkbox"
                       checked={form.workDays.includes(day)}
@@ -280,7 +280,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
         </>
       )}
       {form.conditionType === 'random' && (
-        <div className="cb-field">
+        <div className="ar-field">
           <span>{FIXED.randomPaths}</span>
           {form.randomPaths.map((p, i) => {
             const set = (patch: Partial<typeof p>) => update({ randomPaths: form.randomPaths.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
@@ -288,16 +288,16 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
               <div key={i} className="cb-row">
                 <input type="number" min={1} max={100} value={p.weight || 50} placeholder={t('chatbot.conditionTypes.weightPercent')} onChange={(e) => set({ weight: wholeOr(e.target.value, 50) })} />
                 <NodeLinkSelect page={page} value={p.nextNode} empty={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => set({ nextNode: value })} />
-                <button type="button" className="cb-icon danger" onClick={() => update({ randomPaths: form.randomPaths.filter((_x, j) => j !== i) })}>×</button>
+                <button type="button" className="ar-icon danger" onClick={() => update({ randomPaths: form.randomPaths.filter((_x, j) => j !== i) })}>×</button>
               </div>
             );
           })}
-          <button type="button" className="cb-btn small" onClick={() => update({ randomPaths: [...form.randomPaths, { weight: 50, nextNode: '' }] })}>{FIXED.addRandomPath}</button>
-          <small className="cb-muted">{FIXED.randomHelp}</small>
+          <button type="button" className="ar-btn small" onClick={() => update({ randomPaths: [...form.randomPaths, { weight: 50, nextNode: '' }] })}>{FIXED.addRandomPath}</button>
+          <small className="ar-muted">{FIXED.randomHelp}</small>
         </div>
       )}
       {form.conditionType !== 'random' && (
-        <div className="cb-field" data-testid="path-configuration">
+        <div className="ar-field" data-testid="path-configuration">
           <span>{t('chatbot.apiConfig.pathConfiguration')}</span>
           <label>{FIXED.truePath}
             <NodeLinkSelect page={page} value={form.truePath} empty={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => update({ truePath: value === '' ? null : Number(value) })} />
@@ -305,7 +305,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
           <label>{FIXED.falsePath}
             <NodeLinkSelect page={page} value={form.falsePath} empty={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => update({ falsePath: value === '' ? null : Number(value) })} />
           </label>
-          <small className="cb-muted">{FIXED.pathHelp}</small>
+          <small className="ar-muted">{FIXED.pathHelp}</small>
         </div>
       )}
     </div>

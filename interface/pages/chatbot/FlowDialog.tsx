@@ -14,9 +14,9 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
   const create = page.dialog === 'create';
   if (form.nodes.length === 0) {
     return create ? (
-      <div className="cb-empty small">
+      <div className="ar-empty small">
         <p>{t('chatbot.ui.noNodesYet')}</p>
-        <p className="cb-muted">{t('chatbot.ui.addFirstNode')}</p>
+        <p className="ar-muted">{t('chatbot.ui.addFirstNode')}</p>
       </div>
     ) : null;
   }
@@ -27,12 +27,12 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
           <div className="cb-node-head">
             <strong>{create ? `${index + 1}. ${node.name || FIXED.unnamedNode}` : `#${index + 1} ${node.name}`}</strong>
             <span className={`cb-kind ${node.nodeType}`}>{node.nodeType || FIXED.unknownKind}</span>
-            <span className="cb-actions">
-              <button type="button" className="cb-icon" data-action="edit-node" onClick={() => page.openNodeEditor(index)}>✎</button>
-              <button type="button" className="cb-icon danger" data-action="delete-node" onClick={() => void page.deleteNode(index)}>🗑</button>
+            <span className="ar-actions">
+              <button type="button" className="ar-icon" data-action="edit-node" onClick={() => page.openNodeEditor(index)}>✎</button>
+              <button type="button" className="ar-icon danger" data-action="delete-node" onClick={() => void page.deleteNode(index)}>🗑</button>
             </span>
           </div>
-          <div className={create ? 'cb-clamp' : 'cb-pre'}>{node.message || t('chatbot.noMessage')}</div>
+          <div className={create ? 'ar-clamp' : 'cb-pre'}>{node.message || t('chatbot.noMessage')}</div>
           {(create || node.nodeType === 'question') && (
             <div className="cb-chips">{optionChips(node.options).map((label, i) => <span key={i} className="cb-chip">{label}</span>)}</div>
           )}
@@ -48,13 +48,13 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
   const keywordsBox = useRef<HTMLTextAreaElement>(null);
   const selectedCount = form.sessionIds.length;
   return (
-    <div className="cb-overlay" role="dialog" aria-modal="true" data-testid="flow-dialog">
-      <div className="cb-dialog cb-wide">
-        <div className="cb-dialog-head">
+    <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="flow-dialog">
+      <div className="ar-dialog cb-wide">
+        <div className="ar-dialog-head">
           <h2>{create ? t('chatbot.createChatbotFlow') : t('chatbot.ui.editChatbotFlow')}</h2>
-          <button type="button" className="cb-icon" aria-label={t('chatbot.form.cancel')} onClick={page.closeDialog}>✕</button>
+          <button type="button" className="ar-icon" aria-label={t('chatbot.form.cancel')} onClick={page.closeDialog}>✕</button>
         </div>
-        <div className="cb-dialog-body cb-columns">
+        <div className="ar-dialog-body cb-columns">
           <section className="cb-settings">
             <h3>{create ? t('chatbot.flowSettings') : t('chatbot.ui.flowSettings')}</h3>
             <label>{t('chatbot.form.flowName')}
@@ -63,12 +63,12 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
             <label>{t('chatbot.form.description')}
               <textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
             </label>
-            <div className="cb-field">
+            <div className="ar-field">
               <span>{FIXED.sessions}{selectedCount > 0 && `(${selectedCount}${FIXED.selected}`}</span>
-              <div className="cb-checklist" data-testid="session-list">
-                {page.sessions.length === 0 && <span className="cb-muted">{FIXED.noConnected}</span>}
+              <div className="ar-checklist" data-testid="session-list">
+                {page.sessions.length === 0 && <span className="ar-muted">{FIXED.noConnected}</span>}
                 {page.sessions.map((s) => (
-                  <label key={sessionKey(s)} className="cb-check">
+                  <label key={sessionKey(s)} className="ar-check">
                     <input type="checkbox" checked={form.sessionIds.includes(sessionKey(s))} onChange={() => page.toggleSession(sessionKey(s))} />
                     {sessionLabel(s)}
                   </label>
@@ -81,27 +81,27 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
                 <option value="individual">{t('chatbot.individualChatsOnly')}</option>
                 <option value="group">{t('chatbot.groupsOnly')}</option>
               </select>
-              <small className="cb-muted">{FIXED.targetHelp}</small>
+              <small className="ar-muted">{FIXED.targetHelp}</small>
             </label>
             {form.targetType === 'group' && (
-              <div className="cb-field">
+              <div className="ar-field">
                 <span>{FIXED.selectGroups}{page.groups.length > 0 && `(${form.targetGroups.length}${FIXED.selected}`}</span>
-                <div className="cb-checklist">
-                  {page.groups.length === 0 && <span className="cb-muted">{form.sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
+                <div className="ar-checklist">
+                  {page.groups.length === 0 && <span className="ar-muted">{form.sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
                   {page.groups.map((g) => (
-                    <label key={String(g.id)} className="cb-check">
+                    <label key={String(g.id)} className="ar-check">
                       <input type="checkbox" checked={form.targetGroups.includes(String(g.id))} onChange={() => page.toggleGroup(String(g.id))} />
                       {String(g.subject ?? g.name ?? g.id)}
                     </label>
                   ))}
                 </div>
-                <small className="cb-muted">{FIXED.groupsHelp}</small>
+                <small className="ar-muted">{FIXED.groupsHelp}</small>
               </div>
             )}
-            <div className="cb-field">
+            <div className="ar-field">
               <span className="cb-label-row">
                 {create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords}
-                <button type="button" className="cb-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(keywordsBox.current, '\n', (value) => update({ triggerKeywords: value }))}>
+                <button type="button" className="ar-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(keywordsBox.current, '\n', (value) => update({ triggerKeywords: value }))}>
                   {t('chatbot.ui.lineBreak')}
                 </button>
               </span>
@@ -113,7 +113,7 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
                 placeholder={create ? t('chatbot.supportHelpBotCommaSeparatedOrMultilineKeywordsLikenphpndevelopment') : t('chatbot.egSupportHelpInfoCommaSeparatedOrMultilineKeywordsLikenphpndevelopment')}
                 onChange={(e) => update({ triggerKeywords: e.target.value })}
               />
-              <small className="cb-muted">{FIXED.keywordsHelp}</small>
+              <small className="ar-muted">{FIXED.keywordsHelp}</small>
             </div>
             <label>{t('chatbot.form.matchType')}
               <select value={form.keywordMatchType} onChange={(e) => update({ keywordMatchType: e.target.value })}>
@@ -122,39 +122,39 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
                 <option value="starts_with">{t('chatbot.ui.startsWith')}</option>
                 <option value="ends_with">{t('chatbot.ui.endsWith')}</option>
               </select>
-              <small className="cb-muted">{FIXED.matchHelp}</small>
+              <small className="ar-muted">{FIXED.matchHelp}</small>
             </label>
-            <div className="cb-field">
+            <div className="ar-field">
               <span>{FIXED.caseSensitivity}</span>
-              <label className="cb-check"><input type="checkbox" checked={form.keywordCaseSensitive} onChange={(e) => update({ keywordCaseSensitive: e.target.checked })} />{FIXED.matchCase}</label>
-              <small className="cb-muted">{FIXED.caseHelp}</small>
+              <label className="ar-check"><input type="checkbox" checked={form.keywordCaseSensitive} onChange={(e) => update({ keywordCaseSensitive: e.target.checked })} />{FIXED.matchCase}</label>
+              <small className="ar-muted">{FIXED.caseHelp}</small>
             </div>
             {!create && (
-              <label className="cb-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{t('chatbot.ui.active')}</label>
+              <label className="ar-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{t('chatbot.ui.active')}</label>
             )}
             <label>⏱ {create ? FIXED.cooldownCreate : FIXED.cooldownEdit}
               <input type="number" min={0} placeholder="0" value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: wholeOrZero(e.target.value) })} />
-              <small className="cb-muted">{create ? FIXED.cooldownCreateHelp : FIXED.cooldownEditHelp}</small>
+              <small className="ar-muted">{create ? FIXED.cooldownCreateHelp : FIXED.cooldownEditHelp}</small>
             </label>
             <label>{FIXED.messageDelay}
               <input type="number" min={0} max={60} placeholder="0" value={form.messageDelaySeconds} onChange={(e) => update({ messageDelaySeconds: wholeOrZero(e.target.value) })} />
-              <small className="cb-muted">{create ? FIXED.messageDelayCreateHelp : FIXED.messageDelayEditHelp}</small>
+              <small className="ar-muted">{create ? FIXED.messageDelayCreateHelp : FIXED.messageDelayEditHelp}</small>
             </label>
             {create && (
-              <label className="cb-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{FIXED.flowIsActive}</label>
+              <label className="ar-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{FIXED.flowIsActive}</label>
             )}
           </section>
           <section className="cb-node-column">
             <div className="cb-label-row">
               <h3>{FIXED.flowNodes}{form.nodes.length})</h3>
-              <button type="button" className="cb-btn" data-action="add-node" onClick={page.openNodeAdder}>{t('chatbot.addNode')}</button>
+              <button type="button" className="ar-btn" data-action="add-node" onClick={page.openNodeAdder}>{t('chatbot.addNode')}</button>
             </div>
             <NodeList page={page} />
           </section>
         </div>
-        <div className="cb-dialog-foot">
-          <button type="button" className="cb-btn" onClick={page.closeDialog}>{t('chatbot.form.cancel')}</button>
-          <button type="button" className="cb-btn primary" data-action="save-flow" disabled={!canSaveFlow(form)} onClick={() => void page.saveFlow()}>
+        <div className="ar-dialog-foot">
+          <button type="button" className="ar-btn" onClick={page.closeDialog}>{t('chatbot.form.cancel')}</button>
+          <button type="button" className="ar-btn primary" data-action="save-flow" disabled={!canSaveFlow(form)} onClick={() => void page.saveFlow()}>
             {create ? t('chatbot.createFlow') : FIXED.updateFlow}
           </button>
         </div>

@@ -30,13 +30,13 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
   };
   const hasFile = form.attachmentFile !== null;
   return (
-    <div className="cb-overlay top" role="dialog" aria-modal="true" data-testid="node-editor">
-      <div className="cb-dialog">
-        <div className="cb-dialog-head">
+    <div className="ar-overlay top" role="dialog" aria-modal="true" data-testid="node-editor">
+      <div className="ar-dialog">
+        <div className="ar-dialog-head">
           <h2>{editing ? t('chatbot.editNode') : t('chatbot.addNode')}</h2>
-          <button type="button" className="cb-icon" aria-label={t('chatbot.form.cancel')} onClick={page.resetNodeEditor}>✕</button>
+          <button type="button" className="ar-icon" aria-label={t('chatbot.form.cancel')} onClick={page.resetNodeEditor}>✕</button>
         </div>
-        <div className="cb-dialog-body">
+        <div className="ar-dialog-body">
           <label>{t('chatbot.form.nodeName')}
             <input data-field="nodeName" value={form.name} placeholder={t('chatbot.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
           </label>
@@ -48,7 +48,7 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
               <option value="condition">{t('chatbot.nodeTypes.condition')}</option>
             </select>
           </label>
-          <div className="cb-field">
+          <div className="ar-field">
             <span>{FIXED.messageType}</span>
             <div className="cb-tiles">
               <button type="button" className={`cb-tile ${templateMode ? '' : 'on'}`} onClick={() => update({ messageType: 'text', templateId: '' })}>
@@ -67,14 +67,14 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
               </select>
             </label>
           )}
-          <div className="cb-field">
+          <div className="ar-field">
             <span className="cb-label-row">
               {templateMode ? t('chatbot.messagePreview') : t('chatbot.messageContent')} *
               {!templateMode && (
                 <span className="cb-inserts">
-                  <button type="button" className="cb-btn small" title={t('chatbot.ui.insertRandomNumber')} onClick={() => insertAtCaret(messageBox.current, '{{random}}', setMessage)}>{t('chatbot.ui.random')}</button>
-                  <button type="button" className="cb-btn small" title={t('chatbot.ui.insertSpintax')} onClick={() => insertAtCaret(messageBox.current, FIXED.spintaxText, setMessage)}>{t('chatbot.ui.spintax')}</button>
-                  <button type="button" className="cb-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(messageBox.current, '\n', setMessage)}>{t('chatbot.ui.lineBreak')}</button>
+                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertRandomNumber')} onClick={() => insertAtCaret(messageBox.current, '{{random}}', setMessage)}>{t('chatbot.ui.random')}</button>
+                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertSpintax')} onClick={() => insertAtCaret(messageBox.current, FIXED.spintaxText, setMessage)}>{t('chatbot.ui.spintax')}</button>
+                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(messageBox.current, '\n', setMessage)}>{t('chatbot.ui.lineBreak')}</button>
                 </span>
               )}
             </span>
@@ -89,7 +89,7 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
             />
           </div>
           {!templateMode && (
-            <div className="cb-field">
+            <div className="ar-field">
               <span>{FIXED.attachment}</span>
               <div className="cb-row">
                 <select value={form.attachmentType} onChange={(e) => update({ attachmentType: e.target.value })}>
@@ -103,68 +103,68 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
               {hasFile && (
                 <span className="cb-chip">
                   {form.attachmentFile?.name || FIXED.unknownFile}
-                  <button type="button" className="cb-icon" onClick={() => update({ attachmentFile: null })}>✕</button>
+                  <button type="button" className="ar-icon" onClick={() => update({ attachmentFile: null })}>✕</button>
                 </span>
               )}
               {!hasFile && form.keptAttachment.data && (
                 <span className="cb-chip">
                   {FIXED.keptAttachment} ({form.keptAttachment.type})
-                  <button type="button" className="cb-icon" title={FIXED.removeAttachment} onClick={() => update({ keptAttachment: { data: null, type: null } })}>✕</button>
+                  <button type="button" className="ar-icon" title={FIXED.removeAttachment} onClick={() => update({ keptAttachment: { data: null, type: null } })}>✕</button>
                 </span>
               )}
               {hasFile && form.nodeType === 'question' && (
-                <div className="cb-warning"><strong>{FIXED.attachmentWarningTitle}</strong><p>{FIXED.attachmentWarning}</p></div>
+                <div className="ar-warning"><strong>{FIXED.attachmentWarningTitle}</strong><p>{FIXED.attachmentWarning}</p></div>
               )}
             </div>
           )}
           {form.nodeType === 'question' && (
             <>
-              <div className="cb-field">
+              <div className="ar-field">
                 <span>{FIXED.options}</span>
                 {form.options.map((option, i) => (
                   <div key={i} className="cb-row">
                     <input value={option} placeholder={`${FIXED.option} ${i + 1}`} onChange={(e) => update({ options: form.options.map((o, j) => (j === i ? e.target.value : o)) })} />
-                    <button type="button" className="cb-icon danger" onClick={() => update({ options: form.options.filter((_o, j) => j !== i) })}>🗑</button>
+                    <button type="button" className="ar-icon danger" onClick={() => update({ options: form.options.filter((_o, j) => j !== i) })}>🗑</button>
                   </div>
                 ))}
-                <button type="button" className="cb-btn small" data-action="add-option" onClick={() => update({ options: [...form.options, ''] })}>{FIXED.addOption}</button>
+                <button type="button" className="ar-btn small" data-action="add-option" onClick={() => update({ options: [...form.options, ''] })}>{FIXED.addOption}</button>
               </div>
               <label>{FIXED.displayAs}
                 <select value={form.interactionType} onChange={(e) => update({ interactionType: e.target.value })}>
                   <option value="buttons">{t('chatbot.interactionTypes.interactiveButtons')}</option>
                   <option value="text">{t('chatbot.interactionTypes.textList')}</option>
                 </select>
-                <small className="cb-muted">{FIXED.displayHelp}</small>
+                <small className="ar-muted">{FIXED.displayHelp}</small>
               </label>
               {hasFile && form.interactionType === 'buttons' && (
-                <div className="cb-warning"><strong>{FIXED.buttonsWarningTitle}</strong><p>{FIXED.buttonsWarning}</p></div>
+                <div className="ar-warning"><strong>{FIXED.buttonsWarningTitle}</strong><p>{FIXED.buttonsWarning}</p></div>
               )}
               <label>{FIXED.extractVariable}
                 <input value={form.extractVariable} placeholder={t('chatbot.egNameEmailPhone')} onChange={(e) => update({ extractVariable: e.target.value })} />
-                <small className="cb-muted">{FIXED.extractHelp}</small>
+                <small className="ar-muted">{FIXED.extractHelp}</small>
               </label>
             </>
           )}
           {form.nodeType === 'action' && <ActionFields page={page} />}
           {form.nodeType === 'condition' && <ConditionFields page={page} />}
-          <div className="cb-field">
+          <div className="ar-field">
             <span>{FIXED.typing}</span>
-            <label className="cb-check"><input type="checkbox" checked={form.typingEnabled} onChange={(e) => update({ typingEnabled: e.target.checked })} />{FIXED.typingCheck}</label>
+            <label className="ar-check"><input type="checkbox" checked={form.typingEnabled} onChange={(e) => update({ typingEnabled: e.target.checked })} />{FIXED.typingCheck}</label>
             {form.typingEnabled && (
               <label>{FIXED.typingDuration}
                 <input type="number" min={1} max={30} value={form.typingSeconds || 3} onChange={(e) => update({ typingSeconds: wholeOr(e.target.value, 3) })} />
-                <small className="cb-muted">{FIXED.typingHelp}</small>
+                <small className="ar-muted">{FIXED.typingHelp}</small>
               </label>
             )}
           </div>
           <label>{FIXED.nextNode}
             <NodeLinkSelect page={page} field="nextNode" value={form.nextNodeId} empty={t('chatbot.conditionTypes.autoNextInSequence')} onChange={(value) => update({ nextNodeId: value === '' ? null : Number(value) })} />
-            <small className="cb-muted">{FIXED.nextNodeHelp}</small>
+            <small className="ar-muted">{FIXED.nextNodeHelp}</small>
           </label>
         </div>
-        <div className="cb-dialog-foot">
-          <button type="button" className="cb-btn" onClick={page.resetNodeEditor}>{t('chatbot.form.cancel')}</button>
-          <button type="button" className="cb-btn primary" data-action="save-node" disabled={!canSaveNode(form)} onClick={() => void page.saveChatbotNode()}>
+        <div className="ar-dialog-foot">
+          <button type="button" className="ar-btn" onClick={page.resetNodeEditor}>{t('chatbot.form.cancel')}</button>
+          <button type="button" className="ar-btn primary" data-action="save-node" disabled={!canSaveNode(form)} onClick={() => void page.saveChatbotNode()}>
             {editing ? t('chatbot.updateNode') : t('chatbot.addNode')}
           </button>
         </div>
