@@ -154,3 +154,36 @@ describe('the e-mail action without an e-mail service', () => {
 });
 
 export { S };
+
+describe('node messages', () => {
+  const buttonsOf = (m: any) => m.message.buttonsMessage?.buttons?.map((b: any) => [b.buttonId, b.buttonText?.displayText]);
+  const options = (labels: string[]) => labels.map((label, i) => ({ display_text: label, id: `option_${i + 1}`, title: label }));
+
+  it('three options go out as reply buttons, four as a numbered list; a template node sends its template with the answers', async () => {
+    await bench.fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('Recap', 'text', 'You picked {{previous_response}}, {{name}}')");
+    const template = (await bench.fx.db.get("SELECT id FROM message_templates WHERE name = 'Recap'"))!.id;
+    await bench.flow([
+      question('Three', 'Pick one', { options: options(['Red', 'Green', 'Blue']), interaction_type: 'buttons' }),
+      question('Four', 'Pick again', { options: options(['A', 'B', 'C', 'D']), interaction_type: 'buttons' }),
+      message('Recap', 'unused text', { templateId: template }),
+    ]);
+    await bench.say('start');
+    await bench.say('Green');
+    await bench.say('C');
+    const got = bench.fx.network.received(ALICE);
+    expect(buttonsOf(got[0])).toEqual([['option_1', 'Red'], ['option_2', 'Green'], ['option_3', 'Blue']]);
+    expect(bench.texts()[1]).toBe('Pick again\n\nOptions:\n1. A\n2. B\n3. C\n4. D');
+    expect(bench.texts()[2]).toBe(`You picked C, ${ALICE}`);
+  });
+
+  it('waits the message delay, then types, capped at 30 seconds', async () => {
+    const waits: number[] = [];
+    const timed = new FlowBench();
+    await bench.stop();
+    bench = await timed.start({ wait: async (ms) => void waits.push(ms) });
+    await bench.flow([message('Slow', 'Hello', { typingEnabled: true, typingSeconds: 45 }), message('Next', 'Next')], { messageDelaySeconds: 5 });
+    await bench.say('start');
+    expect(waits).toEqual([5000, 30000]);
+    expect(bench.texts()).toEqual(['Hello']);
+  });
+});
