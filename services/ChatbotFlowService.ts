@@ -641,7 +641,8 @@ export class ChatbotFlowService {
     const minutes = Number(config.email_delay_minutes);
     if (config.email_delivery_timing === 'delayed' && minutes > 0) {
       this.logger.info(`📧 E-mail scheduled in ${minutes} minute(s)`);
-      setTimeout(() => void send().catch((error) => this.logger.error('📧 Failed to send email:', error)), minutes * MS_PER_MINUTE);
+      // A delayed e-mail lives in memory only; its timer never holds the process open at shutdown.
+      setTimeout(() => void send().catch((error) => this.logger.error('📧 Failed to send email:', error)), minutes * MS_PER_MINUTE).unref();
       return;
     }
     await send();
