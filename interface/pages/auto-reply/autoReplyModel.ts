@@ -138,7 +138,3 @@ export function previewDevices(rule: Row, connected: Row[]): string {
   }).join(', ');
 }
 
-export function sessionLabel(session: Row): string {
-  const name = session.device_name ?? session.deviceName ?? session.name ?? FIXED.unknownDevice;
-  return `${String(name)} (+${String(phoneOf(session) ?? FIXED.unknown)})`;
-}

@@ -1,6 +1,7 @@
 // The create and edit dialog of a flow: its settings and its node list.
 import { useRef } from 'react';
-import { FIXED, canSaveFlow, optionChips, sessionKey, sessionLabel } from './chatbotModel.js';
+import { ResponderTargets } from '../../shell/ResponderTargets.js';
+import { FIXED, canSaveFlow, optionChips } from './chatbotModel.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 
@@ -46,7 +47,6 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
   const { t, form, update } = page;
   const create = page.dialog === 'create';
   const keywordsBox = useRef<HTMLTextAreaElement>(null);
-  const selectedCount = form.sessionIds.length;
   return (
     <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="flow-dialog">
       <div className="ar-dialog cb-wide">
@@ -63,41 +63,17 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
             <label>{t('chatbot.form.description')}
               <textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
             </label>
-            <div className="ar-field">
-              <span>{FIXED.sessions}{selectedCount > 0 && `(${selectedCount}${FIXED.selected}`}</span>
-              <div className="ar-checklist" data-testid="session-list">
-                {page.sessions.length === 0 && <span className="ar-muted">{FIXED.noConnected}</span>}
-                {page.sessions.map((s) => (
-                  <label key={sessionKey(s)} className="ar-check">
-                    <input type="checkbox" checked={form.sessionIds.includes(sessionKey(s))} onChange={() => page.toggleSession(sessionKey(s))} />
-                    {sessionLabel(s)}
-                  </label>
-                ))}
-              </div>
-            </div>
-            <label>{FIXED.targetType}
-              <select data-field="targetType" value={form.targetType} onChange={(e) => page.setTargetType(e.target.value as typeof form.targetType)}>
-                <option value="all">{FIXED.targetAll}</option>
-                <option value="individual">{t('chatbot.individualChatsOnly')}</option>
-                <option value="group">{t('chatbot.groupsOnly')}</option>
-              </select>
-              <small className="ar-muted">{FIXED.targetHelp}</small>
-            </label>
-            {form.targetType === 'group' && (
-              <div className="ar-field">
-                <span>{FIXED.selectGroups}{page.groups.length > 0 && `(${form.targetGroups.length}${FIXED.selected}`}</span>
-                <div className="ar-checklist">
-                  {page.groups.length === 0 && <span className="ar-muted">{form.sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
-                  {page.groups.map((g) => (
-                    <label key={String(g.id)} className="ar-check">
-                      <input type="checkbox" checked={form.targetGroups.includes(String(g.id))} onChange={() => page.toggleGroup(String(g.id))} />
-                      {String(g.subject ?? g.name ?? g.id)}
-                    </label>
-                  ))}
-                </div>
-                <small className="ar-muted">{FIXED.groupsHelp}</small>
-              </div>
-            )}
+            <ResponderTargets
+              sessions={page.sessions}
+              groups={page.groups}
+              sessionIds={form.sessionIds}
+              targetType={form.targetType}
+              targetGroups={form.targetGroups}
+              onToggleSession={page.toggleSession}
+              onTargetType={page.setTargetType}
+              onToggleGroup={page.toggleGroup}
+              texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: FIXED.targetHelp }}
+            />
             <div className="ar-field">
               <span className="cb-label-row">
                 {create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords}

@@ -169,18 +169,7 @@ export const FIXED = {
   lastTriggered: 'Last triggered: ',
   close: 'Close',
   flowNodes: 'Flow Nodes (',
-  sessions: 'WhatsApp Sessions * ',
-  selected: ' selected)',
-  noConnected: 'No connected sessions',
-  unknownDevice: 'Unknown Device',
-  unknown: 'Unknown',
-  targetType: 'Target Type *',
-  targetAll: 'All (Individual & Groups)',
   targetHelp: 'Choose where this chatbot flow should be active',
-  selectGroups: 'Select Groups ',
-  loadingGroups: 'Loading groups...',
-  selectSessionFirst: 'Please select a session first',
-  groupsHelp: 'Leave empty to apply to all groups, or select specific groups',
   triggerKeywords: 'Trigger Keywords *',
   keywordsHelp: 'Separate multiple keywords with commas, or use line breaks for multi-line keywords like "PHP\\nDevelopment"',
   matchHelp: 'How keywords should match the message',
@@ -314,13 +303,6 @@ export function totals(flows: Row[]) {
 export function keywordList(flow: Row): string[] {
   return text(flow.trigger_keywords).split(',').map((k) => k.trim());
 }
-
-const sessionKey = (s: Row) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
-
-export function sessionLabel(s: Row): string {
-  return `${String(s.device_name || s.deviceName || s.name || FIXED.unknownDevice)} (+${String(s.phone_number || s.phoneNumber || FIXED.unknown)})`;
-}
-export { sessionKey };
 
 /** The devices a flow serves, by name where the session is connected. */
 export function deviceText(flow: Row, sessions: Row[]): string {

@@ -1,10 +1,11 @@
 // Data logic of the flow builder: flows, sessions, templates and e-mail lists; the flow and node forms; the
 // writes (through the flow service, so a save keeps every node or none), export and import, and their notices.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import {
   EMPTY_FLOW,
   FIXED,
@@ -62,11 +63,10 @@ export function useChatbot() {
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [selected, setSelected] = useState<Row | null>(null);
   const [form, setForm] = useState<ChatbotFlowForm>(EMPTY_FLOW);
-  const [groups, setGroups] = useState<Row[]>([]);
+  const { groups, setGroups, loadGroups } = useSessionGroups();
   const [nodeForm, setNodeForm] = useState<NodeForm>(blankNodeForm);
   const [nodeEditorOpen, setNodeEditorOpen] = useState(false);
   const [editingIndex, setEditingIndex] = useState(-1);
-  const groupRequest = useRef(0);
 
   const loadChatbotFlows = useCallback(async () => {
     setLoading(true);
@@ -102,18 +102,6 @@ export function useChatbot() {
       read(EMAIL_CONFIGS_SQL, setEmailConfigs),
       read(EMAIL_TEMPLATES_SQL, (rows) => setEmailTemplates(rows.map((r) => ({ ...r, name: String(r.name ?? ''), subject: String(r.subject ?? ''), category: String(r.category ?? '') })))),
     ]);
-  }, []);
-
-  const loadGroups = useCallback(async (sessionId: string | undefined) => {
-    const request = ++groupRequest.current;
-    if (!sessionId) return;
-    try {
-      const reply = (await appBridge().whatsapp.fetchAllGroups(sessionId)) as Reply;
-      if (request !== groupRequest.current) return;
-      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as Row[]) : []);
-    } catch {
-      if (request === groupRequest.current) setGroups([]);
-    }
   }, []);
 
   useEffect(() => {
