@@ -37,6 +37,7 @@ export interface AppServiceLike {
   getAutoReplyService?(): unknown;
   getCallResponderService?(): unknown;
   getCampaignScheduler?(): unknown;
+  getChatbotFlowService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

@@ -127,6 +127,11 @@ export const GENERIC_REQUEST_CHANNELS = [
   'auto-reply:delete-rule',
   'call-responder:save-rule',
   'call-responder:delete-rule',
+  'chatbot:save-flow',
+  'chatbot:delete-flow',
+  'chatbot:set-flow-active',
+  'chatbot:export',
+  'chatbot:import',
 ] as const;
 export type GenericRequestChannel = (typeof GENERIC_REQUEST_CHANNELS)[number];
 
@@ -527,7 +532,6 @@ export const PENDING_CHANNELS = [
   'update:create-backup',
   'update:get-data-summary',
   // AI, chatbots, documents, support bot
-  'chatbot:cleanup-orphaned-conversations',
   'ai:force-migration',
   'ai-chatbots:get-all',
   'ai-chatbots:create',

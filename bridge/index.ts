@@ -24,6 +24,7 @@ import { warmerHandlers } from './warmer.js';
 import { autoReplyHandlers } from './autoReply.js';
 import { dataResetHandlers } from './dataReset.js';
 import { campaignSchedulerHandlers } from './campaignScheduler.js';
+import { chatbotHandlers } from './chatbot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -47,6 +48,7 @@ export const bridgeHandlers = {
   ...autoReplyHandlers,
   ...dataResetHandlers,
   ...campaignSchedulerHandlers,
+  ...chatbotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -2,6 +2,7 @@
 // binds the record classes, restores the saved sessions and answers the dashboard and the
 // session facade.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { DatabaseService } from './DatabaseService.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './WhatsAppService.js';
 import { EventService } from './EventService.js';
@@ -19,6 +20,7 @@ import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleS
 import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
 import { AutoReplyService } from './AutoReplyService.js';
+import { ChatbotFlowService } from './ChatbotFlowService.js';
 import { CallResponderService } from './CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 
@@ -84,6 +86,7 @@ export class AppService {
   liveChatService: (Service & EventEmitter) | null = null;
   autoReplyService: AutoReplyService | null = null;
   callResponderService: CallResponderService | null = null;
+  chatbotFlowService: ChatbotFlowService | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
@@ -228,6 +231,15 @@ export class AppService {
       log(`⚠️ AutoReplyService not available: ${errorText(error)}`);
     }
     try {
+      this.chatbotFlowService = new ChatbotFlowService(database, whatsapp, events, {
+        sealSecret: (plain) => secretsFor(database.getUserDataPath()).encrypt(plain),
+        attachmentFolder: path.join(database.getUserDataPath(), 'attachments', 'chatbot'),
+      });
+      events.chatbotFlowService = this.chatbotFlowService;
+    } catch (error) {
+      log(`⚠️ ChatbotFlowService not available: ${errorText(error)}`);
+    }
+    try {
       this.callResponderService = new CallResponderService(database, whatsapp, database.getUserDataPath());
       whatsapp.callResponder = this.callResponderService;
     } catch (error) {
@@ -281,6 +293,7 @@ export class AppService {
   getEmailService() { return this.emailService; }
   getAutoReplyService() { return this.autoReplyService; }
   getCallResponderService() { return this.callResponderService; }
+  getChatbotFlowService() { return this.chatbotFlowService; }
 
   getModel(name: string) {
     if (!Object.hasOwn(this.models, name)) throw new Error(`Model not found: ${name}`);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { storedName } from '../utils/storedName.js';
 import type { StatementStore } from './MessageProcessorService.js';
 import type { CallType, TrackedCall } from './calls/callTracker.js';
 import { checkCallRuleForm, ruleCallTypes, ruleDelaySeconds, type CallRuleForm, type Row } from './calls/callRules.js';
@@ -55,11 +55,6 @@ function callTime(call: TrackedCall): string {
 }
 
 /** A file name safe to keep in the attachment folder, still showing the chosen file's name. */
-function storedName(original: string): string {
-  const base = path.basename(original).replace(/[^A-Za-z0-9._-]/g, '_').slice(-80) || 'attachment';
-  return `${Date.now()}_${randomBytes(4).toString('hex')}_${base}`;
-}
-
 export class CallResponderService {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   readonly attachmentFolder: string;

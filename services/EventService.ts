@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { devError, devLog, devWarn } from '../utils/logger.js';
 import { MessageProcessorService, type ParsedIncomingMessage, type StatementStore } from './MessageProcessorService.js';
+import { fillVariables } from './chatbot/variables.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -19,7 +20,6 @@ const LID_SUFFIX = '@lid';
 const STATUS_BROADCAST = 'status@broadcast';
 /** The engine event passed through unchanged. */
 export const PASS_THROUGH_EVENT = 'session_reconnect_failed';
-const CUSTOM_PREFIX = 'custom_';
 const DEFAULT_DELAY_SECONDS = 5;
 
 const RECALL_KEYWORDS = [
@@ -526,24 +526,41 @@ export class EventService extends EventEmitter {
   }
 
   replaceConversationVariables<T>(text: T, data: Rec = {}): T | string {
-    if (typeof text !== 'string') return text;
+    if (typeof text !== 'string' || text === '') return text;
     try {
-      const record = data ?? {};
-      const filled = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== 0;
-      return text.replace(/\{\{([^}]+)\}\}/g, (_match, key: string) => {
-        if (filled(record[key])) return String(record[key]);
-        if (filled(record[`${CUSTOM_PREFIX}${key}`])) return String(record[`${CUSTOM_PREFIX}${key}`]);
-        return '';
-      });
+      return fillVariables(text, data ?? {});
     } catch (error) {
       this.logger.error('Error replacing conversation variables:', error);
       return text;
     }
   }
 
+  /** The node of a flow at a 1-based position, or null. */
+  async getNodeByPosition(node: { flow_id?: unknown; position?: unknown } | null | undefined): Promise<Rec | null> {
+    try {
+      return await this.databaseService.get('SELECT * FROM chatbot_nodes WHERE flow_id = ? AND position = ? ORDER BY id LIMIT 1', [
+        node?.flow_id ?? null,
+        node?.position ?? null,
+      ]);
+    } catch (error) {
+      this.logger.error('Error reading chatbot node by position:', error);
+      return null;
+    }
+  }
+
+  /** "HH:MM" as minutes since midnight (missing minutes count 0); NaN parts make every comparison fail. */
+  parseTimeString(value: unknown): number {
+    if (typeof value !== 'string') {
+      this.logger.warn(`Invalid time format: ${String(value)}`);
+      return 0;
+    }
+    const [hours, minutes = '0'] = value.split(':');
+    return Number.parseInt(hours, 10) * 60 + Number.parseInt(minutes, 10);
+  }
+
   async executeDelayAction(node: Rec | null | undefined): Promise<void> {
     try {
-      const seconds = Number(node?.delay) || DEFAULT_DELAY_SECONDS;
+      const seconds = Number(node?.delay_seconds ?? node?.delay) || DEFAULT_DELAY_SECONDS;
       this.logger.info(`⏳ Delay node waiting ${seconds} seconds`);
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     } catch (error) {

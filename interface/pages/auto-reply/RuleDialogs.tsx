@@ -1,9 +1,9 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
 import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
-import { FIXED, canSave, previewDevices, sessionLabel, type Row } from './autoReplyModel.js';
+import { ResponderTargets } from '../../shell/ResponderTargets.js';
+import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
 import type { AutoReplyPageModel } from './useAutoReply.js';
 
-const sessionIdOf = (s: Row) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
 
 function templateLabel(template: Row): string {
   const type = template.type || 'text';
@@ -14,7 +14,6 @@ function templateLabel(template: Row): string {
 export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
   const { t, form, update } = page;
   const editing = page.dialog === 'edit';
-  const selectedCount = form.sessionIds.length;
   return (
     <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="rule-dialog">
       <div className="ar-dialog">
@@ -26,41 +25,17 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
           <label>{FIXED.ruleName}
             <input data-field="name" value={form.name} placeholder={t('autoReply.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
           </label>
-          <div className="ar-field">
-            <span>{FIXED.sessions}{selectedCount > 0 && `(${selectedCount}${FIXED.selected}`}</span>
-            <div className="ar-checklist" data-testid="session-list">
-              {page.connected.length === 0 && <span className="ar-muted">{FIXED.noConnected}</span>}
-              {page.connected.map((s) => (
-                <label key={sessionIdOf(s)} className="ar-check">
-                  <input type="checkbox" checked={form.sessionIds.includes(sessionIdOf(s))} onChange={() => page.toggleSession(sessionIdOf(s))} />
-                  {sessionLabel(s)}
-                </label>
-              ))}
-            </div>
-          </div>
-          <label>{FIXED.targetType}
-            <select data-field="targetType" value={form.targetType} onChange={(e) => page.setTargetType(e.target.value as typeof form.targetType)}>
-              <option value="all">{FIXED.targetAll}</option>
-              <option value="individual">{t('autoReply.individualChatsOnly')}</option>
-              <option value="group">{t('autoReply.groupsOnly')}</option>
-            </select>
-            <small className="ar-muted">{FIXED.targetHelp}</small>
-          </label>
-          {form.targetType === 'group' && (
-            <div className="ar-field">
-              <span>{FIXED.selectGroups}{page.groups.length > 0 && `(${form.targetGroups.length}${FIXED.selected}`}</span>
-              <div className="ar-checklist">
-                {page.groups.length === 0 && <span className="ar-muted">{form.sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
-                {page.groups.map((g) => (
-                  <label key={String(g.id)} className="ar-check">
-                    <input type="checkbox" checked={form.targetGroups.includes(String(g.id))} onChange={() => page.toggleGroup(String(g.id))} />
-                    {String(g.subject ?? g.name ?? g.id)}
-                  </label>
-                ))}
-              </div>
-              <small className="ar-muted">{FIXED.groupsHelp}</small>
-            </div>
-          )}
+          <ResponderTargets
+            sessions={page.connected}
+            groups={page.groups}
+            sessionIds={form.sessionIds}
+            targetType={form.targetType}
+            targetGroups={form.targetGroups}
+            onToggleSession={page.toggleSession}
+            onTargetType={page.setTargetType}
+            onToggleGroup={page.toggleGroup}
+            texts={{ individual: t('autoReply.individualChatsOnly'), groups: t('autoReply.groupsOnly'), targetHelp: FIXED.targetHelp }}
+          />
           <div className="ar-row3">
             <label>{FIXED.priority}
               <input data-field="priority" type="number" min={1} max={10} value={form.priority} onChange={(e) => update({ priority: e.target.value })} />

@@ -34,18 +34,7 @@ export const EMPTY_FORM: AutoReplyRuleForm = {
 /** The fixed texts of the screen, the same in every language. */
 export const FIXED = {
   ruleName: 'Rule Name *',
-  sessions: 'WhatsApp Sessions * ',
-  selected: ' selected)',
-  noConnected: 'No connected sessions',
-  unknownDevice: 'Unknown Device',
-  unknown: 'Unknown',
-  targetType: 'Target Type *',
-  targetAll: 'All (Individual & Groups)',
   targetHelp: 'Choose where this auto-reply should be active',
-  selectGroups: 'Select Groups ',
-  loadingGroups: 'Loading groups...',
-  selectSessionFirst: 'Please select a session first',
-  groupsHelp: 'Leave empty to apply to all groups, or select specific groups',
   priority: 'Priority',
   priorityHelp: 'Lower numbers = higher priority',
   cooldown: 'Cooldown Period (minutes)',
@@ -138,7 +127,3 @@ export function previewDevices(rule: Row, connected: Row[]): string {
   }).join(', ');
 }
 
-export function sessionLabel(session: Row): string {
-  const name = session.device_name ?? session.deviceName ?? session.name ?? FIXED.unknownDevice;
-  return `${String(name)} (+${String(phoneOf(session) ?? FIXED.unknown)})`;
-}

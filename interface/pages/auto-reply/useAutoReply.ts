@@ -1,9 +1,10 @@
 // Data logic of the auto-reply screen: rules, sessions, templates and groups; the rule writes and their notices.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
@@ -20,14 +21,13 @@ export function useAutoReply() {
   const [sessions, setSessions] = useState<Row[]>([]);
   const [connected, setConnected] = useState<Row[]>([]);
   const [templates, setTemplates] = useState<Row[]>([]);
-  const [groups, setGroups] = useState<Row[]>([]);
+  const { groups, setGroups, loadGroups } = useSessionGroups();
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [dialog, setDialog] = useState<DialogKind>(null);
   const [selected, setSelected] = useState<Row | null>(null);
   const [form, setForm] = useState<AutoReplyRuleForm>(EMPTY_FORM);
-  const groupRequest = useRef(0);
 
   const loadRules = useCallback(async () => {
     setLoading(true);
@@ -53,19 +53,6 @@ export function useAutoReply() {
   const loadTemplates = useCallback(async () => {
     const reply = await query('SELECT * FROM message_templates ORDER BY name ASC');
     if (reply.success) setTemplates(rowsOf(reply));
-  }, []);
-
-  /** Groups of one session; only the answer to the latest request counts. */
-  const loadGroups = useCallback(async (sessionId: string | undefined) => {
-    const request = ++groupRequest.current;
-    if (!sessionId) return setGroups([]);
-    try {
-      const reply = (await appBridge().whatsapp.fetchAllGroups(sessionId)) as Reply;
-      if (request !== groupRequest.current) return;
-      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as Row[]) : []);
-    } catch {
-      if (request === groupRequest.current) setGroups([]);
-    }
   }, []);
 
   useEffect(() => {

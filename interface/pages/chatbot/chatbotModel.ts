@@ -1,0 +1,526 @@
+// Pure pieces of the flow builder: the flow and node forms with their defaults, the conversions between stored
+// nodes, editor nodes and the node form, filtering, totals and the texts the screen puts together.
+
+export type Row = Record<string, any>;
+export type StatusFilter = 'all' | 'active' | 'inactive';
+export type NodeType = 'message' | 'question' | 'action' | 'condition';
+
+/** One node of the flow being edited; `nextNodeId` is a 1-based position. */
+export interface EditorNode {
+  id: number;
+  name: string;
+  message: string;
+  nodeType: NodeType;
+  options: unknown;
+  nextNodeId: number | null;
+  templateId: string | number | null;
+  attachmentData: string | null;
+  attachmentType: string | null;
+  extractVariable: string | null;
+  typingEnabled: boolean;
+  typingSeconds: number;
+}
+
+export interface ChatbotFlowForm {
+  id: number | null;
+  name: string;
+  description: string;
+  sessionIds: string[];
+  triggerKeywords: string;
+  keywordMatchType: string;
+  keywordCaseSensitive: boolean;
+  isActive: boolean;
+  cooldownMinutes: number;
+  messageDelaySeconds: number;
+  targetType: 'all' | 'individual' | 'group';
+  targetGroups: string[];
+  nodes: EditorNode[];
+}
+
+export const EMPTY_FLOW: ChatbotFlowForm = {
+  id: null,
+  name: '',
+  description: '',
+  sessionIds: [],
+  triggerKeywords: '',
+  keywordMatchType: 'contains',
+  keywordCaseSensitive: false,
+  isActive: true,
+  cooldownMinutes: 0,
+  messageDelaySeconds: 0,
+  targetType: 'all',
+  targetGroups: [],
+  nodes: [],
+};
+
+export interface ResponseCondition {
+  keyword: string;
+  operator: string;
+  nextNode: string | number;
+}
+export interface RandomPath {
+  weight: number;
+  nextNode: string | number;
+}
+export interface EmailAttachment {
+  name: string;
+  path: string;
+  type: string;
+}
+
+/** The action and condition fields of the node form, with their defaults. */
+export const ACTION_DEFAULTS = {
+  actionType: 'webhook',
+  webhookUrl: '',
+  delaySeconds: 5 as number | string,
+  emailConfigId: '',
+  emailRecipients: '',
+  emailCC: '',
+  emailBCC: '',
+  emailSubject: '',
+  emailBody: '',
+  emailTemplate: '',
+  emailFormat: 'html',
+  emailAttachments: [] as EmailAttachment[],
+  emailHighPriority: false,
+  emailRequestReceipt: false,
+  emailSaveToSent: true,
+  emailDeliveryTiming: 'immediate',
+  emailDelayMinutes: 5 as number | string,
+  saveDataFields: [] as string[],
+  apiEndpoint: '',
+  apiMethod: 'POST',
+  apiHeaders: '',
+  apiBody: '',
+};
+export const CONDITION_DEFAULTS = {
+  conditionType: 'user_response',
+  responseConditions: [] as ResponseCondition[],
+  conditionVariable: '',
+  conditionOperator: 'equals',
+  conditionValue: '',
+  randomPaths: [] as RandomPath[],
+  truePath: null as number | string | null,
+  falsePath: null as number | string | null,
+  timeType: 'business_hours',
+  startTime: '09:00',
+  endTime: '18:00',
+  targetDay: null as number | null,
+  targetHour: null as number | null,
+  workDays: [1, 2, 3, 4, 5] as number[],
+};
+
+export type NodeForm = {
+  name: string;
+  message: string;
+  nodeType: NodeType;
+  messageType: 'text' | 'template';
+  options: string[];
+  nextNodeId: number | null;
+  templateId: string;
+  attachmentFile: File | null;
+  attachmentType: string;
+  extractVariable: string;
+  interactionType: string;
+  typingEnabled: boolean;
+  typingSeconds: number | string;
+  /** The stored attachment of the node being edited, kept unless a new file is chosen. */
+  keptAttachment: { data: string | null; type: string | null };
+} & typeof ACTION_DEFAULTS & typeof CONDITION_DEFAULTS;
+
+export function blankNodeForm(): NodeForm {
+  return {
+    name: '',
+    message: '',
+    nodeType: 'message',
+    messageType: 'text',
+    options: [],
+    nextNodeId: null,
+    templateId: '',
+    attachmentFile: null,
+    attachmentType: 'image',
+    extractVariable: '',
+    interactionType: 'buttons',
+    typingEnabled: false,
+    typingSeconds: 3,
+    keptAttachment: { data: null, type: null },
+    ...ACTION_DEFAULTS,
+    emailAttachments: [],
+    saveDataFields: [],
+    ...CONDITION_DEFAULTS,
+    responseConditions: [],
+    randomPaths: [],
+    workDays: [1, 2, 3, 4, 5],
+  };
+}
+
+/** The fixed texts of the screen, the same in every language. */
+export const FIXED = {
+  unnamedFlow: 'Unnamed Flow',
+  unnamedNode: 'Unnamed Node',
+  unnamedTemplate: 'Unnamed Template',
+  noSession: 'No Session',
+  more: ' more',
+  nodesSuffix: ' nodes',
+  noFlowsFound: 'No flows found',
+  adjustFilters: 'Try adjusting your search or filter criteria',
+  created: 'Created: ',
+  updated: 'Updated: ',
+  lastTriggered: 'Last triggered: ',
+  close: 'Close',
+  flowNodes: 'Flow Nodes (',
+  targetHelp: 'Choose where this chatbot flow should be active',
+  triggerKeywords: 'Trigger Keywords *',
+  keywordsHelp: 'Separate multiple keywords with commas, or use line breaks for multi-line keywords like "PHP\\nDevelopment"',
+  matchHelp: 'How keywords should match the message',
+  caseSensitivity: 'Case Sensitivity',
+  matchCase: 'Match case',
+  caseHelp: 'Enable for case-sensitive keyword matching',
+  cooldownCreate: 'Cooldown Period (minutes)',
+  cooldownCreateHelp: 'Minimum time between flow triggers for the same user (0 = no cooldown)',
+  cooldownEdit: 'Cooldown (minutes)',
+  cooldownEditHelp: 'Minimum time between flow triggers for the same user',
+  messageDelay: 'Message Delay (seconds)',
+  messageDelayCreateHelp: 'Delay before sending each message to make conversations feel more natural (0-60 seconds)',
+  messageDelayEditHelp: 'Delay before sending each message (0-60 seconds)',
+  flowIsActive: 'Flow is active',
+  updateFlow: 'Update Flow',
+  unknownKind: 'unknown',
+  option: 'Option',
+  nodeType: 'Node Type',
+  messageType: 'Message Type',
+  selectTemplate: 'Select Template *',
+  attachment: 'Attachment (Optional)',
+  unknownFile: 'Unknown file',
+  attachmentWarningTitle: 'Attachment + Interactive Buttons Limitation',
+  attachmentWarning:
+    'WhatsApp doesn\'t support interactive buttons with media attachments. The attachment will be sent, but buttons won\'t work. Consider using "Text List" instead of "Interactive Buttons" in the options below.',
+  buttonsWarningTitle: 'Interactive Buttons + Attachments Limitation',
+  buttonsWarning:
+    'WhatsApp doesn\'t support interactive buttons with media attachments. Consider using "Text List" instead, or remove the attachment to use interactive buttons.',
+  keptAttachment: 'Stored attachment',
+  removeAttachment: 'Remove attachment',
+  options: 'Options',
+  addOption: 'Add Option',
+  displayAs: 'Display Options As',
+  displayHelp: 'Interactive buttons provide better user experience but are limited to 3 options. Text list works for any number of options.',
+  extractVariable: 'Extract Variable (Optional)',
+  extractHelp: "Variable name to store user's response. Use this variable in future messages to reference it.",
+  typing: 'Typing Indicator',
+  typingCheck: "Show typing before sending this node's message",
+  typingDuration: 'Typing duration (seconds)',
+  typingHelp: 'Bot will appear typing for this many seconds before sending (max 30s)',
+  nextNode: 'Next Node (Optional)',
+  nextNodeHelp: 'Specify which node to go to next, or leave empty for sequential flow.',
+  actionType: 'Action Type',
+  webhookUrl: 'Webhook URL',
+  webhookHelp: 'URL to send conversation data to when this action is triggered.',
+  delay: 'Delay Duration (seconds)',
+  delayHelp: 'How long to wait before proceeding to the next node (1-300 seconds).',
+  emailConfig: 'Email Configuration',
+  emailConfigHelp: 'Select which email configuration to use for sending.',
+  defaultMark: '(Default)',
+  recipients: 'Email Recipients *',
+  recipientsHelp: 'Comma-separated email addresses. Use {{user_email}} for dynamic recipient.',
+  cc: 'CC (Optional)',
+  bcc: 'BCC (Optional)',
+  emailTemplate: 'Email Template (Optional)',
+  emailTemplateHelp: 'Select a template or create custom email below.',
+  subject: 'Email Subject *',
+  variableHelp: 'Use {{variable_name}} for dynamic content.',
+  body: 'Email Body *',
+  bodyHelp: 'HTML content supported. Use {{variable_name}} to insert dynamic data from conversation.',
+  format: 'Email Format',
+  htmlEmail: 'HTML Email',
+  plainText: 'Plain Text',
+  attachments: 'Attachments (Optional)',
+  highPriority: 'High Priority Email',
+  readReceipt: 'Request Read Receipt',
+  saveToSent: 'Save to Sent Items',
+  delivery: 'Delivery Timing',
+  immediately: 'Send Immediately',
+  delayed: 'Delay Sending',
+  delayMinutes: 'Delay (minutes)',
+  apiEndpoint: 'API Endpoint',
+  httpMethod: 'HTTP Method',
+  headers: 'Headers (JSON)',
+  requestBody: 'Request Body (JSON)',
+  saveFields: 'Data Fields to Save',
+  saveFieldsHelp: 'Enter one field name per line. These will be saved to the database.',
+  conditionType: 'Condition Type',
+  responseConditions: 'Response Conditions',
+  addCondition: 'Add Condition',
+  responseHelp: 'Define keywords and which node to go to when user response contains that keyword.',
+  variableName: 'Variable Name',
+  condition: 'Condition',
+  expectedValue: 'Expected Value',
+  timeConditionType: 'Time Condition Type',
+  startTime: 'Start Time',
+  endTime: 'End Time',
+  dayOfWeek: 'Day of Week',
+  hour: 'Hour (24-hour format)',
+  workDays: 'Work Days',
+  dayNames: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+  randomPaths: 'Random Paths',
+  addRandomPath: 'Add Random Path',
+  randomHelp: 'Define multiple paths with weights for random selection.',
+  truePath: '✅ True Path (Condition Met)',
+  falsePath: '❌ False Path (Condition Not Met)',
+  pathHelp: 'Choose different paths based on whether the condition is true or false.',
+  userName: '+ User Name',
+  phone: '+ Phone',
+  email: '+ Email',
+  conversation: '+ Conversation',
+  cleanupTitle: 'Cleanup Orphaned Conversations',
+  cleanupConfirm:
+    'This will end all active conversations for disabled or deleted chatbot flows. This can help fix issues with stuck conversations. Continue?',
+  importConfirm: 'This will import chatbot flows and AI chatbots from a JSON file. Existing data will not be affected. Continue?',
+  jsonFiles: 'JSON Files',
+  allFiles: 'All Files',
+  spintaxText: '{Hello|Hi|Good Morning}',
+};
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function filterFlows(flows: Row[], search: string, status: StatusFilter): Row[] {
+  const needle = search.toLowerCase();
+  return flows.filter((flow) => {
+    const found = needle === '' || text(flow.name).toLowerCase().includes(needle) || text(flow.trigger_keywords).toLowerCase().includes(needle);
+    const active = Boolean(Number(flow.is_active));
+    return found && (status === 'all' || (status === 'active' ? active : !active));
+  });
+}
+
+export function totals(flows: Row[]) {
+  return {
+    flows: flows.length,
+    active: flows.filter((flow) => Number(flow.is_active)).length,
+    nodes: flows.reduce((sum, flow) => sum + (Number(flow.node_count) || 0), 0),
+    conversations: flows.reduce((sum, flow) => sum + (Number(flow.conversation_count) || 0), 0),
+  };
+}
+
+export function keywordList(flow: Row): string[] {
+  return text(flow.trigger_keywords).split(',').map((k) => k.trim());
+}
+
+/** The devices a flow serves, by name where the session is connected. */
+export function deviceText(flow: Row, sessions: Row[]): string {
+  let ids: unknown = null;
+  try {
+    ids = JSON.parse(text(flow.session_ids) || '[]');
+  } catch {
+    ids = null;
+  }
+  if (Array.isArray(ids) && ids.length > 0) {
+    return ids
+      .map((id) => {
+        const session = sessions.find((s) => String(s.session_id ?? s.sessionId) === String(id));
+        return session ? String(session.device_name || session.name || id) : String(id);
+      })
+      .join(', ');
+  }
+  return text(flow.session_id) || FIXED.noSession;
+}
+
+/** The label of an option entry (a text, or an object with one of the known keys). */
+export function optionText(option: unknown, fallback = ''): string {
+  if (typeof option === 'string') return option;
+  if (option && typeof option === 'object') {
+    const o = option as Row;
+    for (const key of ['display_text', 'title', 'name', 'text', 'value']) if (o[key]) return String(o[key]);
+  }
+  return fallback;
+}
+
+export function optionChips(options: unknown): string[] {
+  const list = Array.isArray(options) ? options : options && typeof options === 'object' && Array.isArray((options as Row).options) ? (options as Row).options : [];
+  return list.map((option: unknown) => optionText(option, FIXED.option));
+}
+
+/** The flow form of a stored flow (its nodes arrive separately). */
+export function flowFormFromRow(flow: Row): ChatbotFlowForm {
+  let sessionIds: string[];
+  try {
+    const parsed = JSON.parse(text(flow.session_ids) || '[]');
+    sessionIds = Array.isArray(parsed) ? parsed.map(String) : [];
+  } catch {
+    sessionIds = flow.session_id ? [String(flow.session_id)] : [];
+  }
+  const groups = flow.target_groups ? JSON.parse(String(flow.target_groups)) : [];
+  return {
+    id: Number(flow.id),
+    name: text(flow.name),
+    description: text(flow.description),
+    sessionIds,
+    triggerKeywords: text(flow.trigger_keywords),
+    keywordMatchType: text(flow.keyword_match_type) || 'contains',
+    keywordCaseSensitive: Boolean(Number(flow.keyword_case_sensitive)),
+    isActive: Boolean(Number(flow.is_active)),
+    cooldownMinutes: Number(flow.cooldown_minutes) || 0,
+    messageDelaySeconds: Number(flow.message_delay_seconds) || 0,
+    targetType: (['individual', 'group'].includes(text(flow.target_type)) ? flow.target_type : 'all') as ChatbotFlowForm['targetType'],
+    targetGroups: Array.isArray(groups) ? groups.map(String) : [],
+    nodes: [],
+  };
+}
+
+/** Editor nodes of stored rows read by position: each `next_node_id` turned back into its target's position. */
+export function editorNodesFromRows(rows: Row[]): EditorNode[] {
+  const positions = new Map(rows.map((row) => [Number(row.id), Number(row.position)]));
+  return rows.map((row) => {
+    const options = row.options ? JSON.parse(String(row.options)) : [];
+    const target = row.next_node_id === null || row.next_node_id === undefined ? null : positions.get(Number(row.next_node_id)) ?? null;
+    return {
+      id: Number(row.id),
+      name: text(row.name),
+      message: text(row.message),
+      nodeType: (row.node_type || 'message') as NodeType,
+      options,
+      nextNodeId: target ? target : null,
+      templateId: row.template_id ?? null,
+      attachmentData: row.attachment_data ?? null,
+      attachmentType: row.attachment_type ?? null,
+      extractVariable: options && !Array.isArray(options) && typeof options === 'object' ? options.extract_variable ?? null : null,
+      typingEnabled: Number(row.typing_enabled) === 1,
+      typingSeconds: Number(row.typing_seconds) || 3,
+    };
+  });
+}
+
+const SNAKE: Record<string, string> = { emailCC: 'email_cc', emailBCC: 'email_bcc' };
+const snake = (name: string) => SNAKE[name] ?? name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const ACTION_FIELDS = Object.keys(ACTION_DEFAULTS) as Array<keyof typeof ACTION_DEFAULTS>;
+const CONDITION_FIELDS = Object.keys(CONDITION_DEFAULTS) as Array<keyof typeof CONDITION_DEFAULTS>;
+
+/** The node form of an editor node: every field the node does not supply takes its default. */
+export function nodeFormFromEditorNode(node: EditorNode): NodeForm {
+  const form = blankNodeForm();
+  const options = node.options as Row | unknown[] | null;
+  const record = options && !Array.isArray(options) && typeof options === 'object' ? (options as Row) : {};
+  if (node.nodeType === 'question') {
+    const list = Array.isArray(options) ? options : Array.isArray(record.options) ? record.options : [];
+    form.options = list.map((option: unknown) => optionText(option));
+    form.extractVariable = text(record.extract_variable);
+    form.interactionType = text(record.interaction_type) || 'buttons';
+  } else if (node.nodeType === 'message') {
+    form.options = Array.isArray(options) ? options.map((o) => String(o)) : [];
+  }
+  const fields = node.nodeType === 'action' ? ACTION_FIELDS : node.nodeType === 'condition' ? CONDITION_FIELDS : [];
+  for (const field of fields) {
+    const value = record[snake(field)];
+    if (value !== undefined && value !== null) (form as Row)[field] = value;
+  }
+  if (node.nodeType === 'action') form.emailSaveToSent = record.email_save_to_sent !== false;
+  return {
+    ...form,
+    name: node.name,
+    message: node.message,
+    nodeType: node.nodeType,
+    nextNodeId: node.nextNodeId,
+    templateId: node.templateId === null || node.templateId === undefined ? '' : String(node.templateId),
+    typingEnabled: node.typingEnabled === true,
+    typingSeconds: node.typingSeconds || 3,
+    keptAttachment: { data: node.attachmentData, type: node.attachmentType },
+  };
+}
+
+const wholeOr = (value: unknown, fallback: number) => {
+  const n = Number.parseInt(String(value), 10);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+};
+const emptyAsNull = (value: unknown) => (value === '' || value === undefined ? null : value);
+
+/** The stored options of a node form by its kind. */
+export function optionsOfForm(form: NodeForm): unknown {
+  const kept = form.options.filter((o) => o.trim() !== '');
+  switch (form.nodeType) {
+    case 'question':
+      return {
+        options: kept.map((o, i) => ({ display_text: o.trim(), id: `option_${i + 1}`, title: o.trim() })),
+        extract_variable: form.extractVariable || null,
+        interaction_type: form.interactionType || 'buttons',
+      };
+    case 'action': {
+      const options: Row = {};
+      for (const field of ACTION_FIELDS) options[snake(field)] = emptyAsNull(form[field]);
+      options.action_type = form.actionType;
+      options.delay_seconds = wholeOr(form.delaySeconds, 5);
+      options.email_delay_minutes = wholeOr(form.emailDelayMinutes, 5);
+      options.email_format = form.emailFormat || 'html';
+      options.email_delivery_timing = form.emailDeliveryTiming || 'immediate';
+      options.api_method = form.apiMethod || 'POST';
+      options.email_high_priority = form.emailHighPriority === true;
+      options.email_request_receipt = form.emailRequestReceipt === true;
+      options.email_save_to_sent = form.emailSaveToSent !== false;
+      options.email_attachments = form.emailAttachments ?? [];
+      options.save_data_fields = form.saveDataFields ?? [];
+      return options;
+    }
+    case 'condition': {
+      const options: Row = {};
+      for (const field of CONDITION_FIELDS) options[snake(field)] = emptyAsNull(form[field]);
+      options.condition_type = form.conditionType;
+      options.condition_operator = form.conditionOperator || 'equals';
+      options.response_conditions = form.responseConditions ?? [];
+      options.random_paths = form.randomPaths ?? [];
+      options.time_type = form.timeType || 'business_hours';
+      options.start_time = form.startTime || '09:00';
+      options.end_time = form.endTime || '18:00';
+      options.target_day = form.targetDay ?? 1;
+      options.target_hour = form.targetHour ?? (options.time_type === 'after_hour' ? 18 : 9);
+      options.work_days = form.workDays ?? [1, 2, 3, 4, 5];
+      return options;
+    }
+    default:
+      return form.options.filter((o) => o.trim() !== '');
+  }
+}
+
+/** The editor node a node form saves as; `attachment` is the newly read file or the kept one. */
+export function editorNodeFromForm(form: NodeForm, attachment: { data: string | null; type: string | null }, now = Date.now()): EditorNode {
+  return {
+    id: now,
+    name: form.name.trim(),
+    message: form.message.trim(),
+    nodeType: form.nodeType,
+    options: optionsOfForm(form),
+    nextNodeId: form.nextNodeId ?? null,
+    templateId: form.templateId || null,
+    attachmentData: attachment.data,
+    attachmentType: attachment.data ? attachment.type : null,
+    extractVariable: form.extractVariable || null,
+    typingEnabled: form.typingEnabled === true,
+    typingSeconds: wholeOr(form.typingSeconds, 3),
+  };
+}
+
+export function canSaveFlow(form: ChatbotFlowForm): boolean {
+  return form.name.trim() !== '' && form.triggerKeywords.trim() !== '' && form.sessionIds.length > 0 && form.nodes.length > 0;
+}
+
+export function canSaveNode(form: NodeForm): boolean {
+  return form.name.trim() !== '' && form.message.trim() !== '';
+}
+
+/** The preview text of an import, from the parsed file. */
+export function importPreview(file: Row): string {
+  const flows = Array.isArray(file.flows) ? file.flows.length : 0;
+  const bots = Array.isArray(file.aiChatbots) ? file.aiChatbots.length : 0;
+  const lines = ['Import Preview:', ''];
+  if (flows > 0) lines.push(`• ${flows} chatbot flow(s)`);
+  if (bots > 0) lines.push(`• ${bots} AI chatbot(s)`);
+  lines.push('', 'Proceed with import?');
+  return lines.join('\n');
+}
+
+/** The summary of an import; every failed entry is counted and named. */
+export function importSummary(first: string, summary: Row): string {
+  let out = `${first}\n`;
+  if (summary.flowsImported > 0) out += `Chatbot flows imported: ${summary.flowsImported}\n`;
+  if (summary.nodesImported > 0) out += `Nodes imported: ${summary.nodesImported}\n`;
+  if (summary.aiChatbotsImported > 0) out += `AI chatbots imported: ${summary.aiChatbotsImported}\n`;
+  if (summary.errors > 0) out += `Errors: ${summary.errors}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
+  if (summary.redactedSkipped) out += '\nNote: AI chatbots with redacted API keys were skipped. Please configure API keys manually.';
+  return out.trimEnd();
+}
