@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "مثال: رسالة ترحيب",
     "eg1234567890": "مثال: +1234567890",
     "sampleTemplates": "قوالب نموذجية",
-    "sampleTemplatesTitle": "أنشئ قالبًا نموذجيًا واحدًا لكل نوع من أنواع القوالب"
+    "sampleTemplatesTitle": "أنشئ قالبًا نموذجيًا واحدًا لكل نوع من أنواع القوالب",
+    "emptyTitle": "لا توجد قوالب بعد",
+    "emptyHint": "أنشئ أول قالب رسالة للبدء"
   },
   "messages": {
     "title": "الرسائل",

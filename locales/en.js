@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "e.g., Welcome Message",
     "eg1234567890": "e.g., +1234567890",
     "sampleTemplates": "Sample Templates",
-    "sampleTemplatesTitle": "Create one sample template for every template type"
+    "sampleTemplatesTitle": "Create one sample template for every template type",
+    "emptyTitle": "No templates yet",
+    "emptyHint": "Create your first message template to get started"
   },
   "messages": {
     "title": "Messages",

@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "p. ej., Mensaje de bienvenida",
     "eg1234567890": "p. ej., +1234567890",
     "sampleTemplates": "Plantillas de ejemplo",
-    "sampleTemplatesTitle": "Crea una plantilla de ejemplo de cada tipo"
+    "sampleTemplatesTitle": "Crea una plantilla de ejemplo de cada tipo",
+    "emptyTitle": "Aún no hay plantillas",
+    "emptyHint": "Crea tu primera plantilla de mensaje para empezar"
   },
   "messages": {
     "title": "Mensajes",

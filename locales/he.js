@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "לדוגמה: הודעת ברכה",
     "eg1234567890": "לדוגמה: +1234567890",
     "sampleTemplates": "תבניות לדוגמה",
-    "sampleTemplatesTitle": "יצירת תבנית לדוגמה אחת לכל סוג תבנית"
+    "sampleTemplatesTitle": "יצירת תבנית לדוגמה אחת לכל סוג תבנית",
+    "emptyTitle": "אין עדיין תבניות",
+    "emptyHint": "צרו את תבנית ההודעה הראשונה כדי להתחיל"
   },
   "messages": {
     "title": "הודעות",

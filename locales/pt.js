@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "ex.: Mensagem de boas-vindas",
     "eg1234567890": "ex.: +1234567890",
     "sampleTemplates": "Modelos de exemplo",
-    "sampleTemplatesTitle": "Criar um modelo de exemplo para cada tipo de modelo"
+    "sampleTemplatesTitle": "Criar um modelo de exemplo para cada tipo de modelo",
+    "emptyTitle": "Ainda não há modelos",
+    "emptyHint": "Crie o seu primeiro modelo de mensagem para começar"
   },
   "messages": {
     "title": "Mensagens",

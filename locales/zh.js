@@ -1066,7 +1066,9 @@ export default {
     "egWelcomeMessage": "例如：欢迎消息",
     "eg1234567890": "例如：+1234567890",
     "sampleTemplates": "示例模板",
-    "sampleTemplatesTitle": "为每种模板类型各创建一个示例模板"
+    "sampleTemplatesTitle": "为每种模板类型各创建一个示例模板",
+    "emptyTitle": "还没有模板",
+    "emptyHint": "创建您的第一个消息模板以开始使用"
   },
   "messages": {
     "title": "消息",

@@ -1069,7 +1069,9 @@ const catalog: UiCatalog = {
     "egWelcomeMessage": "مثال: رسالة ترحيب",
     "eg1234567890": "مثال: +1234567890",
     "sampleTemplates": "قوالب نموذجية",
-    "sampleTemplatesTitle": "أنشئ قالبًا نموذجيًا واحدًا لكل نوع من أنواع القوالب"
+    "sampleTemplatesTitle": "أنشئ قالبًا نموذجيًا واحدًا لكل نوع من أنواع القوالب",
+    "emptyTitle": "لا توجد قوالب بعد",
+    "emptyHint": "أنشئ أول قالب رسالة للبدء"
   },
   "messages": {
     "title": "الرسائل",

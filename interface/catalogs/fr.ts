@@ -1069,7 +1069,9 @@ const catalog: UiCatalog = {
     "egWelcomeMessage": "ex. : Message de bienvenue",
     "eg1234567890": "ex. : +1234567890",
     "sampleTemplates": "Modèles d'exemple",
-    "sampleTemplatesTitle": "Créer un modèle d'exemple pour chaque type de modèle"
+    "sampleTemplatesTitle": "Créer un modèle d'exemple pour chaque type de modèle",
+    "emptyTitle": "Aucun modèle pour le moment",
+    "emptyHint": "Créez votre premier modèle de message pour commencer"
   },
   "messages": {
     "title": "Messages",

@@ -1069,7 +1069,9 @@ const catalog: UiCatalog = {
     "egWelcomeMessage": "ör. Karşılama Mesajı",
     "eg1234567890": "ör. +1234567890",
     "sampleTemplates": "Örnek Şablonlar",
-    "sampleTemplatesTitle": "Her şablon türü için bir örnek şablon oluştur"
+    "sampleTemplatesTitle": "Her şablon türü için bir örnek şablon oluştur",
+    "emptyTitle": "Henüz şablon yok",
+    "emptyHint": "Başlamak için ilk mesaj şablonunuzu oluşturun"
   },
   "messages": {
     "title": "Mesajlar",

@@ -103,7 +103,7 @@ export default function TemplatesPage() {
           {filtered ? (
             <><h2>No templates found</h2><p className="tf-muted">Try adjusting your search or filter criteria</p></>
           ) : (
-            <><h2>No templates yet</h2><p className="tf-muted">Create your first message template to get started</p>
+            <><h2>{t('templates.emptyTitle')}</h2><p className="tf-muted">{t('templates.emptyHint')}</p>
               <button type="button" className="tm-btn primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</button></>
           )}
         </div>
