@@ -115,7 +115,7 @@ describe('bulk messages with the service-side scheduler', () => {
     for (const phone of ALLOWED) expect(await received(control, phone)).toBe(1);
     for (const phone of OPTED) expect(await received(control, phone)).toBe(0);
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('completed');
-    expect(await card.locator('[data-testid="bulk-progress-text"]').innerText()).toBe('3/5 · 60%');
+    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toBe('3/5 · 60%');
     const history = await rows(page, "SELECT contact_phone FROM message_history WHERE direction = 'outgoing' ORDER BY id");
     expect(history.map((h) => h.contact_phone).sort()).toEqual(ALLOWED);
   }, 120_000);

@@ -80,6 +80,9 @@ describe('progress, devices and statistics', () => {
     expect(progressOf({ status: 'pending', total_contacts: 10, sent_count: 0 })).toMatchObject({ isActive: false });
     expect(progressOf({ status: 'pending', total_contacts: 10, sent_count: 2 })).toMatchObject({ isActive: true, progress: 20 });
     expect(progressOf({ status: 'running', total_contacts: 0 })).toMatchObject({ progress: 0 });
+    const stale = progressOf({ status: 'running', total_contacts: 5, sent_count: 2 });
+    expect(progressOf({ status: 'completed', total_contacts: 5, sent_count: 3 }, stale)).toMatchObject({ sent: 3 });
+    expect(progressOf({ status: 'paused', total_contacts: 5, sent_count: 3 }, stale)).toBe(stale);
   });
 
   it.each([

@@ -41,8 +41,11 @@ export function formatCampaignDate(value: unknown, locale?: string): string | nu
   return date ? date.toLocaleString(locale) : null;
 }
 
+const LIVE_STATUSES = ['pending', 'running', 'paused'];
+
+/** The live record while the row can still send; a record read before the row left those statuses is stale. */
 export function progressOf(row: Row, live?: Progress): Progress {
-  if (live) return live;
+  if (live && LIVE_STATUSES.includes(String(row.status))) return live;
   const sent = num(row.sent_count);
   const failed = num(row.failed_count);
   const total = num(row.total_contacts);

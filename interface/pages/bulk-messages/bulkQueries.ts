@@ -1,9 +1,10 @@
 // SQL of the bulk-messages screen; every value goes in as a bound parameter.
 
-/** Recipient counts are aggregated once per campaign before the join, so the list scales with campaigns. */
+/** Recipient counts are aggregated once per campaign before the join, so the list scales with campaigns; a
+ * delivered recipient counts as sent. */
 const COUNTS = `SELECT campaign_id, COUNT(*) AS recipients_count,
-    SUM(status = 'sent') AS sent_count, SUM(status = 'failed') AS failed_count, SUM(status = 'pending') AS pending_count,
-    MAX(CASE WHEN status = 'sent' THEN sent_at END) AS last_sent_at
+    SUM(status IN ('sent', 'delivered')) AS sent_count, SUM(status = 'failed') AS failed_count, SUM(status = 'pending') AS pending_count,
+    MAX(CASE WHEN status IN ('sent', 'delivered') THEN sent_at END) AS last_sent_at
   FROM bulk_campaign_recipients GROUP BY campaign_id`;
 
 export const CAMPAIGNS_SQL = `SELECT bc.*, mt.name AS template_name, mt.type AS template_type,
@@ -26,8 +27,8 @@ export const QUEUE_SQL = `SELECT bc.*, mt.name AS template_name,
 
 /** Live figures of the campaigns that may still send. */
 export const ACTIVE_STATS_SQL = `SELECT bc.id, bc.status, bc.name, bc.total_contacts,
-    COUNT(r.id) AS recipients, SUM(r.status = 'sent') AS sent, SUM(r.status = 'failed') AS failed, SUM(r.status = 'pending') AS pending,
-    MAX(CASE WHEN r.status = 'sent' THEN r.sent_at END) AS last_sent_at
+    COUNT(r.id) AS recipients, SUM(r.status IN ('sent', 'delivered')) AS sent, SUM(r.status = 'failed') AS failed, SUM(r.status = 'pending') AS pending,
+    MAX(CASE WHEN r.status IN ('sent', 'delivered') THEN r.sent_at END) AS last_sent_at
   FROM bulk_campaigns bc LEFT JOIN bulk_campaign_recipients r ON r.campaign_id = bc.id
   WHERE bc.status IN ('pending', 'running', 'paused') GROUP BY bc.id`;
 
