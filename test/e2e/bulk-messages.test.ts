@@ -156,6 +156,42 @@ describe('bulk messages with the service-side scheduler', () => {
   }, 60_000);
 });
 
+describe('bulk messages refresh', () => {
+  it('a refresh never runs while a dialog is open, and the list keeps its scroll across refreshes', async () => {
+    const { page } = await boot([]);
+    for (let i = 0; i < 40; i++) {
+      await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES (?, '[]', 'x', ?, 10)", [`Filler ${i}`, i === 0 ? 'pending' : 'completed']);
+    }
+    await openScreen(page);
+    const cards = page.locator('[data-testid="bulk-campaign"]');
+    await expect.poll(() => cards.count()).toBe(40);
+    const scrolled = () => page.evaluate(() => {
+      let el: HTMLElement | null = document.querySelector('[data-testid="bulk-messages-page"]');
+      for (el = el?.parentElement ?? null; el; el = el.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) return el.scrollTop;
+      }
+      return document.scrollingElement!.scrollTop;
+    });
+    await cards.nth(30).scrollIntoViewIfNeeded();
+    const offset = await scrolled();
+    expect(offset).toBeGreaterThan(200);
+
+    // A pending campaign keeps the 3 s period: a row added now shows at the next pass, the offset stays.
+    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('Added', '[]', 'x', 'completed', 1)");
+    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(41);
+    await sleep(300);
+    expect(Math.abs((await scrolled()) - offset)).toBeLessThan(5);
+
+    await cards.first().locator('[aria-label="View Details"]').click();
+    await page.locator('[data-testid="bulk-details"]').waitFor();
+    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('While open', '[]', 'x', 'completed', 1)");
+    await sleep(7000); // two 3 s periods with the dialog open
+    expect(await cards.count()).toBe(41);
+    await page.locator('[data-testid="bulk-details"] button', { hasText: 'Close' }).last().click();
+    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(42);
+  }, 90_000);
+});
+
 describe('bulk messages without the service-side scheduler', () => {
   const OWN = '15557800000';
   const ALLOWED = ['15557800101', '15557800102'];
