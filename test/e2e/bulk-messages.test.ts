@@ -133,6 +133,28 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await rows(page, 'SELECT id FROM bulk_campaign_recipients WHERE campaign_id NOT IN (SELECT id FROM bulk_campaigns)')).toEqual([]);
   }, 60_000);
 
+  it('pasted numbers and a group id become recipients as typed, repeats kept, without the opt-out filter', async () => {
+    const { page } = ctx;
+    await openScreen(page);
+    await page.locator('[data-testid="bulk-create"]').click();
+    const dialog = page.locator('[data-testid="bulk-create-dialog"]');
+    await dialog.locator('[data-testid="bulk-name"]').fill('Pasted');
+    await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().check();
+    await dialog.locator('[data-testid="bulk-message"]').fill('Hi');
+    await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
+    await dialog.locator('input[name="bulk-method"][value="paste"]').check();
+    await dialog.locator('[data-testid="bulk-paste"]').fill(`${OPTED[0]}, 120363000000000001@g.us\n${ALLOWED[0]};${ALLOWED[0]}, +1 555 word`);
+    expect(await dialog.locator('[data-testid="bulk-paste-summary"]').innerText()).toContain('✓ 3 phone numbers + 1 group detected');
+    expect(await dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('3 phone numbers + 1 group will receive this message');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('Campaign "Pasted" created in paused state. You can resume it when ready.').waitFor({ timeout: 10_000 });
+    const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Pasted'");
+    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 4, contact_group_ids: '[]' });
+    const recipients = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.id]);
+    expect(recipients.map((r) => r.contact_id)).toEqual([OPTED[0], '120363000000000001@g.us', ALLOWED[0], ALLOWED[0]]);
+    expect(await dialog.count()).toBe(0);
+  }, 60_000);
+
   it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
     const { page } = ctx;
     await openScreen(page);
