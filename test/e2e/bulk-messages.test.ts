@@ -155,6 +155,39 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await dialog.count()).toBe(0);
   }, 60_000);
 
+  it('a held start whose connection drops mid-run leaves the run to the scheduler: the window sends nothing, nobody gets two', async () => {
+    const { page, control } = ctx;
+    const phones = ['15557700401', '15557700402', '15557700403'];
+    await controlPost(control, '/numbers', { numbers: phones, exists: true });
+    await seedGroup(page, 'Dropped', phones);
+    await openScreen(page);
+    const dialog = await fillCreate(page, 'Dropped link', 'Dropped', '3');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await expect.poll(() => received(control, phones[0]), { timeout: 20_000 }).toBe(1);
+    const [campaign] = await rows(page, "SELECT id FROM bulk_campaigns WHERE name = 'Dropped link'");
+    // The window's bridge socket closes at its next write, so the held start request fails with the run under way.
+    await page.evaluate(`(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        WebSocket.prototype.send = send;
+        const socket = this;
+        setTimeout(() => socket.close(), 0);
+        return send.call(this, data);
+      };
+    })()`);
+    await page.evaluate(() => (window as any).appBridge.database.query('SELECT 1', []).catch(() => null));
+    await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 30_000, polling: 250 });
+    let claims = 0;
+    for (let i = 0; i < 30 && (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status !== 'completed'; i++) {
+      claims += (await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).length;
+      await sleep(300);
+    }
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status, { timeout: 30_000 }).toBe('completed');
+    await sleep(3500); // a window run would send its copy after one more pause
+    expect(claims).toBe(0);
+    for (const phone of phones) expect(await received(control, phone)).toBe(1);
+  }, 90_000);
+
   it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
     const { page } = ctx;
     await openScreen(page);
