@@ -58,6 +58,12 @@ function log(text: string): void {
   logToFile(text);
 }
 
+/** The campaign a send belongs to, when its options name one. */
+function campaignOf(options: Record<string, any> | undefined): number | null {
+  const id = Number(options?.campaignId);
+  return Number.isInteger(id) && id > 0 ? id : null;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -66,6 +72,8 @@ export interface AppServiceOptions {
   /** The user-data folder; defaults to the one of config/paths. */
   userDataPath?: string;
   whatsapp?: WhatsAppServiceOptions;
+  /** Tests only: optional services left out (default from VELLUXO_OMIT_SERVICES, comma-separated class names). */
+  omitServices?: string[];
 }
 
 export class AppService {
@@ -127,7 +135,7 @@ export class AppService {
       this.eventService = events;
       const messageProcessor = (events as unknown as Service).messageProcessor ?? null;
 
-      const Scheduler = await moduleClass('CampaignSchedulerService');
+      const Scheduler = this.omitted('CampaignSchedulerService') ? null : await moduleClass('CampaignSchedulerService');
       if (Scheduler) {
         const scheduler = new Scheduler();
         await scheduler.initialize?.(database, whatsapp, messageProcessor);
@@ -281,6 +289,11 @@ export class AppService {
   getWhatsAppService() { return this.whatsappService; }
   getEventService() { return this.eventService; }
   getCampaignScheduler() { return this.campaignScheduler; }
+
+  private omitted(name: string): boolean {
+    const list = this.options.omitServices ?? (process.env.VELLUXO_OMIT_SERVICES ?? '').split(',');
+    return list.map((entry) => entry.trim()).includes(name);
+  }
   getRecallBotService() { return this.recallBotService; }
   getFollowUpScheduler() { return this.followUpScheduler; }
   getWarmerService() { return this.warmerService; }
@@ -432,8 +445,8 @@ export class AppService {
     try {
       const result: any = await dispatchSend(this.whatsappService!, sessionId, to, content, type, options);
       if (result?.success) {
-        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId);
-        else await this.recordSentMessage(sessionId, to, historyContent(content, type, options), type, result.messageId, null);
+        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId, campaignOf(options));
+        else await this.recordSentMessage(sessionId, to, historyContent(content, type, options), type, result.messageId, null, campaignOf(options));
       }
       return result;
     } catch (error) {
@@ -446,19 +459,19 @@ export class AppService {
     this.requireInitialized();
     try {
       const result: any = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
-      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId);
+      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId, campaignOf(options));
       return result;
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   }
 
-  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown) {
+  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown, campaignId: number | null = null) {
     const row = template && typeof template === 'object' ? (template as Record<string, any>) : {};
     const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
     const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
     const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);
-    await this.recordSentMessage(sessionId, to, text, kind, messageId, id);
+    await this.recordSentMessage(sessionId, to, text, kind, messageId, id, campaignId);
     if (id !== null) {
       await this.database!.run('UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', [
         new Date().toISOString(),
@@ -468,15 +481,15 @@ export class AppService {
   }
 
   /** One outgoing history row per successful send; skipped when the session row is gone. */
-  private async recordSentMessage(sessionId: string, to: string, content: string, type: string, messageId: unknown, templateId: number | null) {
+  private async recordSentMessage(sessionId: string, to: string, content: string, type: string, messageId: unknown, templateId: number | null, campaignId: number | null = null) {
     const database = this.database!;
     const row = await database.query('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
     if (!row.success || !Array.isArray(row.data) || row.data.length === 0) return;
     const now = new Date().toISOString();
     await database.run(
-      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, timestamp, created_at)
-       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?)`,
-      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, now, now],
+      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
+       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?)`,
+      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now],
     );
   }
 }

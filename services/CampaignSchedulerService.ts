@@ -40,7 +40,10 @@ export interface ProxySource {
   getConnectionProxy(id: unknown): Promise<ProxyRecordLike | null>;
 }
 
-type Envelope = { success: true } | { success: false; error: string };
+/** `runStarted` on a failure: false when it came before any run began, so another runner may take the campaign. */
+type Envelope = { success: true } | { success: false; error: string; runStarted?: boolean };
+/** The app setting a window-side run holds while it runs a campaign: its expiry time. */
+export const WINDOW_CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 
 function errorOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -133,12 +136,20 @@ export class CampaignSchedulerService extends EventEmitter {
       for (const row of running.data) {
         const id = Number(row.id);
         if (this.activeProcesses.has(id)) continue;
+        if (await this.claimedByWindow(id)) continue;
         logToFile(`🔄 Re-attaching running campaign ${id}`);
         void this.processCampaign(id);
       }
     } catch (error) {
       logToFile(`❌ Campaign check failed: ${errorOf(error)}`);
     }
+  }
+
+  /** A window-side run holds the campaign until its claim expires. */
+  private async claimedByWindow(id: number): Promise<boolean> {
+    const claim = (await this.databaseService?.get('SELECT value FROM app_settings WHERE key = ?', [WINDOW_CLAIM_KEY(id)])) as { value?: string } | undefined;
+    const until = claim?.value ? Date.parse(claim.value) : NaN;
+    return Number.isFinite(until) && until > Date.now();
   }
 
   async startScheduledCampaign(row: { id: number; name?: string }): Promise<void> {
@@ -165,25 +176,27 @@ export class CampaignSchedulerService extends EventEmitter {
   async processCampaign(campaignId: unknown): Promise<Envelope> {
     const id = Number(campaignId);
     this._appendDebugLogFile(`Processing campaign ${String(campaignId)}`);
-    if (!Number.isInteger(id) || id <= 0) return { success: false, error: CAMPAIGN_NOT_FOUND(campaignId) };
+    if (!Number.isInteger(id) || id <= 0) return { success: false, error: CAMPAIGN_NOT_FOUND(campaignId), runStarted: false };
     if (this.activeProcesses.has(id)) return { success: true };
     const token = new AbortController();
     this.activeProcesses.set(id, token);
     const previous = this.finishing.get(id);
+    let began = false;
     const work = (async (): Promise<Envelope> => {
       try {
         if (previous) await previous;
         await this.ready();
-        if (!this.databaseService || !this.whatsappService) return { success: false, error: 'Campaign scheduler is not initialized' };
+        if (!this.databaseService || !this.whatsappService) return { success: false, error: 'Campaign scheduler is not initialized', runStarted: false };
         const exists = await this.databaseService.get('SELECT id FROM bulk_campaigns WHERE id = ?', [id]);
-        if (!exists) return { success: false, error: CAMPAIGN_NOT_FOUND(id) };
+        if (!exists) return { success: false, error: CAMPAIGN_NOT_FOUND(id), runStarted: false };
         if (token.signal.aborted) return { success: true };
+        began = true;
         const end = await new CampaignRun(this.runHost(), id, token.signal).run();
         logToFile(`📣 Campaign ${id} run ended: ${end}`);
         return { success: true };
       } catch (error) {
         logToFile(`❌ Campaign ${id} run failed: ${errorOf(error)}`);
-        return { success: false, error: errorOf(error) };
+        return { success: false, error: errorOf(error), runStarted: began };
       } finally {
         if (this.activeProcesses.get(id) === token) this.activeProcesses.delete(id);
       }

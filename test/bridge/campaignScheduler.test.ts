@@ -44,7 +44,7 @@ describe('campaign-scheduler channels', () => {
     expect((await fixture.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]))!.status).toBe('completed');
     expect(fixture.network.received('15550500100')).toHaveLength(1);
 
-    expect((await h.call('campaign-scheduler:start-campaign', 424242)).result).toEqual({ success: false, error: 'Campaign 424242 not found' });
+    expect((await h.call('campaign-scheduler:start-campaign', 424242)).result).toEqual({ success: false, error: 'Campaign 424242 not found', runStarted: false });
     expect((await h.call('campaign-scheduler:stop-all-campaigns')).result).toEqual({ success: true, stoppedCount: 0 });
   });
 });

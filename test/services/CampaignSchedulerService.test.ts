@@ -1,6 +1,6 @@
 // Campaign runs over sessions of the simulated network, a real database, and fake timers for the run's pauses.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CampaignSchedulerService, INTERRUPTED_SEND } from '../../services/CampaignSchedulerService.js';
+import { CampaignSchedulerService, INTERRUPTED_SEND, WINDOW_CLAIM_KEY } from '../../services/CampaignSchedulerService.js';
 import { OptOutService } from '../../services/OptOutService.js';
 import { Fixture } from './WhatsAppServiceFixture.js';
 
@@ -314,6 +314,33 @@ describe('start-up', () => {
   });
 });
 
+describe('runs of the window', () => {
+  const claim = (id: number, until: number) =>
+    fixture.db.run('INSERT INTO app_settings (key, value) VALUES (?, ?)', [WINDOW_CLAIM_KEY(id), new Date(until).toISOString()]);
+
+  it('re-attachment leaves a campaign with a live window claim alone and takes it once the claim expired', async () => {
+    await boot(1);
+    const ids = await contacts(2);
+    const id = await campaign({ session_ids: '["c-a"]' }, ids);
+    fakeTimers();
+    await claim(id, Date.now() + 60_000);
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(scheduler.getStatus().activeProcesses).toBe(0);
+    expect((await recipients(id)).map((r) => r.status)).toEqual(['pending', 'pending']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
+    expect([0, 1].map((i) => texts(phone(i)).length)).toEqual([1, 1]);
+  });
+
+  it('a start refused before any run began says so, so the window may run the campaign', async () => {
+    await boot(1);
+    const early = new CampaignSchedulerService();
+    expect(await early.processCampaign(1)).toEqual({ success: false, error: 'Campaign scheduler is not initialized', runStarted: false });
+    expect(await scheduler.processCampaign('x')).toEqual({ success: false, error: 'Campaign x not found', runStarted: false });
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['unreadable session_ids', { session_ids: '[c-a' }, /session list \(session_ids\) is not readable/],
@@ -335,7 +362,7 @@ describe('bad input', () => {
     const id = await campaign({}, []);
     await scheduler.processCampaign(id);
     expect(await campaignRow(id)).toMatchObject({ status: 'completed', sent_count: 0, failed_count: 0 });
-    expect(await scheduler.processCampaign(9999)).toEqual({ success: false, error: 'Campaign 9999 not found' });
+    expect(await scheduler.processCampaign(9999)).toEqual({ success: false, error: 'Campaign 9999 not found', runStarted: false });
   });
 
   it('a stopped campaign is not run; deleting removes its recipients and rotation rows', async () => {

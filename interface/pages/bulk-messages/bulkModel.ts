@@ -1,0 +1,291 @@
+// Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
+import { parseStoredTime } from '../../shell/shared/storedTime.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Row = Record<string, any>;
+
+export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'pending', 'running', 'paused', 'completed', 'stopped', 'failed'] as const;
+export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_DELAYS = { min: 3, max: 9 };
+
+export interface Progress {
+  sent: number;
+  failed: number;
+  pending: number;
+  total: number;
+  progress: number;
+  processed: number;
+  currentMessage: number;
+  lastSentAt?: string;
+  isActive: boolean;
+}
+
+const num = (value: unknown): number => Number(value) || 0;
+/** Present and neither 0 nor empty. */
+export const isSet = (value: unknown): boolean => value !== null && value !== undefined && value !== '' && value !== 0 && value !== '0';
+/** Nearest whole number, halves up; a share of a total of 0 is 0. */
+export const percent = (part: number, total: number): number => (total > 0 ? Math.floor((part / total) * 100 + 0.5) : 0);
+
+/** Campaign times: zone-less database text and ISO text without a zone are UTC. */
+export function campaignTime(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = String(value);
+  if (text.includes('T') && !/(Z|[+-]\d\d:?\d\d)$/.test(text)) return parseStoredTime(`${text}Z`);
+  return parseStoredTime(text);
+}
+
+/** '' for an absent value, null for an unreadable one, else the local date and time. */
+export function formatCampaignDate(value: unknown, locale?: string): string | null {
+  if (value === null || value === undefined || value === '') return '';
+  const date = campaignTime(value);
+  return date ? date.toLocaleString(locale) : null;
+}
+
+const LIVE_STATUSES = ['pending', 'running', 'paused'];
+
+/** The live record while the row can still send; a record read before the row left those statuses is stale. */
+export function progressOf(row: Row, live?: Progress): Progress {
+  if (live && LIVE_STATUSES.includes(String(row.status))) return live;
+  const sent = num(row.sent_count);
+  const failed = num(row.failed_count);
+  const total = num(row.total_contacts);
+  const processed = sent + failed;
+  const pending = total - processed;
+  return {
+    sent, failed, total, processed, pending,
+    progress: total > 0 ? (sent / total) * 100 : 0,
+    currentMessage: processed + 1,
+    isActive: (row.status === 'running' || (row.status === 'pending' && sent > 0)) && pending > 0,
+  };
+}
+
+/** One progress record per campaign from the live counting read. */
+export function liveProgress(stat: Row): Progress {
+  const sent = num(stat.sent);
+  const failed = num(stat.failed);
+  const pending = num(stat.pending);
+  const total = num(stat.total_contacts);
+  return {
+    sent, failed, pending, total,
+    processed: sent + failed,
+    progress: total > 0 ? (sent / total) * 100 : 0,
+    currentMessage: sent + failed + 1,
+    lastSentAt: stat.last_sent_at ?? undefined,
+    isActive: (stat.status === 'running' || (stat.status === 'pending' && sent > 0)) && pending > 0,
+  };
+}
+
+export function deviceCount(row: Row): number {
+  if (isSet(row.device_names)) return String(row.device_names).split(',').length;
+  if (isSet(row.session_ids)) {
+    try {
+      const ids = JSON.parse(String(row.session_ids));
+      return Array.isArray(ids) ? ids.length : 0;
+    } catch {
+      return 0;
+    }
+  }
+  return 0;
+}
+
+const firstSet = (...values: unknown[]): number => Number(values.find(isSet));
+
+/** The rough time to completion ("~30s", "~1h 40m"), or null. */
+export function estimateRemaining(row: Row, p: Progress): string | null {
+  if (row.status === 'completed' || p.pending <= 0) return null;
+  const mean = (firstSet(row.delivery_delay_min, row.delivery_delay, 3) + firstSet(row.delivery_delay_max, row.delivery_delay, 9)) / 2;
+  const seconds = (p.pending * mean) / Math.max(1, deviceCount(row));
+  if (seconds < 60) return `~${Math.ceil(seconds)}s`;
+  if (seconds < 3600) return `~${Math.ceil(seconds / 60)}m`;
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.ceil((seconds - hours * 3600) / 60);
+  return minutes > 0 ? `~${hours}h ${minutes}m` : `~${hours}h`;
+}
+
+export const STATUS_LOOK: Record<string, { colour: string; icon: string }> = {
+  draft: { colour: 'grey', icon: '✎' },
+  scheduled: { colour: 'purple', icon: '📅' },
+  pending: { colour: 'yellow', icon: '⏳' },
+  running: { colour: 'blue', icon: '▶' },
+  paused: { colour: 'orange', icon: '⏸' },
+  completed: { colour: 'green', icon: '✔' },
+  stopped: { colour: 'red', icon: '■' },
+  failed: { colour: 'red', icon: '✖' },
+};
+export const statusLook = (status: unknown) => STATUS_LOOK[String(status)] ?? { colour: 'grey', icon: STATUS_LOOK.pending.icon };
+
+/** Cards' actions by status. */
+export function cardActions(status: string): Array<'start' | 'pause' | 'resume' | 'stop' | 'delete'> {
+  const actions: Array<'start' | 'pause' | 'resume' | 'stop' | 'delete'> = [];
+  if (status === 'pending' || status === 'scheduled') actions.push('start');
+  if (status === 'running' || status === 'pending') actions.push('pause');
+  if (status === 'paused') actions.push('resume');
+  if (status === 'running' || status === 'paused') actions.push('stop');
+  if (status !== 'running') actions.push('delete');
+  return actions;
+}
+
+export function listedCampaigns(campaigns: Row[], searchTerm: string, statusFilter: string): Row[] {
+  const term = searchTerm.toLowerCase();
+  return campaigns.filter((c) => String(c.name ?? '').toLowerCase().includes(term) && (statusFilter === 'all' || c.status === statusFilter));
+}
+
+export function campaignStats(campaigns: Row[]) {
+  const sum = (field: string) => campaigns.reduce((total, c) => total + num(c[field]), 0);
+  const count = (status: string) => campaigns.filter((c) => c.status === status).length;
+  const sent = sum('sent_count');
+  const failed = sum('failed_count');
+  const contacts = sum('total_contacts');
+  return {
+    total: campaigns.length, running: count('running'), scheduled: count('scheduled'), completed: count('completed'),
+    sent, failed, contacts, successRate: percent(sent, contacts), failedRate: contacts > 0 ? percent(failed, contacts) : null,
+  };
+}
+
+// ---- pasted recipients
+
+const PASTE_ENTRY = /^\d+(@g\.us)?$/;
+
+export function parsePasted(text: string): string[] {
+  return text.split(/[\n\r,;]+/).map((piece) => piece.trim()).filter((piece) => piece !== '' && PASTE_ENTRY.test(piece));
+}
+
+/** "2 phone numbers + 1 group", or '' when nothing was kept. */
+export function pastedSummary(entries: string[]): string {
+  const phones = entries.filter((e) => !e.includes('@')).length;
+  const groups = entries.filter((e) => e.endsWith('@g.us')).length;
+  const parts: string[] = [];
+  if (phones > 0) parts.push(`${phones} phone number${phones === 1 ? '' : 's'}`);
+  if (groups > 0) parts.push(`${groups} group${groups === 1 ? '' : 's'}`);
+  return parts.join(' + ');
+}
+
+export function pastedPreview(entries: string[]): string {
+  const head = entries.slice(0, 10).join(', ');
+  return entries.length > 10 ? `${head} ... and ${entries.length - 10} more` : head;
+}
+
+// ---- form values
+
+/** A delay box after an edit: empty stays empty, junk or below 1 gives the fallback, else the whole part. */
+export function delayInput(text: string, fallback: number): string {
+  if (text === '') return '';
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 1) return String(fallback);
+  return String(Math.trunc(value));
+}
+
+export function retriesInput(text: string): number {
+  if (text.trim() === '') return 3;
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.trunc(value) : 3;
+}
+
+/** The delay bounds as the submit reads them: empty, 0 or junk is the default. */
+export function delayBounds(minText: string, maxText: string): { min: number; max: number } {
+  const read = (text: string, fallback: number) => {
+    const value = Math.trunc(Number(text));
+    return text === '' || !Number.isFinite(value) || value === 0 ? fallback : value;
+  };
+  return { min: read(minText, DEFAULT_DELAYS.min), max: read(maxText, DEFAULT_DELAYS.max) };
+}
+
+/** Default delays from the newest settings row. */
+export function defaultDelaysOf(settings: Row | undefined): { min: number; max: number } {
+  if (!settings) return { ...DEFAULT_DELAYS };
+  const min = num(settings.delivery_delay_min) || DEFAULT_DELAYS.min;
+  const max = num(settings.delivery_delay_max) || DEFAULT_DELAYS.max;
+  return min > max ? { ...DEFAULT_DELAYS } : { min, max };
+}
+
+export type AttachmentKind = 'image' | 'video' | 'audio' | 'document';
+export const ATTACHMENT_TYPES: Record<AttachmentKind, { mimes: string[]; accept: string; formats: string }> = {
+  image: { mimes: ['image/jpeg', 'image/png', 'image/gif', 'image/webp'], accept: 'image/*', formats: 'JPEG, PNG, GIF, WebP' },
+  video: { mimes: ['video/mp4', 'video/avi', 'video/mov', 'video/wmv'], accept: 'video/*', formats: 'MP4, AVI, MOV, WMV' },
+  audio: { mimes: ['audio/mp3', 'audio/wav', 'audio/ogg', 'audio/m4a'], accept: 'audio/*', formats: 'MP3, WAV, OGG, M4A' },
+  document: {
+    mimes: ['application/pdf', 'application/msword', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'text/plain'],
+    accept: '.pdf,.doc,.docx,.txt',
+    formats: 'PDF, DOC, DOCX, TXT',
+  },
+};
+
+/** Why a chosen file is refused, or null when it is taken. */
+export function attachmentRefusal(kind: AttachmentKind, file: { type: string; size: number }): 'type' | 'size' | null {
+  const type = file.type ?? '';
+  const ok = type !== '' && ATTACHMENT_TYPES[kind].mimes.some((m) => type === m || type.startsWith(m.split('/')[0]));
+  if (!ok) return 'type';
+  if (file.size > MAX_ATTACHMENT_BYTES) return 'size';
+  return null;
+}
+
+export interface CampaignForm {
+  name: string;
+  sessionIds: string[];
+  deviceRotation: boolean;
+  templateId: string;
+  customMessage: string;
+  scheduleType: 'immediate' | 'scheduled' | 'paused';
+  scheduledAt: string;
+  delayMinSeconds: string;
+  delayMaxSeconds: string;
+  maxRetries: number;
+  messageType: string;
+  attachmentFile: File | null;
+  attachmentType: AttachmentKind;
+  proxyIds: number[];
+}
+
+export const newForm = (delays = DEFAULT_DELAYS): CampaignForm => ({
+  name: '', sessionIds: [], deviceRotation: true, templateId: '', customMessage: '', scheduleType: 'immediate', scheduledAt: '',
+  delayMinSeconds: String(delays.min), delayMaxSeconds: String(delays.max), maxRetries: 3, messageType: 'text',
+  attachmentFile: null, attachmentType: 'image', proxyIds: [],
+});
+
+export type SelectionMethod = 'groups' | 'all' | 'manual' | 'paste';
+export interface Selection {
+  method: SelectionMethod;
+  groupIds: number[];
+  contactIds: number[];
+  pasted: string[];
+}
+
+/** The submit button's enabling rule. */
+export function canSubmit(form: CampaignForm, selection: Selection): boolean {
+  if (!form.name.trim() || form.sessionIds.length === 0) return false;
+  if (form.messageType === 'template' && !form.templateId) return false;
+  if (form.messageType === 'text' && !form.customMessage.trim()) return false;
+  if (selection.method === 'groups' && selection.groupIds.length === 0) return false;
+  if (selection.method === 'manual' && selection.contactIds.length === 0) return false;
+  if (selection.method === 'paste' && selection.pasted.length === 0) return false;
+  return true;
+}
+
+/** The first submit check that fails, as [title key, text key], or null. */
+export function submitRefusal(form: CampaignForm, recipientCount: number): [string, string] | null {
+  const v = 'bulkMessages.notifications.validationError';
+  if (!form.name.trim()) return ['bulkMessages.messages.campaignNameRequired', 'bulkMessages.messages.campaignNameRequired'];
+  if (form.sessionIds.length === 0) return [v, 'bulkMessages.notifications.selectWhatsAppSession'];
+  if (!form.templateId && !form.customMessage.trim()) return [v, 'bulkMessages.notifications.selectTemplateOrMessage'];
+  if (recipientCount === 0) return [v, 'bulkMessages.notifications.selectContactGroup'];
+  if (form.scheduleType === 'scheduled' && !form.scheduledAt) return [v, 'bulkMessages.notifications.selectScheduledDateTime'];
+  const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
+  if (min < 1 || max < 1) return [v, 'bulkMessages.notifications.delayMinimumOneSecond'];
+  if (min > max) return [v, 'bulkMessages.notifications.minDelayGreaterThanMax'];
+  return null;
+}
+
+/** The summary's bold part for the contact methods. */
+export function contactNoun(count: number, allowUnverified: boolean): string {
+  return `${count} ${allowUnverified ? '' : 'verified '}contact${count === 1 ? '' : 's'}`;
+}
+
+/** "Opt-out Filtering Applied" text for the blocked contacts. */
+export function optOutWarning(blocked: Row[]): string {
+  const names = blocked.slice(0, 5).map((c) => (c.name ? String(c.name) : String(c.phone_number ?? ''))).join(', ');
+  const more = blocked.length > 5 ? ` and ${blocked.length - 5} more` : '';
+  return `${blocked.length} contacts were excluded due to opt-out preferences: ${names}${more}`;
+}
+
+/** The local date-time box's value as UTC ISO text with milliseconds. */
+export const scheduledUtc = (local: string): string => new Date(local).toISOString();

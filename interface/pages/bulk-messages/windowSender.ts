@@ -1,0 +1,191 @@
+// The window's own campaign sender, for when the service side cannot run a started campaign. It walks the
+// pending recipients one at a time, skips the opted-out, sends through the bridge (which writes the history
+// row) and completes the campaign. While it runs it holds a claim that the service side's re-attachment
+// respects; the claim expires, so a closed window never keeps a campaign from being re-attached.
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { isSessionLevelError } from '../../shell/shared/sessions.js';
+import type { Row } from './bulkModel.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
+export const CLAIM_TTL_MS = 120_000;
+const FAILURE_LIMIT = 3;
+const VIDEO_MIN_PAUSE_MS = 10_000;
+export const NO_SESSION_LEFT = 'All sessions blocked or disconnected';
+export const OPTED_OUT = 'Recipient has opted out';
+
+export interface SenderClock {
+  sleep(ms: number): Promise<void>;
+  random(): number;
+}
+const realClock: SenderClock = { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), random: Math.random };
+
+/** A pasted address with "@" as it stands; otherwise the digits with the person suffix. */
+export function recipientAddress(phone: unknown): string {
+  const text = String(phone ?? '');
+  return text.includes('@') ? text : `${text.replace(/\D/g, '')}@s.whatsapp.net`;
+}
+
+/** `{{var1}}`..`{{var10}}`, then the contact fields; other placeholders stay as written. */
+export function personalise(text: string, r: Row): string {
+  let out = text;
+  for (let i = 10; i >= 1; i--) out = out.split(`{{var${i}}}`).join(String(r[`var${i}`] ?? ''));
+  const fields: Record<string, unknown> = { name: r.name, phone: r.phone_number, email: r.email, company: r.company, position: r.position };
+  for (const [word, value] of Object.entries(fields)) out = out.split(`{{${word}}}`).join(String(value ?? ''));
+  return out;
+}
+
+const setValue = (v: unknown) => v !== null && v !== undefined && v !== '' && Number(v) !== 0;
+
+/** The pause after one recipient, in ms. */
+export function pauseMs(campaign: Row, random: () => number, videoTemplate: boolean): number {
+  const min = Number([campaign.delivery_delay_min, campaign.delivery_delay, 3].find(setValue));
+  const max = Number([campaign.delivery_delay_max, campaign.delivery_delay, 9].find(setValue));
+  const low = Math.min(min, max);
+  const seconds = low + Math.floor(random() * (Math.abs(max - min) + 1));
+  return videoTemplate ? Math.max(seconds * 1000, VIDEO_MIN_PAUSE_MS) : seconds * 1000;
+}
+
+const now = () => new Date().toISOString();
+
+async function write(sql: string, params: unknown[]): Promise<void> {
+  const reply = await query(sql, params);
+  if (!reply?.success) throw new Error(reply?.error || 'Write refused');
+}
+
+async function holdClaim(campaignId: number): Promise<void> {
+  await write(
+    'INSERT INTO app_settings (key, value, type, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    [CLAIM_KEY(campaignId), new Date(Date.now() + CLAIM_TTL_MS).toISOString(), 'string', now()],
+  );
+}
+
+const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHERE key = ?', [CLAIM_KEY(campaignId)]).catch(() => undefined);
+
+/** Opted out in any of its forms: the address sent to, and its digits. */
+async function optedOut(address: string): Promise<boolean> {
+  const optOut = (appBridge() as any).optOut;
+  if (!optOut?.isOptedOut || address.endsWith('@g.us')) return false;
+  const forms = [...new Set([address, address.split('@')[0].replace(/\D/g, '')])].filter(Boolean);
+  for (const form of forms) {
+    const reply = await optOut.isOptedOut(form, 'marketing');
+    if (reply?.success && reply.isOptedOut) return true;
+  }
+  return false;
+}
+
+const RECIPIENTS_SQL = `SELECT r.*, COALESCE(c.phone_number, r.contact_id) AS phone_number, COALESCE(c.name, r.contact_id) AS name,
+  c.email, c.company, c.position, c.var1, c.var2, c.var3, c.var4, c.var5, c.var6, c.var7, c.var8, c.var9, c.var10
+  FROM bulk_campaign_recipients r LEFT JOIN contacts c ON CAST(c.id AS TEXT) = CAST(r.contact_id AS TEXT)
+  WHERE r.campaign_id = ? AND r.status = 'pending' ORDER BY r.id ASC`;
+
+export async function processCampaignMessages(campaignId: number, clock: SenderClock = realClock): Promise<void> {
+  try {
+    const found = rowsOf(await query('SELECT * FROM bulk_campaigns WHERE id = ?', [campaignId]));
+    const campaign = found[0];
+    if (!campaign) {
+      console.warn(`Campaign ${campaignId} not found for the window sender`);
+      return;
+    }
+    await holdClaim(campaignId);
+    const sessions: string[] = campaign.session_ids ? JSON.parse(String(campaign.session_ids)) : [];
+    const blocked = new Set<string>();
+    const failures = new Map<string, number>();
+    let rotation = 0;
+    const recipientsReply = await query(RECIPIENTS_SQL, [campaignId]);
+    const recipients = rowsOf(recipientsReply);
+    if (recipients.length === 0) {
+      await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
+      return;
+    }
+    const whatsapp = (appBridge() as any).whatsapp;
+    for (let index = 0; index < recipients.length; index++) {
+      const recipient = recipients[index];
+      const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
+      if (status !== 'running') break;
+      await holdClaim(campaignId);
+      const usable = sessions.filter((s) => !blocked.has(s));
+      if (usable.length === 0) {
+        await write("UPDATE bulk_campaigns SET status = 'failed', error_message = ? WHERE id = ?", [NO_SESSION_LEFT, campaignId]);
+        break;
+      }
+      let sessionId = usable[0];
+      if (campaign.device_rotation && usable.length > 1) sessionId = usable[rotation++ % usable.length];
+      const live = await whatsapp.getSessionStatus(sessionId);
+      if (!live || live.status !== 'connected' || live.isLoggedIn !== true) {
+        const reason = !live ? 'status unavailable' : live.status !== 'connected' ? `status: ${live.status}` : 'not logged in';
+        blocked.add(sessionId);
+        await setRecipient(recipient.id, 'failed', `Session ${sessionId} not ready: ${reason}`);
+        index--;
+        continue;
+      }
+      const address = recipientAddress(recipient.phone_number);
+      if (await optedOut(address)) {
+        await setRecipient(recipient.id, 'skipped', OPTED_OUT);
+        continue;
+      }
+      let videoTemplate = false;
+      let answer: any;
+      try {
+        const options = { campaignId };
+        if (campaign.template_id) {
+          const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
+          if (!template) throw new Error('Template not found');
+          videoTemplate = template.type === 'video';
+          const variables = { name: recipient.name ?? '', phone: recipient.phone_number ?? '', email: recipient.email ?? '', company: recipient.company ?? '', position: recipient.position ?? '', ...options };
+          answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
+        } else {
+          const text = personalise(String(campaign.message_content ?? ''), recipient);
+          let attachment: Row | null = null;
+          try {
+            attachment = campaign.attachment_data ? JSON.parse(String(campaign.attachment_data)) : null;
+          } catch {
+            attachment = null;
+          }
+          if (attachment?.file && attachment?.type) {
+            answer = await whatsapp.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type, options);
+          } else {
+            answer = await whatsapp.sendMessage(sessionId, address, text, 'text', options);
+          }
+        }
+      } catch (error) {
+        console.error('Campaign send failed:', error);
+        await setRecipient(recipient.id, 'failed', error instanceof Error ? error.message : String(error));
+        answer = undefined;
+      }
+      if (answer?.success) {
+        failures.set(sessionId, 0);
+        await write("UPDATE bulk_campaign_recipients SET status = 'sent', sent_at = ?, message_id = ? WHERE id = ?", [now(), answer.messageId ?? null, recipient.id]);
+      } else if (answer && isSessionLevelError(answer.error)) {
+        blocked.add(sessionId);
+        await setRecipient(recipient.id, 'failed', `Session blocked: ${answer.error}`);
+        index--;
+        continue;
+      } else if (answer) {
+        const count = (failures.get(sessionId) ?? 0) + 1;
+        failures.set(sessionId, count);
+        if (count >= FAILURE_LIMIT) blocked.add(sessionId);
+        await setRecipient(recipient.id, 'failed', answer.error || 'Unknown error');
+      }
+      if (index < recipients.length - 1) await clock.sleep(pauseMs(campaign, clock.random, videoTemplate));
+    }
+    const counts = rowsOf(await query(
+      "SELECT SUM(status = 'pending') AS pending, SUM(status IN ('sent', 'delivered')) AS sent, SUM(status = 'failed') AS failed FROM bulk_campaign_recipients WHERE campaign_id = ?",
+      [campaignId],
+    ))[0];
+    if (counts && Number(counts.pending ?? 0) === 0) {
+      await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ?, sent_count = ?, failed_count = ? WHERE id = ?", [
+        now(), Number(counts.sent ?? 0), Number(counts.failed ?? 0), campaignId,
+      ]);
+    }
+  } catch (error) {
+    console.error('Error processing campaign messages:', error);
+    await query("UPDATE bulk_campaigns SET status = 'failed' WHERE id = ?", [campaignId]).catch(() => undefined);
+  } finally {
+    await releaseClaim(campaignId);
+  }
+}
+
+async function setRecipient(id: unknown, status: 'failed' | 'skipped', error: string): Promise<void> {
+  await write('UPDATE bulk_campaign_recipients SET status = ?, error_message = ? WHERE id = ?', [status, error, id]);
+}

@@ -1,0 +1,279 @@
+// The bulk-messages screen in the real window on the simulated network: creation with the opt-out filter, a run
+// by the service-side scheduler with pause and resume, and the window's own sender when the scheduler is absent.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+
+const apps: RunningApp[] = [];
+afterAll(async () => {
+  for (const app of apps) await app.stop().catch(() => undefined);
+});
+
+const query = (page: Page, sql: string, params: unknown[] = []) =>
+  page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [sql, params] as const) as Promise<any>;
+const rows = async (page: Page, sql: string, params: unknown[] = []) => ((await query(page, sql, params)).data ?? []) as any[];
+const received = async (control: string, phone: string) => ((await (await fetch(`${control}/phones/${phone}/received`)).json()) as unknown[]).length;
+
+async function boot(phones: string[], env: Record<string, string> = {}) {
+  const { app, control } = await startSimulatedApp({ env });
+  apps.push(app);
+  for (let i = 0; ; i++) {
+    try {
+      await controlPost(control, '/numbers', { numbers: phones, exists: true });
+      break;
+    } catch (error) {
+      if (i > 400 || app.hasExited) throw error;
+      await sleep(25);
+    }
+  }
+  const page = await app.page();
+  await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 60_000, polling: 200 });
+  return { app, control, page };
+}
+
+/** Contacts (verified, active) in one group; answers the group id and the contact ids. */
+async function seedGroup(page: Page, name: string, phones: string[]): Promise<{ groupId: number; ids: number[] }> {
+  const group = await query(page, 'INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name]);
+  const ids: number[] = [];
+  for (const [i, phone] of phones.entries()) {
+    const contact = await query(page, 'INSERT INTO contacts (phone_number, name, whatsapp_verified, is_active) VALUES (?, ?, 1, 1)', [phone, `${name} ${i}`]);
+    ids.push(Number(contact.lastID));
+    await query(page, 'INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group.lastID, contact.lastID]);
+  }
+  return { groupId: Number(group.lastID), ids };
+}
+
+const optOut = (page: Page, phone: string) => page.evaluate((p) => (window as any).appBridge.optOut.optOut(p, { messageTypes: ['marketing'] }), phone);
+
+async function openScreen(page: Page) {
+  await page.evaluate(() => { location.hash = '#/dashboard'; });
+  await page.evaluate(() => { location.hash = '#/bulk-messages'; });
+  await page.locator('[data-testid="bulk-messages-page"]').waitFor({ timeout: 20_000 });
+}
+
+async function fillCreate(page: Page, name: string, groupName: string, delay = '2') {
+  await page.locator('[data-testid="bulk-create"]').click();
+  const dialog = page.locator('[data-testid="bulk-create-dialog"]');
+  await dialog.locator('[data-testid="bulk-name"]').fill(name);
+  await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().check();
+  await dialog.locator('[data-testid="bulk-message"]').fill('Hello {{name}}');
+  await dialog.locator('[data-testid="bulk-delay-min"]').fill(delay);
+  await dialog.locator('[data-testid="bulk-delay-max"]').fill(delay);
+  await dialog.locator('[data-testid="bulk-groups"] label', { hasText: groupName }).locator('input').check();
+  return dialog;
+}
+
+describe('bulk messages with the service-side scheduler', () => {
+  const OWN = '15557700000';
+  const ALLOWED = ['15557700101', '15557700102', '15557700103'];
+  const OPTED = ['15557700201', '15557700202'];
+  let ctx: Awaited<ReturnType<typeof boot>>;
+
+  it('creates from a group without its opted-out members, runs once per phone, pauses and resumes, with live counts', async () => {
+    await ensureInterfaceBuilt();
+    ctx = await boot([...ALLOWED, ...OPTED]);
+    const { page, control } = ctx;
+    await linkSimulatedSession(page, control, 'Bulk', OWN);
+    await seedGroup(page, 'Customers', [...ALLOWED, ...OPTED]);
+    for (const phone of OPTED) await optOut(page, phone);
+    await openScreen(page);
+    await page.locator('[data-testid="bulk-create"]:not([disabled])').waitFor({ timeout: 15_000 });
+
+    const dialog = await fillCreate(page, 'Spring sale', 'Customers', '5');
+    await expect.poll(() => dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('5 verified contacts will receive this message');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('Opt-out Filtering Applied').waitFor({ timeout: 10_000 });
+    expect(await page.locator('body').innerText()).toContain('2 contacts were excluded due to opt-out preferences: Customers 3, Customers 4');
+
+    const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Spring sale'");
+    expect(campaign).toMatchObject({ total_contacts: 5, delivery_delay_min: 5, delivery_delay_max: 5, message_type: 'text' });
+    const recipients = await rows(page, 'SELECT c.phone_number FROM bulk_campaign_recipients r JOIN contacts c ON c.id = r.contact_id WHERE r.campaign_id = ? ORDER BY r.id', [campaign.id]);
+    expect(recipients.map((r) => r.phone_number)).toEqual(ALLOWED);
+
+    // The first message arrives; the card's counts move without a reload.
+    const card = page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.id}"]`);
+    await expect.poll(() => received(control, ALLOWED[0]), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toMatch(/^[12]\/5 · [24]0%$/);
+
+    await card.locator('[data-action="pause"]').click();
+    await page.getByText('Campaign paused successfully!').waitFor({ timeout: 10_000 });
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status).toBe('paused');
+    const sentAtPause = (await Promise.all(ALLOWED.map((p) => received(control, p)))).reduce((a, b) => a + b, 0);
+    await sleep(4500);
+    const sentLater = (await Promise.all(ALLOWED.map((p) => received(control, p)))).reduce((a, b) => a + b, 0);
+    expect(sentLater).toBeLessThanOrEqual(sentAtPause + 1); // at most the message in flight at the pause
+    expect(sentLater).toBeLessThan(ALLOWED.length);
+
+    // The queue dialog shows the scheduler's own status and the paused entry.
+    await page.locator('[data-testid="bulk-queue-button"]').click();
+    expect(await page.locator('[data-testid="bulk-scheduler-status"]').innerText()).toMatch(/^Status: Running • Active Processes: \d+$/);
+    expect(await page.locator('[data-testid="bulk-queue-entry"]').first().innerText()).toContain('Spring sale');
+    await page.locator('[data-testid="bulk-queue"] button', { hasText: 'Close' }).click();
+
+    await card.locator('[data-action="resume"]').click();
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status, { timeout: 30_000 }).toBe('completed');
+    for (const phone of ALLOWED) expect(await received(control, phone)).toBe(1);
+    for (const phone of OPTED) expect(await received(control, phone)).toBe(0);
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('completed');
+    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toBe('3/5 · 60%');
+    const history = await rows(page, "SELECT contact_phone FROM message_history WHERE direction = 'outgoing' ORDER BY id");
+    expect(history.map((h) => h.contact_phone).sort()).toEqual(ALLOWED);
+  }, 120_000);
+
+  it('a group whose members all opted out creates nothing and says why', async () => {
+    const { page } = ctx;
+    await seedGroup(page, 'Gone', ['15557700301', '15557700302']);
+    for (const phone of ['15557700301', '15557700302']) await optOut(page, phone);
+    await openScreen(page);
+    const dialog = await fillCreate(page, 'Nobody left', 'Gone');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('All selected contacts have opted out. Cannot create campaign with zero recipients.').waitFor({ timeout: 10_000 });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await rows(page, "SELECT id FROM bulk_campaigns WHERE name = 'Nobody left'")).toEqual([]);
+    expect(await rows(page, 'SELECT id FROM bulk_campaign_recipients WHERE campaign_id NOT IN (SELECT id FROM bulk_campaigns)')).toEqual([]);
+  }, 60_000);
+
+  it('pasted numbers and a group id become recipients as typed, repeats kept, without the opt-out filter', async () => {
+    const { page } = ctx;
+    await openScreen(page);
+    await page.locator('[data-testid="bulk-create"]').click();
+    const dialog = page.locator('[data-testid="bulk-create-dialog"]');
+    await dialog.locator('[data-testid="bulk-name"]').fill('Pasted');
+    await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().check();
+    await dialog.locator('[data-testid="bulk-message"]').fill('Hi');
+    await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
+    await dialog.locator('input[name="bulk-method"][value="paste"]').check();
+    await dialog.locator('[data-testid="bulk-paste"]').fill(`${OPTED[0]}, 120363000000000001@g.us\n${ALLOWED[0]};${ALLOWED[0]}, +1 555 word`);
+    expect(await dialog.locator('[data-testid="bulk-paste-summary"]').innerText()).toContain('✓ 3 phone numbers + 1 group detected');
+    expect(await dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('3 phone numbers + 1 group will receive this message');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('Campaign "Pasted" created in paused state. You can resume it when ready.').waitFor({ timeout: 10_000 });
+    const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Pasted'");
+    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 4, contact_group_ids: '[]' });
+    const recipients = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.id]);
+    expect(recipients.map((r) => r.contact_id)).toEqual([OPTED[0], '120363000000000001@g.us', ALLOWED[0], ALLOWED[0]]);
+    expect(await dialog.count()).toBe(0);
+  }, 60_000);
+
+  it('a held start whose connection drops mid-run leaves the run to the scheduler: the window sends nothing, nobody gets two', async () => {
+    const { page, control } = ctx;
+    const phones = ['15557700401', '15557700402', '15557700403'];
+    await controlPost(control, '/numbers', { numbers: phones, exists: true });
+    await seedGroup(page, 'Dropped', phones);
+    await openScreen(page);
+    const dialog = await fillCreate(page, 'Dropped link', 'Dropped', '3');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await expect.poll(() => received(control, phones[0]), { timeout: 20_000 }).toBe(1);
+    const [campaign] = await rows(page, "SELECT id FROM bulk_campaigns WHERE name = 'Dropped link'");
+    // The window's bridge socket closes at its next write, so the held start request fails with the run under way.
+    await page.evaluate(`(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (data) {
+        WebSocket.prototype.send = send;
+        const socket = this;
+        setTimeout(() => socket.close(), 0);
+        return send.call(this, data);
+      };
+    })()`);
+    await page.evaluate(() => (window as any).appBridge.database.query('SELECT 1', []).catch(() => null));
+    await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 30_000, polling: 250 });
+    let claims = 0;
+    for (let i = 0; i < 30 && (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status !== 'completed'; i++) {
+      claims += (await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).length;
+      await sleep(300);
+    }
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status, { timeout: 30_000 }).toBe('completed');
+    await sleep(3500); // a window run would send its copy after one more pause
+    expect(claims).toBe(0);
+    for (const phone of phones) expect(await received(control, phone)).toBe(1);
+  }, 90_000);
+
+  it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
+    const { page } = ctx;
+    await openScreen(page);
+    const before = (await rows(page, 'SELECT COUNT(*) AS n FROM bulk_campaigns'))[0].n;
+    const dialog = await fillCreate(page, 'Bad', 'Customers');
+    await dialog.locator('[data-testid="bulk-delay-min"]').fill('10');
+    await dialog.locator('[data-testid="bulk-delay-max"]').fill('5');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText('Minimum delay cannot be greater than maximum delay').waitFor({ timeout: 5000 });
+    await dialog.locator('[data-testid="bulk-file"]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await page.getByText('File size must be less than 10MB.').waitFor({ timeout: 5000 });
+    expect(await dialog.locator('[data-testid="bulk-file-chosen"]').count()).toBe(0);
+    await dialog.locator('input[name="bulk-method"][value="paste"]').check();
+    await dialog.locator('[data-testid="bulk-paste"]').fill('+49 151, hello, user@example.com');
+    expect(await dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('0 entries will receive this message');
+    expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
+    await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().uncheck();
+    expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
+    expect((await rows(page, 'SELECT COUNT(*) AS n FROM bulk_campaigns'))[0].n).toBe(before);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
+});
+
+describe('bulk messages refresh', () => {
+  it('a refresh never runs while a dialog is open, and the list keeps its scroll across refreshes', async () => {
+    const { page } = await boot([]);
+    for (let i = 0; i < 40; i++) {
+      await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES (?, '[]', 'x', ?, 10)", [`Filler ${i}`, i === 0 ? 'pending' : 'completed']);
+    }
+    await openScreen(page);
+    const cards = page.locator('[data-testid="bulk-campaign"]');
+    await expect.poll(() => cards.count()).toBe(40);
+    const scrolled = () => page.evaluate(() => {
+      let el: HTMLElement | null = document.querySelector('[data-testid="bulk-messages-page"]');
+      for (el = el?.parentElement ?? null; el; el = el.parentElement) {
+        if (/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) return el.scrollTop;
+      }
+      return document.scrollingElement!.scrollTop;
+    });
+    await cards.nth(30).scrollIntoViewIfNeeded();
+    const offset = await scrolled();
+    expect(offset).toBeGreaterThan(200);
+
+    // A pending campaign keeps the 3 s period: a row added now shows at the next pass, the offset stays.
+    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('Added', '[]', 'x', 'completed', 1)");
+    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(41);
+    await sleep(300);
+    expect(Math.abs((await scrolled()) - offset)).toBeLessThan(5);
+
+    await cards.first().locator('[aria-label="View Details"]').click();
+    await page.locator('[data-testid="bulk-details"]').waitFor();
+    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('While open', '[]', 'x', 'completed', 1)");
+    await sleep(7000); // two 3 s periods with the dialog open
+    expect(await cards.count()).toBe(41);
+    await page.locator('[data-testid="bulk-details"] button', { hasText: 'Close' }).last().click();
+    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(42);
+  }, 90_000);
+});
+
+describe('bulk messages without the service-side scheduler', () => {
+  const OWN = '15557800000';
+  const ALLOWED = ['15557800101', '15557800102'];
+  const OPTED = '15557800201';
+
+  it('the window sender runs the campaign, skips the opted-out and writes one history row per message', async () => {
+    const { page, control } = await boot([...ALLOWED, OPTED], { VELLUXO_OMIT_SERVICES: 'CampaignSchedulerService' });
+    const sessionId = await linkSimulatedSession(page, control, 'Solo', OWN);
+    const { ids } = await seedGroup(page, 'Solo group', [ALLOWED[0], OPTED, ALLOWED[1]]);
+    // Opted out after creation, so only the per-recipient check can catch it.
+    const campaign = await query(page,
+      "INSERT INTO bulk_campaigns (name, session_ids, message_content, message_type, status, total_contacts, delivery_delay_min, delivery_delay_max, device_rotation) VALUES ('Window run', ?, 'Hi {{name}}', 'text', 'pending', 3, 1, 1, 1)",
+      [JSON.stringify([sessionId])]);
+    for (const id of ids) await query(page, "INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES (?, ?, 'pending')", [campaign.lastID, String(id)]);
+    await optOut(page, OPTED);
+    await openScreen(page);
+    await page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.lastID}"] [data-action="start"]`).click();
+
+    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.lastID]))[0].status, { timeout: 30_000 }).toBe('completed');
+    for (const phone of ALLOWED) expect(await received(control, phone)).toBe(1);
+    expect(await received(control, OPTED)).toBe(0);
+    const statuses = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.lastID]);
+    expect(statuses.map((r) => r.status)).toEqual(['sent', 'skipped', 'sent']);
+    const history = await rows(page, 'SELECT contact_phone, campaign_id FROM message_history WHERE direction = ? ORDER BY id', ['outgoing']);
+    expect(history).toEqual(ALLOWED.map((phone) => ({ contact_phone: phone, campaign_id: Number(campaign.lastID) })));
+    expect(await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).toEqual([]);
+    const [done] = await rows(page, 'SELECT sent_count, failed_count FROM bulk_campaigns WHERE id = ?', [campaign.lastID]);
+    expect(done).toEqual({ sent_count: 2, failed_count: 0 });
+  }, 120_000);
+});

@@ -1,0 +1,201 @@
+// Display and form rules of the bulk-messages screen, and the window sender's pure parts.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  attachmentRefusal, campaignStats, canSubmit, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
+  estimateRemaining, formatCampaignDate, newForm, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
+  retriesInput, submitRefusal, type CampaignForm,
+} from '../../interface/pages/bulk-messages/bulkModel.js';
+import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
+import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
+
+describe('pasted recipients', () => {
+  it.each([
+    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us'], '2 phone numbers + 1 group'],
+    ['123\n123', ['123', '123'], '2 phone numbers'],
+    ['999@g.us', ['999@g.us'], '1 group'],
+    ['49 151 1234, 49-151, user@example.com, abc@g.us', [], ''],
+    ['\r\n  42  \r\n', ['42'], '1 phone number'],
+  ])('%j keeps %j', (text, entries, summary) => {
+    expect(parsePasted(text)).toEqual(entries);
+    expect(pastedSummary(entries)).toBe(summary);
+  });
+
+  it('lists the first ten entries and counts the rest', () => {
+    const eleven = Array.from({ length: 11 }, (_, i) => String(100 + i));
+    expect(pastedPreview(eleven)).toBe('100, 101, 102, 103, 104, 105, 106, 107, 108, 109 ... and 1 more');
+    expect(pastedPreview(eleven.slice(0, 3))).toBe('100, 101, 102');
+  });
+});
+
+describe('estimated time to completion', () => {
+  const row = (pending: number, devices: string, extra: Record<string, unknown> = {}) => ({ status: 'running', total_contacts: pending, sent_count: 0, failed_count: 0, device_names: devices, ...extra });
+  it.each([
+    [5, 'A', {}, '~30s'],
+    [10, 'A', {}, '~1m'],
+    [1000, 'A,B', {}, '~50m'],
+    [1000, 'A', {}, '~1h 40m'],
+    [17, 'A', { delivery_delay_min: 3, delivery_delay_max: 4 }, '~60s'], // 59.5 s
+    [20, 'A', { delivery_delay_min: 3, delivery_delay_max: 3 }, '~1m'], // 60 s
+    [600, 'A', {}, '~1h'], // 3600 s
+    [1205, 'A', {}, '~2h 1m'], // 7230 s
+    [4, '', { delivery_delay: 10 }, '~40s'],
+  ])('%i pending on %j %j gives %s', (pending, devices, extra, text) => {
+    const r = row(pending, devices, extra);
+    expect(estimateRemaining(r, progressOf(r))).toBe(text);
+  });
+
+  it('a completed campaign has none; a stopped one with pending recipients still has one', () => {
+    const completed = row(5, 'A', { status: 'completed' });
+    expect(estimateRemaining(completed, progressOf(completed))).toBeNull();
+    const stopped = row(5, 'A', { status: 'stopped' });
+    expect(estimateRemaining(stopped, progressOf(stopped))).toBe('~30s');
+  });
+});
+
+describe('campaign dates', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+  it.each([
+    ['UTC', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'UTC' })],
+    ['Asia/Tokyo', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo' })],
+    ['America/New_York', '2026-01-05T10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'America/New_York' })],
+    ['Asia/Tokyo', '2026-01-05T10:00:00.000Z', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo' })],
+  ])('in %s, %s reads as UTC', (tz, stored, shown) => {
+    process.env.TZ = tz;
+    expect(formatCampaignDate(stored, 'en-US')).toBe(shown);
+  });
+
+  it('an empty value and an unreadable one are told apart', () => {
+    expect(formatCampaignDate('')).toBe('');
+    expect(formatCampaignDate(null)).toBe('');
+    expect(formatCampaignDate('not a date')).toBeNull();
+  });
+});
+
+describe('progress, devices and statistics', () => {
+  it('progress counts sent messages only and is active only while recipients remain', () => {
+    expect(progressOf({ status: 'running', total_contacts: 50, sent_count: 40, failed_count: 10 })).toMatchObject({ progress: 80, pending: 0, isActive: false, currentMessage: 51 });
+    expect(progressOf({ status: 'pending', total_contacts: 10, sent_count: 0 })).toMatchObject({ isActive: false });
+    expect(progressOf({ status: 'pending', total_contacts: 10, sent_count: 2 })).toMatchObject({ isActive: true, progress: 20 });
+    expect(progressOf({ status: 'running', total_contacts: 0 })).toMatchObject({ progress: 0 });
+    const stale = progressOf({ status: 'running', total_contacts: 5, sent_count: 2 });
+    expect(progressOf({ status: 'completed', total_contacts: 5, sent_count: 3 }, stale)).toMatchObject({ sent: 3 });
+    expect(progressOf({ status: 'paused', total_contacts: 5, sent_count: 3 }, stale)).toBe(stale);
+  });
+
+  it.each([
+    [{ device_names: 'Phone, Inc,Other' }, 3],
+    [{ session_ids: '["a","b"]' }, 2],
+    [{ session_ids: 'oops' }, 0],
+    [{ session_ids: '{"a":1}' }, 0],
+    [{}, 0],
+  ])('device count of %j is %i', (row, count) => expect(deviceCount(row)).toBe(count));
+
+  it('statistics count every campaign and round halves up', () => {
+    const stats = campaignStats([
+      { status: 'running', sent_count: 1, failed_count: 1, total_contacts: 8 },
+      { status: 'completed', sent_count: 0, failed_count: 0, total_contacts: 0 },
+    ]);
+    expect(stats).toMatchObject({ total: 2, running: 1, completed: 1, sent: 1, failed: 1, successRate: 13, failedRate: 13 });
+    expect(campaignStats([])).toMatchObject({ successRate: 0, failedRate: null });
+    expect(percent(1, 2)).toBe(50);
+    expect(percent(5, 0)).toBe(0);
+  });
+
+  it.each([
+    ['pending', ['start', 'pause', 'delete']],
+    ['running', ['pause', 'stop']],
+    ['paused', ['resume', 'stop', 'delete']],
+    ['scheduled', ['start', 'delete']],
+    ['completed', ['delete']],
+  ])('a %s card offers %j', (status, actions) => expect(cardActions(status)).toEqual(actions));
+});
+
+describe('form limits and submit checks', () => {
+  it.each([
+    ['-5', 3, '3'], ['', 3, ''], ['abc', 9, '9'], ['0', 9, '9'], ['12.7', 3, '12'], ['500', 9, '500'],
+  ])('delay box %j (fallback %i) holds %j', (typed, fallback, held) => expect(delayInput(typed, fallback)).toBe(held));
+
+  it.each([['0', 0], ['', 3], ['x', 3], ['50', 50]])('retries box %j gives %i', (typed, value) => expect(retriesInput(typed)).toBe(value));
+
+  it('default delays fall back when the stored range is inverted or absent', () => {
+    expect(defaultDelaysOf({ delivery_delay_min: 12, delivery_delay_max: 8 })).toEqual({ min: 3, max: 9 });
+    expect(defaultDelaysOf({ delivery_delay_min: 0, delivery_delay_max: 20 })).toEqual({ min: 3, max: 20 });
+    expect(defaultDelaysOf(undefined)).toEqual({ min: 3, max: 9 });
+    expect(delayBounds('', '')).toEqual({ min: 3, max: 9 });
+  });
+
+  const ready = (patch: Partial<CampaignForm> = {}): CampaignForm => ({ ...newForm(), name: 'Launch', sessionIds: ['s1'], customMessage: 'Hi', ...patch });
+  it.each([
+    [{ name: '  ' }, 5, 'bulkMessages.messages.campaignNameRequired'],
+    [{ sessionIds: [] }, 5, 'bulkMessages.notifications.selectWhatsAppSession'],
+    [{ customMessage: ' ' }, 5, 'bulkMessages.notifications.selectTemplateOrMessage'],
+    [{}, 0, 'bulkMessages.notifications.selectContactGroup'],
+    [{ scheduleType: 'scheduled' as const }, 5, 'bulkMessages.notifications.selectScheduledDateTime'],
+    [{ delayMinSeconds: '10', delayMaxSeconds: '5' }, 5, 'bulkMessages.notifications.minDelayGreaterThanMax'],
+    [{ delayMinSeconds: '-2' }, 5, 'bulkMessages.notifications.delayMinimumOneSecond'],
+    [{ delayMinSeconds: '', delayMaxSeconds: '2' }, 5, 'bulkMessages.notifications.minDelayGreaterThanMax'],
+  ])('%j with %i recipients is refused with %s', (patch, count, key) => {
+    expect(submitRefusal(ready(patch), count)?.[1]).toBe(key);
+  });
+  it('a complete form passes', () => expect(submitRefusal(ready(), 3)).toBeNull());
+
+  it('the submit button needs the chosen method to hold something; "all" needs nothing', () => {
+    const base = { groupIds: [], contactIds: [], pasted: [] };
+    expect(canSubmit(ready(), { method: 'groups', ...base })).toBe(false);
+    expect(canSubmit(ready(), { method: 'all', ...base })).toBe(true);
+    expect(canSubmit(ready(), { method: 'paste', ...base, pasted: ['1'] })).toBe(true);
+    expect(canSubmit(ready({ messageType: 'image', templateId: '4', customMessage: '' }), { method: 'all', ...base })).toBe(true);
+    expect(canSubmit(ready({ messageType: 'template', templateId: '' }), { method: 'all', ...base })).toBe(false);
+  });
+
+  it.each([
+    ['image', 'image/png', 10485760, null],
+    ['image', 'image/png', 10485761, 'size'],
+    ['image', 'application/pdf', 10, 'type'],
+    ['document', 'text/csv', 10, null],
+    ['video', '', 10, 'type'],
+  ] as const)('a %s attachment of type %j and %i bytes: %s', (kind, type, size, refusal) => {
+    expect(attachmentRefusal(kind, { type, size })).toBe(refusal);
+  });
+
+  it('summary nouns and the opt-out warning', () => {
+    expect(contactNoun(1, false)).toBe('1 verified contact');
+    expect(contactNoun(2, true)).toBe('2 contacts');
+    const blocked = Array.from({ length: 7 }, (_, i) => ({ name: i === 0 ? '' : `N${i}`, phone_number: `49${i}` }));
+    expect(optOutWarning(blocked)).toBe('7 contacts were excluded due to opt-out preferences: 490, N1, N2, N3, N4 and 2 more');
+  });
+});
+
+describe('window sender pieces', () => {
+  it.each([
+    ['+49 (151) 123-45', '4915112345@s.whatsapp.net'],
+    ['120363@g.us', '120363@g.us'],
+    ['4915', '4915@s.whatsapp.net'],
+  ])('%s is sent to %s', (phone, address) => expect(recipientAddress(phone)).toBe(address));
+
+  it('fills variables and contact fields and leaves other placeholders', () => {
+    expect(personalise('{{name}} {{var1}}/{{var10}} {{random}} {{phone}}', { name: 'Ann', var1: 'a', var10: 'z', phone_number: '49' })).toBe('Ann a/z {{random}} 49');
+  });
+
+  it('pauses a whole number of seconds in the range, at least 10 s after a video template', () => {
+    expect(pauseMs({ delivery_delay_min: 3, delivery_delay_max: 9 }, () => 0, false)).toBe(3000);
+    expect(pauseMs({ delivery_delay_min: 3, delivery_delay_max: 9 }, () => 0.9999, false)).toBe(9000);
+    expect(pauseMs({ delivery_delay: 4 }, () => 0.5, false)).toBe(4000);
+    expect(pauseMs({}, () => 0, true)).toBe(10000);
+  });
+
+  it.each([
+    [{ success: true }, false, false],
+    [{ success: false, error: 'Campaign scheduler not available' }, false, true],
+    [{ success: false, error: 'App service not available' }, false, true],
+    [{ success: false, error: 'Campaign scheduler is not initialized', runStarted: false }, false, true],
+    [{ success: false, error: 'database locked', runStarted: true }, false, false],
+    [{ success: false, error: 'unknown' }, false, false],
+    [undefined, true, false],
+  ])('a held start answering %j (threw %s) hands the run to the window: %s', (answer, threw, run) => {
+    expect(windowMustRun(answer, threw)).toBe(run);
+  });
+});
