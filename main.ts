@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { folderNameFor, getAppDataPath, getLogDirectory } from './config/paths.js';
+import { folderNameFor, getAppDataPath, getLogDirectory, makePrivate, PRIVATE_UMASK } from './config/paths.js';
 import { flushLogSync, logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
 import {
   AppWindow,
@@ -111,11 +111,21 @@ const processGlobals = globalThis as unknown as Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------------------
 // Data folder and file log
 
+// Credentials, database and log are the user's alone: nothing this process creates is open to other accounts.
+process.umask(PRIVATE_UMASK);
 const userDataPath = getAppDataPath();
+const tightenedEntries = (() => {
+  try {
+    return makePrivate(userDataPath);
+  } catch {
+    return 0;
+  }
+})();
 setLogDirectory(getLogDirectory(userDataPath));
 publishGlobalLog();
 logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'development' : 'production'}, pid ${process.pid})`);
 logToFile(`📁 User data folder: ${userDataPath}`);
+if (tightenedEntries > 0) logToFile(`🔒 Access by other accounts removed from ${tightenedEntries} entries of the user-data folder`);
 
 function exitNow(code: number): never {
   if (relaunchAfterExit) {

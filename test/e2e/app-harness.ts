@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -179,4 +180,20 @@ export async function controlPost(control: string, route: string, body: unknown)
   const json = await res.json().catch(() => ({}));
   if (!res.ok) throw new Error(`${route}: ${res.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/** For a test file that starts its own apps: builds the pages once and stops every app a test left running. */
+export function appLauncher(): (options?: Parameters<typeof startApp>[0]) => Promise<RunningApp> {
+  const running: RunningApp[] = [];
+  beforeAll(async () => {
+    await ensureInterfaceBuilt();
+  });
+  afterEach(async () => {
+    for (const app of running.splice(0)) await app.stop();
+  });
+  return async (options = {}) => {
+    const app = await startApp(options);
+    running.push(app);
+    return app;
+  };
 }

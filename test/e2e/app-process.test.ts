@@ -1,23 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureInterfaceBuilt, sleep, startApp, tempUserData, type RunningApp } from './app-harness.js';
+import { describe, expect, it } from 'vitest';
+import { appLauncher, sleep, tempUserData } from './app-harness.js';
 
-const running: RunningApp[] = [];
-
-async function launch(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
-
-beforeAll(async () => {
-  await ensureInterfaceBuilt();
-});
-
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const launch = appLauncher();
 
 describe('the application process', () => {
   it('runs one shutdown for two SIGTERMs and exits 0 about 1000 ms later', async () => {
