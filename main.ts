@@ -578,6 +578,8 @@ async function onAppReady(): Promise<void> {
     logToFile('✅ Platform ready');
     try {
       await createWindow();
+      // A window that could not be made has started the shutdown: nothing may open the database now.
+      if (isShuttingDown) return;
       await initializeUpdateService();
     } catch (err) {
       logToFile(`❌ Start-up failed: ${(err as Error).message}`);

@@ -25,7 +25,11 @@ const SNAPSHOT_FOLDER = 'backups';
 const SNAPSHOT_PREFIX = 'wapp_backup_';
 const SNAPSHOT_SUFFIX = '.db';
 const SNAPSHOTS_KEPT = 7;
-const STALE_TEMP_AGE_MS = 3_600_000;
+/**
+ * Temporary files written before this process started belong to an earlier one (the single-instance lock is
+ * held while the store opens): none of them is still being written.
+ */
+const PROCESS_STARTED_AT = performance.timeOrigin;
 
 const SAVE_DEBOUNCE_MS = 300;
 const SAVE_CEILING_MS = 5000;
@@ -544,7 +548,7 @@ export class DatabaseService {
 
   private async sweepStaleTempFiles(): Promise<void> {
     const prefix = `${path.basename(this.dbPath)}${TEMP_MARKER}`;
-    const cutoff = Date.now() - STALE_TEMP_AGE_MS;
+    const cutoff = PROCESS_STARTED_AT;
     const sweep = async (folder: string, matches: (name: string) => boolean) => {
       let names: string[];
       try {

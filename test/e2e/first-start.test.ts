@@ -52,3 +52,14 @@ describe('the user-data folder on a first start', () => {
     expect(fs.statSync(userData).mode & 0o777).toBe(0o700);
   });
 });
+
+describe('start-up when the window cannot be made', () => {
+  it('shuts down without opening the database', async () => {
+    const app = await launch({ env: { VELLUXO_BROWSER: '/bin/false' } });
+    expect((await app.exited).code).toBe(0);
+    const lines = app.logLines();
+    expect(lines.some((l) => l.startsWith('❌ Failed to create the main window'))).toBe(true);
+    expect(lines.filter((l) => /Database (initialized|service created)|DatabaseService|App service/.test(l))).toEqual([]);
+    expect(fs.existsSync(path.join(app.userData, 'database'))).toBe(false);
+  });
+});
