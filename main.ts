@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { folderNameFor, getAppDataPath, getLogDirectory, makePrivate, PRIVATE_UMASK } from './config/paths.js';
+import { developmentRequested, folderNameFor, getAppDataPath, getLogDirectory, makePrivate, PRIVATE_UMASK } from './config/paths.js';
 import { flushLogSync, logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
 import {
   AppWindow,
@@ -73,11 +73,10 @@ const APP_CONFIG = await loadAppConfig();
 const customAppName = folderNameFor(APP_CONFIG.APP_NAME);
 const packageJson = loadPackageJson();
 const appVersion = packageJson.version;
-/** Command-line switch that makes an unpacked run behave as the installed program. */
-const forceProduction = process.argv.includes('--production');
 /** Installed builds run compiled JavaScript from their package; a source checkout runs the TypeScript. */
 const isPackaged = path.extname(fileURLToPath(import.meta.url)) === '.js';
-const isDev = !isPackaged && !forceProduction;
+/** A checkout started as the README says behaves as the installed program; development is asked for by name. */
+const isDev = !isPackaged && developmentRequested();
 
 /** Location of a component loaded on demand. */
 function resolveModulePath(relativePath: string): string {

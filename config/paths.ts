@@ -11,6 +11,16 @@ export function folderNameFor(appName: string): string {
 
 export const APP_FOLDER_NAME = folderNameFor(APP_CONFIG.APP_NAME);
 
+/** Command-line switch for a development run (developer tools, the database beside the program). */
+export const DEV_SWITCH = '--dev';
+/** Command-line switch that makes a run the installed program's even with the development switch. */
+export const PRODUCTION_SWITCH = '--production';
+
+/** A run is a development run only when asked for on the command line; `npm start` is the product. */
+export function developmentRequested(argv: readonly string[] = process.argv): boolean {
+  return argv.includes(DEV_SWITCH) && !argv.includes(PRODUCTION_SWITCH);
+}
+
 /** The per-user application-data folder of the platform. */
 export function platformAppDataRoot(): string {
   if (process.platform === 'win32') return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTransactionControl } from '../database/statements.js';
 import BetterSqlite3 from 'better-sqlite3';
-import { getUserDataPath } from '../config/paths.js';
+import { developmentRequested, getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
@@ -354,13 +354,6 @@ function closeQuietly(db: Db): void {
   }
 }
 
-function isDevelopmentRun(): boolean {
-  if (process.env.NODE_ENV === 'development') return true;
-  if (process.argv.includes('--dev')) return true;
-  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
-  return moduleDir.split(path.sep).includes('src');
-}
-
 export class DatabaseService {
   dbPath: string;
   bundledDbPath: string | null;
@@ -390,7 +383,8 @@ export class DatabaseService {
 
   constructor(options: DatabaseServiceOptions = {}) {
     const explicitLocation = Boolean(options.dbPath || options.userDataPath || process.env.VELLUXO_USER_DATA?.trim());
-    const development = !explicitLocation && isDevelopmentRun();
+    // Only a run started with the development switch keeps its database beside the program.
+    const development = !explicitLocation && developmentRequested();
     this.userDataPath = options.userDataPath ? path.resolve(options.userDataPath) : getUserDataPath();
     if (options.dbPath) {
       this.dbPath = path.resolve(options.dbPath);

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, repoRoot, RunningApp, tempUserData } from './app-harness.js';
+import { freePort, repoRoot, RunningApp, sleep, tempUserData } from './app-harness.js';
 
 /** A checkout without built pages: the sources copied, the installed packages shared. */
-function unbuiltCopy(): string {
-  const copy = tempUserData();
+function unbuiltCopy(parent: string): string {
+  // Under a folder named src, which once made any start a development run.
+  const copy = path.join(parent, 'src', 'velluxo');
+  fs.mkdirSync(copy, { recursive: true });
   const skip = new Set(['node_modules', 'dist', '.git', 'coverage', '.tmp']);
   for (const name of fs.readdirSync(repoRoot)) {
     if (skip.has(name)) continue;
@@ -24,22 +26,26 @@ afterAll(async () => {
     // npm start runs the app below a shell; the whole group ends.
     if (!app.hasExited) process.kill(-app.child.pid!, 'SIGTERM');
     await app.exited;
-    fs.rmSync(app.userData, { recursive: true, force: true });
   }
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  // The app itself ends after npm: its lock goes with its shutdown.
+  const lock = started[0] && path.join(started[0].userData, 'velluxo.lock');
+  for (let i = 0; lock && fs.existsSync(lock) && i < 100; i++) await sleep(100);
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('two first starts at once on an unbuilt checkout', () => {
-  it('build the interface once between them and end with one window', async () => {
-    const checkout = unbuiltCopy();
-    folders.push(checkout);
-    const userData = tempUserData();
+  it('build the interface once between them and end with one window, as the installed program', async () => {
+    const home = tempUserData();
+    folders.push(home);
+    const checkout = unbuiltCopy(home);
+    // No VELLUXO_USER_DATA: the per-user folder of the platform.
+    const userData = path.join(home, 'config', 'Velluxo');
     const debugPort = await freePort();
     const apps = [0, 1].map(() => {
       const child = spawn('npm', ['start', '--silent'], {
         cwd: checkout,
         detached: true,
-        env: { ...process.env, VELLUXO_USER_DATA: userData, VELLUXO_HEADLESS: '1', VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort) },
+        env: { ...process.env, VELLUXO_USER_DATA: '', HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), VELLUXO_HEADLESS: '1', VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const app = new RunningApp(child, userData, debugPort);
@@ -56,6 +62,11 @@ describe('two first starts at once on an unbuilt checkout', () => {
     expect(fs.readdirSync(path.join(checkout, 'dist'))).toEqual(['interface']);
     await survivor.waitForLog('🪟 Main window created');
     expect(survivor.logLines().filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
+    expect(survivor.logLines()[0]).toContain('(production,');
+    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
+    await survivor.waitForLog('✅ Database initialized');
+    expect(fs.readdirSync(path.join(userData, 'database')).some((name) => name.endsWith('.db'))).toBe(true);
+    expect(fs.existsSync(path.join(checkout, 'data'))).toBe(false);
     await survivor.detach();
   });
 });
