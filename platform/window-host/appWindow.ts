@@ -77,6 +77,25 @@ export function windowInitScript(options: Pick<AppWindowOptions, 'origin' | 'bri
 })();`;
 }
 
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The window's bounds: the wanted size clipped to the work area, centred in it. */
+export function placeWindow(area: Rect, wanted: { width: number; height: number }): Rect {
+  const width = Math.max(1, Math.min(wanted.width, area.width));
+  const height = Math.max(1, Math.min(wanted.height, area.height));
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 /**
  * The one window: a Chromium-family browser in app mode with its own profile, driven over the DevTools
  * connection. It never shows a browser interface of its own.
@@ -106,7 +125,9 @@ export class AppWindow {
     }
     if (options.devTools && !options.headless) args.push('--auto-open-devtools-for-tabs');
     const ignoreDefaultArgs = ['--enable-automation', 'about:blank'];
-    if (!options.runningAsRoot) ignoreDefaultArgs.push('--no-sandbox');
+    // Root cannot use the sandbox; the test-harness switch keeps the unsupported-flag bar off the window.
+    if (options.runningAsRoot) args.push('--test-type');
+    else ignoreDefaultArgs.push('--no-sandbox');
 
     // Loaded on first use and through require, which is markedly faster than the ES module loader for this package.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -121,9 +142,11 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The app-mode window's own page; a page opened here instead would be a second, ordinary window.
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const window = new AppWindow(context, page, options);
       await window.configure();
+      if (!options.headless) await window.fitToScreen();
       return window;
     } catch (err) {
       await context.close().catch(() => {});
@@ -145,6 +168,24 @@ export class AppWindow {
     page.on('close', () => this.onGone());
     context.on('close', () => this.onGone());
     context.on('page', (other) => void this.refuseWindow(other));
+  }
+
+  /** Sizes the window to the asked size where it fits, otherwise to the screen's work area, and centres it there. */
+  private async fitToScreen(): Promise<void> {
+    try {
+      const area = await this.page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      const bounds = placeWindow(area, { width: this.options.width, height: this.options.height });
+      const session = await this.context.newCDPSession(this.page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+      await session.detach();
+    } catch (err) {
+      this.options.log(`⚠️ Could not fit the window to the screen: ${(err as Error).message}`);
+    }
   }
 
   /** Loads the entry page and shows the window at its first load, or after 3000 ms at the latest. */

@@ -197,3 +197,24 @@ export function appLauncher(): (options?: Parameters<typeof startApp>[0]) => Pro
     return app;
   };
 }
+
+/** A virtual X display (Debian's xvfb) of the given size, on a display number that the server picks itself. */
+export async function startVirtualDisplay(width: number, height: number): Promise<{ display: string; stop(): Promise<void> }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    server.once('error', (err) => reject(new Error(`Xvfb could not start (install xvfb): ${err.message}`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    server.stdout!.once('data', (data) => resolve(`:${String(data).trim()}`));
+  });
+  return {
+    display,
+    stop: async () => {
+      if (server.exitCode !== null) return;
+      const gone = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
