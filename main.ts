@@ -20,11 +20,14 @@ import {
   externalUrl,
   openExternal,
   requestSingleInstanceLock,
+  saveDownload,
+  DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
+import { saveDialogResult } from './bridge/dialog.js';
 import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
 import type { TelegramService } from './services/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
@@ -402,6 +405,7 @@ async function createWindow(): Promise<void> {
     const window = await AppWindow.create({
       executablePath,
       profileDir: path.join(userDataPath, 'window-profile'),
+      downloadsDir: path.join(userDataPath, 'window-downloads'),
       pageUrl: `${bridgeServer.origin}/`,
       origin: bridgeServer.origin,
       bridge: { url: bridgeServer.bridgeUrl, secret: bridgeServer.secret },
@@ -429,6 +433,16 @@ async function createWindow(): Promise<void> {
           isQuitting = true;
           void gracefulShutdown();
         }
+      },
+      onDownload(download) {
+        void saveDownload(download, {
+          askSavePath: async (defaultPath) => {
+            const result = saveDialogResult(await bridgeContext.dialogs.open('save', { title: 'Save', defaultPath }));
+            return result.canceled ? null : result.filePath;
+          },
+          notify: (saved) => bridgeServer.emit(DOWNLOAD_SAVED_CHANNEL, saved),
+          log: logToFile,
+        });
       },
       onOpenExternal(raw) {
         const url = externalUrl(raw);
@@ -597,23 +611,21 @@ async function onAppReady(): Promise<void> {
   }
 }
 
-registerBridgeHandlers(
-  bridgeServer,
-  createBridgeContext({
-    getAppService: () => appService as never,
-    getMainWindow: () => mainWindow,
-    getDatabaseService: () => databaseService as never,
-    isDev: () => isDev,
-    setQuitting: () => {
-      isQuitting = true;
-    },
-    gracefulShutdown,
-    loadAppService,
-    emit: (channel, payload) => bridgeServer.emit(channel, payload),
-    getTelegramService: () => telegramService,
-    restApi: restApiHost,
-  }),
-);
+const bridgeContext = createBridgeContext({
+  getAppService: () => appService as never,
+  getMainWindow: () => mainWindow,
+  getDatabaseService: () => databaseService as never,
+  isDev: () => isDev,
+  setQuitting: () => {
+    isQuitting = true;
+  },
+  gracefulShutdown,
+  loadAppService,
+  emit: (channel, payload) => bridgeServer.emit(channel, payload),
+  getTelegramService: () => telegramService,
+  restApi: restApiHost,
+});
+registerBridgeHandlers(bridgeServer, bridgeContext);
 
 try {
   await bridgeServer.start();

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, Page } from 'playwright-core';
 import { BLANK_PAGE_PATH, BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
 import { externalUrl } from './system.js';
 
@@ -11,6 +12,8 @@ const DESTROY_TIMEOUT_MS = 5000;
 export interface AppWindowOptions {
   executablePath: string;
   profileDir: string;
+  /** Where the browser puts downloads until the host has saved them; emptied at every start. */
+  downloadsDir: string;
   /** Address of the interface's entry page, on the bridge server's origin. */
   pageUrl: string;
   origin: string;
@@ -31,6 +34,8 @@ export interface AppWindowOptions {
   onClosed(): void;
   /** A new window was asked for; it is refused and its address handed over. */
   onOpenExternal(url: string): void;
+  /** The page started a download; the host decides where it goes. */
+  onDownload(download: Download): void;
 }
 
 /** The script run in every document of the window before its own scripts; it acts on our origin only. */
@@ -131,8 +136,11 @@ export class AppWindow {
 
     // Loaded on first use and through require, which is markedly faster than the ES module loader for this package.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    fs.rmSync(options.downloadsDir, { recursive: true, force: true });
+    fs.mkdirSync(options.downloadsDir, { recursive: true });
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
+      downloadsPath: options.downloadsDir,
       headless: options.headless,
       viewport: null,
       args,
@@ -165,6 +173,7 @@ export class AppWindow {
     await context.addInitScript({ content: windowInitScript(options) });
 
     page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('download', (download) => this.options.onDownload(download));
     page.on('close', () => this.onGone());
     context.on('close', () => this.onGone());
     context.on('page', (other) => void this.refuseWindow(other));

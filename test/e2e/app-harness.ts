@@ -99,6 +99,14 @@ export class RunningApp {
     if (!page) throw new Error('window page not found');
     // This attached client must not answer the window's dialogs; the host does.
     page.on('dialog', () => {});
+    // Attaching points the browser's downloads at this client's own folder; they stay the host's. The setting
+    // lasts as long as the session that made it, so the session stays open while this client is attached.
+    const session = await this.browser.newBrowserCDPSession();
+    await session.send('Browser.setDownloadBehavior', {
+      behavior: 'allowAndName',
+      downloadPath: path.join(this.userData, 'window-downloads'),
+      eventsEnabled: true,
+    });
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
       null,
