@@ -1,5 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
+// End-to-end files that measure the window's own timings (frame times, input delays, first paint): they run one at
+// a time after everything else, so that no other file's browser shares the machine with them.
+const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat.test.ts'];
+
+const endToEnd = {
+  environment: 'node' as const,
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,13 +24,23 @@ export default defineConfig({
         },
       },
       {
+        // Every file starts its own application (temporary user-data folder, free ports, its own virtual
+        // display), so files share nothing and run side by side.
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          exclude: timedEndToEnd,
+          ...endToEnd,
+          maxWorkers: 5,
+        },
+      },
+      {
+        test: {
+          name: 'e2e-timed',
+          include: timedEndToEnd,
+          ...endToEnd,
           fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -99,14 +99,7 @@ export class RunningApp {
     if (!page) throw new Error('window page not found');
     // This attached client must not answer the window's dialogs; the host does.
     page.on('dialog', () => {});
-    // Attaching points the browser's downloads at this client's own folder; they stay the host's. The setting
-    // lasts as long as the session that made it, so the session stays open while this client is attached.
-    const session = await this.browser.newBrowserCDPSession();
-    await session.send('Browser.setDownloadBehavior', {
-      behavior: 'allowAndName',
-      downloadPath: path.join(this.userData, 'window-downloads'),
-      eventsEnabled: true,
-    });
+    await keepDownloadsWithHost(this.browser, this.userData);
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
       null,
@@ -133,6 +126,19 @@ export class RunningApp {
   }
 }
 
+/**
+ * Attaching points the browser's downloads at the attached client's own folder; this gives them back to the host.
+ * The setting lasts as long as the session that made it, so the session stays open while the client is attached.
+ */
+export async function keepDownloadsWithHost(browser: Browser, userData: string): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: path.join(userData, 'window-downloads'),
+    eventsEnabled: true,
+  });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -151,6 +157,8 @@ export async function startApp(options: { userData?: string; env?: Record<string
       VELLUXO_USER_DATA: userData,
       VELLUXO_HEADLESS: '1',
       VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort),
+      // Downloads go to a folder of this run, never the machine user's own.
+      XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads'),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -225,4 +233,28 @@ export async function startVirtualDisplay(width: number, height: number): Promis
       await gone;
     },
   };
+}
+
+/** A file the window host saved for a download of the page. */
+export interface SavedDownload {
+  suggestedFilename(): string;
+  path(): Promise<string>;
+}
+
+/**
+ * Answers the host's save dialog for the next download of the page with the name and folder it proposes, and
+ * gives the saved file once it is on disk. Start it before the click that downloads.
+ */
+export async function hostDownload(page: Page, timeout = 15_000): Promise<SavedDownload> {
+  const dialog = page.locator('.host-file-dialog');
+  await dialog.waitFor({ timeout });
+  const name = await dialog.locator('[data-field="file-name"]').inputValue();
+  const folder = await dialog.locator('input[aria-label="Folder"]').inputValue();
+  await dialog.locator('[data-action="confirm"]').click();
+  await dialog.waitFor({ state: 'detached' });
+  const file = path.join(folder, name);
+  const until = Date.now() + timeout;
+  while (!fs.existsSync(file) && Date.now() < until) await sleep(20);
+  if (!fs.existsSync(file)) throw new Error(`download not saved at ${file}`);
+  return { suggestedFilename: () => name, path: async () => file };
 }

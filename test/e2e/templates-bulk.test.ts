@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startApp, hostDownload, type RunningApp } from './app-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -47,7 +47,7 @@ describe('sample set, export and import', () => {
 
   it('exported and imported again, every template comes back as a copy with all twenty columns unchanged', async () => {
     const original = await query(`SELECT ${COLUMNS} FROM message_templates ORDER BY id`);
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = hostDownload(page);
     await page.getByRole('button', { name: /Export/ }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`whatsapp-templates-${new Date().toISOString().slice(0, 10)}.json`);
