@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// End-to-end files that measure the window's own timings (frame times, input delays, first paint): they run one at
-// a time after everything else, so that no other file's browser shares the machine with them.
+// The unit files run first; then the end-to-end files side by side; last, one at a time, the end-to-end files that
+// measure the window's own timings (frame times, input delays, first paint), so that no other browser shares the
+// machine with them.
 const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat.test.ts'];
 
 const endToEnd = {
@@ -31,7 +32,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           exclude: timedEndToEnd,
           ...endToEnd,
-          maxWorkers: 5,
+          maxWorkers: 6,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -40,7 +42,7 @@ export default defineConfig({
           include: timedEndToEnd,
           ...endToEnd,
           fileParallelism: false,
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

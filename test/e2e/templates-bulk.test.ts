@@ -20,6 +20,8 @@ beforeAll(async () => {
   page = await app.page();
   page.on('dialog', (dialog) => alerts.push(dialog.message()));
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  // A screen is asked for once the shell is up (on a loaded machine that takes a while).
+  await page.locator('[data-shell] .sidebar').waitFor({ timeout: 60_000 });
   await page.evaluate(() => { location.hash = '#/templates'; });
   await page.locator('[data-testid="templates-page"]').waitFor({ timeout: 20_000 });
 }, 60_000);
