@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { folderNameFor, getAppDataPath, getLogDirectory } from './config/paths.js';
+import { developmentRequested, folderNameFor, getAppDataPath, getLogDirectory, makePrivate, PRIVATE_UMASK } from './config/paths.js';
 import { flushLogSync, logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
 import {
   AppWindow,
@@ -20,11 +20,14 @@ import {
   externalUrl,
   openExternal,
   requestSingleInstanceLock,
+  saveDownload,
+  DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import type { UpdateService } from './services/UpdateService.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
+import { saveDialogResult } from './bridge/dialog.js';
 import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
 import type { TelegramService } from './services/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
@@ -73,11 +76,10 @@ const APP_CONFIG = await loadAppConfig();
 const customAppName = folderNameFor(APP_CONFIG.APP_NAME);
 const packageJson = loadPackageJson();
 const appVersion = packageJson.version;
-/** Command-line switch that makes an unpacked run behave as the installed program. */
-const forceProduction = process.argv.includes('--production');
 /** Installed builds run compiled JavaScript from their package; a source checkout runs the TypeScript. */
 const isPackaged = path.extname(fileURLToPath(import.meta.url)) === '.js';
-const isDev = !isPackaged && !forceProduction;
+/** A checkout started as the README says behaves as the installed program; development is asked for by name. */
+const isDev = !isPackaged && developmentRequested();
 
 /** Location of a component loaded on demand. */
 function resolveModulePath(relativePath: string): string {
@@ -111,11 +113,21 @@ const processGlobals = globalThis as unknown as Record<string, unknown>;
 // ---------------------------------------------------------------------------------------------------------
 // Data folder and file log
 
+// Credentials, database and log are the user's alone: nothing this process creates is open to other accounts.
+process.umask(PRIVATE_UMASK);
 const userDataPath = getAppDataPath();
+const tightenedEntries = (() => {
+  try {
+    return makePrivate(userDataPath);
+  } catch {
+    return 0;
+  }
+})();
 setLogDirectory(getLogDirectory(userDataPath));
 publishGlobalLog();
 logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'development' : 'production'}, pid ${process.pid})`);
 logToFile(`📁 User data folder: ${userDataPath}`);
+if (tightenedEntries > 0) logToFile(`🔒 Access by other accounts removed from ${tightenedEntries} entries of the user-data folder`);
 
 function exitNow(code: number): never {
   if (relaunchAfterExit) {
@@ -393,6 +405,7 @@ async function createWindow(): Promise<void> {
     const window = await AppWindow.create({
       executablePath,
       profileDir: path.join(userDataPath, 'window-profile'),
+      downloadsDir: path.join(userDataPath, 'window-downloads'),
       pageUrl: `${bridgeServer.origin}/`,
       origin: bridgeServer.origin,
       bridge: { url: bridgeServer.bridgeUrl, secret: bridgeServer.secret },
@@ -420,6 +433,16 @@ async function createWindow(): Promise<void> {
           isQuitting = true;
           void gracefulShutdown();
         }
+      },
+      onDownload(download) {
+        void saveDownload(download, {
+          askSavePath: async (defaultPath) => {
+            const result = saveDialogResult(await bridgeContext.dialogs.open('save', { title: 'Save', defaultPath }));
+            return result.canceled ? null : result.filePath;
+          },
+          notify: (saved) => bridgeServer.emit(DOWNLOAD_SAVED_CHANNEL, saved),
+          log: logToFile,
+        });
       },
       onOpenExternal(raw) {
         const url = externalUrl(raw);
@@ -568,6 +591,8 @@ async function onAppReady(): Promise<void> {
     logToFile('✅ Platform ready');
     try {
       await createWindow();
+      // A window that could not be made has started the shutdown: nothing may open the database now.
+      if (isShuttingDown) return;
       await initializeUpdateService();
     } catch (err) {
       logToFile(`❌ Start-up failed: ${(err as Error).message}`);
@@ -586,23 +611,21 @@ async function onAppReady(): Promise<void> {
   }
 }
 
-registerBridgeHandlers(
-  bridgeServer,
-  createBridgeContext({
-    getAppService: () => appService as never,
-    getMainWindow: () => mainWindow,
-    getDatabaseService: () => databaseService as never,
-    isDev: () => isDev,
-    setQuitting: () => {
-      isQuitting = true;
-    },
-    gracefulShutdown,
-    loadAppService,
-    emit: (channel, payload) => bridgeServer.emit(channel, payload),
-    getTelegramService: () => telegramService,
-    restApi: restApiHost,
-  }),
-);
+const bridgeContext = createBridgeContext({
+  getAppService: () => appService as never,
+  getMainWindow: () => mainWindow,
+  getDatabaseService: () => databaseService as never,
+  isDev: () => isDev,
+  setQuitting: () => {
+    isQuitting = true;
+  },
+  gracefulShutdown,
+  loadAppService,
+  emit: (channel, payload) => bridgeServer.emit(channel, payload),
+  getTelegramService: () => telegramService,
+  restApi: restApiHost,
+});
+registerBridgeHandlers(bridgeServer, bridgeContext);
 
 try {
   await bridgeServer.start();

@@ -11,6 +11,16 @@ export function folderNameFor(appName: string): string {
 
 export const APP_FOLDER_NAME = folderNameFor(APP_CONFIG.APP_NAME);
 
+/** Command-line switch for a development run (developer tools, the database beside the program). */
+export const DEV_SWITCH = '--dev';
+/** Command-line switch that makes a run the installed program's even with the development switch. */
+export const PRODUCTION_SWITCH = '--production';
+
+/** A run is a development run only when asked for on the command line; `npm start` is the product. */
+export function developmentRequested(argv: readonly string[] = process.argv): boolean {
+  return argv.includes(DEV_SWITCH) && !argv.includes(PRODUCTION_SWITCH);
+}
+
 /** The per-user application-data folder of the platform. */
 export function platformAppDataRoot(): string {
   if (process.platform === 'win32') return process.env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
@@ -114,4 +124,43 @@ export function getAppDataPath(): string {
 /** The log folder inside the user-data folder. */
 export function getLogDirectory(userDataDir: string = getUserDataPath()): string {
   return path.join(userDataDir, 'logs');
+}
+
+/** File-creation mask of the service side: what it creates is readable by the user alone (folders 0700, files 0600). */
+export const PRIVATE_UMASK = 0o077;
+
+/**
+ * Creates the user-data folder when missing and takes group and other access away from every folder and file
+ * below it (links are left alone). Answers how many entries were tightened.
+ */
+export function makePrivate(userDataDir: string): number {
+  fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  let tightened = 0;
+  const visit = (target: string) => {
+    let info: fs.Stats;
+    try {
+      info = fs.lstatSync(target);
+    } catch {
+      return;
+    }
+    if (info.isSymbolicLink()) return;
+    if ((info.mode & 0o077) !== 0) {
+      try {
+        fs.chmodSync(target, info.mode & 0o700);
+        tightened += 1;
+      } catch {
+        // an entry of another owner stays as it is
+      }
+    }
+    if (!info.isDirectory()) return;
+    let names: string[];
+    try {
+      names = fs.readdirSync(target);
+    } catch {
+      return;
+    }
+    for (const name of names) visit(path.join(target, name));
+  };
+  visit(userDataDir);
+  return tightened;
 }

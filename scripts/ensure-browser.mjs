@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Makes sure a Chromium-family browser is there for the window; installs Debian's chromium when it can.
+// Makes sure the window has what it needs: a Chromium-family browser and, on Linux, a colour emoji font (the
+// icons in buttons); with --tests also a virtual display for the headed window tests. Installs Debian's
+// packages when it can (root with apt-get), otherwise says in one line what to install.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const forTests = process.argv.includes('--tests');
 
 function executable(file) {
   try {
@@ -23,7 +26,7 @@ function onPath(name) {
   return null;
 }
 
-function find() {
+function findBrowser() {
   const chosen = process.env.VELLUXO_BROWSER?.trim();
   if (chosen) return executable(chosen) ? chosen : onPath(chosen);
   if (process.platform === 'win32' || process.platform === 'darwin') return 'system';
@@ -34,19 +37,44 @@ function find() {
   return null;
 }
 
-if (find()) process.exit(0);
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-if (isRoot && onPath('apt-get') && !process.env.VELLUXO_BROWSER) {
-  console.log('No Chromium-family browser found; installing Debian\'s chromium...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install = update.status === 0 ? spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env }) : update;
-  if (install.status === 0 && find()) process.exit(0);
-  console.error('Installing chromium failed; install Chromium, Chrome or Edge, or set VELLUXO_BROWSER to its path.');
-  process.exit(0);
+function hasEmojiFont() {
+  if (process.platform !== 'linux' || !onPath('fc-list')) return true;
+  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+  return listed.status !== 0 || /emoji/i.test(listed.stdout);
 }
 
-// The service side still starts without a window; it says so itself.
-console.error('No Chromium-family browser found: install Chromium, Chrome or Edge, or set VELLUXO_BROWSER to its path.');
+const needs = [
+  {
+    missing: () => !findBrowser(),
+    pkg: 'chromium',
+    // Chosen by the user: never replaced by an installed one.
+    installable: !process.env.VELLUXO_BROWSER,
+    line: 'No Chromium-family browser found: install Chromium, Chrome or Edge, or set VELLUXO_BROWSER to its path.',
+  },
+  {
+    missing: () => !hasEmojiFont(),
+    pkg: 'fonts-noto-color-emoji',
+    installable: true,
+    line: 'No emoji font found: install fonts-noto-color-emoji so that the icons in buttons show.',
+  },
+  {
+    missing: () => forTests && process.platform === 'linux' && !onPath('Xvfb'),
+    pkg: 'xvfb',
+    installable: true,
+    line: 'No virtual display found: install xvfb for the headed window tests.',
+  },
+];
+
+let missing = needs.filter((need) => need.missing());
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const packages = missing.filter((need) => need.installable).map((need) => need.pkg);
+if (packages.length > 0 && isRoot && onPath('apt-get')) {
+  console.log(`Installing ${packages.join(', ')}...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  if (update.status === 0) spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+  missing = missing.filter((need) => need.missing());
+}
+// The service side still starts without these; it says so itself where it matters.
+for (const need of missing) console.error(need.line);
 process.exit(0);

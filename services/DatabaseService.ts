@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTransactionControl } from '../database/statements.js';
 import BetterSqlite3 from 'better-sqlite3';
-import { getUserDataPath } from '../config/paths.js';
+import { developmentRequested, getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
@@ -38,7 +38,11 @@ const SNAPSHOT_FOLDER = 'backups';
 const SNAPSHOT_PREFIX = 'wapp_backup_';
 const SNAPSHOT_SUFFIX = '.db';
 const SNAPSHOTS_KEPT = 7;
-const STALE_TEMP_AGE_MS = 3_600_000;
+/**
+ * Temporary files written before this process started belong to an earlier one (the single-instance lock is
+ * held while the store opens): none of them is still being written.
+ */
+const PROCESS_STARTED_AT = performance.timeOrigin;
 
 const SAVE_DEBOUNCE_MS = 300;
 const SAVE_CEILING_MS = 5000;
@@ -365,13 +369,6 @@ function probeUserData(db: Db): boolean {
   return found;
 }
 
-function isDevelopmentRun(): boolean {
-  if (process.env.NODE_ENV === 'development') return true;
-  if (process.argv.includes('--dev')) return true;
-  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
-  return moduleDir.split(path.sep).includes('src');
-}
-
 export class DatabaseService {
   dbPath: string;
   bundledDbPath: string | null;
@@ -409,7 +406,8 @@ export class DatabaseService {
 
   constructor(options: DatabaseServiceOptions = {}) {
     const explicitLocation = Boolean(options.dbPath || options.userDataPath || process.env.VELLUXO_USER_DATA?.trim());
-    const development = !explicitLocation && isDevelopmentRun();
+    // Only a run started with the development switch keeps its database beside the program.
+    const development = !explicitLocation && developmentRequested();
     this.userDataPath = options.userDataPath ? path.resolve(options.userDataPath) : getUserDataPath();
     if (options.dbPath) {
       this.dbPath = path.resolve(options.dbPath);
@@ -594,7 +592,7 @@ export class DatabaseService {
 
   private async sweepStaleTempFiles(): Promise<void> {
     const prefix = `${path.basename(this.dbPath)}${TEMP_MARKER}`;
-    const cutoff = Date.now() - STALE_TEMP_AGE_MS;
+    const cutoff = PROCESS_STARTED_AT;
     const sweep = async (folder: string, matches: (name: string) => boolean) => {
       let names: string[];
       try {

@@ -170,6 +170,8 @@ export interface WhatsAppServiceOptions {
   userDataPath?: string;
   /** Pages probed for the current WhatsApp Web version, in order. */
   versionSources?: VersionSource[];
+  /** Wait before the socket is made again when the network asks for a restart (after linking). */
+  restartDelayMs?: number;
 }
 
 export interface CallRecord {
@@ -284,6 +286,7 @@ export class WhatsAppService extends EventEmitter {
   private readonly sideTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly platform: ClientPlatform;
   private readonly versionSources: VersionSource[];
+  private readonly restartDelayMs: number;
 
   constructor(databaseService: SessionDatabase | null = null, options: WhatsAppServiceOptions = {}) {
     super();
@@ -300,6 +303,7 @@ export class WhatsAppService extends EventEmitter {
     this.msgRetryCounterCache = ttlCache(3600);
     this.platform = getClientPlatform();
     this.versionSources = options.versionSources ?? DEFAULT_VERSION_SOURCES;
+    this.restartDelayMs = options.restartDelayMs ?? RESTART_REQUIRED_DELAY_MS;
     this._versionInitPromise = this.initializeClientVersion();
   }
 
@@ -993,7 +997,7 @@ export class WhatsAppService extends EventEmitter {
       this.emit('session_status_update', payload);
       this.runInBackground(sessionId, `UPDATE whatsapp_sessions SET status = 'connecting', updated_at = ${NOW_SQL} WHERE session_id = ?`, [sessionId]);
       this.retireSocket(sessionId);
-      this.schedulePendingReconnect(sessionId, 'restart', RESTART_REQUIRED_DELAY_MS, async () => {
+      this.schedulePendingReconnect(sessionId, 'restart', this.restartDelayMs, async () => {
         const result = await this.restartSession(sessionId);
         if (!result.success) await this.smartReconnect(sessionId, 'restart_failed');
       });

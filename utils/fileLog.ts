@@ -34,13 +34,20 @@ export function logToFile(text: unknown): void {
   }
 }
 
+/** True while a block is being appended; the next block waits for it so that blocks reach the file in order. */
+let appending = false;
+
 export function flushLogBuffer(): void {
   logFlushTimer = null;
-  if (logBuffer.length === 0 || !logFile) return;
+  if (appending || logBuffer.length === 0 || !logFile) return;
   const block = logBuffer.join('');
   logBuffer = [];
+  appending = true;
   fs.appendFile(logFile, block, 'utf8', (err) => {
+    appending = false;
     if (err && isDevelopment()) console.error('log write failed:', err.message);
+    // Lines that came while the disk was busy; their timer found the append still running.
+    if (logBuffer.length > 0 && !logFlushTimer) flushLogBuffer();
   });
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { BridgeTransport } from './bridgeTransport.js';
 import { CloseConfirmDialog } from './CloseConfirmDialog.js';
-import { HostDialogs } from './hostDialogs/index.js';
+import { DownloadNotice, HostDialogs } from './hostDialogs/index.js';
 
 /** The outermost frame of the window: the shell's content grows inside `#app-content`. */
 export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null; children?: ReactNode }) {
@@ -21,6 +21,7 @@ export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null;
       <div id="app-content">{children}</div>
       {bridge && <HostDialogs bridge={bridge} />}
       {bridge && <CloseConfirmDialog bridge={bridge} />}
+      {bridge && <DownloadNotice bridge={bridge} />}
     </div>
   );
 }

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Download, Page } from 'playwright-core';
 import { BLANK_PAGE_PATH, BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
 import { externalUrl } from './system.js';
 
@@ -11,6 +12,8 @@ const DESTROY_TIMEOUT_MS = 5000;
 export interface AppWindowOptions {
   executablePath: string;
   profileDir: string;
+  /** Where the browser puts downloads until the host has saved them; emptied at every start. */
+  downloadsDir: string;
   /** Address of the interface's entry page, on the bridge server's origin. */
   pageUrl: string;
   origin: string;
@@ -31,6 +34,8 @@ export interface AppWindowOptions {
   onClosed(): void;
   /** A new window was asked for; it is refused and its address handed over. */
   onOpenExternal(url: string): void;
+  /** The page started a download; the host decides where it goes. */
+  onDownload(download: Download): void;
 }
 
 /** The script run in every document of the window before its own scripts; it acts on our origin only. */
@@ -77,6 +82,25 @@ export function windowInitScript(options: Pick<AppWindowOptions, 'origin' | 'bri
 })();`;
 }
 
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The window's bounds: the wanted size clipped to the work area, centred in it. */
+export function placeWindow(area: Rect, wanted: { width: number; height: number }): Rect {
+  const width = Math.max(1, Math.min(wanted.width, area.width));
+  const height = Math.max(1, Math.min(wanted.height, area.height));
+  return {
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + Math.floor((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 /**
  * The one window: a Chromium-family browser in app mode with its own profile, driven over the DevTools
  * connection. It never shows a browser interface of its own.
@@ -106,12 +130,17 @@ export class AppWindow {
     }
     if (options.devTools && !options.headless) args.push('--auto-open-devtools-for-tabs');
     const ignoreDefaultArgs = ['--enable-automation', 'about:blank'];
-    if (!options.runningAsRoot) ignoreDefaultArgs.push('--no-sandbox');
+    // Root cannot use the sandbox; the test-harness switch keeps the unsupported-flag bar off the window.
+    if (options.runningAsRoot) args.push('--test-type');
+    else ignoreDefaultArgs.push('--no-sandbox');
 
     // Loaded on first use and through require, which is markedly faster than the ES module loader for this package.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    fs.rmSync(options.downloadsDir, { recursive: true, force: true });
+    fs.mkdirSync(options.downloadsDir, { recursive: true });
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
+      downloadsPath: options.downloadsDir,
       headless: options.headless,
       viewport: null,
       args,
@@ -121,9 +150,11 @@ export class AppWindow {
       handleSIGHUP: false,
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
+      // The app-mode window's own page; a page opened here instead would be a second, ordinary window.
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const window = new AppWindow(context, page, options);
       await window.configure();
+      if (!options.headless) await window.fitToScreen();
       return window;
     } catch (err) {
       await context.close().catch(() => {});
@@ -142,9 +173,28 @@ export class AppWindow {
     await context.addInitScript({ content: windowInitScript(options) });
 
     page.on('dialog', (dialog) => this.onDialog(dialog));
+    page.on('download', (download) => this.options.onDownload(download));
     page.on('close', () => this.onGone());
     context.on('close', () => this.onGone());
     context.on('page', (other) => void this.refuseWindow(other));
+  }
+
+  /** Sizes the window to the asked size where it fits, otherwise to the screen's work area, and centres it there. */
+  private async fitToScreen(): Promise<void> {
+    try {
+      const area = await this.page.evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      const bounds = placeWindow(area, { width: this.options.width, height: this.options.height });
+      const session = await this.context.newCDPSession(this.page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+      await session.detach();
+    } catch (err) {
+      this.options.log(`⚠️ Could not fit the window to the screen: ${(err as Error).message}`);
+    }
   }
 
   /** Loads the entry page and shows the window at its first load, or after 3000 ms at the latest. */

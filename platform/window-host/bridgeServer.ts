@@ -340,11 +340,32 @@ export class BridgeServer {
     }
   }
 
+  /**
+   * What the window's pages may load: scripts from this server's files only (no inline or evaluated code) and
+   * connections only to the bridge (plus data and blob addresses, which never leave the page).
+   */
+  get contentSecurityPolicy(): string {
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https:",
+      "media-src 'self' data: blob:",
+      "font-src 'self' data:",
+      `connect-src ${this.bridgeUrl} data: blob:`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+
   private serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void {
     const headers = {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': this.contentSecurityPolicy,
     };
     if (req.headers.host !== this.host) {
       res.writeHead(421, headers).end();

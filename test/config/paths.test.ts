@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_CONFIG } from '../../config/app.config.js';
 import defaultConfig from '../../config/app.config.js';
-import { folderNameFor, getUserDataPath, isEffectivelyEmpty, migrateLegacyData } from '../../config/paths.js';
+import { folderNameFor, getUserDataPath, isEffectivelyEmpty, makePrivate, migrateLegacyData } from '../../config/paths.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
 
 let root: string;
@@ -142,5 +142,38 @@ describe('legacy data folder move', () => {
     migrateLegacyData(legacy, userData);
     expect(fs.existsSync(userData)).toBe(false);
     expect(loggedLines()).toEqual([]);
+  });
+});
+
+describe('private user-data folder', () => {
+  const mode = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it('creates a missing folder readable by the user alone', () => {
+    expect(makePrivate(userData)).toBe(0);
+    expect(mode(userData)).toBe(0o700);
+  });
+
+  it('takes group and other access from every folder and file below, keeping the owner bits and links', () => {
+    const creds = path.join(userData, 'auth', 's1', 'creds.json');
+    const script = path.join(userData, 'tool.sh');
+    write(creds);
+    write(script);
+    const outside = path.join(root, 'outside.txt');
+    write(outside);
+    fs.symlinkSync(outside, path.join(userData, 'link'));
+    for (const [target, bits] of [
+      [userData, 0o755],
+      [path.join(userData, 'auth'), 0o775],
+      [path.dirname(creds), 0o700],
+      [creds, 0o644],
+      [script, 0o755],
+      [outside, 0o644],
+    ] as const)
+      fs.chmodSync(target, bits);
+    expect(makePrivate(userData)).toBe(4);
+    expect([userData, path.join(userData, 'auth'), path.dirname(creds), creds, script, outside].map(mode)).toEqual([
+      0o700, 0o700, 0o700, 0o600, 0o700, 0o644,
+    ]);
+    expect(makePrivate(userData)).toBe(0);
   });
 });

@@ -45,8 +45,6 @@ describe('closing the window', () => {
     await requestWindowClose(page);
     await page.locator('.close-confirm').waitFor();
     const asked = Date.now();
-    await sleep(8_000);
-    expect(app.hasExited).toBe(false);
     const exit = await app.exited;
     expect(exit.code).toBe(0);
     // 10 000 ms of waiting, then the 1000 ms exit delay.

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, beforeAll } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -98,6 +99,7 @@ export class RunningApp {
     if (!page) throw new Error('window page not found');
     // This attached client must not answer the window's dialogs; the host does.
     page.on('dialog', () => {});
+    await keepDownloadsWithHost(this.browser, this.userData);
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
       null,
@@ -124,6 +126,19 @@ export class RunningApp {
   }
 }
 
+/**
+ * Attaching points the browser's downloads at the attached client's own folder; this gives them back to the host.
+ * The setting lasts as long as the session that made it, so the session stays open while the client is attached.
+ */
+export async function keepDownloadsWithHost(browser: Browser, userData: string): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setDownloadBehavior', {
+    behavior: 'allowAndName',
+    downloadPath: path.join(userData, 'window-downloads'),
+    eventsEnabled: true,
+  });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -142,6 +157,8 @@ export async function startApp(options: { userData?: string; env?: Record<string
       VELLUXO_USER_DATA: userData,
       VELLUXO_HEADLESS: '1',
       VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort),
+      // Downloads go to a folder of this run, never the machine user's own.
+      XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads'),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -190,4 +207,65 @@ export async function linkSimulatedSession(page: Page, control: string, name: st
   await controlPost(control, `/sessions/${sessionId}/scan`, { phone });
   for (let i = 0; i < 200 && (await state())?.state !== 'open'; i++) await sleep(100);
   return sessionId;
+}
+
+/** For a test file that starts its own apps: builds the pages once and stops every app a test left running. */
+export function appLauncher(): (options?: Parameters<typeof startApp>[0]) => Promise<RunningApp> {
+  const running: RunningApp[] = [];
+  beforeAll(async () => {
+    await ensureInterfaceBuilt();
+  });
+  afterEach(async () => {
+    for (const app of running.splice(0)) await app.stop();
+  });
+  return async (options = {}) => {
+    const app = await startApp(options);
+    running.push(app);
+    return app;
+  };
+}
+
+/** A virtual X display (Debian's xvfb) of the given size, on a display number that the server picks itself. */
+export async function startVirtualDisplay(width: number, height: number): Promise<{ display: string; stop(): Promise<void> }> {
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    server.once('error', (err) => reject(new Error(`Xvfb could not start (install xvfb): ${err.message}`)));
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    server.stdout!.once('data', (data) => resolve(`:${String(data).trim()}`));
+  });
+  return {
+    display,
+    stop: async () => {
+      if (server.exitCode !== null) return;
+      const gone = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+/** A file the window host saved for a download of the page. */
+export interface SavedDownload {
+  suggestedFilename(): string;
+  path(): Promise<string>;
+}
+
+/**
+ * Answers the host's save dialog for the next download of the page with the name and folder it proposes, and
+ * gives the saved file once it is on disk. Start it before the click that downloads.
+ */
+export async function hostDownload(page: Page, timeout = 15_000): Promise<SavedDownload> {
+  const dialog = page.locator('.host-file-dialog');
+  await dialog.waitFor({ timeout });
+  const name = await dialog.locator('[data-field="file-name"]').inputValue();
+  const folder = await dialog.locator('input[aria-label="Folder"]').inputValue();
+  await dialog.locator('[data-action="confirm"]').click();
+  await dialog.waitFor({ state: 'detached' });
+  const file = path.join(folder, name);
+  const until = Date.now() + timeout;
+  while (!fs.existsSync(file) && Date.now() < until) await sleep(20);
+  if (!fs.existsSync(file)) throw new Error(`download not saved at ${file}`);
+  return { suggestedFilename: () => name, path: async () => file };
 }

@@ -1,23 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureInterfaceBuilt, sleep, startApp, tempUserData, type RunningApp } from './app-harness.js';
+import { describe, expect, it } from 'vitest';
+import { appLauncher, sleep, tempUserData } from './app-harness.js';
 
-const running: RunningApp[] = [];
-
-async function launch(options: Parameters<typeof startApp>[0] = {}): Promise<RunningApp> {
-  const app = await startApp(options);
-  running.push(app);
-  return app;
-}
-
-beforeAll(async () => {
-  await ensureInterfaceBuilt();
-});
-
-afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-});
+const launch = appLauncher();
 
 describe('the application process', () => {
   it('runs one shutdown for two SIGTERMs and exits 0 about 1000 ms later', async () => {
@@ -91,8 +77,18 @@ describe('the application process', () => {
     expect(lines[1]).toMatch(/^🚀 Velluxo /);
   });
 
-  it('behaves as the installed program with the production switch: developer-tools keys never reach the page', async () => {
-    const app = await launch({ args: ['--production'] });
+  it.each([
+    { args: ['--dev'], development: true },
+    { args: ['--dev', '--production'], development: false },
+  ])('is a development run only when asked: $args', async ({ args, development }) => {
+    const app = await launch({ args });
+    const page = await app.page();
+    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(development);
+    expect(app.logLines()[0]).toContain(development ? '(development,' : '(production,');
+  });
+
+  it('behaves as the installed program when started as npm start does: developer-tools keys never reach the page', async () => {
+    const app = await launch();
     const page = await app.page();
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
     await page.evaluate(() => {
@@ -114,7 +110,7 @@ describe('the application process', () => {
     fs.writeFileSync(path.join(userData, 'logs'), 'a file where the log folder belongs');
     const app = await launch({ userData });
     const page = await app.page();
-    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(true);
+    expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
     await app.detach();
     app.child.kill('SIGTERM');
     expect((await app.exited).code).toBe(0);

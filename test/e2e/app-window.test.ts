@@ -106,7 +106,7 @@ describe('the window and its bridge', () => {
       preference: await window.appBridge!.window.applySavedPreference(),
       development: await window.appBridge!.utils.isDevelopment(),
     }));
-    expect(answers).toEqual({ preference: { success: true, applied: false, showTitleBar: true }, development: true });
+    expect(answers).toEqual({ preference: { success: true, applied: false, showTitleBar: true }, development: false });
   });
 
   it('quits on app:quit with exit code 0, the last lines in the log', async () => {

@@ -96,12 +96,19 @@ describe('dashboard', () => {
   });
 
   it('a new send shows after the next 30 s refresh without a reload', async () => {
+    // The dashboard mounts again on the page's installed clock, which then jumps over one refresh period.
+    await page.clock.install();
+    await page.evaluate(() => (window.location.hash = '#/devices'));
+    await page.waitForSelector('[data-testid=devices-page]', { timeout: 20_000 });
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    await page.waitForSelector('[data-testid=dashboard-page] [data-testid=stat-change]', { timeout: 20_000 });
     const before = await count('SELECT COUNT(*) AS n FROM message_history');
+    const value = () => page.textContent('[data-card="dashboard.messagesSent"] [data-testid=stat-value]');
+    await expect.poll(value).toBe(String(before));
     await sendText('15559990001', 'Third');
-    await page.waitForFunction(
-      (expected) => document.querySelector('[data-card="dashboard.messagesSent"] [data-testid=stat-value]')?.textContent === expected,
-      String(before + 1),
-      { timeout: 40_000, polling: 500 },
-    );
+    await page.clock.runFor(29_000);
+    expect(await value()).toBe(String(before));
+    await page.clock.runFor(1_500);
+    await expect.poll(value).toBe(String(before + 1));
   });
 });

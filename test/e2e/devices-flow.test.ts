@@ -113,8 +113,17 @@ describe('devices page', () => {
     expect(gone(rows)).toBe(true);
     const listed = await page.evaluate(() => window.appBridge!.whatsapp.getSessions());
     expect((listed as any).sessions.map((s: any) => s.sessionId)).not.toContain(sessionId);
-    // Two silent refreshes later it is still gone.
-    await sleep(11_000);
+    // Two silent refreshes later it is still gone: the screen mounts again on the page's installed clock, which
+    // then runs through two refresh periods; a bridge round trip after each lets the refresh's answer land.
+    await page.clock.install();
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    await page.waitForSelector('[data-testid=dashboard-page]');
+    await page.evaluate(() => (window.location.hash = '#/devices'));
+    await page.waitForSelector('[data-testid=devices-page]');
+    for (let refresh = 0; refresh < 2; refresh++) {
+      await page.clock.runFor(5_500);
+      await page.evaluate(() => window.appBridge!.whatsapp.getSessions());
+    }
     expect(await page.locator(`[data-testid=device-card][data-session-id="${sessionId}"]`).count()).toBe(0);
     expect(await page.locator('[data-testid=device-card]').count()).toBe(1);
     const later = await page.evaluate(() => window.appBridge!.whatsapp.getSessions());

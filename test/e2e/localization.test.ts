@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startApp, tempUserData, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startApp, tempUserData, hostDownload, type RunningApp } from './app-harness.js';
 
 const READY = '📣 Services ready sent to the window (success: true)';
 let userData: string;
@@ -71,7 +71,7 @@ describe('localization screen', () => {
 
   it('export, reset all, import: the texts come back as overrides, unapproved when the question is cancelled', async () => {
     await openScreen('en');
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = hostDownload(page);
     await page.getByRole('button', { name: 'Export' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('translations-en.json');

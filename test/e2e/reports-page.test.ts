@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, sleep, startSimulatedApp, hostDownload, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 import { reportsSeed } from '../fixtures/reportsSeed.js';
 
@@ -56,14 +56,14 @@ describe('reports page', () => {
       ['Late night', '0', '0', '0%'], ['Counters only', '3', '1', '75%'], ['Spring Sale!', '5', '1', '50%'], ['Stuck', '4', '1', '0%'],
     ]);
     await shot(page, 'reports-campaigns');
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = hostDownload(page);
     await page.locator('button', { hasText: 'Summary CSV' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(new RegExp(`^campaign-summary-\\d{4}-\\d\\d-\\d\\d-${today}\\.csv$`));
     const parsed = Papa.parse<Record<string, string>>(fs.readFileSync((await file.path())!, 'utf8'), { header: true }).data;
     expect(parsed.map((r) => r.name)).toEqual(['Late night', 'Counters only', 'Spring Sale!', 'Stuck']);
 
-    const details = page.waitForEvent('download', { timeout: 15_000 });
+    const details = hostDownload(page);
     await page.locator('[data-testid=campaign-table] tr', { hasText: 'Spring Sale!' }).locator('button', { hasText: 'Details' }).click();
     const detailFile = await details;
     expect(detailFile.suggestedFilename()).toBe(`campaign-details-Spring-Sale--${today}.csv`);

@@ -21,6 +21,8 @@ beforeAll(async () => {
   app = await startApp();
   page = await app.page();
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  // A screen is asked for once the shell is up (on a loaded machine that takes a while).
+  await page.locator('[data-shell] .sidebar').waitFor({ timeout: 60_000 });
   await page.evaluate(() => { location.hash = '#/settings'; });
   await page.locator('[data-testid="settings-page"]').waitFor({ timeout: 20_000 });
   await page.getByRole('tab', { name: 'Email Settings' }).click();

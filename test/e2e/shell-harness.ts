@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { sleep, type RunningApp } from './app-harness.js';
+import { keepDownloadsWithHost, sleep, type RunningApp } from './app-harness.js';
 
 const browsers = new WeakMap<RunningApp, Browser>();
 
@@ -14,6 +14,7 @@ export async function shellPage(app: RunningApp): Promise<Page> {
   while (!browser && Date.now() < until) {
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debugPort}`);
+      await keepDownloadsWithHost(browser, app.userData);
       browsers.set(app, browser);
     } catch {
       if (app.hasExited) throw new Error(`app exited:\n${app.output}`);

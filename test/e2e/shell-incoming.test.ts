@@ -60,7 +60,8 @@ describe('incoming messages in the real window', () => {
     await shot(page, 'close-question');
     await dialog.locator('[data-action=cancel]').click();
     await dialog.waitFor({ state: 'detached' });
-    await sleep(11_000);
+    // The host has the answer: the 10 s wait is over (its timer is cleared on an answer, tested with fake timers).
+    await app.waitForLog('↩️ User cancelled closing the window');
     expect(app.hasExited).toBe(false);
     expect(page.isClosed()).toBe(false);
     expect(await page.locator('[data-shell] .sidebar').count()).toBe(1);

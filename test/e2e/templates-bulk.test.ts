@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startApp, hostDownload, type RunningApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
@@ -21,6 +21,7 @@ beforeAll(async () => {
   page = await app.page();
   page.on('dialog', (dialog) => alerts.push(dialog.message()));
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  await page.locator('[data-shell] .sidebar').waitFor({ timeout: 60_000 });
   await openRoute(page, '/templates');
   await page.locator('[data-testid="templates-page"]').waitFor({ timeout: 20_000 });
 }, 60_000);
@@ -48,7 +49,7 @@ describe('sample set, export and import', () => {
 
   it('exported and imported again, every template comes back as a copy with all twenty columns unchanged', async () => {
     const original = await query(`SELECT ${COLUMNS} FROM message_templates ORDER BY id`);
-    const download = page.waitForEvent('download', { timeout: 15_000 });
+    const download = hostDownload(page);
     await page.getByRole('button', { name: /Export/ }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`whatsapp-templates-${new Date().toISOString().slice(0, 10)}.json`);

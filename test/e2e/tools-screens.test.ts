@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, hostDownload, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 import { FakeProviders, proxy6Entry } from '../fixtures/proxyProviders.js';
 
@@ -137,9 +137,12 @@ describe('opt-out screen', () => {
       const original = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (blob: Blob) => ((window as any).__blobs.push(blob), original(blob));
     });
+    const saved = hostDownload(page);
     await page.click('[data-testid=opt-out-export]');
     await page.locator('.toast', { hasText: 'Successfully exported 2 opted-out contacts' }).waitFor();
     const csv: string = await page.evaluate(() => (window as any).__blobs[0].text());
+    // The file the host saved holds the same text.
+    expect(fs.readFileSync(await (await saved).path(), 'utf8')).toBe(csv);
     const lines = csv.split('\n');
     expect(lines[0]).toBe('Phone Number,Name,Message Type,Opt-out Date,Method,Reason');
     expect(csv).toContain(',"Too many, please"');

@@ -260,21 +260,24 @@ describe('first run and clean files', () => {
     expect(fs.existsSync(path.join(dir, 'auth_sessions', 'session-a'))).toBe(true);
   });
 
-  it('sweeps temporary files older than an hour and leaves newer ones and other files', async () => {
+  it('sweeps every temporary file of an earlier process, however recent, and leaves this process\'s and other files', async () => {
     writeDatabaseFile(dbPath);
     const folder = path.dirname(dbPath);
     const old = path.join(folder, 'marrowlake.db.tmp-1000');
     const recent = path.join(folder, 'marrowlake.db.tmp-2000');
+    const ours = path.join(folder, 'marrowlake.db.tmp-3000');
     const oldDamaged = `${dbPath}.damaged-2026-01-01T00-00-00-000Z`;
-    for (const file of [old, recent, oldDamaged]) fs.writeFileSync(file, 'x');
+    for (const file of [old, recent, ours, oldDamaged]) fs.writeFileSync(file, 'x');
     const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
     fs.utimesSync(old, twoHoursAgo, twoHoursAgo);
     fs.utimesSync(oldDamaged, twoHoursAgo, twoHoursAgo);
-    const tenMinutesAgo = new Date(Date.now() - 600_000);
-    fs.utimesSync(recent, tenMinutesAgo, tenMinutesAgo);
+    // Written a moment before this process started.
+    const beforeStart = new Date(performance.timeOrigin - 1000);
+    fs.utimesSync(recent, beforeStart, beforeStart);
     await start();
     expect(fs.existsSync(old)).toBe(false);
-    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.existsSync(recent)).toBe(false);
+    expect(fs.existsSync(ours)).toBe(true);
     expect(fs.existsSync(oldDamaged)).toBe(true);
   });
 });

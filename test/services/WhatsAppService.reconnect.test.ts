@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Boom } from '@hapi/boom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RESTART_REQUIRED_DELAY_MS } from '../../services/WhatsAppService.js';
 import { Fixture } from './WhatsAppServiceFixture.js';
 
 let f: Fixture;
 
 beforeEach(async () => {
-  f = await new Fixture().start();
+  f = await new Fixture({ restartDelayMs: RESTART_REQUIRED_DELAY_MS }).start();
 });
 afterEach(async () => {
   await f.stop();

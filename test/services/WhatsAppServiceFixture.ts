@@ -34,6 +34,12 @@ export class Fixture {
   svc!: WhatsAppService;
   events: Emitted = [];
 
+  /**
+   * The restart wait after a scan: none by default, so that linking costs no real second; files that test the
+   * restart itself pass the service's own delay.
+   */
+  constructor(private readonly options: { restartDelayMs?: number } = {}) {}
+
   async start(): Promise<this> {
     this.network.reset();
     this.db = new DatabaseService({ userDataPath: this.root });
@@ -45,7 +51,7 @@ export class Fixture {
 
   /** A service on the same database and folders, as after an application restart. */
   newService(): WhatsAppService {
-    const svc = new WhatsAppService(this.db, { userDataPath: this.root, versionSources: [] });
+    const svc = new WhatsAppService(this.db, { userDataPath: this.root, versionSources: [], restartDelayMs: this.options.restartDelayMs ?? 0 });
     this.events = [];
     for (const event of SERVICE_EVENTS) svc.on(event, (payload) => this.events.push({ event, payload }));
     return svc;

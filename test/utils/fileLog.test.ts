@@ -77,6 +77,26 @@ describe('logToFile batching', () => {
     expect((await readLines(file, 2)).map((l) => l.slice(27))).toEqual(['first', 'second']);
   });
 
+  it('keeps blocks in order when the disk is slow to finish an append', async () => {
+    const file = log.setLogDirectory(path.join(dir, 'logs'));
+    const realAppend = fs.appendFile;
+    let finishFirst: (() => void) | null = null;
+    // The first append stalls on the disk until it is released; later ones go through at once.
+    vi.spyOn(fs, 'appendFile').mockImplementationOnce(((target: string, data: string, encoding: BufferEncoding, done: fs.NoParamCallback) => {
+      finishFirst = () => realAppend(target, data, encoding, done);
+    }) as unknown as typeof fs.appendFile);
+    log.logToFile('first');
+    vi.advanceTimersByTime(500);
+    log.logToFile('second');
+    vi.advanceTimersByTime(500);
+    log.logToFile('third');
+    vi.advanceTimersByTime(500);
+    await settleIo();
+    expect(fs.existsSync(file)).toBe(false);
+    finishFirst!();
+    expect((await readLines(file, 3)).map((l) => l.slice(27))).toEqual(['first', 'second', 'third']);
+  });
+
   it('keeps lines logged before the folder is known and writes them first', async () => {
     log.logToFile('✅ Moved app data');
     vi.advanceTimersByTime(600);

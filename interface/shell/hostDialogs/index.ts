@@ -1,1 +1,2 @@
 export { HostDialogs } from './HostDialogs.js';
+export { DownloadNotice } from './DownloadNotice.js';

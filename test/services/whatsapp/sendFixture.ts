@@ -32,7 +32,8 @@ export class SendFixture {
     process.env.VELLUXO_USER_DATA = this.root;
     this.db = new DatabaseService({ userDataPath: this.root });
     await this.db.initialize();
-    this.svc = new WhatsAppService(this.db, { userDataPath: this.root, versionSources: [] });
+    // Linking restarts the socket at once: no real second per test.
+    this.svc = new WhatsAppService(this.db, { userDataPath: this.root, versionSources: [], restartDelayMs: 0 });
     this.polls = new PollTrackingService(this.db);
     this.svc.pollTrackingService = this.polls;
     return this;

@@ -1,0 +1,76 @@
+// Every download of the window's page ends as a file the user chose: the in-page save dialog proposes the
+// file's own name in the user's downloads folder, and the page is told where it went.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Download } from 'playwright-core';
+
+/** Event pushed to the page once a download is saved: `{ fileName, folder, filePath }`. */
+export const DOWNLOAD_SAVED_CHANNEL = 'host:download-saved';
+
+export interface DownloadSaved {
+  fileName: string;
+  folder: string;
+  filePath: string;
+}
+
+/** `$HOME` and `${HOME}` in a user-dirs entry. */
+function expandHome(value: string, home: string): string {
+  return value.replace(/^\$\{?HOME\}?/, home);
+}
+
+/** The user's downloads folder: XDG_DOWNLOAD_DIR, the desktop's user-dirs file, else Downloads in the home folder. */
+export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home = os.homedir()): string {
+  const fromEnv = env.XDG_DOWNLOAD_DIR?.trim();
+  if (fromEnv) return path.resolve(expandHome(fromEnv, home));
+  if (process.platform === 'linux') {
+    const configHome = env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');
+    try {
+      const text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+      const match = /^XDG_DOWNLOAD_DIR="([^"]+)"/m.exec(text);
+      if (match) return path.resolve(expandHome(match[1], home));
+    } catch {
+      // no user-dirs file
+    }
+  }
+  return path.join(home, 'Downloads');
+}
+
+/** The name a download offers, as a bare file name. */
+export function downloadFileName(suggested: string): string {
+  const bare = path.basename(suggested.replace(/\\/g, '/')).replace(/[\0]/g, '').trim();
+  return bare && bare !== '.' && bare !== '..' ? bare : 'download';
+}
+
+export interface DownloadDeps {
+  /** Shows the save dialog with a proposed path; the chosen path, or null when the user cancelled. */
+  askSavePath(defaultPath: string): Promise<string | null>;
+  folder?: string;
+  notify(saved: DownloadSaved): void;
+  log(text: string): void;
+}
+
+/** Saves one download where the user says, or cancels it. Never raises. */
+export async function saveDownload(download: Download, deps: DownloadDeps): Promise<DownloadSaved | null> {
+  try {
+    const name = downloadFileName(download.suggestedFilename());
+    const folder = deps.folder ?? downloadsFolder();
+    fs.mkdirSync(folder, { recursive: true });
+    const chosen = await deps.askSavePath(path.join(folder, name));
+    if (!chosen) {
+      await download.cancel();
+      deps.log(`⬇️ Download of ${name} cancelled`);
+      return null;
+    }
+    await download.saveAs(chosen);
+    await download.delete().catch(() => {});
+    const saved = { fileName: path.basename(chosen), folder: path.dirname(chosen), filePath: chosen };
+    deps.log(`⬇️ Download saved: ${chosen}`);
+    deps.notify(saved);
+    return saved;
+  } catch (err) {
+    deps.log(`❌ Download failed: ${(err as Error).message}`);
+    await download.cancel().catch(() => {});
+    return null;
+  }
+}
