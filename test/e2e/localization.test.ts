@@ -51,12 +51,18 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** An operator's own wording, distinct from the French catalog's text. */
+const OVERRIDE = 'Tableau de bord de l’équipe';
+const FRENCH_DASHBOARD = (
+  fs.readFileSync(new URL('../../interface/catalogs/source/fr/navigation.tsv', import.meta.url), 'utf8').split('\n').find((l) => l.startsWith('dashboard\t')) ?? ''
+).split('\t')[1]!;
+
 describe('localization screen', () => {
   it('an override of a French text shows in the window after a restart', async () => {
     await openScreen('fr');
     await search('navigation.dashboard');
     await row('navigation.dashboard').getByRole('button', { name: 'Edit' }).click();
-    await page.locator('[data-testid="translation-editor"]').fill('Tableau de bord');
+    await page.locator('[data-testid="translation-editor"]').fill(OVERRIDE);
     await page.locator('[data-testid="save-edit"]').click();
     await toast('Translation updated successfully').waitFor();
     await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('Pending');
@@ -66,7 +72,7 @@ describe('localization screen', () => {
     expect((await app.exited).code).toBe(0);
     await app.detach();
     await launch();
-    await page.locator('nav').getByText('Tableau de bord').waitFor({ timeout: 20_000 });
+    await page.locator('nav').getByText(OVERRIDE).waitFor({ timeout: 20_000 });
   }, 90_000);
 
   it('export, reset all, import: the texts come back as overrides, unapproved when the question is cancelled', async () => {
@@ -86,16 +92,18 @@ describe('localization screen', () => {
     await confirmDialog('confirm');
     await toast('Reset 1 translations to default').waitFor();
     await expect.poll(async () => (await query("SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = 'fr'"))[0].n).toBe(0);
-    await expect.poll(() => page.locator('nav').innerText()).toContain('Dashboard');
+    // Without the override the French catalog's own text is back.
+    await expect.poll(() => page.locator('nav').innerText()).toContain(FRENCH_DASHBOARD);
+    expect(await page.locator('nav').innerText()).not.toContain(OVERRIDE);
 
-    exported.navigation.dashboard = 'Tableau de bord';
+    exported.navigation.dashboard = OVERRIDE;
     await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
     await confirmDialog('cancel');
     await toast('Import complete! Imported:').waitFor({ timeout: 20_000 });
     const total = (await query('SELECT COUNT(*) AS n FROM translation_keys'))[0].n;
     const stored = (await query("SELECT COUNT(*) AS n, SUM(is_approved) AS approved FROM translation_overrides WHERE language_code = 'fr'"))[0];
     expect(stored).toEqual({ n: total, approved: 0 });
-    await page.locator('nav').getByText('Tableau de bord').waitFor({ timeout: 10_000 });
+    await page.locator('nav').getByText(OVERRIDE).waitFor({ timeout: 10_000 });
     await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('Pending');
   }, 90_000);
 
