@@ -98,11 +98,11 @@ describe('bulk messages with the service-side scheduler', () => {
     await card.locator('[data-action="pause"]').click();
     await page.getByText('Campaign paused successfully!').waitFor({ timeout: 10_000 });
     await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status).toBe('paused');
+    // The run itself ends at the pause (the scheduler holds no process for it), so nothing more can be sent.
+    const activeProcesses = () => page.evaluate(() => (window as any).appBridge.campaignScheduler.getStatus().then((r: any) => r?.status?.activeProcesses));
+    await expect.poll(activeProcesses, { timeout: 15_000 }).toBe(0);
     const sentAtPause = (await Promise.all(ALLOWED.map((p) => received(control, p)))).reduce((a, b) => a + b, 0);
-    await sleep(4500);
-    const sentLater = (await Promise.all(ALLOWED.map((p) => received(control, p)))).reduce((a, b) => a + b, 0);
-    expect(sentLater).toBeLessThanOrEqual(sentAtPause + 1); // at most the message in flight at the pause
-    expect(sentLater).toBeLessThan(ALLOWED.length);
+    expect(sentAtPause).toBeLessThan(ALLOWED.length);
 
     // The queue dialog shows the scheduler's own status and the paused entry.
     await page.locator('[data-testid="bulk-queue-button"]').click();
@@ -183,7 +183,8 @@ describe('bulk messages with the service-side scheduler', () => {
       await sleep(300);
     }
     await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status, { timeout: 30_000 }).toBe('completed');
-    await sleep(3500); // a window run would send its copy after one more pause
+    // A window run claims the campaign before its first send: none was claimed during the run or is held now.
+    claims += (await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).length;
     expect(claims).toBe(0);
     for (const phone of phones) expect(await received(control, phone)).toBe(1);
   }, 90_000);
@@ -214,6 +215,8 @@ describe('bulk messages with the service-side scheduler', () => {
 describe('bulk messages refresh', () => {
   it('a refresh never runs while a dialog is open, and the list keeps its scroll across refreshes', async () => {
     const { page } = await boot([]);
+    // The screen's refresh timers run on the page's installed clock, so the test moves time instead of waiting.
+    await page.clock.install();
     for (let i = 0; i < 40; i++) {
       await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES (?, '[]', 'x', ?, 10)", [`Filler ${i}`, i === 0 ? 'pending' : 'completed']);
     }
@@ -233,16 +236,18 @@ describe('bulk messages refresh', () => {
 
     // A pending campaign keeps the 3 s period: a row added now shows at the next pass, the offset stays.
     await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('Added', '[]', 'x', 'completed', 1)");
+    await page.clock.runFor(3_100);
     await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(41);
-    await sleep(300);
+    await page.clock.runFor(300);
     expect(Math.abs((await scrolled()) - offset)).toBeLessThan(5);
 
     await cards.first().locator('[aria-label="View Details"]').click();
     await page.locator('[data-testid="bulk-details"]').waitFor();
     await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('While open', '[]', 'x', 'completed', 1)");
-    await sleep(7000); // two 3 s periods with the dialog open
+    await page.clock.runFor(7_000); // two 3 s periods with the dialog open
     expect(await cards.count()).toBe(41);
     await page.locator('[data-testid="bulk-details"] button', { hasText: 'Close' }).last().click();
+    await page.clock.runFor(3_100);
     await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(42);
   }, 90_000);
 });

@@ -70,10 +70,12 @@ describe('campaign across a killed process', () => {
     // The screen's start: the request stays open for the whole run.
     await first.page.evaluate((id) => void (window as any).appBridge.campaignScheduler.startCampaign(id), campaignId);
 
-    // After the fifth message the run waits out its 3 s pause; a second into it the recipient's row is saved.
+    // After the fifth message the run waits out its 3 s pause; the kill lands in it once that recipient's row says
+    // "sent" (a write that has returned is in the file).
     const until = Date.now() + 60_000;
     while ((await received(first.control, PHONES[4]!)) === 0 && Date.now() < until) await sleep(20);
-    await sleep(1000);
+    const fifth = () => query(first.page, 'SELECT status FROM bulk_campaign_recipients WHERE campaign_id = ? AND contact_id = ?', [campaignId, PHONES[4]]);
+    await expect.poll(async () => String((await fifth()).data?.[0]?.status), { timeout: 10_000 }).toMatch(/^(sent|delivered|read)$/);
     const before = await Promise.all(PHONES.map((phone) => received(first.control, phone)));
     first.app.child.kill('SIGKILL');
     await first.app.exited;

@@ -70,10 +70,13 @@ describe('which rule answers', () => {
     await fx.connect('second', '15550003333');
     fx.network.incoming(S, { from: '15550003333', message: { conversation: 'from my other phone' } });
     fx.network.incoming(S, { from: ALICE, message: { stickerMessage: {} } });
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Messages are handled in order: once a later one is answered, the two before it were handled (unanswered).
+    fx.network.incoming(S, { from: BOB, message: { conversation: 'hi' } });
+    await fx.until(() => texts(BOB).length > 0);
+    expect(texts(BOB)).toEqual(['reply of any']);
     expect(fx.network.received('15550003333')).toEqual([]);
     expect(fx.network.received(ALICE)).toEqual([]);
-    expect((await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(0);
+    expect((await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
   });
 });
 
