@@ -3,6 +3,7 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
+import type { BulkSettings } from '../../bridge/bulkSettings.js';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
 const FAMILY_MIN_DIGITS = 10;
@@ -20,22 +21,7 @@ export interface FeatureSender {
   sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<{ success: boolean; error?: string }>;
 }
 
-export interface BulkSettings {
-  spintax_enabled: boolean;
-  random_enabled: boolean;
-  random_prefix: string;
-  family_numbers_enabled: boolean;
-  family_numbers: string[];
-  family_message_interval: number;
-  hook_number_enabled: boolean;
-  hook_number: string;
-  sleep_timing_enabled: boolean;
-  sleep_after_messages: number;
-  sleep_duration_seconds: number;
-  delivery_delay_min: number;
-  delivery_delay_max: number;
-  allow_unverified_contacts: boolean;
-}
+export type { BulkSettings };
 
 const DEFAULTS: BulkSettings = {
   spintax_enabled: true,

@@ -1,22 +1,9 @@
 // The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
 // save makes (values below their minimum are refused), and the fourteen values written back.
+import type { BulkSettings } from '../../../bridge/bulkSettings.js';
 
-export interface BulkForm {
-  spintax_enabled: boolean;
-  random_enabled: boolean;
-  random_prefix: string;
-  family_numbers_enabled: boolean;
-  family_numbers: string[];
-  family_message_interval: number;
-  hook_number_enabled: boolean;
-  hook_number: string;
-  sleep_timing_enabled: boolean;
-  sleep_after_messages: number;
-  sleep_duration_seconds: number;
-  delivery_delay_min: number;
-  delivery_delay_max: number;
-  allow_unverified_contacts: boolean;
-}
+/** The form holds exactly the settings row's values. */
+export type BulkForm = BulkSettings;
 
 /** The settings columns in table order; the statements and the values follow it. */
 export const SETTINGS_COLUMNS = [
