@@ -93,8 +93,8 @@ describe('localization screen', () => {
     await toast('Reset 1 translations to default').waitFor();
     await expect.poll(async () => (await query("SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = 'fr'"))[0].n).toBe(0);
     // Without the override the French catalog's own text is back.
-    await expect.poll(() => page.locator('nav').innerText()).toContain(FRENCH_DASHBOARD);
-    expect(await page.locator('nav').innerText()).not.toContain(OVERRIDE);
+    await expect.poll(() => page.locator('nav').innerText()).not.toContain(OVERRIDE);
+    expect(await page.locator('nav').innerText()).toContain(FRENCH_DASHBOARD);
 
     exported.navigation.dashboard = OVERRIDE;
     await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
