@@ -10,6 +10,7 @@ import { entryDescription, entryForModule, entryName, moduleOfPath } from '../..
 import { badgeText, timeSince } from '../../interface/shell/layout/NotificationBell.js';
 import { AVATAR_COLORS, avatarColorFor } from '../../interface/shell/shared/avatar.js';
 import { EMOJI_CHOICES, TELEGRAM_EMOJI_CHOICES } from '../../interface/shell/shared/emoji.js';
+import { coalescedRuns } from '../../interface/shell/shared/latest.js';
 import { getConnectedSessions, getSessionDisplayName, isSessionConnected, isSessionLevelError } from '../../interface/shell/shared/sessions.js';
 
 afterEach(() => localStorage.clear());
@@ -197,5 +198,42 @@ describe('isolateRuns keeps numbers, dates, times and addresses left to right', 
     ['No digits here', 'No digits here'],
   ])('%s', (text, html) => {
     expect(renderToStaticMarkup(createElement(Fragment, null, isolateRuns(text)))).toBe(html);
+  });
+});
+
+describe('coalesced runs', () => {
+  it('folds calls made during a run into one more run, and runs again for a call after it ends', async () => {
+    const gates: Array<() => void> = [];
+    let runs = 0;
+    const reload = coalescedRuns(() => {
+      runs++;
+      return new Promise<void>((resolve) => gates.push(resolve));
+    });
+    const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+    reload();
+    for (let i = 0; i < 50; i++) reload();
+    expect(runs).toBe(1);
+    gates.shift()!();
+    await settle();
+    expect(runs).toBe(2);
+    gates.shift()!();
+    await settle();
+    expect(runs).toBe(2);
+    reload();
+    expect(runs).toBe(3);
+  });
+
+  it('keeps running after a failed run', async () => {
+    let runs = 0;
+    const reload = coalescedRuns(async () => {
+      runs++;
+      throw new Error('offline');
+    });
+    reload();
+    reload();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(runs).toBe(2);
+    reload();
+    expect(runs).toBe(3);
   });
 });

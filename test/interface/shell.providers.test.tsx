@@ -140,6 +140,22 @@ describe('toasts', () => {
     expect(titles()).toEqual([]);
   });
 
+  it('keeps a flood of info toasts to the newest few, never pushing out errors or persistent ones', async () => {
+    vi.useFakeTimers();
+    await mount(<NotificationProvider><Probe /></NotificationProvider>);
+    await act(async () => {
+      notes.showError('Failed');
+      notes.showInfo('Sticky', 'stays', { persistent: true });
+      for (let i = 0; i < 200; i++) notes.showInfo(`New ${i}`);
+    });
+    expect(notes.toasts.map((t) => t.title)).toEqual(['Failed', 'Sticky', 'New 197', 'New 198', 'New 199']);
+    expect(document.querySelectorAll('.toast__close')).toHaveLength(5);
+    await act(async () => {
+      for (let i = 0; i < 6; i++) notes.showError(`Error ${i}`);
+    });
+    expect(notes.toasts.filter((t) => t.type === 'error')).toHaveLength(7);
+  });
+
   it.each([
     ['success', 'success'],
     ['error', 'error'],

@@ -6,6 +6,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { getSessionDisplayName, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
+import { coalescedRuns } from '../../shell/shared/latest.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { getDisplayName } from '../../../utils/phone.js';
 import {
@@ -605,6 +606,14 @@ export function useLiveChat() {
 
   // ---- page intake, merge, delete ------------------------------------------------------------------
 
+  // Event-driven reloads: a burst of messages folds into one load in flight and one after it.
+  const loaders = useRef({ loadConversations, loadMessages });
+  loaders.current = { loadConversations, loadMessages };
+  const [reloadList, reloadMessages] = useState(() => [
+    coalescedRuns(() => loaders.current.loadConversations(true)),
+    coalescedRuns(() => loaders.current.loadMessages()),
+  ] as const)[0];
+
   const handleIncomingLiveChatMessage = useCallback(async (payload: any) => {
     try {
       const sessionId = String(payload?.sessionId ?? '');
@@ -662,13 +671,13 @@ export function useLiveChat() {
         logError('❌ Live Chat: Failed to save message:', saved?.error);
         return;
       }
-      if (deviceRef.current === ALL_DEVICES || deviceRef.current === sessionId) void loadConversations(true);
-      if (selectedRef.current?.conversation_id === key) void loadMessages();
+      if (deviceRef.current === ALL_DEVICES || deviceRef.current === sessionId) reloadList();
+      if (selectedRef.current?.conversation_id === key) reloadMessages();
       else addToast({ type: 'info', title: t('liveChat.newMessage'), content: t('liveChat.screen.newMessageFrom', { name }), duration: 3000 });
     } catch (error) {
       logError('❌ Live Chat: Error handling incoming message:', error);
     }
-  }, [addToast, loadConversations, loadMessages, t]);
+  }, [addToast, reloadList, reloadMessages, t]);
 
   const mergeDuplicateConversations = useCallback(async (quiet = false): Promise<void> => {
     const chosen = deviceRef.current;
@@ -742,16 +751,16 @@ export function useLiveChat() {
 
   // ---- subscriptions -------------------------------------------------------------------------------
 
-  const handlers = useRef({ handleIncomingLiveChatMessage, loadConversations, loadMessages });
-  handlers.current = { handleIncomingLiveChatMessage, loadConversations, loadMessages };
+  const handlers = useRef({ handleIncomingLiveChatMessage });
+  handlers.current = { handleIncomingLiveChatMessage };
   useEffect(() => {
     if (sessionIds.length === 0) return undefined;
     const api = bridge();
     const offNew = api.liveChat.onMessageNew((payload: any) => {
       try {
         if (!payload?.conversationId || !payload.messageData) return;
-        if (payload.sessionId && (deviceRef.current === ALL_DEVICES || payload.sessionId === deviceRef.current)) void handlers.current.loadConversations(true);
-        if (payload.conversationId === selectedRef.current?.conversation_id) void handlers.current.loadMessages();
+        if (payload.sessionId && (deviceRef.current === ALL_DEVICES || payload.sessionId === deviceRef.current)) reloadList();
+        if (payload.conversationId === selectedRef.current?.conversation_id) reloadMessages();
       } catch (error) {
         logError('❌ Live Chat: Error handling live chat message:', error);
       }
@@ -761,7 +770,7 @@ export function useLiveChat() {
       if (typeof offNew === 'function') offNew();
       if (typeof offReceived === 'function') offReceived();
     };
-  }, [sessionIds.length]);
+  }, [sessionIds.length, reloadList, reloadMessages]);
 
   return {
     t,

@@ -47,6 +47,19 @@ export interface SoundSettings {
 
 type Extra = Partial<Omit<Toast, 'id'>>;
 
+/** Past this many toasts on screen, the oldest passing info and success toasts make way for new ones. */
+export const MAX_TOASTS = 5;
+
+export function withToast(current: Toast[], record: Toast): Toast[] {
+  const next = [...current, record];
+  for (let i = 0; next.length > MAX_TOASTS && i < next.length - 1; ) {
+    const toast = next[i]!;
+    if (!toast.persistent && (toast.type === 'info' || toast.type === 'success')) next.splice(i, 1);
+    else i++;
+  }
+  return next;
+}
+
 export interface NotificationsValue {
   notifications: ServerNotification[];
   unreadCount: number;
@@ -106,7 +119,7 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
 
   const addToast = useCallback((toast: Partial<Toast>) => {
     const record = { ...toast, id: Date.now() + Math.random() } as Toast;
-    setToasts((current) => [...current, record]);
+    setToasts((current) => withToast(current, record));
   }, []);
   const removeToast = useCallback((id: number) => setToasts((current) => current.filter((t) => t.id !== id)), []);
 

@@ -22,3 +22,27 @@ export function useLatestLoads(): LatestLoads {
   ref.current ??= latestLoads();
   return ref.current;
 }
+
+/**
+ * Runs `task` at most one at a time: calls made while it runs fold into a single further run after it ends, so a
+ * burst of events costs two loads, not one per event, and every event is still followed by a load.
+ */
+export function coalescedRuns(task: () => Promise<unknown>): () => void {
+  let running = false;
+  let again = false;
+  const loop = async () => {
+    running = true;
+    try {
+      do {
+        again = false;
+        await task().catch(() => undefined);
+      } while (again);
+    } finally {
+      running = false;
+    }
+  };
+  return () => {
+    if (running) again = true;
+    else void loop();
+  };
+}
