@@ -6,9 +6,10 @@ import { defineConfig } from 'vitest/config';
 // with them.
 const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat-list.test.ts'];
 
-// Projects of one group share one worker count. Most end-to-end workers wait on the window or the service, so
-// every core but one takes a file.
-const workers = Math.max(2, os.availableParallelism() - 1);
+// Projects of one group share one worker count. End-to-end workers spend most of their time waiting on the window
+// or the service, so a few more files than cores run at once (measured here: 15 cores, 17 files; 21 made the
+// shutdown and live-chat tests miss their bounds).
+const workers = Math.max(2, os.availableParallelism() + 2);
 
 const endToEnd = {
   environment: 'node' as const,
