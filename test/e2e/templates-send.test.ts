@@ -163,7 +163,10 @@ describe('templates end to end', () => {
     await dialog.locator('#te-content').fill(c.content);
     await c.fill(dialog);
     if (['poll', 'list', 'carousel'].includes(c.type)) await page.screenshot({ path: `/tmp/shots/templates-editor-${c.type}.png` });
-    const live = await dialog.locator('[data-testid="live-preview"] .tp-bubble').innerText();
+    // The attachment is read in the page; the preview shows it once the read ends.
+    const livePreview = dialog.locator('[data-testid="live-preview"] .tp-bubble');
+    for (const text of c.preview) await expect.poll(() => livePreview.innerText(), { timeout: 10_000 }).toContain(text);
+    const live = await livePreview.innerText();
     await dialog.getByRole('button', { name: 'Create Template' }).click();
     await expect.poll(async () => (await query('SELECT id FROM message_templates WHERE name = ?', [name])).length, { timeout: 10_000 }).toBe(1);
 
