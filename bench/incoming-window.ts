@@ -35,6 +35,27 @@ interface Run {
   bytes: number;
 }
 
+/** A count of arrivals that can be awaited up to a number. */
+class Arrivals {
+  count = 0;
+  private waiting: { at: number; resolve: () => void } | null = null;
+
+  add(): void {
+    this.count += 1;
+    if (this.waiting && this.count >= this.waiting.at) {
+      this.waiting.resolve();
+      this.waiting = null;
+    }
+  }
+
+  reach(at: number): Promise<void> {
+    if (this.count >= at) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiting = { at, resolve };
+    });
+  }
+}
+
 async function runIntake(withWindow: boolean): Promise<Run> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-intake-window-'));
   const { db, svc, network } = await linkedSession(dir, SESSION, '15550009999');
@@ -46,12 +67,8 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   });
 
   // Each batch ends when the hub has routed it, or, with the window, when the page has every event of it.
-  let arrived = 0;
-  let wake: (() => void) | null = null;
-  const count = () => {
-    arrived += 1;
-    if (wake && arrived % BATCH === 0) wake();
-  };
+  const arrivals = new Arrivals();
+  const count = () => arrivals.add();
   const bridge = new BridgeServer({ staticRoot: null });
   let frames = 0;
   let bytes = 0;
@@ -82,16 +99,11 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   }
 
   const started = process.hrtime.bigint();
-  for (let i = 0; i < MESSAGES; i += BATCH) {
-    const target = Math.min(i + BATCH, MESSAGES);
-    const done = new Promise<void>((resolve) => {
-      wake = resolve;
-    });
-    for (let j = i; j < target; j += 1) {
-      const phone = phoneOf(j);
-      network.incoming(SESSION, { from: phone, message: { conversation: `message ${j} from ${phone}` }, pushName: `Sender ${j % NUMBERS}` });
-    }
-    if (arrived < target) await done;
+  for (let sent = 0; sent < MESSAGES; ) {
+    const phone = phoneOf(sent);
+    network.incoming(SESSION, { from: phone, message: { conversation: `message ${sent} from ${phone}` }, pushName: `Sender ${sent % NUMBERS}` });
+    sent += 1;
+    if (sent % BATCH === 0 || sent === MESSAGES) await arrivals.reach(sent);
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
@@ -102,7 +114,7 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   network.reset();
   await db.close();
   rmSync(dir, { recursive: true, force: true });
-  return { seconds, rawSeconds, stored, received: arrived, frames, bytes };
+  return { seconds, rawSeconds, stored, received: arrivals.count, frames, bytes };
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -137,7 +149,7 @@ async function main(): Promise<void> {
   console.log(`raw better-sqlite3 (same rows): ${raw.toFixed(3)} s, ${Math.round(rate(raw))} messages/s`);
   console.log(`no window / raw ratio:   ${(rate(noWindow) / rate(raw)).toFixed(3)}`);
   console.log(`with window / raw ratio: ${(rate(withWindow) / rate(raw)).toFixed(3)} (goal >= 0.3)`);
-  console.log(`with window / no window: ${(rate(withWindow) / rate(noWindow)).toFixed(3)}`);
+  console.log(`with window / no window: ${(rate(withWindow) / rate(noWindow)).toFixed(3)} (the window adds ${(((withWindow - noWindow) / MESSAGES) * 1e6).toFixed(1)} µs per message)`);
   const complete = [...plain, ...windowed].every((r) => r.stored === MESSAGES) && windowed.every((r) => r.received === MESSAGES);
   if (!complete) process.exitCode = 1;
   process.exit();

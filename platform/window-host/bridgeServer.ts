@@ -53,6 +53,9 @@ export interface BridgeServerOptions {
   port?: number;
 }
 
+/** Events of one turn beyond this go in further frames, so that the page handles them in tasks of bounded length. */
+export const MAX_EVENTS_PER_FRAME = 500;
+
 /** How many values the search for long strings looks at before it leaves a message to plain JSON. */
 const BLOB_SEARCH_BUDGET = 2000;
 const BLOB_SEARCH_DEPTH = 32;
@@ -286,9 +289,11 @@ export class BridgeServer {
     if (this.pendingEvents.length === 0) return;
     const events = this.pendingEvents;
     this.pendingEvents = [];
-    for (const frame of encodeEvents(events)) {
-      for (const client of this.clients) {
-        if (client.readyState === WebSocket.OPEN) client.send(frame);
+    for (let start = 0; start < events.length; start += MAX_EVENTS_PER_FRAME) {
+      for (const frame of encodeEvents(events.slice(start, start + MAX_EVENTS_PER_FRAME))) {
+        for (const client of this.clients) {
+          if (client.readyState === WebSocket.OPEN) client.send(frame);
+        }
       }
     }
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeServer } from '../../../platform/window-host/bridgeServer.js';
+import { BridgeServer, MAX_EVENTS_PER_FRAME } from '../../../platform/window-host/bridgeServer.js';
 import { dial, nextMessage, request } from './helpers.js';
 
 let staticRoot: string;
@@ -128,6 +128,19 @@ describe('requests, sends and events', () => {
     await request(pages[1]!, 3, 'math:add', [0, 0]);
     expect(frames[1]).toEqual([...events, { id: 3, result: { success: true, sum: 0 } }]);
     for (const ws of pages) ws.close();
+  });
+
+  it('splits a long turn of events into frames of bounded size, order kept', async () => {
+    const { ws } = await dial(server);
+    const frames: Array<{ events: Array<[string, number]> }> = [];
+    ws!.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
+    const count = MAX_EVENTS_PER_FRAME * 2 + 1;
+    for (let i = 0; i < count; i++) server.emit('e:tick', i);
+    await request(ws!, 1, 'math:add', [0, 0]);
+    const eventFrames = frames.slice(0, -1);
+    expect(eventFrames.map((f) => f.events.length)).toEqual([MAX_EVENTS_PER_FRAME, MAX_EVENTS_PER_FRAME, 1]);
+    expect(eventFrames.flatMap((f) => f.events.map(([, n]) => n))).toEqual(Array.from({ length: count }, (_, i) => i));
+    ws!.close();
   });
 
   it('leaves out only an event whose payload cannot be encoded', async () => {
