@@ -122,7 +122,8 @@ export function windowMessageEvent(payload: unknown): WindowMessageEvent {
   return {
     sessionId: String(event.sessionId ?? ''),
     message: windowMessage(event.message),
-    formattedMessage: formatted ?? formatMessage(event.message as Plain),
+    // A copy: the hub's listeners may set members on the engine's object before the frame is written.
+    formattedMessage: formatted ? { ...formatted } : formatMessage(event.message as Plain),
     timestamp: event.timestamp,
   };
 }

@@ -111,8 +111,10 @@ describe('the received-message event as the window gets it', () => {
     expect(incomingRow(sent, new Set(), 0)?.timestamp).toBe(1_766_000_123_000);
   });
 
-  it('takes the formatted message the engine already made', () => {
+  it('takes a copy of the formatted message the engine already made', () => {
     const formattedMessage = { ...formatMessage(record({ conversation: 'x' })), text: 'as the engine formatted it' };
-    expect(windowMessageEvent({ sessionId: 's1', message: record({ conversation: 'x' }), formattedMessage }).formattedMessage).toBe(formattedMessage);
+    const sent = windowMessageEvent({ sessionId: 's1', message: record({ conversation: 'x' }), formattedMessage }).formattedMessage;
+    formattedMessage.text = 'changed by a later listener';
+    expect(sent).toMatchObject({ text: 'as the engine formatted it', type: 'text' });
   });
 });
