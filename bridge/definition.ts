@@ -3,6 +3,7 @@
 // this module, and it imports nothing from the service side but types.
 
 import type { BridgeHandlers } from './index.js';
+import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -630,11 +631,7 @@ export interface EventPayloads {
   };
   'whatsapp:session-disconnected': { sessionId: string; reason: unknown; timestamp: Timestamp };
   'whatsapp:session-status-update': { sessionId: string; status: string; isLoggedIn: boolean; timestamp: Timestamp };
-  'whatsapp:message-received': {
-    sessionId: string;
-    message: { key: { remoteJid: string; fromMe: boolean; id: string }; pushName?: string | null; [field: string]: unknown };
-    timestamp: Timestamp;
-  };
+  'whatsapp:message-received': WindowMessageEvent;
   'whatsapp:batch-verification-progress': { current: number; total: number };
   'transcribe-audio': { audioData: string; format: string };
   'show-installation-progress': { title: string; message: string; progress: number; countdown?: boolean };
