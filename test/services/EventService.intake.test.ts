@@ -2,6 +2,7 @@
 // against the real database file: the rows written and the events with their order.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Fixture } from './WhatsAppServiceFixture.js';
 import { EventService, toIsoTime } from '../../services/EventService.js';
@@ -43,6 +44,8 @@ let events: string[];
 let stamps: Map<string, unknown>;
 let routed: number;
 let routedWaiter: { count: number; resolve: () => void } | null;
+/** A second connection to the file: it sees only committed rows. */
+let reader: Database.Database;
 
 beforeEach(async () => {
   fx = await new Fixture().start();
@@ -58,8 +61,12 @@ beforeEach(async () => {
   });
   fx.svc.on('message_sent', (p: Rec) => events.push(`engine sent ${p.message.key.id}`));
   fx.svc.on('contacts_update', (p: Rec) => events.push(`engine contacts ${p.contacts.map((c: Rec) => `${c.id}=${c.notify}`).join(',')}`));
+  reader = new Database(fx.db.dbPath, { readonly: true });
+  const committed = reader.prepare('SELECT COUNT(*) AS n FROM message_history WHERE message_id = ?');
   hub.on('message_received', (p: Rec) => {
-    events.push(`hub received ${p.message.key.id}`);
+    const text = p.message.message?.conversation;
+    const stored = (committed.get(p.message.key.id) as { n: number }).n === 1;
+    events.push(`hub received ${p.message.key.id}${text && text !== 'poison' && !stored ? ' before its row was committed' : ''}`);
     routed += 1;
     if (routedWaiter && routed >= routedWaiter.count) routedWaiter.resolve();
   });
@@ -67,6 +74,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  reader.close();
   await fx.stop();
 });
 
@@ -224,5 +232,29 @@ describe('a burst of incoming messages', () => {
         })
         .sort((a, b) => a.phone_number.localeCompare(b.phone_number)),
     );
+  });
+});
+
+describe('a row that fails inside a burst', () => {
+  // The database refuses one message row; RAISE(ROLLBACK) also ends the transaction the burst's writes share.
+  it.each(['ABORT', 'FAIL', 'ROLLBACK'])('RAISE(%s) loses no other row and is logged', async (kind) => {
+    const logFile = setLogDirectory(join(fx.root, 'logs'));
+    await fx.db.run(
+      `CREATE TRIGGER refuse_poison BEFORE INSERT ON message_history WHEN NEW.content = 'poison'
+       BEGIN SELECT RAISE(${kind}, 'poisoned row refused'); END`,
+    );
+    const messages: Sent[] = Array.from({ length: 10 }, (_v, i) => ({ from: i % 5, push: `Sender ${i % 5}`, text: i === 3 ? 'poison' : `text ${i}` }));
+    const c: Case = { name: kind, bursts: [{ messages }], names: Object.fromEntries(Array.from({ length: 5 }, (_v, s) => [s, `Sender ${s}`])) };
+    const { ids } = await run(c);
+
+    expect(events).toEqual(expectedEvents(c, ids));
+    const history = await fx.db.all('SELECT message_id, content FROM message_history ORDER BY id');
+    expect(history.data).toEqual(messages.flatMap((m, i) => (i === 3 ? [] : [{ message_id: ids[0][i], content: m.text }])));
+    const contacts = await fx.db.all('SELECT phone_number, name, last_message_at FROM contacts ORDER BY phone_number');
+    expect(contacts.data).toEqual(
+      Array.from({ length: 5 }, (_v, s) => ({ phone_number: phoneOf(s), name: `Sender ${s}`, last_message_at: toIsoTime(stamps.get(ids[0][s + 5])) })),
+    );
+    flushLogSync();
+    expect(readFileSync(logFile, 'utf8')).toMatch(/failed: poisoned row refused/);
   });
 });
