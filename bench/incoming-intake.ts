@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     const bareSeconds = await runBare(linked);
 
     const raw = rawIncoming(path.rows, { schemaFrom: linked.db, folder: dir, burst: BURST });
+    const rawAtOnce = rawIncoming(path.rows, { schemaFrom: linked.db, folder: dir, burst: MESSAGES });
     await linked.svc.shutdown();
     linked.network.reset();
     await linked.db.close();
@@ -113,6 +114,10 @@ async function main(): Promise<void> {
     console.log(`ours (whole path less the simulator): ${oursSeconds.toFixed(3)} s, ${Math.round(oursRate)} messages/s`);
     console.log(`raw better-sqlite3 (same statements, one transaction per burst; rows ${raw.messages}, contacts ${raw.contacts}): ${raw.seconds.toFixed(3)} s, ${Math.round(rawRate)} messages/s`);
     console.log(`ours / raw rate: ${ratio.toFixed(3)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}); whole path / raw: ${(pathRate / rawRate).toFixed(3)}`);
+    // Neither side can commit messages that have not arrived yet; this line only shows what the commits per burst cost.
+    console.log(
+      `for reference, raw with all ${MESSAGES} in one transaction: ${rawAtOnce.seconds.toFixed(3)} s, ${Math.round(MESSAGES / rawAtOnce.seconds)} messages/s (ours / that: ${(oursRate / (MESSAGES / rawAtOnce.seconds)).toFixed(3)})`,
+    );
     const counts = [path.rows.length, stored?.n, raw.messages];
     if (counts.some((n) => n !== MESSAGES) || contacts?.n !== NUMBERS || raw.contacts !== NUMBERS) {
       console.log('row counts differ from the messages sent');

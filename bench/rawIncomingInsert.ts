@@ -29,7 +29,7 @@ export interface RawIncomingOptions {
 
 /** Seconds spent writing `rows` raw; answers the file's row counts too, to be checked against the service's. */
 export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): { seconds: number; messages: number; contacts: number } {
-  const raw = new Database(join(options.folder, 'raw-incoming.db'));
+  const raw = new Database(join(options.folder, `raw-incoming-${options.burst}.db`));
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   const source = options.schemaFrom.db as unknown as Database.Database;
