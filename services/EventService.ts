@@ -3,7 +3,7 @@
 // responders in a fixed order, and re-emits what happened as its own events.
 import { EventEmitter } from 'node:events';
 import { devError, devLog, devWarn } from '../utils/logger.js';
-import { MessageProcessorService, type ParsedIncomingMessage, type StatementStore } from './MessageProcessorService.js';
+import { MessageProcessorService, type StatementStore } from './MessageProcessorService.js';
 import { fillVariables } from './chatbot/variables.js';
 import {
   CONTACT_FROM_MESSAGE_SQL,
@@ -96,7 +96,6 @@ function nowIso(): string {
   }
   return isoText;
 }
-
 
 /** A message or presence time (seconds or milliseconds, number, numeric text or Long) as ISO UTC. */
 export function toIsoTime(value: unknown): string {
