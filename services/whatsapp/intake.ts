@@ -7,6 +7,7 @@ import type { DatabaseService } from '../DatabaseService.js';
 import type { OptOutService } from '../OptOutService.js';
 import { errorText, isObject, log, plainTimestamp, pollStoreOf, type PollCacheEntry, type SendingHost, type SendResult } from './host.js';
 import { cachePollMessage, processPollUpdate } from './pollVotes.js';
+import { TurnTally } from '../../utils/turnTally.js';
 
 /** What the incoming side uses of WhatsAppService beyond the send operations' view of it. */
 export interface IncomingHost extends SendingHost {
@@ -341,10 +342,15 @@ async function handleOne(svc: IncomingHost, sessionId: string, record: WAMessage
   await applyOptOutKeywords(svc, sessionId, record, formattedMessage);
 }
 
+/** Messages that reached the intake, per session and batch type, logged once per turn of the loop. */
+const arrivals = new TurnTally((counts) => {
+  for (const [what, count] of counts) log(`📨 ${count} message(s) ${what}`);
+});
+
 /** A batch of new messages of one session; only live ("notify") batches are handled. */
 export async function handleIncomingMessages(svc: IncomingHost, sessionId: string, upsert: UpsertBatch): Promise<void> {
   const messages = Array.isArray(upsert?.messages) ? upsert.messages : [];
-  log(`📨 ${messages.length} message(s) of type ${upsert?.type} for session ${sessionId}`);
+  arrivals.add(`of type ${upsert?.type} for session ${sessionId}`, messages.length);
   if (upsert?.type !== 'notify') return;
   for (const record of messages) {
     if (!record) continue;
