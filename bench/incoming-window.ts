@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rawIncomingSeconds, type IncomingRow } from './rawIncomingInsert.js';
+import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -62,8 +62,8 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   // The hub types its source loosely; the service's call-record parameter is narrower than its declaration.
   const hub = new EventService(db, svc as unknown as ConstructorParameters<typeof EventService>[1]);
   const rows: IncomingRow[] = [];
-  svc.on('message_received', ({ formattedMessage: f }) => {
-    rows.push({ sessionId: SESSION, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp });
+  svc.on('message_received', ({ formattedMessage: f, message }) => {
+    rows.push({ sessionId: SESSION, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp, pushName: message.pushName ?? undefined });
   });
 
   // Each batch ends when the hub has routed it, or, with the window, when the page has every event of it.
@@ -108,7 +108,7 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
   const stored = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]))?.n);
-  const rawSeconds = rawIncomingSeconds(rows, db);
+  const { seconds: rawSeconds } = rawIncoming(rows, { schemaFrom: db, folder: dir, burst: BATCH });
   await closePage();
   await svc.shutdown();
   network.reset();

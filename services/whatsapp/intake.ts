@@ -386,9 +386,10 @@ async function recordReceipt(svc: IncomingHost, sessionId: string, messageId: st
   const step = typeof receipt === 'number' ? RECEIPT_STEPS[receipt] : undefined;
   if (!step || !messageId || !svc.databaseService) return;
   const marks = step.from.map(() => '?').join(', ');
+  // The unary `+` keeps the planner on the message-id index; the session/direction/status one scans the session's history.
   await svc.databaseService.run(
     `UPDATE message_history SET status = ?
-     WHERE message_id = ? AND session_id = ? AND direction = 'outgoing' AND (status IS NULL OR status IN (${marks}))`,
+     WHERE message_id = ? AND +session_id = ? AND +direction = 'outgoing' AND (status IS NULL OR status IN (${marks}))`,
     [step.status, messageId, sessionId, ...step.from],
   );
 }
