@@ -3,6 +3,7 @@
 // this module, and it imports nothing from the service side but types.
 
 import type { BridgeHandlers } from './index.js';
+import type { ImportProgressEvent } from './contactsShared.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -83,6 +84,7 @@ export const EVENT = {
   chatClicked: 'notification:chat-clicked',
   telegramBroadcastProgress: 'telegram:broadcast-progress',
   telegramMessageNew: 'telegram:message-new',
+  contactsImportProgress: 'contacts:import-progress',
 } as const;
 
 /** The seven WhatsApp events that `whatsapp.removeAllListeners()` without a name clears (not contacts, presence). */
@@ -230,6 +232,13 @@ export const BRIDGE_MEMBERS = {
     transaction: request('database:transaction'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
+  },
+
+  contacts: {
+    importSheet: request('contacts:import-sheet'),
+    importNumbers: request('contacts:import-numbers'),
+    cancelImport: request('contacts:cancel-import'),
+    onImportProgress: subscribe(EVENT.contactsImportProgress, 'own'),
   },
 
   optOut: {
@@ -648,6 +657,7 @@ export interface EventPayloads {
   };
   'notification:chat-clicked': { phone?: string | null };
   'telegram:broadcast-progress': { done: number; total: number; item: unknown };
+  'contacts:import-progress': ImportProgressEvent;
   'telegram:message-new': {
     sessionId: string;
     chatId: string;

@@ -1,6 +1,6 @@
 // The contacts screen's view of the window's bridge object.
 import { appBridge, query as shellQuery, transaction as shellTransaction } from '../../shell/screenBridge.js';
-import type { Query, Reply, Transaction, VerificationBackend } from './contactsOps.js';
+import type { ImportBackend, Query, Reply, Transaction, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
@@ -22,5 +22,15 @@ export function verificationBackend(): VerificationBackend {
       bridge.rawEvents.on(PROGRESS_CHANNEL, own);
       return () => bridge.rawEvents.removeListener(PROGRESS_CHANNEL, own);
     },
+  };
+}
+
+/** The imports of the service side, on the window's bridge object. */
+export function importBackend(contacts = appBridge().contacts): ImportBackend {
+  return {
+    importSheet: async (importId, groupId, sheet) => (await contacts.importSheet(importId, groupId, sheet)) as Reply,
+    importNumbers: async (importId, groupId, numbers) => (await contacts.importNumbers(importId, groupId, numbers)) as Reply,
+    cancelImport: async (importId) => (await contacts.cancelImport(importId)) as Reply,
+    onProgress: (listener) => contacts.onImportProgress(listener),
   };
 }
