@@ -15,14 +15,6 @@ export interface SheetRows {
   rows: Array<Array<string | null>>;
 }
 
-/** The rows in their travelling form, with the fields that any of them fills. */
-export function sheetRowsOf(rows: readonly ImportRow[]): SheetRows {
-  const fields = new Set<ContactField>();
-  for (const row of rows) for (const field in row) fields.add(field as ContactField);
-  const list = [...fields];
-  return { fields: list, rows: rows.map((row) => list.map((field) => row[field] ?? null)) };
-}
-
 /** The digits of a number as written. */
 export const digitsOf = (text: unknown): string => String(text ?? '').replace(/\D/g, '');
 

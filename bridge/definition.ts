@@ -229,12 +229,14 @@ export const BRIDGE_MEMBERS = {
 
   database: {
     query: request('database:query'),
+    rows: request('database:rows'),
     transaction: request('database:transaction'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
   },
 
   contacts: {
+    stageRows: request('contacts:stage-rows'),
     importSheet: request('contacts:import-sheet'),
     importNumbers: request('contacts:import-numbers'),
     cancelImport: request('contacts:cancel-import'),

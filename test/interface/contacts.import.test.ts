@@ -20,6 +20,8 @@ let fx: SendFixture;
 let db: DatabaseService;
 let page: StoreBridgePage;
 let query: Query;
+/** `database.rows` through the bridge, as the group's list reads it. */
+let rows: Query;
 /** The window's import members, counting the requests they make. */
 let imports: ImportBackend;
 const requests: string[] = [];
@@ -40,9 +42,11 @@ beforeAll(async () => {
     statements.push(sql.trim().split(/\s+/)[0]);
     return (await page.bridge.database.query(sql as never, params as never)) as never;
   };
+  rows = async (sql, params = []) => (await page.bridge.database.rows(sql, params as never[])) as never;
   const real = importBackend(page.bridge.contacts);
   imports = {
     ...real,
+    stageRows: (...args) => (requests.push('stageRows'), real.stageRows(...args)),
     importSheet: (...args) => (requests.push('importSheet'), real.importSheet(...args)),
     importNumbers: (...args) => (requests.push('importNumbers'), real.importNumbers(...args)),
   };
@@ -107,7 +111,7 @@ describe('spreadsheet import of 10,000 rows', () => {
   });
 
   it('stores every number as its digits, once, and puts each in the group', async () => {
-    const members = await loadGroupContacts(query, groupId);
+    const members = await loadGroupContacts(rows, groupId);
     expect(members).toHaveLength(9_700);
     expect(new Set(members.map((c) => c.phone_number)).size).toBe(9_700);
     expect(members.every((c) => /^\d+$/.test(String(c.phone_number)))).toBe(true);
@@ -134,7 +138,7 @@ describe('spreadsheet import of 10,000 rows', () => {
   });
 
   it('verification of the group against the simulated network stores each result in one transaction', async () => {
-    const members = await loadGroupContacts(query, groupId);
+    const members = await loadGroupContacts(rows, groupId);
     const selection = contactsToVerify(members);
     expect(selection).toHaveLength(9_699); // the one verified contact is not checked again
     const on = selection.filter((_, i) => i % 4 === 0).map((c) => String(c.phone_number));
@@ -172,7 +176,7 @@ describe('spreadsheet import of 10,000 rows', () => {
     ]);
     expect((await contactByNumber(on[0]))?.whatsapp_verified).toBe(1);
     // Nothing is left to check: a checked-invalid number is not asked again.
-    expect(contactsToVerify(await loadGroupContacts(query, groupId))).toEqual([]);
+    expect(contactsToVerify(await loadGroupContacts(rows, groupId))).toEqual([]);
   }, 120_000);
 });
 
@@ -225,6 +229,32 @@ describe('verification failures', () => {
   });
 });
 
+
+describe('a file larger than one message', () => {
+  it('sends its rows ahead in parts and runs as one import over all of them', async () => {
+    const groupId = await newGroup('Parts');
+    const rows = Array.from({ length: 45_000 }, (_, i) => ({ name: `P ${i}`, phone_number: `1640${String(i).padStart(7, '0')}`, ...(i % 2 ? { email: `p${i}@example.com` } : {}) }));
+    rows.push({ name: 'Repeat', phone_number: '16400000001' });
+    requests.length = 0;
+    const progress: ImportProgress[] = [];
+    const result = await importSheetRows(imports, groupId, rows, (p) => progress.push(p));
+    expect(requests).toEqual(['stageRows', 'stageRows', 'importSheet']);
+    expect(result).toMatchObject({ imported: 45_000, duplicates: 1, errors: 0 });
+    expect(progress.every((p) => p.total === 45_000)).toBe(true);
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(45_000);
+    expect(await contactByNumber('16400000001')).toMatchObject({ name: 'Repeat', email: 'p1@example.com' });
+  }, 60_000);
+
+  it('a part naming other fields than the first is refused, and the run then writes nothing of it', async () => {
+    const groupId = await newGroup('Mismatch');
+    expect(await page.bridge.contacts.stageRows('mismatch', { fields: ['name', 'phone_number'], rows: [['A', '16500000001']] })).toEqual({ success: true, staged: 1 });
+    expect(await page.bridge.contacts.stageRows('mismatch', { fields: ['phone_number', 'name'], rows: [['16500000002', 'B']] })).toMatchObject({ success: false });
+    expect(await page.bridge.contacts.importSheet('mismatch', groupId, { fields: ['name'], rows: [['C']] })).toMatchObject({ success: false });
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '165%'")).toBe(0);
+    // The rows sent ahead went with the refused run.
+    expect(await page.bridge.contacts.importSheet('mismatch', groupId, { fields: ['name', 'phone_number'], rows: [] })).toMatchObject({ success: true, imported: 0 });
+  });
+});
 
 describe('rows the store refuses', () => {
   it('a refused row is counted and named, its batch neighbours are kept, and nothing of it stays', async () => {
@@ -282,7 +312,7 @@ describe('number-list import', () => {
     expect(requests).toEqual(['importNumbers']);
     expect(result).toEqual({ imported: 2, errorLines: [], cancelled: false });
     expect(progress.at(-1)).toEqual({ current: 4, total: 4, success: 2, errors: 0 });
-    const members = await loadGroupContacts(query, groupId);
+    const members = await loadGroupContacts(rows, groupId);
     expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
       ['1234567890', 'Contact 1234567890'],
       ['15551230001', 'Sleeping'],
@@ -305,7 +335,7 @@ describe('number-list import', () => {
       await db.run('DROP INDEX unique_digits');
       await db.run('DROP TRIGGER refuse_join');
     }
-    expect((await loadGroupContacts(query, groupId)).map((c) => c.name)).toEqual(['Contact 15551240002']);
+    expect((await loadGroupContacts(rows, groupId)).map((c) => c.name)).toEqual(['Contact 15551240002']);
     expect(await contactByNumber('15551240003')).toBeNull();
   });
 
@@ -316,7 +346,7 @@ describe('number-list import', () => {
     const result = await importNumbersHere(db, groupId, numbers, { batchSize: 50, isCancelled: () => asked++ >= 1 });
     expect(result).toEqual({ imported: 50, errorLines: [], cancelled: true });
     expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1666000%'")).toBe(50);
-    expect(await loadGroupContacts(query, groupId)).toHaveLength(50);
+    expect(await loadGroupContacts(rows, groupId)).toHaveLength(50);
   });
 
   it('an abort in the window cancels the running import on the service side', async () => {

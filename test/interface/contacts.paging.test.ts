@@ -14,12 +14,12 @@ import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-paging-'));
 const db = new DatabaseService({ userDataPath: dir });
 let page: StoreBridgePage;
-let query: Query;
+let rows: Query;
 
 beforeAll(async () => {
   await db.initialize();
   page = await openStoreBridgePage(db);
-  query = async (sql, params = []) => (await page.bridge.database.query(sql as never, params as never)) as never;
+  rows = async (sql, params = []) => (await page.bridge.database.rows(sql, params as never[])) as never;
 });
 afterAll(async () => {
   await page.close();
@@ -51,32 +51,32 @@ describe('a group read page by page', () => {
     await addMember(other, 'Same Name', '12999999999');
     await db.run('UPDATE contacts SET is_active = 0 WHERE id = ?', [ids[7]]);
 
-    const read: number[] = [];
+    const seen: number[] = [];
     const leftAfterRead: number[] = [];
     const leftBeforeRead: number[] = [];
     const joined: number[] = [];
     let pauses = 0;
-    const rows = await loadGroupContacts(query, groupId, {
+    const read = await loadGroupContacts(rows, groupId, {
       firstPage: 100,
       pageSize: 300,
-      onPage: (soFar) => read.splice(0, read.length, ...soFar.map((r) => Number(r.id))),
+      onPage: (soFar) => seen.splice(0, seen.length, ...soFar.map((r) => Number(r.id))),
       pause: async () => {
         pauses++;
-        const cursor = read[read.length - 1];
+        const cursor = seen[seen.length - 1];
         const ahead = ids.filter((id) => id > cursor);
         // Ahead of the cursor one contact leaves the group and one is deactivated; behind it one leaves.
         await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, ahead[40]]);
         await db.run('UPDATE contacts SET is_active = 0 WHERE id = ?', [ahead[41]]);
         leftBeforeRead.push(ahead[40], ahead[41]);
-        await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, read[pauses]]);
-        leftAfterRead.push(read[pauses]);
+        await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, seen[pauses]]);
+        leftAfterRead.push(seen[pauses]);
         // One joins after the cursor (the same name, a higher id), one before it (a name sorting first).
         joined.push(await addMember(groupId, 'Same Name', `1201${String(pauses).padStart(7, '0')}`));
         await addMember(groupId, 'Aardvark', `1202${String(pauses).padStart(7, '0')}`);
       },
     });
     expect(pauses).toBeGreaterThanOrEqual(8);
-    const got = rows.map((r) => Number(r.id));
+    const got = read.map((r) => Number(r.id));
     const stillIn = (await db.all<{ id: number }>(
       `SELECT c.id FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
        WHERE m.group_id = ? AND c.is_active = 1 AND c.name = 'Same Name' ORDER BY c.id`,
@@ -87,7 +87,7 @@ describe('a group read page by page', () => {
     expect(got).toEqual(expect.arrayContaining(joined));
     expect(got.filter((id) => leftBeforeRead.includes(id))).toEqual([]);
     expect(got).not.toContain(ids[7]);
-    expect(rows.every((r) => r.name === 'Same Name')).toBe(true);
+    expect(read.every((r) => r.name === 'Same Name')).toBe(true);
   });
 
   it('contacts without a name come first, by id, and the pages continue past them', async () => {
@@ -99,13 +99,13 @@ describe('a group read page by page', () => {
       a[0] === b[0] ? a[1] - b[1] : a[0] === null ? -1 : b[0] === null ? 1 : a[0] < b[0] ? -1 : 1;
     const expected = [...ids].sort(order).map(([, id]) => id);
     for (const size of [1, 2, 4]) {
-      const rows = await loadGroupContacts(query, groupId, { firstPage: size, pageSize: size });
-      expect(rows.map((r) => r.id)).toEqual(expected);
+      const read = await loadGroupContacts(rows, groupId, { firstPage: size, pageSize: size });
+      expect(read.map((r) => r.id)).toEqual(expected);
     }
   });
 
   it('a failed page raises with the store text', async () => {
-    const failing: Query = async (sql, params) => (sql.includes('> (?, ?)') ? { success: false, error: 'disk I/O error' } : query(sql, params));
+    const failing: Query = async (sql, params) => (sql.includes('> (?, ?)') ? { success: false, error: 'disk I/O error' } : rows(sql, params));
     const groupId = await newGroup('Failing');
     for (let i = 0; i < 3; i++) await addMember(groupId, `N${i}`, `1400000000${i}`);
     await expect(loadGroupContacts(failing, groupId, { firstPage: 2 })).rejects.toThrow('disk I/O error');
@@ -124,7 +124,7 @@ describe('list rows and search', () => {
   ])('a search for %s (%j) matches: %s', async (_label, term, hit) => {
     const groupId = await newGroup(`Search ${term}`);
     await addMember(groupId, 'Ada', '447700900123', { email: 'ada@example.com', notes: 'Call after six', tags: 'vip,lead', var10: 'Gold tier' });
-    const [row] = await loadGroupContacts(query, groupId);
+    const [row] = await loadGroupContacts(rows, groupId);
     expect(row).not.toHaveProperty('notes');
     expect(contactFilter(term, 'all')(row)).toBe(hit);
   });
@@ -133,8 +133,7 @@ describe('list rows and search', () => {
     const groupId = await newGroup('Export');
     await addMember(groupId, 'Zed', '15550000002', { notes: 'second', var3: 'v3' });
     await addMember(groupId, 'Amy', '15550000001', { notes: 'first', whatsapp_verified: 1, verification_status: 'verified' });
-    const rows = await loadGroupContacts(query, groupId, { columns: EXPORT_COLUMNS });
-    const lines = exportCsv(rows).split('\n');
+    const lines = exportCsv(await loadGroupContacts(rows, groupId, { columns: EXPORT_COLUMNS })).split('\n');
     expect(lines.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual([['Amy', '15550000001'], ['Zed', '15550000002']]);
     expect(lines[1].split(',')[5]).toBe('first');
     expect(lines[2].split(',')[9]).toBe('v3');

@@ -6,6 +6,8 @@ export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
 export const query: Query = async (sql, params = []) => (await shellQuery(sql, params)) as Reply;
 export const transaction: Transaction = async (statements) => (await shellTransaction(statements)) as Reply;
+/** One reading statement whose rows come back as lists under their column names. */
+export const readRows: Query = async (sql, params = []) => (await appBridge().database.rows(sql, params as never[])) as Reply;
 
 export function verificationBackend(): VerificationBackend {
   const bridge = appBridge() as unknown as {
@@ -28,6 +30,7 @@ export function verificationBackend(): VerificationBackend {
 /** The imports of the service side, on the window's bridge object. */
 export function importBackend(contacts = appBridge().contacts): ImportBackend {
   return {
+    stageRows: async (importId, sheet) => (await contacts.stageRows(importId, sheet)) as Reply,
     importSheet: async (importId, groupId, sheet) => (await contacts.importSheet(importId, groupId, sheet)) as Reply,
     importNumbers: async (importId, groupId, numbers) => (await contacts.importNumbers(importId, groupId, numbers)) as Reply,
     cancelImport: async (importId) => (await contacts.cancelImport(importId)) as Reply,

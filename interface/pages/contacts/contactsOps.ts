@@ -1,7 +1,7 @@
 // The contacts screen's reads and writes: bound statements through `database.query`, atomic batches through
 // `database.transaction`, and whole imports as one request to the service side.
-import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
-import { sheetRowsOf, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../bridge/contactsShared.js';
+import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../bridge/contactsShared.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 
@@ -30,6 +30,21 @@ export interface VerificationBackend {
 }
 
 export const rowsOf = (reply: Reply | undefined): Row[] => (reply?.success && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+
+/** The rows of a `database.rows` reply (lists under one list of column names) as objects. */
+export function objectsOf(reply: Reply | undefined): Row[] {
+  const columns = reply?.success && Array.isArray(reply.columns) ? (reply.columns as string[]) : null;
+  const lists = reply?.success && Array.isArray(reply.rows) ? (reply.rows as unknown[][]) : null;
+  if (!columns || !lists) return [];
+  const out: Row[] = new Array(lists.length);
+  for (let r = 0; r < lists.length; r++) {
+    const values = lists[r];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
 const failure = (reply: Reply | undefined, fallback = 'Unknown error'): string => reply?.error || reply?.message || fallback;
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
@@ -99,8 +114,8 @@ export interface PageOptions {
   columns?: string;
 }
 
-/** The group's active contacts by name, read a page at a time from the store. */
-export async function loadGroupContacts(query: Query, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
+/** The group's active contacts by name, read a page at a time from the store through `database.rows`. */
+export async function loadGroupContacts(readRows: Query, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
   const id = parseInt(String(groupId), 10);
   const columns = options.columns ?? LIST_COLUMNS;
   const all: Row[] = [];
@@ -108,9 +123,9 @@ export async function loadGroupContacts(query: Query, groupId: unknown, options:
   let last: Row | null = null;
   for (;;) {
     const page = groupPage(columns, id, size, last);
-    const reply = await query(page.sql, page.params);
+    const reply = await readRows(page.sql, page.params);
     if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
-    const rows = rowsOf(reply);
+    const rows = objectsOf(reply);
     for (const row of rows) all.push(row);
     if (rows.length < size) return all;
     last = rows[rows.length - 1];
@@ -183,6 +198,7 @@ export const removeMember = (query: Query, groupId: unknown, contactId: unknown)
 
 /** The service side's import members, and its progress events. */
 export interface ImportBackend {
+  stageRows(importId: string, sheet: SheetRows): Promise<Reply>;
   importSheet(importId: string, groupId: number, sheet: SheetRows): Promise<Reply>;
   importNumbers(importId: string, groupId: number, numbers: string[]): Promise<Reply>;
   cancelImport(importId: string): Promise<Reply>;
@@ -211,6 +227,26 @@ async function runImport(
   }
 }
 
+/** Rows per message of a spreadsheet import: about a megabyte, which the window encodes and sends in a few ms. */
+export const UPLOAD_PART = 20_000;
+
+/** Rows turned into cells under the fields any of them fills, in slices with the window free between them. */
+export async function sheetRowsInSlices(rows: readonly ImportRow[], slice = 5_000): Promise<SheetRows> {
+  const fields = new Set<ContactField>();
+  for (const row of rows) for (const field in row) fields.add(field as ContactField);
+  const list = [...fields];
+  const cells: SheetRows['rows'] = new Array(rows.length);
+  for (let start = 0; start < rows.length; start += slice) {
+    const end = Math.min(rows.length, start + slice);
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      cells[i] = list.map((field) => row[field] ?? null);
+    }
+    if (end < rows.length) await yieldToWindow();
+  }
+  return { fields: list, rows: cells };
+}
+
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const lines = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
 
@@ -226,8 +262,16 @@ export async function importSheetRows(
   rows: ImportRow[],
   onProgress: (p: ImportProgress) => void = () => {},
 ): Promise<SheetImportResult> {
-  const sheet = sheetRowsOf(rows);
-  const reply = await runImport(backend, onProgress, (importId) => backend.importSheet(importId, parseInt(String(groupId), 10), sheet));
+  const sheet = await sheetRowsInSlices(rows);
+  const reply = await runImport(backend, onProgress, async (importId) => {
+    // A large file's rows go ahead in parts, each a short message; the last part travels with the run.
+    let at = 0;
+    for (; sheet.rows.length - at > UPLOAD_PART; at += UPLOAD_PART) {
+      const part = await backend.stageRows(importId, { fields: sheet.fields, rows: sheet.rows.slice(at, at + UPLOAD_PART) });
+      if (!part?.success) return part;
+    }
+    return backend.importSheet(importId, parseInt(String(groupId), 10), { fields: sheet.fields, rows: sheet.rows.slice(at) });
+  });
   return {
     imported: count(reply.imported),
     updated: count(reply.updated),

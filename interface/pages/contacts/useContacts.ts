@@ -5,7 +5,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText } from '../../shell/shared/download.js';
-import { importBackend, query, transaction, verificationBackend } from './bridge.js';
+import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
@@ -84,7 +84,7 @@ export function useContacts() {
         if (fresh && stillOpen()) setGroupContacts(rows);
       };
       setGroupLoading(true);
-      const rows = await readGroupContacts(query, groupId, { pause: yieldToWindow, onPage });
+      const rows = await readGroupContacts(readRows, groupId, { pause: yieldToWindow, onPage });
       if (stillOpen()) setGroupContacts(rows);
     } catch (e) {
       logError('Failed to load group contacts', e);
@@ -477,7 +477,7 @@ export function useContacts() {
     }
     try {
       // The export's columns are read from the store in the list's order.
-      const rows = await readGroupContacts(query, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
+      const rows = await readGroupContacts(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
       downloadText(exportCsv(rows), exportFileName(String(group.name ?? '')));
       showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: rows.length }));
     } catch (e) {
