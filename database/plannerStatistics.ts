@@ -13,7 +13,17 @@ export function ensureContactListStatistics(db: BetterSqlite3.Database): void {
   for (const table of CONTACT_LIST_TABLES) db.exec(`ANALYZE ${table}`);
 }
 
-/** After a bulk change of contacts or memberships. */
-export async function refreshContactListStatistics(database: { run(sql: string): Promise<unknown> }): Promise<void> {
+/**
+ * After a bulk change of contacts or memberships: gathers the statistics again when the change is a tenth or more
+ * of the contacts the planner last counted, or when it has none.
+ */
+export async function refreshContactListStatistics(
+  database: { run(sql: string): Promise<unknown>; get<Row>(sql: string, params?: unknown[]): Promise<Row | null> },
+  changedRows: number,
+): Promise<void> {
+  if (changedRows <= 0) return;
+  const known = await database.get<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE idx = ?', [CONTACT_NAME_INDEX]);
+  const counted = known ? parseInt(String(known.stat), 10) : NaN;
+  if (Number.isFinite(counted) && changedRows * 10 < counted) return;
   for (const table of CONTACT_LIST_TABLES) await database.run(`ANALYZE ${table}`);
 }

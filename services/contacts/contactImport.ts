@@ -46,35 +46,45 @@ async function storedByNumber(database: DatabaseService, numbers: string[]): Pro
   return found;
 }
 
-/** Rows (each with a number) merged by number in file order; a later row's non-empty cells take over. */
-export function mergeByNumber(rows: ImportRow[]): ImportRow[] {
-  const byNumber = new Map<string, ImportRow>();
-  for (const row of rows) {
-    const earlier = byNumber.get(row.phone_number!);
-    if (earlier) Object.assign(earlier, row);
-    else byNumber.set(row.phone_number!, row);
-  }
-  return [...byNumber.values()];
-}
+/** Rows read between two turns of the event loop while a sheet is checked and merged. */
+const READ_SLICE = 10_000;
 
 const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
 const FIELDS: readonly string[] = SHEET_COLUMNS;
 
-/** The rows as the import writes them, the number as its digits; null for a row without a name or a number. */
-function sheetRowsFrom(sheet: SheetRows): Array<ImportRow | null> {
+/** A row as the import writes it, the number as its digits; null without a name or a number. */
+function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportRow | null {
+  if (!Array.isArray(cells)) return null;
+  const row: Record<string, string> = {};
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    const cell = cells[i];
+    if (field !== null && typeof cell === 'string') row[field] = cell;
+  }
+  row.phone_number = digitsOf(row.phone_number);
+  return row.phone_number !== '' && row.name?.trim() ? (row as ImportRow) : null;
+}
+
+/**
+ * The sheet's rows merged by number in file order (a later row's non-empty cells take over), and the positions
+ * of the rows that lack a name or a number; other work of the service side runs between slices.
+ */
+async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; complete: number; incomplete: number[] }> {
   const fields = Array.isArray(sheet?.fields) ? sheet.fields.map((f) => (FIELDS.includes(f) ? f : null)) : [];
   const rows = Array.isArray(sheet?.rows) ? sheet.rows : [];
-  return rows.map((cells) => {
-    if (!Array.isArray(cells)) return null;
-    const row: Record<string, string> = {};
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
-      const cell = cells[i];
-      if (field !== null && typeof cell === 'string') row[field] = cell;
+  const byNumber = new Map<string, ImportRow>();
+  const incomplete: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = sheetRow(fields, rows[i]);
+    if (!row) incomplete.push(i);
+    else {
+      const earlier = byNumber.get(row.phone_number!);
+      if (earlier) Object.assign(earlier, row);
+      else byNumber.set(row.phone_number!, row);
     }
-    row.phone_number = digitsOf(row.phone_number);
-    return row.phone_number !== '' && row.name?.trim() ? (row as ImportRow) : null;
-  });
+    if (i % READ_SLICE === READ_SLICE - 1) await nextTurn();
+  }
+  return { unique: [...byNumber.values()], complete: rows.length - incomplete.length, incomplete };
 }
 
 /** The update of a stored contact: a column the file lacks, or a blank cell, never clears a stored value. */
@@ -111,13 +121,9 @@ export async function importSheetRows(
     result.errors++;
     if (result.errorLines.length < ERROR_LINES_KEPT) result.errorLines.push(`${label}: ${error}`);
   };
-  const complete: ImportRow[] = [];
-  sheetRowsFrom(sheet).forEach((row, i) => {
-    if (row) complete.push(row);
-    else fail(`row ${i + 1}`, 'a name and a number are required');
-  });
-  const unique = mergeByNumber(complete);
-  result.duplicates = complete.length - unique.length;
+  const { unique, complete, incomplete } = await mergedRows(sheet);
+  for (const i of incomplete) fail(`row ${i + 1}`, 'a name and a number are required');
+  result.duplicates = complete - unique.length;
   let current = result.errors;
   const total = unique.length + result.errors;
   const report = () => options.onProgress?.({ current, total, success: result.imported + result.updated, errors: result.errors });
@@ -140,7 +146,7 @@ export async function importSheetRows(
     report();
     await nextTurn();
   }
-  if (result.imported + result.updated > 0) await refreshContactListStatistics(database);
+  await refreshContactListStatistics(database, result.imported + result.updated);
   return result;
 }
 
@@ -221,7 +227,7 @@ export async function importNumbers(
     report();
     await nextTurn();
   }
-  if (joined > 0) await refreshContactListStatistics(database);
+  await refreshContactListStatistics(database, joined);
   return { imported, errorLines, cancelled: false };
 }
 

@@ -150,7 +150,7 @@ describe('plans of the pages', () => {
     );
     await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1500%' AND id % 4 != 0", [large]);
     await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1500%' AND id % 1000 = 0", [small]);
-    await refreshContactListStatistics(db);
+    await refreshContactListStatistics(db, 20_000);
     const plan = async (groupId: number) => {
       const next = groupPage(LIST_COLUMNS, groupId, 1000, { name: 'P 5', id: 1 });
       return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).data.map((r) => r.detail).join(' | ');
@@ -158,5 +158,31 @@ describe('plans of the pages', () => {
     expect(await plan(large)).toMatch(/idx_contacts_name_id/);
     expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
     expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
+  });
+
+  it('a start gathers the statistics that a store with contacts lacks', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-stats-'));
+    try {
+      const first = new DatabaseService({ userDataPath: other });
+      await first.initialize();
+      await first.run("INSERT INTO contacts (name, phone_number) VALUES ('A', '1'), ('B', '2'), ('C', '3')");
+      await first.close();
+      const again = new DatabaseService({ userDataPath: other });
+      await again.initialize();
+      expect(await again.get("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'")).toEqual({ stat: '3 1 1' });
+      await again.close();
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('statistics are gathered again after a change of a tenth of the contacts or more, not after a smaller one', async () => {
+    const counted = async () => parseInt(String((await db.get<{ stat: string }>("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'"))?.stat), 10);
+    const before = await counted();
+    await db.run("INSERT INTO contacts (name, phone_number) SELECT name, phone_number || '9' FROM contacts WHERE phone_number LIKE '1500%' LIMIT 1000");
+    await refreshContactListStatistics(db, 1_000);
+    expect(await counted()).toBe(before);
+    await refreshContactListStatistics(db, Math.ceil(before / 10));
+    expect(await counted()).toBe(before + 1_000);
   });
 });
