@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { cellsFromTextInSlices, classifyNumbers, rowsFromCellsInSlices, type ImportRow } from '../interface/pages/contacts/contactsModel.js';
-import { importNumbers, importSheetRows, type ImportBackend } from '../interface/pages/contacts/contactsOps.js';
+import { UPLOAD_PART, importNumbers, importSheetRows, type ImportBackend } from '../interface/pages/contacts/contactsOps.js';
 import { importBackend } from '../interface/pages/contacts/bridge.js';
 import { TEXT_FIELDS } from '../bridge/contactsShared.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
@@ -76,6 +76,7 @@ async function counted(database: DatabaseService, groupId: number): Promise<numb
 function countingBackend(real: ImportBackend, requests: { n: number }): ImportBackend {
   return {
     ...real,
+    stageRows: (...args) => ((requests.n += 1), real.stageRows(...args)),
     importSheet: (...args) => ((requests.n += 1), real.importSheet(...args)),
     importNumbers: (...args) => ((requests.n += 1), real.importNumbers(...args)),
   };
@@ -131,7 +132,7 @@ async function runRound(round: Round, text: string): Promise<{ ours: number; raw
 }
 
 for (const [label, round, text] of [
-  [`spreadsheet ${ROWS.toLocaleString('en')} rows (+1% repeated numbers)`, SHEET, sheetText(ROWS, '4420')],
+  [`spreadsheet ${ROWS.toLocaleString('en')} rows (+1% repeated numbers; rows sent ahead in parts of ${UPLOAD_PART.toLocaleString('en')}, then the run)`, SHEET, sheetText(ROWS, '4420')],
   [`number list ${ROWS.toLocaleString('en')} lines`, NUMBERS, numbersText(ROWS, '4440')],
 ] as const) {
   const ours: number[] = [];
@@ -145,7 +146,7 @@ for (const [label, round, text] of [
   }
   const ratio = median(ours) / median(raw);
   console.log(
-    `${label}: window path (parse + one request through the bridge) median ${median(ours).toFixed(0)} ms; ` +
+    `${label}: window path (parse + the import through the bridge) median ${median(ours).toFixed(0)} ms; ` +
       `raw (same parse + one prepared single-row insert and membership per contact, one transaction) median ${median(raw).toFixed(0)} ms; ` +
       `ratio ${ratio.toFixed(2)}x${round === SHEET ? ` (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})` : ''}`,
   );
