@@ -249,6 +249,9 @@ export interface AllQueryResult<Row = Record<string, unknown>> {
   error?: string;
 }
 
+/** Answer of `rows`: the column names once, and each row as its values in that order. */
+export type RowsResult = { success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string };
+
 /**
  * Answer of `query`: the `all` answer for a SELECT, the `run` answer otherwise, and
  * `{success: false, error, data: null}` for a statement that is not text. `data` is the row list of a SELECT.
@@ -1303,6 +1306,30 @@ export class DatabaseService {
 
   async query<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
     return this.queryNow(sql, params) as QueryResult<Row>;
+  }
+
+  /**
+   * The rows of a statement that only reads, as lists of values under one list of column names: the compact form
+   * of `query` for long lists, which spares the engine and the answer one object per row.
+   */
+  async rows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
+    const db = this.db;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    if (typeof sql !== 'string') return { success: false, error: 'SQL statement must be text' };
+    try {
+      const values = toReadValues(params);
+      const { stmt, reader } = this.cached(db, sql);
+      if (!reader || !stmt.readonly) return { success: false, error: 'Only a statement that reads rows can answer them as lists' };
+      const columns = stmt.columns().map((column) => column.name);
+      stmt.raw(true);
+      try {
+        return { success: true, columns, rows: stmt.all(...values) as unknown[][] };
+      } finally {
+        stmt.raw(false);
+      }
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
   }
 
   async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
