@@ -1,9 +1,14 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// The unit files run first; then the end-to-end files side by side; last, one at a time, the end-to-end files that
-// measure the window's own timings (frame times, input delays, first paint), so that no other browser shares the
-// machine with them.
-const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat.test.ts'];
+// The unit files and the end-to-end files run side by side; last, one at a time, the end-to-end files that measure
+// the window's own timings (frame times, input delays, first paint), so that no other browser shares the machine
+// with them.
+const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat-list.test.ts'];
+
+// Projects of one group share one worker count. Most end-to-end workers wait on the window or the service, so
+// every core but one takes a file.
+const workers = Math.max(2, os.availableParallelism() - 1);
 
 const endToEnd = {
   environment: 'node' as const,
@@ -22,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          maxWorkers: workers,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -32,7 +39,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           exclude: timedEndToEnd,
           ...endToEnd,
-          maxWorkers: 6,
+          maxWorkers: workers,
           sequence: { groupOrder: 1 },
         },
       },

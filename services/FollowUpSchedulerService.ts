@@ -7,6 +7,8 @@ import { parseDbTime } from '../utils/time.js';
 import { calculateNextOccurrence, isPastEndDate, readPattern, type RecurringPattern } from './followUp/recurrence.js';
 
 const CHECK_INTERVAL_MS = 30_000;
+/** Tests only: a shorter pass interval for the application they start. */
+const CHECK_INTERVAL_SETTING = 'VELLUXO_FOLLOW_UP_CHECK_MS';
 const ROWS_PER_PASS = 10;
 const LIST_PAGE = 100;
 const RETRY_STEP_MINUTES = 5;
@@ -112,13 +114,18 @@ function readVariables(text: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+function checkIntervalSetting(): number | null {
+  const ms = Number(process.env[CHECK_INTERVAL_SETTING]);
+  return Number.isInteger(ms) && ms > 0 ? ms : null;
+}
+
 export class FollowUpSchedulerService extends EventEmitter {
   databaseService: FollowUpStore | null = null;
   whatsappService: unknown = null;
   messageProcessor: unknown = null;
   isRunning = false;
   schedulerInterval: NodeJS.Timeout | null = null;
-  checkInterval = CHECK_INTERVAL_MS;
+  checkInterval = checkIntervalSetting() ?? CHECK_INTERVAL_MS;
   activeProcesses = 0;
   private sender: FollowUpSender | null = null;
   private senderRecordsHistory = false;

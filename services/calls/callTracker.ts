@@ -140,7 +140,13 @@ export class CallTracker {
   private async classifyWhenIdle(key: string, call: TrackedCall): Promise<void> {
     const entry = this.entries.get(key);
     if (!entry || entry.processed) return;
-    if (this.clock.now() - entry.lastUpdate < IDLE_CLASSIFY_MS) return;
+    const still = this.clock.now() - entry.lastUpdate;
+    if (still < IDLE_CLASSIFY_MS) {
+      // A timer counts from the event loop's time of its turn and may end before the clock shows its delay: the
+      // latest update's timer waits out the rest; earlier ones leave the entry to it.
+      if (call === entry.call) this.after(IDLE_CLASSIFY_MS - still, () => this.classifyWhenIdle(key, call));
+      return;
+    }
     entry.processed = true;
     try {
       const type = await this.typeOf(entry);

@@ -1,23 +1,14 @@
 // A REST server on a real store in a temp folder, listening on a free loopback port.
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import { freePort } from '../fixtures/ports.js';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { RestAPIServer } from '../../services/RestAPIServer.js';
 import type { RestAppService } from '../../api/types.js';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface Served {
   root: string;

@@ -1,55 +1,11 @@
-// The bulk-messages screen in the real window on the simulated network: creation with the opt-out filter, a run
-// by the service-side scheduler with pause and resume, and the window's own sender when the scheduler is absent.
-import { afterAll, describe, expect, it } from 'vitest';
+// The bulk-messages screen in the real window on the simulated network: creation with the opt-out filter, and a run
+// by the service-side scheduler with pause and resume.
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, linkSimulatedSession, sleep } from './app-harness.js';
+import { bulkBooter, openScreen, optOut, received, rows, seedGroup } from './bulk-harness.js';
 
-const apps: RunningApp[] = [];
-afterAll(async () => {
-  for (const app of apps) await app.stop().catch(() => undefined);
-});
-
-const query = (page: Page, sql: string, params: unknown[] = []) =>
-  page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [sql, params] as const) as Promise<any>;
-const rows = async (page: Page, sql: string, params: unknown[] = []) => ((await query(page, sql, params)).data ?? []) as any[];
-const received = async (control: string, phone: string) => ((await (await fetch(`${control}/phones/${phone}/received`)).json()) as unknown[]).length;
-
-async function boot(phones: string[], env: Record<string, string> = {}) {
-  const { app, control } = await startSimulatedApp({ env });
-  apps.push(app);
-  for (let i = 0; ; i++) {
-    try {
-      await controlPost(control, '/numbers', { numbers: phones, exists: true });
-      break;
-    } catch (error) {
-      if (i > 400 || app.hasExited) throw error;
-      await sleep(25);
-    }
-  }
-  const page = await app.page();
-  await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 60_000, polling: 200 });
-  return { app, control, page };
-}
-
-/** Contacts (verified, active) in one group; answers the group id and the contact ids. */
-async function seedGroup(page: Page, name: string, phones: string[]): Promise<{ groupId: number; ids: number[] }> {
-  const group = await query(page, 'INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name]);
-  const ids: number[] = [];
-  for (const [i, phone] of phones.entries()) {
-    const contact = await query(page, 'INSERT INTO contacts (phone_number, name, whatsapp_verified, is_active) VALUES (?, ?, 1, 1)', [phone, `${name} ${i}`]);
-    ids.push(Number(contact.lastID));
-    await query(page, 'INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group.lastID, contact.lastID]);
-  }
-  return { groupId: Number(group.lastID), ids };
-}
-
-const optOut = (page: Page, phone: string) => page.evaluate((p) => (window as any).appBridge.optOut.optOut(p, { messageTypes: ['marketing'] }), phone);
-
-async function openScreen(page: Page) {
-  await page.evaluate(() => { location.hash = '#/dashboard'; });
-  await page.evaluate(() => { location.hash = '#/bulk-messages'; });
-  await page.locator('[data-testid="bulk-messages-page"]').waitFor({ timeout: 20_000 });
-}
+const boot = bulkBooter();
 
 async function fillCreate(page: Page, name: string, groupName: string, delay = '2') {
   await page.locator('[data-testid="bulk-create"]').click();
@@ -70,7 +26,6 @@ describe('bulk messages with the service-side scheduler', () => {
   let ctx: Awaited<ReturnType<typeof boot>>;
 
   it('creates from a group without its opted-out members, runs once per phone, pauses and resumes, with live counts', async () => {
-    await ensureInterfaceBuilt();
     ctx = await boot([...ALLOWED, ...OPTED]);
     const { page, control } = ctx;
     await linkSimulatedSession(page, control, 'Bulk', OWN);
@@ -210,75 +165,4 @@ describe('bulk messages with the service-side scheduler', () => {
     expect((await rows(page, 'SELECT COUNT(*) AS n FROM bulk_campaigns'))[0].n).toBe(before);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
-});
-
-describe('bulk messages refresh', () => {
-  it('a refresh never runs while a dialog is open, and the list keeps its scroll across refreshes', async () => {
-    const { page } = await boot([]);
-    // The screen's refresh timers run on the page's installed clock, so the test moves time instead of waiting.
-    await page.clock.install();
-    for (let i = 0; i < 40; i++) {
-      await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES (?, '[]', 'x', ?, 10)", [`Filler ${i}`, i === 0 ? 'pending' : 'completed']);
-    }
-    await openScreen(page);
-    const cards = page.locator('[data-testid="bulk-campaign"]');
-    await expect.poll(() => cards.count()).toBe(40);
-    const scrolled = () => page.evaluate(() => {
-      let el: HTMLElement | null = document.querySelector('[data-testid="bulk-messages-page"]');
-      for (el = el?.parentElement ?? null; el; el = el.parentElement) {
-        if (/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) return el.scrollTop;
-      }
-      return document.scrollingElement!.scrollTop;
-    });
-    await cards.nth(30).scrollIntoViewIfNeeded();
-    const offset = await scrolled();
-    expect(offset).toBeGreaterThan(200);
-
-    // A pending campaign keeps the 3 s period: a row added now shows at the next pass, the offset stays.
-    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('Added', '[]', 'x', 'completed', 1)");
-    await page.clock.runFor(3_100);
-    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(41);
-    await page.clock.runFor(300);
-    expect(Math.abs((await scrolled()) - offset)).toBeLessThan(5);
-
-    await cards.first().locator('[aria-label="View Details"]').click();
-    await page.locator('[data-testid="bulk-details"]').waitFor();
-    await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('While open', '[]', 'x', 'completed', 1)");
-    await page.clock.runFor(7_000); // two 3 s periods with the dialog open
-    expect(await cards.count()).toBe(41);
-    await page.locator('[data-testid="bulk-details"] button', { hasText: 'Close' }).last().click();
-    await page.clock.runFor(3_100);
-    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(42);
-  }, 90_000);
-});
-
-describe('bulk messages without the service-side scheduler', () => {
-  const OWN = '15557800000';
-  const ALLOWED = ['15557800101', '15557800102'];
-  const OPTED = '15557800201';
-
-  it('the window sender runs the campaign, skips the opted-out and writes one history row per message', async () => {
-    const { page, control } = await boot([...ALLOWED, OPTED], { VELLUXO_OMIT_SERVICES: 'CampaignSchedulerService' });
-    const sessionId = await linkSimulatedSession(page, control, 'Solo', OWN);
-    const { ids } = await seedGroup(page, 'Solo group', [ALLOWED[0], OPTED, ALLOWED[1]]);
-    // Opted out after creation, so only the per-recipient check can catch it.
-    const campaign = await query(page,
-      "INSERT INTO bulk_campaigns (name, session_ids, message_content, message_type, status, total_contacts, delivery_delay_min, delivery_delay_max, device_rotation) VALUES ('Window run', ?, 'Hi {{name}}', 'text', 'pending', 3, 1, 1, 1)",
-      [JSON.stringify([sessionId])]);
-    for (const id of ids) await query(page, "INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES (?, ?, 'pending')", [campaign.lastID, String(id)]);
-    await optOut(page, OPTED);
-    await openScreen(page);
-    await page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.lastID}"] [data-action="start"]`).click();
-
-    await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.lastID]))[0].status, { timeout: 30_000 }).toBe('completed');
-    for (const phone of ALLOWED) expect(await received(control, phone)).toBe(1);
-    expect(await received(control, OPTED)).toBe(0);
-    const statuses = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.lastID]);
-    expect(statuses.map((r) => r.status)).toEqual(['sent', 'skipped', 'sent']);
-    const history = await rows(page, 'SELECT contact_phone, campaign_id FROM message_history WHERE direction = ? ORDER BY id', ['outgoing']);
-    expect(history).toEqual(ALLOWED.map((phone) => ({ contact_phone: phone, campaign_id: Number(campaign.lastID) })));
-    expect(await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).toEqual([]);
-    const [done] = await rows(page, 'SELECT sent_count, failed_count FROM bulk_campaigns WHERE id = ?', [campaign.lastID]);
-    expect(done).toEqual({ sent_count: 2, failed_count: 0 });
-  }, 120_000);
 });

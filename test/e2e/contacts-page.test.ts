@@ -1,23 +1,14 @@
-// The contacts page in the real application: a group of 50,000 contacts, imports of 10,000 and 100,000 rows
-// with the window's input latency measured while they run, refused files, and a verification of a group
-// against the simulated network. Figures are printed as "contacts-figure" lines.
+// The contacts page in the real application: a group of 50,000 contacts, and imports of 10,000 and 100,000 rows
+// with the window's input latency measured while they run. Figures are printed as "contacts-figure" lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
-import { detachShell, shellPage, shot } from './shell-harness.js';
+import { ensureInterfaceBuilt, type RunningApp, startSimulatedApp } from './app-harness.js';
+import { contactsScreen } from './contacts-harness.js';
+import { animationsDone, detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
-let control: string;
 const figures: Record<string, string> = {};
-
-const post = (route: string, body: unknown) => controlPost(control, route, body);
-
-/** One statement through the window's bridge. */
-function sql(text: string, params: unknown[] = []): Promise<any> {
-  return page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [text, params] as const);
-}
-const count = async (text: string, params: unknown[] = []) => Number((await sql(text, params)).data[0].n);
 
 /** Starts a probe in the window: the longest delay of a 10 ms timer while it runs (the window's input latency). */
 const startLagProbe = () =>
@@ -41,14 +32,6 @@ const stopLagProbe = () =>
     return Math.round(w.__lag.max) as number;
   });
 
-async function openContacts(): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/dashboard'));
-  await sleep(200);
-  await page.evaluate(() => (window.location.hash = '#/contacts'));
-  await page.locator('.ct-page h1', { hasText: 'Contact Groups' }).waitFor({ timeout: 20_000 });
-}
-const groupRow = (name: string) => page.locator('.ct-grouprow.ct-clickable', { has: page.locator('strong', { hasText: name }) });
-
 function csvOf(rows: number, prefix: string): string {
   const lines = ['Name,Phone,Email,Company'];
   for (let i = 0; i < rows; i++) {
@@ -59,15 +42,11 @@ function csvOf(rows: number, prefix: string): string {
   return lines.join('\n');
 }
 
-async function importFile(name: string, text: string | Buffer): Promise<void> {
-  await page.locator('.ct-actions button', { hasText: 'Excel Import' }).click();
-  await page.locator('label', { hasText: 'Upload CSV File' }).locator('input[type=radio]').check();
-  await page.setInputFiles('.ct-drop input[type=file]', { name, mimeType: 'text/csv', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
-}
+const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  ({ app, control } = await startSimulatedApp());
+  ({ app } = await startSimulatedApp());
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1360, height: 880 });
@@ -94,11 +73,11 @@ describe('contacts page', () => {
 
   it('a group of 50,000 contacts: first rows shown quickly, scrolling stays smooth', async () => {
     const groupId = (await sql("INSERT INTO contact_groups (name, description, color, is_active) VALUES ('Large list', 'Fifty thousand', '#16a34a', 1)")).lastID;
-    for (let start = 0; start < 50_000; start += 500) {
-      const values: unknown[] = [];
-      for (let i = start; i < start + 500; i++) values.push(`Member ${String(i).padStart(5, '0')}`, `1800${String(i).padStart(7, '0')}`, i % 3 === 0 ? 1 : i % 3 === 1 ? 0 : null, `Firm ${i % 97}`);
-      await sql(`INSERT INTO contacts (name, phone_number, whatsapp_verified, company) VALUES ${Array(500).fill('(?, ?, ?, ?)').join(', ')}`, values);
-    }
+    await sql(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 49999)
+       INSERT INTO contacts (name, phone_number, whatsapp_verified, company)
+       SELECT 'Member ' || printf('%05d', i), '1800' || printf('%07d', i), CASE i % 3 WHEN 0 THEN 1 WHEN 1 THEN 0 END, 'Firm ' || (i % 97) FROM n`,
+    );
     await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1800%'", [groupId]);
     await openContacts();
     await groupRow('Large list').locator('.ct-badge.blue', { hasText: '50000 contacts' }).waitFor();
@@ -161,7 +140,7 @@ describe('contacts page', () => {
     await page.fill('.ct-panel input[type=search]', '');
     await page.locator('.ct-vlist[data-rows="50000"]').waitFor();
     await page.evaluate(() => ((document.querySelector('.ct-vlist') as HTMLElement).scrollTop = 0));
-    await sleep(200);
+    await animationsDone(page);
     await shot(page, 'contacts-large-group');
   });
 
@@ -209,77 +188,5 @@ describe('contacts page', () => {
     await page.locator('.ct-vlist[data-rows="110000"]').waitFor({ timeout: 30_000 });
     // The repeated numbers merged into the first rows: names updated, e-mails kept.
     expect((await sql("SELECT name, email FROM contacts WHERE phone_number = '19100000000'")).data).toEqual([{ name: 'Repeat 0', email: 'p0@example.com' }]);
-  }, 900_000);
-
-  it('refuses an oversized file and a file without name and phone columns, writing nothing', async () => {
-    const before = await count('SELECT COUNT(*) AS n FROM contacts');
-    await importFile('huge.csv', Buffer.alloc(10_485_761, 'a'));
-    await page.getByText('File size must be less than 10MB').first().waitFor();
-    await page.locator('.ct-modal-head button').click();
-    await importFile('wrong.csv', 'Client,Address\nAlex,Main Street 1\n');
-    await page.getByText('No valid contacts found in the data.', { exact: false }).first().waitFor();
-    await page.locator('.ct-modal-head button').click();
-    await importFile('book.xls', 'x');
-    await page.getByText('Save .xls files as .xlsx first', { exact: false }).first().waitFor();
-    await page.locator('.ct-modal-head button').click();
-    expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
-  });
-
-  it('verifies the 10,000 imported contacts on the simulated network and stores each result', async () => {
-    const created = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Checker' }));
-    expect(created.success).toBe(true);
-    for (let i = 0; i < 200; i++) {
-      const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-      if (sessions.some((s) => s.sessionId === created.sessionId && /qr/i.test(String(s.state)))) break;
-      await sleep(100);
-    }
-    await post(`/sessions/${created.sessionId}/scan`, { phone: '15557770001' });
-    for (let i = 0; i < 200; i++) {
-      const live = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), created.sessionId);
-      if (live?.status === 'connected') break;
-      await sleep(100);
-    }
-    // A group of the 10,000 imported numbers; every fifth is on WhatsApp.
-    const groupId = (await sql("INSERT INTO contact_groups (name, is_active) VALUES ('To check', 1)")).lastID;
-    await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1910%'", [groupId]);
-    const numbers: string[] = (await sql("SELECT phone_number FROM contacts WHERE phone_number LIKE '1910%' ORDER BY id")).data.map((r: any) => r.phone_number);
-    const on = numbers.filter((_, i) => i % 5 === 0);
-    await post('/numbers', { numbers: on, exists: true });
-    await post('/numbers', { numbers: numbers.filter((_, i) => i % 5 !== 0), exists: false });
-
-    await openContacts();
-    await groupRow('To check').click();
-    await page.locator('.ct-vlist[data-rows="10000"]').waitFor();
-    const started = Date.now();
-    await page.locator('.ct-actions button', { hasText: 'Verify WhatsApp' }).click();
-    await page.locator('.ct-modal', { hasText: 'Verification Complete' }).waitFor({ timeout: 600_000 });
-    figures.verify10k_ms = String(Date.now() - started);
-    expect(await page.locator('.ct-modal').textContent()).toContain(`Verified: ${on.length}`);
-    await shot(page, 'contacts-verification-done');
-    const stored = (await sql(
-      `SELECT whatsapp_verified AS v, verification_status AS s, COUNT(*) AS n FROM contacts
-       WHERE phone_number LIKE '1910%' AND verification_date IS NOT NULL GROUP BY 1, 2 ORDER BY 1`,
-    )).data;
-    expect(stored).toEqual([
-      { v: 0, s: 'invalid', n: numbers.length - on.length },
-      { v: 1, s: 'verified', n: on.length },
-    ]);
-
-    // "Delete Invalid" takes the numbers found absent out of the group; the contacts stay.
-    await page.locator('.ct-modal button', { hasText: 'Close' }).click();
-    await page.locator('.ct-actions button', { hasText: 'Delete Invalid' }).click();
-    await page.locator('.confirm-dialog [data-action=confirm]').click();
-    await page.getByText(`Successfully removed ${numbers.length - on.length} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
-    await page.locator(`.ct-vlist[data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
-    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1910%' AND is_active = 1")).toBe(numbers.length);
-
-    // Numbers pasted one per line: digits stored, a repeat and a malformed line reported in the summary.
-    await page.locator('.ct-actions button', { hasText: 'Copy/Paste' }).click();
-    await page.fill('.ct-modal textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
-    await page.locator('.ct-modal button', { hasText: 'Add to Group' }).click();
-    await page.getByText('• Successfully imported: 2 contacts').first().waitFor();
-    expect(await page.getByText('• Duplicates: 1 numbers (already in input)').count()).toBeGreaterThan(0);
-    await page.locator(`.ct-vlist[data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
-    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
   }, 900_000);
 });

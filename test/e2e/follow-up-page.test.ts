@@ -40,7 +40,8 @@ async function until<T>(check: () => Promise<T>, timeout: number, what: string):
 }
 
 async function launch(): Promise<void> {
-  ({ app, control } = await startSimulatedApp({ userData }));
+  // A pass every second in place of every 30 s: Send Now and Retry wait for the scheduler's next pass.
+  ({ app, control } = await startSimulatedApp({ userData, env: { VELLUXO_FOLLOW_UP_CHECK_MS: '1000' } }));
   page = await app.page();
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await controlPost(control, '/numbers', { numbers: [IMAGE_PHONE, RESUME_PHONE, PROBE_PHONE], exists: true });

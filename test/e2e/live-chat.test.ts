@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { storedRows, until } from './live-chat-harness.js';
 import { shellPage } from './shell-harness.js';
 
 let app: RunningApp;
@@ -13,18 +14,7 @@ let sessionId: string;
 const ME = '15553330001';
 
 const post = (route: string, body: unknown) => controlPost(control, route, body);
-const sql = (text: string, params: unknown[] = []): Promise<any[]> =>
-  page.evaluate(async ([q, p]) => ((await (window as any).appBridge.database.query(q, p)) as any).data ?? [], [text, params] as const);
-
-async function until<T>(check: () => Promise<T | false | null | undefined>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(200);
-  }
-}
+const sql = (text: string, params: unknown[] = []) => storedRows(page, text, params);
 
 async function openConversation(phone: string) {
   await page.fill('.lc-search input', phone);
@@ -201,43 +191,4 @@ describe('live chat message kinds and failures', () => {
     const rows = await sql("SELECT status FROM live_chat_messages WHERE content = 'Still there?'");
     expect(rows).toEqual([{ status: 'failed' }]);
   });
-});
-
-describe('the conversation list over 10,000 conversations', () => {
-  it('paints its first rows quickly and keeps only the visible rows in the page while scrolling', async () => {
-    const other = 'bulk_device';
-    await sql(
-      `INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at, last_message_preview)
-       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
-       SELECT '${other}_' || (3000000000 + i), '${other}', CAST(3000000000 + i AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds'), 'preview ' || i FROM n`,
-    );
-    await page.evaluate(() => (window.location.hash = '#/dashboard'));
-    // The device list knows only real sessions; the bulk conversations are read through the selector's own value.
-    await page.evaluate(() => (window.location.hash = '#/live-chat'));
-    await page.waitForSelector('[data-testid=live-chat-page]');
-    await page.evaluate((id) => {
-      const select = document.querySelector('[data-testid=device-select]') as HTMLSelectElement;
-      const option = document.createElement('option');
-      option.value = id;
-      option.textContent = id;
-      select.appendChild(option);
-    }, other);
-    const started = Date.now();
-    await page.selectOption('[data-testid=device-select]', other);
-    await page.waitForSelector(`[data-testid=conversation-row][data-key="${other}_3000000001"]`, { timeout: 20_000 });
-    const firstPaintMs = Date.now() - started;
-    const scrolls: number[] = [];
-    for (let step = 0; step < 5; step++) {
-      const t0 = Date.now();
-      const before = await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')));
-      await page.$eval('.lc-virtual', (el) => el.scrollTo(0, el.scrollHeight));
-      await until(async () => (await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))) > before, 20_000);
-      scrolls.push(Date.now() - t0);
-    }
-    const inPage = await page.$$eval('[data-testid=conversation-row]', (rows) => rows.length);
-    console.log(`live-chat list over 10,000 conversations: first paint ${firstPaintMs} ms; next page on scroll ${scrolls.join(', ')} ms; ${inPage} rows in the page`);
-    expect(await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))).toBe(600);
-    expect(inPage).toBeLessThan(40);
-    expect(firstPaintMs).toBeLessThan(5000);
-  }, 120_000);
 });

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, tempUserData, type RunningApp } from './app-harness.js';
-import { detachShell, shellPage, shot } from './shell-harness.js';
+import { animationsDone, detachShell, shellPage, shot } from './shell-harness.js';
 
 const ROUTES = [
   '/dashboard', '/devices', '/single-message', '/templates', '/contacts', '/bulk-messages', '/proxies', '/warmer',
@@ -111,12 +111,12 @@ describe('the shell in the window', () => {
       }
       for (const route of ['/dashboard', '/devices', '/settings', '/telegram/dashboard']) {
         await go(route);
-        await page.waitForTimeout(400);
+        await animationsDone(page);
         await shot(page, `${theme}${route.replace(/\//g, '-')}`);
       }
     }
     await page.click('[aria-label="Toggle sidebar"]');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     expect((await page.locator('.sidebar').boundingBox())!.width).toBeLessThan(100);
     expect(await page.locator('.menu-entry__name').count()).toBe(0);
     expect(await page.locator('.messenger-button').count()).toBe(2);

@@ -61,6 +61,15 @@ export async function savedRows<T = Record<string, unknown>>(app: RunningApp, sq
   return rows;
 }
 
+/** Waits for the next frames, then until every transition and finite animation of the page has ended. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync('/tmp/shots', { recursive: true });
   await page.screenshot({ path: `/tmp/shots/${name}.png` });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -28,7 +29,7 @@ async function receivedText(phone: string, expected: readonly string[]): Promise
 }
 
 async function openTemplates(): Promise<void> {
-  await page.evaluate(() => { location.hash = '#/templates'; });
+  await openRoute(page, '/templates');
   await page.locator('[data-testid="templates-page"]').waitFor({ timeout: 20_000 });
 }
 
@@ -163,9 +164,12 @@ describe('templates end to end', () => {
     await dialog.locator('#te-content').fill(c.content);
     await c.fill(dialog);
     if (['poll', 'list', 'carousel'].includes(c.type)) await page.screenshot({ path: `/tmp/shots/templates-editor-${c.type}.png` });
-    // The attachment is read in the page; the preview shows it once the read ends.
+    // An attachment is read in the page before the live preview names it.
     const livePreview = dialog.locator('[data-testid="live-preview"] .tp-bubble');
-    for (const text of c.preview) await expect.poll(() => livePreview.innerText(), { timeout: 10_000 }).toContain(text);
+    await expect.poll(async () => {
+      const text = await livePreview.innerText();
+      return c.preview.filter((part) => !text.includes(part));
+    }, { timeout: 10_000 }).toEqual([]);
     const live = await livePreview.innerText();
     await dialog.getByRole('button', { name: 'Create Template' }).click();
     await expect.poll(async () => (await query('SELECT id FROM message_templates WHERE name = ?', [name])).length, { timeout: 10_000 }).toBe(1);

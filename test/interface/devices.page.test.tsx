@@ -2,7 +2,7 @@
 // The devices page in a DOM over a real bridge server on loopback that plays the service side.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
 import { NotificationProvider, useNotifications, type Toast } from '../../interface/shell/notifications/NotificationProvider.js';
@@ -25,12 +25,22 @@ function ToastProbe() {
   return null;
 }
 
+// The page's refresh timers run on fake timers where a test moves time; the waits here stay real.
+const realSetTimeout = globalThis.setTimeout;
+const PAGE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
+
 async function until(check: () => boolean, ms = 4000) {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`condition not met; page shows: ${container.textContent}`);
-    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    await act(async () => new Promise((r) => realSetTimeout(r, 20)));
   }
+}
+
+/** Moves the page's timers on, then waits until every request they made has reached the service side. */
+async function advance(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+  await act(() => page.flush());
 }
 
 const cards = () => [...container.querySelectorAll('[data-testid=device-card]')] as HTMLElement[];
@@ -50,7 +60,8 @@ async function mount() {
       </I18nProvider>,
     ),
   );
-  await until(() => container.querySelector('[data-testid=devices-page]') !== null);
+  // Shown, and in English: no raw key of the page's catalog section is left.
+  await until(() => container.querySelector('[data-testid=devices-page]') !== null && !/\bdevices\.[a-z]/.test(container.textContent ?? ''));
 }
 
 async function unmount() {
@@ -74,12 +85,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   if (root) await unmount();
   await page.close();
 });
 
 describe('devices page', () => {
   it('follows QR events, ignores codes that are not images, and keeps its code through a refresh without one', async () => {
+    vi.useFakeTimers(PAGE_TIMERS);
     sessions = [{ sessionId: 'a', name: 'Desk', status: 'connecting' }];
     await mount();
     expect(cardOf('a')!.getAttribute('data-status')).toBe('connecting');
@@ -92,8 +105,8 @@ describe('devices page', () => {
     // The service's row now says qr_ready but carries no code yet; after the 5 s refresh the card still offers it.
     sessions = [{ sessionId: 'a', name: 'Desk', status: 'qr_ready' }];
     const before = listCalls;
-    await until(() => listCalls > before, 7000);
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    await advance(5000);
+    expect(listCalls).toBe(before + 1);
     const show = [...cardOf('a')!.querySelectorAll('button')].find((b) => b.textContent === 'Show QR Code');
     expect(show).toBeDefined();
     await act(async () => show!.click());
@@ -124,13 +137,14 @@ describe('devices page', () => {
     const seen: unknown[] = [];
     const other = (payload: unknown) => seen.push(payload);
     page.bridge.events.on('whatsapp:qr-code', other);
+    vi.useFakeTimers(PAGE_TIMERS);
     sessions = [{ sessionId: 'a', name: 'Desk', status: 'connecting' }];
     await mount();
     await unmount();
     const afterLeave = listCalls;
     await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: QR_A }));
     expect(seen).toHaveLength(1);
-    await act(async () => new Promise((r) => setTimeout(r, 5600)));
+    await advance(5600);
     expect(listCalls).toBe(afterLeave);
 
     // Back on the page: one disconnected event makes exactly one normal load.
@@ -141,7 +155,7 @@ describe('devices page', () => {
     sessions = [{ sessionId: 'a', name: 'Desk', status: 'disconnected' }];
     await act(() => page.emit('whatsapp:session-disconnected', { sessionId: 'a', reason: 'x' }));
     await until(() => cardOf('a')?.getAttribute('data-status') === 'disconnected');
-    await act(async () => new Promise((r) => setTimeout(r, 200)));
+    await advance(200);
     expect(listCalls).toBe(before + 1);
     page.bridge.events.removeListener('whatsapp:qr-code', other);
   }, 15_000);

@@ -155,13 +155,13 @@ describe('the root layout', () => {
     await mountShell();
     for (const id of ['1', '2', '3', '4', '5']) await page.emit('live-chat:message-new', customer(id));
     await page.emit('live-chat:message-new', { ...customer('6'), messageData: { ...customer('6').messageData, senderType: 'agent' } });
-    await settle(() => count('notification:show-chat') === 5);
+    await settle(() => count('notification:show-chat') === 5 && cards().includes('hello 5'));
     // Newest at the bottom.
     expect(cards()).toEqual(['hello 2', 'hello 3', 'hello 4', 'hello 5']);
     expect(calls['notification:show-chat']![0]).toEqual([{ title: 'New message · Ann · 15550001', body: 'hello 1', phone: '15550001' }]);
 
     await act(async () => (document.querySelector('[data-popup-id="5"]') as HTMLElement).click());
-    await settle(() => window.location.hash === '#/live-chat');
+    await settle(() => window.location.hash === '#/live-chat' && !cards().includes('hello 5'));
     expect(cards()).toEqual(['hello 2', 'hello 3', 'hello 4']);
     await page.emit('live-chat:message-new', customer('7'));
     await settle(() => count('notification:show-chat') === 6);

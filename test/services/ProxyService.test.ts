@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { ProxyService } from '../../services/ProxyService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
@@ -175,9 +175,10 @@ describe('secrets', () => {
     await service.getPrice(1, 30);
     await service.saveApiKey(providers.proxy6Key);
     await db.saveDatabase();
+    // The provider's error line may still be in an append under way.
+    await vi.waitFor(() => expect(everythingWritten()).toContain('Error key'));
     const written = everythingWritten();
     for (const secret of [providers.proxy6Key, providers.asocksKey, 'S3cret-proxy-pass', 'wrong-key-55555']) expect(written).not.toContain(secret);
-    expect(written).toContain('Error key');
   });
 
   it('a provider error that quotes the request URL reaches neither the log nor the answer with the key', async () => {

@@ -21,11 +21,15 @@ function closeUpdate(statusCode?: number, message?: string) {
   return { connection: 'close' as const, lastDisconnect: { error: new Boom(message ?? 'Closed', { statusCode }), date: new Date() } };
 }
 
-/** A connected session, then fake timers from here on. */
+/** A connected session, then fake timers from here on; the link's own restart wait already passes on them. */
 async function connected(id = 'dev1', phone = '15551230001'): Promise<void> {
-  await f.connect(id, phone);
-  f.events.length = 0;
   vi.useFakeTimers(FAKE);
+  const linked = f.connect(id, phone);
+  // A scan ends in the network's restart request; the new socket comes after the service's restart delay.
+  await f.until(() => f.svc.pendingReconnects.get(id)?.kind === 'restart');
+  await vi.advanceTimersByTimeAsync(RESTART_REQUIRED_DELAY_MS);
+  await linked;
+  f.events.length = 0;
 }
 
 describe('close table', () => {

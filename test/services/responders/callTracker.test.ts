@@ -73,6 +73,18 @@ describe('classification of status sequences', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(handed).toHaveLength(1);
   });
+
+  it('a call-log message is classified also when its timer ends before the clock shows ten seconds', async () => {
+    fx.network.incoming(S, { from: CALLER, message: { callLogMesssage: { isVideo: false, callOutcome: 0, durationSecs: 5 } } });
+    await vi.advanceTimersByTimeAsync(100);
+    // A timer counts from the event loop's time of its turn, which a busy turn leaves behind the clock.
+    vi.setSystemTime(Date.now() - 40);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(handed.map((h) => h.call.status)).toEqual(['outgoing']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(handed).toHaveLength(1);
+  });
 });
 
 describe('classification rules', () => {

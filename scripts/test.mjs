@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// Runs every test: the type check and the catalog check beside the interface build and the test files, then the
+// end-to-end files that measure the window's timings, alone on the machine. Every step runs even when an earlier
+// one fails (except the tests when the build fails: they would drive a stale interface); the exit code is 1 when
+// any step failed.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (file) => path.join(root, 'node_modules', file);
+
+/** Runs node on a script; a quiet step keeps its output and hands it over at the end. */
+function step(name, args, { quiet = false } = {}) {
+  const started = performance.now();
+  const child = spawn(process.execPath, args, { cwd: root, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  return new Promise((resolve) => {
+    child.once('error', (error) => resolve({ name, ok: false, output: `${output}${error.message}\n`, seconds: 0 }));
+    child.once('close', (code, signal) => {
+      const seconds = (performance.now() - started) / 1000;
+      resolve({ name, ok: code === 0, output: signal ? `${output}ended by ${signal}\n` : output, seconds });
+    });
+  });
+}
+
+const results = [];
+function report(result) {
+  results.push(result);
+  if (result.output) process.stdout.write(`\n── ${result.name}\n${result.output}`);
+  console.log(`── ${result.name}: ${result.ok ? 'ok' : 'FAILED'} (${result.seconds.toFixed(1)} s)`);
+}
+
+report(await step('browser check', [path.join(root, 'scripts', 'ensure-browser.mjs'), '--tests']));
+const typecheck = step('tsc --noEmit', [bin('typescript/bin/tsc'), '--noEmit'], { quiet: true });
+const catalogs = step('catalog check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'build-catalogs.ts'), '--check'], { quiet: true });
+const build = await step('vite build', [bin('vite/bin/vite.js'), 'build']);
+report(await catalogs);
+report(build);
+if (build.ok) {
+  const vitest = (project, ...more) => step(`vitest ${project.join(' ')}`, [bin('vitest/vitest.mjs'), 'run', ...project.flatMap((p) => ['--project', p]), ...more]);
+  report(await vitest(['unit', 'e2e']));
+  // The timed files start once nothing else of this run uses the machine.
+  report(await typecheck);
+  report(await vitest(['e2e-timed']));
+} else {
+  report(await typecheck);
+}
+
+const failed = results.filter((r) => !r.ok).map((r) => r.name);
+console.log(failed.length ? `\nnpm test failed: ${failed.join(', ')}` : '\nnpm test: every step passed');
+process.exit(failed.length ? 1 : 0);

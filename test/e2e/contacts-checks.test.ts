@@ -1,0 +1,110 @@
+// The contacts page on the simulated network: import files it refuses, and a verification of a group of 10,000
+// numbers that stores each result, takes the invalid ones out of the group and adds pasted numbers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { contactsScreen } from './contacts-harness.js';
+import { detachShell, shellPage, shot } from './shell-harness.js';
+
+let app: RunningApp;
+let page: Page;
+let control: string;
+
+const post = (route: string, body: unknown) => controlPost(control, route, body);
+const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  ({ app, control } = await startSimulatedApp());
+  page = await shellPage(app);
+  await app.waitForLog('📣 Services ready sent to the window (success: true)');
+  await page.setViewportSize({ width: 1360, height: 880 });
+  // 10,000 contacts stored as an import stores them, and a group whose import dialog the refusals use.
+  await sql(
+    `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 9999)
+     INSERT INTO contacts (name, phone_number, is_active) SELECT 'Person ' || i, '1910' || printf('%07d', i), 1 FROM n`,
+  );
+  await sql("INSERT INTO contact_groups (name, color, is_active) VALUES ('Imports', '#3b82f6', 1)");
+}, 120_000);
+
+afterAll(async () => {
+  if (app) await detachShell(app);
+  await app?.stop();
+});
+
+describe('contacts page', () => {
+  it('refuses an oversized file and a file without name and phone columns, writing nothing', async () => {
+    await openContacts();
+    await groupRow('Imports').click();
+    await page.locator('.ct-panel h2', { hasText: 'Contacts in Imports' }).waitFor();
+    const before = await count('SELECT COUNT(*) AS n FROM contacts');
+    await importFile('huge.csv', Buffer.alloc(10_485_761, 'a'));
+    await page.getByText('File size must be less than 10MB').first().waitFor();
+    await page.locator('.ct-modal-head button').click();
+    await importFile('wrong.csv', 'Client,Address\nAlex,Main Street 1\n');
+    await page.getByText('No valid contacts found in the data.', { exact: false }).first().waitFor();
+    await page.locator('.ct-modal-head button').click();
+    await importFile('book.xls', 'x');
+    await page.getByText('Save .xls files as .xlsx first', { exact: false }).first().waitFor();
+    await page.locator('.ct-modal-head button').click();
+    expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
+  });
+
+  it('verifies 10,000 contacts on the simulated network and stores each result', async () => {
+    const created = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Checker' }));
+    expect(created.success).toBe(true);
+    for (let i = 0; i < 200; i++) {
+      const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
+      if (sessions.some((s) => s.sessionId === created.sessionId && /qr/i.test(String(s.state)))) break;
+      await sleep(100);
+    }
+    await post(`/sessions/${created.sessionId}/scan`, { phone: '15557770001' });
+    for (let i = 0; i < 200; i++) {
+      const live = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), created.sessionId);
+      if (live?.status === 'connected') break;
+      await sleep(100);
+    }
+    // A group of the 10,000 numbers; every fifth is on WhatsApp.
+    const groupId = (await sql("INSERT INTO contact_groups (name, is_active) VALUES ('To check', 1)")).lastID;
+    await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1910%'", [groupId]);
+    const numbers: string[] = (await sql("SELECT phone_number FROM contacts WHERE phone_number LIKE '1910%' ORDER BY id")).data.map((r: any) => r.phone_number);
+    const on = numbers.filter((_, i) => i % 5 === 0);
+    await post('/numbers', { numbers: on, exists: true });
+    await post('/numbers', { numbers: numbers.filter((_, i) => i % 5 !== 0), exists: false });
+
+    await openContacts();
+    await groupRow('To check').click();
+    await page.locator('.ct-vlist[data-rows="10000"]').waitFor();
+    const started = Date.now();
+    await page.locator('.ct-actions button', { hasText: 'Verify WhatsApp' }).click();
+    await page.locator('.ct-modal', { hasText: 'Verification Complete' }).waitFor({ timeout: 600_000 });
+    console.log(`contacts-figure ${JSON.stringify({ verify10k_ms: String(Date.now() - started) })}`);
+    expect(await page.locator('.ct-modal').textContent()).toContain(`Verified: ${on.length}`);
+    await shot(page, 'contacts-verification-done');
+    const stored = (await sql(
+      `SELECT whatsapp_verified AS v, verification_status AS s, COUNT(*) AS n FROM contacts
+       WHERE phone_number LIKE '1910%' AND verification_date IS NOT NULL GROUP BY 1, 2 ORDER BY 1`,
+    )).data;
+    expect(stored).toEqual([
+      { v: 0, s: 'invalid', n: numbers.length - on.length },
+      { v: 1, s: 'verified', n: on.length },
+    ]);
+
+    // "Delete Invalid" takes the numbers found absent out of the group; the contacts stay.
+    await page.locator('.ct-modal button', { hasText: 'Close' }).click();
+    await page.locator('.ct-actions button', { hasText: 'Delete Invalid' }).click();
+    await page.locator('.confirm-dialog [data-action=confirm]').click();
+    await page.getByText(`Successfully removed ${numbers.length - on.length} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
+    await page.locator(`.ct-vlist[data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1910%' AND is_active = 1")).toBe(numbers.length);
+
+    // Numbers pasted one per line: digits stored, a repeat and a malformed line reported in the summary.
+    await page.locator('.ct-actions button', { hasText: 'Copy/Paste' }).click();
+    await page.fill('.ct-modal textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
+    await page.locator('.ct-modal button', { hasText: 'Add to Group' }).click();
+    await page.getByText('• Successfully imported: 2 contacts').first().waitFor();
+    expect(await page.getByText('• Duplicates: 1 numbers (already in input)').count()).toBeGreaterThan(0);
+    await page.locator(`.ct-vlist[data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
+  }, 900_000);
+});
