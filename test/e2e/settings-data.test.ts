@@ -35,9 +35,11 @@ async function openSettings(): Promise<void> {
 /** Answers the page's own file dialog: browse to `folder`, then save under `name` or open `name`. */
 async function answerFileDialog(folder: string, name: string, mode: 'save' | 'open'): Promise<void> {
   const dialog = page.locator('.host-file-dialog');
-  await dialog.waitFor({ timeout: 20_000 });
+  // The dialog's own first listing has arrived; then the chosen folder is listed in its place.
+  await page.locator('.host-file-dialog[data-folder][aria-busy="false"]').waitFor({ timeout: 20_000 });
   await dialog.getByLabel('Folder').fill(folder);
   await dialog.getByRole('button', { name: 'Go' }).click();
+  await page.locator(`.host-file-dialog[aria-busy="false"][data-folder="${folder}"]`).waitFor({ timeout: 20_000 });
   if (mode === 'save') {
     await dialog.locator('[data-field="file-name"]').fill(name);
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();

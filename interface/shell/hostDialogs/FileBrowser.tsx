@@ -141,7 +141,14 @@ export function FileBrowser(props: Props) {
         if (event.key === 'Escape') cancel();
       }}
     >
-      <div className="host-dialog host-file-dialog" role="dialog" aria-modal="true" aria-labelledby="host-file-dialog-title">
+      <div
+        className="host-dialog host-file-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="host-file-dialog-title"
+        data-folder={listing?.path}
+        aria-busy={loading}
+      >
         <h2 id="host-file-dialog-title">{title}</h2>
         {options.message && <p className="host-dialog-detail">{options.message}</p>}
         <form
