@@ -1,6 +1,6 @@
 // Incoming-message throughput of the event hub: 20,000 text messages from 500 numbers through
 // EventService's records and routing (no responders registered), against raw better-sqlite3
-// statements writing the same rows (message row, contact upsert) in the same run.
+// statements writing the same rows (message row, contact upsert), one transaction per burst, in the same run.
 // Run: npx tsx bench/incoming.ts
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { baileys } from '../platform/whatsapp/library.js';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { EventService } from '../services/EventService.js';
-import { rawIncomingSeconds } from './rawIncomingInsert.js';
+import { rawIncoming } from './rawIncomingInsert.js';
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;
@@ -67,9 +67,9 @@ async function main() {
     const hub = await runHub(all, dir);
     const stored = await hub.db.get('SELECT COUNT(*) AS n FROM message_history');
     const contacts = await hub.db.get('SELECT COUNT(*) AS n FROM contacts');
-    const rawSeconds = rawIncomingSeconds(
+    const { seconds: rawSeconds } = rawIncoming(
       all.map(({ sessionId, formattedMessage: f }) => ({ sessionId, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp })),
-      hub.db,
+      { schemaFrom: hub.db, folder: dir, burst: BATCH },
     );
     await hub.db.close();
 
@@ -77,7 +77,7 @@ async function main() {
     const rawRate = MESSAGES / rawSeconds;
     console.log(`messages: ${MESSAGES} from ${NUMBERS} numbers; stored rows ${stored?.n}, contacts ${contacts?.n}`);
     console.log(`event hub (records + routing, no responders): ${hub.seconds.toFixed(3)} s, ${Math.round(hubRate)} messages/s`);
-    console.log(`raw better-sqlite3 (same rows): ${rawSeconds.toFixed(3)} s, ${Math.round(rawRate)} messages/s`);
+    console.log(`raw better-sqlite3 (same statements, one transaction per burst of ${BATCH}): ${rawSeconds.toFixed(3)} s, ${Math.round(rawRate)} messages/s`);
     console.log(`hub / raw throughput ratio: ${(hubRate / rawRate).toFixed(2)} (raw is ${(rawRate / hubRate).toFixed(2)}x faster)`);
     if (stored?.n !== MESSAGES || contacts?.n !== NUMBERS) process.exitCode = 1;
   } finally {

@@ -1,5 +1,8 @@
-// The baseline both incoming benchmarks compare with: raw better-sqlite3 statements writing the
-// rows the event hub writes for an incoming text (message row, contact upsert), on the same schema.
+// The baseline both incoming benchmarks compare with: raw better-sqlite3 running the statements the
+// event hub runs for incoming texts, as a program of its own would: prepared once, on a database
+// file in WAL mode with the service's schema and settings, one transaction per burst of arrivals,
+// and a push name looked up and written only when it is new for its number.
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DatabaseService } from '../services/DatabaseService.js';
 
@@ -11,12 +14,25 @@ export interface IncomingRow {
   type: string;
   /** The message's time in Unix seconds. */
   seconds: number;
+  /** The sender's push name, when a contact update comes with the message. */
+  pushName?: string;
 }
 
-/** Seconds spent writing `rows` raw, into tables made from the service's own schema. */
-export function rawIncomingSeconds(rows: IncomingRow[], schemaFrom: DatabaseService): number {
-  const raw = new Database(':memory:');
-  const source = schemaFrom.db as unknown as Database.Database;
+export interface RawIncomingOptions {
+  /** The service whose schema (tables and indexes) the raw file gets. */
+  schemaFrom: DatabaseService;
+  /** Folder for the raw database file. */
+  folder: string;
+  /** Messages per transaction: the bursts in which they arrive. */
+  burst: number;
+}
+
+/** Seconds spent writing `rows` raw; answers the file's row counts too, to be checked against the service's. */
+export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): { seconds: number; messages: number; contacts: number } {
+  const raw = new Database(join(options.folder, `raw-incoming-${options.burst}.db`));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  const source = options.schemaFrom.db as unknown as Database.Database;
   for (const table of ['message_history', 'contacts']) {
     const objects = source
       .prepare('SELECT sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC')
@@ -27,15 +43,34 @@ export function rawIncomingSeconds(rows: IncomingRow[], schemaFrom: DatabaseServ
     "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
   );
   const touch = raw.prepare('UPDATE contacts SET last_message_at = ? WHERE phone_number = ?');
-  const insertContact = raw.prepare('INSERT INTO contacts (phone_number, name, last_message_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
+  const insertNumber = raw.prepare(
+    'INSERT INTO contacts (phone_number, name, last_message_at, created_at, updated_at) SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)',
+  );
+  const findContact = raw.prepare('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1');
+  const insertNamed = raw.prepare(
+    'INSERT INTO contacts (phone_number, name, created_at, updated_at) SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)',
+  );
+  const rename = raw.prepare('UPDATE contacts SET name = ?, updated_at = ? WHERE id = ?');
+  const named = new Map<string, string>();
+  const writeBurst = raw.transaction((burst: IncomingRow[]) => {
+    for (const row of burst) {
+      const now = new Date().toISOString();
+      if (row.pushName !== undefined && named.get(row.phone) !== row.pushName) {
+        const found = findContact.get(row.phone) as { id: number; name: string | null } | undefined;
+        if (!found) insertNamed.run(row.phone, row.pushName, now, now, row.phone);
+        else if (!found.name || found.name === row.phone || found.name.length < row.pushName.length) rename.run(row.pushName, now, found.id);
+        named.set(row.phone, row.pushName);
+      }
+      insertMessage.run(row.sessionId, row.id, row.phone, row.text, row.type, now);
+      const at = new Date(row.seconds * 1000).toISOString();
+      if (touch.run(at, row.phone).changes === 0) insertNumber.run(row.phone, row.phone, at, now, now, row.phone);
+    }
+  });
   const started = process.hrtime.bigint();
-  for (const row of rows) {
-    const now = new Date().toISOString();
-    insertMessage.run(row.sessionId, row.id, row.phone, row.text, row.type, now);
-    const at = new Date(row.seconds * 1000).toISOString();
-    if (touch.run(at, row.phone).changes === 0) insertContact.run(row.phone, row.phone, at, now, now);
-  }
+  for (let i = 0; i < rows.length; i += options.burst) writeBurst(rows.slice(i, i + options.burst));
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const count = (table: string) => (raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const result = { seconds, messages: count('message_history'), contacts: count('contacts') };
   raw.close();
-  return seconds;
+  return result;
 }

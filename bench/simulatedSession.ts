@@ -1,6 +1,7 @@
 // A database and a WhatsApp service with one session linked on the simulated network, for the benchmarks.
 // Import it after VELLUXO_WHATSAPP=simulated is set.
-import { getSimulatedNetwork } from '../platform/whatsapp/index.js';
+import path from 'node:path';
+import { getClientPlatform, getSimulatedNetwork, type WhatsAppSocket } from '../platform/whatsapp/index.js';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { WhatsAppService } from '../services/WhatsAppService.js';
 
@@ -23,4 +24,31 @@ export async function linkedSession(root: string, sessionId: string, phone: stri
   network.scan(sessionId, phone);
   await until(() => svc.getSessionStatus(sessionId)?.status === 'connected' && svc.sessions.get(sessionId)?.user);
   return { db, svc, network };
+}
+
+/**
+ * A socket of the simulated network linked to `phone` with no service attached: the client library's own auth
+ * files in `folder`, linked by QR and open again after the restart the server asks for.
+ */
+export async function bareLinkedSocket(folder: string, phone: string): Promise<WhatsAppSocket> {
+  const platform = getClientPlatform();
+  const network = getSimulatedNetwork();
+  const { state, saveCreds } = await platform.useMultiFileAuthState(folder);
+  const open = async (): Promise<WhatsAppSocket> => {
+    const socket = platform.makeSocket({ auth: { creds: state.creds, keys: platform.makeCacheableSignalKeyStore(state.keys) } });
+    socket.ev.on('creds.update', () => void saveCreds());
+    return socket;
+  };
+  const first = await open();
+  const sessionId = path.basename(folder);
+  await until(() => network.sessions().find((s) => s.sessionId === sessionId)?.state === 'qr');
+  let closed = false;
+  first.ev.on('connection.update', (u) => { if (u.connection === 'close') closed = true; });
+  network.scan(sessionId, phone);
+  await until(() => closed);
+  const second = await open();
+  let opened = false;
+  second.ev.on('connection.update', (u) => { if (u.connection === 'open') opened = true; });
+  await until(() => opened);
+  return second;
 }

@@ -1,10 +1,14 @@
 // Restore of 20 stored sessions on the simulated network: time until every session's connection has
 // really opened, and the memory of the service side holding 20 connected sessions.
-// Run: npx tsx bench/whatsapp-restore.ts [sessions]
+// Run: npx tsx bench/whatsapp-restore.ts [sessions]   (re-runs itself under node --expose-gc, so that the heap
+// figures are taken after a full collection)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { collect, rerunWithExposedGc } from './exposedGc.js';
+
+rerunWithExposedGc();
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-restore-'));
@@ -21,8 +25,12 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
+function change(bytes: number): string {
+  return `${bytes < 0 ? '-' : '+'}${mb(Math.abs(bytes))}`;
+}
+
 function memory(): NodeJS.MemoryUsage {
-  (globalThis as { gc?: () => void }).gc?.();
+  collect();
   return process.memoryUsage();
 }
 
@@ -65,9 +73,8 @@ console.log(`sessions restored:            ${COUNT}`);
 console.log(`restoreAllSessions returned:  ${restoreReturned.toFixed(1)} ms`);
 console.log(`all connections open:         ${allOpen.toFixed(1)} ms`);
 console.log(`per session:                  ${(allOpen / COUNT).toFixed(2)} ms`);
-console.log(`RSS  before / after:          ${mb(before.rss)} / ${mb(after.rss)} (+${mb(after.rss - before.rss)})`);
-console.log(`heap before / after:          ${mb(before.heapUsed)} / ${mb(after.heapUsed)} (+${mb(after.heapUsed - before.heapUsed)})`);
-console.log(`gc exposed:                   ${typeof (globalThis as { gc?: unknown }).gc === 'function'}`);
+console.log(`RSS  before / after:          ${mb(before.rss)} / ${mb(after.rss)} (${change(after.rss - before.rss)})`);
+console.log(`heap before / after:          ${mb(before.heapUsed)} / ${mb(after.heapUsed)} (${change(after.heapUsed - before.heapUsed)}), each after a full collection`);
 
 await svc.shutdown();
 await db.close();

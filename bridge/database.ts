@@ -1,10 +1,11 @@
-// The `database` members: one statement of a screen's SQL with bound parameters, an atomic batch of statements,
-// and the test-session seeding. The window never holds a transaction open across calls: transaction control sent
-// alone is refused, and a write-back that must be atomic is one `database:transaction` call.
+// The `database` members: one statement of a screen's SQL with bound parameters (its rows as objects, or as
+// lists for long lists), an atomic batch of statements, and the test-session seeding. The window never holds a
+// transaction open across calls: transaction control sent alone is refused, and a write-back that must be atomic
+// is one `database:transaction` call.
 
 import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
-import type { DatabaseService, QueryResult, SqlParam, TransactionResult } from '../services/DatabaseService.js';
+import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/DatabaseService.js';
 import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { isTransactionControl } from '../database/statements.js';
 
@@ -61,6 +62,12 @@ export const databaseHandlers = {
     if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
+  }),
+
+  /** The rows of one reading statement as lists under one list of column names (long lists travel lighter). */
+  'database:rows': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<RowsResult> => {
+    const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    return callOperation<RowsResult>(database, 'DatabaseService', 'rows', [sql, params ?? []]);
   }),
 
   /** Statements run in order as one transaction: all are kept, or none (the error names the statement). */

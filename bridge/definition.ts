@@ -3,6 +3,8 @@
 // this module, and it imports nothing from the service side but types.
 
 import type { BridgeHandlers } from './index.js';
+import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
+import type { ImportProgressEvent } from './contactsShared.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -83,6 +85,7 @@ export const EVENT = {
   chatClicked: 'notification:chat-clicked',
   telegramBroadcastProgress: 'telegram:broadcast-progress',
   telegramMessageNew: 'telegram:message-new',
+  contactsImportProgress: 'contacts:import-progress',
 } as const;
 
 /** The seven WhatsApp events that `whatsapp.removeAllListeners()` without a name clears (not contacts, presence). */
@@ -227,9 +230,18 @@ export const BRIDGE_MEMBERS = {
 
   database: {
     query: request('database:query'),
+    rows: request('database:rows'),
     transaction: request('database:transaction'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
+  },
+
+  contacts: {
+    stageRows: request('contacts:stage-rows'),
+    importSheet: request('contacts:import-sheet'),
+    importNumbers: request('contacts:import-numbers'),
+    cancelImport: request('contacts:cancel-import'),
+    onImportProgress: subscribe(EVENT.contactsImportProgress, 'own'),
   },
 
   optOut: {
@@ -630,11 +642,7 @@ export interface EventPayloads {
   };
   'whatsapp:session-disconnected': { sessionId: string; reason: unknown; timestamp: Timestamp };
   'whatsapp:session-status-update': { sessionId: string; status: string; isLoggedIn: boolean; timestamp: Timestamp };
-  'whatsapp:message-received': {
-    sessionId: string;
-    message: { key: { remoteJid: string; fromMe: boolean; id: string }; pushName?: string | null; [field: string]: unknown };
-    timestamp: Timestamp;
-  };
+  'whatsapp:message-received': WindowMessageEvent;
   'whatsapp:batch-verification-progress': { current: number; total: number };
   'transcribe-audio': { audioData: string; format: string };
   'show-installation-progress': { title: string; message: string; progress: number; countdown?: boolean };
@@ -648,6 +656,7 @@ export interface EventPayloads {
   };
   'notification:chat-clicked': { phone?: string | null };
   'telegram:broadcast-progress': { done: number; total: number; item: unknown };
+  'contacts:import-progress': ImportProgressEvent;
   'telegram:message-new': {
     sessionId: string;
     chatId: string;

@@ -7,6 +7,7 @@ import { backupHandlers } from './backup.js';
 import { translationHandlers } from './translation.js';
 import { telegramHandlers } from './telegram.js';
 import { databaseHandlers } from './database.js';
+import { contactHandlers } from './contacts.js';
 import { dialogHandlers } from './dialog.js';
 import { fsHandlers } from './fs.js';
 import { optOutHandlers } from './optOut.js';
@@ -36,6 +37,7 @@ export const bridgeHandlers = {
   ...whatsappGroupHandlers,
   ...optOutHandlers,
   ...databaseHandlers,
+  ...contactHandlers,
   ...backupHandlers,
   ...translationHandlers,
   ...telegramHandlers,

@@ -777,6 +777,8 @@ export const CORE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_bulk_recipients_campaign ON bulk_campaign_recipients(campaign_id)',
   'CREATE INDEX IF NOT EXISTS idx_bulk_recipients_status ON bulk_campaign_recipients(status)',
   'CREATE INDEX IF NOT EXISTS idx_contacts_phone_number ON contacts(phone_number)',
+  // Pages of a group's contacts in name order, each continuing after the last (name, id) shown.
+  'CREATE INDEX IF NOT EXISTS idx_contacts_name_id ON contacts(name, id)',
   'CREATE INDEX IF NOT EXISTS idx_contact_group_members_contact ON contact_group_members(contact_id)',
   'CREATE INDEX IF NOT EXISTS idx_communication_preferences_status ON communication_preferences(opt_out_status)',
   'CREATE INDEX IF NOT EXISTS idx_whatsapp_groups_session ON whatsapp_groups(session_id, group_id)',

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS, TELEGRAM_TABLE_STATEMENTS } from './coreTables.js';
+import { ensureContactListStatistics } from './plannerStatistics.js';
 import {
   applyGuardedColumns,
   applyMigrations,
@@ -32,6 +33,7 @@ export function createTables(ctx: SchemaContext): void {
   guarded(ctx, 'cleanupTemplateDuplicates', () => cleanupTemplateDuplicates(ctx));
 
   for (const statement of CORE_INDEX_STATEMENTS) db.exec(statement);
+  guarded(ctx, 'ensureContactListStatistics', () => ensureContactListStatistics(db));
 
   guarded(ctx, 'applyMigrations', () => applyMigrations(ctx));
   applyGuardedColumns(ctx);

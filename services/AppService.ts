@@ -480,16 +480,14 @@ export class AppService {
     }
   }
 
-  /** One outgoing history row per successful send; skipped when the session row is gone. */
+  /** One outgoing history row per successful send; none when the session row is gone (one statement either way). */
   private async recordSentMessage(sessionId: string, to: string, content: string, type: string, messageId: unknown, templateId: number | null, campaignId: number | null = null) {
-    const database = this.database!;
-    const row = await database.query('SELECT id FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
-    if (!row.success || !Array.isArray(row.data) || row.data.length === 0) return;
     const now = new Date().toISOString();
-    await database.run(
+    await this.database!.run(
       `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
-       VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?)`,
-      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now],
+       SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
+       WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
+      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
     );
   }
 }

@@ -25,6 +25,7 @@ import {
   syncFolder,
   type Db,
 } from './database/walFile.js';
+import { WriteBatches } from './database/writeBatch.js';
 
 type Engine = typeof BetterSqlite3;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -248,6 +249,9 @@ export interface AllQueryResult<Row = Record<string, unknown>> {
   error?: string;
 }
 
+/** Answer of `rows`: the column names once, and each row as its values in that order. */
+export type RowsResult = { success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string };
+
 /**
  * Answer of `query`: the `all` answer for a SELECT, the `run` answer otherwise, and
  * `{success: false, error, data: null}` for a statement that is not text. `data` is the row list of a SELECT.
@@ -286,6 +290,15 @@ interface CachedStatement {
   stmt: Statement;
   isInsert: boolean;
   reader: boolean;
+  /** BEGIN, COMMIT, ROLLBACK and the like. */
+  control: boolean;
+  /** The watchers each run of this statement moves (none for a read). */
+  watchers: WriteWatcher[];
+}
+
+interface WriteWatcher {
+  affects: (sql: string) => boolean;
+  count: number;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -403,6 +416,12 @@ export class DatabaseService {
   private lastSaveFailed = false;
   private readonly userDataPath: string;
   private readonly statements = new Map<string, CachedStatement>();
+  private readonly watchers: WriteWatcher[] = [];
+  private readonly batches = new WriteBatches<RunQueryResult>({
+    connection: () => this.db,
+    execute: (sql, params) => this.execute(sql, params),
+    writesReplayed: () => this.moveAllWatchers(),
+  });
 
   constructor(options: DatabaseServiceOptions = {}) {
     const explicitLocation = Boolean(options.dbPath || options.userDataPath || process.env.VELLUXO_USER_DATA?.trim());
@@ -487,9 +506,10 @@ export class DatabaseService {
         if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
         while (this.isSaving) await sleep(10);
         await this.settleCopies();
+        this.batches.settle();
         closeQuietly(this.db);
         this.db = null;
-        this.statements.clear();
+        this.forgetStatements();
       }
       acquiredNow = !this.holdsFile;
       this.acquireFile();
@@ -544,7 +564,7 @@ export class DatabaseService {
       }
 
       this.db = db ?? openWalDatabase(this.dbPath);
-      this.statements.clear();
+      this.forgetStatements();
       this.reloading = false;
       this.db.pragma('foreign_keys = ON');
 
@@ -728,6 +748,7 @@ export class DatabaseService {
     }
     this.isSaving = true;
     try {
+      this.batches.settle();
       const db = this.db;
       if (db.inTransaction) await this.waitForOpenTransaction(db);
       if (!db.open || this.db !== db) return;
@@ -777,6 +798,7 @@ export class DatabaseService {
   private async copyLiveDatabase(target: string, tempTarget: string): Promise<void> {
     const db = this.db;
     if (!db || !db.open) throw new Error(NOT_OPEN_ERROR);
+    this.batches.settle();
     try {
       await onlineBackup(db, tempTarget, () => db.inTransaction);
       await removeCompanions(tempTarget);
@@ -870,6 +892,7 @@ export class DatabaseService {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
     this.closing = true;
+    this.batches.settle();
     // A transaction left open is rolled back first: saves and copies wait for it otherwise.
     if (this.db?.open && this.db.inTransaction) await this.waitForOpenTransaction(this.db);
     if (this._inFlightSave) await this._inFlightSave.catch(() => undefined);
@@ -998,9 +1021,10 @@ export class DatabaseService {
    * reopen fails it is put back and opened again; a kill at any moment leaves one of the two in place.
    */
   private async swapDatabaseFile(staged: string, reopen: () => Promise<void>): Promise<void> {
+    this.batches.settle();
     closeQuietly(this.db); // a clean close moves the log into the file and removes it
     this.db = null;
-    this.statements.clear();
+    this.forgetStatements();
     const kept = this.tempPath(Date.now(), '-previous');
     let hadFile = false;
     try {
@@ -1013,7 +1037,7 @@ export class DatabaseService {
     } catch (error) {
       closeQuietly(this.db);
       this.db = null;
-      this.statements.clear();
+      this.forgetStatements();
       if (hadFile) {
         await removeCompanions(this.dbPath).catch(() => undefined);
         await keepWithCompanions(kept, this.dbPath);
@@ -1133,7 +1157,10 @@ export class DatabaseService {
     const hit = this.statements.get(sql);
     if (hit) return hit;
     const stmt = prepareFirst(db, sql);
-    const entry: CachedStatement = { stmt, isInsert: startsWithWord(sql, 'INSERT'), reader: stmt.reader };
+    const control = isTransactionControl(sql);
+    // Transaction control may undo any write: it moves every watcher, those registered later included.
+    const watchers = control ? this.watchers : stmt.readonly ? [] : this.watchers.filter((w) => w.affects(sql));
+    const entry: CachedStatement = { stmt, isInsert: startsWithWord(sql, 'INSERT'), reader: stmt.reader, control, watchers };
     if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
       const oldest = this.statements.keys().next().value;
       if (oldest !== undefined) this.statements.delete(oldest);
@@ -1142,28 +1169,70 @@ export class DatabaseService {
     return entry;
   }
 
-  /** The synchronous body of `run`. */
+  /** The statement cache belongs to one connection; another connection may hold other rows. */
+  private forgetStatements(): void {
+    this.statements.clear();
+    this.moveAllWatchers();
+  }
+
+  private moveAllWatchers(): void {
+    for (const watcher of this.watchers) watcher.count += 1;
+  }
+
+  private noteWrite(entry: CachedStatement): void {
+    for (const watcher of entry.watchers) watcher.count += 1;
+  }
+
+  /**
+   * A counter that moves whenever a statement for which `affects` answers true writes (each distinct
+   * statement text is asked once), whenever transaction control or a failed write may have undone
+   * writes, and whenever the connection changes. A caller that keeps what it learnt from rows checks
+   * the counter before relying on it.
+   */
+  watchWrites(affects: (sql: string) => boolean): () => number {
+    const watcher: WriteWatcher = { affects, count: 0 };
+    this.watchers.push(watcher);
+    for (const [sql, entry] of this.statements) {
+      if (!entry.stmt.readonly && !entry.control && affects(sql)) entry.watchers.push(watcher);
+    }
+    return () => watcher.count;
+  }
+
+  /** The synchronous body of `run`: writes of an open batch are committed first, so every write keeps its order. */
   private runNow(sql: unknown, params: unknown): RunQueryResult {
+    this.batches.settle();
+    return this.execute(sql, params);
+  }
+
+  private execute(sql: unknown, params: unknown): RunQueryResult {
     const db = this.db;
     if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    let entry: CachedStatement | null = null;
     try {
       if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
       const values = params.map(toWriteValue);
-      const entry = this.cached(db, sql as string);
+      entry = this.cached(db, sql as string);
       // The engine counts only rows that this statement itself changed: 0 for every statement that is not a write.
       const info = entry.stmt.run(...values);
+      this.noteWrite(entry);
       const changes = info.changes;
       const lastID = entry.isInsert && changes > 0 ? Number(info.lastInsertRowid) : null;
       if (!this.isMigrating) this.requestSave();
       return { success: true, lastID, insertId: lastID, changes, data: { lastID } };
     } catch (error) {
+      if (entry && (!entry.stmt.readonly || entry.control)) this.moveAllWatchers();
       return { success: false, error: errorMessage(error) };
     }
   }
 
   /** A statement without rows handed to a read still runs; when it changed rows, its change is saved like any write. */
   private runWithoutRows(entry: CachedStatement, values: unknown[]): void {
-    if (entry.stmt.run(...values).changes > 0 && !this.isMigrating) this.requestSave();
+    this.batches.settle();
+    try {
+      if (entry.stmt.run(...values).changes > 0 && !this.isMigrating) this.requestSave();
+    } finally {
+      this.noteWrite(entry);
+    }
   }
 
   /** The synchronous body of `all`. */
@@ -1177,9 +1246,13 @@ export class DatabaseService {
         this.runWithoutRows(entry, values);
         return { success: true, data: [] };
       }
-      const rows = entry.stmt.all(...values) as Row[];
       // A statement that returns rows may also write (INSERT ... RETURNING).
-      if (!entry.stmt.readonly && !this.isMigrating) this.requestSave();
+      if (!entry.stmt.readonly) this.batches.settle();
+      const rows = entry.stmt.all(...values) as Row[];
+      if (!entry.stmt.readonly) {
+        this.noteWrite(entry);
+        if (!this.isMigrating) this.requestSave();
+      }
       return { success: true, data: rows };
     } catch (error) {
       return { success: false, error: errorMessage(error), data: [] };
@@ -1206,12 +1279,57 @@ export class DatabaseService {
     return this.runNow(sql, params);
   }
 
+  /**
+   * Runs a write at once, as `run` does, inside the one transaction of this turn of the event loop's
+   * batched writes; `batchCommitted` tells when it is in the file. For writes that come in bursts.
+   */
+  async runBatched(sql: string, params: SqlParam[] = []): Promise<RunQueryResult> {
+    const db = this.db;
+    let batchable = false;
+    try {
+      // Transaction control, and a statement that does not prepare, take the ordinary way (and its answer).
+      batchable = db !== null && typeof sql === 'string' && !this.cached(db, sql).control;
+    } catch {
+      batchable = false;
+    }
+    return batchable ? this.batches.run(sql, params) : this.runNow(sql, params);
+  }
+
+  /** Resolves once every write batched so far is committed; callers are woken in the order they asked. */
+  batchCommitted(): Promise<void> {
+    return this.batches.committed();
+  }
+
   async all<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<AllQueryResult<Row>> {
     return this.allNow<Row>(sql, params);
   }
 
   async query<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
     return this.queryNow(sql, params) as QueryResult<Row>;
+  }
+
+  /**
+   * The rows of a statement that only reads, as lists of values under one list of column names: the compact form
+   * of `query` for long lists, which spares the engine and the answer one object per row.
+   */
+  async rows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
+    const db = this.db;
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    if (typeof sql !== 'string') return { success: false, error: 'SQL statement must be text' };
+    try {
+      const values = toReadValues(params);
+      const { stmt, reader } = this.cached(db, sql);
+      if (!reader || !stmt.readonly) return { success: false, error: 'Only a statement that reads rows can answer them as lists' };
+      const columns = stmt.columns().map((column) => column.name);
+      stmt.raw(true);
+      try {
+        return { success: true, columns, rows: stmt.all(...values) as unknown[][] };
+      } finally {
+        stmt.raw(false);
+      }
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
   }
 
   async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
@@ -1224,7 +1342,9 @@ export class DatabaseService {
         this.runWithoutRows(entry, values);
         return null;
       }
+      if (!entry.stmt.readonly) this.batches.settle();
       const row = entry.stmt.get(...values);
+      if (!entry.stmt.readonly) this.noteWrite(entry);
       return row === undefined ? null : (row as Row);
     } catch {
       return null;
@@ -1243,6 +1363,7 @@ export class DatabaseService {
     if (control >= 0) {
       return { success: false, error: `${TRANSACTION_ERROR_PREFIX}${control + 1}: transaction control is not allowed inside a transaction`, failedQueryIndex: control };
     }
+    this.batches.settle();
     if (db.inTransaction) return { success: false, error: 'Another transaction is open on the database; nothing was run' };
     const begun = this.runNow('BEGIN TRANSACTION', []);
     if (!begun.success) return { success: false, error: `The transaction could not begin: ${begun.error}` };

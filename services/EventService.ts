@@ -3,8 +3,18 @@
 // responders in a fixed order, and re-emits what happened as its own events.
 import { EventEmitter } from 'node:events';
 import { devError, devLog, devWarn } from '../utils/logger.js';
-import { MessageProcessorService, type ParsedIncomingMessage, type StatementStore } from './MessageProcessorService.js';
+import { MessageProcessorService, type StatementStore } from './MessageProcessorService.js';
 import { fillVariables } from './chatbot/variables.js';
+import {
+  CONTACT_FROM_MESSAGE_SQL,
+  CONTACT_FROM_UPDATE_SQL,
+  CONTACT_NAME_UPDATE_SQL,
+  LAST_MESSAGE_SQL,
+  RecordedNames,
+  mayRenameContacts,
+} from './hub/contactNames.js';
+import { TurnTally } from '../utils/turnTally.js';
+import { userPart } from '../utils/address.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Rec = Record<string, any>;
@@ -74,12 +84,17 @@ export interface MessageView {
   timestamp?: unknown;
 }
 
-function nowIso(): string {
-  return new Date().toISOString();
-}
+let isoAt = Number.NaN;
+let isoText = '';
 
-function userPart(address: string): string {
-  return address.split('@')[0].split(':')[0];
+/** The current time as ISO 8601 text (made once per millisecond: bursts of messages ask for it often). */
+function nowIso(): string {
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoAt = now;
+    isoText = new Date(now).toISOString();
+  }
+  return isoText;
 }
 
 /** A message or presence time (seconds or milliseconds, number, numeric text or Long) as ISO UTC. */
@@ -113,13 +128,29 @@ export class EventService extends EventEmitter {
   /** When unset, the recall bot is reached through `global.appService.getRecallBotService()`. */
   recallBotService: RecallBotResponder | null = null;
   pushNameCache = new Map<string, PushNameEntry>();
+  /** Contact names recorded from push names, so that an unchanged one costs no statement. */
+  private readonly recordedNames: RecordedNames;
+  /** Per turn of the loop and session: messages routed, contact updates processed. */
+  private readonly routedTally = new TurnTally((counts) => {
+    for (const [sessionId, count] of counts) this.logger.info(`Routed ${count} incoming message(s) for session ${sessionId}`);
+  });
+  private readonly contactsTally = new TurnTally((counts) => {
+    for (const [sessionId, count] of counts) this.logger.info(`Processed ${count} contact update(s) for session ${sessionId}`);
+  });
 
   constructor(databaseService: StatementStore, whatsappService: WhatsAppEventSource) {
     super();
     this.databaseService = databaseService;
     this.whatsappService = whatsappService;
     this.messageProcessor = new MessageProcessorService(databaseService);
+    this.recordedNames = new RecordedNames(databaseService.watchWrites?.(mayRenameContacts) ?? null);
     this.setupWhatsAppEventListeners();
+  }
+
+  /** The writes of incoming messages: batched per turn of the loop where the store batches. */
+  private write(sql: string, params: unknown[]): ReturnType<StatementStore['run']> {
+    const store = this.databaseService;
+    return store.runBatched ? store.runBatched(sql, params) : store.run(sql, params);
   }
 
   setupWhatsAppEventListeners(): void {
@@ -290,23 +321,27 @@ export class EventService extends EventEmitter {
         const phone = await this.resolvePersonPhone(sessionId, contact?.id, contact?.phoneNumber ?? contact?.jid);
         if (!phone) continue;
         const candidate = String(contact.name || contact.notify || '');
-        const row = await this.databaseService.get('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
-        if (row) {
-          const stored = typeof row.name === 'string' ? row.name : '';
-          if (candidate !== '' && candidate !== phone && (stored === '' || stored === phone || stored.length < candidate.length)) {
-            await this.databaseService.run('UPDATE contacts SET name = ?, updated_at = ? WHERE id = ?', [candidate, nowIso(), row.id]);
+        const since = this.recordedNames.now();
+        if (!this.recordedNames.holds(phone, candidate)) {
+          const row = await this.databaseService.get('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
+          // Once the rule has been applied, the same name changes nothing until someone else edits the contacts.
+          let settled: boolean;
+          if (row) {
+            const stored = typeof row.name === 'string' ? row.name : '';
+            settled = true;
+            if (candidate !== '' && candidate !== phone && (stored === '' || stored === phone || stored.length < candidate.length)) {
+              settled = (await this.write(CONTACT_NAME_UPDATE_SQL, [candidate, nowIso(), row.id])).success;
+            }
+          } else {
+            const now = nowIso();
+            const inserted = await this.write(CONTACT_FROM_UPDATE_SQL, [phone, candidate, now, now, phone]);
+            settled = inserted.success && (inserted.changes ?? 0) > 0;
           }
-        } else {
-          const now = nowIso();
-          await this.databaseService.run(
-            `INSERT INTO contacts (phone_number, name, created_at, updated_at)
-             SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)`,
-            [phone, candidate, now, now, phone],
-          );
+          if (settled) this.recordedNames.record(phone, candidate, since);
         }
         processed += 1;
       }
-      this.logger.info(`Processed ${processed} contact update(s) for session ${sessionId}`);
+      this.contactsTally.add(String(sessionId), processed);
     } catch (error) {
       this.logger.error(`Error handling contacts update for session ${sessionId}:`, error);
     }
@@ -369,7 +404,7 @@ export class EventService extends EventEmitter {
       if (parsed.from !== STATUS_BROADCAST) {
         if (await this.checkSupportBot(sessionId, message)) {
           await this.updateContactFromMessage(view, sessionId, message);
-          this.emitMessageReceived(sessionId, message, parsed);
+          await this.emitMessageReceived(sessionId, message);
           return;
         }
         await this.checkAutoReplyRules(sessionId, message);
@@ -377,15 +412,17 @@ export class EventService extends EventEmitter {
         await this.checkRecallBotMessage(sessionId, message);
         await this.updateContactFromMessage(view, sessionId, message);
       }
-      this.emitMessageReceived(sessionId, message, parsed);
+      await this.emitMessageReceived(sessionId, message);
     } catch (error) {
       this.logger.error(`Error routing incoming message for session ${sessionId}:`, error);
     }
   }
 
-  private emitMessageReceived(sessionId: string, message: Rec, parsed: ParsedIncomingMessage): void {
+  /** Announces a routed message once its rows are in the file; announcements keep the order of the messages. */
+  private async emitMessageReceived(sessionId: string, message: Rec): Promise<void> {
+    await this.databaseService.batchCommitted?.();
     this.emit('message_received', { sessionId, message, timestamp: new Date() });
-    this.logger.info(`Message on ${sessionId} from ${parsed.from}${message?.pushName ? ` (${message.pushName})` : ''}`);
+    this.routedTally.add(sessionId);
   }
 
   private async storeIncomingMessage(sessionId: string, view: MessageView): Promise<void> {
@@ -393,7 +430,7 @@ export class EventService extends EventEmitter {
       const from = view?.from;
       const text = view?.text;
       if (!from || typeof text !== 'string' || text === '') return;
-      await this.databaseService.run(
+      await this.write(
         `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp)
          VALUES (?, ?, ?, ?, ?, 'incoming', ?)`,
         [sessionId, view.id ?? null, this.messageProcessor.extractPhoneNumber(from), text, view.type ?? 'text', nowIso()],
@@ -486,14 +523,12 @@ export class EventService extends EventEmitter {
       const phone = await this.resolvePersonPhone(sessionId, view?.from, message?.key?.remoteJidAlt);
       if (!phone) return;
       const lastMessageAt = toIsoTime(view.timestamp);
-      const updated = await this.databaseService.run('UPDATE contacts SET last_message_at = ? WHERE phone_number = ?', [lastMessageAt, phone]);
+      const updated = await this.write(LAST_MESSAGE_SQL, [lastMessageAt, phone]);
       if (updated.success && (updated.changes ?? 0) > 0) return;
       const now = nowIso();
-      await this.databaseService.run(
-        `INSERT INTO contacts (phone_number, name, last_message_at, created_at, updated_at)
-         SELECT ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)`,
-        [phone, phone, lastMessageAt, now, now, phone],
-      );
+      await this.write(CONTACT_FROM_MESSAGE_SQL, [phone, phone, lastMessageAt, now, now, phone]);
+      // Named after the number: a push name recorded before no longer describes the row.
+      this.recordedNames.forget(phone);
     } catch (error) {
       this.logger.error('Error updating contact from message:', error);
     }

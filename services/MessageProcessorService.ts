@@ -12,6 +12,12 @@ export interface StatementStore {
   all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Rec[]; error?: string }>;
   get(sql: string, params?: unknown[]): Promise<Rec | null>;
   saveDatabase?: () => unknown;
+  /** A write run at once inside the one transaction of this turn of the loop (see DatabaseService). */
+  runBatched?(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
+  /** Resolves once the writes batched so far are committed. */
+  batchCommitted?(): Promise<void>;
+  /** A counter of the writes `affects` picks (see DatabaseService). */
+  watchWrites?(affects: (sql: string) => boolean): () => number;
 }
 
 export type ParsedType =

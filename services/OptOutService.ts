@@ -1,6 +1,7 @@
 // Registry of consent: per-number opt-out state by message type, the SUBSCRIBE / UNSUBSCRIBE
 // keywords with their replies, the compliance check before a send and the bulk filter.
 import { logToFile } from '../utils/fileLog.js';
+import { userPart } from '../utils/address.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { StatementStore } from './MessageProcessorService.js';
 
@@ -168,10 +169,6 @@ export type ReplySender = (jid: string, text: string) => Promise<unknown> | unkn
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function userPart(address: string): string {
-  return address.split('@')[0].split(':')[0];
 }
 
 /** The types of a request, or null when the list is empty or holds an unknown word. */

@@ -5,13 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { logToFile } from '../utils/fileLog.js';
 import { notifierAvailable, showDesktopNotice } from '../platform/window-host/desktopNotifier.js';
 import { liveChatServiceOf } from './liveChat/start.js';
+import { windowMessageEvent } from './whatsapp/windowMessage.js';
 
-export const FORWARDED_HUB_EVENTS: ReadonlyArray<[event: string, channel: string]> = [
+/** What the window gets of an event's payload; without one, the payload itself. */
+type Shape = (payload: unknown) => unknown;
+
+export const FORWARDED_HUB_EVENTS: ReadonlyArray<[event: string, channel: string, shape?: Shape]> = [
   ['qr_code_generated', 'whatsapp:qr-code'],
   ['session_connected', 'whatsapp:session-connected'],
   ['session_disconnected', 'whatsapp:session-disconnected'],
   ['session_status_update', 'whatsapp:session-status-update'],
-  ['message_received', 'whatsapp:message-received'],
+  ['message_received', 'whatsapp:message-received', windowMessageEvent],
 ];
 
 export interface WindowTarget {
@@ -35,9 +39,9 @@ interface ForwardingSource {
   getLiveChatService?(): any;
 }
 
-function forward(source: Emitter, event: string, channel: string, target: WindowTarget): void {
+function forward(source: Emitter, event: string, channel: string, target: WindowTarget, shape?: Shape): void {
   source.on(event, (payload: unknown) => {
-    if (target.exists()) target.emit(channel, payload);
+    if (target.exists()) target.emit(channel, shape ? shape(payload) : payload);
   });
 }
 
@@ -57,7 +61,7 @@ export function setupEventForwarding(appService: ForwardingSource | null, target
       logToFile('⚠️ Event forwarding skipped: no window');
       return false;
     }
-    for (const [event, channel] of FORWARDED_HUB_EVENTS) forward(hub, event, channel, target);
+    for (const [event, channel, shape] of FORWARDED_HUB_EVENTS) forward(hub, event, channel, target, shape);
     try {
       const warmer = appService.getWarmerService?.();
       if (warmer) forward(warmer, 'campaign_progress', 'warmer:campaign-updated', target);

@@ -7,6 +7,7 @@ import {
   BRIDGE_PROTOCOL,
   type BinaryHeader,
   type BridgeConfig,
+  type BridgeEventBatch,
 } from '../../platform/window-host/protocol.js';
 import type { AppBridge } from '../../bridge/definition.js';
 
@@ -83,8 +84,21 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
     else queue.push(text);
   };
 
+  const deliver = (channel: unknown, payload: unknown) => {
+    if (typeof channel !== 'string') return;
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const callback of [...set]) {
+      try {
+        callback(payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  };
+
   const dispatch = (raw: unknown) => {
-    let message: { id?: number; result?: unknown; error?: string; event?: string; payload?: unknown };
+    let message: { id?: number; result?: unknown; error?: string; events?: BridgeEventBatch['events'] };
     try {
       const decoded = raw instanceof ArrayBuffer ? decodeBinaryFrame(raw) : JSON.parse(typeof raw === 'string' ? raw : String(raw));
       message = decoded as typeof message;
@@ -98,16 +112,8 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
       pending.delete(message.id);
       if (typeof message.error === 'string') entry.reject(new Error(message.error));
       else entry.resolve(message.result);
-    } else if (typeof message.event === 'string') {
-      const set = listeners.get(message.event);
-      if (!set) return;
-      for (const callback of [...set]) {
-        try {
-          callback(message.payload);
-        } catch (err) {
-          console.error(err);
-        }
-      }
+    } else if (Array.isArray(message.events)) {
+      for (const event of message.events) if (Array.isArray(event)) deliver(event[0], event[1]);
     }
   };
 

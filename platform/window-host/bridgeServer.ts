@@ -14,7 +14,7 @@ import {
   BRIDGE_PROTOCOL,
   type BinaryHeader,
   type BlobPath,
-  type BridgeEvent,
+  type BridgeEventBatch,
   type BridgeResponse,
 } from './protocol.js';
 
@@ -52,6 +52,9 @@ export interface BridgeServerOptions {
   /** Fixed port for tests and benches; 0 (default) picks a free one. */
   port?: number;
 }
+
+/** Events of one turn beyond this go in further frames, so that the page handles them in tasks of bounded length. */
+export const MAX_EVENTS_PER_FRAME = 500;
 
 /** How many values the search for long strings looks at before it leaves a message to plain JSON. */
 const BLOB_SEARCH_BUDGET = 2000;
@@ -124,6 +127,26 @@ export function encodeMessage(message: object): string | Buffer {
   return frame;
 }
 
+/**
+ * The frames of a turn's events: one, or, when a payload cannot be encoded (a cycle, say), one per event
+ * with that event left out and logged.
+ */
+function encodeEvents(events: BridgeEventBatch['events']): Array<string | Buffer> {
+  try {
+    return [encodeMessage({ events } satisfies BridgeEventBatch)];
+  } catch {
+    const frames: Array<string | Buffer> = [];
+    for (const event of events) {
+      try {
+        frames.push(encodeMessage({ events: [event] } satisfies BridgeEventBatch));
+      } catch (err) {
+        logToFile(`❌ Event ${event[0]} could not be sent to the window: ${errorText(err)}`);
+      }
+    }
+    return frames;
+  }
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -150,6 +173,9 @@ export class BridgeServer {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<SendListener>>();
   private readonly clients = new Set<WebSocket>();
+  /** Events of this turn of the loop, sent as one frame on the next turn or before the next answer. */
+  private pendingEvents: BridgeEventBatch['events'] = [];
+  private flushScheduled = false;
   private boundPort = 0;
 
   constructor(private readonly options: BridgeServerOptions) {
@@ -208,6 +234,7 @@ export class BridgeServer {
   }
 
   async close(): Promise<void> {
+    this.pendingEvents = [];
     for (const client of this.clients) client.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -244,15 +271,32 @@ export class BridgeServer {
     };
   }
 
-  /** Pushes an event to every connected window page. */
+  /**
+   * Pushes an event to every connected window page. The events of one turn travel together in one frame, in
+   * the order they were sent; the payload is encoded when the frame goes, so it must not be changed after.
+   */
   emit(channel: string, payload?: unknown): void {
     if (this.clients.size === 0) return;
-    const event: BridgeEvent = { event: channel, payload: payload === undefined ? null : payload };
-    const text = encodeMessage(event);
-    for (const client of this.clients) {
-      if (client.readyState === WebSocket.OPEN) client.send(text);
-    }
+    this.pendingEvents.push([channel, payload === undefined ? null : payload]);
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(this.flushEvents);
   }
+
+  /** Sends the events held for this turn, if any, as one frame. */
+  private readonly flushEvents = (): void => {
+    this.flushScheduled = false;
+    if (this.pendingEvents.length === 0) return;
+    const events = this.pendingEvents;
+    this.pendingEvents = [];
+    for (let start = 0; start < events.length; start += MAX_EVENTS_PER_FRAME) {
+      for (const frame of encodeEvents(events.slice(start, start + MAX_EVENTS_PER_FRAME))) {
+        for (const client of this.clients) {
+          if (client.readyState === WebSocket.OPEN) client.send(frame);
+        }
+      }
+    }
+  };
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://placeholder');
@@ -319,6 +363,8 @@ export class BridgeServer {
 
   private reply(ws: WebSocket, channel: string, response: BridgeResponse): void {
     if (ws.readyState !== WebSocket.OPEN) return;
+    // Events sent before the answer reach the page before it.
+    this.flushEvents();
     let text: string | Buffer;
     try {
       text = encodeMessage(response);

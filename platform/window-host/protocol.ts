@@ -25,10 +25,12 @@ export interface BridgeResponse {
   result?: unknown;
   error?: string;
 }
-/** An event pushed to the window. */
-export interface BridgeEvent {
-  event: string;
-  payload: unknown;
+/**
+ * Events pushed to the window: those of one turn of the service side's loop, in the order they were sent, as
+ * one frame. An answer written in that turn goes after the events sent before it.
+ */
+export interface BridgeEventBatch {
+  events: Array<[event: string, payload: unknown]>;
 }
 
 /** What the host hands its own page before the page's scripts run. */

@@ -7,6 +7,7 @@ import type { DatabaseService } from '../DatabaseService.js';
 import type { OptOutService } from '../OptOutService.js';
 import { errorText, isObject, log, plainTimestamp, pollStoreOf, type PollCacheEntry, type SendingHost, type SendResult } from './host.js';
 import { cachePollMessage, processPollUpdate } from './pollVotes.js';
+import { TurnTally } from '../../utils/turnTally.js';
 
 /** What the incoming side uses of WhatsAppService beyond the send operations' view of it. */
 export interface IncomingHost extends SendingHost {
@@ -341,10 +342,15 @@ async function handleOne(svc: IncomingHost, sessionId: string, record: WAMessage
   await applyOptOutKeywords(svc, sessionId, record, formattedMessage);
 }
 
+/** Messages that reached the intake, per session and batch type, logged once per turn of the loop. */
+const arrivals = new TurnTally((counts) => {
+  for (const [what, count] of counts) log(`📨 ${count} message(s) ${what}`);
+});
+
 /** A batch of new messages of one session; only live ("notify") batches are handled. */
 export async function handleIncomingMessages(svc: IncomingHost, sessionId: string, upsert: UpsertBatch): Promise<void> {
   const messages = Array.isArray(upsert?.messages) ? upsert.messages : [];
-  log(`📨 ${messages.length} message(s) of type ${upsert?.type} for session ${sessionId}`);
+  arrivals.add(`of type ${upsert?.type} for session ${sessionId}`, messages.length);
   if (upsert?.type !== 'notify') return;
   for (const record of messages) {
     if (!record) continue;
@@ -380,9 +386,10 @@ async function recordReceipt(svc: IncomingHost, sessionId: string, messageId: st
   const step = typeof receipt === 'number' ? RECEIPT_STEPS[receipt] : undefined;
   if (!step || !messageId || !svc.databaseService) return;
   const marks = step.from.map(() => '?').join(', ');
+  // The unary `+` keeps the planner on the message-id index; the session/direction/status one scans the session's history.
   await svc.databaseService.run(
     `UPDATE message_history SET status = ?
-     WHERE message_id = ? AND session_id = ? AND direction = 'outgoing' AND (status IS NULL OR status IN (${marks}))`,
+     WHERE message_id = ? AND +session_id = ? AND +direction = 'outgoing' AND (status IS NULL OR status IN (${marks}))`,
     [step.status, messageId, sessionId, ...step.from],
   );
 }

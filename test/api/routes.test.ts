@@ -271,7 +271,16 @@ describe('webhooks', () => {
     await until(() => hook.posts.find((p) => p.body.data?.text === 'first'));
     await served.server.stop();
     expect(hub.listeners('message_received')).not.toContain(ours[0]);
+    const announced = new Promise<void>((resolve) => {
+      const seen = (payload: { message?: { message?: { conversation?: string } } }) => {
+        if (payload.message?.message?.conversation !== 'while stopped') return;
+        hub.off('message_received', seen);
+        resolve();
+      };
+      hub.on('message_received', seen);
+    });
     network.incoming(S, { from: RECIPIENT, message: { conversation: 'while stopped' } });
+    await announced;
     await served.server.start(true);
     network.incoming(S, {
       from: RECIPIENT,

@@ -88,9 +88,11 @@ export async function startHarness(options: { appRoot?: string } = {}): Promise<
       waiting.delete(message.id);
       return;
     }
-    events.push({ event: message.event, payload: message.payload });
-    const index = eventWaiters.findIndex((w) => w.channel === message.event);
-    if (index >= 0) eventWaiters.splice(index, 1)[0].resolve(message.payload);
+    for (const [event, payload] of message.events) {
+      events.push({ event, payload });
+      const index = eventWaiters.findIndex((w) => w.channel === event);
+      if (index >= 0) eventWaiters.splice(index, 1)[0].resolve(payload);
+    }
   });
 
   return {

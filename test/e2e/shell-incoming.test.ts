@@ -45,8 +45,8 @@ describe('incoming messages in the real window', () => {
 
     const rows = await savedRows<any>(app, 'SELECT session_id, is_group, phone, sender_name, type, text FROM incoming_messages ORDER BY timestamp, phone', (r) => r.length >= 2);
     expect(rows).toEqual([
-      expect.objectContaining({ session_id: sessionId, is_group: 0, phone: '15557770001', sender_name: 'Dana', text: 'Is the shop open today?' }),
-      expect.objectContaining({ session_id: sessionId, is_group: 0, phone: '15557770002', text: '[image]' }),
+      expect.objectContaining({ session_id: sessionId, is_group: 0, phone: '15557770001', sender_name: 'Dana', type: 'text', text: 'Is the shop open today?' }),
+      expect.objectContaining({ session_id: sessionId, is_group: 0, phone: '15557770002', type: 'image', text: '[image]' }),
     ]);
     await sleep(1000);
     const again = await savedRows<any>(app, 'SELECT id FROM incoming_messages', () => true);

@@ -3,6 +3,8 @@ import { WebSocket, type ClientOptions } from 'ws';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
 import { createAppBridge, type AppBridge } from '../../interface/shell/appBridge.js';
+import { createBridgeContext, registerBridgeHandlers } from '../../bridge/index.js';
+import type { DatabaseService } from '../../services/DatabaseService.js';
 
 const FLUSH_CHANNEL = 'test:flush';
 
@@ -53,6 +55,38 @@ export async function openBridgePage(platform = 'linux'): Promise<BridgePage> {
     echo(channel) {
       server.handle(channel, (...args: unknown[]) => ({ channel, args }));
     },
+    async close() {
+      transport.close();
+      await server.close();
+    },
+  };
+}
+
+export interface StoreBridgePage {
+  bridge: AppBridge;
+  close(): Promise<void>;
+}
+
+/** The window's bridge object on a real bridge server with every handler family, reaching a real store. */
+export async function openStoreBridgePage(database: DatabaseService): Promise<StoreBridgePage> {
+  const server = new BridgeServer({ staticRoot: null });
+  registerBridgeHandlers(
+    server,
+    createBridgeContext({
+      getAppService: () => ({ getDatabaseService: () => database }),
+      getMainWindow: () => ({ isDestroyed: () => false }),
+      getDatabaseService: () => database,
+      isDev: () => false,
+      setQuitting: () => {},
+      gracefulShutdown: async () => {},
+      loadAppService: async () => true,
+      emit: (channel, payload) => server.emit(channel, payload),
+    }),
+  );
+  await server.start();
+  const transport = await connectPageTransport(server, { perMessageDeflate: false });
+  return {
+    bridge: createAppBridge(transport, { platform: 'linux' }),
     async close() {
       transport.close();
       await server.close();

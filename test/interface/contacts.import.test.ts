@@ -1,20 +1,30 @@
-// Contact imports and verification against a real database and the simulated network.
+// Contact imports as one request each through the window's bridge to the service side, and verification,
+// against a real database and the simulated network.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
 import { cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
   NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, verifyContacts,
-  type ImportProgress, type Query, type Transaction, type VerificationBackend,
+  type ImportBackend, type ImportProgress, type Query, type Transaction, type VerificationBackend,
 } from '../../interface/pages/contacts/contactsOps.js';
+import { importBackend } from '../../interface/pages/contacts/bridge.js';
+import { importNumbers as importNumbersHere } from '../../services/contacts/contactImport.js';
 import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
+import type { DatabaseService } from '../../services/DatabaseService.js';
 import { SendFixture } from '../services/whatsapp/sendFixture.js';
+import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
 
 let fx: SendFixture;
 let db: DatabaseService;
+let page: StoreBridgePage;
 let query: Query;
+/** `database.rows` through the bridge, as the group's list reads it. */
+let rows: Query;
+/** The window's import members, counting the requests they make. */
+let imports: ImportBackend;
+const requests: string[] = [];
 const statements: string[] = [];
 const batches: number[] = [];
 /** The store's atomic batch, as the bridge's database.transaction runs it. */
@@ -27,18 +37,31 @@ beforeAll(async () => {
   fx = await new SendFixture().start();
   await fx.connect();
   db = fx.db;
+  page = await openStoreBridgePage(db);
   query = async (sql, params = []) => {
     statements.push(sql.trim().split(/\s+/)[0]);
-    return (await db.query(sql, params as never[])) as never;
+    return (await page.bridge.database.query(sql as never, params as never)) as never;
+  };
+  rows = async (sql, params = []) => (await page.bridge.database.rows(sql, params as never[])) as never;
+  const real = importBackend(page.bridge.contacts);
+  imports = {
+    ...real,
+    stageRows: (...args) => (requests.push('stageRows'), real.stageRows(...args)),
+    importSheet: (...args) => (requests.push('importSheet'), real.importSheet(...args)),
+    importNumbers: (...args) => (requests.push('importNumbers'), real.importNumbers(...args)),
   };
 }, 30_000);
-afterAll(async () => fx.stop());
+afterAll(async () => {
+  await page.close();
+  await fx.stop();
+});
 
 async function newGroup(name: string): Promise<number> {
   const r = await db.run('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name]);
   return Number(r.lastID);
 }
 const contactByNumber = (n: string) => db.get<Record<string, any>>('SELECT * FROM contacts WHERE phone_number = ? ORDER BY id DESC LIMIT 1', [n]);
+const countOf = async (sql: string, params: unknown[] = []) => Number((await db.get<{ n: number }>(sql, params))?.n);
 
 describe('spreadsheet import of 10,000 rows', () => {
   let groupId: number;
@@ -66,30 +89,33 @@ describe('spreadsheet import of 10,000 rows', () => {
     expect(lines.length - 1).toBe(10_003);
     const parsed = rowsFromCells(cellsFromText(lines.join('\r\n')));
     skipped = parsed.skipped;
-    result = await importSheetRows(query, groupId, parsed.rows, (p) => progress.push(p));
+    requests.length = 0;
+    statements.length = 0;
+    result = await importSheetRows(imports, groupId, parsed.rows, (p) => progress.push(p));
   }, 60_000);
 
-  it('counts new contacts, updated ones, merged duplicates and skipped lines', () => {
+  it('is one request, and counts new contacts, updated ones, merged duplicates and skipped lines', () => {
+    expect(requests).toEqual(['importSheet']);
+    expect(statements).toEqual([]);
     expect(skipped).toBe(100);
     // 9,700 distinct numbers, two of them stored already; 200 rows repeat a number of the file.
-    expect(result).toEqual({ imported: 9_698, updated: 2, duplicates: 200, errors: 0 });
+    expect(result).toEqual({ imported: 9_698, updated: 2, duplicates: 200, errors: 0, errorLines: [] });
   });
 
-  it('counts successes while the rows are written, never going back', () => {
+  it('reports progress after each batch, counts never going back', () => {
     const midway = progress.filter((p) => p.current > 0 && p.current < p.total);
-    expect(midway.length).toBeGreaterThan(100);
+    expect(midway.length).toBeGreaterThanOrEqual(15);
     expect(midway.every((p) => p.success > 0 && p.success <= p.current)).toBe(true);
-    expect(progress.every((p, i) => i === 0 || p.success >= progress[i - 1].success)).toBe(true);
+    expect(progress.every((p, i) => i === 0 || (p.success >= progress[i - 1].success && p.current >= progress[i - 1].current))).toBe(true);
     expect(progress.at(-1)).toMatchObject({ current: 9_700, total: 9_700, success: 9_700, errors: 0 });
   });
 
   it('stores every number as its digits, once, and puts each in the group', async () => {
-    const members = await loadGroupContacts(query, groupId);
+    const members = await loadGroupContacts(rows, groupId);
     expect(members).toHaveLength(9_700);
     expect(new Set(members.map((c) => c.phone_number)).size).toBe(9_700);
     expect(members.every((c) => /^\d+$/.test(String(c.phone_number)))).toBe(true);
-    const count = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '4477009%'");
-    expect(count?.n).toBe(9_700);
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '4477009%'")).toBe(9_700);
     const [group] = (await loadGroups(query)).filter((g) => g.id === groupId);
     expect(group).toMatchObject({ contact_count: 9_700, verified_count: 1, unverified_count: 9_699 });
   });
@@ -107,13 +133,12 @@ describe('spreadsheet import of 10,000 rows', () => {
 
   it('a second import of the same file creates nothing and keeps memberships single', async () => {
     const parsed = rowsFromCells(cellsFromText('Name,Phone\nPerson 5,447700900005\nPerson 6,+44 7700 900006'));
-    expect(await importSheetRows(query, groupId, parsed.rows)).toEqual({ imported: 0, updated: 2, duplicates: 0, errors: 0 });
-    const pairs = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId]);
-    expect(pairs?.n).toBe(9_700);
+    expect(await importSheetRows(imports, groupId, parsed.rows)).toMatchObject({ imported: 0, updated: 2, duplicates: 0, errors: 0 });
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(9_700);
   });
 
   it('verification of the group against the simulated network stores each result in one transaction', async () => {
-    const members = await loadGroupContacts(query, groupId);
+    const members = await loadGroupContacts(rows, groupId);
     const selection = contactsToVerify(members);
     expect(selection).toHaveLength(9_699); // the one verified contact is not checked again
     const on = selection.filter((_, i) => i % 4 === 0).map((c) => String(c.phone_number));
@@ -151,7 +176,7 @@ describe('spreadsheet import of 10,000 rows', () => {
     ]);
     expect((await contactByNumber(on[0]))?.whatsapp_verified).toBe(1);
     // Nothing is left to check: a checked-invalid number is not asked again.
-    expect(contactsToVerify(await loadGroupContacts(query, groupId))).toEqual([]);
+    expect(contactsToVerify(await loadGroupContacts(rows, groupId))).toEqual([]);
   }, 120_000);
 });
 
@@ -204,16 +229,90 @@ describe('verification failures', () => {
   });
 });
 
+
+describe('a file larger than one message', () => {
+  it('sends its rows ahead in parts and runs as one import over all of them', async () => {
+    const groupId = await newGroup('Parts');
+    const rows = Array.from({ length: 45_000 }, (_, i) => ({ name: `P ${i}`, phone_number: `1640${String(i).padStart(7, '0')}`, ...(i % 2 ? { email: `p${i}@example.com` } : {}) }));
+    rows.push({ name: 'Repeat', phone_number: '16400000001' });
+    requests.length = 0;
+    const progress: ImportProgress[] = [];
+    const result = await importSheetRows(imports, groupId, rows, (p) => progress.push(p));
+    expect(requests).toEqual(['stageRows', 'stageRows', 'importSheet']);
+    expect(result).toMatchObject({ imported: 45_000, duplicates: 1, errors: 0 });
+    expect(progress.every((p) => p.total === 45_000)).toBe(true);
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(45_000);
+    expect(await contactByNumber('16400000001')).toMatchObject({ name: 'Repeat', email: 'p1@example.com' });
+  }, 60_000);
+
+  it('a part naming other fields than the first is refused, and the run then writes nothing of it', async () => {
+    const groupId = await newGroup('Mismatch');
+    expect(await page.bridge.contacts.stageRows('mismatch', { fields: ['name', 'phone_number'], rows: [['A', '16500000001']] })).toEqual({ success: true, staged: 1 });
+    expect(await page.bridge.contacts.stageRows('mismatch', { fields: ['phone_number', 'name'], rows: [['16500000002', 'B']] })).toMatchObject({ success: false });
+    expect(await page.bridge.contacts.importSheet('mismatch', groupId, { fields: ['name'], rows: [['C']] })).toMatchObject({ success: false });
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '165%'")).toBe(0);
+    // The rows sent ahead went with the refused run.
+    expect(await page.bridge.contacts.importSheet('mismatch', groupId, { fields: ['name', 'phone_number'], rows: [] })).toMatchObject({ success: true, imported: 0 });
+  });
+});
+
+describe('rows the store refuses', () => {
+  it('a refused row is counted and named, its batch neighbours are kept, and nothing of it stays', async () => {
+    const groupId = await newGroup('Refusals');
+    const rows = Array.from({ length: 1_200 }, (_, i) => ({ name: `R ${i}`, phone_number: `1610${String(i).padStart(7, '0')}` }));
+    // One contact the store refuses outright, and one whose membership it refuses.
+    await db.run(`CREATE TRIGGER refuse_contact BEFORE INSERT ON contacts WHEN NEW.phone_number = '16100000007' BEGIN SELECT RAISE(ABORT, 'number blocked'); END`);
+    await db.run(`CREATE TRIGGER refuse_member BEFORE INSERT ON contact_group_members
+      WHEN NEW.contact_id = (SELECT id FROM contacts WHERE phone_number = '16100000600') BEGIN SELECT RAISE(ABORT, 'membership refused'); END`);
+    const progress: ImportProgress[] = [];
+    try {
+      const result = await importSheetRows(imports, groupId, rows, (p) => progress.push(p));
+      expect(result).toMatchObject({ imported: 1_198, updated: 0, duplicates: 0, errors: 2 });
+      expect(result.errorLines).toEqual(['16100000007: number blocked', '16100000600: membership refused']);
+    } finally {
+      await db.run('DROP TRIGGER refuse_contact');
+      await db.run('DROP TRIGGER refuse_member');
+    }
+    expect(progress.at(-1)).toMatchObject({ current: 1_200, total: 1_200, success: 1_198, errors: 2 });
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1610%'")).toBe(1_198);
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(1_198);
+  });
+
+  it('a row without a name or a number sent to the service side is reported, not dropped unseen', async () => {
+    const groupId = await newGroup('Incomplete');
+    const reply = await page.bridge.contacts.importSheet('incomplete', groupId, {
+      fields: ['name', 'phone_number'],
+      rows: [['Whole', '16200000001'], ['No number', null], [null, '16200000003'], ['Formatted', '+1 620 000 0004'], 'not a row' as never],
+    });
+    expect(reply).toMatchObject({
+      success: true, imported: 2, errors: 3,
+      errorLines: ['row 2: a name and a number are required', 'row 3: a name and a number are required', 'row 5: a name and a number are required'],
+    });
+    expect(await contactByNumber('16200000004')).toMatchObject({ name: 'Formatted' });
+  });
+
+  it('a request without a group is refused before anything is written', async () => {
+    expect(await page.bridge.contacts.importSheet('nogroup', 0, { fields: ['name', 'phone_number'], rows: [['A', '16300000001']] })).toEqual({ success: false, error: 'A group id is required' });
+    expect(await page.bridge.contacts.importSheet('norows', 1, [{ name: 'A', phone_number: '16300000001' }] as never)).toMatchObject({ success: false });
+    await expect(importSheetRows(imports, 'x', [{ name: 'A', phone_number: '16300000001' }])).rejects.toThrow('A group id is required');
+    expect(await contactByNumber('16300000001')).toBeNull();
+  });
+});
+
 describe('number-list import', () => {
-  it('creates, reactivates and joins existing contacts; counts only created and reactivated ones', async () => {
+  it('creates, reactivates and joins existing contacts in one request; counts only the created ones', async () => {
     const groupId = await newGroup('Numbers');
     await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Sleeping', '15551230001', 0)");
     await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Awake', '15551230002')");
     const list = classifyNumbers(['+1 (555) 123-0001', '15551230002', '15551230003', '1 555 123 0003', '123456789', '0000000000', '12345678901', ' ', '1234567890'].join('\n'));
     expect(list).toEqual({ inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '1234567890'], invalid: 3, duplicates: 1 });
-    const result = await importNumbers(query, groupId, list);
+    requests.length = 0;
+    const progress: ImportProgress[] = [];
+    const result = await importNumbers(imports, groupId, list, (p) => progress.push(p));
+    expect(requests).toEqual(['importNumbers']);
     expect(result).toEqual({ imported: 2, errorLines: [], cancelled: false });
-    const members = await loadGroupContacts(query, groupId);
+    expect(progress.at(-1)).toEqual({ current: 4, total: 4, success: 2, errors: 0 });
+    const members = await loadGroupContacts(rows, groupId);
     expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
       ['1234567890', 'Contact 1234567890'],
       ['15551230001', 'Sleeping'],
@@ -222,28 +321,53 @@ describe('number-list import', () => {
     ]);
   });
 
-  it('a cancel stops before the next statement and keeps what was written', async () => {
-    const groupId = await newGroup('Cancelled');
-    const numbers = Array.from({ length: 120 }, (_, i) => `1666000${String(i).padStart(4, '0')}`);
-    let chunks = 0;
-    const counting: Query = async (sql, params) => {
-      if (sql.startsWith('INSERT INTO contacts')) chunks++;
-      return query(sql, params);
-    };
-    const result = await importNumbers(counting, groupId, classifyNumbers(numbers.join('\n')), () => {}, () => chunks >= 1);
-    expect(result.cancelled).toBe(true);
-    expect(chunks).toBe(1);
-    expect((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1666000%'"))?.n).toBe(50);
-    expect(await loadGroupContacts(query, groupId)).toEqual([]);
+  it('a number a uniqueness rule refuses is an error line, and so is a refused membership; the others join', async () => {
+    const groupId = await newGroup('Unique');
+    await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Holder', '+15551240001')");
+    // The rule takes the number for the holder's, which the exact lookup does not.
+    expect(await db.run("CREATE UNIQUE INDEX unique_digits ON contacts(replace(phone_number, '+', '')) WHERE phone_number LIKE '%155512400%'")).toMatchObject({ success: true });
+    await db.run(`CREATE TRIGGER refuse_join BEFORE INSERT ON contact_group_members
+      WHEN NEW.contact_id = (SELECT id FROM contacts WHERE phone_number = '15551240003') BEGIN SELECT RAISE(ABORT, 'no'); END`);
+    try {
+      const result = await importNumbers(imports, groupId, classifyNumbers('15551240001\n15551240002\n15551240003'));
+      expect(result).toEqual({ imported: 1, errorLines: ["15551240001: Already exists but couldn't reactivate", '15551240003: Failed to add to group'], cancelled: false });
+    } finally {
+      await db.run('DROP INDEX unique_digits');
+      await db.run('DROP TRIGGER refuse_join');
+    }
+    expect((await loadGroupContacts(rows, groupId)).map((c) => c.name)).toEqual(['Contact 15551240002']);
+    expect(await contactByNumber('15551240003')).toBeNull();
   });
 
-  it('a list longer than one statement can bind still finds every stored number', async () => {
+  it('a cancel stops it before its next batch; every number written by then is in the group', async () => {
+    const groupId = await newGroup('Cancelled');
+    const numbers = Array.from({ length: 120 }, (_, i) => `1666000${String(i).padStart(4, '0')}`);
+    let asked = 0;
+    const result = await importNumbersHere(db, groupId, numbers, { batchSize: 50, isCancelled: () => asked++ >= 1 });
+    expect(result).toEqual({ imported: 50, errorLines: [], cancelled: true });
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1666000%'")).toBe(50);
+    expect(await loadGroupContacts(rows, groupId)).toHaveLength(50);
+  });
+
+  it('an abort in the window cancels the running import on the service side', async () => {
+    const groupId = await newGroup('Aborted');
+    const numbers = Array.from({ length: 40_000 }, (_, i) => `1888${String(i).padStart(7, '0')}`);
+    const run = new AbortController();
+    const result = await importNumbers(imports, groupId, classifyNumbers(numbers.join('\n')), (p) => { if (p.current > 0) run.abort(); }, run.signal);
+    expect(result.cancelled).toBe(true);
+    const written = await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1888%'");
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(numbers.length);
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(written);
+  }, 60_000);
+
+  it('a second import of 40,000 numbers finds every stored one', async () => {
     const groupId = await newGroup('Many');
     const numbers = Array.from({ length: 40_000 }, (_, i) => `1777${String(i).padStart(7, '0')}`);
-    await importNumbers(query, groupId, classifyNumbers(numbers.join('\n')));
-    const again = await importNumbers(query, groupId, classifyNumbers(numbers.join('\n')));
+    await importNumbers(imports, groupId, classifyNumbers(numbers.join('\n')));
+    const again = await importNumbers(imports, groupId, classifyNumbers(numbers.join('\n')));
     expect(again.imported).toBe(0);
-    expect((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1777%'"))?.n).toBe(40_000);
+    expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1777%'")).toBe(40_000);
   }, 60_000);
 });
 

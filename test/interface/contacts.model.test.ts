@@ -11,7 +11,7 @@ import {
 } from '../../interface/pages/contacts/contactsModel.js';
 import {
   contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, invalidContacts, loadGroups, loadStats,
-  removeInvalid, rowsOf, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
+  removeInvalid, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
 } from '../../interface/pages/contacts/contactsOps.js';
 
 describe('header words', () => {
@@ -197,8 +197,9 @@ describe('CSV export', () => {
 
 describe('messages', () => {
   it('eleven orphans name the first five and the rest as a count', () => {
-    const orphans = Array.from({ length: 11 }, (_, i) => ({ name: i === 0 ? null : `N${i}`, phone_number: `155500000${i}` }));
-    expect(orphansMessage(orphans)).toBe('Found 11 orphaned contact(s) not in any groups.\n\nFirst 5 contacts: 1555000000, N1, N2, N3, N4\n... and 6 more\n\nDo you want to delete these contacts?');
+    const orphans = Array.from({ length: 10 }, (_, i) => ({ name: i === 0 ? null : `N${i}`, phone_number: `155500000${i}` }));
+    expect(orphansMessage(11, orphans)).toBe('Found 11 orphaned contact(s) not in any groups.\n\nFirst 5 contacts: 1555000000, N1, N2, N3, N4\n... and 6 more\n\nDo you want to delete these contacts?');
+    expect(orphansMessage(2, orphans.slice(0, 2))).toBe('Found 2 orphaned contact(s) not in any groups.\n\nContacts: 1555000000, N1\n\nDo you want to delete these contacts?');
   });
 
   it('the number-list summary shows only the lines that apply', () => {
@@ -232,9 +233,9 @@ describe('groups and single contacts on a real database', () => {
     expect(groups[0].description).toBeNull();
     expect(await loadStats(query)).toEqual({ totalContacts: 1, totalGroups: 3, verifiedContacts: 0, unverifiedContacts: 1 });
     await deleteGroup(transaction, alpha);
-    expect(rowsOf(await findOrphans(query))).toEqual([]);
+    expect(await findOrphans(query)).toEqual({ count: 0, first: [] });
     await deleteGroup(transaction, zeta);
-    expect(rowsOf(await findOrphans(query)).map((r) => r.phone_number)).toEqual(['15550001234']);
+    expect(await findOrphans(query)).toMatchObject({ count: 1, first: [{ phone_number: '15550001234' }] });
     await deactivateOrphans(query);
     expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });
     // The same number added again by hand makes the contact active, keeps its check state, reports "updated".
@@ -273,6 +274,6 @@ describe('groups and single contacts on a real database', () => {
       phone_number: '15550008888', whatsapp_verified: null, verification_status: null, verification_date: null,
     });
     expect((await db.all('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [r.lastID])).data).toEqual([{ group_id: g2 }]);
-    expect(await removeInvalid(query, g2, [contact])).toBe(1);
+    expect(await removeInvalid(transaction, g2, [contact])).toBe(1);
   });
 });

@@ -258,7 +258,7 @@ describe('session list', () => {
 
   it('patches by event and reloads once for a connected session it does not hold', async () => {
     const { bridge, loads } = await mountSessions([record('a', { session_id: 'x' }), record('x', { session_id: 'y' })]);
-    await bridge.emit('whatsapp:session-status-update', { sessionId: 'a', status: 'connecting', timestamp: 5 });
+    await act(() => bridge.emit('whatsapp:session-status-update', { sessionId: 'a', status: 'connecting', timestamp: 5 }));
     expect(sessions.getSessionById('a')).toMatchObject({ status: 'connecting', realTimeStatus: 'connecting', isLoggedIn: false, lastSeen: 5 });
     await bridge.emit('whatsapp:session-connected', { sessionId: 'nobody', phoneNumber: '1' });
     await settle(() => loads() === 2);

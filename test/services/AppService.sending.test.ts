@@ -1,5 +1,5 @@
-// What the composition root records of each send: history rows without media bytes, receipts moving rows forward,
-// template sends counted, and numbers that are not on WhatsApp refused before anything is sent.
+// What the composition root records of each send: history rows without media bytes, none for a session whose row
+// is gone, receipts moving rows forward, template sends counted, and numbers that are not on WhatsApp refused before anything is sent.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,6 +107,23 @@ describe('history rows of sends', () => {
     network.receipt(sessionId, { messageId: third.messageId, status: 'delivered' });
     await until(async () => (await statusOf(third.messageId)) === 'delivered');
     expect(await statusOf(second.messageId)).toBe('read');
+  });
+
+  it('still sends for a session whose row is gone, and writes no history row for it', async () => {
+    const phone = '15553330005';
+    network.setNumbers([phone], true);
+    const db = app.getDatabaseService()!;
+    const stored = (await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
+    await db.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+    try {
+      expect(await app.sendMessage(sessionId, phone, 'no row', 'text')).toMatchObject({ success: true });
+      expect(await app.sendTemplateMessage(sessionId, phone, { type: 'text', content: 'Hi' })).toMatchObject({ success: true });
+      expect(network.received(phone)).toHaveLength(2);
+      expect(await history('contact_phone = ?', [phone])).toEqual([]);
+    } finally {
+      const columns = Object.keys(stored);
+      await db.run(`INSERT INTO whatsapp_sessions (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(stored));
+    }
   });
 
   it('writes a history row for a stored template and counts its use', async () => {

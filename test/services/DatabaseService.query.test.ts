@@ -90,6 +90,19 @@ describe('reads', () => {
     expect(await db.get('SELECT name FROM items WHERE meta = ?', [{ a: 1 }])).toBeNull();
   });
 
+  it('answers rows as lists under their column names, and refuses any statement that writes', async () => {
+    expect(await db.rows('SELECT name, flag AS on_off FROM items WHERE flag >= ? ORDER BY name', [0])).toEqual({
+      success: true, columns: ['name', 'on_off'], rows: [['a', 1], ['b', 0]],
+    });
+    // The statement it shares with `query` still answers objects there.
+    expect((await db.query('SELECT name, flag AS on_off FROM items WHERE flag >= ? ORDER BY name', [1])).data).toEqual([{ name: 'a', on_off: 1 }]);
+    for (const write of ["UPDATE items SET flag = 5", "INSERT INTO items (name) VALUES ('c') RETURNING id"]) {
+      expect(await db.rows(write)).toMatchObject({ success: false });
+    }
+    expect((await db.all('SELECT COUNT(*) AS n FROM items WHERE flag = 5 OR name = ?', ['c'])).data).toEqual([{ n: 0 }]);
+    expect(await db.rows('SELECT * FROM itemz')).toMatchObject({ success: false, error: expect.stringContaining('itemz') });
+  });
+
   it('answers null from get for no row and for a misspelt table, and keeps a row of nulls', async () => {
     expect(await db.get('SELECT * FROM items WHERE name = ?', ['zzz'])).toBeNull();
     expect(await db.get('SELECT * FROM itemz')).toBeNull();

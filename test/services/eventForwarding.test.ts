@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { AppService } from '../../services/AppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from '../../services/eventForwarding.js';
+import { windowMessageEvent } from '../../services/whatsapp/windowMessage.js';
 
 function windowTarget(overrides: Partial<WindowTarget> = {}) {
   const sent: Array<{ channel: string; payload: unknown }> = [];
@@ -31,21 +32,22 @@ describe('event forwarding', () => {
     await app.shutdown();
   });
 
-  it('re-sends the hub events on their window channels, unchanged, and drops them once the window is gone', () => {
+  it('re-sends the hub events on their window channels, a received message in its window form, and drops them once the window is gone', () => {
     let alive = true;
     const { target, sent } = windowTarget({ exists: () => alive });
     expect(setupEventForwarding(app, target)).toBe(true);
     const hub = app.getEventService()!;
-    const payload = { sessionId: 's1', message: { key: { id: 'm1' } }, timestamp: 1 };
-    hub.emit('message_received', payload);
+    const message = { key: { remoteJid: '1555@s.whatsapp.net', fromMe: false, id: 'm1' }, message: { conversation: 'hi' }, pushName: 'Ann', messageTimestamp: 7 };
+    hub.emit('message_received', { sessionId: 's1', message, timestamp: 1 });
     hub.emit('session_status_update', { sessionId: 's1', status: 'connected' });
     hub.emit('presence_update', { sessionId: 's1' });
     alive = false;
     hub.emit('session_connected', { sessionId: 's1' });
     expect(sent).toEqual([
-      { channel: 'whatsapp:message-received', payload },
+      { channel: 'whatsapp:message-received', payload: windowMessageEvent({ sessionId: 's1', message, timestamp: 1 }) },
       { channel: 'whatsapp:session-status-update', payload: { sessionId: 's1', status: 'connected' } },
     ]);
+    expect(sent[0]!.payload).toMatchObject({ message: { key: message.key, pushName: 'Ann' }, formattedMessage: { id: 'm1', text: 'hi', type: 'text' } });
   });
 
   it('does nothing without a root, a hub or a window', () => {

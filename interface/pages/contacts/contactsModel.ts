@@ -1,19 +1,16 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
 import { csvCell, csvRecords } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../bridge/contactsShared.js';
+
+export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../bridge/contactsShared.js';
 
 export type Row = Record<string, unknown>;
-
-export const VAR_FIELDS = ['var1', 'var2', 'var3', 'var4', 'var5', 'var6', 'var7', 'var8', 'var9', 'var10'] as const;
-export const TEXT_FIELDS = ['name', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS] as const;
-export type ContactField = 'phone_number' | (typeof TEXT_FIELDS)[number];
-export type ImportRow = Partial<Record<ContactField, string>>;
 
 export const MAX_FILE_BYTES = 10_485_760;
 export const DEFAULT_GROUP_COLOR = '#3b82f6';
 export type StatusFilter = 'all' | 'verified' | 'unverified' | 'invalid';
 
-export const digitsOf = (text: unknown): string => String(text ?? '').replace(/\D/g, '');
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export const isVerified = (c: Row): boolean => Number(c.whatsapp_verified) === 1 && c.whatsapp_verified !== null;
@@ -42,8 +39,18 @@ export function groupCounts(contacts: Row[]): GroupCounts {
 }
 
 const SEARCH_FIELDS = ['name', 'phone_number', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS];
+/** A list row's other searchable fields, joined by the unit separator. */
+export const SEARCH_TEXT = 'search_text';
+export const FIELD_SEPARATOR = '\u001f';
 
-/** A filter built once per search text and status, applied to every row. */
+/** True when one of the joined fields holds the needle. */
+function joinedHolds(joined: unknown, needle: string): boolean {
+  if (typeof joined !== 'string' || joined === '') return false;
+  if (!needle.includes(FIELD_SEPARATOR)) return joined.toLowerCase().includes(needle);
+  return joined.split(FIELD_SEPARATOR).some((field) => field !== '' && field.toLowerCase().includes(needle));
+}
+
+/** A filter built once per search text and status, applied to every row (a list row or a whole contact). */
 export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (c: Row) => boolean {
   const needle = searchTerm.toLowerCase();
   const digitNeedle = digitsOf(searchTerm);
@@ -53,6 +60,7 @@ export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (
         const v = c[f];
         return v !== null && v !== undefined && v !== '' && String(v).toLowerCase().includes(needle);
       });
+      if (!hit) hit = joinedHolds(c[SEARCH_TEXT], needle);
       if (!hit && digitNeedle !== '') hit = digitsOf(c.phone_number).includes(digitNeedle);
       if (!hit) return false;
     }
@@ -307,11 +315,11 @@ export const SAMPLE_CSV = [
   .map((r) => r.map((c) => `"${c}"`).join(','))
   .join('\n');
 
-/** Confirmation text of the clean-up, naming the orphans by name (or number). */
-export function orphansMessage(orphans: Row[]): string {
+/** Confirmation text of the clean-up, naming the first orphans by name (or number). */
+export function orphansMessage(count: number, first: Row[]): string {
   const label = (c: Row) => textOf(c.name ?? c.phone_number);
-  let text = `Found ${orphans.length} orphaned contact(s) not in any groups.`;
-  if (orphans.length <= 10) text += `\n\nContacts: ${orphans.map(label).join(', ')}`;
-  else text += `\n\nFirst 5 contacts: ${orphans.slice(0, 5).map(label).join(', ')}\n... and ${orphans.length - 5} more`;
+  let text = `Found ${count} orphaned contact(s) not in any groups.`;
+  if (count <= 10) text += `\n\nContacts: ${first.slice(0, 10).map(label).join(', ')}`;
+  else text += `\n\nFirst 5 contacts: ${first.slice(0, 5).map(label).join(', ')}\n... and ${count - 5} more`;
   return `${text}\n\nDo you want to delete these contacts?`;
 }

@@ -1,5 +1,9 @@
-// The contacts screen's reads and writes, one bound statement per request through `database.query`.
-import { TEXT_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+// The contacts screen's reads and writes: bound statements through `database.query`, atomic batches through
+// `database.transaction`, and whole imports as one request to the service side.
+import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../bridge/contactsShared.js';
+
+export type { ImportProgress, NumbersImportResult, SheetImportResult };
 
 export interface Reply {
   success?: boolean;
@@ -26,13 +30,26 @@ export interface VerificationBackend {
 }
 
 export const rowsOf = (reply: Reply | undefined): Row[] => (reply?.success && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+
+/** The rows of a `database.rows` reply (lists under one list of column names) as objects. */
+export function objectsOf(reply: Reply | undefined): Row[] {
+  const columns = reply?.success && Array.isArray(reply.columns) ? (reply.columns as string[]) : null;
+  const lists = reply?.success && Array.isArray(reply.rows) ? (reply.rows as unknown[][]) : null;
+  if (!columns || !lists) return [];
+  const out: Row[] = new Array(lists.length);
+  for (let r = 0; r < lists.length; r++) {
+    const values = lists[r];
+    const row: Row = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
+    out[r] = row;
+  }
+  return out;
+}
 const failure = (reply: Reply | undefined, fallback = 'Unknown error'): string => reply?.error || reply?.message || fallback;
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
-/** Lookups bind at most this many numbers or ids per statement. */
-export const LOOKUP_CHUNK = 500;
-/** Inserts write this many rows per statement. */
-export const WRITE_CHUNK = 50;
+/** Statements bind at most this many ids each. */
+export const ID_CHUNK = 500;
 
 function chunks<T>(list: T[], size: number): T[][] {
   const out: T[][] = [];
@@ -59,40 +76,70 @@ export async function loadGroups(query: Query): Promise<Row[]> {
   return rowsOf(reply);
 }
 
-/** Rows per read of a group's contacts: a large group arrives in pages so the window stays responsive. */
-export const CONTACT_PAGE = 1_000;
+/** Rows of a group's first read: the first rows show at once. */
+export const FIRST_PAGE = 1_000;
+/** Rows of each later read, each continuing after the last row of the one before. */
+export const NEXT_PAGE = 10_000;
 
-/** The group's active contacts by name: their ids in order first, then the rows a page at a time. */
-export async function loadGroupContacts(
-  query: Query,
-  groupId: unknown,
-  pause: () => Promise<void> = async () => {},
-  onPage: (soFar: Row[]) => void = () => {},
-): Promise<Row[]> {
-  const id = parseInt(String(groupId), 10);
-  const order = await query(
-    `SELECT c.id FROM contacts c INNER JOIN contact_group_members m ON c.id = m.contact_id
-     WHERE m.group_id = ? AND c.is_active = 1 ORDER BY c.name ASC, c.id ASC`,
-    [id],
-  );
-  if (!order?.success) throw new Error(failure(order, 'Failed to load group contacts'));
-  const ids = rowsOf(order).map((r) => r.id);
-  const all: Row[] = [];
-  for (const part of chunks(ids, CONTACT_PAGE)) {
-    const reply = await query(`SELECT * FROM contacts WHERE id IN (${marks(part.length)})`, part);
-    if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
-    const byId = new Map(rowsOf(reply).map((r) => [r.id, r]));
-    for (const key of part) {
-      const row = byId.get(key);
-      if (row) all.push(row);
-    }
-    if (all.length < ids.length) {
-      onPage(all.slice());
-      await pause();
-    }
+/**
+ * Columns of a row of the group's list: the ones the list shows and the screen's actions read, and the other
+ * searchable fields joined into one text by the unit separator (`char(31)`), so the search still reads every field.
+ */
+export const LIST_COLUMNS = `c.id, c.name, c.phone_number, c.email, c.company, c.position, c.whatsapp_verified, c.verification_status,
+  concat_ws(char(31), ${['notes', 'tags', ...VAR_FIELDS].map((f) => `c.${f}`).join(', ')}) AS ${SEARCH_TEXT}`;
+/** Columns of the CSV export. */
+export const EXPORT_COLUMNS = ['id', 'phone_number', ...TEXT_FIELDS, 'whatsapp_verified', 'verification_status', 'verification_date']
+  .map((f) => `c.${f}`)
+  .join(', ');
+
+const GROUP_ROWS = 'FROM contacts c INNER JOIN contact_group_members m ON m.contact_id = c.id WHERE m.group_id = ? AND c.is_active = 1';
+const BY_NAME = 'ORDER BY c.name, c.id LIMIT ?';
+
+/** The statement of the page after `last` (none: the first page); names sort with an empty name first. */
+export function groupPage(columns: string, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
+  if (last === null) return { sql: `SELECT ${columns} ${GROUP_ROWS} ${BY_NAME}`, params: [groupId, size] };
+  if (last.name === null || last.name === undefined) {
+    return { sql: `SELECT ${columns} ${GROUP_ROWS} AND (c.name IS NOT NULL OR c.id > ?) ${BY_NAME}`, params: [groupId, last.id, size] };
   }
-  return all;
+  return { sql: `SELECT ${columns} ${GROUP_ROWS} AND (c.name, c.id) > (?, ?) ${BY_NAME}`, params: [groupId, last.name, last.id, size] };
 }
+
+export interface PageOptions {
+  /** Awaited between two reads. */
+  pause?: () => Promise<void>;
+  /** Called after every read but the last with the rows so far. */
+  onPage?: (soFar: Row[]) => void;
+  firstPage?: number;
+  pageSize?: number;
+  columns?: string;
+}
+
+/** The group's active contacts by name, read a page at a time from the store through `database.rows`. */
+export async function loadGroupContacts(readRows: Query, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
+  const id = parseInt(String(groupId), 10);
+  const columns = options.columns ?? LIST_COLUMNS;
+  const all: Row[] = [];
+  let size = options.firstPage ?? FIRST_PAGE;
+  let last: Row | null = null;
+  for (;;) {
+    const page = groupPage(columns, id, size, last);
+    const reply = await readRows(page.sql, page.params);
+    if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
+    const rows = objectsOf(reply);
+    for (const row of rows) all.push(row);
+    if (rows.length < size) return all;
+    last = rows[rows.length - 1];
+    options.onPage?.(all.slice());
+    await options.pause?.();
+    size = options.pageSize ?? NEXT_PAGE;
+  }
+}
+
+/** Every field of one contact, for its editor; null when it is gone. */
+export async function loadContact(query: Query, id: unknown): Promise<Row | null> {
+  return rowsOf(await query('SELECT * FROM contacts WHERE id = ?', [id]))[0] ?? null;
+}
+
 
 export interface ContactStats {
   totalContacts: number;
@@ -149,224 +196,124 @@ export const removeMember = (query: Query, groupId: unknown, contactId: unknown)
 
 // ------------------------------------------------------------------------------------- imports
 
-export interface ImportProgress {
-  current: number;
-  total: number;
-  success: number;
-  errors: number;
+/** The service side's import members, and its progress events. */
+export interface ImportBackend {
+  stageRows(importId: string, sheet: SheetRows): Promise<Reply>;
+  importSheet(importId: string, groupId: number, sheet: SheetRows): Promise<Reply>;
+  importNumbers(importId: string, groupId: number, numbers: string[]): Promise<Reply>;
+  cancelImport(importId: string): Promise<Reply>;
+  onProgress(listener: (progress: ImportProgressEvent) => void): () => void;
 }
 
-export interface SheetImportResult {
-  /** New contacts created. */
-  imported: number;
-  /** Stored contacts (active or not) that a row updated; deactivated ones become active again. */
-  updated: number;
-  /** Rows whose number an earlier row of the same file already had; their fields merge into it. */
-  duplicates: number;
-  errors: number;
-}
+let imports = 0;
+const newImportId = () => `import-${Date.now().toString(36)}-${++imports}`;
 
-/** Rows merged by number in file order; a later row's non-empty cells take over. */
-export async function mergeByNumber(rows: ImportRow[]): Promise<ImportRow[]> {
-  const byNumber = new Map<string, ImportRow>();
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i];
-    const earlier = byNumber.get(row.phone_number!);
-    byNumber.set(row.phone_number!, earlier ? Object.assign(earlier, row) : { ...row });
-    if (i % 5_000 === 4_999) await yieldToWindow();
+/** Runs one import on the service side and follows its progress events until it answers. */
+async function runImport(
+  backend: ImportBackend,
+  onProgress: (p: ImportProgress) => void,
+  start: (importId: string) => Promise<Reply>,
+): Promise<Reply> {
+  const importId = newImportId();
+  const stop = backend.onProgress((p) => {
+    if (p?.importId === importId) onProgress({ current: p.current, total: p.total, success: p.success, errors: p.errors });
+  });
+  try {
+    const reply = await start(importId);
+    if (!reply?.success) throw new Error(failure(reply, 'Import failed'));
+    return reply;
+  } finally {
+    stop();
   }
-  return [...byNumber.values()];
 }
 
-/** Stored contacts by number; an active contact wins over a deactivated one, a newer over an older. */
-async function existingByNumber(query: Query, numbers: string[], isCancelled: () => boolean = () => false): Promise<Map<string, Row> | null> {
-  const found = new Map<string, Row>();
-  for (const part of chunks(numbers, LOOKUP_CHUNK)) {
-    if (isCancelled()) return null;
-    const reply = await query(
-      `SELECT id, phone_number, is_active FROM contacts WHERE phone_number IN (${marks(part.length)}) ORDER BY is_active ASC, id ASC`,
-      part,
-    );
-    for (const row of rowsOf(reply)) found.set(String(row.phone_number), row);
+/** Rows per message of a spreadsheet import: about a megabyte, which the window encodes and sends in a few ms. */
+export const UPLOAD_PART = 20_000;
+
+/** Rows turned into cells under the fields any of them fills, in slices with the window free between them. */
+export async function sheetRowsInSlices(rows: readonly ImportRow[], slice = 5_000): Promise<SheetRows> {
+  const fields = new Set<ContactField>();
+  for (const row of rows) for (const field in row) fields.add(field as ContactField);
+  const list = [...fields];
+  const cells: SheetRows['rows'] = new Array(rows.length);
+  for (let start = 0; start < rows.length; start += slice) {
+    const end = Math.min(rows.length, start + slice);
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      cells[i] = list.map((field) => row[field] ?? null);
+    }
+    if (end < rows.length) await yieldToWindow();
   }
-  return found;
+  return { fields: list, rows: cells };
 }
 
-async function addMembers(query: Query, groupId: unknown, ids: number[]): Promise<{ added: number[]; failed: number[] }> {
-  const added: number[] = [];
-  const failed: number[] = [];
-  for (const part of chunks(ids, WRITE_CHUNK)) {
-    const reply = await query(
-      `INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
-      part.flatMap((id) => [groupId, id]),
-    ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-    (reply?.success ? added : failed).push(...part);
-  }
-  return { added, failed };
-}
-
-const INSERT_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
-
-/** Inserts rows in one statement; answers their ids in order, or null when the statement failed. */
-async function insertContacts(query: Query, rows: ImportRow[]): Promise<number[] | null> {
-  const one = `(${INSERT_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-  const reply = await query(
-    `INSERT INTO contacts (${INSERT_COLUMNS.join(', ')}, created_at, updated_at) VALUES ${rows.map(() => one).join(', ')}`,
-    rows.flatMap((r) => INSERT_COLUMNS.map((c) => r[c] ?? null)),
-  ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-  if (!reply?.success || typeof reply.lastID !== 'number') return null;
-  const last = reply.lastID;
-  return rows.map((_, k) => last - rows.length + 1 + k);
-}
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const lines = (value: unknown): string[] => (Array.isArray(value) ? value.map(String) : []);
 
 /**
- * Writes spreadsheet rows into the group: a stored contact with the row's number is updated with the
- * cells the row has (a column the file lacks, or a blank cell, never clears a stored value) and made
- * active; other numbers become new contacts. Numbers repeated in the file merge into one contact.
+ * Writes spreadsheet rows into the group in one request: a stored contact with the row's number is updated with
+ * the cells the row has (a column the file lacks, or a blank cell, never clears a stored value) and made active;
+ * other numbers become new contacts. Numbers repeated in the file merge into one contact. Raises when the service
+ * side refused the request; rows it could not write are counted in `errors`.
  */
 export async function importSheetRows(
-  query: Query,
+  backend: ImportBackend,
   groupId: unknown,
   rows: ImportRow[],
   onProgress: (p: ImportProgress) => void = () => {},
 ): Promise<SheetImportResult> {
-  const unique = await mergeByNumber(rows);
-  const result: SheetImportResult = { imported: 0, updated: 0, duplicates: rows.length - unique.length, errors: 0 };
-  const progress = { current: 0, total: unique.length, success: 0, errors: 0 };
-  const report = () => onProgress({ ...progress, success: result.imported + result.updated, errors: result.errors });
-  report();
-  const existing = (await existingByNumber(query, unique.map((r) => r.phone_number!)))!;
-  // Each written chunk joins the group at once, so the counts move while the rows are written.
-  const join = async (ids: number[], kind: 'imported' | 'updated') => {
-    if (ids.length === 0) return;
-    const { failed } = await addMembers(query, groupId, ids);
-    result.errors += failed.length;
-    result[kind] += ids.length - failed.length;
+  const sheet = await sheetRowsInSlices(rows);
+  const reply = await runImport(backend, onProgress, async (importId) => {
+    // A large file's rows go ahead in parts, each a short message; the last part travels with the run.
+    let at = 0;
+    for (; sheet.rows.length - at > UPLOAD_PART; at += UPLOAD_PART) {
+      const part = await backend.stageRows(importId, { fields: sheet.fields, rows: sheet.rows.slice(at, at + UPLOAD_PART) });
+      if (!part?.success) return part;
+    }
+    return backend.importSheet(importId, parseInt(String(groupId), 10), { fields: sheet.fields, rows: sheet.rows.slice(at) });
+  });
+  return {
+    imported: count(reply.imported),
+    updated: count(reply.updated),
+    duplicates: count(reply.duplicates),
+    errors: count(reply.errors),
+    errorLines: lines(reply.errorLines),
   };
-  const fresh: ImportRow[] = [];
-  let updatedIds: number[] = [];
-  for (const row of unique) {
-    const stored = existing.get(row.phone_number!);
-    if (!stored) {
-      fresh.push(row);
-      continue;
-    }
-    const present = TEXT_FIELDS.filter((f) => row[f] !== undefined);
-    const reply = await query(
-      `UPDATE contacts SET ${present.map((f) => `${f} = ?, `).join('')}is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-      [...present.map((f) => row[f]), stored.id],
-    ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-    if (reply?.success) updatedIds.push(Number(stored.id));
-    else result.errors++;
-    progress.current++;
-    if (progress.current % WRITE_CHUNK === 0) {
-      await join(updatedIds, 'updated');
-      updatedIds = [];
-      report();
-    }
-  }
-  await join(updatedIds, 'updated');
-  for (const part of chunks(fresh, WRITE_CHUNK)) {
-    const ids = await insertContacts(query, part);
-    if (ids) await join(ids, 'imported');
-    else result.errors += part.length;
-    progress.current += part.length;
-    report();
-  }
-  progress.current = progress.total;
-  report();
-  return result;
-}
-
-export interface NumbersImportResult {
-  imported: number;
-  errorLines: string[];
-  cancelled: boolean;
 }
 
 /**
- * Adds a list of numbers to the group: stored contacts join it (deactivated ones become active again),
- * other numbers become contacts named after their number. `isCancelled` is asked before every statement.
+ * Adds a list of numbers to the group in one request: stored contacts join it (deactivated ones become active
+ * again), other numbers become contacts named after their number. An abort of `signal` cancels the import before
+ * its next batch; what was written stays.
  */
 export async function importNumbers(
-  query: Query,
+  backend: ImportBackend,
   groupId: unknown,
   list: NumberList,
   onProgress: (p: ImportProgress) => void = () => {},
-  isCancelled: () => boolean = () => false,
+  signal?: AbortSignal,
 ): Promise<NumbersImportResult> {
-  const numbers = list.valid;
-  const total = numbers.length;
-  const errorLines: string[] = [];
-  let imported = 0;
-  let current = 0;
-  const report = () => onProgress({ current, total, success: imported, errors: errorLines.length });
-  const cancelled = (): NumbersImportResult => ({ imported, errorLines, cancelled: true });
-  report();
-  if (total === 0) return { imported, errorLines, cancelled: false };
-
-  const existing = (await existingByNumber(query, numbers, isCancelled)) ?? null;
-  if (existing === null) return cancelled();
-  const members: Array<[string, number]> = [];
-  const reactivate: number[] = [];
-  const toCreate: string[] = [];
-  numbers.forEach((number, i) => {
-    const stored = existing.get(number);
-    if (stored) {
-      members.push([number, Number(stored.id)]);
-      if (Number(stored.is_active) === 0) reactivate.push(Number(stored.id));
-    } else toCreate.push(number);
-    current = i + 1;
-  });
-  for (const part of chunks(reactivate, LOOKUP_CHUNK)) {
-    if (isCancelled()) return cancelled();
-    await query(`UPDATE contacts SET is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id IN (${marks(part.length)})`, part);
+  if (signal?.aborted) return { imported: 0, errorLines: [], cancelled: true };
+  if (list.valid.length === 0) {
+    onProgress({ current: 0, total: 0, success: 0, errors: 0 });
+    return { imported: 0, errorLines: [], cancelled: false };
   }
-  for (const part of chunks(toCreate, WRITE_CHUNK)) {
-    if (isCancelled()) return cancelled();
-    const reply = await query(
-      `INSERT INTO contacts (name, phone_number, created_at, updated_at) VALUES ${part.map(() => '(?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)').join(', ')}`,
-      part.flatMap((n) => [`Contact ${n}`, n]),
-    ).catch((e: unknown) => ({ success: false, error: e instanceof Error ? e.message : String(e) }) as Reply);
-    if (reply?.success && typeof reply.lastID === 'number') {
-      const last = reply.lastID;
-      part.forEach((n, k) => members.push([n, last - part.length + 1 + k]));
-      imported += part.length;
-    } else if (String(reply?.error ?? '').includes('UNIQUE constraint failed')) {
-      for (const n of part) {
-        if (isCancelled()) return cancelled();
-        try {
-          const found = rowsOf(await query('SELECT id FROM contacts WHERE phone_number = ? LIMIT 1', [n]))[0];
-          if (!found) {
-            errorLines.push(`${n}: Already exists but couldn't reactivate`);
-            continue;
-          }
-          if (isCancelled()) return cancelled();
-          await query('UPDATE contacts SET is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [found.id]);
-          members.push([n, Number(found.id)]);
-          imported++;
-        } catch (e) {
-          errorLines.push(`${n}: Already exists - ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    } else {
-      for (const n of part) errorLines.push(`${n}: Database error - ${reply?.error || 'Unknown error'}`);
-    }
-    report();
+  let running = '';
+  const cancel = () => {
+    if (running) void backend.cancelImport(running).catch(() => undefined);
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
+  try {
+    const reply = await runImport(backend, onProgress, (importId) => {
+      running = importId;
+      return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid);
+    });
+    return { imported: count(reply.imported), errorLines: lines(reply.errorLines), cancelled: reply.cancelled === true };
+  } finally {
+    signal?.removeEventListener('abort', cancel);
   }
-  for (let start = 0; start < members.length; start += WRITE_CHUNK) {
-    if (isCancelled()) return cancelled();
-    const part = members.slice(start, start + WRITE_CHUNK);
-    const reply = await query(
-      `INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
-      part.flatMap(([, id]) => [groupId, id]),
-    ).catch((e: unknown) => ({ success: false, error: String(e) }) as Reply);
-    if (!reply?.success) for (const [n] of part) errorLines.push(`${n}: Failed to add to group`);
-    current = Math.min(total, start + WRITE_CHUNK);
-    report();
-  }
-  return { imported, errorLines, cancelled: false };
 }
+
 
 // ------------------------------------------------------------------------------------- verification
 
@@ -388,7 +335,6 @@ export function contactsToVerify(contacts: Row[]): Row[] {
 
 export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_RETRY_MS = 2000;
-const WRITE_BACK_CHUNK = 500;
 export const NO_SESSIONS = 'No WhatsApp sessions found. Please connect to WhatsApp first.';
 
 /**
@@ -447,7 +393,7 @@ async function writeBack(transaction: Transaction, byOutcome: Record<'verified' 
   const statements: Array<{ sql: string; params: unknown[] }> = [];
   for (const outcome of ['verified', 'invalid', 'error'] as const) {
     const flag = outcome === 'verified' ? 1 : 0;
-    for (const part of chunks(byOutcome[outcome], WRITE_BACK_CHUNK)) {
+    for (const part of chunks(byOutcome[outcome], ID_CHUNK)) {
       statements.push({
         sql: `UPDATE contacts SET whatsapp_verified = ?, verification_status = ?, verification_date = CURRENT_TIMESTAMP WHERE id IN (${marks(part.length)})`,
         params: [flag, outcome, ...part],
@@ -560,22 +506,43 @@ export async function updateContact(transaction: Transaction, editing: Row, form
 /** Contacts of the group that a check found not to be on WhatsApp. */
 export const invalidContacts = (contacts: Row[]): Row[] => contacts.filter(isCheckedInvalid);
 
-/** Takes the contacts out of the group; answers the number of memberships removed. */
-export async function removeInvalid(query: Query, groupId: unknown, contacts: Row[]): Promise<number> {
-  let removed = 0;
-  for (const part of chunks(contacts.map((c) => c.id), LOOKUP_CHUNK)) {
-    const reply = await query(`DELETE FROM contact_group_members WHERE group_id = ? AND contact_id IN (${marks(part.length)})`, [groupId, ...part]);
-    if (!reply?.success) throw new Error(failure(reply));
-    removed += typeof reply.changes === 'number' && reply.changes > 0 ? reply.changes : part.length;
-  }
-  return removed;
+/**
+ * Takes the contacts out of the group in one atomic batch; answers the memberships removed (the number of
+ * contacts when the store reports no count).
+ */
+export async function removeInvalid(transaction: Transaction, groupId: unknown, contacts: Row[]): Promise<number> {
+  if (contacts.length === 0) return 0;
+  const statements = chunks(contacts.map((c) => c.id), ID_CHUNK).map((part) => ({
+    sql: `DELETE FROM contact_group_members WHERE group_id = ? AND contact_id IN (${marks(part.length)})`,
+    params: [groupId, ...part],
+  }));
+  const reply = await transaction(statements);
+  if (!reply?.success) throw new Error(failure(reply));
+  const changes = (Array.isArray(reply.results) ? (reply.results as Reply[]) : []).reduce((sum, r) => sum + (typeof r?.changes === 'number' ? r.changes : 0), 0);
+  return changes > 0 ? changes : contacts.length;
 }
 
 const ORPHAN_RULE = `c.is_active = 1 AND NOT EXISTS (SELECT 1 FROM contact_group_members m
   INNER JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)`;
 
-export async function findOrphans(query: Query): Promise<Reply> {
-  return query(`SELECT c.id, c.name, c.phone_number FROM contacts c WHERE ${ORPHAN_RULE} ORDER BY c.name ASC`, []);
+/** Orphans to name in the confirmation. */
+export const ORPHANS_NAMED = 10;
+
+export interface Orphans {
+  count: number;
+  /** The first of them by name. */
+  first: Row[];
+}
+
+/** How many active contacts are in no active group, and the first of them by name; the store's text when refused. */
+export async function findOrphans(query: Query): Promise<Orphans | { error: string }> {
+  const reply = await query(
+    `SELECT c.id, c.name, c.phone_number, COUNT(*) OVER () AS total FROM contacts c WHERE ${ORPHAN_RULE} ORDER BY c.name ASC LIMIT ${ORPHANS_NAMED}`,
+    [],
+  );
+  if (!reply?.success) return { error: reply?.error ?? '' };
+  const first = rowsOf(reply);
+  return { count: Number(first[0]?.total ?? 0), first };
 }
 
 export async function deactivateOrphans(query: Query): Promise<Reply> {

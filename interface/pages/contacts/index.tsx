@@ -78,7 +78,7 @@ function ActionBar({ s }: { s: ContactsState }) {
       <button className="ct-button primary" disabled={empty || bulkRunning || s.isVerifying} onClick={() => void s.verifyGroupContacts()}>
         <CtIcon name="check" /> {bulkRunning ? t('contacts.ui.importingProgress', { current: up.current, total: up.total }) : t('contacts.ui.verifyWhatsApp')}
       </button>
-      <button className="ct-button" disabled={empty} onClick={s.exportContactsCsv}><CtIcon name="download" /> {t('contacts.ui.exportContacts')}</button>
+      <button className="ct-button" disabled={empty} onClick={() => void s.exportContactsCsv()}><CtIcon name="download" /> {t('contacts.ui.exportContacts')}</button>
       {bulkRunning ? (
         <button className="ct-button warn" onClick={s.cancelImport}><CtIcon name="cancel" /> {t('contacts.ui.cancelImport')}</button>
       ) : (

@@ -5,7 +5,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText } from '../../shell/shared/download.js';
-import { query, transaction, verificationBackend } from './bridge.js';
+import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
@@ -13,8 +13,8 @@ import {
 } from './contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, formFromContact,
-  groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadGroupContacts as readGroupContacts, loadGroups,
-  loadStats, removeInvalid, removeMember, rowsOf, saveContact as writeContact, updateContact as writeUpdate,
+  EXPORT_COLUMNS, NEXT_PAGE, groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadContact, loadGroupContacts as readGroupContacts, loadGroups,
+  loadStats, removeInvalid, removeMember, saveContact as writeContact, updateContact as writeUpdate,
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
 
@@ -60,7 +60,7 @@ export function useContacts() {
   selectedRef.current = selectedGroup;
   const viewRef = useRef<View>('groups');
   viewRef.current = view;
-  const cancelRef = useRef(false);
+  const importRun = useRef<AbortController | null>(null);
   const groupContactsRef = useRef<Row[]>([]);
   groupContactsRef.current = groupContacts;
 
@@ -78,15 +78,13 @@ export function useContacts() {
     const isCurrent = contactLoads.begin();
     const stillOpen = () => isCurrent() && String(selectedRef.current?.id) === String(groupId);
     try {
-      // A large group shows its first rows while the rest arrive; a reload keeps the old list until done.
+      // A large group shows its rows as the pages arrive; a reload keeps the old list until done.
       const fresh = groupContactsRef.current.length === 0;
-      let shown = false;
-      const firstPage = (rows: Row[]) => {
-        if (fresh && !shown && stillOpen()) setGroupContacts(rows);
-        shown = true;
+      const onPage = (rows: Row[]) => {
+        if (fresh && stillOpen()) setGroupContacts(rows);
       };
       setGroupLoading(true);
-      const rows = await readGroupContacts(query, groupId, yieldToWindow, firstPage);
+      const rows = await readGroupContacts(readRows, groupId, { pause: yieldToWindow, onPage });
       if (stillOpen()) setGroupContacts(rows);
     } catch (e) {
       logError('Failed to load group contacts', e);
@@ -228,7 +226,8 @@ export function useContacts() {
     }
     setUploadProgress({ isUploading: true, current: 0, total: parsed.rows.length, success: 0, errors: 0, type: 'excel' });
     try {
-      const result = await importSheetRows(query, group!.id, parsed.rows, (p) => setUploadProgress({ ...p, isUploading: true, type: 'excel' }));
+      const result = await importSheetRows(importBackend(), group!.id, parsed.rows, (p) => setUploadProgress({ ...p, isUploading: true, type: 'excel' }));
+      if (result.errors > 0) logError(`Spreadsheet import: ${result.errors} row(s) not written`, result.errorLines.join('\n'));
       showSuccess(
         t('contacts.notifications.importComplete'),
         t('contacts.notifications.excelImportCompleted', { successCount: result.imported + result.updated, errorCount: result.errors }),
@@ -286,15 +285,16 @@ export function useContacts() {
       return;
     }
     const list = classifyNumbers(bulkNumbersText);
-    cancelRef.current = false;
+    const run = new AbortController();
+    importRun.current = run;
     setUploadProgress({ isUploading: true, current: 0, total: list.valid.length, success: 0, errors: 0, type: 'bulk' });
     try {
       const result = await importNumbers(
-        query,
+        importBackend(),
         group.id,
         list,
-        (p) => { if (!cancelRef.current) setUploadProgress({ ...p, isUploading: true, type: 'bulk' }); },
-        () => cancelRef.current,
+        (p) => { if (!run.signal.aborted) setUploadProgress({ ...p, isUploading: true, type: 'bulk' }); },
+        run.signal,
       );
       if (result.cancelled) {
         await reloadAll();
@@ -311,10 +311,12 @@ export function useContacts() {
       logError('Number import failed', e);
       showError(t('contacts.notifications.importFailed'), t('contacts.notifications.errorDuringBulkImport'));
       setUploadProgress(IDLE);
+    } finally {
+      if (importRun.current === run) importRun.current = null;
     }
   };
   const cancelImport = () => {
-    cancelRef.current = true;
+    importRun.current?.abort();
     setUploadProgress(IDLE);
     showWarning(t('contacts.notifications.importCancelled'), t('contacts.notifications.bulkImportCancelled'));
   };
@@ -396,8 +398,11 @@ export function useContacts() {
   };
   const openContactEditor = async (contact: Row) => {
     setEditingContact(contact);
-    const ids = await groupIdsOf(query, contact.id);
-    setContactForm(formFromContact(contact, ids));
+    // The list holds the columns it shows; the editor fills every field from the stored contact.
+    const [stored, ids] = await Promise.all([loadContact(query, contact.id).catch(() => null), groupIdsOf(query, contact.id)]);
+    const record = stored ?? contact;
+    setEditingContact(record);
+    setContactForm(formFromContact(record, ids));
     setDialog('editContact');
   };
   const updateContact = async () => {
@@ -430,7 +435,7 @@ export function useContacts() {
     if (!(await confirm(t('contacts.notifications.confirmDeleteInvalidContacts', { count: invalid.length }), t('contacts.notifications.deleteInvalidContacts')))) return;
     setUploadProgress({ isUploading: true, current: 0, total: invalid.length, success: 0, errors: 0, type: 'delete' });
     try {
-      const removed = await removeInvalid(query, group.id, invalid);
+      const removed = await removeInvalid(transaction, group.id, invalid);
       setUploadProgress({ isUploading: true, current: invalid.length, total: invalid.length, success: removed, errors: 0, type: 'delete' });
       showSuccess(t('contacts.notifications.contactsRemoved'), t('contacts.notifications.successfullyRemovedInvalid', { count: removed }));
     } catch (e) {
@@ -443,36 +448,38 @@ export function useContacts() {
   const cleanupOrphanedContacts = async () => {
     try {
       const found = await findOrphans(query);
-      if (!found?.success) {
-        showError(t('contacts.notifications.queryFailed'), t('contacts.notifications.failedToCheckOrphaned', { error: found?.error ?? '' }));
+      if ('error' in found) {
+        showError(t('contacts.notifications.queryFailed'), t('contacts.notifications.failedToCheckOrphaned', { error: found.error }));
         return;
       }
-      const orphans = rowsOf(found);
-      if (orphans.length === 0) {
+      if (found.count === 0) {
         showSuccess(t('contacts.notifications.noOrphanedContacts'), t('contacts.notifications.noOrphanedContactsFound'));
         return;
       }
-      if (!(await confirm(orphansMessage(orphans), t('contacts.notifications.deleteOrphanedContacts')))) return;
+      if (!(await confirm(orphansMessage(found.count, found.first), t('contacts.notifications.deleteOrphanedContacts')))) return;
       const reply = await deactivateOrphans(query);
       if (!reply?.success) {
         showError(t('contacts.notifications.cleanupFailed'), t('contacts.notifications.failedToCleanupOrphaned', { error: reply?.error ?? '' }));
         return;
       }
-      showSuccess(t('contacts.notifications.cleanupComplete'), t('contacts.notifications.cleanupSuccess', { count: orphans.length }));
+      showSuccess(t('contacts.notifications.cleanupComplete'), t('contacts.notifications.cleanupSuccess', { count: found.count }));
       await loadContactGroups();
       await loadContactStats();
     } catch (e) {
       showError(t('contacts.notifications.cleanupFailed'), t('contacts.notifications.errorCleaningUpOrphaned', { error: errorText(e) }));
     }
   };
-  const exportContactsCsv = () => {
-    if (groupContacts.length === 0) {
+  const exportContactsCsv = async () => {
+    const group = selectedRef.current;
+    if (!group || groupContacts.length === 0) {
       showWarning(t('contacts.ui.noDataToExport'), t('contacts.ui.noContactsToExport'));
       return;
     }
     try {
-      downloadText(exportCsv(groupContacts), exportFileName(selectedGroup ? String(selectedGroup.name ?? '') : null));
-      showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: groupContacts.length }));
+      // The export's columns are read from the store in the list's order.
+      const rows = await readGroupContacts(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
+      downloadText(exportCsv(rows), exportFileName(String(group.name ?? '')));
+      showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: rows.length }));
     } catch (e) {
       showError(t('contacts.ui.exportFailed'), errorText(e));
     }

@@ -1,8 +1,9 @@
-// The template export file, the values an import binds, and the sample set.
+// The template export file, the values an import binds and its writing, and the sample set.
 import {
-  TEMPLATE_COLUMNS, emptyCarouselSettings, emptyCopyData, emptyCtaData, emptyFlowData, emptyMixedButtonsData,
+  INSERT_TEMPLATE_SQL, TEMPLATE_COLUMNS, emptyCarouselSettings, emptyCopyData, emptyCtaData, emptyFlowData, emptyMixedButtonsData,
   type Attachment, type TemplateRow,
 } from './templateRecord.js';
+import type { Reply } from '../../shell/screenBridge.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** The time of day in UTC as hh-mm-ss (names of copies and imports). */
@@ -28,6 +29,62 @@ export function importValues(entry: Record<string, unknown>, name: string): unkn
     const value = entry[column];
     return value === undefined || value === null || value === '' ? IMPORT_DEFAULTS[column] : value;
   });
+}
+
+type Statement = { sql: string; params: unknown[] };
+
+/** Entries per atomic batch of an import are bounded by their text: about a megabyte travels in one message. */
+export const IMPORT_BATCH_CHARS = 1_000_000;
+
+const sizeOf = (statement: Statement) =>
+  statement.params.reduce<number>((sum, value) => sum + (typeof value === 'string' ? value.length : value && typeof value === 'object' ? JSON.stringify(value).length : 8), 0);
+
+/** Writes one batch; an entry the store refuses is left out and the rest sent again. Answers the entries kept. */
+async function writeTemplates(transaction: (statements: Statement[]) => Promise<Reply>, batch: Statement[]): Promise<number> {
+  let statements = batch;
+  while (statements.length > 0) {
+    const reply = await transaction(statements);
+    if (reply?.success) return statements.length;
+    const failed = typeof reply?.failedQueryIndex === 'number' ? reply.failedQueryIndex : -1;
+    if (failed < 0) return 0;
+    statements = statements.filter((_, i) => i !== failed);
+  }
+  return 0;
+}
+
+/**
+ * Writes a file's entries in atomic batches of about a megabyte each (usually one): an entry without a name is
+ * skipped, and one whose name is taken (by a stored template or an earlier entry) is named
+ * "<name> (Imported hh-mm-ss)". An entry the store refuses is skipped; the others of its batch are written.
+ */
+export async function importTemplateEntries(
+  query: (sql: string, params?: unknown[]) => Promise<Reply>,
+  transaction: (statements: Statement[]) => Promise<Reply>,
+  list: unknown[],
+  now: Date = new Date(),
+): Promise<{ imported: number; skipped: number }> {
+  const entries = list.filter(isImportableTemplate);
+  if (entries.length === 0) return { imported: 0, skipped: list.length };
+  const stored = await query('SELECT name FROM message_templates', []);
+  if (!stored?.success) return { imported: 0, skipped: list.length };
+  const taken = new Set((stored.data as Array<{ name: unknown }>).map((row) => row.name));
+  const batches: Statement[][] = [[]];
+  let chars = 0;
+  for (const entry of entries) {
+    const name = taken.has(entry.name) ? `${entry.name} (Imported ${utcClock(now)})` : entry.name;
+    taken.add(name);
+    const statement = { sql: INSERT_TEMPLATE_SQL, params: importValues(entry, name) };
+    const size = sizeOf(statement);
+    if (chars + size > IMPORT_BATCH_CHARS && batches[batches.length - 1].length > 0) {
+      batches.push([]);
+      chars = 0;
+    }
+    batches[batches.length - 1].push(statement);
+    chars += size;
+  }
+  let imported = 0;
+  for (const batch of batches) imported += await writeTemplates(transaction, batch);
+  return { imported, skipped: list.length - imported };
 }
 
 /** The templates list of a parsed file, or null when the file has none; entries are checked one by one. */

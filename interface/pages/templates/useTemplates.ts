@@ -11,7 +11,7 @@ import {
 } from './templateRecord.js';
 import { validateTemplate } from './validation.js';
 import {
-  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importValues, importedTemplates, isImportableTemplate,
+  REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importTemplateEntries, importedTemplates,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
 import { buildTestSend } from './testSend.js';
@@ -257,23 +257,7 @@ export function useTemplates() {
         alertBox('Invalid template file format');
         return;
       }
-      let imported = 0;
-      let skipped = 0;
-      for (const entry of list) {
-        if (!isImportableTemplate(entry)) {
-          skipped += 1;
-          continue;
-        }
-        try {
-          const found = await query('SELECT name FROM message_templates WHERE name = ?', [entry.name]);
-          const name = rowsOf(found).length > 0 ? `${entry.name} (Imported ${utcClock()})` : entry.name;
-          const reply = await query(INSERT_TEMPLATE_SQL, importValues(entry, name));
-          if (reply?.success) imported += 1;
-          else skipped += 1;
-        } catch {
-          skipped += 1;
-        }
-      }
+      const { imported, skipped } = await importTemplateEntries(query, transaction, list);
       await loadTemplates();
       alertBox(`Import completed! ${imported} templates imported, ${skipped} skipped.`);
     } catch {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeServer } from '../../../platform/window-host/bridgeServer.js';
+import { BridgeServer, MAX_EVENTS_PER_FRAME } from '../../../platform/window-host/bridgeServer.js';
 import { dial, nextMessage, request } from './helpers.js';
 
 let staticRoot: string;
@@ -94,17 +94,67 @@ describe('requests, sends and events', () => {
     ws!.close();
   });
 
-  it('pushes events to every admitted page', async () => {
-    const a = (await dial(server)).ws!;
-    const b = (await dial(server)).ws!;
-    const got = Promise.all([nextMessage(a), nextMessage(b)]);
-    server.emit('app:services-ready', { success: false });
-    expect(await got).toEqual([
-      { event: 'app:services-ready', payload: { success: false } },
-      { event: 'app:services-ready', payload: { success: false } },
-    ]);
-    a.close();
-    b.close();
+  it('pushes the events of one turn to every page as one frame, in order, and keeps them ahead of a later answer', async () => {
+    server.handle('turn:answer', () => {
+      server.emit('a:one', 1);
+      server.emit('b:two', { two: 2 });
+      server.emit('a:three');
+      // After the answer, in the same turn.
+      queueMicrotask(() => server.emit('c:after', 4));
+      return 'answered';
+    });
+    server.handle('turn:later', async () => {
+      server.emit('d:first', 5);
+      await new Promise((r) => setImmediate(r));
+      server.emit('d:next-turn', 6);
+      return 'later';
+    });
+    const pages = [(await dial(server)).ws!, (await dial(server)).ws!];
+    const frames = pages.map((ws) => {
+      const seen: unknown[] = [];
+      ws.on('message', (data: Buffer) => seen.push(JSON.parse(data.toString())));
+      return seen;
+    });
+    expect(await request(pages[0]!, 1, 'turn:answer')).toEqual({ id: 1, result: 'answered' });
+    expect(await request(pages[0]!, 2, 'turn:later')).toEqual({ id: 2, result: 'later' });
+    const events = [
+      { events: [['a:one', 1], ['b:two', { two: 2 }], ['a:three', null]] },
+      { events: [['c:after', 4]] },
+      { events: [['d:first', 5]] },
+      { events: [['d:next-turn', 6]] },
+    ];
+    expect(frames[0]).toEqual([events[0], { id: 1, result: 'answered' }, events[1], events[2], events[3], { id: 2, result: 'later' }]);
+    // The other page gets the same event frames and no answers.
+    await request(pages[1]!, 3, 'math:add', [0, 0]);
+    expect(frames[1]).toEqual([...events, { id: 3, result: { success: true, sum: 0 } }]);
+    for (const ws of pages) ws.close();
+  });
+
+  it('splits a long turn of events into frames of bounded size, order kept', async () => {
+    const { ws } = await dial(server);
+    const frames: Array<{ events: Array<[string, number]> }> = [];
+    ws!.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
+    const count = MAX_EVENTS_PER_FRAME * 2 + 1;
+    for (let i = 0; i < count; i++) server.emit('e:tick', i);
+    await request(ws!, 1, 'math:add', [0, 0]);
+    const eventFrames = frames.slice(0, -1);
+    expect(eventFrames.map((f) => f.events.length)).toEqual([MAX_EVENTS_PER_FRAME, MAX_EVENTS_PER_FRAME, 1]);
+    expect(eventFrames.flatMap((f) => f.events.map(([, n]) => n))).toEqual(Array.from({ length: count }, (_, i) => i));
+    ws!.close();
+  });
+
+  it('leaves out only an event whose payload cannot be encoded', async () => {
+    const { ws } = await dial(server);
+    const seen: unknown[] = [];
+    ws!.on('message', (data: Buffer) => seen.push(JSON.parse(data.toString())));
+    const cycle: Record<string, unknown> = {};
+    cycle.self = cycle;
+    server.emit('e:before', 1);
+    server.emit('e:broken', cycle);
+    server.emit('e:after', 2);
+    await request(ws!, 1, 'math:add', [0, 0]);
+    expect(seen.slice(0, -1)).toEqual([{ events: [['e:before', 1]] }, { events: [['e:after', 2]] }]);
+    ws!.close();
   });
 });
 

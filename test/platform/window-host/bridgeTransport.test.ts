@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BridgeServer } from '../../../platform/window-host/bridgeServer.js';
 import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../../interface/shell/bridgeTransport.js';
@@ -59,6 +59,32 @@ describe('window transport against the bridge server', () => {
     const got = new Promise((resolve) => transport.on('whatsapp:qr-code', resolve));
     server.emit('whatsapp:qr-code', payload);
     expect(await got).toEqual(payload);
+  });
+
+  it('hands each event of a frame to its listeners one by one, in the order sent, before an answer written after them', async () => {
+    await transport.whenConnected();
+    const seen: unknown[] = [];
+    const frames: unknown[] = [];
+    sockets[0]!.on('message', (data: Buffer) => frames.push(data));
+    transport.on('a', (p) => seen.push(['a', p]));
+    transport.on('a', (p) => seen.push(['a again', p]));
+    transport.on('b', (p) => {
+      seen.push(['b', p]);
+      throw new Error('a failing listener stops no other event');
+    });
+    server.handle('go', () => {
+      server.emit('a', 1);
+      server.emit('b', 2);
+      server.emit('unheard', 0);
+      server.emit('a', 3);
+      return 'done';
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await transport.invoke('go')).toBe('done');
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+    expect(seen).toEqual([['a', 1], ['a again', 1], ['b', 2], ['a', 3], ['a again', 3]]);
+    expect(frames).toHaveLength(2);
   });
 
   it('rejects on an error answer, delivers sends, and stops events after unsubscribe', async () => {

@@ -30,7 +30,7 @@ beforeEach(async () => {
   outcomes = [];
   page.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString());
-    if (message.event === 'app:show-close-confirmation') questions.push(message.payload);
+    for (const [event, payload] of message.events ?? []) if (event === 'app:show-close-confirmation') questions.push(payload);
   });
   exchange = new CloseExchange(server, {
     request: { title: 'Close Velluxo?', message: 'Are you sure?' },

@@ -1,0 +1,110 @@
+// The `contacts` members: a whole import of the contacts screen as one request, run on the service side in
+// batches with a progress event after each, and the cancel of a running number-list import. The rows of a large
+// spreadsheet may travel ahead in parts (one long message would hold the window's thread for as long as it takes
+// to encode and send it); the request that runs the import takes them together with its own.
+import type { DatabaseService } from '../services/DatabaseService.js';
+import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
+import {
+  IMPORT_PROGRESS_CHANNEL,
+  type ImportProgress,
+  type ImportProgressEvent,
+  type SheetRows,
+  type NumbersImportResult,
+  type SheetImportResult,
+} from './contactsShared.js';
+import type { BridgeContext } from './context.js';
+import { guarded, serviceOf, type HandlerMap } from './frame.js';
+
+export { IMPORT_PROGRESS_CHANNEL };
+
+/** Ids of the imports running now, with their cancel flag. */
+const running = new Map<string, { cancelled: boolean }>();
+
+function groupIdOf(value: unknown): number | null {
+  const id = parseInt(String(value), 10);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** Runs one import under its id: progress events carry the id, and a cancel of the id reaches `isCancelled`. */
+async function run<R>(ctx: BridgeContext, importId: unknown, work: (onProgress: (p: ImportProgress) => void, isCancelled: () => boolean) => Promise<R>): Promise<R> {
+  const id = typeof importId === 'string' && importId !== '' ? importId : `import-${Date.now()}`;
+  const state = { cancelled: false };
+  running.set(id, state);
+  try {
+    return await work(
+      (progress) => ctx.emit(IMPORT_PROGRESS_CHANNEL, { importId: id, ...progress } satisfies ImportProgressEvent),
+      () => state.cancelled,
+    );
+  } finally {
+    running.delete(id);
+  }
+}
+
+/** Rows sent ahead of an import's run, by import id; a part that waited this long without its run is dropped. */
+const staged = new Map<string, { fields: string[]; rows: unknown[][]; at: number }>();
+export const STAGED_ROWS_KEPT_MS = 10 * 60_000;
+
+function dropStale(now: number): void {
+  for (const [id, entry] of staged) if (now - entry.at > STAGED_ROWS_KEPT_MS) staged.delete(id);
+}
+
+const isSheet = (sheet: unknown): sheet is SheetRows =>
+  Boolean(sheet) && Array.isArray((sheet as SheetRows).fields) && Array.isArray((sheet as SheetRows).rows);
+const sameFields = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((f, i) => f === b[i]);
+
+type Refusal = { success: false; error: string };
+const refusal = (error: string): Refusal => ({ success: false, error });
+
+export const contactHandlers = {
+  /** Rows of a spreadsheet import sent ahead of its run; answers how many wait for it. */
+  'contacts:stage-rows': async (_ctx: BridgeContext, importId: string, sheet: SheetRows): Promise<{ success: true; staged: number } | Refusal> => {
+    if (typeof importId !== 'string' || importId === '') return refusal('An import id is required');
+    if (!isSheet(sheet)) return refusal('Rows must be given as fields and lists of cells');
+    const now = Date.now();
+    dropStale(now);
+    const entry = staged.get(importId);
+    if (entry && !sameFields(entry.fields, sheet.fields)) return refusal('Every part of an import names the same fields');
+    if (entry) {
+      for (const row of sheet.rows) entry.rows.push(row);
+      entry.at = now;
+    } else staged.set(importId, { fields: sheet.fields, rows: [...sheet.rows], at: now });
+    return { success: true, staged: staged.get(importId)!.rows.length };
+  },
+
+  /** Spreadsheet rows into the group, after any sent ahead under the id; answers the counts once every row is written. */
+  'contacts:import-sheet': guarded(
+    'Error importing contacts',
+    async (app, ctx, importId: string, groupId: number, sheet: SheetRows): Promise<({ success: true } & SheetImportResult) | Refusal> => {
+      const ahead = typeof importId === 'string' ? staged.get(importId) : undefined;
+      if (ahead) staged.delete(importId);
+      const group = groupIdOf(groupId);
+      if (group === null) return refusal('A group id is required');
+      if (!isSheet(sheet)) return refusal('Rows must be given as fields and lists of cells');
+      if (ahead && !sameFields(ahead.fields, sheet.fields)) return refusal('Every part of an import names the same fields');
+      const all: SheetRows = ahead ? { fields: sheet.fields, rows: [...ahead.rows, ...sheet.rows] as SheetRows['rows'] } : sheet;
+      const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      const result = await run(ctx, importId, (onProgress) => importSheetRows(database, group, all, { onProgress }));
+      return { success: true, ...result };
+    },
+  ),
+
+  /** Numbers (digits) into the group; a cancel of the import id stops it before its next batch. */
+  'contacts:import-numbers': guarded(
+    'Error importing numbers',
+    async (app, ctx, importId: string, groupId: number, numbers: string[]): Promise<({ success: true } & NumbersImportResult) | Refusal> => {
+      const group = groupIdOf(groupId);
+      if (group === null) return refusal('A group id is required');
+      if (!Array.isArray(numbers) || numbers.some((n) => typeof n !== 'string')) return refusal('Numbers must be given as a list of texts');
+      const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      const result = await run(ctx, importId, (onProgress, isCancelled) => importNumbers(database, group, numbers, { onProgress, isCancelled }));
+      return { success: true, ...result };
+    },
+  ),
+
+  /** Marks the running import cancelled; answers whether one of that id was running. */
+  'contacts:cancel-import': async (_ctx: BridgeContext, importId: string) => {
+    const state = running.get(String(importId));
+    if (state) state.cancelled = true;
+    return { success: true as const, cancelled: Boolean(state) };
+  },
+} satisfies HandlerMap;

@@ -1,0 +1,245 @@
+// Contact imports into a group, run on the service side: spreadsheet rows and number lists. The rows are written
+// in batches, one transaction each, with a progress report after every batch and a turn of the event loop
+// between batches. A row that cannot be written is counted and reported; the other rows of its batch are kept.
+import type { DatabaseService } from '../DatabaseService.js';
+import {
+  TEXT_FIELDS,
+  digitsOf,
+  type ImportProgress,
+  type ImportRow,
+  type NumbersImportResult,
+  type SheetImportResult,
+  type SheetRows,
+} from '../../bridge/contactsShared.js';
+import { JOIN, insertAndJoin, insertOneAndJoin, nextTurn, writeBatch, type Statement } from './rowWriter.js';
+import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
+
+/** Rows per transaction. */
+export const IMPORT_BATCH = 500;
+/** A sheet result names at most this many failed rows. */
+export const ERROR_LINES_KEPT = 20;
+
+export interface ImportOptions {
+  onProgress?: (progress: ImportProgress) => void;
+  /** Asked before every batch; a true answer ends the import there. */
+  isCancelled?: () => boolean;
+  batchSize?: number;
+}
+
+type Stored = { id: number; is_active: number };
+
+const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** Stored contacts of the numbers; an active contact wins over a deactivated one, a newer over an older. */
+async function storedByNumber(database: DatabaseService, numbers: string[]): Promise<Map<string, Stored>> {
+  const found = new Map<string, Stored>();
+  if (numbers.length === 0) return found;
+  const reply = await database.query<{ id: number; phone_number: string; is_active: number }>(
+    `SELECT id, phone_number, is_active FROM contacts WHERE phone_number IN (${marks(numbers.length)}) ORDER BY is_active ASC, id ASC`,
+    numbers,
+  );
+  if (reply.success && Array.isArray(reply.data)) {
+    for (const row of reply.data as Array<{ id: number; phone_number: string; is_active: number }>) {
+      found.set(String(row.phone_number), { id: Number(row.id), is_active: Number(row.is_active) });
+    }
+  }
+  return found;
+}
+
+/** Rows read between two turns of the event loop while a sheet is checked and merged. */
+const READ_SLICE = 10_000;
+
+const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
+const FIELDS: readonly string[] = SHEET_COLUMNS;
+
+/** A row as the import writes it, the number as its digits; null without a name or a number. */
+function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportRow | null {
+  if (!Array.isArray(cells)) return null;
+  const row: Record<string, string> = {};
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i];
+    const cell = cells[i];
+    if (field !== null && typeof cell === 'string') row[field] = cell;
+  }
+  row.phone_number = digitsOf(row.phone_number);
+  return row.phone_number !== '' && row.name?.trim() ? (row as ImportRow) : null;
+}
+
+/**
+ * The sheet's rows merged by number in file order (a later row's non-empty cells take over), and the positions
+ * of the rows that lack a name or a number; other work of the service side runs between slices.
+ */
+async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; complete: number; incomplete: number[] }> {
+  const fields = Array.isArray(sheet?.fields) ? sheet.fields.map((f) => (FIELDS.includes(f) ? f : null)) : [];
+  const rows = Array.isArray(sheet?.rows) ? sheet.rows : [];
+  const byNumber = new Map<string, ImportRow>();
+  const incomplete: number[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = sheetRow(fields, rows[i]);
+    if (!row) incomplete.push(i);
+    else {
+      const earlier = byNumber.get(row.phone_number!);
+      if (earlier) Object.assign(earlier, row);
+      else byNumber.set(row.phone_number!, row);
+    }
+    if (i % READ_SLICE === READ_SLICE - 1) await nextTurn();
+  }
+  return { unique: [...byNumber.values()], complete: rows.length - incomplete.length, incomplete };
+}
+
+/** The update of a stored contact: a column the file lacks, or a blank cell, never clears a stored value. */
+function updateStatements(groupId: number, row: ImportRow, stored: Stored): Statement[] {
+  const present = TEXT_FIELDS.filter((f) => row[f] !== undefined);
+  return [
+    {
+      sql: `UPDATE contacts SET ${present.map((f) => `${f} = ?, `).join('')}is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+      params: [...present.map((f) => row[f]!), stored.id],
+    },
+    { sql: JOIN, params: [groupId, stored.id] },
+  ];
+}
+
+function batches<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Writes spreadsheet rows into the group: a stored contact with the row's number is updated with the cells the
+ * row has and made active; other numbers become new contacts. Numbers repeated in the file merge into one contact.
+ * A row without a name or a number is counted as an error.
+ */
+export async function importSheetRows(
+  database: DatabaseService,
+  groupId: number,
+  sheet: SheetRows,
+  options: ImportOptions = {},
+): Promise<SheetImportResult> {
+  const result: SheetImportResult = { imported: 0, updated: 0, duplicates: 0, errors: 0, errorLines: [] };
+  const fail = (label: string, error: string) => {
+    result.errors++;
+    if (result.errorLines.length < ERROR_LINES_KEPT) result.errorLines.push(`${label}: ${error}`);
+  };
+  const { unique, complete, incomplete } = await mergedRows(sheet);
+  for (const i of incomplete) fail(`row ${i + 1}`, 'a name and a number are required');
+  result.duplicates = complete - unique.length;
+  let current = result.errors;
+  const total = unique.length + result.errors;
+  const report = () => options.onProgress?.({ current, total, success: result.imported + result.updated, errors: result.errors });
+  const values = (row: ImportRow) => SHEET_COLUMNS.map((c) => row[c] ?? null);
+  report();
+  for (const batch of batches(unique, options.batchSize ?? IMPORT_BATCH)) {
+    const found = await storedByNumber(database, batch.map((r) => r.phone_number!));
+    const stored = batch.map((row) => found.get(row.phone_number!));
+    const combined = [
+      ...insertAndJoin(SHEET_COLUMNS, batch.filter((_, i) => !stored[i]).map(values), groupId),
+      ...batch.flatMap((row, i) => (stored[i] ? updateStatements(groupId, row, stored[i]) : [])),
+    ];
+    await writeBatch(database, combined, {
+      count: batch.length,
+      statements: (i) => (stored[i] ? updateStatements(groupId, batch[i], stored[i]) : insertOneAndJoin(SHEET_COLUMNS, values(batch[i]), groupId)),
+      written: (i) => (stored[i] ? result.updated++ : result.imported++),
+      failed: (i, error) => fail(batch[i].phone_number!, error),
+    });
+    current += batch.length;
+    report();
+    await nextTurn();
+  }
+  await refreshContactListStatistics(database, result.imported + result.updated);
+  return result;
+}
+
+const NUMBER_COLUMNS = ['name', 'phone_number'] as const;
+const numberValues = (number: string) => [`Contact ${number}`, number];
+const REACTIVATE = 'UPDATE contacts SET is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id = ?';
+
+/** The joins of stored contacts to the group, deactivated ones made active first. */
+function joinStored(groupId: number, found: Stored[]): Statement[] {
+  if (found.length === 0) return [];
+  const asleep = found.filter((f) => f.is_active === 0).map((f) => f.id);
+  return [
+    ...(asleep.length > 0 ? [{ sql: `UPDATE contacts SET is_active = 1, updated_at = CURRENT_TIMESTAMP WHERE id IN (${marks(asleep.length)})`, params: asleep }] : []),
+    { sql: `INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES ${found.map(() => '(?, ?)').join(', ')}`, params: found.flatMap((f) => [groupId, f.id]) },
+  ];
+}
+
+/**
+ * Adds numbers to the group: stored contacts join it (deactivated ones become active again, uncounted), other
+ * numbers become contacts named after their number. A number a uniqueness rule refuses joins through the contact
+ * that holds it.
+ */
+export async function importNumbers(
+  database: DatabaseService,
+  groupId: number,
+  numbers: string[],
+  options: ImportOptions = {},
+): Promise<NumbersImportResult> {
+  const total = numbers.length;
+  const errorLines: string[] = [];
+  let imported = 0;
+  let joined = 0;
+  let current = 0;
+  const report = () => options.onProgress?.({ current, total, success: imported, errors: errorLines.length });
+  const isCancelled = options.isCancelled ?? (() => false);
+  report();
+  for (const batch of batches(numbers, options.batchSize ?? IMPORT_BATCH)) {
+    if (isCancelled()) return { imported, errorLines, cancelled: true };
+    const found = await storedByNumber(database, batch);
+    const stored = batch.map((number) => found.get(number));
+    // Each number's error line, or a refusal by a uniqueness rule still to resolve; kept in input order.
+    const outcomes: Array<string | 'refused' | null> = batch.map(() => null);
+    const combined = [
+      ...joinStored(groupId, stored.filter((s): s is Stored => s !== undefined)),
+      ...insertAndJoin(NUMBER_COLUMNS, batch.filter((_, i) => !stored[i]).map(numberValues), groupId),
+    ];
+    await writeBatch(database, combined, {
+      count: batch.length,
+      statements: (i) => {
+        const own = stored[i];
+        if (!own) return insertOneAndJoin(NUMBER_COLUMNS, numberValues(batch[i]), groupId);
+        return [...(own.is_active === 0 ? [{ sql: REACTIVATE, params: [own.id] }] : []), { sql: JOIN, params: [groupId, own.id] }];
+      },
+      written: (i) => {
+        if (!stored[i]) imported++;
+        joined++;
+      },
+      failed: (i, error, at) => {
+        const own = stored[i];
+        // A row's last statement is its join.
+        const joinAt = own && own.is_active !== 0 ? 0 : 1;
+        if (at === joinAt) outcomes[i] = `${batch[i]}: Failed to add to group`;
+        else if (!own && error.includes('UNIQUE constraint failed')) outcomes[i] = 'refused';
+        else outcomes[i] = `${batch[i]}: Database error - ${error || 'Unknown error'}`;
+      },
+    });
+    for (const [i, outcome] of outcomes.entries()) {
+      if (outcome === 'refused') {
+        if (isCancelled()) return { imported, errorLines, cancelled: true };
+        const held = await joinHolder(database, groupId, batch[i]);
+        if (held === true) {
+          imported++;
+          joined++;
+        } else errorLines.push(`${batch[i]}: ${held}`);
+      } else if (outcome !== null) errorLines.push(outcome);
+    }
+    current += batch.length;
+    report();
+    await nextTurn();
+  }
+  await refreshContactListStatistics(database, joined);
+  return { imported, errorLines, cancelled: false };
+}
+
+/** The contact holding a number that a uniqueness rule kept from being inserted: made active and joined. */
+async function joinHolder(database: DatabaseService, groupId: number, number: string): Promise<true | string> {
+  const found = await database.query<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ? LIMIT 1', [number]);
+  if (!found.success) return `Already exists - ${found.error ?? 'Unknown error'}`;
+  const row = (found.data as Array<{ id: number }> | undefined)?.[0];
+  if (!row) return "Already exists but couldn't reactivate";
+  const done = await database.transaction([
+    { sql: REACTIVATE, params: [row.id] },
+    { sql: JOIN, params: [groupId, row.id] },
+  ]);
+  return done.success ? true : `Already exists - ${done.error ?? 'Unknown error'}`;
+}

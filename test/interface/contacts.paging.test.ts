@@ -1,0 +1,188 @@
+// A group's contacts read page by page through the window's bridge from a real store: every contact once and in
+// order while others are added and removed between pages, the search over the fields a list row joins, and the
+// plans the planner picks for a large and a small group.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseService } from '../../services/DatabaseService.js';
+import { contactFilter, exportCsv } from '../../interface/pages/contacts/contactsModel.js';
+import { EXPORT_COLUMNS, LIST_COLUMNS, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
+import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
+import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-paging-'));
+const db = new DatabaseService({ userDataPath: dir });
+let page: StoreBridgePage;
+let rows: Query;
+
+beforeAll(async () => {
+  await db.initialize();
+  page = await openStoreBridgePage(db);
+  rows = async (sql, params = []) => (await page.bridge.database.rows(sql, params as never[])) as never;
+});
+afterAll(async () => {
+  await page.close();
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function newGroup(name: string): Promise<number> {
+  return Number((await db.run('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)', [name])).lastID);
+}
+async function addMember(groupId: number, name: string | null, phone: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const columns = ['name', 'phone_number', ...Object.keys(extra)];
+  const id = Number((await db.run(`INSERT INTO contacts (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, [name, phone, ...Object.values(extra)])).lastID);
+  await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, id]);
+  return id;
+}
+
+describe('a group read page by page', () => {
+  it('2,500 contacts of one name: each read once, in order, while contacts join and leave between pages', async () => {
+    const groupId = await newGroup('Same names');
+    const other = await newGroup('Elsewhere');
+    const ids: number[] = [];
+    await db.transaction(
+      Array.from({ length: 2_500 }, (_, i) => ({ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: ['Same Name', `1200${String(i).padStart(7, '0')}`] })),
+    );
+    for (const row of (await db.all<{ id: number }>("SELECT id FROM contacts WHERE phone_number LIKE '1200%' ORDER BY id")).data) ids.push(row.id);
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1200%'", [groupId]);
+    // Not in the group, or inactive: never read.
+    await addMember(other, 'Same Name', '12999999999');
+    await db.run('UPDATE contacts SET is_active = 0 WHERE id = ?', [ids[7]]);
+
+    const seen: number[] = [];
+    const leftAfterRead: number[] = [];
+    const leftBeforeRead: number[] = [];
+    const joined: number[] = [];
+    let pauses = 0;
+    const read = await loadGroupContacts(rows, groupId, {
+      firstPage: 100,
+      pageSize: 300,
+      onPage: (soFar) => seen.splice(0, seen.length, ...soFar.map((r) => Number(r.id))),
+      pause: async () => {
+        pauses++;
+        const cursor = seen[seen.length - 1];
+        const ahead = ids.filter((id) => id > cursor);
+        // Ahead of the cursor one contact leaves the group and one is deactivated; behind it one leaves.
+        await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, ahead[40]]);
+        await db.run('UPDATE contacts SET is_active = 0 WHERE id = ?', [ahead[41]]);
+        leftBeforeRead.push(ahead[40], ahead[41]);
+        await db.run('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, seen[pauses]]);
+        leftAfterRead.push(seen[pauses]);
+        // One joins after the cursor (the same name, a higher id), one before it (a name sorting first).
+        joined.push(await addMember(groupId, 'Same Name', `1201${String(pauses).padStart(7, '0')}`));
+        await addMember(groupId, 'Aardvark', `1202${String(pauses).padStart(7, '0')}`);
+      },
+    });
+    expect(pauses).toBeGreaterThanOrEqual(8);
+    const got = read.map((r) => Number(r.id));
+    const stillIn = (await db.all<{ id: number }>(
+      `SELECT c.id FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
+       WHERE m.group_id = ? AND c.is_active = 1 AND c.name = 'Same Name' ORDER BY c.id`,
+      [groupId],
+    )).data.map((r) => r.id);
+    const expected = [...new Set([...stillIn, ...leftAfterRead])].sort((a, b) => a - b);
+    expect(got).toEqual(expected);
+    expect(got).toEqual(expect.arrayContaining(joined));
+    expect(got.filter((id) => leftBeforeRead.includes(id))).toEqual([]);
+    expect(got).not.toContain(ids[7]);
+    expect(read.every((r) => r.name === 'Same Name')).toBe(true);
+  });
+
+  it('contacts without a name come first, by id, and the pages continue past them', async () => {
+    const groupId = await newGroup('Unnamed');
+    const names = [null, 'b', null, '', 'B', 'a', null, 'a', ''];
+    const ids: Array<[string | null, number]> = [];
+    for (const [i, name] of names.entries()) ids.push([name, await addMember(groupId, name, `1300000000${i}`)]);
+    const order = (a: [string | null, number], b: [string | null, number]) =>
+      a[0] === b[0] ? a[1] - b[1] : a[0] === null ? -1 : b[0] === null ? 1 : a[0] < b[0] ? -1 : 1;
+    const expected = [...ids].sort(order).map(([, id]) => id);
+    for (const size of [1, 2, 4]) {
+      const read = await loadGroupContacts(rows, groupId, { firstPage: size, pageSize: size });
+      expect(read.map((r) => r.id)).toEqual(expected);
+    }
+  });
+
+  it('a failed page raises with the store text', async () => {
+    const failing: Query = async (sql, params) => (sql.includes('> (?, ?)') ? { success: false, error: 'disk I/O error' } : rows(sql, params));
+    const groupId = await newGroup('Failing');
+    for (let i = 0; i < 3; i++) await addMember(groupId, `N${i}`, `1400000000${i}`);
+    await expect(loadGroupContacts(failing, groupId, { firstPage: 2 })).rejects.toThrow('disk I/O error');
+  });
+});
+
+describe('list rows and search', () => {
+  it.each([
+    ['a note', 'call after six', true],
+    ['a tag', 'VIP', true],
+    ['the last variable', 'gold tier', true],
+    ['across two fields', 'six,vip', false],
+    ['the e-mail', 'ADA@EXAMPLE', true],
+    ['digits of the number', '+44 (7700) 9001', true],
+    ['nothing', 'zzz', false],
+  ])('a search for %s (%j) matches: %s', async (_label, term, hit) => {
+    const groupId = await newGroup(`Search ${term}`);
+    await addMember(groupId, 'Ada', '447700900123', { email: 'ada@example.com', notes: 'Call after six', tags: 'vip,lead', var10: 'Gold tier' });
+    const [row] = await loadGroupContacts(rows, groupId);
+    expect(row).not.toHaveProperty('notes');
+    expect(contactFilter(term, 'all')(row)).toBe(hit);
+  });
+
+  it('the export reads every column it writes, in the list order', async () => {
+    const groupId = await newGroup('Export');
+    await addMember(groupId, 'Zed', '15550000002', { notes: 'second', var3: 'v3' });
+    await addMember(groupId, 'Amy', '15550000001', { notes: 'first', whatsapp_verified: 1, verification_status: 'verified' });
+    const lines = exportCsv(await loadGroupContacts(rows, groupId, { columns: EXPORT_COLUMNS })).split('\n');
+    expect(lines.slice(1).map((l) => l.split(',').slice(0, 2))).toEqual([['Amy', '15550000001'], ['Zed', '15550000002']]);
+    expect(lines[1].split(',')[5]).toBe('first');
+    expect(lines[2].split(',')[9]).toBe('v3');
+    expect(lines[1].split(',').slice(17, 19)).toEqual(['Yes', 'verified']);
+  });
+});
+
+describe('plans of the pages', () => {
+  it('a large group reads along the name index, a small one through its memberships', async () => {
+    const large = await newGroup('Large');
+    const small = await newGroup('Small');
+    await db.transaction(
+      Array.from({ length: 20_000 }, (_, i) => ({ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: [`P ${i % 997}`, `1500${String(i).padStart(7, '0')}`] })),
+    );
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1500%' AND id % 4 != 0", [large]);
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1500%' AND id % 1000 = 0", [small]);
+    await refreshContactListStatistics(db, 20_000);
+    const plan = async (groupId: number) => {
+      const next = groupPage(LIST_COLUMNS, groupId, 1000, { name: 'P 5', id: 1 });
+      return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).data.map((r) => r.detail).join(' | ');
+    };
+    expect(await plan(large)).toMatch(/idx_contacts_name_id/);
+    expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
+    expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
+  });
+
+  it('a start gathers the statistics that a store with contacts lacks', async () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-stats-'));
+    try {
+      const first = new DatabaseService({ userDataPath: other });
+      await first.initialize();
+      await first.run("INSERT INTO contacts (name, phone_number) VALUES ('A', '1'), ('B', '2'), ('C', '3')");
+      await first.close();
+      const again = new DatabaseService({ userDataPath: other });
+      await again.initialize();
+      expect(await again.get("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'")).toEqual({ stat: '3 1 1' });
+      await again.close();
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('statistics are gathered again after a change of a tenth of the contacts or more, not after a smaller one', async () => {
+    const counted = async () => parseInt(String((await db.get<{ stat: string }>("SELECT stat FROM sqlite_stat1 WHERE idx = 'idx_contacts_name_id'"))?.stat), 10);
+    const before = await counted();
+    await db.run("INSERT INTO contacts (name, phone_number) SELECT name, phone_number || '9' FROM contacts WHERE phone_number LIKE '1500%' LIMIT 1000");
+    await refreshContactListStatistics(db, 1_000);
+    expect(await counted()).toBe(before);
+    await refreshContactListStatistics(db, Math.ceil(before / 10));
+    expect(await counted()).toBe(before + 1_000);
+  });
+});
