@@ -1,5 +1,9 @@
 import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { PORT_OFFSET_SETTING } from './test/fixtures/ports.js';
+
+// Every worker of this run takes its named ports from the same drawn offset (see test/fixtures/ports.ts).
+process.env[PORT_OFFSET_SETTING] ??= String(Math.floor(Math.random() * 12_000));
 
 // The unit files and the end-to-end files run side by side; last, one at a time, the end-to-end files that measure
 // the window's own timings (frame times, input delays, first paint), so that no other browser shares the machine
