@@ -31,7 +31,10 @@ describe('closing the window', () => {
 
     await requestWindowClose(page);
     await dialog.waitFor();
-    await dialog.locator('[data-action=confirm]').click();
+    // Confirming quits: the window may be gone before the click's own checks end.
+    await dialog.locator('[data-action=confirm]').click().catch((error: Error) => {
+      if (!/closed/i.test(error.message)) throw error;
+    });
     const exit = await app.exited;
     expect(exit.code).toBe(0);
     const lines = app.logLines();
