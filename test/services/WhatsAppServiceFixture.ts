@@ -115,6 +115,7 @@ export class Fixture {
     this.network.reset();
     await this.db.close();
     WhatsAppSession.db = null;
-    fs.rmSync(this.root, { recursive: true, force: true });
+    // A trace or credentials append that was under way at shutdown may still land while the folder goes.
+    fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 }
