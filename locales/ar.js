@@ -2480,7 +2480,7 @@ export default {
     "durationSettings": "إعدادات المدة",
     "durationType": "نوع المدة",
     "durationValue": "قيمة المدة",
-    "deleteOlderThan": "حذف البيانات الأقدم من {{value}} {{type}}",
+    "deleteOlderThan": "حذف البيانات الأقدم من: {{value}} {{type}}",
     "selectDataTypes": "اختيار أنواع البيانات",
     "selectAll": "تحديد الكل",
     "deselectAll": "إلغاء تحديد الكل",
