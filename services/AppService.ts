@@ -46,7 +46,7 @@ const SERVICE_MODULES = {
   AIService: './AIService.js',
   AIWhatsAppIntegration: './AIWhatsAppIntegration.js',
   TranslationService: './TranslationService.js',
-  SupportBotService: './SupportBotService.js',
+  SupportBotService: './supportBot/SupportBotService.js',
   LiveChatService: './LiveChatService.js',
 } as const;
 
