@@ -26,6 +26,8 @@ import { autoReplyHandlers } from './autoReply.js';
 import { dataResetHandlers } from './dataReset.js';
 import { campaignSchedulerHandlers } from './campaignScheduler.js';
 import { chatbotHandlers } from './chatbot.js';
+import { aiHandlers } from './ai.js';
+import { supportBotHandlers } from './supportBot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -51,6 +53,8 @@ export const bridgeHandlers = {
   ...dataResetHandlers,
   ...campaignSchedulerHandlers,
   ...chatbotHandlers,
+  ...aiHandlers,
+  ...supportBotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
