@@ -127,7 +127,7 @@ describe('right to left', () => {
     }, dir);
     await direction('rtl');
     await go('#/devices', `[data-testid="device-card"][data-session-id="${sessionId}"][data-status="connected"]`);
-    expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] .dv-facts`)).toBe(true);
+    expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] [data-testid=device-facts]`)).toBe(true);
     await go('#/contacts', '.ct-grouprow');
     await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Abroad' }).click();
     await page.locator('.ct-contactrow', { hasText: 'Layla' }).waitFor();
@@ -198,7 +198,7 @@ describe('contrast', () => {
       await page.locator('.ct-contactrow', { hasText: 'Vera' }).waitFor();
       await measure('.ct-badge', theme);
       await go('#/devices', '[data-testid="device-card"]');
-      await measure('.dv-badge', theme);
+      await measure('[data-testid=device-card] [data-tone]', theme);
       await go('#/single-message', '[data-testid=single-message-page]');
       await measure('.sm-chip', theme);
     }
