@@ -200,7 +200,7 @@ describe('contrast', () => {
       await go('#/devices', '[data-testid="device-card"]');
       await measure('[data-testid=device-card] [data-tone]', theme);
       await go('#/single-message', '[data-testid=single-message-page]');
-      await measure('.sm-chip', theme);
+      await measure('[data-testid=single-message-page] [data-insert]', theme);
     }
     expect(low.join('\n')).toBe('');
   }, 90_000);
