@@ -191,7 +191,7 @@ describe('contrast', () => {
     for (const theme of ['light', 'dark']) {
       if ((await page.evaluate(() => document.documentElement.classList.contains('dark'))) !== (theme === 'dark')) await page.click('[data-theme-toggle]');
       await go('#/templates', '[data-testid="template-row"]');
-      await measure('.tf-chip', theme);
+      await measure('[data-testid=template-row] [data-tone]', theme);
       await go('#/contacts', '.ct-grouprow');
       await measure('.ct-badge', theme);
       await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Tones' }).click();
