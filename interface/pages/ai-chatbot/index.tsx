@@ -55,7 +55,7 @@ function ChatbotsTab({ s }: { s: AIChatbotState }) {
             return (
               <Card
                 key={String(row.id)}
-                data-testid={`ai-chatbot-${String(row.id)}`}
+                data-testid="ai-chatbot-card"
                 title={<span><span className={styles.mark}>{provider?.type === 'openai' ? 'AI' : 'G'}</span> {String(row.name ?? '')}</span>}
                 actions={<Badge tone={active ? 'success' : 'neutral'}>{active ? t('aiChatbot.status.active') : t('aiChatbot.status.inactive')}</Badge>}
               >
@@ -94,7 +94,7 @@ function ProvidersTab({ s }: { s: AIChatbotState }) {
           {s.providers.map((row) => (
             <Card
               key={String(row.id)}
-              data-testid={`ai-provider-${String(row.id)}`}
+              data-testid="ai-provider-card"
               title={<span><span className={styles.mark}>{row.type === 'openai' ? 'AI' : 'G'}</span> {String(row.name ?? '')}</span>}
               actions={<Badge tone={Number(row.is_active) === 1 ? 'success' : 'neutral'}>{Number(row.is_active) === 1 ? t('aiChatbot.status.active') : t('aiChatbot.status.inactive')}</Badge>}
             >

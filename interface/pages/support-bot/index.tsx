@@ -54,7 +54,8 @@ function BotCard({ bot, s }: { bot: Row; s: SupportBotState }) {
     <Card
       title={String(bot.name ?? '')}
       actions={<Badge tone={active ? 'success' : 'neutral'}>{active ? t('supportBot.active') : t('supportBot.inactive')}</Badge>}
-      data-testid={`support-bot-${String(bot.session_id)}`}
+      data-testid="support-bot-card"
+      data-session={String(bot.session_id)}
     >
       <p className={styles.device}>{String(bot.device_name ?? '') || t('supportBot.unknownDevice')}</p>
       <dl className={styles.facts}>
