@@ -26,6 +26,7 @@ import { autoReplyHandlers } from './autoReply.js';
 import { dataResetHandlers } from './dataReset.js';
 import { campaignSchedulerHandlers } from './campaignScheduler.js';
 import { chatbotHandlers } from './chatbot.js';
+import { updateHandlers } from './update.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -51,6 +52,7 @@ export const bridgeHandlers = {
   ...dataResetHandlers,
   ...campaignSchedulerHandlers,
   ...chatbotHandlers,
+  ...updateHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;
