@@ -23,12 +23,16 @@ import { AutoReplyService } from './AutoReplyService.js';
 import { ChatbotFlowService } from './ChatbotFlowService.js';
 import { CallResponderService } from './CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
+import { allowPrivateTargets } from './net/outsideFetch.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
 const INIT_WAIT_LIMIT_MS = 90_000;
 const SESSION_CREATE_FAILED = 'Failed to create WhatsApp session';
 const SESSION_ROW_FAILED = 'Failed to save session record: ';
+/** Lets addresses from outside parties (REST callers, imported flows) reach loopback and private networks. */
+export const ALLOW_PRIVATE_TARGETS_SETTING = 'outside_calls_allow_private';
+export const ALLOW_PRIVATE_TARGETS_ENV = 'VELLUXO_ALLOW_PRIVATE_TARGETS';
 
 type Service = Record<string, any>;
 
@@ -114,6 +118,7 @@ export class AppService {
       const database = new DatabaseService({ userDataPath });
       this.database = database;
       await database.initialize();
+      await this.applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
@@ -216,6 +221,18 @@ export class AppService {
    */
   whenRestoreSettled(): Promise<void> {
     return this.restoreDone;
+  }
+
+  /** The operator's choice, or the environment's, whether untrusted outside calls may reach private networks. */
+  private async applyPrivateTargetSetting(database: DatabaseService): Promise<void> {
+    let stored: unknown = null;
+    try {
+      stored = (await database.get<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [ALLOW_PRIVATE_TARGETS_SETTING]))?.value;
+    } catch (error) {
+      log(`⚠️ Outside-call setting not read: ${errorText(error)}`);
+    }
+    const on = (value: unknown) => ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+    allowPrivateTargets(process.env[ALLOW_PRIVATE_TARGETS_ENV] === '1' || on(stored));
   }
 
   /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
