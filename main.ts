@@ -27,6 +27,7 @@ import {
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
 import { UPDATE_FEED_URL_SETTING, type UpdateService, type UpdateServiceOptions } from './services/UpdateService.js';
 import type { ProtectedStore } from './services/update/DataProtectionService.js';
+import { outsideDownload, outsideFetch } from './services/net/outsideFetch.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
 import { saveDialogResult } from './bridge/dialog.js';
 import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
@@ -108,7 +109,7 @@ let creatingWindow = false;
 /** Set by `app:restart`: a new instance starts once this one has released its lock. */
 let relaunchAfterExit = false;
 /** Set by an update's quit-and-install: starts the verified installer once this process has shut down in order. */
-let installAfterExit: (() => void) | null = null;
+let installAfterExit: (() => boolean) | null = null;
 globalThis.isInstallingUpdate = false;
 
 /** Process-wide handles that services read (the WhatsApp service and the composition root). */
@@ -139,7 +140,7 @@ function exitNow(code: number): never {
     installAfterExit = null;
     if (code === 0) {
       try {
-        install();
+        if (!install()) logToFile('⚠️ The update installer was not started');
       } catch (err) {
         logToFile(`❌ Could not start the update installer: ${(err as Error).message}`);
       }
@@ -498,6 +499,7 @@ function updateServiceOptions(): UpdateServiceOptions {
     userDataPath,
     currentVersion: appVersion,
     isDev,
+    calls: { fetch: outsideFetch, download: outsideDownload },
     readFeedUrl: async () => {
       const reader = settingsReader();
       if (!reader) return null;

@@ -59,8 +59,8 @@ export interface UpdateServiceOptions {
   readFeedUrl?: () => Promise<string | null | undefined> | string | null | undefined;
   calls?: OutsideCalls;
   getStore?: () => ProtectedStore | null;
-  /** Quits the application in order and calls `launch` once everything is shut down. */
-  quitForInstall?: (launch: () => void) => void;
+  /** Quits the application in order and calls `launch` once everything is shut down; `launch` answers whether the installer started. */
+  quitForInstall?: (launch: () => boolean) => void;
   /** The ordinary quit, with its confirmation. */
   requestQuit?: () => void;
   isDev?: boolean;
@@ -492,7 +492,7 @@ export class UpdateService {
         this.logUpdate('Update checks allowed again');
       }, JUST_UPDATED_MS);
       this.justUpdatedTimer.unref?.();
-      fs.rmSync(this.flagPath, { recursive: true, force: true });
+      fs.rmSync(this.flagPath, { force: true });
     } catch (error) {
       this.logUpdate(`Error checking update flag: ${reasonOf(error)}`);
     }
