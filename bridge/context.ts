@@ -39,6 +39,8 @@ export interface AppServiceLike {
   getCallResponderService?(): unknown;
   getCampaignScheduler?(): unknown;
   getChatbotFlowService?(): unknown;
+  getSupportBotService?(): unknown;
+  getAIService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

@@ -27,6 +27,8 @@ import { dataResetHandlers } from './dataReset.js';
 import { campaignSchedulerHandlers } from './campaignScheduler.js';
 import { chatbotHandlers } from './chatbot.js';
 import { updateHandlers } from './update.js';
+import { aiHandlers } from './ai.js';
+import { supportBotHandlers } from './supportBot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -53,6 +55,8 @@ export const bridgeHandlers = {
   ...campaignSchedulerHandlers,
   ...chatbotHandlers,
   ...updateHandlers,
+  ...aiHandlers,
+  ...supportBotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

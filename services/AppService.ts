@@ -47,10 +47,10 @@ const SERVICE_MODULES = {
   FollowUpSchedulerService: './FollowUpSchedulerService.js',
   WarmerService: './WarmerService.js',
   ProxyService: './ProxyService.js',
-  AIService: './AIService.js',
-  AIWhatsAppIntegration: './AIWhatsAppIntegration.js',
+  AIService: './ai/AIService.js',
+  AIWhatsAppIntegration: './ai/AIWhatsAppIntegration.js',
   TranslationService: './TranslationService.js',
-  SupportBotService: './SupportBotService.js',
+  SupportBotService: './supportBot/SupportBotService.js',
   LiveChatService: './LiveChatService.js',
 } as const;
 

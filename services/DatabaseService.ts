@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { developmentRequested, getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
+import { runAIChatbotMigrations } from '../database/tableMigrations.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { SchemaContext } from '../database/schema.js';
@@ -458,6 +459,20 @@ export class DatabaseService {
   }
 
   /** The user-data folder this store belongs to (where the key file of `utils/secrets.ts` lives). */
+  private schemaContext(db: BetterSqlite3.Database): SchemaContext {
+    return {
+      db,
+      log: (text: string) => logToFile(text),
+      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
+    };
+  }
+
+  /** Runs the AI tables' schema step again: creates what is missing and patches the rest. */
+  async runAIChatbotMigrations(): Promise<void> {
+    if (!this.db) throw new Error(NOT_OPEN_ERROR);
+    runAIChatbotMigrations(this.schemaContext(this.db));
+  }
+
   getUserDataPath(): string {
     return this.userDataPath;
   }
@@ -569,11 +584,7 @@ export class DatabaseService {
       this.db.pragma('foreign_keys = ON');
 
       this.isMigrating = true;
-      const ctx: SchemaContext = {
-        db: this.db,
-        log: (text: string) => logToFile(text),
-        migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
-      };
+      const ctx = this.schemaContext(this.db);
       await createTables(ctx);
       await this.seedDefaultSettings();
       for (const step of MIGRATION_STEPS) {

@@ -212,7 +212,7 @@ describe('AI agent', () => {
       fx.network.incoming({ from: GUEST, to: ONE, text: 'question' });
       await until(() => fx.logs.some((l) => l.includes('AI agent failed')));
       expect(fake.captured).toHaveLength(1);
-      expect(fx.logs).toContain('[Telegram] AI agent failed: AI provider anthropic answered 401 (authentication_error)');
+      expect(fx.logs).toContain('[Telegram] AI agent failed: The anthropic provider refused the API key (HTTP 401): invalid x-api-key [hidden]');
       expect(fx.logs.join('\n')).not.toContain(KEY);
       expect(fx.network.received(GUEST)).toEqual([]);
     } finally {
