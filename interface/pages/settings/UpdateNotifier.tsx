@@ -1,6 +1,6 @@
 // The top-right panel that offers a found update: it checks once when it appears, shows the version and notes,
 // the download's progress, then the install button; failures of its own requests show as an error line.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, IconButton, Notice, ProgressBar } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
 import { updateRequest, useUpdateEvents, type UpdateInfo } from './updateBridge.js';
@@ -44,7 +44,11 @@ export default function UpdateNotifier() {
     }
   }, []);
 
+  // Once per panel, also when a development build runs the effect twice.
+  const checkedOnce = useRef(false);
   useEffect(() => {
+    if (checkedOnce.current) return;
+    checkedOnce.current = true;
     void check(true);
   }, [check]);
 
