@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DatabaseService } from '../services/DatabaseService.js';
+import { copySchema, rawFile } from './sideBySide.js';
 
 export interface IncomingRow {
   sessionId: string;
@@ -29,16 +30,9 @@ export interface RawIncomingOptions {
 
 /** Seconds spent writing `rows` raw; answers the file's row counts too, to be checked against the service's. */
 export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): { seconds: number; messages: number; contacts: number } {
-  const raw = new Database(join(options.folder, `raw-incoming-${options.burst}.db`));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
-  const source = options.schemaFrom.db as unknown as Database.Database;
-  for (const table of ['message_history', 'contacts']) {
-    const objects = source
-      .prepare('SELECT sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC')
-      .all(table) as Array<{ sql: string }>;
-    for (const { sql } of objects) raw.exec(sql);
-  }
+  const raw = rawFile(join(options.folder, `raw-incoming-${options.burst}.db`));
+  // The tables with their indexes and triggers (the history's kept counts included).
+  copySchema(options.schemaFrom.db as unknown as Database.Database, raw, ['message_history', 'message_history_counts', 'contacts']);
   const insertMessage = raw.prepare(
     "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
   );
