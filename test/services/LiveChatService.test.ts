@@ -95,6 +95,29 @@ describe('intake from a session', () => {
     expect((await rows('SELECT unread_count FROM live_chat_conversations'))[0]).toEqual({ unread_count: 2 });
   });
 
+  it('keeps every other message of a burst when one row ends the transaction, and announces each stored one', async () => {
+    // A row the engine refuses by rolling back the whole transaction: the turn's other writes must be run again.
+    await fx.db.run("CREATE TRIGGER refuse_poison BEFORE INSERT ON live_chat_messages WHEN NEW.content = 'poison' BEGIN SELECT RAISE(ROLLBACK, 'refused'); END");
+    const senders = ['15557650001', '15557650002', '15557650003'];
+    fx.network.setNumbers(senders, true);
+    const announced: string[] = [];
+    chat.on('message:new', (payload) => {
+      if (payload.sessionId) announced.push(payload.messageData.content);
+    });
+    const burst: Array<[number, string]> = [[0, 'a1'], [1, 'b1'], [2, 'poison'], [2, 'c1'], [0, 'a2'], [1, 'b2']];
+    for (const [who, text] of burst) fx.network.incoming(SESSION, { from: senders[who]!, message: { conversation: text }, pushName: `Person ${who}` });
+    await fx.until(async () => announced.length === 5);
+    // Messages are handled side by side (a new conversation takes longer than a known one), so only the set is fixed.
+    expect([...announced].sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    expect((await rows('SELECT content FROM live_chat_messages')).map((row) => row.content).sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    expect(await rows('SELECT contact_phone AS phone, contact_name AS name, unread_count AS unread, last_message_preview AS preview FROM live_chat_conversations ORDER BY contact_phone')).toEqual([
+      { phone: senders[0], name: 'Person 0', unread: 2, preview: 'a2' },
+      { phone: senders[1], name: 'Person 1', unread: 2, preview: 'b2' },
+      { phone: senders[2], name: 'Person 2', unread: 1, preview: 'c1' },
+    ]);
+    expect((await rows('SELECT phone FROM live_chat_contacts ORDER BY phone')).map((row) => row.phone)).toEqual(senders);
+  });
+
   it('stores button, list and poll replies as text holding the choice, with their kind', async () => {
     fx.network.incoming(SESSION, {
       from: CUSTOMER,
