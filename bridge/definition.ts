@@ -534,15 +534,6 @@ export const PENDING_CHANNELS = [
   'recall-bot:get-reminders',
   'recall-bot:cancel-reminder',
   'recall-bot:get-stats',
-  // updates
-  'update:check-for-updates',
-  'update:download-update',
-  'update:install-update',
-  'update:install-simple',
-  'update:get-update-info',
-  'update:verify-data-integrity',
-  'update:create-backup',
-  'update:get-data-summary',
 ] as const;
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];
 

@@ -26,6 +26,7 @@ export interface DialogProps {
   onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
   /** Focuses this element on opening instead of the first focusable one. */
   initialFocus?: RefObject<HTMLElement | null>;
+  'data-testid'?: string;
 }
 
 export function Dialog({
@@ -42,6 +43,7 @@ export function Dialog({
   keepOnOutsideClick = false,
   onKeyDown,
   initialFocus,
+  'data-testid': testId,
 }: DialogProps) {
   const text = useKitText();
   // Without a trigger element of its own, the dialog hands focus back to the element that had it when it opened.
@@ -57,6 +59,7 @@ export function Dialog({
         <Radix.Content
           role={role}
           aria-modal="true"
+          data-testid={testId}
           {...(description ? {} : { 'aria-describedby': undefined })}
           className={cx(styles.content, styles[size], className)}
           onKeyDown={onKeyDown}

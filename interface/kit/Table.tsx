@@ -25,6 +25,8 @@ export interface TableProps<T> {
   onRowClick?(row: T): void;
   /** Marks a row (for instance the selected one) with `data-selected`. */
   isSelected?(row: T): boolean;
+  /** Extra attributes of a row's element (`data-*` hooks). */
+  rowAttributes?(row: T): Record<`data-${string}`, string | number | undefined>;
   label?: string;
   className?: string;
 }
@@ -34,7 +36,7 @@ interface SortState {
   direction: 'ascending' | 'descending';
 }
 
-export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44, onRowClick, isSelected, label, className }: TableProps<T>) {
+export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44, onRowClick, isSelected, rowAttributes, label, className }: TableProps<T>) {
   const [sort, setSort] = useState<SortState | null>(null);
   const sorted = useMemo(() => {
     const column = sort && columns.find((c) => c.key === sort.key);
@@ -54,6 +56,7 @@ export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44,
       className={cx(styles.row, fixed && styles.fixedRow)}
       style={grid}
       data-selected={isSelected?.(row) || undefined}
+      {...rowAttributes?.(row)}
       onClick={onRowClick ? () => onRowClick(row) : undefined}
     >
       {columns.map((column) => (

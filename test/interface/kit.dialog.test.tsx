@@ -14,6 +14,8 @@ const press = (key: string, options: KeyboardEventInit = {}) =>
   act(async () => {
     (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options }));
   });
+/** A closing dialog hands focus back one task after it goes; this waits for that task. */
+const focusHandedBack = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const click = (element: HTMLElement) =>
   act(async () => {
     element.focus();
@@ -71,6 +73,7 @@ describe('Dialog', () => {
 
     await press('Escape');
     expect(dialogs()).toHaveLength(0);
+    await focusHandedBack();
     expect(document.activeElement).toBe(opener);
   });
 
@@ -84,10 +87,12 @@ describe('Dialog', () => {
 
     await press('Escape');
     expect(titles()).toEqual(['Outer']);
+    await focusHandedBack();
     expect(document.activeElement).toBe(innerOpener);
 
     await press('Escape');
     expect(titles()).toEqual([]);
+    await focusHandedBack();
     expect(document.activeElement).toBe(byText('Open outer'));
   });
 
