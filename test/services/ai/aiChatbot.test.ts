@@ -142,6 +142,16 @@ describe('answering on WhatsApp', () => {
     expect(texts(ALICE)).toEqual(['reply to: hi again']);
   });
 
+  it('a consent keyword and a message from another own account get no AI answer', async () => {
+    await chatbot();
+    await fx.connect('second', '15550003333');
+    await message(ALICE, ' unsubscribe ');
+    await message('15550003333', 'hello from my other phone');
+    expect(fake.requests).toHaveLength(0);
+    await message(ALICE, 'hello');
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it.each([
     ['fails', { kind: 'error', status: 500 } as const],
     ['limits its rate', { kind: 'rate-limited' } as const],
