@@ -1,6 +1,8 @@
-// One request to a model provider per incoming message, by plain fetch. Each provider's base URL is a setting
-// (`app_settings`), so tests point it at a loopback fake. A provider's error reply is reported by its status
-// and error type only: never the key, the headers or the provider's message.
+// One request to a model provider per incoming message, through the outside-fetch policy: 30 s for the whole
+// answer, body included, an answer capped in size, and no redirect followed (the request carries the key). Each
+// provider's base URL is a setting (`app_settings`), so tests point it at a loopback fake. A provider's error reply
+// is reported by its status and error type only: never the key, the headers or the provider's message.
+import { outsideFetch, OutsideFetchError, type OutsideResponse } from '../net/outsideFetch.js';
 
 export type AIProvider = 'openai' | 'anthropic' | 'groq';
 export const AI_PROVIDERS: readonly AIProvider[] = ['openai', 'anthropic', 'groq'];
@@ -17,6 +19,8 @@ export const DEFAULT_MODELS: Record<AIProvider, string> = {
 export const ANTHROPIC_VERSION = '2023-06-01';
 export const MAX_TOKENS = 500;
 export const AI_TIMEOUT_MS = 30_000;
+/** A reply of at most 500 tokens is a few kilobytes; anything near this is not a reply. */
+export const AI_MAX_ANSWER_BYTES = 2 * 1024 * 1024;
 
 export const DEFAULT_BASE_URLS: Record<AIProvider, string> = {
   openai: 'https://api.openai.com/v1',
@@ -51,21 +55,31 @@ function joinUrl(base: string, tail: string): string {
 }
 
 async function post(provider: AIProvider, url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
+  let response: OutsideResponse;
   try {
-    response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal });
+    response = await outsideFetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      timeoutMs,
+      maxBytes: AI_MAX_ANSWER_BYTES,
+      redirect: 'none',
+    });
   } catch (err) {
+    const reason = err instanceof OutsideFetchError ? err.reason : 'network';
     throw new ProviderError(
-      controller.signal.aborted ? `AI provider ${provider} did not answer within ${timeoutMs} ms` : `AI provider ${provider} could not be reached`,
+      reason === 'timeout'
+        ? `AI provider ${provider} did not answer within ${timeoutMs} ms`
+        : reason === 'too-large'
+          ? `AI provider ${provider} answered more than ${AI_MAX_ANSWER_BYTES} bytes`
+          : reason === 'redirect-refused'
+            ? `AI provider ${provider} answered a redirect, which is not followed`
+            : `AI provider ${provider} could not be reached`,
     );
-  } finally {
-    clearTimeout(timer);
   }
   let parsed: unknown = null;
   try {
-    parsed = await response.json();
+    parsed = response.json();
   } catch {
     parsed = null;
   }
