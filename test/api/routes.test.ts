@@ -191,6 +191,26 @@ describe('message routes', () => {
     expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
   });
 
+  it('fetches a media_url on a private network only while private targets are allowed', async () => {
+    const peers = await startHostilePeers();
+    const media = { session_id: S, to: RECIPIENT, media_url: `${peers.base.replace('127.0.0.1', 'localhost')}/report.pdf`, type: 'document', filename: 'r.pdf' };
+    try {
+      allowPrivateTargets(false);
+      const before = received(RECIPIENT);
+      const refused = await served.call('/api/messages/send-media', { key: allKey, json: media });
+      expect(refused.body).toMatchObject({ success: false });
+      expect(JSON.stringify(refused.body)).toMatch(/loopback, private or link-local/);
+      expect(peers.requests()).toBe(0);
+      expect(received(RECIPIENT)).toBe(before);
+      allowPrivateTargets(true);
+      expect((await served.call('/api/messages/send-media', { key: allKey, json: media })).body).toMatchObject({ success: true });
+      expect(peers.requests()).toBe(1);
+    } finally {
+      allowPrivateTargets(true);
+      await peers.close();
+    }
+  });
+
   it('gives the number in the refusal of an unregistered recipient', async () => {
     const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `${STRANGER}@g.us`, message: 'x' } });
     expect(reply.body.message).toBe(`The number ${STRANGER} is not registered on WhatsApp`);
