@@ -153,6 +153,11 @@ export const restApiHandlers = {
     return { success: true as const, keys: (await server.getAPIKeys()).keys };
   }),
 
+  'rest-api:get-key': caught('[REST API] Get key error', async (ctx, keyId: string) => {
+    const server = await lazy(ctx);
+    return server.getAPIKey(keyId);
+  }),
+
   'rest-api:delete-key': caught('[REST API] Delete key error', async (ctx, keyId: string) => {
     const server = await lazy(ctx);
     logToFile(`🗑️ [REST API] Deleting API key ${String(keyId)}`);

@@ -78,7 +78,9 @@ beforeAll(async () => {
   otherKey = await key('other_session');
   ownKey = await key(S);
   disabledKey = await key(null);
-  const id = (await served.server.getAPIKeys()).keys.find((k) => !k.device_id && k.api_key === disabledKey)!.id;
+  const listed = (await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
+  const whole = await Promise.all(listed.map((k) => served.server.getAPIKey(k.id)));
+  const id = listed[whole.findIndex((k) => k.success && k.apiKey === disabledKey)]!.id;
   await served.server.toggleAPIKey(id, false);
 }, 60_000);
 
