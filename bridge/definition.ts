@@ -535,32 +535,6 @@ export const PENDING_CHANNELS = [
   'recall-bot:get-reminders',
   'recall-bot:cancel-reminder',
   'recall-bot:get-stats',
-  // updates
-  'update:check-for-updates',
-  'update:download-update',
-  'update:install-update',
-  'update:install-simple',
-  'update:get-update-info',
-  'update:verify-data-integrity',
-  'update:create-backup',
-  'update:get-data-summary',
-  // AI, chatbots, documents, support bot
-  'ai:force-migration',
-  'ai-chatbots:get-all',
-  'ai-chatbots:create',
-  'ai-chatbots:update',
-  'ai-chatbots:delete',
-  'ai-providers:get-all',
-  'ai-providers:create',
-  'ai-providers:update',
-  'ai-providers:delete',
-  'ai-documents:upload',
-  'ai-documents:get-all',
-  'ai-documents:delete',
-  'support-bot:import-data',
-  'support-bot:save-mappings',
-  'support-bot:upload-attachment',
-  'support-bot:get-stats',
 ] as const;
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];
 

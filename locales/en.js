@@ -1230,6 +1230,14 @@ export default {
     "sending": "Sending...",
     "sendMessage": "Send Message"
   },
+  "updateSettings": {
+    "title": "App Updates",
+    "noUpdates": "No Updates",
+    "updateError": "Update Error",
+    "latestVersion": "You are running the latest version",
+    "checkFailed": "Failed to check for updates",
+    "upToDate": "Up to date"
+  },
   "contacts": {
     "title": "Contacts Management",
     "subtitle": "Manage contact groups, verify WhatsApp numbers, and organize your database",
@@ -4015,6 +4023,17 @@ export default {
     "notes": "Notes",
     "recurringSettings": "Recurring Settings",
     "neverEnds": "Never ends"
+  },
+  "updateButton": {
+    "noUpdates": "No Updates",
+    "updateError": "Update Error",
+    "installing": "Installing...",
+    "updateReady": "Update Ready",
+    "updateDownloadedSuccess": "Update downloaded successfully. Click Install to update now.",
+    "installingUpdate": "Installing Update",
+    "installationStarted": "Update installation started. The app will restart automatically.",
+    "installFailed": "Install Failed",
+    "failedToInstall": "Failed to install update"
   },
   "chatbot": {
     "title": "Chatbot",

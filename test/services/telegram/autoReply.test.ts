@@ -214,7 +214,7 @@ describe('AI agent', () => {
       fx.network.incoming({ from: GUEST, to: ONE, text: 'question' });
       await until(() => fx.logs.some((l) => l.includes('AI agent failed')));
       expect(fake.captured).toHaveLength(1);
-      expect(fx.logs).toContain('[Telegram] AI agent failed: AI provider anthropic answered 401 (authentication_error)');
+      expect(fx.logs).toContain('[Telegram] AI agent failed: The anthropic provider refused the API key (HTTP 401): invalid x-api-key [hidden]');
       expect(fx.logs.join('\n')).not.toContain(KEY);
       expect(fx.network.received(GUEST)).toEqual([]);
     } finally {
@@ -261,14 +261,14 @@ describe('AI agent against a hostile provider address', () => {
           () => 'answered',
           (error: Error) => error.message,
         );
-      expect(await ask('/silent')).toBe('AI provider openai did not answer within 300 ms');
-      expect(await ask('/stall')).toBe('AI provider openai did not answer within 300 ms');
-      expect(await ask('/away', 'anthropic')).toBe('AI provider anthropic answered a redirect, which is not followed');
+      expect(await ask('/silent')).toBe('The openai provider did not answer within 300 ms');
+      expect(await ask('/stall')).toBe('The openai provider did not answer within 300 ms');
+      expect(await ask('/away', 'anthropic')).toMatch(/^The anthropic provider answered with a redirect/);
       expect(await ask('/away')).toMatch(/redirect/);
       expect(await ask('/loop', 'groq')).toMatch(/redirect/);
       expect(peers.reachedOther).toEqual([]);
       const { result, growth } = await peakGrowth(() => ask('/huge', 'openai', 20_000));
-      expect(result).toBe('AI provider openai answered more than 2097152 bytes');
+      expect(result).toBe("The openai provider's answer was too large");
       expect(growth).toBeLessThan(64 * 1024 * 1024);
       expect(peers.hugeSent()).toBeLessThan(64 * 1024 * 1024);
     } finally {
