@@ -116,6 +116,7 @@ export const GENERIC_REQUEST_CHANNELS = [
   'rest-api:save-config',
   'rest-api:generate-key',
   'rest-api:get-keys',
+  'rest-api:get-key',
   'rest-api:delete-key',
   'rest-api:toggle-key',
   'rest-api:get-documentation',
@@ -534,15 +535,6 @@ export const PENDING_CHANNELS = [
   'recall-bot:get-reminders',
   'recall-bot:cancel-reminder',
   'recall-bot:get-stats',
-  // updates
-  'update:check-for-updates',
-  'update:download-update',
-  'update:install-update',
-  'update:install-simple',
-  'update:get-update-info',
-  'update:verify-data-integrity',
-  'update:create-backup',
-  'update:get-data-summary',
 ] as const;
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];
 

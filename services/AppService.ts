@@ -16,6 +16,7 @@ import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED
 import { dispatchSend } from './messageDispatch.js';
 import { historyContent } from './historyContent.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
+import { nextTurn } from './contacts/rowWriter.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
 import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
@@ -349,10 +350,14 @@ export class AppService {
 
   async getStats() {
     this.requireInitialized();
+    // A turn of the event loop between the parts, so that the figures never hold up other work for long.
     const database = await this.database!.getStats();
+    await nextTurn();
     const stored = await WhatsAppSession.getStats();
     const templates = await MessageTemplate.getStats();
+    await nextTurn();
     const contacts = await Contact.getStats();
+    await nextTurn();
     const live = this.whatsappService?.getAllSessions() ?? [];
     const modules = await this.getModuleStats();
     return {

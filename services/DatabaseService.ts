@@ -9,6 +9,7 @@ import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
 import { runAIChatbotMigrations } from '../database/tableMigrations.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
+import { MESSAGE_COUNTS_TABLE } from '../database/messageCounts.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { SchemaContext } from '../database/schema.js';
 import {
@@ -100,7 +101,6 @@ const STATS_TABLES: ReadonlyArray<{ table: string; where?: string }> = [
   { table: 'message_templates' },
   { table: 'bulk_campaigns' },
   { table: 'auto_reply_rules' },
-  { table: 'message_history' },
 ];
 
 const TABLE_SIZE_TABLES = [
@@ -1417,6 +1417,11 @@ export class DatabaseService {
   async getStats(): Promise<Record<string, number>> {
     const stats: Record<string, number> = {};
     for (const { table, where } of STATS_TABLES) stats[table] = this.countRows(table, where);
+    // The history's total is the sum its triggers keep, unless those are missing.
+    const kept = this.queryNow(`SELECT SUM(n) AS count FROM ${MESSAGE_COUNTS_TABLE}`, []);
+    const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { count?: unknown } | undefined) : undefined;
+    if (first && first.count !== null && Number.isFinite(Number(first.count))) stats.message_history = Number(first.count);
+    else stats.message_history = this.countRows('message_history');
     return stats;
   }
 

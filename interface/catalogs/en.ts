@@ -1233,6 +1233,14 @@ const catalog: UiCatalog = {
     "sending": "Sending...",
     "sendMessage": "Send Message"
   },
+  "updateSettings": {
+    "title": "App Updates",
+    "noUpdates": "No Updates",
+    "updateError": "Update Error",
+    "latestVersion": "You are running the latest version",
+    "checkFailed": "Failed to check for updates",
+    "upToDate": "Up to date"
+  },
   "contacts": {
     "title": "Contacts Management",
     "subtitle": "Manage contact groups, verify WhatsApp numbers, and organize your database",
@@ -1628,7 +1636,7 @@ const catalog: UiCatalog = {
       "generating": "Generating...",
       "generateDialogLine": "Select a device to generate an API key for:",
       "newKeyTitle": "🎉 New API Key Generated",
-      "newKeyWarning": "Copy this API key now. You won't be able to see it again!",
+      "newKeyWarning": "Copy this API key now. The key list shows only its last four characters; its Copy button copies the whole key again.",
       "copyToClipboard": "📋 Copy to Clipboard",
       "noKeys": "No API keys generated yet. Click \"Generate New API Key\" to create one.",
       "deviceLabel": "Device",
@@ -2672,6 +2680,89 @@ const catalog: UiCatalog = {
       "valid": "Valid",
       "invalid": "Invalid",
       "copyFailed": "Could not copy the credentials"
+    }
+  },
+  "supportBot": {
+    "supportBot": "Support Bot",
+    "searchSupportBots": "Search support bots...",
+    "allStatus": "All Status",
+    "active": "Active",
+    "inactive": "Inactive",
+    "noSupportBotsFound": "No Support Bots Found",
+    "customers": "Customers",
+    "triggerField": "Trigger Field",
+    "uploadExcel": "Upload Excel",
+    "viewStatistics": "View Statistics",
+    "edit": "Edit",
+    "delete": "Delete",
+    "clickToCopy": "Click to copy",
+    "loading": "Loading support bots...",
+    "triggerFieldInfo": "This trigger field will be used to match incoming messages",
+    "automatedCustomerLookup": "Automated customer lookup from Excel data",
+    "uploadExcelCreateBot": "Upload Excel & Create Bot",
+    "tryAdjustingFilters": "Try adjusting your filters",
+    "createFirstBot": "Create your first support bot to get started",
+    "unknownDevice": "Unknown Device",
+    "deactivate": "Deactivate",
+    "activate": "Activate",
+    "pause": "Pause",
+    "start": "Start",
+    "activateBotImmediately": "Activate bot immediately",
+    "botIsActive": "Bot is active",
+    "egCustomerSupportBot": "e.g., Customer Support Bot",
+    "selectASession": "Select a session",
+    "egCustomerid": "e.g., customer_id",
+    "azaz09": "^[A-Za-z0-9]+$",
+    "helloHereAreYourDetails10nameName10addressAddress10phonePhone": "Hello! Here are your details:\nName: {{name}}\nAddress: {{address}}\nPhone: {{phone}}",
+    "selectTemplateOrWriteCustomMessage": "Select template or write custom message",
+    "enterCustomMessageOrSelectATemplateAbove": "Enter custom message or select a template above",
+    "image": "Image",
+    "video": "Video",
+    "document": "Document",
+    "editSupportBot": "Edit Support Bot",
+    "notFoundMessage": "Not Found Message",
+    "priority": "Priority",
+    "fieldname": "field_name",
+    "text": "Text",
+    "number": "Number",
+    "date": "Date",
+    "phone": "Phone",
+    "email": "Email",
+    "allExistingCustomerDataWillBeReplaced": "All existing customer data will be replaced",
+    "statistics": "Statistics",
+    "totalLookups": "Total Lookups",
+    "successful": "Successful",
+    "failed": "Failed",
+    "totalCustomers": "Total Customers",
+    "successRate": "Success Rate",
+    "errors": {
+      "failedToLoad": "Failed to load support bots",
+      "failedToCreate": "Failed to create support bot",
+      "failedToUpdate": "Failed to update support bot",
+      "failedToDelete": "Failed to delete support bot",
+      "failedToUpdateStatus": "Failed to update bot status",
+      "failedToReadExcel": "Failed to read Excel file",
+      "failedToImport": "Failed to import customer data",
+      "failedToSaveMappings": "Failed to save field mappings",
+      "failedToLoadStats": "Failed to load statistics",
+      "emptyFile": "The Excel file is empty",
+      "selectBotFirst": "Please select a bot first"
+    },
+    "validation": {
+      "enterBotName": "Please enter a bot name",
+      "selectSession": "Please select a WhatsApp session",
+      "enterResponseTemplate": "Please enter a response template",
+      "selectTriggerField": "Please select at least one field as trigger"
+    },
+    "notifications": {
+      "botCreated": "Support bot created successfully",
+      "botUpdated": "Support bot updated successfully",
+      "botDeleted": "Support bot deleted successfully",
+      "botStatusUpdated": "Support bot {{status}}",
+      "variableCopied": "{{variable}} copied to clipboard"
+    },
+    "messages": {
+      "editFieldNameInstruction": "Edit \"Field Name\" to customize how you'll reference this data"
     }
   },
   "optOut": {
@@ -4019,6 +4110,17 @@ const catalog: UiCatalog = {
     "recurringSettings": "Recurring Settings",
     "neverEnds": "Never ends"
   },
+  "updateButton": {
+    "noUpdates": "No Updates",
+    "updateError": "Update Error",
+    "installing": "Installing...",
+    "updateReady": "Update Ready",
+    "updateDownloadedSuccess": "Update downloaded successfully. Click Install to update now.",
+    "installingUpdate": "Installing Update",
+    "installationStarted": "Update installation started. The app will restart automatically.",
+    "installFailed": "Install Failed",
+    "failedToInstall": "Failed to install update"
+  },
   "chatbot": {
     "title": "Chatbot",
     "subtitle": "Create intelligent conversational flows",
@@ -4288,6 +4390,245 @@ const catalog: UiCatalog = {
       "fillAllFields": "Please fill in the flow name and the trigger keywords, and choose at least one session",
       "atLeastOneNode": "Please add at least one node to the flow",
       "nodeNameAndMessage": "Please enter a node name and a message"
+    }
+  },
+  "aiChatbot": {
+    "title": "AI Chatbot Management",
+    "subtitle": "Intelligent AI-powered conversations with OpenAI & Gemini",
+    "createChatbot": "Create Chatbot",
+    "editChatbot": "Edit Chatbot",
+    "deleteChatbot": "Delete Chatbot",
+    "noChatbots": "No chatbots found",
+    "noChatbotsYet": "No AI chatbots yet",
+    "createFirstChatbot": "Create your first AI chatbot to start intelligent conversations",
+    "loadingChatbots": "Loading chatbots...",
+    "searchChatbots": "Search chatbots...",
+    "egMyOpenaiAccount": "e.g., My OpenAI Account",
+    "tabs": {
+      "chatbots": "Chatbots",
+      "analytics": "Analytics",
+      "settings": "Settings"
+    },
+    "form": {
+      "name": "Chatbot Name",
+      "namePlaceholder": "Enter chatbot name",
+      "description": "Description",
+      "descriptionPlaceholder": "Describe what this chatbot does",
+      "provider": "AI Provider",
+      "selectProvider": "Select a provider",
+      "systemPrompt": "System Prompt",
+      "systemPromptPlaceholder": "Instructions that tell the AI how to behave",
+      "personality": "Personality",
+      "industry": "Industry",
+      "sessions": "WhatsApp Sessions",
+      "selectSessions": "Select the sessions this chatbot answers on (none selected: all sessions)",
+      "triggerKeywords": "Trigger Keywords",
+      "triggerKeywordsDesc": "The chatbot starts a conversation only when a message contains one of these words (none: every message)",
+      "triggerKeywordPlaceholder": "Enter keyword to start AI responses",
+      "addTriggerKeyword": "Add trigger keyword",
+      "stopKeywords": "Stop Keywords",
+      "stopKeywordsDesc": "A message containing one of these words ends the conversation",
+      "stopKeywordPlaceholder": "Enter keyword to stop AI responses",
+      "addStopKeyword": "Add stop keyword",
+      "isActive": "Active",
+      "openAiChatGpt": "OpenAI ChatGPT (Latest Models)",
+      "googleGemini": "Google Gemini"
+    },
+    "personalities": {
+      "professional": "Professional",
+      "friendly": "Friendly",
+      "casual": "Casual",
+      "formal": "Formal",
+      "enthusiastic": "Enthusiastic"
+    },
+    "industries": {
+      "general": "General",
+      "healthcare": "Healthcare",
+      "education": "Education",
+      "ecommerce": "E-commerce",
+      "restaurant": "Restaurant",
+      "business": "Business"
+    },
+    "table": {
+      "name": "Name",
+      "description": "Description",
+      "provider": "Provider",
+      "personality": "Personality",
+      "industry": "Industry",
+      "status": "Status",
+      "sessions": "Sessions",
+      "actions": "Actions"
+    },
+    "status": {
+      "active": "Active",
+      "inactive": "Inactive"
+    },
+    "actions": {
+      "edit": "Edit",
+      "delete": "Delete",
+      "test": "Test",
+      "view": "View",
+      "activate": "Activate",
+      "deactivate": "Deactivate"
+    },
+    "messages": {
+      "chatbotCreated": "Chatbot created",
+      "chatbotUpdated": "Chatbot updated",
+      "chatbotDeleted": "Chatbot deleted",
+      "providerCreated": "Provider created",
+      "providerUpdated": "Provider updated",
+      "providerDeleted": "Provider deleted",
+      "fillRequiredFields": "Please fill in all required fields",
+      "confirmDeleteChatbot": "Are you sure you want to delete this chatbot?",
+      "confirmDeleteProvider": "Are you sure you want to delete this provider?",
+      "errorCreating": "Error creating",
+      "errorUpdating": "Error updating",
+      "errorDeleting": "Error deleting",
+      "errorLoading": "Error loading",
+      "pleaseFillRequiredFields": "Please fill in all required fields",
+      "noActiveProviders": "No active AI provider. Add one on the Settings tab first.",
+      "chatbotCreatedSuccessfully": "Chatbot created successfully",
+      "chatbotUpdatedSuccessfully": "Chatbot updated successfully",
+      "chatbotDeletedSuccessfully": "Chatbot deleted successfully",
+      "errorCreatingChatbot": "Error creating chatbot:",
+      "errorUpdatingChatbot": "Error updating chatbot:",
+      "errorSavingChatbot": "Error saving chatbot:",
+      "errorDeletingChatbot": "Error deleting chatbot:",
+      "errorLoadingChatbots": "Error loading chatbots:",
+      "errorUpdatingChatbotStatus": "Error updating the chatbot status",
+      "aiProviderCreatedSuccessfully": "AI provider created successfully",
+      "aiProviderUpdatedSuccessfully": "AI provider updated successfully",
+      "aiProviderDeletedSuccessfully": "AI provider deleted successfully",
+      "cannotDeleteProviderInUse": "This provider is used by a chatbot and cannot be deleted",
+      "errorCreatingAiProvider": "Error creating AI provider:",
+      "errorUpdatingAiProvider": "Error updating AI provider:",
+      "errorSavingAiProvider": "Error saving AI provider:",
+      "errorDeletingAiProvider": "Error deleting AI provider:",
+      "success": "Success",
+      "error": "Error",
+      "documentUploadedSuccessfully": "Document uploaded successfully",
+      "documentDeletedSuccessfully": "Document deleted successfully",
+      "uploadFailed": "Upload Failed",
+      "failedToUploadDocument": "Failed to upload the document",
+      "deleteFailed": "Delete Failed",
+      "failedToDeleteDocument": "Failed to delete the document",
+      "failedToLoadDocuments": "Failed to load documents",
+      "documentUploadApiNotAvailable": "Document upload is not available",
+      "documentDeleteApiNotAvailable": "Document delete is not available",
+      "invalidFileType": "Invalid File Type",
+      "fileTooLarge": "File Too Large",
+      "pleaseSelectFileSmallerThan10MB": "Please select a file smaller than 10 MB"
+    },
+    "confirmations": {
+      "deleteChatbot": "Delete Chatbot",
+      "deleteDocument": "Delete Document",
+      "deleteDocumentMessage": "Are you sure you want to delete this document?",
+      "deleteAiProvider": "Delete AI Provider"
+    },
+    "documents": {
+      "title": "Documents",
+      "uploadDocuments": "Upload Documents",
+      "uploadedDocuments": "Uploaded Documents",
+      "noDocuments": "No Documents",
+      "processingDocument": "Processing document...",
+      "refresh": "Refresh",
+      "deleteDocument": "Delete document",
+      "chooseAChatbot": "Choose a chatbot..."
+    },
+    "ui": {
+      "noProvider": "No Provider",
+      "noDescriptionProvided": "No description provided",
+      "edit": "Edit",
+      "delete": "Delete",
+      "basicInformation": "Basic Information",
+      "chatbotConfiguration": "Chatbot Configuration",
+      "documentSearch": "Document Search",
+      "personalityAndIndustry": "Personality & Industry",
+      "bestPractice": "Best Practice",
+      "noWhatsAppSessionsAvailable": "No WhatsApp sessions available",
+      "systemPromptPlaceholderLong": "You are a helpful AI assistant for customer support. Be friendly, professional, and helpful..."
+    },
+    "settings": {
+      "model": "Model",
+      "temperature": "Temperature",
+      "maxTokens": "Max Tokens",
+      "apiKey": "API Key",
+      "activeProvider": "Active Provider"
+    },
+    "providers": {
+      "title": "AI Providers",
+      "subtitle": "Configure AI providers that can be used by your chatbots",
+      "createProvider": "Add Provider",
+      "editProvider": "Edit Provider",
+      "deleteProvider": "Delete Provider",
+      "noProviders": "No providers",
+      "noProvidersYet": "No providers yet",
+      "noAiProvidersConfigured": "No AI Providers Configured",
+      "addYourFirstProvider": "Add Your First Provider",
+      "createFirstProvider": "Create your first provider",
+      "loadingProviders": "Loading providers...",
+      "providerInformation": "Provider Information",
+      "apiConfiguration": "API Configuration",
+      "form": {
+        "name": "Provider Name",
+        "namePlaceholder": "e.g., My OpenAI Account",
+        "type": "Provider Type",
+        "selectAiProvider": "Select AI Provider",
+        "openAiChatGpt": "OpenAI ChatGPT (Latest Models)",
+        "googleGemini": "Google Gemini",
+        "apiKey": "API Key",
+        "apiKeyPlaceholder": "Enter your API key",
+        "model": "Model",
+        "temperature": "Temperature",
+        "temperatureDesc": "Controls randomness (0.0 = deterministic, 1.0 = creative)",
+        "maxTokens": "Max Tokens",
+        "maxTokensDesc": "The longest reply the model may write, in tokens",
+        "isActive": "Active"
+      },
+      "types": {
+        "openai": "OpenAI",
+        "gemini": "Google Gemini"
+      },
+      "models": {
+        "openai": {
+          "gpt-3": {
+            "5-turbo": "GPT-3.5 Turbo (Legacy)"
+          },
+          "gpt-4": "GPT-4",
+          "gpt-4-turbo": "GPT-4 Turbo",
+          "gpt-4o-mini": "GPT-4o Mini (Recommended)",
+          "gpt-4o": "GPT-4o (Latest)"
+        },
+        "gemini": {
+          "gemini-pro": "Gemini Pro",
+          "gemini-pro-vision": "Gemini Pro Vision"
+        }
+      },
+      "temperature": {
+        "focused": "Focused",
+        "balanced": "Balanced",
+        "creative": "Creative"
+      },
+      "table": {
+        "name": "Name",
+        "type": "Type",
+        "model": "Model",
+        "status": "Status",
+        "actions": "Actions"
+      }
+    },
+    "analytics": {
+      "title": "Analytics",
+      "subtitle": "Monitor chatbot performance and conversation metrics",
+      "totalConversations": "Total Conversations",
+      "averageResponseTime": "Average Response Time",
+      "satisfactionRate": "Satisfaction Rate",
+      "activeChats": "Active Chats",
+      "conversationTrends": "Conversation Trends",
+      "popularIntents": "Popular Intents",
+      "languageDistribution": "Language Distribution",
+      "noAnalyticsData": "No analytics data yet",
+      "comingSoon": "Analytics dashboard coming soon"
     }
   },
   "bulkMessages": {
