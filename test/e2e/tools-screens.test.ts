@@ -125,11 +125,11 @@ describe('opt-out screen', () => {
     }
     await query("UPDATE communication_preferences SET opt_out_date = '2020-01-15T10:00:00.000Z' WHERE phone_number = '15550003333'");
     await go('/opt-out-management', 'opt-out-page');
-    await page.click('[data-tab=contacts]');
+    await page.getByRole('tab', { name: 'Opted-Out Contacts' }).click();
     await page.locator('[data-testid=opt-out-heading]', { hasText: 'Opted-Out Contacts (3)' }).waitFor();
     await page.selectOption('[data-testid=opt-out-period]', 'month');
     await page.locator('[data-testid=opt-out-heading]', { hasText: 'Opted-Out Contacts (2)' }).waitFor();
-    expect(await page.locator('[data-testid=opt-out-table] tr[data-phone="15550003333"]').count()).toBe(0);
+    expect(await page.locator('[data-testid=opt-out-table] [role=row][data-phone="15550003333"]').count()).toBe(0);
     await shot(page, 'opt-out-this-month');
 
     await page.evaluate(() => {
