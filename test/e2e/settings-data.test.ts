@@ -64,9 +64,9 @@ describe('general tab', () => {
   it('keeps theme, language and title bar across a restart', async () => {
     await page.locator('[data-testid="general-tab"]').waitFor();
     await page.getByRole('button', { name: 'Dark', exact: true }).click();
-    await page.getByLabel('Language').selectOption('es');
     await page.getByRole('switch', { name: 'Show Title Bar' }).click();
     await toast('Window frame setting saved successfully!');
+    await page.getByLabel('Language').selectOption('es');
     await expect.poll(() => query("SELECT key, value FROM app_settings WHERE key IN ('app_theme', 'app_language', 'window_show_title_bar') ORDER BY key"))
       .toEqual([{ key: 'app_language', value: 'es' }, { key: 'app_theme', value: 'dark' }, { key: 'window_show_title_bar', value: 'false' }]);
 
@@ -77,9 +77,13 @@ describe('general tab', () => {
     // The root layout applies the stored title-bar choice once, a second after the window is up.
     await expect.poll(() => page.evaluate(() => window.appBridge!.window.getFrameStatus()), { timeout: 10_000 }).toMatchObject({ hasFrame: false });
     await openSettings();
-    await expect.poll(() => page.getByRole('button', { name: 'Dark', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByLabel('Language').inputValue()).toBe('es');
-    await expect.poll(() => page.getByRole('switch', { name: 'Show Title Bar' }).isChecked()).toBe(false);
+    // The screen comes back in the chosen language.
+    await expect.poll(() => page.getByRole('button', { name: 'Oscuro', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByLabel('Idioma').inputValue()).toBe('es');
+    await expect.poll(() => page.getByRole('switch', { name: 'Mostrar la barra de título' }).isChecked()).toBe(false);
+    // The other tabs are checked by their English texts.
+    await page.getByLabel('Idioma').selectOption('en');
+    await page.getByRole('tab', { name: 'Bulk Messaging', exact: true }).waitFor();
   }, 90_000);
 });
 
@@ -149,6 +153,8 @@ describe('data management tab', () => {
     const folder = fs.readdirSync(userData, { recursive: true, withFileTypes: true }).find((e) => e.isDirectory() && e.name === sessionId);
     expect(folder).toBeDefined();
 
+    // A language chosen earlier (stored as the language picker stores it) survives the reset.
+    await query("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('app_language', 'es')");
     await tab('Data Management');
     await page.getByRole('button', { name: 'Delete All Data' }).click();
     const field = page.getByPlaceholder('DELETE ALL DATA');
