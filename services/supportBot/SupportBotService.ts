@@ -20,6 +20,18 @@ const ATTACHMENT_EXTENSIONS = new Set([
   '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.txt', '.csv',
 ]);
 
+/**
+ * The customer rows whose value under a field may equal an identifier (a superset: the scan decides): the value
+ * as text compared without ASCII case, and for "true"/"false" the rows holding a boolean there. A row that is not
+ * JSON makes the statement fail, and the lookup then scans every row as it would without this narrowing.
+ */
+const NARROWED_CUSTOMERS_SQL = `SELECT id, customer_data FROM support_bot_customers
+  WHERE session_id = ? AND (lower(CAST(json_extract(customer_data, ?) AS TEXT)) = lower(?) OR (? = 1 AND json_type(customer_data, ?) IN ('true', 'false')))
+  ORDER BY id LIMIT ?`;
+
+/** A JSON path naming one key exactly, whatever characters it holds. */
+const fieldPath = (name: string) => `$.${JSON.stringify(name)}`;
+
 type Row = Record<string, any>;
 type SendAnswer = { success: boolean; error?: string; messageId?: string | null };
 
@@ -128,24 +140,41 @@ export class SupportBotService {
   /** The first customer, in import order, whose value under the field equals the identifier ignoring case. */
   async lookupCustomer(sessionId: string, fieldName: string, identifier: string): Promise<Row | null> {
     try {
-      const rows = await this.db.all('SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? ORDER BY id', [sessionId]);
-      if (!rows.success) return null;
-      const wanted = identifier.toLowerCase();
-      for (const [index, row] of rows.data.entries()) {
-        let record: Row;
-        try {
-          record = JSON.parse(String(row.customer_data));
-        } catch {
-          this.logger.error(`customer row ${index + 1} of session ${sessionId} is not readable and was skipped`);
-          continue;
-        }
-        const value = record?.[fieldName];
-        if (hasValue(value) && valueText(value).toLowerCase() === wanted) return record;
+      // An ASCII identifier is narrowed in SQL (SQLite folds ASCII case only); the rule below decides either way.
+      const field = fieldPath(fieldName);
+      const boolean = /^(true|false)$/i.test(identifier) ? 1 : 0;
+      const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, field, identifier, boolean, field, limit]);
+      let rows = null;
+      if (/^[\x20-\x7e]*$/.test(identifier)) {
+        // Candidates are a superset in id order: when the first one is the customer, no earlier row can be.
+        const first = await narrowed(1);
+        const found = first.success ? this.firstMatch(first.data, fieldName, identifier, sessionId) : null;
+        if (found) return found;
+        rows = first.success && first.data.length > 0 ? await narrowed(-1) : first;
+        if (rows.success && first.data.length === 0) return null;
       }
-      return null;
+      if (!rows?.success) rows = await this.db.all('SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? ORDER BY id', [sessionId]);
+      if (!rows.success) return null;
+      return this.firstMatch(rows.data, fieldName, identifier, sessionId);
     } catch {
       return null;
     }
+  }
+
+  private firstMatch(rows: Row[], fieldName: string, identifier: string, sessionId: string): Row | null {
+    const wanted = identifier.toLowerCase();
+    for (const row of rows) {
+      let record: Row;
+      try {
+        record = JSON.parse(String(row.customer_data));
+      } catch {
+        this.logger.error(`customer row ${row.id} of session ${sessionId} is not readable and was skipped`);
+        continue;
+      }
+      const value = record?.[fieldName];
+      if (hasValue(value) && valueText(value).toLowerCase() === wanted) return record;
+    }
+    return null;
   }
 
   /** Sends the filled reply (with the attachment when set); answers whether the send succeeded; raises when the attachment cannot be read. */

@@ -1,11 +1,11 @@
 // The documentation tab: the device whose key the examples carry, the base address and the endpoint cards.
-import { deviceKey, endpointGroups } from './restApiModel.js';
+import { endpointGroups } from './restApiModel.js';
 import EndpointCard from './EndpointCard.js';
 import type { RestApiPage } from './useRestApi.js';
 
 export default function DocumentationTab({ page }: { page: RestApiPage }) {
-  const { t, devices, keys, docDevice, setDocDevice, form } = page;
-  const key = deviceKey(keys, docDevice);
+  const { t, devices, docDevice, setDocDevice, form } = page;
+  const key = page.docKey;
   return (
     <div className="ra-section" data-testid="documentation-tab">
       <h2>{t('restAPI.documentation.title')}</h2>

@@ -1,6 +1,6 @@
 // The REST API screen: the server panel, its settings, the API keys and the endpoint documentation.
 import DocumentationTab from './DocumentationTab.js';
-import { createdText, keyPreview, leadingNumber, uptimeText } from './restApiModel.js';
+import { createdText, leadingNumber, uptimeText } from './restApiModel.js';
 import { useRestApi, type RestApiPage, type Tab } from './useRestApi.js';
 import './restApi.css';
 
@@ -98,8 +98,8 @@ function KeysTab({ page }: { page: RestApiPage }) {
             <div>{t('restAPI.apiKeys.deviceLabel')}: {key.device_name || t('restAPI.apiKeys.allDevices')}</div>
             <div className="ra-row">
               <span>{t('restAPI.apiKeys.apiKeyLabel')}:</span>
-              <code>{keyPreview(key.api_key)}</code>
-              <button type="button" className="ra-button" onClick={() => key.api_key && page.copy(key.api_key)}>📋 {t('restAPI.apiKeys.copyKey')}</button>
+              <code data-testid="key-mask">{key.api_key}</code>
+              <button type="button" className="ra-button" onClick={() => void page.copyKey(key.id)}>📋 {t('restAPI.apiKeys.copyKey')}</button>
             </div>
             <div className="ra-muted">{t('restAPI.apiKeys.createdLabel')}: {createdText(key.created_at)}</div>
             <div className="ra-row">

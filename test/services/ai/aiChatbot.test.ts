@@ -142,6 +142,16 @@ describe('answering on WhatsApp', () => {
     expect(texts(ALICE)).toEqual(['reply to: hi again']);
   });
 
+  it('a consent keyword and a message from another own account get no AI answer', async () => {
+    await chatbot();
+    await fx.connect('second', '15550003333');
+    await message(ALICE, ' unsubscribe ');
+    await message('15550003333', 'hello from my other phone');
+    expect(fake.requests).toHaveLength(0);
+    await message(ALICE, 'hello');
+    expect(fake.requests).toHaveLength(1);
+  });
+
   it.each([
     ['fails', { kind: 'error', status: 500 } as const],
     ['limits its rate', { kind: 'rate-limited' } as const],
@@ -199,6 +209,41 @@ describe('answering on WhatsApp', () => {
     await message(ALICE, 'ok bye');
     expect(texts(ALICE)).toEqual(['newer:What is the PRICE?', 'newer:and shipping', 'x:ok bye']);
     expect((await fx.db.all("SELECT status FROM ai_conversations WHERE chatbot_id != ? ORDER BY id", [older])).data).toEqual([{ status: 'completed' }]);
+  });
+});
+
+describe('guards and stored keys', () => {
+  it('refuses blank and overlong texts and the eleventh message of a minute, storing nothing for them', async () => {
+    let now = 1_000_000;
+    const clocked = new AIService(fx.db, { now: () => now });
+    await chatbot();
+    const [record] = await clocked.getActiveChatbots(S);
+    expect(await clocked.processMessage(S, BOB, { text: '   ' }, record)).toMatchObject({ success: false });
+    expect(await clocked.processMessage(S, BOB, { text: 'x'.repeat(4001) }, record)).toMatchObject({ success: false });
+    expect(await clocked.processMessage(S, ALICE, { text: 'x'.repeat(4000) }, record)).toMatchObject({ success: true });
+    for (let i = 0; i < 9; i++) expect((await clocked.processMessage(S, ALICE, { text: `m${i}` }, record)).success).toBe(true);
+    expect(await clocked.processMessage(S, ALICE, { text: 'eleventh' }, record)).toMatchObject({ success: false, error: expect.stringMatching(/Too many/) });
+    now += 60_001;
+    expect((await clocked.processMessage(S, ALICE, { text: 'next window' }, record)).success).toBe(true);
+    const stored = (await fx.db.all("SELECT user_phone, content FROM ai_messages m JOIN ai_conversations c ON c.id = m.conversation_id WHERE message_type = 'user'")).data;
+    expect(stored).toHaveLength(11);
+    expect(stored.every((row) => row.user_phone === ALICE)).toBe(true);
+    expect(fake.requests).toHaveLength(11);
+  });
+
+  it('an update with an empty or masked key keeps the stored one; a new key replaces it, enciphered', async () => {
+    const id = await provider();
+    const masked = (await store.listProviders()) as unknown as { data: Array<{ api_key: string }> };
+    for (const apiKey of ['', masked.data[0].api_key]) {
+      expect(await store.updateProvider(id, { name: 'Main', type: 'openai', apiKey, model: 'gpt-4o' })).toEqual({ success: true });
+    }
+    await chatbot({ providerId: id });
+    await message(ALICE, 'first');
+    expect(fake.requests.at(-1)!.key).toBe(KEY);
+    await store.updateProvider(id, { name: 'Main', type: 'openai', apiKey: 'sk-new-key-999999999', model: 'gpt-4o' });
+    expect(String((await fx.db.get('SELECT api_key FROM ai_providers WHERE id = ?', [id]))!.api_key)).toMatch(/^enc:v1:/);
+    await message(ALICE, 'second');
+    expect(fake.requests.at(-1)!.key).toBe('sk-new-key-999999999');
   });
 });
 

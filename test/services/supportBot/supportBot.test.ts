@@ -80,7 +80,8 @@ describe('answering identifiers', () => {
     expect(String(row.created_at).slice(0, 10)).toBe(`${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`);
   });
 
-  it('a number stored as a number matches its text; an unknown identifier gets the not-found reply', async () => {
+  it('a number stored as a number matches its text past an unreadable row; an unknown identifier gets the not-found reply', async () => {
+    await fx.db.run("UPDATE support_bot_customers SET customer_data = '{broken' WHERE id = (SELECT MIN(id) FROM support_bot_customers)");
     await message('12345');
     await message('zz99');
     expect(texts()).toEqual(['Hi Numeric, balance 7, vip true, end', 'No such customer']);
