@@ -290,6 +290,8 @@ export function useGroupGrabber() {
 
   const exportDetails = useCallback(() => {
     if (!details) return;
+    // The host's save dialog must take pointer and focus, which a modal dialog left open would hold.
+    setDetails(null);
     announceWhenSaved(groupDetailsCsv(details, {
       unknown: t('groupGrabber.errors.unknown'), admin: t('groupGrabber.admin'), member: t('groupGrabber.member'),
       onlyAdmins: t('groupGrabber.onlyAdmins'), everyone: t('groupGrabber.everyone'),
