@@ -1,6 +1,7 @@
 // The live chat's own forms of dialogs and messages and the pure steps applied to them: a new message moving its
 // chat to the top, a message added once whatever order its send reply and its echo arrive in, and which media
 // download by themselves and which show as pictures.
+import type { EventPayloads } from '../../../../bridge/definition.js';
 
 export interface ChatListItem {
   chat_id: string;
@@ -21,14 +22,8 @@ export interface ChatMessageView {
   fileName?: string | null;
 }
 
-export interface IncomingMessage {
-  sessionId: string;
-  chatId: string;
-  messageId: string;
-  text: string;
-  date: string;
-  isOut: boolean;
-}
+/** A new message of an account as the bridge forwards it. */
+export type IncomingMessage = EventPayloads['telegram:message-new'];
 
 export interface DownloadedMedia {
   dataUrl: string;
