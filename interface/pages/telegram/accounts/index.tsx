@@ -167,7 +167,7 @@ export default function TelegramAccountsPage() {
     );
 
   return (
-    <div className={styles.page} data-testid="tg-accounts-page">
+    <div className={tgStyles.page} data-testid="tg-accounts-page">
       <PageHeader
         title={t('telegram.accounts.title')}
         subtitle={t('telegram.accounts.subtitle')}

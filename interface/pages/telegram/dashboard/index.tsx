@@ -73,7 +73,7 @@ export default function TelegramDashboardPage() {
   const onlineText = online ? t('telegram.dashboard.online') : t('telegram.dashboard.offline');
 
   return (
-    <div className={styles.page} data-testid="tg-dashboard-page">
+    <div className={tgStyles.page} data-testid="tg-dashboard-page">
       <div className={styles.status}>
         <span className={online ? styles.dotOn : styles.dotOff} aria-hidden="true" />
         <span>{t('telegram.dashboard.status')}</span>
