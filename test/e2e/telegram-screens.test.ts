@@ -59,6 +59,7 @@ async function logIn(phone: string, password?: string) {
   if (password !== undefined) {
     await dialog.getByText('2FA password required').waitFor();
     await dialog.getByPlaceholder('Two-step verification password').fill(password);
+    await screenshot('accounts-dialog');
     await dialog.getByTestId('tg-verify').click();
   }
   await dialog.getByTestId('tg-login-done').waitFor();
