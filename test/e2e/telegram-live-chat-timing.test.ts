@@ -3,7 +3,7 @@
 // one of 10 in the same run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, freePort, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startTelegramApp, type RunningApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
@@ -16,9 +16,7 @@ const control = (route: string, body: unknown) => controlPost(telegram, route, b
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const port = await freePort();
-  ({ app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } }));
-  telegram = `http://127.0.0.1:${port}`;
+  ({ app, telegram } = await startTelegramApp());
   page = await app.page();
   await app.waitForLog('[Telegram] Service started');
 });

@@ -4,7 +4,7 @@
 // welcome and keyword replies, and the AI agent's stored key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, freePort, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startTelegramApp, type RunningApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
@@ -69,9 +69,7 @@ async function logIn(phone: string, password?: string) {
 beforeAll(async () => {
   await ensureInterfaceBuilt();
   fake = await new FakeModelServer().start();
-  const port = await freePort();
-  ({ app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } }));
-  telegram = `http://127.0.0.1:${port}`;
+  ({ app, telegram } = await startTelegramApp());
   page = await app.page();
   await app.waitForLog('[Telegram] Service started');
   users.desk = (await control('/users', { phone: DESK, firstName: 'Desk' })).userId;

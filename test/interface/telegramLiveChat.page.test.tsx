@@ -121,6 +121,9 @@ describe('Telegram live chat', () => {
     // An outgoing message written on another device is shown too.
     await act(() => page.emit('telegram:message-new', message('100', '13', 'from phone', true)));
     await until(() => bubbles().length === 4);
+    // A message the list already holds (delivered twice, or already in the loaded history) is not added again.
+    await act(() => page.emit('telegram:message-new', message('100', '13', 'from phone', true)));
+    await act(() => page.emit('telegram:message-new', message('100', '1', 'first of 100')));
     expect(bubbles()).toEqual(['1:first of 100', '11:one', '12:two', '13:from phone']);
     expect(sent).toEqual([[ACCOUNT, '100', 'one'], [ACCOUNT, '100', 'two']]);
   });
