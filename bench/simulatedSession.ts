@@ -33,7 +33,7 @@ export async function linkedSession(root: string, sessionId: string, phone: stri
 export async function bareLinkedSocket(folder: string, phone: string): Promise<WhatsAppSocket> {
   const platform = getClientPlatform();
   const network = getSimulatedNetwork();
-  const { state, saveCreds } = await platform.useMultiFileAuthState(folder);
+  const { state, saveCreds } = await platform.openAuthState(folder);
   const open = async (): Promise<WhatsAppSocket> => {
     const socket = platform.makeSocket({ auth: { creds: state.creds, keys: platform.makeCacheableSignalKeyStore(state.keys) } });
     socket.ev.on('creds.update', () => void saveCreds());

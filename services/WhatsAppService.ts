@@ -134,6 +134,8 @@ export interface SessionState {
   pairingPhoneNumber: string | null;
   isRestoration: boolean;
   silentReconnect?: boolean;
+  /** Set when the stored credentials could not be used at start: the session needs a new link. */
+  linkLost?: string;
 }
 
 export interface LifecycleResult {
@@ -209,6 +211,11 @@ const errorMessage = (err: unknown): string => (err instanceof Error ? err.messa
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The log line and the device card's note for a session whose credentials could not be used. */
+export function linkLostMessage(sessionId: string, reason: string): string {
+  return `Session ${sessionId}: the link was lost (${reason}); scan the QR code again`;
 }
 
 /** Five random bytes in Crockford's base-32: eight characters. */
@@ -714,7 +721,7 @@ export class WhatsAppService extends EventEmitter {
     try {
       await fsp.mkdir(folder, { recursive: true });
       const auth = await this.safeFileOperation(`${CREATE_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.isShuttingDown) throw new Error('Session was removed while it was being created');
@@ -740,32 +747,16 @@ export class WhatsAppService extends EventEmitter {
     try {
       const folder = sessionFolder(this.authDir, sessionId);
       if (this.sessions.has(sessionId)) return { success: true, message: 'Session already loaded' };
-      if (!fs.existsSync(folder)) {
-        logToFile(`⚠️ No credential folder for session ${sessionId}; not restored`);
-        return { success: false, message: 'Session folder not found' };
-      }
+      if (!fs.existsSync(folder)) return await this.linkLost(sessionId, status, 'its credential folder is missing');
       if (!fs.existsSync(path.join(folder, CREDS_FILE_NAME))) {
         // The library would start on fresh credentials here; a restore needs the saved ones.
-        logToFile(`⚠️ Session ${sessionId} has no stored credentials; not restored`);
-        return { success: false, message: 'No valid credentials found' };
+        return await this.linkLost(sessionId, status, 'its credentials file is missing');
       }
       const epoch = this.epochOf(sessionId);
-      const { state, saveCreds } = await this.safeFileOperation(`${RESTORE_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+      const { state, saveCreds, damaged } = await this.safeFileOperation(`${RESTORE_LOCK_PREFIX}${sessionId}`, () =>
+        this.platform.openAuthState(folder),
       );
-      const creds = state.creds as Partial<typeof state.creds> | undefined;
-      if (!creds || !creds.noiseKey) {
-        logToFile(`⚠️ Session ${sessionId} has no stored credentials; not restored`);
-        return { success: false, message: 'No valid credentials found' };
-      }
-      if (!creds.signedIdentityKey) {
-        logToFile(`⚠️ Session ${sessionId} has no identity key; not restored`);
-        return { success: false, message: 'Credentials are incomplete' };
-      }
-      if (typeof creds.noiseKey !== 'object' || !(creds.noiseKey as { private?: unknown }).private) {
-        logToFile(`⚠️ Noise key structure is invalid for session ${sessionId}`);
-        return { success: false, message: 'Noise key structure is invalid' };
-      }
+      if (damaged) return await this.linkLost(sessionId, status, damaged);
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.isShuttingDown) {
         return { success: false, message: 'Session was removed while it was being restored' };
@@ -812,6 +803,28 @@ export class WhatsAppService extends EventEmitter {
       logToFile(`❌ Error restoring session ${sessionId}: ${errorMessage(err)}`);
       return { success: false, message: errorMessage(err) };
     }
+  }
+
+  /**
+   * A session whose stored credentials are gone or unusable needs a new link: it is shown disconnected with the
+   * reason (never connected, never waiting on a QR by itself), and Reconnect shows a QR code to scan again.
+   */
+  private async linkLost(sessionId: string, storedStatus: string | null, reason: string): Promise<LifecycleResult> {
+    const message = linkLostMessage(sessionId, reason);
+    logToFile(`⚠️ ${message}`);
+    this.sessionStates.set(
+      sessionId,
+      this.newState(sessionId, { status: SESSION_STATUS.DISCONNECTED, isRestoration: true, linkLost: message }),
+    );
+    if (storedStatus !== SESSION_STATUS.DISCONNECTED) {
+      this.runInBackground(
+        sessionId,
+        `UPDATE whatsapp_sessions SET status = 'disconnected', qr_code = NULL, disconnected_at = ${NOW_SQL}, updated_at = ${NOW_SQL} WHERE session_id = ?`,
+        [sessionId],
+      );
+    }
+    this.emit('session_disconnected', { sessionId, reason: message, timestamp: new Date() });
+    return { success: false, message };
   }
 
   async restoreAllSessions(): Promise<void> {
@@ -1323,7 +1336,7 @@ export class WhatsAppService extends EventEmitter {
       const epoch = this.epochOf(sessionId);
       await fsp.mkdir(folder, { recursive: true });
       const { state, saveCreds } = await this.safeFileOperation(`${RESTART_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.deletedSessions.has(sessionId) || this.isShuttingDown) {
@@ -1333,6 +1346,7 @@ export class WhatsAppService extends EventEmitter {
       const socket = this.platform.makeSocket(this.getOptimalSocketConfig(sessionId, this.authFrom(state)));
       const record = this.sessionStates.get(sessionId) ?? ({ status: SESSION_STATUS.CONNECTING } as SessionState);
       record.status = SESSION_STATUS.CONNECTING;
+      delete record.linkLost;
       this.sessionStates.set(sessionId, record);
       this.installSocket(sessionId, socket, saveCreds);
       logToFile(`🔄 Session ${sessionId} restarted`);
@@ -1501,7 +1515,7 @@ export class WhatsAppService extends EventEmitter {
       const folder = sessionFolder(this.authDir, sessionId);
       await fsp.mkdir(folder, { recursive: true });
       const { state, saveCreds } = await this.safeFileOperation(`${PAIRING_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       this.getOrCreateStore(sessionId);
       socket = this.platform.makeSocket({

@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 async function realSocket(sessionId: string) {
-  const auth = await baileysPlatform.useMultiFileAuthState(tmp.folder(sessionId));
+  const auth = await baileysPlatform.openAuthState(tmp.folder(sessionId));
   const socket = baileysPlatform.makeSocket({
     auth: { creds: auth.state.creds, keys: baileysPlatform.makeCacheableSignalKeyStore(auth.state.keys, silentLogger) },
     logger: silentLogger,
@@ -94,7 +94,7 @@ describe('the real adapter', () => {
     expect(Buffer.from(saved.noiseKey.public)).toEqual(Buffer.from(socket.authState.creds.noiseKey.public));
 
     // The same folder restores those creds for the next socket.
-    const again = await baileysPlatform.useMultiFileAuthState(tmp.folder('real2'));
+    const again = await baileysPlatform.openAuthState(tmp.folder('real2'));
     expect(again.state.creds.me).toEqual(me);
   });
 
