@@ -72,6 +72,8 @@ export interface AppServiceOptions {
   /** The user-data folder; defaults to the one of config/paths. */
   userDataPath?: string;
   whatsapp?: WhatsAppServiceOptions;
+  /** Tests only: the wait before the start-up restore (default 2000 ms). */
+  restoreDelayMs?: number;
   /** Tests only: optional services left out (default from VELLUXO_OMIT_SERVICES, comma-separated class names). */
   omitServices?: string[];
 }
@@ -197,9 +199,10 @@ export class AppService {
         this.restoreTimer = null;
         whatsapp
           .restoreAllSessions()
+          .then(() => whatsapp.whenRestoredSessionsSettled())
           .catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`))
           .finally(() => this.restoreSettled());
-      }, RESTORE_DELAY_MS);
+      }, this.options.restoreDelayMs ?? RESTORE_DELAY_MS);
 
       this.campaignScheduler?.start?.(this.whenRestoreSettled());
       this.followUpScheduler?.start?.(this.whenRestoreSettled());
@@ -211,8 +214,9 @@ export class AppService {
   }
 
   /**
-   * Settles once the start-up restore of the saved sessions has run (or will not run, at shutdown);
-   * schedulers that send hold their first pass until then.
+   * Settles once the start-up restore of the saved sessions has run and every restored session is open, has
+   * failed or has waited its bound (or the restore will not run, at shutdown); schedulers that send hold their
+   * first pass until then.
    */
   whenRestoreSettled(): Promise<void> {
     return this.restoreDone;

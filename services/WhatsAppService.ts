@@ -81,6 +81,10 @@ export const RESTORE_VERIFY_DELAY_MS = 3000;
 export const READY_POLL_MS = 500;
 export const POLL_VOTE_CHECK_MS = 30_000;
 export const POLL_SCAN_AFTER_OPEN_MS = 5000;
+/** How long the start-up restore waits for the restored sessions to open before the schedulers start anyway. */
+export const RESTORE_SETTLE_BOUND_MS = 30_000;
+/** Emitted with the session id whenever a session's connection opens. */
+export const SESSION_OPENED = 'session_opened';
 
 const VERSION_FETCH_TIMEOUT_MS = 8000;
 const VERSION_USER_AGENT =
@@ -291,6 +295,10 @@ export class WhatsAppService extends EventEmitter {
   private readonly socketListeners = new WeakMap<WhatsAppSocket, Array<[string, Listener]>>();
   private readonly pairingWaits = new WeakMap<WhatsAppSocket, (update: Partial<ConnectionState>) => void>();
   private readonly sideTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Sockets whose connection has opened (logged in); a send waits for its session's socket to be one. */
+  private readonly openedSockets = new WeakSet<WhatsAppSocket>();
+  /** The sessions the start-up restore made sockets for. */
+  private restoredSessionIds: string[] = [];
   private readonly platform: ClientPlatform;
   private readonly versionSources: VersionSource[];
   private readonly restartDelayMs: number;
@@ -426,8 +434,10 @@ export class WhatsAppService extends EventEmitter {
       if (!socket) throw new Error(`Session ${sessionId} not found`);
       const state = this.sessionStates.get(sessionId);
       if (!state) throw new Error(`No state for session ${sessionId}`);
-      if (state.status === SESSION_STATUS.CONNECTED && state.isLoggedIn) return socket;
-      if ((state.status === SESSION_STATUS.CONNECTING || state.status === SESSION_STATUS.RECONNECTING) && state.phoneNumber) {
+      if (state.status === SESSION_STATUS.CONNECTED && state.isLoggedIn) {
+        // A session restored as connected shows so at once; its connection may still be opening.
+        if (this.openedSockets.has(socket)) return socket;
+      } else if ((state.status === SESSION_STATUS.CONNECTING || state.status === SESSION_STATUS.RECONNECTING) && state.phoneNumber) {
         if (state.status === SESSION_STATUS.RECONNECTING) logToFile(`⏳ Session ${sessionId} is reconnecting, waiting...`);
       } else if (state.status === SESSION_STATUS.DISCONNECTED || !state.isLoggedIn) {
         throw new Error(
@@ -842,6 +852,7 @@ export class WhatsAppService extends EventEmitter {
         try {
           if (row.status === SESSION_STATUS.CONNECTED) {
             const restored = await this.restoreSession(row.session_id, SESSION_STATUS.CONNECTED);
+            if (restored.success) this.restoredSessionIds.push(row.session_id);
             if (restored.success) {
               this.laterOnce(RESTORE_ANNOUNCE_DELAY_MS, () => {
                 if (!this.sessionStates.has(row.session_id)) return;
@@ -855,8 +866,8 @@ export class WhatsAppService extends EventEmitter {
                 });
               });
             }
-          } else {
-            await this.restoreSession(row.session_id, row.status);
+          } else if ((await this.restoreSession(row.session_id, row.status)).success) {
+            this.restoredSessionIds.push(row.session_id);
           }
         } catch (err) {
           logToFile(`❌ Error restoring session ${row.session_id}: ${errorMessage(err)}`);
@@ -865,6 +876,44 @@ export class WhatsAppService extends EventEmitter {
     } catch (err) {
       logToFile(`❌ Error restoring sessions: ${errorMessage(err)}`);
     }
+  }
+
+  /**
+   * Settles once every session of the start-up restore is open, has failed (gone, disconnected, waiting on a QR
+   * code or a pairing code), or has waited `boundMs`; never rejects.
+   */
+  whenRestoredSessionsSettled(boundMs = RESTORE_SETTLE_BOUND_MS): Promise<void> {
+    const ids = [...this.restoredSessionIds];
+    const settled = (): boolean =>
+      this.isShuttingDown ||
+      ids.every((id) => {
+        const socket = this.sessions.get(id);
+        const state = this.sessionStates.get(id);
+        if (!socket || !state) return true;
+        if (this.openedSockets.has(socket)) return true;
+        return [SESSION_STATUS.DISCONNECTED, SESSION_STATUS.QR_READY, SESSION_STATUS.PAIRING].includes(state.status as never);
+      });
+    if (settled()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const events = [SESSION_OPENED, 'qr_code', 'session_disconnected', 'session_reconnect_failed', 'session_status_update'];
+      const check = (): void => {
+        if (settled()) finish();
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        for (const event of events) this.off(event, check);
+        const waiting = ids.filter((id) => {
+          const socket = this.sessions.get(id);
+          return socket && !this.openedSockets.has(socket) && this.sessionStates.get(id)?.status !== SESSION_STATUS.DISCONNECTED;
+        });
+        if (waiting.length) logToFile(`⏳ Restore settled with sessions still not open after ${boundMs} ms: ${waiting.join(', ')}`);
+        resolve();
+      };
+      // Not a side timer: shutdown leaves it to fire (settled then) instead of leaving a waiter hanging.
+      const timer = setTimeout(finish, boundMs);
+      timer.unref?.();
+      for (const event of events) this.on(event, check);
+    });
   }
 
   // ---- connection updates --------------------------------------------------------------------
@@ -924,6 +973,9 @@ export class WhatsAppService extends EventEmitter {
     state.status = SESSION_STATUS.CONNECTED;
     state.isLoggedIn = true;
     state.qrCode = null;
+    const opened = this.sessions.get(sessionId);
+    if (opened) this.openedSockets.add(opened);
+    this.emit(SESSION_OPENED, sessionId);
     const previousAttempts = this.reconnectionAttempts.get(sessionId) ?? 0;
     this.reconnectionAttempts.delete(sessionId);
     this.startConnectionHealthMonitoring(sessionId);
