@@ -2,9 +2,9 @@
 // before it is sent, retried with a growing delay, skipped when the contact replied, and followed
 // by the next row of its series.
 import { EventEmitter } from 'node:events';
-import { formatWallClock, parseWallClock } from '../utils/wallClock.js';
+import { formatClock, formatWallClock, parseWallClock, readWallClock } from '../utils/wallClock.js';
 import { parseDbTime } from '../utils/time.js';
-import { calculateNextOccurrence, isPastEndDate, readPattern, type RecurringPattern } from './followUp/recurrence.js';
+import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './followUp/recurrence.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -430,9 +430,12 @@ export class FollowUpSchedulerService extends EventEmitter {
     try {
       const pattern: RecurringPattern = readPattern(row.recurring_pattern);
       if (!pattern.type || pattern.type === 'none') return;
-      const from = parseWallClock(row.scheduled_at);
-      const next = from ? this.calculateNextOccurrence(from, pattern) : null;
-      if (!next) return;
+      // From the stored wall clock, not the moment it names: a time a clock change skipped stays as written.
+      const from = readWallClock(row.scheduled_at);
+      const nextClock = from ? nextWallClock(from, pattern) : null;
+      const nextText = nextClock ? formatClock(nextClock) : null;
+      const next = nextText ? parseWallClock(nextText) : null;
+      if (!nextText || !next) return;
       const firstId = row.parent_follow_up_id ?? row.id;
       if (pattern.endType === 'count' && (await this.countOccurrences(firstId)) >= (Number(pattern.maxOccurrences) || 0)) return;
       if (isPastEndDate(next, pattern)) return;
@@ -441,7 +444,7 @@ export class FollowUpSchedulerService extends EventEmitter {
            parent_follow_up_id, created_at, updated_at)
          SELECT name || ?, ${COPIED_COLUMNS.join(', ')}, ?, 'scheduled', 0, 1, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP
          FROM follow_up_messages WHERE id = ?`,
-        [RECURRING_MARKER, formatWallClock(next), firstId, row.id],
+        [RECURRING_MARKER, nextText, firstId, row.id],
       );
       if (!inserted.success || inserted.changes !== 1) {
         log(`❌ Follow-up scheduler: could not create the next occurrence of ${row.id}: ${inserted.error ?? 'row not found'}`);

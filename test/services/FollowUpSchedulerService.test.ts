@@ -338,4 +338,26 @@ describe('series', () => {
     ]);
     expect(network.received(digits)).toHaveLength(3);
   });
+
+  it('a daily series set in the hour the spring clock change skips keeps its time on the days after', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const digits = phone();
+      const pattern = JSON.stringify({ type: 'daily', interval: 1, endType: 'count', maxOccurrences: 3 });
+      // 02:30 does not exist in Berlin on 30 March 2025: that day it is sent at 03:30.
+      const first = await insert({ name: 'Night', contact_phone: `${digits}@s.whatsapp.net`, is_recurring: 1, recurring_pattern: pattern, scheduled_at: '2025-03-29T02:30:00.000' });
+      const s = scheduler();
+      for (let i = 0; i < 4; i++) await s.checkScheduledFollowUps();
+      const series = await rows('id = ? OR parent_follow_up_id = ?', [first, first]);
+      expect(series.map((r) => [r.scheduled_at, r.status])).toEqual([
+        ['2025-03-29T02:30:00.000', 'sent'],
+        ['2025-03-30T02:30:00.000', 'sent'],
+        ['2025-03-31T02:30:00.000', 'sent'],
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
