@@ -18,7 +18,7 @@ export const SAMPLE_COLUMNS = [
 
 /** The cells of one line, read as RFC 4180 (doubled quotes are one quote); trimmed, `="digits"` unwrapped. */
 export function parseCsvLine(line: string): string[] {
-  const cells = csvRecords(line).next().value ?? [''];
+  const cells: string[] = csvRecords(line).next().value ?? [''];
   return cells.map((cell) => {
     const field = cell.trim();
     const formula = /^="(.*)"$/s.exec(field);
