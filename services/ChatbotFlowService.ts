@@ -69,7 +69,7 @@ export interface FlowMailer extends EmailTemplates {
 
 /** The hub operations the engine shares with the rest of the service side. */
 export interface FlowHub {
-  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'buildMessageContent'>;
+  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'buildMessageContent' | 'getContactEmail'>;
   pushNameCache: Map<string, { pushName: string | null; verifiedBizName: string | null; originalMessage: Row }>;
   emailService: unknown;
   endChatbotConversation(conversationId: unknown): Promise<void>;
@@ -569,6 +569,11 @@ export class ChatbotFlowService {
       }
       if (config) {
         const data = await this.hub.getConversationData(conversation.id);
+        // {{user_email}} reads as in messages: the conversation's e-mail (an answer kept as "email" included), else the contact's.
+        if (!hasValue(data.user_email)) {
+          const email = await this.processor.getContactEmail(null, String(conversation.user_phone ?? ''), null, data);
+          if (email) data.user_email = email;
+        }
         const record: ActionConversation = { id: conversation.id, flow_id: conversation.flow_id, user_phone: conversation.user_phone, flow_name: conversation.flow_name };
         switch (config.action_type) {
           case 'email':
