@@ -23,7 +23,8 @@ export const MODULE_SOURCES: Source[] = [
   ['bulkCampaigns', 'total_recipients', null],
   ['bulkCampaigns', 'total_sent', 'SELECT COALESCE(SUM(sent_count), 0) AS count FROM bulk_campaigns'],
   ['bulkCampaigns', 'total_failed', 'SELECT COALESCE(SUM(failed_count), 0) AS count FROM bulk_campaigns'],
-  ['overallMessages', 'total_sent', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status != 'failed'"],
+  // Sent: outgoing rows that went out (sent, delivered or read); incoming and failed rows are not.
+  ['overallMessages', 'total_sent', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')"],
   ['overallMessages', 'total_failed', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status = 'failed'"],
   // The last seven days, counted as such (the dashboard's weekly figure).
   ['activity', 'messages_last_7_days', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND julianday(created_at) >= julianday('now', '-7 days')"],
