@@ -27,7 +27,7 @@ export async function linkedSession(root: string, sessionId: string, phone: stri
 }
 
 /**
- * A socket of the simulated network linked to `phone` with no service attached: the client library's own auth
+ * A socket of the simulated network linked to `phone` with no service attached: the auth-state store's
  * files in `folder`, linked by QR and open again after the restart the server asks for.
  */
 export async function bareLinkedSocket(folder: string, phone: string): Promise<WhatsAppSocket> {
