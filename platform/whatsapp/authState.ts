@@ -72,14 +72,25 @@ async function read(file: string): Promise<unknown> {
   }
 }
 
+/**
+ * Removes the temporary files of writes that a killed process left behind. Only files older than this process:
+ * a write of this process may be under way in the folder (a socket made again while its predecessor still saves).
+ */
+async function removeLeftovers(folder: string): Promise<void> {
+  for (const name of await fs.readdir(folder)) {
+    if (!LEFTOVER_TEMP.test(name)) continue;
+    const file = path.join(folder, name);
+    const info = await fs.stat(file).catch(() => null);
+    if (info && info.mtimeMs < performance.timeOrigin) await fs.rm(file, { force: true });
+  }
+}
+
 /** Opens (and creates) the session folder's auth state; the library's `AuthenticationState` with atomic writes. */
 export async function openAuthState(folder: string): Promise<StoredAuthState> {
   const info = await fs.stat(folder).catch(() => null);
   if (info && !info.isDirectory()) throw new Error(`${folder} is not a folder; remove it or choose another session id`);
   if (!info) await fs.mkdir(folder, { recursive: true });
-  for (const name of await fs.readdir(folder)) {
-    if (LEFTOVER_TEMP.test(name)) await fs.rm(path.join(folder, name), { force: true });
-  }
+  await removeLeftovers(folder);
 
   const credsFile = path.join(folder, CREDS_FILE);
   const text = await readText(credsFile).catch((error: NodeJS.ErrnoException) => {

@@ -62,12 +62,19 @@ describe('the auth-state store', () => {
     expect(fs.readFileSync(path.join(folder, 'creds.json'), 'utf8')).toBe(before);
     const copy = tmp.folder('copy');
     fs.cpSync(folder, copy, { recursive: true });
+    // Opening the folder again meanwhile (a socket made anew) leaves this process's write alone and reads what
+    // it wrote.
+    const again = openAuthState(folder);
+    await new Promise((resolve) => setImmediate(resolve));
     release();
     await write;
+    expect((await again).state.creds.me?.name).toBe('Changed');
     expect(JSON.parse(fs.readFileSync(path.join(folder, 'creds.json'), 'utf8')).me.name).toBe('Changed');
 
-    // The copy is the folder as the killed process left it.
-    expect(fs.readdirSync(copy)).toContain(path.basename(temporary));
+    // The copy is the folder as a killed process left it (its temporary file older than this process).
+    const left = path.join(copy, path.basename(temporary));
+    const earlier = new Date(performance.timeOrigin - 60_000);
+    fs.utimesSync(left, earlier, earlier);
     const reopened = await openAuthState(copy);
     expect(reopened).toMatchObject({ found: true, damaged: null });
     expect(reopened.state.creds.me).toEqual(me);
