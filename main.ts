@@ -25,7 +25,9 @@ import {
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
-import type { UpdateService } from './services/UpdateService.js';
+import { UPDATE_FEED_URL_SETTING, type UpdateService, type UpdateServiceOptions } from './services/UpdateService.js';
+import type { ProtectedStore } from './services/update/DataProtectionService.js';
+import { outsideDownload, outsideFetch } from './services/net/outsideFetch.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
 import { saveDialogResult } from './bridge/dialog.js';
 import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
@@ -106,6 +108,9 @@ let singleInstanceLock: SingleInstanceLock | null = null;
 let creatingWindow = false;
 /** Set by `app:restart`: a new instance starts once this one has released its lock. */
 let relaunchAfterExit = false;
+/** Set by an update's quit-and-install: starts the verified installer once this process has shut down in order. */
+let installAfterExit: (() => boolean) | null = null;
+globalThis.isInstallingUpdate = false;
 
 /** Process-wide handles that services read (the WhatsApp service and the composition root). */
 const processGlobals = globalThis as unknown as Record<string, unknown>;
@@ -130,6 +135,19 @@ logToFile(`📁 User data folder: ${userDataPath}`);
 if (tightenedEntries > 0) logToFile(`🔒 Access by other accounts removed from ${tightenedEntries} entries of the user-data folder`);
 
 function exitNow(code: number): never {
+  if (installAfterExit) {
+    const install = installAfterExit;
+    installAfterExit = null;
+    if (code === 0) {
+      try {
+        if (!install()) logToFile('⚠️ The update installer was not started');
+      } catch (err) {
+        logToFile(`❌ Could not start the update installer: ${(err as Error).message}`);
+      }
+    } else {
+      logToFile('⚠️ Shutdown failed; the update installer was not started');
+    }
+  }
   if (relaunchAfterExit) {
     relaunchAfterExit = false;
     try {
@@ -339,6 +357,7 @@ const closeExchange = new CloseExchange(bridgeServer, {
     isQuitting = true;
     void gracefulShutdown();
   },
+  letThrough: () => globalThis.isInstallingUpdate === true,
 });
 
 interface SettingsReader {
@@ -420,7 +439,8 @@ async function createWindow(): Promise<void> {
       log: logToFile,
       onCloseRequested() {
         logToFile('🔄 Window close event triggered');
-        if (isQuitting) {
+        if (globalThis.isInstallingUpdate) logToFile('🔄 Installing an update: closing without the question');
+        if (isQuitting || globalThis.isInstallingUpdate) {
           void gracefulShutdown();
           return;
         }
@@ -453,7 +473,7 @@ async function createWindow(): Promise<void> {
     });
     mainWindow = window;
     logToFile(`🪟 Main window created (${headless ? 'headless' : 'windowed'}, ${executablePath})`);
-    updateService?.setMainWindow({ send: (channel, payload) => bridgeServer.emit(channel, payload) });
+    updateService?.setMainWindow(updateTarget());
     await window
       .load(() => logToFile('🪟 Window shown'))
       .catch((err: Error) => logToFile(`❌ Failed to load the interface: ${err.message}`));
@@ -468,16 +488,54 @@ async function createWindow(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Update service
 
+/** The window as the update service sends to it. */
+function updateTarget() {
+  return { send: (channel: string, payload?: unknown) => bridgeServer.emit(channel, payload), isDestroyed: () => !mainWindow || mainWindow.isDestroyed() };
+}
+
+/** What the update service gets from this script: folders, version, the feed setting, the store and the quits. */
+function updateServiceOptions(): UpdateServiceOptions {
+  return {
+    userDataPath,
+    currentVersion: appVersion,
+    isDev,
+    calls: { fetch: outsideFetch, download: outsideDownload },
+    readFeedUrl: async () => {
+      const reader = settingsReader();
+      if (!reader) return null;
+      const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [UPDATE_FEED_URL_SETTING]).catch(() => null);
+      return typeof row?.value === 'string' ? row.value : null;
+    },
+    getStore: () => {
+      const store = databaseService as ProtectedStore | null;
+      return store && typeof store.copyDatabaseTo === 'function' ? store : null;
+    },
+    quitForInstall: (launch) => {
+      logToFile('🔄 Quitting to install an update');
+      installAfterExit = launch;
+      isQuitting = true;
+      void gracefulShutdown();
+    },
+    requestQuit: () => {
+      if (mainWindow && !mainWindow.isDestroyed()) closeExchange.ask();
+      else {
+        isQuitting = true;
+        void gracefulShutdown();
+      }
+    },
+  };
+}
+
 async function initializeUpdateService(): Promise<void> {
   if (updateService) return;
   try {
     let lastError: Error | null = null;
-    let UpdateServiceClass: (new () => UpdateService) | null = null;
+    let UpdateServiceClass: (new (options?: UpdateServiceOptions) => UpdateService) | null = null;
     for (const candidate of ['services/UpdateService.ts', 'services/UpdateService.js', '../services/UpdateService.js']) {
       const file = path.join(mainDir, candidate);
       try {
         if (!fs.existsSync(file)) throw new Error(`not found: ${file}`);
-        const mod = (await import(pathToFileURL(file).href)) as { UpdateService: new () => UpdateService };
+        const mod = (await import(pathToFileURL(file).href)) as { UpdateService: new (options?: UpdateServiceOptions) => UpdateService };
         UpdateServiceClass = mod.UpdateService;
         break;
       } catch (err) {
@@ -488,9 +546,9 @@ async function initializeUpdateService(): Promise<void> {
       logToFile(`❌ Failed to load update service from any path: ${lastError?.message}`);
       return;
     }
-    updateService = new UpdateServiceClass();
+    updateService = new UpdateServiceClass(updateServiceOptions());
     logToFile('✅ Update service initialized');
-    if (mainWindow) updateService.setMainWindow({ send: (channel, payload) => bridgeServer.emit(channel, payload) });
+    if (mainWindow) updateService.setMainWindow(updateTarget());
     updateService.startPeriodicCheck(24);
   } catch (err) {
     logToFile(`❌ Update service failed: ${(err as Error).message}`);
@@ -624,6 +682,7 @@ const bridgeContext = createBridgeContext({
   emit: (channel, payload) => bridgeServer.emit(channel, payload),
   getTelegramService: () => telegramService,
   restApi: restApiHost,
+  getUpdateService: () => updateService,
 });
 registerBridgeHandlers(bridgeServer, bridgeContext);
 

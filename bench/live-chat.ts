@@ -1,28 +1,28 @@
-// Live-chat figures, each beside raw better-sqlite3 doing the same work in the same run:
+// Live-chat figures, each beside raw better-sqlite3 doing the same work in the same run, on WAL files with the
+// service's synchronous setting:
 // 1. intake of 20,000 messages from 500 numbers through LiveChatService (conversation found or created,
 //    message stored once, preview and unread count kept) against raw statements writing the same rows;
-// 2. one page of getConversations over 10,000 conversations of a session (fold by phone, names resolved)
-//    against the raw SELECT of that page.
-// Run: npx tsx bench/live-chat.ts
+// 2. the first page of 100 of getConversations over 10,000, 100,000 and 1,000,000 conversations of a session
+//    (fold by phone, message counts, names resolved) against the raw keyset page with LIMIT doing the same reads,
+//    in alternating rounds.
+// Run: npx tsx bench/live-chat.ts [sizes, comma-separated]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { LiveChatService } from '../services/LiveChatService.js';
+import { alternate, copySchema, figure, rawFile, report } from './sideBySide.js';
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;
-const CONVERSATIONS = 10_000;
+const LIST_SIZES = (process.argv[2] ?? '10000,100000,1000000').split(',').map(Number);
 const SESSION = 'bench_1';
 const phoneOf = (i: number) => String(4915100000000 + (i % NUMBERS));
 
-function rawSchema(source: DatabaseService): Database.Database {
-  const raw = new Database(':memory:');
-  const objects = (source.db as unknown as Database.Database)
-    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name LIKE 'live_chat_%' AND sql IS NOT NULL ORDER BY type DESC")
-    .all() as Array<{ sql: string }>;
-  for (const { sql } of objects) raw.exec(sql);
+function rawSchema(source: DatabaseService, file: string): Database.Database {
+  const raw = rawFile(file);
+  copySchema(source.db as unknown as Database.Database, raw, ['live_chat_%']);
   return raw;
 }
 
@@ -46,7 +46,7 @@ async function intake(dir: string) {
   const stored = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_messages'))!.n;
   if (stored !== MESSAGES) throw new Error(`stored ${stored} of ${MESSAGES}`);
 
-  const raw = rawSchema(db);
+  const raw = rawSchema(db, join(dir, 'raw-intake.db'));
   const insertConversation = raw.prepare('INSERT OR IGNORE INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES (?, ?, ?, ?)');
   const find = raw.prepare('SELECT id FROM live_chat_conversations WHERE conversation_id = ?');
   const insertMessage = raw.prepare(
@@ -69,43 +69,49 @@ async function intake(dir: string) {
   return { seconds, rawSeconds };
 }
 
-async function listing(dir: string) {
+/** One page of 100 over `size` conversations of a session, ours beside the raw keyset page doing the same reads. */
+async function listing(dir: string, size: number) {
   const db = new DatabaseService({ userDataPath: dir });
   await db.initialize();
   const chat = new LiveChatService(db, null);
   await chat.initialize();
-  await db.transaction(
-    Array.from({ length: CONVERSATIONS }, (_, i) => ({
-      sql: "INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at, last_message_preview) VALUES (?, ?, ?, ?, datetime('now', ?), ?)",
-      params: [`${SESSION}_${3000000000 + i}`, SESSION, String(3000000000 + i), i % 7 === 0 ? `Contact ${i}` : `Name ${i}`, `-${i} seconds`, `preview ${i}`],
-    })),
+  const source = db.db as unknown as Database.Database;
+  const insert = source.prepare(
+    "INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at, last_message_preview) VALUES (?, ?, ?, ?, datetime('now', ?), ?)",
   );
-  const raw = new Database(':memory:');
-  raw.exec((db.db as unknown as Database.Database).prepare("SELECT sql FROM sqlite_master WHERE name = 'live_chat_conversations'").pluck().get() as string);
-  const rows = (db.db as unknown as Database.Database).prepare('SELECT * FROM live_chat_conversations').all() as Record<string, unknown>[];
-  const columns = Object.keys(rows[0]!);
-  const insert = raw.prepare(`INSERT INTO live_chat_conversations (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
-  raw.transaction(() => rows.forEach((row) => insert.run(...columns.map((c) => row[c] as never))))();
-  const page = raw.prepare(
-    'SELECT * FROM live_chat_conversations c WHERE c.session_id = ? ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC LIMIT 100 OFFSET ?',
-  );
+  const chunk = source.transaction((from: number) => {
+    for (let i = from; i < Math.min(from + 50_000, size); i++) {
+      insert.run(`${SESSION}_${3000000000 + i}`, SESSION, String(3000000000 + i), i % 7 === 0 ? `Contact ${i}` : `Name ${i}`, `-${i} seconds`, `preview ${i}`);
+    }
+  });
+  for (let from = 0; from < size; from += 50_000) chunk(from);
 
-  const runs = 20;
-  let ours = 0;
-  let rawMs = 0;
-  for (let r = 0; r < runs; r++) {
-    const offset = (r % 10) * 100;
-    let t0 = process.hrtime.bigint();
-    const answer = await chat.getConversations(SESSION, { status: 'all', limit: 100, offset });
-    ours += Number(process.hrtime.bigint() - t0) / 1e6;
-    if (!answer.success || answer.data.length !== 100) throw new Error('listing failed');
-    t0 = process.hrtime.bigint();
-    page.all(SESSION, offset);
-    rawMs += Number(process.hrtime.bigint() - t0) / 1e6;
-  }
+  // The raw side: the same file through its own connection, with the service's durability settings.
+  const raw = rawFile(db.dbPath);
+  const page = raw.prepare(
+    `SELECT c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
+       FROM live_chat_conversations c WHERE c.session_id = ?
+      ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC LIMIT 100`,
+  );
+  const marks = Array.from({ length: 100 }, () => '?').join(', ');
+  const crm = raw.prepare(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks})`);
+  const book = raw.prepare(`SELECT phone_number, name FROM contacts WHERE phone_number IN (${marks})`);
+  const rounds = await alternate(
+    21,
+    async () => {
+      const answer = await chat.getConversations(SESSION, { status: 'all', limit: 100 });
+      if (!answer.success || answer.data.length !== 100) throw new Error('listing failed');
+    },
+    () => {
+      const rows = page.all(SESSION) as Array<{ contact_phone: string }>;
+      const phones = rows.map((row) => row.contact_phone);
+      crm.all(...phones);
+      book.all(...phones);
+    },
+  );
   raw.close();
   await db.close();
-  return { ours: ours / runs, raw: rawMs / runs };
+  return rounds;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-livechat-'));
@@ -114,10 +120,14 @@ try {
   console.log(`live-chat intake of ${MESSAGES} messages from ${NUMBERS} numbers:`);
   console.log(`  LiveChatService: ${(MESSAGES / a.seconds).toFixed(0)} messages/s (${a.seconds.toFixed(2)} s)`);
   console.log(`  raw inserts:     ${(MESSAGES / a.rawSeconds).toFixed(0)} messages/s (${a.rawSeconds.toFixed(2)} s)`);
-  const b = await listing(join(dir, 'b'));
-  console.log(`getConversations, one page of 100 over ${CONVERSATIONS} conversations (mean of 20):`);
-  console.log(`  LiveChatService: ${b.ours.toFixed(2)} ms`);
-  console.log(`  raw SELECT:      ${b.raw.toFixed(2)} ms`);
+  const pages: Array<[number, number]> = [];
+  for (const size of LIST_SIZES) {
+    const rounds = await listing(join(dir, `list-${size}`), size);
+    pages.push([size, figure(rounds.ours).median]);
+    report(`getConversations, first page of 100 over ${size} conversations, beside the raw keyset page (LIMIT 100, same reads)`, rounds, { goal: 1.5 });
+  }
+  const [, small] = pages[0]!;
+  for (const [size, ms] of pages.slice(1)) console.log(`  page at ${size} / page at ${pages[0]![0]}: ${(ms / small).toFixed(2)} (goal <= 2)`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

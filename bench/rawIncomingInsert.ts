@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DatabaseService } from '../services/DatabaseService.js';
+import { copySchema, rawFile } from './sideBySide.js';
 
 export interface IncomingRow {
   sessionId: string;
@@ -25,20 +26,31 @@ export interface RawIncomingOptions {
   folder: string;
   /** Messages per transaction: the bursts in which they arrive. */
   burst: number;
+  /** Also the live chat's rows: conversation found or made, contact kept, message stored, preview and unread count. */
+  liveChat?: boolean;
+}
+
+/** A raw file that keeps taking rounds of rows; rows of every round land in the same tables. */
+export interface RawIncomingWriter {
+  write(rows: IncomingRow[]): number;
+  count(table: string): number;
+  close(): void;
 }
 
 /** Seconds spent writing `rows` raw; answers the file's row counts too, to be checked against the service's. */
 export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): { seconds: number; messages: number; contacts: number } {
-  const raw = new Database(join(options.folder, `raw-incoming-${options.burst}.db`));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = NORMAL');
-  const source = options.schemaFrom.db as unknown as Database.Database;
-  for (const table of ['message_history', 'contacts']) {
-    const objects = source
-      .prepare('SELECT sql FROM sqlite_master WHERE tbl_name = ? AND sql IS NOT NULL ORDER BY type DESC')
-      .all(table) as Array<{ sql: string }>;
-    for (const { sql } of objects) raw.exec(sql);
-  }
+  const writer = rawIncomingWriter(options);
+  const seconds = writer.write(rows);
+  const result = { seconds, messages: writer.count('message_history'), contacts: writer.count('contacts') };
+  writer.close();
+  return result;
+}
+
+export function rawIncomingWriter(options: RawIncomingOptions): RawIncomingWriter {
+  const raw = rawFile(join(options.folder, `raw-incoming-${options.burst}.db`));
+  // The tables with their indexes and triggers (the history's kept counts included).
+  const tables = ['message_history', 'message_history_counts', 'contacts', ...(options.liveChat ? ['live_chat_%'] : [])];
+  copySchema(options.schemaFrom.db as unknown as Database.Database, raw, tables);
   const insertMessage = raw.prepare(
     "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
   );
@@ -52,6 +64,7 @@ export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): {
   );
   const rename = raw.prepare('UPDATE contacts SET name = ?, updated_at = ? WHERE id = ?');
   const named = new Map<string, string>();
+  const chat = options.liveChat ? liveChatStatements(raw) : null;
   const writeBurst = raw.transaction((burst: IncomingRow[]) => {
     for (const row of burst) {
       const now = new Date().toISOString();
@@ -64,13 +77,43 @@ export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): {
       insertMessage.run(row.sessionId, row.id, row.phone, row.text, row.type, now);
       const at = new Date(row.seconds * 1000).toISOString();
       if (touch.run(at, row.phone).changes === 0) insertNumber.run(row.phone, row.phone, at, now, now, row.phone);
+      chat?.(row);
     }
   });
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < rows.length; i += options.burst) writeBurst(rows.slice(i, i + options.burst));
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const count = (table: string) => (raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const result = { seconds, messages: count('message_history'), contacts: count('contacts') };
-  raw.close();
-  return result;
+  return {
+    write(rows) {
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < rows.length; i += options.burst) writeBurst(rows.slice(i, i + options.burst));
+      return Number(process.hrtime.bigint() - started) / 1e9;
+    },
+    count: (table) => (raw.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    close: () => raw.close(),
+  };
+}
+
+/** The live chat's statements for one incoming text, as a program of its own would run them. */
+function liveChatStatements(raw: Database.Database): (row: IncomingRow) => void {
+  const find = raw.prepare('SELECT id FROM live_chat_conversations WHERE conversation_id = ?');
+  const insertConversation = raw.prepare('INSERT OR IGNORE INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES (?, ?, ?, ?)');
+  const insertContact = raw.prepare(
+    'INSERT OR IGNORE INTO live_chat_contacts (phone, name, first_contact_at, last_contact_at) VALUES (?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)',
+  );
+  const insertMessage = raw.prepare(
+    "INSERT OR IGNORE INTO live_chat_messages (message_id, conversation_id, sender_type, sender_name, content, message_type, metadata, status) VALUES (?, ?, 'customer', ?, ?, 'text', ?, 'sent')",
+  );
+  const touch = raw.prepare(
+    'UPDATE live_chat_conversations SET last_message_preview = ?, last_message_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP, unread_count = COALESCE(unread_count, 0) + 1 WHERE id = ?',
+  );
+  return (row) => {
+    const key = `${row.sessionId}_${row.phone}`;
+    let found = find.get(key) as { id: number } | undefined;
+    if (!found) {
+      insertConversation.run(key, row.sessionId, row.phone, row.pushName ?? null);
+      insertContact.run(row.phone, row.pushName ?? null);
+      found = find.get(key) as { id: number };
+    }
+    const metadata = JSON.stringify({ whatsappMessageId: row.id, remoteJid: `${row.phone}@s.whatsapp.net`, timestamp: row.seconds });
+    insertMessage.run(row.id, found.id, row.pushName ?? null, row.text, metadata);
+    touch.run(row.text.slice(0, 100), found.id);
+  };
 }

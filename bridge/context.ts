@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseService } from '../services/DatabaseService.js';
 import type { TelegramService } from '../services/TelegramService.js';
+import type { UpdateService } from '../services/UpdateService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';
@@ -38,6 +39,8 @@ export interface AppServiceLike {
   getCallResponderService?(): unknown;
   getCampaignScheduler?(): unknown;
   getChatbotFlowService?(): unknown;
+  getSupportBotService?(): unknown;
+  getAIService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */
@@ -99,6 +102,8 @@ export interface BridgeContext {
   getTelegramService?(): TelegramService | null;
   /** The process's one REST API server and its start routine; absent where the main script has none. */
   restApi?: RestAPIHost;
+  /** The one update service, once the main script has built it. */
+  getUpdateService?(): UpdateService | null;
 }
 
 export type BridgeContextOptions = Omit<BridgeContext, 'openExternal' | 'dialogPaths' | 'dialogs' | 'windowChrome' | 'appRoot'> &

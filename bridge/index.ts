@@ -26,6 +26,9 @@ import { autoReplyHandlers } from './autoReply.js';
 import { dataResetHandlers } from './dataReset.js';
 import { campaignSchedulerHandlers } from './campaignScheduler.js';
 import { chatbotHandlers } from './chatbot.js';
+import { updateHandlers } from './update.js';
+import { aiHandlers } from './ai.js';
+import { supportBotHandlers } from './supportBot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -51,6 +54,9 @@ export const bridgeHandlers = {
   ...dataResetHandlers,
   ...campaignSchedulerHandlers,
   ...chatbotHandlers,
+  ...updateHandlers,
+  ...aiHandlers,
+  ...supportBotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -20,6 +20,7 @@ import {
   tableExists,
 } from './schemaUtils.js';
 import { createPollSchema, guarded } from './tableMigrations.js';
+import { ensureMessageCounts } from './messageCounts.js';
 
 export interface MigrationStep {
   name: string;
@@ -505,4 +506,5 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('addCounterColumns', addCounterColumns),
   step('addRestAPIKeyHash', addRestAPIKeyHash),
   step('addReportIndexes', addReportIndexes),
+  step('ensureMessageCounts', ensureMessageCounts),
 ];

@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './kit/tokens.css';
 import { AppFrame } from './shell/AppFrame.js';
 import { installAppBridge } from './shell/appBridge.js';
 import { setShellTransport } from './shell/shared/bridge.js';

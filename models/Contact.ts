@@ -257,7 +257,13 @@ export class Contact {
   static async getStats(): Promise<ContactStats> {
     try {
       const db = Contact.database;
-      const total = await readCount(db, `SELECT COUNT(*) AS count ${GROUPED_ACTIVE}`);
+      // One pass gives both counts. julianday reads both the ISO form and SQLite's own date-time text as UTC.
+      const counts = await db.get<{ total: unknown; recent: unknown }>(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(julianday(c.last_message_at) > julianday('now', '-7 days')), 0) AS recent ${GROUPED_ACTIVE}`,
+        [],
+      );
+      const total = Number(counts?.total) || 0;
+      const recentActivity = Number(counts?.recent) || 0;
       const tagCounts: Record<string, number> = {};
       for (const list of await Contact.activeTagLists()) {
         for (const tag of list) {
@@ -265,12 +271,6 @@ export class Contact {
           tagCounts[key] = (tagCounts[key] ?? 0) + 1;
         }
       }
-      // julianday reads both the ISO form and SQLite's own date-time text as UTC.
-      const recentActivity = await readCount(
-        db,
-        `SELECT COUNT(*) AS count ${GROUPED_ACTIVE}
-         AND julianday(c.last_message_at) > julianday('now', '-7 days')`,
-      );
       return { total, tagCounts, recentActivity };
     } catch (err) {
       devError('Contact statistics failed:', (err as Error).message);

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Runs every test: the type check and the catalog check beside the interface build and the test files, then the
-// end-to-end files that measure the window's timings, alone on the machine. Every step runs even when an earlier
-// one fails (except the tests when the build fails: they would drive a stale interface); the exit code is 1 when
-// any step failed.
+// Runs every test: the type check, the catalog check and the kit-use check beside the interface build and the test
+// files, then the end-to-end files that measure the window's timings, alone on the machine. Every step runs even
+// when an earlier one fails (except the tests when the build fails: they would drive a stale interface); the exit
+// code is 1 when any step failed.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,8 +36,10 @@ function report(result) {
 report(await step('browser check', [path.join(root, 'scripts', 'ensure-browser.mjs'), '--tests']));
 const typecheck = step('tsc --noEmit', [bin('typescript/bin/tsc'), '--noEmit'], { quiet: true });
 const catalogs = step('catalog check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'build-catalogs.ts'), '--check'], { quiet: true });
+const kitUse = step('kit use check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'kit-use.ts')], { quiet: true });
 const build = await step('vite build', [bin('vite/bin/vite.js'), 'build']);
 report(await catalogs);
+report(await kitUse);
 report(build);
 if (build.ok) {
   const vitest = (project, ...more) => step(`vitest ${project.join(' ')}`, [bin('vitest/vitest.mjs'), 'run', ...project.flatMap((p) => ['--project', p]), ...more]);

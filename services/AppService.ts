@@ -17,6 +17,7 @@ import { dispatchSend } from './messageDispatch.js';
 import { historyContent } from './historyContent.js';
 import type { AlsoRecord, Statement } from './FollowUpSchedulerService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
+import { nextTurn } from './contacts/rowWriter.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
 import { ProxyAgentService } from './ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
@@ -24,12 +25,16 @@ import { AutoReplyService } from './AutoReplyService.js';
 import { ChatbotFlowService } from './ChatbotFlowService.js';
 import { CallResponderService } from './CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
+import { allowPrivateTargets } from './net/outsideFetch.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
 const INIT_WAIT_LIMIT_MS = 90_000;
 const SESSION_CREATE_FAILED = 'Failed to create WhatsApp session';
 const SESSION_ROW_FAILED = 'Failed to save session record: ';
+/** Lets addresses from outside parties (REST callers, imported flows) reach loopback and private networks. */
+export const ALLOW_PRIVATE_TARGETS_SETTING = 'outside_calls_allow_private';
+export const ALLOW_PRIVATE_TARGETS_ENV = 'VELLUXO_ALLOW_PRIVATE_TARGETS';
 
 type Service = Record<string, any>;
 
@@ -44,10 +49,10 @@ const SERVICE_MODULES = {
   FollowUpSchedulerService: './FollowUpSchedulerService.js',
   WarmerService: './WarmerService.js',
   ProxyService: './ProxyService.js',
-  AIService: './AIService.js',
-  AIWhatsAppIntegration: './AIWhatsAppIntegration.js',
+  AIService: './ai/AIService.js',
+  AIWhatsAppIntegration: './ai/AIWhatsAppIntegration.js',
   TranslationService: './TranslationService.js',
-  SupportBotService: './SupportBotService.js',
+  SupportBotService: './supportBot/SupportBotService.js',
   LiveChatService: './LiveChatService.js',
 } as const;
 
@@ -117,6 +122,7 @@ export class AppService {
       const database = new DatabaseService({ userDataPath });
       this.database = database;
       await database.initialize();
+      await this.applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
@@ -221,6 +227,18 @@ export class AppService {
    */
   whenRestoreSettled(): Promise<void> {
     return this.restoreDone;
+  }
+
+  /** The operator's choice, or the environment's, whether untrusted outside calls may reach private networks. */
+  private async applyPrivateTargetSetting(database: DatabaseService): Promise<void> {
+    let stored: unknown = null;
+    try {
+      stored = (await database.get<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [ALLOW_PRIVATE_TARGETS_SETTING]))?.value;
+    } catch (error) {
+      log(`⚠️ Outside-call setting not read: ${errorText(error)}`);
+    }
+    const on = (value: unknown) => ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+    allowPrivateTargets(process.env[ALLOW_PRIVATE_TARGETS_ENV] === '1' || on(stored));
   }
 
   /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
@@ -337,10 +355,14 @@ export class AppService {
 
   async getStats() {
     this.requireInitialized();
+    // A turn of the event loop between the parts, so that the figures never hold up other work for long.
     const database = await this.database!.getStats();
+    await nextTurn();
     const stored = await WhatsAppSession.getStats();
     const templates = await MessageTemplate.getStats();
+    await nextTurn();
     const contacts = await Contact.getStats();
+    await nextTurn();
     const live = this.whatsappService?.getAllSessions() ?? [];
     const modules = await this.getModuleStats();
     return {

@@ -7,7 +7,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import { developmentRequested, getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
 import { createTables } from '../database/schema.js';
+import { runAIChatbotMigrations } from '../database/tableMigrations.js';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
+import { MESSAGE_COUNTS_TABLE } from '../database/messageCounts.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../database/optOutTables.js';
 import type { SchemaContext } from '../database/schema.js';
 import {
@@ -99,7 +101,6 @@ const STATS_TABLES: ReadonlyArray<{ table: string; where?: string }> = [
   { table: 'message_templates' },
   { table: 'bulk_campaigns' },
   { table: 'auto_reply_rules' },
-  { table: 'message_history' },
 ];
 
 const TABLE_SIZE_TABLES = [
@@ -458,6 +459,20 @@ export class DatabaseService {
   }
 
   /** The user-data folder this store belongs to (where the key file of `utils/secrets.ts` lives). */
+  private schemaContext(db: BetterSqlite3.Database): SchemaContext {
+    return {
+      db,
+      log: (text: string) => logToFile(text),
+      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
+    };
+  }
+
+  /** Runs the AI tables' schema step again: creates what is missing and patches the rest. */
+  async runAIChatbotMigrations(): Promise<void> {
+    if (!this.db) throw new Error(NOT_OPEN_ERROR);
+    runAIChatbotMigrations(this.schemaContext(this.db));
+  }
+
   getUserDataPath(): string {
     return this.userDataPath;
   }
@@ -569,11 +584,7 @@ export class DatabaseService {
       this.db.pragma('foreign_keys = ON');
 
       this.isMigrating = true;
-      const ctx: SchemaContext = {
-        db: this.db,
-        log: (text: string) => logToFile(text),
-        migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
-      };
+      const ctx = this.schemaContext(this.db);
       await createTables(ctx);
       await this.seedDefaultSettings();
       for (const step of MIGRATION_STEPS) {
@@ -1406,6 +1417,11 @@ export class DatabaseService {
   async getStats(): Promise<Record<string, number>> {
     const stats: Record<string, number> = {};
     for (const { table, where } of STATS_TABLES) stats[table] = this.countRows(table, where);
+    // The history's total is the sum its triggers keep, unless those are missing.
+    const kept = this.queryNow(`SELECT SUM(n) AS count FROM ${MESSAGE_COUNTS_TABLE}`, []);
+    const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { count?: unknown } | undefined) : undefined;
+    if (first && first.count !== null && Number.isFinite(Number(first.count))) stats.message_history = Number(first.count);
+    else stats.message_history = this.countRows('message_history');
     return stats;
   }
 

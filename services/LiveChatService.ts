@@ -28,6 +28,10 @@ type Envelope = { success: boolean; error?: string; [field: string]: unknown };
 /** The data store as the live chat uses it. */
 export interface LiveChatStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; lastID?: number | null; changes?: number }>;
+  /** A write that joins this turn of the loop's transaction, where the store batches. */
+  runBatched?(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; lastID?: number | null; changes?: number }>;
+  /** Resolves once every batched write so far is in the file. */
+  batchCommitted?(): Promise<void>;
   all<R = Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: R[]; error?: string }>;
   get<R = Row>(sql: string, params?: unknown[]): Promise<R | null>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: any[] }>;
@@ -114,12 +118,25 @@ export function replyAddress(conversation: Row): string {
   return phone.length > 12 ? `${phone}@lid` : `${phone}@s.whatsapp.net`;
 }
 
+/** Why a message record cannot be stored, or null when it can. */
+function refusal(m: MessageInput): { success: false; error: string } | null {
+  if (!str(m.messageId)) return { success: false, error: 'A message id is required' };
+  const senderType = m.senderType ?? 'customer';
+  if (!SENDER_TYPES.includes(senderType as never)) return { success: false, error: `Sender type not allowed: ${senderType}` };
+  const status = m.status ?? 'sent';
+  if (!MESSAGE_STATUSES.includes(status as never)) return { success: false, error: `Status not allowed: ${status}` };
+  if (!acceptedType(m.messageType ?? 'text')) return { success: false, error: `Message type not allowed: ${m.messageType}` };
+  return null;
+}
+
 export class LiveChatService extends EventEmitter {
   readonly db: LiveChatStore;
   readonly whatsappService: LiveChatWhatsApp | null;
   private sender: MessageSender | null = null;
   private readonly attachments: AttachmentFolder | null;
   private listening = false;
+  /** The intake of each chat still under way, by session and chat address. */
+  private readonly intakeChains = new Map<string, Promise<void>>();
   private readonly onMessage = (payload: WhatsAppPayload) => void this.handleWhatsAppMessage(payload);
 
   constructor(db: LiveChatStore, whatsappService: LiveChatWhatsApp | null = null) {
@@ -147,6 +164,11 @@ export class LiveChatService extends EventEmitter {
   /** Sends through the composition root, so the send is recorded like any other. */
   useSender(sender: MessageSender | null): void {
     this.sender = sender;
+  }
+
+  /** Intake's writes: one transaction per turn of the loop with the other services' writes, where the store batches. */
+  private write(sql: string, params: unknown[]) {
+    return this.db.runBatched ? this.db.runBatched(sql, params) : this.db.run(sql, params);
   }
 
   async initialize(): Promise<{ success: boolean; error?: string }> {
@@ -199,7 +221,21 @@ export class LiveChatService extends EventEmitter {
     return null;
   }
 
-  async handleWhatsAppMessage({ sessionId, message, formattedMessage }: WhatsAppPayload): Promise<void> {
+  /**
+   * Messages of one chat are taken in one after another, in arrival order: the first message of a new sender
+   * makes the conversation, and a second one arriving meanwhile must not be stored (and previewed) before it.
+   */
+  handleWhatsAppMessage(payload: WhatsAppPayload): Promise<void> {
+    const chat = `${payload?.sessionId ?? ''}\u0000${str((payload?.message?.key as Row | undefined)?.remoteJid)}`;
+    const next = (this.intakeChains.get(chat) ?? Promise.resolve()).then(() => this.takeIn(payload));
+    this.intakeChains.set(chat, next);
+    void next.then(() => {
+      if (this.intakeChains.get(chat) === next) this.intakeChains.delete(chat);
+    });
+    return next;
+  }
+
+  private async takeIn({ sessionId, message, formattedMessage }: WhatsAppPayload): Promise<void> {
     try {
       if (!formattedMessage || !message || !sessionId) return;
       const key = (message.key ?? {}) as Row;
@@ -260,7 +296,7 @@ export class LiveChatService extends EventEmitter {
         metadata,
         status: 'sent',
       };
-      const saved = await this.saveMessage(convKey, record);
+      const saved = await this.storeMessage(found.conversation as Row, convKey, record);
       if (saved.success) this.emit('message:new', { conversationId: convKey, sessionId, messageData: record, message: formattedMessage });
       else this.log(`❌ Live Chat Service: message ${messageId} not stored: ${saved.error}`);
     } catch (error) {
@@ -293,18 +329,18 @@ export class LiveChatService extends EventEmitter {
       if (row) {
         if (chatJid && !parseJson(row.metadata).fullChatId) await this.keepChatAddress(row, chatJid);
         if (row.conversation_id !== key) {
-          const moved = await this.db.run('UPDATE live_chat_conversations SET conversation_id = ? WHERE id = ?', [key, row.id]);
+          const moved = await this.write('UPDATE live_chat_conversations SET conversation_id = ? WHERE id = ?', [key, row.id]);
           if (moved.success) row.conversation_id = key;
         }
         if (name && !isPlaceholderName(name, INTAKE_PLACEHOLDER_MIN) && isPlaceholderName(row.contact_name, INTAKE_PLACEHOLDER_MIN)) {
-          const renamed = await this.db.run('UPDATE live_chat_conversations SET contact_name = ? WHERE id = ?', [name, row.id]);
+          const renamed = await this.write('UPDATE live_chat_conversations SET contact_name = ? WHERE id = ?', [name, row.id]);
           if (renamed.success) row.contact_name = name;
         }
         return { success: true, conversation: row };
       }
       // Two intakes may race for a new conversation: the key decides, the second insert changes nothing.
       const stored = name === PLACEHOLDER_WORD ? null : name;
-      const inserted = await this.db.run(
+      const inserted = await this.write(
         'INSERT OR IGNORE INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, contact_avatar) VALUES (?, ?, ?, ?, ?)',
         [key, sessionId, phone, stored, avatar],
       );
@@ -324,7 +360,7 @@ export class LiveChatService extends EventEmitter {
   /** Keeps the full chat address in the conversation's metadata, so answers go to it as given. */
   private async keepChatAddress(row: Row, chatJid: string): Promise<void> {
     const metadata = JSON.stringify({ ...parseJson(row.metadata), fullChatId: chatJid });
-    const kept = await this.db.run('UPDATE live_chat_conversations SET metadata = ? WHERE id = ?', [metadata, row.id]);
+    const kept = await this.write('UPDATE live_chat_conversations SET metadata = ? WHERE id = ?', [metadata, row.id]);
     if (kept.success) row.metadata = metadata;
   }
 
@@ -484,28 +520,39 @@ export class LiveChatService extends EventEmitter {
   /** Stores one message unless its id is stored already; large inline media are moved to a file first. */
   async saveMessage(key: string, messageData: MessageInput) {
     try {
-      const m = messageData ?? {};
-      const messageId = str(m.messageId);
-      if (!messageId) return { success: false, error: 'A message id is required' };
-      const senderType = m.senderType ?? 'customer';
-      if (!SENDER_TYPES.includes(senderType as never)) return { success: false, error: `Sender type not allowed: ${senderType}` };
-      const status = m.status ?? 'sent';
-      if (!MESSAGE_STATUSES.includes(status as never)) return { success: false, error: `Status not allowed: ${status}` };
-      const type = acceptedType(m.messageType ?? 'text');
-      if (!type) return { success: false, error: `Message type not allowed: ${m.messageType}` };
+      const refused = refusal(messageData ?? {});
+      if (refused) return refused;
       const row = await this.conversationByKey(key);
       if (!row) return { success: false, error: NOT_FOUND };
+      return await this.storeMessage(row, key, messageData);
+    } catch (error) {
+      console.error('Live chat: message not stored', error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** saveMessage for a conversation row in hand (intake has just found or made it). */
+  private async storeMessage(row: Row, key: string, messageData: MessageInput): Promise<{ success: boolean; messageId?: number | null; error?: string }> {
+    try {
+      const m = messageData ?? {};
+      const refused = refusal(m);
+      if (refused) return refused;
+      const messageId = str(m.messageId);
+      const senderType = m.senderType ?? 'customer';
+      const status = m.status ?? 'sent';
+      const type = acceptedType(m.messageType ?? 'text')!;
 
       const metadata = typeof m.metadata === 'string' ? parseJson(m.metadata) : { ...(m.metadata ?? {}) };
       if (type.originalType && !metadata.originalType) metadata.originalType = type.originalType;
       let attachmentUrl = m.attachmentUrl ?? null;
       let attachmentSize = m.attachmentSize ?? null;
-      const existing = await this.db.get<Row>('SELECT id, attachment_url FROM live_chat_messages WHERE message_id = ?', [messageId]);
+      // Only a message with media needs to know of a stored copy first: the insert below ignores a known id.
+      const existing = attachmentUrl ? await this.db.get<Row>('SELECT id, attachment_url FROM live_chat_messages WHERE message_id = ?', [messageId]) : null;
       if (existing) {
         // The first store fixed the row; media that it lacked (a writer that skipped the download) is filled in.
         if (!existing.attachment_url && attachmentUrl) {
           const kept = await this.keepAttachment(messageId, attachmentUrl, m.attachmentMimeType ?? null);
-          await this.db.run(
+          await this.write(
             `UPDATE live_chat_messages SET attachment_url = ?, attachment_mime_type = COALESCE(attachment_mime_type, ?),
                attachment_size = COALESCE(attachment_size, ?), updated_at = CURRENT_TIMESTAMP WHERE id = ? AND attachment_url IS NULL`,
             [kept.url, m.attachmentMimeType ?? null, attachmentSize ?? kept.size, existing.id],
@@ -518,7 +565,7 @@ export class LiveChatService extends EventEmitter {
         attachmentUrl = kept.url;
         attachmentSize ??= kept.size;
       }
-      const inserted = await this.db.run(
+      const inserted = await this.write(
         `INSERT OR IGNORE INTO live_chat_messages (message_id, conversation_id, sender_type, sender_name, content, message_type, attachment_url,
            attachment_name, attachment_size, attachment_mime_type, caption, metadata, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
@@ -540,11 +587,13 @@ export class LiveChatService extends EventEmitter {
       if (!inserted.success) return { success: false, error: `Failed to save message: ${inserted.error}` };
       if (!inserted.changes) return { success: true, messageId: null };
       const preview = (str(m.content) || `[${m.messageType ?? type.messageType}]`).slice(0, PREVIEW_MAX);
-      await this.db.run(
+      await this.write(
         `UPDATE live_chat_conversations SET last_message_preview = ?, last_message_at = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP,
            unread_count = CASE WHEN ? = 'customer' THEN COALESCE(unread_count, 0) + 1 ELSE unread_count END WHERE id = ?`,
         [preview, senderType, row.id],
       );
+      // Announced once its rows are in the file.
+      await this.db.batchCommitted?.();
       this.emit('message:new', { conversationId: key, messageData: m });
       return { success: true, messageId: inserted.lastID };
     } catch (error) {
@@ -701,11 +750,18 @@ export class LiveChatService extends EventEmitter {
 
   /** The window's contact dialog: a real name given replaces the stored one. */
   async createOrUpdateContact(phone: string, name: string | null = null, avatar: string | null = null, extra: Row = {}) {
-    return this.keepContact(phone, name, avatar, extra ?? {}, true);
+    const kept = await this.keepContact(phone, name, avatar, extra ?? {}, true);
+    if (!kept.success) return kept;
+    try {
+      const contact = await this.db.get('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]);
+      return contact ? { success: true, contact } : { success: false, error: 'Failed to create contact' };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
   }
 
   /** Intake keeps a stored real name; `overwrite` lets a real name replace it. */
-  private async keepContact(phone: string, name: string | null, avatar: string | null, extra: Row, overwrite: boolean) {
+  private async keepContact(phone: string, name: string | null, avatar: string | null, extra: Row, overwrite: boolean): Promise<{ success: boolean; error?: string }> {
     try {
       if (!phone) return { success: false, error: 'A phone is required' };
       const usable = name && !isPlaceholderName(name, INTAKE_PLACEHOLDER_MIN) ? name.trim() : null;
@@ -731,18 +787,17 @@ export class LiveChatService extends EventEmitter {
           sets.push('tags = ?');
           params.push(tagsJson(extra.tags));
         }
-        const updated = await this.db.run(`UPDATE live_chat_contacts SET ${sets.join(', ')} WHERE phone = ?`, [...params, phone]);
+        const updated = await this.write(`UPDATE live_chat_contacts SET ${sets.join(', ')} WHERE phone = ?`, [...params, phone]);
         if (!updated.success) return { success: false, error: updated.error };
       } else {
-        const inserted = await this.db.run(
+        const inserted = await this.write(
           `INSERT OR IGNORE INTO live_chat_contacts (phone, name, avatar, email, company, tags, first_contact_at, last_contact_at)
            VALUES (?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
           [phone, usable, avatar, extra.email ?? null, extra.company ?? null, tagsJson(extra.tags)],
         );
         if (!inserted.success) return { success: false, error: `Failed to create contact: ${inserted.error}` };
       }
-      const contact = await this.db.get('SELECT * FROM live_chat_contacts WHERE phone = ?', [phone]);
-      return contact ? { success: true, contact } : { success: false, error: 'Failed to create contact' };
+      return { success: true };
     } catch (error) {
       console.error('❌ Error creating/updating contact:', error);
       return { success: false, error: errorText(error) };

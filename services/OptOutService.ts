@@ -184,6 +184,15 @@ function requestTypes(list: unknown): { all: boolean; types: ConsentType[] } | n
   return { all: false, types };
 }
 
+/** The two keywords that change consent; a message that is one of them gets only its confirmation. */
+export const CONSENT_KEYWORDS = ['SUBSCRIBE', 'UNSUBSCRIBE'] as const;
+
+/** True for a message text that is a consent keyword (the whole trimmed text, in any case). */
+export function isConsentKeyword(text: unknown): boolean {
+  const word = String(text ?? '').trim().toUpperCase();
+  return (CONSENT_KEYWORDS as readonly string[]).includes(word);
+}
+
 export class OptOutService {
   databaseService: StatementStore | null;
   private columnsChecked = false;
@@ -443,8 +452,8 @@ export class OptOutService {
    */
   async processOptOutKeyword(phone: unknown, text: unknown, sessionId: string | null): Promise<KeywordAnswer> {
     try {
-      const keyword = String(text ?? '').trim().toUpperCase();
-      if (keyword !== 'SUBSCRIBE' && keyword !== 'UNSUBSCRIBE') return { isOptOutKeyword: false };
+      if (!isConsentKeyword(text)) return { isOptOutKeyword: false };
+      const keyword = String(text).trim().toUpperCase();
       if (!this.databaseService) throw new Error('Database service not available');
       if (typeof this.databaseService.all !== 'function') throw new Error('Database service.all method not available');
       await this.ensureOptOutTables();

@@ -1,5 +1,6 @@
 // The dashboard's module counters and recent activity, read straight from the tables.
 import type { DatabaseService } from './DatabaseService.js';
+import { MESSAGE_COUNTS_TABLE } from '../database/messageCounts.js';
 
 type Source = [group: string, field: string, sql: string | null];
 
@@ -23,12 +24,19 @@ export const MODULE_SOURCES: Source[] = [
   ['bulkCampaigns', 'total_recipients', null],
   ['bulkCampaigns', 'total_sent', 'SELECT COALESCE(SUM(sent_count), 0) AS count FROM bulk_campaigns'],
   ['bulkCampaigns', 'total_failed', 'SELECT COALESCE(SUM(failed_count), 0) AS count FROM bulk_campaigns'],
-  // Sent: outgoing rows that went out (sent, delivered or read); incoming and failed rows are not.
-  ['overallMessages', 'total_sent', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')"],
-  ['overallMessages', 'total_failed', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status = 'failed'"],
-  // The last seven days, counted as such (the dashboard's weekly figure).
+  // Totals over the whole history come from the counts its triggers keep (database/messageCounts.ts). Sent:
+  // outgoing rows that went out (sent, delivered or read); incoming, failed and pending rows are not.
+  ['overallMessages', 'total_sent', `SELECT COALESCE(SUM(n), 0) AS count FROM ${MESSAGE_COUNTS_TABLE} WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')`],
+  ['overallMessages', 'total_failed', `SELECT COALESCE(SUM(n), 0) AS count FROM ${MESSAGE_COUNTS_TABLE} WHERE direction = 'outgoing' AND status = 'failed'`],
+  // The last seven days, counted as such (the dashboard's weekly figure). Both day figures compare
+  // julianday(created_at), which an index holds; today is [midnight UTC, next midnight).
   ['activity', 'messages_last_7_days', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND julianday(created_at) >= julianday('now', '-7 days')"],
-  ['activity', 'messages_last_24_hours', "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND date(created_at) = date('now')"],
+  [
+    'activity',
+    'messages_last_24_hours',
+    `SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing'
+       AND julianday(created_at) >= julianday('now', 'start of day') AND julianday(created_at) < julianday('now', 'start of day', '+1 day')`,
+  ],
   ['templateUsage', 'used_templates', 'SELECT COUNT(*) AS count FROM message_templates WHERE usage_count > 0'],
   ['templateUsage', 'total_template_usage', null],
 ];

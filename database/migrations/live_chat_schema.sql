@@ -153,3 +153,9 @@ CREATE INDEX IF NOT EXISTS idx_live_chat_notes_conversation ON live_chat_notes(c
 
 -- Index idx_live_chat_activity_conversation
 CREATE INDEX IF NOT EXISTS idx_live_chat_activity_conversation ON live_chat_activity_log(conversation_id);
+-- Index idx_live_chat_conversations_inbox: a session's inbox in its own order, read a page at a time
+CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox ON live_chat_conversations(session_id, (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC);
+-- Index idx_live_chat_conversations_inbox_status: the same for one status
+CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox_status ON live_chat_conversations(session_id, status, (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC);
+-- Index idx_live_chat_messages_conversation_kept: a conversation's message count without reading its rows
+CREATE INDEX IF NOT EXISTS idx_live_chat_messages_conversation_kept ON live_chat_messages(conversation_id, is_deleted);

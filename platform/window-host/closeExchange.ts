@@ -20,6 +20,8 @@ export interface CloseExchangeOptions {
   onDeclined(): void;
   onTimeout(error: Error): void;
   timeoutMs?: number;
+  /** True while a close needs no question (an update is being installed): the close goes on as if confirmed. */
+  letThrough?(): boolean;
 }
 
 /**
@@ -40,6 +42,10 @@ export class CloseExchange {
 
   ask(): void {
     if (this.waiting) return;
+    if (this.options.letThrough?.()) {
+      this.options.onConfirmed();
+      return;
+    }
     this.waiting = true;
     const timeoutMs = this.options.timeoutMs ?? CLOSE_CONFIRMATION_TIMEOUT_MS;
     let unsubscribe: () => void = () => {};

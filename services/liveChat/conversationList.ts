@@ -1,5 +1,6 @@
 // The conversation list of one session: duplicates by phone folded together, one page taken, and display names
-// resolved for that page only, so a long inbox costs one narrow read plus a page.
+// resolved for that page only. The inbox is read in its order from an index only as far as the page reaches
+// (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one.
 import { foldByPhone } from '../../utils/foldByPhone.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 
@@ -64,7 +65,13 @@ async function namesFor(db: ListReader, phones: string[], storeName: StoreNames 
   return names;
 }
 
-/** One page of the session's folded conversation list, names resolved. */
+/** The first rows read to find a page; each further read takes twice as many. */
+const FIRST_READ = 128;
+
+const phoneKey = (row: { contact_phone?: unknown }) =>
+  typeof row.contact_phone === 'string' || typeof row.contact_phone === 'number' ? String(row.contact_phone) : '';
+
+/** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
   const where = ['c.session_id = ?'];
   const params: unknown[] = [sessionId];
@@ -76,13 +83,50 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     where.push('c.assigned_to = ?');
     params.push(filters.assignedTo);
   }
-  const narrow = await db.all<Row>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER}`, params);
-  if (!narrow.success) return { success: false as const, error: narrow.error ?? 'Could not read conversations', data: [] };
   const offset = toCount(filters.offset, 0);
   const limit = toCount(filters.limit, DEFAULT_LIMIT);
-  const folded = foldRows(narrow.data ?? []);
-  const page = folded.slice(offset, offset + limit);
-  if (page.length === 0) return { success: true as const, data: [], total: folded.length };
+  const wanted = offset + limit + 1;
+
+  // The folded list's first `wanted` places: each phone at its first row, every row without a phone in its own.
+  const places: Row[] = [];
+  const placed = new Set<string>();
+  let read = 0;
+  for (let size = Math.max(FIRST_READ, wanted); places.length < wanted; size *= 2) {
+    const chunk = await db.all<Row>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+      ...params,
+      size,
+      read,
+    ]);
+    if (!chunk.success) return { success: false as const, error: chunk.error ?? 'Could not read conversations', data: [] };
+    const rows = chunk.data ?? [];
+    read += rows.length;
+    for (const row of rows) {
+      const phone = phoneKey(row);
+      if (phone && placed.has(phone)) continue;
+      if (phone) placed.add(phone);
+      places.push(row);
+      if (places.length === wanted) break;
+    }
+    if (rows.length < size) break;
+  }
+  const hasMore = places.length > offset + limit;
+  const placesOfPage = places.slice(offset, offset + limit);
+  if (placesOfPage.length === 0) return { success: true as const, data: [], hasMore };
+
+  // Which row stands for each phone of the page: the fold over all of that phone's rows, in the inbox order.
+  const pagePhones = [...new Set(placesOfPage.map(phoneKey).filter(Boolean))];
+  const chosen = new Map<string, Row>();
+  if (pagePhones.length > 0) {
+    // Found by phone, then sorted: "+" keeps the engine from walking the whole inbox index for its order instead.
+    const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(pagePhones.length)})`];
+    const same = await db.all<Row>(
+      `SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`,
+      [...params, ...pagePhones],
+    );
+    if (!same.success) return { success: false as const, error: same.error ?? 'Could not read conversations', data: [] };
+    for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
+  }
+  const page = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
 
   const ids = page.map((row) => row.id);
   const full = await db.all<Row>(
@@ -110,5 +154,5 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     }
     return { ...row, contact_name: name || phone };
   });
-  return { success: true as const, data, total: folded.length };
+  return { success: true as const, data, hasMore };
 }

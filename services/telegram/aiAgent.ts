@@ -1,6 +1,7 @@
-// One request to a model provider per incoming message, by plain fetch. Each provider's base URL is a setting
-// (`app_settings`), so tests point it at a loopback fake. A provider's error reply is reported by its status
-// and error type only: never the key, the headers or the provider's message.
+// The Telegram AI agent's request: one call of the shared model client per incoming message. Each provider's
+// base URL is a setting (`app_settings`), so tests point it at a loopback fake. A failure is reported by the
+// client's text, which never holds the key.
+import { callModel, DEFAULT_BASE_URLS as MODEL_BASE_URLS, BASE_URL_SETTINGS as MODEL_BASE_URL_SETTINGS, MODEL_CALL_TIMEOUT_MS } from '../ai/modelClient.js';
 
 export type AIProvider = 'openai' | 'anthropic' | 'groq';
 export const AI_PROVIDERS: readonly AIProvider[] = ['openai', 'anthropic', 'groq'];
@@ -14,21 +15,20 @@ export const DEFAULT_MODELS: Record<AIProvider, string> = {
   groq: DEFAULT_GROQ_MODEL,
   anthropic: DEFAULT_ANTHROPIC_MODEL,
 };
-export const ANTHROPIC_VERSION = '2023-06-01';
 export const MAX_TOKENS = 500;
-export const AI_TIMEOUT_MS = 30_000;
+export const AI_TIMEOUT_MS = MODEL_CALL_TIMEOUT_MS;
 
 export const DEFAULT_BASE_URLS: Record<AIProvider, string> = {
-  openai: 'https://api.openai.com/v1',
-  groq: 'https://api.groq.com/openai/v1',
-  anthropic: 'https://api.anthropic.com/v1',
+  openai: MODEL_BASE_URLS.openai,
+  groq: MODEL_BASE_URLS.groq,
+  anthropic: MODEL_BASE_URLS.anthropic,
 };
 
 /** The `app_settings` key of each provider's base URL. */
 export const BASE_URL_SETTINGS: Record<AIProvider, string> = {
-  openai: 'openai_base_url',
-  groq: 'groq_base_url',
-  anthropic: 'anthropic_base_url',
+  openai: MODEL_BASE_URL_SETTINGS.openai,
+  groq: MODEL_BASE_URL_SETTINGS.groq,
+  anthropic: MODEL_BASE_URL_SETTINGS.anthropic,
 };
 
 export interface AIRequestSettings {
@@ -44,40 +44,7 @@ export function isProvider(value: unknown): value is AIProvider {
   return typeof value === 'string' && (AI_PROVIDERS as readonly string[]).includes(value);
 }
 
-function joinUrl(base: string, tail: string): string {
-  const url = new URL(base);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ProviderError('The AI provider address must be http or https');
-  return `${base.replace(/\/+$/, '')}/${tail}`;
-}
-
-async function post(provider: AIProvider, url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
-  try {
-    response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal });
-  } catch (err) {
-    throw new ProviderError(
-      controller.signal.aborted ? `AI provider ${provider} did not answer within ${timeoutMs} ms` : `AI provider ${provider} could not be reached`,
-    );
-  } finally {
-    clearTimeout(timer);
-  }
-  let parsed: unknown = null;
-  try {
-    parsed = await response.json();
-  } catch {
-    parsed = null;
-  }
-  if (!response.ok) {
-    const error = (parsed as { error?: { type?: unknown; code?: unknown } } | null)?.error;
-    const type = typeof error?.type === 'string' ? error.type : typeof error?.code === 'string' ? error.code : null;
-    throw new ProviderError(`AI provider ${provider} answered ${response.status}${type ? ` (${type})` : ''}`);
-  }
-  return parsed;
-}
-
-/** The provider's reply to one text, trimmed; empty for an unknown provider or a reply without text. */
+/** The provider's reply to one text, trimmed; empty for an unknown provider. A failed call raises its text. */
 export async function callAI(
   text: string,
   settings: AIRequestSettings,
@@ -86,34 +53,16 @@ export async function callAI(
 ): Promise<string> {
   const provider = settings.provider;
   if (!isProvider(provider)) return '';
-  const key = settings.api_key ?? '';
   const prompt = settings.system_prompt ?? '';
-  if (provider === 'anthropic') {
-    const body: Record<string, unknown> = {
-      model: settings.model || DEFAULT_ANTHROPIC_MODEL,
-      max_tokens: MAX_TOKENS,
-      messages: [{ role: 'user', content: text }],
-    };
-    if (prompt) body.system = prompt;
-    const reply = await post(
-      provider,
-      joinUrl(await baseUrl(provider), 'messages'),
-      { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION, 'content-type': 'application/json' },
-      body,
-      timeoutMs,
-    );
-    const first = (reply as { content?: { text?: unknown }[] } | null)?.content?.[0]?.text;
-    return typeof first === 'string' ? first.trim() : '';
-  }
-  const messages = [...(prompt ? [{ role: 'system', content: prompt }] : []), { role: 'user', content: text }];
-  const model = settings.model || (provider === 'groq' ? DEFAULT_GROQ_MODEL : DEFAULT_OPENAI_MODEL);
-  const reply = await post(
+  const answer = await callModel({
     provider,
-    joinUrl(await baseUrl(provider), 'chat/completions'),
-    { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-    { model, messages, max_tokens: MAX_TOKENS },
+    apiKey: settings.api_key ?? '',
+    model: settings.model || DEFAULT_MODELS[provider],
+    messages: [...(prompt ? [{ role: 'system' as const, content: prompt }] : []), { role: 'user' as const, content: text }],
+    maxTokens: MAX_TOKENS,
+    baseUrl: await baseUrl(provider),
     timeoutMs,
-  );
-  const content = (reply as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
-  return typeof content === 'string' ? content.trim() : '';
+  });
+  if (!answer.success) throw new ProviderError(answer.error ?? `AI provider ${provider} failed`);
+  return (answer.text ?? '').trim();
 }

@@ -8,6 +8,7 @@ import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from 
 import type { AppServiceLike, MainWindowLike } from '../../bridge/context.js';
 import type { DatabaseService } from '../../services/DatabaseService.js';
 import type { TelegramService } from '../../services/TelegramService.js';
+import type { UpdateService } from '../../services/UpdateService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
 import { dial } from '../platform/window-host/helpers.js';
 
@@ -23,6 +24,7 @@ export interface Harness {
     shutdowns: number;
     loadAppService: () => Promise<boolean>;
     telegramService?: TelegramService | null;
+    updateService?: UpdateService | null;
   };
   /** Addresses handed to the system browser. */
   opened: string[];
@@ -72,6 +74,7 @@ export async function startHarness(options: { appRoot?: string } = {}): Promise<
     },
     appRoot: options.appRoot,
     getTelegramService: () => state.telegramService ?? null,
+    getUpdateService: () => state.updateService ?? null,
   });
   registerBridgeHandlers(server, ctx);
   await server.start();

@@ -176,9 +176,18 @@ export async function startSimulatedApp(options: { userData?: string; env?: Reco
   const simulatorPort = await freePort();
   const app = await startApp({
     ...options,
-    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), ...options.env },
+    // The simulator and the tests' stand-in servers listen on loopback; addresses from REST callers and imported
+    // flows reach them only with private targets allowed.
+    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), VELLUXO_ALLOW_PRIVATE_TARGETS: '1', ...options.env },
   });
   return { app, control: `http://127.0.0.1:${simulatorPort}` };
+}
+
+/** The application on the simulated WhatsApp and Telegram networks, with the Telegram simulator's control address. */
+export async function startTelegramApp(): Promise<{ app: RunningApp; telegram: string }> {
+  const port = await freePort();
+  const { app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } });
+  return { app, telegram: `http://127.0.0.1:${port}` };
 }
 
 /** A POST to the simulator's control API; a refusal raises with its status and answer. */

@@ -48,14 +48,14 @@ describe('the conversation list over 10,000 conversations', () => {
     const scrolls: number[] = [];
     for (let step = 0; step < 5; step++) {
       const t0 = Date.now();
-      const before = await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')));
-      await page.$eval('.lc-virtual', (el) => el.scrollTo(0, el.scrollHeight));
-      await until(async () => (await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))) > before, 20_000);
+      const before = await page.$eval('[data-testid=conversation-list] [data-rows]', (el) => Number(el.getAttribute('data-rows')));
+      await page.$eval('[data-testid=conversation-list] [data-rows]', (el) => el.scrollTo(0, el.scrollHeight));
+      await until(async () => (await page.$eval('[data-testid=conversation-list] [data-rows]', (el) => Number(el.getAttribute('data-rows')))) > before, 20_000);
       scrolls.push(Date.now() - t0);
     }
     const inPage = await page.$$eval('[data-testid=conversation-row]', (rows) => rows.length);
     console.log(`live-chat list over 10,000 conversations: first paint ${firstPaintMs} ms; next page on scroll ${scrolls.join(', ')} ms; ${inPage} rows in the page`);
-    expect(await page.$eval('.lc-virtual', (el) => Number(el.getAttribute('data-rows')))).toBe(600);
+    expect(await page.$eval('[data-testid=conversation-list] [data-rows]', (el) => Number(el.getAttribute('data-rows')))).toBe(600);
     expect(inPage).toBeLessThan(40);
     expect(firstPaintMs).toBeLessThan(5000);
   }, 120_000);

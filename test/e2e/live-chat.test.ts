@@ -17,10 +17,10 @@ const post = (route: string, body: unknown) => controlPost(control, route, body)
 const sql = (text: string, params: unknown[] = []) => storedRows(page, text, params);
 
 async function openConversation(phone: string) {
-  await page.fill('.lc-search input', phone);
+  await page.fill('[data-testid=conversation-search]', phone);
   await page.click(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`);
   await page.waitForSelector('[data-testid=conversation-view]');
-  await page.fill('.lc-search input', '');
+  await page.fill('[data-testid=conversation-search]', '');
 }
 
 async function answer(text: string) {
@@ -60,7 +60,7 @@ describe('live chat under load', () => {
     const answered = contacts.slice(0, 10);
     await until(async () => (await sql('SELECT COUNT(*) AS n FROM live_chat_conversations'))[0].n >= 10);
     for (const phone of answered) {
-      await until(async () => (await page.$(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`)) || (await page.fill('.lc-search input', phone), false), 30_000);
+      await until(async () => (await page.$(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`)) || (await page.fill('[data-testid=conversation-search]', phone), false), 30_000);
       await openConversation(phone);
       await answer(`Thanks ${phone}`);
       await page.waitForSelector('[data-testid=page-toast]:has-text("Message sent successfully")');
@@ -160,7 +160,7 @@ describe('live chat message kinds and failures', () => {
 
     await page.evaluate(() => (window.location.hash = '#/incoming-messages'));
     await page.waitForSelector('[data-testid=incoming-messages-page]');
-    await page.fill('.im-search input', 'Noor');
+    await page.fill('[data-testid=incoming-search]', 'Noor');
     await page.waitForSelector('[data-testid=incoming-row]');
     expect(await page.textContent('[data-testid=incoming-row]')).toContain('15552000009');
     const csv = await page.evaluate(async () => {

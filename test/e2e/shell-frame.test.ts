@@ -2,15 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, tempUserData, type RunningApp } from './app-harness.js';
-import { animationsDone, detachShell, shellPage, shot } from './shell-harness.js';
+import { animationsDone, detachShell, NAVIGATION_ROUTES, shellPage, shot } from './shell-harness.js';
 
-const ROUTES = [
-  '/dashboard', '/devices', '/single-message', '/templates', '/contacts', '/bulk-messages', '/proxies', '/warmer',
-  '/opt-out-management', '/auto-reply', '/chatbot', '/support-bot', '/ai-chatbot', '/call-responder', '/follow-up',
-  '/recall-bot', '/live-chat', '/incoming-messages', '/group-grabber', '/manage-group', '/reports', '/localization',
-  '/rest-api', '/settings', '/telegram/dashboard', '/telegram/accounts', '/telegram/live-chat', '/telegram/broadcast',
-  '/telegram/groups', '/telegram/auto-responder', '/telegram/ai-agent',
-];
+const ROUTES = NAVIGATION_ROUTES;
 
 let app: RunningApp;
 let page: Page;

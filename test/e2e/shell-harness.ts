@@ -7,6 +7,15 @@ import { keepDownloadsWithHost, sleep, type RunningApp } from './app-harness.js'
 
 const browsers = new WeakMap<RunningApp, Browser>();
 
+/** Every route of the navigation, in menu order. */
+export const NAVIGATION_ROUTES = [
+  '/dashboard', '/devices', '/single-message', '/templates', '/contacts', '/bulk-messages', '/proxies', '/warmer',
+  '/opt-out-management', '/auto-reply', '/chatbot', '/support-bot', '/ai-chatbot', '/call-responder', '/follow-up',
+  '/recall-bot', '/live-chat', '/incoming-messages', '/group-grabber', '/manage-group', '/reports', '/localization',
+  '/rest-api', '/settings', '/telegram/dashboard', '/telegram/accounts', '/telegram/live-chat', '/telegram/broadcast',
+  '/telegram/groups', '/telegram/auto-responder', '/telegram/ai-agent',
+];
+
 /** The window's page once its bridge has connected (the frame says so in `data-bridge`). */
 export async function shellPage(app: RunningApp): Promise<Page> {
   const until = Date.now() + 30_000;

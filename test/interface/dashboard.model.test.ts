@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CORE_TABLE_STATEMENTS, contactGroupMembersSql } from '../../database/coreTables.js';
 import { MODULE_SOURCES } from '../../services/dashboardStats.js';
+import { ensureMessageCounts } from '../../database/messageCounts.js';
 import {
   FALLBACK_QUERIES,
   barPercent,
@@ -92,6 +93,7 @@ describe('fallback counts on the real schema', () => {
     const db = new Database(':memory:');
     for (const sql of CORE_TABLE_STATEMENTS) db.exec(sql);
     db.exec(contactGroupMembersSql());
+    ensureMessageCounts({ db, log: () => undefined, migrationsDir: '' });
     const insert = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
     const message = db.prepare("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction, status) VALUES ('s', '1', 'text', 'x', ?, ?)");
     // Sent counts outgoing rows that went out: sent, delivered, read; not failed, pending or incoming ones.

@@ -158,7 +158,8 @@ describe('localization screen', () => {
     // Only the approved row is shown: nothing is pending.
     calls.length = 0;
     await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Approve All')!);
-    await click($('[data-action=confirm]'));
+    // The question opens above the page, outside its container.
+    await click(document.querySelector('[data-action=confirm]'));
     await until(() => toasts.some((t) => t.title === 'No pending translations to approve'));
     expect(calls).toEqual([]);
   });

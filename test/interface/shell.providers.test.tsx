@@ -184,7 +184,21 @@ describe('toasts', () => {
     const key = (k: string) => (d: Element) => d.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
     expect(await ask(key('Enter'))).toBe(true);
     expect(await ask(key('Escape'))).toBe(false);
-    expect(await ask(() => document.querySelector('.confirm-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })))).toBe(false);
+    const backdrop = async () => {
+      // The dialog starts watching for outside presses one task after it opens.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const overlay = document.querySelector('[data-dialog-overlay]')!;
+      overlay.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
+      overlay.dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0 }));
+      await Promise.resolve();
+    };
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = notes.confirm('Really?');
+    });
+    await act(backdrop);
+    expect(document.querySelector('.confirm-dialog')).toBeNull();
+    expect(await answer).toBe(false);
   });
   it('a confirm replaced by a second answers the first as cancelled; the second keeps its own answer', async () => {
     await mount(<NotificationProvider><Probe /></NotificationProvider>);

@@ -7,6 +7,7 @@ import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
 import { ACTIVITY_SOURCES, formatTimeAgo, MODULE_SOURCES } from '../../services/dashboardStats.js';
 import { liveStatus } from '../../services/sessionFacade.js';
+import { outsideFetch } from '../../services/net/outsideFetch.js';
 
 const network = getSimulatedNetwork();
 let app: AppService | null = null;
@@ -121,6 +122,27 @@ describe('composition root', () => {
     await early.shutdown();
     await new Promise((resolve) => setTimeout(resolve, 2300));
     expect(earlyRestore).not.toHaveBeenCalled();
+  });
+
+  it('lets untrusted outside calls reach loopback only when the operator setting says so', async () => {
+    const http = await import('node:http');
+    const server = http.createServer((_req, res) => res.end('inside'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(server.address() as import('node:net').AddressInfo).port}/`;
+    const saved = process.env.VELLUXO_ALLOW_PRIVATE_TARGETS;
+    delete process.env.VELLUXO_ALLOW_PRIVATE_TARGETS;
+    try {
+      const { app: first, root } = await startApp();
+      await expect(outsideFetch(url, { target: 'untrusted' })).rejects.toMatchObject({ reason: 'private-target' });
+      await first.getDatabaseService()!.run("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('outside_calls_allow_private', 'true')");
+      await first.shutdown();
+      app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
+      await app.initialize();
+      expect((await outsideFetch(url, { target: 'untrusted' })).text()).toBe('inside');
+    } finally {
+      if (saved !== undefined) process.env.VELLUXO_ALLOW_PRIVATE_TARGETS = saved;
+      server.close();
+    }
   });
 
   it('shuts down twice without raising and closes the database', async () => {

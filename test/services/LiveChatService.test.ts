@@ -6,6 +6,7 @@ import { LiveChatService } from '../../services/LiveChatService.js';
 import { isPlaceholderName, splitConversationKey, conversationKey, LIST_PLACEHOLDER_MIN } from '../../services/liveChat/keys.js';
 import { INLINE_MEDIA_MAX_BYTES, STORED_ATTACHMENT_PREFIX } from '../../services/liveChat/media.js';
 import { syncChatHistory } from '../../services/liveChat/historySync.js';
+import { foldRows } from '../../services/liveChat/conversationList.js';
 
 const SESSION = 'dev_1';
 const ME = '15550001111';
@@ -93,6 +94,29 @@ describe('intake from a session', () => {
     expect(await count('live_chat_conversations')).toBe(1);
     expect((await messagesOf(KEY)).map((m) => m.content).sort()).toEqual(['one', 'two']);
     expect((await rows('SELECT unread_count FROM live_chat_conversations'))[0]).toEqual({ unread_count: 2 });
+  });
+
+  it('keeps every other message of a burst when one row ends the transaction, and announces each stored one', async () => {
+    // A row the engine refuses by rolling back the whole transaction: the turn's other writes must be run again.
+    await fx.db.run("CREATE TRIGGER refuse_poison BEFORE INSERT ON live_chat_messages WHEN NEW.content = 'poison' BEGIN SELECT RAISE(ROLLBACK, 'refused'); END");
+    const senders = ['15557650001', '15557650002', '15557650003'];
+    fx.network.setNumbers(senders, true);
+    const announced: string[] = [];
+    chat.on('message:new', (payload) => {
+      if (payload.sessionId) announced.push(payload.messageData.content);
+    });
+    const burst: Array<[number, string]> = [[0, 'a1'], [1, 'b1'], [2, 'poison'], [2, 'c1'], [0, 'a2'], [1, 'b2']];
+    for (const [who, text] of burst) fx.network.incoming(SESSION, { from: senders[who]!, message: { conversation: text }, pushName: `Person ${who}` });
+    await fx.until(async () => announced.length === 5);
+    // Messages are handled side by side (a new conversation takes longer than a known one), so only the set is fixed.
+    expect([...announced].sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    expect((await rows('SELECT content FROM live_chat_messages')).map((row) => row.content).sort()).toEqual(['a1', 'a2', 'b1', 'b2', 'c1']);
+    expect(await rows('SELECT contact_phone AS phone, contact_name AS name, unread_count AS unread, last_message_preview AS preview FROM live_chat_conversations ORDER BY contact_phone')).toEqual([
+      { phone: senders[0], name: 'Person 0', unread: 2, preview: 'a2' },
+      { phone: senders[1], name: 'Person 1', unread: 2, preview: 'b2' },
+      { phone: senders[2], name: 'Person 2', unread: 1, preview: 'c1' },
+    ]);
+    expect((await rows('SELECT phone FROM live_chat_contacts ORDER BY phone')).map((row) => row.phone)).toEqual(senders);
   });
 
   it('stores button, list and poll replies as text holding the choice, with their kind', async () => {
@@ -241,6 +265,39 @@ describe('queries', () => {
     expect(second.data.map((c: any) => c.contact_phone)).toEqual(['100', '200']);
     await fx.until(async () => (await rows("SELECT contact_name FROM live_chat_conversations WHERE contact_phone = '300'"))[0]!.contact_name === null);
     expect((await chat.getConversations(SESSION, { status: 'resolved' })).data).toEqual([]);
+  });
+
+  it('pages the same folded list as a fold over the whole inbox, across reads, ties, missing times and phones', async () => {
+    const statuses = ['active', 'pending', 'resolved', 'archived'];
+    const names = ['Contact 5', '4915100', null, 'Ann', 'Bea', '', 'Unknown person'];
+    const statements = Array.from({ length: 420 }, (_, i) => ({
+      sql: `INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, status, last_message_at, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      params: [
+        `${SESSION}_k${i}`,
+        i % 50 === 7 ? 'dev_other' : SESSION,
+        i % 37 === 0 ? '' : String(1000 + ((i * 7) % 150)),
+        names[i % names.length],
+        statuses[i % statuses.length],
+        i % 9 === 0 ? null : `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`,
+        `2024-06-01 ${String(i % 24).padStart(2, '0')}:00:00`,
+      ],
+    }));
+    expect((await fx.db.transaction(statements)).success).toBe(true);
+    const ORDER_ALL = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC';
+    const cases: Array<[status: string, offset: number, limit: number]> = [
+      ['all', 0, 100], ['all', 100, 100], ['all', 0, 1000], ['all', 127, 3], ['all', 140, 50], ['active', 0, 20], ['pending', 30, 30], ['archived', 0, 500],
+    ];
+    for (const [status, offset, limit] of cases) {
+      const filter = status === 'all' ? '' : ' AND c.status = ?';
+      const whole = await rows<any>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE c.session_id = ?${filter} ${ORDER_ALL}`, status === 'all' ? [SESSION] : [SESSION, status]);
+      const folded = foldRows(whole);
+      const page = await chat.getConversations(SESSION, { status, offset, limit });
+      const label = `${status} ${offset}+${limit}`;
+      expect(page.success, label).toBe(true);
+      expect(page.data.map((c: any) => c.id), label).toEqual(folded.slice(offset, offset + limit).map((row) => row.id));
+      expect((page as { hasMore?: boolean }).hasMore, label).toBe(folded.length > offset + limit);
+    }
   });
 
   it('marks an unknown key read by creating it, and records status changes in the activity log', async () => {

@@ -233,7 +233,7 @@ export function useLiveChat() {
         const joined = dedupeByKey(good.flatMap((r: any) => r.data as Conversation[]));
         const list = dedupeByPhone(await enrich(joined));
         if (seq !== listSeq.current) return;
-        setHasMore(good.some((r: any) => Number(r.total ?? 0) > limit));
+        setHasMore(good.some((r: any) => r.hasMore === true));
         moreRequested.current = false;
         setConversations(list.map((c) => ({ ...c, contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null })));
         void loadAvatars(list);

@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { Button, Dialog } from '../../kit/index.js';
 import { Icon } from '../icons.js';
+import styles from './ConfirmDialog.module.css';
 
 export interface ConfirmDialogProps {
   isOpen: boolean;
@@ -14,7 +16,10 @@ export interface ConfirmDialogProps {
 
 const KINDS = new Set(['danger', 'info', 'warning']);
 
-/** A modal yes/no question; its owner removes it by no longer drawing it. */
+/**
+ * A modal yes/no question; its owner removes it by no longer drawing it. Enter answers yes (unless the cancel
+ * button has the focus); Escape, the backdrop and the cancel button answer no.
+ */
 export function ConfirmDialog({
   isOpen,
   title,
@@ -26,52 +31,42 @@ export function ConfirmDialog({
   type = 'warning',
 }: ConfirmDialogProps) {
   const confirmRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (isOpen) confirmRef.current?.focus();
-  }, [isOpen]);
-  if (!isOpen) return null;
   const kind = KINDS.has(type) ? type : 'warning';
 
   return (
-    <div
-      className="confirm-backdrop"
-      role="presentation"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onCancel();
+    <Dialog
+      open={isOpen}
+      onClose={onCancel}
+      role="alertdialog"
+      size="s"
+      closeButton={false}
+      className={`confirm-dialog ${styles[kind]}`}
+      initialFocus={confirmRef}
+      title={
+        <span className={styles.title}>
+          <span className={styles.icon} aria-hidden="true">
+            <Icon name={kind === 'info' ? 'check' : 'warning'} size={22} />
+          </span>
+          {title}
+        </span>
+      }
+      description={<span className={styles.message}>{message}</span>}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        if (event.target instanceof HTMLButtonElement && event.target !== confirmRef.current) return;
+        event.preventDefault();
+        onConfirm();
       }}
-    >
-      <div
-        className={`confirm-dialog confirm-dialog--${kind}`}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="confirm-dialog-title"
-        aria-describedby="confirm-dialog-message"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.preventDefault();
-            onCancel();
-          } else if (event.key === 'Enter') {
-            event.preventDefault();
-            onConfirm();
-          }
-        }}
-      >
-        <div className="confirm-dialog__icon">
-          <Icon name={kind === 'info' ? 'check' : 'warning'} size={26} />
-        </div>
-        <div className="confirm-dialog__body">
-          <h2 id="confirm-dialog-title">{title}</h2>
-          <p id="confirm-dialog-message">{message}</p>
-        </div>
-        <div className="confirm-dialog__actions">
-          <button type="button" className="btn btn--muted" data-action="cancel" onClick={onCancel}>
+      footer={
+        <>
+          <Button variant="secondary" data-action="cancel" onClick={onCancel}>
             {cancelText}
-          </button>
-          <button type="button" className={`btn btn--${kind}`} data-action="confirm" ref={confirmRef} onClick={onConfirm}>
+          </Button>
+          <Button variant={kind === 'danger' ? 'danger' : 'primary'} data-action="confirm" ref={confirmRef} onClick={onConfirm}>
             {confirmText}
-          </button>
-        </div>
-      </div>
-    </div>
+          </Button>
+        </>
+      }
+    />
   );
 }

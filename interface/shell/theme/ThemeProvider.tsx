@@ -80,6 +80,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     document.documentElement.classList.toggle('dark', effectiveTheme === 'dark');
+    document.documentElement.dataset.theme = effectiveTheme === 'dark' ? 'dark' : 'light';
   }, [effectiveTheme]);
 
   const setTheme = useCallback(async (next: string) => {

@@ -107,4 +107,22 @@ describe('close confirmation exchange', () => {
     await answer(true);
     expect(outcomes).toEqual(['declined']);
   });
+
+  it('lets a close through without asking while it needs no question, and asks again afterwards', async () => {
+    let installing = true;
+    const quiet = new CloseExchange(server, {
+      request: { title: 'Close Velluxo?', message: 'Are you sure?' },
+      onConfirmed: () => outcomes.push('confirmed'),
+      onDeclined: () => outcomes.push('declined'),
+      onTimeout: () => outcomes.push('timeout'),
+      letThrough: () => installing,
+    });
+    quiet.ask();
+    await questionArrives(0);
+    expect(outcomes).toEqual(['confirmed']);
+
+    installing = false;
+    quiet.ask();
+    await questionArrives(1);
+  });
 });

@@ -1,0 +1,24 @@
+// The interface kit: the parts every screen is built from. Screens import from here only.
+export { Button, type ButtonProps } from './Button.js';
+export { IconButton, type IconButtonProps } from './IconButton.js';
+export { Badge, type BadgeProps, type Tone } from './Badge.js';
+export { Chip, type ChipProps } from './Chip.js';
+export { Card, type CardProps } from './Card.js';
+export { StatCard, type StatCardProps } from './StatCard.js';
+export { Dialog, type DialogProps } from './Dialog.js';
+export { Tabs, type TabItem, type TabsProps } from './Tabs.js';
+export { Field, type FieldProps } from './Field.js';
+export { Input, type InputProps } from './Input.js';
+export { Select, type SelectProps } from './Select.js';
+export { Textarea, type TextareaProps } from './Textarea.js';
+export { Checkbox, type CheckboxProps } from './Checkbox.js';
+export { Switch, type SwitchProps } from './Switch.js';
+export { Picker, type PickerItem, type PickerProps } from './Picker.js';
+export { Table, type TableColumn, type TableProps } from './Table.js';
+export { Toolbar, ToolbarSpacer, type ToolbarProps } from './Toolbar.js';
+export { PageHeader, type PageHeaderProps } from './PageHeader.js';
+export { EmptyState, type EmptyStateProps } from './EmptyState.js';
+export { ProgressBar, type ProgressBarProps } from './ProgressBar.js';
+export { Spinner, type SpinnerProps } from './Spinner.js';
+export { Notice, type NoticeProps } from './Notice.js';
+export { cx } from './kitText.js';

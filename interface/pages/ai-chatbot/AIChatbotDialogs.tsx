@@ -1,0 +1,185 @@
+// The chatbot form and the provider form of the AI chatbot screen.
+import { useState } from 'react';
+import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Switch, Textarea, Toolbar } from '../../kit/index.js';
+import type { AIChatbotState } from './useAIChatbot.js';
+import { DEFAULT_MODEL, INDUSTRIES, MODELS, PERSONALITIES, withKeyword, type ChatbotForm, type ProviderForm } from './aiChatbotModel.js';
+import styles from './AIChatbot.module.css';
+
+function KeywordList({ label, placeholder, words, onChange }: { label: string; placeholder: string; words: string[]; onChange(words: string[]): void }) {
+  const [typed, setTyped] = useState('');
+  const add = () => {
+    onChange(withKeyword(words, typed));
+    setTyped('');
+  };
+  return (
+    <Field label={label}>
+      <div className={styles.row}>
+        <Input
+          value={typed}
+          placeholder={placeholder}
+          onChange={(e) => setTyped(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              add();
+            }
+          }}
+        />
+        <Button onClick={add}>Add</Button>
+      </div>
+      <Toolbar>
+        {words.map((word) => <Chip key={word} onRemove={() => onChange(words.filter((w) => w !== word))}>{word}</Chip>)}
+      </Toolbar>
+    </Field>
+  );
+}
+
+export function ChatbotDialog({ s }: { s: AIChatbotState }) {
+  const { t, chatbotForm: form } = s;
+  if (!form) return null;
+  const set = <K extends keyof ChatbotForm>(key: K, value: ChatbotForm[K]) => s.setChatbotForm((f) => (f ? { ...f, [key]: value } : f));
+  const editing = Boolean(s.editingChatbot);
+  return (
+    <Dialog
+      open
+      size="l"
+      keepOnOutsideClick
+      onClose={s.closeChatbot}
+      title={editing ? t('aiChatbot.editChatbot') : t('aiChatbot.createChatbot')}
+      footer={
+        <>
+          <Button onClick={s.closeChatbot}>{t('common.cancel')}</Button>
+          <Button variant="primary" disabled={s.busy || !form.name.trim() || !form.providerId} onClick={() => void s.saveChatbot()}>
+            {s.busy ? 'Saving...' : editing ? 'Update' : 'Create'}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.form}>
+        <h4>{t('aiChatbot.ui.basicInformation')}</h4>
+        <Field label={t('aiChatbot.form.name')} required>
+          <Input value={form.name} placeholder={t('aiChatbot.form.namePlaceholder')} onChange={(e) => set('name', e.currentTarget.value)} />
+        </Field>
+        <Field label={t('aiChatbot.form.provider')} required hint={s.providers.length === 0 ? t('aiChatbot.messages.noActiveProviders') : undefined}>
+          <Select value={form.providerId} onChange={(e) => set('providerId', e.currentTarget.value)}>
+            <option value="">{t('aiChatbot.providers.form.selectAiProvider')}</option>
+            {s.providers.map((p) => <option key={String(p.id)} value={String(p.id)}>{`${String(p.name)} (${String(p.type).toUpperCase()})`}</option>)}
+          </Select>
+        </Field>
+        <Field label="Description">
+          <Textarea rows={3} value={form.description} placeholder={t('aiChatbot.form.descriptionPlaceholder')} onChange={(e) => set('description', e.currentTarget.value)} />
+        </Field>
+        <h4>{t('aiChatbot.ui.chatbotConfiguration')}</h4>
+        <Field label={t('aiChatbot.form.systemPrompt')} hint="Define the chatbot's personality and behavior">
+          <Textarea rows={4} value={form.systemPrompt} placeholder={t('aiChatbot.ui.systemPromptPlaceholderLong')} onChange={(e) => set('systemPrompt', e.currentTarget.value)} />
+        </Field>
+        <Switch label={t('aiChatbot.ui.documentSearch')} checked={form.useDocuments} onChange={(checked) => set('useDocuments', checked)} />
+        <p className={styles.muted}>Enable this to allow the chatbot to search and use uploaded documents for answers. Disable for text-only chatbots that rely solely on the system prompt.</p>
+        <h4>{t('aiChatbot.ui.personalityAndIndustry')}</h4>
+        <div className={styles.row}>
+          <Field label="Personality">
+            <Select value={form.personality} onChange={(e) => set('personality', e.currentTarget.value)}>
+              {PERSONALITIES.map((p) => <option key={p} value={p}>{t(`aiChatbot.personalities.${p}`)}</option>)}
+            </Select>
+          </Field>
+          <Field label="Industry">
+            <Select value={form.industry} onChange={(e) => set('industry', e.currentTarget.value)}>
+              {INDUSTRIES.map((i) => <option key={i} value={i}>{t(`aiChatbot.industries.${i}`)}</option>)}
+            </Select>
+          </Field>
+        </div>
+        <h4>WhatsApp Devices/Sessions</h4>
+        <Notice tone="warning">
+          <strong>{t('aiChatbot.ui.bestPractice')}:</strong> Avoid using the same WhatsApp number in multiple bot modules (Auto Reply, Chatbot Flow, Recall Bot) to prevent conflicts and unexpected behavior.
+        </Notice>
+        {s.sessions.length === 0 ? (
+          <p className={styles.muted}>{t('aiChatbot.ui.noWhatsAppSessionsAvailable')}</p>
+        ) : (
+          s.sessions.map((session) => {
+            const id = String(session.session_id);
+            const conflicts = s.conflicts[id] ?? [];
+            return (
+              <div key={id}>
+                <div className={styles.row}>
+                  <Checkbox
+                    label={String(session.name ?? id)}
+                    checked={form.sessionIds.includes(id)}
+                    onChange={(checked) => set('sessionIds', checked ? [...form.sessionIds, id] : form.sessionIds.filter((x) => x !== id))}
+                  />
+                  <Badge tone={session.status === 'connected' ? 'success' : 'neutral'}>{String(session.status ?? '')}</Badge>
+                </div>
+                {conflicts.length > 0 && <Notice tone="warning">{`⚠️ Conflict Warning: This session is already used by: ${conflicts.join(', ')}`}</Notice>}
+              </div>
+            );
+          })
+        )}
+        <KeywordList label="Trigger Keywords" placeholder={t('aiChatbot.form.triggerKeywordPlaceholder')} words={form.triggerKeywords} onChange={(words) => set('triggerKeywords', words)} />
+        <KeywordList label="Stop Keywords" placeholder={t('aiChatbot.form.stopKeywordPlaceholder')} words={form.stopKeywords} onChange={(words) => set('stopKeywords', words)} />
+        <Checkbox label="Activate Chatbot" checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
+      </div>
+    </Dialog>
+  );
+}
+
+export function ProviderDialog({ s }: { s: AIChatbotState }) {
+  const { t, providerForm: form } = s;
+  if (!form) return null;
+  const set = <K extends keyof ProviderForm>(key: K, value: ProviderForm[K]) => s.setProviderForm((f) => (f ? { ...f, [key]: value } : f));
+  const editing = Boolean(s.editingProvider);
+  return (
+    <Dialog
+      open
+      keepOnOutsideClick
+      onClose={s.closeProvider}
+      title={editing ? 'Edit AI Provider' : 'Add AI Provider'}
+      footer={
+        <>
+          <Button onClick={s.closeProvider}>{t('common.cancel')}</Button>
+          <Button variant="primary" disabled={s.busy || !form.name.trim() || !form.apiKey.trim()} onClick={() => void s.saveProvider()}>
+            {s.busy ? 'Saving...' : editing ? 'Update' : 'Create'}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.form}>
+        <h4>{t('aiChatbot.providers.providerInformation')}</h4>
+        <Field label="Provider Name" required>
+          <Input value={form.name} placeholder={t('aiChatbot.egMyOpenaiAccount')} onChange={(e) => set('name', e.currentTarget.value)} />
+        </Field>
+        <Field label="Provider Type">
+          <Select
+            value={form.type}
+            onChange={(e) => {
+              const type = e.currentTarget.value as ProviderForm['type'];
+              s.setProviderForm((f) => (f ? { ...f, type, model: DEFAULT_MODEL[type] } : f));
+            }}
+          >
+            <option value="openai">{t('aiChatbot.form.openAiChatGpt')}</option>
+            <option value="gemini">{t('aiChatbot.form.googleGemini')}</option>
+          </Select>
+        </Field>
+        <h4>{t('aiChatbot.providers.apiConfiguration')}</h4>
+        <Field label={t('aiChatbot.settings.apiKey')} required hint={`Your ${form.type === 'openai' ? 'OpenAI' : 'Google'} API key`}>
+          <Input type="password" autoComplete="off" value={form.apiKey} placeholder={t('aiChatbot.providers.form.apiKeyPlaceholder')} onChange={(e) => set('apiKey', e.currentTarget.value)} />
+        </Field>
+        <Field label={t('aiChatbot.settings.model')}>
+          <Select value={form.model} onChange={(e) => set('model', e.currentTarget.value)}>
+            {MODELS[form.type].map(([value, label]) => <option key={value} value={value}>{label}</option>)}
+          </Select>
+        </Field>
+        <Field label={`${t('aiChatbot.settings.temperature')}: ${form.temperature}`}>
+          <input type="range" min={0} max={2} step={0.1} value={form.temperature} onChange={(e) => set('temperature', Number(e.currentTarget.value))} />
+        </Field>
+        <div className={styles.marks}>
+          <span>{t('aiChatbot.providers.temperature.focused')}</span>
+          <span>{t('aiChatbot.providers.temperature.balanced')}</span>
+          <span>{t('aiChatbot.providers.temperature.creative')}</span>
+        </div>
+        <Field label={t('aiChatbot.settings.maxTokens')}>
+          <Input type="number" min={100} max={4000} value={form.maxTokens} onChange={(e) => set('maxTokens', Math.round(Number(e.currentTarget.value)) || 0)} />
+        </Field>
+        <Checkbox label={t('aiChatbot.settings.activeProvider')} checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,281 @@
+// Data logic of the AI chatbot screen: chatbots, providers, sessions and their conflicts, and the documents of the
+// chatbot chosen on the documents tab.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import {
+  DOCUMENT_EXTENSIONS, EMPTY_CHATBOT, EMPTY_PROVIDER, chatbotFormOf, conflictMap, documentRefusal, filterChatbots, providerFormOf,
+  type ChatbotForm, type ProviderForm, type Row,
+} from './aiChatbotModel.js';
+
+export const SESSION_REFRESH_MS = 5000;
+type AIMembers = {
+  chatbots: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
+  providers: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
+  documents: Partial<Record<'getAll' | 'upload' | 'delete', (...args: unknown[]) => Promise<Reply>>>;
+};
+const ai = () => appBridge().ai as unknown as AIMembers;
+const errorOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function readDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+}
+
+export function useAIChatbot() {
+  const { t } = useI18n();
+  const notify = useNotifications();
+  const [tab, setTab] = useState('chatbots');
+  const [chatbots, setChatbots] = useState<Row[]>([]);
+  const [providers, setProviders] = useState<Row[]>([]);
+  const [sessions, setSessions] = useState<Row[]>([]);
+  const [conflicts, setConflicts] = useState<Record<string, string[]>>({});
+  const [search, setSearch] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [chatbotForm, setChatbotForm] = useState<ChatbotForm | null>(null);
+  const [editingChatbot, setEditingChatbot] = useState<Row | null>(null);
+  const [providerForm, setProviderForm] = useState<ProviderForm | null>(null);
+  const [editingProvider, setEditingProvider] = useState<Row | null>(null);
+  const [description, setDescription] = useState<string | null>(null);
+  const [documentChatbot, setDocumentChatbot] = useState<string>('');
+  const [documents, setDocuments] = useState<Row[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const documentLoad = useRef(0);
+
+  const loadChatbots = useCallback(async () => {
+    setBusy(true);
+    try {
+      const reply = await ai().chatbots.getAll();
+      if (!reply?.success) throw new Error(reply?.error ?? '');
+      setChatbots(Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+    } catch (error) {
+      setChatbots([]);
+      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorLoadingChatbots')} ${errorOf(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [notify, t]);
+
+  const loadProviders = useCallback(async () => {
+    try {
+      const reply = await ai().providers.getAll();
+      setProviders(reply?.success && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+    } catch {
+      setProviders([]);
+    }
+  }, []);
+
+  const loadSessions = useCallback(async () => {
+    const reply = await query('SELECT session_id, name, status FROM whatsapp_sessions WHERE is_active = 1');
+    setSessions(rowsOf(reply));
+  }, []);
+
+  const checkSessionConflicts = useCallback(async () => {
+    try {
+      const [rules, flows, recall] = await Promise.all([
+        query('SELECT session_ids, session_id FROM auto_reply_rules WHERE is_active = 1'),
+        query('SELECT session_ids, session_id FROM chatbot_flows WHERE is_active = 1'),
+        query('SELECT DISTINCT session_id FROM recall_bot_settings WHERE is_enabled = 1'),
+      ]);
+      setConflicts(conflictMap(rowsOf(rules), rowsOf(flows), rowsOf(recall)));
+    } catch {
+      // The warning is advice only; the old map stays.
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadChatbots();
+    void loadSessions();
+    void loadProviders();
+    void checkSessionConflicts();
+    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
+    const whatsapp = appBridge().whatsapp;
+    const refresh = () => void loadSessions();
+    const stops = [whatsapp.onSessionConnected(refresh), whatsapp.onSessionDisconnected(refresh), whatsapp.on('session_deleted', refresh)];
+    return () => {
+      clearInterval(timer);
+      for (const stop of stops) if (typeof stop === 'function') stop();
+    };
+  }, [loadChatbots, loadSessions, loadProviders, checkSessionConflicts]);
+
+  const listed = useMemo(() => filterChatbots(chatbots, search), [chatbots, search]);
+
+  // ---- chatbots ----------------------------------------------------------------------------------
+
+  const openChatbot = useCallback((row: Row | null) => {
+    setEditingChatbot(row);
+    setChatbotForm(row ? chatbotFormOf(row) : EMPTY_CHATBOT);
+    void checkSessionConflicts();
+  }, [checkSessionConflicts]);
+
+  const saveChatbot = useCallback(async () => {
+    if (!chatbotForm) return;
+    if (!chatbotForm.name.trim() || !chatbotForm.providerId) return notify.showError(t('common.error'), t('aiChatbot.messages.pleaseFillRequiredFields'));
+    setBusy(true);
+    try {
+      const form = { ...chatbotForm, providerId: Number(chatbotForm.providerId), language: 'en' };
+      const reply = editingChatbot ? await ai().chatbots.update(editingChatbot.id, form) : await ai().chatbots.create(form);
+      if (!reply?.success) {
+        notify.showError(t('common.error'), `${t(editingChatbot ? 'aiChatbot.messages.errorUpdatingChatbot' : 'aiChatbot.messages.errorCreatingChatbot')} ${reply?.error ?? ''}`);
+        return;
+      }
+      notify.showSuccess(t('common.success'), t(editingChatbot ? 'aiChatbot.messages.chatbotUpdatedSuccessfully' : 'aiChatbot.messages.chatbotCreatedSuccessfully'));
+      setChatbotForm(null);
+      setEditingChatbot(null);
+      void loadChatbots();
+    } catch (error) {
+      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorSavingChatbot')} ${errorOf(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [chatbotForm, editingChatbot, notify, t, loadChatbots]);
+
+  const deleteChatbot = useCallback(async (row: Row) => {
+    if (!(await notify.confirm(`Are you sure you want to delete "${String(row.name ?? '')}"?`, t('aiChatbot.confirmations.deleteChatbot')))) return;
+    try {
+      const reply = await ai().chatbots.delete(row.id);
+      if (!reply?.success) throw new Error(reply?.error ?? '');
+      notify.showSuccess(t('common.success'), t('aiChatbot.messages.chatbotDeletedSuccessfully'));
+      void loadChatbots();
+    } catch (error) {
+      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorDeletingChatbot')} ${errorOf(error)}`);
+    }
+  }, [notify, t, loadChatbots]);
+
+  const toggleChatbot = useCallback(async (row: Row) => {
+    const next = Number(row.is_active) === 1 ? 0 : 1;
+    try {
+      const reply = await query('UPDATE ai_chatbots SET is_active = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [next, row.id]);
+      if (!reply.success) throw new Error(reply.error);
+      notify.showSuccess(t('common.success'), `Chatbot ${next ? 'activated' : 'deactivated'}`);
+      void loadChatbots();
+    } catch {
+      notify.showError(t('common.error'), t('aiChatbot.messages.errorUpdatingChatbotStatus'));
+    }
+  }, [notify, t, loadChatbots]);
+
+  // ---- providers ---------------------------------------------------------------------------------
+
+  const openProvider = useCallback((row: Row | null) => {
+    setEditingProvider(row);
+    setProviderForm(row ? providerFormOf(row) : EMPTY_PROVIDER);
+  }, []);
+
+  const saveProvider = useCallback(async () => {
+    if (!providerForm) return;
+    if (!providerForm.name.trim() || !providerForm.apiKey.trim()) return notify.showError(t('common.error'), t('aiChatbot.messages.pleaseFillRequiredFields'));
+    setBusy(true);
+    try {
+      const reply = editingProvider ? await ai().providers.update(editingProvider.id, providerForm) : await ai().providers.create(providerForm);
+      if (!reply?.success) {
+        notify.showError(t('common.error'), `${t(editingProvider ? 'aiChatbot.messages.errorUpdatingAiProvider' : 'aiChatbot.messages.errorCreatingAiProvider')} ${reply?.error ?? ''}`);
+        return;
+      }
+      notify.showSuccess(t('common.success'), t(editingProvider ? 'aiChatbot.messages.aiProviderUpdatedSuccessfully' : 'aiChatbot.messages.aiProviderCreatedSuccessfully'));
+      setProviderForm(null);
+      setEditingProvider(null);
+      void loadProviders();
+    } catch (error) {
+      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorSavingAiProvider')} ${errorOf(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [providerForm, editingProvider, notify, t, loadProviders]);
+
+  const deleteProvider = useCallback(async (row: Row) => {
+    if (!(await notify.confirm(`Are you sure you want to delete "${String(row.name ?? '')}"?`, t('aiChatbot.confirmations.deleteAiProvider')))) return;
+    try {
+      const users = await ai().chatbots.getAll();
+      if (users?.success && Array.isArray(users.data) && (users.data as Row[]).some((c) => Number(c.provider_id) === Number(row.id))) {
+        notify.showError(t('common.error'), t('aiChatbot.messages.cannotDeleteProviderInUse'));
+        return;
+      }
+      const reply = await ai().providers.delete(row.id);
+      if (!reply?.success) throw new Error(reply?.error ?? '');
+      notify.showSuccess(t('common.success'), t('aiChatbot.messages.aiProviderDeletedSuccessfully'));
+      void loadProviders();
+    } catch (error) {
+      notify.showError(t('common.error'), `${t('aiChatbot.messages.errorDeletingAiProvider')} ${errorOf(error)}`);
+    }
+  }, [notify, t, loadProviders]);
+
+  // ---- documents ---------------------------------------------------------------------------------
+
+  const loadDocuments = useCallback(async (chatbotId: string) => {
+    const mine = ++documentLoad.current;
+    if (!chatbotId) return setDocuments([]);
+    const getAll = ai().documents.getAll;
+    if (!getAll) return setDocuments([]);
+    try {
+      const reply = await getAll(Number(chatbotId));
+      if (mine !== documentLoad.current) return;
+      if (reply?.success) setDocuments(Array.isArray(reply.documents) ? (reply.documents as Row[]) : []);
+      else {
+        setDocuments([]);
+        if (reply?.error) notify.showError(t('aiChatbot.messages.error'), reply.error);
+      }
+    } catch {
+      if (mine !== documentLoad.current) return;
+      setDocuments([]);
+      notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.failedToLoadDocuments'));
+    }
+  }, [notify, t]);
+
+  const chooseDocumentChatbot = useCallback((id: string) => {
+    setDocumentChatbot(id);
+    void loadDocuments(id);
+  }, [loadDocuments]);
+
+  const uploadDocument = useCallback(async (file: File) => {
+    const upload = ai().documents.upload;
+    if (!upload) return notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.documentUploadApiNotAvailable'));
+    const refusal = documentRefusal(file.name, file.size);
+    if (refusal === 'type') return notify.showError(t('aiChatbot.messages.invalidFileType'), `Please select a file with one of these extensions: ${DOCUMENT_EXTENSIONS.join(', ')}`);
+    if (refusal === 'size') return notify.showError(t('aiChatbot.messages.fileTooLarge'), t('aiChatbot.messages.pleaseSelectFileSmallerThan10MB'));
+    setUploading(true);
+    try {
+      const reply = await upload(Number(documentChatbot), await readDataUrl(file), file.name);
+      if (reply?.success) {
+        notify.showSuccess(t('aiChatbot.messages.success'), reply.message || t('aiChatbot.messages.documentUploadedSuccessfully'));
+        void loadDocuments(documentChatbot);
+      } else {
+        notify.showError(t('aiChatbot.messages.uploadFailed'), reply?.error || t('aiChatbot.messages.failedToUploadDocument'));
+      }
+    } catch {
+      notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.failedToUploadDocument'));
+    } finally {
+      setUploading(false);
+    }
+  }, [documentChatbot, notify, t, loadDocuments]);
+
+  const deleteDocument = useCallback(async (row: Row) => {
+    const remove = ai().documents.delete;
+    if (!remove) return notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.documentDeleteApiNotAvailable'));
+    if (!(await notify.confirm(t('aiChatbot.confirmations.deleteDocumentMessage'), t('aiChatbot.confirmations.deleteDocument')))) return;
+    try {
+      const reply = await remove(row.id);
+      if (reply?.success) {
+        notify.showSuccess(t('aiChatbot.messages.success'), t('aiChatbot.messages.documentDeletedSuccessfully'));
+        void loadDocuments(documentChatbot);
+      } else {
+        notify.showError(t('aiChatbot.messages.deleteFailed'), reply?.error || t('aiChatbot.messages.failedToDeleteDocument'));
+      }
+    } catch {
+      notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.failedToDeleteDocument'));
+    }
+  }, [documentChatbot, notify, t, loadDocuments]);
+
+  return {
+    t, tab, setTab, chatbots, listed, providers, sessions, conflicts, search, setSearch, busy, description, setDescription,
+    chatbotForm, setChatbotForm, editingChatbot, openChatbot, saveChatbot, deleteChatbot, toggleChatbot, closeChatbot: () => setChatbotForm(null),
+    providerForm, setProviderForm, editingProvider, openProvider, saveProvider, deleteProvider, closeProvider: () => setProviderForm(null),
+    documentChatbot, chooseDocumentChatbot, documents, uploading, uploadDocument, deleteDocument, reloadDocuments: () => void loadDocuments(documentChatbot),
+  };
+}
+
+export type AIChatbotState = ReturnType<typeof useAIChatbot>;

@@ -1,0 +1,133 @@
+// The App Updates tab of the settings screen: the running version, what the service side knows about updates, and
+// a manual check whose outcome (update, latest version or failure) shows in a result box.
+import { useEffect, useRef, useState } from 'react';
+import { Button, Card, Notice, PageHeader } from '../../kit/index.js';
+import { useI18n } from '../../shell/i18n/index.js';
+import { Icon } from '../../shell/icons.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { runningVersion, updateRequest, useUpdateEvents, type UpdateInfo, type UpdateReply } from './updateBridge.js';
+import styles from './UpdateSettingsTab.module.css';
+
+interface Result {
+  kind: 'success' | 'update' | 'error';
+  message: string;
+  updateInfo?: UpdateInfo | null;
+}
+
+const TONE = { success: 'success', update: 'info', error: 'danger' } as const;
+
+/** "Dec 26, 2026, 09:05 AM" in every interface language. */
+export function lastCheckedText(date: Date): string {
+  return date.toLocaleString('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true });
+}
+
+function releaseDateText(value: string | null | undefined): string {
+  if (!value) return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString();
+}
+
+export default function UpdateSettingsTab() {
+  const { t } = useI18n();
+  const { showSuccess } = useNotifications();
+  const [version, setVersion] = useState('Unknown');
+  const [state, setState] = useState<UpdateReply | null>(null);
+  const [checking, setChecking] = useState(false);
+  const [lastCheck, setLastCheck] = useState<Date | null>(null);
+  const [result, setResult] = useState<Result | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    updateRequest('getUpdateInfo')
+      .then((reply) => shown.current && reply.success && setState(reply))
+      .catch((error: unknown) => console.error('Update info failed:', error));
+    runningVersion()
+      .then((text) => shown.current && setVersion(text || 'Unknown'))
+      .catch((error: unknown) => console.error('Version failed:', error));
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useUpdateEvents('on', {
+    'update-no-update': (payload) => showSuccess(t('updateSettings.noUpdates'), payload?.message),
+  });
+
+  const check = async () => {
+    setChecking(true);
+    setResult(null);
+    try {
+      const reply = await updateRequest('checkForUpdates', false);
+      if (!shown.current) return;
+      setLastCheck(new Date());
+      if (reply.success) {
+        setState(reply);
+        setResult(
+          reply.hasUpdate
+            ? { kind: 'update', message: `Update available: Version ${reply.updateInfo?.version}`, updateInfo: reply.updateInfo }
+            : { kind: 'success', message: t('updateSettings.latestVersion') },
+        );
+      } else {
+        setResult({ kind: 'error', message: reply.error || t('updateSettings.checkFailed') });
+      }
+    } catch (error) {
+      console.error('Update check failed:', error);
+      if (shown.current) setResult({ kind: 'error', message: t('updateSettings.checkFailed') });
+    } finally {
+      if (shown.current) setChecking(false);
+    }
+  };
+
+  return (
+    <div className={styles.tab} data-testid="update-settings-tab">
+      <PageHeader title={t('updateSettings.title')} subtitle="Manage automatic updates for Velluxo. Updates help keep your app secure and add new features." />
+      <Card title="Current Version">
+        <code className={styles.version} data-current-version="">{version}</code>
+      </Card>
+      {state && (
+        <Card title="Update Status">
+          <div className={styles.status} data-update-status="">
+            {state.isUpdateAvailable ? (
+              <>
+                <Icon name="download" size={18} />
+                <span>Update available: Version {state.updateInfo?.version}</span>
+              </>
+            ) : (
+              <>
+                <Icon name="check" size={18} />
+                <span>{t('updateSettings.upToDate')}</span>
+              </>
+            )}
+          </div>
+        </Card>
+      )}
+      <Card title="Manual Check">
+        <div className={styles.row}>
+          <Button onClick={() => void check()} disabled={checking} busy={checking}>
+            {checking ? 'Checking...' : 'Check for Updates'}
+          </Button>
+          {lastCheck && <span className={styles.muted} data-last-checked="">Last checked: {lastCheckedText(lastCheck)}</span>}
+        </div>
+        {result && (
+          <div className={styles.result} data-result={result.kind}>
+            <Notice tone={TONE[result.kind]}>
+              <div>{result.message}</div>
+              {result.kind === 'update' && result.updateInfo && (
+                <>
+                  {result.updateInfo.releaseDate && <div>Release Date: {releaseDateText(result.updateInfo.releaseDate)}</div>}
+                  {result.updateInfo.releaseNotes && (
+                    <div>
+                      <div>Release Notes:</div>
+                      <div className={styles.notes}>{result.updateInfo.releaseNotes}</div>
+                    </div>
+                  )}
+                </>
+              )}
+            </Notice>
+          </div>
+        )}
+      </Card>
+    </div>
+  );
+}

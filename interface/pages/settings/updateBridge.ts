@@ -1,0 +1,79 @@
+// What the window's update elements use of the bridge: the update requests and the update event channels. Without
+// a bridge (the page opened outside the application) nothing subscribes and every request answers without success.
+import { useEffect, useRef } from 'react';
+
+export interface UpdateInfo {
+  version?: string;
+  releaseNotes?: string;
+  releaseDate?: string | null;
+}
+
+export interface UpdateReply {
+  success?: boolean;
+  error?: string;
+  hasUpdate?: boolean;
+  updateInfo?: UpdateInfo | null;
+  isUpdateAvailable?: boolean;
+}
+
+type Listener = (event: unknown, payload?: any) => void;
+interface EventSource {
+  on?(channel: string, listener: Listener): void;
+  removeListener?(channel: string, listener: Listener): void;
+}
+interface UpdateMembers {
+  checkForUpdates(silent?: boolean): Promise<UpdateReply>;
+  downloadUpdate(): Promise<UpdateReply>;
+  installSimple(): Promise<UpdateReply>;
+  getUpdateInfo(): Promise<UpdateReply>;
+}
+interface BridgeView extends EventSource {
+  update?: Partial<UpdateMembers>;
+  rawEvents?: EventSource;
+  getVersion?(): Promise<string>;
+}
+
+function bridge(): BridgeView | null {
+  return (window as unknown as { appBridge?: BridgeView }).appBridge ?? null;
+}
+
+/** One update request; a missing bridge or member answers `{success: false}`. A failed request rejects. */
+export async function updateRequest<K extends keyof UpdateMembers>(name: K, ...args: Parameters<UpdateMembers[K]>): Promise<UpdateReply> {
+  const member = bridge()?.update?.[name] as ((...a: unknown[]) => Promise<UpdateReply>) | undefined;
+  if (typeof member !== 'function') return { success: false };
+  return (await member(...args)) ?? { success: false };
+}
+
+/** The running version as the service side reports it; empty without a bridge. */
+export async function runningVersion(): Promise<string> {
+  const get = bridge()?.getVersion;
+  return typeof get === 'function' ? String((await get()) ?? '') : '';
+}
+
+/**
+ * Subscribes to each channel for as long as the component is shown, through the bridge's generic `on` or its
+ * `rawEvents` pair, and removes exactly the listeners it added. Handlers may change between renders.
+ */
+export function useUpdateEvents(source: 'on' | 'rawEvents', handlers: Record<string, (payload: any) => void>): void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const channels = Object.keys(handlers).join('\n');
+  useEffect(() => {
+    const root = bridge();
+    const events = source === 'rawEvents' ? root?.rawEvents : root;
+    if (!events || typeof events.on !== 'function') return;
+    const added = channels.split('\n').map((channel) => {
+      const listener: Listener = (_event, payload) => latest.current[channel]?.(payload);
+      events.on!(channel, listener);
+      return [channel, listener] as const;
+    });
+    return () => {
+      for (const [channel, listener] of added) events.removeListener?.(channel, listener);
+    };
+  }, [source, channels]);
+}
+
+/** The text of release notes up to the first line break. */
+export function firstLine(notes: string | undefined): string {
+  return (notes ?? '').split(/\r?\n/)[0];
+}

@@ -1,0 +1,166 @@
+// Knowledge documents of the AI chatbots: a stored copy per upload, its text in chunks in the database, and a
+// keyword search over the chunks of completed documents. The upload answers once the row exists; the text is
+// extracted in the background and the row says how that ended.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StatementStore } from '../MessageProcessorService.js';
+import { logToFile } from '../../utils/fileLog.js';
+import { isoNow } from '../../utils/time.js';
+import { ACCEPTED_EXTENSIONS, chunkText, extractDocumentText, extractSearchTerms } from './documentText.js';
+
+export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
+export const DOCUMENT_SERVICE_UNAVAILABLE = 'Document service not available';
+const MAX_HITS = 5;
+const HITS_PER_TERM = 3;
+
+type Row = Record<string, any>;
+type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
+export type DocumentStore = StatementStore & { transaction: Transaction; getUserDataPath?(): string };
+
+export interface SearchHit {
+  content: string;
+  name: string;
+  original_filename: string;
+}
+
+const LISTED_COLUMNS = 'id, name, original_filename, file_type, file_size, processing_status, processing_error, chunk_count, is_active, created_at, updated_at';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DocumentService {
+  database: DocumentStore | null = null;
+  readonly uploadsDir: string;
+  /** Background extractions under way, by document id (tests and shutdown wait on them). */
+  readonly processing = new Map<number, Promise<void>>();
+
+  constructor(options: { uploadsDir: string }) {
+    this.uploadsDir = options.uploadsDir;
+    fs.mkdirSync(this.uploadsDir, { recursive: true });
+  }
+
+  async initialize(database: DocumentStore): Promise<void> {
+    this.database = database;
+  }
+
+  private db(): DocumentStore {
+    if (!this.database) throw new Error(DOCUMENT_SERVICE_UNAVAILABLE);
+    return this.database;
+  }
+
+  async uploadDocument(chatbotId: number, bytes: Uint8Array | ArrayBuffer | number[], fileName: string): Promise<{ success: true; documentId: number; message: string }> {
+    const name = path.basename(String(fileName ?? ''));
+    const extension = path.extname(name).toLowerCase();
+    if (!(ACCEPTED_EXTENSIONS as readonly string[]).includes(extension)) {
+      throw new Error(`Unsupported file type: ${extension || '(none)'}; accepted types are ${ACCEPTED_EXTENSIONS.join(', ')}`);
+    }
+    const content = Buffer.from(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : (bytes as Uint8Array));
+    if (content.length === 0) throw new Error('The file is empty');
+    if (content.length > MAX_DOCUMENT_BYTES) throw new Error(`The file is larger than ${MAX_DOCUMENT_BYTES / 1024 / 1024} MB`);
+    const digest = crypto.createHash('sha256').update(content).digest('hex');
+    const stored = path.join(this.uploadsDir, `${digest}_${Date.now()}${extension}`);
+    await fs.promises.writeFile(stored, content);
+    const size = (await fs.promises.stat(stored)).size;
+    const inserted = await this.db().run(
+      'INSERT INTO ai_documents (chatbot_id, name, original_filename, file_type, file_size, file_path) VALUES (?, ?, ?, ?, ?, ?)',
+      [chatbotId, name, name, extension.slice(1), size, stored],
+    );
+    if (!inserted.success || !inserted.lastID) {
+      await fs.promises.rm(stored, { force: true });
+      throw new Error(inserted.error ?? 'The document could not be recorded');
+    }
+    const documentId = Number(inserted.lastID);
+    const work = this.processDocument(documentId, stored, extension.slice(1))
+      .catch((error) => logToFile(`❌ Document ${documentId} processing failed: ${errorText(error)}`))
+      .finally(() => this.processing.delete(documentId));
+    this.processing.set(documentId, work);
+    return { success: true, documentId, message: `${name} uploaded; its text is being extracted` };
+  }
+
+  async processDocument(documentId: number, filePath: string, fileType: string): Promise<void> {
+    const db = this.db();
+    await db.run("UPDATE ai_documents SET processing_status = 'processing', updated_at = ? WHERE id = ?", [isoNow(), documentId]);
+    try {
+      const text = await extractDocumentText(filePath, fileType);
+      if (text.trim() === '') throw new Error('No text was found in the document');
+      const chunks = chunkText(text, 1000);
+      const written = await db.transaction([
+        ...chunks.map((chunk, index) => ({
+          sql: 'INSERT INTO ai_document_chunks (document_id, chunk_index, content, word_count) VALUES (?, ?, ?, ?)',
+          params: [documentId, index, chunk, chunk.split(' ').length],
+        })),
+        {
+          sql: "UPDATE ai_documents SET extracted_text = ?, chunk_count = ?, processing_status = 'completed', processing_error = NULL, updated_at = ? WHERE id = ?",
+          params: [text, chunks.length, isoNow(), documentId],
+        },
+      ]);
+      if (!written.success) throw new Error(written.error ?? 'The chunks could not be stored');
+    } catch (error) {
+      logToFile(`⚠️ Document ${documentId} failed: ${errorText(error)}`);
+      await db.run("UPDATE ai_documents SET processing_status = 'failed', processing_error = ?, updated_at = ? WHERE id = ?", [errorText(error), isoNow(), documentId]);
+    }
+  }
+
+  async getDocuments(chatbotId: number): Promise<Row[]> {
+    try {
+      const rows = await this.db().all(`SELECT ${LISTED_COLUMNS} FROM ai_documents WHERE chatbot_id = ? ORDER BY created_at DESC, id DESC`, [chatbotId]);
+      return rows.success ? rows.data : [];
+    } catch (error) {
+      logToFile(`❌ Documents of chatbot ${chatbotId} not listed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Removes the document with its chunks, then its stored copy. */
+  async deleteDocument(documentId: number): Promise<{ success: true; message: string }> {
+    const db = this.db();
+    const row = await db.get('SELECT id, name, file_path FROM ai_documents WHERE id = ?', [documentId]);
+    if (!row) throw new Error('Document not found');
+    const removed = await db.transaction([
+      { sql: 'DELETE FROM ai_document_chunks WHERE document_id = ?', params: [documentId] },
+      { sql: 'DELETE FROM ai_documents WHERE id = ?', params: [documentId] },
+    ]);
+    if (!removed.success) throw new Error(`The document could not be deleted: ${removed.error}`);
+    const stored = typeof row.file_path === 'string' ? path.resolve(row.file_path) : null;
+    if (stored && path.dirname(stored) === path.resolve(this.uploadsDir)) await fs.promises.rm(stored, { force: true });
+    return { success: true, message: `${String(row.name)} deleted` };
+  }
+
+  async searchDocuments(chatbotId: number, term: string, limit = MAX_HITS): Promise<SearchHit[]> {
+    try {
+      const pattern = `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = await this.db().all(
+        `SELECT c.content, d.name, d.original_filename FROM ai_document_chunks c JOIN ai_documents d ON d.id = c.document_id
+         WHERE d.chatbot_id = ? AND d.is_active = 1 AND d.processing_status = 'completed' AND c.content LIKE ? ESCAPE '\\'
+         ORDER BY c.chunk_index, c.id LIMIT ?`,
+        [chatbotId, pattern, limit],
+      );
+      return rows.success ? (rows.data as unknown as SearchHit[]) : [];
+    } catch (error) {
+      logToFile(`❌ Document search failed: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  /** Up to five chunks sharing words with the text; a chunk found by several terms counts once. */
+  async getRelevantDocuments(chatbotId: number, text: string): Promise<SearchHit[]> {
+    try {
+      const hits: SearchHit[] = [];
+      const seen = new Set<string>();
+      for (const term of extractSearchTerms(text)) {
+        for (const hit of await this.searchDocuments(chatbotId, term, HITS_PER_TERM)) {
+          if (seen.has(hit.content)) continue;
+          seen.add(hit.content);
+          hits.push(hit);
+        }
+        if (hits.length >= MAX_HITS) break;
+      }
+      return hits.slice(0, MAX_HITS);
+    } catch (error) {
+      logToFile(`❌ Relevant documents not found: ${errorText(error)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,348 @@
+// The support bot: a customer types an identifier, the bot looks it up among the rows the operator imported for
+// that session and answers with the customer's data (or the not-found reply). No state of its own: every message
+// reads the bot row and the customer rows again, so a change on the screen acts on the next message.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { StatementStore } from '../MessageProcessorService.js';
+import { isConsentKeyword } from '../OptOutService.js';
+import { logToFile } from '../../utils/fileLog.js';
+import { localDate } from '../../utils/wallClock.js';
+import { hasValue, valueText } from '../../utils/cellValue.js';
+
+export const DEFAULT_ATTACHMENT_TYPE = 'document';
+export const NOT_FOUND_ERROR = 'Customer not found';
+/** An operator's pattern never runs over a longer text (a slow pattern cannot stall the loop on a long message). */
+export const MAX_PATTERN_INPUT = 4096;
+const SESSION_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const ATTACHMENT_EXTENSIONS = new Set([
+  '.jpg', '.jpeg', '.png', '.gif', '.webp',
+  '.mp4', '.3gp', '.mov', '.mkv', '.webm',
+  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.txt', '.csv',
+]);
+
+/**
+ * The customer rows whose value under a field may equal an identifier (a superset: the scan decides): the value
+ * as text compared without ASCII case, and for "true"/"false" the rows holding a boolean there. A row that is not
+ * JSON makes the statement fail, and the lookup then scans every row as it would without this narrowing.
+ */
+const NARROWED_CUSTOMERS_SQL = `SELECT id, customer_data FROM support_bot_customers
+  WHERE session_id = ? AND (lower(CAST(json_extract(customer_data, ?) AS TEXT)) = lower(?) OR (? = 1 AND json_type(customer_data, ?) IN ('true', 'false')))
+  ORDER BY id LIMIT ?`;
+
+/** A JSON path naming one key exactly, whatever characters it holds. */
+const fieldPath = (name: string) => `$.${JSON.stringify(name)}`;
+
+type Row = Record<string, any>;
+type SendAnswer = { success: boolean; error?: string; messageId?: string | null };
+
+/** What the bot uses of the WhatsApp engine. */
+export interface SupportBotSender {
+  sendTextMessage(sessionId: string, to: string, text: string): Promise<SendAnswer>;
+  sendMediaMessage(sessionId: string, to: string, media: Buffer, type: string, caption?: string, mimetype?: string | null, fileName?: string | null): Promise<SendAnswer>;
+  sendTemplateMessage(sessionId: string, to: string, template: Row, options?: Record<string, unknown>): Promise<SendAnswer>;
+  isOwnAccount?(address: string): boolean;
+}
+
+export type SupportBotStore = StatementStore & { getUserDataPath?(): string };
+
+export interface SupportBotMapping {
+  excelColumn: string;
+  fieldName: string;
+  fieldType?: 'text' | 'number' | 'date' | 'phone' | 'email';
+  isTrigger?: boolean;
+  displayOrder?: number;
+}
+
+export interface AttachmentUpload {
+  name: string;
+  type?: string;
+  data: string;
+}
+
+export interface SupportBotStatistics {
+  totalLookups: number;
+  successfulLookups: number;
+  failedLookups: number;
+  customerCount: number;
+}
+
+export type ImportResult = { success: true; imported: number; errors: number; total: number } | { success: false; error: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" on the service's local clock (the reports compare this text). */
+export function localTimestamp(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${localDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** Fills `{{field}}` placeholders from the record; placeholders with no value become empty, never sent as written. */
+export function fillTemplate(template: string, record: Row): string {
+  return template.replace(/\{\{([^{}\s]+)\}\}/g, (_whole, key: string) => (Object.hasOwn(record, key) ? valueText(record[key]) : ''));
+}
+
+export class SupportBotService {
+  readonly logger = {
+    info: (text: string) => logToFile(`🤖 Support bot: ${text}`),
+    error: (text: string) => logToFile(`❌ Support bot: ${text}`),
+  };
+  readonly attachmentsRoot: string;
+
+  constructor(
+    readonly db: SupportBotStore,
+    readonly whatsapp: SupportBotSender,
+    options: { attachmentsRoot?: string } = {},
+  ) {
+    this.attachmentsRoot = options.attachmentsRoot ?? path.join(db.getUserDataPath?.() ?? '.', 'attachments', 'support-bot');
+  }
+
+  // ---- incoming messages -------------------------------------------------------------------------
+
+  async processIncomingMessage(sessionId: string, message: Row): Promise<boolean> {
+    try {
+      const settings = await this.getActiveSettings(sessionId);
+      if (!settings || !Number(settings.is_active)) return false;
+      const from: string = message?.key?.remoteJid ?? message?.from ?? '';
+      if (!from || message?.key?.fromMe || this.whatsapp.isOwnAccount?.(from)) return false;
+      const text = this.getMessageText(message);
+      const identifier = text.trim();
+      if (identifier === '' || identifier.length > MAX_PATTERN_INPUT) return false;
+      if (isConsentKeyword(identifier)) return false;
+      const pattern = new RegExp(String(settings.id_pattern ?? ''));
+      if (!pattern.test(identifier)) return false;
+
+      const phone = this.extractPhoneNumber(from);
+      const customer = await this.lookupCustomer(sessionId, String(settings.trigger_field ?? ''), identifier);
+      if (customer) {
+        const sent = await this.sendResponse(sessionId, from, customer, String(settings.response_template ?? ''), settings.attachment_path || null, settings.attachment_type || DEFAULT_ATTACHMENT_TYPE);
+        await this.logSupportLookup(sessionId, phone, identifier, true, sent, null);
+      } else {
+        const sent = await this.sendNotFoundResponse(sessionId, from, settings);
+        await this.logSupportLookup(sessionId, phone, identifier, false, sent, NOT_FOUND_ERROR);
+      }
+      return true;
+    } catch (error) {
+      this.logger.error(`message of session ${sessionId} not handled: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async getActiveSettings(sessionId: string): Promise<Row | null> {
+    try {
+      return await this.db.get('SELECT * FROM support_bot_settings WHERE session_id = ? AND is_active = 1 ORDER BY id LIMIT 1', [sessionId]);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The first customer, in import order, whose value under the field equals the identifier ignoring case. */
+  async lookupCustomer(sessionId: string, fieldName: string, identifier: string): Promise<Row | null> {
+    try {
+      // An ASCII identifier is narrowed in SQL (SQLite folds ASCII case only); the rule below decides either way.
+      const field = fieldPath(fieldName);
+      const boolean = /^(true|false)$/i.test(identifier) ? 1 : 0;
+      const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, field, identifier, boolean, field, limit]);
+      let rows = null;
+      if (/^[\x20-\x7e]*$/.test(identifier)) {
+        // Candidates are a superset in id order: when the first one is the customer, no earlier row can be.
+        const first = await narrowed(1);
+        const found = first.success ? this.firstMatch(first.data, fieldName, identifier, sessionId) : null;
+        if (found) return found;
+        rows = first.success && first.data.length > 0 ? await narrowed(-1) : first;
+        if (rows.success && first.data.length === 0) return null;
+      }
+      if (!rows?.success) rows = await this.db.all('SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? ORDER BY id', [sessionId]);
+      if (!rows.success) return null;
+      return this.firstMatch(rows.data, fieldName, identifier, sessionId);
+    } catch {
+      return null;
+    }
+  }
+
+  private firstMatch(rows: Row[], fieldName: string, identifier: string, sessionId: string): Row | null {
+    const wanted = identifier.toLowerCase();
+    for (const row of rows) {
+      let record: Row;
+      try {
+        record = JSON.parse(String(row.customer_data));
+      } catch {
+        this.logger.error(`customer row ${row.id} of session ${sessionId} is not readable and was skipped`);
+        continue;
+      }
+      const value = record?.[fieldName];
+      if (hasValue(value) && valueText(value).toLowerCase() === wanted) return record;
+    }
+    return null;
+  }
+
+  /** Sends the filled reply (with the attachment when set); answers whether the send succeeded; raises when the attachment cannot be read. */
+  async sendResponse(sessionId: string, to: string, customer: Row, template: string, attachmentPath: string | null = null, attachmentType = DEFAULT_ATTACHMENT_TYPE): Promise<boolean> {
+    const text = fillTemplate(template, customer);
+    let sent: SendAnswer;
+    if (attachmentPath) {
+      const content = await fs.readFile(attachmentPath);
+      sent = await this.whatsapp.sendMediaMessage(sessionId, to, content, attachmentType, text, null, attachmentType === 'document' ? path.basename(attachmentPath) : null);
+    } else {
+      sent = await this.whatsapp.sendTextMessage(sessionId, to, text);
+    }
+    if (!sent?.success) this.logger.error(`reply to ${this.extractPhoneNumber(to)} in session ${sessionId} was not sent: ${sent?.error ?? 'unknown error'}`);
+    return Boolean(sent?.success);
+  }
+
+  /** The not-found template when it exists, else the not-found text; answers whether the send succeeded. */
+  async sendNotFoundResponse(sessionId: string, to: string, settings: Row): Promise<boolean> {
+    try {
+      if (settings.not_found_template_id !== null && settings.not_found_template_id !== undefined && settings.not_found_template_id !== '') {
+        const template = await this.db.get('SELECT * FROM message_templates WHERE id = ?', [settings.not_found_template_id]);
+        if (template) {
+          const parse = (value: unknown) => {
+            if (value === null || value === undefined || value === '') return null;
+            try {
+              return JSON.parse(String(value));
+            } catch {
+              return null;
+            }
+          };
+          const row = { ...template, buttons: parse(template.buttons), attachments: parse(template.attachments), interactive_settings: parse(template.interactive_settings) };
+          const sent = await this.whatsapp.sendTemplateMessage(sessionId, to, row, {});
+          return Boolean(sent?.success);
+        }
+        this.logger.info(`not-found template ${settings.not_found_template_id} of session ${sessionId} no longer exists; the text is sent`);
+      }
+      const sent = await this.whatsapp.sendTextMessage(sessionId, to, String(settings.not_found_message ?? ''));
+      return Boolean(sent?.success);
+    } catch (error) {
+      this.logger.error(`not-found reply in session ${sessionId} failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async logSupportLookup(sessionId: string, phone: string, identifier: string, found: boolean, responded: boolean, error: string | null): Promise<void> {
+    try {
+      const result = await this.db.run(
+        'INSERT INTO support_bot_logs (session_id, user_phone, lookup_value, success, response_sent, error_message, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [sessionId, phone, identifier, found ? 1 : 0, responded ? 1 : 0, error, localTimestamp()],
+      );
+      if (!result.success) throw new Error(result.error ?? 'insert refused');
+    } catch (err) {
+      this.logger.error(`lookup log of session ${sessionId} not written: ${errorText(err)}`);
+    }
+  }
+
+  // ---- channels of the screen ---------------------------------------------------------------------
+
+  async importCustomerData(sessionId: string, customerRecords: Row[]): Promise<ImportResult> {
+    try {
+      if (!Array.isArray(customerRecords)) throw new Error('Customer records must be a list');
+      const cleared = await this.db.run('DELETE FROM support_bot_customers WHERE session_id = ?', [sessionId]);
+      if (!cleared.success) throw new Error(cleared.error ?? 'The old customer rows could not be removed');
+      let imported = 0;
+      let errors = 0;
+      for (const record of customerRecords) {
+        try {
+          const result = await this.db.run(
+            'INSERT INTO support_bot_customers (session_id, customer_data, created_at, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)',
+            [sessionId, JSON.stringify(record)],
+          );
+          if (result.success) imported++;
+          else errors++;
+        } catch {
+          errors++;
+        }
+      }
+      this.logger.info(`${imported} of ${customerRecords.length} customer rows imported for session ${sessionId}`);
+      return { success: true, imported, errors, total: customerRecords.length };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  async saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: true } | { success: false; error: string }> {
+    try {
+      if (!Array.isArray(mappings)) throw new Error('Mappings must be a list');
+      const statements = [
+        { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [sessionId] },
+        ...mappings.map((m) => ({
+          sql: 'INSERT INTO support_bot_field_mappings (session_id, excel_column, field_name, field_type, is_trigger, display_order) VALUES (?, ?, ?, ?, ?, ?)',
+          params: [sessionId, String(m.excelColumn ?? ''), String(m.fieldName ?? ''), m.fieldType || 'text', m.isTrigger ? 1 : 0, Number(m.displayOrder) || 0],
+        })),
+      ];
+      const store = this.db as SupportBotStore & { transaction?(s: typeof statements): Promise<{ success: boolean; error?: string }> };
+      if (!store.transaction) throw new Error('The store cannot write the mappings together');
+      const result = await store.transaction(statements);
+      return result.success ? { success: true } : { success: false, error: result.error ?? 'Mappings not saved' };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  async getFieldMappings(sessionId: string): Promise<Row[]> {
+    try {
+      const rows = await this.db.all('SELECT * FROM support_bot_field_mappings WHERE session_id = ? ORDER BY display_order, id', [sessionId]);
+      return rows.success ? rows.data : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Stores an uploaded attachment in the session's folder under a time-stamped name; answers its path. */
+  async saveSupportAttachment(file: AttachmentUpload, sessionId: string): Promise<{ success: true; path: string } | { success: false; error: string }> {
+    try {
+      if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) throw new Error('Invalid session id');
+      const root = path.resolve(this.attachmentsRoot);
+      const folder = path.resolve(root, sessionId);
+      if (path.dirname(folder) !== root) throw new Error('Invalid session id');
+      if (!file || typeof file.data !== 'string' || typeof file.name !== 'string') throw new Error('No file given');
+      const extension = path.extname(path.basename(file.name)).toLowerCase();
+      if (extension !== '' && !ATTACHMENT_EXTENSIONS.has(extension)) throw new Error(`Files of type ${extension} cannot be attached`);
+      const base64 = file.data.replace(/^data:[^,]*?;base64,/, '');
+      if (!/^[A-Za-z0-9+/=\s]*$/.test(base64)) throw new Error('The file content is not base64');
+      const content = Buffer.from(base64, 'base64');
+      if (content.length === 0) throw new Error('The file is empty');
+      await fs.mkdir(folder, { recursive: true });
+      const target = path.join(folder, `${Date.now()}${extension}`);
+      await fs.writeFile(target, content);
+      return { success: true, path: target };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  async getStatistics(sessionId: string): Promise<SupportBotStatistics> {
+    try {
+      const logs = await this.db.get(
+        'SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs WHERE session_id = ?',
+        [sessionId],
+      );
+      const customers = await this.db.get('SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ?', [sessionId]);
+      return {
+        totalLookups: Number(logs?.total) || 0,
+        successfulLookups: Number(logs?.found) || 0,
+        failedLookups: Number(logs?.missed) || 0,
+        customerCount: Number(customers?.n) || 0,
+      };
+    } catch {
+      return { totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 };
+    }
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------------
+
+  getMessageText(message: Row): string {
+    const content = message?.message;
+    const wrapped = content?.ephemeralMessage?.message;
+    const candidates = [wrapped?.conversation, wrapped?.extendedTextMessage?.text, content?.conversation, content?.extendedTextMessage?.text, message?.text];
+    for (const candidate of candidates) if (typeof candidate === 'string' && candidate !== '') return candidate;
+    return '';
+  }
+
+  extractPhoneNumber(address: string): string {
+    if (!address) return '';
+    const at = address.indexOf('@');
+    return at === -1 ? address : address.slice(0, at);
+  }
+}
+
+export default SupportBotService;

@@ -1,0 +1,134 @@
+// The AI chatbot and support-bot screens against the real application on the simulated network and a loopback
+// fake model provider: a provider, a chatbot and a document made on the screens answer a contact; a support bot
+// made from an uploaded spreadsheet answers an identifier.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { shellPage } from './shell-harness.js';
+import { FakeModelServer } from '../fixtures/fakeModelServer.js';
+
+const OWN = '15553390001';
+const ASKER = '15557390001';
+const CUSTOMER = '15557390002';
+const KEY = 'sk-e2e-0123456789abcdefTOPSECRET';
+let app: RunningApp;
+let page: Page;
+let control: string;
+let fake: FakeModelServer;
+let files: string;
+
+const post = (route: string, body: unknown) => controlPost(control, route, body);
+
+async function received(phone: string): Promise<string[]> {
+  const list = (await (await fetch(`${control}/phones/${phone}/received`)).json()) as Array<{ message: any }>;
+  return list.map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? JSON.stringify(m.message));
+}
+
+async function until<T>(check: () => Promise<T | null | false | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(200);
+  }
+}
+
+async function go(route: string, testId: string): Promise<void> {
+  await page.evaluate((r) => { location.hash = `#${r}`; }, route);
+  await page.locator(`[data-testid="${testId}"]`).waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  fake = await new FakeModelServer().start();
+  files = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-e2e-files-'));
+  ({ app, control } = await startSimulatedApp());
+  page = await shellPage(app);
+  await post('/numbers', { numbers: [ASKER, CUSTOMER], exists: true });
+  await linkSimulatedSession(page, control, 'Front desk', OWN);
+  await page.evaluate((base) => (window as any).appBridge.database.query('INSERT INTO app_settings (key, value) VALUES (?, ?)', ['openai_base_url', base]), fake.baseUrl('openai'));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await fake?.stop();
+  if (files) fs.rmSync(files, { recursive: true, force: true });
+});
+
+describe('AI chatbot screen', () => {
+  it('a provider, a chatbot and a document made on the screen answer a contact with the excerpt; the key never reaches the window', async () => {
+    await go('/ai-chatbot', 'ai-chatbot-page');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Add Your First Provider' }).click();
+    const providerDialog = page.getByRole('dialog');
+    await providerDialog.getByLabel('Provider Name').fill('Main account');
+    await providerDialog.getByLabel('API Key').fill(KEY);
+    await providerDialog.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-testid="ai-provider-card"]').waitFor();
+    expect(await page.locator('[data-testid="ai-provider-card"]').innerText()).not.toContain('0123456789');
+
+    await page.getByRole('button', { name: 'Create Chatbot' }).first().click();
+    const chatbotDialog = page.getByRole('dialog');
+    await chatbotDialog.getByLabel('Chatbot Name').fill('Harbour helper');
+    await chatbotDialog.getByLabel('AI Provider').selectOption({ label: 'Main account (OPENAI)' });
+    await chatbotDialog.getByLabel('System Prompt').fill('You answer for the Harbour shop.');
+    await chatbotDialog.getByText('Document Search', { exact: true }).click();
+    await chatbotDialog.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('tab', { name: 'Chatbots' }).click();
+    await page.locator('[data-testid="ai-chatbot-card"]').waitFor();
+
+    await page.getByRole('tab', { name: 'Documents' }).click();
+    await page.getByLabel('Select Chatbot to Manage Documents').selectOption({ label: 'Harbour helper' });
+    const facts = path.join(files, 'facts.txt');
+    fs.writeFileSync(facts, 'Our office is at 12 Harbour Street. We open at nine every weekday.');
+    await page.locator('[data-testid="ai-document-file"]').setInputFiles(facts);
+    await until(async () => {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      return (await page.getByRole('table').innerText()).includes('Completed');
+    });
+
+    await post(`/sessions/${await sessionId()}/incoming`, { from: ASKER, message: { conversation: 'Where is your office?' } });
+    const replies = await until(async () => ((await received(ASKER)).length > 0 ? received(ASKER) : null));
+    expect(replies).toEqual(['reply to: Where is your office?']);
+    const [request] = fake.requests;
+    expect(request.key).toBe(KEY);
+    expect(request.body.messages[0].content).toContain('You answer for the Harbour shop.');
+    expect(request.body.messages.some((m: any) => m.role === 'system' && m.content.includes('12 Harbour Street'))).toBe(true);
+
+    const listed = await page.evaluate(() => (window as any).appBridge.ai.providers.getAll());
+    expect(JSON.stringify(listed)).not.toContain(KEY);
+  });
+});
+
+describe('support bot screen', () => {
+  it('a bot made from an uploaded spreadsheet answers an identifier with the customer, 0 included', async () => {
+    await go('/support-bot', 'support-bot-page');
+    await page.getByRole('button', { name: 'Upload Excel & Create Bot' }).first().click();
+    const sheet = path.join(files, 'customers.csv');
+    fs.writeFileSync(sheet, 'Customer ID,Name,Balance\nA100,Ann,0\nB200,Bob,7\n');
+    await page.locator('[data-testid="support-bot-sheet"]').setInputFiles(sheet);
+    await page.getByRole('button', { name: 'Next: Configure Bot' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Bot Name').fill('Accounts');
+    await dialog.getByLabel('WhatsApp Session').selectOption({ index: 1 });
+    expect(await dialog.getByLabel('Response Template').inputValue()).toContain('Balance: {{balance}}');
+    await dialog.getByRole('button', { name: 'Create Bot' }).click();
+    await page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Accounts' }).waitFor();
+    expect(await page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Accounts' }).innerText()).toContain('2');
+
+    // The AI chatbot of the other test would answer too; pause it so that the bot's answer stands alone.
+    await page.evaluate(() => (window as any).appBridge.database.query('UPDATE ai_chatbots SET is_active = 0'));
+    await post(`/sessions/${await sessionId()}/incoming`, { from: CUSTOMER, message: { conversation: 'a100' } });
+    const replies = await until(async () => ((await received(CUSTOMER)).length > 0 ? received(CUSTOMER) : null));
+    expect(replies).toEqual(['Hello! Here are your details:\n\nName: Ann\nBalance: 0\n\nThank you for contacting us!']);
+  });
+});
+
+async function sessionId(): Promise<string> {
+  const sessions = (await (await fetch(`${control}/sessions`)).json()) as Array<{ sessionId: string; state: string }>;
+  return sessions.find((s) => s.state === 'open')!.sessionId;
+}
