@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "Device disconnected successfully",
       "disconnectFailedTitle": "Disconnect Failed",
       "disconnectFailedMessage": "Failed to disconnect session"
-    }
+    },
+    "linkLost": "The link to this phone was lost: scan the QR code again"
   },
   "templates": {
     "title": "Message Templates",

@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "Device disconnected successfully",
       "disconnectFailedTitle": "Disconnect Failed",
       "disconnectFailedMessage": "Failed to disconnect session"
-    }
+    },
+    "linkLost": "The link to this phone was lost: scan the QR code again"
   },
   "templates": {
     "title": "Message Templates",
