@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, receivedTexts, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { shellPage } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
@@ -23,20 +23,8 @@ const post = (route: string, body: unknown) => controlPost(control, route, body)
 const sql = (statement: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [statement, params] as const) as Promise<{ success: boolean; data: any[] }>;
 
-async function received(phone: string): Promise<string[]> {
-  const list = (await (await fetch(`${control}/phones/${phone}/received`)).json()) as Array<{ message: any }>;
-  return list.map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? JSON.stringify(m.message));
-}
-
-async function until<T>(check: () => Promise<T | null | false | undefined>, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('condition not reached');
-    await sleep(100);
-  }
-}
+const received = (phone: string) => receivedTexts(control, phone);
+const until = pollUntil;
 
 async function open(): Promise<void> {
   await page.evaluate(() => { location.hash = '#/dashboard'; });
