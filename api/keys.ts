@@ -2,7 +2,7 @@
 // screen), never logged. Keys of an older store, kept as plain text, are converted on start.
 import crypto from 'node:crypto';
 import type { SecretBox } from '../utils/secrets.js';
-import { isEnciphered } from '../utils/secrets.js';
+import { isEnciphered, maskSecret } from '../utils/secrets.js';
 import { storeTimestamp } from './config.js';
 import type { AcceptedKey, RestDatabase } from './types.js';
 
@@ -47,7 +47,10 @@ export async function insertKey(
   return { success: true, apiKey, name: chosen, deviceId };
 }
 
-/** Every key, newest first, with its whole value deciphered (the screen shows and copies it). */
+/**
+ * Every key, newest first, masked (its last four characters): a whole key leaves the service side only on the
+ * request for that one key (`revealKey`).
+ */
 export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ success: boolean; keys: APIKeyEntry[]; error?: string }> {
   const result = await db.all<APIKeyEntry>(
     `SELECT k.id, k.api_key, k.name, k.device_id, k.is_active, k.last_used_at, k.created_at, s.name AS device_name
@@ -61,9 +64,15 @@ export async function listKeys(db: RestDatabase, box: SecretBox): Promise<{ succ
   for (const row of result.data) {
     if (seen.has(row.id)) continue;
     seen.add(row.id);
-    keys.push({ ...row, api_key: box.decrypt(row.api_key) });
+    keys.push({ ...row, api_key: maskSecret(box.decrypt(row.api_key)) });
   }
   return { success: true, keys };
+}
+
+/** One key's whole value, for the screen's copy and its documentation examples; null when unknown or unreadable. */
+export async function revealKey(db: RestDatabase, box: SecretBox, keyId: string): Promise<string | null> {
+  const row = await db.get<{ api_key: string | null }>('SELECT api_key FROM rest_api_keys WHERE id = ?', [String(keyId)]);
+  return row ? box.decrypt(row.api_key) : null;
 }
 
 function sameHash(a: string, b: string): boolean {

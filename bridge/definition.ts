@@ -116,6 +116,7 @@ export const GENERIC_REQUEST_CHANNELS = [
   'rest-api:save-config',
   'rest-api:generate-key',
   'rest-api:get-keys',
+  'rest-api:get-key',
   'rest-api:delete-key',
   'rest-api:toggle-key',
   'rest-api:get-documentation',

@@ -1,5 +1,7 @@
 // The `rest-api:*` channels of the REST API screen: start, stop and configure the server, manage its keys,
 // and try one of its endpoints from the service side.
+import { STATUS_CODES } from 'node:http';
+import { outsideFetch } from '../services/net/outsideFetch.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { RestAPIServer } from '../services/RestAPIServer.js';
 import { DEFAULT_PORT } from '../api/config.js';
@@ -51,6 +53,10 @@ export function testableAddress(raw: unknown, port: number): URL | null {
   return url;
 }
 
+/** The tester calls this application's own server: bounded like any other call, so a stuck route cannot hang it. */
+const TEST_TIMEOUT_MS = 30_000;
+const TEST_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
 type TestOptions = { method?: string; headers?: Record<string, string>; body?: string };
 
 async function testEndpoint(ctx: BridgeContext, request: { url?: unknown; options?: TestOptions } = {}) {
@@ -60,22 +66,25 @@ async function testEndpoint(ctx: BridgeContext, request: { url?: unknown; option
   logToFile(`🧪 [REST API] Testing endpoint: ${url.origin}${url.pathname}`);
   const options = request.options ?? {};
   try {
-    const response = await fetch(url, {
+    const response = await outsideFetch(url.href, {
       method: options.method || 'GET',
       headers: options.headers,
       body: options.body,
-      redirect: 'manual',
+      redirect: 'none',
+      timeoutMs: TEST_TIMEOUT_MS,
+      maxBytes: TEST_MAX_ANSWER_BYTES,
     });
+    const statusText = STATUS_CODES[response.status] ?? '';
     const type = response.headers.get('content-type') ?? '';
-    const data: any = type.includes('application/json') ? await response.json() : await response.text();
+    const data: any = type.includes('application/json') ? response.json() : response.text();
     if (response.ok) {
       logToFile(`✅ [REST API] Test successful: ${response.status}`);
-      return { success: true as const, data, status: response.status, statusText: response.statusText };
+      return { success: true as const, data, status: response.status, statusText };
     }
-    logToFile(`⚠️ [REST API] Test answered ${response.status} ${response.statusText}`);
+    logToFile(`⚠️ [REST API] Test answered ${response.status} ${statusText}`);
     const error =
-      (data && typeof data === 'object' && (data.message || data.error)) || `HTTP ${response.status}: ${response.statusText}`;
-    return { success: false as const, error: String(error), data, status: response.status, statusText: response.statusText };
+      (data && typeof data === 'object' && (data.message || data.error)) || `HTTP ${response.status}: ${statusText}`;
+    return { success: false as const, error: String(error), data, status: response.status, statusText };
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     return { success: false as const, error: text, message: text };
@@ -142,6 +151,11 @@ export const restApiHandlers = {
   'rest-api:get-keys': caught('[REST API] Get keys error', async (ctx) => {
     const server = await lazy(ctx);
     return { success: true as const, keys: (await server.getAPIKeys()).keys };
+  }),
+
+  'rest-api:get-key': caught('[REST API] Get key error', async (ctx, keyId: string) => {
+    const server = await lazy(ctx);
+    return server.getAPIKey(keyId);
   }),
 
   'rest-api:delete-key': caught('[REST API] Delete key error', async (ctx, keyId: string) => {

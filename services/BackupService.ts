@@ -379,6 +379,10 @@ export class BackupService {
     let work: string | null = null;
     try {
       const meta = await this.readMetadata(filePath);
+      // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
+      const started = new Date();
+      work = this._userDataDir(RESTORE_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+      await extractArchive(filePath as string, work);
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
@@ -388,10 +392,6 @@ export class BackupService {
         const row = await this.db.query('SELECT * FROM backup_history WHERE id = ?', [pre.backupId]);
         preRestoreRow = Array.isArray(row.data) ? (row.data[0] as Record<string, unknown> | undefined) : undefined;
       }
-
-      const started = new Date();
-      work = this._userDataDir(RESTORE_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
-      await extractArchive(filePath as string, work);
 
       const restored = noParts();
       const failures: PartFailure[] = [];
@@ -456,7 +456,11 @@ export class BackupService {
       logToFile(`Error restoring from backup: ${message(error)}`);
       return { success: false, error: message(error) };
     } finally {
-      if (work) await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+      if (work) {
+        await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+        // The folder of restores goes too once no other restore uses it.
+        await fsp.rmdir(path.dirname(work)).catch(() => undefined);
+      }
     }
   }
 

@@ -8,7 +8,7 @@ import { logToFile } from '../utils/fileLog.js';
 import { maskSecret, secretsFor, type SecretBox, keepsStoredSecret } from '../utils/secrets.js';
 import { configFromRow, configProblem, defaultConfig, isHttpAddress, normalizedNumbers, partialConfig, storeTimestamp } from '../api/config.js';
 import { apiDocumentation, type APIDocumentation } from '../api/documentation.js';
-import { convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, type APIKeyEntry } from '../api/keys.js';
+import { convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, revealKey, type APIKeyEntry } from '../api/keys.js';
 import { buildApplication } from '../api/pipeline.js';
 import { sendWebhook, webhookPayload } from '../api/routes/webhooks.js';
 import type { AcceptedKey, Envelope, EventHub, RestAPIConfig, RestAppService, RestDatabase, RestWhatsApp } from '../api/types.js';
@@ -184,6 +184,17 @@ export class RestAPIServer {
     const result = await listKeys(this.databaseService, this.box).catch((err) => ({ success: false, keys: [], error: errorText(err) }));
     if (!result.success) logToFile(`❌ [REST API] Error getting API keys: ${result.error}`);
     return result;
+  }
+
+  /** One key whole: the only answer that carries a whole key after it was made. */
+  async getAPIKey(keyId: string): Promise<{ success: true; apiKey: string } | { success: false; error: string }> {
+    try {
+      const apiKey = await revealKey(this.databaseService, this.box, keyId);
+      return apiKey ? { success: true, apiKey } : { success: false, error: 'API key not found' };
+    } catch (err) {
+      logToFile(`❌ [REST API] Error reading an API key: ${errorText(err)}`);
+      return { success: false, error: errorText(err) };
+    }
   }
 
   async toggleAPIKey(keyId: string, isActive: boolean): Promise<Envelope> {

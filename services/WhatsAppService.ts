@@ -47,6 +47,7 @@ import { isValidSessionId, sessionFolder } from './whatsapp/sessionPaths.js';
 import { createSessionStore, type SessionStore } from './whatsapp/sessionStore.js';
 import { isOwnAccountAddress } from './whatsapp/ownAccounts.js';
 import { CALL_LOG_STATUS, CallTracker, matchesOwnNumber, type CallType, type TrackedCall } from './calls/callTracker.js';
+import { outsideFetch } from './net/outsideFetch.js';
 
 // ---- constants -------------------------------------------------------------------------------
 
@@ -83,6 +84,8 @@ export const POLL_VOTE_CHECK_MS = 30_000;
 export const POLL_SCAN_AFTER_OPEN_MS = 5000;
 
 const VERSION_FETCH_TIMEOUT_MS = 8000;
+/** The service-worker script the revision is read from is a few hundred kilobytes. */
+const VERSION_FETCH_MAX_BYTES = 8 * 1024 * 1024;
 const VERSION_USER_AGENT =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
 export const DEFAULT_VERSION_SOURCES: VersionSource[] = [
@@ -347,12 +350,9 @@ export class WhatsAppService extends EventEmitter {
 
   async _fetchVersionFromUrl(url: string, pattern: RegExp): Promise<WAVersion | null> {
     try {
-      const response = await fetch(url, {
-        headers: { 'User-Agent': VERSION_USER_AGENT },
-        signal: AbortSignal.timeout(VERSION_FETCH_TIMEOUT_MS),
-      });
+      const response = await outsideFetch(url, { headers: { 'User-Agent': VERSION_USER_AGENT }, timeoutMs: VERSION_FETCH_TIMEOUT_MS, maxBytes: VERSION_FETCH_MAX_BYTES });
       if (!response.ok) return null;
-      const body = await response.text();
+      const body = response.text();
       let text = body;
       if ((response.headers.get('content-type') ?? '').includes('json')) {
         try {

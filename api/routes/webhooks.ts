@@ -1,15 +1,16 @@
-// /api/webhooks/*, and the sender that posts one JSON body to a webhook address: no redirects followed,
-// aborted when idle for 10 s or after 30 s in all.
-import http from 'node:http';
-import https from 'node:https';
+// /api/webhooks/*, and the sender that posts one JSON body to a webhook address through the outside-fetch
+// policy: no redirects followed, aborted when idle for 10 s or after 30 s in all, an answer over 1 MB refused.
+// The address comes from an API caller, so private and loopback targets need the operator's setting.
 import { Router } from 'express';
 import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
 import { allDevicesKeyRequired, failureText, handler, isMissing, missingFields } from '../replies.js';
 import type { RouteHost } from '../types.js';
+import { outsideFetch, OutsideFetchError } from '../../services/net/outsideFetch.js';
 
 export const WEBHOOK_USER_AGENT = 'Velluxo-REST-API/1.0';
 export const WEBHOOK_IDLE_TIMEOUT_MS = 10_000;
 export const WEBHOOK_TOTAL_TIMEOUT_MS = 30_000;
+export const WEBHOOK_MAX_ANSWER_BYTES = 1024 * 1024;
 export const TEST_MESSAGE = 'This is a test webhook from Velluxo REST API';
 
 export type WebhookResult = { success: boolean; statusCode: number; data: string } | { success: false; error: string };
@@ -19,52 +20,29 @@ export interface WebhookTimeouts {
   totalMs?: number;
 }
 
-export function sendWebhook(url: string, payload: unknown, timeouts: WebhookTimeouts = {}): Promise<WebhookResult> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (result: WebhookResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(overall);
-      resolve(result);
-    };
-    let overall: NodeJS.Timeout | undefined;
-    try {
-      const target = new URL(url);
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported webhook scheme: ${target.protocol}`);
-      const body = Buffer.from(JSON.stringify(toJsonSafe(payload)), 'utf8');
-      const transport = target.protocol === 'https:' ? https : http;
-      const request = transport.request(
-        {
-          protocol: target.protocol,
-          hostname: target.hostname.replace(/^\[|\]$/g, ''),
-          port: target.port || (target.protocol === 'https:' ? 443 : 80),
-          path: `${target.pathname}${target.search}`,
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, 'User-Agent': WEBHOOK_USER_AGENT },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const statusCode = response.statusCode ?? 0;
-            settle({ success: statusCode >= 200 && statusCode < 300, statusCode, data: Buffer.concat(chunks).toString('utf8') });
-          });
-          response.on('error', (err) => settle({ success: false, error: err.message }));
-        },
-      );
-      const timedOut = () => {
-        settle({ success: false, error: 'Request timeout' });
-        request.destroy();
-      };
-      request.setTimeout(timeouts.idleMs ?? WEBHOOK_IDLE_TIMEOUT_MS, timedOut);
-      overall = setTimeout(timedOut, timeouts.totalMs ?? WEBHOOK_TOTAL_TIMEOUT_MS);
-      request.on('error', (err) => settle({ success: false, error: err.message }));
-      request.end(body);
-    } catch (err) {
-      settle({ success: false, error: failureText(err) });
+export async function sendWebhook(url: string, payload: unknown, timeouts: WebhookTimeouts = {}): Promise<WebhookResult> {
+  try {
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported webhook scheme: ${target.protocol}`);
+    const answer = await outsideFetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'User-Agent': WEBHOOK_USER_AGENT },
+      body: JSON.stringify(toJsonSafe(payload)),
+      idleTimeoutMs: timeouts.idleMs ?? WEBHOOK_IDLE_TIMEOUT_MS,
+      timeoutMs: timeouts.totalMs ?? WEBHOOK_TOTAL_TIMEOUT_MS,
+      maxBytes: WEBHOOK_MAX_ANSWER_BYTES,
+      redirect: 'none',
+      target: 'untrusted',
+    });
+    return { success: answer.ok, statusCode: answer.status, data: answer.text() };
+  } catch (err) {
+    if (err instanceof OutsideFetchError) {
+      // A redirect is an answer like any other: reported with its status, never followed.
+      if (err.reason === 'redirect-refused' && err.status) return { success: false, statusCode: err.status, data: '' };
+      if (err.reason === 'timeout') return { success: false, error: 'Request timeout' };
     }
-  });
+    return { success: false, error: failureText(err) };
+  }
 }
 
 /**

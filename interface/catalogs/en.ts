@@ -1636,7 +1636,7 @@ const catalog: UiCatalog = {
       "generating": "Generating...",
       "generateDialogLine": "Select a device to generate an API key for:",
       "newKeyTitle": "🎉 New API Key Generated",
-      "newKeyWarning": "Copy this API key now. You won't be able to see it again!",
+      "newKeyWarning": "Copy this API key now. The key list shows only its last four characters; its Copy button copies the whole key again.",
       "copyToClipboard": "📋 Copy to Clipboard",
       "noKeys": "No API keys generated yet. Click \"Generate New API Key\" to create one.",
       "deviceLabel": "Device",

@@ -1,27 +1,47 @@
-// ZIP archives of the backups. Writing uses fflate's container with entry data deflated by Node's zlib, which
-// runs on the thread pool, so a large database never stalls the event loop. Reading checks the whole central
-// directory before anything is written: every name must stay inside the target folder (`\` counts as a
-// separator), links and encrypted entries are refused, and every entry's size and CRC are checked as it is written.
+// ZIP archives of the backups, written with yazl and read with yauzl. Entry data is deflated and inflated by
+// Node's zlib streams, which run on the thread pool, so a large database never stalls the event loop.
+// Reading is bounded before anything is written: every name must stay inside the target folder (`\` counts as a
+// separator), links and encrypted entries are refused, the entry count and name lengths are capped, and the sum of
+// the declared sizes may not pass a ratio to the packed size or the free space of the target disk. While an entry
+// is extracted its inflated bytes are counted against its declared size and its CRC is checked, so an archive
+// that lies about its sizes is stopped at the size it declared. A refused extraction removes what it wrote.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Writable } from 'node:stream';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { Zip, type ZipInputFile } from 'fflate';
-import { Crc32 } from './crc32.js';
+import yauzl from 'yauzl';
+import yazl from 'yazl';
 
-const DEFLATE_LEVEL = 9;
+/** Level 1: on a large database it takes two thirds of level 6's time for an archive about 5 % larger. */
+export const DEFLATE_LEVEL = 1;
 const READ_CHUNK = 256 * 1024;
-const EOCD_SIGNATURE = 0x06054b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const EOCD_MIN = 22;
-const EOCD_SEARCH = EOCD_MIN + 0xffff;
 const METHOD_STORED = 0;
 const METHOD_DEFLATE = 8;
 const FLAG_ENCRYPTED = 0x1;
 const UNIX_TYPE_MASK = 0o170000;
 const UNIX_LINK = 0o120000;
+
+/** What an archive may hold and inflate to. */
+export interface ArchiveBounds {
+  maxEntries: number;
+  maxNameBytes: number;
+  /** The declared sizes together may be at most this many times the archive's own size... */
+  maxRatio: number;
+  /** ...or this many bytes, whichever is more (small archives of very compressible text). */
+  minAllowance: number;
+  /** Space that must stay free on the target disk after extraction. */
+  reserveBytes: number;
+}
+
+export const ARCHIVE_BOUNDS: ArchiveBounds = {
+  maxEntries: 100_000,
+  maxNameBytes: 1024,
+  maxRatio: 200,
+  minAllowance: 128 * 1024 * 1024,
+  reserveBytes: 256 * 1024 * 1024,
+};
 
 /** One entry to write: a file on disk, bytes in memory, or a folder (name ending in "/"). */
 export type ArchiveSource = { name: string; file: string } | { name: string; data: Uint8Array } | { name: string; folder: true };
@@ -38,90 +58,52 @@ function sizeOf(source: ArchiveSource): Promise<number> {
   return Promise.resolve(0);
 }
 
+function bytesOf(data: Uint8Array): Readable {
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < data.length; at += READ_CHUNK) chunks.push(Buffer.from(data.buffer, data.byteOffset + at, Math.min(READ_CHUNK, data.length - at)));
+  return Readable.from(chunks, { objectMode: false });
+}
+
 /**
- * Writes the entries into a new archive at `archivePath`, deflated at level 9. A failure removes the partial
- * archive and raises.
+ * Writes the entries into a new archive at `archivePath`, deflated at `DEFLATE_LEVEL`, reading one file at a time.
+ * A failure removes the partial archive and raises.
  */
 export async function writeArchive(archivePath: string, sources: ArchiveSource[], onProgress?: (p: ArchiveProgress) => void): Promise<void> {
   const sizes = await Promise.all(sources.map(sizeOf));
   const progress: ArchiveProgress = { done: 0, total: sizes.reduce((a, b) => a + b, 0) };
+  const zip = new yazl.ZipFile();
   const out = fs.createWriteStream(archivePath, { flags: 'wx' });
-  let failure: Error | null = null;
-  out.on('error', (error) => {
-    failure ??= error;
-  });
-  const finished = new Promise<void>((resolve, reject) => {
-    out.on('close', () => (failure ? reject(failure) : resolve()));
-  });
-  const zip = new Zip((error, chunk, final) => {
-    if (error) {
-      failure ??= error;
-      return;
-    }
-    if (chunk.length) out.write(chunk);
-    if (final) out.end();
-  });
-  const drained = async () => {
-    if (failure) throw failure;
-    if (out.writableNeedDrain) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          out.off('drain', done).off('close', done);
-          resolve();
-        };
-        out.on('drain', done).on('close', done);
-      });
-    }
-    if (failure) throw failure;
+  const failed = new Promise<never>((_, reject) => zip.on('error', reject));
+  failed.catch(() => undefined);
+  const written = pipeline(zip.outputStream, out);
+  written.catch(() => undefined);
+  const counted = (input: Readable): Transform => {
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        progress.done += chunk.length;
+        onProgress?.(progress);
+        done(null, chunk);
+      },
+    });
+    input.once('error', (error) => counter.destroy(error));
+    return input.pipe(counter);
   };
-
   try {
+    const mtime = new Date();
     for (const source of sources) {
-      const entry: ZipInputFile = { filename: source.name, size: 0, crc: 0, compression: METHOD_DEFLATE, mtime: new Date() };
       if ('folder' in source) {
-        const folder: ZipInputFile = { filename: source.name.endsWith('/') ? source.name : `${source.name}/`, size: 0, crc: 0, compression: METHOD_STORED };
-        zip.add(folder);
-        folder.ondata!(null, new Uint8Array(0), true);
+        zip.addEmptyDirectory(source.name, { mtime });
         continue;
       }
-      zip.add(entry);
-      const crc = new Crc32();
-      const deflate = zlib.createDeflateRaw({ level: DEFLATE_LEVEL });
-      const deflated = new Promise<void>((resolve, reject) => {
-        deflate.on('data', (chunk: Buffer) => entry.ondata!(null, chunk as Uint8Array<ArrayBuffer>, false));
-        deflate.on('end', () => {
-          entry.crc = crc.digest();
-          entry.ondata!(null, new Uint8Array(0), true);
-          resolve();
-        });
-        deflate.on('error', reject);
-      });
-      const feed = async (chunk: Uint8Array) => {
-        crc.update(chunk);
-        entry.size += chunk.length;
-        progress.done += chunk.length;
-        if (!deflate.write(chunk)) await new Promise<void>((resolve) => deflate.once('drain', resolve));
-        await drained();
-        onProgress?.(progress);
-      };
-      if ('data' in source) {
-        for (let at = 0; at < source.data.length; at += READ_CHUNK) await feed(source.data.subarray(at, at + READ_CHUNK));
-      } else {
-        for await (const chunk of fs.createReadStream(source.file, { highWaterMark: READ_CHUNK })) await feed(chunk as Buffer);
-      }
-      deflate.end();
-      await deflated;
-      await drained();
+      const open = () => ('data' in source ? bytesOf(source.data) : fs.createReadStream(source.file, { highWaterMark: READ_CHUNK }));
+      zip.addReadStreamLazy(source.name, { mtime, compressionLevel: DEFLATE_LEVEL }, (ready) => ready(null, counted(open())));
     }
     zip.end();
-    await finished;
-    if (failure) throw failure;
+    await Promise.race([written, failed]);
   } catch (error) {
-    zip.terminate();
-    if (!out.destroyed) out.destroy();
-    await finished.catch(() => undefined);
+    out.destroy();
     await fsp.rm(archivePath, { force: true }).catch(() => undefined);
-    throw failure ?? error;
+    throw error;
   }
 }
 
@@ -134,69 +116,70 @@ export interface ArchiveEntry {
   crc: number;
   compressedSize: number;
   size: number;
-  localOffset: number;
   externalAttributes: number;
   isFolder: boolean;
 }
 
-async function readAt(handle: fsp.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, position);
-  if (bytesRead !== length) throw new Error('The archive is truncated');
-  return buffer;
+interface OpenArchive {
+  zip: yauzl.ZipFile;
+  entries: Array<{ entry: ArchiveEntry; raw: yauzl.Entry }>;
+  packedSize: number;
 }
 
-/** The entries of the central directory; raises when the file is not a ZIP archive this reader supports. */
-export async function listArchive(archivePath: string): Promise<ArchiveEntry[]> {
-  const handle = await fsp.open(archivePath, 'r');
+function damaged(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/end of central directory record signature not found/i.test(text)) return new Error('The file is not a ZIP archive');
+  return new Error(`The archive is damaged: ${text}`);
+}
+
+/**
+ * Opens an archive and reads its central directory (names undecoded, so that this module checks them itself).
+ * Refuses more entries than the bounds allow before reading them.
+ */
+async function openArchive(archivePath: string, bounds: ArchiveBounds): Promise<OpenArchive> {
+  let zip: yauzl.ZipFile;
   try {
-    const { size } = await handle.stat();
-    if (size < EOCD_MIN) throw new Error('The file is not a ZIP archive');
-    const tailLength = Math.min(size, EOCD_SEARCH);
-    const tail = await readAt(handle, size - tailLength, tailLength);
-    let at = -1;
-    for (let i = tail.length - EOCD_MIN; i >= 0; i -= 1) {
-      if (tail.readUInt32LE(i) === EOCD_SIGNATURE) {
-        at = i;
-        break;
-      }
-    }
-    if (at < 0) throw new Error('The file is not a ZIP archive');
-    const count = tail.readUInt16LE(at + 10);
-    const directorySize = tail.readUInt32LE(at + 12);
-    const directoryOffset = tail.readUInt32LE(at + 16);
-    if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
-      throw new Error('ZIP64 archives are not supported');
-    }
-    if (directoryOffset + directorySize > size) throw new Error('The archive is truncated');
-    const directory = await readAt(handle, directoryOffset, directorySize);
-    const entries: ArchiveEntry[] = [];
-    let offset = 0;
-    for (let i = 0; i < count; i += 1) {
-      if (offset + 46 > directory.length || directory.readUInt32LE(offset) !== CENTRAL_SIGNATURE) {
-        throw new Error('The archive directory is damaged');
-      }
-      const nameLength = directory.readUInt16LE(offset + 28);
-      const extraLength = directory.readUInt16LE(offset + 30);
-      const commentLength = directory.readUInt16LE(offset + 32);
-      const name = directory.toString('utf8', offset + 46, offset + 46 + nameLength);
-      entries.push({
-        name,
-        flags: directory.readUInt16LE(offset + 8),
-        method: directory.readUInt16LE(offset + 10),
-        crc: directory.readUInt32LE(offset + 16),
-        compressedSize: directory.readUInt32LE(offset + 20),
-        size: directory.readUInt32LE(offset + 24),
-        externalAttributes: directory.readUInt32LE(offset + 38),
-        localOffset: directory.readUInt32LE(offset + 42),
-        isFolder: name.endsWith('/') || name.endsWith('\\'),
-      });
-      offset += 46 + nameLength + extraLength + commentLength;
-    }
-    return entries;
-  } finally {
-    await handle.close();
+    zip = await yauzl.openPromise(archivePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true });
+  } catch (error) {
+    throw damaged(error);
   }
+  try {
+    if (zip.entryCount > bounds.maxEntries) throw new Error(`Unsafe archive: it holds ${zip.entryCount} entries, more than ${bounds.maxEntries}`);
+    const entries: OpenArchive['entries'] = [];
+    try {
+      for await (const raw of zip.eachEntry()) {
+        const nameBytes = raw.fileName as unknown as Buffer;
+        if (nameBytes.length > bounds.maxNameBytes) throw new Error(`Unsafe archive: an entry name is longer than ${bounds.maxNameBytes} bytes`);
+        const name = nameBytes.toString('utf8');
+        entries.push({
+          raw,
+          entry: {
+            name,
+            method: raw.compressionMethod,
+            flags: raw.generalPurposeBitFlag,
+            crc: raw.crc32,
+            compressedSize: raw.compressedSize,
+            size: raw.uncompressedSize,
+            externalAttributes: raw.externalFileAttributes,
+            isFolder: name.endsWith('/') || name.endsWith('\\'),
+          },
+        });
+      }
+    } catch (error) {
+      throw error instanceof Error && error.message.startsWith('Unsafe archive') ? error : damaged(error);
+    }
+    return { zip, entries, packedSize: zip.fileSize };
+  } catch (error) {
+    zip.close();
+    throw error;
+  }
+}
+
+/** The entries of the central directory; raises when the file is not a ZIP archive. */
+export async function listArchive(archivePath: string, bounds: ArchiveBounds = ARCHIVE_BOUNDS): Promise<ArchiveEntry[]> {
+  const archive = await openArchive(archivePath, bounds);
+  archive.zip.close();
+  return archive.entries.map((e) => e.entry);
 }
 
 /**
@@ -225,95 +208,120 @@ export function entryProblem(root: string, entry: ArchiveEntry): string | null {
   return null;
 }
 
-/** Lists the archive and refuses it as a whole when any entry may not be extracted into `root`. */
-export async function checkedEntries(archivePath: string, root: string): Promise<ArchiveEntry[]> {
-  const entries = await listArchive(archivePath);
-  for (const entry of entries) {
+/** The bytes an archive may inflate to, by its packed size. */
+export function inflateAllowance(packedSize: number, bounds: ArchiveBounds = ARCHIVE_BOUNDS): number {
+  return Math.max(bounds.minAllowance, packedSize * bounds.maxRatio);
+}
+
+/** Refuses the archive as a whole when any entry may not be extracted into `root`, or the sizes pass the bounds. */
+function checkArchive(archive: OpenArchive, root: string, bounds: ArchiveBounds): number {
+  let declared = 0;
+  for (const { entry } of archive.entries) {
     const problem = entryProblem(root, entry);
     if (problem) throw new Error(`Unsafe archive: ${problem}`);
+    declared += entry.size;
   }
-  return entries;
+  const allowed = inflateAllowance(archive.packedSize, bounds);
+  if (declared > allowed) {
+    throw new Error(`Unsafe archive: its entries would inflate to ${declared} bytes, more than the ${allowed} allowed for an archive of ${archive.packedSize} bytes`);
+  }
+  return declared;
 }
 
-async function dataStart(handle: fsp.FileHandle, entry: ArchiveEntry): Promise<number> {
-  const header = await readAt(handle, entry.localOffset, 30);
-  if (header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(`The archive entry "${entry.name}" is damaged`);
-  return entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+async function withChecked<T>(archivePath: string, root: string, bounds: ArchiveBounds, work: (archive: OpenArchive, declared: number) => Promise<T>): Promise<T> {
+  const archive = await openArchive(archivePath, bounds);
+  try {
+    return await work(archive, checkArchive(archive, root, bounds));
+  } finally {
+    archive.zip.close();
+  }
 }
 
-/** Streams one entry's bytes to `sink`, checking its size and CRC. */
-async function streamEntry(archivePath: string, handle: fsp.FileHandle, entry: ArchiveEntry, sink: NodeJS.WritableStream): Promise<void> {
-  const start = await dataStart(handle, entry);
-  const raw = entry.compressedSize > 0
-    ? fs.createReadStream(archivePath, { start, end: start + entry.compressedSize - 1, highWaterMark: READ_CHUNK })
-    : null;
-  const crc = new Crc32();
+/** Lists the archive and refuses it as a whole when any entry may not be extracted into `root`. */
+export function checkedEntries(archivePath: string, root: string, bounds: ArchiveBounds = ARCHIVE_BOUNDS): Promise<ArchiveEntry[]> {
+  return withChecked(archivePath, root, bounds, async (archive) => archive.entries.map((e) => e.entry));
+}
+
+/** Streams one entry's bytes to `sink`: stopped past its declared size, its CRC checked at the end. */
+async function streamEntry(zip: yauzl.ZipFile, raw: yauzl.Entry, entry: ArchiveEntry, sink: Writable): Promise<void> {
+  let crc = 0;
   let written = 0;
-  const source: Iterable<Buffer> | AsyncIterable<Buffer> = raw === null ? [] : entry.method === METHOD_DEFLATE ? raw.pipe(zlib.createInflateRaw()) : raw;
-  try {
-    for await (const chunk of source) {
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
       written += chunk.length;
-      if (written > entry.size) throw new Error(`The archive entry "${entry.name}" is larger than it says`);
-      crc.update(chunk);
-      if (!sink.write(chunk)) await new Promise<void>((resolve) => sink.once('drain', resolve));
-    }
-  } finally {
-    raw?.destroy();
+      if (written > entry.size) return done(new Error(`The archive entry "${entry.name}" is larger than it says`));
+      crc = zlib.crc32(chunk, crc);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(await zip.openReadStreamPromise(raw), check, sink);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (/larger than it says/.test(text)) throw error;
+    if (/too many bytes/.test(text)) throw new Error(`The archive entry "${entry.name}" is larger than it says`);
+    throw new Error(`The archive entry "${entry.name}" is damaged: ${text}`);
   }
-  if (written !== entry.size || crc.digest() !== entry.crc) throw new Error(`The archive entry "${entry.name}" is damaged`);
+  if (written !== entry.size || (crc >>> 0) !== (entry.crc >>> 0)) throw new Error(`The archive entry "${entry.name}" is damaged`);
 }
 
-/** Extracts every entry into `root`; the archive is refused whole (nothing written) when any entry is unsafe. */
-export async function extractArchive(archivePath: string, root: string): Promise<void> {
-  const entries = await checkedEntries(archivePath, root);
-  await fsp.mkdir(root, { recursive: true });
-  const handle = await fsp.open(archivePath, 'r');
-  try {
-    for (const entry of entries) {
-      const target = pathInside(root, entry.name)!;
-      if (entry.isFolder) {
-        await fsp.mkdir(target, { recursive: true });
-        continue;
-      }
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      const out = fs.createWriteStream(target);
-      const closed = new Promise<void>((resolve, reject) => {
-        out.on('close', resolve);
-        out.on('error', reject);
-      });
-      try {
-        await streamEntry(archivePath, handle, entry, out);
-        out.end();
-      } catch (error) {
-        out.destroy();
-        await closed.catch(() => undefined);
-        throw error;
-      }
-      await closed;
+async function freeSpace(folder: string): Promise<number> {
+  let probe = path.resolve(folder);
+  for (;;) {
+    try {
+      const stats = await fsp.statfs(probe);
+      return stats.bavail * stats.bsize;
+    } catch (error) {
+      const parent = path.dirname(probe);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === probe) throw error;
+      probe = parent;
     }
-  } finally {
-    await handle.close();
   }
+}
+
+/**
+ * Extracts every entry into `root`, a folder this call creates. The archive is refused whole (nothing written) when
+ * an entry is unsafe or the sizes pass the bounds; an entry that turns out damaged or larger than declared stops the
+ * extraction and the folder is removed again.
+ */
+export async function extractArchive(archivePath: string, root: string, bounds: ArchiveBounds = ARCHIVE_BOUNDS): Promise<void> {
+  await withChecked(archivePath, root, bounds, async (archive, declared) => {
+    const free = await freeSpace(root);
+    if (declared + bounds.reserveBytes > free) {
+      throw new Error(`Not enough free space to restore: the archive needs ${declared} bytes and ${free} are free (${bounds.reserveBytes} must stay free)`);
+    }
+    await fsp.mkdir(root, { recursive: true });
+    try {
+      for (const { entry, raw } of archive.entries) {
+        const target = pathInside(root, entry.name)!;
+        if (entry.isFolder) {
+          await fsp.mkdir(target, { recursive: true });
+          continue;
+        }
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await streamEntry(archive.zip, raw, entry, fs.createWriteStream(target, { flags: 'wx' }));
+      }
+    } catch (error) {
+      await fsp.rm(root, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 /** One entry's text, read into memory (at most `limit` bytes), after the whole archive passed the checks. */
-export async function readArchiveText(archivePath: string, root: string, name: string, limit: number): Promise<string | null> {
-  const entries = await checkedEntries(archivePath, root);
-  const entry = entries.find((e) => !e.isFolder && e.name === name);
-  if (!entry) return null;
-  if (entry.size > limit) throw new Error(`The archive entry "${name}" is too large`);
-  const chunks: Buffer[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk);
-      done();
-    },
+export async function readArchiveText(archivePath: string, root: string, name: string, limit: number, bounds: ArchiveBounds = ARCHIVE_BOUNDS): Promise<string | null> {
+  return withChecked(archivePath, root, bounds, async (archive) => {
+    const found = archive.entries.find((e) => !e.entry.isFolder && e.entry.name === name);
+    if (!found) return null;
+    if (found.entry.size > limit) throw new Error(`The archive entry "${name}" is too large`);
+    const chunks: Buffer[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    });
+    await streamEntry(archive.zip, found.raw, found.entry, sink);
+    return Buffer.concat(chunks).toString('utf8');
   });
-  const handle = await fsp.open(archivePath, 'r');
-  try {
-    await streamEntry(archivePath, handle, entry, sink);
-  } finally {
-    await handle.close();
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -4,6 +4,7 @@ import { escapeHtml } from '../../bridge/emailText.js';
 import { hasLineBreak, isEmailAddress, parseAddressList } from '../email/addresses.js';
 import { insideFolder } from './emailAttachments.js';
 import { fillVariables, jsonEscape, variableValue, type ConversationData } from './variables.js';
+import { outsideFetch, OutsideFetchError } from '../net/outsideFetch.js';
 
 export type ActionConfig = Record<string, any>;
 
@@ -16,6 +17,8 @@ export interface ActionConversation {
 }
 
 export const OUTSIDE_CALL_TIMEOUT_MS = 30_000;
+/** The answer is not used; more than this is not read. */
+export const OUTSIDE_CALL_MAX_ANSWER_BYTES = 1024 * 1024;
 const DEFAULT_SUBJECT = 'New message from your chatbot';
 const FALLBACK_SUBJECT = 'Thank you for contacting us';
 const FALLBACK_BODY = 'A conversation with your chatbot has reached an e-mail step.';
@@ -36,15 +39,33 @@ export interface HttpOutcome {
   error?: string;
 }
 
-/** One request; a network failure or the time-out counts as failed. The response body is drained, not read. */
-export async function sendRequest(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+export interface OutsideRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * One request through the outside-fetch policy. Any status counts as done, a redirect included (it is not
+ * followed: the headers may carry keys); the answer is not used, so one over the cap still counts by its status.
+ * Flows may come from an import file, so their addresses are untrusted: private targets need the operator's setting.
+ */
+export async function sendRequest(url: string, request: OutsideRequest, timeoutMs: number): Promise<HttpOutcome> {
   try {
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
-    await response.body?.cancel().catch(() => undefined);
-    return { ok: true, status: response.status };
+    const answer = await outsideFetch(url, {
+      ...request,
+      timeoutMs,
+      maxBytes: OUTSIDE_CALL_MAX_ANSWER_BYTES,
+      redirect: 'none',
+      target: 'untrusted',
+    });
+    return { ok: true, status: answer.status };
   } catch (error) {
-    const name = (error as Error)?.name;
-    return { ok: false, error: name === 'TimeoutError' || name === 'AbortError' ? `timed out after ${timeoutMs} ms` : 'request failed' };
+    if (error instanceof OutsideFetchError) {
+      if ((error.reason === 'redirect-refused' || error.reason === 'too-large') && error.status) return { ok: true, status: error.status };
+      return { ok: false, error: error.reason === 'timeout' ? `timed out after ${timeoutMs} ms` : error.message };
+    }
+    return { ok: false, error: 'request failed' };
   }
 }
 

@@ -36,6 +36,8 @@ export interface OutsideFetchOptions {
   body?: string | Buffer | Uint8Array;
   /** Total, including reading the whole body. */
   timeoutMs?: number;
+  /** Fails the call once the connection has been silent this long (no default). */
+  idleTimeoutMs?: number;
   /** Cap on the body read; over it the call fails with 'too-large'. */
   maxBytes?: number;
   redirect?: 'none' | 'follow-same-origin' | 'follow';
@@ -195,6 +197,7 @@ function parseUrl(text: string): URL {
 
 interface Bounds {
   timeoutMs: number;
+  idleTimeoutMs: number | null;
   maxBytes: number;
   redirect: NonNullable<OutsideFetchOptions['redirect']>;
   secretHeaders: string[];
@@ -249,9 +252,10 @@ function requestOnce(
   method: string,
   headers: Record<string, string>,
   body: Buffer | null,
-  untrusted: boolean,
+  bounds: Bounds,
   deadline: Deadline,
 ): Promise<IncomingMessage> {
+  const untrusted = bounds.untrusted;
   if (untrusted && !privateTargetsAllowed && net.isIP(url.hostname.replace(/^\[|\]$/g, '')) && isPrivateAddress(url.hostname)) {
     return Promise.reject(privateTargetError(url.hostname));
   }
@@ -266,6 +270,10 @@ function requestOnce(
       resolve,
     );
     request.once('error', reject);
+    const idle = bounds.idleTimeoutMs;
+    if (idle !== null) {
+      request.setTimeout(idle, () => deadline.fail(new OutsideFetchError('timeout', `${url.origin} stayed silent for ${idle} ms`)));
+    }
     request.end(body ?? undefined);
   });
 }
@@ -291,7 +299,7 @@ async function open(first: URL, options: OutsideFetchOptions, bounds: Bounds, de
   let headers = lowerKeys(options.headers ?? {});
   const secret = new Set([...ALWAYS_SECRET, ...bounds.secretHeaders.map((name) => name.toLowerCase())]);
   for (let hop = 0; ; hop++) {
-    const response = await requestOnce(url, method, headers, body, bounds.untrusted, deadline);
+    const response = await requestOnce(url, method, headers, body, bounds, deadline);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(status) || !location) return { response, stream: decoded(response), url };
@@ -393,6 +401,7 @@ function headersOf(response: IncomingMessage): Headers {
 function boundsOf(options: OutsideFetchOptions): Bounds {
   return {
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    idleTimeoutMs: options.idleTimeoutMs ?? null,
     maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
     redirect: options.redirect ?? 'follow-same-origin',
     secretHeaders: options.secretHeaders ?? [],

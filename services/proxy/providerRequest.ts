@@ -1,8 +1,11 @@
 // HTTP GET with a JSON answer for the proxy providers; every failure text is scrubbed of the key and of URL
 // queries and user info before anyone logs or answers it.
 import { scrubAddresses } from '../../bridge/frame.js';
+import { outsideFetch, OutsideFetchError } from '../net/outsideFetch.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
+/** A provider's longest answer (a full proxy list) stays far below this. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export class ProviderError extends Error {}
 
@@ -32,10 +35,18 @@ export interface JsonAnswer {
   body: any;
 }
 
-/** GET and parse JSON; a body that is not JSON fails with the HTTP status. */
+/**
+ * GET through the outside-fetch policy and parse JSON; a body that is not JSON fails with the HTTP status. The
+ * address carries the key, so no redirect is followed.
+ */
 export async function getJson(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
-  const response = await fetch(url, { method: 'GET', signal: AbortSignal.timeout(timeoutMs) });
-  const text = await response.text();
+  let response: Awaited<ReturnType<typeof outsideFetch>>;
+  try {
+    response = await outsideFetch(url, { timeoutMs, maxBytes: MAX_ANSWER_BYTES, redirect: 'none' });
+  } catch (error) {
+    throw error instanceof OutsideFetchError ? new ProviderError(error.message) : error;
+  }
+  const text = response.text();
   try {
     return { status: response.status, ok: response.ok, body: text ? JSON.parse(text) : null };
   } catch {

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { getUserDataPath } from '../../config/paths.js';
+import { outsideFetch, OutsideFetchError } from '../net/outsideFetch.js';
 
 export const MEDIA_FETCH_TIMEOUT_MS = 30_000;
 export const MAX_MEDIA_BYTES = 16 * 1024 * 1024;
@@ -89,45 +90,23 @@ function describe(url: string): string {
   }
 }
 
-/** Downloads a link whole, failing past the time-out or the size cap. */
+/**
+ * Downloads a link whole through the outside-fetch policy, failing past the time-out (body included) or the size
+ * cap. A link may come from a REST caller or an imported file, so it is untrusted: loopback and private targets
+ * need the operator's setting. Redirects are followed (no secret travels with a media request).
+ */
 export async function fetchMedia(url: string, cap: number): Promise<{ buffer: Buffer; mimetype: string | null }> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), fetchTimeoutMs);
   const where = describe(url);
   try {
-    let response: Response;
-    try {
-      response = await fetch(url, { signal: controller.signal, redirect: 'follow' });
-    } catch (err) {
-      if (controller.signal.aborted) throw new Error(`Media download timed out after ${fetchTimeoutMs} ms (${where})`);
-      throw new Error(`Media download failed (${where}): ${(err as Error).message}`);
-    }
+    const response = await outsideFetch(url, { timeoutMs: fetchTimeoutMs, maxBytes: cap, redirect: 'follow', target: 'untrusted' });
     if (!response.ok) throw new Error(`Media download failed with status ${response.status} (${where})`);
-    const declared = Number(response.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > cap) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`Media too large: ${declared} bytes exceeds the limit of ${cap} bytes (${where})`);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        size += chunk.byteLength;
-        if (size > cap) {
-          controller.abort();
-          throw new Error(`Media too large: more than ${cap} bytes (${where})`);
-        }
-        chunks.push(Buffer.from(chunk));
-      }
-    } catch (err) {
-      if ((err as Error).message.startsWith('Media too large')) throw err;
-      if (controller.signal.aborted) throw new Error(`Media download timed out after ${fetchTimeoutMs} ms (${where})`);
-      throw new Error(`Media download failed (${where}): ${(err as Error).message}`);
-    }
     const type = response.headers.get('content-type');
-    return { buffer: Buffer.concat(chunks), mimetype: type ? type.split(';')[0]!.trim() : null };
-  } finally {
-    clearTimeout(timer);
+    return { buffer: response.body, mimetype: type ? type.split(';')[0]!.trim() : null };
+  } catch (err) {
+    if (!(err instanceof OutsideFetchError)) throw err;
+    if (err.reason === 'timeout') throw new Error(`Media download timed out after ${fetchTimeoutMs} ms (${where})`);
+    if (err.reason === 'too-large') throw new Error(`Media too large: more than ${cap} bytes (${where})`);
+    throw new Error(`Media download failed (${where}): ${err.message}`);
   }
 }
 

@@ -8,6 +8,8 @@ import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
 import { sendWebhook, toJsonSafe } from '../../api/routes/webhooks.js';
 import { serve, type Served } from './harness.js';
+import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
+import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 const network = getSimulatedNetwork();
 const SENDER = '15550100001';
@@ -68,13 +70,17 @@ beforeAll(async () => {
   await db.run("INSERT INTO message_templates (name, type, content) VALUES ('12', 'text', 'named twelve')");
   await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Ann', ?), ('Bob', '15550100003')", [RECIPIENT]);
   served = await serve(app, db, root);
+  // The receivers and media servers of these tests listen on loopback.
+  allowPrivateTargets(true);
   await served.server.saveConfig({ rate_limit: 100_000 });
   const key = async (deviceId: string | null) => ((await served.server.generateAPIKey(deviceId)) as { apiKey: string }).apiKey;
   allKey = await key(null);
   otherKey = await key('other_session');
   ownKey = await key(S);
   disabledKey = await key(null);
-  const id = (await served.server.getAPIKeys()).keys.find((k) => !k.device_id && k.api_key === disabledKey)!.id;
+  const listed = (await served.server.getAPIKeys()).keys.filter((k) => !k.device_id);
+  const whole = await Promise.all(listed.map((k) => served.server.getAPIKey(k.id)));
+  const id = listed[whole.findIndex((k) => k.success && k.apiKey === disabledKey)]!.id;
   await served.server.toggleAPIKey(id, false);
 }, 60_000);
 
@@ -185,6 +191,26 @@ describe('message routes', () => {
     const reply = await served.call(`/api/messages${route}`, { key: allKey, json: { session_id: S, ...body } });
     expect(reply).toMatchObject({ status, body: { success: false, error } });
     expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
+  });
+
+  it('fetches a media_url on a private network only while private targets are allowed', async () => {
+    const peers = await startHostilePeers();
+    const media = { session_id: S, to: RECIPIENT, media_url: `${peers.base.replace('127.0.0.1', 'localhost')}/report.pdf`, type: 'document', filename: 'r.pdf' };
+    try {
+      allowPrivateTargets(false);
+      const before = received(RECIPIENT);
+      const refused = await served.call('/api/messages/send-media', { key: allKey, json: media });
+      expect(refused.body).toMatchObject({ success: false });
+      expect(JSON.stringify(refused.body)).toMatch(/loopback, private or link-local/);
+      expect(peers.requests()).toBe(0);
+      expect(received(RECIPIENT)).toBe(before);
+      allowPrivateTargets(true);
+      expect((await served.call('/api/messages/send-media', { key: allKey, json: media })).body).toMatchObject({ success: true });
+      expect(peers.requests()).toBe(1);
+    } finally {
+      allowPrivateTargets(true);
+      await peers.close();
+    }
   });
 
   it('gives the number in the refusal of an unregistered recipient', async () => {
@@ -311,6 +337,34 @@ describe('webhooks', () => {
     silent.closeAllConnections();
     await Promise.all([redirect, silent].map((s) => new Promise((resolve) => s.close(resolve))));
     await target.close();
+  });
+
+  it('ends each hostile target at its bound, without holding a huge answer in memory', async () => {
+    const peers = await startHostilePeers();
+    try {
+      const cases: Array<[string, Record<string, unknown>]> = [
+        ['/stall', { success: false, error: 'Request timeout' }],
+        ['/loop', { success: false, statusCode: 302 }],
+        ['/away', { success: false, statusCode: 307 }],
+      ];
+      for (const [route, expected] of cases) {
+        expect(await sendWebhook(`${peers.base}${route}`, { a: 1 }, { idleMs: 200, totalMs: 2_000 }), route).toMatchObject(expected);
+      }
+      expect(peers.reachedOther).toHaveLength(0);
+
+      const { result, growth } = await peakGrowth(() => served.call('/api/webhooks/test', { key: allKey, json: { webhook_url: `${peers.base}/huge` } }));
+      expect(result).toMatchObject({ status: 500, body: { error: 'Webhook test failed', message: expect.stringContaining('larger than 1048576 bytes') } });
+      expect(growth).toBeLessThan(64 * 1024 * 1024);
+      expect(peers.hugeSent()).toBeLessThan(64 * 1024 * 1024);
+
+      allowPrivateTargets(false);
+      const refused = await served.call('/api/webhooks/test', { key: allKey, json: { webhook_url: `${peers.base}/hook` } });
+      expect(refused.body.message).toMatch(/loopback, private or link-local/);
+      expect(peers.requests()).toBe(4);
+    } finally {
+      allowPrivateTargets(true);
+      await peers.close();
+    }
   });
 
   it('writes bytes as base64 and 64-bit numbers as numbers', () => {

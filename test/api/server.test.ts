@@ -116,7 +116,9 @@ describe('keys', () => {
     for (const m of made) expect(m.success && m.apiKey).toMatch(/^mlk_[0-9a-f]{32}$/);
     const keys = (await server.getAPIKeys()).keys;
     expect(keys).toHaveLength(3);
-    expect(keys.find((k) => k.device_id === 's1')).toMatchObject({ device_name: 'Sales', is_active: 1, api_key: (made[1] as any).apiKey });
+    const sales = keys.find((k) => k.device_id === 's1')!;
+    expect(sales).toMatchObject({ device_name: 'Sales', is_active: 1, api_key: `••••••••${(made[1] as any).apiKey.slice(-4)}` });
+    expect(await server.getAPIKey(sales.id)).toEqual({ success: true, apiKey: (made[1] as any).apiKey });
     expect(keys.find((k) => k.device_id === null)!.device_name).toBeNull();
 
     const key = (made[0] as any).apiKey as string;

@@ -112,7 +112,10 @@ describe('rest-api channels', () => {
     const made = await call('rest-api:generate-key', { deviceId: 'dev1', name: null });
     expect(made).toMatchObject({ success: true, apiKey: expect.stringMatching(/^mlk_[0-9a-f]{32}$/), name: 'Device dev1 API Key', deviceId: 'dev1' });
     const { keys } = await call('rest-api:get-keys');
-    expect(keys).toEqual([expect.objectContaining({ api_key: made.apiKey, device_id: 'dev1', is_active: 1, device_name: null })]);
+    expect(keys).toEqual([expect.objectContaining({ api_key: `••••••••${made.apiKey.slice(-4)}`, device_id: 'dev1', is_active: 1, device_name: null })]);
+    expect(JSON.stringify(keys)).not.toContain(made.apiKey.slice(4, -4));
+    expect(await call('rest-api:get-key', keys[0].id)).toEqual({ success: true, apiKey: made.apiKey });
+    expect(await call('rest-api:get-key', 'unknown')).toEqual({ success: false, error: 'API key not found' });
     expect(await call('rest-api:toggle-key', { keyId: keys[0].id, isActive: false })).toEqual({ success: true });
     expect((await call('rest-api:get-keys')).keys[0].is_active).toBe(0);
     expect(await call('rest-api:toggle-key', { keyId: 'unknown', isActive: true })).toEqual({ success: true });

@@ -176,7 +176,9 @@ export async function startSimulatedApp(options: { userData?: string; env?: Reco
   const simulatorPort = await freePort();
   const app = await startApp({
     ...options,
-    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), ...options.env },
+    // The simulator and the tests' stand-in servers listen on loopback; addresses from REST callers and imported
+    // flows reach them only with private targets allowed.
+    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), VELLUXO_ALLOW_PRIVATE_TARGETS: '1', ...options.env },
   });
   return { app, control: `http://127.0.0.1:${simulatorPort}` };
 }

@@ -81,7 +81,7 @@ afterAll(async () => {
 describe('follow-up screen', () => {
   it('creates an image follow-up in the form; Send Now delivers it with its caption', async () => {
     await openPage();
-    const create = page.locator('.fu-header button.primary');
+    const create = page.locator('[data-testid="follow-up-create"]');
     await until(async () => create.isEnabled(), 15_000, 'create button');
     await create.click();
     const form = page.locator('[data-testid="follow-up-form"]');
@@ -180,14 +180,14 @@ describe('follow-up screen', () => {
       { contact_phone: '971501000000@s.whatsapp.net', scheduled_at: '2099-01-05T09:05:00.000' },
     ]);
 
-    await page.locator('.fu-toolbar input').fill('Imported');
+    await page.locator('[data-testid="follow-up-search"]').fill('Imported');
     await until(async () => (await page.locator('[data-testid="follow-up-row"]').count()) === 2, 10_000, 'the filtered rows');
-    await page.locator('.fu-head input[type="checkbox"]').check();
+    await page.locator('[data-testid="follow-up-select-all"]').check();
     await page.getByRole('button', { name: 'Delete Selected' }).click();
     await confirmDialog();
     await page.locator('.toast', { hasText: 'Successfully deleted 2 follow-up(s)' }).waitFor();
     expect((await query("SELECT id FROM follow_up_messages WHERE name LIKE 'Imported%'")).data).toEqual([]);
-    await page.locator('.fu-toolbar input').fill('');
+    await page.locator('[data-testid="follow-up-search"]').fill('');
   });
 
   it('paints the page with 20 000 follow-ups', async () => {
@@ -206,7 +206,7 @@ describe('follow-up screen', () => {
     await page.locator('[data-testid="follow-up-row"]').first().waitFor({ timeout: 30_000 });
     const firstPaint = Date.now() - started;
     const drawn = await page.locator('[data-testid="follow-up-row"]').count();
-    const listed = await page.locator('.fu-scroll').getAttribute('data-rows');
+    const listed = await page.locator('[data-testid="follow-up-list"]').getAttribute('data-rows');
     const read = await page.evaluate(async (sql) => {
       const started = performance.now();
       const reply = (await window.appBridge!.database.query(sql, [])) as { data?: unknown[] };

@@ -22,7 +22,7 @@ async function received(phone: string): Promise<Array<{ group?: string; message:
   return (await (await fetch(`${control}/phones/${phone}/received`)).json()) as any;
 }
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first();
-const row = (subject: string) => page.locator('tr[data-group-id]', { hasText: subject });
+const row = (subject: string) => page.locator('[role=row][data-group-id]', { hasText: subject });
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -135,8 +135,8 @@ describe('group manager', () => {
     await bulk.getByPlaceholder('Enter group name...').fill('Club renamed');
     await bulk.getByRole('button', { name: 'Apply to All' }).click();
     await toast('Bulk action completed on 2 groups').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => document.querySelectorAll('tr[data-group-id]').length === 3
-      && [...document.querySelectorAll('tr[data-group-id]')].filter((r) => r.textContent?.includes('Club renamed')).length === 2);
+    await page.waitForFunction(() => document.querySelectorAll('[role=row][data-group-id]').length === 3
+      && [...document.querySelectorAll('[role=row][data-group-id]')].filter((r) => r.textContent?.includes('Club renamed')).length === 2);
     expect(await row('Gamma launch').count()).toBe(1);
   });
 });

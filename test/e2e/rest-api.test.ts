@@ -109,7 +109,9 @@ describe('REST API', () => {
     expect(other.status).toBe(403);
 
     const keys = await invoke('rest-api:get-keys');
-    const keyId = keys.keys.find((k: any) => k.api_key === deviceKey).id;
+    const keyId = keys.keys.find((k: any) => k.device_id === sessionId).id;
+    expect(JSON.stringify(keys)).not.toContain(deviceKey);
+    expect(await invoke('rest-api:get-key', keyId)).toEqual({ success: true, apiKey: deviceKey });
     const rows = await savedRows<{ api_key: string; endpoint: string }>(app, 'SELECT api_key, endpoint FROM rest_api_logs', (r) => r.length >= 3);
     expect(rows.filter((r) => r.endpoint === '/messages/send').length).toBe(3);
     expect(new Set(rows.map((r) => r.api_key))).toEqual(new Set([keyId]));

@@ -65,8 +65,9 @@ describe('general tab', () => {
     await page.locator('[data-testid="general-tab"]').waitFor();
     await page.getByRole('button', { name: 'Dark', exact: true }).click();
     await page.getByLabel('Language').selectOption('es');
-    await page.getByRole('switch', { name: 'Show Title Bar' }).click();
-    await toast('Window frame setting saved successfully!');
+    // From here on the settings screen speaks Spanish.
+    await page.getByRole('switch', { name: 'Mostrar la barra de título' }).click();
+    await toast('¡Ajuste del marco de la ventana guardado correctamente!');
     await expect.poll(() => query("SELECT key, value FROM app_settings WHERE key IN ('app_theme', 'app_language', 'window_show_title_bar') ORDER BY key"))
       .toEqual([{ key: 'app_language', value: 'es' }, { key: 'app_theme', value: 'dark' }, { key: 'window_show_title_bar', value: 'false' }]);
 
@@ -77,9 +78,13 @@ describe('general tab', () => {
     // The root layout applies the stored title-bar choice once, a second after the window is up.
     await expect.poll(() => page.evaluate(() => window.appBridge!.window.getFrameStatus()), { timeout: 10_000 }).toMatchObject({ hasFrame: false });
     await openSettings();
-    await expect.poll(() => page.getByRole('button', { name: 'Dark', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByLabel('Language').inputValue()).toBe('es');
-    await expect.poll(() => page.getByRole('switch', { name: 'Show Title Bar' }).isChecked()).toBe(false);
+    await expect.poll(() => page.getByRole('button', { name: 'Oscuro', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    const language = page.getByLabel('Idioma');
+    expect(await language.inputValue()).toBe('es');
+    await expect.poll(() => page.getByRole('switch', { name: 'Mostrar la barra de título' }).isChecked()).toBe(false);
+    // The other tabs' cases read the English texts.
+    await language.selectOption('en');
+    await page.getByLabel('Language').waitFor();
   }, 90_000);
 });
 
@@ -149,6 +154,8 @@ describe('data management tab', () => {
     const folder = fs.readdirSync(userData, { recursive: true, withFileTypes: true }).find((e) => e.isDirectory() && e.name === sessionId);
     expect(folder).toBeDefined();
 
+    // A language other than the default, to see that the reset keeps it.
+    await query("UPDATE app_settings SET value = 'es' WHERE key = 'app_language'");
     await tab('Data Management');
     await page.getByRole('button', { name: 'Delete All Data' }).click();
     const field = page.getByPlaceholder('DELETE ALL DATA');

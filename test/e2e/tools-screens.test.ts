@@ -125,11 +125,11 @@ describe('opt-out screen', () => {
     }
     await query("UPDATE communication_preferences SET opt_out_date = '2020-01-15T10:00:00.000Z' WHERE phone_number = '15550003333'");
     await go('/opt-out-management', 'opt-out-page');
-    await page.click('[data-tab=contacts]');
+    await page.getByRole('tab', { name: 'Opted-Out Contacts' }).click();
     await page.locator('[data-testid=opt-out-heading]', { hasText: 'Opted-Out Contacts (3)' }).waitFor();
     await page.selectOption('[data-testid=opt-out-period]', 'month');
     await page.locator('[data-testid=opt-out-heading]', { hasText: 'Opted-Out Contacts (2)' }).waitFor();
-    expect(await page.locator('[data-testid=opt-out-table] tr[data-phone="15550003333"]').count()).toBe(0);
+    expect(await page.locator('[data-testid=opt-out-table] [role=row][data-phone="15550003333"]').count()).toBe(0);
     await shot(page, 'opt-out-this-month');
 
     await page.evaluate(() => {
@@ -166,9 +166,9 @@ describe('proxies screen', () => {
     await query("INSERT OR REPLACE INTO app_settings (key, value) VALUES ('proxy6_api_url', ?)", [providers.proxy6Base]);
     providers.proxy6List = [proxy6Entry(11, { pass: 'Hidden-pass-11' }), proxy6Entry(12, { country: 'nl', type: 'socks' })];
     await go('/proxies', 'proxies-page');
-    await page.click('[data-tab=purchase]');
+    await page.getByRole('tab', { name: 'Purchase' }).click();
     await page.locator('[data-testid=configure-first]').waitFor();
-    await page.click('[data-tab=settings]');
+    await page.getByRole('tab', { name: 'Settings' }).click();
     expect(await page.isDisabled('[data-testid=save-proxy6]')).toBe(true);
     await page.fill('[data-testid=key-proxy6]', providers.proxy6Key);
     await page.click('[data-testid=save-proxy6]');
@@ -176,10 +176,10 @@ describe('proxies screen', () => {
     await page.locator('[data-testid=proxy6-account]', { hasText: 'USD 18.50' }).waitFor();
     expect(await page.inputValue('[data-testid=key-proxy6]')).toBe('');
 
-    await page.click('[data-tab=myProxies]');
+    await page.getByRole('tab', { name: 'My Proxies' }).click();
     await page.locator('button', { hasText: 'Sync from Proxy6' }).click();
     await page.locator('.toast', { hasText: 'Proxies synced successfully (2 proxies)' }).waitFor();
-    await page.locator('[data-testid=proxy-table] tbody tr').nth(1).waitFor();
+    await page.locator('[data-testid=proxy-table] [data-proxy]').nth(1).waitFor();
     await shot(page, 'proxies-list');
     const table = await page.textContent('[data-testid=proxy-table]');
     expect(table).not.toContain('Hidden-pass-11');

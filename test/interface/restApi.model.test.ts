@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   completeUrl,
   createdText,
-  deviceKey,
+  deviceKeyId,
   endpointGroups,
   fieldText,
   fieldValue,
   formFromConfig,
   initialForm,
-  keyPreview,
   leadingNumber,
   uptimeText,
   type KeyRow,
@@ -38,14 +37,13 @@ describe('REST API screen model', () => {
     expect(leadingNumber(text)).toBe(value);
   });
 
-  it('shows uptime, key previews and the newest device key (active or not)', () => {
+  it('shows uptime and picks the newest device key (active or not)', () => {
     expect([uptimeText(125.7), uptimeText(59.9), uptimeText(0)]).toEqual(['2m 5s', '0m 59s', '0m 0s']);
-    expect(keyPreview(KEY)).toBe('mlk_01234567...89abcdef');
     const keys = [
       { id: 'b', api_key: 'newest', device_id: 'd1', is_active: 0 },
       { id: 'a', api_key: 'older', device_id: 'd1', is_active: 1 },
     ] as KeyRow[];
-    expect([deviceKey(keys, 'd1'), deviceKey(keys, 'd2'), deviceKey(keys, '')]).toEqual(['newest', null, null]);
+    expect([deviceKeyId(keys, 'd1'), deviceKeyId(keys, 'd2'), deviceKeyId(keys, '')]).toEqual(['b', null, null]);
     expect(createdText('2026-01-02 03:04:05')).toBe(new Date('2026-01-02T03:04:05Z').toLocaleString());
   });
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
 import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
 import { NotificationProvider, useNotifications, type Toast } from '../../interface/shell/notifications/NotificationProvider.js';
@@ -41,7 +41,8 @@ async function until(check: () => boolean, ms = 4000) {
   }
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string) => container.querySelector(selector) as T | null;
+// Dialogs draw in a layer of their own at the end of the document, outside the page's container.
+const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 async function type(input: HTMLInputElement, value: string) {
   await act(async () => {
@@ -136,7 +137,7 @@ describe('REST API screen', () => {
     await until(() => $<HTMLInputElement>('[data-testid=port]')?.value === '9123');
   });
 
-  it('generates a key for the chosen device, shows it once whole and in the list shortened; declining delete sends nothing', async () => {
+  it('generates a key for the chosen device, shows it once whole and in the list masked, copies it whole; declining delete sends nothing', async () => {
     await mount();
     await click($('[data-testid=tab-api-keys]'));
     expect($('[data-testid=no-keys]')).not.toBeNull();
@@ -150,7 +151,13 @@ describe('REST API screen', () => {
     await click($('[data-testid=close-new-key]'));
     await until(() => $('[data-testid=key-row]') !== null);
     const row = $('[data-testid=key-row]')!;
-    expect(row.textContent).toContain(`${key.slice(0, 12)}...${key.slice(-8)}`);
+    expect(row.querySelector('[data-testid=key-mask]')!.textContent).toBe(`••••••••${key.slice(-4)}`);
+    expect(container.textContent).not.toContain(key);
+    calls.length = 0;
+    await click([...row.querySelectorAll('button')].find((b) => b.textContent?.includes('Copy'))!);
+    await until(() => toasts.some((t) => t.type === 'success'));
+    expect(calls).toContain('rest-api:get-key');
+    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(key));
     expect(row.textContent).toContain('Device dev1 API Key');
     expect(row.textContent).toContain('Active');
 
@@ -185,7 +192,9 @@ describe('REST API screen', () => {
     await click($('[data-testid=tab-documentation]'));
     expect($('[data-endpoint="/groups/list"] [data-testid=complete-url]')!.textContent).toBe('http://127.0.0.1:9555/api/groups/list?access_token=YOUR_API_KEY&...');
     await choose($<HTMLSelectElement>('[data-testid=doc-device]')!, 'dev1');
+    await until(() => $('[data-testid=doc-key]') !== null);
     const key = $('[data-testid=doc-key]')!.textContent!;
+    expect(key).toMatch(/^mlk_[0-9a-f]{32}$/);
     expect($('[data-endpoint="/groups/list"] [data-testid=complete-url]')!.textContent).toBe(`http://127.0.0.1:9555/api/groups/list?access_token=${key}&session_id=dev1`);
 
     const card = $('[data-endpoint="/templates/send"]')!;

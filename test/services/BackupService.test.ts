@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { BackupService } from '../../services/BackupService.js';
-import { listArchive } from '../../services/backup/zipArchive.js';
+import { execFileSync } from 'node:child_process';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../services/backup/zipArchive.js';
 import { secretsFor } from '../../utils/secrets.js';
 import { readDatabaseFile, removeDir } from '../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../fixtures/db-service.js';
@@ -311,5 +315,104 @@ describe('history, clean-up, schedules and file operations', () => {
     expect(await backups.downloadBackupToLocal(made.finalPath)).toMatchObject({ success: true, filePath: chosen });
     expect(fs.readFileSync(chosen).equals(fs.readFileSync(made.finalPath))).toBe(true);
     expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist' });
+  });
+});
+
+/** The bytes of every file below a folder. */
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+/**
+ * An archive whose contacts dump is `inflated` zero bytes, deflated at level 9 (about a thousandth of that packed);
+ * with `declared`, its directory claims that size instead.
+ */
+async function zipBomb(dir: string, inflated: number, declared?: number): Promise<string> {
+  const file = path.join(dir, `bomb-${Math.random().toString(36).slice(2)}.zip`);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(metadata({ contacts: 'contacts.json' })), 'backup-metadata.json');
+  const zeros = Buffer.alloc(1024 * 1024);
+  zip.addReadStream(Readable.from((function* () { for (let i = 0; i < inflated / zeros.length; i++) yield zeros; })()), 'contacts.json', { compressionLevel: 9 });
+  zip.end();
+  await pipeline(zip.outputStream, fs.createWriteStream(file));
+  if (declared !== undefined) {
+    const bytes = fs.readFileSync(file);
+    const name = Buffer.from('contacts.json');
+    for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at >= 0; at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4)) {
+      if (bytes.subarray(at + 46, at + 46 + name.length).equals(name)) bytes.writeUInt32LE(declared, at + 24);
+    }
+    fs.writeFileSync(file, bytes);
+  }
+  return file;
+}
+
+describe('archives that would inflate past their bounds', () => {
+  it.each([
+    ['declares its whole inflated size', undefined, 'would inflate to'],
+    ['declares a small size and inflates far beyond it', 1000, 'larger than it says'],
+  ])('a bomb that %s is refused, and the user-data folder is as it was', async (_label, declared, error) => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const bomb = await zipBomb(h.dir, 400 * 1024 * 1024, declared);
+    expect(fs.statSync(bomb).size).toBeLessThan(1024 * 1024);
+    const before = folderBytes(h.dir);
+    const restore = await h.backups.restoreFromBackup(bomb);
+    expect(restore).toMatchObject({ success: false, error: expect.stringContaining(error) });
+    expect(folderBytes(h.dir)).toBe(before);
+    expect(fs.readdirSync(h.dir)).not.toContain('restore');
+    expect(await h.backups.getBackupHistory()).toEqual([]);
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
+  });
+
+  it('refuses more entries than allowed, and more than the free disk space, writing nothing', async () => {
+    const h = await open();
+    const file = craftArchive(h.dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    const target = path.join(h.dir, 'unpacked');
+    await expect(extractArchive(file, target, { ...ARCHIVE_BOUNDS, maxEntries: 2 })).rejects.toThrow('holds 3 entries, more than 2');
+    await expect(extractArchive(file, target, { ...ARCHIVE_BOUNDS, reserveBytes: 2 ** 60 })).rejects.toThrow('Not enough free space');
+    expect(fs.existsSync(target)).toBe(false);
+    await extractArchive(file, target);
+    expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('c');
+  });
+});
+
+describe('archive format across versions', () => {
+  it('restores a backup written before the archive writer changed', async () => {
+    const h = await open();
+    const older = path.join(h.dir, 'older.zip');
+    fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
+    const result = await h.backups.restoreFromBackup(older, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: true, restored: { database: true, settings: true, templates: true, contacts: true, attachments: true } });
+    expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'From an older backup' }]);
+    expect(await rows(h, "SELECT content FROM message_templates WHERE name = 'Old greeting'")).toEqual([{ content: 'Hello' }]);
+    expect(fs.readFileSync(path.join(h.dir, 'attachments', 'rules', 'kept.txt'), 'utf8')).toBe('attachment of an older backup');
+  });
+
+  it('writes archives that unzip and Python read back whole', async () => {
+    const h = await open();
+    await addContact(h, '111', 'Checked');
+    fs.mkdirSync(path.join(h.dir, 'attachments', 'rules'), { recursive: true });
+    fs.writeFileSync(path.join(h.dir, 'attachments', 'rules', 'a.txt'), 'archived');
+    const made = await h.backups.createBackup({ description: 'portable' });
+    if (!made.success) throw new Error(made.error);
+    const python = [
+      'import sys, zipfile',
+      'z = zipfile.ZipFile(sys.argv[1])',
+      'assert z.testzip() is None',
+      "print(' '.join(sorted(z.namelist())))",
+    ].join('\n');
+    const names = execFileSync('python3', ['-c', python, made.finalPath], { encoding: 'utf8' }).trim().split(' ');
+    expect(names).toEqual(expect.arrayContaining(['attachments/rules/a.txt', 'backup-metadata.json', 'contacts.json', 'database.db']));
+    let unzip: string | null = null;
+    try {
+      unzip = execFileSync('unzip', ['-t', made.finalPath], { encoding: 'utf8' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (unzip !== null) expect(unzip).toMatch(/No errors detected/);
   });
 });

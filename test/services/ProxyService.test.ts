@@ -8,6 +8,8 @@ import { ProxyService } from '../../services/ProxyService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE, secretsFor } from '../../utils/secrets.js';
 import { FakeProviders, proxy6Entry } from '../fixtures/proxyProviders.js';
+import { getJson } from '../../services/proxy/providerRequest.js';
+import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 let providers: FakeProviders;
 let dir: string;
@@ -228,5 +230,24 @@ describe('inventory', () => {
     await service.assignToCampaign(5, 2, 's1');
     expect(((await service.getForCampaign(5, 's1')) as any).proxy.proxy6_id).toBe('b');
     expect((await service.getProxies({ is_active: false }) as any).proxies.map((p: any) => p.proxy6_id)).toEqual(['c']);
+  });
+});
+
+describe('provider requests against a hostile address', () => {
+  it('end each misbehaving answer at its bound, and follow no redirect with the key in the address', async () => {
+    const peers = await startHostilePeers();
+    try {
+      const ask = (route: string, timeoutMs = 300) => getJson(`${peers.base}${route}/${providers.proxy6Key}/getproxy`, timeoutMs).catch((error: Error) => error);
+      expect(await ask('/silent')).toMatchObject({ message: expect.stringContaining('within 300 ms') });
+      expect(await ask('/stall')).toMatchObject({ message: expect.stringContaining('within 300 ms') });
+      expect(await ask('/away')).toMatchObject({ message: expect.stringContaining('follows none') });
+      expect(peers.reachedOther).toEqual([]);
+      const { result, growth } = await peakGrowth(() => ask('/huge', 20_000));
+      expect(result).toMatchObject({ message: expect.stringContaining('larger than 4194304 bytes') });
+      expect(growth).toBeLessThan(64 * 1024 * 1024);
+      expect(peers.hugeSent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await peers.close();
+    }
   });
 });

@@ -1,7 +1,9 @@
 // One follow-up, read-only: recipient, schedule, message, variables, tags, device, timing, notes and repeat.
+import { Badge, Button, Chip, Dialog } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import type { Translate } from './csvImport.js';
-import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, STATUS_KEYS, titleCase } from './followUpModel.js';
+import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, STATUS_KEYS, STATUS_TONES, titleCase } from './followUpModel.js';
+import styles from './followUp.module.css';
 import type { FollowUpListRow } from './types.js';
 
 interface Props {
@@ -13,42 +15,44 @@ interface Props {
 export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) {
   const { t: translate } = useI18n();
   const t = translate as Translate;
-  if (!isOpen || !row) return null;
+  if (!row) return null;
   const priorityKey = PRIORITY_KEYS[row.priority];
   const priority = priorityKey ? t(`followUp.priorities.${priorityKey}`) : t('followUp.details.unknownPriority');
   const statusKey = STATUS_KEYS[row.status];
   const variables = Object.entries(readVariables(row.variables));
   const tags = readTags(row.tags);
+  const level = styles[`p${priorityKey ? row.priority : 0}`] ?? '';
+  const title = (
+    <span className={styles.dialogTitle}>
+      <i className={`${styles.dot} ${level}`} />
+      {row.name}
+      <Badge tone={STATUS_TONES[row.status] ?? 'neutral'}>{statusKey ? t(statusKey) : '•'}</Badge>
+    </span>
+  );
   return (
-    <div className="fu-backdrop">
-      <div className="fu-dialog" role="dialog" data-testid="follow-up-details">
-        <header className="fu-dialog-head">
-          <i className={`fu-dot p${priorityKey ? row.priority : 0}`} />
-          <h2>{row.name}</h2>
-          <span className={`fu-badge ${row.status}`}>{statusKey ? t(statusKey) : '•'}</span>
-          <button className="fu-icon" onClick={onClose} title={t('followUp.details.close')}>✕</button>
-        </header>
-        <div className="fu-columns">
+    <Dialog open={isOpen} onClose={onClose} title={title} size="l" data-testid="follow-up-details" footer={<Button onClick={onClose}>{t('followUp.details.close')}</Button>}>
+      <div className={styles.details}>
+        <div className={styles.columns}>
           <section>
             <h3>{t('followUpDetails.contactInformation')}</h3>
             <p>{row.contact_display_name || row.contact_name || t('followUp.details.noName')}</p>
-            <p className="fu-muted">{row.contact_phone}</p>
+            <p className={styles.muted}>{row.contact_phone}</p>
           </section>
           <section>
             <h3>{t('followUpDetails.scheduling')}</h3>
             <p>{displayMoment(row.scheduled_at, t)}</p>
-            <p className={`fu-priority p${priorityKey ? row.priority : 0}`}>{t('followUp.details.priorityLabel', { priority })}</p>
+            <p className={level}>{t('followUp.details.priorityLabel', { priority })}</p>
           </section>
         </div>
         <section>
           <h3>{t('followUpDetails.messageContent')}</h3>
-          <p className="fu-message">{row.message_content}</p>
-          {row.template_name && <p className="fu-muted">{t('followUp.details.usingTemplate', { name: row.template_name, type: row.template_type ?? '' })}</p>}
+          <p className={styles.message}>{row.message_content}</p>
+          {row.template_name && <p className={styles.muted}>{t('followUp.details.usingTemplate', { name: row.template_name, type: row.template_type ?? '' })}</p>}
         </section>
         {variables.length > 0 && (
           <section>
             <h3>{t('followUpDetails.templateVariables')}</h3>
-            <div className="fu-columns">
+            <div className={styles.columns}>
               {variables.map(([key, value]) => <span key={key}><strong>{key}:</strong> {String(value)}</span>)}
             </div>
           </section>
@@ -56,10 +60,10 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
         {tags.length > 0 && (
           <section>
             <h3>{t('followUpDetails.tags')}</h3>
-            <div className="fu-row">{tags.map((tag, i) => <span key={`${tag}-${i}`} className="fu-chip">{tag}</span>)}</div>
+            <div className={styles.actions}>{tags.map((tag, i) => <Chip key={`${tag}-${i}`}>{tag}</Chip>)}</div>
           </section>
         )}
-        <div className="fu-columns">
+        <div className={styles.columns}>
           <section>
             <h3>{t('followUp.details.deviceSettings')}</h3>
             <p>{t('followUp.details.device')} {row.device_name || t('followUp.details.deviceNotFound')}</p>
@@ -77,7 +81,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
         {row.notes && (
           <section>
             <h3>{t('followUpDetails.notes')}</h3>
-            <p className="fu-message">{row.notes}</p>
+            <p className={styles.message}>{row.notes}</p>
           </section>
         )}
         {Number(row.is_recurring) !== 0 && (
@@ -86,10 +90,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
             {repeatSummary(row.recurring_pattern, t).map((line, i) => <p key={i}>{line}</p>)}
           </section>
         )}
-        <footer className="fu-dialog-foot">
-          <button className="fu-button" onClick={onClose}>{t('followUp.details.close')}</button>
-        </footer>
       </div>
-    </div>
+    </Dialog>
   );
 }

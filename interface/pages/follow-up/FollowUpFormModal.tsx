@@ -1,6 +1,7 @@
 // The dialog that schedules a follow-up or changes a stored one; it checks its fields and hands one
 // record to the page's save.
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FormEvent } from 'react';
+import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Select, Textarea } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/index.js';
@@ -8,6 +9,7 @@ import { localDate, localTime } from '../../../utils/wallClock.js';
 import type { Translate } from './csvImport.js';
 import { CATEGORIES, emptyFields, fieldsFromRecord, fileRefusal, firstFailedCheck, formDataOf, PRIORITY_KEYS, WEEKDAY_KEYS } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpMessageType, RecipientType } from './types.js';
+import styles from './followUp.module.css';
 
 type Row = Record<string, any>;
 
@@ -50,6 +52,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
   const [fileFieldKey, setFileFieldKey] = useState(0);
   const [fileFieldFilled, setFileFieldFilled] = useState(false);
   const editing = editingFollowUp !== null;
+  const formId = useId();
 
   useEffect(() => {
     if (!isOpen) return;
@@ -121,76 +124,89 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
     }
   };
 
-  const field = (label: string, control: ReactNode) => (
-    <label className="fu-field">
-      <span>{label}</span>
-      {control}
-    </label>
+  // The catalog's labels of required fields end in their own "*"; the field draws the mark.
+  const bare = (key: string) => t(key).replace(/\s*\*\s*$/, '');
+  const choice = (chosen: boolean, label: string, onClick: () => void, key: string) => (
+    <Button key={key} variant={chosen ? 'primary' : 'secondary'} aria-pressed={chosen} onClick={onClick}>{label}</Button>
   );
+  const numbers = f.bulkNumbers.split('\n').filter((l) => l.trim()).length;
 
   return (
-    <div className="fu-backdrop">
-      <form className="fu-dialog" role="dialog" onSubmit={(e) => void submit(e)} data-testid="follow-up-form">
-        <header className="fu-dialog-head">
-          <h2>{t(editing ? 'followUp.form.editTitle' : 'followUp.form.createTitle')}</h2>
-          <button type="button" className="fu-icon" onClick={onClose} title={t('followUp.form.close')}>✕</button>
-        </header>
-        <div className="fu-columns">
-          {field(t('followUp.form.nameLabel'), <input className="fu-input" name="name" required value={f.name} placeholder={t('followUp.followUpNamePlaceholder')} onChange={(e) => set('name', e.target.value)} />)}
-          {field(t('followUp.form.priorityLabel'), (
-            <select className="fu-input" value={f.priority} onChange={(e) => set('priority', Number(e.target.value))}>
+    <Dialog
+      open
+      size="l"
+      onClose={onClose}
+      keepOnOutsideClick
+      data-testid="follow-up-form"
+      title={t(editing ? 'followUp.form.editTitle' : 'followUp.form.createTitle')}
+      footer={
+        <>
+          <Button onClick={onClose}>{t('followUp.form.cancel')}</Button>
+          <Button type="submit" form={formId} variant="primary" disabled={saving}>{t(editing ? 'followUp.form.update' : 'followUp.form.create')}</Button>
+        </>
+      }
+    >
+      <form id={formId} className={styles.form} onSubmit={(e) => void submit(e)}>
+        <div className={styles.columns}>
+          <Field label={bare('followUp.form.nameLabel')} required>
+            <Input name="name" value={f.name} placeholder={t('followUp.followUpNamePlaceholder')} onChange={(e) => set('name', e.target.value)} />
+          </Field>
+          <Field label={t('followUp.form.priorityLabel')}>
+            <Select value={f.priority} onChange={(e) => set('priority', Number(e.target.value))}>
               {Object.entries(PRIORITY_KEYS).map(([value, key]) => <option key={value} value={value}>{t(`followUp.priorities.${key}`)}</option>)}
-            </select>
-          ))}
-          {field(t('followUp.form.sessionLabel'), (
-            <select className="fu-input" name="session" required value={f.sessionId} onChange={(e) => set('sessionId', e.target.value)}>
+            </Select>
+          </Field>
+          <Field label={bare('followUp.form.sessionLabel')} required>
+            <Select name="session" value={f.sessionId} onChange={(e) => set('sessionId', e.target.value)}>
               <option value="">{t('followUp.messages.selectADevice')}</option>
               {sessions.map((session) => {
                 const id = getSessionId(session) ?? '';
                 const status = (session.status as string) || (session.realTimeStatus as string) || t('followUp.form.unknownStatus');
                 return <option key={id} value={id}>{`${getSessionDisplayName(session)} (${status})`}</option>;
               })}
-            </select>
-          ))}
-          {field(t('followUp.form.categoryLabel'), (
-            <select className="fu-input" value={f.category} onChange={(e) => set('category', e.target.value)}>
+            </Select>
+          </Field>
+          <Field label={t('followUp.form.categoryLabel')}>
+            <Select value={f.category} onChange={(e) => set('category', e.target.value)}>
               {CATEGORIES.map((c) => <option key={c} value={c}>{t(`followUp.categories.${c}`)}</option>)}
-            </select>
-          ))}
+            </Select>
+          </Field>
         </div>
 
-        <h3>{t('followUp.messages.recipientInformation')}</h3>
+        <h3 className={styles.section}>{t('followUp.messages.recipientInformation')}</h3>
         {!editing && (
-          <div className="fu-field">
-            <span>{t('followUp.form.recipientType')}</span>
-            <div className="fu-row">
-              {RECIPIENTS.map(([type, key]) => (
-                <button type="button" key={type} className={`fu-button${f.recipientType === type ? ' chosen' : ''}`} onClick={() => set('recipientType', type)}>
-                  {t(`followUp.messages.${key}`)}
-                </button>
-              ))}
+          <div className={styles.group} role="group" aria-label={t('followUp.form.recipientType')}>
+            <span className={styles.label}>{t('followUp.form.recipientType')}</span>
+            <div className={styles.actions}>
+              {RECIPIENTS.map(([type, key]) => choice(f.recipientType === type, t(`followUp.messages.${key}`), () => set('recipientType', type), type))}
             </div>
           </div>
         )}
         {(editing || (f.recipientType === 'contact' && !groupsTicked)) && (
-          <div className="fu-columns">
-            {field(t('followUp.form.contactPhoneLabel'), <input className="fu-input" name="contactPhone" required={!editing} disabled={editing} readOnly={editing} value={f.contactPhone} placeholder={t('followUp.placeholders.contactPhone')} onChange={(e) => set('contactPhone', e.target.value)} />)}
-            {field(t('followUp.form.contactNameLabel'), <input className="fu-input" name="contactName" disabled={editing} readOnly={editing} value={f.contactName} placeholder={t('followUp.placeholders.contactName')} onChange={(e) => set('contactName', e.target.value)} />)}
-            {!editing && contacts.length > 0 && field(t('followUp.form.orSelectFromContacts'), (
-              <select className="fu-input" value="" onChange={(e) => {
-                const contact = contacts.find((c) => String(c.phone_number) === e.target.value);
-                if (contact) setF((old) => ({ ...old, contactPhone: String(contact.phone_number), contactName: contact.name ? String(contact.name) : '' }));
-              }}>
-                <option value="">{t('followUp.chooseContact')}</option>
-                {contacts.map((c) => <option key={String(c.phone_number)} value={String(c.phone_number)}>{c.name ? `${c.name} (${c.phone_number})` : String(c.phone_number)}</option>)}
-              </select>
-            ))}
+          <div className={styles.columns}>
+            <Field label={bare('followUp.form.contactPhoneLabel')} required={!editing}>
+              <Input name="contactPhone" disabled={editing} readOnly={editing} value={f.contactPhone} placeholder={t('followUp.placeholders.contactPhone')} onChange={(e) => set('contactPhone', e.target.value)} />
+            </Field>
+            <Field label={t('followUp.form.contactNameLabel')}>
+              <Input name="contactName" disabled={editing} readOnly={editing} value={f.contactName} placeholder={t('followUp.placeholders.contactName')} onChange={(e) => set('contactName', e.target.value)} />
+            </Field>
+            {!editing && contacts.length > 0 && (
+              <Field label={t('followUp.form.orSelectFromContacts')}>
+                <Select value="" onChange={(e) => {
+                  const contact = contacts.find((c) => String(c.phone_number) === e.target.value);
+                  if (contact) setF((old) => ({ ...old, contactPhone: String(contact.phone_number), contactName: contact.name ? String(contact.name) : '' }));
+                }}>
+                  <option value="">{t('followUp.chooseContact')}</option>
+                  {contacts.map((c) => <option key={String(c.phone_number)} value={String(c.phone_number)}>{c.name ? `${c.name} (${c.phone_number})` : String(c.phone_number)}</option>)}
+                </Select>
+              </Field>
+            )}
           </div>
         )}
         {!editing && f.recipientType === 'contact' && (
-          contactGroups.length === 0 ? <p className="fu-muted">{t('followUp.form.noContactGroups')}</p> : (
-            <div className="fu-field">
-              <span>
+          contactGroups.length === 0 ? <p className={styles.muted}>{t('followUp.form.noContactGroups')}</p> : (
+            <div className={styles.group} role="group" aria-label={t('followUp.form.orSelectFromGroups')}>
+              <span className={styles.label}>
                 {groupsTicked ? t('followUp.form.selectedGroups') : t('followUp.form.orSelectFromGroups')}
                 {groupsTicked && ` ${t(f.selectedContactGroups.length === 1 ? 'followUp.form.groupsSelectedOne' : 'followUp.form.groupsSelectedMany', { count: f.selectedContactGroups.length })}`}
               </span>
@@ -198,165 +214,162 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                 const id = Number(g.id);
                 const count = Number(g.contact_count) || 0;
                 return (
-                  <label key={id} className="fu-check">
-                    <input type="checkbox" checked={f.selectedContactGroups.includes(id)} onChange={(e) => set('selectedContactGroups', e.target.checked ? [...f.selectedContactGroups, id] : f.selectedContactGroups.filter((x) => x !== id))} />
-                    <i className="fu-swatch" style={{ background: String(g.color || '#3b82f6') }} />
-                    {String(g.name)} <small className="fu-muted">{t(count === 1 ? 'followUp.form.memberCountOne' : 'followUp.form.memberCountMany', { count })}</small>
-                  </label>
+                  <Checkbox key={id} checked={f.selectedContactGroups.includes(id)}
+                    onChange={(on) => set('selectedContactGroups', on ? [...f.selectedContactGroups, id] : f.selectedContactGroups.filter((x) => x !== id))}
+                    label={<>
+                      <i className={styles.swatch} style={{ background: String(g.color || '#3b82f6') }} />
+                      {String(g.name)} <small className={styles.muted}>{t(count === 1 ? 'followUp.form.memberCountOne' : 'followUp.form.memberCountMany', { count })}</small>
+                    </>} />
                 );
               })}
-              <small className="fu-muted">{t('followUp.form.groupsHint')}</small>
+              <small className={styles.muted}>{t('followUp.form.groupsHint')}</small>
             </div>
           )
         )}
         {!editing && f.recipientType === 'group' && (
-          <div className="fu-field">
-            <span>{t('followUp.form.groupIdsLabel')}</span>
-            <textarea className="fu-input" name="groupId" rows={6} required value={f.groupId} placeholder={t('followUp.placeholders.groupId')} onChange={(e) => set('groupId', e.target.value)} />
-            <small className="fu-muted">{t('followUp.form.groupIdsHint')}</small>
-            <small className="fu-muted">{t('followUp.form.groupIdsTip')}</small>
-          </div>
+          <Field label={bare('followUp.form.groupIdsLabel')} required hint={<>{t('followUp.form.groupIdsHint')}<br />{t('followUp.form.groupIdsTip')}</>}>
+            <Textarea name="groupId" rows={6} value={f.groupId} placeholder={t('followUp.placeholders.groupId')} onChange={(e) => set('groupId', e.target.value)} />
+          </Field>
         )}
         {!editing && f.recipientType === 'bulk' && (
-          <div className="fu-field">
-            <span>
-              {t('followUp.form.phoneNumbersLabel')}
-              {f.bulkNumbers !== '' && ` ${t('followUp.form.numbersCount', { count: f.bulkNumbers.split('\n').filter((l) => l.trim()).length })}`}
-            </span>
-            <textarea className="fu-input" name="bulkNumbers" rows={8} required value={f.bulkNumbers} placeholder={t('followUp.placeholders.pastePhoneNumbersHere')} onChange={(e) => set('bulkNumbers', e.target.value)} />
-            <small className="fu-muted">{t('followUp.form.phoneNumbersHint')}</small>
-            <small className="fu-muted">{t('followUp.form.phoneNumbersTip')}</small>
-          </div>
+          <Field label={`${bare('followUp.form.phoneNumbersLabel')}${f.bulkNumbers !== '' ? ` ${t('followUp.form.numbersCount', { count: numbers })}` : ''}`} required
+            hint={<>{t('followUp.form.phoneNumbersHint')}<br />{t('followUp.form.phoneNumbersTip')}</>}>
+            <Textarea name="bulkNumbers" rows={8} value={f.bulkNumbers} placeholder={t('followUp.placeholders.pastePhoneNumbersHere')} onChange={(e) => set('bulkNumbers', e.target.value)} />
+          </Field>
         )}
 
-        <h3>{t('followUp.messages.messageContent')}</h3>
-        <div className="fu-field">
-          <span>{t('followUp.form.messageTypeLabel')}</span>
-          <div className="fu-row">
-            {MESSAGE_TYPES.map(([type, key]) => (
-              <button type="button" key={type} className={`fu-button${f.messageType === type ? ' chosen' : ''}`} onClick={() => set('messageType', type)}>{t(`followUp.form.${key}`)}</button>
-            ))}
+        <h3 className={styles.section}>{t('followUp.messages.messageContent')}</h3>
+        <div className={styles.group} role="group" aria-label={t('followUp.form.messageTypeLabel')}>
+          <span className={styles.label}>{t('followUp.form.messageTypeLabel')}</span>
+          <div className={styles.actions}>
+            {MESSAGE_TYPES.map(([type, key]) => choice(f.messageType === type, t(`followUp.form.${key}`), () => set('messageType', type), type))}
           </div>
         </div>
-        {f.messageType === 'template' && field(t('followUp.form.selectTemplateLabel'), (
-          <select className="fu-input" name="template" value={String(f.templateId)} onChange={(e) => set('templateId', e.target.value)}>
-            <option value="">{t('followUp.chooseTemplate')}</option>
-            {templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{`${tpl.name} (${tpl.type})`}</option>)}
-          </select>
-        ))}
-        {field(t('followUp.form.messageContentLabel'), (
-          <textarea className="fu-input" name="messageContent" rows={4} required={f.messageType !== 'template'} readOnly={f.messageType === 'template'} value={f.messageContent} placeholder={t('followUp.placeholders.hiNameFollowUpMessage')} onChange={(e) => set('messageContent', e.target.value)} />
-        ))}
-        {f.messageType === 'template' ? <small className="fu-muted">{t('followUp.form.templateFilled')}</small> : (
-          <div className="fu-tip">
-            <p><b>{t('followUp.form.tipTitle')}</b> {t('followUp.form.tipUse')} <code>{'{{name}}'}</code> {t('followUp.form.tipRest')}</p>
-            <p>{t('followUp.form.tipExample')}</p>
-          </div>
+        {f.messageType === 'template' && (
+          <Field label={t('followUp.form.selectTemplateLabel')}>
+            <Select name="template" value={String(f.templateId)} onChange={(e) => set('templateId', e.target.value)}>
+              <option value="">{t('followUp.chooseTemplate')}</option>
+              {templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{`${tpl.name} (${tpl.type})`}</option>)}
+            </Select>
+          </Field>
+        )}
+        <Field label={bare('followUp.form.messageContentLabel')} required={f.messageType !== 'template'} hint={f.messageType === 'template' ? t('followUp.form.templateFilled') : undefined}>
+          <Textarea name="messageContent" rows={4} readOnly={f.messageType === 'template'} value={f.messageContent} placeholder={t('followUp.placeholders.hiNameFollowUpMessage')} onChange={(e) => set('messageContent', e.target.value)} />
+        </Field>
+        {f.messageType !== 'template' && (
+          <Notice tone="info">
+            <p className={styles.tip}><b>{t('followUp.form.tipTitle')}</b> {t('followUp.form.tipUse')} <code>{'{{name}}'}</code> {t('followUp.form.tipRest')}</p>
+            <p className={styles.tip}>{t('followUp.form.tipExample')}</p>
+          </Notice>
         )}
         {media && (
-          <div className="fu-field">
+          <div className={styles.group}>
             <strong>{t(f.messageType === 'image' ? 'followUp.form.attachmentImage' : 'followUp.form.attachmentDocument')}</strong>
-            <span>{t('followUp.selectFileType', { type: f.messageType === 'image' ? t('followUp.messages.image') : t('common.document') })}</span>
+            <label htmlFor="followup-attachment-file-input">{t('followUp.selectFileType', { type: f.messageType === 'image' ? t('followUp.messages.image') : t('common.document') })}</label>
             <input
               key={fileFieldKey}
               id="followup-attachment-file-input"
+              className={styles.file}
               type="file"
               required={!fileFieldFilled}
               accept={f.messageType === 'image' ? 'image/*' : '.pdf,.doc,.docx,.txt'}
               onChange={(e) => void chooseFile(e.currentTarget.files?.[0])}
             />
-            <small className="fu-muted">{t('followUp.form.attachmentHint', { type: f.messageType })}</small>
+            <small className={styles.muted}>{t('followUp.form.attachmentHint', { type: f.messageType })}</small>
             {f.attachmentFile && (
-              <div className="fu-row" data-testid="follow-up-attachment">
+              <div className={styles.actions} data-testid="follow-up-attachment">
                 <span>{f.attachmentFile.name}</span>
-                <small className="fu-muted">{t('followUp.form.fileSize', { size: (f.attachmentFile.size / 1024 / 1024).toFixed(2) })}</small>
-                <button type="button" className="fu-icon" title={t('followUp.messages.removeAttachment')} onClick={() => { set('attachmentFile', null); setFileFieldFilled(false); setFileFieldKey((k) => k + 1); }}>✕</button>
+                <small className={styles.muted}>{t('followUp.form.fileSize', { size: (f.attachmentFile.size / 1024 / 1024).toFixed(2) })}</small>
+                <IconButton size="s" label={t('followUp.messages.removeAttachment')} icon="✕" onClick={() => { set('attachmentFile', null); setFileFieldFilled(false); setFileFieldKey((k) => k + 1); }} />
               </div>
             )}
           </div>
         )}
 
-        <h3>{t('followUp.messages.scheduling')}</h3>
-        <div className="fu-columns">
-          {field(t('followUp.form.scheduledDateLabel'), <input className="fu-input" type="date" name="scheduledDate" required min={localDate(now)} value={f.scheduledDate} onChange={(e) => set('scheduledDate', e.target.value)} />)}
-          {field(t('followUp.form.scheduledTimeLabel'), <input className="fu-input" type="time" name="scheduledTime" required min={isToday ? minTime : undefined} value={f.scheduledTime} onChange={(e) => set('scheduledTime', e.target.value)} />)}
+        <h3 className={styles.section}>{t('followUp.messages.scheduling')}</h3>
+        <div className={styles.columns}>
+          <Field label={bare('followUp.form.scheduledDateLabel')} required>
+            <Input type="date" name="scheduledDate" min={localDate(now)} value={f.scheduledDate} onChange={(e) => set('scheduledDate', e.target.value)} />
+          </Field>
+          <Field label={bare('followUp.form.scheduledTimeLabel')} required>
+            <Input type="time" name="scheduledTime" min={isToday ? minTime : undefined} value={f.scheduledTime} onChange={(e) => set('scheduledTime', e.target.value)} />
+          </Field>
         </div>
-        <div className="fu-field">
-          <span>{t('followUp.form.quickSchedule')}</span>
-          <div className="fu-row">
+        <div className={styles.group} role="group" aria-label={t('followUp.form.quickSchedule')}>
+          <span className={styles.label}>{t('followUp.form.quickSchedule')}</span>
+          <div className={styles.actions}>
             {QUICK.map(([key, minutes]) => (
-              <button type="button" key={key} className="fu-button" onClick={() => {
+              <Button key={key} size="s" onClick={() => {
                 const at = new Date(Date.now() + minutes * 60_000);
                 setF((old) => ({ ...old, scheduledDate: localDate(at), scheduledTime: localTime(at) }));
-              }}>{t(`followUp.form.${key}`)}</button>
+              }}>{t(`followUp.form.${key}`)}</Button>
             ))}
           </div>
         </div>
 
-        <button type="button" className="fu-button" onClick={() => setAdvanced((a) => !a)}>{t('followUp.messages.advancedOptions')}</button>
+        <div>
+          <Button variant="ghost" aria-expanded={advanced} onClick={() => setAdvanced((a) => !a)}>{t('followUp.messages.advancedOptions')}</Button>
+        </div>
         {advanced && (
-          <div className="fu-advanced">
-            <div className="fu-field">
-              <span>{t('followUp.form.tagsLabel')}</span>
-              <div className="fu-row">
-                {f.tagList.map((tag) => (
-                  <span key={tag} className="fu-chip">{tag} <button type="button" className="fu-icon" onClick={() => set('tagList', f.tagList.filter((x) => x !== tag))}>✕</button></span>
-                ))}
+          <div className={styles.advanced}>
+            <div className={styles.group}>
+              <span className={styles.label}>{t('followUp.form.tagsLabel')}</span>
+              <div className={styles.actions}>
+                {f.tagList.map((tag) => <Chip key={tag} onRemove={() => set('tagList', f.tagList.filter((x) => x !== tag))}>{tag}</Chip>)}
               </div>
-              <div className="fu-row">
-                <input className="fu-input" value={tagText} placeholder={t('followUp.placeholders.addATag')} onChange={(e) => setTagText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); addTag(); } }} />
-                <button type="button" className="fu-button" onClick={addTag}>{t('followUp.form.addTag')}</button>
+              <div className={styles.actions}>
+                <Input className={styles.tagInput} aria-label={t('followUp.form.tagsLabel')} value={tagText} placeholder={t('followUp.placeholders.addATag')} onChange={(e) => setTagText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); addTag(); } }} />
+                <Button onClick={addTag}>{t('followUp.form.addTag')}</Button>
               </div>
             </div>
-            {field(t('followUp.form.notesLabel'), <textarea className="fu-input" rows={3} value={f.notes} placeholder={t('followUp.placeholders.addNotesOrReminders')} onChange={(e) => set('notes', e.target.value)} />)}
-            <label className="fu-check"><input type="checkbox" name="isRecurring" checked={f.isRecurring} onChange={(e) => set('isRecurring', e.target.checked)} /> {t('followUp.form.recurring')}</label>
+            <Field label={t('followUp.form.notesLabel')}>
+              <Textarea rows={3} value={f.notes} placeholder={t('followUp.placeholders.addNotesOrReminders')} onChange={(e) => set('notes', e.target.value)} />
+            </Field>
+            <Checkbox name="isRecurring" checked={f.isRecurring} onChange={(on) => set('isRecurring', on)} label={t('followUp.form.recurring')} />
             {f.isRecurring && (
-              <div className="fu-columns">
-                {field(t('followUp.form.repeatPattern'), (
-                  <select className="fu-input" name="repeatType" value={pattern.type} onChange={(e) => setPattern({ type: e.target.value })}>
+              <div className={styles.columns}>
+                <Field label={t('followUp.form.repeatPattern')}>
+                  <Select name="repeatType" value={pattern.type} onChange={(e) => setPattern({ type: e.target.value })}>
                     {[['none', 'noRepeat'], ['daily', 'daily'], ['weekly', 'weekly'], ['monthly', 'monthly'], ['custom', 'custom']].map(([value, key]) => <option key={value} value={value}>{t(`followUp.messages.${key}`)}</option>)}
-                  </select>
-                ))}
-                {(pattern.type === 'daily' || pattern.type === 'custom') && field(`${t('followUp.form.every')} ${t(pattern.type === 'daily' ? 'followUp.form.xDays' : 'followUp.form.xDaysCustom')}`, (
-                  <input className="fu-input" type="number" min={1} max={365} value={pattern.interval} onChange={(e) => setPattern({ interval: positive(e.target.value) })} />
-                ))}
+                  </Select>
+                </Field>
+                {(pattern.type === 'daily' || pattern.type === 'custom') && (
+                  <Field label={`${t('followUp.form.every')} ${t(pattern.type === 'daily' ? 'followUp.form.xDays' : 'followUp.form.xDaysCustom')}`}>
+                    <Input type="number" min={1} max={365} value={pattern.interval} onChange={(e) => setPattern({ interval: positive(e.target.value) })} />
+                  </Field>
+                )}
                 {pattern.type === 'weekly' && (
-                  <div className="fu-field">
-                    <span>{t('followUp.form.daysOfWeek')}</span>
-                    <div className="fu-row">
+                  <div className={styles.group} role="group" aria-label={t('followUp.form.daysOfWeek')}>
+                    <span className={styles.label}>{t('followUp.form.daysOfWeek')}</span>
+                    <div className={styles.actions}>
                       {WEEKDAY_KEYS.map((key, day) => (
-                        <label key={key} className="fu-check">
-                          <input type="checkbox" checked={(pattern.daysOfWeek ?? []).includes(day)} onChange={(e) => setPattern({ daysOfWeek: e.target.checked ? [...(pattern.daysOfWeek ?? []), day] : (pattern.daysOfWeek ?? []).filter((d) => d !== day) })} />
-                          {t(`followUp.weekdays.${key}`)}
-                        </label>
+                        <Checkbox key={key} checked={(pattern.daysOfWeek ?? []).includes(day)} label={t(`followUp.weekdays.${key}`)}
+                          onChange={(on) => setPattern({ daysOfWeek: on ? [...(pattern.daysOfWeek ?? []), day] : (pattern.daysOfWeek ?? []).filter((d) => d !== day) })} />
                       ))}
                     </div>
                   </div>
                 )}
-                {pattern.type === 'monthly' && field(t('followUp.form.dayOfMonth'), (
-                  <input className="fu-input" type="number" min={1} max={31} value={pattern.dayOfMonth} onChange={(e) => setPattern({ dayOfMonth: positive(e.target.value) })} />
-                ))}
-                {field(t('followUp.form.endCondition'), (
-                  <select className="fu-input" name="endType" value={pattern.endType} onChange={(e) => setPattern({ endType: e.target.value })}>
+                {pattern.type === 'monthly' && (
+                  <Field label={t('followUp.form.dayOfMonth')}>
+                    <Input type="number" min={1} max={31} value={pattern.dayOfMonth} onChange={(e) => setPattern({ dayOfMonth: positive(e.target.value) })} />
+                  </Field>
+                )}
+                <Field label={t('followUp.form.endCondition')}>
+                  <Select name="endType" value={pattern.endType} onChange={(e) => setPattern({ endType: e.target.value })}>
                     {[['never', 'neverEnd'], ['date', 'endOnDate'], ['count', 'afterXOccurrences']].map(([value, key]) => <option key={value} value={value}>{t(`followUp.messages.${key}`)}</option>)}
-                  </select>
-                ))}
-                {pattern.endType === 'date' && <input className="fu-input" type="date" value={pattern.endDate} onChange={(e) => setPattern({ endDate: e.target.value })} />}
-                {pattern.endType === 'count' && <input className="fu-input" type="number" name="maxOccurrences" min={1} max={100} value={pattern.maxOccurrences} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(e) => setPattern({ maxOccurrences: positive(e.target.value) })} />}
+                  </Select>
+                </Field>
+                {pattern.endType === 'date' && <Input type="date" aria-label={t('followUp.messages.endOnDate')} value={pattern.endDate} onChange={(e) => setPattern({ endDate: e.target.value })} />}
+                {pattern.endType === 'count' && <Input type="number" name="maxOccurrences" aria-label={t('followUp.placeholders.numberOfOccurrences')} min={1} max={100} value={pattern.maxOccurrences} placeholder={t('followUp.placeholders.numberOfOccurrences')} onChange={(e) => setPattern({ maxOccurrences: positive(e.target.value) })} />}
               </div>
             )}
-            <div className="fu-row">
-              <label className="fu-check"><input type="checkbox" checked={f.sendIfReplied} onChange={(e) => set('sendIfReplied', e.target.checked)} /> {t('followUp.form.sendIfReplied')}</label>
-              <label className="fu-check"><input type="checkbox" checked={f.autoReschedule} onChange={(e) => set('autoReschedule', e.target.checked)} /> {t('followUp.form.autoReschedule')}</label>
+            <div className={styles.actions}>
+              <Checkbox checked={f.sendIfReplied} onChange={(on) => set('sendIfReplied', on)} label={t('followUp.form.sendIfReplied')} />
+              <Checkbox checked={f.autoReschedule} onChange={(on) => set('autoReschedule', on)} label={t('followUp.form.autoReschedule')} />
             </div>
           </div>
         )}
-
-        <footer className="fu-dialog-foot">
-          <button type="button" className="fu-button" onClick={onClose}>{t('followUp.form.cancel')}</button>
-          <button type="submit" className="fu-button primary" disabled={saving}>{t(editing ? 'followUp.form.update' : 'followUp.form.create')}</button>
-        </footer>
       </form>
-    </div>
+    </Dialog>
   );
 }

@@ -1,5 +1,6 @@
 // Pure rules of the follow-up screens: filters and counters of the list, dates as the list and the
 // details show them, the form's defaults and checks, and the repeat summary.
+import type { Tone } from '../../kit/index.js';
 import { DEFAULT_PATTERN, type RecurringPattern } from '../../../bridge/followUpTypes.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
@@ -16,6 +17,8 @@ export const STATUS_KEYS: Record<string, string> = {
   cancelled: 'followUp.cancelled',
   paused: 'followUp.statuses.paused',
 };
+/** The badge colour of each status. */
+export const STATUS_TONES: Record<string, Tone> = { scheduled: 'info', sent: 'success', failed: 'danger', cancelled: 'neutral', paused: 'warning' };
 export const WEEKDAY_KEYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 const DAY_MS = 86_400_000;
 

@@ -1,12 +1,13 @@
 // The follow-up screen: counters, search and filters, the windowed list with its row actions, the CSV
 // import and the sample file, and the form and details dialogs.
 import { useState, type ReactNode } from 'react';
+import { Badge, Button, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
 import { FollowUpFormModal } from './FollowUpFormModal.js';
 import { FollowUpDetailsModal } from './FollowUpDetailsModal.js';
-import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_KEYS } from './followUpModel.js';
+import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_KEYS, STATUS_TONES } from './followUpModel.js';
 import { useFollowUps, type FollowUpState } from './useFollowUps.js';
 import type { FollowUpListRow } from './types.js';
-import './followUp.css';
+import styles from './followUp.module.css';
 
 const ROW_HEIGHT = 52;
 const EXPANDED_HEIGHT = 150;
@@ -17,45 +18,45 @@ export default function FollowUpPage() {
   const { t } = s;
   const noSessions = s.sessions.length === 0;
   return (
-    <div className="fu-page" data-testid="follow-up-page">
-      <header className="fu-header">
-        <div>
-          <h1>{t('followUp.title')}</h1>
-          <p className="fu-muted">{t('followUp.subtitle')}</p>
-        </div>
-        <div className="fu-row">
-          <span className="fu-counter fu-wide">{t('followUp.page.scheduledCounter', { count: s.stats.scheduled })}</span>
-          <span className="fu-counter fu-wide">{t('followUp.page.sentTodayCounter', { count: s.stats.sentToday })}</span>
-          <button className="fu-button" title={t('followUp.downloadSampleTemplate')} onClick={s.downloadSample}>
-            ⬇ <span className="fu-large">{t('followUp.downloadTemplate')}</span>
-          </button>
-          <button className="fu-button" title={t('followUp.uploadCSV')} disabled={s.importing} onClick={() => s.fileInput.current?.click()}>
-            ⬆ <span className="fu-large">{s.importing ? t('followUp.uploading') : t('followUp.uploadCSV')}</span>
-          </button>
-          <input
-            ref={s.fileInput}
-            type="file"
-            accept=".csv,.txt"
-            hidden
-            data-testid="follow-up-csv-input"
-            onChange={(e) => void s.chooseFile(e.currentTarget.files?.[0])}
-          />
-          <button className="fu-button primary" disabled={noSessions} onClick={s.openCreate}>{t('followUp.createFollowUp')}</button>
-        </div>
-      </header>
+    <div className={styles.page} data-testid="follow-up-page">
+      <PageHeader
+        title={t('followUp.title')}
+        subtitle={t('followUp.subtitle')}
+        actions={
+          <>
+            <Badge className={styles.wide}>{t('followUp.page.scheduledCounter', { count: s.stats.scheduled })}</Badge>
+            <Badge className={styles.wide}>{t('followUp.page.sentTodayCounter', { count: s.stats.sentToday })}</Badge>
+            <Button title={t('followUp.downloadSampleTemplate')} onClick={s.downloadSample}>
+              ⬇ <span className={styles.large}>{t('followUp.downloadTemplate')}</span>
+            </Button>
+            <Button title={t('followUp.uploadCSV')} disabled={s.importing} onClick={() => s.fileInput.current?.click()}>
+              ⬆ <span className={styles.large}>{s.importing ? t('followUp.uploading') : t('followUp.uploadCSV')}</span>
+            </Button>
+            <input
+              ref={s.fileInput}
+              type="file"
+              accept=".csv,.txt"
+              hidden
+              data-testid="follow-up-csv-input"
+              onChange={(e) => void s.chooseFile(e.currentTarget.files?.[0])}
+            />
+            <Button variant="primary" data-testid="follow-up-create" disabled={noSessions} onClick={s.openCreate}>{t('followUp.createFollowUp')}</Button>
+          </>
+        }
+      />
 
-      <section className="fu-cards">
-        <Card label={t('followUp.scheduled')} value={s.stats.scheduled} tone="blue" />
-        <Card label={t('followUp.stats.sentToday')} value={s.stats.sentToday} tone="green" />
-        <Card label={t('followUp.failed')} value={s.stats.failed} tone="red" />
-        <Card label={t('followUp.stats.highPriority')} value={s.stats.highPriority} tone="orange" />
+      <section className={styles.cards}>
+        <StatCard label={t('followUp.scheduled')} value={s.stats.scheduled} tone="info" />
+        <StatCard label={t('followUp.stats.sentToday')} value={s.stats.sentToday} tone="success" />
+        <StatCard label={t('followUp.failed')} value={s.stats.failed} tone="danger" />
+        <StatCard label={t('followUp.stats.highPriority')} value={s.stats.highPriority} tone="warning" />
       </section>
 
-      <Toolbar s={s} />
+      <Filters s={s} />
       {s.selected.size > 0 && (
-        <div className="fu-selection">
+        <div className={styles.selection}>
           <span>{t('followUp.page.itemsSelected', { count: s.selected.size })}</span>
-          <button className="fu-button danger" onClick={() => void s.deleteSelected()}>{t('followUp.deleteSelected')}</button>
+          <Button size="s" variant="danger" onClick={() => void s.deleteSelected()}>{t('followUp.deleteSelected')}</Button>
         </div>
       )}
       <ListArea s={s} noSessions={noSessions} />
@@ -75,71 +76,57 @@ export default function FollowUpPage() {
   );
 }
 
-function Card({ label, value, tone }: { label: string; value: number; tone: string }) {
-  return (
-    <div className={`fu-card ${tone}`}>
-      <span className="fu-muted">{label}</span>
-      <strong>{value}</strong>
-    </div>
-  );
-}
-
-function Toolbar({ s }: { s: FollowUpState }) {
+function Filters({ s }: { s: FollowUpState }) {
   const { t, filters, setFilters } = s;
   const set = (field: keyof typeof filters) => (e: { currentTarget: { value: string } }) => {
     const value = e.currentTarget.value;
     setFilters((f) => ({ ...f, [field]: value }));
   };
   return (
-    <div className="fu-toolbar">
-      <input className="fu-input" placeholder={t('followUp.searchFollowUps')} value={filters.search} onChange={set('search')} />
-      <select className="fu-input" value={filters.status} onChange={set('status')} aria-label={t('followUp.ui.status')}>
+    <Toolbar>
+      <Input className={styles.search} data-testid="follow-up-search" placeholder={t('followUp.searchFollowUps')} aria-label={t('followUp.searchFollowUps')} value={filters.search} onChange={set('search')} />
+      <Select className={styles.narrow} value={filters.status} onChange={set('status')} aria-label={t('followUp.ui.status')}>
         <option value="all">{t('followUp.filters.allStatus')}</option>
         {Object.entries(STATUS_KEYS).map(([value, key]) => <option key={value} value={value}>{t(key)}</option>)}
-      </select>
-      <select className="fu-input" value={filters.priority} onChange={set('priority')}>
+      </Select>
+      <Select className={styles.narrow} value={filters.priority} onChange={set('priority')} aria-label={t('followUp.filters.allPriorities')}>
         <option value="all">{t('followUp.filters.allPriorities')}</option>
         {Object.entries(PRIORITY_KEYS).map(([value, key]) => <option key={value} value={value}>{t(`followUp.priorities.${key}`)}</option>)}
-      </select>
-      <select className="fu-input" value={filters.category} onChange={set('category')}>
+      </Select>
+      <Select className={styles.narrow} value={filters.category} onChange={set('category')} aria-label={t('followUp.filters.allCategories')}>
         <option value="all">{t('followUp.filters.allCategories')}</option>
         {CATEGORIES.map((c) => <option key={c} value={c}>{t(`followUp.categories.${c}`)}</option>)}
-      </select>
-      <button className="fu-button" onClick={() => void s.loadFollowUps()}>{t('followUp.ui.refresh')}</button>
-    </div>
+      </Select>
+      <Button onClick={() => void s.loadFollowUps()}>{t('followUp.ui.refresh')}</Button>
+    </Toolbar>
   );
 }
 
 function ListArea({ s, noSessions }: { s: FollowUpState; noSessions: boolean }) {
   const { t } = s;
   if (s.loading) {
-    return (
-      <div className="fu-empty">
-        <div className="fu-spinner" />
-        <p>{t('followUp.ui.loadingFollowUps')}</p>
-      </div>
-    );
+    return <div className={styles.loading}><Spinner size="l" label={t('followUp.ui.loadingFollowUps')} showLabel /></div>;
   }
   if (s.shown.length === 0) {
     const filtered = s.filters.search !== '' || s.filters.status !== 'all' || s.filters.priority !== 'all' || s.filters.category !== 'all';
     return (
-      <div className="fu-empty">
-        <h3>{t('followUp.ui.noFollowUpsFound')}</h3>
-        <p className="fu-muted">{filtered ? t('followUp.page.tryAdjusting') : t('followUp.page.getStarted')}</p>
-        {!filtered && <button className="fu-button primary" disabled={noSessions} onClick={s.openCreate}>{t('followUp.createFollowUp')}</button>}
-      </div>
+      <EmptyState
+        title={t('followUp.ui.noFollowUpsFound')}
+        hint={filtered ? t('followUp.page.tryAdjusting') : t('followUp.page.getStarted')}
+        action={!filtered && <Button variant="primary" disabled={noSessions} onClick={s.openCreate}>{t('followUp.createFollowUp')}</Button>}
+      />
     );
   }
   return (
-    <div className="fu-list">
-      <div className="fu-line fu-head">
-        <input type="checkbox" checked={s.allShownSelected} onChange={s.toggleAll} />
-        <span>{t('followUp.ui.followUp')}</span>
-        <span>{t('followUp.ui.contact')}</span>
-        <span>{t('followUp.ui.scheduled')}</span>
-        <span>{t('followUp.ui.device')}</span>
-        <span>{t('followUp.ui.status')}</span>
-        <span>{t('followUp.ui.actions')}</span>
+    <div className={styles.list} role="table" aria-label={t('followUp.title')}>
+      <div className={`${styles.line} ${styles.head}`} role="row">
+        <span role="columnheader"><Checkbox label={null} aria-label={t('followUp.deleteSelected')} data-testid="follow-up-select-all" checked={s.allShownSelected} onChange={s.toggleAll} /></span>
+        <span role="columnheader">{t('followUp.ui.followUp')}</span>
+        <span role="columnheader">{t('followUp.ui.contact')}</span>
+        <span role="columnheader">{t('followUp.ui.scheduled')}</span>
+        <span role="columnheader">{t('followUp.ui.device')}</span>
+        <span role="columnheader">{t('followUp.ui.status')}</span>
+        <span role="columnheader">{t('followUp.ui.actions')}</span>
       </div>
       <WindowedRows rows={s.shown} expanded={s.expanded} render={(row) => <Row s={s} row={row} />} />
     </div>
@@ -162,10 +149,10 @@ function WindowedRows({ rows, expanded, render }: { rows: FollowUpListRow[]; exp
   first = Math.max(0, first - 5);
   const drawn: ReactNode[] = [];
   for (let i = first; i < rows.length && tops[i]! < scrollTop + LIST_HEIGHT + ROW_HEIGHT * 5; i++) {
-    drawn.push(<div key={rows[i]!.id} className="fu-vrow" style={{ top: tops[i], height: tops[i + 1]! - tops[i]! }}>{render(rows[i]!)}</div>);
+    drawn.push(<div key={rows[i]!.id} className={styles.vrow} style={{ top: tops[i], height: tops[i + 1]! - tops[i]! }}>{render(rows[i]!)}</div>);
   }
   return (
-    <div className="fu-scroll" style={{ height: LIST_HEIGHT }} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-rows={rows.length}>
+    <div className={styles.scroll} role="rowgroup" style={{ height: Math.min(LIST_HEIGHT, tops[rows.length]!) }} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)} data-testid="follow-up-list" data-rows={rows.length}>
       <div style={{ height: tops[rows.length], position: 'relative' }}>{drawn}</div>
     </div>
   );
@@ -176,40 +163,38 @@ function Row({ s, row }: { s: FollowUpState; row: FollowUpListRow }) {
   const isExpanded = s.expanded.has(row.id);
   const statusKey = STATUS_KEYS[row.status];
   return (
-    <div className="fu-item" data-testid="follow-up-row" data-status={row.status}>
-      <div className="fu-line">
-        <input type="checkbox" checked={s.selected.has(row.id)} onChange={() => s.toggleSelected(row.id)} aria-label={row.name} />
-        <span className="fu-name">
-          <i className={`fu-dot p${PRIORITY_KEYS[row.priority] ? row.priority : 0}`} />
+    <div className={styles.item} role="row" data-testid="follow-up-row" data-status={row.status}>
+      <div className={styles.line}>
+        <span role="cell"><Checkbox label={null} checked={s.selected.has(row.id)} onChange={() => s.toggleSelected(row.id)} aria-label={row.name} /></span>
+        <span role="cell" className={styles.name}>
+          <i className={`${styles.dot} ${styles[`p${PRIORITY_KEYS[row.priority] ? row.priority : 0}`] ?? ''}`} />
           <span>
             <strong>{row.name}</strong>
-            <small className="fu-muted">{row.category}</small>
+            <small className={styles.muted}>{row.category}</small>
           </span>
         </span>
-        <span>{row.contact_display_name || row.contact_name || row.contact_phone}</span>
-        <span>
+        <span role="cell" className={styles.clip}>{row.contact_display_name || row.contact_name || row.contact_phone}</span>
+        <span role="cell">
           {formatRelativeDate(row.scheduled_at, s.tr)}
-          <small className="fu-muted"> {formatListTime(row.scheduled_at)}</small>
+          <small className={styles.muted}> {formatListTime(row.scheduled_at)}</small>
         </span>
-        <span>{row.device_name || t('followUp.page.notAvailable')}</span>
-        <span className={`fu-badge ${row.status}`}>{statusKey ? t(statusKey) : '•'}</span>
-        <span className="fu-row">
-          <button className="fu-icon" title={t('followUp.ui.deleteFollowUp')} onClick={() => void s.deleteOne(row)}>🗑</button>
-          <button className="fu-icon" title={isExpanded ? t('followUp.ui.collapse') : t('followUp.ui.expand')} onClick={() => s.toggleExpanded(row.id)}>
-            {isExpanded ? '▴' : '▾'}
-          </button>
+        <span role="cell" className={styles.clip}>{row.device_name || t('followUp.page.notAvailable')}</span>
+        <span role="cell"><Badge tone={STATUS_TONES[row.status] ?? 'neutral'}>{statusKey ? t(statusKey) : '•'}</Badge></span>
+        <span role="cell" className={styles.actions}>
+          <IconButton size="s" variant="danger" label={t('followUp.ui.deleteFollowUp')} icon="🗑" onClick={() => void s.deleteOne(row)} />
+          <IconButton size="s" label={isExpanded ? t('followUp.ui.collapse') : t('followUp.ui.expand')} icon={isExpanded ? '▴' : '▾'} onClick={() => s.toggleExpanded(row.id)} />
         </span>
       </div>
       {isExpanded && (
-        <div className="fu-strip">
-          <label className="fu-muted">{t('followUp.ui.message')}</label>
-          <p className="fu-message">{row.message_content}</p>
-          <div className="fu-row">
-            <button className="fu-button" onClick={() => s.openDetails(row)}>{t('followUp.ui.details')}</button>
-            {(row.status === 'scheduled' || row.status === 'failed') && <button className="fu-button" onClick={() => s.openEdit(row)}>{t('followUp.edit')}</button>}
-            {row.status === 'scheduled' && <button className="fu-button" onClick={() => void s.act('cancel', row)}>{t('followUp.ui.cancel')}</button>}
-            {row.status === 'scheduled' && <button className="fu-button primary" onClick={() => void s.act('sendNow', row)}>{t('followUp.ui.sendNow')}</button>}
-            {row.status === 'failed' && <button className="fu-button primary" onClick={() => void s.act('retry', row)}>{t('followUp.ui.retry')}</button>}
+        <div className={styles.strip}>
+          <span className={styles.muted}>{t('followUp.ui.message')}</span>
+          <p className={styles.message}>{row.message_content}</p>
+          <div className={styles.actions}>
+            <Button size="s" onClick={() => s.openDetails(row)}>{t('followUp.ui.details')}</Button>
+            {(row.status === 'scheduled' || row.status === 'failed') && <Button size="s" onClick={() => s.openEdit(row)}>{t('followUp.edit')}</Button>}
+            {row.status === 'scheduled' && <Button size="s" onClick={() => void s.act('cancel', row)}>{t('followUp.ui.cancel')}</Button>}
+            {row.status === 'scheduled' && <Button size="s" variant="primary" onClick={() => void s.act('sendNow', row)}>{t('followUp.ui.sendNow')}</Button>}
+            {row.status === 'failed' && <Button size="s" variant="primary" onClick={() => void s.act('retry', row)}>{t('followUp.ui.retry')}</Button>}
           </div>
         </div>
       )}

@@ -1,44 +1,46 @@
 import { useRef, type ReactNode } from 'react';
+import { Button, Checkbox, Chip, Dialog, Field, Notice, ProgressBar, Select, Input, Textarea } from '../../kit/index.js';
 import { ATTACHMENT_FILTERS, ATTACHMENT_KINDS, type AttachmentKind } from '../single-message/formRules.js';
 import type { GroupRecord, MentionType, ParticipantAction } from './groupModel.js';
 import type { BulkAction, ManageGroupPage } from './useManageGroup.js';
+import styles from './manageGroup.module.css';
 
 type Props = { page: ManageGroupPage };
 
-function Modal({ title, onClose, closeDisabled, children, testId }: { title: string; onClose: () => void; closeDisabled?: boolean; children: ReactNode; testId: string }) {
+/** A dialog of this screen: outside clicks keep it (a typed list of numbers is not lost), Escape and the corner close it. */
+function GroupDialog({ title, onClose, closeDisabled = false, footer, children, testId }: { title: string; onClose: () => void; closeDisabled?: boolean; footer: ReactNode; children: ReactNode; testId: string }) {
   return (
-    <div className="mg-overlay">
-      <div className="mg-modal" role="dialog" aria-label={title} data-testid={testId}>
-        <div className="mg-modal-head">
-          <h2>{title}</h2>
-          <button type="button" aria-label="×" disabled={closeDisabled} onClick={onClose}>×</button>
-        </div>
-        {children}
-      </div>
-    </div>
+    <Dialog open title={title} onClose={() => !closeDisabled && onClose()} closeButton={!closeDisabled} keepOnOutsideClick footer={footer} data-testid={testId}>
+      <div className={styles.form}>{children}</div>
+    </Dialog>
+  );
+}
+
+function Buttons({ cancel, onCancel, label, busy, onApply, disabled = false, cancelDisabled = false }: { cancel: string; onCancel(): void; label: string; busy: boolean; onApply(): void; disabled?: boolean; cancelDisabled?: boolean }) {
+  return (
+    <>
+      <Button disabled={cancelDisabled} onClick={onCancel}>{cancel}</Button>
+      <Button variant="primary" disabled={busy || disabled} onClick={onApply}>{label}</Button>
+    </>
   );
 }
 
 export function CreateDialog({ page }: Props) {
   const { t, createForm: f, setCreateForm: set } = page;
   return (
-    <Modal title={t('manageGroup.modals.createNewGroup')} onClose={page.closeDialog} testId="mg-create">
-      <label>{t('manageGroup.form.groupNameRequired')}
-        <input value={f.name} placeholder={t('manageGroup.form.enterGroupName')} onChange={(e) => set({ ...f, name: e.target.value })} />
-      </label>
-      <label>{t('manageGroup.form.description')}
-        <textarea rows={3} value={f.description} placeholder={t('manageGroup.form.enterGroupDescription')} onChange={(e) => set({ ...f, description: e.target.value })} />
-      </label>
-      <label>{t('manageGroup.form.participantsOneLine')}
-        <textarea rows={4} value={f.participants} placeholder={t('manageGroup.919876543210n919876543211n')} onChange={(e) => set({ ...f, participants: e.target.value })} />
-      </label>
-      <div className="mg-buttons">
-        <button type="button" onClick={page.closeDialog}>{t('common.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={page.busy} onClick={() => void page.createGroupFromForm()}>
-          {page.busy ? t('manageGroup.creating') : t('manageGroup.createGroup')}
-        </button>
-      </div>
-    </Modal>
+    <GroupDialog title={t('manageGroup.modals.createNewGroup')} onClose={page.closeDialog} testId="mg-create"
+      footer={<Buttons cancel={t('common.cancel')} onCancel={page.closeDialog} busy={page.busy} onApply={() => void page.createGroupFromForm()}
+        label={page.busy ? t('manageGroup.creating') : t('manageGroup.createGroup')} />}>
+      <Field label={t('manageGroup.groupName')} required>
+        <Input value={f.name} placeholder={t('manageGroup.form.enterGroupName')} onChange={(e) => set({ ...f, name: e.target.value })} />
+      </Field>
+      <Field label={t('manageGroup.form.description')}>
+        <Textarea rows={3} value={f.description} placeholder={t('manageGroup.form.enterGroupDescription')} onChange={(e) => set({ ...f, description: e.target.value })} />
+      </Field>
+      <Field label={t('manageGroup.form.participantsOneLine')}>
+        <Textarea rows={4} value={f.participants} placeholder={t('manageGroup.919876543210n919876543211n')} onChange={(e) => set({ ...f, participants: e.target.value })} />
+      </Field>
+    </GroupDialog>
   );
 }
 
@@ -53,9 +55,11 @@ export function ParticipantsDialog({ page, group, count }: Props & { group: Grou
   const { t, participantsForm: f, setParticipantsForm: set } = page;
   const button = ACTIONS.find(([a]) => a === f.action)![2];
   return (
-    <Modal title={t('manageGroup.modals.manageParticipants')} onClose={page.closeDialog} testId="mg-participants">
+    <GroupDialog title={t('manageGroup.modals.manageParticipants')} onClose={page.closeDialog} testId="mg-participants"
+      footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={page.closeDialog} busy={page.busy} onApply={() => void page.applyParticipantAction()}
+        label={page.busy ? t('manageGroup.ui.processing') : t(button)} />}>
       {f.action === 'add' && (
-        <div className="mg-notice">
+        <Notice tone="warning">
           <strong>{t('manageGroup.ui.securityNotice')}</strong>
           <p>{t('manageGroup.ui.knownContactsBefore')}<strong>{t('manageGroup.ui.knownContacts')}</strong>{t('manageGroup.ui.knownContactsAfter')}</p>
           <p>{t('manageGroup.ui.ifAdditionFails')}</p>
@@ -64,48 +68,34 @@ export function ParticipantsDialog({ page, group, count }: Props & { group: Grou
             <li>{t('manageGroup.warnings.orManuallyAddViaApp')}</li>
             <li>{t('manageGroup.warnings.thenUseThisTool')}</li>
           </ul>
-        </div>
+        </Notice>
       )}
-      <p>{t('manageGroup.ui.groupLine', { name: group.subject ?? '' })}</p>
-      <p>{t('manageGroup.ui.currentParticipants', { count })}</p>
-      <label>{t('manageGroup.form.action')}
-        <select value={f.action} onChange={(e) => set({ ...f, action: e.target.value as ParticipantAction })}>
+      <p className={styles.line}>{t('manageGroup.ui.groupLine', { name: group.subject ?? '' })}</p>
+      <p className={styles.line}>{t('manageGroup.ui.currentParticipants', { count })}</p>
+      <Field label={t('manageGroup.form.action')}>
+        <Select value={f.action} onChange={(e) => set({ ...f, action: e.target.value as ParticipantAction })}>
           {ACTIONS.map(([a, label]) => <option key={a} value={a}>{t(label)}</option>)}
-        </select>
-      </label>
-      <label>{t('manageGroup.form.phoneNumbersOneLine')}
-        <textarea rows={4} value={f.participants} placeholder={t('manageGroup.919876543210n919876543211n')} onChange={(e) => set({ ...f, participants: e.target.value })} />
-      </label>
-      <div className="mg-buttons">
-        <button type="button" onClick={page.closeDialog}>{t('manageGroup.buttons.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={page.busy} onClick={() => void page.applyParticipantAction()}>
-          {page.busy ? t('manageGroup.ui.processing') : t(button)}
-        </button>
-      </div>
-    </Modal>
+        </Select>
+      </Field>
+      <Field label={t('manageGroup.form.phoneNumbersOneLine')}>
+        <Textarea rows={4} value={f.participants} placeholder={t('manageGroup.919876543210n919876543211n')} onChange={(e) => set({ ...f, participants: e.target.value })} />
+      </Field>
+    </GroupDialog>
   );
 }
 
 export function SettingsDialog({ page, group }: Props & { group: GroupRecord }) {
   const { t, settingsForm: f, setSettingsForm: set } = page;
   return (
-    <Modal title={t('manageGroup.modals.groupSettings')} onClose={page.closeDialog} testId="mg-settings">
-      <p>{t('manageGroup.ui.groupLine', { name: group.subject ?? '' })}</p>
-      <label className="mg-check">
-        <input type="checkbox" checked={f.announcement} onChange={(e) => set({ ...f, announcement: e.target.checked })} />
-        <span>{t('manageGroup.settings.announcementMode')}<small className="mg-muted"> {t('manageGroup.settings.onlyAdminsCanSend')}</small></span>
-      </label>
-      <label className="mg-check">
-        <input type="checkbox" checked={f.ephemeral} onChange={(e) => set({ ...f, ephemeral: e.target.checked })} />
-        <span>{t('manageGroup.settings.disappearingMessages')}<small className="mg-muted"> {t('manageGroup.settings.messagesDisappearAfter7Days')}</small></span>
-      </label>
-      <div className="mg-buttons">
-        <button type="button" onClick={page.closeDialog}>{t('manageGroup.buttons.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={page.busy} onClick={() => void page.applyGroupSettings()}>
-          {page.busy ? t('manageGroup.ui.updating') : t('manageGroup.ui.updateSettings')}
-        </button>
-      </div>
-    </Modal>
+    <GroupDialog title={t('manageGroup.modals.groupSettings')} onClose={page.closeDialog} testId="mg-settings"
+      footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={page.closeDialog} busy={page.busy} onApply={() => void page.applyGroupSettings()}
+        label={page.busy ? t('manageGroup.ui.updating') : t('manageGroup.ui.updateSettings')} />}>
+      <p className={styles.line}>{t('manageGroup.ui.groupLine', { name: group.subject ?? '' })}</p>
+      <Checkbox checked={f.announcement} onChange={(announcement) => set({ ...f, announcement })}
+        label={<>{t('manageGroup.settings.announcementMode')}<small className={styles.muted}> {t('manageGroup.settings.onlyAdminsCanSend')}</small></>} />
+      <Checkbox checked={f.ephemeral} onChange={(ephemeral) => set({ ...f, ephemeral })}
+        label={<>{t('manageGroup.settings.disappearingMessages')}<small className={styles.muted}> {t('manageGroup.settings.messagesDisappearAfter7Days')}</small></>} />
+    </GroupDialog>
   );
 }
 
@@ -120,27 +110,27 @@ function MessageFields({ page, multi, disabled }: Props & { multi: boolean; disa
   const isTemplate = f.messageType === 'template';
   return (
     <>
-      <fieldset disabled={disabled}>
-        <legend>{t('manageGroup.messageType')}</legend>
-        <label className="mg-check"><input type="radio" checked={!isTemplate} onChange={() => page.chooseKind('text')} />{t('manageGroup.form.textMessage')}</label>
-        <label className="mg-check"><input type="radio" checked={isTemplate} onChange={() => page.chooseKind('template')} />{t('manageGroup.template.template')}</label>
+      <fieldset className={styles.fieldset} disabled={disabled}>
+        <legend className={styles.legend}>{t('manageGroup.messageType')}</legend>
+        <label className={styles.radio}><input type="radio" checked={!isTemplate} onChange={() => page.chooseKind('text')} />{t('manageGroup.form.textMessage')}</label>
+        <label className={styles.radio}><input type="radio" checked={isTemplate} onChange={() => page.chooseKind('template')} />{t('manageGroup.template.template')}</label>
       </fieldset>
       {isTemplate && (
-        <label>{t('manageGroup.ui.selectTemplate')}{templates.length ? ` ${t('manageGroup.ui.templatesAvailable', { count: templates.length })}` : ''}
-          <select value={f.templateId} disabled={disabled} onChange={(e) => page.chooseTemplate(e.target.value)}>
+        <Field label={`${t('manageGroup.ui.selectTemplate')}${templates.length ? ` ${t('manageGroup.ui.templatesAvailable', { count: templates.length })}` : ''}`}>
+          <Select value={f.templateId} disabled={disabled} onChange={(e) => page.chooseTemplate(e.target.value)}>
             <option value="">{t('manageGroup.template.chooseTemplate')}</option>
             {!multi && !templates.length && <option disabled>{t('manageGroup.template.noTemplatesAvailable')}</option>}
             {templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{`${tpl.name ?? ''} (${tpl.type ?? ''})`}</option>)}
-          </select>
-        </label>
+          </Select>
+        </Field>
       )}
-      <label>{t('manageGroup.form.mentions')}
-        <select value={f.mentionType} disabled={disabled} onChange={(e) => set({ ...f, mentionType: e.target.value as MentionType })}>
+      <Field label={t('manageGroup.form.mentions')}>
+        <Select value={f.mentionType} disabled={disabled} onChange={(e) => set({ ...f, mentionType: e.target.value as MentionType })}>
           {mentionChoices.map(([value, key]) => <option key={value} value={value}>{t(key)}</option>)}
-        </select>
-      </label>
-      <label>{isTemplate ? t('manageGroup.ui.templatePreview') : t('manageGroup.ui.messageLabel')}
-        <textarea
+        </Select>
+      </Field>
+      <Field label={isTemplate ? t('manageGroup.ui.templatePreview') : t('manageGroup.ui.messageLabel')}>
+        <Textarea
           rows={4}
           value={f.message}
           readOnly={isTemplate}
@@ -148,7 +138,7 @@ function MessageFields({ page, multi, disabled }: Props & { multi: boolean; disa
           placeholder={isTemplate ? t('manageGroup.form.selectTemplatePreview') : t('manageGroup.form.typeYourMessage')}
           onChange={(e) => set({ ...f, message: e.target.value })}
         />
-      </label>
+      </Field>
     </>
   );
 }
@@ -157,11 +147,11 @@ function AttachmentCard({ page, onRemove }: Props & { onRemove: () => void }) {
   const { t, messageForm: f } = page;
   if (!f.attachmentFile) return null;
   return (
-    <div className="mg-attachment" data-testid="mg-attachment">
-      <span className="mg-badge">{f.attachmentType[0]!.toUpperCase()}</span>
+    <div className={styles.attachment} data-testid="mg-attachment">
+      <span className={styles.kind}>{f.attachmentType[0]!.toUpperCase()}</span>
       <span>{f.attachmentFile.name}</span>
-      <span className="mg-muted">{(f.attachmentFile.size / 1024 / 1024).toFixed(2)} MB</span>
-      <button type="button" onClick={onRemove}>{t('manageGroup.ui.removeAttachment')}</button>
+      <span className={styles.muted}>{(f.attachmentFile.size / 1024 / 1024).toFixed(2)} MB</span>
+      <Button size="s" variant="ghost" onClick={onRemove}>{t('manageGroup.ui.removeAttachment')}</Button>
     </div>
   );
 }
@@ -172,27 +162,23 @@ export function SendDialog({ page, group, count }: Props & { group: GroupRecord;
   const clearPicker = () => { if (picker.current) picker.current.value = ''; };
   const drop = () => { set({ ...f, attachmentFile: null }); clearPicker(); };
   return (
-    <Modal title={t('manageGroup.modals.sendGroupMessage')} onClose={page.closeDialog} testId="mg-send">
-      <p>{t('manageGroup.ui.toLine', { name: group.subject ?? '' })}</p>
-      <p className="mg-muted">{t('manageGroup.ui.participantsCount', { count })}</p>
+    <GroupDialog title={t('manageGroup.modals.sendGroupMessage')} onClose={page.closeDialog} testId="mg-send"
+      footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={page.closeDialog} busy={page.busy} onApply={() => void page.sendSingleGroupMessage()}
+        label={page.busy ? t('manageGroup.sending') : t('manageGroup.sendMessage')} />}>
+      <p className={styles.line}>{t('manageGroup.ui.toLine', { name: group.subject ?? '' })}</p>
+      <p className={styles.muted}>{t('manageGroup.ui.participantsCount', { count })}</p>
       <MessageFields page={page} multi={false} disabled={false} />
       {f.messageType === 'text' && (
-        <fieldset>
-          <legend>{t('manageGroup.form.attachmentOptional')}</legend>
-          <select aria-label={t('manageGroup.form.attachmentOptional')} value={f.attachmentType} onChange={(e) => { set({ ...f, attachmentType: e.target.value as AttachmentKind, attachmentFile: null }); clearPicker(); }}>
+        <fieldset className={styles.fieldset}>
+          <legend className={styles.legend}>{t('manageGroup.form.attachmentOptional')}</legend>
+          <Select aria-label={t('manageGroup.form.attachmentOptional')} value={f.attachmentType} onChange={(e) => { set({ ...f, attachmentType: e.target.value as AttachmentKind, attachmentFile: null }); clearPicker(); }}>
             {ATTACHMENT_KINDS.map((k) => <option key={k} value={k}>{t(`manageGroup.media.${k}`)}</option>)}
-          </select>
-          <input ref={picker} type="file" accept={ATTACHMENT_FILTERS[f.attachmentType]} onChange={(e) => { if (!page.pickAttachment(e.target.files?.[0] ?? null)) clearPicker(); }} />
+          </Select>
+          <input ref={picker} type="file" className={styles.file} accept={ATTACHMENT_FILTERS[f.attachmentType]} onChange={(e) => { if (!page.pickAttachment(e.target.files?.[0] ?? null)) clearPicker(); }} />
           <AttachmentCard page={page} onRemove={drop} />
         </fieldset>
       )}
-      <div className="mg-buttons">
-        <button type="button" onClick={page.closeDialog}>{t('manageGroup.buttons.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={page.busy} onClick={() => void page.sendSingleGroupMessage()}>
-          {page.busy ? t('manageGroup.sending') : t('manageGroup.sendMessage')}
-        </button>
-      </div>
-    </Modal>
+    </GroupDialog>
   );
 }
 
@@ -201,21 +187,22 @@ export function MultiSendDialog({ page }: Props) {
   const n = selection.length;
   const plural = n === 1 ? '' : 's';
   const close = () => { page.closeDialog(); page.setProgress({ current: 0, total: 0, results: [] }); };
-  const percent = progress.total ? Math.round((progress.current / progress.total) * 100) : 0;
   return (
-    <Modal title={t('manageGroup.ui.multiTitle', { count: n, plural })} onClose={close} closeDisabled={sending} testId="mg-multi">
-      <p>{t('manageGroup.ui.sendingTo')}</p>
-      <div className="mg-chips">{selection.map((g) => <span key={g.id} className="mg-chip">{g.subject || t('manageGroup.ui.unnamed')}</span>)}</div>
+    <GroupDialog title={t('manageGroup.ui.multiTitle', { count: n, plural })} onClose={close} closeDisabled={sending} testId="mg-multi"
+      footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={close} cancelDisabled={sending} busy={sending} disabled={!f.message.trim() && !f.attachmentFile}
+        onApply={() => void page.sendToSelectedGroups()}
+        label={sending ? t('manageGroup.ui.sendingCount', { current: progress.current, total: progress.total }) : t('manageGroup.ui.sendToGroups', { count: n, plural })} />}>
+      <p className={styles.line}>{t('manageGroup.ui.sendingTo')}</p>
+      <div className={styles.chips}>{selection.map((g) => <Chip key={g.id}>{g.subject || t('manageGroup.ui.unnamed')}</Chip>)}</div>
       {sending && (
-        <div className="mg-progress" data-testid="mg-progress">
-          <span>{t('manageGroup.ui.sendingProgress', { current: progress.current, total: progress.total })} {percent}%</span>
-          <div className="mg-bar"><div style={{ width: `${percent}%` }} /></div>
+        <div data-testid="mg-progress">
+          <ProgressBar value={progress.current} max={progress.total} label={t('manageGroup.ui.sendingProgress', { current: progress.current, total: progress.total })} />
         </div>
       )}
       {!sending && progress.results.length > 0 && (
-        <ul className="mg-results" data-testid="mg-results">
+        <ul className={styles.results} data-testid="mg-results">
           {progress.results.map((r, i) => (
-            <li key={i} className={r.success ? 'ok' : 'bad'}>{r.success ? '✓' : '✗'} {r.group}{r.success ? '' : `: ${r.error ?? ''}`}</li>
+            <li key={i} className={r.success ? styles.ok : styles.bad}>{r.success ? '✓' : '✗'} {r.group}{r.success ? '' : `: ${r.error ?? ''}`}</li>
           ))}
         </ul>
       )}
@@ -223,13 +210,7 @@ export function MultiSendDialog({ page }: Props) {
       {f.attachmentFile && f.messageType === 'text' && (
         <AttachmentCard page={page} onRemove={() => set({ ...f, attachmentFile: null })} />
       )}
-      <div className="mg-buttons">
-        <button type="button" disabled={sending} onClick={close}>{t('manageGroup.buttons.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={sending || (!f.message.trim() && !f.attachmentFile)} onClick={() => void page.sendToSelectedGroups()}>
-          {sending ? t('manageGroup.ui.sendingCount', { current: progress.current, total: progress.total }) : t('manageGroup.ui.sendToGroups', { count: n, plural })}
-        </button>
-      </div>
-    </Modal>
+    </GroupDialog>
   );
 }
 
@@ -243,30 +224,26 @@ export function BulkDialog({ page }: Props) {
   const { t, bulkForm: f, setBulkForm: set, selection } = page;
   const isName = f.action === 'updateSubject';
   return (
-    <Modal title={t('manageGroup.modals.bulkActions')} onClose={page.closeDialog} testId="mg-bulk">
-      <p>{t('manageGroup.ui.selectedGroups', { count: selection.length })}</p>
-      <ul className="mg-small">{selection.map((g) => <li key={g.id}>{g.subject || t('manageGroup.ui.unnamedGroup')}</li>)}</ul>
-      <label>{t('manageGroup.form.action')}
-        <select value={f.action} onChange={(e) => set({ ...f, action: e.target.value as BulkAction })}>
+    <GroupDialog title={t('manageGroup.modals.bulkActions')} onClose={page.closeDialog} testId="mg-bulk"
+      footer={<Buttons cancel={t('manageGroup.buttons.cancel')} onCancel={page.closeDialog} busy={page.busy} onApply={() => void page.applyBulkAction()}
+        label={page.busy ? t('manageGroup.ui.processing') : t('manageGroup.ui.applyToAll')} />}>
+      <p className={styles.line}>{t('manageGroup.ui.selectedGroups', { count: selection.length })}</p>
+      <ul className={styles.small}>{selection.map((g) => <li key={g.id}>{g.subject || t('manageGroup.ui.unnamedGroup')}</li>)}</ul>
+      <Field label={t('manageGroup.form.action')}>
+        <Select value={f.action} onChange={(e) => set({ ...f, action: e.target.value as BulkAction })}>
           {BULK_ACTIONS.map(([a, key]) => <option key={a} value={a}>{t(key)}</option>)}
-        </select>
-      </label>
+        </Select>
+      </Field>
       {f.action === 'updatePhoto' ? (
-        <label>{t('manageGroup.form.groupPhoto')}
-          <input type="file" accept="image/*" onChange={(e) => void page.pickPhoto(e.target.files?.[0] ?? null)} />
-          {f.photoData && <img className="mg-preview" src={f.photoData} alt={t('common.preview')} />}
+        <label className={styles.photo}>{t('manageGroup.form.groupPhoto')}
+          <input type="file" className={styles.file} accept="image/*" onChange={(e) => void page.pickPhoto(e.target.files?.[0] ?? null)} />
+          {f.photoData && <img className={styles.preview} src={f.photoData} alt={t('common.preview')} />}
         </label>
       ) : (
-        <label>{isName ? t('manageGroup.ui.newGroupName') : t('manageGroup.ui.newDescription')}
-          <textarea rows={3} value={f.value} placeholder={isName ? t('manageGroup.ui.enterGroupName') : t('manageGroup.ui.enterDescription')} onChange={(e) => set({ ...f, value: e.target.value })} />
-        </label>
+        <Field label={isName ? t('manageGroup.ui.newGroupName') : t('manageGroup.ui.newDescription')}>
+          <Textarea rows={3} value={f.value} placeholder={isName ? t('manageGroup.ui.enterGroupName') : t('manageGroup.ui.enterDescription')} onChange={(e) => set({ ...f, value: e.target.value })} />
+        </Field>
       )}
-      <div className="mg-buttons">
-        <button type="button" onClick={page.closeDialog}>{t('manageGroup.buttons.cancel')}</button>
-        <button type="button" className="mg-primary" disabled={page.busy} onClick={() => void page.applyBulkAction()}>
-          {page.busy ? t('manageGroup.ui.processing') : t('manageGroup.ui.applyToAll')}
-        </button>
-      </div>
-    </Modal>
+    </GroupDialog>
   );
 }

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
+import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Textarea, Toolbar, ToolbarSpacer, type TableColumn } from '../../kit/index.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { MESSAGE_TYPES, PERIODS, localDate, shortMoment, type Period, type Row } from './optOutModel.js';
 import { useOptOut, type Tab } from './useOptOut.js';
-import '../../shell/toolPage.css';
+import styles from './optOut.module.css';
 
 const TYPE_LABELS: Record<string, string> = {
   all: 'optOut.allTypes', marketing: 'optOut.marketing', promotional: 'optOut.promotional', transactional: 'optOut.transactional', reminder: 'optOut.ui.reminder',
@@ -19,214 +20,202 @@ function Overview({ page }: { page: Page }) {
   const count = (value: unknown) => Number(value) || 0;
   const activity: Row[] = Array.isArray(stats.recentActivity) ? stats.recentActivity : [];
   const rate = stats.optOutRate && Number(stats.optOutRate) !== 0 ? String(stats.optOutRate) : '0.00';
-  const cards: Array<[string, unknown]> = [
-    ['optOut.totalOptedOut', stats.total_opted_out], ['optOut.optedOutToday', stats.today], ['optOut.optedOutThisWeek', stats.thisWeek],
-    ['optOut.optedOutThisMonth', stats.thisMonth],
+  const cards: Array<[string, string | number]> = [
+    ['optOut.totalOptedOut', count(stats.total_opted_out)], ['optOut.optedOutToday', count(stats.today)], ['optOut.optedOutThisWeek', count(stats.thisWeek)],
+    ['optOut.optedOutThisMonth', count(stats.thisMonth)], ['optOut.ui.optOutRate', `${rate}%`], ['optOut.ui.totalOptIns', count(stats.total_opted_in)],
+    ['optOut.ui.totalPreferences', count(stats.total_preferences)],
   ];
   return (
-    <>
-      <div className="tp-row between">
+    <div className={styles.stack}>
+      <div className={styles.between}>
         <div>
-          <h2>{t('optOut.ui.overviewDashboard')}</h2>
-          <p className="tp-muted">{t('optOut.ui.monitorStatistics')}</p>
+          <h2 className={styles.heading}>{t('optOut.ui.overviewDashboard')}</h2>
+          <p className={styles.muted}>{t('optOut.ui.monitorStatistics')}</p>
         </div>
-        <button type="button" className="tp-button" disabled={page.loading} onClick={() => { void page.loadStats(); void page.loadList(); }}>
+        <Button disabled={page.loading} onClick={() => { void page.loadStats(); void page.loadList(); }}>
           <PageIcon name="refresh" size={14} /> {t('optOut.page.refresh')}
-        </button>
+        </Button>
       </div>
-      <div className="tp-stats" data-testid="opt-out-cards">
-        {cards.map(([key, value]) => (
-          <div className="tp-stat" key={key}><span className="tp-muted">{t(key)}</span><strong>{count(value)}</strong></div>
-        ))}
-        <div className="tp-stat"><span className="tp-muted">{t('optOut.ui.optOutRate')}</span><strong>{rate}%</strong></div>
-        <div className="tp-stat"><span className="tp-muted">{t('optOut.ui.totalOptIns')}</span><strong>{count(stats.total_opted_in)}</strong></div>
-        <div className="tp-stat"><span className="tp-muted">{t('optOut.ui.totalPreferences')}</span><strong>{count(stats.total_preferences)}</strong></div>
+      <div className={styles.stats} data-testid="opt-out-cards">
+        {cards.map(([key, value]) => <StatCard key={key} label={t(key)} value={value} />)}
       </div>
-      <section className="tp-card">
-        <div className="tp-row between">
-          <h2>{t('optOut.ui.recentActivity')}</h2>
-          <span className="tp-muted">{activity.length} {t('optOut.page.recentActions')}</span>
-        </div>
+      <Card title={t('optOut.ui.recentActivity')} actions={<span className={styles.muted}>{activity.length} {t('optOut.page.recentActions')}</span>}>
         {activity.length === 0 ? (
-          <div className="tp-empty">
-            <strong>{t('optOut.ui.noRecentActivity')}</strong>
-            <span>{t('optOut.page.activityPlaceholder')}</span>
-          </div>
+          <EmptyState title={t('optOut.ui.noRecentActivity')} hint={t('optOut.page.activityPlaceholder')} />
         ) : (
-          <>
+          <div className={styles.activity}>
             {activity.slice(0, 8).map((entry, index) => {
               const out = entry.icon === 'opt-out';
               return (
-                <div className="tp-row between" key={`${String(entry.phone_number)}-${index}`}>
-                  <div className="tp-row">
-                    <span className={`tp-badge ${out ? 'red' : 'green'}`}><PageIcon name={out ? 'ban' : 'check'} size={12} /></span>
+                <div className={styles.between} key={`${String(entry.phone_number)}-${index}`}>
+                  <div className={styles.row}>
+                    <Badge tone={out ? 'danger' : 'success'}><PageIcon name={out ? 'ban' : 'check'} size={12} /></Badge>
                     <div>
                       <div>{String(entry.name)} ({String(entry.phone_number)})</div>
-                      <div className="tp-small">{entry.method === 'keyword' ? `${t('optOut.page.via')} ${String(entry.reason)}` : String(entry.reason)}</div>
+                      <div className={styles.small}>{entry.method === 'keyword' ? `${t('optOut.page.via')} ${String(entry.reason)}` : String(entry.reason)}</div>
                     </div>
                   </div>
-                  <div className="tp-row">
-                    <span className={`tp-badge ${out ? 'red' : 'green'}`}>{String(entry.action)}</span>
-                    <span className="tp-small">{shortMoment(entry.created_at)}</span>
+                  <div className={styles.row}>
+                    <Badge tone={out ? 'danger' : 'success'}>{String(entry.action)}</Badge>
+                    <span className={styles.small}>{shortMoment(entry.created_at)}</span>
                   </div>
                 </div>
               );
             })}
-            <button type="button" className="tp-link" onClick={() => page.setTab('contacts')}>{t('optOut.page.viewAll')}</button>
-          </>
+            <Button variant="ghost" size="s" className={styles.viewAll} onClick={() => page.setTab('contacts')}>{t('optOut.page.viewAll')}</Button>
+          </div>
         )}
-      </section>
-    </>
+      </Card>
+    </div>
   );
 }
 
+/** The header box: ticks every visible row, and shows a dash while only some of them are ticked. */
 function HeaderBox({ page }: { page: Page }) {
-  const ref = useRef<HTMLInputElement>(null);
+  const holder = useRef<HTMLSpanElement>(null);
   const selected = page.visible.filter((row) => page.selection.has(String(row.phone_number))).length;
   const all = page.visible.length > 0 && selected === page.visible.length;
   useEffect(() => {
-    if (ref.current) ref.current.indeterminate = selected > 0 && !all;
+    const box = holder.current?.querySelector('input');
+    if (box) box.indeterminate = selected > 0 && !all;
   }, [selected, all]);
   return (
-    <input ref={ref} type="checkbox" aria-label={page.t('optOut.page.selectAllVisible')} checked={all}
-      disabled={page.loading || page.visible.length === 0} onChange={page.toggleAllVisible} />
+    <span ref={holder}>
+      <Checkbox label={null} aria-label={page.t('optOut.page.selectAllVisible')} checked={all} disabled={page.loading || page.visible.length === 0} onChange={page.toggleAllVisible} />
+    </span>
   );
+}
+
+function columns(page: Page): TableColumn<Row>[] {
+  const { t } = page;
+  const na = t('optOut.page.notAvailable');
+  return [
+    {
+      key: 'select', header: <HeaderBox page={page} />, width: '48px',
+      render: (row) => {
+        const phone = String(row.phone_number);
+        return <Checkbox label={null} aria-label={t('optOut.page.selectNumber', { phone })} checked={page.selection.has(phone)} onChange={() => page.toggle(phone)} />;
+      },
+    },
+    { key: 'contact', header: t('optOut.page.contact'), render: (row) => <><div>{row.name ? String(row.name) : t('optOut.page.unknown')}</div><div className={styles.small}>{String(row.phone_number)}</div></> },
+    { key: 'type', header: t('optOut.page.messageType'), width: 'minmax(0, 0.8fr)', render: () => <Badge tone="danger">{t('optOut.page.all')}</Badge> },
+    { key: 'date', header: t('optOut.page.optOutDate'), width: 'minmax(0, 0.8fr)', render: (row) => (row.opt_out_date ? localDate(row.opt_out_date) : na) },
+    { key: 'reason', header: t('optOut.page.reason'), render: (row) => (row.opt_out_reason ? String(row.opt_out_reason) : na) },
+    {
+      key: 'actions', header: t('optOut.page.actions'), width: '190px',
+      render: (row) => {
+        const phone = String(row.phone_number);
+        return (
+          <div className={styles.row}>
+            <Button size="s" variant="primary" onClick={() => void page.optBackIn(phone)}>{t('optOut.page.optBackIn')}</Button>
+            <IconButton size="s" variant="danger" label={t('optOut.page.deleteRecord')} icon={<PageIcon name="trash" size={14} />} onClick={() => void page.deleteOne(phone)} />
+          </div>
+        );
+      },
+    },
+  ];
 }
 
 function Contacts({ page }: { page: Page }) {
   const { t } = page;
   const count = page.selection.size;
   return (
-    <>
-      <div className="tp-row">
-        <input className="tp-input" placeholder={t('optOut.ui.searchPlaceholder')} value={page.search} onChange={(e) => page.setSearch(e.target.value)} data-testid="opt-out-search" />
-        <select className="tp-select" value={page.messageType} onChange={(e) => page.setMessageType(e.target.value)} data-testid="opt-out-type">
+    <div className={styles.stack}>
+      <Toolbar>
+        <Input className={styles.search} placeholder={t('optOut.ui.searchPlaceholder')} aria-label={t('optOut.ui.searchPlaceholder')} value={page.search} onChange={(e) => page.setSearch(e.target.value)} data-testid="opt-out-search" />
+        <Select className={styles.narrow} aria-label={t('optOut.page.messageType')} value={page.messageType} onChange={(e) => page.setMessageType(e.target.value)} data-testid="opt-out-type">
           {MESSAGE_TYPES.map((type) => <option key={type} value={type}>{t(TYPE_LABELS[type])}</option>)}
-        </select>
-        <select className="tp-select" value={page.period} onChange={(e) => page.setPeriod(e.target.value as Period)} data-testid="opt-out-period">
+        </Select>
+        <Select className={styles.narrow} aria-label={t('optOut.page.optOutDate')} value={page.period} onChange={(e) => page.setPeriod(e.target.value as Period)} data-testid="opt-out-period">
           {PERIODS.map((period) => <option key={period} value={period}>{t(PERIOD_LABELS[period])}</option>)}
-        </select>
-        <button type="button" className="tp-button" onClick={page.exportList} data-testid="opt-out-export"><PageIcon name="download" size={14} /> {t('optOut.page.export')}</button>
-        <button type="button" className="tp-button" disabled={page.loading} onClick={() => void page.loadList()}><PageIcon name="refresh" size={14} /> {t('optOut.page.refresh')}</button>
+        </Select>
+        <Button onClick={page.exportList} data-testid="opt-out-export"><PageIcon name="download" size={14} /> {t('optOut.page.export')}</Button>
+        <Button disabled={page.loading} onClick={() => void page.loadList()}><PageIcon name="refresh" size={14} /> {t('optOut.page.refresh')}</Button>
+      </Toolbar>
+      <Toolbar>
+        <h2 className={styles.heading} data-testid="opt-out-heading">{t('optOut.page.listHeading', { count: page.visible.length })}</h2>
+        <ToolbarSpacer />
+        {count > 0 && (
+          <div className={styles.row} data-testid="opt-out-selection">
+            <span>{t('optOut.page.selectedCount', { count })}</span>
+            <Button size="s" disabled={page.deleting} onClick={() => page.setSelection(new Set())}>{t('optOut.page.clear')}</Button>
+            <Button size="s" variant="danger" disabled={page.deleting} onClick={() => void page.deleteSelection()}>
+              {page.deleting ? t('optOut.page.deleting') : count === 1 ? t('optOut.page.deleteSelectedOne') : t('optOut.page.deleteSelectedMany', { count })}
+            </Button>
+          </div>
+        )}
+      </Toolbar>
+      <div data-testid="opt-out-table">
+        <Table
+          className={styles.table}
+          columns={columns(page)}
+          rows={page.loading ? [] : page.visible}
+          rowKey={(row) => String(row.phone_number)}
+          rowAttributes={(row) => ({ 'data-phone': String(row.phone_number) })}
+          isSelected={(row) => page.selection.has(String(row.phone_number))}
+          label={t('optOut.page.listHeading', { count: page.visible.length })}
+          empty={page.loading ? <Spinner label={t('optOut.page.loading')} showLabel /> : t('optOut.noOptedOutContacts')}
+        />
       </div>
-      <section className="tp-card">
-        <div className="tp-row between">
-          <h2 data-testid="opt-out-heading">{t('optOut.page.listHeading', { count: page.visible.length })}</h2>
-          {count > 0 && (
-            <div className="tp-row" data-testid="opt-out-selection">
-              <span>{t('optOut.page.selectedCount', { count })}</span>
-              <button type="button" className="tp-button" disabled={page.deleting} onClick={() => page.setSelection(new Set())}>{t('optOut.page.clear')}</button>
-              <button type="button" className="tp-button danger" disabled={page.deleting} onClick={() => void page.deleteSelection()}>
-                {page.deleting ? t('optOut.page.deleting') : count === 1 ? t('optOut.page.deleteSelectedOne') : t('optOut.page.deleteSelectedMany', { count })}
-              </button>
-            </div>
-          )}
-        </div>
-        <table className="tp-table" data-testid="opt-out-table">
-          <thead>
-            <tr>
-              <th><HeaderBox page={page} /></th>
-              <th>{t('optOut.page.contact')}</th>
-              <th>{t('optOut.page.messageType')}</th>
-              <th>{t('optOut.page.optOutDate')}</th>
-              <th>{t('optOut.page.reason')}</th>
-              <th>{t('optOut.page.actions')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {page.loading ? (
-              <tr><td colSpan={6}>{t('optOut.page.loading')}</td></tr>
-            ) : page.visible.length === 0 ? (
-              <tr><td colSpan={6}>{t('optOut.noOptedOutContacts')}</td></tr>
-            ) : (
-              page.visible.map((row) => {
-                const phone = String(row.phone_number);
-                const selected = page.selection.has(phone);
-                return (
-                  <tr key={phone} className={selected ? 'selected' : ''} data-phone={phone}>
-                    <td><input type="checkbox" aria-label={t('optOut.page.selectNumber', { phone })} checked={selected} onChange={() => page.toggle(phone)} /></td>
-                    <td><div>{row.name ? String(row.name) : t('optOut.page.unknown')}</div><div className="tp-small">{phone}</div></td>
-                    <td><span className="tp-badge red">{t('optOut.page.all')}</span></td>
-                    <td>{row.opt_out_date ? localDate(row.opt_out_date) : t('optOut.page.notAvailable')}</td>
-                    <td>{row.opt_out_reason ? String(row.opt_out_reason) : t('optOut.page.notAvailable')}</td>
-                    <td className="tp-row">
-                      <button type="button" className="tp-button success" onClick={() => void page.optBackIn(phone)}>{t('optOut.page.optBackIn')}</button>
-                      <button type="button" className="tp-button icon" title={t('optOut.page.deleteRecord')} aria-label={t('optOut.page.deleteRecord')} onClick={() => void page.deleteOne(phone)}>
-                        <PageIcon name="trash" size={14} />
-                      </button>
-                    </td>
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </section>
-    </>
+    </div>
   );
 }
 
 function Settings({ page }: { page: Page }) {
   const { t, replies } = page;
   return (
-    <section className="tp-card">
-      <h2>{t('optOut.ui.optOutSettings')}</h2>
-      <div className="tp-card">
-        <strong>{t('optOut.ui.automaticKeywords')}</strong>
-        <span className="tp-muted">{t('optOut.page.keywordsIntro')}</span>
-        <div className="tp-row">
-          <span className="tp-badge red">{t('optOut.page.unsubscribeChip')}</span>
-          <span className="tp-badge green">{t('optOut.page.subscribeChip')}</span>
+    <div className={styles.stack}>
+      <h2 className={styles.heading}>{t('optOut.ui.optOutSettings')}</h2>
+      <Card title={t('optOut.ui.automaticKeywords')}>
+        <div className={styles.stack}>
+          <span className={styles.muted}>{t('optOut.page.keywordsIntro')}</span>
+          <div className={styles.row}>
+            <Badge tone="danger">{t('optOut.page.unsubscribeChip')}</Badge>
+            <Badge tone="success">{t('optOut.page.subscribeChip')}</Badge>
+          </div>
         </div>
-      </div>
-      <div className="tp-card">
-        <strong>{t('optOut.ui.autoResponseMessages')}</strong>
-        <span className="tp-muted">{t('optOut.page.repliesIntro')}</span>
-        <label className="tp-field">
-          <span className="tp-label">{t('optOut.page.subscribeLabel')}</span>
-          <textarea className="tp-textarea" rows={3} placeholder={t('optOut.ui.subscribePlaceholder')} value={replies.subscribe}
-            onChange={(e) => page.setReplies({ ...replies, subscribe: e.target.value })} />
-        </label>
-        <label className="tp-field">
-          <span className="tp-label">{t('optOut.page.unsubscribeLabel')}</span>
-          <textarea className="tp-textarea" rows={3} placeholder={t('optOut.ui.unsubscribePlaceholder')} value={replies.unsubscribe}
-            onChange={(e) => page.setReplies({ ...replies, unsubscribe: e.target.value })} />
-        </label>
-        <div>
-          <button type="button" className="tp-button primary" disabled={page.saving} onClick={() => void page.saveReplies()}>
-            {page.saving ? t('common.saving') : t('optOut.saveSettings')}
-          </button>
+      </Card>
+      <Card title={t('optOut.ui.autoResponseMessages')}>
+        <div className={styles.stack}>
+          <span className={styles.muted}>{t('optOut.page.repliesIntro')}</span>
+          <Field label={t('optOut.page.subscribeLabel')}>
+            <Textarea rows={3} placeholder={t('optOut.ui.subscribePlaceholder')} value={replies.subscribe} onChange={(e) => page.setReplies({ ...replies, subscribe: e.target.value })} />
+          </Field>
+          <Field label={t('optOut.page.unsubscribeLabel')}>
+            <Textarea rows={3} placeholder={t('optOut.ui.unsubscribePlaceholder')} value={replies.unsubscribe} onChange={(e) => page.setReplies({ ...replies, unsubscribe: e.target.value })} />
+          </Field>
+          <div>
+            <Button variant="primary" busy={page.saving} onClick={() => void page.saveReplies()}>
+              {page.saving ? t('common.saving') : t('optOut.saveSettings')}
+            </Button>
+          </div>
         </div>
-      </div>
-      <div className="tp-card">
-        <strong>{t('optOut.ui.complianceFeatures')}</strong>
-        {FEATURES.map((feature) => <span key={feature} className="tp-muted">• {t(`optOut.page.${feature}`)}</span>)}
-      </div>
-    </section>
+      </Card>
+      <Card title={t('optOut.ui.complianceFeatures')}>
+        <ul className={styles.features}>
+          {FEATURES.map((feature) => <li key={feature}>{t(`optOut.page.${feature}`)}</li>)}
+        </ul>
+      </Card>
+    </div>
   );
 }
 
 export default function OptOutManagementPage() {
   const page = useOptOut();
   const { t } = page;
-  const tabs: Array<[Tab, string]> = [['overview', 'optOut.overview'], ['contacts', 'optOut.page.contactsTab'], ['settings', 'optOut.settings']];
   return (
-    <div className="tp-page" data-testid="opt-out-page">
-      <header className="tp-head">
-        <PageIcon name="ban" size={26} />
-        <div>
-          <h1>{t('optOut.title')}</h1>
-          <p>{t('optOut.subtitle')}</p>
-        </div>
-      </header>
-      <nav className="tp-tabs">
-        {tabs.map(([tab, key]) => (
-          <button key={tab} type="button" className={`tp-tab ${page.tab === tab ? 'active' : ''}`} onClick={() => page.setTab(tab)} data-tab={tab}>{t(key)}</button>
-        ))}
-      </nav>
-      {page.tab === 'overview' && <Overview page={page} />}
-      {page.tab === 'contacts' && <Contacts page={page} />}
-      {page.tab === 'settings' && <Settings page={page} />}
+    <div className={styles.page} data-testid="opt-out-page">
+      <PageHeader title={<span className={styles.title}><PageIcon name="ban" size={26} />{t('optOut.title')}</span>} subtitle={t('optOut.subtitle')} />
+      <Tabs
+        value={page.tab}
+        onChange={(tab) => page.setTab(tab as Tab)}
+        label={t('optOut.title')}
+        tabs={[
+          { id: 'overview', label: t('optOut.overview'), content: <Overview page={page} /> },
+          { id: 'contacts', label: t('optOut.page.contactsTab'), content: <Contacts page={page} /> },
+          { id: 'settings', label: t('optOut.settings'), content: <Settings page={page} /> },
+        ]}
+      />
     </div>
   );
 }

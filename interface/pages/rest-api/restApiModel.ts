@@ -51,11 +51,9 @@ export function uptimeText(seconds: number): string {
   return `${Math.floor(whole / 60)}m ${whole % 60}s`;
 }
 
-/** The first 12 characters, "..." and the last 8. */
-export const keyPreview = (key: string | null | undefined): string => (key ? `${key.slice(0, 12)}...${key.slice(-8)}` : '');
-
 export interface KeyRow {
   id: string;
+  /** Masked: its last four characters; the whole key is asked for by id. */
   api_key: string | null;
   name: string;
   device_id: string | null;
@@ -72,10 +70,10 @@ export interface Device {
   [field: string]: unknown;
 }
 
-/** The newest key of a device, active or not (the list comes newest first). */
-export function deviceKey(keys: KeyRow[], deviceId: string): string | null {
+/** The id of the newest key of a device, active or not (the list comes newest first). */
+export function deviceKeyId(keys: KeyRow[], deviceId: string): string | null {
   if (!deviceId) return null;
-  return keys.find((key) => key.device_id === deviceId)?.api_key ?? null;
+  return keys.find((key) => key.device_id === deviceId)?.id ?? null;
 }
 
 /** `created_at` (zone-less UTC text of the store) in the locale's date-and-time form. */

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
-import { formFromConfig, initialForm, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
+import { deviceKeyId, formFromConfig, initialForm, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
 
 export const STATUS_POLL_MS = 5000;
 
@@ -38,6 +38,8 @@ export function useRestApi() {
   const [generateOpen, setGenerateOpen] = useState(false);
   const [newKeyOpen, setNewKeyOpen] = useState(false);
   const [newKey, setNewKey] = useState('');
+  /** The whole key of the documentation tab's device, asked for on its own. */
+  const [docKey, setDocKey] = useState<string | null>(null);
   const live = useRef(true);
 
   const success = t('common.success');
@@ -194,6 +196,38 @@ export function useRestApi() {
     [showSuccess, t],
   );
 
+  /** One key whole, asked for by id (the list holds masked keys only). */
+  const revealKey = useCallback(async (keyId: string): Promise<{ key: string } | { error: string }> => {
+    try {
+      const reply = await invoke('rest-api:get-key', keyId);
+      return reply?.success && typeof reply.apiKey === 'string' ? { key: reply.apiKey } : { error: String(reply?.error || t('restAPI.messages.unknownError')) };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
+  }, [t]);
+
+  const copyKey = useCallback(
+    async (keyId: string) => {
+      const revealed = await revealKey(keyId);
+      if ('key' in revealed) copy(revealed.key);
+      else showError(error, t('restAPI.messages.requestFailed', { error: revealed.error }));
+    },
+    [copy, error, revealKey, showError, t],
+  );
+
+  useEffect(() => {
+    const keyId = deviceKeyId(keys, docDevice);
+    setDocKey(null);
+    if (!keyId) return;
+    let current = true;
+    void revealKey(keyId).then((revealed) => {
+      if (current && live.current && 'key' in revealed) setDocKey(revealed.key);
+    });
+    return () => {
+      current = false;
+    };
+  }, [keys, docDevice, revealKey]);
+
   /** One endpoint test from the service side; every outcome ends in one toast. */
   const testEndpoint = useCallback(
     async (url: string, body: Record<string, unknown>) => {
@@ -239,6 +273,8 @@ export function useRestApi() {
     toggleKey,
     deleteKey,
     copy,
+    copyKey,
+    docKey,
     testEndpoint,
   };
 }

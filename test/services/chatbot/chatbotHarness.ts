@@ -6,6 +6,7 @@ import { Fixture } from '../WhatsAppServiceFixture.js';
 import { EventService } from '../../../services/EventService.js';
 import { ChatbotFlowService, type FlowEngineOptions } from '../../../services/ChatbotFlowService.js';
 import type { EditorNode } from '../../../services/chatbot/flowForm.js';
+import { allowPrivateTargets } from '../../../services/net/outsideFetch.js';
 
 export const S = 'flows';
 export const OWN = '15550004444';
@@ -17,6 +18,8 @@ export class FlowBench {
   engine!: ChatbotFlowService;
 
   async start(options: FlowEngineOptions = {}): Promise<this> {
+    // The stand-in peers of these tests listen on loopback.
+    allowPrivateTargets(true);
     await this.fx.start();
     await this.fx.connect(S, OWN);
     this.fx.network.setNumbers([ALICE], true);

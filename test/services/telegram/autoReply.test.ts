@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keywordsOf, matches } from '../../../services/telegram/autoReply.js';
 import { login, telegramFixture, until, type TelegramFixture } from './fixture.js';
+import { callAI } from '../../../services/telegram/aiAgent.js';
+import { peakGrowth, startHostilePeers } from '../../fixtures/hostilePeers.js';
 
 let fx: TelegramFixture;
 const ONE = '15553330001';
@@ -244,6 +246,33 @@ describe('AI agent', () => {
       expect(await service.saveAISettings('tg_1', { provider: 'other' })).toMatchObject({ success: false });
     } finally {
       await fake.close();
+    }
+  });
+});
+
+describe('AI agent against a hostile provider address', () => {
+  const KEY = 'sk-live-0123456789abcdef';
+
+  it('ends every misbehaving answer at its bound, sends the key nowhere else, and holds no huge body', async () => {
+    const peers = await startHostilePeers();
+    try {
+      const ask = (route: string, provider = 'openai', timeoutMs = 300) =>
+        callAI('question', { provider, api_key: KEY }, async () => `${peers.base}${route}/v1`, timeoutMs).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      expect(await ask('/silent')).toBe('The openai provider did not answer within 300 ms');
+      expect(await ask('/stall')).toBe('The openai provider did not answer within 300 ms');
+      expect(await ask('/away', 'anthropic')).toMatch(/^The anthropic provider answered with a redirect/);
+      expect(await ask('/away')).toMatch(/redirect/);
+      expect(await ask('/loop', 'groq')).toMatch(/redirect/);
+      expect(peers.reachedOther).toEqual([]);
+      const { result, growth } = await peakGrowth(() => ask('/huge', 'openai', 20_000));
+      expect(result).toBe("The openai provider's answer was too large");
+      expect(growth).toBeLessThan(64 * 1024 * 1024);
+      expect(peers.hugeSent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await peers.close();
     }
   });
 });

@@ -12,6 +12,8 @@ import { sendMediaMessage } from '../../../services/whatsapp/media.js';
 import { sendTemplateMessage } from '../../../services/whatsapp/templates.js';
 import { addAttachmentRoot, allowOperatorChosenFile, isRemoteMediaSource, resetMediaSources, setMediaFetchTimeout } from '../../../services/whatsapp/mediaSource.js';
 import type { SendingHost } from '../../../services/whatsapp/host.js';
+import { allowPrivateTargets } from '../../../services/net/outsideFetch.js';
+import { peakGrowth, startHostilePeers } from '../../fixtures/hostilePeers.js';
 
 const PHONE = '15557778888';
 const JID = `${PHONE}@s.whatsapp.net`;
@@ -59,6 +61,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  allowPrivateTargets(false);
   for (const s of sockets) s.destroy();
   await new Promise((resolve) => server.close(resolve));
   await fx.stop();
@@ -102,7 +105,7 @@ describe('media links and files', () => {
   it.each([
     ['a link that never answers times out', '/slow.png', /timed out after 500 ms/],
     ['a link larger than the cap while streaming', '/huge.png', /Media too large/],
-    ['a link that declares more than the cap', '/declared.png', /Media too large: 17825792 bytes/],
+    ['a link that declares more than the cap', '/declared.png', /Media too large: more than 16777216 bytes/],
     ['a missing link', '/nothing.png', /status 404/],
   ])('%s', async (_n, route, error) => {
     setMediaFetchTimeout(route === '/slow.png' ? 500 : 5000);
@@ -111,6 +114,28 @@ describe('media links and files', () => {
     const viaTemplate = await sendTemplateMessage(svc, SESSION, JID, { type: 'image', content: 'x', attachments: JSON.stringify([`${base}${route}`]) });
     expect(viaTemplate).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(newlyReceived()).toEqual([]);
+  });
+
+  it('a link that stalls, loops or streams 1 GiB ends at its bound; one on a private network needs the setting', async () => {
+    const peers = await startHostilePeers();
+    try {
+      setMediaFetchTimeout(300);
+      expect(await sendMediaMessage(svc, SESSION, PHONE, `${peers.base}/stall`, 'image')).toEqual({ success: false, error: expect.stringMatching(/timed out after 300 ms/) });
+      expect(await sendMediaMessage(svc, SESSION, PHONE, `${peers.base}/loop`, 'image')).toEqual({ success: false, error: expect.stringMatching(/redirected more than 5 times/) });
+      setMediaFetchTimeout(20_000);
+      const { result, growth } = await peakGrowth(() => sendMediaMessage(svc, SESSION, PHONE, `${peers.base}/huge`, 'image'));
+      expect(result).toEqual({ success: false, error: expect.stringMatching(/Media too large: more than 16777216 bytes/) });
+      expect(growth).toBeLessThan(96 * 1024 * 1024);
+      expect(peers.hugeSent()).toBeLessThan(96 * 1024 * 1024);
+      allowPrivateTargets(false);
+      const asked = peers.requests();
+      expect(await sendMediaMessage(svc, SESSION, PHONE, `${peers.base}/ok.png`, 'image')).toEqual({ success: false, error: expect.stringMatching(/private or link-local/) });
+      expect(peers.requests()).toBe(asked);
+      expect(newlyReceived()).toEqual([]);
+    } finally {
+      allowPrivateTargets(true);
+      await peers.close();
+    }
   });
 
   it('an error about a link names its origin and path, never its query', async () => {

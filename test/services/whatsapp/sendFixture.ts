@@ -11,6 +11,7 @@ import { WhatsAppService } from '../../../services/WhatsAppService.js';
 import { PollTrackingService } from '../../../services/PollTrackingService.js';
 import type { SendingHost } from '../../../services/whatsapp/host.js';
 import type { WhatsAppSocket } from '../../../platform/whatsapp/types.js';
+import { allowPrivateTargets } from '../../../services/net/outsideFetch.js';
 
 export const SESSION = 'sender';
 export const OWN_PHONE = '15550000001';
@@ -28,6 +29,8 @@ export class SendFixture {
   }
 
   async start(): Promise<this> {
+    // Media links of these tests point at loopback servers.
+    allowPrivateTargets(true);
     this.network.reset();
     process.env.VELLUXO_USER_DATA = this.root;
     this.db = new DatabaseService({ userDataPath: this.root });
