@@ -150,8 +150,12 @@ export class RecallBotService {
   }
 
   async isEnabledForSession(sessionId: unknown): Promise<boolean> {
-    const settings = await this.getSessionSettings(sessionId);
-    return Number(settings?.is_enabled) === 1;
+    try {
+      return (await this.settings?.isEnabled(sessionId)) ?? false;
+    } catch (error) {
+      this.logger.error(`Error reading whether the recall bot is on for session ${String(sessionId)}:`, error);
+      return false;
+    }
   }
 
   async updateSessionSettings(sessionId: unknown, settings: RecallBotSettingsInput): Promise<{ success: true } | { success: false; error: string }> {

@@ -87,6 +87,14 @@ export class RecallBotSettingsStore {
     return row ? Number(row.id) : null;
   }
 
+  /** Whether the session's bot answers: one indexed read, no key deciphered (the hub asks for every message). */
+  async isEnabled(sessionId: unknown): Promise<boolean> {
+    const numeric = await this.numericSessionId(sessionId);
+    if (numeric === null) return false;
+    const row = await this.database.get<{ is_enabled: number }>('SELECT is_enabled FROM recall_bot_settings WHERE session_id = ?', [numeric]);
+    return Number(row?.is_enabled) === 1;
+  }
+
   /** The session's row with its keys deciphered (a key that cannot be deciphered reads as absent). */
   async read(sessionId: unknown): Promise<RecallBotSettingsRow | null> {
     const numeric = await this.numericSessionId(sessionId);

@@ -58,11 +58,13 @@ afterAll(async () => {
 describe('recall-bot screen', () => {
   it('switched on with a key, it answers a contact whose reminder then arrives once; the key stays out of the window', async () => {
     await open();
+    // The speech-recognizer script runs beside the bundle, under the window's content policy.
+    expect(await page.evaluate(() => typeof (window as any).webSpeechTranscription?.transcribeAudioData)).toBe('function');
     const picker = page.locator('[data-testid="recall-bot-session"]');
     expect(await picker.inputValue()).toBe(first);
     expect(await page.locator('[data-testid="recall-bot-status"]').innerText()).toContain('Inactive');
     await page.getByRole('button', { name: 'Configure Settings' }).click();
-    await page.getByText('Enable Recall Bot', { exact: true }).click();
+    await page.getByRole('switch', { name: /Enable Recall Bot/ }).click();
     expect(await page.locator('[data-testid="recall-bot-enabled"]').isChecked()).toBe(true);
 
     await page.locator('[data-testid="recall-bot-save"]').click();
