@@ -62,6 +62,13 @@ export function isVoiceNote(message: Rec): boolean {
   return Boolean(content.audioMessage || content.pttMessage || kind.includes('audio') || kind === 'ptt');
 }
 
+/** A model may write "no repeat" as the text "null" or "none"; those and empty texts mean a one-off reminder. */
+function repeatOf(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim().toLowerCase();
+  return text === '' || text === 'null' || text === 'none' ? null : text;
+}
+
 export function contactAddress(message: Rec): string | null {
   return message?.from || message?.key?.remoteJid || message?.key?.remoteJidAlt || null;
 }
@@ -241,7 +248,7 @@ export class RecallBotService {
             original_message: text,
             scheduled_time: response.scheduled_time,
             timezone: zoneOr(response.timezone, zoneOr(settings?.default_timezone)),
-            recurrence_type: response.recurrence_type ?? null,
+            recurrence_type: repeatOf(response.recurrence_type),
             recurrence_interval: response.recurrence_interval ?? null,
             recurrence_end_date: response.recurrence_end_date ?? null,
             metadata: JSON.stringify(response),

@@ -152,6 +152,14 @@ describe('reminders from a contact', () => {
     expect((await rf.logs('reminder_created'))[0].message).toContain('+05:00');
   });
 
+  it('a repeat answered as the text "null" makes a one-off reminder', async () => {
+    modelAnswering(30, { recurrence_type: 'null' });
+    await rf.enable({ ai_api_key: KEY });
+    await rf.say('remind me to call mom in half an hour');
+    expect((await rf.reminders())[0]).toMatchObject({ recurrence_type: null, reminder_text: 'ring mom' });
+    expect(rf.texts()[0]).not.toContain('repeat');
+  });
+
   it('refuses a past time, and changes, with their replies and no row', async () => {
     fake.respond(() => JSON.stringify({ action: 'update', reminder_text: 'x', timezone: 'UTC' }));
     await rf.enable({ ai_api_key: KEY });
