@@ -45,7 +45,7 @@ export type ModelName = keyof typeof RECORD_CLASSES;
 const SERVICE_MODULES = {
   EmailService: './EmailService.js',
   CampaignSchedulerService: './CampaignSchedulerService.js',
-  RecallBotService: './RecallBotService.js',
+  RecallBotService: './recallBot/RecallBotService.js',
   FollowUpSchedulerService: './FollowUpSchedulerService.js',
   WarmerService: './WarmerService.js',
   ProxyService: './ProxyService.js',
@@ -153,7 +153,7 @@ export class AppService {
 
       this.recallBotService = await this.guarded('RecallBotService', async (Recall) => {
         const recall = new Recall();
-        const result = await recall.initialize(database, whatsapp);
+        const result = await recall.initialize(database, whatsapp, { deliverAfter: this.whenRestoreSettled() });
         if (!result?.success) throw new Error(result?.error || 'Recall bot did not initialize');
         return recall;
       });
@@ -303,6 +303,7 @@ export class AppService {
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.warmerService) await step('warmer', () => this.warmerService!.shutdown?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
+    if (this.recallBotService) await step('recall bot', () => this.recallBotService!.shutdown?.());
     if (this.emailService) await step('email', () => this.emailService!.close?.());
     if (this.database) await step('database', () => this.database!.close());
     this.isInitialized = false;
