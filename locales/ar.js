@@ -921,7 +921,8 @@ export default {
       "howItWillLook": "كيف ستبدو",
       "templateSentSuccess": "تم إرسال القالب بنجاح!",
       "failedToSend": "فشل إرسال القالب:",
-      "errorSending": "حدث خطأ أثناء إرسال القالب. يرجى المحاولة مرة أخرى."
+      "errorSending": "حدث خطأ أثناء إرسال القالب. يرجى المحاولة مرة أخرى.",
+      "emptyVariables": "أدخل قيمة لكل متغير قبل الإرسال: {{names}}"
     },
     "validation": {
       "templateNameExists": "يوجد قالب بهذا الاسم بالفعل. يرجى اختيار اسم مختلف.",
@@ -1160,6 +1161,7 @@ export default {
     "pleaseSelectTemplate": "يرجى اختيار قالب",
     "pleaseEnterMessage": "يرجى إدخال رسالة أو إضافة مرفق",
     "pleaseEnterValidPhoneNumbers": "يرجى إدخال أرقام هواتف صحيحة",
+    "emptyVariables": "أدخل قيمة لكل متغير في القالب قبل الإرسال: {{names}}",
     "notPhoneNumbers": "ليس رقم هاتف، ولم يُرسل شيء: {{numbers}}",
     "featureUnavailable": "الميزة غير متاحة",
     "numberCheckingOnlyForContacts": "التحقق من الأرقام متاح لجهات الاتصال فقط، وليس للمجموعات",

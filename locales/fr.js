@@ -921,7 +921,8 @@ export default {
       "howItWillLook": "Rendu final",
       "templateSentSuccess": "Modèle envoyé !",
       "failedToSend": "Impossible d'envoyer le modèle :",
-      "errorSending": "Erreur lors de l'envoi du modèle. Veuillez réessayer."
+      "errorSending": "Erreur lors de l'envoi du modèle. Veuillez réessayer.",
+      "emptyVariables": "Saisissez une valeur pour chaque variable avant l’envoi : {{names}}"
     },
     "validation": {
       "templateNameExists": "Un modèle porte déjà ce nom. Veuillez en choisir un autre.",
@@ -1160,6 +1161,7 @@ export default {
     "pleaseSelectTemplate": "Veuillez choisir un modèle",
     "pleaseEnterMessage": "Veuillez saisir un message ou ajouter une pièce jointe",
     "pleaseEnterValidPhoneNumbers": "Veuillez saisir des numéros de téléphone valides",
+    "emptyVariables": "Saisissez une valeur pour chaque variable du modèle avant l’envoi : {{names}}",
     "notPhoneNumbers": "Ce n'est pas un numéro de téléphone, rien n'a été envoyé : {{numbers}}",
     "featureUnavailable": "Fonction indisponible",
     "numberCheckingOnlyForContacts": "La vérification des numéros n'est possible que pour les contacts, pas pour les groupes",

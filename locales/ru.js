@@ -921,7 +921,8 @@ export default {
       "howItWillLook": "Как это будет выглядеть",
       "templateSentSuccess": "Шаблон отправлен!",
       "failedToSend": "Не удалось отправить шаблон:",
-      "errorSending": "Ошибка при отправке шаблона. Попробуйте ещё раз."
+      "errorSending": "Ошибка при отправке шаблона. Попробуйте ещё раз.",
+      "emptyVariables": "Перед отправкой заполните каждую переменную: {{names}}"
     },
     "validation": {
       "templateNameExists": "Шаблон с таким названием уже существует. Выберите другое название.",
@@ -1160,6 +1161,7 @@ export default {
     "pleaseSelectTemplate": "Выберите шаблон",
     "pleaseEnterMessage": "Введите сообщение или добавьте вложение",
     "pleaseEnterValidPhoneNumbers": "Введите правильные номера телефонов",
+    "emptyVariables": "Перед отправкой заполните каждую переменную шаблона: {{names}}",
     "notPhoneNumbers": "Это не номер телефона, ничего не отправлено: {{numbers}}",
     "featureUnavailable": "Функция недоступна",
     "numberCheckingOnlyForContacts": "Проверка номеров доступна только для контактов, не для групп",

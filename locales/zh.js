@@ -921,7 +921,8 @@ export default {
       "howItWillLook": "效果预览",
       "templateSentSuccess": "模板发送成功！",
       "failedToSend": "模板发送失败：",
-      "errorSending": "发送模板时出错，请重试。"
+      "errorSending": "发送模板时出错，请重试。",
+      "emptyVariables": "发送前请为每个变量填写值：{{names}}"
     },
     "validation": {
       "templateNameExists": "已存在同名模板，请换一个名称。",
@@ -1160,6 +1161,7 @@ export default {
     "pleaseSelectTemplate": "请选择模板",
     "pleaseEnterMessage": "请输入消息或添加附件",
     "pleaseEnterValidPhoneNumbers": "请输入有效的电话号码",
+    "emptyVariables": "发送前请为每个模板变量填写值：{{names}}",
     "notPhoneNumbers": "不是电话号码，未发送任何内容：{{numbers}}",
     "featureUnavailable": "功能不可用",
     "numberCheckingOnlyForContacts": "号码检查仅适用于联系人，不适用于群组",

@@ -924,7 +924,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "How it will look",
       "templateSentSuccess": "Template sent successfully!",
       "failedToSend": "Failed to send template:",
-      "errorSending": "Error sending template. Please try again."
+      "errorSending": "Error sending template. Please try again.",
+      "emptyVariables": "Enter a value for every variable before sending: {{names}}"
     },
     "validation": {
       "templateNameExists": "A template with this name already exists. Please choose a different name.",
@@ -1163,6 +1164,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Please select a template",
     "pleaseEnterMessage": "Please enter a message or add an attachment",
     "pleaseEnterValidPhoneNumbers": "Please enter valid phone number(s)",
+    "emptyVariables": "Enter a value for every template variable before sending: {{names}}",
     "notPhoneNumbers": "Not a phone number, nothing was sent: {{numbers}}",
     "featureUnavailable": "Feature Unavailable",
     "numberCheckingOnlyForContacts": "Number checking is only available for contacts, not groups",

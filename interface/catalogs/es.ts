@@ -924,7 +924,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "Cómo se verá",
       "templateSentSuccess": "¡Plantilla enviada correctamente!",
       "failedToSend": "No se pudo enviar la plantilla:",
-      "errorSending": "Error al enviar la plantilla. Inténtalo de nuevo."
+      "errorSending": "Error al enviar la plantilla. Inténtalo de nuevo.",
+      "emptyVariables": "Introduce un valor para cada variable antes de enviar: {{names}}"
     },
     "validation": {
       "templateNameExists": "Ya existe una plantilla con este nombre. Elige otro nombre.",
@@ -1163,6 +1164,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Selecciona una plantilla",
     "pleaseEnterMessage": "Escribe un mensaje o añade un adjunto",
     "pleaseEnterValidPhoneNumbers": "Introduce números de teléfono válidos",
+    "emptyVariables": "Introduce un valor para cada variable de la plantilla antes de enviar: {{names}}",
     "notPhoneNumbers": "No es un número de teléfono, no se envió nada: {{numbers}}",
     "featureUnavailable": "Función no disponible",
     "numberCheckingOnlyForContacts": "La comprobación de números solo está disponible para contactos, no para grupos",

@@ -924,7 +924,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "כך זה ייראה",
       "templateSentSuccess": "התבנית נשלחה בהצלחה!",
       "failedToSend": "שליחת התבנית נכשלה:",
-      "errorSending": "שגיאה בשליחת התבנית. נסה שוב."
+      "errorSending": "שגיאה בשליחת התבנית. נסה שוב.",
+      "emptyVariables": "יש להזין ערך לכל משתנה לפני השליחה: {{names}}"
     },
     "validation": {
       "templateNameExists": "כבר קיימת תבנית בשם הזה. בחר שם אחר.",
@@ -1163,6 +1164,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "יש לבחור תבנית",
     "pleaseEnterMessage": "יש להזין הודעה או להוסיף קובץ מצורף",
     "pleaseEnterValidPhoneNumbers": "יש להזין מספרי טלפון תקינים",
+    "emptyVariables": "יש להזין ערך לכל משתנה בתבנית לפני השליחה: {{names}}",
     "notPhoneNumbers": "זה לא מספר טלפון, דבר לא נשלח: {{numbers}}",
     "featureUnavailable": "התכונה אינה זמינה",
     "numberCheckingOnlyForContacts": "בדיקת מספרים זמינה רק לאנשי קשר, לא לקבוצות",

@@ -924,7 +924,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "Como vai ficar",
       "templateSentSuccess": "Modelo enviado com sucesso!",
       "failedToSend": "Não foi possível enviar o modelo:",
-      "errorSending": "Erro ao enviar o modelo. Tente novamente."
+      "errorSending": "Erro ao enviar o modelo. Tente novamente.",
+      "emptyVariables": "Preencha um valor para cada variável antes de enviar: {{names}}"
     },
     "validation": {
       "templateNameExists": "Já existe um modelo com este nome. Escolha outro nome.",
@@ -1163,6 +1164,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Selecione um modelo",
     "pleaseEnterMessage": "Escreva uma mensagem ou adicione um anexo",
     "pleaseEnterValidPhoneNumbers": "Introduza números de telefone válidos",
+    "emptyVariables": "Preencha um valor para cada variável do modelo antes de enviar: {{names}}",
     "notPhoneNumbers": "Não é um número de telefone, nada foi enviado: {{numbers}}",
     "featureUnavailable": "Funcionalidade indisponível",
     "numberCheckingOnlyForContacts": "A verificação de números só está disponível para contactos, não para grupos",

@@ -924,7 +924,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "Nasıl görünecek",
       "templateSentSuccess": "Şablon başarıyla gönderildi!",
       "failedToSend": "Şablon gönderilemedi:",
-      "errorSending": "Şablon gönderilirken hata oluştu. Lütfen tekrar deneyin."
+      "errorSending": "Şablon gönderilirken hata oluştu. Lütfen tekrar deneyin.",
+      "emptyVariables": "Göndermeden önce her değişkene bir değer girin: {{names}}"
     },
     "validation": {
       "templateNameExists": "Bu adda bir şablon zaten var. Lütfen farklı bir ad seçin.",
@@ -1163,6 +1164,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Lütfen bir şablon seçin",
     "pleaseEnterMessage": "Lütfen bir mesaj girin veya ek ekleyin",
     "pleaseEnterValidPhoneNumbers": "Lütfen geçerli telefon numaraları girin",
+    "emptyVariables": "Göndermeden önce her şablon değişkenine bir değer girin: {{names}}",
     "notPhoneNumbers": "Telefon numarası değil, hiçbir şey gönderilmedi: {{numbers}}",
     "featureUnavailable": "Özellik Kullanılamıyor",
     "numberCheckingOnlyForContacts": "Numara kontrolü yalnızca kişiler için kullanılabilir, gruplar için kullanılamaz",

@@ -14,7 +14,8 @@ import {
   REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importTemplateEntries, importedTemplates,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
-import { buildTestSend } from './testSend.js';
+import { buildTestSend, rowVariables } from './testSend.js';
+import { emptyVariables } from '../../shell/shared/variables.js';
 
 const SESSION_POLL_MS = 5000;
 const UNIQUE = 'UNIQUE constraint failed';
@@ -325,6 +326,11 @@ export function useTemplates() {
     if (!row) return;
     if (!sendForm.sessionId || !sendForm.phoneNumber.trim()) {
       alertBox('Please select a session and enter a phone number');
+      return;
+    }
+    const empty = emptyVariables(rowVariables(row), sendForm.variables);
+    if (empty.length > 0) {
+      alertBox(t('templates.sendTemplate.emptyVariables', { names: empty.join(', ') }));
       return;
     }
     try {
