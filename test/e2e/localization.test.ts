@@ -34,7 +34,7 @@ async function openScreen(language: string): Promise<void> {
 }
 
 const row = (key: string) => page.locator(`[data-testid="translation-row"][data-key="${key}"]`);
-const toast = (text: string) => page.locator('.toast__title', { hasText: text }).first();
+const toast = (text: string | RegExp) => page.locator('.toast__title', { hasText: text }).first();
 const confirmDialog = (answer: 'confirm' | 'cancel') => page.locator(`[data-action="${answer}"]`).click();
 
 async function search(text: string): Promise<void> {
@@ -57,6 +57,18 @@ const FRENCH_DASHBOARD = (
   fs.readFileSync(new URL('../../interface/catalogs/source/fr/navigation.tsv', import.meta.url), 'utf8').split('\n').find((l) => l.startsWith('dashboard\t')) ?? ''
 ).split('\t')[1]!;
 
+/** The screen's own French texts: once the window is in French, the screen speaks French too, until the
+ * English export comes back as the French overrides. */
+const FRENCH_SCREEN = new Map(
+  fs.readFileSync(new URL('../../interface/catalogs/source/fr/localization.tsv', import.meta.url), 'utf8').split('\n')
+    .filter((l) => l.includes('\t')).map((l) => l.split('\t') as [string, string]),
+);
+function fr(key: string, values: Record<string, string | number> = {}): string {
+  const text = FRENCH_SCREEN.get(key);
+  if (text === undefined) throw new Error(`no French text for ${key}`);
+  return text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name] ?? `{{${name}}}`));
+}
+
 describe('localization screen', () => {
   it('an override of a French text shows in the window after a restart', async () => {
     await openScreen('fr');
@@ -78,19 +90,19 @@ describe('localization screen', () => {
   it('export, reset all, import: the texts come back as overrides, unapproved when the question is cancelled', async () => {
     await openScreen('en');
     const download = hostDownload(page);
-    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByRole('button', { name: fr('export') }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('translations-en.json');
     const exported = JSON.parse(fs.readFileSync((await file.path())!, 'utf8'));
     expect(exported.navigation.dashboard).toBe('Dashboard');
-    await toast('Translations exported successfully').waitFor();
+    await toast(fr('success.translationsExported')).waitFor();
 
     // The translator's copy of the export, imported into French.
     await openScreen('fr');
     await search('navigation.');
-    await page.getByRole('button', { name: 'Reset to Default' }).click();
+    await page.getByRole('button', { name: fr('resetToDefault') }).click();
     await confirmDialog('confirm');
-    await toast('Reset 1 translations to default').waitFor();
+    await toast(fr('resetCount', { count: 1 })).waitFor();
     await expect.poll(async () => (await query("SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = 'fr'"))[0].n).toBe(0);
     // Without the override the French catalog's own text is back.
     await expect.poll(() => page.locator('nav').innerText()).not.toContain(OVERRIDE);
@@ -99,7 +111,8 @@ describe('localization screen', () => {
     exported.navigation.dashboard = OVERRIDE;
     await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
     await confirmDialog('cancel');
-    await toast('Import complete! Imported:').waitFor({ timeout: 20_000 });
+    // The toast may come in either language: the imported English texts become the French overrides.
+    await toast(new RegExp(`^(Import complete! Imported:|${fr('importComplete').split('{{')[0]})`)).waitFor({ timeout: 20_000 });
     const total = (await query('SELECT COUNT(*) AS n FROM translation_keys'))[0].n;
     const stored = (await query("SELECT COUNT(*) AS n, SUM(is_approved) AS approved FROM translation_overrides WHERE language_code = 'fr'"))[0];
     expect(stored).toEqual({ n: total, approved: 0 });
