@@ -287,7 +287,8 @@ export function useContacts() {
     const list = classifyNumbers(bulkNumbersText);
     const run = new AbortController();
     importRun.current = run;
-    setUploadProgress({ isUploading: true, current: 0, total: list.valid.length, success: 0, errors: 0, type: 'bulk' });
+    const total = list.valid.length + list.named.length;
+    setUploadProgress({ isUploading: true, current: 0, total, success: 0, errors: 0, type: 'bulk' });
     try {
       const result = await importNumbers(
         importBackend(),
@@ -300,8 +301,11 @@ export function useContacts() {
         await reloadAll();
         return;
       }
-      const summary = bulkSummaryText({ inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates, errorLines: result.errorLines });
-      if (result.errorLines.length > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
+      const summary = bulkSummaryText({
+        inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates,
+        errorLines: result.errorLines, refused: list.refused,
+      });
+      if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
       else showSuccess(t('contacts.notifications.bulkImportCompleted'), summary);
       setDialog((d) => (d === 'bulk' ? null : d));
       setBulkNumbersText('');
