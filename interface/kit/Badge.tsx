@@ -11,7 +11,7 @@ export interface BadgeProps extends HTMLAttributes<HTMLSpanElement> {
 
 export function Badge({ tone = 'neutral', className, children, ...rest }: BadgeProps) {
   return (
-    <span className={cx(styles.badge, tone !== 'neutral' && styles[tone], className)} {...rest}>
+    <span className={cx(styles.badge, styles[tone], className)} data-tone={tone} {...rest}>
       {children}
     </span>
   );

@@ -27,6 +27,7 @@ export interface DialogProps {
   /** Focuses this element on opening instead of the first focusable one. */
   initialFocus?: RefObject<HTMLElement | null>;
   'data-testid'?: string;
+  'data-status'?: string;
 }
 
 export function Dialog({
@@ -44,6 +45,7 @@ export function Dialog({
   onKeyDown,
   initialFocus,
   'data-testid': testId,
+  'data-status': status,
 }: DialogProps) {
   const text = useKitText();
   // Without a trigger element of its own, the dialog hands focus back to the element that had it when it opened.
@@ -60,6 +62,7 @@ export function Dialog({
           role={role}
           aria-modal="true"
           data-testid={testId}
+          data-status={status}
           {...(description ? {} : { 'aria-describedby': undefined })}
           className={cx(styles.content, styles[size], className)}
           onKeyDown={onKeyDown}

@@ -10,11 +10,14 @@ export interface FieldProps {
   error?: ReactNode;
   /** The control: a kit Input, Select, Textarea or Picker takes its id and descriptions from here. */
   children: ReactNode;
+  /** The control's id, when something else refers to it; a generated one otherwise. */
+  id?: string;
   className?: string;
 }
 
-export function Field({ label, required = false, hint, error, children, className }: FieldProps) {
-  const id = useId();
+export function Field({ label, required = false, hint, error, children, id: ownId, className }: FieldProps) {
+  const generated = useId();
+  const id = ownId ?? generated;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [errorId, hintId].filter(Boolean).join(' ') || undefined;

@@ -95,7 +95,7 @@ describe('devices page', () => {
   it('delete asks first, removes the card and the row, and the device never comes back', async () => {
     const victim = card('Front desk');
     const sessionId = String(await victim.getAttribute('data-session-id'));
-    await victim.locator('.dv-card-actions button', { hasText: 'Delete' }).click();
+    await victim.locator('button', { hasText: 'Delete' }).click();
     const dialog = page.locator('.confirm-dialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('permanently delete this device');
@@ -104,7 +104,7 @@ describe('devices page', () => {
     await sleep(300);
     expect(await victim.count()).toBe(1);
 
-    await victim.locator('.dv-card-actions button', { hasText: 'Delete' }).click();
+    await victim.locator('button', { hasText: 'Delete' }).click();
     await page.locator('.confirm-dialog [data-action=confirm]').click();
     await victim.waitFor({ state: 'detached', timeout: 15_000 });
     // The service keeps no active row for it (a deleted row may stay behind marked inactive).

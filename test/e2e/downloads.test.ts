@@ -67,7 +67,7 @@ describe('downloads of the page', () => {
     await page.evaluate(() => (window.location.hash = '#/templates'));
     // The screen's own alert says it exported; the user answers it, then the save dialog shows.
     page.once('dialog', (alert) => void alert.accept());
-    await page.locator('.tm-btn', { hasText: 'Export' }).click();
+    await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
     const { proposedName } = await saveInDialog(page, chosen);
     expect(proposedName).toMatch(/^whatsapp-templates-\d{4}-\d\d-\d\d\.json$/);
     expect(JSON.parse(await waitForFile(path.join(chosen, proposedName)))).toBeTypeOf('object');

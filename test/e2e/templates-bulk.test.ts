@@ -76,7 +76,7 @@ describe('sample set, export and import', () => {
   it('duplicate, edit and bulk delete from the list', async () => {
     await page.screenshot({ path: '/tmp/shots/templates-list.png' });
     const rows = page.locator('[data-testid="template-row"]');
-    const poll = rows.filter({ has: page.locator('.tm-name', { hasText: /^Sample - Poll Message$/ }) });
+    const poll = rows.filter({ has: page.locator('[data-testid=template-name]', { hasText: /^Sample - Poll Message$/ }) });
     await poll.getByTitle('Duplicate').click();
     await expect.poll(async () => (await query("SELECT name FROM message_templates WHERE name LIKE 'Sample - Poll Message (Copy %'")).length, { timeout: 10_000 }).toBe(1);
     const [copy] = await query("SELECT id, name FROM message_templates WHERE name LIKE 'Sample - Poll Message (Copy %'");

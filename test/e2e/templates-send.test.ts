@@ -38,7 +38,7 @@ async function query(sql: string, params: unknown[] = []): Promise<any[]> {
   return (reply as { data?: any[] }).data ?? [];
 }
 
-const editor = () => page.locator('.tm-dialog.tm-wide');
+const editor = () => page.locator('[data-testid=template-editor-dialog]');
 const byPlaceholder = (scope: Locator, text: string) => scope.locator(`[placeholder="${text}"]`);
 
 interface Case {
@@ -121,9 +121,9 @@ const CASES: Case[] = [
       await d.getByRole('button', { name: '+ Add Card' }).click();
       await byPlaceholder(d, 'Card title').fill('Trail Shoes');
       await byPlaceholder(d, 'Card description').fill('Light and waterproof');
-      await d.locator('.tf-subbox input[type="file"]').setInputFiles({ name: 'shoes.png', mimeType: 'image/png', buffer: PNG });
+      await d.locator('[data-subbox] input[type="file"]').setInputFiles({ name: 'shoes.png', mimeType: 'image/png', buffer: PNG });
       await d.getByText('shoes.png').waitFor();
-      await d.locator('.tf-subbox').getByRole('button', { name: '+ Add Button' }).click();
+      await d.locator('[data-subbox]').getByRole('button', { name: '+ Add Button' }).click();
       await byPlaceholder(d, 'Button text').fill('Order Now');
     },
     preview: ['Featured this week', 'Carousel Cards (1):', 'Trail Shoes', 'Light and waterproof', 'Order Now'],
@@ -159,13 +159,13 @@ describe('templates end to end', () => {
     const phone = `1555444${String(i).padStart(4, '0')}`;
     await page.getByRole('button', { name: '+ Create Template' }).first().click();
     const dialog = editor();
-    await dialog.locator('.te-type', { hasText: c.label }).click();
+    await dialog.locator('[data-type-choice]', { hasText: c.label }).click();
     await dialog.locator('#te-name').fill(name);
     await dialog.locator('#te-content').fill(c.content);
     await c.fill(dialog);
     if (['poll', 'list', 'carousel'].includes(c.type)) await page.screenshot({ path: `/tmp/shots/templates-editor-${c.type}.png` });
     // An attachment is read in the page before the live preview names it.
-    const livePreview = dialog.locator('[data-testid="live-preview"] .tp-bubble');
+    const livePreview = dialog.locator('[data-testid="live-preview"] [data-bubble]');
     await expect.poll(async () => {
       const text = await livePreview.innerText();
       return c.preview.filter((part) => !text.includes(part));
@@ -180,7 +180,7 @@ describe('templates end to end', () => {
     await openTemplates();
     const row = page.locator('[data-testid="template-row"]', { hasText: name });
     await row.getByTitle('Preview').click();
-    const bubble = await page.locator('.tm-dialog .tp-bubble').innerText();
+    const bubble = await page.locator('[data-testid=template-preview-dialog] [data-bubble]').innerText();
     expect(bubble).toBe(live);
     for (const text of c.preview) expect(bubble).toContain(text);
 
@@ -237,7 +237,7 @@ describe('templates end to end', () => {
     alerts.length = 0;
     await page.getByRole('button', { name: '+ Create Template' }).first().click();
     const dialog = editor();
-    await dialog.locator('.te-type', { hasText: typeLabel }).click();
+    await dialog.locator('[data-type-choice]', { hasText: typeLabel }).click();
     await dialog.locator('#te-name').fill(name);
     await dialog.locator('#te-content').fill('Some content');
     await fill(dialog);

@@ -127,7 +127,7 @@ describe('right to left', () => {
     }, dir);
     await direction('rtl');
     await go('#/devices', `[data-testid="device-card"][data-session-id="${sessionId}"][data-status="connected"]`);
-    expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] .dv-facts`)).toBe(true);
+    expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] [data-testid=device-facts]`)).toBe(true);
     await go('#/contacts', '.ct-grouprow');
     await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Abroad' }).click();
     await page.locator('.ct-contactrow', { hasText: 'Layla' }).waitFor();
@@ -191,16 +191,16 @@ describe('contrast', () => {
     for (const theme of ['light', 'dark']) {
       if ((await page.evaluate(() => document.documentElement.classList.contains('dark'))) !== (theme === 'dark')) await page.click('[data-theme-toggle]');
       await go('#/templates', '[data-testid="template-row"]');
-      await measure('.tf-chip', theme);
+      await measure('[data-testid=template-row] [data-tone]', theme);
       await go('#/contacts', '.ct-grouprow');
       await measure('.ct-badge', theme);
       await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Tones' }).click();
       await page.locator('.ct-contactrow', { hasText: 'Vera' }).waitFor();
       await measure('.ct-badge', theme);
       await go('#/devices', '[data-testid="device-card"]');
-      await measure('.dv-badge', theme);
+      await measure('[data-testid=device-card] [data-tone]', theme);
       await go('#/single-message', '[data-testid=single-message-page]');
-      await measure('.sm-chip', theme);
+      await measure('[data-testid=single-message-page] [data-insert]', theme);
     }
     expect(low.join('\n')).toBe('');
   }, 90_000);

@@ -110,14 +110,14 @@ describe('devices page', () => {
     const show = [...cardOf('a')!.querySelectorAll('button')].find((b) => b.textContent === 'Show QR Code');
     expect(show).toBeDefined();
     await act(async () => show!.click());
-    const image = () => container.querySelector('[data-testid=qr-image]') as HTMLImageElement | null;
+    const image = () => document.querySelector('[data-testid=qr-image]') as HTMLImageElement | null;
     expect(image()!.getAttribute('src')).toBe(QR_A);
     // A new code by event replaces the one shown.
     await act(() => page.emit('whatsapp:qr-code', { sessionId: 'a', qrCode: QR_B }));
     await until(() => image()?.getAttribute('src') === QR_B);
     // The connected event turns dialog and card without any reload.
     await act(() => page.emit('whatsapp:session-connected', { sessionId: 'a', phoneNumber: '4912345', timestamp: new Date().toISOString() }));
-    await until(() => container.querySelector('[data-testid=qr-dialog]')?.getAttribute('data-status') === 'connected');
+    await until(() => document.querySelector('[data-testid=qr-dialog]')?.getAttribute('data-status') === 'connected');
     expect(cardOf('a')!.getAttribute('data-status')).toBe('connected');
     expect(cardOf('a')!.textContent).toContain('+4912345');
   }, 15_000);
@@ -186,11 +186,12 @@ describe('devices page', () => {
     });
     await mount();
     const click = async (selector: string, text?: string) => {
-      const el = [...container.querySelectorAll(selector)].find((b) => !text || b.textContent?.includes(text)) as HTMLElement;
+      // Dialogs open above the page, outside its container.
+      const el = [...document.querySelectorAll(selector)].find((b) => !text || b.textContent?.includes(text)) as HTMLElement;
       await act(async () => el.click());
     };
     await click('[data-testid=add-device]');
-    const input = container.querySelector('#dv-name') as HTMLInputElement;
+    const input = document.querySelector('#dv-name') as HTMLInputElement;
     await act(async () => {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       setter.call(input, '  Office  ');
@@ -199,7 +200,7 @@ describe('devices page', () => {
     await click('[data-testid=add-device-dialog] button[type=submit]');
     await until(() => container.querySelector('[data-testid=service-banner]') !== null);
     expect(created).toEqual([{ name: 'Office' }]);
-    expect(container.querySelector('[data-testid=add-device-dialog]')).toBeNull();
+    expect(document.querySelector('[data-testid=add-device-dialog]')).toBeNull();
     expect(toasts.map((toast) => toast.title)).toEqual([]);
 
     // Still down: the banner stays.

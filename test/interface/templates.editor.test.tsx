@@ -12,6 +12,7 @@ import { emptyTemplateForm, type TemplateForm } from '../../interface/pages/temp
 
 const t = (key: string, values?: Record<string, string | number>) => translate(en as never, key, values);
 let root: Root;
+// The editor opens as a dialog above the page, so it is looked up in the whole document.
 let host: HTMLElement;
 let latest: TemplateForm;
 let answer = true;
@@ -30,8 +31,8 @@ function Editor({ initial }: { initial: Partial<TemplateForm> }) {
 async function mount(initial: Partial<TemplateForm> = {}) {
   await act(async () => root.render(<Editor initial={initial} />));
 }
-const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
-const byPlaceholder = (text: string) => host.querySelectorAll<HTMLInputElement>(`[placeholder="${text}"]`);
+const button = (name: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
+const byPlaceholder = (text: string) => document.body.querySelectorAll<HTMLInputElement>(`[placeholder="${text}"]`);
 async function click(element: Element) {
   await act(async () => (element as HTMLElement).click());
 }
@@ -69,7 +70,7 @@ afterEach(async () => {
 describe('template editor', () => {
   it('Random replaces the selection of the content and leaves the caret after the insert', async () => {
     await mount({ content: 'Hello there friend' });
-    const area = host.querySelector<HTMLTextAreaElement>('#te-content')!;
+    const area = document.body.querySelector<HTMLTextAreaElement>('#te-content')!;
     area.setSelectionRange(6, 11); // "there"
     await click(button('Random'));
     expect(latest.content).toBe('Hello {{random}} friend');
@@ -80,7 +81,7 @@ describe('template editor', () => {
   it('poll options: remove stays disabled at two, Add Option stops at twelve', async () => {
     await mount({ type: 'poll' });
     for (let i = 0; i < 2; i++) await click(button('+ Add Option'));
-    const removes = () => [...host.querySelectorAll<HTMLButtonElement>('[aria-label="Remove option"]')];
+    const removes = () => [...document.body.querySelectorAll<HTMLButtonElement>('[aria-label="Remove option"]')];
     expect(removes().map((b) => b.disabled)).toEqual([true, true]);
     for (let i = 0; i < 10; i++) await click(button('+ Add Option'));
     expect(latest.pollOptions).toHaveLength(12);
@@ -104,7 +105,7 @@ describe('template editor', () => {
     ['buttons attachment, 30 MB video', 'buttons', 30 * 1024 * 1024, 'video/mp4', 'File size too large. Maximum size is 10MB'],
   ])('upload limit: %s', async (_label, formType, bytes, mime, refusal) => {
     await mount({ type: formType });
-    const input = host.querySelector<HTMLInputElement>(`[data-testid="upload-${formType === 'buttons' ? 'attachment' : formType}"]`)!;
+    const input = document.body.querySelector<HTMLInputElement>(`[data-testid="upload-${formType === 'buttons' ? 'attachment' : formType}"]`)!;
     await choose(input, sized(bytes, 'f.bin', mime));
     expect(alerts).toEqual(refusal ? [refusal] : []);
     if (!refusal) await vi.waitFor(() => expect(latest.attachments).toMatchObject([{ name: 'f.bin', size: bytes, type: mime, isFile: true, url: null }]));
@@ -125,23 +126,23 @@ describe('template editor', () => {
     await mount({ type: 'list' });
     await click(button('+ Add Section'));
     expect(latest.listSections).toEqual([{ title: '', rows: [{ title: '', description: '', id: expect.stringMatching(/^row_\d+$/) }] }]);
-    expect(host.querySelector<HTMLButtonElement>('[aria-label="Remove row"]')!.disabled).toBe(true);
+    expect(document.body.querySelector<HTMLButtonElement>('[aria-label="Remove row"]')!.disabled).toBe(true);
   });
 
   it('carousel: duplicate adds (Copy) with new button ids, moves reorder, ten cards stop every add', async () => {
     const cards = Array.from({ length: 9 }, (_, i) => ({ id: `card_${i}`, title: i === 0 ? 'Promo' : `C${i}`, buttons: [{ type: 'quick_reply', text: 'Go', id: 'btn_1' }] }));
     await mount({ type: 'carousel', carouselCards: cards });
-    await click(host.querySelectorAll('[title="Duplicate card"]')[0]);
+    await click(document.body.querySelectorAll('[title="Duplicate card"]')[0]);
     expect(latest.carouselCards).toHaveLength(10);
     expect(latest.carouselCards[1].title).toBe('Promo (Copy)');
     expect(latest.carouselCards[1].buttons![0].id).toMatch(/^btn_\d+_[0-9a-z]{9}$/);
     expect(button('+ Add Card').disabled).toBe(true);
     expect(button('+ Add Another Card')).toBeUndefined();
-    expect([...host.querySelectorAll<HTMLButtonElement>('[title="Duplicate card"]')].every((b) => b.disabled)).toBe(true);
-    expect(host.querySelectorAll('[data-card-box]')[0].querySelector('[title="Move up"]')).toBeNull();
-    await click(host.querySelectorAll('[data-card-box]')[2].querySelector('[title="Move up"]')!);
+    expect([...document.body.querySelectorAll<HTMLButtonElement>('[title="Duplicate card"]')].every((b) => b.disabled)).toBe(true);
+    expect(document.body.querySelectorAll('[data-card-box]')[0].querySelector('[title="Move up"]')).toBeNull();
+    await click(document.body.querySelectorAll('[data-card-box]')[2].querySelector('[title="Move up"]')!);
     expect(latest.carouselCards.map((c) => c.title).slice(0, 3)).toEqual(['Promo', 'C1', 'Promo (Copy)']);
-    expect(host.querySelectorAll('[data-card-box]')[1].textContent).toContain('Card 2 - C1');
+    expect(document.body.querySelectorAll('[data-card-box]')[1].textContent).toContain('Card 2 - C1');
   });
 
   it('Clear All keeps the cards when the question is answered with Cancel', async () => {
@@ -156,9 +157,9 @@ describe('template editor', () => {
 
   it('the live preview shows the hint for an empty form and a bubble once a poll question is typed', async () => {
     await mount();
-    expect(host.textContent).toContain('Start typing your message — the preview will update here in real time.');
-    await click([...host.querySelectorAll('.te-type')].find((b) => b.textContent?.includes('Message + Poll'))!);
+    expect(document.body.textContent).toContain('Start typing your message — the preview will update here in real time.');
+    await click([...document.body.querySelectorAll('[data-type-choice]')].find((b) => b.textContent?.includes('Message + Poll'))!);
     await type(byPlaceholder('Enter your poll question (e.g., What is your favorite color?)')[0], 'Tea or coffee?');
-    expect(host.querySelector('[data-testid="live-preview"] .tp-bubble')?.textContent).toContain('Tea or coffee?');
+    expect(document.body.querySelector('[data-testid="live-preview"] [data-bubble]')?.textContent).toContain('Tea or coffee?');
   });
 });

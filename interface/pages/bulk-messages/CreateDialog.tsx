@@ -1,9 +1,10 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
-import { useRef } from 'react';
-import { Modal } from './Dialogs.js';
+import { useRef, type ReactNode } from 'react';
+import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea } from '../../kit/index.js';
 import { FIXED } from './fixedTexts.js';
 import { ATTACHMENT_TYPES, canSubmit, contactNoun, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
+import styles from './bulkMessages.module.css';
 
 const isConnected = (s: Row) => s.status === 'connected' || s.realTimeStatus === 'connected';
 const localMinute = () => {
@@ -23,36 +24,38 @@ function SessionPicker({ page }: { page: BulkPage }) {
     const ids = listed.map((s) => String(s.sessionId));
     f.update({ sessionIds: allListed ? chosen.filter((id) => !ids.includes(id)) : [...chosen, ...ids.filter((id) => !chosen.includes(id))] });
   };
+  const filter = (key: 'all' | 'connected', label: ReactNode) => (
+    <Button size="s" variant={f.sessionFilter === key ? 'primary' : 'secondary'} aria-pressed={f.sessionFilter === key} onClick={() => f.setSessionFilter(key)}>{label}</Button>
+  );
   return (
-    <div className="tp-field">
-      <span className="tp-label tp-row between">
-        <span>{FIXED.sessionsLabel}<span className="bm-required">*</span> <span className="tp-small">{FIXED.sessionsHint}</span></span>
-        {chosen.length > 0 && <span className="tp-badge blue">{chosen.length}{FIXED.selected}</span>}
-      </span>
-      <div className="tp-row between">
-        <span className="tp-row">
-          <button type="button" className={`tp-button ${f.sessionFilter === 'all' ? 'primary' : ''}`} onClick={() => f.setSessionFilter('all')}>{FIXED.all}{sessions.length})</button>
-          <button type="button" className={`tp-button ${f.sessionFilter === 'connected' ? 'primary' : ''}`} onClick={() => f.setSessionFilter('connected')}><i className="bm-dot" />{FIXED.active}{connected.length})</button>
+    <Field label={FIXED.sessionsLabel} required hint={FIXED.sessionsHint}>
+      <div className={styles.between}>
+        <span className={styles.row}>
+          {filter('all', <>{FIXED.all}{sessions.length})</>)}
+          {filter('connected', <><i className={styles.dot} />{FIXED.active}{connected.length})</>)}
         </span>
-        <span className="tp-small"><i className="bm-dot" />{connected.length} / <i className="bm-dot grey" />{sessions.length}</span>
+        <span className={styles.row}>
+          {chosen.length > 0 && <Badge tone="info">{chosen.length}{FIXED.selected}</Badge>}
+          <span className={styles.small}><i className={styles.dot} />{connected.length} / <i className={`${styles.dot} ${styles.grey}`} />{sessions.length}</span>
+        </span>
       </div>
-      <div className="tp-checklist bm-scroll" data-testid="bulk-sessions">
+      <div className={styles.checklist} role="group" aria-label={FIXED.sessionsLabel.trim()} data-testid="bulk-sessions">
         {listed.length > 1 && (
-          <label><input type="checkbox" checked={allListed} onChange={toggleAll} /> {FIXED.selectAll}{f.sessionFilter === 'connected' ? FIXED.activeWord : ''}{FIXED.devices}{listed.length})</label>
+          <Checkbox checked={allListed} onChange={toggleAll} label={<>{FIXED.selectAll}{f.sessionFilter === 'connected' ? FIXED.activeWord : ''}{FIXED.devices}{listed.length})</>} />
         )}
-        {listed.length === 0 && <span className="tp-small">{page.t('bulkMessages.noActiveDevicesFound')}</span>}
+        {listed.length === 0 && <span className={styles.small}>{page.t('bulkMessages.noActiveDevicesFound')}</span>}
         {listed.map((s) => (
-          <label key={String(s.sessionId)}>
-            <input type="checkbox" checked={chosen.includes(String(s.sessionId))} onChange={() => f.toggleSession(String(s.sessionId))} />
-            <i className={`bm-dot ${isConnected(s) ? '' : 'grey'}`} title={isConnected(s) ? FIXED.connected : FIXED.disconnected} />
-            {String(s.deviceName ?? s.name ?? '')}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
-          </label>
+          <Checkbox key={String(s.sessionId)} checked={chosen.includes(String(s.sessionId))} onChange={() => f.toggleSession(String(s.sessionId))}
+            label={<>
+              <i className={`${styles.dot} ${isConnected(s) ? '' : styles.grey}`} title={isConnected(s) ? FIXED.connected : FIXED.disconnected} />
+              {String(s.deviceName ?? s.name ?? '')}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
+            </>} />
         ))}
       </div>
       {chosen.length > 1 && (
-        <label><input type="checkbox" checked={f.form.deviceRotation} onChange={(e) => f.update({ deviceRotation: e.target.checked })} /> {FIXED.rotate}</label>
+        <Checkbox checked={f.form.deviceRotation} onChange={(on) => f.update({ deviceRotation: on })} label={FIXED.rotate} />
       )}
-    </div>
+    </Field>
   );
 }
 
@@ -87,57 +90,58 @@ function MessageFields({ page }: { page: BulkPage }) {
   const kind = form.attachmentType;
   return (
     <>
-      <div className="tp-field">
-        <span className="tp-label">{FIXED.messageType}</span>
-        <div className="tp-two">
+      <div className={styles.group} role="group" aria-label={FIXED.messageType}>
+        <span className={styles.label}>{FIXED.messageType}</span>
+        <div className={styles.two}>
           {(['text', 'template'] as const).map((key) => {
             const [title, line] = key === 'text' ? FIXED.textCard : FIXED.templateCard;
+            const on = form.messageType === key;
             return (
-              <button key={key} type="button" data-testid={`bulk-type-${key}`} className={`tp-card bm-choice ${form.messageType === key ? `on ${key}` : ''}`} onClick={() => chooseType(key)}>
-                <strong>{title}</strong><span className="tp-small">{line}</span>
+              <button key={key} type="button" data-testid={`bulk-type-${key}`} aria-pressed={on} className={`${styles.choice} ${on ? styles[key] : ''}`} onClick={() => chooseType(key)}>
+                <strong>{title}</strong><span className={styles.small}>{line}</span>
               </button>
             );
           })}
         </div>
       </div>
       {form.messageType === 'template' && (
-        <label className="tp-field"><span className="tp-label">{t(ui + 'selectTemplate')} *</span>
-          <select className="tp-input" data-testid="bulk-template" value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
+        <Field label={t(ui + 'selectTemplate')} required hint={template ? t(ui + 'templateType', { type: template.type }) : undefined}>
+          <Select data-testid="bulk-template" value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
             <option value="">{t(ui + 'chooseTemplate')}</option>
             {page.availableTemplates.map((tp) => <option key={String(tp.id)} value={String(tp.id)}>{String(tp.name)} ({String(tp.type)})</option>)}
-          </select>
-          {template && <span className="tp-small">{t(ui + 'templateType', { type: template.type })}</span>}
-        </label>
+          </Select>
+        </Field>
       )}
-      <div className="tp-field">
-        <span className="tp-label tp-row between"><span>{t(ui + 'messageContent')} *</span>
-          <span className="tp-row">
-            <button type="button" className="tp-button icon" title={t(ui + 'insertRandomNumber')} onClick={() => insert('{{random}}')}>{t(ui + 'random')}</button>
-            <button type="button" className="tp-button icon" title={t(ui + 'insertSpintax')} onClick={() => insert('{Hello|Hi|Good Morning}')}>{t(ui + 'spintax')}</button>
-            <button type="button" className="tp-button icon" title={t(ui + 'insertLineBreak')} onClick={() => insert('\n')}>↵ {t(ui + 'lineBreak')}</button>
-          </span></span>
-        <textarea ref={box} className="tp-textarea bm-message-box" rows={6} data-testid="bulk-message" disabled={locked} value={form.customMessage}
+      <Field label={t(ui + 'messageContent')} required>
+        <span className={styles.row}>
+          <Button size="s" variant="ghost" title={t(ui + 'insertRandomNumber')} onClick={() => insert('{{random}}')}>{t(ui + 'random')}</Button>
+          <Button size="s" variant="ghost" title={t(ui + 'insertSpintax')} onClick={() => insert('{Hello|Hi|Good Morning}')}>{t(ui + 'spintax')}</Button>
+          <Button size="s" variant="ghost" title={t(ui + 'insertLineBreak')} onClick={() => insert('\n')}>↵ {t(ui + 'lineBreak')}</Button>
+        </span>
+        <Textarea ref={box} className={styles.box} rows={6} data-testid="bulk-message" disabled={locked} value={form.customMessage}
           placeholder={locked ? FIXED.templatePlaceholder : FIXED.messagePlaceholder} onChange={(e) => f.update({ customMessage: e.target.value })} />
-        <div className="tp-small bm-help">
+        <div className={styles.help}>
           <strong>{t(ui + 'advancedFeaturesAvailable')}</strong>
           {(['spintax', 'randomNumbers', 'familyNumbers', 'sleepTiming', 'hookNumber'] as const).map((k) => (
             <div key={k}><b>{t(`${ui}${k}Help`)}</b> {t(`${ui}${k}Description`)}</div>
           ))}
         </div>
-      </div>
+      </Field>
       {form.messageType === 'text' && (
-        <div className="tp-field">
-          <span className="tp-label">{t(ui + 'attachmentOptional')}</span>
-          <label className="tp-field"><span className="tp-small">{t(ui + 'attachmentType')}</span>
-            <select className="tp-input" value={kind} onChange={(e) => f.setAttachmentType(e.target.value as AttachmentKind)}>
+        <div className={styles.group} role="group" aria-label={t(ui + 'attachmentOptional')}>
+          <span className={styles.label}>{t(ui + 'attachmentOptional')}</span>
+          <Field label={t(ui + 'attachmentType')}>
+            <Select value={kind} onChange={(e) => f.setAttachmentType(e.target.value as AttachmentKind)}>
               {(Object.keys(ATTACHMENT_TYPES) as AttachmentKind[]).map((k) => <option key={k} value={k}>{t(ui + k)}</option>)}
-            </select></label>
-          <label className="tp-field"><span className="tp-small">{FIXED.selectFile}</span>
-            <input key={f.fileInputKey} type="file" data-testid="bulk-file" accept={ATTACHMENT_TYPES[kind].accept} onChange={(e) => f.chooseFile(e.target.files?.[0] ?? null)} /></label>
-          <span className="tp-small">{FIXED.maxFile}{ATTACHMENT_TYPES[kind].formats}</span>
+            </Select>
+          </Field>
+          <Field label={FIXED.selectFile} hint={`${FIXED.maxFile}${ATTACHMENT_TYPES[kind].formats}`}>
+            <Input key={f.fileInputKey} type="file" className={styles.file} data-testid="bulk-file" accept={ATTACHMENT_TYPES[kind].accept} onChange={(e) => f.chooseFile(e.target.files?.[0] ?? null)} />
+          </Field>
           {form.attachmentFile && (
-            <span className="tp-row tp-small" data-testid="bulk-file-chosen">📎 {form.attachmentFile.name} ({(form.attachmentFile.size / 1024 / 1024).toFixed(2)} MB)
-              <button type="button" className="tp-button icon" aria-label="✕" onClick={f.clearFile}>✕</button></span>
+            <span data-testid="bulk-file-chosen">
+              <Chip onRemove={f.clearFile}>📎 {form.attachmentFile.name} ({(form.attachmentFile.size / 1024 / 1024).toFixed(2)} MB)</Chip>
+            </span>
           )}
         </div>
       )}
@@ -151,28 +155,32 @@ function ScheduleFields({ page }: { page: BulkPage }) {
   const form = f.form;
   return (
     <>
-      <label className="tp-field"><span className="tp-label">{t('bulkMessages.form.scheduleType')}</span>
-        <select className="tp-input" data-testid="bulk-schedule" value={form.scheduleType} onChange={(e) => f.update({ scheduleType: e.target.value as typeof form.scheduleType })}>
+      <Field label={t('bulkMessages.form.scheduleType')} hint={form.scheduleType === 'paused' ? t(ui + 'campaignPausedDescription') : undefined}>
+        <Select data-testid="bulk-schedule" value={form.scheduleType} onChange={(e) => f.update({ scheduleType: e.target.value as typeof form.scheduleType })}>
           <option value="immediate">{t(ui + 'sendImmediately')}</option>
           <option value="scheduled">{t(ui + 'scheduleForLater')}</option>
           <option value="paused">{t(ui + 'createPaused')}</option>
-        </select>
-        {form.scheduleType === 'paused' && <span className="tp-small">{t(ui + 'campaignPausedDescription')}</span>}
-      </label>
-      <div className="tp-field"><span className="tp-label">{t(ui + 'delayRange')}</span>
-        <div className="tp-two">
-          <label className="tp-field"><span className="tp-small">{t(ui + 'min')}</span>
-            <input className="tp-input" type="number" min={1} max={300} placeholder="3" data-testid="bulk-delay-min" value={form.delayMinSeconds} onChange={(e) => f.update({ delayMinSeconds: delayInput(e.target.value, 3) })} /></label>
-          <label className="tp-field"><span className="tp-small">{t(ui + 'max')}</span>
-            <input className="tp-input" type="number" min={1} max={300} placeholder="9" data-testid="bulk-delay-max" value={form.delayMaxSeconds} onChange={(e) => f.update({ delayMaxSeconds: delayInput(e.target.value, 9) })} /></label>
+        </Select>
+      </Field>
+      <div className={styles.group} role="group" aria-label={t(ui + 'delayRange')}>
+        <span className={styles.label}>{t(ui + 'delayRange')}</span>
+        <div className={styles.two}>
+          <Field label={t(ui + 'min')}>
+            <Input type="number" min={1} max={300} placeholder="3" data-testid="bulk-delay-min" value={form.delayMinSeconds} onChange={(e) => f.update({ delayMinSeconds: delayInput(e.target.value, 3) })} />
+          </Field>
+          <Field label={t(ui + 'max')}>
+            <Input type="number" min={1} max={300} placeholder="9" data-testid="bulk-delay-max" value={form.delayMaxSeconds} onChange={(e) => f.update({ delayMaxSeconds: delayInput(e.target.value, 9) })} />
+          </Field>
         </div>
-        <span className="tp-small">{t(ui + 'randomDelayBetween', { min: form.delayMinSeconds || 3, max: form.delayMaxSeconds || 9 })}</span>
+        <span className={styles.small}>{t(ui + 'randomDelayBetween', { min: form.delayMinSeconds || 3, max: form.delayMaxSeconds || 9 })}</span>
       </div>
-      <label className="tp-field"><span className="tp-label">{t(ui + 'maxRetriesForFailedMessages')}</span>
-        <input className="tp-input" type="number" min={0} max={10} value={form.maxRetries} onChange={(e) => f.update({ maxRetries: retriesInput(e.target.value) })} /></label>
+      <Field label={t(ui + 'maxRetriesForFailedMessages')}>
+        <Input type="number" min={0} max={10} value={form.maxRetries} onChange={(e) => f.update({ maxRetries: retriesInput(e.target.value) })} />
+      </Field>
       {form.scheduleType === 'scheduled' && (
-        <label className="tp-field"><span className="tp-label">{t('bulkMessages.form.scheduledDateTime')}</span>
-          <input className="tp-input" type="datetime-local" data-testid="bulk-scheduled-at" min={localMinute()} value={form.scheduledAt} onChange={(e) => f.update({ scheduledAt: e.target.value })} /></label>
+        <Field label={t('bulkMessages.form.scheduledDateTime')}>
+          <Input type="datetime-local" data-testid="bulk-scheduled-at" min={localMinute()} value={form.scheduledAt} onChange={(e) => f.update({ scheduledAt: e.target.value })} />
+        </Field>
       )}
     </>
   );
@@ -194,51 +202,60 @@ function RecipientColumn({ page }: { page: BulkPage }) {
   const pasted = pastedSummary(f.pastedNumbers);
   const chosenAny = (f.method === 'groups' && f.selectedGroupIds.length > 0) || (f.method === 'all' && f.allContactsCount > 0) || (f.method === 'manual' && f.selectedContactIds.length > 0);
   return (
-    <div className="tp-field">
-      <h3>{t(ui + 'contactSelection')}</h3>
-      <span className="tp-label">{t(ui + 'selectionMethod')}</span>
-      {methods.map(([key, label]) => (
-        <label key={key}><input type="radio" name="bulk-method" value={key} checked={f.method === key} onChange={() => void f.chooseMethod(key)} /> {label}</label>
-      ))}
+    <div className={styles.stack}>
+      <h3 className={styles.section}>{t(ui + 'contactSelection')}</h3>
+      <div className={styles.group} role="radiogroup" aria-label={t(ui + 'selectionMethod')}>
+        <span className={styles.label}>{t(ui + 'selectionMethod')}</span>
+        {methods.map(([key, label]) => (
+          <label key={key} className={styles.radio}><input type="radio" name="bulk-method" value={key} checked={f.method === key} onChange={() => void f.chooseMethod(key)} /> {label}</label>
+        ))}
+      </div>
       {f.method === 'groups' && (
-        <div className="tp-field"><span className="tp-label">{t('bulkMessages.form.selectContactGroup')}</span>
-          <div className="tp-checklist bm-scroll" data-testid="bulk-groups">
+        <div className={styles.group}>
+          <span className={styles.label}>{t('bulkMessages.form.selectContactGroup')}</span>
+          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.form.selectContactGroup')} data-testid="bulk-groups">
             {page.contactGroups.map((g) => (
-              <label key={String(g.id)} className="tp-row between">
-                <span><input type="checkbox" checked={f.selectedGroupIds.includes(Number(g.id))} onChange={() => f.toggleGroup(Number(g.id))} /> {String(g.name)}</span>
-                <span className="tp-small">{Number(g.verified_count) || 0}{FIXED.verifiedOf}{Number(g.contact_count) || 0}{FIXED.total}</span>
-              </label>
+              <div key={String(g.id)} className={styles.between}>
+                <Checkbox checked={f.selectedGroupIds.includes(Number(g.id))} onChange={() => f.toggleGroup(Number(g.id))} label={String(g.name)} />
+                <span className={styles.small}>{Number(g.verified_count) || 0}{FIXED.verifiedOf}{Number(g.contact_count) || 0}{FIXED.total}</span>
+              </div>
             ))}
-          </div></div>
-      )}
-      {f.method === 'manual' && (
-        <div className="tp-field"><span className="tp-label">{FIXED.individual}</span><span className="tp-small">{FIXED.individualNote}</span>
-          <div className="tp-checklist bm-scroll">
-            {f.isLoadingContacts ? <span><span className="tp-spinner" />{FIXED.loadingContacts}</span>
-              : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
-                : f.allContacts.map((c) => (
-                  <label key={String(c.id)} className="tp-row between">
-                    <span><input type="checkbox" checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))} /> {c.name ? String(c.name) : FIXED.noName}
-                      <span className="tp-small"> {String(c.phone_number ?? '')}{c.email ? ` • ${String(c.email)}` : ''}{c.company ? ` • ${String(c.company)}` : ''}</span></span>
-                    <span className="tp-small">{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>
-                  </label>
-                ))}
-          </div></div>
-      )}
-      {f.method === 'paste' && (
-        <div className="tp-field"><span className="tp-label">{FIXED.pasteLabel}</span>
-          <span className="tp-small">{FIXED.pasteNote[0]}<code>{FIXED.pasteNote[1]}</code>{FIXED.pasteNote[2]}</span>
-          <textarea className="tp-textarea bm-mono" rows={5} data-testid="bulk-paste" value={f.pastedText}
-            placeholder={t('bulkMessages.example10123456789010987654321010or123456789098765432105555555555')} onChange={(e) => f.pasteChange(e.target.value)} />
-          {f.pastedNumbers.length > 0 && (
-            <div className="tp-notice bm-ok" data-testid="bulk-paste-summary">✓ {pasted}{FIXED.detected}<div className="tp-small">{pastedPreview(f.pastedNumbers)}</div></div>
-          )}
+          </div>
         </div>
       )}
-      <div className="bm-summary" data-testid="bulk-summary">
+      {f.method === 'manual' && (
+        <div className={styles.group}>
+          <span className={styles.label}>{FIXED.individual}</span><span className={styles.small}>{FIXED.individualNote}</span>
+          <div className={styles.checklist} role="group" aria-label={FIXED.individual}>
+            {f.isLoadingContacts ? <Spinner label={FIXED.loadingContacts} showLabel />
+              : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
+                : f.allContacts.map((c) => (
+                  <div key={String(c.id)} className={styles.between}>
+                    <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))}
+                      label={<>{c.name ? String(c.name) : FIXED.noName}
+                        <span className={styles.small}> {String(c.phone_number ?? '')}{c.email ? ` • ${String(c.email)}` : ''}{c.company ? ` • ${String(c.company)}` : ''}</span></>} />
+                    <span className={styles.small}>{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>
+                  </div>
+                ))}
+          </div>
+        </div>
+      )}
+      {f.method === 'paste' && (
+        <Field label={FIXED.pasteLabel}
+          hint={<>{FIXED.pasteNote[0]}<code>{FIXED.pasteNote[1]}</code>{FIXED.pasteNote[2]}</>}>
+          <Textarea className={styles.mono} rows={5} data-testid="bulk-paste" value={f.pastedText}
+            placeholder={t('bulkMessages.example10123456789010987654321010or123456789098765432105555555555')} onChange={(e) => f.pasteChange(e.target.value)} />
+          {f.pastedNumbers.length > 0 && (
+            <div data-testid="bulk-paste-summary">
+              <Notice tone="success">✓ {pasted}{FIXED.detected}<div className={styles.small}>{pastedPreview(f.pastedNumbers)}</div></Notice>
+            </div>
+          )}
+        </Field>
+      )}
+      <div className={styles.summary} data-testid="bulk-summary">
         <strong>{f.method === 'paste' ? (pasted || FIXED.noEntries) : contactNoun(count, allow)}</strong>{FIXED.willReceive}
-        {chosenAny && <div className="tp-small">{allow ? FIXED.includeAll : FIXED.onlyVerified}</div>}
-        {f.method === 'paste' && f.pastedNumbers.length > 0 && <div className="tp-small">{FIXED.pastedNote}</div>}
+        {chosenAny && <div className={styles.small}>{allow ? FIXED.includeAll : FIXED.onlyVerified}</div>}
+        {f.method === 'paste' && f.pastedNumbers.length > 0 && <div className={styles.small}>{FIXED.pastedNote}</div>}
       </div>
     </div>
   );
@@ -250,24 +267,42 @@ export function CreateDialog({ page }: { page: BulkPage }) {
   const form = f.form;
   const enabled = canSubmit(form, { method: f.method, groupIds: f.selectedGroupIds, contactIds: f.selectedContactIds, pasted: f.pastedNumbers });
   return (
-    <Modal title={t(ui + 'createBulkCampaign')} onClose={page.closeCreate} testId="bulk-create-dialog" wide>
-      <div className="bm-columns">
-        <div className="tp-field">
-          <h3>{t(ui + 'campaignSettings')}</h3>
-          <label className="tp-field"><span className="tp-label">{t('bulkMessages.form.campaignName')}</span>
-            <input className="tp-input" data-testid="bulk-name" placeholder={t('bulkMessages.egProductLaunchAnnouncement')} value={form.name} onChange={(e) => f.update({ name: e.target.value })} /></label>
+    <Dialog
+      open
+      size="l"
+      keepOnOutsideClick
+      title={t(ui + 'createBulkCampaign')}
+      onClose={page.closeCreate}
+      data-testid="bulk-create-dialog"
+      footer={
+        <>
+          <Button onClick={page.closeCreate}>{t('common.cancel')}</Button>
+          <Button variant="primary" data-testid="bulk-submit" disabled={!enabled} busy={f.creating} onClick={() => void page.createBulkCampaign()}>
+            ✈ {FIXED.submit[form.scheduleType]}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.columns}>
+        <div className={styles.stack}>
+          <h3 className={styles.section}>{t(ui + 'campaignSettings')}</h3>
+          <Field label={t('bulkMessages.form.campaignName')} required>
+            <Input data-testid="bulk-name" placeholder={t('bulkMessages.egProductLaunchAnnouncement')} value={form.name} onChange={(e) => f.update({ name: e.target.value })} />
+          </Field>
           <SessionPicker page={page} />
           {page.availableProxies.length > 0 && (
-            <div className="tp-field"><span className="tp-label">{FIXED.proxies}</span>
-              <div className="tp-checklist bm-scroll">
+            <div className={styles.group}>
+              <span className={styles.label}>{FIXED.proxies}</span>
+              <div className={styles.checklist} role="group" aria-label={FIXED.proxies}>
                 {page.availableProxies.map((p) => (
-                  <label key={String(p.id)} className="tp-row between">
-                    <span><input type="checkbox" checked={form.proxyIds.includes(Number(p.id))} onChange={() => f.toggleProxy(Number(p.id))} /> {String(p.host)}:{String(p.port)} ({String(p.country ?? '').toUpperCase()})</span>
-                    <span className="tp-small">{String(p.type ?? '').toUpperCase()}</span>
-                  </label>
+                  <div key={String(p.id)} className={styles.between}>
+                    <Checkbox checked={form.proxyIds.includes(Number(p.id))} onChange={() => f.toggleProxy(Number(p.id))}
+                      label={`${String(p.host)}:${String(p.port)} (${String(p.country ?? '').toUpperCase()})`} />
+                    <span className={styles.small}>{String(p.type ?? '').toUpperCase()}</span>
+                  </div>
                 ))}
               </div>
-              {form.proxyIds.length > 0 && <span className="tp-small">{form.proxyIds.length}{FIXED.proxiesChosen}</span>}
+              {form.proxyIds.length > 0 && <span className={styles.small}>{form.proxyIds.length}{FIXED.proxiesChosen}</span>}
             </div>
           )}
           <MessageFields page={page} />
@@ -275,12 +310,6 @@ export function CreateDialog({ page }: { page: BulkPage }) {
         </div>
         <RecipientColumn page={page} />
       </div>
-      <div className="tp-row">
-        <button type="button" className="tp-button" onClick={page.closeCreate}>{t('common.cancel')}</button>
-        <button type="button" className="tp-button primary" data-testid="bulk-submit" disabled={!enabled || f.creating} onClick={() => void page.createBulkCampaign()}>
-          ✈ {FIXED.submit[form.scheduleType]}
-        </button>
-      </div>
-    </Modal>
+    </Dialog>
   );
 }

@@ -1,28 +1,18 @@
 // The details and queue dialogs of the bulk-messages screen, and the display pieces the cards share with them.
 import type { ReactNode } from 'react';
+import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone } from '../../kit/index.js';
 import { FIXED } from './fixedTexts.js';
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
+import styles from './bulkMessages.module.css';
 
 type T = BulkPage['t'];
 
-export function Modal({ title, children, onClose, testId, wide, extra }: { title: string; children: ReactNode; onClose(): void; testId: string; wide?: boolean; extra?: ReactNode }) {
-  return (
-    <div className="tp-modal-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className={`tp-modal${wide ? ' bm-wide' : ''}`} role="dialog" aria-label={title} data-testid={testId}>
-        <div className="tp-row between">
-          <h2>{title}</h2>
-          <span className="tp-row">{extra}<button type="button" className="tp-button icon" aria-label={FIXED.close} onClick={onClose}>✕</button></span>
-        </div>
-        {children}
-      </div>
-    </div>
-  );
-}
+const TONES: Record<string, Tone> = { grey: 'neutral', purple: 'info', blue: 'info', yellow: 'warning', orange: 'warning', green: 'success', red: 'danger' };
 
 export function StatusBadge({ status }: { status: unknown }) {
   const look = statusLook(status);
-  return <span className={`tp-badge bm-badge ${look.colour}`} data-testid="bulk-status">{look.icon} {String(status ?? '')}</span>;
+  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {String(status ?? '')}</Badge>;
 }
 
 export function dateText(t: T, value: unknown): string {
@@ -30,6 +20,8 @@ export function dateText(t: T, value: unknown): string {
   if (text === '') return t('bulkMessages.common.unknown');
   return text ?? t('bulkMessages.common.invalidDate');
 }
+
+const CloseFooter = ({ onClose }: { onClose(): void }) => <Button onClick={onClose}>{FIXED.close}</Button>;
 
 export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
   const { t } = page;
@@ -47,33 +39,34 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
     ['created', dateText(t, row.created_at)],
   ];
   return (
-    <Modal title={t(ui + 'campaignDetails')} onClose={close} testId="bulk-details">
-      <h3>{String(row.name ?? '')}</h3>
-      <div className="bm-pairs">{pairs.map(([key, value]) => <div key={key}><span className="tp-small">{t(ui + key)}</span> {value}</div>)}</div>
-      <h4>{t(ui + 'messageContent')}</h4>
-      <div className="bm-message">{String(row.message_content ?? '')}</div>
-      {(row.status === 'running' || row.status === 'completed') && (
-        <section data-testid="bulk-details-progress">
-          <h4>{t(ui + 'campaignProgress')}</h4>
-          <div className="tp-stats">
-            <div className="tp-stat"><strong>{percent(sent, total)}%</strong>{t(ui + 'completedLabel')}</div>
-            <div className="tp-stat"><strong>{sent}</strong>{t(ui + 'sent')}</div>
-            <div className="tp-stat"><strong>{failed}</strong>{t(ui + 'failedLabel')}</div>
-          </div>
-          <div className="tp-row between"><span>{t(ui + 'overallProgress')}</span><span>{t(ui + 'messagesProgress', { sent, total })}</span></div>
-          <div className="bm-bar thick">
-            <div style={{ width: `${total > 0 ? (sent / total) * 100 : 0}%` }} />
-            {failed > 0 && <div className="red" style={{ width: `${total > 0 ? (failed / total) * 100 : 0}%` }} />}
-          </div>
-          <div className="tp-row between tp-small" data-testid="bulk-details-legend">
-            <span><i className="bm-dot" />{t(ui + 'sentPercentage', { percentage: percent(sent, total) })}
-              {failed > 0 && <> <i className="bm-dot red" />{FIXED.failedOpen}{percent(failed, total)}%)</>}</span>
-            {total > sent + failed && <span><i className="bm-dot grey" />{FIXED.pendingOpen}{total - sent - failed})</span>}
-          </div>
-        </section>
-      )}
-      <div className="tp-row"><button type="button" className="tp-button" onClick={close}>{FIXED.close}</button></div>
-    </Modal>
+    <Dialog open title={t(ui + 'campaignDetails')} onClose={close} data-testid="bulk-details" footer={<CloseFooter onClose={close} />}>
+      <div className={styles.stack}>
+        <h3>{String(row.name ?? '')}</h3>
+        <div className={styles.pairs}>{pairs.map(([key, value]) => <div key={key}><span className={styles.small}>{t(ui + key)}</span> {value}</div>)}</div>
+        <h4>{t(ui + 'messageContent')}</h4>
+        <p className={styles.message}>{String(row.message_content ?? '')}</p>
+        {(row.status === 'running' || row.status === 'completed') && (
+          <section className={styles.stack} data-testid="bulk-details-progress">
+            <h4>{t(ui + 'campaignProgress')}</h4>
+            <div className={styles.figures}>
+              <StatCard label={t(ui + 'completedLabel')} value={`${percent(sent, total)}%`} tone="info" />
+              <StatCard label={t(ui + 'sent')} value={sent} tone="success" />
+              <StatCard label={t(ui + 'failedLabel')} value={failed} tone="danger" />
+            </div>
+            <div className={styles.between}><span>{t(ui + 'overallProgress')}</span><span>{t(ui + 'messagesProgress', { sent, total })}</span></div>
+            <div className={styles.bar}>
+              <div style={{ width: `${total > 0 ? (sent / total) * 100 : 0}%` }} />
+              {failed > 0 && <div className={styles.red} style={{ width: `${total > 0 ? (failed / total) * 100 : 0}%` }} />}
+            </div>
+            <div className={`${styles.between} ${styles.small}`} data-testid="bulk-details-legend">
+              <span><i className={styles.dot} />{t(ui + 'sentPercentage', { percentage: percent(sent, total) })}
+                {failed > 0 && <> <i className={`${styles.dot} ${styles.red}`} />{FIXED.failedOpen}{percent(failed, total)}%)</>}</span>
+              {total > sent + failed && <span><i className={`${styles.dot} ${styles.grey}`} />{FIXED.pendingOpen}{total - sent - failed})</span>}
+            </div>
+          </section>
+        )}
+      </div>
+    </Dialog>
   );
 }
 
@@ -85,40 +78,45 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
   const p = progressOf(row, page.realTimeStats.get(id));
   const eta = estimateRemaining(row, p);
   const del = (
-    <button type="button" className="tp-button icon" title={t(ui + 'deleteCampaign')} aria-label={t(ui + 'deleteCampaign')} onClick={() => void page.deleteBulkCampaign(id)}>🗑</button>
+    <IconButton size="s" variant="danger" label={t(ui + 'deleteCampaign')} icon={<span aria-hidden="true">🗑</span>} onClick={() => void page.deleteBulkCampaign(id)} />
   );
-  const button = (label: string, run: () => void) => <button type="button" className="tp-button" onClick={run}>{label}</button>;
+  const button = (label: string, run: () => void) => <Button size="s" onClick={run}>{label}</Button>;
   return (
-    <article className="tp-card" data-testid="bulk-queue-entry" data-campaign={id}>
-      <div className="tp-row between">
-        <span className="tp-row"><StatusBadge status={status} /> <strong>{String(row.name ?? '')}</strong></span>
-        <span className="tp-row">
+    <Card
+      data-testid="bulk-queue-entry"
+      data-campaign={id}
+      title={<span className={styles.cardTitle}><StatusBadge status={status} /> {String(row.name ?? '')}</span>}
+      actions={
+        <>
           {status === 'scheduled' && <>{button(FIXED.startNow, () => void page.startBulkCampaign(id))}{del}</>}
           {status === 'pending' && <>{button(FIXED.start, () => void page.startBulkCampaign(id))}{button(FIXED.pause, () => void page.pauseBulkCampaign(id))}{del}</>}
           {status === 'running' && button(FIXED.pause, () => void page.pauseBulkCampaign(id))}
           {status === 'paused' && <>{button(FIXED.resume, () => void page.startBulkCampaign(id))}{del}</>}
-        </span>
-      </div>
-      <div className="bm-pairs tp-small">
-        <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
-        <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
-        <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
-        <div>{t(ui + 'created')} {dateText(t, row.created_at)}</div>
-        {eta && <div>{t(ui + 'estCompletion')} <span className="bm-eta">{eta}</span></div>}
-        {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} {dateText(t, row.scheduled_at)}</div>}
-      </div>
-      {(status === 'running' || status === 'paused') && (
-        <div data-testid="bulk-queue-progress">
-          <div className="tp-row between">
-            <span>{t(ui + 'progress')} {p.isActive && <span className="bm-live"><i className="bm-dot pulse" />{t(ui + 'live')}</span>}</span>
-            <span>{p.sent} / {p.total} <span className="tp-badge blue">{percent(p.sent, p.total)}%</span></span>
-          </div>
-          {p.isActive && status === 'running' && <div className="tp-small">📤 {FIXED.sendingOf}{p.currentMessage}/{p.total}</div>}
-          <div className="bm-bar"><div style={{ width: `${Math.min(100, p.progress)}%` }} /></div>
-          {p.failed > 0 && <div className="tp-row between tp-small"><span>✓ {p.sent}{FIXED.sent}</span><span>✗ {p.failed}{FIXED.failed}</span></div>}
+        </>
+      }
+    >
+      <div className={styles.body}>
+        <div className={`${styles.pairs} ${styles.small}`}>
+          <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
+          <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
+          <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
+          <div>{t(ui + 'created')} {dateText(t, row.created_at)}</div>
+          {eta && <div>{t(ui + 'estCompletion')} <span className={styles.eta}>{eta}</span></div>}
+          {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} {dateText(t, row.scheduled_at)}</div>}
         </div>
-      )}
-    </article>
+        {(status === 'running' || status === 'paused') && (
+          <div className={styles.body} data-testid="bulk-queue-progress">
+            <div className={styles.between}>
+              <span className={styles.row}>{t(ui + 'progress')} {p.isActive && <span className={styles.live}><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'live')}</span>}</span>
+              <span className={styles.row}>{p.sent} / {p.total} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
+            </div>
+            {p.isActive && status === 'running' && <div className={styles.small}>📤 {FIXED.sendingOf}{p.currentMessage}/{p.total}</div>}
+            <ProgressBar value={Math.min(100, p.progress)} max={100} />
+            {p.failed > 0 && <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent}{FIXED.sent}</span><span>✗ {p.failed}{FIXED.failed}</span></div>}
+          </div>
+        )}
+      </div>
+    </Card>
   );
 }
 
@@ -128,20 +126,25 @@ export function QueueDialog({ page }: { page: BulkPage }) {
   const close = () => page.setShowQueueModal(false);
   const s = page.schedulerStatus;
   return (
-    <Modal title={t(ui + 'campaignQueue')} onClose={close} testId="bulk-queue" wide
-      extra={<button type="button" className="tp-button" title={t(ui + 'checkForScheduledCampaigns')} onClick={() => void page.checkQueueNow()}>⟳ {t(ui + 'checkNow')}</button>}>
-      <div className="tp-card tp-row between" data-testid="bulk-scheduler">
-        <span className="tp-row"><i className={`bm-dot ${s.isRunning ? '' : 'red'}`} />
-          <span><strong>{t(ui + 'campaignScheduler')}</strong><br />
-            <span className="tp-small" data-testid="bulk-scheduler-status">{t(ui + 'schedulerStatus', { status: t(ui + (s.isRunning ? 'running' : 'stopped')), processes: s.activeProcesses ?? 0 })}</span></span></span>
-        <span className="tp-small">{t(ui + 'checksEvery30Seconds')}</span>
+    <Dialog open size="l" title={t(ui + 'campaignQueue')} onClose={close} data-testid="bulk-queue" footer={<CloseFooter onClose={close} />}>
+      <div className={styles.stack}>
+        <Card data-testid="bulk-scheduler">
+          <div className={styles.scheduler}>
+            <span className={styles.row}><i className={`${styles.dot} ${s.isRunning ? '' : styles.red}`} />
+              <span><strong>{t(ui + 'campaignScheduler')}</strong><br />
+                <span className={styles.small} data-testid="bulk-scheduler-status">{t(ui + 'schedulerStatus', { status: t(ui + (s.isRunning ? 'running' : 'stopped')), processes: s.activeProcesses ?? 0 })}</span></span></span>
+            <span className={styles.row}>
+              <span className={styles.small}>{t(ui + 'checksEvery30Seconds')}</span>
+              <Button size="s" title={t(ui + 'checkForScheduledCampaigns')} onClick={() => void page.checkQueueNow()}>⟳ {t(ui + 'checkNow')}</Button>
+            </span>
+          </div>
+        </Card>
+        {page.campaignQueue.length === 0 ? (
+          <EmptyState icon={<span aria-hidden="true">☰</span>} title={t(ui + 'noCampaignsInQueue')} hint={t(ui + 'allCampaignsCompleted')} />
+        ) : (
+          page.campaignQueue.map((row) => <QueueEntry key={String(row.id)} page={page} row={row} />)
+        )}
       </div>
-      {page.campaignQueue.length === 0 ? (
-        <div className="tp-empty"><span style={{ fontSize: 32 }}>☰</span><strong>{t(ui + 'noCampaignsInQueue')}</strong><span>{t(ui + 'allCampaignsCompleted')}</span></div>
-      ) : (
-        page.campaignQueue.map((row) => <QueueEntry key={String(row.id)} page={page} row={row} />)
-      )}
-      <div className="tp-row"><button type="button" className="tp-button" onClick={close}>{FIXED.close}</button></div>
-    </Modal>
+    </Dialog>
   );
 }

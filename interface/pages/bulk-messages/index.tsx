@@ -1,5 +1,6 @@
 // The bulk-messages screen: header, filters, statistics, banners and one card per campaign; the dialogs lie over it.
 import { useCallback, useRef } from 'react';
+import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, ProgressBar, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
 import { CreateDialog } from './CreateDialog.js';
 import { DetailsDialog, QueueDialog, StatusBadge, dateText } from './Dialogs.js';
 import { FIXED } from './fixedTexts.js';
@@ -7,8 +8,7 @@ import {
   CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, percent, progressOf, type Row,
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
-import '../../shell/toolPage.css';
-import './bulkMessages.css';
+import styles from './bulkMessages.module.css';
 
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -36,44 +36,56 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
     ? t(ui + 'randomDelay', { min: row.delivery_delay_min, max: row.delivery_delay_max })
     : t(ui + 'fixedDelay', { delay: isSet(row.delivery_delay) ? row.delivery_delay : 5 });
   const hasDelay = isSet(row.delivery_delay_min) || isSet(row.delivery_delay_max) || isSet(row.delivery_delay);
+  const messageName = row.template_name ? String(row.template_name) : t(ui + 'customMessage');
   return (
-    <article className="tp-card bm-card" data-testid="bulk-campaign" data-campaign={id} data-status={String(row.status)}>
-      <div className="tp-row">
-        <h2 className="bm-name" title={String(row.name ?? '')}>{String(row.name ?? '')}</h2>
-        <StatusBadge status={row.status} />
-        {devices > 0 && <span className="tp-small">📱 {devices}</span>}
-        {p.isActive && <span className="bm-live" data-testid="bulk-sending"><i className="bm-dot pulse" />{t(ui + 'sending')}</span>}
-        <span className="bm-actions">
-          <button type="button" className="tp-button icon" title={t(ui + 'viewDetails')} aria-label={t(ui + 'viewDetails')}
-            onClick={() => { page.setSelectedCampaign(row); page.setShowDetailsModal(true); }}>👁</button>
+    <Card
+      data-testid="bulk-campaign"
+      data-campaign={id}
+      data-status={String(row.status)}
+      title={
+        <span className={styles.cardTitle}>
+          <span className={styles.name} title={String(row.name ?? '')}>{String(row.name ?? '')}</span>
+          <StatusBadge status={row.status} />
+          {devices > 0 && <span className={styles.small}>📱 {devices}</span>}
+          {p.isActive && <span className={styles.live} data-testid="bulk-sending"><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'sending')}</span>}
+        </span>
+      }
+      actions={
+        <>
+          <IconButton size="s" label={t(ui + 'viewDetails')} icon={<span aria-hidden="true">👁</span>}
+            onClick={() => { page.setSelectedCampaign(row); page.setShowDetailsModal(true); }} />
           {cardActions(String(row.status)).map((action) => {
             const [label, icon, run] = actionButtons[action];
-            return <button key={action} type="button" className="tp-button icon" title={label} aria-label={label} data-action={action} onClick={run}>{icon}</button>;
+            return <IconButton key={action} size="s" variant={action === 'delete' || action === 'stop' ? 'danger' : 'ghost'} label={label}
+              icon={<span aria-hidden="true">{icon}</span>} data-action={action} onClick={run} />;
           })}
-        </span>
-      </div>
-      {['running', 'completed', 'paused'].includes(String(row.status)) ? (
-        <div data-testid="bulk-progress">
-          <div className="tp-row">
-            <div className="bm-bar"><div style={{ width: `${Math.min(100, p.progress)}%` }} /></div>
-            <span className="tp-small" data-testid="bulk-progress-text">{p.sent}/{p.total} · {percent(p.sent, p.total)}%</span>
+        </>
+      }
+    >
+      <div className={styles.body}>
+        {['running', 'completed', 'paused'].includes(String(row.status)) ? (
+          <div className={styles.body} data-testid="bulk-progress">
+            <div className={styles.row}>
+              <ProgressBar className={styles.grow} value={Math.min(100, p.progress)} max={100} />
+              <span className={styles.small} data-testid="bulk-progress-text">{p.sent}/{p.total} · {percent(p.sent, p.total)}%</span>
+            </div>
+            {p.failed > 0 && (
+              <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent} | ✗ {p.failed}</span><span>{percent(p.failed, p.total)}{FIXED.failedShare}</span></div>
+            )}
           </div>
-          {p.failed > 0 && (
-            <div className="tp-row between tp-small"><span>✓ {p.sent} | ✗ {p.failed}</span><span>{percent(p.failed, p.total)}{FIXED.failedShare}</span></div>
-          )}
+        ) : (
+          <span className={styles.small}>{t(ui + 'contactsSelected', { count: row.total_contacts ?? 0 })}</span>
+        )}
+        <div className={styles.footer}>
+          <span className={styles.cut} title={messageName}>{messageName}</span>
+          <span>· 📱 {devices}</span>
+          <span>· {dateText(t, row.created_at)}</span>
+          {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} {dateText(t, row.scheduled_at)}</span>}
+          {hasDelay && <span>· {delay}</span>}
+          {eta && <span className={styles.eta} data-testid="bulk-eta">· {eta}</span>}
         </div>
-      ) : (
-        <span className="tp-small">{t(ui + 'contactsSelected', { count: row.total_contacts ?? 0 })}</span>
-      )}
-      <div className="tp-small bm-footer">
-        <span className="bm-cut" title={row.template_name ? String(row.template_name) : t(ui + 'customMessage')}>{row.template_name ? String(row.template_name) : t(ui + 'customMessage')}</span>
-        <span>· 📱 {devices}</span>
-        <span>· {dateText(t, row.created_at)}</span>
-        {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} {dateText(t, row.scheduled_at)}</span>}
-        {hasDelay && <span>· {delay}</span>}
-        {eta && <span className="bm-eta" data-testid="bulk-eta">· {eta}</span>}
       </div>
-    </article>
+    </Card>
   );
 }
 
@@ -90,77 +102,86 @@ export default function BulkMessagesPage() {
 
   if (page.isLoading && !page.loadedOnce) {
     return (
-      <div className="tp-page" ref={root} data-testid="bulk-messages-loading">
-        <div className="tp-spinner" />
-        <p className="tp-muted" style={{ textAlign: 'center' }}>{t('bulkMessages.loadingCampaigns')}</p>
+      <div className={styles.loading} ref={root} data-testid="bulk-messages-loading">
+        <Spinner size="l" label={t('bulkMessages.loadingCampaigns')} showLabel />
       </div>
     );
   }
 
   return (
-    <div className="tp-page" ref={root} data-testid="bulk-messages-page">
-      <header className="tp-row between">
-        <div className="tp-head"><div><h1>{t('bulkMessages.title')}</h1><p>{t('bulkMessages.subtitle')}</p></div></div>
-        <div className="tp-row">
-          <button type="button" className={`tp-button ${page.autoRefreshEnabled ? 'success' : ''}`} data-testid="bulk-auto-refresh"
-            title={page.autoRefreshEnabled ? FIXED.autoOnTip : FIXED.autoOffTip} onClick={() => page.setAutoRefreshEnabled((on) => !on)}>
-            <span className={page.autoRefreshEnabled ? 'bm-spin' : ''}>⟳</span> {page.autoRefreshEnabled ? FIXED.autoOn : FIXED.autoOff}
-          </button>
-          {!page.autoRefreshEnabled && (
-            <button type="button" className="tp-button" title={t('bulkMessages.manuallyRefreshCampaignData')} onClick={() => void page.refreshNow()}>{t('bulkMessages.refreshNow')}</button>
-          )}
-          <button type="button" className="tp-button" data-testid="bulk-queue-button" onClick={() => page.setShowQueueModal(true)}>
-            {t('bulkMessages.queue')} ({page.campaignQueue.length})
-          </button>
-          <button type="button" className="tp-button primary" data-testid="bulk-create" disabled={!canCreate} onClick={() => page.setShowCreateModal(true)}>
-            {t('bulkMessages.createCampaign')}
-          </button>
-        </div>
-      </header>
+    <div className={styles.page} ref={root} data-testid="bulk-messages-page">
+      <PageHeader
+        title={t('bulkMessages.title')}
+        subtitle={t('bulkMessages.subtitle')}
+        actions={
+          <>
+            <Button data-testid="bulk-auto-refresh" aria-pressed={page.autoRefreshEnabled}
+              title={page.autoRefreshEnabled ? FIXED.autoOnTip : FIXED.autoOffTip} onClick={() => page.setAutoRefreshEnabled((on) => !on)}>
+              <span className={page.autoRefreshEnabled ? styles.spin : ''} aria-hidden="true">⟳</span> {page.autoRefreshEnabled ? FIXED.autoOn : FIXED.autoOff}
+            </Button>
+            {!page.autoRefreshEnabled && (
+              <Button title={t('bulkMessages.manuallyRefreshCampaignData')} onClick={() => void page.refreshNow()}>{t('bulkMessages.refreshNow')}</Button>
+            )}
+            <Button data-testid="bulk-queue-button" onClick={() => page.setShowQueueModal(true)}>
+              {t('bulkMessages.queue')} ({page.campaignQueue.length})
+            </Button>
+            <Button variant="primary" data-testid="bulk-create" disabled={!canCreate} onClick={() => page.setShowCreateModal(true)}>
+              {t('bulkMessages.createCampaign')}
+            </Button>
+          </>
+        }
+      />
 
-      <div className="tp-row">
-        <input className="tp-input bm-search" placeholder={t('bulkMessages.searchPlaceholder')} value={page.searchTerm} onChange={(e) => page.setSearchTerm(e.target.value)} />
-        <select className="tp-input" aria-label={t('bulkMessages.allCampaigns')} value={page.statusFilter} onChange={(e) => page.setStatusFilter(e.target.value)}>
+      <Toolbar>
+        <Input className={styles.search} aria-label={t('bulkMessages.searchPlaceholder')} placeholder={t('bulkMessages.searchPlaceholder')}
+          value={page.searchTerm} onChange={(e) => page.setSearchTerm(e.target.value)} />
+        <Select className={styles.narrow} aria-label={t('bulkMessages.allCampaigns')} value={page.statusFilter} onChange={(e) => page.setStatusFilter(e.target.value)}>
           <option value="all">{t('bulkMessages.allCampaigns')}</option>
           {CAMPAIGN_STATUSES.map((s) => <option key={s} value={s}>{t(`bulkMessages.status.${s}`)}</option>)}
-        </select>
-      </div>
+        </Select>
+      </Toolbar>
 
-      <section className="tp-stats bm-stats" data-testid="bulk-stats">
-        <div className="tp-stat"><span>{t('bulkMessages.totalCampaigns')}</span><strong>{stats.total}</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.status.running')}</span><strong>{stats.running}</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.stats.scheduled')}</span><strong>{stats.scheduled}</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.status.completed')}</span><strong>{stats.completed}</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.stats.messagesSent')}</span><strong data-testid="bulk-stat-sent">{stats.sent}</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.successRate')}</span><strong>{stats.successRate}%</strong></div>
-        <div className="tp-stat"><span>{t('bulkMessages.ui.failedMessages')}</span>
-          <strong>{stats.failed}{stats.failedRate !== null && <small className="tp-small"> ({stats.failedRate}%)</small>}</strong></div>
+      <section className={styles.stats} data-testid="bulk-stats">
+        <StatCard label={t('bulkMessages.totalCampaigns')} value={stats.total} />
+        <StatCard label={t('bulkMessages.status.running')} value={stats.running} tone="info" />
+        <StatCard label={t('bulkMessages.stats.scheduled')} value={stats.scheduled} tone="warning" />
+        <StatCard label={t('bulkMessages.status.completed')} value={stats.completed} tone="success" />
+        <StatCard label={t('bulkMessages.stats.messagesSent')} value={<span data-testid="bulk-stat-sent">{stats.sent}</span>} tone="success" />
+        <StatCard label={t('bulkMessages.successRate')} value={`${stats.successRate}%`} tone="info" />
+        <StatCard label={t('bulkMessages.ui.failedMessages')} tone="danger"
+          value={<>{stats.failed}{stats.failedRate !== null && <small className={styles.share}> ({stats.failedRate}%)</small>}</>} />
       </section>
 
       {page.campaignQueue.length === 0 && !canCreate && (
-        <div className="tp-notice" data-testid="bulk-setup">
-          <strong>{t('bulkMessages.ui.setupRequired')}</strong>
-          <div>{page.availableSessions.length === 0 ? t('bulkMessages.ui.connectWhatsAppFirst') : ''}{page.contactGroups.length === 0 ? t('bulkMessages.ui.createContactGroupsFirst') : ''}</div>
+        <div data-testid="bulk-setup">
+          <Notice tone="warning">
+            <strong>{t('bulkMessages.ui.setupRequired')}</strong>
+            <div>{page.availableSessions.length === 0 ? t('bulkMessages.ui.connectWhatsAppFirst') : ''}{page.contactGroups.length === 0 ? t('bulkMessages.ui.createContactGroupsFirst') : ''}</div>
+          </Notice>
         </div>
       )}
       {page.campaignQueue.length > 0 && (
-        <div className="tp-notice bm-queue-notice tp-row between" data-testid="bulk-queue-banner">
-          <div><strong>{t('bulkMessages.ui.campaignQueueActive')}</strong>
-            <div>{queueCount('running')} running, {queueCount('scheduled')} scheduled, {queueCount('paused')} paused</div></div>
-          <button type="button" className="tp-button" onClick={() => page.setShowQueueModal(true)}>{FIXED.viewQueue}</button>
+        <div data-testid="bulk-queue-banner">
+          <Notice tone="info">
+            <div className={styles.banner}>
+              <div><strong>{t('bulkMessages.ui.campaignQueueActive')}</strong>
+                <div>{queueCount('running')} running, {queueCount('scheduled')} scheduled, {queueCount('paused')} paused</div></div>
+              <Button size="s" onClick={() => page.setShowQueueModal(true)}>{FIXED.viewQueue}</Button>
+            </div>
+          </Notice>
         </div>
       )}
 
       {listed.length === 0 ? (
-        <div className="tp-empty" data-testid="bulk-empty">
-          <h2>{filtered ? FIXED.noneFound : FIXED.noneYet}</h2>
-          <p>{filtered ? FIXED.adjustFilter : FIXED.createFirst}</p>
-          {!filtered && canCreate && (
-            <button type="button" className="tp-button primary" onClick={() => page.setShowCreateModal(true)}>{t('bulkMessages.ui.createCampaign')}</button>
-          )}
+        <div data-testid="bulk-empty">
+          <EmptyState
+            title={filtered ? FIXED.noneFound : FIXED.noneYet}
+            hint={filtered ? FIXED.adjustFilter : FIXED.createFirst}
+            action={!filtered && canCreate ? <Button variant="primary" onClick={() => page.setShowCreateModal(true)}>{t('bulkMessages.ui.createCampaign')}</Button> : undefined}
+          />
         </div>
       ) : (
-        <section className="bm-list" data-testid="bulk-list">
+        <section className={styles.list} data-testid="bulk-list">
           {listed.map((row) => <CampaignCard key={String(row.id)} page={page} row={row} />)}
         </section>
       )}

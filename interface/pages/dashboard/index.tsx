@@ -2,7 +2,8 @@ import { useNavigate } from 'react-router-dom';
 import { barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
 import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
-import './dashboard.css';
+import { Badge, Button, Card, cx } from '../../kit/index.js';
+import styles from './dashboard.module.css';
 
 const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
   message: 'chat', device: 'devices', people: 'users', document: 'template', campaign: 'send', bolt: 'bolt', check: 'check',
@@ -25,15 +26,15 @@ function Ring({ percent, colour, caption, detail }: { percent: number; colour: s
   const radius = 40;
   const circumference = 2 * Math.PI * radius;
   return (
-    <div className="db-ring" data-testid="ring">
+    <div className={styles.ring} data-testid="ring">
       <svg viewBox="0 0 100 100" width="110" height="110">
-        <circle cx="50" cy="50" r={radius} className="db-ring-track" />
-        <circle cx="50" cy="50" r={radius} className={`db-ring-fill ${colour}`} strokeDasharray={circumference}
+        <circle cx="50" cy="50" r={radius} className={styles.ringTrack} />
+        <circle cx="50" cy="50" r={radius} className={cx(styles.ringFill, styles[colour])} strokeDasharray={circumference}
           strokeDashoffset={circumference * (1 - percent / 100)} transform="rotate(-90 50 50)" />
-        <text x="50" y="55" textAnchor="middle" className="db-ring-text">{percent}%</text>
+        <text x="50" y="55" textAnchor="middle" className={styles.ringText}>{percent}%</text>
       </svg>
       <strong>{caption}</strong>
-      <span className="db-muted">{detail}</span>
+      <span className={styles.muted}>{detail}</span>
     </div>
   );
 }
@@ -48,50 +49,50 @@ export default function DashboardPage() {
   const overall = m?.overallMessages;
 
   return (
-    <div className="db-page" data-testid="dashboard-page">
-      <div className="db-strip">
-        <div className="db-row">
-          <span className={`db-dot ${online ? 'on' : 'off'}`} aria-hidden="true" />
+    <div className={styles.page} data-testid="dashboard-page">
+      <div className={styles.strip}>
+        <div className={styles.row}>
+          <span className={cx(styles.dot, online ? styles.on : styles.off)} aria-hidden="true" />
           <span>{t('dashboard.systemStatus')}</span>
-          <span className={`db-pill ${online ? 'on' : 'off'}`} data-testid="system-status">{online ? 'Online' : 'Offline'}</span>
+          <Badge tone={online ? 'success' : 'danger'} data-testid="system-status">{online ? 'Online' : 'Offline'}</Badge>
         </div>
-        <div className="db-row">
-          <span className="db-muted">{t('dashboard.lastUpdated')}: {new Date().toLocaleTimeString()}</span>
-          <button type="button" className="db-button" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}><PageIcon name="sync" size={14} /> {t('dashboard.status')}</button>
-          <button type="button" className="db-button" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}><PageIcon name="refresh" size={14} /> {t('dashboard.refreshData')}</button>
+        <div className={styles.row}>
+          <span className={styles.muted}>{t('dashboard.lastUpdated')}: {new Date().toLocaleTimeString()}</span>
+          <Button size="s" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}><PageIcon name="sync" size={14} /> {t('dashboard.status')}</Button>
+          <Button size="s" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}><PageIcon name="refresh" size={14} /> {t('dashboard.refreshData')}</Button>
         </div>
       </div>
 
-      <div className="db-welcome">
+      <div className={styles.welcome}>
         <div>
           <h1>{t('dashboard.welcomeBack')}</h1>
           <p>{t('dashboard.whatsHappening')}</p>
           {m && (
-            <div className="db-row">
-              <span className="db-dot on" aria-hidden="true" /> {connected} {t('dashboard.devicesOnline')}
-              <span className="db-dot blue" aria-hidden="true" /> {num(activity?.messages_last_24_hours)} {t('dashboard.messagesToday')}
+            <div className={styles.row}>
+              <span className={cx(styles.dot, styles.on)} aria-hidden="true" /> {connected} {t('dashboard.devicesOnline')}
+              <span className={cx(styles.dot, styles.blue)} aria-hidden="true" /> {num(activity?.messages_last_24_hours)} {t('dashboard.messagesToday')}
             </div>
           )}
         </div>
-        <span className="db-welcome-icon"><PageIcon name="chat" size={64} /></span>
+        <span className={styles.welcomeIcon}><PageIcon name="chat" size={64} /></span>
       </div>
 
-      <div className="db-cards">
+      <div className={styles.cards}>
         {page.statCards.map((card) => (
-          <div key={card.titleKey} className="db-card" data-testid="stat-card" data-card={card.titleKey}>
-            <div className="db-card-top">
+          <div key={card.titleKey} className={styles.card} data-testid="stat-card" data-card={card.titleKey}>
+            <div className={styles.cardTop}>
               <div>
-                <span className="db-muted">{t(card.titleKey)}</span>
-                <div className="db-value" data-testid="stat-value">{card.value}</div>
+                <span className={styles.muted}>{t(card.titleKey)}</span>
+                <div className={styles.value} data-testid="stat-value">{card.value}</div>
               </div>
-              <span className={`db-tile ${card.colour}`}><PageIcon name={ICONS[card.icon]} size={22} /></span>
+              <span className={cx(styles.tile, styles[card.colour])}><PageIcon name={ICONS[card.icon]} size={22} /></span>
             </div>
             {page.loading ? (
-              <div className="db-pulse" />
+              <div className={styles.pulse} />
             ) : (
-              <div className="db-change">
-                <span className="db-up" data-testid="stat-change"><PageIcon name="trend" size={14} /> {card.change}</span>
-                <span className="db-bars" aria-hidden="true">{[60, 40, 80, 100].map((h) => <i key={h} style={{ height: `${h}%` }} />)}</span>
+              <div className={styles.change}>
+                <span className={styles.up} data-testid="stat-change"><PageIcon name="trend" size={14} /> {card.change}</span>
+                <span className={styles.bars} aria-hidden="true">{[60, 40, 80, 100].map((h) => <i key={h} style={{ height: `${h}%` }} />)}</span>
               </div>
             )}
           </div>
@@ -100,26 +101,25 @@ export default function DashboardPage() {
 
       {m && (
         <>
-          <div className="db-cards">
+          <div className={styles.cards}>
             {[
               { title: 'dashboard.autoReply', a: ['dashboard.activeRules', num(m.autoReply?.active_rules)], b: ['dashboard.totalResponses', num(m.autoReply?.total_responses)], bar: barPercent(m.autoReply?.active_rules, m.autoReply?.total_rules) },
               { title: 'dashboard.chatbot', a: ['dashboard.activeFlows', num(m.chatbot?.active_flows)], b: ['dashboard.conversations', num(m.chatbot?.total_conversations)], bar: barPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations) },
               { title: 'dashboard.callResponder', a: ['dashboard.activeRules', num(m.callResponder?.active_rules)], b: ['dashboard.totalResponses', num(m.callResponder?.total_responses)], bar: barPercent(m.callResponder?.active_rules, m.callResponder?.total_rules) },
               { title: 'dashboard.bulkCampaigns', a: ['dashboard.completed', num(m.bulkCampaigns?.completed_campaigns)], b: ['dashboard.successRate', campaignSuccessRate(m.bulkCampaigns)], bar: barPercent(m.bulkCampaigns?.completed_campaigns, m.bulkCampaigns?.total_campaigns) },
             ].map((card) => (
-              <div key={card.title} className="db-card" data-testid="module-card">
+              <div key={card.title} className={styles.card} data-testid="module-card">
                 <strong>{t(card.title)}</strong>
-                <div className="db-figures">
-                  <div><span className="db-muted">{t(card.a[0] as string)}</span><b>{card.a[1]}</b></div>
-                  <div><span className="db-muted">{t(card.b[0] as string)}</span><b>{card.b[1]}</b></div>
+                <div className={styles.figures}>
+                  <div><span className={styles.muted}>{t(card.a[0] as string)}</span><b>{card.a[1]}</b></div>
+                  <div><span className={styles.muted}>{t(card.b[0] as string)}</span><b>{card.b[1]}</b></div>
                 </div>
-                <div className="db-bar"><div style={{ width: `${card.bar}%` }} /></div>
+                <div className={styles.bar}><div style={{ width: `${card.bar}%` }} /></div>
               </div>
             ))}
           </div>
-          <section className="db-panel">
-            <h2>{t('dashboard.performanceOverview')}</h2>
-            <div className="db-rings">
+          <Card title={t('dashboard.performanceOverview')}>
+            <div className={styles.rings}>
               <Ring percent={overall ? successPercent(overall.total_sent, overall.total_failed) : 0} colour="green" caption={t('dashboard.messageSuccessRate')}
                 detail={`${num(overall?.total_sent)} ${t('dashboard.sent')}, ${num(overall?.total_failed)} ${t('dashboard.failed')}`} />
               <Ring percent={ringPercent(m.autoReply?.used_rules, m.autoReply?.total_rules)} colour="yellow" caption={t('dashboard.autoReplyUsage')}
@@ -127,55 +127,49 @@ export default function DashboardPage() {
               <Ring percent={ringPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations)} colour="blue" caption={t('dashboard.chatbotCompletion')}
                 detail={`${num(m.chatbot?.completed_conversations)} ${t('dashboard.of')} ${num(m.chatbot?.total_conversations)} ${t('dashboard.completedConversations')}`} />
             </div>
-          </section>
+          </Card>
         </>
       )}
 
-      <div className="db-split">
-        <section className="db-panel">
-          <div className="db-row between">
-            <h2>{t('dashboard.recentActivity')}</h2>
-            <button type="button" className="db-link">{t('dashboard.viewAll')}</button>
-          </div>
+      <div className={styles.split}>
+        <Card title={t('dashboard.recentActivity')} actions={<Button size="s" variant="ghost">{t('dashboard.viewAll')}</Button>}>
           {page.recentActivities.length === 0 ? (
-            <div className="db-empty"><PageIcon name="clock" size={30} /><p>{t('dashboard.noRecentActivity')}</p><p className="db-muted">{t('dashboard.activitiesWillAppear')}</p></div>
+            <div className={styles.empty}><PageIcon name="clock" size={30} /><p>{t('dashboard.noRecentActivity')}</p><p className={styles.muted}>{t('dashboard.activitiesWillAppear')}</p></div>
           ) : (
-            <ul className="db-activity" data-testid="recent-activity">
+            <ul className={styles.activity} data-testid="recent-activity">
               {page.recentActivities.map((item) => (
                 <li key={String(item.id)}>
-                  <span className={`db-activity-icon ${item.status ?? ''}`}><PageIcon name={ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check} size={16} /></span>
+                  <span className={cx(styles.activityIcon, item.status && styles[item.status])}><PageIcon name={ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check} size={16} /></span>
                   <div>
                     <strong>{item.title}</strong>
-                    <div className="db-muted">{item.description}</div>
-                    <div className="db-small">{item.time}</div>
+                    <div className={styles.muted}>{item.description}</div>
+                    <div className={styles.small}>{item.time}</div>
                   </div>
                 </li>
               ))}
             </ul>
           )}
-        </section>
-        <section className="db-panel">
-          <h2>{t('dashboard.quickActions')}</h2>
-          <div className="db-quick">
+        </Card>
+        <Card title={t('dashboard.quickActions')}>
+          <div className={styles.quick}>
             {QUICK_ACTIONS.map(([key, route, icon]) => (
-              <button key={key} type="button" className="db-quick-button" onClick={() => navigate(route)}>
+              <button key={key} type="button" className={styles.quickButton} onClick={() => navigate(route)}>
                 <PageIcon name={icon} size={22} />{t(`dashboard.quickActionButtons.${key}`)}
               </button>
             ))}
           </div>
-        </section>
+        </Card>
       </div>
 
       {m && (
-        <section className="db-panel">
-          <h2>{t('dashboard.todaysSummary')}</h2>
-          <div className="db-summary">
+        <Card title={t('dashboard.todaysSummary')}>
+          <div className={styles.summary}>
             <div><b>{num(activity?.messages_last_24_hours)}</b><span>{t('dashboard.messagesToday')}</span></div>
             <div><b>{num(m.autoReply?.total_responses)}</b><span>{t('dashboard.autoReply')}</span></div>
             <div><b>{num(m.bulkCampaigns?.total_sent)}</b><span>{t('dashboard.bulkCampaigns')}</span></div>
             <div><b>{connected}</b><span>{t('dashboard.activeDevices')}</span></div>
           </div>
-        </section>
+        </Card>
       )}
     </div>
   );

@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { I18nValue } from '../../shell/i18n/index.js';
 import { isUsableQr, type PairingDialogState, type QrDialogState } from './deviceModel.js';
 import { logError } from '../../shell/shared/index.js';
+import { Button, Dialog, Field, Input, Spinner, cx } from '../../kit/index.js';
 import { PageIcon } from './pageIcons.js';
+import styles from './devices.module.css';
 
 type T = I18nValue['t'];
 
@@ -18,36 +20,36 @@ interface AddProps {
 
 export function AddDeviceDialog({ t, open, name, creating, setName, closeAdd, createDevice }: AddProps) {
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => field.current?.focus(), 100);
-    return () => clearTimeout(timer);
-  }, [open]);
-  if (!open) return null;
   const canSubmit = name.trim() !== '' && !creating;
   return (
-    <div className="dv-backdrop" onClick={closeAdd} data-testid="add-device-dialog">
+    <Dialog
+      open={open}
+      onClose={closeAdd}
+      size="s"
+      title={t('devices.addNewDevice')}
+      initialFocus={field}
+      data-testid="add-device-dialog"
+      footer={
+        <>
+          <Button disabled={creating} onClick={closeAdd}>{t('common.cancel')}</Button>
+          <Button type="submit" form="dv-add-form" variant="primary" busy={creating} disabled={!canSubmit}>
+            {creating ? t('devices.creating') : t('devices.createDeviceQR')}
+          </Button>
+        </>
+      }
+    >
       <form
-        className="dv-dialog"
-        onClick={(e) => e.stopPropagation()}
+        id="dv-add-form"
         onSubmit={(e) => {
           e.preventDefault();
           if (canSubmit) createDevice();
         }}
       >
-        <h2>{t('devices.addNewDevice')}</h2>
-        <label className="dv-label" htmlFor="dv-name">{t('devices.labels.deviceName')}</label>
-        <input id="dv-name" ref={field} className="dv-input" required maxLength={50} value={name} disabled={creating}
-          placeholder={t('devices.placeholders.enterDeviceName')} onChange={(e) => setName(e.target.value)} />
-        <p className="dv-hint">{t('devices.chooseDescriptiveName')}</p>
-        <div className="dv-actions">
-          <button type="button" className="dv-button" disabled={creating} onClick={closeAdd}>{t('common.cancel')}</button>
-          <button type="submit" className="dv-button primary" disabled={!canSubmit}>
-            {creating ? <><span className="dv-spinner small" aria-hidden="true" /> {t('devices.creating')}</> : t('devices.createDeviceQR')}
-          </button>
-        </div>
+        <Field id="dv-name" label={t('devices.labels.deviceName')} required hint={t('devices.chooseDescriptiveName')}>
+          <Input ref={field} maxLength={50} value={name} disabled={creating} placeholder={t('devices.placeholders.enterDeviceName')} onChange={(e) => setName(e.target.value)} />
+        </Field>
       </form>
-    </div>
+    </Dialog>
   );
 }
 
@@ -72,24 +74,24 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
   let body;
   if (connectionStatus === 'connected') {
     body = (
-      <div className="dv-panel green"><span className="dv-big"><PageIcon name="check" size={30} /></span><strong>{t('devices.qrModal.connected')}</strong><p>{scanned}</p></div>
+      <div className={cx(styles.panel, styles.green)}><span className={styles.big}><PageIcon name="check" size={30} /></span><strong>{t('devices.qrModal.connected')}</strong><p>{scanned}</p></div>
     );
   } else if (connectionStatus === 'connecting') {
     body = (
-      <div className="dv-panel blue"><span className="dv-spinner" aria-hidden="true" /><strong>{t('devices.qrModal.titleConnecting').replace(/^🔄 /, '')}</strong><p>{scanned}</p></div>
+      <div className={cx(styles.panel, styles.blue)}><Spinner size="l" /><strong>{t('devices.qrModal.titleConnecting').replace(/^🔄 /, '')}</strong><p>{scanned}</p></div>
     );
   } else if (usable && broken !== qrCode) {
     body = (
-      <div className="dv-qr">
+      <div className={styles.qr}>
         <img src={qrCode!} alt="QR Code" data-testid="qr-image" onError={() => { logError('[Devices] QR image could not be drawn'); setBroken(qrCode); }} />
-        <p className="dv-hint">{t('devices.qrModal.qrCodeSize')} {Math.round(qrCode!.length / 1024)}KB</p>
+        <p className={styles.hint}>{t('devices.qrModal.qrCodeSize')} {Math.round(qrCode!.length / 1024)}KB</p>
       </div>
     );
   } else if (usable) {
-    body = <div className="dv-panel red"><strong>{t('devices.qrModal.qrCodeError')}</strong><p>{t('devices.qrModal.failedToLoad')}</p></div>;
+    body = <div className={cx(styles.panel, styles.red)}><strong>{t('devices.qrModal.qrCodeError')}</strong><p>{t('devices.qrModal.failedToLoad')}</p></div>;
   } else {
     body = (
-      <div className="dv-panel yellow"><span className="dv-big"><PageIcon name="warning" size={30} /></span><strong>{t('devices.qrModal.qrCodeLoading')}</strong><p>{statusMessage || t('devices.qrModal.pleaseWait')}</p></div>
+      <div className={cx(styles.panel, styles.yellow)}><span className={styles.big}><PageIcon name="warning" size={30} /></span><strong>{t('devices.qrModal.qrCodeLoading')}</strong><p>{statusMessage || t('devices.qrModal.pleaseWait')}</p></div>
     );
   }
 
@@ -99,7 +101,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
       <>
         <strong>{t('devices.qrModal.successfullyConnected')}</strong>
         <p>{t('devices.qrModal.sessionConnectedReady')}</p>
-        <button type="button" className="dv-button primary" onClick={onContinue}>{t('devices.qrModal.continue')}</button>
+        <Button variant="primary" onClick={onContinue}>{t('devices.qrModal.continue')}</Button>
       </>
     );
   } else if (connectionStatus === 'connecting') {
@@ -109,9 +111,9 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
       <>
         <strong>{t('devices.qrModal.scanQRCode')}</strong>
         <p>{t('devices.qrModal.openWhatsApp')}</p>
-        <div className="dv-actions center">
-          <button type="button" className="dv-button" onClick={refresh}>{t('devices.qrModal.refreshQRCode')}</button>
-          <button type="button" className="dv-button" onClick={toPairing}>{t('devices.pairingCode.usePairingCode')}</button>
+        <div className={cx(styles.actions, styles.center)}>
+          <Button onClick={refresh}>{t('devices.qrModal.refreshQRCode')}</Button>
+          <Button onClick={toPairing}>{t('devices.pairingCode.usePairingCode')}</Button>
         </div>
       </>
     );
@@ -120,16 +122,12 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
   }
 
   return (
-    <div className="dv-backdrop" data-testid="qr-dialog" data-status={connectionStatus}>
-      <div className="dv-dialog">
-        <div className="dv-dialog-head">
-          <h2>{title}</h2>
-          <button type="button" className="dv-close" aria-label="×" onClick={close}><PageIcon name="close" size={18} /></button>
-        </div>
+    <Dialog open title={title} onClose={close} size="s" data-testid="qr-dialog" data-status={connectionStatus} keepOnOutsideClick>
+      <div className={styles.stack}>
         {body}
-        <div className="dv-footer">{footer}</div>
+        <div className={styles.footer}>{footer}</div>
       </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -150,58 +148,51 @@ export function PairingCodeDialog({ t, state, setPhone, request, copy, cancel, c
   let view;
   if (!state.code) {
     view = (
-      <form onSubmit={(e) => { e.preventDefault(); request(); }}>
-        <div className="dv-panel blue left">
+      <form className={styles.stack} onSubmit={(e) => { e.preventDefault(); request(); }}>
+        <div className={cx(styles.panel, styles.blue, styles.left)}>
           <p><strong>{t('devices.pairingCode.authenticationTitle')}</strong> {t('devices.pairingCode.authenticationDescription')}</p>
         </div>
-        <label className="dv-label" htmlFor="dv-phone">{t('devices.pairingCode.phoneNumberLabel')}</label>
-        <input id="dv-phone" type="tel" dir="ltr" required className="dv-input" value={state.phoneNumber} disabled={state.isRequesting}
-          placeholder={t('devices.eg919876543210')} onChange={(e) => setPhone(e.target.value)} />
-        <p className="dv-hint">{t('devices.pairingCode.phoneNumberHint')}</p>
-        <div className="dv-actions">
-          <button type="button" className="dv-button" disabled={state.isRequesting} onClick={cancel}>{t('devices.pairingCode.cancel')}</button>
-          <button type="submit" className="dv-button primary" disabled={state.phoneNumber.trim() === '' || state.isRequesting}>
+        <Field id="dv-phone" label={t('devices.pairingCode.phoneNumberLabel')} required hint={t('devices.pairingCode.phoneNumberHint')}>
+          <Input type="tel" dir="ltr" value={state.phoneNumber} disabled={state.isRequesting} placeholder={t('devices.eg919876543210')} onChange={(e) => setPhone(e.target.value)} />
+        </Field>
+        <div className={styles.actions}>
+          <Button disabled={state.isRequesting} onClick={cancel}>{t('devices.pairingCode.cancel')}</Button>
+          <Button type="submit" variant="primary" busy={state.isRequesting} disabled={state.phoneNumber.trim() === ''}>
             {state.isRequesting ? t('devices.pairingCode.requesting') : t('devices.pairingCode.getCode')}
-          </button>
+          </Button>
         </div>
       </form>
     );
   } else if (state.connectionStatus === 'waiting') {
     view = (
       <>
-        <div className="dv-panel green left">
+        <div className={cx(styles.panel, styles.green, styles.left)}>
           <strong>{t('devices.pairingCode.successTitle')}</strong>
           <p>{t('devices.pairingCode.successDescription')}</p>
         </div>
         <p>{t('devices.pairingCode.yourPairingCode')}</p>
-        <div className="dv-code" dir="ltr" data-testid="pairing-code" onClick={(e) => window.getSelection()?.selectAllChildren(e.currentTarget)}>{state.code}</div>
-        <div className="dv-panel left">
+        <div className={styles.code} dir="ltr" data-testid="pairing-code" onClick={(e) => window.getSelection()?.selectAllChildren(e.currentTarget)}>{state.code}</div>
+        <div className={cx(styles.panel, styles.left)}>
           <strong>{t('devices.pairingCode.stepsToConnect')}</strong>
-          <ol className="dv-steps">{STEPS.map((step) => <li key={step}>{t(`devices.pairingCode.${step}`)}</li>)}</ol>
+          <ol className={styles.steps}>{STEPS.map((step) => <li key={step}>{t(`devices.pairingCode.${step}`)}</li>)}</ol>
         </div>
-        <div className="dv-actions center">
-          <button type="button" className="dv-button" onClick={copy}>{t('devices.pairingCode.copyCode')}</button>
+        <div className={cx(styles.actions, styles.center)}>
+          <Button onClick={copy}>{t('devices.pairingCode.copyCode')}</Button>
         </div>
       </>
     );
   } else {
     view = (
-      <div className="dv-panel green">
-        <span className="dv-big"><PageIcon name="check" size={30} /></span>
+      <div className={cx(styles.panel, styles.green)}>
+        <span className={styles.big}><PageIcon name="check" size={30} /></span>
         <strong>{t('devices.pairingCode.connectedTitle')}</strong>
         <p>{t('devices.pairingCode.connectedMessage')}</p>
       </div>
     );
   }
   return (
-    <div className="dv-backdrop" data-testid="pairing-dialog" data-status={state.code ? state.connectionStatus : 'entry'}>
-      <div className="dv-dialog">
-        <div className="dv-dialog-head">
-          <h2>{t('devices.pairingCode.title')}</h2>
-          <button type="button" className="dv-close" aria-label="×" onClick={close}><PageIcon name="close" size={18} /></button>
-        </div>
-        {view}
-      </div>
-    </div>
+    <Dialog open title={t('devices.pairingCode.title')} onClose={close} size="s" data-testid="pairing-dialog" data-status={state.code ? state.connectionStatus : 'entry'} keepOnOutsideClick>
+      <div className={styles.stack}>{view}</div>
+    </Dialog>
   );
 }

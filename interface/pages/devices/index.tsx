@@ -3,9 +3,11 @@ import { cardActions, formatDeviceDate, statusPresentation, type DeviceRecord } 
 import { AddDeviceDialog, PairingCodeDialog, QrCodeDialog } from './Dialogs.js';
 import { useDevices } from './useDevices.js';
 import { PageIcon } from './pageIcons.js';
-import './devices.css';
+import { Badge, Button, EmptyState, IconButton, Notice, PageHeader, Spinner, cx, type Tone } from '../../kit/index.js';
+import styles from './devices.module.css';
 
 const STATUS_ICONS = { green: 'check', yellow: 'hourglass', red: 'cross', grey: 'warning' } as const;
+const TONES: Record<keyof typeof STATUS_ICONS, Tone> = { green: 'success', yellow: 'warning', red: 'danger', grey: 'neutral' };
 
 type Page = ReturnType<typeof useDevices>;
 
@@ -16,42 +18,42 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
   const invalid = t('devices.invalidDate');
   const remove = () => void page.deleteDevice(device.sessionId);
   return (
-    <article className="dv-card" data-testid="device-card" data-session-id={device.sessionId} data-status={status.kind}>
-      <header className="dv-card-head">
-        <div className="dv-card-title">
+    <article className={styles.card} data-testid="device-card" data-session-id={device.sessionId} data-status={status.kind}>
+      <header className={styles.cardHead}>
+        <div className={styles.cardTitle}>
           <h3>{String(device.name || device.deviceName || '')}</h3>
-          <span className={`dv-badge ${status.tone}`}>{label}</span>
+          <Badge tone={TONES[status.tone]}>{label}</Badge>
         </div>
-        <button type="button" className="dv-icon-button" title={t('devices.deleteDevice')} onClick={remove}><PageIcon name="trash" size={16} /></button>
+        <IconButton size="s" variant="danger" label={t('devices.deleteDevice')} icon={<PageIcon name="trash" size={16} />} onClick={remove} />
       </header>
-      <code className="dv-session-id" dir="ltr">{device.sessionId}</code>
-      <dl className="dv-facts">
-        <div><dt>{t('devices.status.label')}:</dt><dd><span className={`dv-dot ${status.tone}`}><PageIcon name={STATUS_ICONS[status.tone]} size={15} /></span> {label}</dd></div>
+      <code className={styles.sessionId} dir="ltr">{device.sessionId}</code>
+      <dl className={styles.facts} data-testid="device-facts">
+        <div><dt>{t('devices.status.label')}:</dt><dd><span className={cx(styles.dot, styles[status.tone])}><PageIcon name={STATUS_ICONS[status.tone]} size={15} /></span> {label}</dd></div>
         {device.phoneNumber ? <div><dt>{t('devices.phone')}:</dt><dd><Ltr>+{device.phoneNumber}</Ltr></dd></div> : null}
         <div><dt>{t('devices.created')}:</dt><dd><Ltr>{formatDeviceDate(device.createdAt, false, invalid)}</Ltr></dd></div>
         {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><Ltr>{formatDeviceDate(device.lastSeen, true, invalid)}</Ltr></dd></div> : null}
       </dl>
-      <div className="dv-card-actions">
+      <div className={styles.cardActions}>
         {cardActions(device).map((action) => {
           switch (action) {
             case 'disconnect':
-              return <button key={action} type="button" className="dv-button warn" onClick={() => void page.disconnectDevice(device.sessionId)}>Disconnect</button>;
+              return <Button key={action} size="s" variant="secondary" onClick={() => void page.disconnectDevice(device.sessionId)}>Disconnect</Button>;
             case 'delete':
               return (
-                <button key={action} type="button" className="dv-button danger" onClick={remove}>
+                <Button key={action} size="s" variant="danger" onClick={remove}>
                   {statusPresentation(device).kind === 'disconnected' ? t('devices.delete') : 'Delete'}
-                </button>
+                </Button>
               );
             case 'showQr':
-              return <button key={action} type="button" className="dv-button primary" onClick={() => page.showQrFor(device)}>{t('devices.qrModal.showQRCode')}</button>;
+              return <Button key={action} size="s" variant="primary" onClick={() => page.showQrFor(device)}>{t('devices.qrModal.showQRCode')}</Button>;
             case 'pairing':
-              return <button key={action} type="button" className="dv-button" onClick={() => page.openPairing(device.sessionId)}>{t('devices.pairingCode.usePairingCode')}</button>;
+              return <Button key={action} size="s" onClick={() => page.openPairing(device.sessionId)}>{t('devices.pairingCode.usePairingCode')}</Button>;
             case 'reconnect':
-              return <button key={action} type="button" className="dv-button primary" onClick={() => void page.reconnectDevice(device.sessionId)}>{t('devices.qrModal.reconnect')}</button>;
+              return <Button key={action} size="s" variant="primary" onClick={() => void page.reconnectDevice(device.sessionId)}>{t('devices.qrModal.reconnect')}</Button>;
             case 'connecting':
-              return <button key={action} type="button" className="dv-button" disabled><span className="dv-spinner small" aria-hidden="true" /> {t('devices.connecting')}</button>;
+              return <Button key={action} size="s" busy>{t('devices.connecting')}</Button>;
             default:
-              return <button key={action} type="button" className="dv-button danger" onClick={remove}>{t('devices.actions.remove')}</button>;
+              return <Button key={action} size="s" variant="danger" onClick={remove}>{t('devices.actions.remove')}</Button>;
           }
         })}
       </div>
@@ -63,38 +65,42 @@ export default function DevicesPage() {
   const page = useDevices();
   const { t } = page;
   if (page.loading) {
-    return <div className="dv-page dv-centre" data-testid="devices-loading"><span className="dv-spinner" aria-hidden="true" /></div>;
+    return <div className={cx(styles.page, styles.centre)} data-testid="devices-loading"><Spinner size="l" label={t('common.loading')} /></div>;
   }
   return (
-    <div className="dv-page" data-testid="devices-page">
-      <header className="dv-header">
-        <div>
-          <h1>{t('devices.title')}</h1>
-          <p className="dv-muted">{t('devices.subtitle')}</p>
-        </div>
-        <button type="button" className="dv-button primary" onClick={page.add.openAdd} data-testid="add-device"><PageIcon name="plus" size={16} /> {t('devices.addDevice')}</button>
-      </header>
+    <div className={styles.page} data-testid="devices-page">
+      <PageHeader
+        title={t('devices.title')}
+        subtitle={t('devices.subtitle')}
+        actions={<Button variant="primary" onClick={page.add.openAdd} data-testid="add-device"><PageIcon name="plus" size={16} /> {t('devices.addDevice')}</Button>}
+      />
       {page.serviceUnavailable && (
-        <div className="dv-banner" role="alert" data-testid="service-banner">
-          <span className="dv-big"><PageIcon name="warning" size={28} /></span>
-          <div>
-            <strong>{t('devices.serviceUnavailable')}</strong>
-            <p>{t('devices.serviceUnavailableDescription')}</p>
-          </div>
-          <button type="button" className="dv-button" disabled={page.retrying} onClick={() => void page.retryService()}>
-            <PageIcon name="refresh" size={15} className={page.retrying ? 'dv-spin' : ''} /> {page.retrying ? t('devices.retrying') : t('devices.retry')}
-          </button>
+        <div data-testid="service-banner">
+          <Notice tone="warning">
+            <div className={styles.banner}>
+              <span className={styles.big}><PageIcon name="warning" size={28} /></span>
+              <div>
+                <strong>{t('devices.serviceUnavailable')}</strong>
+                <p>{t('devices.serviceUnavailableDescription')}</p>
+              </div>
+              <Button busy={page.retrying} onClick={() => void page.retryService()}>
+                {!page.retrying && <PageIcon name="refresh" size={15} />} {page.retrying ? t('devices.retrying') : t('devices.retry')}
+              </Button>
+            </div>
+          </Notice>
         </div>
       )}
       {page.devices.length === 0 ? (
-        <div className="dv-empty" data-testid="devices-empty">
-          <span className="dv-empty-icon"><PageIcon name="devices" size={44} /></span>
-          <h2>{t('devices.noDevicesConnected')}</h2>
-          <p className="dv-muted">{t('devices.addFirstDevice')}</p>
-          <button type="button" className="dv-button primary" onClick={page.add.openAdd}>{t('devices.actions.addDevice')}</button>
+        <div className={styles.empty} data-testid="devices-empty">
+          <EmptyState
+            icon={<PageIcon name="devices" size={44} />}
+            title={t('devices.noDevicesConnected')}
+            hint={t('devices.addFirstDevice')}
+            action={<Button variant="primary" onClick={page.add.openAdd}>{t('devices.actions.addDevice')}</Button>}
+          />
         </div>
       ) : (
-        <div className="dv-grid">
+        <div className={styles.grid}>
           {page.devices.map((device) => <DeviceCard key={device.sessionId} page={page} device={device} />)}
         </div>
       )}

@@ -1,3 +1,5 @@
+import { Button, ProgressBar, cx } from '../../kit/index.js';
+import styles from './singleMessage.module.css';
 import type { I18nValue } from '../../shell/i18n/index.js';
 import type { RunState } from './sendRun.js';
 import { PageIcon } from '../devices/pageIcons.js';
@@ -15,49 +17,49 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
   const done = progress.sent + progress.failed;
   const blocked = progress.results.filter((r) => r.complianceBlocked).length;
   return (
-    <section className="sm-card" data-testid="send-section">
-      <div className="sm-row between">
+    <section className={styles.card} data-testid="send-section">
+      <div className={cx(styles.row, styles.between)}>
         <h2>{t('singleMessage.sendMessage')}</h2>
-        <button type="button" className="sm-button primary" disabled={!canSend} onClick={onSend} data-testid="send-button">
-          {run.sending ? <span className="sm-spinner small" aria-hidden="true" /> : <PageIcon name="send" size={15} />}{' '}
+        <Button variant="primary" busy={run.sending} disabled={!canSend} onClick={onSend} data-testid="send-button">
+          {!run.sending && <PageIcon name="send" size={15} />}{' '}
           {run.sending ? t('singleMessage.sending') : t('singleMessage.sendMessage')}
-        </button>
+        </Button>
       </div>
       {run.sending && progress.total > 0 && (
-        <div className="sm-progress" data-testid="send-progress">
-          <div className="sm-row between">
+        <div className={styles.progress} data-testid="send-progress">
+          <div className={cx(styles.row, styles.between)}>
             <span>{t('singleMessage.sendingMessages', { sent: done, total: progress.total })}</span>
             <span>✅ {progress.sent} | ❌ {progress.failed} | 🚫 {blocked}</span>
           </div>
-          <div className="sm-bar"><div style={{ width: `${(done / progress.total) * 100}%` }} /></div>
+          <ProgressBar value={done} max={progress.total} />
         </div>
       )}
       {result && (
-        <div className={`sm-result ${result.success ? 'ok' : 'bad'}`} data-testid="send-result">
-          <div className="sm-result-head">
+        <div className={cx(styles.result, result.success ? styles.ok : styles.bad)} data-testid="send-result">
+          <div className={styles.resultHead}>
             <PageIcon name={result.success ? 'check' : 'warning'} size={20} />
             {'message' in result ? (
               <strong>{result.message}</strong>
             ) : (
               <div>
                 <strong>{t('singleMessage.failedToSendMessage')}</strong>
-                <div className="sm-small">{result.error}</div>
+                <div className={styles.small}>{result.error}</div>
               </div>
             )}
           </div>
           {'results' in result && (result.results.length > 1 || result.failed > 0) && (
             <>
               <h3>{t('singleMessage.detailedResults')}</h3>
-              <ul className="sm-results">
+              <ul className={styles.results}>
                 {result.results.map((row, index) => {
                   const kind = row.success ? 'sent' : row.complianceBlocked ? 'blocked' : 'failed';
                   return (
-                    <li key={index} className={kind} data-outcome={kind}>
+                    <li key={index} className={styles[kind]} data-outcome={kind}>
                       <code dir="ltr">{row.phone}</code>
                       <span title={row.success ? undefined : row.error}>
                         <PageIcon name={row.success ? 'check' : row.complianceBlocked ? 'ban' : 'warning'} size={14} />{' '}
                         {row.success ? t('singleMessage.ui.sent') : row.complianceBlocked ? t('singleMessage.ui.blockedOptedOut') : t('singleMessage.ui.failed')}
-                        {!row.success && !row.complianceBlocked && row.error ? <span className="sm-reason" data-testid="failure-reason">{row.error}</span> : null}
+                        {!row.success && !row.complianceBlocked && row.error ? <span className={styles.reason} data-testid="failure-reason">{row.error}</span> : null}
                       </span>
                     </li>
                   );

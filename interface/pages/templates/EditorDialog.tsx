@@ -6,6 +6,8 @@ import { TemplatePreview } from './TemplatePreview.js';
 import { TypeFields } from './TypeFields.js';
 import { TypeIcon } from './TypeIcon.js';
 import { CATEGORIES, TEMPLATE_TYPES, extractTemplateVariables, templateFormToRow, typeInfo, type TemplateForm } from './templateRecord.js';
+import { Button, Dialog, cx } from '../../kit/index.js';
+import { styles, toneClass } from './templateStyles.js';
 
 const INSERTS = [
   { label: 'Random', tooltip: 'templates.form.insertRandomNumber', text: '{{random}}' },
@@ -29,27 +31,27 @@ function LivePreview({ form, t }: { form: TemplateForm; t: Props['t'] }) {
   const time = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
   const showBubble = (form.content ?? '') !== '' || hasStructuredContent(form);
   return (
-    <aside className="te-live" data-testid="live-preview">
-      <div className="te-live-label">{t('templates.sendTemplate.howItWillLook')} <span className="te-dot" /> Live</div>
-      <div className="te-phone">
-        <div className="te-phone-top">
-          <span className="te-avatar">{(form.name[0] ?? 'T').toUpperCase()}</span>
-          <div><div className="te-strong">{name || 'New contact'}</div><div className="te-online">online</div></div>
-          <span className="te-menu">⋮</span>
+    <aside className={styles.teLive} data-testid="live-preview">
+      <div className={styles.teLiveLabel}>{t('templates.sendTemplate.howItWillLook')} <span className={styles.teDot} /> Live</div>
+      <div className={styles.tePhone}>
+        <div className={styles.tePhoneTop}>
+          <span className={styles.teAvatar}>{(form.name[0] ?? 'T').toUpperCase()}</span>
+          <div><div className={styles.teStrong}>{name || 'New contact'}</div><div className={styles.teOnline}>online</div></div>
+          <span className={styles.teMenu}>⋮</span>
         </div>
-        <div className="te-chat">
+        <div className={styles.teChat}>
           {showBubble ? (
-            <div className="te-out">
+            <div className={styles.teOut}>
               <TemplatePreview row={templateFormToRow(form)} />
-              <div className="te-time">{time} ✓✓</div>
+              <div className={styles.teTime}>{time} ✓✓</div>
             </div>
           ) : (
-            <div className="te-hint">👁 Start typing your message — the preview will update here in real time.</div>
+            <div className={styles.teHint}>👁 Start typing your message — the preview will update here in real time.</div>
           )}
         </div>
-        <div className="te-phone-bottom"><span className="te-typebox">Type a message</span><span>➤</span></div>
+        <div className={styles.tePhoneBottom}><span className={styles.teTypebox}>Type a message</span><span>➤</span></div>
       </div>
-      <p className="te-note">Preview is a visual approximation · variables shown unrendered</p>
+      <p className={styles.teNote}>Preview is a visual approximation · variables shown unrendered</p>
     </aside>
   );
 }
@@ -74,71 +76,74 @@ export function EditorDialog({ form, setForm, t, confirm, onClose, onSave }: Pro
   };
 
   return (
-    <div className="tm-overlay" role="dialog" aria-modal="true" aria-labelledby="te-title">
-      <div className="tm-dialog tm-wide">
-        <header className="tm-dialog-head">
-          <h2 id="te-title">{editing ? '✎ ' : '+ '}{t(editing ? 'templates.editTemplate' : 'templates.createTemplate')}</h2>
-          <button type="button" className="tm-icon" aria-label="Close" onClick={onClose}>✕</button>
-        </header>
-        <div className="te-body">
-          <div className="te-form">
-            <label className="tf-label">Template Type</label>
-            <div className="te-types">
-              {TEMPLATE_TYPES.map((entry) => (
-                <button key={entry.type} type="button" className={`te-type tone-${entry.colour}${form.type === entry.type ? ' chosen' : ''}`}
-                  aria-pressed={form.type === entry.type} onClick={() => setForm((f) => ({ ...f, type: entry.type }))}>
-                  <TypeIcon name={entry.type} />
-                  <span>{t(`templates.types.${entry.type}`)}</span>
-                </button>
-              ))}
-            </div>
-            {current && <p className="tf-muted">{t(`templates.typeDescriptions.${current.type}`)}</p>}
-            <div className="tf-grid">
-              <div>
-                <label className="tf-label" htmlFor="te-name">Template Name</label>
-                <input id="te-name" className="tf-input" autoFocus autoComplete="off" value={form.name} placeholder={t('templates.egWelcomeMessage')}
-                  onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
-              </div>
-              <div>
-                <label className="tf-label" htmlFor="te-category">Category</label>
-                <select id="te-category" className="tf-input" value={form.category} onChange={(e) => setForm((f) => ({ ...f, category: e.target.value }))}>
-                  {CATEGORIES.map((c) => <option key={c.value} value={c.value}>{t(`templates.categoryOptions.${c.key}`)}</option>)}
-                </select>
-              </div>
-            </div>
-            <div className="tf-row">
-              <label className="tf-label" htmlFor="te-content">Message Content</label>
-              <span className="tf-spacer" />
-              {INSERTS.map((entry) => (
-                <button key={entry.label} type="button" className="tf-small-btn" title={t(entry.tooltip)} onClick={() => insert(entry.text)}>{entry.label}</button>
-              ))}
-            </div>
-            <textarea id="te-content" ref={contentRef} className="tf-input" rows={4} value={form.content}
-              placeholder={t('templates.form.messageContentPlaceholderLong')} onChange={(e) => setForm((f) => ({ ...f, content: e.target.value }))} />
-            <p className="tf-muted">Use double curly braces for variables: {'{{product}}, {{date}}, {{location}}'}</p>
-            <div className="te-help">
-              <div className="tf-strong">🚀 Advanced Features Available:</div>
-              {HELP.map((key) => (
-                <div key={key}><strong>{t(`templates.formattingHelp.${key}`)}</strong> {t(`templates.formattingHelp.${key}Desc`)}</div>
-              ))}
-            </div>
-            <TypeFields form={form} setForm={setForm} t={t} confirm={confirm} />
-            {variables.length > 0 && (
-              <div className="te-variables">
-                <span className="tf-strong">{t('templates.form.detectedVariables')}</span>
-                {variables.map((name, i) => <span key={i} className="tf-chip">{`{{${name}}}`}</span>)}
-              </div>
-            )}
-          </div>
-          <LivePreview form={form} t={t} />
+    <Dialog
+      open
+      size="l"
+      onClose={onClose}
+      keepOnOutsideClick
+      data-testid="template-editor-dialog"
+      title={<>{editing ? '✎ ' : '+ '}{t(editing ? 'templates.editTemplate' : 'templates.createTemplate')}</>}
+      footer={
+        <>
+              <Button onClick={onClose}>Cancel</Button>
+              <Button variant="primary" disabled={!form.name.trim() || !form.content.trim()} onClick={onSave}>
+                {editing ? 'Update Template' : 'Create Template'}
+              </Button>
+        </>
+      }
+    >
+    <div className={styles.teBody}>
+      <div className={styles.teForm}>
+        <label className={styles.tfLabel}>Template Type</label>
+        <div className={styles.teTypes}>
+          {TEMPLATE_TYPES.map((entry) => (
+            <button key={entry.type} type="button" className={cx(styles.teType, toneClass(entry.colour), form.type === entry.type && styles.chosen)} data-type-choice={entry.type}
+              aria-pressed={form.type === entry.type} onClick={() => setForm((f) => ({ ...f, type: entry.type }))}>
+              <TypeIcon name={entry.type} />
+              <span>{t(`templates.types.${entry.type}`)}</span>
+            </button>
+          ))}
         </div>
-        <footer className="tm-dialog-foot">
-          <button type="button" className="tm-btn" onClick={onClose}>Cancel</button>
-          <button type="button" className="tm-btn primary" disabled={!form.name.trim() || !form.content.trim()} onClick={onSave}>
-            {editing ? 'Update Template' : 'Create Template'}
-          </button>
-        </footer>
+        {current && <p className={styles.tfMuted}>{t(`templates.typeDescriptions.${current.type}`)}</p>}
+        <div className={styles.tfGrid}>
+          <div>
+            <label className={styles.tfLabel} htmlFor="te-name">Template Name</label>
+            <input id="te-name" className={styles.tfInput} autoFocus autoComplete="off" value={form.name} placeholder={t('templates.egWelcomeMessage')}
+              onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+          </div>
+          <div>
+            <label className={styles.tfLabel} htmlFor="te-category">Category</label>
+            <select id="te-category" className={styles.tfInput} value={form.category} onChange={(e) => setForm((f) => ({ ...f, category: e.target.value }))}>
+              {CATEGORIES.map((c) => <option key={c.value} value={c.value}>{t(`templates.categoryOptions.${c.key}`)}</option>)}
+            </select>
+          </div>
+        </div>
+        <div className={styles.tfRow}>
+          <label className={styles.tfLabel} htmlFor="te-content">Message Content</label>
+          <span className={styles.tfSpacer} />
+          {INSERTS.map((entry) => (
+            <button key={entry.label} type="button" className={styles.tfSmallBtn} title={t(entry.tooltip)} onClick={() => insert(entry.text)}>{entry.label}</button>
+          ))}
+        </div>
+        <textarea id="te-content" ref={contentRef} className={styles.tfInput} rows={4} value={form.content}
+          placeholder={t('templates.form.messageContentPlaceholderLong')} onChange={(e) => setForm((f) => ({ ...f, content: e.target.value }))} />
+        <p className={styles.tfMuted}>Use double curly braces for variables: {'{{product}}, {{date}}, {{location}}'}</p>
+        <div className={styles.teHelp}>
+          <div className={styles.tfStrong}>🚀 Advanced Features Available:</div>
+          {HELP.map((key) => (
+            <div key={key}><strong>{t(`templates.formattingHelp.${key}`)}</strong> {t(`templates.formattingHelp.${key}Desc`)}</div>
+          ))}
+        </div>
+        <TypeFields form={form} setForm={setForm} t={t} confirm={confirm} />
+        {variables.length > 0 && (
+          <div className={styles.teVariables}>
+            <span className={styles.tfStrong}>{t('templates.form.detectedVariables')}</span>
+            {variables.map((name, i) => <span key={i} className={styles.tfChip}>{`{{${name}}}`}</span>)}
+          </div>
+        )}
       </div>
+      <LivePreview form={form} t={t} />
     </div>
+    </Dialog>
   );
 }

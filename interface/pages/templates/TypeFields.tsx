@@ -8,6 +8,8 @@ import {
 import { Icon } from '../../shell/icons.js';
 import { alertBox } from './bridge.js';
 import { newElementId, type AttachmentEntry, type TemplateForm } from './templateRecord.js';
+import { cx } from '../../kit/index.js';
+import { styles } from './templateStyles.js';
 
 type SetForm = Dispatch<SetStateAction<TemplateForm>>;
 export interface FieldsProps {
@@ -61,25 +63,25 @@ function AttachmentPicker({ form, setForm, kind, label, hint, placeholder }: Fie
   const address = first === undefined || isFile ? '' : typeof first === 'string' ? first : item?.url ?? '';
   return (
     <>
-      <label className="tf-upload">
+      <label className={styles.tfUpload}>
         <input type="file" accept={ACCEPT[kind] ?? '*/*'} onChange={(e) => uploadAttachmentFile(e, kind, setForm)} data-testid={`upload-${kind}`} />
-        <span className="tf-upload-icon" aria-hidden="true">{KIND_ICON[kind] ?? '📎'}</span>
-        <span className="tf-strong">{label}</span>
-        <span className="tf-muted">{hint}</span>
+        <span className={styles.tfUploadIcon} aria-hidden="true">{KIND_ICON[kind] ?? '📎'}</span>
+        <span className={styles.tfStrong}>{label}</span>
+        <span className={styles.tfMuted}>{hint}</span>
       </label>
       {first !== undefined && (
-        <div className="tf-ready" data-testid="attachment-ready">
+        <div className={styles.tfReady} data-testid="attachment-ready">
           <span aria-hidden="true">✔</span>
           {isFile ? (
             <span>{item?.name} · {item?.size ? megabytes(Number(item.size), 2) : 'Ready to use'}</span>
           ) : (
-            <span className="tf-ellipsis">URL Attachment · {address}</span>
+            <span className={styles.tfEllipsis}>URL Attachment · {address}</span>
           )}
-          <button type="button" className="tf-link" onClick={() => setForm((f) => ({ ...f, attachments: [] }))} aria-label="Remove">✕</button>
+          <button type="button" className={styles.tfLink} onClick={() => setForm((f) => ({ ...f, attachments: [] }))} aria-label="Remove">✕</button>
         </div>
       )}
-      <div className="tf-divider"><span>or enter URL</span></div>
-      <input className="tf-input" type="url" value={address} placeholder={placeholder}
+      <div className={styles.tfDivider}><span>or enter URL</span></div>
+      <input className={styles.tfInput} type="url" value={address} placeholder={placeholder}
         onChange={(e) => {
           const text = e.target.value.trim();
           setForm((f) => ({ ...f, attachments: text ? [{ url: text, isFile: false, name: null, size: null, type: null, data: null }] : [] }));
@@ -91,9 +93,9 @@ function AttachmentPicker({ form, setForm, kind, label, hint, placeholder }: Fie
 export function MediaAttachmentSection(props: FieldsProps & { description: string }) {
   const { t } = props;
   return (
-    <section className="tf-box">
-      <div className="tf-strong">{t('templates.form.mediaAttachmentOptional')}</div>
-      <p className="tf-muted">{props.description}</p>
+    <section className={styles.tfBox}>
+      <div className={styles.tfStrong}>{t('templates.form.mediaAttachmentOptional')}</div>
+      <p className={styles.tfMuted}>{props.description}</p>
       <AttachmentPicker {...props} kind="attachment" label="Click to upload media" hint="Images, videos, audio, or documents" placeholder={t('templates.placeholders.mediaUrl')} />
     </section>
   );
@@ -104,13 +106,13 @@ function MediaFields(props: FieldsProps) {
   const type = form.type;
   const hintKey = ['image', 'video', 'audio', 'document'].includes(type) ? type : 'any';
   return (
-    <section className="tf-box">
-      <label className="tf-label">{type[0].toUpperCase() + type.slice(1)} File</label>
+    <section className={styles.tfBox}>
+      <label className={styles.tfLabel}>{type[0].toUpperCase() + type.slice(1)} File</label>
       <AttachmentPicker {...props} kind={type} label={`Click to upload ${type}`} hint={t(`templates.fileTypeHints.${hintKey}`)} placeholder={`Enter ${type} URL`} />
       {(type === 'image' || type === 'video') && (
         <>
-          <label className="tf-label">Caption (optional)</label>
-          <input className="tf-input" value={form.mediaSettings?.caption ?? ''} placeholder={t('templates.placeholders.mediaCaption')}
+          <label className={styles.tfLabel}>Caption (optional)</label>
+          <input className={styles.tfInput} value={form.mediaSettings?.caption ?? ''} placeholder={t('templates.placeholders.mediaCaption')}
             onChange={(e) => setForm((f) => ({ ...f, mediaSettings: { ...f.mediaSettings, caption: e.target.value } }))} />
         </>
       )}
@@ -122,19 +124,19 @@ function PollFields(props: FieldsProps) {
   const { form, setForm, t } = props;
   const options = form.pollOptions ?? [];
   return (
-    <section className="tf-box">
-      <label className="tf-label">Poll Question</label>
-      <input className="tf-input" value={form.pollQuestion ?? ''} placeholder={t('templates.placeholders.pollQuestion')}
+    <section className={styles.tfBox}>
+      <label className={styles.tfLabel}>Poll Question</label>
+      <input className={styles.tfInput} value={form.pollQuestion ?? ''} placeholder={t('templates.placeholders.pollQuestion')}
         onChange={(e) => setForm((f) => ({ ...f, pollQuestion: e.target.value }))} />
-      <div className="tf-row">
-        <label className="tf-label">Poll Options (2-12)</label>
-        <button type="button" className="tf-small-btn" disabled={options.length >= 12} onClick={() => setForm((f) => ({ ...f, pollOptions: [...f.pollOptions, ''] }))}>+ Add Option</button>
+      <div className={styles.tfRow}>
+        <label className={styles.tfLabel}>Poll Options (2-12)</label>
+        <button type="button" className={styles.tfSmallBtn} disabled={options.length >= 12} onClick={() => setForm((f) => ({ ...f, pollOptions: [...f.pollOptions, ''] }))}>+ Add Option</button>
       </div>
       {options.map((option, i) => (
-        <div key={i} className="tf-row">
-          <input className="tf-input" value={option} placeholder={`Option ${i + 1}`}
+        <div key={i} className={styles.tfRow}>
+          <input className={styles.tfInput} value={option} placeholder={`Option ${i + 1}`}
             onChange={(e) => setForm((f) => ({ ...f, pollOptions: replaceAt(f.pollOptions, i, e.target.value) }))} />
-          <button type="button" className="tf-icon-btn" aria-label="Remove option" disabled={options.length <= 2}
+          <button type="button" className={styles.tfIconBtn} aria-label="Remove option" disabled={options.length <= 2}
             onClick={() => setForm((f) => ({ ...f, pollOptions: removeAt(f.pollOptions, i) }))}>✕</button>
         </div>
       ))}
@@ -147,13 +149,13 @@ function ContactFields(props: FieldsProps) {
   const { form, setForm, t } = props;
   const contact = form.contactInfo ?? {};
   const field = (key: 'name' | 'phone' | 'organization' | 'email', placeholder: string, type = 'text') => (
-    <input className="tf-input" type={type} value={contact[key] ?? ''} placeholder={t(placeholder)}
+    <input className={styles.tfInput} type={type} value={contact[key] ?? ''} placeholder={t(placeholder)}
       onChange={(e) => setForm((f) => ({ ...f, contactInfo: { ...f.contactInfo, [key]: e.target.value } }))} />
   );
   return (
-    <section className="tf-box">
-      <label className="tf-label">Contact Information</label>
-      <div className="tf-grid">
+    <section className={styles.tfBox}>
+      <label className={styles.tfLabel}>Contact Information</label>
+      <div className={styles.tfGrid}>
         {field('name', 'templates.placeholders.contactName')}
         {field('phone', 'templates.placeholders.phoneNumber')}
         {field('organization', 'templates.placeholders.organizationOptional')}
@@ -169,15 +171,15 @@ function LocationFields(props: FieldsProps) {
   const location = form.locationInfo ?? {};
   const shown = (value: unknown) => (value ? String(value) : '');
   return (
-    <section className="tf-box">
-      <label className="tf-label">Location Coordinates</label>
-      <div className="tf-grid">
-        <input className="tf-input" type="number" step="any" value={shown(location.latitude)} placeholder={t('templates.placeholders.latitude')}
+    <section className={styles.tfBox}>
+      <label className={styles.tfLabel}>Location Coordinates</label>
+      <div className={styles.tfGrid}>
+        <input className={styles.tfInput} type="number" step="any" value={shown(location.latitude)} placeholder={t('templates.placeholders.latitude')}
           onChange={(e) => setForm((f) => setLocationField(f, 'latitude', e.target.value))} />
-        <input className="tf-input" type="number" step="any" value={shown(location.longitude)} placeholder={t('templates.placeholders.longitude')}
+        <input className={styles.tfInput} type="number" step="any" value={shown(location.longitude)} placeholder={t('templates.placeholders.longitude')}
           onChange={(e) => setForm((f) => setLocationField(f, 'longitude', e.target.value))} />
       </div>
-      <input className="tf-input" value={location.name ?? ''} placeholder={t('templates.placeholders.locationNameOptional')}
+      <input className={styles.tfInput} value={location.name ?? ''} placeholder={t('templates.placeholders.locationNameOptional')}
         onChange={(e) => setForm((f) => setLocationField(f, 'name', e.target.value))} />
       <MediaAttachmentSection {...props} description={t('templates.form.mediaAttachmentDescription')} />
     </section>
@@ -187,16 +189,16 @@ function LocationFields(props: FieldsProps) {
 function StoredOnlyFields({ form, setForm, t }: FieldsProps) {
   const input = (label: string, value: string | undefined, placeholder: string, change: (f: TemplateForm, v: string) => TemplateForm, required = false) => (
     <>
-      <label className="tf-label">{label}{required && <span className="tf-required">*</span>}</label>
-      <input className="tf-input" value={value ?? ''} placeholder={placeholder} onChange={(e) => setForm((f) => change(f, e.target.value))} />
+      <label className={styles.tfLabel}>{label}{required && <span className={styles.tfRequired}>*</span>}</label>
+      <input className={styles.tfInput} value={value ?? ''} placeholder={placeholder} onChange={(e) => setForm((f) => change(f, e.target.value))} />
     </>
   );
   const footerLabel = 'Footer Text (Optional)';
   if (form.type === 'cta_button') {
     const d = form.ctaData ?? { button: {}, footer: {} };
     return (
-      <section className="tf-box">
-        <div className="tf-strong">Call-to-Action Button Configuration</div>
+      <section className={styles.tfBox}>
+        <div className={styles.tfStrong}>Call-to-Action Button Configuration</div>
         {input('Button Text', d.button?.text, t('templates.egVisitWebsite'), (f, v) => ({ ...f, ctaData: { ...f.ctaData, button: { ...f.ctaData?.button, text: v } } }), true)}
         {input('URL', d.button?.url, t('templates.egWebsiteUrl'), (f, v) => ({ ...f, ctaData: { ...f.ctaData, button: { ...f.ctaData?.button, url: v } } }), true)}
         {input(footerLabel, d.footer?.text, t('templates.placeholders.optionalFooter'), (f, v) => ({ ...f, ctaData: { ...f.ctaData, footer: { text: v } } }))}
@@ -206,8 +208,8 @@ function StoredOnlyFields({ form, setForm, t }: FieldsProps) {
   if (form.type === 'copy_code') {
     const d = form.copyData ?? { button: {}, footer: {} };
     return (
-      <section className="tf-box">
-        <div className="tf-strong">Copy Code Button Configuration</div>
+      <section className={styles.tfBox}>
+        <div className={styles.tfStrong}>Copy Code Button Configuration</div>
         {input('Button Text', d.button?.text, t('templates.form.exampleCopyCode'), (f, v) => ({ ...f, copyData: { ...f.copyData, button: { ...f.copyData?.button, text: v } } }), true)}
         {input('Code to Copy', d.button?.code, t('templates.placeholders.discountCode'), (f, v) => ({ ...f, copyData: { ...f.copyData, button: { ...f.copyData?.button, code: v } } }), true)}
         {input(footerLabel, d.footer?.text, t('templates.placeholders.optionalFooter'), (f, v) => ({ ...f, copyData: { ...f.copyData, footer: { text: v } } }))}
@@ -217,8 +219,8 @@ function StoredOnlyFields({ form, setForm, t }: FieldsProps) {
   const d = form.flowData ?? { button: {}, footer: {}, flow: {} };
   const flow = (key: 'id' | 'token' | 'cta') => (f: TemplateForm, v: string) => ({ ...f, flowData: { ...f.flowData, flow: { ...f.flowData?.flow, [key]: v } } });
   return (
-    <section className="tf-box">
-      <div className="tf-strong">Flow Message Configuration</div>
+    <section className={styles.tfBox}>
+      <div className={styles.tfStrong}>Flow Message Configuration</div>
       {input('Button Text', d.button?.text, t('templates.egStartSurvey'), (f, v) => ({ ...f, flowData: { ...f.flowData, button: { text: v } } }), true)}
       {input('Flow ID', d.flow?.id, t('templates.placeholders.flowId'), flow('id'), true)}
       {input('Flow Token', d.flow?.token, t('templates.placeholders.flowToken'), flow('token'))}
@@ -231,19 +233,19 @@ function StoredOnlyFields({ form, setForm, t }: FieldsProps) {
 function ButtonsFields(props: FieldsProps) {
   const { form, setForm, t } = props;
   return (
-    <section className="tf-box">
-      <div className="tf-row">
-        <label className="tf-label">Interactive Buttons (Max 3)</label>
-        <button type="button" className="tf-small-btn" disabled={form.buttons.length >= 3} onClick={() => apply(setForm, (f) => addTemplateButton(f, t))}>+ Add Button</button>
+    <section className={styles.tfBox}>
+      <div className={styles.tfRow}>
+        <label className={styles.tfLabel}>Interactive Buttons (Max 3)</label>
+        <button type="button" className={styles.tfSmallBtn} disabled={form.buttons.length >= 3} onClick={() => apply(setForm, (f) => addTemplateButton(f, t))}>+ Add Button</button>
       </div>
-      <label className="tf-label">Footer Text</label>
-      <input className="tf-input" value={form.interactiveSettings?.footerText ?? ''} placeholder={t('templates.placeholders.footerOptional')}
+      <label className={styles.tfLabel}>Footer Text</label>
+      <input className={styles.tfInput} value={form.interactiveSettings?.footerText ?? ''} placeholder={t('templates.placeholders.footerOptional')}
         onChange={(e) => setForm((f) => ({ ...f, interactiveSettings: { ...f.interactiveSettings, footerText: e.target.value } }))} />
       {form.buttons.map((button, i) => (
-        <div key={button.id ?? i} className="tf-row">
-          <input className="tf-input" value={button.text} placeholder={t('templates.placeholders.buttonText')}
+        <div key={button.id ?? i} className={styles.tfRow}>
+          <input className={styles.tfInput} value={button.text} placeholder={t('templates.placeholders.buttonText')}
             onChange={(e) => setForm((f) => ({ ...f, buttons: replaceAt(f.buttons, i, { ...f.buttons[i], text: e.target.value }) }))} />
-          <button type="button" className="tf-icon-btn" aria-label="Remove button" onClick={() => setForm((f) => ({ ...f, buttons: removeAt(f.buttons, i) }))}>✕</button>
+          <button type="button" className={styles.tfIconBtn} aria-label="Remove button" onClick={() => setForm((f) => ({ ...f, buttons: removeAt(f.buttons, i) }))}>✕</button>
         </div>
       ))}
       <MediaAttachmentSection {...props} description={t('templates.form.mediaAttachmentDescription')} />
@@ -259,37 +261,37 @@ function ListFields(props: FieldsProps) {
   const setSection = (index: number, change: (s: TemplateForm['listSections'][number]) => TemplateForm['listSections'][number]) =>
     setForm((f) => ({ ...f, listSections: replaceAt(f.listSections, index, change(f.listSections[index])) }));
   const addSection = (
-    <button type="button" className="tf-small-btn" onClick={() => setForm(addListSection)}>+ {t('templates.form.addSection')}</button>
+    <button type="button" className={styles.tfSmallBtn} onClick={() => setForm(addListSection)}>+ {t('templates.form.addSection')}</button>
   );
   return (
-    <section className="tf-box">
-      <div className="tf-strong">☰ {t('templates.form.listConfiguration')}</div>
-      <label className="tf-label">{t('templates.form.buttonText')}<span className="tf-required">*</span></label>
-      <input className="tf-input" value={settings.buttonText ?? ''} placeholder={t('templates.form.exampleViewOptions')} onChange={(e) => setting('buttonText', e.target.value)} />
-      <p className="tf-muted">{t('templates.form.textDisplayedOnButton')}</p>
-      <label className="tf-label">Description</label>
-      <textarea className="tf-input" rows={2} value={settings.description ?? ''} placeholder={t('templates.placeholders.listDescription')} onChange={(e) => setting('description', e.target.value)} />
-      <label className="tf-label">{t('templates.form.footerText')}</label>
-      <input className="tf-input" value={settings.footerText ?? ''} placeholder={t('templates.form.listFooterPlaceholder')} onChange={(e) => setting('footerText', e.target.value)} />
-      <div className="tf-row"><label className="tf-label">{t('templates.form.listSections')}</label>{addSection}</div>
+    <section className={styles.tfBox}>
+      <div className={styles.tfStrong}>☰ {t('templates.form.listConfiguration')}</div>
+      <label className={styles.tfLabel}>{t('templates.form.buttonText')}<span className={styles.tfRequired}>*</span></label>
+      <input className={styles.tfInput} value={settings.buttonText ?? ''} placeholder={t('templates.form.exampleViewOptions')} onChange={(e) => setting('buttonText', e.target.value)} />
+      <p className={styles.tfMuted}>{t('templates.form.textDisplayedOnButton')}</p>
+      <label className={styles.tfLabel}>Description</label>
+      <textarea className={styles.tfInput} rows={2} value={settings.description ?? ''} placeholder={t('templates.placeholders.listDescription')} onChange={(e) => setting('description', e.target.value)} />
+      <label className={styles.tfLabel}>{t('templates.form.footerText')}</label>
+      <input className={styles.tfInput} value={settings.footerText ?? ''} placeholder={t('templates.form.listFooterPlaceholder')} onChange={(e) => setting('footerText', e.target.value)} />
+      <div className={styles.tfRow}><label className={styles.tfLabel}>{t('templates.form.listSections')}</label>{addSection}</div>
       {form.listSections.map((section, s) => (
-        <div key={s} className="tf-subbox">
-          <div className="tf-row">
-            <input className="tf-input" value={section.title} placeholder={t('templates.form.sectionTitlePlaceholder')} onChange={(e) => setSection(s, (x) => ({ ...x, title: e.target.value }))} />
-            <button type="button" className="tf-icon-btn" aria-label="Remove section" onClick={() => setForm((f) => ({ ...f, listSections: removeAt(f.listSections, s) }))}><Icon name="close" size={14} /></button>
+        <div key={s} className={styles.tfSubbox} data-subbox="">
+          <div className={styles.tfRow}>
+            <input className={styles.tfInput} value={section.title} placeholder={t('templates.form.sectionTitlePlaceholder')} onChange={(e) => setSection(s, (x) => ({ ...x, title: e.target.value }))} />
+            <button type="button" className={styles.tfIconBtn} aria-label="Remove section" onClick={() => setForm((f) => ({ ...f, listSections: removeAt(f.listSections, s) }))}><Icon name="close" size={14} /></button>
           </div>
-          <div className="tf-row">
-            <span className="tf-label">{t('templates.form.rows')}</span>
-            <button type="button" className="tf-small-btn" onClick={() => setSection(s, (x) => ({ ...x, rows: [...(x.rows ?? []), { title: '', description: '', id: newElementId('row_') }] }))}>+ {t('templates.form.addRow')}</button>
+          <div className={styles.tfRow}>
+            <span className={styles.tfLabel}>{t('templates.form.rows')}</span>
+            <button type="button" className={styles.tfSmallBtn} onClick={() => setSection(s, (x) => ({ ...x, rows: [...(x.rows ?? []), { title: '', description: '', id: newElementId('row_') }] }))}>+ {t('templates.form.addRow')}</button>
           </div>
           {(section.rows ?? []).map((row, r) => {
             const setRow = (key: 'title' | 'description' | 'id', value: string) => setSection(s, (x) => ({ ...x, rows: replaceAt(x.rows, r, { ...x.rows[r], [key]: value }) }));
             return (
-              <div key={r} className="tf-row tf-list-row">
-                <input className="tf-input" value={row.title} placeholder={t('templates.form.rowTitlePlaceholder')} onChange={(e) => setRow('title', e.target.value)} />
-                <input className="tf-input" value={row.description ?? ''} placeholder={t('templates.form.rowDescriptionPlaceholder')} onChange={(e) => setRow('description', e.target.value)} />
-                <input className="tf-input" value={row.id} placeholder={t('templates.form.rowIdPlaceholder')} onChange={(e) => setRow('id', e.target.value)} />
-                <button type="button" className="tf-icon-btn" aria-label="Remove row" disabled={(section.rows ?? []).length <= 1}
+              <div key={r} className={cx(styles.tfRow, styles.tfListRow)}>
+                <input className={styles.tfInput} value={row.title} placeholder={t('templates.form.rowTitlePlaceholder')} onChange={(e) => setRow('title', e.target.value)} />
+                <input className={styles.tfInput} value={row.description ?? ''} placeholder={t('templates.form.rowDescriptionPlaceholder')} onChange={(e) => setRow('description', e.target.value)} />
+                <input className={styles.tfInput} value={row.id} placeholder={t('templates.form.rowIdPlaceholder')} onChange={(e) => setRow('id', e.target.value)} />
+                <button type="button" className={styles.tfIconBtn} aria-label="Remove row" disabled={(section.rows ?? []).length <= 1}
                   onClick={() => setSection(s, (x) => ({ ...x, rows: removeAt(x.rows, r) }))}>✕</button>
               </div>
             );
@@ -297,7 +299,7 @@ function ListFields(props: FieldsProps) {
         </div>
       ))}
       {form.listSections.length === 0 && (
-        <div className="tf-empty"><span aria-hidden="true">☰</span><p>{t('templates.form.noSectionsAdded')}</p>{addSection}</div>
+        <div className={styles.tfEmpty}><span aria-hidden="true">☰</span><p>{t('templates.form.noSectionsAdded')}</p>{addSection}</div>
       )}
       <MediaAttachmentSection {...props} description="Add an image, video, audio, or document to your list message" />
     </section>
@@ -329,18 +331,18 @@ function MixedButtonsFields(props: FieldsProps) {
   const update = (index: number, key: string, value: string) =>
     setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, buttons: replaceAt(f.mixedButtonsData.buttons, index, { ...f.mixedButtonsData.buttons[index], [key]: value }) } }));
   return (
-    <section className="tf-box">
-      <div className="tf-row">
-        <label className="tf-label">Mixed Interactive Buttons (Max 5)</label>
-        <div className="tf-menu-anchor" ref={menuRef}>
-          <button type="button" className="tf-small-btn" disabled={full} onClick={() => setMenuOpen((open) => !open)}>+ Add Button ▾</button>
+    <section className={styles.tfBox}>
+      <div className={styles.tfRow}>
+        <label className={styles.tfLabel}>Mixed Interactive Buttons (Max 5)</label>
+        <div className={styles.tfMenuAnchor} ref={menuRef}>
+          <button type="button" className={styles.tfSmallBtn} disabled={full} onClick={() => setMenuOpen((open) => !open)}>+ Add Button ▾</button>
           {menuOpen && (
-            <div className="tf-menu" role="menu">
+            <div className={styles.tfMenu} role="menu">
               {MIXED_KINDS.map((entry) => (
                 <button key={entry.kind} type="button" role="menuitem" disabled={full}
                   onClick={() => { apply(setForm, (f) => addMixedButton(f, entry.kind, t)); setMenuOpen(false); }}>
-                  <span className="tf-badge">{entry.badge}</span>
-                  <span><span className="tf-strong">{t(entry.title)}</span><span className="tf-muted tf-block">{t(entry.line)}</span></span>
+                  <span className={styles.tfBadge}>{entry.badge}</span>
+                  <span><span className={styles.tfStrong}>{t(entry.title)}</span><span className={cx(styles.tfMuted, styles.tfBlock)}>{t(entry.line)}</span></span>
                 </button>
               ))}
             </div>
@@ -348,25 +350,25 @@ function MixedButtonsFields(props: FieldsProps) {
         </div>
       </div>
       {buttons.map((button, i) => (
-        <div key={i} className="tf-subbox">
-          <div className="tf-row">
-            <span className="tf-strong">{kindHeading(button.type)}</span>
-            <button type="button" className="tf-link" onClick={() => setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, buttons: removeAt(f.mixedButtonsData.buttons, i) } }))}>Remove</button>
+        <div key={i} className={styles.tfSubbox} data-subbox="">
+          <div className={styles.tfRow}>
+            <span className={styles.tfStrong}>{kindHeading(button.type)}</span>
+            <button type="button" className={styles.tfLink} onClick={() => setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, buttons: removeAt(f.mixedButtonsData.buttons, i) } }))}>Remove</button>
           </div>
-          <label className="tf-label">Button Text<span className="tf-required">*</span></label>
-          <input className="tf-input" value={button.text} placeholder={t('templates.placeholders.buttonText')} onChange={(e) => update(i, 'text', e.target.value)} />
-          {button.type === 'cta_url' && (<><label className="tf-label">URL<span className="tf-required">*</span></label>
-            <input className="tf-input" type="url" value={button.url ?? ''} placeholder={t('templates.form.exampleVisitWebsite')} onChange={(e) => update(i, 'url', e.target.value)} /></>)}
-          {button.type === 'cta_call' && (<><label className="tf-label">Phone Number<span className="tf-required">*</span></label>
-            <input className="tf-input" type="tel" value={button.phone_number ?? ''} placeholder={t('templates.form.examplePhoneNumber')} onChange={(e) => update(i, 'phone_number', e.target.value)} /></>)}
-          {button.type === 'copy_code' && (<><label className="tf-label">Code to Copy<span className="tf-required">*</span></label>
-            <input className="tf-input" value={button.code ?? ''} placeholder={t('templates.placeholders.copyCode')} onChange={(e) => update(i, 'code', e.target.value)} /></>)}
-          {button.type === 'quick_reply' && (<><label className="tf-label">Button ID</label>
-            <input className="tf-input" value={button.id ?? ''} placeholder={t('templates.form.exampleButtonId')} onChange={(e) => update(i, 'id', e.target.value)} /></>)}
+          <label className={styles.tfLabel}>Button Text<span className={styles.tfRequired}>*</span></label>
+          <input className={styles.tfInput} value={button.text} placeholder={t('templates.placeholders.buttonText')} onChange={(e) => update(i, 'text', e.target.value)} />
+          {button.type === 'cta_url' && (<><label className={styles.tfLabel}>URL<span className={styles.tfRequired}>*</span></label>
+            <input className={styles.tfInput} type="url" value={button.url ?? ''} placeholder={t('templates.form.exampleVisitWebsite')} onChange={(e) => update(i, 'url', e.target.value)} /></>)}
+          {button.type === 'cta_call' && (<><label className={styles.tfLabel}>Phone Number<span className={styles.tfRequired}>*</span></label>
+            <input className={styles.tfInput} type="tel" value={button.phone_number ?? ''} placeholder={t('templates.form.examplePhoneNumber')} onChange={(e) => update(i, 'phone_number', e.target.value)} /></>)}
+          {button.type === 'copy_code' && (<><label className={styles.tfLabel}>Code to Copy<span className={styles.tfRequired}>*</span></label>
+            <input className={styles.tfInput} value={button.code ?? ''} placeholder={t('templates.placeholders.copyCode')} onChange={(e) => update(i, 'code', e.target.value)} /></>)}
+          {button.type === 'quick_reply' && (<><label className={styles.tfLabel}>Button ID</label>
+            <input className={styles.tfInput} value={button.id ?? ''} placeholder={t('templates.form.exampleButtonId')} onChange={(e) => update(i, 'id', e.target.value)} /></>)}
         </div>
       ))}
-      <label className="tf-label">Footer Text (Optional)</label>
-      <input className="tf-input" value={form.mixedButtonsData?.footer?.text ?? ''} placeholder={t('templates.placeholders.optionalFooter')}
+      <label className={styles.tfLabel}>Footer Text (Optional)</label>
+      <input className={styles.tfInput} value={form.mixedButtonsData?.footer?.text ?? ''} placeholder={t('templates.placeholders.optionalFooter')}
         onChange={(e) => setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, footer: { text: e.target.value } } }))} />
       <MediaAttachmentSection {...props} description={t('templates.form.mediaAttachmentDescription')} />
     </section>
@@ -402,83 +404,83 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
   };
   const configured = cards.filter((card) => card.title).length;
   return (
-    <section className="tf-box">
-      <div className="tf-strong">Carousel Settings</div>
-      <div className="tf-grid">
-        <div><label className="tf-label">Title (Optional)</label><input className="tf-input" value={form.carouselSettings?.title ?? ''} placeholder={t('templates.placeholders.carouselTitle')} onChange={(e) => setting('title', e.target.value)} /></div>
-        <div><label className="tf-label">Subtitle (Optional)</label><input className="tf-input" value={form.carouselSettings?.subtitle ?? ''} placeholder={t('templates.placeholders.carouselSubtitle')} onChange={(e) => setting('subtitle', e.target.value)} /></div>
+    <section className={styles.tfBox}>
+      <div className={styles.tfStrong}>Carousel Settings</div>
+      <div className={styles.tfGrid}>
+        <div><label className={styles.tfLabel}>Title (Optional)</label><input className={styles.tfInput} value={form.carouselSettings?.title ?? ''} placeholder={t('templates.placeholders.carouselTitle')} onChange={(e) => setting('title', e.target.value)} /></div>
+        <div><label className={styles.tfLabel}>Subtitle (Optional)</label><input className={styles.tfInput} value={form.carouselSettings?.subtitle ?? ''} placeholder={t('templates.placeholders.carouselSubtitle')} onChange={(e) => setting('subtitle', e.target.value)} /></div>
       </div>
-      <label className="tf-label">Footer (Optional)</label>
-      <input className="tf-input" value={form.carouselSettings?.footer ?? ''} placeholder={t('templates.placeholders.carouselFooter')} onChange={(e) => setting('footer', e.target.value)} />
-      <div className="tf-row">
-        <label className="tf-label">Carousel Cards (Max 10)</label>
-        <span className="tf-muted">{cards.length}/10 cards</span>
-        <button type="button" className="tf-small-btn" disabled={full} onClick={addCard}>+ {t('templates.form.addCard')}</button>
+      <label className={styles.tfLabel}>Footer (Optional)</label>
+      <input className={styles.tfInput} value={form.carouselSettings?.footer ?? ''} placeholder={t('templates.placeholders.carouselFooter')} onChange={(e) => setting('footer', e.target.value)} />
+      <div className={styles.tfRow}>
+        <label className={styles.tfLabel}>Carousel Cards (Max 10)</label>
+        <span className={styles.tfMuted}>{cards.length}/10 cards</span>
+        <button type="button" className={styles.tfSmallBtn} disabled={full} onClick={addCard}>+ {t('templates.form.addCard')}</button>
       </div>
       <div ref={listRef}>
         {cards.map((card, i) => (
-          <div key={card.id ?? i} className="tf-subbox" data-card-box="">
-            <div className="tf-row">
-              <button type="button" className="tf-icon-btn" title={t(card.collapsed ? 'templates.tooltips.expandCard' : 'templates.tooltips.collapseCard')}
+          <div key={card.id ?? i} className={styles.tfSubbox} data-subbox="" data-card-box="">
+            <div className={styles.tfRow}>
+              <button type="button" className={styles.tfIconBtn} title={t(card.collapsed ? 'templates.tooltips.expandCard' : 'templates.tooltips.collapseCard')}
                 onClick={() => patch(i, { collapsed: !card.collapsed })}>{card.collapsed ? '▸' : '▾'}</button>
-              <span className="tf-strong">Card {i + 1}{card.title ? ` - ${card.title}` : ''}</span>
-              <span className={`tf-chip ${card.title ? 'ok' : 'warn'}`}>{card.title ? 'Configured' : 'Incomplete'}</span>
-              <span className="tf-spacer" />
-              {i > 0 && <button type="button" className="tf-icon-btn" title={t('templates.form.moveUp')} onClick={() => setForm((f) => moveCarouselCard(f, i, i - 1))}>↑</button>}
-              {i < cards.length - 1 && <button type="button" className="tf-icon-btn" title={t('templates.form.moveDown')} onClick={() => setForm((f) => moveCarouselCard(f, i, i + 1))}>↓</button>}
-              <button type="button" className="tf-icon-btn" title={t('templates.form.duplicateCard')} disabled={full} onClick={() => apply(setForm, (f) => duplicateCarouselCard(f, i, t))}><Icon name="template" size={14} /></button>
-              <button type="button" className="tf-icon-btn" title={t('templates.form.removeCard')} onClick={() => setForm((f) => ({ ...f, carouselCards: removeAt(f.carouselCards, i) }))}><Icon name="close" size={14} /></button>
+              <span className={styles.tfStrong}>Card {i + 1}{card.title ? ` - ${card.title}` : ''}</span>
+              <span className={cx(styles.tfChip, card.title ? styles.ok : styles.warn)}>{card.title ? 'Configured' : 'Incomplete'}</span>
+              <span className={styles.tfSpacer} />
+              {i > 0 && <button type="button" className={styles.tfIconBtn} title={t('templates.form.moveUp')} onClick={() => setForm((f) => moveCarouselCard(f, i, i - 1))}>↑</button>}
+              {i < cards.length - 1 && <button type="button" className={styles.tfIconBtn} title={t('templates.form.moveDown')} onClick={() => setForm((f) => moveCarouselCard(f, i, i + 1))}>↓</button>}
+              <button type="button" className={styles.tfIconBtn} title={t('templates.form.duplicateCard')} disabled={full} onClick={() => apply(setForm, (f) => duplicateCarouselCard(f, i, t))}><Icon name="template" size={14} /></button>
+              <button type="button" className={styles.tfIconBtn} title={t('templates.form.removeCard')} onClick={() => setForm((f) => ({ ...f, carouselCards: removeAt(f.carouselCards, i) }))}><Icon name="close" size={14} /></button>
             </div>
             {!card.collapsed && (
               <>
-                <label className="tf-label">Title<span className="tf-required">*</span></label>
-                <input className="tf-input" maxLength={60} value={card.title} placeholder={t('templates.placeholders.cardTitle')} onChange={(e) => patch(i, { title: e.target.value })} />
-                <span className="tf-muted">{(card.title ?? '').length}/60 characters</span>
-                <label className="tf-label">Body (Optional)</label>
-                <textarea className="tf-input" rows={2} maxLength={160} value={card.body ?? ''} placeholder={t('templates.placeholders.cardDescription')} onChange={(e) => patch(i, { body: e.target.value })} />
-                <span className="tf-muted">{(card.body ?? '').length}/160 characters</span>
-                <label className="tf-label">Footer (Optional)</label>
-                <input className="tf-input" maxLength={60} value={card.footer ?? ''} placeholder={t('templates.placeholders.cardFooter')} onChange={(e) => patch(i, { footer: e.target.value })} />
-                <span className="tf-muted">{(card.footer ?? '').length}/60 characters</span>
-                <label className="tf-label">Image (Optional)</label>
-                <label className="tf-upload tf-upload-small">
+                <label className={styles.tfLabel}>Title<span className={styles.tfRequired}>*</span></label>
+                <input className={styles.tfInput} maxLength={60} value={card.title} placeholder={t('templates.placeholders.cardTitle')} onChange={(e) => patch(i, { title: e.target.value })} />
+                <span className={styles.tfMuted}>{(card.title ?? '').length}/60 characters</span>
+                <label className={styles.tfLabel}>Body (Optional)</label>
+                <textarea className={styles.tfInput} rows={2} maxLength={160} value={card.body ?? ''} placeholder={t('templates.placeholders.cardDescription')} onChange={(e) => patch(i, { body: e.target.value })} />
+                <span className={styles.tfMuted}>{(card.body ?? '').length}/160 characters</span>
+                <label className={styles.tfLabel}>Footer (Optional)</label>
+                <input className={styles.tfInput} maxLength={60} value={card.footer ?? ''} placeholder={t('templates.placeholders.cardFooter')} onChange={(e) => patch(i, { footer: e.target.value })} />
+                <span className={styles.tfMuted}>{(card.footer ?? '').length}/60 characters</span>
+                <label className={styles.tfLabel}>Image (Optional)</label>
+                <label className={cx(styles.tfUpload, styles.tfUploadSmall)}>
                   <input type="file" accept="image/*" onChange={(e) => uploadCardImage(i, e)} />
-                  <span className="tf-strong">Upload Image</span><span className="tf-muted">PNG, JPG up to 10MB</span>
+                  <span className={styles.tfStrong}>Upload Image</span><span className={styles.tfMuted}>PNG, JPG up to 10MB</span>
                 </label>
                 {card.imageFile ? (
-                  <div className="tf-ready"><span>{card.imageFile.name} · {megabytes(card.imageFile.size, 1)}</span>
-                    <button type="button" className="tf-link" onClick={() => patch(i, { imageFile: null, imageUrl: '' })}>Remove</button></div>
+                  <div className={styles.tfReady}><span>{card.imageFile.name} · {megabytes(card.imageFile.size, 1)}</span>
+                    <button type="button" className={styles.tfLink} onClick={() => patch(i, { imageFile: null, imageUrl: '' })}>Remove</button></div>
                 ) : (
                   <>
-                    <label className="tf-label">Or enter Image URL</label>
-                    <input className="tf-input" type="url" value={card.imageUrl ?? ''} placeholder={t('templates.egImageUrl')} onChange={(e) => patch(i, { imageUrl: e.target.value })} />
+                    <label className={styles.tfLabel}>Or enter Image URL</label>
+                    <input className={styles.tfInput} type="url" value={card.imageUrl ?? ''} placeholder={t('templates.egImageUrl')} onChange={(e) => patch(i, { imageUrl: e.target.value })} />
                   </>
                 )}
-                <div className="tf-row">
-                  <label className="tf-label">Buttons (Max 2)</label>
-                  <button type="button" className="tf-small-btn" disabled={(card.buttons ?? []).length >= 2} onClick={() => apply(setForm, (f) => addCardButton(f, i))}>+ Add Button</button>
+                <div className={styles.tfRow}>
+                  <label className={styles.tfLabel}>Buttons (Max 2)</label>
+                  <button type="button" className={styles.tfSmallBtn} disabled={(card.buttons ?? []).length >= 2} onClick={() => apply(setForm, (f) => addCardButton(f, i))}>+ Add Button</button>
                 </div>
                 {(card.buttons ?? []).map((button, b) => {
                   const set = (key: string, value: string) => patch(i, { buttons: replaceAt(card.buttons ?? [], b, { ...button, [key]: value }) });
                   const type = button.type || 'quick_reply';
                   return (
-                    <div key={b} className="tf-subbox">
-                      <div className="tf-row"><span className="tf-strong">Button {b + 1}</span>
-                        <button type="button" className="tf-link" onClick={() => patch(i, { buttons: removeAt(card.buttons ?? [], b) })}>Remove</button></div>
-                      <label className="tf-label">Button Type</label>
-                      <select className="tf-input" value={type} onChange={(e) => set('type', e.target.value)}>
+                    <div key={b} className={styles.tfSubbox} data-subbox="">
+                      <div className={styles.tfRow}><span className={styles.tfStrong}>Button {b + 1}</span>
+                        <button type="button" className={styles.tfLink} onClick={() => patch(i, { buttons: removeAt(card.buttons ?? [], b) })}>Remove</button></div>
+                      <label className={styles.tfLabel}>Button Type</label>
+                      <select className={styles.tfInput} value={type} onChange={(e) => set('type', e.target.value)}>
                         <option value="quick_reply">{t('templates.form.quickReply')}</option>
                         <option value="cta_url">{t('templates.form.urlButton')}</option>
                         <option value="cta_call">{t('templates.form.callButton')}</option>
                       </select>
-                      <label className="tf-label">Button Text<span className="tf-required">*</span></label>
-                      <input className="tf-input" maxLength={20} value={button.text} placeholder={t('templates.placeholders.buttonText')} onChange={(e) => set('text', e.target.value)} />
-                      {type === 'cta_url' && (<><label className="tf-label">URL<span className="tf-required">*</span></label>
-                        <input className="tf-input" type="url" value={button.url ?? ''} placeholder={t('templates.egWebsiteUrl')} onChange={(e) => set('url', e.target.value)} /></>)}
-                      {type === 'cta_call' && (<><label className="tf-label">Phone Number<span className="tf-required">*</span></label>
-                        <input className="tf-input" type="tel" value={button.phone_number ?? ''} placeholder="+1234567890" onChange={(e) => set('phone_number', e.target.value)} /></>)}
-                      {type === 'quick_reply' && (<><label className="tf-label">Button ID<span className="tf-required">*</span></label>
-                        <input className="tf-input" value={button.id ?? ''} placeholder={t('templates.btnid')} onChange={(e) => set('id', e.target.value)} /></>)}
+                      <label className={styles.tfLabel}>Button Text<span className={styles.tfRequired}>*</span></label>
+                      <input className={styles.tfInput} maxLength={20} value={button.text} placeholder={t('templates.placeholders.buttonText')} onChange={(e) => set('text', e.target.value)} />
+                      {type === 'cta_url' && (<><label className={styles.tfLabel}>URL<span className={styles.tfRequired}>*</span></label>
+                        <input className={styles.tfInput} type="url" value={button.url ?? ''} placeholder={t('templates.egWebsiteUrl')} onChange={(e) => set('url', e.target.value)} /></>)}
+                      {type === 'cta_call' && (<><label className={styles.tfLabel}>Phone Number<span className={styles.tfRequired}>*</span></label>
+                        <input className={styles.tfInput} type="tel" value={button.phone_number ?? ''} placeholder="+1234567890" onChange={(e) => set('phone_number', e.target.value)} /></>)}
+                      {type === 'quick_reply' && (<><label className={styles.tfLabel}>Button ID<span className={styles.tfRequired}>*</span></label>
+                        <input className={styles.tfInput} value={button.id ?? ''} placeholder={t('templates.btnid')} onChange={(e) => set('id', e.target.value)} /></>)}
                     </div>
                   );
                 })}
@@ -487,12 +489,12 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
           </div>
         ))}
       </div>
-      {!full && <button type="button" className="tf-wide-btn" onClick={addCard}>+ {t('templates.form.addAnotherCard')}</button>}
+      {!full && <button type="button" className={styles.tfWideBtn} onClick={addCard}>+ {t('templates.form.addAnotherCard')}</button>}
       {cards.length > 0 && (
-        <div className="tf-row tf-summary">
+        <div className={cx(styles.tfRow, styles.tfSummary)}>
           <span>{cards.length} card{cards.length === 1 ? '' : 's'} configured</span>
           <span>{configured} complete</span>
-          <button type="button" className="tf-link" onClick={async () => {
+          <button type="button" className={styles.tfLink} onClick={async () => {
             if (await confirm(t('templates.confirmations.removeAllCards'), 'Confirm Action')) setForm((f) => ({ ...f, carouselCards: [] }));
           }}>Clear All</button>
         </div>

@@ -8,7 +8,8 @@ import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './Prev
 import { rowVariables } from './testSend.js';
 import { TEMPLATE_TYPES, typeInfo, type TemplateRow } from './templateRecord.js';
 import { useTemplates, type TemplatesPageModel } from './useTemplates.js';
-import './templates.css';
+import { Button, cx } from '../../kit/index.js';
+import { styles, toneClass } from './templateStyles.js';
 
 function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageModel }) {
   const { t } = page;
@@ -17,30 +18,30 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
   const selected = page.selection.includes(id);
   const variables = rowVariables(row);
   return (
-    <div className={`tm-row${selected ? ' selected' : ''}`} role="row" data-testid="template-row">
+    <div className={cx(styles.tmRow, selected && styles.selected)} role="row" data-testid="template-row">
       <input type="checkbox" checked={selected} onChange={() => page.toggleSelected(id)} aria-label={String(row.name ?? '')} />
-      <div className="tm-name-cell">
-        <span className={`tm-type-icon tone-${info.colour}`} aria-hidden="true"><TypeIcon name={info.type} /></span>
-        <div className="tm-name-text">
-          <div className="tm-name">{String(row.name ?? '')}</div>
-          <div className="tm-content">{String(row.content ?? '')}</div>
+      <div className={styles.tmNameCell}>
+        <span className={cx(styles.tmTypeIcon, toneClass(info.colour))} aria-hidden="true"><TypeIcon name={info.type} /></span>
+        <div className={styles.tmNameText}>
+          <div className={styles.tmName} data-testid="template-name">{String(row.name ?? '')}</div>
+          <div className={styles.tmContent}>{String(row.content ?? '')}</div>
           {variables.length > 0 && (
-            <div className="tm-vars">
-              {variables.slice(0, 3).map((name, i) => <span key={i} className="tf-chip">{name}</span>)}
-              {variables.length > 3 && <span className="tf-muted">+{variables.length - 3} more</span>}
+            <div className={styles.tmVars}>
+              {variables.slice(0, 3).map((name, i) => <span key={i} className={styles.tfChip}>{name}</span>)}
+              {variables.length > 3 && <span className={styles.tfMuted}>+{variables.length - 3} more</span>}
             </div>
           )}
         </div>
       </div>
-      <span className={`tf-chip tone-${info.colour}`}>{t(`templates.types.${info.type}`)}</span>
-      <span className="tf-chip tm-category"><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
+      <span className={cx(styles.tfChip, toneClass(info.colour))} data-tone={info.colour}>{t(`templates.types.${info.type}`)}</span>
+      <span className={cx(styles.tfChip, styles.tmCategory)}><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
       <span>{Number(row.usage_count) || 0} times</span>
       <span><Ltr>{localDateTime(row.created_at, false)}</Ltr></span>
-      <span className="tm-actions">
-        <button type="button" className="tm-icon" title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>
-        <button type="button" className="tm-icon" title={t('templates.tooltips.edit')} onClick={() => page.openEdit(row)}>✎</button>
-        <button type="button" className="tm-icon" title={t('templates.tooltips.duplicate')} onClick={() => void page.duplicateTemplate(row)}><Icon name="template" size={16} /></button>
-        <button type="button" className="tm-icon danger" title={t('templates.tooltips.delete')} onClick={() => void page.removeTemplate(id)}><Icon name="close" size={16} /></button>
+      <span className={styles.tmActions}>
+        <button type="button" className={styles.tmIcon} title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>
+        <button type="button" className={styles.tmIcon} title={t('templates.tooltips.edit')} onClick={() => page.openEdit(row)}>✎</button>
+        <button type="button" className={styles.tmIcon} title={t('templates.tooltips.duplicate')} onClick={() => void page.duplicateTemplate(row)}><Icon name="template" size={16} /></button>
+        <button type="button" className={cx(styles.tmIcon, styles.danger)} title={t('templates.tooltips.delete')} onClick={() => void page.removeTemplate(id)}><Icon name="close" size={16} /></button>
       </span>
     </div>
   );
@@ -58,8 +59,8 @@ export default function TemplatesPage() {
 
   if (page.loading) {
     return (
-      <div className="tm-page tm-centre" data-testid="templates-loading">
-        <span className="tm-spinner" aria-hidden="true" />
+      <div className={cx(styles.tmPage, styles.tmCentre)} data-testid="templates-loading">
+        <span className={styles.tmSpinner} aria-hidden="true" />
         <p>{t('templates.loadingTemplates')}</p>
       </div>
     );
@@ -68,55 +69,55 @@ export default function TemplatesPage() {
   const filtered = page.search !== '' || page.categoryFilter !== 'all' || page.typeFilter !== 'all';
   const count = page.selection.length;
   return (
-    <div className="tm-page" data-testid="templates-page">
-      <header className="tm-head">
-        <span className="tm-head-icon" aria-hidden="true"><Icon name="template" size={22} /></span>
-        <div className="tm-head-text">
+    <div className={styles.tmPage} data-testid="templates-page">
+      <header className={styles.tmHead}>
+        <span className={styles.tmHeadIcon} aria-hidden="true"><Icon name="template" size={22} /></span>
+        <div className={styles.tmHeadText}>
           <h1>{t('templates.title')}</h1>
-          <p className="tf-muted">{t('templates.subtitle')}</p>
+          <p className={styles.tfMuted}>{t('templates.subtitle')}</p>
         </div>
-        <div className="tm-head-actions">
+        <div className={styles.tmHeadActions}>
           <input ref={importRef} type="file" accept=".json" hidden data-testid="import-file"
             onChange={(e) => void page.importTemplatesJson(e.target.files?.[0], () => { if (importRef.current) importRef.current.value = ''; })} />
-          <button type="button" className="tm-btn" onClick={() => importRef.current?.click()}>⇪ {t('templates.import')}</button>
-          <button type="button" className="tm-btn" onClick={() => void page.exportTemplatesJson()}>⇩ {t('templates.export')}</button>
-          <button type="button" className="tm-btn" title={t('templates.sampleTemplatesTitle')} onClick={() => void page.createSampleTemplates()}><TypeIcon name="sparkle" size={14} /> {t('templates.sampleTemplates')}</button>
-          <button type="button" className="tm-btn primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</button>
+          <Button onClick={() => importRef.current?.click()}>⇪ {t('templates.import')}</Button>
+          <Button onClick={() => void page.exportTemplatesJson()}>⇩ {t('templates.export')}</Button>
+          <Button title={t('templates.sampleTemplatesTitle')} onClick={() => void page.createSampleTemplates()}><TypeIcon name="sparkle" size={14} /> {t('templates.sampleTemplates')}</Button>
+          <Button variant="primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</Button>
         </div>
       </header>
 
-      <div className="tm-filters">
-        <input className="tf-input" type="search" value={page.search} placeholder={t('templates.searchPlaceholder')} onChange={(e) => page.setSearch(e.target.value)} />
-        <select className="tf-input" value={page.categoryFilter} onChange={(e) => page.setCategoryFilter(e.target.value)} aria-label={t('templates.category')}>
+      <div className={styles.tmFilters}>
+        <input className={styles.tfInput} type="search" value={page.search} placeholder={t('templates.searchPlaceholder')} onChange={(e) => page.setSearch(e.target.value)} />
+        <select className={styles.tfInput} value={page.categoryFilter} onChange={(e) => page.setCategoryFilter(e.target.value)} aria-label={t('templates.category')}>
           {page.categories.map((c) => (
             <option key={String(c)} value={String(c)}>{c === 'all' ? t('templates.allCategories') : String(c ?? '').charAt(0).toUpperCase() + String(c ?? '').slice(1)}</option>
           ))}
         </select>
-        <select className="tf-input" value={page.typeFilter} onChange={(e) => page.setTypeFilter(e.target.value)} aria-label={t('templates.type')}>
+        <select className={styles.tfInput} value={page.typeFilter} onChange={(e) => page.setTypeFilter(e.target.value)} aria-label={t('templates.type')}>
           <option value="all">{t('templates.allTypes')}</option>
           {TEMPLATE_TYPES.map((entry) => <option key={entry.type} value={entry.type}>{t(`templates.types.${entry.type}`)}</option>)}
         </select>
       </div>
 
       {page.listed.length === 0 ? (
-        <div className="tm-empty" data-testid="templates-empty">
+        <div className={styles.tmEmpty} data-testid="templates-empty">
           {filtered ? (
-            <><h2>No templates found</h2><p className="tf-muted">Try adjusting your search or filter criteria</p></>
+            <><h2>No templates found</h2><p className={styles.tfMuted}>Try adjusting your search or filter criteria</p></>
           ) : (
-            <><h2>{t('templates.emptyTitle')}</h2><p className="tf-muted">{t('templates.emptyHint')}</p>
-              <button type="button" className="tm-btn primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</button></>
+            <><h2>{t('templates.emptyTitle')}</h2><p className={styles.tfMuted}>{t('templates.emptyHint')}</p>
+              <Button variant="primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</Button></>
           )}
         </div>
       ) : (
-        <div className="tm-table" role="table">
+        <div className={styles.tmTable} role="table">
           {count > 0 && (
-            <div className="tm-selection">
+            <div className={styles.tmSelection}>
               <span>{count} {t(count === 1 ? 'common.template' : 'common.templates')} selected</span>
-              <button type="button" className="tm-btn danger" onClick={() => void page.removeSelectedTemplates()}>{t('templates.tooltips.delete')} ({count})</button>
-              <button type="button" className="tm-btn" onClick={() => page.setSelection([])}>{t('common.cancel')}</button>
+              <Button variant="danger" onClick={() => void page.removeSelectedTemplates()}>{t('templates.tooltips.delete')} ({count})</Button>
+              <Button onClick={() => page.setSelection([])}>{t('common.cancel')}</Button>
             </div>
           )}
-          <div className="tm-row tm-header" role="row">
+          <div className={cx(styles.tmRow, styles.tmHeader)} role="row">
             <input ref={allBox} type="checkbox" title="Select all" aria-label="Select all" checked={page.allTicked} onChange={page.toggleAll} />
             <span>{t('templates.templateName')}</span>
             <span>{t('templates.type')}</span>
