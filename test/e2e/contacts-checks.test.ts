@@ -11,7 +11,7 @@ let page: Page;
 let control: string;
 
 const post = (route: string, body: unknown) => controlPost(control, route, body);
-const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
+const { sql, count, openContacts, groupRow, importFile, startImport } = contactsScreen(() => page);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -48,6 +48,24 @@ describe('contacts page', () => {
     await page.getByText('Save .xls files as .xlsx first', { exact: false }).first().waitFor();
     await page.locator('.ct-modal-head button').click();
     expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
+  });
+
+  it('a chosen file is counted first, its skipped rows named; the import button writes it and counts every dropped row', async () => {
+    await openContacts();
+    await groupRow('Imports').click();
+    await page.locator('.ct-panel h2', { hasText: 'Contacts in Imports' }).waitFor();
+    await importFile('mixed.csv', 'Name,Phone\nAnn,15551110001\nBob,not-a-number\nCid,+1 555 111 0003\n,15551110004\n');
+    const plan = page.locator('[data-testid="sheet-plan"]');
+    await plan.waitFor();
+    expect((await plan.innerText()).split('\n')).toEqual(['4 data rows in the file; 2 will be skipped', 'Row 3: no phone number', 'Row 5: no name']);
+    await shot(page, 'contacts-import-plan');
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(0);
+    await startImport();
+    await page.getByText('Successfully imported: 2', { exact: false }).first().waitFor();
+    const notice = await page.locator('body').innerText();
+    expect(notice).toContain('Errors: 2');
+    expect(notice).toContain('Row 3: no phone number');
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(2);
   });
 
   it('verifies 10,000 contacts on the simulated network and stores each result', async () => {

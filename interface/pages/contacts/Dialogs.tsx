@@ -171,6 +171,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
     s.setDialog(null);
     s.setSpreadsheetText('');
     s.setPreviewContacts([]);
+    s.setSheetPlan(null);
     if (resetMethod) s.setImportMethod('paste');
   };
   const preview = s.previewContacts;
@@ -218,6 +219,12 @@ function SheetDialog({ s }: { s: ContactsState }) {
           <textarea className="ct-input mono" rows={8} value={s.spreadsheetText} placeholder={t('contacts.ui.pasteExcelDataPlaceholder')} onChange={(e) => s.setSpreadsheetText(e.target.value)} />
         </label>
       )}
+      {s.importMethod === 'file' && s.sheetPlan && (
+        <div className="ct-field" data-testid="sheet-plan">
+          <span>{t('contacts.ui.fileRowsSummary', { rows: s.sheetPlan.lines - 1, skipped: s.sheetPlan.refused.length })}</span>
+          {s.skippedRowsText(s.sheetPlan.refused).map((line, i) => <small key={i} className="ct-muted">{line}</small>)}
+        </div>
+      )}
       {preview.length > 0 && (
         <div className="ct-field">
           <span>{t('contacts.ui.previewContacts', { count: preview.length })}</span>
@@ -232,7 +239,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       {up.isUploading && up.type === 'excel' && <ImportPanel label="Importing contacts..." {...up} />}
       <div className="ct-modal-foot">
         <button className="ct-button" disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</button>
-        <button className="ct-button primary" disabled={!s.spreadsheetText.trim() || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
+        <button className="ct-button primary" disabled={!(s.spreadsheetText.trim() || (s.importMethod === 'file' && s.sheetPlan)) || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
           {s.importMethod === 'file' ? <CtIcon name="upload" /> : null}{s.busy ? t('contacts.ui.importing') : t('contacts.ui.importToGroup')}
         </button>
       </div>

@@ -107,6 +107,13 @@ export interface ParsedSheet {
   fields: ContactField[];
   /** Non-blank lines, the header among them. */
   lines: number;
+  /** The skipped rows, by row of the file (the header is row 1), with what they lack. */
+  refused: SkippedRow[];
+}
+
+export interface SkippedRow {
+  row: number;
+  reason: 'noName' | 'noNumber';
 }
 
 /** Lets the window handle input between slices of a long job. */
@@ -115,7 +122,7 @@ const SLICE = 2_000;
 
 const isBlankLine = (line: string[]): boolean => !line.some((cell) => textOf(cell).trim() !== '');
 
-function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | null {
+function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
   const row: ImportRow = {};
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
@@ -123,7 +130,8 @@ function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | nu
     if (field === 'phone_number') value = digitsOf(value);
     if (value !== '') row[field] = value;
   });
-  return row.name && row.phone_number ? row : null;
+  if (!row.phone_number) return 'noNumber';
+  return row.name ? row : 'noName';
 }
 
 function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
@@ -137,32 +145,33 @@ const fieldsOf = (columns: (ContactField | null)[]) => [...new Set(columns.filte
 /** Header row and data rows of cells to import rows; numbers are kept as their digits. */
 export function rowsFromCells(cells: string[][]): ParsedSheet {
   const sheet = sheetOf(cells);
-  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
-  let skipped = 0;
-  for (const line of sheet.data) {
+  const refused: SkippedRow[] = [];
+  sheet.data.forEach((line, i) => {
     const row = rowOf(sheet.columns, line);
-    if (row) rows.push(row);
-    else skipped++;
-  }
-  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
+    if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+    else rows.push(row);
+  });
+  return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
 }
 
 /** As `rowsFromCells`, in slices with the window free between them. */
 export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSheet> {
   const sheet = sheetOf(cells);
-  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
-  let skipped = 0;
+  const refused: SkippedRow[] = [];
   for (let start = 0; start < sheet.data.length; start += SLICE) {
-    for (const line of sheet.data.slice(start, start + SLICE)) {
-      const row = rowOf(sheet.columns, line);
-      if (row) rows.push(row);
-      else skipped++;
+    const end = Math.min(sheet.data.length, start + SLICE);
+    for (let i = start; i < end; i++) {
+      const row = rowOf(sheet.columns, sheet.data[i]);
+      if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+      else rows.push(row);
     }
     await yieldToWindow();
   }
-  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
+  return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
 }
 
 const stripBom = (text: string): string => text.replace(/^\uFEFF/, '');
