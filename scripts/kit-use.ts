@@ -40,6 +40,9 @@ function walk(dir: string, out: string[] = []): string[] {
 
 const lineOf = (text: string, index = 0) => text.slice(0, index).split('\n').length;
 
+/** The name of the element whose tag holds the given place (`Dialog` for `<Dialog open role="alertdialog" ...`). */
+const tagAt = (text: string, index: number) => /^<([\w.]+)/.exec(text.slice(text.lastIndexOf('<', index)))?.[1];
+
 /**
  * The findings for an interface folder: `{ file, line, message }` each, `file` relative to the folder. `pending`
  * lists folders that are skipped; each must exist and still hold something to move.
@@ -90,6 +93,8 @@ export function checkKitUse(interfaceDir: string, pending: string[] = []): KitFi
         report(file, lineOf(text, match.index), `defines its own ${name}; use the kit's (interface/kit)`);
       }
       for (const match of text.matchAll(HAND_MADE_MODAL)) {
+        // The kit's Dialog takes a role of its own (`alertdialog` for a question that must be answered).
+        if (tagAt(text, match.index ?? 0) === 'Dialog') continue;
         report(file, lineOf(text, match.index), "draws a dialog by hand; use the kit's Dialog");
       }
     }

@@ -15,16 +15,20 @@ export interface FieldProps {
   className?: string;
 }
 
+/** A label text that carries its own required star ("Name *") loses it where the field draws the mark. */
+const OWN_STAR = /\s*\*\s*$/;
+
 export function Field({ label, required = false, hint, error, children, id: ownId, className }: FieldProps) {
   const generated = useId();
   const id = ownId ?? generated;
+  const shownLabel = required && typeof label === 'string' ? label.replace(OWN_STAR, '') : label;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [errorId, hintId].filter(Boolean).join(' ') || undefined;
   return (
     <div className={cx(styles.field, className)}>
       <label className={styles.label} htmlFor={id}>
-        {label}
+        {shownLabel}
         {required && (
           <span className={styles.required} aria-hidden="true">
             *

@@ -1,5 +1,5 @@
 import * as Radix from '@radix-ui/react-tabs';
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { cx, useDirection } from './kitText.js';
 import styles from './Tabs.module.css';
 
@@ -8,6 +8,8 @@ export interface TabItem {
   label: ReactNode;
   content: ReactNode;
   disabled?: boolean;
+  /** Extra attributes of the tab's button (`data-*` hooks). */
+  attributes?: Record<`data-${string}`, string | undefined>;
 }
 
 export interface TabsProps {
@@ -21,16 +23,22 @@ export interface TabsProps {
 
 export function Tabs({ tabs, value, onChange, label, className }: TabsProps) {
   const dir = useDirection();
+  const [own, setOwn] = useState(tabs[0]?.id);
+  const current = value ?? own;
+  const last = useRef(current);
+  last.current = current;
+  // Also called on a click alone (from assistive technology or code, without the pointer's press before it).
+  const choose = (id: string) => {
+    if (id === last.current) return;
+    last.current = id;
+    setOwn(id);
+    onChange?.(id);
+  };
   return (
-    <Radix.Root
-      dir={dir}
-      className={cx(styles.root, className)}
-      {...(value !== undefined ? { value } : { defaultValue: tabs[0]?.id })}
-      onValueChange={(id) => onChange?.(id)}
-    >
+    <Radix.Root dir={dir} className={cx(styles.root, className)} value={current} onValueChange={choose}>
       <Radix.List className={styles.list} aria-label={label}>
         {tabs.map((tab) => (
-          <Radix.Trigger key={tab.id} value={tab.id} className={styles.tab} disabled={tab.disabled}>
+          <Radix.Trigger key={tab.id} value={tab.id} className={styles.tab} disabled={tab.disabled} {...tab.attributes} onClick={() => !tab.disabled && choose(tab.id)}>
             {tab.label}
           </Radix.Trigger>
         ))}

@@ -160,7 +160,7 @@ describe('live chat message kinds and failures', () => {
 
     await page.evaluate(() => (window.location.hash = '#/incoming-messages'));
     await page.waitForSelector('[data-testid=incoming-messages-page]');
-    await page.fill('.im-search input', 'Noor');
+    await page.fill('[data-testid=incoming-search]', 'Noor');
     await page.waitForSelector('[data-testid=incoming-row]');
     expect(await page.textContent('[data-testid=incoming-row]')).toContain('15552000009');
     const csv = await page.evaluate(async () => {

@@ -18,8 +18,8 @@ function sql(text: string, params: unknown[] = []): Promise<any> {
 }
 
 const cells = (testId: string) =>
-  page.locator(`[data-testid=${testId}] tbody tr`).evaluateAll((rows) => rows.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
-const cardValues = () => page.locator('.rp-card strong').allTextContents();
+  page.locator(`[data-testid=${testId}] [role=row]:has([role=cell])`).evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll('[role=cell]')].map((cell) => cell.textContent)));
+const cardValues = () => page.locator('[data-stat-value]').allTextContents();
 const loaded = () => page.locator('[data-testid=reports-page][data-loading=false]').waitFor({ timeout: 20_000 });
 
 async function openTab(id: string): Promise<void> {
@@ -40,7 +40,7 @@ beforeAll(async () => {
   await page.evaluate(() => (window.location.hash = '#/dashboard'));
   await sleep(200);
   await page.evaluate(() => (window.location.hash = '#/reports'));
-  await page.locator('.rp-header h1', { hasText: 'Reports & Analytics' }).waitFor({ timeout: 20_000 });
+  await page.locator('[data-testid=reports-page] h1', { hasText: 'Reports & Analytics' }).waitFor({ timeout: 20_000 });
   await loaded();
 });
 
@@ -64,7 +64,7 @@ describe('reports page', () => {
     expect(parsed.map((r) => r.name)).toEqual(['Late night', 'Counters only', 'Spring Sale!', 'Stuck']);
 
     const details = hostDownload(page);
-    await page.locator('[data-testid=campaign-table] tr', { hasText: 'Spring Sale!' }).locator('button', { hasText: 'Details' }).click();
+    await page.locator('[data-testid=campaign-table] [role=row]', { hasText: 'Spring Sale!' }).locator('button', { hasText: 'Details' }).click();
     const detailFile = await details;
     expect(detailFile.suggestedFilename()).toBe(`campaign-details-Spring-Sale--${today}.csv`);
     const detailRows = Papa.parse<Record<string, string>>(fs.readFileSync((await detailFile.path())!, 'utf8'), { header: true }).data;
@@ -98,8 +98,8 @@ describe('reports page', () => {
     expect(await cardValues()).toEqual(['4', '3', '2', '75%']);
     expect((await cells('bot-table')).map((r) => [r[2], r[5], r[8]])).toEqual([['3', '66.67%', expect.any(String)], ['1', '100%', expect.any(String)], ['0', '0%', 'Never']]);
     await shot(page, 'reports-support');
-    await page.locator('[data-testid=bot-table] tr', { hasText: 'Orders' }).locator('button', { hasText: 'View Details' }).click();
-    await page.locator('[data-testid=bot-details] table').waitFor();
+    await page.locator('[data-testid=bot-table] [role=row]', { hasText: 'Orders' }).locator('button', { hasText: 'View Details' }).click();
+    await page.locator('[data-testid=bot-details] [role=table]').waitFor();
     await shot(page, 'reports-support-details');
     await page.locator('[data-testid=bot-details] button[aria-label=Close]').click();
   });
@@ -109,9 +109,9 @@ describe('reports page', () => {
     await page.locator('[data-testid=poll-table]').waitFor();
     expect(await cardValues()).toEqual(['2', '3', '3', '3']);
     await shot(page, 'reports-polls');
-    await page.locator('[data-testid=poll-table] tr', { hasText: 'Lunch' }).locator('button').click();
-    await page.locator('[data-testid=poll-details] .rp-option').first().waitFor();
-    expect(await page.locator('[data-testid=poll-details] .rp-option').allInnerTexts()).toEqual([expect.stringContaining('2 (66.7%)'), expect.stringContaining('1 (33.3%)')]);
+    await page.locator('[data-testid=poll-table] [role=row]', { hasText: 'Lunch' }).locator('button').click();
+    await page.locator('[data-testid=poll-details] [data-testid=poll-option]').first().waitFor();
+    expect(await page.locator('[data-testid=poll-details] [data-testid=poll-option]').allInnerTexts()).toEqual([expect.stringContaining('2 (66.7%)'), expect.stringContaining('1 (33.3%)')]);
     await shot(page, 'reports-poll-details');
     await page.locator('[data-testid=poll-details] button[aria-label=Close]').click();
     await page.locator('button', { hasText: 'Clear Data' }).click();

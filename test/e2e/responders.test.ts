@@ -151,7 +151,7 @@ describe('call responder', () => {
   });
 
   it('a manual trigger to something that is not a number answers its error on the screen', async () => {
-    await page.click('[data-testid="call-log-dialog"] .ar-dialog-foot button');
+    await page.click('[data-testid="call-log-dialog"] [data-action="close"]');
     await page.click('[data-action="manual-trigger"]');
     const trigger = page.locator('[data-testid="trigger-dialog"]');
     await trigger.locator('[data-field="trigger-session"]').selectOption(sessionId);

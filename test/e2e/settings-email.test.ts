@@ -34,15 +34,15 @@ afterAll(async () => {
 });
 
 async function addConfiguration(name: string, password: string) {
-  await page.locator('[data-testid="email-settings-tab"] .st-head').getByRole('button', { name: 'Add Email Configuration' }).click();
+  await page.locator('[data-testid="email-settings-tab"] > header').getByRole('button', { name: 'Add Email Configuration' }).click();
   const form = dialog();
-  await form.getByLabel('Configuration Name *').fill(name);
-  await form.getByLabel('From Email *').fill('shop@example.test');
-  await form.getByLabel('From Name *').fill('The Shop');
-  await form.getByLabel('SMTP Host *').fill('127.0.0.1');
-  await form.getByLabel('Port *').fill(String(peer.port));
-  await form.getByLabel('Username *').fill(PEER_USER);
-  await form.getByLabel('Password *').fill(password);
+  await form.getByLabel('Configuration Name*', { exact: true }).fill(name);
+  await form.getByLabel('From Email*', { exact: true }).fill('shop@example.test');
+  await form.getByLabel('From Name*', { exact: true }).fill('The Shop');
+  await form.getByLabel('SMTP Host*', { exact: true }).fill('127.0.0.1');
+  await form.getByLabel('Port*', { exact: true }).fill(String(peer.port));
+  await form.getByLabel('Username*', { exact: true }).fill(PEER_USER);
+  await form.getByLabel('Password*', { exact: true }).fill(password);
 }
 
 describe('e-mail settings tab', () => {
@@ -52,7 +52,7 @@ describe('e-mail settings tab', () => {
     await dialog().getByRole('button', { name: 'Test Configuration' }).click();
     await toast('Authentication failed');
 
-    await dialog().getByLabel('Password *').fill(PEER_PASSWORD);
+    await dialog().getByLabel('Password*', { exact: true }).fill(PEER_PASSWORD);
     await dialog().getByRole('button', { name: 'Test Configuration' }).click();
     await toast('Email configuration test passed');
     await dialog().getByRole('button', { name: 'Save Configuration' }).click();
@@ -66,9 +66,9 @@ describe('e-mail settings tab', () => {
 
     // Edited without retyping the password: the test of the stored configuration uses the stored one.
     await page.locator('[data-testid="email-configuration"]').getByRole('button', { name: 'Edit' }).click();
-    await expect.poll(() => dialog().getByLabel('Password *').inputValue()).toBe('');
+    await expect.poll(() => dialog().getByLabel('Password*', { exact: true }).inputValue()).toBe('');
     await dialog().getByText('A password is stored').waitFor();
-    await dialog().getByLabel('Configuration Name *').fill('Loopback');
+    await dialog().getByLabel('Configuration Name*', { exact: true }).fill('Loopback');
     await dialog().getByRole('button', { name: 'Test Configuration' }).click();
     await toast('Email configuration test passed');
     await dialog().getByRole('button', { name: 'Save Configuration' }).click();
@@ -87,7 +87,7 @@ describe('e-mail settings tab', () => {
 
   it('refuses a sender that is not an address and saves nothing', async () => {
     await addConfiguration('Broken', PEER_PASSWORD);
-    await dialog().getByLabel('From Email *').fill('shop.example.test');
+    await dialog().getByLabel('From Email*', { exact: true }).fill('shop.example.test');
     await dialog().getByRole('button', { name: 'Save Configuration' }).click();
     await toast('From Email is not a valid e-mail address');
     await dialog().getByRole('button', { name: 'Cancel' }).click();
@@ -104,12 +104,12 @@ describe('e-mail templates tab', () => {
   it('writes a template with a variable inserted at the caret, previews it sandboxed, saves and duplicates it', async () => {
     await page.getByRole('tab', { name: 'Email Templates' }).click();
     await page.getByText('No Email Templates').waitFor({ timeout: 20_000 });
-    await page.locator('.st-head').getByRole('button', { name: 'Create Template' }).click();
+    await page.locator('[data-testid="email-templates-tab"] > header').getByRole('button', { name: 'Create Template' }).click();
     const form = dialog();
-    await form.getByLabel('Template Name *').fill('Welcome');
-    await form.getByLabel('Category *').selectOption('welcome');
-    await form.getByLabel('Email Subject *').fill('Hi {{ user_name }}');
-    const html = form.getByLabel('HTML Content *');
+    await form.getByLabel('Template Name*', { exact: true }).fill('Welcome');
+    await form.getByLabel('Category*', { exact: true }).selectOption('welcome');
+    await form.getByLabel('Email Subject*', { exact: true }).fill('Hi {{ user_name }}');
+    const html = form.getByLabel('HTML Content*', { exact: true });
     await html.fill('<p>Hello , welcome</p><script>document.body.dataset.ran="yes"</script>');
     await html.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(9, 9));
     await form.getByRole('button', { name: /\{\{company_name\}\}/ }).click();
@@ -121,8 +121,8 @@ describe('e-mail templates tab', () => {
     await expect.poll(() => form.locator('[data-testid="subject-preview"]').innerText()).toBe('Hi John Doe');
     const frame = form.locator('iframe');
     expect(await frame.getAttribute('sandbox')).toBe('');
-    await expect.poll(() => page.frameLocator('.st-preview-frame').locator('p').innerText()).toBe('Hello Your Company, welcome');
-    expect(await page.frameLocator('.st-preview-frame').locator('body').getAttribute('data-ran')).toBeNull();
+    await expect.poll(() => page.frameLocator('[data-testid="template-preview"]').locator('p').innerText()).toBe('Hello Your Company, welcome');
+    expect(await page.frameLocator('[data-testid="template-preview"]').locator('body').getAttribute('data-ran')).toBeNull();
 
     await form.getByRole('button', { name: 'Save Template' }).click();
     await toast('Email template saved successfully');
@@ -141,9 +141,9 @@ describe('e-mail templates tab', () => {
   }, 90_000);
 
   it('refuses a template without subject and saves nothing', async () => {
-    await page.locator('.st-head').getByRole('button', { name: 'Create Template' }).click();
-    await dialog().getByLabel('Template Name *').fill('No subject');
-    await dialog().getByLabel('HTML Content *').fill('<p>x</p>');
+    await page.locator('[data-testid="email-templates-tab"] > header').getByRole('button', { name: 'Create Template' }).click();
+    await dialog().getByLabel('Template Name*', { exact: true }).fill('No subject');
+    await dialog().getByLabel('HTML Content*', { exact: true }).fill('<p>x</p>');
     await dialog().getByRole('button', { name: 'Save Template' }).click();
     await toast('Please fill in name, subject, and HTML content');
     await dialog().getByRole('button', { name: 'Cancel' }).click();

@@ -122,8 +122,13 @@ const loaded = () => container.querySelector('[data-testid=reports-page]')?.getA
 const tab = async (id: string) => {
   await act(async () => (container.querySelector(`[data-tab=${id}]`) as HTMLElement).click());
 };
-const button = (label: string) => [...container.querySelectorAll('button')].find((b) => b.textContent!.includes(label)) as HTMLButtonElement;
-const rowsOf = (testId: string) => [...container.querySelectorAll(`[data-testid=${testId}] tbody tr`)].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+// Dialogs draw in a layer of their own at the end of the document, so buttons are looked for in the whole document.
+const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent!.includes(label)) as HTMLButtonElement;
+const rowsOf = (testId: string) =>
+  [...container.querySelectorAll(`[data-testid=${testId}] [role=row]`)]
+    .filter((row) => row.querySelector('[role=cell]'))
+    .map((row) => [...row.querySelectorAll('[role=cell]')].map((cell) => cell.textContent));
+const figures = () => [...container.querySelectorAll('[data-stat-value]')].map((e) => e.textContent);
 const setDate = async (testId: string, value: string) => {
   const input = container.querySelector(`[data-testid=${testId}]`) as HTMLInputElement;
   await act(async () => {
@@ -155,14 +160,13 @@ describe('reports screen on the seeded database', () => {
     await tab('contacts');
     expect(rowsOf('group-table').map((r) => r.slice(0, 6))).toEqual([['Empty', '-', '0', '0', '0', '0'], ['VIP, "gold"', 'Best', '3', '4', '3', '1']]);
     await tab('messages');
-    const cards = [...container.querySelectorAll('.rp-card strong')].map((e) => e.textContent);
-    expect(cards).toEqual(['10', '6', '4', '1']);
+    expect(figures()).toEqual(['10', '6', '4', '1']);
     await tab('devices');
     expect(rowsOf('device-table').map((r) => [r[0], r[3], r[4], r[5]])).toEqual([['Phone B', '0', '0', '0'], ['Phone A', '7', '4', '1']]);
     await tab('templates');
     expect(rowsOf('template-table').map((r) => [r[0], r[3], r[4], r[5], r[6]])).toEqual([['Welcome', '7', '2', '4', '1'], ['Unused', '0', '0', '0', '0']]);
     await tab('chatbot');
-    expect([...container.querySelectorAll('.rp-card strong')].map((e) => e.textContent)).toEqual(['5', '4', '6', '2', '120.0%', '4']);
+    expect(figures()).toEqual(['5', '4', '6', '2', '120.0%', '4']);
     const saved = rowsOf('saved-table');
     expect(saved).toHaveLength(5);
     expect(saved[0][3]).toBe('error: Invalid JSON data');
@@ -175,7 +179,7 @@ describe('reports screen on the seeded database', () => {
       ['BillingTrigger: invoice', '1', '1', '0', '100%', '2', expect.any(String)],
       ['IdleTrigger: id', '0', '0', '0', '0%', '0', 'Never'],
     ]);
-    expect([...container.querySelectorAll('.rp-card strong')].map((e) => e.textContent)).toEqual(['4', '3', '2', '75%']);
+    expect(figures()).toEqual(['4', '3', '2', '75%']);
 
     await tab('polls');
     await until(() => rowsOf('poll-table').length === 2);
@@ -192,7 +196,7 @@ describe('reports screen on the seeded database', () => {
     await until(() => rowsOf('poll-table').length === 2);
     await act(async () => button('Clear Data').click());
     await act(async () => button('Clear Date Range').click());
-    await until(() => container.querySelector('[data-testid=poll-clear]') === null);
+    await until(() => document.querySelector('[data-testid=poll-clear]') === null);
     expect(toasts.at(-1)).toMatchObject({ title: 'Data cleared successfully', content: 'Cleared 3 polls and their responses' });
     expect(container.textContent).toContain('No polls found for the selected date range');
     expect((await db.query('SELECT id FROM poll_messages')).data).toEqual([{ id: 3 }]);
@@ -242,13 +246,13 @@ describe('reports screen on an empty database', () => {
     await act(async () => button('Summary CSV').click());
     expect(toasts.at(-1)).toMatchObject({ title: 'No data available to export', content: 'No data available to export' });
     await tab('messages');
-    expect([...container.querySelectorAll('.rp-card strong, .rp-tile strong')].map((e) => e.textContent)).toEqual(Array(9).fill('0'));
+    expect([...container.querySelectorAll('[data-stat-value], [data-tile-value]')].map((e) => e.textContent)).toEqual(Array(9).fill('0'));
     // The message figures are one record and are written even when all zero.
     await act(async () => button('Export JSON').click());
     await until(() => files.length === 1);
     expect(JSON.parse(await files[0].text)).toMatchObject({ total_messages: 0, video_messages: 0 });
     await tab('chatbot');
-    expect([...container.querySelectorAll('.rp-card strong')].map((e) => e.textContent)).toEqual(['0', '0', '0', '0', '0.0%', '0']);
+    expect(figures()).toEqual(['0', '0', '0', '0', '0.0%', '0']);
     await act(async () => button('Export CSV').click());
     expect(toasts.at(-1)).toMatchObject({ title: 'No data to export', content: 'No chatbot data available for export' });
     await tab('supportbot');

@@ -41,7 +41,8 @@ async function until(check: () => boolean, ms = 4000) {
   }
 }
 
-const $ = <T extends Element = HTMLElement>(selector: string) => container.querySelector(selector) as T | null;
+// Dialogs draw in a layer of their own at the end of the document, outside the page's container.
+const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
 const click = (element: Element | null) => act(async () => (element as HTMLElement).click());
 async function type(input: HTMLInputElement, value: string) {
   await act(async () => {

@@ -31,6 +31,7 @@ describe('kit-use check', () => {
       'kit/Button.module.css': '.button {}',
       'pages/inbox/index.tsx': "import { Button, Dialog } from '../../kit';\nimport styles from './inbox.module.css';\nconst ModalTitle = 1;\n",
       'pages/inbox/inbox.module.css': '.page {}',
+      'pages/inbox/Ask.tsx': 'export const ask = () => <Dialog open role="alertdialog" title="Sure?" onClose={close} />;\n',
     });
     expect(messages(dir)).toEqual([]);
   });

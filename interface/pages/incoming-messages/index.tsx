@@ -1,15 +1,16 @@
 // The incoming-messages feed: every message other people sent to a session, filtered, previewed and exported.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, PageHeader, Spinner, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import { VirtualList } from '../../shell/VirtualList.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor, type SessionRecord } from '../../shell/shared/index.js';
 import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { LEGACY_KEY, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
-import './incoming-messages.css';
+import styles from './incomingMessages.module.css';
 
 const ROW_HEIGHT = 52;
+const TABLE_HEIGHT = 520;
 const CUT = 35;
 
 export default function IncomingMessagesPage() {
@@ -100,97 +101,102 @@ export default function IncomingMessagesPage() {
 
   const menuLabel =
     selected.size === 0 ? t('incomingMessages.allInstances') : selected.size === 1 ? instanceName([...selected][0]!) : t('incomingMessages.instancesCount', { count: String(selected.size) });
-  const badge = (sessionId: string) => <span className={`im-badge ${sessionBadgeColor(sessionId)}`}>{instanceName(sessionId)}</span>;
+  const badge = (sessionId: string) => <Badge className={`${styles.session} ${styles[sessionBadgeColor(sessionId)] ?? ''}`}>{instanceName(sessionId)}</Badge>;
   const shownText = (r: IncomingMessageRecord) => r.text || `[${r.type}]`;
+  const place = new Map(shown.map((r, i) => [r.id, i + 1]));
+  const columns: TableColumn<IncomingMessageRecord>[] = [
+    { key: 'sn', header: t('incomingMessages.colSn'), width: '50px', render: (r) => place.get(r.id) },
+    { key: 'name', header: t('incomingMessages.colName'), width: 'minmax(0, 1.2fr)', render: (r) => <span className={styles.cell}>{r.senderName}</span> },
+    { key: 'number', header: t('incomingMessages.colNumber'), render: (r) => <span className={styles.cell}>{r.phone}</span> },
+    { key: 'instance', header: t('incomingMessages.colInstance'), render: (r) => badge(r.sessionId) },
+    {
+      key: 'message',
+      header: t('incomingMessages.colMessage'),
+      width: 'minmax(0, 2fr)',
+      render: (r) => {
+        const text = shownText(r);
+        return <span className={styles.cell} title={r.text} data-testid="incoming-text">{text.length > CUT ? `${text.slice(0, CUT)}...` : text}</span>;
+      },
+    },
+    { key: 'preview', header: t('incomingMessages.colPreview'), width: '100px', render: (r) => <Button size="s" onClick={() => setPreview(r)}>{t('incomingMessages.previewButton')}</Button> },
+    {
+      key: 'at',
+      header: t('incomingMessages.colReceivedAt'),
+      width: '120px',
+      render: (r) => {
+        const at = formatReceivedAt(r.timestamp);
+        return <span className={styles.when}><b>{at.date}</b><small>{at.time}</small></span>;
+      },
+    },
+  ];
 
   return (
-    <div className="im-page" data-testid="incoming-messages-page">
-      <header className="im-head">
-        <div>
-          <h1>{t('incomingMessages.title')}</h1>
-          <p>{t('incomingMessages.subtitle')}</p>
+    <div className={styles.page} data-testid="incoming-messages-page">
+      <PageHeader
+        title={t('incomingMessages.title')}
+        subtitle={t('incomingMessages.subtitle')}
+        actions={
+          <>
+            <span className={styles.count} data-testid="incoming-count">{t(shown.length === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(shown.length) })}</span>
+            <Button disabled={shown.length === 0} onClick={exportCsv} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</Button>
+            <Button variant="danger" onClick={() => void clearAll()}>{t('incomingMessages.clearAll')}</Button>
+          </>
+        }
+      />
+      <Toolbar>
+        <div className={styles.search}>
+          <Input type="search" data-testid="incoming-search" value={search} placeholder={t('incomingMessages.search')} aria-label={t('incomingMessages.search')} onChange={(e) => setSearch(e.target.value)} />
+          {search ? <IconButton size="s" label={t('incomingMessages.clearSearch')} icon="×" onClick={() => setSearch('')} /> : null}
         </div>
-        <span data-testid="incoming-count">{t(shown.length === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(shown.length) })}</span>
-        <button type="button" disabled={shown.length === 0} onClick={exportCsv} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</button>
-        <button type="button" onClick={() => void clearAll()}>{t('incomingMessages.clearAll')}</button>
-      </header>
-      <div className="im-tools">
-        <label className="im-search">
-          <input value={search} placeholder={t('incomingMessages.search')} onChange={(e) => setSearch(e.target.value)} />
-          {search ? <button type="button" title={t('incomingMessages.clearSearch')} onClick={() => setSearch('')}>×</button> : null}
-        </label>
-        <div className="im-menu-anchor" ref={menu}>
-          <button type="button" onClick={() => setMenuOpen(!menuOpen)}>{menuLabel}{selected.size > 0 ? ` (${selected.size})` : ''}</button>
+        <div className={styles.menuAnchor} ref={menu}>
+          <Button aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>{menuLabel}{selected.size > 0 ? ` (${selected.size})` : ''}</Button>
           {menuOpen ? (
-            <div className="im-menu">
-              <button type="button" onClick={() => setSelected(new Set())}>{selected.size === 0 ? '✓ ' : ''}{t('incomingMessages.allInstances')}</button>
+            <div className={styles.menu}>
+              <Button variant="ghost" size="s" onClick={() => setSelected(new Set())}>{selected.size === 0 ? '✓ ' : ''}{t('incomingMessages.allInstances')}</Button>
               {sessions.map((s) => {
                 const id = getSessionId(s) ?? '';
                 return (
-                  <label key={id}>
-                    <input type="checkbox" checked={selected.has(id)} onChange={() => toggle(id)} />
-                    <i className={`im-dot ${sessionBadgeColor(id)}`} /> {getSessionDisplayName(s)}
-                  </label>
+                  <Checkbox
+                    key={id}
+                    checked={selected.has(id)}
+                    onChange={() => toggle(id)}
+                    label={<><i className={`${styles.dot} ${styles[sessionBadgeColor(id)] ?? ''}`} /> {getSessionDisplayName(s)}</>}
+                  />
                 );
               })}
             </div>
           ) : null}
         </div>
-      </div>
+      </Toolbar>
       {loading ? (
-        <p className="im-empty">{t('incomingMessages.loading')}</p>
-      ) : shown.length === 0 ? (
-        <div className="im-empty">
-          <p>{t('incomingMessages.empty')}</p>
-          <small>{t('incomingMessages.emptyHint')}</small>
-        </div>
+        <EmptyState icon={<Spinner size="l" />} title={t('incomingMessages.loading')} />
       ) : (
-        <div className="im-table">
-          <div className="im-row im-header">
-            <span>{t('incomingMessages.colSn')}</span>
-            <span>{t('incomingMessages.colName')}</span>
-            <span>{t('incomingMessages.colNumber')}</span>
-            <span>{t('incomingMessages.colInstance')}</span>
-            <span>{t('incomingMessages.colMessage')}</span>
-            <span>{t('incomingMessages.colPreview')}</span>
-            <span>{t('incomingMessages.colReceivedAt')}</span>
-          </div>
-          <VirtualList
-            items={shown}
-            rowHeight={ROW_HEIGHT}
-            height={520}
-            rowKey={(r) => r.id}
-            renderRow={(r, i) => {
-              const at = formatReceivedAt(r.timestamp);
-              const text = shownText(r);
-              return (
-                <div className="im-row" data-testid="incoming-row">
-                  <span>{i + 1}</span>
-                  <span>{r.senderName}</span>
-                  <span>{r.phone}</span>
-                  <span>{badge(r.sessionId)}</span>
-                  <span title={r.text} data-testid="incoming-text">{text.length > CUT ? `${text.slice(0, CUT)}...` : text}</span>
-                  <span><button type="button" onClick={() => setPreview(r)}>{t('incomingMessages.previewButton')}</button></span>
-                  <span><b>{at.date}</b><small>{at.time}</small></span>
-                </div>
-              );
-            }}
-          />
-        </div>
+        <Table
+          columns={columns}
+          rows={shown}
+          rowKey={(r) => r.id}
+          rowHeight={ROW_HEIGHT}
+          height={Math.min(TABLE_HEIGHT, Math.max(ROW_HEIGHT, shown.length * ROW_HEIGHT))}
+          rowAttributes={() => ({ 'data-testid': 'incoming-row' })}
+          empty={<EmptyState title={t('incomingMessages.empty')} hint={t('incomingMessages.emptyHint')} />}
+        />
       )}
-      {preview ? (
-        <div className="im-backdrop" onClick={(e) => { if (e.target === e.currentTarget) setPreview(null); }}>
-          <div className="im-modal" role="dialog">
-            <h2>{t('incomingMessages.previewTitle')}</h2>
+      <Dialog
+        open={preview !== null}
+        onClose={() => setPreview(null)}
+        title={t('incomingMessages.previewTitle')}
+        footer={<Button onClick={() => setPreview(null)}>{t('incomingMessages.close')}</Button>}
+      >
+        {preview && (
+          <div className={styles.details}>
             <p>{t('incomingMessages.from')}{preview.senderName}</p>
             <p>{t('incomingMessages.number')}{preview.phone}</p>
             <p>{t('incomingMessages.instance')}{badge(preview.sessionId)}</p>
             <p>{t('incomingMessages.type')}{preview.type.charAt(0).toUpperCase() + preview.type.slice(1)}</p>
-            <p className="im-full">{preview.text || `[${preview.type} message]`}</p>
-            <button type="button" onClick={() => setPreview(null)}>{t('incomingMessages.close')}</button>
+            <p className={styles.full}>{preview.text || `[${preview.type} message]`}</p>
           </div>
-        </div>
-      ) : null}
+        )}
+      </Dialog>
     </div>
   );
 }

@@ -1,11 +1,12 @@
 // The reports screen: a date range, eight tabs of figures and their exports.
+import { Button, Card, Input, PageHeader, Spinner, Tabs } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
 import { PollReportsTab } from './PollReportsTab.js';
 import { CampaignsTab, ChatbotTab, ContactGroupsTab, DevicesTab, MessagesTab, TemplatesTab } from './ReportTabs.js';
 import { SupportBotReportsTab } from './SupportBotReportsTab.js';
 import { TEXT } from './texts.js';
 import { useReports, type ReportsState, type TabId } from './useReports.js';
-import './reports.css';
+import styles from './reports.module.css';
 
 const TABS: Array<{ id: TabId; icon: string; label: string; fixed?: boolean; description?: string }> = [
   { id: 'campaigns', icon: 'megaphone', label: 'reports.tabs.campaigns', description: 'reports.tabs.campaignsDesc' },
@@ -22,58 +23,58 @@ export default function ReportsPage() {
   const s = useReports();
   const { t } = s;
   return (
-    <div className="rp-page" data-testid="reports-page" data-loading={s.loading ? "true" : "false"}>
-      <header className="rp-header">
-        <Icon name="chart" size={28} />
-        <div>
-          <h1>{t('reports.title')}</h1>
-          <p className="rp-muted">{t('reports.subtitle')}</p>
+    <div className={styles.page} data-testid="reports-page" data-loading={s.loading ? "true" : "false"}>
+      <PageHeader
+        title={<span className={styles.row}><Icon name="chart" size={28} /> {t('reports.title')}</span>}
+        subtitle={t('reports.subtitle')}
+      />
+      <Card>
+        <div className={styles.rangebar}>
+          <label>
+            {t('reports.dateRange.from')}:
+            <Input type="date" data-testid="reports-start" value={s.dateRange.startDate} onChange={(e) => s.setStartDate(e.target.value)} />
+          </label>
+          <label>
+            {t('reports.dateRange.to')}:
+            <Input type="date" data-testid="reports-end" value={s.dateRange.endDate} onChange={(e) => s.setEndDate(e.target.value)} />
+          </label>
+          <Button variant="primary" disabled={s.loading} onClick={() => void s.loadReportsData()}>
+            <span className={s.loading ? styles.spin : undefined}>⟳</span> {t('reports.refresh')}
+          </Button>
         </div>
-      </header>
-      <div className="rp-rangebar">
-        <label>
-          {t('reports.dateRange.from')}:
-          <input type="date" data-testid="reports-start" value={s.dateRange.startDate} onChange={(e) => s.setStartDate(e.target.value)} />
-        </label>
-        <label>
-          {t('reports.dateRange.to')}:
-          <input type="date" data-testid="reports-end" value={s.dateRange.endDate} onChange={(e) => s.setEndDate(e.target.value)} />
-        </label>
-        <button className="rp-button primary" disabled={s.loading} onClick={() => void s.loadReportsData()}>
-          <span className={s.loading ? 'rp-spin' : ''}>⟳</span> {t('reports.refresh')}
-        </button>
-      </div>
-      <div className="rp-tabs" role="tablist" aria-label={t('reports.ui.tabs')}>
-        {TABS.map((tab) => (
-          <button
-            key={tab.id}
-            role="tab"
-            data-tab={tab.id}
-            aria-selected={s.activeTab === tab.id}
-            className={s.activeTab === tab.id ? 'rp-tab active' : 'rp-tab'}
-            title={tab.description ? t(tab.description) : undefined}
-            onClick={() => s.setActiveTab(tab.id)}
-          >
-            <Icon name={tab.icon} size={16} /> {tab.fixed ? tab.label : t(tab.label)}
-          </button>
-        ))}
-      </div>
-      <section className="rp-content">
-        {s.loading ? (
-          <div className="rp-centre">
-            <span className="rp-spinner" />
-            <p>{t('reports.loading')}</p>
-          </div>
-        ) : (
-          <TabContent s={s} />
-        )}
-      </section>
+      </Card>
+      <Tabs
+        value={s.activeTab}
+        onChange={(id) => s.setActiveTab(id as TabId)}
+        label={t('reports.ui.tabs')}
+        tabs={TABS.map((tab) => ({
+          id: tab.id,
+          attributes: { 'data-tab': tab.id },
+          label: (
+            <span className={styles.row} title={tab.description ? t(tab.description) : undefined}>
+              <Icon name={tab.icon} size={16} /> {tab.fixed ? tab.label : t(tab.label)}
+            </span>
+          ),
+          content: (
+            <section className={styles.content}>
+              {s.loading ? (
+                <div className={styles.centre}>
+                  <Spinner size="l" />
+                  <p>{t('reports.loading')}</p>
+                </div>
+              ) : (
+                <TabContent id={tab.id} s={s} />
+              )}
+            </section>
+          ),
+        }))}
+      />
     </div>
   );
 }
 
-function TabContent({ s }: { s: ReportsState }) {
-  switch (s.activeTab) {
+function TabContent({ id, s }: { id: TabId; s: ReportsState }) {
+  switch (id) {
     case 'campaigns': return <CampaignsTab s={s} />;
     case 'contacts': return <ContactGroupsTab s={s} />;
     case 'messages': return <MessagesTab s={s} />;

@@ -1,7 +1,9 @@
 // One endpoint of the documentation tab: the complete address of a GET endpoint, or the test form of a POST one.
 import { useEffect, useRef, useState } from 'react';
+import { Badge, Button, Card, Input, type Tone } from '../../kit/index.js';
 import type { TranslationValues } from '../../shell/i18n/index.js';
 import { completeUrl, endpointAddress, fieldText, fieldValue, type Example } from './restApiModel.js';
+import styles from './restApi.module.css';
 
 export interface EndpointCardProps {
   method: string;
@@ -16,6 +18,7 @@ export interface EndpointCardProps {
 }
 
 const COPIED_MS = 2000;
+const METHOD_TONES: Record<string, Tone> = { GET: 'success', POST: 'info' };
 
 export default function EndpointCard({ method, endpoint, description, example, port = 8080, apiKey = null, sessionId, t, onTest }: EndpointCardProps) {
   const [shown, setShown] = useState(false);
@@ -33,7 +36,6 @@ export default function EndpointCard({ method, endpoint, description, example, p
     if (copiedTimer.current) clearTimeout(copiedTimer.current);
   }, []);
 
-  const badge = method === 'GET' ? 'get' : method === 'POST' ? 'post' : 'other';
   const url = completeUrl(port, endpoint, apiKey, example, sessionId);
 
   const copyUrl = () => {
@@ -54,36 +56,36 @@ export default function EndpointCard({ method, endpoint, description, example, p
   };
 
   return (
-    <div className="ra-card" data-testid="endpoint-card" data-endpoint={endpoint}>
-      <div className="ra-card-head">
-        <span className={`ra-method ${badge}`}>{method}</span>
-        <code>{endpoint}</code>
-        <span className="ra-muted">{description}</span>
+    <Card data-testid="endpoint-card" data-endpoint={endpoint}>
+      <div className={styles.cardHead}>
+        <Badge tone={METHOD_TONES[method] ?? 'neutral'}>{method}</Badge>
+        <code className={styles.code}>{endpoint}</code>
+        <span className={styles.muted}>{description}</span>
       </div>
       {method === 'GET' && (
-        <div className="ra-panel">
+        <div className={styles.panel}>
           <strong>{apiKey ? `🔗 ${t('restAPI.documentation.readyToUse')}` : `⚠️ ${t('restAPI.documentation.selectDeviceFirst')}`}</strong>
           {apiKey && (
-            <div className="ra-row">
-              <button type="button" className="ra-button" onClick={copyUrl}>{copied ? `✓ ${t('restAPI.documentation.copied')}` : `📋 ${t('restAPI.documentation.copyURL')}`}</button>
-              <button type="button" className="ra-button" onClick={() => window.open(url, '_blank')}>🌐 {t('restAPI.documentation.testNow')}</button>
+            <div className={styles.row}>
+              <Button size="s" onClick={copyUrl}>{copied ? `✓ ${t('restAPI.documentation.copied')}` : `📋 ${t('restAPI.documentation.copyURL')}`}</Button>
+              <Button size="s" onClick={() => window.open(url, '_blank')}>🌐 {t('restAPI.documentation.testNow')}</Button>
             </div>
           )}
-          <code className="ra-url" data-testid="complete-url">{url}</code>
-          {apiKey && <p className="ra-muted">💡 {t('restAPI.documentation.copyURLTip')}</p>}
+          <code className={styles.code} data-testid="complete-url">{url}</code>
+          {apiKey && <p className={styles.muted}>💡 {t('restAPI.documentation.copyURLTip')}</p>}
         </div>
       )}
       {method === 'POST' && (
-        <div className="ra-panel">
+        <div className={styles.panel}>
           <strong>{apiKey ? `🧪 ${t('restAPI.documentation.testEndpoint')}` : `⚠️ ${t('restAPI.documentation.selectDeviceToTest')}`}</strong>
           {!apiKey ? (
-            <p className="ra-muted">{t('restAPI.documentation.pleaseSelectDevice')}</p>
+            <p className={styles.muted}>{t('restAPI.documentation.pleaseSelectDevice')}</p>
           ) : (
             <>
               {Object.keys(example ?? {}).map((name) => (
-                <label key={name} className="ra-param">
-                  <span>{name}:</span>
-                  <input
+                <label key={name} className={styles.param}>
+                  <span className={styles.paramName}>{name}:</span>
+                  <Input
                     type="text"
                     value={fieldText(values[name])}
                     placeholder={t('restAPI.documentation.enterParameter', { name })}
@@ -94,27 +96,27 @@ export default function EndpointCard({ method, endpoint, description, example, p
                   />
                 </label>
               ))}
-              <button type="button" className="ra-button primary" disabled={testing} onClick={() => void test()} data-testid="test-now">
+              <Button variant="primary" className={styles.selfStart} disabled={testing} onClick={() => void test()} data-testid="test-now">
                 {testing ? `⏳ ${t('restAPI.documentation.testing')}` : `🚀 ${t('restAPI.documentation.testNow')}`}
-              </button>
-              <p className="ra-muted">💡 {t('restAPI.documentation.testTip')}</p>
+              </Button>
+              <p className={styles.muted}>💡 {t('restAPI.documentation.testTip')}</p>
             </>
           )}
         </div>
       )}
       {example && (
         <>
-          <button type="button" className="ra-link" onClick={() => setShown((s) => !s)}>
+          <Button variant="ghost" size="s" aria-expanded={shown} onClick={() => setShown((s) => !s)}>
             {shown ? `▼ ${t('restAPI.documentation.hideParameters')}` : `▶ ${t('restAPI.documentation.showParameters')}`}
-          </button>
+          </Button>
           {shown && (
-            <div className="ra-params">
+            <div className={styles.params}>
               <strong>{t('restAPI.documentation.parameters')}:</strong>
               <pre>{JSON.stringify(example, null, 2)}</pre>
             </div>
           )}
         </>
       )}
-    </div>
+    </Card>
   );
 }

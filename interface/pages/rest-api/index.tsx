@@ -1,8 +1,10 @@
 // The REST API screen: the server panel, its settings, the API keys and the endpoint documentation.
+import type { ReactNode } from 'react';
+import { Badge, Button, Card, Dialog, Field, Input, PageHeader, Select, Spinner, StatCard, Switch, Tabs } from '../../kit/index.js';
 import DocumentationTab from './DocumentationTab.js';
 import { createdText, leadingNumber, uptimeText } from './restApiModel.js';
 import { useRestApi, type RestApiPage, type Tab } from './useRestApi.js';
-import './restApi.css';
+import styles from './restApi.module.css';
 
 const TABS: Array<[Tab, string, string]> = [
   ['settings', '⚙️', 'restAPI.tabs.settings'],
@@ -10,12 +12,16 @@ const TABS: Array<[Tab, string, string]> = [
   ['documentation', '📚', 'restAPI.tabs.documentation'],
 ];
 
-function Switch({ checked, onChange, testId }: { checked: boolean; onChange(value: boolean): void; testId: string }) {
+/** One on/off setting: its name and description with the switch at the end of the line. */
+function Setting({ title, children, checked, onChange, testId }: { title: string; children: ReactNode; checked: boolean; onChange(value: boolean): void; testId: string }) {
   return (
-    <label className="ra-switch">
-      <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} data-testid={testId} />
-      <span />
-    </label>
+    <div className={styles.setting}>
+      <div>
+        <strong>{title}</strong>
+        {children}
+      </div>
+      <Switch label={null} aria-label={title} checked={checked} onChange={onChange} data-testid={testId} />
+    </div>
   );
 }
 
@@ -23,140 +29,137 @@ function SettingsTab({ page }: { page: RestApiPage }) {
   const { t, form, setForm } = page;
   const set = (patch: Partial<typeof form>) => setForm((current) => ({ ...current, ...patch }));
   return (
-    <div className="ra-section" data-testid="settings-tab">
-      <h2>{t('restAPI.settings.title')}</h2>
-      <div className="ra-field">
-        <div>
-          <strong>{t('restAPI.settings.enableServer')}</strong>
-          <p className="ra-muted">{t('restAPI.settings.enableServerDesc')}</p>
-        </div>
-        <Switch checked={form.enabled} onChange={(enabled) => set({ enabled })} testId="enable-server" />
+    <Card data-testid="settings-tab">
+      <div className={styles.section}>
+        <h2>{t('restAPI.settings.title')}</h2>
+        <Setting title={t('restAPI.settings.enableServer')} checked={form.enabled} onChange={(enabled) => set({ enabled })} testId="enable-server">
+          <p className={styles.muted}>{t('restAPI.settings.enableServerDesc')}</p>
+        </Setting>
+        <Field label={t('restAPI.settings.portLabel')} hint={t('restAPI.settings.portDesc')}>
+          <Input type="number" min={1024} max={65535} value={form.port ?? ''} onChange={(event) => set({ port: leadingNumber(event.target.value) })} data-testid="port" />
+        </Field>
+        <Field label={t('restAPI.settings.rateLimitLabel')} hint={t('restAPI.settings.rateLimitDesc')}>
+          <Input type="number" min={1} max={1000} value={form.rate_limit ?? ''} onChange={(event) => set({ rate_limit: leadingNumber(event.target.value) })} data-testid="rate-limit" />
+        </Field>
+        <Setting title={t('restAPI.settings.externalAccessLabel')} checked={form.allow_external_access} onChange={(value) => set({ allow_external_access: value })} testId="external-access">
+          <p className={styles.muted}>{t('restAPI.settings.externalAccessDesc')}</p>
+          <p className={styles.warning}>{t('restAPI.settings.externalAccessWarning')}</p>
+        </Setting>
+        <h3>{t('restAPI.settings.webhookSettings')}</h3>
+        <Setting title={t('restAPI.settings.enableWebhook')} checked={form.webhook_enabled} onChange={(value) => set({ webhook_enabled: value })} testId="enable-webhook">
+          <p className={styles.muted}>{t('restAPI.settings.enableWebhookDesc')}</p>
+        </Setting>
+        {form.webhook_enabled && (
+          <Field label={t('restAPI.settings.webhookURL')}>
+            <Input type="url" value={form.webhook_url} placeholder={t('restAPI.settings.webhookURLPlaceholder')} onChange={(event) => set({ webhook_url: event.target.value })} data-testid="webhook-url" />
+          </Field>
+        )}
+        <Button variant="primary" className={styles.selfStart} disabled={page.saving} onClick={() => void page.saveSettings()} data-testid="save-settings">
+          💾 {page.saving ? t('restAPI.settings.saving') : t('restAPI.settings.saveSettings')}
+        </Button>
       </div>
-      <label className="ra-field column">
-        <strong>{t('restAPI.settings.portLabel')}</strong>
-        <input type="number" min={1024} max={65535} value={form.port ?? ''} onChange={(event) => set({ port: leadingNumber(event.target.value) })} data-testid="port" />
-        <span className="ra-muted">{t('restAPI.settings.portDesc')}</span>
-      </label>
-      <label className="ra-field column">
-        <strong>{t('restAPI.settings.rateLimitLabel')}</strong>
-        <input type="number" min={1} max={1000} value={form.rate_limit ?? ''} onChange={(event) => set({ rate_limit: leadingNumber(event.target.value) })} data-testid="rate-limit" />
-        <span className="ra-muted">{t('restAPI.settings.rateLimitDesc')}</span>
-      </label>
-      <div className="ra-field">
-        <div>
-          <strong>{t('restAPI.settings.externalAccessLabel')}</strong>
-          <p className="ra-muted">{t('restAPI.settings.externalAccessDesc')}</p>
-          <p className="ra-warning">{t('restAPI.settings.externalAccessWarning')}</p>
-        </div>
-        <Switch checked={form.allow_external_access} onChange={(value) => set({ allow_external_access: value })} testId="external-access" />
-      </div>
-      <h3>{t('restAPI.settings.webhookSettings')}</h3>
-      <div className="ra-field">
-        <div>
-          <strong>{t('restAPI.settings.enableWebhook')}</strong>
-          <p className="ra-muted">{t('restAPI.settings.enableWebhookDesc')}</p>
-        </div>
-        <Switch checked={form.webhook_enabled} onChange={(value) => set({ webhook_enabled: value })} testId="enable-webhook" />
-      </div>
-      {form.webhook_enabled && (
-        <label className="ra-field column">
-          <strong>{t('restAPI.settings.webhookURL')}</strong>
-          <input type="url" value={form.webhook_url} placeholder={t('restAPI.settings.webhookURLPlaceholder')} onChange={(event) => set({ webhook_url: event.target.value })} data-testid="webhook-url" />
-        </label>
-      )}
-      <button type="button" className="ra-button primary" disabled={page.saving} onClick={() => void page.saveSettings()} data-testid="save-settings">
-        💾 {page.saving ? t('restAPI.settings.saving') : t('restAPI.settings.saveSettings')}
-      </button>
-    </div>
+    </Card>
   );
 }
 
 function KeysTab({ page }: { page: RestApiPage }) {
   const { t, keys } = page;
   return (
-    <div className="ra-section" data-testid="keys-tab">
-      <div className="ra-row spread">
+    <div className={styles.section} data-testid="keys-tab">
+      <div className={`${styles.row} ${styles.spread}`}>
         <h2>{t('restAPI.apiKeys.title')}</h2>
-        <button type="button" className="ra-button primary" onClick={() => page.setGenerateOpen(true)} data-testid="open-generate">🔑 {t('restAPI.apiKeys.generateNew')}</button>
+        <Button variant="primary" onClick={() => page.setGenerateOpen(true)} data-testid="open-generate">🔑 {t('restAPI.apiKeys.generateNew')}</Button>
       </div>
-      <div className="ra-box">
-        <strong>📌 {t('restAPI.apiKeys.howToUse')}</strong>
-        <p>{t('restAPI.apiKeys.includeHeader')}</p>
-        <code>X-API-Key: your_api_key_here</code>
-        <p>{t('restAPI.apiKeys.orBearer')}</p>
-        <code>Authorization: Bearer your_api_key_here</code>
-      </div>
+      <Card title={`📌 ${t('restAPI.apiKeys.howToUse')}`}>
+        <div className={styles.stack}>
+          <p className={styles.muted}>{t('restAPI.apiKeys.includeHeader')}</p>
+          <code className={styles.code}>X-API-Key: your_api_key_here</code>
+          <p className={styles.muted}>{t('restAPI.apiKeys.orBearer')}</p>
+          <code className={styles.code}>Authorization: Bearer your_api_key_here</code>
+        </div>
+      </Card>
       {keys.length === 0 ? (
-        <p className="ra-muted" data-testid="no-keys">{t('restAPI.apiKeys.noKeys')}</p>
+        <p className={styles.muted} data-testid="no-keys">{t('restAPI.apiKeys.noKeys')}</p>
       ) : (
         keys.map((key) => (
-          <div key={key.id} className="ra-key" data-testid="key-row">
-            <div className="ra-row">
-              <strong>{key.name}</strong>
-              <span className={`ra-badge ${key.is_active ? 'on' : 'off'}`}>{key.is_active ? t('restAPI.apiKeys.statusActive') : t('restAPI.apiKeys.statusInactive')}</span>
+          <Card key={key.id} data-testid="key-row">
+            <div className={styles.stack}>
+              <div className={styles.row}>
+                <strong>{key.name}</strong>
+                <Badge tone={key.is_active ? 'success' : 'neutral'}>{key.is_active ? t('restAPI.apiKeys.statusActive') : t('restAPI.apiKeys.statusInactive')}</Badge>
+              </div>
+              <div>{t('restAPI.apiKeys.deviceLabel')}: {key.device_name || t('restAPI.apiKeys.allDevices')}</div>
+              <div className={styles.row}>
+                <span>{t('restAPI.apiKeys.apiKeyLabel')}:</span>
+                <code className={styles.code} data-testid="key-mask">{key.api_key}</code>
+                <Button size="s" onClick={() => void page.copyKey(key.id)}>📋 {t('restAPI.apiKeys.copyKey')}</Button>
+              </div>
+              <div className={styles.muted}>{t('restAPI.apiKeys.createdLabel')}: {createdText(key.created_at)}</div>
+              <div className={styles.row}>
+                <Button size="s" onClick={() => void page.toggleKey(key)}>{key.is_active ? t('restAPI.apiKeys.disable') : t('restAPI.apiKeys.enable')}</Button>
+                <Button size="s" variant="danger" onClick={() => void page.deleteKey(key)}>🗑️ {t('restAPI.apiKeys.delete')}</Button>
+              </div>
             </div>
-            <div>{t('restAPI.apiKeys.deviceLabel')}: {key.device_name || t('restAPI.apiKeys.allDevices')}</div>
-            <div className="ra-row">
-              <span>{t('restAPI.apiKeys.apiKeyLabel')}:</span>
-              <code data-testid="key-mask">{key.api_key}</code>
-              <button type="button" className="ra-button" onClick={() => void page.copyKey(key.id)}>📋 {t('restAPI.apiKeys.copyKey')}</button>
-            </div>
-            <div className="ra-muted">{t('restAPI.apiKeys.createdLabel')}: {createdText(key.created_at)}</div>
-            <div className="ra-row">
-              <button type="button" className="ra-button" onClick={() => void page.toggleKey(key)}>{key.is_active ? t('restAPI.apiKeys.disable') : t('restAPI.apiKeys.enable')}</button>
-              <button type="button" className="ra-button danger" onClick={() => void page.deleteKey(key)}>🗑️ {t('restAPI.apiKeys.delete')}</button>
-            </div>
-          </div>
+          </Card>
         ))
       )}
-      <p className="ra-muted">{t('restAPI.apiKeys.securityNote')}</p>
+      <p className={styles.muted}>{t('restAPI.apiKeys.securityNote')}</p>
     </div>
   );
 }
 
 function Dialogs({ page }: { page: RestApiPage }) {
   const { t } = page;
-  if (page.generateOpen) {
-    return (
-      <div className="ra-backdrop">
-        <div className="ra-dialog" role="dialog" data-testid="generate-dialog">
-          <h3>🔑 {t('restAPI.apiKeys.generateNew')}</h3>
-          <p>{t('restAPI.apiKeys.generateDialogLine')}</p>
-          <label className="ra-field column">
-            <strong>{t('restAPI.apiKeys.deviceLabel')}</strong>
-            <select value={page.generateDevice} onChange={(event) => page.setGenerateDevice(event.target.value)} data-testid="generate-device">
+  return (
+    <>
+      <Dialog
+        open={page.generateOpen}
+        onClose={() => page.setGenerateOpen(false)}
+        size="s"
+        title={`🔑 ${t('restAPI.apiKeys.generateNew')}`}
+        data-testid="generate-dialog"
+        footer={
+          <>
+            <Button onClick={() => page.setGenerateOpen(false)}>{t('common.cancel')}</Button>
+            <Button variant="primary" disabled={!page.generateDevice} onClick={() => void page.generateKey()} data-testid="generate">{t('restAPI.apiKeys.generate')}</Button>
+          </>
+        }
+      >
+        <div className={styles.stack}>
+          <p className={styles.muted}>{t('restAPI.apiKeys.generateDialogLine')}</p>
+          <Field label={t('restAPI.apiKeys.deviceLabel')} required>
+            <Select value={page.generateDevice} onChange={(event) => page.setGenerateDevice(event.target.value)} data-testid="generate-device">
               <option value="">{t('restAPI.documentation.selectDeviceOption')}</option>
               {page.devices.map((device) => (
                 <option key={device.sessionId} value={device.sessionId}>
                   {device.name} ({device.phoneNumber || t('restAPI.documentation.notConnected')})
                 </option>
               ))}
-            </select>
-          </label>
-          <div className="ra-row">
-            <button type="button" className="ra-button primary" disabled={!page.generateDevice} onClick={() => void page.generateKey()} data-testid="generate">{t('restAPI.apiKeys.generate')}</button>
-            <button type="button" className="ra-button" onClick={() => page.setGenerateOpen(false)}>{t('common.cancel')}</button>
-          </div>
+            </Select>
+          </Field>
         </div>
-      </div>
-    );
-  }
-  if (page.newKeyOpen) {
-    return (
-      <div className="ra-backdrop">
-        <div className="ra-dialog" role="dialog" data-testid="new-key-dialog">
-          <h3>{t('restAPI.apiKeys.newKeyTitle')}</h3>
-          <p>{t('restAPI.apiKeys.newKeyWarning')}</p>
-          <code className="ra-url" data-testid="new-key">{page.newKey}</code>
-          <div className="ra-row">
-            <button type="button" className="ra-button primary" onClick={() => page.copy(page.newKey)}>{t('restAPI.apiKeys.copyToClipboard')}</button>
-            <button type="button" className="ra-button" onClick={() => page.setNewKeyOpen(false)} data-testid="close-new-key">{t('common.close')}</button>
-          </div>
+      </Dialog>
+      {/* The key is shown this once: only the buttons close the dialog, not a stray click beside it. */}
+      <Dialog
+        open={!page.generateOpen && page.newKeyOpen}
+        onClose={() => page.setNewKeyOpen(false)}
+        keepOnOutsideClick
+        title={t('restAPI.apiKeys.newKeyTitle')}
+        data-testid="new-key-dialog"
+        footer={
+          <>
+            <Button onClick={() => page.setNewKeyOpen(false)} data-testid="close-new-key">{t('common.close')}</Button>
+            <Button variant="primary" onClick={() => page.copy(page.newKey)}>{t('restAPI.apiKeys.copyToClipboard')}</Button>
+          </>
+        }
+      >
+        <div className={styles.stack}>
+          <p className={styles.warning}>{t('restAPI.apiKeys.newKeyWarning')}</p>
+          <code className={styles.code} data-testid="new-key">{page.newKey}</code>
         </div>
-      </div>
-    );
-  }
-  return null;
+      </Dialog>
+    </>
+  );
 }
 
 export default function RestAPIPage() {
@@ -164,54 +167,51 @@ export default function RestAPIPage() {
   const { t, status } = page;
   if (page.loading) {
     return (
-      <div className="ra-page ra-center" data-testid="rest-api-loading">
-        <div className="ra-spinner" aria-busy="true" />
+      <div className={styles.center} data-testid="rest-api-loading">
+        <Spinner size="l" />
       </div>
     );
   }
   const port = status.config?.port;
   return (
-    <div className="ra-page" data-testid="rest-api-page">
-      <header>
-        <h1>🔌 {t('restAPI.title')}</h1>
-        <p className="ra-muted">{t('restAPI.subtitle')}</p>
-      </header>
-      <section className="ra-box">
-        <div className="ra-row spread">
-          <div className="ra-row">
+    <div className={styles.page} data-testid="rest-api-page">
+      <PageHeader title={`🔌 ${t('restAPI.title')}`} subtitle={t('restAPI.subtitle')} />
+      <Card>
+        <div className={`${styles.row} ${styles.spread}`}>
+          <div className={styles.row}>
             <strong>{t('restAPI.serverStatus')}</strong>
-            <span className={`ra-dot ${status.isRunning ? 'on' : 'off'}`} />
-            <span data-testid="server-state">{status.isRunning ? t('restAPI.running') : t('restAPI.stopped')}</span>
+            <Badge tone={status.isRunning ? 'success' : 'danger'} data-testid="server-state">{status.isRunning ? t('restAPI.running') : t('restAPI.stopped')}</Badge>
           </div>
-          <div className="ra-row">
+          <div className={styles.row}>
             {status.isRunning ? (
               <>
-                <button type="button" className="ra-button danger" onClick={() => void page.stop()} data-testid="stop-server">⏹️ {t('restAPI.settings.stopServer')}</button>
-                <button type="button" className="ra-button" onClick={() => void page.restart()}>🔄 {t('restAPI.settings.restartServer')}</button>
+                <Button variant="danger" onClick={() => void page.stop()} data-testid="stop-server">⏹️ {t('restAPI.settings.stopServer')}</Button>
+                <Button onClick={() => void page.restart()}>🔄 {t('restAPI.settings.restartServer')}</Button>
               </>
             ) : (
-              <button type="button" className="ra-button primary" onClick={() => void page.start()} data-testid="start-server">▶️ {t('restAPI.settings.startServer')}</button>
+              <Button variant="primary" onClick={() => void page.start()} data-testid="start-server">▶️ {t('restAPI.settings.startServer')}</Button>
             )}
           </div>
         </div>
         {status.isRunning && status.config && (
-          <div className="ra-figures">
-            <div><span className="ra-muted">{t('restAPI.port')}</span><b data-testid="status-port">{port}</b></div>
-            <div><span className="ra-muted">{t('restAPI.documentation.baseURL')}</span><b>{`http://127.0.0.1:${port}`}</b></div>
-            <div><span className="ra-muted">{t('restAPI.uptime')}</span><b>{uptimeText(status.uptime)}</b></div>
+          <div className={styles.figures}>
+            <StatCard label={t('restAPI.port')} value={<span data-testid="status-port">{port}</span>} />
+            <StatCard label={t('restAPI.documentation.baseURL')} value={<span className={styles.code}>{`http://127.0.0.1:${port}`}</span>} />
+            <StatCard label={t('restAPI.uptime')} value={uptimeText(status.uptime)} />
           </div>
         )}
-      </section>
-      <nav className="ra-tabs">
-        {TABS.map(([id, icon, key]) => (
-          <button key={id} type="button" className={page.tab === id ? 'active' : ''} onClick={() => page.setTab(id)} data-testid={`tab-${id}`}>
-            {icon} {t(key)}
-          </button>
-        ))}
-      </nav>
-      {page.tab === 'settings' && <SettingsTab page={page} />}
-      {page.tab === 'api-keys' && <KeysTab page={page} />}
-      {page.tab === 'documentation' && <DocumentationTab page={page} />}
+      </Card>
+      <Tabs
+        value={page.tab}
+        onChange={(id) => page.setTab(id as Tab)}
+        label={t('restAPI.title')}
+        tabs={TABS.map(([id, icon, key]) => ({
+          id,
+          label: `${icon} ${t(key)}`,
+          attributes: { 'data-testid': `tab-${id}` },
+          content: id === 'settings' ? <SettingsTab page={page} /> : id === 'api-keys' ? <KeysTab page={page} /> : <DocumentationTab page={page} />,
+        }))}
+      />
       <Dialogs page={page} />
     </div>
   );

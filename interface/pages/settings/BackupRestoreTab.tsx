@@ -1,15 +1,18 @@
 // The backup tab: a backup now, saved where the operator chooses, and a restore from a chosen archive after
 // validation and confirmation; a database restore offers a restart.
 import { useEffect, useState } from 'react';
+import { Button, Card, Dialog, Notice, ProgressBar } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
+import styles from './settings.module.css';
 
 type Kind = 'success' | 'error' | 'info';
 const BANNER_MS = 5000;
 const RESTART_QUESTION_DELAY_MS = 2000;
 const PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
 const ICONS: Record<Kind, string> = { success: '✅', error: '❌', info: 'ℹ️' };
+const TONES = { success: 'success', error: 'danger', info: 'info' } as const;
 const PROGRESS_CHANNEL = 'backup:progress';
 
 interface Reply {
@@ -133,39 +136,51 @@ export default function BackupRestoreTab() {
     }
   };
 
+  const answer = () => {
+    if (!confirmation) return;
+    const { action } = confirmation;
+    setConfirmation(null);
+    action();
+  };
+
   return (
-    <div className="st-tab" dir={isRTL ? 'rtl' : 'ltr'} data-testid="backup-tab">
-      <div className="st-head">
+    <div className={styles.tab} dir={isRTL ? 'rtl' : 'ltr'} data-testid="backup-tab">
+      <div className={styles.head}>
         <div>
           <h2>{ui('title')}</h2>
-          <p className="st-muted">{t('backupRestore.subtitle')}</p>
+          <p className={styles.muted}>{t('backupRestore.subtitle')}</p>
         </div>
       </div>
-      {banner && <div className={`st-banner ${banner.kind}`} role="status" data-testid="backup-banner">{ICONS[banner.kind]} {banner.text}</div>}
-      {busy && percent !== null && <progress className="st-progress" max={100} value={percent} aria-label={ui('progress', { percent: String(percent) })} />}
-      <div className="st-card column">
-        <h3>{ui('optionsTitle')}</h3>
-        <p className="st-muted">{ui('optionsText')}</p>
-      </div>
-      <div className="st-card">
-        <div className="st-actions">
-          <button type="button" className="st-button primary" disabled={busy} onClick={() => void createBackup()}>{ui('createNow')}</button>
-          <button type="button" className="st-button" disabled={busy} onClick={() => void chooseRestore()}>{ui('restoreButton')}</button>
-        </div>
-      </div>
-      {confirmation && (
-        <div className="st-backdrop">
-          <div className="st-dialog" role="dialog" aria-modal="true" aria-label={ui('confirmTitle')}>
-            <div className="st-dialog-head"><h3>{ui('confirmTitle')}</h3></div>
-            <div className="st-dialog-body"><p>{confirmation.message}</p></div>
-            <div className="st-dialog-foot">
-              <span className="st-spacer" />
-              <button type="button" className="st-button" onClick={() => setConfirmation(null)}>{ui('cancel')}</button>
-              <button type="button" className="st-button primary" onClick={() => { const { action } = confirmation; setConfirmation(null); action(); }}>{ui('confirm')}</button>
-            </div>
-          </div>
+      {banner && <div data-testid="backup-banner"><Notice tone={TONES[banner.kind]}>{ICONS[banner.kind]} {banner.text}</Notice></div>}
+      {busy && percent !== null && (
+        <div className={styles.stack}>
+          <p className={styles.muted}>{ui('progress', { percent: String(percent) })}</p>
+          <ProgressBar value={percent} max={100} />
         </div>
       )}
+      <Card title={ui('optionsTitle')}>
+        <p className={styles.muted}>{ui('optionsText')}</p>
+      </Card>
+      <Card>
+        <div className={styles.actions}>
+          <Button variant="primary" disabled={busy} onClick={() => void createBackup()}>{ui('createNow')}</Button>
+          <Button disabled={busy} onClick={() => void chooseRestore()}>{ui('restoreButton')}</Button>
+        </div>
+      </Card>
+      <Dialog
+        open={confirmation !== null}
+        size="s"
+        title={ui('confirmTitle')}
+        onClose={() => setConfirmation(null)}
+        footer={
+          <>
+            <Button onClick={() => setConfirmation(null)}>{ui('cancel')}</Button>
+            <Button variant="primary" onClick={answer}>{ui('confirm')}</Button>
+          </>
+        }
+      >
+        <p>{confirmation?.message}</p>
+      </Dialog>
     </div>
   );
 }

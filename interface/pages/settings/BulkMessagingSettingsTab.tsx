@@ -1,35 +1,35 @@
 // The bulk-messaging tab: the sending options shared by every bulk campaign.
 import { useState, type ReactNode } from 'react';
+import { Button, Card, Checkbox, Chip, Field, Input, Notice, Spinner } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { FALLBACK, addFamilyNumber, typedNumber, type BulkForm } from './bulkSettingsModel.js';
 import { useBulkSettings } from './useBulkSettings.js';
+import styles from './settings.module.css';
 
 type Flag = 'spintax_enabled' | 'random_enabled' | 'family_numbers_enabled' | 'hook_number_enabled' | 'sleep_timing_enabled' | 'allow_unverified_contacts';
 
 function Section(props: { label: string; description: string; flag?: Flag; form: BulkForm; update: (c: Partial<BulkForm>) => void; children?: ReactNode }) {
   const on = props.flag ? props.form[props.flag] : true;
   return (
-    <div className="st-card column" data-testid={props.flag ? `bulk-${props.flag}` : 'bulk-delay'}>
-      <div className="st-card-title-row">
-        <div>
-          <div className="st-card-title">{props.label}</div>
-          <p className="st-muted">{props.description}</p>
-        </div>
-        {props.flag && (
-          <input type="checkbox" aria-label={props.label} checked={on} onChange={(e) => props.update({ [props.flag!]: e.target.checked })} />
-        )}
+    <Card
+      title={props.label}
+      data-testid={props.flag ? `bulk-${props.flag}` : 'bulk-delay'}
+      actions={props.flag && <Checkbox label={null} aria-label={props.label} checked={on} onChange={(checked) => props.update({ [props.flag!]: checked })} />}
+    >
+      <div className={styles.stack}>
+        <p className={styles.muted}>{props.description}</p>
+        {on && props.children}
       </div>
-      {on && props.children}
-    </div>
+    </Card>
   );
 }
 
 function NumberField(props: { label: string; value: number; fallback: number; min?: number; max?: number; placeholder?: string; onChange: (n: number) => void }) {
   return (
-    <label className="st-field">{props.label}
-      <input className="st-input" type="number" min={props.min ?? 1} max={props.max} placeholder={props.placeholder} value={Number.isFinite(props.value) ? props.value : ''}
+    <Field label={props.label}>
+      <Input type="number" min={props.min ?? 1} max={props.max} placeholder={props.placeholder} value={Number.isFinite(props.value) ? props.value : ''}
         onChange={(e) => props.onChange(typedNumber(e.target.value, props.fallback))} />
-    </label>
+    </Field>
   );
 }
 
@@ -39,7 +39,7 @@ export default function BulkMessagingSettingsTab() {
   const [entry, setEntry] = useState('');
   const ui = (key: string, values?: Record<string, string | number>) => t(`bulkMessagingSettings.ui.${key}`, values);
 
-  if (loading) return <div className="st-loading" data-testid="bulk-settings-tab"><div className="spinner" /></div>;
+  if (loading) return <div className={styles.loading} data-testid="bulk-settings-tab"><Spinner size="l" /></div>;
 
   const addNumber = () => {
     const next = addFamilyNumber(form.family_numbers, entry);
@@ -51,61 +51,59 @@ export default function BulkMessagingSettingsTab() {
   const shownMax = form.delivery_delay_max || FALLBACK.delayMax;
 
   return (
-    <div className="st-tab" data-testid="bulk-settings-tab">
-      <div className="st-head"><h2>{ui('title')}</h2></div>
+    <div className={styles.tab} data-testid="bulk-settings-tab">
+      <h2 className={styles.heading}>{ui('title')}</h2>
       <Section label={ui('spintax')} description={ui('spintaxDesc')} flag="spintax_enabled" form={form} update={update} />
       <Section label={ui('random')} description={ui('randomDesc')} flag="random_enabled" form={form} update={update}>
-        <label className="st-field">{ui('prefix')}
-          <input className="st-input" value={form.random_prefix} placeholder={t('bulkMessagingSettings.placeholders.ref')} onChange={(e) => update({ random_prefix: e.target.value })} />
-        </label>
+        <Field label={ui('prefix')}>
+          <Input value={form.random_prefix} placeholder={t('bulkMessagingSettings.placeholders.ref')} onChange={(e) => update({ random_prefix: e.target.value })} />
+        </Field>
       </Section>
       <Section label={ui('family')} description={ui('familyDesc')} flag="family_numbers_enabled" form={form} update={update}>
-        <div className="st-check">
+        <div className={styles.inline}>
           {ui('familyEvery')}
-          <input className="st-input" type="number" min={1} aria-label={ui('familyEvery')} value={form.family_message_interval}
+          <Input type="number" min={1} aria-label={ui('familyEvery')} value={form.family_message_interval}
             onChange={(e) => update({ family_message_interval: typedNumber(e.target.value, FALLBACK.interval) })} />
           {ui('messages')}
         </div>
-        <div className="st-label">{ui('familyNumbers')}</div>
-        <p className="st-hint">{ui('familyHint')}</p>
-        <div className="st-check">
-          <input className="st-input" aria-label={ui('familyNumbers')} value={entry} placeholder={ui('familyPlaceholder')}
-            onChange={(e) => setEntry(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') addNumber(); }} />
-          <button type="button" className="st-button" onClick={addNumber}>{ui('add')}</button>
-        </div>
-        <div className="st-chips" data-testid="family-numbers">
+        <Field label={ui('familyNumbers')} hint={ui('familyHint')}>
+          <div className={styles.inline}>
+            <Input value={entry} placeholder={ui('familyPlaceholder')}
+              onChange={(e) => setEntry(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') addNumber(); }} />
+            <Button onClick={addNumber}>{ui('add')}</Button>
+          </div>
+        </Field>
+        <div className={styles.chips} data-testid="family-numbers">
           {form.family_numbers.map((number, index) => (
-            <span key={number} className="st-chip">{number}
-              <button type="button" className="st-icon-button" aria-label={`${ui('remove')} ${number}`}
-                onClick={() => update({ family_numbers: form.family_numbers.filter((_, i) => i !== index) })}>×</button>
-            </span>
+            <Chip key={number} removeLabel={`${ui('remove')} ${number}`}
+              onRemove={() => update({ family_numbers: form.family_numbers.filter((_, i) => i !== index) })}>{number}</Chip>
           ))}
         </div>
       </Section>
       <Section label={ui('hook')} description={ui('hookDesc')} flag="hook_number_enabled" form={form} update={update}>
-        {hookBlank && <p className="st-note st-warning" role="alert"><strong>{ui('hookEmpty')}</strong> {ui('hookEmptyDetail')}</p>}
-        <input className={`st-input${hookBlank ? ' st-invalid' : ''}`} aria-label={ui('hook')} value={form.hook_number} placeholder={ui('hookPlaceholder')}
+        {hookBlank && <Notice tone="warning"><strong>{ui('hookEmpty')}</strong> {ui('hookEmptyDetail')}</Notice>}
+        <Input invalid={hookBlank} aria-label={ui('hook')} value={form.hook_number} placeholder={ui('hookPlaceholder')}
           onChange={(e) => update({ hook_number: e.target.value })} onKeyDown={(e) => { if (e.key === 'Enter') void save(); }} />
-        <p className="st-hint">{ui('hookHelp')}</p>
+        <p className={styles.muted}>{ui('hookHelp')}</p>
       </Section>
       <Section label={ui('sleep')} description={ui('sleepDesc')} flag="sleep_timing_enabled" form={form} update={update}>
-        <div className="st-grid">
+        <div className={styles.grid}>
           <NumberField label={`${ui('sleepEvery')} (${ui('messages')})`} value={form.sleep_after_messages} fallback={FALLBACK.sleepAfter} onChange={(n) => update({ sleep_after_messages: n })} />
           <NumberField label={`${ui('sleepDuration')} (${ui('seconds')})`} value={form.sleep_duration_seconds} fallback={FALLBACK.sleepSeconds} onChange={(n) => update({ sleep_duration_seconds: n })} />
         </div>
       </Section>
       <Section label={ui('unverified')} description={ui('unverifiedDesc')} flag="allow_unverified_contacts" form={form} update={update}>
-        <p className="st-note st-warning"><strong>{ui('warning')}</strong> {ui('unverifiedWarning')}</p>
+        <Notice tone="warning"><strong>{ui('warning')}</strong> {ui('unverifiedWarning')}</Notice>
       </Section>
       <Section label={ui('delay')} description={ui('delayDesc')} form={form} update={update}>
-        <div className="st-grid">
+        <div className={styles.grid}>
           <NumberField label={ui('delayMin')} value={form.delivery_delay_min} fallback={FALLBACK.delayTyped} max={300} placeholder="3" onChange={(n) => update({ delivery_delay_min: n })} />
           <NumberField label={ui('delayMax')} value={form.delivery_delay_max} fallback={FALLBACK.delayTyped} max={300} placeholder="9" onChange={(n) => update({ delivery_delay_max: n })} />
         </div>
-        <p className="st-hint" data-testid="delay-line">{ui('delayLine', { min: shownMin, max: shownMax })}</p>
+        <p className={styles.muted} data-testid="delay-line">{ui('delayLine', { min: shownMin, max: shownMax })}</p>
       </Section>
       <div>
-        <button type="button" className="st-button primary" disabled={saving} onClick={() => void save()}>{saving ? ui('saving') : ui('save')}</button>
+        <Button variant="primary" disabled={saving} onClick={() => void save()}>{saving ? ui('saving') : ui('save')}</Button>
       </div>
     </div>
   );

@@ -1,9 +1,11 @@
 // The data-management tab: the reset to a clean slate, after the operator typed the exact phrase.
 import { useState } from 'react';
+import { Button, Card, Field, Input } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
+import styles from './settings.module.css';
 
 export const RESET_PHRASE = 'DELETE ALL DATA';
 const RELOAD_DELAY_MS = 2000;
@@ -41,32 +43,31 @@ export default function DataManagementTab() {
   };
 
   return (
-    <div className="st-tab" data-testid="data-management-tab">
-      <div className="st-card column">
-        <h3>{t('settings.dataManagement')}</h3>
-        <div className="st-danger-box">
+    <div className={styles.tab} data-testid="data-management-tab">
+      <Card title={t('settings.dataManagement')}>
+        <div className={styles.dangerBox}>
           <h4>{t('settings.deleteAllDataTitle')}</h4>
           <p>{t('settings.deleteAllDataWarning')}</p>
           <ul>{DELETED_ITEMS.map((key) => <li key={key}>{t(`settings.${key}`)}</li>)}</ul>
-          <p className="st-ok-note">{t('settings.translationKeysPreserved')}</p>
+          <p className={styles.okNote}>{t('settings.translationKeysPreserved')}</p>
           <p><strong>{t('settings.actionCannotBeUndone')}</strong></p>
           {!open ? (
-            <button type="button" className="st-button danger" onClick={() => setOpen(true)}>{t('settings.deleteAllDataButton')}</button>
+            <div><Button variant="danger" onClick={() => setOpen(true)}>{t('settings.deleteAllDataButton')}</Button></div>
           ) : (
-            <div className="st-section">
-              <label className="st-field">{t('settings.typeToConfirm')}
-                <input className="st-input" value={text} placeholder={t('settings.deleteAllData')} disabled={erasing} onChange={(e) => setText(e.target.value)} />
-              </label>
-              <div className="st-actions">
-                <button type="button" className="st-button danger" disabled={erasing || text !== RESET_PHRASE} onClick={() => void confirmDeleteAllData()}>
+            <div className={styles.stack}>
+              <Field label={t('settings.typeToConfirm')}>
+                <Input value={text} placeholder={t('settings.deleteAllData')} disabled={erasing} onChange={(e) => setText(e.target.value)} />
+              </Field>
+              <div className={styles.actions}>
+                <Button variant="danger" disabled={erasing || text !== RESET_PHRASE} onClick={() => void confirmDeleteAllData()}>
                   {erasing ? t('settings.deleting') : t('settings.confirmDelete')}
-                </button>
-                <button type="button" className="st-button" disabled={erasing} onClick={() => { setOpen(false); setText(''); }}>{t('settings.cancel')}</button>
+                </Button>
+                <Button disabled={erasing} onClick={() => { setOpen(false); setText(''); }}>{t('settings.cancel')}</Button>
               </div>
             </div>
           )}
         </div>
-      </div>
+      </Card>
     </div>
   );
 }

@@ -1,10 +1,12 @@
 // The general tab: interface theme, interface language and the main window's title bar.
 import { useCallback, useEffect, useState } from 'react';
+import { Button, Card, Field, Select, Switch } from '../../kit/index.js';
 import { LANGUAGE_CODES, useI18n } from '../../shell/i18n/index.js';
 import { useTheme } from '../../shell/theme/ThemeProvider.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { query, rowsOf } from './bridge.js';
+import styles from './settings.module.css';
 
 export const TITLE_BAR_SETTING = 'window_show_title_bar';
 const THEMES = ['light', 'dark', 'system'] as const;
@@ -75,40 +77,39 @@ export default function GeneralTab() {
   const { theme, systemTheme, effectiveTheme, setTheme } = useTheme();
   const titleBar = useTitleBar();
   return (
-    <div className="st-tab" data-testid="general-tab">
-      <div className="st-card column">
-        <h3>{t('settings.general')}</h3>
-        <div className="st-label">{t('settings.appTheme')}</div>
-        <div className="st-actions" role="group" aria-label={t('settings.appTheme')}>
-          {THEMES.map((value) => (
-            <button key={value} type="button" className={`st-button${theme === value ? ' primary' : ''}`} aria-pressed={theme === value}
-              onClick={() => void setTheme(value)}>
-              {t(`settings.themes.${value}`)}{value === 'system' ? ` (${systemTheme})` : ''}
-            </button>
-          ))}
-        </div>
-        <p className="st-hint" data-testid="current-theme">
-          {t('settings.currentTheme', { theme: t(effectiveTheme === 'dark' ? 'settings.themes.dark' : 'settings.themes.light') })}
-        </p>
-        <label className="st-field">{t('settings.language')}
-          <select className="st-input" value={currentLanguage} onChange={(e) => void changeLanguage(e.target.value)}>
-            {LANGUAGE_CODES.map((code) => (
-              <option key={code} value={code}>{`${languages[code].flag} ${languages[code].nativeName}`}</option>
+    <div className={styles.tab} data-testid="general-tab">
+      <Card title={t('settings.general')}>
+        <div className={styles.stack}>
+          <div className={styles.label}>{t('settings.appTheme')}</div>
+          <div className={styles.actions} role="group" aria-label={t('settings.appTheme')}>
+            {THEMES.map((value) => (
+              <Button key={value} variant={theme === value ? 'primary' : 'secondary'} aria-pressed={theme === value} onClick={() => void setTheme(value)}>
+                {t(`settings.themes.${value}`)}{value === 'system' ? ` (${systemTheme})` : ''}
+              </Button>
             ))}
-          </select>
-        </label>
-      </div>
-      <div className="st-card column">
-        <h3>{t('settings.windowControls')}</h3>
-        <div className="st-card-title-row">
-          <div>
-            <div className="st-card-title">{t('settings.showTitleBar')}</div>
-            <p className="st-muted">{t('settings.displayWindowsControlBar')}</p>
           </div>
-          <input type="checkbox" role="switch" aria-label={t('settings.showTitleBar')} checked={titleBar.shown} disabled={titleBar.changing}
+          <p className={styles.muted} data-testid="current-theme">
+            {t('settings.currentTheme', { theme: t(effectiveTheme === 'dark' ? 'settings.themes.dark' : 'settings.themes.light') })}
+          </p>
+          <Field label={t('settings.language')}>
+            <Select value={currentLanguage} onChange={(e) => void changeLanguage(e.target.value)}>
+              {LANGUAGE_CODES.map((code) => (
+                <option key={code} value={code}>{`${languages[code].flag} ${languages[code].nativeName}`}</option>
+              ))}
+            </Select>
+          </Field>
+        </div>
+      </Card>
+      <Card title={t('settings.windowControls')}>
+        <div className={styles.titleRow}>
+          <div>
+            <div className={styles.title}>{t('settings.showTitleBar')}</div>
+            <p className={styles.muted}>{t('settings.displayWindowsControlBar')}</p>
+          </div>
+          <Switch label={null} aria-label={t('settings.showTitleBar')} checked={titleBar.shown} disabled={titleBar.changing}
             onChange={() => void titleBar.toggle(!titleBar.shown)} />
         </div>
-      </div>
+      </Card>
     </div>
   );
 }

@@ -2,12 +2,13 @@
 // another is chosen, so each loads afresh whenever it is opened. The updates and e-mail tabs are modules of
 // their own subsystems, shown when present.
 import { lazy, Suspense, useMemo, useState, type ComponentType } from 'react';
+import { PageHeader, Spinner, Tabs } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import GeneralTab from './GeneralTab.js';
 import BulkMessagingSettingsTab from './BulkMessagingSettingsTab.js';
 import BackupRestoreTab from './BackupRestoreTab.js';
 import DataManagementTab from './DataManagementTab.js';
-import './settings.css';
+import styles from './settings.module.css';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 const HOSTED = import.meta.glob<{ default: ComponentType }>(['./UpdateSettingsTab.tsx', './EmailSettingsTab.tsx', './EmailTemplatesTab.tsx']);
@@ -37,25 +38,25 @@ export default function SettingsPage() {
     { id: 'data-management', labelKey: 'settings.dataManagement', Content: DataManagementTab },
   ].filter((tab) => tab.Content !== null), []);
   const [active, setActive] = useState('general');
-  const tab = tabs.find((entry) => entry.id === active) ?? tabs[0];
-  const Content = tab.Content!;
   return (
-    <div className="st-page" dir={isRTL ? 'rtl' : 'ltr'} data-testid="settings-page">
-      <div>
-        <h1>{t('settings.title')}</h1>
-        <p className="st-muted">{t('settings.subtitle')}</p>
-      </div>
-      <div className="st-tabs" role="tablist">
-        {tabs.map((entry) => (
-          <button key={entry.id} type="button" role="tab" data-tab={entry.marker ?? entry.id} aria-selected={entry.id === tab.id}
-            className={`st-tab-button${entry.id === tab.id ? ' active' : ''}`} onClick={() => setActive(entry.id)}>
-            {t(entry.labelKey)}
-          </button>
-        ))}
-      </div>
-      <Suspense fallback={<div className="st-loading"><div className="spinner" /></div>}>
-        <Content key={tab.id} />
-      </Suspense>
+    <div className={styles.page} dir={isRTL ? 'rtl' : 'ltr'} data-testid="settings-page">
+      <PageHeader title={t('settings.title')} subtitle={t('settings.subtitle')} />
+      <Tabs
+        value={active}
+        onChange={setActive}
+        label={t('settings.title')}
+        tabs={tabs.map(({ id, labelKey, marker, Content }) => ({
+          id,
+          label: t(labelKey),
+          attributes: { 'data-tab': marker ?? id },
+          // Only the open tab's panel is drawn, so a tab loads afresh each time it is opened.
+          content: Content && (
+            <Suspense fallback={<div className={styles.loading}><Spinner size="l" /></div>}>
+              <Content />
+            </Suspense>
+          ),
+        }))}
+      />
     </div>
   );
 }
