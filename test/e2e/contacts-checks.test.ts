@@ -125,4 +125,29 @@ describe('contacts page', () => {
     await page.locator(`.ct-vlist[data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
   }, 900_000);
+  it('after a check the dialog and the group cards give the same counts, earlier results included', async () => {
+    // Runs after the 10,000 check: its session is linked. Two contacts were found absent by an earlier check.
+    const groupId = (await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Recheck', 1)")).lastID;
+    const fresh = ['15556660001', '15556660002', '15556660003'];
+    for (const [i, phone] of fresh.entries()) await sql("INSERT INTO contacts (name, phone_number) VALUES (?, ?)", [`Fresh ${i}`, phone]);
+    for (const phone of ['15556660098', '15556660099']) {
+      await sql("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('Absent', ?, 0, 'invalid', CURRENT_TIMESTAMP)", [phone]);
+    }
+    await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '155566600%'", [groupId]);
+    await post('/numbers', { numbers: fresh, exists: true });
+    await openContacts();
+    await groupRow('Recheck').click();
+    await page.locator('.ct-vlist[data-rows="5"]').waitFor();
+    await page.locator('.ct-actions button', { hasText: 'Verify WhatsApp' }).click();
+    const dialog = page.locator('.ct-modal', { hasText: 'Verification Complete' });
+    await dialog.waitFor({ timeout: 60_000 });
+    const text = await dialog.innerText();
+    expect(text).toMatch(/Total Checked:\s*5/);
+    expect(text).toMatch(/Verified:\s*3/);
+    expect(text).toMatch(/Invalid:\s*2/);
+    const cards = await page.locator('.ct-page').innerText();
+    expect(cards).toMatch(/Invalid\s*2/);
+    expect(cards).toMatch(/Verified\s*3/);
+    await page.locator('.ct-modal button', { hasText: 'Close' }).click();
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 // The contacts screen's dialogs: group, add and edit contact, numbers, spreadsheet import, verification.
 import { Ltr } from '../../shell/Ltr.js';
 import { useRef, type ReactNode } from 'react';
-import { percentOf } from './contactsModel.js';
+import { groupCounts, percentOf } from './contactsModel.js';
 import type { ContactForm } from './contactsOps.js';
 import { CtIcon } from './Icons.js';
 import { ProgressBar } from './Progress.js';
@@ -249,6 +249,9 @@ function SheetDialog({ s }: { s: ContactsState }) {
 
 function VerifyDialog({ s }: { s: ContactsState }) {
   const { t, verificationProgress: p, verificationResults: r } = s;
+  // The group's counts once the results are stored, as the group's cards show them: a contact checked by an
+  // earlier run counts the same as one checked now.
+  const counts = groupCounts(s.groupContacts);
   return (
     <Modal title={t('contacts.ui.whatsappVerification')} onClose={() => s.setDialog(null)}>
       {s.isVerifying ? (
@@ -263,9 +266,9 @@ function VerifyDialog({ s }: { s: ContactsState }) {
       ) : r ? (
         <div className="ct-verify">
           <h3>{t('contacts.ui.verificationCompleteTitle')}</h3>
-          <p>{t('contacts.ui.totalChecked')} <strong>{r.total}</strong></p>
-          <p>{t('contacts.ui.verifiedLabel')} <strong className="ct-green">{r.verified}</strong></p>
-          <p>{t('contacts.ui.invalidLabel')} <strong className="ct-red">{r.invalid}</strong></p>
+          <p>{t('contacts.ui.totalChecked')} <strong>{counts.verified + counts.invalid}</strong></p>
+          <p>{t('contacts.ui.verifiedLabel')} <strong className="ct-green">{counts.verified}</strong></p>
+          <p>{t('contacts.ui.invalidLabel')} <strong className="ct-red">{counts.invalid}</strong></p>
           <button className="ct-button primary ct-full" onClick={s.closeVerificationResults}>Close</button>
         </div>
       ) : null}

@@ -364,8 +364,8 @@ export function useContacts() {
         setIsVerifying(false);
         return;
       }
-      setVerificationResults(results);
       await reloadAll();
+      setVerificationResults(results);
       setIsVerifying(false);
     } catch (e) {
       logError('Verification failed', e);
