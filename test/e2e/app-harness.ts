@@ -183,6 +183,13 @@ export async function startSimulatedApp(options: { userData?: string; env?: Reco
   return { app, control: `http://127.0.0.1:${simulatorPort}` };
 }
 
+/** The application on the simulated WhatsApp and Telegram networks, with the Telegram simulator's control address. */
+export async function startTelegramApp(): Promise<{ app: RunningApp; telegram: string }> {
+  const port = await freePort();
+  const { app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } });
+  return { app, telegram: `http://127.0.0.1:${port}` };
+}
+
 /** A POST to the simulator's control API; a refusal raises with its status and answer. */
 export async function controlPost(control: string, route: string, body: unknown): Promise<any> {
   const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
