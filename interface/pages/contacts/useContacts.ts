@@ -4,7 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
-import { downloadText } from '../../shell/shared/download.js';
+import { downloadText, offerDownload, savedPath } from '../../shell/shared/download.js';
 import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
@@ -500,8 +500,8 @@ export function useContacts() {
     try {
       // The export's columns are read from the store in the list's order.
       const rows = await readGroupContacts(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
-      downloadText(exportCsv(rows), exportFileName(String(group.name ?? '')));
-      showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: rows.length }));
+      const saved = await offerDownload(exportCsv(rows), exportFileName(String(group.name ?? '')));
+      showSuccess(t('contacts.ui.exportSuccess'), `${t('contacts.ui.exportedContacts', { count: rows.length })}\n${savedPath(saved)}`);
     } catch (e) {
       showError(t('contacts.ui.exportFailed'), errorText(e));
     }

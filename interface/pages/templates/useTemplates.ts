@@ -16,6 +16,7 @@ import {
 } from './importExport.js';
 import { buildTestSend, rowVariables } from './testSend.js';
 import { emptyVariables } from '../../shell/shared/variables.js';
+import { offerDownload, savedPath } from '../../shell/shared/download.js';
 
 const SESSION_POLL_MS = 5000;
 const UNIQUE = 'UNIQUE constraint failed';
@@ -235,16 +236,9 @@ export function useTemplates() {
         alertBox(`Failed to export templates: ${reply?.error}`);
         return;
       }
-      const blob = new Blob([exportFileText(rowsOf(reply))], { type: 'application/json' });
-      const url = URL.createObjectURL(blob);
-      const anchor = document.createElement('a');
-      anchor.href = url;
-      anchor.download = exportFileName();
-      document.body.appendChild(anchor);
-      anchor.click();
-      anchor.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-      alertBox('Templates exported successfully!');
+      // Said once the window host has written the file; a cancelled save says nothing.
+      const saved = await offerDownload(exportFileText(rowsOf(reply)), exportFileName(), 'application/json');
+      showSuccess('Templates exported successfully!', savedPath(saved));
     } catch {
       alertBox('Error exporting templates. Please try again.');
     }
