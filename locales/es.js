@@ -922,7 +922,8 @@ export default {
       "howItWillLook": "Cómo se verá",
       "templateSentSuccess": "¡Plantilla enviada correctamente!",
       "failedToSend": "No se pudo enviar la plantilla:",
-      "errorSending": "Error al enviar la plantilla. Inténtalo de nuevo."
+      "errorSending": "Error al enviar la plantilla. Inténtalo de nuevo.",
+      "emptyVariables": "Introduce un valor para cada variable antes de enviar: {{names}}"
     },
     "validation": {
       "templateNameExists": "Ya existe una plantilla con este nombre. Elige otro nombre.",
@@ -1161,6 +1162,7 @@ export default {
     "pleaseSelectTemplate": "Selecciona una plantilla",
     "pleaseEnterMessage": "Escribe un mensaje o añade un adjunto",
     "pleaseEnterValidPhoneNumbers": "Introduce números de teléfono válidos",
+    "emptyVariables": "Introduce un valor para cada variable de la plantilla antes de enviar: {{names}}",
     "notPhoneNumbers": "No es un número de teléfono, no se envió nada: {{numbers}}",
     "featureUnavailable": "Función no disponible",
     "numberCheckingOnlyForContacts": "La comprobación de números solo está disponible para contactos, no para grupos",
@@ -1543,6 +1545,9 @@ export default {
       "addNumbersTo": "Añadir números a {{groupName}}",
       "importExcelDataTo": "Importar datos de Excel a {{groupName}}",
       "previewContacts": "Vista previa ({{count}} contactos)",
+      "fileRowsSummary": "{{rows}} filas de datos en el archivo; se omitirán {{skipped}}",
+      "rowWithoutNumber": "Fila {{row}}: sin número de teléfono",
+      "rowWithoutName": "Fila {{row}}: sin nombre",
       "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}}).",

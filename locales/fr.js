@@ -922,7 +922,8 @@ export default {
       "howItWillLook": "Rendu final",
       "templateSentSuccess": "Modèle envoyé !",
       "failedToSend": "Impossible d'envoyer le modèle :",
-      "errorSending": "Erreur lors de l'envoi du modèle. Veuillez réessayer."
+      "errorSending": "Erreur lors de l'envoi du modèle. Veuillez réessayer.",
+      "emptyVariables": "Saisissez une valeur pour chaque variable avant l’envoi : {{names}}"
     },
     "validation": {
       "templateNameExists": "Un modèle porte déjà ce nom. Veuillez en choisir un autre.",
@@ -1161,6 +1162,7 @@ export default {
     "pleaseSelectTemplate": "Veuillez choisir un modèle",
     "pleaseEnterMessage": "Veuillez saisir un message ou ajouter une pièce jointe",
     "pleaseEnterValidPhoneNumbers": "Veuillez saisir des numéros de téléphone valides",
+    "emptyVariables": "Saisissez une valeur pour chaque variable du modèle avant l’envoi : {{names}}",
     "notPhoneNumbers": "Ce n'est pas un numéro de téléphone, rien n'a été envoyé : {{numbers}}",
     "featureUnavailable": "Fonction indisponible",
     "numberCheckingOnlyForContacts": "La vérification des numéros n'est possible que pour les contacts, pas pour les groupes",
@@ -1543,6 +1545,9 @@ export default {
       "addNumbersTo": "Ajouter des numéros à {{groupName}}",
       "importExcelDataTo": "Importer des données Excel dans {{groupName}}",
       "previewContacts": "Aperçu ({{count}} contacts)",
+      "fileRowsSummary": "{{rows}} lignes de données dans le fichier ; {{skipped}} seront ignorées",
+      "rowWithoutNumber": "Ligne {{row}} : aucun numéro de téléphone",
+      "rowWithoutName": "Ligne {{row}} : aucun nom",
       "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
       "contactActionSuccess": "Contact enregistré ({{action}}) !",

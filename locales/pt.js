@@ -922,7 +922,8 @@ export default {
       "howItWillLook": "Como vai ficar",
       "templateSentSuccess": "Modelo enviado com sucesso!",
       "failedToSend": "Não foi possível enviar o modelo:",
-      "errorSending": "Erro ao enviar o modelo. Tente novamente."
+      "errorSending": "Erro ao enviar o modelo. Tente novamente.",
+      "emptyVariables": "Preencha um valor para cada variável antes de enviar: {{names}}"
     },
     "validation": {
       "templateNameExists": "Já existe um modelo com este nome. Escolha outro nome.",
@@ -1161,6 +1162,7 @@ export default {
     "pleaseSelectTemplate": "Selecione um modelo",
     "pleaseEnterMessage": "Escreva uma mensagem ou adicione um anexo",
     "pleaseEnterValidPhoneNumbers": "Introduza números de telefone válidos",
+    "emptyVariables": "Preencha um valor para cada variável do modelo antes de enviar: {{names}}",
     "notPhoneNumbers": "Não é um número de telefone, nada foi enviado: {{numbers}}",
     "featureUnavailable": "Funcionalidade indisponível",
     "numberCheckingOnlyForContacts": "A verificação de números só está disponível para contactos, não para grupos",
@@ -1543,6 +1545,9 @@ export default {
       "addNumbersTo": "Adicionar números a {{groupName}}",
       "importExcelDataTo": "Importar dados do Excel para {{groupName}}",
       "previewContacts": "Pré-visualização ({{count}} contactos)",
+      "fileRowsSummary": "{{rows}} linhas de dados no arquivo; {{skipped}} serão ignoradas",
+      "rowWithoutNumber": "Linha {{row}}: sem número de telefone",
+      "rowWithoutName": "Linha {{row}}: sem nome",
       "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}})!",

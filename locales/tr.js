@@ -922,7 +922,8 @@ export default {
       "howItWillLook": "Nasıl görünecek",
       "templateSentSuccess": "Şablon başarıyla gönderildi!",
       "failedToSend": "Şablon gönderilemedi:",
-      "errorSending": "Şablon gönderilirken hata oluştu. Lütfen tekrar deneyin."
+      "errorSending": "Şablon gönderilirken hata oluştu. Lütfen tekrar deneyin.",
+      "emptyVariables": "Göndermeden önce her değişkene bir değer girin: {{names}}"
     },
     "validation": {
       "templateNameExists": "Bu adda bir şablon zaten var. Lütfen farklı bir ad seçin.",
@@ -1161,6 +1162,7 @@ export default {
     "pleaseSelectTemplate": "Lütfen bir şablon seçin",
     "pleaseEnterMessage": "Lütfen bir mesaj girin veya ek ekleyin",
     "pleaseEnterValidPhoneNumbers": "Lütfen geçerli telefon numaraları girin",
+    "emptyVariables": "Göndermeden önce her şablon değişkenine bir değer girin: {{names}}",
     "notPhoneNumbers": "Telefon numarası değil, hiçbir şey gönderilmedi: {{numbers}}",
     "featureUnavailable": "Özellik Kullanılamıyor",
     "numberCheckingOnlyForContacts": "Numara kontrolü yalnızca kişiler için kullanılabilir, gruplar için kullanılamaz",
@@ -1543,6 +1545,9 @@ export default {
       "addNumbersTo": "{{groupName}} grubuna numara ekle",
       "importExcelDataTo": "{{groupName}} grubuna Excel verilerini aktar",
       "previewContacts": "Önizleme ({{count}} kişi)",
+      "fileRowsSummary": "Dosyada {{rows}} veri satırı var; {{skipped}} satır atlanacak",
+      "rowWithoutNumber": "Satır {{row}}: telefon numarası yok",
+      "rowWithoutName": "Satır {{row}}: ad yok",
       "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",

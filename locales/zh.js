@@ -922,7 +922,8 @@ export default {
       "howItWillLook": "效果预览",
       "templateSentSuccess": "模板发送成功！",
       "failedToSend": "模板发送失败：",
-      "errorSending": "发送模板时出错，请重试。"
+      "errorSending": "发送模板时出错，请重试。",
+      "emptyVariables": "发送前请为每个变量填写值：{{names}}"
     },
     "validation": {
       "templateNameExists": "已存在同名模板，请换一个名称。",
@@ -1161,6 +1162,7 @@ export default {
     "pleaseSelectTemplate": "请选择模板",
     "pleaseEnterMessage": "请输入消息或添加附件",
     "pleaseEnterValidPhoneNumbers": "请输入有效的电话号码",
+    "emptyVariables": "发送前请为每个模板变量填写值：{{names}}",
     "notPhoneNumbers": "不是电话号码，未发送任何内容：{{numbers}}",
     "featureUnavailable": "功能不可用",
     "numberCheckingOnlyForContacts": "号码检查仅适用于联系人，不适用于群组",
@@ -1543,6 +1545,9 @@ export default {
       "addNumbersTo": "向 {{groupName}} 添加号码",
       "importExcelDataTo": "将 Excel 数据导入 {{groupName}}",
       "previewContacts": "预览（{{count}} 个联系人）",
+      "fileRowsSummary": "文件中有 {{rows}} 行数据；将跳过 {{skipped}} 行",
+      "rowWithoutNumber": "第 {{row}} 行：没有电话号码",
+      "rowWithoutName": "第 {{row}} 行：没有姓名",
       "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
       "contactActionSuccess": "联系人已保存（{{action}}）",

@@ -925,7 +925,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "كيف ستبدو",
       "templateSentSuccess": "تم إرسال القالب بنجاح!",
       "failedToSend": "فشل إرسال القالب:",
-      "errorSending": "حدث خطأ أثناء إرسال القالب. يرجى المحاولة مرة أخرى."
+      "errorSending": "حدث خطأ أثناء إرسال القالب. يرجى المحاولة مرة أخرى.",
+      "emptyVariables": "أدخل قيمة لكل متغير قبل الإرسال: {{names}}"
     },
     "validation": {
       "templateNameExists": "يوجد قالب بهذا الاسم بالفعل. يرجى اختيار اسم مختلف.",
@@ -1164,6 +1165,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "يرجى اختيار قالب",
     "pleaseEnterMessage": "يرجى إدخال رسالة أو إضافة مرفق",
     "pleaseEnterValidPhoneNumbers": "يرجى إدخال أرقام هواتف صحيحة",
+    "emptyVariables": "أدخل قيمة لكل متغير في القالب قبل الإرسال: {{names}}",
     "notPhoneNumbers": "ليس رقم هاتف، ولم يُرسل شيء: {{numbers}}",
     "featureUnavailable": "الميزة غير متاحة",
     "numberCheckingOnlyForContacts": "التحقق من الأرقام متاح لجهات الاتصال فقط، وليس للمجموعات",
@@ -1546,6 +1548,9 @@ const catalog: UiCatalog = {
       "addNumbersTo": "إضافة أرقام إلى {{groupName}}",
       "importExcelDataTo": "استيراد بيانات Excel إلى {{groupName}}",
       "previewContacts": "معاينة ({{count}} من جهات الاتصال)",
+      "fileRowsSummary": "{{rows}} صفوف بيانات في الملف؛ سيتم تخطي {{skipped}}",
+      "rowWithoutNumber": "الصف {{row}}: لا يوجد رقم هاتف",
+      "rowWithoutName": "الصف {{row}}: لا يوجد اسم",
       "confirmDeleteInvalidContacts": "هل تريد بالتأكيد حذف {{count}} من جهات الاتصال غير الصالحة من هذه المجموعة؟ لا يمكن التراجع عن هذا الإجراء.",
       "excelImportCompleted": "اكتمل الاستيراد من Excel!\nتم الاستيراد بنجاح: {{successCount}}\nالأخطاء: {{errorCount}}",
       "contactActionSuccess": "تم حفظ جهة الاتصال بنجاح ({{action}})",

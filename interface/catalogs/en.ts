@@ -925,7 +925,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "How it will look",
       "templateSentSuccess": "Template sent successfully!",
       "failedToSend": "Failed to send template:",
-      "errorSending": "Error sending template. Please try again."
+      "errorSending": "Error sending template. Please try again.",
+      "emptyVariables": "Enter a value for every variable before sending: {{names}}"
     },
     "validation": {
       "templateNameExists": "A template with this name already exists. Please choose a different name.",
@@ -1164,6 +1165,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Please select a template",
     "pleaseEnterMessage": "Please enter a message or add an attachment",
     "pleaseEnterValidPhoneNumbers": "Please enter valid phone number(s)",
+    "emptyVariables": "Enter a value for every template variable before sending: {{names}}",
     "notPhoneNumbers": "Not a phone number, nothing was sent: {{numbers}}",
     "featureUnavailable": "Feature Unavailable",
     "numberCheckingOnlyForContacts": "Number checking is only available for contacts, not groups",
@@ -1554,6 +1556,9 @@ const catalog: UiCatalog = {
       "addNumbersTo": "Add Numbers to {{groupName}}",
       "importExcelDataTo": "Import Excel Data to {{groupName}}",
       "previewContacts": "Preview ({{count}} contacts)",
+      "fileRowsSummary": "{{rows}} data rows in the file; {{skipped}} will be skipped",
+      "rowWithoutNumber": "Row {{row}}: no phone number",
+      "rowWithoutName": "Row {{row}}: no name",
       "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
       "contactActionSuccess": "Contact {{action}} successfully!",

@@ -925,7 +925,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "כך זה ייראה",
       "templateSentSuccess": "התבנית נשלחה בהצלחה!",
       "failedToSend": "שליחת התבנית נכשלה:",
-      "errorSending": "שגיאה בשליחת התבנית. נסה שוב."
+      "errorSending": "שגיאה בשליחת התבנית. נסה שוב.",
+      "emptyVariables": "יש להזין ערך לכל משתנה לפני השליחה: {{names}}"
     },
     "validation": {
       "templateNameExists": "כבר קיימת תבנית בשם הזה. בחר שם אחר.",
@@ -1164,6 +1165,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "יש לבחור תבנית",
     "pleaseEnterMessage": "יש להזין הודעה או להוסיף קובץ מצורף",
     "pleaseEnterValidPhoneNumbers": "יש להזין מספרי טלפון תקינים",
+    "emptyVariables": "יש להזין ערך לכל משתנה בתבנית לפני השליחה: {{names}}",
     "notPhoneNumbers": "זה לא מספר טלפון, דבר לא נשלח: {{numbers}}",
     "featureUnavailable": "התכונה אינה זמינה",
     "numberCheckingOnlyForContacts": "בדיקת מספרים זמינה רק לאנשי קשר, לא לקבוצות",
@@ -1546,6 +1548,9 @@ const catalog: UiCatalog = {
       "addNumbersTo": "הוספת מספרים אל {{groupName}}",
       "importExcelDataTo": "ייבוא נתוני Excel אל {{groupName}}",
       "previewContacts": "תצוגה מקדימה ({{count}} אנשי קשר)",
+      "fileRowsSummary": "{{rows}} שורות נתונים בקובץ; {{skipped}} ידולגו",
+      "rowWithoutNumber": "שורה {{row}}: אין מספר טלפון",
+      "rowWithoutName": "שורה {{row}}: אין שם",
       "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",

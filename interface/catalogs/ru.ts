@@ -925,7 +925,8 @@ const catalog: UiCatalog = {
       "howItWillLook": "Как это будет выглядеть",
       "templateSentSuccess": "Шаблон отправлен!",
       "failedToSend": "Не удалось отправить шаблон:",
-      "errorSending": "Ошибка при отправке шаблона. Попробуйте ещё раз."
+      "errorSending": "Ошибка при отправке шаблона. Попробуйте ещё раз.",
+      "emptyVariables": "Перед отправкой заполните каждую переменную: {{names}}"
     },
     "validation": {
       "templateNameExists": "Шаблон с таким названием уже существует. Выберите другое название.",
@@ -1164,6 +1165,7 @@ const catalog: UiCatalog = {
     "pleaseSelectTemplate": "Выберите шаблон",
     "pleaseEnterMessage": "Введите сообщение или добавьте вложение",
     "pleaseEnterValidPhoneNumbers": "Введите правильные номера телефонов",
+    "emptyVariables": "Перед отправкой заполните каждую переменную шаблона: {{names}}",
     "notPhoneNumbers": "Это не номер телефона, ничего не отправлено: {{numbers}}",
     "featureUnavailable": "Функция недоступна",
     "numberCheckingOnlyForContacts": "Проверка номеров доступна только для контактов, не для групп",
@@ -1546,6 +1548,9 @@ const catalog: UiCatalog = {
       "addNumbersTo": "Добавить номера в группу «{{groupName}}»",
       "importExcelDataTo": "Импорт данных Excel в группу «{{groupName}}»",
       "previewContacts": "Предпросмотр (контактов: {{count}})",
+      "fileRowsSummary": "Строк данных в файле: {{rows}}; будут пропущены: {{skipped}}",
+      "rowWithoutNumber": "Строка {{row}}: нет номера телефона",
+      "rowWithoutName": "Строка {{row}}: нет имени",
       "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
       "contactActionSuccess": "Контакт сохранён ({{action}})!",
