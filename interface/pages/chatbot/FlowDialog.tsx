@@ -7,6 +7,7 @@ import { NodeEditor } from './NodeEditor.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
+import targets from '../auto-reply/responderTargets.module.css';
 
 const KIND_TONES: Record<string, Tone> = { message: 'info', question: 'success' };
 
@@ -73,7 +74,7 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
           <Field label={t('chatbot.form.description')}>
             <Textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
           </Field>
-          <div className={styles.targets}>
+          <div className={targets.targets}>
             <ResponderTargets
               sessions={page.sessions}
               groups={page.groups}
