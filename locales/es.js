@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "Dispositivo desconectado correctamente",
       "disconnectFailedTitle": "Error al desconectar",
       "disconnectFailedMessage": "No se pudo desconectar la sesión"
-    }
+    },
+    "linkLost": "Se perdió la vinculación con este teléfono: escanea de nuevo el código QR"
   },
   "templates": {
     "title": "Plantillas de mensajes",

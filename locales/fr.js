@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "L'appareil a été déconnecté",
       "disconnectFailedTitle": "Échec de la déconnexion",
       "disconnectFailedMessage": "Impossible de déconnecter la session"
-    }
+    },
+    "linkLost": "Le lien avec ce téléphone a été perdu : scannez à nouveau le code QR"
   },
   "templates": {
     "title": "Modèles de messages",

@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "המכשיר נותק בהצלחה",
       "disconnectFailedTitle": "הניתוק נכשל",
       "disconnectFailedMessage": "ניתוק הסשן נכשל"
-    }
+    },
+    "linkLost": "הקישור לטלפון הזה אבד: סרקו שוב את קוד ה-QR"
   },
   "templates": {
     "title": "תבניות הודעה",

@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "Устройство отключено",
       "disconnectFailedTitle": "Ошибка отключения",
       "disconnectFailedMessage": "Не удалось отключить сеанс"
-    }
+    },
+    "linkLost": "Связь с этим телефоном потеряна: отсканируйте QR-код снова"
   },
   "templates": {
     "title": "Шаблоны сообщений",

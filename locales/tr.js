@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "Cihazın bağlantısı başarıyla kesildi",
       "disconnectFailedTitle": "Bağlantı Kesme Başarısız",
       "disconnectFailedMessage": "Oturumun bağlantısı kesilemedi"
-    }
+    },
+    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın"
   },
   "templates": {
     "title": "Mesaj Şablonları",

@@ -735,7 +735,8 @@ export default {
       "disconnectSuccessMessage": "设备已成功断开连接",
       "disconnectFailedTitle": "断开连接失败",
       "disconnectFailedMessage": "断开会话失败"
-    }
+    },
+    "linkLost": "与此手机的关联已丢失：请重新扫描二维码"
   },
   "templates": {
     "title": "消息模板",

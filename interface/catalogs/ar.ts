@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "تم قطع اتصال الجهاز بنجاح",
       "disconnectFailedTitle": "فشل قطع الاتصال",
       "disconnectFailedMessage": "فشل قطع اتصال الجلسة"
-    }
+    },
+    "linkLost": "فُقد الربط بهذا الهاتف: امسح رمز QR مرة أخرى"
   },
   "templates": {
     "title": "قوالب الرسائل",

@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "Dispositivo desconectado correctamente",
       "disconnectFailedTitle": "Error al desconectar",
       "disconnectFailedMessage": "No se pudo desconectar la sesión"
-    }
+    },
+    "linkLost": "Se perdió la vinculación con este teléfono: escanea de nuevo el código QR"
   },
   "templates": {
     "title": "Plantillas de mensajes",

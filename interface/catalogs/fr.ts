@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "L'appareil a été déconnecté",
       "disconnectFailedTitle": "Échec de la déconnexion",
       "disconnectFailedMessage": "Impossible de déconnecter la session"
-    }
+    },
+    "linkLost": "Le lien avec ce téléphone a été perdu : scannez à nouveau le code QR"
   },
   "templates": {
     "title": "Modèles de messages",

@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "המכשיר נותק בהצלחה",
       "disconnectFailedTitle": "הניתוק נכשל",
       "disconnectFailedMessage": "ניתוק הסשן נכשל"
-    }
+    },
+    "linkLost": "הקישור לטלפון הזה אבד: סרקו שוב את קוד ה-QR"
   },
   "templates": {
     "title": "תבניות הודעה",

@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "Dispositivo desligado com sucesso",
       "disconnectFailedTitle": "Falha ao desligar",
       "disconnectFailedMessage": "Não foi possível desligar a sessão"
-    }
+    },
+    "linkLost": "A ligação a este telefone perdeu-se: leia novamente o código QR"
   },
   "templates": {
     "title": "Modelos de mensagem",

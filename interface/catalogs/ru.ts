@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "Устройство отключено",
       "disconnectFailedTitle": "Ошибка отключения",
       "disconnectFailedMessage": "Не удалось отключить сеанс"
-    }
+    },
+    "linkLost": "Связь с этим телефоном потеряна: отсканируйте QR-код снова"
   },
   "templates": {
     "title": "Шаблоны сообщений",

@@ -738,7 +738,8 @@ const catalog: UiCatalog = {
       "disconnectSuccessMessage": "Cihazın bağlantısı başarıyla kesildi",
       "disconnectFailedTitle": "Bağlantı Kesme Başarısız",
       "disconnectFailedMessage": "Oturumun bağlantısı kesilemedi"
-    }
+    },
+    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın"
   },
   "templates": {
     "title": "Mesaj Şablonları",

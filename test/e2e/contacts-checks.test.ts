@@ -36,17 +36,17 @@ describe('contacts page', () => {
   it('refuses an oversized file and a file without name and phone columns, writing nothing', async () => {
     await openContacts();
     await groupRow('Imports').click();
-    await page.locator('.ct-panel h2', { hasText: 'Contacts in Imports' }).waitFor();
+    await page.locator('[data-ct-panel] h2', { hasText: 'Contacts in Imports' }).waitFor();
     const before = await count('SELECT COUNT(*) AS n FROM contacts');
     await importFile('huge.csv', Buffer.alloc(10_485_761, 'a'));
     await page.getByText('File size must be less than 10MB').first().waitFor();
-    await page.locator('.ct-modal-head button').click();
+    await page.locator('[role=dialog] button[aria-label=Close]').click();
     await importFile('wrong.csv', 'Client,Address\nAlex,Main Street 1\n');
     await page.getByText('No valid contacts found in the data.', { exact: false }).first().waitFor();
-    await page.locator('.ct-modal-head button').click();
+    await page.locator('[role=dialog] button[aria-label=Close]').click();
     await importFile('book.xls', 'x');
     await page.getByText('Save .xls files as .xlsx first', { exact: false }).first().waitFor();
-    await page.locator('.ct-modal-head button').click();
+    await page.locator('[role=dialog] button[aria-label=Close]').click();
     expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
   });
 
@@ -74,12 +74,12 @@ describe('contacts page', () => {
 
     await openContacts();
     await groupRow('To check').click();
-    await page.locator('.ct-vlist[data-rows="10000"]').waitFor();
+    await page.locator('[data-ct-vlist] > [data-rows="10000"]').waitFor();
     const started = Date.now();
-    await page.locator('.ct-actions button', { hasText: 'Verify WhatsApp' }).click();
-    await page.locator('.ct-modal', { hasText: 'Verification Complete' }).waitFor({ timeout: 600_000 });
+    await page.locator('[data-ct-actions] button', { hasText: 'Verify WhatsApp' }).click();
+    await page.locator('[role=dialog]', { hasText: 'Verification Complete' }).waitFor({ timeout: 600_000 });
     console.log(`contacts-figure ${JSON.stringify({ verify10k_ms: String(Date.now() - started) })}`);
-    expect(await page.locator('.ct-modal').textContent()).toContain(`Verified: ${on.length}`);
+    expect(await page.locator('[role=dialog]').textContent()).toContain(`Verified: ${on.length}`);
     await shot(page, 'contacts-verification-done');
     const stored = (await sql(
       `SELECT whatsapp_verified AS v, verification_status AS s, COUNT(*) AS n FROM contacts
@@ -91,20 +91,20 @@ describe('contacts page', () => {
     ]);
 
     // "Delete Invalid" takes the numbers found absent out of the group; the contacts stay.
-    await page.locator('.ct-modal button', { hasText: 'Close' }).click();
-    await page.locator('.ct-actions button', { hasText: 'Delete Invalid' }).click();
+    await page.locator('[role=dialog] button', { hasText: 'Close' }).click();
+    await page.locator('[data-ct-actions] button', { hasText: 'Delete Invalid' }).click();
     await page.locator('.confirm-dialog [data-action=confirm]').click();
     await page.getByText(`Successfully removed ${numbers.length - on.length} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
-    await page.locator(`.ct-vlist[data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
+    await page.locator(`[data-ct-vlist] > [data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1910%' AND is_active = 1")).toBe(numbers.length);
 
     // Numbers pasted one per line: digits stored, a repeat and a malformed line reported in the summary.
-    await page.locator('.ct-actions button', { hasText: 'Copy/Paste' }).click();
-    await page.fill('.ct-modal textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
-    await page.locator('.ct-modal button', { hasText: 'Add to Group' }).click();
+    await page.locator('[data-ct-actions] button', { hasText: 'Copy/Paste' }).click();
+    await page.fill('[role=dialog] textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
+    await page.locator('[role=dialog] button', { hasText: 'Add to Group' }).click();
     await page.getByText('• Successfully imported: 2 contacts').first().waitFor();
     expect(await page.getByText('• Duplicates: 1 numbers (already in input)').count()).toBeGreaterThan(0);
-    await page.locator(`.ct-vlist[data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
+    await page.locator(`[data-ct-vlist] > [data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
   }, 900_000);
 });

@@ -51,12 +51,12 @@ describe('downloads of the page', () => {
     // Download Sample in the contacts import dialog, saved where the dialog proposes.
     await page.locator('.sidebar').waitFor();
     await page.evaluate(() => (window.location.hash = '#/contacts'));
-    await page.locator('.ct-page h1', { hasText: 'Contact Groups' }).waitFor();
-    await page.locator('.ct-header button', { hasText: 'New Group' }).click();
-    await page.fill('.ct-modal input[placeholder="Enter group name"]', 'Samples');
-    await page.locator('.ct-modal button', { hasText: 'Create Group' }).click();
-    await page.locator('.ct-grouprow.ct-clickable', { has: page.locator('strong', { hasText: 'Samples' }) }).click();
-    await page.locator('.ct-actions button', { hasText: 'Excel Import' }).click();
+    await page.locator('[data-ct-page] h1', { hasText: 'Contact Groups' }).waitFor();
+    await page.locator('[data-ct-header] button', { hasText: 'New Group' }).click();
+    await page.fill('[role=dialog] input[placeholder="Enter group name"]', 'Samples');
+    await page.locator('[role=dialog] button', { hasText: 'Create Group' }).click();
+    await page.locator('[data-ct-grouprow][data-ct-clickable]', { has: page.locator('strong', { hasText: 'Samples' }) }).click();
+    await page.locator('[data-ct-actions] button', { hasText: 'Excel Import' }).click();
     await page.locator('button', { hasText: 'Download Sample' }).click();
     expect(await saveInDialog(page)).toEqual({ proposedName: 'contacts_sample_template.csv', proposedFolder: downloads });
     expect(await waitForFile(path.join(downloads, 'contacts_sample_template.csv'))).toMatch(/^"Name","Phone"/);

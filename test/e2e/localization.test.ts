@@ -130,7 +130,8 @@ describe('localization screen', () => {
     await query('DELETE FROM translation_keys WHERE id = ?', [gone.id]);
     await page.getByRole('button', { name: 'Approve All' }).click();
     await confirmDialog('confirm');
-    const matching = (await query("SELECT COUNT(*) AS n FROM translation_keys WHERE key_path LIKE 'navigation.%'"))[0].n;
+    // The search matches the text anywhere in a key path (telegram.navigation.* too).
+    const matching = (await query("SELECT COUNT(*) AS n FROM translation_keys WHERE instr(key_path, 'navigation.') > 0"))[0].n;
     await toast(`Approved ${matching} translations; 1 failed: Translation key ${gone.id} does not exist`).waitFor({ timeout: 15_000 });
     const approved = (await query("SELECT COUNT(*) AS n FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id WHERE o.language_code = 'fr' AND o.is_approved = 1"))[0].n;
     expect(approved).toBe(matching);

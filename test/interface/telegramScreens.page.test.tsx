@@ -115,7 +115,9 @@ describe('Telegram groups', () => {
     record('telegram:get-groups', () => ({ success: true, groups: ['-1', '-2', '-3'].map((id) => ({ id, title: `G${id}`, type: 'group', members: 3 })) }));
     record('telegram:send-message', () => ({ success: true, messageId: 1 }));
     await mount(<TelegramGroupsPage />);
-    await until(() => container.querySelectorAll('[data-testid=tg-group-row]').length === 3);
+    // The catalog loads after the provider's wait for a translation bridge, which runs on the faked timers.
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await until(() => container.querySelectorAll('[data-testid=tg-group-row]').length === 3 && !container.textContent!.includes('telegram.groups.'));
     await click(byTestId('tg-select-all'));
     await fill(byTestId('tg-groups-text'), 'hello groups');
     expect(byTestId('tg-groups-send').textContent).toBe('Send to 3 groups');

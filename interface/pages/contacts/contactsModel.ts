@@ -79,7 +79,6 @@ export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (
 
 /** Whole-number percentage of a progress panel; 0 without a total. */
 export const percentOf = (current: number, total: number): number => (total > 0 ? Math.round((current / total) * 100) : 0);
-export const barOf = (current: number, total: number): number => (total > 0 ? (current / total) * 100 : 0);
 
 // ------------------------------------------------------------------------------------- spreadsheets
 
