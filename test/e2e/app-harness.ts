@@ -199,6 +199,23 @@ export async function controlPost(control: string, route: string, body: unknown)
 }
 
 /** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
+/** The texts a simulated phone received, in order (other content as its JSON). */
+export async function receivedTexts(control: string, phone: string): Promise<string[]> {
+  const list = (await (await fetch(`${control}/phones/${phone}/received`)).json()) as Array<{ message: any }>;
+  return list.map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? JSON.stringify(m.message));
+}
+
+/** Polls `check` every 100 ms until it answers a value, failing after `timeoutMs`. */
+export async function pollUntil<T>(check: () => Promise<T | null | false | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(100);
+  }
+}
+
 export async function linkSimulatedSession(page: Page, control: string, name: string, phone: string): Promise<string> {
   const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);
   const sessionId = String(created.sessionId);

@@ -11,7 +11,7 @@ let page: Page;
 let control: string;
 
 const post = (route: string, body: unknown) => controlPost(control, route, body);
-const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
+const { sql, count, openContacts, groupRow, importFile, startImport } = contactsScreen(() => page);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -48,6 +48,24 @@ describe('contacts page', () => {
     await page.getByText('Save .xls files as .xlsx first', { exact: false }).first().waitFor();
     await page.locator('[role=dialog] button[aria-label=Close]').click();
     expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
+  });
+
+  it('a chosen file is counted first, its skipped rows named; the import button writes it and counts every dropped row', async () => {
+    await openContacts();
+    await groupRow('Imports').click();
+    await page.locator('[data-ct-panel] h2', { hasText: 'Contacts in Imports' }).waitFor();
+    await importFile('mixed.csv', 'Name,Phone\nAnn,15551110001\nBob,not-a-number\nCid,+1 555 111 0003\n,15551110004\n');
+    const plan = page.locator('[data-testid="sheet-plan"]');
+    await plan.waitFor();
+    expect((await plan.innerText()).split('\n')).toEqual(['4 data rows in the file; 2 will be skipped', 'Row 3: no phone number', 'Row 5: no name']);
+    await shot(page, 'contacts-import-plan');
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(0);
+    await startImport();
+    await page.getByText('Successfully imported: 2', { exact: false }).first().waitFor();
+    const notice = await page.locator('body').innerText();
+    expect(notice).toContain('Errors: 2');
+    expect(notice).toContain('Row 3: no phone number');
+    expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(2);
   });
 
   it('verifies 10,000 contacts on the simulated network and stores each result', async () => {
@@ -107,4 +125,29 @@ describe('contacts page', () => {
     await page.locator(`[data-ct-vlist] > [data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);
   }, 900_000);
+  it('after a check the dialog and the group cards give the same counts, earlier results included', async () => {
+    // Runs after the 10,000 check: its session is linked. Two contacts were found absent by an earlier check.
+    const groupId = (await sql("INSERT INTO contact_groups (name, is_active) VALUES ('Recheck', 1)")).lastID;
+    const fresh = ['15556660001', '15556660002', '15556660003'];
+    for (const [i, phone] of fresh.entries()) await sql("INSERT INTO contacts (name, phone_number) VALUES (?, ?)", [`Fresh ${i}`, phone]);
+    for (const phone of ['15556660098', '15556660099']) {
+      await sql("INSERT INTO contacts (name, phone_number, whatsapp_verified, verification_status, verification_date) VALUES ('Absent', ?, 0, 'invalid', CURRENT_TIMESTAMP)", [phone]);
+    }
+    await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '155566600%'", [groupId]);
+    await post('/numbers', { numbers: fresh, exists: true });
+    await openContacts();
+    await groupRow('Recheck').click();
+    await page.locator('[data-ct-vlist] > [data-rows="5"]').waitFor();
+    await page.locator('[data-ct-actions] button', { hasText: 'Verify WhatsApp' }).click();
+    const dialog = page.locator('[role=dialog]', { hasText: 'Verification Complete' });
+    await dialog.waitFor({ timeout: 60_000 });
+    const text = await dialog.innerText();
+    expect(text).toMatch(/Total Checked:\s*5/);
+    expect(text).toMatch(/Verified:\s*3/);
+    expect(text).toMatch(/Invalid:\s*2/);
+    const cards = await page.locator('[data-ct-page]').innerText();
+    expect(cards).toMatch(/Invalid\s*2/);
+    expect(cards).toMatch(/Verified\s*3/);
+    await page.locator('[role=dialog] button', { hasText: 'Close' }).click();
+  }, 120_000);
 });

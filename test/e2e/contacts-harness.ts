@@ -23,5 +23,10 @@ export function contactsScreen(page: () => Page) {
     await page().setInputFiles('[data-ct-drop] input[type=file]', { name, mimeType: 'text/csv', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
   }
 
-  return { sql, count, openContacts, groupRow, importFile };
+  /** The import dialog's button that writes the rows of the chosen file. */
+  async function startImport(): Promise<void> {
+    await page().getByRole('dialog').getByRole('button', { name: 'Import to Group' }).click();
+  }
+
+  return { sql, count, openContacts, groupRow, importFile, startImport };
 }

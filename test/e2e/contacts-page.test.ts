@@ -42,7 +42,7 @@ function csvOf(rows: number, prefix: string): string {
   return lines.join('\n');
 }
 
-const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
+const { sql, count, openContacts, groupRow, importFile, startImport } = contactsScreen(() => page);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -168,6 +168,8 @@ describe('contacts page', () => {
         w.__countObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await importFile(`contacts-${rows}.csv`, csvOf(rows, prefix));
+      await page.locator('[data-testid="sheet-plan"]').waitFor({ timeout: 60_000 });
+      await startImport();
       await startLagProbe();
       const started = Date.now();
       // The dialog closes when the import has ended successfully.

@@ -65,10 +65,18 @@ describe('downloads of the page', () => {
 
     // The templates export, saved in another folder the user browses to.
     await page.evaluate(() => (window.location.hash = '#/templates'));
-    // The screen's own alert says it exported; the user answers it, then the save dialog shows.
-    page.once('dialog', (alert) => void alert.accept());
+    // The screen says it exported only once the file is written, and names where; a cancelled save says nothing.
+    const exported = page.getByText('Templates exported successfully!');
+    await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
+    await page.locator('.host-file-dialog').waitFor();
+    expect(await exported.count()).toBe(0);
+    await page.locator('.host-file-dialog [data-action="cancel"]').click();
+    await page.locator('.host-file-dialog').waitFor({ state: 'detached' });
     await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
     const { proposedName } = await saveInDialog(page, chosen);
+    await exported.first().waitFor();
+    expect(await page.locator('body').innerText()).toContain(path.join(chosen, proposedName));
+    expect(await exported.count()).toBe(1);
     expect(proposedName).toMatch(/^whatsapp-templates-\d{4}-\d\d-\d\d\.json$/);
     expect(JSON.parse(await waitForFile(path.join(chosen, proposedName)))).toBeTypeOf('object');
     await expect.poll(async () => (await notice.innerText()).replace(/\s+/g, ' ')).toBe(`Saved ${proposedName} in ${chosen}`);

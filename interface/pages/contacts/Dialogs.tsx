@@ -3,7 +3,7 @@ import { Button, Dialog, cx, ProgressBar } from '../../kit/index.js';
 import styles from './contacts.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { useRef, type ReactNode } from 'react';
-import { percentOf } from './contactsModel.js';
+import { groupCounts, percentOf } from './contactsModel.js';
 import type { ContactForm } from './contactsOps.js';
 import { CtIcon } from './Icons.js';
 import type { ContactsState } from './useContacts.js';
@@ -158,6 +158,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
     s.setDialog(null);
     s.setSpreadsheetText('');
     s.setPreviewContacts([]);
+    s.setSheetPlan(null);
     if (resetMethod) s.setImportMethod('paste');
   };
   const preview = s.previewContacts;
@@ -205,6 +206,12 @@ function SheetDialog({ s }: { s: ContactsState }) {
           <textarea className={cx(styles.input, styles.mono)} rows={8} value={s.spreadsheetText} placeholder={t('contacts.ui.pasteExcelDataPlaceholder')} onChange={(e) => s.setSpreadsheetText(e.target.value)} />
         </label>
       )}
+      {s.importMethod === 'file' && s.sheetPlan && (
+        <div className={styles.field} data-ct-field="" data-testid="sheet-plan">
+          <span>{t('contacts.ui.fileRowsSummary', { rows: s.sheetPlan.lines - 1, skipped: s.sheetPlan.refused.length })}</span>
+          {s.skippedRowsText(s.sheetPlan.refused).map((line, i) => <small key={i} className={styles.muted}>{line}</small>)}
+        </div>
+      )}
       {preview.length > 0 && (
         <div className={styles.field} data-ct-field="">
           <span>{t('contacts.ui.previewContacts', { count: preview.length })}</span>
@@ -219,7 +226,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       {up.isUploading && up.type === 'excel' && <ImportPanel label="Importing contacts..." {...up} />}
       <div className={styles.modalFoot}>
         <Button disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</Button>
-        <Button variant="primary" disabled={!s.spreadsheetText.trim() || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
+        <Button variant="primary" disabled={!(s.spreadsheetText.trim() || (s.importMethod === 'file' && s.sheetPlan)) || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
           {s.importMethod === 'file' ? <CtIcon name="upload" /> : null}{s.busy ? t('contacts.ui.importing') : t('contacts.ui.importToGroup')}
         </Button>
       </div>
@@ -229,6 +236,9 @@ function SheetDialog({ s }: { s: ContactsState }) {
 
 function VerifyDialog({ s }: { s: ContactsState }) {
   const { t, verificationProgress: p, verificationResults: r } = s;
+  // The group's counts once the results are stored, as the group's cards show them: a contact checked by an
+  // earlier run counts the same as one checked now.
+  const counts = groupCounts(s.groupContacts);
   return (
     <Dialog open keepOnOutsideClick title={t('contacts.ui.whatsappVerification')} onClose={() => s.setDialog(null)}>
       {s.isVerifying ? (
@@ -243,9 +253,9 @@ function VerifyDialog({ s }: { s: ContactsState }) {
       ) : r ? (
         <div className={styles.verify}>
           <h3>{t('contacts.ui.verificationCompleteTitle')}</h3>
-          <p>{t('contacts.ui.totalChecked')} <strong>{r.total}</strong></p>
-          <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}>{r.verified}</strong></p>
-          <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}>{r.invalid}</strong></p>
+          <p>{t('contacts.ui.totalChecked')} <strong>{counts.verified + counts.invalid}</strong></p>
+          <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}>{counts.verified}</strong></p>
+          <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}>{counts.invalid}</strong></p>
           <Button variant="primary" onClick={s.closeVerificationResults}>Close</Button>
         </div>
       ) : null}
