@@ -613,6 +613,14 @@ const windowTarget: WindowTarget = {
   },
 };
 
+/** The recall bot's voice-note service talks to the window's speech recognizer through the bridge. */
+function attachSpeechWindow(root: CompositionRoot): void {
+  const bot = (root as { getRecallBotService?: () => { voiceTranscriptionService?: { window: unknown } | null } | null }).getRecallBotService?.();
+  if (bot?.voiceTranscriptionService) {
+    bot.voiceTranscriptionService.window = { exists: windowTarget.exists, emit: windowTarget.emit, onSend: (channel: string, listener: (...args: any[]) => void) => bridgeServer.onSend(channel, listener) };
+  }
+}
+
 async function onAppServiceLoaded(loaded: boolean): Promise<void> {
   if (loaded && appService) {
     try {
@@ -624,6 +632,7 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
       await initializeRestAPIServer();
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);
+        attachSpeechWindow(appService);
         if (bridgeServer.hasHandler('notification:show-chat')) bridgeServer.removeHandler('notification:show-chat');
         bridgeServer.handle('notification:show-chat', (notice: unknown) => showChatNotice(notice as never, windowTarget));
       }

@@ -8,7 +8,7 @@ process.env[PORT_OFFSET_SETTING] ??= String(Math.floor(Math.random() * 12_000));
 // The unit files and the end-to-end files run side by side; last, one at a time, the end-to-end files that measure
 // the window's own timings (frame times, input delays, first paint), so that no other browser shares the machine
 // with them.
-const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat-list.test.ts'];
+const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat-list.test.ts', 'test/e2e/telegram-live-chat-timing.test.ts'];
 
 // Projects of one group share one worker count. End-to-end workers spend most of their time waiting on the window
 // or the service, so a few more files than cores run at once (measured here: 15 cores, 17 files; 21 made the

@@ -27,13 +27,13 @@ export async function linkedSession(root: string, sessionId: string, phone: stri
 }
 
 /**
- * A socket of the simulated network linked to `phone` with no service attached: the client library's own auth
+ * A socket of the simulated network linked to `phone` with no service attached: the auth-state store's
  * files in `folder`, linked by QR and open again after the restart the server asks for.
  */
 export async function bareLinkedSocket(folder: string, phone: string): Promise<WhatsAppSocket> {
   const platform = getClientPlatform();
   const network = getSimulatedNetwork();
-  const { state, saveCreds } = await platform.useMultiFileAuthState(folder);
+  const { state, saveCreds } = await platform.openAuthState(folder);
   const open = async (): Promise<WhatsAppSocket> => {
     const socket = platform.makeSocket({ auth: { creds: state.creds, keys: platform.makeCacheableSignalKeyStore(state.keys) } });
     socket.ev.on('creds.update', () => void saveCreds());

@@ -41,6 +41,7 @@ export interface AppServiceLike {
   getChatbotFlowService?(): unknown;
   getSupportBotService?(): unknown;
   getAIService?(): unknown;
+  getRecallBotService?(): unknown;
 }
 
 /** The one window, as far as handlers need it. */

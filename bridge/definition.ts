@@ -527,15 +527,7 @@ export type MainScriptChannel = (typeof MAIN_SCRIPT_CHANNELS)[number];
  * Request channels whose family has no handler map yet. A channel leaves this list when its handler map is
  * registered (the check below insists).
  */
-export const PENDING_CHANNELS = [
-  // recall bot
-  'recall-bot:test',
-  'recall-bot:get-settings',
-  'recall-bot:update-settings',
-  'recall-bot:get-reminders',
-  'recall-bot:cancel-reminder',
-  'recall-bot:get-stats',
-] as const;
+export const PENDING_CHANNELS = [] as const;
 export type PendingChannel = (typeof PENDING_CHANNELS)[number];
 
 /** Members that have no handler by design: a call is rejected by the service side naming the channel. */

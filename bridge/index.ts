@@ -29,6 +29,7 @@ import { chatbotHandlers } from './chatbot.js';
 import { updateHandlers } from './update.js';
 import { aiHandlers } from './ai.js';
 import { supportBotHandlers } from './supportBot.js';
+import { recallBotHandlers } from './recallBot.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -57,6 +58,7 @@ export const bridgeHandlers = {
   ...updateHandlers,
   ...aiHandlers,
   ...supportBotHandlers,
+  ...recallBotHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -29,7 +29,7 @@ function parseArgs(argv: string[]): Options {
 }
 
 async function connect(options: Options, attempt: number): Promise<void> {
-  const { state, saveCreds } = await wa.useMultiFileAuthState(options.folder);
+  const { state, saveCreds } = await wa.openAuthState(options.folder);
   const { version, isLatest } = await wa.fetchLatestVersion();
   if (attempt === 0) console.log(`WhatsApp Web version ${version.join('.')}${isLatest ? '' : ' (fallback)'}`);
   const socket: WhatsAppSocket = wa.makeSocket({

@@ -35,7 +35,7 @@ function report(result) {
 
 report(await step('browser check', [path.join(root, 'scripts', 'ensure-browser.mjs'), '--tests']));
 const typecheck = step('tsc --noEmit', [bin('typescript/bin/tsc'), '--noEmit'], { quiet: true });
-const catalogs = step('catalog check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'build-catalogs.ts'), '--check'], { quiet: true });
+const catalogs = step('catalog check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'build-catalogs.ts'), '--check', '--complete'], { quiet: true });
 const kitUse = step('kit use check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'kit-use.ts')], { quiet: true });
 const build = await step('vite build', [bin('vite/bin/vite.js'), 'build']);
 report(await catalogs);

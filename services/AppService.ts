@@ -15,6 +15,7 @@ import { loadOptionalService, type ServiceClass } from './optionalServices.js';
 import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './sessionFacade.js';
 import { dispatchSend } from './messageDispatch.js';
 import { historyContent } from './historyContent.js';
+import type { AlsoRecord, Statement } from './FollowUpSchedulerService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
 import { nextTurn } from './contacts/rowWriter.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
@@ -44,7 +45,7 @@ export type ModelName = keyof typeof RECORD_CLASSES;
 const SERVICE_MODULES = {
   EmailService: './EmailService.js',
   CampaignSchedulerService: './CampaignSchedulerService.js',
-  RecallBotService: './RecallBotService.js',
+  RecallBotService: './recallBot/RecallBotService.js',
   FollowUpSchedulerService: './FollowUpSchedulerService.js',
   WarmerService: './WarmerService.js',
   ProxyService: './ProxyService.js',
@@ -77,6 +78,8 @@ export interface AppServiceOptions {
   /** The user-data folder; defaults to the one of config/paths. */
   userDataPath?: string;
   whatsapp?: WhatsAppServiceOptions;
+  /** Tests only: the wait before the start-up restore (default 2000 ms). */
+  restoreDelayMs?: number;
   /** Tests only: optional services left out (default from VELLUXO_OMIT_SERVICES, comma-separated class names). */
   omitServices?: string[];
 }
@@ -150,7 +153,7 @@ export class AppService {
 
       this.recallBotService = await this.guarded('RecallBotService', async (Recall) => {
         const recall = new Recall();
-        const result = await recall.initialize(database, whatsapp);
+        const result = await recall.initialize(database, whatsapp, { deliverAfter: this.whenRestoreSettled() });
         if (!result?.success) throw new Error(result?.error || 'Recall bot did not initialize');
         return recall;
       });
@@ -203,9 +206,10 @@ export class AppService {
         this.restoreTimer = null;
         whatsapp
           .restoreAllSessions()
+          .then(() => whatsapp.whenRestoredSessionsSettled())
           .catch((error: unknown) => log(`❌ Session restore failed: ${errorText(error)}`))
           .finally(() => this.restoreSettled());
-      }, RESTORE_DELAY_MS);
+      }, this.options.restoreDelayMs ?? RESTORE_DELAY_MS);
 
       this.campaignScheduler?.start?.(this.whenRestoreSettled());
       this.followUpScheduler?.start?.(this.whenRestoreSettled());
@@ -217,8 +221,9 @@ export class AppService {
   }
 
   /**
-   * Settles once the start-up restore of the saved sessions has run (or will not run, at shutdown);
-   * schedulers that send hold their first pass until then.
+   * Settles once the start-up restore of the saved sessions has run and every restored session is open, has
+   * failed or has waited its bound (or the restore will not run, at shutdown); schedulers that send hold their
+   * first pass until then.
    */
   whenRestoreSettled(): Promise<void> {
     return this.restoreDone;
@@ -298,6 +303,7 @@ export class AppService {
     if (this.campaignScheduler) await step('campaign scheduler', () => this.campaignScheduler!.stop?.());
     if (this.warmerService) await step('warmer', () => this.warmerService!.shutdown?.());
     if (this.followUpScheduler) await step('follow-up scheduler', () => this.followUpScheduler!.stop?.());
+    if (this.recallBotService) await step('recall bot', () => this.recallBotService!.shutdown?.());
     if (this.emailService) await step('email', () => this.emailService!.close?.());
     if (this.database) await step('database', () => this.database!.close());
     this.isInitialized = false;
@@ -462,13 +468,20 @@ export class AppService {
     );
   }
 
-  async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, any> = {}) {
+  /**
+   * Sends and writes the history row; `alsoRecord` (service callers only: the bridge passes five arguments) gives
+   * statements written in the same transaction, such as the sending record's own `sent`.
+   */
+  async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, any> = {}, alsoRecord?: AlsoRecord) {
     this.requireInitialized();
     try {
       const result: any = await dispatchSend(this.whatsappService!, sessionId, to, content, type, options);
       if (result?.success) {
-        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId, campaignOf(options));
-        else await this.recordSentMessage(sessionId, to, historyContent(content, type, options), type, result.messageId, null, campaignOf(options));
+        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId, campaignOf(options), alsoRecord);
+        else {
+          const text = historyContent(content, type, options);
+          await this.recordSentMessage(sessionId, to, text, type, result.messageId, null, campaignOf(options), alsoRecord);
+        }
       }
       return result;
     } catch (error) {
@@ -477,40 +490,57 @@ export class AppService {
   }
 
   /** A stored template sent to one recipient: the history row names the template, whose use is counted. */
-  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, options: Record<string, any> = {}) {
+  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, options: Record<string, any> = {}, alsoRecord?: AlsoRecord) {
     this.requireInitialized();
     try {
       const result: any = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
-      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId, campaignOf(options));
+      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
       return result;
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   }
 
-  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown, campaignId: number | null = null) {
+  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown, campaignId: number | null = null, alsoRecord?: AlsoRecord) {
     const row = template && typeof template === 'object' ? (template as Record<string, any>) : {};
     const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
     const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
     const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);
-    await this.recordSentMessage(sessionId, to, text, kind, messageId, id, campaignId);
-    if (id !== null) {
-      await this.database!.run('UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', [
-        new Date().toISOString(),
-        id,
-      ]);
-    }
+    const usage = (sent: string | null): Statement[] => [
+      ...(id === null
+        ? []
+        : [{ sql: 'UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', params: [new Date().toISOString(), id] }]),
+      ...(alsoRecord?.(sent) ?? []),
+    ];
+    await this.recordSentMessage(sessionId, to, text, kind, messageId, id, campaignId, usage);
   }
 
-  /** One outgoing history row per successful send; none when the session row is gone (one statement either way). */
-  private async recordSentMessage(sessionId: string, to: string, content: string, type: string, messageId: unknown, templateId: number | null, campaignId: number | null = null) {
+  /**
+   * One outgoing history row per successful send (none when the session row is gone), written in one transaction
+   * with what `alsoRecord` gives.
+   */
+  private async recordSentMessage(
+    sessionId: string,
+    to: string,
+    content: string,
+    type: string,
+    messageId: unknown,
+    templateId: number | null,
+    campaignId: number | null = null,
+    alsoRecord?: AlsoRecord,
+  ) {
     const now = new Date().toISOString();
-    await this.database!.run(
-      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
-       SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
-       WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
-      [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
-    );
+    const sent = messageId === null || messageId === undefined ? null : String(messageId);
+    const written = await this.database!.transaction([
+      {
+        sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
+         SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
+         WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
+        params: [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
+      },
+      ...(alsoRecord?.(sent) ?? []),
+    ]);
+    if (!written.success) log(`❌ A message sent by session ${sessionId} was not recorded: ${written.error}`);
   }
 }
 

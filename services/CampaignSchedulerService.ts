@@ -177,7 +177,18 @@ export class CampaignSchedulerService extends EventEmitter {
     const id = Number(campaignId);
     this._appendDebugLogFile(`Processing campaign ${String(campaignId)}`);
     if (!Number.isInteger(id) || id <= 0) return { success: false, error: CAMPAIGN_NOT_FOUND(campaignId), runStarted: false };
-    if (this.activeProcesses.has(id)) return { success: true };
+    const active = this.activeProcesses.get(id);
+    if (active) {
+      // A run is alive. On a running campaign it goes on; on a paused one it is winding down (it ends at its next
+      // step), so it is called off and a new run, started once it has ended, resumes the campaign.
+      const row = await this.databaseService?.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+      const current = this.activeProcesses.get(id);
+      if (current && (current !== active || row?.status !== 'paused')) return { success: true };
+      if (current) {
+        current.abort();
+        this.activeProcesses.delete(id);
+      }
+    }
     const token = new AbortController();
     this.activeProcesses.set(id, token);
     const previous = this.finishing.get(id);

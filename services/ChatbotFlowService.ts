@@ -1,7 +1,7 @@
 // The chatbot flow engine: starts flows by keyword, carries each chat's conversation from node to node, stores
 // answers, evaluates conditions, runs actions, and ends the conversation with the flow's fallback message.
 import { devError, devLog, devWarn } from '../utils/logger.js';
-import { isoNow } from '../utils/time.js';
+import { isoNow, parseDbTime } from '../utils/time.js';
 import type { MessageProcessorService, ParsedIncomingMessage } from './MessageProcessorService.js';
 import type { EmailRequest } from './email/types.js';
 import { flowAdmitsChat, flowMatches, flowSessions, isRecord, parseOptions, type Row } from './chatbot/flowRules.js';
@@ -69,7 +69,7 @@ export interface FlowMailer extends EmailTemplates {
 
 /** The hub operations the engine shares with the rest of the service side. */
 export interface FlowHub {
-  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'buildMessageContent'>;
+  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'buildMessageContent' | 'getContactEmail'>;
   pushNameCache: Map<string, { pushName: string | null; verifiedBizName: string | null; originalMessage: Row }>;
   emailService: unknown;
   endChatbotConversation(conversationId: unknown): Promise<void>;
@@ -263,9 +263,10 @@ export class ChatbotFlowService {
     if (!(minutes > 0)) return false;
     const row = await this.database.get('SELECT last_triggered_at FROM chatbot_flow_cooldowns WHERE flow_id = ? AND user_phone = ?', [flow.id, phone]);
     if (!row?.last_triggered_at) return false;
-    const last = Date.parse(String(row.last_triggered_at));
-    if (Number.isNaN(last)) return false;
-    return (this.now().getTime() - last) / MS_PER_MINUTE < minutes;
+    // Zone-less text (SQLite's CURRENT_TIMESTAMP) is UTC, whatever the machine's zone.
+    const last = parseDbTime(row.last_triggered_at);
+    if (!last) return false;
+    return (this.now().getTime() - last.getTime()) / MS_PER_MINUTE < minutes;
   }
 
   // ---- runner ---------------------------------------------------------------------------
@@ -568,6 +569,11 @@ export class ChatbotFlowService {
       }
       if (config) {
         const data = await this.hub.getConversationData(conversation.id);
+        // {{user_email}} reads as in messages: the conversation's e-mail (an answer kept as "email" included), else the contact's.
+        if (!hasValue(data.user_email)) {
+          const email = await this.processor.getContactEmail(null, String(conversation.user_phone ?? ''), null, data);
+          if (email) data.user_email = email;
+        }
         const record: ActionConversation = { id: conversation.id, flow_id: conversation.flow_id, user_phone: conversation.user_phone, flow_name: conversation.flow_name };
         switch (config.action_type) {
           case 'email':

@@ -58,6 +58,8 @@ export class EmailService implements EmailSender {
   databaseService: EmailStore | null = null;
   transporter: Transporter | null = null;
   currentConfig: EmailSettingsRow | null = null;
+  /** Why the enabled configuration's transport could not be made, as the Test button explains it; null otherwise. */
+  transportFailure: string | null = null;
   private pendingInit: Promise<void> | null = null;
 
   setDatabaseService(store: EmailStore): void {
@@ -79,6 +81,7 @@ export class EmailService implements EmailSender {
   }
 
   private async runInitialize(): Promise<void> {
+    this.transportFailure = null;
     try {
       await this.loadEmailConfiguration();
       if (!this.currentConfig) {
@@ -89,6 +92,7 @@ export class EmailService implements EmailSender {
       logToFile(`✅ E-mail transport ready (${this.currentConfig.provider}, configuration ${this.currentConfig.id})`);
     } catch (error) {
       this.transporter = null;
+      this.transportFailure = readableTestError(errorText(error));
       logToFile(`⚠️ E-mail transport not ready, the next send tries again: ${errorText(error)}`);
     }
   }
@@ -132,7 +136,8 @@ export class EmailService implements EmailSender {
     try {
       const message = await checkedMessage(request);
       if (!this.transporter) await this.initialize();
-      if (!this.transporter) throw new Error(NOT_CONFIGURED);
+      // An enabled configuration whose server failed is not "not configured": the server's reason is answered.
+      if (!this.transporter) throw new Error(this.currentConfig && this.transportFailure ? `The e-mail server could not be used: ${this.transportFailure}` : NOT_CONFIGURED);
       const info = await this.transporter.sendMail({ ...message, from: this.fromAddress(request) });
       const messageId = String(info.messageId ?? '');
       const response = String(info.response ?? '');

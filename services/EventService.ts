@@ -14,6 +14,7 @@ import {
   mayRenameContacts,
 } from './hub/contactNames.js';
 import { TurnTally } from '../utils/turnTally.js';
+import { isConsentKeyword } from './OptOutService.js';
 import { userPart } from '../utils/address.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -400,8 +401,10 @@ export class EventService extends EventEmitter {
       const view: MessageView = payload.formattedMessage ?? parsed;
       await this.storeIncomingMessage(sessionId, view);
 
-      // Status posts are recorded but never answered.
-      if (parsed.from !== STATUS_BROADCAST) {
+      // Status posts are recorded but never answered; a consent keyword is answered by its confirmation alone.
+      if (parsed.from !== STATUS_BROADCAST && isConsentKeyword(parsed.text)) {
+        await this.updateContactFromMessage(view, sessionId, message);
+      } else if (parsed.from !== STATUS_BROADCAST) {
         if (await this.checkSupportBot(sessionId, message)) {
           await this.updateContactFromMessage(view, sessionId, message);
           await this.emitMessageReceived(sessionId, message);

@@ -2,9 +2,9 @@
 // before it is sent, retried with a growing delay, skipped when the contact replied, and followed
 // by the next row of its series.
 import { EventEmitter } from 'node:events';
-import { formatWallClock, parseWallClock } from '../utils/wallClock.js';
+import { formatClock, formatWallClock, parseWallClock, readWallClock } from '../utils/wallClock.js';
 import { parseDbTime } from '../utils/time.js';
-import { calculateNextOccurrence, isPastEndDate, readPattern, type RecurringPattern } from './followUp/recurrence.js';
+import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './followUp/recurrence.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -26,17 +26,31 @@ export interface SendResult {
   error?: string;
 }
 
+export type Statement = { sql: string; params?: unknown[] };
+
 /** What the scheduler needs of the data store. */
 export interface FollowUpStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
   all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: any[]; error?: string }>;
+  transaction(statements: Statement[]): Promise<{ success: boolean; error?: string }>;
 }
 
-/** The send operations; the composition root's record each sent message in the history itself. */
+/** Statements a sender writes in the same transaction as the history row of a message it sent. */
+export type AlsoRecord = (messageId: string | null) => Statement[];
+
+/**
+ * The send operations; the composition root's record each sent message in the history itself, together with
+ * what `alsoRecord` gives (the row's `sent`), in one transaction.
+ */
 export interface FollowUpSender {
-  sendMessage(sessionId: string, to: string, content: unknown, type?: string, options?: Record<string, unknown>): Promise<SendResult>;
-  sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, variables?: Record<string, unknown>): Promise<SendResult>;
+  sendMessage(sessionId: string, to: string, content: unknown, type?: string, options?: Record<string, unknown>, alsoRecord?: AlsoRecord): Promise<SendResult>;
+  sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, variables?: Record<string, unknown>, alsoRecord?: AlsoRecord): Promise<SendResult>;
 }
+
+const sentStatement = (id: number, messageId: string | null): Statement => ({
+  sql: "UPDATE follow_up_messages SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP WHERE id = ?",
+  params: [messageId, id],
+});
 
 /** One waiting row as a pass lists it (without the attachment bytes). */
 export interface FollowUpRow {
@@ -304,16 +318,19 @@ export class FollowUpSchedulerService extends EventEmitter {
     }
   }
 
+  /** The row's `sent` and its history row in one transaction (the sender's own, when it records the history). */
   private async recordSent(row: FollowUpRow, messageId: string | null): Promise<void> {
-    const db = this.databaseService!;
-    await db.run("UPDATE follow_up_messages SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP WHERE id = ?", [messageId, row.id]);
     if (!this.senderRecordsHistory) {
       const now = new Date().toISOString();
-      await db.run(
-        `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, timestamp, created_at)
-         VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?)`,
-        [row.session_id, messageId, row.contact_phone, row.message_content, row.message_type || 'text', row.template_id ?? null, now, now],
-      );
+      const written = await this.databaseService!.transaction([
+        sentStatement(row.id, messageId),
+        {
+          sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, timestamp, created_at)
+           VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?)`,
+          params: [row.session_id, messageId, row.contact_phone, row.message_content, row.message_type || 'text', row.template_id ?? null, now, now],
+        },
+      ]);
+      if (!written.success) log(`❌ Follow-up scheduler: follow-up ${row.id} was sent but not recorded: ${written.error}`);
     }
     this.emit('followup-sent', { followUpId: row.id, messageId });
     if (Number(row.is_recurring) === 1) await this.scheduleNextOccurrence(row);
@@ -352,14 +369,14 @@ export class FollowUpSchedulerService extends EventEmitter {
             contact_phone: beforeAt(row.contact_phone),
             followup_name: row.name,
           };
-          return await sender.sendTemplateMessage(row.session_id, row.contact_phone, template, variables);
+          return await sender.sendTemplateMessage(row.session_id, row.contact_phone, template, variables, this.alsoRecord(row));
         }
       }
       const text = isEmpty(row.template_id) ? processTemplateVariables(row.message_content, stored, row) : row.message_content;
       const type = row.message_type || 'text';
       if (MEDIA_TYPES.has(type)) return await this.sendWithFile(row, text, type);
       // A template row whose template is gone goes out as the template's stored text.
-      return await sender.sendMessage(row.session_id, row.contact_phone, text, type === 'template' ? 'text' : type);
+      return await sender.sendMessage(row.session_id, row.contact_phone, text, type === 'template' ? 'text' : type, {}, this.alsoRecord(row));
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
@@ -372,7 +389,13 @@ export class FollowUpSchedulerService extends EventEmitter {
     if (!file || typeof file.data !== 'string' || !file.data.startsWith('data:')) {
       return { success: false, error: `The ${type} file of this follow-up is missing; edit it and choose the file again` };
     }
-    return this.sender!.sendMessage(row.session_id, row.contact_phone, { [type]: file.data, caption, fileName: file.name, mimetype: file.type }, type);
+    const content = { [type]: file.data, caption, fileName: file.name, mimetype: file.type };
+    return this.sender!.sendMessage(row.session_id, row.contact_phone, content, type, {}, this.alsoRecord(row));
+  }
+
+  /** A sender that records the history writes the row's `sent` with it. */
+  private alsoRecord(row: FollowUpRow): AlsoRecord | undefined {
+    return this.senderRecordsHistory ? (messageId) => [sentStatement(row.id, messageId)] : undefined;
   }
 
   /** True when the contact wrote after `since`; compares digits, since history and follow-ups store phones differently. */
@@ -407,9 +430,12 @@ export class FollowUpSchedulerService extends EventEmitter {
     try {
       const pattern: RecurringPattern = readPattern(row.recurring_pattern);
       if (!pattern.type || pattern.type === 'none') return;
-      const from = parseWallClock(row.scheduled_at);
-      const next = from ? this.calculateNextOccurrence(from, pattern) : null;
-      if (!next) return;
+      // From the stored wall clock, not the moment it names: a time a clock change skipped stays as written.
+      const from = readWallClock(row.scheduled_at);
+      const nextClock = from ? nextWallClock(from, pattern) : null;
+      const nextText = nextClock ? formatClock(nextClock) : null;
+      const next = nextText ? parseWallClock(nextText) : null;
+      if (!nextText || !next) return;
       const firstId = row.parent_follow_up_id ?? row.id;
       if (pattern.endType === 'count' && (await this.countOccurrences(firstId)) >= (Number(pattern.maxOccurrences) || 0)) return;
       if (isPastEndDate(next, pattern)) return;
@@ -418,7 +444,7 @@ export class FollowUpSchedulerService extends EventEmitter {
            parent_follow_up_id, created_at, updated_at)
          SELECT name || ?, ${COPIED_COLUMNS.join(', ')}, ?, 'scheduled', 0, 1, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP
          FROM follow_up_messages WHERE id = ?`,
-        [RECURRING_MARKER, formatWallClock(next), firstId, row.id],
+        [RECURRING_MARKER, nextText, firstId, row.id],
       );
       if (!inserted.success || inserted.changes !== 1) {
         log(`❌ Follow-up scheduler: could not create the next occurrence of ${row.id}: ${inserted.error ?? 'row not found'}`);

@@ -174,7 +174,11 @@ export class ProxyService {
     return this.options.asocksBaseUrl ?? baseAddress(await this.setting(ASOCKS_BASE_SETTING), ASOCKS_DEFAULT_BASE);
   }
 
-  /** Books the next Proxy6 slot, at least `rateLimitDelay` after the previous one, even for calls made together. */
+  /**
+   * Books the next Proxy6 slot, at least `rateLimitDelay` after the previous one, even for calls made together.
+   * Called right before the request goes out, after the request's own awaits, so that none of them can bring two
+   * requests closer together.
+   */
   private async spaceRequest(): Promise<void> {
     const now = Date.now();
     const slot = Math.max(now, this.lastRequestTime + this.rateLimitDelay);
@@ -183,12 +187,12 @@ export class ProxyService {
   }
 
   async makeApiRequest(method: string, params: Array<[string, unknown]> = []): Promise<Row> {
-    await this.spaceRequest();
     const key = await this.getApiKey();
     if (!key) throw new ProviderError(PROXY6_KEY_MISSING);
     try {
       const query = formEncode(params);
       const url = `${await this.proxy6Base()}/${encodeURIComponent(key)}${method ? `/${method}` : ''}${query ? `?${query}` : ''}`;
+      await this.spaceRequest();
       const { body } = await getJson(url);
       if (!body || typeof body !== 'object') throw new ProviderError(PROVIDER_FAILED);
       if (body.status === 'no') throw new ProviderError(body.error ? String(body.error) : PROVIDER_FAILED);

@@ -2,6 +2,7 @@
 // sessions, one timed step at a time, with a log row per attempt and an event per delivered message.
 import { EventEmitter } from 'node:events';
 import type { DatabaseService } from './DatabaseService.js';
+import { logToFile } from '../utils/fileLog.js';
 import { clampedPause, clampedDurationMs, drawPause, nextPair, type PairState } from './warmer/schedule.js';
 
 export const DEFAULT_DELAY_MIN = 30;
@@ -18,7 +19,7 @@ const TWO_SESSIONS = 'At least 2 sessions are required';
 const TEMPLATE_NAME_REQUIRED = 'Template name is required';
 const TEMPLATE_MESSAGES_REQUIRED = 'Template requires at least one message';
 
-export type WarmerStore = Pick<DatabaseService, 'run' | 'all' | 'get'>;
+export type WarmerStore = Pick<DatabaseService, 'run' | 'all' | 'get' | 'transaction'>;
 
 /** What the warmer uses of the session engine. */
 export interface WarmerSessions {
@@ -260,11 +261,15 @@ export class WarmerService extends EventEmitter {
           const sent = await this.whatsappService.sendMessage(sender, `${digits}@s.whatsapp.net`, message, 'text');
           if (sent?.success) {
             delivered += 1;
-            await this.databaseService.run(
-              "INSERT INTO warmer_logs (campaign_id, sender_session_id, receiver_session_id, message, status, created_at) VALUES (?, ?, ?, ?, 'delivered', ?)",
-              [campaignId, sender, receiver, message, new Date().toISOString()],
-            );
-            await this.databaseService.run('UPDATE warmer_campaigns SET messages_sent = COALESCE(messages_sent, 0) + 1 WHERE id = ?', [campaignId]);
+            // The log row and the count in one transaction: a kill keeps both or neither.
+            const written = await this.databaseService.transaction([
+              {
+                sql: "INSERT INTO warmer_logs (campaign_id, sender_session_id, receiver_session_id, message, status, created_at) VALUES (?, ?, ?, ?, 'delivered', ?)",
+                params: [campaignId, sender, receiver, message, new Date().toISOString()],
+              },
+              { sql: 'UPDATE warmer_campaigns SET messages_sent = COALESCE(messages_sent, 0) + 1 WHERE id = ?', params: [campaignId] },
+            ]);
+            if (!written.success) logToFile(`❌ Warmer campaign ${campaignId}: a message was sent but not recorded: ${written.error}`);
             const progress: ProgressEvent = { campaignId, senderSessionId: sender, receiverSessionId: receiver, message, messagesSent: delivered };
             this.emit('campaign_progress', progress);
           } else {

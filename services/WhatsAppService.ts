@@ -82,6 +82,10 @@ export const RESTORE_VERIFY_DELAY_MS = 3000;
 export const READY_POLL_MS = 500;
 export const POLL_VOTE_CHECK_MS = 30_000;
 export const POLL_SCAN_AFTER_OPEN_MS = 5000;
+/** How long the start-up restore waits for the restored sessions to open before the schedulers start anyway. */
+export const RESTORE_SETTLE_BOUND_MS = 30_000;
+/** Emitted with the session id whenever a session's connection opens. */
+export const SESSION_OPENED = 'session_opened';
 
 const VERSION_FETCH_TIMEOUT_MS = 8000;
 /** The service-worker script the revision is read from is a few hundred kilobytes. */
@@ -137,6 +141,8 @@ export interface SessionState {
   pairingPhoneNumber: string | null;
   isRestoration: boolean;
   silentReconnect?: boolean;
+  /** Set when the stored credentials could not be used at start: the session needs a new link. */
+  linkLost?: string;
 }
 
 export interface LifecycleResult {
@@ -214,6 +220,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The log line and the device card's note for a session whose credentials could not be used. */
+export function linkLostMessage(sessionId: string, reason: string): string {
+  return `Session ${sessionId}: the link was lost (${reason}); scan the QR code again`;
+}
+
 /** Five random bytes in Crockford's base-32: eight characters. */
 export function makeCustomPairingCode(): string {
   const bytes = randomBytes(5);
@@ -287,6 +298,10 @@ export class WhatsAppService extends EventEmitter {
   private readonly socketListeners = new WeakMap<WhatsAppSocket, Array<[string, Listener]>>();
   private readonly pairingWaits = new WeakMap<WhatsAppSocket, (update: Partial<ConnectionState>) => void>();
   private readonly sideTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Sockets whose connection has opened (logged in); a send waits for its session's socket to be one. */
+  private readonly openedSockets = new WeakSet<WhatsAppSocket>();
+  /** The sessions the start-up restore made sockets for. */
+  private restoredSessionIds: string[] = [];
   private readonly platform: ClientPlatform;
   private readonly versionSources: VersionSource[];
   private readonly restartDelayMs: number;
@@ -419,8 +434,10 @@ export class WhatsAppService extends EventEmitter {
       if (!socket) throw new Error(`Session ${sessionId} not found`);
       const state = this.sessionStates.get(sessionId);
       if (!state) throw new Error(`No state for session ${sessionId}`);
-      if (state.status === SESSION_STATUS.CONNECTED && state.isLoggedIn) return socket;
-      if ((state.status === SESSION_STATUS.CONNECTING || state.status === SESSION_STATUS.RECONNECTING) && state.phoneNumber) {
+      if (state.status === SESSION_STATUS.CONNECTED && state.isLoggedIn) {
+        // A session restored as connected shows so at once; its connection may still be opening.
+        if (this.openedSockets.has(socket)) return socket;
+      } else if ((state.status === SESSION_STATUS.CONNECTING || state.status === SESSION_STATUS.RECONNECTING) && state.phoneNumber) {
         if (state.status === SESSION_STATUS.RECONNECTING) logToFile(`⏳ Session ${sessionId} is reconnecting, waiting...`);
       } else if (state.status === SESSION_STATUS.DISCONNECTED || !state.isLoggedIn) {
         throw new Error(
@@ -714,7 +731,7 @@ export class WhatsAppService extends EventEmitter {
     try {
       await fsp.mkdir(folder, { recursive: true });
       const auth = await this.safeFileOperation(`${CREATE_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.isShuttingDown) throw new Error('Session was removed while it was being created');
@@ -740,32 +757,16 @@ export class WhatsAppService extends EventEmitter {
     try {
       const folder = sessionFolder(this.authDir, sessionId);
       if (this.sessions.has(sessionId)) return { success: true, message: 'Session already loaded' };
-      if (!fs.existsSync(folder)) {
-        logToFile(`⚠️ No credential folder for session ${sessionId}; not restored`);
-        return { success: false, message: 'Session folder not found' };
-      }
+      if (!fs.existsSync(folder)) return await this.linkLost(sessionId, status, 'its credential folder is missing');
       if (!fs.existsSync(path.join(folder, CREDS_FILE_NAME))) {
         // The library would start on fresh credentials here; a restore needs the saved ones.
-        logToFile(`⚠️ Session ${sessionId} has no stored credentials; not restored`);
-        return { success: false, message: 'No valid credentials found' };
+        return await this.linkLost(sessionId, status, 'its credentials file is missing');
       }
       const epoch = this.epochOf(sessionId);
-      const { state, saveCreds } = await this.safeFileOperation(`${RESTORE_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+      const { state, saveCreds, damaged } = await this.safeFileOperation(`${RESTORE_LOCK_PREFIX}${sessionId}`, () =>
+        this.platform.openAuthState(folder),
       );
-      const creds = state.creds as Partial<typeof state.creds> | undefined;
-      if (!creds || !creds.noiseKey) {
-        logToFile(`⚠️ Session ${sessionId} has no stored credentials; not restored`);
-        return { success: false, message: 'No valid credentials found' };
-      }
-      if (!creds.signedIdentityKey) {
-        logToFile(`⚠️ Session ${sessionId} has no identity key; not restored`);
-        return { success: false, message: 'Credentials are incomplete' };
-      }
-      if (typeof creds.noiseKey !== 'object' || !(creds.noiseKey as { private?: unknown }).private) {
-        logToFile(`⚠️ Noise key structure is invalid for session ${sessionId}`);
-        return { success: false, message: 'Noise key structure is invalid' };
-      }
+      if (damaged) return await this.linkLost(sessionId, status, damaged);
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.isShuttingDown) {
         return { success: false, message: 'Session was removed while it was being restored' };
@@ -814,6 +815,28 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 
+  /**
+   * A session whose stored credentials are gone or unusable needs a new link: it is shown disconnected with the
+   * reason (never connected, never waiting on a QR by itself), and Reconnect shows a QR code to scan again.
+   */
+  private async linkLost(sessionId: string, storedStatus: string | null, reason: string): Promise<LifecycleResult> {
+    const message = linkLostMessage(sessionId, reason);
+    logToFile(`⚠️ ${message}`);
+    this.sessionStates.set(
+      sessionId,
+      this.newState(sessionId, { status: SESSION_STATUS.DISCONNECTED, isRestoration: true, linkLost: message }),
+    );
+    if (storedStatus !== SESSION_STATUS.DISCONNECTED) {
+      this.runInBackground(
+        sessionId,
+        `UPDATE whatsapp_sessions SET status = 'disconnected', qr_code = NULL, disconnected_at = ${NOW_SQL}, updated_at = ${NOW_SQL} WHERE session_id = ?`,
+        [sessionId],
+      );
+    }
+    this.emit('session_disconnected', { sessionId, reason: message, timestamp: new Date() });
+    return { success: false, message };
+  }
+
   async restoreAllSessions(): Promise<void> {
     if (!this.databaseService) return;
     try {
@@ -829,6 +852,7 @@ export class WhatsAppService extends EventEmitter {
         try {
           if (row.status === SESSION_STATUS.CONNECTED) {
             const restored = await this.restoreSession(row.session_id, SESSION_STATUS.CONNECTED);
+            if (restored.success) this.restoredSessionIds.push(row.session_id);
             if (restored.success) {
               this.laterOnce(RESTORE_ANNOUNCE_DELAY_MS, () => {
                 if (!this.sessionStates.has(row.session_id)) return;
@@ -842,8 +866,8 @@ export class WhatsAppService extends EventEmitter {
                 });
               });
             }
-          } else {
-            await this.restoreSession(row.session_id, row.status);
+          } else if ((await this.restoreSession(row.session_id, row.status)).success) {
+            this.restoredSessionIds.push(row.session_id);
           }
         } catch (err) {
           logToFile(`❌ Error restoring session ${row.session_id}: ${errorMessage(err)}`);
@@ -852,6 +876,44 @@ export class WhatsAppService extends EventEmitter {
     } catch (err) {
       logToFile(`❌ Error restoring sessions: ${errorMessage(err)}`);
     }
+  }
+
+  /**
+   * Settles once every session of the start-up restore is open, has failed (gone, disconnected, waiting on a QR
+   * code or a pairing code), or has waited `boundMs`; never rejects.
+   */
+  whenRestoredSessionsSettled(boundMs = RESTORE_SETTLE_BOUND_MS): Promise<void> {
+    const ids = [...this.restoredSessionIds];
+    const settled = (): boolean =>
+      this.isShuttingDown ||
+      ids.every((id) => {
+        const socket = this.sessions.get(id);
+        const state = this.sessionStates.get(id);
+        if (!socket || !state) return true;
+        if (this.openedSockets.has(socket)) return true;
+        return [SESSION_STATUS.DISCONNECTED, SESSION_STATUS.QR_READY, SESSION_STATUS.PAIRING].includes(state.status as never);
+      });
+    if (settled()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const events = [SESSION_OPENED, 'qr_code', 'session_disconnected', 'session_reconnect_failed', 'session_status_update'];
+      const check = (): void => {
+        if (settled()) finish();
+      };
+      const finish = (): void => {
+        clearTimeout(timer);
+        for (const event of events) this.off(event, check);
+        const waiting = ids.filter((id) => {
+          const socket = this.sessions.get(id);
+          return socket && !this.openedSockets.has(socket) && this.sessionStates.get(id)?.status !== SESSION_STATUS.DISCONNECTED;
+        });
+        if (waiting.length) logToFile(`⏳ Restore settled with sessions still not open after ${boundMs} ms: ${waiting.join(', ')}`);
+        resolve();
+      };
+      // Not a side timer: shutdown leaves it to fire (settled then) instead of leaving a waiter hanging.
+      const timer = setTimeout(finish, boundMs);
+      timer.unref?.();
+      for (const event of events) this.on(event, check);
+    });
   }
 
   // ---- connection updates --------------------------------------------------------------------
@@ -911,6 +973,9 @@ export class WhatsAppService extends EventEmitter {
     state.status = SESSION_STATUS.CONNECTED;
     state.isLoggedIn = true;
     state.qrCode = null;
+    const opened = this.sessions.get(sessionId);
+    if (opened) this.openedSockets.add(opened);
+    this.emit(SESSION_OPENED, sessionId);
     const previousAttempts = this.reconnectionAttempts.get(sessionId) ?? 0;
     this.reconnectionAttempts.delete(sessionId);
     this.startConnectionHealthMonitoring(sessionId);
@@ -1323,7 +1388,7 @@ export class WhatsAppService extends EventEmitter {
       const epoch = this.epochOf(sessionId);
       await fsp.mkdir(folder, { recursive: true });
       const { state, saveCreds } = await this.safeFileOperation(`${RESTART_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       await this.consumeVersionInit();
       if (this.epochOf(sessionId) !== epoch || this.deletedSessions.has(sessionId) || this.isShuttingDown) {
@@ -1333,6 +1398,7 @@ export class WhatsAppService extends EventEmitter {
       const socket = this.platform.makeSocket(this.getOptimalSocketConfig(sessionId, this.authFrom(state)));
       const record = this.sessionStates.get(sessionId) ?? ({ status: SESSION_STATUS.CONNECTING } as SessionState);
       record.status = SESSION_STATUS.CONNECTING;
+      delete record.linkLost;
       this.sessionStates.set(sessionId, record);
       this.installSocket(sessionId, socket, saveCreds);
       logToFile(`🔄 Session ${sessionId} restarted`);
@@ -1501,7 +1567,7 @@ export class WhatsAppService extends EventEmitter {
       const folder = sessionFolder(this.authDir, sessionId);
       await fsp.mkdir(folder, { recursive: true });
       const { state, saveCreds } = await this.safeFileOperation(`${PAIRING_LOCK_PREFIX}${sessionId}`, () =>
-        this.platform.useMultiFileAuthState(folder),
+        this.platform.openAuthState(folder),
       );
       this.getOrCreateStore(sessionId);
       socket = this.platform.makeSocket({

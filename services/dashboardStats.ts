@@ -24,8 +24,9 @@ export const MODULE_SOURCES: Source[] = [
   ['bulkCampaigns', 'total_recipients', null],
   ['bulkCampaigns', 'total_sent', 'SELECT COALESCE(SUM(sent_count), 0) AS count FROM bulk_campaigns'],
   ['bulkCampaigns', 'total_failed', 'SELECT COALESCE(SUM(failed_count), 0) AS count FROM bulk_campaigns'],
-  // Totals over the whole history come from the counts its triggers keep (database/messageCounts.ts).
-  ['overallMessages', 'total_sent', `SELECT COALESCE(SUM(n), 0) AS count FROM ${MESSAGE_COUNTS_TABLE} WHERE direction = 'outgoing' AND status != 'failed'`],
+  // Totals over the whole history come from the counts its triggers keep (database/messageCounts.ts). Sent:
+  // outgoing rows that went out (sent, delivered or read); incoming, failed and pending rows are not.
+  ['overallMessages', 'total_sent', `SELECT COALESCE(SUM(n), 0) AS count FROM ${MESSAGE_COUNTS_TABLE} WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')`],
   ['overallMessages', 'total_failed', `SELECT COALESCE(SUM(n), 0) AS count FROM ${MESSAGE_COUNTS_TABLE} WHERE direction = 'outgoing' AND status = 'failed'`],
   // The last seven days, counted as such (the dashboard's weekly figure). Both day figures compare
   // julianday(created_at), which an index holds; today is [midnight UTC, next midnight).

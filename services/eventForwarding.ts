@@ -15,6 +15,7 @@ export const FORWARDED_HUB_EVENTS: ReadonlyArray<[event: string, channel: string
   ['session_connected', 'whatsapp:session-connected'],
   ['session_disconnected', 'whatsapp:session-disconnected'],
   ['session_status_update', 'whatsapp:session-status-update'],
+  ['session_deleted', 'whatsapp:session-deleted'],
   ['message_received', 'whatsapp:message-received', windowMessageEvent],
 ];
 

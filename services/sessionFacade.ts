@@ -11,6 +11,7 @@ export interface LiveSessionState {
   isLoggedIn?: boolean;
   silentReconnect?: boolean;
   lastSeen?: unknown;
+  linkLost?: string;
 }
 
 /** prefix + epoch milliseconds + "_" + up to 9 random base-36 characters. */
@@ -45,6 +46,8 @@ export function buildSessionRecord(record: WhatsAppSession, live: LiveSessionSta
     lastSeen: r.lastSeen ?? null,
     ...liveStatus(r.status, live),
     connectionTimestamp: live ? (live.lastSeen ?? null) : null,
+    /** Why the session needs a new link (its stored credentials could not be used at start); absent otherwise. */
+    linkLost: live?.linkLost ?? null,
   };
 }
 

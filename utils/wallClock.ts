@@ -23,6 +23,42 @@ export function parseWallClock(value: unknown): Date | null {
   return date;
 }
 
+/** A local wall-clock time as its fields; the month counts from 0. */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
+}
+
+/**
+ * A stored time as the wall clock it names: zone-less text as written (also a time that a clock change skips on
+ * that day), a trailing Z as the local clock at that moment; null when unreadable.
+ */
+export function readWallClock(value: unknown): WallClock | null {
+  const moment = parseWallClock(value);
+  if (!moment) return null;
+  const match = WALL_CLOCK.exec(String(value).trim())!;
+  if (match[8]) {
+    return {
+      year: moment.getFullYear(), month: moment.getMonth(), day: moment.getDate(),
+      hours: moment.getHours(), minutes: moment.getMinutes(), seconds: moment.getSeconds(), ms: moment.getMilliseconds(),
+    };
+  }
+  const [, y, mo, d, h, mi, s = '0', frac = ''] = match;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  return { year: Number(y), month: Number(mo) - 1, day: Number(d), hours: Number(h), minutes: Number(mi), seconds: Number(s), ms };
+}
+
+/** A wall clock as stored text without a zone, "YYYY-MM-DDTHH:MM:SS.mmm". */
+export function formatClock(clock: WallClock): string {
+  const date = `${clock.year}-${pad(clock.month + 1)}-${pad(clock.day)}`;
+  return `${date}T${pad(clock.hours)}:${pad(clock.minutes)}:${pad(clock.seconds)}.${pad(clock.ms, 3)}`;
+}
+
 /** A moment as local wall-clock text without a zone, "YYYY-MM-DDTHH:MM:SS.mmm". */
 export function formatWallClock(time: Date | number): string {
   const date = typeof time === 'number' ? new Date(time) : time;

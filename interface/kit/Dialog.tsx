@@ -26,8 +26,10 @@ export interface DialogProps {
   onKeyDown?(event: KeyboardEvent<HTMLDivElement>): void;
   /** Focuses this element on opening instead of the first focusable one. */
   initialFocus?: RefObject<HTMLElement | null>;
-  'data-testid'?: string;
-  'data-status'?: string;
+  /** The dialog's content is still loading (`aria-busy`). */
+  busy?: boolean;
+  /** `data-*` attributes of the dialog element (test hooks, state for styles). */
+  [data: `data-${string}`]: string | number | boolean | undefined;
 }
 
 export function Dialog({
@@ -44,8 +46,8 @@ export function Dialog({
   keepOnOutsideClick = false,
   onKeyDown,
   initialFocus,
-  'data-testid': testId,
-  'data-status': status,
+  busy,
+  ...data
 }: DialogProps) {
   const text = useKitText();
   // Without a trigger element of its own, the dialog hands focus back to the element that had it when it opened.
@@ -61,8 +63,8 @@ export function Dialog({
         <Radix.Content
           role={role}
           aria-modal="true"
-          data-testid={testId}
-          data-status={status}
+          aria-busy={busy}
+          {...data}
           {...(description ? {} : { 'aria-describedby': undefined })}
           className={cx(styles.content, styles[size], className)}
           onKeyDown={onKeyDown}

@@ -11,8 +11,10 @@ export interface SwitchProps extends Omit<InputHTMLAttributes<HTMLInputElement>,
 export function Switch({ label, checked, onChange, disabled, className, ...rest }: SwitchProps) {
   return (
     <label className={cx(styles.row, disabled && styles.disabled, className)}>
-      <input {...rest} type="checkbox" role="switch" className={styles.input} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
-      <span className={styles.track} aria-hidden="true" />
+      <span className={styles.control}>
+        <input {...rest} type="checkbox" role="switch" className={styles.input} checked={checked} disabled={disabled} onChange={(e) => onChange(e.currentTarget.checked)} />
+        <span className={styles.track} aria-hidden="true" />
+      </span>
       <span>{label}</span>
     </label>
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { Button, Dialog } from '../kit/index.js';
 import type { BridgeTransport } from './bridgeTransport.js';
 
 export const SHOW_CLOSE_CHANNEL = 'app:show-close-confirmation';
@@ -24,9 +25,6 @@ export function CloseConfirmDialog({ bridge }: { bridge: BridgeTransport }) {
     [bridge],
   );
 
-  useEffect(() => {
-    if (request) confirmRef.current?.focus();
-  }, [request]);
 
   if (!request) return null;
 
@@ -36,25 +34,27 @@ export function CloseConfirmDialog({ bridge }: { bridge: BridgeTransport }) {
   };
 
   return (
-    <div
-      className="close-confirm-backdrop"
-      role="presentation"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') answer(false);
-      }}
-    >
-      <div className="close-confirm" role="alertdialog" aria-modal="true" aria-labelledby="close-confirm-title" aria-describedby="close-confirm-message">
-        <h2 id="close-confirm-title">{request.title}</h2>
-        <p id="close-confirm-message">{request.message}</p>
-        <div className="close-confirm-actions">
-          <button type="button" data-action="cancel" onClick={() => answer(false)}>
+    <Dialog
+      open
+      role="alertdialog"
+      size="s"
+      onClose={() => answer(false)}
+      title={request.title}
+      description={request.message}
+      className="close-confirm"
+      closeButton={false}
+      keepOnOutsideClick
+      initialFocus={confirmRef}
+      footer={
+        <>
+          <Button data-action="cancel" onClick={() => answer(false)}>
             {LABELS.cancel}
-          </button>
-          <button type="button" data-action="confirm" className="danger" ref={confirmRef} onClick={() => answer(true)}>
+          </Button>
+          <Button variant="danger" data-action="confirm" ref={confirmRef} onClick={() => answer(true)}>
             {LABELS.confirm}
-          </button>
-        </div>
-      </div>
-    </div>
+          </Button>
+        </>
+      }
+    />
   );
 }

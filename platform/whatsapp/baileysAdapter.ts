@@ -1,5 +1,6 @@
 // The real client: @whiskeysockets/baileys behind our interface.
 import { logToFile } from '../../utils/fileLog.js';
+import { openAuthState } from './authState.js';
 import { libraryHelpers } from './helpers.js';
 import { baileys, FALLBACK_VERSION } from './library.js';
 import type { ClientPlatform, LatestVersion, WhatsAppSocket } from './types.js';
@@ -22,7 +23,7 @@ export const baileysPlatform: ClientPlatform = {
     });
     return socket as unknown as WhatsAppSocket;
   },
-  useMultiFileAuthState: (folder) => baileys.useMultiFileAuthState(folder),
+  openAuthState,
   async fetchLatestVersion(): Promise<LatestVersion> {
     try {
       const result = await baileys.fetchLatestWaWebVersion({ timeout: VERSION_FETCH_TIMEOUT_MS });

@@ -2,7 +2,7 @@
 import { baileys, FALLBACK_VERSION } from './library.js';
 import type { ClientPlatform } from './types.js';
 
-export type LibraryHelpers = Omit<ClientPlatform, 'kind' | 'makeSocket' | 'fetchLatestVersion' | 'downloadMediaMessage' | 'useMultiFileAuthState'>;
+export type LibraryHelpers = Omit<ClientPlatform, 'kind' | 'makeSocket' | 'fetchLatestVersion' | 'downloadMediaMessage' | 'openAuthState'>;
 
 export const libraryHelpers: LibraryHelpers = {
   fallbackVersion: FALLBACK_VERSION,

@@ -152,6 +152,14 @@ export interface MultiFileAuthState {
   saveCreds: () => Promise<void>;
 }
 
+/** A session folder's auth state as our store opens it (platform/whatsapp/authState.ts). */
+export interface StoredAuthState extends MultiFileAuthState {
+  /** A credentials file was there (readable or not). */
+  found: boolean;
+  /** Why the stored credentials could not be used (empty, cut short, not JSON, incomplete); null when they could. */
+  damaged: string | null;
+}
+
 export interface LatestVersion {
   version: WAVersion;
   isLatest: boolean;
@@ -162,7 +170,8 @@ export interface LatestVersion {
 export interface ClientPlatform {
   readonly kind: 'baileys' | 'simulated';
   makeSocket(config: UserFacingSocketConfig): WhatsAppSocket;
-  useMultiFileAuthState(folder: string): Promise<MultiFileAuthState>;
+  /** The session folder's credentials and keys; every write is atomic (temporary file, flush, rename). */
+  openAuthState(folder: string): Promise<StoredAuthState>;
   makeCacheableSignalKeyStore(keys: SignalKeyStore, logger?: Logger): SignalKeyStore;
   /** The live WhatsApp Web version, or the fallback with `isLatest` false. Never rejects. */
   fetchLatestVersion(): Promise<LatestVersion>;

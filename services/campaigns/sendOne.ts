@@ -31,6 +31,7 @@ export type CampaignSendResult =
 export interface SendStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
   get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 
 export interface SendEngine {
@@ -247,18 +248,23 @@ async function handBack(db: SendStore, recipientId: number): Promise<CampaignSen
   return { success: false, outcome: 'halted', error: 'Campaign run ended before the message was sent' };
 }
 
+/** The recipient's `sent` and its history row, in one transaction: a kill keeps both or neither. */
 async function recordSent(db: SendStore, campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, messageId: string | null, contactPhone: string) {
-  await db.run(
-    "UPDATE bulk_campaign_recipients SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP, error_message = NULL, session_id = ? WHERE id = ?",
-    [messageId ?? '', sessionId, recipient.id],
-  );
   const now = new Date().toISOString();
-  await db.run(
-    `INSERT INTO message_history (session_id, contact_phone, message_id, direction, message_type, content, timestamp, status, campaign_id, template_id, created_at)
-     VALUES (?, ?, ?, 'outgoing', ?, ?, ?, 'sent', ?, ?, ?)`,
-    [
-      sessionId, contactPhone, messageId ?? '', campaign.message_type || 'text', campaign.message_content ?? null, now, campaign.id,
-      campaign.template_id ?? null, now,
-    ],
-  );
+  const written = await db.transaction([
+    {
+      sql: "UPDATE bulk_campaign_recipients SET status = 'sent', message_id = ?, sent_at = CURRENT_TIMESTAMP, error_message = NULL, session_id = ? WHERE id = ?",
+      params: [messageId ?? '', sessionId, recipient.id],
+    },
+    {
+      sql: `INSERT INTO message_history (session_id, contact_phone, message_id, direction, message_type, content, timestamp, status, campaign_id, template_id, created_at)
+       VALUES (?, ?, ?, 'outgoing', ?, ?, ?, 'sent', ?, ?, ?)`,
+      params: [
+        sessionId, contactPhone, messageId ?? '', campaign.message_type || 'text', campaign.message_content ?? null, now, campaign.id,
+        campaign.template_id ?? null, now,
+      ],
+    },
+  ]);
+  // The message went out; a record the store refused leaves the row `sending`, failed (never resent) at the next start.
+  if (!written.success) logToFile(`❌ Campaign ${campaign.id} recipient ${recipient.id} was sent but not recorded: ${written.error}`);
 }

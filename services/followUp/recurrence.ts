@@ -1,7 +1,8 @@
 // The repeat rule of a follow-up series: the next moment after a sent row, and when the series ends.
-// All arithmetic is on the local calendar, keeping the local time of day.
+// All arithmetic is on the local calendar, keeping the stored local time of day.
 
 import type { RecurringPattern } from '../../bridge/followUpTypes.js';
+import type { WallClock } from '../../utils/wallClock.js';
 
 export type { RecurringPattern };
 
@@ -21,13 +22,29 @@ const steps = (value: unknown): number => {
 /** Monday 0 ... Sunday 6. */
 export const weekdayOf = (date: Date): number => (date.getDay() + 6) % 7;
 
-const daysInMonth = (year: number, month: number): number => new Date(year, month + 1, 0).getDate();
+const clockOf = (date: Date): WallClock => ({
+  year: date.getFullYear(),
+  month: date.getMonth(),
+  day: date.getDate(),
+  hours: date.getHours(),
+  minutes: date.getMinutes(),
+  seconds: date.getSeconds(),
+  ms: date.getMilliseconds(),
+});
 
-/** The next moment of the pattern after `from`, or null when the pattern does not repeat. */
-export function calculateNextOccurrence(from: Date, pattern: RecurringPattern): Date | null {
-  const at = (year: number, month: number, day: number) =>
-    new Date(year, month, day, from.getHours(), from.getMinutes(), from.getSeconds(), from.getMilliseconds());
-  const [y, m, d] = [from.getFullYear(), from.getMonth(), from.getDate()];
+/**
+ * The next wall-clock time of the pattern after `from`, or null when the pattern does not repeat. Calendar days
+ * are counted on the calendar itself (no clock change moves them) and the time of day is kept as written, also
+ * on a day whose clock change skips it: a series at 02:30 is at 02:30 again on the days after.
+ */
+export function nextWallClock(from: WallClock, pattern: RecurringPattern): WallClock | null {
+  const at = (year: number, month: number, day: number): WallClock => {
+    const date = new Date(Date.UTC(year, month, day));
+    return { ...from, year: date.getUTCFullYear(), month: date.getUTCMonth(), day: date.getUTCDate() };
+  };
+  const weekday = (clock: WallClock) => (new Date(Date.UTC(clock.year, clock.month, clock.day)).getUTCDay() + 6) % 7;
+  const daysInMonth = (year: number, month: number): number => new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
+  const { year: y, month: m, day: d } = from;
   switch (pattern.type) {
     case 'daily':
     case 'custom':
@@ -36,19 +53,24 @@ export function calculateNextOccurrence(from: Date, pattern: RecurringPattern): 
       const days = Array.isArray(pattern.daysOfWeek) ? pattern.daysOfWeek.map(Number) : [];
       for (let ahead = 1; ahead <= 7; ahead += 1) {
         const candidate = at(y, m, d + ahead);
-        if (days.includes(weekdayOf(candidate))) return candidate;
+        if (days.includes(weekday(candidate))) return candidate;
       }
       return null;
     }
     case 'monthly': {
-      const first = new Date(y, m + steps(pattern.interval), 1);
+      const first = at(y, m + steps(pattern.interval), 1);
       const wanted = Number(pattern.dayOfMonth) > 0 ? Math.trunc(Number(pattern.dayOfMonth)) : d;
-      const day = Math.min(wanted, daysInMonth(first.getFullYear(), first.getMonth()));
-      return at(first.getFullYear(), first.getMonth(), day);
+      return at(first.year, first.month, Math.min(wanted, daysInMonth(first.year, first.month)));
     }
     default:
       return null;
   }
+}
+
+/** The next moment of the pattern after the moment `from`, on the local calendar; null when it does not repeat. */
+export function calculateNextOccurrence(from: Date, pattern: RecurringPattern): Date | null {
+  const next = nextWallClock(clockOf(from), pattern);
+  return next ? new Date(next.year, next.month, next.day, next.hours, next.minutes, next.seconds, next.ms) : null;
 }
 
 /** With an end date: true when `next` is later than 00:00 UTC of that date. */

@@ -20,11 +20,16 @@ interface Contact {
   second: string;
 }
 
+/** A typed number is reduced to its digits (blanks, dashes, brackets and "+" dropped); an address is kept as given. */
 function contactOf(phone: unknown): Contact {
-  const number = String(phone ?? '').trim().replace(/^\+/, '');
+  const text = String(phone ?? '').trim();
+  const number = text.includes('@') ? text : text.replace(/\D/g, '');
   const jid = number.includes('@') ? number : `${number}${PERSON_SUFFIX}`;
   return { raw: phone, number, jid, second: `${number}${LEGACY_PERSON_SUFFIX}` };
 }
+
+/** The refusal of a number without digits: nothing is blocked or unblocked for it. */
+const noNumber = (phone: unknown): string => `Not a phone number: ${JSON.stringify(String(phone ?? ''))} has no digits`;
 
 /** The address a failure names: the normalised one, so blanks or "+" never end up in an address. */
 const failedJid = (phone: unknown): string => contactOf(phone).jid;
@@ -43,6 +48,7 @@ export type BlockResult =
 
 export async function blockContact(svc: GroupHost, sessionId: string, phone: string): Promise<BlockResult> {
   const c = contactOf(phone);
+  if (!c.number) return { success: false, error: noNumber(phone), jid: '' };
   try {
     const socket = groupSocket(svc, sessionId) as RawSocket;
     log(`🚫 Blocking ${String(phone)} (${c.jid}) in session ${sessionId}`);
@@ -130,6 +136,7 @@ export async function blockContactComprehensive(
   phone: string,
   options: { removeFromGroups?: boolean; excludeGroups?: string[] } = {},
 ) {
+  if (!contactOf(phone).number) return { success: false as const, error: noNumber(phone), jid: '' };
   try {
     const removeFromGroups = options?.removeFromGroups !== false;
     const exclude = new Set(Array.isArray(options?.excludeGroups) ? options.excludeGroups : []);
@@ -182,6 +189,7 @@ export async function blockContactComprehensive(
 }
 
 export async function unblockContact(svc: GroupHost, sessionId: string, phone: string) {
+  if (!contactOf(phone).number) return { success: false as const, error: noNumber(phone) };
   try {
     const socket = groupSocket(svc, sessionId);
     const c = contactOf(phone);

@@ -17,6 +17,7 @@ let server: BridgeServer;
 let ctx: BridgeContext;
 let bridge: BridgeTransport;
 let dir: string;
+// The dialogs open above the page, outside the container they are mounted from.
 let container: HTMLElement;
 let root: Root;
 
@@ -61,7 +62,7 @@ function mount() {
 }
 
 const find = (selector: string) => vi.waitFor(() => {
-  const element = container.querySelector<HTMLElement>(selector);
+  const element = document.body.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`no ${selector} yet`);
   return element;
 }, { timeout: 5000 });
@@ -70,7 +71,7 @@ const click = async (element: HTMLElement, init: MouseEventInit = {}) => {
   element.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
   await new Promise((r) => setTimeout(r, 0));
 };
-const names = () => [...container.querySelectorAll<HTMLElement>('li[data-name]')].map((li) => li.dataset.name);
+const names = () => [...document.body.querySelectorAll<HTMLElement>('li[data-name]')].map((li) => li.dataset.name);
 
 describe('in-page open dialog', () => {
   it('shows the folder with the filter applied, and the confirmed file comes back as the chosen path', async () => {
@@ -82,11 +83,11 @@ describe('in-page open dialog', () => {
     });
     await find('li[data-name="bot.json"]');
     expect(names()).toEqual(['inner', 'bot.json']);
-    await click(container.querySelector<HTMLElement>('li[data-name="bot.json"]')!);
+    await click(document.body.querySelector<HTMLElement>('li[data-name="bot.json"]')!);
     await click(await find('button[data-action="confirm"]'));
     expect(await reply).toEqual({ canceled: false, filePaths: [path.join(dir, 'bot.json')] });
     expect(ctx.dialogPaths.has(path.join(dir, 'bot.json'))).toBe(true);
-    await vi.waitFor(() => expect(container.querySelector('.host-file-dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.body.querySelector('.host-file-dialog')).toBeNull());
   });
 
   it('double-clicking a folder browses into it; Cancel answers canceled', async () => {
@@ -95,7 +96,7 @@ describe('in-page open dialog', () => {
     const inner = await find('li[data-name="inner"]');
     inner.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     await find('li[data-name="deep.json"]');
-    await click(container.querySelector<HTMLElement>('button[data-action="cancel"]')!);
+    await click(document.body.querySelector<HTMLElement>('button[data-action="cancel"]')!);
     expect(await reply).toEqual({ canceled: true, filePaths: [] });
   });
 });
@@ -121,8 +122,8 @@ describe('in-page save dialog and message box', () => {
       checkboxLabel: 'Also remove its messages',
     });
     const second = await find('button[data-response="1"]');
-    expect(container.textContent).toContain('Delete this device?');
-    await click(container.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
+    expect(document.body.textContent).toContain('Delete this device?');
+    await click(document.body.querySelector<HTMLInputElement>('input[type="checkbox"]')!);
     await click(second);
     expect(await reply).toEqual({ response: 1, checkboxChecked: true });
   });

@@ -183,6 +183,13 @@ export async function startSimulatedApp(options: { userData?: string; env?: Reco
   return { app, control: `http://127.0.0.1:${simulatorPort}` };
 }
 
+/** The application on the simulated WhatsApp and Telegram networks, with the Telegram simulator's control address. */
+export async function startTelegramApp(): Promise<{ app: RunningApp; telegram: string }> {
+  const port = await freePort();
+  const { app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } });
+  return { app, telegram: `http://127.0.0.1:${port}` };
+}
+
 /** A POST to the simulator's control API; a refusal raises with its status and answer. */
 export async function controlPost(control: string, route: string, body: unknown): Promise<any> {
   const res = await fetch(`${control}${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -192,6 +199,23 @@ export async function controlPost(control: string, route: string, body: unknown)
 }
 
 /** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
+/** The texts a simulated phone received, in order (other content as its JSON). */
+export async function receivedTexts(control: string, phone: string): Promise<string[]> {
+  const list = (await (await fetch(`${control}/phones/${phone}/received`)).json()) as Array<{ message: any }>;
+  return list.map((m) => m.message.conversation ?? m.message.extendedTextMessage?.text ?? JSON.stringify(m.message));
+}
+
+/** Polls `check` every 100 ms until it answers a value, failing after `timeoutMs`. */
+export async function pollUntil<T>(check: () => Promise<T | null | false | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not reached');
+    await sleep(100);
+  }
+}
+
 export async function linkSimulatedSession(page: Page, control: string, name: string, phone: string): Promise<string> {
   const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);
   const sessionId = String(created.sessionId);

@@ -115,6 +115,13 @@ describe('flow builder', () => {
     await page.click('[data-testid="flow-row"] [data-action="edit"]');
     const dialog = page.locator('[data-testid="flow-dialog"]');
     await until(async () => (await dialog.locator('[data-testid="node-item"]').count()) === 3);
+    // the node editor stacks on the flow dialog: Escape closes it alone
+    await dialog.locator('[data-testid="node-item"]').first().locator('[data-action="edit-node"]').click();
+    const editor = page.locator('[data-testid="node-editor"]');
+    await editor.waitFor();
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
     await dialog.locator('[data-testid="node-item"]').first().locator('[data-action="delete-node"]').click();
     await page.locator('.confirm-dialog [data-action="confirm"]').click();
     await until(async () => (await dialog.locator('[data-testid="node-item"]').count()) === 2);

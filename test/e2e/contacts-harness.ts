@@ -13,15 +13,20 @@ export function contactsScreen(page: () => Page) {
     await page().evaluate(() => (window.location.hash = '#/dashboard'));
     await page().locator('[data-page-area][data-route="/dashboard"]').waitFor({ timeout: 20_000 });
     await page().evaluate(() => (window.location.hash = '#/contacts'));
-    await page().locator('.ct-page h1', { hasText: 'Contact Groups' }).waitFor({ timeout: 20_000 });
+    await page().locator('[data-ct-page] h1', { hasText: 'Contact Groups' }).waitFor({ timeout: 20_000 });
   }
-  const groupRow = (name: string) => page().locator('.ct-grouprow.ct-clickable', { has: page().locator('strong', { hasText: name }) });
+  const groupRow = (name: string) => page().locator('[data-ct-grouprow][data-ct-clickable]', { has: page().locator('strong', { hasText: name }) });
 
   async function importFile(name: string, text: string | Buffer): Promise<void> {
-    await page().locator('.ct-actions button', { hasText: 'Excel Import' }).click();
+    await page().locator('[data-ct-actions] button', { hasText: 'Excel Import' }).click();
     await page().locator('label', { hasText: 'Upload CSV File' }).locator('input[type=radio]').check();
-    await page().setInputFiles('.ct-drop input[type=file]', { name, mimeType: 'text/csv', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
+    await page().setInputFiles('[data-ct-drop] input[type=file]', { name, mimeType: 'text/csv', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
   }
 
-  return { sql, count, openContacts, groupRow, importFile };
+  /** The import dialog's button that writes the rows of the chosen file. */
+  async function startImport(): Promise<void> {
+    await page().getByRole('dialog').getByRole('button', { name: 'Import to Group' }).click();
+  }
+
+  return { sql, count, openContacts, groupRow, importFile, startImport };
 }

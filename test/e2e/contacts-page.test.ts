@@ -42,7 +42,7 @@ function csvOf(rows: number, prefix: string): string {
   return lines.join('\n');
 }
 
-const { sql, count, openContacts, groupRow, importFile } = contactsScreen(() => page);
+const { sql, count, openContacts, groupRow, importFile, startImport } = contactsScreen(() => page);
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -61,10 +61,10 @@ afterAll(async () => {
 describe('contacts page', () => {
   it('creates a group through its dialog', async () => {
     await openContacts();
-    await page.locator('.ct-header button', { hasText: 'New Group' }).click();
-    await page.fill('.ct-modal input[placeholder="Enter group name"]', 'Imports');
-    await page.fill('.ct-modal textarea', '  ');
-    await page.locator('.ct-modal button', { hasText: 'Create Group' }).click();
+    await page.locator('[data-ct-header] button', { hasText: 'New Group' }).click();
+    await page.fill('[role=dialog] input[placeholder="Enter group name"]', 'Imports');
+    await page.fill('[role=dialog] textarea', '  ');
+    await page.locator('[role=dialog] button', { hasText: 'Create Group' }).click();
     await groupRow('Imports').waitFor();
     expect(await sql("SELECT name, description, color, is_active FROM contact_groups WHERE name = 'Imports'")).toMatchObject({
       data: [{ name: 'Imports', description: null, color: '#3b82f6', is_active: 1 }],
@@ -80,20 +80,20 @@ describe('contacts page', () => {
     );
     await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1800%'", [groupId]);
     await openContacts();
-    await groupRow('Large list').locator('.ct-badge.blue', { hasText: '50000 contacts' }).waitFor();
+    await groupRow('Large list').locator('[data-ct-badge=blue]', { hasText: '50000 contacts' }).waitFor();
     await shot(page, 'contacts-groups');
 
     const started = Date.now();
     await groupRow('Large list').click();
     await page.locator('.ct-vrow').first().waitFor({ timeout: 30_000 });
     figures.firstRows50k_ms = String(Date.now() - started);
-    await page.locator('.ct-vlist[data-rows="50000"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-ct-vlist] > [data-rows="50000"]').waitFor({ timeout: 30_000 });
     figures.allRows50k_ms = String(Date.now() - started);
     // Only the rows in view are in the document.
     expect(await page.locator('.ct-vrow').count()).toBeLessThan(60);
 
     const frames = await page.evaluate(async () => {
-      const box = document.querySelector('.ct-vlist') as HTMLElement;
+      const box = document.querySelector('[data-ct-vlist] > [data-rows]') as HTMLElement;
       const gaps: number[] = [];
       let last = performance.now();
       for (let i = 0; i < 180; i++) {
@@ -121,39 +121,39 @@ describe('contacts page', () => {
         requestAnimationFrame(() => w.__keys.push(performance.now() - start));
       }, true);
     });
-    await page.click('.ct-panel input[type=search]');
+    await page.click('[data-ct-panel] input[type=search]');
     await page.keyboard.type('Member 0042', { delay: 30 });
     const keyDelays: number[] = await page.evaluate(() => (window as any).__keys);
     figures.search50k_max_key_to_paint_ms = Math.max(...keyDelays).toFixed(1);
     expect(Math.max(...keyDelays)).toBeLessThan(100);
     // The ten names, and every number holding the digits 0042.
-    await page.locator('.ct-vlist[data-rows="1115"]').waitFor();
-    await page.fill('.ct-panel input[type=search]', '');
-    await page.locator('.ct-vlist[data-rows="50000"]').waitFor();
+    await page.locator('[data-ct-vlist] > [data-rows="1115"]').waitFor();
+    await page.fill('[data-ct-panel] input[type=search]', '');
+    await page.locator('[data-ct-vlist] > [data-rows="50000"]').waitFor();
 
     // A number search answers within a frame or two.
     const typed = Date.now();
-    await page.fill('.ct-panel input[type=search]', '18000000424');
+    await page.fill('[data-ct-panel] input[type=search]', '18000000424');
     await page.locator('.ct-vrow', { hasText: 'Member 00424' }).waitFor();
     figures.search50k_ms = String(Date.now() - typed);
-    expect(await page.locator('.ct-vlist').getAttribute('data-rows')).toBe('1');
-    await page.fill('.ct-panel input[type=search]', '');
-    await page.locator('.ct-vlist[data-rows="50000"]').waitFor();
-    await page.evaluate(() => ((document.querySelector('.ct-vlist') as HTMLElement).scrollTop = 0));
+    expect(await page.locator('[data-ct-vlist] > [data-rows]').getAttribute('data-rows')).toBe('1');
+    await page.fill('[data-ct-panel] input[type=search]', '');
+    await page.locator('[data-ct-vlist] > [data-rows="50000"]').waitFor();
+    await page.evaluate(() => ((document.querySelector('[data-ct-vlist] > [data-rows]') as HTMLElement).scrollTop = 0));
     await animationsDone(page);
     await shot(page, 'contacts-large-group');
   });
 
   it('imports 10,000 rows from a file with the window responsive; a second file of 100,000 as well', async () => {
-    await page.locator('.ct-link', { hasText: 'Back to Groups' }).click();
+    await page.locator('[data-ct-link]', { hasText: 'Back to Groups' }).click();
     await groupRow('Imports').click();
-    await page.locator('.ct-panel h2', { hasText: 'Contacts in Imports' }).waitFor();
-    await page.locator('.ct-actions button', { hasText: 'Manual Add' }).click();
+    await page.locator('[data-ct-panel] h2', { hasText: 'Contacts in Imports' }).waitFor();
+    await page.locator('[data-ct-actions] button', { hasText: 'Manual Add' }).click();
     await shot(page, 'contacts-add-dialog');
-    await page.locator('.ct-modal-head button').click();
-    await page.locator('.ct-actions button', { hasText: 'Excel Import' }).click();
+    await page.locator('[role=dialog] button[aria-label=Close]').click();
+    await page.locator('[data-ct-actions] button', { hasText: 'Excel Import' }).click();
     await shot(page, 'contacts-import-dialog');
-    await page.locator('.ct-modal-head button').click();
+    await page.locator('[role=dialog] button[aria-label=Close]').click();
 
     for (const [rows, prefix] of [[10_000, '1910'], [100_000, '1920']] as const) {
       // Records the dialog's counter while the rows are written: "(current/total) ✅ success | ❌ errors".
@@ -161,17 +161,19 @@ describe('contacts page', () => {
         const w = window as any;
         w.__counts = [] as number[][];
         w.__countObserver = new MutationObserver(() => {
-          const text = document.querySelector('.ct-backdrop .ct-progress .ct-spread')?.textContent ?? '';
+          const text = document.querySelector('[role=dialog] [data-ct-progress] [data-ct-spread]')?.textContent ?? '';
           const m = /\((\d+)\/(\d+)\)✅ (\d+) \| ❌ (\d+)/.exec(text);
           if (m) w.__counts.push(m.slice(1).map(Number));
         });
         w.__countObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await importFile(`contacts-${rows}.csv`, csvOf(rows, prefix));
+      await page.locator('[data-testid="sheet-plan"]').waitFor({ timeout: 60_000 });
+      await startImport();
       await startLagProbe();
       const started = Date.now();
       // The dialog closes when the import has ended successfully.
-      await page.locator('.ct-backdrop').waitFor({ state: 'detached', timeout: 600_000 });
+      await page.locator('[role=dialog]').waitFor({ state: 'detached', timeout: 600_000 });
       figures[`import${rows}_ms`] = String(Date.now() - started);
       figures[`import${rows}_max_input_delay_ms`] = String(await stopLagProbe());
       figures[`import${rows}_long_tasks`] = String(await page.evaluate(() => (window as any).__lag.tasks.join(' ')));
@@ -185,7 +187,7 @@ describe('contacts page', () => {
       expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE ?", [`${prefix}%`])).toBe(rows);
       expect(Number(figures[`import${rows}_max_input_delay_ms`])).toBeLessThan(100);
     }
-    await page.locator('.ct-vlist[data-rows="110000"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-ct-vlist] > [data-rows="110000"]').waitFor({ timeout: 30_000 });
     // The repeated numbers merged into the first rows: names updated, e-mails kept.
     expect((await sql("SELECT name, email FROM contacts WHERE phone_number = '19100000000'")).data).toEqual([{ name: 'Repeat 0', email: 'p0@example.com' }]);
   }, 900_000);

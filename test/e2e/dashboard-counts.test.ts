@@ -80,7 +80,7 @@ describe('dashboard', () => {
     await page.waitForSelector('[data-testid=dashboard-page] [data-testid=stat-change]', { timeout: 20_000 });
     await page.waitForSelector('[data-testid=module-card]');
     const cards = await cardValues();
-    const history = await count('SELECT COUNT(*) AS n FROM message_history');
+    const history = await count("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')");
     const outgoingToday = await count("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND date(created_at) = date('now')");
     expect(history).toBeGreaterThanOrEqual(2);
     expect(cards['dashboard.messagesSent'].value).toBe(history.toLocaleString('en'));
@@ -102,7 +102,7 @@ describe('dashboard', () => {
     await page.waitForSelector('[data-testid=devices-page]', { timeout: 20_000 });
     await page.evaluate(() => (window.location.hash = '#/dashboard'));
     await page.waitForSelector('[data-testid=dashboard-page] [data-testid=stat-change]', { timeout: 20_000 });
-    const before = await count('SELECT COUNT(*) AS n FROM message_history');
+    const before = await count("SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')");
     const value = () => page.textContent('[data-card="dashboard.messagesSent"] [data-testid=stat-value]');
     await expect.poll(value).toBe(String(before));
     await sendText('15559990001', 'Third');

@@ -51,12 +51,12 @@ describe('downloads of the page', () => {
     // Download Sample in the contacts import dialog, saved where the dialog proposes.
     await page.locator('.sidebar').waitFor();
     await page.evaluate(() => (window.location.hash = '#/contacts'));
-    await page.locator('.ct-page h1', { hasText: 'Contact Groups' }).waitFor();
-    await page.locator('.ct-header button', { hasText: 'New Group' }).click();
-    await page.fill('.ct-modal input[placeholder="Enter group name"]', 'Samples');
-    await page.locator('.ct-modal button', { hasText: 'Create Group' }).click();
-    await page.locator('.ct-grouprow.ct-clickable', { has: page.locator('strong', { hasText: 'Samples' }) }).click();
-    await page.locator('.ct-actions button', { hasText: 'Excel Import' }).click();
+    await page.locator('[data-ct-page] h1', { hasText: 'Contact Groups' }).waitFor();
+    await page.locator('[data-ct-header] button', { hasText: 'New Group' }).click();
+    await page.fill('[role=dialog] input[placeholder="Enter group name"]', 'Samples');
+    await page.locator('[role=dialog] button', { hasText: 'Create Group' }).click();
+    await page.locator('[data-ct-grouprow][data-ct-clickable]', { has: page.locator('strong', { hasText: 'Samples' }) }).click();
+    await page.locator('[data-ct-actions] button', { hasText: 'Excel Import' }).click();
     await page.locator('button', { hasText: 'Download Sample' }).click();
     expect(await saveInDialog(page)).toEqual({ proposedName: 'contacts_sample_template.csv', proposedFolder: downloads });
     expect(await waitForFile(path.join(downloads, 'contacts_sample_template.csv'))).toMatch(/^"Name","Phone"/);
@@ -65,10 +65,18 @@ describe('downloads of the page', () => {
 
     // The templates export, saved in another folder the user browses to.
     await page.evaluate(() => (window.location.hash = '#/templates'));
-    // The screen's own alert says it exported; the user answers it, then the save dialog shows.
-    page.once('dialog', (alert) => void alert.accept());
+    // The screen says it exported only once the file is written, and names where; a cancelled save says nothing.
+    const exported = page.getByText('Templates exported successfully!');
+    await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
+    await page.locator('.host-file-dialog').waitFor();
+    expect(await exported.count()).toBe(0);
+    await page.locator('.host-file-dialog [data-action="cancel"]').click();
+    await page.locator('.host-file-dialog').waitFor({ state: 'detached' });
     await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
     const { proposedName } = await saveInDialog(page, chosen);
+    await exported.first().waitFor();
+    expect(await page.locator('body').innerText()).toContain(path.join(chosen, proposedName));
+    expect(await exported.count()).toBe(1);
     expect(proposedName).toMatch(/^whatsapp-templates-\d{4}-\d\d-\d\d\.json$/);
     expect(JSON.parse(await waitForFile(path.join(chosen, proposedName)))).toBeTypeOf('object');
     await expect.poll(async () => (await notice.innerText()).replace(/\s+/g, ' ')).toBe(`Saved ${proposedName} in ${chosen}`);

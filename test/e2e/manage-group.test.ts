@@ -22,6 +22,11 @@ async function received(phone: string): Promise<Array<{ group?: string; message:
   return (await (await fetch(`${control}/phones/${phone}/received`)).json()) as any;
 }
 const toast = (text: string) => page.locator('.toast', { hasText: text }).first();
+/** Toasts sit over the top of the page, where the bulk actions are: close those still shown. */
+async function closeToasts(): Promise<void> {
+  for (const close of await page.locator('.toast__close').all()) await close.dispatchEvent('click').catch(() => undefined);
+  await expect.poll(() => page.locator('.toast').count()).toBe(0);
+}
 const row = (subject: string) => page.locator('[role=row][data-group-id]', { hasText: subject });
 
 beforeAll(async () => {
@@ -81,6 +86,7 @@ describe('group manager', () => {
     await post(`/groups/${encodeURIComponent(beta)}/fail-sends`, { errors: [{ message: 'not-acceptable' }] });
     const before = (await received(FRIEND)).length;
     await page.getByRole('checkbox', { name: /Select All/ }).check();
+    await closeToasts();
     await page.getByRole('button', { name: 'Send Message (3)' }).click();
     const dialog = page.getByTestId('mg-multi');
     await dialog.getByPlaceholder('Type your message...').fill('Meeting at five');
@@ -114,6 +120,7 @@ describe('group manager', () => {
     await single.getByRole('button', { name: 'Cancel' }).click();
 
     await page.getByRole('checkbox', { name: /Select All/ }).check();
+    await closeToasts();
     await page.getByRole('button', { name: 'Send Message (3)' }).click();
     const multi = page.getByTestId('mg-multi');
     expect(await multi.getByTestId('mg-attachment').textContent()).toContain('notes.txt');

@@ -96,6 +96,11 @@ describe('single message', () => {
     const sentCount = rows.filter((r) => r.outcome === 'sent').length;
     expect(sentCount).toBe(1);
     expect(headline).toBe(`Sent to ${sentCount}/3 numbers`);
+    // Some sent and some not: a warning, not the green box of a clean run.
+    const box = page.locator('[data-testid=send-result]');
+    expect(await box.getAttribute('data-tone')).toBe('partial');
+    expect(await box.getAttribute('role')).toBe('alert');
+    expect(await box.evaluate((el) => getComputedStyle(el).borderColor)).toBe('rgb(217, 119, 6)');
     // A run with a blocked number keeps the form for another try.
     expect(await page.inputValue('#sm-content')).toBe('Spring offer: 20% off this week');
 

@@ -2,7 +2,7 @@
 // network, and a new message reaches the window on its event channel.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, freePort, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startTelegramApp, type RunningApp } from './app-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -11,9 +11,7 @@ const API_HASH = 'e2e0hash0of0the0application0000';
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
-  const port = await freePort();
-  ({ app } = await startSimulatedApp({ env: { VELLUXO_TELEGRAM: 'simulated', VELLUXO_TELEGRAM_SIMULATOR_PORT: String(port) } }));
-  telegram = `http://127.0.0.1:${port}`;
+  ({ app, telegram } = await startTelegramApp());
   page = await app.page();
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await app.waitForLog('[Telegram] Service started');

@@ -196,6 +196,32 @@ describe('templates end to end', () => {
     await page.locator('[data-testid="templates-page"]').waitFor();
   }, 60_000);
 
+  it('a send with empty variables is refused naming each of them; once filled (0 is a value) it arrives filled', async () => {
+    const name = 'E2E three placeholders';
+    const phone = '15554449999';
+    await post('/numbers', { numbers: [phone], exists: true });
+    await query("INSERT INTO message_templates (name, type, content, variables) VALUES (?, 'text', ?, ?)", [
+      name, 'Hi {{first}} {{last}}, your code is {{code}}', JSON.stringify(['first', 'last', 'code']),
+    ]);
+    await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.locator('[data-testid="templates-page"]').waitFor({ state: 'detached' });
+    await openTemplates();
+    await page.locator('[data-testid="template-row"]', { hasText: name }).getByTitle('Preview').click();
+    await page.getByRole('button', { name: 'Send Template' }).click();
+    await page.locator('#ts-phone').fill(`+${phone}`);
+    await page.locator('#ts-var-first').fill('Ann');
+    await expect.poll(() => page.locator('#ts-session').inputValue(), { timeout: 10_000 }).not.toBe('');
+    alerts.length = 0;
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    await expect.poll(() => alerts.join('\n'), { timeout: 10_000 }).toBe('Enter a value for every variable before sending: last, code');
+    await page.locator('#ts-var-last').fill('Lee');
+    await page.locator('#ts-var-code').fill('0');
+    await page.getByRole('button', { name: 'Send Message' }).click();
+    const messages = await receivedText(phone, ['Hi Ann Lee, your code is 0']);
+    type Sent = { message: { conversation?: string; extendedTextMessage?: { text?: string } } };
+    expect(JSON.parse(messages).map((m: Sent) => m.message.conversation ?? m.message.extendedTextMessage?.text)).toEqual(['Hi Ann Lee, your code is 0']);
+  }, 60_000);
+
   it.each([
     ['a reply button over 20 characters', 'Message + Buttons', async (d: Locator) => {
       await d.getByRole('button', { name: '+ Add Button' }).click();

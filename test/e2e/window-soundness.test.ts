@@ -61,10 +61,10 @@ describe('a refused statement is shown as a failure and nothing is left half don
     await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, contact]);
     await refuse('refuse_member', 'INSERT ON contact_group_members', `NEW.contact_id = ${contact}`);
 
-    await go('#/contacts', '.ct-grouprow');
-    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Edit Group' }).click();
-    await page.locator('.ct-contactrow', { hasText: 'Edna' }).getByRole('button', { name: 'Edit Contact' }).click();
-    await page.locator('.ct-field input').first().fill('Edna Renamed');
+    await go('#/contacts', '[data-ct-grouprow]');
+    await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Edit Group' }).click();
+    await page.locator('[data-ct-contactrow]', { hasText: 'Edna' }).getByRole('button', { name: 'Edit Contact' }).click();
+    await page.locator('[data-ct-field] input').first().fill('Edna Renamed');
     await page.getByRole('button', { name: 'Update Contact' }).click();
     await toast('Failed to update contact:').waitFor({ timeout: 10_000 });
     expect(await page.locator('.toast', { hasText: 'Contact Updated' }).count()).toBe(0);
@@ -80,8 +80,8 @@ describe('a refused statement is shown as a failure and nothing is left half don
     await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, await lastId()]);
     await refuse('refuse_group', 'UPDATE OF is_active ON contact_groups', `NEW.is_active = 0 AND OLD.id = ${group}`);
 
-    await go('#/contacts', '.ct-grouprow');
-    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Sturdy Group' }).getByTitle('Delete Group').click();
+    await go('#/contacts', '[data-ct-grouprow]');
+    await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Sturdy Group' }).getByTitle('Delete Group').click();
     await page.locator('[data-action="confirm"]').click();
     await toast('Error deleting group:').waitFor({ timeout: 10_000 });
     expect(await sql('SELECT is_active FROM contact_groups WHERE id = ?', [group])).toEqual([{ is_active: 1 }]);
@@ -128,10 +128,10 @@ describe('right to left', () => {
     await direction('rtl');
     await go('#/devices', `[data-testid="device-card"][data-session-id="${sessionId}"][data-status="connected"]`);
     expect(await plusReadsFirst(`[data-testid="device-card"][data-session-id="${sessionId}"] [data-testid=device-facts]`)).toBe(true);
-    await go('#/contacts', '.ct-grouprow');
-    await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Abroad' }).click();
-    await page.locator('.ct-contactrow', { hasText: 'Layla' }).waitFor();
-    expect(await plusReadsFirst('.ct-contactrow:has-text("Layla")')).toBe(true);
+    await go('#/contacts', '[data-ct-grouprow]');
+    await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Abroad' }).click();
+    await page.locator('[data-ct-contactrow]', { hasText: 'Layla' }).waitFor();
+    expect(await plusReadsFirst('[data-ct-contactrow]:has-text("Layla")')).toBe(true);
 
     await direction('ltr');
   }, 90_000);
@@ -192,11 +192,11 @@ describe('contrast', () => {
       if ((await page.evaluate(() => document.documentElement.classList.contains('dark'))) !== (theme === 'dark')) await page.click('[data-theme-toggle]');
       await go('#/templates', '[data-testid="template-row"]');
       await measure('[data-testid=template-row] [data-tone]', theme);
-      await go('#/contacts', '.ct-grouprow');
-      await measure('.ct-badge', theme);
-      await page.locator('.ct-grouprow.ct-clickable', { hasText: 'Tones' }).click();
-      await page.locator('.ct-contactrow', { hasText: 'Vera' }).waitFor();
-      await measure('.ct-badge', theme);
+      await go('#/contacts', '[data-ct-grouprow]');
+      await measure('[data-ct-badge]', theme);
+      await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Tones' }).click();
+      await page.locator('[data-ct-contactrow]', { hasText: 'Vera' }).waitFor();
+      await measure('[data-ct-badge]', theme);
       await go('#/devices', '[data-testid="device-card"]');
       await measure('[data-testid=device-card] [data-tone]', theme);
       await go('#/single-message', '[data-testid=single-message-page]');

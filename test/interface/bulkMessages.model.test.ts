@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   attachmentRefusal, campaignStats, canSubmit, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
-  estimateRemaining, formatCampaignDate, newForm, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
+  estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
   retriesInput, submitRefusal, type CampaignForm,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
@@ -42,6 +42,24 @@ describe('estimated time to completion', () => {
   ])('%i pending on %j %j gives %s', (pending, devices, extra, text) => {
     const r = row(pending, devices, extra);
     expect(estimateRemaining(r, progressOf(r))).toBe(text);
+  });
+
+  it('follows the pace measured in this run once it has moved, not the configured delays', () => {
+    const r = row(28, 'A', { delivery_delay_min: 1, delivery_delay_max: 2 });
+    const read = (processed: number, lastSentAt: string | undefined) =>
+      ({ ...progressOf(r), sent: processed, processed, pending: 28 - processed, lastSentAt });
+    const start = Date.parse('2024-05-01T10:00:00Z');
+    let pace = nextPace(undefined, read(0, undefined), start);
+    expect(estimateRemaining(r, { ...read(0, undefined), pace })).toBe('~42s'); // the delays, 1.5 s each
+    // Three messages in 4.5 s of sending and waiting: 1.5 s each by the clock of the sends.
+    pace = nextPace(pace, read(3, '2024-05-01T10:00:04.500Z'), start + 6_000);
+    expect(estimateRemaining(r, { ...read(3, undefined), pace })).toBe('~38s');
+    pace = nextPace(pace, read(3, '2024-05-01T10:00:04.500Z'), start + 9_000); // no change: the measurement stays
+    pace = nextPace(pace, read(11, '2024-05-01T10:00:22.000Z'), start + 23_000); // 22 s for 11: 2 s each
+    expect(estimateRemaining(r, { ...read(11, undefined), pace })).toBe('~34s');
+    // A run read again from the start is measured afresh.
+    pace = nextPace(pace, read(0, undefined), start + 60_000);
+    expect(pace.first).toEqual(pace.latest);
   });
 
   it('a completed campaign has none; a stopped one with pending recipients still has one', () => {
@@ -98,7 +116,9 @@ describe('progress, devices and statistics', () => {
       { status: 'running', sent_count: 1, failed_count: 1, total_contacts: 8 },
       { status: 'completed', sent_count: 0, failed_count: 0, total_contacts: 0 },
     ]);
-    expect(stats).toMatchObject({ total: 2, running: 1, completed: 1, sent: 1, failed: 1, successRate: 13, failedRate: 13 });
+    expect(stats).toMatchObject({ total: 2, running: 1, completed: 1, sent: 1, failed: 1, successRate: 50, failedRate: 50 });
+    // 8 sent and none failed of 28 recipients: every attempt so far succeeded.
+    expect(campaignStats([{ status: 'running', sent_count: 8, failed_count: 0, total_contacts: 28 }])).toMatchObject({ successRate: 100, failedRate: 0 });
     expect(campaignStats([])).toMatchObject({ successRate: 0, failedRate: null });
     expect(percent(1, 2)).toBe(50);
     expect(percent(5, 0)).toBe(0);

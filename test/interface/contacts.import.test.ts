@@ -305,7 +305,10 @@ describe('number-list import', () => {
     await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Sleeping', '15551230001', 0)");
     await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Awake', '15551230002')");
     const list = classifyNumbers(['+1 (555) 123-0001', '15551230002', '15551230003', '1 555 123 0003', '123456789', '0000000000', '12345678901', ' ', '1234567890'].join('\n'));
-    expect(list).toEqual({ inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '1234567890'], invalid: 3, duplicates: 1 });
+    expect(list).toEqual({
+      inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '1234567890'], named: [], invalid: 3, duplicates: 1,
+      refused: [{ line: 5, text: '123456789', reason: 'length' }, { line: 6, text: '0000000000', reason: 'filler' }, { line: 7, text: '12345678901', reason: 'filler' }],
+    });
     requests.length = 0;
     const progress: ImportProgress[] = [];
     const result = await importNumbers(imports, groupId, list, (p) => progress.push(p));
@@ -319,6 +322,56 @@ describe('number-list import', () => {
       ['15551230002', 'Awake'],
       ['15551230003', 'Contact 15551230003'],
     ]);
+  });
+
+  it('pasted sheet and CSV lines: the number cell is the number and the text cells the name; bad lines are refused by line', () => {
+    const pasted = [
+      'Pilot 0\t15550100500',
+      '"Lee, Ann";+1 (555) 010-0501',
+      '0\t15550100502',
+      'Ana 15550100503',
+      '',
+      'only letters',
+      'Pilot 7\t555 0100',
+      '15550100504, 15550100505',
+      '1,555,010,0506',
+      '15550100500\tPilot again',
+    ].join('\n');
+    const list = classifyNumbers(pasted);
+    expect(list.named).toEqual([
+      { name: 'Pilot 0', phone_number: '15550100500' },
+      { name: 'Lee Ann', phone_number: '15550100501' },
+      { name: 'Ana', phone_number: '15550100503' },
+    ]);
+    expect(list.valid).toEqual(['15550100502']);
+    expect(list.duplicates).toBe(1);
+    expect(list.refused.map((r) => [r.line, r.reason])).toEqual([[6, 'noNumber'], [7, 'length'], [8, 'severalNumbers'], [9, 'severalNumbers']]);
+    expect(list).toMatchObject({ inputCount: 9, invalid: 4 });
+  });
+
+  it('a paste writes each number once with its name, and nothing for a refused line', async () => {
+    const groupId = await newGroup('Pasted');
+    const list = classifyNumbers(['Pilot 0\t15551250000', 'Pilot 1\t15551250001', '15551250002', 'Pilot 2\t0155', 'letters'].join('\n'));
+    const progress: ImportProgress[] = [];
+    const result = await importNumbers(imports, groupId, list, (p) => progress.push(p));
+    expect(result).toEqual({ imported: 3, errorLines: [], cancelled: false });
+    expect(progress.at(-1)).toMatchObject({ current: 3, total: 3 });
+    const members = await loadGroupContacts(rows, groupId);
+    expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
+      ['15551250000', 'Pilot 0'],
+      ['15551250001', 'Pilot 1'],
+      ['15551250002', 'Contact 15551250002'],
+    ]);
+    expect(await db.get("SELECT COUNT(*) AS n FROM contacts WHERE name IN ('Pilot 2', 'letters') OR phone_number IN ('20155', '0155')")).toEqual({ n: 0 });
+  });
+
+  it('10,000 pasted lines of two columns are read in well under a second', () => {
+    const text = Array.from({ length: 10_000 }, (_, i) => `Pilot ${i}\t1555${String(i).padStart(7, '0')}`).join('\n');
+    const started = performance.now();
+    const list = classifyNumbers(text);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(list.named).toHaveLength(10_000);
+    expect(list.named[9_999]).toEqual({ name: 'Pilot 9999', phone_number: '15550009999' });
   });
 
   it('a number a uniqueness rule refuses is an error line, and so is a refused membership; the others join', async () => {

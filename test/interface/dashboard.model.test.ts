@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CORE_TABLE_STATEMENTS, contactGroupMembersSql } from '../../database/coreTables.js';
+import { MODULE_SOURCES } from '../../services/dashboardStats.js';
+import { ensureMessageCounts } from '../../database/messageCounts.js';
 import {
   FALLBACK_QUERIES,
   barPercent,
@@ -45,11 +47,15 @@ describe('stat cards', () => {
   it('from the statistics: grouped message count with today, sessions, contacts with this week, templates with used', () => {
     const cards = cardsFromStats(
       {
-        database: { message_history: 1234567 },
+        database: { message_history: 9_999_999 },
         sessions: { connected: 2, total: 3 },
         contacts: { total: 4500 },
         templates: { total: 6 },
-        modules: { activity: { messages_last_24_hours: 9, messages_last_7_days: 40 }, templateUsage: { used_templates: 2 } },
+        modules: {
+          activity: { messages_last_24_hours: 9, messages_last_7_days: 40 },
+          templateUsage: { used_templates: 2 },
+          overallMessages: { total_sent: 1234567, total_failed: 3 },
+        },
       },
       t,
       'en-US',
@@ -83,14 +89,17 @@ describe('stat cards', () => {
 });
 
 describe('fallback counts on the real schema', () => {
-  it('counts outgoing messages, contacts of active groups once, active templates and stored sessions', () => {
+  it('counts sent outgoing messages, contacts of active groups once, active templates and stored sessions', () => {
     const db = new Database(':memory:');
     for (const sql of CORE_TABLE_STATEMENTS) db.exec(sql);
     db.exec(contactGroupMembersSql());
+    ensureMessageCounts({ db, log: () => undefined, migrationsDir: '' });
     const insert = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
-    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'a', 'outgoing')");
-    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'b', 'outgoing')");
-    insert("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction) VALUES ('s', '1', 'text', 'c', 'incoming')");
+    const message = db.prepare("INSERT INTO message_history (session_id, contact_phone, message_type, content, direction, status) VALUES ('s', '1', 'text', 'x', ?, ?)");
+    // Sent counts outgoing rows that went out: sent, delivered, read; not failed, pending or incoming ones.
+    for (const [direction, status] of [['outgoing', 'sent'], ['outgoing', 'delivered'], ['outgoing', 'read'], ['outgoing', 'failed'], ['outgoing', 'pending'], ['incoming', 'received'], ['incoming', 'read']]) {
+      message.run(direction, status);
+    }
     insert("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'on', 1), (2, 'off', 0), (3, 'on too', 1)");
     insert("INSERT INTO contacts (id, name, phone_number, is_active) VALUES (10, 'a', '1', 1), (11, 'b', '2', 1), (12, 'c', '3', 0), (13, 'd', '4', 1)");
     // 10 is in two active groups (counted once), 11 only in an inactive one, 12 is inactive, 13 in no group.
@@ -104,7 +113,10 @@ describe('fallback counts on the real schema', () => {
       activeTemplates: count(FALLBACK_QUERIES.activeTemplates),
       sessions: count(FALLBACK_QUERIES.sessions),
       connected: count(FALLBACK_QUERIES.connected),
-    }).toEqual({ outgoing: 2, contactsInActiveGroups: 1, activeTemplates: 1, sessions: 2, connected: 1 });
+    }).toEqual({ outgoing: 3, contactsInActiveGroups: 1, activeTemplates: 1, sessions: 2, connected: 1 });
+    // The statistics count the same rows, so the card and its ring agree.
+    const [, , sentSql] = MODULE_SOURCES.find(([group, field]) => group === 'overallMessages' && field === 'total_sent')!;
+    expect(count(sentSql!)).toBe(3);
     db.close();
   });
 });

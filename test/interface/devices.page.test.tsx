@@ -122,6 +122,18 @@ describe('devices page', () => {
     expect(cardOf('a')!.textContent).toContain('+4912345');
   }, 15_000);
 
+  it('a device whose link was lost shows it disconnected, says to scan again and offers Reconnect', async () => {
+    sessions = [
+      { sessionId: 'lost', name: 'Desk', status: 'disconnected', realTimeStatus: 'disconnected', isLoggedIn: false, linkLost: 'Session lost: the link was lost' },
+      { sessionId: 'fine', name: 'Shop', status: 'connected', realTimeStatus: 'connected', isLoggedIn: true, linkLost: null },
+    ];
+    await mount();
+    expect(cardOf('lost')!.getAttribute('data-status')).toBe('disconnected');
+    expect(cardOf('lost')!.querySelector('[data-testid=link-lost]')!.textContent).toBe('The link to this phone was lost: scan the QR code again');
+    expect([...cardOf('lost')!.querySelectorAll('button')].map((b) => b.textContent)).toContain('Reconnect');
+    expect(cardOf('fine')!.querySelector('[data-testid=link-lost]')).toBeNull();
+  });
+
   it('a QR code for a device it does not list causes one load half a second later', async () => {
     await mount();
     expect(container.querySelector('[data-testid=devices-empty]')).not.toBeNull();

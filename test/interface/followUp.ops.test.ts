@@ -58,8 +58,9 @@ afterAll(async () => {
 
 describe('CSV lines', () => {
   it('reads quoted cells, text formulas and spreadsheet exponents', () => {
-    expect(parseCsvLine(' "a" , "b,c",="12345",  x\r')).toEqual(['a', 'b,c', '="12345', 'x']);
-    expect(parseCsvLine('"=""971501234567"""')).toEqual(['"971501234567"']);
+    expect(parseCsvLine(' "a" , "b,c",="12345",  x\r')).toEqual(['a', 'b,c', '12345', 'x']);
+    expect(parseCsvLine('"=""971501234567"""')).toEqual(['971501234567']);
+    expect(parseCsvLine('"say ""yes""","""quoted"" start",plain')).toEqual(['say "yes"', '"quoted" start', 'plain']);
     expect(phoneDigits('9.71501E+11')).toBe('971501000000');
     expect(phoneDigits('+44 7700-900123')).toBe('447700900123');
   });
@@ -114,6 +115,12 @@ describe('CSV lines', () => {
       ['exp', '971501000000@s.whatsapp.net', 'desk_1', 1, '[]', 0, '{}', 'scheduled'],
       ['formula', '971501234568@s.whatsapp.net', 'desk_1', 1, '[]', 0, '{}', 'scheduled'],
     ]);
+  });
+
+  it('stores a doubled quote of a cell as one quote', async () => {
+    const outcome = await importText(`${HEADER}\n"Ask","971501234567","Please say ""yes"" to confirm","2030-01-02","10:00"`);
+    expect(outcome.errors).toEqual([]);
+    expect((await stored())[0]!.message_content).toBe('Please say "yes" to confirm');
   });
 
   it.each([

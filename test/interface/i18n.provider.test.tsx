@@ -71,6 +71,7 @@ const html = () => document.documentElement;
 beforeEach(() => {
   localStorage.clear();
   html().removeAttribute('dir');
+  html().removeAttribute('lang');
   html().classList.remove('rtl');
 });
 
@@ -89,10 +90,12 @@ describe('I18nProvider', () => {
     await settle(() => !latest.isLoading);
     expect(container.textContent).toBe('Dashboard');
     expect(html().getAttribute('dir')).toBe('ltr');
+    expect(html().getAttribute('lang')).toBe('en');
 
     await act(() => latest.changeLanguage('ar'));
     await settle(() => !latest.isLoading && latest.currentLanguage === 'ar');
     expect(html().getAttribute('dir')).toBe('rtl');
+    expect(html().getAttribute('lang')).toBe('ar');
     expect(html().classList.contains('rtl')).toBe(true);
     expect(latest.isRTL).toBe(true);
     expect(setting()).toBe('ar');
@@ -103,6 +106,7 @@ describe('I18nProvider', () => {
     await act(() => latest.changeLanguage('fr'));
     await settle(() => !latest.isLoading && latest.currentLanguage === 'fr');
     expect(html().getAttribute('dir')).toBe('ltr');
+    expect(html().getAttribute('lang')).toBe('fr');
     expect(html().classList.contains('rtl')).toBe(false);
     expect(latest.isRTL).toBe(false);
   });

@@ -98,12 +98,13 @@ beforeEach(() => {
   document.addEventListener('click', nameDownload, { capture: true });
 });
 
-/** The file name of a download link the page clicks; the link goes nowhere. */
+/** The file name of a download link the page clicks; the link goes nowhere, and the host reports it saved. */
 function nameDownload(e: Event) {
   const link = e.target as HTMLAnchorElement;
   if (link.tagName === 'A' && link.download) {
     files[files.length - 1].name = link.download;
     e.preventDefault();
+    server.emit('host:download-saved', { fileName: link.download, folder: '/home/op/Downloads' });
   }
 }
 
@@ -155,7 +156,8 @@ describe('reports screen on the seeded database', () => {
     expect(files[0].name).toBe(`campaign-summary-${defaultStart()}-${today}.csv`);
     const parsed = Papa.parse<Record<string, string>>(await files[0].text, { header: true }).data;
     expect(parsed.map((r) => [r.name, r.sent_messages, r.success_rate])).toEqual([['Late night', '0', '0'], ['Counters only', '3', '75'], ['Spring Sale!', '5', '50'], ['Stuck', '0', '0']]);
-    expect(toasts.at(-1)).toMatchObject({ title: 'Report exported successfully' });
+    await until(() => toasts.at(-1)?.title === 'Report exported successfully');
+    expect(toasts.at(-1)!.content).toContain(`/home/op/Downloads/${files[0].name}`);
 
     await tab('contacts');
     expect(rowsOf('group-table').map((r) => r.slice(0, 6))).toEqual([['Empty', '-', '0', '0', '0', '0'], ['VIP, "gold"', 'Best', '3', '4', '3', '1']]);

@@ -10,6 +10,7 @@ import { entryDescription, entryForModule, entryName, moduleOfPath } from '../..
 import { badgeText, timeSince } from '../../interface/shell/layout/NotificationBell.js';
 import { AVATAR_COLORS, avatarColorFor } from '../../interface/shell/shared/avatar.js';
 import { EMOJI_CHOICES, TELEGRAM_EMOJI_CHOICES } from '../../interface/shell/shared/emoji.js';
+import { emptyVariables } from '../../interface/shell/shared/variables.js';
 import { coalescedRuns } from '../../interface/shell/shared/latest.js';
 import { getConnectedSessions, getSessionDisplayName, isSessionConnected, isSessionLevelError } from '../../interface/shell/shared/sessions.js';
 
@@ -235,5 +236,15 @@ describe('coalesced runs', () => {
     expect(runs).toBe(2);
     reload();
     expect(runs).toBe(3);
+  });
+});
+
+describe('typed template variables', () => {
+  it.each([
+    [{ first: 'Ann', last: '', code: '0' }, ['last']],
+    [{ first: ' ', code: null as unknown as string }, ['last', 'code']],
+    [{ first: 'Ann', last: 'Lee', code: '0' }, []],
+  ])('%j lacks %j (each name once, 0 and spaces are values)', (values, empty) => {
+    expect(emptyVariables(['first', 'last', 'code', 'last'], values)).toEqual(empty);
   });
 });

@@ -64,7 +64,7 @@ describe('single-message send run', () => {
     expect(await run({})).toBe(true);
     const state = getRunState();
     expect(state.sending).toBe(false);
-    expect(state.result).toMatchObject({ success: true, total: 3, sent: 1, failed: 2, message: 'Sent to 1/3 numbers' });
+    expect(state.result).toMatchObject({ success: true, tone: 'partial', total: 3, sent: 1, failed: 2, message: 'Sent to 1/3 numbers' });
     expect(state.progress.results).toEqual([
       { phone: '111', success: true, error: undefined },
       { phone: '222', success: false, error: 'Opted out: STOP received', complianceBlocked: true },
@@ -91,7 +91,7 @@ describe('single-message send run', () => {
   it('a run where every recipient succeeds counts as clean, with a wait between each pair', async () => {
     const cleanBefore = getRunState().cleanRuns;
     await run({ recipients: parseRecipients('111,444,555', 'contacts', [], []), delays: { minDelay: 3, maxDelay: 3 } });
-    expect(getRunState().result).toMatchObject({ success: true, sent: 3, failed: 0, message: 'Sent to 3/3 numbers' });
+    expect(getRunState().result).toMatchObject({ success: true, tone: 'ok', sent: 3, failed: 0, message: 'Sent to 3/3 numbers' });
     expect(waits).toEqual([3000, 3000]);
     expect(getRunState().cleanRuns).toBe(cleanBefore + 1);
   });

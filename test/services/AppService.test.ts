@@ -145,6 +145,25 @@ describe('composition root', () => {
     }
   });
 
+  it('keeps the recall bot it built, holds its deliveries until the session restore has settled, and stops it at shutdown', async () => {
+    const { app } = await startApp();
+    const bot = app.getRecallBotService()!;
+    expect(bot.isInitialized).toBe(true);
+    const db = app.getDatabaseService()!;
+    const due = new Date(Date.now() + 50);
+    const inserted = await db.run("INSERT INTO reminders (session_id, user_jid, reminder_text, scheduled_time, timezone) VALUES ('nobody', '491570001234@s.whatsapp.net', 'x', ?, 'UTC')", [due.toISOString()]);
+    bot.reminderScheduler.scheduleReminder(Number(inserted.lastID), due);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Due, but the restore (2 s after start) has not settled: the row is not even claimed.
+    expect((await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status).toBe('active');
+    await app.whenRestoreSettled();
+    await until(async () => (await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status === 'failed');
+    bot.reminderScheduler.scheduleReminder(Number(inserted.lastID), new Date(Date.now() + 3_600_000));
+    await app.shutdown();
+    expect(bot.isInitialized).toBe(false);
+    expect(bot.reminderScheduler.getScheduledJobCount()).toBe(0);
+  });
+
   it('shuts down twice without raising and closes the database', async () => {
     const { app } = await startApp();
     await app.shutdown();

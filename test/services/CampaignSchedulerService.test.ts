@@ -279,6 +279,37 @@ describe('one run per campaign', () => {
   });
 });
 
+describe('resume after a pause', () => {
+  it.each([
+    ['while the paused run still waits out its pause', false],
+    ['after the paused run has ended', true],
+  ])('a start %s resumes the campaign: every recipient once, completed', async (_name, runEndsFirst) => {
+    await boot(1);
+    const ids = await contacts(6);
+    const id = await campaign({ session_ids: '["c-a"]', delivery_delay_min: 5, delivery_delay_max: 5 }, ids);
+    fakeTimers();
+    const first = scheduler.processCampaign(id);
+    await fixture.drive(() => texts(phone(0)).length === 1, 100);
+    // The screen pauses; its resume comes 0.4 s later, or once the run has seen the pause and ended.
+    await fixture.db.run("UPDATE bulk_campaigns SET status = 'paused' WHERE id = ?", [id]);
+    if (runEndsFirst) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await first).toEqual({ success: true });
+      expect(scheduler.getStatus().activeProcesses).toBe(0);
+    } else {
+      await vi.advanceTimersByTimeAsync(400);
+      expect(scheduler.getStatus().activeProcesses).toBe(1);
+    }
+    const resumed = scheduler.processCampaign(id);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'), 500);
+    expect(await resumed).toEqual({ success: true });
+    await first;
+    for (let i = 0; i < 6; i++) expect(texts(phone(i))).toHaveLength(1);
+    expect(await campaignRow(id)).toMatchObject({ status: 'completed', sent_count: 6 });
+    expect(scheduler.getStatus().activeProcesses).toBe(0);
+  });
+});
+
 describe('start-up', () => {
   it('holds re-attachment until the restore settles, then resumes at the first unsent recipient; a row left sending is failed, not resent', async () => {
     await boot(1);

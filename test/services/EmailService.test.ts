@@ -293,6 +293,23 @@ describe('configuration test', () => {
     expect(wrong).toEqual({ success: false, error: expect.stringMatching(/^Authentication failed: check the username and password/) });
   });
 
+  it("a send to an enabled configuration whose server fails answers and logs the server's reason", async () => {
+    await saveSmtp(starttls.port);
+    const email = await readyService();
+    const sent = await email.sendEmail({ to: 'ann@example.test', subject: 'Hello', text: 'Hi' });
+    expect(sent).toEqual({ success: false, error: expect.stringMatching(/^The e-mail server could not be used: Secure connection failed: .*certificate/) });
+    const logs = (await db.all('SELECT status, error_message FROM email_logs')).data;
+    expect(logs).toEqual([{ status: 'failed', error_message: (sent as { error: string }).error }]);
+
+    // Without any enabled configuration the answer stays "not configured".
+    await db.run('UPDATE email_settings SET enabled = 0');
+    const none = await readyService();
+    expect(await none.sendEmail({ to: 'ann@example.test', subject: 'Hello', text: 'Hi' })).toEqual({
+      success: false,
+      error: 'Email is not configured: add and enable an e-mail configuration in Settings',
+    });
+  });
+
   it('refuses a self-signed certificate by default and accepts it with the configuration\'s own switch only', async () => {
     const refused = await tester().testEmailConfiguration({ provider: 'smtp', ...smtpSettings(starttls.port) });
     expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/^Secure connection failed: the server's certificate could not be verified/) });

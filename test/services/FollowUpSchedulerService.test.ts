@@ -190,6 +190,39 @@ describe('interrupted sends', () => {
   });
 });
 
+describe('records of a sent row', () => {
+  // The store refuses the history row of these sends only, as a full disk or a kill in between would end them.
+  const REFUSED = 'refused by the store';
+  const refuseHistory = () =>
+    db().run(`CREATE TRIGGER refuse_history BEFORE INSERT ON message_history WHEN NEW.content = '${REFUSED}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+
+  it.each([
+    ['the composition root sends and records the history', () => scheduler()],
+    ['the session engine sends and the scheduler records the history', () => new FollowUpSchedulerService().initialize(db(), app.getWhatsAppService(), null)],
+  ])("keeps the row's sent and its history row together: %s", async (_name, make) => {
+    const digits = phone();
+    const kept = await insert({ contact_phone: `${digits}@s.whatsapp.net`, message_content: 'kept' });
+    await make().processFollowUp({ ...(await row(kept)), session_status: 'connected' } as any);
+    const history = async (text: string) =>
+      (await db().all("SELECT message_id FROM message_history WHERE content = ? AND direction = 'outgoing'", [text])).data;
+    expect(await row(kept)).toMatchObject({ status: 'sent', message_id: (await history('kept'))[0]?.message_id });
+    await db().run("DELETE FROM message_history WHERE content = 'kept'");
+
+    expect((await refuseHistory()).success).toBe(true);
+    try {
+      const refused = await insert({ contact_phone: `${digits}@s.whatsapp.net`, message_content: REFUSED });
+      await make().processFollowUp({ ...(await row(refused)), session_status: 'connected' } as any);
+      expect(textsAt(digits)).toEqual(['kept', REFUSED]);
+      // Neither record: the row stays claimed, so it is failed at the next start and never sent twice.
+      expect((await row(refused)).status).toBe('sending');
+      expect(await history(REFUSED)).toEqual([]);
+      await db().run("UPDATE follow_up_messages SET status = 'cancelled' WHERE id = ?", [refused]);
+    } finally {
+      await db().run('DROP TRIGGER refuse_history');
+    }
+  });
+});
+
 describe('what is sent', () => {
   it('delivers an image follow-up with its caption, and fills the placeholders of the text', async () => {
     const digits = phone();
@@ -304,5 +337,27 @@ describe('series', () => {
       ['Daily (Recurring) (Recurring)', '2026-03-06T08:00:00.000', 'sent', first],
     ]);
     expect(network.received(digits)).toHaveLength(3);
+  });
+
+  it('a daily series set in the hour the spring clock change skips keeps its time on the days after', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const digits = phone();
+      const pattern = JSON.stringify({ type: 'daily', interval: 1, endType: 'count', maxOccurrences: 3 });
+      // 02:30 does not exist in Berlin on 30 March 2025: that day it is sent at 03:30.
+      const first = await insert({ name: 'Night', contact_phone: `${digits}@s.whatsapp.net`, is_recurring: 1, recurring_pattern: pattern, scheduled_at: '2025-03-29T02:30:00.000' });
+      const s = scheduler();
+      for (let i = 0; i < 4; i++) await s.checkScheduledFollowUps();
+      const series = await rows('id = ? OR parent_follow_up_id = ?', [first, first]);
+      expect(series.map((r) => [r.scheduled_at, r.status])).toEqual([
+        ['2025-03-29T02:30:00.000', 'sent'],
+        ['2025-03-30T02:30:00.000', 'sent'],
+        ['2025-03-31T02:30:00.000', 'sent'],
+      ]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

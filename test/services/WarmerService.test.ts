@@ -59,6 +59,20 @@ describe('a warming run', () => {
     expect(logs.map((l) => l.status)).toEqual(['delivered', 'delivered', 'delivered', 'delivered']);
   });
 
+  it('writes a delivery log row and the count together or not at all', async () => {
+    const id = await campaign();
+    // The count of the second delivery is refused, as a kill between the two writes would leave it.
+    await fixture.db.run(
+      `CREATE TRIGGER refuse_count BEFORE UPDATE OF messages_sent ON warmer_campaigns WHEN NEW.messages_sent = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    await warmer.startWarmerCampaign(id);
+    await fixture.drive(() => PHONES.flatMap(inbox).length >= 3, 1000);
+    await warmer.stopCampaign(id);
+    const logs = (await fixture.db.all("SELECT id FROM warmer_logs WHERE campaign_id = ? AND status = 'delivered'", [id])).data;
+    expect((await row(id))?.messages_sent).toBe(logs.length);
+    expect(logs).toHaveLength(1);
+  });
+
   it('ends at its duration: the first step that begins after it stops the campaign', async () => {
     const id = await campaign({ duration_minutes: 1 });
     await warmer.startWarmerCampaign(id);

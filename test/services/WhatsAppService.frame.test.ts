@@ -234,13 +234,48 @@ describe('ready gate and getters', () => {
     expect(f.svc.getSessionStatus('r3')?.status).toBe('connected');
   });
 
-  it('a session restored as connected passes the gate before its socket opens', async () => {
+  it('a session restored as connected shows connected at once, and a send to it waits for its connection to open', async () => {
     await f.connect('r4', '15551235555');
+    await f.svc.shutdown();
+    f.svc = f.newService();
+    f.network.setNumbers(['15550001111'], true);
+    f.network.behaviour.delayMs = 300;
+    await f.svc.restoreSession('r4', 'connected');
+    const socket = f.svc.sessions.get('r4')!;
+    expect(f.svc.getSessionStatus('r4')).toMatchObject({ status: 'connected', isLoggedIn: true });
+    expect(socket.ws.isOpen).toBe(false);
+    const sent = await f.svc.sendMessage('r4', '15550001111@s.whatsapp.net', 'after the restore', 'text');
+    expect(sent).toMatchObject({ success: true });
+    expect(socket.ws.isOpen).toBe(true);
+    expect(f.network.received('15550001111').map((m) => (m.message as any).extendedTextMessage?.text)).toEqual(['after the restore']);
+
+    // A connection that does not open within the bound fails the wait, naming the session.
     await f.svc.shutdown();
     f.svc = f.newService();
     f.network.behaviour.delayMs = 5000;
     await f.svc.restoreSession('r4', 'connected');
-    expect(await f.svc.waitForReadySocket('r4', 1000)).toBe(f.svc.sessions.get('r4'));
+    await expect(f.svc.waitForReadySocket('r4', 600)).rejects.toThrow('Timed out waiting for session r4 to be ready');
+  });
+
+  it('the restore settles when every restored session is open, or when its bound is up', async () => {
+    await f.connect('s1', '15551236661');
+    await f.connect('s2', '15551236662');
+    await f.svc.shutdown();
+    f.svc = f.newService();
+    f.network.behaviour.delayMs = 300;
+    await f.svc.restoreAllSessions();
+    expect(['s1', 's2'].map((id) => f.svc.sessions.get(id)!.ws.isOpen)).toEqual([false, false]);
+    await f.svc.whenRestoredSessionsSettled(10_000);
+    expect(['s1', 's2'].map((id) => f.svc.sessions.get(id)!.ws.isOpen)).toEqual([true, true]);
+
+    await f.svc.shutdown();
+    f.svc = f.newService();
+    f.network.behaviour.delayMs = 10_000;
+    await f.svc.restoreAllSessions();
+    const started = Date.now();
+    await f.svc.whenRestoredSessionsSettled(400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(f.svc.sessions.get('s1')!.ws.isOpen).toBe(false);
   });
 });
 

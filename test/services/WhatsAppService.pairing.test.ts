@@ -63,7 +63,7 @@ describe('QR pairing', () => {
     expect(row.profile_picture).toMatch(/^https:/);
   });
 
-  it('restores rows one by one: a connected row without its folder fails, the next row is still restored', async () => {
+  it('restores rows one by one: a connected row without its folder needs a new link, the next row is still restored', async () => {
     await f.connect('keep1', '15550000001');
     await f.svc.shutdown();
     await f.insertRow('gone1', 'connected');
@@ -72,24 +72,46 @@ describe('QR pairing', () => {
 
     f.svc = f.newService();
     await f.svc.restoreAllSessions();
-    expect(f.svc.getSessionStatus('gone1')).toBeNull();
+    expect(f.svc.getSessionStatus('gone1')).toMatchObject({ status: 'disconnected', isLoggedIn: false, linkLost: expect.stringContaining('gone1') });
     expect(f.svc.getSessionStatus('keep1')).toMatchObject({ status: 'connecting', isLoggedIn: false, isRestoration: true });
     await f.until(() => f.svc.getSessionStatus('keep1')?.status === 'connected');
     expect(f.of('session_connected').map((e) => e.sessionId)).toEqual(['keep1']);
     expect(fs.existsSync(path.join(f.authDir, 'gone1'))).toBe(false);
   });
 
+  // What a kill in the middle of a plain (truncating) credentials write, a full disk or a hand edit leaves behind.
   it.each([
-    ['no credentials file', null, 'No valid credentials found'],
-    ['credentials without a noise key', { signedIdentityKey: { private: 'a', public: 'b' } }, 'No valid credentials found'],
-    ['credentials without an identity key', { noiseKey: { private: 'a', public: 'b' } }, 'Credentials are incomplete'],
-    ['a noise key without its private part', { noiseKey: { public: 'b' }, signedIdentityKey: { private: 'a', public: 'b' } }, 'Noise key structure is invalid'],
-  ])('restore refuses a folder with %s and registers nothing', async (_name, creds, message) => {
+    ['no credentials file', null, 'its credentials file is missing'],
+    ['an empty credentials file', '', 'the credentials file is empty'],
+    ['a credentials file cut short', '{"noiseKey":{"private":{"type":"Buffer","data":"AAEC', 'the credentials file is cut short or not JSON'],
+    ['a credentials file that is not JSON', 'PK\u0003\u0004 not json', 'the credentials file is cut short or not JSON'],
+    ['credentials without a noise key', JSON.stringify({ signedIdentityKey: { private: 'a', public: 'b' } }), 'the credentials file lacks its keys'],
+    ['a noise key without its private part', JSON.stringify({ noiseKey: { public: 'b' }, signedIdentityKey: { private: 'a', public: 'b' } }), 'the credentials file lacks its keys'],
+  ])('a connected session whose folder holds %s needs a new link; the other session is untouched', async (_name, creds, reason) => {
+    await f.connect('good1', '15550000002');
+    await f.svc.shutdown();
+    await f.insertRow('bad1', 'connected');
     const folder = path.join(f.authDir, 'bad1');
     fs.mkdirSync(folder, { recursive: true });
-    if (creds) fs.writeFileSync(path.join(folder, 'creds.json'), JSON.stringify(creds));
-    expect(await f.svc.restoreSession('bad1', 'connected')).toEqual({ success: false, message });
-    expect(f.svc.sessions.has('bad1') || f.svc.sessionStates.has('bad1')).toBe(false);
+    if (creds !== null) fs.writeFileSync(path.join(folder, 'creds.json'), creds);
+
+    f.svc = f.newService();
+    await f.svc.restoreAllSessions();
+    const message = `Session bad1: the link was lost (${reason}); scan the QR code again`;
+    expect(f.svc.getSessionStatus('bad1')).toMatchObject({ status: 'disconnected', isLoggedIn: false, linkLost: message });
+    expect(f.svc.sessions.has('bad1')).toBe(false);
+    expect(f.of('session_disconnected')).toEqual([expect.objectContaining({ sessionId: 'bad1', reason: message })]);
+    await f.until(async () => (await f.row('bad1'))?.status === 'disconnected');
+    await expect(f.svc.waitForReadySocket('bad1', 1000)).rejects.toThrow('Session bad1 not found');
+    await f.until(() => f.svc.getSessionStatus('good1')?.status === 'connected' && f.svc.sessions.get('good1')?.ws.isOpen);
+    expect(f.of('qr_code')).toHaveLength(0);
+
+    // Reconnect shows a QR code; scanning it links the session again on fresh credentials.
+    expect(await f.svc.restartSession('bad1')).toMatchObject({ success: true });
+    await f.until(() => f.svc.getSessionStatus('bad1')?.status === 'qr_ready');
+    expect(f.svc.getSessionStatus('bad1')?.linkLost).toBeUndefined();
+    f.network.scan('bad1', '15550000003');
+    await f.until(() => f.svc.getSessionStatus('bad1')?.status === 'connected' && f.svc.getSessionStatus('bad1')?.isLoggedIn);
   });
 
   it('a failed creation leaves neither socket nor state', async () => {

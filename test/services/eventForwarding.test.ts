@@ -41,11 +41,13 @@ describe('event forwarding', () => {
     hub.emit('message_received', { sessionId: 's1', message, timestamp: 1 });
     hub.emit('session_status_update', { sessionId: 's1', status: 'connected' });
     hub.emit('presence_update', { sessionId: 's1' });
+    hub.emit('session_deleted', { sessionId: 's2' });
     alive = false;
     hub.emit('session_connected', { sessionId: 's1' });
     expect(sent).toEqual([
       { channel: 'whatsapp:message-received', payload: windowMessageEvent({ sessionId: 's1', message, timestamp: 1 }) },
       { channel: 'whatsapp:session-status-update', payload: { sessionId: 's1', status: 'connected' } },
+      { channel: 'whatsapp:session-deleted', payload: { sessionId: 's2' } },
     ]);
     expect(sent[0]!.payload).toMatchObject({ message: { key: message.key, pushName: 'Ann' }, formattedMessage: { id: 'm1', text: 'hi', type: 'text' } });
   });

@@ -1,9 +1,11 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
+import { Badge, Button, Checkbox, Dialog, Field, Input, Select, Textarea } from '../../kit/index.js';
 import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
 import type { AutoReplyPageModel } from './useAutoReply.js';
-
+import styles from './autoReply.module.css';
+import targets from './responderTargets.module.css';
 
 function templateLabel(template: Row): string {
   const type = template.type || 'text';
@@ -11,20 +13,35 @@ function templateLabel(template: Row): string {
   return `${String(template.name ?? '')} (${info ? info.name : String(type)})`;
 }
 
+export function ActiveBadge({ page, active }: { page: AutoReplyPageModel; active: boolean }) {
+  return <Badge tone={active ? 'success' : 'neutral'}>{active ? page.t('autoReply.active') : page.t('autoReply.inactive')}</Badge>;
+}
+
 export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
   const { t, form, update } = page;
   const editing = page.dialog === 'edit';
   return (
-    <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="rule-dialog">
-      <div className="ar-dialog">
-        <div className="ar-dialog-head">
-          <h2>{editing ? t('autoReply.editAutoReplyRule') : t('autoReply.createAutoReplyRule')}</h2>
-          <button type="button" className="ar-icon" aria-label={t('common.cancel')} onClick={page.closeDialog}>✕</button>
-        </div>
-        <div className="ar-dialog-body">
-          <label>{FIXED.ruleName}
-            <input data-field="name" value={form.name} placeholder={t('autoReply.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
-          </label>
+    <Dialog
+      open={page.dialog === 'create' || editing}
+      onClose={page.closeDialog}
+      keepOnOutsideClick
+      size="l"
+      title={editing ? t('autoReply.editAutoReplyRule') : t('autoReply.createAutoReplyRule')}
+      data-testid="rule-dialog"
+      footer={
+        <>
+          <Button onClick={page.closeDialog}>{t('common.cancel')}</Button>
+          <Button variant="primary" data-action="save" disabled={!canSave(form)} onClick={() => void page.save()}>
+            {editing ? FIXED.updateRule : t('autoReply.createRule')}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.form}>
+        <Field label={FIXED.ruleName} required>
+          <Input data-field="name" value={form.name} placeholder={t('autoReply.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
+        </Field>
+        <div className={targets.targets}>
           <ResponderTargets
             sessions={page.connected}
             groups={page.groups}
@@ -36,77 +53,62 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
             onToggleGroup={page.toggleGroup}
             texts={{ individual: t('autoReply.individualChatsOnly'), groups: t('autoReply.groupsOnly'), targetHelp: FIXED.targetHelp }}
           />
-          <div className="ar-row3">
-            <label>{FIXED.priority}
-              <input data-field="priority" type="number" min={1} max={10} value={form.priority} onChange={(e) => update({ priority: e.target.value })} />
-              {!editing && <small className="ar-muted">{FIXED.priorityHelp}</small>}
-            </label>
-            <label>{FIXED.cooldown}
-              <input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} />
-              <small className="ar-muted">{FIXED.cooldownHelp}</small>
-            </label>
-            <div className="ar-field">
-              <span>{FIXED.typing}</span>
-              <label className="ar-check">
-                <input type="checkbox" data-field="typing" checked={form.typingEnabled} onChange={(e) => update({ typingEnabled: e.target.checked })} />
-                {t('autoReply.showTypingBeforeReply')}
-              </label>
-              {form.typingEnabled && (
-                <label>{FIXED.typingDuration}
-                  <input data-field="typingSeconds" type="number" min={1} max={30} value={form.typingSeconds} onChange={(e) => update({ typingSeconds: e.target.value })} />
-                  <small className="ar-muted">{FIXED.typingHelp}</small>
-                </label>
-              )}
-            </div>
-          </div>
-          <label>{FIXED.templateOptional}
-            <select data-field="template" value={form.templateId} onChange={(e) => page.chooseTemplate(e.target.value)}>
-              <option value="">{t('autoReply.ui.selectTemplateOrWrite')}</option>
-              {page.templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{templateLabel(tpl)}</option>)}
-            </select>
-          </label>
-          <label>{t('autoReply.autoReplyResponse')} *
-            <textarea data-field="response" rows={4} value={form.response} placeholder={t('autoReply.ui.responsePlaceholder')} onChange={(e) => update({ response: e.target.value })} />
-          </label>
-          <label className="ar-check">
-            <input type="checkbox" data-field="active" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />
-            {t('autoReply.ruleIsActive')}
-          </label>
         </div>
-        <div className="ar-dialog-foot">
-          <button type="button" className="ar-btn" onClick={page.closeDialog}>{t('common.cancel')}</button>
-          <button type="button" className="ar-btn primary" data-action="save" disabled={!canSave(form)} onClick={() => void page.save()}>
-            {editing ? FIXED.updateRule : t('autoReply.createRule')}
-          </button>
+        <div className={styles.row3}>
+          <Field label={FIXED.priority} hint={editing ? undefined : FIXED.priorityHelp}>
+            <Input data-field="priority" type="number" min={1} max={10} value={form.priority} onChange={(e) => update({ priority: e.target.value })} />
+          </Field>
+          <Field label={FIXED.cooldown} hint={FIXED.cooldownHelp}>
+            <Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} />
+          </Field>
+          <fieldset className={styles.group}>
+            <legend className={styles.legend}>{FIXED.typing}</legend>
+            <Checkbox data-field="typing" checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={t('autoReply.showTypingBeforeReply')} />
+            {form.typingEnabled && (
+              <Field label={FIXED.typingDuration} hint={FIXED.typingHelp}>
+                <Input data-field="typingSeconds" type="number" min={1} max={30} value={form.typingSeconds} onChange={(e) => update({ typingSeconds: e.target.value })} />
+              </Field>
+            )}
+          </fieldset>
         </div>
+        <Field label={FIXED.templateOptional}>
+          <Select data-field="template" value={form.templateId} onChange={(e) => page.chooseTemplate(e.target.value)}>
+            <option value="">{t('autoReply.ui.selectTemplateOrWrite')}</option>
+            {page.templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{templateLabel(tpl)}</option>)}
+          </Select>
+        </Field>
+        <Field label={t('autoReply.autoReplyResponse')} required>
+          <Textarea data-field="response" rows={4} value={form.response} placeholder={t('autoReply.ui.responsePlaceholder')} onChange={(e) => update({ response: e.target.value })} />
+        </Field>
+        <Checkbox data-field="active" checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('autoReply.ruleIsActive')} />
       </div>
-    </div>
+    </Dialog>
   );
 }
 
-export function PreviewDialog({ page, rule }: { page: AutoReplyPageModel; rule: Row }) {
+export function PreviewDialog({ page }: { page: AutoReplyPageModel }) {
   const { t } = page;
+  const rule = page.dialog === 'preview' ? page.selected : null;
   return (
-    <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="preview-dialog">
-      <div className="ar-dialog">
-        <div className="ar-dialog-head">
-          <h2>{t('autoReply.ui.rulePreview')}</h2>
-          <button type="button" className="ar-icon" aria-label={t('common.close')} onClick={page.closeDialog}>✕</button>
-        </div>
-        <div className="ar-dialog-body">
+    <Dialog
+      open={rule !== null}
+      onClose={page.closeDialog}
+      title={t('autoReply.ui.rulePreview')}
+      data-testid="preview-dialog"
+      footer={<Button data-action="close" onClick={page.closeDialog}>{t('common.close')}</Button>}
+    >
+      {rule && (
+        <div className={styles.preview}>
           <h3>{String(rule.name ?? '')}</h3>
-          <span className={`ar-pill ${rule.is_active ? 'on' : 'off'}`}>{rule.is_active ? t('autoReply.active') : t('autoReply.inactive')}</span>
+          <ActiveBadge page={page} active={Boolean(rule.is_active)} />
           <span>{FIXED.priorityPrefix}{String(rule.priority ?? '')}</span>
           <div><strong>{t('autoReply.ui.device')}</strong> {previewDevices(rule, page.connected)}</div>
-          <div><strong>{t('autoReply.ui.response')}</strong><div className="ar-message">{String(rule.response ?? '')}</div></div>
+          <div><strong>{t('autoReply.ui.response')}</strong><div className={styles.message}>{String(rule.response ?? '')}</div></div>
           <div><strong>{t('autoReply.ui.template')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
           <div><strong>{t('autoReply.ui.responses')}</strong> {Number(rule.response_count) || 0}</div>
           <div><strong>{t('autoReply.ui.created')}</strong> {localDbTime(rule.created_at)} · <strong>{t('common.updated')}</strong> {localDbTime(rule.updated_at)}</div>
         </div>
-        <div className="ar-dialog-foot">
-          <button type="button" className="ar-btn" onClick={page.closeDialog}>{t('common.close')}</button>
-        </div>
-      </div>
-    </div>
+      )}
+    </Dialog>
   );
 }

@@ -1,40 +1,55 @@
 // The auto-reply screen: header, filters, counters, the rule table and its dialogs.
+import { Badge, Button, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { AUTO_REPLY_MESSAGE_TYPES } from '../../shell/shared/index.js';
 import { FIXED, deviceText, type Row } from './autoReplyModel.js';
-import { PreviewDialog, RuleDialog } from './RuleDialogs.js';
+import { ActiveBadge, PreviewDialog, RuleDialog } from './RuleDialogs.js';
 import { useAutoReply, type AutoReplyPageModel } from './useAutoReply.js';
-import './autoReply.css';
+import styles from './autoReply.module.css';
 
 function templateIcon(type: unknown): string {
   if (!type) return AUTO_REPLY_MESSAGE_TYPES.text!.icon ?? '';
   return AUTO_REPLY_MESSAGE_TYPES[String(type)]?.icon ?? '🧩';
 }
 
-function RuleRow({ rule, page }: { rule: Row; page: AutoReplyPageModel }) {
+function ruleColumns(page: AutoReplyPageModel): TableColumn<Row>[] {
   const { t } = page;
-  const cooldown = Number(rule.cooldown_minutes) || 0;
-  return (
-    <div className="ar-tr" role="row" data-testid="rule-row">
-      <div className="ar-rule-cell">
-        <div className="ar-name">{String(rule.name ?? '')}</div>
-        <div className="ar-clamp">{String(rule.response ?? '')}</div>
-        <div className="ar-badges">
-          {rule.template_id ? <span className="ar-badge">{templateIcon(rule.template_type)} {rule.template_name ? String(rule.template_name) : FIXED.templateBadge}</span> : null}
-          {cooldown > 0 && <span className="ar-badge">{cooldown}{FIXED.cooldownBadge}</span>}
-        </div>
-      </div>
-      <span className={`ar-pill ${rule.is_active ? 'on' : 'off'}`}>{rule.is_active ? t('autoReply.active') : t('autoReply.inactive')}</span>
-      <span>{deviceText(rule, page.sessions)}</span>
-      <span>{FIXED.priorityPrefix}{String(rule.priority ?? '')}</span>
-      <span>{Number(rule.response_count) || 0}</span>
-      <span className="ar-actions">
-        <button type="button" className="ar-icon" title={t('autoReply.ui.previewRule')} onClick={() => page.openPreview(rule)}>👁</button>
-        <button type="button" className="ar-icon" data-action="toggle" title={rule.is_active ? t('autoReply.pauseRule') : t('autoReply.activateRule')} onClick={() => void page.toggleActive(rule)}>{rule.is_active ? '⏸' : '▶'}</button>
-        <button type="button" className="ar-icon" data-action="edit" title={t('autoReply.ui.editRule')} onClick={() => page.openEdit(rule)}>✎</button>
-        <button type="button" className="ar-icon danger" data-action="delete" title={FIXED.deleteTooltip(String(rule.name ?? ''))} onClick={() => void page.remove(rule)}>🗑</button>
-      </span>
-    </div>
-  );
+  return [
+    {
+      key: 'rule',
+      header: t('autoReply.ui.rule'),
+      width: 'minmax(220px, 3fr)',
+      render: (rule) => {
+        const cooldown = Number(rule.cooldown_minutes) || 0;
+        return (
+          <div>
+            <div className={styles.name}>{String(rule.name ?? '')}</div>
+            <div className={styles.clamp}>{String(rule.response ?? '')}</div>
+            <div className={styles.badges}>
+              {rule.template_id ? <Badge tone="info">{templateIcon(rule.template_type)} {rule.template_name ? String(rule.template_name) : FIXED.templateBadge}</Badge> : null}
+              {cooldown > 0 && <Badge>{cooldown}{FIXED.cooldownBadge}</Badge>}
+            </div>
+          </div>
+        );
+      },
+    },
+    { key: 'status', header: t('autoReply.ui.status'), width: '100px', render: (rule) => <ActiveBadge page={page} active={Boolean(rule.is_active)} /> },
+    { key: 'device', header: t('autoReply.ui.device'), width: 'minmax(140px, 1.5fr)', render: (rule) => deviceText(rule, page.sessions) },
+    { key: 'priority', header: t('autoReply.ui.priority'), width: '90px', render: (rule) => `${FIXED.priorityPrefix}${String(rule.priority ?? '')}` },
+    { key: 'responses', header: t('autoReply.ui.responses'), width: '120px', render: (rule) => Number(rule.response_count) || 0 },
+    {
+      key: 'actions',
+      header: t('autoReply.ui.actions'),
+      width: '150px',
+      render: (rule) => (
+        <span className={styles.actions}>
+          <IconButton size="s" icon="👁" label={t('autoReply.ui.previewRule')} onClick={() => page.openPreview(rule)} />
+          <IconButton size="s" icon={rule.is_active ? '⏸' : '▶'} data-action="toggle" label={rule.is_active ? t('autoReply.pauseRule') : t('autoReply.activateRule')} onClick={() => void page.toggleActive(rule)} />
+          <IconButton size="s" icon="✎" data-action="edit" label={t('autoReply.ui.editRule')} onClick={() => page.openEdit(rule)} />
+          <IconButton size="s" icon="🗑" variant="danger" data-action="delete" label={FIXED.deleteTooltip(String(rule.name ?? ''))} onClick={() => void page.remove(rule)} />
+        </span>
+      ),
+    },
+  ];
 }
 
 export default function AutoReplyPage() {
@@ -42,8 +57,8 @@ export default function AutoReplyPage() {
   const { t } = page;
   if (page.loading) {
     return (
-      <div className="ar-page ar-centre" data-testid="auto-reply-loading">
-        <span className="ar-spinner" aria-hidden="true" />
+      <div className={styles.centre} data-testid="auto-reply-loading">
+        <Spinner size="l" />
         <p>{t('common.loading')}</p>
       </div>
     );
@@ -51,58 +66,57 @@ export default function AutoReplyPage() {
   const noSession = page.connected.length === 0;
   const filtered = page.search !== '' || page.statusFilter !== 'all';
   return (
-    <div className="ar-page" data-testid="auto-reply-page">
-      <header className="ar-head">
-        <span className="ar-head-icon" aria-hidden="true">🤖</span>
-        <div className="ar-head-text">
-          <h1>{t('autoReply.title')}</h1>
-          <p className="ar-muted">{t('autoReply.subtitle')}</p>
-        </div>
-        <button type="button" className="ar-btn" title={t('autoReply.refresh')} onClick={() => void page.loadSessions()}>🔄 {t('autoReply.refresh')}</button>
-        <button type="button" className="ar-btn primary" data-action="create" disabled={noSession} onClick={page.openCreate}>{t('autoReply.createRule')}</button>
-      </header>
+    <div className={styles.page} data-testid="auto-reply-page">
+      <PageHeader
+        title={`🤖 ${t('autoReply.title')}`}
+        subtitle={t('autoReply.subtitle')}
+        actions={
+          <>
+            <Button title={t('autoReply.refresh')} onClick={() => void page.loadSessions()}>🔄 {t('autoReply.refresh')}</Button>
+            <Button variant="primary" data-action="create" disabled={noSession} onClick={page.openCreate}>{t('autoReply.createRule')}</Button>
+          </>
+        }
+      />
 
-      <div className="ar-filters">
-        <input type="search" placeholder={t('autoReply.searchPlaceholder')} value={page.search} onChange={(e) => page.setSearch(e.target.value)} />
-        <select value={page.statusFilter} onChange={(e) => page.setStatusFilter(e.target.value as typeof page.statusFilter)}>
+      <Toolbar>
+        <Input type="search" className={styles.search} aria-label={t('autoReply.searchPlaceholder')} placeholder={t('autoReply.searchPlaceholder')} value={page.search} onChange={(e) => page.setSearch(e.target.value)} />
+        <Select className={styles.narrow} aria-label={t('autoReply.allRules')} value={page.statusFilter} onChange={(e) => page.setStatusFilter(e.target.value as typeof page.statusFilter)}>
           <option value="all">{t('autoReply.allRules')}</option>
           <option value="active">{t('autoReply.active')}</option>
           <option value="inactive">{t('autoReply.inactive')}</option>
-        </select>
-      </div>
+        </Select>
+      </Toolbar>
 
-      <div className="ar-stats" data-testid="counters">
-        <div className="ar-stat"><span>{t('autoReply.totalRules')}</span><strong>{page.totals.total}</strong></div>
-        <div className="ar-stat"><span>{t('autoReply.activeRules')}</span><strong>{page.totals.active}</strong></div>
-        <div className="ar-stat"><span>{t('autoReply.inactiveRules')}</span><strong>{page.totals.inactive}</strong></div>
-        <div className="ar-stat"><span>{t('autoReply.ui.totalResponses')}</span><strong>{page.totals.responses}</strong></div>
+      <div className={styles.stats} data-testid="counters">
+        <StatCard label={t('autoReply.totalRules')} value={page.totals.total} />
+        <StatCard label={t('autoReply.activeRules')} value={page.totals.active} tone="success" />
+        <StatCard label={t('autoReply.inactiveRules')} value={page.totals.inactive} />
+        <StatCard label={t('autoReply.ui.totalResponses')} value={page.totals.responses} tone="info" />
       </div>
 
       {noSession && (
-        <div className="ar-warning" data-testid="connection-required">
-          <strong>{t('autoReply.ui.whatsappConnectionRequired')}</strong>
-          <p>{t('autoReply.connectDeviceFirst')}</p>
+        <div data-testid="connection-required">
+          <Notice tone="warning">
+            <strong>{t('autoReply.ui.whatsappConnectionRequired')}</strong>
+            <p>{t('autoReply.connectDeviceFirst')}</p>
+          </Notice>
         </div>
       )}
 
       {page.listed.length === 0 ? (
-        <div className="ar-empty" data-testid="empty">
-          <h3>{filtered ? t('autoReply.noRulesFound') : t('autoReply.noRulesYet')}</h3>
-          <p className="ar-muted">{filtered ? t('autoReply.adjustFilters') : t('autoReply.createFirstRuleMessage')}</p>
-          {!filtered && !noSession && <button type="button" className="ar-btn primary" onClick={page.openCreate}>{t('autoReply.ui.createRule')}</button>}
+        <div data-testid="empty">
+          <EmptyState
+            title={filtered ? t('autoReply.noRulesFound') : t('autoReply.noRulesYet')}
+            hint={filtered ? t('autoReply.adjustFilters') : t('autoReply.createFirstRuleMessage')}
+            action={!filtered && !noSession ? <Button variant="primary" onClick={page.openCreate}>{t('autoReply.ui.createRule')}</Button> : undefined}
+          />
         </div>
       ) : (
-        <div className="ar-table" role="table">
-          <div className="ar-tr ar-th" role="row">
-            <span>{t('autoReply.ui.rule')}</span><span>{t('autoReply.ui.status')}</span><span>{t('autoReply.ui.device')}</span>
-            <span>{t('autoReply.ui.priority')}</span><span>{t('autoReply.ui.responses')}</span><span>{t('autoReply.ui.actions')}</span>
-          </div>
-          {page.listed.map((rule) => <RuleRow key={String(rule.id)} rule={rule} page={page} />)}
-        </div>
+        <Table columns={ruleColumns(page)} rows={page.listed} rowKey={(rule) => String(rule.id)} rowAttributes={() => ({ 'data-testid': 'rule-row' })} label={t('autoReply.title')} />
       )}
 
-      {(page.dialog === 'create' || page.dialog === 'edit') && <RuleDialog page={page} />}
-      {page.dialog === 'preview' && page.selected && <PreviewDialog page={page} rule={page.selected} />}
+      <RuleDialog page={page} />
+      <PreviewDialog page={page} />
     </div>
   );
 }

@@ -18,6 +18,25 @@ export interface Progress {
   currentMessage: number;
   lastSentAt?: string;
   isActive: boolean;
+  /** The pace this run was seen at, from the live reads (none for a stored row). */
+  pace?: Pace;
+}
+
+/** Two observations of one run: the first read of it and the latest read where it had moved on. */
+export interface Pace {
+  first: { at: number; processed: number };
+  latest: { at: number; processed: number };
+}
+
+/**
+ * The pace after another live read: the moment of a read is the last send it reports (else the read's own time).
+ * A run seen for the first time, or whose processed count went back (a restart), starts a new measurement.
+ */
+export function nextPace(previous: Pace | undefined, p: Progress, now: number): Pace {
+  const sentAt = p.lastSentAt ? campaignTime(p.lastSentAt)?.getTime() : undefined;
+  const sample = { at: sentAt !== undefined && Number.isFinite(sentAt) ? sentAt : now, processed: p.processed };
+  if (!previous || p.processed < previous.latest.processed) return { first: sample, latest: sample };
+  return { first: previous.first, latest: p.processed > previous.latest.processed ? sample : previous.latest };
 }
 
 const num = (value: unknown): number => Number(value) || 0;
@@ -94,7 +113,11 @@ const firstSet = (...values: unknown[]): number => Number(values.find(isSet));
 export function estimateRemaining(row: Row, p: Progress): string | null {
   if (row.status === 'completed' || p.pending <= 0) return null;
   const mean = (firstSet(row.delivery_delay_min, row.delivery_delay, 3) + firstSet(row.delivery_delay_max, row.delivery_delay, 9)) / 2;
-  const seconds = (p.pending * mean) / Math.max(1, deviceCount(row));
+  // Once the run has been seen to move, its own measured pace (sending time and waits included) replaces the
+  // configured delays.
+  const moved = p.pace ? p.pace.latest.processed - p.pace.first.processed : 0;
+  const measured = p.pace && moved > 0 && p.pace.latest.at > p.pace.first.at ? (p.pace.latest.at - p.pace.first.at) / 1000 / moved : null;
+  const seconds = measured !== null ? p.pending * measured : (p.pending * mean) / Math.max(1, deviceCount(row));
   if (seconds < 60) return `~${Math.ceil(seconds)}s`;
   if (seconds < 3600) return `~${Math.ceil(seconds / 60)}m`;
   const hours = Math.floor(seconds / 3600);
@@ -138,7 +161,8 @@ export function campaignStats(campaigns: Row[]) {
   const contacts = sum('total_contacts');
   return {
     total: campaigns.length, running: count('running'), scheduled: count('scheduled'), completed: count('completed'),
-    sent, failed, contacts, successRate: percent(sent, contacts), failedRate: contacts > 0 ? percent(failed, contacts) : null,
+    // Rates are over the attempts made so far, not over recipients still waiting.
+    sent, failed, contacts, successRate: percent(sent, sent + failed), failedRate: sent + failed > 0 ? percent(failed, sent + failed) : null,
   };
 }
 

@@ -7,7 +7,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { bridgeMember, getBridge, listenOwn } from '../../shell/shared/bridge.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import * as Q from './bulkQueries.js';
-import { defaultDelaysOf, liveProgress, type Progress, type Row } from './bulkModel.js';
+import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
 import { processCampaignMessages } from './windowSender.js';
 import { useCampaignForm } from './useCampaignForm.js';
 
@@ -197,7 +197,11 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     try {
       const reply = await query(Q.ACTIVE_STATS_SQL);
       if (reply?.success && live.current) {
-        setRealTimeStats(new Map(rowsOf(reply).map((row) => [Number(row.id), liveProgress(row)])));
+        const now = Date.now();
+        setRealTimeStats((previous) => new Map(rowsOf(reply).map((row) => {
+          const p = liveProgress(row);
+          return [Number(row.id), { ...p, pace: nextPace(previous.get(Number(row.id))?.pace, p, now) }];
+        })));
         await checkCampaignCompletion();
         requestScrollRestore();
       }

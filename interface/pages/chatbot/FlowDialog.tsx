@@ -1,9 +1,15 @@
-// The create and edit dialog of a flow: its settings and its node list.
+// The create and edit dialog of a flow: its settings and its node list; the node editor opens on top of it.
 import { useRef } from 'react';
+import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone } from '../../kit/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSaveFlow, optionChips } from './chatbotModel.js';
+import { NodeEditor } from './NodeEditor.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
+import styles from './chatbot.module.css';
+import targets from '../auto-reply/responderTargets.module.css';
+
+const KIND_TONES: Record<string, Tone> = { message: 'info', question: 'success' };
 
 const wholeOrZero = (value: string) => {
   const n = Number.parseInt(value, 10);
@@ -14,28 +20,23 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
   const { t, form } = page;
   const create = page.dialog === 'create';
   if (form.nodes.length === 0) {
-    return create ? (
-      <div className="ar-empty small">
-        <p>{t('chatbot.ui.noNodesYet')}</p>
-        <p className="ar-muted">{t('chatbot.ui.addFirstNode')}</p>
-      </div>
-    ) : null;
+    return create ? <EmptyState title={t('chatbot.ui.noNodesYet')} hint={t('chatbot.ui.addFirstNode')} /> : null;
   }
   return (
-    <ol className="cb-nodes" data-testid="node-list">
+    <ol className={styles.nodes} data-testid="node-list">
       {form.nodes.map((node, index) => (
-        <li key={`${node.id}-${index}`} className="cb-node" data-testid="node-item">
-          <div className="cb-node-head">
+        <li key={`${node.id}-${index}`} className={styles.node} data-testid="node-item">
+          <div className={styles.nodeHead}>
             <strong>{create ? `${index + 1}. ${node.name || FIXED.unnamedNode}` : `#${index + 1} ${node.name}`}</strong>
-            <span className={`cb-kind ${node.nodeType}`}>{node.nodeType || FIXED.unknownKind}</span>
-            <span className="ar-actions">
-              <button type="button" className="ar-icon" data-action="edit-node" onClick={() => page.openNodeEditor(index)}>✎</button>
-              <button type="button" className="ar-icon danger" data-action="delete-node" onClick={() => void page.deleteNode(index)}>🗑</button>
+            <Badge tone={KIND_TONES[node.nodeType] ?? 'neutral'}>{node.nodeType || FIXED.unknownKind}</Badge>
+            <span className={styles.actions}>
+              <IconButton size="s" icon="✎" data-action="edit-node" label={t('chatbot.editNode')} onClick={() => page.openNodeEditor(index)} />
+              <IconButton size="s" icon="🗑" variant="danger" data-action="delete-node" label={t('chatbot.deleteNode')} onClick={() => void page.deleteNode(index)} />
             </span>
           </div>
-          <div className={create ? 'ar-clamp' : 'cb-pre'}>{node.message || t('chatbot.noMessage')}</div>
+          <div className={create ? styles.clamp : styles.pre}>{node.message || t('chatbot.noMessage')}</div>
           {(create || node.nodeType === 'question') && (
-            <div className="cb-chips">{optionChips(node.options).map((label, i) => <span key={i} className="cb-chip">{label}</span>)}</div>
+            <div className={styles.chips}>{optionChips(node.options).map((label, i) => <Badge key={i}>{label}</Badge>)}</div>
           )}
         </li>
       ))}
@@ -48,21 +49,32 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
   const create = page.dialog === 'create';
   const keywordsBox = useRef<HTMLTextAreaElement>(null);
   return (
-    <div className="ar-overlay" role="dialog" aria-modal="true" data-testid="flow-dialog">
-      <div className="ar-dialog cb-wide">
-        <div className="ar-dialog-head">
-          <h2>{create ? t('chatbot.createChatbotFlow') : t('chatbot.ui.editChatbotFlow')}</h2>
-          <button type="button" className="ar-icon" aria-label={t('chatbot.form.cancel')} onClick={page.closeDialog}>✕</button>
-        </div>
-        <div className="ar-dialog-body cb-columns">
-          <section className="cb-settings">
-            <h3>{create ? t('chatbot.flowSettings') : t('chatbot.ui.flowSettings')}</h3>
-            <label>{t('chatbot.form.flowName')}
-              <input data-field="name" value={form.name} placeholder={t('chatbot.form.flowNamePlaceholder')} onChange={(e) => update({ name: e.target.value })} />
-            </label>
-            <label>{t('chatbot.form.description')}
-              <textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
-            </label>
+    <Dialog
+      open={page.dialog === 'create' || page.dialog === 'edit'}
+      onClose={page.closeDialog}
+      keepOnOutsideClick
+      size="l"
+      title={create ? t('chatbot.createChatbotFlow') : t('chatbot.ui.editChatbotFlow')}
+      data-testid="flow-dialog"
+      footer={
+        <>
+          <Button onClick={page.closeDialog}>{t('chatbot.form.cancel')}</Button>
+          <Button variant="primary" data-action="save-flow" disabled={!canSaveFlow(form)} onClick={() => void page.saveFlow()}>
+            {create ? t('chatbot.createFlow') : FIXED.updateFlow}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.columns}>
+        <section className={styles.section}>
+          <h3>{create ? t('chatbot.flowSettings') : t('chatbot.ui.flowSettings')}</h3>
+          <Field label={t('chatbot.form.flowName')} required>
+            <Input data-field="name" value={form.name} placeholder={t('chatbot.form.flowNamePlaceholder')} onChange={(e) => update({ name: e.target.value })} />
+          </Field>
+          <Field label={t('chatbot.form.description')}>
+            <Textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
+          </Field>
+          <div className={targets.targets}>
             <ResponderTargets
               sessions={page.sessions}
               groups={page.groups}
@@ -74,14 +86,10 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
               onToggleGroup={page.toggleGroup}
               texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: FIXED.targetHelp }}
             />
-            <div className="ar-field">
-              <span className="cb-label-row">
-                {create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords}
-                <button type="button" className="ar-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(keywordsBox.current, '\n', (value) => update({ triggerKeywords: value }))}>
-                  {t('chatbot.ui.lineBreak')}
-                </button>
-              </span>
-              <textarea
+          </div>
+          <div className={styles.inserting}>
+            <Field label={create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords} required hint={FIXED.keywordsHelp}>
+              <Textarea
                 ref={keywordsBox}
                 data-field="triggerKeywords"
                 rows={3}
@@ -89,52 +97,44 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
                 placeholder={create ? t('chatbot.supportHelpBotCommaSeparatedOrMultilineKeywordsLikenphpndevelopment') : t('chatbot.egSupportHelpInfoCommaSeparatedOrMultilineKeywordsLikenphpndevelopment')}
                 onChange={(e) => update({ triggerKeywords: e.target.value })}
               />
-              <small className="ar-muted">{FIXED.keywordsHelp}</small>
-            </div>
-            <label>{t('chatbot.form.matchType')}
-              <select value={form.keywordMatchType} onChange={(e) => update({ keywordMatchType: e.target.value })}>
-                <option value="contains">{t('chatbot.ui.containsDefault')}</option>
-                <option value="exact">{t('chatbot.ui.exactMatch')}</option>
-                <option value="starts_with">{t('chatbot.ui.startsWith')}</option>
-                <option value="ends_with">{t('chatbot.ui.endsWith')}</option>
-              </select>
-              <small className="ar-muted">{FIXED.matchHelp}</small>
-            </label>
-            <div className="ar-field">
-              <span>{FIXED.caseSensitivity}</span>
-              <label className="ar-check"><input type="checkbox" checked={form.keywordCaseSensitive} onChange={(e) => update({ keywordCaseSensitive: e.target.checked })} />{FIXED.matchCase}</label>
-              <small className="ar-muted">{FIXED.caseHelp}</small>
-            </div>
-            {!create && (
-              <label className="ar-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{t('chatbot.ui.active')}</label>
-            )}
-            <label>⏱ {create ? FIXED.cooldownCreate : FIXED.cooldownEdit}
-              <input type="number" min={0} placeholder="0" value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: wholeOrZero(e.target.value) })} />
-              <small className="ar-muted">{create ? FIXED.cooldownCreateHelp : FIXED.cooldownEditHelp}</small>
-            </label>
-            <label>{FIXED.messageDelay}
-              <input type="number" min={0} max={60} placeholder="0" value={form.messageDelaySeconds} onChange={(e) => update({ messageDelaySeconds: wholeOrZero(e.target.value) })} />
-              <small className="ar-muted">{create ? FIXED.messageDelayCreateHelp : FIXED.messageDelayEditHelp}</small>
-            </label>
-            {create && (
-              <label className="ar-check"><input type="checkbox" checked={form.isActive} onChange={(e) => update({ isActive: e.target.checked })} />{FIXED.flowIsActive}</label>
-            )}
-          </section>
-          <section className="cb-node-column">
-            <div className="cb-label-row">
-              <h3>{FIXED.flowNodes}{form.nodes.length})</h3>
-              <button type="button" className="ar-btn" data-action="add-node" onClick={page.openNodeAdder}>{t('chatbot.addNode')}</button>
-            </div>
-            <NodeList page={page} />
-          </section>
-        </div>
-        <div className="ar-dialog-foot">
-          <button type="button" className="ar-btn" onClick={page.closeDialog}>{t('chatbot.form.cancel')}</button>
-          <button type="button" className="ar-btn primary" data-action="save-flow" disabled={!canSaveFlow(form)} onClick={() => void page.saveFlow()}>
-            {create ? t('chatbot.createFlow') : FIXED.updateFlow}
-          </button>
-        </div>
+            </Field>
+            <span className={styles.inserts}>
+              <Button size="s" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(keywordsBox.current, '\n', (value) => update({ triggerKeywords: value }))}>
+                {t('chatbot.ui.lineBreak')}
+              </Button>
+            </span>
+          </div>
+          <Field label={t('chatbot.form.matchType')} hint={FIXED.matchHelp}>
+            <Select value={form.keywordMatchType} onChange={(e) => update({ keywordMatchType: e.target.value })}>
+              <option value="contains">{t('chatbot.ui.containsDefault')}</option>
+              <option value="exact">{t('chatbot.ui.exactMatch')}</option>
+              <option value="starts_with">{t('chatbot.ui.startsWith')}</option>
+              <option value="ends_with">{t('chatbot.ui.endsWith')}</option>
+            </Select>
+          </Field>
+          <fieldset className={styles.group}>
+            <legend className={styles.legend}>{FIXED.caseSensitivity}</legend>
+            <Checkbox checked={form.keywordCaseSensitive} onChange={(keywordCaseSensitive) => update({ keywordCaseSensitive })} label={FIXED.matchCase} />
+            <small className={styles.muted}>{FIXED.caseHelp}</small>
+          </fieldset>
+          {!create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.ui.active')} />}
+          <Field label={`⏱ ${create ? FIXED.cooldownCreate : FIXED.cooldownEdit}`} hint={create ? FIXED.cooldownCreateHelp : FIXED.cooldownEditHelp}>
+            <Input type="number" min={0} placeholder="0" value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: wholeOrZero(e.target.value) })} />
+          </Field>
+          <Field label={FIXED.messageDelay} hint={create ? FIXED.messageDelayCreateHelp : FIXED.messageDelayEditHelp}>
+            <Input type="number" min={0} max={60} placeholder="0" value={form.messageDelaySeconds} onChange={(e) => update({ messageDelaySeconds: wholeOrZero(e.target.value) })} />
+          </Field>
+          {create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={FIXED.flowIsActive} />}
+        </section>
+        <section className={styles.section}>
+          <div className={styles.headRow}>
+            <h3>{FIXED.flowNodes}{form.nodes.length})</h3>
+            <Button data-action="add-node" onClick={page.openNodeAdder}>{t('chatbot.addNode')}</Button>
+          </div>
+          <NodeList page={page} />
+        </section>
       </div>
-    </div>
+      <NodeEditor page={page} />
+    </Dialog>
   );
 }

@@ -1,10 +1,13 @@
-// The node editor: common fields, the question options, and the action or condition fields of the node kind.
+// The node editor, drawn over the flow dialog: common fields, the question options, and the action or condition
+// fields of the node kind.
 import { useRef } from 'react';
+import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Select, Textarea } from '../../kit/index.js';
 import { CHATBOT_MESSAGE_TYPES } from '../../shell/shared/index.js';
 import { ActionFields, ConditionFields, NodeLinkSelect } from './ActionConditionFields.js';
 import { FIXED, canSaveNode, type Row } from './chatbotModel.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
+import styles from './chatbot.module.css';
 
 const ACCEPT: Record<string, string> = { image: 'image/*', video: 'video/*', audio: 'audio/*', document: '' };
 
@@ -30,55 +33,55 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
   };
   const hasFile = form.attachmentFile !== null;
   return (
-    <div className="ar-overlay top" role="dialog" aria-modal="true" data-testid="node-editor">
-      <div className="ar-dialog">
-        <div className="ar-dialog-head">
-          <h2>{editing ? t('chatbot.editNode') : t('chatbot.addNode')}</h2>
-          <button type="button" className="ar-icon" aria-label={t('chatbot.form.cancel')} onClick={page.resetNodeEditor}>✕</button>
-        </div>
-        <div className="ar-dialog-body">
-          <label>{t('chatbot.form.nodeName')}
-            <input data-field="nodeName" value={form.name} placeholder={t('chatbot.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
-          </label>
-          <label>{FIXED.nodeType}
-            <select data-field="nodeType" value={form.nodeType} onChange={(e) => page.setNodeType(e.target.value as typeof form.nodeType)}>
-              <option value="message">{t('chatbot.nodeTypes.message')}</option>
-              <option value="question">{t('chatbot.nodeTypes.question')}</option>
-              <option value="action">{t('chatbot.nodeTypes.action')}</option>
-              <option value="condition">{t('chatbot.nodeTypes.condition')}</option>
-            </select>
-          </label>
-          <div className="ar-field">
-            <span>{FIXED.messageType}</span>
-            <div className="cb-tiles">
-              <button type="button" className={`cb-tile ${templateMode ? '' : 'on'}`} onClick={() => update({ messageType: 'text', templateId: '' })}>
-                <strong>{t('chatbot.messageTypes.textMessage')}</strong><small>{t('chatbot.messageTypes.textMessageDesc')}</small>
-              </button>
-              <button type="button" className={`cb-tile ${templateMode ? 'on' : ''}`} onClick={() => update({ messageType: 'template' })}>
-                <strong>{t('chatbot.messageTypes.template')}</strong><small>{t('chatbot.messageTypes.templateDesc')}</small>
-              </button>
-            </div>
+    <Dialog
+      open={page.nodeEditorOpen}
+      onClose={page.resetNodeEditor}
+      keepOnOutsideClick
+      title={editing ? t('chatbot.editNode') : t('chatbot.addNode')}
+      data-testid="node-editor"
+      footer={
+        <>
+          <Button onClick={page.resetNodeEditor}>{t('chatbot.form.cancel')}</Button>
+          <Button variant="primary" data-action="save-node" disabled={!canSaveNode(form)} onClick={() => void page.saveChatbotNode()}>
+            {editing ? t('chatbot.updateNode') : t('chatbot.addNode')}
+          </Button>
+        </>
+      }
+    >
+      <div className={styles.section}>
+        <Field label={t('chatbot.form.nodeName')} required>
+          <Input data-field="nodeName" value={form.name} placeholder={t('chatbot.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
+        </Field>
+        <Field label={FIXED.nodeType}>
+          <Select data-field="nodeType" value={form.nodeType} onChange={(e) => page.setNodeType(e.target.value as typeof form.nodeType)}>
+            <option value="message">{t('chatbot.nodeTypes.message')}</option>
+            <option value="question">{t('chatbot.nodeTypes.question')}</option>
+            <option value="action">{t('chatbot.nodeTypes.action')}</option>
+            <option value="condition">{t('chatbot.nodeTypes.condition')}</option>
+          </Select>
+        </Field>
+        <fieldset className={styles.group}>
+          <legend className={styles.legend}>{FIXED.messageType}</legend>
+          <div className={styles.tiles}>
+            <button type="button" className={styles.tile} aria-pressed={!templateMode} onClick={() => update({ messageType: 'text', templateId: '' })}>
+              <strong>{t('chatbot.messageTypes.textMessage')}</strong><small>{t('chatbot.messageTypes.textMessageDesc')}</small>
+            </button>
+            <button type="button" className={styles.tile} aria-pressed={templateMode} onClick={() => update({ messageType: 'template' })}>
+              <strong>{t('chatbot.messageTypes.template')}</strong><small>{t('chatbot.messageTypes.templateDesc')}</small>
+            </button>
           </div>
-          {templateMode && (
-            <label>{FIXED.selectTemplate}
-              <select value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
-                <option value="">{t('chatbot.ui.chooseTemplate')}</option>
-                {page.templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{templateLabel(tpl)}</option>)}
-              </select>
-            </label>
-          )}
-          <div className="ar-field">
-            <span className="cb-label-row">
-              {templateMode ? t('chatbot.messagePreview') : t('chatbot.messageContent')} *
-              {!templateMode && (
-                <span className="cb-inserts">
-                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertRandomNumber')} onClick={() => insertAtCaret(messageBox.current, '{{random}}', setMessage)}>{t('chatbot.ui.random')}</button>
-                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertSpintax')} onClick={() => insertAtCaret(messageBox.current, FIXED.spintaxText, setMessage)}>{t('chatbot.ui.spintax')}</button>
-                  <button type="button" className="ar-btn small" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(messageBox.current, '\n', setMessage)}>{t('chatbot.ui.lineBreak')}</button>
-                </span>
-              )}
-            </span>
-            <textarea
+        </fieldset>
+        {templateMode && (
+          <Field label={FIXED.selectTemplate} required>
+            <Select value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
+              <option value="">{t('chatbot.ui.chooseTemplate')}</option>
+              {page.templates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{templateLabel(tpl)}</option>)}
+            </Select>
+          </Field>
+        )}
+        <div className={styles.inserting}>
+          <Field label={templateMode ? t('chatbot.messagePreview') : t('chatbot.messageContent')} required>
+            <Textarea
               ref={messageBox}
               data-field="message"
               rows={4}
@@ -87,88 +90,85 @@ export function NodeEditor({ page }: { page: ChatbotPageModel }) {
               placeholder={templateMode ? t('chatbot.ui.selectTemplatePreview') : t('chatbot.ui.enterMessageForNode')}
               onChange={(e) => setMessage(e.target.value)}
             />
-          </div>
+          </Field>
           {!templateMode && (
-            <div className="ar-field">
-              <span>{FIXED.attachment}</span>
-              <div className="cb-row">
-                <select value={form.attachmentType} onChange={(e) => update({ attachmentType: e.target.value })}>
-                  <option value="image">{t('chatbot.attachmentTypes.image')}</option>
-                  <option value="video">{t('chatbot.attachmentTypes.video')}</option>
-                  <option value="audio">{t('chatbot.attachmentTypes.audio')}</option>
-                  <option value="document">{t('chatbot.attachmentTypes.document')}</option>
-                </select>
-                <input type="file" accept={ACCEPT[form.attachmentType] || undefined} onChange={(e) => update({ attachmentFile: e.target.files?.[0] ?? null })} />
-              </div>
-              {hasFile && (
-                <span className="cb-chip">
-                  {form.attachmentFile?.name || FIXED.unknownFile}
-                  <button type="button" className="ar-icon" onClick={() => update({ attachmentFile: null })}>✕</button>
-                </span>
-              )}
-              {!hasFile && form.keptAttachment.data && (
-                <span className="cb-chip">
-                  {FIXED.keptAttachment} ({form.keptAttachment.type})
-                  <button type="button" className="ar-icon" title={FIXED.removeAttachment} onClick={() => update({ keptAttachment: { data: null, type: null } })}>✕</button>
-                </span>
-              )}
-              {hasFile && form.nodeType === 'question' && (
-                <div className="ar-warning"><strong>{FIXED.attachmentWarningTitle}</strong><p>{FIXED.attachmentWarning}</p></div>
-              )}
+            <span className={styles.inserts}>
+              <Button size="s" title={t('chatbot.ui.insertRandomNumber')} onClick={() => insertAtCaret(messageBox.current, '{{random}}', setMessage)}>{t('chatbot.ui.random')}</Button>
+              <Button size="s" title={t('chatbot.ui.insertSpintax')} onClick={() => insertAtCaret(messageBox.current, FIXED.spintaxText, setMessage)}>{t('chatbot.ui.spintax')}</Button>
+              <Button size="s" title={t('chatbot.ui.insertLineBreak')} onClick={() => insertAtCaret(messageBox.current, '\n', setMessage)}>{t('chatbot.ui.lineBreak')}</Button>
+            </span>
+          )}
+        </div>
+        {!templateMode && (
+          <fieldset className={styles.group}>
+            <legend className={styles.legend}>{FIXED.attachment}</legend>
+            <div className={styles.row}>
+              <Select aria-label={FIXED.attachment} value={form.attachmentType} onChange={(e) => update({ attachmentType: e.target.value })}>
+                <option value="image">{t('chatbot.attachmentTypes.image')}</option>
+                <option value="video">{t('chatbot.attachmentTypes.video')}</option>
+                <option value="audio">{t('chatbot.attachmentTypes.audio')}</option>
+                <option value="document">{t('chatbot.attachmentTypes.document')}</option>
+              </Select>
+              <Input type="file" aria-label={FIXED.attachment} accept={ACCEPT[form.attachmentType] || undefined} onChange={(e) => update({ attachmentFile: e.target.files?.[0] ?? null })} />
             </div>
-          )}
-          {form.nodeType === 'question' && (
-            <>
-              <div className="ar-field">
-                <span>{FIXED.options}</span>
-                {form.options.map((option, i) => (
-                  <div key={i} className="cb-row">
-                    <input value={option} placeholder={`${FIXED.option} ${i + 1}`} onChange={(e) => update({ options: form.options.map((o, j) => (j === i ? e.target.value : o)) })} />
-                    <button type="button" className="ar-icon danger" onClick={() => update({ options: form.options.filter((_o, j) => j !== i) })}>🗑</button>
-                  </div>
-                ))}
-                <button type="button" className="ar-btn small" data-action="add-option" onClick={() => update({ options: [...form.options, ''] })}>{FIXED.addOption}</button>
-              </div>
-              <label>{FIXED.displayAs}
-                <select value={form.interactionType} onChange={(e) => update({ interactionType: e.target.value })}>
-                  <option value="buttons">{t('chatbot.interactionTypes.interactiveButtons')}</option>
-                  <option value="text">{t('chatbot.interactionTypes.textList')}</option>
-                </select>
-                <small className="ar-muted">{FIXED.displayHelp}</small>
-              </label>
-              {hasFile && form.interactionType === 'buttons' && (
-                <div className="ar-warning"><strong>{FIXED.buttonsWarningTitle}</strong><p>{FIXED.buttonsWarning}</p></div>
-              )}
-              <label>{FIXED.extractVariable}
-                <input value={form.extractVariable} placeholder={t('chatbot.egNameEmailPhone')} onChange={(e) => update({ extractVariable: e.target.value })} />
-                <small className="ar-muted">{FIXED.extractHelp}</small>
-              </label>
-            </>
-          )}
-          {form.nodeType === 'action' && <ActionFields page={page} />}
-          {form.nodeType === 'condition' && <ConditionFields page={page} />}
-          <div className="ar-field">
-            <span>{FIXED.typing}</span>
-            <label className="ar-check"><input type="checkbox" checked={form.typingEnabled} onChange={(e) => update({ typingEnabled: e.target.checked })} />{FIXED.typingCheck}</label>
-            {form.typingEnabled && (
-              <label>{FIXED.typingDuration}
-                <input type="number" min={1} max={30} value={form.typingSeconds || 3} onChange={(e) => update({ typingSeconds: wholeOr(e.target.value, 3) })} />
-                <small className="ar-muted">{FIXED.typingHelp}</small>
-              </label>
+            {hasFile && (
+              <span>
+                <Chip onRemove={() => update({ attachmentFile: null })}>{form.attachmentFile?.name || FIXED.unknownFile}</Chip>
+              </span>
             )}
-          </div>
-          <label>{FIXED.nextNode}
-            <NodeLinkSelect page={page} field="nextNode" value={form.nextNodeId} empty={t('chatbot.conditionTypes.autoNextInSequence')} onChange={(value) => update({ nextNodeId: value === '' ? null : Number(value) })} />
-            <small className="ar-muted">{FIXED.nextNodeHelp}</small>
-          </label>
-        </div>
-        <div className="ar-dialog-foot">
-          <button type="button" className="ar-btn" onClick={page.resetNodeEditor}>{t('chatbot.form.cancel')}</button>
-          <button type="button" className="ar-btn primary" data-action="save-node" disabled={!canSaveNode(form)} onClick={() => void page.saveChatbotNode()}>
-            {editing ? t('chatbot.updateNode') : t('chatbot.addNode')}
-          </button>
-        </div>
+            {!hasFile && form.keptAttachment.data && (
+              <span>
+                <Chip removeLabel={FIXED.removeAttachment} onRemove={() => update({ keptAttachment: { data: null, type: null } })}>
+                  {FIXED.keptAttachment} ({form.keptAttachment.type})
+                </Chip>
+              </span>
+            )}
+            {hasFile && form.nodeType === 'question' && (
+              <Notice tone="warning"><strong>{FIXED.attachmentWarningTitle}</strong><p>{FIXED.attachmentWarning}</p></Notice>
+            )}
+          </fieldset>
+        )}
+        {form.nodeType === 'question' && (
+          <>
+            <fieldset className={styles.group}>
+              <legend className={styles.legend}>{FIXED.options}</legend>
+              {form.options.map((option, i) => (
+                <div key={i} className={styles.row}>
+                  <Input aria-label={`${FIXED.option} ${i + 1}`} value={option} placeholder={`${FIXED.option} ${i + 1}`} onChange={(e) => update({ options: form.options.map((o, j) => (j === i ? e.target.value : o)) })} />
+                  <IconButton size="s" icon="🗑" variant="danger" label={t('common.remove')} onClick={() => update({ options: form.options.filter((_o, j) => j !== i) })} />
+                </div>
+              ))}
+              <span><Button size="s" data-action="add-option" onClick={() => update({ options: [...form.options, ''] })}>{FIXED.addOption}</Button></span>
+            </fieldset>
+            <Field label={FIXED.displayAs} hint={FIXED.displayHelp}>
+              <Select value={form.interactionType} onChange={(e) => update({ interactionType: e.target.value })}>
+                <option value="buttons">{t('chatbot.interactionTypes.interactiveButtons')}</option>
+                <option value="text">{t('chatbot.interactionTypes.textList')}</option>
+              </Select>
+            </Field>
+            {hasFile && form.interactionType === 'buttons' && (
+              <Notice tone="warning"><strong>{FIXED.buttonsWarningTitle}</strong><p>{FIXED.buttonsWarning}</p></Notice>
+            )}
+            <Field label={FIXED.extractVariable} hint={FIXED.extractHelp}>
+              <Input value={form.extractVariable} placeholder={t('chatbot.egNameEmailPhone')} onChange={(e) => update({ extractVariable: e.target.value })} />
+            </Field>
+          </>
+        )}
+        {form.nodeType === 'action' && <ActionFields page={page} />}
+        {form.nodeType === 'condition' && <ConditionFields page={page} />}
+        <fieldset className={styles.group}>
+          <legend className={styles.legend}>{FIXED.typing}</legend>
+          <Checkbox checked={form.typingEnabled} onChange={(typingEnabled) => update({ typingEnabled })} label={FIXED.typingCheck} />
+          {form.typingEnabled && (
+            <Field label={FIXED.typingDuration} hint={FIXED.typingHelp}>
+              <Input type="number" min={1} max={30} value={form.typingSeconds || 3} onChange={(e) => update({ typingSeconds: wholeOr(e.target.value, 3) })} />
+            </Field>
+          )}
+        </fieldset>
+        <Field label={FIXED.nextNode} hint={FIXED.nextNodeHelp}>
+          <NodeLinkSelect page={page} field="nextNode" value={form.nextNodeId} empty={t('chatbot.conditionTypes.autoNextInSequence')} onChange={(value) => update({ nextNodeId: value === '' ? null : Number(value) })} />
+        </Field>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,25 +1,12 @@
 // The contacts screen's dialogs: group, add and edit contact, numbers, spreadsheet import, verification.
+import { Button, Dialog, cx, ProgressBar } from '../../kit/index.js';
+import styles from './contacts.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { useRef, type ReactNode } from 'react';
-import { percentOf } from './contactsModel.js';
+import { groupCounts, percentOf } from './contactsModel.js';
 import type { ContactForm } from './contactsOps.js';
 import { CtIcon } from './Icons.js';
-import { ProgressBar } from './Progress.js';
 import type { ContactsState } from './useContacts.js';
-
-function Modal({ title, onClose, children, wide }: { title: string; onClose(): void; children: ReactNode; wide?: boolean }) {
-  return (
-    <div className="ct-backdrop" role="dialog" aria-modal="true" aria-label={title}>
-      <div className={`ct-modal${wide ? ' wide' : ''}`}>
-        <div className="ct-modal-head">
-          <h2>{title}</h2>
-          <button className="ct-icon" aria-label="Close" onClick={onClose}><CtIcon name="close" /></button>
-        </div>
-        {children}
-      </div>
-    </div>
-  );
-}
 
 export function Dialogs({ s }: { s: ContactsState }) {
   switch (s.dialog) {
@@ -43,29 +30,29 @@ function GroupDialog({ s }: { s: ContactsState }) {
   const { t, groupForm: f } = s;
   const set = (patch: Partial<typeof f>) => s.setGroupForm({ ...f, ...patch });
   return (
-    <Modal title={s.editingGroup ? t('contacts.ui.editContactGroup') : t('contacts.ui.createContactGroup')} onClose={s.closeGroupDialog}>
-      <label className="ct-field">
+    <Dialog open keepOnOutsideClick title={s.editingGroup ? t('contacts.ui.editContactGroup') : t('contacts.ui.createContactGroup')} onClose={s.closeGroupDialog}>
+      <label className={styles.field} data-ct-field="">
         <span>{t('contacts.form.groupNameRequired')}</span>
-        <input className="ct-input" value={f.name} placeholder={t('contacts.ui.enterGroupName')} onChange={(e) => set({ name: e.target.value })} />
+        <input className={styles.input} value={f.name} placeholder={t('contacts.ui.enterGroupName')} onChange={(e) => set({ name: e.target.value })} />
       </label>
-      <label className="ct-field">
+      <label className={styles.field} data-ct-field="">
         <span>{t('contacts.form.description')}</span>
-        <textarea className="ct-input" rows={3} value={f.description} placeholder={t('contacts.ui.optionalDescription')} onChange={(e) => set({ description: e.target.value })} />
+        <textarea className={styles.input} rows={3} value={f.description} placeholder={t('contacts.ui.optionalDescription')} onChange={(e) => set({ description: e.target.value })} />
       </label>
-      <label className="ct-field">
+      <label className={styles.field} data-ct-field="">
         <span>{t('contacts.form.groupColor')}</span>
-        <div className="ct-row">
+        <div className={styles.row}>
           <input type="color" value={/^#[0-9a-fA-F]{6}$/.test(f.color) ? f.color : '#000000'} onChange={(e) => set({ color: e.target.value })} />
-          <input className="ct-input" value={f.color} placeholder={t('contacts.form.colorPlaceholder')} onChange={(e) => set({ color: e.target.value })} />
+          <input className={styles.input} value={f.color} placeholder={t('contacts.form.colorPlaceholder')} onChange={(e) => set({ color: e.target.value })} />
         </div>
       </label>
-      <div className="ct-modal-foot">
-        <button className="ct-button" onClick={s.closeGroupDialog}>{t('common.cancel')}</button>
-        <button className="ct-button primary" disabled={!f.name.trim()} onClick={() => void s.submitGroup()}>
+      <div className={styles.modalFoot}>
+        <Button onClick={s.closeGroupDialog}>{t('common.cancel')}</Button>
+        <Button variant="primary" disabled={!f.name.trim()} onClick={() => void s.submitGroup()}>
           {s.editingGroup ? t('contacts.updateGroup') : t('contacts.createGroup')}
-        </button>
+        </Button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -75,21 +62,21 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
   const { t, contactForm: f } = s;
   const set = (field: TextKey, value: string) => s.setContactForm({ ...f, [field]: value });
   const field = (key: TextKey, label: string, placeholder: string, type = 'text') => (
-    <label className="ct-field" key={key}>
+    <label className={styles.field} data-ct-field="" key={key}>
       <span>{label}</span>
-      <input className="ct-input" type={type} dir={key === 'phone_number' ? 'ltr' : undefined} value={f[key]} placeholder={placeholder} onChange={(e) => set(key, e.target.value)} />
+      <input className={styles.input} type={type} dir={key === 'phone_number' ? 'ltr' : undefined} value={f[key]} placeholder={placeholder} onChange={(e) => set(key, e.target.value)} />
     </label>
   );
   const ready = f.name.trim() !== '' && f.phone_number.trim() !== '';
   const toggleGroup = (id: number, on: boolean) =>
     s.setContactForm({ ...f, selectedGroups: on ? [...f.selectedGroups, id] : f.selectedGroups.filter((g) => g !== id) });
   return (
-    <Modal
-      wide
+    <Dialog open keepOnOutsideClick
+      size="l"
       title={editing ? t('contacts.ui.editContact') : `${t('contacts.addContactTo')} ${String(s.selectedGroup?.name ?? '')}`}
       onClose={s.closeContactDialog}
     >
-      <div className="ct-grid2">
+      <div className={styles.grid2}>
         {field('name', t('contacts.form.nameRequired'), t('contacts.ui.contactName'))}
         {field('phone_number', t('contacts.form.phoneNumberRequired'), t('contacts.form.phoneNumberPlaceholder'))}
         {field('email', t('contacts.form.email'), t('contacts.form.emailPlaceholder'), 'email')}
@@ -97,23 +84,23 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
         {field('position', t('contacts.form.position'), editing ? t('contacts.ui.jobTitle') : t('contacts.ui.jobPosition'))}
         {field('tags', t('contacts.form.tags'), t('contacts.form.tagsPlaceholder'))}
       </div>
-      <label className="ct-field">
+      <label className={styles.field} data-ct-field="">
         <span>{t('contacts.form.notes')}</span>
-        <textarea className="ct-input" rows={3} value={f.notes} placeholder={editing ? t('contacts.ui.additionalNotesAboutContact') : t('contacts.ui.additionalNotes')} onChange={(e) => set('notes', e.target.value)} />
+        <textarea className={styles.input} rows={3} value={f.notes} placeholder={editing ? t('contacts.ui.additionalNotesAboutContact') : t('contacts.ui.additionalNotes')} onChange={(e) => set('notes', e.target.value)} />
       </label>
       <h3>{t('contacts.ui.customVariables')}</h3>
-      <div className="ct-grid5">
+      <div className={styles.grid5}>
         {Array.from({ length: 10 }, (_, i) => i + 1).map((num) =>
           field(`var${num}` as TextKey, t('contacts.ui.varLabel', { num }), t('contacts.ui.variablePlaceholder', { num })),
         )}
       </div>
       {editing && s.groups.length > 0 && (
-        <fieldset className="ct-groups">
+        <fieldset className={styles.groups}>
           <legend>Contact Groups</legend>
           {s.groups.map((g) => {
             const id = Number(g.id);
             return (
-              <label key={id} className="ct-check">
+              <label key={id} className={styles.check}>
                 <input type="checkbox" checked={f.selectedGroups.includes(id)} onChange={(e) => toggleGroup(id, e.target.checked)} />
                 {String(g.name ?? '')}
               </label>
@@ -121,21 +108,21 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
           })}
         </fieldset>
       )}
-      <div className="ct-modal-foot">
-        <button className="ct-button" onClick={s.closeContactDialog}>{t('common.cancel')}</button>
-        <button className="ct-button primary" disabled={!ready} onClick={() => void (editing ? s.updateContact() : s.saveContact())}>
+      <div className={styles.modalFoot}>
+        <Button onClick={s.closeContactDialog}>{t('common.cancel')}</Button>
+        <Button variant="primary" disabled={!ready} onClick={() => void (editing ? s.updateContact() : s.saveContact())}>
           {editing ? 'Update Contact' : t('contacts.addContact')}
-        </button>
+        </Button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }
 
 function ImportPanel({ label, current, total, success, errors }: { label: string; current: number; total: number; success: number; errors: number }) {
   return (
-    <div className="ct-panel ct-progress" role="status">
-      <div className="ct-spread"><span>{label} ({current}/{total})</span><span>✅ {success} | ❌ {errors}</span></div>
-      <ProgressBar current={current} total={total} />
+    <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
+      <div className={styles.spread} data-ct-spread=""><span>{label} ({current}/{total})</span><span>✅ {success} | ❌ {errors}</span></div>
+      <ProgressBar value={current} max={total} />
       <div>{percentOf(current, total)}% Complete</div>
     </div>
   );
@@ -148,19 +135,19 @@ function BulkDialog({ s }: { s: ContactsState }) {
     s.setBulkNumbersText('');
   };
   return (
-    <Modal title={t('contacts.ui.addNumbersTo', { groupName: String(s.selectedGroup?.name ?? '') })} onClose={close}>
-      <label className="ct-field">
+    <Dialog open keepOnOutsideClick title={t('contacts.ui.addNumbersTo', { groupName: String(s.selectedGroup?.name ?? '') })} onClose={close}>
+      <label className={styles.field} data-ct-field="">
         <span>{t('contacts.ui.phoneNumbersOnePerLine')}</span>
-        <textarea className="ct-input mono" rows={10} value={s.bulkNumbersText} placeholder={t('contacts.ui.enterPhoneNumbersPlaceholder')} onChange={(e) => s.setBulkNumbersText(e.target.value)} />
+        <textarea className={cx(styles.input, styles.mono)} rows={10} value={s.bulkNumbersText} placeholder={t('contacts.ui.enterPhoneNumbersPlaceholder')} onChange={(e) => s.setBulkNumbersText(e.target.value)} />
       </label>
       {up.isUploading && up.type === 'bulk' && <ImportPanel label="Processing contacts..." {...up} />}
-      <div className="ct-modal-foot">
-        <button className="ct-button" disabled={s.busy} onClick={close}>{t('common.cancel')}</button>
-        <button className="ct-button primary" disabled={!s.bulkNumbersText.trim() || s.busy} onClick={() => void s.bulkImportNumbersToGroup()}>
+      <div className={styles.modalFoot}>
+        <Button disabled={s.busy} onClick={close}>{t('common.cancel')}</Button>
+        <Button variant="primary" disabled={!s.bulkNumbersText.trim() || s.busy} onClick={() => void s.bulkImportNumbersToGroup()}>
           {s.busy ? t('contacts.ui.processing') : t('contacts.ui.addToGroup')}
-        </button>
+        </Button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -171,38 +158,39 @@ function SheetDialog({ s }: { s: ContactsState }) {
     s.setDialog(null);
     s.setSpreadsheetText('');
     s.setPreviewContacts([]);
+    s.setSheetPlan(null);
     if (resetMethod) s.setImportMethod('paste');
   };
   const preview = s.previewContacts;
   return (
-    <Modal wide title={t('contacts.ui.importExcelDataTo', { groupName: String(s.selectedGroup?.name ?? '') })} onClose={() => close(false)}>
-      <div className="ct-field">
+    <Dialog open size="l" keepOnOutsideClick title={t('contacts.ui.importExcelDataTo', { groupName: String(s.selectedGroup?.name ?? '') })} onClose={() => close(false)}>
+      <div className={styles.field} data-ct-field="">
         <span>{t('contacts.ui.chooseImportMethod')}</span>
-        <div className="ct-row">
-          <label className="ct-check"><input type="radio" name="ct-method" checked={s.importMethod === 'file'} onChange={() => s.setImportMethod('file')} /> {t('contacts.ui.uploadCSVFile')}</label>
-          <label className="ct-check"><input type="radio" name="ct-method" checked={s.importMethod === 'paste'} onChange={() => s.setImportMethod('paste')} /> {t('contacts.ui.copyPasteData')}</label>
+        <div className={styles.row}>
+          <label className={styles.check}><input type="radio" name="ct-method" checked={s.importMethod === 'file'} onChange={() => s.setImportMethod('file')} /> {t('contacts.ui.uploadCSVFile')}</label>
+          <label className={styles.check}><input type="radio" name="ct-method" checked={s.importMethod === 'paste'} onChange={() => s.setImportMethod('paste')} /> {t('contacts.ui.copyPasteData')}</label>
         </div>
       </div>
-      <div className="ct-hint ct-spread">
+      <div className={cx(styles.hint, styles.spread)} data-ct-spread="">
         <div>
           <strong>{t('contacts.ui.needTemplate')}</strong>
-          <p className="ct-muted">Download our sample template with the correct format and example data</p>
+          <p className={styles.muted}>Download our sample template with the correct format and example data</p>
         </div>
-        <button className="ct-button" onClick={s.downloadContactsSampleCsv}><CtIcon name="download" /> {t('contacts.ui.downloadSample')}</button>
+        <Button onClick={s.downloadContactsSampleCsv}><CtIcon name="download" /> {t('contacts.ui.downloadSample')}</Button>
       </div>
       {s.importMethod === 'file' ? (
-        <div className="ct-field">
+        <div className={styles.field} data-ct-field="">
           <span>{t('contacts.ui.uploadCSVFile')}</span>
           <div
-            className="ct-drop"
+            className={styles.drop} data-ct-drop=""
             onClick={() => picker.current?.click()}
             onDragOver={(e) => e.preventDefault()}
             onDrop={(e) => { e.preventDefault(); void s.chooseSpreadsheetFile(e.dataTransfer.files[0]); }}
           >
-            <div className="ct-empty-icon"><CtIcon name="upload" size={36} /></div>
+            <div className={styles.emptyIcon}><CtIcon name="upload" size={36} /></div>
             <p>{t('contacts.ui.clickToUploadCSV')} or drag and drop</p>
-            <small className="ct-muted">{t('contacts.ui.sheetFileLimits')}</small>
-            <small className="ct-muted">{t('contacts.ui.saveXlsAsXlsx')}</small>
+            <small className={styles.muted}>{t('contacts.ui.sheetFileLimits')}</small>
+            <small className={styles.muted}>{t('contacts.ui.saveXlsAsXlsx')}</small>
             <input
               ref={picker}
               type="file"
@@ -213,55 +201,64 @@ function SheetDialog({ s }: { s: ContactsState }) {
           </div>
         </div>
       ) : (
-        <label className="ct-field">
+        <label className={styles.field} data-ct-field="">
           <span>{t('contacts.ui.excelDataCopyPaste')}</span>
-          <textarea className="ct-input mono" rows={8} value={s.spreadsheetText} placeholder={t('contacts.ui.pasteExcelDataPlaceholder')} onChange={(e) => s.setSpreadsheetText(e.target.value)} />
+          <textarea className={cx(styles.input, styles.mono)} rows={8} value={s.spreadsheetText} placeholder={t('contacts.ui.pasteExcelDataPlaceholder')} onChange={(e) => s.setSpreadsheetText(e.target.value)} />
         </label>
       )}
+      {s.importMethod === 'file' && s.sheetPlan && (
+        <div className={styles.field} data-ct-field="" data-testid="sheet-plan">
+          <span>{t('contacts.ui.fileRowsSummary', { rows: s.sheetPlan.lines - 1, skipped: s.sheetPlan.refused.length })}</span>
+          {s.skippedRowsText(s.sheetPlan.refused).map((line, i) => <small key={i} className={styles.muted}>{line}</small>)}
+        </div>
+      )}
       {preview.length > 0 && (
-        <div className="ct-field">
+        <div className={styles.field} data-ct-field="">
           <span>{t('contacts.ui.previewContacts', { count: preview.length })}</span>
-          <div className="ct-preview">
+          <div className={styles.preview}>
             {preview.slice(0, 5).map((r, i) => (
-              <div key={i}><strong>{r.name}</strong><br /><small className="ct-muted"><Ltr>{r.phone_number}</Ltr></small></div>
+              <div key={i}><strong>{r.name}</strong><br /><small className={styles.muted}><Ltr>{r.phone_number}</Ltr></small></div>
             ))}
-            {preview.length > 5 && <div className="ct-muted">... and {preview.length - 5} more contacts</div>}
+            {preview.length > 5 && <div className={styles.muted}>... and {preview.length - 5} more contacts</div>}
           </div>
         </div>
       )}
       {up.isUploading && up.type === 'excel' && <ImportPanel label="Importing contacts..." {...up} />}
-      <div className="ct-modal-foot">
-        <button className="ct-button" disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</button>
-        <button className="ct-button primary" disabled={!s.spreadsheetText.trim() || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
+      <div className={styles.modalFoot}>
+        <Button disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</Button>
+        <Button variant="primary" disabled={!(s.spreadsheetText.trim() || (s.importMethod === 'file' && s.sheetPlan)) || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
           {s.importMethod === 'file' ? <CtIcon name="upload" /> : null}{s.busy ? t('contacts.ui.importing') : t('contacts.ui.importToGroup')}
-        </button>
+        </Button>
       </div>
-    </Modal>
+    </Dialog>
   );
 }
 
 function VerifyDialog({ s }: { s: ContactsState }) {
   const { t, verificationProgress: p, verificationResults: r } = s;
+  // The group's counts once the results are stored, as the group's cards show them: a contact checked by an
+  // earlier run counts the same as one checked now.
+  const counts = groupCounts(s.groupContacts);
   return (
-    <Modal title={t('contacts.ui.whatsappVerification')} onClose={() => s.setDialog(null)}>
+    <Dialog open keepOnOutsideClick title={t('contacts.ui.whatsappVerification')} onClose={() => s.setDialog(null)}>
       {s.isVerifying ? (
-        <div className="ct-verify">
-          <div className="ct-spinner" />
+        <div className={styles.verify}>
+          <div className={styles.spinner} />
           <p>{t('contacts.ui.verifyingWhatsAppNumbers')}</p>
           <p>{p.current}/{p.total}</p>
-          <div className="ct-bar"><div style={{ width: `${p.percentage}%` }} /></div>
+          <div className={styles.bar}><div style={{ width: `${p.percentage}%` }} /></div>
           <p>{p.percentage}% complete</p>
-          <small className="ct-muted">Processing {Math.max(0, Math.min(10, p.total - p.current))} numbers simultaneously...</small>
+          <small className={styles.muted}>Processing {Math.max(0, Math.min(10, p.total - p.current))} numbers simultaneously...</small>
         </div>
       ) : r ? (
-        <div className="ct-verify">
+        <div className={styles.verify}>
           <h3>{t('contacts.ui.verificationCompleteTitle')}</h3>
-          <p>{t('contacts.ui.totalChecked')} <strong>{r.total}</strong></p>
-          <p>{t('contacts.ui.verifiedLabel')} <strong className="ct-green">{r.verified}</strong></p>
-          <p>{t('contacts.ui.invalidLabel')} <strong className="ct-red">{r.invalid}</strong></p>
-          <button className="ct-button primary ct-full" onClick={s.closeVerificationResults}>Close</button>
+          <p>{t('contacts.ui.totalChecked')} <strong>{counts.verified + counts.invalid}</strong></p>
+          <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}>{counts.verified}</strong></p>
+          <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}>{counts.invalid}</strong></p>
+          <Button variant="primary" onClick={s.closeVerificationResults}>Close</Button>
         </div>
       ) : null}
-    </Modal>
+    </Dialog>
   );
 }

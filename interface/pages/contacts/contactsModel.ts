@@ -79,7 +79,6 @@ export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (
 
 /** Whole-number percentage of a progress panel; 0 without a total. */
 export const percentOf = (current: number, total: number): number => (total > 0 ? Math.round((current / total) * 100) : 0);
-export const barOf = (current: number, total: number): number => (total > 0 ? (current / total) * 100 : 0);
 
 // ------------------------------------------------------------------------------------- spreadsheets
 
@@ -107,6 +106,13 @@ export interface ParsedSheet {
   fields: ContactField[];
   /** Non-blank lines, the header among them. */
   lines: number;
+  /** The skipped rows, by row of the file (the header is row 1), with what they lack. */
+  refused: SkippedRow[];
+}
+
+export interface SkippedRow {
+  row: number;
+  reason: 'noName' | 'noNumber';
 }
 
 /** Lets the window handle input between slices of a long job. */
@@ -115,7 +121,7 @@ const SLICE = 2_000;
 
 const isBlankLine = (line: string[]): boolean => !line.some((cell) => textOf(cell).trim() !== '');
 
-function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | null {
+function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
   const row: ImportRow = {};
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
@@ -123,7 +129,8 @@ function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | nu
     if (field === 'phone_number') value = digitsOf(value);
     if (value !== '') row[field] = value;
   });
-  return row.name && row.phone_number ? row : null;
+  if (!row.phone_number) return 'noNumber';
+  return row.name ? row : 'noName';
 }
 
 function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
@@ -137,32 +144,33 @@ const fieldsOf = (columns: (ContactField | null)[]) => [...new Set(columns.filte
 /** Header row and data rows of cells to import rows; numbers are kept as their digits. */
 export function rowsFromCells(cells: string[][]): ParsedSheet {
   const sheet = sheetOf(cells);
-  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
-  let skipped = 0;
-  for (const line of sheet.data) {
+  const refused: SkippedRow[] = [];
+  sheet.data.forEach((line, i) => {
     const row = rowOf(sheet.columns, line);
-    if (row) rows.push(row);
-    else skipped++;
-  }
-  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
+    if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+    else rows.push(row);
+  });
+  return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
 }
 
 /** As `rowsFromCells`, in slices with the window free between them. */
 export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSheet> {
   const sheet = sheetOf(cells);
-  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0 };
+  if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
-  let skipped = 0;
+  const refused: SkippedRow[] = [];
   for (let start = 0; start < sheet.data.length; start += SLICE) {
-    for (const line of sheet.data.slice(start, start + SLICE)) {
-      const row = rowOf(sheet.columns, line);
-      if (row) rows.push(row);
-      else skipped++;
+    const end = Math.min(sheet.data.length, start + SLICE);
+    for (let i = start; i < end; i++) {
+      const row = rowOf(sheet.columns, sheet.data[i]);
+      if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+      else rows.push(row);
     }
     await yieldToWindow();
   }
-  return { rows, skipped, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1 };
+  return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
 }
 
 const stripBom = (text: string): string => text.replace(/^\uFEFF/, '');
@@ -229,31 +237,98 @@ export async function cellsFromXlsx(data: ArrayBuffer | Blob): Promise<string[][
 
 // ------------------------------------------------------------------------------------- number lists
 
+/** Why a pasted line was refused: no digits, digits that are not 10-15 long, two numbers, or a filler number. */
+export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler';
+
+export interface RefusedLine {
+  /** 1-based, counting blank lines, as the operator sees the pasted text. */
+  line: number;
+  text: string;
+  reason: LineRefusal;
+}
+
 export interface NumberList {
+  /** Non-blank lines. */
   inputCount: number;
+  /** Numbers (digits) of lines without a name, each once. */
   valid: string[];
+  /** Lines that carry a name beside their number, each number once. */
+  named: ImportRow[];
+  /** Refused lines; nothing is written for them. */
   invalid: number;
+  refused: RefusedLine[];
   duplicates: number;
 }
 
 const isRepeatedDigit = (d: string): boolean => /^(\d)\1*$/.test(d);
+const inRange = (digits: string): boolean => digits.length >= 10 && digits.length <= 15;
+/** A cell that holds only a number as people write one: digits, spaces, brackets, dots, dashes, a leading +. */
+const NUMBER_CELL = /^\+?[\d\s().\-/]*\d[\d\s().\-/]*$/;
+/** A number written inside a text cell ("Ana 15550100500"). */
+const NUMBER_RUN = /\+?\d[\d\s().\-/]*\d/g;
+const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
+const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').trim();
+
+/**
+ * The number and name of one pasted line. Cells are split at tabs, commas and semicolons (a line copied from a
+ * sheet or a CSV); the one cell that reads as a 10-15 digit number is the number and the cells with letters are
+ * the name, so the digits of a name ("Pilot 0") never join the number's.
+ */
+export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal } {
+  const cells = line.split(/[\t,;]/).map(cellText).filter((c) => c !== '');
+  const numberCells = cells.filter((c) => NUMBER_CELL.test(c));
+  const textCells = cells.filter((c) => !NUMBER_CELL.test(c));
+  let phone: string;
+  let nameCells = textCells;
+  if (numberCells.length > 0) {
+    const numbers = numberCells.filter((c) => inRange(digitsOf(c)));
+    if (numbers.length > 1) return { reason: 'severalNumbers' };
+    if (numbers.length === 0) return { reason: numberCells.length > 1 ? 'severalNumbers' : 'length' };
+    phone = digitsOf(numbers[0]);
+  } else {
+    const runs = textCells.flatMap((c) => c.match(NUMBER_RUN) ?? []);
+    if (runs.length === 0) return { reason: 'noNumber' };
+    if (runs.length > 1) return { reason: 'severalNumbers' };
+    phone = digitsOf(runs[0]);
+    if (!inRange(phone)) return { reason: 'length' };
+    nameCells = textCells.map((c) => c.replace(runs[0], ' ').trim());
+  }
+  if (isRepeatedDigit(phone) || phone === '12345678901') return { reason: 'filler' };
+  const name = nameCells.filter(hasLetter).join(' ').replace(/"/g, '').replace(/\s+/g, ' ').trim();
+  return { phone, name };
+}
 
 export function classifyNumbers(text: string): NumberList {
-  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
   const seen = new Set<string>();
-  const valid: string[] = [];
-  let invalid = 0;
-  let duplicates = 0;
-  for (const line of lines) {
-    const d = digitsOf(line);
-    if (d.length < 10 || d.length > 15 || isRepeatedDigit(d) || d === '12345678901') invalid++;
-    else if (seen.has(d)) duplicates++;
+  const list: NumberList = { inputCount: 0, valid: [], named: [], invalid: 0, refused: [], duplicates: 0 };
+  text.split(/\r\n|\n|\r/).forEach((raw, index) => {
+    const line = raw.trim();
+    if (line === '') return;
+    list.inputCount++;
+    const read = readNumberLine(line);
+    if ('reason' in read) list.refused.push({ line: index + 1, text: line, reason: read.reason });
+    else if (seen.has(read.phone)) list.duplicates++;
     else {
-      seen.add(d);
-      valid.push(d);
+      seen.add(read.phone);
+      if (read.name) list.named.push({ name: read.name, phone_number: read.phone });
+      else list.valid.push(read.phone);
     }
-  }
-  return { inputCount: lines.length, valid, invalid, duplicates };
+  });
+  list.invalid = list.refused.length;
+  return list;
+}
+
+const REFUSAL_TEXT: Record<LineRefusal, string> = {
+  noNumber: 'no phone number',
+  length: 'the number is not 10-15 digits',
+  severalNumbers: 'more than one number',
+  filler: 'not a real number',
+};
+
+/** Refused lines named one per line, the first `max` of them. */
+export function refusedLinesText(refused: readonly RefusedLine[], max = 5): string[] {
+  const named = refused.slice(0, max).map((r) => `Line ${r.line}: ${REFUSAL_TEXT[r.reason]} (${r.text.length > 40 ? `${r.text.slice(0, 40)}…` : r.text})`);
+  return refused.length > max ? [...named, `… and ${refused.length - max} more`] : named;
 }
 
 export interface BulkSummary {
@@ -262,11 +337,12 @@ export interface BulkSummary {
   invalid: number;
   duplicates: number;
   errorLines: string[];
+  refused?: readonly RefusedLine[];
 }
 
 export function bulkSummaryText(s: BulkSummary): string {
   const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Successfully imported: ${s.imported} contacts`];
-  if (s.invalid > 0) lines.push(`• Invalid format: ${s.invalid} numbers (not 10-15 digits)`);
+  if (s.invalid > 0) lines.push(`• Refused: ${s.invalid} line(s), nothing written for them`, ...refusedLinesText(s.refused ?? []));
   if (s.duplicates > 0) lines.push(`• Duplicates: ${s.duplicates} numbers (already in input)`);
   if (s.errorLines.length > 0) {
     lines.push(`• Processing errors: ${s.errorLines.length}`);

@@ -282,9 +282,10 @@ export async function importSheetRows(
 }
 
 /**
- * Adds a list of numbers to the group in one request: stored contacts join it (deactivated ones become active
- * again), other numbers become contacts named after their number. An abort of `signal` cancels the import before
- * its next batch; what was written stays.
+ * Adds a list of numbers to the group: stored contacts join it (deactivated ones become active again), other
+ * numbers become contacts named after their number, in one request; lines that carry a name beside their number
+ * follow as spreadsheet rows, so the contact gets that name. An abort of `signal` cancels the import before its
+ * next batch; what was written stays.
  */
 export async function importNumbers(
   backend: ImportBackend,
@@ -294,24 +295,41 @@ export async function importNumbers(
   signal?: AbortSignal,
 ): Promise<NumbersImportResult> {
   if (signal?.aborted) return { imported: 0, errorLines: [], cancelled: true };
-  if (list.valid.length === 0) {
+  const named = list.named ?? [];
+  const total = list.valid.length + named.length;
+  if (total === 0) {
     onProgress({ current: 0, total: 0, success: 0, errors: 0 });
     return { imported: 0, errorLines: [], cancelled: false };
   }
-  let running = '';
-  const cancel = () => {
-    if (running) void backend.cancelImport(running).catch(() => undefined);
-  };
-  signal?.addEventListener('abort', cancel, { once: true });
-  try {
-    const reply = await runImport(backend, onProgress, (importId) => {
-      running = importId;
-      return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid);
-    });
-    return { imported: count(reply.imported), errorLines: lines(reply.errorLines), cancelled: reply.cancelled === true };
-  } finally {
-    signal?.removeEventListener('abort', cancel);
+  const result: NumbersImportResult = { imported: 0, errorLines: [], cancelled: false };
+  if (list.valid.length > 0) {
+    let running = '';
+    const cancel = () => {
+      if (running) void backend.cancelImport(running).catch(() => undefined);
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const reply = await runImport(backend, (p) => onProgress({ ...p, total }), (importId) => {
+        running = importId;
+        return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid);
+      });
+      result.imported = count(reply.imported);
+      result.errorLines = lines(reply.errorLines);
+      if (reply.cancelled === true) return { ...result, cancelled: true };
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   }
+  if (named.length > 0) {
+    if (signal?.aborted) return { ...result, cancelled: true };
+    const done = list.valid.length;
+    const sheet = await importSheetRows(backend, groupId, named, (p) =>
+      onProgress({ current: done + p.current, total, success: result.imported + p.success, errors: result.errorLines.length + p.errors }),
+    );
+    result.imported += sheet.imported + sheet.updated;
+    result.errorLines.push(...sheet.errorLines);
+  }
+  return result;
 }
 
 

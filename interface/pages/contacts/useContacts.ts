@@ -4,12 +4,12 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
-import { downloadText } from '../../shell/shared/download.js';
+import { downloadText, offerDownload, savedPath } from '../../shell/shared/download.js';
 import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
-  type ImportRow, type Row, type StatusFilter,
+  type ImportRow, type ParsedSheet, type Row, type SkippedRow, type StatusFilter,
 } from './contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, formFromContact,
@@ -212,29 +212,45 @@ export function useContacts() {
 
   // ------------------------------------------------------------------------------ imports
   const busy = uploadProgress.isUploading;
-  const runSheetImport = async (cells: string[][]) => {
-    const group = selectedRef.current;
+  /** A chosen file's rows, read and counted; the dialog's import button writes them. */
+  const [sheetPlan, setSheetPlan] = useState<ParsedSheet | null>(null);
+  const skippedRowsText = (refused: readonly SkippedRow[], max = 5): string[] => {
+    const named = refused.slice(0, max).map((r) => t(r.reason === 'noNumber' ? 'contacts.ui.rowWithoutNumber' : 'contacts.ui.rowWithoutName', { row: r.row }));
+    return refused.length > max ? [...named, `… +${refused.length - max}`] : named;
+  };
+  const readSheet = async (cells: string[][]): Promise<ParsedSheet | null> => {
     const parsed = await rowsFromCellsInSlices(cells);
     if (parsed.lines < 2) {
       showError(t('contacts.notifications.invalidData'), t('contacts.notifications.excelDataMinimumRows'));
-      return;
+      return null;
     }
     setPreviewContacts(parsed.rows);
     if (parsed.rows.length === 0) {
-      showError(t('contacts.notifications.noValidData'), t('contacts.notifications.noValidContactsFound'));
-      return;
+      showError(t('contacts.notifications.noValidData'), [t('contacts.notifications.noValidContactsFound'), ...skippedRowsText(parsed.refused)].join('\n'));
+      return null;
     }
+    return parsed;
+  };
+  const runSheetImport = async (parsed: ParsedSheet) => {
+    const group = selectedRef.current;
     setUploadProgress({ isUploading: true, current: 0, total: parsed.rows.length, success: 0, errors: 0, type: 'excel' });
     try {
       const result = await importSheetRows(importBackend(), group!.id, parsed.rows, (p) => setUploadProgress({ ...p, isUploading: true, type: 'excel' }));
       if (result.errors > 0) logError(`Spreadsheet import: ${result.errors} row(s) not written`, result.errorLines.join('\n'));
-      showSuccess(
-        t('contacts.notifications.importComplete'),
-        t('contacts.notifications.excelImportCompleted', { successCount: result.imported + result.updated, errorCount: result.errors }),
-      );
+      // Every row that was not written counts as an error: the ones the file lacked a name or number in, and the
+      // ones the store refused.
+      const errorCount = result.errors + parsed.refused.length;
+      const summary = [
+        t('contacts.notifications.excelImportCompleted', { successCount: result.imported + result.updated, errorCount }),
+        ...skippedRowsText(parsed.refused),
+        ...result.errorLines.slice(0, 3),
+      ].join('\n');
+      if (errorCount > 0) showWarning(t('contacts.notifications.importComplete'), summary);
+      else showSuccess(t('contacts.notifications.importComplete'), summary);
       setDialog((d) => (d === 'sheet' ? null : d));
       setSpreadsheetText('');
       setPreviewContacts([]);
+      setSheetPlan(null);
       setUploadProgress(IDLE);
       await reloadAll();
     } catch (e) {
@@ -245,11 +261,12 @@ export function useContacts() {
   };
   const importSpreadsheetContacts = async (text?: string) => {
     const input = text ?? spreadsheetText.trim();
-    if (!selectedRef.current || !input) {
+    if (!selectedRef.current || (!input && !sheetPlan)) {
       showError(t('contacts.notifications.validationError'), t('contacts.notifications.provideExcelDataAndGroup'));
       return;
     }
-    await runSheetImport(await cellsFromTextInSlices(input));
+    const parsed = importMethod === 'file' && sheetPlan ? sheetPlan : await readSheet(await cellsFromTextInSlices(input));
+    if (parsed) await runSheetImport(parsed);
   };
   const chooseSpreadsheetFile = async (file: File | null | undefined) => {
     if (!file) return;
@@ -276,7 +293,8 @@ export function useContacts() {
       showError(t('contacts.notifications.fileReadError'), t('contacts.notifications.errorReadingFile'));
       return;
     }
-    await runSheetImport(cells);
+    // The file is read and counted here; the import waits for the dialog's import button.
+    setSheetPlan(await readSheet(cells));
   };
   const bulkImportNumbersToGroup = async () => {
     const group = selectedRef.current;
@@ -287,7 +305,8 @@ export function useContacts() {
     const list = classifyNumbers(bulkNumbersText);
     const run = new AbortController();
     importRun.current = run;
-    setUploadProgress({ isUploading: true, current: 0, total: list.valid.length, success: 0, errors: 0, type: 'bulk' });
+    const total = list.valid.length + list.named.length;
+    setUploadProgress({ isUploading: true, current: 0, total, success: 0, errors: 0, type: 'bulk' });
     try {
       const result = await importNumbers(
         importBackend(),
@@ -300,8 +319,11 @@ export function useContacts() {
         await reloadAll();
         return;
       }
-      const summary = bulkSummaryText({ inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates, errorLines: result.errorLines });
-      if (result.errorLines.length > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
+      const summary = bulkSummaryText({
+        inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates,
+        errorLines: result.errorLines, refused: list.refused,
+      });
+      if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
       else showSuccess(t('contacts.notifications.bulkImportCompleted'), summary);
       setDialog((d) => (d === 'bulk' ? null : d));
       setBulkNumbersText('');
@@ -342,8 +364,8 @@ export function useContacts() {
         setIsVerifying(false);
         return;
       }
-      setVerificationResults(results);
       await reloadAll();
+      setVerificationResults(results);
       setIsVerifying(false);
     } catch (e) {
       logError('Verification failed', e);
@@ -478,8 +500,8 @@ export function useContacts() {
     try {
       // The export's columns are read from the store in the list's order.
       const rows = await readGroupContacts(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
-      downloadText(exportCsv(rows), exportFileName(String(group.name ?? '')));
-      showSuccess(t('contacts.ui.exportSuccess'), t('contacts.ui.exportedContacts', { count: rows.length }));
+      const saved = await offerDownload(exportCsv(rows), exportFileName(String(group.name ?? '')));
+      showSuccess(t('contacts.ui.exportSuccess'), `${t('contacts.ui.exportedContacts', { count: rows.length })}\n${savedPath(saved)}`);
     } catch (e) {
       showError(t('contacts.ui.exportFailed'), errorText(e));
     }
@@ -489,7 +511,7 @@ export function useContacts() {
     t, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
-    spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts,
+    spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,
     openGroup, backToGroups, openGroupDialog, closeGroupDialog, submitGroup, deleteContactGroup, removeContactFromGroup,
     importSpreadsheetContacts, chooseSpreadsheetFile, bulkImportNumbersToGroup, cancelImport, downloadContactsSampleCsv,
     verifyGroupContacts, closeVerificationResults, openManualAdd, closeContactDialog, saveContact, openContactEditor,

@@ -64,7 +64,7 @@ export function initialCards(t: T): StatCard[] {
 export function cardsFromStats(data: Dict, t: T, locale?: string): StatCard[] {
   const activity = data?.modules?.activity;
   return [
-    { titleKey: 'dashboard.messagesSent', value: grouped(data?.database?.message_history, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.messagesSent', value: grouped(data?.modules?.overallMessages?.total_sent, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
     { titleKey: 'dashboard.activeDevices', value: String(num(data?.sessions?.connected)), change: `${num(data?.sessions?.total)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
     { titleKey: 'dashboard.totalContacts', value: grouped(data?.contacts?.total, locale), change: `${num(activity?.messages_last_7_days)} ${t('dashboard.messagesThisWeek')}`, icon: 'people', colour: 'purple' },
     { titleKey: 'dashboard.templates', value: String(num(data?.templates?.total)), change: `${num(data?.modules?.templateUsage?.used_templates)} ${t('dashboard.used')}`, icon: 'document', colour: 'orange' },
@@ -97,7 +97,7 @@ export function liveSessionCounts(sessions: readonly Dict[]): { connected: numbe
 }
 
 export const FALLBACK_QUERIES = {
-  outgoing: "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing'",
+  outgoing: "SELECT COUNT(*) AS count FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')",
   contactsInActiveGroups:
     'SELECT COUNT(DISTINCT c.id) AS count FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id ' +
     'JOIN contact_groups g ON g.id = m.group_id WHERE c.is_active = 1 AND g.is_active = 1',

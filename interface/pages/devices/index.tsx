@@ -33,6 +33,7 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
         <div><dt>{t('devices.created')}:</dt><dd><Ltr>{formatDeviceDate(device.createdAt, false, invalid)}</Ltr></dd></div>
         {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><Ltr>{formatDeviceDate(device.lastSeen, true, invalid)}</Ltr></dd></div> : null}
       </dl>
+      {device.linkLost ? <p className={styles.muted} role="status" data-testid="link-lost">{t('devices.linkLost')}</p> : null}
       <div className={styles.cardActions}>
         {cardActions(device).map((action) => {
           switch (action) {

@@ -1,6 +1,7 @@
 // Reading a follow-up CSV file into rows to insert, and the sample file in the same form. Pure
 // functions: the page inserts the rows and shows the outcome.
 import { localDate } from '../../../utils/wallClock.js';
+import { csvRecords } from '../../shell/shared/csv.js';
 import type { FollowUpInsert } from './followUpSql.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
@@ -15,31 +16,14 @@ export const SAMPLE_COLUMNS = [
   'Scheduled Date', 'Scheduled Time', 'Priority', 'Category', 'Tags', 'Notes', 'Send If Replied', 'Auto Reschedule',
 ] as const;
 
-/** Splits one line at commas outside double quotes; trims, strips one outer quote pair, unwraps `="digits"`. */
+/** The cells of one line, read as RFC 4180 (doubled quotes are one quote); trimmed, `="digits"` unwrapped. */
 export function parseCsvLine(line: string): string[] {
-  const fields: string[] = [];
-  let current = '';
-  let quoted = false;
-  const close = () => {
-    let field = current.trim();
-    if (field.startsWith('"')) field = field.slice(1);
-    if (field.endsWith('"')) field = field.slice(0, -1);
-    const formula = /^="(.+)"$/s.exec(field);
-    fields.push(formula ? formula[1]! : field);
-    current = '';
-  };
-  for (const char of line) {
-    if (char === '"') {
-      quoted = !quoted;
-      current += char;
-    } else if (char === ',' && !quoted) {
-      close();
-    } else {
-      current += char;
-    }
-  }
-  close();
-  return fields;
+  const cells: string[] = csvRecords(line).next().value ?? [''];
+  return cells.map((cell) => {
+    const field = cell.trim();
+    const formula = /^="(.*)"$/s.exec(field);
+    return formula ? formula[1]! : field;
+  });
 }
 
 /** A file name the import takes: ".csv" or ".txt" from its last point on. */

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getBridge } from '../../shell/shared/bridge.js';
-import { downloadText } from '../../shell/shared/download.js';
+import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
 export type Tab = 'overview' | 'contacts' | 'settings';
@@ -156,8 +156,10 @@ export function useOptOut() {
 
   const exportList = () => {
     try {
-      downloadText(exportCsv(rows), exportFileName());
-      showSuccess(t('optOut.success.exportComplete'), t('optOut.success.exportedContacts', { count: rows.length }));
+      const count = rows.length;
+      void offerDownload(exportCsv(rows), exportFileName()).then((saved) =>
+        showSuccess(t('optOut.success.exportComplete'), `${t('optOut.success.exportedContacts', { count })}\n${savedPath(saved)}`),
+      );
     } catch (error) {
       showError(t('optOut.errors.exportFailed'), `${t('optOut.errors.errorExportingContacts')} ${(error as Error).message}`);
     }

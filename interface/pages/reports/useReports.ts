@@ -4,7 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
-import { downloadText } from '../../shell/shared/download.js';
+import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
 import {
   campaignDetails, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
@@ -85,8 +85,7 @@ export function useReports() {
     (rows: Row[] | null | undefined, baseName: string) => {
       if (!rows || rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
       try {
-        downloadText(csvText(rows), `${baseName}.csv`);
-        showSuccess(t('reports.exportSuccess'), TEXT.exported);
+        void offerDownload(csvText(rows), `${baseName}.csv`).then((saved) => showSuccess(t('reports.exportSuccess'), `${TEXT.exported}\n${savedPath(saved)}`));
       } catch (e) {
         logError('Failed to export report', e);
         showError(t('reports.errors.exportFailed'), TEXT.exportFailed);
@@ -99,8 +98,9 @@ export function useReports() {
     (value: Row[] | Row | null | undefined, baseName: string) => {
       if (!value || (Array.isArray(value) && value.length === 0)) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
       try {
-        downloadText(jsonText(value), `${baseName}.json`, 'application/json;charset=utf-8;');
-        showSuccess(t('reports.exportSuccess'), TEXT.exported);
+        void offerDownload(jsonText(value), `${baseName}.json`, 'application/json;charset=utf-8;').then((saved) =>
+          showSuccess(t('reports.exportSuccess'), `${TEXT.exported}\n${savedPath(saved)}`),
+        );
       } catch (e) {
         logError('Failed to export report', e);
         showError(t('reports.errors.exportFailed'), TEXT.exportFailed);

@@ -14,6 +14,7 @@ interface Props {
 /** The Send button, the progress of the running send and the outcome of the last one. */
 export function SendSection({ t, run, canSend, onSend }: Props) {
   const { progress, result } = run;
+  const tone = !result ? 'ok' : 'tone' in result ? result.tone : 'failed';
   const done = progress.sent + progress.failed;
   const blocked = progress.results.filter((r) => r.complianceBlocked).length;
   return (
@@ -35,9 +36,9 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
         </div>
       )}
       {result && (
-        <div className={cx(styles.result, result.success ? styles.ok : styles.bad)} data-testid="send-result">
+        <div className={cx(styles.result, styles[tone])} data-testid="send-result" data-tone={tone} role={tone === 'ok' ? 'status' : 'alert'}>
           <div className={styles.resultHead}>
-            <PageIcon name={result.success ? 'check' : 'warning'} size={20} />
+            <PageIcon name={tone === 'ok' ? 'check' : 'warning'} size={20} />
             {'message' in result ? (
               <strong>{result.message}</strong>
             ) : (

@@ -18,8 +18,11 @@ export interface SendProgress {
   results: ResultRecord[];
 }
 
+/** How a finished run reads: every recipient sent, some sent and some not (a warning), or none sent. */
+export type ResultTone = 'ok' | 'partial' | 'failed';
+
 export type SendOutcome =
-  | { success: boolean; total: number; sent: number; failed: number; results: ResultRecord[]; message: string }
+  | { success: boolean; tone: ResultTone; total: number; sent: number; failed: number; results: ResultRecord[]; message: string }
   | { success: false; error: string };
 
 export interface RunState {
@@ -173,7 +176,10 @@ export async function startRun(request: RunRequest, environment: RunEnvironment)
     const failed = results.length - sent;
     const noun = request.mode === 'groups' ? 'groups' : 'numbers';
     update({
-      result: { success: sent > 0, total, sent, failed, results, message: `Sent to ${sent}/${total} ${noun}` },
+      result: {
+        success: sent > 0, tone: failed === 0 ? 'ok' : sent > 0 ? 'partial' : 'failed',
+        total, sent, failed, results, message: `Sent to ${sent}/${total} ${noun}`,
+      },
       cleanRuns: failed === 0 ? state.cleanRuns + 1 : state.cleanRuns,
     });
   } catch (error) {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import { isSessionConnected, logError, useLatestLoads, type SessionRecord } from '../../shell/shared/index.js';
+import { emptyVariables, isSessionConnected, logError, useLatestLoads, type SessionRecord } from '../../shell/shared/index.js';
 import { appBridge, type Reply } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
@@ -245,6 +245,11 @@ export function useSingleMessage() {
         t('singleMessage.validationError'),
         recipientMode === 'groups' ? t('singleMessage.pleaseSelectGroups') : t('singleMessage.pleaseEnterValidPhoneNumbers'),
       );
+      return;
+    }
+    const empty = messageType === 'template' ? emptyVariables(templateVariables(selectedTemplate), form.variables) : [];
+    if (empty.length > 0) {
+      showError(t('singleMessage.validationError'), t('singleMessage.emptyVariables', { names: empty.join(', ') }));
       return;
     }
     void startRun(

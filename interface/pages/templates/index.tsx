@@ -8,7 +8,7 @@ import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './Prev
 import { rowVariables } from './testSend.js';
 import { TEMPLATE_TYPES, typeInfo, type TemplateRow } from './templateRecord.js';
 import { useTemplates, type TemplatesPageModel } from './useTemplates.js';
-import { Button, cx } from '../../kit/index.js';
+import { Button, EmptyState, cx } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
 
 function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageModel }) {
@@ -102,10 +102,13 @@ export default function TemplatesPage() {
       {page.listed.length === 0 ? (
         <div className={styles.tmEmpty} data-testid="templates-empty">
           {filtered ? (
-            <><h2>No templates found</h2><p className={styles.tfMuted}>Try adjusting your search or filter criteria</p></>
+            <EmptyState title="No templates found" hint="Try adjusting your search or filter criteria" />
           ) : (
-            <><h2>{t('templates.emptyTitle')}</h2><p className={styles.tfMuted}>{t('templates.emptyHint')}</p>
-              <Button variant="primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</Button></>
+            <EmptyState
+              title={t('templates.emptyTitle')}
+              hint={t('templates.emptyHint')}
+              action={<Button variant="primary" onClick={page.openCreate}>+ {t('templates.createTemplate')}</Button>}
+            />
           )}
         </div>
       ) : (

@@ -14,7 +14,9 @@ import {
   REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importTemplateEntries, importedTemplates,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
-import { buildTestSend } from './testSend.js';
+import { buildTestSend, rowVariables } from './testSend.js';
+import { emptyVariables } from '../../shell/shared/variables.js';
+import { offerDownload, savedPath } from '../../shell/shared/download.js';
 
 const SESSION_POLL_MS = 5000;
 const UNIQUE = 'UNIQUE constraint failed';
@@ -234,16 +236,9 @@ export function useTemplates() {
         alertBox(`Failed to export templates: ${reply?.error}`);
         return;
       }
-      const blob = new Blob([exportFileText(rowsOf(reply))], { type: 'application/json' });
-      const url = URL.createObjectURL(blob);
-      const anchor = document.createElement('a');
-      anchor.href = url;
-      anchor.download = exportFileName();
-      document.body.appendChild(anchor);
-      anchor.click();
-      anchor.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
-      alertBox('Templates exported successfully!');
+      // Said once the window host has written the file; a cancelled save says nothing.
+      const saved = await offerDownload(exportFileText(rowsOf(reply)), exportFileName(), 'application/json');
+      showSuccess('Templates exported successfully!', savedPath(saved));
     } catch {
       alertBox('Error exporting templates. Please try again.');
     }
@@ -325,6 +320,11 @@ export function useTemplates() {
     if (!row) return;
     if (!sendForm.sessionId || !sendForm.phoneNumber.trim()) {
       alertBox('Please select a session and enter a phone number');
+      return;
+    }
+    const empty = emptyVariables(rowVariables(row), sendForm.variables);
+    if (empty.length > 0) {
+      alertBox(t('templates.sendTemplate.emptyVariables', { names: empty.join(', ') }));
       return;
     }
     try {

@@ -1,3 +1,4 @@
+import { Dialog } from '../../kit/index.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
 import type {
@@ -134,22 +135,7 @@ export function FileBrowser(props: Props) {
     options.buttonLabel || (mode === 'save' ? LABELS.save : mode === 'open-directory' ? LABELS.chooseFolder : LABELS.open);
 
   return (
-    <div
-      className="host-dialog-backdrop"
-      role="presentation"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') cancel();
-      }}
-    >
-      <div
-        className="host-dialog host-file-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="host-file-dialog-title"
-        data-folder={listing?.path}
-        aria-busy={loading}
-      >
-        <h2 id="host-file-dialog-title">{title}</h2>
+    <Dialog open onClose={cancel} title={title} className="host-dialog host-file-dialog" closeButton={false} keepOnOutsideClick data-folder={listing?.path} busy={loading}>
         {options.message && <p className="host-dialog-detail">{options.message}</p>}
         <form
           className="host-file-path"
@@ -235,7 +221,6 @@ export function FileBrowser(props: Props) {
             {confirmLabel}
           </button>
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { Dialog } from '../../kit/index.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../bridge/hostDialogProtocol.js';
 import { cancelIndex, defaultIndex, messageBoxButtons } from './dialogModel.js';
 
@@ -9,27 +10,21 @@ export function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; 
   const defaultRef = useRef<HTMLButtonElement>(null);
   const initial = defaultIndex(options);
 
-  useEffect(() => defaultRef.current?.focus(), []);
-
   const answer = (response: number) => onAnswer({ response, checkboxChecked: checked });
 
   return (
-    <div
-      className="host-dialog-backdrop"
-      role="presentation"
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') answer(cancelIndex(options));
-      }}
+    <Dialog
+      open
+      role="alertdialog"
+      size="s"
+      onClose={() => answer(cancelIndex(options))}
+      title={options.title ?? ''}
+      description={options.message ?? ''}
+      className={`host-dialog host-message-box host-message-box-${options.type ?? 'none'}`}
+      closeButton={false}
+      keepOnOutsideClick
+      initialFocus={defaultRef}
     >
-      <div
-        className={`host-dialog host-message-box host-message-box-${options.type ?? 'none'}`}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="host-message-box-title"
-        aria-describedby="host-message-box-message"
-      >
-        {options.title && <h2 id="host-message-box-title">{options.title}</h2>}
-        <p id="host-message-box-message">{options.message ?? ''}</p>
         {options.detail && <p className="host-dialog-detail">{options.detail}</p>}
         {options.checkboxLabel && (
           <label className="host-dialog-checkbox">
@@ -51,7 +46,6 @@ export function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; 
             </button>
           ))}
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }

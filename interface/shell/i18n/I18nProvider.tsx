@@ -19,6 +19,8 @@ function applyDirection(code: LanguageCode) {
   const rtl = SUPPORTED_LANGUAGES[code]?.rtl ?? false;
   const rootElement = document.documentElement;
   rootElement.setAttribute('dir', rtl ? 'rtl' : 'ltr');
+  // The page's language follows the chosen one (fonts, hyphenation, screen readers).
+  rootElement.setAttribute('lang', code);
   rootElement.classList.toggle('rtl', rtl);
 }
 

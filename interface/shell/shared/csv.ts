@@ -2,11 +2,23 @@
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
+/** A cell's text with a formula-looking start defused by a leading apostrophe. */
+const FORMULA_STARTS = new Set(['=', '+', '-', '@', '\t', '\r']);
+const guarded = (value: unknown): string => {
+  const text = typeof value === 'string' ? value : textOf(value);
+  return FORMULA_STARTS.has(text.charAt(0)) ? `'${text}` : text;
+};
+
 /** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */
 export function csvCell(value: unknown): string {
-  let text = textOf(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  const text = guarded(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** One CSV cell always enclosed in quotes (still RFC 4180), with the same formula guard. */
+export function quotedCsvCell(value: unknown): string {
+  const text = guarded(value);
+  return text.includes('"') ? `"${text.replace(/"/g, '""')}"` : `"${text}"`;
 }
 
 /** Rows under the given columns (default: the first row's fields), lines joined by a line feed, none after the last. */

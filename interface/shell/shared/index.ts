@@ -14,3 +14,4 @@ export * from './badges.js';
 
 export { localDbTime } from './dbTime.js';
 export { guardWindowClose, reloadWindow } from './windowReload.js';
+export { emptyVariables } from './variables.js';

@@ -58,8 +58,35 @@ const ROUTES: ControlRoute<SimulatedNetwork>[] = [
       if (typeof b.subject !== 'string') throw new HttpError(400, 'subject must be a text');
       const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
       const role = b.role === 'admin' || b.role === 'superadmin' ? b.role : 'member';
-      const meta = n.groupWithMembers(id!, { subject: b.subject, members: list(b.members), admins: list(b.admins), role, bareListed: b.bareListed === true });
+      const meta = n.groupWithMembers(id!, {
+        subject: b.subject, members: list(b.members), admins: list(b.admins), role, bareListed: b.bareListed === true,
+        community: b.community === true,
+        desc: typeof b.desc === 'string' ? b.desc : undefined,
+        creation: typeof b.creation === 'number' ? b.creation : undefined,
+      });
       return { success: true, groupId: meta.id, participants: meta.participants };
+    },
+  },
+  {
+    method: 'POST', pattern: /^\/sessions\/([^/]+)\/labels$/,
+    handler: (n, [id], b) => {
+      if (!Array.isArray(b.labels) || (b.chats !== undefined && !Array.isArray(b.chats))) throw new HttpError(400, 'labels and chats must be lists');
+      const labels = b.labels.map((l: Record<string, unknown>) => ({
+        id: String(l?.id ?? ''),
+        name: String(l?.name ?? ''),
+        color: Number(l?.color ?? 0),
+        ...(l?.predefinedId !== undefined ? { predefinedId: String(l.predefinedId) } : {}),
+      }));
+      if (labels.some((l: { id: string }) => !l.id)) throw new HttpError(400, 'every label needs an id');
+      const chats = ((b.chats ?? []) as Array<Record<string, unknown>>).map((c) => ({
+        labelId: String(c?.labelId ?? ''),
+        chat: String(c?.chat ?? ''),
+        name: typeof c?.name === 'string' ? c.name : undefined,
+        unreadCount: typeof c?.unreadCount === 'number' ? c.unreadCount : undefined,
+        conversationTimestamp: typeof c?.conversationTimestamp === 'number' ? c.conversationTimestamp : undefined,
+      }));
+      if (chats.some((c) => !c.labelId || !c.chat)) throw new HttpError(400, 'every chat link needs a labelId and a chat');
+      return { success: true, ...n.labelChats(id!, { labels, chats }) };
     },
   },
   {

@@ -5,6 +5,20 @@ import type { GroupMetadata } from '../types.js';
 import { notFound } from './errors.js';
 import { userJid } from './jids.js';
 
+export interface GroupInput {
+  id?: string;
+  subject: string;
+  owner: string;
+  participants: string[];
+  admins?: string[];
+  bareListed?: boolean;
+  /** A community's parent group rather than a plain group. */
+  community?: boolean;
+  desc?: string;
+  /** Seconds since the epoch; now when left out. */
+  creation?: number;
+}
+
 export type ParticipantAction = 'add' | 'remove' | 'promote' | 'demote';
 export interface ParticipantResult { status: string; jid: string }
 
@@ -30,7 +44,7 @@ export class GroupDirectory {
     return meta.participants.map((p) => p.id);
   }
 
-  create(input: { id?: string; subject: string; owner: string; participants: string[]; admins?: string[]; bareListed?: boolean }): GroupMetadata {
+  create(input: GroupInput): GroupMetadata {
     const id = input.id ?? `${randomInt(10 ** 11, 10 ** 12)}${randomInt(10 ** 6, 10 ** 7)}@g.us`;
     const owner = memberJid(input.owner);
     const admins = new Set((input.admins ?? []).map(memberJid));
@@ -41,8 +55,9 @@ export class GroupDirectory {
     }));
     if (input.bareListed) this.bareListed.add(id);
     const meta: GroupMetadata = {
-      id, owner, subject: input.subject, creation: Math.floor(Date.now() / 1000),
-      desc: undefined, restrict: false, announce: false, size: participants.length, participants,
+      id, owner, subject: input.subject, creation: input.creation ?? Math.floor(Date.now() / 1000),
+      desc: input.desc, restrict: false, announce: false, size: participants.length, participants,
+      ...(input.community ? { isCommunity: true } : {}),
     };
     this.groups.set(id, meta);
     return structuredClone(meta);

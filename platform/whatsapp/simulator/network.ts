@@ -15,7 +15,7 @@ import type {
 } from '../types.js';
 import { badRequest, disconnectError, forbidden, notAuthorized, notFound } from './errors.js';
 import { silentLogger } from '../helpers.js';
-import { GroupDirectory, type ParticipantAction, type ParticipantResult } from './groups.js';
+import { GroupDirectory, type GroupInput, type ParticipantAction, type ParticipantResult } from './groups.js';
 import { digitsOf, phoneDigits, userJid } from './jids.js';
 import { MediaServer } from './media.js';
 import { encryptPollVote } from './pollVote.js';
@@ -70,6 +70,12 @@ interface SessionRecord {
   /** Messages that arrived while the session was offline. */
   offline: WAMessage[];
   proxy: string | null;
+}
+
+export interface LabelInput {
+  labels: Array<{ id: string; name: string; color: number; predefinedId?: string }>;
+  /** Label-to-chat links; `chat` is a phone number or a chat address. */
+  chats: Array<{ labelId: string; chat: string; name?: string; unreadCount?: number; conversationTimestamp?: number }>;
 }
 
 export interface IncomingInput {
@@ -301,7 +307,7 @@ export class SimulatedNetwork {
 
   // ---- groups (socket calls) ----------------------------------------------
 
-  createGroup(input: { id?: string; subject: string; owner: string; participants: string[]; admins?: string[]; bareListed?: boolean }): GroupMetadata {
+  createGroup(input: GroupInput): GroupMetadata {
     const meta = this.groups.create(input);
     for (const p of meta.participants) this.phone(digitsOf(p.id));
     return meta;
@@ -358,7 +364,10 @@ export class SimulatedNetwork {
    * A group that the session's account belongs to: `members` and `admins` are phones,
    * `role` the account's own role; `bareListed` makes the group list omit its name and members.
    */
-  groupWithMembers(sessionId: string, input: { subject: string; members?: string[]; admins?: string[]; role?: 'member' | 'admin' | 'superadmin'; bareListed?: boolean }): GroupMetadata {
+  groupWithMembers(
+    sessionId: string,
+    input: Pick<GroupInput, 'subject' | 'bareListed' | 'community' | 'desc' | 'creation'> & { members?: string[]; admins?: string[]; role?: 'member' | 'admin' | 'superadmin' },
+  ): GroupMetadata {
     const me = this.liveSocket(sessionId).socket.user?.id;
     if (!me) throw badRequest('the session is not linked');
     const own = baileys.jidNormalizedUser(me);
@@ -372,6 +381,9 @@ export class SimulatedNetwork {
       participants: role === 'superadmin' ? members : [own, ...members],
       admins: role === 'admin' ? [own, ...admins] : admins,
       bareListed: input.bareListed,
+      community: input.community,
+      desc: input.desc,
+      creation: input.creation,
     });
     return meta;
   }
@@ -399,6 +411,39 @@ export class SimulatedNetwork {
   /** Members join, leave or change role; the session sees group-participants.update. */
   participantsChanged(sessionId: string, groupId: string, participants: string[], action: 'add' | 'remove' | 'promote' | 'demote'): { status: string; jid: string }[] {
     return this.changeParticipants(this.liveSocket(sessionId).socket, groupId, participants, action);
+  }
+
+  /**
+   * The account's phone gives chats labels: the session gets them as the library reports an app-state sync, one
+   * `labels.edit` per label and one `labels.association` per label-to-chat link; a linked chat the session has not
+   * seen yet arrives first through `chats.upsert`.
+   */
+  labelChats(sessionId: string, input: LabelInput): { labels: number; links: number } {
+    const { record, socket } = this.liveSocket(sessionId);
+    if (!socket.loggedIn) throw conflict('session is not logged in');
+    const chatJid = (chat: string): string => baileys.jidNormalizedUser(chat.includes('@') ? chat : userJid(chat));
+    for (const label of input.labels) {
+      socket.ev.emit('labels.edit', { id: label.id, name: label.name, color: label.color, deleted: false, ...(label.predefinedId ? { predefinedId: label.predefinedId } : {}) });
+    }
+    const fresh = new Map<string, Record<string, unknown>>();
+    for (const link of input.chats) {
+      const id = chatJid(link.chat);
+      if (record.chats.has(id) || fresh.has(id)) continue;
+      fresh.set(id, {
+        id,
+        ...(link.name ? { name: link.name } : {}),
+        unreadCount: link.unreadCount ?? 0,
+        ...(link.conversationTimestamp ? { conversationTimestamp: link.conversationTimestamp } : {}),
+      });
+    }
+    if (fresh.size) {
+      for (const id of fresh.keys()) record.chats.add(id);
+      socket.ev.emit('chats.upsert', [...fresh.values()] as never);
+    }
+    for (const link of input.chats) {
+      socket.ev.emit('labels.association', { type: 'add', association: { type: 'label_jid', chatId: chatJid(link.chat), labelId: link.labelId } as never });
+    }
+    return { labels: input.labels.length, links: input.chats.length };
   }
 
   sessions(): SimulatedSessionInfo[] {

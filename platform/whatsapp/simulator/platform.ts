@@ -1,6 +1,6 @@
 // The simulated network behind the client interface.
 import { libraryHelpers } from '../helpers.js';
-import { baileys } from '../library.js';
+import { openAuthState } from '../authState.js';
 import type { ClientPlatform, WhatsAppSocket } from '../types.js';
 import { getSimulatedNetwork } from './network.js';
 
@@ -10,9 +10,9 @@ export const simulatedPlatform: ClientPlatform = {
   makeSocket(config) {
     return getSimulatedNetwork().makeSocket(config) as unknown as WhatsAppSocket;
   },
-  async useMultiFileAuthState(folder) {
-    // The library's own file format, so credentials written here restore as they would for real.
-    const auth = await baileys.useMultiFileAuthState(folder);
+  async openAuthState(folder) {
+    // The real adapter's store, so credentials written here restore as they would for real.
+    const auth = await openAuthState(folder);
     getSimulatedNetwork().registerFolder(auth.state.creds, folder);
     return auth;
   },

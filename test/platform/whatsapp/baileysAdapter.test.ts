@@ -32,7 +32,7 @@ afterEach(async () => {
 });
 
 async function realSocket(sessionId: string) {
-  const auth = await baileysPlatform.useMultiFileAuthState(tmp.folder(sessionId));
+  const auth = await baileysPlatform.openAuthState(tmp.folder(sessionId));
   const socket = baileysPlatform.makeSocket({
     auth: { creds: auth.state.creds, keys: baileysPlatform.makeCacheableSignalKeyStore(auth.state.keys, silentLogger) },
     logger: silentLogger,
@@ -84,17 +84,18 @@ describe('the real adapter', () => {
 
   it('merges credential updates fed to the socket\'s emitter and saves them in the session folder', async () => {
     const { socket, saveCreds } = await realSocket('real2');
-    socket.ev.on('creds.update', () => { void saveCreds(); });
+    let saving!: Promise<void>;
+    socket.ev.on('creds.update', () => { saving = saveCreds(); });
     const me = { id: '15550007000:3@s.whatsapp.net', name: 'Real' };
     socket.ev.emit('creds.update', { me, platform: 'android' });
     expect(socket.authState.creds.me).toEqual(me);
-    await new Promise((r) => setTimeout(r, 50));
+    await saving;
     const saved = JSON.parse(fs.readFileSync(path.join(tmp.folder('real2'), 'creds.json'), 'utf8'), baileys.BufferJSON.reviver);
     expect(saved.me).toEqual(me);
     expect(Buffer.from(saved.noiseKey.public)).toEqual(Buffer.from(socket.authState.creds.noiseKey.public));
 
     // The same folder restores those creds for the next socket.
-    const again = await baileysPlatform.useMultiFileAuthState(tmp.folder('real2'));
+    const again = await baileysPlatform.openAuthState(tmp.folder('real2'));
     expect(again.state.creds.me).toEqual(me);
   });
 

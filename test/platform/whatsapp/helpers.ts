@@ -65,7 +65,7 @@ export class SimHarness {
   get network() { return getSimulatedNetwork(); }
 
   async socket(sessionId: string, extra: Partial<UserFacingSocketConfig> = {}): Promise<WhatsAppSocket> {
-    const { state, saveCreds } = await this.platform.useMultiFileAuthState(this.tmp.folder(sessionId));
+    const { state, saveCreds } = await this.platform.openAuthState(this.tmp.folder(sessionId));
     const socket = this.platform.makeSocket({
       auth: { creds: state.creds, keys: this.platform.makeCacheableSignalKeyStore(state.keys) },
       ...extra,

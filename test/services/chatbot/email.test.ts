@@ -4,7 +4,7 @@ import { EmailService } from '../../../services/EmailService.js';
 import { saveConfiguration } from '../../../services/email/configurations.js';
 import { secretsFor } from '../../../utils/secrets.js';
 import { PEER_PASSWORD, PEER_USER, startSmtpPeer, type SmtpPeer } from '../../fixtures/smtp-peer.js';
-import { action, FlowBench, message, question } from './chatbotHarness.js';
+import { action, ALICE, FlowBench, message, question } from './chatbotHarness.js';
 
 let peer: SmtpPeer;
 let bench: FlowBench;
@@ -63,6 +63,29 @@ describe('the e-mail action', () => {
     // the text part drops the body's own tags; the answer stays as the contact wrote it
     expect(mail.text?.trim()).toBe('<img src=x onerror=alert(1)> wants a call');
     expect(bench.texts()).toEqual(['Your name?', 'Your e-mail?', 'Thanks']);
+  });
+
+  it('fills {{user_email}} from the answer kept as "email"', async () => {
+    await mailFlow({ email_recipients: '{{user_email}}', email_subject: 'Your copy', email_body: 'For {{user_email}}' });
+    await bench.say('Ann');
+    await bench.say('ann@example.test');
+    await peer.waitFor(1);
+    expect(peer.envelopes[0]).toEqual(['ann@example.test']);
+    expect(peer.received[0].text?.trim()).toBe('For ann@example.test');
+  });
+
+  it("fills {{user_email}} from the contact's stored e-mail when the conversation has none", async () => {
+    await bench.fx.db.run('INSERT INTO contacts (phone_number, name, email, is_active) VALUES (?, ?, ?, 1)', [ALICE, 'Alice', 'stored@example.test']);
+    await bench.flow([
+      message('Hi', 'Hi'),
+      action('Mail it', { action_type: 'email', email_recipients: '{{user_email}}', email_subject: 'Copy', email_body: 'For {{user_email}}' }, { nextNodeId: 3 }),
+      message('Sent', 'Sent'),
+    ]);
+    await bench.say('start');
+    await bench.say('next');
+    await peer.waitFor(1);
+    expect(peer.envelopes[0]).toEqual(['stored@example.test']);
+    expect(peer.received[0].text?.trim()).toBe('For stored@example.test');
   });
 
   it('sends nothing when an answer would put other recipients in, and the flow goes on', async () => {

@@ -140,6 +140,33 @@ describe('triggers', () => {
   });
 });
 
+describe('the cooldown under any time zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const stored = (minutesAgo: number, zoneLess: boolean) => {
+    const iso = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+    return zoneLess ? iso.slice(0, 19).replace('T', ' ') : iso;
+  };
+
+  it.each([
+    { tz: 'Asia/Tokyo', minutes: 5, zoneLess: true, startsAgain: false },
+    { tz: 'Asia/Tokyo', minutes: 11, zoneLess: true, startsAgain: true },
+    { tz: 'America/New_York', minutes: 11, zoneLess: true, startsAgain: true },
+    { tz: 'America/New_York', minutes: 5, zoneLess: true, startsAgain: false },
+    { tz: 'Asia/Tokyo', minutes: 5, zoneLess: false, startsAgain: false },
+  ])('$tz, last start $minutes min ago (zone-less: $zoneLess): starts again: $startsAgain', async ({ tz, minutes, zoneLess, startsAgain }) => {
+    process.env.TZ = tz;
+    await bench.flow([message('Only', 'Welcome')], { triggerKeywords: 'hi', cooldownMinutes: 10 });
+    await bench.say('hi');
+    await bench.fx.db.run('UPDATE chatbot_flow_cooldowns SET last_triggered_at = ?', [stored(minutes, zoneLess)]);
+    await bench.say('hi');
+    expect(bench.texts()).toEqual(startsAgain ? ['Welcome', 'Welcome'] : ['Welcome']);
+  });
+});
+
 describe('the e-mail action without an e-mail service', () => {
   it('is skipped and the flow goes on', async () => {
     await bench.flow([

@@ -80,6 +80,22 @@ describe('which rule answers', () => {
   });
 });
 
+describe('consent keywords', () => {
+  it.each(['UNSUBSCRIBE', ' subscribe '])('%j is answered by its confirmation alone, never by a rule', async (word) => {
+    fx.svc.setDatabaseService(fx.db); // the opt-out keywords answer
+    await rule({ name: 'any' });
+    await message(ALICE, word);
+    await fx.until(() => texts(ALICE).length > 0);
+    // A later message of another chat is answered: the keyword's own routing has finished by then.
+    await message(BOB, 'hi');
+    await fx.until(() => texts(BOB).length > 0);
+    expect(texts(ALICE)).toHaveLength(1);
+    expect(texts(ALICE)[0]).toMatch(word.trim() === 'UNSUBSCRIBE' ? /unsubscribed/i : /subscribed/i);
+    expect(texts(ALICE)[0]).not.toBe('reply of any');
+    expect((await fx.db.get('SELECT response_count FROM auto_reply_rules'))!.response_count).toBe(1);
+  });
+});
+
 describe.each(['UTC', 'Pacific/Chatham'])('priority, targets and cooldowns with TZ=%s', (zone) => {
   let previous: string | undefined;
   beforeEach(() => {

@@ -159,6 +159,28 @@ describe('blocking', () => {
     expect(await socket().fetchBlocklist()).toContain(jid(SPAMMER));
   });
 
+  it.each([
+    ['+1 555 999 0000', '15559990000@s.whatsapp.net'],
+    ['+1 (555) 999-0000', '15559990000@s.whatsapp.net'],
+    ['1-555-999-0000', '15559990000@s.whatsapp.net'],
+  ])('blocks a number typed as %s by its digits', async (typed, address) => {
+    vi.useFakeTimers();
+    const pending = fx.svc.blockContact(SESSION, typed);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await pending).toMatchObject({ success: true, jid: address, verified: true });
+    expect(await socket().fetchBlocklist()).toContain(address);
+    expect(await fx.svc.unblockContact(SESSION, typed)).toMatchObject({ success: true });
+    expect(await socket().fetchBlocklist()).not.toContain(address);
+  });
+
+  it.each(['', '  ', 'abc', '+ - ()'])('refuses to block or unblock %j, which holds no digits', async (typed) => {
+    const before = await socket().fetchBlocklist();
+    expect(await fx.svc.blockContact(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
+    expect(await fx.svc.blockContactComprehensive(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
+    expect(await fx.svc.unblockContact(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
+    expect(await socket().fetchBlocklist()).toEqual(before);
+  });
+
   it('unblocks, and reports a missing session', async () => {
     await socket().updateBlockStatus(jid(SPAMMER), 'block');
     expect(await fx.svc.unblockContact(SESSION, SPAMMER)).toEqual({ success: true, message: `Contact unblocked: ${SPAMMER}` });

@@ -1,0 +1,75 @@
+// Start-up of the reminder scheduler with 10 000 active reminders: reading them and arming one timer each, and the
+// heap those jobs hold, beside the raw SELECT of the same rows on the same file (WAL, synchronous NORMAL) in the same
+// run: npx tsx bench/recall-bot.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { collect, rerunWithExposedGc } from './exposedGc.js';
+import { alternate, rawFile, report } from './sideBySide.js';
+
+rerunWithExposedGc();
+
+const { DatabaseService } = await import('../services/DatabaseService.js');
+const { ReminderScheduler } = await import('../services/recallBot/ReminderScheduler.js');
+
+const ROWS = 10_000;
+const ROUNDS = 7;
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-recall-'));
+const db = new DatabaseService({ userDataPath: root });
+await db.initialize();
+
+const now = Date.now();
+const inserted = await db.transaction(
+  Array.from({ length: ROWS }, (_, i) => ({
+    sql: `INSERT INTO reminders (session_id, user_jid, user_name, reminder_text, original_message, scheduled_time, timezone, recurrence_type, metadata)
+          VALUES (?, ?, 'Bench', ?, ?, ?, 'Europe/Berlin', ?, '{}')`,
+    params: [`bench_${i % 20}`, `4915700${String(i).padStart(5, '0')}@s.whatsapp.net`, `reminder ${i}`, `remind me ${i}`, new Date(now + 3_600_000 + i * 60_000).toISOString(), i % 4 === 0 ? 'daily' : null],
+  })),
+);
+if (!inserted.success) throw new Error(inserted.error);
+
+// Nothing is due within the run; the gate stays closed so that no delivery could start.
+const sender = { sendMessage: async () => ({ success: false, error: 'not sent in the bench' }) };
+const closed = new Promise<void>(() => undefined);
+const raw = rawFile(db.dbPath);
+const select = raw.prepare("SELECT * FROM reminders WHERE status = 'active'");
+
+const heapOf = async (hold: () => Promise<unknown>) => {
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  const held = await hold();
+  collect();
+  const after = process.memoryUsage().heapUsed;
+  return { mb: (after - before) / 1024 / 1024, held };
+};
+
+const rounds = await alternate(
+  ROUNDS,
+  async () => {
+    const scheduler = new ReminderScheduler(db, sender, { deliverAfter: closed });
+    const started = process.hrtime.bigint();
+    await scheduler.loadActiveReminders();
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    if (scheduler.getScheduledJobCount() !== ROWS) throw new Error(`only ${scheduler.getScheduledJobCount()} of ${ROWS} reminders scheduled`);
+    scheduler.cancelAllJobs();
+    return ms;
+  },
+  () => {
+    const rows = select.all();
+    if (rows.length !== ROWS) throw new Error(`raw read ${rows.length} rows`);
+  },
+);
+report(`Load and schedule ${ROWS} active reminders`, rounds, { rawName: 'raw SELECT' });
+
+const ours = await heapOf(async () => {
+  const scheduler = new ReminderScheduler(db, sender, { deliverAfter: closed });
+  await scheduler.loadActiveReminders();
+  return scheduler;
+});
+const rawHeap = await heapOf(async () => select.all());
+console.log(`Heap held: ours (${ROWS} jobs) ${ours.mb.toFixed(2)} MB; raw SELECT (${ROWS} rows kept) ${rawHeap.mb.toFixed(2)} MB`);
+(ours.held as InstanceType<typeof ReminderScheduler>).cancelAllJobs();
+
+raw.close();
+await db.close();
+fs.rmSync(root, { recursive: true, force: true });

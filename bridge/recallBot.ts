@@ -1,0 +1,45 @@
+// The recall-bot screen's channels: settings (keys answered masked), the session's reminders, statistics and the
+// cancel of one reminder, which acts only on a reminder of the session named.
+import type { DatabaseService } from '../services/DatabaseService.js';
+import type { RecallBotService } from '../services/recallBot/RecallBotService.js';
+import type { RecallBotSettingsInput } from '../services/recallBot/recallBotSettings.js';
+import type { ReminderRow } from '../services/recallBot/ReminderScheduler.js';
+import { logToFile } from '../utils/fileLog.js';
+import type { AppServiceLike } from './context.js';
+import { guarded, MissingOperationError, serviceOf, wrapped, type HandlerMap } from './frame.js';
+
+export const RECALL_BOT_UNAVAILABLE = 'Recall Bot service not available';
+export const RECALL_BOT_TEST_MESSAGE = 'Recall Bot bridge is working';
+
+const botOf = (app: AppServiceLike) => serviceOf<RecallBotService>(app, 'getRecallBotService', 'Recall Bot service');
+
+export const recallBotHandlers = {
+  'recall-bot:test': async (_ctx: unknown) => {
+    logToFile('🤖 Recall bot bridge test');
+    return { success: true as const, message: RECALL_BOT_TEST_MESSAGE };
+  },
+  'recall-bot:get-settings': guarded('Recall bot settings error', async (app, _ctx, sessionId: string) => wrapped('settings', await botOf(app).getMaskedSettings(sessionId))),
+  'recall-bot:update-settings': guarded('Recall bot settings update error', async (app, _ctx, sessionId: string, settings: RecallBotSettingsInput) => {
+    const bot = botOf(app);
+    logToFile(`🤖 Recall bot settings update for session ${String(sessionId)}`);
+    const result = await bot.updateSessionSettings(sessionId, settings);
+    logToFile(`🤖 Recall bot settings update for session ${String(sessionId)}: ${result.success ? 'saved' : 'refused'}`);
+    return result;
+  }),
+  'recall-bot:get-reminders': guarded(
+    'Recall bot reminders error',
+    async (app, _ctx, sessionId: string) => {
+      const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      const rows = await database.all<ReminderRow>('SELECT * FROM reminders WHERE session_id = ? ORDER BY scheduled_time DESC, id DESC', [String(sessionId)]);
+      if (!rows.success) throw new Error(rows.error);
+      return { success: true as const, reminders: Array.isArray(rows.data) ? rows.data : [] };
+    },
+    { list: 'reminders' },
+  ),
+  'recall-bot:cancel-reminder': guarded('Recall bot cancel error', async (app, _ctx, sessionId: string, reminderId: number) => {
+    const scheduler = botOf(app).reminderScheduler;
+    if (!scheduler) throw new MissingOperationError('Reminder scheduler not available');
+    return scheduler.cancelScheduledReminder(Number(reminderId), String(sessionId));
+  }),
+  'recall-bot:get-stats': guarded('Recall bot statistics error', async (app, _ctx, sessionId: string) => wrapped('stats', await botOf(app).getStats(sessionId))),
+} satisfies HandlerMap;

@@ -1,0 +1,79 @@
+// The Labels tab: the device's chat labels and the chats of the chosen one.
+import { Badge, Button, Card, EmptyState, Spinner, Table, type TableColumn } from '../../kit/index.js';
+import { labelColour, type LabelChat } from './grabberModel.js';
+import type { GroupGrabberState } from './useGroupGrabber.js';
+import styles from './groupGrabber.module.css';
+
+const CHAT_ROW = 48;
+
+export function LabelsTab({ s }: { s: GroupGrabberState }) {
+  const { t, labels, selectedLabel } = s;
+  const columns: TableColumn<LabelChat>[] = [
+    { key: 'name', header: 'Name', render: (c) => c.name ?? '' },
+    { key: 'phone', header: 'Phone Number', render: (c) => <span className={styles.id}>{c.phoneNumber ?? ''}</span> },
+    { key: 'unread', header: '', width: '8rem', render: (c) => ((c.unreadCount ?? 0) > 0 ? <Badge tone="info">{`${c.unreadCount} unread`}</Badge> : null) },
+  ];
+  return (
+    <div className={styles.area} data-testid="gg-labels">
+      <Card
+        title="WhatsApp Labels"
+        actions={
+          <>
+            <span className={styles.muted}>{`${labels.length} label(s) found`}</span>
+            <Button size="s" disabled={s.labelsLoading} onClick={() => void s.loadLabels()}>{t('groupGrabber.refresh')}</Button>
+          </>
+        }
+      >
+        {s.labelsLoading ? (
+          <Spinner showLabel label={t('groupGrabber.loadingLabels')} />
+        ) : labels.length === 0 ? (
+          <EmptyState title="No Labels Found" hint="No labels are configured for this WhatsApp account." />
+        ) : (
+          <div className={styles.labels}>
+            {labels.map((label) => (
+              <button
+                type="button"
+                key={label.id}
+                className={label.id === selectedLabel?.id ? styles.labelOn : styles.label}
+                aria-pressed={label.id === selectedLabel?.id}
+                data-label-id={label.id}
+                onClick={() => void s.chooseLabel(label)}
+              >
+                <span className={styles.swatch} style={{ background: labelColour(label.color) }} data-colour={labelColour(label.color)} aria-hidden="true" />
+                <span className={styles.subject}>{label.name ?? ''}</span>
+                <span className={styles.muted}>{`ID: ${label.id}`}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </Card>
+      {selectedLabel && (
+        <Card
+          title={`Contacts with Label: ${selectedLabel.name ?? ''}`}
+          data-testid="gg-label-chats"
+          actions={
+            <>
+              <span className={styles.muted}>{`${s.labelChats.length} contact(s)`}</span>
+              {s.labelChats.length > 0 && <Button size="s" onClick={s.exportLabelContacts}>{t('groupGrabber.exportCsv')}</Button>}
+            </>
+          }
+        >
+          {s.labelChatsLoading ? (
+            <Spinner showLabel label={t('groupGrabber.loadingContacts')} />
+          ) : s.labelChats.length === 0 ? (
+            <EmptyState title="No Contacts Found" hint="No contacts have this label applied." />
+          ) : (
+            <Table
+              label={`Contacts with Label: ${selectedLabel.name ?? ''}`}
+              columns={columns}
+              rows={s.labelChats}
+              rowKey={(c) => String(c.id ?? c.phoneNumber ?? '')}
+              height={Math.min(400, s.labelChats.length * CHAT_ROW)}
+              rowHeight={CHAT_ROW}
+            />
+          )}
+        </Card>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,155 @@
+// Data logic of the recall-bot screen: connected sessions (every 5 s and on session events), the chosen session's
+// settings, reminders and counts, the other responders on each session, and the save.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../shell/i18n/index.js';
+import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import { getConnectedSessions, getSessionId, useLatestLoads } from '../../shell/shared/index.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { CONFLICT_SQL, DEFAULT_FORM, ZERO_STATS, conflictsFrom, formFromStored, isOn, type RecallBotForm, type RecallBotStats, type Row } from './recallBotModel.js';
+
+export const SESSION_REFRESH_MS = 5000;
+export type RecallTab = 'overview' | 'settings';
+
+interface RecallBotMembers {
+  getSettings(sessionId: string): Promise<Reply>;
+  getReminders(sessionId: string): Promise<Reply>;
+  getStats(sessionId: string): Promise<Reply>;
+  updateSettings(sessionId: string, settings: RecallBotForm): Promise<Reply>;
+}
+
+function recallBot(): RecallBotMembers | null {
+  const members = (appBridge() as unknown as { recallBot?: RecallBotMembers }).recallBot;
+  return members ?? null;
+}
+
+export function useRecallBot() {
+  const { t } = useI18n();
+  const notify = useNotifications();
+  const [tab, setTab] = useState<RecallTab>('overview');
+  const [sessions, setSessions] = useState<Row[]>([]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [form, setForm] = useState<RecallBotForm>(DEFAULT_FORM);
+  const [reminders, setReminders] = useState<Row[]>([]);
+  const [stats, setStats] = useState<RecallBotStats>(ZERO_STATS);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [conflicts, setConflicts] = useState<Record<string, string[]>>({});
+  const selectedRef = useRef<string | null>(null);
+  const settingsLoads = useLatestLoads();
+  const reminderLoads = useLatestLoads();
+  const statsLoads = useLatestLoads();
+  const sessionLoads = useLatestLoads();
+
+  const choose = useCallback((sessionId: string | null) => {
+    selectedRef.current = sessionId;
+    setSelected(sessionId);
+  }, []);
+
+  const loadSessions = useCallback(async () => {
+    const current = sessionLoads.begin();
+    const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+    if (!current() || !reply?.success) return;
+    const connected = getConnectedSessions<Row>(reply.sessions);
+    setSessions(connected);
+    if (selectedRef.current === null && connected.length > 0) choose(getSessionId(connected[0]));
+  }, [choose, sessionLoads]);
+
+  const loadRecallBotSettings = useCallback(async (sessionId: string) => {
+    const members = recallBot();
+    if (!members) throw new Error('Recall Bot API not available');
+    const current = settingsLoads.begin();
+    const reply = await members.getSettings(sessionId);
+    if (!current() || selectedRef.current !== sessionId) return;
+    if (reply?.success && reply.settings) setForm(formFromStored(reply.settings as Row));
+  }, [settingsLoads]);
+
+  const loadRecallBotReminders = useCallback(async (sessionId: string) => {
+    const current = reminderLoads.begin();
+    try {
+      const reply = await recallBot()?.getReminders(sessionId);
+      if (!current()) return;
+      setReminders(reply?.success && Array.isArray(reply.reminders) ? (reply.reminders as Row[]) : []);
+    } catch {
+      if (current()) setReminders([]);
+    }
+  }, [reminderLoads]);
+
+  const loadRecallBotStats = useCallback(async () => {
+    const sessionId = selectedRef.current;
+    if (!sessionId) return;
+    const current = statsLoads.begin();
+    const reply = await recallBot()?.getStats(sessionId);
+    if (!current() || selectedRef.current !== sessionId || !reply?.success) return;
+    setStats((reply.stats as RecallBotStats | null) ?? ZERO_STATS);
+  }, [statsLoads]);
+
+  const checkSessionConflicts = useCallback(async () => {
+    const [rules, flows, chatbots] = await Promise.all([query(CONFLICT_SQL.autoReply), query(CONFLICT_SQL.chatbotFlows), query(CONFLICT_SQL.aiChatbots)]);
+    const rowsIf = (reply: Reply) => (reply.success ? rowsOf(reply) : []);
+    setConflicts(conflictsFrom(rowsIf(rules), rowsIf(flows), rowsIf(chatbots)));
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    void Promise.allSettled([loadSessions(), loadRecallBotStats(), checkSessionConflicts()]).then((outcomes) => {
+      if (!alive) return;
+      setLoading(false);
+      if (outcomes.some((outcome) => outcome.status === 'rejected')) notify.showError(t('recallBot.loadingError'));
+    });
+    const timer = setInterval(() => void loadSessions().catch(() => undefined), SESSION_REFRESH_MS);
+    const whatsapp = appBridge().whatsapp;
+    const refresh = () => void loadSessions().catch(() => undefined);
+    const stops = [whatsapp.onSessionConnected?.(refresh), whatsapp.onSessionDisconnected?.(refresh), whatsapp.on?.('session_deleted', refresh)];
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      for (const stop of stops) if (typeof stop === 'function') stop();
+    };
+    // Runs once for the life of the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A new choice starts from the defaults, so no value of the session shown before is saved onto it.
+  useEffect(() => {
+    setForm(DEFAULT_FORM);
+    setReminders([]);
+    setStats(ZERO_STATS);
+    if (!selected) return;
+    void loadRecallBotSettings(selected).catch(() => undefined);
+    void loadRecallBotReminders(selected);
+    void loadRecallBotStats().catch(() => undefined);
+  }, [selected, loadRecallBotSettings, loadRecallBotReminders, loadRecallBotStats]);
+
+  const pick = useCallback((sessionId: string) => {
+    choose(sessionId === '' ? null : sessionId);
+    void checkSessionConflicts().catch(() => undefined);
+  }, [choose, checkSessionConflicts]);
+
+  const update = useCallback((fields: Partial<RecallBotForm>) => setForm((previous) => ({ ...previous, ...fields })), []);
+
+  const saveRecallBotSettings = useCallback(async () => {
+    const sessionId = selectedRef.current;
+    if (!sessionId) return notify.showWarning(t('recallBot.selectSessionFirst'));
+    const members = recallBot();
+    if (!members) return notify.showError(t('recallBot.apiNotAvailable'));
+    if (isOn(form.is_enabled) && !String(form.ai_api_key ?? '').trim()) return notify.showError(t('recallBot.apiKeyRequired'));
+    setSaving(true);
+    try {
+      const reply = await members.updateSettings(sessionId, form);
+      if (reply?.success) {
+        notify.showSuccess(t('recallBot.settingsSaved'));
+        await loadRecallBotSettings(sessionId).catch(() => undefined);
+      } else {
+        notify.showError(reply?.error ? String(reply.error) : t('recallBot.settingsError'));
+      }
+    } catch {
+      notify.showError(t('recallBot.settingsError'));
+    } finally {
+      setSaving(false);
+    }
+  }, [form, loadRecallBotSettings, notify, t]);
+
+  return { t, tab, setTab, sessions, selected, pick, form, update, reminders, stats, loading, saving, conflicts, saveRecallBotSettings };
+}
+
+export type RecallBotState = ReturnType<typeof useRecallBot>;

@@ -1,0 +1,143 @@
+// What the Telegram screens share: the call into the bridge's `telegram` namespace, account names, the list of
+// connected accounts with the chosen one, the account selector and the short "saved" mark.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Select } from '../../../kit/index.js';
+import { getTelegramApi } from '../../../shell/shared/telegram.js';
+import styles from './telegramScreens.module.css';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export type Reply = Record<string, any>;
+
+export const NOT_AVAILABLE = 'Telegram is not available in this window';
+
+/** Calls one member of the bridge's `telegram` namespace, fetched anew for each request. */
+export async function tgCall(member: string, ...args: unknown[]): Promise<Reply> {
+  const api = getTelegramApi();
+  const fn = api?.[member];
+  if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
+  const reply = await fn(...args);
+  return reply && typeof reply === 'object' ? (reply as Reply) : {};
+}
+
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+
+export interface TelegramAccount {
+  session_id: string;
+  first_name?: string | null;
+  last_name?: string | null;
+  name?: string | null;
+  username?: string | null;
+  phone_number?: string | null;
+  isConnected?: boolean;
+}
+
+export function accountDisplayName(account: TelegramAccount): string {
+  return [account.first_name, account.last_name].filter((part) => Boolean(part)).join(' ') || account.name || '';
+}
+
+export function avatarLetter(first: unknown, ...more: unknown[]): string {
+  for (const candidate of [first, ...more]) if (typeof candidate === 'string' && candidate) return candidate.charAt(0).toUpperCase();
+  return '?';
+}
+
+/** The label of an account in a selector: first name, else name, else its id. */
+export const accountOptionLabel = (account: TelegramAccount): string => account.first_name || account.name || account.session_id;
+
+export const capitalised = (value: string): string => value.charAt(0).toUpperCase() + value.slice(1);
+
+/** The `count` and `plural` values of the send buttons' texts. */
+export const countValues = (count: number) => ({ count, plural: count === 1 ? '' : 's' });
+
+export async function loadSessions(): Promise<TelegramAccount[] | null> {
+  const reply = await tgCall('getSessions');
+  if (!reply.success) return null;
+  return Array.isArray(reply.sessions) ? (reply.sessions as TelegramAccount[]) : [];
+}
+
+/**
+ * The connected accounts and the chosen one: loaded once when the screen opens, the first account chosen. The
+ * ref always holds the current choice, so a reply can check that it still belongs to it.
+ */
+export function useConnectedAccounts() {
+  const [accounts, setAccounts] = useState<TelegramAccount[]>([]);
+  const [account, setAccountState] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const current = useRef('');
+  const setAccount = useCallback((id: string) => {
+    current.current = id;
+    setAccountState(id);
+  }, []);
+  useEffect(() => {
+    let live = true;
+    loadSessions()
+      .then((list) => {
+        if (!live) return;
+        const connected = (list ?? []).filter((a) => a.isConnected);
+        setAccounts(connected);
+        if (connected[0]) setAccount(connected[0].session_id);
+      })
+      .catch(() => undefined)
+      .finally(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [setAccount]);
+  return { accounts, account, setAccount, current, loaded };
+}
+
+export function AccountSelect({
+  accounts,
+  value,
+  onChange,
+  label,
+  suffix,
+}: {
+  accounts: TelegramAccount[];
+  value: string;
+  onChange(id: string): void;
+  label: string;
+  /** Shown after the only account's name. */
+  suffix?: string;
+}) {
+  if (accounts.length === 0) return null;
+  return (
+    <label className={styles.accountSelect}>
+      <span>{label}:</span>
+      <Select value={value} onChange={(e) => onChange(e.currentTarget.value)} data-testid="tg-account-select">
+        {accounts.map((a) => (
+          <option key={a.session_id} value={a.session_id}>
+            {accountOptionLabel(a)}
+            {suffix && accounts.length === 1 ? ` (${suffix})` : ''}
+          </option>
+        ))}
+      </Select>
+    </label>
+  );
+}
+
+export const SAVED_MARK_MS = 2000;
+
+/** A flag that stays on for two seconds after `show`; its timer ends with the screen. */
+export function useSavedMark(): [boolean, () => void] {
+  const [saved, setSaved] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const show = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    setSaved(true);
+    timer.current = setTimeout(() => setSaved(false), SAVED_MARK_MS);
+  }, []);
+  return [saved, show];
+}
+
+/** Local hour and minute of a time text, two digits each; nothing for an absent or unreadable time. */
+export function clockTime(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const when = new Date(value as string);
+  if (Number.isNaN(when.getTime())) return '';
+  return when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+/** Avatar and name classes shared by the Telegram screens. */
+export const tgStyles = styles;

@@ -1,0 +1,138 @@
+// The Telegram dashboard: connected accounts, active auto-reply rules, shortcuts to the other Telegram screens
+// and an overview of the accounts, refreshed every 30 seconds while the screen is open.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { Badge, Button, Card, StatCard } from '../../../kit/index.js';
+import { Icon } from '../../../shell/icons.js';
+import { useI18n } from '../../../shell/i18n/index.js';
+import { NOT_AVAILABLE, accountDisplayName, avatarLetter, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
+import styles from './dashboard.module.css';
+
+export const DASHBOARD_REFRESH_MS = 30_000;
+
+const QUICK_ACTIONS = [
+  { key: 'liveChat', path: '/telegram/live-chat', icon: 'chat' },
+  { key: 'broadcast', path: '/telegram/broadcast', icon: 'broadcast' },
+  { key: 'groups', path: '/telegram/groups', icon: 'users' },
+  { key: 'autoResponder', path: '/telegram/auto-responder', icon: 'reply' },
+  { key: 'aiAgent', path: '/telegram/ai-agent', icon: 'bot' },
+  { key: 'manageAccounts', path: '/telegram/accounts', icon: 'settings' },
+] as const;
+
+/** A link text with exactly one trailing arrow. */
+export const withArrow = (text: string): string => (text.trimEnd().endsWith('→') ? text : `${text} →`);
+
+export default function TelegramDashboardPage() {
+  const { t } = useI18n();
+  const navigate = useNavigate();
+  const [accounts, setAccounts] = useState<TelegramAccount[]>([]);
+  const [autoRules, setAutoRules] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [lastRefresh, setLastRefresh] = useState(() => new Date());
+  const live = useRef(true);
+
+  const refresh = useCallback(async () => {
+    try {
+      let list: TelegramAccount[] = [];
+      try {
+        list = (await loadSessions()) ?? [];
+      } catch (err) {
+        // no Telegram namespace counts as no accounts; a request that fails outright keeps the last figures
+        if (!(err instanceof Error && err.message === NOT_AVAILABLE)) throw err;
+      }
+      if (!live.current) return;
+      setAccounts(list);
+      const first = list.find((a) => a.isConnected);
+      if (first) {
+        const reply = await tgCall('getAutoReplies', first.session_id);
+        if (live.current && reply.success && Array.isArray(reply.rules)) setAutoRules(reply.rules.filter((r: { is_active?: unknown }) => Boolean(r.is_active)).length);
+      }
+    } catch {
+      // the dashboard shows no failure
+    } finally {
+      if (live.current) {
+        setLoading(false);
+        setLastRefresh(new Date());
+      }
+    }
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void refresh();
+    const timer = setInterval(() => void refresh(), DASHBOARD_REFRESH_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  const connected = accounts.filter((a) => a.isConnected).length;
+  const online = connected > 0;
+  const shown = (value: number) => (loading ? '—' : value);
+  const onlineText = online ? t('telegram.dashboard.online') : t('telegram.dashboard.offline');
+
+  return (
+    <div className={tgStyles.page} data-testid="tg-dashboard-page">
+      <div className={styles.status}>
+        <span className={online ? styles.dotOn : styles.dotOff} aria-hidden="true" />
+        <span>{t('telegram.dashboard.status')}</span>
+        <Badge tone={online ? 'success' : 'danger'} data-testid="tg-dashboard-status">{onlineText}</Badge>
+        <span className={styles.updated}>
+          {t('telegram.dashboard.lastUpdated')} {lastRefresh.toLocaleTimeString()}
+        </span>
+        <Button variant="secondary" size="s" busy={loading} onClick={() => void refresh()}>{t('telegram.dashboard.refresh')}</Button>
+      </div>
+
+      <section className={styles.banner}>
+        <div>
+          <h1>{t('telegram.dashboard.title')}</h1>
+          <p>{t('telegram.dashboard.subtitle')}</p>
+        </div>
+        <div className={styles.bannerCounts}>
+          <span data-testid="tg-banner-connected">{connected} {t('telegram.dashboard.connectedAccounts')}</span>
+          <span data-testid="tg-banner-rules">{autoRules} {t('telegram.dashboard.autoReplyRules')}</span>
+        </div>
+      </section>
+
+      <div className={styles.stats}>
+        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={`${accounts.length} total`} data-testid="tg-stat-connected" />
+        <StatCard label={t('telegram.dashboard.totalAccounts')} value={shown(accounts.length)} hint={t('telegram.dashboard.telegramSessions')} data-testid="tg-stat-total" />
+        <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
+        <StatCard label={t('telegram.dashboard.statusCard')} value={loading ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
+      </div>
+
+      <Card title={t('telegram.dashboard.quickActions')}>
+        <div className={styles.actions}>
+          {QUICK_ACTIONS.map((action) => (
+            <button key={action.key} type="button" className={styles.action} onClick={() => navigate(action.path)}>
+              <Icon name={action.icon} size={20} />
+              <strong>{t(`telegram.quickActions.${action.key}`)}</strong>
+              <small>{t(`telegram.quickActions.${action.key}Desc`)}</small>
+            </button>
+          ))}
+        </div>
+      </Card>
+
+      {accounts.length > 0 ? (
+        <Card
+          title={t('telegram.dashboard.accountsOverview')}
+          actions={<Button variant="ghost" size="s" onClick={() => navigate('/telegram/accounts')}>{withArrow(t('telegram.dashboard.manage'))}</Button>}
+        >
+          <div className={styles.tiles}>
+            {accounts.map((a) => (
+              <div key={a.session_id} className={styles.tile} data-testid="tg-overview-tile">
+                <span className={tgStyles.avatar}>{avatarLetter(a.first_name, a.name)}</span>
+                <span className={tgStyles.who}>
+                  <strong>{accountDisplayName(a) || t('telegram.dashboard.unknown')}</strong>
+                  <small>@{a.username || a.phone_number || '—'}</small>
+                </span>
+                <span className={a.isConnected ? styles.dotOn : styles.dotGrey} title={a.isConnected ? 'Connected' : 'Offline'} />
+              </div>
+            ))}
+          </div>
+        </Card>
+      ) : null}
+    </div>
+  );
+}

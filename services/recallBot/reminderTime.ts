@@ -1,0 +1,118 @@
+// One time model for reminders, from the reading of a request to its delivery: what a contact asks for is wall-clock
+// time of a named IANA zone; what is stored and scheduled is an instant, ISO 8601 UTC with "Z".
+import { DateTime, IANAZone } from 'luxon';
+
+/** The zone of a reminder when neither the request nor the session's settings name a valid one. */
+export const FALLBACK_TIMEZONE = 'UTC';
+
+export type RecurrenceType = 'daily' | 'weekly' | 'monthly' | 'yearly';
+const STEP_UNIT: Record<RecurrenceType, 'days' | 'weeks' | 'months' | 'years'> = { daily: 'days', weekly: 'weeks', monthly: 'months', yearly: 'years' };
+
+export function isValidZone(zone: unknown): zone is string {
+  return typeof zone === 'string' && zone.trim() !== '' && IANAZone.isValidZone(zone);
+}
+
+/** The zone to read a session's times in: its configured zone when valid, else the fallback. */
+export function zoneOr(zone: unknown, fallback = FALLBACK_TIMEZONE): string {
+  return isValidZone(zone) ? zone : fallback;
+}
+
+/** A moment as wall-clock text of a zone, without the zone: "YYYY-MM-DDTHH:mm:ss". */
+export function wallClockIn(instant: Date | number, zone: string): string {
+  return DateTime.fromMillis(typeof instant === 'number' ? instant : instant.getTime(), { zone }).toFormat("yyyy-MM-dd'T'HH:mm:ss");
+}
+
+/** Calendar fields taken as wall-clock time of a zone (a time skipped by a daylight-saving change moves forward). */
+export function instantOfWallClock(fields: { year: number; month: number; day: number; hour?: number; minute?: number; second?: number; millisecond?: number }, zone: string): Date | null {
+  const dt = DateTime.fromObject(fields, { zone });
+  return dt.isValid ? dt.toJSDate() : null;
+}
+
+const WRITTEN_FIELDS = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?/;
+
+/**
+ * The instant of a reminder time as a request gives it, read in `zone`: the date and clock written in the text are
+ * the zone's wall clock, whatever "Z" or offset follows them (the request is asked for the zone's local time, and a
+ * reader answering "Z" means that clock). Text in another form is read by the ISO and SQL readers in the zone.
+ * Null when unreadable.
+ */
+export function readReminderTime(text: unknown, zone: string): Date | null {
+  if (typeof text !== 'string' || text.trim() === '') return null;
+  const trimmed = text.trim();
+  const match = WRITTEN_FIELDS.exec(trimmed);
+  if (match) {
+    const rest = trimmed.slice(match[0].length);
+    if (rest !== '' && !/^(Z|[+-]\d{2}(:?\d{2})?)$/i.test(rest)) return null;
+    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = match;
+    const fields = { year: +y, month: +mo, day: +d, hour: +h, minute: +mi, second: +s, millisecond: frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0 };
+    const check = DateTime.fromObject(fields, { zone: 'UTC' });
+    if (!check.isValid) return null;
+    return instantOfWallClock(fields, zone);
+  }
+  const parsed = DateTime.fromISO(trimmed, { zone });
+  return parsed.isValid ? parsed.toJSDate() : null;
+}
+
+/** An instant as the store keeps it: ISO 8601 UTC with milliseconds and "Z". */
+export function storedInstant(instant: Date | number): string {
+  return new Date(typeof instant === 'number' ? instant : instant.getTime()).toISOString();
+}
+
+/** A recurrence interval as a step count: a positive whole number, else 1. */
+export function stepCount(interval: unknown): number {
+  const n = typeof interval === 'string' && interval.trim() !== '' ? Number(interval) : interval;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 1;
+}
+
+export function isRecurrenceType(value: unknown): value is RecurrenceType {
+  return typeof value === 'string' && Object.hasOwn(STEP_UNIT, value);
+}
+
+/**
+ * The occurrence after `from`, `count` units later on the zone's wall clock: the time of day stays across
+ * daylight-saving changes, and a day the target month lacks becomes its last day.
+ */
+export function nextOccurrence(from: Date, type: RecurrenceType, count: number, zone: string): Date {
+  return DateTime.fromJSDate(from, { zone }).plus({ [STEP_UNIT[type]]: count }).toJSDate();
+}
+
+// ------------------------------------------------------------------------------------------------ display
+
+function ordinal(day: number): string {
+  const tens = day % 100;
+  if (tens >= 11 && tens <= 13) return `${day}th`;
+  return `${day}${['th', 'st', 'nd', 'rd'][day % 10] ?? 'th'}`;
+}
+
+const inZone = (instant: Date, zone: string) => DateTime.fromJSDate(instant, { zone }).setLocale('en-US');
+
+/** "9:05 AM". */
+export function clockText(instant: Date, zone: string): string {
+  return inZone(instant, zone).toFormat('h:mm a');
+}
+
+/** "Mar 1st". */
+export function monthDayText(instant: Date, zone: string): string {
+  const dt = inZone(instant, zone);
+  return `${dt.toFormat('LLL')} ${ordinal(dt.day)}`;
+}
+
+/** "Saturday, March 1, 2025". */
+export function longDateText(instant: Date, zone: string): string {
+  return inZone(instant, zone).toFormat('cccc, LLLL d, yyyy');
+}
+
+/** "Mar 1st, 9:05 AM EST". */
+export function dateClockZoneText(instant: Date, zone: string): string {
+  return `${monthDayText(instant, zone)}, ${clockText(instant, zone)} ${inZone(instant, zone).toFormat('ZZZZ')}`;
+}
+
+/** "YYYY-MM-DD HH:mm:ss z" for the model's prompt. */
+export function promptNowText(instant: Date, zone: string): string {
+  return inZone(instant, zone).toFormat('yyyy-MM-dd HH:mm:ss ZZZZ');
+}
+
+/** The instant with the zone's offset, for the activity log. */
+export function isoInZone(instant: Date, zone: string): string {
+  return DateTime.fromJSDate(instant, { zone }).toISO() ?? storedInstant(instant);
+}

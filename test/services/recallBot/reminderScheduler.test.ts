@@ -1,0 +1,214 @@
+// Reminder deliveries on fake time against the real database file and the simulated network: once at their time,
+// recurring ones on their zone's wall clock, far-future ones on time, the restart across due times, cancels, and
+// deliveries held until the start-up restore has settled.
+import { DateTime } from 'luxon';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALICE, ALICE_JID, RecallFixture, SESSION } from './recallFixture.js';
+import { nextOccurrence, type RecurrenceType } from '../../../services/recallBot/reminderTime.js';
+import { MISSED_TEXT } from '../../../services/recallBot/ReminderScheduler.js';
+
+let rf: RecallFixture;
+const scheduler = () => rf.bot.reminderScheduler!;
+const row = async (id: number) => (await rf.reminders()).find((r) => r.id === id)!;
+
+beforeEach(async () => {
+  rf = await new RecallFixture().start();
+});
+
+afterEach(async () => {
+  await rf.stop();
+});
+
+describe('one reminder', () => {
+  it('is delivered once at its time, then completed with no job left', async () => {
+    rf.fakeTime('2027-05-10T08:00:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', timezone: 'Europe/Berlin' });
+    expect(scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'))).toEqual({ success: true });
+    expect(scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'))).toEqual({ success: true });
+    expect(scheduler().getScheduledJobCount()).toBe(1);
+
+    await rf.advance(60 * 60 * 1000 - 1000);
+    expect(rf.texts()).toEqual([]);
+    await rf.advance(2000);
+    const sent = rf.texts();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('water the plants');
+    expect(sent[0]).toContain('11:00 AM'); // 09:00 UTC shown in Berlin summer time
+    await rf.advance(24 * 60 * 60 * 1000);
+    expect(rf.texts()).toHaveLength(1);
+    expect(await row(id)).toMatchObject({ status: 'completed', reminder_sent: 1 });
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+    expect(await rf.logs('reminder_delivered')).toHaveLength(1);
+  });
+
+  it('refuses a time that has passed and makes no job', async () => {
+    const id = await rf.insertReminder({ scheduled_time: new Date(Date.now() - 60_000).toISOString() });
+    expect(scheduler().scheduleReminder(id, new Date(Date.now() - 60_000)).success).toBe(false);
+    expect(scheduler().scheduleReminder(id, new Date('not a time')).success).toBe(false);
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+
+  it('40 days ahead, beyond a 32-bit timer, fires on its time and not before', async () => {
+    rf.fakeTime('2027-01-01T00:00:00Z');
+    const due = new Date('2027-02-10T12:00:00Z');
+    const id = await rf.insertReminder({ scheduled_time: due.toISOString() });
+    scheduler().scheduleReminder(id, due);
+    await rf.advance(due.getTime() - Date.now() - 5000);
+    expect(rf.texts()).toEqual([]);
+    await rf.advance(6000);
+    expect(rf.texts()).toHaveLength(1);
+  });
+
+  it('a failed send marks it failed with the error in the log', async () => {
+    rf.fakeTime('2027-05-10T08:00:00Z');
+    rf.fx.network.setNumbers([ALICE], false);
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T08:01:00.000Z' });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T08:01:00Z'));
+    await rf.advance(61_000);
+    expect((await row(id)).status).toBe('failed');
+    const [failed] = await rf.logs('reminder_failed');
+    expect(failed.message).toMatch(/^Reminder delivery failed: .+/);
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+
+  it('a job whose row is no longer active sends nothing and goes', async () => {
+    rf.fakeTime('2027-05-10T08:00:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T08:01:00.000Z' });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T08:01:00Z'));
+    await rf.db.run("UPDATE reminders SET status = 'completed' WHERE id = ?", [id]);
+    await rf.advance(61_000);
+    expect(rf.texts()).toEqual([]);
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+});
+
+describe('recurring reminders', () => {
+  it('a daily one keeps 09:00 on its wall clock across the spring change and repeats with its note', async () => {
+    rf.fakeTime('2027-03-13T12:00:00Z');
+    // 09:00 in New York on 13 March is 14:00 UTC; after the change on 14 March, 09:00 is 13:00 UTC.
+    const id = await rf.insertReminder({ scheduled_time: '2027-03-13T14:00:00.000Z', timezone: 'America/New_York', recurrence_type: 'daily', recurrence_interval: 1 });
+    scheduler().scheduleReminder(id, new Date('2027-03-13T14:00:00Z'));
+    await rf.advance(2 * 60 * 60 * 1000 + 1000);
+    expect(await row(id)).toMatchObject({ status: 'active', reminder_sent: 1, scheduled_time: '2027-03-14T13:00:00.000Z' });
+    expect(rf.texts()[0]).toContain('9:00 AM');
+    expect(rf.texts()[0]).toContain('This reminder repeats daily');
+    expect(scheduler().getScheduledJobCount()).toBe(1);
+    await rf.advance(23 * 60 * 60 * 1000);
+    expect(rf.texts()).toHaveLength(2);
+    expect(rf.texts()[1]).toContain('9:00 AM');
+  });
+
+  it.each([
+    ['an interval of 2', 2, '2027-05-12T09:00:00.000Z'],
+    ['an interval of 0', 0, '2027-05-11T09:00:00.000Z'],
+    ['a fractional interval', 1.5, '2027-05-11T09:00:00.000Z'],
+    ['no interval', null, '2027-05-11T09:00:00.000Z'],
+  ])('a daily one with %s moves to its next occurrence', async (_label, interval, next) => {
+    rf.fakeTime('2027-05-10T08:59:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', recurrence_type: 'daily', recurrence_interval: interval });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'));
+    await rf.advance(61_000);
+    expect((await row(id)).scheduled_time).toBe(next);
+  });
+
+  it('completes after the last occurrence before its end date', async () => {
+    rf.fakeTime('2027-05-10T08:59:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', recurrence_type: 'weekly', recurrence_end_date: '2027-05-15T00:00:00' });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'));
+    await rf.advance(61_000);
+    expect(await row(id)).toMatchObject({ status: 'completed', reminder_sent: 1 });
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+
+  it('an unknown recurrence type is delivered once and stays active with no job', async () => {
+    rf.fakeTime('2027-05-10T08:59:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', recurrence_type: 'hourly' });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'));
+    await rf.advance(61_000);
+    expect(await row(id)).toMatchObject({ status: 'active', scheduled_time: '2027-05-10T09:00:00.000Z' });
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+
+  it.each<[RecurrenceType, string, string, number, string]>([
+    ['monthly', '2027-01-31T10:00:00', 'Europe/Paris', 1, '2027-02-28T10:00:00'],
+    ['monthly', '2027-02-28T10:00:00', 'Europe/Paris', 1, '2027-03-28T10:00:00'],
+    ['monthly', '2028-01-31T10:00:00', 'Europe/Paris', 1, '2028-02-29T10:00:00'],
+    ['yearly', '2028-02-29T08:30:00', 'Asia/Tokyo', 1, '2029-02-28T08:30:00'],
+    ['weekly', '2027-10-25T07:00:00', 'Europe/London', 1, '2027-11-01T07:00:00'],
+    ['daily', '2027-11-06T23:30:00', 'America/Los_Angeles', 3, '2027-11-09T23:30:00'],
+  ])('%s from %s in %s steps to the same wall clock', (type, from, zone, count, expected) => {
+    const start = DateTime.fromISO(from, { zone }).toJSDate();
+    const next = nextOccurrence(start, type, count, zone);
+    expect(DateTime.fromJSDate(next, { zone }).toFormat("yyyy-MM-dd'T'HH:mm:ss")).toBe(expected);
+  });
+});
+
+describe('a restart across due times', () => {
+  it('delivers a one-off up to 24 h late once, fails an older one, moves a recurring one on without a burst, and fails an interrupted send', async () => {
+    rf.fakeTime('2027-06-01T12:00:00Z');
+    const late = await rf.insertReminder({ reminder_text: 'late call', scheduled_time: '2027-06-01T10:00:00.000Z' });
+    const missed = await rf.insertReminder({ reminder_text: 'missed call', scheduled_time: '2027-05-30T10:00:00.000Z' });
+    const daily = await rf.insertReminder({ reminder_text: 'daily pills', scheduled_time: '2027-05-28T08:00:00.000Z', recurrence_type: 'daily' });
+    const interrupted = await rf.insertReminder({ reminder_text: 'half sent', scheduled_time: '2027-06-01T11:00:00.000Z', status: 'sending' });
+    let settle!: () => void;
+    await rf.boot({ deliverAfter: new Promise<void>((resolve) => (settle = resolve)) });
+
+    await rf.advance(10_000);
+    expect(rf.texts()).toEqual([]); // nothing before the session restore has settled
+    settle();
+    await rf.advance(1000);
+    expect(rf.texts()).toHaveLength(1);
+    expect(rf.texts()[0]).toContain('late call');
+    expect(await row(late)).toMatchObject({ status: 'completed', reminder_sent: 1 });
+    expect(await row(missed)).toMatchObject({ status: 'failed', reminder_sent: 0 });
+    expect((await rf.logs('reminder_failed')).map((l) => l.reminder_id).sort()).toEqual([missed, interrupted].sort());
+    expect((await rf.logs('reminder_failed')).find((l) => l.reminder_id === missed)!.message).toContain(MISSED_TEXT);
+    expect(await row(interrupted)).toMatchObject({ status: 'failed', reminder_sent: 0 });
+    expect(await row(daily)).toMatchObject({ status: 'active', scheduled_time: '2027-06-02T08:00:00.000Z' });
+
+    await rf.advance(20 * 60 * 60 * 1000 + 1000);
+    expect(rf.texts()).toHaveLength(2);
+    expect(rf.texts()[1]).toContain('daily pills');
+  });
+});
+
+describe('cancelling', () => {
+  it('cancels an active reminder of its own session only, and removes its job', async () => {
+    const due = new Date(Date.now() + 3_600_000);
+    const id = await rf.insertReminder({ scheduled_time: due.toISOString() });
+    scheduler().scheduleReminder(id, due);
+    expect((await scheduler().cancelScheduledReminder(id, 'other_session')).success).toBe(false);
+    expect((await row(id)).status).toBe('active');
+    expect(scheduler().getScheduledJobCount()).toBe(1);
+    expect(await scheduler().cancelScheduledReminder(id, SESSION)).toEqual({ success: true });
+    expect((await row(id)).status).toBe('cancelled');
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+    expect((await scheduler().cancelScheduledReminder(id, SESSION)).success).toBe(false);
+  });
+
+  it('cancelAllJobs empties the table; stats count per session', async () => {
+    const due = new Date(Date.now() + 3_600_000);
+    for (const status of ['active', 'active', 'completed', 'failed']) {
+      const id = await rf.insertReminder({ scheduled_time: due.toISOString(), status, reminder_sent: status === 'completed' ? 1 : 0 });
+      if (status === 'active') scheduler().scheduleReminder(id, due);
+    }
+    await rf.insertReminder({ session_id: 'other', scheduled_time: due.toISOString(), user_jid: ALICE_JID });
+    expect(await scheduler().getReminderStats(SESSION)).toEqual({
+      total_reminders: 4, active_reminders: 2, completed_reminders: 1, cancelled_reminders: 0, failed_reminders: 1, sent_reminders: 1,
+    });
+    scheduler().cancelAllJobs();
+    expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+});
+
+it('the cleanup removes ended reminders older than 30 days and keeps the rest', async () => {
+  const old = '2020-01-01T00:00:00.000Z';
+  const kept = [
+    await rf.insertReminder({ scheduled_time: old, status: 'active', updated_at: old }),
+    await rf.insertReminder({ scheduled_time: old, status: 'completed', updated_at: new Date().toISOString() }),
+  ];
+  await rf.insertReminder({ scheduled_time: old, status: 'completed', updated_at: old });
+  await rf.insertReminder({ scheduled_time: old, status: 'cancelled', updated_at: '2020-01-01 00:00:00' });
+  expect(await scheduler().cleanupOldReminders()).toBe(2);
+  expect((await rf.reminders()).map((r) => r.id)).toEqual(kept);
+});
