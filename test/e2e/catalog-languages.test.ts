@@ -11,7 +11,7 @@ import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulated
 import { seedGroup } from './bulk-harness.js';
 import { FIXED as BULK_FIXED } from '../../interface/pages/bulk-messages/fixedTexts.js';
 import { FIXED as CHATBOT_FIXED } from '../../interface/pages/chatbot/chatbotModel.js';
-import { TEXT as REPORTS_FIXED } from '../../interface/pages/reports/texts.js';
+import * as REPORTS_FIXED from '../../interface/pages/reports/texts.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -51,7 +51,8 @@ const SCREENS: Screen[] = [
   { route: '/templates' },
   { route: '/contacts' },
   { route: '/manage-group' },
-  { route: '/reports', tabs: true, asWritten: flatTexts(REPORTS_FIXED) },
+  // Status badges show the stored status word (here the linked session's).
+  { route: '/reports', tabs: true, asWritten: [...flatTexts(REPORTS_FIXED), 'connected'] },
   { route: '/rest-api', tabs: true },
   { route: '/localization', data: ['[data-testid="translation-row"]', '[data-testid="category-picker"]'] },
   { route: '/settings', tabs: true },
@@ -213,14 +214,18 @@ async function shoot(code: string, route: string, part: string): Promise<void> {
 }
 
 /** Every view of a screen in one language: the screen, each of its tabs, its dialog and the dialog's further part. */
-async function readScreen(code: string, screen: Screen): Promise<Map<string, string[]>> {
+async function readScreen(code: string, screen: Screen): Promise<{ views: Map<string, string[]>; directions: Map<string, string> }> {
   const views = new Map<string, string[]>();
+  // The writing direction of the screen, and of each dialog (drawn outside the screen's own element).
+  const directions = new Map<string, string>();
+  const direction = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).direction);
   const data = [...DATA_EVERYWHERE, ...(screen.data ?? [])];
   const read = () => shownTexts(data);
   await openRoute(page, screen.route);
   const area = page.locator(`[data-page-area][data-route="${screen.route}"]`);
   await area.locator('*').first().waitFor({ timeout: 20_000 });
   views.set('screen', await read());
+  directions.set('screen', await direction(area));
   await shoot(code, screen.route, '');
   if (screen.tabs) {
     const byRole = area.locator('[role="tab"]');
@@ -241,16 +246,18 @@ async function readScreen(code: string, screen: Screen): Promise<Map<string, str
     const dialog = page.getByRole('dialog').last();
     await dialog.waitFor({ timeout: 10_000 });
     views.set('dialog', await read());
+    directions.set('dialog', await direction(dialog));
     await shoot(code, screen.route, 'dialog');
     if (screen.dialog.then) {
       await dialog.getByRole('button', { name: text(code, screen.dialog.then), exact: true }).click();
       await expect.poll(() => page.getByRole('dialog').count()).toBeGreaterThan(0);
       views.set('dialog, further part', await read());
+      directions.set('dialog, further part', await direction(page.getByRole('dialog').last()));
       await shoot(code, screen.route, 'dialog2');
     }
     await closeDialogs();
   }
-  return views;
+  return { views, directions };
 }
 
 /** Closes the open dialogs: Escape where they take it, otherwise by leaving the screen. */
@@ -295,10 +302,13 @@ describe.each(LANGUAGES)('the window in %s', (code) => {
     expect(await page.evaluate(() => document.documentElement.getAttribute('dir'))).toBe(RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr');
   });
 
-  it.each(SCREENS.map((screen) => [screen.route, screen] as const))('%s shows no raw key path and no English where the language has its own text', async (_route, screen) => {
+  it.each(SCREENS.map((screen) => [screen.route, screen] as const))('%s is written in the language\'s direction and shows no raw key path and no English where the language has its own text', async (_route, screen) => {
     const asWritten = new Set([...AS_WRITTEN_EVERYWHERE, ...(screen.asWritten ?? [])]);
     const faults: string[] = [];
-    for (const [view, lines] of await readScreen(code, screen)) {
+    const { views, directions } = await readScreen(code, screen);
+    const expected = RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr';
+    for (const [view, dir] of directions) if (dir !== expected) faults.push(`${view}: written ${dir}`);
+    for (const [view, lines] of views) {
       for (const line of lines) {
         if (line.split(/\s+/).some(rawKeyPath)) faults.push(`${view}: raw key path in "${line}"`);
         if (untranslated.has(line) && !asWritten.has(line)) faults.push(`${view}: English "${line}"`);
@@ -318,6 +328,7 @@ describe.each(LANGUAGES)('the window in %s', (code) => {
     await dialog.waitFor();
     const strong = dialog.locator('strong');
     await expect.poll(() => strong.innerText()).toBe(HOSTILE_NAME);
+    await shoot(code, '/live-chat', 'delete');
     const body = text(code, 'liveChat.deleteConversationConfirm').replace(/<\/?strong>/g, '').replace('{{name}}', HOSTILE_NAME);
     expect((await dialog.locator('[data-testid="delete-text"]').innerText()).trim()).toBe(body);
     expect(await dialog.locator('img').count()).toBe(0);
