@@ -298,8 +298,9 @@ describe.each(LANGUAGES)('the window in %s', (code) => {
     await chooseLanguage(code);
   }, 60_000);
 
-  it('runs in the direction of the language', async () => {
-    expect(await page.evaluate(() => document.documentElement.getAttribute('dir'))).toBe(RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr');
+  it('names the language and its direction on the page', async () => {
+    const root_ = await page.evaluate(() => ({ dir: document.documentElement.getAttribute('dir'), lang: document.documentElement.getAttribute('lang') }));
+    expect(root_).toEqual({ dir: RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr', lang: code });
   });
 
   it.each(SCREENS.map((screen) => [screen.route, screen] as const))('%s is written in the language\'s direction and shows no raw key path and no English where the language has its own text', async (_route, screen) => {
