@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Escribe una nota interna...",
       "noteType": "Tipo:",
-      "lastUpdated": "Última actualización: {{time}}"
+      "lastUpdated": "Última actualización: {{time}}",
+      "statusWords": {
+        "active": "activa",
+        "pending": "pendiente",
+        "resolved": "resuelta",
+        "archived": "archivada"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Acción masiva completada en {{count}} grupos",
       "bulkPhotoDone": "Foto actualizada en {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) con errores:"
+      "bulkFailures": "{{count}} grupo(s) con errores:",
+      "attachmentKinds": {
+        "image": "imagen",
+        "video": "vídeo",
+        "audio": "audio",
+        "document": "documento"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "Escribiendo el archivo: {{percent}}%",
       "confirmTitle": "Confirmar acción",
       "cancel": "Cancelar",
-      "confirm": "Confirmar"
+      "confirm": "Confirmar",
+      "parts": {
+        "database": "base de datos",
+        "settings": "ajustes",
+        "templates": "plantillas",
+        "contacts": "contactos",
+        "attachments": "archivos adjuntos"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "p. ej., +1234567890",
       "contactName": "Nombre del contacto",
-      "groupId": "p. ej., user@example.com",
+      "groupId": "p. ej., 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Pega aquí los números de teléfono (uno por línea)\nEjemplo:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Hola, {{name}}: este es un mensaje de seguimiento para ti...",
       "addATag": "Añade una etiqueta...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 Selecciona uno o varios grupos de contactos para enviar seguimientos a todos sus contactos",
       "noContactGroups": "No hay grupos de contactos. Crea grupos de contactos primero en el módulo Contactos.",
       "groupIdsLabel": "ID de grupos *",
-      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: user@example.com)",
+      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Consejo: puedes introducir varios ID de grupo separados por comas o uno por línea",
       "phoneNumbersLabel": "Números de teléfono *",
       "numbersCount": "({{count}} números)",

@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Rédigez une note interne...",
       "noteType": "Type :",
-      "lastUpdated": "Dernière mise à jour : {{time}}"
+      "lastUpdated": "Dernière mise à jour : {{time}}",
+      "statusWords": {
+        "active": "active",
+        "pending": "en attente",
+        "resolved": "résolue",
+        "archived": "archivée"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "Appliquer à tous",
       "bulkDone": "Action groupée terminée sur {{count}} groupes",
       "bulkPhotoDone": "Photo mise à jour sur {{count}} groupes",
-      "bulkFailures": "{{count}} groupe(s) en échec :"
+      "bulkFailures": "{{count}} groupe(s) en échec :",
+      "attachmentKinds": {
+        "image": "image",
+        "video": "vidéo",
+        "audio": "audio",
+        "document": "document"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "Écriture de l'archive : {{percent}} %",
       "confirmTitle": "Confirmer l'action",
       "cancel": "Annuler",
-      "confirm": "Confirmer"
+      "confirm": "Confirmer",
+      "parts": {
+        "database": "base de données",
+        "settings": "paramètres",
+        "templates": "modèles",
+        "contacts": "contacts",
+        "attachments": "pièces jointes"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "ex. : +1234567890",
       "contactName": "Nom du contact",
-      "groupId": "ex. : user@example.com",
+      "groupId": "ex. : 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Collez les numéros de téléphone ici (un par ligne)\nExemple :\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Bonjour {{name}}, voici un message de relance pour vous...",
       "addATag": "Ajoutez une étiquette...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 Sélectionnez un ou plusieurs groupes de contacts pour envoyer des relances à tous leurs contacts",
       "noContactGroups": "Aucun groupe de contacts disponible. Créez d'abord des groupes de contacts dans le module Contacts.",
       "groupIdsLabel": "ID de groupe *",
-      "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : user@example.com)",
+      "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : 120363012345678901@g.us)",
       "groupIdsTip": "💡 Astuce : vous pouvez saisir plusieurs ID de groupe séparés par des virgules ou un par ligne",
       "phoneNumbersLabel": "Numéros de téléphone *",
       "numbersCount": "({{count}} numéros)",

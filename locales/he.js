@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "כתיבת הערה פנימית...",
       "noteType": "סוג:",
-      "lastUpdated": "עודכן לאחרונה: {{time}}"
+      "lastUpdated": "עודכן לאחרונה: {{time}}",
+      "statusWords": {
+        "active": "פעילה",
+        "pending": "ממתינה",
+        "resolved": "טופלה",
+        "archived": "בארכיון"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "החלה על כולן",
       "bulkDone": "הפעולה המרוכזת הושלמה ב-{{count}} קבוצות",
       "bulkPhotoDone": "עדכון התמונות המרוכז הושלם ב-{{count}} קבוצות",
-      "bulkFailures": "{{count}} קבוצות נכשלו:"
+      "bulkFailures": "{{count}} קבוצות נכשלו:",
+      "attachmentKinds": {
+        "image": "תמונה",
+        "video": "וידאו",
+        "audio": "שמע",
+        "document": "מסמך"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "כותב את הארכיון: {{percent}}%",
       "confirmTitle": "אישור פעולה",
       "cancel": "ביטול",
-      "confirm": "אישור"
+      "confirm": "אישור",
+      "parts": {
+        "database": "מסד הנתונים",
+        "settings": "הגדרות",
+        "templates": "תבניות",
+        "contacts": "אנשי קשר",
+        "attachments": "קבצים מצורפים"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "לדוגמה: +1234567890",
       "contactName": "שם איש הקשר",
-      "groupId": "לדוגמה: user@example.com",
+      "groupId": "לדוגמה: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "יש להדביק כאן מספרי טלפון (אחד בכל שורה)\nדוגמה:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "שלום {{name}}, זו הודעת מעקב בשבילך...",
       "addATag": "הוספת תגית...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 אפשר לבחור קבוצת אנשי קשר אחת או יותר כדי לשלוח מעקבים לכל אנשי הקשר שבהן",
       "noContactGroups": "אין קבוצות אנשי קשר. יש ליצור קודם קבוצות אנשי קשר במודול אנשי הקשר.",
       "groupIdsLabel": "מזהי קבוצות *",
-      "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: user@example.com)",
+      "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: 120363012345678901@g.us)",
       "groupIdsTip": "💡 טיפ: אפשר להזין כמה מזהי קבוצות מופרדים בפסיקים או אחד בכל שורה",
       "phoneNumbersLabel": "מספרי טלפון *",
       "numbersCount": "({{count}} מספרים)",

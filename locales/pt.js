@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Escreva uma nota interna...",
       "noteType": "Tipo:",
-      "lastUpdated": "Última atualização: {{time}}"
+      "lastUpdated": "Última atualização: {{time}}",
+      "statusWords": {
+        "active": "ativa",
+        "pending": "pendente",
+        "resolved": "resolvida",
+        "archived": "arquivada"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Ação em massa concluída em {{count}} grupos",
       "bulkPhotoDone": "Fotografia atualizada em {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) falharam:"
+      "bulkFailures": "{{count}} grupo(s) falharam:",
+      "attachmentKinds": {
+        "image": "imagem",
+        "video": "vídeo",
+        "audio": "áudio",
+        "document": "documento"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "A escrever o arquivo: {{percent}}%",
       "confirmTitle": "Confirmar ação",
       "cancel": "Cancelar",
-      "confirm": "Confirmar"
+      "confirm": "Confirmar",
+      "parts": {
+        "database": "base de dados",
+        "settings": "definições",
+        "templates": "modelos",
+        "contacts": "contactos",
+        "attachments": "anexos"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "ex.: +1234567890",
       "contactName": "Nome do contacto",
-      "groupId": "ex.: user@example.com",
+      "groupId": "ex.: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Cole aqui os números de telefone (um por linha)\nExemplo:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Olá {{name}}, esta é uma mensagem de seguimento para si...",
       "addATag": "Adicione uma etiqueta...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 Selecione um ou mais grupos de contactos para enviar seguimentos a todos os contactos desses grupos",
       "noContactGroups": "Não há grupos de contactos disponíveis. Crie primeiro grupos de contactos no módulo Contactos.",
       "groupIdsLabel": "IDs de grupo *",
-      "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: user@example.com)",
+      "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Dica: pode introduzir vários IDs de grupo separados por vírgulas ou um por linha",
       "phoneNumbersLabel": "Números de telefone *",
       "numbersCount": "({{count}} números)",

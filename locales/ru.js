@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Напишите внутреннюю заметку...",
       "noteType": "Тип:",
-      "lastUpdated": "Обновлено: {{time}}"
+      "lastUpdated": "Обновлено: {{time}}",
+      "statusWords": {
+        "active": "активен",
+        "pending": "ожидает",
+        "resolved": "решён",
+        "archived": "в архиве"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "Применить ко всем",
       "bulkDone": "Массовое действие выполнено для групп: {{count}}",
       "bulkPhotoDone": "Фото обновлено для групп: {{count}}",
-      "bulkFailures": "Ошибки в группах ({{count}}):"
+      "bulkFailures": "Ошибки в группах ({{count}}):",
+      "attachmentKinds": {
+        "image": "изображение",
+        "video": "видео",
+        "audio": "аудио",
+        "document": "документ"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "Запись архива: {{percent}}%",
       "confirmTitle": "Подтверждение действия",
       "cancel": "Отмена",
-      "confirm": "Подтвердить"
+      "confirm": "Подтвердить",
+      "parts": {
+        "database": "база данных",
+        "settings": "настройки",
+        "templates": "шаблоны",
+        "contacts": "контакты",
+        "attachments": "вложения"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "например, +1234567890",
       "contactName": "Имя контакта",
-      "groupId": "например, user@example.com",
+      "groupId": "например, 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Вставьте сюда номера телефонов (по одному в строке)\nПример:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Здравствуйте, {{name}}! Это повторное сообщение для вас...",
       "addATag": "Добавьте тег...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 Выберите одну или несколько групп контактов, чтобы отправить повторные сообщения всем их контактам",
       "noContactGroups": "Нет доступных групп контактов. Сначала создайте группы в модуле «Контакты».",
       "groupIdsLabel": "ID групп *",
-      "groupIdsHint": "Введите ID групп WhatsApp (формат: user@example.com)",
+      "groupIdsHint": "Введите ID групп WhatsApp (формат: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Совет: можно ввести несколько ID групп через запятую или по одному в строке",
       "phoneNumbersLabel": "Номера телефонов *",
       "numbersCount": "(номеров: {{count}})",

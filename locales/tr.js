@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Dahili bir not yazın...",
       "noteType": "Tür:",
-      "lastUpdated": "Son güncelleme: {{time}}"
+      "lastUpdated": "Son güncelleme: {{time}}",
+      "statusWords": {
+        "active": "etkin",
+        "pending": "bekliyor",
+        "resolved": "çözüldü",
+        "archived": "arşivlendi"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "Tümüne Uygula",
       "bulkDone": "Toplu işlem {{count}} grupta tamamlandı",
       "bulkPhotoDone": "Toplu fotoğraf güncellemesi {{count}} grupta tamamlandı",
-      "bulkFailures": "{{count}} grup başarısız oldu:"
+      "bulkFailures": "{{count}} grup başarısız oldu:",
+      "attachmentKinds": {
+        "image": "görsel",
+        "video": "video",
+        "audio": "ses",
+        "document": "belge"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "Arşiv yazılıyor: %{{percent}}",
       "confirmTitle": "İşlemi Onayla",
       "cancel": "İptal",
-      "confirm": "Onayla"
+      "confirm": "Onayla",
+      "parts": {
+        "database": "veritabanı",
+        "settings": "ayarlar",
+        "templates": "şablonlar",
+        "contacts": "kişiler",
+        "attachments": "ekler"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "ör. +1234567890",
       "contactName": "Kişinin adı",
-      "groupId": "ör. user@example.com",
+      "groupId": "ör. 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Telefon numaralarını buraya yapıştırın (her satıra bir tane)\nÖrnek:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Merhaba {{name}}, bu sizin için bir takip mesajıdır...",
       "addATag": "Etiket ekleyin...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 Gruplardaki tüm kişilere takip göndermek için bir ya da daha fazla kişi grubu seçin",
       "noContactGroups": "Kişi grubu yok. Önce Kişiler modülünde kişi grupları oluşturun.",
       "groupIdsLabel": "Grup Kimlikleri *",
-      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: user@example.com)",
+      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: 120363012345678901@g.us)",
       "groupIdsTip": "💡 İpucu: Birden çok grup kimliğini virgülle ayırarak ya da her satıra bir tane olacak şekilde girebilirsiniz",
       "phoneNumbersLabel": "Telefon Numaraları *",
       "numbersCount": "({{count}} numara)",

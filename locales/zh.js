@@ -2280,7 +2280,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "写一条内部备注...",
       "noteType": "类型：",
-      "lastUpdated": "最后更新：{{time}}"
+      "lastUpdated": "最后更新：{{time}}",
+      "statusWords": {
+        "active": "进行中",
+        "pending": "待处理",
+        "resolved": "已解决",
+        "archived": "已归档"
+      }
     }
   },
   "liveChatV2": {
@@ -3828,7 +3834,13 @@ export default {
       "applyToAll": "应用到全部",
       "bulkDone": "已对 {{count}} 个群组完成批量操作",
       "bulkPhotoDone": "已对 {{count}} 个群组完成头像批量更新",
-      "bulkFailures": "{{count}} 个群组失败："
+      "bulkFailures": "{{count}} 个群组失败：",
+      "attachmentKinds": {
+        "image": "图片",
+        "video": "视频",
+        "audio": "音频",
+        "document": "文档"
+      }
     }
   },
   "settings": {
@@ -4012,7 +4024,14 @@ export default {
       "progress": "正在写入归档：{{percent}}%",
       "confirmTitle": "确认操作",
       "cancel": "取消",
-      "confirm": "确认"
+      "confirm": "确认",
+      "parts": {
+        "database": "数据库",
+        "settings": "设置",
+        "templates": "模板",
+        "contacts": "联系人",
+        "attachments": "附件"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4229,7 +4248,7 @@ export default {
     "placeholders": {
       "contactPhone": "例如：+1234567890",
       "contactName": "联系人姓名",
-      "groupId": "例如：user@example.com",
+      "groupId": "例如：120363012345678901@g.us",
       "pastePhoneNumbersHere": "在此粘贴电话号码（每行一个）\n示例：\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "{{name}}，您好，这是给您的跟进消息...",
       "addATag": "添加标签...",
@@ -4300,7 +4319,7 @@ export default {
       "groupsHint": "💡 选择一个或多个联系人分组，向这些分组中的所有联系人发送跟进",
       "noContactGroups": "没有可用的联系人分组。请先在联系人模块中创建联系人分组。",
       "groupIdsLabel": "群组 ID *",
-      "groupIdsHint": "输入 WhatsApp 群组 ID（格式：user@example.com）",
+      "groupIdsHint": "输入 WhatsApp 群组 ID（格式：120363012345678901@g.us）",
       "groupIdsTip": "💡 提示：可以输入多个群组 ID，用逗号分隔或每行一个",
       "phoneNumbersLabel": "电话号码 *",
       "numbersCount": "（{{count}} 个号码）",

@@ -2283,7 +2283,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "اكتب ملاحظة داخلية...",
       "noteType": "النوع:",
-      "lastUpdated": "آخر تحديث: {{time}}"
+      "lastUpdated": "آخر تحديث: {{time}}",
+      "statusWords": {
+        "active": "نشطة",
+        "pending": "قيد الانتظار",
+        "resolved": "محلولة",
+        "archived": "مؤرشفة"
+      }
     }
   },
   "liveChatV2": {
@@ -3831,7 +3837,13 @@ const catalog: UiCatalog = {
       "applyToAll": "تطبيق على الكل",
       "bulkDone": "اكتمل الإجراء الجماعي على {{count}} من المجموعات",
       "bulkPhotoDone": "اكتمل تحديث الصور الجماعي على {{count}} من المجموعات",
-      "bulkFailures": "فشلت {{count}} من المجموعات:"
+      "bulkFailures": "فشلت {{count}} من المجموعات:",
+      "attachmentKinds": {
+        "image": "صورة",
+        "video": "فيديو",
+        "audio": "صوت",
+        "document": "مستند"
+      }
     }
   },
   "settings": {
@@ -4015,7 +4027,14 @@ const catalog: UiCatalog = {
       "progress": "جارٍ كتابة الأرشيف: {{percent}}%",
       "confirmTitle": "تأكيد الإجراء",
       "cancel": "إلغاء",
-      "confirm": "تأكيد"
+      "confirm": "تأكيد",
+      "parts": {
+        "database": "قاعدة البيانات",
+        "settings": "الإعدادات",
+        "templates": "القوالب",
+        "contacts": "جهات الاتصال",
+        "attachments": "المرفقات"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4232,7 +4251,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "مثال: +1234567890",
       "contactName": "اسم جهة الاتصال",
-      "groupId": "مثال: user@example.com",
+      "groupId": "مثال: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "الصق أرقام الهواتف هنا (رقم في كل سطر)\nمثال:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "مرحبًا {{name}}، هذه رسالة متابعة لك...",
       "addATag": "أضف وسمًا...",
@@ -4303,7 +4322,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 اختر مجموعة أو أكثر من مجموعات جهات الاتصال لإرسال المتابعات إلى كل جهات الاتصال فيها",
       "noContactGroups": "لا توجد مجموعات جهات اتصال. أنشئ مجموعات جهات الاتصال في وحدة جهات الاتصال أولًا.",
       "groupIdsLabel": "معرّفات المجموعات *",
-      "groupIdsHint": "أدخل معرّفات مجموعات WhatsApp (التنسيق: user@example.com)",
+      "groupIdsHint": "أدخل معرّفات مجموعات WhatsApp (التنسيق: 120363012345678901@g.us)",
       "groupIdsTip": "💡 نصيحة: يمكنك إدخال عدة معرّفات مجموعات مفصولة بفواصل أو معرّف في كل سطر",
       "phoneNumbersLabel": "أرقام الهواتف *",
       "numbersCount": "({{count}} رقم)",

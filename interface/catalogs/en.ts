@@ -2283,7 +2283,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Write an internal note...",
       "noteType": "Type:",
-      "lastUpdated": "Last updated: {{time}}"
+      "lastUpdated": "Last updated: {{time}}",
+      "statusWords": {
+        "active": "active",
+        "pending": "pending",
+        "resolved": "resolved",
+        "archived": "archived"
+      }
     }
   },
   "liveChatV2": {
@@ -3831,7 +3837,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Apply to All",
       "bulkDone": "Bulk action completed on {{count}} groups",
       "bulkPhotoDone": "Bulk photo update completed on {{count}} groups",
-      "bulkFailures": "{{count}} group(s) failed:"
+      "bulkFailures": "{{count}} group(s) failed:",
+      "attachmentKinds": {
+        "image": "image",
+        "video": "video",
+        "audio": "audio",
+        "document": "document"
+      }
     }
   },
   "settings": {
@@ -4015,7 +4027,14 @@ const catalog: UiCatalog = {
       "progress": "Writing the archive: {{percent}}%",
       "confirmTitle": "Confirm Action",
       "cancel": "Cancel",
-      "confirm": "Confirm"
+      "confirm": "Confirm",
+      "parts": {
+        "database": "database",
+        "settings": "settings",
+        "templates": "templates",
+        "contacts": "contacts",
+        "attachments": "attachments"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4232,7 +4251,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "e.g., +1234567890",
       "contactName": "Contact's name",
-      "groupId": "e.g., user@example.com",
+      "groupId": "e.g., 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Paste phone numbers here (one per line)\nExample:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Hi {{name}}, this is a follow-up message for you...",
       "addATag": "Add a tag...",
@@ -4303,7 +4322,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Select one or more contact groups to send follow-ups to all contacts in those groups",
       "noContactGroups": "No contact groups available. Create contact groups in the Contacts module first.",
       "groupIdsLabel": "Group IDs *",
-      "groupIdsHint": "Enter WhatsApp group IDs (format: user@example.com)",
+      "groupIdsHint": "Enter WhatsApp group IDs (format: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Tip: You can enter multiple group IDs separated by commas or one per line",
       "phoneNumbersLabel": "Phone Numbers *",
       "numbersCount": "({{count}} numbers)",

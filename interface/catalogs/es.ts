@@ -2283,7 +2283,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Escribe una nota interna...",
       "noteType": "Tipo:",
-      "lastUpdated": "Última actualización: {{time}}"
+      "lastUpdated": "Última actualización: {{time}}",
+      "statusWords": {
+        "active": "activa",
+        "pending": "pendiente",
+        "resolved": "resuelta",
+        "archived": "archivada"
+      }
     }
   },
   "liveChatV2": {
@@ -3831,7 +3837,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Acción masiva completada en {{count}} grupos",
       "bulkPhotoDone": "Foto actualizada en {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) con errores:"
+      "bulkFailures": "{{count}} grupo(s) con errores:",
+      "attachmentKinds": {
+        "image": "imagen",
+        "video": "vídeo",
+        "audio": "audio",
+        "document": "documento"
+      }
     }
   },
   "settings": {
@@ -4015,7 +4027,14 @@ const catalog: UiCatalog = {
       "progress": "Escribiendo el archivo: {{percent}}%",
       "confirmTitle": "Confirmar acción",
       "cancel": "Cancelar",
-      "confirm": "Confirmar"
+      "confirm": "Confirmar",
+      "parts": {
+        "database": "base de datos",
+        "settings": "ajustes",
+        "templates": "plantillas",
+        "contacts": "contactos",
+        "attachments": "archivos adjuntos"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4232,7 +4251,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "p. ej., +1234567890",
       "contactName": "Nombre del contacto",
-      "groupId": "p. ej., user@example.com",
+      "groupId": "p. ej., 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Pega aquí los números de teléfono (uno por línea)\nEjemplo:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Hola, {{name}}: este es un mensaje de seguimiento para ti...",
       "addATag": "Añade una etiqueta...",
@@ -4303,7 +4322,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Selecciona uno o varios grupos de contactos para enviar seguimientos a todos sus contactos",
       "noContactGroups": "No hay grupos de contactos. Crea grupos de contactos primero en el módulo Contactos.",
       "groupIdsLabel": "ID de grupos *",
-      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: user@example.com)",
+      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Consejo: puedes introducir varios ID de grupo separados por comas o uno por línea",
       "phoneNumbersLabel": "Números de teléfono *",
       "numbersCount": "({{count}} números)",

@@ -2283,7 +2283,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Напишите внутреннюю заметку...",
       "noteType": "Тип:",
-      "lastUpdated": "Обновлено: {{time}}"
+      "lastUpdated": "Обновлено: {{time}}",
+      "statusWords": {
+        "active": "активен",
+        "pending": "ожидает",
+        "resolved": "решён",
+        "archived": "в архиве"
+      }
     }
   },
   "liveChatV2": {
@@ -3831,7 +3837,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Применить ко всем",
       "bulkDone": "Массовое действие выполнено для групп: {{count}}",
       "bulkPhotoDone": "Фото обновлено для групп: {{count}}",
-      "bulkFailures": "Ошибки в группах ({{count}}):"
+      "bulkFailures": "Ошибки в группах ({{count}}):",
+      "attachmentKinds": {
+        "image": "изображение",
+        "video": "видео",
+        "audio": "аудио",
+        "document": "документ"
+      }
     }
   },
   "settings": {
@@ -4015,7 +4027,14 @@ const catalog: UiCatalog = {
       "progress": "Запись архива: {{percent}}%",
       "confirmTitle": "Подтверждение действия",
       "cancel": "Отмена",
-      "confirm": "Подтвердить"
+      "confirm": "Подтвердить",
+      "parts": {
+        "database": "база данных",
+        "settings": "настройки",
+        "templates": "шаблоны",
+        "contacts": "контакты",
+        "attachments": "вложения"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4232,7 +4251,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "например, +1234567890",
       "contactName": "Имя контакта",
-      "groupId": "например, user@example.com",
+      "groupId": "например, 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Вставьте сюда номера телефонов (по одному в строке)\nПример:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Здравствуйте, {{name}}! Это повторное сообщение для вас...",
       "addATag": "Добавьте тег...",
@@ -4303,7 +4322,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Выберите одну или несколько групп контактов, чтобы отправить повторные сообщения всем их контактам",
       "noContactGroups": "Нет доступных групп контактов. Сначала создайте группы в модуле «Контакты».",
       "groupIdsLabel": "ID групп *",
-      "groupIdsHint": "Введите ID групп WhatsApp (формат: user@example.com)",
+      "groupIdsHint": "Введите ID групп WhatsApp (формат: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Совет: можно ввести несколько ID групп через запятую или по одному в строке",
       "phoneNumbersLabel": "Номера телефонов *",
       "numbersCount": "(номеров: {{count}})",

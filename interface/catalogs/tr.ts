@@ -2283,7 +2283,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Dahili bir not yazın...",
       "noteType": "Tür:",
-      "lastUpdated": "Son güncelleme: {{time}}"
+      "lastUpdated": "Son güncelleme: {{time}}",
+      "statusWords": {
+        "active": "etkin",
+        "pending": "bekliyor",
+        "resolved": "çözüldü",
+        "archived": "arşivlendi"
+      }
     }
   },
   "liveChatV2": {
@@ -3831,7 +3837,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Tümüne Uygula",
       "bulkDone": "Toplu işlem {{count}} grupta tamamlandı",
       "bulkPhotoDone": "Toplu fotoğraf güncellemesi {{count}} grupta tamamlandı",
-      "bulkFailures": "{{count}} grup başarısız oldu:"
+      "bulkFailures": "{{count}} grup başarısız oldu:",
+      "attachmentKinds": {
+        "image": "görsel",
+        "video": "video",
+        "audio": "ses",
+        "document": "belge"
+      }
     }
   },
   "settings": {
@@ -4015,7 +4027,14 @@ const catalog: UiCatalog = {
       "progress": "Arşiv yazılıyor: %{{percent}}",
       "confirmTitle": "İşlemi Onayla",
       "cancel": "İptal",
-      "confirm": "Onayla"
+      "confirm": "Onayla",
+      "parts": {
+        "database": "veritabanı",
+        "settings": "ayarlar",
+        "templates": "şablonlar",
+        "contacts": "kişiler",
+        "attachments": "ekler"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4232,7 +4251,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "ör. +1234567890",
       "contactName": "Kişinin adı",
-      "groupId": "ör. user@example.com",
+      "groupId": "ör. 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Telefon numaralarını buraya yapıştırın (her satıra bir tane)\nÖrnek:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Merhaba {{name}}, bu sizin için bir takip mesajıdır...",
       "addATag": "Etiket ekleyin...",
@@ -4303,7 +4322,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Gruplardaki tüm kişilere takip göndermek için bir ya da daha fazla kişi grubu seçin",
       "noContactGroups": "Kişi grubu yok. Önce Kişiler modülünde kişi grupları oluşturun.",
       "groupIdsLabel": "Grup Kimlikleri *",
-      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: user@example.com)",
+      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: 120363012345678901@g.us)",
       "groupIdsTip": "💡 İpucu: Birden çok grup kimliğini virgülle ayırarak ya da her satıra bir tane olacak şekilde girebilirsiniz",
       "phoneNumbersLabel": "Telefon Numaraları *",
       "numbersCount": "({{count}} numara)",
