@@ -8,7 +8,7 @@ import { readModuleStats } from '../../services/dashboardStats.js';
 // The history figures as plain passes over the table: what the kept counts and indexed ranges must equal.
 const PLAIN = {
   total: 'SELECT COUNT(*) AS n FROM message_history',
-  sent: "SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND status != 'failed'",
+  sent: "SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')",
   failed: "SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND status = 'failed'",
   week: "SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND julianday(created_at) >= julianday('now', '-7 days')",
   today: "SELECT COUNT(*) AS n FROM message_history WHERE direction = 'outgoing' AND date(created_at) = date('now')",

@@ -91,11 +91,19 @@ describe('answering identifiers', () => {
 
   it.each([
     ['a text the pattern refuses', '^[A-Za-z0-9]+$', 'AB-12'],
-    ['a consent keyword, even under a pattern that takes every text', '', 'UNSUBSCRIBE'],
   ])('%s is left to the other responders', async (_what, pattern, text) => {
     await fx.db.run('UPDATE support_bot_settings SET id_pattern = ?', [pattern]);
     await message(text);
     expect(texts()).not.toContain('No such customer');
+    expect(await logs()).toEqual([]);
+  });
+
+  it('does not claim a consent keyword, even under a pattern that takes every text', async () => {
+    // The hub hands consent keywords to the opt-out handling only; the bot's own guard holds when it is asked anyway.
+    await fx.db.run("UPDATE support_bot_settings SET id_pattern = ''");
+    const claimed = await bot.processIncomingMessage(S, { key: { remoteJid: `${ALICE}@s.whatsapp.net`, fromMe: false, id: 'C1' }, message: { conversation: 'UNSUBSCRIBE' } });
+    expect(claimed).toBe(false);
+    expect(texts()).toEqual([]);
     expect(await logs()).toEqual([]);
   });
 
