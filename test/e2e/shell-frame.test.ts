@@ -129,6 +129,23 @@ describe('the shell in the window', () => {
     await page.click('.bell .icon-button');
   });
 
+  it('shows the menu of the screen opened by search or by a link, whichever menu was shown before', async () => {
+    await page.click('.messenger-toggle');
+    await page.click('.messenger-list__item--telegram');
+    await page.waitForSelector('.sidebar[data-platform="telegram"]');
+    await page.fill('.search__input', 'devices');
+    await page.locator('.search__result', { hasText: 'Devices' }).first().click();
+    await page.waitForSelector('[data-page-area][data-route="/devices"]');
+    await page.waitForSelector('.sidebar[data-platform="whatsapp"]', { timeout: 5000 });
+    expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/devices');
+    await go('/telegram/groups');
+    await page.waitForSelector('.sidebar[data-platform="telegram"]', { timeout: 5000 });
+    expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/telegram/groups');
+    // Settings sits in both menus: opening it keeps the one shown.
+    await go('/settings');
+    expect(await page.locator('.sidebar').getAttribute('data-platform')).toBe('telegram');
+  });
+
   it('keeps the chosen theme across a restart', async () => {
     const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
     if (!dark) await page.click('[data-theme-toggle]');
