@@ -57,16 +57,27 @@ const FRENCH_DASHBOARD = (
   fs.readFileSync(new URL('../../interface/catalogs/source/fr/navigation.tsv', import.meta.url), 'utf8').split('\n').find((l) => l.startsWith('dashboard\t')) ?? ''
 ).split('\t')[1]!;
 
-/** The screen's own French texts: once the window is in French, the screen speaks French too, until the
- * English export comes back as the French overrides. */
-const FRENCH_SCREEN = new Map(
-  fs.readFileSync(new URL('../../interface/catalogs/source/fr/localization.tsv', import.meta.url), 'utf8').split('\n')
-    .filter((l) => l.includes('\t')).map((l) => l.split('\t') as [string, string]),
-);
-function fr(key: string, values: Record<string, string | number> = {}): string {
-  const text = FRENCH_SCREEN.get(key);
-  if (text === undefined) throw new Error(`no French text for ${key}`);
-  return text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name] ?? `{{${name}}}`));
+/** The screen's own texts in English and French. The window turns French once its French catalog has loaded after
+ * the restart, and English again where the imported English export becomes the French overrides, so a case that
+ * reads the screen accepts either language. */
+function sectionTexts(code: string): Map<string, string> {
+  return new Map(
+    fs.readFileSync(new URL(`../../interface/catalogs/source/${code}/localization.tsv`, import.meta.url), 'utf8').split('\n')
+      .filter((l) => l.includes('\t')).map((l) => l.split('\t') as [string, string]),
+  );
+}
+const SCREEN_TEXTS = [sectionTexts('en'), sectionTexts('fr')];
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** `whole`: the text is all of the name; `upToValues`: only the part before the first placeholder must show. */
+function either(key: string, values: Record<string, string | number> = {}, { whole = true, upToValues = false } = {}): RegExp {
+  const texts = SCREEN_TEXTS.map((texts) => {
+    let text = texts.get(key);
+    if (text === undefined) throw new Error(`no text for ${key}`);
+    if (upToValues) text = text.split('{{')[0]!;
+    return escape(text.replace(/\{\{(\w+)\}\}/g, (_, name: string) => String(values[name] ?? `{{${name}}}`)));
+  });
+  const alternatives = `(${texts.join('|')})`;
+  return new RegExp(whole ? `^${alternatives}$` : alternatives);
 }
 
 describe('localization screen', () => {
@@ -90,19 +101,19 @@ describe('localization screen', () => {
   it('export, reset all, import: the texts come back as overrides, unapproved when the question is cancelled', async () => {
     await openScreen('en');
     const download = hostDownload(page);
-    await page.getByRole('button', { name: fr('export') }).click();
+    await page.getByRole('button', { name: either('export') }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('translations-en.json');
     const exported = JSON.parse(fs.readFileSync((await file.path())!, 'utf8'));
     expect(exported.navigation.dashboard).toBe('Dashboard');
-    await toast(fr('success.translationsExported')).waitFor();
+    await toast(either('success.translationsExported', {}, { whole: false })).waitFor();
 
     // The translator's copy of the export, imported into French.
     await openScreen('fr');
     await search('navigation.');
-    await page.getByRole('button', { name: fr('resetToDefault') }).click();
+    await page.getByRole('button', { name: either('resetToDefault') }).click();
     await confirmDialog('confirm');
-    await toast(fr('resetCount', { count: 1 })).waitFor();
+    await toast(either('resetCount', { count: 1 }, { whole: false })).waitFor();
     await expect.poll(async () => (await query("SELECT COUNT(*) AS n FROM translation_overrides WHERE language_code = 'fr'"))[0].n).toBe(0);
     // Without the override the French catalog's own text is back.
     await expect.poll(() => page.locator('nav').innerText()).not.toContain(OVERRIDE);
@@ -111,13 +122,12 @@ describe('localization screen', () => {
     exported.navigation.dashboard = OVERRIDE;
     await page.locator('[data-testid="import-file"]').setInputFiles({ name: 'fr.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(exported)) });
     await confirmDialog('cancel');
-    // The toast may come in either language: the imported English texts become the French overrides.
-    await toast(new RegExp(`^(Import complete! Imported:|${fr('importComplete').split('{{')[0]})`)).waitFor({ timeout: 20_000 });
+    await toast(either('importComplete', {}, { whole: false, upToValues: true })).waitFor({ timeout: 20_000 });
     const total = (await query('SELECT COUNT(*) AS n FROM translation_keys'))[0].n;
     const stored = (await query("SELECT COUNT(*) AS n, SUM(is_approved) AS approved FROM translation_overrides WHERE language_code = 'fr'"))[0];
     expect(stored).toEqual({ n: total, approved: 0 });
     await page.locator('nav').getByText(OVERRIDE).waitFor({ timeout: 10_000 });
-    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('Pending');
+    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toMatch(either('badgePending'));
   }, 90_000);
 
   it('approve-all over the shown rows counts a write that failed and names why', async () => {
@@ -128,14 +138,14 @@ describe('localization screen', () => {
     // One key vanishes from the store after the screen loaded it.
     const [gone] = await query("SELECT id FROM translation_keys WHERE key_path = 'navigation.contacts'");
     await query('DELETE FROM translation_keys WHERE id = ?', [gone.id]);
-    await page.getByRole('button', { name: 'Approve All' }).click();
+    await page.getByRole('button', { name: either('approveAll') }).click();
     await confirmDialog('confirm');
     // The search matches the text anywhere in a key path (telegram.navigation.* too).
     const matching = (await query("SELECT COUNT(*) AS n FROM translation_keys WHERE instr(key_path, 'navigation.') > 0"))[0].n;
-    await toast(`Approved ${matching} translations; 1 failed: Translation key ${gone.id} does not exist`).waitFor({ timeout: 15_000 });
+    await toast(either('errors.someApprovalsFailed', { done: matching, failed: 1, error: `Translation key ${gone.id} does not exist` }, { whole: false })).waitFor({ timeout: 15_000 });
     const approved = (await query("SELECT COUNT(*) AS n FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id WHERE o.language_code = 'fr' AND o.is_approved = 1"))[0].n;
     expect(approved).toBe(matching);
-    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toBe('✓ Approved');
+    await expect.poll(() => row('navigation.dashboard').locator('[data-testid="row-status"]').innerText()).toMatch(new RegExp(`^✓ ${either('badgeApproved').source.slice(1)}`));
     // Hidden rows kept their approval state.
     expect((await query("SELECT is_approved FROM translation_overrides o JOIN translation_keys k ON k.id = o.key_id WHERE o.language_code = 'fr' AND k.key_path = 'common.save'"))[0].is_approved).toBe(0);
   }, 60_000);

@@ -29,8 +29,8 @@ afterAll(async () => {
   }
   // The app itself ends after npm: its lock goes with its shutdown.
   const lock = started[0] && path.join(started[0].userData, 'velluxo.lock');
-  for (let i = 0; lock && fs.existsSync(lock) && i < 100; i++) await sleep(100);
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (let i = 0; lock && fs.existsSync(lock) && i < 300; i++) await sleep(100);
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 });
 
 describe('two first starts at once on an unbuilt checkout', () => {
