@@ -55,11 +55,16 @@ describe('devices page', () => {
     const image = page.locator('[data-testid=qr-dialog] [data-testid=qr-image]');
     await image.waitFor();
     expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.textContent('[data-testid=qr-dialog]')).not.toContain('QR Code Size');
     await shot(page, 'devices-qr-dialog');
 
     const reloads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
     await page.waitForSelector('[data-testid=qr-dialog][data-status=connected]', { timeout: 20_000 });
+    // Connected is said once, without the connecting step's text beside it.
+    const connected = (await page.textContent('[data-testid=qr-dialog]'))!;
+    expect(connected.split('Successfully Connected!')).toHaveLength(2);
+    expect(connected).not.toContain('Connecting to WhatsApp');
     await card('Front desk').and(page.locator('[data-status=connected]')).waitFor({ timeout: 20_000 });
     expect(await card('Front desk').textContent()).toContain('+15553330001');
     // The dialog closes by itself about 5 s after the connection.

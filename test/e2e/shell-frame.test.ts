@@ -79,6 +79,15 @@ describe('the shell in the window', () => {
     expect(await page.locator('[data-page-area]').innerHTML()).toBe('');
   });
 
+  it('without a device, Single Message says a connection is needed and shows no diagnostics', async () => {
+    await go('/single-message');
+    const notice = page.locator('[data-page-area]', { hasText: 'WhatsApp Connection Required' });
+    await notice.waitFor();
+    const text = (await page.locator('[data-page-area]').textContent())!;
+    expect(text).not.toContain('Debug');
+    expect(text).not.toContain('browser console');
+  });
+
   it('turns right to left in Arabic and back', async () => {
     await go('/reports');
     await setLanguage('ar');
