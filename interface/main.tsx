@@ -7,8 +7,6 @@ import { setShellTransport } from './shell/shared/bridge.js';
 import { reinitLogger } from './shell/shared/logger.js';
 import './shell/notifications/notificationSound.js';
 import { AppBootstrap } from './shell/startup/AppBootstrap.js';
-import './shell/frame.css';
-import './shell/shell.css';
 import { guardWindowClose } from './shell/shared/windowReload.js';
 
 const transport = installAppBridge();

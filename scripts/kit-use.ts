@@ -1,7 +1,7 @@
 // Checks that the window's code keeps to the interface kit: no plain (global) style sheet besides the kit's tokens,
-// imported once by the entry, and no second copy of a kit part (or a hand-made modal) inside a screen. Folders
-// still being moved onto the kit are named in scripts/kit-pending.txt and skipped; an entry that has nothing left
-// to move is reported too, so that the list only shrinks. Exits 1 on any finding.
+// imported once by the entry, no second copy of a kit part inside a screen or the shell, and no hand-made modal
+// inside a screen. Folders still being moved onto the kit are named in scripts/kit-pending.txt and skipped; an entry
+// that has nothing left to move is reported too, so that the list only shrinks. Exits 1 on any finding.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,11 +87,13 @@ export function checkKitUse(interfaceDir: string, pending: string[] = []): KitFi
         else findings.push({ file, line, message: `imports the plain style sheet ${spec}; import a CSS Module instead` });
       }
     }
-    if (file.startsWith('pages/')) {
+    if (file.startsWith('pages/') || file.startsWith('shell/')) {
       for (const match of text.matchAll(PART_DEFINITION)) {
         const name = match[1] ?? match[2] ?? match[3];
         report(file, lineOf(text, match.index), `defines its own ${name}; use the kit's (interface/kit)`);
       }
+    }
+    if (file.startsWith('pages/')) {
       for (const match of text.matchAll(HAND_MADE_MODAL)) {
         // The kit's Dialog takes a role of its own (`alertdialog` for a question that must be answered).
         if (tagAt(text, match.index ?? 0) === 'Dialog') continue;

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { BridgeTransport } from './bridgeTransport.js';
 import { CloseConfirmDialog } from './CloseConfirmDialog.js';
 import { DownloadNotice, HostDialogs } from './hostDialogs/index.js';
+import styles from './AppFrame.module.css';
 
 /** The outermost frame of the window: the shell's content grows inside `#app-content`. */
 export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null; children?: ReactNode }) {
@@ -17,8 +18,8 @@ export function AppFrame({ bridge, children }: { bridge: BridgeTransport | null;
   }, [bridge]);
 
   return (
-    <div className="app-frame" data-app-frame="" data-bridge={bridge ? (connected ? 'connected' : 'connecting') : 'absent'}>
-      <div id="app-content">{children}</div>
+    <div className={styles.frame} data-app-frame="" data-bridge={bridge ? (connected ? 'connected' : 'connecting') : 'absent'}>
+      <div id="app-content" className={styles.content}>{children}</div>
       {bridge && <HostDialogs bridge={bridge} />}
       {bridge && <CloseConfirmDialog bridge={bridge} />}
       {bridge && <DownloadNotice bridge={bridge} />}

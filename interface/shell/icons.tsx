@@ -1,5 +1,7 @@
 // Line icons of the shell, drawn with the current text colour.
 import type { ReactElement } from 'react';
+import { cx } from '../kit/index.js';
+import styles from './icons.module.css';
 
 const PATHS: Record<string, ReactElement> = {
   dashboard: (<><rect x="3" y="3" width="7" height="9" rx="1.5" /><rect x="14" y="3" width="7" height="5" rx="1.5" /><rect x="14" y="12" width="7" height="9" rx="1.5" /><rect x="3" y="16" width="7" height="5" rx="1.5" /></>),
@@ -41,10 +43,13 @@ const PATHS: Record<string, ReactElement> = {
 
 export type IconName = keyof typeof PATHS;
 
+/** The classes of an icon's `svg`: `icon` stays a plain name that screens' sheets may aim at. */
+export const iconClassName = (className?: string) => cx('icon', styles.icon, className);
+
 export function Icon({ name, size = 20, className }: { name: string; size?: number; className?: string }) {
   return (
     <svg
-      className={className ? `icon ${className}` : 'icon'}
+      className={iconClassName(className)}
       width={size}
       height={size}
       viewBox="0 0 24 24"

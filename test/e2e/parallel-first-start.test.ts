@@ -30,6 +30,9 @@ afterAll(async () => {
   // The app itself ends after npm: its lock goes with its shutdown.
   const lock = started[0] && path.join(started[0].userData, 'velluxo.lock');
   for (let i = 0; lock && fs.existsSync(lock) && i < 300; i++) await sleep(100);
+  // The lock goes before the last second of the shutdown; the folder is free once the process says it exits.
+  const exiting = () => started.every((app) => app.logLines().some((l) => l.includes('👋 Process exiting')));
+  for (let i = 0; started.length && !exiting() && i < 300; i++) await sleep(100);
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
 });
 

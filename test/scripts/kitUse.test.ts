@@ -41,6 +41,7 @@ describe('kit-use check', () => {
     ['a plain sheet of another folder imported by a kit part', { 'kit/Card.tsx': "import x from 'react';\nimport '../shell/panel.css';\n", 'shell/panel.css': '' }, ['shell/panel.css:1 a plain style sheet', 'kit/Card.tsx:2 imports the plain style sheet ../shell/panel.css']],
     ['the tokens imported by a screen', { 'pages/inbox/index.tsx': "import '../../kit/tokens.css';\n" }, ['pages/inbox/index.tsx:1 kit/tokens.css is imported by main.tsx only', 'main.tsx:1 kit/tokens.css must be imported exactly once']],
     ['a Modal of a screen', { 'pages/inbox/Dialogs.tsx': "\nfunction Modal({ children }) {\n  return children;\n}\n" }, ['pages/inbox/Dialogs.tsx:2 defines its own Modal']],
+    ['a Spinner of the shell', { 'shell/layout/Busy.tsx': "export function Spinner() {\n  return null;\n}\n" }, ['shell/layout/Busy.tsx:1 defines its own Spinner']],
     ['a Button and a Badge of a screen', { 'pages/inbox/parts.tsx': "export const Button = (p) => null;\nexport const Badge: FC = () => null;\n" }, ['pages/inbox/parts.tsx:1 defines its own Button', 'pages/inbox/parts.tsx:2 defines its own Badge']],
     ['a dialog drawn by hand under another name', { 'pages/inbox/Popup.tsx': 'export function Popup() {\n  return <div role="dialog" aria-modal="true" />;\n}\n' }, ['pages/inbox/Popup.tsx:2 draws a dialog by hand', 'pages/inbox/Popup.tsx:2 draws a dialog by hand']],
   ])('fails on %s', (_, files, expected) => {

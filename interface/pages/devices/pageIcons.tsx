@@ -1,6 +1,6 @@
 // Line icons the shell's set lacks, drawn like the shell's own.
 import type { ReactElement } from 'react';
-import { Icon } from '../../shell/icons.js';
+import { Icon, iconClassName } from '../../shell/icons.js';
 
 const EXTRA: Record<string, ReactElement> = {
   trash: (<><path d="M3 6h18M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6" /><path d="M10 11v6M14 11v6" /></>),
@@ -21,7 +21,7 @@ export function PageIcon({ name, size = 18, className }: { name: string; size?: 
   const extra = EXTRA[name];
   if (!extra) return <Icon name={name} size={size} className={className} />;
   return (
-    <svg className={className ? `icon ${className}` : 'icon'} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
+    <svg className={iconClassName(className)} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
       strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
       {extra}
     </svg>

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
+import styles from './hostDialogs.module.css';
 
 const DOWNLOAD_SAVED = 'host:download-saved';
 const SHOWN_MS = 6000;
@@ -31,7 +32,7 @@ export function DownloadNotice({ bridge }: { bridge: BridgeTransport }) {
 
   if (!saved) return null;
   return (
-    <div className="host-download-notice" role="status" data-download-notice>
+    <div className={styles.notice} role="status" data-download-notice>
       <strong>
         {LABELS.saved} {saved.fileName}
       </strong>

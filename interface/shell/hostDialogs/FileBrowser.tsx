@@ -1,7 +1,11 @@
-import { Dialog } from '../../kit/index.js';
+import { cx, Dialog } from '../../kit/index.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
+<<<<<<< HEAD
 import { useLatestLoads } from '../shared/latest.js';
+=======
+import styles from './hostDialogs.module.css';
+>>>>>>> main
 import type {
   DirectoryListing,
   HostListDirectoryChannel,
@@ -140,10 +144,10 @@ export function FileBrowser(props: Props) {
     options.buttonLabel || (mode === 'save' ? LABELS.save : mode === 'open-directory' ? LABELS.chooseFolder : LABELS.open);
 
   return (
-    <Dialog open onClose={cancel} title={title} className="host-dialog host-file-dialog" closeButton={false} keepOnOutsideClick data-folder={listing?.path} busy={loading}>
-        {options.message && <p className="host-dialog-detail">{options.message}</p>}
+    <Dialog open onClose={cancel} title={title} className={cx('host-file-dialog', styles.dialog, styles.file)} closeButton={false} keepOnOutsideClick data-folder={listing?.path} busy={loading}>
+        {options.message && <p className={styles.detail}>{options.message}</p>}
         <form
-          className="host-file-path"
+          className={styles.path}
           onSubmit={(event) => {
             event.preventDefault();
             void browse(pathText.trim() || undefined);
@@ -156,13 +160,13 @@ export function FileBrowser(props: Props) {
           <button type="submit">{LABELS.go}</button>
         </form>
         {error && (
-          <p className="host-dialog-error" role="alert">
+          <p className={styles.error} role="alert">
             {error}
           </p>
         )}
-        <ul className="host-file-list" role="listbox" aria-multiselectable={multiple} aria-busy={loading}>
-          {loading && !listing && <li className="host-file-note">{LABELS.loading}</li>}
-          {listing && shown.length === 0 && <li className="host-file-note">{LABELS.empty}</li>}
+        <ul className={cx('host-file-list', styles.list)} role="listbox" aria-multiselectable={multiple} aria-busy={loading}>
+          {loading && !listing && <li className={styles.note}>{LABELS.loading}</li>}
+          {listing && shown.length === 0 && <li className={styles.note}>{LABELS.empty}</li>}
           {shown.map((entry) => (
             <li
               key={entry.name}
@@ -170,23 +174,22 @@ export function FileBrowser(props: Props) {
               aria-selected={selected.includes(entry.name) || (mode === 'save' && fileName === entry.name)}
               data-name={entry.name}
               data-kind={entry.isDirectory ? 'folder' : 'file'}
-              className={selected.includes(entry.name) ? 'selected' : undefined}
-              onClick={(event) => select(entry.name, entry.isDirectory, event.ctrlKey || event.metaKey)}
+                            onClick={(event) => select(entry.name, entry.isDirectory, event.ctrlKey || event.metaKey)}
               onDoubleClick={() => {
                 if (entry.isDirectory) void browse(pathOf(entry.name));
                 else if (mode === 'open-file') props.kind === 'open' && props.onAnswer({ canceled: false, filePaths: [pathOf(entry.name)] });
               }}
             >
-              <span className="host-file-icon" aria-hidden="true">
+              <span aria-hidden="true">
                 {entry.isDirectory ? '📁' : '📄'}
               </span>
-              <span className="host-file-name">{entry.name}</span>
-              <span className="host-file-size">{entry.isDirectory ? '' : formatSize(entry.size)}</span>
+              <span className={styles.name}>{entry.name}</span>
+              <span className={styles.size}>{entry.isDirectory ? '' : formatSize(entry.size)}</span>
             </li>
           ))}
         </ul>
-        {listing?.truncated && <p className="host-file-note">{LABELS.truncated}</p>}
-        <div className="host-file-options">
+        {listing?.truncated && <p className={styles.note}>{LABELS.truncated}</p>}
+        <div className={styles.options}>
           {mode === 'save' && (
             <label>
               {(props.kind === 'save' && props.options.nameFieldLabel) || LABELS.fileName}
@@ -212,17 +215,17 @@ export function FileBrowser(props: Props) {
               </select>
             </label>
           )}
-          <label className="host-dialog-checkbox">
+          <label className={styles.checkbox}>
             <input type="checkbox" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} />
             {LABELS.showHidden}
           </label>
         </div>
-        {existing && <p className="host-dialog-detail">{LABELS.replaces}</p>}
-        <div className="host-dialog-actions">
+        {existing && <p className={styles.detail}>{LABELS.replaces}</p>}
+        <div className={styles.actions}>
           <button type="button" data-action="cancel" onClick={cancel}>
             {LABELS.cancel}
           </button>
-          <button type="button" data-action="confirm" className="primary" disabled={!canConfirm} onClick={confirm}>
+          <button type="button" data-action="confirm" className={styles.primary} disabled={!canConfirm} onClick={confirm}>
             {confirmLabel}
           </button>
         </div>

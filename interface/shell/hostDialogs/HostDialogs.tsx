@@ -3,7 +3,6 @@ import type { BridgeTransport } from '../bridgeTransport.js';
 import type { HostDialogRequest, HostDialogResultChannel, HostShowDialogChannel } from '../../../bridge/hostDialogProtocol.js';
 import { FileBrowser } from './FileBrowser.js';
 import { MessageBox } from './MessageBox.js';
-import './hostDialogs.css';
 
 const SHOW_DIALOG: HostShowDialogChannel = 'host:show-dialog';
 const DIALOG_RESULT: HostDialogResultChannel = 'host:dialog-result';

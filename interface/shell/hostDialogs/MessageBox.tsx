@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { Dialog } from '../../kit/index.js';
+import { cx, Dialog } from '../../kit/index.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../bridge/hostDialogProtocol.js';
 import { cancelIndex, defaultIndex, messageBoxButtons } from './dialogModel.js';
+import styles from './hostDialogs.module.css';
 
 /** The message box: the options' buttons, an optional checkbox; Escape answers the cancel button. */
 export function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; onAnswer(result: MessageBoxResult): void }) {
@@ -20,26 +21,26 @@ export function MessageBox({ options, onAnswer }: { options: MessageBoxOptions; 
       onClose={() => answer(cancelIndex(options))}
       title={options.title ?? ''}
       description={options.message ?? ''}
-      className={`host-dialog host-message-box host-message-box-${options.type ?? 'none'}`}
+      className={cx(styles.dialog, options.type === 'error' && styles.isError, options.type === 'warning' && styles.isWarning)}
       closeButton={false}
       keepOnOutsideClick
       initialFocus={defaultRef}
     >
-        {options.detail && <p className="host-dialog-detail">{options.detail}</p>}
+        {options.detail && <p className={styles.detail}>{options.detail}</p>}
         {options.checkboxLabel && (
-          <label className="host-dialog-checkbox">
+          <label className={styles.checkbox}>
             <input type="checkbox" checked={checked} onChange={(e) => setChecked(e.target.checked)} />
             {options.checkboxLabel}
           </label>
         )}
-        <div className="host-dialog-actions">
+        <div className={styles.actions}>
           {buttons.map((label, index) => (
             <button
               key={index}
               type="button"
               data-response={index}
               ref={index === initial ? defaultRef : undefined}
-              className={index === initial ? 'primary' : undefined}
+              className={index === initial ? styles.primary : undefined}
               onClick={() => answer(index)}
             >
               {label}

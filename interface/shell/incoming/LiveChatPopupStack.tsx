@@ -1,17 +1,19 @@
+import { cx } from '../../kit/index.js';
 import { Icon } from '../icons.js';
 import { avatarColorFor } from '../shared/avatar.js';
 import type { PopupCard } from './liveChatPopup.js';
+import styles from './LiveChatPopupStack.module.css';
 
 export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
   // Newest first in the list; the newest is drawn at the bottom.
   return (
-    <div className="popup-stack" aria-live="polite">
+    <div className={styles.stack} aria-live="polite">
       {[...cards].reverse().map((card) => {
         const initial = card.name.trim().charAt(0).toUpperCase() || '?';
         return (
           <div
             key={card.id}
-            className="popup-card"
+            className={cx('popup-card', styles.card)}
             role="button"
             tabIndex={0}
             data-popup-id={card.id}
@@ -23,22 +25,22 @@ export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupC
               }
             }}
           >
-            <div className="popup-card__stripe" />
-            <div className="popup-card__row">
-              <span className="popup-card__avatar" style={{ background: avatarColorFor(card.name) }}>
+            <div className={styles.stripe} />
+            <div className={styles.row}>
+              <span className={styles.avatar} style={{ background: avatarColorFor(card.name) }}>
                 {initial}
               </span>
-              <div className="popup-card__text">
-                <div className="popup-card__head">
-                  <span className="popup-card__name">{card.name}</span>
-                  <span className="popup-card__label">New message</span>
+              <div className={styles.text}>
+                <div className={styles.head}>
+                  <span className={styles.name}>{card.name}</span>
+                  <span className={styles.label}>New message</span>
                 </div>
-                {card.phone && card.phone !== card.name && <div className="popup-card__phone">{card.phone}</div>}
-                <div className="popup-card__preview">{card.preview}</div>
+                {card.phone && card.phone !== card.name && <div className={styles.phone}>{card.phone}</div>}
+                <div className={cx('popup-card__preview', styles.preview)}>{card.preview}</div>
               </div>
               <button
                 type="button"
-                className="popup-card__dismiss"
+                className={styles.dismiss}
                 aria-label="Dismiss"
                 onClick={(event) => {
                   event.stopPropagation();

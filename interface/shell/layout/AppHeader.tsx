@@ -2,6 +2,7 @@ import { isolateRuns } from '../Ltr.js';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { widgetLoader } from '../routes.js';
+import { Badge, cx, IconButton, Spinner } from '../../kit/index.js';
 import { useI18n } from '../i18n/index.js';
 import { Icon } from '../icons.js';
 import { APP_IDENTITY } from '../shared/constants.js';
@@ -9,6 +10,8 @@ import { useTheme } from '../theme/ThemeProvider.js';
 import { entryDescription, entryForModule, entryName } from './menus.js';
 import { NotificationBell } from './NotificationBell.js';
 import { useGlobalSearch } from './useGlobalSearch.js';
+import styles from './AppHeader.module.css';
+import popover from './popover.module.css';
 
 const updateButtonLoader = widgetLoader('UpdateButton');
 const UpdateButton = updateButtonLoader ? lazy(updateButtonLoader) : null;
@@ -42,33 +45,31 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
   }, [open, setOpen]);
 
   return (
-    <header className="app-header">
-      <button type="button" className="icon-button" aria-label="Toggle sidebar" onClick={onToggleSidebar}>
-        <Icon name="menu" />
-      </button>
-      <div className="app-header__title">
-        <div className="app-header__title-row">
+    <header className={styles.header}>
+      <IconButton label="Toggle sidebar" icon={<Icon name="menu" />} onClick={onToggleSidebar} />
+      <div className={styles.title}>
+        <div className={styles.titleRow}>
           <h2 data-page-title="">{title}</h2>
-          <span className="chip">{APP_IDENTITY.APP_VERSION}</span>
+          <Badge tone="success">{APP_IDENTITY.APP_VERSION}</Badge>
         </div>
-        <p className="app-header__desc">{description}</p>
+        <p className={cx('app-header__desc', styles.desc)}>{description}</p>
       </div>
 
-      <div className="search" ref={searchRef}>
-        <Icon name="search" size={18} className="search__mark" />
+      <div className={styles.search} ref={searchRef}>
+        <Icon name="search" size={18} className={styles.mark} />
         <input
           type="text"
-          className="search__input"
+          className={cx('search__input', styles.input)}
           placeholder={t('header.searchPlaceholder')}
           value={search.query}
           onChange={(event) => search.setQuery(event.target.value)}
           onFocus={() => search.query && setOpen(true)}
         />
         {open && (
-          <div className="panel search__panel" role="listbox">
+          <div className={cx(popover.panel, styles.results)} role="listbox">
             {search.running ? (
-              <div className="panel__empty">
-                <span className="spinner" />
+              <div className={popover.empty}>
+                <Spinner size="l" />
               </div>
             ) : search.results.length > 0 ? (
               search.results.map((result, index) => (
@@ -77,40 +78,36 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
                   type="button"
                   role="option"
                   aria-selected="false"
-                  className="search__result"
+                  className={cx('search__result', styles.result)}
                   onClick={() => {
                     navigate(result.path);
                     search.setQuery('');
                     setOpen(false);
                   }}
                 >
-                  <span className="search__result-icon">
+                  <span className={styles.resultIcon}>
                     <Icon name={result.icon} size={18} />
                   </span>
-                  <span className="search__result-text">
-                    <span className="search__result-title">{String(result.title ?? '')}</span>
-                    <span className="search__result-subtitle">{isolateRuns(result.subtitle)}</span>
+                  <span className={styles.resultText}>
+                    <span className={cx('search__result-title', styles.resultTitle)}>{String(result.title ?? '')}</span>
+                    <span className={styles.resultSubtitle}>{isolateRuns(result.subtitle)}</span>
                   </span>
-                  <span className="chip chip--small">{typeLabel(result.type)}</span>
+                  <Badge>{typeLabel(result.type)}</Badge>
                 </button>
               ))
             ) : search.query ? (
-              <div className="panel__empty">{t('header.noSearchResults')}</div>
+              <div className={popover.empty}>{t('header.noSearchResults')}</div>
             ) : null}
           </div>
         )}
       </div>
 
-      <button
-        type="button"
-        className="icon-button"
+      <IconButton
         data-theme-toggle=""
-        title={isDark ? t('header.switchToLightMode') : t('header.switchToDarkMode')}
-        aria-label={isDark ? t('header.switchToLightMode') : t('header.switchToDarkMode')}
+        label={isDark ? t('header.switchToLightMode') : t('header.switchToDarkMode')}
+        icon={<Icon name={isDark ? 'sun' : 'moon'} />}
         onClick={() => void setTheme(isDark ? 'light' : 'dark')}
-      >
-        <Icon name={isDark ? 'sun' : 'moon'} />
-      </button>
+      />
       {UpdateButton && (
         <Suspense fallback={null}>
           <UpdateButton />

@@ -15,6 +15,7 @@ import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
 import { PageBoundary } from './PageBoundary.js';
 import { Sidebar } from './Sidebar.js';
+import styles from './AppRoot.module.css';
 
 const TITLE_BAR_DELAY_MS = 1000;
 export const FIRST_ROUTE_MARK = 'shell:first-route-painted';
@@ -78,11 +79,11 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
   useFirstPaintMark();
 
   return (
-    <div className="shell" data-shell="">
+    <div className={styles.shell} data-shell="">
       <Sidebar collapsed={collapsed} currentModule={currentModule} onModuleChange={() => {}} />
-      <div className="shell__main">
+      <div className={`shell__main ${styles.main}`}>
         <AppHeader currentModule={currentModule} onToggleSidebar={() => setCollapsed((c) => !c)} />
-        <main className="page-area" data-page-area="" data-route={location.pathname}>
+        <main className={styles.pageArea} data-page-area="" data-route={location.pathname}>
           <PageBoundary key={location.pathname} title={t('common.error')}>
             <PageRoutes />
           </PageBoundary>

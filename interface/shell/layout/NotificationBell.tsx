@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import { cx, IconButton, Spinner } from '../../kit/index.js';
 import { Icon } from '../icons.js';
 import { useNotifications, type ServerNotification } from '../notifications/NotificationProvider.js';
 import { openExternalSafely } from '../notifications/ToastNotification.js';
+import styles from './NotificationBell.module.css';
+import popover from './popover.module.css';
 
 const HOUR_MS = 3_600_000;
 
@@ -41,37 +44,42 @@ export function NotificationBell() {
   };
 
   return (
-    <div className="bell" ref={ref}>
-      <button type="button" className="icon-button" title="Notifications" aria-label="Notifications" onClick={() => setOpen((v) => !v)}>
-        <Icon name="bell" />
-        {unreadCount > 0 && <span className="bell__badge">{badgeText(unreadCount)}</span>}
-      </button>
+    <div className={cx('bell', styles.bell)} ref={ref}>
+      <IconButton
+        className={cx('icon-button', styles.button)}
+        label="Notifications"
+        icon={
+          <>
+            <Icon name="bell" />
+            {unreadCount > 0 && <span className={styles.badge}>{badgeText(unreadCount)}</span>}
+          </>
+        }
+        onClick={() => setOpen((v) => !v)}
+      />
       {open && (
-        <div className="panel bell__panel" role="dialog" aria-label="Notifications">
-          <div className="bell__head">
+        <div className={cx('bell__panel', popover.panel, styles.panel)} role="dialog" aria-label="Notifications">
+          <div className={styles.head}>
             <div>
               <h3>Notifications</h3>
-              {unreadCount > 0 && <p className="muted">{`${unreadCount} unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
+              {unreadCount > 0 && <p>{`${unreadCount} unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
             </div>
-            <div className="bell__head-actions">
+            <div className={styles.headActions}>
               {unreadCount > 0 && (
-                <button type="button" className="link-button" onClick={() => void markAllAsRead()}>
+                <button type="button" className={styles.link} onClick={() => void markAllAsRead()}>
                   Mark all read
                 </button>
               )}
-              <button type="button" className="icon-button icon-button--small" aria-label="Close" onClick={() => setOpen(false)}>
-                <Icon name="close" size={16} />
-              </button>
+              <IconButton size="s" label="Close" icon={<Icon name="close" size={16} />} onClick={() => setOpen(false)} />
             </div>
           </div>
-          <div className="bell__body">
+          <div className={styles.body}>
             {isLoading ? (
-              <div className="panel__empty">
-                <span className="spinner" />
+              <div className={popover.empty}>
+                <Spinner size="l" />
                 <span>Loading notifications...</span>
               </div>
             ) : notifications.length === 0 ? (
-              <div className="panel__empty">
+              <div className={popover.empty}>
                 <Icon name="bell" size={32} />
                 <span>No notifications yet</span>
               </div>
@@ -83,25 +91,25 @@ export function NotificationBell() {
                   <button
                     key={String(notice.id)}
                     type="button"
-                    className={`bell__item${notice.is_read ? '' : ' is-unread'}`}
+                    className={cx(styles.item, !notice.is_read && styles.unread)}
                     onClick={() => void click(notice)}
                   >
-                    <span className={`bell__item-icon${warn ? ' is-warning' : ''}`}>
+                    <span className={cx(styles.itemIcon, warn && styles.warning)}>
                       <Icon name={warn ? 'warning' : 'info'} size={18} />
                     </span>
-                    <span className="bell__item-text">
-                      <span className="bell__item-title">{title}</span>
-                      {notice.content ? <span className="bell__item-content">{String(notice.content)}</span> : null}
-                      <span className="bell__item-time">{timeSince(notice.sent_at)}</span>
+                    <span className={styles.itemText}>
+                      <span className={styles.itemTitle}>{title}</span>
+                      {notice.content ? <span className={styles.itemContent}>{String(notice.content)}</span> : null}
+                      <span className={styles.itemTime}>{timeSince(notice.sent_at)}</span>
                     </span>
                     {notice.link_url ? <Icon name="external" size={14} /> : null}
-                    {!notice.is_read && <span className="dot dot--blue" aria-hidden="true" />}
+                    {!notice.is_read && <span className={styles.unreadDot} aria-hidden="true" />}
                   </button>
                 );
               })
             )}
           </div>
-          {notifications.length > 10 && <div className="bell__foot">{`Showing 10 of ${notifications.length} notifications`}</div>}
+          {notifications.length > 10 && <div className={styles.foot}>{`Showing 10 of ${notifications.length} notifications`}</div>}
         </div>
       )}
     </div>

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { Icon } from '../icons.js';
+import styles from './PageBoundary.module.css';
 
 interface Props {
   children?: ReactNode;
@@ -22,7 +23,7 @@ export class PageBoundary extends Component<Props, { error: Error | null }> {
   render() {
     if (!this.state.error) return this.props.children;
     return (
-      <div className="page-failure" role="alert">
+      <div className={styles.failure} role="alert">
         <Icon name="warning" size={28} />
         <h3>{this.props.title}</h3>
         <p>{this.state.error.message}</p>

@@ -1,11 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation, useNavigate } from 'react-router-dom';
+import { cx } from '../../kit/index.js';
 import { useI18n } from '../i18n/index.js';
 import { Icon } from '../icons.js';
 import { usePlatform } from '../session/PlatformProvider.js';
 import { APP_IDENTITY, PLATFORMS } from '../shared/constants.js';
 import { entryDescription, entryName, platformOfPath, TELEGRAM_MENU, WHATSAPP_MENU } from './menus.js';
 import logoUrl from './logo.svg';
+import styles from './Sidebar.module.css';
 
 export interface SidebarProps {
   collapsed: boolean;
@@ -19,7 +21,7 @@ const MESSENGERS = [
 ] as const;
 
 export function Sidebar({ collapsed }: SidebarProps) {
-  const { t, isRTL } = useI18n();
+  const { t } = useI18n();
   const { activePlatform, switchPlatform } = usePlatform();
   const location = useLocation();
   const navigate = useNavigate();
@@ -51,25 +53,25 @@ export function Sidebar({ collapsed }: SidebarProps) {
   const active = MESSENGERS.find((m) => m.id === activePlatform) ?? MESSENGERS[0];
 
   return (
-    <aside className={`sidebar${collapsed ? ' sidebar--collapsed' : ''}${isRTL ? ' sidebar--rtl' : ''}`} data-platform={activePlatform}>
-      <div className="sidebar__brand">
-        <img className="sidebar__logo" src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={40} height={40} />
+    <aside className={cx('sidebar', styles.sidebar, collapsed && styles.collapsed)} data-platform={activePlatform}>
+      <div className={styles.brand}>
+        <img className={styles.logo} src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={40} height={40} />
         {!collapsed && (
-          <div className="sidebar__brand-text">
+          <div className={styles.brandText}>
             <h1>{APP_IDENTITY.APP_NAME}</h1>
             <p>{t('common.appTagline')}</p>
           </div>
         )}
       </div>
 
-      <div className="sidebar__switch" ref={switchRef}>
+      <div className={styles.switch} ref={switchRef}>
         {collapsed ? (
-          <div className="messenger-buttons">
+          <div className={styles.buttons}>
             {MESSENGERS.map((m) => (
               <button
                 key={m.id}
                 type="button"
-                className={`messenger-button messenger-button--${m.id}${m.id === activePlatform ? ' is-active' : ''}`}
+                className={cx('messenger-button', styles.button, m.id === PLATFORMS.TELEGRAM && styles.telegram, m.id === activePlatform && styles.active)}
                 title={`Switch to ${m.label}`}
                 aria-label={`Switch to ${m.label}`}
                 onClick={() => choose(m)}
@@ -82,27 +84,27 @@ export function Sidebar({ collapsed }: SidebarProps) {
           <>
             <button
               type="button"
-              className={`messenger-toggle messenger-toggle--${active.id}`}
+              className={cx('messenger-toggle', styles.toggle, active.id === PLATFORMS.TELEGRAM && styles.telegram)}
               aria-expanded={listOpen}
               onClick={() => setListOpen((open) => !open)}
             >
-              <span className="messenger-mark">
+              <span className={styles.mark}>
                 <Icon name={active.icon} size={18} />
               </span>
-              <span className="messenger-toggle__label">{active.label}</span>
-              <Icon name="chevron" size={16} className={listOpen ? 'chevron is-open' : 'chevron'} />
+              <span className={styles.toggleLabel}>{active.label}</span>
+              <Icon name="chevron" size={16} className={cx(styles.chevron, listOpen && styles.open)} />
             </button>
             {listOpen && (
-              <div className="messenger-list" role="menu">
+              <div className={styles.list} role="menu">
                 {MESSENGERS.map((m, index) => (
                   <div key={m.id}>
-                    {index > 0 && <div className="messenger-list__separator" />}
-                    <button type="button" role="menuitem" className={`messenger-list__item messenger-list__item--${m.id}`} onClick={() => choose(m)}>
-                      <span className="messenger-mark">
+                    {index > 0 && <div className={styles.separator} />}
+                    <button type="button" role="menuitem" className={cx(`messenger-list__item--${m.id}`, styles.listItem, m.id === PLATFORMS.TELEGRAM && styles.telegram)} onClick={() => choose(m)}>
+                      <span className={styles.mark}>
                         <Icon name={m.icon} size={16} />
                       </span>
                       <span>{m.label}</span>
-                      {m.id === activePlatform && <span className="dot" aria-hidden="true" />}
+                      {m.id === activePlatform && <span className={styles.dot} aria-hidden="true" />}
                     </button>
                   </div>
                 ))}
@@ -112,7 +114,7 @@ export function Sidebar({ collapsed }: SidebarProps) {
         )}
       </div>
 
-      <nav className="sidebar__menu">
+      <nav className={styles.menu}>
         {menu.map((item) => {
           const isActive = location.pathname === item.path;
           const name = entryName(item, t);
@@ -120,22 +122,22 @@ export function Sidebar({ collapsed }: SidebarProps) {
             <Link
               key={item.id}
               to={item.path}
-              className={`menu-entry${isActive ? ' is-active' : ''}`}
+              className={cx('menu-entry', styles.entry, isActive && 'is-active', isActive && styles.active)}
               style={{ ['--accent' as string]: item.accent }}
               title={collapsed ? name : undefined}
               aria-current={isActive ? 'page' : undefined}
               data-menu-id={item.id}
             >
-              <span className="menu-entry__icon">
+              <span className={styles.entryIcon}>
                 <Icon name={item.icon} size={20} />
               </span>
               {!collapsed && (
-                <span className="menu-entry__text">
-                  <span className="menu-entry__name">
+                <span className={styles.entryText}>
+                  <span className={cx('menu-entry__name', styles.entryName)}>
                     {name}
-                    {isActive && <span className="dot" aria-hidden="true" />}
+                    {isActive && <span className={styles.dot} aria-hidden="true" />}
                   </span>
-                  <span className="menu-entry__desc">{entryDescription(item, t)}</span>
+                  <span className={styles.entryDesc}>{entryDescription(item, t)}</span>
                 </span>
               )}
             </Link>

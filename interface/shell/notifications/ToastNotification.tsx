@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import { cx } from '../../kit/index.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { Icon } from '../icons.js';
 import { isolateRuns } from '../Ltr.js';
 import type { Toast } from './NotificationProvider.js';
+import styles from './ToastNotification.module.css';
 
 export type ToastPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | 'top-center' | 'bottom-center';
 
@@ -67,27 +69,28 @@ export function ToastNotification({
   const link = notification.link_url;
   const state = leaving ? 'leaving' : entered ? 'entered' : 'entering';
 
+  // The plain names (`toast`, `toast--<kind>`, `toast__title` ...) are hooks for tests; the module's classes style.
   return (
     <div
-      className={`toast toast--${kind} toast--${position} toast--${state}${link ? ' toast--link' : ''}`}
+      className={cx('toast', `toast--${kind}`, styles.toast, styles[kind], styles[position], styles[state], link && styles.link)}
       role={kind === 'error' ? 'alert' : 'status'}
       data-toast-type={kind}
       onClick={link ? () => openExternalSafely(link) : undefined}
     >
-      {!persistent && <div className="toast__bar" style={{ animationDuration: `${duration}ms` }} />}
-      <div className="toast__row">
-        <span className="toast__icon">
+      {!persistent && <div className={cx('toast__bar', styles.bar)} style={{ animationDuration: `${duration}ms` }} />}
+      <div className={styles.row}>
+        <span className={styles.icon}>
           <Icon name={ICONS[kind] ?? 'info'} size={20} />
         </span>
-        <div className="toast__text">
-          <div className="toast__title">{isolateRuns(String(notification.title ?? ''))}</div>
-          {notification.content ? <div className="toast__content">{isolateRuns(String(notification.content))}</div> : null}
-          {notification.link_text && link ? <div className="toast__link">{`${notification.link_text} →`}</div> : null}
-          <div className="toast__time">Just now</div>
+        <div className={styles.text}>
+          <div className={cx('toast__title', styles.title)}>{isolateRuns(String(notification.title ?? ''))}</div>
+          {notification.content ? <div className={styles.content}>{isolateRuns(String(notification.content))}</div> : null}
+          {notification.link_text && link ? <div className={styles.linkText}>{`${notification.link_text} →`}</div> : null}
+          <div className={styles.time}>Just now</div>
         </div>
         <button
           type="button"
-          className="toast__close"
+          className={cx('toast__close', styles.close)}
           aria-label="Close"
           onClick={(event) => {
             event.stopPropagation();
@@ -98,7 +101,7 @@ export function ToastNotification({
         </button>
       </div>
       {notification.image_url && !imageFailed ? (
-        <img className="toast__image" src={String(notification.image_url)} alt="Notification" onError={() => setImageFailed(true)} />
+        <img className={styles.image} src={String(notification.image_url)} alt="Notification" onError={() => setImageFailed(true)} />
       ) : null}
     </div>
   );
@@ -106,7 +109,7 @@ export function ToastNotification({
 
 export function ToastContainer({ toasts, onRemoveToast }: { toasts: Toast[]; onRemoveToast(id: number): void }) {
   return (
-    <div className="toast-layer">
+    <div className={cx('toast-layer', styles.layer)}>
       {toasts.map((toast, index) => (
         <ToastNotification
           key={toast.id ?? index}

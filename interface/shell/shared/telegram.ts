@@ -1,13 +1,6 @@
 // Constants of the Telegram screens and their access to the bridge's Telegram namespace.
 import { getBridge, type ShellBridge } from './bridge.js';
 
-/** Badge classes of a Telegram account status (styled in the shell's style sheet, both themes). */
-export const TELEGRAM_STATUS_CLASSES: Readonly<Record<string, string>> = Object.freeze({
-  connected: 'status-badge status-badge--green',
-  disconnected: 'status-badge status-badge--grey',
-  error: 'status-badge status-badge--red',
-});
-
 export const AI_PROVIDERS = Object.freeze([
   { value: 'openai', label: 'OpenAI', models: ['gpt-4o', 'gpt-4o-mini', 'gpt-4-turbo', 'gpt-3.5-turbo'] },
   { value: 'anthropic', label: 'Anthropic', models: ['claude-3-5-sonnet-20241022', 'claude-3-haiku-20240307'] },

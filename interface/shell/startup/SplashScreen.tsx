@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { APP_IDENTITY } from '../shared/constants.js';
 import logoUrl from '../layout/logo.svg';
+import styles from './splash.module.css';
 
 export const SPLASH_STATUS_TEXTS = [
   'Initializing application',
@@ -27,20 +28,20 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <div className="splash" data-splash="" dir="ltr">
-      <div className="splash__content">
-        <img className="splash__logo" src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={88} height={88} />
-        <h1 className="splash__name">{APP_IDENTITY.APP_NAME}</h1>
-        <p className="splash__tagline">WhatsApp Desktop Automation</p>
-        <svg className="splash__ring" width="80" height="80" viewBox="0 0 80 80" aria-hidden="true">
-          <circle cx="40" cy="40" r="36" className="splash__ring-track" />
-          <circle cx="40" cy="40" r="36" className="splash__ring-arc" strokeDasharray="226" strokeDashoffset="226" />
+    <div className={styles.splash} data-splash="" dir="ltr">
+      <div className={styles.content}>
+        <img className={styles.logo} src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={88} height={88} />
+        <h1 className={styles.name}>{APP_IDENTITY.APP_NAME}</h1>
+        <p className={styles.tagline}>WhatsApp Desktop Automation</p>
+        <svg className={styles.ring} width="80" height="80" viewBox="0 0 80 80" aria-hidden="true">
+          <circle cx="40" cy="40" r="36" className={styles.ringTrack} />
+          <circle cx="40" cy="40" r="36" className={styles.ringArc} strokeDasharray="226" strokeDashoffset="226" />
         </svg>
-        <p className="splash__status" data-splash-status="">
+        <p className={styles.status} data-splash-status="">
           <span>{SPLASH_STATUS_TEXTS[status]}</span>
-          <span className="splash__dots">{dots}</span>
+          <span className={`splash__dots ${styles.dots}`}>{dots}</span>
         </p>
-        <div className="splash__bar" />
+        <div className={styles.bar} />
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import { APP_IDENTITY } from '../shared/constants.js';
 import logoUrl from '../layout/logo.svg';
+import styles from './splash.module.css';
 
 // Shown when no catalog could be loaded, so its texts are fixed English, like the splash.
 export const TEXTS_UNAVAILABLE = {
@@ -11,12 +12,12 @@ export const TEXTS_UNAVAILABLE = {
 /** Takes the splash's place when the texts failed to load, with a button that loads them again. */
 export function TextsUnavailable({ onRetry }: { onRetry(): void }) {
   return (
-    <div className="splash" data-texts-unavailable="" dir="ltr" role="alert">
-      <div className="splash__content">
-        <img className="splash__logo" src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={88} height={88} />
-        <h1 className="splash__name">{TEXTS_UNAVAILABLE.title}</h1>
-        <p className="splash__tagline">{TEXTS_UNAVAILABLE.detail}</p>
-        <button type="button" className="splash__retry" onClick={onRetry}>{TEXTS_UNAVAILABLE.retry}</button>
+    <div className={styles.splash} data-texts-unavailable="" dir="ltr" role="alert">
+      <div className={styles.content}>
+        <img className={styles.logo} src={logoUrl} alt={`${APP_IDENTITY.APP_NAME} Logo`} width={88} height={88} />
+        <h1 className={styles.name}>{TEXTS_UNAVAILABLE.title}</h1>
+        <p className={styles.tagline}>{TEXTS_UNAVAILABLE.detail}</p>
+        <button type="button" className={styles.retry} onClick={onRetry}>{TEXTS_UNAVAILABLE.retry}</button>
       </div>
     </div>
   );
