@@ -1,11 +1,8 @@
 import { cx, Dialog } from '../../kit/index.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
-<<<<<<< HEAD
 import { useLatestLoads } from '../shared/latest.js';
-=======
 import styles from './hostDialogs.module.css';
->>>>>>> main
 import type {
   DirectoryListing,
   HostListDirectoryChannel,
