@@ -81,21 +81,67 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && crypto.timingSafeEqual(left, right);
 }
 
+const KEY_TABLE = /\brest_api_keys\b/i;
+/** Accepted keys kept at most: a few keys call an API; more are read from the store at each request. */
+const KEPT_KEYS = 64;
+
+/**
+ * Keys accepted earlier, by keyed hash, kept until a write may have changed the key rows (a new, switched off
+ * or deleted key). Only accepted keys are kept, so presented guesses never fill it.
+ */
+export class AcceptedKeys {
+  private readonly byHash = new Map<string, AcceptedKey>();
+  private seen = Number.NaN;
+
+  constructor(private readonly writes: (() => number) | null) {}
+
+  static of(db: RestDatabase): AcceptedKeys {
+    return new AcceptedKeys(db.watchWrites?.((sql) => KEY_TABLE.test(sql)) ?? null);
+  }
+
+  /** The current write count, dropping what was kept before it moved. */
+  now(): number {
+    const count = this.writes ? this.writes() : Number.NaN;
+    if (count !== this.seen) {
+      this.byHash.clear();
+      this.seen = count;
+    }
+    return count;
+  }
+
+  get(hash: string): AcceptedKey | undefined {
+    this.now();
+    return this.byHash.get(hash);
+  }
+
+  /** Keeps a key read as of the write count `since`, unless the rows may have changed meanwhile. */
+  keep(hash: string, key: AcceptedKey, since: number): void {
+    if (this.now() === since && this.byHash.size < KEPT_KEYS) this.byHash.set(hash, key);
+  }
+}
+
 /** The active key row for a presented key, compared by keyed hash in constant time; null when none. */
-export async function findActiveKey(db: RestDatabase, box: SecretBox, presented: string): Promise<AcceptedKey | null> {
+export async function findActiveKey(db: RestDatabase, box: SecretBox, presented: string, accepted?: AcceptedKeys): Promise<AcceptedKey | null> {
   if (!presented) return null;
   const hash = box.keyedHash(presented);
+  const known = accepted?.get(hash);
+  if (known) return known;
+  const since = accepted?.now() ?? Number.NaN;
   const row = await db.get<{ id: string; device_id: string | null; key_hash: string }>(
     'SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1',
     [hash],
   );
   if (!row?.key_hash || !sameHash(hash, row.key_hash)) return null;
-  return { id: row.id, deviceId: row.device_id || null };
+  const key = { id: row.id, deviceId: row.device_id || null };
+  accepted?.keep(hash, key, since);
+  return key;
 }
 
+/** One usage row per accepted request; requests come in bursts, so the rows share the turn's batched commit. */
 export async function logUsage(db: RestDatabase, keyId: string, method: string, endpoint: string): Promise<void> {
   try {
-    await db.run('INSERT INTO rest_api_logs (id, api_key, method, endpoint, timestamp) VALUES (?, ?, ?, ?, ?)', [
+    const write = db.runBatched ? db.runBatched.bind(db) : db.run.bind(db);
+    await write('INSERT INTO rest_api_logs (id, api_key, method, endpoint, timestamp) VALUES (?, ?, ?, ?, ?)', [
       crypto.randomUUID(),
       keyId,
       method,

@@ -44,10 +44,34 @@ function apiPath(req: Request): string {
   return req.path || '/';
 }
 
+/**
+ * The security headers of helmet's defaults, as one step: those defaults give every response the same headers,
+ * so they are learnt once from helmet itself and set together rather than through its dozen steps per request.
+ */
+function securityHeaders(): (req: Request, res: Response, next: NextFunction) => void {
+  const set: Array<[string, string]> = [];
+  const removed: string[] = [];
+  let passed = false;
+  const probe = {
+    setHeader: (name: string, value: unknown) => void set.push([name, String(value)]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet()({} as Request, probe as unknown as Response, (error?: unknown) => {
+    passed = error === undefined;
+  });
+  // Defaults that ever came to depend on the request: helmet runs as it is.
+  if (!passed) return helmet();
+  return (_req, res, next) => {
+    for (const [name, value] of set) res.setHeader(name, value);
+    for (const name of removed) res.removeHeader(name);
+    next();
+  };
+}
+
 export function buildApplication(host: PipelineHost): express.Express {
   const app = express();
   app.disable('x-powered-by');
-  app.use(helmet());
+  app.use(securityHeaders());
   app.use(
     cors({
       credentials: true,

@@ -46,6 +46,10 @@ export interface RestDatabase {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<ReadResult<Row> | RunResult | any>;
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; data: Row[] }>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
+  /** `run` inside the one transaction of this turn of the event loop's batched writes, where the store batches. */
+  runBatched?(sql: string, params?: unknown[]): Promise<RunResult>;
+  /** A counter that moves whenever a write `affects` picks may have changed rows. */
+  watchWrites?(affects: (sql: string) => boolean): () => number;
   get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
   getUserDataPath(): string;

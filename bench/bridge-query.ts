@@ -1,6 +1,8 @@
 // database.query answering 10,000 contact rows through the bridge (window transport → handler →
-// DatabaseService → answer) against a raw `ws` echo of the same answer bytes; and start-up to the
-// services-ready message with an empty database and with 100,000 contacts.
+// DatabaseService → answer) beside a raw `ws` server doing the same work in alternating rounds: it reads the page's
+// request, runs the same statement with plain better-sqlite3 on a second connection to the same WAL file
+// (synchronous NORMAL), sends the rows as JSON, and the page parses them; and start-up to the services-ready
+// message with an empty database and with 100,000 contacts.
 // Run: npx tsx bench/bridge-query.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,25 +13,10 @@ import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js';
 import { DatabaseService } from '../services/DatabaseService.js';
 import { sleep, startApp } from '../test/e2e/app-harness.js';
+import { alternate, median, rawFile, report } from './sideBySide.js';
 
 const ROWS = 10_000;
 const RUNS = 40;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(runs: number, once: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 5; i++) await once();
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = process.hrtime.bigint();
-    await once();
-    out.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return out;
-}
 
 async function seedContacts(database: DatabaseService, count: number): Promise<void> {
   const db = database.db!;
@@ -72,42 +59,43 @@ async function queryBench(): Promise<void> {
   const answer = await transport.invoke('database:query', sql, [ROWS]);
   if (!answer.success || answer.data.length !== ROWS) throw new Error('query did not answer the rows');
 
-  // The raw baseline is a plain echo: the page serialises the same payload, the server sends the bytes back,
-  // the page parses them.
+  // The raw side: the same statement on a plain connection, its rows sent as JSON, parsed by the page.
+  const file = rawFile(database.dbPath);
+  const statement = file.prepare(sql);
   const raw = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise<void>((resolve) => raw.once('listening', () => resolve()));
-  const answerText = JSON.stringify({ id: 1, result: answer });
-  raw.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })));
+  raw.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const asked = JSON.parse(data.toString()) as { id: number; params: unknown[] };
+      ws.send(JSON.stringify({ id: asked.id, result: { success: true, data: statement.all(...asked.params) } }), { binary: false });
+    }),
+  );
   const client = new WebSocket(`ws://127.0.0.1:${(raw.address() as { port: number }).port}`, { perMessageDeflate: false });
   await new Promise((resolve) => client.once('open', resolve));
-  const payload = { id: 1, result: answer };
+  let asked = 0;
   const rawRoundTrip = () =>
-    new Promise<void>((resolve) => {
+    new Promise<void>((resolve, reject) => {
       client.once('message', (data: Buffer) => {
-        JSON.parse(data.toString());
-        resolve();
+        const answered = JSON.parse(data.toString()) as { result: { data: unknown[] } };
+        if (answered.result.data.length === ROWS) resolve();
+        else reject(new Error('raw side did not answer the rows'));
       });
-      client.send(JSON.stringify(payload));
+      client.send(JSON.stringify({ id: ++asked, sql, params: [ROWS] }));
     });
-
-  const viaBridge: number[] = [];
-  const viaRaw: number[] = [];
-  const inEngine: number[] = [];
-  for (let round = 0; round < 4; round++) {
-    viaRaw.push(...(await timed(RUNS / 4, rawRoundTrip)));
-    inEngine.push(...(await timed(RUNS / 4, () => database.query(sql, [ROWS]))));
-    viaBridge.push(...(await timed(RUNS / 4, () => transport.invoke('database:query', sql, [ROWS]))));
+  const viaBridge = () => transport.invoke('database:query', sql, [ROWS]);
+  for (let i = 0; i < 5; i++) {
+    await rawRoundTrip();
+    await viaBridge();
   }
-  const b = median(viaBridge);
-  const r = median(viaRaw);
-  const e = median(inEngine);
-  console.log(
-    `database.query, ${ROWS} contact rows (${(answerText.length / 1024 / 1024).toFixed(1)} MB): page to page median ${b.toFixed(1)} ms; ` +
-      `of it the statement itself (DatabaseService.query in process) ${e.toFixed(1)} ms; raw ws echo of the same payload ${r.toFixed(1)} ms`,
-  );
-  console.log(
-    `  ratio page-to-page / raw echo ${(b / r).toFixed(2)}x; carrying the answer (page-to-page minus the statement) / raw echo ${((b - e) / r).toFixed(2)}x (goal <= 1.5x)`,
-  );
+  const inEngine: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const start = process.hrtime.bigint();
+    await database.query(sql, [ROWS]);
+    inEngine.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  console.log(`database.query, ${ROWS} contact rows (${(JSON.stringify(answer).length / 1024 / 1024).toFixed(1)} MB); the statement alone in process: median ${median(inEngine).toFixed(1)} ms`);
+  report('page to page', await alternate(RUNS, viaBridge, rawRoundTrip), { goal: 1.5, rawName: 'raw ws (same statement on a plain connection, JSON, parse)' });
+  file.close();
   client.close();
   raw.close();
   transport.close();

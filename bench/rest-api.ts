@@ -1,9 +1,14 @@
-// Requests per second and latency of the REST API (key check, usage row and route included) against a bare
-// node:http server on loopback in the same run, both with keep-alive: npx tsx bench/rest-api.ts
+// Requests per second of the REST API (security headers, origin rule, body, limit, key check, usage row and route)
+// beside a bare node:http server on loopback doing the same store work in the same run: the same key check (keyed
+// hash and the key row's SELECT), the same usage row INSERT on a second connection to the same WAL file
+// (synchronous NORMAL, as the service), and for a send the same number check and send. Both with keep-alive, in
+// alternating rounds: npx tsx bench/rest-api.ts
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { alternate, rawFile, report } from './sideBySide.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-rest-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -12,11 +17,15 @@ const { DatabaseService } = await import('../services/DatabaseService.js');
 const { WhatsAppService } = await import('../services/WhatsAppService.js');
 const { RestAPIServer } = await import('../services/RestAPIServer.js');
 const { flushLogSync, setLogDirectory } = await import('../utils/fileLog.js');
+const { secretsFor } = await import('../utils/secrets.js');
+const { storeTimestamp } = await import('../api/config.js');
 setLogDirectory(path.join(root, 'logs'));
 
 const SESSION = 'bench';
 const TO = '15551230000';
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const GOAL = Number((1 / 1.3).toFixed(2));
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
 const network = getSimulatedNetwork();
 
@@ -47,11 +56,24 @@ if (!made.success) throw new Error(made.error);
 const key = made.apiKey;
 
 // The bare server answers what the REST routes answer: the same session list, and for a send the same
-// envelope after the same number check and send.
-const sessionsJson = JSON.stringify({ success: true, sessions: whatsapp.getAllSessions(), count: whatsapp.getAllSessions().length });
+// envelope after the same number check and send; before either, the same key check and usage row.
+const raw = rawFile(db.dbPath);
+const box = secretsFor(root);
+const keyRow = raw.prepare('SELECT id, device_id, key_hash FROM rest_api_keys WHERE key_hash = ? AND is_active = 1 LIMIT 1');
+const usageRow = raw.prepare('INSERT INTO rest_api_logs (id, api_key, method, endpoint, timestamp) VALUES (?, ?, ?, ?, ?)');
+const sessionsJson = () => JSON.stringify({ success: true, sessions: whatsapp.getAllSessions(), count: whatsapp.getAllSessions().length });
 const bare = http.createServer((req, res) => {
+  const presented = String(req.headers['x-api-key'] ?? '');
+  const hash = box.keyedHash(presented);
+  const row = keyRow.get(hash) as { id: string; key_hash: string } | undefined;
+  if (!row || !crypto.timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(row.key_hash, 'hex'))) {
+    res.writeHead(401).end();
+    return;
+  }
+  const route = (req.url ?? '/').replace(/^\/api/, '');
+  usageRow.run(crypto.randomUUID(), row.id, req.method, route, storeTimestamp());
   if (req.method === 'GET') {
-    res.writeHead(200, { 'content-type': 'application/json' }).end(sessionsJson);
+    res.writeHead(200, { 'content-type': 'application/json' }).end(sessionsJson());
     return;
   }
   let body = '';
@@ -59,13 +81,9 @@ const bare = http.createServer((req, res) => {
   req.on('end', async () => {
     const input = JSON.parse(body);
     const digits = String(input.to).replace(/\D/g, '');
-    if (req.url === '/raw-send') {
-      await whatsapp.checkNumberExists(input.session_id, digits);
-      const sent = await whatsapp.sendMessage(input.session_id, `${digits}@s.whatsapp.net`, input.message, 'text', {});
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, message_id: sent.messageId, timestamp: sent.timestamp, to: `${digits}@s.whatsapp.net` }));
-    } else {
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, message_id: 'X', timestamp: 0, to: `${digits}@s.whatsapp.net` }));
-    }
+    await whatsapp.checkNumberExists(input.session_id, digits);
+    const sent = await whatsapp.sendMessage(input.session_id, `${digits}@s.whatsapp.net`, input.message, 'text', {});
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ success: true, message_id: sent.messageId, timestamp: sent.timestamp, to: `${digits}@s.whatsapp.net` }));
   });
 });
 const barePort = await freePort();
@@ -98,38 +116,38 @@ function once(port: number, method: string, route: string, body?: string): Promi
   });
 }
 
-async function measure(port: number, method: string, route: string, body?: () => string) {
-  for (let i = 0; i < 50; i++) await once(port, method, route, body?.());
-  const latencies: number[] = [];
+/** Requests per second of `REQUESTS` requests, `CONCURRENCY` in flight. */
+async function rate(port: number, method: string, route: string, body?: () => string): Promise<number> {
   let next = 0;
   const started = process.hrtime.bigint();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (next < REQUESTS) {
         next += 1;
-        latencies.push(await once(port, method, route, body?.()));
+        await once(port, method, route, body?.());
       }
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+  return REQUESTS / (Number(process.hrtime.bigint() - started) / 1e9);
 }
 
-function line(label: string, ours: Awaited<ReturnType<typeof measure>>, raw: Awaited<ReturnType<typeof measure>>, rawLabel: string) {
-  const f = (r: typeof ours) => `${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
-  console.log(`${label}\n  REST API: ${f(ours)}\n  ${rawLabel}: ${f(raw)}\n  ratio (REST / bare): ${(ours.rps / raw.rps).toFixed(2)} of the throughput`);
-}
-
-console.log(`${REQUESTS} requests, ${CONCURRENCY} in flight, keep-alive, loopback`);
+console.log(`${REQUESTS} requests per round, ${CONCURRENCY} in flight, keep-alive, loopback`);
 let n = 0;
 const sendBody = () => JSON.stringify({ session_id: SESSION, to: TO, message: `bench ${n++}` });
 const port = rest.port;
-line('GET /api/sessions/list', await measure(port, 'GET', '/api/sessions/list'), await measure(barePort, 'GET', '/'), 'bare node:http, same JSON');
-const ourSend = await measure(port, 'POST', '/api/messages/send', sendBody);
-line('POST /api/messages/send (simulated network)', ourSend, await measure(barePort, 'POST', '/static', sendBody), 'bare node:http, same JSON');
-line('POST /api/messages/send (simulated network)', ourSend, await measure(barePort, 'POST', '/raw-send', sendBody), 'bare node:http, same number check and send');
+for (let i = 0; i < 50; i++) {
+  await once(port, 'GET', '/api/sessions/list');
+  await once(barePort, 'GET', '/api/sessions/list');
+}
+const usageBefore = (raw.prepare('SELECT COUNT(*) AS n FROM rest_api_logs').get() as { n: number }).n;
+const list = await alternate(ROUNDS, () => rate(port, 'GET', '/api/sessions/list'), () => rate(barePort, 'GET', '/api/sessions/list'));
+report('GET /api/sessions/list', list, { unit: 'req/s', rate: true, rawName: 'bare node:http, same key check, usage row and JSON' });
+const send = await alternate(ROUNDS, () => rate(port, 'POST', '/api/messages/send', sendBody), () => rate(barePort, 'POST', '/api/messages/send', sendBody));
+report('POST /api/messages/send (simulated network)', send, { unit: 'req/s', rate: true, goal: GOAL, rawName: 'bare node:http, same key check, usage row, number check and send' });
+await db.batchCommitted();
+const usageRows = (raw.prepare('SELECT COUNT(*) AS n FROM rest_api_logs').get() as { n: number }).n - usageBefore;
+console.log(`  usage rows written: ${usageRows} for ${4 * ROUNDS * REQUESTS} requests (both sides)`);
+raw.close();
 
 agent.destroy();
 await rest.stop();

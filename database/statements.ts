@@ -9,3 +9,8 @@ export function statementStart(sql: string): string {
 export function isTransactionControl(sql: unknown): boolean {
   return typeof sql === 'string' && /^(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(statementStart(sql));
 }
+
+/** True for ROLLBACK (whole or to a savepoint): the one transaction control that undoes writes. */
+export function undoesWrites(sql: unknown): boolean {
+  return typeof sql === 'string' && /^ROLLBACK\b/i.test(statementStart(sql));
+}

@@ -1,7 +1,8 @@
 // Checks that the window's code keeps to the interface kit: no plain (global) style sheet besides the kit's tokens,
-// imported once by the entry, no second copy of a kit part inside a screen or the shell, and no hand-made modal
-// inside a screen. Folders still being moved onto the kit are named in scripts/kit-pending.txt and skipped; an entry
-// that has nothing left to move is reported too, so that the list only shrinks. Exits 1 on any finding.
+// imported once by the entry, no second copy of a kit part inside a screen or the shell, and no hand-made dialog
+// inside a screen or the shell. Folders still being moved onto the kit are named in scripts/kit-pending.txt and
+// skipped; an entry that has nothing left to move is reported too, so that the list only shrinks. Exits 1 on any
+// finding.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const KIT_PARTS = [
   'Button', 'IconButton', 'Badge', 'Chip', 'Card', 'StatCard', 'Dialog', 'Modal', 'Tabs', 'Field', 'Input', 'Select',
   'Textarea', 'Checkbox', 'Switch', 'Picker', 'Combobox', 'Table', 'Toolbar', 'PageHeader', 'EmptyState',
-  'ProgressBar', 'Spinner', 'Notice',
+  'ProgressBar', 'Spinner', 'Notice', 'Popover',
 ];
 const TOKENS = 'kit/tokens.css';
 const ENTRY = 'main.tsx';
@@ -93,11 +94,11 @@ export function checkKitUse(interfaceDir: string, pending: string[] = []): KitFi
         report(file, lineOf(text, match.index), `defines its own ${name}; use the kit's (interface/kit)`);
       }
     }
-    if (file.startsWith('pages/')) {
+    if (file.startsWith('pages/') || file.startsWith('shell/')) {
       for (const match of text.matchAll(HAND_MADE_MODAL)) {
         // The kit's Dialog takes a role of its own (`alertdialog` for a question that must be answered).
         if (tagAt(text, match.index ?? 0) === 'Dialog') continue;
-        report(file, lineOf(text, match.index), "draws a dialog by hand; use the kit's Dialog");
+        report(file, lineOf(text, match.index), "draws a dialog by hand; use the kit's Dialog (or Popover for a panel that drops from a button)");
       }
     }
   }

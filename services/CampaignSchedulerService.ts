@@ -22,6 +22,7 @@ import { CampaignRun, type ProxyRecordLike, type RunHost } from './campaigns/run
 import { sendCampaignMessage, type CampaignRow, type CampaignSendResult, type RecipientRecord, type SendEngine } from './campaigns/sendOne.js';
 
 export const CHECK_INTERVAL_MS = 30_000;
+const CAMPAIGN_TABLE = /\bbulk_campaigns\b/i;
 const DEBUG_FOLDER = 'campaign-logs';
 const DEBUG_FILE = 'campaign-scheduler-debug.log';
 export const INTERRUPTED_SEND = 'Interrupted while sending (the application stopped); not sent again';
@@ -65,6 +66,8 @@ export class CampaignSchedulerService extends EventEmitter {
   /** Runs still finishing after they lost their entry (stop-all); a new run of the campaign waits for them. */
   private readonly finishing = new Map<number, Promise<unknown>>();
   private restoreSettled: Promise<unknown> = Promise.resolve();
+  /** Moves whenever a campaign row may have been written (a pause, a stop, a delete). */
+  private campaignWrites: (() => number) | null = null;
   private recovery: Promise<void> | null = null;
 
   async initialize(databaseService: DatabaseService, whatsappService: SchedulerEngine, messageProcessor: unknown = null): Promise<{ success: true }> {
@@ -74,6 +77,7 @@ export class CampaignSchedulerService extends EventEmitter {
       this.messageProcessor = messageProcessor;
       this.bulkMessageFeatures = new BulkMessageFeaturesService(databaseService, whatsappService);
       this.optOutService = new OptOutService(databaseService);
+      this.campaignWrites = databaseService.watchWrites?.((sql) => CAMPAIGN_TABLE.test(sql)) ?? null;
       return { success: true };
     } catch (error) {
       logToFile(`❌ Campaign scheduler initialization failed: ${errorOf(error)}`);
@@ -231,6 +235,7 @@ export class CampaignSchedulerService extends EventEmitter {
       emit: (event, payload) => this.emit(event, payload),
       debug: (text) => this._appendDebugLogFile(text),
       halted: () => Boolean(engine.isShuttingDown),
+      ...(this.campaignWrites ? { campaignWrites: this.campaignWrites } : {}),
     };
   }
 

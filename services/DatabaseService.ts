@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isTransactionControl } from '../database/statements.js';
+import { isTransactionControl, undoesWrites } from '../database/statements.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { developmentRequested, getUserDataPath } from '../config/paths.js';
 import { logToFile } from '../utils/fileLog.js';
@@ -1169,8 +1169,9 @@ export class DatabaseService {
     if (hit) return hit;
     const stmt = prepareFirst(db, sql);
     const control = isTransactionControl(sql);
-    // Transaction control may undo any write: it moves every watcher, those registered later included.
-    const watchers = control ? this.watchers : stmt.readonly ? [] : this.watchers.filter((w) => w.affects(sql));
+    // A rollback may undo any write: it moves every watcher, those registered later included. Beginning or
+    // committing undoes nothing (a failed one moves them all, as any failed write does).
+    const watchers = control ? (undoesWrites(sql) ? this.watchers : []) : stmt.readonly ? [] : this.watchers.filter((w) => w.affects(sql));
     const entry: CachedStatement = { stmt, isInsert: startsWithWord(sql, 'INSERT'), reader: stmt.reader, control, watchers };
     if (this.statements.size >= STATEMENT_CACHE_LIMIT) {
       const oldest = this.statements.keys().next().value;
@@ -1196,8 +1197,8 @@ export class DatabaseService {
 
   /**
    * A counter that moves whenever a statement for which `affects` answers true writes (each distinct
-   * statement text is asked once), whenever transaction control or a failed write may have undone
-   * writes, and whenever the connection changes. A caller that keeps what it learnt from rows checks
+   * statement text is asked once), whenever a rollback or a failed write may have undone writes, and
+   * whenever the connection changes. A caller that keeps what it learnt from rows checks
    * the counter before relying on it.
    */
   watchWrites(affects: (sql: string) => boolean): () => number {

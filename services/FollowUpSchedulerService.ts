@@ -76,7 +76,7 @@ export interface FollowUpRow {
   device_name: string | null;
 }
 
-const LISTED_COLUMNS = `f.id, f.name, f.session_id, f.contact_phone, f.contact_name, f.message_content, f.template_id,
+export const LISTED_COLUMNS = `f.id, f.name, f.session_id, f.contact_phone, f.contact_name, f.message_content, f.template_id,
   f.attachment_type, f.message_type, f.scheduled_at, f.variables, f.retry_count, f.max_retries, f.is_recurring,
   f.recurring_pattern, f.parent_follow_up_id, f.send_if_replied, f.created_at,
   (SELECT s.status FROM whatsapp_sessions s WHERE s.session_id = f.session_id ORDER BY s.id DESC LIMIT 1) AS session_status,

@@ -8,7 +8,7 @@ import { logToFile } from '../utils/fileLog.js';
 import { maskSecret, secretsFor, type SecretBox, keepsStoredSecret } from '../utils/secrets.js';
 import { configFromRow, configProblem, defaultConfig, isHttpAddress, normalizedNumbers, partialConfig, storeTimestamp } from '../api/config.js';
 import { apiDocumentation, type APIDocumentation } from '../api/documentation.js';
-import { convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, revealKey, type APIKeyEntry } from '../api/keys.js';
+import { AcceptedKeys, convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, revealKey, type APIKeyEntry } from '../api/keys.js';
 import { buildApplication } from '../api/pipeline.js';
 import { sendWebhook, webhookPayload } from '../api/routes/webhooks.js';
 import type { AcceptedKey, Envelope, EventHub, RestAPIConfig, RestAppService, RestDatabase, RestWhatsApp } from '../api/types.js';
@@ -31,6 +31,7 @@ export class RestAPIServer {
   readonly whatsapp: RestWhatsApp | null;
   readonly rateStore = new MemoryStore();
   private readonly box: SecretBox;
+  private readonly acceptedKeys: AcceptedKeys;
   private startedAt = 0;
   /** A start in progress; a second start while it runs waits for it instead of binding again. */
   private starting: Promise<Envelope> | null = null;
@@ -40,6 +41,7 @@ export class RestAPIServer {
     this.appService = appService;
     this.databaseService = databaseService;
     this.box = secretsFor(databaseService.getUserDataPath());
+    this.acceptedKeys = AcceptedKeys.of(databaseService);
     this.whatsapp = (appService.getWhatsAppService?.() as RestWhatsApp | null | undefined) ?? null;
     this.app = buildApplication(this);
   }
@@ -218,7 +220,7 @@ export class RestAPIServer {
   /** The active key row a presented key belongs to, or null (also when the store fails). */
   async findKey(presented: string): Promise<AcceptedKey | null> {
     try {
-      return await findActiveKey(this.databaseService, this.box, presented);
+      return await findActiveKey(this.databaseService, this.box, presented, this.acceptedKeys);
     } catch {
       return null;
     }

@@ -6,6 +6,7 @@ export { Chip, type ChipProps } from './Chip.js';
 export { Card, type CardProps } from './Card.js';
 export { StatCard, type StatCardProps } from './StatCard.js';
 export { Dialog, type DialogProps } from './Dialog.js';
+export { Popover, type PopoverProps } from './Popover.js';
 export { Tabs, type TabItem, type TabsProps } from './Tabs.js';
 export { Field, type FieldProps } from './Field.js';
 export { Input, type InputProps } from './Input.js';

@@ -1,20 +1,22 @@
 // The sessions and chats a responder serves, shared by the responder screens: a session checklist, the target
 // type and the group picker, with the loader of the first chosen session's groups.
 import { useCallback, useRef, useState } from 'react';
+import { Checkbox, Field, Select } from '../kit/index.js';
 import { appBridge, type Reply } from './screenBridge.js';
+import styles from './ResponderTargets.module.css';
 
 type Row = Record<string, any>;
 export type TargetType = 'all' | 'individual' | 'group';
 
 const FIXED = {
-  sessions: 'WhatsApp Sessions * ',
+  sessions: 'WhatsApp Sessions',
   selected: ' selected)',
   noConnected: 'No connected sessions',
   unknownDevice: 'Unknown Device',
   unknown: 'Unknown',
-  targetType: 'Target Type *',
+  targetType: 'Target Type',
   targetAll: 'All (Individual & Groups)',
-  selectGroups: 'Select Groups ',
+  selectGroups: 'Select Groups',
   loadingGroups: 'Loading groups...',
   selectSessionFirst: 'Please select a session first',
   groupsHelp: 'Leave empty to apply to all groups, or select specific groups',
@@ -60,42 +62,34 @@ export interface ResponderTargetProps {
 
 export function ResponderTargets(props: ResponderTargetProps) {
   const { sessions, groups, sessionIds, targetType, targetGroups, texts } = props;
+  const sessionsLabel = `${FIXED.sessions}${sessionIds.length > 0 ? ` (${sessionIds.length}${FIXED.selected}` : ''}`;
+  const groupsLabel = `${FIXED.selectGroups}${groups.length > 0 ? ` (${targetGroups.length}${FIXED.selected}` : ''}`;
   return (
     <>
-      <div className="ar-field">
-        <span>{FIXED.sessions}{sessionIds.length > 0 && `(${sessionIds.length}${FIXED.selected}`}</span>
-        <div className="ar-checklist" data-testid="session-list">
-          {sessions.length === 0 && <span className="ar-muted">{FIXED.noConnected}</span>}
+      <Field label={sessionsLabel} required>
+        <div className={styles.checklist} role="group" aria-label={FIXED.sessions} data-testid="session-list">
+          {sessions.length === 0 && <span className={styles.muted}>{FIXED.noConnected}</span>}
           {sessions.map((s) => (
-            <label key={sessionIdOf(s)} className="ar-check">
-              <input type="checkbox" checked={sessionIds.includes(sessionIdOf(s))} onChange={() => props.onToggleSession(sessionIdOf(s))} />
-              {sessionLabel(s)}
-            </label>
+            <Checkbox key={sessionIdOf(s)} label={sessionLabel(s)} checked={sessionIds.includes(sessionIdOf(s))} onChange={() => props.onToggleSession(sessionIdOf(s))} />
           ))}
         </div>
-      </div>
-      <label>{FIXED.targetType}
-        <select data-field="targetType" value={targetType} onChange={(e) => props.onTargetType(e.target.value as TargetType)}>
+      </Field>
+      <Field label={FIXED.targetType} required hint={texts.targetHelp}>
+        <Select data-field="targetType" value={targetType} onChange={(e) => props.onTargetType(e.target.value as TargetType)}>
           <option value="all">{FIXED.targetAll}</option>
           <option value="individual">{texts.individual}</option>
           <option value="group">{texts.groups}</option>
-        </select>
-        <small className="ar-muted">{texts.targetHelp}</small>
-      </label>
+        </Select>
+      </Field>
       {targetType === 'group' && (
-        <div className="ar-field">
-          <span>{FIXED.selectGroups}{groups.length > 0 && `(${targetGroups.length}${FIXED.selected}`}</span>
-          <div className="ar-checklist">
-            {groups.length === 0 && <span className="ar-muted">{sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
+        <Field label={groupsLabel} hint={FIXED.groupsHelp}>
+          <div className={styles.checklist} role="group" aria-label={FIXED.selectGroups} data-testid="group-list">
+            {groups.length === 0 && <span className={styles.muted}>{sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
             {groups.map((g) => (
-              <label key={String(g.id)} className="ar-check">
-                <input type="checkbox" checked={targetGroups.includes(String(g.id))} onChange={() => props.onToggleGroup(String(g.id))} />
-                {String(g.subject ?? g.name ?? g.id)}
-              </label>
+              <Checkbox key={String(g.id)} label={String(g.subject ?? g.name ?? g.id)} checked={targetGroups.includes(String(g.id))} onChange={() => props.onToggleGroup(String(g.id))} />
             ))}
           </div>
-          <small className="ar-muted">{FIXED.groupsHelp}</small>
-        </div>
+        </Field>
       )}
     </>
   );

@@ -14,7 +14,11 @@ const DEFAULT_PREFIX = 'MLK';
 /** What the features use of the data store. */
 export interface FeatureStore extends SpintaxStore {
   all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Record<string, any>[]; error?: string }>;
+  /** A counter that moves whenever a write `affects` picks may have changed rows (see the data store). */
+  watchWrites?(affects: (sql: string) => boolean): () => number;
 }
+
+const SETTINGS_TABLE = /\bbulk_message_settings\b/i;
 
 /** What the features use of the session engine: its plain send (no history row). */
 export interface FeatureSender {
@@ -96,21 +100,33 @@ export function processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX, ran
 
 export class BulkMessageFeaturesService {
   readonly spintaxService: SpintaxService;
+  /** Moves whenever the settings rows may have been written; null where the store cannot tell. */
+  private readonly settingsWrites: (() => number) | null;
+  private known: { writes: number; settings: BulkSettings | null } | null = null;
 
   constructor(
     readonly databaseService: FeatureStore | null = null,
     readonly whatsappService: FeatureSender | null = null,
   ) {
     this.spintaxService = new SpintaxService(databaseService);
+    this.settingsWrites = databaseService?.watchWrites?.((sql) => SETTINGS_TABLE.test(sql)) ?? null;
   }
 
-  /** Read afresh at every use, so a saved change holds from the next recipient or reply. */
+  /**
+   * The newest settings row as options. It is read again only after a write that may have changed it, so a
+   * saved change holds from the next recipient or reply; a store that cannot tell is read at every use.
+   */
   async getSettings(): Promise<BulkSettings | null> {
     const db = this.databaseService;
     if (!db) return null;
+    const writes = this.settingsWrites?.();
+    if (this.known && writes !== undefined && this.known.writes === writes) return this.known.settings;
     try {
       const result = await db.all('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
-      return settingsOf(result.success ? result.data[0] : undefined);
+      const settings = settingsOf(result.success ? result.data[0] : undefined);
+      // An unreadable row is not kept: the next use reads again.
+      this.known = result.success && writes !== undefined ? { writes, settings } : null;
+      return settings;
     } catch (error) {
       logToFile(`⚠️ Bulk message settings unreadable: ${errorOf(error)}`);
       return null;
@@ -142,14 +158,17 @@ export class BulkMessageFeaturesService {
     const db = this.databaseService;
     if (!db) return 1;
     try {
-      await db.run(
+      const row = await db.get(
         `INSERT INTO campaign_message_counts (campaign_id, message_count, last_family_send_count, updated_at)
          VALUES (?, 1, 0, CURRENT_TIMESTAMP)
-         ON CONFLICT(campaign_id) DO UPDATE SET message_count = message_count + 1, updated_at = CURRENT_TIMESTAMP`,
+         ON CONFLICT(campaign_id) DO UPDATE SET message_count = message_count + 1, updated_at = CURRENT_TIMESTAMP
+         RETURNING message_count`,
         [campaignId],
       );
-      const row = await db.get('SELECT message_count FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]);
-      return row ? Number(row.message_count) : 1;
+      if (row) return Number(row.message_count);
+      // Not raised: the count as it stands.
+      const stored = await db.get('SELECT message_count FROM campaign_message_counts WHERE campaign_id = ?', [campaignId]);
+      return stored ? Number(stored.message_count) : 1;
     } catch (error) {
       logToFile(`⚠️ Message count of campaign ${campaignId} not raised: ${errorOf(error)}`);
       return 1;
@@ -236,12 +255,12 @@ export class BulkMessageFeaturesService {
 
   // ----------------------------------------------------------------------------------------- sleep
 
-  /** Due every `sleep_after_messages` campaign messages; 0 or less turns sleeping off. */
-  async shouldSleepCampaign(campaignId: number): Promise<boolean> {
+  /** Due every `sleep_after_messages` campaign messages; 0 or less turns sleeping off. `known` is the count when just raised. */
+  async shouldSleepCampaign(campaignId: number, known?: number): Promise<boolean> {
     try {
       const settings = await this.getSettings();
       if (!settings?.sleep_timing_enabled || settings.sleep_after_messages <= 0) return false;
-      const count = await this.getMessageCount(campaignId);
+      const count = known ?? (await this.getMessageCount(campaignId));
       return count > 0 && count % settings.sleep_after_messages === 0;
     } catch {
       return false;

@@ -56,7 +56,7 @@ export interface RunHost {
     shouldSendToFamily(campaignId: number, count: number): Promise<boolean>;
     processMessageContent(campaignKey: number, text: string): Promise<string>;
     sendToFamilyNumbers(sessionId: string, content: unknown, type?: string, campaignId?: number): Promise<unknown>;
-    shouldSleepCampaign(campaignId: number): Promise<boolean>;
+    shouldSleepCampaign(campaignId: number, count?: number): Promise<boolean>;
     sleepCampaign(campaignId: number, signal?: AbortSignal): Promise<void>;
   } | null;
   proxies: { getConnectionProxy(id: unknown): Promise<ProxyRecordLike | null> } | null;
@@ -66,6 +66,8 @@ export interface RunHost {
   debug(text: string): void;
   /** True while the application shuts down: the run ends without judging sessions that are closing. */
   halted(): boolean;
+  /** A counter that moves whenever the campaign rows may have been written; absent, the status is read before every recipient. */
+  campaignWrites?: () => number;
   random?: () => number;
 }
 
@@ -214,11 +216,17 @@ export class CampaignRun {
     const id = this.campaignId;
     const rotate = Number(campaign.device_rotation) === 1;
     this.sessionsCount = sessions.length;
+    // The campaign rows' write count when the status was last read `running`: until it moves, it still is.
+    let runningAsOf = Number.NaN;
     for (let i = 0; i < ids.length; ) {
       // 1. The status decides: the operator's pause or stop, or stop-all, end the run here.
       if (!this.owned()) return 'halted';
-      const status = await this.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
-      if (status?.status !== 'running') return 'stopped';
+      const writes = this.host.campaignWrites?.() ?? Number.NaN;
+      if (writes !== runningAsOf) {
+        const status = await this.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+        if (status?.status !== 'running') return 'stopped';
+        runningAsOf = writes;
+      }
       const recipient = (await this.db.get(RECIPIENT_SQL, [ids[i]])) as RecipientRecord | null;
       if (!recipient || !['pending', 'failed'].includes(recipient.status)) {
         i += 1;
@@ -384,7 +392,7 @@ export class CampaignRun {
         const text = await features.processMessageContent(this.campaignId + FAMILY_KEY_OFFSET, fillPlaceholders(base, FAMILY_CONTACT));
         await features.sendToFamilyNumbers(session, text, campaign.message_type || 'text', this.campaignId);
       }
-      if (await features.shouldSleepCampaign(this.campaignId)) await features.sleepCampaign(this.campaignId, this.signal);
+      if (await features.shouldSleepCampaign(this.campaignId, count)) await features.sleepCampaign(this.campaignId, this.signal);
     } catch (error) {
       logToFile(`⚠️ Bulk features of campaign ${this.campaignId} failed: ${errorOf(error)}`);
     }

@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../services/DatabaseService.js';
 import { RestAPIServer } from '../../services/RestAPIServer.js';
 import { flushLogSync, getLogFile, setLogDirectory } from '../../utils/fileLog.js';
-import { freePort, serve, type Served } from './harness.js';
+import express from 'express';
+import helmet from 'helmet';
+import { freePort, request, serve, type Served } from './harness.js';
 
 let served: Served | null = null;
 afterEach(async () => {
@@ -212,6 +214,28 @@ describe('request pipeline', () => {
     expect(unknown).toMatchObject({ status: 404, body: { error: 'Not found', message: 'Endpoint GET /api/nothing/here not found. See /api/docs for available endpoints.' } });
     expect((await served.call('/api/messages/send', { key })).status).toBe(404);
     expect((await served.call('/api/sessions/list', { key, method: 'DELETE' })).status).toBe(404);
+  });
+
+  it("every answer, refusals included, carries helmet's security headers as helmet itself sets them, and no X-Powered-By", async () => {
+    served = await serve();
+    const reference = express();
+    reference.use(helmet());
+    reference.get('/', (_req, res) => void res.json({}));
+    const port = await freePort();
+    const listening = reference.listen(port, '127.0.0.1');
+    await new Promise((resolve) => listening.once('listening', resolve));
+    try {
+      const expected = (await request(`http://127.0.0.1:${port}/`)).headers;
+      const names = [...expected.keys()].filter((name) => !['content-type', 'content-length', 'etag', 'date', 'connection', 'keep-alive'].includes(name));
+      expect(names.length).toBeGreaterThan(5);
+      for (const route of ['/api/health', '/api/nothing/here']) {
+        const answer = await served.call(route);
+        expect(Object.fromEntries(names.map((name) => [name, answer.headers.get(name)]))).toEqual(Object.fromEntries(names.map((name) => [name, expected.get(name)])));
+        expect(answer.headers.get('x-powered-by')).toBeNull();
+      }
+    } finally {
+      await new Promise((resolve) => listening.close(resolve));
+    }
   });
 
   it('answers malformed and oversized bodies with the parser status and no stack', async () => {

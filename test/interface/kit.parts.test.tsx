@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-// Kit parts driven the way screens and assistive technology drive them: a tab opened by a click alone, and a
-// required field whose catalog label already carries its own star.
-import { act } from 'react';
+// Kit parts driven the way screens and assistive technology drive them: a tab opened by a click alone, a
+// required field whose catalog label already carries its own star, and a drop-down panel closed by Escape.
+import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Field, Input, Tabs } from '../../interface/kit/index.js';
+import { Field, IconButton, Input, Popover, Tabs } from '../../interface/kit/index.js';
 import { mount } from './kitHarness.js';
 
 describe('kit parts', () => {
@@ -37,5 +37,34 @@ describe('kit parts', () => {
     expect(label.textContent).toBe('Configuration Name*');
     const input = document.getElementById(label.htmlFor) as HTMLInputElement;
     expect(input.required).toBe(true);
+  });
+
+  it('opens a non-modal panel from its button, and closes it on Escape handing focus back to the button', async () => {
+    function Bell() {
+      const [open, setOpen] = useState(false);
+      return (
+        <Popover open={open} onOpenChange={setOpen} label="Notifications" trigger={<IconButton label="Bell" icon="B" />}>
+          <button type="button">Mark all read</button>
+        </Popover>
+      );
+    }
+    await mount(<Bell />);
+    const bell = document.querySelector<HTMLButtonElement>('button[aria-label="Bell"]')!;
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    await act(async () => {
+      bell.focus();
+      bell.click();
+    });
+    const panel = document.querySelector('[role=dialog]')!;
+    expect(panel.getAttribute('aria-label')).toBe('Notifications');
+    expect(panel.hasAttribute('aria-modal')).toBe(false);
+    expect(bell.getAttribute('aria-expanded')).toBe('true');
+    expect(panel.contains(document.activeElement)).toBe(true);
+    await act(async () => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(document.querySelector('[role=dialog]')).toBeNull();
+    expect(document.activeElement).toBe(bell);
   });
 });

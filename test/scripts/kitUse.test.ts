@@ -32,6 +32,7 @@ describe('kit-use check', () => {
       'pages/inbox/index.tsx': "import { Button, Dialog } from '../../kit';\nimport styles from './inbox.module.css';\nconst ModalTitle = 1;\n",
       'pages/inbox/inbox.module.css': '.page {}',
       'pages/inbox/Ask.tsx': 'export const ask = () => <Dialog open role="alertdialog" title="Sure?" onClose={close} />;\n',
+      'shell/Quit.tsx': 'export const quit = () => (\n  <Dialog open role="alertdialog" title="Quit?" onClose={close} />\n);\n',
     });
     expect(messages(dir)).toEqual([]);
   });
@@ -43,6 +44,7 @@ describe('kit-use check', () => {
     ['a Modal of a screen', { 'pages/inbox/Dialogs.tsx': "\nfunction Modal({ children }) {\n  return children;\n}\n" }, ['pages/inbox/Dialogs.tsx:2 defines its own Modal']],
     ['a Spinner of the shell', { 'shell/layout/Busy.tsx': "export function Spinner() {\n  return null;\n}\n" }, ['shell/layout/Busy.tsx:1 defines its own Spinner']],
     ['a Button and a Badge of a screen', { 'pages/inbox/parts.tsx': "export const Button = (p) => null;\nexport const Badge: FC = () => null;\n" }, ['pages/inbox/parts.tsx:1 defines its own Button', 'pages/inbox/parts.tsx:2 defines its own Badge']],
+    ['a drop-down panel of the shell drawn by hand', { 'shell/layout/Bell.tsx': 'export const Bell = () => (\n  <div className="panel" role="dialog" aria-label="Notifications" />\n);\n' }, ['shell/layout/Bell.tsx:2 draws a dialog by hand']],
     ['a dialog drawn by hand under another name', { 'pages/inbox/Popup.tsx': 'export function Popup() {\n  return <div role="dialog" aria-modal="true" />;\n}\n' }, ['pages/inbox/Popup.tsx:2 draws a dialog by hand', 'pages/inbox/Popup.tsx:2 draws a dialog by hand']],
   ])('fails on %s', (_, files, expected) => {
     const found = messages(tree(files as Record<string, string>));

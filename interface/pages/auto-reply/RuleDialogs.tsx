@@ -5,7 +5,6 @@ import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
 import type { AutoReplyPageModel } from './useAutoReply.js';
 import styles from './autoReply.module.css';
-import targets from './responderTargets.module.css';
 
 function templateLabel(template: Row): string {
   const type = template.type || 'text';
@@ -41,19 +40,17 @@ export function RuleDialog({ page }: { page: AutoReplyPageModel }) {
         <Field label={FIXED.ruleName} required>
           <Input data-field="name" value={form.name} placeholder={t('autoReply.egWelcomeMessage')} onChange={(e) => update({ name: e.target.value })} />
         </Field>
-        <div className={targets.targets}>
-          <ResponderTargets
-            sessions={page.connected}
-            groups={page.groups}
-            sessionIds={form.sessionIds}
-            targetType={form.targetType}
-            targetGroups={form.targetGroups}
-            onToggleSession={page.toggleSession}
-            onTargetType={page.setTargetType}
-            onToggleGroup={page.toggleGroup}
-            texts={{ individual: t('autoReply.individualChatsOnly'), groups: t('autoReply.groupsOnly'), targetHelp: FIXED.targetHelp }}
-          />
-        </div>
+        <ResponderTargets
+          sessions={page.connected}
+          groups={page.groups}
+          sessionIds={form.sessionIds}
+          targetType={form.targetType}
+          targetGroups={form.targetGroups}
+          onToggleSession={page.toggleSession}
+          onTargetType={page.setTargetType}
+          onToggleGroup={page.toggleGroup}
+          texts={{ individual: t('autoReply.individualChatsOnly'), groups: t('autoReply.groupsOnly'), targetHelp: FIXED.targetHelp }}
+        />
         <div className={styles.row3}>
           <Field label={FIXED.priority} hint={editing ? undefined : FIXED.priorityHelp}>
             <Input data-field="priority" type="number" min={1} max={10} value={form.priority} onChange={(e) => update({ priority: e.target.value })} />

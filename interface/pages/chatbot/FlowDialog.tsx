@@ -7,7 +7,6 @@ import { NodeEditor } from './NodeEditor.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
-import targets from '../auto-reply/responderTargets.module.css';
 
 const KIND_TONES: Record<string, Tone> = { message: 'info', question: 'success' };
 
@@ -74,19 +73,17 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
           <Field label={t('chatbot.form.description')}>
             <Textarea rows={3} value={form.description} placeholder={t('chatbot.form.descriptionPlaceholder')} onChange={(e) => update({ description: e.target.value })} />
           </Field>
-          <div className={targets.targets}>
-            <ResponderTargets
-              sessions={page.sessions}
-              groups={page.groups}
-              sessionIds={form.sessionIds}
-              targetType={form.targetType}
-              targetGroups={form.targetGroups}
-              onToggleSession={page.toggleSession}
-              onTargetType={page.setTargetType}
-              onToggleGroup={page.toggleGroup}
-              texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: FIXED.targetHelp }}
-            />
-          </div>
+          <ResponderTargets
+            sessions={page.sessions}
+            groups={page.groups}
+            sessionIds={form.sessionIds}
+            targetType={form.targetType}
+            targetGroups={form.targetGroups}
+            onToggleSession={page.toggleSession}
+            onTargetType={page.setTargetType}
+            onToggleGroup={page.toggleGroup}
+            texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: FIXED.targetHelp }}
+          />
           <div className={styles.inserting}>
             <Field label={create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords} required hint={FIXED.keywordsHelp}>
               <Textarea

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { cx, IconButton, Spinner } from '../../kit/index.js';
+import { useState } from 'react';
+import { cx, IconButton, Popover, Spinner } from '../../kit/index.js';
 import { Icon } from '../icons.js';
 import { useNotifications, type ServerNotification } from '../notifications/NotificationProvider.js';
 import { openExternalSafely } from '../notifications/ToastNotification.js';
@@ -27,91 +27,84 @@ export const badgeText = (count: number) => (count > 99 ? '99+' : String(count))
 export function NotificationBell() {
   const { notifications, unreadCount, isLoading, markAsRead, markAllAsRead } = useNotifications();
   const [open, setOpen] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const outside = (event: MouseEvent) => {
-      if (!ref.current?.contains(event.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', outside);
-    return () => document.removeEventListener('mousedown', outside);
-  }, [open]);
-
   const click = async (notice: ServerNotification) => {
     if (!notice.is_read) await markAsRead(notice.id);
     if (notice.link_url) openExternalSafely(notice.link_url);
   };
 
   return (
-    <div className={cx('bell', styles.bell)} ref={ref}>
-      <IconButton
-        className={cx('icon-button', styles.button)}
+    <div className={cx('bell', styles.bell)}>
+      <Popover
+        open={open}
+        onOpenChange={setOpen}
         label="Notifications"
-        icon={
-          <>
-            <Icon name="bell" />
-            {unreadCount > 0 && <span className={styles.badge}>{badgeText(unreadCount)}</span>}
-          </>
+        className={cx('bell__panel', styles.panel)}
+        trigger={
+          <IconButton
+            className={cx('icon-button', styles.button)}
+            label="Notifications"
+            icon={
+              <>
+                <Icon name="bell" />
+                {unreadCount > 0 && <span className={styles.badge}>{badgeText(unreadCount)}</span>}
+              </>
+            }
+          />
         }
-        onClick={() => setOpen((v) => !v)}
-      />
-      {open && (
-        <div className={cx('bell__panel', popover.panel, styles.panel)} role="dialog" aria-label="Notifications">
-          <div className={styles.head}>
-            <div>
-              <h3>Notifications</h3>
-              {unreadCount > 0 && <p>{`${unreadCount} unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
-            </div>
-            <div className={styles.headActions}>
-              {unreadCount > 0 && (
-                <button type="button" className={styles.link} onClick={() => void markAllAsRead()}>
-                  Mark all read
-                </button>
-              )}
-              <IconButton size="s" label="Close" icon={<Icon name="close" size={16} />} onClick={() => setOpen(false)} />
-            </div>
+      >
+        <div className={styles.head}>
+          <div>
+            <h3>Notifications</h3>
+            {unreadCount > 0 && <p>{`${unreadCount} unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
           </div>
-          <div className={styles.body}>
-            {isLoading ? (
-              <div className={popover.empty}>
-                <Spinner size="l" />
-                <span>Loading notifications...</span>
-              </div>
-            ) : notifications.length === 0 ? (
-              <div className={popover.empty}>
-                <Icon name="bell" size={32} />
-                <span>No notifications yet</span>
-              </div>
-            ) : (
-              notifications.slice(0, 10).map((notice) => {
-                const title = String(notice.title ?? '');
-                const warn = /warning|alert/.test(title.toLowerCase());
-                return (
-                  <button
-                    key={String(notice.id)}
-                    type="button"
-                    className={cx(styles.item, !notice.is_read && styles.unread)}
-                    onClick={() => void click(notice)}
-                  >
-                    <span className={cx(styles.itemIcon, warn && styles.warning)}>
-                      <Icon name={warn ? 'warning' : 'info'} size={18} />
-                    </span>
-                    <span className={styles.itemText}>
-                      <span className={styles.itemTitle}>{title}</span>
-                      {notice.content ? <span className={styles.itemContent}>{String(notice.content)}</span> : null}
-                      <span className={styles.itemTime}>{timeSince(notice.sent_at)}</span>
-                    </span>
-                    {notice.link_url ? <Icon name="external" size={14} /> : null}
-                    {!notice.is_read && <span className={styles.unreadDot} aria-hidden="true" />}
-                  </button>
-                );
-              })
+          <div className={styles.headActions}>
+            {unreadCount > 0 && (
+              <button type="button" className={styles.link} onClick={() => void markAllAsRead()}>
+                Mark all read
+              </button>
             )}
+            <IconButton size="s" label="Close" icon={<Icon name="close" size={16} />} onClick={() => setOpen(false)} />
           </div>
-          {notifications.length > 10 && <div className={styles.foot}>{`Showing 10 of ${notifications.length} notifications`}</div>}
         </div>
-      )}
+        <div className={styles.body}>
+          {isLoading ? (
+            <div className={popover.empty}>
+              <Spinner size="l" />
+              <span>Loading notifications...</span>
+            </div>
+          ) : notifications.length === 0 ? (
+            <div className={popover.empty}>
+              <Icon name="bell" size={32} />
+              <span>No notifications yet</span>
+            </div>
+          ) : (
+            notifications.slice(0, 10).map((notice) => {
+              const title = String(notice.title ?? '');
+              const warn = /warning|alert/.test(title.toLowerCase());
+              return (
+                <button
+                  key={String(notice.id)}
+                  type="button"
+                  className={cx(styles.item, !notice.is_read && styles.unread)}
+                  onClick={() => void click(notice)}
+                >
+                  <span className={cx(styles.itemIcon, warn && styles.warning)}>
+                    <Icon name={warn ? 'warning' : 'info'} size={18} />
+                  </span>
+                  <span className={styles.itemText}>
+                    <span className={styles.itemTitle}>{title}</span>
+                    {notice.content ? <span className={styles.itemContent}>{String(notice.content)}</span> : null}
+                    <span className={styles.itemTime}>{timeSince(notice.sent_at)}</span>
+                  </span>
+                  {notice.link_url ? <Icon name="external" size={14} /> : null}
+                  {!notice.is_read && <span className={styles.unreadDot} aria-hidden="true" />}
+                </button>
+              );
+            })
+          )}
+        </div>
+        {notifications.length > 10 && <div className={styles.foot}>{`Showing 10 of ${notifications.length} notifications`}</div>}
+      </Popover>
     </div>
   );
 }

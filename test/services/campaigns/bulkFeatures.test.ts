@@ -76,6 +76,35 @@ describe('content processing', () => {
   });
 });
 
+describe('settings', () => {
+  it('are read once while nothing writes them; a plain write, a new row or a committed transaction holds from the next use, a rolled-back one does not', async () => {
+    const reads = vi.spyOn(fixture.db, 'all');
+    const settingsReads = () => reads.mock.calls.filter(([sql]) => /FROM bulk_message_settings/.test(String(sql))).length;
+    const prefix = async () => (await features.getSettings())?.random_prefix;
+    expect(await prefix()).toBe('MLK');
+    await newCampaign();
+    await fixture.db.run('UPDATE bulk_campaign_recipients SET status = status');
+    expect([await prefix(), await prefix()]).toEqual(['MLK', 'MLK']);
+    expect(settingsReads()).toBe(1);
+
+    await fixture.db.run('UPDATE bulk_message_settings SET random_prefix = ? WHERE id = (SELECT MAX(id) FROM bulk_message_settings)', ['AAA']);
+    expect(await prefix()).toBe('AAA');
+    await fixture.db.run("INSERT INTO bulk_message_settings (random_prefix, family_numbers) VALUES ('BBB', '[]')");
+    expect(await prefix()).toBe('BBB');
+    await fixture.db.transaction([{ sql: "UPDATE bulk_message_settings SET random_prefix = 'CCC'" }]);
+    expect(await prefix()).toBe('CCC');
+    // A statement that fails inside the transaction undoes the one before it.
+    const undone = await fixture.db.transaction([{ sql: "UPDATE bulk_message_settings SET random_prefix = 'DDD'" }, { sql: 'INSERT INTO no_such_table VALUES (1)' }]);
+    expect(undone.success).toBe(false);
+    expect(await prefix()).toBe('CCC');
+    // Transactions that do not touch the settings leave them known.
+    const before = settingsReads();
+    await fixture.db.transaction([{ sql: 'UPDATE bulk_campaigns SET name = name' }]);
+    expect(await prefix()).toBe('CCC');
+    expect(settingsReads()).toBe(before);
+  });
+});
+
 describe('family copies and sleeps', () => {
   it('every N counted messages, family numbers as digits (short entries skipped), one second apart; interval 0 turns it off', async () => {
     await fixture.connect('f-1', OWN);
