@@ -134,4 +134,20 @@ describe('devices page', () => {
     const later = await page.evaluate(() => window.appBridge!.whatsapp.getSessions());
     expect((later as any).sessions.map((s: any) => s.sessionId)).not.toContain(sessionId);
   });
+
+  it('without a network the new card says WhatsApp cannot be reached, why, and which try it is at', async () => {
+    await post('/network', { refuse: true });
+    try {
+      await addDevice('Offline desk');
+      const trouble = card('Offline desk').locator('[data-testid=connection-trouble]');
+      await trouble.waitFor({ timeout: 20_000 });
+      expect(await trouble.textContent()).toMatch(/^Cannot reach WhatsApp: .*ECONNREFUSED.*\. Trying again, [1-8] of 8$/);
+      await shot(page, 'devices-no-network');
+    } finally {
+      await post('/network', { refuse: false });
+    }
+    // Once WhatsApp answers again, the QR code comes and the trouble text goes.
+    await card('Offline desk').locator('button', { hasText: 'Show QR Code' }).waitFor({ timeout: 60_000 });
+    await card('Offline desk').locator('[data-testid=connection-trouble]').waitFor({ state: 'detached', timeout: 10_000 });
+  });
 });
