@@ -128,7 +128,7 @@ const tightenedEntries = (() => {
     return 0;
   }
 })();
-setLogDirectory(getLogDirectory(userDataPath));
+const logFilePath = setLogDirectory(getLogDirectory(userDataPath));
 publishGlobalLog();
 logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'development' : 'production'}, pid ${process.pid})`);
 logToFile(`📁 User data folder: ${userDataPath}`);
@@ -698,6 +698,9 @@ registerBridgeHandlers(bridgeServer, bridgeContext);
 try {
   await bridgeServer.start();
   logToFile(`🔌 Bridge listening on ${bridgeServer.origin}`);
+  // The terminal that started the program learns, once, where the window lives and where to read what happens.
+  console.log(`${APP_CONFIG.APP_NAME} window served at ${bridgeServer.origin}/`);
+  console.log(`Log file: ${logFilePath}`);
   try {
     fs.writeFileSync(windowPortFile, String(bridgeServer.port));
   } catch (err) {

@@ -736,7 +736,9 @@ export default {
       "disconnectFailedTitle": "Error al desconectar",
       "disconnectFailedMessage": "No se pudo desconectar la sesión"
     },
-    "linkLost": "Se perdió la vinculación con este teléfono: escanea de nuevo el código QR"
+    "linkLost": "Se perdió la vinculación con este teléfono: escanea de nuevo el código QR",
+    "cannotReach": "No se puede contactar con WhatsApp: {{reason}}. Reintentando, {{attempt}} de {{max}}",
+    "cannotReachGaveUp": "No se puede contactar con WhatsApp: {{reason}}. Se detuvo tras {{max}} intentos: pulsa Reconectar para volver a intentarlo"
   },
   "templates": {
     "title": "Plantillas de mensajes",

@@ -736,7 +736,9 @@ export default {
       "disconnectFailedTitle": "הניתוק נכשל",
       "disconnectFailedMessage": "ניתוק הסשן נכשל"
     },
-    "linkLost": "הקישור לטלפון הזה אבד: סרקו שוב את קוד ה-QR"
+    "linkLost": "הקישור לטלפון הזה אבד: סרקו שוב את קוד ה-QR",
+    "cannotReach": "לא ניתן להגיע ל-WhatsApp: {{reason}}. מנסה שוב, {{attempt}} מתוך {{max}}",
+    "cannotReachGaveUp": "לא ניתן להגיע ל-WhatsApp: {{reason}}. הניסיונות נעצרו אחרי {{max}}: לחצו על התחברות מחדש כדי לנסות שוב"
   },
   "templates": {
     "title": "תבניות הודעה",

@@ -736,7 +736,9 @@ export default {
       "disconnectFailedTitle": "Falha ao desligar",
       "disconnectFailedMessage": "Não foi possível desligar a sessão"
     },
-    "linkLost": "A ligação a este telefone perdeu-se: leia novamente o código QR"
+    "linkLost": "A ligação a este telefone perdeu-se: leia novamente o código QR",
+    "cannotReach": "Não é possível contactar o WhatsApp: {{reason}}. A tentar novamente, {{attempt}} de {{max}}",
+    "cannotReachGaveUp": "Não é possível contactar o WhatsApp: {{reason}}. Parou após {{max}} tentativas: prima Reconectar para tentar de novo"
   },
   "templates": {
     "title": "Modelos de mensagem",

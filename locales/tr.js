@@ -736,7 +736,9 @@ export default {
       "disconnectFailedTitle": "Bağlantı Kesme Başarısız",
       "disconnectFailedMessage": "Oturumun bağlantısı kesilemedi"
     },
-    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın"
+    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın",
+    "cannotReach": "WhatsApp'a ulaşılamıyor: {{reason}}. Yeniden deneniyor, {{attempt}} / {{max}}",
+    "cannotReachGaveUp": "WhatsApp'a ulaşılamıyor: {{reason}}. {{max}} denemeden sonra durdu: yeniden denemek için Yeniden Bağlan'a basın"
   },
   "templates": {
     "title": "Mesaj Şablonları",

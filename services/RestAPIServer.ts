@@ -165,8 +165,10 @@ export class RestAPIServer {
     return { ...this.config, apiKey: this.config.apiKey ? maskSecret(this.config.apiKey) : null, hasApiKey: Boolean(this.config.apiKey) };
   }
 
+  /** Running state, masked configuration, and seconds since this server started listening (not since the process began). */
   getStatus(): { isRunning: boolean; config: RestAPIConfig & { hasApiKey: boolean }; uptime: number } {
-    return { isRunning: this.isRunning, config: this.maskedConfig(), uptime: this.isRunning ? process.uptime() : 0 };
+    const uptime = this.isRunning ? Math.max(0, (Date.now() - this.startedAt) / 1000) : 0;
+    return { isRunning: this.isRunning, config: this.maskedConfig(), uptime };
   }
 
   // ------------------------------------------------------------------------------------------------ keys

@@ -152,10 +152,13 @@ export class TranslationService {
       const answer = await this.database.query(ROWS_SQL, [language]);
       const joined = rowsOf<Omit<TranslationRow, 'translated_text' | 'from_locale_file' | 'is_missing'>>(answer);
       if (!joined) return { success: false, error: answer.error ?? 'Could not read the translations' };
-      const catalog = language === 'en' ? {} : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
+      // English is the source: its catalog holds every key's English text, so none of its keys is missing.
+      const source = language === 'en';
+      const catalog = source ? {} : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
       const data = joined.map((row): TranslationRow => {
         const custom = typeof row.custom_text === 'string' && row.custom_text !== '' ? row.custom_text : null;
-        const fromFile = custom === null ? resolveKeyPath(catalog, row.key_path) || null : null;
+        const fileText = source ? (row.english_text ?? '') : resolveKeyPath(catalog, row.key_path) || null;
+        const fromFile = custom === null ? fileText : null;
         return {
           id: row.id,
           key_path: row.key_path,

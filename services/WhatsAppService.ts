@@ -143,6 +143,17 @@ export interface SessionState {
   silentReconnect?: boolean;
   /** Set when the stored credentials could not be used at start: the session needs a new link. */
   linkLost?: string;
+  /** The text of the last close, the reason given to the reconnects that follow it. */
+  closeText?: string;
+  /** While reconnecting after a close, and after giving up: why, and which try of how many. */
+  trouble?: ConnectionTrouble;
+}
+
+export interface ConnectionTrouble {
+  reason: string;
+  attempt: number;
+  maxAttempts: number;
+  gaveUp: boolean;
 }
 
 export interface LifecycleResult {
@@ -926,7 +937,11 @@ export class WhatsAppService extends EventEmitter {
         logToFile(`⚠️ Connection update for unknown session ${sessionId} ignored`);
         return;
       }
-      if (update.qr) await this.applyQr(sessionId, state, update.qr);
+      if (update.qr) {
+        // A QR code means WhatsApp answered: the trouble of earlier tries is over.
+        delete state.trouble;
+        await this.applyQr(sessionId, state, update.qr);
+      }
       if (update.connection === 'open') await this.handleOpen(sessionId, state);
       else if (update.connection === 'connecting') this.handleConnecting(sessionId, state);
       else if (update.connection === 'close') await this.handleClose(sessionId, state, update);
@@ -978,6 +993,8 @@ export class WhatsAppService extends EventEmitter {
     this.emit(SESSION_OPENED, sessionId);
     const previousAttempts = this.reconnectionAttempts.get(sessionId) ?? 0;
     this.reconnectionAttempts.delete(sessionId);
+    delete state.trouble;
+    delete state.closeText;
     this.startConnectionHealthMonitoring(sessionId);
     this.logConnectionStability(sessionId, STABILITY_EVENTS.OPENED, { previousAttempts });
     const socket = this.sessions.get(sessionId);
@@ -1054,6 +1071,7 @@ export class WhatsAppService extends EventEmitter {
     const reasons = this.platform.DisconnectReason;
     // The restored "connected" display holds only until the first real close.
     state.silentReconnect = false;
+    state.closeText = text;
 
     if (code === reasons.restartRequired) {
       state.status = SESSION_STATUS.CONNECTING;
@@ -1159,6 +1177,7 @@ export class WhatsAppService extends EventEmitter {
       this.cancelPendingReconnect(sessionId);
       state.status = SESSION_STATUS.DISCONNECTED;
       state.isLoggedIn = false;
+      state.trouble = { reason: state.closeText ?? reason, attempt: n, maxAttempts: this.maxReconnectionAttempts, gaveUp: true };
       this.emit('session_reconnect_failed', {
         sessionId,
         reason: `Max reconnection attempts reached (${reason})`,
@@ -1168,6 +1187,7 @@ export class WhatsAppService extends EventEmitter {
       return false;
     }
     this.reconnectionAttempts.set(sessionId, n + 1);
+    state.trouble = { reason: state.closeText ?? reason, attempt: n + 1, maxAttempts: this.maxReconnectionAttempts, gaveUp: false };
     const wait = Math.min(this.baseReconnectionDelay * 1.5 ** n + Math.random() * 1000, MAX_RECONNECT_DELAY_MS);
     state.status = SESSION_STATUS.RECONNECTING;
     this.emit('session_reconnecting', {

@@ -12,6 +12,7 @@ export interface LiveSessionState {
   silentReconnect?: boolean;
   lastSeen?: unknown;
   linkLost?: string;
+  trouble?: { reason: string; attempt: number; maxAttempts: number; gaveUp: boolean };
 }
 
 /** prefix + epoch milliseconds + "_" + up to 9 random base-36 characters. */
@@ -48,6 +49,8 @@ export function buildSessionRecord(record: WhatsAppSession, live: LiveSessionSta
     connectionTimestamp: live ? (live.lastSeen ?? null) : null,
     /** Why the session needs a new link (its stored credentials could not be used at start); absent otherwise. */
     linkLost: live?.linkLost ?? null,
+    /** While the connection cannot be made: the reason, and the try it is at (or that it gave up). */
+    connectionTrouble: live?.trouble ?? null,
   };
 }
 

@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "فشل قطع الاتصال",
       "disconnectFailedMessage": "فشل قطع اتصال الجلسة"
     },
-    "linkLost": "فُقد الربط بهذا الهاتف: امسح رمز QR مرة أخرى"
+    "linkLost": "فُقد الربط بهذا الهاتف: امسح رمز QR مرة أخرى",
+    "cannotReach": "تعذّر الوصول إلى WhatsApp: {{reason}}. جارٍ إعادة المحاولة، {{attempt}} من {{max}}",
+    "cannotReachGaveUp": "تعذّر الوصول إلى WhatsApp: {{reason}}. توقّفت المحاولات بعد {{max}}: اضغط إعادة الاتصال للمحاولة مجددًا"
   },
   "templates": {
     "title": "قوالب الرسائل",

@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "Disconnect Failed",
       "disconnectFailedMessage": "Failed to disconnect session"
     },
-    "linkLost": "The link to this phone was lost: scan the QR code again"
+    "linkLost": "The link to this phone was lost: scan the QR code again",
+    "cannotReach": "Cannot reach WhatsApp: {{reason}}. Trying again, {{attempt}} of {{max}}",
+    "cannotReachGaveUp": "Cannot reach WhatsApp: {{reason}}. Stopped after {{max}} tries: press Reconnect to try again"
   },
   "templates": {
     "title": "Message Templates",

@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "Échec de la déconnexion",
       "disconnectFailedMessage": "Impossible de déconnecter la session"
     },
-    "linkLost": "Le lien avec ce téléphone a été perdu : scannez à nouveau le code QR"
+    "linkLost": "Le lien avec ce téléphone a été perdu : scannez à nouveau le code QR",
+    "cannotReach": "Impossible de joindre WhatsApp : {{reason}}. Nouvelle tentative, {{attempt}} sur {{max}}",
+    "cannotReachGaveUp": "Impossible de joindre WhatsApp : {{reason}}. Arrêt après {{max}} tentatives : cliquez sur Reconnecter pour réessayer"
   },
   "templates": {
     "title": "Modèles de messages",

@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "Ошибка отключения",
       "disconnectFailedMessage": "Не удалось отключить сеанс"
     },
-    "linkLost": "Связь с этим телефоном потеряна: отсканируйте QR-код снова"
+    "linkLost": "Связь с этим телефоном потеряна: отсканируйте QR-код снова",
+    "cannotReach": "Не удаётся связаться с WhatsApp: {{reason}}. Новая попытка, {{attempt}} из {{max}}",
+    "cannotReachGaveUp": "Не удаётся связаться с WhatsApp: {{reason}}. Остановлено после {{max}} попыток: нажмите «Переподключить», чтобы попробовать снова"
   },
   "templates": {
     "title": "Шаблоны сообщений",

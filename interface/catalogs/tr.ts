@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "Bağlantı Kesme Başarısız",
       "disconnectFailedMessage": "Oturumun bağlantısı kesilemedi"
     },
-    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın"
+    "linkLost": "Bu telefonla bağlantı kesildi: QR kodunu yeniden tarayın",
+    "cannotReach": "WhatsApp'a ulaşılamıyor: {{reason}}. Yeniden deneniyor, {{attempt}} / {{max}}",
+    "cannotReachGaveUp": "WhatsApp'a ulaşılamıyor: {{reason}}. {{max}} denemeden sonra durdu: yeniden denemek için Yeniden Bağlan'a basın"
   },
   "templates": {
     "title": "Mesaj Şablonları",

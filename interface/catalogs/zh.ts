@@ -739,7 +739,9 @@ const catalog: UiCatalog = {
       "disconnectFailedTitle": "断开连接失败",
       "disconnectFailedMessage": "断开会话失败"
     },
-    "linkLost": "与此手机的关联已丢失：请重新扫描二维码"
+    "linkLost": "与此手机的关联已丢失：请重新扫描二维码",
+    "cannotReach": "无法连接 WhatsApp：{{reason}}。正在重试，第 {{attempt}} 次，共 {{max}} 次",
+    "cannotReachGaveUp": "无法连接 WhatsApp：{{reason}}。已在 {{max}} 次尝试后停止：点击“重新连接”再试一次"
   },
   "templates": {
     "title": "消息模板",

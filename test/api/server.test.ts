@@ -62,6 +62,30 @@ describe('lifecycle and configuration', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  it('counts its uptime from its own start, again from zero after a restart', async () => {
+    const { db, root } = await fresh();
+    const server = new RestAPIServer({}, db);
+    await server.saveConfig({ port: await freePort() });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+      await server.start(true);
+      expect(server.getStatus().uptime).toBe(0);
+      vi.setSystemTime(new Date('2026-03-01T10:01:30Z'));
+      expect(server.getStatus().uptime).toBe(90);
+      await server.stop();
+      expect(server.getStatus().uptime).toBe(0);
+      await server.start(true);
+      vi.setSystemTime(new Date('2026-03-01T10:01:35Z'));
+      expect(server.getStatus().uptime).toBe(5);
+      await server.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
   it('merges either spelling (snake_case wins), refuses unusable numbers and stores nothing then', async () => {
     const { db, root } = await fresh();
     const server = new RestAPIServer({}, db);

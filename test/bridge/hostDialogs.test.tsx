@@ -101,6 +101,46 @@ describe('in-page open dialog', () => {
   });
 });
 
+describe('folder listings', () => {
+  it('a slow listing of a folder left behind never replaces the folder chosen after it', async () => {
+    // The real bridge, with the listing of one folder held back until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowInner: BridgeTransport = {
+      ...bridge,
+      invoke: async <T,>(channel: string, ...args: unknown[]) => {
+        const answer = bridge.invoke<T>(channel, ...args);
+        if (channel === 'host:list-directory' && args[0] === path.join(dir, 'inner')) await held;
+        return answer;
+      },
+    };
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    root.render(<HostDialogs bridge={slowInner} />);
+    const reply = bridge.invoke('dialog:show-open', { defaultPath: path.join(dir, 'x') });
+    (await find('li[data-name="inner"]')).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    // While the inner folder is still loading, the user goes up to the tmp folder instead.
+    const parent = path.dirname(dir);
+    const field = document.body.querySelector<HTMLInputElement>('input[aria-label="Folder"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setValue.call(field, parent);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    field.form!.requestSubmit();
+    await find(`.host-file-dialog[data-folder="${parent}"]`);
+    release();
+    // The held answer has arrived by the time a later request through the same connection has.
+    await bridge.invoke('host:list-directory', path.join(dir, 'inner'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.body.querySelector<HTMLElement>('.host-file-dialog')!.dataset.folder).toBe(parent);
+    expect(names()).toContain(path.basename(dir));
+    expect(document.body.querySelector('[role="listbox"]')!.getAttribute('aria-busy')).toBe('false');
+    await click(document.body.querySelector<HTMLElement>('button[data-action="cancel"]')!);
+    expect(await reply).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
 describe('in-page save dialog and message box', () => {
   it('answers the folder joined with the typed name', async () => {
     mount();

@@ -42,6 +42,20 @@ describe('the application process', () => {
     expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
   });
 
+  it('prints once where the window is served and where the log is; a second instance prints neither', async () => {
+    const first = await launch();
+    const page = await first.page();
+    const origin = new URL(page.url()).origin;
+    const second = await launch({ userData: first.userData });
+    await second.exited;
+    await first.waitForLog('Second instance started');
+    const printed = first.output.split('\n').filter((l) => l.includes(origin) || l.includes(first.logFile));
+    expect(printed).toEqual([`Velluxo window served at ${origin}/`, `Log file: ${first.logFile}`]);
+    expect(fs.existsSync(first.logFile)).toBe(true);
+    expect(second.output).not.toContain('window served at');
+    expect(second.output).not.toContain('Log file:');
+  });
+
   it('says in one line which setting names the browser, and keeps running without a window', async () => {
     const app = await launch({ env: { VELLUXO_BROWSER: '/nonexistent/chromium' } });
     await app.waitForLog('VELLUXO_BROWSER');

@@ -150,4 +150,20 @@ describe('contacts page', () => {
     expect(cards).toMatch(/Verified\s*3/);
     await page.locator('[role=dialog] button', { hasText: 'Close' }).click();
   }, 120_000);
+
+  it('lists the names of a group in natural order', async () => {
+    await sql("INSERT INTO contact_groups (name, color, is_active) VALUES ('Ordered', '#22c55e', 1)");
+    const groupId = (await sql("SELECT id FROM contact_groups WHERE name = 'Ordered'")).data[0].id;
+    await sql(
+      `INSERT INTO contacts (name, phone_number, is_active) VALUES ('Ana 100', '19994440100', 1), ('Ana 10', '19994440010', 1), ('ana 2', '19994440002', 1), ('Ana 0', '19994440000', 1)`,
+    );
+    await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number IN ('19994440100', '19994440010', '19994440002', '19994440000')", [groupId]);
+    await openContacts();
+    await groupRow('Ordered').click();
+    await page.locator('[data-ct-panel] h2', { hasText: 'Contacts in Ordered' }).waitFor();
+    const names = page.locator('[data-ct-contactrow] > div:first-child strong');
+    await names.first().waitFor();
+    const shown = await names.allTextContents();
+    expect(shown, shown.join(', ')).toEqual(['Ana 0', 'ana 2', 'Ana 10', 'Ana 100']);
+  });
 });

@@ -55,11 +55,16 @@ describe('devices page', () => {
     const image = page.locator('[data-testid=qr-dialog] [data-testid=qr-image]');
     await image.waitFor();
     expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.textContent('[data-testid=qr-dialog]')).not.toContain('QR Code Size');
     await shot(page, 'devices-qr-dialog');
 
     const reloads = await page.evaluate(() => performance.getEntriesByType('navigation').length);
     await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
     await page.waitForSelector('[data-testid=qr-dialog][data-status=connected]', { timeout: 20_000 });
+    // Connected is said once, without the connecting step's text beside it.
+    const connected = (await page.textContent('[data-testid=qr-dialog]'))!;
+    expect(connected.split('Successfully Connected!')).toHaveLength(2);
+    expect(connected).not.toContain('Connecting to WhatsApp');
     await card('Front desk').and(page.locator('[data-status=connected]')).waitFor({ timeout: 20_000 });
     expect(await card('Front desk').textContent()).toContain('+15553330001');
     // The dialog closes by itself about 5 s after the connection.
@@ -128,5 +133,21 @@ describe('devices page', () => {
     expect(await page.locator('[data-testid=device-card]').count()).toBe(1);
     const later = await page.evaluate(() => window.appBridge!.whatsapp.getSessions());
     expect((later as any).sessions.map((s: any) => s.sessionId)).not.toContain(sessionId);
+  });
+
+  it('without a network the new card says WhatsApp cannot be reached, why, and which try it is at', async () => {
+    await post('/network', { refuse: true });
+    try {
+      await addDevice('Offline desk');
+      const trouble = card('Offline desk').locator('[data-testid=connection-trouble]');
+      await trouble.waitFor({ timeout: 20_000 });
+      expect(await trouble.textContent()).toMatch(/^Cannot reach WhatsApp: .*ECONNREFUSED.*\. Trying again, [1-8] of 8$/);
+      await shot(page, 'devices-no-network');
+    } finally {
+      await post('/network', { refuse: false });
+    }
+    // Once WhatsApp answers again, the QR code comes and the trouble text goes.
+    await card('Offline desk').locator('button', { hasText: 'Show QR Code' }).waitFor({ timeout: 60_000 });
+    await card('Offline desk').locator('[data-testid=connection-trouble]').waitFor({ state: 'detached', timeout: 10_000 });
   });
 });

@@ -117,6 +117,37 @@ describe('follow-up screen', () => {
     expect(await received(IMAGE_PHONE)).toHaveLength(1);
   });
 
+  it('picks the contact by search among names in natural order, and one save says so once', async () => {
+    const added = await query(
+      `INSERT INTO contacts (name, phone_number) VALUES ('Pick 100', '15557770100'), ('Pick 10', '15557770010'), ('Pick 2', '15557770002'), ('Pick 0', '15557770000')`,
+    );
+    expect(added.success).toBe(true);
+    await openPage();
+    await page.locator('[data-testid="follow-up-create"]').click();
+    const form = page.locator('[data-testid="follow-up-form"]');
+    await form.locator('input[name="name"]').fill('Picked contact');
+    await form.locator('select[name="session"]').selectOption(sessionId);
+    const picker = form.locator('[data-testid="follow-up-contact-picker"]');
+    await picker.click();
+    await picker.fill('pick');
+    const options = page.getByRole('listbox').getByRole('option');
+    await until(async () => (await options.count()) === 4, 10_000, 'the matching contacts');
+    expect(await options.allTextContents()).toEqual(['Pick 0 (15557770000)', 'Pick 2 (15557770002)', 'Pick 10 (15557770010)', 'Pick 100 (15557770100)']);
+    await picker.fill('pick 1');
+    await until(async () => (await options.count()) === 2, 10_000, 'the narrowed contacts');
+    await options.filter({ hasText: /^Pick 10 \(/ }).click();
+    expect(await form.locator('input[name="contactPhone"]').inputValue()).toBe('15557770010');
+    expect(await form.locator('input[name="contactName"]').inputValue()).toBe('Pick 10');
+    await form.locator('textarea[name="messageContent"]').fill('Hello');
+    await form.getByRole('button', { name: '1 Day' }).click();
+    const toastsBefore = await page.locator('.toast--success').count();
+    await form.locator('button[type="submit"]').click();
+    await form.waitFor({ state: 'detached' });
+    await rowNamed('Picked contact').waitFor();
+    await page.locator('.toast--success', { hasText: 'Follow-up created successfully' }).first().waitFor();
+    expect(await page.locator('.toast--success').count()).toBe(toastsBefore + 1);
+  });
+
   it('fails a row left "sending" by a killed process, never resends it, and Retry sends it once', async () => {
     const inserted = await query(
       `INSERT INTO follow_up_messages (name, session_id, contact_phone, message_content, message_type, scheduled_at, status, max_retries)

@@ -89,6 +89,53 @@ describe('live chat under load', () => {
   }, 300_000);
 });
 
+describe('live chat counters and drafts', () => {
+  const counters = () =>
+    page.evaluate(() => Object.fromEntries(['active', 'pending', 'resolved'].map((k) => [k, Number(document.querySelector(`[data-testid=count-${k}]`)?.textContent)])));
+  /** The conversations the list folds into one row per phone, counted by status. */
+  const stored = async () => {
+    const rows = await sql(
+      `SELECT status, COUNT(DISTINCT contact_phone) AS n FROM live_chat_conversations WHERE session_id = ? GROUP BY status`,
+      [sessionId],
+    );
+    const by = Object.fromEntries(rows.map((r) => [r.status, r.n]));
+    return { active: by.active ?? 0, pending: by.pending ?? 0, resolved: by.resolved ?? 0 };
+  };
+
+  it('counts the conversations the list shows, and follows a status change at once', async () => {
+    for (const phone of ['15552100001', '15552100002']) {
+      await post(`/sessions/${sessionId}/incoming`, { from: phone, message: { conversation: `hello from ${phone}` } });
+      await page.waitForSelector(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`, { timeout: 15_000 });
+    }
+    await until(async () => JSON.stringify(await counters()) === JSON.stringify(await stored()), 10_000);
+    const before = await counters();
+    expect(before.active).toBeGreaterThanOrEqual(2);
+    await openConversation('15552100001');
+    await page.selectOption('[data-testid=status-select]', 'resolved');
+    await until(async () => (await counters()).resolved === before.resolved + 1, 10_000);
+    expect(await counters()).toEqual({ ...before, active: before.active - 1, resolved: before.resolved + 1 });
+    expect(await counters()).toEqual(await stored());
+  });
+
+  it('keeps a draft per conversation', async () => {
+    await openConversation('15552100001');
+    await page.fill('[data-testid=composer]', 'Draft for the first');
+    await openConversation('15552100002');
+    expect(await page.inputValue('[data-testid=composer]')).toBe('');
+    await page.fill('[data-testid=composer]', 'Draft for the second');
+    await openConversation('15552100001');
+    expect(await page.inputValue('[data-testid=composer]')).toBe('Draft for the first');
+    await openConversation('15552100002');
+    expect(await page.inputValue('[data-testid=composer]')).toBe('Draft for the second');
+    // A sent answer leaves its conversation's draft empty.
+    await page.press('[data-testid=composer]', 'Enter');
+    await page.waitForSelector('[data-testid=message]:has-text("Draft for the second")');
+    await openConversation('15552100001');
+    await openConversation('15552100002');
+    expect(await page.inputValue('[data-testid=composer]')).toBe('');
+  });
+});
+
 describe('live chat message kinds and failures', () => {
   it('makes one conversation for two messages of a new number sent at once', async () => {
     const phone = '15552000001';

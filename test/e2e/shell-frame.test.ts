@@ -79,6 +79,15 @@ describe('the shell in the window', () => {
     expect(await page.locator('[data-page-area]').innerHTML()).toBe('');
   });
 
+  it('without a device, Single Message says a connection is needed and shows no diagnostics', async () => {
+    await go('/single-message');
+    const notice = page.locator('[data-page-area]', { hasText: 'WhatsApp Connection Required' });
+    await notice.waitFor();
+    const text = (await page.locator('[data-page-area]').textContent())!;
+    expect(text).not.toContain('Debug');
+    expect(text).not.toContain('browser console');
+  });
+
   it('turns right to left in Arabic and back', async () => {
     await go('/reports');
     await setLanguage('ar');
@@ -127,6 +136,23 @@ describe('the shell in the window', () => {
     expect(await page.locator('.bell__panel').textContent()).toContain('No notifications yet');
     await shot(page, 'dark-bell');
     await page.click('.bell .icon-button');
+  });
+
+  it('shows the menu of the screen opened by search or by a link, whichever menu was shown before', async () => {
+    await page.click('.messenger-toggle');
+    await page.click('.messenger-list__item--telegram');
+    await page.waitForSelector('.sidebar[data-platform="telegram"]');
+    await page.fill('.search__input', 'devices');
+    await page.locator('.search__result', { hasText: 'Devices' }).first().click();
+    await page.waitForSelector('[data-page-area][data-route="/devices"]');
+    await page.waitForSelector('.sidebar[data-platform="whatsapp"]', { timeout: 5000 });
+    expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/devices');
+    await go('/telegram/groups');
+    await page.waitForSelector('.sidebar[data-platform="telegram"]', { timeout: 5000 });
+    expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/telegram/groups');
+    // Settings sits in both menus: opening it keeps the one shown.
+    await go('/settings');
+    expect(await page.locator('.sidebar').getAttribute('data-platform')).toBe('telegram');
   });
 
   it('keeps the chosen theme across a restart', async () => {

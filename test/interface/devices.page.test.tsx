@@ -134,6 +134,21 @@ describe('devices page', () => {
     expect(cardOf('fine')!.querySelector('[data-testid=link-lost]')).toBeNull();
   });
 
+  it('a device that cannot reach WhatsApp says why and which try it is at, then that it stopped, with Reconnect', async () => {
+    const reason = 'WebSocket Error (connect ECONNREFUSED 157.240.0.60:443)';
+    sessions = [
+      { sessionId: 'trying', name: 'Desk', status: 'reconnecting', isLoggedIn: false, connectionTrouble: { reason, attempt: 3, maxAttempts: 8, gaveUp: false } },
+      { sessionId: 'stopped', name: 'Shop', status: 'disconnected', isLoggedIn: false, connectionTrouble: { reason, attempt: 8, maxAttempts: 8, gaveUp: true } },
+      { sessionId: 'fine', name: 'Hall', status: 'connected', isLoggedIn: true, connectionTrouble: null },
+    ];
+    await mount();
+    const text = (id: string) => cardOf(id)!.querySelector('[data-testid=connection-trouble]')?.textContent ?? null;
+    expect(text('trying')).toBe(`Cannot reach WhatsApp: ${reason}. Trying again, 3 of 8`);
+    expect(text('stopped')).toBe(`Cannot reach WhatsApp: ${reason}. Stopped after 8 tries: press Reconnect to try again`);
+    expect([...cardOf('stopped')!.querySelectorAll('button')].map((b) => b.textContent)).toContain('Reconnect');
+    expect(text('fine')).toBeNull();
+  });
+
   it('a QR code for a device it does not list causes one load half a second later', async () => {
     await mount();
     expect(container.querySelector('[data-testid=devices-empty]')).not.toBeNull();

@@ -137,6 +137,17 @@ describe('localization screen', () => {
     expect(text()).not.toContain('Tableau');
   });
 
+  it('shows English, the source language, complete: every key has its text', async () => {
+    await mount();
+    await choose($<HTMLSelectElement>('[data-testid=language-picker]')!, 'fr');
+    await until(() => $('[data-testid=progress-card]')!.textContent!.includes('0 / 4'));
+    await choose($<HTMLSelectElement>('[data-testid=language-picker]')!, 'en');
+    await until(() => $('[data-testid=progress-card]')!.textContent!.includes('4 / 4 (100%)'));
+    expect([...container.querySelectorAll('[data-testid=row-status]')].map((el) => el.textContent)).toEqual(Array(4).fill('✓ Default'));
+    await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Missing Only')!);
+    expect(container.querySelectorAll('[data-testid=row-status]')).toHaveLength(0);
+  });
+
   it('filters, counts and badges the rows; approve-all with nothing pending sends nothing', async () => {
     await service.updateTranslation(await keyId('common.save'), 'fr', 'Enregistrer', true);
     await service.updateTranslation(await keyId('common.cancel'), 'fr', 'Annuler');

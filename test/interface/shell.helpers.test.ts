@@ -6,7 +6,7 @@ import { isolateRuns } from '../../interface/shell/Ltr.js';
 import { chatNoticeTitle, popupPhone, popupPreview } from '../../interface/shell/incoming/liveChatPopup.js';
 import { incomingRow } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { getInitialRoute } from '../../interface/shell/layout/AppRoot.js';
-import { entryDescription, entryForModule, entryName, moduleOfPath } from '../../interface/shell/layout/menus.js';
+import { entryDescription, entryForModule, entryName, moduleOfPath, platformOfPath } from '../../interface/shell/layout/menus.js';
 import { badgeText, timeSince } from '../../interface/shell/layout/NotificationBell.js';
 import { AVATAR_COLORS, avatarColorFor } from '../../interface/shell/shared/avatar.js';
 import { EMOJI_CHOICES, TELEGRAM_EMOJI_CHOICES } from '../../interface/shell/shared/emoji.js';
@@ -81,6 +81,19 @@ describe('header titles', () => {
     expect(entryName(entryForModule('telegram/broadcast')!, t)).toBe('Broadcast');
     expect(entryForModule('nowhere')).toBeUndefined();
   });
+});
+
+describe('the sidebar menu of a route', () => {
+  it.each([
+    ['/devices', 'whatsapp'],
+    ['/live-chat', 'whatsapp'],
+    ['/incoming-messages', 'whatsapp'],
+    ['/telegram/live-chat', 'telegram'],
+    ['/telegram/dashboard', 'telegram'],
+    // In both menus, or in none: the menu shown stays.
+    ['/settings', null],
+    ['/no-such-screen', null],
+  ])('%s shows the %s menu', (path, platform) => expect(platformOfPath(path)).toBe(platform));
 });
 
 describe('bell texts', () => {

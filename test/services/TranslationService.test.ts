@@ -97,7 +97,8 @@ describe('rows of a language', () => {
       ['nested model name', ['GPT-3.5 Turbo (fr)', true, false]],
     ]);
     const en = await rows('en');
-    expect(Object.values(en).every((row) => row.is_missing && row.translated_text === row.english_text)).toBe(true);
+    // English is the source language: every key has its text, none is missing.
+    expect(Object.values(en).map((row) => [row.is_missing, row.from_locale_file, row.translated_text === row.english_text])).toEqual(Array(6).fill([false, true, true]));
     // A language without a file shows English everywhere.
     expect(Object.values(await rows('es')).map((row) => row.is_missing)).toEqual(Array(6).fill(true));
   });

@@ -4,6 +4,7 @@ import { Boom } from '@hapi/boom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESTART_REQUIRED_DELAY_MS } from '../../services/WhatsAppService.js';
 import { Fixture } from './WhatsAppServiceFixture.js';
+import { buildSessionRecord } from '../../services/sessionFacade.js';
 
 let f: Fixture;
 
@@ -214,6 +215,28 @@ describe('back-off', () => {
     expect(f.of('session_reconnect_failed')[0].reason).toMatch(/^Max reconnection attempts reached \(/);
     expect(f.svc.getSessionStatus('ref1')).toMatchObject({ status: 'disconnected', isLoggedIn: false });
     expect(f.svc.pendingReconnects.size).toBe(0);
+  });
+
+  it('the live state names why it cannot connect and which try it is at, then that it stopped; an open clears it', async () => {
+    vi.useRealTimers();
+    await f.svc.deleteSession('bo1');
+    await connected('ref2', '15551230003');
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    f.network.behaviour.refuse = true;
+    f.network.disconnect('ref2', 428, 'Connection Closed');
+    await f.until(() => f.of('session_reconnecting').some((e) => e.attempt === 1));
+    expect(f.svc.getSessionStatus('ref2')?.trouble).toEqual({ reason: 'Connection Closed', attempt: 1, maxAttempts: 8, gaveUp: false });
+    await f.until(() => f.of('session_reconnecting').some((e) => e.attempt === 2));
+    expect(f.svc.getSessionStatus('ref2')?.trouble).toMatchObject({ reason: expect.stringContaining('ECONNREFUSED'), attempt: 2, gaveUp: false });
+    await f.drive(() => f.of('session_reconnect_failed').length);
+    const stopped = f.svc.getSessionStatus('ref2')!;
+    expect(stopped.trouble).toMatchObject({ reason: expect.stringContaining('ECONNREFUSED'), attempt: 8, maxAttempts: 8, gaveUp: true });
+    expect(buildSessionRecord({ sessionId: 'ref2', status: 'disconnected' } as never, stopped).connectionTrouble).toEqual(stopped.trouble);
+
+    f.network.behaviour.refuse = false;
+    expect((await f.svc.restartSession('ref2')).success).toBe(true);
+    await f.until(() => f.svc.getSessionStatus('ref2')?.status === 'connected');
+    expect(f.svc.getSessionStatus('ref2')?.trouble).toBeUndefined();
   });
 });
 

@@ -17,6 +17,7 @@ import {
   loadStats, removeInvalid, removeMember, saveContact as writeContact, updateContact as writeUpdate,
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
+import { byNaturalName } from '../../../utils/naturalOrder.js';
 
 export type View = 'groups' | 'group-details';
 export type UploadType = '' | 'bulk' | 'excel' | 'delete';
@@ -80,12 +81,13 @@ export function useContacts() {
     try {
       // A large group shows its rows as the pages arrive; a reload keeps the old list until done.
       const fresh = groupContactsRef.current.length === 0;
+      // The store reads by name as text; the list shows names in natural order (Ana 2 before Ana 10).
       const onPage = (rows: Row[]) => {
-        if (fresh && stillOpen()) setGroupContacts(rows);
+        if (fresh && stillOpen()) setGroupContacts(byNaturalName(rows, (row) => row.name));
       };
       setGroupLoading(true);
       const rows = await readGroupContacts(readRows, groupId, { pause: yieldToWindow, onPage });
-      if (stillOpen()) setGroupContacts(rows);
+      if (stillOpen()) setGroupContacts(byNaturalName(rows, (row) => row.name));
     } catch (e) {
       logError('Failed to load group contacts', e);
       if (stillOpen()) setGroupContacts([]);

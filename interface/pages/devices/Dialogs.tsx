@@ -74,7 +74,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
   let body;
   if (connectionStatus === 'connected') {
     body = (
-      <div className={cx(styles.panel, styles.green)}><span className={styles.big}><PageIcon name="check" size={30} /></span><strong>{t('devices.qrModal.connected')}</strong><p>{scanned}</p></div>
+      <div className={cx(styles.panel, styles.green)}><span className={styles.big}><PageIcon name="check" size={30} /></span><strong>{t('devices.qrModal.successfullyConnected')}</strong><p>{t('devices.qrModal.sessionConnectedReady')}</p></div>
     );
   } else if (connectionStatus === 'connecting') {
     body = (
@@ -84,7 +84,6 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
     body = (
       <div className={styles.qr}>
         <img src={qrCode!} alt="QR Code" data-testid="qr-image" onError={() => { logError('[Devices] QR image could not be drawn'); setBroken(qrCode); }} />
-        <p className={styles.hint}>{t('devices.qrModal.qrCodeSize')} {Math.round(qrCode!.length / 1024)}KB</p>
       </div>
     );
   } else if (usable) {
@@ -97,13 +96,7 @@ export function QrCodeDialog({ t, state, close, onContinue, refresh, toPairing }
 
   let footer;
   if (connectionStatus === 'connected') {
-    footer = (
-      <>
-        <strong>{t('devices.qrModal.successfullyConnected')}</strong>
-        <p>{t('devices.qrModal.sessionConnectedReady')}</p>
-        <Button variant="primary" onClick={onContinue}>{t('devices.qrModal.continue')}</Button>
-      </>
-    );
+    footer = <Button variant="primary" onClick={onContinue}>{t('devices.qrModal.continue')}</Button>;
   } else if (connectionStatus === 'connecting') {
     footer = <><strong>{t('devices.qrModal.connectingToWhatsApp')}</strong><p>{scanned}</p></>;
   } else if (usable) {

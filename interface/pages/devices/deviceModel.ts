@@ -11,6 +11,8 @@ export interface DeviceRecord {
   phoneNumber?: string | null;
   createdAt?: string | number | null;
   lastSeen?: string | number | null;
+  /** While the connection cannot be made: why, and the try it is at, or that it stopped trying. */
+  connectionTrouble?: { reason: string; attempt: number; maxAttempts: number; gaveUp: boolean } | null;
   [field: string]: unknown;
 }
 

@@ -15,6 +15,7 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
   const { t } = page;
   const status = statusPresentation(device);
   const label = t(status.labelKey);
+  const trouble = status.kind === 'connected' ? null : (device.connectionTrouble ?? null);
   const invalid = t('devices.invalidDate');
   const remove = () => void page.deleteDevice(device.sessionId);
   return (
@@ -34,6 +35,13 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
         {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><Ltr>{formatDeviceDate(device.lastSeen, true, invalid)}</Ltr></dd></div> : null}
       </dl>
       {device.linkLost ? <p className={styles.muted} role="status" data-testid="link-lost">{t('devices.linkLost')}</p> : null}
+      {trouble ? (
+        <p className={styles.muted} role="status" data-testid="connection-trouble">
+          {trouble.gaveUp
+            ? t('devices.cannotReachGaveUp', { reason: trouble.reason, max: String(trouble.maxAttempts) })
+            : t('devices.cannotReach', { reason: trouble.reason, attempt: String(trouble.attempt), max: String(trouble.maxAttempts) })}
+        </p>
+      ) : null}
       <div className={styles.cardActions}>
         {cardActions(device).map((action) => {
           switch (action) {

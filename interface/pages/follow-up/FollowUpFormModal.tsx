@@ -1,11 +1,12 @@
 // The dialog that schedules a follow-up or changes a stored one; it checks its fields and hands one
 // record to the page's save.
-import { useEffect, useId, useState, type FormEvent } from 'react';
-import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Select, Textarea } from '../../kit/index.js';
+import { useEffect, useId, useMemo, useState, type FormEvent } from 'react';
+import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/index.js';
 import { localDate, localTime } from '../../../utils/wallClock.js';
+import { byNaturalName } from '../../../utils/naturalOrder.js';
 import type { Translate } from './csvImport.js';
 import { CATEGORIES, emptyFields, fieldsFromRecord, fileRefusal, firstFailedCheck, formDataOf, PRIORITY_KEYS, WEEKDAY_KEYS } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpMessageType, RecipientType } from './types.js';
@@ -16,7 +17,8 @@ type Row = Record<string, any>;
 interface Props {
   isOpen: boolean;
   onClose(): void;
-  onSave(data: FollowUpFormData): Promise<void>;
+  /** Saves and announces the outcome; true when saved. */
+  onSave(data: FollowUpFormData): Promise<boolean>;
   sessions: SessionRecord[];
   templates: Row[];
   contacts: Row[];
@@ -44,7 +46,7 @@ function readFile(file: File): Promise<string> {
 export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates, contacts, contactGroups = [], editingFollowUp }: Props) {
   const { t: translate } = useI18n();
   const t = translate as Translate;
-  const { showSuccess, showError } = useNotifications();
+  const { showError } = useNotifications();
   const [f, setF] = useState<FollowUpFormFields>(emptyFields);
   const [tagText, setTagText] = useState('');
   const [advanced, setAdvanced] = useState(false);
@@ -53,6 +55,10 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
   const [fileFieldFilled, setFileFieldFilled] = useState(false);
   const editing = editingFollowUp !== null;
   const formId = useId();
+  const contactItems = useMemo(
+    () => byNaturalName(contacts, (c) => c.name).map((c) => ({ value: String(c.phone_number), label: c.name ? `${c.name} (${c.phone_number})` : String(c.phone_number) })),
+    [contacts],
+  );
 
   useEffect(() => {
     if (!isOpen) return;
@@ -114,9 +120,8 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
     if (failed) return showError(t('followUp.validationError'), t(failed));
     setSaving(true);
     try {
-      await onSave(formDataOf(f, editingFollowUp?.id));
-      onClose();
-      showSuccess(t('followUp.messages.success'), t(editing ? 'followUp.updateSuccess' : 'followUp.createSuccess'));
+      // The page's save announces its outcome, success or the reason it failed; the form only closes on success.
+      if (await onSave(formDataOf(f, editingFollowUp?.id))) onClose();
     } catch {
       showError(t('followUp.messages.error'), t(editing ? 'followUp.updateFailed' : 'followUp.createFailed'));
     } finally {
@@ -192,13 +197,16 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
             </Field>
             {!editing && contacts.length > 0 && (
               <Field label={t('followUp.form.orSelectFromContacts')}>
-                <Select value="" onChange={(e) => {
-                  const contact = contacts.find((c) => String(c.phone_number) === e.target.value);
-                  if (contact) setF((old) => ({ ...old, contactPhone: String(contact.phone_number), contactName: contact.name ? String(contact.name) : '' }));
-                }}>
-                  <option value="">{t('followUp.chooseContact')}</option>
-                  {contacts.map((c) => <option key={String(c.phone_number)} value={String(c.phone_number)}>{c.name ? `${c.name} (${c.phone_number})` : String(c.phone_number)}</option>)}
-                </Select>
+                <Picker
+                  items={contactItems}
+                  value={contactItems.some((item) => item.value === f.contactPhone) ? f.contactPhone : null}
+                  placeholder={t('followUp.chooseContact')}
+                  data-testid="follow-up-contact-picker"
+                  onChange={(phone) => {
+                    const contact = contacts.find((c) => String(c.phone_number) === phone);
+                    if (contact) setF((old) => ({ ...old, contactPhone: String(contact.phone_number), contactName: contact.name ? String(contact.name) : '' }));
+                  }}
+                />
               </Field>
             )}
           </div>

@@ -36,7 +36,7 @@ export const FOLLOW_UP_SQL = {
     ORDER BY CASE f.status WHEN 'scheduled' THEN 1 WHEN 'paused' THEN 2 WHEN 'failed' THEN 3 WHEN 'sent' THEN 4
       WHEN 'cancelled' THEN 5 ELSE 0 END, f.priority DESC, f.scheduled_at DESC`,
   templates: 'SELECT id, name, type, content, variables FROM message_templates ORDER BY name ASC',
-  contacts: 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC LIMIT 100',
+  contacts: 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC',
   contactGroups: `SELECT g.*, COUNT(DISTINCT m.contact_id) AS contact_count FROM contact_groups g
     LEFT JOIN contact_group_members m ON m.group_id = g.id WHERE g.is_active = 1 GROUP BY g.id ORDER BY g.name ASC`,
   groupMembers: `SELECT c.phone_number, c.name FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id

@@ -92,13 +92,13 @@ export function useFollowUps() {
   const context = { query, t: tr };
 
   /** The form's save: the page's notices, then success or failure toward the form. */
-  const save = async (data: FollowUpFormData): Promise<void> => {
+  const save = async (data: FollowUpFormData): Promise<boolean> => {
     const outcome: Outcome = data.id !== undefined ? await updateFollowUp(data, context) : await createFollowUps(data, context);
     if (outcome.errors && outcome.errors.length > 0) logError('Follow-up creation errors:', outcome.errors);
     if (outcome.ok || outcome.notices.some((n) => n.kind !== 'error')) await loadFollowUps();
     show(outcome.notices);
-    if (!outcome.ok) throw new Error(outcome.notices[0]?.text ?? t('followUp.createFailed'));
-    if (data.id !== undefined) setEditing(null);
+    if (outcome.ok && data.id !== undefined) setEditing(null);
+    return outcome.ok;
   };
 
   const act = async (action: RowAction, row: FollowUpListRow) => {

@@ -93,6 +93,10 @@ export function useLiveChat() {
   const [toast, setToast] = useState<{ text: string; kind: ToastKind; at: number } | null>(null);
   const [messages, setMessages] = useState<Message[]>([]);
   const [text, setText] = useState('');
+  // What was typed and not sent, per conversation: opening another conversation keeps it and shows that one's.
+  const drafts = useRef(new Map<string, string>());
+  const textRef = useRef(text);
+  textRef.current = text;
   const [sending, setSending] = useState(false);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [file, setFile] = useState<File | null>(null);
@@ -427,6 +431,12 @@ export function useLiveChat() {
   }, []);
 
   const openConversation = useCallback((conversation: Conversation) => {
+    const left = selectedRef.current?.conversation_id;
+    if (left !== conversation.conversation_id) {
+      if (left && textRef.current) drafts.current.set(left, textRef.current);
+      else if (left) drafts.current.delete(left);
+      setText(drafts.current.get(conversation.conversation_id) ?? '');
+    }
     selectedRef.current = conversation;
     setSelected(conversation);
     setMessages([]);
@@ -488,7 +498,9 @@ export function useLiveChat() {
       setTimeout(() => void loadMessages(), 50);
       const reply = await pending;
       if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.unknownError'));
-      setText('');
+      // The sent text is no draft any more, also when another conversation was opened meanwhile.
+      drafts.current.delete(conversation.conversation_id);
+      if (selectedRef.current?.conversation_id === conversation.conversation_id) setText('');
       setFile(null);
       setPreview(null);
       showPageToast(t('liveChat.screen.messageSent'), 'success');
@@ -739,6 +751,9 @@ export function useLiveChat() {
         if (!reply?.success) throw new Error(reply?.error);
         showPageToast(t('liveChat.screen.deletedMany', { count: String(reply.deleted ?? 0) }), 'success');
       }
+      if (conversation) drafts.current.delete(conversation.conversation_id);
+      else drafts.current.clear();
+      setText('');
       setSelected(null);
       selectedRef.current = null;
       setMessages([]);

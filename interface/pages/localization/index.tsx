@@ -3,6 +3,7 @@
 import type { TranslationRow } from '../../../bridge/translationShared.js';
 import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, ProgressBar, Select, Spinner, Table, Toolbar, type TableColumn, type Tone } from '../../kit/index.js';
 import { ALL_CATEGORIES, canApprove, isTranslated, statusOf } from './localizationModel.js';
+import { DEFAULT_LANGUAGE } from '../../shell/i18n/languages.js';
 import { useLocalization, type LocalizationPageState } from './useLocalization.js';
 import styles from './localization.module.css';
 
@@ -66,7 +67,7 @@ function columns(page: LocalizationPageState): TableColumn<TranslationRow>[] {
       header: t('localization.status'),
       width: '120px',
       render: (row) => {
-        const [mark, badge, tone] = BADGES[statusOf(row)];
+        const [mark, badge, tone] = BADGES[statusOf(row, page.language === DEFAULT_LANGUAGE)];
         return <Badge tone={tone} data-testid="row-status">{mark}{t(badge)}</Badge>;
       },
     },

@@ -59,11 +59,14 @@ export function pageStats(rows: TranslationRow[], code: string): PageStats {
   };
 }
 
-/** The badge of a row; "missing" follows the text comparison, not `is_missing`. */
-export function statusOf(row: TranslationRow): RowStatus {
+/**
+ * The badge of a row; "missing" follows the text comparison, not `is_missing`. In the source language the
+ * English text is the row's own text, never a missing one.
+ */
+export function statusOf(row: TranslationRow, sourceLanguage = false): RowStatus {
   if (isApproved(row)) return 'approved';
   if (hasCustom(row)) return 'pending';
-  if (row.translated_text !== row.english_text) return 'default';
+  if (sourceLanguage || row.translated_text !== row.english_text) return 'default';
   return 'missing';
 }
 

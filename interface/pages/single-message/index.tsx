@@ -49,19 +49,6 @@ export default function SingleMessagePage() {
           <Notice tone="warning">
             <strong>{t('singleMessage.whatsappConnectionRequired')}</strong>
             <p>{t('singleMessage.connectDeviceFirst')}</p>
-            <p className={styles.small}>
-              {t('singleMessage.debugSessionsLoaded')} {page.sessions.length} | Connected: {page.connectedSessions.length} |{' '}
-              {t('singleMessage.checkBrowserConsole')}
-            </p>
-            {page.sessions.length > 0 && (
-              <pre className={styles.pre}>
-                {JSON.stringify(
-                  page.sessions.map((s) => ({ id: s.sessionId || s.session_id, status: s.status, realTimeStatus: s.realTimeStatus, isLoggedIn: s.isLoggedIn })),
-                  null,
-                  2,
-                )}
-              </pre>
-            )}
           </Notice>
         )}
       </section>

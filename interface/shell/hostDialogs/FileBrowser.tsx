@@ -1,6 +1,7 @@
 import { cx, Dialog } from '../../kit/index.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
+import { useLatestLoads } from '../shared/latest.js';
 import styles from './hostDialogs.module.css';
 import type {
   DirectoryListing,
@@ -68,28 +69,32 @@ export function FileBrowser(props: Props) {
     props.kind === 'open' && Boolean(props.options.properties?.includes('showHiddenFiles')),
   );
 
+  // Only the folder chosen last may fill the list: a slow answer for one left behind is dropped.
+  const loads = useLatestLoads();
   const browse = useCallback(
-    async (folder: string | undefined, fallBackHome = false) => {
+    async (folder: string | undefined, fallBackHome = false): Promise<void> => {
+      const isLatest = loads.begin();
       setLoading(true);
       try {
         const answer = await bridge.invoke<DirectoryListing>(LIST_DIRECTORY, folder);
+        if (!isLatest()) return;
         if (answer.success) {
           setListing(answer);
           setPathText(answer.path);
           setSelected([]);
           setError(null);
         } else if (fallBackHome && folder !== undefined) {
-          await browse(undefined);
+          return browse(undefined);
         } else {
           setError(answer.error);
         }
       } catch (err) {
-        setError((err as Error).message);
+        if (isLatest()) setError((err as Error).message);
       } finally {
-        setLoading(false);
+        if (isLatest()) setLoading(false);
       }
     },
-    [bridge],
+    [bridge, loads],
   );
 
   useEffect(() => {

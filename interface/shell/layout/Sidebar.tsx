@@ -5,7 +5,7 @@ import { useI18n } from '../i18n/index.js';
 import { Icon } from '../icons.js';
 import { usePlatform } from '../session/PlatformProvider.js';
 import { APP_IDENTITY, PLATFORMS } from '../shared/constants.js';
-import { entryDescription, entryName, TELEGRAM_MENU, WHATSAPP_MENU } from './menus.js';
+import { entryDescription, entryName, platformOfPath, TELEGRAM_MENU, WHATSAPP_MENU } from './menus.js';
 import logoUrl from './logo.svg';
 import styles from './Sidebar.module.css';
 
@@ -27,6 +27,12 @@ export function Sidebar({ collapsed }: SidebarProps) {
   const navigate = useNavigate();
   const [listOpen, setListOpen] = useState(false);
   const switchRef = useRef<HTMLDivElement>(null);
+
+  // A screen opened another way than this menu (search, a link, the last route) brings its messenger's menu.
+  const routePlatform = platformOfPath(location.pathname);
+  useEffect(() => {
+    if (routePlatform && routePlatform !== activePlatform) switchPlatform(routePlatform);
+  }, [routePlatform, activePlatform, switchPlatform]);
 
   useEffect(() => {
     if (!listOpen) return;

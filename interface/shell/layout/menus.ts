@@ -1,5 +1,7 @@
 // The two messenger menus of the sidebar, also the header's titles and the global search's screens.
 
+import { PLATFORMS, type Platform } from '../shared/constants.js';
+
 export interface MenuEntry {
   id: string;
   path: string;
@@ -92,4 +94,12 @@ export function entryForModule(moduleId: string): MenuEntry | undefined {
 /** The module id of a path: the path without its first "/", "dashboard" when nothing is left. */
 export function moduleOfPath(path: string): string {
   return path.replace(/^\//, '') || 'dashboard';
+}
+
+/** The messenger whose menu holds the route; null when both menus hold it (settings) or neither does. */
+export function platformOfPath(path: string): Platform | null {
+  const inWhatsApp = WHATSAPP_MENU.some((item) => item.path === path);
+  const inTelegram = TELEGRAM_MENU.some((item) => item.path === path);
+  if (inWhatsApp === inTelegram) return null;
+  return inTelegram ? PLATFORMS.TELEGRAM : PLATFORMS.WHATSAPP;
 }

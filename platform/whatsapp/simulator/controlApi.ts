@@ -46,6 +46,14 @@ const ROUTES: ControlRoute<SimulatedNetwork>[] = [
     handler: (n, [id], b) => n.call(id!, { from: String(b.from ?? ''), status: String(b.status ?? '') as never, isVideo: b.isVideo === true }),
   },
   {
+    // The network refuses every connection (as when WhatsApp cannot be reached) until told otherwise.
+    method: 'POST', pattern: /^\/network$/,
+    handler: (n, _, b) => {
+      n.behaviour = { ...n.behaviour, refuse: b.refuse === true };
+      return { success: true, refuse: n.behaviour.refuse };
+    },
+  },
+  {
     method: 'POST', pattern: /^\/sessions\/([^/]+)\/disconnect$/,
     handler: (n, [id], b) => {
       n.disconnect(id!, Number(b.statusCode), typeof b.message === 'string' ? b.message : undefined);
