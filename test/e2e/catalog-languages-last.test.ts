@@ -96,7 +96,6 @@ const SCREENS: Screen[] = [
     name: 'telegram accounts',
     route: '/telegram/accounts',
     ready: 'telegram.accounts.title',
-    wheelStays: 'the screen clears its "still mounted" mark when React runs its effects twice and never sets it back, so the empty list never replaces the wheel',
     extras: [{
       name: 'add-account dialog',
       open: async (page, tx) => {
