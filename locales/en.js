@@ -3848,7 +3848,7 @@ export default {
     "dataManagement": "Data Management",
     "windowControls": "Window Controls",
     "showTitleBar": "Show Title Bar",
-    "displayWindowsControlBar": "Display Windows control bar with File, Edit, View menus",
+    "displayWindowsControlBar": "Keeps the window's menu bar shown, where the window has one. The title bar with its minimise, maximise and close buttons always stays.",
     "allWhatsappSessionsAndConnections": "All WhatsApp sessions and connections",
     "allTelegramSessionsAndData": "All Telegram accounts, sessions, chats, broadcasts and AI settings",
     "allContactsAndContactGroups": "All contacts and contact groups",

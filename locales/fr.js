@@ -3848,7 +3848,7 @@ export default {
     "dataManagement": "Gestion des données",
     "windowControls": "Contrôles de la fenêtre",
     "showTitleBar": "Afficher la barre de titre",
-    "displayWindowsControlBar": "Affiche la barre de contrôle Windows avec les menus Fichier, Édition et Affichage",
+    "displayWindowsControlBar": "Garde la barre de menus de la fenêtre affichée, si la fenêtre en a une. La barre de titre et ses boutons Réduire, Agrandir et Fermer restent toujours affichés.",
     "allWhatsappSessionsAndConnections": "Toutes les sessions et connexions WhatsApp",
     "allTelegramSessionsAndData": "Tous les comptes, sessions, conversations, diffusions et paramètres d'IA Telegram",
     "allContactsAndContactGroups": "Tous les contacts et groupes de contacts",

@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "إدارة البيانات",
     "windowControls": "عناصر التحكم في النافذة",
     "showTitleBar": "إظهار شريط العنوان",
-    "displayWindowsControlBar": "عرض شريط التحكم في النافذة مع قوائم ملف وتحرير وعرض",
+    "displayWindowsControlBar": "يُبقي شريط قوائم النافذة ظاهرًا إن كان للنافذة شريط قوائم. يبقى شريط العنوان بأزرار التصغير والتكبير والإغلاق ظاهرًا دائمًا.",
     "allWhatsappSessionsAndConnections": "جميع جلسات WhatsApp واتصالاته",
     "allTelegramSessionsAndData": "جميع حسابات Telegram وجلساته ومحادثاته وبثوثه وإعدادات الذكاء الاصطناعي",
     "allContactsAndContactGroups": "جميع جهات الاتصال ومجموعاتها",

@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Gestión de datos",
     "windowControls": "Controles de la ventana",
     "showTitleBar": "Mostrar la barra de título",
-    "displayWindowsControlBar": "Muestra la barra de controles de Windows con los menús Archivo, Edición y Ver",
+    "displayWindowsControlBar": "Mantiene visible la barra de menús de la ventana, si la tiene. La barra de título con sus botones de minimizar, maximizar y cerrar se muestra siempre.",
     "allWhatsappSessionsAndConnections": "Todas las sesiones y conexiones de WhatsApp",
     "allTelegramSessionsAndData": "Todas las cuentas, sesiones, chats, difusiones y ajustes de IA de Telegram",
     "allContactsAndContactGroups": "Todos los contactos y grupos de contactos",

@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "ניהול נתונים",
     "windowControls": "פקדי חלון",
     "showTitleBar": "הצגת שורת הכותרת",
-    "displayWindowsControlBar": "הצגת סרגל החלון של Windows עם התפריטים קובץ, עריכה ותצוגה",
+    "displayWindowsControlBar": "משאיר את סרגל התפריטים של החלון גלוי, אם יש לחלון סרגל כזה. שורת הכותרת עם לחצני המזעור, ההגדלה והסגירה מוצגת תמיד.",
     "allWhatsappSessionsAndConnections": "כל הסשנים והחיבורים של WhatsApp",
     "allTelegramSessionsAndData": "כל החשבונות, הסשנים, הצ'אטים, השידורים והגדרות ה-AI של Telegram",
     "allContactsAndContactGroups": "כל אנשי הקשר וקבוצות אנשי הקשר",

@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Gestão de dados",
     "windowControls": "Controlos da janela",
     "showTitleBar": "Mostrar a barra de título",
-    "displayWindowsControlBar": "Mostra a barra de controlo do Windows com os menus Ficheiro, Editar e Ver",
+    "displayWindowsControlBar": "Mantém visível a barra de menus da janela, quando a janela tem uma. A barra de título com os botões de minimizar, maximizar e fechar mantém-se sempre.",
     "allWhatsappSessionsAndConnections": "Todas as sessões e ligações do WhatsApp",
     "allTelegramSessionsAndData": "Todas as contas, sessões, conversas, difusões e definições de IA do Telegram",
     "allContactsAndContactGroups": "Todos os contactos e grupos de contactos",

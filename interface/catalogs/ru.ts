@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Управление данными",
     "windowControls": "Элементы управления окном",
     "showTitleBar": "Показывать строку заголовка",
-    "displayWindowsControlBar": "Показывать панель управления Windows с меню «Файл», «Правка» и «Вид»",
+    "displayWindowsControlBar": "Показывать строку меню окна, если она у окна есть. Заголовок окна с кнопками «Свернуть», «Развернуть» и «Закрыть» виден всегда.",
     "allWhatsappSessionsAndConnections": "Все сеансы и подключения WhatsApp",
     "allTelegramSessionsAndData": "Все аккаунты, сеансы, чаты, рассылки и настройки ИИ в Telegram",
     "allContactsAndContactGroups": "Все контакты и группы контактов",

@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Veri Yönetimi",
     "windowControls": "Pencere Denetimleri",
     "showTitleBar": "Başlık Çubuğunu Göster",
-    "displayWindowsControlBar": "Dosya, Düzen ve Görünüm menülerini içeren Windows denetim çubuğunu göster",
+    "displayWindowsControlBar": "Pencerenin menü çubuğu varsa onu gösterir. Simge durumuna küçültme, ekranı kaplama ve kapatma düğmeleriyle başlık çubuğu her zaman görünür.",
     "allWhatsappSessionsAndConnections": "Tüm WhatsApp oturumları ve bağlantıları",
     "allTelegramSessionsAndData": "Tüm Telegram hesapları, oturumları, sohbetleri, yayınları ve yapay zekâ ayarları",
     "allContactsAndContactGroups": "Tüm kişiler ve kişi grupları",

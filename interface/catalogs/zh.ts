@@ -3851,7 +3851,7 @@ const catalog: UiCatalog = {
     "dataManagement": "数据管理",
     "windowControls": "窗口控件",
     "showTitleBar": "显示标题栏",
-    "displayWindowsControlBar": "显示带有“文件”“编辑”“视图”菜单的 Windows 控制栏",
+    "displayWindowsControlBar": "窗口有菜单栏时保持显示菜单栏。带有最小化、最大化和关闭按钮的标题栏始终显示。",
     "allWhatsappSessionsAndConnections": "所有 WhatsApp 会话和连接",
     "allTelegramSessionsAndData": "所有 Telegram 账号、会话、聊天、广播和 AI 设置",
     "allContactsAndContactGroups": "所有联系人和联系人分组",
