@@ -3004,7 +3004,7 @@ export default {
   },
   "autoReply": {
     "title": "Auto Reply",
-    "subtitle": "Set up automatic keyword-based responses",
+    "subtitle": "Set up automatic replies to incoming messages by device and chat type",
     "createRule": "Create Rule",
     "editRule": "Edit Rule",
     "searchPlaceholder": "Search rules...",

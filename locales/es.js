@@ -3004,7 +3004,7 @@ export default {
   },
   "autoReply": {
     "title": "Respuesta automática",
-    "subtitle": "Configura respuestas automáticas por palabras clave",
+    "subtitle": "Configura respuestas automáticas a los mensajes entrantes según el dispositivo y el tipo de chat",
     "createRule": "Crear regla",
     "editRule": "Editar regla",
     "searchPlaceholder": "Buscar reglas...",

@@ -3004,7 +3004,7 @@ export default {
   },
   "autoReply": {
     "title": "Réponse automatique",
-    "subtitle": "Configurez des réponses automatiques par mots-clés",
+    "subtitle": "Configurez des réponses automatiques aux messages reçus selon l'appareil et le type de discussion",
     "createRule": "Créer une règle",
     "editRule": "Modifier la règle",
     "searchPlaceholder": "Rechercher des règles...",

@@ -3004,7 +3004,7 @@ export default {
   },
   "autoReply": {
     "title": "Resposta automática",
-    "subtitle": "Configure respostas automáticas por palavras-chave",
+    "subtitle": "Configure respostas automáticas às mensagens recebidas por dispositivo e tipo de conversa",
     "createRule": "Criar regra",
     "editRule": "Editar regra",
     "searchPlaceholder": "Pesquisar regras...",

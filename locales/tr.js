@@ -3004,7 +3004,7 @@ export default {
   },
   "autoReply": {
     "title": "Otomatik Yanıt",
-    "subtitle": "Anahtar sözcüğe dayalı otomatik yanıtlar kurun",
+    "subtitle": "Gelen mesajlara cihaza ve sohbet türüne göre otomatik yanıtlar kurun",
     "createRule": "Kural Oluştur",
     "editRule": "Kuralı Düzenle",
     "searchPlaceholder": "Kural ara...",

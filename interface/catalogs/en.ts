@@ -3007,7 +3007,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Auto Reply",
-    "subtitle": "Set up automatic keyword-based responses",
+    "subtitle": "Set up automatic replies to incoming messages by device and chat type",
     "createRule": "Create Rule",
     "editRule": "Edit Rule",
     "searchPlaceholder": "Search rules...",

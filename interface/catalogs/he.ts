@@ -3007,7 +3007,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "מענה אוטומטי",
-    "subtitle": "הגדרת תשובות אוטומטיות לפי מילות מפתח",
+    "subtitle": "הגדרת תשובות אוטומטיות להודעות נכנסות לפי מכשיר וסוג צ'אט",
     "createRule": "יצירת כלל",
     "editRule": "עריכת הכלל",
     "searchPlaceholder": "חיפוש כללים...",

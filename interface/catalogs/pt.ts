@@ -3007,7 +3007,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Resposta automática",
-    "subtitle": "Configure respostas automáticas por palavras-chave",
+    "subtitle": "Configure respostas automáticas às mensagens recebidas por dispositivo e tipo de conversa",
     "createRule": "Criar regra",
     "editRule": "Editar regra",
     "searchPlaceholder": "Pesquisar regras...",

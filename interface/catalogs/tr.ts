@@ -3007,7 +3007,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Otomatik Yanıt",
-    "subtitle": "Anahtar sözcüğe dayalı otomatik yanıtlar kurun",
+    "subtitle": "Gelen mesajlara cihaza ve sohbet türüne göre otomatik yanıtlar kurun",
     "createRule": "Kural Oluştur",
     "editRule": "Kuralı Düzenle",
     "searchPlaceholder": "Kural ara...",

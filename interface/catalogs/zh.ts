@@ -3007,7 +3007,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "自动回复",
-    "subtitle": "设置基于关键词的自动回复",
+    "subtitle": "按设备和聊天类型设置对收到消息的自动回复",
     "createRule": "创建规则",
     "editRule": "编辑规则",
     "searchPlaceholder": "搜索规则...",
