@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "ابحث في القوالب...",
     "loadingTemplates": "جارٍ تحميل القوالب...",
     "usage": "الاستخدام",
+    "usageCount": {
+      "zero": "{{count}} مرة",
+      "one": "{{count}} مرة",
+      "two": "{{count}} مرتان",
+      "few": "{{count}} مرات",
+      "many": "{{count}} مرة",
+      "other": "{{count}} مرة"
+    },
     "created": "تاريخ الإنشاء",
     "actions": "الإجراءات",
     "type": "النوع",

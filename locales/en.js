@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Search templates...",
     "loadingTemplates": "Loading templates...",
     "usage": "Usage",
+    "usageCount": {
+      "zero": "{{count}} times",
+      "one": "{{count}} time",
+      "two": "{{count}} times",
+      "few": "{{count}} times",
+      "many": "{{count}} times",
+      "other": "{{count}} times"
+    },
     "created": "Created",
     "actions": "Actions",
     "type": "Type",

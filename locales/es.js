@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Buscar plantillas...",
     "loadingTemplates": "Cargando plantillas...",
     "usage": "Uso",
+    "usageCount": {
+      "zero": "{{count}} veces",
+      "one": "{{count}} vez",
+      "two": "{{count}} veces",
+      "few": "{{count}} veces",
+      "many": "{{count}} veces",
+      "other": "{{count}} veces"
+    },
     "created": "Creada",
     "actions": "Acciones",
     "type": "Tipo",

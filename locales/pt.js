@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Pesquisar modelos...",
     "loadingTemplates": "A carregar modelos...",
     "usage": "Utilização",
+    "usageCount": {
+      "zero": "{{count}} vezes",
+      "one": "{{count}} vez",
+      "two": "{{count}} vezes",
+      "few": "{{count}} vezes",
+      "many": "{{count}} vezes",
+      "other": "{{count}} vezes"
+    },
     "created": "Criado em",
     "actions": "Ações",
     "type": "Tipo",

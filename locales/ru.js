@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Поиск шаблонов...",
     "loadingTemplates": "Загрузка шаблонов...",
     "usage": "Использование",
+    "usageCount": {
+      "zero": "{{count}} раз",
+      "one": "{{count}} раз",
+      "two": "{{count}} раза",
+      "few": "{{count}} раза",
+      "many": "{{count}} раз",
+      "other": "{{count}} раза"
+    },
     "created": "Создан",
     "actions": "Действия",
     "type": "Тип",

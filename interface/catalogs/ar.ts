@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "ابحث في القوالب...",
     "loadingTemplates": "جارٍ تحميل القوالب...",
     "usage": "الاستخدام",
+    "usageCount": {
+      "zero": "{{count}} مرة",
+      "one": "{{count}} مرة",
+      "two": "{{count}} مرتان",
+      "few": "{{count}} مرات",
+      "many": "{{count}} مرة",
+      "other": "{{count}} مرة"
+    },
     "created": "تاريخ الإنشاء",
     "actions": "الإجراءات",
     "type": "النوع",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Buscar plantillas...",
     "loadingTemplates": "Cargando plantillas...",
     "usage": "Uso",
+    "usageCount": {
+      "zero": "{{count}} veces",
+      "one": "{{count}} vez",
+      "two": "{{count}} veces",
+      "few": "{{count}} veces",
+      "many": "{{count}} veces",
+      "other": "{{count}} veces"
+    },
     "created": "Creada",
     "actions": "Acciones",
     "type": "Tipo",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Rechercher des modèles...",
     "loadingTemplates": "Chargement des modèles...",
     "usage": "Utilisation",
+    "usageCount": {
+      "zero": "{{count}} fois",
+      "one": "{{count}} fois",
+      "two": "{{count}} fois",
+      "few": "{{count}} fois",
+      "many": "{{count}} fois",
+      "other": "{{count}} fois"
+    },
     "created": "Créé le",
     "actions": "Actions",
     "type": "Type",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "חיפוש תבניות...",
     "loadingTemplates": "טוען תבניות...",
     "usage": "שימוש",
+    "usageCount": {
+      "zero": "{{count}} פעמים",
+      "one": "{{count}} פעם",
+      "two": "{{count}} פעמים",
+      "few": "{{count}} פעמים",
+      "many": "{{count}} פעמים",
+      "other": "{{count}} פעמים"
+    },
     "created": "נוצרה",
     "actions": "פעולות",
     "type": "סוג",

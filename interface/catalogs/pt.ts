@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Pesquisar modelos...",
     "loadingTemplates": "A carregar modelos...",
     "usage": "Utilização",
+    "usageCount": {
+      "zero": "{{count}} vezes",
+      "one": "{{count}} vez",
+      "two": "{{count}} vezes",
+      "few": "{{count}} vezes",
+      "many": "{{count}} vezes",
+      "other": "{{count}} vezes"
+    },
     "created": "Criado em",
     "actions": "Ações",
     "type": "Tipo",

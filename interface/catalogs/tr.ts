@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Şablon ara...",
     "loadingTemplates": "Şablonlar yükleniyor...",
     "usage": "Kullanım",
+    "usageCount": {
+      "zero": "{{count}} kez",
+      "one": "{{count}} kez",
+      "two": "{{count}} kez",
+      "few": "{{count}} kez",
+      "many": "{{count}} kez",
+      "other": "{{count}} kez"
+    },
     "created": "Oluşturulma",
     "actions": "İşlemler",
     "type": "Tür",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "搜索模板...",
     "loadingTemplates": "正在加载模板...",
     "usage": "使用次数",
+    "usageCount": {
+      "zero": "{{count}} 次",
+      "one": "{{count}} 次",
+      "two": "{{count}} 次",
+      "few": "{{count}} 次",
+      "many": "{{count}} 次",
+      "other": "{{count}} 次"
+    },
     "created": "创建时间",
     "actions": "操作",
     "type": "类型",
