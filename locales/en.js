@@ -2290,7 +2290,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Write an internal note...",
       "noteType": "Type:",
-      "lastUpdated": "Last updated: {{time}}"
+      "lastUpdated": "Last updated: {{time}}",
+      "statusWords": {
+        "active": "active",
+        "pending": "pending",
+        "resolved": "resolved",
+        "archived": "archived"
+      }
     }
   },
   "liveChatV2": {
@@ -3838,7 +3844,13 @@ export default {
       "applyToAll": "Apply to All",
       "bulkDone": "Bulk action completed on {{count}} groups",
       "bulkPhotoDone": "Bulk photo update completed on {{count}} groups",
-      "bulkFailures": "{{count}} group(s) failed:"
+      "bulkFailures": "{{count}} group(s) failed:",
+      "attachmentKinds": {
+        "image": "image",
+        "video": "video",
+        "audio": "audio",
+        "document": "document"
+      }
     }
   },
   "settings": {
@@ -4022,7 +4034,14 @@ export default {
       "progress": "Writing the archive: {{percent}}%",
       "confirmTitle": "Confirm Action",
       "cancel": "Cancel",
-      "confirm": "Confirm"
+      "confirm": "Confirm",
+      "parts": {
+        "database": "database",
+        "settings": "settings",
+        "templates": "templates",
+        "contacts": "contacts",
+        "attachments": "attachments"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4239,7 +4258,7 @@ export default {
     "placeholders": {
       "contactPhone": "e.g., +1234567890",
       "contactName": "Contact's name",
-      "groupId": "e.g., user@example.com",
+      "groupId": "e.g., 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Paste phone numbers here (one per line)\nExample:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Hi {{name}}, this is a follow-up message for you...",
       "addATag": "Add a tag...",
@@ -4310,7 +4329,7 @@ export default {
       "groupsHint": "💡 Select one or more contact groups to send follow-ups to all contacts in those groups",
       "noContactGroups": "No contact groups available. Create contact groups in the Contacts module first.",
       "groupIdsLabel": "Group IDs *",
-      "groupIdsHint": "Enter WhatsApp group IDs (format: user@example.com)",
+      "groupIdsHint": "Enter WhatsApp group IDs (format: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Tip: You can enter multiple group IDs separated by commas or one per line",
       "phoneNumbersLabel": "Phone Numbers *",
       "numbersCount": "({{count}} numbers)",
@@ -5242,7 +5261,66 @@ export default {
     "pastePhoneNumbers": "Paste Phone Numbers",
     "example10123456789010987654321010or123456789098765432105555555555": "Example:\n1234567890\n9876543210\nor: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "Loading campaigns...",
-    "noActiveDevicesFound": "No active devices found"
+    "noActiveDevicesFound": "No active devices found",
+    "screen": {
+      "autoOn": "Auto-refresh ON",
+      "autoOff": "Auto-refresh OFF",
+      "autoOnTip": "Auto-refresh is ON - Click to disable",
+      "autoOffTip": "Auto-refresh is OFF - Click to enable",
+      "viewQueue": "View Queue",
+      "noneFound": "No campaigns found",
+      "adjustFilter": "Try adjusting your search or filter criteria",
+      "noneYet": "No campaigns yet",
+      "createFirst": "Create your first bulk messaging campaign to get started",
+      "failedShare": "{{percent}}% failed",
+      "close": "Close",
+      "sessionsLabel": "WhatsApp Sessions",
+      "sessionsHint": "(select multiple for device rotation)",
+      "selectedCount": "{{count}} selected",
+      "allCount": "All ({{count}})",
+      "activeCount": "Active ({{count}})",
+      "selectAllDevices": "Select All Devices ({{count}})",
+      "selectAllActiveDevices": "Select All Active Devices ({{count}})",
+      "connected": "Connected",
+      "disconnected": "Disconnected",
+      "rotate": "Rotate between devices for each message",
+      "proxies": "Proxies (Optional - Select for IP rotation)",
+      "proxiesChosen": "{{count}} proxy(ies) selected - will rotate between them",
+      "messageType": "Message Type",
+      "textTitle": "Text Message",
+      "textLine": "Text with optional attachment",
+      "templateTitle": "Template Message",
+      "templateLine": "Use saved template",
+      "templatePlaceholder": "Template content will be used...",
+      "messagePlaceholder": "Enter your message here...\n\nAdvanced Features:\n• Spintax: {Hi|Hello|Good Morning} - rotates sequentially\n• Random: {{random}} or [random] - unique numbers with prefix\n• Variables: {{name}}, {{phone}}, {{var1}}, etc.",
+      "selectFile": "Select File (Optional)",
+      "maxFile": "Max file size: 10MB. Supported formats: {{formats}}",
+      "submitImmediate": "Create & Send",
+      "submitPaused": "Create Paused",
+      "submitScheduled": "Schedule Campaign",
+      "individual": "Select Individual Contacts",
+      "individualNote": "Note: This will load all contacts. For better performance, use Contact Groups.",
+      "loadingContacts": "Loading contacts...",
+      "noName": "No Name",
+      "pasteLabel": "Paste Phone Numbers or Group IDs",
+      "pasteNote": "Paste phone numbers or WhatsApp group IDs (e.g. {{example}}), one per line or separated by commas. Entries will be messaged directly without saving to contacts.",
+      "detected": "{{summary}} detected",
+      "willReceive": "{{recipients}} will receive this message",
+      "noEntries": "0 entries",
+      "includeAll": "All contacts (including non-verified) will be included",
+      "onlyVerified": "Only WhatsApp verified contacts will be included",
+      "pastedNote": "Messages will be sent directly to pasted numbers/group IDs without saving to contacts",
+      "verifiedOfTotal": "{{verified}} verified / {{total}} total",
+      "startNow": "Start Now",
+      "start": "Start",
+      "pause": "Pause",
+      "resume": "Resume",
+      "sendingOf": "Sending {{current}}/{{total}}",
+      "sentCount": "{{count}} sent",
+      "failedCount": "{{count}} failed",
+      "failedPercent": "Failed ({{percent}}%)",
+      "pendingCount": "Pending ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

@@ -2290,7 +2290,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Напишите внутреннюю заметку...",
       "noteType": "Тип:",
-      "lastUpdated": "Обновлено: {{time}}"
+      "lastUpdated": "Обновлено: {{time}}",
+      "statusWords": {
+        "active": "активен",
+        "pending": "ожидает",
+        "resolved": "решён",
+        "archived": "в архиве"
+      }
     }
   },
   "liveChatV2": {
@@ -3838,7 +3844,13 @@ export default {
       "applyToAll": "Применить ко всем",
       "bulkDone": "Массовое действие выполнено для групп: {{count}}",
       "bulkPhotoDone": "Фото обновлено для групп: {{count}}",
-      "bulkFailures": "Ошибки в группах ({{count}}):"
+      "bulkFailures": "Ошибки в группах ({{count}}):",
+      "attachmentKinds": {
+        "image": "изображение",
+        "video": "видео",
+        "audio": "аудио",
+        "document": "документ"
+      }
     }
   },
   "settings": {
@@ -4022,7 +4034,14 @@ export default {
       "progress": "Запись архива: {{percent}}%",
       "confirmTitle": "Подтверждение действия",
       "cancel": "Отмена",
-      "confirm": "Подтвердить"
+      "confirm": "Подтвердить",
+      "parts": {
+        "database": "база данных",
+        "settings": "настройки",
+        "templates": "шаблоны",
+        "contacts": "контакты",
+        "attachments": "вложения"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4239,7 +4258,7 @@ export default {
     "placeholders": {
       "contactPhone": "например, +1234567890",
       "contactName": "Имя контакта",
-      "groupId": "например, user@example.com",
+      "groupId": "например, 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Вставьте сюда номера телефонов (по одному в строке)\nПример:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Здравствуйте, {{name}}! Это повторное сообщение для вас...",
       "addATag": "Добавьте тег...",
@@ -4310,7 +4329,7 @@ export default {
       "groupsHint": "💡 Выберите одну или несколько групп контактов, чтобы отправить повторные сообщения всем их контактам",
       "noContactGroups": "Нет доступных групп контактов. Сначала создайте группы в модуле «Контакты».",
       "groupIdsLabel": "ID групп *",
-      "groupIdsHint": "Введите ID групп WhatsApp (формат: user@example.com)",
+      "groupIdsHint": "Введите ID групп WhatsApp (формат: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Совет: можно ввести несколько ID групп через запятую или по одному в строке",
       "phoneNumbersLabel": "Номера телефонов *",
       "numbersCount": "(номеров: {{count}})",
@@ -5242,7 +5261,66 @@ export default {
     "pastePhoneNumbers": "Вставить номера телефонов",
     "example10123456789010987654321010or123456789098765432105555555555": "Пример:\n1234567890\n9876543210\nили: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "Загрузка кампаний...",
-    "noActiveDevicesFound": "Активные устройства не найдены"
+    "noActiveDevicesFound": "Активные устройства не найдены",
+    "screen": {
+      "autoOn": "Автообновление ВКЛ",
+      "autoOff": "Автообновление ВЫКЛ",
+      "autoOnTip": "Автообновление включено — нажмите, чтобы выключить",
+      "autoOffTip": "Автообновление выключено — нажмите, чтобы включить",
+      "viewQueue": "Открыть очередь",
+      "noneFound": "Кампании не найдены",
+      "adjustFilter": "Попробуйте изменить условия поиска или фильтра",
+      "noneYet": "Кампаний пока нет",
+      "createFirst": "Создайте первую кампанию массовой рассылки, чтобы начать",
+      "failedShare": "Ошибок: {{percent}}%",
+      "close": "Закрыть",
+      "sessionsLabel": "Сеансы WhatsApp",
+      "sessionsHint": "(выберите несколько для чередования устройств)",
+      "selectedCount": "Выбрано: {{count}}",
+      "allCount": "Все ({{count}})",
+      "activeCount": "Активные ({{count}})",
+      "selectAllDevices": "Выбрать все устройства ({{count}})",
+      "selectAllActiveDevices": "Выбрать все активные устройства ({{count}})",
+      "connected": "Подключено",
+      "disconnected": "Отключено",
+      "rotate": "Чередовать устройства для каждого сообщения",
+      "proxies": "Прокси (необязательно — выберите для смены IP)",
+      "proxiesChosen": "Выбрано прокси: {{count}} — они будут чередоваться",
+      "messageType": "Тип сообщения",
+      "textTitle": "Текстовое сообщение",
+      "textLine": "Текст с вложением по желанию",
+      "templateTitle": "Сообщение по шаблону",
+      "templateLine": "Использовать сохранённый шаблон",
+      "templatePlaceholder": "Будет использован текст шаблона...",
+      "messagePlaceholder": "Введите сообщение...\n\nДополнительные возможности:\n• Спинтакс: {Привет|Здравствуйте|Доброе утро} — варианты чередуются по очереди\n• Случайное: {{random}} или [random] — уникальные числа с префиксом\n• Переменные: {{name}}, {{phone}}, {{var1}} и т. д.",
+      "selectFile": "Выбрать файл (необязательно)",
+      "maxFile": "Максимальный размер файла: 10MB. Поддерживаемые форматы: {{formats}}",
+      "submitImmediate": "Создать и отправить",
+      "submitPaused": "Создать на паузе",
+      "submitScheduled": "Запланировать кампанию",
+      "individual": "Выбрать отдельные контакты",
+      "individualNote": "Примечание: будут загружены все контакты. Для большей скорости используйте группы контактов.",
+      "loadingContacts": "Загрузка контактов...",
+      "noName": "Без имени",
+      "pasteLabel": "Вставьте номера телефонов или ID групп",
+      "pasteNote": "Вставьте номера телефонов или ID групп WhatsApp (например, {{example}}) — по одному в строке или через запятую. Сообщение будет отправлено напрямую, без сохранения в контакты.",
+      "detected": "Найдено: {{summary}}",
+      "willReceive": "Это сообщение получат: {{recipients}}",
+      "noEntries": "0 записей",
+      "includeAll": "Будут включены все контакты (в том числе непроверенные)",
+      "onlyVerified": "Будут включены только контакты, проверенные в WhatsApp",
+      "pastedNote": "Сообщения будут отправлены напрямую на вставленные номера и ID групп без сохранения в контакты",
+      "verifiedOfTotal": "Проверено: {{verified}} / всего: {{total}}",
+      "startNow": "Запустить сейчас",
+      "start": "Запустить",
+      "pause": "Приостановить",
+      "resume": "Возобновить",
+      "sendingOf": "Отправка {{current}}/{{total}}",
+      "sentCount": "Отправлено: {{count}}",
+      "failedCount": "Ошибок: {{count}}",
+      "failedPercent": "Ошибки ({{percent}}%)",
+      "pendingCount": "В ожидании ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

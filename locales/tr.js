@@ -2290,7 +2290,13 @@ export default {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Dahili bir not yazın...",
       "noteType": "Tür:",
-      "lastUpdated": "Son güncelleme: {{time}}"
+      "lastUpdated": "Son güncelleme: {{time}}",
+      "statusWords": {
+        "active": "etkin",
+        "pending": "bekliyor",
+        "resolved": "çözüldü",
+        "archived": "arşivlendi"
+      }
     }
   },
   "liveChatV2": {
@@ -3838,7 +3844,13 @@ export default {
       "applyToAll": "Tümüne Uygula",
       "bulkDone": "Toplu işlem {{count}} grupta tamamlandı",
       "bulkPhotoDone": "Toplu fotoğraf güncellemesi {{count}} grupta tamamlandı",
-      "bulkFailures": "{{count}} grup başarısız oldu:"
+      "bulkFailures": "{{count}} grup başarısız oldu:",
+      "attachmentKinds": {
+        "image": "görsel",
+        "video": "video",
+        "audio": "ses",
+        "document": "belge"
+      }
     }
   },
   "settings": {
@@ -4022,7 +4034,14 @@ export default {
       "progress": "Arşiv yazılıyor: %{{percent}}",
       "confirmTitle": "İşlemi Onayla",
       "cancel": "İptal",
-      "confirm": "Onayla"
+      "confirm": "Onayla",
+      "parts": {
+        "database": "veritabanı",
+        "settings": "ayarlar",
+        "templates": "şablonlar",
+        "contacts": "kişiler",
+        "attachments": "ekler"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4239,7 +4258,7 @@ export default {
     "placeholders": {
       "contactPhone": "ör. +1234567890",
       "contactName": "Kişinin adı",
-      "groupId": "ör. user@example.com",
+      "groupId": "ör. 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Telefon numaralarını buraya yapıştırın (her satıra bir tane)\nÖrnek:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Merhaba {{name}}, bu sizin için bir takip mesajıdır...",
       "addATag": "Etiket ekleyin...",
@@ -4310,7 +4329,7 @@ export default {
       "groupsHint": "💡 Gruplardaki tüm kişilere takip göndermek için bir ya da daha fazla kişi grubu seçin",
       "noContactGroups": "Kişi grubu yok. Önce Kişiler modülünde kişi grupları oluşturun.",
       "groupIdsLabel": "Grup Kimlikleri *",
-      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: user@example.com)",
+      "groupIdsHint": "WhatsApp grup kimliklerini girin (biçim: 120363012345678901@g.us)",
       "groupIdsTip": "💡 İpucu: Birden çok grup kimliğini virgülle ayırarak ya da her satıra bir tane olacak şekilde girebilirsiniz",
       "phoneNumbersLabel": "Telefon Numaraları *",
       "numbersCount": "({{count}} numara)",
@@ -5242,7 +5261,66 @@ export default {
     "pastePhoneNumbers": "Telefon Numaralarını Yapıştırın",
     "example10123456789010987654321010or123456789098765432105555555555": "Örnek:\n1234567890\n9876543210\nya da: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "Kampanyalar yükleniyor...",
-    "noActiveDevicesFound": "Etkin cihaz bulunamadı"
+    "noActiveDevicesFound": "Etkin cihaz bulunamadı",
+    "screen": {
+      "autoOn": "Otomatik yenileme AÇIK",
+      "autoOff": "Otomatik yenileme KAPALI",
+      "autoOnTip": "Otomatik yenileme açık - kapatmak için tıklayın",
+      "autoOffTip": "Otomatik yenileme kapalı - açmak için tıklayın",
+      "viewQueue": "Kuyruğu görüntüle",
+      "noneFound": "Kampanya bulunamadı",
+      "adjustFilter": "Aramanızı veya filtre ölçütlerinizi değiştirmeyi deneyin",
+      "noneYet": "Henüz kampanya yok",
+      "createFirst": "Başlamak için ilk toplu mesaj kampanyanızı oluşturun",
+      "failedShare": "%{{percent}} başarısız",
+      "close": "Kapat",
+      "sessionsLabel": "WhatsApp oturumları",
+      "sessionsHint": "(cihaz rotasyonu için birden fazla seçin)",
+      "selectedCount": "{{count}} seçili",
+      "allCount": "Tümü ({{count}})",
+      "activeCount": "Etkin ({{count}})",
+      "selectAllDevices": "Tüm cihazları seç ({{count}})",
+      "selectAllActiveDevices": "Tüm etkin cihazları seç ({{count}})",
+      "connected": "Bağlı",
+      "disconnected": "Bağlı değil",
+      "rotate": "Her mesajda cihazlar arasında geçiş yap",
+      "proxies": "Proxy'ler (isteğe bağlı - IP rotasyonu için seçin)",
+      "proxiesChosen": "{{count}} proxy seçildi - aralarında dönüşümlü kullanılacak",
+      "messageType": "Mesaj türü",
+      "textTitle": "Metin mesajı",
+      "textLine": "İsteğe bağlı ekli metin",
+      "templateTitle": "Şablon mesajı",
+      "templateLine": "Kayıtlı şablonu kullan",
+      "templatePlaceholder": "Şablon içeriği kullanılacak...",
+      "messagePlaceholder": "Mesajınızı buraya yazın...\n\nGelişmiş özellikler:\n• Spintax: {Merhaba|Selam|Günaydın} - sırayla değişir\n• Rastgele: {{random}} veya [random] - önekli benzersiz sayılar\n• Değişkenler: {{name}}, {{phone}}, {{var1}} vb.",
+      "selectFile": "Dosya seç (isteğe bağlı)",
+      "maxFile": "En fazla dosya boyutu: 10MB. Desteklenen biçimler: {{formats}}",
+      "submitImmediate": "Oluştur ve gönder",
+      "submitPaused": "Duraklatılmış oluştur",
+      "submitScheduled": "Kampanyayı zamanla",
+      "individual": "Kişileri tek tek seç",
+      "individualNote": "Not: Bu işlem tüm kişileri yükler. Daha iyi performans için kişi gruplarını kullanın.",
+      "loadingContacts": "Kişiler yükleniyor...",
+      "noName": "Adsız",
+      "pasteLabel": "Telefon numaralarını veya grup kimliklerini yapıştırın",
+      "pasteNote": "Telefon numaralarını veya WhatsApp grup kimliklerini (ör. {{example}}) her satıra bir tane ya da virgülle ayırarak yapıştırın. Mesaj, kişilere kaydedilmeden doğrudan gönderilir.",
+      "detected": "{{summary}} algılandı",
+      "willReceive": "{{recipients}} bu mesajı alacak",
+      "noEntries": "0 kayıt",
+      "includeAll": "Tüm kişiler (doğrulanmamışlar dahil) eklenecek",
+      "onlyVerified": "Yalnızca WhatsApp'ta doğrulanmış kişiler eklenecek",
+      "pastedNote": "Mesajlar, yapıştırılan numaralara/grup kimliklerine kişilere kaydedilmeden doğrudan gönderilecek",
+      "verifiedOfTotal": "{{verified}} doğrulanmış / toplam {{total}}",
+      "startNow": "Şimdi başlat",
+      "start": "Başlat",
+      "pause": "Duraklat",
+      "resume": "Devam ettir",
+      "sendingOf": "Gönderiliyor {{current}}/{{total}}",
+      "sentCount": "{{count}} gönderildi",
+      "failedCount": "{{count}} başarısız",
+      "failedPercent": "Başarısız (%{{percent}})",
+      "pendingCount": "Bekleyen ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "اكتب ملاحظة داخلية...",
       "noteType": "النوع:",
-      "lastUpdated": "آخر تحديث: {{time}}"
+      "lastUpdated": "آخر تحديث: {{time}}",
+      "statusWords": {
+        "active": "نشطة",
+        "pending": "قيد الانتظار",
+        "resolved": "محلولة",
+        "archived": "مؤرشفة"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "تطبيق على الكل",
       "bulkDone": "اكتمل الإجراء الجماعي على {{count}} من المجموعات",
       "bulkPhotoDone": "اكتمل تحديث الصور الجماعي على {{count}} من المجموعات",
-      "bulkFailures": "فشلت {{count}} من المجموعات:"
+      "bulkFailures": "فشلت {{count}} من المجموعات:",
+      "attachmentKinds": {
+        "image": "صورة",
+        "video": "فيديو",
+        "audio": "صوت",
+        "document": "مستند"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "جارٍ كتابة الأرشيف: {{percent}}%",
       "confirmTitle": "تأكيد الإجراء",
       "cancel": "إلغاء",
-      "confirm": "تأكيد"
+      "confirm": "تأكيد",
+      "parts": {
+        "database": "قاعدة البيانات",
+        "settings": "الإعدادات",
+        "templates": "القوالب",
+        "contacts": "جهات الاتصال",
+        "attachments": "المرفقات"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "مثال: +1234567890",
       "contactName": "اسم جهة الاتصال",
-      "groupId": "مثال: user@example.com",
+      "groupId": "مثال: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "الصق أرقام الهواتف هنا (رقم في كل سطر)\nمثال:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "مرحبًا {{name}}، هذه رسالة متابعة لك...",
       "addATag": "أضف وسمًا...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 اختر مجموعة أو أكثر من مجموعات جهات الاتصال لإرسال المتابعات إلى كل جهات الاتصال فيها",
       "noContactGroups": "لا توجد مجموعات جهات اتصال. أنشئ مجموعات جهات الاتصال في وحدة جهات الاتصال أولًا.",
       "groupIdsLabel": "معرّفات المجموعات *",
-      "groupIdsHint": "أدخل معرّفات مجموعات WhatsApp (التنسيق: user@example.com)",
+      "groupIdsHint": "أدخل معرّفات مجموعات WhatsApp (التنسيق: 120363012345678901@g.us)",
       "groupIdsTip": "💡 نصيحة: يمكنك إدخال عدة معرّفات مجموعات مفصولة بفواصل أو معرّف في كل سطر",
       "phoneNumbersLabel": "أرقام الهواتف *",
       "numbersCount": "({{count}} رقم)",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "الصق أرقام الهواتف",
     "example10123456789010987654321010or123456789098765432105555555555": "مثال:\n1234567890\n9876543210\nأو: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "جارٍ تحميل الحملات...",
-    "noActiveDevicesFound": "لم يتم العثور على أجهزة نشطة"
+    "noActiveDevicesFound": "لم يتم العثور على أجهزة نشطة",
+    "screen": {
+      "autoOn": "التحديث التلقائي مفعّل",
+      "autoOff": "التحديث التلقائي متوقف",
+      "autoOnTip": "التحديث التلقائي مفعّل - انقر لإيقافه",
+      "autoOffTip": "التحديث التلقائي متوقف - انقر لتفعيله",
+      "viewQueue": "عرض قائمة الانتظار",
+      "noneFound": "لم يتم العثور على حملات",
+      "adjustFilter": "جرّب تعديل البحث أو معايير التصفية",
+      "noneYet": "لا توجد حملات بعد",
+      "createFirst": "أنشئ أول حملة رسائل جماعية للبدء",
+      "failedShare": "فشل {{percent}}%",
+      "close": "إغلاق",
+      "sessionsLabel": "جلسات WhatsApp",
+      "sessionsHint": "(اختر أكثر من جلسة للتناوب بين الأجهزة)",
+      "selectedCount": "المحدد: {{count}}",
+      "allCount": "الكل ({{count}})",
+      "activeCount": "النشطة ({{count}})",
+      "selectAllDevices": "تحديد كل الأجهزة ({{count}})",
+      "selectAllActiveDevices": "تحديد كل الأجهزة النشطة ({{count}})",
+      "connected": "متصل",
+      "disconnected": "غير متصل",
+      "rotate": "التناوب بين الأجهزة مع كل رسالة",
+      "proxies": "البروكسيات (اختياري - اخترها لتناوب عنوان IP)",
+      "proxiesChosen": "تم تحديد {{count}} بروكسي - سيتم التناوب بينها",
+      "messageType": "نوع الرسالة",
+      "textTitle": "رسالة نصية",
+      "textLine": "نص مع مرفق اختياري",
+      "templateTitle": "رسالة من قالب",
+      "templateLine": "استخدام قالب محفوظ",
+      "templatePlaceholder": "سيتم استخدام محتوى القالب...",
+      "messagePlaceholder": "اكتب رسالتك هنا...\n\nميزات متقدمة:\n• Spintax: {مرحبًا|أهلًا|صباح الخير} - تتناوب بالترتيب\n• عشوائي: {{random}} أو [random] - أرقام فريدة مع بادئة\n• المتغيرات: {{name}} و{{phone}} و{{var1}} وغيرها",
+      "selectFile": "اختيار ملف (اختياري)",
+      "maxFile": "الحد الأقصى لحجم الملف: 10MB. الصيغ المدعومة: {{formats}}",
+      "submitImmediate": "إنشاء وإرسال",
+      "submitPaused": "إنشاء متوقفة مؤقتًا",
+      "submitScheduled": "جدولة الحملة",
+      "individual": "تحديد جهات اتصال فردية",
+      "individualNote": "ملاحظة: سيتم تحميل جميع جهات الاتصال. للحصول على أداء أفضل، استخدم مجموعات جهات الاتصال.",
+      "loadingContacts": "جارٍ تحميل جهات الاتصال...",
+      "noName": "بلا اسم",
+      "pasteLabel": "ألصق أرقام الهواتف أو معرّفات المجموعات",
+      "pasteNote": "ألصق أرقام الهواتف أو معرّفات مجموعات WhatsApp (مثل {{example}})، واحدًا في كل سطر أو مفصولة بفواصل. ستُرسل الرسالة إليها مباشرة دون حفظها في جهات الاتصال.",
+      "detected": "تم اكتشاف: {{summary}}",
+      "willReceive": "سيتلقى هذه الرسالة: {{recipients}}",
+      "noEntries": "0 إدخالات",
+      "includeAll": "سيتم تضمين جميع جهات الاتصال (بما فيها غير الموثّقة)",
+      "onlyVerified": "سيتم تضمين جهات الاتصال الموثّقة على WhatsApp فقط",
+      "pastedNote": "سيتم إرسال الرسائل مباشرة إلى الأرقام ومعرّفات المجموعات الملصقة دون حفظها في جهات الاتصال",
+      "verifiedOfTotal": "{{verified}} موثّقة / {{total}} إجمالًا",
+      "startNow": "البدء الآن",
+      "start": "بدء",
+      "pause": "إيقاف مؤقت",
+      "resume": "استئناف",
+      "sendingOf": "جارٍ الإرسال {{current}}/{{total}}",
+      "sentCount": "تم إرسال {{count}}",
+      "failedCount": "فشل {{count}}",
+      "failedPercent": "فشل ({{percent}}%)",
+      "pendingCount": "قيد الانتظار ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

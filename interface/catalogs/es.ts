@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Escribe una nota interna...",
       "noteType": "Tipo:",
-      "lastUpdated": "Última actualización: {{time}}"
+      "lastUpdated": "Última actualización: {{time}}",
+      "statusWords": {
+        "active": "activa",
+        "pending": "pendiente",
+        "resolved": "resuelta",
+        "archived": "archivada"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Acción masiva completada en {{count}} grupos",
       "bulkPhotoDone": "Foto actualizada en {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) con errores:"
+      "bulkFailures": "{{count}} grupo(s) con errores:",
+      "attachmentKinds": {
+        "image": "imagen",
+        "video": "vídeo",
+        "audio": "audio",
+        "document": "documento"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "Escribiendo el archivo: {{percent}}%",
       "confirmTitle": "Confirmar acción",
       "cancel": "Cancelar",
-      "confirm": "Confirmar"
+      "confirm": "Confirmar",
+      "parts": {
+        "database": "base de datos",
+        "settings": "ajustes",
+        "templates": "plantillas",
+        "contacts": "contactos",
+        "attachments": "archivos adjuntos"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "p. ej., +1234567890",
       "contactName": "Nombre del contacto",
-      "groupId": "p. ej., user@example.com",
+      "groupId": "p. ej., 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Pega aquí los números de teléfono (uno por línea)\nEjemplo:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Hola, {{name}}: este es un mensaje de seguimiento para ti...",
       "addATag": "Añade una etiqueta...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Selecciona uno o varios grupos de contactos para enviar seguimientos a todos sus contactos",
       "noContactGroups": "No hay grupos de contactos. Crea grupos de contactos primero en el módulo Contactos.",
       "groupIdsLabel": "ID de grupos *",
-      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: user@example.com)",
+      "groupIdsHint": "Introduce los ID de grupos de WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Consejo: puedes introducir varios ID de grupo separados por comas o uno por línea",
       "phoneNumbersLabel": "Números de teléfono *",
       "numbersCount": "({{count}} números)",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "Pegar números de teléfono",
     "example10123456789010987654321010or123456789098765432105555555555": "Ejemplo:\n1234567890\n9876543210\no bien: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "Cargando campañas...",
-    "noActiveDevicesFound": "No se encontraron dispositivos activos"
+    "noActiveDevicesFound": "No se encontraron dispositivos activos",
+    "screen": {
+      "autoOn": "Actualización automática ACTIVADA",
+      "autoOff": "Actualización automática DESACTIVADA",
+      "autoOnTip": "La actualización automática está activada: haz clic para desactivarla",
+      "autoOffTip": "La actualización automática está desactivada: haz clic para activarla",
+      "viewQueue": "Ver cola",
+      "noneFound": "No se encontraron campañas",
+      "adjustFilter": "Prueba a cambiar la búsqueda o los filtros",
+      "noneYet": "Todavía no hay campañas",
+      "createFirst": "Crea tu primera campaña de mensajes masivos para empezar",
+      "failedShare": "{{percent}} % fallidos",
+      "close": "Cerrar",
+      "sessionsLabel": "Sesiones de WhatsApp",
+      "sessionsHint": "(elige varias para rotar entre dispositivos)",
+      "selectedCount": "{{count}} seleccionadas",
+      "allCount": "Todas ({{count}})",
+      "activeCount": "Activas ({{count}})",
+      "selectAllDevices": "Seleccionar todos los dispositivos ({{count}})",
+      "selectAllActiveDevices": "Seleccionar todos los dispositivos activos ({{count}})",
+      "connected": "Conectado",
+      "disconnected": "Desconectado",
+      "rotate": "Alternar entre dispositivos en cada mensaje",
+      "proxies": "Proxies (opcional: elígelos para rotar la IP)",
+      "proxiesChosen": "{{count}} proxy(s) seleccionado(s): se alternará entre ellos",
+      "messageType": "Tipo de mensaje",
+      "textTitle": "Mensaje de texto",
+      "textLine": "Texto con archivo adjunto opcional",
+      "templateTitle": "Mensaje de plantilla",
+      "templateLine": "Usar una plantilla guardada",
+      "templatePlaceholder": "Se usará el contenido de la plantilla...",
+      "messagePlaceholder": "Escribe tu mensaje aquí...\n\nFunciones avanzadas:\n• Spintax: {Hola|Buenas|Buenos días}: se alternan por orden\n• Aleatorio: {{random}} o [random]: números únicos con prefijo\n• Variables: {{name}}, {{phone}}, {{var1}}, etc.",
+      "selectFile": "Seleccionar archivo (opcional)",
+      "maxFile": "Tamaño máximo: 10MB. Formatos admitidos: {{formats}}",
+      "submitImmediate": "Crear y enviar",
+      "submitPaused": "Crear en pausa",
+      "submitScheduled": "Programar campaña",
+      "individual": "Seleccionar contactos individuales",
+      "individualNote": "Nota: se cargarán todos los contactos. Para un mejor rendimiento, usa grupos de contactos.",
+      "loadingContacts": "Cargando contactos...",
+      "noName": "Sin nombre",
+      "pasteLabel": "Pegar números de teléfono o ID de grupos",
+      "pasteNote": "Pega números de teléfono o ID de grupos de WhatsApp (p. ej., {{example}}), uno por línea o separados por comas. Se enviará el mensaje directamente, sin guardarlos en contactos.",
+      "detected": "Detectados: {{summary}}",
+      "willReceive": "Recibirán este mensaje: {{recipients}}",
+      "noEntries": "0 entradas",
+      "includeAll": "Se incluirán todos los contactos (también los no verificados)",
+      "onlyVerified": "Solo se incluirán los contactos verificados en WhatsApp",
+      "pastedNote": "Los mensajes se enviarán directamente a los números o ID de grupos pegados, sin guardarlos en contactos",
+      "verifiedOfTotal": "{{verified}} verificados / {{total}} en total",
+      "startNow": "Iniciar ahora",
+      "start": "Iniciar",
+      "pause": "Pausar",
+      "resume": "Reanudar",
+      "sendingOf": "Enviando {{current}}/{{total}}",
+      "sentCount": "{{count}} enviados",
+      "failedCount": "{{count}} fallidos",
+      "failedPercent": "Fallidos ({{percent}} %)",
+      "pendingCount": "Pendientes ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Rédigez une note interne...",
       "noteType": "Type :",
-      "lastUpdated": "Dernière mise à jour : {{time}}"
+      "lastUpdated": "Dernière mise à jour : {{time}}",
+      "statusWords": {
+        "active": "active",
+        "pending": "en attente",
+        "resolved": "résolue",
+        "archived": "archivée"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Appliquer à tous",
       "bulkDone": "Action groupée terminée sur {{count}} groupes",
       "bulkPhotoDone": "Photo mise à jour sur {{count}} groupes",
-      "bulkFailures": "{{count}} groupe(s) en échec :"
+      "bulkFailures": "{{count}} groupe(s) en échec :",
+      "attachmentKinds": {
+        "image": "image",
+        "video": "vidéo",
+        "audio": "audio",
+        "document": "document"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "Écriture de l'archive : {{percent}} %",
       "confirmTitle": "Confirmer l'action",
       "cancel": "Annuler",
-      "confirm": "Confirmer"
+      "confirm": "Confirmer",
+      "parts": {
+        "database": "base de données",
+        "settings": "paramètres",
+        "templates": "modèles",
+        "contacts": "contacts",
+        "attachments": "pièces jointes"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "ex. : +1234567890",
       "contactName": "Nom du contact",
-      "groupId": "ex. : user@example.com",
+      "groupId": "ex. : 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Collez les numéros de téléphone ici (un par ligne)\nExemple :\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Bonjour {{name}}, voici un message de relance pour vous...",
       "addATag": "Ajoutez une étiquette...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Sélectionnez un ou plusieurs groupes de contacts pour envoyer des relances à tous leurs contacts",
       "noContactGroups": "Aucun groupe de contacts disponible. Créez d'abord des groupes de contacts dans le module Contacts.",
       "groupIdsLabel": "ID de groupe *",
-      "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : user@example.com)",
+      "groupIdsHint": "Saisissez les ID de groupes WhatsApp (format : 120363012345678901@g.us)",
       "groupIdsTip": "💡 Astuce : vous pouvez saisir plusieurs ID de groupe séparés par des virgules ou un par ligne",
       "phoneNumbersLabel": "Numéros de téléphone *",
       "numbersCount": "({{count}} numéros)",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "Coller des numéros de téléphone",
     "example10123456789010987654321010or123456789098765432105555555555": "Exemple :\n1234567890\n9876543210\nou : 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "Chargement des campagnes...",
-    "noActiveDevicesFound": "Aucun appareil actif trouvé"
+    "noActiveDevicesFound": "Aucun appareil actif trouvé",
+    "screen": {
+      "autoOn": "Actualisation auto ACTIVÉE",
+      "autoOff": "Actualisation auto DÉSACTIVÉE",
+      "autoOnTip": "L'actualisation automatique est activée – cliquez pour la désactiver",
+      "autoOffTip": "L'actualisation automatique est désactivée – cliquez pour l'activer",
+      "viewQueue": "Voir la file d'attente",
+      "noneFound": "Aucune campagne trouvée",
+      "adjustFilter": "Essayez de modifier votre recherche ou vos filtres",
+      "noneYet": "Aucune campagne pour le moment",
+      "createFirst": "Créez votre première campagne d'envoi groupé pour commencer",
+      "failedShare": "{{percent}} % en échec",
+      "close": "Fermer",
+      "sessionsLabel": "Sessions WhatsApp",
+      "sessionsHint": "(sélectionnez-en plusieurs pour alterner les appareils)",
+      "selectedCount": "{{count}} sélectionnée(s)",
+      "allCount": "Toutes ({{count}})",
+      "activeCount": "Actives ({{count}})",
+      "selectAllDevices": "Sélectionner tous les appareils ({{count}})",
+      "selectAllActiveDevices": "Sélectionner tous les appareils actifs ({{count}})",
+      "connected": "Connecté",
+      "disconnected": "Déconnecté",
+      "rotate": "Alterner les appareils à chaque message",
+      "proxies": "Proxys (facultatif – à sélectionner pour alterner l'IP)",
+      "proxiesChosen": "{{count}} proxy(s) sélectionné(s) – ils seront utilisés à tour de rôle",
+      "messageType": "Type de message",
+      "textTitle": "Message texte",
+      "textLine": "Texte avec pièce jointe facultative",
+      "templateTitle": "Message modèle",
+      "templateLine": "Utiliser un modèle enregistré",
+      "templatePlaceholder": "Le contenu du modèle sera utilisé...",
+      "messagePlaceholder": "Saisissez votre message ici...\n\nFonctions avancées :\n• Spintax : {Salut|Bonjour|Bonne journée} – utilisés à tour de rôle\n• Aléatoire : {{random}} ou [random] – nombres uniques avec préfixe\n• Variables : {{name}}, {{phone}}, {{var1}}, etc.",
+      "selectFile": "Choisir un fichier (facultatif)",
+      "maxFile": "Taille maximale : 10MB. Formats pris en charge : {{formats}}",
+      "submitImmediate": "Créer et envoyer",
+      "submitPaused": "Créer en pause",
+      "submitScheduled": "Planifier la campagne",
+      "individual": "Sélectionner des contacts un par un",
+      "individualNote": "Remarque : tous les contacts seront chargés. Pour de meilleures performances, utilisez les groupes de contacts.",
+      "loadingContacts": "Chargement des contacts...",
+      "noName": "Sans nom",
+      "pasteLabel": "Coller des numéros de téléphone ou des ID de groupe",
+      "pasteNote": "Collez des numéros de téléphone ou des ID de groupe WhatsApp (par ex. {{example}}), un par ligne ou séparés par des virgules. Le message leur sera envoyé directement, sans les enregistrer dans les contacts.",
+      "detected": "Détectés : {{summary}}",
+      "willReceive": "Recevront ce message : {{recipients}}",
+      "noEntries": "0 entrée",
+      "includeAll": "Tous les contacts (y compris non vérifiés) seront inclus",
+      "onlyVerified": "Seuls les contacts vérifiés sur WhatsApp seront inclus",
+      "pastedNote": "Les messages seront envoyés directement aux numéros et ID de groupe collés, sans les enregistrer dans les contacts",
+      "verifiedOfTotal": "{{verified}} vérifiés / {{total}} au total",
+      "startNow": "Démarrer maintenant",
+      "start": "Démarrer",
+      "pause": "Mettre en pause",
+      "resume": "Reprendre",
+      "sendingOf": "Envoi {{current}}/{{total}}",
+      "sentCount": "{{count}} envoyés",
+      "failedCount": "{{count}} en échec",
+      "failedPercent": "En échec ({{percent}} %)",
+      "pendingCount": "En attente ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

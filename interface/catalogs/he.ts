@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "כתיבת הערה פנימית...",
       "noteType": "סוג:",
-      "lastUpdated": "עודכן לאחרונה: {{time}}"
+      "lastUpdated": "עודכן לאחרונה: {{time}}",
+      "statusWords": {
+        "active": "פעילה",
+        "pending": "ממתינה",
+        "resolved": "טופלה",
+        "archived": "בארכיון"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "החלה על כולן",
       "bulkDone": "הפעולה המרוכזת הושלמה ב-{{count}} קבוצות",
       "bulkPhotoDone": "עדכון התמונות המרוכז הושלם ב-{{count}} קבוצות",
-      "bulkFailures": "{{count}} קבוצות נכשלו:"
+      "bulkFailures": "{{count}} קבוצות נכשלו:",
+      "attachmentKinds": {
+        "image": "תמונה",
+        "video": "וידאו",
+        "audio": "שמע",
+        "document": "מסמך"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "כותב את הארכיון: {{percent}}%",
       "confirmTitle": "אישור פעולה",
       "cancel": "ביטול",
-      "confirm": "אישור"
+      "confirm": "אישור",
+      "parts": {
+        "database": "מסד הנתונים",
+        "settings": "הגדרות",
+        "templates": "תבניות",
+        "contacts": "אנשי קשר",
+        "attachments": "קבצים מצורפים"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "לדוגמה: +1234567890",
       "contactName": "שם איש הקשר",
-      "groupId": "לדוגמה: user@example.com",
+      "groupId": "לדוגמה: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "יש להדביק כאן מספרי טלפון (אחד בכל שורה)\nדוגמה:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "שלום {{name}}, זו הודעת מעקב בשבילך...",
       "addATag": "הוספת תגית...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 אפשר לבחור קבוצת אנשי קשר אחת או יותר כדי לשלוח מעקבים לכל אנשי הקשר שבהן",
       "noContactGroups": "אין קבוצות אנשי קשר. יש ליצור קודם קבוצות אנשי קשר במודול אנשי הקשר.",
       "groupIdsLabel": "מזהי קבוצות *",
-      "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: user@example.com)",
+      "groupIdsHint": "יש להזין מזהים של קבוצות WhatsApp (פורמט: 120363012345678901@g.us)",
       "groupIdsTip": "💡 טיפ: אפשר להזין כמה מזהי קבוצות מופרדים בפסיקים או אחד בכל שורה",
       "phoneNumbersLabel": "מספרי טלפון *",
       "numbersCount": "({{count}} מספרים)",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "הדבקת מספרי טלפון",
     "example10123456789010987654321010or123456789098765432105555555555": "דוגמה:\n1234567890\n9876543210\nאו: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "טוען קמפיינים...",
-    "noActiveDevicesFound": "לא נמצאו מכשירים פעילים"
+    "noActiveDevicesFound": "לא נמצאו מכשירים פעילים",
+    "screen": {
+      "autoOn": "רענון אוטומטי פעיל",
+      "autoOff": "רענון אוטומטי כבוי",
+      "autoOnTip": "הרענון האוטומטי פעיל - יש ללחוץ כדי לכבות",
+      "autoOffTip": "הרענון האוטומטי כבוי - יש ללחוץ כדי להפעיל",
+      "viewQueue": "הצגת התור",
+      "noneFound": "לא נמצאו קמפיינים",
+      "adjustFilter": "כדאי לשנות את החיפוש או את תנאי הסינון",
+      "noneYet": "עדיין אין קמפיינים",
+      "createFirst": "כדי להתחיל, יש ליצור את קמפיין ההודעות ההמוניות הראשון",
+      "failedShare": "{{percent}}% נכשלו",
+      "close": "סגירה",
+      "sessionsLabel": "הפעלות WhatsApp",
+      "sessionsHint": "(אפשר לבחור כמה הפעלות כדי להחליף בין מכשירים)",
+      "selectedCount": "{{count}} נבחרו",
+      "allCount": "הכול ({{count}})",
+      "activeCount": "פעילות ({{count}})",
+      "selectAllDevices": "בחירת כל המכשירים ({{count}})",
+      "selectAllActiveDevices": "בחירת כל המכשירים הפעילים ({{count}})",
+      "connected": "מחובר",
+      "disconnected": "מנותק",
+      "rotate": "החלפת מכשיר בכל הודעה",
+      "proxies": "פרוקסי (רשות - לבחירה לצורך החלפת כתובת IP)",
+      "proxiesChosen": "נבחרו {{count}} שרתי פרוקסי - תתבצע החלפה ביניהם",
+      "messageType": "סוג ההודעה",
+      "textTitle": "הודעת טקסט",
+      "textLine": "טקסט עם קובץ מצורף לבחירה",
+      "templateTitle": "הודעה מתבנית",
+      "templateLine": "שימוש בתבנית שמורה",
+      "templatePlaceholder": "ייעשה שימוש בתוכן התבנית...",
+      "messagePlaceholder": "כאן כותבים את ההודעה...\n\nאפשרויות מתקדמות:\n• Spintax: {היי|שלום|בוקר טוב} - מתחלפים לפי הסדר\n• אקראי: {{random}} או [random] - מספרים ייחודיים עם קידומת\n• משתנים: {{name}}, {{phone}}, {{var1}} ועוד",
+      "selectFile": "בחירת קובץ (רשות)",
+      "maxFile": "גודל קובץ מרבי: 10MB. תבניות נתמכות: {{formats}}",
+      "submitImmediate": "יצירה ושליחה",
+      "submitPaused": "יצירה במצב מושהה",
+      "submitScheduled": "תזמון הקמפיין",
+      "individual": "בחירת אנשי קשר בודדים",
+      "individualNote": "הערה: כל אנשי הקשר ייטענו. לביצועים טובים יותר כדאי להשתמש בקבוצות אנשי קשר.",
+      "loadingContacts": "טוען אנשי קשר...",
+      "noName": "ללא שם",
+      "pasteLabel": "הדבקת מספרי טלפון או מזהי קבוצות",
+      "pasteNote": "אפשר להדביק מספרי טלפון או מזהי קבוצות WhatsApp (למשל {{example}}), אחד בכל שורה או מופרדים בפסיקים. ההודעה תישלח אליהם ישירות, בלי לשמור אותם באנשי הקשר.",
+      "detected": "זוהו: {{summary}}",
+      "willReceive": "יקבלו את ההודעה: {{recipients}}",
+      "noEntries": "0 רשומות",
+      "includeAll": "ייכללו כל אנשי הקשר (כולל אלה שלא אומתו)",
+      "onlyVerified": "ייכללו רק אנשי קשר שאומתו ב-WhatsApp",
+      "pastedNote": "ההודעות יישלחו ישירות למספרים ולמזהי הקבוצות שהודבקו, בלי לשמור אותם באנשי הקשר",
+      "verifiedOfTotal": "{{verified}} מאומתים / {{total}} בסך הכול",
+      "startNow": "התחלה עכשיו",
+      "start": "התחלה",
+      "pause": "השהיה",
+      "resume": "המשך",
+      "sendingOf": "שולח {{current}}/{{total}}",
+      "sentCount": "{{count}} נשלחו",
+      "failedCount": "{{count}} נכשלו",
+      "failedPercent": "נכשלו ({{percent}}%)",
+      "pendingCount": "ממתינות ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "Escreva uma nota interna...",
       "noteType": "Tipo:",
-      "lastUpdated": "Última atualização: {{time}}"
+      "lastUpdated": "Última atualização: {{time}}",
+      "statusWords": {
+        "active": "ativa",
+        "pending": "pendente",
+        "resolved": "resolvida",
+        "archived": "arquivada"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "Aplicar a todos",
       "bulkDone": "Ação em massa concluída em {{count}} grupos",
       "bulkPhotoDone": "Fotografia atualizada em {{count}} grupos",
-      "bulkFailures": "{{count}} grupo(s) falharam:"
+      "bulkFailures": "{{count}} grupo(s) falharam:",
+      "attachmentKinds": {
+        "image": "imagem",
+        "video": "vídeo",
+        "audio": "áudio",
+        "document": "documento"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "A escrever o arquivo: {{percent}}%",
       "confirmTitle": "Confirmar ação",
       "cancel": "Cancelar",
-      "confirm": "Confirmar"
+      "confirm": "Confirmar",
+      "parts": {
+        "database": "base de dados",
+        "settings": "definições",
+        "templates": "modelos",
+        "contacts": "contactos",
+        "attachments": "anexos"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "ex.: +1234567890",
       "contactName": "Nome do contacto",
-      "groupId": "ex.: user@example.com",
+      "groupId": "ex.: 120363012345678901@g.us",
       "pastePhoneNumbersHere": "Cole aqui os números de telefone (um por linha)\nExemplo:\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "Olá {{name}}, esta é uma mensagem de seguimento para si...",
       "addATag": "Adicione uma etiqueta...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 Selecione um ou mais grupos de contactos para enviar seguimentos a todos os contactos desses grupos",
       "noContactGroups": "Não há grupos de contactos disponíveis. Crie primeiro grupos de contactos no módulo Contactos.",
       "groupIdsLabel": "IDs de grupo *",
-      "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: user@example.com)",
+      "groupIdsHint": "Introduza os IDs de grupos do WhatsApp (formato: 120363012345678901@g.us)",
       "groupIdsTip": "💡 Dica: pode introduzir vários IDs de grupo separados por vírgulas ou um por linha",
       "phoneNumbersLabel": "Números de telefone *",
       "numbersCount": "({{count}} números)",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "Colar números de telefone",
     "example10123456789010987654321010or123456789098765432105555555555": "Exemplo:\n1234567890\n9876543210\nou: 1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "A carregar campanhas...",
-    "noActiveDevicesFound": "Não foram encontrados dispositivos ativos"
+    "noActiveDevicesFound": "Não foram encontrados dispositivos ativos",
+    "screen": {
+      "autoOn": "Atualização automática LIGADA",
+      "autoOff": "Atualização automática DESLIGADA",
+      "autoOnTip": "A atualização automática está ligada – clique para a desligar",
+      "autoOffTip": "A atualização automática está desligada – clique para a ligar",
+      "viewQueue": "Ver fila",
+      "noneFound": "Não foram encontradas campanhas",
+      "adjustFilter": "Experimente alterar a pesquisa ou os filtros",
+      "noneYet": "Ainda não há campanhas",
+      "createFirst": "Crie a sua primeira campanha de mensagens em massa para começar",
+      "failedShare": "{{percent}}% falhadas",
+      "close": "Fechar",
+      "sessionsLabel": "Sessões do WhatsApp",
+      "sessionsHint": "(selecione várias para alternar entre dispositivos)",
+      "selectedCount": "{{count}} selecionadas",
+      "allCount": "Todas ({{count}})",
+      "activeCount": "Ativas ({{count}})",
+      "selectAllDevices": "Selecionar todos os dispositivos ({{count}})",
+      "selectAllActiveDevices": "Selecionar todos os dispositivos ativos ({{count}})",
+      "connected": "Ligado",
+      "disconnected": "Desligado",
+      "rotate": "Alternar entre dispositivos em cada mensagem",
+      "proxies": "Proxies (opcional – selecione para alternar o IP)",
+      "proxiesChosen": "{{count}} proxy(ies) selecionado(s) – serão usados à vez",
+      "messageType": "Tipo de mensagem",
+      "textTitle": "Mensagem de texto",
+      "textLine": "Texto com anexo opcional",
+      "templateTitle": "Mensagem de modelo",
+      "templateLine": "Usar um modelo guardado",
+      "templatePlaceholder": "Será usado o conteúdo do modelo...",
+      "messagePlaceholder": "Escreva aqui a sua mensagem...\n\nFunções avançadas:\n• Spintax: {Olá|Oi|Bom dia} – alternam por ordem\n• Aleatório: {{random}} ou [random] – números únicos com prefixo\n• Variáveis: {{name}}, {{phone}}, {{var1}}, etc.",
+      "selectFile": "Selecionar ficheiro (opcional)",
+      "maxFile": "Tamanho máximo: 10MB. Formatos suportados: {{formats}}",
+      "submitImmediate": "Criar e enviar",
+      "submitPaused": "Criar em pausa",
+      "submitScheduled": "Agendar campanha",
+      "individual": "Selecionar contactos individuais",
+      "individualNote": "Nota: serão carregados todos os contactos. Para um melhor desempenho, use grupos de contactos.",
+      "loadingContacts": "A carregar contactos...",
+      "noName": "Sem nome",
+      "pasteLabel": "Colar números de telefone ou IDs de grupos",
+      "pasteNote": "Cole números de telefone ou IDs de grupos do WhatsApp (ex.: {{example}}), um por linha ou separados por vírgulas. A mensagem será enviada diretamente, sem os guardar nos contactos.",
+      "detected": "Detetados: {{summary}}",
+      "willReceive": "Vão receber esta mensagem: {{recipients}}",
+      "noEntries": "0 entradas",
+      "includeAll": "Serão incluídos todos os contactos (incluindo os não verificados)",
+      "onlyVerified": "Só serão incluídos os contactos verificados no WhatsApp",
+      "pastedNote": "As mensagens serão enviadas diretamente para os números/IDs de grupos colados, sem os guardar nos contactos",
+      "verifiedOfTotal": "{{verified}} verificados / {{total}} no total",
+      "startNow": "Iniciar agora",
+      "start": "Iniciar",
+      "pause": "Pausar",
+      "resume": "Retomar",
+      "sendingOf": "A enviar {{current}}/{{total}}",
+      "sentCount": "{{count}} enviadas",
+      "failedCount": "{{count}} falhadas",
+      "failedPercent": "Falhadas ({{percent}}%)",
+      "pendingCount": "Pendentes ({{count}})"
+    }
   },
   "telegram": {
     "navigation": {

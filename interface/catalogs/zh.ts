@@ -2293,7 +2293,13 @@ const catalog: UiCatalog = {
       "emailPlaceholder": "name@example.com",
       "notePlaceholder": "写一条内部备注...",
       "noteType": "类型：",
-      "lastUpdated": "最后更新：{{time}}"
+      "lastUpdated": "最后更新：{{time}}",
+      "statusWords": {
+        "active": "进行中",
+        "pending": "待处理",
+        "resolved": "已解决",
+        "archived": "已归档"
+      }
     }
   },
   "liveChatV2": {
@@ -3841,7 +3847,13 @@ const catalog: UiCatalog = {
       "applyToAll": "应用到全部",
       "bulkDone": "已对 {{count}} 个群组完成批量操作",
       "bulkPhotoDone": "已对 {{count}} 个群组完成头像批量更新",
-      "bulkFailures": "{{count}} 个群组失败："
+      "bulkFailures": "{{count}} 个群组失败：",
+      "attachmentKinds": {
+        "image": "图片",
+        "video": "视频",
+        "audio": "音频",
+        "document": "文档"
+      }
     }
   },
   "settings": {
@@ -4025,7 +4037,14 @@ const catalog: UiCatalog = {
       "progress": "正在写入归档：{{percent}}%",
       "confirmTitle": "确认操作",
       "cancel": "取消",
-      "confirm": "确认"
+      "confirm": "确认",
+      "parts": {
+        "database": "数据库",
+        "settings": "设置",
+        "templates": "模板",
+        "contacts": "联系人",
+        "attachments": "附件"
+      }
     }
   },
   "bulkMessagingSettings": {
@@ -4242,7 +4261,7 @@ const catalog: UiCatalog = {
     "placeholders": {
       "contactPhone": "例如：+1234567890",
       "contactName": "联系人姓名",
-      "groupId": "例如：user@example.com",
+      "groupId": "例如：120363012345678901@g.us",
       "pastePhoneNumbersHere": "在此粘贴电话号码（每行一个）\n示例：\n+1234567890\n+0987654321\n+1122334455",
       "hiNameFollowUpMessage": "{{name}}，您好，这是给您的跟进消息...",
       "addATag": "添加标签...",
@@ -4313,7 +4332,7 @@ const catalog: UiCatalog = {
       "groupsHint": "💡 选择一个或多个联系人分组，向这些分组中的所有联系人发送跟进",
       "noContactGroups": "没有可用的联系人分组。请先在联系人模块中创建联系人分组。",
       "groupIdsLabel": "群组 ID *",
-      "groupIdsHint": "输入 WhatsApp 群组 ID（格式：user@example.com）",
+      "groupIdsHint": "输入 WhatsApp 群组 ID（格式：120363012345678901@g.us）",
       "groupIdsTip": "💡 提示：可以输入多个群组 ID，用逗号分隔或每行一个",
       "phoneNumbersLabel": "电话号码 *",
       "numbersCount": "（{{count}} 个号码）",
@@ -5245,7 +5264,66 @@ const catalog: UiCatalog = {
     "pastePhoneNumbers": "粘贴电话号码",
     "example10123456789010987654321010or123456789098765432105555555555": "示例：\n1234567890\n9876543210\n或：1234567890, 9876543210, 5555555555",
     "loadingCampaigns": "正在加载活动...",
-    "noActiveDevicesFound": "未找到在线设备"
+    "noActiveDevicesFound": "未找到在线设备",
+    "screen": {
+      "autoOn": "自动刷新：开",
+      "autoOff": "自动刷新：关",
+      "autoOnTip": "自动刷新已开启 - 点击关闭",
+      "autoOffTip": "自动刷新已关闭 - 点击开启",
+      "viewQueue": "查看队列",
+      "noneFound": "未找到活动",
+      "adjustFilter": "请尝试调整搜索或筛选条件",
+      "noneYet": "暂无活动",
+      "createFirst": "创建您的第一个群发消息活动以开始使用",
+      "failedShare": "失败 {{percent}}%",
+      "close": "关闭",
+      "sessionsLabel": "WhatsApp 会话",
+      "sessionsHint": "（可多选以轮换设备）",
+      "selectedCount": "已选 {{count}} 个",
+      "allCount": "全部（{{count}}）",
+      "activeCount": "活跃（{{count}}）",
+      "selectAllDevices": "全选设备（{{count}}）",
+      "selectAllActiveDevices": "全选活跃设备（{{count}}）",
+      "connected": "已连接",
+      "disconnected": "已断开",
+      "rotate": "每条消息轮换使用设备",
+      "proxies": "代理（可选 - 选择后轮换 IP）",
+      "proxiesChosen": "已选 {{count}} 个代理 - 将轮换使用",
+      "messageType": "消息类型",
+      "textTitle": "文本消息",
+      "textLine": "文本，可附带附件",
+      "templateTitle": "模板消息",
+      "templateLine": "使用已保存的模板",
+      "templatePlaceholder": "将使用模板内容...",
+      "messagePlaceholder": "在此输入消息...\n\n高级功能：\n• Spintax：{你好|您好|早上好} - 按顺序轮换\n• 随机：{{random}} 或 [random] - 带前缀的唯一数字\n• 变量：{{name}}、{{phone}}、{{var1}} 等",
+      "selectFile": "选择文件（可选）",
+      "maxFile": "文件最大 10MB。支持的格式：{{formats}}",
+      "submitImmediate": "创建并发送",
+      "submitPaused": "创建（暂停）",
+      "submitScheduled": "定时发送活动",
+      "individual": "选择单个联系人",
+      "individualNote": "注意：这会加载所有联系人。为获得更好的性能，请使用联系人分组。",
+      "loadingContacts": "正在加载联系人...",
+      "noName": "无名称",
+      "pasteLabel": "粘贴电话号码或群组 ID",
+      "pasteNote": "粘贴电话号码或 WhatsApp 群组 ID（例如 {{example}}），每行一个或用逗号分隔。消息将直接发送，不会保存到联系人。",
+      "detected": "已识别：{{summary}}",
+      "willReceive": "将收到此消息：{{recipients}}",
+      "noEntries": "0 条",
+      "includeAll": "将包含所有联系人（包括未验证的）",
+      "onlyVerified": "仅包含已验证 WhatsApp 的联系人",
+      "pastedNote": "消息将直接发送到粘贴的号码/群组 ID，不会保存到联系人",
+      "verifiedOfTotal": "已验证 {{verified}} / 共 {{total}}",
+      "startNow": "立即开始",
+      "start": "开始",
+      "pause": "暂停",
+      "resume": "继续",
+      "sendingOf": "正在发送 {{current}}/{{total}}",
+      "sentCount": "已发送 {{count}}",
+      "failedCount": "失败 {{count}}",
+      "failedPercent": "失败（{{percent}}%）",
+      "pendingCount": "待发送（{{count}}）"
+    }
   },
   "telegram": {
     "navigation": {

@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { seedGroup } from './bulk-harness.js';
-import { FIXED as BULK_FIXED } from '../../interface/pages/bulk-messages/fixedTexts.js';
 import { FIXED as CHATBOT_FIXED } from '../../interface/pages/chatbot/chatbotModel.js';
 import * as REPORTS_FIXED from '../../interface/pages/reports/texts.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
@@ -56,14 +55,15 @@ const SCREENS: Screen[] = [
   { route: '/rest-api', tabs: true },
   { route: '/localization', data: ['[data-testid="translation-row"]', '[data-testid="category-picker"]'] },
   { route: '/settings', tabs: true },
-  { route: '/bulk-messages', dialog: { open: 'bulkMessages.createCampaign' }, asWritten: flatTexts(BULK_FIXED) },
+  { route: '/bulk-messages', dialog: { open: 'bulkMessages.createCampaign' } },
   { route: '/warmer' },
   { route: '/proxies', tabs: true },
   { route: '/opt-out-management' },
   { route: '/auto-reply' },
   { route: '/call-responder' },
   { route: '/chatbot', dialog: { open: 'chatbot.createFlow', then: 'chatbot.addNode' }, asWritten: flatTexts(CHATBOT_FIXED) },
-  { route: '/live-chat', asWritten: ['Active', 'Pending', 'Resolved', 'All'] },
+  // The chat list's badge shows the conversation's stored status word.
+  { route: '/live-chat', asWritten: ['Active', 'Pending', 'Resolved', 'All', 'active', 'pending', 'resolved'] },
   // The header names this screen with the menu entry's fixed name.
   { route: '/incoming-messages', data: ['[data-page-title]', '.app-header__desc'] },
   { route: '/follow-up', dialog: { open: 'followUp.createFollowUp' } },

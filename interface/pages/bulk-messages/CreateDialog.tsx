@@ -1,10 +1,20 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
 import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea } from '../../kit/index.js';
-import { FIXED } from './fixedTexts.js';
 import { ATTACHMENT_TYPES, canSubmit, contactNoun, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+
+/** A group address as the paste box reads it, shown as the example in its note. */
+const GROUP_ID_EXAMPLE = '120363012345678901@g.us';
+const SUBMIT = { immediate: 'bulkMessages.screen.submitImmediate', paused: 'bulkMessages.screen.submitPaused', scheduled: 'bulkMessages.screen.submitScheduled' } as const;
+
+/** A translated sentence with one `{{name}}` shown as the given element (bold count, code sample). */
+function around(text: string, name: string, element: ReactNode): ReactNode {
+  const at = text.indexOf(`{{${name}}}`);
+  if (at < 0) return text;
+  return <>{text.slice(0, at)}{element}{text.slice(at + name.length + 4)}</>;
+}
 
 const isConnected = (s: Row) => s.status === 'connected' || s.realTimeStatus === 'connected';
 const localMinute = () => {
@@ -14,7 +24,7 @@ const localMinute = () => {
 };
 
 function SessionPicker({ page }: { page: BulkPage }) {
-  const { form: f } = page;
+  const { t, form: f } = page;
   const sessions = page.availableSessions;
   const connected = sessions.filter(isConnected);
   const listed = f.sessionFilter === 'connected' ? connected : sessions;
@@ -28,32 +38,32 @@ function SessionPicker({ page }: { page: BulkPage }) {
     <Button size="s" variant={f.sessionFilter === key ? 'primary' : 'secondary'} aria-pressed={f.sessionFilter === key} onClick={() => f.setSessionFilter(key)}>{label}</Button>
   );
   return (
-    <Field label={FIXED.sessionsLabel} required hint={FIXED.sessionsHint}>
+    <Field label={`${t('bulkMessages.screen.sessionsLabel')} `} required hint={t('bulkMessages.screen.sessionsHint')}>
       <div className={styles.between}>
         <span className={styles.row}>
-          {filter('all', <>{FIXED.all}{sessions.length})</>)}
-          {filter('connected', <><i className={styles.dot} />{FIXED.active}{connected.length})</>)}
+          {filter('all', t('bulkMessages.screen.allCount', { count: sessions.length }))}
+          {filter('connected', <><i className={styles.dot} />{t('bulkMessages.screen.activeCount', { count: connected.length })}</>)}
         </span>
         <span className={styles.row}>
-          {chosen.length > 0 && <Badge tone="info">{chosen.length}{FIXED.selected}</Badge>}
+          {chosen.length > 0 && <Badge tone="info">{t('bulkMessages.screen.selectedCount', { count: chosen.length })}</Badge>}
           <span className={styles.small}><i className={styles.dot} />{connected.length} / <i className={`${styles.dot} ${styles.grey}`} />{sessions.length}</span>
         </span>
       </div>
-      <div className={styles.checklist} role="group" aria-label={FIXED.sessionsLabel.trim()} data-testid="bulk-sessions">
+      <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.sessionsLabel')} data-testid="bulk-sessions">
         {listed.length > 1 && (
-          <Checkbox checked={allListed} onChange={toggleAll} label={<>{FIXED.selectAll}{f.sessionFilter === 'connected' ? FIXED.activeWord : ''}{FIXED.devices}{listed.length})</>} />
+          <Checkbox checked={allListed} onChange={toggleAll} label={f.sessionFilter === 'connected' ? t('bulkMessages.screen.selectAllActiveDevices', { count: listed.length }) : t('bulkMessages.screen.selectAllDevices', { count: listed.length })} />
         )}
         {listed.length === 0 && <span className={styles.small}>{page.t('bulkMessages.noActiveDevicesFound')}</span>}
         {listed.map((s) => (
           <Checkbox key={String(s.sessionId)} checked={chosen.includes(String(s.sessionId))} onChange={() => f.toggleSession(String(s.sessionId))}
             label={<>
-              <i className={`${styles.dot} ${isConnected(s) ? '' : styles.grey}`} title={isConnected(s) ? FIXED.connected : FIXED.disconnected} />
+              <i className={`${styles.dot} ${isConnected(s) ? '' : styles.grey}`} title={isConnected(s) ? t('bulkMessages.screen.connected') : t('bulkMessages.screen.disconnected')} />
               {String(s.deviceName ?? s.name ?? '')}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
             </>} />
         ))}
       </div>
       {chosen.length > 1 && (
-        <Checkbox checked={f.form.deviceRotation} onChange={(on) => f.update({ deviceRotation: on })} label={FIXED.rotate} />
+        <Checkbox checked={f.form.deviceRotation} onChange={(on) => f.update({ deviceRotation: on })} label={t('bulkMessages.screen.rotate')} />
       )}
     </Field>
   );
@@ -90,11 +100,11 @@ function MessageFields({ page }: { page: BulkPage }) {
   const kind = form.attachmentType;
   return (
     <>
-      <div className={styles.group} role="group" aria-label={FIXED.messageType}>
-        <span className={styles.label}>{FIXED.messageType}</span>
+      <div className={styles.group} role="group" aria-label={t('bulkMessages.screen.messageType')}>
+        <span className={styles.label}>{t('bulkMessages.screen.messageType')}</span>
         <div className={styles.two}>
           {(['text', 'template'] as const).map((key) => {
-            const [title, line] = key === 'text' ? FIXED.textCard : FIXED.templateCard;
+            const [title, line] = key === 'text' ? [t('bulkMessages.screen.textTitle'), t('bulkMessages.screen.textLine')] : [t('bulkMessages.screen.templateTitle'), t('bulkMessages.screen.templateLine')];
             const on = form.messageType === key;
             return (
               <button key={key} type="button" data-testid={`bulk-type-${key}`} aria-pressed={on} className={`${styles.choice} ${on ? styles[key] : ''}`} onClick={() => chooseType(key)}>
@@ -119,7 +129,7 @@ function MessageFields({ page }: { page: BulkPage }) {
           <Button size="s" variant="ghost" title={t(ui + 'insertLineBreak')} onClick={() => insert('\n')}>↵ {t(ui + 'lineBreak')}</Button>
         </span>
         <Textarea ref={box} className={styles.box} rows={6} data-testid="bulk-message" disabled={locked} value={form.customMessage}
-          placeholder={locked ? FIXED.templatePlaceholder : FIXED.messagePlaceholder} onChange={(e) => f.update({ customMessage: e.target.value })} />
+          placeholder={locked ? t('bulkMessages.screen.templatePlaceholder') : t('bulkMessages.screen.messagePlaceholder')} onChange={(e) => f.update({ customMessage: e.target.value })} />
         <div className={styles.help}>
           <strong>{t(ui + 'advancedFeaturesAvailable')}</strong>
           {(['spintax', 'randomNumbers', 'familyNumbers', 'sleepTiming', 'hookNumber'] as const).map((k) => (
@@ -135,7 +145,7 @@ function MessageFields({ page }: { page: BulkPage }) {
               {(Object.keys(ATTACHMENT_TYPES) as AttachmentKind[]).map((k) => <option key={k} value={k}>{t(ui + k)}</option>)}
             </Select>
           </Field>
-          <Field label={FIXED.selectFile} hint={`${FIXED.maxFile}${ATTACHMENT_TYPES[kind].formats}`}>
+          <Field label={t('bulkMessages.screen.selectFile')} hint={t('bulkMessages.screen.maxFile', { formats: ATTACHMENT_TYPES[kind].formats })}>
             <Input key={f.fileInputKey} type="file" className={styles.file} data-testid="bulk-file" accept={ATTACHMENT_TYPES[kind].accept} onChange={(e) => f.chooseFile(e.target.files?.[0] ?? null)} />
           </Field>
           {form.attachmentFile && (
@@ -217,7 +227,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
             {page.contactGroups.map((g) => (
               <div key={String(g.id)} className={styles.between}>
                 <Checkbox checked={f.selectedGroupIds.includes(Number(g.id))} onChange={() => f.toggleGroup(Number(g.id))} label={String(g.name)} />
-                <span className={styles.small}>{Number(g.verified_count) || 0}{FIXED.verifiedOf}{Number(g.contact_count) || 0}{FIXED.total}</span>
+                <span className={styles.small}>{t('bulkMessages.screen.verifiedOfTotal', { verified: Number(g.verified_count) || 0, total: Number(g.contact_count) || 0 })}</span>
               </div>
             ))}
           </div>
@@ -225,14 +235,14 @@ function RecipientColumn({ page }: { page: BulkPage }) {
       )}
       {f.method === 'manual' && (
         <div className={styles.group}>
-          <span className={styles.label}>{FIXED.individual}</span><span className={styles.small}>{FIXED.individualNote}</span>
-          <div className={styles.checklist} role="group" aria-label={FIXED.individual}>
-            {f.isLoadingContacts ? <Spinner label={FIXED.loadingContacts} showLabel />
+          <span className={styles.label}>{t('bulkMessages.screen.individual')}</span><span className={styles.small}>{t('bulkMessages.screen.individualNote')}</span>
+          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')}>
+            {f.isLoadingContacts ? <Spinner label={t('bulkMessages.screen.loadingContacts')} showLabel />
               : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
                 : f.allContacts.map((c) => (
                   <div key={String(c.id)} className={styles.between}>
                     <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))}
-                      label={<>{c.name ? String(c.name) : FIXED.noName}
+                      label={<>{c.name ? String(c.name) : t('bulkMessages.screen.noName')}
                         <span className={styles.small}> {String(c.phone_number ?? '')}{c.email ? ` • ${String(c.email)}` : ''}{c.company ? ` • ${String(c.company)}` : ''}</span></>} />
                     <span className={styles.small}>{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>
                   </div>
@@ -241,21 +251,21 @@ function RecipientColumn({ page }: { page: BulkPage }) {
         </div>
       )}
       {f.method === 'paste' && (
-        <Field label={FIXED.pasteLabel}
-          hint={<>{FIXED.pasteNote[0]}<code>{FIXED.pasteNote[1]}</code>{FIXED.pasteNote[2]}</>}>
+        <Field label={t('bulkMessages.screen.pasteLabel')}
+          hint={around(t('bulkMessages.screen.pasteNote'), 'example', <code>{GROUP_ID_EXAMPLE}</code>)}>
           <Textarea className={styles.mono} rows={5} data-testid="bulk-paste" value={f.pastedText}
             placeholder={t('bulkMessages.example10123456789010987654321010or123456789098765432105555555555')} onChange={(e) => f.pasteChange(e.target.value)} />
           {f.pastedNumbers.length > 0 && (
             <div data-testid="bulk-paste-summary">
-              <Notice tone="success">✓ {pasted}{FIXED.detected}<div className={styles.small}>{pastedPreview(f.pastedNumbers)}</div></Notice>
+              <Notice tone="success">✓ {t('bulkMessages.screen.detected', { summary: pasted })}<div className={styles.small}>{pastedPreview(f.pastedNumbers)}</div></Notice>
             </div>
           )}
         </Field>
       )}
       <div className={styles.summary} data-testid="bulk-summary">
-        <strong>{f.method === 'paste' ? (pasted || FIXED.noEntries) : contactNoun(count, allow)}</strong>{FIXED.willReceive}
-        {chosenAny && <div className={styles.small}>{allow ? FIXED.includeAll : FIXED.onlyVerified}</div>}
-        {f.method === 'paste' && f.pastedNumbers.length > 0 && <div className={styles.small}>{FIXED.pastedNote}</div>}
+        {around(t('bulkMessages.screen.willReceive'), 'recipients', <strong>{f.method === 'paste' ? (pasted || t('bulkMessages.screen.noEntries')) : contactNoun(count, allow)}</strong>)}
+        {chosenAny && <div className={styles.small}>{allow ? t('bulkMessages.screen.includeAll') : t('bulkMessages.screen.onlyVerified')}</div>}
+        {f.method === 'paste' && f.pastedNumbers.length > 0 && <div className={styles.small}>{t('bulkMessages.screen.pastedNote')}</div>}
       </div>
     </div>
   );
@@ -278,7 +288,7 @@ export function CreateDialog({ page }: { page: BulkPage }) {
         <>
           <Button onClick={page.closeCreate}>{t('common.cancel')}</Button>
           <Button variant="primary" data-testid="bulk-submit" disabled={!enabled} busy={f.creating} onClick={() => void page.createBulkCampaign()}>
-            ✈ {FIXED.submit[form.scheduleType]}
+            ✈ {t(SUBMIT[form.scheduleType])}
           </Button>
         </>
       }
@@ -292,8 +302,8 @@ export function CreateDialog({ page }: { page: BulkPage }) {
           <SessionPicker page={page} />
           {page.availableProxies.length > 0 && (
             <div className={styles.group}>
-              <span className={styles.label}>{FIXED.proxies}</span>
-              <div className={styles.checklist} role="group" aria-label={FIXED.proxies}>
+              <span className={styles.label}>{t('bulkMessages.screen.proxies')}</span>
+              <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.proxies')}>
                 {page.availableProxies.map((p) => (
                   <div key={String(p.id)} className={styles.between}>
                     <Checkbox checked={form.proxyIds.includes(Number(p.id))} onChange={() => f.toggleProxy(Number(p.id))}
@@ -302,7 +312,7 @@ export function CreateDialog({ page }: { page: BulkPage }) {
                   </div>
                 ))}
               </div>
-              {form.proxyIds.length > 0 && <span className={styles.small}>{form.proxyIds.length}{FIXED.proxiesChosen}</span>}
+              {form.proxyIds.length > 0 && <span className={styles.small}>{t('bulkMessages.screen.proxiesChosen', { count: form.proxyIds.length })}</span>}
             </div>
           )}
           <MessageFields page={page} />

@@ -1,7 +1,6 @@
 // The details and queue dialogs of the bulk-messages screen, and the display pieces the cards share with them.
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone } from '../../kit/index.js';
-import { FIXED } from './fixedTexts.js';
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
@@ -21,7 +20,7 @@ export function dateText(t: T, value: unknown): string {
   return text ?? t('bulkMessages.common.invalidDate');
 }
 
-const CloseFooter = ({ onClose }: { onClose(): void }) => <Button onClick={onClose}>{FIXED.close}</Button>;
+const CloseFooter = ({ t, onClose }: { t: T; onClose(): void }) => <Button onClick={onClose}>{t('bulkMessages.screen.close')}</Button>;
 
 export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
   const { t } = page;
@@ -39,7 +38,7 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
     ['created', dateText(t, row.created_at)],
   ];
   return (
-    <Dialog open title={t(ui + 'campaignDetails')} onClose={close} data-testid="bulk-details" footer={<CloseFooter onClose={close} />}>
+    <Dialog open title={t(ui + 'campaignDetails')} onClose={close} data-testid="bulk-details" footer={<CloseFooter t={t} onClose={close} />}>
       <div className={styles.stack}>
         <h3>{String(row.name ?? '')}</h3>
         <div className={styles.pairs}>{pairs.map(([key, value]) => <div key={key}><span className={styles.small}>{t(ui + key)}</span> {value}</div>)}</div>
@@ -60,8 +59,8 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
             </div>
             <div className={`${styles.between} ${styles.small}`} data-testid="bulk-details-legend">
               <span><i className={styles.dot} />{t(ui + 'sentPercentage', { percentage: percent(sent, total) })}
-                {failed > 0 && <> <i className={`${styles.dot} ${styles.red}`} />{FIXED.failedOpen}{percent(failed, total)}%)</>}</span>
-              {total > sent + failed && <span><i className={`${styles.dot} ${styles.grey}`} />{FIXED.pendingOpen}{total - sent - failed})</span>}
+                {failed > 0 && <> <i className={`${styles.dot} ${styles.red}`} />{t('bulkMessages.screen.failedPercent', { percent: percent(failed, total) })}</>}</span>
+              {total > sent + failed && <span><i className={`${styles.dot} ${styles.grey}`} />{t('bulkMessages.screen.pendingCount', { count: total - sent - failed })}</span>}
             </div>
           </section>
         )}
@@ -88,10 +87,10 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
       title={<span className={styles.cardTitle}><StatusBadge status={status} /> {String(row.name ?? '')}</span>}
       actions={
         <>
-          {status === 'scheduled' && <>{button(FIXED.startNow, () => void page.startBulkCampaign(id))}{del}</>}
-          {status === 'pending' && <>{button(FIXED.start, () => void page.startBulkCampaign(id))}{button(FIXED.pause, () => void page.pauseBulkCampaign(id))}{del}</>}
-          {status === 'running' && button(FIXED.pause, () => void page.pauseBulkCampaign(id))}
-          {status === 'paused' && <>{button(FIXED.resume, () => void page.startBulkCampaign(id))}{del}</>}
+          {status === 'scheduled' && <>{button(t('bulkMessages.screen.startNow'), () => void page.startBulkCampaign(id))}{del}</>}
+          {status === 'pending' && <>{button(t('bulkMessages.screen.start'), () => void page.startBulkCampaign(id))}{button(t('bulkMessages.screen.pause'), () => void page.pauseBulkCampaign(id))}{del}</>}
+          {status === 'running' && button(t('bulkMessages.screen.pause'), () => void page.pauseBulkCampaign(id))}
+          {status === 'paused' && <>{button(t('bulkMessages.screen.resume'), () => void page.startBulkCampaign(id))}{del}</>}
         </>
       }
     >
@@ -110,9 +109,9 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
               <span className={styles.row}>{t(ui + 'progress')} {p.isActive && <span className={styles.live}><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'live')}</span>}</span>
               <span className={styles.row}>{p.sent} / {p.total} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
             </div>
-            {p.isActive && status === 'running' && <div className={styles.small}>📤 {FIXED.sendingOf}{p.currentMessage}/{p.total}</div>}
+            {p.isActive && status === 'running' && <div className={styles.small}>📤 {t('bulkMessages.screen.sendingOf', { current: p.currentMessage, total: p.total })}</div>}
             <ProgressBar value={Math.min(100, p.progress)} max={100} />
-            {p.failed > 0 && <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent}{FIXED.sent}</span><span>✗ {p.failed}{FIXED.failed}</span></div>}
+            {p.failed > 0 && <div className={`${styles.between} ${styles.small}`}><span>✓ {t('bulkMessages.screen.sentCount', { count: p.sent })}</span><span>✗ {t('bulkMessages.screen.failedCount', { count: p.failed })}</span></div>}
           </div>
         )}
       </div>
@@ -126,7 +125,7 @@ export function QueueDialog({ page }: { page: BulkPage }) {
   const close = () => page.setShowQueueModal(false);
   const s = page.schedulerStatus;
   return (
-    <Dialog open size="l" title={t(ui + 'campaignQueue')} onClose={close} data-testid="bulk-queue" footer={<CloseFooter onClose={close} />}>
+    <Dialog open size="l" title={t(ui + 'campaignQueue')} onClose={close} data-testid="bulk-queue" footer={<CloseFooter t={t} onClose={close} />}>
       <div className={styles.stack}>
         <Card data-testid="bulk-scheduler">
           <div className={styles.scheduler}>

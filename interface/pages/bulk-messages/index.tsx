@@ -3,7 +3,6 @@ import { useCallback, useRef } from 'react';
 import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, ProgressBar, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
 import { CreateDialog } from './CreateDialog.js';
 import { DetailsDialog, QueueDialog, StatusBadge, dateText } from './Dialogs.js';
-import { FIXED } from './fixedTexts.js';
 import {
   CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, percent, progressOf, type Row,
 } from './bulkModel.js';
@@ -70,7 +69,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
               <span className={styles.small} data-testid="bulk-progress-text">{p.sent}/{p.total} · {percent(p.sent, p.total)}%</span>
             </div>
             {p.failed > 0 && (
-              <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent} | ✗ {p.failed}</span><span>{percent(p.failed, p.total)}{FIXED.failedShare}</span></div>
+              <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent} | ✗ {p.failed}</span><span>{t('bulkMessages.screen.failedShare', { percent: percent(p.failed, p.total) })}</span></div>
             )}
           </div>
         ) : (
@@ -116,8 +115,8 @@ export default function BulkMessagesPage() {
         actions={
           <>
             <Button data-testid="bulk-auto-refresh" aria-pressed={page.autoRefreshEnabled}
-              title={page.autoRefreshEnabled ? FIXED.autoOnTip : FIXED.autoOffTip} onClick={() => page.setAutoRefreshEnabled((on) => !on)}>
-              <span className={page.autoRefreshEnabled ? styles.spin : ''} aria-hidden="true">⟳</span> {page.autoRefreshEnabled ? FIXED.autoOn : FIXED.autoOff}
+              title={page.autoRefreshEnabled ? t('bulkMessages.screen.autoOnTip') : t('bulkMessages.screen.autoOffTip')} onClick={() => page.setAutoRefreshEnabled((on) => !on)}>
+              <span className={page.autoRefreshEnabled ? styles.spin : ''} aria-hidden="true">⟳</span> {page.autoRefreshEnabled ? t('bulkMessages.screen.autoOn') : t('bulkMessages.screen.autoOff')}
             </Button>
             {!page.autoRefreshEnabled && (
               <Button title={t('bulkMessages.manuallyRefreshCampaignData')} onClick={() => void page.refreshNow()}>{t('bulkMessages.refreshNow')}</Button>
@@ -166,7 +165,7 @@ export default function BulkMessagesPage() {
             <div className={styles.banner}>
               <div><strong>{t('bulkMessages.ui.campaignQueueActive')}</strong>
                 <div>{queueCount('running')} running, {queueCount('scheduled')} scheduled, {queueCount('paused')} paused</div></div>
-              <Button size="s" onClick={() => page.setShowQueueModal(true)}>{FIXED.viewQueue}</Button>
+              <Button size="s" onClick={() => page.setShowQueueModal(true)}>{t('bulkMessages.screen.viewQueue')}</Button>
             </div>
           </Notice>
         </div>
@@ -175,8 +174,8 @@ export default function BulkMessagesPage() {
       {listed.length === 0 ? (
         <div data-testid="bulk-empty">
           <EmptyState
-            title={filtered ? FIXED.noneFound : FIXED.noneYet}
-            hint={filtered ? FIXED.adjustFilter : FIXED.createFirst}
+            title={filtered ? t('bulkMessages.screen.noneFound') : t('bulkMessages.screen.noneYet')}
+            hint={filtered ? t('bulkMessages.screen.adjustFilter') : t('bulkMessages.screen.createFirst')}
             action={!filtered && canCreate ? <Button variant="primary" onClick={() => page.setShowCreateModal(true)}>{t('bulkMessages.ui.createCampaign')}</Button> : undefined}
           />
         </div>

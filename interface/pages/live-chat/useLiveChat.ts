@@ -12,6 +12,7 @@ import { getDisplayName } from '../../../utils/phone.js';
 import {
   ALL_DEVICES,
   AUTO_DOWNLOAD_MAX_BYTES,
+  CONVERSATION_STATUSES,
   LIST_PAGE,
   dedupeByKey,
   dedupeByPhone,
@@ -551,7 +552,8 @@ export function useLiveChat() {
     try {
       const reply = await bridge().liveChat.updateConversationStatus(conversation.conversation_id, status);
       if (!reply?.success) throw new Error(reply?.error);
-      showPageToast(t('liveChat.screen.statusChanged', { status }), 'success');
+      const known = (CONVERSATION_STATUSES as readonly string[]).includes(status);
+      showPageToast(t('liveChat.screen.statusChanged', { status: known ? t(`liveChat.screen.statusWords.${status}`) : status }), 'success');
       setSelected((current) => (current ? { ...current, status } : current));
       void loadConversations(false);
     } catch (error) {

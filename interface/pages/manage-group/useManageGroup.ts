@@ -249,7 +249,7 @@ export function useManageGroup() {
   const pickAttachment = (file: File | null): boolean => {
     if (!file) return false;
     const verdict = checkAttachment(messageForm.attachmentType, file);
-    if (verdict === 'type') { showError(t('manageGroup.ui.invalidAttachment', { kind: messageForm.attachmentType })); return false; }
+    if (verdict === 'type') { showError(t('manageGroup.ui.invalidAttachment', { kind: t(`manageGroup.ui.attachmentKinds.${messageForm.attachmentType}`) })); return false; }
     if (verdict === 'size') { showError(t('manageGroup.fileTooLarge')); return false; }
     setMessageForm((f) => ({ ...f, attachmentFile: file }));
     return true;

@@ -92,11 +92,12 @@ export default function BackupRestoreTab() {
     show(ui('restoring'));
     try {
       const result = (await appBridge().backup.restore(filePath, { createBackupBeforeRestore: true })) as Reply;
-      const parts = PARTS.filter((part) => result.restored?.[part]).join(', ');
+      const partName = (part: string) => ((PARTS as readonly string[]).includes(part) ? ui(`parts.${part}`) : part);
+      const parts = PARTS.filter((part) => result.restored?.[part]).map(partName).join(', ');
       if (result.success) {
         show(result.requiresRestart ? ui('restoredRestart', { parts }) : ui('restored', { parts }), 'success');
       } else if (result.restored) {
-        show(ui('restoredPartly', { parts, failures: (result.failures ?? []).map((f) => `${f.part} (${f.error})`).join(', ') }), 'error');
+        show(ui('restoredPartly', { parts, failures: (result.failures ?? []).map((f) => `${partName(f.part)} (${f.error})`).join(', ') }), 'error');
       } else {
         show(result.error || t('backupRestore.restoreFailed'), 'error');
       }
