@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "ابحث في القوالب...",
     "loadingTemplates": "جارٍ تحميل القوالب...",
     "usage": "الاستخدام",
+    "usageCount": {
+      "zero": "{{count}} مرة",
+      "one": "{{count}} مرة",
+      "two": "{{count}} مرتان",
+      "few": "{{count}} مرات",
+      "many": "{{count}} مرة",
+      "other": "{{count}} مرة"
+    },
     "created": "تاريخ الإنشاء",
     "actions": "الإجراءات",
     "type": "النوع",
@@ -3010,7 +3018,7 @@ export default {
   },
   "autoReply": {
     "title": "الرد التلقائي",
-    "subtitle": "أعدّ ردودًا تلقائية مبنية على الكلمات المفتاحية",
+    "subtitle": "أعدّ ردودًا تلقائية على الرسائل الواردة حسب الجهاز ونوع المحادثة",
     "createRule": "إنشاء قاعدة",
     "editRule": "تعديل القاعدة",
     "searchPlaceholder": "ابحث في القواعد...",
@@ -3860,7 +3868,7 @@ export default {
     "dataManagement": "إدارة البيانات",
     "windowControls": "عناصر التحكم في النافذة",
     "showTitleBar": "إظهار شريط العنوان",
-    "displayWindowsControlBar": "عرض شريط التحكم في النافذة مع قوائم ملف وتحرير وعرض",
+    "displayWindowsControlBar": "يُبقي شريط قوائم النافذة ظاهرًا إن كان للنافذة شريط قوائم. يبقى شريط العنوان بأزرار التصغير والتكبير والإغلاق ظاهرًا دائمًا.",
     "allWhatsappSessionsAndConnections": "جميع جلسات WhatsApp واتصالاته",
     "allTelegramSessionsAndData": "جميع حسابات Telegram وجلساته ومحادثاته وبثوثه وإعدادات الذكاء الاصطناعي",
     "allContactsAndContactGroups": "جميع جهات الاتصال ومجموعاتها",

@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Rechercher des modèles...",
     "loadingTemplates": "Chargement des modèles...",
     "usage": "Utilisation",
+    "usageCount": {
+      "zero": "{{count}} fois",
+      "one": "{{count}} fois",
+      "two": "{{count}} fois",
+      "few": "{{count}} fois",
+      "many": "{{count}} fois",
+      "other": "{{count}} fois"
+    },
     "created": "Créé le",
     "actions": "Actions",
     "type": "Type",
@@ -3010,7 +3018,7 @@ export default {
   },
   "autoReply": {
     "title": "Réponse automatique",
-    "subtitle": "Configurez des réponses automatiques par mots-clés",
+    "subtitle": "Configurez des réponses automatiques aux messages reçus selon l'appareil et le type de discussion",
     "createRule": "Créer une règle",
     "editRule": "Modifier la règle",
     "searchPlaceholder": "Rechercher des règles...",
@@ -3860,7 +3868,7 @@ export default {
     "dataManagement": "Gestion des données",
     "windowControls": "Contrôles de la fenêtre",
     "showTitleBar": "Afficher la barre de titre",
-    "displayWindowsControlBar": "Affiche la barre de contrôle Windows avec les menus Fichier, Édition et Affichage",
+    "displayWindowsControlBar": "Garde la barre de menus de la fenêtre affichée, si la fenêtre en a une. La barre de titre et ses boutons Réduire, Agrandir et Fermer restent toujours affichés.",
     "allWhatsappSessionsAndConnections": "Toutes les sessions et connexions WhatsApp",
     "allTelegramSessionsAndData": "Tous les comptes, sessions, conversations, diffusions et paramètres d'IA Telegram",
     "allContactsAndContactGroups": "Tous les contacts et groupes de contacts",

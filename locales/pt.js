@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Pesquisar modelos...",
     "loadingTemplates": "A carregar modelos...",
     "usage": "Utilização",
+    "usageCount": {
+      "zero": "{{count}} vezes",
+      "one": "{{count}} vez",
+      "two": "{{count}} vezes",
+      "few": "{{count}} vezes",
+      "many": "{{count}} vezes",
+      "other": "{{count}} vezes"
+    },
     "created": "Criado em",
     "actions": "Ações",
     "type": "Tipo",
@@ -3010,7 +3018,7 @@ export default {
   },
   "autoReply": {
     "title": "Resposta automática",
-    "subtitle": "Configure respostas automáticas por palavras-chave",
+    "subtitle": "Configure respostas automáticas às mensagens recebidas por dispositivo e tipo de conversa",
     "createRule": "Criar regra",
     "editRule": "Editar regra",
     "searchPlaceholder": "Pesquisar regras...",
@@ -3860,7 +3868,7 @@ export default {
     "dataManagement": "Gestão de dados",
     "windowControls": "Controlos da janela",
     "showTitleBar": "Mostrar a barra de título",
-    "displayWindowsControlBar": "Mostra a barra de controlo do Windows com os menus Ficheiro, Editar e Ver",
+    "displayWindowsControlBar": "Mantém visível a barra de menus da janela, quando a janela tem uma. A barra de título com os botões de minimizar, maximizar e fechar mantém-se sempre.",
     "allWhatsappSessionsAndConnections": "Todas as sessões e ligações do WhatsApp",
     "allTelegramSessionsAndData": "Todas as contas, sessões, conversas, difusões e definições de IA do Telegram",
     "allContactsAndContactGroups": "Todos os contactos e grupos de contactos",

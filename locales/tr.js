@@ -763,6 +763,14 @@ export default {
     "searchPlaceholder": "Şablon ara...",
     "loadingTemplates": "Şablonlar yükleniyor...",
     "usage": "Kullanım",
+    "usageCount": {
+      "zero": "{{count}} kez",
+      "one": "{{count}} kez",
+      "two": "{{count}} kez",
+      "few": "{{count}} kez",
+      "many": "{{count}} kez",
+      "other": "{{count}} kez"
+    },
     "created": "Oluşturulma",
     "actions": "İşlemler",
     "type": "Tür",
@@ -3010,7 +3018,7 @@ export default {
   },
   "autoReply": {
     "title": "Otomatik Yanıt",
-    "subtitle": "Anahtar sözcüğe dayalı otomatik yanıtlar kurun",
+    "subtitle": "Gelen mesajlara cihaza ve sohbet türüne göre otomatik yanıtlar kurun",
     "createRule": "Kural Oluştur",
     "editRule": "Kuralı Düzenle",
     "searchPlaceholder": "Kural ara...",
@@ -3860,7 +3868,7 @@ export default {
     "dataManagement": "Veri Yönetimi",
     "windowControls": "Pencere Denetimleri",
     "showTitleBar": "Başlık Çubuğunu Göster",
-    "displayWindowsControlBar": "Dosya, Düzen ve Görünüm menülerini içeren Windows denetim çubuğunu göster",
+    "displayWindowsControlBar": "Pencerenin menü çubuğu varsa onu gösterir. Simge durumuna küçültme, ekranı kaplama ve kapatma düğmeleriyle başlık çubuğu her zaman görünür.",
     "allWhatsappSessionsAndConnections": "Tüm WhatsApp oturumları ve bağlantıları",
     "allTelegramSessionsAndData": "Tüm Telegram hesapları, oturumları, sohbetleri, yayınları ve yapay zekâ ayarları",
     "allContactsAndContactGroups": "Tüm kişiler ve kişi grupları",

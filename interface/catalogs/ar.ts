@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "ابحث في القوالب...",
     "loadingTemplates": "جارٍ تحميل القوالب...",
     "usage": "الاستخدام",
+    "usageCount": {
+      "zero": "{{count}} مرة",
+      "one": "{{count}} مرة",
+      "two": "{{count}} مرتان",
+      "few": "{{count}} مرات",
+      "many": "{{count}} مرة",
+      "other": "{{count}} مرة"
+    },
     "created": "تاريخ الإنشاء",
     "actions": "الإجراءات",
     "type": "النوع",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "الرد التلقائي",
-    "subtitle": "أعدّ ردودًا تلقائية مبنية على الكلمات المفتاحية",
+    "subtitle": "أعدّ ردودًا تلقائية على الرسائل الواردة حسب الجهاز ونوع المحادثة",
     "createRule": "إنشاء قاعدة",
     "editRule": "تعديل القاعدة",
     "searchPlaceholder": "ابحث في القواعد...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "إدارة البيانات",
     "windowControls": "عناصر التحكم في النافذة",
     "showTitleBar": "إظهار شريط العنوان",
-    "displayWindowsControlBar": "عرض شريط التحكم في النافذة مع قوائم ملف وتحرير وعرض",
+    "displayWindowsControlBar": "يُبقي شريط قوائم النافذة ظاهرًا إن كان للنافذة شريط قوائم. يبقى شريط العنوان بأزرار التصغير والتكبير والإغلاق ظاهرًا دائمًا.",
     "allWhatsappSessionsAndConnections": "جميع جلسات WhatsApp واتصالاته",
     "allTelegramSessionsAndData": "جميع حسابات Telegram وجلساته ومحادثاته وبثوثه وإعدادات الذكاء الاصطناعي",
     "allContactsAndContactGroups": "جميع جهات الاتصال ومجموعاتها",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Search templates...",
     "loadingTemplates": "Loading templates...",
     "usage": "Usage",
+    "usageCount": {
+      "zero": "{{count}} times",
+      "one": "{{count}} time",
+      "two": "{{count}} times",
+      "few": "{{count}} times",
+      "many": "{{count}} times",
+      "other": "{{count}} times"
+    },
     "created": "Created",
     "actions": "Actions",
     "type": "Type",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Auto Reply",
-    "subtitle": "Set up automatic keyword-based responses",
+    "subtitle": "Set up automatic replies to incoming messages by device and chat type",
     "createRule": "Create Rule",
     "editRule": "Edit Rule",
     "searchPlaceholder": "Search rules...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Data Management",
     "windowControls": "Window Controls",
     "showTitleBar": "Show Title Bar",
-    "displayWindowsControlBar": "Display Windows control bar with File, Edit, View menus",
+    "displayWindowsControlBar": "Keeps the window's menu bar shown, where the window has one. The title bar with its minimise, maximise and close buttons always stays.",
     "allWhatsappSessionsAndConnections": "All WhatsApp sessions and connections",
     "allTelegramSessionsAndData": "All Telegram accounts, sessions, chats, broadcasts and AI settings",
     "allContactsAndContactGroups": "All contacts and contact groups",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Buscar plantillas...",
     "loadingTemplates": "Cargando plantillas...",
     "usage": "Uso",
+    "usageCount": {
+      "zero": "{{count}} veces",
+      "one": "{{count}} vez",
+      "two": "{{count}} veces",
+      "few": "{{count}} veces",
+      "many": "{{count}} veces",
+      "other": "{{count}} veces"
+    },
     "created": "Creada",
     "actions": "Acciones",
     "type": "Tipo",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Respuesta automática",
-    "subtitle": "Configura respuestas automáticas por palabras clave",
+    "subtitle": "Configura respuestas automáticas a los mensajes entrantes según el dispositivo y el tipo de chat",
     "createRule": "Crear regla",
     "editRule": "Editar regla",
     "searchPlaceholder": "Buscar reglas...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Gestión de datos",
     "windowControls": "Controles de la ventana",
     "showTitleBar": "Mostrar la barra de título",
-    "displayWindowsControlBar": "Muestra la barra de controles de Windows con los menús Archivo, Edición y Ver",
+    "displayWindowsControlBar": "Mantiene visible la barra de menús de la ventana, si la tiene. La barra de título con sus botones de minimizar, maximizar y cerrar se muestra siempre.",
     "allWhatsappSessionsAndConnections": "Todas las sesiones y conexiones de WhatsApp",
     "allTelegramSessionsAndData": "Todas las cuentas, sesiones, chats, difusiones y ajustes de IA de Telegram",
     "allContactsAndContactGroups": "Todos los contactos y grupos de contactos",

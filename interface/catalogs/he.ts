@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "חיפוש תבניות...",
     "loadingTemplates": "טוען תבניות...",
     "usage": "שימוש",
+    "usageCount": {
+      "zero": "{{count}} פעמים",
+      "one": "{{count}} פעם",
+      "two": "{{count}} פעמים",
+      "few": "{{count}} פעמים",
+      "many": "{{count}} פעמים",
+      "other": "{{count}} פעמים"
+    },
     "created": "נוצרה",
     "actions": "פעולות",
     "type": "סוג",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "מענה אוטומטי",
-    "subtitle": "הגדרת תשובות אוטומטיות לפי מילות מפתח",
+    "subtitle": "הגדרת תשובות אוטומטיות להודעות נכנסות לפי מכשיר וסוג צ'אט",
     "createRule": "יצירת כלל",
     "editRule": "עריכת הכלל",
     "searchPlaceholder": "חיפוש כללים...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "ניהול נתונים",
     "windowControls": "פקדי חלון",
     "showTitleBar": "הצגת שורת הכותרת",
-    "displayWindowsControlBar": "הצגת סרגל החלון של Windows עם התפריטים קובץ, עריכה ותצוגה",
+    "displayWindowsControlBar": "משאיר את סרגל התפריטים של החלון גלוי, אם יש לחלון סרגל כזה. שורת הכותרת עם לחצני המזעור, ההגדלה והסגירה מוצגת תמיד.",
     "allWhatsappSessionsAndConnections": "כל הסשנים והחיבורים של WhatsApp",
     "allTelegramSessionsAndData": "כל החשבונות, הסשנים, הצ'אטים, השידורים והגדרות ה-AI של Telegram",
     "allContactsAndContactGroups": "כל אנשי הקשר וקבוצות אנשי הקשר",

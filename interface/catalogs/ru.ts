@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "Поиск шаблонов...",
     "loadingTemplates": "Загрузка шаблонов...",
     "usage": "Использование",
+    "usageCount": {
+      "zero": "{{count}} раз",
+      "one": "{{count}} раз",
+      "two": "{{count}} раза",
+      "few": "{{count}} раза",
+      "many": "{{count}} раз",
+      "other": "{{count}} раза"
+    },
     "created": "Создан",
     "actions": "Действия",
     "type": "Тип",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "Автоответ",
-    "subtitle": "Настройте автоматические ответы по ключевым словам",
+    "subtitle": "Настройте автоматические ответы на входящие сообщения по устройству и типу чата",
     "createRule": "Создать правило",
     "editRule": "Изменить правило",
     "searchPlaceholder": "Поиск правил...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "Управление данными",
     "windowControls": "Элементы управления окном",
     "showTitleBar": "Показывать строку заголовка",
-    "displayWindowsControlBar": "Показывать панель управления Windows с меню «Файл», «Правка» и «Вид»",
+    "displayWindowsControlBar": "Показывать строку меню окна, если она у окна есть. Заголовок окна с кнопками «Свернуть», «Развернуть» и «Закрыть» виден всегда.",
     "allWhatsappSessionsAndConnections": "Все сеансы и подключения WhatsApp",
     "allTelegramSessionsAndData": "Все аккаунты, сеансы, чаты, рассылки и настройки ИИ в Telegram",
     "allContactsAndContactGroups": "Все контакты и группы контактов",

@@ -766,6 +766,14 @@ const catalog: UiCatalog = {
     "searchPlaceholder": "搜索模板...",
     "loadingTemplates": "正在加载模板...",
     "usage": "使用次数",
+    "usageCount": {
+      "zero": "{{count}} 次",
+      "one": "{{count}} 次",
+      "two": "{{count}} 次",
+      "few": "{{count}} 次",
+      "many": "{{count}} 次",
+      "other": "{{count}} 次"
+    },
     "created": "创建时间",
     "actions": "操作",
     "type": "类型",
@@ -3013,7 +3021,7 @@ const catalog: UiCatalog = {
   },
   "autoReply": {
     "title": "自动回复",
-    "subtitle": "设置基于关键词的自动回复",
+    "subtitle": "按设备和聊天类型设置对收到消息的自动回复",
     "createRule": "创建规则",
     "editRule": "编辑规则",
     "searchPlaceholder": "搜索规则...",
@@ -3863,7 +3871,7 @@ const catalog: UiCatalog = {
     "dataManagement": "数据管理",
     "windowControls": "窗口控件",
     "showTitleBar": "显示标题栏",
-    "displayWindowsControlBar": "显示带有“文件”“编辑”“视图”菜单的 Windows 控制栏",
+    "displayWindowsControlBar": "窗口有菜单栏时保持显示菜单栏。带有最小化、最大化和关闭按钮的标题栏始终显示。",
     "allWhatsappSessionsAndConnections": "所有 WhatsApp 会话和连接",
     "allTelegramSessionsAndData": "所有 Telegram 账号、会话、聊天、广播和 AI 设置",
     "allContactsAndContactGroups": "所有联系人和联系人分组",
