@@ -45,7 +45,7 @@ const flatTexts = (value: unknown): string[] =>
 const SCREENS: Screen[] = [
   { route: '/dashboard', asWritten: ['Online', 'Offline'] },
   { route: '/devices', asWritten: ['Disconnect', 'Delete'] },
-  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)'] },
+  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)', 'Select File (Optional)'] },
   { route: '/templates' },
   { route: '/contacts' },
   { route: '/manage-group' },
