@@ -32,8 +32,11 @@ beforeAll(async () => {
   page = await shellPage(app);
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 820 });
-  await page.evaluate(() => (window.location.hash = '#/devices'));
-  await page.waitForSelector('[data-testid=devices-page]', { timeout: 20_000 });
+  // Asked again until the screen shows: a hash set before the router listens is not followed.
+  await expect.poll(async () => {
+    await page.evaluate(() => (window.location.hash = '#/devices'));
+    return page.locator('[data-testid=devices-page]').isVisible();
+  }, { timeout: 30_000, intervals: [250] }).toBe(true);
 });
 
 afterAll(async () => {
