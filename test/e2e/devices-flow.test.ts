@@ -1,6 +1,6 @@
 // The devices page against the simulated network: adding a device by QR code, linking one by pairing code,
 // and deleting one, with the service side's row checked in the saved database file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { savedRows, shellPage, shot, detachShell } from './shell-harness.js';
@@ -33,10 +33,10 @@ beforeAll(async () => {
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   await page.setViewportSize({ width: 1280, height: 820 });
   // Asked again until the screen shows: a hash set before the router listens is not followed.
-  await expect.poll(async () => {
+  await vi.waitFor(async () => {
     await page.evaluate(() => (window.location.hash = '#/devices'));
-    return page.locator('[data-testid=devices-page]').isVisible();
-  }, { timeout: 30_000, intervals: [250] }).toBe(true);
+    if (!(await page.locator('[data-testid=devices-page]').isVisible())) throw new Error('the devices screen is not shown yet');
+  }, { timeout: 30_000, interval: 250 });
 });
 
 afterAll(async () => {
