@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "فاتح",
       "dark": "داكن",
-      "system": "النظام"
+      "system": "النظام",
+      "systemLight": "النظام (فاتح)",
+      "systemDark": "النظام (داكن)"
     },
     "tabs": {
       "appUpdates": "تحديثات التطبيق",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Light",
       "dark": "Dark",
-      "system": "System"
+      "system": "System",
+      "systemLight": "System (light)",
+      "systemDark": "System (dark)"
     },
     "tabs": {
       "appUpdates": "App Updates",

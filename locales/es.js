@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Claro",
       "dark": "Oscuro",
-      "system": "Sistema"
+      "system": "Sistema",
+      "systemLight": "Sistema (claro)",
+      "systemDark": "Sistema (oscuro)"
     },
     "tabs": {
       "appUpdates": "Actualizaciones",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Clair",
       "dark": "Sombre",
-      "system": "Système"
+      "system": "Système",
+      "systemLight": "Système (clair)",
+      "systemDark": "Système (sombre)"
     },
     "tabs": {
       "appUpdates": "Mises à jour",

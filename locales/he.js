@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "בהיר",
       "dark": "כהה",
-      "system": "מערכת"
+      "system": "מערכת",
+      "systemLight": "מערכת (בהיר)",
+      "systemDark": "מערכת (כהה)"
     },
     "tabs": {
       "appUpdates": "עדכוני יישום",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Claro",
       "dark": "Escuro",
-      "system": "Sistema"
+      "system": "Sistema",
+      "systemLight": "Sistema (claro)",
+      "systemDark": "Sistema (escuro)"
     },
     "tabs": {
       "appUpdates": "Atualizações",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Светлая",
       "dark": "Тёмная",
-      "system": "Системная"
+      "system": "Системная",
+      "systemLight": "Системная (светлая)",
+      "systemDark": "Системная (тёмная)"
     },
     "tabs": {
       "appUpdates": "Обновления",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "Açık",
       "dark": "Koyu",
-      "system": "Sistem"
+      "system": "Sistem",
+      "systemLight": "Sistem (açık)",
+      "systemDark": "Sistem (koyu)"
     },
     "tabs": {
       "appUpdates": "Uygulama Güncellemeleri",

@@ -3882,7 +3882,9 @@ export default {
     "themes": {
       "light": "浅色",
       "dark": "深色",
-      "system": "系统"
+      "system": "系统",
+      "systemLight": "系统（浅色）",
+      "systemDark": "系统（深色）"
     },
     "tabs": {
       "appUpdates": "应用更新",

@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "فاتح",
       "dark": "داكن",
-      "system": "النظام"
+      "system": "النظام",
+      "systemLight": "النظام (فاتح)",
+      "systemDark": "النظام (داكن)"
     },
     "tabs": {
       "appUpdates": "تحديثات التطبيق",

@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Light",
       "dark": "Dark",
-      "system": "System"
+      "system": "System",
+      "systemLight": "System (light)",
+      "systemDark": "System (dark)"
     },
     "tabs": {
       "appUpdates": "App Updates",

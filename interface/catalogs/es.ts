@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Claro",
       "dark": "Oscuro",
-      "system": "Sistema"
+      "system": "Sistema",
+      "systemLight": "Sistema (claro)",
+      "systemDark": "Sistema (oscuro)"
     },
     "tabs": {
       "appUpdates": "Actualizaciones",

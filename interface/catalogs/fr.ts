@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Clair",
       "dark": "Sombre",
-      "system": "Système"
+      "system": "Système",
+      "systemLight": "Système (clair)",
+      "systemDark": "Système (sombre)"
     },
     "tabs": {
       "appUpdates": "Mises à jour",

@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "בהיר",
       "dark": "כהה",
-      "system": "מערכת"
+      "system": "מערכת",
+      "systemLight": "מערכת (בהיר)",
+      "systemDark": "מערכת (כהה)"
     },
     "tabs": {
       "appUpdates": "עדכוני יישום",

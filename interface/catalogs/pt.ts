@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Claro",
       "dark": "Escuro",
-      "system": "Sistema"
+      "system": "Sistema",
+      "systemLight": "Sistema (claro)",
+      "systemDark": "Sistema (escuro)"
     },
     "tabs": {
       "appUpdates": "Atualizações",

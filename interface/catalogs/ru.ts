@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Светлая",
       "dark": "Тёмная",
-      "system": "Системная"
+      "system": "Системная",
+      "systemLight": "Системная (светлая)",
+      "systemDark": "Системная (тёмная)"
     },
     "tabs": {
       "appUpdates": "Обновления",

@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "Açık",
       "dark": "Koyu",
-      "system": "Sistem"
+      "system": "Sistem",
+      "systemLight": "Sistem (açık)",
+      "systemDark": "Sistem (koyu)"
     },
     "tabs": {
       "appUpdates": "Uygulama Güncellemeleri",

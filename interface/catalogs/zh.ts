@@ -3885,7 +3885,9 @@ const catalog: UiCatalog = {
     "themes": {
       "light": "浅色",
       "dark": "深色",
-      "system": "系统"
+      "system": "系统",
+      "systemLight": "系统（浅色）",
+      "systemDark": "系统（深色）"
     },
     "tabs": {
       "appUpdates": "应用更新",
