@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { seedGroup } from './bulk-harness.js';
-import { FIXED as CHATBOT_FIXED } from '../../interface/pages/chatbot/chatbotModel.js';
 import * as REPORTS_FIXED from '../../interface/pages/reports/texts.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
 
@@ -46,7 +45,7 @@ const flatTexts = (value: unknown): string[] =>
 const SCREENS: Screen[] = [
   { route: '/dashboard', asWritten: ['Online', 'Offline'] },
   { route: '/devices', asWritten: ['Disconnect', 'Delete'] },
-  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)'] },
+  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)', 'Select File (Optional)'] },
   { route: '/templates' },
   { route: '/contacts' },
   { route: '/manage-group' },
@@ -61,7 +60,7 @@ const SCREENS: Screen[] = [
   { route: '/opt-out-management' },
   { route: '/auto-reply' },
   { route: '/call-responder' },
-  { route: '/chatbot', dialog: { open: 'chatbot.createFlow', then: 'chatbot.addNode' }, asWritten: flatTexts(CHATBOT_FIXED) },
+  { route: '/chatbot', dialog: { open: 'chatbot.createFlow', then: 'chatbot.addNode' } },
   // The chat list's badge shows the conversation's stored status word.
   { route: '/live-chat', asWritten: ['Active', 'Pending', 'Resolved', 'All', 'active', 'pending', 'resolved'] },
   // The header names this screen with the menu entry's fixed name.

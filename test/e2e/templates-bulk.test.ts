@@ -84,9 +84,13 @@ describe('sample set, export and import', () => {
 
     // An edit keeps the use count and creation time, and may not take another template's name.
     await query("UPDATE message_templates SET usage_count = 7, created_at = '2024-01-02 03:04:05' WHERE id = ?", [copy.id]);
+    await query("UPDATE message_templates SET usage_count = 1 WHERE name = 'Sample - Poll Message'");
     await page.evaluate(() => { location.hash = '#/dashboard'; });
     await page.evaluate(() => { location.hash = '#/templates'; });
     await page.locator('[data-testid="templates-page"]').waitFor();
+    // The use counts in the list take the plural form of their number.
+    await expect.poll(() => rows.filter({ hasText: copy.name }).textContent(), { timeout: 10_000 }).toMatch(/(?<!\d)7 times/);
+    expect(await poll.textContent()).toMatch(/(?<!\d)1 time(?!s)/);
     await rows.filter({ hasText: copy.name }).getByTitle('Edit').click();
     await page.locator('#te-name').fill('Sample - Text Message');
     await page.getByRole('button', { name: 'Update Template' }).click();

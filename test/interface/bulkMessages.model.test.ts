@@ -1,5 +1,7 @@
 // Display and form rules of the bulk-messages screen, and the window sender's pure parts.
 import { afterEach, describe, expect, it } from 'vitest';
+import en from '../../interface/catalogs/en.js';
+import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import {
   attachmentRefusal, campaignStats, canSubmit, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
@@ -7,6 +9,8 @@ import {
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
+
+const t = (key: string, values?: TranslationValues) => translate(en as never, key, values);
 
 describe('pasted recipients', () => {
   it.each([
@@ -17,13 +21,13 @@ describe('pasted recipients', () => {
     ['\r\n  42  \r\n', ['42'], '1 phone number'],
   ])('%j keeps %j', (text, entries, summary) => {
     expect(parsePasted(text)).toEqual(entries);
-    expect(pastedSummary(entries)).toBe(summary);
+    expect(pastedSummary(t, entries)).toBe(summary);
   });
 
   it('lists the first ten entries and counts the rest', () => {
     const eleven = Array.from({ length: 11 }, (_, i) => String(100 + i));
-    expect(pastedPreview(eleven)).toBe('100, 101, 102, 103, 104, 105, 106, 107, 108, 109 ... and 1 more');
-    expect(pastedPreview(eleven.slice(0, 3))).toBe('100, 101, 102');
+    expect(pastedPreview(t, eleven)).toBe('100, 101, 102, 103, 104, 105, 106, 107, 108, 109 ... and 1 more');
+    expect(pastedPreview(t, eleven.slice(0, 3))).toBe('100, 101, 102');
   });
 });
 
@@ -182,8 +186,8 @@ describe('form limits and submit checks', () => {
   });
 
   it('summary nouns and the opt-out warning', () => {
-    expect(contactNoun(1, false)).toBe('1 verified contact');
-    expect(contactNoun(2, true)).toBe('2 contacts');
+    expect(contactNoun(t, 1, false)).toBe('1 verified contact');
+    expect(contactNoun(t, 2, true)).toBe('2 contacts');
     const blocked = Array.from({ length: 7 }, (_, i) => ({ name: i === 0 ? '' : `N${i}`, phone_number: `49${i}` }));
     expect(optOutWarning(blocked)).toBe('7 contacts were excluded due to opt-out preferences: 490, N1, N2, N3, N4 and 2 more');
   });

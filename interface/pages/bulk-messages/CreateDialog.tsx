@@ -209,7 +209,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
   const manualCount = allow ? f.selectedContactIds.length
     : f.allContacts.filter((c) => f.selectedContactIds.includes(Number(c.id)) && Number(c.whatsapp_verified) === 1).length;
   const count = f.method === 'groups' ? groupCount : f.method === 'all' ? f.allContactsCount : manualCount;
-  const pasted = pastedSummary(f.pastedNumbers);
+  const pasted = pastedSummary(t, f.pastedNumbers);
   const chosenAny = (f.method === 'groups' && f.selectedGroupIds.length > 0) || (f.method === 'all' && f.allContactsCount > 0) || (f.method === 'manual' && f.selectedContactIds.length > 0);
   return (
     <div className={styles.stack}>
@@ -257,13 +257,13 @@ function RecipientColumn({ page }: { page: BulkPage }) {
             placeholder={t('bulkMessages.example10123456789010987654321010or123456789098765432105555555555')} onChange={(e) => f.pasteChange(e.target.value)} />
           {f.pastedNumbers.length > 0 && (
             <div data-testid="bulk-paste-summary">
-              <Notice tone="success">✓ {t('bulkMessages.screen.detected', { summary: pasted })}<div className={styles.small}>{pastedPreview(f.pastedNumbers)}</div></Notice>
+              <Notice tone="success">✓ {t('bulkMessages.screen.detected', { summary: pasted })}<div className={styles.small}>{pastedPreview(t, f.pastedNumbers)}</div></Notice>
             </div>
           )}
         </Field>
       )}
       <div className={styles.summary} data-testid="bulk-summary">
-        {around(t('bulkMessages.screen.willReceive'), 'recipients', <strong>{f.method === 'paste' ? (pasted || t('bulkMessages.screen.noEntries')) : contactNoun(count, allow)}</strong>)}
+        {around(t('bulkMessages.screen.willReceive'), 'recipients', <strong>{f.method === 'paste' ? (pasted || t('bulkMessages.screen.noEntries')) : contactNoun(t, count, allow)}</strong>)}
         {chosenAny && <div className={styles.small}>{allow ? t('bulkMessages.screen.includeAll') : t('bulkMessages.screen.onlyVerified')}</div>}
         {f.method === 'paste' && f.pastedNumbers.length > 0 && <div className={styles.small}>{t('bulkMessages.screen.pastedNote')}</div>}
       </div>

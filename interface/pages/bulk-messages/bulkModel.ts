@@ -1,5 +1,8 @@
 // Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import type { TranslationValues } from '../../shell/i18n/translate.js';
+
+type Translate = (key: string, values?: TranslationValues) => string;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export type Row = Record<string, any>;
@@ -175,18 +178,19 @@ export function parsePasted(text: string): string[] {
 }
 
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
-export function pastedSummary(entries: string[]): string {
+const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}${count === 1 ? 'One' : 'Many'}`, { count });
+
+export function pastedSummary(t: Translate, entries: string[]): string {
   const phones = entries.filter((e) => !e.includes('@')).length;
   const groups = entries.filter((e) => e.endsWith('@g.us')).length;
-  const parts: string[] = [];
-  if (phones > 0) parts.push(`${phones} phone number${phones === 1 ? '' : 's'}`);
-  if (groups > 0) parts.push(`${groups} group${groups === 1 ? '' : 's'}`);
-  return parts.join(' + ');
+  const phoneText = phones > 0 ? counted(t, 'phoneNumbers', phones) : '';
+  const groupText = groups > 0 ? counted(t, 'groups', groups) : '';
+  return phoneText && groupText ? t('bulkMessages.screen.phonesAndGroups', { phones: phoneText, groups: groupText }) : phoneText || groupText;
 }
 
-export function pastedPreview(entries: string[]): string {
+export function pastedPreview(t: Translate, entries: string[]): string {
   const head = entries.slice(0, 10).join(', ');
-  return entries.length > 10 ? `${head} ... and ${entries.length - 10} more` : head;
+  return entries.length > 10 ? t('bulkMessages.screen.previewMore', { entries: head, count: entries.length - 10 }) : head;
 }
 
 // ---- form values
@@ -300,8 +304,8 @@ export function submitRefusal(form: CampaignForm, recipientCount: number): [stri
 }
 
 /** The summary's bold part for the contact methods. */
-export function contactNoun(count: number, allowUnverified: boolean): string {
-  return `${count} ${allowUnverified ? '' : 'verified '}contact${count === 1 ? '' : 's'}`;
+export function contactNoun(t: Translate, count: number, allowUnverified: boolean): string {
+  return counted(t, allowUnverified ? 'contacts' : 'verifiedContacts', count);
 }
 
 /** "Opt-out Filtering Applied" text for the blocked contacts. */

@@ -1,7 +1,6 @@
 // The fields of an action node and of a condition node in the node editor.
 import { useRef } from 'react';
 import { Button, Checkbox, Chip, Field, IconButton, Input, Select, Textarea } from '../../kit/index.js';
-import { FIXED } from './chatbotModel.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
@@ -27,7 +26,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
   const insert = (text: string) => insertAtCaret(bodyBox.current, text, (emailBody) => update({ emailBody }));
   return (
     <div className={styles.section} data-testid="action-fields">
-      <Field label={FIXED.actionType}>
+      <Field label={t('chatbot.screen.actionType')}>
         <Select data-field="actionType" value={form.actionType} onChange={(e) => update({ actionType: e.target.value })}>
           <option value="webhook">{t('chatbot.actionTypes.sendWebhook')}</option>
           <option value="email">{t('chatbot.actionTypes.sendEmail')}</option>
@@ -37,33 +36,33 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
         </Select>
       </Field>
       {form.actionType === 'webhook' && (
-        <Field label={FIXED.webhookUrl} hint={FIXED.webhookHelp}>
+        <Field label={t('chatbot.screen.webhookUrl')} hint={t('chatbot.screen.webhookHelp')}>
           <Input type="url" data-field="webhookUrl" value={form.webhookUrl} placeholder={t('chatbot.egWebhookUrl')} onChange={(e) => update({ webhookUrl: e.target.value })} />
         </Field>
       )}
       {form.actionType === 'delay' && (
-        <Field label={FIXED.delay} hint={FIXED.delayHelp}>
+        <Field label={t('chatbot.screen.delay')} hint={t('chatbot.screen.delayHelp')}>
           <Input type="number" min={1} max={300} value={Number(form.delaySeconds) || 5} onChange={(e) => update({ delaySeconds: wholeOr(e.target.value, 5) })} />
         </Field>
       )}
       {form.actionType === 'email' && (
         <>
-          <Field label={FIXED.emailConfig} hint={FIXED.emailConfigHelp}>
+          <Field label={t('chatbot.screen.emailConfig')} hint={t('chatbot.screen.emailConfigHelp')}>
             <Select value={form.emailConfigId} onChange={(e) => update({ emailConfigId: e.target.value })}>
               <option value="">{t('chatbot.emailConfig.useDefault')}</option>
               {page.emailConfigs.map((c) => (
-                <option key={String(c.id)} value={String(c.id)}>{`${String(c.name)} (${String(c.provider)}) ${Number(c.is_default) ? FIXED.defaultMark : ''}`}</option>
+                <option key={String(c.id)} value={String(c.id)}>{`${String(c.name)} (${String(c.provider)}) ${Number(c.is_default) ? t('chatbot.screen.defaultMark') : ''}`}</option>
               ))}
             </Select>
           </Field>
-          <Field label={FIXED.recipients} required hint={FIXED.recipientsHelp}>
+          <Field label={t('chatbot.screen.recipients')} required hint={t('chatbot.screen.recipientsHelp')}>
             <Input data-field="emailRecipients" value={form.emailRecipients} placeholder={t('chatbot.egRecipientAddresses')} onChange={(e) => update({ emailRecipients: e.target.value })} />
           </Field>
           <div className={styles.row}>
-            <Field label={FIXED.cc}><Input value={form.emailCC} placeholder={t('chatbot.egCcAddress')} onChange={(e) => update({ emailCC: e.target.value })} /></Field>
-            <Field label={FIXED.bcc}><Input value={form.emailBCC} placeholder={t('chatbot.egBccAddress')} onChange={(e) => update({ emailBCC: e.target.value })} /></Field>
+            <Field label={t('chatbot.screen.cc')}><Input value={form.emailCC} placeholder={t('chatbot.egCcAddress')} onChange={(e) => update({ emailCC: e.target.value })} /></Field>
+            <Field label={t('chatbot.screen.bcc')}><Input value={form.emailBCC} placeholder={t('chatbot.egBccAddress')} onChange={(e) => update({ emailBCC: e.target.value })} /></Field>
           </div>
-          <Field label={FIXED.emailTemplate} hint={FIXED.emailTemplateHelp}>
+          <Field label={t('chatbot.screen.emailTemplate')} hint={t('chatbot.screen.emailTemplateHelp')}>
             <Select value={form.emailTemplate} onChange={(e) => update({ emailTemplate: e.target.value })}>
               <option value="">{t('chatbot.emailConfig.customEmail')}</option>
               {page.emailTemplates.map((tpl) => <option key={String(tpl.id)} value={String(tpl.id)}>{`${String(tpl.name)} (${String(tpl.category)})`}</option>)}
@@ -71,29 +70,29 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
           </Field>
           {!form.emailTemplate && (
             <>
-              <Field label={FIXED.subject} required hint={FIXED.variableHelp}>
+              <Field label={t('chatbot.screen.subject')} required hint={t('chatbot.screen.variableHelp')}>
                 <Input data-field="emailSubject" value={form.emailSubject} placeholder={t('chatbot.emailConfig.newConversation')} onChange={(e) => update({ emailSubject: e.target.value })} />
               </Field>
               <div className={styles.inserting}>
-                <Field label={FIXED.body} required hint={FIXED.bodyHelp}>
+                <Field label={t('chatbot.screen.body')} required hint={t('chatbot.screen.bodyHelp')}>
                   <Textarea ref={bodyBox} rows={6} value={form.emailBody} placeholder={t('chatbot.emailConfig.emailBody')} onChange={(e) => update({ emailBody: e.target.value })} />
                 </Field>
                 <span className={styles.inserts}>
-                  <Button size="s" onClick={() => insert('{{user_name}}')}>{FIXED.userName}</Button>
-                  <Button size="s" onClick={() => insert('{{user_phone}}')}>{FIXED.phone}</Button>
-                  <Button size="s" onClick={() => insert('{{user_email}}')}>{FIXED.email}</Button>
-                  <Button size="s" onClick={() => insert('{{conversation_data}}')}>{FIXED.conversation}</Button>
+                  <Button size="s" onClick={() => insert('{{user_name}}')}>{t('chatbot.screen.insertUserName')}</Button>
+                  <Button size="s" onClick={() => insert('{{user_phone}}')}>{t('chatbot.screen.insertPhone')}</Button>
+                  <Button size="s" onClick={() => insert('{{user_email}}')}>{t('chatbot.screen.insertEmail')}</Button>
+                  <Button size="s" onClick={() => insert('{{conversation_data}}')}>{t('chatbot.screen.insertConversation')}</Button>
                 </span>
               </div>
               <fieldset className={styles.group}>
-                <legend className={styles.legend}>{FIXED.format}</legend>
-                <label className={styles.radio}><input type="radio" checked={form.emailFormat !== 'text'} onChange={() => update({ emailFormat: 'html' })} />{FIXED.htmlEmail}</label>
-                <label className={styles.radio}><input type="radio" checked={form.emailFormat === 'text'} onChange={() => update({ emailFormat: 'text' })} />{FIXED.plainText}</label>
+                <legend className={styles.legend}>{t('chatbot.screen.format')}</legend>
+                <label className={styles.radio}><input type="radio" checked={form.emailFormat !== 'text'} onChange={() => update({ emailFormat: 'html' })} />{t('chatbot.screen.htmlEmail')}</label>
+                <label className={styles.radio}><input type="radio" checked={form.emailFormat === 'text'} onChange={() => update({ emailFormat: 'text' })} />{t('chatbot.screen.plainText')}</label>
               </fieldset>
             </>
           )}
           <fieldset className={styles.group}>
-            <legend className={styles.legend}>{FIXED.attachments}</legend>
+            <legend className={styles.legend}>{t('chatbot.screen.attachments')}</legend>
             <button type="button" className={styles.drop} onClick={() => void page.pickEmailAttachments()}>
               <span>{t('chatbot.emailConfig.clickToSelect')}</span>
               <small className={styles.muted}>{t('chatbot.emailConfig.pdfDocSupported')}</small>
@@ -109,16 +108,16 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
           </fieldset>
           <fieldset className={styles.group}>
             <legend className={styles.legend}>{t('chatbot.emailConfig.emailOptions')}</legend>
-            <Checkbox checked={form.emailHighPriority} onChange={(emailHighPriority) => update({ emailHighPriority })} label={FIXED.highPriority} />
-            <Checkbox checked={form.emailRequestReceipt} onChange={(emailRequestReceipt) => update({ emailRequestReceipt })} label={FIXED.readReceipt} />
-            <Checkbox checked={form.emailSaveToSent} onChange={(emailSaveToSent) => update({ emailSaveToSent })} label={FIXED.saveToSent} />
+            <Checkbox checked={form.emailHighPriority} onChange={(emailHighPriority) => update({ emailHighPriority })} label={t('chatbot.screen.highPriority')} />
+            <Checkbox checked={form.emailRequestReceipt} onChange={(emailRequestReceipt) => update({ emailRequestReceipt })} label={t('chatbot.screen.readReceipt')} />
+            <Checkbox checked={form.emailSaveToSent} onChange={(emailSaveToSent) => update({ emailSaveToSent })} label={t('chatbot.screen.saveToSent')} />
           </fieldset>
           <fieldset className={styles.group}>
-            <legend className={styles.legend}>{FIXED.delivery}</legend>
-            <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming !== 'delayed'} onChange={() => update({ emailDeliveryTiming: 'immediate' })} />{FIXED.immediately}</label>
-            <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{FIXED.delayed}</label>
+            <legend className={styles.legend}>{t('chatbot.screen.delivery')}</legend>
+            <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming !== 'delayed'} onChange={() => update({ emailDeliveryTiming: 'immediate' })} />{t('chatbot.screen.immediately')}</label>
+            <label className={styles.radio}><input type="radio" checked={form.emailDeliveryTiming === 'delayed'} onChange={() => update({ emailDeliveryTiming: 'delayed' })} />{t('chatbot.screen.delayed')}</label>
             {form.emailDeliveryTiming === 'delayed' && (
-              <Field label={FIXED.delayMinutes}>
+              <Field label={t('chatbot.screen.delayMinutes')}>
                 <Input type="number" min={1} max={1440} value={Number(form.emailDelayMinutes) || 5} onChange={(e) => update({ emailDelayMinutes: wholeOr(e.target.value, 5) })} />
               </Field>
             )}
@@ -127,18 +126,18 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
       )}
       {form.actionType === 'api_call' && (
         <>
-          <Field label={FIXED.apiEndpoint}>
+          <Field label={t('chatbot.screen.apiEndpoint')}>
             <Input type="url" value={form.apiEndpoint} placeholder={t('chatbot.egApiEndpoint')} onChange={(e) => update({ apiEndpoint: e.target.value })} />
           </Field>
-          <Field label={FIXED.httpMethod}>
+          <Field label={t('chatbot.screen.httpMethod')}>
             <Select value={form.apiMethod} onChange={(e) => update({ apiMethod: e.target.value })}>
               {(['get', 'post', 'put', 'patch', 'delete'] as const).map((m) => <option key={m} value={m.toUpperCase()}>{t(`chatbot.apiConfig.${m}`)}</option>)}
             </Select>
           </Field>
-          <Field label={FIXED.headers}>
+          <Field label={t('chatbot.screen.headers')}>
             <Textarea rows={2} value={form.apiHeaders} placeholder={`{"${t('chatbot.apiConfig.authorization')}": "${t('chatbot.apiConfig.bearerToken')}", "${t('chatbot.apiConfig.contentType')}": "application/json"}`} onChange={(e) => update({ apiHeaders: e.target.value })} />
           </Field>
-          <Field label={FIXED.requestBody} hint={FIXED.bodyHelp.replace('HTML content supported. ', '')}>
+          <Field label={t('chatbot.screen.requestBody')} hint={t('chatbot.screen.apiBodyHelp')}>
             <Textarea rows={3} value={form.apiBody} placeholder={'{"user_name": "{{user_name}}", "selected_product": "{{selected_product}}"}'} onChange={(e) => update({ apiBody: e.target.value })} />
           </Field>
         </>
@@ -152,7 +151,7 @@ export function ActionFields({ page }: { page: ChatbotPageModel }) {
 function SaveFields({ page }: { page: ChatbotPageModel }) {
   const { t, nodeForm: form, updateNode: update } = page;
   return (
-    <Field label={FIXED.saveFields} hint={FIXED.saveFieldsHelp}>
+    <Field label={t('chatbot.screen.saveFields')} hint={t('chatbot.screen.saveFieldsHelp')}>
       <Textarea
         rows={4}
         defaultValue={form.saveDataFields.join('\n')}
@@ -173,6 +172,7 @@ const TIME_TYPES = [
   ['business_hours', 'businessHours'], ['specific_hours', 'specificTimeRange'], ['weekend', 'weekend'], ['weekday', 'weekday'],
   ['specific_day', 'specificDay'], ['after_hour', 'afterHour'], ['before_hour', 'beforeHour'],
 ] as const;
+const DAY_KEYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 
 export function ConditionFields({ page }: { page: ChatbotPageModel }) {
@@ -181,7 +181,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
   const hourShown = form.targetHour ?? (timeType === 'after_hour' ? 18 : 9);
   return (
     <div className={styles.section} data-testid="condition-fields">
-      <Field label={FIXED.conditionType}>
+      <Field label={t('chatbot.screen.conditionType')}>
         <Select data-field="conditionType" value={form.conditionType} onChange={(e) => update({ conditionType: e.target.value })}>
           <option value="user_response">{t('chatbot.conditionTypes.userResponse')}</option>
           <option value="variable_value">{t('chatbot.conditionTypes.variableValue')}</option>
@@ -191,13 +191,13 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
       </Field>
       {form.conditionType === 'user_response' && (
         <fieldset className={styles.group}>
-          <legend className={styles.legend}>{FIXED.responseConditions}</legend>
+          <legend className={styles.legend}>{t('chatbot.screen.responseConditions')}</legend>
           {form.responseConditions.map((c, i) => {
             const set = (patch: Partial<typeof c>) => update({ responseConditions: form.responseConditions.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
             return (
               <div key={i} className={styles.row}>
                 <Input aria-label={t('chatbot.conditionTypes.keywordPattern')} value={c.keyword} placeholder={t('chatbot.conditionTypes.keywordPattern')} onChange={(e) => set({ keyword: e.target.value })} />
-                <Select aria-label={FIXED.condition} value={c.operator || 'contains'} onChange={(e) => set({ operator: e.target.value })}>
+                <Select aria-label={t('chatbot.screen.condition')} value={c.operator || 'contains'} onChange={(e) => set({ operator: e.target.value })}>
                   {RESPONSE_OPERATORS.map(([value, key]) => <option key={value} value={value}>{t(`chatbot.conditionTypes.${key}`)}</option>)}
                 </Select>
                 <NodeLinkSelect page={page} value={c.nextNode} empty={t('chatbot.conditionTypes.nextNode')} label={t('chatbot.conditionTypes.nextNode')} onChange={(value) => set({ nextNode: value })} />
@@ -205,55 +205,55 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
               </div>
             );
           })}
-          <span><Button size="s" onClick={() => update({ responseConditions: [...form.responseConditions, { keyword: '', operator: 'contains', nextNode: '' }] })}>{FIXED.addCondition}</Button></span>
-          <small className={styles.muted}>{FIXED.responseHelp}</small>
+          <span><Button size="s" onClick={() => update({ responseConditions: [...form.responseConditions, { keyword: '', operator: 'contains', nextNode: '' }] })}>{t('chatbot.screen.addCondition')}</Button></span>
+          <small className={styles.muted}>{t('chatbot.screen.responseHelp')}</small>
         </fieldset>
       )}
       {form.conditionType === 'variable_value' && (
         <>
-          <Field label={FIXED.variableName}>
+          <Field label={t('chatbot.screen.variableName')}>
             <Input value={form.conditionVariable} placeholder={t('chatbot.egUsernameEmail')} onChange={(e) => update({ conditionVariable: e.target.value })} />
           </Field>
-          <Field label={FIXED.condition}>
+          <Field label={t('chatbot.screen.condition')}>
             <Select data-field="conditionOperator" value={form.conditionOperator} onChange={(e) => update({ conditionOperator: e.target.value })}>
               {VARIABLE_OPERATORS.map(([value, key]) => <option key={value} value={value}>{t(`chatbot.conditionTypes.${key}`)}</option>)}
             </Select>
           </Field>
-          <Field label={FIXED.expectedValue}>
+          <Field label={t('chatbot.screen.expectedValue')}>
             <Input value={form.conditionValue} placeholder={t('chatbot.conditionTypes.valueToCompare')} onChange={(e) => update({ conditionValue: e.target.value })} />
           </Field>
         </>
       )}
       {form.conditionType === 'time_based' && (
         <>
-          <Field label={FIXED.timeConditionType}>
+          <Field label={t('chatbot.screen.timeConditionType')}>
             <Select value={timeType} onChange={(e) => update({ timeType: e.target.value })}>
               {TIME_TYPES.map(([value, key]) => <option key={value} value={value}>{t(`chatbot.conditionTypes.${key}`)}</option>)}
             </Select>
           </Field>
           {(timeType === 'business_hours' || timeType === 'specific_hours') && (
             <div className={styles.row}>
-              <Field label={FIXED.startTime}><Input type="time" value={form.startTime || '09:00'} onChange={(e) => update({ startTime: e.target.value })} /></Field>
-              <Field label={FIXED.endTime}><Input type="time" value={form.endTime || '18:00'} onChange={(e) => update({ endTime: e.target.value })} /></Field>
+              <Field label={t('chatbot.screen.startTime')}><Input type="time" value={form.startTime || '09:00'} onChange={(e) => update({ startTime: e.target.value })} /></Field>
+              <Field label={t('chatbot.screen.endTime')}><Input type="time" value={form.endTime || '18:00'} onChange={(e) => update({ endTime: e.target.value })} /></Field>
             </div>
           )}
           {timeType === 'specific_day' && (
-            <Field label={FIXED.dayOfWeek}>
+            <Field label={t('chatbot.screen.dayOfWeek')}>
               <Select value={String(form.targetDay ?? 1)} onChange={(e) => update({ targetDay: Number(e.target.value) })}>
                 {DAYS.map((day, i) => <option key={day} value={String(i)}>{t(`chatbot.conditionTypes.${day}`)}</option>)}
               </Select>
             </Field>
           )}
           {(timeType === 'after_hour' || timeType === 'before_hour') && (
-            <Field label={FIXED.hour}>
+            <Field label={t('chatbot.screen.hour')}>
               <Input type="number" min={0} max={23} value={hourShown} onChange={(e) => update({ targetHour: e.target.value === '' ? null : Number.parseInt(e.target.value, 10) })} />
             </Field>
           )}
           {timeType === 'business_hours' && (
             <fieldset className={styles.group}>
-              <legend className={styles.legend}>{FIXED.workDays}</legend>
+              <legend className={styles.legend}>{t('chatbot.screen.workDays')}</legend>
               <div className={styles.days}>
-                {FIXED.dayNames.map((name, day) => (
+                {DAY_KEYS.map((short) => t(`chatbot.screen.days.${short}`)).map((name, day) => (
                   <Checkbox
                     key={name}
                     label={name}
@@ -268,7 +268,7 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
       )}
       {form.conditionType === 'random' && (
         <fieldset className={styles.group}>
-          <legend className={styles.legend}>{FIXED.randomPaths}</legend>
+          <legend className={styles.legend}>{t('chatbot.screen.randomPaths')}</legend>
           {form.randomPaths.map((p, i) => {
             const set = (patch: Partial<typeof p>) => update({ randomPaths: form.randomPaths.map((x, j) => (j === i ? { ...x, ...patch } : x)) });
             return (
@@ -279,20 +279,20 @@ export function ConditionFields({ page }: { page: ChatbotPageModel }) {
               </div>
             );
           })}
-          <span><Button size="s" onClick={() => update({ randomPaths: [...form.randomPaths, { weight: 50, nextNode: '' }] })}>{FIXED.addRandomPath}</Button></span>
-          <small className={styles.muted}>{FIXED.randomHelp}</small>
+          <span><Button size="s" onClick={() => update({ randomPaths: [...form.randomPaths, { weight: 50, nextNode: '' }] })}>{t('chatbot.screen.addRandomPath')}</Button></span>
+          <small className={styles.muted}>{t('chatbot.screen.randomHelp')}</small>
         </fieldset>
       )}
       {form.conditionType !== 'random' && (
         <fieldset className={styles.group} data-testid="path-configuration">
           <legend className={styles.legend}>{t('chatbot.apiConfig.pathConfiguration')}</legend>
-          <Field label={FIXED.truePath}>
+          <Field label={t('chatbot.screen.truePath')}>
             <NodeLinkSelect page={page} value={form.truePath} empty={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => update({ truePath: value === '' ? null : Number(value) })} />
           </Field>
-          <Field label={FIXED.falsePath}>
+          <Field label={t('chatbot.screen.falsePath')}>
             <NodeLinkSelect page={page} value={form.falsePath} empty={t('chatbot.apiConfig.selectNextNode')} onChange={(value) => update({ falsePath: value === '' ? null : Number(value) })} />
           </Field>
-          <small className={styles.muted}>{FIXED.pathHelp}</small>
+          <small className={styles.muted}>{t('chatbot.screen.pathHelp')}</small>
         </fieldset>
       )}
     </div>

@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone } from '../../kit/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
-import { FIXED, canSaveFlow, optionChips } from './chatbotModel.js';
+import { canSaveFlow, optionChips } from './chatbotModel.js';
 import { NodeEditor } from './NodeEditor.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
@@ -26,8 +26,8 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
       {form.nodes.map((node, index) => (
         <li key={`${node.id}-${index}`} className={styles.node} data-testid="node-item">
           <div className={styles.nodeHead}>
-            <strong>{create ? `${index + 1}. ${node.name || FIXED.unnamedNode}` : `#${index + 1} ${node.name}`}</strong>
-            <Badge tone={KIND_TONES[node.nodeType] ?? 'neutral'}>{node.nodeType || FIXED.unknownKind}</Badge>
+            <strong>{create ? `${index + 1}. ${node.name || t('chatbot.screen.unnamedNode')}` : `#${index + 1} ${node.name}`}</strong>
+            <Badge tone={KIND_TONES[node.nodeType] ?? 'neutral'}>{node.nodeType || t('chatbot.screen.unknownKind')}</Badge>
             <span className={styles.actions}>
               <IconButton size="s" icon="✎" data-action="edit-node" label={t('chatbot.editNode')} onClick={() => page.openNodeEditor(index)} />
               <IconButton size="s" icon="🗑" variant="danger" data-action="delete-node" label={t('chatbot.deleteNode')} onClick={() => void page.deleteNode(index)} />
@@ -35,7 +35,7 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
           </div>
           <div className={create ? styles.clamp : styles.pre}>{node.message || t('chatbot.noMessage')}</div>
           {(create || node.nodeType === 'question') && (
-            <div className={styles.chips}>{optionChips(node.options).map((label, i) => <Badge key={i}>{label}</Badge>)}</div>
+            <div className={styles.chips}>{optionChips(node.options, t('chatbot.screen.option')).map((label, i) => <Badge key={i}>{label}</Badge>)}</div>
           )}
         </li>
       ))}
@@ -59,7 +59,7 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
         <>
           <Button onClick={page.closeDialog}>{t('chatbot.form.cancel')}</Button>
           <Button variant="primary" data-action="save-flow" disabled={!canSaveFlow(form)} onClick={() => void page.saveFlow()}>
-            {create ? t('chatbot.createFlow') : FIXED.updateFlow}
+            {create ? t('chatbot.createFlow') : t('chatbot.screen.updateFlow')}
           </Button>
         </>
       }
@@ -82,10 +82,10 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
             onToggleSession={page.toggleSession}
             onTargetType={page.setTargetType}
             onToggleGroup={page.toggleGroup}
-            texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: FIXED.targetHelp }}
+            texts={{ individual: t('chatbot.individualChatsOnly'), groups: t('chatbot.groupsOnly'), targetHelp: t('chatbot.screen.targetHelp') }}
           />
           <div className={styles.inserting}>
-            <Field label={create ? t('chatbot.form.triggerKeywords') : FIXED.triggerKeywords} required hint={FIXED.keywordsHelp}>
+            <Field label={create ? t('chatbot.form.triggerKeywords') : t('chatbot.screen.triggerKeywords')} required hint={t('chatbot.screen.keywordsHelp')}>
               <Textarea
                 ref={keywordsBox}
                 data-field="triggerKeywords"
@@ -101,7 +101,7 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
               </Button>
             </span>
           </div>
-          <Field label={t('chatbot.form.matchType')} hint={FIXED.matchHelp}>
+          <Field label={t('chatbot.form.matchType')} hint={t('chatbot.screen.matchHelp')}>
             <Select value={form.keywordMatchType} onChange={(e) => update({ keywordMatchType: e.target.value })}>
               <option value="contains">{t('chatbot.ui.containsDefault')}</option>
               <option value="exact">{t('chatbot.ui.exactMatch')}</option>
@@ -110,22 +110,22 @@ export function FlowDialog({ page }: { page: ChatbotPageModel }) {
             </Select>
           </Field>
           <fieldset className={styles.group}>
-            <legend className={styles.legend}>{FIXED.caseSensitivity}</legend>
-            <Checkbox checked={form.keywordCaseSensitive} onChange={(keywordCaseSensitive) => update({ keywordCaseSensitive })} label={FIXED.matchCase} />
-            <small className={styles.muted}>{FIXED.caseHelp}</small>
+            <legend className={styles.legend}>{t('chatbot.screen.caseSensitivity')}</legend>
+            <Checkbox checked={form.keywordCaseSensitive} onChange={(keywordCaseSensitive) => update({ keywordCaseSensitive })} label={t('chatbot.screen.matchCase')} />
+            <small className={styles.muted}>{t('chatbot.screen.caseHelp')}</small>
           </fieldset>
           {!create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.ui.active')} />}
-          <Field label={`⏱ ${create ? FIXED.cooldownCreate : FIXED.cooldownEdit}`} hint={create ? FIXED.cooldownCreateHelp : FIXED.cooldownEditHelp}>
+          <Field label={`⏱ ${create ? t('chatbot.screen.cooldownCreate') : t('chatbot.screen.cooldownEdit')}`} hint={create ? t('chatbot.screen.cooldownCreateHelp') : t('chatbot.screen.cooldownEditHelp')}>
             <Input type="number" min={0} placeholder="0" value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: wholeOrZero(e.target.value) })} />
           </Field>
-          <Field label={FIXED.messageDelay} hint={create ? FIXED.messageDelayCreateHelp : FIXED.messageDelayEditHelp}>
+          <Field label={t('chatbot.screen.messageDelay')} hint={create ? t('chatbot.screen.messageDelayCreateHelp') : t('chatbot.screen.messageDelayEditHelp')}>
             <Input type="number" min={0} max={60} placeholder="0" value={form.messageDelaySeconds} onChange={(e) => update({ messageDelaySeconds: wholeOrZero(e.target.value) })} />
           </Field>
-          {create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={FIXED.flowIsActive} />}
+          {create && <Checkbox checked={form.isActive} onChange={(isActive) => update({ isActive })} label={t('chatbot.screen.flowIsActive')} />}
         </section>
         <section className={styles.section}>
           <div className={styles.headRow}>
-            <h3>{FIXED.flowNodes}{form.nodes.length})</h3>
+            <h3>{t('chatbot.screen.flowNodes', { count: form.nodes.length })}</h3>
             <Button data-action="add-node" onClick={page.openNodeAdder}>{t('chatbot.addNode')}</Button>
           </div>
           <NodeList page={page} />

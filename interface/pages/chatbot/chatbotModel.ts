@@ -1,5 +1,5 @@
 // Pure pieces of the flow builder: the flow and node forms with their defaults, the conversions between stored
-// nodes, editor nodes and the node form, filtering, totals and the texts the screen puts together.
+// nodes, editor nodes and the node form, filtering, totals and the import texts the screen puts together.
 
 export type Row = Record<string, any>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
@@ -154,131 +154,8 @@ export function blankNodeForm(): NodeForm {
   };
 }
 
-/** The fixed texts of the screen, the same in every language. */
-export const FIXED = {
-  unnamedFlow: 'Unnamed Flow',
-  unnamedNode: 'Unnamed Node',
-  unnamedTemplate: 'Unnamed Template',
-  noSession: 'No Session',
-  more: ' more',
-  nodesSuffix: ' nodes',
-  noFlowsFound: 'No flows found',
-  adjustFilters: 'Try adjusting your search or filter criteria',
-  created: 'Created: ',
-  updated: 'Updated: ',
-  lastTriggered: 'Last triggered: ',
-  close: 'Close',
-  flowNodes: 'Flow Nodes (',
-  targetHelp: 'Choose where this chatbot flow should be active',
-  triggerKeywords: 'Trigger Keywords *',
-  keywordsHelp: 'Separate multiple keywords with commas, or use line breaks for multi-line keywords like "PHP\\nDevelopment"',
-  matchHelp: 'How keywords should match the message',
-  caseSensitivity: 'Case Sensitivity',
-  matchCase: 'Match case',
-  caseHelp: 'Enable for case-sensitive keyword matching',
-  cooldownCreate: 'Cooldown Period (minutes)',
-  cooldownCreateHelp: 'Minimum time between flow triggers for the same user (0 = no cooldown)',
-  cooldownEdit: 'Cooldown (minutes)',
-  cooldownEditHelp: 'Minimum time between flow triggers for the same user',
-  messageDelay: 'Message Delay (seconds)',
-  messageDelayCreateHelp: 'Delay before sending each message to make conversations feel more natural (0-60 seconds)',
-  messageDelayEditHelp: 'Delay before sending each message (0-60 seconds)',
-  flowIsActive: 'Flow is active',
-  updateFlow: 'Update Flow',
-  unknownKind: 'unknown',
-  option: 'Option',
-  nodeType: 'Node Type',
-  messageType: 'Message Type',
-  selectTemplate: 'Select Template *',
-  attachment: 'Attachment (Optional)',
-  unknownFile: 'Unknown file',
-  attachmentWarningTitle: 'Attachment + Interactive Buttons Limitation',
-  attachmentWarning:
-    'WhatsApp doesn\'t support interactive buttons with media attachments. The attachment will be sent, but buttons won\'t work. Consider using "Text List" instead of "Interactive Buttons" in the options below.',
-  buttonsWarningTitle: 'Interactive Buttons + Attachments Limitation',
-  buttonsWarning:
-    'WhatsApp doesn\'t support interactive buttons with media attachments. Consider using "Text List" instead, or remove the attachment to use interactive buttons.',
-  keptAttachment: 'Stored attachment',
-  removeAttachment: 'Remove attachment',
-  options: 'Options',
-  addOption: 'Add Option',
-  displayAs: 'Display Options As',
-  displayHelp: 'Interactive buttons provide better user experience but are limited to 3 options. Text list works for any number of options.',
-  extractVariable: 'Extract Variable (Optional)',
-  extractHelp: "Variable name to store user's response. Use this variable in future messages to reference it.",
-  typing: 'Typing Indicator',
-  typingCheck: "Show typing before sending this node's message",
-  typingDuration: 'Typing duration (seconds)',
-  typingHelp: 'Bot will appear typing for this many seconds before sending (max 30s)',
-  nextNode: 'Next Node (Optional)',
-  nextNodeHelp: 'Specify which node to go to next, or leave empty for sequential flow.',
-  actionType: 'Action Type',
-  webhookUrl: 'Webhook URL',
-  webhookHelp: 'URL to send conversation data to when this action is triggered.',
-  delay: 'Delay Duration (seconds)',
-  delayHelp: 'How long to wait before proceeding to the next node (1-300 seconds).',
-  emailConfig: 'Email Configuration',
-  emailConfigHelp: 'Select which email configuration to use for sending.',
-  defaultMark: '(Default)',
-  recipients: 'Email Recipients *',
-  recipientsHelp: 'Comma-separated email addresses. Use {{user_email}} for dynamic recipient.',
-  cc: 'CC (Optional)',
-  bcc: 'BCC (Optional)',
-  emailTemplate: 'Email Template (Optional)',
-  emailTemplateHelp: 'Select a template or create custom email below.',
-  subject: 'Email Subject *',
-  variableHelp: 'Use {{variable_name}} for dynamic content.',
-  body: 'Email Body *',
-  bodyHelp: 'HTML content supported. Use {{variable_name}} to insert dynamic data from conversation.',
-  format: 'Email Format',
-  htmlEmail: 'HTML Email',
-  plainText: 'Plain Text',
-  attachments: 'Attachments (Optional)',
-  highPriority: 'High Priority Email',
-  readReceipt: 'Request Read Receipt',
-  saveToSent: 'Save to Sent Items',
-  delivery: 'Delivery Timing',
-  immediately: 'Send Immediately',
-  delayed: 'Delay Sending',
-  delayMinutes: 'Delay (minutes)',
-  apiEndpoint: 'API Endpoint',
-  httpMethod: 'HTTP Method',
-  headers: 'Headers (JSON)',
-  requestBody: 'Request Body (JSON)',
-  saveFields: 'Data Fields to Save',
-  saveFieldsHelp: 'Enter one field name per line. These will be saved to the database.',
-  conditionType: 'Condition Type',
-  responseConditions: 'Response Conditions',
-  addCondition: 'Add Condition',
-  responseHelp: 'Define keywords and which node to go to when user response contains that keyword.',
-  variableName: 'Variable Name',
-  condition: 'Condition',
-  expectedValue: 'Expected Value',
-  timeConditionType: 'Time Condition Type',
-  startTime: 'Start Time',
-  endTime: 'End Time',
-  dayOfWeek: 'Day of Week',
-  hour: 'Hour (24-hour format)',
-  workDays: 'Work Days',
-  dayNames: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
-  randomPaths: 'Random Paths',
-  addRandomPath: 'Add Random Path',
-  randomHelp: 'Define multiple paths with weights for random selection.',
-  truePath: '✅ True Path (Condition Met)',
-  falsePath: '❌ False Path (Condition Not Met)',
-  pathHelp: 'Choose different paths based on whether the condition is true or false.',
-  userName: '+ User Name',
-  phone: '+ Phone',
-  email: '+ Email',
-  conversation: '+ Conversation',
-  cleanupTitle: 'Cleanup Orphaned Conversations',
-  cleanupConfirm:
-    'This will end all active conversations for disabled or deleted chatbot flows. This can help fix issues with stuck conversations. Continue?',
-  importConfirm: 'This will import chatbot flows and AI chatbots from a JSON file. Existing data will not be affected. Continue?',
-  jsonFiles: 'JSON Files',
-  allFiles: 'All Files',
-  spintaxText: '{Hello|Hi|Good Morning}',
-};
+/** Looks a text up in the catalogs of the current language. */
+export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
@@ -305,7 +182,7 @@ export function keywordList(flow: Row): string[] {
 }
 
 /** The devices a flow serves, by name where the session is connected. */
-export function deviceText(flow: Row, sessions: Row[]): string {
+export function deviceText(flow: Row, sessions: Row[], none: string): string {
   let ids: unknown = null;
   try {
     ids = JSON.parse(text(flow.session_ids) || '[]');
@@ -320,7 +197,7 @@ export function deviceText(flow: Row, sessions: Row[]): string {
       })
       .join(', ');
   }
-  return text(flow.session_id) || FIXED.noSession;
+  return text(flow.session_id) || none;
 }
 
 /** The label of an option entry (a text, or an object with one of the known keys). */
@@ -333,9 +210,9 @@ export function optionText(option: unknown, fallback = ''): string {
   return fallback;
 }
 
-export function optionChips(options: unknown): string[] {
+export function optionChips(options: unknown, fallback: string): string[] {
   const list = Array.isArray(options) ? options : options && typeof options === 'object' && Array.isArray((options as Row).options) ? (options as Row).options : [];
-  return list.map((option: unknown) => optionText(option, FIXED.option));
+  return list.map((option: unknown) => optionText(option, fallback));
 }
 
 /** The flow form of a stored flow (its nodes arrive separately). */
@@ -504,23 +381,23 @@ export function canSaveNode(form: NodeForm): boolean {
 }
 
 /** The preview text of an import, from the parsed file. */
-export function importPreview(file: Row): string {
+export function importPreview(file: Row, t: Translate): string {
   const flows = Array.isArray(file.flows) ? file.flows.length : 0;
   const bots = Array.isArray(file.aiChatbots) ? file.aiChatbots.length : 0;
-  const lines = ['Import Preview:', ''];
-  if (flows > 0) lines.push(`• ${flows} chatbot flow(s)`);
-  if (bots > 0) lines.push(`• ${bots} AI chatbot(s)`);
-  lines.push('', 'Proceed with import?');
+  const lines = [t('chatbot.screen.importPreview'), ''];
+  if (flows > 0) lines.push(t('chatbot.screen.previewFlows', { count: flows }));
+  if (bots > 0) lines.push(t('chatbot.screen.previewBots', { count: bots }));
+  lines.push('', t('chatbot.screen.proceedImport'));
   return lines.join('\n');
 }
 
 /** The summary of an import; every failed entry is counted and named. */
-export function importSummary(first: string, summary: Row): string {
+export function importSummary(first: string, summary: Row, t: Translate): string {
   let out = `${first}\n`;
-  if (summary.flowsImported > 0) out += `Chatbot flows imported: ${summary.flowsImported}\n`;
-  if (summary.nodesImported > 0) out += `Nodes imported: ${summary.nodesImported}\n`;
-  if (summary.aiChatbotsImported > 0) out += `AI chatbots imported: ${summary.aiChatbotsImported}\n`;
-  if (summary.errors > 0) out += `Errors: ${summary.errors}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
-  if (summary.redactedSkipped) out += '\nNote: AI chatbots with redacted API keys were skipped. Please configure API keys manually.';
+  if (summary.flowsImported > 0) out += `${t('chatbot.screen.flowsImported', { count: summary.flowsImported })}\n`;
+  if (summary.nodesImported > 0) out += `${t('chatbot.screen.nodesImported', { count: summary.nodesImported })}\n`;
+  if (summary.aiChatbotsImported > 0) out += `${t('chatbot.screen.botsImported', { count: summary.aiChatbotsImported })}\n`;
+  if (summary.errors > 0) out += `${t('chatbot.screen.importErrors', { count: summary.errors })}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
+  if (summary.redactedSkipped) out += `\n${t('chatbot.screen.redactedSkipped')}`;
   return out.trimEnd();
 }

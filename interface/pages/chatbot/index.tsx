@@ -1,18 +1,18 @@
 // The flow builder screen: header, search and filter, totals, the flow table and its dialogs.
 import { Badge, Button, Dialog, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { localDbTime } from '../../shell/shared/index.js';
-import { FIXED, deviceText, keywordList, type Row } from './chatbotModel.js';
+import { deviceText, keywordList, type Row } from './chatbotModel.js';
 import { FlowDialog } from './FlowDialog.js';
 import { useChatbot, type ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
 
-function Keywords({ flow, limit }: { flow: Row; limit?: number }) {
+function Keywords({ page, flow, limit }: { page: ChatbotPageModel; flow: Row; limit?: number }) {
   const keywords = keywordList(flow);
   const shown = limit ? keywords.slice(0, limit) : keywords;
   return (
     <div className={styles.chips}>
       {shown.map((keyword, i) => <Badge key={i}>{keyword}</Badge>)}
-      {limit && keywords.length > limit && <span className={styles.muted}>+{keywords.length - limit}{FIXED.more}</span>}
+      {limit && keywords.length > limit && <span className={styles.muted}>{page.t('chatbot.screen.moreCount', { count: keywords.length - limit })}</span>}
     </div>
   );
 }
@@ -33,15 +33,15 @@ function flowColumns(page: ChatbotPageModel): TableColumn<Row>[] {
       width: 'minmax(220px, 3fr)',
       render: (flow) => (
         <div>
-          <div className={styles.name}>{String(flow.name || FIXED.unnamedFlow)}</div>
+          <div className={styles.name}>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</div>
           {flow.description ? <div className={styles.clamp}>{String(flow.description)}</div> : null}
-          <Keywords flow={flow} limit={3} />
+          <Keywords page={page} flow={flow} limit={3} />
         </div>
       ),
     },
     { key: 'status', header: t('chatbot.ui.status'), width: '100px', render: (flow) => <StatusBadge page={page} flow={flow} /> },
-    { key: 'device', header: t('chatbot.ui.device'), width: 'minmax(140px, 1.5fr)', render: (flow) => deviceText(flow, page.sessions) },
-    { key: 'nodes', header: t('chatbot.ui.nodes'), width: '90px', render: (flow) => `${Number(flow.node_count) || 0}${FIXED.nodesSuffix}` },
+    { key: 'device', header: t('chatbot.ui.device'), width: 'minmax(140px, 1.5fr)', render: (flow) => deviceText(flow, page.sessions, t('chatbot.screen.noSession')) },
+    { key: 'nodes', header: t('chatbot.ui.nodes'), width: '90px', render: (flow) => t('chatbot.screen.nodeCount', { count: Number(flow.node_count) || 0 }) },
     { key: 'conversations', header: t('chatbot.ui.conversations'), width: '130px', render: (flow) => Number(flow.conversation_count) || 0 },
     {
       key: 'actions',
@@ -72,23 +72,23 @@ function DetailsDialog({ page }: { page: ChatbotPageModel }) {
       size="s"
       title={t('chatbot.flowDetails.title')}
       data-testid="details-dialog"
-      footer={<Button data-action="close" onClick={page.closeDialog}>{FIXED.close}</Button>}
+      footer={<Button data-action="close" onClick={page.closeDialog}>{t('chatbot.screen.close')}</Button>}
     >
       {flow && (
         <div className={styles.details}>
-          <h3>{String(flow.name || FIXED.unnamedFlow)}</h3>
+          <h3>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</h3>
           {flow.description ? <p className={styles.muted}>{String(flow.description)}</p> : null}
           <dl className={styles.facts}>
             <dt>{t('chatbot.flowDetails.status')}</dt><dd><StatusBadge page={page} flow={flow} /></dd>
-            <dt>{t('chatbot.flowDetails.device')}</dt><dd>{deviceText(flow, page.sessions)}</dd>
+            <dt>{t('chatbot.flowDetails.device')}</dt><dd>{deviceText(flow, page.sessions, t('chatbot.screen.noSession'))}</dd>
             <dt>{t('chatbot.flowDetails.nodes')}</dt><dd>{Number(flow.node_count) || 0}</dd>
             <dt>{t('chatbot.flowDetails.conversations')}</dt><dd>{Number(flow.conversation_count) || 0}</dd>
           </dl>
           <h4>{t('chatbot.flowDetails.triggerKeywords')}</h4>
-          <Keywords flow={flow} />
-          <p className={styles.muted}>{FIXED.created}{localDbTime(flow.created_at)}</p>
-          <p className={styles.muted}>{FIXED.updated}{localDbTime(flow.updated_at)}</p>
-          {flow.last_triggered ? <p className={styles.muted}>{FIXED.lastTriggered}{localDbTime(flow.last_triggered)}</p> : null}
+          <Keywords page={page} flow={flow} />
+          <p className={styles.muted}>{t('chatbot.screen.createdAt', { time: localDbTime(flow.created_at) })}</p>
+          <p className={styles.muted}>{t('chatbot.screen.updatedAt', { time: localDbTime(flow.updated_at) })}</p>
+          {flow.last_triggered ? <p className={styles.muted}>{t('chatbot.screen.lastTriggeredAt', { time: localDbTime(flow.last_triggered) })}</p> : null}
         </div>
       )}
     </Dialog>
@@ -152,8 +152,8 @@ export default function ChatbotPage() {
       {page.listed.length === 0 ? (
         <div data-testid="empty">
           <EmptyState
-            title={filtered ? FIXED.noFlowsFound : t('chatbot.noFlows')}
-            hint={filtered ? FIXED.adjustFilters : t('chatbot.createFirstFlow')}
+            title={filtered ? t('chatbot.screen.noFlowsFound') : t('chatbot.noFlows')}
+            hint={filtered ? t('chatbot.screen.adjustFilters') : t('chatbot.createFirstFlow')}
             action={!filtered && !noSession ? <Button variant="primary" onClick={page.openCreate}>{t('chatbot.createFlow')}</Button> : undefined}
           />
         </div>

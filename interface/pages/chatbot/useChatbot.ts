@@ -8,7 +8,6 @@ import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.j
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import {
   EMPTY_FLOW,
-  FIXED,
   blankNodeForm,
   canSaveFlow,
   canSaveNode,
@@ -242,7 +241,7 @@ export function useChatbot() {
   );
 
   const confirmOrphanCleanup = useCallback(async () => {
-    if (!(await notify.confirm(FIXED.cleanupConfirm, FIXED.cleanupTitle))) return;
+    if (!(await notify.confirm(t('chatbot.screen.cleanupConfirm'), t('chatbot.screen.cleanupTitle')))) return;
     try {
       const reply = (await appBridge().chatbot.cleanupOrphanedConversations()) as Reply;
       if (!reply?.success) {
@@ -277,11 +276,11 @@ export function useChatbot() {
   const importChatbotData = useCallback(async () => {
     const failed = t('chatbot.messages.importFailed');
     try {
-      if (!(await notify.confirm(FIXED.importConfirm, t('chatbot.importChatbotData')))) return;
+      if (!(await notify.confirm(t('chatbot.screen.importConfirm'), t('chatbot.importChatbotData')))) return;
       const bridge = appBridge();
       const picked = (await bridge.showOpenDialog({
         title: t('chatbot.importChatbotData'),
-        filters: [{ name: FIXED.jsonFiles, extensions: ['json'] }, { name: FIXED.allFiles, extensions: ['*'] }],
+        filters: [{ name: t('chatbot.screen.jsonFiles'), extensions: ['json'] }, { name: t('chatbot.screen.allFiles'), extensions: ['*'] }],
         properties: ['openFile'],
       })) as { canceled?: boolean; filePaths?: string[] };
       const path = picked?.filePaths?.[0];
@@ -295,11 +294,11 @@ export function useChatbot() {
         return notify.showError(failed, t('chatbot.messages.invalidJSONFileFormat'));
       }
       if (!file || typeof file !== 'object' || (!file.flows && !file.aiChatbots)) return notify.showError(failed, t('chatbot.messages.invalidFileFormat'));
-      if (!(await notify.confirm(importPreview(file), t('chatbot.confirmations.confirmImport')))) return;
+      if (!(await notify.confirm(importPreview(file, t), t('chatbot.confirmations.confirmImport')))) return;
       const reply = (await bridge.invoke('chatbot:import', String(read.data))) as Reply;
       await loadChatbotFlows();
       if (!reply?.success) return notify.showError(failed, String(reply?.error ?? t('chatbot.messages.errorImportingChatbots')));
-      const text = importSummary(t('chatbot.importCompleted'), reply);
+      const text = importSummary(t('chatbot.importCompleted'), reply, t);
       if (Number(reply.errors) > 0) notify.showWarning(t('chatbot.messages.importComplete'), text);
       else notify.showSuccess(t('chatbot.messages.importComplete'), text);
     } catch {

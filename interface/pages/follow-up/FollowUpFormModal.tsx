@@ -283,7 +283,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
               accept={f.messageType === 'image' ? 'image/*' : '.pdf,.doc,.docx,.txt'}
               onChange={(e) => void chooseFile(e.currentTarget.files?.[0])}
             />
-            <small className={styles.muted}>{t('followUp.form.attachmentHint', { type: f.messageType })}</small>
+            <small className={styles.muted}>{t('followUp.form.attachmentHint', { type: t(`followUp.form.attachmentKinds.${f.messageType === 'image' ? 'image' : 'document'}`) })}</small>
             {f.attachmentFile && (
               <div className={styles.actions} data-testid="follow-up-attachment">
                 <span>{f.attachmentFile.name}</span>

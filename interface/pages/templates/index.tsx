@@ -6,7 +6,7 @@ import { EditorDialog } from './EditorDialog.js';
 import { TypeIcon } from './TypeIcon.js';
 import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './PreviewDialogs.js';
 import { rowVariables } from './testSend.js';
-import { TEMPLATE_TYPES, typeInfo, type TemplateRow } from './templateRecord.js';
+import { TEMPLATE_TYPES, typeInfo, usageText, type TemplateRow } from './templateRecord.js';
 import { useTemplates, type TemplatesPageModel } from './useTemplates.js';
 import { Button, EmptyState, cx } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
@@ -35,7 +35,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       </div>
       <span className={cx(styles.tfChip, toneClass(info.colour))} data-tone={info.colour}>{t(`templates.types.${info.type}`)}</span>
       <span className={cx(styles.tfChip, styles.tmCategory)}><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
-      <span>{Number(row.usage_count) || 0} times</span>
+      <span>{usageText(row, t, page.language)}</span>
       <span><Ltr>{localDateTime(row.created_at, false)}</Ltr></span>
       <span className={styles.tmActions}>
         <button type="button" className={styles.tmIcon} title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>

@@ -1,5 +1,6 @@
 // The stored template row and the editor's form: column order, empty values, JSON shapes and the two mappings
 // between a row and the form. Shared by the editor, the previews, the test send and the import.
+import { pluralKey, type TranslationValues } from '../../shell/i18n/index.js';
 
 export interface Attachment {
   name?: string | null;
@@ -59,6 +60,12 @@ export interface TemplateForm {
 
 /** A row of `message_templates` as the bridge answers it: column names as keys, JSON columns as text. */
 export type TemplateRow = Record<string, unknown>;
+
+/** How often the row's template was sent, in the plural form `language` gives that count. */
+export function usageText(row: TemplateRow, t: (key: string, values?: TranslationValues) => string, language: string): string {
+  const count = Number(row.usage_count) || 0;
+  return t(pluralKey(language, 'templates.usageCount', count), { count });
+}
 
 export const TEMPLATE_TYPES = [
   { type: 'text', colour: 'blue' },

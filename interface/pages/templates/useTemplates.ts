@@ -45,7 +45,7 @@ export function categoryChoices(rows: TemplateRow[]): string[] {
 }
 
 export function useTemplates() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, showWarning, confirm } = useNotifications();
   const [rows, setRows] = useState<TemplateRow[]>([]);
   const [loading, setLoading] = useState(true);
@@ -351,7 +351,7 @@ export function useTemplates() {
   };
 
   return {
-    t, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
+    t, language, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
     search, setSearch, categoryFilter, setCategoryFilter, typeFilter, setTypeFilter,
     editorOpen, openCreate, closeEditor, openEdit, form, setForm, saveTemplate, confirm,
     duplicateTemplate, removeTemplate, removeSelectedTemplates, exportTemplatesJson, importTemplatesJson, createSampleTemplates,

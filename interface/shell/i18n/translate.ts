@@ -80,3 +80,27 @@ export function buildOverlay(rows: readonly TranslationRow[]): TranslationTable 
   }
   return root as TranslationTable;
 }
+
+/** The plural forms a count text has in every catalog, one key each under the text's key path. */
+export type PluralCategory = Intl.LDMLPluralRule;
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The plural form `count` takes in `language` ("other" where the language is not known). */
+export function pluralCategory(language: string, count: number): PluralCategory {
+  let rules = pluralRules.get(language);
+  if (!rules) {
+    try {
+      rules = new Intl.PluralRules(language);
+    } catch {
+      return 'other';
+    }
+    pluralRules.set(language, rules);
+  }
+  return rules.select(count);
+}
+
+/** The key path of the form of the count text at `key` that `count` takes in `language`. */
+export function pluralKey(language: string, key: string, count: number): string {
+  return `${key}.${pluralCategory(language, count)}`;
+}

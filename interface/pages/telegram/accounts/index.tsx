@@ -33,8 +33,12 @@ export default function TelegramAccountsPage() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const live = useRef(true);
-  useEffect(() => () => {
-    live.current = false;
+  useEffect(() => {
+    // Set again on every mount: a development build mounts, unmounts and mounts again.
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
   }, []);
 
   const reload = useCallback(async () => {
