@@ -69,4 +69,9 @@ describe('REST API screen model', () => {
     expect(new Set(sessions('dev1'))).toEqual(new Set(['dev1']));
     expect(endpointGroups('').flatMap((g) => g.endpoints)).toHaveLength(8);
   });
+
+  it('gives the send-to-group example a group address, not a person\'s', () => {
+    const groupSend = endpointGroups('').flatMap((g) => g.endpoints).find((e) => e.endpoint === '/groups/send-message');
+    expect(String(groupSend?.example?.group_id)).toMatch(/^\d+@g\.us$/);
+  });
 });

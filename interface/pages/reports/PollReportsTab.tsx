@@ -4,7 +4,6 @@ import { Icon } from '../../shell/icons.js';
 import { cleanVoteText, formatPollJid, optionCount, pollAgeStatus, pollSourceName } from './pollReports.js';
 import { Bar, Empty, ExportButton, Figure, ReportTable, TONES, columns } from './ReportTabs.js';
 import { countText, formatReportDateTime, percentText } from './reportsModel.js';
-import { POLL_TEXT } from './texts.js';
 import { usePollReports, type PollReportsState } from './usePollReports.js';
 import styles from './reports.module.css';
 
@@ -20,14 +19,14 @@ export function PollReportsTab() {
         </div>
         <div className={styles.row}>
           <Input type="date" data-testid="polls-start" aria-label={t('reports.dateRange.from')} value={s.dateRange.startDate} onChange={(e) => s.setStartDate(e.target.value)} />
-          <span>{POLL_TEXT.to}</span>
+          <span>{t('pollReports.screen.to')}</span>
           <Input type="date" data-testid="polls-end" aria-label={t('reports.dateRange.to')} value={s.dateRange.endDate} onChange={(e) => s.setEndDate(e.target.value)} />
         </div>
       </div>
       <Notice tone="warning" className={styles.notice}>
-        <strong>{POLL_TEXT.experimentTitle}</strong>
-        <p><b>{POLL_TEXT.statusLead}</b>{POLL_TEXT.statusLine}</p>
-        <p className={styles.boxed}>{POLL_TEXT.accuracy}</p>
+        <strong>{t('pollReports.screen.experimentTitle')}</strong>
+        <p><b>{t('pollReports.screen.statusLead')}</b> {t('pollReports.screen.statusLine')}</p>
+        <p className={styles.boxed}>{t('pollReports.screen.accuracy')}</p>
       </Notice>
       {s.loading ? (
         <div className={styles.centre}><Spinner size="l" /><p>{t('pollReports.loading')}</p></div>
@@ -38,7 +37,7 @@ export function PollReportsTab() {
               <Figure label={t('pollReports.totalPolls')} value={countText(s.stats.total_polls)} />
               <Figure label={t('pollReports.totalVoters')} value={countText(s.stats.total_voters)} tone="green" />
               <Figure label={t('pollReports.totalVotes')} value={countText(s.stats.total_votes)} tone="purple" />
-              <Figure label={POLL_TEXT.avgVotes} value={countText(s.stats.avg_votes_per_poll)} tone="yellow" />
+              <Figure label={t('pollReports.screen.avgVotes')} value={countText(s.stats.avg_votes_per_poll)} tone="yellow" />
             </div>
           )}
           <PollList s={s} />
@@ -58,26 +57,26 @@ function PollList({ s }: { s: PollReportsState }) {
         <div className={styles.spread}>
           <h3>{t('pollReports.pollCampaigns')}</h3>
           <div className={styles.row}>
-            <ExportButton label={POLL_TEXT.exportDetailed} onClick={() => void s.exportDetailedPollCsv()} />
-            <Button size="s" variant="danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {POLL_TEXT.clearData}</Button>
+            <ExportButton label={t('pollReports.screen.exportDetailed')} onClick={() => void s.exportDetailedPollCsv()} />
+            <Button size="s" variant="danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {t('pollReports.screen.clearData')}</Button>
           </div>
         </div>
         {s.polls.length === 0 ? (
           <Empty>
             <strong>{t('pollReports.noPollsFound')}</strong>
-            <span className={styles.muted}>{POLL_TEXT.emptyLine}</span>
-            <span className={styles.boxed}>{POLL_TEXT.notePrefix}<b>{POLL_TEXT.noteLead}</b>{POLL_TEXT.noteLine}</span>
+            <span className={styles.muted}>{t('pollReports.screen.emptyLine')}</span>
+            <span className={styles.boxed}>🧪 <b>{t('pollReports.screen.noteLead')}</b> {t('pollReports.screen.noteLine')}</span>
           </Empty>
         ) : (
           <ReportTable
             testId="poll-table"
             rows={s.polls}
             columns={columns(
-              POLL_TEXT.heads,
+              ['headQuestion', 'headSource', 'headSentTo', 'headVote', 'headSentAt', 'headStatus', 'headActions'].map((head) => t(`pollReports.screen.${head}`)),
               (poll) => (
                 <>
                   <div className={`${styles.strong} ${styles.clip}`}>{String(poll.poll_question ?? '')}</div>
-                  <div className={styles.muted}>{optionCount(poll.poll_options)}{POLL_TEXT.options}</div>
+                  <div className={styles.muted}>{t('pollReports.screen.optionCount', { count: optionCount(poll.poll_options) })}</div>
                 </>
               ),
               (poll) => (
@@ -89,12 +88,12 @@ function PollList({ s }: { s: PollReportsState }) {
               (poll) => (
                 <>
                   <div>{formatPollJid(poll.recipient_jid)}</div>
-                  <div className={styles.muted}>{POLL_TEXT.via}{String(poll.device_name ?? POLL_TEXT.unknownDevice)}</div>
+                  <div className={styles.muted}>{t('pollReports.screen.via', { device: String(poll.device_name ?? t('pollReports.screen.unknownDevice')) })}</div>
                 </>
               ),
               (poll) => (poll.vote_breakdown
                 ? <span className={`${styles.pill} ${styles.pillGreen}`}>✓ {cleanVoteText(poll.vote_breakdown)}</span>
-                : <span className={`${styles.pill} ${styles.pillAmber}`}>✗ {POLL_TEXT.noVote}</span>),
+                : <span className={`${styles.pill} ${styles.pillAmber}`}>✗ {t('pollReports.screen.noVote')}</span>),
               (poll) => formatReportDateTime(poll.sent_at),
               (poll) => {
                 const age = pollAgeStatus(poll.sent_at);
@@ -120,10 +119,10 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
       ) : (
         <div className={styles.panel}>
           <Card title={String(details.poll.poll_question ?? '')}>
-            <div>{POLL_TEXT.sentTo} {formatPollJid(details.poll.recipient_jid)}</div>
-            <div>{POLL_TEXT.sentAt} {formatReportDateTime(details.poll.sent_at)}</div>
-            <div>{POLL_TEXT.source} {pollSourceName(details.poll)}</div>
-            <div>{POLL_TEXT.totalVotes} {details.votes.length}</div>
+            <div>{t('pollReports.screen.sentTo')} {formatPollJid(details.poll.recipient_jid)}</div>
+            <div>{t('pollReports.screen.sentAt')} {formatReportDateTime(details.poll.sent_at)}</div>
+            <div>{t('pollReports.screen.source')} {pollSourceName(details.poll)}</div>
+            <div>{t('pollReports.screen.totalVotes')} {details.votes.length}</div>
           </Card>
           <h3 className={styles.panelTitle}>{t('pollReports.voteResults')}</h3>
           {details.options.map((option) => (
@@ -142,7 +141,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
                 <ReportTable
                   rows={details.votes}
                   columns={columns(
-                    POLL_TEXT.voteHeads,
+                    [t('pollReports.screen.headVoter'), t('pollReports.screen.headOption'), t('pollReports.screen.headVotedAt')],
                     (vote) => formatPollJid(vote.voter_jid),
                     (vote) => String(vote.option_text ?? ''),
                     (vote) => formatReportDateTime(vote.voted_at),
@@ -151,7 +150,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
               </div>
             </>
           )}
-          <div><ExportButton variant="primary" label={POLL_TEXT.exportVotes} onClick={s.exportPollVotes} /></div>
+          <div><ExportButton variant="primary" label={t('pollReports.screen.exportVotes')} onClick={s.exportPollVotes} /></div>
         </div>
       )}
     </Dialog>
@@ -159,24 +158,25 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
 }
 
 function ClearDialog({ s }: { s: PollReportsState }) {
+  const { t } = s;
   return (
     <Dialog
       open={s.clearOpen}
       onClose={() => !s.clearing && s.setClearOpen(false)}
-      title={POLL_TEXT.clearTitle}
+      title={t('pollReports.screen.clearTitle')}
       data-testid="poll-clear"
       footer={
         <>
-          <Button disabled={s.clearing} onClick={() => s.setClearOpen(false)}>{POLL_TEXT.cancel}</Button>
-          <Button variant="secondary" busy={s.clearing} onClick={() => void s.clearPollDataInRange()}>{POLL_TEXT.clearRange}</Button>
-          <Button variant="danger" busy={s.clearing} onClick={() => void s.clearAllPollData()}>{POLL_TEXT.clearAll}</Button>
+          <Button disabled={s.clearing} onClick={() => s.setClearOpen(false)}>{t('common.cancel')}</Button>
+          <Button variant="secondary" busy={s.clearing} onClick={() => void s.clearPollDataInRange()}>{t('pollReports.screen.clearRange')}</Button>
+          <Button variant="danger" busy={s.clearing} onClick={() => void s.clearAllPollData()}>{t('pollReports.screen.clearAll')}</Button>
         </>
       }
     >
       <div className={styles.panel}>
-        <p className={styles.muted}>{POLL_TEXT.clearText}</p>
-        <Notice tone="warning"><b>{POLL_TEXT.rangeLead}</b>{POLL_TEXT.rangeLine(s.dateRange.startDate, s.dateRange.endDate)}</Notice>
-        <Notice tone="danger"><b>{POLL_TEXT.allLead}</b>{POLL_TEXT.allLine}</Notice>
+        <p className={styles.muted}>{t('pollReports.screen.clearText')}</p>
+        <Notice tone="warning"><b>{t('pollReports.screen.rangeLead')}</b> {t('pollReports.screen.rangeLine', { start: s.dateRange.startDate, end: s.dateRange.endDate })}</Notice>
+        <Notice tone="danger"><b>{t('pollReports.screen.allLead')}</b> {t('pollReports.screen.allLine')}</Notice>
       </div>
     </Dialog>
   );

@@ -13,14 +13,14 @@ export function SupportBotReportsTab() {
     <div className={styles.tabBody} data-testid="tab-supportbot">
       <div className={`${styles.row} ${styles.end}`}>
         <span className={styles.big}>📅</span>
-        <label className={styles.stack}>{BOT_TEXT.startDate}
+        <label className={styles.stack}>{t('supportBotReports.screen.startDate')}
           <Input type="date" data-testid="bots-start" value={s.dateRange.startDate} onChange={(e) => s.setStartDate(e.target.value)} />
         </label>
-        <label className={styles.stack}>{BOT_TEXT.endDate}
+        <label className={styles.stack}>{t('supportBotReports.screen.endDate')}
           <Input type="date" data-testid="bots-end" value={s.dateRange.endDate} onChange={(e) => s.setEndDate(e.target.value)} />
         </label>
         <Button variant="primary" disabled={s.loading} onClick={() => void s.load()}>
-          <span className={s.loading ? styles.spin : undefined}>⟳</span> {BOT_TEXT.refresh}
+          <span className={s.loading ? styles.spin : undefined}>⟳</span> {t('supportBotReports.screen.refresh')}
         </Button>
       </div>
       {s.stats && (
@@ -34,7 +34,7 @@ export function SupportBotReportsTab() {
       <Card>
         <div className={styles.panel}>
           <div className={styles.spread}>
-            <h3>{BOT_TEXT.performance}</h3>
+            <h3>{t('supportBotReports.screen.performance')}</h3>
             <div className={styles.row}>
               <ExportButton label={BOT_TEXT.summaryCsv} disabled={s.bots.length === 0} onClick={s.exportSummary} />
               <ExportButton label={BOT_TEXT.allLookupsCsv} disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()} />
@@ -49,11 +49,11 @@ export function SupportBotReportsTab() {
               testId="bot-table"
               rows={s.bots}
               columns={columns(
-                BOT_TEXT.heads,
+                ['headBot', 'headDevice', 'headTotal', 'headSuccessful', 'headFailed', 'headRate', 'headUsers', 'headCustomers', 'headLast', 'headActions'].map((head) => t(`supportBotReports.screen.${head}`)),
                 (bot) => (
                   <>
                     <div className={styles.strong}>{String(bot.bot_name ?? '')}</div>
-                    <div className={styles.muted}>{BOT_TEXT.trigger}{String(bot.trigger_field ?? '')}</div>
+                    <div className={styles.muted}>{t('supportBotReports.screen.trigger', { field: String(bot.trigger_field ?? '') })}</div>
                   </>
                 ),
                 (bot) => String(bot.device_name ?? 'N/A'),
@@ -63,8 +63,8 @@ export function SupportBotReportsTab() {
                 (bot) => <Bar percent={bot.success_rate} />,
                 (bot) => countText(bot.unique_users),
                 (bot) => countText(bot.customer_count),
-                (bot) => (bot.last_lookup ? formatWallClock(bot.last_lookup) : BOT_TEXT.never),
-                (bot) => <Button size="s" onClick={() => void s.loadBotLookupDetails(bot)}>{BOT_TEXT.viewDetails}</Button>,
+                (bot) => (bot.last_lookup ? formatWallClock(bot.last_lookup) : t('supportBotReports.screen.never')),
+                (bot) => <Button size="s" onClick={() => void s.loadBotLookupDetails(bot)}>{t('supportBotReports.screen.viewDetails')}</Button>,
               )}
             />
           )}
@@ -82,26 +82,26 @@ function BotDetailsDialog({ s }: { s: SupportBotReportsState }) {
       open={Boolean(bot)}
       onClose={s.closeDetails}
       size="l"
-      title={BOT_TEXT.detailsTitle(String(bot?.bot_name ?? ''))}
-      description={bot && `${BOT_TEXT.device}${String(bot.device_name ?? '')}${BOT_TEXT.triggerField}${String(bot.trigger_field ?? '')}`}
+      title={t('supportBotReports.screen.detailsTitle', { name: String(bot?.bot_name ?? '') })}
+      description={bot && t('supportBotReports.screen.detailsLine', { device: String(bot.device_name ?? ''), field: String(bot.trigger_field ?? '') })}
       data-testid="bot-details"
     >
       {s.detailsLoading ? (
         <div className={styles.centre}><Spinner size="l" /><p>{t('supportBotReports.loadingDetails')}</p></div>
       ) : details && details.length > 0 ? (
         <div className={styles.panel}>
-          <div><ExportButton variant="primary" label={BOT_TEXT.exportDetails} onClick={s.exportDetails} /></div>
+          <div><ExportButton variant="primary" label={t('supportBotReports.screen.exportDetails')} onClick={s.exportDetails} /></div>
           <div className={styles.scroll}>
             <ReportTable
               rows={details}
               columns={columns(
-                BOT_TEXT.detailHeads,
+                ['headDateTime', 'headUserPhone', 'headLookupValue', 'headStatus', 'headError'].map((head) => t(`supportBotReports.screen.${head}`)),
                 (row) => formatWallClock(row.created_at),
                 (row) => String(row.user_phone ?? ''),
                 (row) => String(row.lookup_value ?? ''),
                 (row) => (Number(row.success) === 1
-                  ? <span className={styles.green}>✓ {BOT_TEXT.success}</span>
-                  : <span className={styles.red}>✗ {BOT_TEXT.failed}</span>),
+                  ? <span className={styles.green}>✓ {t('supportBotReports.screen.success')}</span>
+                  : <span className={styles.red}>✗ {t('supportBotReports.screen.failed')}</span>),
                 (row) => String(row.error_message || '-'),
               )}
             />

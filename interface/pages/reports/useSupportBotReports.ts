@@ -8,7 +8,6 @@ import { downloadText } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
 import { defaultRange, rangedName, type ReportDateRange, type Row } from './reportsModel.js';
 import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from './supportBotReports.js';
-import { BOT_TEXT } from './texts.js';
 
 export function useSupportBotReports() {
   const { t } = useI18n();
@@ -38,7 +37,7 @@ export function useSupportBotReports() {
       if (current()) setBots(list);
     } catch (e) {
       logError('Failed to load support bot reports', e);
-      if (current()) showError(t('common.error'), BOT_TEXT.loadFailed);
+      if (current()) showError(t('common.error'), t('supportBotReports.screen.loadFailed'));
     } finally {
       if (current()) setLoadingData(false);
     }
@@ -53,7 +52,7 @@ export function useSupportBotReports() {
     (rows: Row[], name: string) => {
       if (rows.length === 0) return showError(t('supportBotReports.noData'), t('supportBotReports.noDataToExport'));
       downloadText(csvText(rows), `${name}.csv`);
-      showSuccess(t('common.success'), BOT_TEXT.exported);
+      showSuccess(t('common.success'), t('supportBotReports.screen.exported'));
     },
     [showError, showSuccess, t],
   );
@@ -69,7 +68,7 @@ export function useSupportBotReports() {
         if (own === detailsGeneration.current) setDetails(rows);
       } catch (e) {
         logError('Failed to load bot details', e);
-        if (own === detailsGeneration.current) showError(t('common.error'), BOT_TEXT.detailsFailed);
+        if (own === detailsGeneration.current) showError(t('common.error'), t('supportBotReports.screen.detailsFailed'));
       } finally {
         if (own === detailsGeneration.current) setDetailsLoading(false);
       }
@@ -96,7 +95,7 @@ export function useSupportBotReports() {
       exportSupportBotCsv(rows.map((row) => lookupRecord(row)), rangedName('support-bot-all-lookups-', range));
     } catch (e) {
       logError('Failed to export lookup details', e);
-      showError(t('common.error'), BOT_TEXT.exportFailed);
+      showError(t('common.error'), t('supportBotReports.screen.exportFailed'));
     } finally {
       setExporting(false);
     }

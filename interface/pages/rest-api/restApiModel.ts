@@ -127,7 +127,7 @@ export function endpointGroups(sessionId: string): EndpointGroup[] {
       headingKey: 'restAPI.documentation.groups',
       icon: '👥',
       endpoints: [
-        { method: 'POST', endpoint: '/groups/send-message', descriptionKey: d('sendGroupMessage'), example: { session_id, group_id: 'user@example.com', message: 'Hello group!' } },
+        { method: 'POST', endpoint: '/groups/send-message', descriptionKey: d('sendGroupMessage'), example: { session_id, group_id: '120363012345678901@g.us', message: 'Hello group!' } },
         { method: 'GET', endpoint: '/groups/list', descriptionKey: d('listGroups'), example: { session_id } },
       ],
     },

@@ -84,7 +84,7 @@ export default function GeneralTab() {
           <div className={styles.actions} role="group" aria-label={t('settings.appTheme')}>
             {THEMES.map((value) => (
               <Button key={value} variant={theme === value ? 'primary' : 'secondary'} aria-pressed={theme === value} onClick={() => void setTheme(value)}>
-                {t(`settings.themes.${value}`)}{value === 'system' ? ` (${systemTheme})` : ''}
+                {value === 'system' ? t(systemTheme === 'dark' ? 'settings.themes.systemDark' : 'settings.themes.systemLight') : t(`settings.themes.${value}`)}
               </Button>
             ))}
           </div>
