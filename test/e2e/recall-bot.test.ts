@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, receivedTexts, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, receivedTexts, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { shellPage } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
@@ -85,7 +85,11 @@ describe('recall-bot screen', () => {
     expect(fake.requests.at(-1)!.key).toBe(KEY);
     const reminder = await until(async () => (await received(CONTACT))[1], 20_000);
     expect(reminder).toContain('stretch your legs');
-    await sleep(1500);
+    // Once its row is completed no job can claim it again, so the count it ends with is final.
+    await until(async () => {
+      const rows = (await sql('SELECT status FROM reminders')).data as Array<{ status: string }>;
+      return rows.length > 0 && rows.every((r) => r.status === 'completed');
+    });
     expect(await received(CONTACT)).toHaveLength(2);
 
     await open();
