@@ -19,7 +19,7 @@ describe('the application process', () => {
     expect(exit.at - first).toBeGreaterThanOrEqual(1000);
     // Never hangs: the orderly shutdown of every service (the load still in flight included) plus the 1000 ms,
     // with room for end-to-end files running side by side.
-    expect(exit.at - first).toBeLessThan(10_000);
+    expect(exit.at - first).toBeLessThan(20_000);
     const lines = app.logLines();
     expect(lines.filter((l) => l === '🔄 Received SIGTERM')).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);

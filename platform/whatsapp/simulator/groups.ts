@@ -1,9 +1,11 @@
 // The groups of the simulated network: metadata, members and invite codes.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { baileys } from '../library.js';
 import type { GroupMetadata } from '../types.js';
 import { notFound } from './errors.js';
 import { userJid } from './jids.js';
+
+const INVITE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface GroupInput {
   id?: string;
@@ -130,7 +132,8 @@ export class GroupDirectory {
   inviteCode(jid: string): string {
     if (!this.groups.has(jid)) throw notFound('item-not-found');
     for (const [code, id] of this.invites) if (id === jid) return code;
-    const code = randomBytes(16).toString('base64url').slice(0, 22);
+    // Invite codes are 22 letters and digits, as the network hands them out.
+    const code = Array.from({ length: 22 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('');
     this.invites.set(code, jid);
     return code;
   }
