@@ -25,13 +25,13 @@ import {
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
 import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
-import { UPDATE_FEED_URL_SETTING, type UpdateService, type UpdateServiceOptions } from './services/UpdateService.js';
+import { UPDATE_FEED_URL_SETTING, type UpdateService, type UpdateServiceOptions } from './services/update/UpdateService.js';
 import type { ProtectedStore } from './services/update/DataProtectionService.js';
 import { outsideDownload, outsideFetch } from './services/net/outsideFetch.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
 import { saveDialogResult } from './bridge/dialog.js';
 import { createAppServiceLoader, startTelegramService, type CompositionRoot } from './services/appServiceLoader.js';
-import type { TelegramService } from './services/TelegramService.js';
+import type { TelegramService } from './services/telegram/TelegramService.js';
 import { initializeFallbackServices as buildFallbackServices } from './services/FallbackAppService.js';
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 import { createRestAPIHost } from './api/host.js';
@@ -531,7 +531,7 @@ async function initializeUpdateService(): Promise<void> {
   try {
     let lastError: Error | null = null;
     let UpdateServiceClass: (new (options?: UpdateServiceOptions) => UpdateService) | null = null;
-    for (const candidate of ['services/UpdateService.ts', 'services/UpdateService.js', '../services/UpdateService.js']) {
+    for (const candidate of ['services/update/UpdateService.ts', 'services/update/UpdateService.js', '../services/update/UpdateService.js']) {
       const file = path.join(mainDir, candidate);
       try {
         if (!fs.existsSync(file)) throw new Error(`not found: ${file}`);
@@ -626,7 +626,7 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
     try {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
-      const telegramModule = ['services/TelegramService.ts', 'services/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
+      const telegramModule = ['services/telegram/TelegramService.ts', 'services/telegram/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
       if (telegramModule) telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile });
       else logToFile('❌ Telegram service module not found');
       await initializeRestAPIServer();

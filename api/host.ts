@@ -2,7 +2,7 @@
 // configuration says so, built lazily by the bridge when absent (concurrent requests share one run),
 // stopped at shutdown.
 import { logToFile } from '../utils/fileLog.js';
-import { RestAPIServer } from '../services/RestAPIServer.js';
+import { RestAPIServer } from './RestAPIServer.js';
 import type { RestAppService, RestDatabase } from './types.js';
 
 export const NO_APP_SERVICE = 'App service not available';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-ai-'));
 process.env.VELLUXO_USER_DATA = root;
-const { DatabaseService } = await import('../services/DatabaseService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
 const { AIService } = await import('../services/ai/AIService.js');
 const { ChatbotStore } = await import('../services/ai/chatbotStore.js');
 const { SupportBotService } = await import('../services/supportBot/SupportBotService.js');

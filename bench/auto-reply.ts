@@ -10,10 +10,10 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-autoreply-'));
 process.env.VELLUXO_USER_DATA = root;
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
 const { baileys } = await import('../platform/whatsapp/library.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
-const { EventService } = await import('../services/EventService.js');
-const { AutoReplyService } = await import('../services/AutoReplyService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
+const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.js');
+const { EventService } = await import('../services/hub/EventService.js');
+const { AutoReplyService } = await import('../services/autoReply/AutoReplyService.js');
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;

@@ -13,8 +13,8 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { BackupService } from '../services/BackupService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { BackupService } from '../services/backup/BackupService.js';
 import { DEFLATE_LEVEL } from '../services/backup/zipArchive.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 

@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
 import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import { sleep, startApp } from '../test/e2e/app-harness.js';
 import { alternate, median, rawFile, report } from './sideBySide.js';
 

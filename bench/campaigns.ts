@@ -26,7 +26,7 @@ globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: u
 }) as typeof setTimeout;
 
 const { linkedSession } = await import('./simulatedSession.js');
-const { CampaignSchedulerService } = await import('../services/CampaignSchedulerService.js');
+const { CampaignSchedulerService } = await import('../services/campaigns/CampaignSchedulerService.js');
 const { RECIPIENT_SQL } = await import('../services/campaigns/records.js');
 
 const PER_ROUND = Number(process.argv[2] ?? 500);

@@ -10,10 +10,10 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-flows-'));
 process.env.VELLUXO_USER_DATA = root;
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
 const { baileys } = await import('../platform/whatsapp/library.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
-const { EventService } = await import('../services/EventService.js');
-const { ChatbotFlowService } = await import('../services/ChatbotFlowService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
+const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.js');
+const { EventService } = await import('../services/hub/EventService.js');
+const { ChatbotFlowService } = await import('../services/chatbot/ChatbotFlowService.js');
 
 const MESSAGES = 20_000;
 const CONVERSATIONS = 5_000;

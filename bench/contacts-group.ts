@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import { yieldToWindow, type Row } from '../interface/pages/contacts/contactsModel.js';
 import { FIRST_PAGE, LIST_COLUMNS, NEXT_PAGE, groupPage, loadGroupContacts, type Query } from '../interface/pages/contacts/contactsOps.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import { cellsFromTextInSlices, classifyNumbers, rowsFromCellsInSlices, type ImportRow } from '../interface/pages/contacts/contactsModel.js';
 import { UPLOAD_PART, importNumbers, importSheetRows, type ImportBackend } from '../interface/pages/contacts/contactsOps.js';
 import { importBackend } from '../interface/pages/contacts/bridge.js';
-import { TEXT_FIELDS } from '../bridge/contactsShared.js';
+import { TEXT_FIELDS } from '../contracts/contacts.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
 
 const ROWS = 100_000;

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ACTIVITY_SOURCES, MODULE_SOURCES } from '../services/dashboardStats.js';
+import { ACTIVITY_SOURCES, MODULE_SOURCES } from '../services/dashboard/dashboardStats.js';
 import { alternate, figure, rawFile, report, timed } from './sideBySide.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { MIGRATION_STEPS } from '../database/migrationChain.js';
 import { createTables } from '../database/schema.js';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import { CACHE_SIZE_KIB } from '../services/database/walFile.js';
 
 const [mode, dbPath] = process.argv.slice(2);

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import { CACHE_SIZE_KIB } from '../services/database/walFile.js';
 
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100,500').split(',').map(Number);

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { EmailService, type EmailRequest } from '../services/EmailService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { EmailService, type EmailRequest } from '../services/email/EmailService.js';
 import { saveConfiguration } from '../services/email/configurations.js';
 import { secretsFor } from '../utils/secrets.js';
 

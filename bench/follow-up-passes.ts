@@ -11,7 +11,7 @@ process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-followup-'));
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
 const { AppService } = await import('../services/AppService.js');
-const { FollowUpSchedulerService, LISTED_COLUMNS } = await import('../services/FollowUpSchedulerService.js');
+const { FollowUpSchedulerService, LISTED_COLUMNS } = await import('../services/followUp/FollowUpSchedulerService.js');
 const { formatWallClock } = await import('../utils/wallClock.js');
 
 const ROWS = Number(process.argv[2] ?? 200);

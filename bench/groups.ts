@@ -7,8 +7,8 @@ process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-groups-'));
 process.env.VELLUXO_USER_DATA = root;
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
+const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.js');
 
 const SESSION = 'bench';
 const OWN = '15550000001';

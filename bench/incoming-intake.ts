@@ -15,7 +15,7 @@ import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import type { FormattedMessage } from '../services/whatsapp/intake.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
-const { EventService } = await import('../services/EventService.js');
+const { EventService } = await import('../services/hub/EventService.js');
 const { linkedSession, until } = await import('./simulatedSession.js');
 
 const MESSAGES = 20_000;

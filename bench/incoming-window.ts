@@ -12,7 +12,7 @@ import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
-const { EventService } = await import('../services/EventService.js');
+const { EventService } = await import('../services/hub/EventService.js');
 const { setupEventForwarding } = await import('../services/eventForwarding.js');
 const { BridgeServer } = await import('../platform/window-host/bridgeServer.js');
 const { connectPageTransport } = await import('../test/interface/appBridgeHarness.js');

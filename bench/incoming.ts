@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { baileys } from '../platform/whatsapp/library.js';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { EventService } from '../services/EventService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { EventService } from '../services/hub/EventService.js';
 import { rawIncoming } from './rawIncomingInsert.js';
 
 const MESSAGES = 20_000;

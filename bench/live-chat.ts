@@ -10,8 +10,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { LiveChatService } from '../services/LiveChatService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { alternate, copySchema, figure, rawFile, report } from './sideBySide.js';
 
 const MESSAGES = 20_000;

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { OptOutService } from '../services/OptOutService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { OptOutService } from '../services/optOut/OptOutService.js';
 
 const OPT_OUTS = 100_000;
 const CHECKS = 20_000;

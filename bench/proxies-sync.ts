@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { ProxyService } from '../services/ProxyService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { ProxyService } from '../services/proxy/ProxyService.js';
 import { FakeProviders, proxy6Entry } from '../test/fixtures/proxyProviders.js';
 
 const PROXIES = 5_000;

@@ -4,7 +4,7 @@
 // and a push name looked up and written only when it is new for its number.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { DatabaseService } from '../services/DatabaseService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { copySchema, rawFile } from './sideBySide.js';
 
 export interface IncomingRow {

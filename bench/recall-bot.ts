@@ -9,7 +9,7 @@ import { alternate, rawFile, report } from './sideBySide.js';
 
 rerunWithExposedGc();
 
-const { DatabaseService } = await import('../services/DatabaseService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
 const { ReminderScheduler } = await import('../services/recallBot/ReminderScheduler.js');
 
 const ROWS = 10_000;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
 import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js';
-import { DatabaseService } from '../services/DatabaseService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 import {
   CAMPAIGNS_SQL, CHATBOT_STATS_SQL, CONTACT_GROUPS_SQL, DEVICES_SQL, MESSAGE_STATS_SQL, SAVED_DATA_SQL, TEMPLATES_SQL,
   loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats, loadSavedData, loadTemplateStats,

@@ -2,8 +2,8 @@
 // Import it after VELLUXO_WHATSAPP=simulated is set.
 import path from 'node:path';
 import { getClientPlatform, getSimulatedNetwork, type WhatsAppSocket } from '../platform/whatsapp/index.js';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { WhatsAppService } from '../services/WhatsAppService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 
 export async function until(check: () => unknown, timeout = 15_000): Promise<void> {
   const start = Date.now();

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { TelegramService } from '../services/TelegramService.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { TelegramService } from '../services/telegram/TelegramService.js';
 import { getSimulatedTelegram } from '../platform/telegram/index.js';
 import { simulatedPlatform } from '../platform/telegram/simulator/platform.js';
 

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DatabaseService } from '../services/DatabaseService.js';
-import { TranslationService } from '../services/TranslationService.js';
-import { englishCatalogCandidates, readEnglishCatalog } from '../services/translationCatalog.js';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { TranslationService } from '../services/translation/TranslationService.js';
+import { englishCatalogCandidates, readEnglishCatalog } from '../services/translation/translationCatalog.js';
 
 /** The English catalog's size once every section is written. */
 const FULL_KEY_SET = 4296;

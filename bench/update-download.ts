@@ -9,7 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { outsideDownload, outsideFetch } from '../services/net/outsideFetch.js';
-import { UpdateService } from '../services/UpdateService.js';
+import { UpdateService } from '../services/update/UpdateService.js';
 import { UpdateServer } from '../test/fixtures/update-server.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 

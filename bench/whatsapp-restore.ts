@@ -15,8 +15,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-restore-'));
 process.env.VELLUXO_USER_DATA = root;
 
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
-const { DatabaseService } = await import('../services/DatabaseService.js');
-const { WhatsAppService } = await import('../services/WhatsAppService.js');
+const { DatabaseService } = await import('../services/database/DatabaseService.js');
+const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.js');
 
 const COUNT = Number(process.argv[2] ?? 20);
 const network = getSimulatedNetwork();

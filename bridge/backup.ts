@@ -3,7 +3,7 @@
 // inside the backup folder.
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
-import { BackupService, type BackupOptions, type BackupStore, type RestoreOptions } from '../services/BackupService.js';
+import { BackupService, type BackupOptions, type BackupStore, type RestoreOptions } from '../services/backup/BackupService.js';
 import type { BridgeContext } from './context.js';
 import { dialogHandlers } from './dialog.js';
 import { APP_SERVICE_UNAVAILABLE, errorText, type HandlerMap } from './frame.js';

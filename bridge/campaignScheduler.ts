@@ -1,6 +1,6 @@
 // The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run.
 
-import type { CampaignSchedulerService } from '../services/CampaignSchedulerService.js';
+import type { CampaignSchedulerService } from '../services/campaigns/CampaignSchedulerService.js';
 import { logToFile } from '../utils/fileLog.js';
 import { acknowledged, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import type { AppServiceLike } from './context.js';

@@ -2,7 +2,7 @@
 // batches with a progress event after each, and the cancel of a running number-list import. The rows of a large
 // spreadsheet may travel ahead in parts (one long message would hold the window's thread for as long as it takes
 // to encode and send it); the request that runs the import takes them together with its own.
-import type { DatabaseService } from '../services/DatabaseService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
 import {
   IMPORT_PROGRESS_CHANNEL,
@@ -11,7 +11,7 @@ import {
   type SheetRows,
   type NumbersImportResult,
   type SheetImportResult,
-} from './contactsShared.js';
+} from '../contracts/contacts.js';
 import type { BridgeContext } from './context.js';
 import { guarded, serviceOf, type HandlerMap } from './frame.js';
 

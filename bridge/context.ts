@@ -2,9 +2,9 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DatabaseService } from '../services/DatabaseService.js';
-import type { TelegramService } from '../services/TelegramService.js';
-import type { UpdateService } from '../services/UpdateService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
+import type { TelegramService } from '../services/telegram/TelegramService.js';
+import type { UpdateService } from '../services/update/UpdateService.js';
 import { openExternal as openInSystemBrowser } from '../platform/window-host/system.js';
 import { allowOperatorChosenFile } from '../services/whatsapp/mediaSource.js';
 import { HostDialogBroker } from './hostDialogBroker.js';

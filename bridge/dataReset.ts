@@ -1,6 +1,6 @@
 // The data reset, beside the `database` members: the screen sends the phrase the operator typed.
-import type { DatabaseService } from '../services/DatabaseService.js';
-import { resetAllData, type ResetDependencies } from '../services/dataReset.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
+import { resetAllData, type ResetDependencies } from '../services/database/dataReset.js';
 import { keptBackupService } from './backup.js';
 import { guarded, serviceOf, type HandlerMap } from './frame.js';
 

@@ -5,7 +5,7 @@
 
 import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
-import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/DatabaseService.js';
+import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/database/DatabaseService.js';
 import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { isTransactionControl } from '../database/statements.js';
 

@@ -4,7 +4,7 @@
 
 import type { BridgeHandlers } from './index.js';
 import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
-import type { ImportProgressEvent } from './contactsShared.js';
+import type { ImportProgressEvent } from '../contracts/contacts.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 

@@ -15,7 +15,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from './hostDialogProtocol.js';
+} from '../contracts/hostDialog.js';
 
 /** Entries one listing carries at most; a larger folder answers the first ones and `truncated`. */
 export const LISTING_LIMIT = 5000;

@@ -1,7 +1,7 @@
 // The e-mail requests: the configuration test (a fresh service for every call, given the stored passwords of the
 // configuration being edited), the statistics, and the settings tab's reads and writes of configurations, which go
 // through the service so that passwords are enciphered there and answered masked.
-import { EmailService, type TestResult } from '../services/EmailService.js';
+import { EmailService, type TestResult } from '../services/email/EmailService.js';
 import type { ConfigurationInput } from '../services/email/configurations.js';
 import type { TestConfiguration } from '../services/email/types.js';
 import type { AppServiceLike } from './context.js';

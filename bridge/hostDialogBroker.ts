@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { HostDialogKind, HostDialogRequest, HostShowDialogChannel } from './hostDialogProtocol.js';
+import type { HostDialogKind, HostDialogRequest, HostShowDialogChannel } from '../contracts/hostDialog.js';
 
 export const SHOW_DIALOG_CHANNEL: HostShowDialogChannel = 'host:show-dialog';
 

@@ -17,7 +17,7 @@ import { whatsappHandlers } from './whatsapp.js';
 import { whatsappGroupHandlers } from './whatsappGroups.js';
 import { windowHandlers } from './window.js';
 import { restApiHandlers } from './restApi.js';
-import type { HostDialogResultChannel } from './hostDialogProtocol.js';
+import type { HostDialogResultChannel } from '../contracts/hostDialog.js';
 import { emailHandlers } from './email.js';
 import { notificationHandlers } from './notifications.js';
 import { proxyHandlers } from './proxy.js';

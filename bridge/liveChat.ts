@@ -1,7 +1,7 @@
 // The `liveChat` members: pass-through handlers to the live-chat service, which the first request starts when
 // the load has not, the two service-status members and the history copy of one chat.
 
-import type { LiveChatService } from '../services/LiveChatService.js';
+import type { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { initializeLiveChatService, liveChatServiceOf } from '../services/liveChat/start.js';
 import { syncChatHistory } from '../services/liveChat/historySync.js';
 import type { BridgeContext } from './context.js';

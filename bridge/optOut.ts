@@ -1,8 +1,8 @@
 // The `optOut` members. Each request builds its own OptOutService on the composition root's database, calls
 // one method and drops it, so nothing of one request's opt-out state outlives it.
 
-import { OptOutService } from '../services/OptOutService.js';
-import type { DatabaseService } from '../services/DatabaseService.js';
+import { OptOutService } from '../services/optOut/OptOutService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { AppServiceLike } from './context.js';
 import { callOperation, guarded, spread, wrapped, type HandlerMap } from './frame.js';
 

@@ -1,6 +1,6 @@
 // The `proxy` members: each hands its arguments to one ProxyService operation and answers its reply unchanged.
 
-import type { ProxyService } from '../services/ProxyService.js';
+import type { ProxyService } from '../services/proxy/ProxyService.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
 
 const member = serviceMembers<ProxyService>('getProxyService', 'Proxy service', 'Proxy');

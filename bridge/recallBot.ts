@@ -1,6 +1,6 @@
 // The recall-bot screen's channels: settings (keys answered masked), the session's reminders, statistics and the
 // cancel of one reminder, which acts only on a reminder of the session named.
-import type { DatabaseService } from '../services/DatabaseService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { RecallBotService } from '../services/recallBot/RecallBotService.js';
 import type { RecallBotSettingsInput } from '../services/recallBot/recallBotSettings.js';
 import type { ReminderRow } from '../services/recallBot/ReminderScheduler.js';

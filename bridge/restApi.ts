@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http';
 import { outsideFetch } from '../services/net/outsideFetch.js';
 import { logToFile } from '../utils/fileLog.js';
-import type { RestAPIServer } from '../services/RestAPIServer.js';
+import type { RestAPIServer } from '../api/RestAPIServer.js';
 import { DEFAULT_PORT } from '../api/config.js';
 import type { BridgeContext } from './context.js';
 import { caught, type HandlerMap } from './frame.js';

@@ -1,6 +1,6 @@
 // The `telegram` members: each reaches the Telegram service through one accessor and answers an envelope; the
 // login requests race their service call against a time limit. No log lines of their own.
-import type { TelegramService } from '../services/TelegramService.js';
+import type { TelegramService } from '../services/telegram/TelegramService.js';
 import type { TelegramAutoReplyRule } from '../services/telegram/autoReply.js';
 import type { TelegramIncomingMessage } from '../services/telegram/records.js';
 import { TimeLimitError, withTimeLimit } from '../utils/timeLimit.js';

@@ -1,10 +1,10 @@
 // The translation requests: every one reaches the composition root's translation service.
 import { logToFile } from '../utils/fileLog.js';
-import { englishCatalogCandidates, readEnglishCatalog } from '../services/translationCatalog.js';
+import { englishCatalogCandidates, readEnglishCatalog } from '../services/translation/translationCatalog.js';
 import type { BridgeContext } from './context.js';
 import { errorText, spread, type HandlerMap } from './frame.js';
-import type { TranslationService } from '../services/TranslationService.js';
-import type { OverrideWrite } from './translationShared.js';
+import type { TranslationService } from '../services/translation/TranslationService.js';
+import type { OverrideWrite } from '../contracts/translation.js';
 
 const TRANSLATION_UNAVAILABLE = 'Translation service not available';
 

@@ -2,7 +2,7 @@
 // data-protection operations of the service's `dataProtection`. Every request answers "Update service not
 // available" while the main script has no update service.
 import { logToFile } from '../utils/fileLog.js';
-import type { UpdateService } from '../services/UpdateService.js';
+import type { UpdateService } from '../services/update/UpdateService.js';
 import type { BridgeContext } from './context.js';
 import { errorText, type HandlerMap } from './frame.js';
 

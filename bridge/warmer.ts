@@ -1,6 +1,6 @@
 // The `warmer` members: each hands its arguments to one WarmerService operation and answers its reply unchanged.
 
-import type { WarmerService } from '../services/WarmerService.js';
+import type { WarmerService } from '../services/warmer/WarmerService.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
 
 const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service', 'Warmer');

@@ -1,11 +1,11 @@
 // The `whatsapp` members for sessions, sending, numbers, chats, LIDs, profile pictures, calls and media.
 
 import { logToFile } from '../utils/fileLog.js';
+import { forLog } from '../utils/logText.js';
 import type { AppServiceLike, Envelope } from './context.js';
 import {
   callOperation,
   errorText,
-  forLog,
   guarded,
   passThrough,
   whatsappOf,

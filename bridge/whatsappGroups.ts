@@ -1,8 +1,9 @@
 // The `whatsapp` members for groups, chat labels, blocking and the poll developer tools.
 
 import { logToFile } from '../utils/fileLog.js';
-import { acknowledged, callOperation, forLog, guarded, passThrough, serviceOf, whatsappOf, wrapped, type HandlerMap } from './frame.js';
-import type { DatabaseService } from '../services/DatabaseService.js';
+import { forLog } from '../utils/logText.js';
+import { acknowledged, callOperation, guarded, passThrough, serviceOf, whatsappOf, wrapped, type HandlerMap } from './frame.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 type Participants = string[];
 type GroupUpdate = { groupId: string; subject?: string; description?: string };

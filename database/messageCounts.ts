@@ -1,6 +1,6 @@
 // Running counts of message_history rows per direction and status, kept by triggers as rows are
 // written, so that totals over a long history cost a read of a few rows instead of a pass over it.
-import type { SchemaContext } from './schema.js';
+import type { SchemaContext } from './schemaUtils.js';
 import { errorMessage, tableExists } from './schemaUtils.js';
 
 export const MESSAGE_COUNTS_TABLE = 'message_history_counts';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bulkCampaignsSql, CALL_RESPONSE_COOLDOWNS_SQL, callResponsesSql, proxySettingsSql } from './coreTables.js';
 import { LID_MAPPINGS_STATEMENTS, POLL_TABLE_STATEMENTS, REST_API_STATEMENTS } from './featureSchemas.js';
-import type { SchemaContext } from './schema.js';
+import type { SchemaContext } from './schemaUtils.js';
 import {
   addColumnIfMissing,
   addMissingColumns,

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS, TELEGRAM_TABLE_STATEMENTS } from './coreTables.js';
 import { ensureContactListStatistics } from './plannerStatistics.js';
 import {
@@ -12,12 +11,7 @@ import {
   runFollowUpTimezoneMigration,
   runResponderMigrations,
 } from './tableMigrations.js';
-
-export interface SchemaContext {
-  db: BetterSqlite3.Database;
-  log: (text: string) => void;
-  migrationsDir: string;
-}
+import type { SchemaContext } from './schemaUtils.js';
 
 /**
  * Creates every table and index that must exist at each start, then runs the schema

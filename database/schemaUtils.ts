@@ -2,6 +2,13 @@ import type BetterSqlite3 from 'better-sqlite3';
 
 type Db = BetterSqlite3.Database;
 
+/** What the schema steps work with: the open database, the log, and the folder of the migration files. */
+export interface SchemaContext {
+  db: BetterSqlite3.Database;
+  log: (text: string) => void;
+  migrationsDir: string;
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -16,7 +16,7 @@ import {
   POLL_INDEX_STATEMENTS,
   POLL_TABLE_STATEMENTS,
 } from './featureSchemas.js';
-import type { SchemaContext } from './schema.js';
+import type { SchemaContext } from './schemaUtils.js';
 import {
   addColumnIfMissing,
   addMissingColumns,

@@ -1,10 +1,10 @@
 // Shared mapping and persistence helpers of the record classes: construction from a row or a
 // caller's object, flags, JSON columns, times, and the finder and save shapes they all use.
-import type { DatabaseService } from '../services/DatabaseService.js';
+import type { RecordStore, RunQueryResult } from '../database/queryResults.js';
 import { devError } from '../utils/logger.js';
 
-export type Db = DatabaseService;
-export type RunResult = Awaited<ReturnType<DatabaseService['run']>>;
+export type Db = RecordStore;
+export type RunResult = RunQueryResult;
 export type Row = Record<string, unknown>;
 export type RecordInput = Record<string, unknown>;
 export type Flag = boolean | number;

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the type check, the catalog check and the kit-use check beside the interface build and the test
+// Runs every test: the type check, the catalog check, the kit-use check and the layer check beside the interface build and the test
 // files, then the end-to-end files that measure the window's timings, alone on the machine. Every step runs even
 // when an earlier one fails (except the tests when the build fails: they would drive a stale interface); the exit
 // code is 1 when any step failed.
@@ -37,9 +37,11 @@ report(await step('browser check', [path.join(root, 'scripts', 'ensure-browser.m
 const typecheck = step('tsc --noEmit', [bin('typescript/bin/tsc'), '--noEmit'], { quiet: true });
 const catalogs = step('catalog check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'build-catalogs.ts'), '--check', '--complete'], { quiet: true });
 const kitUse = step('kit use check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'kit-use.ts')], { quiet: true });
+const layers = step('layer check', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'layers.ts')], { quiet: true });
 const build = await step('vite build', [bin('vite/bin/vite.js'), 'build']);
 report(await catalogs);
 report(await kitUse);
+report(await layers);
 report(build);
 if (build.ok) {
   const vitest = (project, ...more) => step(`vitest ${project.join(' ')}`, [bin('vitest/vitest.mjs'), 'run', ...project.flatMap((p) => ['--project', p]), ...more]);

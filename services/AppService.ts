@@ -3,27 +3,27 @@
 // session facade.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { DatabaseService } from './DatabaseService.js';
-import { WhatsAppService, type WhatsAppServiceOptions } from './WhatsAppService.js';
-import { EventService } from './EventService.js';
+import { DatabaseService } from './database/DatabaseService.js';
+import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
+import { EventService } from './hub/EventService.js';
 import { Contact } from '../models/Contact.js';
 import { MessageTemplate } from '../models/MessageTemplate.js';
 import { WhatsAppSession } from '../models/WhatsAppSession.js';
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
 import { loadOptionalService, type ServiceClass } from './optionalServices.js';
-import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './sessionFacade.js';
-import { dispatchSend } from './messageDispatch.js';
-import { historyContent } from './historyContent.js';
-import type { AlsoRecord, Statement } from './FollowUpSchedulerService.js';
-import { englishCatalogCandidates, readEnglishCatalog } from './translationCatalog.js';
+import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './whatsapp/sessionFacade.js';
+import { dispatchSend } from './whatsapp/messageDispatch.js';
+import { historyContent } from './whatsapp/historyContent.js';
+import type { AlsoRecord, Statement } from './followUp/FollowUpSchedulerService.js';
+import { englishCatalogCandidates, readEnglishCatalog } from './translation/translationCatalog.js';
 import { nextTurn } from './contacts/rowWriter.js';
-import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboardStats.js';
-import { ProxyAgentService } from './ProxyAgentService.js';
+import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboard/dashboardStats.js';
+import { ProxyAgentService } from './proxy/ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
-import { AutoReplyService } from './AutoReplyService.js';
-import { ChatbotFlowService } from './ChatbotFlowService.js';
-import { CallResponderService } from './CallResponderService.js';
+import { AutoReplyService } from './autoReply/AutoReplyService.js';
+import { ChatbotFlowService } from './chatbot/ChatbotFlowService.js';
+import { CallResponderService } from './calls/CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 import { allowPrivateTargets } from './net/outsideFetch.js';
 
@@ -43,17 +43,17 @@ export type ModelName = keyof typeof RECORD_CLASSES;
 
 /** Services that later modules add; each is built only when its module is present. */
 const SERVICE_MODULES = {
-  EmailService: './EmailService.js',
-  CampaignSchedulerService: './CampaignSchedulerService.js',
+  EmailService: './email/EmailService.js',
+  CampaignSchedulerService: './campaigns/CampaignSchedulerService.js',
   RecallBotService: './recallBot/RecallBotService.js',
-  FollowUpSchedulerService: './FollowUpSchedulerService.js',
-  WarmerService: './WarmerService.js',
-  ProxyService: './ProxyService.js',
+  FollowUpSchedulerService: './followUp/FollowUpSchedulerService.js',
+  WarmerService: './warmer/WarmerService.js',
+  ProxyService: './proxy/ProxyService.js',
   AIService: './ai/AIService.js',
   AIWhatsAppIntegration: './ai/AIWhatsAppIntegration.js',
-  TranslationService: './TranslationService.js',
+  TranslationService: './translation/TranslationService.js',
   SupportBotService: './supportBot/SupportBotService.js',
-  LiveChatService: './LiveChatService.js',
+  LiveChatService: './liveChat/LiveChatService.js',
 } as const;
 
 async function moduleClass(name: keyof typeof SERVICE_MODULES): Promise<ServiceClass | null> {

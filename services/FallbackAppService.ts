@@ -1,12 +1,12 @@
 // The reduced composition root used when AppService could not be built in time: one database,
 // one WhatsApp engine and three bound record classes; no events, responders, schedulers or restore.
-import { DatabaseService } from './DatabaseService.js';
-import { WhatsAppService, type WhatsAppServiceOptions } from './WhatsAppService.js';
+import { DatabaseService } from './database/DatabaseService.js';
+import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
 import { RECORD_CLASSES } from './AppService.js';
 import { WhatsAppSession } from '../models/WhatsAppSession.js';
-import { buildSessionRecord, insertNewSessionRow, makeSessionId } from './sessionFacade.js';
+import { buildSessionRecord, insertNewSessionRow, makeSessionId } from './whatsapp/sessionFacade.js';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { StatementStore } from '../MessageProcessorService.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
 import { secretsFor } from '../../utils/secrets.js';

@@ -2,8 +2,8 @@
 // and trigger keywords, an open conversation), lets the engine write the reply and sends it after the chatbot's
 // delay and a typing indicator. A chat inside a running flow, an own account and a consent keyword get no answer.
 import type { EventEmitter } from 'node:events';
-import type { StatementStore } from '../MessageProcessorService.js';
-import { isConsentKeyword } from '../OptOutService.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
 import { withTimeLimit } from '../../utils/timeLimit.js';

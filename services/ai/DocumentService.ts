@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StatementStore } from '../MessageProcessorService.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
 import { ACCEPTED_EXTENSIONS, chunkText, extractDocumentText, extractSearchTerms } from './documentText.js';

@@ -1,7 +1,7 @@
 // Provider accounts and chatbots as the AI chatbot screen writes them. Keys are stored enciphered and answered
 // masked; an update whose key is empty or still the mask keeps the stored one. A chatbot delete removes every row
 // that depends on it in one transaction, since the running database enforces no foreign keys.
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, secretsFor } from '../../utils/secrets.js';
 
 type Row = Record<string, any>;

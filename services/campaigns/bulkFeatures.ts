@@ -3,7 +3,7 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
-import type { BulkSettings } from '../../bridge/bulkSettings.js';
+import type { BulkSettings } from '../../contracts/bulkSettings.js';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
 const FAMILY_MIN_DIGITS = 10;

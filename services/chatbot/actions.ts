@@ -1,6 +1,6 @@
 // The outside work of action nodes: webhook and API calls (bounded in time), e-mail, saved data.
 import type { EmailRequest } from '../email/types.js';
-import { escapeHtml } from '../../bridge/emailText.js';
+import { escapeHtml } from '../../contracts/emailText.js';
 import { hasLineBreak, isEmailAddress, parseAddressList } from '../email/addresses.js';
 import { insideFolder } from './emailAttachments.js';
 import { fillVariables, jsonEscape, variableValue, type ConversationData } from './variables.js';

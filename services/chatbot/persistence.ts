@@ -1,5 +1,5 @@
 // Storing flows with their nodes, deleting and pausing them, and the chatbot export file with its import.
-import type { StatementStore } from '../MessageProcessorService.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { checkFlowForm, FLOW_COLUMNS, NODE_COLUMNS, type ChatbotFlowForm } from './flowForm.js';
 import { isRecord } from './flowRules.js';
 

@@ -1,7 +1,7 @@
 // Writes the rows of an import in few transactions: a batch of rows is one transaction of statements that may
 // each cover many rows, and a batch the store refuses is written again row by row, each row's statements kept
 // together or not at all, so that only the rows that fail are lost.
-import type { DatabaseService, SqlParam } from '../DatabaseService.js';
+import type { DatabaseService, SqlParam } from '../database/DatabaseService.js';
 
 export interface Statement {
   sql: string;

@@ -1,6 +1,6 @@
 // Checks on what goes into message headers: recipient lists of valid addresses, no line breaks in header values.
 import addressparser from 'nodemailer/lib/addressparser';
-import { isEmailAddress } from '../../bridge/emailText.js';
+import { isEmailAddress } from '../../contracts/emailText.js';
 
 export { isEmailAddress };
 

@@ -1,6 +1,6 @@
 // Filling a stored template: values are inserted literally, HTML-escaped in the HTML body; a value with a line break
 // cannot go into the subject, which is a header.
-import { escapeHtml, replacePlaceholders } from '../../bridge/emailText.js';
+import { escapeHtml, replacePlaceholders } from '../../contracts/emailText.js';
 import { hasLineBreak, isEmailAddress } from './addresses.js';
 import type { TemplateValues } from './types.js';
 

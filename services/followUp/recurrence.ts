@@ -1,7 +1,7 @@
 // The repeat rule of a follow-up series: the next moment after a sent row, and when the series ends.
 // All arithmetic is on the local calendar, keeping the stored local time of day.
 
-import type { RecurringPattern } from '../../bridge/followUpTypes.js';
+import type { RecurringPattern } from '../../contracts/followUp.js';
 import type { WallClock } from '../../utils/wallClock.js';
 
 export type { RecurringPattern };

@@ -1,7 +1,7 @@
 // The live-chat start routine: takes the composition root's LiveChatService when it has one, else builds one
 // on the root's data store and WhatsApp service. One service per root; concurrent starts share one run.
 import { logToFile } from '../../utils/fileLog.js';
-import type { LiveChatService, LiveChatStore, LiveChatWhatsApp, MessageSender } from '../LiveChatService.js';
+import type { LiveChatService, LiveChatStore, LiveChatWhatsApp, MessageSender } from './LiveChatService.js';
 
 /** The composition root as the start routine reads it; every member may be missing (the fallback root). */
 export interface LiveChatRoot {
@@ -47,7 +47,7 @@ async function start(root: LiveChatRoot, force: boolean): Promise<LiveChatStartR
       return { success: false, errors: [line] };
     }
     const whatsapp = (typeof root.getWhatsAppService === 'function' ? root.getWhatsAppService() : null) as LiveChatWhatsApp | null;
-    const { LiveChatService: Service } = await import('../LiveChatService.js');
+    const { LiveChatService: Service } = await import('./LiveChatService.js');
     const service = new Service(database, whatsapp ?? null);
     service.useSender(senderOf(root));
     services.get(root)?.stopListening();

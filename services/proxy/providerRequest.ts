@@ -1,6 +1,6 @@
 // HTTP GET with a JSON answer for the proxy providers; every failure text is scrubbed of the key and of URL
 // queries and user info before anyone logs or answers it.
-import { scrubAddresses } from '../../bridge/frame.js';
+import { scrubAddresses } from '../../utils/logText.js';
 import { outsideFetch, OutsideFetchError } from '../net/outsideFetch.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;

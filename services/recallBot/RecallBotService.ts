@@ -1,9 +1,9 @@
 // The recall bot: contacts write to a session asking to be reminded of something; the bot reads the request,
 // creates, lists or cancels the contact's reminders and answers through the same session. Its parser, scheduler and
 // voice-note service live as long as it does.
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import { secretsFor } from '../../utils/secrets.js';
-import { isConsentKeyword } from '../OptOutService.js';
+import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { BASE_URL_SETTINGS } from '../ai/modelClient.js';
 import { writeActivity } from './activityLog.js';
 import { NaturalLanguageProcessor, type ReminderParseResult } from './NaturalLanguageProcessor.js';

@@ -2,7 +2,7 @@
 // recurring reminder moved to its next occurrence on its zone's wall clock, and a daily cleanup of old rows.
 // Deliveries wait until the start-up session restore has settled.
 import { Cron } from 'croner';
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import { writeActivity } from './activityLog.js';
 import { recallLogger, errorText } from './recallLog.js';
 import {

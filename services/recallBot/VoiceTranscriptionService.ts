@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import { getUserDataPath } from '../../config/paths.js';
 import { recallLogger, errorText } from './recallLog.js';
 

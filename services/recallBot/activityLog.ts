@@ -1,6 +1,6 @@
 // The recall bot's activity log: one row per activity, written by the bot and its scheduler; a failed write is
 // logged and never stops the operation that wrote it.
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import type { RecallLogger } from './recallLog.js';
 
 export async function writeActivity(

@@ -1,7 +1,7 @@
 // The recall bot's settings, one row per session keyed by the session row's numeric id. Keys are enciphered at rest,
 // answered masked to the window and kept when a save sends them empty or masked; a save is one upsert, so two first
 // saves of a session leave one row.
-import type { DatabaseService } from '../DatabaseService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, type SecretBox } from '../../utils/secrets.js';
 import { isValidZone } from './reminderTime.js';
 

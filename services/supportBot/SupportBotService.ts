@@ -3,8 +3,8 @@
 // reads the bot row and the customer rows again, so a change on the screen acts on the next message.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { StatementStore } from '../MessageProcessorService.js';
-import { isConsentKeyword } from '../OptOutService.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';

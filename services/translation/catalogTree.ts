@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LANGUAGE_CODES, type LanguageCode } from '../../interface/shell/i18n/languages.js';
-import { HOSTILE_SEGMENTS, hasHostileSegment } from '../../bridge/translationShared.js';
-import { parseCatalogText } from '../translationCatalog.js';
+import { LANGUAGE_CODES, type LanguageCode } from '../../contracts/languages.js';
+import { HOSTILE_SEGMENTS, hasHostileSegment } from '../../contracts/translation.js';
+import { parseCatalogText } from './translationCatalog.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The installed service-side catalog set. */

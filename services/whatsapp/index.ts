@@ -16,7 +16,8 @@ import {
   sendPollMessage,
   setChatPresence,
 } from './interactive.js';
-import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer, downloadMedia, sendMediaMessage } from './media.js';
+import { _normalizeMediaBuffer, downloadMedia, sendMediaMessage } from './media.js';
+import { _defaultFileNameFor, _inferMimetype } from './mimetypes.js';
 import { checkNumberExists, verifyNumber, verifyNumbersBatch } from './numbers.js';
 import {
   cachePollMessage,

@@ -3,8 +3,8 @@
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
 import type { proto, WAMessage, WAMessageUpdate } from '../../platform/whatsapp/types.js';
-import type { DatabaseService } from '../DatabaseService.js';
-import type { OptOutService } from '../OptOutService.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
+import type { OptOutService } from '../optOut/OptOutService.js';
 import { errorText, isObject, log, plainTimestamp, pollStoreOf, type PollCacheEntry, type SendingHost, type SendResult } from './host.js';
 import { cachePollMessage, processPollUpdate } from './pollVotes.js';
 import { TurnTally } from '../../utils/turnTally.js';

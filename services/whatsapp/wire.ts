@@ -8,7 +8,7 @@ import type { AnyMessageContent, WAMessage, WhatsAppSocket, proto } from '../../
 import { isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
-import { _inferMimetype } from './media.js';
+import { _inferMimetype } from './mimetypes.js';
 
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];

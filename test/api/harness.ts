@@ -4,8 +4,8 @@ import http from 'node:http';
 import { freePort } from '../fixtures/ports.js';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseService } from '../../services/DatabaseService.js';
-import { RestAPIServer } from '../../services/RestAPIServer.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
+import { RestAPIServer } from '../../api/RestAPIServer.js';
 import type { RestAppService } from '../../api/types.js';
 
 export { freePort };

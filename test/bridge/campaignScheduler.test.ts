@@ -1,7 +1,7 @@
 // The campaign-scheduler channels over the real bridge server, with a real scheduler on the simulated network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CampaignSchedulerService } from '../../services/CampaignSchedulerService.js';
-import { Fixture } from '../services/WhatsAppServiceFixture.js';
+import { CampaignSchedulerService } from '../../services/campaigns/CampaignSchedulerService.js';
+import { Fixture } from '../services/whatsapp/WhatsAppServiceFixture.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;

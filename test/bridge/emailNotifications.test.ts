@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
-import { EmailService } from '../../services/EmailService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
+import { EmailService } from '../../services/email/EmailService.js';
 import { PEER_PASSWORD, PEER_USER, startSmtpPeer, type SmtpPeer } from '../fixtures/smtp-peer.js';
 import { startHarness, type Harness } from './harness.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import type { BridgeChannel, ChannelArgs, ChannelReply } from '../../bridge/index.js';
 import { startHarness, type Harness } from './harness.js';
 

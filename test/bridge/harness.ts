@@ -6,9 +6,9 @@ import type { WebSocket } from 'ws';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
 import type { AppServiceLike, MainWindowLike } from '../../bridge/context.js';
-import type { DatabaseService } from '../../services/DatabaseService.js';
-import type { TelegramService } from '../../services/TelegramService.js';
-import type { UpdateService } from '../../services/UpdateService.js';
+import type { DatabaseService } from '../../services/database/DatabaseService.js';
+import type { TelegramService } from '../../services/telegram/TelegramService.js';
+import type { UpdateService } from '../../services/update/UpdateService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
 import { dial } from '../platform/window-host/helpers.js';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { openService, type ServiceHarness } from '../fixtures/db-service.js';
-import { LiveChatService } from '../../services/LiveChatService.js';
+import { LiveChatService } from '../../services/liveChat/LiveChatService.js';
 import { liveChatServiceOf } from '../../services/liveChat/start.js';
 
 let h: Harness;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
-import { ProxyService } from '../../services/ProxyService.js';
-import { WarmerService } from '../../services/WarmerService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
+import { ProxyService } from '../../services/proxy/ProxyService.js';
+import { WarmerService } from '../../services/warmer/WarmerService.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { createBridgeContext, type BridgeContext } from '../../bridge/context.js';
 import { restApiHandlers, TEST_ADDRESS_REFUSED } from '../../bridge/restApi.js';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { freePort } from '../api/harness.js';
 
 type Channel = keyof typeof restApiHandlers;

@@ -7,7 +7,7 @@ import { AppService } from '../../services/AppService.js';
 import { createBridgeContext } from '../../bridge/context.js';
 import { backupHandlers } from '../../bridge/backup.js';
 import { translationHandlers } from '../../bridge/translation.js';
-import { parseCatalogText, readEnglishCatalog } from '../../services/translationCatalog.js';
+import { parseCatalogText, readEnglishCatalog } from '../../services/translation/translationCatalog.js';
 
 function contextWith(app: AppService | null) {
   return createBridgeContext({

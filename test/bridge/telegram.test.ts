@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeContext, type BridgeContext } from '../../bridge/index.js';
 import { TELEGRAM_NOT_RUNNING, telegramHandlers } from '../../bridge/telegram.js';
-import type { TelegramService } from '../../services/TelegramService.js';
+import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import { API_HASH, API_ID, login, telegramFixture, until, type TelegramFixture } from '../services/telegram/fixture.js';
 import { startHarness, type Harness } from './harness.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { openService, type ServiceHarness } from '../fixtures/db-service.js';
-import { TranslationService } from '../../services/TranslationService.js';
+import { TranslationService } from '../../services/translation/TranslationService.js';
 
 let harness: Harness;
 let store: ServiceHarness;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { outsideDownload, outsideFetch } from '../../services/net/outsideFetch.js';
-import { UpdateService } from '../../services/UpdateService.js';
+import { UpdateService } from '../../services/update/UpdateService.js';
 import { UpdateServer } from '../fixtures/update-server.js';
 import { startHarness, type Harness } from './harness.js';
 

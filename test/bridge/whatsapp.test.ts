@@ -1,6 +1,6 @@
 // The WhatsApp members against the real WhatsAppService on the simulated network.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../services/WhatsAppServiceFixture.js';
+import { Fixture } from '../services/whatsapp/WhatsAppServiceFixture.js';
 import { bridgeHandlers } from '../../bridge/index.js';
 import type { AppServiceLike } from '../../bridge/context.js';
 import { startHarness, type Harness } from './harness.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { makeTempDir, removeDir, writeDatabaseFile } from '../fixtures/db-files.js';
 import { harness, runSchema, schemaSnapshot } from './schemaHarness.js';
 

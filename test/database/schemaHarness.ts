@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATION_STEPS } from '../../database/migrationChain.js';
-import { createTables, type SchemaContext } from '../../database/schema.js';
+import { createTables } from '../../database/schema.js';
+import type { SchemaContext } from '../../database/schemaUtils.js';
 
 export const MIGRATIONS_DIR = path.resolve(import.meta.dirname, '../../database/migrations');
 

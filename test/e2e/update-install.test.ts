@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INSTALLER_ARGS } from '../../services/UpdateService.js';
+import { INSTALLER_ARGS } from '../../services/update/UpdateService.js';
 import { fakeInstaller, installerRuns, UpdateServer } from '../fixtures/update-server.js';
 import { appLauncher, tempUserData } from './app-harness.js';
 

@@ -4,7 +4,7 @@ import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeTransport, type BridgeTransport, type WebSocketConstructor } from '../../interface/shell/bridgeTransport.js';
 import { createAppBridge, type AppBridge } from '../../interface/shell/appBridge.js';
 import { createBridgeContext, registerBridgeHandlers } from '../../bridge/index.js';
-import type { DatabaseService } from '../../services/DatabaseService.js';
+import type { DatabaseService } from '../../services/database/DatabaseService.js';
 
 const FLUSH_CHANNEL = 'test:flush';
 

@@ -12,7 +12,7 @@ import {
 import { importBackend } from '../../interface/pages/contacts/bridge.js';
 import { importNumbers as importNumbersHere } from '../../services/contacts/contactImport.js';
 import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
-import type { DatabaseService } from '../../services/DatabaseService.js';
+import type { DatabaseService } from '../../services/database/DatabaseService.js';
 import { SendFixture } from '../services/whatsapp/sendFixture.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { csvCell } from '../../interface/shell/shared/csv.js';
 import {
   MAX_FILE_BYTES, SAMPLE_CSV, bulkSummaryText, cellsFromText, cellsFromTextInSlices, cellsFromXlsx, checkSheetFile, contactFilter, exportCsv,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { contactFilter, exportCsv } from '../../interface/pages/contacts/contactsModel.js';
 import { EXPORT_COLUMNS, LIST_COLUMNS, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
 import { refreshContactListStatistics } from '../../database/plannerStatistics.js';

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CORE_TABLE_STATEMENTS, contactGroupMembersSql } from '../../database/coreTables.js';
-import { MODULE_SOURCES } from '../../services/dashboardStats.js';
+import { MODULE_SOURCES } from '../../services/dashboard/dashboardStats.js';
 import { ensureMessageCounts } from '../../database/messageCounts.js';
 import {
   FALLBACK_QUERIES,

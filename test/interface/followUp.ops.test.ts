@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import en from '../../interface/catalogs/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { buildSampleCsv, parseCsvLine, phoneDigits } from '../../interface/pages/follow-up/csvImport.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
-import { DEFAULT_PATTERN } from '../../bridge/followUpTypes.js';
-import { FollowUpSchedulerService } from '../../services/FollowUpSchedulerService.js';
+import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
+import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 
 let root: string;

@@ -9,7 +9,7 @@ import type { TranslationRow } from '../../interface/shell/i18n/translate.js';
 import { useI18n, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
 import { catalogModules } from '../../interface/catalogs/modules.js';
 import { TEXTS_UNAVAILABLE, TextsUnavailable } from '../../interface/shell/startup/TextsUnavailable.js';
-import { LANGUAGE_CODES } from '../../interface/shell/i18n/languages.js';
+import { LANGUAGE_CODES } from '../../contracts/languages.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

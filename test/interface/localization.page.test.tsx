@@ -12,7 +12,7 @@ import { NotificationProvider, useNotifications, type Toast } from '../../interf
 import LocalizationPage from '../../interface/pages/localization/index.js';
 import { createBridgeContext } from '../../bridge/context.js';
 import { translationHandlers } from '../../bridge/translation.js';
-import { TranslationService } from '../../services/TranslationService.js';
+import { TranslationService } from '../../services/translation/TranslationService.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

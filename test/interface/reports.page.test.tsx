@@ -13,7 +13,7 @@ import { createAppBridge } from '../../interface/shell/appBridge.js';
 import type { BridgeTransport } from '../../interface/shell/bridgeTransport.js';
 import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
 import { NotificationProvider, useNotifications, type Toast } from '../../interface/shell/notifications/NotificationProvider.js';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import ReportsPage from '../../interface/pages/reports/index.js';
 import { SAVED_DATA_SQL } from '../../interface/pages/reports/reportQueries.js';
 import { connectPageTransport } from './appBridgeHarness.js';

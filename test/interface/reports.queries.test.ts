@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { csvText } from '../../interface/shell/shared/csv.js';
 import {
   CONTACT_GROUPS_SQL, DEVICES_SQL, TEMPLATES_SQL,

@@ -14,7 +14,7 @@ import RestAPIPage from '../../interface/pages/rest-api/index.js';
 import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { createBridgeContext } from '../../bridge/context.js';
 import { restApiHandlers } from '../../bridge/restApi.js';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { IMPORT_BATCH_CHARS, importTemplateEntries } from '../../interface/pages/templates/importExport.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-tpl-import-'));

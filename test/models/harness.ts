@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { Contact } from '../../models/Contact.js';
 import { ContactGroup } from '../../models/ContactGroup.js';
 import { MessageTemplate } from '../../models/MessageTemplate.js';

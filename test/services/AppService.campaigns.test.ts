@@ -7,9 +7,9 @@ import { afterEach, expect, it } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
-import { CampaignSchedulerService } from '../../services/CampaignSchedulerService.js';
+import { CampaignSchedulerService } from '../../services/campaigns/CampaignSchedulerService.js';
 import { BulkMessageFeaturesService } from '../../services/campaigns/bulkFeatures.js';
-import { ProxyService } from '../../services/ProxyService.js';
+import { ProxyService } from '../../services/proxy/ProxyService.js';
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));

@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
-import { ACTIVITY_SOURCES, formatTimeAgo, MODULE_SOURCES } from '../../services/dashboardStats.js';
-import { liveStatus } from '../../services/sessionFacade.js';
+import { ACTIVITY_SOURCES, formatTimeAgo, MODULE_SOURCES } from '../../services/dashboard/dashboardStats.js';
+import { liveStatus } from '../../services/whatsapp/sessionFacade.js';
 import { outsideFetch } from '../../services/net/outsideFetch.js';
 
 const network = getSimulatedNetwork();

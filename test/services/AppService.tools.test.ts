@@ -7,9 +7,9 @@ import { afterEach, expect, it, vi } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
-import { ProxyAgentService } from '../../services/ProxyAgentService.js';
-import { ProxyService } from '../../services/ProxyService.js';
-import { WarmerService } from '../../services/WarmerService.js';
+import { ProxyAgentService } from '../../services/proxy/ProxyAgentService.js';
+import { ProxyService } from '../../services/proxy/ProxyService.js';
+import { WarmerService } from '../../services/warmer/WarmerService.js';
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));

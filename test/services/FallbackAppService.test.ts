@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { FallbackAppService, initializeFallbackServices } from '../../services/FallbackAppService.js';
-import { DatabaseService } from '../../services/DatabaseService.js';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 
 const network = getSimulatedNetwork();
 let fallback: FallbackAppService | null = null;

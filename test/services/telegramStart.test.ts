@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTelegramService } from '../../services/appServiceLoader.js';
-import type { TelegramService } from '../../services/TelegramService.js';
+import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import { telegramFixture, until } from './telegram/fixture.js';
 
-const modulePath = path.resolve('services/TelegramService.ts');
+const modulePath = path.resolve('services/telegram/TelegramService.ts');
 
 describe('starting the Telegram service', () => {
   it('builds it with the database service and starts initialize without waiting, logging through one function', async () => {

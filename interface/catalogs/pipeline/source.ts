@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { LANGUAGE_CODES } from '../../shell/i18n/languages.js';
+import { LANGUAGE_CODES } from '../../../contracts/languages.js';
 import type { UiCatalog } from '../types.js';
 import { holdsToken, isSpintax, lineFeedCount, placeholderNames, textFaults, translationFaults } from './rules.js';
 import {

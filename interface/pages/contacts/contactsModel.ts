@@ -1,9 +1,9 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
 import { csvCell, csvRecords } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
-import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../bridge/contactsShared.js';
+import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
-export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../bridge/contactsShared.js';
+export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
 export type Row = Record<string, unknown>;
 

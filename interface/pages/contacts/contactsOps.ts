@@ -1,7 +1,7 @@
 // The contacts screen's reads and writes: bound statements through `database.query`, atomic batches through
 // `database.transaction`, and whole imports as one request to the service side.
 import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
-import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../bridge/contactsShared.js';
+import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 

@@ -1,7 +1,7 @@
 // Pure rules of the follow-up screens: filters and counters of the list, dates as the list and the
 // details show them, the form's defaults and checks, and the repeat summary.
 import type { Tone } from '../../kit/index.js';
-import { DEFAULT_PATTERN, type RecurringPattern } from '../../../bridge/followUpTypes.js';
+import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/followUp.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
 import type { Translate } from './csvImport.js';

@@ -1,5 +1,5 @@
 // Records between the follow-up form, the page and the details dialog.
-import type { RecurringPattern } from '../../../bridge/followUpTypes.js';
+import type { RecurringPattern } from '../../../contracts/followUp.js';
 
 export type { RecurringPattern };
 export type RecipientType = 'contact' | 'group' | 'bulk';

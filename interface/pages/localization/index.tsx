@@ -1,9 +1,9 @@
 // The localization screen: one language's texts with their overrides, filters, statistics and the
 // sync, approve, reset, export and import actions.
-import type { TranslationRow } from '../../../bridge/translationShared.js';
+import type { TranslationRow } from '../../../contracts/translation.js';
 import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, ProgressBar, Select, Spinner, Table, Toolbar, type TableColumn, type Tone } from '../../kit/index.js';
 import { ALL_CATEGORIES, canApprove, isTranslated, statusOf } from './localizationModel.js';
-import { DEFAULT_LANGUAGE } from '../../shell/i18n/languages.js';
+import { DEFAULT_LANGUAGE } from '../../../contracts/languages.js';
 import { useLocalization, type LocalizationPageState } from './useLocalization.js';
 import styles from './localization.module.css';
 

@@ -1,6 +1,6 @@
 // The localization screen's data logic: filters, categories, page statistics, row status and the
 // rows that the bulk actions touch. Plain functions over the translation store's rows.
-import type { TranslationRow } from '../../../bridge/translationShared.js';
+import type { TranslationRow } from '../../../contracts/translation.js';
 
 export const ALL_CATEGORIES = 'all';
 

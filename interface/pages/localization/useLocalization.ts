@@ -4,7 +4,7 @@ import { useI18n } from '../../shell/i18n/useI18n.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { downloadText } from '../../shell/shared/download.js';
-import { MAX_IMPORT_FILE_BYTES, type BulkWriteResult, type TranslationRow } from '../../../bridge/translationShared.js';
+import { MAX_IMPORT_FILE_BYTES, type BulkWriteResult, type TranslationRow } from '../../../contracts/translation.js';
 import {
   ALL_CATEGORIES, applyLocalizationFilters, categoryList, customRows, editorTextOf, pageStats, pendingRows, type PageStats,
 } from './localizationModel.js';

@@ -1,6 +1,6 @@
 // The bulk-messaging settings form: the newest row of `bulk_message_settings` read into the form, the checks a
 // save makes (values below their minimum are refused), and the fourteen values written back.
-import type { BulkSettings } from '../../../bridge/bulkSettings.js';
+import type { BulkSettings } from '../../../contracts/bulkSettings.js';
 
 /** The form holds exactly the settings row's values. */
 export type BulkForm = BulkSettings;

@@ -1,5 +1,5 @@
 // Plain data and rules of the e-mail settings and e-mail templates tabs.
-import { detectTemplateVariables, escapeHtml, isEmailAddress, replacePlaceholders } from '../../../bridge/emailText.js';
+import { detectTemplateVariables, escapeHtml, isEmailAddress, replacePlaceholders } from '../../../contracts/emailText.js';
 
 export { detectTemplateVariables, isEmailAddress };
 

@@ -10,7 +10,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../../bridge/hostDialogProtocol.js';
+} from '../../../contracts/hostDialog.js';
 import {
   effectiveFilters,
   formatSize,

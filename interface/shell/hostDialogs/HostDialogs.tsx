@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
-import type { HostDialogRequest, HostDialogResultChannel, HostShowDialogChannel } from '../../../bridge/hostDialogProtocol.js';
+import type { HostDialogRequest, HostDialogResultChannel, HostShowDialogChannel } from '../../../contracts/hostDialog.js';
 import { FileBrowser } from './FileBrowser.js';
 import { MessageBox } from './MessageBox.js';
 

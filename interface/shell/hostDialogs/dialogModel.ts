@@ -1,7 +1,7 @@
 // Plain logic of the in-page dialogs: which entries a file dialog shows, how names become paths, which
 // button a dismissed message box answers.
 
-import type { DirectoryEntry, FileFilter, MessageBoxOptions, OpenDialogProperty } from '../../../bridge/hostDialogProtocol.js';
+import type { DirectoryEntry, FileFilter, MessageBoxOptions, OpenDialogProperty } from '../../../contracts/hostDialog.js';
 
 export type FileDialogMode = 'open-file' | 'open-directory' | 'save';
 

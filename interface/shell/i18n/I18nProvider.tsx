@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getI18nBridge } from './bridge.js';
-import { DEFAULT_LANGUAGE, isLanguageCode, SUPPORTED_LANGUAGES, type LanguageCode } from './languages.js';
+import { DEFAULT_LANGUAGE, isLanguageCode, SUPPORTED_LANGUAGES, type LanguageCode } from '../../../contracts/languages.js';
 import { loadTranslations, translationCache } from './loadTranslations.js';
 import { hasEntries, translate, type TranslationTable, type TranslationValues } from './translate.js';
 import { I18nContext, type I18nValue } from './useI18n.js';

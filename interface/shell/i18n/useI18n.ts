@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { LanguageCode, LanguageEntry } from './languages.js';
+import type { LanguageCode, LanguageEntry } from '../../../contracts/languages.js';
 import type { TranslationValues } from './translate.js';
 
 export interface I18nValue {

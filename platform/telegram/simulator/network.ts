@@ -4,10 +4,16 @@
 // other side through its operations.
 import { randomBytes, randomInt } from 'node:crypto';
 import { ControlError, SimulatedFloodWaitError, SimulatedRpcError } from './errors.js';
-import type { SimulatedClient } from './client.js';
 
 export type ChatKind = 'group' | 'supergroup' | 'channel';
 export type Transport = 'wss' | 'tcp';
+
+/** What the network needs of a connected client: new messages handed over, its description, an end on reset. */
+export interface NetworkClient {
+  deliver(message: SimMessage): void;
+  destroy(): Promise<void>;
+  describe(): { phone: string | null; userId: string | null; connected: boolean; useWSS: boolean };
+}
 
 export interface SimUser {
   id: bigint;
@@ -102,7 +108,7 @@ export class SimulatedTelegramNetwork {
   private authorizations = new Map<string, bigint>();
   private floods = new Map<bigint, { seconds: number; times: number }>();
   private writeForbidden = new Set<string>();
-  private clients = new Set<SimulatedClient>();
+  private clients = new Set<NetworkClient>();
   private nextUser = FIRST_USER_ID;
   private nextGroup = FIRST_GROUP_ID;
   private nextChannel = FIRST_CHANNEL_ID;
@@ -373,11 +379,11 @@ export class SimulatedTelegramNetwork {
 
   // ---- clients --------------------------------------------------------------
 
-  register(client: SimulatedClient): void {
+  register(client: NetworkClient): void {
     this.clients.add(client);
   }
 
-  unregister(client: SimulatedClient): void {
+  unregister(client: NetworkClient): void {
     this.clients.delete(client);
   }
 

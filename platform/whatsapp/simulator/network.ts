@@ -19,7 +19,6 @@ import { GroupDirectory, type GroupInput, type ParticipantAction, type Participa
 import { digitsOf, phoneDigits, userJid } from './jids.js';
 import { MediaServer } from './media.js';
 import { encryptPollVote } from './pollVote.js';
-import { SimulatedSocket } from './socket.js';
 
 const { DisconnectReason } = baileys;
 const proto_ = baileys.proto;
@@ -56,9 +55,28 @@ export interface ConnectionBehaviour {
   groupListStalls?: boolean;
 }
 
+/** What the network needs of a connection it serves; the socket module builds them. */
+export interface NetworkSocket {
+  readonly sessionId: string;
+  readonly config: UserFacingSocketConfig;
+  readonly ev: ReturnType<typeof baileys.makeEventBuffer>;
+  readonly creds: AuthenticationCreds;
+  readonly user: AuthenticationCreds['me'];
+  loggedIn: boolean;
+  closed: boolean;
+  later(ms: number, fn: () => void): void;
+  startQr(): void;
+  linked(phone: string, deviceId: number, pushName: string, byPairingCode: boolean): void;
+  open(lid: string): void;
+  end(error: Error | undefined): void;
+}
+
+/** Builds the connection for a session of this network. */
+export type SocketFactory<S extends NetworkSocket> = (network: SimulatedNetwork, config: UserFacingSocketConfig, sessionId: string) => S;
+
 interface SessionRecord {
   sessionId: string;
-  socket: SimulatedSocket | null;
+  socket: NetworkSocket | null;
   state: SimulatedSessionState;
   qr: string | null;
   pairingCode: string | null;
@@ -119,14 +137,14 @@ export class SimulatedNetwork {
     this.folders.set(creds, folder);
   }
 
-  makeSocket(config: UserFacingSocketConfig): SimulatedSocket {
+  makeSocket<S extends NetworkSocket>(config: UserFacingSocketConfig, create: SocketFactory<S>): S {
     const creds = config.auth.creds;
     const folder = this.folders.get(creds);
     const sessionId = folder
       ? path.basename(folder)
       : `device-${Buffer.from(creds.noiseKey.public).toString('hex').slice(0, 12)}`;
     const record = this.sessionRecord(sessionId);
-    const socket = new SimulatedSocket(this, config, sessionId);
+    const socket = create(this, config, sessionId);
     const previous = record.socket;
     record.socket = socket;
     record.proxy = describeAgent(config.agent);
@@ -151,7 +169,7 @@ export class SimulatedNetwork {
     return record;
   }
 
-  private isCurrent(socket: SimulatedSocket): SessionRecord | null {
+  private isCurrent(socket: NetworkSocket): SessionRecord | null {
     const record = this.sessionsById.get(socket.sessionId);
     return record && record.socket === socket ? record : null;
   }
@@ -167,7 +185,7 @@ export class SimulatedNetwork {
 
   // ---- called by sockets ----------------------------------------------------
 
-  connect(socket: SimulatedSocket): void {
+  connect(socket: NetworkSocket): void {
     const { refuse, delayMs } = this.behaviour;
     const connectTimeout = socket.config.connectTimeoutMs ?? 20_000;
     if (refuse) {
@@ -204,14 +222,14 @@ export class SimulatedNetwork {
     });
   }
 
-  noteQr(socket: SimulatedSocket, qr: string): void {
+  noteQr(socket: NetworkSocket, qr: string): void {
     const record = this.isCurrent(socket);
     if (!record) return;
     record.qr = qr;
     if (record.state !== 'pairing') record.state = 'qr';
   }
 
-  notePairingCode(socket: SimulatedSocket, phone: string, code: string): void {
+  notePairingCode(socket: NetworkSocket, phone: string, code: string): void {
     const record = this.isCurrent(socket);
     if (!record) return;
     record.pairingCode = code;
@@ -219,14 +237,14 @@ export class SimulatedNetwork {
     record.state = 'pairing';
   }
 
-  socketEnded(socket: SimulatedSocket): void {
+  socketEnded(socket: NetworkSocket): void {
     const record = this.isCurrent(socket);
     if (!record) return;
     record.state = 'closed';
     record.qr = null;
   }
 
-  deviceLoggedOut(socket: SimulatedSocket): void {
+  deviceLoggedOut(socket: NetworkSocket): void {
     this.deviceBans.set(deviceKey(socket.creds), DisconnectReason.loggedOut);
   }
 
@@ -243,7 +261,7 @@ export class SimulatedNetwork {
     return decoded;
   }
 
-  deliverFrom(socket: SimulatedSocket, meId: string, jid: string, full: WAMessage): void {
+  deliverFrom(socket: NetworkSocket, meId: string, jid: string, full: WAMessage): void {
     const record = this.sessionRecord(socket.sessionId);
     const from = digitsOf(meId);
     const message = toJson(full.message!);
@@ -267,7 +285,7 @@ export class SimulatedNetwork {
     this.inboxes.set(to, list);
   }
 
-  acknowledge(socket: SimulatedSocket, key: WAMessageKey): void {
+  acknowledge(socket: NetworkSocket, key: WAMessageKey): void {
     const Status = proto_.WebMessageInfo.Status;
     socket.later(1, () => socket.ev.emit('messages.update', [{ key, update: { status: Status.SERVER_ACK } }]));
     const to = key.remoteJid ?? '';
@@ -286,20 +304,20 @@ export class SimulatedNetwork {
     return this.numberOverrides.get(digits) ?? this.phones.has(digits);
   }
 
-  noteRead(_socket: SimulatedSocket, _keys: WAMessageKey[]): void {}
+  noteRead(_socket: NetworkSocket, _keys: WAMessageKey[]): void {}
 
-  setBlocked(socket: SimulatedSocket, jid: string, blocked: boolean): void {
+  setBlocked(socket: NetworkSocket, jid: string, blocked: boolean): void {
     const record = this.isCurrent(socket);
     if (!record) return;
     if (blocked) record.blocked.add(baileys.jidNormalizedUser(jid));
     else record.blocked.delete(baileys.jidNormalizedUser(jid));
   }
 
-  blocklist(socket: SimulatedSocket): string[] {
+  blocklist(socket: NetworkSocket): string[] {
     return [...(this.isCurrent(socket)?.blocked ?? [])];
   }
 
-  noteCallRejected(socket: SimulatedSocket, callId: string, callFrom: string): void {
+  noteCallRejected(socket: NetworkSocket, callId: string, callFrom: string): void {
     socket.later(1, () => socket.ev.emit('call', [{
       chatId: callFrom, from: callFrom, id: callId, date: new Date(), status: 'reject', offline: false, isGroup: false, isVideo: false,
     }]));
@@ -317,7 +335,7 @@ export class SimulatedNetwork {
 
   groupsOf(member: string): { [id: string]: GroupMetadata } { return this.groups.of(member); }
 
-  changeParticipants(socket: SimulatedSocket, jid: string, participants: string[], action: ParticipantAction): ParticipantResult[] {
+  changeParticipants(socket: NetworkSocket, jid: string, participants: string[], action: ParticipantAction): ParticipantResult[] {
     const results = this.groups.change(jid, participants, action, (p) => this.exists(digitsOf(p)));
     const changed = results.filter((r) => r.status === '200').map((r) => r.jid);
     if (changed.length) {
@@ -390,13 +408,13 @@ export class SimulatedNetwork {
 
   groupByInvite(code: string): GroupMetadata { return this.groups.metadata(this.groups.byInvite(code)); }
 
-  acceptInvite(socket: SimulatedSocket, code: string, me: string): string {
+  acceptInvite(socket: NetworkSocket, code: string, me: string): string {
     const id = this.groups.byInvite(code);
     this.changeParticipants(socket, id, [me], 'add');
     return id;
   }
 
-  updateGroup(socket: SimulatedSocket, jid: string, change: Partial<GroupMetadata>): void {
+  updateGroup(socket: NetworkSocket, jid: string, change: Partial<GroupMetadata>): void {
     this.groups.update(jid, change);
     socket.later(1, () => socket.ev.emit('groups.update', [{ id: jid, ...change }]));
   }
@@ -452,7 +470,7 @@ export class SimulatedNetwork {
     }));
   }
 
-  private liveSocket(sessionId: string): { record: SessionRecord; socket: SimulatedSocket } {
+  private liveSocket(sessionId: string): { record: SessionRecord; socket: NetworkSocket } {
     const record = this.sessionsById.get(sessionId);
     if (!record?.socket || record.socket.closed) throw notFound(`session ${sessionId} has no live connection`);
     return { record, socket: record.socket };
@@ -561,12 +579,12 @@ export class SimulatedNetwork {
   }
 
   /** Hands the messages kept while the session was offline to its newly opened socket. */
-  private flushOffline(record: SessionRecord, socket: SimulatedSocket): void {
+  private flushOffline(record: SessionRecord, socket: NetworkSocket): void {
     const kept = record.offline.splice(0);
     for (const msg of kept) this.emitIncoming(record, socket, msg, 'append');
   }
 
-  private emitIncoming(record: SessionRecord, socket: SimulatedSocket, msg: WAMessage, type: 'notify' | 'append'): void {
+  private emitIncoming(record: SessionRecord, socket: NetworkSocket, msg: WAMessage, type: 'notify' | 'append'): void {
     const chatId = msg.key.remoteJid!;
     const sender = msg.key.participant ?? chatId;
     socket.ev.emit('messages.upsert', { messages: [msg], type });

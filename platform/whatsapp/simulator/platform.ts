@@ -3,12 +3,13 @@ import { libraryHelpers } from '../helpers.js';
 import { openAuthState } from '../authState.js';
 import type { ClientPlatform, WhatsAppSocket } from '../types.js';
 import { getSimulatedNetwork } from './network.js';
+import { SimulatedSocket } from './socket.js';
 
 export const simulatedPlatform: ClientPlatform = {
   ...libraryHelpers,
   kind: 'simulated',
   makeSocket(config) {
-    return getSimulatedNetwork().makeSocket(config) as unknown as WhatsAppSocket;
+    return getSimulatedNetwork().makeSocket(config, (network, settings, sessionId) => new SimulatedSocket(network, settings, sessionId)) as unknown as WhatsAppSocket;
   },
   async openAuthState(folder) {
     // The real adapter's store, so credentials written here restore as they would for real.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import PDFDocument from 'pdfkit';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 import { FakeModelServer } from '../../fixtures/fakeModelServer.js';
 import { AIService, BUILT_IN_FALLBACK } from '../../../services/ai/AIService.js';
 import { AIWhatsAppIntegration } from '../../../services/ai/AIWhatsAppIntegration.js';

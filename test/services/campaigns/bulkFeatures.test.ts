@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BulkMessageFeaturesService, processRandomNumbers } from '../../../services/campaigns/bulkFeatures.js';
 import { SpintaxService } from '../../../services/campaigns/spintax.js';
-import { Fixture } from '../WhatsAppServiceFixture.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 
 let fixture: Fixture;
 let features: BulkMessageFeaturesService;
@@ -181,7 +181,7 @@ describe('hook forwarding', () => {
   });
 
   it('the engine forwards an incoming reply through its own features instance', async () => {
-    const { WhatsAppService } = await import('../../../services/WhatsAppService.js');
+    const { WhatsAppService } = await import('../../../services/whatsapp/WhatsAppService.js');
     const { bulkMessageFeaturesFactory } = await import('../../../services/campaigns/bulkFeatures.js');
     WhatsAppService.bulkMessageFeaturesFactory = bulkMessageFeaturesFactory;
     try {

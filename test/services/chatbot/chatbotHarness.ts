@@ -2,9 +2,9 @@
 // helpers that write flows as the flow builder stores them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
-import { ChatbotFlowService, type FlowEngineOptions } from '../../../services/ChatbotFlowService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
+import { ChatbotFlowService, type FlowEngineOptions } from '../../../services/chatbot/ChatbotFlowService.js';
 import type { EditorNode } from '../../../services/chatbot/flowForm.js';
 import { allowPrivateTargets } from '../../../services/net/outsideFetch.js';
 

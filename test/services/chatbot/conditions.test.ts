@@ -7,7 +7,7 @@ import {
   evaluateVariableCondition,
   REGEX_TEXT_LIMIT,
 } from '../../../services/chatbot/conditions.js';
-import { EventService } from '../../../services/EventService.js';
+import { EventService } from '../../../services/hub/EventService.js';
 import { EventEmitter } from 'node:events';
 
 process.env.TZ = 'Asia/Kolkata';

@@ -1,6 +1,6 @@
 // The e-mail action of a flow through the real e-mail service and an SMTP peer on loopback.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EmailService } from '../../../services/EmailService.js';
+import { EmailService } from '../../../services/email/EmailService.js';
 import { saveConfiguration } from '../../../services/email/configurations.js';
 import { secretsFor } from '../../../utils/secrets.js';
 import { PEER_PASSWORD, PEER_USER, startSmtpPeer, type SmtpPeer } from '../../fixtures/smtp-peer.js';
@@ -110,7 +110,7 @@ describe('e-mail attachments of a saved flow', () => {
   it('copies a file chosen in the dialog into the attachment folder and attaches the copy; other local paths are refused', async () => {
     const fs = await import('node:fs');
     const path = await import('node:path');
-    const { ChatbotFlowService } = await import('../../../services/ChatbotFlowService.js');
+    const { ChatbotFlowService } = await import('../../../services/chatbot/ChatbotFlowService.js');
     const folder = path.join(bench.fx.root, 'attachments', 'chatbot');
     const engine = new ChatbotFlowService(bench.fx.db, bench.fx.svc, bench.hub, { wait: async () => undefined, attachmentFolder: folder });
     bench.hub.chatbotFlowService = engine;

@@ -2,8 +2,8 @@
 // event hub as the composition root wires it. Time is fake (Date and timers) once `fakeTime` is called.
 import path from 'node:path';
 import { vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
 import { RecallBotService, type RecallBotOptions } from '../../../services/recallBot/RecallBotService.js';
 import { flushLogSync, getLogFile, setLogDirectory } from '../../../utils/fileLog.js';
 import fs from 'node:fs';

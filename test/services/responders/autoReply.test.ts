@@ -1,8 +1,8 @@
 // Auto-reply rules answering real incoming messages of a simulated session, through the event hub.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
-import { AutoReplyService } from '../../../services/AutoReplyService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
+import { AutoReplyService } from '../../../services/autoReply/AutoReplyService.js';
 
 const S = 'replies';
 const OWN = '15550002222';

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
-import { CallResponderService } from '../../../services/CallResponderService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
+import { CallResponderService } from '../../../services/calls/CallResponderService.js';
 import { ruleDelaySeconds } from '../../../services/calls/callRules.js';
 
 const S = 'desk';

@@ -1,8 +1,8 @@
 // Every call status reaches the tracker twice (the socket, then the event hub): each call is classified once,
 // or never, and handed to the responder with its type.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
 import { classify, STALE_AFTER_MS } from '../../../services/calls/callTracker.js';
 
 const S = 'calls';

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
-import { EventService } from '../../../services/EventService.js';
-import { AutoReplyService } from '../../../services/AutoReplyService.js';
+import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
+import { EventService } from '../../../services/hub/EventService.js';
+import { AutoReplyService } from '../../../services/autoReply/AutoReplyService.js';
 import { SupportBotService } from '../../../services/supportBot/SupportBotService.js';
 
 const S = 'support';

@@ -1,11 +1,11 @@
 // A TelegramService on a real database file and the simulated Telegram network.
 import fs from 'node:fs';
 import { openService } from '../../fixtures/db-service.js';
-import { TelegramService } from '../../../services/TelegramService.js';
+import { TelegramService } from '../../../services/telegram/TelegramService.js';
 import { getSimulatedTelegram } from '../../../platform/telegram/index.js';
 import { simulatedPlatform } from '../../../platform/telegram/simulator/platform.js';
 import type { TelegramPlatform } from '../../../platform/telegram/types.js';
-import type { DatabaseService } from '../../../services/DatabaseService.js';
+import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 
 export const API_ID = 123456;
 export const API_HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_PENDING_LOGIN } from '../../../services/TelegramService.js';
+import { NO_PENDING_LOGIN } from '../../../services/telegram/TelegramService.js';
 import { API_HASH, API_ID, login, telegramFixture, until, type TelegramFixture } from './fixture.js';
 
 let fx: TelegramFixture;

@@ -164,7 +164,7 @@ describe('sending', () => {
 
   it('clamps the broadcast delay to 1-60 s and answers an empty list at once', async () => {
     const { service } = await connected();
-    const { TelegramService } = await import('../../../services/TelegramService.js');
+    const { TelegramService } = await import('../../../services/telegram/TelegramService.js');
     expect([undefined, 0, 'x', 10, 5000, 600_000].map((d) => TelegramService.broadcastDelay(d))).toEqual([3000, 3000, 3000, 1000, 5000, 60_000]);
     const progress: unknown[] = [];
     expect(await service.broadcastMessages('tg_m', [], 'x', 3000, (...a) => progress.push(a))).toEqual({ success: true, results: [] });

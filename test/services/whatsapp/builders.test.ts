@@ -2,7 +2,8 @@
 // media header (uploaded through the simulated network's media server).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SendFixture, SESSION } from './sendFixture.js';
-import { _defaultFileNameFor, _inferMimetype, _normalizeMediaBuffer, downloadMedia } from '../../../services/whatsapp/media.js';
+import { _normalizeMediaBuffer, downloadMedia } from '../../../services/whatsapp/media.js';
+import { _defaultFileNameFor, _inferMimetype } from '../../../services/whatsapp/mimetypes.js';
 import { sendMessage } from '../../../services/whatsapp/dispatch.js';
 import { buildCarouselCard, CAROUSEL_IMAGE_LIMIT, sendCarouselMessage, sendMixedButtonsMessage } from '../../../services/whatsapp/actions.js';
 import { sendInteractiveButtonsMessage, sendInteractiveListMessage, sendPollMessage } from '../../../services/whatsapp/interactive.js';

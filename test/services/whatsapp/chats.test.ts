@@ -1,6 +1,6 @@
 // Chats, chat history and read receipts of a connected session on the simulated network.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
+import { Fixture } from './WhatsAppServiceFixture.js';
 import type { WAMessage } from '../../../platform/whatsapp/types.js';
 import { getChatHistory, getChats, getChatsFromDatabase, markChatAsRead, NO_MESSAGES_PLACEHOLDER } from '../../../services/whatsapp/chats.js';
 import { handleIncomingMessages } from '../../../services/whatsapp/intake.js';

@@ -1,13 +1,13 @@
 // Intake of messages that simulated phones send to a connected session, with a real database,
 // the real opt-out registry and the real poll store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
+import { Fixture } from './WhatsAppServiceFixture.js';
 import { baileys } from '../../../platform/whatsapp/library.js';
 import type { WAMessage } from '../../../platform/whatsapp/types.js';
 import { handleContactsUpdate } from '../../../services/whatsapp/contactsLid.js';
 import { createHash } from 'node:crypto';
 import { handleIncomingMessages, handleMessageUpdates, type FormattedMessage } from '../../../services/whatsapp/intake.js';
-import type { WhatsAppService } from '../../../services/WhatsAppService.js';
+import type { WhatsAppService } from '../../../services/whatsapp/WhatsAppService.js';
 
 const SESSION = 'inbox';
 const OWN = '15550001111';

@@ -1,6 +1,6 @@
 // Inline group, invite, profile and call-trigger operations through a connected simulated session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Fixture } from '../WhatsAppServiceFixture.js';
+import { Fixture } from './WhatsAppServiceFixture.js';
 import * as ops from '../../../services/whatsapp/groupInline.js';
 
 const S = 'groups';

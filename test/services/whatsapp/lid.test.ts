@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
-import { DatabaseService } from '../../../services/DatabaseService.js';
-import { WhatsAppService } from '../../../services/WhatsAppService.js';
+import { DatabaseService } from '../../../services/database/DatabaseService.js';
+import { WhatsAppService } from '../../../services/whatsapp/WhatsAppService.js';
 import { flushTraceFile, handleContactsUpdate, resolveLID, resolveLIDsBatch } from '../../../services/whatsapp/contactsLid.js';
 
 const S = 'lids';

@@ -1,0 +1,246 @@
+// The auto-reply rule engine: for each incoming text message, the first active rule (by priority) that serves
+// the session, fits the chat and is out of cooldown answers it with its text or template, once. Also the
+// rule writes of the auto-reply screen, checked here so nothing half-saved reaches the table.
+import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
+import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
+import { devError, devLog, devWarn } from '../../utils/logger.js';
+import { dbTimeToMillis, isoNow } from '../../utils/time.js';
+import {
+  checkRuleForm,
+  cooldownMinutes,
+  servedSessions,
+  targetAdmits,
+  typingSeconds,
+  type AutoReplyRuleForm,
+  type Row,
+} from './rules.js';
+
+const GROUP_SUFFIX = '@g.us';
+const ACTION_SENT = 'auto_reply_sent';
+const PRESENCE_TYPING = 'composing';
+const PRESENCE_DONE = 'paused';
+const MS_PER_MINUTE = 60_000;
+/**
+ * The active rules by priority, narrowed in SQL to those whose session texts mention the session (a superset:
+ * session ids are plain names, so a rule serving one names it literally); the exact test runs in memory. Only the
+ * columns the filters read are listed; the rule that gets to reply is read whole.
+ */
+const ACTIVE_RULES_SQL = `SELECT id, name, session_id, session_ids, cooldown_minutes, target_type, target_groups
+  FROM auto_reply_rules WHERE is_active = 1 AND (session_ids LIKE ? OR session_id = ?) ORDER BY priority ASC, id ASC`;
+
+type SendAnswer = { success: boolean; messageId?: string | null; error?: string };
+
+/** What the engine uses of the WhatsApp engine. */
+export interface AutoReplySender {
+  setChatPresence(sessionId: string, jid: string, presence?: string): Promise<{ success: boolean; error?: string }>;
+  sendTemplateMessage(sessionId: string, to: string, template: Row, variables?: Record<string, unknown>): Promise<SendAnswer>;
+  sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<SendAnswer>;
+  /** True for an address of one of this application's own accounts (never answered). */
+  isOwnAccount?(address: string): boolean;
+}
+
+/** The store, with its transaction for writes that go together. */
+export type AutoReplyStore = StatementStore & {
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ lastID?: number | null; changes?: number }> }>;
+};
+
+type Envelope<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+const RULE_COLUMNS = [
+  'name', 'session_id', 'session_ids', 'response', 'template_id', 'is_active', 'priority', 'cooldown_minutes',
+  'target_type', 'target_groups', 'typing_enabled', 'typing_seconds',
+] as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AutoReplyService {
+  readonly logger = { info: devLog, warn: devWarn, error: devError };
+  private readonly processor: MessageProcessorService;
+
+  constructor(
+    private readonly database: AutoReplyStore,
+    private readonly sender: AutoReplySender,
+    private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  ) {
+    this.processor = new MessageProcessorService(database);
+  }
+
+  async checkAutoReplyRules(sessionId: string, message: Row): Promise<void> {
+    try {
+      const parsed = this.processor.parseIncomingMessage(message);
+      if (!parsed.from || parsed.fromMe || parsed.text.trim() === '') return;
+      if (this.sender.isOwnAccount?.(parsed.from)) return;
+      const rules = await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]);
+      if (!rules.success || rules.data.length === 0) {
+        this.logger.info('No active auto-reply rules');
+        return;
+      }
+      const serving = rules.data.filter((rule) => this.serves(rule, sessionId));
+      if (serving.length === 0) {
+        this.logger.info(`No auto-reply rule for session ${sessionId}`);
+        return;
+      }
+      this.logger.info(`${serving.length} auto-reply rule(s) apply to session ${sessionId}`);
+      const phone = this.processor.extractPhoneNumber(parsed.from);
+      for (const rule of serving) {
+        try {
+          const outcome = await this.tryRule(sessionId, rule, parsed, phone);
+          if (outcome === 'attempted') return;
+        } catch (error) {
+          // One unreadable rule never stops the others.
+          this.logger.error(`Auto-reply rule ${String(rule.name)} skipped: ${errorText(error)}`);
+        }
+      }
+    } catch (error) {
+      this.logger.error(`Auto-reply failed for session ${sessionId}`);
+      this.logger.error('❌ Auto-reply error details:', errorText(error));
+      this.logger.error(error instanceof Error ? error.stack : '');
+    }
+  }
+
+  private serves(rule: Row, sessionId: string): boolean {
+    try {
+      return servedSessions(rule).includes(sessionId);
+    } catch (error) {
+      this.logger.error(`Auto-reply rule ${String(rule.name)} has unreadable sessions: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Tries one rule; `attempted` once a send was made (whatever its outcome), which ends the search. */
+  private async tryRule(sessionId: string, listed: Row, parsed: ParsedIncomingMessage, phone: string): Promise<'skipped' | 'attempted'> {
+    let rule = listed;
+    const from = parsed.from!;
+    if (!targetAdmits(rule, from, from.endsWith(GROUP_SUFFIX))) {
+      this.logger.info(`Auto-reply rule ${String(rule.name)} does not target this chat`);
+      return 'skipped';
+    }
+    const cooldown = cooldownMinutes(rule);
+    if (cooldown > 0) {
+      const row = await this.database.get('SELECT last_reply_at FROM auto_reply_cooldowns WHERE rule_id = ? AND user_phone = ?', [rule.id, phone]);
+      const last = dbTimeToMillis(row?.last_reply_at);
+      if (last !== null) {
+        const elapsed = (Date.now() - last) / MS_PER_MINUTE;
+        if (elapsed < cooldown) {
+          this.logger.info(`Auto-reply rule ${String(rule.name)} in cooldown for ${phone} (${elapsed.toFixed(1)} min)`);
+          return 'skipped';
+        }
+      }
+    }
+    const whole = await this.database.get('SELECT * FROM auto_reply_rules WHERE id = ? AND is_active = 1', [rule.id]);
+    if (!whole) return 'skipped';
+    rule = whole;
+    let template: Row | null = null;
+    if (rule.template_id !== null && rule.template_id !== undefined && rule.template_id !== '') {
+      template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [rule.template_id]);
+      if (!template) {
+        this.logger.error(`Template ${String(rule.template_id)} of auto-reply rule ${String(rule.name)} not found`);
+        return 'skipped';
+      }
+    }
+    const typing = typingSeconds(rule);
+    if (typing > 0) {
+      await this.sender.setChatPresence(sessionId, from, PRESENCE_TYPING).catch(() => undefined);
+      await this.wait(typing * 1000);
+      await this.sender.setChatPresence(sessionId, from, PRESENCE_DONE).catch(() => undefined);
+    }
+    const sent = template
+      ? await this.sender.sendTemplateMessage(sessionId, from, template, { user_phone: phone, user_message: parsed.text, name: phone, phone })
+      : await this.sender.sendMessage(sessionId, from, rule.response, 'text');
+    if (!sent?.success) {
+      this.logger.error(`Auto-reply rule ${String(rule.name)} failed for ${phone}: ${sent?.error}`);
+      return 'attempted';
+    }
+    await this.recordReply(sessionId, rule, parsed, phone, sent.messageId ?? null, cooldown > 0);
+    this.logger.info(`Auto-reply sent for rule ${String(rule.name)} to ${phone}`);
+    return 'attempted';
+  }
+
+  private async recordReply(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string, messageId: string | null, withCooldown: boolean): Promise<void> {
+    const now = isoNow();
+    if (withCooldown) {
+      await this.database.run(
+        `INSERT INTO auto_reply_cooldowns (rule_id, user_phone, last_reply_at) VALUES (?, ?, ?)
+         ON CONFLICT(rule_id, user_phone) DO UPDATE SET last_reply_at = excluded.last_reply_at`,
+        [rule.id, phone, now],
+      );
+    }
+    await this.database.run(
+      'UPDATE auto_reply_rules SET response_count = COALESCE(response_count, 0) + 1, last_used = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?',
+      [rule.id],
+    );
+    await this.database.run(
+      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, timestamp, created_at)
+       VALUES (?, ?, ?, ?, 'text', 'outgoing', 'sent', ?, ?)`,
+      [sessionId, messageId, phone, rule.response ?? null, now, now],
+    );
+    const metadata = {
+      sessionId,
+      ruleId: rule.id,
+      ruleName: rule.name,
+      fromNumber: parsed.from,
+      userPhone: phone,
+      userMessage: parsed.text.trim().toLowerCase(),
+      response: rule.response ?? null,
+      messageType: 'text',
+    };
+    await this.database.run('INSERT INTO activity_logs (action_type, description, metadata, created_at) VALUES (?, ?, ?, ?)', [
+      ACTION_SENT,
+      `Auto-reply "${String(rule.name)}" sent to ${phone}`,
+      JSON.stringify(metadata),
+      now,
+    ]);
+  }
+
+  // ---- rule writes of the screen ---------------------------------------------------------
+
+  /** Creates (no id) or updates a rule after checking the whole form; answers the rule's id. */
+  async saveRule(form: AutoReplyRuleForm, ruleId: number | null = null): Promise<Envelope<{ id: number }>> {
+    try {
+      const templateIds = form?.templateId ? [form.templateId] : [];
+      const template = templateIds.length ? await this.database.get('SELECT content FROM message_templates WHERE id = ?', templateIds) : null;
+      const checked = checkRuleForm(form ?? {}, () => (typeof template?.content === 'string' ? template.content : null));
+      if (!checked.ok) return { success: false, error: checked.error };
+      const values = RULE_COLUMNS.map((column) => checked.value[column]);
+      if (ruleId === null || ruleId === undefined) {
+        const inserted = await this.database.run(
+          `INSERT INTO auto_reply_rules (${RULE_COLUMNS.join(', ')}, created_at, updated_at)
+           VALUES (${RULE_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+          values,
+        );
+        if (!inserted.success || !inserted.lastID) return { success: false, error: inserted.error ?? 'The rule was not saved' };
+        return { success: true, id: inserted.lastID };
+      }
+      const updated = await this.database.run(
+        `UPDATE auto_reply_rules SET ${RULE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+        [...values, ruleId],
+      );
+      if (!updated.success) return { success: false, error: updated.error ?? 'The rule was not saved' };
+      if (!updated.changes) return { success: false, error: 'Rule not found' };
+      return { success: true, id: Number(ruleId) };
+    } catch (error) {
+      this.logger.error('Error saving auto-reply rule:', error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** Deletes a rule with its cooldown rows, together. */
+  async deleteRule(ruleId: number): Promise<Envelope> {
+    try {
+      const done = await this.database.transaction([
+        { sql: 'DELETE FROM auto_reply_cooldowns WHERE rule_id = ?', params: [ruleId] },
+        { sql: 'DELETE FROM auto_reply_rules WHERE id = ?', params: [ruleId] },
+      ]);
+      if (!done.success) return { success: false, error: done.error ?? 'The rule was not deleted' };
+      if (!done.results?.[1]?.changes) return { success: false, error: 'Rule not found' };
+      return { success: true };
+    } catch (error) {
+      this.logger.error('Error deleting auto-reply rule:', error);
+      return { success: false, error: errorText(error) };
+    }
+  }
+}
+
+export default AutoReplyService;

@@ -1,0 +1,583 @@
+// Backups of the operator's data as ZIP archives (the database as a consistent copy made by the store, the
+// settings, templates and contacts as JSON dumps, the attachments and a metadata file), their validation and
+// restore, the backup history, in-memory schedules, clean-up and file information.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Cron } from 'croner';
+import { logToFile } from '../../utils/fileLog.js';
+import { SECRET_KEY_FILE } from '../../utils/secrets.js';
+import { getUserDataPath } from '../../config/paths.js';
+import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
+import { importContacts, importSettings, importTemplates, type ImportOutcome, type ImportStore } from './rowImport.js';
+
+const METADATA_FILE = 'backup-metadata.json';
+const DATABASE_ENTRY = 'database.db';
+const SETTINGS_ENTRY = 'settings.json';
+const TEMPLATES_ENTRY = 'templates.json';
+const CONTACTS_ENTRY = 'contacts.json';
+const ATTACHMENTS_ENTRY = 'attachments';
+const METADATA_VERSION = '1.0.0';
+const METADATA_LIMIT = 1024 * 1024;
+const BACKUP_ID_PREFIX = 'app-backup-';
+const ARCHIVE_EXTENSION = '.zip';
+const BACKUP_FOLDER = 'backup-archives';
+const RESTORE_FOLDER = 'restore';
+const ATTACHMENTS_FOLDER = 'attachments';
+const JOB_ID_PREFIX = 'backup-job-';
+const DEFAULT_DESCRIPTION = 'Backup';
+const PRE_RESTORE_DESCRIPTION = 'Pre-restore backup';
+const SCHEDULED_DESCRIPTION = 'Scheduled backup';
+const DAY_MS = 86_400_000;
+
+const NOT_A_FILE = 'Not a valid file';
+const WRONG_EXTENSION = 'The file is not a backup archive (.zip)';
+const NO_METADATA = 'The archive holds no backup metadata (backup-metadata.json)';
+const BAD_METADATA = 'The backup metadata is incomplete (metadata or data missing)';
+const NO_JOB = 'No scheduled backup with this id';
+const MISSING_SOURCE = 'The backup file does not exist';
+const SAVED_TEXT = 'Backup file saved successfully';
+const NO_DIALOG = 'No save dialog is available';
+
+export const BACKUP_PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
+export type BackupPart = (typeof BACKUP_PARTS)[number];
+type PartFlags = Record<BackupPart, boolean>;
+
+/** The part of the data store that backups use; the store's own snapshot and replace operations do the engine work. */
+export interface BackupStore extends ImportStore {
+  createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }>;
+  replaceDatabaseFromFile(sourcePath: string): Promise<{ success: true } | { success: false; error: string }>;
+  getUserDataPath?(): string;
+}
+
+export interface SaveDialog {
+  (options: { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface BackupServiceOptions {
+  userDataPath?: string;
+  /** The host's save dialog, for `downloadBackupToLocal`. */
+  saveDialog?: SaveDialog;
+}
+
+export interface BackupOptions {
+  includeDatabase?: boolean;
+  includeSettings?: boolean;
+  includeTemplates?: boolean;
+  includeContacts?: boolean;
+  includeAttachments?: boolean;
+  description?: string;
+  saveLocation?: string | null;
+}
+
+export interface RestoreOptions {
+  restoreDatabase?: boolean;
+  restoreSettings?: boolean;
+  restoreTemplates?: boolean;
+  restoreContacts?: boolean;
+  restoreAttachments?: boolean;
+  createBackupBeforeRestore?: boolean;
+}
+
+export interface BackupMetadata {
+  metadata: { version: string; timestamp: string; description: string; includes: PartFlags };
+  data: Partial<Record<BackupPart, string>>;
+}
+
+export type CreateBackupResult =
+  | { success: true; backupId: string; filePath: string; finalPath: string; size: number; saveLocationError?: string }
+  | { success: false; error: string };
+
+export type ValidationResult = { valid: true; encrypted: false; metadata: BackupMetadata['metadata'] } | { valid: false; error: string };
+
+export interface PartFailure {
+  part: BackupPart | 'pre-restore backup';
+  error: string;
+}
+
+export type RestoreResult =
+  | {
+      success: boolean;
+      restored: PartFlags;
+      metadata: BackupMetadata['metadata'];
+      requiresRestart: boolean;
+      imports: Partial<Record<'settings' | 'templates' | 'contacts', ImportOutcome>>;
+      failures: PartFailure[];
+      preRestoreBackup?: string;
+      error?: string;
+    }
+  | { success: false; error: string };
+
+export interface BackupFileInfo {
+  fileName: string;
+  size: number;
+  created: string;
+  modified: string;
+  encrypted: false;
+  metadata: BackupMetadata['metadata'];
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const stampOf = (date: Date) => date.toISOString().replace(/[:.]/g, '-');
+const noParts = (): PartFlags => ({ database: false, settings: false, templates: false, contacts: false, attachments: false });
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.lstat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Every regular file under `folder`, as archive sources under `prefix`; links are left out. */
+async function folderSources(folder: string, prefix: string, skip: (file: string) => boolean): Promise<ArchiveSource[]> {
+  const sources: ArchiveSource[] = [{ name: `${prefix}/`, folder: true }];
+  for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    const name = `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) sources.push(...(await folderSources(file, name, skip)));
+    else if (entry.isFile() && !skip(file)) sources.push({ name, file });
+  }
+  return sources;
+}
+
+/** Copies the regular files and folders of `from` into `to`; files of the same name are replaced, others stay. */
+async function copyDirectory(from: string, to: string): Promise<void> {
+  await fsp.mkdir(to, { recursive: true });
+  for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) await copyDirectory(source, target);
+    else if (entry.isFile()) await fsp.copyFile(source, target);
+  }
+}
+
+export class BackupService {
+  db: BackupStore;
+  scheduledJobs = new Map<string, Cron>();
+  private readonly userDataPath: string;
+  private readonly saveDialog: SaveDialog | null;
+
+  constructor(db: BackupStore, options: BackupServiceOptions = {}) {
+    this.db = db;
+    this.userDataPath = path.resolve(options.userDataPath ?? db.getUserDataPath?.() ?? getUserDataPath());
+    this.saveDialog = options.saveDialog ?? null;
+  }
+
+  _userDataDir(...parts: string[]): string {
+    return path.join(this.userDataPath, ...parts);
+  }
+
+  /** Where archives are written and kept (pre-restore backups stay here). */
+  get backupFolder(): string {
+    return this._userDataDir(BACKUP_FOLDER);
+  }
+
+  /** True when the path names an entry inside the backup folder (links resolved). */
+  async isInBackupFolder(filePath: unknown): Promise<boolean> {
+    if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return false;
+    try {
+      const folder = await fsp.realpath(this.backupFolder);
+      const real = await fsp.realpath(path.dirname(filePath));
+      const inside = path.join(real, path.basename(filePath));
+      return inside.startsWith(folder + path.sep);
+    } catch {
+      return false;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ exports
+
+  /** Every row of a table; raises when the store refuses, so a backup never holds an empty dump by mistake. */
+  private async rowsOf(table: string): Promise<unknown[]> {
+    const reply = await this.db.query(`SELECT * FROM ${table}`);
+    if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
+    return reply.data;
+  }
+
+  private async exportRows(table: string, label: string): Promise<unknown[]> {
+    try {
+      return await this.rowsOf(table);
+    } catch (error) {
+      logToFile(`Error exporting ${label}: ${message(error)}`);
+      return [];
+    }
+  }
+
+  exportSettings(): Promise<unknown[]> {
+    return this.exportRows('app_settings', 'settings');
+  }
+
+  exportTemplates(): Promise<unknown[]> {
+    return this.exportRows('message_templates', 'templates');
+  }
+
+  exportContacts(): Promise<unknown[]> {
+    return this.exportRows('contacts', 'contacts');
+  }
+
+  // ------------------------------------------------------------------------------------------ creating
+
+  private async freeArchivePath(backupId: string): Promise<{ id: string; file: string }> {
+    await fsp.mkdir(this.backupFolder, { recursive: true });
+    for (let n = 0; ; n += 1) {
+      const id = n === 0 ? backupId : `${backupId}-${n}`;
+      const file = path.join(this.backupFolder, id + ARCHIVE_EXTENSION);
+      if (!fs.existsSync(file)) return { id, file };
+    }
+  }
+
+  async createBackup(options: BackupOptions = {}, onProgress?: (progress: ArchiveProgress) => void): Promise<CreateBackupResult> {
+    let archive: string | null = null;
+    try {
+      const includes: PartFlags = {
+        database: options.includeDatabase !== false,
+        settings: options.includeSettings !== false,
+        templates: options.includeTemplates !== false,
+        contacts: options.includeContacts !== false,
+        attachments: options.includeAttachments !== false,
+      };
+      const description = typeof options.description === 'string' && options.description ? options.description : DEFAULT_DESCRIPTION;
+      const started = new Date();
+      const { id: backupId, file } = await this.freeArchivePath(BACKUP_ID_PREFIX + stampOf(started));
+      const meta: BackupMetadata = {
+        metadata: { version: METADATA_VERSION, timestamp: started.toISOString(), description, includes },
+        data: {},
+      };
+      const sources: ArchiveSource[] = [];
+      const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2), 'utf8');
+
+      if (includes.database) {
+        const snapshot = await this.db.createBackup();
+        if (!snapshot.success) throw new Error(`Could not copy the database: ${snapshot.error}`);
+        sources.push({ name: DATABASE_ENTRY, file: snapshot.backupPath });
+        meta.data.database = DATABASE_ENTRY;
+      }
+      if (includes.settings) {
+        sources.push({ name: SETTINGS_ENTRY, data: json(await this.rowsOf('app_settings')) });
+        meta.data.settings = SETTINGS_ENTRY;
+      }
+      if (includes.templates) {
+        sources.push({ name: TEMPLATES_ENTRY, data: json(await this.rowsOf('message_templates')) });
+        meta.data.templates = TEMPLATES_ENTRY;
+      }
+      if (includes.contacts) {
+        sources.push({ name: CONTACTS_ENTRY, data: json(await this.rowsOf('contacts')) });
+        meta.data.contacts = CONTACTS_ENTRY;
+      }
+      if (includes.attachments) {
+        const folder = this._userDataDir(ATTACHMENTS_FOLDER);
+        const keyFile = this._userDataDir(SECRET_KEY_FILE);
+        try {
+          sources.push(...(await folderSources(folder, ATTACHMENTS_ENTRY, (f) => path.resolve(f) === keyFile || path.basename(f) === SECRET_KEY_FILE)));
+          meta.data.attachments = ATTACHMENTS_ENTRY;
+        } catch (error) {
+          // No attachments folder: nothing to keep. Any other failure ends the backup.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
+      sources.push({ name: METADATA_FILE, data: json(meta) });
+
+      archive = file;
+      await writeArchive(file, sources, onProgress);
+
+      let finalPath = file;
+      let saveLocationError: string | undefined;
+      const saveLocation = typeof options.saveLocation === 'string' && options.saveLocation ? path.resolve(options.saveLocation) : null;
+      if (saveLocation && saveLocation !== file) {
+        try {
+          await fsp.copyFile(file, saveLocation);
+          finalPath = saveLocation;
+          await fsp.rm(file).catch((error) => logToFile(`⚠️ Could not remove the work copy of the backup: ${message(error)}`));
+        } catch (error) {
+          saveLocationError = message(error);
+          logToFile(`⚠️ Could not copy the backup to the chosen place: ${saveLocationError}`);
+        }
+      }
+      const size = (await fsp.stat(finalPath)).size;
+      await this.saveBackupRecord({ id: backupId, timestamp: new Date().toISOString(), description, filePath: finalPath, encrypted: false, size, includes });
+      logToFile(`📦 Backup ${backupId} written (${size} bytes)`);
+      return saveLocationError === undefined
+        ? { success: true, backupId, filePath: file, finalPath, size }
+        : { success: true, backupId, filePath: file, finalPath, size, saveLocationError };
+    } catch (error) {
+      logToFile(`Error creating backup: ${message(error)}`);
+      return { success: false, error: message(error) };
+    }
+  }
+
+  async saveBackupRecord(record: { id: string; timestamp: string; description: string; filePath: string; encrypted: boolean; size: number; includes: PartFlags }): Promise<void> {
+    const reply = await this.db.query(
+      'INSERT INTO backup_history (id, timestamp, description, file_path, encrypted, size, includes) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [record.id, record.timestamp, record.description, record.filePath, record.encrypted ? 1 : 0, record.size, JSON.stringify(record.includes)],
+    );
+    if (!reply.success) logToFile(`⚠️ Could not record the backup in its history: ${reply.error}`);
+  }
+
+  private async rerecord(row: Record<string, unknown>): Promise<void> {
+    const columns = ['id', 'timestamp', 'description', 'file_path', 'encrypted', 'size', 'includes'];
+    const reply = await this.db.query(
+      `INSERT OR REPLACE INTO backup_history (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => row[column] ?? null),
+    );
+    if (!reply.success) logToFile(`⚠️ Could not record the pre-restore backup in the restored history: ${reply.error}`);
+  }
+
+  // ------------------------------------------------------------------------------------------ reading back
+
+  /** Reads and checks the metadata of an archive; raises with the validation's message. */
+  private async readMetadata(filePath: unknown): Promise<BackupMetadata> {
+    if (typeof filePath !== 'string' || !filePath) throw new Error(NOT_A_FILE);
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(filePath);
+    } catch {
+      throw new Error(NOT_A_FILE);
+    }
+    if (!stat.isFile()) throw new Error(NOT_A_FILE);
+    if (path.extname(filePath).toLowerCase() !== ARCHIVE_EXTENSION) throw new Error(WRONG_EXTENSION);
+    const root = this._userDataDir('temp', 'validate');
+    const text = await readArchiveText(filePath, root, METADATA_FILE, METADATA_LIMIT);
+    if (text === null) throw new Error(NO_METADATA);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(BAD_METADATA);
+    }
+    const meta = parsed as BackupMetadata;
+    if (!meta || typeof meta !== 'object' || !meta.metadata || typeof meta.metadata !== 'object' || !meta.data || typeof meta.data !== 'object') {
+      throw new Error(BAD_METADATA);
+    }
+    const names = new Set((await listArchive(filePath)).map((entry) => entry.name.replace(/\\/g, '/')));
+    for (const [part, name] of Object.entries(meta.data)) {
+      if (!(BACKUP_PARTS as readonly string[]).includes(part)) continue;
+      if (typeof name !== 'string' || !pathInside(root, name)) throw new Error(`Unsafe archive: the metadata names "${String(name)}" for ${part}`);
+      const present = part === 'attachments' ? [...names].some((n) => n === `${name}/` || n.startsWith(`${name}/`)) : names.has(name);
+      if (!present) throw new Error(`The archive lacks the ${part} part its metadata names (${name})`);
+    }
+    return meta;
+  }
+
+  async validateBackupFile(filePath: unknown): Promise<ValidationResult> {
+    try {
+      const meta = await this.readMetadata(filePath);
+      return { valid: true, encrypted: false, metadata: meta.metadata };
+    } catch (error) {
+      return { valid: false, error: message(error) };
+    }
+  }
+
+  async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}): Promise<RestoreResult> {
+    const wanted: PartFlags = {
+      database: options.restoreDatabase !== false,
+      settings: options.restoreSettings !== false,
+      templates: options.restoreTemplates !== false,
+      contacts: options.restoreContacts !== false,
+      attachments: options.restoreAttachments !== false,
+    };
+    let work: string | null = null;
+    try {
+      const meta = await this.readMetadata(filePath);
+      // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
+      const started = new Date();
+      work = this._userDataDir(RESTORE_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+      await extractArchive(filePath as string, work);
+      let preRestoreBackup: string | undefined;
+      let preRestoreRow: Record<string, unknown> | undefined;
+      if (options.createBackupBeforeRestore !== false) {
+        const pre = await this.createBackup({ description: PRE_RESTORE_DESCRIPTION });
+        if (!pre.success) throw new Error(`The pre-restore backup failed, nothing was restored: ${pre.error}`);
+        preRestoreBackup = pre.finalPath;
+        const row = await this.db.query('SELECT * FROM backup_history WHERE id = ?', [pre.backupId]);
+        preRestoreRow = Array.isArray(row.data) ? (row.data[0] as Record<string, unknown> | undefined) : undefined;
+      }
+
+      const restored = noParts();
+      const failures: PartFailure[] = [];
+      const imports: Partial<Record<'settings' | 'templates' | 'contacts', ImportOutcome>> = {};
+      const partPath = (part: BackupPart) => {
+        const name = meta.data[part];
+        return wanted[part] && typeof name === 'string' ? pathInside(work!, name) : null;
+      };
+
+      const database = partPath('database');
+      if (database) {
+        const replaced = await this.db.replaceDatabaseFromFile(database);
+        if (replaced.success) {
+          restored.database = true;
+          // The restored database predates the pre-restore backup: its history row is written again.
+          if (preRestoreRow) await this.rerecord(preRestoreRow);
+        } else failures.push({ part: 'database', error: replaced.error });
+      }
+
+      const runners = { settings: importSettings, templates: importTemplates, contacts: importContacts } as const;
+      for (const part of ['settings', 'templates', 'contacts'] as const) {
+        const file = partPath(part);
+        if (!file) continue;
+        let outcome: ImportOutcome;
+        try {
+          outcome = await runners[part](this.db, JSON.parse(await fsp.readFile(file, 'utf8')));
+        } catch (error) {
+          outcome = { success: false, imported: 0, skipped: 0, failed: 0, error: `The ${part} dump cannot be read: ${message(error)}` };
+        }
+        imports[part] = outcome;
+        if (outcome.success) restored[part] = true;
+        else {
+          const counted = outcome.failed > 0 ? `${outcome.failed} rows refused, first: ` : '';
+          failures.push({ part, error: `${counted}${outcome.error ?? 'import failed'}` });
+          logToFile(`⚠️ Restore of ${part}: ${counted}${outcome.error}`);
+        }
+      }
+
+      const attachments = partPath('attachments');
+      if (attachments) {
+        try {
+          if (fs.existsSync(attachments)) await copyDirectory(attachments, this._userDataDir(ATTACHMENTS_FOLDER));
+          restored.attachments = true;
+        } catch (error) {
+          failures.push({ part: 'attachments', error: message(error) });
+        }
+      }
+
+      const success = failures.length === 0;
+      logToFile(`♻️ Restore finished: ${BACKUP_PARTS.filter((p) => restored[p]).join(', ') || 'nothing'}${success ? '' : `; failed: ${failures.map((f) => f.part).join(', ')}`}`);
+      return {
+        success,
+        restored,
+        metadata: meta.metadata,
+        requiresRestart: restored.database,
+        imports,
+        failures,
+        ...(preRestoreBackup ? { preRestoreBackup } : {}),
+        ...(success ? {} : { error: failures.map((f) => `${f.part}: ${f.error}`).join('; ') }),
+      };
+    } catch (error) {
+      logToFile(`Error restoring from backup: ${message(error)}`);
+      return { success: false, error: message(error) };
+    } finally {
+      if (work) {
+        await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
+        // The folder of restores goes too once no other restore uses it.
+        await fsp.rmdir(path.dirname(work)).catch(() => undefined);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ history and files
+
+  async getBackupHistory(): Promise<Array<Record<string, unknown>>> {
+    try {
+      const reply = await this.db.query('SELECT * FROM backup_history ORDER BY timestamp DESC');
+      return reply.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : [];
+    } catch (error) {
+      logToFile(`Error getting backup history: ${message(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Deletes history rows older than `days` days, with their archive when it is a regular `.zip` file inside the
+   * backup folder; an archive elsewhere (a place the operator chose) is left where it is.
+   */
+  async cleanOldBackups(days = 30): Promise<{ success: true; cleanedCount: number } | { success: false; error: string }> {
+    try {
+      if (!Number.isFinite(days) || days < 0) throw new Error('The number of days must be 0 or more');
+      const cutoff = Date.now() - days * DAY_MS;
+      let cleanedCount = 0;
+      for (const row of await this.getBackupHistory()) {
+        const time = Date.parse(String(row.timestamp));
+        if (!(time < cutoff)) continue;
+        const file = typeof row.file_path === 'string' ? row.file_path : '';
+        try {
+          if (file && path.extname(file).toLowerCase() === ARCHIVE_EXTENSION && (await this.isInBackupFolder(file)) && (await isRegularFile(file))) {
+            await fsp.rm(file);
+          }
+        } catch (error) {
+          logToFile(`⚠️ Could not delete the old backup ${file}: ${message(error)}`);
+          continue;
+        }
+        await this.db.query('DELETE FROM backup_history WHERE id = ?', [row.id]);
+        cleanedCount += 1;
+      }
+      return { success: true, cleanedCount };
+    } catch (error) {
+      logToFile(`Error cleaning old backups: ${message(error)}`);
+      return { success: false, error: message(error) };
+    }
+  }
+
+  scheduleBackup(rule: string, options: BackupOptions = {}): { success: true; jobId: string } | { success: false; error: string } {
+    try {
+      let jobId = `${JOB_ID_PREFIX}${Date.now()}`;
+      for (let n = 1; this.scheduledJobs.has(jobId); n += 1) jobId = `${JOB_ID_PREFIX}${Date.now()}-${n}`;
+      const job = new Cron(rule, { protect: true }, async () => {
+        const result = await this.createBackup({ ...options, description: SCHEDULED_DESCRIPTION });
+        if (!result.success) logToFile(`⚠️ Scheduled backup failed: ${result.error}`);
+      });
+      this.scheduledJobs.set(jobId, job);
+      return { success: true, jobId };
+    } catch (error) {
+      logToFile(`Error scheduling backup: ${message(error)}`);
+      return { success: false, error: message(error) };
+    }
+  }
+
+  cancelScheduledBackup(jobId: string): { success: true } | { success: false; error: string } {
+    const job = this.scheduledJobs.get(jobId);
+    if (!job) return { success: false, error: NO_JOB };
+    job.stop();
+    this.scheduledJobs.delete(jobId);
+    return { success: true };
+  }
+
+  /** Cancels every schedule; answers how many there were. */
+  cancelAllSchedules(): number {
+    const count = this.scheduledJobs.size;
+    for (const job of this.scheduledJobs.values()) job.stop();
+    this.scheduledJobs.clear();
+    return count;
+  }
+
+  async getBackupInfo(filePath: unknown): Promise<{ success: true; info: BackupFileInfo } | { success: false; error: string }> {
+    try {
+      const meta = await this.readMetadata(filePath);
+      const stat = await fsp.stat(filePath as string);
+      return {
+        success: true,
+        info: {
+          fileName: path.basename(filePath as string),
+          size: stat.size,
+          created: (stat.birthtimeMs > 0 ? stat.birthtime : stat.ctime).toISOString(),
+          modified: stat.mtime.toISOString(),
+          encrypted: false,
+          metadata: meta.metadata,
+        },
+      };
+    } catch (error) {
+      return { success: false, error: message(error) };
+    }
+  }
+
+  async downloadBackupToLocal(filePath: unknown): Promise<{ success: true; filePath: string; message: string } | { success: false; canceled?: true; error?: string }> {
+    try {
+      if (typeof filePath !== 'string' || !(await isRegularFile(filePath))) throw new Error(MISSING_SOURCE);
+      if (!this.saveDialog) throw new Error(NO_DIALOG);
+      const choice = await this.saveDialog({
+        title: 'Save Backup File',
+        defaultPath: path.basename(filePath),
+        filters: [
+          { name: 'Backup Archives', extensions: ['zip'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      });
+      if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
+      await fsp.copyFile(filePath, choice.filePath);
+      return { success: true, filePath: choice.filePath, message: SAVED_TEXT };
+    } catch (error) {
+      logToFile(`Error saving the backup file: ${message(error)}`);
+      return { success: false, error: message(error) };
+    }
+  }
+}
+

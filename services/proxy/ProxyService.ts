@@ -1,0 +1,598 @@
+// The proxy inventory: the two providers' API keys (enciphered), their accounts, the proxies bought or synchronised
+// from them (passwords enciphered) and the campaign assignments. Keys and passwords are deciphered only here.
+import { logToFile } from '../../utils/fileLog.js';
+import { keepsStoredSecret, maskSecret, secretsFor, type SecretBox } from '../../utils/secrets.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
+import { baseAddress, formEncode, getJson, ProviderError, scrubSecrets } from './providerRequest.js';
+import { asocksEntries, fromAsocks, fromProxy6, proxy6Entries, type ProxyColumns } from './entries.js';
+
+export const PROXY6_DEFAULT_BASE = 'https://px6.link/api';
+export const ASOCKS_DEFAULT_BASE = 'https://api.asocks.com/v2';
+/** `app_settings` keys that override the two base addresses. */
+export const PROXY6_BASE_SETTING = 'proxy6_api_url';
+export const ASOCKS_BASE_SETTING = 'asocks_api_url';
+const ASOCKS_ACCOUNT_PATH = '/user/balance';
+const ASOCKS_PROXIES_PATH = '/proxy/ports';
+
+const RATE_LIMIT_DELAY_MS = 350;
+const DEFAULT_CURRENCY = 'USD';
+const EXPIRING_SOON_DAYS = 7;
+const ALL_STATES = 'all';
+const ASOCKS = 'asocks';
+
+const KEY_REQUIRED = 'API key is required';
+const PROXY6_KEY_MISSING = 'Proxy6 API key not configured';
+const ASOCKS_KEY_MISSING = 'Asocks API key not configured';
+const PROVIDER_FAILED = 'Proxy provider request failed';
+const PROXIES_NOT_FOUND = 'Proxies not found';
+const PROXY_NOT_FOUND = 'Proxy not found';
+const INVALID_QUANTITY = 'Invalid quantity';
+const INVALID_PERIOD = 'Invalid period';
+const COUNTRY_REQUIRED = 'Country is required';
+
+/** The part of the data store this service uses. */
+export type ProxyStore = Pick<DatabaseService, 'query' | 'run' | 'all' | 'get' | 'transaction' | 'getUserDataPath'>;
+
+export interface ProxyServiceOptions {
+  proxy6BaseUrl?: string;
+  asocksBaseUrl?: string;
+  secrets?: SecretBox;
+  /** Least gap between the starts of two Proxy6 requests (default 350 ms). */
+  rateLimitDelayMs?: number;
+}
+
+export type Failure = { success: false; error: string };
+type Row = Record<string, any>;
+type Ids = number | string | Array<number | string>;
+
+/** A proxy as the window sees it: every column, the password masked. */
+export type ListedProxy = Row & { password: string; has_password: boolean };
+
+/** A proxy ready for a connection: the password in the clear (for the proxy agents only). */
+export interface ConnectionProxy {
+  id: number;
+  host: string;
+  port: number;
+  type: string;
+  username: string;
+  password: string;
+}
+
+function errorOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function idList(ids: Ids): number[] | null {
+  const list = Array.isArray(ids) ? ids : [ids];
+  const numbers = list.map((id) => Number(id));
+  return numbers.length > 0 && numbers.every((n) => Number.isInteger(n) && n > 0) ? [...new Set(numbers)] : null;
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+export class ProxyService {
+  readonly rateLimitDelay: number;
+  /** Start of the last Proxy6 request (ms); the next one is booked at least `rateLimitDelay` later. */
+  lastRequestTime = 0;
+  private readonly secrets: SecretBox;
+
+  constructor(
+    readonly databaseService: ProxyStore,
+    private readonly options: ProxyServiceOptions = {},
+  ) {
+    this.secrets = options.secrets ?? secretsFor(databaseService.getUserDataPath());
+    this.rateLimitDelay = options.rateLimitDelayMs ?? RATE_LIMIT_DELAY_MS;
+  }
+
+  // ---------------------------------------------------------------------------------------------- keys
+
+  private async saveKey(column: 'api_key' | 'asocks_api_key', key: unknown, storeFailed: string): Promise<{ success: true } | Failure> {
+    if (typeof key !== 'string' || key.trim() === '') return { success: false, error: KEY_REQUIRED };
+    // The mask sent back keeps the stored key.
+    if (keepsStoredSecret(key) && (await this.readKey(column))) return { success: true };
+    const stored = this.secrets.encrypt(key);
+    const existing = await this.databaseService.get('SELECT id FROM proxy_settings WHERE id = 1');
+    const write = existing
+      ? await this.databaseService.run(`UPDATE proxy_settings SET ${column} = ?, updated_at = CURRENT_TIMESTAMP WHERE id = 1`, [stored])
+      : await this.databaseService.run(`INSERT INTO proxy_settings (id, ${column}, updated_at) VALUES (1, ?, CURRENT_TIMESTAMP)`, [stored]);
+    if (!write.success) return { success: false, error: write.error || storeFailed };
+    return { success: true };
+  }
+
+  async saveApiKey(apiKey: unknown): Promise<{ success: true } | Failure> {
+    try {
+      const saved = await this.saveKey('api_key', apiKey, 'Failed to save API key to database');
+      if (saved.success) await this.syncAccountInfo();
+      return saved;
+    } catch (error) {
+      return this.fail('save API key', error);
+    }
+  }
+
+  async saveAsocksApiKey(apiKey: unknown): Promise<{ success: true } | Failure> {
+    try {
+      const saved = await this.saveKey('asocks_api_key', apiKey, 'Failed to save Asocks API key to database');
+      if (saved.success) await this.syncAsocksAccount();
+      return saved;
+    } catch (error) {
+      return this.fail('save Asocks API key', error);
+    }
+  }
+
+  private async readKey(column: 'api_key' | 'asocks_api_key'): Promise<string | null> {
+    try {
+      const row = await this.databaseService.get(`SELECT ${column} AS key FROM proxy_settings WHERE id = 1`);
+      const key = this.secrets.decrypt((row?.key as string | null) ?? null);
+      return key ? key : null;
+    } catch {
+      return null;
+    }
+  }
+
+  getApiKey(): Promise<string | null> {
+    return this.readKey('api_key');
+  }
+
+  getAsocksApiKey(): Promise<string | null> {
+    return this.readKey('asocks_api_key');
+  }
+
+  /** The account record; a key that cannot be deciphered (another machine's key file) counts as absent. */
+  async getSettings() {
+    try {
+      const row = await this.databaseService.get('SELECT * FROM proxy_settings WHERE id = 1');
+      const proxy6 = this.secrets.decrypt((row?.api_key as string | null) ?? null);
+      const asocks = this.secrets.decrypt((row?.asocks_api_key as string | null) ?? null);
+      return {
+        hasApiKey: Boolean(proxy6),
+        apiKeyMask: maskSecret(proxy6),
+        balance: Number(row?.balance) || 0,
+        currency: (row?.currency as string) || DEFAULT_CURRENCY,
+        last_sync: (row?.last_sync as string) ?? null,
+        hasAsocksApiKey: Boolean(asocks),
+        asocksApiKeyMask: maskSecret(asocks),
+        asocksBalance: Number(row?.asocks_balance) || 0,
+        asocksLastSync: (row?.asocks_last_sync as string) ?? null,
+      };
+    } catch (error) {
+      return this.fail('get settings', error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------ requests
+
+  private async setting(key: string): Promise<unknown> {
+    const row = await this.databaseService.get('SELECT value FROM app_settings WHERE key = ?', [key]);
+    return row?.value;
+  }
+
+  private async proxy6Base(): Promise<string> {
+    return this.options.proxy6BaseUrl ?? baseAddress(await this.setting(PROXY6_BASE_SETTING), PROXY6_DEFAULT_BASE);
+  }
+
+  private async asocksBase(): Promise<string> {
+    return this.options.asocksBaseUrl ?? baseAddress(await this.setting(ASOCKS_BASE_SETTING), ASOCKS_DEFAULT_BASE);
+  }
+
+  /**
+   * Books the next Proxy6 slot, at least `rateLimitDelay` after the previous one, even for calls made together.
+   * Called right before the request goes out, after the request's own awaits, so that none of them can bring two
+   * requests closer together.
+   */
+  private async spaceRequest(): Promise<void> {
+    const now = Date.now();
+    const slot = Math.max(now, this.lastRequestTime + this.rateLimitDelay);
+    this.lastRequestTime = slot;
+    if (slot > now) await new Promise((resolve) => setTimeout(resolve, slot - now));
+  }
+
+  async makeApiRequest(method: string, params: Array<[string, unknown]> = []): Promise<Row> {
+    const key = await this.getApiKey();
+    if (!key) throw new ProviderError(PROXY6_KEY_MISSING);
+    try {
+      const query = formEncode(params);
+      const url = `${await this.proxy6Base()}/${encodeURIComponent(key)}${method ? `/${method}` : ''}${query ? `?${query}` : ''}`;
+      await this.spaceRequest();
+      const { body } = await getJson(url);
+      if (!body || typeof body !== 'object') throw new ProviderError(PROVIDER_FAILED);
+      if (body.status === 'no') throw new ProviderError(body.error ? String(body.error) : PROVIDER_FAILED);
+      return body;
+    } catch (error) {
+      throw new ProviderError(scrubSecrets(errorOf(error), [key]));
+    }
+  }
+
+  async makeAsocksRequest(path: string, params: Array<[string, unknown]> = []): Promise<any> {
+    const key = await this.getAsocksApiKey();
+    if (!key) throw new ProviderError(ASOCKS_KEY_MISSING);
+    try {
+      const url = `${await this.asocksBase()}${path}?${formEncode([['apiKey', key], ...params])}`;
+      const answer = await getJson(url);
+      if (!answer.ok) throw new ProviderError(answer.body?.message ? String(answer.body.message) : `HTTP ${answer.status}`);
+      return answer.body;
+    } catch (error) {
+      throw new ProviderError(scrubSecrets(errorOf(error), [key]));
+    }
+  }
+
+  /** Logs a failure (already scrubbed of keys; addresses reduced once more) and answers it. */
+  private fail(operation: string, error: unknown): Failure {
+    const text = scrubSecrets(errorOf(error), []);
+    logToFile(`❌ Proxy ${operation} error: ${text}`);
+    return { success: false, error: text };
+  }
+
+  // ------------------------------------------------------------------------------------------ accounts
+
+  async syncAccountInfo() {
+    try {
+      const answer = await this.makeApiRequest('');
+      await this.databaseService.run(
+        'UPDATE proxy_settings SET balance = ?, currency = ?, last_sync = CURRENT_TIMESTAMP WHERE id = 1',
+        [Number(answer.balance) || 0, answer.currency ?? null],
+      );
+      return { success: true as const, balance: answer.balance, currency: answer.currency };
+    } catch (error) {
+      return this.fail('sync account', error);
+    }
+  }
+
+  async syncAsocksAccount() {
+    try {
+      const answer = await this.makeAsocksRequest(ASOCKS_ACCOUNT_PATH);
+      const balance = Number(answer?.balance ?? answer?.data?.balance ?? 0) || 0;
+      await this.databaseService.run('UPDATE proxy_settings SET asocks_balance = ?, asocks_last_sync = CURRENT_TIMESTAMP WHERE id = 1', [balance]);
+      return { success: true as const, balance };
+    } catch (error) {
+      return this.fail('sync asocks account', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------- Proxy6 queries
+
+  async getPrice(count: unknown, period: unknown, version: unknown = 6) {
+    try {
+      const answer = await this.makeApiRequest('getprice', [['count', count], ['period', period], ['version', version]]);
+      return { success: true as const, price: answer.price, price_single: answer.price_single, period: answer.period, count: answer.count };
+    } catch (error) {
+      return this.fail('get price', error);
+    }
+  }
+
+  async getCountries(version: unknown = 6) {
+    try {
+      const answer = await this.makeApiRequest('getcountry', [['version', version]]);
+      return { success: true as const, countries: Array.isArray(answer.list) ? answer.list.map(String) : [] };
+    } catch (error) {
+      return this.fail('get countries', error);
+    }
+  }
+
+  async getCount(country: unknown, version: unknown = 6) {
+    try {
+      const answer = await this.makeApiRequest('getcount', [['country', country], ['version', version]]);
+      return { success: true as const, count: answer.count };
+    } catch (error) {
+      return this.fail('get count', error);
+    }
+  }
+
+  async buyProxy(count: unknown, period: unknown, country: unknown, version: unknown = 6, type: unknown = 'http', description: unknown = '', autoRenew: unknown = false) {
+    try {
+      const quantity = Number(count);
+      if (typeof count === 'boolean' || !Number.isInteger(quantity) || quantity < 1) return { success: false as const, error: INVALID_QUANTITY };
+      const days = Number(period);
+      if (!Number.isInteger(days) || days < 1) return { success: false as const, error: INVALID_PERIOD };
+      if (typeof country !== 'string' || country.trim() === '') return { success: false as const, error: COUNTRY_REQUIRED };
+      const params: Array<[string, unknown]> = [['count', quantity], ['period', days], ['country', country], ['version', version], ['type', type]];
+      if (description) params.push(['descr', description]);
+      if (autoRenew === true) params.push(['auto_prolong', '']);
+      const answer = await this.makeApiRequest('buy', params);
+      const entries = proxy6Entries(answer.list);
+      const stored = await this.databaseService.transaction(
+        entries.map((entry) => this.insertStatement(
+          { ...fromProxy6(entry), country: String(country), description: String(description ?? '') },
+          { provider: 'proxy6', version: Number(version) || null, autoRenew: autoRenew === true ? 1 : 0 },
+        )),
+      );
+      if (!stored.success) logToFile(`⚠️ Purchased proxies not stored (the next sync brings them): ${stored.error}`);
+      await this.syncAccountInfo();
+      return { success: true as const, order_id: answer.order_id, count: answer.count, price: answer.price, proxies: this.maskedEntries(entries) };
+    } catch (error) {
+      return this.fail('buy proxy', error);
+    }
+  }
+
+  private maskedEntries(entries: Row[]): Row[] {
+    return entries.map((entry) => ({ ...entry, pass: maskSecret(entry.pass ? String(entry.pass) : '') }));
+  }
+
+  // -------------------------------------------------------------------------------------- synchronising
+
+  private insertStatement(columns: ProxyColumns, extra: { provider: string; version?: number | null; autoRenew?: number }) {
+    const asocks = extra.provider === ASOCKS;
+    return {
+      sql: `INSERT INTO proxies (provider, proxy6_id, asocks_id, ip, host, port, username, password, type, country, date_start,
+              date_expires, is_active, description, version, auto_renew, created_at, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
+      params: [
+        extra.provider, asocks ? null : columns.providerId, asocks ? columns.providerId : null, columns.ip, columns.host, columns.port,
+        columns.username, this.secrets.encrypt(columns.password), columns.type, columns.country, columns.date_start,
+        columns.date_expires, columns.is_active, columns.description, extra.version ?? null, extra.autoRenew ?? 0,
+      ],
+    };
+  }
+
+  private updateStatement(id: number, columns: ProxyColumns, asocks: boolean) {
+    const shared = 'host = ?, port = ?, username = ?, password = ?, type = ?, country = ?, is_active = ?, date_expires = ?';
+    const values = [
+      columns.host, columns.port, columns.username, this.secrets.encrypt(columns.password), columns.type, columns.country,
+      columns.is_active, columns.date_expires,
+    ];
+    return asocks
+      ? { sql: `UPDATE proxies SET ${shared}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, params: [...values, id] }
+      : {
+          sql: `UPDATE proxies SET ${shared}, ip = ?, date_start = ?, description = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
+          params: [...values, columns.ip, columns.date_start, columns.description, id],
+        };
+  }
+
+  /** Deleting proxies removes their campaign assignments in the same statements list (foreign keys are off). */
+  private deleteStatements(ids: number[]) {
+    if (ids.length === 0) return [];
+    return [
+      { sql: `DELETE FROM campaign_proxy_assignments WHERE proxy_id IN (${marks(ids.length)})`, params: ids },
+      { sql: `DELETE FROM proxies WHERE id IN (${marks(ids.length)})`, params: ids },
+    ];
+  }
+
+  /**
+   * One transaction: every listed proxy is updated in place (found by provider id, so local ids and assignments
+   * stay) or inserted; when the list is complete, rows the provider no longer lists are deleted afterwards.
+   */
+  private async upsertInventory(provider: 'proxy6' | 'asocks', entries: ProxyColumns[], complete: boolean): Promise<void> {
+    const asocks = provider === ASOCKS;
+    const existing = await this.databaseService.all(
+      asocks
+        ? "SELECT id, asocks_id AS provider_id FROM proxies WHERE provider = 'asocks'"
+        : "SELECT id, proxy6_id AS provider_id FROM proxies WHERE provider IS NOT 'asocks'",
+    );
+    if (!existing.success) throw new Error(existing.error || 'Failed to read proxies');
+    const byProviderId = new Map<string, number>();
+    for (const row of existing.data) if (row.provider_id !== null) byProviderId.set(String(row.provider_id), Number(row.id));
+    const listed = new Set<string>();
+    const statements: Array<{ sql: string; params: unknown[] }> = [];
+    for (const columns of entries) {
+      if (!columns.providerId || listed.has(columns.providerId)) continue;
+      listed.add(columns.providerId);
+      const id = byProviderId.get(columns.providerId);
+      statements.push(id === undefined ? this.insertStatement(columns, { provider }) : this.updateStatement(id, columns, asocks));
+    }
+    if (complete) {
+      const gone = [...byProviderId].filter(([providerId]) => !listed.has(providerId)).map(([, id]) => id);
+      statements.push(...this.deleteStatements(gone));
+    }
+    if (statements.length === 0) return;
+    const result = await this.databaseService.transaction(statements);
+    if (!result.success) throw new Error(result.error || 'Failed to store proxies');
+  }
+
+  async syncProxies(state: unknown = 'active') {
+    try {
+      const answer = await this.makeApiRequest('getproxy', [['state', state]]);
+      if (answer.list !== undefined && answer.list !== null) {
+        await this.upsertInventory('proxy6', proxy6Entries(answer.list).map(fromProxy6), state === ALL_STATES);
+      }
+      return { success: true as const, count: Number(answer.list_count ?? proxy6Entries(answer.list).length) || 0 };
+    } catch (error) {
+      return this.fail('sync proxies', error);
+    }
+  }
+
+  async syncAsocksProxies() {
+    try {
+      const answer = await this.makeAsocksRequest(ASOCKS_PROXIES_PATH);
+      const entries = asocksEntries(answer).map(fromAsocks);
+      const listed = Array.isArray(answer) || Array.isArray(answer?.data);
+      await this.upsertInventory('asocks', entries, listed);
+      await this.databaseService.run('UPDATE proxy_settings SET asocks_last_sync = CURRENT_TIMESTAMP WHERE id = 1');
+      return { success: true as const, count: entries.length };
+    } catch (error) {
+      return this.fail('sync asocks proxies', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------- by local id
+
+  /** The rows of the given ids; any id that matches no row refuses the whole request before the provider is asked. */
+  private async rowsOf(ids: Ids): Promise<Row[]> {
+    const list = idList(ids);
+    if (!list) throw new Error(`${PROXIES_NOT_FOUND}: no valid proxy ids`);
+    const found = await this.databaseService.all(`SELECT id, provider, proxy6_id FROM proxies WHERE id IN (${marks(list.length)})`, list);
+    if (!found.success) throw new Error(PROXIES_NOT_FOUND);
+    const known = new Set(found.data.map((row) => Number(row.id)));
+    const missing = list.filter((id) => !known.has(id));
+    if (missing.length > 0) throw new Error(`${PROXIES_NOT_FOUND}: ${missing.join(', ')}`);
+    return found.data;
+  }
+
+  private proxy6Ids(rows: Row[]): string {
+    const ids = rows.filter((row) => row.provider !== ASOCKS && row.proxy6_id).map((row) => String(row.proxy6_id));
+    if (ids.length !== rows.length) throw new Error(`${PROXIES_NOT_FOUND} at Proxy6: ${rows.filter((r) => !ids.includes(String(r.proxy6_id))).map((r) => r.id).join(', ')}`);
+    return ids.join(',');
+  }
+
+  async prolongProxy(ids: Ids, period: unknown) {
+    try {
+      const days = Number(period);
+      if (!Number.isInteger(days) || days < 1) return { success: false as const, error: INVALID_PERIOD };
+      const ids6 = this.proxy6Ids(await this.rowsOf(ids));
+      const answer = await this.makeApiRequest('prolong', [['period', days], ['ids', ids6]]);
+      const statements = proxy6Entries(answer.list).map((entry) => ({
+        sql: 'UPDATE proxies SET date_expires = ?, updated_at = CURRENT_TIMESTAMP WHERE proxy6_id = ?',
+        params: [entry.date_end ?? null, String(entry.id)],
+      }));
+      if (statements.length > 0) {
+        const stored = await this.databaseService.transaction(statements);
+        if (!stored.success) logToFile(`⚠️ New expiry dates not stored: ${stored.error}`);
+      }
+      await this.syncAccountInfo();
+      return { success: true as const, count: answer.count, price: answer.price };
+    } catch (error) {
+      return this.fail('prolong proxy', error);
+    }
+  }
+
+  async deleteProxy(ids: Ids) {
+    try {
+      const rows = await this.rowsOf(ids);
+      const atProxy6 = rows.filter((row) => row.provider !== ASOCKS);
+      let count = rows.length - atProxy6.length;
+      if (atProxy6.length > 0) {
+        const answer = await this.makeApiRequest('delete', [['ids', this.proxy6Ids(atProxy6)]]);
+        count += Number(answer.count ?? atProxy6.length) || 0;
+      }
+      const removed = await this.databaseService.transaction(this.deleteStatements(rows.map((row) => Number(row.id))));
+      if (!removed.success) logToFile(`⚠️ Deleted proxies still listed locally: ${removed.error}`);
+      return { success: true as const, count };
+    } catch (error) {
+      return this.fail('delete proxy', error);
+    }
+  }
+
+  async setProxyType(ids: Ids, type: unknown) {
+    try {
+      if (type !== 'http' && type !== 'socks') return { success: false as const, error: `Unknown proxy type: ${String(type)}` };
+      const rows = await this.rowsOf(ids);
+      await this.makeApiRequest('settype', [['ids', this.proxy6Ids(rows)], ['type', type]]);
+      const list = rows.map((row) => Number(row.id));
+      await this.databaseService.run(`UPDATE proxies SET type = ?, updated_at = CURRENT_TIMESTAMP WHERE id IN (${marks(list.length)})`, [type, ...list]);
+      return { success: true as const };
+    } catch (error) {
+      return this.fail('set proxy type', error);
+    }
+  }
+
+  async checkProxy(id: unknown) {
+    try {
+      const row = await this.databaseService.get('SELECT id, provider, proxy6_id FROM proxies WHERE id = ?', [Number(id)]);
+      if (!row) return { success: false as const, error: PROXY_NOT_FOUND };
+      const answer = await this.makeApiRequest('check', [['ids', this.proxy6Ids([row])]]);
+      await this.databaseService.run('UPDATE proxies SET check_status = ? WHERE id = ?', [answer.proxy_status === true ? 1 : 0, row.id]);
+      return { success: true as const, is_valid: answer.proxy_status };
+    } catch (error) {
+      return this.fail('check proxy', error);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------ inventory
+
+  private listed(row: Row): ListedProxy {
+    const plain = this.secrets.decrypt(row.password ?? null);
+    return { ...row, password: maskSecret(plain), has_password: Boolean(plain) };
+  }
+
+  async getProxies(filters: Row | null = {}) {
+    try {
+      const where: string[] = [];
+      const params: unknown[] = [];
+      const f = filters ?? {};
+      if (f.country) { where.push('country = ?'); params.push(f.country); }
+      if (f.is_active === true || f.is_active === false) { where.push('is_active = ?'); params.push(f.is_active ? 1 : 0); }
+      if (f.version && Number(f.version) !== 0) { where.push('version = ?'); params.push(Number(f.version)); }
+      if (f.type) { where.push('type = ?'); params.push(f.type); }
+      const result = await this.databaseService.all(`SELECT * FROM proxies${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`, params);
+      if (!result.success) return { success: false as const, error: 'Failed to fetch proxies' };
+      return { success: true as const, proxies: result.data.map((row) => this.listed(row)) };
+    } catch (error) {
+      return this.fail('get proxies', error);
+    }
+  }
+
+  /** One proxy's credentials in the clear, for the screen's Copy Credentials. */
+  async getProxyCredentials(id: unknown) {
+    try {
+      const proxy = await this.getConnectionProxy(id);
+      if (!proxy) return { success: false as const, error: PROXY_NOT_FOUND };
+      return { success: true as const, credentials: { host: proxy.host, port: proxy.port, username: proxy.username, password: proxy.password } };
+    } catch (error) {
+      return this.fail('get credentials', error);
+    }
+  }
+
+  /** A proxy row with its password deciphered, for binding to a session; null when there is no such row. */
+  async getConnectionProxy(id: unknown): Promise<ConnectionProxy | null> {
+    const row = await this.databaseService.get('SELECT id, host, port, type, username, password FROM proxies WHERE id = ?', [Number(id)]);
+    if (!row) return null;
+    return {
+      id: Number(row.id),
+      host: String(row.host ?? ''),
+      port: Number(row.port) || 0,
+      type: String(row.type || 'http'),
+      username: String(row.username ?? ''),
+      password: this.secrets.decrypt((row.password as string | null) ?? null) ?? '',
+    };
+  }
+
+  async getProxyStatistics() {
+    try {
+      const soon = `+${EXPIRING_SOON_DAYS} days`;
+      const counts = [
+        ['total', 'SELECT COUNT(*) AS count FROM proxies', []],
+        ['active', "SELECT COUNT(*) AS count FROM proxies WHERE is_active = 1 AND (date_expires IS NULL OR datetime(date_expires) > datetime('now'))", []],
+        ['expired', "SELECT COUNT(*) AS count FROM proxies WHERE datetime(date_expires) <= datetime('now')", []],
+        ['expiring_soon', "SELECT COUNT(*) AS count FROM proxies WHERE datetime(date_expires) > datetime('now') AND datetime(date_expires) <= datetime('now', ?)", [soon]],
+      ] as const;
+      const statistics: Row = {};
+      for (const [field, sql, params] of counts) {
+        const result = await this.databaseService.all(sql, [...params]);
+        if (!result.success) return { success: false as const, error: result.error || 'Failed to count proxies' };
+        statistics[field] = Number(result.data[0]?.count) || 0;
+      }
+      const grouped = async (column: 'country' | 'type') => {
+        const result = await this.databaseService.all(`SELECT ${column}, COUNT(*) AS count FROM proxies GROUP BY ${column} ORDER BY count DESC, ${column}`);
+        return result.success ? result.data : [];
+      };
+      statistics.by_country = await grouped('country');
+      statistics.by_type = await grouped('type');
+      return { success: true as const, statistics };
+    } catch (error) {
+      return this.fail('get statistics', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------- assignments
+
+  async assignToCampaign(campaignId: unknown, proxyId: unknown, sessionId: unknown = null) {
+    try {
+      const proxy = await this.databaseService.get('SELECT id FROM proxies WHERE id = ?', [Number(proxyId)]);
+      if (!proxy) return { success: false as const, error: PROXY_NOT_FOUND };
+      const result = await this.databaseService.run(
+        'INSERT INTO campaign_proxy_assignments (campaign_id, proxy_id, session_id) VALUES (?, ?, ?)',
+        [campaignId, Number(proxyId), typeof sessionId === 'string' ? sessionId : ''],
+      );
+      return result.success ? { success: true as const } : { success: false as const, error: result.error || 'Failed to assign proxy' };
+    } catch (error) {
+      return this.fail('assign to campaign', error);
+    }
+  }
+
+  /** The campaign's first assignment (of the session when one is given, whole-campaign assignments included). */
+  async getForCampaign(campaignId: unknown, sessionId: unknown = null) {
+    try {
+      const bySession = typeof sessionId === 'string' && sessionId !== '';
+      const row = await this.databaseService.get(
+        `SELECT p.*, a.session_id AS assigned_session_id FROM campaign_proxy_assignments a JOIN proxies p ON p.id = a.proxy_id
+         WHERE a.campaign_id = ?${bySession ? " AND (a.session_id = ? OR a.session_id = '' OR a.session_id IS NULL)" : ''}
+         ORDER BY ${bySession ? "CASE WHEN a.session_id = ? THEN 0 ELSE 1 END, " : ''}a.id`,
+        bySession ? [campaignId, sessionId, sessionId] : [campaignId],
+      );
+      if (!row) return { success: false as const, error: 'No proxy assigned to campaign' };
+      return { success: true as const, proxy: this.listed(row) };
+    } catch (error) {
+      return this.fail('get for campaign', error);
+    }
+  }
+}
+
+export default ProxyService;

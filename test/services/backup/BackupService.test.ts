@@ -1,0 +1,418 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import { BackupService } from '../../../services/backup/BackupService.js';
+import { execFileSync } from 'node:child_process';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../../services/backup/zipArchive.js';
+import { secretsFor } from '../../../utils/secrets.js';
+import { readDatabaseFile, removeDir } from '../../fixtures/db-files.js';
+import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms = 2) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+const harnesses: ServiceHarness[] = [];
+async function open(): Promise<ServiceHarness & { backups: BackupService }> {
+  const h = await openService();
+  harnesses.push(h);
+  return { ...h, backups: new BackupService(h.service) };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const h of harnesses.splice(0)) {
+    await h.service.close();
+    removeDir(h.dir);
+  }
+});
+
+async function rows(h: ServiceHarness, sql: string, params: unknown[] = []): Promise<any[]> {
+  const reply = await h.service.query(sql, params);
+  expect(reply.success).toBe(true);
+  return reply.data as any[];
+}
+
+const addContact = (h: ServiceHarness, phone: string, name: string) =>
+  h.service.query('INSERT INTO contacts (phone_number, name) VALUES (?, ?)', [phone, name]);
+
+/** A hand-made archive: entries as given, each a text or raw bytes; `attrs` per name for link entries. */
+function craftArchive(dir: string, entries: Record<string, string>, attrs: Record<string, number> = {}): string {
+  const file = path.join(dir, `crafted-${Math.random().toString(36).slice(2)}.zip`);
+  const input: Record<string, [Uint8Array, { os?: number; attrs?: number }]> = {};
+  for (const [name, text] of Object.entries(entries)) input[name] = [strToU8(text), attrs[name] ? { os: 3, attrs: attrs[name] } : {}];
+  fs.writeFileSync(file, zipSync(input as any));
+  return file;
+}
+
+const metadata = (data: Record<string, string>) =>
+  JSON.stringify({ metadata: { version: '1.0.0', timestamp: new Date().toISOString(), description: 'x', includes: {} }, data });
+
+describe('backup and restore round trip', () => {
+  it('restores the state at backup time, keeps a pre-restore backup, and the autosave keeps the restored file', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const h = await open();
+    await addContact(h, '111', 'Before');
+    await h.service.saveDatabase();
+    // Not yet saved when the backup starts: the archive must still hold it.
+    await addContact(h, '222', 'Unsaved');
+    const backup = await h.backups.createBackup({ description: 'round trip' });
+    expect(backup).toMatchObject({ success: true });
+    if (!backup.success) return;
+    expect((await listArchive(backup.finalPath)).map((e) => e.name)).toEqual(
+      expect.arrayContaining(['database.db', 'settings.json', 'templates.json', 'contacts.json', 'backup-metadata.json']),
+    );
+
+    await addContact(h, '333', 'After');
+    await h.service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
+    await h.service.saveDatabase();
+
+    const result = await h.backups.restoreFromBackup(backup.finalPath);
+    expect(result).toMatchObject({
+      success: true,
+      requiresRestart: true,
+      failures: [],
+      restored: { database: true, settings: true, templates: true, contacts: true, attachments: false },
+    });
+    const expected = [{ phone_number: '111', name: 'Before' }, { phone_number: '222', name: 'Unsaved' }];
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual(expected);
+
+    const history = await h.backups.getBackupHistory();
+    const pre = history.find((row) => row.description === 'Pre-restore backup');
+    expect(pre && fs.existsSync(String(pre.file_path))).toBe(true);
+    expect('preRestoreBackup' in result && result.preRestoreBackup).toBe(pre!.file_path);
+
+    // The store's own autosave is the only timer left, and what it writes is the restored data.
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(31_000);
+    for (let i = 0; i < 2000 && (h.service.isSaving || h.service._inFlightSave); i += 1) await realPause();
+    const onDisk = readDatabaseFile(h.dbPath, (db) => db.prepare('SELECT phone_number, name FROM contacts ORDER BY phone_number').all());
+    expect(onDisk).toEqual(expected);
+  });
+
+  it('leaves out the key file and restores attachments beside the live ones', async () => {
+    const h = await open();
+    secretsFor(h.dir).encrypt('token');
+    expect(fs.existsSync(path.join(h.dir, 'secret.key'))).toBe(true);
+    const attachments = path.join(h.dir, 'attachments');
+    fs.mkdirSync(path.join(attachments, 'rules'), { recursive: true });
+    fs.writeFileSync(path.join(attachments, 'rules', 'a.txt'), 'archived');
+    fs.writeFileSync(path.join(attachments, 'secret.key'), 'stray key copy');
+
+    const progress: Array<{ done: number; total: number }> = [];
+    const backup = await h.backups.createBackup({ includeDatabase: false }, (p) => progress.push({ ...p }));
+    if (!backup.success) throw new Error(backup.error);
+    expect(progress.at(-1)!.done).toBe(progress.at(-1)!.total);
+    expect(progress.every((p, i) => i === 0 || p.done >= progress[i - 1].done)).toBe(true);
+    const names = (await listArchive(backup.finalPath)).map((e) => e.name);
+    expect(names).toContain('attachments/rules/a.txt');
+    expect(names.some((n) => n.endsWith('secret.key'))).toBe(false);
+
+    fs.writeFileSync(path.join(attachments, 'rules', 'a.txt'), 'changed');
+    fs.writeFileSync(path.join(attachments, 'live-only.txt'), 'stays');
+    const result = await h.backups.restoreFromBackup(backup.finalPath, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: true, requiresRestart: false, restored: { attachments: true, database: false } });
+    expect(fs.readFileSync(path.join(attachments, 'rules', 'a.txt'), 'utf8')).toBe('archived');
+    expect(fs.readFileSync(path.join(attachments, 'live-only.txt'), 'utf8')).toBe('stays');
+  });
+
+  it('reports a failed copy to the chosen place beside the success, and the archive stays in the backup folder', async () => {
+    const h = await open();
+    const result = await h.backups.createBackup({ includeDatabase: false, saveLocation: path.join(h.dir, 'no', 'such', 'folder', 'b.zip') });
+    expect(result).toMatchObject({ success: true, saveLocationError: expect.stringContaining('ENOENT') });
+    if (!result.success) return;
+    expect(result.finalPath).toBe(result.filePath);
+    expect(await h.backups.isInBackupFolder(result.finalPath)).toBe(true);
+    expect(fs.existsSync(result.finalPath)).toBe(true);
+  });
+
+  it('restores nothing when the pre-restore backup cannot be made', async () => {
+    const h = await open();
+    await addContact(h, '111', 'In the archive');
+    const kept = path.join(h.dir, 'kept.zip');
+    const made = await h.backups.createBackup({ saveLocation: kept });
+    expect(made).toMatchObject({ success: true, finalPath: kept });
+    await addContact(h, '222', 'Live only');
+    fs.rmSync(path.join(h.dir, 'backup-archives'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(h.dir, 'backup-archives'), 'blocks the backup folder');
+    expect(await h.backups.restoreFromBackup(kept)).toMatchObject({ success: false, error: expect.stringContaining('pre-restore backup failed, nothing was restored') });
+    expect((await rows(h, 'SELECT name FROM contacts ORDER BY phone_number')).map((r) => r.name)).toEqual(['In the archive', 'Live only']);
+  });
+
+  it('fails with a clear error when the archive cannot be written, and records nothing', async () => {
+    const h = await open();
+    fs.writeFileSync(path.join(h.dir, 'backup-archives'), 'a file where the backup folder belongs');
+    expect(await h.backups.createBackup({ includeDatabase: false })).toMatchObject({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(await h.backups.getBackupHistory()).toEqual([]);
+  });
+
+  it('writes an archive of only the metadata when every part is left out, and it restores nothing', async () => {
+    const h = await open();
+    const result = await h.backups.createBackup({
+      includeDatabase: false, includeSettings: false, includeTemplates: false, includeContacts: false, includeAttachments: false,
+    });
+    if (!result.success) throw new Error(result.error);
+    expect((await listArchive(result.finalPath)).map((e) => e.name)).toEqual(['backup-metadata.json']);
+    expect(await h.backups.validateBackupFile(result.finalPath)).toMatchObject({ valid: true, encrypted: false });
+    const restore = await h.backups.restoreFromBackup(result.finalPath, { createBackupBeforeRestore: false });
+    expect(restore).toMatchObject({ success: true, requiresRestart: false, restored: { database: false, settings: false, templates: false, contacts: false, attachments: false } });
+  });
+});
+
+describe('archives that are refused', () => {
+  const link = (0o120777 << 16) >>> 0;
+  const cases: Array<[string, Record<string, string>, Record<string, number>?]> = [
+    ['an entry with ..', { 'backup-metadata.json': metadata({}), '../evil.txt': 'x' }],
+    ['an absolute entry', { 'backup-metadata.json': metadata({}), '/evil.txt': 'x' }],
+    ['a drive letter', { 'backup-metadata.json': metadata({}), 'C:/evil.txt': 'x' }],
+    ['a backslash parent', { 'backup-metadata.json': metadata({}), 'attachments\\..\\..\\evil.txt': 'x' }],
+    ['a link', { 'backup-metadata.json': metadata({ attachments: 'attachments' }), 'attachments/evil': '/etc/passwd' }, { 'attachments/evil': link }],
+    ['metadata naming a path outside', { 'backup-metadata.json': metadata({ contacts: '../contacts.json' }), 'contacts.json': '[]' }],
+  ];
+
+  it.each(cases)('%s: validation and restore refuse it, nothing is written and the live database is unchanged', async (_label, entries, attrs) => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const archive = craftArchive(h.dir, entries, attrs);
+    const validation = await h.backups.validateBackupFile(archive);
+    expect(validation).toMatchObject({ valid: false, error: expect.stringContaining('Unsafe archive') });
+    const restore = await h.backups.restoreFromBackup(archive);
+    expect(restore).toMatchObject({ success: false, error: expect.stringContaining('Unsafe archive') });
+
+    expect(fs.existsSync(path.join(h.dir, '..', 'evil.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(h.dir, 'evil.txt'))).toBe(false);
+    expect(fs.readdirSync(h.dir)).not.toContain('restore');
+    expect(await h.backups.getBackupHistory()).toEqual([]);
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
+  });
+
+  it.each([
+    ['a folder', (dir: string) => dir, 'Not a valid file'],
+    ['a missing file', (dir: string) => path.join(dir, 'gone.zip'), 'Not a valid file'],
+    ['another extension', (dir: string) => { const f = path.join(dir, 'b.txt'); fs.writeFileSync(f, 'x'); return f; }, 'not a backup archive'],
+    ['a file that is no ZIP', (dir: string) => { const f = path.join(dir, 'b.ZIP'); fs.writeFileSync(f, 'plain text, long enough to be searched'); return f; }, 'not a ZIP archive'],
+    ['a ZIP without metadata', (dir: string) => craftArchive(dir, { 'contacts.json': '[]' }), 'holds no backup metadata'],
+    ['metadata without data', (dir: string) => craftArchive(dir, { 'backup-metadata.json': '{"metadata":{}}' }), 'incomplete'],
+    ['a part the archive lacks', (dir: string) => craftArchive(dir, { 'backup-metadata.json': metadata({ database: 'database.db' }) }), 'lacks the database part'],
+  ])('%s: a clear error and the live data unchanged', async (_label, make, error) => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const file = make(h.dir);
+    expect(await h.backups.validateBackupFile(file)).toMatchObject({ valid: false, error: expect.stringContaining(error) });
+    expect(await h.backups.restoreFromBackup(file)).toMatchObject({ success: false, error: expect.stringContaining(error) });
+    expect(await h.backups.getBackupInfo(file)).toMatchObject({ success: false, error: expect.stringContaining(error) });
+    expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'Live' }]);
+  });
+
+  it('refuses an entry whose data does not match its CRC before any part is applied', async () => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const file = craftArchive(h.dir, { 'backup-metadata.json': metadata({ contacts: 'contacts.json' }), 'contacts.json': JSON.stringify([{ phone_number: '999', name: 'Bad' }]) });
+    const bytes = fs.readFileSync(file);
+    const at = bytes.indexOf(Buffer.from('"Bad"'));
+    bytes[at + 1] = 'X'.charCodeAt(0);
+    fs.writeFileSync(file, bytes);
+    expect(await h.backups.restoreFromBackup(file, { createBackupBeforeRestore: false })).toMatchObject({ success: false, error: expect.stringContaining('damaged') });
+    expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'Live' }]);
+  });
+});
+
+describe('imports into a populated database', () => {
+  it('skips existing template names, updates contacts by number, ignores unknown columns, lists refused rows', async () => {
+    const h = await open();
+    await h.service.query("INSERT INTO message_templates (name, type, content) VALUES ('Welcome', 'text', 'live text')");
+    await addContact(h, '111', 'Old name');
+    const archive = craftArchive(h.dir, {
+      'backup-metadata.json': metadata({ templates: 'templates.json', contacts: 'contacts.json', settings: 'settings.json' }),
+      'templates.json': JSON.stringify([
+        { id: 7, name: 'Welcome', type: 'text', content: 'archived text' },
+        { id: 8, name: 'Promo', type: 'text', content: 'promo', added_in_a_newer_version: 'ignored' },
+      ]),
+      'contacts.json': JSON.stringify([
+        { id: 1, phone_number: '111', name: 'New name', favourite_colour: 'blue' },
+        { id: 2, phone_number: '222', name: 'Second' },
+        { id: 3, phone_number: '222', name: 'Second, updated' },
+      ]),
+      'settings.json': JSON.stringify([{ key: 'app_language', value: 'fr', type: 'text', description: 'lang' }, { value: 'no key' }]),
+    });
+    const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({
+      success: false,
+      restored: { templates: true, contacts: true, settings: false },
+      imports: { templates: { imported: 1, skipped: 1, failed: 0 }, contacts: { imported: 3, failed: 0 }, settings: { imported: 1, failed: 1 } },
+      failures: [{ part: 'settings', error: expect.stringContaining('1 rows refused') }],
+    });
+    expect(await rows(h, 'SELECT name, content FROM message_templates ORDER BY name')).toEqual([
+      { name: 'Promo', content: 'promo' },
+      { name: 'Welcome', content: 'live text' },
+    ]);
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual([
+      { phone_number: '111', name: 'New name' },
+      { phone_number: '222', name: 'Second, updated' },
+    ]);
+    expect(await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'")).toEqual([{ value: 'fr' }]);
+  });
+
+  it('reports a dump that is not a list as a failed part', async () => {
+    const h = await open();
+    const archive = craftArchive(h.dir, { 'backup-metadata.json': metadata({ contacts: 'contacts.json' }), 'contacts.json': '{"not":"a list"}' });
+    expect(await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false })).toMatchObject({
+      success: false,
+      restored: { contacts: false },
+      failures: [{ part: 'contacts', error: expect.stringContaining('not a list') }],
+    });
+  });
+});
+
+describe('history, clean-up, schedules and file operations', () => {
+  it('cleans only old rows, deletes their archives only inside the backup folder', async () => {
+    const h = await open();
+    const inside = await h.backups.createBackup({ includeDatabase: false });
+    const outsidePath = path.join(h.dir, 'chosen.zip');
+    const outside = await h.backups.createBackup({ includeDatabase: false, saveLocation: outsidePath });
+    if (!inside.success || !outside.success) throw new Error('backup failed');
+    await h.service.query("UPDATE backup_history SET timestamp = '2020-01-01T00:00:00.000Z'");
+    const fresh = await h.backups.createBackup({ includeDatabase: false });
+    if (!fresh.success) throw new Error(fresh.error);
+
+    expect(await h.backups.cleanOldBackups(30)).toEqual({ success: true, cleanedCount: 2 });
+    expect(fs.existsSync(inside.finalPath)).toBe(false);
+    expect(fs.existsSync(outsidePath)).toBe(true);
+    expect((await h.backups.getBackupHistory()).map((r) => r.id)).toEqual([fresh.backupId]);
+    expect(await h.backups.cleanOldBackups(-1)).toMatchObject({ success: false });
+  });
+
+  it('schedules with a cron rule, cancels once, and refuses a rule the scheduler cannot use', async () => {
+    const h = await open();
+    const job = h.backups.scheduleBackup('0 2 * * *', { includeDatabase: false });
+    expect(job).toMatchObject({ success: true, jobId: expect.stringMatching(/^backup-job-/) });
+    if (!job.success) return;
+    expect(h.backups.scheduledJobs.get(job.jobId)?.nextRun()).toBeInstanceOf(Date);
+    expect(h.backups.cancelScheduledBackup(job.jobId)).toEqual({ success: true });
+    expect(h.backups.cancelScheduledBackup(job.jobId)).toEqual({ success: false, error: 'No scheduled backup with this id' });
+    expect(h.backups.scheduleBackup('not a rule')).toMatchObject({ success: false });
+    h.backups.scheduleBackup('0 3 * * *');
+    expect(h.backups.cancelAllSchedules()).toBe(1);
+    expect(h.backups.scheduledJobs.size).toBe(0);
+  });
+
+  it('describes a backup file and saves a copy where the dialog says', async () => {
+    const h = await open();
+    const chosen = path.join(h.dir, 'copy.zip');
+    let canceled = true;
+    const backups = new BackupService(h.service, { saveDialog: async () => (canceled ? { canceled: true } : { canceled: false, filePath: chosen }) });
+    const made = await backups.createBackup({ includeDatabase: false, description: 'described' });
+    if (!made.success) throw new Error(made.error);
+    expect(await backups.getBackupInfo(made.finalPath)).toMatchObject({
+      success: true,
+      info: { fileName: path.basename(made.finalPath), size: made.size, encrypted: false, metadata: { description: 'described' } },
+    });
+    expect(await backups.downloadBackupToLocal(made.finalPath)).toEqual({ success: false, canceled: true });
+    canceled = false;
+    expect(await backups.downloadBackupToLocal(made.finalPath)).toMatchObject({ success: true, filePath: chosen });
+    expect(fs.readFileSync(chosen).equals(fs.readFileSync(made.finalPath))).toBe(true);
+    expect(await backups.downloadBackupToLocal(path.join(h.dir, 'gone.zip'))).toEqual({ success: false, error: 'The backup file does not exist' });
+  });
+});
+
+/** The bytes of every file below a folder. */
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) total += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return total;
+}
+
+/**
+ * An archive whose contacts dump is `inflated` zero bytes, deflated at level 9 (about a thousandth of that packed);
+ * with `declared`, its directory claims that size instead.
+ */
+async function zipBomb(dir: string, inflated: number, declared?: number): Promise<string> {
+  const file = path.join(dir, `bomb-${Math.random().toString(36).slice(2)}.zip`);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(metadata({ contacts: 'contacts.json' })), 'backup-metadata.json');
+  const zeros = Buffer.alloc(1024 * 1024);
+  zip.addReadStream(Readable.from((function* () { for (let i = 0; i < inflated / zeros.length; i++) yield zeros; })()), 'contacts.json', { compressionLevel: 9 });
+  zip.end();
+  await pipeline(zip.outputStream, fs.createWriteStream(file));
+  if (declared !== undefined) {
+    const bytes = fs.readFileSync(file);
+    const name = Buffer.from('contacts.json');
+    for (let at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])); at >= 0; at = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4)) {
+      if (bytes.subarray(at + 46, at + 46 + name.length).equals(name)) bytes.writeUInt32LE(declared, at + 24);
+    }
+    fs.writeFileSync(file, bytes);
+  }
+  return file;
+}
+
+describe('archives that would inflate past their bounds', () => {
+  it.each([
+    ['declares its whole inflated size', undefined, 'would inflate to'],
+    ['declares a small size and inflates far beyond it', 1000, 'larger than it says'],
+  ])('a bomb that %s is refused, and the user-data folder is as it was', async (_label, declared, error) => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const bomb = await zipBomb(h.dir, 400 * 1024 * 1024, declared);
+    expect(fs.statSync(bomb).size).toBeLessThan(1024 * 1024);
+    const before = folderBytes(h.dir);
+    const restore = await h.backups.restoreFromBackup(bomb);
+    expect(restore).toMatchObject({ success: false, error: expect.stringContaining(error) });
+    expect(folderBytes(h.dir)).toBe(before);
+    expect(fs.readdirSync(h.dir)).not.toContain('restore');
+    expect(await h.backups.getBackupHistory()).toEqual([]);
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
+  });
+
+  it('refuses more entries than allowed, and more than the free disk space, writing nothing', async () => {
+    const h = await open();
+    const file = craftArchive(h.dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    const target = path.join(h.dir, 'unpacked');
+    await expect(extractArchive(file, target, { ...ARCHIVE_BOUNDS, maxEntries: 2 })).rejects.toThrow('holds 3 entries, more than 2');
+    await expect(extractArchive(file, target, { ...ARCHIVE_BOUNDS, reserveBytes: 2 ** 60 })).rejects.toThrow('Not enough free space');
+    expect(fs.existsSync(target)).toBe(false);
+    await extractArchive(file, target);
+    expect(fs.readFileSync(path.join(target, 'c.txt'), 'utf8')).toBe('c');
+  });
+});
+
+describe('archive format across versions', () => {
+  it('restores a backup written before the archive writer changed', async () => {
+    const h = await open();
+    const older = path.join(h.dir, 'older.zip');
+    fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
+    const result = await h.backups.restoreFromBackup(older, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: true, restored: { database: true, settings: true, templates: true, contacts: true, attachments: true } });
+    expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'From an older backup' }]);
+    expect(await rows(h, "SELECT content FROM message_templates WHERE name = 'Old greeting'")).toEqual([{ content: 'Hello' }]);
+    expect(fs.readFileSync(path.join(h.dir, 'attachments', 'rules', 'kept.txt'), 'utf8')).toBe('attachment of an older backup');
+  });
+
+  it('writes archives that unzip and Python read back whole', async () => {
+    const h = await open();
+    await addContact(h, '111', 'Checked');
+    fs.mkdirSync(path.join(h.dir, 'attachments', 'rules'), { recursive: true });
+    fs.writeFileSync(path.join(h.dir, 'attachments', 'rules', 'a.txt'), 'archived');
+    const made = await h.backups.createBackup({ description: 'portable' });
+    if (!made.success) throw new Error(made.error);
+    const python = [
+      'import sys, zipfile',
+      'z = zipfile.ZipFile(sys.argv[1])',
+      'assert z.testzip() is None',
+      "print(' '.join(sorted(z.namelist())))",
+    ].join('\n');
+    const names = execFileSync('python3', ['-c', python, made.finalPath], { encoding: 'utf8' }).trim().split(' ');
+    expect(names).toEqual(expect.arrayContaining(['attachments/rules/a.txt', 'backup-metadata.json', 'contacts.json', 'database.db']));
+    let unzip: string | null = null;
+    try {
+      unzip = execFileSync('unzip', ['-t', made.finalPath], { encoding: 'utf8' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (unzip !== null) expect(unzip).toMatch(/No errors detected/);
+  });
+});
