@@ -1,0 +1,366 @@
+// Memory over time under a steady load. The service side runs in a child process (the composition root with every
+// service listening, live chat, the REST API server, the bridge with the window's event forwarding, the simulated
+// network with its control API); this process plays the phones and the window:
+//   - 50 incoming texts a second from 200 numbers, through the simulator's control API;
+//   - a campaign of 1,000 recipients (1 s between recipients; a new one starts when one ends);
+//   - the live-chat window: a bridge WebSocket that takes every event frame and, on each new live-chat message,
+//     reads the conversation list (first page of 100) and the statistics, one read in flight and one after it;
+//   - the REST API called 20 times a second (session list and text send, alternating).
+// Each minute it prints the child's resident memory and JS heap (after a full collection) and the load done; at
+// the end, the slope of both (least squares, MB per minute) over the minutes after the fifth (after the first
+// half for runs of under 10 minutes). There is no raw side: the figure is the slope, goal under 1 MB a minute.
+// The simulator's record of what its phones received is test infrastructure and is emptied before each reading.
+// Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10)
+//      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
+
+const MB = 1024 * 1024;
+const INCOMING_PER_S = 50;
+const NUMBERS = 200;
+const REST_PER_S = 20;
+const RECIPIENTS = 1_000;
+const LIST_PAGE = 100;
+const GOAL_MB_PER_MIN = 1;
+const SESSION_PHONE = '15550009999';
+const REST_TO = '15551230000';
+
+interface Ready {
+  kind: 'ready';
+  bridgeUrl: string;
+  origin: string;
+  secret: string;
+  sessionId: string;
+  restPort: number;
+  apiKey: string;
+  simulatorPort: number;
+}
+
+interface Reading {
+  kind: 'reading';
+  rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+  campaignSent: number;
+  campaigns: number;
+  conversations: number;
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve) => {
+    const probe = http.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+
+// ---------------------------------------------------------------------------------------------------------
+// Service side (child)
+
+async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
+  process.env.VELLUXO_WHATSAPP = 'simulated';
+  process.env.VELLUXO_SIMULATOR_PORT = String(simulatorPort);
+  const { setLogDirectory, flushLogSync } = await import('../utils/fileLog.js');
+  setLogDirectory(join(dir, 'logs'));
+  const { AppService } = await import('../services/AppService.js');
+  const { initializeLiveChatService } = await import('../services/liveChat/start.js');
+  const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
+  const { BridgeServer } = await import('../platform/window-host/bridgeServer.js');
+  const { createBridgeContext, registerBridgeHandlers } = await import('../bridge/index.js');
+  const { setupEventForwarding } = await import('../services/eventForwarding.js');
+  const { createRestAPIHost } = await import('../api/host.js');
+  const { until } = await import('./simulatedSession.js');
+
+  const network = getSimulatedNetwork();
+  const app = new AppService({ userDataPath: dir, whatsapp: { versionSources: [] } });
+  await app.initialize();
+  const started = await initializeLiveChatService(app as never);
+  if (!started.success) throw new Error(`live chat did not start: ${started.errorMessage}`);
+  const { sessionId } = (await app.createWhatsAppSession('Soak')) as { sessionId: string };
+  await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+  network.scan(sessionId, SESSION_PHONE);
+  await until(() => app.getWhatsAppService()!.getSessionStatus(sessionId)?.status === 'connected');
+  const database = app.getDatabaseService()!;
+
+  // The bridge and the event forwarding as the main script sets them up for an open window.
+  const bridge = new BridgeServer({ staticRoot: null });
+  registerBridgeHandlers(
+    bridge,
+    createBridgeContext({
+      getAppService: () => app as never,
+      getMainWindow: () => null,
+      getDatabaseService: () => database as never,
+      isDev: () => false,
+      setQuitting: () => {},
+      gracefulShutdown: async () => {},
+      loadAppService: async () => true,
+      emit: (channel, payload) => bridge.emit(channel, payload),
+    }),
+  );
+  await bridge.start();
+  setupEventForwarding(app as never, { exists: () => true, emit: (channel, payload) => bridge.emit(channel, payload), isFocused: async () => true, reveal: async () => {} });
+
+  const restHost = createRestAPIHost(() => app as never);
+  const built = await restHost.initialize();
+  if (!built.success) throw new Error(`REST API not built: ${built.error}`);
+  const rest = restHost.get()!;
+  const restPort = await freePort();
+  const saved = await rest.saveConfig({ enabled: true, port: restPort, rateLimit: 10_000_000 });
+  if (!saved.success) throw new Error(`REST API not configured: ${saved.error}`);
+  const restStarted = await rest.start(true);
+  if (!restStarted.success) throw new Error(`REST API not started: ${restStarted.error}`);
+  const key = await rest.generateAPIKey(null, 'soak');
+  if (!key.success) throw new Error(`no API key: ${key.error}`);
+
+  // The campaign's recipients, on WhatsApp, with the pauses that are not the delivery delay turned off.
+  const recipients = Array.from({ length: RECIPIENTS }, (_, i) => `1777${String(i).padStart(7, '0')}`);
+  network.setNumbers([...recipients, REST_TO], true);
+  await database.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep_timing_enabled = 0, hook_number_enabled = 0');
+  await database.transaction(recipients.map((phone, i) => ({ sql: 'INSERT INTO contacts (phone_number, name) VALUES (?, ?)', params: [phone, `Customer ${i}`] })));
+  let campaigns = 0;
+  const scheduler = app.getCampaignScheduler() as unknown as { triggerCheck(): Promise<void>; stopAllCampaigns(): Promise<unknown> };
+  const campaignRunning = async () => Boolean(await database.get("SELECT id FROM bulk_campaigns WHERE status = 'running' LIMIT 1"));
+  const startCampaign = async () => {
+    campaigns += 1;
+    const made = await database.run(
+      "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, delivery_delay_min, delivery_delay_max) VALUES (?, ?, ?, 'running', 1, 1)",
+      [`Soak ${campaigns}`, JSON.stringify([sessionId]), 'Hello {{name}}, soak campaign'],
+    );
+    await database.run('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE ?', [made.lastID, '1777%']);
+    await scheduler.triggerCheck();
+  };
+  await startCampaign();
+
+  // What the phones received is kept by the simulator for tests to read; the soak does not read it.
+  const inboxes = (network as unknown as { inboxes: Map<string, unknown[]> }).inboxes;
+  const gc = (globalThis as { gc?: () => void }).gc;
+
+  process.on('message', async (message: { kind: string; file?: string }) => {
+    if (message.kind === 'read') {
+      if (!(await campaignRunning())) await startCampaign();
+      inboxes.clear();
+      gc?.();
+      const memory = process.memoryUsage();
+      const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
+      const conversations = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations');
+      const reading: Reading = {
+        kind: 'reading',
+        rss: memory.rss,
+        heapUsed: memory.heapUsed,
+        external: memory.external,
+        arrayBuffers: memory.arrayBuffers,
+        campaignSent: sent?.n ?? 0,
+        campaigns,
+        conversations: conversations?.n ?? 0,
+      };
+      process.send!(reading);
+    } else if (message.kind === 'snapshot') {
+      gc?.();
+      process.send!({ kind: 'snapshot', file: v8.writeHeapSnapshot(message.file) });
+    } else if (message.kind === 'stop') {
+      await scheduler.stopAllCampaigns();
+      await restHost.shutdown();
+      await bridge.close();
+      await app.shutdown();
+      network.reset();
+      flushLogSync();
+      process.send!({ kind: 'stopped' });
+      process.disconnect();
+    }
+  });
+  const ready: Ready = { kind: 'ready', bridgeUrl: bridge.bridgeUrl, origin: bridge.origin, secret: bridge.secret, sessionId, restPort, apiKey: key.apiKey, simulatorPort };
+  process.send!(ready);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Load (this process)
+
+function ask<T>(child: ChildProcess, message: object, kind: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (answer: { kind: string }) => {
+      if (answer.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(answer as T);
+    };
+    const onExit = (code: number | null) => reject(new Error(`service side exited (${code})`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    child.send(message);
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+function request(port: number, method: string, route: string, body: object | null, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const text = body ? JSON.stringify(body) : undefined;
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: route, agent, headers: { ...headers, ...(text ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } : {}) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(text);
+  });
+}
+
+/** Calls `work` so that `perSecond` calls have been made by each moment since the start; answers the stopper. */
+function steady(perSecond: number, work: (n: number) => void): () => void {
+  const start = Date.now();
+  let done = 0;
+  const timer = setInterval(() => {
+    const due = Math.floor(((Date.now() - start) / 1000) * perSecond);
+    for (; done < due; done += 1) work(done);
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+/** Least-squares slope of y over x. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const sxy = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return sxx === 0 ? Number.NaN : sxy / sxx;
+}
+
+async function load(): Promise<void> {
+  const minutes = Number(process.argv[2] ?? process.env.SOAK_MINUTES ?? 10);
+  if (!Number.isFinite(minutes) || minutes < 2) throw new Error('the soak needs at least 2 minutes');
+  const from = minutes >= 10 ? 5 : Math.floor(minutes / 2);
+  const snapshots = process.env.SOAK_HEAP_SNAPSHOTS === '1';
+  const { default: WebSocket } = await import('ws');
+  const { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL } = await import('../platform/window-host/protocol.js');
+
+  const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-soak-'));
+  const child = fork(fileURLToPath(import.meta.url), ['--service', dir, String(await freePort())], {
+    execArgv: ['--expose-gc', ...process.execArgv],
+  });
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as Ready));
+      child.once('exit', (code) => reject(new Error(`service side exited (${code}) before it was ready`)));
+    });
+
+    // The window: every event frame taken in; the list and statistics read on new live-chat messages.
+    const ws = new WebSocket(ready.bridgeUrl, [BRIDGE_PROTOCOL, `${BRIDGE_AUTH_PREFIX}${ready.secret}`], { headers: { origin: ready.origin } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    let nextId = 1;
+    const waiting = new Map<number, (answer: { result?: any; error?: string }) => void>();
+    const call = (channel: string, ...args: unknown[]) =>
+      new Promise<{ result?: any; error?: string }>((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        ws.send(JSON.stringify({ id, channel, args }));
+      });
+    const window = { frames: 0, events: 0, listReads: 0, listFailed: 0 };
+    let reading = false;
+    let again = false;
+    const readList = async (): Promise<void> => {
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      try {
+        do {
+          again = false;
+          const list = await call('live-chat:get-conversations', ready.sessionId, { status: 'all', limit: LIST_PAGE });
+          const stats = await call('live-chat:get-statistics', ready.sessionId);
+          window.listReads += 1;
+          if (!list.result?.success || !stats.result?.success) window.listFailed += 1;
+        } while (again);
+      } finally {
+        reading = false;
+      }
+    };
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      window.frames += 1;
+      let message: any;
+      if (isBinary) {
+        const size = data.readUInt32LE(0);
+        message = JSON.parse(data.subarray(4, 4 + size).toString('utf8')).m;
+      } else message = JSON.parse(data.toString('utf8'));
+      if (typeof message.id === 'number') {
+        waiting.get(message.id)?.(message);
+        waiting.delete(message.id);
+        return;
+      }
+      for (const [channel, payload] of message.events ?? []) {
+        window.events += 1;
+        if (channel === 'live-chat:message-new' && payload?.sessionId) void readList();
+      }
+    });
+    void readList();
+
+    // Phones, campaign and REST callers.
+    const phones = { sent: 0, failed: 0 };
+    const stopIncoming = steady(INCOMING_PER_S, (n) => {
+      const from = String(4915100000000 + (n % NUMBERS));
+      void request(ready.simulatorPort, 'POST', `/sessions/${ready.sessionId}/incoming`, {
+        from,
+        message: { conversation: `message ${n} from ${from}` },
+        pushName: `Sender ${n % NUMBERS}`,
+      }).then((status) => (status === 200 ? (phones.sent += 1) : (phones.failed += 1)));
+    });
+    const api = { ok: 0, failed: 0 };
+    const keyHeader = { 'x-api-key': ready.apiKey };
+    const stopRest = steady(REST_PER_S, (n) => {
+      const done = (status: number) => (status === 200 ? (api.ok += 1) : (api.failed += 1));
+      if (n % 2 === 0) void request(ready.restPort, 'GET', '/api/sessions/list', null, keyHeader).then(done);
+      else void request(ready.restPort, 'POST', '/api/messages/send', { session_id: ready.sessionId, to: REST_TO, message: `soak ${n}` }, keyHeader).then(done);
+    });
+
+    console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
+    console.log('min   rss MB  heap MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations');
+    const rows: Array<{ minute: number; rss: number; heap: number }> = [];
+    const show = async (minute: number) => {
+      const r = await ask<Reading>(child, { kind: 'read' }, 'reading');
+      rows.push({ minute, rss: r.rss / MB, heap: r.heapUsed / MB });
+      console.log(
+        `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
+          ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)}`,
+      );
+    };
+    await show(0);
+    const started = Date.now();
+    for (let minute = 1; minute <= Math.floor(minutes); minute += 1) {
+      await new Promise((r) => setTimeout(r, Math.max(0, started + minute * 60_000 - Date.now())));
+      if (snapshots && (minute === from || minute === Math.floor(minutes))) {
+        const { file } = await ask<{ file: string }>(child, { kind: 'snapshot', file: join(tmpdir(), `velluxo-soak-${process.pid}-${minute}.heapsnapshot`) }, 'snapshot');
+        console.log(`    heap snapshot: ${file}`);
+      }
+      await show(minute);
+    }
+    stopIncoming();
+    stopRest();
+
+    const window_ = rows.filter((r) => r.minute >= from);
+    const rssSlope = slope(window_.map((r) => [r.minute, r.rss]));
+    const heapSlope = slope(window_.map((r) => [r.minute, r.heap]));
+    const flat = rssSlope < GOAL_MB_PER_MIN;
+    console.log(`slope after minute ${from} (minutes ${from}-${Math.floor(minutes)}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
+    console.log(`load done: ${phones.sent} incoming (${phones.failed} refused), REST ${api.ok} ok / ${api.failed} failed, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
+    if (phones.failed || api.failed || window.listFailed) process.exitCode = 1;
+    ws.close();
+    await ask(child, { kind: 'stop' }, 'stopped');
+  } finally {
+    agent.destroy();
+    if (child.exitCode === null) child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--service') await serviceSide(process.argv[3]!, Number(process.argv[4]));
+else await load();
