@@ -11,7 +11,8 @@
 // half for runs of under 10 minutes). There is no raw side: the figure is the slope, goal under 1 MB a minute.
 // The simulator's record of what its phones received is test infrastructure and is emptied before each reading.
 // Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10)
-//      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder.
+//      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder
+//      (writing one raises the resident figure for good: its slope is then not the one to read).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -50,6 +51,8 @@ interface Reading {
   campaignSent: number;
   campaigns: number;
   conversations: number;
+  /** Messages held in memory by the session's message store, over every chat. */
+  storeMessages: number;
 }
 
 const freePort = (): Promise<number> =>
@@ -150,6 +153,8 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
       const memory = process.memoryUsage();
       const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
       const conversations = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations');
+      const store = app.getWhatsAppService()!.getStore(sessionId);
+      const storeMessages = Object.values(store?.messages ?? {}).reduce((sum, list) => sum + list.length, 0);
       const reading: Reading = {
         kind: 'reading',
         rss: memory.rss,
@@ -159,6 +164,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         campaignSent: sent?.n ?? 0,
         campaigns,
         conversations: conversations?.n ?? 0,
+        storeMessages,
       };
       process.send!(reading);
     } else if (message.kind === 'snapshot') {
@@ -314,34 +320,40 @@ async function load(): Promise<void> {
         pushName: `Sender ${n % NUMBERS}`,
       }).then((status) => (status === 200 ? (phones.sent += 1) : (phones.failed += 1)));
     });
-    const api = { ok: 0, failed: 0 };
+    const api = { ok: 0, failed: 0, statuses: new Map<number, number>() };
     const keyHeader = { 'x-api-key': ready.apiKey };
     const stopRest = steady(REST_PER_S, (n) => {
-      const done = (status: number) => (status === 200 ? (api.ok += 1) : (api.failed += 1));
+      const done = (status: number) => {
+        if (status === 200) api.ok += 1;
+        else {
+          api.failed += 1;
+          api.statuses.set(status, (api.statuses.get(status) ?? 0) + 1);
+        }
+      };
       if (n % 2 === 0) void request(ready.restPort, 'GET', '/api/sessions/list', null, keyHeader).then(done);
       else void request(ready.restPort, 'POST', '/api/messages/send', { session_id: ready.sessionId, to: REST_TO, message: `soak ${n}` }, keyHeader).then(done);
     });
 
     console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
-    console.log('min   rss MB  heap MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations');
+    console.log('min   rss MB  heap MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages');
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
     const show = async (minute: number) => {
       const r = await ask<Reading>(child, { kind: 'read' }, 'reading');
       rows.push({ minute, rss: r.rss / MB, heap: r.heapUsed / MB });
       console.log(
         `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
-          ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)}`,
+          ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };
     await show(0);
     const started = Date.now();
     for (let minute = 1; minute <= Math.floor(minutes); minute += 1) {
       await new Promise((r) => setTimeout(r, Math.max(0, started + minute * 60_000 - Date.now())));
+      await show(minute);
       if (snapshots && (minute === from || minute === Math.floor(minutes))) {
         const { file } = await ask<{ file: string }>(child, { kind: 'snapshot', file: join(tmpdir(), `velluxo-soak-${process.pid}-${minute}.heapsnapshot`) }, 'snapshot');
-        console.log(`    heap snapshot: ${file}`);
+        console.log(`    heap snapshot: ${file} (resident figures from here on include the snapshot's own memory)`);
       }
-      await show(minute);
     }
     stopIncoming();
     stopRest();
@@ -351,7 +363,7 @@ async function load(): Promise<void> {
     const heapSlope = slope(window_.map((r) => [r.minute, r.heap]));
     const flat = rssSlope < GOAL_MB_PER_MIN;
     console.log(`slope after minute ${from} (minutes ${from}-${Math.floor(minutes)}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
-    console.log(`load done: ${phones.sent} incoming (${phones.failed} refused), REST ${api.ok} ok / ${api.failed} failed, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
+    console.log(`load done: ${phones.sent} incoming (${phones.failed} refused), REST ${api.ok} ok / ${api.failed} failed${api.failed ? ` (status ${[...api.statuses].map(([status, n]) => `${status}: ${n}`).join(', ')})` : ''}, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
     if (phones.failed || api.failed || window.listFailed) process.exitCode = 1;
     ws.close();
     await ask(child, { kind: 'stop' }, 'stopped');

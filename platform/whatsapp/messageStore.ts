@@ -48,7 +48,13 @@ export class ChatList {
   toJSON(): Chat[] { return [...this.byId.values()]; }
 }
 
-/** The messages of one chat, oldest first, addressed by message id. */
+/**
+ * How many messages of one chat the store holds. Readers ask for the newest 50 at most (history sync, chat
+ * history); without a bound every message of a running session stayed in memory and in each save of the file.
+ */
+export const MESSAGES_KEPT_PER_CHAT = 100;
+
+/** The newest messages of one chat (at most `MESSAGES_KEPT_PER_CHAT`), oldest first, addressed by message id. */
 export class MessageList {
   readonly array: WAMessage[] = [];
   private index = new Map<string, WAMessage>();
@@ -67,6 +73,8 @@ export class MessageList {
     if (mode === 'append') this.array.push(msg);
     else this.array.unshift(msg);
     this.index.set(id, msg);
+    // A full list lets its oldest message go (an older one prepended to a full list goes at once).
+    if (this.array.length > MESSAGES_KEPT_PER_CHAT) this.index.delete(this.array.shift()!.key.id!);
   }
 
   updateAssign(id: string, update: Partial<WAMessage>): boolean {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeMessageStore } from '../../../platform/whatsapp/messageStore.js';
+import { MESSAGES_KEPT_PER_CHAT, makeMessageStore } from '../../../platform/whatsapp/messageStore.js';
 import { SimHarness } from './helpers.js';
 
 let h: SimHarness;
@@ -70,6 +70,34 @@ describe('message store bound to a socket', () => {
     reloaded.readFromFile(file);
     expect(await tallyOf(reloaded)).toEqual(expected);
     expect(reloaded.chats.all().map((c) => c.id)).toEqual(store.chats.all().map((c) => c.id));
+  });
+});
+
+describe('message store bound', () => {
+  const message = (i: number) => ({ key: { remoteJid: jid(ANN), fromMe: false, id: `M${i}` }, messageTimestamp: 1_700_000_000 + i, message: { conversation: `m${i}` } });
+  const over = MESSAGES_KEPT_PER_CHAT + 5;
+  const newestIds = Array.from({ length: MESSAGES_KEPT_PER_CHAT }, (_, i) => `M${i + 5}`);
+
+  it('holds the newest messages of a chat: older ones go from the list and from lookups, history never pushes out newer ones', async () => {
+    const socket = await h.linked('ms4', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    socket.ev.emit('messages.upsert', { messages: Array.from({ length: over }, (_, i) => message(i)) as never, type: 'notify' });
+    const list = store.messages[jid(ANN)]!;
+    expect(list.array.map((m) => m.key.id)).toEqual(newestIds);
+    expect(await store.loadMessage(jid(ANN), 'M4')).toBeUndefined();
+    expect((await store.loadMessage(jid(ANN), 'M5'))?.message?.conversation).toBe('m5');
+    list.upsert(message(-1) as never, 'prepend');
+    expect(list.array.map((m) => m.key.id)).toEqual(newestIds);
+    expect(list.get('M-1')).toBeUndefined();
+  });
+
+  it('loads the newest messages of a chat from a file saved with more', () => {
+    const file = path.join(h.tmp.root, 'long.json');
+    fs.writeFileSync(file, JSON.stringify({ chats: [], contacts: {}, messages: { [jid(ANN)]: Array.from({ length: over }, (_, i) => message(i)) } }));
+    const store = makeMessageStore();
+    store.readFromFile(file);
+    expect(store.messages[jid(ANN)]!.array.map((m) => m.key.id)).toEqual(newestIds);
   });
 });
 
