@@ -311,14 +311,20 @@ async function load(): Promise<void> {
     void readList();
 
     // Phones, campaign and REST callers.
-    const phones = { sent: 0, failed: 0 };
+    const phones = { sent: 0, failed: 0, statuses: new Map<number, number>() };
     const stopIncoming = steady(INCOMING_PER_S, (n) => {
       const from = String(4915100000000 + (n % NUMBERS));
       void request(ready.simulatorPort, 'POST', `/sessions/${ready.sessionId}/incoming`, {
         from,
         message: { conversation: `message ${n} from ${from}` },
         pushName: `Sender ${n % NUMBERS}`,
-      }).then((status) => (status === 200 ? (phones.sent += 1) : (phones.failed += 1)));
+      }).then((status) => {
+        if (status === 200) phones.sent += 1;
+        else {
+          phones.failed += 1;
+          phones.statuses.set(status, (phones.statuses.get(status) ?? 0) + 1);
+        }
+      });
     });
     const api = { ok: 0, failed: 0, statuses: new Map<number, number>() };
     const keyHeader = { 'x-api-key': ready.apiKey };
@@ -363,7 +369,8 @@ async function load(): Promise<void> {
     const heapSlope = slope(window_.map((r) => [r.minute, r.heap]));
     const flat = rssSlope < GOAL_MB_PER_MIN;
     console.log(`slope after minute ${from} (minutes ${from}-${Math.floor(minutes)}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
-    console.log(`load done: ${phones.sent} incoming (${phones.failed} refused), REST ${api.ok} ok / ${api.failed} failed${api.failed ? ` (status ${[...api.statuses].map(([status, n]) => `${status}: ${n}`).join(', ')})` : ''}, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
+    const statuses = (tally: Map<number, number>) => (tally.size ? ` (status ${[...tally].map(([status, n]) => `${status || 'no answer'}: ${n}`).join(', ')})` : '');
+    console.log(`load done: ${phones.sent} incoming (${phones.failed} refused${statuses(phones.statuses)}), REST ${api.ok} ok / ${api.failed} failed${statuses(api.statuses)}, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
     if (phones.failed || api.failed || window.listFailed) process.exitCode = 1;
     ws.close();
     await ask(child, { kind: 'stop' }, 'stopped');
