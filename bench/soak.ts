@@ -46,6 +46,7 @@ interface Reading {
   kind: 'reading';
   rss: number;
   heapUsed: number;
+  heapTotal: number;
   external: number;
   arrayBuffers: number;
   campaignSent: number;
@@ -159,6 +160,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         kind: 'reading',
         rss: memory.rss,
         heapUsed: memory.heapUsed,
+        heapTotal: memory.heapTotal,
         external: memory.external,
         arrayBuffers: memory.arrayBuffers,
         campaignSent: sent?.n ?? 0,
@@ -341,13 +343,13 @@ async function load(): Promise<void> {
     });
 
     console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
-    console.log('min   rss MB  heap MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages');
+    console.log('min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages');
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
     const show = async (minute: number) => {
       const r = await ask<Reading>(child, { kind: 'read' }, 'reading');
       rows.push({ minute, rss: r.rss / MB, heap: r.heapUsed / MB });
       console.log(
-        `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
+        `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
           ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };

@@ -52,7 +52,7 @@ export class ChatList {
  * How many messages of one chat the store holds. Readers ask for the newest 50 at most (history sync, chat
  * history); without a bound every message of a running session stayed in memory and in each save of the file.
  */
-export const MESSAGES_KEPT_PER_CHAT = 100;
+export const MESSAGES_KEPT_PER_CHAT = 50;
 
 /** The newest messages of one chat (at most `MESSAGES_KEPT_PER_CHAT`), oldest first, addressed by message id. */
 export class MessageList {
