@@ -70,7 +70,7 @@ async function sendAsGiven(svc: SendingHost, sessionId: string, to: string, cont
 type NativeFlowContent = { body?: TextPart; footer?: TextPart; nativeFlowMessage?: { buttons?: unknown } };
 type NativeFlowButton = { buttonParamsJson?: unknown };
 /** The describing fields of a media content beside its bytes or link. */
-type InlineMediaContent = { caption?: unknown; mimetype?: string | null; fileName?: string | null; viewOnce?: unknown };
+type InlineMediaContent = { caption?: string; mimetype?: string | null; fileName?: string | null; viewOnce?: unknown };
 
 function parseParams(json: unknown): Record<string, unknown> {
   const parsed = JSON.parse(typeof json === 'string' ? json : '{}');
@@ -116,7 +116,7 @@ async function sendInlineMedia(
   }
   const media = options.media;
   if (media !== undefined && media !== null) {
-    const described = isObject(content) ? (content as InlineMediaContent & { caption?: string }) : null;
+    const described = isObject(content) ? (content as InlineMediaContent) : null;
     const caption = described ? (described.caption ?? '') : typeof content === 'string' ? content : '';
     const mimetype = described ? (described.mimetype ?? null) : null;
     const fileName = described ? (described.fileName ?? null) : null;
