@@ -4,7 +4,6 @@ import type { TranslationValues } from '../../shell/i18n/translate.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export type Row = Record<string, unknown>;
 
 export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'pending', 'running', 'paused', 'completed', 'stopped', 'failed'] as const;
