@@ -92,13 +92,13 @@ export function incomingRow(event: unknown, seen: Set<string>, now = Date.now())
   if (!key || field(key, 'fromMe') !== false) return null;
   const chat = str(field(key, 'remoteJid'));
   if (!chat) return null;
-  const keyId = field(key, 'id');
+  const keyId = str(field(key, 'id'));
   if (keyId) {
-    if (seen.has(keyId as string)) return null;
-    seen.add(keyId as string);
+    if (seen.has(keyId)) return null;
+    seen.add(keyId);
   }
   const sessionId = str(field(event, 'sessionId'));
-  const id = keyId ? `${str(keyId)}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
+  const id = keyId ? `${keyId}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
   const isGroup = chat.includes('@g.us');
   const phone = incomingPhone(key, isGroup);
   const stamp = field(message, 'messageTimestamp');
