@@ -53,15 +53,16 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     let live = true;
-    const query = getBridge()?.database?.query;
-    if (typeof query !== 'function') {
+    const database = getBridge()?.database;
+    const query = database?.query;
+    if (!database || typeof query !== 'function') {
       setLoading(false);
       return;
     }
     void (async () => {
       let stored: string | null = null;
       try {
-        const answer = await query('SELECT value FROM app_settings WHERE key = ?', [THEME_SETTING]);
+        const answer = await query.call(database, 'SELECT value FROM app_settings WHERE key = ?', [THEME_SETTING]);
         if (answer?.success && Array.isArray(answer.data) && answer.data.length > 0) stored = String(answer.data[0].value);
       } catch (error) {
         console.error('Error loading theme from database:', error);
