@@ -10,7 +10,7 @@ export type Tab = 'overview' | 'contacts' | 'settings';
 type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
 
 /** The `optOut` members, or null when the bridge has none. */
-const api = (): Record<string, (...args: unknown[]) => Promise<Reply>> | null => getBridge()?.optOut ?? null;
+const api = () => (getBridge()?.optOut ?? null) as Record<string, (...args: unknown[]) => Promise<Reply>> | null;
 
 export function useOptOut() {
   const { t } = useI18n();

@@ -14,7 +14,7 @@ const INITIAL_SETTINGS = {
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
-const proxyApi = (): Record<string, (...args: unknown[]) => Promise<Reply>> | null => getBridge()?.proxy ?? null;
+const proxyApi = () => (getBridge()?.proxy ?? null) as Record<string, (...args: unknown[]) => Promise<Reply>> | null;
 
 export function useProxies() {
   const { t } = useI18n();
