@@ -125,9 +125,9 @@ export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string)
   try {
     const db = svc.databaseService;
     if (!db) return [];
-    const result = await db.query(CHATS_FROM_HISTORY_SQL, [sessionId]);
+    const result = await db.all<HistoryChatRow>(CHATS_FROM_HISTORY_SQL, [sessionId]);
     if (!result?.success || !Array.isArray(result.data)) return [];
-    const chats = result.data.map((row: HistoryChatRow): ChatSummary => {
+    const chats = result.data.map((row): ChatSummary => {
       const id = chatAddress(String(row.contact_phone));
       const date = parseDbTime(row.last_message_time);
       const time = date ? date.getTime() / 1000 : nowSeconds();
