@@ -5,6 +5,7 @@
 // Run: npx tsx bench/restore-stall.ts [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -96,12 +97,16 @@ try {
   console.log(`database ${megabytes} MB (${(fs.statSync(made.finalPath).size / 1024 / 1024).toFixed(0)} MB archive); raw check: "${rawCheck(copy)}"`);
 
   const snapshotFolder = path.join(path.dirname(dbPath), 'backups');
-  /** Once the restore has answered, the store refreshes its snapshot and its safety copy from the restored file. */
+  /**
+   * Once the restore has answered, the store refreshes its safety copy and then its snapshot from the restored
+   * file: done when both are written, the snapshot after the safety copy, and no copy is under way.
+   */
   const copiesDone = async (since: number) => {
-    const written = (file: string) => fs.existsSync(file) && fs.statSync(file).mtimeMs >= since;
+    const mtime = (file: string) => (fs.existsSync(file) ? fs.statSync(file).mtimeMs : 0);
     const temps = () => [...fs.readdirSync(path.dirname(dbPath)), ...fs.readdirSync(snapshotFolder)].some((name) => name.includes('.tmp-'));
-    const snapshot = () => fs.readdirSync(snapshotFolder).some((name) => written(path.join(snapshotFolder, name)));
-    while (temps() || !snapshot() || !written(`${dbPath}.safety`)) await new Promise((resolve) => setTimeout(resolve, 20));
+    const snapshot = () => Math.max(0, ...fs.readdirSync(snapshotFolder).map((name) => mtime(path.join(snapshotFolder, name))));
+    const safety = () => mtime(`${dbPath}.safety`);
+    while (temps() || safety() < since || snapshot() < safety()) await new Promise((resolve) => setTimeout(resolve, 20));
   };
 
   const restorePauses: Rounds = { ours: [], raw: [] };
@@ -112,13 +117,17 @@ try {
     ROUNDS,
     async () => {
       const since = Date.now();
+      let preRestore: string | undefined;
       const restore = await watched(async () => {
-        const result = await backups.restoreFromBackup(made.finalPath, { createBackupBeforeRestore: false });
+        // With the options the window uses: a pre-restore backup first, then every part.
+        const result = await backups.restoreFromBackup(made.finalPath);
         if (!result.success) throw new Error(result.error);
+        preRestore = 'preRestoreBackup' in result ? result.preRestoreBackup : undefined;
       });
       restorePauses.ours.push(restore.pauseMs);
       restoreTimes.push(restore.ms);
       copyPauses.push((await watched(() => copiesDone(since))).pauseMs);
+      if (preRestore) await fsp.rm(preRestore);
       let problem: string | null = 'not run';
       const check = await watched(async () => {
         problem = await checkDatabaseFile(copy);
@@ -142,7 +151,7 @@ try {
 
   const restore = figure(restoreTimes);
   const copies = figure(copyPauses);
-  console.log(`whole restore (extraction, file check, swap, schema steps): min ${restore.min.toFixed(0)} ms, median ${restore.median.toFixed(0)} ms`);
+  console.log(`whole restore (pre-restore backup, extraction, file check, swap, schema steps, imports): min ${restore.min.toFixed(0)} ms, median ${restore.median.toFixed(0)} ms`);
   report('longest event-loop pause: the whole restore | the raw check alone on the main thread', restorePauses, { rawName: 'raw quick_check' });
   console.log(`  then, the snapshot and safety copy of the restored file: longest pause min ${copies.min.toFixed(0)} ms, median ${copies.median.toFixed(0)} ms`);
   report("longest event-loop pause: the store's file check | the raw check", checkPauses, { rawName: 'raw quick_check' });

@@ -47,6 +47,8 @@ describe('checking a database file', () => {
       events.push('checked');
       return problem;
     });
+    // Let go well after the header is read: a check run on this thread would be waiting on the file by then,
+    // so this timer could not fire before the engine gave up with "database is locked".
     setTimeout(() => {
       events.push('timer');
       holder.exec('COMMIT');
