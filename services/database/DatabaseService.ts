@@ -571,10 +571,12 @@ export class DatabaseService {
 
       await this.saveDatabase();
 
+      // The safety copy (the save may have started it) and then the day's snapshot: two online copies at
+      // once make each other's steps wait on the disk, long enough to stall the event loop on a large file.
+      const safetyCopy = this.refreshSafetyCopy();
       if (userDataFound) {
-        void this.createBackup();
+        void safetyCopy.then(() => (this.closing || this.isClosed ? undefined : this.createBackup()));
       }
-      void this.refreshSafetyCopy();
 
       this.startAutoSave();
       logToFile('✅ Database initialized');
