@@ -41,7 +41,7 @@ export interface SendEngine {
   checkNumberExists(sessionId: string, number: string): Promise<{ success: boolean; exists?: boolean; jid?: string; error?: string }>;
   getSessionStatus(sessionId: string): { status?: string; isLoggedIn?: boolean } | null | undefined;
   sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
-  sendTemplateMessage(sessionId: string, to: string, template: MessageTemplatesRow, variables?: Record<string, unknown>): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
+  sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, variables?: Record<string, unknown>): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
   isShuttingDown?: boolean;
 }
 
