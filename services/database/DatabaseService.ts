@@ -400,7 +400,7 @@ export class DatabaseService {
       this.dbPath = path.resolve(options.dbPath);
     } else if (development) {
       const moduleDir = path.dirname(fileURLToPath(import.meta.url));
-      this.dbPath = path.join(moduleDir, '..', 'data', DB_FILE_NAME);
+      this.dbPath = path.join(moduleDir, '..', '..', 'data', DB_FILE_NAME);
     } else {
       this.dbPath = path.join(this.userDataPath, DB_FOLDER_NAME, DB_FILE_NAME);
     }
@@ -430,7 +430,7 @@ export class DatabaseService {
     return {
       db,
       log: (text: string) => logToFile(text),
-      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
+      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'database', 'migrations'),
     };
   }
 

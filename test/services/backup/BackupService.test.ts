@@ -384,7 +384,7 @@ describe('archive format across versions', () => {
   it('restores a backup written before the archive writer changed', async () => {
     const h = await open();
     const older = path.join(h.dir, 'older.zip');
-    fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
+    fs.copyFileSync(path.join(import.meta.dirname, '..', '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
     const result = await h.backups.restoreFromBackup(older, { createBackupBeforeRestore: false });
     expect(result).toMatchObject({ success: true, restored: { database: true, settings: true, templates: true, contacts: true, attachments: true } });
     expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'From an older backup' }]);
