@@ -8,9 +8,11 @@ import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, list
 
 export type Tab = 'overview' | 'contacts' | 'settings';
 type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
+/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
+type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 /** The `optOut` members, or null when the bridge has none. */
-const api = () => (getBridge()?.optOut ?? null) as Record<string, (...args: unknown[]) => Promise<Reply>> | null;
+const api = (): Members | null => (getBridge()?.optOut as Members | undefined) ?? null;
 
 export function useOptOut() {
   const { t } = useI18n();

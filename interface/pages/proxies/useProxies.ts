@@ -7,6 +7,8 @@ import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
 type Reply = { success?: boolean; error?: string; [field: string]: unknown };
+/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
+type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 const INITIAL_SETTINGS = {
   hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
@@ -14,7 +16,7 @@ const INITIAL_SETTINGS = {
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
-const proxyApi = () => (getBridge()?.proxy ?? null) as Record<string, (...args: unknown[]) => Promise<Reply>> | null;
+const proxyApi = (): Members | null => (getBridge()?.proxy as Members | undefined) ?? null;
 
 export function useProxies() {
   const { t } = useI18n();
