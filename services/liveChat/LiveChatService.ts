@@ -1,6 +1,7 @@
 // The live-chat inbox of the service side: one conversation per session and contact phone, every message a
 // session reports stored once, and the queries, notes, quick replies, contact records and agent sends that
 // the live-chat screen uses.
+import type { LiveChatConversationsRow } from '../../database/rows.js';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { logToFile } from '../../utils/fileLog.js';
@@ -24,28 +25,7 @@ const AGENT_NAME = 'You';
 
 type Row = Record<string, unknown>;
 /** A row of `live_chat_conversations`. */
-export interface ConversationRow {
-  id: number;
-  conversation_id: string;
-  session_id: string;
-  contact_phone: string;
-  contact_name: string | null;
-  contact_avatar: string | null;
-  status: string | null;
-  priority: string | null;
-  assigned_to: string | null;
-  channel: string | null;
-  tags: string | null;
-  unread_count: number | null;
-  last_message_at: string | null;
-  last_message_preview: string | null;
-  is_online: number | null;
-  metadata: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-  resolved_at: string | null;
-  archived_at: string | null;
-}
+export type ConversationRow = LiveChatConversationsRow;
 type Envelope = { success: boolean; error?: string; [field: string]: unknown };
 
 /** The data store as the live chat uses it. */
