@@ -617,7 +617,7 @@ const windowTarget: WindowTarget = {
 function attachSpeechWindow(root: CompositionRoot): void {
   const bot = (root as { getRecallBotService?: () => { voiceTranscriptionService?: { window: unknown } | null } | null }).getRecallBotService?.();
   if (bot?.voiceTranscriptionService) {
-    bot.voiceTranscriptionService.window = { exists: windowTarget.exists, emit: windowTarget.emit, onSend: (channel: string, listener: (...args: any[]) => void) => bridgeServer.onSend(channel, listener) };
+    bot.voiceTranscriptionService.window = { exists: windowTarget.exists, emit: windowTarget.emit, onSend: (channel: string, listener: (...args: unknown[]) => void) => bridgeServer.onSend(channel, listener) };
   }
 }
 

@@ -11,7 +11,8 @@ import { apiDocumentation, type APIDocumentation } from './documentation.js';
 import { AcceptedKeys, convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, revealKey, type APIKeyEntry } from './keys.js';
 import { buildApplication } from './pipeline.js';
 import { sendWebhook, webhookPayload } from './routes/webhooks.js';
-import type { AcceptedKey, Envelope, EventHub, RestAPIConfig, RestAppService, RestDatabase, RestWhatsApp } from './types.js';
+import type { AcceptedKey, Envelope, EventHub, IncomingMessageEvent, RestAPIConfig, RestAppService, RestDatabase, RestWhatsApp } from './types.js';
+import type { RestApiConfigRow } from '../database/rows.js';
 
 export const ALREADY_RUNNING = 'REST API server is already running';
 
@@ -27,7 +28,7 @@ export class RestAPIServer {
   readonly databaseService: RestDatabase;
   isRunning = false;
   config: RestAPIConfig = defaultConfig();
-  _webhookMessageListener: ((event: any) => void) | null = null;
+  _webhookMessageListener: ((event: IncomingMessageEvent) => void) | null = null;
   readonly whatsapp: RestWhatsApp | null;
   readonly rateStore = new MemoryStore();
   private readonly box: SecretBox;
@@ -118,7 +119,7 @@ export class RestAPIServer {
   async loadConfig(): Promise<void> {
     try {
       await convertStoredKeys(this.databaseService, this.box);
-      const row = await this.databaseService.get<Record<string, unknown>>('SELECT * FROM rest_api_config WHERE id = 1');
+      const row = await this.databaseService.get<RestApiConfigRow>('SELECT * FROM rest_api_config WHERE id = 1');
       if (row) this.config = configFromRow(row, (stored) => this.box.decrypt(stored));
     } catch (err) {
       logToFile(`⚠️ [REST API] Configuration not read: ${errorText(err)}`);
@@ -248,7 +249,7 @@ export class RestAPIServer {
       logToFile('[REST API] eventService not available — webhook forwarding disabled');
       return;
     }
-    const listener = (event: any) => void this.forward(event);
+    const listener = (event: IncomingMessageEvent) => void this.forward(event);
     try {
       hub.on('message_received', listener);
       this.eventHub = hub;
@@ -272,7 +273,7 @@ export class RestAPIServer {
     this.eventHub = null;
   }
 
-  private async forward(event: any): Promise<void> {
+  private async forward(event: IncomingMessageEvent | null | undefined): Promise<void> {
     const { webhookEnabled, webhookUrl } = this.config;
     if (!this.isRunning || !webhookEnabled || !webhookUrl || !isHttpAddress(webhookUrl)) return;
     try {

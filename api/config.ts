@@ -1,5 +1,6 @@
 // The REST configuration: defaults, the stored row and its checks.
 import type { RestAPIConfig } from './types.js';
+import type { RestApiConfigRow } from '../database/rows.js';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_RATE_LIMIT = 100;
@@ -29,7 +30,7 @@ function eventList(stored: unknown): string[] {
 }
 
 /** The running configuration of a stored row; `readKey` deciphers the stored key. */
-export function configFromRow(row: Record<string, any>, readKey: (stored: string | null) => string | null): RestAPIConfig {
+export function configFromRow(row: RestApiConfigRow, readKey: (stored: string | null) => string | null): RestAPIConfig {
   return {
     enabled: Boolean(row.enabled),
     port: Number(row.port) || DEFAULT_PORT,

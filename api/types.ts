@@ -1,5 +1,6 @@
 // The seams between the REST server and the rest of the service side: only what the routes and the
 // webhook forwarding call.
+import type { WAMessage } from '../platform/whatsapp/types.js';
 
 export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
 
@@ -39,11 +40,9 @@ export interface RestWhatsApp {
 }
 
 export type RunResult = { success: boolean; error?: string; changes?: number; lastID?: number | null };
-export type ReadResult<Row> = { success: boolean; error?: string; data: Row[] | null };
 
 /** The data store's statement operations, as `DatabaseService` answers them. */
 export interface RestDatabase {
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<ReadResult<Row> | RunResult | any>;
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; data: Row[] }>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
   /** `run` inside the one transaction of this turn of the event loop's batched writes, where the store batches. */
@@ -55,9 +54,17 @@ export interface RestDatabase {
   getUserDataPath(): string;
 }
 
+/** The hub's `message_received` payload: the message as the session's client received it. */
+export interface IncomingMessageEvent {
+  sessionId?: unknown;
+  message?: Partial<WAMessage>;
+  timestamp?: unknown;
+}
+
+/** The event hub as the webhook forwarding listens to it. */
 export interface EventHub {
-  on(event: string, listener: (payload: any) => void): unknown;
-  removeListener(event: string, listener: (payload: any) => void): unknown;
+  on(event: 'message_received', listener: (payload: IncomingMessageEvent) => void): unknown;
+  removeListener(event: 'message_received', listener: (payload: IncomingMessageEvent) => void): unknown;
 }
 
 /** The composition root as the REST server sees it. */

@@ -56,7 +56,7 @@ async function queryBench(): Promise<void> {
   await bridge.start();
   const transport = await connectPageTransport(bridge, { perMessageDeflate: false });
   const sql = 'SELECT * FROM contacts WHERE is_active = 1 ORDER BY id LIMIT ?';
-  const answer = await transport.invoke('database:query', sql, [ROWS]);
+  const answer = await transport.invoke<{ success: boolean; data: unknown[] }>('database:query', sql, [ROWS]);
   if (!answer.success || answer.data.length !== ROWS) throw new Error('query did not answer the rows');
 
   // The raw side: the same statement on a plain connection, its rows sent as JSON, parsed by the page.

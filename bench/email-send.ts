@@ -74,7 +74,7 @@ console.log(`${COUNT} templated mails to a loopback SMTP peer (best of ${ROUNDS}
 console.log(`  EmailService.sendEmail  ${o.toFixed(0)} ms  (${((COUNT * 1000) / o).toFixed(0)} mails/s, one email_logs row each)`);
 console.log(`  nodemailer sendMail     ${r.toFixed(0)} ms  (${((COUNT * 1000) / r).toFixed(0)} mails/s)`);
 console.log(`  ratio ours/raw          ${(o / r).toFixed(2)}`);
-const logged = (await db.query('SELECT COUNT(*) AS n FROM email_logs')).data[0].n;
+const logged = (await db.all('SELECT COUNT(*) AS n FROM email_logs')).data[0].n;
 console.log(`  log rows written        ${logged}`);
 
 email.close();

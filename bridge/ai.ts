@@ -5,6 +5,7 @@
 import { ChatbotStore, type ChatbotInput, type ProviderInput } from '../services/ai/chatbotStore.js';
 import { DOCUMENT_SERVICE_UNAVAILABLE, type DocumentService } from '../services/ai/DocumentService.js';
 import type { AIService } from '../services/ai/AIService.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
 import { guarded, MissingOperationError, serviceOf, type HandlerMap } from './frame.js';
@@ -50,7 +51,7 @@ export const aiHandlers = {
     return documentsOf(app).deleteDocument(documentId);
   }),
   'ai:force-migration': guarded('AI migration error', async (app) => {
-    await serviceOf(app, 'getDatabaseService', 'Database service').runAIChatbotMigrations();
+    await serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service').runAIChatbotMigrations();
     return { success: true as const, message: 'AI tables checked and repaired' };
   }),
 } satisfies HandlerMap;

@@ -5,6 +5,7 @@
 import type { BridgeHandlers } from './index.js';
 import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
 import type { ImportProgressEvent } from '../contracts/contacts.js';
+import type { HostDialogRequest } from '../contracts/hostDialog.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -575,14 +576,14 @@ export interface MainScriptSignatures {
 type StraySignature = Exclude<keyof MainScriptSignatures, MainScriptChannel> | Exclude<MainScriptChannel, keyof MainScriptSignatures>;
 export const MAIN_SCRIPT_SIGNATURES_MATCH: [StraySignature] extends [never] ? true : StraySignature = true;
 
-/** The arguments of a channel's handler after its context; a pending channel takes any. */
+/** The arguments of a channel's handler after its context; a pending or unhandled channel takes any values. */
 export type ArgsOf<C extends string> = C extends ServedChannel
-  ? BridgeHandlers[C] extends (ctx: any, ...args: infer A) => unknown
+  ? BridgeHandlers[C] extends (ctx: never, ...args: infer A) => unknown
     ? A
     : never
   : C extends keyof MainScriptSignatures
     ? Parameters<MainScriptSignatures[C]>
-    : any[];
+    : unknown[];
 /** The reply of a channel's handler; a pending channel's reply is not typed yet. */
 export type ReplyOf<C extends string> = C extends ServedChannel
   ? Awaited<ReturnType<BridgeHandlers[C]>>
@@ -590,7 +591,7 @@ export type ReplyOf<C extends string> = C extends ServedChannel
     ? ReturnType<MainScriptSignatures[C]>
     : C extends UnhandledChannel
       ? never
-      : any;
+      : unknown;
 
 // ------------------------------------------------------------------------------------------ event payloads
 
@@ -609,6 +610,7 @@ export interface EventPayloads {
   };
   'whatsapp:session-disconnected': { sessionId: string; reason: unknown; timestamp: Timestamp };
   'whatsapp:session-status-update': { sessionId: string; status: string; isLoggedIn: boolean; timestamp: Timestamp };
+  'whatsapp:session-deleted': { sessionId: string; timestamp?: Timestamp };
   'whatsapp:message-received': WindowMessageEvent;
   'whatsapp:batch-verification-progress': { current: number; total: number };
   'transcribe-audio': { audioData: string; format: string };
@@ -624,6 +626,10 @@ export interface EventPayloads {
   'notification:chat-clicked': { phone?: string | null };
   'telegram:broadcast-progress': { done: number; total: number; item: unknown };
   'contacts:import-progress': ImportProgressEvent;
+  /** Bytes of the archive written so far while a backup is made. */
+  'backup:progress': { done: number; total: number };
+  'host:show-dialog': HostDialogRequest;
+  'host:download-saved': { fileName: string; folder: string };
   'telegram:message-new': {
     sessionId: string;
     chatId: string;
@@ -636,20 +642,22 @@ export interface EventPayloads {
     fileName?: string | null;
   };
 }
-export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : any;
+/** The payload of an event channel; a channel without an entry above carries a value the listener checks. */
+export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : unknown;
 
 // ----------------------------------------------------------------------------------------- the object type
 
 export type Unsubscribe = () => void;
 /** Top-level `on` and `rawEvents.on`: an empty placeholder in place of the event, then the payload. */
-export type RawListener = (event: Record<string, never>, payload?: any) => void;
-export type PayloadListener = (payload?: any) => void;
+export type RawListener<E extends string = string> = (event: Record<string, never>, payload?: PayloadOf<E>) => void;
+export type PayloadListener<E extends string = string> = (payload?: PayloadOf<E>) => void;
 
 interface GenericMembers {
   invoke: <C extends GenericRequestChannel>(channel: C, ...args: ArgsOf<C>) => Promise<ReplyOf<C>>;
-  on: (channel: string, callback: RawListener) => void;
-  removeListener: (channel: string, callback: (...args: any[]) => void) => void;
-  'events.on': (channel: string, callback: PayloadListener) => Unsubscribe;
+  on: <E extends string>(channel: E, callback: RawListener<E>) => void;
+  /** Takes back a listener given to `on` or to a subscription member, whatever its payload. */
+  removeListener: (channel: string, callback: (...args: never[]) => void) => void;
+  'events.on': <E extends string>(channel: E, callback: PayloadListener<E>) => Unsubscribe;
   'events.removeAllListeners': (channel: string) => void;
   'whatsapp.on': (serviceEventName: string, callback: PayloadListener) => Unsubscribe;
   'whatsapp.removeAllListeners': (serviceEventName?: string) => void;
@@ -659,7 +667,7 @@ type MemberOf<L> =
   L extends RequestLeaf<infer C>
     ? (...args: ArgsOf<C>) => Promise<ReplyOf<C>>
     : L extends SendLeaf
-      ? (value: any) => void
+      ? (value: unknown) => void
       : L extends SubscribeLeaf<infer E, infer R>
         ? (callback: (payload: PayloadOf<E>) => void) => R extends 'none' ? void : Unsubscribe
         : L extends GenericLeaf<infer N>

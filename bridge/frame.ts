@@ -7,7 +7,7 @@ import type { AppServiceLike, BridgeContext } from './context.js';
 export const APP_SERVICE_UNAVAILABLE = 'App service not available';
 
 /** A handler of one request channel: the context first, then the member's arguments in the member's order. */
-export type Handler = (ctx: BridgeContext, ...args: any[]) => unknown;
+export type Handler = (ctx: BridgeContext, ...args: never[]) => unknown;
 export type HandlerMap = Record<string, Handler>;
 
 /** The key that carries a failure text; the session-lifecycle members use `message`. */
@@ -15,11 +15,11 @@ export type FailureKey = 'error' | 'message';
 /** The list a reply carries, answered empty on guard and failure. */
 export type EmptyList = 'sessions' | 'groups' | 'labels' | 'contacts' | 'reminders';
 
-export interface FrameOptions {
+export interface FrameOptions<A extends unknown[] = unknown[]> {
   key?: FailureKey;
   list?: EmptyList;
   /** Fields added to every failure reply (the pairing members repeat their arguments). */
-  failureFields?: (...args: any[]) => Record<string, unknown>;
+  failureFields?: (...args: A) => Record<string, unknown>;
   /** Leaves the failure text out (`whatsapp.getSessions` answers only `{success: false, sessions: []}`). */
   silent?: boolean;
 }
@@ -41,7 +41,7 @@ export function errorText(err: unknown): string {
   }
 }
 
-export function failure(text: string, options: FrameOptions = {}, extra: Record<string, unknown> = {}): Failure {
+export function failure(text: string, options: Omit<FrameOptions, 'failureFields'> = {}, extra: Record<string, unknown> = {}): Failure {
   const reply: Failure = { success: false };
   if (!options.silent) reply[options.key ?? 'error'] = text;
   if (options.list) reply[options.list] = [];
@@ -70,21 +70,21 @@ export function spread<R>(result: R): { success: boolean } & R {
 export class MissingOperationError extends Error {}
 
 /** Calls `target[name](...args)` when the target has that operation; else fails naming it. */
-export async function callOperation<R = any>(target: unknown, owner: string, name: string, args: unknown[]): Promise<R> {
+export async function callOperation<R = unknown>(target: unknown, owner: string, name: string, args: unknown[]): Promise<R> {
   const method = target && (target as Record<string, unknown>)[name];
   if (typeof method !== 'function') throw new MissingOperationError(`${owner}.${name} is not available`);
   return (await (method as (...a: unknown[]) => unknown).apply(target, args)) as R;
 }
 
 /** The composition root's service through its getter, or a failure naming the service. */
-export function serviceOf<S = any>(app: AppServiceLike, getter: keyof AppServiceLike & `get${string}`, label: string): S {
+export function serviceOf<S = unknown>(app: AppServiceLike, getter: keyof AppServiceLike & `get${string}`, label: string): S {
   const get = app[getter];
   const service = typeof get === 'function' ? (get as () => unknown).call(app) : null;
   if (!service) throw new MissingOperationError(`${label} not available`);
   return service as S;
 }
 
-export const whatsappOf = (app: AppServiceLike): any => serviceOf(app, 'getWhatsAppService', 'WhatsApp service');
+export const whatsappOf = (app: AppServiceLike): unknown => serviceOf(app, 'getWhatsAppService', 'WhatsApp service');
 
 /**
  * Member factory of a pass-through family (failures logged as "❌ <family> <action> error: …"): each member fetches the service through its getter (missing: "<label>
@@ -115,7 +115,7 @@ function logFailure(label: string, err: unknown): string {
 export function guarded<A extends unknown[], R>(
   label: string,
   body: (app: AppServiceLike, ctx: BridgeContext, ...args: A) => R | Promise<R>,
-  options: FrameOptions = {},
+  options: FrameOptions<A> = {},
 ): (ctx: BridgeContext, ...args: A) => Promise<R | Failure> {
   return async (ctx, ...args) => {
     const app = ctx.getAppService();
@@ -132,7 +132,7 @@ export function guarded<A extends unknown[], R>(
 export function caught<A extends unknown[], R>(
   label: string,
   body: (ctx: BridgeContext, ...args: A) => R | Promise<R>,
-  options: FrameOptions = {},
+  options: FrameOptions<A> = {},
 ): (ctx: BridgeContext, ...args: A) => Promise<R | Failure> {
   return async (ctx, ...args) => {
     try {
@@ -144,7 +144,7 @@ export function caught<A extends unknown[], R>(
 }
 
 /** The usual WhatsApp member: guard, `getWhatsAppService`, one method with the member's arguments, pass-through. */
-export function passThrough<A extends unknown[]>(label: string, method: string, options: FrameOptions = {}) {
+export function passThrough<A extends unknown[]>(label: string, method: string, options: FrameOptions<A> = {}) {
   return guarded<A, Record<string, unknown>>(
     label,
     (app, _ctx, ...args) => callOperation(whatsappOf(app), 'WhatsAppService', method, args),

@@ -76,9 +76,9 @@ export const DIALOG_RESULT_CHANNEL: HostDialogResultChannel = 'host:dialog-resul
 
 /** The part of the bridge server that registration needs. */
 export interface HandlerRegistry {
-  handle(channel: string, handler: (...args: any[]) => unknown): void;
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
   hasHandler(channel: string): boolean;
-  onSend(channel: string, listener: (...args: any[]) => void): () => void;
+  onSend(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
 /**

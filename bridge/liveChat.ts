@@ -10,7 +10,7 @@ import { APP_SERVICE_UNAVAILABLE, caught, type HandlerMap } from './frame.js';
 export const LIVE_CHAT_UNAVAILABLE = 'Live Chat service not available';
 
 type Service = LiveChatService;
-type Reply<M extends keyof Service> = Service[M] extends (...args: any[]) => infer R ? Awaited<R> : never;
+type Reply<M extends keyof Service> = Service[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
 type Args<M extends keyof Service> = Service[M] extends (...args: infer A) => unknown ? A : never;
 
 async function liveChat(ctx: BridgeContext): Promise<Service | null> {

@@ -20,66 +20,47 @@ function openDatabase(app: AppServiceLike): DatabaseService | null {
   return database && database.db && database.db.open ? database : null;
 }
 
+/** The window's arguments of each operation, in the members' order. */
+interface WindowArgs {
+  isOptedOut: [phoneNumber: string, messageType?: string];
+  optOut: [phoneNumber: string, options?: OptOutOptions];
+  optIn: [phoneNumber: string, options?: OptOutOptions];
+  deleteOptOuts: [phoneNumbers: string[]];
+  filterContactsForBulkMessaging: [contacts: Contact[], messageType?: string];
+  getOptedOutContacts: [filters?: Filters];
+  getOptOutStatistics: [filters?: Filters];
+  getComplianceReport: [filters?: Filters];
+  getAutoResponseMessages: [];
+  updateAutoResponseMessages: [texts: AutoResponseTexts];
+}
+type Operation = keyof WindowArgs & keyof OptOutService;
+type Result<M extends Operation> = Awaited<ReturnType<OptOutService[M]>>;
+
 /** Guard, open database, a fresh service, one method; `shape` turns the method's answer into the reply. */
-function optOutMember<A extends unknown[], R>(label: string, method: string, shape: (result: any) => R) {
-  return guarded(label, async (app, _ctx, ...args: A) => {
+function optOutMember<M extends Operation, R>(label: string, method: M, shape: (result: Result<M>) => R) {
+  return guarded(label, async (app, _ctx, ...args: WindowArgs[M]) => {
     const database = openDatabase(app);
     if (!database) return unavailable;
     const service = new OptOutService(database);
-    return shape(await callOperation(service, 'OptOutService', method, args));
+    return shape(await callOperation<Result<M>>(service, 'OptOutService', method, args));
   });
 }
 
 const same = <T>(result: T): T => result;
 
 export const optOutHandlers = {
-  'opt-out:is-opted-out': optOutMember<[phoneNumber: string, messageType?: string], ReturnType<typeof spread>>(
-    'Error checking opt-out status',
-    'isOptedOut',
-    spread,
+  'opt-out:is-opted-out': optOutMember('Error checking opt-out status', 'isOptedOut', spread),
+  'opt-out:opt-out': optOutMember('Error opting out', 'optOut', same),
+  'opt-out:opt-in': optOutMember('Error opting in', 'optIn', same),
+  'opt-out:delete-opt-outs': optOutMember('Error deleting opt-outs', 'deleteOptOuts', same),
+  'opt-out:filter-contacts-for-bulk-messaging': optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread),
+  'opt-out:get-opted-out-contacts': optOutMember('Error getting opted-out contacts', 'getOptedOutContacts', (contacts) =>
+    wrapped('contacts', contacts ?? []),
   ),
-  'opt-out:opt-out': optOutMember<[phoneNumber: string, options?: OptOutOptions], { success: boolean; message: string }>(
-    'Error opting out',
-    'optOut',
-    same,
+  'opt-out:get-statistics': optOutMember('Error getting opt-out statistics', 'getOptOutStatistics', (stats) => wrapped('stats', stats ?? null)),
+  'opt-out:get-compliance-report': optOutMember('Error getting compliance report', 'getComplianceReport', (report) =>
+    wrapped('report', report ?? null),
   ),
-  'opt-out:opt-in': optOutMember<[phoneNumber: string, options?: OptOutOptions], { success: boolean; message: string }>(
-    'Error opting in',
-    'optIn',
-    same,
-  ),
-  'opt-out:delete-opt-outs': optOutMember<[phoneNumbers: string[]], { success: boolean; deleted: number; message: string }>(
-    'Error deleting opt-outs',
-    'deleteOptOuts',
-    same,
-  ),
-  'opt-out:filter-contacts-for-bulk-messaging': optOutMember<
-    [contacts: Contact[], messageType?: string],
-    { success: boolean; allowedContacts: Contact[]; blockedContacts: Contact[] }
-  >('Error filtering contacts', 'filterContactsForBulkMessaging', spread),
-  'opt-out:get-opted-out-contacts': optOutMember<[filters?: Filters], { success: true; contacts: unknown[] }>(
-    'Error getting opted-out contacts',
-    'getOptedOutContacts',
-    (contacts) => wrapped('contacts', contacts ?? []),
-  ),
-  'opt-out:get-statistics': optOutMember<[filters?: Filters], { success: true; stats: unknown }>(
-    'Error getting opt-out statistics',
-    'getOptOutStatistics',
-    (stats) => wrapped('stats', stats ?? null),
-  ),
-  'opt-out:get-compliance-report': optOutMember<[filters?: Filters], { success: true; report: unknown }>(
-    'Error getting compliance report',
-    'getComplianceReport',
-    (report) => wrapped('report', report ?? null),
-  ),
-  'opt-out:get-auto-response-messages': optOutMember<[], { success: boolean; messages?: { subscribe: string; unsubscribe: string } }>(
-    'Error getting auto-response messages',
-    'getAutoResponseMessages',
-    same,
-  ),
-  'opt-out:update-auto-response-messages': optOutMember<[texts: AutoResponseTexts], { success: boolean; message?: string }>(
-    'Error updating auto-response messages',
-    'updateAutoResponseMessages',
-    same,
-  ),
+  'opt-out:get-auto-response-messages': optOutMember('Error getting auto-response messages', 'getAutoResponseMessages', same),
+  'opt-out:update-auto-response-messages': optOutMember('Error updating auto-response messages', 'updateAutoResponseMessages', same),
 } satisfies HandlerMap;

@@ -76,14 +76,15 @@ async function testEndpoint(ctx: BridgeContext, request: { url?: unknown; option
     });
     const statusText = STATUS_CODES[response.status] ?? '';
     const type = response.headers.get('content-type') ?? '';
-    const data: any = type.includes('application/json') ? response.json() : response.text();
+    const data: unknown = type.includes('application/json') ? response.json() : response.text();
     if (response.ok) {
       logToFile(`✅ [REST API] Test successful: ${response.status}`);
       return { success: true as const, data, status: response.status, statusText };
     }
     logToFile(`⚠️ [REST API] Test answered ${response.status} ${statusText}`);
     const error =
-      (data && typeof data === 'object' && (data.message || data.error)) || `HTTP ${response.status}: ${statusText}`;
+      (data && typeof data === 'object' && ((data as { message?: unknown }).message || (data as { error?: unknown }).error)) ||
+      `HTTP ${response.status}: ${statusText}`;
     return { success: false as const, error: String(error), data, status: response.status, statusText };
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);

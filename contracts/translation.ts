@@ -1,5 +1,10 @@
 // Records and limits of the translation channels that both the service side and the window use.
 
+/** One language's interface catalog: sections, nested groups and texts at the leaves. */
+export interface UiCatalog {
+  [name: string]: string | UiCatalog;
+}
+
 /** One key of the translation store joined with one language's override, and the text to show. */
 export interface TranslationRow {
   id: number;

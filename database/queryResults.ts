@@ -28,8 +28,7 @@ export type RowsResult = { success: true; columns: string[]; rows: unknown[][] }
  */
 export interface QueryResult<Row = Record<string, unknown>> {
   success: boolean;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  data?: Row[] | { lastID: number | null } | null | any;
+  data?: Row[] | { lastID: number | null } | null;
   lastID?: number | null;
   insertId?: number | null;
   changes?: number;

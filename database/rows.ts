@@ -650,6 +650,119 @@ export interface LidMappingsRow {
   updated_at: string | null;
 }
 
+export interface LiveChatActivityLogRow {
+  id: number;
+  conversation_id: number;
+  activity_type: string;
+  actor: string | null;
+  details: string | null;
+  created_at: string | null;
+}
+
+export interface LiveChatAssignmentsRow {
+  id: number;
+  conversation_id: number;
+  assigned_to: string;
+  assigned_by: string | null;
+  assigned_at: string | null;
+  unassigned_at: string | null;
+  is_active: number | null;
+}
+
+export interface LiveChatContactsRow {
+  id: number;
+  phone: string;
+  name: string | null;
+  email: string | null;
+  company: string | null;
+  position: string | null;
+  avatar: string | null;
+  location: string | null;
+  timezone: string | null;
+  language: string | null;
+  tags: string | null;
+  custom_fields: string | null;
+  notes: string | null;
+  total_conversations: number | null;
+  total_messages: number | null;
+  first_contact_at: string | null;
+  last_contact_at: string | null;
+  customer_value: number | null;
+  satisfaction_score: number | null;
+  is_vip: number | null;
+  is_blocked: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface LiveChatConversationsRow {
+  id: number;
+  conversation_id: string;
+  session_id: string;
+  contact_phone: string;
+  contact_name: string | null;
+  contact_avatar: string | null;
+  status: string | null;
+  priority: string | null;
+  assigned_to: string | null;
+  channel: string | null;
+  tags: string | null;
+  unread_count: number | null;
+  last_message_at: string | null;
+  last_message_preview: string | null;
+  is_online: number | null;
+  metadata: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  resolved_at: string | null;
+  archived_at: string | null;
+}
+
+export interface LiveChatMessagesRow {
+  id: number;
+  message_id: string;
+  conversation_id: number;
+  sender_type: string;
+  sender_name: string | null;
+  content: string | null;
+  message_type: string | null;
+  attachment_url: string | null;
+  attachment_name: string | null;
+  attachment_size: number | null;
+  attachment_mime_type: string | null;
+  caption: string | null;
+  metadata: string | null;
+  status: string | null;
+  is_deleted: number | null;
+  deleted_at: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface LiveChatNotesRow {
+  id: number;
+  conversation_id: number;
+  contact_id: number | null;
+  author: string;
+  note_type: string | null;
+  content: string;
+  is_pinned: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
+export interface LiveChatQuickRepliesRow {
+  id: number;
+  shortcut: string;
+  title: string;
+  content: string;
+  category: string | null;
+  usage_count: number | null;
+  is_active: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
 export interface MessageHistoryRow {
   id: number;
   session_id: string | null;

@@ -1,5 +1,6 @@
-// Builds the interface catalogs from interface/catalogs/source: the window's module per language
-// (interface/catalogs/<code>.ts), the service side's copy (locales/<code>.js) and the module map.
+// Builds the interface catalogs from interface/catalogs/source: one file per language (locales/<code>.js, read by the
+// service side as data and bundled by the window through its module map), its type declaration (locales/<code>.d.ts)
+// and the window's module map (interface/catalogs/modules.ts).
 // With --check it writes nothing and fails when a generated file is missing or out of date. A translation may lack
 // whole sections (listed as untranslated; the window shows English for them); --complete fails on any.
 // Both modes scan the interface sources for static t('...') keys the manifest lacks (a failure) and print translated
@@ -8,7 +9,7 @@
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dynamicPrefixes, scanTree, unknownKeys } from '../interface/catalogs/pipeline/scan.js';
-import { checkOutputs, checkSource, compareCopies, formatProblems, readSource, writeOutputs } from '../interface/catalogs/pipeline/source.js';
+import { checkOutputs, checkSource, compareReadings, formatProblems, readSource, writeOutputs } from '../interface/catalogs/pipeline/source.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs = { windowDir: join(root, 'interface/catalogs'), serviceDir: join(root, 'locales') };
@@ -38,11 +39,11 @@ if (checkOnly) {
   console.log(`Catalogs up to date (${[...catalogs.keys()].join(', ')}) in ${Math.round(performance.now() - started)} ms.`);
 } else {
   const touched = writeOutputs(catalogs, dirs);
-  const copies = (await Promise.all([...catalogs.keys()].map((code) => compareCopies(code, dirs)))).flat();
+  const readings = (await Promise.all([...catalogs.keys()].map((code) => compareReadings(code, dirs)))).flat();
   for (const path of touched) console.log(`wrote ${relative(root, path)}`);
   console.log(`Catalogs built (${[...catalogs.keys()].join(', ')}); ${touched.length} file(s) changed.`);
-  if (copies.length > 0) {
-    console.error(formatProblems(copies));
+  if (readings.length > 0) {
+    console.error(formatProblems(readings));
     process.exit(1);
   }
 }

@@ -1,11 +1,12 @@
 // Writes database/rows.ts: one row type per stored table, read from the schema a fresh database gets at its
-// first start (the store's own tables and the opt-out service's). `--check` only compares and exits 1 when the file
+// first start (the store's own tables, the opt-out service's and live chat's). `--check` only compares and exits 1 when the file
 // is out of date. Run it after changing a table.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DatabaseService } from '../services/database/DatabaseService.js';
+import { runLiveChatMigration } from '../services/liveChat/migration.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +40,7 @@ export async function rowsModule(): Promise<string> {
   try {
     await database.initialize();
     await new OptOutService(database).initialize();
+    await runLiveChatMigration(database, () => {});
     const tables = (await database.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )).data;

@@ -3,7 +3,8 @@
 // files, then the end-to-end files that measure the window's timings, alone on the machine. Every step runs even
 // when an earlier one fails (except the tests when the build fails: they would drive a stale interface); the exit
 // code is 1 when any step failed.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,6 +54,20 @@ if (build.ok) {
   report(await typecheck);
 }
 
+/** CPU seconds (user and system) of every finished child process of this run, where the system tells them. */
+function childCpuSeconds() {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+    return (Number(fields[13]) + Number(fields[14])) / ticks;
+  } catch {
+    return null;
+  }
+}
+
+const cpu = childCpuSeconds();
+if (cpu !== null) console.log(`\nCPU time of the run: ${cpu.toFixed(0)} s (user and system, every step)`);
 const failed = results.filter((r) => !r.ok).map((r) => r.name);
 console.log(failed.length ? `\nnpm test failed: ${failed.join(', ')}` : '\nnpm test: every step passed');
 process.exit(failed.length ? 1 : 0);

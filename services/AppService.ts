@@ -1,7 +1,6 @@
 // The composition root of the service side: builds every service in a fixed order, wires them,
 // binds the record classes, restores the saved sessions and answers the dashboard and the
 // session facade.
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { DatabaseService } from './database/DatabaseService.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
@@ -11,11 +10,26 @@ import { MessageTemplate } from '../models/MessageTemplate.js';
 import { WhatsAppSession } from '../models/WhatsAppSession.js';
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
-import { loadOptionalService, type ServiceClass } from './optionalServices.js';
+import {
+  loadOptionalService,
+  type AISeam,
+  type CampaignSchedulerSeam,
+  type EmailSeam,
+  type FollowUpSchedulerSeam,
+  type LiveChatSeam,
+  type OptionalServiceClasses,
+  type OptionalServiceName,
+  type ProxySeam,
+  type RecallBotSeam,
+  type TranslationSeam,
+  type WarmerSeam,
+} from './optionalServices.js';
 import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './whatsapp/sessionFacade.js';
 import { dispatchSend } from './whatsapp/messageDispatch.js';
+import type { SendResult } from './whatsapp/host.js';
 import { historyContent } from './whatsapp/historyContent.js';
 import type { AlsoRecord, Statement } from './followUp/FollowUpSchedulerService.js';
+import type { SupportBotResponder } from './hub/EventService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translation/translationCatalog.js';
 import { nextTurn } from './contacts/rowWriter.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboard/dashboardStats.js';
@@ -36,13 +50,11 @@ const SESSION_ROW_FAILED = 'Failed to save session record: ';
 export const ALLOW_PRIVATE_TARGETS_SETTING = 'outside_calls_allow_private';
 export const ALLOW_PRIVATE_TARGETS_ENV = 'VELLUXO_ALLOW_PRIVATE_TARGETS';
 
-type Service = Record<string, any>;
-
 export const RECORD_CLASSES = { WhatsAppSession, MessageTemplate, Contact } as const;
 export type ModelName = keyof typeof RECORD_CLASSES;
 
 /** Services that later modules add; each is built only when its module is present. */
-const SERVICE_MODULES = {
+const SERVICE_MODULES: Record<OptionalServiceName, string> = {
   EmailService: './email/EmailService.js',
   CampaignSchedulerService: './campaigns/CampaignSchedulerService.js',
   RecallBotService: './recallBot/RecallBotService.js',
@@ -54,9 +66,9 @@ const SERVICE_MODULES = {
   TranslationService: './translation/TranslationService.js',
   SupportBotService: './supportBot/SupportBotService.js',
   LiveChatService: './liveChat/LiveChatService.js',
-} as const;
+};
 
-async function moduleClass(name: keyof typeof SERVICE_MODULES): Promise<ServiceClass | null> {
+async function moduleClass<N extends OptionalServiceName>(name: N): Promise<OptionalServiceClasses[N] | null> {
   return loadOptionalService(new URL(SERVICE_MODULES[name], import.meta.url), name);
 }
 
@@ -65,7 +77,7 @@ function log(text: string): void {
 }
 
 /** The campaign a send belongs to, when its options name one. */
-function campaignOf(options: Record<string, any> | undefined): number | null {
+function campaignOf(options: Record<string, unknown> | undefined): number | null {
   const id = Number(options?.campaignId);
   return Number.isInteger(id) && id > 0 ? id : null;
 }
@@ -88,18 +100,18 @@ export class AppService {
   isInitialized = false;
   database: DatabaseService | null = null;
   whatsappService: WhatsAppService | null = null;
-  emailService: Service | null = null;
+  emailService: EmailSeam | null = null;
   eventService: EventService | null = null;
-  campaignScheduler: Service | null = null;
-  recallBotService: Service | null = null;
-  followUpScheduler: Service | null = null;
-  warmerService: Service | null = null;
-  proxyService: Service | null = null;
-  aiService: Service | null = null;
-  aiIntegration: Service | null = null;
-  translationService: Service | null = null;
-  supportBotService: Service | null = null;
-  liveChatService: (Service & EventEmitter) | null = null;
+  campaignScheduler: CampaignSchedulerSeam | null = null;
+  recallBotService: RecallBotSeam | null = null;
+  followUpScheduler: FollowUpSchedulerSeam | null = null;
+  warmerService: WarmerSeam | null = null;
+  proxyService: ProxySeam | null = null;
+  aiService: AISeam | null = null;
+  aiIntegration: object | null = null;
+  translationService: TranslationSeam | null = null;
+  supportBotService: SupportBotResponder | null = null;
+  liveChatService: LiveChatSeam | null = null;
   autoReplyService: AutoReplyService | null = null;
   callResponderService: CallResponderService | null = null;
   chatbotFlowService: ChatbotFlowService | null = null;
@@ -140,9 +152,9 @@ export class AppService {
       }
 
       const events = new EventService(database, whatsapp);
-      (events as unknown as Service).emailService = this.emailService;
+      events.emailService = this.emailService;
       this.eventService = events;
-      const messageProcessor = (events as unknown as Service).messageProcessor ?? null;
+      const messageProcessor = events.messageProcessor ?? null;
 
       const Scheduler = this.omitted('CampaignSchedulerService') ? null : await moduleClass('CampaignSchedulerService');
       if (Scheduler) {
@@ -185,7 +197,7 @@ export class AppService {
 
       this.supportBotService = await this.guarded('SupportBotService', async (SupportBot) => {
         const bot = new SupportBot(database, whatsapp);
-        (events as unknown as Service).supportBotService = bot;
+        events.supportBotService = bot;
         return bot;
       });
 
@@ -242,7 +254,7 @@ export class AppService {
   }
 
   /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
-  private async guarded(name: keyof typeof SERVICE_MODULES, build: (Class: ServiceClass) => Promise<Service>): Promise<any> {
+  private async guarded<N extends OptionalServiceName, S>(name: N, build: (Class: OptionalServiceClasses[N]) => Promise<S>): Promise<S | null> {
     try {
       const Class = await moduleClass(name);
       if (!Class) return null;
@@ -278,7 +290,7 @@ export class AppService {
     }
   }
 
-  private async syncTranslationKeys(translation: Service): Promise<void> {
+  private async syncTranslationKeys(translation: TranslationSeam): Promise<void> {
     try {
       const catalog = await readEnglishCatalog(englishCatalogCandidates());
       await translation.syncTranslationKeys(catalog.catalog);
@@ -370,8 +382,8 @@ export class AppService {
       database,
       sessions: {
         ...stored,
-        connected: live.filter((s: any) => s.status === 'connected').length,
-        qrReady: live.filter((s: any) => s.status === 'qr_ready').length,
+        connected: live.filter((s) => s.status === 'connected').length,
+        qrReady: live.filter((s) => s.status === 'qr_ready').length,
         total: live.length,
       },
       templates,
@@ -429,7 +441,7 @@ export class AppService {
     try {
       const stored = await WhatsAppSession.findAll();
       const live = this.whatsappService!.getAllSessions();
-      return stored.map((record) => buildSessionRecord(record, live.find((s: any) => s.id === record.sessionId) ?? null));
+      return stored.map((record) => buildSessionRecord(record, live.find((s) => s.id === record.sessionId) ?? null));
     } catch {
       return [];
     }
@@ -472,10 +484,11 @@ export class AppService {
    * Sends and writes the history row; `alsoRecord` (service callers only: the bridge passes five arguments) gives
    * statements written in the same transaction, such as the sending record's own `sent`.
    */
-  async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, any> = {}, alsoRecord?: AlsoRecord) {
+  async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, unknown> = {}, alsoRecord?: AlsoRecord) {
     this.requireInitialized();
     try {
-      const result: any = await dispatchSend(this.whatsappService!, sessionId, to, content, type, options);
+      // Every engine operation the dispatch picks answers the engine's send envelope.
+      const result = (await dispatchSend(this.whatsappService!, sessionId, to, content, type, options)) as SendResult;
       if (result?.success) {
         if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId, campaignOf(options), alsoRecord);
         else {
@@ -490,10 +503,10 @@ export class AppService {
   }
 
   /** A stored template sent to one recipient: the history row names the template, whose use is counted. */
-  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, options: Record<string, any> = {}, alsoRecord?: AlsoRecord) {
+  async sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, options: Record<string, unknown> = {}, alsoRecord?: AlsoRecord) {
     this.requireInitialized();
     try {
-      const result: any = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
+      const result = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
       if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
       return result;
     } catch (error) {
@@ -502,7 +515,7 @@ export class AppService {
   }
 
   private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown, campaignId: number | null = null, alsoRecord?: AlsoRecord) {
-    const row = template && typeof template === 'object' ? (template as Record<string, any>) : {};
+    const row = template && typeof template === 'object' ? (template as Record<string, unknown>) : {};
     const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
     const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
     const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);

@@ -81,7 +81,7 @@ export class FallbackAppService {
   async sendMessage(sessionId: string, to: string, message: unknown, type = 'text', options: Record<string, unknown> = {}) {
     try {
       logToFile(`📤 Fallback send to ${to} through ${sessionId}`);
-      return await (this.whatsapp as any).sendMessage(sessionId, to, message, type, options);
+      return await this.whatsapp.sendMessage(sessionId, to, message, type, options);
     } catch (error) {
       logToFile(`❌ Fallback send failed: ${errorText(error)}`);
       return { success: false, error: errorText(error) };

@@ -30,14 +30,13 @@ export interface WindowTarget {
 }
 
 interface Emitter {
-  on(event: string, listener: (payload: any) => void): unknown;
+  on(event: string, listener: (payload: unknown) => void): unknown;
 }
 
 interface ForwardingSource {
   getEventService?(): Emitter | null;
-  // Services added by later modules are loosely typed by the composition root.
-  getWarmerService?(): any;
-  getLiveChatService?(): any;
+  getWarmerService?(): Emitter | null;
+  getLiveChatService?(): Emitter | null;
 }
 
 function forward(source: Emitter, event: string, channel: string, target: WindowTarget, shape?: Shape): void {

@@ -1,18 +1,91 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseService } from './database/DatabaseService.js';
+import type { WhatsAppService } from './whatsapp/WhatsAppService.js';
+import type { MessageProcessorService } from './hub/MessageProcessorService.js';
+import type { SupportBotResponder } from './hub/EventService.js';
+import type { FollowUpSender } from './followUp/FollowUpSchedulerService.js';
+import type { AIService } from './ai/AIService.js';
 
-export type ServiceClass = new (...args: any[]) => any;
+// What the composition root calls on each optional service; the rest of a service is its own callers' business.
+
+/** A scheduler's first pass waits for this (the start-up restore of the saved sessions). */
+type FirstPassGate = PromiseLike<unknown>;
+type Outcome = { success: boolean; error?: string };
+
+export interface EmailSeam {
+  setDatabaseService(database: DatabaseService): void;
+  initialize(): Promise<unknown>;
+  close(): unknown;
+}
+
+export interface CampaignSchedulerSeam {
+  initialize(database: DatabaseService, whatsapp: WhatsAppService, messageProcessor: MessageProcessorService | null): Promise<unknown>;
+  setProxyService(proxy: ProxySeam | null): void;
+  start(firstPassAfter: FirstPassGate): void;
+  stop(): unknown;
+}
+
+export interface RecallBotSeam {
+  initialize(database: DatabaseService, whatsapp: WhatsAppService, options: { deliverAfter: FirstPassGate }): Promise<Outcome>;
+  shutdown(): unknown;
+}
+
+export interface FollowUpSchedulerSeam {
+  initialize(database: DatabaseService, whatsapp: WhatsAppService, messageProcessor: MessageProcessorService | null, sender: FollowUpSender): unknown;
+  start(firstPassAfter: FirstPassGate): void;
+  stop(): unknown;
+}
+
+/** The warmer's progress events are forwarded to the window. */
+export interface WarmerSeam {
+  on(event: string, listener: (payload: unknown) => void): unknown;
+  shutdown(): unknown;
+}
+
+/** Handed to the campaign scheduler, which picks each session's proxy from it. */
+export type ProxySeam = object;
+
+/** The AI service is handed whole to its WhatsApp integration, which answers chats through it. */
+export type AISeam = AIService;
+
+export interface TranslationSeam {
+  syncTranslationKeys(catalog: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface LiveChatSeam {
+  initialize(): Promise<Outcome | undefined>;
+  on(event: string, listener: (payload: unknown) => void): unknown;
+}
+
+/** Each optional class by its export name, with the arguments the composition root builds it with. */
+export interface OptionalServiceClasses {
+  EmailService: new () => EmailSeam;
+  CampaignSchedulerService: new () => CampaignSchedulerSeam;
+  RecallBotService: new () => RecallBotSeam;
+  FollowUpSchedulerService: new () => FollowUpSchedulerSeam;
+  WarmerService: new (database: DatabaseService, whatsapp: WhatsAppService) => WarmerSeam;
+  ProxyService: new (database: DatabaseService) => ProxySeam;
+  AIService: new (database: DatabaseService) => AISeam;
+  AIWhatsAppIntegration: new (whatsapp: WhatsAppService, database: DatabaseService, ai: AISeam | null) => object;
+  TranslationService: new (database: DatabaseService) => TranslationSeam;
+  SupportBotService: new (database: DatabaseService, whatsapp: WhatsAppService) => SupportBotResponder;
+  LiveChatService: new (database: DatabaseService, whatsapp: WhatsAppService) => LiveChatSeam;
+}
+
+export type OptionalServiceName = keyof OptionalServiceClasses;
 
 /**
  * Loads a service class from a module that later parts of the system add. An absent module answers
  * null; a module that exists but fails to load raises, like any other failing step.
  */
-export async function loadOptionalService(moduleUrl: URL, exportName: string): Promise<ServiceClass | null> {
+export async function loadOptionalService<N extends OptionalServiceName>(moduleUrl: URL, exportName: N): Promise<OptionalServiceClasses[N] | null> {
   const file = fileURLToPath(moduleUrl);
   const candidates = [file, file.replace(/\.js$/, '.ts')];
   if (!candidates.some((candidate) => fs.existsSync(candidate))) return null;
   const mod = (await import(moduleUrl.href)) as Record<string, unknown>;
-  const Class = (mod[exportName] ?? mod.default) as ServiceClass | undefined;
+  const Class = mod[exportName] ?? mod.default;
   if (typeof Class !== 'function') throw new Error(`${exportName} is not exported by its module`);
-  return Class;
+  // A module's export is whatever it declares; the class it names is built only with the arguments above.
+  return Class as OptionalServiceClasses[N];
 }

@@ -16,7 +16,8 @@ import {
 import { buildVCard } from '../../services/whatsapp/templateContent.js';
 import type { RouteHost, SendOutcome } from '../types.js';
 
-type Body = Record<string, any>;
+/** A request's JSON body: outside input, read field by field. */
+type Body = Record<string, unknown>;
 
 interface MessageRoute {
   required: string[];
@@ -32,14 +33,15 @@ interface MessageRoute {
 }
 
 function mediaContent(body: Body, res: Response): unknown | null {
-  if (!(MEDIA_TYPES as readonly string[]).includes(body.type)) {
+  const type = body.type;
+  if (typeof type !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(type)) {
     invalidMediaType(res);
     return null;
   }
   if (!mediaSourceAllowed(res, body.media_url)) return null;
-  const content: Record<string, unknown> = { [body.type]: { url: body.media_url } };
+  const content: Record<string, unknown> = { [type]: { url: body.media_url } };
   if (body.caption) content.caption = body.caption;
-  if (body.filename && body.type === 'document') content.fileName = body.filename;
+  if (body.filename && type === 'document') content.fileName = body.filename;
   return content;
 }
 
@@ -60,8 +62,8 @@ function buttonsContent(body: Body): unknown {
  * (and `email`, `organization`) gets a card built from them.
  */
 function contactContent(body: Body): unknown {
-  const cards = (body.contacts as Array<Record<string, any>>).map((entry) => {
-    const item = entry && typeof entry === 'object' ? entry : { name: String(entry) };
+  const cards = (body.contacts as unknown[]).map((entry) => {
+    const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : { name: String(entry) };
     const displayName = item.displayName ?? item.name ?? item.phone ?? '';
     return { displayName: String(displayName), vcard: typeof item.vcard === 'string' ? item.vcard : buildVCard(item) };
   });
@@ -95,7 +97,8 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
   '/send-media': {
     required: ['session_id', 'to', 'media_url', 'type'],
     missing: 'session_id, to, media_url, and type are required',
-    type: (body) => body.type,
+    // Read after `mediaContent` accepted it as one of the media types.
+    type: (body) => String(body.type),
     content: mediaContent,
     failed: 'Failed to send media message',
     extra: (body) => ({ media_type: body.type }),
@@ -120,8 +123,8 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
     missing: 'session_id, to, latitude, and longitude are required',
     type: () => 'location',
     content: (body, res) => {
-      const latitude = Number.parseFloat(body.latitude);
-      const longitude = Number.parseFloat(body.longitude);
+      const latitude = Number.parseFloat(String(body.latitude));
+      const longitude = Number.parseFloat(String(body.longitude));
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
         res.status(400).json({ success: false, error: 'Invalid location', message: 'latitude and longitude must be decimal numbers' });
         return null;

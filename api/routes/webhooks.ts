@@ -4,7 +4,8 @@
 import { Router } from 'express';
 import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
 import { allDevicesKeyRequired, failureText, handler, isMissing, missingFields } from '../replies.js';
-import type { RouteHost } from '../types.js';
+import type { IncomingMessageEvent, RouteHost } from '../types.js';
+import type { WAMessage } from '../../platform/whatsapp/types.js';
 import { outsideFetch, OutsideFetchError } from '../../services/net/outsideFetch.js';
 
 export const WEBHOOK_USER_AGENT = 'Velluxo-REST-API/1.0';
@@ -78,8 +79,8 @@ function seconds(value: unknown): number | null {
 }
 
 /** The body posted for one incoming message. */
-export function webhookPayload(event: { sessionId?: unknown; message?: any; timestamp?: unknown }): Record<string, unknown> {
-  const message = event.message ?? {};
+export function webhookPayload(event: IncomingMessageEvent): Record<string, unknown> {
+  const message: Partial<WAMessage> = event.message ?? {};
   const content = message.message && typeof message.message === 'object' ? message.message : null;
   const at = seconds(message.messageTimestamp);
   const given = event.timestamp instanceof Date ? event.timestamp : event.timestamp ? new Date(event.timestamp as string) : null;

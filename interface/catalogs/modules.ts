@@ -5,13 +5,13 @@ export type CatalogLoader = () => Promise<{ default: UiCatalog }>;
 
 /** One entry per interface language; a language without a catalog yet has no loader. */
 export const catalogModules: Record<string, CatalogLoader | undefined> = {
-  en: () => import('./en.js'),
-  es: () => import('./es.js'),
-  fr: () => import('./fr.js'),
-  pt: () => import('./pt.js'),
-  ru: () => import('./ru.js'),
-  ar: () => import('./ar.js'),
-  he: () => import('./he.js'),
-  zh: () => import('./zh.js'),
-  tr: () => import('./tr.js'),
+  en: () => import('../../locales/en.js'),
+  es: () => import('../../locales/es.js'),
+  fr: () => import('../../locales/fr.js'),
+  pt: () => import('../../locales/pt.js'),
+  ru: () => import('../../locales/ru.js'),
+  ar: () => import('../../locales/ar.js'),
+  he: () => import('../../locales/he.js'),
+  zh: () => import('../../locales/zh.js'),
+  tr: () => import('../../locales/tr.js'),
 };

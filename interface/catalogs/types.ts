@@ -1,4 +1,2 @@
-/** One language's catalog: sections, nested groups and texts at the leaves. */
-export interface UiCatalog {
-  [name: string]: string | UiCatalog;
-}
+// The catalogs' form lives with the records both sides share: the window and the service side read the same files.
+export type { UiCatalog } from '../../contracts/translation.js';

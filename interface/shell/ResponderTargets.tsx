@@ -5,7 +5,23 @@ import { Checkbox, Field, Select } from '../kit/index.js';
 import { appBridge, type Reply } from './screenBridge.js';
 import styles from './ResponderTargets.module.css';
 
-type Row = Record<string, any>;
+/** A session as the responder screens list it; replies name its fields in either spelling. */
+export interface TargetSession {
+  session_id?: string | null;
+  sessionId?: string | null;
+  id?: string | number | null;
+  device_name?: string | null;
+  deviceName?: string | null;
+  name?: string | null;
+  phone_number?: string | null;
+  phoneNumber?: string | null;
+}
+/** A group of the chosen session, as the group list reply gives it. */
+export interface TargetGroup {
+  id: string;
+  subject?: string | null;
+  name?: string | null;
+}
 export type TargetType = 'all' | 'individual' | 'group';
 
 const FIXED = {
@@ -22,16 +38,16 @@ const FIXED = {
   groupsHelp: 'Leave empty to apply to all groups, or select specific groups',
 };
 
-export const sessionIdOf = (s: Row) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
+export const sessionIdOf = (s: TargetSession) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
 
-export function sessionLabel(session: Row): string {
+export function sessionLabel(session: TargetSession): string {
   const name = session.device_name || session.deviceName || session.name || FIXED.unknownDevice;
   return `${String(name)} (+${String(session.phone_number || session.phoneNumber || FIXED.unknown)})`;
 }
 
 /** The group list of one session; only the answer to the latest request counts. */
 export function useSessionGroups() {
-  const [groups, setGroups] = useState<Row[]>([]);
+  const [groups, setGroups] = useState<TargetGroup[]>([]);
   const latest = useRef(0);
   const loadGroups = useCallback(async (sessionId: string | undefined) => {
     const request = ++latest.current;
@@ -39,7 +55,7 @@ export function useSessionGroups() {
     try {
       const reply = (await appBridge().whatsapp.fetchAllGroups(sessionId)) as Reply;
       if (request !== latest.current) return;
-      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as Row[]) : []);
+      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as TargetGroup[]) : []);
     } catch {
       if (request === latest.current) setGroups([]);
     }
@@ -48,8 +64,8 @@ export function useSessionGroups() {
 }
 
 export interface ResponderTargetProps {
-  sessions: Row[];
-  groups: Row[];
+  sessions: TargetSession[];
+  groups: TargetGroup[];
   sessionIds: string[];
   targetType: TargetType;
   targetGroups: string[];

@@ -69,7 +69,7 @@ export function createAppBridge(transport: BridgeTransport, options: AppBridgeOp
   const registry = new SubscriptionRegistry(transport);
   const platform = options.platform ?? detectPlatform();
 
-  const generics: Record<GenericName, (...args: any[]) => unknown> = {
+  const generics: Record<GenericName, (...args: never[]) => unknown> = {
     invoke: (channel: unknown, ...args: unknown[]) => {
       const name = String(channel);
       if (!GENERIC_REQUESTS.has(name)) return Promise.reject(new Error(`Channel '${name}' cannot be invoked by name`));
@@ -115,7 +115,7 @@ export function createAppBridge(transport: BridgeTransport, options: AppBridgeOp
   };
 
   /** Members whose request is computed from their arguments. */
-  const computed: Record<string, (...args: any[]) => unknown> = {
+  const computed: Record<string, (...args: never[]) => unknown> = {
     'update.checkForUpdates': (silent?: boolean) =>
       transport.invoke(BRIDGE_MEMBERS.update.checkForUpdates.channel, silent === undefined ? false : silent),
     'telegram.pickFile': (pickOptions?: unknown) =>

@@ -9,17 +9,17 @@ import {
   type BridgeConfig,
   type BridgeEventBatch,
 } from '../../platform/window-host/protocol.js';
-import type { AppBridge } from '../../bridge/definition.js';
+import type { AppBridge, PayloadOf } from '../../bridge/definition.js';
 
-export type EventCallback = (payload: any) => void;
+export type EventCallback = (payload: unknown) => void;
 
 export interface BridgeTransport {
   /** Sends a request and resolves with its answer. */
-  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Sends a one-way message. */
   send(channel: string, ...args: unknown[]): void;
   /** Listens on an event channel; returns the function that stops listening. */
-  on(channel: string, callback: EventCallback): () => void;
+  on<E extends string>(channel: E, callback: (payload: PayloadOf<E>) => void): () => void;
   isConnected(): boolean;
   /** Resolves once the connection is open. */
   whenConnected(): Promise<void>;
@@ -33,10 +33,10 @@ export interface WebSocketLike {
   binaryType: string;
   send(data: string): void;
   close(): void;
-  onopen: ((ev: any) => void) | null;
-  onclose: ((ev: any) => void) | null;
-  onerror: ((ev: any) => void) | null;
-  onmessage: ((ev: { data: any }) => void) | null;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
 }
 export type WebSocketConstructor = new (url: string, protocols: string[]) => WebSocketLike;
 
@@ -64,7 +64,7 @@ export function decodeBinaryFrame(data: ArrayBuffer): unknown {
 }
 
 interface Pending {
-  resolve(value: any): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
@@ -162,9 +162,11 @@ export function createBridgeTransport(config: BridgeConfig, WebSocketImpl: WebSo
         set = new Set();
         listeners.set(channel, set);
       }
-      set.add(callback);
+      // The service side sends each channel's own payload.
+      const listener = callback as EventCallback;
+      set.add(listener);
       return () => {
-        set!.delete(callback);
+        set!.delete(listener);
       };
     },
     isConnected: () => connected,

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { baileys } from './library.js';
-import type { AuthenticationCreds, AuthenticationState, StoredAuthState } from './types.js';
+import type { AuthenticationCreds, AuthenticationState, SignalDataTypeMap, StoredAuthState } from './types.js';
 
 export const CREDS_FILE = 'creds.json';
 
@@ -102,13 +102,13 @@ export async function openAuthState(folder: string): Promise<StoredAuthState> {
   const damaged = stored && 'damaged' in stored ? stored.damaged : null;
 
   const keys: AuthenticationState['keys'] = {
-    get: async (type, ids) => {
-      const data: Record<string, any> = {};
+    get: async <T extends keyof SignalDataTypeMap>(type: T, ids: string[]) => {
+      const data: { [id: string]: SignalDataTypeMap[T] } = {};
       await Promise.all(
         ids.map(async (id) => {
           let value = await read(path.join(folder, fileNameOf(`${type}-${id}.json`)));
           if (type === 'app-state-sync-key' && value) value = baileys.proto.Message.AppStateSyncKeyData.fromObject(value);
-          data[id] = value;
+          data[id] = value as SignalDataTypeMap[T];
         }),
       );
       return data;

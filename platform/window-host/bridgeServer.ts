@@ -18,8 +18,12 @@ import {
   type BridgeResponse,
 } from './protocol.js';
 
-export type RequestHandler = (...args: any[]) => unknown;
-export type SendListener = (...args: any[]) => void;
+/**
+ * A handler of one request channel. It declares the arguments it expects; the window's arguments arrive as the page
+ * sent them, so any parameter list is accepted here and each handler reads its own.
+ */
+export type RequestHandler = (...args: never[]) => unknown;
+export type SendListener = (...args: unknown[]) => void;
 
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#0f172a"></body></html>';
 
@@ -346,7 +350,7 @@ export class BridgeServer {
     }
     let result: unknown;
     try {
-      result = handler(...args);
+      result = handler(...(args as never[]));
     } catch (err) {
       this.reply(ws, channel, { id, error: errorText(err) });
       return;

@@ -6,7 +6,7 @@ export const CLOSE_CONFIRMATION_TIMEOUT_MS = 10_000;
 
 export interface ConfirmationChannel {
   emit(channel: string, payload?: unknown): void;
-  onSend(channel: string, listener: (...args: any[]) => void): () => void;
+  onSend(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
 export interface CloseConfirmationRequest {

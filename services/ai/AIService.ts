@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
+import type { AiIntentsRow } from '../../database/rows.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
 import { secretsFor } from '../../utils/secrets.js';
@@ -26,7 +27,7 @@ const KNOWLEDGE_HEADER = 'Use the following excerpts from the knowledge document
 const KNOWLEDGE_CLOSING = 'If the excerpts do not cover the question, answer from your general instructions.';
 const KNOWLEDGE_ACK = 'Understood. I will use these excerpts when they help.';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 export type AIStore = DocumentStore;
 
 export interface ChatbotRecord extends Row {
@@ -37,6 +38,7 @@ export interface ChatbotRecord extends Row {
   model: string | null;
   temperature: number | null;
   max_tokens: number | null;
+  language?: string | null;
 }
 
 export interface RecognisedIntent {
@@ -204,7 +206,7 @@ export class AIService extends EventEmitter {
 
   async detectIntent(chatbotId: number, text: string): Promise<RecognisedIntent | null> {
     try {
-      const rows = await this.db().all('SELECT * FROM ai_intents WHERE chatbot_id = ? AND is_active = 1 ORDER BY confidence_threshold DESC, id', [chatbotId]);
+      const rows = await this.db().all<AiIntentsRow>('SELECT * FROM ai_intents WHERE chatbot_id = ? AND is_active = 1 ORDER BY confidence_threshold DESC, id', [chatbotId]);
       const lowered = text.toLowerCase();
       for (const intent of rows.data) {
         const phrases = JSON.parse(String(intent.training_phrases ?? '[]'));

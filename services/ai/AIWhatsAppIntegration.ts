@@ -21,8 +21,28 @@ const BUTTON_PREFIX = 'ai_flow_';
 const FORM_SEPARATOR = '\n\n';
 const PERSON_SUFFIX = '@s.whatsapp.net';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 type SendAnswer = { success: boolean; error?: string; messageId?: string | null };
+
+/** A received message as the session reports it; the flags mark it handled for the listeners after this one. */
+interface ReceivedMessage {
+  key?: { remoteJid?: string | null; fromMe?: boolean | null; id?: string | null } | null;
+  message?: unknown;
+  _flowProcessed?: unknown;
+  _aiProcessed?: boolean;
+}
+/** The session's formatted form of a received message. */
+interface FormattedMessage {
+  from?: string;
+  text?: string;
+  _aiProcessed?: boolean;
+  [field: string]: unknown;
+}
+interface ReceivedPayload {
+  sessionId: string;
+  message?: ReceivedMessage | null;
+  formattedMessage?: FormattedMessage | null;
+}
 
 /** What the integration uses of the WhatsApp engine: its incoming-message event, sends and presence. */
 export type AISender = EventEmitter & {
@@ -68,7 +88,7 @@ export class AIWhatsAppIntegration {
   }
 
   setupEventListeners(): void {
-    this.whatsappService.on('message_received', (payload: Row) => {
+    this.whatsappService.on('message_received', (payload: ReceivedPayload) => {
       const work = this.handleIncomingAIMessage(payload).finally(() => this.inFlight.delete(work));
       this.inFlight.add(work);
     });
@@ -78,15 +98,15 @@ export class AIWhatsAppIntegration {
     return this.options.wait ? this.options.wait(ms) : new Promise((resolve) => setTimeout(resolve, ms));
   }
 
-  async handleIncomingAIMessage(payload: Row): Promise<void> {
+  async handleIncomingAIMessage(payload: ReceivedPayload): Promise<void> {
     try {
-      const { sessionId, message, formattedMessage } = payload ?? {};
+      const { sessionId, message, formattedMessage } = payload ?? { sessionId: '' };
       if (!message?.key || message.key.fromMe) return;
       if (message._flowProcessed) return;
       const remoteJid = String(message.key.remoteJid ?? '');
       if (!remoteJid || remoteJid === 'status@broadcast') return;
       if (this.whatsappService.isOwnAccount?.(remoteJid)) return;
-      const formatted: Row = formattedMessage ?? { from: remoteJid, text: '' };
+      const formatted: FormattedMessage = formattedMessage ?? { from: remoteJid, text: '' };
       if (isConsentKeyword(formatted.text)) return;
       const userPhone = remoteJid.replace(PERSON_SUFFIX, '');
       if (await this.inRunningFlow(sessionId, remoteJid)) return;
@@ -115,7 +135,7 @@ export class AIWhatsAppIntegration {
     return Boolean(row);
   }
 
-  async processMessageWithChatbot(sessionId: string, userPhone: string, formatted: Row, chatbot: ChatbotRecord): Promise<boolean> {
+  async processMessageWithChatbot(sessionId: string, userPhone: string, formatted: FormattedMessage, chatbot: ChatbotRecord): Promise<boolean> {
     try {
       if (!(await this.shouldChatbotRespond(chatbot, formatted, sessionId, userPhone))) return false;
       const result = await this.aiService.processMessage(sessionId, userPhone, formatted, chatbot);

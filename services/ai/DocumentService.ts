@@ -14,7 +14,7 @@ export const DOCUMENT_SERVICE_UNAVAILABLE = 'Document service not available';
 const MAX_HITS = 5;
 const HITS_PER_TERM = 3;
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
 export type DocumentStore = StatementStore & { transaction: Transaction; getUserDataPath?(): string };
 

@@ -4,7 +4,7 @@
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, secretsFor } from '../../utils/secrets.js';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
 export const PROVIDER_TYPES = ['openai', 'gemini'] as const;

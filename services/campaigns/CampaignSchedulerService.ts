@@ -323,7 +323,7 @@ export class CampaignSchedulerService extends EventEmitter {
     return isPermanentlyBlockedError(error);
   }
 
-  getCampaignMessageType(campaign: { name?: unknown; [field: string]: unknown } | null | undefined): string {
+  getCampaignMessageType(campaign: { name?: unknown } | null | undefined): string {
     return getCampaignMessageType(campaign);
   }
 

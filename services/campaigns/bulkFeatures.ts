@@ -4,6 +4,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
 import type { BulkSettings } from '../../contracts/bulkSettings.js';
+import type { BulkMessageSettingsRow, CampaignMessageCountsRow } from '../../database/rows.js';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
 const FAMILY_MIN_DIGITS = 10;
@@ -13,7 +14,7 @@ const DEFAULT_PREFIX = 'MLK';
 
 /** What the features use of the data store. */
 export interface FeatureStore extends SpintaxStore {
-  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Record<string, any>[]; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
   /** A counter that moves whenever a write `affects` picks may have changed rows (see the data store). */
   watchWrites?(affects: (sql: string) => boolean): () => number;
 }
@@ -64,7 +65,7 @@ const whole = (value: unknown, fallback: number) => {
 };
 
 /** The newest settings row as options; null when its family list is not a JSON list. */
-function settingsOf(row: Record<string, any> | undefined): BulkSettings | null {
+function settingsOf(row: BulkMessageSettingsRow | undefined): BulkSettings | null {
   if (!row) return { ...DEFAULTS };
   const listText = row.family_numbers === null || row.family_numbers === undefined || row.family_numbers === '' ? '[]' : String(row.family_numbers);
   let family: unknown;
@@ -122,7 +123,7 @@ export class BulkMessageFeaturesService {
     const writes = this.settingsWrites?.();
     if (this.known && writes !== undefined && this.known.writes === writes) return this.known.settings;
     try {
-      const result = await db.all('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
+      const result = await db.all<BulkMessageSettingsRow>('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
       const settings = settingsOf(result.success ? result.data[0] : undefined);
       // An unreadable row is not kept: the next use reads again.
       this.known = result.success && writes !== undefined ? { writes, settings } : null;
@@ -188,9 +189,9 @@ export class BulkMessageFeaturesService {
     }
   }
 
-  private async countRow(campaignId: number): Promise<Record<string, any> | null> {
+  private async countRow(campaignId: number): Promise<CampaignMessageCountsRow | null> {
     try {
-      return (await this.databaseService?.get('SELECT * FROM campaign_message_counts WHERE campaign_id = ?', [campaignId])) ?? null;
+      return (await this.databaseService?.get<CampaignMessageCountsRow>('SELECT * FROM campaign_message_counts WHERE campaign_id = ?', [campaignId])) ?? null;
     } catch {
       return null;
     }

@@ -91,7 +91,7 @@ const CONSENT_RULES: Array<[words: string[], type: ConsentType]> = [
 ];
 
 /** The consent type a campaign's name gives; `marketing` by default, the consent new campaigns are filtered by. */
-export function getCampaignMessageType(campaign: { name?: unknown; [field: string]: unknown } | null | undefined): ConsentType {
+export function getCampaignMessageType(campaign: { name?: unknown } | null | undefined): ConsentType {
   const name = typeof campaign?.name === 'string' ? campaign.name.toLowerCase() : '';
   for (const [words, type] of CONSENT_RULES) if (words.some((word) => name.includes(word))) return type;
   return 'marketing';

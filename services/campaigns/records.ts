@@ -2,8 +2,8 @@
 // operator's pause or stop written meanwhile is never overwritten.
 export interface CampaignStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
-  get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
-  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Record<string, any>[]; error?: string }>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 

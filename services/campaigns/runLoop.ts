@@ -83,7 +83,7 @@ const positive = (value: unknown) => {
 };
 
 /** Whole seconds between two recipients: the campaign's bounds, the older single delay, then 3 and 9. */
-export function delayBounds(campaign: Record<string, unknown>): { min: number; max: number } {
+export function delayBounds(campaign: Pick<CampaignRow, 'delivery_delay_min' | 'delivery_delay_max' | 'delivery_delay'>): { min: number; max: number } {
   const min = positive(campaign.delivery_delay_min) ?? positive(campaign.delivery_delay) ?? DEFAULT_DELAY_MIN_S;
   const max = positive(campaign.delivery_delay_max) ?? positive(campaign.delivery_delay) ?? DEFAULT_DELAY_MAX_S;
   return min <= max ? { min, max } : { min: max, max: min };
@@ -115,12 +115,12 @@ export class CampaignRun {
 
   async execute(): Promise<RunEnd> {
     const id = this.campaignId;
-    const first = await this.db.get('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
-    if (!first || !['running', 'pending', 'paused'].includes(first.status)) return 'not-runnable';
+    const first = await this.db.get<Pick<CampaignRow, 'status'>>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+    if (!first || !['running', 'pending', 'paused'].includes(first.status ?? '')) return 'not-runnable';
     if (first.status === 'paused') await setStatus(this.db, id, 'running', ['paused'], null);
     await this.host.features?.resetMessageCount(id);
 
-    const campaign = (await this.db.get('SELECT * FROM bulk_campaigns WHERE id = ?', [id])) as CampaignRow | null;
+    const campaign = await this.db.get<CampaignRow>('SELECT * FROM bulk_campaigns WHERE id = ?', [id]);
     if (!campaign) {
       logToFile(`⚠️ Campaign ${id} not found`);
       return 'not-runnable';
@@ -227,8 +227,8 @@ export class CampaignRun {
         if (status?.status !== 'running') return 'stopped';
         runningAsOf = writes;
       }
-      const recipient = (await this.db.get(RECIPIENT_SQL, [ids[i]])) as RecipientRecord | null;
-      if (!recipient || !['pending', 'failed'].includes(recipient.status)) {
+      const recipient = await this.db.get<RecipientRecord>(RECIPIENT_SQL, [ids[i]]);
+      if (!recipient || !['pending', 'failed'].includes(recipient.status ?? '')) {
         i += 1;
         continue;
       }

@@ -4,6 +4,7 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
+import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
 
 export const MAX_ATTEMPTS = 4;
 export const RETRY_PAUSE_MS = 5000;
@@ -18,8 +19,10 @@ export const NO_DETAILS_ERROR = 'Send failed without details';
 export const notOnWhatsApp = (digits: string) => `The number ${digits} is not on WhatsApp`;
 export const templateNotFound = (id: unknown) => `Template not found: ${id}`;
 
-export type CampaignRow = Record<string, any> & { id: number };
-export type RecipientRecord = Record<string, any> & { id: number };
+export type CampaignRow = BulkCampaignsRow;
+/** A recipient with its contact's fields, as the recipient query of the run reads it. */
+export type RecipientRecord = Pick<BulkCampaignRecipientsRow, 'id' | 'status' | 'contact_id'> &
+  Pick<ContactsRow, 'phone_number' | 'name' | 'email' | 'company' | 'position' | 'var1' | 'var2' | 'var3' | 'var4' | 'var5' | 'var6' | 'var7' | 'var8' | 'var9' | 'var10'>;
 
 /** `sent`, `failed`, `skipped` (opt-out), `no_account` (not on WhatsApp); `halted` and `unclaimed` changed nothing. */
 export type SendOutcome = 'sent' | 'failed' | 'skipped' | 'no_account' | 'halted' | 'unclaimed';
@@ -30,7 +33,7 @@ export type CampaignSendResult =
 
 export interface SendStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
-  get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -38,7 +41,7 @@ export interface SendEngine {
   checkNumberExists(sessionId: string, number: string): Promise<{ success: boolean; exists?: boolean; jid?: string; error?: string }>;
   getSessionStatus(sessionId: string): { status?: string; isLoggedIn?: boolean } | null | undefined;
   sendMessage(sessionId: string, to: string, content: unknown, type?: string): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
-  sendTemplateMessage(sessionId: string, to: string, template: Record<string, any>, variables?: Record<string, unknown>): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
+  sendTemplateMessage(sessionId: string, to: string, template: Record<string, unknown>, variables?: Record<string, unknown>): Promise<{ success: boolean; messageId?: string | null; timestamp?: unknown; error?: string }>;
   isShuttingDown?: boolean;
 }
 
@@ -89,7 +92,7 @@ function templateVariables(recipient: RecipientRecord, campaign: CampaignRow, ad
     company: textOf(recipient.company),
     position: textOf(recipient.position),
   };
-  for (let i = 1; i <= 10; i++) variables[`var${i}`] = textOf(recipient[`var${i}`]);
+  for (let i = 1; i <= 10; i++) variables[`var${i}`] = textOf(recipient[`var${i}` as `var${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10}`]);
   return variables;
 }
 
@@ -188,8 +191,8 @@ async function phoneOf(db: SendStore, address: string, sessionId: string): Promi
   const user = address.split('@')[0]!.split(':')[0]!.replace(/\D/g, '');
   if (!address.endsWith(LID_SUFFIX)) return user;
   const mapped =
-    (await db.get('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address])) ??
-    (await db.get('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]));
+    (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address])) ??
+    (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]));
   const jid = typeof mapped?.jid === 'string' ? mapped.jid : '';
   return jid.endsWith(PERSON_SUFFIX) ? jid.split('@')[0]!.split(':')[0]! : user;
 }
@@ -226,8 +229,8 @@ async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: Rec
     if (!state || state.status !== 'connected' || state.isLoggedIn !== true) return { success: false as const, error: notConnected(state) };
 
     const process = (text: string) => (deps.content ? deps.content.processMessageContent(campaign.id, text) : Promise.resolve(text));
-    if (campaign.template_id !== null && campaign.template_id !== undefined && campaign.template_id !== '') {
-      const template = await db.get('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
+    if (String(campaign.template_id ?? '') !== '') {
+      const template = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
       if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
       const copy = { ...template };
       if (copy.content) copy.content = await process(String(copy.content));

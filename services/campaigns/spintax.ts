@@ -4,7 +4,7 @@ import { logToFile } from '../../utils/fileLog.js';
 
 /** What the spintax rotation uses of the data store. */
 export interface SpintaxStore {
-  get(sql: string, params?: unknown[]): Promise<Record<string, any> | null>;
+  get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
 }
 

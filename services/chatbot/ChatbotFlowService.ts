@@ -37,6 +37,7 @@ import type { ChatbotFlowForm } from './flowForm.js';
 import { keepEmailAttachments } from './emailAttachments.js';
 import { addAttachmentRoot } from '../whatsapp/mediaSource.js';
 import type { ConversationData } from './variables.js';
+import type { ChatbotFlowsRow } from '../../database/rows.js';
 
 const GROUP_SUFFIX = '@g.us';
 const PRESENCE_TYPING = 'composing';
@@ -314,7 +315,7 @@ export class ChatbotFlowService {
 
   async processChatbotConversation(sessionId: string, parsed: ParsedIncomingMessage, conversation: Conversation): Promise<void> {
     try {
-      const flow = await this.database.get('SELECT id, name FROM chatbot_flows WHERE id = ?', [conversation.flow_id]);
+      const flow = await this.database.get<Pick<ChatbotFlowsRow, 'id' | 'name'>>('SELECT id, name FROM chatbot_flows WHERE id = ?', [conversation.flow_id]);
       if (!flow) {
         await this.hub.endChatbotConversation(conversation.id);
         return;

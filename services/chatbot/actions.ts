@@ -6,7 +6,7 @@ import { insideFolder } from './emailAttachments.js';
 import { fillVariables, jsonEscape, variableValue, type ConversationData } from './variables.js';
 import { outsideFetch, OutsideFetchError } from '../net/outsideFetch.js';
 
-export type ActionConfig = Record<string, any>;
+export type ActionConfig = Record<string, unknown>;
 
 /** The conversation as actions see it. */
 export interface ActionConversation {
@@ -176,9 +176,11 @@ export async function buildEmail(
   const base = { to, cc, bcc, conversation_id: conversation.id };
   let mail: EmailRequest;
   if (config.email_template) {
+    // The template's id as the node's editor stores it.
+    const templateId = config.email_template as number | string;
     try {
-      const filled = await templates.processEmailTemplate(config.email_template, data);
-      mail = { ...base, subject: filled.subject, html: filled.html, text: filled.text, template_id: config.email_template };
+      const filled = await templates.processEmailTemplate(templateId, data);
+      mail = { ...base, subject: filled.subject, html: filled.html, text: filled.text, template_id: templateId };
     } catch (error) {
       log.error('E-mail template failed, sending the fallback e-mail:', (error as Error)?.message);
       const body = String(config.email_body || FALLBACK_BODY);

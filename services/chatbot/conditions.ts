@@ -1,7 +1,8 @@
 // Evaluating condition nodes: the user's answer, a collected variable, the clock, or a weighted draw.
 import { variableValue, type ConversationData } from './variables.js';
 
-export type ConditionConfig = Record<string, any>;
+/** A condition node's settings as stored (parsed JSON): every field is read with a check. */
+export type ConditionConfig = Record<string, unknown>;
 
 /** Texts are cut to this length before a regular expression sees them. */
 export const REGEX_TEXT_LIMIT = 4096;
@@ -20,7 +21,7 @@ function testRegex(pattern: string, text: string, flags: string, warn: Warn): bo
 export function evaluateUserResponseCondition(config: ConditionConfig, userResponse: unknown, warn: Warn = () => undefined): boolean {
   const answer = String(userResponse ?? '').toLowerCase().trim();
   if (answer === '') return false;
-  const conditions: any[] = Array.isArray(config?.response_conditions) ? config.response_conditions : [];
+  const conditions: Array<{ keyword?: unknown; operator?: unknown } | null | undefined> = Array.isArray(config?.response_conditions) ? config.response_conditions : [];
   for (const condition of conditions) {
     const keyword = String(condition?.keyword ?? '').toLowerCase().trim();
     if (keyword === '') continue;
@@ -141,7 +142,7 @@ export function evaluateTimeCondition(config: ConditionConfig, now: Date, parseT
 
 /** The target of the drawn random path (a position), or null; `random` answers in [0, 1). */
 export function drawRandomPath(config: ConditionConfig, random: () => number): unknown {
-  const paths: any[] = Array.isArray(config?.random_paths) ? config.random_paths : [];
+  const paths: Array<{ weight?: unknown; nextNode?: unknown } | null | undefined> = Array.isArray(config?.random_paths) ? config.random_paths : [];
   if (paths.length === 0) return null;
   const weights = paths.map((path) => Number(path?.weight) || 1);
   const total = weights.reduce((sum, weight) => sum + weight, 0);

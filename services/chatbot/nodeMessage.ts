@@ -7,7 +7,7 @@ const AUDIO_MIME = 'audio/mpeg';
 const DOCUMENT_NAME = 'document';
 const MAX_BUTTONS = 3;
 
-export type NodeRow = Record<string, any>;
+export type NodeRow = Record<string, unknown>;
 
 /** The label of an option: the text itself, or the first non-empty of the known keys. */
 export function optionLabel(option: unknown, index: number): string {

@@ -400,7 +400,7 @@ export class DatabaseService {
       this.dbPath = path.resolve(options.dbPath);
     } else if (development) {
       const moduleDir = path.dirname(fileURLToPath(import.meta.url));
-      this.dbPath = path.join(moduleDir, '..', 'data', DB_FILE_NAME);
+      this.dbPath = path.join(moduleDir, '..', '..', 'data', DB_FILE_NAME);
     } else {
       this.dbPath = path.join(this.userDataPath, DB_FOLDER_NAME, DB_FILE_NAME);
     }
@@ -430,7 +430,7 @@ export class DatabaseService {
     return {
       db,
       log: (text: string) => logToFile(text),
-      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'database', 'migrations'),
+      migrationsDir: path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'database', 'migrations'),
     };
   }
 
@@ -571,10 +571,12 @@ export class DatabaseService {
 
       await this.saveDatabase();
 
+      // The safety copy (the save may have started it) and then the day's snapshot: two online copies at
+      // once make each other's steps wait on the disk, long enough to stall the event loop on a large file.
+      const safetyCopy = this.refreshSafetyCopy();
       if (userDataFound) {
-        void this.createBackup();
+        void safetyCopy.then(() => (this.closing || this.isClosed ? undefined : this.createBackup()));
       }
-      void this.refreshSafetyCopy();
 
       this.startAutoSave();
       logToFile('✅ Database initialized');

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
+import { quickCheckFile } from './quickCheck.js';
 
 export type Db = BetterSqlite3.Database;
 
@@ -115,21 +116,13 @@ export function openWalDatabase(file: string): Db {
 
 /**
  * "Opens as a database": the header is sound, the file opens and `PRAGMA quick_check` answers ok.
- * Used on copies (safety copy, snapshots, a replacement file); answers null or the problem.
+ * Used on copies (safety copy, snapshots, a replacement file); answers null or the problem. The check
+ * runs off the event loop (see `quickCheck.ts`).
  */
 export async function checkDatabaseFile(file: string): Promise<string | null> {
   const problem = await headerProblem(file);
   if (problem !== null) return problem;
-  let db: Db | null = null;
-  try {
-    db = new BetterSqlite3(file);
-    const outcome = db.pragma('quick_check', { simple: true });
-    return outcome === 'ok' ? null : String(outcome);
-  } catch (error) {
-    return errorMessage(error);
-  } finally {
-    closeQuietly(db);
-  }
+  return quickCheckFile(file);
 }
 
 /** Removes a file's `-wal` and `-shm`; a log that stays would be applied to whatever file takes the name. */

@@ -80,7 +80,7 @@ export interface EmailSender {
 
 export interface StoreReply {
   success: boolean;
-  data?: any;
+  data?: unknown;
   lastID?: number | null;
   changes?: number;
   error?: string;

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { formatClock, formatWallClock, parseWallClock, readWallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
+import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -31,7 +32,7 @@ export type Statement = { sql: string; params?: unknown[] };
 /** What the scheduler needs of the data store. */
 export interface FollowUpStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
-  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: any[]; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
   transaction(statements: Statement[]): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -266,7 +267,7 @@ export class FollowUpSchedulerService extends EventEmitter {
     const due: FollowUpRow[] = [];
     const bound = formatWallClock(now + ZONE_SLACK_MS);
     for (let offset = 0; due.length < ROWS_PER_PASS; offset += LIST_PAGE) {
-      const listed = await db.all(
+      const listed = await db.all<FollowUpRow>(
         `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f
          WHERE f.status = 'scheduled' AND f.scheduled_at <= ?
          ORDER BY f.priority DESC, f.scheduled_at ASC, f.id ASC LIMIT ? OFFSET ?`,
@@ -276,7 +277,7 @@ export class FollowUpSchedulerService extends EventEmitter {
         log(`❌ Follow-up scheduler: could not read follow-ups: ${listed.error}`);
         return null;
       }
-      for (const row of listed.data as FollowUpRow[]) {
+      for (const row of listed.data) {
         const at = parseWallClock(row.scheduled_at);
         if (at !== null && at.getTime() <= now && due.length < ROWS_PER_PASS) due.push(row);
       }
@@ -383,9 +384,9 @@ export class FollowUpSchedulerService extends EventEmitter {
   }
 
   private async sendWithFile(row: FollowUpRow, caption: string, type: string): Promise<SendResult> {
-    const found = await this.databaseService!.all('SELECT attachment_data FROM follow_up_messages WHERE id = ?', [row.id]);
+    const found = await this.databaseService!.all<Pick<FollowUpMessagesRow, 'attachment_data'>>('SELECT attachment_data FROM follow_up_messages WHERE id = ?', [row.id]);
     const text = found.success ? found.data[0]?.attachment_data : null;
-    const file = isEmpty(text) ? null : (JSON.parse(text) as { name?: string; type?: string; data?: string });
+    const file = isEmpty(text) ? null : (JSON.parse(text!) as { name?: string; type?: string; data?: string });
     if (!file || typeof file.data !== 'string' || !file.data.startsWith('data:')) {
       return { success: false, error: `The ${type} file of this follow-up is missing; edit it and choose the file again` };
     }
@@ -404,12 +405,12 @@ export class FollowUpSchedulerService extends EventEmitter {
       const digits = digitsOf(phone);
       const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
       if (!digits) return false;
-      const rows = await this.databaseService!.all(
+      const rows = await this.databaseService!.all<Pick<MessageHistoryRow, 'contact_phone' | 'timestamp'>>(
         "SELECT contact_phone, timestamp FROM message_history WHERE direction = 'incoming' AND contact_phone LIKE ?",
         [`%${digits}%`],
       );
       if (!rows.success) return false;
-      return rows.data.some((r) => digitsOf(r.contact_phone) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
+      return rows.data.some((r) => digitsOf(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
     } catch {
       return false;
     }

@@ -14,11 +14,23 @@ import {
   mayRenameContacts,
 } from './contactNames.js';
 import { TurnTally } from '../../utils/turnTally.js';
+import type { proto } from '../../platform/whatsapp/types.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { userPart } from '../../utils/address.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+
+/** A received message as the engine reports it: the client's record, read field by field. */
+type ReceivedMessage = Rec & {
+  key?: { fromMe?: boolean | null; remoteJidAlt?: string | null } | null;
+  message?: (proto.IMessage & { ptt?: unknown }) | null;
+  pushName?: string | null;
+  verifiedBizName?: string | null;
+};
+type MessagePayload = { sessionId: string; message: ReceivedMessage; formattedMessage?: MessageView | null };
+type ContactEntry = { id?: unknown; phoneNumber?: unknown; jid?: unknown; name?: unknown; notify?: unknown } | null | undefined;
+type CallEntry = { from?: unknown; status?: unknown };
+type PresenceEntry = { id?: unknown; lastSeen?: unknown; presences?: Record<string, { lastSeen?: unknown } | undefined> } | null | undefined;
 
 const QR_IMAGE_PREFIX = 'data:image/';
 const STATUS_QR_READY = 'qr_ready';
@@ -67,8 +79,8 @@ export interface RecallBotResponder {
 
 /** The engine as the hub sees it: an event emitter, optionally with the call responder entry. */
 export type WhatsAppEventSource = EventEmitter & {
-  // The engine types its call record precisely; the hub only passes it on.
-  processCallResponderRules?: (sessionId: string, call: any) => Promise<unknown> | unknown;
+  // The engine types its call record precisely; the hub only passes on what the event gave it.
+  processCallResponderRules?(sessionId: string, call: unknown): Promise<unknown> | unknown;
 };
 
 export interface PushNameEntry {
@@ -161,11 +173,11 @@ export class EventService extends EventEmitter {
     wa.on('session_connecting', async (payload: Rec) => await this.handleSessionConnecting(payload));
     wa.on('session_disconnected', async (payload: Rec) => await this.handleSessionDisconnected(payload));
     wa.on('session_status_update', async (payload: Rec) => await this.handleSessionStatusUpdate(payload));
-    wa.on('message_received', async (payload: Rec) => {
+    wa.on('message_received', async (payload: MessagePayload) => {
       if (payload?.message?.key?.fromMe === false) await this.handleIncomingMessage(payload);
     });
     wa.on('contacts_update', async (payload: Rec) => await this.handleContactsUpdateEvent(payload));
-    wa.on('call_received', async (payload: Rec) => await this.handleCallReceived(payload));
+    wa.on('call_received', async (payload: { sessionId: string; call?: CallEntry | null }) => await this.handleCallReceived(payload));
     wa.on('presence_update', async (payload: Rec) => await this.handlePresenceEvent(payload));
     wa.on('session_deleted', async (payload: Rec) => await this.handleSessionDeleted(payload));
     wa.on(PASS_THROUGH_EVENT, (payload: Rec) => {
@@ -313,15 +325,15 @@ export class EventService extends EventEmitter {
     return typeof row?.jid === 'string' && row.jid.endsWith(PERSON_SUFFIX) ? userPart(row.jid) : null;
   }
 
-  async handleContactsUpdateEvent(payload: Rec): Promise<void> {
+  async handleContactsUpdateEvent(payload: { sessionId?: string | null; contacts?: unknown }): Promise<void> {
     const sessionId = payload?.sessionId ?? null;
     try {
-      const contacts: Rec[] = Array.isArray(payload?.contacts) ? payload.contacts : [];
+      const contacts: ContactEntry[] = Array.isArray(payload?.contacts) ? payload.contacts : [];
       let processed = 0;
       for (const contact of contacts) {
         const phone = await this.resolvePersonPhone(sessionId, contact?.id, contact?.phoneNumber ?? contact?.jid);
         if (!phone) continue;
-        const candidate = String(contact.name || contact.notify || '');
+        const candidate = String(contact!.name || contact!.notify || '');
         const since = this.recordedNames.now();
         if (!this.recordedNames.holds(phone, candidate)) {
           const row = await this.databaseService.get('SELECT id, name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
@@ -348,10 +360,10 @@ export class EventService extends EventEmitter {
     }
   }
 
-  async handleCallReceived(payload: Rec): Promise<void> {
+  async handleCallReceived(payload: { sessionId: string; call?: CallEntry | null }): Promise<void> {
     const sessionId = payload?.sessionId;
     try {
-      const call = payload.call ?? {};
+      const call: CallEntry = payload.call ?? {};
       this.logger.info(`Call from ${call.from} (${call.status}) on session ${sessionId}`);
       await this.activity(ACTION_CALL, `Call on session ${sessionId} from ${call.from}`, { sessionId, call });
       if (typeof this.whatsappService.processCallResponderRules === 'function') {
@@ -363,11 +375,11 @@ export class EventService extends EventEmitter {
     }
   }
 
-  async handlePresenceEvent(payload: Rec): Promise<void> {
+  async handlePresenceEvent(payload: { sessionId?: string | null; presence?: PresenceEntry }): Promise<void> {
     try {
       const presence = payload?.presence;
       const id = presence?.id;
-      const lastSeen = presence?.lastSeen ?? presence?.presences?.[id]?.lastSeen;
+      const lastSeen = presence?.lastSeen ?? presence?.presences?.[id as string]?.lastSeen;
       if (typeof id === 'string' && lastSeen !== undefined && lastSeen !== null) {
         const phone = await this.resolvePersonPhone(payload.sessionId ?? null, id);
         if (phone) {
@@ -386,10 +398,10 @@ export class EventService extends EventEmitter {
 
   // ---- incoming message routing ----------------------------------------------------------
 
-  async handleIncomingMessage(payload: Rec): Promise<void> {
+  async handleIncomingMessage(payload: MessagePayload): Promise<void> {
     const sessionId = payload?.sessionId;
     try {
-      const message: Rec = payload.message;
+      const message = payload.message;
       const parsed = this.messageProcessor.parseIncomingMessage(message);
       if (parsed.from) {
         this.pushNameCache.set(parsed.from, {
@@ -493,12 +505,12 @@ export class EventService extends EventEmitter {
     }
   }
 
-  async isRecallBotMessage(sessionId: string, message: Rec): Promise<boolean> {
+  async isRecallBotMessage(sessionId: string, message: ReceivedMessage): Promise<boolean> {
     try {
       const bot = this.recallBot();
       if (!bot) return false;
       if (!(await bot.isEnabledForSession(sessionId))) return false;
-      const content: Rec = message?.message ?? {};
+      const content: proto.IMessage & { ptt?: unknown } = message?.message ?? {};
       const text = String(content.conversation || content.extendedTextMessage?.text || message?.text || '').toLowerCase();
       if (text !== '') {
         return RECALL_KEYWORDS.some((keyword) => text.includes(keyword)) || RECALL_TIME_PATTERNS.some((pattern) => pattern.test(text));
@@ -507,7 +519,6 @@ export class EventService extends EventEmitter {
       return Boolean(
         content.audioMessage ||
           content.ptt ||
-          content.audioMessage?.ptt ||
           kind.includes('audio') ||
           String(message?.type ?? '').toLowerCase().includes(VOICE_NOTE_WORD),
       );
@@ -521,7 +532,7 @@ export class EventService extends EventEmitter {
    * Keeps the sender in `contacts`: only person addresses (a LID when it resolves to a phone);
    * a new number gets a row named after itself, a known one a fresh `last_message_at`.
    */
-  async updateContactFromMessage(view: MessageView, sessionId: string | null = null, message: Rec | null = null): Promise<void> {
+  async updateContactFromMessage(view: MessageView, sessionId: string | null = null, message: ReceivedMessage | null = null): Promise<void> {
     try {
       const phone = await this.resolvePersonPhone(sessionId, view?.from, message?.key?.remoteJidAlt);
       if (!phone) return;

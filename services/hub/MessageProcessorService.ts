@@ -2,15 +2,15 @@
 // records, keyword matching, answer extraction and placeholder filling. Every operation
 // answers a fallback value instead of raising; diagnostics go to the console logger only.
 import { devError, devWarn } from '../../utils/logger.js';
+import type { proto } from '../../platform/whatsapp/types.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 /** The statement operations this code needs of the database service (its QueryResult shapes). */
 export interface StatementStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
-  all(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Rec[]; error?: string }>;
-  get(sql: string, params?: unknown[]): Promise<Rec | null>;
+  all<Row = Rec>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
+  get<Row = Rec>(sql: string, params?: unknown[]): Promise<Row | null>;
   saveDatabase?: () => unknown;
   /** A write run at once inside the one transaction of this turn of the loop (see DatabaseService). */
   runBatched?(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; lastID?: number | null; error?: string }>;
@@ -42,9 +42,21 @@ export interface ParsedIncomingMessage {
   timestamp: unknown;
   type: ParsedType;
   text: string;
-  media: Rec | null;
-  quoted: Rec | null;
+  media: MediaPart | null;
+  quoted: proto.IMessage | null;
 }
+
+/** A session's contact store as the WhatsApp service keeps it: names by chat address. */
+type ContactStore = { contacts?: Record<string, { notify?: unknown; name?: unknown; verifiedName?: unknown } | undefined> };
+
+/** The part of an incoming message that carries its media, location or contact card. */
+export type MediaPart =
+  | proto.Message.IImageMessage
+  | proto.Message.IVideoMessage
+  | proto.Message.IDocumentMessage
+  | proto.Message.IAudioMessage
+  | proto.Message.ILocationMessage
+  | proto.Message.IContactMessage;
 
 export type MatchMode = 'contains' | 'exact' | 'starts_with' | 'ends_with';
 
@@ -164,8 +176,8 @@ export class MessageProcessorService {
 
   parseIncomingMessage(message: unknown): ParsedIncomingMessage {
     try {
-      const record = message as Rec;
-      const key = record.key as Rec | undefined;
+      const record = message as proto.IWebMessageInfo;
+      const key = record.key as proto.IMessageKey | undefined;
       const parsed: ParsedIncomingMessage = {
         id: key?.id ?? null,
         from: key?.remoteJid ?? null,
@@ -176,25 +188,25 @@ export class MessageProcessorService {
         media: null,
         quoted: null,
       };
-      const content = record.message as Rec | null | undefined;
-      if (!isRecord(content)) return parsed;
+      const content = record.message;
+      if (typeof content !== 'object' || content === null || Array.isArray(content)) return parsed;
 
       const wrapped = content.ephemeralMessage?.message;
       if (has(content.ephemeralMessage, 'message')) {
-        if (has(wrapped, 'conversation')) parsed.text = String(wrapped.conversation);
-        else if (has(wrapped.extendedTextMessage, 'text')) parsed.text = String(wrapped.extendedTextMessage.text);
-        else if (has(wrapped.imageMessage, 'caption')) this.setMedia(parsed, 'image', wrapped.imageMessage, wrapped.imageMessage.caption);
-        else if (has(wrapped.videoMessage, 'caption')) this.setMedia(parsed, 'video', wrapped.videoMessage, wrapped.videoMessage.caption);
+        if (has(wrapped, 'conversation')) parsed.text = String(wrapped?.conversation);
+        else if (has(wrapped?.extendedTextMessage, 'text')) parsed.text = String(wrapped?.extendedTextMessage?.text);
+        else if (has(wrapped?.imageMessage, 'caption')) this.setMedia(parsed, 'image', wrapped!.imageMessage!, wrapped?.imageMessage?.caption);
+        else if (has(wrapped?.videoMessage, 'caption')) this.setMedia(parsed, 'video', wrapped!.videoMessage!, wrapped?.videoMessage?.caption);
         return parsed;
       }
 
       if (has(content, 'conversation')) {
         parsed.text = String(content.conversation);
       } else if (has(content.extendedTextMessage, 'text')) {
-        parsed.text = String(content.extendedTextMessage.text);
-        parsed.quoted = content.extendedTextMessage.contextInfo?.quotedMessage ?? null;
+        parsed.text = String(content.extendedTextMessage?.text);
+        parsed.quoted = content.extendedTextMessage?.contextInfo?.quotedMessage ?? null;
       } else if (has(content.interactiveResponseMessage, 'nativeFlowResponseMessage')) {
-        const params = content.interactiveResponseMessage.nativeFlowResponseMessage.paramsJson;
+        const params = content.interactiveResponseMessage?.nativeFlowResponseMessage?.paramsJson;
         let selection: Rec | null = null;
         if (typeof params === 'string') {
           try {
@@ -212,32 +224,32 @@ export class MessageProcessorService {
           parsed.type = 'native_flow_response';
         }
       } else if (has(content.interactiveResponseMessage?.body, 'text')) {
-        parsed.text = String(content.interactiveResponseMessage.body.text);
+        parsed.text = String(content.interactiveResponseMessage?.body?.text);
         parsed.type = 'interactive_response';
       } else if (has(content.buttonsResponseMessage, 'selectedButtonId')) {
-        const reply = content.buttonsResponseMessage;
+        const reply = content.buttonsResponseMessage!;
         parsed.text = String(reply.selectedDisplayText || reply.selectedButtonId);
         parsed.type = 'button_response';
       } else if (has(content, 'listResponseMessage')) {
-        const list = content.listResponseMessage;
+        const list = content.listResponseMessage!;
         const candidate = String(list.description || list.title || list.singleSelectReply?.selectedRowId || '');
         parsed.text = lastNonEmptyLine(candidate);
         parsed.type = 'list_response';
       } else if (has(content.templateButtonReplyMessage, 'selectedDisplayText')) {
-        parsed.text = String(content.templateButtonReplyMessage.selectedDisplayText);
+        parsed.text = String(content.templateButtonReplyMessage?.selectedDisplayText);
         parsed.type = 'template_button_response';
       } else if (has(content.imageMessage, 'caption')) {
-        this.setMedia(parsed, 'image', content.imageMessage, content.imageMessage.caption);
+        this.setMedia(parsed, 'image', content.imageMessage!, content.imageMessage?.caption);
       } else if (has(content.videoMessage, 'caption')) {
-        this.setMedia(parsed, 'video', content.videoMessage, content.videoMessage.caption);
+        this.setMedia(parsed, 'video', content.videoMessage!, content.videoMessage?.caption);
       } else if (has(content.documentMessage, 'caption')) {
-        this.setMedia(parsed, 'document', content.documentMessage, content.documentMessage.caption);
+        this.setMedia(parsed, 'document', content.documentMessage!, content.documentMessage?.caption);
       } else if (has(content, 'audioMessage')) {
-        this.setMedia(parsed, 'audio', content.audioMessage, '');
+        this.setMedia(parsed, 'audio', content.audioMessage!, '');
       } else if (has(content, 'locationMessage')) {
-        this.setMedia(parsed, 'location', content.locationMessage, '');
+        this.setMedia(parsed, 'location', content.locationMessage!, '');
       } else if (has(content, 'contactMessage')) {
-        this.setMedia(parsed, 'contact', content.contactMessage, '');
+        this.setMedia(parsed, 'contact', content.contactMessage!, '');
       }
       return parsed;
     } catch (error) {
@@ -246,7 +258,7 @@ export class MessageProcessorService {
     }
   }
 
-  private setMedia(parsed: ParsedIncomingMessage, type: ParsedType, media: Rec, text: unknown): void {
+  private setMedia(parsed: ParsedIncomingMessage, type: ParsedType, media: MediaPart, text: unknown): void {
     parsed.type = type;
     parsed.media = media;
     parsed.text = String(text ?? '');
@@ -432,10 +444,10 @@ export class MessageProcessorService {
         }
         case 'cta_button': {
           const source = isRecord(meta.ctaData) ? meta.ctaData : this.parseJson(content);
-          const bodyText = isRecord(meta.ctaData) ? content : source.body?.text ?? source.text ?? content;
+          const bodyText = isRecord(meta.ctaData) ? content : (isRecord(source.body) ? source.body.text : undefined) ?? source.text ?? content;
           if (!isRecord(source.button)) throw new Error('call to action without button');
           const record: Rec = { body: { text: bodyText } };
-          const footerText = source.footer?.text;
+          const footerText = isRecord(source.footer) ? source.footer.text : undefined;
           if (typeof footerText === 'string' && footerText !== '') record.footer = { text: footerText };
           record.button = { text: source.button.text, url: source.button.url };
           return record;
@@ -664,8 +676,8 @@ export class MessageProcessorService {
       content = replaceAllLiteral(content, '{{time}}', now.toLocaleTimeString());
       content = replaceAllLiteral(content, '{{datetime}}', now.toLocaleString());
 
-      const type = row.type || 'text';
-      const json = (column: string): any => JSON.parse(row![column]);
+      const type = String(row.type || 'text');
+      const json = (column: string): unknown => JSON.parse(String(row![column]));
       const metadata: Rec = {};
       switch (type) {
         case 'image':
@@ -704,7 +716,7 @@ export class MessageProcessorService {
           break;
         case 'mixed_buttons':
           if (row.mixed_buttons_data) {
-            const mixed = json('mixed_buttons_data') ?? {};
+            const mixed = (json('mixed_buttons_data') ?? {}) as Rec;
             metadata.body = mixed.body ?? { text: content };
             metadata.footer = mixed.footer;
             metadata.buttons = mixed.buttons ?? [];
@@ -749,7 +761,7 @@ export class MessageProcessorService {
   async getContactNameFromStore(sessionId: string | null, jid: string | null): Promise<string> {
     const phone = this.phonePart(jid);
     try {
-      const whatsapp = (globalThis as { services?: { whatsapp?: { getStore?: (id: unknown) => any } } }).services?.whatsapp;
+      const whatsapp = (globalThis as { services?: { whatsapp?: { getStore?: (id: unknown) => ContactStore | null | undefined } } }).services?.whatsapp;
       if (!whatsapp || typeof whatsapp.getStore !== 'function') return phone || 'User';
       const contact = jid ? whatsapp.getStore(sessionId)?.contacts?.[jid] : undefined;
       for (const value of [contact?.notify, contact?.name, contact?.verifiedName]) {

@@ -1,6 +1,7 @@
 // The live-chat inbox of the service side: one conversation per session and contact phone, every message a
 // session reports stored once, and the queries, notes, quick replies, contact records and agent sends that
 // the live-chat screen uses.
+import type { LiveChatConversationsRow } from '../../database/rows.js';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { logToFile } from '../../utils/fileLog.js';
@@ -22,7 +23,9 @@ const PLACEHOLDER_WORD = 'Unknown';
 const NOT_FOUND = 'Conversation not found';
 const AGENT_NAME = 'You';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+/** A row of `live_chat_conversations`. */
+export type ConversationRow = LiveChatConversationsRow;
 type Envelope = { success: boolean; error?: string; [field: string]: unknown };
 
 /** The data store as the live chat uses it. */
@@ -34,19 +37,22 @@ export interface LiveChatStore {
   batchCommitted?(): Promise<void>;
   all<R = Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: R[]; error?: string }>;
   get<R = Row>(sql: string, params?: unknown[]): Promise<R | null>;
-  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: any[] }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number } | null | undefined> }>;
   getUserDataPath?(): string;
 }
 
+/** The answer of a send. */
+type SendAnswer = { success: boolean; messageId?: string; error?: string };
+
 /** What the live chat uses of the WhatsApp service; every member but `on` may be missing. */
 export interface LiveChatWhatsApp {
-  on(event: string, listener: (payload: any) => void): unknown;
-  off?(event: string, listener: (payload: any) => void): unknown;
+  on(event: string, listener: (payload: WhatsAppPayload) => void): unknown;
+  off?(event: string, listener: (payload: WhatsAppPayload) => void): unknown;
   getStore?(sessionId: string): { contacts?: Record<string, Record<string, unknown>> } | undefined;
   downloadMedia?(sessionId: string, key: { remoteJid?: string | null; id?: string | null }): Promise<{ success: boolean; buffer?: Buffer; mimeType?: string; error?: string }>;
   markChatAsRead?(sessionId: string, chatJid: string): Promise<unknown>;
-  sendTextMessage?(sessionId: string, to: string, text: string): Promise<any>;
-  sendMediaMessage?(sessionId: string, to: string, media: unknown, type: string, caption?: string, mimetype?: string | null, fileName?: string | null): Promise<any>;
+  sendTextMessage?(sessionId: string, to: string, text: string): Promise<SendAnswer>;
+  sendMediaMessage?(sessionId: string, to: string, media: unknown, type: string, caption?: string, mimetype?: string | null, fileName?: string | null): Promise<SendAnswer>;
 }
 
 /** Sends one message as the composition root does (history row included). */
@@ -111,7 +117,7 @@ export function isPersonAddress(address: string): boolean {
 }
 
 /** The address a conversation is answered at: its kept chat address, else one built from the phone. */
-export function replyAddress(conversation: Row): string {
+export function replyAddress(conversation: Pick<ConversationRow, 'metadata' | 'contact_phone'>): string {
   const kept = parseJson(conversation.metadata).fullChatId;
   if (typeof kept === 'string' && kept) return kept;
   const phone = str(conversation.contact_phone);
@@ -296,7 +302,7 @@ export class LiveChatService extends EventEmitter {
         metadata,
         status: 'sent',
       };
-      const saved = await this.storeMessage(found.conversation as Row, convKey, record);
+      const saved = await this.storeMessage(found.conversation!, convKey, record);
       if (saved.success) this.emit('message:new', { conversationId: convKey, sessionId, messageData: record, message: formattedMessage });
       else this.log(`❌ Live Chat Service: message ${messageId} not stored: ${saved.error}`);
     } catch (error) {
@@ -306,9 +312,9 @@ export class LiveChatService extends EventEmitter {
 
   // ---- conversations -----------------------------------------------------------------------------
 
-  private async conversationByKey(key: unknown): Promise<Row | null> {
+  private async conversationByKey(key: unknown): Promise<ConversationRow | null> {
     if (typeof key !== 'string' || !key) return null;
-    return this.db.get('SELECT * FROM live_chat_conversations WHERE conversation_id = ?', [key]);
+    return this.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE conversation_id = ?', [key]);
   }
 
   async getOrCreateConversation(sessionId: string, phone: string, name: string | null = null, avatar: string | null = null, chatJid: string | null = null) {
@@ -317,15 +323,15 @@ export class LiveChatService extends EventEmitter {
       const key = conversationKey(sessionId, phone);
       // The key first (unique and indexed): a conversation found by its address is re-keyed only when no
       // conversation holds the key already.
-      let row: Row | null = await this.conversationByKey(key);
+      let row: ConversationRow | null = await this.conversationByKey(key);
       if (!row && chatJid) {
-        row = await this.db.get(
+        row = await this.db.get<ConversationRow>(
           `SELECT * FROM live_chat_conversations WHERE session_id = ? AND json_valid(metadata) AND json_extract(metadata, '$.fullChatId') = ?
            ORDER BY updated_at DESC LIMIT 1`,
           [sessionId, chatJid],
         );
       }
-      row ??= await this.db.get('SELECT * FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ? ORDER BY updated_at DESC LIMIT 1', [sessionId, phone]);
+      row ??= await this.db.get<ConversationRow>('SELECT * FROM live_chat_conversations WHERE session_id = ? AND contact_phone = ? ORDER BY updated_at DESC LIMIT 1', [sessionId, phone]);
       if (row) {
         if (chatJid && !parseJson(row.metadata).fullChatId) await this.keepChatAddress(row, chatJid);
         if (row.conversation_id !== key) {
@@ -358,7 +364,7 @@ export class LiveChatService extends EventEmitter {
   }
 
   /** Keeps the full chat address in the conversation's metadata, so answers go to it as given. */
-  private async keepChatAddress(row: Row, chatJid: string): Promise<void> {
+  private async keepChatAddress(row: ConversationRow, chatJid: string): Promise<void> {
     const metadata = JSON.stringify({ ...parseJson(row.metadata), fullChatId: chatJid });
     const kept = await this.write('UPDATE live_chat_conversations SET metadata = ? WHERE id = ?', [metadata, row.id]);
     if (kept.success) row.metadata = metadata;
@@ -439,7 +445,7 @@ export class LiveChatService extends EventEmitter {
         params.push(f.metadata === null || typeof f.metadata === 'string' ? f.metadata : JSON.stringify(f.metadata));
       }
       if (f.status !== undefined) {
-        if (!CONVERSATION_STATUSES.includes(f.status)) return { success: false, error: `Status not allowed: ${f.status}` };
+        if (!CONVERSATION_STATUSES.includes(f.status as never)) return { success: false, error: `Status not allowed: ${f.status}` };
         sets.push('status = ?');
         params.push(f.status);
       }
@@ -532,7 +538,7 @@ export class LiveChatService extends EventEmitter {
   }
 
   /** saveMessage for a conversation row in hand (intake has just found or made it). */
-  private async storeMessage(row: Row, key: string, messageData: MessageInput): Promise<{ success: boolean; messageId?: number | null; error?: string }> {
+  private async storeMessage(row: ConversationRow, key: string, messageData: MessageInput): Promise<{ success: boolean; messageId?: number | null; error?: string }> {
     try {
       const m = messageData ?? {};
       const refused = refusal(m);

@@ -1,8 +1,12 @@
 // What a WhatsApp message becomes in a live-chat row: the stored type, its text and, for kinds that the
 // message table does not accept (button, list and poll replies), the original kind kept in the metadata.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Content = Record<string, any>;
+/** A message's content by part name (`imageMessage`, `pollCreationMessage`, ...), each part read with a check. */
+type Content = Record<string, unknown>;
+type Fields = Record<string, unknown>;
+
+/** The value as an object whose fields are read with a check, or null for anything else. */
+const fields = (value: unknown): Fields | null => (typeof value === 'object' && value !== null ? (value as Fields) : null);
 
 /** The message types the live-chat message table accepts. */
 export const STORED_MESSAGE_TYPES = new Set(['text', 'image', 'video', 'audio', 'document', 'sticker', 'location', 'contact', 'system']);
@@ -34,11 +38,11 @@ export interface StoredKind {
 /** The media part of a content, with its stored type and the MIME type it names (else the default). */
 export function mediaPartOf(content: Content | null | undefined): { part: string; type: string; mimeType: string; fileName: string | null } | null {
   if (!content || typeof content !== 'object') return null;
-  const inner = content.documentWithCaptionMessage?.message;
-  const source = inner && typeof inner === 'object' && inner.documentMessage ? inner : content;
+  const inner = fields(fields(content.documentWithCaptionMessage)?.message);
+  const source = inner && inner.documentMessage ? inner : content;
   for (const [part, type, defaultMime] of MEDIA_PARTS) {
-    const record = source[part];
-    if (record && typeof record === 'object') {
+    const record = fields(source[part]);
+    if (record) {
       return { part, type, mimeType: text(record.mimetype) || defaultMime, fileName: part === 'documentMessage' ? text(record.fileName) || null : null };
     }
   }
@@ -55,7 +59,7 @@ export function storedKind(content: Content | null | undefined, formatted: { typ
   const body = text(formatted?.text) || text(formatted?.caption);
   if (c.pollCreationMessage || c.pollCreationMessageV2 || c.pollCreationMessageV3) {
     const poll = c.pollCreationMessage ?? c.pollCreationMessageV2 ?? c.pollCreationMessageV3;
-    return { messageType: 'text', originalType: 'poll', content: body || `📊 Poll: ${text(poll?.name) || '[Poll]'}` };
+    return { messageType: 'text', originalType: 'poll', content: body || `📊 Poll: ${text(fields(poll)?.name) || '[Poll]'}` };
   }
   if (c.pollUpdateMessage) return { messageType: 'text', originalType: 'poll_vote', content: body || '[poll vote]' };
   const reply = REPLY_KINDS[formattedType];

@@ -3,12 +3,21 @@ import { alternatePhone, userPart } from './keys.js';
 import { dataUrl } from './media.js';
 import type { MessageInput } from './LiveChatService.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Row = Record<string, any>;
+/** A message's content by part name (`conversation`, `imageMessage`, ...), each part read with a check. */
+type Body = Record<string, unknown>;
+type MessageKey = { id?: unknown; fromMe?: unknown; remoteJid?: unknown; remoteJidAlt?: unknown };
+
+/** A stored message as the session gives it; what a field holds is checked where it is read. */
+export interface HistoryMessage {
+  key?: MessageKey | null;
+  message?: Body | null;
+  pushName?: unknown;
+  verifiedBizName?: unknown;
+}
 
 export interface HistorySource {
-  getChatHistory?(sessionId: string, chatJid: string, limit?: number): Promise<{ success: boolean; messages?: Row[] }>;
-  downloadMedia?(sessionId: string, key: Row): Promise<{ success: boolean; buffer?: Buffer; mimeType?: string }>;
+  getChatHistory?(sessionId: string, chatJid: string, limit?: number): Promise<{ success: boolean; messages?: Array<HistoryMessage | null> }>;
+  downloadMedia?(sessionId: string, key: MessageKey): Promise<{ success: boolean; buffer?: Buffer; mimeType?: string }>;
 }
 
 export interface HistoryTarget {
@@ -29,11 +38,12 @@ const MEDIA: ReadonlyArray<[part: string, type: string, defaultMime: string, pla
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Type, content, media type and file name by the first kind the body holds. */
-export function historyContent(body: Row): { type: string; content: string; mimeType: string | null; fileName: string | null } {
-  if (str(body.conversation)) return { type: 'text', content: body.conversation, mimeType: null, fileName: null };
-  if (str(body.extendedTextMessage?.text)) return { type: 'text', content: body.extendedTextMessage.text, mimeType: null, fileName: null };
+export function historyContent(body: Body): { type: string; content: string; mimeType: string | null; fileName: string | null } {
+  if (str(body.conversation)) return { type: 'text', content: str(body.conversation), mimeType: null, fileName: null };
+  const extended = body.extendedTextMessage as { text?: unknown } | null | undefined;
+  if (str(extended?.text)) return { type: 'text', content: str(extended?.text), mimeType: null, fileName: null };
   for (const [part, type, defaultMime, placeholder] of MEDIA) {
-    const media = body[part];
+    const media = body[part] as { fileName?: unknown; caption?: unknown; mimetype?: unknown } | null | undefined;
     if (!media || typeof media !== 'object') continue;
     const fileName = part === 'documentMessage' ? str(media.fileName) || null : null;
     const content = part === 'documentMessage' ? fileName || placeholder : part === 'audioMessage' || part === 'stickerMessage' ? placeholder : str(media.caption) || placeholder;

@@ -9,7 +9,7 @@ export interface LiveChatRoot {
   getDatabaseService?(): unknown;
   database?: unknown;
   getWhatsAppService?(): unknown;
-  sendMessage?(sessionId: string, to: string, content: unknown, type?: string): Promise<any>;
+  sendMessage?(sessionId: string, to: string, content: unknown, type?: string): ReturnType<MessageSender>;
 }
 
 export type LiveChatStartResult = { success: boolean; errors?: string[]; errorMessage?: string; errorStack?: string };

@@ -4,13 +4,14 @@ import { logToFile } from '../../utils/fileLog.js';
 import { userPart } from '../../utils/address.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../../database/optOutTables.js';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
+import type { proto } from '../../platform/whatsapp/types.js';
+import type { CommunicationPreferencesRow, ContactsRow, OptOutSettingsRow } from '../../database/rows.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export const MESSAGE_TYPES = ['marketing', 'promotional', 'transactional', 'reminder'] as const;
 export type ConsentType = (typeof MESSAGE_TYPES)[number];
-const CONSENT_COLUMN: Record<ConsentType, string> = {
+const CONSENT_COLUMN: Record<ConsentType, 'marketing_consent' | 'promotional_consent' | 'transactional_consent' | 'reminder_consent'> = {
   marketing: 'marketing_consent',
   promotional: 'promotional_consent',
   transactional: 'transactional_consent',
@@ -162,7 +163,7 @@ export interface KeywordAnswer {
 /** An incoming record as the client library delivers it (only the fields read here). */
 export interface IncomingRecordLike {
   key?: { remoteJid?: string | null; remoteJidAlt?: string | null; fromMe?: boolean | null } | null;
-  message?: Rec | null;
+  message?: proto.IMessage | null;
 }
 
 export type ReplySender = (jid: string, text: string) => Promise<unknown> | unknown;
@@ -256,7 +257,7 @@ export class OptOutService {
 
   private async findContactId(digits: string, given: string): Promise<number | null> {
     try {
-      const row = await this.db.get('SELECT id FROM contacts WHERE phone_number IN (?, ?, ?) LIMIT 1', [digits, given, `+${digits}`]);
+      const row = await this.db.get<Pick<ContactsRow, 'id'>>('SELECT id FROM contacts WHERE phone_number IN (?, ?, ?) LIMIT 1', [digits, given, `+${digits}`]);
       return row?.id ?? null;
     } catch {
       return null;
@@ -293,7 +294,7 @@ export class OptOutService {
     try {
       const digits = this.normalizePhoneNumber(phone);
       const forms = await this.equivalentNumbers(digits);
-      const lookup = await this.databaseService.all(
+      const lookup = await this.databaseService.all<CommunicationPreferencesRow>(
         `SELECT * FROM communication_preferences WHERE phone_number IN (${forms.map(() => '?').join(', ')})`,
         forms,
       );
@@ -457,7 +458,7 @@ export class OptOutService {
       if (!this.databaseService) throw new Error('Database service not available');
       if (typeof this.databaseService.all !== 'function') throw new Error('Database service.all method not available');
       await this.ensureOptOutTables();
-      const settings = await this.databaseService.get('SELECT * FROM opt_out_settings WHERE id = 1');
+      const settings = await this.databaseService.get<OptOutSettingsRow>('SELECT * FROM opt_out_settings WHERE id = 1');
       if (keyword === 'SUBSCRIBE') {
         const result = await this.optIn(phone, { method: METHOD_KEYWORD, sessionId });
         const response = settings?.subscribe_message || DEFAULT_SUBSCRIBE_REPLY;
@@ -492,7 +493,7 @@ export class OptOutService {
       const chat = key?.remoteJid;
       if (!key || key.fromMe !== false || typeof chat !== 'string') return { isOptOutKeyword: false, replied: false };
       if (!chat.endsWith(PERSON_SUFFIX) && !chat.endsWith(LID_SUFFIX)) return { isOptOutKeyword: false, replied: false };
-      const content = record.message ?? {};
+      const content: proto.IMessage = record.message ?? {};
       const text = options.text ?? (content.conversation || content.extendedTextMessage?.text || '');
       if (typeof text !== 'string' || text.trim() === '') return { isOptOutKeyword: false, replied: false };
 
@@ -635,7 +636,7 @@ export class OptOutService {
   async getAutoResponseMessages(): Promise<{ success: true; messages: { subscribe: string; unsubscribe: string } } | { success: false; error: string }> {
     try {
       await this.must(CREATE_SETTINGS);
-      const row = await this.db.get('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1');
+      const row = await this.db.get<Pick<OptOutSettingsRow, 'subscribe_message' | 'unsubscribe_message'>>('SELECT subscribe_message, unsubscribe_message FROM opt_out_settings WHERE id = 1');
       if (row && row.subscribe_message && row.unsubscribe_message) {
         return { success: true, messages: { subscribe: row.subscribe_message, unsubscribe: row.unsubscribe_message } };
       }
@@ -667,7 +668,7 @@ export class OptOutService {
       const given = String(phone ?? '');
       let contactId: number | null = null;
       try {
-        contactId = (await db.get('SELECT id FROM contacts WHERE phone_number = ? LIMIT 1', [given]))?.id ?? null;
+        contactId = (await db.get<Pick<ContactsRow, 'id'>>('SELECT id FROM contacts WHERE phone_number = ? LIMIT 1', [given]))?.id ?? null;
       } catch {
         contactId = null;
       }

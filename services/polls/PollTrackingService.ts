@@ -3,10 +3,13 @@
 // valid rows; a new vote replaces it, and an unreadable vote is kept as invalid.
 import { createHash, randomBytes } from 'node:crypto';
 import { logToFile } from '../../utils/fileLog.js';
+import type { PollMessagesRow, PollOptionsRow, PollVotesRow } from '../../database/rows.js';
+import type { proto } from '../../platform/whatsapp/types.js';
 
 export interface QueryReply {
   success: boolean;
-  data?: any;
+  /** The rows of a SELECT; `{ lastID }` after an insert. */
+  data?: unknown;
   error?: string;
   lastID?: number | null;
   insertId?: number | null;
@@ -18,11 +21,24 @@ export interface PollDatabase {
   query(sql: string, params?: unknown[]): QueryReply | Promise<QueryReply>;
 }
 
-export interface PollOptionRow {
-  id: number;
-  option_text: string;
-  option_index: number;
-  option_hash: string | null;
+export type PollOptionRow = Pick<PollOptionsRow, 'id' | 'option_text' | 'option_index' | 'option_hash'>;
+
+/** A poll with its counts of valid votes, distinct voters and options. */
+export type PollReportRow = PollMessagesRow & { voter_count: number; vote_count: number; option_count: number };
+
+/** A vote row with the text of its option (null for a vote no option matched). */
+export type PollVoteWithOption = PollVotesRow & { option_text: string | null };
+
+export interface PollDetails {
+  poll?: PollMessagesRow;
+  options: PollOptionRow[];
+  votes: Array<PollVoteWithOption & { option_index: number | null }>;
+}
+
+export interface PollStatistics {
+  total_polls: number;
+  total_votes: number;
+  unique_voters: number;
 }
 
 export interface StorePollInput {
@@ -87,7 +103,7 @@ export class PollTrackingService {
     return reply;
   }
 
-  private async rows<T = Record<string, any>>(sql: string, params: unknown[] = []): Promise<T[]> {
+  private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
     const reply = await this.q(sql, params);
     return Array.isArray(reply.data) ? (reply.data as T[]) : [];
   }
@@ -109,7 +125,8 @@ export class PollTrackingService {
           input.sentAt ?? new Date().toISOString(),
         ],
       );
-      const pollId = Number(reply.lastID ?? reply.insertId ?? reply.data?.lastID);
+      const written = reply.data && typeof reply.data === 'object' && 'lastID' in reply.data ? reply.data.lastID : undefined;
+      const pollId = Number(reply.lastID ?? reply.insertId ?? written);
       if (!Number.isFinite(pollId) || pollId <= 0) throw new Error('no poll id was returned');
       for (let i = 0; i < options.length; i++) {
         const text = optionTextOf(options[i]);
@@ -174,7 +191,7 @@ export class PollTrackingService {
    * Records an aggregated tally: each listed voter's choice becomes the options
    * that list them. Times and vote ids come from the matching poll updates when given.
    */
-  async updatePollVotes(input: { pollMessageId: number; pollResults: Array<{ name: string; voters: string[] }>; pollUpdates?: any[] }): Promise<boolean> {
+  async updatePollVotes(input: { pollMessageId: number; pollResults: Array<{ name: string; voters: string[] }>; pollUpdates?: proto.IPollUpdate[] }): Promise<boolean> {
     try {
       const { pollMessageId, pollResults } = input;
       const options = await this.rows<PollOptionRow>(
@@ -232,7 +249,7 @@ export class PollTrackingService {
     }
   }
 
-  async getPollReports(dateRange: { startDate?: string; endDate?: string } | null = null): Promise<any[]> {
+  async getPollReports(dateRange: { startDate?: string; endDate?: string } | null = null): Promise<PollReportRow[]> {
     try {
       let where = 'WHERE pm.is_active = 1';
       const params: unknown[] = [];
@@ -240,7 +257,7 @@ export class PollTrackingService {
         where += ' AND pm.sent_at >= ? AND pm.sent_at <= ?';
         params.push(`${dateRange.startDate}${START_OF_DAY}`, `${dateRange.endDate}${END_OF_DAY}`);
       }
-      return await this.rows(
+      return await this.rows<PollReportRow>(
         `SELECT pm.*, COUNT(DISTINCT CASE WHEN pv.is_valid = 1 THEN pv.voter_jid END) AS voter_count,
            COUNT(CASE WHEN pv.is_valid = 1 THEN pv.id END) AS vote_count,
            (SELECT COUNT(*) FROM poll_options po WHERE po.poll_message_id = pm.id) AS option_count
@@ -254,17 +271,17 @@ export class PollTrackingService {
     }
   }
 
-  async getPollDetails(pollId: number): Promise<{ poll?: any; options: any[]; votes: any[] } | null> {
+  async getPollDetails(pollId: number): Promise<PollDetails | null> {
     try {
-      const polls = await this.rows('SELECT * FROM poll_messages WHERE id = ?', [pollId]);
+      const polls = await this.rows<PollMessagesRow>('SELECT * FROM poll_messages WHERE id = ?', [pollId]);
       const options = await this.getPollOptions(pollId);
-      const votes = await this.rows(
+      const votes = await this.rows<PollDetails['votes'][number]>(
         `SELECT pv.*, po.option_text, po.option_index FROM poll_votes pv
          LEFT JOIN poll_options po ON po.id = pv.poll_option_id
          WHERE pv.poll_message_id = ? AND pv.is_valid = 1 ORDER BY pv.voted_at DESC`,
         [pollId],
       );
-      const out: { poll?: any; options: any[]; votes: any[] } = { options, votes };
+      const out: PollDetails = { options, votes };
       if (polls[0]) out.poll = polls[0];
       return out;
     } catch (err) {
@@ -273,17 +290,17 @@ export class PollTrackingService {
     }
   }
 
-  async getRecentPolls(hours = 24): Promise<any[]> {
+  async getRecentPolls(hours = 24): Promise<PollMessagesRow[]> {
     try {
       const cutoff = new Date(Date.now() - hours * 3_600_000).toISOString();
-      return await this.rows('SELECT * FROM poll_messages WHERE is_active = 1 AND sent_at >= ? ORDER BY sent_at DESC', [cutoff]);
+      return await this.rows<PollMessagesRow>('SELECT * FROM poll_messages WHERE is_active = 1 AND sent_at >= ? ORDER BY sent_at DESC', [cutoff]);
     } catch (err) {
       this.fail('reading recent polls', err);
       return [];
     }
   }
 
-  async getPollStatistics(dateRange: { startDate?: string; endDate?: string } | null = null): Promise<any | null> {
+  async getPollStatistics(dateRange: { startDate?: string; endDate?: string } | null = null): Promise<PollStatistics | null> {
     try {
       let where = 'WHERE pm.is_active = 1';
       const params: unknown[] = [];
@@ -291,7 +308,7 @@ export class PollTrackingService {
         where += ' AND pm.sent_at >= ? AND pm.sent_at <= ?';
         params.push(`${dateRange.startDate}${START_OF_DAY}`, `${dateRange.endDate}${END_OF_DAY}`);
       }
-      const rows = await this.rows(
+      const rows = await this.rows<PollStatistics>(
         `SELECT COUNT(DISTINCT pm.id) AS total_polls,
            COUNT(CASE WHEN pv.is_valid = 1 THEN pv.id END) AS total_votes,
            COUNT(DISTINCT CASE WHEN pv.is_valid = 1 THEN pv.voter_jid END) AS unique_voters
@@ -305,9 +322,9 @@ export class PollTrackingService {
     }
   }
 
-  async getPollByMessageId(messageId: string): Promise<any | null> {
+  async getPollByMessageId(messageId: string): Promise<PollMessagesRow | null> {
     try {
-      const rows = await this.rows('SELECT * FROM poll_messages WHERE message_id = ? LIMIT 1', [messageId]);
+      const rows = await this.rows<PollMessagesRow>('SELECT * FROM poll_messages WHERE message_id = ? LIMIT 1', [messageId]);
       return rows[0] ?? null;
     } catch (err) {
       this.fail(`looking up poll ${messageId}`, err);
@@ -328,9 +345,9 @@ export class PollTrackingService {
   }
 
   /** Every vote row of a poll with its option text (valid and invalid). */
-  async getPollVotes(pollId: number): Promise<any[]> {
+  async getPollVotes(pollId: number): Promise<PollVoteWithOption[]> {
     try {
-      return await this.rows(
+      return await this.rows<PollVoteWithOption>(
         `SELECT pv.*, po.option_text FROM poll_votes pv LEFT JOIN poll_options po ON po.id = pv.poll_option_id
          WHERE pv.poll_message_id = ? ORDER BY pv.id`,
         [pollId],

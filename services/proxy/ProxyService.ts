@@ -42,7 +42,10 @@ export interface ProxyServiceOptions {
 }
 
 export type Failure = { success: false; error: string };
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** A field of a provider's JSON answer, or undefined when the answer is not an object. */
+const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? (value as Row)[name] : undefined);
 type Ids = number | string | Array<number | string>;
 
 /** A proxy as the window sees it: every column, the password masked. */
@@ -195,20 +198,21 @@ export class ProxyService {
       await this.spaceRequest();
       const { body } = await getJson(url);
       if (!body || typeof body !== 'object') throw new ProviderError(PROVIDER_FAILED);
-      if (body.status === 'no') throw new ProviderError(body.error ? String(body.error) : PROVIDER_FAILED);
-      return body;
+      const answer = body as Row;
+      if (answer.status === 'no') throw new ProviderError(answer.error ? String(answer.error) : PROVIDER_FAILED);
+      return answer;
     } catch (error) {
       throw new ProviderError(scrubSecrets(errorOf(error), [key]));
     }
   }
 
-  async makeAsocksRequest(path: string, params: Array<[string, unknown]> = []): Promise<any> {
+  async makeAsocksRequest(path: string, params: Array<[string, unknown]> = []): Promise<unknown> {
     const key = await this.getAsocksApiKey();
     if (!key) throw new ProviderError(ASOCKS_KEY_MISSING);
     try {
       const url = `${await this.asocksBase()}${path}?${formEncode([['apiKey', key], ...params])}`;
       const answer = await getJson(url);
-      if (!answer.ok) throw new ProviderError(answer.body?.message ? String(answer.body.message) : `HTTP ${answer.status}`);
+      if (!answer.ok) throw new ProviderError(field(answer.body, 'message') ? String(field(answer.body, 'message')) : `HTTP ${answer.status}`);
       return answer.body;
     } catch (error) {
       throw new ProviderError(scrubSecrets(errorOf(error), [key]));
@@ -240,7 +244,7 @@ export class ProxyService {
   async syncAsocksAccount() {
     try {
       const answer = await this.makeAsocksRequest(ASOCKS_ACCOUNT_PATH);
-      const balance = Number(answer?.balance ?? answer?.data?.balance ?? 0) || 0;
+      const balance = Number(field(answer, 'balance') ?? field(field(answer, 'data'), 'balance') ?? 0) || 0;
       await this.databaseService.run('UPDATE proxy_settings SET asocks_balance = ?, asocks_last_sync = CURRENT_TIMESTAMP WHERE id = 1', [balance]);
       return { success: true as const, balance };
     } catch (error) {
@@ -393,7 +397,7 @@ export class ProxyService {
     try {
       const answer = await this.makeAsocksRequest(ASOCKS_PROXIES_PATH);
       const entries = asocksEntries(answer).map(fromAsocks);
-      const listed = Array.isArray(answer) || Array.isArray(answer?.data);
+      const listed = Array.isArray(answer) || Array.isArray(field(answer, 'data'));
       await this.upsertInventory('asocks', entries, listed);
       await this.databaseService.run('UPDATE proxy_settings SET asocks_last_sync = CURRENT_TIMESTAMP WHERE id = 1');
       return { success: true as const, count: entries.length };
@@ -488,7 +492,7 @@ export class ProxyService {
   // ------------------------------------------------------------------------------------ inventory
 
   private listed(row: Row): ListedProxy {
-    const plain = this.secrets.decrypt(row.password ?? null);
+    const plain = this.secrets.decrypt((row.password as string | null | undefined) ?? null);
     return { ...row, password: maskSecret(plain), has_password: Boolean(plain) };
   }
 

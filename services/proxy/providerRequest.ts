@@ -32,7 +32,7 @@ export function formEncode(pairs: Array<[string, unknown]>): string {
 export interface JsonAnswer {
   status: number;
   ok: boolean;
-  body: any;
+  body: unknown;
 }
 
 /**

@@ -13,11 +13,20 @@ import * as replies from './recallReplies.js';
 import { ReminderScheduler, type ReminderRow, type ReminderSender, type ReminderStats } from './ReminderScheduler.js';
 import { isoInZone, readReminderTime, storedInstant, zoneOr } from './reminderTime.js';
 import { TRANSCRIPTION_UNAVAILABLE_MARKER, VoiceTranscriptionService, type TranscriptionStats } from './VoiceTranscriptionService.js';
+import type { proto } from '../../platform/whatsapp/types.js';
 
 export const FALLBACK_USER_NAME = 'Unknown';
 const VOICE_FAILED_ERROR = 'Voice transcription not available - user notified to send text';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+
+/** A received message as the engine reports it: the client's record with the engine's own fields, read with checks. */
+type IncomingMessage = Rec & {
+  key?: { remoteJid?: string | null; remoteJidAlt?: string | null; fromMe?: boolean | null } | null;
+  message?: MessageContent | null;
+  from?: string | null;
+};
+type MessageContent = proto.IMessage & { pttMessage?: unknown };
 export type ActionResult = { success: boolean; error?: string; reason?: string; [field: string]: unknown };
 
 /** The WhatsApp service as the bot uses it. */
@@ -51,13 +60,13 @@ export interface NewReminder {
   metadata: string;
 }
 
-export function textOf(message: Rec): string {
-  const content = message?.message ?? {};
+export function textOf(message: IncomingMessage): string {
+  const content: MessageContent = message?.message ?? {};
   return String(content.conversation || content.extendedTextMessage?.text || '');
 }
 
-export function isVoiceNote(message: Rec): boolean {
-  const content = message?.message ?? {};
+export function isVoiceNote(message: IncomingMessage): boolean {
+  const content: MessageContent = message?.message ?? {};
   const kind = String(message?.messageType ?? message?.type ?? '').toLowerCase();
   return Boolean(content.audioMessage || content.pttMessage || kind.includes('audio') || kind === 'ptt');
 }
@@ -69,7 +78,7 @@ function repeatOf(value: unknown): string | null {
   return text === '' || text === 'null' || text === 'none' ? null : text;
 }
 
-export function contactAddress(message: Rec): string | null {
+export function contactAddress(message: IncomingMessage): string | null {
   return message?.from || message?.key?.remoteJid || message?.key?.remoteJidAlt || null;
 }
 
@@ -192,7 +201,7 @@ export class RecallBotService {
 
   // ------------------------------------------------------------------------------------------- messages
 
-  async processIncomingMessage(sessionId: string, message: Rec): Promise<ActionResult> {
+  async processIncomingMessage(sessionId: string, message: IncomingMessage): Promise<ActionResult> {
     const from = contactAddress(message);
     try {
       if (!(await this.isEnabledForSession(sessionId))) return { success: false, reason: 'Recall bot is disabled for this session' };

@@ -35,7 +35,7 @@ export interface TranscriptionStats {
 export interface TranscriptionWindow {
   exists(): boolean;
   emit(channel: string, payload: unknown): void;
-  onSend(channel: string, listener: (...args: any[]) => void): () => void;
+  onSend(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
 export const ZERO_TRANSCRIPTION_STATS: TranscriptionStats = { total_transcriptions: 0, successful_transcriptions: 0, failed_transcriptions: 0, avg_processing_time: 0, avg_confidence: 0 };
@@ -124,8 +124,9 @@ export class VoiceTranscriptionService {
       const window = this.window;
       if (window) {
         stops.push(
-          window.onSend('transcription-result', (answer: { text?: unknown } | null) => {
-            const text = typeof answer?.text === 'string' ? answer.text.trim() : '';
+          window.onSend('transcription-result', (answer: unknown) => {
+            const given = (answer as { text?: unknown } | null | undefined)?.text;
+            const text = typeof given === 'string' ? given.trim() : '';
             settle(text || WEB_SPEECH_NO_TEXT);
           }),
           window.onSend('transcription-error', (message: unknown) => {

@@ -8,6 +8,9 @@ import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
+import type { proto } from '../../platform/whatsapp/types.js';
+import type { SupportBotSettingsRow } from '../../database/rows.js';
+
 
 export const DEFAULT_ATTACHMENT_TYPE = 'document';
 export const NOT_FOUND_ERROR = 'Customer not found';
@@ -32,7 +35,14 @@ const NARROWED_CUSTOMERS_SQL = `SELECT id, customer_data FROM support_bot_custom
 /** A JSON path naming one key exactly, whatever characters it holds. */
 const fieldPath = (name: string) => `$.${JSON.stringify(name)}`;
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
+
+/** A received message as the engine reports it: the client's record with the engine's own fields, read with checks. */
+type IncomingMessage = Row & {
+  key?: { remoteJid?: string | null; fromMe?: boolean | null; id?: string | null } | null;
+  message?: proto.IMessage | null;
+  from?: string | null;
+};
 type SendAnswer = { success: boolean; error?: string; messageId?: string | null };
 
 /** What the bot uses of the WhatsApp engine. */
@@ -100,7 +110,7 @@ export class SupportBotService {
 
   // ---- incoming messages -------------------------------------------------------------------------
 
-  async processIncomingMessage(sessionId: string, message: Row): Promise<boolean> {
+  async processIncomingMessage(sessionId: string, message: IncomingMessage): Promise<boolean> {
     try {
       const settings = await this.getActiveSettings(sessionId);
       if (!settings || !Number(settings.is_active)) return false;
@@ -129,9 +139,9 @@ export class SupportBotService {
     }
   }
 
-  async getActiveSettings(sessionId: string): Promise<Row | null> {
+  async getActiveSettings(sessionId: string): Promise<SupportBotSettingsRow | null> {
     try {
-      return await this.db.get('SELECT * FROM support_bot_settings WHERE session_id = ? AND is_active = 1 ORDER BY id LIMIT 1', [sessionId]);
+      return await this.db.get<SupportBotSettingsRow>('SELECT * FROM support_bot_settings WHERE session_id = ? AND is_active = 1 ORDER BY id LIMIT 1', [sessionId]);
     } catch {
       return null;
     }
@@ -192,9 +202,9 @@ export class SupportBotService {
   }
 
   /** The not-found template when it exists, else the not-found text; answers whether the send succeeded. */
-  async sendNotFoundResponse(sessionId: string, to: string, settings: Row): Promise<boolean> {
+  async sendNotFoundResponse(sessionId: string, to: string, settings: Pick<SupportBotSettingsRow, 'not_found_message' | 'not_found_template_id'>): Promise<boolean> {
     try {
-      if (settings.not_found_template_id !== null && settings.not_found_template_id !== undefined && settings.not_found_template_id !== '') {
+      if (String(settings.not_found_template_id ?? '') !== '') {
         const template = await this.db.get('SELECT * FROM message_templates WHERE id = ?', [settings.not_found_template_id]);
         if (template) {
           const parse = (value: unknown) => {
@@ -330,7 +340,7 @@ export class SupportBotService {
 
   // ---- helpers ---------------------------------------------------------------------------------------
 
-  getMessageText(message: Row): string {
+  getMessageText(message: IncomingMessage): string {
     const content = message?.message;
     const wrapped = content?.ephemeralMessage?.message;
     const candidates = [wrapped?.conversation, wrapped?.extendedTextMessage?.text, content?.conversation, content?.extendedTextMessage?.text, message?.text];

@@ -9,9 +9,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where the English catalog may lie, in the order they are tried. */
 export function englishCatalogCandidates(): string[] {
   return [
-    path.join(here, '..', 'locales', 'en.js'),
-    path.join(here, '..', 'locales', 'en.ts'),
-    path.join(here, '..', 'locales', 'en.json'),
+    path.join(here, '..', '..', 'locales', 'en.js'),
+    path.join(here, '..', '..', 'locales', 'en.ts'),
+    path.join(here, '..', '..', 'locales', 'en.json'),
     path.join(process.cwd(), 'src', 'locales', 'en.js'),
     path.join(process.cwd(), 'locales', 'en.js'),
     path.join(here, 'locales', 'en.js'),

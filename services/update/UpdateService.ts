@@ -84,7 +84,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 function packageVersion(): string {
   try {
-    const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+    const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
     if (typeof parsed.version === 'string') return parsed.version;
   } catch {

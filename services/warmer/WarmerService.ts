@@ -53,7 +53,7 @@ export interface ProgressEvent {
   messagesSent: number;
 }
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 type Failure = { success: false; error: string };
 
 interface Run {

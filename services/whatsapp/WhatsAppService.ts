@@ -14,6 +14,7 @@ import { getUserDataPath } from '../../config/paths.js';
 import { isLinkedCreds } from '../../platform/whatsapp/helpers.js';
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import type {
+  BaileysEventMap,
   ClientPlatform,
   ConnectionState,
   Contact,
@@ -33,7 +34,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { OptOutService } from '../optOut/OptOutService.js';
 import { PollTrackingService } from '../polls/PollTrackingService.js';
-import type { SendingHost } from './host.js';
+import type { PollCacheEntry, SendingHost } from './host.js';
 import {
   WHATSAPP_INCOMING_DELEGATES,
   WHATSAPP_INCOMING_HELPERS,
@@ -280,8 +281,8 @@ export class WhatsAppService extends EventEmitter {
   readonly fileOperationLocks = new Map<string, Promise<unknown>>();
   isShuttingDown = false;
   readonly groupMetadataCache = new Map<string, { data: GroupMetadata; ts: number }>();
-  readonly pollMessageCache = new Map<string, any>();
-  readonly permanentPollCache = new Map<string, any>();
+  readonly pollMessageCache = new Map<string, PollCacheEntry>();
+  readonly permanentPollCache = new Map<string, PollCacheEntry>();
   readonly processedVotes = new Set<string>();
   pollCacheTTLms = 86_400_000;
   pollVoteCheckInterval: ReturnType<typeof setInterval> | null = null;
@@ -656,8 +657,8 @@ export class WhatsAppService extends EventEmitter {
   private bindSocketEvents(sessionId: string, socket: WhatsAppSocket, saveCreds: () => Promise<void>): void {
     const listeners: Array<[string, Listener]> = [];
     const current = (): boolean => this.sessions.get(sessionId) === socket;
-    const on = <E extends string>(event: E, handler: (payload: any) => Promise<unknown> | unknown): void => {
-      const listener = (payload: unknown): void => {
+    const on = <E extends keyof BaileysEventMap>(event: E, handler: (payload: BaileysEventMap[E]) => Promise<unknown> | unknown): void => {
+      const listener = (payload: BaileysEventMap[E]): void => {
         if (!current()) return;
         Promise.resolve()
           .then(() => handler(payload))

@@ -1,34 +1,46 @@
 // Action-button contents: call to action (with its plain-text fallback),
 // copy code, mixed buttons, carousels and flows.
 import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
-import { mediaAttachment } from './interactive.js';
+import { mediaAttachment, type MediaCarrier, type TextPart } from './interactive.js';
 import { deliver } from './wire.js';
 
 export const CAROUSEL_IMAGE_LIMIT = 10 * 1024 * 1024;
 export const DEFAULT_FLOW_ACTION = 'navigate';
 export const DEFAULT_FLOW_SCREEN = 'WELCOME_SCREEN';
 
-type Content = Record<string, any>;
+type Content = Record<string, unknown>;
+
+/** One button of a mixed-buttons content or a carousel card, as the screens send it. */
+export type ActionButton = { type?: unknown; text?: unknown; url?: unknown; phone_number?: unknown; code?: unknown; id?: unknown };
+export type CtaUrlContent = { body: TextPart; button: { text?: unknown; url?: unknown }; footer?: TextPart };
+export type CopyCodeContent = { body: TextPart; button: { text?: unknown; code?: unknown }; footer?: TextPart; title?: unknown; subtitle?: unknown };
+export type MixedButtonsContent = MediaCarrier & { body: TextPart; footer?: TextPart; buttons: ActionButton[] };
+export type CarouselCard = {
+  title?: unknown; body?: unknown; footer?: unknown; image?: unknown; imageFile?: { data?: unknown }; imageUrl?: unknown;
+  video?: unknown; videoUrl?: unknown; buttons?: ActionButton[];
+};
+export type CarouselContent = { text?: unknown; body?: TextPart; title?: unknown; subtitle?: unknown; footer?: unknown; cards: CarouselCard[] };
+export type FlowContent = { body: TextPart; button: { text?: unknown }; footer?: TextPart; flow?: unknown };
 
 export const nativeButton = (name: string, params: Record<string, unknown>): Content => ({ name, buttonParamsJson: JSON.stringify(params) });
 
-const footerOf = (input: Content): string | undefined => (input.footer && input.footer.text ? input.footer.text : undefined);
+const footerOf = (input: { footer?: TextPart }): unknown => (input.footer && input.footer.text ? input.footer.text : undefined);
 
-function withFooter(out: Content, footer: string | undefined): Content {
+function withFooter(out: Content, footer: unknown): Content {
   if (footer !== undefined) out.footer = footer;
   return out;
 }
 
-export function buildCtaUrl(input: Content): Content {
+export function buildCtaUrl(input: CtaUrlContent): Content {
   const button = nativeButton('cta_url', { display_text: input.button.text, url: input.button.url, merchant_url: input.button.url });
   return { ...withFooter({ text: input.body.text }, footerOf(input)), interactiveButtons: [button] };
 }
 
-export function buildCtaFallback(input: Content): Content {
+export function buildCtaFallback(input: CtaUrlContent): Content {
   return withFooter({ text: `${input.body.text}\n\n🔗 ${input.button.text}: ${input.button.url}` }, footerOf(input));
 }
 
-export function buildCopyCode(input: Content): Content {
+export function buildCopyCode(input: CopyCodeContent): Content {
   const out: Content = { text: input.body.text };
   if (input.title) out.title = input.title;
   if (input.subtitle) out.subtitle = input.subtitle;
@@ -37,7 +49,7 @@ export function buildCopyCode(input: Content): Content {
   return out;
 }
 
-export function mixedButton(b: Content, index: number): Content {
+export function mixedButton(b: ActionButton, index: number): Content {
   switch (b.type) {
     case 'cta_url':
       return nativeButton('cta_url', { display_text: b.text, url: b.url, merchant_url: b.url });
@@ -50,7 +62,7 @@ export function mixedButton(b: Content, index: number): Content {
   }
 }
 
-export function buildMixedButtons(input: Content): Content {
+export function buildMixedButtons(input: MixedButtonsContent): Content {
   if (!Array.isArray(input.buttons)) throw new Error('Buttons must be an array');
   const interactiveButtons = input.buttons.map(mixedButton);
   const media = mediaAttachment(input);
@@ -58,7 +70,7 @@ export function buildMixedButtons(input: Content): Content {
   return { ...withFooter({ text: input.body.text }, footerOf(input)), interactiveButtons, hasMediaAttachment: true, ...media };
 }
 
-function cardImage(card: Content): Content['image'] | undefined {
+function cardImage(card: CarouselCard): unknown {
   if (card.imageFile && card.imageFile.data) {
     try {
       const data = String(card.imageFile.data);
@@ -77,13 +89,13 @@ function cardImage(card: Content): Content['image'] | undefined {
 }
 
 /** A card button; a quick reply without an id gets the send time with its card and place, so ids stay distinct. */
-export function carouselButton(b: Content, index = 0, cardIndex = 0, sentAt = Date.now()): Content {
+export function carouselButton(b: ActionButton, index = 0, cardIndex = 0, sentAt = Date.now()): Content {
   if (b.type === 'cta_url') return nativeButton('cta_url', { display_text: b.text, url: b.url });
   if (b.type === 'cta_call') return nativeButton('cta_call', { display_text: b.text, phone_number: b.phone_number });
   return nativeButton('quick_reply', { display_text: b.text, id: b.id || `btn_${sentAt}_${cardIndex}_${index}` });
 }
 
-export function buildCarouselCard(card: Content, cardIndex = 0): Content {
+export function buildCarouselCard(card: CarouselCard, cardIndex = 0): Content {
   const out: Content = { title: card.title };
   if (card.body) out.body = card.body;
   if (card.footer) out.footer = card.footer;
@@ -93,23 +105,23 @@ export function buildCarouselCard(card: Content, cardIndex = 0): Content {
   else if (typeof card.videoUrl === 'string' && card.videoUrl.trim()) out.video = { url: card.videoUrl.trim() };
   const sentAt = Date.now();
   if (Array.isArray(card.buttons) && card.buttons.length > 0) {
-    out.buttons = card.buttons.map((b: Content, i: number) => carouselButton(b, i, cardIndex, sentAt));
+    out.buttons = card.buttons.map((b, i) => carouselButton(b, i, cardIndex, sentAt));
   }
   return out;
 }
 
-export function buildCarousel(input: Content): Content {
+export function buildCarousel(input: CarouselContent): Content {
   if (!Array.isArray(input.cards)) throw new Error('Carousel cards must be an array');
   return {
     text: input.text || input.body?.text || '',
     title: input.title || '',
     subtitle: input.subtitle || '',
     footer: input.footer || '',
-    cards: input.cards.map((card: Content, i: number) => buildCarouselCard(card, i)),
+    cards: input.cards.map((card, i) => buildCarouselCard(card, i)),
   };
 }
 
-export function buildFlow(input: Content): Content {
+export function buildFlow(input: FlowContent): Content {
   const flow = input.flow;
   if (!isObject(flow)) throw new Error('Flow details are required');
   const params = {
@@ -127,7 +139,7 @@ export function buildFlow(input: Content): Content {
   return { interactiveMessage };
 }
 
-export async function sendCtaUrlMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export async function sendCtaUrlMessage(svc: SendingHost, sessionId: string, to: string, content: CtaUrlContent): Promise<SendResult> {
   let socket;
   try {
     socket = sessionSocket(svc, sessionId);
@@ -157,15 +169,15 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
   }
 }
 
-export function sendCopyCodeMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendCopyCodeMessage(svc: SendingHost, sessionId: string, to: string, content: CopyCodeContent): Promise<SendResult> {
   return guarded(sessionId, 'Copy-code send', async () => deliver(sessionSocket(svc, sessionId), to, buildCopyCode(content)));
 }
 
-export function sendMixedButtonsMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendMixedButtonsMessage(svc: SendingHost, sessionId: string, to: string, content: MixedButtonsContent): Promise<SendResult> {
   return guarded(sessionId, 'Mixed buttons send', async () => deliver(sessionSocket(svc, sessionId), to, buildMixedButtons(content)));
 }
 
-export function sendCarouselMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendCarouselMessage(svc: SendingHost, sessionId: string, to: string, content: CarouselContent): Promise<SendResult> {
   return guarded(sessionId, 'Carousel send', async () => {
     const socket = sessionSocket(svc, sessionId);
     const carousel = buildCarousel(content);
@@ -174,6 +186,6 @@ export function sendCarouselMessage(svc: SendingHost, sessionId: string, to: str
   });
 }
 
-export function sendFlowMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendFlowMessage(svc: SendingHost, sessionId: string, to: string, content: FlowContent): Promise<SendResult> {
   return guarded(sessionId, 'Flow send', async () => deliver(sessionSocket(svc, sessionId), to, buildFlow(content)));
 }

@@ -4,6 +4,7 @@ import type { Chat, WAMessage, WAMessageKey, WhatsAppSocket } from '../../platfo
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import { parseDbTime } from '../../utils/time.js';
+import type { MessageHistoryRow } from '../../database/rows.js';
 import { errorText, log, plainTimestamp } from './host.js';
 import { getMessageText, type IncomingHost } from './intake.js';
 
@@ -108,6 +109,12 @@ const CHATS_FROM_HISTORY_SQL = `SELECT contact_phone, last_message_time,
          GROUP BY contact_phone) AS grouped
   ORDER BY last_message_time DESC`;
 
+/** One chat of the history query: its contact, the time of its newest message and that message's content. */
+type HistoryChatRow = Pick<MessageHistoryRow, 'contact_phone'> & {
+  last_message_time: MessageHistoryRow['timestamp'];
+  last_message: MessageHistoryRow['content'];
+};
+
 /** Chat address of a stored contact_phone: a full address stays as it is, digits become a person's address. */
 function chatAddress(contactPhone: string): string {
   return contactPhone.includes('@') ? contactPhone : `${contactPhone}${PERSON_SUFFIX}`;
@@ -118,9 +125,9 @@ export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string)
   try {
     const db = svc.databaseService;
     if (!db) return [];
-    const result = await db.query(CHATS_FROM_HISTORY_SQL, [sessionId]);
+    const result = await db.all<HistoryChatRow>(CHATS_FROM_HISTORY_SQL, [sessionId]);
     if (!result?.success || !Array.isArray(result.data)) return [];
-    const chats = result.data.map((row: Record<string, any>): ChatSummary => {
+    const chats = result.data.map((row): ChatSummary => {
       const id = chatAddress(String(row.contact_phone));
       const date = parseDbTime(row.last_message_time);
       const time = date ? date.getTime() / 1000 : nowSeconds();
@@ -179,7 +186,7 @@ export async function syncChatsFromWhatsApp(svc: IncomingHost, sessionId: string
       if (!result?.success) {
         log(`⚠️ Recent contacts of session ${sessionId} could not be read: ${'error' in result ? result.error : 'unknown'}`);
       } else {
-        for (const row of result.data as Array<Record<string, any>>) {
+        for (const row of result.data as Array<Pick<MessageHistoryRow, 'contact_phone'>>) {
           const address = chatAddress(String(row.contact_phone));
           try {
             await loadRecentMessages(svc, sessionId, address, SYNC_MESSAGES_PER_CHAT);

@@ -11,8 +11,21 @@ import {
   sendListMessage,
   sendLocationMessage,
   sendPollMessage,
+  type InteractiveListContent,
+  type ListSection,
+  type PollContent,
+  type TextPart,
 } from './interactive.js';
-import { sendCarouselMessage, sendCopyCodeMessage, sendCtaUrlMessage, sendMixedButtonsMessage } from './actions.js';
+import {
+  sendCarouselMessage,
+  sendCopyCodeMessage,
+  sendCtaUrlMessage,
+  sendMixedButtonsMessage,
+  type CarouselContent,
+  type CopyCodeContent,
+  type CtaUrlContent,
+  type MixedButtonsContent,
+} from './actions.js';
 
 export const DEFAULT_LIST_BUTTON_TEXT = 'View Options';
 /** The text a missing value turns into when a caller stringifies it. */
@@ -53,12 +66,18 @@ async function sendAsGiven(svc: SendingHost, sessionId: string, to: string, cont
   return deliver(socket, to, content);
 }
 
-function parseParams(json: unknown): Record<string, any> {
+/** A native-flow interactive message as the screens may send it whole. */
+type NativeFlowContent = { body?: TextPart; footer?: TextPart; nativeFlowMessage?: { buttons?: unknown } };
+type NativeFlowButton = { buttonParamsJson?: unknown };
+/** The describing fields of a media content beside its bytes or link. */
+type InlineMediaContent = { caption?: string; mimetype?: string | null; fileName?: string | null; viewOnce?: unknown };
+
+function parseParams(json: unknown): Record<string, unknown> {
   const parsed = JSON.parse(typeof json === 'string' ? json : '{}');
   return isObject(parsed) ? parsed : {};
 }
 
-function nativeButtons(interactive: Record<string, any>): Record<string, any>[] {
+function nativeButtons(interactive: NativeFlowContent | undefined): NativeFlowButton[] {
   const buttons = interactive?.nativeFlowMessage?.buttons;
   return Array.isArray(buttons) ? buttons : [];
 }
@@ -69,7 +88,7 @@ async function sendInlineMedia(
   to: string,
   content: unknown,
   type: string,
-  options: Record<string, any>,
+  options: Record<string, unknown>,
 ): Promise<SendResult> {
   if (isObject(content) && content[type]) {
     const raw = content[type];
@@ -85,20 +104,22 @@ async function sendInlineMedia(
     if (!recipient.ok) return fail(recipient.error);
     const socket = sessionSocket(svc, sessionId);
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
+    const described = content as InlineMediaContent;
     const out = buildMediaContent(type, normalized, {
-      caption: content.caption,
-      mimetype: content.mimetype,
-      fileName: content.fileName,
+      caption: described.caption,
+      mimetype: described.mimetype,
+      fileName: described.fileName,
       source,
-      viewOnce: Boolean(content.viewOnce),
+      viewOnce: Boolean(described.viewOnce),
     });
     return deliver(socket, recipient.jid, out);
   }
   const media = options.media;
   if (media !== undefined && media !== null) {
-    const caption = isObject(content) ? (content.caption ?? '') : typeof content === 'string' ? content : '';
-    const mimetype = isObject(content) ? (content.mimetype ?? null) : null;
-    const fileName = isObject(content) ? (content.fileName ?? null) : null;
+    const described = isObject(content) ? (content as InlineMediaContent) : null;
+    const caption = described ? (described.caption ?? '') : typeof content === 'string' ? content : '';
+    const mimetype = described ? (described.mimetype ?? null) : null;
+    const fileName = described ? (described.fileName ?? null) : null;
     return sendMediaMessage(svc, sessionId, to, media, type, caption, mimetype, fileName);
   }
   return fail(`No media provided for ${type} message`);
@@ -110,7 +131,7 @@ export async function sendMessage(
   to: string,
   content: unknown,
   type: string = 'text',
-  options: Record<string, any> = {},
+  options: Record<string, unknown> = {},
 ): Promise<SendResult> {
   try {
     if (type && !MESSAGE_TYPES.has(type)) return fail(`Unknown message type: ${String(type)}`);
@@ -126,7 +147,7 @@ export async function sendMessage(
     if (MEDIA_TYPES.has(kind)) return await sendInlineMedia(svc, sessionId, to, content, kind, opts);
     if (BUTTON_TYPES.has(kind)) {
       if (c?.interactiveMessage) {
-        const im = c.interactiveMessage;
+        const im = c.interactiveMessage as NativeFlowContent;
         const buttons = nativeButtons(im).map((b, i) => {
           const params = parseParams(b.buttonParamsJson);
           return { buttonId: params.id || `btn_${i}`, buttonText: { displayText: params.display_text }, type: 1 };
@@ -142,7 +163,7 @@ export async function sendMessage(
     switch (kind) {
       case 'list': {
         if (c?.interactiveMessage) {
-          const im = c.interactiveMessage;
+          const im = c.interactiveMessage as NativeFlowContent;
           const params = parseParams(nativeButtons(im)[0]?.buttonParamsJson);
           const out: Record<string, unknown> = {
             text: im?.body?.text, footer: im?.footer?.text, title: params.title, buttonText: params.title, sections: params.sections,
@@ -150,28 +171,28 @@ export async function sendMessage(
           return await sendAsGiven(svc, sessionId, to, out);
         }
         if (c && Array.isArray(c.sections) && c.text) return await sendAsGiven(svc, sessionId, to, c);
-        if (c && Array.isArray(c.sections) && c.body) return await sendInteractiveListMessage(svc, sessionId, to, c);
+        if (c && Array.isArray(c.sections) && c.body) return await sendInteractiveListMessage(svc, sessionId, to, c as InteractiveListContent);
         if (c?.sections) return await sendAsGiven(svc, sessionId, to, c);
-        return await sendListMessage(svc, sessionId, to, content as string, opts.buttonText || DEFAULT_LIST_BUTTON_TEXT, opts.sections || []);
+        return await sendListMessage(svc, sessionId, to, content as string, opts.buttonText || DEFAULT_LIST_BUTTON_TEXT, (opts.sections || []) as ListSection[]);
       }
       case 'poll':
         if (c?.poll) return await sendAsGiven(svc, sessionId, to, c);
-        return await sendPollMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendPollMessage(svc, sessionId, to, content as PollContent);
       case 'contact':
         if (c?.contacts) return await sendAsGiven(svc, sessionId, to, c);
-        return await sendContactMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendContactMessage(svc, sessionId, to, content as Record<string, unknown>);
       case 'location':
-        return await sendLocationMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendLocationMessage(svc, sessionId, to, content as Record<string, unknown>);
       case 'cta_button':
-        return await sendCtaUrlMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendCtaUrlMessage(svc, sessionId, to, content as CtaUrlContent);
       case 'copy_code':
-        return await sendCopyCodeMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendCopyCodeMessage(svc, sessionId, to, content as CopyCodeContent);
       case 'mixed_buttons':
         log(`Mixed buttons content: ${JSON.stringify(content, null, 2)}`);
-        return await sendMixedButtonsMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendMixedButtonsMessage(svc, sessionId, to, content as MixedButtonsContent);
       case 'carousel':
         log(`Carousel content: ${JSON.stringify(content, mediaSafe, 2)}`);
-        return await sendCarouselMessage(svc, sessionId, to, content as Record<string, any>);
+        return await sendCarouselMessage(svc, sessionId, to, content as CarouselContent);
       default:
         return await sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
     }
@@ -191,7 +212,7 @@ function textOf(text: unknown): string {
   if (isObject(text)) {
     if (text.text) return String(text.text);
     if (text.content) return String(text.content);
-    if (text.body && text.body.text !== undefined) return String(text.body.text);
+    if (isObject(text.body) && text.body.text !== undefined) return String(text.body.text);
     log('⚠️ Text message content has no text; sending its JSON');
     return JSON.stringify(text);
   }

@@ -25,7 +25,7 @@ function socketOf(svc: IncomingHost, sessionId: string): FullSocket {
   return socket as FullSocket;
 }
 
-function operation<F extends (...args: any[]) => any>(fn: F | undefined, name: string): F {
+function operation<F extends (...args: never[]) => unknown>(fn: F | undefined, name: string): F {
   if (typeof fn !== 'function') throw new Error(`${name} is not available on this connection`);
   return fn;
 }

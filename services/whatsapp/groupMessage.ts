@@ -31,7 +31,7 @@ function mediaValue(value: unknown): unknown {
   return value;
 }
 
-function mediaMessage(kind: MediaKind, content: Record<string, any>): Record<string, unknown> {
+function mediaMessage(kind: MediaKind, content: Record<string, unknown>): Record<string, unknown> {
   const message: Record<string, unknown> = { [kind]: mediaValue(content[kind]) };
   if (content.caption) message.caption = String(content.caption);
   if (kind === 'document' && content.fileName) message.fileName = String(content.fileName);
@@ -105,7 +105,7 @@ export async function sendGroupMessage(
     const kind = mediaKindOf(content);
     if (kind) {
       try {
-        return await deliver(socket, jid, mediaMessage(kind, content as Record<string, any>));
+        return await deliver(socket, jid, mediaMessage(kind, content as Record<string, unknown>));
       } catch (err) {
         log(`❌ Group ${kind} to ${jid} failed: ${errorText(err)}`);
         return fail(errorText(err));

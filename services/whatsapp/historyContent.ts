@@ -14,7 +14,7 @@ export interface MediaSummary {
   url?: string;
 }
 
-function isObject(value: unknown): value is Record<string, any> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
@@ -65,7 +65,7 @@ function mediaSummary(kind: string, content: unknown, media: unknown): MediaSumm
  * The `content` of the history row of one send. Text stays text; media become a JSON description without their
  * bytes; other structured content is kept as JSON with any embedded data URL replaced by its description.
  */
-export function historyContent(content: unknown, type: string, options: Record<string, any> = {}): string {
+export function historyContent(content: unknown, type: string, options: Record<string, unknown> = {}): string {
   if ((MEDIA_KINDS as readonly string[]).includes(type)) {
     const summary = mediaSummary(type, content, options.media);
     if (summary) return JSON.stringify(summary);

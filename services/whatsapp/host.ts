@@ -131,7 +131,7 @@ export function resultOf(record: WAMessage | undefined | null): SendSuccess {
   return { success: true, messageId: record.key?.id, timestamp: plainTimestamp(record.messageTimestamp) };
 }
 
-export function isObject(value: unknown): value is Record<string, any> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

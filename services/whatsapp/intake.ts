@@ -8,6 +8,7 @@ import type { OptOutService } from '../optOut/OptOutService.js';
 import { errorText, isObject, log, plainTimestamp, pollStoreOf, type PollCacheEntry, type SendingHost, type SendResult } from './host.js';
 import { cachePollMessage, processPollUpdate } from './pollVotes.js';
 import { TurnTally } from '../../utils/turnTally.js';
+import type { TrackedCall } from '../calls/callTracker.js';
 
 /** What the incoming side uses of WhatsAppService beyond the send operations' view of it. */
 export interface IncomingHost extends SendingHost {
@@ -19,7 +20,7 @@ export interface IncomingHost extends SendingHost {
   emit(event: string, ...args: unknown[]): boolean;
   sendMessage(sessionId: string, to: string, content: unknown, type?: string, options?: Record<string, unknown>): Promise<SendResult>;
   formatPhoneNumber(jid: string | null | undefined): string;
-  processCallResponderRules(sessionId: string, call: any): unknown;
+  processCallResponderRules(sessionId: string, call: TrackedCall): unknown;
 }
 
 export interface FormattedMessage {
@@ -37,7 +38,7 @@ export interface UpsertBatch {
   type: string;
 }
 
-type Content = Record<string, any>;
+type Content = Record<string, unknown>;
 
 /** A field the content itself carries: decoded protobuf messages answer every field name through their prototype. */
 export function hasPart(content: unknown, name: string): boolean {
@@ -99,7 +100,7 @@ export function getMessageType(content: proto.IMessage | Content | null | undefi
   return 'text';
 }
 
-function nativeFlowText(reply: Content): string {
+function nativeFlowText(reply: proto.Message.InteractiveResponseMessage.INativeFlowResponseMessage): string {
   const params = reply.paramsJson;
   if (typeof params !== 'string' || params === '') return NATIVE_FLOW_NO_VALUE;
   try {
@@ -121,30 +122,31 @@ function listTitleText(title: string): string {
 }
 
 /** The text of a content as the formatted message carries it. Raises on malformed parts. */
-function formattedText(content: Content): string {
-  if (ownText(content.conversation)) return content.conversation;
-  const extended = hasPart(content, 'extendedTextMessage') ? ownText(content.extendedTextMessage.text) : '';
+function formattedText(content: proto.IMessage): string {
+  const conversation = ownText(content.conversation);
+  if (conversation) return conversation;
+  const extended = hasPart(content, 'extendedTextMessage') ? ownText(content.extendedTextMessage!.text) : '';
   if (extended) return extended;
   if (hasPart(content, 'interactiveResponseMessage')) {
-    const interactive = content.interactiveResponseMessage;
+    const interactive = content.interactiveResponseMessage!;
     if (interactive.nativeFlowResponseMessage != null) return nativeFlowText(interactive.nativeFlowResponseMessage);
     const body = ownText(interactive.body?.text);
     if (body) return body;
   }
   if (hasPart(content, 'buttonsResponseMessage')) {
-    const selected = ownText(content.buttonsResponseMessage.selectedDisplayText);
+    const selected = ownText(content.buttonsResponseMessage!.selectedDisplayText);
     if (selected) return selected;
   }
   if (hasPart(content, 'listResponseMessage')) {
-    const title = content.listResponseMessage.title;
+    const title = content.listResponseMessage!.title;
     if (title != null && title !== '') return listTitleText(title);
   }
   if (hasPart(content, 'templateButtonReplyMessage')) {
-    const selected = ownText(content.templateButtonReplyMessage.selectedDisplayText);
+    const selected = ownText(content.templateButtonReplyMessage!.selectedDisplayText);
     if (selected) return selected;
   }
-  for (const part of ['imageMessage', 'videoMessage']) {
-    const caption = hasPart(content, part) ? ownText(content[part].caption) : '';
+  for (const part of ['imageMessage', 'videoMessage'] as const) {
+    const caption = hasPart(content, part) ? ownText(content[part]!.caption) : '';
     if (caption) return caption;
   }
   return '';
@@ -155,7 +157,7 @@ export function formatMessage(msg: WAMessage | Content | null | undefined): Form
   try {
     const record = msg as Content;
     const key = (record.key ?? {}) as Content;
-    const content = isObject(record.message) ? (record.message as Content) : null;
+    const content = isObject(record.message) ? (record.message as proto.IMessage) : null;
     const stamp = plainTimestamp(record.messageTimestamp);
     return {
       id: ownText(key.id),
@@ -175,12 +177,13 @@ export function formatMessage(msg: WAMessage | Content | null | undefined): Form
 /** A short preview of a content: its text or caption, else a label of its kind. */
 export function getMessageText(content: proto.IMessage | Content | null | undefined): string {
   if (!isObject(content)) return '';
-  const c = content as Content;
-  if (ownText(c.conversation)) return c.conversation;
-  const extended = hasPart(c, 'extendedTextMessage') ? ownText(c.extendedTextMessage.text) : '';
+  const c = content as proto.IMessage;
+  const conversation = ownText(c.conversation);
+  if (conversation) return conversation;
+  const extended = hasPart(c, 'extendedTextMessage') ? ownText(c.extendedTextMessage!.text) : '';
   if (extended) return extended;
-  for (const part of ['imageMessage', 'videoMessage', 'documentMessage', 'audioMessage']) {
-    const caption = hasPart(c, part) ? ownText(c[part].caption) : '';
+  for (const part of ['imageMessage', 'videoMessage', 'documentMessage', 'audioMessage'] as const) {
+    const caption = hasPart(c, part) ? ownText((c[part] as { caption?: string | null }).caption) : '';
     if (caption) return caption;
   }
   const labels: Array<[string[], string]> = [
@@ -219,15 +222,15 @@ export const HOOK_LABELS = {
 
 /** Text and type of a reply as it is forwarded to the hook number. */
 export function hookReply(record: WAMessage | Content, formatted: FormattedMessage): { text: string; messageType: string } {
-  const content = (isObject(record.message) ? record.message : {}) as Content;
+  const content = (isObject(record.message) ? record.message : {}) as proto.IMessage;
   const messageType = formatted.type || 'text';
-  const caption = (part: string): string => (hasPart(content, part) ? ownText(content[part].caption) : '');
+  const caption = (part: 'imageMessage' | 'videoMessage'): string => (hasPart(content, part) ? ownText(content[part]!.caption) : '');
   let text: string;
   if (messageType === 'image' && caption('imageMessage')) text = HOOK_LABELS.image + caption('imageMessage');
   else if (messageType === 'video' && caption('videoMessage')) text = HOOK_LABELS.video + caption('videoMessage');
   else if (messageType === 'audio') text = HOOK_LABELS.audio;
   else if (messageType === 'document') {
-    const fileName = hasPart(content, 'documentMessage') ? ownText(content.documentMessage.fileName) : '';
+    const fileName = hasPart(content, 'documentMessage') ? ownText(content.documentMessage!.fileName) : '';
     text = HOOK_LABELS.document + (fileName || HOOK_LABELS.defaultFile);
   } else if (messageType === 'sticker') text = HOOK_LABELS.sticker;
   else text = formatted.text || `[${messageType.toUpperCase()}]`;

@@ -9,10 +9,21 @@ export const INTERACTIVE_LIST_BUTTON_TEXT = 'Select Option';
 export const POLL_PRESEND_PAUSE_MS = 500;
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document'] as const;
 
-type Content = Record<string, any>;
+type Content = Record<string, unknown>;
+
+/** A `{ text }` part, as the screens send a body or a footer. */
+export type TextPart = { text?: unknown };
+/** A content that may carry one media part (`media.image` ... `media.document`) and its caption. */
+export type MediaCarrier = { media?: unknown; caption?: unknown };
+export type ListRow = { id?: unknown; title?: unknown; description?: unknown };
+export type ListSection = { title?: unknown; rows: ListRow[] };
+export type InteractiveListContent = MediaCarrier & { body: TextPart; footer?: TextPart; buttonText?: unknown; sections: ListSection[] };
+export type QuickReply = { id?: unknown; text?: unknown };
+export type InteractiveButtonsContent = MediaCarrier & { body: TextPart; footer?: TextPart; buttons: QuickReply[] };
+export type PollContent = MediaCarrier & { name: string; values: unknown[]; selectableCount?: number; text?: unknown };
 
 /** The media part of an input (`media.image` ... `media.document`), or nothing. */
-export function mediaAttachment(input: Content): Content | null {
+export function mediaAttachment(input: MediaCarrier): Content | null {
   const media = input?.media;
   if (!isObject(media)) return null;
   const key = MEDIA_KEYS.find((k) => media[k]);
@@ -23,7 +34,7 @@ export function mediaAttachment(input: Content): Content | null {
   return out;
 }
 
-export function buildPlainList(text: unknown, buttonText: unknown, sections: Content[]): Content {
+export function buildPlainList(text: unknown, buttonText: unknown, sections: ListSection[]): Content {
   return {
     text,
     footer: PLAIN_LIST_FOOTER,
@@ -31,18 +42,18 @@ export function buildPlainList(text: unknown, buttonText: unknown, sections: Con
     buttonText,
     sections: sections.map((s) => ({
       title: s.title,
-      rows: s.rows.map((r: Content) => ({ title: r.title, description: r.description || '', rowId: r.id })),
+      rows: s.rows.map((r) => ({ title: r.title, description: r.description || '', rowId: r.id })),
     })),
   };
 }
 
-export function buildInteractiveList(input: Content): Content {
+export function buildInteractiveList(input: InteractiveListContent): Content {
   const out: Content = { text: input.body.text };
   if (input.footer) out.footer = input.footer.text;
   out.buttonText = input.buttonText || INTERACTIVE_LIST_BUTTON_TEXT;
-  out.sections = input.sections.map((s: Content) => ({
+  out.sections = input.sections.map((s) => ({
     title: s.title,
-    rows: s.rows.map((r: Content) => {
+    rows: s.rows.map((r) => {
       const row: Content = { title: r.title, rowId: r.id };
       if (r.description !== undefined) row.description = r.description;
       return row;
@@ -52,14 +63,14 @@ export function buildInteractiveList(input: Content): Content {
   return media ? { ...out, hasMediaAttachment: true, ...media } : out;
 }
 
-export function quickReplyButtons(buttons: Content[]): Content[] {
+export function quickReplyButtons(buttons: QuickReply[]): Content[] {
   return buttons.map((b, i) => ({
     name: 'quick_reply',
     buttonParamsJson: JSON.stringify({ display_text: b.text, id: b.id || `btn_${i}` }),
   }));
 }
 
-export function buildInteractiveButtons(input: Content): Content {
+export function buildInteractiveButtons(input: InteractiveButtonsContent): Content {
   const out: Content = { text: input.body.text };
   if (input.footer) out.footer = input.footer.text;
   if (!Array.isArray(input.buttons)) throw new Error('Buttons must be an array');
@@ -68,7 +79,7 @@ export function buildInteractiveButtons(input: Content): Content {
   return media ? { ...out, hasMediaAttachment: true, ...media } : out;
 }
 
-export function buildLegacyButtons(text: unknown, buttons: Content[]): Content {
+export function buildLegacyButtons(text: unknown, buttons: QuickReply[]): Content {
   return {
     text,
     buttons: buttons.map((b, i) => ({ buttonId: b.id || `btn_${i}`, buttonText: { displayText: b.text }, type: 1 })),
@@ -76,7 +87,7 @@ export function buildLegacyButtons(text: unknown, buttons: Content[]): Content {
   };
 }
 
-export function buildPoll(input: Content): Content {
+export function buildPoll(input: PollContent): { poll: { name: string; values: unknown[]; selectableCount: number } } {
   return { poll: { name: input.name, values: input.values, selectableCount: input.selectableCount || 1 } };
 }
 
@@ -89,7 +100,7 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
   }
 }
 
-export function sendListMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttonText: unknown, sections: Content[]): Promise<SendResult> {
+export function sendListMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttonText: unknown, sections: ListSection[]): Promise<SendResult> {
   return guarded(sessionId, 'List send', async () => {
     const socket = sessionSocket(svc, sessionId);
     if (!Array.isArray(sections)) throw new Error('List sections must be an array');
@@ -97,7 +108,7 @@ export function sendListMessage(svc: SendingHost, sessionId: string, to: string,
   });
 }
 
-export function sendInteractiveListMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendInteractiveListMessage(svc: SendingHost, sessionId: string, to: string, content: InteractiveListContent): Promise<SendResult> {
   return guarded(sessionId, 'Interactive list send', async () => {
     const socket = sessionSocket(svc, sessionId);
     if (!Array.isArray(content?.sections)) throw new Error('List sections must be an array');
@@ -105,14 +116,14 @@ export function sendInteractiveListMessage(svc: SendingHost, sessionId: string, 
   });
 }
 
-export function sendInteractiveButtonsMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
+export function sendInteractiveButtonsMessage(svc: SendingHost, sessionId: string, to: string, content: InteractiveButtonsContent): Promise<SendResult> {
   return guarded(sessionId, 'Buttons send', async () => {
     const socket = await svc.waitForReadySocket(sessionId);
     return deliver(socket, to, buildInteractiveButtons(content));
   });
 }
 
-export function sendButtonsMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttons: Content[]): Promise<SendResult> {
+export function sendButtonsMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttons: QuickReply[]): Promise<SendResult> {
   return guarded(sessionId, 'Buttons send', async () => {
     const socket = sessionSocket(svc, sessionId);
     if (!Array.isArray(buttons)) throw new Error('Buttons must be an array');
@@ -141,7 +152,7 @@ export function sendInteractiveMessage(svc: SendingHost, sessionId: string, to: 
   });
 }
 
-export async function sendPollMessage(svc: SendingHost, sessionId: string, to: string, poll: Content): Promise<SendResult> {
+export async function sendPollMessage(svc: SendingHost, sessionId: string, to: string, poll: PollContent): Promise<SendResult> {
   return guarded(sessionId, 'Poll send', async () => {
     const socket = sessionSocket(svc, sessionId);
     if (!isObject(poll)) throw new Error('Poll content is required');

@@ -61,7 +61,7 @@ export async function testAddToGroup(bridge: DiagnosticBridge, sessionId: string
 }
 
 /** Defines testGroupParticipants and testAddToGroup on the scope, bound to the bridge found there. */
-export function installGroupDiagnostic(scope: Record<string, any> = globalThis as Record<string, any>): void {
+export function installGroupDiagnostic(scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): void {
   const bridge = (): DiagnosticBridge => scope.appBridge as DiagnosticBridge;
   scope.testGroupParticipants = (sessionId: string, phones: unknown) => testGroupParticipants(bridge(), sessionId, phones);
   scope.testAddToGroup = (sessionId: string, groupId: string, phones: string[]) => testAddToGroup(bridge(), sessionId, groupId, phones);

@@ -27,7 +27,7 @@ export function liveStatus(storedStatus: unknown, live: LiveSessionState | null)
 }
 
 export function buildSessionRecord(record: WhatsAppSession, live: LiveSessionState | null) {
-  const r = record as unknown as Record<string, any>;
+  const r = record as WhatsAppSession & { connectedAt?: unknown; disconnectedAt?: unknown; lastSeen?: unknown };
   return {
     id: r.id,
     sessionId: r.sessionId,

@@ -90,8 +90,9 @@ function dataUrlType(text: string, fallback: string): string {
   return m && m[1] ? m[1] : fallback;
 }
 
-export function documentTypeOf(element: Record<string, any>): string {
-  if (element.type && element.type !== GENERIC_DOCUMENT_TYPE) return element.type;
+export function documentTypeOf(element: Record<string, unknown>): string {
+  // An attachment's `type` is the media type text the screens stored with it.
+  if (element.type && element.type !== GENERIC_DOCUMENT_TYPE) return element.type as string;
   if (typeof element.data === 'string' && element.data.startsWith('data:')) {
     const m = /^data:([^;,]+)[;,]/.exec(element.data);
     if (m) return m[1]!;
@@ -127,7 +128,7 @@ function linkFileName(link: unknown): string | null {
  * A document's file name: its own name, the operator's setting, the file name of its link, or "document." with the
  * extension of its media type ("document.pdf" when the type is unknown), so a .docx never arrives named .pdf.
  */
-export function documentNameOf(element: Record<string, any>, mimetype: string, setting?: unknown): string {
+export function documentNameOf(element: Record<string, unknown>, mimetype: string, setting?: unknown): string {
   if (typeof element.name === 'string' && element.name) return element.name;
   if (typeof setting === 'string' && setting) return setting;
   const fromLink = linkFileName(element.url);
@@ -136,7 +137,7 @@ export function documentNameOf(element: Record<string, any>, mimetype: string, s
   return extension ? `document.${extension}` : DEFAULT_DOCUMENT_NAME;
 }
 
-export function buildVCard(info: Record<string, any>): string {
+export function buildVCard(info: Record<string, unknown>): string {
   const name = info.name ? String(info.name) : '';
   const lines = [
     `BEGIN:VCARD\nVERSION:3.0\nFN:${name || CONTACT_FALLBACK_NAME}`,
@@ -157,9 +158,9 @@ export interface BuilderInput {
   text: string;
   caption: string;
   attachments: unknown[];
-  mediaSettings: Record<string, any>;
-  contactInfo?: Record<string, any>;
-  locationInfo?: Record<string, any>;
+  mediaSettings: Record<string, unknown>;
+  contactInfo?: Record<string, unknown>;
+  locationInfo?: Record<string, unknown>;
   sendText: (text: string) => Promise<SendResult>;
 }
 
@@ -227,7 +228,7 @@ export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult>
   if (b.attachments.length === 0) throw new Error('No document attachment found');
   const first = b.attachments[0];
   const setting = b.mediaSettings.fileName;
-  const described = (element: Record<string, any>, document: unknown): Record<string, unknown> => {
+  const described = (element: Record<string, unknown>, document: unknown): Record<string, unknown> => {
     const mimetype = documentTypeOf(element);
     return { document, mimetype, fileName: documentNameOf(element, mimetype, setting), ...captionOf(b) };
   };

@@ -2,8 +2,21 @@
 // recipient's chat address, and the content of the template's kind.
 import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
 import { sendTextMessage } from './dispatch.js';
-import { sendPollMessage } from './interactive.js';
-import { buildCarouselCard, mixedButton, nativeButton, sendCopyCodeMessage, sendCtaUrlMessage, sendFlowMessage } from './actions.js';
+import { sendPollMessage, type ListRow, type PollContent } from './interactive.js';
+import {
+  buildCarouselCard,
+  mixedButton,
+  nativeButton,
+  sendCopyCodeMessage,
+  sendCtaUrlMessage,
+  sendFlowMessage,
+  type ActionButton,
+  type CarouselCard,
+  type CopyCodeContent,
+  type CtaUrlContent,
+  type FlowContent,
+} from './actions.js';
+import type { MessageTemplatesRow } from '../../database/rows.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
 import {
@@ -23,9 +36,10 @@ export const DEFAULT_LIST_BUTTON_LABEL = 'View Options';
 export const LIST_AFTER_MEDIA_TEXT = 'Please select an option:';
 const DEFAULT_MIXED_BUTTONS_JSON = '{"buttons":[],"footer":{"text":""}}';
 const DEFAULT_CAROUSEL_SETTINGS_JSON = '{"title":"","subtitle":"","footer":""}';
-const INTERACTIVE_KINDS = new Set(['buttons', 'mixed_buttons', 'poll']);
+const INTERACTIVE_KINDS: ReadonlySet<unknown> = new Set(['buttons', 'mixed_buttons', 'poll']);
 
-export type TemplateRow = Record<string, any>;
+/** A stored template as the senders take it: its row's columns, the JSON ones as text or already parsed. */
+export type TemplateRow = { [column in keyof MessageTemplatesRow]?: unknown };
 type Values = Record<string, unknown>;
 
 const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
@@ -75,7 +89,7 @@ function tolerant(value: unknown, fallback: unknown, what: string): unknown {
 }
 
 const asArray = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const asObject = (v: unknown): Record<string, any> => (isObject(v) ? v : {});
+const asObject = (v: unknown): Record<string, unknown> => (isObject(v) ? v : {});
 
 /** Attachment elements that are JSON texts become their parse; others stay as they are. */
 function expandAttachments(list: unknown[]): unknown[] {
@@ -117,7 +131,7 @@ export async function sendTemplateMessage(
 
     if (INTERACTIVE_KINDS.has(type)) {
       const variables = asArray(parseColumn(template.variables, '[]'));
-      const text = substituteVariables(template.content, variables, values);
+      const text = substituteVariables(template.content as string, variables, values);
       const attachments = expandAttachments(asArray(tolerant(template.attachments, [], 'attachments')));
       const pick = extractMediaFromAttachments(attachments);
       if (type === 'mixed_buttons') {
@@ -125,8 +139,9 @@ export async function sendTemplateMessage(
           ? asObject(parseColumn(template.mixed_buttons_data, DEFAULT_MIXED_BUTTONS_JSON))
           : { buttons: [], footer: { text: '' } };
         if (!Array.isArray(data.buttons) || data.buttons.length === 0) return await plain(text);
-        const interactiveButtons = data.buttons.map((b: Record<string, any>, i: number) => mixedButton(b, i));
-        const footer = data.footer?.text ? { footer: data.footer.text } : {};
+        const interactiveButtons = data.buttons.map((b: ActionButton, i: number) => mixedButton(b, i));
+        const footerText = asObject(data.footer).text;
+        const footer = footerText ? { footer: footerText } : {};
         const content = pick
           ? pickContent(pick, { caption: text, ...footer, hasMediaAttachment: true, interactiveButtons })
           : { text, ...footer, interactiveButtons };
@@ -147,8 +162,8 @@ export async function sendTemplateMessage(
         return await deliver(socket, jid, content);
       }
       const pollOptions = asArray(parseColumn(template.poll_options, '[]'));
-      const request: Record<string, any> = {
-        name: template.poll_question || text,
+      const request: PollContent = {
+        name: (template.poll_question || text) as string,
         values: pollOptions.map((o) => (typeof o === 'string' ? o : asObject(o).text)),
         selectableCount: 1,
       };
@@ -162,7 +177,7 @@ export async function sendTemplateMessage(
     }
 
     const variables = asArray(tolerant(template.variables, [], 'variables'));
-    const text = substituteVariables(template.content, variables, values);
+    const text = substituteVariables(template.content as string, variables, values);
     let caption = text;
     if ((type === 'image' || type === 'video' || type === 'document') && typeof text === 'string' && text.length > LONG_CAPTION_LIMIT) {
       await sendTextMessage(svc, sessionId, jid, text);
@@ -193,7 +208,7 @@ export async function sendTemplateMessage(
         const attachments = expandAttachments(asArray(parseColumn(template.attachments, '[]')));
         const pick = extractMediaFromAttachments(attachments);
         if (sections.length === 0) return await plain(text);
-        const list: Record<string, any> = { text };
+        const list: Record<string, unknown> = { text };
         if (settings.footerText) list.footer = settings.footerText;
         if (settings.title) list.title = settings.title;
         list.buttonText = settings.buttonText || DEFAULT_LIST_BUTTON_LABEL;
@@ -202,7 +217,7 @@ export async function sendTemplateMessage(
           if (!Array.isArray(section.rows)) throw new Error('List section has no rows');
           return {
             title: section.title,
-            rows: section.rows.map((r: Record<string, any>) => ({ rowId: r.id, title: r.title, description: r.description })),
+            rows: section.rows.map((r: ListRow) => ({ rowId: r.id, title: r.title, description: r.description })),
           };
         });
         if (pick) {
@@ -213,24 +228,28 @@ export async function sendTemplateMessage(
       }
       case 'cta_button': {
         const data = asObject(parseColumn(template.cta_data, '{}'));
-        if (!data.button?.url) return await plain(text);
-        const content: Record<string, any> = { body: { text }, button: { text: data.button.text, url: data.button.url } };
-        if (data.footer?.text) content.footer = { text: data.footer.text };
+        const button = asObject(data.button);
+        if (!button.url) return await plain(text);
+        const content: CtaUrlContent = { body: { text }, button: { text: button.text, url: button.url } };
+        const footerText = asObject(data.footer).text;
+        if (footerText) content.footer = { text: footerText };
         return await sendCtaUrlMessage(svc, sessionId, jid, content);
       }
       case 'copy_code': {
         const data = asObject(parseColumn(template.copy_data, '{}'));
-        if (!data.button?.code) return await plain(text);
-        const content: Record<string, any> = { body: { text }, button: { text: data.button.text, code: data.button.code } };
-        if (data.footer?.text) content.footer = { text: data.footer.text };
+        const button = asObject(data.button);
+        if (!button.code) return await plain(text);
+        const content: CopyCodeContent = { body: { text }, button: { text: button.text, code: button.code } };
+        const footerText = asObject(data.footer).text;
+        if (footerText) content.footer = { text: footerText };
         return await sendCopyCodeMessage(svc, sessionId, jid, content);
       }
       case 'flow': {
         const data = asObject(parseColumn(template.flow_data, '{}'));
-        if (!data.flow?.id) return await plain(text);
+        if (!asObject(data.flow).id) return await plain(text);
         if (!isObject(data.button)) throw new Error('Flow template has no button');
-        const content: Record<string, any> = { body: { text }, button: { text: data.button.text }, flow: data.flow };
-        if (data.footer) content.footer = { text: data.footer.text };
+        const content: FlowContent = { body: { text }, button: { text: data.button.text }, flow: data.flow };
+        if (data.footer) content.footer = { text: asObject(data.footer).text };
         return await sendFlowMessage(svc, sessionId, jid, content);
       }
       case 'carousel': {
@@ -245,7 +264,7 @@ export async function sendTemplateMessage(
           title: settings.title || '',
           subtitle: settings.subtitle || '',
           footer: settings.footer || '',
-          cards: cards.map((c, i) => buildCarouselCard(asObject(c), i)),
+          cards: cards.map((c, i) => buildCarouselCard(asObject(c) as CarouselCard, i)),
         };
         log(`Carousel template to ${jid}: ${JSON.stringify(content, (_k, v) => (v && v.type === 'Buffer' && Array.isArray(v.data) ? `<image ${v.data.length} bytes>` : v), 2)}`);
         return await deliver(socket, jid, content);

@@ -4,7 +4,7 @@
 // encoded here as the protocol messages WhatsApp defines for them and relayed.
 // Media given as a link or a path is loaded through the checked sources first.
 import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
-import type { AnyMessageContent, WAMessage, WhatsAppSocket, proto } from '../../platform/whatsapp/types.js';
+import type { AnyMessageContent, WAMessage, WASocketFull, WhatsAppSocket, proto } from '../../platform/whatsapp/types.js';
 import { isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
@@ -13,7 +13,7 @@ import { _inferMimetype } from './mimetypes.js';
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];
 
-type Content = Record<string, any>;
+type Content = Record<string, unknown>;
 
 export function mediaKeyOf(content: Content): MediaKey | undefined {
   return MEDIA_KEYS.find((k) => content[k] !== undefined && content[k] !== null);
@@ -54,7 +54,7 @@ async function loadAllMedia(content: Content): Promise<Content> {
   return out;
 }
 
-type Uploader = (...args: any[]) => Promise<unknown>;
+type Uploader = WASocketFull['waUploadToServer'];
 
 /** Uploads one media part and answers its protocol message (imageMessage, ...). */
 async function prepareMedia(socket: WhatsAppSocket, key: MediaKey, value: unknown, extra: Content = {}): Promise<Record<string, unknown>> {
@@ -75,7 +75,7 @@ async function header(socket: WhatsAppSocket, content: Content): Promise<Content
     if (key === 'audio' || key === 'sticker') throw new Error(`An interactive message cannot carry ${key === 'audio' ? 'an audio' : 'a sticker'} header`);
     const extra: Content = {};
     const value = content[key];
-    extra.mimetype = content.mimetype || _inferMimetype(Buffer.isBuffer(value) ? value : null, key, null, content.fileName, null);
+    extra.mimetype = content.mimetype || _inferMimetype(Buffer.isBuffer(value) ? value : null, key, null, content.fileName as string | null | undefined, null);
     if (key === 'document' && content.fileName) extra.fileName = content.fileName;
     h[`${key}Message`] = await prepareMedia(socket, key, content[key], extra);
     h.hasMediaAttachment = true;

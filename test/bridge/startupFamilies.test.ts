@@ -8,6 +8,7 @@ import { createBridgeContext } from '../../bridge/context.js';
 import { backupHandlers } from '../../bridge/backup.js';
 import { translationHandlers } from '../../bridge/translation.js';
 import { parseCatalogText, readEnglishCatalog } from '../../services/translation/translationCatalog.js';
+import type { TranslationService } from '../../services/translation/TranslationService.js';
 
 function contextWith(app: AppService | null) {
   return createBridgeContext({
@@ -57,7 +58,7 @@ describe('backup and translation requests', () => {
     expect(app.getTranslationService()).not.toBeNull();
     const { catalog } = await readEnglishCatalog([path.join(process.cwd(), 'locales', 'en.js')]);
     const count = async () => (await app.getDatabaseService()!.get<{ n: number }>('SELECT COUNT(*) AS n FROM translation_keys'))?.n;
-    await expect.poll(count).toBe(app.getTranslationService()!.extractTranslationKeys(catalog).length);
+    await expect.poll(count).toBe((app.getTranslationService() as TranslationService).extractTranslationKeys(catalog).length);
     const answer = await translationHandlers['translation:sync-keys'](contextWith(app));
     expect(answer).toMatchObject({ success: true, inserted: 0, updated: 0 });
   });

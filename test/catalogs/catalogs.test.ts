@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,14 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   checkOutputs,
   checkSource,
-  compareCopies,
+  compareReadings,
   formatProblems,
   readSource,
   writeOutputs,
   type OutputDirs,
 } from '../../interface/catalogs/pipeline/source.js';
 import { dynamicPrefixes, scanTree, unknownKeys } from '../../interface/catalogs/pipeline/scan.js';
-import { checkTreeShape, readServiceFile, serviceFileText } from '../../interface/catalogs/pipeline/tree.js';
+import { checkTreeShape, GENERATED_NOTE, readServiceFile } from '../../interface/catalogs/pipeline/tree.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../..');
@@ -28,7 +28,7 @@ describe('the shipped catalogs', () => {
     expect(checked.catalogs.has('en')).toBe(true);
   });
 
-  it('are generated, up to date, and the window module equals the service copy', async () => {
+  it('are generated, up to date, and read alike as the window\'s modules and as the service side\'s data', async () => {
     expect(formatProblems(await checkOutputs(checked.catalogs, realDirs))).toBe('');
   });
 
@@ -219,18 +219,19 @@ describe('the generated files', () => {
     return { dir, dirs, catalogs };
   }
 
-  it('come out current, one module and one service copy per language, with the module map', async () => {
+  it('come out current, one catalog file and its declaration per language, with the module map that loads them', async () => {
     const { dirs, catalogs } = built();
     expect(await checkOutputs(catalogs, dirs)).toEqual([]);
     const map = readFileSync(join(dirs.windowDir, 'modules.ts'), 'utf8');
-    expect(map).toContain("fr: () => import('./fr.js'),");
+    expect(map).toContain("fr: () => import('../locales/fr.js'),");
     expect(map).toContain('es: undefined,');
+    expect(readFileSync(join(dirs.serviceDir, 'fr.d.ts'), 'utf8')).toContain('declare const catalog: UiCatalog;');
     const fr = readServiceFile(readFileSync(join(dirs.serviceDir, 'fr.js'), 'utf8')) as any;
     expect(fr.msgs.literal).toBe('Séparez les lignes avec \\n');
     expect(fr.msgs.multi).toBe('Ligne un\nLigne deux');
     expect(fr.msgs.tail.endsWith(' ')).toBe(true);
-    const windowFr = (await import(`${join(dirs.windowDir, 'fr.ts')}?v=1`)).default;
-    expect(windowFr).toEqual(fr);
+    const { catalogModules } = await import(`${join(dirs.windowDir, 'modules.ts')}?v=1`);
+    expect((await catalogModules.fr()).default).toEqual(fr);
   });
 
   it('are reported stale after a source edit', async () => {
@@ -238,35 +239,38 @@ describe('the generated files', () => {
     applyEdits(join(dir, 'source'), [{ file: 'fr/nav.tsv', from: 'Aide', to: 'Aide en ligne' }]);
     const { catalogs } = checkSource(readSource(join(dir, 'source')));
     const problems = formatProblems(await checkOutputs(catalogs, dirs));
-    expect(problems).toMatch(/window\/fr\.ts: generated file is stale/);
     expect(problems).toMatch(/locales\/fr\.js: generated file is stale/);
-    expect(problems).not.toMatch(/en\.(ts|js)/);
+    expect(problems).not.toMatch(/en\.js|\.d\.ts|modules\.ts/);
   });
 
-  it('report a leftover copy of a language that has no source any more', async () => {
+  it('report a leftover copy of a language that has no source any more, and remove it on the next build', async () => {
     const { dir, dirs } = built();
     rmSync(join(dir, 'source/fr'), { recursive: true });
+    // A window module of the language, as the window once kept beside its module map.
+    const oldModule = join(dirs.windowDir, 'fr.ts');
+    writeFileSync(oldModule, `${GENERATED_NOTE}\nexport default {};\n`);
     const { catalogs } = checkSource(readSource(join(dir, 'source')));
     const problems = formatProblems(await checkOutputs(catalogs, dirs));
     expect(problems).toMatch(/locales\/fr\.js: generated file has no source language/);
+    expect(problems).toMatch(/locales\/fr\.d\.ts: generated file has no source language/);
     expect(problems).toMatch(/window\/fr\.ts: generated file has no source language/);
     expect(problems).toMatch(/modules\.ts: generated file is stale/);
+    writeOutputs(catalogs, dirs);
+    expect(existsSync(oldModule) || existsSync(join(dirs.serviceDir, 'fr.js'))).toBe(false);
+    expect(await checkOutputs(catalogs, dirs)).toEqual([]);
   });
 
-  it.each<[string, (tree: any) => any, RegExp]>([
-    ['a changed text', (t) => ({ ...t, nav: { ...t.nav, help: 'Autre' } }), /differ: nav\.help differs/],
-    ['reordered keys', (t) => ({ ...t, nav: { help: t.nav.help, home: t.nav.home } }), /differ: nav\.home and nav\.help stand at the same place/],
-    ['a missing section', (t) => ({ nav: t.nav }), /differ: msgs is only in the first copy/],
-  ])('tell a window module from a service copy with %s', async (_name, change, expected) => {
+  it.each<[string, string, RegExp]>([
+    ['no export prefix', '{"nav": {"home": "Accueil"}}', /fr\.js: catalog file does not read as data: missing "export default"/],
+    ['a body that is script, not data', "export default { nav: { home: 'Accueil' } };", /fr\.js: catalog file does not read as data/],
+    [
+      'a member that the module takes for its prototype',
+      'export default {"nav": {"home": "Accueil", "__proto__": {"help": "Aide"}}, "msgs": {"count": "x"}};',
+      /fr: catalog file reads differently as a module and as data: nav\.__proto__ is only in the second copy/,
+    ],
+  ])('refuse a catalog file with %s', async (_name, content, expected) => {
     const { dirs } = built();
-    const path = join(dirs.serviceDir, 'fr.js');
-    writeFileSync(path, serviceFileText(change(readServiceFile(readFileSync(path, 'utf8')))));
-    expect(formatProblems(await compareCopies('fr', dirs))).toMatch(expected);
-  });
-
-  it('refuse a service copy without the export prefix', async () => {
-    const { dirs } = built();
-    writeFileSync(join(dirs.serviceDir, 'fr.js'), '{"nav": {"home": "Accueil"}}');
-    expect(formatProblems(await compareCopies('fr', dirs))).toMatch(/service copy does not read: missing "export default"/);
+    writeFileSync(join(dirs.serviceDir, 'fr.js'), content);
+    expect(formatProblems(await compareReadings('fr', dirs))).toMatch(expected);
   });
 });

@@ -1,6 +1,6 @@
 // Display and form rules of the bulk-messages screen, and the window sender's pure parts.
 import { afterEach, describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import {
   attachmentRefusal, campaignStats, canSubmit, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,

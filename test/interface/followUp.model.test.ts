@@ -1,7 +1,7 @@
 // The follow-up screens' rules: the form's checks in order, file refusals, the list's dates and
 // counters, stored times in the details, and the repeat summary.
 import { afterAll, describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import {
   counters, displayMoment, editRecordFromRow, emptyFields, fileRefusal, firstFailedCheck, formatRelativeDate, repeatSummary,

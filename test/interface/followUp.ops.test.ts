@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { buildSampleCsv, parseCsvLine, phoneDigits } from '../../interface/pages/follow-up/csvImport.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';

@@ -182,7 +182,7 @@ describe('I18nProvider', () => {
       rows: { en: [{ key_path: 'navigation.dashboard', translated_text: 'From the first load' }] },
     });
     save('pt');
-    const portuguese = ((await import('../../interface/catalogs/pt.js')).default as { navigation: { dashboard: string } }).navigation.dashboard;
+    const portuguese = ((await import('../../locales/pt.js')).default as { navigation: { dashboard: string } }).navigation.dashboard;
     await mount(bridge);
     await settle(() => !latest.isLoading && latest.currentLanguage === 'pt');
     expect(container.textContent).toBe(portuguese);

@@ -48,8 +48,8 @@ describe('a translation that lacks single keys of a section it has', () => {
   const WELCOME_KEYS = ['saved', 'welcomeTitle', 'welcomeSubtitle', 'welcomePlaceholder', 'welcomeHint', 'saveWelcome'];
 
   it('shows English for the Telegram welcome-reply keys a French catalog lacks, and French for the rest', async () => {
-    const en = (await import('../../interface/catalogs/en.js')).default as any;
-    const fr = structuredClone((await import('../../interface/catalogs/fr.js')).default) as any;
+    const en = (await import('../../locales/en.js')).default as any;
+    const fr = structuredClone((await import('../../locales/fr.js')).default) as any;
     for (const key of WELCOME_KEYS) delete fr.telegram.autoResponder[key];
     const table = await loadTranslations('fr', { en: async () => ({ default: en }), fr: async () => ({ default: fr }) });
     for (const key of WELCOME_KEYS) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import {
   linesOf,

@@ -2,7 +2,7 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { I18nContext, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
 import { EditorDialog } from '../../interface/pages/templates/EditorDialog.js';

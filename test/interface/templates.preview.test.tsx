@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { I18nContext, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
 import { TemplatePreview } from '../../interface/pages/templates/TemplatePreview.js';

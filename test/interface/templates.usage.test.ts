@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
-import ru from '../../interface/catalogs/ru.js';
+import en from '../../locales/en.js';
+import ru from '../../locales/ru.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import { usageText } from '../../interface/pages/templates/templateRecord.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import en from '../../interface/catalogs/en.js';
+import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import { emptyTemplateForm, type TemplateForm } from '../../interface/pages/templates/templateRecord.js';
 import { validateTemplate } from '../../interface/pages/templates/validation.js';

@@ -8,6 +8,32 @@ import { AppService } from '../../services/AppService.js';
 import { ACTIVITY_SOURCES, formatTimeAgo, MODULE_SOURCES } from '../../services/dashboard/dashboardStats.js';
 import { liveStatus } from '../../services/whatsapp/sessionFacade.js';
 import { outsideFetch } from '../../services/net/outsideFetch.js';
+import type { OptionalServiceClasses } from '../../services/optionalServices.js';
+import { EmailService } from '../../services/email/EmailService.js';
+import { CampaignSchedulerService } from '../../services/campaigns/CampaignSchedulerService.js';
+import { RecallBotService } from '../../services/recallBot/RecallBotService.js';
+import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
+import { WarmerService } from '../../services/warmer/WarmerService.js';
+import { ProxyService } from '../../services/proxy/ProxyService.js';
+import { AIService } from '../../services/ai/AIService.js';
+import { AIWhatsAppIntegration } from '../../services/ai/AIWhatsAppIntegration.js';
+import { TranslationService } from '../../services/translation/TranslationService.js';
+import { SupportBotService } from '../../services/supportBot/SupportBotService.js';
+
+// The type check holds each optional class to what the composition root builds it with and calls on it.
+// (The live chat's engine seam does not take the engine's contact store type yet; it is left out until it does.)
+void ({
+  EmailService,
+  CampaignSchedulerService,
+  RecallBotService,
+  FollowUpSchedulerService,
+  WarmerService,
+  ProxyService,
+  AIService,
+  AIWhatsAppIntegration,
+  TranslationService,
+  SupportBotService,
+} satisfies Omit<OptionalServiceClasses, 'LiveChatService'>);
 
 const network = getSimulatedNetwork();
 let app: AppService | null = null;
@@ -147,21 +173,21 @@ describe('composition root', () => {
 
   it('keeps the recall bot it built, holds its deliveries until the session restore has settled, and stops it at shutdown', async () => {
     const { app } = await startApp();
-    const bot = app.getRecallBotService()!;
+    const bot = app.getRecallBotService() as RecallBotService;
     expect(bot.isInitialized).toBe(true);
     const db = app.getDatabaseService()!;
     const due = new Date(Date.now() + 50);
     const inserted = await db.run("INSERT INTO reminders (session_id, user_jid, reminder_text, scheduled_time, timezone) VALUES ('nobody', '491570001234@s.whatsapp.net', 'x', ?, 'UTC')", [due.toISOString()]);
-    bot.reminderScheduler.scheduleReminder(Number(inserted.lastID), due);
+    bot.reminderScheduler!.scheduleReminder(Number(inserted.lastID), due);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Due, but the restore (2 s after start) has not settled: the row is not even claimed.
     expect((await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status).toBe('active');
     await app.whenRestoreSettled();
     await until(async () => (await db.get<{ status: string }>('SELECT status FROM reminders WHERE id = ?', [inserted.lastID]))!.status === 'failed');
-    bot.reminderScheduler.scheduleReminder(Number(inserted.lastID), new Date(Date.now() + 3_600_000));
+    bot.reminderScheduler!.scheduleReminder(Number(inserted.lastID), new Date(Date.now() + 3_600_000));
     await app.shutdown();
     expect(bot.isInitialized).toBe(false);
-    expect(bot.reminderScheduler.getScheduledJobCount()).toBe(0);
+    expect(bot.reminderScheduler!.getScheduledJobCount()).toBe(0);
   });
 
   it('shuts down twice without raising and closes the database', async () => {

@@ -2,20 +2,20 @@
 // generated files. Runs under Node only (the build step and the tests), never in the window.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LANGUAGE_CODES } from '../../../contracts/languages.js';
 import type { UiCatalog } from '../types.js';
 import { holdsToken, isSpintax, lineFeedCount, placeholderNames, textFaults, translationFaults } from './rules.js';
 import {
   buildTree,
+  catalogDeclarationText,
   checkTreeShape,
   firstDifference,
   GENERATED_NOTE,
   moduleMapText,
   readServiceFile,
   serviceFileText,
-  windowModuleText,
   type Pair,
 } from './tree.js';
 import { parseManifest, parseSameAsEnglish, parseTextFile, type ManifestRow, type Problem, type TextEntry } from './tsv.js';
@@ -198,24 +198,28 @@ export function checkSource(source: CatalogSource, options: CheckOptions = {}): 
 }
 
 export interface OutputDirs {
-  /** Folder of the window's catalog modules (interface/catalogs). */
+  /** Folder of the window's module map (interface/catalogs). */
   windowDir: string;
-  /** The service side's catalog folder (locales). */
+  /** Folder of the catalog files that the window and the service side both read (locales). */
   serviceDir: string;
 }
 
-/** The generated files with their full contents: two copies per language and the module map. */
+/** The generated files with their full contents: per language its catalog file and type declaration; the module map. */
 export function expectedOutputs(catalogs: Map<string, UiCatalog>, dirs: OutputDirs): Map<string, string> {
   const out = new Map<string, string>();
   for (const [code, tree] of catalogs) {
-    out.set(join(dirs.windowDir, `${code}.ts`), windowModuleText(tree));
     out.set(join(dirs.serviceDir, `${code}.js`), serviceFileText(tree));
+    out.set(join(dirs.serviceDir, `${code}.d.ts`), catalogDeclarationText());
   }
-  out.set(join(dirs.windowDir, 'modules.ts'), moduleMapText(LANGUAGE_CODES, new Set(catalogs.keys())));
+  const fromMap = relative(dirs.windowDir, dirs.serviceDir).split(sep).join('/');
+  out.set(join(dirs.windowDir, 'modules.ts'), moduleMapText(LANGUAGE_CODES, new Set(catalogs.keys()), fromMap));
   return out;
 }
 
-/** Generated files that exist but no language of the sources produces. */
+/**
+ * Generated files that exist but no language of the sources produces, window modules of a language included (the
+ * window once had a copy of its own in `<code>.ts` beside the module map).
+ */
 export function leftoverOutputs(expected: Map<string, string>, dirs: OutputDirs): string[] {
   const leftovers: string[] = [];
   const scan = (dir: string, suffix: string) => {
@@ -230,10 +234,11 @@ export function leftoverOutputs(expected: Map<string, string>, dirs: OutputDirs)
   };
   scan(dirs.windowDir, '.ts');
   scan(dirs.serviceDir, '.js');
+  scan(dirs.serviceDir, '.d.ts');
   return leftovers;
 }
 
-/** Generated files missing, stale or left over, and window modules whose service copy differs. */
+/** Generated files missing, stale or left over, and catalog files that the window and the service side read apart. */
 export async function checkOutputs(catalogs: Map<string, UiCatalog>, dirs: OutputDirs): Promise<Problem[]> {
   const problems: Problem[] = [];
   const expected = expectedOutputs(catalogs, dirs);
@@ -242,30 +247,32 @@ export async function checkOutputs(catalogs: Map<string, UiCatalog>, dirs: Outpu
     else if (readFileSync(path, 'utf8') !== content) problems.push({ where: path, message: 'generated file is stale; run npm run build:catalogs' });
   }
   for (const path of leftoverOutputs(expected, dirs)) problems.push({ where: path, message: 'generated file has no source language' });
-  for (const code of catalogs.keys()) problems.push(...(await compareCopies(code, dirs)));
+  for (const code of catalogs.keys()) problems.push(...(await compareReadings(code, dirs)));
   return problems;
 }
 
-/** Loads one language's window module and its service copy and compares them, member order included. */
-export async function compareCopies(code: string, dirs: OutputDirs): Promise<Problem[]> {
-  const modulePath = join(dirs.windowDir, `${code}.ts`);
-  const servicePath = join(dirs.serviceDir, `${code}.js`);
-  if (!existsSync(modulePath) || !existsSync(servicePath)) return [];
-  let windowCopy: unknown;
-  let serviceCopy: unknown;
+/**
+ * Reads one language's catalog file both ways it is read: loaded as a module (as the window's bundle does) and as
+ * data (as the service side does), and compares the two, member order included.
+ */
+export async function compareReadings(code: string, dirs: OutputDirs): Promise<Problem[]> {
+  const path = join(dirs.serviceDir, `${code}.js`);
+  if (!existsSync(path)) return [];
+  let asModule: unknown;
+  let asData: unknown;
   try {
-    windowCopy = ((await import(`${pathToFileURL(modulePath).href}?t=${Date.now()}`)) as { default: unknown }).default;
+    asData = readServiceFile(readFileSync(path, 'utf8'));
   } catch (error) {
-    return [{ where: modulePath, message: `window module does not load: ${(error as Error).message}` }];
+    return [{ where: path, message: `catalog file does not read as data: ${(error as Error).message}` }];
   }
   try {
-    serviceCopy = readServiceFile(readFileSync(servicePath, 'utf8'));
+    asModule = ((await import(`${pathToFileURL(path).href}?t=${Date.now()}`)) as { default: unknown }).default;
   } catch (error) {
-    return [{ where: servicePath, message: `service copy does not read: ${(error as Error).message}` }];
+    return [{ where: path, message: `catalog file does not load as a module: ${(error as Error).message}` }];
   }
-  const problems = [...checkTreeShape(windowCopy, modulePath), ...checkTreeShape(serviceCopy, servicePath)];
-  const diff = firstDifference(windowCopy, serviceCopy);
-  if (diff) problems.push({ where: code, message: `window module and service copy differ: ${diff}` });
+  const problems = [...checkTreeShape(asModule, `${path} (as a module)`), ...checkTreeShape(asData, path)];
+  const diff = firstDifference(asModule, asData);
+  if (diff) problems.push({ where: code, message: `catalog file reads differently as a module and as data: ${diff}` });
   return problems;
 }
 

@@ -1,6 +1,6 @@
 // Rules of the AI chatbot screen: forms and their defaults, the chatbot list filter, keyword lists, the session
 // conflict map, the document file checks and sizes.
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface ChatbotForm {
   name: string;
@@ -61,8 +61,8 @@ export function chatbotFormOf(row: Row): ChatbotForm {
     description: String(row.description ?? ''),
     providerId: row.provider_id === null || row.provider_id === undefined ? '' : String(row.provider_id),
     systemPrompt: String(row.system_prompt ?? ''),
-    personality: row.personality || 'professional',
-    industry: row.industry || 'general',
+    personality: (row.personality as string | null | undefined) || 'professional',
+    industry: (row.industry as string | null | undefined) || 'general',
     sessionIds: list(row.session_ids),
     triggerKeywords: list(row.trigger_keywords),
     stopKeywords: list(row.stop_keywords),

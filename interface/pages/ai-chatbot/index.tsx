@@ -133,7 +133,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
           <span>
             <Badge tone={label === 'Completed' ? 'success' : label === 'Failed' ? 'danger' : 'info'}>{label}</Badge>
             {Number(row.chunk_count) > 0 && ` ${Number(row.chunk_count)} chunks`}
-            {row.processing_error && <span className={styles.error}>{`Error: ${String(row.processing_error)}`}</span>}
+            {Boolean(row.processing_error) && <span className={styles.error}>{`Error: ${String(row.processing_error)}`}</span>}
           </span>
         );
       },

@@ -7,7 +7,7 @@ import type { AutoReplyPageModel } from './useAutoReply.js';
 import styles from './autoReply.module.css';
 
 function templateLabel(template: Row): string {
-  const type = template.type || 'text';
+  const type = String(template.type || 'text');
   const info = AUTO_REPLY_MESSAGE_TYPES[type];
   return `${String(template.name ?? '')} (${info ? info.name : String(type)})`;
 }

@@ -1,6 +1,6 @@
 // Pure pieces of the auto-reply screen: the rule form, filtering, counters and the device texts.
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
 
 export interface AutoReplyRuleForm {
@@ -73,12 +73,12 @@ export function formFromRule(rule: Row): AutoReplyRuleForm {
     response: String(rule.response ?? ''),
     templateId: rule.template_id ? String(rule.template_id) : '',
     isActive: Boolean(rule.is_active),
-    priority: rule.priority ?? 1,
-    cooldownMinutes: rule.cooldown_minutes || 0,
+    priority: (rule.priority as number | null | undefined) ?? 1,
+    cooldownMinutes: (rule.cooldown_minutes as number | null | undefined) || 0,
     targetType: rule.target_type === 'individual' || rule.target_type === 'group' ? rule.target_type : 'all',
     targetGroups: parseList(rule.target_groups) ?? [],
     typingEnabled: Boolean(rule.typing_enabled),
-    typingSeconds: rule.typing_seconds || 3,
+    typingSeconds: (rule.typing_seconds as number | null | undefined) || 3,
   };
 }
 

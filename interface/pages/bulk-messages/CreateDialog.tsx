@@ -115,7 +115,7 @@ function MessageFields({ page }: { page: BulkPage }) {
         </div>
       </div>
       {form.messageType === 'template' && (
-        <Field label={t(ui + 'selectTemplate')} required hint={template ? t(ui + 'templateType', { type: template.type }) : undefined}>
+        <Field label={t(ui + 'selectTemplate')} required hint={template ? t(ui + 'templateType', { type: template.type as string }) : undefined}>
           <Select data-testid="bulk-template" value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
             <option value="">{t(ui + 'chooseTemplate')}</option>
             {page.availableTemplates.map((tp) => <option key={String(tp.id)} value={String(tp.id)}>{String(tp.name)} ({String(tp.type)})</option>)}

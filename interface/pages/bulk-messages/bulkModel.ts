@@ -4,8 +4,7 @@ import type { TranslationValues } from '../../shell/i18n/translate.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export const CAMPAIGN_STATUSES = ['draft', 'scheduled', 'pending', 'running', 'paused', 'completed', 'stopped', 'failed'] as const;
 export const MAX_ATTACHMENT_BYTES = 10 * 1024 * 1024;
@@ -92,7 +91,7 @@ export function liveProgress(stat: Row): Progress {
     processed: sent + failed,
     progress: total > 0 ? (sent / total) * 100 : 0,
     currentMessage: sent + failed + 1,
-    lastSentAt: stat.last_sent_at ?? undefined,
+    lastSentAt: (stat.last_sent_at as string | null | undefined) ?? undefined,
     isActive: (stat.status === 'running' || (stat.status === 'pending' && sent > 0)) && pending > 0,
   };
 }

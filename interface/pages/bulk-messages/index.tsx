@@ -32,8 +32,8 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
     delete: [t('bulkMessages.notifications.deleteCampaign'), '🗑', () => void page.deleteBulkCampaign(id)],
   } as const;
   const delay = isSet(row.delivery_delay_min) && isSet(row.delivery_delay_max)
-    ? t(ui + 'randomDelay', { min: row.delivery_delay_min, max: row.delivery_delay_max })
-    : t(ui + 'fixedDelay', { delay: isSet(row.delivery_delay) ? row.delivery_delay : 5 });
+    ? t(ui + 'randomDelay', { min: row.delivery_delay_min as number, max: row.delivery_delay_max as number })
+    : t(ui + 'fixedDelay', { delay: isSet(row.delivery_delay) ? (row.delivery_delay as number) : 5 });
   const hasDelay = isSet(row.delivery_delay_min) || isSet(row.delivery_delay_max) || isSet(row.delivery_delay);
   const messageName = row.template_name ? String(row.template_name) : t(ui + 'customMessage');
   return (
@@ -73,7 +73,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
             )}
           </div>
         ) : (
-          <span className={styles.small}>{t(ui + 'contactsSelected', { count: row.total_contacts ?? 0 })}</span>
+          <span className={styles.small}>{t(ui + 'contactsSelected', { count: (row.total_contacts as number | null | undefined) ?? 0 })}</span>
         )}
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>

@@ -5,26 +5,38 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeMember, getBridge, listenOwn } from '../../shell/shared/bridge.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import * as Q from './bulkQueries.js';
 import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
 import { processCampaignMessages } from './windowSender.js';
 import { useCampaignForm } from './useCampaignForm.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const FAST_REFRESH_MS = 3000;
 export const SLOW_REFRESH_MS = 30000;
 const SCROLL_RETRIES_MS = [10, 50, 100];
 
 const log = (text: string, error?: unknown) => console.warn(text, error ?? '');
-const scheduler = () => (getBridge() as any)?.campaignScheduler;
+/** A start's answer: `runStarted` false when the scheduler took the start but began no run. */
+export interface StartAnswer {
+  success?: boolean;
+  error?: string;
+  runStarted?: boolean;
+}
+
+/** The scheduler members this screen calls; each may be absent on an older service side. */
+interface SchedulerBridge {
+  getStatus?(): Promise<{ success?: boolean; status?: { isRunning: boolean; activeProcesses: number } } | null>;
+  triggerCheck?(): Promise<unknown>;
+  startCampaign?(campaignId: number): Promise<StartAnswer>;
+}
+const scheduler = (): SchedulerBridge | undefined => getBridge()?.campaignScheduler;
 
 /**
  * Whether the window must run a started campaign itself: only when the service side has no scheduler, or the
  * held start answered before any run began. A held call that failed mid-run (or whose outcome is unknown) is
  * left to the scheduler, which re-attaches running campaigns, so no recipient gets a second copy.
  */
-export function windowMustRun(answer: any, threw: boolean): boolean {
+export function windowMustRun(answer: StartAnswer | null | undefined, threw: boolean): boolean {
   if (threw) return false;
   if (answer?.success) return false;
   const error = String(answer?.error ?? '');
@@ -115,7 +127,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
 
   const loadActiveSessions = useCallback(async () => {
     try {
-      const reply: any = await appBridge().whatsapp.getSessions();
+      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
       if (!live.current) return;
       setAvailableSessions(reply?.success && Array.isArray(reply.sessions) ? reply.sessions.filter((s: Row) => s.isActive !== false) : []);
     } catch (error) {
@@ -315,7 +327,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
         return;
       }
       const start = scheduler()?.startCampaign;
-      let answer: any = { success: false, error: 'Campaign scheduler not available' };
+      let answer: StartAnswer = { success: false, error: 'Campaign scheduler not available' };
       let threw = false;
       if (typeof start === 'function') {
         const held = (async () => {
@@ -346,7 +358,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     const n = 'bulkMessages.notifications.';
     if (question && !(await notify.confirm(t(n + question[0]), t(n + question[1])))) return;
     try {
-      let reply: any = { success: true };
+      let reply: Reply = { success: true };
       for (const [sql, params] of statements) {
         reply = await query(sql, params);
         if (statements.length > 1 && sql.includes('bulk_campaign_recipients')) continue;

@@ -11,7 +11,6 @@ import {
   type AttachmentKind, type CampaignForm, type Row, type SelectionMethod,
 } from './bulkModel.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type T = I18nValue['t'];
 export const ALL_OPTED_OUT = 'All selected contacts have opted out. Cannot create campaign with zero recipients.';
 

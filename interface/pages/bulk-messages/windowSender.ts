@@ -6,7 +6,24 @@ import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
 import type { Row } from './bulkModel.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+/** A send's answer as the sender reads it. */
+interface SendAnswer {
+  success?: boolean;
+  messageId?: string | null;
+  error?: string;
+}
+
+/** The members of the window's bridge this sender calls. */
+interface SenderBridge {
+  optOut?: { isOptedOut?(address: string, messageType: string): Promise<{ success?: boolean; isOptedOut?: boolean } | null> };
+  whatsapp: {
+    getSessionStatus(sessionId: string): Promise<{ status?: string; isLoggedIn?: boolean } | null>;
+    sendTemplateMessage(sessionId: string, address: string, template: Row, variables: Record<string, unknown>): Promise<SendAnswer>;
+    sendMessage(sessionId: string, address: string, content: unknown, type: string, options: { campaignId: number }): Promise<SendAnswer>;
+  };
+}
+const senderBridge = () => appBridge() as unknown as SenderBridge;
+
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 export const CLAIM_TTL_MS = 120_000;
 const FAILURE_LIMIT = 3;
@@ -64,7 +81,7 @@ const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHE
 
 /** Opted out in any of its forms: the address sent to, and its digits. */
 async function optedOut(address: string): Promise<boolean> {
-  const optOut = (appBridge() as any).optOut;
+  const optOut = senderBridge().optOut;
   if (!optOut?.isOptedOut || address.endsWith('@g.us')) return false;
   const forms = [...new Set([address, address.split('@')[0].replace(/\D/g, '')])].filter(Boolean);
   for (const form of forms) {
@@ -98,7 +115,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
       return;
     }
-    const whatsapp = (appBridge() as any).whatsapp;
+    const whatsapp = senderBridge().whatsapp;
     for (let index = 0; index < recipients.length; index++) {
       const recipient = recipients[index];
       const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
@@ -125,7 +142,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
         continue;
       }
       let videoTemplate = false;
-      let answer: any;
+      let answer: SendAnswer | undefined;
       try {
         const options = { campaignId };
         if (campaign.template_id) {
@@ -136,7 +153,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
         } else {
           const text = personalise(String(campaign.message_content ?? ''), recipient);
-          let attachment: Row | null = null;
+          let attachment: { file?: string; type?: string } | null = null;
           try {
             attachment = campaign.attachment_data ? JSON.parse(String(campaign.attachment_data)) : null;
           } catch {

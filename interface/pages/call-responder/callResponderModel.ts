@@ -1,7 +1,7 @@
 // Pure pieces of the call responder screen: the rule form, filters, counters and card texts.
 import { parseDbTime } from '../../../utils/time.js';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
 export const CALL_TYPES = ['received', 'outgoing', 'missed', 'rejected'] as const;
 export const ATTACHMENT_TYPES = ['image', 'video', 'audio', 'document'] as const;
@@ -92,9 +92,9 @@ export function formFromRule(rule: Row): CallRuleForm {
     messageContent: String(rule.message_content ?? ''),
     templateId: rule.template_id ? String(rule.template_id) : '',
     attachmentPath: '',
-    attachmentType: (ATTACHMENT_TYPES as readonly string[]).includes(rule.attachment_type) ? rule.attachment_type : 'image',
+    attachmentType: (ATTACHMENT_TYPES as readonly unknown[]).includes(rule.attachment_type) ? (rule.attachment_type as AttachmentType) : 'image',
     delaySeconds: ruleDelay(rule),
-    cooldownMinutes: rule.cooldown_minutes || 0,
+    cooldownMinutes: (rule.cooldown_minutes as number | null | undefined) || 0,
     isActive: Boolean(rule.is_active),
   };
 }

@@ -15,7 +15,7 @@ function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
         <div className={styles.cardHead}>
           <div>
             <strong>{String(rule.name ?? '')}</strong> <ActiveBadge t={t} active={Boolean(rule.is_active)} />
-            {rule.device_name && <div className={styles.muted}>{FIXED.via}{String(rule.device_name)}</div>}
+            {Boolean(rule.device_name) && <div className={styles.muted}>{FIXED.via}{String(rule.device_name)}</div>}
           </div>
           <span className={styles.actions}>
             <IconButton size="s" icon="👁" label={t('callResponder.previewRule')} onClick={() => page.open('preview', rule)} />

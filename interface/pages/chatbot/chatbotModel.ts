@@ -1,7 +1,7 @@
 // Pure pieces of the flow builder: the flow and node forms with their defaults, the conversions between stored
 // nodes, editor nodes and the node form, filtering, totals and the import texts the screen puts together.
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
 export type NodeType = 'message' | 'question' | 'action' | 'condition';
 
@@ -211,7 +211,8 @@ export function optionText(option: unknown, fallback = ''): string {
 }
 
 export function optionChips(options: unknown, fallback: string): string[] {
-  const list = Array.isArray(options) ? options : options && typeof options === 'object' && Array.isArray((options as Row).options) ? (options as Row).options : [];
+  const nested = options && typeof options === 'object' ? (options as Row).options : undefined;
+  const list: unknown[] = Array.isArray(options) ? options : Array.isArray(nested) ? nested : [];
   return list.map((option: unknown) => optionText(option, fallback));
 }
 
@@ -255,9 +256,9 @@ export function editorNodesFromRows(rows: Row[]): EditorNode[] {
       nodeType: (row.node_type || 'message') as NodeType,
       options,
       nextNodeId: target ? target : null,
-      templateId: row.template_id ?? null,
-      attachmentData: row.attachment_data ?? null,
-      attachmentType: row.attachment_type ?? null,
+      templateId: (row.template_id as number | null | undefined) ?? null,
+      attachmentData: (row.attachment_data as string | null | undefined) ?? null,
+      attachmentType: (row.attachment_type as string | null | undefined) ?? null,
       extractVariable: options && !Array.isArray(options) && typeof options === 'object' ? options.extract_variable ?? null : null,
       typingEnabled: Number(row.typing_enabled) === 1,
       typingSeconds: Number(row.typing_seconds) || 3,
@@ -392,12 +393,22 @@ export function importPreview(file: Row, t: Translate): string {
 }
 
 /** The summary of an import; every failed entry is counted and named. */
-export function importSummary(first: string, summary: Row, t: Translate): string {
+/** The counts the service side answers for an import. */
+export interface ImportCounts {
+  flowsImported?: number;
+  nodesImported?: number;
+  aiChatbotsImported?: number;
+  errors?: number;
+  failures?: string[];
+  redactedSkipped?: unknown;
+}
+
+export function importSummary(first: string, summary: ImportCounts, t: Translate): string {
   let out = `${first}\n`;
-  if (summary.flowsImported > 0) out += `${t('chatbot.screen.flowsImported', { count: summary.flowsImported })}\n`;
-  if (summary.nodesImported > 0) out += `${t('chatbot.screen.nodesImported', { count: summary.nodesImported })}\n`;
-  if (summary.aiChatbotsImported > 0) out += `${t('chatbot.screen.botsImported', { count: summary.aiChatbotsImported })}\n`;
-  if (summary.errors > 0) out += `${t('chatbot.screen.importErrors', { count: summary.errors })}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
+  if (Number(summary.flowsImported) > 0) out += `${t('chatbot.screen.flowsImported', { count: Number(summary.flowsImported) })}\n`;
+  if (Number(summary.nodesImported) > 0) out += `${t('chatbot.screen.nodesImported', { count: Number(summary.nodesImported) })}\n`;
+  if (Number(summary.aiChatbotsImported) > 0) out += `${t('chatbot.screen.botsImported', { count: Number(summary.aiChatbotsImported) })}\n`;
+  if (Number(summary.errors) > 0) out += `${t('chatbot.screen.importErrors', { count: Number(summary.errors) })}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
   if (summary.redactedSkipped) out += `\n${t('chatbot.screen.redactedSkipped')}`;
   return out.trimEnd();
 }

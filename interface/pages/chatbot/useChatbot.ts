@@ -17,6 +17,7 @@ import {
   flowFormFromRow,
   importPreview,
   importSummary,
+  type ImportCounts,
   nodeFormFromEditorNode,
   totals,
   type ChatbotFlowForm,
@@ -262,7 +263,7 @@ export function useChatbot() {
       if (!reply?.success) {
         return notify.showError(t('chatbot.messages.exportFailed'), `${t('chatbot.messages.failedToFetchChatbotFlows')}: ${reply?.error ?? ''}`);
       }
-      const file = reply.file as Row;
+      const file = reply.file as { flows: unknown[]; aiChatbots: unknown[] };
       downloadText(JSON.stringify(file, null, 2), String(reply.fileName), 'application/json');
       notify.showSuccess(
         t('chatbot.messages.exportComplete'),
@@ -298,7 +299,7 @@ export function useChatbot() {
       const reply = (await bridge.invoke('chatbot:import', String(read.data))) as Reply;
       await loadChatbotFlows();
       if (!reply?.success) return notify.showError(failed, String(reply?.error ?? t('chatbot.messages.errorImportingChatbots')));
-      const text = importSummary(t('chatbot.importCompleted'), reply, t);
+      const text = importSummary(t('chatbot.importCompleted'), reply as ImportCounts, t);
       if (Number(reply.errors) > 0) notify.showWarning(t('chatbot.messages.importComplete'), text);
       else notify.showSuccess(t('chatbot.messages.importComplete'), text);
     } catch {

@@ -12,7 +12,19 @@ export interface StatCard {
 }
 
 type T = (key: string) => string;
-type Dict = Record<string, any>;
+type Dict = Record<string, unknown>;
+/** One group of figures by name (`total`, `connected`, `active_rules` ...); a figure may be missing. */
+export type Figures = Partial<Record<string, number>>;
+/** The feature modules' figures by module (`activity`, `overallMessages`, `autoReply` ...). */
+export type ModuleFigures = Partial<Record<string, Figures>>;
+/** The dashboard's figures as the service side answers them; every group may be missing. */
+export interface DashboardStats {
+  modules?: ModuleFigures;
+  sessions?: Figures;
+  contacts?: Figures;
+  templates?: Figures;
+  database?: Figures;
+}
 
 /** A missing or unreadable number counts as 0. */
 export function num(value: unknown): number {
@@ -47,7 +59,7 @@ export function successPercent(sent: unknown, failed: unknown): number {
   return s > 0 ? roundHalfUp((100 * s) / (s + num(failed))) : 0;
 }
 
-export function campaignSuccessRate(campaigns: Dict | undefined): string {
+export function campaignSuccessRate(campaigns: Figures | undefined): string {
   return num(campaigns?.total_sent) > 0 ? `${successPercent(campaigns?.total_sent, campaigns?.total_failed)}%` : '0%';
 }
 
@@ -61,7 +73,7 @@ export function initialCards(t: T): StatCard[] {
   ];
 }
 
-export function cardsFromStats(data: Dict, t: T, locale?: string): StatCard[] {
+export function cardsFromStats(data: DashboardStats, t: T, locale?: string): StatCard[] {
   const activity = data?.modules?.activity;
   return [
     { titleKey: 'dashboard.messagesSent', value: grouped(data?.modules?.overallMessages?.total_sent, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },

@@ -10,6 +10,8 @@ import {
   initialCards,
   liveSessionCounts,
   type FallbackCounts,
+  type DashboardStats,
+  type ModuleFigures,
   type StatCard,
 } from './dashboardModel.js';
 
@@ -25,13 +27,13 @@ export interface ActivityItem {
   time?: string;
 }
 
-type Dict = Record<string, any>;
+type Dict = Record<string, unknown>;
 
 export function useDashboard() {
   const { t, currentLanguage } = useI18n();
   const [statCards, setStatCards] = useState<StatCard[]>(() => initialCards(t));
-  const [dashboardStats, setDashboardStats] = useState<Dict | null>(null);
-  const [moduleStats, setModuleStats] = useState<Dict | null>(null);
+  const [dashboardStats, setDashboardStats] = useState<DashboardStats | null>(null);
+  const [moduleStats, setModuleStats] = useState<ModuleFigures | null>(null);
   const [recentActivities, setRecentActivities] = useState<ActivityItem[]>([]);
   const [loading, setLoading] = useState(true);
   const live = useRef(true);
@@ -69,9 +71,9 @@ export function useDashboard() {
     }
     if (!live.current) return;
     if (stats?.success) {
-      const data = (stats.data ?? {}) as Dict;
+      const data = (stats.data ?? {}) as DashboardStats;
       setDashboardStats(data);
-      setModuleStats((data.modules ?? null) as Dict | null);
+      setModuleStats(data.modules ?? null);
       setStatCards(cardsFromStats(data, t, currentLanguage));
     } else {
       const first = await liveCounts();

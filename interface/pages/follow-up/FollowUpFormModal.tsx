@@ -12,7 +12,7 @@ import { CATEGORIES, emptyFields, fieldsFromRecord, fileRefusal, firstFailedChec
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpMessageType, RecipientType } from './types.js';
 import styles from './followUp.module.css';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 interface Props {
   isOpen: boolean;

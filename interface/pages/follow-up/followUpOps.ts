@@ -30,7 +30,7 @@ const MAX_NOTICE_ERRORS = 5;
 
 const nullIfEmpty = (value: unknown) => (value === undefined || value === null || value === '' ? null : value);
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const rowsOf = (reply: Reply) => (reply?.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, any>>) : []);
+const rowsOf = (reply: Reply) => (reply?.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : []);
 
 /** A phone typed for creation as its chat address; null when it is neither a number nor a chat address. */
 export function phoneAddress(text: string): string | null {

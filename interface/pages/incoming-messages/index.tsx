@@ -51,7 +51,7 @@ export default function IncomingMessagesPage() {
       }
     })();
     const seen = new Set<string>();
-    const off = (appBridge() as any).whatsapp.onMessageReceived((event: unknown) => {
+    const off = appBridge().whatsapp.onMessageReceived((event: unknown) => {
       const record = recordOfEvent(event, seen);
       if (record) setRecords((current) => (current.some((r) => r.id === record.id) ? current : [record, ...current]));
     });

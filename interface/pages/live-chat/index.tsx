@@ -52,7 +52,7 @@ function ConversationRow({ page, conversation }: { page: LiveChatPage; conversat
         {conversation.formatted_phone && conversation.formatted_phone !== name ? <small className={styles.phone}>{conversation.formatted_phone}</small> : null}
         <span className={styles.preview}>{conversation.last_message_preview || t('liveChat.noMessagesYet')}</span>
         <span className={styles.badges}>
-          <Badge tone={STATUS_TONES[conversation.status] ?? 'neutral'}>{conversation.status}</Badge>
+          <Badge tone={STATUS_TONES[conversation.status ?? ''] ?? 'neutral'}>{conversation.status}</Badge>
           <Badge>WhatsApp</Badge>
           {page.device === ALL_DEVICES ? <Badge title={page.sessionLabel(conversation.session_id)}>{page.sessionLabel(conversation.session_id)}</Badge> : null}
         </span>
@@ -127,7 +127,7 @@ function ConversationList({ page }: { page: LiveChatPage }) {
   );
 }
 
-function DeliveryMark({ status, t }: { status: string; t: LiveChatPage['t'] }) {
+function DeliveryMark({ status, t }: { status: string | null | undefined; t: LiveChatPage['t'] }) {
   switch (status) {
     case 'sending':
       return <span className={styles.mark} data-status="sending" title={t('liveChat.sending')}>🕓</span>;

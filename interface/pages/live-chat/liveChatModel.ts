@@ -2,16 +2,98 @@
 // stored messages, the page's own intake record and the order of a duplicate group.
 import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
 import { foldByPhone } from '../../../utils/foldByPhone.js';
+import type { ContactsRow } from '../../../database/rows.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Conversation = Record<string, any> & {
+/**
+ * A conversation as the live-chat service lists it: its stored columns, the message count the list adds, and
+ * what this screen adds (the resolved phone and its LID state, the shown phone, the book's e-mail and company).
+ */
+export interface Conversation {
   id: number;
   conversation_id: string;
   session_id: string;
   contact_phone: string;
   contact_name: string | null;
-};
-export type Message = Record<string, any>;
+  contact_avatar?: string | null;
+  contact_email?: string | null;
+  contact_company?: string | null;
+  status?: string;
+  priority?: string | null;
+  tags?: string | null;
+  unread_count?: number | null;
+  last_message_at?: string | null;
+  last_message_preview?: string | null;
+  is_online?: number | null;
+  metadata?: string | null;
+  created_at?: string | null;
+  updated_at?: string | null;
+  message_count?: number | null;
+  actualPhone?: string;
+  formatted_phone?: string;
+  _isLid?: boolean;
+  _lidResolved?: boolean;
+}
+
+/** A stored message of a conversation. */
+export interface Message {
+  id?: number;
+  message_id: string;
+  sender_type?: string | null;
+  sender_name?: string | null;
+  content?: string | null;
+  message_type?: string | null;
+  attachment_url?: string | null;
+  attachment_name?: string | null;
+  attachment_size?: number | null;
+  attachment_mime_type?: string | null;
+  caption?: string | null;
+  metadata?: string | null;
+  status?: string | null;
+  created_at?: string | null;
+}
+
+/** The live-chat record of a phone, with the counts the service reads beside it. */
+export interface LiveChatContact {
+  id?: number;
+  phone?: string;
+  name?: string | null;
+  email?: string | null;
+  company?: string | null;
+  tags?: string | string[] | null;
+  first_contact_at?: string | null;
+  last_contact_at?: string | null;
+  total_conversations?: number | null;
+  total_messages?: number | null;
+}
+
+export interface Note {
+  id: number;
+  author?: string | null;
+  note_type?: string | null;
+  content?: string | null;
+  is_pinned?: number | null;
+  created_at?: string | null;
+  updated_at?: string | null;
+}
+
+export interface Stats {
+  total_conversations: number;
+  active_conversations: number;
+  pending_conversations: number;
+  resolved_conversations: number;
+  total_unread: number;
+}
+
+/** What a conversation's or message's metadata holds that the screen reads; other fields pass unread. */
+export interface Metadata {
+  fullChatId?: string;
+  remoteJid?: string;
+  originalType?: unknown;
+  [field: string]: unknown;
+}
+
+/** The address book's fields shown for a phone. */
+export type BookEntry = Partial<Pick<ContactsRow, 'name' | 'email' | 'company'>>;
 
 export const ALL_DEVICES = '__all__';
 export const STATUS_FILTERS = ['active', 'pending', 'resolved', 'all'] as const;
@@ -71,7 +153,7 @@ export function dedupeByKey<T extends { conversation_id: string }>(entries: T[])
 }
 
 /** The name and phone shown for an entry, from the book, CRM and chat names found for its phone. */
-export function presentEntry(entry: Conversation, names: { book?: Map<string, any>; chats?: Map<string, string> }, lid: { isLid: boolean; resolved: boolean }): Conversation {
+export function presentEntry(entry: Conversation, names: { book?: Map<string, BookEntry>; chats?: Map<string, string> }, lid: { isLid: boolean; resolved: boolean }): Conversation {
   const phone = String(entry.actualPhone ?? entry.contact_phone ?? '');
   const unresolvedLid = lid.isLid && !lid.resolved;
   const ownRaw = typeof entry.contact_name === 'string' ? entry.contact_name : '';
@@ -92,8 +174,8 @@ export function presentEntry(entry: Conversation, names: { book?: Map<string, an
   };
 }
 
-export function parseMetadata(text: unknown): Record<string, any> {
-  if (text && typeof text === 'object') return text as Record<string, any>;
+export function parseMetadata(text: unknown): Metadata {
+  if (text && typeof text === 'object') return text as Metadata;
   if (typeof text !== 'string' || !text) return {};
   try {
     const parsed = JSON.parse(text);
@@ -104,7 +186,7 @@ export function parseMetadata(text: unknown): Record<string, any> {
 }
 
 /** The kind a bubble shows: the stored type, or the reply kind that was stored as text. */
-export function bubbleKind(message: Message): string {
+export function bubbleKind(message: Pick<Message, 'message_type' | 'metadata'>): string {
   const original = parseMetadata(message.metadata).originalType;
   if (message.message_type === 'text' && typeof original === 'string') {
     if (original === 'button_response' || original === 'list_response') return original;
@@ -163,10 +245,23 @@ const MEDIA_ROWS: ReadonlyArray<[part: string, type: string, fallback: string, m
   ['stickerMessage', 'sticker', '', 'image/webp'],
 ];
 
+/** The fields of one content part this screen reads, as the client library names them. */
+interface ContentPart {
+  text?: string | null;
+  caption?: string | null;
+  mimetype?: string | null;
+  fileName?: string | null;
+  fileLength?: number | string | null;
+  selectedDisplayText?: string | null;
+  title?: string | null;
+  name?: string | null;
+}
+
 /** Type, content and media of a received message by the first kind its content holds. */
-export function intakeContent(content: any): IntakeContent {
+export function intakeContent(received: unknown): IntakeContent {
   const none = { mimeType: null, media: false, fileName: null, fileLength: 0 };
-  if (!content || typeof content !== 'object') return { messageType: 'text', content: '', ...none };
+  if (!received || typeof received !== 'object') return { messageType: 'text', content: '', ...none };
+  const content = received as { conversation?: unknown } & Partial<Record<string, ContentPart>>;
   if (typeof content.conversation === 'string') return { messageType: 'text', content: content.conversation, ...none };
   if (content.extendedTextMessage?.text) return { messageType: 'text', content: String(content.extendedTextMessage.text), ...none };
   for (const [part, type, fallback, mime] of MEDIA_ROWS) {

@@ -7,8 +7,9 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { getSessionDisplayName, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
 import { coalescedRuns } from '../../shell/shared/latest.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { getDisplayName } from '../../../utils/phone.js';
+import type { EventPayloads } from '../../../bridge/definition.js';
 import {
   ALL_DEVICES,
   AUTO_DOWNLOAD_MAX_BYTES,
@@ -25,23 +26,21 @@ import {
   phoneOfKey,
   presentEntry,
   relativeTime,
+  type BookEntry,
   type Conversation,
+  type LiveChatContact,
   type Message,
+  type Note,
+  type Stats,
 } from './liveChatModel.js';
+import { liveChatBridge as bridge, type ConversationsReply } from './liveChatBridge.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 export const LIST_REFRESH_MS = 10_000;
 export const MESSAGES_REFRESH_MS = 5000;
 export const PAGE_TOAST_MS = 3000;
 export type StatusFilter = 'active' | 'pending' | 'resolved' | 'all';
 export type ToastKind = 'success' | 'error' | 'info';
-export interface Stats {
-  total_conversations: number;
-  active_conversations: number;
-  pending_conversations: number;
-  resolved_conversations: number;
-  total_unread: number;
-}
+export type { Stats } from './liveChatModel.js';
 export interface Preview {
   kind: 'image' | 'video' | 'audio' | 'file';
   url?: string;
@@ -55,9 +54,8 @@ export interface ContactForm {
 }
 
 const NO_STATS: Stats = { total_conversations: 0, active_conversations: 0, pending_conversations: 0, resolved_conversations: 0, total_unread: 0 };
-const bridge = () => appBridge() as any;
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-const ok = (reply: Reply | null | undefined) => Boolean(reply && reply.success);
+const ok = (reply: Pick<Reply, 'success'> | null | undefined) => Boolean(reply && reply.success);
 
 function readFile(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -102,15 +100,15 @@ export function useLiveChat() {
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [panelShown, setPanelShown] = useState(true);
-  const [contact, setContact] = useState<Record<string, any> | null>(null);
-  const [notes, setNotes] = useState<Record<string, any>[]>([]);
+  const [contact, setContact] = useState<LiveChatContact | null>(null);
+  const [notes, setNotes] = useState<Note[]>([]);
   const [contactDialog, setContactDialog] = useState(false);
   const [contactForm, setContactForm] = useState<ContactForm>({ name: '', email: '', company: '', tags: '' });
   const [noteDialog, setNoteDialog] = useState(false);
   const [newNote, setNewNote] = useState('');
   const [editingNote, setEditingNote] = useState<number | null>(null);
   const [editedNote, setEditedNote] = useState('');
-  const [viewedNote, setViewedNote] = useState<Record<string, any> | null>(null);
+  const [viewedNote, setViewedNote] = useState<Note | null>(null);
   const [media, setMedia] = useState<Record<string, string>>({});
 
   const avatars = useRef(new Map<string, string>());
@@ -173,13 +171,13 @@ export function useLiveChat() {
     }
     const phones = [...new Set(resolved.map((e) => e.contact_phone).filter(Boolean))];
     if (phones.length === 0) return resolved;
-    const book = new Map<string, any>();
+    const book = new Map<string, BookEntry>();
     for (const row of rowsOf(await query(`SELECT phone_number, name, email, company FROM contacts WHERE phone_number IN (${marks(phones.length)}) AND is_active = 1`, phones))) {
-      book.set(String(row.phone_number), row);
+      book.set(String(row.phone_number), row as BookEntry);
     }
     for (const row of rowsOf(await query(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones))) {
       const phone = String(row.phone);
-      if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: row.name });
+      if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: row.name as string });
     }
     const chats = new Map<string, string>();
     if (deviceRef.current && deviceRef.current !== ALL_DEVICES) {
@@ -232,13 +230,13 @@ export function useLiveChat() {
         );
         if (seq !== listSeq.current) return;
         const good = replies
-          .filter((r: any) => r?.success && Array.isArray(r.data))
-          .map((r: any) => (needle && filter !== 'all' ? { ...r, data: r.data.filter((c: Conversation) => c.status === filter) } : r));
+          .filter((r): r is ConversationsReply & { data: Conversation[] } => Boolean(r?.success && Array.isArray(r.data)))
+          .map((r) => (needle && filter !== 'all' ? { ...r, data: r.data.filter((c: Conversation) => c.status === filter) } : r));
         if (chosen !== ALL_DEVICES && good.length === 0) return;
-        const joined = dedupeByKey(good.flatMap((r: any) => r.data as Conversation[]));
+        const joined = dedupeByKey(good.flatMap((r) => r.data));
         const list = dedupeByPhone(await enrich(joined));
         if (seq !== listSeq.current) return;
-        setHasMore(good.some((r: any) => r.hasMore === true));
+        setHasMore(good.some((r) => r.hasMore === true));
         moreRequested.current = false;
         setConversations(list.map((c) => ({ ...c, contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null })));
         void loadAvatars(list);
@@ -357,7 +355,7 @@ export function useLiveChat() {
   const downloadMissingMedia = useCallback(async (list: Message[], conversation: Conversation) => {
     const session = sessionOf(conversation);
     for (const message of list) {
-      if (!['image', 'video', 'audio', 'sticker', 'document'].includes(message.message_type) || message.attachment_url || !message.message_id) continue;
+      if (!['image', 'video', 'audio', 'sticker', 'document'].includes(message.message_type ?? '') || message.attachment_url || !message.message_id) continue;
       const meta = parseMetadata(message.metadata);
       const address = meta.remoteJid || meta.fullChatId;
       if (!address || !session) continue;
@@ -394,10 +392,10 @@ export function useLiveChat() {
       }
       if (list.length === 0) {
         const synced = await bridge().liveChat.syncChatHistory(sessionOf(conversation), `${phoneOfKey(key)}@s.whatsapp.net`, key);
-        if (synced?.success && synced.synced > 0) {
+        if (synced?.success && Number(synced.synced) > 0) {
           reply = await bridge().liveChat.getMessages(key, 100);
           if (reply?.success && seq === messageSeq.current) {
-            list = reply.data;
+            list = reply.data as Message[];
             setMessages(list);
           }
         }
@@ -530,7 +528,7 @@ export function useLiveChat() {
     if (!address) {
       const phone = phoneOfKey(conversation.conversation_id);
       const chats = await bridge().whatsapp.getChats(session).catch(() => null);
-      const chat = chats?.success && Array.isArray(chats.chats) ? chats.chats.find((c: any) => String(c?.id ?? '').startsWith(phone)) : null;
+      const chat = chats?.success && Array.isArray(chats.chats) ? chats.chats.find((c) => String(c?.id ?? '').startsWith(phone)) : null;
       if (!chat) {
         logError('❌ Chat not found in WhatsApp');
         showPageToast(t('liveChat.screen.chatNotFound'), 'error');
@@ -539,7 +537,7 @@ export function useLiveChat() {
       address = String(chat.id);
       await bridge().liveChat.updateConversation(conversation.id, { metadata: JSON.stringify({ ...meta, fullChatId: address }) }).catch(() => null);
     }
-    const reply = await bridge().liveChat.syncChatHistory(session, address, conversation.conversation_id).catch((error: Error) => ({ success: false, error: error.message }));
+    const reply = await bridge().liveChat.syncChatHistory(session, address, conversation.conversation_id).catch((error: Error): { success: boolean; error?: string; synced?: number } => ({ success: false, error: error.message }));
     if (reply?.success) {
       showPageToast(t('liveChat.screen.synced', { count: String(reply.synced ?? 0) }), 'success');
       void loadMessages();
@@ -628,10 +626,10 @@ export function useLiveChat() {
     coalescedRuns(() => loaders.current.loadMessages()),
   ] as const)[0];
 
-  const handleIncomingLiveChatMessage = useCallback(async (payload: any) => {
+  const handleIncomingLiveChatMessage = useCallback(async (payload: EventPayloads['whatsapp:message-received'] | undefined) => {
     try {
       const sessionId = String(payload?.sessionId ?? '');
-      const message = payload?.message ?? {};
+      const message: Partial<EventPayloads['whatsapp:message-received']['message']> & { chatId?: string } = payload?.message ?? {};
       const chatJid = String(message.key?.remoteJid || message.chatId || '');
       if (message.key?.fromMe) return;
       if (!chatJid) {
@@ -658,7 +656,7 @@ export function useLiveChat() {
         return;
       }
       const meta = parseMetadata(made.conversation?.metadata);
-      if (meta.fullChatId !== chatJid) bridge().liveChat.updateConversation(made.conversation.id, { metadata: JSON.stringify({ ...meta, fullChatId: chatJid }) }).catch(() => null);
+      if (meta.fullChatId !== chatJid) bridge().liveChat.updateConversation(made.conversation!.id, { metadata: JSON.stringify({ ...meta, fullChatId: chatJid }) }).catch(() => null);
       const kind = intakeContent(message.message);
       let attachmentUrl: string | null = null;
       if (kind.media && kind.fileLength <= AUTO_DOWNLOAD_MAX_BYTES) {
@@ -773,7 +771,7 @@ export function useLiveChat() {
   useEffect(() => {
     if (sessionIds.length === 0) return undefined;
     const api = bridge();
-    const offNew = api.liveChat.onMessageNew((payload: any) => {
+    const offNew = api.liveChat.onMessageNew((payload) => {
       try {
         if (!payload?.conversationId || !payload.messageData) return;
         if (payload.sessionId && (deviceRef.current === ALL_DEVICES || payload.sessionId === deviceRef.current)) reloadList();
@@ -782,7 +780,7 @@ export function useLiveChat() {
         logError('❌ Live Chat: Error handling live chat message:', error);
       }
     });
-    const offReceived = api.whatsapp.onMessageReceived((payload: any) => void handlers.current.handleIncomingLiveChatMessage(payload));
+    const offReceived = api.whatsapp.onMessageReceived((payload) => void handlers.current.handleIncomingLiveChatMessage(payload));
     return () => {
       if (typeof offNew === 'function') offNew();
       if (typeof offReceived === 'function') offReceived();

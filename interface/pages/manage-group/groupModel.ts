@@ -144,7 +144,7 @@ export type BridgeCall =
   | { method: 'sendMessage'; args: [string, unknown, string] }
   | { method: 'sendTemplateMessage'; args: [unknown, Record<string, never>] };
 
-const json = (value: unknown, fallback: string): any => JSON.parse(typeof value === 'string' && value ? value : fallback);
+const json = (value: unknown, fallback: string): unknown => JSON.parse(typeof value === 'string' && value ? value : fallback);
 
 function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
   return (json(stored, '[]') as Array<Record<string, unknown>>).map((b, i) => ({
@@ -158,7 +158,7 @@ function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
 export function templateCall(template: TemplateRow, groupId: string, mentions: unknown): BridgeCall {
   const type = template.type || 'text';
   const content = template.content ?? '';
-  const settings = () => json(template.interactive_settings, '{}') as Record<string, any>;
+  const settings = () => json(template.interactive_settings, '{}') as { footerText?: string; title?: string; buttonText?: string };
   switch (type) {
     case 'buttons':
       return { method: 'sendMessage', args: [groupId, { text: content, footer: settings().footerText || 'Choose an option:', buttons: buttonsOf(template.buttons) }, 'interactive'] };

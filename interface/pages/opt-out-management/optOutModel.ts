@@ -1,7 +1,7 @@
 // Plain rules of the opt-out screen: the search, the period filter's dates and the CSV export.
 import { csvCell } from '../../shell/shared/csv.js';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type Period = 'all' | 'today' | 'week' | 'month' | 'quarter';
 export const PERIODS: Period[] = ['all', 'today', 'week', 'month', 'quarter'];
 export const MESSAGE_TYPES = ['all', 'marketing', 'promotional', 'transactional', 'reminder'] as const;

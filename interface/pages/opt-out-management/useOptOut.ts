@@ -7,10 +7,12 @@ import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
 export type Tab = 'overview' | 'contacts' | 'settings';
-type Reply = { success?: boolean; error?: string; message?: string; [field: string]: any };
+type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
+/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
+type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 /** The `optOut` members, or null when the bridge has none. */
-const api = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.optOut ?? null;
+const api = (): Members | null => (getBridge()?.optOut as Members | undefined) ?? null;
 
 export function useOptOut() {
   const { t } = useI18n();
@@ -46,7 +48,7 @@ export function useOptOut() {
   const loadStats = useCallback(async () => {
     try {
       const reply = await api()?.getStatistics();
-      setStats(reply?.success ? (reply.stats ?? {}) : {});
+      setStats(reply?.success ? ((reply.stats as Row | undefined) ?? {}) : {});
     } catch {
       setStats({});
     }
@@ -55,8 +57,9 @@ export function useOptOut() {
   const loadReplies = useCallback(async () => {
     try {
       const reply = await api()?.getAutoResponseMessages();
-      if (reply?.success && reply.messages) {
-        setReplies({ subscribe: reply.messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: reply.messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
+      const messages = reply?.messages as { subscribe?: string; unsubscribe?: string } | undefined;
+      if (reply?.success && messages) {
+        setReplies({ subscribe: messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
       }
     } catch {
       // the texts stay as they are

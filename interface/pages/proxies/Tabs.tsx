@@ -35,7 +35,7 @@ export function SettingsTab({ page }: { page: Page }) {
   return (
     <div className={styles.stack}>
       {keyPanel('proxy6', 'proxies.settings.title', 'proxies.settings.apiKey', 'proxies.settings.apiKeyPlaceholder', 'proxies.settings.apiKeyHelp', 'proxies.settings.saveApiKey')}
-      {settings.hasApiKey && (
+      {Boolean(settings.hasApiKey) && (
         <Card title={t('proxies.settings.balance')} actions={syncButton('proxy6', 'proxies.settings.syncAccount')} data-testid="proxy6-account">
           <div className={styles.stats}>
             <StatCard label={t('proxies.settings.balance')} value={`${String(settings.currency)} ${money(settings.balance)}`} />
@@ -45,7 +45,7 @@ export function SettingsTab({ page }: { page: Page }) {
         </Card>
       )}
       {keyPanel('asocks', 'proxies.settings.asocksTitle', 'proxies.settings.asocksApiKey', 'proxies.settings.asocksApiKeyPlaceholder', 'proxies.settings.asocksApiKeyHelp', 'proxies.settings.saveAsocksApiKey')}
-      {settings.hasAsocksApiKey && (
+      {Boolean(settings.hasAsocksApiKey) && (
         <Card title={t('proxies.settings.asocksBalance')} actions={syncButton('asocks', 'proxies.settings.syncAsocksAccount')} data-testid="asocks-account">
           <div className={styles.stats}>
             <StatCard label={t('proxies.settings.asocksBalance')} value={`$${money(settings.asocksBalance)}`} />

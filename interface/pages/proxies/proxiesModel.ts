@@ -1,6 +1,6 @@
 // Plain rules of the proxies screen: expiry classes, the list filters, the quantity field and the toast tails.
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type Expiry = 'expired' | 'expiring' | 'active';
 export const WEEK_MS = 604_800_000;
 export const PERIODS = [[3, 'days3'], [7, 'week1'], [14, 'weeks2'], [30, 'month1'], [60, 'months2'], [90, 'months3']] as const;

@@ -6,7 +6,9 @@ import { getBridge } from '../../shell/shared/bridge.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
-type Reply = { success?: boolean; error?: string; [field: string]: any };
+type Reply = { success?: boolean; error?: string; [field: string]: unknown };
+/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
+type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 const INITIAL_SETTINGS = {
   hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
@@ -14,7 +16,7 @@ const INITIAL_SETTINGS = {
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
-const proxyApi = (): Record<string, (...args: any[]) => Promise<Reply>> | null => getBridge()?.proxy ?? null;
+const proxyApi = (): Members | null => (getBridge()?.proxy as Members | undefined) ?? null;
 
 export function useProxies() {
   const { t } = useI18n();
@@ -89,7 +91,7 @@ export function useProxies() {
     [load],
   );
   const loadStatistics = useCallback(
-    () => load(() => api.current!.getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
+    () => load(() => api.current!.getStatistics(), (reply) => setStatistics((reply.statistics as Row | undefined) ?? null), 'proxies.errors.loadStatsFailed'),
     [load],
   );
   // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
@@ -187,7 +189,7 @@ export function useProxies() {
     try {
       const reply = await api.current!.getCredentials(id);
       if (!reply?.success) return showError(`${t('proxies.page.copyFailed')}: ${reply?.error ?? ''}`);
-      const c = reply.credentials ?? {};
+      const c: { host?: string; port?: number | string; username?: string; password?: string } = reply.credentials ?? {};
       void navigator.clipboard?.writeText(`${c.host ?? ''}:${c.port ?? ''}:${c.username ?? ''}:${c.password ?? ''}`).catch(() => undefined);
       showSuccess(t('proxies.notifications.credentialsCopied'));
     } catch {

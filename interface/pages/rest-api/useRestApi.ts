@@ -12,11 +12,11 @@ export type Tab = 'settings' | 'api-keys' | 'documentation';
 
 export interface ServerStatus {
   isRunning: boolean;
-  config: Record<string, any> | null;
+  config: { port?: number; [field: string]: unknown } | null;
   uptime: number;
 }
 
-type Reply = { success?: boolean; error?: string; message?: string; [field: string]: any };
+type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
 
 /** Any channel of the generic request member, answered by its reply. */
 function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
@@ -49,7 +49,7 @@ export function useRestApi() {
     setLoading(true);
     try {
       const reply = await invoke('rest-api:get-config');
-      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config));
+      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config as Record<string, unknown>));
     } catch {
       if (live.current) showError(error, t('restAPI.messages.loadConfigFailed'));
     } finally {

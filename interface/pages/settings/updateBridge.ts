@@ -16,7 +16,19 @@ export interface UpdateReply {
   isUpdateAvailable?: boolean;
 }
 
-type Listener = (event: unknown, payload?: any) => void;
+/** The payload of each update event channel; a channel may carry none. */
+export interface UpdateEventPayloads {
+  'update-available': UpdateInfo | undefined;
+  'update-download-progress': { percent?: number } | undefined;
+  'update-downloaded': { version?: string; message?: string } | undefined;
+  'update-no-update': { message?: string } | undefined;
+  'show-installation-progress': { title?: string; message?: string; progress?: number } | undefined;
+  'update-installation-progress': { progress?: number; message?: string } | undefined;
+  'hide-installation-progress': undefined;
+}
+export type UpdateEventHandlers = { [C in keyof UpdateEventPayloads]?: (payload: UpdateEventPayloads[C]) => void };
+
+type Listener = (event: unknown, payload?: unknown) => void;
 interface EventSource {
   on?(channel: string, listener: Listener): void;
   removeListener?(channel: string, listener: Listener): void;
@@ -54,7 +66,7 @@ export async function runningVersion(): Promise<string> {
  * Subscribes to each channel for as long as the component is shown, through the bridge's generic `on` or its
  * `rawEvents` pair, and removes exactly the listeners it added. Handlers may change between renders.
  */
-export function useUpdateEvents(source: 'on' | 'rawEvents', handlers: Record<string, (payload: any) => void>): void {
+export function useUpdateEvents(source: 'on' | 'rawEvents', handlers: UpdateEventHandlers): void {
   const latest = useRef(handlers);
   latest.current = handlers;
   const channels = Object.keys(handlers).join('\n');
@@ -63,7 +75,8 @@ export function useUpdateEvents(source: 'on' | 'rawEvents', handlers: Record<str
     const events = source === 'rawEvents' ? root?.rawEvents : root;
     if (!events || typeof events.on !== 'function') return;
     const added = channels.split('\n').map((channel) => {
-      const listener: Listener = (_event, payload) => latest.current[channel]?.(payload);
+      // The channel's payload arrives as the service side sent it.
+      const listener: Listener = (_event, payload) => (latest.current[channel as keyof UpdateEventPayloads] as ((payload: unknown) => void) | undefined)?.(payload);
       events.on!(channel, listener);
       return [channel, listener] as const;
     });

@@ -3,7 +3,7 @@
 import { cellsFromText, cellsFromXlsx, extensionOf } from '../contacts/contactsModel.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 export type FieldType = 'text' | 'number' | 'date' | 'phone' | 'email';
 export type StatusFilter = 'all' | 'active' | 'inactive';
 export type AttachmentType = 'image' | 'video' | 'document';
@@ -144,7 +144,7 @@ export function formFromBot(bot: Row): SupportBotForm {
     notFoundMessage: String(bot.not_found_message ?? ''),
     notFoundTemplateId: hasValue(bot.not_found_template_id) ? String(bot.not_found_template_id) : '',
     attachmentFile: null,
-    attachmentType: ATTACHMENT_TYPES.includes(bot.attachment_type) ? bot.attachment_type : 'image',
+    attachmentType: (ATTACHMENT_TYPES as readonly unknown[]).includes(bot.attachment_type) ? (bot.attachment_type as AttachmentType) : 'image',
     isActive: Number(bot.is_active) === 1,
     priority: Number(bot.priority) || 1,
   };

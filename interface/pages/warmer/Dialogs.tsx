@@ -65,7 +65,7 @@ export function CampaignDialog(props: {
           <Select value={form.template_id ?? ''} onChange={(e) => set({ template_id: e.target.value === '' ? null : Number(e.target.value) })}>
             <option value="">{t('warmer.campaigns.form.noTemplate')}</option>
             {props.templates.map((template) => (
-              <option key={template.id} value={template.id}>
+              <option key={String(template.id)} value={String(template.id)}>
                 {String(template.name)} ({Array.isArray(template.messages) ? template.messages.length : 0} {t('warmer.campaigns.form.messages')})
               </option>
             ))}

@@ -21,8 +21,8 @@ function CampaignCard({ page, campaign }: { page: Page; campaign: Row }) {
     >
       <div className={styles.body}>
         {campaign.description ? <p className={styles.muted}>{String(campaign.description)}</p> : null}
-        <span className={styles.small}>{(campaign.session_ids ?? []).length} {t('warmer.page.devices')}</span>
-        <span className={styles.small}>{(campaign.messages ?? []).length} {t('warmer.campaigns.messages')}</span>
+        <span className={styles.small}>{((campaign.session_ids as string[] | null | undefined) ?? []).length} {t('warmer.page.devices')}</span>
+        <span className={styles.small}>{((campaign.messages as string[] | null | undefined) ?? []).length} {t('warmer.campaigns.messages')}</span>
         <span className={styles.small}>{String(campaign.delay_min ?? '')}-{String(campaign.delay_max ?? '')}{t('warmer.campaigns.secondsDelay')}</span>
         <span className={styles.small}>{durationText(campaign.duration_minutes)} {t('warmer.campaigns.duration')}</span>
         {sent > 0 && <span className={styles.small} data-testid="warmer-sent">{sent} {t('warmer.campaigns.messagesSent')}</span>}
@@ -78,7 +78,7 @@ function CampaignsTab({ page }: { page: Page }) {
           action={<Button variant="primary" onClick={page.openNewCampaign}>{t('warmer.campaigns.createCampaign')}</Button>}
         />
       ) : (
-        <div className={styles.grid}>{page.campaigns.map((campaign) => <CampaignCard key={campaign.id} page={page} campaign={campaign} />)}</div>
+        <div className={styles.grid}>{page.campaigns.map((campaign) => <CampaignCard key={String(campaign.id)} page={page} campaign={campaign} />)}</div>
       )}
     </div>
   );
@@ -100,7 +100,7 @@ function TemplatesTab({ page }: { page: Page }) {
           action={<Button variant="primary" onClick={page.openNewTemplate}>{t('warmer.templates.createTemplate')}</Button>}
         />
       ) : (
-        <div className={styles.grid}>{page.templates.map((template) => <TemplateCard key={template.id} page={page} template={template} />)}</div>
+        <div className={styles.grid}>{page.templates.map((template) => <TemplateCard key={String(template.id)} page={page} template={template} />)}</div>
       )}
     </div>
   );

@@ -11,9 +11,9 @@ import {
 } from './warmerModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
-type Reply = { success?: boolean; error?: string; data?: any; sessions?: any; [field: string]: any };
+type Reply = { success?: boolean; error?: string; data?: unknown; sessions?: unknown; [field: string]: unknown };
 
-const warmerApi = () => appBridge().warmer as unknown as Record<string, (...args: any[]) => Promise<Reply>>;
+const warmerApi = () => appBridge().warmer as unknown as Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 export function useWarmer() {
   const { t } = useI18n();

@@ -1,6 +1,6 @@
 // Plain rules of the warmer screen: durations, message lists, number fields and the two forms.
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export interface CampaignForm {
   name: string;
@@ -52,7 +52,7 @@ export function campaignForm(campaign: Row): CampaignForm {
     delay_min: campaign.delay_min === null || campaign.delay_min === undefined ? '' : String(campaign.delay_min),
     delay_max: campaign.delay_max === null || campaign.delay_max === undefined ? '' : String(campaign.delay_max),
     duration_minutes: campaign.duration_minutes === null || campaign.duration_minutes === undefined ? '' : String(campaign.duration_minutes),
-    template_id: campaign.template_id ?? null,
+    template_id: (campaign.template_id as number | null | undefined) ?? null,
   };
 }
 

@@ -39,7 +39,8 @@ async function readSavedLanguage(): Promise<LanguageCode | null> {
   try {
     const answer = await bridge.database.query('SELECT value FROM app_settings WHERE key = ?', [LANGUAGE_SETTING]);
     if (!answer?.success) throw new Error(answer?.error ?? 'settings read failed');
-    const value = Array.isArray(answer.data) ? answer.data[0]?.value : undefined;
+    const first: unknown = Array.isArray(answer.data) ? answer.data[0] : undefined;
+    const value = first && typeof first === 'object' ? (first as { value?: unknown }).value : undefined;
     return isLanguageCode(value) ? value : null;
   } catch (error) {
     console.error('Error loading language from database:', error);

@@ -2,9 +2,10 @@
 
 import type { TranslationRow } from './translate.js';
 
+/** The answer of the settings statements: the rows of a read (checked where read), the new row's id of a write. */
 export interface QueryAnswer {
   success: boolean;
-  data?: any;
+  data?: unknown[] | { lastID: number | null } | null;
   error?: string;
 }
 

@@ -27,79 +27,91 @@ export interface IncomingRow {
   timestamp: number;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-function nativeFlowText(reply: any): string {
+/** The value at a dotted path of a received record, or undefined where a step is not an object. */
+function field(value: unknown, path: string): unknown {
+  let node = value;
+  for (const part of path.split('.')) {
+    if (!node || typeof node !== 'object') return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
+}
+
+function nativeFlowText(reply: unknown): string {
   try {
-    const params = JSON.parse(str(reply.paramsJson) || '{}');
-    return str(params.title) || str(params.display_text) || str(params.id) || '[interactive]';
+    const params: unknown = JSON.parse(str(field(reply, 'paramsJson')) || '{}');
+    return str(field(params, 'title')) || str(field(params, 'display_text')) || str(field(params, 'id')) || '[interactive]';
   } catch {
     return '[interactive]';
   }
 }
 
 /** The text stored for a received message: the formatted text, else what its content kind carries. */
-export function incomingText(content: any, formatted: any): string {
-  if (formatted?.text) return str(formatted.text);
-  const m = content ?? {};
-  if (m.conversation) return str(m.conversation);
-  if (m.extendedTextMessage?.text) return str(m.extendedTextMessage.text);
-  if (m.interactiveResponseMessage?.body?.text) return str(m.interactiveResponseMessage.body.text);
-  if (m.interactiveResponseMessage?.nativeFlowResponseMessage) return nativeFlowText(m.interactiveResponseMessage.nativeFlowResponseMessage);
-  if (m.buttonsResponseMessage?.selectedDisplayText) return str(m.buttonsResponseMessage.selectedDisplayText);
-  if (m.listResponseMessage?.singleSelectReply?.selectedRowId) return str(m.listResponseMessage.title) || str(m.listResponseMessage.singleSelectReply.selectedRowId);
-  if (m.templateButtonReplyMessage?.selectedDisplayText) return str(m.templateButtonReplyMessage.selectedDisplayText);
-  if (m.imageMessage) return str(m.imageMessage.caption) || '[image]';
-  if (m.videoMessage) return str(m.videoMessage.caption) || '[video]';
-  if (m.documentMessage) return str(m.documentMessage.fileName) || str(m.documentMessage.caption) || '[document]';
-  if (m.audioMessage) return '[voice note]';
-  if (m.stickerMessage) return '[sticker]';
-  if (m.locationMessage) return '[location]';
-  if (m.contactMessage) return `[contact: ${str(m.contactMessage.displayName)}]`;
-  if (m.contactsArrayMessage) return '[contacts]';
-  if (m.pollCreationMessage) return `[poll: ${str(m.pollCreationMessage.name)}]`;
-  if (m.pollUpdateMessage) return '[poll vote]';
-  if (m.reactionMessage) return `[reaction: ${str(m.reactionMessage.text)}]`;
+export function incomingText(content: unknown, formatted: unknown): string {
+  if (field(formatted, 'text')) return str(field(formatted, 'text'));
+  const m = (path: string) => field(content, path);
+  if (m('conversation')) return str(m('conversation'));
+  if (m('extendedTextMessage.text')) return str(m('extendedTextMessage.text'));
+  if (m('interactiveResponseMessage.body.text')) return str(m('interactiveResponseMessage.body.text'));
+  if (m('interactiveResponseMessage.nativeFlowResponseMessage')) return nativeFlowText(m('interactiveResponseMessage.nativeFlowResponseMessage'));
+  if (m('buttonsResponseMessage.selectedDisplayText')) return str(m('buttonsResponseMessage.selectedDisplayText'));
+  if (m('listResponseMessage.singleSelectReply.selectedRowId')) return str(m('listResponseMessage.title')) || str(m('listResponseMessage.singleSelectReply.selectedRowId'));
+  if (m('templateButtonReplyMessage.selectedDisplayText')) return str(m('templateButtonReplyMessage.selectedDisplayText'));
+  if (m('imageMessage')) return str(m('imageMessage.caption')) || '[image]';
+  if (m('videoMessage')) return str(m('videoMessage.caption')) || '[video]';
+  if (m('documentMessage')) return str(m('documentMessage.fileName')) || str(m('documentMessage.caption')) || '[document]';
+  if (m('audioMessage')) return '[voice note]';
+  if (m('stickerMessage')) return '[sticker]';
+  if (m('locationMessage')) return '[location]';
+  if (m('contactMessage')) return `[contact: ${str(m('contactMessage.displayName'))}]`;
+  if (m('contactsArrayMessage')) return '[contacts]';
+  if (m('pollCreationMessage')) return `[poll: ${str(m('pollCreationMessage.name'))}]`;
+  if (m('pollUpdateMessage')) return '[poll vote]';
+  if (m('reactionMessage')) return `[reaction: ${str(m('reactionMessage.text'))}]`;
   return '';
 }
 
 /** The sender's number: group participant, the digits of a LID chat's alternate address, or the chat's number. */
-export function incomingPhone(key: any, isGroup: boolean): string {
-  const chat = str(key.remoteJid);
-  if (isGroup) return key.participant ? str(key.participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
+export function incomingPhone(key: unknown, isGroup: boolean): string {
+  const chat = str(field(key, 'remoteJid'));
+  const participant = field(key, 'participant');
+  if (isGroup) return participant ? str(participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
   if (chat.includes('@lid')) {
-    const digits = str(key.remoteJidAlt).split('@')[0].split(':')[0];
+    const digits = str(field(key, 'remoteJidAlt')).split('@')[0].split(':')[0];
     return /^\d+$/.test(digits) ? digits : '';
   }
   return chat.replace('@s.whatsapp.net', '');
 }
 
 /** Builds the row of one received-message event, or null when the event is not recorded. */
-export function incomingRow(event: any, seen: Set<string>, now = Date.now()): IncomingRow | null {
-  const message = event?.message;
-  const key = message?.key;
-  if (!key || key.fromMe !== false) return null;
-  const chat = str(key.remoteJid);
+export function incomingRow(event: unknown, seen: Set<string>, now = Date.now()): IncomingRow | null {
+  const message = field(event, 'message');
+  const key = field(message, 'key');
+  if (!key || field(key, 'fromMe') !== false) return null;
+  const chat = str(field(key, 'remoteJid'));
   if (!chat) return null;
-  if (key.id) {
-    if (seen.has(key.id)) return null;
-    seen.add(key.id);
+  const keyId = str(field(key, 'id'));
+  if (keyId) {
+    if (seen.has(keyId)) return null;
+    seen.add(keyId);
   }
-  const sessionId = str(event.sessionId);
-  const id = key.id ? `${key.id}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
+  const sessionId = str(field(event, 'sessionId'));
+  const id = keyId ? `${keyId}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
   const isGroup = chat.includes('@g.us');
   const phone = incomingPhone(key, isGroup);
-  const seconds = Number(message.messageTimestamp);
+  const stamp = field(message, 'messageTimestamp');
+  const seconds = Number(stamp);
   return {
     id,
     session_id: sessionId,
     is_group: isGroup ? 1 : 0,
     phone,
-    sender_name: str(message.pushName) || phone,
-    type: str(event.formattedMessage?.type) || 'text',
-    text: incomingText(message.message, event.formattedMessage),
-    timestamp: message.messageTimestamp && Number.isFinite(seconds) ? seconds * 1000 : now,
+    sender_name: str(field(message, 'pushName')) || phone,
+    type: str(field(event, 'formattedMessage.type')) || 'text',
+    text: incomingText(field(message, 'message'), field(event, 'formattedMessage')),
+    timestamp: stamp && Number.isFinite(seconds) ? seconds * 1000 : now,
   };
 }
 

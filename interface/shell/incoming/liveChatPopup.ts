@@ -24,10 +24,9 @@ const KIND_PREVIEWS: Record<string, string> = {
   contact: '👤 Contact',
 };
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-export function popupPreview(data: any): string {
+export function popupPreview(data: Record<string, unknown>): string {
   let preview = str(data.content).trim();
   if (!preview) preview = KIND_PREVIEWS[str(data.messageType)] ?? `[${data.messageType || 'message'}]`;
   return preview.length > PREVIEW_MAX ? `${preview.slice(0, PREVIEW_MAX - 3)}…` : preview;
@@ -59,7 +58,7 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
   const seenSet = new Set<string>();
   const offs: unknown[] = [];
   offs.push(
-    subscribe((event: any) => {
+    subscribe((event) => {
       try {
         const data = event?.messageData ?? {};
         if (data.senderType !== 'customer') return;

@@ -100,9 +100,25 @@ const soundService: SoundSettings = {
   testSound: () => notificationSoundService.testSound(),
 };
 
-function notificationsApi() {
+/** A page of the feed as the provider reads it; the offline service side answers an empty list. */
+interface FeedReply {
+  success?: boolean;
+  error?: string;
+  data?: { notifications?: ServerNotification[]; unread_count?: unknown; last_check?: string };
+}
+/** The feed's members as the provider calls them, each checked before the call. */
+interface NotificationFeed {
+  getNotifications?(): Promise<FeedReply>;
+  getLatestNotifications?(since: string): Promise<FeedReply>;
+  markAsRead?(id: ServerNotification['id']): Promise<{ success?: boolean }>;
+  onNewNotification?(callback: (notice: ServerNotification | undefined) => void): unknown;
+  onNotificationUpdate?(callback: (update: { type?: string; count?: number } | undefined) => void): unknown;
+  onShowToast?(callback: (toast: Partial<Toast>) => void): unknown;
+}
+
+function notificationsApi(): NotificationFeed | undefined {
   const api = getBridge()?.notifications;
-  return api && typeof api === 'object' ? api : undefined;
+  return api && typeof api === 'object' ? (api as NotificationFeed) : undefined;
 }
 
 export function NotificationProvider({ children }: { children?: ReactNode }) {

@@ -44,7 +44,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       if (!get) return;
       const reply = await get();
       if (reply?.success) {
-        const list = reply.data ?? reply.sessions ?? [];
+        const list = ('data' in reply ? reply.data : undefined) ?? reply.sessions ?? [];
         setSessions(Array.isArray(list) ? list : []);
         setLastUpdate(Date.now());
       }

@@ -1,8 +1,24 @@
 // The window's bridge object as the shell reads it. Every member may be absent (page opened outside the host,
 // or an older service side), so the shell checks each member before it calls it.
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type ShellBridge = Record<string, any>;
+import type { AppBridge, PayloadOf } from '../../../bridge/definition.js';
+import type { BridgeTransport } from '../bridgeTransport.js';
+
+/** The bridge object with every member optional, all the way down; a member that is there has its own type. */
+type Partly<T> = T extends (...args: never[]) => unknown ? T : T extends object ? { readonly [K in keyof T]?: Partly<T[K]> } : T;
+export type ShellBridge = Partly<AppBridge>;
+
+type AnyMember = (...args: never[]) => unknown;
+/** The member of the bridge object at a dotted path (`'database.query'`); any function for a path known only at run time. */
+export type MemberAt<T, P extends string> = string extends P
+  ? (...args: unknown[]) => unknown
+  : P extends `${infer Head}.${infer Rest}`
+    ? Head extends keyof T
+      ? MemberAt<NonNullable<T[Head]>, Rest>
+      : never
+    : P extends keyof T
+      ? Extract<T[P], AnyMember>
+      : never;
 
 export function getBridge(): ShellBridge | undefined {
   if (typeof window === 'undefined') return undefined;
@@ -10,17 +26,17 @@ export function getBridge(): ShellBridge | undefined {
 }
 
 /** The member at a dotted path when it is a function, else undefined. */
-export function bridgeMember(bridge: ShellBridge | undefined, path: string): ((...args: any[]) => any) | undefined {
-  let node: any = bridge;
+export function bridgeMember<P extends string>(bridge: ShellBridge | undefined, path: P): MemberAt<AppBridge, P> | undefined {
+  let node: unknown = bridge;
   for (const part of path.split('.')) {
     if (node == null) return undefined;
-    node = node[part];
+    node = (node as Record<string, unknown>)[part];
   }
-  return typeof node === 'function' ? node : undefined;
+  return typeof node === 'function' ? (node as MemberAt<AppBridge, P>) : undefined;
 }
 
 /** The page's transport, for the shell's window-long listeners; set once at start-up. */
-let shellTransport: { on(channel: string, callback: (payload: any) => void): () => void } | null = null;
+let shellTransport: Pick<BridgeTransport, 'on'> | null = null;
 
 export function setShellTransport(transport: typeof shellTransport): void {
   shellTransport = transport;
@@ -31,22 +47,22 @@ export function setShellTransport(transport: typeof shellTransport): void {
  * transport the listener is out of reach of the bridge object's remove-all members, so a screen that ends its
  * own subscriptions never ends the shell's; otherwise the raw pair members, else the named member.
  */
-export function listenOwn(
+export function listenOwn<E extends string>(
   bridge: ShellBridge | undefined,
-  channel: string,
+  channel: E,
   namedMember: string,
-  callback: (payload: any) => void,
+  callback: (payload: PayloadOf<E>) => void,
 ): (() => void) | undefined {
   if (shellTransport) return shellTransport.on(channel, callback);
   const rawOn = bridgeMember(bridge, 'rawEvents.on');
   const rawOff = bridgeMember(bridge, 'rawEvents.removeListener');
   if (rawOn && rawOff) {
-    const listener = (_event: unknown, payload?: unknown) => callback(payload);
+    const listener = (_event: unknown, payload?: PayloadOf<E>) => callback(payload as PayloadOf<E>);
     rawOn(channel, listener);
     return () => rawOff(channel, listener);
   }
   const named = bridgeMember(bridge, namedMember);
   if (!named) return undefined;
   const off = named(callback);
-  return typeof off === 'function' ? off : undefined;
+  return typeof off === 'function' ? (off as () => void) : undefined;
 }

@@ -10,7 +10,7 @@ function localRule(): boolean {
   } catch {
     // no page address
   }
-  return getBridge()?.isDevelopment === true;
+  return (getBridge() as { isDevelopment?: unknown } | undefined)?.isDevelopment === true;
 }
 
 function askServiceSide(): void {

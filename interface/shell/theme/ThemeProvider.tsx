@@ -54,14 +54,15 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     let live = true;
     const database = getBridge()?.database;
-    if (!database || typeof database.query !== 'function') {
+    const query = database?.query;
+    if (!database || typeof query !== 'function') {
       setLoading(false);
       return;
     }
     void (async () => {
       let stored: string | null = null;
       try {
-        const answer = await database.query('SELECT value FROM app_settings WHERE key = ?', [THEME_SETTING]);
+        const answer = await query.call(database, 'SELECT value FROM app_settings WHERE key = ?', [THEME_SETTING]);
         if (answer?.success && Array.isArray(answer.data) && answer.data.length > 0) stored = String(answer.data[0].value);
       } catch (error) {
         console.error('Error loading theme from database:', error);

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../../services/backup/zipArchive.js';
 import { secretsFor } from '../../../utils/secrets.js';
-import { readDatabaseFile, removeDir } from '../../fixtures/db-files.js';
+import { overwrite, quickCheck, readDatabaseFile, removeDir, writeNotesDatabase } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -218,6 +218,32 @@ describe('archives that are refused', () => {
     expect(await h.backups.restoreFromBackup(file, { createBackupBeforeRestore: false })).toMatchObject({ success: false, error: expect.stringContaining('damaged') });
     expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'Live' }]);
   });
+  it('refuses a database image that fails the engine\'s check, keeps the live database and restores the other parts', async () => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    const image = path.join(h.dir, 'image.db');
+    const layout = writeNotesDatabase(image);
+    overwrite(image, (layout.tableRoot - 1) * layout.pageSize, layout.pageSize, 0);
+    const engine = quickCheck(image);
+    const archive = path.join(h.dir, 'damaged-image.zip');
+    fs.writeFileSync(archive, zipSync({
+      'backup-metadata.json': strToU8(metadata({ database: 'database.db', contacts: 'contacts.json' })),
+      'database.db': fs.readFileSync(image),
+      'contacts.json': strToU8(JSON.stringify([{ phone_number: '999', name: 'Archived' }])),
+    }));
+    const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({
+      success: false,
+      requiresRestart: false,
+      restored: { database: false, contacts: true },
+      failures: [{ part: 'database', error: `The replacement file does not open as a database: ${engine}` }],
+    });
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual([
+      { phone_number: '111', name: 'Live' },
+      { phone_number: '999', name: 'Archived' },
+    ]);
+    expect(fs.readdirSync(path.dirname(h.dbPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
 });
 
 describe('imports into a populated database', () => {
@@ -384,7 +410,7 @@ describe('archive format across versions', () => {
   it('restores a backup written before the archive writer changed', async () => {
     const h = await open();
     const older = path.join(h.dir, 'older.zip');
-    fs.copyFileSync(path.join(import.meta.dirname, '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
+    fs.copyFileSync(path.join(import.meta.dirname, '..', '..', 'fixtures', 'archives', 'backup-older-writer.zip'), older);
     const result = await h.backups.restoreFromBackup(older, { createBackupBeforeRestore: false });
     expect(result).toMatchObject({ success: true, restored: { database: true, settings: true, templates: true, contacts: true, attachments: true } });
     expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'From an older backup' }]);

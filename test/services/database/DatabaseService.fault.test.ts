@@ -11,7 +11,7 @@ import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 // hold every row whose statement had returned before the kill. Each lane is one file that the next
 // writer in the lane opens as the kill left it.
 
-const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'db-writer.ts');
+const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'db-writer.ts');
 const root = makeTempDir('velluxo-kill-');
 const LANES = 4;
 const KILLS_PER_LANE = 26;
@@ -162,7 +162,7 @@ describe('SIGKILL during writes, checkpoints, snapshots and restores', () => {
 });
 
 describe('a full disk during a checkpoint and a snapshot', () => {
-  const filler = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'db-full-disk.ts');
+  const filler = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'db-full-disk.ts');
 
   it('answers a clear error, keeps the last good data and every written row, and goes on answering', async () => {
     const dir = makeTempDir('velluxo-full-');

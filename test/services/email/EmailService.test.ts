@@ -244,7 +244,7 @@ describe('sending', () => {
     const masked = stored.data[0].smtp_config.password;
     expect(masked).toMatch(/^•+4821$/);
     expect(stored.data[0].has_password).toBe(true);
-    expect(JSON.parse(String((await db.query('SELECT smtp_config FROM email_settings')).data[0].smtp_config)).password).toMatch(/^enc:v1:/);
+    expect(JSON.parse(String((await db.all('SELECT smtp_config FROM email_settings')).data[0].smtp_config)).password).toMatch(/^enc:v1:/);
 
     for (const password of ['', masked]) {
       expect(await saveConfiguration(db, secretsFor(h.dir), {
@@ -271,7 +271,7 @@ describe('sending', () => {
     ] as const) {
       expect(await saveConfiguration(db, box, input as never)).toEqual({ success: false, error });
     }
-    expect((await db.query('SELECT COUNT(*) AS n FROM email_settings')).data[0].n).toBe(0);
+    expect((await db.all('SELECT COUNT(*) AS n FROM email_settings')).data[0].n).toBe(0);
   });
 
   it('counts attempts per day for the statistics', async () => {

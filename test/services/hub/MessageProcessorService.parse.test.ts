@@ -165,7 +165,7 @@ describe('buildMessageContent', () => {
 
   it('a location that is not numeric passes NaN on', () => {
     const built = processor.buildMessageContent('north,east', 'location');
-    expect(Number.isNaN(built.location.degreesLatitude)).toBe(true);
+    expect(Number.isNaN((built.location as { degreesLatitude: number }).degreesLatitude)).toBe(true);
   });
 
   it.each([

@@ -181,7 +181,7 @@ describe('placeholders and templates (real database)', () => {
     expect(result.content).toMatch(/^Favourite colour\? \(.+\)$/);
     expect(result.content).not.toContain('{{date}}');
     expect(result.metadata).toEqual({ pollOptions: ['Red', 'Blue'], name: 'Favourite {{thing}}? ({{date}})' });
-    expect(processor.buildMessageContent(result.content, result.type, result.metadata).poll.values).toEqual(['Red', 'Blue']);
+    expect((processor.buildMessageContent(result.content, result.type, result.metadata).poll as { values: unknown }).values).toEqual(['Red', 'Blue']);
   });
 
   it('processTemplate reports an unknown id and a column that is not JSON', async () => {

@@ -37,7 +37,7 @@ async function poll(to: string, values: string[], selectableCount = 1): Promise<
   const sent = await sendPollMessage(svc, SESSION, to, { name: 'Q', values, selectableCount });
   if (!sent.success) throw new Error(sent.error);
   const row = await fx.polls.getPollByMessageId(String(sent.messageId));
-  return { messageId: String(sent.messageId), pollId: row.id };
+  return { messageId: String(sent.messageId), pollId: row!.id };
 }
 
 async function vote(from: string, pollMessageId: string, options: string[]): Promise<void> {
@@ -169,7 +169,7 @@ describe('store', () => {
     expect(await fx.polls.storePollMessage(input)).toBeNull();
     expect((await fx.polls.getPollOptions(id!)).map((o) => [o.option_text, o.option_index])).toEqual([['a', 0], ['b', 1], ['c', 2]]);
     const row = await fx.polls.getPollByMessageId('DUP1');
-    expect(JSON.parse(row.poll_options)).toEqual(input.pollOptions);
+    expect(JSON.parse(row!.poll_options)).toEqual(input.pollOptions);
     expect((await fx.polls.getPollOptions(id!))[0]!.option_hash).toBe('ca978112ca1bbdcafac231b39a23dc4da786eff8147c4e72b9807785afee48bb');
   });
 

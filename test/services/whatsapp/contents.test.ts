@@ -230,7 +230,7 @@ describe('polls and presence', () => {
     expect(got[1]!.pollCreationMessageV3).toEqual({ name: 'Lunch?', options: [{ optionName: 'Pizza' }, { optionName: 'Salad' }], selectableOptionsCount: 1 });
     const row = await fx.polls.getPollByMessageId(String(result.messageId));
     expect(row).toMatchObject({ poll_question: 'Lunch?', recipient_jid: JID, session_id: SESSION, selectable_count: 1 });
-    expect((await fx.polls.getPollOptions(row.id)).map((o) => o.option_text)).toEqual(['Pizza', 'Salad']);
+    expect((await fx.polls.getPollOptions(row!.id)).map((o) => o.option_text)).toEqual(['Pizza', 'Salad']);
   });
 
   it('a poll still succeeds without a tracking store', async () => {

@@ -5,8 +5,12 @@ import { Select } from '../../../kit/index.js';
 import { getTelegramApi } from '../../../shell/shared/telegram.js';
 import styles from './telegramScreens.module.css';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-export type Reply = Record<string, any>;
+/** A reply of the `telegram` namespace: the envelope, then the member's own fields. */
+export interface Reply {
+  success?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
 
 export const NOT_AVAILABLE = 'Telegram is not available in this window';
 

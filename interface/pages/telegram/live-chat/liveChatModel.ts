@@ -2,6 +2,7 @@
 // chat to the top, a message added once whatever order its send reply and its echo arrive in, and which media
 // download by themselves and which show as pictures.
 import type { EventPayloads } from '../../../../bridge/definition.js';
+import type { TelegramDialogRecord, TelegramMessageRecord } from '../../../../services/telegram/records.js';
 
 export interface ChatListItem {
   chat_id: string;
@@ -31,10 +32,10 @@ export interface DownloadedMedia {
   fileName: string | null;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-export function toChatItem(dialog: any): ChatListItem {
+/** A dialog as the service answers it; fields it lacks read as empty. */
+export function toChatItem(dialog: Partial<TelegramDialogRecord> | null | undefined): ChatListItem {
   return {
     chat_id: text(dialog?.id),
     title: text(dialog?.title) || text(dialog?.phone) || text(dialog?.id),
@@ -45,7 +46,8 @@ export function toChatItem(dialog: any): ChatListItem {
   };
 }
 
-export function toMessageView(message: any): ChatMessageView {
+/** A message as the service answers it; fields it lacks read as empty. */
+export function toMessageView(message: Partial<TelegramMessageRecord> | null | undefined): ChatMessageView {
   return {
     id: text(message?.id),
     content: text(message?.text),

@@ -139,7 +139,8 @@ export function useTelegramLiveChat() {
       tgCall('downloadMedia', sessionId, chat, message.id)
         .then((reply) => {
           if (!stillChosen(sessionId, chat)) return;
-          if (reply.success && reply.media && typeof reply.media.dataUrl === 'string') updateMedia(message.id, { state: 'done', media: reply.media });
+          const media = reply.media as DownloadedMedia | null | undefined;
+          if (reply.success && media && typeof media.dataUrl === 'string') updateMedia(message.id, { state: 'done', media });
           else updateMedia(message.id, { state: 'failed', error: reply.error || '' });
         })
         .catch((err) => stillChosen(sessionId, chat) && updateMedia(message.id, { state: 'failed', error: errorText(err) }));
