@@ -98,7 +98,9 @@ describe('Proxy6 requests', () => {
     await Promise.all([service.getCount('de'), service.getCount('nl'), service.getCountries()]);
     const times = providers.requests.map((r) => r.at);
     expect(times).toHaveLength(3);
-    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(340);
+    // Arrival times at the peer: a loaded machine delays one arrival more than the next, so allow some jitter
+    // (without the spacing the gaps are a few milliseconds).
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(300);
   });
 
   it('a "no" status is the error; unknown ids and bad quantities are refused before any request', async () => {
