@@ -73,7 +73,8 @@ describe('intake from a session', () => {
     const events: any[] = [];
     chat.on('message:new', (payload) => events.push(payload));
     const key = fx.network.incoming(SESSION, { from: CUSTOMER, message: { conversation: 'hello' }, pushName: 'Bakery North' });
-    await fx.until(async () => (await messagesOf(KEY)).length === 1);
+    // The event follows the commit: wait for both.
+    await fx.until(async () => (await messagesOf(KEY)).length === 1 && events.length > 0);
     // The same message reported again changes nothing.
     const again = await chat.saveMessage(KEY, { messageId: key.id!, senderType: 'customer', content: 'hello', messageType: 'text', status: 'sent' });
     expect(again).toEqual({ success: true, messageId: null });
