@@ -9,6 +9,7 @@ import {
   formatDeviceDate,
   isServiceUnavailableText,
   mergeLoadedList,
+  withCreated,
   statusPresentation,
   type DeviceRecord,
 } from '../../interface/pages/devices/deviceModel.js';
@@ -61,6 +62,13 @@ describe('device list updates', () => {
 
   it('a device that left the service list is gone after a refresh', () => {
     expect(mergeLoadedList([device({ sessionId: 'a' })], [])).toEqual([]);
+  });
+
+  it('a created device is added once, also when a reload listed it before the creation answered', () => {
+    const created = device({ sessionId: 'new', status: 'connecting' });
+    expect(withCreated([device({ sessionId: 'a' })], created).map((d) => d.sessionId)).toEqual(['a', 'new']);
+    const listed = [device({ sessionId: 'a' }), device({ sessionId: 'new', status: 'qr_ready' })];
+    expect(withCreated(listed, created)).toEqual(listed);
   });
 
   it('session_update "connecting" clears the QR code; whatsapp:session-connecting changes only the live status', () => {

@@ -81,6 +81,11 @@ export function mergeLoadedList(current: readonly DeviceRecord[], loaded: readon
   });
 }
 
+/** A device just created, added at the end unless a reload has listed it already. */
+export function withCreated(list: readonly DeviceRecord[], created: DeviceRecord): DeviceRecord[] {
+  return list.some((device) => device.sessionId === created.sessionId) ? (list as DeviceRecord[]) : [...list, created];
+}
+
 function patch(list: readonly DeviceRecord[], sessionId: string, change: (device: DeviceRecord) => Partial<DeviceRecord>): DeviceRecord[] {
   let hit = false;
   const next = list.map((device) => {

@@ -16,6 +16,7 @@ import {
   isServiceUnavailableText,
   isUsableQr,
   mergeLoadedList,
+  withCreated,
   type DeviceRecord,
   type PairingDialogState,
   type QrDialogState,
@@ -311,10 +312,10 @@ export function useDevices() {
       const reply = (await appBridge().whatsapp.createSession({ name })) as Reply;
       if (reply?.success && reply.sessionId) {
         const sessionId = String(reply.sessionId);
-        setDevices((current) => [
-          ...current,
-          { sessionId, name, status: 'connecting', realTimeStatus: 'connecting', isLoggedIn: false, qrCode: null, createdAt: new Date().toISOString(), lastSeen: null },
-        ]);
+        // A reload prompted by the service's own events may have listed the new device already.
+        setDevices((current) =>
+          withCreated(current, { sessionId, name, status: 'connecting', realTimeStatus: 'connecting', isLoggedIn: false, qrCode: null, createdAt: new Date().toISOString(), lastSeen: null }),
+        );
         for (const ms of [500, 2000, 5000]) later(ms, () => void loadDevices());
         setAddName('');
         setAddOpen(false);
