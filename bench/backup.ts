@@ -1,8 +1,11 @@
-// A backup of a 250 MB database with 50 MB of attachments, and its restore, against the raw engine doing the same
-// work in the same run: SQLite's online backup plus a zip of the same files with the same package (yazl) at the
-// same level, and an unchecked yauzl extraction of that zip. With the longest event-loop stall while each runs,
-// and the raw zip's time and size at levels 1, 6 and 9 beside each other.
-// Run: npx tsx bench/backup.ts
+// A backup of a 250 MB database with 50 MB of attachments against the raw engine doing the same work step for
+// step in alternating rounds: SQLite's online backup of a plain connection to the same WAL file into a temp file
+// with the same pages per step, the settings, templates and contacts rows read and written as the same JSON
+// entries, the attachments folder listed, and all of it zipped with the same package (yazl) at the same level with
+// the same metadata entry, then the same history row inserted. With the longest event-loop stall while each runs.
+// Then one restore of our archive beside an unchecked yauzl extraction of the raw one, and the raw zip's time and
+// size at levels 1, 6 and 9.
+// Run: npx tsx bench/backup.ts [rounds]   (BENCH_DATABASE_MB=50 for a smaller file)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -16,9 +19,12 @@ import yazl from 'yazl';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { BackupService } from '../services/backup/BackupService.js';
 import { DEFLATE_LEVEL } from '../services/backup/zipArchive.js';
+import { BACKUP_PAGES_PER_STEP } from '../services/database/walFile.js';
+import { alternate, rawFile, report, type Rounds } from './sideBySide.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 
-const DATABASE_MB = 250;
+const DATABASE_MB = Number(process.env.BENCH_DATABASE_MB ?? 250);
+const ROUNDS = Number(process.argv[2] ?? 3);
 const ATTACHMENT_FILES = 50;
 const ATTACHMENT_MB = 1;
 const ROW_BYTES = 64 * 1024;
@@ -41,10 +47,16 @@ async function seedAttachments(folder: string): Promise<void> {
   for (let i = 0; i < ATTACHMENT_FILES; i += 1) await fsp.writeFile(path.join(folder, `media-${i}.jpg`), crypto.randomBytes(ATTACHMENT_MB * 1024 * 1024));
 }
 
-/** The files zipped by yazl at one level, one after the other, as the backup does. */
-async function rawZip(archive: string, files: Array<{ name: string; file: string }>, level: number): Promise<void> {
+type Entry = { name: string; file: string } | { name: string; data: Buffer } | { name: string; folder: true };
+
+/** The entries zipped by yazl at one level, one after the other, as the backup does. */
+async function rawZip(archive: string, entries: Entry[], level: number): Promise<void> {
   const zip = new yazl.ZipFile();
-  for (const { name, file } of files) zip.addReadStreamLazy(name, { compressionLevel: level }, (ready) => ready(null, fs.createReadStream(file)));
+  for (const entry of entries) {
+    if ('folder' in entry) zip.addEmptyDirectory(entry.name);
+    else if ('data' in entry) zip.addBuffer(entry.data, entry.name, { compressionLevel: level });
+    else zip.addReadStreamLazy(entry.name, { compressionLevel: level }, (ready) => ready(null, fs.createReadStream(entry.file)));
+  }
   zip.end();
   await pipeline(zip.outputStream, fs.createWriteStream(archive));
 }
@@ -54,6 +66,10 @@ async function rawUnzip(archive: string, folder: string): Promise<void> {
   const zip = await yauzl.openPromise(archive, { lazyEntries: true });
   for await (const entry of zip.eachEntry()) {
     const target = path.join(folder, entry.fileName);
+    if (entry.fileName.endsWith('/')) {
+      await fsp.mkdir(target, { recursive: true });
+      continue;
+    }
     await fsp.mkdir(path.dirname(target), { recursive: true });
     await pipeline(await zip.openReadStreamPromise(entry), fs.createWriteStream(target));
   }
@@ -88,21 +104,55 @@ try {
     name: `attachments/${name}`,
     file: path.join(userData, 'attachments', name),
   }));
+  const raw = rawFile(dbPath);
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value, null, 2), 'utf8');
   const rawArchive = path.join(root, 'raw.zip');
-  const rawBackup = await measured(async () => {
+  const rawBackup = async () => {
+    const started = new Date();
     const copy = path.join(root, 'raw-snapshot.db');
-    const source = new Database(dbPath, { readonly: true });
-    await source.backup(copy);
-    source.close();
-    await rawZip(rawArchive, [{ name: 'database.db', file: copy }, ...attachmentFiles], DEFLATE_LEVEL);
-  });
+    await raw.backup(copy, { progress: () => BACKUP_PAGES_PER_STEP });
+    const entries: Entry[] = [{ name: 'database.db', file: copy }];
+    for (const [name, table] of [['settings.json', 'app_settings'], ['templates.json', 'message_templates'], ['contacts.json', 'contacts']]) {
+      entries.push({ name: name!, data: json(raw.prepare(`SELECT * FROM ${table}`).all()) });
+    }
+    const listed = (await fsp.readdir(path.join(userData, 'attachments'), { withFileTypes: true })).filter((entry) => entry.isFile());
+    entries.push({ name: 'attachments/', folder: true }, ...listed.map((entry) => ({ name: `attachments/${entry.name}`, file: path.join(userData, 'attachments', entry.name) })));
+    const includes = { database: true, settings: true, templates: true, contacts: true, attachments: true };
+    const data = { database: 'database.db', settings: 'settings.json', templates: 'templates.json', contacts: 'contacts.json', attachments: 'attachments' };
+    entries.push({ name: 'backup-metadata.json', data: json({ metadata: { version: '1.0.0', timestamp: started.toISOString(), description: 'Backup', includes }, data }) });
+    await fsp.rm(rawArchive, { force: true });
+    await rawZip(rawArchive, entries, DEFLATE_LEVEL);
+    raw
+      .prepare('INSERT INTO backup_history (id, timestamp, description, file_path, encrypted, size, includes) VALUES (?, ?, ?, ?, 0, ?, ?)')
+      .run(`raw-${started.getTime()}`, new Date().toISOString(), 'Backup', rawArchive, fs.statSync(rawArchive).size, JSON.stringify(includes));
+  };
   let archive = '';
-  const ours = await measured(async () => {
+  const oursBackup = async () => {
+    if (archive) await fsp.rm(archive, { force: true });
     const result = await backups.createBackup();
     if (!result.success) throw new Error(result.error);
     archive = result.finalPath;
-  });
+  };
+  const stalls: Rounds = { ours: [], raw: [] };
+  const backupRounds = await alternate(
+    ROUNDS,
+    async () => {
+      const { ms, stallMs } = await measured(oursBackup);
+      stalls.ours.push(stallMs);
+      return ms;
+    },
+    async () => {
+      const { ms, stallMs } = await measured(rawBackup);
+      stalls.raw.push(stallMs);
+      return ms;
+    },
+  );
+  raw.close();
   const archiveMb = fs.statSync(archive).size / 1024 / 1024;
+  console.log(`input: database ${(dbBytes / 1024 / 1024).toFixed(0)} MB + attachments ${ATTACHMENT_FILES * ATTACHMENT_MB} MB = ${inputMb.toFixed(0)} MB; archive ${archiveMb.toFixed(1)} MB, raw ${(fs.statSync(rawArchive).size / 1024 / 1024).toFixed(1)} MB (deflate level ${DEFLATE_LEVEL})`);
+  const rawName = `raw (db.backup() at ${BACKUP_PAGES_PER_STEP} pages a step, same JSON entries, yazl at the same level, same history row)`;
+  report('backup, time', backupRounds, { rawName });
+  report('backup, longest event-loop stall', stalls, { rawName });
 
   const rawRestore = await measured(() => rawUnzip(rawArchive, path.join(root, 'raw-restored')));
   const restore = await measured(async () => {
@@ -124,11 +174,9 @@ try {
     await fsp.rm(file);
   }
 
-  const line = (label: string, mine: { ms: number; stallMs: number }, raw: { ms: number; stallMs: number }) =>
-    console.log(`${label.padEnd(8)} ours ${mine.ms.toFixed(0).padStart(6)} ms (longest stall ${mine.stallMs.toFixed(0)} ms) | raw ${raw.ms.toFixed(0).padStart(6)} ms (longest stall ${raw.stallMs.toFixed(0)} ms) | ratio ${(mine.ms / raw.ms).toFixed(2)}x`);
-  console.log(`input: database ${(dbBytes / 1024 / 1024).toFixed(0)} MB + attachments ${ATTACHMENT_FILES * ATTACHMENT_MB} MB = ${inputMb.toFixed(0)} MB; archive ${archiveMb.toFixed(1)} MB (deflate level ${DEFLATE_LEVEL})`);
-  console.log('raw backup = db.backup() + yazl zip at the same level; raw restore = unchecked yauzl extraction of that zip');
-  line('backup', ours, rawBackup);
+  const line = (label: string, mine: { ms: number; stallMs: number }, other: { ms: number; stallMs: number }) =>
+    console.log(`${label.padEnd(8)} ours ${mine.ms.toFixed(0).padStart(6)} ms (longest stall ${mine.stallMs.toFixed(0)} ms) | raw ${other.ms.toFixed(0).padStart(6)} ms (longest stall ${other.stallMs.toFixed(0)} ms) | ratio ${(mine.ms / other.ms).toFixed(2)}x`);
+  console.log('restore, one round: ours checks and replaces the database; raw = unchecked yauzl extraction of the raw zip');
   line('restore', restore, rawRestore);
   console.log(`of which the store's replaceDatabaseFromFile alone: ${replace.ms.toFixed(0)} ms (longest stall ${replace.stallMs.toFixed(0)} ms)`);
   console.log(`raw zip of the same files by level: ${levels.join('; ')}`);

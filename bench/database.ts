@@ -2,8 +2,11 @@
 // afterwards), each beside raw better-sqlite3 doing the same on a WAL file in the same run:
 //   - start: DatabaseService.initialize against opening the file and running the same schema steps;
 //   - memory of a fresh process after start and after reading every message row;
-//   - one small write until it is in the file (the statement has returned);
-//   - the longest event-loop pause during 10 s of steady writes with checkpoints and one snapshot.
+//   - one small write until it is in the file (the statement has returned), against a prepared statement;
+//   - the longest event-loop pause during 5 s of steady writes with checkpoints (no snapshot in the window);
+//   - one snapshot of the whole file (longest pause and time) against db.backup() with the same step size.
+// The last three run the store and a raw connection (WAL, synchronous NORMAL, same page cache) on the same
+// file in alternating rounds.
 // Run with: npx tsx bench/database.ts   (BENCH_SIZES_MB=10,100 for a shorter run)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,11 +16,15 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
-import { CACHE_SIZE_KIB } from '../services/database/walFile.js';
+import { BACKUP_PAGES_PER_STEP, CACHE_SIZE_KIB } from '../services/database/walFile.js';
+import { alternate, median, rawFile, report, type Rounds } from './sideBySide.js';
 
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100,500').split(',').map(Number);
-const STEADY_MS = 10_000;
-const WRITES = 3000;
+const STEADY_MS = 5_000;
+const STEADY_ROUNDS = 4;
+const WRITES = 1000;
+const WRITE_ROUNDS = 6;
+const SNAPSHOT_ROUNDS = 4;
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'database-child.ts');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-db-'));
@@ -26,9 +33,7 @@ const pct = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
-const median = (values: number[]) => pct(values, 50);
 const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-const us = (v: number) => `${(v * 1000).toFixed(1)} µs`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
@@ -68,11 +73,10 @@ function startInChild(mode: 'ours' | 'raw', dbPath: string) {
   };
 }
 
-/** Writes at about 1000 rows a second for STEADY_MS with one snapshot at 3 s; answers the longest loop pause. */
-async function steadyWrites(write: (i: number) => void, snapshot: () => Promise<unknown>, tick?: () => void) {
+/** Writes at about 1000 rows a second for STEADY_MS; answers the longest loop pause. */
+async function steadyWrites(write: (i: number) => void, tick?: () => void) {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   let i = 0;
-  let snapshotMs = 0;
   await new Promise<void>((resolve) => {
     delay.enable();
     const writer = setInterval(() => {
@@ -80,17 +84,13 @@ async function steadyWrites(write: (i: number) => void, snapshot: () => Promise<
     }, 5);
     const ticker = tick ? setInterval(tick, 5000) : null;
     setTimeout(() => {
-      const s = nowMs();
-      void snapshot().then(() => (snapshotMs = nowMs() - s));
-    }, 3000);
-    setTimeout(() => {
       clearInterval(writer);
       if (ticker) clearInterval(ticker);
       resolve();
     }, STEADY_MS);
   });
   delay.disable();
-  return { maxPauseMs: delay.max / 1e6, p99PauseMs: delay.percentile(99) / 1e6, writes: i, snapshotMs };
+  return { maxPauseMs: delay.max / 1e6, writes: i };
 }
 
 async function measure(sizeMb: number): Promise<void> {
@@ -121,59 +121,81 @@ async function measure(sizeMb: number): Promise<void> {
       `after reading every message row ours ${oScan.toFixed(1)} MB | raw ${rScan.toFixed(1)} MB -> ${ratio(oScan, rScan)} (page cache ${CACHE_SIZE_KIB / 1024} MB; absolute RSS ours ${median(ours.map((r) => r.afterScan)).toFixed(0)} MB)`,
   );
 
-  // One small write until it is in the file.
+  // One small write until it is in the file, the steady writes and the snapshot: the store and a raw
+  // connection open on the same file side by side, in alternating rounds.
   const service = new DatabaseService({ dbPath, userDataPath: dir, bundledDbPath: null });
   await service.initialize();
   // The safety copy that every start makes in the background is left to finish first.
   t = nowMs();
   await service.refreshSafetyCopy();
   console.log(`safety copy made in the background after start: ${ms(nowMs() - t)} after initialize returned`);
-  const oWrites: number[] = [];
-  for (let i = 0; i < WRITES; i += 1) {
-    t = nowMs();
-    await service.run(HISTORY_INSERT, historyParams(10_000_000 + i));
-    oWrites.push(nowMs() - t);
-  }
-  // Steady writes with the store's own checkpoints (coalesced saves) and one snapshot.
-  const oSteady = await steadyWrites(
-    (i) => void service.run(HISTORY_INSERT, historyParams(20_000_000 + i)),
-    () => service.createBackup(),
-  );
-  // The log of the steady writes is checkpointed first, so the figure is the snapshot's own.
-  await service.saveDatabase();
-  const oCopy = await loopPauseDuring(() => service.createBackup());
-  await service.close();
-
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  const db = rawFile(dbPath);
   db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
   const stmt = db.prepare(HISTORY_INSERT);
-  const rWrites: number[] = [];
-  for (let i = 0; i < WRITES; i += 1) {
-    t = nowMs();
-    stmt.run(...historyParams(30_000_000 + i));
-    rWrites.push(nowMs() - t);
-  }
-  const rSteady = await steadyWrites(
-    (i) => stmt.run(...historyParams(40_000_000 + i)),
-    () => db.backup(path.join(dir, 'raw-snapshot.db')),
-    () => db.pragma('wal_checkpoint(PASSIVE)'),
+  let next = 10_000_000;
+
+  const writes = await alternate(
+    WRITE_ROUNDS,
+    async () => {
+      const each: number[] = [];
+      for (let i = 0; i < WRITES; i += 1) {
+        t = nowMs();
+        await service.run(HISTORY_INSERT, historyParams(next++));
+        each.push(nowMs() - t);
+      }
+      return median(each) * 1000;
+    },
+    () => {
+      const each: number[] = [];
+      for (let i = 0; i < WRITES; i += 1) {
+        t = nowMs();
+        stmt.run(...historyParams(next++));
+        each.push(nowMs() - t);
+      }
+      return median(each) * 1000;
+    },
   );
+  report(`one small write until in the file (median of ${WRITES} per round)`, writes, { unit: 'µs', rawName: 'raw prepared statement' });
+
+  // Steady writes with the store's own checkpoints (coalesced saves); raw checkpoints passively every 5 s.
+  const steady = await alternate(
+    STEADY_ROUNDS,
+    async () => (await steadyWrites((i) => void service.run(HISTORY_INSERT, historyParams(next + i)))).maxPauseMs,
+    async () => (await steadyWrites((i) => stmt.run(...historyParams(next + i)), () => db.pragma('wal_checkpoint(PASSIVE)'))).maxPauseMs,
+  );
+  next += 10_000_000;
+  report(`longest event-loop pause in ${STEADY_MS / 1000} s of steady writes (~1000/s) with checkpoints, no snapshot`, steady, {
+    rawName: 'raw (same inserts, passive checkpoints)',
+  });
+
+  // One snapshot of the whole file with nothing else running, the log checkpointed first so that the figure is
+  // the copy's own: the store's snapshot against db.backup() of the raw connection with the same step size.
+  await service.saveDatabase();
   db.pragma('wal_checkpoint(PASSIVE)');
-  const rCopy = await loopPauseDuring(() => db.backup(path.join(dir, 'raw-snapshot.db')));
+  const took: Rounds = { ours: [], raw: [] };
+  const snapshot = await alternate(
+    SNAPSHOT_ROUNDS,
+    async () => {
+      const pause = await loopPauseDuring(async () => {
+        const made = await service.createBackup();
+        if (!made.success) throw new Error(made.error);
+      });
+      took.ours.push(pause.tookMs);
+      return pause.maxPauseMs;
+    },
+    async () => {
+      const target = path.join(dir, 'raw-snapshot.db');
+      const pause = await loopPauseDuring(() => db.backup(target, { progress: () => BACKUP_PAGES_PER_STEP }));
+      took.raw.push(pause.tookMs);
+      fs.rmSync(target, { force: true });
+      return pause.maxPauseMs;
+    },
+  );
+  report(`one snapshot of the whole file, longest event-loop pause (${BACKUP_PAGES_PER_STEP} pages a step)`, snapshot, { rawName: 'raw db.backup()' });
+  report('one snapshot of the whole file, time it took', took, { rawName: 'raw db.backup()' });
+  await service.close();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-
-  console.log(
-    `one small write until in the file (${WRITES}): ours p50 ${us(median(oWrites))}, p99 ${us(pct(oWrites, 99))} | raw prepared p50 ${us(median(rWrites))}, p99 ${us(pct(rWrites, 99))} -> p50 ${ratio(median(oWrites), median(rWrites))}, p99 ${ratio(pct(oWrites, 99), pct(rWrites, 99))}`,
-  );
-  console.log(
-    `10 s of steady writes (~1000/s) with checkpoints and one snapshot: longest event-loop pause ours ${ms(oSteady.maxPauseMs)} (p99 ${ms(oSteady.p99PauseMs)}, snapshot took ${ms(oSteady.snapshotMs)}, ${oSteady.writes} writes) | raw ${ms(rSteady.maxPauseMs)} (p99 ${ms(rSteady.p99PauseMs)}, backup took ${ms(rSteady.snapshotMs)}) -> ${ratio(oSteady.maxPauseMs, rSteady.maxPauseMs)}`,
-  );
-  console.log(
-    `one snapshot of the whole file with nothing else running: longest event-loop pause ours ${ms(oCopy.maxPauseMs)} (took ${ms(oCopy.tookMs)}) | raw db.backup ${ms(rCopy.maxPauseMs)} (took ${ms(rCopy.tookMs)}) -> ${ratio(oCopy.maxPauseMs, rCopy.maxPauseMs)}`,
-  );
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

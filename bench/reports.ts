@@ -1,7 +1,8 @@
 // Every loader of the reports screen (six screen reports, the poll tab's list and figures, the support tab's
 // figures and bot list) on 500,000 message_history rows, 200 campaigns of 1,000 recipients and 50,000 poll
-// votes: through database.query from a connected page against the same statements on DatabaseService in the
-// same process. Prints the time to every figure and each statement's own time.
+// votes: through database.query from a connected page, against raw better-sqlite3 running the same loaders'
+// statements on a plain connection to the same WAL file (synchronous NORMAL), in alternating rounds. Prints the
+// time to every figure and each statement's own time.
 // Run: npx tsx bench/reports.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,17 +19,13 @@ import {
 import { POLL_LIST_SQL, POLL_STATS_SQL, loadPollList, loadPollStats } from '../interface/pages/reports/pollReports.js';
 import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../interface/pages/reports/supportBotReports.js';
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
+import { alternate, figure, rawFile, report } from './sideBySide.js';
 
 const HISTORY = 500_000;
 const CAMPAIGNS = 200;
 const RECIPIENTS = 1_000;
 const VOTES = 50_000;
 const RUNS = 9;
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function seed(database: DatabaseService): void {
   const db = database.db!;
@@ -96,12 +93,6 @@ const allLoaders = (query: Query) =>
     loadBotStats(query, tabRange).then(() => loadBotList(query, tabRange)),
   ]);
 
-async function timed(once: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await once();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-reports-bench-'));
   const database = new DatabaseService({ userDataPath: root });
@@ -124,17 +115,20 @@ async function main(): Promise<void> {
   await bridge.start();
   const transport = await connectPageTransport(bridge);
   const viaPage: Query = (sql, params = []) => transport.invoke('database:query', sql, params) as never;
-  const direct: Query = (sql, params = []) => database.query(sql, params as never[]) as never;
 
-  const page: number[] = [];
-  const engine: number[] = [];
+  const raw = rawFile(database.dbPath);
+  const prepared = new Map<string, ReturnType<typeof raw.prepare<unknown[]>>>();
+  const rawQuery: Query = async (sql, params = []) => {
+    let statement = prepared.get(sql);
+    if (!statement) prepared.set(sql, (statement = raw.prepare<unknown[]>(sql)));
+    return { success: true, data: statement.all(...(params as unknown[])) };
+  };
+
   await allLoaders(viaPage);
-  await allLoaders(direct);
-  for (let i = 0; i < RUNS; i++) {
-    page.push(await timed(() => allLoaders(viaPage)));
-    engine.push(await timed(() => allLoaders(direct)));
-  }
-  console.log(`all report loaders: page through database.query median ${median(page).toFixed(1)} ms; same statements on DatabaseService median ${median(engine).toFixed(1)} ms`);
+  await allLoaders(rawQuery);
+  report('all report loaders', await alternate(RUNS, () => allLoaders(viaPage), () => allLoaders(rawQuery)), {
+    rawName: 'raw (same statements, plain connection to the same file)',
+  });
 
   const screen = rangeBounds(screenRange);
   const tab = rangeBounds(tabRange);
@@ -143,15 +137,15 @@ async function main(): Promise<void> {
     ['devices', DEVICES_SQL, []], ['templates', TEMPLATES_SQL, []], ['chatbot data', SAVED_DATA_SQL, screen], ['chatbot figures', CHATBOT_STATS_SQL, screen],
     ['poll list', POLL_LIST_SQL, tab], ['poll figures', POLL_STATS_SQL, [...tab, ...tab]], ['bot figures', BOT_STATS_SQL, tab], ['bot list', BOT_LIST_SQL, tab],
   ];
+  console.log('each statement alone (5 alternating rounds), page through database.query | raw, min / median:');
   for (const [label, sql, params] of statements) {
-    const pageRuns: number[] = [];
-    const engineRuns: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      pageRuns.push(await timed(() => viaPage(sql, params)));
-      engineRuns.push(await timed(() => direct(sql, params)));
-    }
-    console.log(`  ${label.padEnd(16)} page ${median(pageRuns).toFixed(1).padStart(7)} ms   DatabaseService ${median(engineRuns).toFixed(1).padStart(7)} ms`);
+    const rounds = await alternate(5, () => viaPage(sql, params), () => rawQuery(sql, params));
+    const [page, engine] = [figure(rounds.ours), figure(rounds.raw)];
+    console.log(
+      `  ${label.padEnd(16)} page ${page.min.toFixed(1).padStart(7)} / ${page.median.toFixed(1).padStart(7)} ms   raw ${engine.min.toFixed(1).padStart(7)} / ${engine.median.toFixed(1).padStart(7)} ms   ratio ${(page.min / engine.min).toFixed(2)} / ${(page.median / engine.median).toFixed(2)}`,
+    );
   }
+  raw.close();
   transport.close();
   await bridge.close();
   await database.close();
