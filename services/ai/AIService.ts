@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { AiIntentsRow } from '../../database/rows.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { KeptRows } from '../database/keptRows.js';
 import { isoNow } from '../../utils/time.js';
 import { secretsFor } from '../../utils/secrets.js';
 import { BASE_URL_SETTINGS, callModel, MODEL_CALL_TIMEOUT_MS, type ModelMessage } from './modelClient.js';
@@ -94,6 +95,7 @@ const CHATBOT_RECORD_SQL = `SELECT c.*,
 
 export class AIService extends EventEmitter {
   databaseService: AIStore | null;
+  private activeChatbots: { store: AIStore; rows: KeptRows<Row> } | null = null;
   readonly rateLimits = new Map<string, { count: number; resetTime: number }>();
   documentService: DocumentService | null = null;
   private readonly options: AIServiceOptions;
@@ -106,6 +108,12 @@ export class AIService extends EventEmitter {
 
   private now(): number {
     return this.options.now?.() ?? Date.now();
+  }
+
+  /** The active chatbots per session as stored, read again after a write to the chatbots or their providers. */
+  private activeChatbotRows(db: AIStore): KeptRows<Row> {
+    if (this.activeChatbots?.store !== db) this.activeChatbots = { store: db, rows: new KeptRows(db, ['ai_chatbots', 'ai_providers']) };
+    return this.activeChatbots.rows;
   }
 
   private db(): AIStore {
@@ -141,12 +149,18 @@ export class AIService extends EventEmitter {
   /** The active chatbots serving a session (its id in `session_ids`, or no list), newest first. */
   async getActiveChatbots(sessionId: string): Promise<ChatbotRecord[]> {
     try {
-      const rows = await this.db().all(
-        `${CHATBOT_RECORD_SQL} WHERE c.is_active = 1 AND (c.session_ids LIKE ? OR c.session_ids = '[]' OR c.session_ids IS NULL) ORDER BY c.created_at DESC, c.id DESC`,
-        [`%${JSON.stringify(String(sessionId))}%`],
-      );
-      if (!rows.success) throw new Error(rows.error ?? 'chatbots not read');
-      return rows.data.map((row) => this.toRecord(row));
+      const db = this.db();
+      let failure = 'chatbots not read';
+      const rows = await this.activeChatbotRows(db).read(String(sessionId), async () => {
+        const read = await db.all(
+          `${CHATBOT_RECORD_SQL} WHERE c.is_active = 1 AND (c.session_ids LIKE ? OR c.session_ids = '[]' OR c.session_ids IS NULL) ORDER BY c.created_at DESC, c.id DESC`,
+          [`%${JSON.stringify(String(sessionId))}%`],
+        );
+        if (!read.success) failure = read.error ?? failure;
+        return read.success ? read.data : null;
+      });
+      if (!rows) throw new Error(failure);
+      return rows.map((row) => this.toRecord(row));
     } catch (error) {
       logToFile(`❌ AI chatbots of session ${sessionId} not listed: ${errorText(error)}`);
       return [];

@@ -4,6 +4,7 @@
 import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
 import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
+import { KeptRows } from '../database/keptRows.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
 import {
   checkRuleForm,
@@ -58,6 +59,8 @@ function errorText(error: unknown): string {
 export class AutoReplyService {
   readonly logger = { info: devLog, warn: devWarn, error: devError };
   private readonly processor: MessageProcessorService;
+  /** The active rules per session, read again after a write to the rules. */
+  private readonly activeRules: KeptRows<Row>;
 
   constructor(
     private readonly database: AutoReplyStore,
@@ -65,6 +68,7 @@ export class AutoReplyService {
     private readonly wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   ) {
     this.processor = new MessageProcessorService(database);
+    this.activeRules = new KeptRows(database, ['auto_reply_rules']);
   }
 
   async checkAutoReplyRules(sessionId: string, message: Row): Promise<void> {
@@ -72,12 +76,15 @@ export class AutoReplyService {
       const parsed = this.processor.parseIncomingMessage(message);
       if (!parsed.from || parsed.fromMe || parsed.text.trim() === '') return;
       if (this.sender.isOwnAccount?.(parsed.from)) return;
-      const rules = await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]);
-      if (!rules.success || rules.data.length === 0) {
+      const rules = await this.activeRules.read(sessionId, async () => {
+        const read = await this.database.all(ACTIVE_RULES_SQL, [`%${sessionId}%`, sessionId]);
+        return read.success ? read.data : null;
+      });
+      if (!rules || rules.length === 0) {
         this.logger.info('No active auto-reply rules');
         return;
       }
-      const serving = rules.data.filter((rule) => this.serves(rule, sessionId));
+      const serving = rules.filter((rule) => this.serves(rule, sessionId));
       if (serving.length === 0) {
         this.logger.info(`No auto-reply rule for session ${sessionId}`);
         return;

@@ -36,6 +36,7 @@ import {
 import type { ChatbotFlowForm } from './flowForm.js';
 import { keepEmailAttachments } from './emailAttachments.js';
 import { addAttachmentRoot } from '../whatsapp/mediaSource.js';
+import { KeptRows } from '../database/keptRows.js';
 import type { ConversationData } from './variables.js';
 import type { ChatbotFlowsRow } from '../../database/rows.js';
 
@@ -111,6 +112,8 @@ export class ChatbotFlowService {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly sealSecret?: (plain: string) => string;
   private readonly attachmentFolder: string | null;
+  /** The active flows per session, read again after a write to the flows. */
+  private readonly activeFlowRows: KeptRows<Row>;
 
   constructor(
     private readonly database: TransactionStore,
@@ -124,6 +127,7 @@ export class ChatbotFlowService {
     this.wait = options.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.sealSecret = options.sealSecret;
     this.attachmentFolder = options.attachmentFolder ?? null;
+    this.activeFlowRows = new KeptRows(database, ['chatbot_flows']);
     if (this.attachmentFolder) addAttachmentRoot(this.attachmentFolder);
   }
 
@@ -231,9 +235,12 @@ export class ChatbotFlowService {
 
   /** The active flows that serve the session, in id order. */
   private async activeFlows(sessionId: string): Promise<Row[]> {
-    const flows = await this.database.all(ACTIVE_FLOWS_SQL, [`%${sessionId}%`, sessionId]);
-    if (!flows.success) return [];
-    return flows.data.filter((flow) => this.readable(flow, () => flowSessions(flow).includes(sessionId)));
+    const flows = await this.activeFlowRows.read(sessionId, async () => {
+      const read = await this.database.all(ACTIVE_FLOWS_SQL, [`%${sessionId}%`, sessionId]);
+      return read.success ? read.data : null;
+    });
+    if (!flows) return [];
+    return flows.filter((flow) => this.readable(flow, () => flowSessions(flow).includes(sessionId)));
   }
 
   async checkFlowTriggers(sessionId: string, parsed: ParsedIncomingMessage, message: Row = {}): Promise<void> {

@@ -147,6 +147,10 @@ export class EventService extends EventEmitter {
   private readonly routedTally = new TurnTally((counts) => {
     for (const [sessionId, count] of counts) this.logger.info(`Routed ${count} incoming message(s) for session ${sessionId}`);
   });
+  /** Settles once the latest incoming message is announced (or failed); the next one is announced after it. */
+  private lastAnnouncement: Promise<void> = Promise.resolve();
+  /** The contact update being applied; the next one waits for it. */
+  private contactUpdates: Promise<void> = Promise.resolve();
   private readonly contactsTally = new TurnTally((counts) => {
     for (const [sessionId, count] of counts) this.logger.info(`Processed ${count} contact update(s) for session ${sessionId}`);
   });
@@ -325,7 +329,17 @@ export class EventService extends EventEmitter {
     return typeof row?.jid === 'string' && row.jid.endsWith(PERSON_SUFFIX) ? userPart(row.jid) : null;
   }
 
-  async handleContactsUpdateEvent(payload: { sessionId?: string | null; contacts?: unknown }): Promise<void> {
+  /**
+   * Contact updates are applied one after another, in arrival order: each reads the row that the one before may
+   * just have written, so a new sender's later push names within one burst are weighed against its first.
+   */
+  handleContactsUpdateEvent(payload: { sessionId?: string | null; contacts?: unknown }): Promise<void> {
+    const next = this.contactUpdates.then(() => this.applyContactsUpdate(payload));
+    this.contactUpdates = next;
+    return next;
+  }
+
+  private async applyContactsUpdate(payload: { sessionId?: string | null; contacts?: unknown }): Promise<void> {
     const sessionId = payload?.sessionId ?? null;
     try {
       const contacts: ContactEntry[] = Array.isArray(payload?.contacts) ? payload.contacts : [];
@@ -400,6 +414,21 @@ export class EventService extends EventEmitter {
 
   async handleIncomingMessage(payload: MessagePayload): Promise<void> {
     const sessionId = payload?.sessionId;
+    // Announcements keep the order of arrival, however many statements each message's routing takes.
+    const before = this.lastAnnouncement;
+    let done!: () => void;
+    this.lastAnnouncement = new Promise((resolve) => {
+      done = resolve;
+    });
+    try {
+      await this.routeIncomingMessage(payload, before);
+    } finally {
+      done();
+    }
+  }
+
+  private async routeIncomingMessage(payload: MessagePayload, before: Promise<void>): Promise<void> {
+    const sessionId = payload?.sessionId;
     try {
       const message = payload.message;
       const parsed = this.messageProcessor.parseIncomingMessage(message);
@@ -419,7 +448,7 @@ export class EventService extends EventEmitter {
       } else if (parsed.from !== STATUS_BROADCAST) {
         if (await this.checkSupportBot(sessionId, message)) {
           await this.updateContactFromMessage(view, sessionId, message);
-          await this.emitMessageReceived(sessionId, message);
+          await this.emitMessageReceived(sessionId, message, before);
           return;
         }
         await this.checkAutoReplyRules(sessionId, message);
@@ -427,14 +456,15 @@ export class EventService extends EventEmitter {
         await this.checkRecallBotMessage(sessionId, message);
         await this.updateContactFromMessage(view, sessionId, message);
       }
-      await this.emitMessageReceived(sessionId, message);
+      await this.emitMessageReceived(sessionId, message, before);
     } catch (error) {
       this.logger.error(`Error routing incoming message for session ${sessionId}:`, error);
     }
   }
 
   /** Announces a routed message once its rows are in the file; announcements keep the order of the messages. */
-  private async emitMessageReceived(sessionId: string, message: Rec): Promise<void> {
+  private async emitMessageReceived(sessionId: string, message: Rec, before: Promise<void>): Promise<void> {
+    await before;
     await this.databaseService.batchCommitted?.();
     this.emit('message_received', { sessionId, message, timestamp: new Date() });
     this.routedTally.add(sessionId);

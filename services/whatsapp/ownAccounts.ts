@@ -10,7 +10,11 @@ export interface OwnAccountSource {
 
 /** The user part of an address, without the device part ("4915…:12@s.whatsapp.net" → "4915…"). */
 export function addressUser(address: string): string {
-  return String(address).split('@')[0]!.split(':')[0]!;
+  const text = String(address);
+  const at = text.indexOf('@');
+  const user = at < 0 ? text : text.slice(0, at);
+  const colon = user.indexOf(':');
+  return colon < 0 ? user : user.slice(0, colon);
 }
 
 export function ownAccountUsers(source: OwnAccountSource): Set<string> {

@@ -129,13 +129,15 @@ const many = (round: number, senders: number, push: (s: number) => string): Sent
 
 const cases: Case[] = [
   {
-    // Senders new to the contacts: the handlers of one burst read the contacts together, so the first push name wins.
+    // Senders new to the contacts with a longer push name later in the same burst: the later one is kept.
     name: 'many new senders in one burst, then unchanged, longer and shorter push names in the next',
     bursts: [
       { messages: [...many(1, 30, (s) => `Sender ${s}`), ...many(2, 30, (s) => (s % 2 === 0 ? `Sender ${s} Early` : `Sender ${s}`))] },
       { messages: many(3, 30, (s) => (s % 3 === 0 ? `Sender ${s} Extended` : s % 3 === 1 ? `S${s}` : `Sender ${s}`)) },
     ],
-    names: Object.fromEntries(Array.from({ length: 30 }, (_v, s) => [s, s % 3 === 0 ? `Sender ${s} Extended` : `Sender ${s}`])),
+    names: Object.fromEntries(
+      Array.from({ length: 30 }, (_v, s) => [s, s % 3 === 0 ? `Sender ${s} Extended` : s % 2 === 0 ? `Sender ${s} Early` : `Sender ${s}`]),
+    ),
   },
   {
     name: 'stored names: a short one takes a longer push name, a longer one and a number-only one as the rules say',
@@ -196,7 +198,7 @@ const cases: Case[] = [
         ],
       },
     ],
-    names: { 1: 'Member', 2: 'Pictures' },
+    names: { 1: 'Member Two', 2: 'Pictures' },
   },
 ];
 
