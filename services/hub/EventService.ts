@@ -22,7 +22,7 @@ type Rec = Record<string, unknown>;
 
 /** A received message as the engine reports it: the client's record, read field by field. */
 type ReceivedMessage = Rec & {
-  key?: { fromMe?: boolean | null; remoteJidAlt?: string | null } | null;
+  key?: { fromMe?: boolean | null; remoteJid?: string | null; remoteJidAlt?: string | null } | null;
   message?: (proto.IMessage & { ptt?: unknown }) | null;
   pushName?: string | null;
   verifiedBizName?: string | null;
@@ -147,8 +147,11 @@ export class EventService extends EventEmitter {
   private readonly routedTally = new TurnTally((counts) => {
     for (const [sessionId, count] of counts) this.logger.info(`Routed ${count} incoming message(s) for session ${sessionId}`);
   });
-  /** Settles once the latest incoming message is announced (or failed); the next one is announced after it. */
-  private lastAnnouncement: Promise<void> = Promise.resolve();
+  /**
+   * Per chat: settles once the latest incoming message of that chat is announced (or failed); the chat's next one is
+   * announced after it. Chats do not wait for each other (a responder's typing pause holds back only its own chat).
+   */
+  private readonly lastAnnouncement = new Map<string, Promise<void>>();
   /** The contact update being applied; the next one waits for it. */
   private contactUpdates: Promise<void> = Promise.resolve();
   private readonly contactsTally = new TurnTally((counts) => {
@@ -413,17 +416,19 @@ export class EventService extends EventEmitter {
   // ---- incoming message routing ----------------------------------------------------------
 
   async handleIncomingMessage(payload: MessagePayload): Promise<void> {
-    const sessionId = payload?.sessionId;
-    // Announcements keep the order of arrival, however many statements each message's routing takes.
-    const before = this.lastAnnouncement;
+    // A chat's announcements keep the order of arrival, however many statements each message's routing takes.
+    const chat = `${payload?.sessionId}\u0000${payload?.message?.key?.remoteJid ?? ''}`;
+    const before = this.lastAnnouncement.get(chat) ?? Promise.resolve();
     let done!: () => void;
-    this.lastAnnouncement = new Promise((resolve) => {
+    const announced = new Promise<void>((resolve) => {
       done = resolve;
     });
+    this.lastAnnouncement.set(chat, announced);
     try {
       await this.routeIncomingMessage(payload, before);
     } finally {
       done();
+      if (this.lastAnnouncement.get(chat) === announced) this.lastAnnouncement.delete(chat);
     }
   }
 
