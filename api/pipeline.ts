@@ -185,12 +185,13 @@ export function buildApplication(host: PipelineHost): express.Express {
       },
     });
   });
-  app.use('/api/messages', messageRoutes(host));
-  app.use('/api/groups', groupRoutes(host));
-  app.use('/api/sessions', sessionRoutes(host));
-  app.use('/api/templates', templateRoutes(host));
-  app.use('/api/contacts', contactRoutes(host));
-  app.use('/api/webhooks', webhookRoutes(host));
+  // Every route on the application itself, with its whole path: one route table, no routers nested in it.
+  messageRoutes(host, app, '/api/messages');
+  groupRoutes(host, app, '/api/groups');
+  sessionRoutes(host, app, '/api/sessions');
+  templateRoutes(host, app, '/api/templates');
+  contactRoutes(host, app, '/api/contacts');
+  webhookRoutes(host, app, '/api/webhooks');
 
   app.use((req, res) => {
     res.status(404).json({
