@@ -39,11 +39,6 @@ function presentedKey(req: Request): string {
   return typeof token === 'string' ? token : '';
 }
 
-/** The path below /api without the query (the middleware is mounted at /api). */
-function apiPath(req: Request): string {
-  return req.path || '/';
-}
-
 /**
  * The security headers of helmet's defaults, as one step: those defaults give every response the same headers,
  * so they are learnt once from helmet itself and set together rather than through its dozen steps per request.
@@ -68,52 +63,69 @@ function securityHeaders(): (req: Request, res: Response, next: NextFunction) =>
   };
 }
 
+/** The client address the limiter counts by: the server binds IPv4 only, so the socket's address as it is. */
+function clientAddress(req: Request): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+/** `/api` itself or a path below it, in any case, as the routes match it. */
+const UNDER_API = /^\/api(?:\/|$)/i;
+
+/** The path below /api without the query: "/" for /api itself. */
+function belowApi(path: string): string {
+  return path.slice(4) || '/';
+}
+
 export function buildApplication(host: PipelineHost): express.Express {
   const app = express();
   app.disable('x-powered-by');
-  app.use(securityHeaders());
-  app.use(
-    cors({
-      credentials: true,
-      origin(origin, callback) {
-        if (!origin || host.config.allowExternalAccess || LOCAL_ORIGIN.test(origin)) callback(null, origin || false);
-        else callback(new Error('External access not allowed'));
-      },
-    }),
-  );
-  app.use(express.json({ limit: BODY_LIMIT }));
-  app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
-
+  // Replies are live state and sends: no entity tags to hash for every body.
+  app.set('etag', false);
+  const headers = securityHeaders();
+  // A request without an origin gets no cross-origin headers at all, so the origin rule runs only for one that has.
+  const crossOrigin = cors({
+    credentials: true,
+    origin(origin, callback) {
+      if (!origin || host.config.allowExternalAccess || LOCAL_ORIGIN.test(origin)) callback(null, origin || false);
+      else callback(new Error('External access not allowed'));
+    },
+  });
   app.use((req, res, next) => {
-    if (host.config.allowExternalAccess || LOOPBACK.has(req.socket.remoteAddress ?? '')) return next();
-    res.status(403).json({
-      success: false,
-      error: 'Access denied. External access is disabled.',
-      message: 'Enable external access in REST API settings to allow remote connections.',
+    headers(req, res, (err?: unknown) => {
+      if (err) next(err);
+      else if (req.headers.origin) crossOrigin(req, res, next);
+      else next();
     });
   });
 
-  app.use(
-    '/api/',
-    rateLimit({
-      windowMs: RATE_WINDOW_MS,
-      limit: () => host.config.rateLimit,
-      store: host.rateStore,
-      standardHeaders: 'draft-7',
-      legacyHeaders: false,
-      handler: (_req, res) => {
-        res.status(429).json({
-          success: false,
-          error: 'Too many requests',
-          message: `Rate limit exceeded. Maximum ${host.config.rateLimit} requests per minute.`,
-        });
-      },
-    }),
-  );
+  // Both body kinds in one step; each parser passes a request without a body or of the other kind on untouched.
+  const json = express.json({ limit: BODY_LIMIT });
+  const form = express.urlencoded({ extended: true, limit: BODY_LIMIT });
+  app.use((req, res, next) => {
+    json(req, res, (err?: unknown) => {
+      if (err) next(err);
+      else form(req, res, next);
+    });
+  });
 
-  app.use('/api', async (req, res, next) => {
-    const below = apiPath(req);
-    if (OPEN_PATHS.has(below)) return next();
+  const limiter = rateLimit({
+    windowMs: RATE_WINDOW_MS,
+    limit: () => host.config.rateLimit,
+    store: host.rateStore,
+    keyGenerator: clientAddress,
+    validate: false,
+    standardHeaders: 'draft-7',
+    legacyHeaders: false,
+    handler: (_req, res) => {
+      res.status(429).json({
+        success: false,
+        error: 'Too many requests',
+        message: `Rate limit exceeded. Maximum ${host.config.rateLimit} requests per minute.`,
+      });
+    },
+  });
+
+  const checkKey = async (req: Request, res: Response, next: NextFunction, below: string) => {
     const presented = presentedKey(req);
     if (!presented) {
       res.status(401).json({
@@ -131,6 +143,26 @@ export function buildApplication(host: PipelineHost): express.Express {
     res.locals.apiKey = key;
     await host.logUsage(key.id, req.method, below);
     next();
+  };
+
+  // Loopback filter, then for /api paths the per-minute limit and the key check with its usage row.
+  app.use((req, res, next) => {
+    if (!host.config.allowExternalAccess && !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
+      res.status(403).json({
+        success: false,
+        error: 'Access denied. External access is disabled.',
+        message: 'Enable external access in REST API settings to allow remote connections.',
+      });
+      return;
+    }
+    const path = req.path;
+    if (!UNDER_API.test(path)) return next();
+    void limiter(req, res, (err?: unknown) => {
+      if (err) return next(err);
+      const below = belowApi(path);
+      if (OPEN_PATHS.has(below)) return next();
+      checkKey(req, res, next, below).catch(next);
+    });
   });
 
   app.get('/api/health', (_req, res) => {
@@ -155,12 +187,13 @@ export function buildApplication(host: PipelineHost): express.Express {
       },
     });
   });
-  app.use('/api/messages', messageRoutes(host));
-  app.use('/api/groups', groupRoutes(host));
-  app.use('/api/sessions', sessionRoutes(host));
-  app.use('/api/templates', templateRoutes(host));
-  app.use('/api/contacts', contactRoutes(host));
-  app.use('/api/webhooks', webhookRoutes(host));
+  // Every route on the application itself, with its whole path: one route table, no routers nested in it.
+  messageRoutes(host, app, '/api/messages');
+  groupRoutes(host, app, '/api/groups');
+  sessionRoutes(host, app, '/api/sessions');
+  templateRoutes(host, app, '/api/templates');
+  contactRoutes(host, app, '/api/contacts');
+  webhookRoutes(host, app, '/api/webhooks');
 
   app.use((req, res) => {
     res.status(404).json({

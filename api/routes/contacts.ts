@@ -1,6 +1,6 @@
 // /api/contacts/*: the contact book (shared by every session) and number checks. A `session_id` filter is
 // accepted and ignored, since contacts belong to no session.
-import { Router } from 'express';
+import { Router, type IRouter } from 'express';
 import { handler, isMissing, missingFields, sessionAllowed, whatsappOf } from '../replies.js';
 import type { RestDatabase, RouteHost } from '../types.js';
 
@@ -10,17 +10,17 @@ async function rows(db: RestDatabase, sql: string, params: unknown[]): Promise<R
   return result.data;
 }
 
-export function contactRoutes(host: RouteHost): Router {
-  const router = Router();
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
   const db = host.databaseService;
 
-  router.get('/list', handler(async (req, res) => {
+  router.get(`${at}/list`, handler(async (req, res) => {
     if (!sessionAllowed(res, req.query.session_id)) return;
     const contacts = await rows(db, 'SELECT * FROM contacts ORDER BY name ASC', []);
     res.json({ success: true, contacts, count: contacts.length });
   }));
 
-  router.get('/search', handler(async (req, res) => {
+  router.get(`${at}/search`, handler(async (req, res) => {
     const text = req.query.query;
     if (isMissing(text) || typeof text !== 'string') return missingFields(res, 'query parameter is required', 'Missing required parameter');
     if (!sessionAllowed(res, req.query.session_id)) return;
@@ -29,7 +29,7 @@ export function contactRoutes(host: RouteHost): Router {
     res.json({ success: true, contacts, count: contacts.length });
   }));
 
-  router.get('/:phone', handler(async (req, res) => {
+  router.get(`${at}/:phone`, handler(async (req, res) => {
     if (!sessionAllowed(res, req.query.session_id)) return;
     const phone = (req.params as { phone: string }).phone;
     const digits = phone.replace(/\D/g, '');
@@ -41,7 +41,7 @@ export function contactRoutes(host: RouteHost): Router {
     res.json({ success: true, contact });
   }));
 
-  router.post('/check', handler(async (req, res) => {
+  router.post(`${at}/check`, handler(async (req, res) => {
     const body = req.body ?? {};
     if (isMissing(body.session_id) || isMissing(body.phone)) return missingFields(res, 'session_id and phone are required');
     if (!sessionAllowed(res, body.session_id)) return;

@@ -1,5 +1,5 @@
 // /api/groups/*: messages and media to a group, and the group list of a session.
-import { Router } from 'express';
+import { Router, type IRouter } from 'express';
 import {
   handler,
   invalidMediaType,
@@ -25,10 +25,10 @@ function groupOperation<K extends 'fetchAllGroups' | 'sendGroupMessage'>(whatsap
   return operation.bind(whatsapp) as NonNullable<RestWhatsApp[K]>;
 }
 
-export function groupRoutes(host: RouteHost): Router {
-  const router = Router();
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function groupRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
 
-  router.post('/send-message', handler(async (req, res) => {
+  router.post(`${at}/send-message`, handler(async (req, res) => {
     const body = req.body ?? {};
     if (isMissing(body.session_id) || isMissing(body.group_id) || isMissing(body.message)) {
       return missingFields(res, 'session_id, group_id, and message are required');
@@ -44,7 +44,7 @@ export function groupRoutes(host: RouteHost): Router {
     res.json({ success: true, message_id: result.messageId, timestamp: result.timestamp, group_id: address });
   }));
 
-  router.post('/send-media', handler(async (req, res) => {
+  router.post(`${at}/send-media`, handler(async (req, res) => {
     const body = req.body ?? {};
     if (isMissing(body.session_id) || isMissing(body.group_id) || isMissing(body.media_url) || isMissing(body.type)) {
       return missingFields(res, 'session_id, group_id, media_url, and type are required');
@@ -62,7 +62,7 @@ export function groupRoutes(host: RouteHost): Router {
     res.json({ success: true, message_id: result.messageId, timestamp: result.timestamp, group_id: address, media_type: body.type });
   }));
 
-  router.get('/list', handler(async (req, res) => {
+  router.get(`${at}/list`, handler(async (req, res) => {
     const sessionId = req.query.session_id;
     if (isMissing(sessionId) || typeof sessionId !== 'string') {
       return missingFields(res, 'session_id is required', 'Missing required parameter');

@@ -1,5 +1,5 @@
 // POST /api/messages/*: one message of a kind to one person through one session.
-import { Router, type Request, type Response } from 'express';
+import { Router, type IRouter, type Request, type Response } from 'express';
 import {
   handler,
   invalidMediaType,
@@ -175,8 +175,8 @@ function sendRoute(host: RouteHost, route: MessageRoute) {
   });
 }
 
-export function messageRoutes(host: RouteHost): Router {
-  const router = Router();
-  for (const [path, route] of Object.entries(MESSAGE_ROUTES)) router.post(path, sendRoute(host, route));
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function messageRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
+  for (const [path, route] of Object.entries(MESSAGE_ROUTES)) router.post(at + path, sendRoute(host, route));
   return router;
 }

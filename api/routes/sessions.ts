@@ -1,12 +1,12 @@
 // /api/sessions/*: the state of the sessions the engine holds, their QR codes, and disconnecting one.
-import { Router } from 'express';
+import { Router, type IRouter } from 'express';
 import { acceptedKey, handler, isMissing, missingFields, sessionAllowed, whatsappOf } from '../replies.js';
 import type { RouteHost } from '../types.js';
 
-export function sessionRoutes(host: RouteHost): Router {
-  const router = Router();
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
 
-  router.get('/status/:sessionId', handler(async (req, res) => {
+  router.get(`${at}/status/:sessionId`, handler(async (req, res) => {
     const { sessionId } = req.params as { sessionId: string };
     if (!sessionAllowed(res, sessionId)) return;
     const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
@@ -24,14 +24,14 @@ export function sessionRoutes(host: RouteHost): Router {
     });
   }));
 
-  router.get('/list', handler(async (_req, res) => {
+  router.get(`${at}/list`, handler(async (_req, res) => {
     const deviceId = acceptedKey(res)?.deviceId ?? null;
     const all = whatsappOf(host.whatsapp).getAllSessions();
     const sessions = deviceId ? all.filter((session) => session.id === deviceId) : all;
     res.json({ success: true, sessions, count: sessions.length });
   }));
 
-  router.get('/qr/:sessionId', handler(async (req, res) => {
+  router.get(`${at}/qr/:sessionId`, handler(async (req, res) => {
     const { sessionId } = req.params as { sessionId: string };
     if (!sessionAllowed(res, sessionId)) return;
     const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
@@ -46,7 +46,7 @@ export function sessionRoutes(host: RouteHost): Router {
     res.json({ success: true, session_id: sessionId, qr_code: state.qrCode });
   }));
 
-  router.post('/disconnect', handler(async (req, res) => {
+  router.post(`${at}/disconnect`, handler(async (req, res) => {
     const sessionId = req.body?.session_id;
     if (isMissing(sessionId)) return missingFields(res, 'session_id is required', 'Missing required field');
     if (!sessionAllowed(res, sessionId)) return;

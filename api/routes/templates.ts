@@ -1,5 +1,5 @@
 // /api/templates/*: sending a stored template, and reading templates by id or name.
-import { Router } from 'express';
+import { Router, type IRouter } from 'express';
 import {
   handler,
   isMissing,
@@ -24,11 +24,11 @@ export async function findTemplate(db: RestDatabase, reference: unknown): Promis
   return db.get<TemplateRow>('SELECT * FROM message_templates WHERE LOWER(name) = LOWER(?) LIMIT 1', [text]);
 }
 
-export function templateRoutes(host: RouteHost): Router {
-  const router = Router();
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function templateRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
   const db = host.databaseService;
 
-  router.post('/send', handler(async (req, res) => {
+  router.post(`${at}/send`, handler(async (req, res) => {
     const body = req.body ?? {};
     if (isMissing(body.session_id) || isMissing(body.to) || isMissing(body.template_id)) {
       return missingFields(res, 'session_id, to, and template_id are required');
@@ -70,13 +70,13 @@ export function templateRoutes(host: RouteHost): Router {
     });
   }));
 
-  router.get('/list', handler(async (_req, res) => {
+  router.get(`${at}/list`, handler(async (_req, res) => {
     const result = await db.all('SELECT id, name, type, category, content, variables, created_at FROM message_templates ORDER BY created_at DESC, id DESC');
     const templates = result.success ? result.data : [];
     res.json({ success: true, templates, count: templates.length });
   }));
 
-  router.get('/:id', handler(async (req, res) => {
+  router.get(`${at}/:id`, handler(async (req, res) => {
     const template = await findTemplate(db, (req.params as { id: string }).id);
     if (!template) {
       res.status(404).json({ success: false, error: 'Template not found' });

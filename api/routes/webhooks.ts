@@ -1,7 +1,7 @@
 // /api/webhooks/*, and the sender that posts one JSON body to a webhook address through the outside-fetch
 // policy: no redirects followed, aborted when idle for 10 s or after 30 s in all, an answer over 1 MB refused.
 // The address comes from an API caller, so private and loopback targets need the operator's setting.
-import { Router } from 'express';
+import { Router, type IRouter } from 'express';
 import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
 import { allDevicesKeyRequired, failureText, handler, isMissing, missingFields } from '../replies.js';
 import type { IncomingMessageEvent, RouteHost } from '../types.js';
@@ -112,13 +112,13 @@ function invalidUrl(res: import('express').Response): void {
   res.status(400).json({ success: false, error: 'Invalid webhook URL', message: 'Please provide a valid HTTP/HTTPS URL' });
 }
 
-export function webhookRoutes(host: RouteHost): Router {
-  const router = Router();
-  router.use((_req, res, next) => {
+/** Registers the routes on `router` below the path `at` (a router of their own by default). */
+export function webhookRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
+  router.use(at || '/', (_req, res, next) => {
     if (allDevicesKeyRequired(res)) next();
   });
 
-  router.post('/configure', handler(async (req, res) => {
+  router.post(`${at}/configure`, handler(async (req, res) => {
     const body = req.body ?? {};
     if (isMissing(body.webhook_url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
     if (!isHttpAddress(body.webhook_url)) return invalidUrl(res);
@@ -135,7 +135,7 @@ export function webhookRoutes(host: RouteHost): Router {
     res.json({ success: true, message: 'Webhook configured successfully', webhook_url: body.webhook_url, enabled });
   }));
 
-  router.get('/config', handler(async (_req, res) => {
+  router.get(`${at}/config`, handler(async (_req, res) => {
     const config = host.config;
     res.json({
       success: true,
@@ -145,7 +145,7 @@ export function webhookRoutes(host: RouteHost): Router {
     });
   }));
 
-  router.post('/test', handler(async (req, res) => {
+  router.post(`${at}/test`, handler(async (req, res) => {
     const url = req.body?.webhook_url;
     if (isMissing(url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
     if (!isHttpAddress(url)) return invalidUrl(res);
@@ -160,7 +160,7 @@ export function webhookRoutes(host: RouteHost): Router {
     res.status(500).json(reply);
   }));
 
-  router.post('/disable', handler(async (_req, res) => {
+  router.post(`${at}/disable`, handler(async (_req, res) => {
     const saved = await host.saveConfig({ webhookEnabled: false });
     if (!saved.success) {
       res.status(500).json({ success: false, error: saved.error || 'Failed to save configuration' });

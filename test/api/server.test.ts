@@ -216,6 +216,19 @@ describe('request pipeline', () => {
     expect((await served.call('/api/sessions/list', { key, method: 'DELETE' })).status).toBe(404);
   });
 
+  it('asks for a key on every spelling of an /api path the routes answer, and writes the usage row below /api', async () => {
+    served = await serve();
+    const key = await newKey(served.server);
+    for (const route of ['/API/sessions/list', '/Api/Sessions/List', '/api/sessions/list/', '/api/webhooks/config']) {
+      expect((await served.call(route)).status, route).toBe(401);
+    }
+    for (const open of ['/api', '/api/', '/API/health']) expect((await served.call(open)).status, open).toBe(200);
+    expect((await served.call('/API/Webhooks/config?x=1', { key })).status).toBe(200);
+    await served.db.batchCommitted();
+    const rows = await served.db.all<{ method: string; endpoint: string }>('SELECT method, endpoint FROM rest_api_logs');
+    expect(rows.data).toEqual([{ method: 'GET', endpoint: '/Webhooks/config' }]);
+  });
+
   it("every answer, refusals included, carries helmet's security headers as helmet itself sets them, and no X-Powered-By", async () => {
     served = await serve();
     const reference = express();
