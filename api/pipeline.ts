@@ -79,8 +79,6 @@ function belowApi(path: string): string {
 export function buildApplication(host: PipelineHost): express.Express {
   const app = express();
   app.disable('x-powered-by');
-  // Replies are live state and sends: no entity tags to hash for every body.
-  app.set('etag', false);
   const headers = securityHeaders();
   // A request without an origin gets no cross-origin headers at all, so the origin rule runs only for one that has.
   const crossOrigin = cors({
