@@ -1,6 +1,7 @@
 // The conversation list of one session: duplicates by phone folded together, one page taken, and display names
-// resolved for that page only. The inbox is read in its order from an index only as far as the page reaches
-// (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one.
+// resolved for that page only. The inbox is read whole in its order from an index only as far as the page reaches
+// (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one, and
+// costs one read of the rows shown unless a phone's first rows have no real name and it has more.
 import { foldByPhone } from '../../utils/foldByPhone.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 
@@ -65,34 +66,49 @@ async function namesFor(db: ListReader, phones: string[], storeName: StoreNames 
   return names;
 }
 
-/** The first rows read to find a page; each further read takes twice as many. */
-const FIRST_READ = 128;
-
 const phoneKey = (row: { contact_phone?: unknown }) =>
   typeof row.contact_phone === 'string' || typeof row.contact_phone === 'number' ? String(row.contact_phone) : '';
+
+/** A conversation as the list gives it: its stored columns and its count of messages kept. */
+const LISTED = 'c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count';
+
+/** A listed row, and whether another conversation of the same list holds its phone. */
+type ReadRow = Row & { has_twin?: number };
+
+const withoutTwinFlag = ({ has_twin: _flag, ...row }: ReadRow): Row => row;
 
 /** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
   const where = ['c.session_id = ?'];
+  // "+" keeps the engine on the phone's index, not the session's.
+  const twinWhere = ['d.contact_phone = c.contact_phone', '+d.session_id = c.session_id', 'd.id <> c.id'];
   const params: unknown[] = [sessionId];
+  const filterParams: unknown[] = [];
   if (filters.status && filters.status !== 'all') {
     where.push('c.status = ?');
-    params.push(filters.status);
+    twinWhere.push('d.status = ?');
+    filterParams.push(filters.status);
   }
   if (filters.assignedTo) {
     where.push('c.assigned_to = ?');
-    params.push(filters.assignedTo);
+    twinWhere.push('d.assigned_to = ?');
+    filterParams.push(filters.assignedTo);
   }
+  params.push(...filterParams);
   const offset = toCount(filters.offset, 0);
   const limit = toCount(filters.limit, DEFAULT_LIMIT);
   const wanted = offset + limit + 1;
 
-  // The folded list's first `wanted` places: each phone at its first row, every row without a phone in its own.
-  const places: Row[] = [];
-  const placed = new Set<string>();
+  // The folded list's first `wanted` places, read whole in the inbox order from its index: each phone at its
+  // first row, every row without a phone in its own. Each row also tells whether its phone has other rows, so
+  // that only a phone that does and whose rows read so far have no real name is looked up further.
+  const twin = `EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${twinWhere.join(' AND ')}) AS has_twin`;
+  const places: ReadRow[] = [];
+  const rowsOf = new Map<string, ReadRow[]>();
   let read = 0;
-  for (let size = Math.max(FIRST_READ, wanted); places.length < wanted; size *= 2) {
-    const chunk = await db.all<Row>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+  for (let size = wanted; places.length < wanted; size *= 2) {
+    const chunk = await db.all<ReadRow>(`SELECT ${LISTED}, ${twin} FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+      ...filterParams,
       ...params,
       size,
       read,
@@ -102,8 +118,12 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     read += rows.length;
     for (const row of rows) {
       const phone = phoneKey(row);
-      if (phone && placed.has(phone)) continue;
-      if (phone) placed.add(phone);
+      const same = phone ? rowsOf.get(phone) : undefined;
+      if (same) {
+        same.push(row);
+        continue;
+      }
+      if (phone) rowsOf.set(phone, [row]);
       places.push(row);
       if (places.length === wanted) break;
     }
@@ -114,29 +134,23 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   if (placesOfPage.length === 0) return { success: true as const, data: [], hasMore };
 
   // Which row stands for each phone of the page: the fold over all of that phone's rows, in the inbox order.
-  const pagePhones = [...new Set(placesOfPage.map(phoneKey).filter(Boolean))];
   const chosen = new Map<string, Row>();
-  if (pagePhones.length > 0) {
+  const further: string[] = [];
+  for (const place of placesOfPage) {
+    const phone = phoneKey(place);
+    if (!phone) continue;
+    const [folded] = foldRows(rowsOf.get(phone) ?? [place]);
+    if (place.has_twin && isPlaceholderName(folded!.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
+    else chosen.set(phone, withoutTwinFlag(folded!));
+  }
+  if (further.length > 0) {
     // Found by phone, then sorted: "+" keeps the engine from walking the whole inbox index for its order instead.
-    const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(pagePhones.length)})`];
-    const same = await db.all<Row>(
-      `SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`,
-      [...params, ...pagePhones],
-    );
+    const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(further.length)})`];
+    const same = await db.all<Row>(`SELECT ${LISTED} FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`, [...params, ...further]);
     if (!same.success) return { success: false as const, error: same.error ?? 'Could not read conversations', data: [] };
     for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
   }
-  const page = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
-
-  const ids = page.map((row) => row.id);
-  const full = await db.all<Row>(
-    `SELECT c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
-     FROM live_chat_conversations c WHERE c.id IN (${marks(ids.length)})`,
-    ids,
-  );
-  if (!full.success) return { success: false as const, error: full.error ?? 'Could not read conversations', data: [] };
-  const byId = new Map((full.data ?? []).map((row) => [row.id, row]));
-  const rows = ids.map((id) => byId.get(id)).filter((row): row is Row => Boolean(row));
+  const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? withoutTwinFlag(row));
 
   const phones = [...new Set(rows.map((row) => row.contact_phone).filter((phone): phone is string => Boolean(phone)))];
   let names = new Map<string, string>();
