@@ -718,6 +718,12 @@ export interface LiveChatConversationsRow {
   archived_at: string | null;
 }
 
+export interface LiveChatConversationsSearchRow {
+  contact_name: unknown;
+  contact_phone: unknown;
+  last_message_preview: unknown;
+}
+
 export interface LiveChatMessagesRow {
   id: number;
   message_id: string;

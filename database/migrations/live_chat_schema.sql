@@ -159,3 +159,26 @@ CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox ON live_chat_conver
 CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox_status ON live_chat_conversations(session_id, status, (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC);
 -- Index idx_live_chat_messages_conversation_kept: a conversation's message count without reading its rows
 CREATE INDEX IF NOT EXISTS idx_live_chat_messages_conversation_kept ON live_chat_messages(conversation_id, is_deleted);
+
+-- Search
+
+-- Table live_chat_conversations_search: each conversation's name, phone and preview by their three-character pieces,
+-- so that a search for a piece of text is answered from an index (kept in step by the triggers below)
+CREATE VIRTUAL TABLE IF NOT EXISTS live_chat_conversations_search USING fts5(contact_name, contact_phone, last_message_preview, content='live_chat_conversations', content_rowid='id', tokenize='trigram');
+
+-- Trigger live_chat_conversations_search_insert
+CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_insert AFTER INSERT ON live_chat_conversations BEGIN
+  INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview) VALUES (new.id, new.contact_name, new.contact_phone, new.last_message_preview);
+END;
+
+-- Trigger live_chat_conversations_search_delete
+CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_delete AFTER DELETE ON live_chat_conversations BEGIN
+  INSERT INTO live_chat_conversations_search (live_chat_conversations_search, rowid, contact_name, contact_phone, last_message_preview) VALUES ('delete', old.id, old.contact_name, old.contact_phone, old.last_message_preview);
+END;
+
+-- Trigger live_chat_conversations_search_update: only when a searched column changes
+CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_update AFTER UPDATE OF contact_name, contact_phone, last_message_preview ON live_chat_conversations
+WHEN old.contact_name IS NOT new.contact_name OR old.contact_phone IS NOT new.contact_phone OR old.last_message_preview IS NOT new.last_message_preview BEGIN
+  INSERT INTO live_chat_conversations_search (live_chat_conversations_search, rowid, contact_name, contact_phone, last_message_preview) VALUES ('delete', old.id, old.contact_name, old.contact_phone, old.last_message_preview);
+  INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview) VALUES (new.id, new.contact_name, new.contact_phone, new.last_message_preview);
+END;

@@ -8,6 +8,8 @@ import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './
 export interface ListReader {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
+  /** The rows of a read as lists of values under one list of column names. */
+  rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
 }
 
 export interface ListFilters {
@@ -72,10 +74,6 @@ const phoneKey = (row: { contact_phone?: unknown }) =>
 /** A conversation as the list gives it: its stored columns and its count of messages kept. */
 const LISTED = 'c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count';
 
-/** A listed row, and whether another conversation of the same list holds its phone. */
-type ReadRow = Row & { has_twin?: number };
-
-const withoutTwinFlag = ({ has_twin: _flag, ...row }: ReadRow): Row => row;
 
 /** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
@@ -102,21 +100,28 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   // The folded list's first `wanted` places, read whole in the inbox order from its index: each phone at its
   // first row, every row without a phone in its own. Each row also tells whether its phone has other rows, so
   // that only a phone that does and whose rows read so far have no real name is looked up further.
-  const twin = `EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${twinWhere.join(' AND ')}) AS has_twin`;
-  const places: ReadRow[] = [];
-  const rowsOf = new Map<string, ReadRow[]>();
+  // Asked only of a name that may be a placeholder (blank, no ASCII letter, or holding "contact"): another is kept.
+  const twin = `CASE WHEN c.contact_name IS NULL OR c.contact_name NOT GLOB '*[A-Za-z]*' OR c.contact_name LIKE '%contact%'
+    THEN EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${twinWhere.join(' AND ')}) ELSE 0 END AS has_twin`;
+  const places: Row[] = [];
+  const rowsOf = new Map<string, Row[]>();
+  const twinned = new Set<Row>();
   let read = 0;
   for (let size = wanted; places.length < wanted; size *= 2) {
-    const chunk = await db.all<ReadRow>(`SELECT ${LISTED}, ${twin} FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+    const chunk = await db.rows(`SELECT ${LISTED}, ${twin} FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
       ...filterParams,
       ...params,
       size,
       read,
     ]);
     if (!chunk.success) return { success: false as const, error: chunk.error ?? 'Could not read conversations', data: [] };
-    const rows = chunk.data ?? [];
-    read += rows.length;
-    for (const row of rows) {
+    const { columns, rows: values } = chunk;
+    const twinAt = columns.length - 1;
+    read += values.length;
+    for (const value of values) {
+      const row = {} as Row;
+      for (let at = 0; at < twinAt; at += 1) row[columns[at]!] = value[at];
+      if (value[twinAt]) twinned.add(row);
       const phone = phoneKey(row);
       const same = phone ? rowsOf.get(phone) : undefined;
       if (same) {
@@ -127,7 +132,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
       places.push(row);
       if (places.length === wanted) break;
     }
-    if (rows.length < size) break;
+    if (values.length < size) break;
   }
   const hasMore = places.length > offset + limit;
   const placesOfPage = places.slice(offset, offset + limit);
@@ -139,9 +144,10 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   for (const place of placesOfPage) {
     const phone = phoneKey(place);
     if (!phone) continue;
-    const [folded] = foldRows(rowsOf.get(phone) ?? [place]);
-    if (place.has_twin && isPlaceholderName(folded!.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
-    else chosen.set(phone, withoutTwinFlag(folded!));
+    const read = rowsOf.get(phone) ?? [place];
+    const folded = read.length === 1 ? place : foldRows(read)[0]!;
+    if (twinned.has(place) && isPlaceholderName(folded.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
+    else chosen.set(phone, folded);
   }
   if (further.length > 0) {
     // Found by phone, then sorted: "+" keeps the engine from walking the whole inbox index for its order instead.
@@ -150,7 +156,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     if (!same.success) return { success: false as const, error: same.error ?? 'Could not read conversations', data: [] };
     for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
   }
-  const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? withoutTwinFlag(row));
+  const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
 
   const phones = [...new Set(rows.map((row) => row.contact_phone).filter((phone): phone is string => Boolean(phone)))];
   let names = new Map<string, string>();
@@ -166,7 +172,9 @@ export async function listConversations(db: ListReader, sessionId: string, filte
       name = phone;
       void db.run('UPDATE live_chat_conversations SET contact_name = NULL WHERE id = ?', [row.id]).catch(() => undefined);
     }
-    return { ...row, contact_name: name || phone };
+    // Every row here was read for this answer alone.
+    row.contact_name = name || phone;
+    return row;
   });
   return { success: true as const, data, hasMore };
 }

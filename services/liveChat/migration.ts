@@ -2,9 +2,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { splitSqlStatements } from '../../database/schemaUtils.js';
 
 export interface StatementRunner {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
 }
 
 export const LIVE_CHAT_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'database', 'migrations', 'live_chat_schema.sql');
@@ -12,12 +14,19 @@ export const LIVE_CHAT_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import
 /** A failure that names an object that exists already is harmless on a re-run. */
 const TOLERATED = 'already exists';
 
-/** The statements of a schema text: cut at ";", blank and comment-only pieces dropped. */
-export function schemaStatements(text: string): string[] {
-  return text
-    .split(';')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.split('\n').some((line) => line.trim() !== '' && !line.trim().startsWith('--')));
+/**
+ * Fills the search table from the conversations when it holds another number of them: once for an inbox that
+ * was there before the table (or whose filling was cut short).
+ */
+async function fillSearch(db: StatementRunner): Promise<void> {
+  const counts = await db.all<{ stored: number; indexed: number }>(
+    'SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed',
+  );
+  if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
+  const [row] = counts.data ?? [];
+  if (row && row.stored === row.indexed) return;
+  const filled = await db.run("INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('rebuild')");
+  if (!filled.success) throw new Error(filled.error ?? 'Could not fill the conversation search');
 }
 
 export async function runLiveChatMigration(db: StatementRunner, log: (text: string) => void, file = LIVE_CHAT_SCHEMA_FILE): Promise<void> {
@@ -29,7 +38,7 @@ export async function runLiveChatMigration(db: StatementRunner, log: (text: stri
       log(`❌ Live Chat Service: schema file not found at ${file}`);
       throw new Error(`Live chat schema file not found: ${file}`);
     }
-    const statements = schemaStatements(text);
+    const statements = splitSqlStatements(text);
     for (let i = 0; i < statements.length; i += 1) {
       const result = await db.run(statements[i]!);
       if (result.success) continue;
@@ -38,6 +47,7 @@ export async function runLiveChatMigration(db: StatementRunner, log: (text: stri
       log(`❌ Live Chat Service: Error in statement ${i + 1}: ${error}`);
       throw new Error(error);
     }
+    await fillSearch(db);
   } catch (error) {
     log(`❌ Live Chat Service: migration failed: ${(error as Error).message}`);
     log(`❌ Live Chat Service: Error stack: ${(error as Error).stack}`);
