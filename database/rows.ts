@@ -769,6 +769,10 @@ export interface LiveChatQuickRepliesRow {
   updated_at: string | null;
 }
 
+export interface LiveChatSearchPendingRow {
+  id: number;
+}
+
 export interface MessageHistoryRow {
   id: number;
   session_id: string | null;

@@ -163,22 +163,25 @@ CREATE INDEX IF NOT EXISTS idx_live_chat_messages_conversation_kept ON live_chat
 -- Search
 
 -- Table live_chat_conversations_search: each conversation's name, phone and preview by their three-character pieces,
--- so that a search for a piece of text is answered from an index (kept in step by the triggers below)
-CREATE VIRTUAL TABLE IF NOT EXISTS live_chat_conversations_search USING fts5(contact_name, contact_phone, last_message_preview, content='live_chat_conversations', content_rowid='id', tokenize='trigram');
+-- so that a search for a piece of text is answered from an index. The triggers below only note which
+-- conversations changed (a write of one small row), and the search brings those into the table before it reads
+CREATE VIRTUAL TABLE IF NOT EXISTS live_chat_conversations_search USING fts5(contact_name, contact_phone, last_message_preview, content='', contentless_delete=1, tokenize='trigram');
 
--- Trigger live_chat_conversations_search_insert
-CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_insert AFTER INSERT ON live_chat_conversations BEGIN
-  INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview) VALUES (new.id, new.contact_name, new.contact_phone, new.last_message_preview);
+-- Table live_chat_search_pending: conversations added, changed or deleted since the search table last took them in
+CREATE TABLE IF NOT EXISTS live_chat_search_pending (id INTEGER PRIMARY KEY);
+
+-- Trigger live_chat_search_pending_insert
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_insert AFTER INSERT ON live_chat_conversations BEGIN
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (new.id);
 END;
 
--- Trigger live_chat_conversations_search_delete
-CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_delete AFTER DELETE ON live_chat_conversations BEGIN
-  INSERT INTO live_chat_conversations_search (live_chat_conversations_search, rowid, contact_name, contact_phone, last_message_preview) VALUES ('delete', old.id, old.contact_name, old.contact_phone, old.last_message_preview);
+-- Trigger live_chat_search_pending_delete
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_delete AFTER DELETE ON live_chat_conversations BEGIN
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (old.id);
 END;
 
--- Trigger live_chat_conversations_search_update: only when a searched column changes
-CREATE TRIGGER IF NOT EXISTS live_chat_conversations_search_update AFTER UPDATE OF contact_name, contact_phone, last_message_preview ON live_chat_conversations
+-- Trigger live_chat_search_pending_update: only when a searched column changes
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_update AFTER UPDATE OF contact_name, contact_phone, last_message_preview ON live_chat_conversations
 WHEN old.contact_name IS NOT new.contact_name OR old.contact_phone IS NOT new.contact_phone OR old.last_message_preview IS NOT new.last_message_preview BEGIN
-  INSERT INTO live_chat_conversations_search (live_chat_conversations_search, rowid, contact_name, contact_phone, last_message_preview) VALUES ('delete', old.id, old.contact_name, old.contact_phone, old.last_message_preview);
-  INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview) VALUES (new.id, new.contact_name, new.contact_phone, new.last_message_preview);
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (new.id);
 END;

@@ -1,8 +1,56 @@
 // Search of one session's conversations by a piece of their name, phone or last message preview: the text as
 // typed, matched anywhere and without regard to the case of ASCII letters. A text of three characters or more is
 // looked up in the trigram table and only the rows it finds are checked; a shorter one, which no trigram holds,
-// is checked against the session's rows.
-import type { ListReader } from './conversationList.js';
+// is checked against the session's rows. Writes to the conversations only note which ones changed; a search
+// first takes those into the table, so a message costs one small row and the table is current when read.
+
+export interface SearchStore {
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
+}
+
+const TAKE_IN_NOTED = [
+  { sql: 'DELETE FROM live_chat_conversations_search WHERE rowid IN (SELECT id FROM live_chat_search_pending)' },
+  {
+    sql: `INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview)
+          SELECT c.id, c.contact_name, c.contact_phone, c.last_message_preview FROM live_chat_conversations c WHERE c.id IN (SELECT id FROM live_chat_search_pending)`,
+  },
+  { sql: 'DELETE FROM live_chat_search_pending' },
+];
+
+const TAKE_IN_ALL = [
+  { sql: "INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('delete-all')" },
+  {
+    sql: `INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview)
+          SELECT id, contact_name, contact_phone, last_message_preview FROM live_chat_conversations`,
+  },
+  { sql: 'DELETE FROM live_chat_search_pending' },
+];
+
+/** Takes the conversations noted since the last time into the search table, in one transaction. */
+async function takeInNoted(db: SearchStore): Promise<void> {
+  const noted = await db.all<{ waiting: number }>('SELECT EXISTS (SELECT 1 FROM live_chat_search_pending) AS waiting');
+  if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
+  if (!noted.data?.[0]?.waiting) return;
+  const taken = await db.transaction(TAKE_IN_NOTED);
+  if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
+}
+
+/**
+ * At start: takes in what was noted, then fills the table from every conversation when it holds another number
+ * of them (an inbox stored before the table existed, or a filling cut short).
+ */
+export async function fillSearch(db: SearchStore): Promise<void> {
+  await takeInNoted(db);
+  const counts = await db.all<{ stored: number; indexed: number }>(
+    'SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed',
+  );
+  if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
+  const [row] = counts.data ?? [];
+  if (row && row.stored === row.indexed) return;
+  const filled = await db.transaction(TAKE_IN_ALL);
+  if (!filled.success) throw new Error(filled.error ?? 'Could not fill the conversation search');
+}
 
 /** Newest activity first: the inbox order. */
 const ORDER = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.id DESC';
@@ -18,7 +66,8 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 const HITS = "(c.contact_name LIKE ? ESCAPE '\\' OR c.contact_phone LIKE ? ESCAPE '\\' OR c.last_message_preview LIKE ? ESCAPE '\\')";
 
-export async function searchConversations(db: Pick<ListReader, 'all'>, sessionId: string, text: string) {
+export async function searchConversations(db: SearchStore, sessionId: string, text: string) {
+  await takeInNoted(db);
   const pattern = containing(text);
   if ([...text].length < TRIGRAM) {
     return db.all(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, pattern, pattern, pattern]);

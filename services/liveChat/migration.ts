@@ -3,31 +3,16 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { splitSqlStatements } from '../../database/schemaUtils.js';
+import { fillSearch, type SearchStore } from './conversationSearch.js';
 
-export interface StatementRunner {
+export interface StatementRunner extends SearchStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
-  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
 }
 
 export const LIVE_CHAT_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'database', 'migrations', 'live_chat_schema.sql');
 
 /** A failure that names an object that exists already is harmless on a re-run. */
 const TOLERATED = 'already exists';
-
-/**
- * Fills the search table from the conversations when it holds another number of them: once for an inbox that
- * was there before the table (or whose filling was cut short).
- */
-async function fillSearch(db: StatementRunner): Promise<void> {
-  const counts = await db.all<{ stored: number; indexed: number }>(
-    'SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed',
-  );
-  if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
-  const [row] = counts.data ?? [];
-  if (row && row.stored === row.indexed) return;
-  const filled = await db.run("INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('rebuild')");
-  if (!filled.success) throw new Error(filled.error ?? 'Could not fill the conversation search');
-}
 
 export async function runLiveChatMigration(db: StatementRunner, log: (text: string) => void, file = LIVE_CHAT_SCHEMA_FILE): Promise<void> {
   try {

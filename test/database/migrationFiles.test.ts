@@ -80,14 +80,14 @@ describe('shipped migration scripts', () => {
     },
   );
 
-  it('the live-chat script makes seven tables, eleven indexes and the conversation search, and a conversation takes its rows with it', () => {
+  it('the live-chat script makes seven tables, eleven indexes and the conversation search with its queue, and a conversation takes its rows with it', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     db.exec(readScript('live_chat_schema.sql'));
     const search = ['', '_config', '_data', '_docsize', '_idx'].map((part) => `live_chat_conversations_search${part}`);
     expect(tableNames(db)).toEqual([
       'live_chat_activity_log', 'live_chat_assignments', 'live_chat_contacts', 'live_chat_conversations',
-      ...search, 'live_chat_messages', 'live_chat_notes', 'live_chat_quick_replies',
+      ...search, 'live_chat_messages', 'live_chat_notes', 'live_chat_quick_replies', 'live_chat_search_pending',
     ]);
     expect(indexNames(db)).toHaveLength(11);
     db.exec(`
@@ -100,9 +100,7 @@ describe('shipped migration scripts', () => {
     expect(() =>
       db.exec("INSERT INTO live_chat_messages (message_id, conversation_id, sender_type, message_type) VALUES ('m2', 1, 'customer', 'buttons_response')"),
     ).toThrow(/CHECK/);
-    expect(db.prepare("SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH '\"123\"'").all()).toEqual([{ rowid: 1 }]);
     db.exec('DELETE FROM live_chat_conversations WHERE id = 1');
-    expect(db.prepare("SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH '\"123\"'").all()).toEqual([]);
     for (const table of ['live_chat_messages', 'live_chat_notes', 'live_chat_assignments', 'live_chat_activity_log']) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }

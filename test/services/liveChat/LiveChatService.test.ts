@@ -347,7 +347,8 @@ describe('queries', () => {
     expect(await phonesFound('see you')).toEqual([]);
 
     // An inbox stored before the search table existed is found once the table is made and filled at start.
-    for (const object of ['TRIGGER live_chat_conversations_search_insert', 'TRIGGER live_chat_conversations_search_update', 'TRIGGER live_chat_conversations_search_delete', 'TABLE live_chat_conversations_search']) {
+    const searchObjects = ['insert', 'update', 'delete'].map((kind) => `TRIGGER live_chat_search_pending_${kind}`);
+    for (const object of [...searchObjects, 'TABLE live_chat_search_pending', 'TABLE live_chat_conversations_search']) {
       expect((await fx.db.run(`DROP ${object}`)).success, object).toBe(true);
     }
     await fx.db.run("INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES ('dev_1_15550300', ?, '15550300', 'Bakery Old')", [SESSION]);
