@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { LiveChatService } from '../services/liveChat/LiveChatService.js';
-import { alternate, copySchema, figure, rawFile, report } from './sideBySide.js';
+import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;
@@ -126,6 +126,8 @@ async function listing(dir: string, size: number) {
       ORDER BY (last_message_at IS NULL), last_message_at DESC, id DESC`,
   );
   const like = `%${needle}%`;
+  // The rows above were written after the start: the first search takes all of them into the search table.
+  const takeIn = await timed(() => chat.searchConversations(SESSION, needle));
   let hits = -1;
   const search = await alternate(
     11,
@@ -144,7 +146,7 @@ async function listing(dir: string, size: number) {
   );
   raw.close();
   await db.close();
-  return { rounds, search, scanned, hits };
+  return { rounds, search, scanned, hits, takeIn };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-livechat-'));
@@ -155,9 +157,10 @@ try {
   console.log(`  raw inserts:     ${(MESSAGES / a.rawSeconds).toFixed(0)} messages/s (${a.rawSeconds.toFixed(2)} s)`);
   const pages: Array<[number, number]> = [];
   for (const size of LIST_SIZES) {
-    const { rounds, search, scanned, hits } = await listing(join(dir, `list-${size}`), size);
+    const { rounds, search, scanned, hits, takeIn } = await listing(join(dir, `list-${size}`), size);
     pages.push([size, figure(rounds.ours).median]);
     report(`getConversations, first page of 100 over ${size} conversations, beside the raw keyset page (LIMIT 100, same reads)`, rounds, { goal: 1.5 });
+    console.log(`first search, taking ${size} new conversations into the search table: ${takeIn.toFixed(0)} ms`);
     report(`searchConversations for a piece of a name over ${size} conversations (${hits} found), beside the same statement raw`, search);
     report(`  the same search beside the LIKE scan of the session's rows`, scanned, { rawName: 'LIKE scan' });
   }

@@ -2,54 +2,61 @@
 // typed, matched anywhere and without regard to the case of ASCII letters. A text of three characters or more is
 // looked up in the trigram table and only the rows it finds are checked; a shorter one, which no trigram holds,
 // is checked against the session's rows. Writes to the conversations only note which ones changed; a search
-// first takes those into the table, so a message costs one small row and the table is current when read.
+// first takes those into the table (a step at a time), so a message costs one small row and the table is
+// current when read.
 
 export interface SearchStore {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 
-const TAKE_IN_NOTED = [
-  { sql: 'DELETE FROM live_chat_conversations_search WHERE rowid IN (SELECT id FROM live_chat_search_pending)' },
+/** Conversations taken in per transaction: a few milliseconds of work, then the loop is free again. */
+const TAKE_IN_STEP = 2000;
+const STEP = `SELECT id FROM live_chat_search_pending ORDER BY id LIMIT ${TAKE_IN_STEP}`;
+
+const TAKE_IN_NEXT = [
+  { sql: `DELETE FROM live_chat_conversations_search WHERE rowid IN (${STEP})` },
   {
     sql: `INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview)
-          SELECT c.id, c.contact_name, c.contact_phone, c.last_message_preview FROM live_chat_conversations c WHERE c.id IN (SELECT id FROM live_chat_search_pending)`,
+          SELECT c.id, c.contact_name, c.contact_phone, c.last_message_preview FROM live_chat_conversations c WHERE c.id IN (${STEP})`,
   },
-  { sql: 'DELETE FROM live_chat_search_pending' },
+  { sql: `DELETE FROM live_chat_search_pending WHERE id IN (${STEP})` },
 ];
 
-const TAKE_IN_ALL = [
+/** Empties the search table and notes every conversation, in one transaction: the table is then taken in anew. */
+const NOTE_ALL = [
   { sql: "INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('delete-all')" },
-  {
-    sql: `INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview)
-          SELECT id, contact_name, contact_phone, last_message_preview FROM live_chat_conversations`,
-  },
-  { sql: 'DELETE FROM live_chat_search_pending' },
+  { sql: 'INSERT OR IGNORE INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations' },
 ];
 
-/** Takes the conversations noted since the last time into the search table, in one transaction. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Takes the conversations noted so far into the search table, a step per transaction. */
 async function takeInNoted(db: SearchStore): Promise<void> {
-  const noted = await db.all<{ waiting: number }>('SELECT EXISTS (SELECT 1 FROM live_chat_search_pending) AS waiting');
-  if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
-  if (!noted.data?.[0]?.waiting) return;
-  const taken = await db.transaction(TAKE_IN_NOTED);
-  if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
+  for (;;) {
+    const noted = await db.all<{ waiting: number }>('SELECT EXISTS (SELECT 1 FROM live_chat_search_pending) AS waiting');
+    if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
+    if (!noted.data?.[0]?.waiting) return;
+    const taken = await db.transaction(TAKE_IN_NEXT);
+    if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
+    await nextTurn();
+  }
 }
 
 /**
- * At start: takes in what was noted, then fills the table from every conversation when it holds another number
- * of them (an inbox stored before the table existed, or a filling cut short).
+ * At start: when nothing is noted and the table holds another number of conversations than the inbox (an inbox
+ * stored before the table existed), notes them all; the first search takes them in.
  */
 export async function fillSearch(db: SearchStore): Promise<void> {
-  await takeInNoted(db);
-  const counts = await db.all<{ stored: number; indexed: number }>(
-    'SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed',
+  const counts = await db.all<{ stored: number; indexed: number; noted: number }>(
+    `SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed,
+            EXISTS (SELECT 1 FROM live_chat_search_pending) AS noted`,
   );
   if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
   const [row] = counts.data ?? [];
-  if (row && row.stored === row.indexed) return;
-  const filled = await db.transaction(TAKE_IN_ALL);
-  if (!filled.success) throw new Error(filled.error ?? 'Could not fill the conversation search');
+  if (!row || row.noted || row.stored === row.indexed) return;
+  const noted = await db.transaction(NOTE_ALL);
+  if (!noted.success) throw new Error(noted.error ?? 'Could not fill the conversation search');
 }
 
 /** Newest activity first: the inbox order. */

@@ -355,6 +355,15 @@ describe('queries', () => {
     expect(await new LiveChatService(fx.db).initialize()).toEqual({ success: true });
     expect(await phonesFound('bakery')).toEqual(['15550300', '15550199']);
     expect(await phonesFound('corner')).toEqual(['15550100']);
+
+    // More changes than one step takes in at a time are all found.
+    const bulk = Array.from({ length: 4_100 }, (_, i) => ({
+      sql: 'INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES (?, ?, ?, ?)',
+      params: [conversationKey(SESSION, String(16660000 + i)), SESSION, String(16660000 + i), `Bulk ${i}`],
+    }));
+    expect((await fx.db.transaction(bulk)).success).toBe(true);
+    expect((await chat.searchConversations(SESSION, 'bulk')).data).toEqual(await before('bulk'));
+    expect(await phonesFound('bulk 4099')).toEqual(['16664099']);
   });
 
   it('marks an unknown key read by creating it, and records status changes in the activity log', async () => {
