@@ -4,7 +4,9 @@
 //    message stored once, preview and unread count kept) against raw statements writing the same rows;
 // 2. the first page of 100 of getConversations over 10,000, 100,000 and 1,000,000 conversations of a session
 //    (fold by phone, message counts, names resolved) against the raw keyset page with LIMIT doing the same reads,
-//    in alternating rounds.
+//    in alternating rounds;
+// 3. a search for a piece of one contact's name over the same conversations, answered from the trigram table,
+//    against the same statement on the raw connection and against the LIKE scan over every row of the session.
 // Run: npx tsx bench/live-chat.ts [sizes, comma-separated]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { LiveChatService } from '../services/liveChat/LiveChatService.js';
-import { alternate, copySchema, figure, rawFile, report } from './sideBySide.js';
+import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
 
 const MESSAGES = 20_000;
 const NUMBERS = 500;
@@ -109,9 +111,42 @@ async function listing(dir: string, size: number) {
       book.all(...phones);
     },
   );
+  // A name, not one of the "Contact" placeholders every seventh row has.
+  const named = Math.floor(size / 2) + 3;
+  const needle = `Name ${named % 7 === 0 ? named + 1 : named}`;
+  const found = raw
+    .prepare(
+      `SELECT c.* FROM live_chat_conversations c
+        WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ?
+          AND (c.contact_name LIKE ? ESCAPE '\\' OR c.contact_phone LIKE ? ESCAPE '\\' OR c.last_message_preview LIKE ? ESCAPE '\\')
+        ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.id DESC`,
+    );
+  const scan = raw.prepare(
+    `SELECT * FROM live_chat_conversations WHERE session_id = ? AND (contact_name LIKE ? OR contact_phone LIKE ? OR last_message_preview LIKE ?)
+      ORDER BY (last_message_at IS NULL), last_message_at DESC, id DESC`,
+  );
+  const like = `%${needle}%`;
+  // The rows above were written after the start: the first search takes all of them into the search table.
+  const takeIn = await timed(() => chat.searchConversations(SESSION, needle));
+  let hits = -1;
+  const search = await alternate(
+    11,
+    async () => {
+      const answer = await chat.searchConversations(SESSION, needle);
+      if (!answer.success || (hits >= 0 && answer.data?.length !== hits)) throw new Error('search failed');
+    },
+    () => {
+      hits = found.all(`"${needle}"`, SESSION, like, like, like).length;
+    },
+  );
+  const scanned = await alternate(
+    3,
+    () => chat.searchConversations(SESSION, needle),
+    () => scan.all(SESSION, like, like, like),
+  );
   raw.close();
   await db.close();
-  return rounds;
+  return { rounds, search, scanned, hits, takeIn };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-livechat-'));
@@ -122,9 +157,12 @@ try {
   console.log(`  raw inserts:     ${(MESSAGES / a.rawSeconds).toFixed(0)} messages/s (${a.rawSeconds.toFixed(2)} s)`);
   const pages: Array<[number, number]> = [];
   for (const size of LIST_SIZES) {
-    const rounds = await listing(join(dir, `list-${size}`), size);
+    const { rounds, search, scanned, hits, takeIn } = await listing(join(dir, `list-${size}`), size);
     pages.push([size, figure(rounds.ours).median]);
     report(`getConversations, first page of 100 over ${size} conversations, beside the raw keyset page (LIMIT 100, same reads)`, rounds, { goal: 1.5 });
+    console.log(`first search, taking ${size} new conversations into the search table: ${takeIn.toFixed(0)} ms`);
+    report(`searchConversations for a piece of a name over ${size} conversations (${hits} found), beside the same statement raw`, search);
+    report(`  the same search beside the LIKE scan of the session's rows`, scanned, { rawName: 'LIKE scan' });
   }
   const [, small] = pages[0]!;
   for (const [size, ms] of pages.slice(1)) console.log(`  page at ${size} / page at ${pages[0]![0]}: ${(ms / small).toFixed(2)} (goal <= 2)`);

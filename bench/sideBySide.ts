@@ -96,12 +96,13 @@ export function rawFile(file: string): Database.Database {
 export function copySchema(source: Database.Database, target: Database.Database, tables: string[]): void {
   const rank = { table: 0, index: 1, trigger: 2 } as Record<string, number>;
   const objects: Array<{ type: string; sql: string }> = [];
+  // A virtual table makes its own shadow tables when it is created.
+  const shadows = new Set((source.prepare("SELECT name FROM pragma_table_list WHERE type = 'shadow'").all() as Array<{ name: string }>).map((row) => row.name));
   for (const table of tables) {
-    objects.push(
-      ...(source
-        .prepare("SELECT type, sql FROM sqlite_master WHERE tbl_name LIKE ? AND sql IS NOT NULL AND type IN ('table', 'index', 'trigger')")
-        .all(table) as Array<{ type: string; sql: string }>),
-    );
+    const found = source
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name LIKE ? AND sql IS NOT NULL AND type IN ('table', 'index', 'trigger')")
+      .all(table) as Array<{ type: string; name: string; sql: string }>;
+    objects.push(...found.filter((object) => !shadows.has(object.name)));
   }
   objects.sort((a, b) => rank[a.type]! - rank[b.type]!);
   for (const { sql } of objects) target.exec(sql);

@@ -718,6 +718,12 @@ export interface LiveChatConversationsRow {
   archived_at: string | null;
 }
 
+export interface LiveChatConversationsSearchRow {
+  contact_name: unknown;
+  contact_phone: unknown;
+  last_message_preview: unknown;
+}
+
 export interface LiveChatMessagesRow {
   id: number;
   message_id: string;
@@ -761,6 +767,10 @@ export interface LiveChatQuickRepliesRow {
   is_active: number | null;
   created_at: string | null;
   updated_at: string | null;
+}
+
+export interface LiveChatSearchPendingRow {
+  id: number;
 }
 
 export interface MessageHistoryRow {

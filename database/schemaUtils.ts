@@ -178,20 +178,33 @@ export function replaceTable(db: Db, table: string, options: ReplaceTableOptions
 }
 
 /**
- * Cuts a script at every ";" into statements, dropping comment lines and empty pieces.
- * Our scripts hold no ";" inside strings, triggers or comments.
+ * Cuts a script at every ";" outside a trigger's BEGIN ... END into statements, dropping comment lines and
+ * empty pieces. Our scripts hold no ";" inside strings or comments.
  */
 export function splitSqlStatements(script: string): string[] {
-  return script
-    .split(';')
-    .map((piece) =>
-      piece
-        .split('\n')
-        .filter((line) => !line.trim().startsWith('--'))
-        .join('\n')
-        .trim(),
-    )
-    .filter((piece) => piece.length > 0);
+  const statements: string[] = [];
+  // A trigger's body holds statements of its own: its pieces are joined again up to its END.
+  let trigger: string | null = null;
+  for (const piece of script.split(';')) {
+    const code = piece
+      .split('\n')
+      .filter((line) => !line.trim().startsWith('--'))
+      .join('\n')
+      .trim();
+    if (trigger !== null) {
+      trigger = `${trigger};\n${code}`;
+      if (/\bEND$/i.test(trigger)) {
+        statements.push(trigger);
+        trigger = null;
+      }
+    } else if (/^CREATE\s+(TEMP\s+|TEMPORARY\s+)?TRIGGER\b/i.test(code)) {
+      trigger = code;
+    } else if (code.length > 0) {
+      statements.push(code);
+    }
+  }
+  if (trigger !== null) statements.push(trigger);
+  return statements;
 }
 
 /**

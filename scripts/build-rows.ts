@@ -42,7 +42,8 @@ export async function rowsModule(): Promise<string> {
     await new OptOutService(database).initialize();
     await runLiveChatMigration(database, () => {});
     const tables = (await database.all<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      // A virtual table's shadow tables are its own storage, read by no one else.
+      "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type IN ('table', 'virtual') AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )).data;
     const lines = [
       '// One row type per stored table, as SELECT * gives it back. Written by scripts/build-rows.ts from the schema',

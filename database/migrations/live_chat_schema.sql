@@ -159,3 +159,29 @@ CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox ON live_chat_conver
 CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox_status ON live_chat_conversations(session_id, status, (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC);
 -- Index idx_live_chat_messages_conversation_kept: a conversation's message count without reading its rows
 CREATE INDEX IF NOT EXISTS idx_live_chat_messages_conversation_kept ON live_chat_messages(conversation_id, is_deleted);
+
+-- Search
+
+-- Table live_chat_conversations_search: each conversation's name, phone and preview by their three-character pieces,
+-- so that a search for a piece of text is answered from an index. The triggers below only note which
+-- conversations changed (a write of one small row), and the search brings those into the table before it reads
+CREATE VIRTUAL TABLE IF NOT EXISTS live_chat_conversations_search USING fts5(contact_name, contact_phone, last_message_preview, content='', contentless_delete=1, tokenize='trigram');
+
+-- Table live_chat_search_pending: conversations added, changed or deleted since the search table last took them in
+CREATE TABLE IF NOT EXISTS live_chat_search_pending (id INTEGER PRIMARY KEY);
+
+-- Trigger live_chat_search_pending_insert
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_insert AFTER INSERT ON live_chat_conversations BEGIN
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (new.id);
+END;
+
+-- Trigger live_chat_search_pending_delete
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_delete AFTER DELETE ON live_chat_conversations BEGIN
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (old.id);
+END;
+
+-- Trigger live_chat_search_pending_update: only when a searched column changes
+CREATE TRIGGER IF NOT EXISTS live_chat_search_pending_update AFTER UPDATE OF contact_name, contact_phone, last_message_preview ON live_chat_conversations
+WHEN old.contact_name IS NOT new.contact_name OR old.contact_phone IS NOT new.contact_phone OR old.last_message_preview IS NOT new.last_message_preview BEGIN
+  INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (new.id);
+END;

@@ -11,6 +11,7 @@ import { alternatePhone, conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderN
 import { acceptedType, mediaPartOf, storedKind } from './content.js';
 import { AttachmentFolder, dataUrl, dataUrlSize, decodeDataUrl, INLINE_MEDIA_MAX_BYTES, keepMedia, STORED_ATTACHMENT_PREFIX } from './media.js';
 import { listConversations, type ListFilters } from './conversationList.js';
+import { searchConversations } from './conversationSearch.js';
 
 export const CONVERSATION_STATUSES = ['active', 'resolved', 'pending', 'archived'] as const;
 export const MESSAGE_STATUSES = ['sending', 'sent', 'delivered', 'read', 'failed'] as const;
@@ -37,6 +38,8 @@ export interface LiveChatStore {
   batchCommitted?(): Promise<void>;
   all<R = Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: R[]; error?: string }>;
   get<R = Row>(sql: string, params?: unknown[]): Promise<R | null>;
+  /** The rows of a read as lists of values under one list of column names. */
+  rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string; results?: Array<{ changes?: number } | null | undefined> }>;
   getUserDataPath?(): string;
 }
@@ -382,12 +385,7 @@ export class LiveChatService extends EventEmitter {
 
   async searchConversations(sessionId: string, query: string) {
     try {
-      const like = `%${str(query)}%`;
-      return await this.db.all(
-        `SELECT * FROM live_chat_conversations WHERE session_id = ? AND (contact_name LIKE ? OR contact_phone LIKE ? OR last_message_preview LIKE ?)
-         ORDER BY (last_message_at IS NULL), last_message_at DESC, id DESC`,
-        [sessionId, like, like, like],
-      );
+      return await searchConversations(this.db, sessionId, str(query));
     } catch (error) {
       console.error('❌ Error searching conversations:', error);
       return { success: false, error: errorText(error), data: [] };

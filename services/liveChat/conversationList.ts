@@ -1,12 +1,15 @@
 // The conversation list of one session: duplicates by phone folded together, one page taken, and display names
-// resolved for that page only. The inbox is read in its order from an index only as far as the page reaches
-// (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one.
+// resolved for that page only. The inbox is read whole in its order from an index only as far as the page reaches
+// (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one, and
+// costs one read of the rows shown unless a phone's first rows have no real name and it has more.
 import { foldByPhone } from '../../utils/foldByPhone.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 
 export interface ListReader {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
+  /** The rows of a read as lists of values under one list of column names. */
+  rows(sql: string, params?: unknown[]): Promise<{ success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string }>;
 }
 
 export interface ListFilters {
@@ -65,78 +68,95 @@ async function namesFor(db: ListReader, phones: string[], storeName: StoreNames 
   return names;
 }
 
-/** The first rows read to find a page; each further read takes twice as many. */
-const FIRST_READ = 128;
-
 const phoneKey = (row: { contact_phone?: unknown }) =>
   typeof row.contact_phone === 'string' || typeof row.contact_phone === 'number' ? String(row.contact_phone) : '';
+
+/** A conversation as the list gives it: its stored columns and its count of messages kept. */
+const LISTED = 'c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count';
+
 
 /** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
   const where = ['c.session_id = ?'];
+  // "+" keeps the engine on the phone's index, not the session's.
+  const twinWhere = ['d.contact_phone = c.contact_phone', '+d.session_id = c.session_id', 'd.id <> c.id'];
   const params: unknown[] = [sessionId];
+  const filterParams: unknown[] = [];
   if (filters.status && filters.status !== 'all') {
     where.push('c.status = ?');
-    params.push(filters.status);
+    twinWhere.push('d.status = ?');
+    filterParams.push(filters.status);
   }
   if (filters.assignedTo) {
     where.push('c.assigned_to = ?');
-    params.push(filters.assignedTo);
+    twinWhere.push('d.assigned_to = ?');
+    filterParams.push(filters.assignedTo);
   }
+  params.push(...filterParams);
   const offset = toCount(filters.offset, 0);
   const limit = toCount(filters.limit, DEFAULT_LIMIT);
   const wanted = offset + limit + 1;
 
-  // The folded list's first `wanted` places: each phone at its first row, every row without a phone in its own.
+  // The folded list's first `wanted` places, read whole in the inbox order from its index: each phone at its
+  // first row, every row without a phone in its own. Each row also tells whether its phone has other rows, so
+  // that only a phone that does and whose rows read so far have no real name is looked up further.
+  // Asked only of a name that may be a placeholder (blank, no ASCII letter, or holding "contact"): another is kept.
+  const twin = `CASE WHEN c.contact_name IS NULL OR c.contact_name NOT GLOB '*[A-Za-z]*' OR c.contact_name LIKE '%contact%'
+    THEN EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${twinWhere.join(' AND ')}) ELSE 0 END AS has_twin`;
   const places: Row[] = [];
-  const placed = new Set<string>();
+  const rowsOf = new Map<string, Row[]>();
+  const twinned = new Set<Row>();
   let read = 0;
-  for (let size = Math.max(FIRST_READ, wanted); places.length < wanted; size *= 2) {
-    const chunk = await db.all<Row>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+  for (let size = wanted; places.length < wanted; size *= 2) {
+    const chunk = await db.rows(`SELECT ${LISTED}, ${twin} FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
+      ...filterParams,
       ...params,
       size,
       read,
     ]);
     if (!chunk.success) return { success: false as const, error: chunk.error ?? 'Could not read conversations', data: [] };
-    const rows = chunk.data ?? [];
-    read += rows.length;
-    for (const row of rows) {
+    const { columns, rows: values } = chunk;
+    const twinAt = columns.length - 1;
+    read += values.length;
+    for (const value of values) {
+      const row = {} as Row;
+      for (let at = 0; at < twinAt; at += 1) row[columns[at]!] = value[at];
+      if (value[twinAt]) twinned.add(row);
       const phone = phoneKey(row);
-      if (phone && placed.has(phone)) continue;
-      if (phone) placed.add(phone);
+      const same = phone ? rowsOf.get(phone) : undefined;
+      if (same) {
+        same.push(row);
+        continue;
+      }
+      if (phone) rowsOf.set(phone, [row]);
       places.push(row);
       if (places.length === wanted) break;
     }
-    if (rows.length < size) break;
+    if (values.length < size) break;
   }
   const hasMore = places.length > offset + limit;
   const placesOfPage = places.slice(offset, offset + limit);
   if (placesOfPage.length === 0) return { success: true as const, data: [], hasMore };
 
   // Which row stands for each phone of the page: the fold over all of that phone's rows, in the inbox order.
-  const pagePhones = [...new Set(placesOfPage.map(phoneKey).filter(Boolean))];
   const chosen = new Map<string, Row>();
-  if (pagePhones.length > 0) {
+  const further: string[] = [];
+  for (const place of placesOfPage) {
+    const phone = phoneKey(place);
+    if (!phone) continue;
+    const read = rowsOf.get(phone) ?? [place];
+    const folded = read.length === 1 ? place : foldRows(read)[0]!;
+    if (twinned.has(place) && isPlaceholderName(folded.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
+    else chosen.set(phone, folded);
+  }
+  if (further.length > 0) {
     // Found by phone, then sorted: "+" keeps the engine from walking the whole inbox index for its order instead.
-    const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(pagePhones.length)})`];
-    const same = await db.all<Row>(
-      `SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`,
-      [...params, ...pagePhones],
-    );
+    const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(further.length)})`];
+    const same = await db.all<Row>(`SELECT ${LISTED} FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`, [...params, ...further]);
     if (!same.success) return { success: false as const, error: same.error ?? 'Could not read conversations', data: [] };
     for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
   }
-  const page = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
-
-  const ids = page.map((row) => row.id);
-  const full = await db.all<Row>(
-    `SELECT c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
-     FROM live_chat_conversations c WHERE c.id IN (${marks(ids.length)})`,
-    ids,
-  );
-  if (!full.success) return { success: false as const, error: full.error ?? 'Could not read conversations', data: [] };
-  const byId = new Map((full.data ?? []).map((row) => [row.id, row]));
-  const rows = ids.map((id) => byId.get(id)).filter((row): row is Row => Boolean(row));
+  const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
 
   const phones = [...new Set(rows.map((row) => row.contact_phone).filter((phone): phone is string => Boolean(phone)))];
   let names = new Map<string, string>();
@@ -152,7 +172,9 @@ export async function listConversations(db: ListReader, sessionId: string, filte
       name = phone;
       void db.run('UPDATE live_chat_conversations SET contact_name = NULL WHERE id = ?', [row.id]).catch(() => undefined);
     }
-    return { ...row, contact_name: name || phone };
+    // Every row here was read for this answer alone.
+    row.contact_name = name || phone;
+    return row;
   });
   return { success: true as const, data, hasMore };
 }

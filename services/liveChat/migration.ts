@@ -2,8 +2,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { splitSqlStatements } from '../../database/schemaUtils.js';
+import { fillSearch, type SearchStore } from './conversationSearch.js';
 
-export interface StatementRunner {
+export interface StatementRunner extends SearchStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string }>;
 }
 
@@ -11,14 +13,6 @@ export const LIVE_CHAT_SCHEMA_FILE = path.join(path.dirname(fileURLToPath(import
 
 /** A failure that names an object that exists already is harmless on a re-run. */
 const TOLERATED = 'already exists';
-
-/** The statements of a schema text: cut at ";", blank and comment-only pieces dropped. */
-export function schemaStatements(text: string): string[] {
-  return text
-    .split(';')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.split('\n').some((line) => line.trim() !== '' && !line.trim().startsWith('--')));
-}
 
 export async function runLiveChatMigration(db: StatementRunner, log: (text: string) => void, file = LIVE_CHAT_SCHEMA_FILE): Promise<void> {
   try {
@@ -29,7 +23,7 @@ export async function runLiveChatMigration(db: StatementRunner, log: (text: stri
       log(`❌ Live Chat Service: schema file not found at ${file}`);
       throw new Error(`Live chat schema file not found: ${file}`);
     }
-    const statements = schemaStatements(text);
+    const statements = splitSqlStatements(text);
     for (let i = 0; i < statements.length; i += 1) {
       const result = await db.run(statements[i]!);
       if (result.success) continue;
@@ -38,6 +32,7 @@ export async function runLiveChatMigration(db: StatementRunner, log: (text: stri
       log(`❌ Live Chat Service: Error in statement ${i + 1}: ${error}`);
       throw new Error(error);
     }
+    await fillSearch(db);
   } catch (error) {
     log(`❌ Live Chat Service: migration failed: ${(error as Error).message}`);
     log(`❌ Live Chat Service: Error stack: ${(error as Error).stack}`);

@@ -80,13 +80,14 @@ describe('shipped migration scripts', () => {
     },
   );
 
-  it('the live-chat script makes seven tables and eleven indexes, and a conversation takes its rows with it', () => {
+  it('the live-chat script makes seven tables, eleven indexes and the conversation search with its queue, and a conversation takes its rows with it', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     db.exec(readScript('live_chat_schema.sql'));
+    const search = ['', '_config', '_data', '_docsize', '_idx'].map((part) => `live_chat_conversations_search${part}`);
     expect(tableNames(db)).toEqual([
       'live_chat_activity_log', 'live_chat_assignments', 'live_chat_contacts', 'live_chat_conversations',
-      'live_chat_messages', 'live_chat_notes', 'live_chat_quick_replies',
+      ...search, 'live_chat_messages', 'live_chat_notes', 'live_chat_quick_replies', 'live_chat_search_pending',
     ]);
     expect(indexNames(db)).toHaveLength(11);
     db.exec(`

@@ -301,6 +301,72 @@ describe('queries', () => {
     }
   });
 
+  it('searches names, phones and previews from the search table as the plain text typed, kept in step with the conversations', async () => {
+    const seeded: Array<[phone: string, name: string | null, preview: string | null, session?: string]> = [
+      ['15550100', 'Bakery North', 'See you at 9'],
+      ['15550101', 'O\'Brien', 'He said "hi" twice'],
+      ['15550102', '50% Club', 'under_score and back\\slash'],
+      ['15550103', null, 'Café Über, 100%'],
+      ['15550104', 'bakery south', null],
+      ['15550105', 'Bakery East', 'same in another session', 'dev_2'],
+    ];
+    for (const [phone, name, preview, session] of seeded) {
+      await fx.db.run('INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_preview, last_message_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        conversationKey(session ?? SESSION, phone), session ?? SESSION, phone, name, preview, `2024-05-01 10:00:${phone.slice(-2)}`,
+      ]);
+    }
+    // The statement search ran before; a text holding "%" or "_" matched more there, and the screen then kept
+    // only the rows holding the text itself, which is what the search answers now.
+    const before = async (text: string) => {
+      const like = `%${text}%`;
+      const found = await rows<{ id: number; contact_name: string | null; contact_phone: string; last_message_preview: string | null }>(
+        `SELECT * FROM live_chat_conversations WHERE session_id = ? AND (contact_name LIKE ? OR contact_phone LIKE ? OR last_message_preview LIKE ?)
+         ORDER BY (last_message_at IS NULL), last_message_at DESC, id DESC`,
+        [SESSION, like, like, like],
+      );
+      const fold = (value: string | null) => (value ?? '').replace(/[A-Z]/g, (c) => c.toLowerCase());
+      return /[%_]/.test(text) ? found.filter((row) => [row.contact_name, row.contact_phone, row.last_message_preview].some((field) => fold(field).includes(fold(text)))) : found;
+    };
+    const texts = ['bakery', 'BAKERY N', 'ry No', 'ba', 'b', '', '5555', '0102', '%', '50%', '100%', '_', 'under_s', "'", "O'B", '"', '"hi"', '\\', 'back\\sl', 'Café', 'über', 'Über', 'é', 'x'.repeat(10_000), '%'.repeat(10_000), 'nothing like it'];
+    for (const text of texts) {
+      const label = text.slice(0, 20);
+      const answer = await chat.searchConversations(SESSION, text);
+      expect(answer.success, label).toBe(true);
+      expect(answer.data, label).toEqual(await before(text));
+    }
+    expect((await chat.searchConversations(SESSION, 'bakery')).data?.map((row) => row.contact_phone)).toEqual(['15550104', '15550100']);
+
+    // Renames, new previews, new and deleted conversations are found as they are now.
+    await fx.db.run("UPDATE live_chat_conversations SET contact_name = 'Corner Shop', last_message_preview = 'fresh bread' WHERE contact_phone = '15550100'");
+    await conversationWith('15550199', 'Bakery West');
+    const [gone] = await rows<{ id: number }>("SELECT id FROM live_chat_conversations WHERE contact_phone = '15550104'");
+    expect((await chat.deleteConversations([gone!.id])).success).toBe(true);
+    const phonesFound = async (text: string) => ((await chat.searchConversations(SESSION, text)).data ?? []).map((row) => row.contact_phone);
+    expect(await phonesFound('bakery')).toEqual(['15550199']);
+    expect(await phonesFound('corner')).toEqual(['15550100']);
+    expect(await phonesFound('bread')).toEqual(['15550100']);
+    expect(await phonesFound('see you')).toEqual([]);
+
+    // An inbox stored before the search table existed is found once the table is made and filled at start.
+    const searchObjects = ['insert', 'update', 'delete'].map((kind) => `TRIGGER live_chat_search_pending_${kind}`);
+    for (const object of [...searchObjects, 'TABLE live_chat_search_pending', 'TABLE live_chat_conversations_search']) {
+      expect((await fx.db.run(`DROP ${object}`)).success, object).toBe(true);
+    }
+    await fx.db.run("INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES ('dev_1_15550300', ?, '15550300', 'Bakery Old')", [SESSION]);
+    expect(await new LiveChatService(fx.db).initialize()).toEqual({ success: true });
+    expect(await phonesFound('bakery')).toEqual(['15550300', '15550199']);
+    expect(await phonesFound('corner')).toEqual(['15550100']);
+
+    // More changes than one step takes in at a time are all found.
+    const bulk = Array.from({ length: 4_100 }, (_, i) => ({
+      sql: 'INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name) VALUES (?, ?, ?, ?)',
+      params: [conversationKey(SESSION, String(16660000 + i)), SESSION, String(16660000 + i), `Bulk ${i}`],
+    }));
+    expect((await fx.db.transaction(bulk)).success).toBe(true);
+    expect((await chat.searchConversations(SESSION, 'bulk')).data).toEqual(await before('bulk'));
+    expect(await phonesFound('bulk 4099')).toEqual(['16664099']);
+  });
+
   it('marks an unknown key read by creating it, and records status changes in the activity log', async () => {
     expect((await chat.markAsRead(KEY)).success).toBe(true);
     expect((await rows('SELECT conversation_id, unread_count FROM live_chat_conversations'))[0]).toEqual({ conversation_id: KEY, unread_count: 0 });

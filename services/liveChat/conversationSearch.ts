@@ -1,0 +1,88 @@
+// Search of one session's conversations by a piece of their name, phone or last message preview: the text as
+// typed, matched anywhere and without regard to the case of ASCII letters. A text of three characters or more is
+// looked up in the trigram table and only the rows it finds are checked; a shorter one, which no trigram holds,
+// is checked against the session's rows. Writes to the conversations only note which ones changed; a search
+// first takes those into the table (a step at a time), so a message costs one small row and the table is
+// current when read.
+
+export interface SearchStore {
+  all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
+  transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
+}
+
+/** Conversations taken in per transaction: a few milliseconds of work, then the loop is free again. */
+const TAKE_IN_STEP = 2000;
+const STEP = `SELECT id FROM live_chat_search_pending ORDER BY id LIMIT ${TAKE_IN_STEP}`;
+
+const TAKE_IN_NEXT = [
+  { sql: `DELETE FROM live_chat_conversations_search WHERE rowid IN (${STEP})` },
+  {
+    sql: `INSERT INTO live_chat_conversations_search (rowid, contact_name, contact_phone, last_message_preview)
+          SELECT c.id, c.contact_name, c.contact_phone, c.last_message_preview FROM live_chat_conversations c WHERE c.id IN (${STEP})`,
+  },
+  { sql: `DELETE FROM live_chat_search_pending WHERE id IN (${STEP})` },
+];
+
+/** Empties the search table and notes every conversation, in one transaction: the table is then taken in anew. */
+const NOTE_ALL = [
+  { sql: "INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('delete-all')" },
+  { sql: 'INSERT OR IGNORE INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations' },
+];
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Takes the conversations noted so far into the search table, a step per transaction. */
+async function takeInNoted(db: SearchStore): Promise<void> {
+  for (;;) {
+    const noted = await db.all<{ waiting: number }>('SELECT EXISTS (SELECT 1 FROM live_chat_search_pending) AS waiting');
+    if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
+    if (!noted.data?.[0]?.waiting) return;
+    const taken = await db.transaction(TAKE_IN_NEXT);
+    if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
+    await nextTurn();
+  }
+}
+
+/**
+ * At start: when nothing is noted and the table holds another number of conversations than the inbox (an inbox
+ * stored before the table existed), notes them all; the first search takes them in.
+ */
+export async function fillSearch(db: SearchStore): Promise<void> {
+  const counts = await db.all<{ stored: number; indexed: number; noted: number }>(
+    `SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed,
+            EXISTS (SELECT 1 FROM live_chat_search_pending) AS noted`,
+  );
+  if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
+  const [row] = counts.data ?? [];
+  if (!row || row.noted || row.stored === row.indexed) return;
+  const noted = await db.transaction(NOTE_ALL);
+  if (!noted.success) throw new Error(noted.error ?? 'Could not fill the conversation search');
+}
+
+/** Newest activity first: the inbox order. */
+const ORDER = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.id DESC';
+
+/** The shortest text the trigram table can answer. */
+const TRIGRAM = 3;
+
+/** A LIKE pattern that finds `text` itself anywhere: its `%`, `_` and `\` stand for themselves. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** The same text as one FTS phrase: double quotes inside it doubled, so nothing in it is read as query syntax. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+const HITS = "(c.contact_name LIKE ? ESCAPE '\\' OR c.contact_phone LIKE ? ESCAPE '\\' OR c.last_message_preview LIKE ? ESCAPE '\\')";
+
+export async function searchConversations(db: SearchStore, sessionId: string, text: string) {
+  await takeInNoted(db);
+  const pattern = containing(text);
+  if ([...text].length < TRIGRAM) {
+    return db.all(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, pattern, pattern, pattern]);
+  }
+  // "+" keeps the engine on the rows the table found rather than on the session's index.
+  return db.all(
+    `SELECT c.* FROM live_chat_conversations c
+      WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ? AND ${HITS} ${ORDER}`,
+    [phrase(text), sessionId, pattern, pattern, pattern],
+  );
+}
