@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   DOCUMENT_EXTENSIONS, EMPTY_CHATBOT, EMPTY_PROVIDER, chatbotFormOf, conflictMap, documentRefusal, filterChatbots, providerFormOf,
   type ChatbotForm, type ProviderForm, type Row,
@@ -93,15 +94,8 @@ export function useAIChatbot() {
     void loadSessions();
     void loadProviders();
     void checkSessionConflicts();
-    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
-    const whatsapp = appBridge().whatsapp;
-    const refresh = () => void loadSessions();
-    const stops = [whatsapp.onSessionConnected(refresh), whatsapp.onSessionDisconnected(refresh), whatsapp.on('session_deleted', refresh)];
-    return () => {
-      clearInterval(timer);
-      for (const stop of stops) if (typeof stop === 'function') stop();
-    };
   }, [loadChatbots, loadSessions, loadProviders, checkSessionConflicts]);
+  useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   const listed = useMemo(() => filterChatbots(chatbots, search), [chatbots, search]);
 

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem, triggerAddress,
   type CallRuleForm, type Row, type StatusFilter,
@@ -60,18 +61,8 @@ export function useCallResponder() {
     void loadSessions();
     void query('SELECT * FROM message_templates ORDER BY name ASC').then((reply) => reply.success && setTemplates(rowsOf(reply)));
     void query(LOG_SQL).then((reply) => reply.success && setCallLog(rowsOf(reply)));
-    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
-    const whatsapp = appBridge().whatsapp;
-    const off = [
-      whatsapp.onSessionConnected(() => void loadSessions()),
-      whatsapp.onSessionDisconnected(() => void loadSessions()),
-      whatsapp.on('session_deleted', () => void loadSessions()),
-    ];
-    return () => {
-      clearInterval(timer);
-      for (const unsubscribe of off) unsubscribe();
-    };
   }, [loadRules, loadSessions]);
+  useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   const listed = useMemo(() => filterRules(rules, search, statusFilter), [rules, search, statusFilter]);
   const totals = useMemo(() => counters(rules, callLog), [rules, callLog]);

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import {
   EMPTY_FLOW,
@@ -108,15 +109,8 @@ export function useChatbot() {
     void loadChatbotFlows();
     void loadSessions();
     void loadLists();
-    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
-    const bridge = appBridge();
-    const refresh = () => void loadSessions();
-    const stops = [bridge.whatsapp.onSessionConnected(refresh), bridge.whatsapp.onSessionDisconnected(refresh), bridge.whatsapp.on('session_deleted', refresh)];
-    return () => {
-      clearInterval(timer);
-      for (const stop of stops) if (typeof stop === 'function') stop();
-    };
   }, [loadChatbotFlows, loadSessions, loadLists]);
+  useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   const listed = useMemo(() => filterFlows(flows, search, statusFilter), [flows, search, statusFilter]);
   const counts = useMemo(() => totals(flows), [flows]);

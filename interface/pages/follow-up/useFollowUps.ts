@@ -4,6 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
 import { FOLLOW_UP_SQL } from './followUpSql.js';
@@ -77,15 +78,8 @@ export function useFollowUps() {
     void loadList(FOLLOW_UP_SQL.templates, setTemplates, true);
     void loadList(FOLLOW_UP_SQL.contacts, setContacts, true);
     void loadList(FOLLOW_UP_SQL.contactGroups, setContactGroups, false);
-    const timer = setInterval(() => void loadSessions(), SESSION_POLL_MS);
-    const w = appBridge().whatsapp;
-    const reload = () => void loadSessions();
-    const offs = [w.onSessionConnected(reload), w.onSessionDisconnected(reload), w.on('session_deleted', reload)];
-    return () => {
-      clearInterval(timer);
-      for (const off of offs) if (typeof off === 'function') off();
-    };
   }, [loadFollowUps, loadSessions, loadList]);
+  useSessionChanges(loadSessions, SESSION_POLL_MS);
 
   const shown = useMemo(() => followUps.filter((row) => matchesFilters(row, filters)), [followUps, filters]);
   const stats = useMemo(() => counters(followUps), [followUps]);

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, getSessionId, useLatestLoads } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { CONFLICT_SQL, DEFAULT_FORM, ZERO_STATS, conflictsFrom, formFromStored, isOn, type RecallBotForm, type RecallBotStats, type Row } from './recallBotModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
@@ -96,18 +97,13 @@ export function useRecallBot() {
       setLoading(false);
       if (outcomes.some((outcome) => outcome.status === 'rejected')) notify.showError(t('recallBot.loadingError'));
     });
-    const timer = setInterval(() => void loadSessions().catch(() => undefined), SESSION_REFRESH_MS);
-    const whatsapp = appBridge().whatsapp;
-    const refresh = () => void loadSessions().catch(() => undefined);
-    const stops = [whatsapp.onSessionConnected?.(refresh), whatsapp.onSessionDisconnected?.(refresh), whatsapp.on?.('session_deleted', refresh)];
     return () => {
       alive = false;
-      clearInterval(timer);
-      for (const stop of stops) if (typeof stop === 'function') stop();
     };
     // Runs once for the life of the page.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   // A new choice starts from the defaults, so no value of the session shown before is saved onto it.
   useEffect(() => {

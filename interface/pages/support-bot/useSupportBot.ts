@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, transaction, type Reply } from '../../shell/screenBridge.js';
+import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   EMPTY_FORM, SheetError, customerRecords, filterBots, formFromBot, patternProblem, proposeMappings, proposedTemplate, readSpreadsheet,
   type Mapping, type Row, type StatusFilter, type SupportBotForm,
@@ -83,15 +84,8 @@ export function useSupportBot() {
     void loadBots();
     void loadSessions();
     void loadTemplates();
-    const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
-    const whatsapp = appBridge().whatsapp;
-    const refresh = () => void loadSessions();
-    const stops = [whatsapp.onSessionConnected(refresh), whatsapp.onSessionDisconnected(refresh), whatsapp.on('session_deleted', refresh)];
-    return () => {
-      clearInterval(timer);
-      for (const stop of stops) if (typeof stop === 'function') stop();
-    };
   }, [loadBots, loadSessions, loadTemplates]);
+  useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   const listed = useMemo(() => filterBots(bots, search, statusFilter), [bots, search, statusFilter]);
 
