@@ -21,18 +21,7 @@ export interface SmtpSettings {
 export const SECRET_KEYS = ['password', 'app_password'] as const;
 
 /** A row of `email_settings` as stored. */
-export interface EmailSettingsRow {
-  id: number;
-  name: string | null;
-  provider: string | null;
-  smtp_config: string | null;
-  from_email: string | null;
-  from_name: string | null;
-  is_default: number;
-  enabled: number;
-  created_at: string | null;
-  updated_at: string | null;
-}
+export type { EmailSettingsRow } from '../../database/rows.js';
 
 /** What a test takes: the provider and the settings keys at top level; `id` names a stored configuration whose secrets fill empty or masked fields. */
 export type TestConfiguration = SmtpSettings & { provider?: string; id?: number | null };

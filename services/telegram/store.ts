@@ -4,6 +4,7 @@ import type { SecretBox } from '../../utils/secrets.js';
 import { isEnciphered } from '../../utils/secrets.js';
 import { isoNow } from '../../utils/time.js';
 import type { TelegramAutoReplyRule } from './autoReply.js';
+import type { TelegramSessionsRow } from '../../database/rows.js';
 
 export interface QueryAnswer {
   success: boolean;
@@ -18,22 +19,9 @@ export interface TelegramDatabase {
   getUserDataPath(): string;
 }
 
-export interface StoredSessionRow {
-  id?: number;
-  session_id: string;
-  name: string | null;
-  phone_number: string | null;
-  session_string: string | null;
-  user_id: string | null;
-  username: string | null;
-  first_name: string | null;
-  last_name: string | null;
-  api_id: number | null;
-  api_hash: string | null;
-  status: string | null;
-  created_at?: string;
-  updated_at?: string;
-}
+/** A stored session as read back; the id and times are absent on a row about to be written. */
+export type StoredSessionRow = Omit<TelegramSessionsRow, 'id' | 'created_at' | 'updated_at'> &
+  Partial<Pick<TelegramSessionsRow, 'id' | 'created_at' | 'updated_at'>>;
 
 export interface SessionValues {
   sessionId: string;

@@ -2,6 +2,7 @@
 // its ready gate. Kept structural so the senders stay plain functions.
 import type { WAMessage, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { logToFile } from '../../utils/fileLog.js';
+import type { StorePollInput } from '../polls/PollTrackingService.js';
 
 export interface SessionStateLike {
   id?: string;
@@ -13,18 +14,7 @@ export interface SessionStateLike {
 /** The poll store as the senders and the vote capture use it. */
 export interface PollStore {
   db: unknown;
-  storePollMessage(input: {
-    messageId: string;
-    sessionId: string;
-    senderJid: string;
-    recipientJid: string;
-    pollQuestion: string;
-    pollOptions: unknown[];
-    selectableCount?: number;
-    campaignId?: number | null;
-    templateId?: number | null;
-    sentAt?: string;
-  }): Promise<number | null>;
+  storePollMessage(input: StorePollInput): Promise<number | null>;
   getPollByMessageId(messageId: string): Promise<Record<string, unknown> | null>;
   getPollOptions(pollId: number): Promise<Array<{ id: number; option_text: string; option_index: number; option_hash: string | null }>>;
   getRecentPolls(hours?: number): Promise<Array<Record<string, unknown>>>;
