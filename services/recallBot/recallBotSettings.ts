@@ -4,31 +4,15 @@
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { keepsStoredSecret, maskSecret, type SecretBox } from '../../utils/secrets.js';
 import { isValidZone } from './reminderTime.js';
+import type { RecallBotSettingsRow } from '../../database/rows.js';
+
+export type { RecallBotSettingsRow };
 
 export const DEFAULT_TRANSCRIPTION_PROVIDER = 'whisper';
 export const SUPPORTED_PROVIDER = 'openai';
 export const DEFAULT_MODEL = 'gpt-4o-mini';
 export const DEFAULT_TEMPERATURE = 0.3;
 export const SESSION_NOT_FOUND = 'WhatsApp session not found';
-
-/** A settings row as stored (flags as 0 or 1), keys deciphered for the service's own use. */
-export interface RecallBotSettingsRow {
-  id: number;
-  session_id: number;
-  is_enabled: number;
-  ai_provider: string | null;
-  ai_api_key: string | null;
-  ai_model: string | null;
-  ai_temperature: number | null;
-  default_timezone: string | null;
-  voice_transcription_enabled: number;
-  transcription_provider: string | null;
-  transcription_api_key: string | null;
-  max_reminder_duration_days: number | null;
-  reminder_confirmation_enabled: number;
-  auto_delete_completed: number;
-  [column: string]: unknown;
-}
 
 /** The record the window sends; flags may come as booleans or numbers. */
 export interface RecallBotSettingsInput {
