@@ -5,6 +5,7 @@ import { SpintaxService, type SpintaxStore } from './spintax.js';
 import { pause } from './waits.js';
 import type { BulkSettings } from '../../contracts/bulkSettings.js';
 import type { BulkMessageSettingsRow, CampaignMessageCountsRow } from '../../database/rows.js';
+import { KeptRows } from '../database/keptRows.js';
 
 const PERSON_SUFFIX = '@s.whatsapp.net';
 const FAMILY_MIN_DIGITS = 10;
@@ -19,7 +20,6 @@ export interface FeatureStore extends SpintaxStore {
   watchWrites?(affects: (sql: string) => boolean): () => number;
 }
 
-const SETTINGS_TABLE = /\bbulk_message_settings\b/i;
 
 /** What the features use of the session engine: its plain send (no history row). */
 export interface FeatureSender {
@@ -101,16 +101,15 @@ export function processRandomNumbers(text: unknown, prefix = DEFAULT_PREFIX, ran
 
 export class BulkMessageFeaturesService {
   readonly spintaxService: SpintaxService;
-  /** Moves whenever the settings rows may have been written; null where the store cannot tell. */
-  private readonly settingsWrites: (() => number) | null;
-  private known: { writes: number; settings: BulkSettings | null } | null = null;
+  /** The newest settings row, read again only after a write that may have changed it. */
+  private readonly settingsRows: KeptRows<BulkMessageSettingsRow>;
 
   constructor(
     readonly databaseService: FeatureStore | null = null,
     readonly whatsappService: FeatureSender | null = null,
   ) {
     this.spintaxService = new SpintaxService(databaseService);
-    this.settingsWrites = databaseService?.watchWrites?.((sql) => SETTINGS_TABLE.test(sql)) ?? null;
+    this.settingsRows = new KeptRows(databaseService, ['bulk_message_settings']);
   }
 
   /**
@@ -120,14 +119,13 @@ export class BulkMessageFeaturesService {
   async getSettings(): Promise<BulkSettings | null> {
     const db = this.databaseService;
     if (!db) return null;
-    const writes = this.settingsWrites?.();
-    if (this.known && writes !== undefined && this.known.writes === writes) return this.known.settings;
     try {
-      const result = await db.all<BulkMessageSettingsRow>('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
-      const settings = settingsOf(result.success ? result.data[0] : undefined);
       // An unreadable row is not kept: the next use reads again.
-      this.known = result.success && writes !== undefined ? { writes, settings } : null;
-      return settings;
+      const rows = await this.settingsRows.read('latest', async () => {
+        const result = await db.all<BulkMessageSettingsRow>('SELECT * FROM bulk_message_settings ORDER BY id DESC LIMIT 1');
+        return result.success ? result.data : null;
+      });
+      return settingsOf(rows?.[0]);
     } catch (error) {
       logToFile(`⚠️ Bulk message settings unreadable: ${errorOf(error)}`);
       return null;
