@@ -15,8 +15,13 @@ const timedEndToEnd = ['test/e2e/contacts-page.test.ts', 'test/e2e/live-chat-lis
 // shutdown and live-chat tests miss their bounds).
 const workers = Math.max(2, os.availableParallelism() + 2);
 
+// Every project compiles the service side once per run; tests start the application and their child processes
+// from that copy (test/fixtures/compiledService.ts).
+const globalSetup = ['test/fixtures/compiledService.ts'];
+
 const endToEnd = {
   environment: 'node' as const,
+  globalSetup,
   testTimeout: 120_000,
   hookTimeout: 120_000,
 };
@@ -30,6 +35,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
           exclude: ['test/e2e/**', 'node_modules/**'],
           environment: 'node',
+          globalSetup,
           testTimeout: 30_000,
           hookTimeout: 30_000,
           maxWorkers: workers,

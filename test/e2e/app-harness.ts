@@ -1,4 +1,5 @@
-// Starts the real application the way `npm start` does (node with tsx, main.ts) and attaches to its window.
+// Starts the real application and attaches to its window: from the run's compiled copy of the service side, or from
+// the TypeScript through tsx the way `npm start` does, for tests of how a checkout starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
+import { compiled } from '../fixtures/compiled.js';
 import { freePort } from '../fixtures/ports.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -138,10 +140,19 @@ export function tempUserData(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-e2e-'));
 }
 
-export async function startApp(options: { userData?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningApp> {
+export interface StartOptions {
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Start main.ts through tsx, as `npm start` does, instead of the compiled copy. */
+  fromSource?: boolean;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? tempUserData();
   const debugPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main.ts', ...(options.args ?? [])], {
+  const entry = options.fromSource ? ['--import', 'tsx', 'main.ts'] : [compiled('main.ts')];
+  const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -227,7 +238,7 @@ export async function linkSimulatedSession(page: Page, control: string, name: st
 }
 
 /** For a test file that starts its own apps: builds the pages once and stops every app a test left running. */
-export function appLauncher(): (options?: Parameters<typeof startApp>[0]) => Promise<RunningApp> {
+export function appLauncher(): (options?: StartOptions) => Promise<RunningApp> {
   const running: RunningApp[] = [];
   beforeAll(async () => {
     await ensureInterfaceBuilt();

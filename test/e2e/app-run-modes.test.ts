@@ -26,14 +26,14 @@ describe('the application process', () => {
     { args: ['--dev'], development: true },
     { args: ['--dev', '--production'], development: false },
   ])('is a development run only when asked: $args', async ({ args, development }) => {
-    const app = await launch({ args });
+    const app = await launch({ args, fromSource: true });
     const page = await app.page();
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(development);
     expect(app.logLines()[0]).toContain(development ? '(development,' : '(production,');
   });
 
   it('behaves as the installed program when started as npm start does: developer-tools keys never reach the page', async () => {
-    const app = await launch();
+    const app = await launch({ fromSource: true });
     const page = await app.page();
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
     await page.evaluate(() => {

@@ -10,8 +10,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readCredsText } from '../../platform/whatsapp/authState.js';
 import { isLinkedCreds } from '../../platform/whatsapp/helpers.js';
+import { compiled } from '../fixtures/compiled.js';
 
-const CHILD = path.join(import.meta.dirname, '..', 'fixtures', 'crash-child.ts');
+const CHILD = compiled('test/fixtures/crash-child.ts');
 /** Kills per run of the long test; `.ci/run` may set fewer. Each round is one start, one delivery, one kill. */
 const ROUNDS = Number(process.env.VELLUXO_KILL_ROUNDS) || 50;
 /** The long test stops starting rounds after this; it prints how many it ran. */
@@ -27,7 +28,7 @@ class Child {
   private waiters: Array<() => void> = [];
 
   constructor(settings: Record<string, unknown>, onLine?: (line: Line, child: Child) => void) {
-    this.process = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    this.process = spawn(process.execPath, [CHILD], {
       env: { ...process.env, VELLUXO_CRASH_CHILD: JSON.stringify(settings) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { compiled } from '../../fixtures/compiled.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 
 // Writer processes are killed with SIGKILL over and over: during steady writes, checkpoints,
@@ -11,7 +11,7 @@ import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 // hold every row whose statement had returned before the kill. Each lane is one file that the next
 // writer in the lane opens as the kill left it.
 
-const writer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'db-writer.ts');
+const writer = compiled('test/fixtures/db-writer.ts');
 const root = makeTempDir('velluxo-kill-');
 const LANES = 4;
 const KILLS_PER_LANE = 26;
@@ -30,7 +30,7 @@ interface Run {
 
 function runAndKill(dbPath: string, target: Target): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, dbPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [writer, dbPath], { stdio: ['ignore', 'pipe', 'pipe'] });
     const run: Run = { lastWritten: -1, inRestore: false, sawTarget: false };
     let buffer = '';
     let stderr = '';
@@ -162,7 +162,7 @@ describe('SIGKILL during writes, checkpoints, snapshots and restores', () => {
 });
 
 describe('a full disk during a checkpoint and a snapshot', () => {
-  const filler = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures', 'db-full-disk.ts');
+  const filler = compiled('test/fixtures/db-full-disk.ts');
 
   it('answers a clear error, keeps the last good data and every written row, and goes on answering', async () => {
     const dir = makeTempDir('velluxo-full-');
@@ -182,7 +182,7 @@ describe('a full disk during a checkpoint and a snapshot', () => {
       const output = await new Promise<string>((resolve, reject) => {
         const child = spawn(
           'bash',
-          ['-c', `trap '' XFSZ; ulimit -f 3072; exec "${process.execPath}" --import tsx "${filler}" "${dbPath}" "${path.join(dir, 'logs')}"`],
+          ['-c', `trap '' XFSZ; ulimit -f 3072; exec "${process.execPath}" "${filler}" "${dbPath}" "${path.join(dir, 'logs')}"`],
           { stdio: ['ignore', 'pipe', 'pipe'] },
         );
         let stdout = '';
