@@ -1,15 +1,17 @@
 // Text of knowledge documents: extraction by type, chunks of about 1000 characters, and the search terms of a
 // message (stop words out, related words in).
 import fs from 'node:fs/promises';
-import { PDFParse } from 'pdf-parse';
-import mammoth from 'mammoth';
 
 export const ACCEPTED_EXTENSIONS = ['.pdf', '.doc', '.docx', '.txt'] as const;
 
-/** The whole text of a stored file; a file that cannot be read as its type raises with the reason. */
+/**
+ * The whole text of a stored file; a file that cannot be read as its type raises with the reason. The PDF and Word
+ * readers are loaded on first use: together they cost every start about half a second of CPU.
+ */
 export async function extractDocumentText(filePath: string, fileType: string): Promise<string> {
   if (fileType === 'txt') return fs.readFile(filePath, 'utf8');
   if (fileType === 'pdf') {
+    const { PDFParse } = await import('pdf-parse');
     const parser = new PDFParse({ data: await fs.readFile(filePath) });
     try {
       return (await parser.getText()).text;
@@ -20,6 +22,7 @@ export async function extractDocumentText(filePath: string, fileType: string): P
     }
   }
   if (fileType === 'docx') {
+    const { default: mammoth } = await import('mammoth');
     try {
       return (await mammoth.extractRawText({ buffer: await fs.readFile(filePath) })).value;
     } catch (error) {
