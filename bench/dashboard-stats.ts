@@ -1,9 +1,9 @@
 // The dashboard's two questions (getStats with its module counters, and getRecentActivities(8)) over a year
-// of history: 1,000,000 message_history rows (both date forms the writers use), 20,000 contacts, 200 templates,
-// 100 campaigns. Each round times the whole call and the longest pause it gives the event loop. Beside it, in
-// alternating rounds, the raw engine running the same statements straight on the same file; and for reference
-// the counting statements as the dashboard ran them before its counts and indexes.
-// Run: npx tsx bench/dashboard-stats.ts [messages]
+// of history: 1,000,000 message_history rows (both date forms the writers use), 20,000 contacts (nine in ten in a
+// group), 200 templates, 100 campaigns. Each round times the whole call and the longest pause it gives the event
+// loop. Beside it, in alternating rounds, the raw engine running the same statements straight on the same file;
+// and for reference the counting statements as the dashboard ran them before its counts and indexes.
+// Run: npx tsx bench/dashboard-stats.ts [messages] [contacts]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ process.env.VELLUXO_WHATSAPP = 'simulated';
 const { AppService } = await import('../services/AppService.js');
 
 const MESSAGES = Number(process.argv[2] ?? 1_000_000);
+const CONTACTS = Number(process.argv[3] ?? 20_000);
 const ROUNDS = 10;
 const GOAL_MS = 50;
 const GOAL_STALL_MS = 20;
@@ -54,7 +55,10 @@ try {
   const seedStarted = performance.now();
   db.transaction(() => {
     const contact = db.prepare("INSERT INTO contacts (name, phone_number, is_active, tags, last_message_at) VALUES (?, ?, 1, ?, datetime('now', ?))");
-    for (let c = 0; c < 20_000; c++) contact.run(`Contact ${c}`, `1555${String(c).padStart(7, '0')}`, c % 3 === 0 ? '["vip","lead"]' : null, `-${c * 40} minutes`);
+    for (let c = 0; c < CONTACTS; c++) contact.run(`Contact ${c}`, `1555${String(c).padStart(7, '0')}`, c % 3 === 0 ? '["vip","lead"]' : null, `-${c * 40} minutes`);
+    // Nine contacts in ten belong to an active group, as imported lists do.
+    const group = db.prepare("INSERT INTO contact_groups (name, is_active) VALUES ('Customers', 1)").run().lastInsertRowid;
+    db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE id % 10 != 0').run(group);
     for (let t = 0; t < 200; t++) db.prepare("INSERT INTO message_templates (name, type, category, is_active, usage_count) VALUES (?, 'text', ?, 1, ?)").run(`T${t}`, `cat${t % 5}`, t % 4);
     for (let c = 0; c < 100; c++) db.prepare("INSERT INTO bulk_campaigns (name, status, message_content, sent_count, failed_count) VALUES (?, ?, 'Hi', 900, 100)").run(`C${c}`, c % 10 === 0 ? 'running' : 'completed');
   })();

@@ -352,6 +352,41 @@ describe('Contact.getStats', () => {
     expect(await Contact.getStats()).toEqual({ total: 4, tagCounts: { a: 2, b: 2, c: 1 }, recentActivity: 2 });
   });
 
+  it('over a list larger than one step (ids with gaps) gives the figures of one statement over the whole table, letting the loop run between steps', async () => {
+    const raw = h.db.db!;
+    raw.exec("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'live', 1), (2, 'gone', 0)");
+    const contact = raw.prepare('INSERT INTO contacts (id, phone_number, is_active, tags, last_message_at) VALUES (?, ?, ?, ?, ?)');
+    const member = raw.prepare('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)');
+    const times = [new Date().toISOString(), "datetime('now')", '2020-01-01 00:00:00', 'not a time', null];
+    raw.transaction(() => {
+      for (let i = 1; i <= 12_345; i++) {
+        const id = i * 3 + (i % 7);
+        const time = times[i % times.length];
+        contact.run(id, `1555${i}`, i % 11 === 0 ? 0 : 1, i % 4 === 0 ? '["a","b"]' : i % 4 === 1 ? 'a,b' : null, time === "datetime('now')" ? raw.prepare("SELECT datetime('now') AS t").get().t : time);
+        if (i % 5 !== 0) member.run(i % 13 === 0 ? 2 : 1, id);
+      }
+    })();
+    const whole = raw
+      .prepare(
+        `SELECT COUNT(*) AS total, COALESCE(SUM(julianday(c.last_message_at) > julianday('now', '-7 days')), 0) AS recent FROM contacts c
+         WHERE c.is_active = 1 AND EXISTS (SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)`,
+      )
+      .get() as { total: number; recent: number };
+    const tagged = (raw.prepare("SELECT COUNT(*) AS n FROM contacts WHERE is_active = 1 AND tags = '[\"a\",\"b\"]'").get() as { n: number }).n;
+    let turns = 0;
+    const tick = () => {
+      turns++;
+      if (running) setImmediate(tick);
+    };
+    let running = true;
+    setImmediate(tick);
+    const stats = await Contact.getStats();
+    running = false;
+    expect(whole.total).toBeGreaterThan(5_000);
+    expect(stats).toEqual({ total: whole.total, recentActivity: whole.recent, tagCounts: { a: tagged, b: tagged } });
+    expect(turns).toBeGreaterThanOrEqual(2);
+  });
+
   it('without an active group, total and recent activity are 0 while tags still count', async () => {
     await savedContact({ phoneNumber: '1', tags: '["x"]', lastMessageAt: new Date().toISOString() });
     expect(await Contact.getStats()).toEqual({ total: 0, tagCounts: { x: 1 }, recentActivity: 0 });
