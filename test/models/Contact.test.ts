@@ -357,12 +357,12 @@ describe('Contact.getStats', () => {
     raw.exec("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'live', 1), (2, 'gone', 0)");
     const contact = raw.prepare('INSERT INTO contacts (id, phone_number, is_active, tags, last_message_at) VALUES (?, ?, ?, ?, ?)');
     const member = raw.prepare('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)');
-    const times = [new Date().toISOString(), "datetime('now')", '2020-01-01 00:00:00', 'not a time', null];
+    const sqliteNow = (raw.prepare("SELECT datetime('now') AS t").get() as { t: string }).t;
+    const times = [new Date().toISOString(), sqliteNow, '2020-01-01 00:00:00', 'not a time', null];
     raw.transaction(() => {
       for (let i = 1; i <= 12_345; i++) {
         const id = i * 3 + (i % 7);
-        const time = times[i % times.length];
-        contact.run(id, `1555${i}`, i % 11 === 0 ? 0 : 1, i % 4 === 0 ? '["a","b"]' : i % 4 === 1 ? 'a,b' : null, time === "datetime('now')" ? raw.prepare("SELECT datetime('now') AS t").get().t : time);
+        contact.run(id, `1555${i}`, i % 11 === 0 ? 0 : 1, i % 4 === 0 ? '["a","b"]' : i % 4 === 1 ? 'a,b' : null, times[i % times.length]);
         if (i % 5 !== 0) member.run(i % 13 === 0 ? 2 : 1, id);
       }
     })();
