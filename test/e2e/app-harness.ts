@@ -2,13 +2,17 @@
 // the TypeScript through tsx the way `npm start` does, for tests of how a checkout starts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
 import { compiled } from '../fixtures/compiled.js';
 import { freePort } from '../fixtures/ports.js';
+
+// Loaded through require: about half the CPU of the ES module loader for this package, paid by every test file.
+export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { keepDownloadsWithHost, sleep, type RunningApp } from './app-harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { chromium, keepDownloadsWithHost, sleep, type RunningApp } from './app-harness.js';
 
 const browsers = new WeakMap<RunningApp, Browser>();
 
