@@ -31,6 +31,8 @@ async function openScreen(language: string): Promise<void> {
   await page.locator('[data-testid="localization-page"]').waitFor({ timeout: 20_000 });
   await page.locator('[data-testid="language-picker"]').selectOption(language);
   await page.locator('[data-testid="progress-card"]').waitFor();
+  // The table shows rows only once those of the chosen language are read.
+  await page.locator('[data-testid="translation-row"]').first().waitFor({ timeout: 20_000 });
 }
 
 const row = (key: string) => page.locator(`[data-testid="translation-row"][data-key="${key}"]`);

@@ -137,6 +137,23 @@ describe('localization screen', () => {
     expect(text()).not.toContain('Tableau');
   });
 
+  it('while a newly picked language is read, shows no rows of the one before: a bulk action cannot apply them to it', async () => {
+    await service.updateTranslation(await keyId('navigation.dashboard'), 'en', 'Home');
+    await mount();
+    await until(() => container.querySelectorAll('[data-testid=translation-row]').length === 4);
+    let release!: () => void;
+    gates.set('fr', new Promise<void>((resolve) => (release = resolve)));
+    await choose($<HTMLSelectElement>('[data-testid=language-picker]')!, 'fr');
+    expect(container.querySelectorAll('[data-testid=translation-row]')).toHaveLength(0);
+    calls.length = 0;
+    await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Reset to Default')!);
+    await click(document.querySelector('[data-action=confirm]'));
+    await until(() => toasts.some((t) => t.title === 'No custom translations to reset'));
+    expect(calls).not.toContain('translation:delete-translations');
+    release();
+    await until(() => container.querySelectorAll('[data-testid=translation-row]').length === 4);
+  });
+
   it('shows English, the source language, complete: every key has its text', async () => {
     await mount();
     await choose($<HTMLSelectElement>('[data-testid=language-picker]')!, 'fr');

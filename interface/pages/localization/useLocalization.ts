@@ -28,9 +28,11 @@ export function useLocalization() {
   const { t, currentLanguage, languages, reloadTranslations } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
   const [language, setLanguage] = useState<string>(currentLanguage);
-  const [allRows, setAllRows] = useState<TranslationRow[]>([]);
+  // The rows of the language they were read for: right after a change of language the table shows none of the
+  // previous language's rows, so a bulk action never applies that selection to the new language.
+  const [loaded, setLoaded] = useState<{ code: string; rows: TranslationRow[] }>({ code: '', rows: [] });
   const [stats, setStats] = useState<PageStats | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [reading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [approvedOnly, setApprovedOnly] = useState(false);
@@ -52,13 +54,17 @@ export function useLocalization() {
       if (!current()) return;
       if (answer?.success && Array.isArray(answer.data)) {
         const rows = answer.data as TranslationRow[];
-        setAllRows(rows);
+        setLoaded({ code, rows });
         setStats(pageStats(rows, code));
       } else {
+        setLoaded({ code, rows: [] });
         showError(t('localization.errors.failedToLoadTranslations'), answer?.error);
       }
     } catch (error) {
-      if (current()) showError(t('localization.errors.failedToLoadTranslations'), String((error as Error)?.message ?? error));
+      if (current()) {
+        setLoaded({ code, rows: [] });
+        showError(t('localization.errors.failedToLoadTranslations'), String((error as Error)?.message ?? error));
+      }
     } finally {
       if (loadCount.current === mine) setLoading(false);
     }
@@ -68,6 +74,8 @@ export function useLocalization() {
     void loadRows(language);
   }, [language, loadRows]);
 
+  const allRows = useMemo(() => (loaded.code === language ? loaded.rows : []), [loaded, language]);
+  const loading = reading || loaded.code !== language;
   const categories = useMemo(() => categoryList(allRows), [allRows]);
   const shownRows = useMemo(
     () => applyLocalizationFilters(allRows, { search, category, approvedOnly, missingOnly }),
