@@ -9,7 +9,8 @@
 // Each minute it prints the child's resident memory and JS heap (after a full collection) and the load done; at
 // the end, the slope of both (least squares, MB per minute) over the minutes after the fifth (after the first
 // half for runs of under 10 minutes). There is no raw side: the figure is the slope, goal under 1 MB a minute.
-// The simulator's record of what its phones received is test infrastructure and is emptied before each reading.
+// The simulator's records of what its phones received and of what each session sent (kept for tests to read
+// back, one entry per message sent) are test infrastructure and are emptied before each reading.
 // Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10)
 //      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder
 //      (writing one raises the resident figure for good: its slope is then not the one to read).
@@ -142,14 +143,16 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
   };
   await startCampaign();
 
-  // What the phones received is kept by the simulator for tests to read; the soak does not read it.
-  const inboxes = (network as unknown as { inboxes: Map<string, unknown[]> }).inboxes;
+  // What the phones received and what each session sent are kept by the simulator for tests to read (a vote on a
+  // poll, a read receipt); the soak reads neither.
+  const records = network as unknown as { inboxes: Map<string, unknown[]>; sessionsById: Map<string, { sent: Map<string, unknown> }> };
   const gc = (globalThis as { gc?: () => void }).gc;
 
   process.on('message', async (message: { kind: string; file?: string }) => {
     if (message.kind === 'read') {
       if (!(await campaignRunning())) await startCampaign();
-      inboxes.clear();
+      records.inboxes.clear();
+      for (const record of records.sessionsById.values()) record.sent.clear();
       gc?.();
       const memory = process.memoryUsage();
       const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");

@@ -100,6 +100,13 @@ export class MessageList {
   toJSON(): WAMessage[] { return this.array; }
 }
 
+/**
+ * How many chats the store holds messages for. Each new recipient of a campaign is a new chat, so without a bound
+ * a long-running session held a message list for every number it ever wrote to, in memory and in each save of the
+ * file. The chats that got a message least recently lose theirs first; their history is fetched again when read.
+ */
+export const CHATS_WITH_MESSAGES_KEPT = 2_000;
+
 export interface StoreJson {
   chats: Chat[];
   contacts: Record<string, Contact>;
@@ -122,10 +129,21 @@ export class MessageStore {
 
   // Weak, so the emitters of ended sockets are not kept alive by the store.
   private bound = new WeakMap<WhatsAppEventEmitter, [keyof BaileysEventMap, (arg: never) => void][]>();
+  /** The lists of `messages`, the chat that got a message least recently first. */
+  private written = new Map<string, MessageList>();
 
+  /** The list of a chat about to get a message; a new one lets the least recently written chat's list go. */
   private list(jid: string): MessageList {
     const id = jidNormalizedUser(jid);
-    return (this.messages[id] ??= new MessageList());
+    const list = this.messages[id] ?? (this.messages[id] = new MessageList());
+    this.written.delete(id);
+    this.written.set(id, list);
+    if (this.written.size > CHATS_WITH_MESSAGES_KEPT) {
+      const [oldest] = this.written.keys();
+      this.written.delete(oldest!);
+      delete this.messages[oldest!];
+    }
+    return list;
   }
 
   /** Follows a socket's events; binding the same emitter twice has no effect. */
@@ -137,6 +155,7 @@ export class MessageStore {
         if (isLatest) {
           this.chats.clear();
           this.messages = {};
+          this.written.clear();
         }
         for (const c of chats) this.chats.insertIfAbsent(c);
         this.upsertContacts(contacts);
@@ -275,8 +294,9 @@ export class MessageStore {
   }
 
   toJSON(): StoreJson {
+    // In the order of `written`, so that a reload lets the same chats go first.
     const messages: Record<string, unknown[]> = {};
-    for (const [jid, list] of Object.entries(this.messages)) messages[jid] = list.array;
+    for (const [jid, list] of this.written) messages[jid] = list.array;
     return { chats: this.chats.toJSON(), contacts: this.contacts, messages, labels: this.labels, labelAssociations: this.labelAssociations };
   }
 
@@ -286,15 +306,18 @@ export class MessageStore {
       throw new Error('not a message store');
     }
     const lists: Record<string, MessageList> = {};
-    for (const [jid, items] of Object.entries(json.messages ?? {})) {
+    const written = new Map<string, MessageList>();
+    for (const [jid, items] of Object.entries(json.messages ?? {}).slice(-CHATS_WITH_MESSAGES_KEPT)) {
       const list = new MessageList();
       for (const item of items as object[]) list.upsert(proto.WebMessageInfo.fromObject(item) as WAMessage);
       lists[jid] = list;
+      written.set(jid, list);
     }
     this.chats.clear();
     for (const c of json.chats) if (c && typeof c.id === 'string') this.chats.upsert(c);
     this.contacts = { ...(json.contacts ?? {}) };
     this.messages = lists;
+    this.written = written;
     this.labels = { ...(json.labels ?? {}) };
     this.labelAssociations = [...(json.labelAssociations ?? [])];
   }

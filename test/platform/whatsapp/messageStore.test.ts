@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES_KEPT_PER_CHAT, makeMessageStore } from '../../../platform/whatsapp/messageStore.js';
+import { CHATS_WITH_MESSAGES_KEPT, MESSAGES_KEPT_PER_CHAT, makeMessageStore } from '../../../platform/whatsapp/messageStore.js';
 import { SimHarness } from './helpers.js';
 
 let h: SimHarness;
@@ -90,6 +90,34 @@ describe('message store bound', () => {
     list.upsert(message(-1) as never, 'prepend');
     expect(list.array.map((m) => m.key.id)).toEqual(newestIds);
     expect(list.get('M-1')).toBeUndefined();
+  });
+
+  it('holds messages for the chats written to most recently: a new chat lets the least recent go, also after a reload', async () => {
+    const socket = await h.linked('ms5', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    const chat = (i: number) => jid(String(17_770_000_000 + i));
+    const send = (i: number, id: string) =>
+      socket.ev.emit('messages.upsert', { messages: [{ key: { remoteJid: chat(i), fromMe: true, id }, messageTimestamp: 1_700_000_000, message: { conversation: id } }] as never, type: 'append' });
+    for (let i = 0; i < CHATS_WITH_MESSAGES_KEPT; i += 1) send(i, `A${i}`);
+    send(0, 'B0'); // chat 0 is now the most recent; chat 1 the least
+    send(CHATS_WITH_MESSAGES_KEPT, 'NEW');
+    expect(Object.keys(store.messages)).toHaveLength(CHATS_WITH_MESSAGES_KEPT);
+    expect(store.messages[chat(1)]).toBeUndefined();
+    expect(await store.loadMessage(chat(1), 'A1')).toBeUndefined();
+    expect(store.messages[chat(0)]!.array.map((m) => m.key.id)).toEqual(['A0', 'B0']);
+    expect((await store.loadMessage(chat(CHATS_WITH_MESSAGES_KEPT), 'NEW'))?.message?.conversation).toBe('NEW');
+
+    const file = path.join(h.tmp.root, 'many.json');
+    store.writeToFile(file);
+    const reloaded = makeMessageStore();
+    reloaded.readFromFile(file);
+    reloaded.bind(socket.ev);
+    store.unbind(socket.ev);
+    send(CHATS_WITH_MESSAGES_KEPT + 1, 'NEWER');
+    expect(reloaded.messages[chat(2)]).toBeUndefined();
+    expect(reloaded.messages[chat(0)]!.length).toBe(2);
+    expect(Object.keys(reloaded.messages)).toHaveLength(CHATS_WITH_MESSAGES_KEPT);
   });
 
   it('loads the newest messages of a chat from a file saved with more', () => {
