@@ -2,6 +2,7 @@
 // binds the record classes, restores the saved sessions and answers the dashboard and the
 // session facade.
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { EventService } from './hub/EventService.js';
@@ -31,7 +32,6 @@ import { historyContent } from './whatsapp/historyContent.js';
 import type { AlsoRecord, Statement } from './followUp/FollowUpSchedulerService.js';
 import type { SupportBotResponder } from './hub/EventService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from './translation/translationCatalog.js';
-import { nextTurn } from './contacts/rowWriter.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboard/dashboardStats.js';
 import { ProxyAgentService } from './proxy/ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';

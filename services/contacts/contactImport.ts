@@ -1,6 +1,7 @@
 // Contact imports into a group, run on the service side: spreadsheet rows and number lists. The rows are written
 // in batches, one transaction each, with a progress report after every batch and a turn of the event loop
 // between batches. A row that cannot be written is counted and reported; the other rows of its batch are kept.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import {
   TEXT_FIELDS,
@@ -11,7 +12,7 @@ import {
   type SheetImportResult,
   type SheetRows,
 } from '../../contracts/contacts.js';
-import { JOIN, insertAndJoin, insertOneAndJoin, nextTurn, writeBatch, type Statement } from './rowWriter.js';
+import { JOIN, insertAndJoin, insertOneAndJoin, writeBatch, type Statement } from './rowWriter.js';
 import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
 
 /** Rows per transaction. */

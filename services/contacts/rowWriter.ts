@@ -87,5 +87,3 @@ export function insertOneAndJoin(columns: readonly string[], values: SqlParam[],
 
 export const JOIN = 'INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)';
 
-/** Lets other work of the service side run between two batches. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -5,6 +5,8 @@
 // first takes those into the table (a step at a time), so a message costs one small row and the table is
 // current when read.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 export interface SearchStore {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
@@ -28,8 +30,6 @@ const NOTE_ALL = [
   { sql: "INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('delete-all')" },
   { sql: 'INSERT OR IGNORE INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations' },
 ];
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Takes the conversations noted so far into the search table, a step per transaction. */
 async function takeInNoted(db: SearchStore): Promise<void> {
