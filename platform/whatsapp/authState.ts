@@ -59,6 +59,12 @@ function write(file: string, value: unknown): Promise<void> {
   return done;
 }
 
+/** Resolves once every write under way in `folder` has ended (a reset waits for them before it empties the folder). */
+export async function writesSettled(folder: string): Promise<void> {
+  const inside = path.resolve(folder) + path.sep;
+  await Promise.all([...pendingWrites].filter(([file]) => path.resolve(file).startsWith(inside)).map(([, settled]) => settled));
+}
+
 async function readText(file: string): Promise<string> {
   await pendingWrites.get(file);
   return fs.readFile(file, 'utf8');

@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 import { APP_CONFIG } from '../../config/app.config.js';
 import { WhatsAppSession } from '../../models/WhatsAppSession.js';
 import { getUserDataPath } from '../../config/paths.js';
+import { writesSettled } from '../../platform/whatsapp/authState.js';
 import { isLinkedCreds } from '../../platform/whatsapp/helpers.js';
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import type {
@@ -1530,6 +1531,9 @@ export class WhatsAppService extends EventEmitter {
       this.intentionalTeardowns.add(sessionId);
       this.forgetLiveSession(sessionId);
       this.intentionalTeardowns.delete(sessionId);
+      // A credentials write the retired socket had begun would otherwise land after the folder is emptied, and the
+      // new session would open linked instead of asking for a QR code.
+      await writesSettled(folder);
       if (fs.existsSync(folder)) {
         for (const entry of await fsp.readdir(folder)) {
           try {
