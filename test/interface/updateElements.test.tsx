@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../interface/shell/i18n/I18nProvider.js';
+import { useI18n } from '../../interface/shell/i18n/useI18n.js';
 import { NotificationProvider, useNotifications, type Toast } from '../../interface/shell/notifications/NotificationProvider.js';
 import UpdateButton, { CHECK_INTERVAL_MS, FIRST_CHECK_MS } from '../../interface/pages/settings/UpdateButton.js';
 import UpdateNotifier from '../../interface/pages/settings/UpdateNotifier.js';
@@ -68,9 +69,13 @@ let root: Root | null;
 let container: HTMLElement;
 let toasts: Toast[];
 let show: (element: ReactNode) => void;
+let textsIn = false;
 
 function ToastProbe() {
   toasts = useNotifications().toasts;
+  const { isLoading, t } = useI18n();
+  // The direction is set before the texts are read: a toast raised in between would carry its key.
+  textsIn = !isLoading && t('updateButton.updateReady') !== 'updateButton.updateReady';
   return null;
 }
 function Stage() {
@@ -100,6 +105,7 @@ async function mount(element: ReactNode, fakeTimers = false): Promise<void> {
   await vi.waitFor(async () => {
     await flush();
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
+    expect(textsIn).toBe(true);
   });
   if (fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   await act(async () => show(<StrictMode>{element}</StrictMode>));
@@ -109,6 +115,7 @@ beforeEach(() => {
   bridge = new StandInBridge();
   (window as any).appBridge = bridge;
   toasts = [];
+  textsIn = false;
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
