@@ -235,9 +235,15 @@ export async function linkSimulatedSession(page: Page, control: string, name: st
   const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);
   const sessionId = String(created.sessionId);
   const state = async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId);
-  for (let i = 0; i < 100 && !(await state())?.qr; i++) await sleep(100);
+  // Hang guards, each many times the slowest QR and link seen on a loaded machine (a few seconds): a session that
+  // never gets there fails here, by name, instead of going on half linked.
+  await pollUntil(async () => (await state())?.qr, 60_000).catch(() => {
+    throw new Error(`session ${sessionId} showed no QR code within 60 s`);
+  });
   await controlPost(control, `/sessions/${sessionId}/scan`, { phone });
-  for (let i = 0; i < 200 && (await state())?.state !== 'open'; i++) await sleep(100);
+  await pollUntil(async () => (await state())?.state === 'open', 60_000).catch(() => {
+    throw new Error(`session ${sessionId} did not open within 60 s of the scan`);
+  });
   return sessionId;
 }
 

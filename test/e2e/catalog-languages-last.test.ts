@@ -136,6 +136,9 @@ const SCREENS: Screen[] = [
     open: async (page, tx) => {
       await page.locator('[data-tab="app-updates"]').click();
       await page.locator('[data-page-area]').getByText(tx('updateSettings.title'), { exact: true }).first().waitFor();
+      // The running version is asked of the service side after the tab shows and a placeholder stands until it answers
+      // (20 s: a hang guard, far above the answer's time on a loaded machine).
+      await expect.poll(() => page.locator('[data-page-area] [data-current-version]').textContent(), { timeout: 20_000 }).toMatch(/\d+\.\d+/);
     },
   }, {
     name: 'header update button',

@@ -137,9 +137,11 @@ describe('composition root', () => {
   });
 
   it('restores the saved sessions 2000 ms after initialize, and not at all once shut down before then', async () => {
+    const startedAt = performance.now();
     const { app: running } = await startApp();
     const restore = vi.spyOn(running.getWhatsAppService()!, 'restoreAllSessions');
-    await new Promise((resolve) => setTimeout(resolve, 2300));
+    await running.whenRestoreSettled();
+    expect(performance.now() - startedAt).toBeGreaterThanOrEqual(2000);
     expect(restore).toHaveBeenCalledTimes(1);
     await running.shutdown();
 

@@ -10,6 +10,8 @@ const ALICE = '491570001111';
 const BOB = '491570002222';
 let fx: Fixture;
 let engine: AutoReplyService;
+/** The engine's handling of each message the hub handed it, in order of arrival. */
+let handled: Promise<void>[] = [];
 
 beforeEach(async () => {
   fx = await new Fixture().start();
@@ -18,6 +20,13 @@ beforeEach(async () => {
   const hub = new EventService(fx.db, fx.svc);
   engine = new AutoReplyService(fx.db, fx.svc);
   hub.autoReplyService = engine;
+  handled = [];
+  const check = engine.checkAutoReplyRules.bind(engine);
+  engine.checkAutoReplyRules = (sessionId, received) => {
+    const run = check(sessionId, received);
+    handled.push(run);
+    return run;
+  };
 });
 
 afterEach(async () => {
@@ -36,14 +45,12 @@ async function rule(fields: Rule): Promise<number> {
 const textOf = (m: { message: any }) => m.message.conversation ?? m.message.extendedTextMessage?.text;
 const texts = (phone: string) => fx.network.received(phone).map(textOf);
 
-/** Sends a message and waits until the hub has finished with it. */
+/** Sends a message and waits until the rule engine has finished with it (its reply, if any, sent). */
 async function message(from: string, text: string, group?: string): Promise<void> {
-  const done = new Promise((resolve) => fx.svc.once('message_received', () => setImmediate(resolve)));
+  const before = handled.length;
   fx.network.incoming(S, { from, group, message: { conversation: text } });
-  await done;
-  // the hub awaits the engine; give its last writes and the network a moment
-  await fx.until(async () => Number((await fx.db.get('SELECT COUNT(*) AS n FROM message_history WHERE direction = ?', ['incoming']))!.n) > 0);
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await fx.until(() => handled.length > before);
+  await handled[before];
 }
 
 describe('which rule answers', () => {
@@ -84,7 +91,8 @@ describe('consent keywords', () => {
   it.each(['UNSUBSCRIBE', ' subscribe '])('%j is answered by its confirmation alone, never by a rule', async (word) => {
     fx.svc.setDatabaseService(fx.db); // the opt-out keywords answer
     await rule({ name: 'any' });
-    await message(ALICE, word);
+    // A consent keyword never reaches the rules: its confirmation is the sign it was handled.
+    fx.network.incoming(S, { from: ALICE, message: { conversation: word } });
     await fx.until(() => texts(ALICE).length > 0);
     // A later message of another chat is answered: the keyword's own routing has finished by then.
     await message(BOB, 'hi');

@@ -374,6 +374,35 @@ describe('teardown', () => {
     expect(f.svc.getSessionStatus('dev1')).toMatchObject({ status: 'qr_ready', isLoggedIn: false });
   });
 
+  it('reset during a credentials write that is slow to reach the disk still starts a fresh QR pairing', async () => {
+    await connected();
+    vi.useRealTimers();
+    const folder = path.join(f.authDir, 'dev1');
+    const realOpen = fs.open;
+    let begun!: () => void;
+    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The disk is slow with the credentials: the write's temporary file is not even made until the reset has begun.
+    vi.spyOn(fs, 'open').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+      const open = () => (realOpen as (...args: unknown[]) => void)(file, ...rest);
+      if (!String(file).startsWith(path.join(folder, 'creds.json.'))) return open();
+      vi.mocked(fs.open).mockRestore();
+      begun();
+      void held.then(open);
+    }) as typeof fs.open);
+    f.svc.sessions.get('dev1')!.ev.emit('creds.update', {});
+    await writeBegun;
+    const reset = f.svc.cleanupSession('dev1');
+    // The write goes on once the reset has emptied the folder, or after 500 ms when the reset waits for it (as it
+    // should); either way the new session must ask for a QR code.
+    await f.until(() => !fs.existsSync(path.join(folder, 'creds.json')), 500).catch(() => null);
+    release();
+    expect(await reset).toEqual({ success: true, message: 'Session created successfully' });
+    await f.until(() => f.of('qr_code').length);
+    expect(f.svc.getSessionStatus('dev1')).toMatchObject({ status: 'qr_ready', isLoggedIn: false });
+  });
+
   it('shutdown waits for a pending credential load, ends every socket and refuses later file work', async () => {
     await connected();
     let release!: () => void;
