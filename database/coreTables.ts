@@ -574,7 +574,8 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     reminder_sent INTEGER DEFAULT 0,
     reminder_sent_at DATETIME,
     created_at ${TS},
-    updated_at ${TS}
+    updated_at ${TS},
+    recurrence_day INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS voice_transcriptions (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

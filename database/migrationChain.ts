@@ -455,6 +455,11 @@ function addCounterColumns(ctx: SchemaContext): void {
   addColumns(ctx, 'bulk_campaigns', [['error_message', 'TEXT']]);
 }
 
+/** The day of the month a monthly or yearly reminder keeps; rows from before it stay empty. */
+function addReminderAnchorColumn(ctx: SchemaContext): void {
+  if (tableExists(ctx.db, 'reminders')) addColumns(ctx, 'reminders', [['recurrence_day', 'INTEGER']]);
+}
+
 /** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures read from. */
 const REPORT_INDEXES: ReadonlyArray<[name: string, table: string, columns: string[]]> = [
   ['idx_message_history_report_session', 'message_history', ['session_id', 'direction', 'status']],
@@ -504,6 +509,7 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('runProxyProviderMigration', runProxyProviderMigration),
   step('runMultiSessionMigration', runMultiSessionMigration),
   step('addCounterColumns', addCounterColumns),
+  step('addReminderAnchorColumn', addReminderAnchorColumn),
   step('addRestAPIKeyHash', addRestAPIKeyHash),
   step('addReportIndexes', addReportIndexes),
   step('ensureMessageCounts', ensureMessageCounts),

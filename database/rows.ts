@@ -978,6 +978,7 @@ export interface RemindersRow {
   reminder_sent_at: string | null;
   created_at: string | null;
   updated_at: string | null;
+  recurrence_day: number | null;
 }
 
 export interface RestApiConfigRow {

@@ -54,7 +54,12 @@ export class ChatList {
  */
 export const MESSAGES_KEPT_PER_CHAT = 50;
 
-/** The newest messages of one chat (at most `MESSAGES_KEPT_PER_CHAT`), oldest first, addressed by message id. */
+const messageTime = (m: WAMessage): number => toNumber(m.messageTimestamp as number | null | undefined) || 0;
+
+/**
+ * The newest messages of one chat (at most `MESSAGES_KEPT_PER_CHAT`), addressed by message id and held in time
+ * order, oldest first, whatever order they arrive in: live traffic, history pages (oldest first) and reloads mix.
+ */
 export class MessageList {
   readonly array: WAMessage[] = [];
   private index = new Map<string, WAMessage>();
@@ -62,18 +67,40 @@ export class MessageList {
   get(id: string): WAMessage | undefined { return this.index.get(id); }
   get length(): number { return this.array.length; }
 
+  /**
+   * Adds a message at its place in time. Among messages of the same second an appended one goes after the others
+   * and a prepended one before them. A full list lets its oldest message go, so one older than all of a full list
+   * is not kept.
+   */
   upsert(msg: WAMessage, mode: 'append' | 'prepend' = 'append'): void {
     const id = msg.key.id;
     if (!id) return;
     const existing = this.index.get(id);
     if (existing) {
+      const before = messageTime(existing);
       Object.assign(existing, msg);
+      if (messageTime(existing) !== before) {
+        this.array.splice(this.array.indexOf(existing), 1);
+        this.place(existing, mode);
+      }
       return;
     }
-    if (mode === 'append') this.array.push(msg);
-    else this.array.unshift(msg);
     this.index.set(id, msg);
-    // A full list lets its oldest message go (an older one prepended to a full list goes at once).
+    this.place(msg, mode);
+  }
+
+  private place(msg: WAMessage, mode: 'append' | 'prepend'): void {
+    const time = messageTime(msg);
+    // First position whose message is newer (append) or not older (prepend) than this one.
+    let lo = 0;
+    let hi = this.array.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const other = messageTime(this.array[mid]!);
+      if (other < time || (mode === 'append' && other === time)) lo = mid + 1;
+      else hi = mid;
+    }
+    this.array.splice(lo, 0, msg);
     if (this.array.length > MESSAGES_KEPT_PER_CHAT) this.index.delete(this.array.shift()!.key.id!);
   }
 

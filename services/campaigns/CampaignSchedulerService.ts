@@ -65,6 +65,8 @@ export class CampaignSchedulerService extends EventEmitter {
   debugMode = false;
   /** Runs still finishing after they lost their entry (stop-all); a new run of the campaign waits for them. */
   private readonly finishing = new Map<number, Promise<unknown>>();
+  /** Per campaign, when its next send may go out at the earliest (the end of the pause after its last send). */
+  private readonly nextSendAt = new Map<number, number>();
   private restoreSettled: Promise<unknown> = Promise.resolve();
   /** Moves whenever a campaign row may have been written (a pause, a stop, a delete). */
   private campaignWrites: (() => number) | null = null;
@@ -235,6 +237,14 @@ export class CampaignSchedulerService extends EventEmitter {
       emit: (event, payload) => this.emit(event, payload),
       debug: (text) => this._appendDebugLogFile(text),
       halted: () => Boolean(engine.isShuttingDown),
+      pace: {
+        until: (campaignId) => {
+          const at = this.nextSendAt.get(campaignId);
+          if (at !== undefined && at <= Date.now()) this.nextSendAt.delete(campaignId);
+          return at;
+        },
+        hold: (campaignId, at) => void this.nextSendAt.set(campaignId, at),
+      },
       ...(this.campaignWrites ? { campaignWrites: this.campaignWrites } : {}),
     };
   }

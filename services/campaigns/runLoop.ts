@@ -66,6 +66,11 @@ export interface RunHost {
   debug(text: string): void;
   /** True while the application shuts down: the run ends without judging sessions that are closing. */
   halted(): boolean;
+  /**
+   * The earliest moment of a campaign's next send, kept across its runs: a run called off during its pause between
+   * two recipients (a pause and a quick resume) leaves it to the run that takes over. Absent, runs keep no pace.
+   */
+  pace?: { until(campaignId: number): number | undefined; hold(campaignId: number, at: number): void };
   /** A counter that moves whenever the campaign rows may have been written; absent, the status is read before every recipient. */
   campaignWrites?: () => number;
   random?: () => number;
@@ -216,6 +221,9 @@ export class CampaignRun {
     const id = this.campaignId;
     const rotate = Number(campaign.device_rotation) === 1;
     this.sessionsCount = sessions.length;
+    // A run taking over from one called off in its pause waits out what is left of that pause before its first send.
+    const heldUntil = this.host.pace?.until(id);
+    if (heldUntil !== undefined && heldUntil > Date.now() && !(await pause(heldUntil - Date.now(), this.signal))) return 'halted';
     // The campaign rows' write count when the status was last read `running`: until it moves, it still is.
     let runningAsOf = Number.NaN;
     for (let i = 0; i < ids.length; ) {
@@ -293,6 +301,7 @@ export class CampaignRun {
         const random = this.host.random ?? Math.random;
         let ms = (Math.floor(random() * (max - min + 1)) + min) * 1000;
         if (isVideoTemplate) ms = Math.max(ms, VIDEO_TEMPLATE_PAUSE_MS);
+        this.host.pace?.hold(id, Date.now() + ms);
         if (!(await pause(ms, this.signal))) return 'halted';
       }
       i += 1;

@@ -2,7 +2,7 @@
 // before it is sent, retried with a growing delay, skipped when the contact replied, and followed
 // by the next row of its series.
 import { EventEmitter } from 'node:events';
-import { formatClock, formatWallClock, parseWallClock, readWallClock } from '../../utils/wallClock.js';
+import { formatClock, formatWallClock, parseWallClock, readWallClock, type WallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
@@ -433,11 +433,11 @@ export class FollowUpSchedulerService extends EventEmitter {
       if (!pattern.type || pattern.type === 'none') return;
       // From the stored wall clock, not the moment it names: a time a clock change skipped stays as written.
       const from = readWallClock(row.scheduled_at);
-      const nextClock = from ? nextWallClock(from, pattern) : null;
+      const firstId = row.parent_follow_up_id ?? row.id;
+      const nextClock = from ? nextWallClock(from, await this.anchored(pattern, firstId, from)) : null;
       const nextText = nextClock ? formatClock(nextClock) : null;
       const next = nextText ? parseWallClock(nextText) : null;
       if (!nextText || !next) return;
-      const firstId = row.parent_follow_up_id ?? row.id;
       if (pattern.endType === 'count' && (await this.countOccurrences(firstId)) >= (Number(pattern.maxOccurrences) || 0)) return;
       if (isPastEndDate(next, pattern)) return;
       const inserted = await this.databaseService!.run(
@@ -455,6 +455,16 @@ export class FollowUpSchedulerService extends EventEmitter {
     } catch (error) {
       log(`❌ Follow-up scheduler: next occurrence of ${row.id} failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A monthly pattern without its own day keeps the day of the series' first row, so a series begun on the 31st
+   * comes back to the 31st after a short month instead of staying on the day that month left it on.
+   */
+  private async anchored(pattern: RecurringPattern, firstId: number, from: WallClock): Promise<RecurringPattern> {
+    if (pattern.type !== 'monthly' || Number(pattern.dayOfMonth) > 0) return pattern;
+    const first = await this.databaseService!.all<Pick<FollowUpMessagesRow, 'scheduled_at'>>('SELECT scheduled_at FROM follow_up_messages WHERE id = ?', [firstId]);
+    return { ...pattern, dayOfMonth: readWallClock(first.data?.[0]?.scheduled_at)?.day ?? from.day };
   }
 
   calculateNextOccurrence(from: Date, pattern: RecurringPattern): Date | null {

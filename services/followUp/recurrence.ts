@@ -3,6 +3,7 @@
 
 import type { RecurringPattern } from '../../contracts/followUp.js';
 import type { WallClock } from '../../utils/wallClock.js';
+import { monthsLater } from '../../utils/monthSteps.js';
 
 export type { RecurringPattern };
 
@@ -43,7 +44,6 @@ export function nextWallClock(from: WallClock, pattern: RecurringPattern): WallC
     return { ...from, year: date.getUTCFullYear(), month: date.getUTCMonth(), day: date.getUTCDate() };
   };
   const weekday = (clock: WallClock) => (new Date(Date.UTC(clock.year, clock.month, clock.day)).getUTCDay() + 6) % 7;
-  const daysInMonth = (year: number, month: number): number => new Date(Date.UTC(year, month + 1, 0)).getUTCDate();
   const { year: y, month: m, day: d } = from;
   switch (pattern.type) {
     case 'daily':
@@ -58,9 +58,8 @@ export function nextWallClock(from: WallClock, pattern: RecurringPattern): WallC
       return null;
     }
     case 'monthly': {
-      const first = at(y, m + steps(pattern.interval), 1);
       const wanted = Number(pattern.dayOfMonth) > 0 ? Math.trunc(Number(pattern.dayOfMonth)) : d;
-      return at(first.year, first.month, Math.min(wanted, daysInMonth(first.year, first.month)));
+      return { ...from, ...monthsLater(y, m, steps(pattern.interval), wanted) };
     }
     default:
       return null;

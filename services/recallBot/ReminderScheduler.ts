@@ -11,6 +11,7 @@ import {
   nextOccurrence,
   readReminderTime,
   stepCount,
+  storedAnchorDay,
   storedInstant,
   zoneOr,
   longDateText,
@@ -29,6 +30,7 @@ export const DELIVERED_LEAD = 'Reminder delivered: "';
 export const FAILED_LEAD = 'Reminder delivery failed: ';
 export const MISSED_TEXT = 'The reminder was due more than 24 hours before the application started; it was not sent';
 export const INTERRUPTED_TEXT = 'The application stopped while the reminder was being sent; it was not resent';
+export const NO_REPEAT_LEAD = 'The reminder cannot repeat: ';
 
 export interface ReminderRow {
   id: number;
@@ -41,6 +43,8 @@ export interface ReminderRow {
   recurrence_type: string | null;
   recurrence_interval: number | null;
   recurrence_end_date: string | null;
+  /** The day of the month a monthly or yearly series keeps (1-31); empty on rows from before it was stored. */
+  recurrence_day?: number | null;
   status: string;
   reminder_sent?: number;
   [column: string]: unknown;
@@ -215,14 +219,18 @@ export class ReminderScheduler {
     return message + CLOSING;
   }
 
-  /** The first occurrence after `after`, stepping from the stored one; null for an unknown type or an unreadable time. */
+  /**
+   * The first occurrence after `after`, stepping from the stored one on the series' anchor day; null for an unknown
+   * type or an unreadable time. Raises when the stored anchor day is not a day of the month.
+   */
   private nextAfter(reminder: ReminderRow, after: number): Date | null {
     if (!isRecurrenceType(reminder.recurrence_type)) return null;
     const zone = zoneOr(reminder.timezone);
     const count = stepCount(reminder.recurrence_interval);
+    const anchor = reminder.recurrence_type === 'monthly' || reminder.recurrence_type === 'yearly' ? storedAnchorDay(reminder.recurrence_day) : undefined;
     let next = new Date(reminder.scheduled_time);
     if (Number.isNaN(next.getTime())) return null;
-    do next = nextOccurrence(next, reminder.recurrence_type, count, zone);
+    do next = nextOccurrence(next, reminder.recurrence_type, count, zone, anchor);
     while (next.getTime() <= after);
     return next;
   }
@@ -250,7 +258,14 @@ export class ReminderScheduler {
       this.scheduleReminder(id, next);
       this.logger.info(`Reminder ${id} moved to ${storedInstant(next)}`);
     } catch (error) {
+      // A series that cannot go on ends as failed, with the reason in its log, rather than waiting with no job.
       this.logger.error(`Error moving reminder ${id} to its next occurrence:`, error);
+      try {
+        await this.setStatus(id, 'failed');
+        await this.logActivity(reminder.session_id, reminder.user_jid, id, 'reminder_failed', `${NO_REPEAT_LEAD}${errorText(error)}`);
+      } catch (fault) {
+        this.logger.error('Error marking the reminder failed:', fault);
+      }
     }
   }
 

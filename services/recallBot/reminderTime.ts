@@ -1,6 +1,7 @@
 // One time model for reminders, from the reading of a request to its delivery: what a contact asks for is wall-clock
 // time of a named IANA zone; what is stored and scheduled is an instant, ISO 8601 UTC with "Z".
 import { DateTime, IANAZone } from 'luxon';
+import { isDayOfMonth, monthsLater } from '../../utils/monthSteps.js';
 
 /** The zone of a reminder when neither the request nor the session's settings name a valid one. */
 export const FALLBACK_TIMEZONE = 'UTC';
@@ -70,10 +71,31 @@ export function isRecurrenceType(value: unknown): value is RecurrenceType {
 
 /**
  * The occurrence after `from`, `count` units later on the zone's wall clock: the time of day stays across
- * daylight-saving changes, and a day the target month lacks becomes its last day.
+ * daylight-saving changes. A monthly or yearly step lands on `anchorDay` (the day the series started on; the day
+ * of `from` when none is given), or on the target month's last day where that month is shorter.
  */
-export function nextOccurrence(from: Date, type: RecurrenceType, count: number, zone: string): Date {
-  return DateTime.fromJSDate(from, { zone }).plus({ [STEP_UNIT[type]]: count }).toJSDate();
+export function nextOccurrence(from: Date, type: RecurrenceType, count: number, zone: string, anchorDay?: number): Date {
+  const start = DateTime.fromJSDate(from, { zone });
+  if (type !== 'monthly' && type !== 'yearly') return start.plus({ [STEP_UNIT[type]]: count }).toJSDate();
+  const day = monthsLater(start.year, start.month - 1, type === 'yearly' ? 12 * count : count, anchorDay ?? start.day);
+  const { hour, minute, second, millisecond } = start;
+  return DateTime.fromObject({ year: day.year, month: day.month + 1, day: day.day, hour, minute, second, millisecond }, { zone }).toJSDate();
+}
+
+/** The day of the month that a reminder due at `due` keeps when it repeats monthly or yearly. */
+export function anchorDayOf(due: Date, zone: string): number {
+  return DateTime.fromJSDate(due, { zone }).day;
+}
+
+/**
+ * The anchor day stored with a reminder: none (rows from before it was stored) keeps the day of the stored
+ * occurrence; anything but a day from 1 to 31 raises, naming the value.
+ */
+export function storedAnchorDay(stored: unknown): number | undefined {
+  if (stored === null || stored === undefined || stored === '') return undefined;
+  const day = typeof stored === 'string' ? Number(stored) : stored;
+  if (!isDayOfMonth(day)) throw new Error(`its stored day of the month (${String(stored)}) is not a day from 1 to 31`);
+  return day;
 }
 
 // ------------------------------------------------------------------------------------------------ display

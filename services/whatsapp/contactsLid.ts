@@ -66,7 +66,10 @@ function storeOf(svc: IncomingHost, sessionId: string): MessageStore | undefined
   return svc.stores.get(sessionId) as MessageStore | undefined;
 }
 
-function contactName(contact: Partial<Contact> | undefined, order: Array<'notify' | 'name' | 'verifiedName'>): string | null {
+/** The order in which a contact record's names are read where a member or sender is shown. */
+export const SHOWN_NAME_ORDER: Array<'notify' | 'name' | 'verifiedName'> = ['notify', 'name', 'verifiedName'];
+
+export function contactName(contact: Partial<Contact> | undefined, order: Array<'notify' | 'name' | 'verifiedName'>): string | null {
   if (!contact) return null;
   for (const field of order) {
     const value = contact[field];
@@ -160,7 +163,7 @@ async function fromStore(svc: IncomingHost, sessionId: string, lid: string): Pro
   const found = storeContactFor(storeOf(svc, sessionId)?.contacts, lid);
   if (!found) return null;
   const { contact, jid } = found;
-  const name = contactName(contact, ['notify', 'name', 'verifiedName']);
+  const name = contactName(contact, SHOWN_NAME_ORDER);
   await recordLidMapping(svc, sessionId, lid, jid, name);
   return { jid, lid, phone: beforeAt(jid), name, resolved: true, source: 'client_store' };
 }
@@ -183,7 +186,7 @@ async function guarded(step: () => Promise<LidResolution | null>): Promise<LidRe
 
 function regularAnswer(svc: IncomingHost, sessionId: string, address: string): LidResolution {
   const contact = storeOf(svc, sessionId)?.contacts?.[address];
-  return { jid: address, lid: null, phone: beforeAt(address), name: contactName(contact, ['notify', 'name', 'verifiedName']) };
+  return { jid: address, lid: null, phone: beforeAt(address), name: contactName(contact, SHOWN_NAME_ORDER) };
 }
 
 /** Resolves each address of the list, in order, through lid_mappings, the store and stored chats. */
@@ -266,7 +269,7 @@ export async function resolveLID(svc: IncomingHost, sessionId: string, lid: unkn
     if (contacts[input]) trace(`[LID RESOLUTION] Contact record: ${JSON.stringify(contacts[input])}`);
     const found = storeContactFor(contacts, input);
     if (found) {
-      const name = contactName(found.contact, ['notify', 'name', 'verifiedName']);
+      const name = contactName(found.contact, SHOWN_NAME_ORDER);
       trace(`[LID RESOLUTION] ✅ Found in STORE: ${input} -> ${found.jid} (${name ?? 'no name'})`);
       await recordLidMapping(svc, sessionId, input, found.jid, name);
       return { jid: found.jid, lid: input, phone: beforeAt(found.jid), name };

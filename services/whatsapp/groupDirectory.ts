@@ -4,6 +4,7 @@ import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/type
 import { errorText, log, sleep } from './host.js';
 import { INVITE_LINK_PREFIX } from './groupInline.js';
 import { envelope, groupSocket, isAdminRole, ownAddresses, ownParticipant, type GroupHost } from './groupHost.js';
+import { listedParticipant, type ContactBook, type ListedParticipant } from './groupParticipants.js';
 
 export const UNNAMED_GROUP = 'Unnamed Group';
 export const NOT_LOGGED_IN = 'Session is not logged in to WhatsApp';
@@ -25,7 +26,7 @@ export interface GroupSummary {
   subject: string;
   desc: string;
   creation: number | null;
-  participants: GroupMetadata['participants'];
+  participants: ListedParticipant[];
   isAdmin: boolean;
   isCommunity: boolean;
   announce: boolean;
@@ -39,7 +40,8 @@ export interface GroupMetadataRecord {
   subject: string;
   desc?: string;
   creation?: number;
-  participants: Array<{ id: string; admin: boolean; isSuperAdmin: boolean; name: string | null }>;
+  /** `admin`: the role is admin (not the super admin's); `isAdmin`: the role gives admin rights (either). */
+  participants: Array<{ id: string; admin: boolean; isAdmin: boolean; isSuperAdmin: boolean; name: string | null }>;
   isAdmin: boolean;
   announce: boolean;
   restrict: boolean;
@@ -59,6 +61,10 @@ type GroupData = GroupMetadata & { inviteCode?: string; isCommunity?: boolean };
 export type FetchAllGroupsResult =
   | { success: true; groups: GroupSummary[]; fetchTime: number; stats?: GroupStats }
   | { success: false; error: string; fetchTime: number; groups: [] };
+
+function contactBookOf(svc: GroupHost, sessionId: string): ContactBook {
+  return svc.stores?.get(sessionId)?.contacts;
+}
 
 /** The participating-groups query, decided by whichever settles first: it or the time-out. */
 async function listWithTimeout(socket: WhatsAppSocket): Promise<Record<string, GroupData> | undefined> {
@@ -92,8 +98,14 @@ async function detectAdmin(socket: WhatsAppSocket, own: string[], group: GroupDa
   }
 }
 
-function summaryOf(group: GroupData, isAdmin: boolean): GroupSummary {
-  const participants = Array.isArray(group.participants) ? group.participants : [];
+/** The reported members of a group with their derived facts. */
+function listedOf(participants: unknown, book: ContactBook, where: string): ListedParticipant[] {
+  if (!Array.isArray(participants)) return [];
+  return participants.filter((p): p is GroupMetadata['participants'][number] => Boolean(p) && typeof p === 'object').map((p) => listedParticipant(p, book, where));
+}
+
+function summaryOf(group: GroupData, isAdmin: boolean, book: ContactBook): GroupSummary {
+  const participants = listedOf(group.participants, book, `group ${group.id}`);
   return {
     id: group.id,
     subject: group.subject || UNNAMED_GROUP,
@@ -110,7 +122,7 @@ function summaryOf(group: GroupData, isAdmin: boolean): GroupSummary {
 }
 
 /** Fills in names and member lists that the list left out, from the cache or one query per group. */
-async function enrich(svc: GroupHost, socket: WhatsAppSocket, sessionId: string, groups: GroupSummary[]): Promise<void> {
+async function enrich(svc: GroupHost, socket: WhatsAppSocket, sessionId: string, groups: GroupSummary[], book: ContactBook): Promise<void> {
   const selected = groups.filter((g) => !g.subject || g.subject === UNNAMED_GROUP || g.participants.length === 0);
   if (!selected.length) return;
   log(`🔎 Enriching ${selected.length} group(s) of session ${sessionId}`);
@@ -136,7 +148,7 @@ async function enrich(svc: GroupHost, socket: WhatsAppSocket, sessionId: string,
         if (data.subject) record.subject = data.subject;
         if (data.desc) record.desc = data.desc;
         if (Array.isArray(data.participants) && data.participants.length) {
-          record.participants = data.participants;
+          record.participants = listedOf(data.participants, book, `group ${record.id}`);
           record.size = data.participants.length;
         }
       } catch (err) {
@@ -173,6 +185,7 @@ export async function fetchAllGroups(svc: GroupHost, sessionId: string): Promise
   }
   log(`📋 ${entries.length} group(s) listed for session ${sessionId}`);
   const own = ownAddresses(socket);
+  const book = contactBookOf(svc, sessionId);
   const groups: GroupSummary[] = [];
   for (const group of entries) {
     if (!group || !group.id) {
@@ -180,12 +193,12 @@ export async function fetchAllGroups(svc: GroupHost, sessionId: string): Promise
       continue;
     }
     try {
-      groups.push(summaryOf(group, await detectAdmin(socket, own, group)));
+      groups.push(summaryOf(group, await detectAdmin(socket, own, group), book));
     } catch (err) {
       log(`❌ Could not read group ${group.id ?? 'unknown'}: ${errorText(err)}`);
     }
   }
-  await enrich(svc, socket, sessionId, groups);
+  await enrich(svc, socket, sessionId, groups, book);
   const fetchTime = Date.now() - started;
   log(`📋 ${groups.length} group(s) of session ${sessionId} in ${fetchTime} ms`);
   return { success: true, groups, fetchTime, stats: statsOf(groups) };
@@ -204,11 +217,12 @@ export function getGroupMetadata(svc: GroupHost, sessionId: string, groupId: str
       subject: data.subject,
       ...(data.desc !== undefined ? { desc: data.desc } : {}),
       ...(typeof data.creation === 'number' ? { creation: data.creation } : {}),
-      participants: participants.map((p) => ({
+      participants: listedOf(participants, contactBookOf(svc, sessionId), `group ${groupId}`).map((p) => ({
         id: p.id,
         admin: p.admin === 'admin',
-        isSuperAdmin: p.admin === 'superadmin',
-        name: (p as { name?: string; notify?: string }).name ?? (p as { notify?: string }).notify ?? null,
+        isAdmin: p.isAdmin,
+        isSuperAdmin: p.isSuperAdmin,
+        name: p.name,
       })),
       isAdmin: Boolean(mine && isAdminRole(mine.admin)),
       announce: data.announce === true,

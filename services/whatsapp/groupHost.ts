@@ -1,6 +1,6 @@
 // What the group operations use of WhatsAppService, the own-account matching they share, and
 // their envelope guard.
-import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
+import type { Contact, GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, log } from './host.js';
 import { SESSION_NOT_FOUND } from './groupInline.js';
 import type { CheckResult } from './numbers.js';
@@ -11,6 +11,8 @@ export interface GroupHost {
   getCachedGroupMetadata(sessionId: string, groupId: string): GroupMetadata | null;
   setGroupMetadataCache(sessionId: string, groupId: string, metadata: GroupMetadata): void;
   checkNumberExists(sessionId: string, phone: string): Promise<CheckResult>;
+  /** The sessions' message stores, read for their contact book (members' names). */
+  stores?: ReadonlyMap<string, { contacts?: Record<string, Partial<Contact>> }>;
 }
 
 export const PERSON_SUFFIX = '@s.whatsapp.net';

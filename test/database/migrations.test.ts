@@ -175,6 +175,19 @@ const OLDER_FORMS: OlderForm[] = [
     },
   },
   {
+    name: 'reminders without the day a monthly series keeps',
+    setup: (db) =>
+      db.exec(`
+        CREATE TABLE reminders (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, user_jid TEXT, reminder_text TEXT,
+          scheduled_time TEXT, timezone TEXT, recurrence_type TEXT, status TEXT DEFAULT 'active');
+        INSERT INTO reminders (session_id, reminder_text, scheduled_time, recurrence_type) VALUES ('s1', 'rent', '2027-01-31T09:00:00.000Z', 'monthly');
+      `),
+    check: (db) => {
+      expect(columnsOf(db, 'reminders')).toContain('recurrence_day');
+      expect(all(db, 'SELECT reminder_text, recurrence_day FROM reminders')).toEqual([{ reminder_text: 'rent', recurrence_day: null }]);
+    },
+  },
+  {
     name: 'single-call-type call responses',
     setup: (db) =>
       db.exec(`

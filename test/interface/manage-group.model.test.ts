@@ -71,6 +71,13 @@ describe('sending', () => {
     expect([mentionsFor('all', group), mentionsFor('admins', group), mentionsFor('none', group)]).toEqual(['all', ['a@s.whatsapp.net'], []]);
   });
 
+  it('mentions the owner among the admins of a group\'s details, where its `admin` is false', () => {
+    const details = { id: 'g@g.us', participants: [
+      { id: 'owner@s.whatsapp.net', admin: false, isAdmin: true }, { id: 'a@s.whatsapp.net', admin: true, isAdmin: true }, { id: 'm@s.whatsapp.net', admin: false, isAdmin: false },
+    ] };
+    expect(mentionsFor('admins', details)).toEqual(['owner@s.whatsapp.net', 'a@s.whatsapp.net']);
+  });
+
   it.each([
     ['text', { id: 1, type: 'text', content: 'Hi' }, { method: 'sendGroupMessage', args: ['g@g.us', 'Hi', 'all'] }],
     ['buttons', { id: 2, type: 'buttons', content: 'Pick', buttons: '[{"text":"Yes"},{"id":"n","text":"No"}]' },

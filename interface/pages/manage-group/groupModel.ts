@@ -19,6 +19,8 @@ export interface SessionRecord {
 export interface GroupParticipant {
   id: string;
   admin?: unknown;
+  /** Admin rights, the super admin's included (a group's details carry `admin` false for the super admin). */
+  isAdmin?: boolean;
 }
 
 export interface GroupRecord {
@@ -135,7 +137,7 @@ export function participantFailure(t: Translate, reply: Reply): string {
 
 export function mentionsFor(type: MentionType, group: GroupRecord): string | string[] {
   if (type === 'all') return 'all';
-  if (type === 'admins') return (group.participants ?? []).filter((p) => Boolean(p.admin)).map((p) => p.id);
+  if (type === 'admins') return (group.participants ?? []).filter((p) => p.isAdmin ?? Boolean(p.admin)).map((p) => p.id);
   return [];
 }
 

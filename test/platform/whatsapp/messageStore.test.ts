@@ -92,6 +92,42 @@ describe('message store bound', () => {
     expect(list.get('M-1')).toBeUndefined();
   });
 
+  it.each([
+    ['live messages in a random order', 'shuffled'],
+    ['history pages delivered oldest first', 'history'],
+    ['history pages delivered newest first', 'history-reversed'],
+  ])('keeps the newest messages by time whatever their arrival order: %s', async (_name, how) => {
+    const socket = await h.linked('ms6', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    const count = MESSAGES_KEPT_PER_CHAT + 10;
+    const all = Array.from({ length: count }, (_, i) => message(i));
+    if (how === 'shuffled') {
+      // A fixed shuffle (multiplier prime to the count), so a failure shows the same order every run.
+      for (let i = 0; i < count; i += 1) {
+        socket.ev.emit('messages.upsert', { messages: [all[(i * 37) % count]] as never, type: 'notify' });
+      }
+    } else {
+      const messages = how === 'history' ? all : [...all].reverse();
+      socket.ev.emit('messages.upsert', { messages: [message(count - 1)] as never, type: 'notify' });
+      socket.ev.emit('messaging-history.set', { chats: [], contacts: [], messages: messages as never, isLatest: false } as never);
+    }
+    const kept = Array.from({ length: MESSAGES_KEPT_PER_CHAT }, (_, i) => `M${i + 10}`);
+    expect(store.messages[jid(ANN)]!.array.map((m) => m.key.id)).toEqual(kept);
+    expect((await store.mostRecentMessage(jid(ANN)))?.key.id).toBe(`M${count - 1}`);
+    expect(await store.loadMessage(jid(ANN), 'M9')).toBeUndefined();
+    expect((await store.loadMessages(jid(ANN), 2)).map((m) => m.key.id)).toEqual([`M${count - 2}`, `M${count - 1}`]);
+  });
+
+  it('moves a message whose time an update changes, and drops messages without an id', async () => {
+    const socket = await h.linked('ms7', ME);
+    const store = makeMessageStore();
+    store.bind(socket.ev);
+    socket.ev.emit('messages.upsert', { messages: [message(1), message(2), message(3)] as never, type: 'notify' });
+    socket.ev.emit('messages.upsert', { messages: [{ ...message(1), messageTimestamp: 1_700_000_010 }, { ...message(9), key: { remoteJid: jid(ANN), fromMe: false } }] as never, type: 'notify' });
+    expect(store.messages[jid(ANN)]!.array.map((m) => m.key.id)).toEqual(['M2', 'M3', 'M1']);
+  });
+
   it('holds messages for the chats written to most recently: a new chat lets the least recent go, also after a reload', async () => {
     const socket = await h.linked('ms5', ME);
     const store = makeMessageStore();

@@ -276,6 +276,8 @@ describe('one run per campaign', () => {
     await resumed;
     for (let i = 0; i < 6; i++) expect(texts(phone(i))).toHaveLength(1);
     expect(await campaignRow(id)).toMatchObject({ status: 'completed', sent_count: 6 });
+    const delivered = Array.from({ length: 6 }, (_, i) => fixture.network.received(phone(i))[0]!.timestamp);
+    expect(delivered.slice(1).map((at, i) => at - delivered[i]!).filter((gap) => gap < 20_000)).toEqual([]);
   });
 });
 
@@ -307,6 +309,10 @@ describe('resume after a pause', () => {
     for (let i = 0; i < 6; i++) expect(texts(phone(i))).toHaveLength(1);
     expect(await campaignRow(id)).toMatchObject({ status: 'completed', sent_count: 6 });
     expect(scheduler.getStatus().activeProcesses).toBe(0);
+    // The resumed run keeps the campaign's 5 s between deliveries, also right after the resume.
+    const delivered = Array.from({ length: 6 }, (_, i) => fixture.network.received(phone(i))[0]!.timestamp);
+    const gaps = delivered.slice(1).map((at, i) => at - delivered[i]!);
+    expect(gaps.filter((gap) => gap < 5000)).toEqual([]);
   });
 });
 

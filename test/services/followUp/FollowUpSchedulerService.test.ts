@@ -339,6 +339,21 @@ describe('series', () => {
     expect(network.received(digits)).toHaveLength(3);
   });
 
+  it('a monthly series without a day of its own keeps the day of its first row after a short month', async () => {
+    const digits = phone();
+    const pattern = JSON.stringify({ type: 'monthly', interval: 1, endType: 'count', maxOccurrences: 4 });
+    const first = await insert({ name: 'Rent', contact_phone: `${digits}@s.whatsapp.net`, is_recurring: 1, recurring_pattern: pattern, scheduled_at: '2026-01-31T09:00:00.000' });
+    const s = scheduler();
+    for (let i = 0; i < 5; i++) await s.checkScheduledFollowUps();
+    const series = await rows('id = ? OR parent_follow_up_id = ?', [first, first]);
+    expect(series.map((r) => [r.scheduled_at, r.status])).toEqual([
+      ['2026-01-31T09:00:00.000', 'sent'],
+      ['2026-02-28T09:00:00.000', 'sent'],
+      ['2026-03-31T09:00:00.000', 'sent'],
+      ['2026-04-30T09:00:00.000', 'sent'],
+    ]);
+  });
+
   it('a daily series set in the hour the spring clock change skips keeps its time on the days after', async () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Europe/Berlin';

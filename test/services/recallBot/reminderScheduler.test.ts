@@ -5,7 +5,7 @@ import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, ALICE_JID, RecallFixture, SESSION } from './recallFixture.js';
 import { nextOccurrence, type RecurrenceType } from '../../../services/recallBot/reminderTime.js';
-import { MISSED_TEXT } from '../../../services/recallBot/ReminderScheduler.js';
+import { MISSED_TEXT, NO_REPEAT_LEAD } from '../../../services/recallBot/ReminderScheduler.js';
 
 let rf: RecallFixture;
 const scheduler = () => rf.bot.reminderScheduler!;
@@ -129,17 +129,73 @@ describe('recurring reminders', () => {
     expect(scheduler().getScheduledJobCount()).toBe(0);
   });
 
-  it.each<[RecurrenceType, string, string, number, string]>([
-    ['monthly', '2027-01-31T10:00:00', 'Europe/Paris', 1, '2027-02-28T10:00:00'],
-    ['monthly', '2027-02-28T10:00:00', 'Europe/Paris', 1, '2027-03-28T10:00:00'],
-    ['monthly', '2028-01-31T10:00:00', 'Europe/Paris', 1, '2028-02-29T10:00:00'],
-    ['yearly', '2028-02-29T08:30:00', 'Asia/Tokyo', 1, '2029-02-28T08:30:00'],
-    ['weekly', '2027-10-25T07:00:00', 'Europe/London', 1, '2027-11-01T07:00:00'],
-    ['daily', '2027-11-06T23:30:00', 'America/Los_Angeles', 3, '2027-11-09T23:30:00'],
-  ])('%s from %s in %s steps to the same wall clock', (type, from, zone, count, expected) => {
+  it.each<[RecurrenceType, string, string, number, number | undefined, string]>([
+    ['monthly', '2027-01-31T10:00:00', 'Europe/Paris', 1, undefined, '2027-02-28T10:00:00'],
+    ['monthly', '2027-02-28T10:00:00', 'Europe/Paris', 1, undefined, '2027-03-28T10:00:00'],
+    ['monthly', '2027-02-28T10:00:00', 'Europe/Paris', 1, 31, '2027-03-31T10:00:00'],
+    ['monthly', '2027-02-28T10:00:00', 'Europe/Paris', 2, 30, '2027-04-30T10:00:00'],
+    ['monthly', '2027-11-30T10:00:00', 'Europe/Paris', 3, 31, '2028-02-29T10:00:00'],
+    ['monthly', '2028-01-31T10:00:00', 'Europe/Paris', 1, undefined, '2028-02-29T10:00:00'],
+    ['yearly', '2028-02-29T08:30:00', 'Asia/Tokyo', 1, undefined, '2029-02-28T08:30:00'],
+    ['yearly', '2031-02-28T08:30:00', 'Asia/Tokyo', 1, 29, '2032-02-29T08:30:00'],
+    ['weekly', '2027-10-25T07:00:00', 'Europe/London', 1, 31, '2027-11-01T07:00:00'],
+    ['daily', '2027-11-06T23:30:00', 'America/Los_Angeles', 3, undefined, '2027-11-09T23:30:00'],
+  ])('%s from %s in %s, step %s, anchored on %s, lands on %s', (type, from, zone, count, anchor, expected) => {
     const start = DateTime.fromISO(from, { zone }).toJSDate();
-    const next = nextOccurrence(start, type, count, zone);
+    const next = nextOccurrence(start, type, count, zone, anchor);
     expect(DateTime.fromJSDate(next, { zone }).toFormat("yyyy-MM-dd'T'HH:mm:ss")).toBe(expected);
+  });
+});
+
+describe('monthly and yearly series keep their day', () => {
+  const wall = (stored: string, zone: string) => DateTime.fromISO(stored, { zone }).toFormat("yyyy-MM-dd'T'HH:mm");
+  const message = { key: { remoteJid: ALICE_JID, fromMe: false, id: 'ASK1' }, pushName: 'Alice' };
+
+  /** Creates the reminder as a contact's request does and delivers it `times` times; answers each stored occurrence. */
+  async function occurrences(start: string, zone: string, type: RecurrenceType, times: number): Promise<string[]> {
+    const created = await rf.bot.createReminder(SESSION, message, {
+      reminder_text: 'pay the rent', original_message: 'remind me', scheduled_time: start, timezone: zone,
+      recurrence_type: type, recurrence_interval: 1, recurrence_end_date: null, metadata: '{}',
+    });
+    if (!created.success) throw new Error(created.error);
+    const seen: string[] = [];
+    for (let i = 0; i < times; i += 1) {
+      const [stored] = await rf.reminders();
+      seen.push(wall(stored!.scheduled_time, zone));
+      await rf.advance(Date.parse(stored!.scheduled_time) - Date.now() + 1000);
+    }
+    const [last] = await rf.reminders();
+    expect(last).toMatchObject({ status: 'active', reminder_sent: 1 });
+    seen.push(wall(last!.scheduled_time, zone));
+    expect(rf.texts().filter((text) => text.includes('pay the rent') && text.includes('repeats'))).toHaveLength(times);
+    return seen;
+  }
+
+  it('a monthly one from 31 January comes back to the 31st after short months, at 10:00 across both clock changes', async () => {
+    rf.fakeTime('2027-01-30T12:00:00Z');
+    const seen = await occurrences('2027-01-31T10:00:00', 'Europe/Paris', 'monthly', 14);
+    expect(seen).toEqual([
+      '2027-01-31', '2027-02-28', '2027-03-31', '2027-04-30', '2027-05-31', '2027-06-30', '2027-07-31', '2027-08-31',
+      '2027-09-30', '2027-10-31', '2027-11-30', '2027-12-31', '2028-01-31', '2028-02-29', '2028-03-31',
+    ].map((day) => `${day}T10:00`));
+  });
+
+  it('a yearly one from 29 February falls on 28 February in common years and on the 29th in leap years', async () => {
+    rf.fakeTime('2028-02-28T12:00:00Z');
+    const seen = await occurrences('2028-02-29T09:15:00', 'America/New_York', 'yearly', 5);
+    expect(seen).toEqual(['2028-02-29', '2029-02-28', '2030-02-28', '2031-02-28', '2032-02-29', '2033-02-28'].map((day) => `${day}T09:15`));
+  });
+
+  it.each([0, 32, 'x'])('a stored day of %s is delivered once, then fails with the reason logged and no next occurrence', async (day) => {
+    rf.fakeTime('2027-05-10T08:59:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', recurrence_type: 'monthly', recurrence_day: day });
+    scheduler().scheduleReminder(id, new Date('2027-05-10T09:00:00Z'));
+    await rf.advance(61_000);
+    expect(rf.texts()).toHaveLength(1);
+    expect(await row(id)).toMatchObject({ status: 'failed', reminder_sent: 1, scheduled_time: '2027-05-10T09:00:00.000Z' });
+    const [failed] = await rf.logs('reminder_failed');
+    expect(failed!.message).toBe(`${NO_REPEAT_LEAD}its stored day of the month (${day}) is not a day from 1 to 31`);
+    expect(scheduler().getScheduledJobCount()).toBe(0);
   });
 });
 

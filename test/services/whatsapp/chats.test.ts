@@ -127,10 +127,20 @@ describe('getChatHistory', () => {
     expect(ids(answer)).toEqual(expected);
   });
 
-  it('passes the stored records on unchanged and leaves the store\'s order alone', async () => {
+  it('passes the stored records on unchanged, the store holding them in time order', async () => {
     const answer = await getChatHistory(fx.svc, S, CHAT);
     expect(answer.success && answer.messages[0]).toBe(store().messages[CHAT]!.get('M1'));
-    expect(store().messages[CHAT]!.array.map((m) => m.key.id)).toEqual(['M3', 'M1', 'M4', 'M2']);
+    expect(store().messages[CHAT]!.array.map((m) => m.key.id)).toEqual(['M1', 'M2', 'M3', 'M4']);
+  });
+
+  it('a chat that got more messages than the store keeps, in any order, answers the newest ones, newest last', async () => {
+    const BUSY = '491544445555@s.whatsapp.net';
+    const count = 60;
+    // A fixed shuffle (a multiplier prime to the count), so a failure shows the same order every run.
+    const order = Array.from({ length: count }, (_, i) => (i * 37) % count);
+    for (const i of order) history(BUSY, [{ id: `B${i}`, at: 1_000 + i, text: `b${i}` }]);
+    const answer = await getChatHistory(fx.svc, S, BUSY, 0);
+    expect(ids(answer)).toEqual(Array.from({ length: 50 }, (_, i) => `B${i + 10}`));
   });
 
   it('a chat with nothing stored answers an empty list', async () => {

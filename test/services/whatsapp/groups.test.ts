@@ -4,6 +4,7 @@ import { OWN_PHONE, SESSION, SendFixture } from './sendFixture.js';
 import { GROUP_LIST_TIMEOUT, UNNAMED_GROUP } from '../../../services/whatsapp/groupDirectory.js';
 import { INDIAN_MOBILE_RULE, NO_VALID_PARTICIPANTS, NOT_ON_WHATSAPP } from '../../../services/whatsapp/groupMembers.js';
 import { SESSION_NOT_FOUND } from '../../../services/whatsapp/groupInline.js';
+import { detailedJson, participantKeys, participantsCsv } from '../../../interface/pages/group-grabber/grabberExports.js';
 
 const ALICE = '15550001001';
 const BOB = '15550001002';
@@ -93,6 +94,58 @@ describe('getGroupMetadata and getGroupInviteCode', () => {
     const id = group('Not mine');
     const result = await fx.svc.getGroupInviteCode(SESSION, id);
     expect(result).toEqual({ success: false, error: 'Only group admins can get the invite link of this group' });
+  });
+});
+
+describe('members of the group list', () => {
+  it('carry the roles and stored names of the group\'s details, and the exports show them so', async () => {
+    // Bob owns the group, Carol is an admin, Alice a member whom the contact book knows by name.
+    const id = group('Team', { members: [ALICE, BOB], admins: [BOB, CAROL] });
+    fx.svc.getStore(SESSION)!.contacts[jid(ALICE)] = { id: jid(ALICE), name: 'Alice Book' };
+    fx.svc.getStore(SESSION)!.contacts[jid(CAROL)] = { id: jid(CAROL), notify: 'Caz' };
+    const listed = await fx.svc.fetchAllGroups(SESSION);
+    const details = await fx.svc.getGroupMetadata(SESSION, id);
+    if (!listed.success || !details.success) throw new Error('group reads failed');
+    const entry = listed.groups.find((g) => g.id === id)!;
+    const facts = (p: { id: string; isAdmin: boolean; isSuperAdmin: boolean; name: string | null }) => [p.id, p.isAdmin, p.isSuperAdmin, p.name];
+    expect(entry.participants.map(facts)).toEqual(details.metadata.participants.map(facts));
+    expect(Object.fromEntries(entry.participants.map((p) => [p.id, [p.admin, p.isAdmin, p.isSuperAdmin, p.name]]))).toEqual({
+      [jid(OWN_PHONE)]: [null, false, false, null],
+      [jid(ALICE)]: [null, false, false, 'Alice Book'],
+      [jid(BOB)]: ['superadmin', true, true, null],
+      [jid(CAROL)]: ['admin', true, false, 'Caz'],
+    });
+
+    const { keys, pairs } = participantKeys([entry]);
+    const csv = participantsCsv([entry], keys, pairs, await fx.svc.resolveLIDsBatch(SESSION, keys), 'groups').text.split('\n');
+    const rowOf = (phone: string) => csv.find((line) => line.includes(`"${phone}"`))!.split(',').slice(5);
+    expect(rowOf(BOB)).toEqual(['"N/A"', '"Admin"', '"Yes"']);
+    expect(rowOf(CAROL)).toEqual(['"Caz"', '"Admin"', '"No"']);
+    expect(rowOf(ALICE)).toEqual(['"Alice Book"', '"Member"', '"No"']);
+    const report = JSON.parse(detailedJson([entry], 'groups', { name: 'Desk', sessionId: SESSION }).text);
+    const people = Object.fromEntries(report.groups[0].participants.map((p: any) => [p.originalJid, [p.name, p.isAdmin, p.isSuperAdmin]]));
+    expect(people[jid(BOB)]).toEqual(['N/A', 'superadmin', true]);
+    expect(people[jid(CAROL)]).toEqual(['Caz', 'admin', false]);
+    expect(people[jid(ALICE)]).toEqual(['Alice Book', false, false]);
+  });
+
+  it('counts a role it does not know as a member\'s, and the value true as an admin\'s', async () => {
+    const id = group('Odd roles', { members: [ALICE, BOB, CAROL], admins: [BOB] });
+    const list = socket().groupFetchAllParticipating.bind(socket());
+    vi.spyOn(socket(), 'groupFetchAllParticipating').mockImplementation(async () => {
+      const answer = await list();
+      for (const p of answer[id]!.participants) {
+        if (p.id === jid(ALICE)) (p as { admin: unknown }).admin = 'moderator';
+        if (p.id === jid(CAROL)) (p as { admin: unknown }).admin = true;
+      }
+      return answer;
+    });
+    const listed = await fx.svc.fetchAllGroups(SESSION);
+    if (!listed.success) throw new Error(listed.error);
+    const roles = Object.fromEntries(listed.groups.find((g) => g.id === id)!.participants.map((p) => [p.id, [p.admin, p.isAdmin, p.isSuperAdmin]]));
+    expect(roles[jid(ALICE)]).toEqual([null, false, false]);
+    expect(roles[jid(CAROL)]).toEqual(['admin', true, false]);
+    expect(roles[jid(BOB)]).toEqual(['superadmin', true, true]);
   });
 });
 
