@@ -214,6 +214,8 @@ export class AppService {
       for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
       this.models = RECORD_CLASSES;
 
+      // Until the restore has reached them, the stored sessions answer their restoring state, not none.
+      await whatsapp.markSessionsRestoring();
       this.restoreTimer = setTimeout(() => {
         this.restoreTimer = null;
         whatsapp

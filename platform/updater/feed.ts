@@ -54,6 +54,17 @@ export function checkedUpdateUrl(raw: string, base?: string): URL {
   throw new UpdaterError('bad-url', 'The update address must use https');
 }
 
+/**
+ * The rule for every redirect hop of an update call: the hop's address meets the rule of the first address, and a
+ * server on another computer never sends an update call to this one.
+ */
+export function checkUpdateHop(next: URL, from: URL): void {
+  checkedUpdateUrl(next.href);
+  if (isLoopbackHost(next.hostname) && !isLoopbackHost(from.hostname)) {
+    throw new UpdaterError('bad-url', 'A server on another computer may not redirect an update address to this computer');
+  }
+}
+
 /** A digest given as 128 hex digits or as base64, answered as base64; anything else is null. */
 export function normaliseSha512(value: unknown): string | null {
   if (typeof value !== 'string') return null;

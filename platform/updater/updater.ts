@@ -5,19 +5,31 @@ import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { checkedUpdateUrl, parseFeed, parseVersionFile, UpdaterError, type UpdateFile, type UpdateRecord } from './feed.js';
+import { checkedUpdateUrl, checkUpdateHop, parseFeed, parseVersionFile, UpdaterError, type UpdateFile, type UpdateRecord } from './feed.js';
 
-/** The outside calls the updater makes; the shared outside-fetch policy in the running application. */
+type Redirects = 'none' | 'follow-same-origin' | 'follow';
+/** Throws to refuse a redirect hop. */
+type HopCheck = (next: URL, from: URL) => void;
+
+/**
+ * The outside calls the updater makes; the shared outside-fetch policy in the running application, which holds
+ * every redirect hop to `checkHop` and bounds their number.
+ */
 export interface OutsideCalls {
-  fetch(url: string, options: { timeoutMs?: number; maxBytes?: number; redirect?: 'none' | 'follow-same-origin' | 'follow'; target?: 'operator' | 'untrusted' }): Promise<{
+  fetch(
+    url: string,
+    options: { timeoutMs?: number; maxBytes?: number; redirect?: Redirects; target?: 'operator' | 'untrusted'; checkHop?: HopCheck },
+  ): Promise<{
     status: number;
     ok: boolean;
+    /** The address of the last hop. */
+    url: string;
     text(): string;
   }>;
   download(
     url: string,
     destPath: string,
-    options: { timeoutMs?: number; maxBytes?: number; onProgress?(received: number, total: number | null): void },
+    options: { timeoutMs?: number; maxBytes?: number; redirect?: Redirects; checkHop?: HopCheck; onProgress?(received: number, total: number | null): void },
   ): Promise<{ bytes: number; sha512: Buffer }>;
 }
 
@@ -105,26 +117,35 @@ export class Updater {
     return this.options.downloadDir;
   }
 
-  private async fetchText(url: string, what: string): Promise<string> {
+  /** The body and the address it was finally served from, which relative addresses in it are read against. */
+  private async fetchText(url: string, what: string): Promise<{ body: string; url: string }> {
     const target = checkedUpdateUrl(url).href;
     let response: Awaited<ReturnType<OutsideCalls['fetch']>>;
     try {
-      response = await this.options.calls.fetch(target, { timeoutMs: FEED_TIMEOUT_MS, maxBytes: FEED_MAX_BYTES, redirect: 'follow', target: 'operator' });
+      response = await this.options.calls.fetch(target, {
+        timeoutMs: FEED_TIMEOUT_MS,
+        maxBytes: FEED_MAX_BYTES,
+        redirect: 'follow',
+        target: 'operator',
+        checkHop: checkUpdateHop,
+      });
     } catch (error) {
       throw new UpdaterError('network', `The ${what} could not be read: ${reasonOf(error)}`);
     }
     if (!response.ok) throw new UpdaterError('feed-status', `The ${what} could not be read: HTTP ${response.status}`);
-    return response.text();
+    return { body: response.text(), url: response.url || target };
   }
 
   /** The feed's record; fails with an `UpdaterError`. */
   async readFeed(feedUrl: string): Promise<UpdateRecord> {
-    return parseFeed(await this.fetchText(feedUrl, 'update feed'), feedUrl);
+    const read = await this.fetchText(feedUrl, 'update feed');
+    return parseFeed(read.body, read.url);
   }
 
   /** The version file's record, or null when it names no version. */
   async readVersionFile(fileUrl: string): Promise<UpdateRecord | null> {
-    return parseVersionFile(await this.fetchText(fileUrl, 'version file'), fileUrl);
+    const read = await this.fetchText(fileUrl, 'version file');
+    return parseVersionFile(read.body, read.url);
   }
 
   /**
@@ -145,6 +166,8 @@ export class Updater {
       result = await this.options.calls.download(url, partPath, {
         timeoutMs: DOWNLOAD_TIMEOUT_MS,
         maxBytes: file.size ?? DOWNLOAD_MAX_BYTES,
+        redirect: 'follow',
+        checkHop: checkUpdateHop,
         onProgress: (received, total) => {
           const whole = total ?? file.size ?? 0;
           const seconds = Math.max((this.now() - started) / 1000, 0.001);

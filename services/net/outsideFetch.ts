@@ -45,8 +45,16 @@ export interface OutsideFetchOptions {
   secretHeaders?: string[];
   /** 'untrusted': the address came from an outside party; loopback, private and link-local targets are refused. */
   target?: 'operator' | 'untrusted';
+  /**
+   * The caller's own rule for every redirect hop: it throws to refuse the hop's address (the message says why),
+   * so that a redirect never reaches what the first address could not.
+   */
+  checkHop?: HopCheck;
   signal?: AbortSignal;
 }
+
+/** Refuses `next`, the address a redirect from `from` points to, by throwing an error that says why. */
+export type HopCheck = (next: URL, from: URL) => void;
 
 export interface OutsideResponse {
   status: number;
@@ -64,6 +72,9 @@ export interface OutsideDownloadOptions {
   maxBytes?: number;
   headers?: Record<string, string>;
   onProgress?(received: number, total: number | null): void;
+  /** Default 'follow'. */
+  redirect?: OutsideFetchOptions['redirect'];
+  checkHop?: HopCheck;
   signal?: AbortSignal;
 }
 
@@ -202,6 +213,7 @@ interface Bounds {
   redirect: NonNullable<OutsideFetchOptions['redirect']>;
   secretHeaders: string[];
   untrusted: boolean;
+  checkHop: HopCheck | null;
 }
 
 /**
@@ -313,12 +325,22 @@ async function open(first: URL, options: OutsideFetchOptions, bounds: Bounds, de
     }
     let next: URL;
     try {
+      // A blank or control character is no part of an address; the URL parser would quietly trim or encode it.
+      if (/[\s\x00-\x1f\x7f]/.test(location)) throw new Error('blank in the address');
       next = new URL(location, url);
     } catch {
       throw new OutsideFetchError('redirect-refused', `${label} redirected to an address that is not a valid URL`, status);
     }
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
       throw new OutsideFetchError('redirect-refused', `${label} redirected to a ${next.protocol} address`, status);
+    }
+    if (bounds.checkHop) {
+      try {
+        bounds.checkHop(next, url);
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        throw new OutsideFetchError('redirect-refused', `${label} redirected to ${where(next)}, which is refused: ${why}`, status);
+      }
     }
     if (next.origin !== url.origin) {
       if (bounds.redirect === 'follow-same-origin') {
@@ -406,6 +428,7 @@ function boundsOf(options: OutsideFetchOptions): Bounds {
     redirect: options.redirect ?? 'follow-same-origin',
     secretHeaders: options.secretHeaders ?? [],
     untrusted: options.target === 'untrusted',
+    checkHop: options.checkHop ?? null,
   };
 }
 
@@ -441,8 +464,8 @@ export async function outsideFetch(url: string, options: OutsideFetchOptions = {
 
 /**
  * Streams an answer to a file: written beside `destPath` under a temporary name and renamed on success, removed on
- * any failure. Redirects are followed (secret headers dropped on another origin). A non-2xx answer fails with its
- * status.
+ * any failure. Redirects are followed unless `redirect` says otherwise (secret headers dropped on another origin,
+ * each hop held to `checkHop`). A non-2xx answer fails with its status.
  */
 export async function outsideDownload(
   url: string,
@@ -453,7 +476,8 @@ export async function outsideDownload(
   const bounds = boundsOf({
     timeoutMs: options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS,
     maxBytes: options.maxBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES,
-    redirect: 'follow',
+    redirect: options.redirect ?? 'follow',
+    checkHop: options.checkHop,
   });
   const deadline = new Deadline(bounds.timeoutMs, target.origin, options.signal);
   const temporary = path.join(path.dirname(destPath), `.${path.basename(destPath)}.${crypto.randomBytes(6).toString('hex')}.part`);

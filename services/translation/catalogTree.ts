@@ -84,5 +84,5 @@ export function catalogFileCandidates(code: LanguageCode, localesDir?: string): 
 export async function readCatalogFile(candidates: string[]): Promise<CatalogTree | null> {
   const file = candidates.find((candidate) => existsSync(candidate));
   if (!file) return null;
-  return parseCatalogText(await fs.readFile(file, 'utf8'));
+  return parseCatalogText(await fs.readFile(file, 'utf8'), file);
 }

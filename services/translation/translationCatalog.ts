@@ -18,10 +18,23 @@ export function englishCatalogCandidates(): string[] {
   ];
 }
 
-export function parseCatalogText(text: string): Record<string, unknown> {
-  const body = text.replace(/^\s*export\s+default\s*/, '').trim().replace(/;$/, '');
-  const parsed = JSON.parse(body) as unknown;
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Catalog is not an object');
+const EXPORT_PREFIX = /^\s*export\s+default\b\s*/;
+
+/**
+ * The catalog of a file's text. The window loads the same file as a module, so a text without the default-export
+ * marker is refused (naming `file`) rather than read as a catalog the window could not load.
+ */
+export function parseCatalogText(text: string, file: string): Record<string, unknown> {
+  const prefix = EXPORT_PREFIX.exec(text);
+  if (!prefix) throw new Error(`The catalog file ${file} does not start with "export default"`);
+  const body = text.slice(prefix[0].length).trim().replace(/;$/, '');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch (error) {
+    throw new Error(`The catalog file ${file} is not readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`The catalog file ${file} holds no object`);
   return parsed as Record<string, unknown>;
 }
 
@@ -29,5 +42,5 @@ export function parseCatalogText(text: string): Record<string, unknown> {
 export async function readEnglishCatalog(candidates: string[]): Promise<{ file: string; catalog: Record<string, unknown> }> {
   const file = candidates.find((candidate) => existsSync(candidate));
   if (!file) throw new Error('Could not find English locale file');
-  return { file, catalog: parseCatalogText(await fs.readFile(file, 'utf8')) };
+  return { file, catalog: parseCatalogText(await fs.readFile(file, 'utf8'), file) };
 }

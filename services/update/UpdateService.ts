@@ -206,8 +206,9 @@ export class UpdateService {
       } catch (error) {
         if (!(error instanceof UpdaterError && FALLBACK_CODES.has(error.code))) throw error;
         this.logUpdate(`Feed failed (${error.message}); reading the version file`);
-        found = await this.fetchLatestVersionInfo(new URL(VERSION_FILE_NAME, feedUrl).href).catch(() => {
-          throw error;
+        found = await this.fetchLatestVersionInfo(new URL(VERSION_FILE_NAME, feedUrl).href).catch((fileError: unknown) => {
+          // Both reasons: the version file's may be the one the operator can act on (a refused redirect).
+          throw new UpdaterError(error.code, `${error.message}; ${reasonOf(fileError)}`);
         });
       }
       if (found) {

@@ -263,6 +263,8 @@ export class WhatsAppService extends EventEmitter {
 
   readonly sessions = new Map<string, WhatsAppSocket>();
   readonly sessionStates = new Map<string, SessionState>();
+  /** Stored sessions whose start-up restore has not set their live state yet: what their status answers meanwhile. */
+  private readonly awaitingRestore = new Map<string, SessionState>();
   readonly stores = new Map<string, SessionStore>();
   readonly authDir: string;
   readonly lidLogFile: string;
@@ -541,7 +543,7 @@ export class WhatsAppService extends EventEmitter {
   }
 
   getSessionStatus(sessionId: string): SessionState | null {
-    return this.sessionStates.get(sessionId) ?? null;
+    return this.sessionStates.get(sessionId) ?? this.awaitingRestore.get(sessionId) ?? null;
   }
 
   getAllSessions(): SessionState[] {
@@ -766,7 +768,26 @@ export class WhatsAppService extends EventEmitter {
     }
   }
 
+  /** The live state a restored session starts in: one stored as connected shows connected while it reconnects. */
+  private restoringState(sessionId: string, storedStatus: string | null): SessionState {
+    const connected = storedStatus === SESSION_STATUS.CONNECTED;
+    return this.newState(sessionId, {
+      status: connected ? SESSION_STATUS.CONNECTED : SESSION_STATUS.CONNECTING,
+      isLoggedIn: connected,
+      isRestoration: true,
+      silentReconnect: connected,
+    });
+  }
+
   async restoreSession(sessionId: string, status: string | null = null): Promise<LifecycleResult> {
+    try {
+      return await this.restoreSessionOnce(sessionId, status);
+    } finally {
+      this.awaitingRestore.delete(sessionId);
+    }
+  }
+
+  private async restoreSessionOnce(sessionId: string, status: string | null): Promise<LifecycleResult> {
     try {
       const folder = sessionFolder(this.authDir, sessionId);
       if (this.sessions.has(sessionId)) return { success: true, message: 'Session already loaded' };
@@ -787,16 +808,7 @@ export class WhatsAppService extends EventEmitter {
       if (this.sessions.has(sessionId)) return { success: true, message: 'Session already loaded' };
       this.getOrCreateStore(sessionId);
       const socket = this.platform.makeSocket(this.getOptimalSocketConfig(sessionId, this.authFrom(state)));
-      const connected = status === SESSION_STATUS.CONNECTED;
-      this.sessionStates.set(
-        sessionId,
-        this.newState(sessionId, {
-          status: connected ? SESSION_STATUS.CONNECTED : SESSION_STATUS.CONNECTING,
-          isLoggedIn: connected,
-          isRestoration: true,
-          silentReconnect: connected,
-        }),
-      );
+      this.sessionStates.set(sessionId, this.restoringState(sessionId, status));
       this.installSocket(sessionId, socket, saveCreds);
       if (this.databaseService) {
         try {
@@ -850,17 +862,38 @@ export class WhatsAppService extends EventEmitter {
     return { success: false, message };
   }
 
+  /** The stored sessions the start-up restore brings back, in their order. */
+  private async restorableRows(database: SessionDatabase): Promise<Array<{ session_id: string; status: string | null; phone_number: string | null }>> {
+    const result = await database.query(
+      "SELECT session_id, status, phone_number FROM whatsapp_sessions WHERE is_active = 1 AND (status IS NULL OR status != 'deleted') ORDER BY id",
+    );
+    return (result.success && Array.isArray(result.data) ? result.data : []) as Array<{ session_id: string; status: string | null; phone_number: string | null }>;
+  }
+
+  private markAwaitingRestore(rows: Array<{ session_id: string; status: string | null }>): void {
+    for (const row of rows) {
+      if (!this.sessionStates.has(row.session_id)) this.awaitingRestore.set(row.session_id, this.restoringState(row.session_id, row.status));
+    }
+  }
+
+  /**
+   * Marks every stored session that the coming start-up restore will bring back as being restored, so that its
+   * status answers the restoring state (as the device list shows it) until its own restore sets the live state.
+   */
+  async markSessionsRestoring(): Promise<void> {
+    if (!this.databaseService) return;
+    try {
+      this.markAwaitingRestore(await this.restorableRows(this.databaseService));
+    } catch (err) {
+      logToFile(`❌ Error reading the sessions to restore: ${errorMessage(err)}`);
+    }
+  }
+
   async restoreAllSessions(): Promise<void> {
     if (!this.databaseService) return;
     try {
-      const result = await this.databaseService.query(
-        "SELECT session_id, status, phone_number FROM whatsapp_sessions WHERE is_active = 1 AND (status IS NULL OR status != 'deleted') ORDER BY id",
-      );
-      const rows = (result.success && Array.isArray(result.data) ? result.data : []) as Array<{
-        session_id: string;
-        status: string | null;
-        phone_number: string | null;
-      }>;
+      const rows = await this.restorableRows(this.databaseService);
+      this.markAwaitingRestore(rows);
       for (const row of rows) {
         try {
           if (row.status === SESSION_STATUS.CONNECTED) {
@@ -1505,6 +1538,7 @@ export class WhatsAppService extends EventEmitter {
         }
       }
       this.sessionStates.delete(sessionId);
+      this.awaitingRestore.delete(sessionId);
       this.reconnectionAttempts.delete(sessionId);
       this.lastSuccessfulReconnect.delete(sessionId);
       this.closeStore(sessionId);
@@ -1571,6 +1605,7 @@ export class WhatsAppService extends EventEmitter {
       for (const id of [...this.stores.keys()]) this.closeStore(id);
       this.sessions.clear();
       this.sessionStates.clear();
+      this.awaitingRestore.clear();
       this.stores.clear();
       this.fileOperationLocks.clear();
     } catch (err) {
@@ -1671,6 +1706,7 @@ export class WhatsAppService extends EventEmitter {
     this.stopConnectionHealthMonitoring(sessionId);
     this.retireSocket(sessionId);
     this.sessionStates.delete(sessionId);
+    this.awaitingRestore.delete(sessionId);
     this.reconnectionAttempts.delete(sessionId);
   }
 

@@ -65,8 +65,26 @@ describe('backup and translation requests', () => {
 });
 
 describe('English catalog file', () => {
-  it('reads a default-exported literal with a trailing semicolon and newline like the bare literal', () => {
-    expect(parseCatalogText('export default {"a":{"b":"c"}};\n')).toEqual(parseCatalogText('{"a":{"b":"c"}}'));
+  it('reads a default-exported literal with or without its trailing semicolon', () => {
+    expect(parseCatalogText('export default {"a":{"b":"c"}};\n', 'en.js')).toEqual({ a: { b: 'c' } });
+    expect(parseCatalogText('export default{"a":{"b":"c"}}', 'en.js')).toEqual({ a: { b: 'c' } });
+  });
+
+  it.each([
+    ['a bare literal', '{"a":{"b":"c"}}', /en\.js does not start with "export default"/],
+    ['another export', 'export const catalog = {"a":"b"};', /en\.js does not start with "export default"/],
+    ['a body that is not JSON', 'export default {a: 1};', /en\.js is not readable/],
+    ['a list', 'export default ["a"];', /en\.js holds no object/],
+  ])('refuses %s, naming the file', (_label, text, error) => {
+    expect(() => parseCatalogText(text, '/app/locales/en.js')).toThrow(error);
+  });
+
+  it('refuses a catalog file without its export prefix when reading it', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-catalog-'));
+    const file = path.join(folder, 'en.js');
+    fs.writeFileSync(file, '{"navigation":{"dashboard":"Dashboard"}}');
+    await expect(readEnglishCatalog([file])).rejects.toThrow(`The catalog file ${file} does not start with "export default"`);
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it('names the missing file when no candidate exists', async () => {

@@ -152,6 +152,29 @@ describe('composition root', () => {
     expect(earlyRestore).not.toHaveBeenCalled();
   });
 
+  it('answers the restoring state of a stored session, never none, from the start until its restore has reopened it', async () => {
+    const { app: first, root } = await startApp();
+    const created = await first.createWhatsAppSession('Desk');
+    const sessionId = (created as { sessionId: string }).sessionId;
+    await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+    network.scan(sessionId, '15551230007');
+    await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
+    await first.shutdown();
+
+    app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 300 });
+    await app.initialize();
+    const whatsapp = app.getWhatsAppService()!;
+    expect(whatsapp.getSessionStatus(sessionId)).toMatchObject({ id: sessionId, status: 'connected', isLoggedIn: true, isRestoration: true });
+    expect(whatsapp.getSessionStatus('session_unknown')).toBeNull();
+    const seen: unknown[] = [];
+    await until(() => {
+      seen.push(whatsapp.getSessionStatus(sessionId)?.status ?? null);
+      return whatsapp.sessions.get(sessionId)?.ws.isOpen;
+    });
+    expect(seen).not.toContain(null);
+    expect(whatsapp.getSessionStatus(sessionId)).toMatchObject({ status: 'connected', isLoggedIn: true });
+  });
+
   it('lets untrusted outside calls reach loopback only when the operator setting says so', async () => {
     const http = await import('node:http');
     const server = http.createServer((_req, res) => res.end('inside'));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outsideDownload, outsideFetch } from '../../../services/net/outsideFetch.js';
 import { INSTALLER_ARGS, JUST_UPDATED_MS, UPDATE_FLAG_NAME, UpdateService, type UpdateServiceOptions } from '../../../services/update/UpdateService.js';
-import { isNewerVersion } from '../../../platform/updater/feed.js';
+import { checkUpdateHop, isNewerVersion } from '../../../platform/updater/feed.js';
 import { downloadedFiles, fakeInstaller, installerRuns, sha512, UpdateServer } from '../../fixtures/update-server.js';
 
 const calls = { fetch: outsideFetch, download: outsideDownload };
@@ -25,6 +25,7 @@ beforeEach(() => {
   server.feed = { status: 404, body: 'not found' };
   server.versionFile = { status: 404, body: 'not found' };
   server.files.clear();
+  server.redirects.clear();
   globalThis.isInstallingUpdate = false;
 });
 afterEach(() => {
@@ -41,6 +42,18 @@ function service(options: UpdateServiceOptions = {}): UpdateService {
 }
 
 const channels = () => notices.map(([channel]) => channel);
+
+/** `hops` redirects from `from`, the last one to `to`. */
+function chain(from: string, hops: number, to: string): void {
+  for (let i = 0; i < hops; i++) server.redirects.set(i === 0 ? from : `/hop/${i}`, i === hops - 1 ? to : `/hop/${i + 1}`);
+}
+
+/** The installer served at `/files/setup.sh` answers a redirect to `location`, or six redirects when it is null. */
+function redirectInstaller(location: string | null): void {
+  server.files.set('/mirror/setup.sh', server.files.get('/files/setup.sh')!);
+  if (location === null) chain('/files/setup.sh', 6, '/mirror/setup.sh');
+  else server.redirects.set('/files/setup.sh', location);
+}
 
 describe('version comparison', () => {
   it.each([
@@ -163,11 +176,16 @@ describe('downloading', () => {
   });
 
   it.each([
-    ['whose SHA-512 differs from the feed', { sha512: sha512(Buffer.from('other')) }, /SHA-512 check/],
-    ['that is cut short', { cutAfter: 1000 }, /could not be downloaded/],
-  ])('leaves nothing behind for a file %s, and installs nothing', async (_label, extra, error) => {
+    ['whose SHA-512 differs from the feed', { sha512: sha512(Buffer.from('other')) }, undefined, /SHA-512 check/],
+    ['that is cut short', { cutAfter: 1000 }, undefined, /could not be downloaded/],
+    ['redirected to plain http on another host', {}, 'http://mirror.example.com/setup.sh', /redirected to http:\/\/mirror\.example\.com\/setup\.sh, which is refused: The update address must use https/],
+    ['redirected to a file: address', {}, 'file:///bin/sh', /redirected to a file: address/],
+    ['redirected to an address with a blank', {}, '/files/set up.sh', /not a valid URL/],
+    ['redirected a sixth time', {}, null, /redirected more than 5 times/],
+  ])('leaves nothing behind for a file %s, and installs nothing', async (_label, extra, location, error) => {
     const marker = path.join(userData, 'ran.txt');
     server.publish('1.2.0', 'setup.sh', Buffer.concat([fakeInstaller(marker), Buffer.alloc(4000, 0x23)]), extra);
+    if (location !== undefined) redirectInstaller(location);
     const updates = service({ quitForInstall: (launch) => launch() });
     await updates.checkForUpdates(true);
     await expect(updates.downloadUpdate()).rejects.toThrow(error);
@@ -177,6 +195,87 @@ describe('downloading', () => {
     await expect(updates.installUpdate()).rejects.toThrow(/No verified update/);
     expect(fs.existsSync(marker)).toBe(false);
     expect(globalThis.isInstallingUpdate).toBe(false);
+  });
+});
+
+describe('redirects of the feed, the version file and the installer', () => {
+  // Every hop is held to the rule of the first address: https, plain http only on this computer; at most 5 hops.
+  it.each([
+    ['plain http on another host', 'http://updates.example.com/releases/feed.json', /redirected to http:\/\/updates\.example\.com\/releases\/feed\.json, which is refused: The update address must use https/],
+    ['a file: address', 'file:///etc/passwd', /redirected to a file: address/],
+    ['an address with a blank', '/releases/new feed.json', /redirected to an address that is not a valid URL/],
+  ])('ends the check on a feed redirected to %s, with nothing announced or kept', async (_label, location, error) => {
+    server.publish('1.2.0', 'setup.sh', Buffer.from('x'));
+    server.redirects.set('/releases/feed.json', location);
+    const updates = service();
+    const outcome = await updates.checkForUpdates(false);
+    expect(outcome).toEqual({ hasUpdate: false, error: expect.stringMatching(error) });
+    expect(updates.getUpdateInfo()).toMatchObject({ isUpdateAvailable: false, updateInfo: null });
+    expect(notices).toEqual([]);
+  });
+
+  it('follows five hops and refuses a sixth', async () => {
+    server.publish('1.2.0', 'setup.sh', Buffer.from('x'));
+    server.files.set('/mirror/feed.json', { body: Buffer.from(server.feed.body) });
+    chain('/releases/feed.json', 5, '/mirror/feed.json');
+    expect(await service().checkForUpdates(true)).toEqual({ hasUpdate: true });
+
+    server.redirects.clear();
+    chain('/releases/feed.json', 6, '/mirror/feed.json');
+    const outcome = await service().checkForUpdates(true);
+    expect(outcome.error).toMatch(/redirected more than 5 times/);
+    expect(server.requests.filter((url) => url === '/mirror/feed.json')).toHaveLength(1);
+  });
+
+  it('reads a relative installer address against the address the feed was finally served from', async () => {
+    const body = Buffer.from('the mirrored installer');
+    server.files.set('/mirror/setup.sh', { body });
+    server.files.set('/mirror/feed.json', { body: Buffer.from(JSON.stringify({ version: '1.2.0', files: [{ url: 'setup.sh', size: body.length, sha512: sha512(body) }] })) });
+    server.redirects.set('/releases/feed.json', `${server.origin}/mirror/feed.json`);
+    const updates = service();
+    await updates.checkForUpdates(true);
+    expect(updates.updateInfo?.files[0]?.url).toBe(`${server.origin}/mirror/setup.sh`);
+    await updates.downloadUpdate();
+    expect(downloadedFiles(userData)).toEqual(['setup.sh']);
+  });
+
+  it('reads a Location without a scheme as a path on the redirecting server, never as another host', async () => {
+    server.redirects.set('/releases/feed.json', 'updates.example.com/feed.json');
+    const outcome = await service().checkForUpdates(false);
+    expect(outcome.error).toMatch(/HTTP 404/);
+    expect(server.requests).toContain('/releases/updates.example.com/feed.json');
+  });
+
+  it('names the version file\'s refused redirect when the feed is missing', async () => {
+    server.redirects.set('/releases/version.txt', 'http://updates.example.com/version.txt');
+    const outcome = await service().checkForUpdates(false);
+    expect(outcome.error).toMatch(/^The update feed could not be read: HTTP 404; The version file could not be read: .*must use https/);
+    expect(notices).toEqual([]);
+  });
+
+  it('downloads an installer behind redirects that keep to the rule', async () => {
+    const body = Buffer.from('installer behind two hops');
+    server.publish('1.2.0', 'setup.sh', body);
+    server.files.set('/mirror/setup.sh', { body });
+    chain('/files/setup.sh', 2, `${server.origin}/mirror/setup.sh`);
+    const updates = service();
+    await updates.checkForUpdates(true);
+    await updates.downloadUpdate();
+    expect(sha512(fs.readFileSync(updates.verifiedDownload!.filePath))).toBe(sha512(body));
+  });
+
+  it.each([
+    ['https://updates.example.com/feed.json', 'https://cdn.example.net/feed.json', null],
+    ['https://updates.example.com/feed.json', 'http://cdn.example.net/feed.json', /must use https/],
+    ['https://updates.example.com/feed.json', 'http://updates.example.com/feed.json', /must use https/],
+    ['https://updates.example.com/feed.json', 'http://127.0.0.1:8080/feed.json', /may not redirect an update address to this computer/],
+    ['https://updates.example.com/feed.json', 'https://user:pw@cdn.example.net/feed.json', /user name or password/],
+    ['http://127.0.0.1:8080/feed.json', 'http://127.0.0.1:9090/feed.json', null],
+    ['http://127.0.0.1:8080/feed.json', 'https://cdn.example.net/feed.json', null],
+  ])('a hop from %s to %s is refused: %s', (from, to, error) => {
+    const hop = () => checkUpdateHop(new URL(to), new URL(from));
+    if (error) expect(hop).toThrow(error);
+    else expect(hop).not.toThrow();
   });
 });
 
