@@ -190,12 +190,12 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
             {s.templates.map((row) => <option key={String(row.id)} value={String(row.id)}>{`${String(row.name)} (${String(row.type)})`}</option>)}
           </Select>
         </Field>
-        <Textarea rows={2} aria-label={t('supportBot.notFoundMessage')} value={form.notFoundMessage} placeholder={t('supportBot.enterCustomMessageOrSelectATemplateAbove')} onChange={(e) => setForm((f) => ({ ...f, notFoundMessage: e.currentTarget.value, notFoundTemplateId: '' }))} />
+        <Textarea rows={2} aria-label={t('supportBot.notFoundMessage')} value={form.notFoundMessage} placeholder={t('supportBot.enterCustomMessageOrSelectATemplateAbove')} onChange={({ currentTarget: { value } }) => setForm((f) => ({ ...f, notFoundMessage: value, notFoundTemplateId: '' }))} />
         <Field
           label="Attachment (Optional)"
           hint={editing ? `Upload a new ${form.attachmentType} to replace the current one` : `This ${form.attachmentType} will be sent along with the response message`}
         >
-          <Select value={form.attachmentType} onChange={(e) => setForm((f) => ({ ...f, attachmentType: e.currentTarget.value as AttachmentType, attachmentFile: null }))}>
+          <Select value={form.attachmentType} onChange={({ currentTarget: { value } }) => setForm((f) => ({ ...f, attachmentType: value as AttachmentType, attachmentFile: null }))}>
             {ATTACHMENT_TYPES.map((type) => <option key={type} value={type}>{t(`supportBot.${type}`)}</option>)}
           </Select>
         </Field>
