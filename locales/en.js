@@ -539,6 +539,16 @@ export default {
     "updateFailed": "Update failed",
     "testFailed": "Test failed",
     "importFailed": "Import failed",
+    "workbook": {
+      "reading": "Reading the workbook...",
+      "notWorkbook": "This file is not an .xlsx workbook (a CSV file renamed to .xlsx looks like this). Choose the file under its real extension, or save it as .xlsx.",
+      "protected": "This workbook is password-protected or in the old .xls format. Remove the password or save it as .xlsx, then choose it again.",
+      "noSheets": "This workbook holds no sheet.",
+      "tooLarge": "This workbook unpacks to more than {{limit}} MB, so it was not opened. Split it into smaller files.",
+      "tooManyRows": "The first sheet holds {{rows}} rows; at most {{limit}} rows can be read from one file. Split it into smaller files.",
+      "damaged": "This workbook is damaged and cannot be read.",
+      "failed": "The workbook could not be read: {{detail}}"
+    },
     "partialSuccess": "Partial success",
     "saving": "Saving...",
     "validationError": "Validation error"

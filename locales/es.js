@@ -539,6 +539,16 @@ export default {
     "updateFailed": "Error al actualizar",
     "testFailed": "Error en la prueba",
     "importFailed": "Error al importar",
+    "workbook": {
+      "reading": "Leyendo el libro...",
+      "notWorkbook": "Este archivo no es un libro .xlsx (así se ve un archivo CSV renombrado a .xlsx). Elija el archivo con su extensión real o guárdelo como .xlsx.",
+      "protected": "Este libro está protegido con contraseña o tiene el antiguo formato .xls. Quite la contraseña o guárdelo como .xlsx y vuelva a elegirlo.",
+      "noSheets": "Este libro no contiene ninguna hoja.",
+      "tooLarge": "Este libro ocupa más de {{limit}} MB al descomprimirse, por lo que no se abrió. Divídalo en archivos más pequeños.",
+      "tooManyRows": "La primera hoja tiene {{rows}} filas; de un archivo se pueden leer como máximo {{limit}} filas. Divídalo en archivos más pequeños.",
+      "damaged": "Este libro está dañado y no se puede leer.",
+      "failed": "No se pudo leer el libro: {{detail}}"
+    },
     "partialSuccess": "Éxito parcial",
     "saving": "Guardando...",
     "validationError": "Error de validación"

@@ -539,6 +539,16 @@ export default {
     "updateFailed": "Échec de la mise à jour",
     "testFailed": "Échec du test",
     "importFailed": "Échec de l'importation",
+    "workbook": {
+      "reading": "Lecture du classeur...",
+      "notWorkbook": "Ce fichier n'est pas un classeur .xlsx (un fichier CSV renommé en .xlsx ressemble à ceci). Choisissez le fichier avec sa véritable extension ou enregistrez-le au format .xlsx.",
+      "protected": "Ce classeur est protégé par un mot de passe ou enregistré dans l'ancien format .xls. Retirez le mot de passe ou enregistrez-le au format .xlsx, puis choisissez-le à nouveau.",
+      "noSheets": "Ce classeur ne contient aucune feuille.",
+      "tooLarge": "Ce classeur occupe plus de {{limit}} Mo une fois décompressé ; il n'a donc pas été ouvert. Divisez-le en fichiers plus petits.",
+      "tooManyRows": "La première feuille contient {{rows}} lignes ; au plus {{limit}} lignes peuvent être lues dans un fichier. Divisez-le en fichiers plus petits.",
+      "damaged": "Ce classeur est endommagé et ne peut pas être lu.",
+      "failed": "Le classeur n'a pas pu être lu : {{detail}}"
+    },
     "partialSuccess": "Succès partiel",
     "saving": "Enregistrement...",
     "validationError": "Erreur de validation"

@@ -539,6 +539,16 @@ export default {
     "updateFailed": "Falha ao atualizar",
     "testFailed": "O teste falhou",
     "importFailed": "Falha na importação",
+    "workbook": {
+      "reading": "Lendo a pasta de trabalho...",
+      "notWorkbook": "Este arquivo não é uma pasta de trabalho .xlsx (um arquivo CSV renomeado para .xlsx fica assim). Escolha o arquivo com a extensão verdadeira ou salve-o como .xlsx.",
+      "protected": "Esta pasta de trabalho está protegida por senha ou no antigo formato .xls. Remova a senha ou salve-a como .xlsx e escolha-a novamente.",
+      "noSheets": "Esta pasta de trabalho não contém nenhuma planilha.",
+      "tooLarge": "Esta pasta de trabalho ocupa mais de {{limit}} MB descompactada, por isso não foi aberta. Divida-a em arquivos menores.",
+      "tooManyRows": "A primeira planilha tem {{rows}} linhas; no máximo {{limit}} linhas podem ser lidas de um arquivo. Divida-o em arquivos menores.",
+      "damaged": "Esta pasta de trabalho está danificada e não pode ser lida.",
+      "failed": "Não foi possível ler a pasta de trabalho: {{detail}}"
+    },
     "partialSuccess": "Sucesso parcial",
     "saving": "A guardar...",
     "validationError": "Erro de validação"

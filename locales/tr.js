@@ -539,6 +539,16 @@ export default {
     "updateFailed": "Güncellenemedi",
     "testFailed": "Test başarısız",
     "importFailed": "İçe aktarılamadı",
+    "workbook": {
+      "reading": "Çalışma kitabı okunuyor...",
+      "notWorkbook": "Bu dosya bir .xlsx çalışma kitabı değil (.xlsx olarak yeniden adlandırılmış bir CSV dosyası böyle görünür). Dosyayı gerçek uzantısıyla seçin veya .xlsx olarak kaydedin.",
+      "protected": "Bu çalışma kitabı parola korumalı veya eski .xls biçiminde. Parolayı kaldırın ya da .xlsx olarak kaydedin ve yeniden seçin.",
+      "noSheets": "Bu çalışma kitabında hiç sayfa yok.",
+      "tooLarge": "Bu çalışma kitabı açıldığında {{limit}} MB'tan büyük oluyor, bu yüzden açılmadı. Daha küçük dosyalara bölün.",
+      "tooManyRows": "İlk sayfada {{rows}} satır var; bir dosyadan en fazla {{limit}} satır okunabilir. Daha küçük dosyalara bölün.",
+      "damaged": "Bu çalışma kitabı bozuk ve okunamıyor.",
+      "failed": "Çalışma kitabı okunamadı: {{detail}}"
+    },
     "partialSuccess": "Kısmen başarılı",
     "saving": "Kaydediliyor...",
     "validationError": "Doğrulama hatası"

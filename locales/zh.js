@@ -539,6 +539,16 @@ export default {
     "updateFailed": "更新失败",
     "testFailed": "测试失败",
     "importFailed": "导入失败",
+    "workbook": {
+      "reading": "正在读取工作簿...",
+      "notWorkbook": "此文件不是 .xlsx 工作簿（改名为 .xlsx 的 CSV 文件就是这样）。请按其真实扩展名选择该文件，或将其另存为 .xlsx。",
+      "protected": "此工作簿受密码保护或为旧的 .xls 格式。请移除密码或另存为 .xlsx，然后重新选择。",
+      "noSheets": "此工作簿不包含任何工作表。",
+      "tooLarge": "此工作簿解压后超过 {{limit}} MB，因此未打开。请将其拆分为较小的文件。",
+      "tooManyRows": "第一个工作表有 {{rows}} 行；一个文件最多可读取 {{limit}} 行。请将其拆分为较小的文件。",
+      "damaged": "此工作簿已损坏，无法读取。",
+      "failed": "无法读取工作簿：{{detail}}"
+    },
     "partialSuccess": "部分成功",
     "saving": "正在保存...",
     "validationError": "验证错误"

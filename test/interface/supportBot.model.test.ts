@@ -5,6 +5,7 @@ import yazl from 'yazl';
 import {
   customerRecords, patternProblem, proposeMappings, proposedTemplate, readSpreadsheet, SheetError, type Mapping,
 } from '../../interface/pages/support-bot/supportBotModel.js';
+import { WorkbookRefusal } from '../../interface/shell/spreadsheet/index.js';
 
 const cell = (ref: string, value: string | number | boolean) =>
   typeof value === 'number'
@@ -70,12 +71,12 @@ describe('reading a customer spreadsheet', () => {
   });
 
   it.each([
-    ['old.xls', 'xls'],
-    ['broken.xlsx', 'unreadable'],
-  ])('%s is refused with its reason', async (name, reason) => {
+    ['old.xls', SheetError, 'xls'],
+    ['broken.xlsx', WorkbookRefusal, 'notWorkbook'],
+  ])('%s is refused with its reason', async (name, kind, reason) => {
     const error = await readSpreadsheet(name, text('not a workbook')).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SheetError);
-    expect((error as SheetError).reason).toBe(reason);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as SheetError | WorkbookRefusal).reason).toBe(reason);
   });
 });
 

@@ -1,6 +1,7 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
 import { csvCell, csvRecords } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
 export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
@@ -228,10 +229,9 @@ export function checkSheetFile(name: string, size: number): { kind: SheetKind } 
   return { refusal: 'wrongType' };
 }
 
-/** Cells of the first sheet of an .xlsx workbook, as texts. */
-export async function cellsFromXlsx(data: ArrayBuffer | Blob): Promise<string[][]> {
-  const { readSheet } = await import('read-excel-file/universal');
-  const sheet = (await readSheet(data)) as unknown[][];
+/** Cells of the first sheet of an .xlsx workbook, as texts; a refused workbook rejects with a `WorkbookRefusal`. */
+export async function cellsFromXlsx(data: ArrayBuffer): Promise<string[][]> {
+  const sheet = await readWorkbook(data);
   return sheet.map((line) => line.map((cell) => (cell instanceof Date ? cell.toISOString() : textOf(cell))));
 }
 

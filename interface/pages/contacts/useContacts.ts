@@ -5,6 +5,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText, offerDownload, savedPath } from '../../shell/shared/download.js';
+import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
@@ -30,7 +31,8 @@ export const EMPTY_GROUP_FORM: GroupForm = { name: '', description: '', color: D
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useContacts() {
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const { showSuccess, showError, showWarning, confirm } = useNotifications();
   const [view, setView] = useState<View>('groups');
   const [loading, setLoading] = useState(true);
@@ -292,7 +294,7 @@ export function useContacts() {
       }
     } catch (e) {
       logError('Reading the spreadsheet failed', e);
-      showError(t('contacts.notifications.fileReadError'), t('contacts.notifications.errorReadingFile'));
+      showError(t('contacts.notifications.fileReadError'), e instanceof WorkbookRefusal ? workbookRefusalText(i18n, e) : t('contacts.notifications.errorReadingFile'));
       return;
     }
     // The file is read and counted here; the import waits for the dialog's import button.

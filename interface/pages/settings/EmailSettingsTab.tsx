@@ -86,19 +86,19 @@ function ConfigurationDialog({ page }: { page: EmailSettingsState }) {
     >
       <div className={styles.stack}>
         <Field label={t('emailSettings.ui.configurationName')} required>
-          <Input value={form.name} placeholder={t('emailSettings.placeholders.configurationName')} onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+          <Input value={form.name} placeholder={t('emailSettings.placeholders.configurationName')} onChange={({ target: { value } }) => setForm((f) => ({ ...f, name: value }))} />
         </Field>
         <Field label={t('emailSettings.ui.emailProvider')} required>
-          <Select value={form.provider} onChange={(e) => setForm((f) => ({ ...f, provider: e.target.value }))}>
+          <Select value={form.provider} onChange={({ target: { value } }) => setForm((f) => ({ ...f, provider: value }))}>
             {EMAIL_PROVIDERS.map((p) => <option key={p.value} value={p.value}>{p.icon} {t(p.labelKey)}</option>)}
           </Select>
         </Field>
         <div className={styles.grid}>
           <Field label={t('emailSettings.ui.fromEmail')} required>
-            <Input type="email" value={form.from_email} placeholder={t('emailSettings.ui.fromEmailPlaceholder')} onChange={(e) => setForm((f) => ({ ...f, from_email: e.target.value }))} />
+            <Input type="email" value={form.from_email} placeholder={t('emailSettings.ui.fromEmailPlaceholder')} onChange={({ target: { value } }) => setForm((f) => ({ ...f, from_email: value }))} />
           </Field>
           <Field label={t('emailSettings.ui.fromName')} required>
-            <Input value={form.from_name} placeholder={t('emailSettings.placeholders.yourCompany')} onChange={(e) => setForm((f) => ({ ...f, from_name: e.target.value }))} />
+            <Input value={form.from_name} placeholder={t('emailSettings.placeholders.yourCompany')} onChange={({ target: { value } }) => setForm((f) => ({ ...f, from_name: value }))} />
           </Field>
         </div>
         <h4 className={styles.subheading}>{t('emailSettings.providerConfiguration')}</h4>

@@ -27,10 +27,10 @@ function Editor({ page }: { page: EmailTemplatesState }) {
       <div className={styles.stack}>
         <div className={styles.grid}>
           <Field label={t('emailTemplates.ui.templateName')} required>
-            <Input value={form.name} placeholder={t('emailTemplates.placeholders.templateName')} onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+            <Input value={form.name} placeholder={t('emailTemplates.placeholders.templateName')} onChange={({ target: { value } }) => setForm((f) => ({ ...f, name: value }))} />
           </Field>
           <Field label={t('emailTemplates.ui.category')} required>
-            <Select value={form.category} onChange={(e) => setForm((f) => ({ ...f, category: e.target.value }))}>
+            <Select value={form.category} onChange={({ target: { value } }) => setForm((f) => ({ ...f, category: value }))}>
               {EMAIL_TEMPLATE_CATEGORIES.map((c) => <option key={c.value} value={c.value}>{c.icon} {t(c.labelKey)}</option>)}
             </Select>
           </Field>

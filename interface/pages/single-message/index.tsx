@@ -67,7 +67,7 @@ export default function SingleMessagePage() {
           <>
             <label className={styles.label} htmlFor="sm-to">{t('singleMessage.phoneNumbers')}</label>
             <Textarea id="sm-to" dir="auto" rows={4} value={form.to} placeholder={t('singleMessage.phoneNumbersPlaceholder')}
-              onChange={(e) => setForm((c) => ({ ...c, to: e.target.value }))} />
+              onChange={({ target: { value } }) => setForm((c) => ({ ...c, to: value }))} />
             <div className={cx(styles.row, styles.between)}>
               <span className={cx(styles.small, styles.muted)}>{t('singleMessage.supportsMultipleNumbers')}</span>
               <Button disabled={!page.selectedDevice || form.to.trim() === ''} onClick={() => void page.checkAllNumbers()}>
@@ -114,7 +114,7 @@ export default function SingleMessagePage() {
                 )}
                 <label className={styles.label} htmlFor="sm-group-ids">{t('singleMessage.manualGroupIds')}</label>
                 <Textarea id="sm-group-ids" rows={3} value={form.to} placeholder={t('singleMessage.ui.groupIdsPlaceholder')}
-                  onChange={(e) => setForm((c) => ({ ...c, to: e.target.value }))} />
+                  onChange={({ target: { value } }) => setForm((c) => ({ ...c, to: value }))} />
                 <p className={cx(styles.small, styles.muted)}>Group IDs should end with @g.us</p>
               </>
             )}
@@ -158,7 +158,7 @@ export default function SingleMessagePage() {
                     <label key={`${name}-${index}`} className={styles.variable}>
                       <span>{name}</span>
                       <Input placeholder={`Enter ${name}`} value={form.variables[name] ?? ''}
-                        onChange={(e) => setForm((c) => ({ ...c, variables: { ...c.variables, [name]: e.target.value } }))} />
+                        onChange={({ target: { value } }) => setForm((c) => ({ ...c, variables: { ...c.variables, [name]: value } }))} />
                     </label>
                   ))}
                 </>
@@ -178,7 +178,7 @@ export default function SingleMessagePage() {
             </div>
           </div>
           <Textarea id="sm-content" ref={contentArea} rows={4} value={form.content} placeholder={t('singleMessage.ui.messageTextPlaceholder')}
-            onChange={(e) => setForm((c) => ({ ...c, content: e.target.value }))} />
+            onChange={({ target: { value } }) => setForm((c) => ({ ...c, content: value }))} />
           <p className={cx(styles.small, styles.muted)}>{t('singleMessage.enterTextMessage')}</p>
           <div className={styles.attachment}>
             <h3>{t('singleMessage.ui.optionalAttachment')}</h3>

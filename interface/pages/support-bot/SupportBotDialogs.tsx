@@ -1,7 +1,7 @@
 // The dialogs of the support-bot screen: spreadsheet upload, column mapping, bot settings (create and edit) and
 // statistics.
 import { useRef } from 'react';
-import { Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, StatCard, Table, Textarea, Toolbar } from '../../kit/index.js';
+import { Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, Spinner, StatCard, Table, Textarea, Toolbar } from '../../kit/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
 import type { SupportBotState } from './useSupportBot.js';
@@ -32,7 +32,9 @@ export function UploadDialog({ s }: { s: SupportBotState }) {
           if (file) void s.chooseSheet(file);
         }}
       />
-      <Button variant="primary" onClick={() => input.current?.click()}>Choose File</Button>
+      <Button variant="primary" disabled={s.sheetReading} onClick={() => input.current?.click()}>Choose File</Button>
+      {s.sheetReading && <Spinner label={t('common.workbook.reading')} showLabel />}
+      {s.sheetProblem && <Notice tone="danger"><span data-testid="support-bot-sheet-problem">{s.sheetProblem}</span></Notice>}
       <Notice tone="info">
         <strong>📋 Instructions:</strong>
         <br />• Upload any Excel or CSV file (no specific format required)
@@ -190,12 +192,12 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
             {s.templates.map((row) => <option key={String(row.id)} value={String(row.id)}>{`${String(row.name)} (${String(row.type)})`}</option>)}
           </Select>
         </Field>
-        <Textarea rows={2} aria-label={t('supportBot.notFoundMessage')} value={form.notFoundMessage} placeholder={t('supportBot.enterCustomMessageOrSelectATemplateAbove')} onChange={(e) => setForm((f) => ({ ...f, notFoundMessage: e.currentTarget.value, notFoundTemplateId: '' }))} />
+        <Textarea rows={2} aria-label={t('supportBot.notFoundMessage')} value={form.notFoundMessage} placeholder={t('supportBot.enterCustomMessageOrSelectATemplateAbove')} onChange={({ currentTarget: { value } }) => setForm((f) => ({ ...f, notFoundMessage: value, notFoundTemplateId: '' }))} />
         <Field
           label="Attachment (Optional)"
           hint={editing ? `Upload a new ${form.attachmentType} to replace the current one` : `This ${form.attachmentType} will be sent along with the response message`}
         >
-          <Select value={form.attachmentType} onChange={(e) => setForm((f) => ({ ...f, attachmentType: e.currentTarget.value as AttachmentType, attachmentFile: null }))}>
+          <Select value={form.attachmentType} onChange={({ currentTarget: { value } }) => setForm((f) => ({ ...f, attachmentType: value as AttachmentType, attachmentFile: null }))}>
             {ATTACHMENT_TYPES.map((type) => <option key={type} value={type}>{t(`supportBot.${type}`)}</option>)}
           </Select>
         </Field>

@@ -2,6 +2,7 @@
 // records built from it, the proposed reply template, the bot list filters and the checks before a save.
 import { cellsFromText, cellsFromXlsx, extensionOf } from '../contacts/contactsModel.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
+import { WorkbookRefusal } from '../../shell/spreadsheet/index.js';
 
 export type Row = Record<string, unknown>;
 export type FieldType = 'text' | 'number' | 'date' | 'phone' | 'email';
@@ -83,14 +84,18 @@ export function sheetFromCells(cells: string[][]): Sheet {
   return { rows, columns: rows.length > 0 ? Object.keys(rows[0]) : [] };
 }
 
-/** Reads a chosen .xlsx or .csv file; an .xls file is refused with the advice to save it as .xlsx. */
+/**
+ * Reads a chosen .xlsx or .csv file; an .xls file is refused with the advice to save it as .xlsx, a workbook outside
+ * the reader's bounds with the reader's reason.
+ */
 export async function readSpreadsheet(name: string, bytes: ArrayBuffer): Promise<Sheet> {
   const extension = extensionOf(name);
   if (extension === '.xls') throw new SheetError('xls');
   try {
     const cells = extension === '.xlsx' ? await cellsFromXlsx(bytes) : cellsFromText(new TextDecoder().decode(bytes));
     return sheetFromCells(cells);
-  } catch {
+  } catch (error) {
+    if (error instanceof WorkbookRefusal) throw error;
     throw new SheetError('unreadable');
   }
 }

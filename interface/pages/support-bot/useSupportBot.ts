@@ -6,6 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, transaction, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
+import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import {
   EMPTY_FORM, SheetError, customerRecords, filterBots, formFromBot, patternProblem, proposeMappings, proposedTemplate, readSpreadsheet,
   type Mapping, type Row, type StatusFilter, type SupportBotForm,
@@ -32,7 +33,8 @@ function invoke(channel: 'support-bot:import-data' | 'support-bot:save-mappings'
 }
 
 export function useSupportBot() {
-  const { t } = useI18n();
+  const i18n = useI18n();
+  const { t } = i18n;
   const notify = useNotifications();
   const [bots, setBots] = useState<Row[]>([]);
   const [sessions, setSessions] = useState<Row[]>([]);
@@ -50,6 +52,9 @@ export function useSupportBot() {
   const [progress, setProgress] = useState(0);
   const [stats, setStats] = useState<Stats>(NO_STATS);
   const [busy, setBusy] = useState(false);
+  /** While a chosen spreadsheet is read; and why the last one was not, shown in the upload dialog. */
+  const [sheetReading, setSheetReading] = useState(false);
+  const [sheetProblem, setSheetProblem] = useState<string | null>(null);
   const sessionLoad = useRef(0);
 
   const loadBots = useCallback(async () => {
@@ -90,6 +95,7 @@ export function useSupportBot() {
   const listed = useMemo(() => filterBots(bots, search, statusFilter), [bots, search, statusFilter]);
 
   const clearSheet = useCallback(() => {
+    setSheetProblem(null);
     setRows([]);
     setColumns([]);
     setMappings([]);
@@ -118,9 +124,12 @@ export function useSupportBot() {
   }, [clearSheet]);
 
   const chooseSheet = useCallback(async (file: File) => {
+    setSheetProblem(null);
+    setSheetReading(true);
     try {
       const sheet = await readSpreadsheet(file.name, await file.arrayBuffer());
       if (sheet.rows.length === 0) {
+        setSheetProblem(t('supportBot.errors.emptyFile'));
         notify.showWarning(t('common.warning'), t('supportBot.errors.emptyFile'));
         return;
       }
@@ -130,9 +139,15 @@ export function useSupportBot() {
       setDialog('mapping');
     } catch (error) {
       const xls = error instanceof SheetError && error.reason === 'xls';
-      notify.showError(t('common.error'), xls ? 'Files in the old .xls format cannot be read: save the file as .xlsx and choose it again.' : t('supportBot.errors.failedToReadExcel'));
+      const reason = error instanceof WorkbookRefusal
+        ? workbookRefusalText(i18n, error)
+        : xls ? 'Files in the old .xls format cannot be read: save the file as .xlsx and choose it again.' : t('supportBot.errors.failedToReadExcel');
+      setSheetProblem(reason);
+      notify.showError(t('common.error'), reason);
+    } finally {
+      setSheetReading(false);
     }
-  }, [notify, t]);
+  }, [notify, t, i18n]);
 
   const updateMapping = useCallback((index: number, change: Partial<Mapping>) => {
     setMappings((current) =>
@@ -301,7 +316,7 @@ export function useSupportBot() {
 
   return {
     t, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
-    createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots,
+    createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots, sheetReading, sheetProblem,
     startCreate, startImport, chooseSheet, confirmMapping, createBot, startEdit, updateBot, toggleBot, deleteBot, showStats,
     cancelMapping: () => {
       clearSheet();

@@ -109,11 +109,11 @@ export function EditorDialog({ form, setForm, t, confirm, onClose, onSave }: Pro
           <div>
             <label className={styles.tfLabel} htmlFor="te-name">Template Name</label>
             <input id="te-name" className={styles.tfInput} autoFocus autoComplete="off" value={form.name} placeholder={t('templates.egWelcomeMessage')}
-              onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))} />
+              onChange={({ target: { value } }) => setForm((f) => ({ ...f, name: value }))} />
           </div>
           <div>
             <label className={styles.tfLabel} htmlFor="te-category">Category</label>
-            <select id="te-category" className={styles.tfInput} value={form.category} onChange={(e) => setForm((f) => ({ ...f, category: e.target.value }))}>
+            <select id="te-category" className={styles.tfInput} value={form.category} onChange={({ target: { value } }) => setForm((f) => ({ ...f, category: value }))}>
               {CATEGORIES.map((c) => <option key={c.value} value={c.value}>{t(`templates.categoryOptions.${c.key}`)}</option>)}
             </select>
           </div>
@@ -126,7 +126,7 @@ export function EditorDialog({ form, setForm, t, confirm, onClose, onSave }: Pro
           ))}
         </div>
         <textarea id="te-content" ref={contentRef} className={styles.tfInput} rows={4} value={form.content}
-          placeholder={t('templates.form.messageContentPlaceholderLong')} onChange={(e) => setForm((f) => ({ ...f, content: e.target.value }))} />
+          placeholder={t('templates.form.messageContentPlaceholderLong')} onChange={({ target: { value } }) => setForm((f) => ({ ...f, content: value }))} />
         <p className={styles.tfMuted}>Use double curly braces for variables: {'{{product}}, {{date}}, {{location}}'}</p>
         <div className={styles.teHelp}>
           <div className={styles.tfStrong}>🚀 Advanced Features Available:</div>

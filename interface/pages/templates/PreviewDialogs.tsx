@@ -91,7 +91,7 @@ export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, o
       {sessions.length === 0 ? (
         <div className={styles.tmWarning}>No connected WhatsApp sessions. Please connect a device first.</div>
       ) : (
-        <select id="ts-session" className={styles.tfInput} value={form.sessionId} onChange={(e) => setForm((f) => ({ ...f, sessionId: e.target.value }))}>
+        <select id="ts-session" className={styles.tfInput} value={form.sessionId} onChange={({ target: { value } }) => setForm((f) => ({ ...f, sessionId: value }))}>
           <option value="">{t('templates.sendTemplate.selectSession')}</option>
           {sessions.map((session) => {
             const id = getSessionId(session) ?? '';
@@ -102,7 +102,7 @@ export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, o
       )}
       <label className={styles.tfLabel} htmlFor="ts-phone">Phone Number</label>
       <input id="ts-phone" className={styles.tfInput} value={form.phoneNumber} placeholder={t('templates.eg1234567890')}
-        onChange={(e) => setForm((f) => ({ ...f, phoneNumber: e.target.value }))} />
+        onChange={({ target: { value } }) => setForm((f) => ({ ...f, phoneNumber: value }))} />
       {variables.length > 0 && (
         <>
           <div className={styles.tfLabel}>Template Variables</div>
@@ -110,7 +110,7 @@ export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, o
             <div key={name}>
               <label className={styles.tfLabel} htmlFor={`ts-var-${name}`}>{name}</label>
               <input id={`ts-var-${name}`} className={styles.tfInput} value={form.variables[name] ?? ''} placeholder={`Enter value for ${name}`}
-                onChange={(e) => setForm((f) => ({ ...f, variables: { ...f.variables, [name]: e.target.value } }))} />
+                onChange={({ target: { value } }) => setForm((f) => ({ ...f, variables: { ...f.variables, [name]: value } }))} />
             </div>
           ))}
         </>

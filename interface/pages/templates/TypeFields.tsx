@@ -113,7 +113,7 @@ function MediaFields(props: FieldsProps) {
         <>
           <label className={styles.tfLabel}>Caption (optional)</label>
           <input className={styles.tfInput} value={form.mediaSettings?.caption ?? ''} placeholder={t('templates.placeholders.mediaCaption')}
-            onChange={(e) => setForm((f) => ({ ...f, mediaSettings: { ...f.mediaSettings, caption: e.target.value } }))} />
+            onChange={({ target: { value } }) => setForm((f) => ({ ...f, mediaSettings: { ...f.mediaSettings, caption: value } }))} />
         </>
       )}
     </section>
@@ -127,7 +127,7 @@ function PollFields(props: FieldsProps) {
     <section className={styles.tfBox}>
       <label className={styles.tfLabel}>Poll Question</label>
       <input className={styles.tfInput} value={form.pollQuestion ?? ''} placeholder={t('templates.placeholders.pollQuestion')}
-        onChange={(e) => setForm((f) => ({ ...f, pollQuestion: e.target.value }))} />
+        onChange={({ target: { value } }) => setForm((f) => ({ ...f, pollQuestion: value }))} />
       <div className={styles.tfRow}>
         <label className={styles.tfLabel}>Poll Options (2-12)</label>
         <button type="button" className={styles.tfSmallBtn} disabled={options.length >= 12} onClick={() => setForm((f) => ({ ...f, pollOptions: [...f.pollOptions, ''] }))}>+ Add Option</button>
@@ -135,7 +135,7 @@ function PollFields(props: FieldsProps) {
       {options.map((option, i) => (
         <div key={i} className={styles.tfRow}>
           <input className={styles.tfInput} value={option} placeholder={`Option ${i + 1}`}
-            onChange={(e) => setForm((f) => ({ ...f, pollOptions: replaceAt(f.pollOptions, i, e.target.value) }))} />
+            onChange={({ target: { value } }) => setForm((f) => ({ ...f, pollOptions: replaceAt(f.pollOptions, i, value) }))} />
           <button type="button" className={styles.tfIconBtn} aria-label="Remove option" disabled={options.length <= 2}
             onClick={() => setForm((f) => ({ ...f, pollOptions: removeAt(f.pollOptions, i) }))}>✕</button>
         </div>
@@ -150,7 +150,7 @@ function ContactFields(props: FieldsProps) {
   const contact = form.contactInfo ?? {};
   const field = (key: 'name' | 'phone' | 'organization' | 'email', placeholder: string, type = 'text') => (
     <input className={styles.tfInput} type={type} value={contact[key] ?? ''} placeholder={t(placeholder)}
-      onChange={(e) => setForm((f) => ({ ...f, contactInfo: { ...f.contactInfo, [key]: e.target.value } }))} />
+      onChange={({ target: { value } }) => setForm((f) => ({ ...f, contactInfo: { ...f.contactInfo, [key]: value } }))} />
   );
   return (
     <section className={styles.tfBox}>
@@ -175,12 +175,12 @@ function LocationFields(props: FieldsProps) {
       <label className={styles.tfLabel}>Location Coordinates</label>
       <div className={styles.tfGrid}>
         <input className={styles.tfInput} type="number" step="any" value={shown(location.latitude)} placeholder={t('templates.placeholders.latitude')}
-          onChange={(e) => setForm((f) => setLocationField(f, 'latitude', e.target.value))} />
+          onChange={({ target: { value } }) => setForm((f) => setLocationField(f, 'latitude', value))} />
         <input className={styles.tfInput} type="number" step="any" value={shown(location.longitude)} placeholder={t('templates.placeholders.longitude')}
-          onChange={(e) => setForm((f) => setLocationField(f, 'longitude', e.target.value))} />
+          onChange={({ target: { value } }) => setForm((f) => setLocationField(f, 'longitude', value))} />
       </div>
       <input className={styles.tfInput} value={location.name ?? ''} placeholder={t('templates.placeholders.locationNameOptional')}
-        onChange={(e) => setForm((f) => setLocationField(f, 'name', e.target.value))} />
+        onChange={({ target: { value } }) => setForm((f) => setLocationField(f, 'name', value))} />
       <MediaAttachmentSection {...props} description={t('templates.form.mediaAttachmentDescription')} />
     </section>
   );
@@ -190,7 +190,7 @@ function StoredOnlyFields({ form, setForm, t }: FieldsProps) {
   const input = (label: string, value: string | undefined, placeholder: string, change: (f: TemplateForm, v: string) => TemplateForm, required = false) => (
     <>
       <label className={styles.tfLabel}>{label}{required && <span className={styles.tfRequired}>*</span>}</label>
-      <input className={styles.tfInput} value={value ?? ''} placeholder={placeholder} onChange={(e) => setForm((f) => change(f, e.target.value))} />
+      <input className={styles.tfInput} value={value ?? ''} placeholder={placeholder} onChange={({ target: { value } }) => setForm((f) => change(f, value))} />
     </>
   );
   const footerLabel = 'Footer Text (Optional)';
@@ -240,11 +240,11 @@ function ButtonsFields(props: FieldsProps) {
       </div>
       <label className={styles.tfLabel}>Footer Text</label>
       <input className={styles.tfInput} value={form.interactiveSettings?.footerText ?? ''} placeholder={t('templates.placeholders.footerOptional')}
-        onChange={(e) => setForm((f) => ({ ...f, interactiveSettings: { ...f.interactiveSettings, footerText: e.target.value } }))} />
+        onChange={({ target: { value } }) => setForm((f) => ({ ...f, interactiveSettings: { ...f.interactiveSettings, footerText: value } }))} />
       {form.buttons.map((button, i) => (
         <div key={button.id ?? i} className={styles.tfRow}>
           <input className={styles.tfInput} value={button.text} placeholder={t('templates.placeholders.buttonText')}
-            onChange={(e) => setForm((f) => ({ ...f, buttons: replaceAt(f.buttons, i, { ...f.buttons[i], text: e.target.value }) }))} />
+            onChange={({ target: { value } }) => setForm((f) => ({ ...f, buttons: replaceAt(f.buttons, i, { ...f.buttons[i], text: value }) }))} />
           <button type="button" className={styles.tfIconBtn} aria-label="Remove button" onClick={() => setForm((f) => ({ ...f, buttons: removeAt(f.buttons, i) }))}>✕</button>
         </div>
       ))}
@@ -369,7 +369,7 @@ function MixedButtonsFields(props: FieldsProps) {
       ))}
       <label className={styles.tfLabel}>Footer Text (Optional)</label>
       <input className={styles.tfInput} value={form.mixedButtonsData?.footer?.text ?? ''} placeholder={t('templates.placeholders.optionalFooter')}
-        onChange={(e) => setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, footer: { text: e.target.value } } }))} />
+        onChange={({ target: { value } }) => setForm((f) => ({ ...f, mixedButtonsData: { ...f.mixedButtonsData, footer: { text: value } } }))} />
       <MediaAttachmentSection {...props} description={t('templates.form.mediaAttachmentDescription')} />
     </section>
   );

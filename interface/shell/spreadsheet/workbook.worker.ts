@@ -1,0 +1,14 @@
+// The window's workbook reader thread: reads the first sheet of the workbook it is sent and answers its rows, or the
+// reason it was refused. Served as a file of the application's own, as the window's policy asks of workers.
+import { WorkbookRefusal, readFirstSheet } from './readFirstSheet.js';
+import type { WorkbookAnswer } from './workbookAnswer.js';
+
+const answer = (message: WorkbookAnswer) => (self as unknown as { postMessage(m: WorkbookAnswer): void }).postMessage(message);
+
+self.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => {
+  readFirstSheet(new Uint8Array(event.data)).then(
+    (rows) => answer({ rows }),
+    (error: unknown) =>
+      answer(error instanceof WorkbookRefusal ? { refusal: error.reason, figures: error.figures } : { refusal: 'failed', figures: { detail: error instanceof Error ? error.message : String(error) } }),
+  );
+});
