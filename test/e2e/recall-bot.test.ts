@@ -83,6 +83,9 @@ describe('recall-bot screen', () => {
     const confirmation = await until(async () => (await received(CONTACT))[0]);
     expect(confirmation).toContain('stretch your legs');
     expect(fake.requests.at(-1)!.key).toBe(KEY);
+    // The overview counts the stored reminder at once, without the session being chosen again.
+    await page.getByRole('tab', { name: 'Overview' }).click();
+    await until(async () => /\b1\b/.test(await page.locator('[data-testid="recall-bot-total"]').innerText()));
     const reminder = await until(async () => (await received(CONTACT))[1], 20_000);
     expect(reminder).toContain('stretch your legs');
     // Once its row is completed no job can claim it again, so the count it ends with is final.

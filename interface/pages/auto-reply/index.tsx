@@ -72,7 +72,7 @@ export default function AutoReplyPage() {
         subtitle={t('autoReply.subtitle')}
         actions={
           <>
-            <Button title={t('autoReply.refresh')} onClick={() => void page.loadSessions()}>🔄 {t('autoReply.refresh')}</Button>
+            <Button title={t('autoReply.refresh')} onClick={() => void page.refresh()}>🔄 {t('autoReply.refresh')}</Button>
             <Button variant="primary" data-action="create" disabled={noSession} onClick={page.openCreate}>{t('autoReply.createRule')}</Button>
           </>
         }
@@ -91,7 +91,7 @@ export default function AutoReplyPage() {
         <StatCard label={t('autoReply.totalRules')} value={page.totals.total} />
         <StatCard label={t('autoReply.activeRules')} value={page.totals.active} tone="success" />
         <StatCard label={t('autoReply.inactiveRules')} value={page.totals.inactive} />
-        <StatCard label={t('autoReply.ui.totalResponses')} value={page.totals.responses} tone="info" />
+        <StatCard label={t('autoReply.ui.totalResponses')} value={page.totals.responses} tone="info" data-testid="total-responses" />
       </div>
 
       {noSession && (

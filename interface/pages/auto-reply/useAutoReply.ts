@@ -5,6 +5,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
+import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
@@ -29,15 +30,21 @@ export function useAutoReply() {
   const [selected, setSelected] = useState<Row | null>(null);
   const [form, setForm] = useState<AutoReplyRuleForm>(EMPTY_FORM);
 
+  // The engine counts each reply on its rule: the list and its counters are read again after each answered
+  // message and on Refresh, without the loading state.
+  const readRules = useCallback(async () => {
+    const reply = await query(RULES_SQL);
+    if (reply.success) setRules(rowsOf(reply));
+  }, []);
+
   const loadRules = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await query(RULES_SQL);
-      if (reply.success) setRules(rowsOf(reply));
+      await readRules();
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [readRules]);
 
   const loadSessions = useCallback(async () => {
     try {
@@ -62,6 +69,11 @@ export function useAutoReply() {
     const timer = setInterval(() => void loadSessions(), SESSION_REFRESH_MS);
     return () => clearInterval(timer);
   }, [loadRules, loadSessions, loadTemplates]);
+
+  useMessageRefresh(readRules);
+  const refresh = useCallback(async () => {
+    await Promise.all([loadSessions(), readRules()]);
+  }, [loadSessions, readRules]);
 
   const listed = useMemo(() => filterRules(rules, search, statusFilter), [rules, search, statusFilter]);
   const totals = useMemo(() => counters(rules), [rules]);
@@ -175,7 +187,7 @@ export function useAutoReply() {
   return {
     t, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
     dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
-    closeDialog, save, toggleActive, remove, loadSessions,
+    closeDialog, save, toggleActive, remove, refresh,
   };
 }
 

@@ -118,7 +118,7 @@ export default function ChatbotPage() {
             <Button data-action="export" title={t('chatbot.export')} onClick={() => void page.exportChatbots()}>{t('chatbot.export')}</Button>
             <Button data-action="import" title={t('chatbot.import')} onClick={() => void page.importChatbotData()}>{t('chatbot.import')}</Button>
             <Button data-action="cleanup" title={t('common.cleanup')} onClick={() => void page.confirmOrphanCleanup()}>{t('common.cleanup')}</Button>
-            <Button title={t('chatbot.refresh')} onClick={() => void page.loadSessions()}>🔄 {t('chatbot.refresh')}</Button>
+            <Button title={t('chatbot.refresh')} onClick={() => void page.refresh()}>🔄 {t('chatbot.refresh')}</Button>
             <Button variant="primary" data-action="create" disabled={noSession} onClick={page.openCreate}>{t('chatbot.createFlow')}</Button>
           </>
         }
@@ -137,7 +137,7 @@ export default function ChatbotPage() {
         <StatCard label={t('chatbot.stats.totalFlows')} value={page.counts.flows} />
         <StatCard label={t('chatbot.stats.activeFlows')} value={page.counts.active} tone="success" />
         <StatCard label={t('chatbot.stats.totalNodes')} value={page.counts.nodes} tone="info" />
-        <StatCard label={t('chatbot.stats.conversations')} value={page.counts.conversations} />
+        <StatCard label={t('chatbot.stats.conversations')} value={page.counts.conversations} data-testid="conversation-total" />
       </div>
 
       {noSession && (

@@ -6,6 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
+import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import {
   EMPTY_FLOW,
@@ -69,17 +70,25 @@ export function useChatbot() {
   const [nodeEditorOpen, setNodeEditorOpen] = useState(false);
   const [editingIndex, setEditingIndex] = useState(-1);
 
-  const loadChatbotFlows = useCallback(async () => {
-    setLoading(true);
+  // The engine counts conversations and triggers on each flow: the list is read again after each routed message
+  // and on Refresh, without the loading state.
+  const readFlows = useCallback(async () => {
     try {
       const reply = await query(FLOWS_SQL);
       if (reply.success) setFlows(rowsOf(reply));
     } catch (error) {
       console.error('Error loading chatbot flows:', error);
+    }
+  }, []);
+
+  const loadChatbotFlows = useCallback(async () => {
+    setLoading(true);
+    try {
+      await readFlows();
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [readFlows]);
 
   const loadSessions = useCallback(async () => {
     try {
@@ -111,6 +120,10 @@ export function useChatbot() {
     void loadLists();
   }, [loadChatbotFlows, loadSessions, loadLists]);
   useSessionChanges(loadSessions, SESSION_REFRESH_MS);
+  useMessageRefresh(readFlows);
+  const refresh = useCallback(async () => {
+    await Promise.all([loadSessions(), readFlows()]);
+  }, [loadSessions, readFlows]);
 
   const listed = useMemo(() => filterFlows(flows, search, statusFilter), [flows, search, statusFilter]);
   const counts = useMemo(() => totals(flows), [flows]);
@@ -380,7 +393,7 @@ export function useChatbot() {
     form,
     update,
     groups,
-    loadSessions,
+    refresh,
     openCreate,
     openDetails,
     closeDialog,

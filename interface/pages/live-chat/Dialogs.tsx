@@ -94,11 +94,11 @@ export function NoteDetailsDialog({ page }: { page: LiveChatPage }) {
       {note && (
         <div className={styles.form}>
           <p className={styles.muted}>{t('liveChat.viewCompleteNoteInfo')}</p>
-          <p>{t('liveChatV2.author')}: {note.author}</p>
+          <p>{t('liveChatV2.author')}: <bdi>{note.author}</bdi></p>
           <p>{t('liveChatV2.created')}: {page.formatRelative(note.created_at)}</p>
           <p>{t('liveChat.screen.noteType')} {note.note_type || 'general'}</p>
           <h3>{t('liveChat.noteContent')}</h3>
-          <p className={styles.text}>{note.content}</p>
+          <p className={styles.text} dir="auto">{note.content}</p>
           {note.updated_at && note.updated_at !== note.created_at ? <p className={styles.muted}>{t('liveChat.screen.lastUpdated', { time: page.formatRelative(note.updated_at) })}</p> : null}
         </div>
       )}

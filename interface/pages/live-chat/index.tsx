@@ -4,6 +4,7 @@ import { Icon } from '../../shell/icons.js';
 import { VirtualList } from '../../shell/VirtualList.js';
 import { EMOJI_CHOICES } from '../../shell/shared/index.js';
 import { formatPhoneNumber } from '../../../utils/phone.js';
+import { Ltr, ltrText } from '../../shell/Ltr.js';
 import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FILTERS, bubbleKind, isRasterImage, isStoredAttachment, tagList, type Conversation, type Message } from './liveChatModel.js';
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
 import { PageIcon } from './PageIcons.js';
@@ -15,6 +16,8 @@ const STATUS_TONES: Record<string, Tone> = { active: 'success', pending: 'warnin
 
 const ROW_HEIGHT = 76;
 const capital = (value: string) => value.charAt(0).toUpperCase() + value.slice(1);
+/** One display form of a conversation's number everywhere on the screen. */
+const shownPhone = (conversation: Conversation) => conversation.formatted_phone || formatPhoneNumber(conversation.contact_phone);
 const initial = (...candidates: unknown[]) => {
   for (const c of candidates) if (typeof c === 'string' && c) return c.charAt(0).toUpperCase();
   return '?';
@@ -46,15 +49,15 @@ function ConversationRow({ page, conversation }: { page: LiveChatPage; conversat
       <Avatar url={conversation.contact_avatar} text={first === '+' ? initial(conversation.contact_phone) : first} online={Boolean(conversation.is_online)} />
       <span className={styles.rowBody}>
         <span className={styles.rowTop}>
-          <strong className={styles.name} data-testid="conversation-name">{name}</strong>
+          <strong className={styles.name} data-testid="conversation-name"><bdi>{name}</bdi></strong>
           <small>{page.formatRelative(conversation.last_message_at)}</small>
         </span>
-        {conversation.formatted_phone && conversation.formatted_phone !== name ? <small className={styles.phone}>{conversation.formatted_phone}</small> : null}
-        <span className={styles.preview}>{conversation.last_message_preview || t('liveChat.noMessagesYet')}</span>
+        {conversation.formatted_phone && conversation.formatted_phone !== name ? <small className={styles.phone} data-testid="conversation-phone"><Ltr>{conversation.formatted_phone}</Ltr></small> : null}
+        <span className={styles.preview} dir={conversation.last_message_preview ? 'auto' : undefined}>{conversation.last_message_preview || t('liveChat.noMessagesYet')}</span>
         <span className={styles.badges}>
           <Badge tone={STATUS_TONES[conversation.status ?? ''] ?? 'neutral'}>{conversation.status}</Badge>
           <Badge>WhatsApp</Badge>
-          {page.device === ALL_DEVICES ? <Badge title={page.sessionLabel(conversation.session_id)}>{page.sessionLabel(conversation.session_id)}</Badge> : null}
+          {page.device === ALL_DEVICES ? <Badge title={page.sessionLabel(conversation.session_id)}><bdi>{page.sessionLabel(conversation.session_id)}</bdi></Badge> : null}
         </span>
       </span>
       {unread > 0 ? <span className={styles.unread} data-testid="unread-count">{unread}</span> : null}
@@ -87,7 +90,7 @@ function ConversationList({ page }: { page: LiveChatPage }) {
         {page.sessions.map((session) => {
           const id = String(session.sessionId || session.session_id || session.id);
           const phone = String(session.phoneNumber || session.phone_number || '').replace(/^\+/, '');
-          return <option key={id} value={id}>{page.sessionLabel(id)}{phone ? ` (+${phone})` : ''}</option>;
+          return <option key={id} value={id}>{ltrText(page.sessionLabel(id))}{phone ? ` (${ltrText(`+${phone}`)})` : ''}</option>;
         })}
       </select>
       <div className={styles.counters}>
@@ -150,7 +153,7 @@ function Attachment({ page, message }: { page: LiveChatPage; message: Message })
   const url: string | null = stored ? (page.media[message.message_id] ?? null) : message.attachment_url || null;
   const kind = message.message_type;
   if (kind === 'document' && (message.attachment_name || message.attachment_url)) {
-    return <div className={styles.file}><PageIcon name="file" /> {message.attachment_name || message.content}</div>;
+    return <div className={styles.file}><PageIcon name="file" /> <bdi>{message.attachment_name || message.content}</bdi></div>;
   }
   if (!message.attachment_url) return null;
   if (!url) {
@@ -175,18 +178,18 @@ function Attachment({ page, message }: { page: LiveChatPage; message: Message })
 
 function Bubble({ page, message }: { page: LiveChatPage; message: Message }) {
   const { t } = page;
-  if (message.sender_type === 'system') return <div className={styles.system}>{message.content}</div>;
+  if (message.sender_type === 'system') return <div className={styles.system} dir="auto">{message.content}</div>;
   const agent = message.sender_type === 'agent';
   const kind = bubbleKind(message);
   const boxed = kind === 'button_response' || kind === 'list_response' || kind === 'poll';
   const label = kind === 'button_response' ? t('liveChat.buttonResponse') : kind === 'list_response' ? t('liveChat.listResponse') : t('liveChat.screen.poll');
   return (
     <div className={cx(styles.bubbleLine, agent ? styles.agent : styles.customer)} data-testid="message" data-kind={kind} data-status={message.status}>
-      {!agent && message.sender_name ? <small className={styles.sender}>{message.sender_name}</small> : null}
+      {!agent && message.sender_name ? <small className={styles.sender}><bdi>{message.sender_name}</bdi></small> : null}
       <div className={styles.bubble}>
         <Attachment page={page} message={message} />
-        {boxed ? <div className={styles.replyBox}><b>{label}</b><p>{message.content}</p></div> : null}
-        {!boxed && message.message_type !== 'sticker' && message.content ? <p className={styles.text}>{message.content}</p> : null}
+        {boxed ? <div className={styles.replyBox}><b>{label}</b><p dir="auto">{message.content}</p></div> : null}
+        {!boxed && message.message_type !== 'sticker' && message.content ? <p className={styles.text} dir="auto" data-testid="message-text">{message.content}</p> : null}
         <footer>
           {page.formatRelative(message.created_at)} {agent ? <DeliveryMark status={message.status} t={t} /> : null}
         </footer>
@@ -264,8 +267,8 @@ function ConversationView({ page }: { page: LiveChatPage }) {
       <header className={styles.viewHead}>
         <Avatar url={selected.contact_avatar} text={initial(selected.contact_name, selected.contact_phone)} />
         <div>
-          <strong data-testid="open-name">{selected.contact_name || selected.contact_phone}</strong>
-          <small>{selected.contact_phone}</small>
+          <strong data-testid="open-name"><bdi>{selected.contact_name || shownPhone(selected)}</bdi></strong>
+          <small data-testid="open-phone"><Ltr>{shownPhone(selected)}</Ltr></small>
         </div>
         <select value={selected.status} onChange={(e) => void page.changeConversationStatus(e.target.value)} data-testid="status-select">
           {CONVERSATION_STATUSES.map((status) => <option key={status} value={status}>{t(`liveChat.${status}`)}</option>)}
@@ -298,18 +301,18 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
     <aside className={styles.panel} data-testid="contact-panel">
       <div className={styles.panelWho}>
         <Avatar url={selected.contact_avatar} text={initial(selected.contact_name, selected.contact_phone)} />
-        <strong>{selected.contact_name || t('liveChat.unknown')}</strong>
-        <small><Icon name="phone" size={12} /> {selected.formatted_phone || formatPhoneNumber(selected.contact_phone)}</small>
+        <strong><bdi>{selected.contact_name || t('liveChat.unknown')}</bdi></strong>
+        <small data-testid="panel-phone"><Icon name="phone" size={12} /> <Ltr>{shownPhone(selected)}</Ltr></small>
       </div>
       <section>
         <h3>{t('liveChat.contactInfo')} <button type="button" className={styles.icon} title={t('liveChat.editContact')} onClick={() => page.setContactDialog(true)}><PageIcon name="edit" size={14} /></button></h3>
-        <p className={cx(!contact?.email && styles.muted)} data-testid="contact-email">{contact?.email || t('liveChat.noEmail')}</p>
-        <p className={cx(!contact?.company && styles.muted)}>{contact?.company || t('liveChat.noCompany')}</p>
-        {tags.length > 0 ? <p className={styles.tags}>{tags.map((tag) => <Badge key={tag}>{tag}</Badge>)}</p> : null}
+        <p className={cx(!contact?.email && styles.muted)} data-testid="contact-email">{contact?.email ? <Ltr>{contact.email}</Ltr> : t('liveChat.noEmail')}</p>
+        <p className={cx(!contact?.company && styles.muted)}>{contact?.company ? <bdi>{contact.company}</bdi> : t('liveChat.noCompany')}</p>
+        {tags.length > 0 ? <p className={styles.tags}>{tags.map((tag) => <Badge key={tag}><bdi>{tag}</bdi></Badge>)}</p> : null}
       </section>
       <section>
         <h3>{t('liveChat.conversationStats')}</h3>
-        <p>{t('liveChat.messages')}: {page.messages.length}</p>
+        <p data-testid="panel-message-count">{t('liveChat.messages')}: {page.messages.length}</p>
         <p>{t('liveChat.status')}: {capital(String(selected.status ?? ''))}</p>
       </section>
       <section>
@@ -319,7 +322,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
           {page.notes.map((note) => (
             <div key={note.id} className={styles.note} data-testid="note">
               <header>
-                <b>{note.author}</b> <small>{page.formatRelative(note.created_at)}</small>
+                <b><bdi>{note.author}</bdi></b> <small>{page.formatRelative(note.created_at)}</small>
                 {page.editingNote === note.id ? null : (
                   <span>
                     <button type="button" className={styles.icon} title={t('liveChat.viewFullNote')} onClick={() => page.setViewedNote(note)}><PageIcon name="eye" size={14} /></button>
@@ -335,7 +338,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
                   <button type="button" onClick={() => void page.saveNote()}>{t('liveChat.save')}</button>
                 </div>
               ) : (
-                <p className={styles.noteBody} title={t('liveChatV2.clickToViewFullNote')} onClick={() => page.setViewedNote(note)}>{note.content}</p>
+                <p className={styles.noteBody} dir="auto" title={t('liveChatV2.clickToViewFullNote')} onClick={() => page.setViewedNote(note)}>{note.content}</p>
               )}
             </div>
           ))}
@@ -353,7 +356,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
           <p>{t('liveChat.firstContact')}: {date(contact.first_contact_at)}</p>
           <p>{t('liveChat.lastContact')}: {date(contact.last_contact_at)}</p>
           <p>{t('liveChat.totalConversations')}: {contact.total_conversations ?? 0}</p>
-          <p>{t('liveChat.totalMessages')}: {contact.total_messages ?? 0}</p>
+          <p data-testid="panel-total-messages">{t('liveChat.totalMessages')}: {contact.total_messages ?? 0}</p>
         </section>
       ) : null}
     </aside>

@@ -238,7 +238,19 @@ export function useLiveChat() {
         if (seq !== listSeq.current) return;
         setHasMore(good.some((r) => r.hasMore === true));
         moreRequested.current = false;
-        setConversations(list.map((c) => ({ ...c, contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null })));
+        // The open conversation is on the screen: what arrived in it meanwhile is read, here and on the service side.
+        const openKey = selectedRef.current?.conversation_id;
+        const arrived = list.some((c) => c.conversation_id === openKey && Number(c.unread_count) > 0);
+        if (arrived && openKey) {
+          bridge().liveChat.markAsRead(openKey).catch((error: unknown) => logError('❌ Live Chat: Error marking as read:', error));
+        }
+        setConversations(
+          list.map((c) => ({
+            ...c,
+            unread_count: arrived && c.conversation_id === openKey ? 0 : c.unread_count,
+            contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null,
+          })),
+        );
         void loadAvatars(list);
         void loadStatisticsRef.current();
       } catch (error) {
@@ -383,6 +395,8 @@ export function useLiveChat() {
       if (seq !== messageSeq.current || selectedRef.current?.conversation_id !== key) return;
       let list: Message[] = reply?.success && Array.isArray(reply.data) ? reply.data : [];
       setMessages(list);
+      // The panel's counts follow the stored messages.
+      void loadContactDetailsRef.current();
       void downloadMissingMedia(list, conversation);
       void fetchStoredMedia(list);
       if (Number(conversation.unread_count) > 0) {
@@ -427,6 +441,9 @@ export function useLiveChat() {
       logError('Error loading contact details:', error);
     }
   }, []);
+
+  const loadContactDetailsRef = useRef(loadContactDetails);
+  loadContactDetailsRef.current = loadContactDetails;
 
   const openConversation = useCallback((conversation: Conversation) => {
     const left = selectedRef.current?.conversation_id;

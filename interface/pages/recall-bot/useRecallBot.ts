@@ -6,6 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { getConnectedSessions, getSessionId, useLatestLoads } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
+import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { CONFLICT_SQL, DEFAULT_FORM, ZERO_STATS, conflictsFrom, formFromStored, isOn, type RecallBotForm, type RecallBotStats, type Row } from './recallBotModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
@@ -104,6 +105,8 @@ export function useRecallBot() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useSessionChanges(loadSessions, SESSION_REFRESH_MS);
+  // A reminder is stored while its message is routed: the counts follow each routed message.
+  useMessageRefresh(() => loadRecallBotStats().catch(() => undefined));
 
   // A new choice starts from the defaults, so no value of the session shown before is saved onto it.
   useEffect(() => {

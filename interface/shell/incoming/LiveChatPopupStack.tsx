@@ -1,5 +1,6 @@
 import { cx } from '../../kit/index.js';
 import { Icon } from '../icons.js';
+import { Ltr } from '../Ltr.js';
 import { avatarColorFor } from '../shared/avatar.js';
 import type { PopupCard } from './liveChatPopup.js';
 import styles from './LiveChatPopupStack.module.css';
@@ -32,11 +33,11 @@ export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupC
               </span>
               <div className={styles.text}>
                 <div className={styles.head}>
-                  <span className={styles.name}>{card.name}</span>
+                  <span className={styles.name}><bdi>{card.name}</bdi></span>
                   <span className={styles.label}>New message</span>
                 </div>
-                {card.phone && card.phone !== card.name && <div className={styles.phone}>{card.phone}</div>}
-                <div className={cx('popup-card__preview', styles.preview)}>{card.preview}</div>
+                {card.phone && card.phone !== card.name && <div className={styles.phone}><Ltr>{card.phone}</Ltr></div>}
+                <div className={cx('popup-card__preview', styles.preview)} dir="auto">{card.preview}</div>
               </div>
               <button
                 type="button"

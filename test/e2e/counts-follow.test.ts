@@ -1,0 +1,139 @@
+// Figures that the responders and incoming messages change, in the real window on the simulated network: each one
+// follows the stored rows after its event or its Refresh, without leaving the screen; and live chat draws numbers
+// and texts of their own direction in their own order in Arabic.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { storedRows } from './live-chat-harness.js';
+import { openRoute, shellPage } from './shell-harness.js';
+
+const OWN = '15553450001';
+let app: RunningApp;
+let page: Page;
+let control: string;
+let sessionId: string;
+
+const post = (route: string, body: unknown) => controlPost(control, route, body);
+const sql = (text: string, params: unknown[] = []) => storedRows(page, text, params);
+const invoke = (channel: string, ...args: unknown[]) =>
+  page.evaluate(([c, a]) => (window as any).appBridge.invoke(c, ...a), [channel, args] as const) as Promise<any>;
+const textOf = (selector: string) => page.locator(selector).first().innerText();
+/** Waits (hang guard 20 s, well above a loaded run) until the element's text satisfies the check. */
+const shows = (selector: string, check: (text: string) => boolean) =>
+  pollUntil(async () => check(await textOf(selector).catch(() => '')), 20_000);
+
+beforeAll(async () => {
+  await ensureInterfaceBuilt();
+  ({ app, control } = await startSimulatedApp());
+  page = await shellPage(app);
+  sessionId = await linkSimulatedSession(page, control, 'Counter desk', OWN);
+  await post('/numbers', { numbers: ['15557450001', '15557450002', '15557000006'], exists: true });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('counts that follow the stored rows', () => {
+  it('Auto Reply: the total of responses follows an answered message, and Refresh reads what is stored', async () => {
+    const saved = await invoke('auto-reply:save-rule', { name: 'Counted', sessionIds: [sessionId], response: 'Counted reply', isActive: true, cooldownMinutes: 0 });
+    expect(saved).toMatchObject({ success: true });
+    await openRoute(page, '/auto-reply');
+    await shows('[data-testid="total-responses"]', (text) => /\b0\b/.test(text));
+
+    await post(`/sessions/${sessionId}/incoming`, { from: '15557450001', message: { conversation: 'anyone there?' } });
+    await shows('[data-testid="total-responses"]', (text) => /\b1\b/.test(text));
+
+    // Stored by another writer while the screen is open: Refresh shows it.
+    await sql('UPDATE auto_reply_rules SET response_count = 7 WHERE id = ?', [saved.id]);
+    await page.locator('[data-testid="auto-reply-page"] button', { hasText: 'Refresh' }).first().click();
+    await shows('[data-testid="total-responses"]', (text) => /\b7\b/.test(text));
+    expect(await invoke('auto-reply:delete-rule', saved.id)).toMatchObject({ success: true });
+  });
+
+  it('Chatbot Flows: the conversations counter follows a conversation the flow starts', async () => {
+    const saved = await invoke('chatbot:save-flow', {
+      name: 'Menu', sessionIds: [sessionId], triggerKeywords: 'menu', keywordMatchType: 'contains', isActive: true, targetType: 'all',
+      nodes: [{ id: 1, name: 'Start', message: 'Here is the menu', nodeType: 'message', options: [], nextNodeId: null }],
+    });
+    expect(saved).toMatchObject({ success: true });
+    await openRoute(page, '/chatbot');
+    await shows('[data-testid="conversation-total"]', (text) => /\b0\b/.test(text));
+    await post(`/sessions/${sessionId}/incoming`, { from: '15557450002', message: { conversation: 'menu please' } });
+    await shows('[data-testid="conversation-total"]', (text) => /\b1\b/.test(text));
+    const [row] = await sql('SELECT conversation_count FROM chatbot_flows WHERE id = ?', [saved.id]);
+    expect(row.conversation_count).toBe(1);
+    expect(await invoke('chatbot:delete-flow', saved.id)).toMatchObject({ success: true });
+  });
+
+  it('Live Chat: one form of the number, no unread badge on the open conversation, one count of its messages', async () => {
+    const phone = '15557000006';
+    const key = `${sessionId}_${phone}`;
+    const row = `[data-testid=conversation-row][data-key="${key}"]`;
+    await post(`/sessions/${sessionId}/incoming`, { from: phone, message: { conversation: 'Great, see you at 9!' } });
+    await openRoute(page, '/live-chat');
+    await page.click(row, { timeout: 20_000 });
+    await page.waitForSelector('[data-testid=conversation-view]');
+
+    const listed = await textOf(`${row} [data-testid=conversation-phone]`);
+    expect(listed).toBe('+1 555 700 0006');
+    expect((await textOf('[data-testid=open-phone]')).trim()).toBe(listed);
+    expect((await textOf('[data-testid=panel-phone]')).trim()).toBe(listed);
+
+    // Two more arrive while the conversation is open: they are read, in the list and in the store.
+    await post(`/sessions/${sessionId}/incoming`, { from: phone, message: { conversation: 'second' } });
+    await post(`/sessions/${sessionId}/incoming`, { from: phone, message: { conversation: 'third' } });
+    await shows(`${row}`, (text) => text.includes('third'));
+    await pollUntil(async () => (await sql('SELECT unread_count FROM live_chat_conversations WHERE conversation_id = ?', [key]))[0]?.unread_count === 0, 20_000);
+    expect(await page.locator(`${row} [data-testid=unread-count]`).count()).toBe(0);
+
+    const [{ n }] = await sql(
+      'SELECT COUNT(*) AS n FROM live_chat_messages m JOIN live_chat_conversations c ON c.id = m.conversation_id WHERE c.conversation_id = ? AND m.is_deleted = 0',
+      [key],
+    );
+    expect(n).toBe(3);
+    await shows('[data-testid=panel-message-count]', (text) => text.endsWith(': 3'));
+    await shows('[data-testid=panel-total-messages]', (text) => text.endsWith(': 3'));
+  });
+});
+
+describe('live chat in Arabic', () => {
+  /** Left edges of the first and last character of the element's text as drawn. */
+  const edges = (selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      while (walker.nextNode()) if ((walker.currentNode as Text).data.trim()) nodes.push(walker.currentNode as Text);
+      const at = (node: Text, index: number) => {
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const first = nodes[0]!;
+      const last = nodes[nodes.length - 1]!;
+      const end = last.data.trimEnd().length - 1;
+      return { first: first.data.trim()[0], firstX: at(first, first.data.indexOf(first.data.trim()[0]!)), last: last.data[end], lastX: at(last, end) };
+    });
+
+  it('draws the phone number and an English message left to right inside the right-to-left screen', async () => {
+    await openRoute(page, '/settings');
+    const select = page.locator('[data-testid="general-tab"] select').filter({ has: page.locator('option[value="ar"]') });
+    await select.selectOption('ar');
+    await page.waitForFunction(() => document.documentElement.getAttribute('dir') === 'rtl');
+    await openRoute(page, '/live-chat');
+    const row = `[data-testid=conversation-row][data-key="${sessionId}_15557000006"]`;
+    await page.click(row, { timeout: 20_000 });
+    await page.waitForSelector('[data-testid=conversation-view]');
+
+    for (const selector of [`${row} [data-testid=conversation-phone]`, '[data-testid=open-phone]', '[data-testid=panel-phone]']) {
+      const drawn = await edges(selector);
+      expect(drawn, selector).toMatchObject({ first: '+', last: '6' });
+      expect(drawn.firstX, selector).toBeLessThan(drawn.lastX);
+    }
+    const bubble = await edges('[data-testid=message-text]');
+    expect(bubble).toMatchObject({ first: 'G', last: '!' });
+    expect(bubble.firstX).toBeLessThan(bubble.lastX);
+    if (process.env.VELLUXO_SHOTS) await page.screenshot({ path: `${process.env.VELLUXO_SHOTS}/live-chat-ar.png` });
+  });
+});
