@@ -11,6 +11,7 @@ import { messageRoutes } from './routes/messages.js';
 import { sessionRoutes } from './routes/sessions.js';
 import { templateRoutes } from './routes/templates.js';
 import { webhookRoutes } from './routes/webhooks.js';
+import { bodyParser } from './bodies.js';
 import type { AcceptedKey, RouteHost } from './types.js';
 
 export const RATE_WINDOW_MS = 60_000;
@@ -76,33 +77,31 @@ function belowApi(path: string): string {
   return path.slice(4) || '/';
 }
 
+/**
+ * Answers a request refused before its body was read. A body still on its way is not read at all: the
+ * connection closes after the answer instead of being kept for a next request behind that body.
+ */
+function refuse(res: Response, status: number, body: Record<string, unknown>): void {
+  const { headers } = res.req;
+  if ((headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined) res.set('Connection', 'close');
+  res.status(status).json(body);
+}
+
 export function buildApplication(host: PipelineHost): express.Express {
   const app = express();
   app.disable('x-powered-by');
   const headers = securityHeaders();
+  const bodies = bodyParser(BODY_LIMIT);
   // A request without an origin gets no cross-origin headers at all, so the origin rule runs only for one that has.
-  const crossOrigin = cors({
-    credentials: true,
-    origin(origin, callback) {
-      if (!origin || host.config.allowExternalAccess || LOCAL_ORIGIN.test(origin)) callback(null, origin || false);
-      else callback(new Error('External access not allowed'));
-    },
-  });
+  // A foreign origin is refused here, preflight or request, before anything else reads the request.
+  const crossOrigin = cors({ credentials: true, origin: (origin, callback) => callback(null, origin || false) });
   app.use((req, res, next) => {
     headers(req, res, (err?: unknown) => {
+      const origin = req.headers.origin;
       if (err) next(err);
-      else if (req.headers.origin) crossOrigin(req, res, next);
-      else next();
-    });
-  });
-
-  // Both body kinds in one step; each parser passes a request without a body or of the other kind on untouched.
-  const json = express.json({ limit: BODY_LIMIT });
-  const form = express.urlencoded({ extended: true, limit: BODY_LIMIT });
-  app.use((req, res, next) => {
-    json(req, res, (err?: unknown) => {
-      if (err) next(err);
-      else form(req, res, next);
+      else if (!origin) next();
+      else if (host.config.allowExternalAccess || LOCAL_ORIGIN.test(origin)) crossOrigin(req, res, next);
+      else refuse(res, 403, { success: false, error: 'External access not allowed', message: 'Requests from other web origins are refused while external access is off.' });
     });
   });
 
@@ -126,7 +125,7 @@ export function buildApplication(host: PipelineHost): express.Express {
   const checkKey = async (req: Request, res: Response, next: NextFunction, below: string) => {
     const presented = presentedKey(req);
     if (!presented) {
-      res.status(401).json({
+      refuse(res, 401, {
         success: false,
         error: 'Authentication required',
         message: 'API key is required. Include it in X-API-Key header, Authorization: Bearer header, or access_token query parameter.',
@@ -135,7 +134,7 @@ export function buildApplication(host: PipelineHost): express.Express {
     }
     const key = await host.findKey(presented).catch(() => null);
     if (!key) {
-      res.status(401).json({ success: false, error: 'Invalid API key', message: 'The provided API key is invalid or has been revoked.' });
+      refuse(res, 401, { success: false, error: 'Invalid API key', message: 'The provided API key is invalid or has been revoked.' });
       return;
     }
     res.locals.apiKey = key;
@@ -146,7 +145,7 @@ export function buildApplication(host: PipelineHost): express.Express {
   // Loopback filter, then for /api paths the per-minute limit and the key check with its usage row.
   app.use((req, res, next) => {
     if (!host.config.allowExternalAccess && !LOOPBACK.has(req.socket.remoteAddress ?? '')) {
-      res.status(403).json({
+      refuse(res, 403, {
         success: false,
         error: 'Access denied. External access is disabled.',
         message: 'Enable external access in REST API settings to allow remote connections.',
@@ -161,6 +160,12 @@ export function buildApplication(host: PipelineHost): express.Express {
       if (OPEN_PATHS.has(below)) return next();
       checkKey(req, res, next, below).catch(next);
     });
+  });
+
+  // Bodies are read only once the request is known to be allowed, and only for the routes under /api.
+  app.use((req, res, next) => {
+    if (!UNDER_API.test(req.path)) return next();
+    bodies(req, res, next);
   });
 
   app.get('/api/health', (_req, res) => {

@@ -1,6 +1,7 @@
 // Reply helpers shared by the route modules: required fields, the device scope of the accepted key, and
 // the number gate of the message routes.
 import type { Request, Response } from 'express';
+import { TEXT_TOO_LONG, textOverLimit } from '../services/whatsapp/textLimit.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
 
 /** Missing, null, false, 0 and empty text count as absent. */
@@ -97,6 +98,17 @@ export function handler(body: (req: Request, res: Response) => Promise<void>) {
       if (!res.headersSent) res.status(500).json({ success: false, error: failureText(err) });
     }
   };
+}
+
+/**
+ * Refuses (400) a body whose message text, given as text or as an object's `text`, is longer than a message
+ * may carry: answers false then.
+ */
+export function textsWithinLimit(res: Response, ...values: unknown[]): boolean {
+  const over = values.some((value) => textOverLimit(value && typeof value === 'object' ? (value as { text?: unknown }).text : value));
+  if (!over) return true;
+  res.status(400).json({ success: false, error: 'Message too long', message: TEXT_TOO_LONG });
+  return false;
 }
 
 export const MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;

@@ -6,21 +6,27 @@
 //   - the live-chat window: a bridge WebSocket that takes every event frame and, on each new live-chat message,
 //     reads the conversation list (first page of 100) and the statistics, one read in flight and one after it;
 //   - the REST API called 20 times a second (session list and text send, alternating).
-// Each minute it prints the child's resident memory and JS heap (after a full collection) and the load done; at
-// the end, the slope of both (least squares, MB per minute) over the minutes after the fifth (after the first
-// half for runs of under 10 minutes). There is no raw side: the figure is the slope, goal under 1 MB a minute.
+// Each minute it prints the child's resident memory and JS heap (after a full collection), its event-loop delay
+// (node's delay histogram read per 10 s window: the median of the windows' p99, the worst window's p99 and the
+// longest stall; the bench's own full collection is left out) and the load done; at the end, the slope of both
+// memory figures (least squares, MB per minute) over the minutes after the fifth (after the first half for runs of
+// under 10 minutes) and the event-loop figures of the whole run. There is no raw side: the figures are the slope,
+// goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 20 ms and 100 ms.
 // The simulator's records of what its phones received and of what each session sent (kept for tests to read
 // back, one entry per message sent) are test infrastructure and are emptied before each reading.
 // Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10)
 //      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder
 //      (writing one raises the resident figure for good: its slope is then not the one to read).
+//      SOAK_CPU_PROFILE_DIR=<folder> runs the service side under --cpu-prof and writes its profile there at the end.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
+import { median } from './sideBySide.js';
 
 const MB = 1024 * 1024;
 const INCOMING_PER_S = 50;
@@ -55,6 +61,42 @@ interface Reading {
   conversations: number;
   /** Messages held in memory by the session's message store, over every chat. */
   storeMessages: number;
+  /** The event loop's delay in the 10 s windows since the last reading: each window's p99 and longest stall, ms. */
+  loopWindows: Array<{ p99: number; max: number }>;
+}
+
+const LOOP_WINDOW_MS = 10_000;
+const LOOP_P99_GOAL_MS = 20;
+const LOOP_STALL_GOAL_MS = 100;
+
+/**
+ * The service side's event-loop delay, sampled every 10 ms by node's own histogram and read out per 10 s window
+ * (p99 and the longest stall of each), so one slow phase shows as the window it fell in.
+ */
+function loopDelayWindows(): { take(): Array<{ p99: number; max: number }>; without(work: () => void): void } {
+  const histogram = monitorEventLoopDelay({ resolution: 10 });
+  histogram.enable();
+  let windows: Array<{ p99: number; max: number }> = [];
+  setInterval(() => {
+    windows.push({ p99: histogram.percentile(99) / 1e6, max: histogram.max / 1e6 });
+    histogram.reset();
+  }, LOOP_WINDOW_MS).unref();
+  return {
+    take() {
+      const taken = windows;
+      windows = [];
+      return taken;
+    },
+    /** Runs the bench's own pause (the full collection before a memory reading) unmeasured. */
+    without(work) {
+      histogram.disable();
+      try {
+        work();
+      } finally {
+        histogram.enable();
+      }
+    },
+  };
 }
 
 const freePort = (): Promise<number> =>
@@ -147,13 +189,14 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
   // poll, a read receipt); the soak reads neither.
   const records = network as unknown as { inboxes: Map<string, unknown[]>; sessionsById: Map<string, { sent: Map<string, unknown> }> };
   const gc = (globalThis as { gc?: () => void }).gc;
+  const loop = loopDelayWindows();
 
   process.on('message', async (message: { kind: string; file?: string }) => {
     if (message.kind === 'read') {
       if (!(await campaignRunning())) await startCampaign();
       records.inboxes.clear();
       for (const record of records.sessionsById.values()) record.sent.clear();
-      gc?.();
+      loop.without(() => gc?.());
       const memory = process.memoryUsage();
       const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
       const conversations = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations');
@@ -170,6 +213,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         campaigns,
         conversations: conversations?.n ?? 0,
         storeMessages,
+        loopWindows: loop.take(),
       };
       process.send!(reading);
     } else if (message.kind === 'snapshot') {
@@ -251,12 +295,13 @@ async function load(): Promise<void> {
   if (!Number.isFinite(minutes) || minutes < 2) throw new Error('the soak needs at least 2 minutes');
   const from = minutes >= 10 ? 5 : Math.floor(minutes / 2);
   const snapshots = process.env.SOAK_HEAP_SNAPSHOTS === '1';
+  const cpuProfiles = process.env.SOAK_CPU_PROFILE_DIR;
   const { default: WebSocket } = await import('ws');
   const { BRIDGE_AUTH_PREFIX, BRIDGE_PROTOCOL } = await import('../platform/window-host/protocol.js');
 
   const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-soak-'));
   const child = fork(fileURLToPath(import.meta.url), ['--service', dir, String(await freePort())], {
-    execArgv: ['--expose-gc', ...process.execArgv],
+    execArgv: ['--expose-gc', ...(cpuProfiles ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfiles}`] : []), ...process.execArgv],
   });
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
@@ -346,13 +391,21 @@ async function load(): Promise<void> {
     });
 
     console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
-    console.log('min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages');
+    console.log(
+      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
+    );
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
+    const loopWindows: Array<{ p99: number; max: number }> = [];
     const show = async (minute: number) => {
       const r = await ask<Reading>(child, { kind: 'read' }, 'reading');
       rows.push({ minute, rss: r.rss / MB, heap: r.heapUsed / MB });
+      loopWindows.push(...r.loopWindows);
+      const loopFigures = r.loopWindows.length
+        ? `${median(r.loopWindows.map((w) => w.p99)).toFixed(1).padStart(29)} ${Math.max(...r.loopWindows.map((w) => w.p99)).toFixed(1).padStart(15)} ${Math.max(...r.loopWindows.map((w) => w.max)).toFixed(1).padStart(17)}`
+        : `${'-'.padStart(29)} ${'-'.padStart(15)} ${'-'.padStart(17)}`;
       console.log(
         `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
+          ` ${loopFigures} |` +
           ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };
@@ -374,6 +427,14 @@ async function load(): Promise<void> {
     const heapSlope = slope(window_.map((r) => [r.minute, r.heap]));
     const flat = rssSlope < GOAL_MB_PER_MIN;
     console.log(`slope after minute ${from} (minutes ${from}-${Math.floor(minutes)}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
+    if (loopWindows.length) {
+      const p99 = median(loopWindows.map((w) => w.p99));
+      const stall = Math.max(...loopWindows.map((w) => w.max));
+      console.log(
+        `event loop over ${loopWindows.length} windows of 10 s: p99 ${p99.toFixed(1)} ms (median of windows), worst window p99 ${Math.max(...loopWindows.map((w) => w.p99)).toFixed(1)} ms, longest stall ${stall.toFixed(1)} ms` +
+          ` (goal: p99 under ${LOOP_P99_GOAL_MS} ms: ${p99 < LOOP_P99_GOAL_MS ? 'met' : 'NOT met'}; no stall over ${LOOP_STALL_GOAL_MS} ms: ${stall <= LOOP_STALL_GOAL_MS ? 'met' : 'NOT met'})`,
+      );
+    }
     const statuses = (tally: Map<number, number>) => (tally.size ? ` (status ${[...tally].map(([status, n]) => `${status || 'no answer'}: ${n}`).join(', ')})` : '');
     console.log(`load done: ${phones.sent} incoming (${phones.failed} refused${statuses(phones.statuses)}), REST ${api.ok} ok / ${api.failed} failed${statuses(api.statuses)}, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
     if (phones.failed || api.failed || window.listFailed) process.exitCode = 1;

@@ -8,6 +8,7 @@ import {
   mediaSourceAllowed,
   missingFields,
   sessionAllowed,
+  textsWithinLimit,
   whatsappOf,
 } from '../replies.js';
 import type { RestWhatsApp, RouteHost } from '../types.js';
@@ -33,7 +34,7 @@ export function groupRoutes(host: RouteHost, router: IRouter = Router(), at = ''
     if (isMissing(body.session_id) || isMissing(body.group_id) || isMissing(body.message)) {
       return missingFields(res, 'session_id, group_id, and message are required');
     }
-    if (!sessionAllowed(res, body.session_id)) return;
+    if (!textsWithinLimit(res, body.message) || !sessionAllowed(res, body.session_id)) return;
     const address = groupAddress(body.group_id);
     const send = groupOperation(whatsappOf(host.whatsapp), 'sendGroupMessage');
     const result = await send(String(body.session_id), address, body.message, body.mentions || []);
@@ -50,7 +51,7 @@ export function groupRoutes(host: RouteHost, router: IRouter = Router(), at = ''
       return missingFields(res, 'session_id, group_id, media_url, and type are required');
     }
     if (!(MEDIA_TYPES as readonly string[]).includes(body.type)) return invalidMediaType(res);
-    if (!sessionAllowed(res, body.session_id) || !mediaSourceAllowed(res, body.media_url)) return;
+    if (!textsWithinLimit(res, body.caption) || !sessionAllowed(res, body.session_id) || !mediaSourceAllowed(res, body.media_url)) return;
     const address = groupAddress(body.group_id);
     const content: Record<string, unknown> = { [body.type]: { url: body.media_url } };
     if (body.caption) content.caption = body.caption;

@@ -10,6 +10,7 @@ import {
   personAddress,
   recipientDigits,
   sessionAllowed,
+  textsWithinLimit,
   validateRecipient,
   whatsappOf,
 } from '../replies.js';
@@ -157,6 +158,7 @@ function sendRoute(host: RouteHost, route: MessageRoute) {
     const absent = route.required.some((field) => isMissing(body[field]));
     const notLists = (route.lists ?? []).some((field) => !Array.isArray(body[field]));
     if (absent || notLists) return missingFields(res, route.missing);
+    if (!textsWithinLimit(res, body.message, body.text, body.caption, body.footer)) return;
     if (!sessionAllowed(res, body.session_id)) return;
     const content = route.content(body, res);
     if (content === null || res.headersSent) return;

@@ -95,18 +95,36 @@ export interface PartFailure {
   error: string;
 }
 
+/** The parts whose rows a restore imports into the database. */
+const IMPORTED_PARTS = ['settings', 'templates', 'contacts'] as const;
+type ImportedPart = (typeof IMPORTED_PARTS)[number];
+
 export type RestoreResult =
   | {
       success: boolean;
       restored: PartFlags;
       metadata: BackupMetadata['metadata'];
       requiresRestart: boolean;
-      imports: Partial<Record<'settings' | 'templates' | 'contacts', ImportOutcome>>;
+      imports: Partial<Record<ImportedPart, ImportOutcome>>;
       failures: PartFailure[];
       preRestoreBackup?: string;
       error?: string;
     }
   | { success: false; error: string };
+
+/** A restore refused as a whole: no part applied, the refused ones named. */
+function refusedRestore(metadata: BackupMetadata['metadata'], failures: PartFailure[], preRestoreBackup?: string): RestoreResult {
+  return {
+    success: false,
+    restored: noParts(),
+    metadata,
+    requiresRestart: false,
+    imports: {},
+    failures,
+    ...(preRestoreBackup ? { preRestoreBackup } : {}),
+    error: `Nothing was restored: ${failures.map((f) => `${f.part}: ${f.error}`).join('; ')}`,
+  };
+}
 
 export interface BackupFileInfo {
   fileName: string;
@@ -383,6 +401,25 @@ export class BackupService {
       const started = new Date();
       work = this._userDataDir(RESTORE_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
       await extractArchive(filePath as string, work);
+      const partPath = (part: BackupPart) => {
+        const name = meta.data[part];
+        return wanted[part] && typeof name === 'string' ? pathInside(work!, name) : null;
+      };
+      // A restore is whole or nothing: every dump is read before anything is written, and a part refused here
+      // or at the database's replacement leaves the current data as it was.
+      const dumps: Partial<Record<ImportedPart, unknown>> = {};
+      const unreadable: PartFailure[] = [];
+      for (const part of IMPORTED_PARTS) {
+        const file = partPath(part);
+        if (!file) continue;
+        try {
+          dumps[part] = JSON.parse(await fsp.readFile(file, 'utf8'));
+          if (!Array.isArray(dumps[part])) unreadable.push({ part, error: `The ${part} dump is not a list of rows` });
+        } catch (error) {
+          unreadable.push({ part, error: `The ${part} dump cannot be read: ${message(error)}` });
+        }
+      }
+      if (unreadable.length) return refusedRestore(meta.metadata, unreadable);
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
@@ -395,31 +432,28 @@ export class BackupService {
 
       const restored = noParts();
       const failures: PartFailure[] = [];
-      const imports: Partial<Record<'settings' | 'templates' | 'contacts', ImportOutcome>> = {};
-      const partPath = (part: BackupPart) => {
-        const name = meta.data[part];
-        return wanted[part] && typeof name === 'string' ? pathInside(work!, name) : null;
-      };
+      const imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
 
       const database = partPath('database');
       if (database) {
         const replaced = await this.db.replaceDatabaseFromFile(database);
-        if (replaced.success) {
-          restored.database = true;
-          // The restored database predates the pre-restore backup: its history row is written again.
-          if (preRestoreRow) await this.rerecord(preRestoreRow);
-        } else failures.push({ part: 'database', error: replaced.error });
+        if (!replaced.success) {
+          logToFile(`⚠️ Restore refused, nothing imported: the database part: ${replaced.error}`);
+          return refusedRestore(meta.metadata, [{ part: 'database', error: replaced.error }], preRestoreBackup);
+        }
+        restored.database = true;
+        // The restored database predates the pre-restore backup: its history row is written again.
+        if (preRestoreRow) await this.rerecord(preRestoreRow);
       }
 
       const runners = { settings: importSettings, templates: importTemplates, contacts: importContacts } as const;
-      for (const part of ['settings', 'templates', 'contacts'] as const) {
-        const file = partPath(part);
-        if (!file) continue;
+      for (const part of IMPORTED_PARTS) {
+        if (!(part in dumps)) continue;
         let outcome: ImportOutcome;
         try {
-          outcome = await runners[part](this.db, JSON.parse(await fsp.readFile(file, 'utf8')));
+          outcome = await runners[part](this.db, dumps[part]);
         } catch (error) {
-          outcome = { success: false, imported: 0, skipped: 0, failed: 0, error: `The ${part} dump cannot be read: ${message(error)}` };
+          outcome = { success: false, imported: 0, skipped: 0, failed: 0, error: message(error) };
         }
         imports[part] = outcome;
         if (outcome.success) restored[part] = true;

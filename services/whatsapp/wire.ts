@@ -9,6 +9,7 @@ import { isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
 import { _inferMimetype } from './mimetypes.js';
+import { contentOverLimit, TEXT_TOO_LONG } from './textLimit.js';
 
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];
@@ -175,6 +176,7 @@ export async function deliver(socket: WhatsAppSocket, recipient: string, content
 
 /** Sends one content object and answers the sent message record. */
 export async function deliverRecord(socket: WhatsAppSocket, recipient: string, content: Content): Promise<WAMessage> {
+  if (contentOverLimit(content)) throw new Error(TEXT_TOO_LONG);
   const address = normalizeRecipient(recipient);
   if (!address.ok) throw new Error(address.error);
   const to = address.jid;

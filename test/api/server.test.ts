@@ -269,6 +269,62 @@ describe('request pipeline', () => {
     expect(huge.body.stack).toBeUndefined();
   });
 
+  it('checks the key before it reads the body: a body without a valid key is refused unread, whatever it holds', async () => {
+    served = await serve();
+    const json = { 'content-type': 'application/json' };
+    for (const body of ['{"to": ', JSON.stringify({ message: 'x'.repeat(51 * 1024 * 1024) }), '['.repeat(10_000) + ']'.repeat(10_000)]) {
+      expect((await served.call('/api/messages/send', { method: 'POST', headers: json, body })).body).toMatchObject({ error: 'Authentication required' });
+      expect((await served.call('/api/messages/send?access_token=wrong', { method: 'POST', headers: json, body })).body).toMatchObject({ error: 'Invalid API key' });
+    }
+    // The connection is not kept behind a body nobody reads: the refusal says so.
+    const refused = await served.call('/api/messages/send', { method: 'POST', headers: json, body: '{"to": "1"}' });
+    expect(refused.headers.get('connection')).toBe('close');
+  });
+
+  it('refuses bodies nested too deep or with too many fields with a clear 400, JSON and forms alike, and stays responsive', async () => {
+    served = await serve();
+    const key = await newKey(served.server);
+    const deep = '['.repeat(10_000) + ']'.repeat(10_000);
+    const manyKeys = `{${Array.from({ length: 100_000 }, (_, i) => `"k${i}":${i}`).join(',')}}`;
+    const cases: Array<[string, string, string, RegExp]> = [
+      ['JSON nested 10,000 deep', 'application/json', `{"session_id":"s","to":"1555","message":${deep}}`, /deeper than 32 levels/],
+      ['JSON object nested 33 deep', 'application/json', '{"a":'.repeat(33) + '1' + '}'.repeat(33), /deeper than 32 levels/],
+      ['JSON with 100,000 keys', 'application/json', manyKeys, /more than 10,000 fields/],
+      ['JSON with 10,001 keys spread over levels', 'application/json', JSON.stringify(Array.from({ length: 11 }, (_, i) => Object.fromEntries(Array.from({ length: 910 }, (_, j) => [`k${i}_${j}`, j])))), /more than 10,000 fields/],
+      ['a form with 100,000 fields', 'application/x-www-form-urlencoded', Array.from({ length: 100_000 }, (_, i) => `k${i}=1`).join('&'), /more than 10,000 fields/],
+      ['a form nested 10,000 deep', 'application/x-www-form-urlencoded', `a${'[b]'.repeat(10_000)}=1`, /deeper than 32 levels/],
+    ];
+    for (const [name, type, body, message] of cases) {
+      const answer = await served.call('/api/messages/send', { key, method: 'POST', headers: { 'content-type': type }, body });
+      expect(answer, name).toMatchObject({ status: 400, body: { success: false, error: 'Invalid request body', message: expect.stringMatching(message) } });
+    }
+    // A body within the bounds passes on to the route.
+    const list = { session_id: 's', to: '1555', text: 'pick', button_text: 'b', sections: [{ title: 't', rows: [{ id: '1', title: 'r' }] }] };
+    expect((await served.call('/api/messages/send-list', { key, json: list })).body).toMatchObject({ error: 'WhatsApp service not available' });
+    expect((await served.call('/api/health')).status).toBe(200);
+  });
+
+  it('refuses a text longer than a message may carry with 400 naming the limit, before any send', async () => {
+    served = await serve();
+    const key = await newKey(served.server);
+    const long = 'x'.repeat(65_537);
+    const sends: Array<[string, Record<string, unknown>]> = [
+      ['/api/messages/send', { session_id: 's', to: '1555', message: long }],
+      ['/api/messages/send', { session_id: 's', to: '1555', message: 'x'.repeat(49 * 1024 * 1024) }],
+      ['/api/messages/send', { session_id: 's', to: '1555', message: { text: long } }],
+      ['/api/messages/send-media', { session_id: 's', to: '1555', media_url: 'https://example.com/a.png', type: 'image', caption: long }],
+      ['/api/messages/send-buttons', { session_id: 's', to: '1555', text: long, buttons: [{ text: 'b' }] }],
+      ['/api/groups/send-message', { session_id: 's', group_id: '123', message: long }],
+      ['/api/groups/send-media', { session_id: 's', group_id: '123', media_url: 'https://example.com/a.png', type: 'image', caption: long }],
+    ];
+    for (const [route, body] of sends) {
+      const answer = await served.call(route, { key, json: body });
+      expect(answer, route).toMatchObject({ status: 400, body: { success: false, error: 'Message too long', message: expect.stringContaining('65,536 characters') } });
+    }
+    // At the limit the route goes on (here to the missing WhatsApp service).
+    expect((await served.call('/api/messages/send', { key, json: { session_id: 's', to: '1555', message: 'x'.repeat(65_536) } })).body).toMatchObject({ error: 'WhatsApp service not available' });
+  });
+
   it('limits requests per minute with the allowance in force, and allows them again after the window', async () => {
     served = await serve();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -287,7 +343,7 @@ describe('request pipeline', () => {
     expect((await served.call('/api/health')).status).toBe(200);
   });
 
-  it('lets local origins pass and refuses others while external access is off', async () => {
+  it('lets local origins pass and refuses others (403, preflight too) while external access is off', async () => {
     served = await serve();
     const origin = (value: string) => served!.call('/api/health', { headers: { origin: value } });
     const local = await origin('http://localhost:3000');
@@ -295,8 +351,15 @@ describe('request pipeline', () => {
     expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:3000');
     expect((await origin('http://127.0.0.1')).status).toBe(200);
     for (const refused of ['http://localhost.evil.example', 'https://localhost', 'http://example.com']) {
-      expect(await origin(refused)).toMatchObject({ status: 500, body: { success: false, error: 'External access not allowed' } });
+      const answer = await origin(refused);
+      expect(answer).toMatchObject({ status: 403, body: { success: false, error: 'External access not allowed' } });
+      expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+      const preflight = await served!.call('/api/messages/send', { method: 'OPTIONS', headers: { origin: refused, 'access-control-request-method': 'POST' } });
+      expect(preflight).toMatchObject({ status: 403, body: { error: 'External access not allowed' } });
     }
+    const preflight = await served.call('/api/messages/send', { method: 'OPTIONS', headers: { origin: 'http://localhost:3000', 'access-control-request-method': 'POST' } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:3000');
     await served.server.saveConfig({ allowExternalAccess: true });
     expect((await origin('http://example.com')).status).toBe(200);
     expect(served.server.server!.address()).toMatchObject({ address: '127.0.0.1' });

@@ -218,7 +218,7 @@ describe('archives that are refused', () => {
     expect(await h.backups.restoreFromBackup(file, { createBackupBeforeRestore: false })).toMatchObject({ success: false, error: expect.stringContaining('damaged') });
     expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'Live' }]);
   });
-  it('refuses a database image that fails the engine\'s check, keeps the live database and restores the other parts', async () => {
+  it('refuses a database image that fails the engine\'s check: the live database stays and none of the other parts is imported', async () => {
     const h = await open();
     await addContact(h, '111', 'Live');
     const image = path.join(h.dir, 'image.db');
@@ -227,21 +227,26 @@ describe('archives that are refused', () => {
     const engine = quickCheck(image);
     const archive = path.join(h.dir, 'damaged-image.zip');
     fs.writeFileSync(archive, zipSync({
-      'backup-metadata.json': strToU8(metadata({ database: 'database.db', contacts: 'contacts.json' })),
+      'backup-metadata.json': strToU8(metadata({ database: 'database.db', contacts: 'contacts.json', settings: 'settings.json', templates: 'templates.json', attachments: 'attachments' })),
       'database.db': fs.readFileSync(image),
       'contacts.json': strToU8(JSON.stringify([{ phone_number: '999', name: 'Archived' }])),
+      'settings.json': strToU8(JSON.stringify([{ key: 'app_language', value: 'fr', type: 'text' }])),
+      'templates.json': strToU8(JSON.stringify([{ name: 'Archived template', type: 'text', content: 'x' }])),
+      'attachments/a.txt': strToU8('archived attachment'),
     }));
+    const attachments = path.join(h.dir, 'attachments');
     const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false });
     expect(result).toMatchObject({
       success: false,
       requiresRestart: false,
-      restored: { database: false, contacts: true },
+      restored: { database: false, settings: false, templates: false, contacts: false, attachments: false },
       failures: [{ part: 'database', error: `The replacement file does not open as a database: ${engine}` }],
+      error: expect.stringContaining('Nothing was restored'),
     });
-    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual([
-      { phone_number: '111', name: 'Live' },
-      { phone_number: '999', name: 'Archived' },
-    ]);
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual([{ phone_number: '111', name: 'Live' }]);
+    expect(await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'")).not.toEqual([{ value: 'fr' }]);
+    expect(await rows(h, "SELECT id FROM message_templates WHERE name = 'Archived template'")).toEqual([]);
+    expect(fs.existsSync(path.join(attachments, 'a.txt'))).toBe(false);
     expect(fs.readdirSync(path.dirname(h.dbPath)).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 });
@@ -282,14 +287,28 @@ describe('imports into a populated database', () => {
     expect(await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'")).toEqual([{ value: 'fr' }]);
   });
 
-  it('reports a dump that is not a list as a failed part', async () => {
+  it('refuses the whole restore over a dump that is not a list or does not parse: the database is not replaced', async () => {
     const h = await open();
-    const archive = craftArchive(h.dir, { 'backup-metadata.json': metadata({ contacts: 'contacts.json' }), 'contacts.json': '{"not":"a list"}' });
-    expect(await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false })).toMatchObject({
-      success: false,
-      restored: { contacts: false },
-      failures: [{ part: 'contacts', error: expect.stringContaining('not a list') }],
-    });
+    await addContact(h, '111', 'Live');
+    const image = path.join(h.dir, 'sound.db');
+    writeNotesDatabase(image);
+    for (const [dump, error] of [['{"not":"a list"}', 'not a list'], ['[{"phone_number": ', 'cannot be read']] as const) {
+      const archive = path.join(h.dir, `bad-dump-${error.length}.zip`);
+      fs.writeFileSync(archive, zipSync({
+        'backup-metadata.json': strToU8(metadata({ database: 'database.db', contacts: 'contacts.json', templates: 'templates.json' })),
+        'database.db': fs.readFileSync(image),
+        'contacts.json': strToU8(dump),
+        'templates.json': strToU8(JSON.stringify([{ name: 'Archived template', type: 'text', content: 'x' }])),
+      }));
+      expect(await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false })).toMatchObject({
+        success: false,
+        requiresRestart: false,
+        restored: { database: false, templates: false, contacts: false },
+        failures: [{ part: 'contacts', error: expect.stringContaining(error) }],
+      });
+      expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
+      expect(await rows(h, "SELECT id FROM message_templates WHERE name = 'Archived template'")).toEqual([]);
+    }
   });
 });
 

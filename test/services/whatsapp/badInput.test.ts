@@ -88,10 +88,22 @@ describe('refused before sending', () => {
     ['a media type without media', () => sendMessage(svc, SESSION, JID, 'caption only', 'image'), /No media provided for image message/],
     ['unusable media', () => sendMessage(svc, SESSION, JID, { image: '%%%not media%%%' }), /No usable media for image/],
     ['an unknown session', () => sendMessage(svc, 'nobody', JID, 'hi'), /Session nobody/],
+    ['a text one character over the limit', () => sendMessage(svc, SESSION, JID, 'x'.repeat(65_537)), /longer than 65,536 characters/],
+    ['a text of 49 MB', () => sendTextMessage(svc, SESSION, JID, 'x'.repeat(49 * 1024 * 1024)), /longer than 65,536 characters/],
+    ['an image caption over the limit', () => sendMessage(svc, SESSION, JID, { image: PNG, caption: 'x'.repeat(65_537) }), /longer than 65,536 characters/],
+    ['a list text over the limit', () => sendMessage(svc, SESSION, JID, { text: 'x'.repeat(65_537), buttonText: 'Pick', sections: [{ title: 's', rows: [{ title: 'r', rowId: '1' }] }] }, 'list'), /longer than 65,536 characters/],
+    ['a template over the limit once filled', () => sendTemplateMessage(svc, SESSION, JID, { type: 'text', content: `{{long}}` }, { long: 'x'.repeat(65_537) }), /longer than 65,536 characters/],
   ])('%s', async (_n, send, error) => {
     const result = await send();
     expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(newlyReceived()).toEqual([]);
+  });
+
+  it('sends a text of exactly the limit, counted in characters (an emoji is one)', async () => {
+    for (const text of ['x'.repeat(65_536), '😀'.repeat(65_536)]) {
+      expect(await sendMessage(svc, SESSION, JID, text)).toMatchObject({ success: true });
+    }
+    expect(newlyReceived().map((m) => (m.conversation ?? m.extendedTextMessage?.text)?.length)).toEqual([65_536, 131_072]);
   });
 });
 
