@@ -21,6 +21,7 @@ import {
 } from './schemaUtils.js';
 import { createPollSchema, guarded } from './tableMigrations.js';
 import { ensureMessageCounts } from './messageCounts.js';
+import { isDayOfMonth } from '../utils/monthSteps.js';
 
 export interface MigrationStep {
   name: string;
@@ -455,9 +456,39 @@ function addCounterColumns(ctx: SchemaContext): void {
   addColumns(ctx, 'bulk_campaigns', [['error_message', 'TEXT']]);
 }
 
-/** The day of the month a monthly or yearly reminder keeps; rows from before it stay empty. */
+/** The day of the month of the time a reminder's request asked for ("YYYY-MM-DD..." in its metadata), or null. */
+function askedDay(metadata: unknown): number | null {
+  if (typeof metadata !== 'string') return null;
+  let asked: unknown;
+  try {
+    asked = (JSON.parse(metadata) as { scheduled_time?: unknown } | null)?.scheduled_time;
+  } catch {
+    return null;
+  }
+  const match = typeof asked === 'string' ? /^\d{4}-\d{2}-(\d{2})/.exec(asked.trim()) : null;
+  const day = match ? Number(match[1]) : NaN;
+  return isDayOfMonth(day) ? day : null;
+}
+
+/**
+ * The day of the month a monthly or yearly reminder keeps. Older rows take it from the time the contact asked
+ * for, kept in the request's reading (`metadata.scheduled_time`, the zone's wall clock "YYYY-MM-DD..."); rows
+ * without a readable one stay empty and keep the day of their stored time.
+ */
 function addReminderAnchorColumn(ctx: SchemaContext): void {
-  if (tableExists(ctx.db, 'reminders')) addColumns(ctx, 'reminders', [['recurrence_day', 'INTEGER']]);
+  if (!tableExists(ctx.db, 'reminders')) return;
+  addColumns(ctx, 'reminders', [['recurrence_day', 'INTEGER']]);
+  if (!hasColumn(ctx.db, 'reminders', 'recurrence_day') || !hasColumn(ctx.db, 'reminders', 'metadata')) return;
+  const rows = ctx.db
+    .prepare("SELECT id, metadata FROM reminders WHERE recurrence_day IS NULL AND recurrence_type IN ('monthly', 'yearly')")
+    .all() as Array<{ id: number; metadata: unknown }>;
+  const days = rows.map((row) => [row.id, askedDay(row.metadata)] as const).filter((pair): pair is readonly [number, number] => pair[1] !== null);
+  const write = ctx.db.prepare('UPDATE reminders SET recurrence_day = ? WHERE id = ?');
+  ctx.db.transaction(() => {
+    for (const [id, day] of days) write.run(day, id);
+  })();
+  const changes = days.length;
+  if (changes > 0) ctx.log(`🔧 ${changes} monthly or yearly reminder(s) keep the day they were asked for`);
 }
 
 /** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures read from. */

@@ -179,12 +179,25 @@ const OLDER_FORMS: OlderForm[] = [
     setup: (db) =>
       db.exec(`
         CREATE TABLE reminders (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, user_jid TEXT, reminder_text TEXT,
-          scheduled_time TEXT, timezone TEXT, recurrence_type TEXT, status TEXT DEFAULT 'active');
-        INSERT INTO reminders (session_id, reminder_text, scheduled_time, recurrence_type) VALUES ('s1', 'rent', '2027-01-31T09:00:00.000Z', 'monthly');
+          scheduled_time TEXT, timezone TEXT, recurrence_type TEXT, metadata TEXT, status TEXT DEFAULT 'active');
+        INSERT INTO reminders (reminder_text, scheduled_time, recurrence_type, metadata) VALUES
+          ('rent', '2027-02-28T09:00:00.000Z', 'monthly', '{"scheduled_time":"2027-01-31T10:00:00"}'),
+          ('leap', '2029-02-28T09:00:00.000Z', 'yearly', '{"scheduled_time":"2028-02-29T10:00:00Z"}'),
+          ('daily', '2027-02-28T09:00:00.000Z', 'daily', '{"scheduled_time":"2027-01-31T10:00:00"}'),
+          ('broken', '2027-02-28T09:00:00.000Z', 'monthly', '{not json'),
+          ('no time', '2027-02-28T09:00:00.000Z', 'monthly', '{"scheduled_time":"tomorrow"}'),
+          ('bad day', '2027-02-28T09:00:00.000Z', 'monthly', '{"scheduled_time":"2027-01-00T10:00:00"}');
       `),
     check: (db) => {
       expect(columnsOf(db, 'reminders')).toContain('recurrence_day');
-      expect(all(db, 'SELECT reminder_text, recurrence_day FROM reminders')).toEqual([{ reminder_text: 'rent', recurrence_day: null }]);
+      expect(all(db, 'SELECT reminder_text, recurrence_day FROM reminders ORDER BY id')).toEqual([
+        { reminder_text: 'rent', recurrence_day: 31 },
+        { reminder_text: 'leap', recurrence_day: 29 },
+        { reminder_text: 'daily', recurrence_day: null },
+        { reminder_text: 'broken', recurrence_day: null },
+        { reminder_text: 'no time', recurrence_day: null },
+        { reminder_text: 'bad day', recurrence_day: null },
+      ]);
     },
   },
   {

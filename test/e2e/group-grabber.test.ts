@@ -137,12 +137,21 @@ describe('group grabber', () => {
     expect(participants).toHaveLength(plain().reduce((sum, g) => sum + g.members, 0) + 1);
     const phones = new Set(participants.slice(1).map((r) => r[4]));
     for (const phone of [OWN, ...MEMBERS]) expect(phones).toContain(phone);
+    // Roles as the details dialog shows them: the owner is a super admin, an admin is not.
+    const roleOf = (groupId: string, phone: string) => participants.find((r) => r[1] === groupId && r[4] === phone)!.slice(6);
+    const adminGroup = plain().find((g, i) => g.admin && i > 0)!;
+    expect(roleOf(made[0]!.id, OWN)).toEqual(['Admin', 'Yes']);
+    expect(roleOf(made[0]!.id, MEMBERS[0]!)).toEqual(['Member', 'No']);
+    expect(roleOf(adminGroup.id, MEMBERS[0]!)).toEqual(['Admin', 'Yes']);
+    expect(roleOf(adminGroup.id, OWN)).toEqual(['Admin', 'No']);
 
     const report = JSON.parse(await download(() => page.getByRole('button', { name: 'Export JSON' }).click()));
     expect(report.exportInfo).toMatchObject({ exportType: 'groups', totalItems: plain().length, sessionId });
     expect(report.analytics.adminGroups).toBe(plain().filter((g) => g.admin).length);
     const byId = new Map<string, any>(report.groups.map((g: any) => [g.id, g]));
     for (const g of plain()) expect(byId.get(g.id)?.participantCount).toBe(g.members);
+    const owner = byId.get(made[0]!.id).participants.find((p: any) => p.id === OWN);
+    expect([owner.isAdmin, owner.isSuperAdmin]).toEqual(['superadmin', true]);
   });
 
   it('copies an admin group’s invite link, and makes the links of the ticked groups at 500 ms each, naming the refused', async () => {
