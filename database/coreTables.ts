@@ -455,7 +455,14 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     session_id TEXT,
     customer_data TEXT,
     created_at ${TS},
-    updated_at ${TS}
+    updated_at ${TS},
+    import_id INTEGER NOT NULL DEFAULT 0
+  )`,
+  // The import whose customer rows a session answers from (none: its rows of import 0). An import writes its rows
+  // under a new import id and then points here, so the old rows serve until the new ones are all written.
+  `CREATE TABLE IF NOT EXISTS support_bot_customer_imports (
+    session_id TEXT PRIMARY KEY,
+    import_id INTEGER NOT NULL
   )`,
   `CREATE TABLE IF NOT EXISTS support_bot_field_mappings (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
