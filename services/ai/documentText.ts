@@ -15,6 +15,11 @@ export interface ExtractionCaps {
   maxInflatedBytes: number;
   /** The reading thread's heap. */
   maxHeapMb: number;
+  /**
+   * How far the process's memory may grow while a document is read: buffers that a reader inflates live outside
+   * the thread's heap, where its limit does not hold (a stream under a filter that is not counted beforehand).
+   */
+  maxMemoryGrowthBytes: number;
   /** Time the reading may take. */
   timeLimitMs: number;
 }
@@ -23,6 +28,8 @@ export const EXTRACTION_CAPS: ExtractionCaps = {
   maxTextChars: 20 * 1024 * 1024,
   maxInflatedBytes: 100 * 1024 * 1024,
   maxHeapMb: 512,
+  // A worker started through the TypeScript loader (a run from the checkout) takes about 0.5 GB of it before it reads.
+  maxMemoryGrowthBytes: 1536 * 1024 * 1024,
   timeLimitMs: 60_000,
 };
 
@@ -34,6 +41,9 @@ const compiled = !here.endsWith('.ts');
 /** The loader's module form, beside the form that `require` finds. */
 const TS_LOADER = compiled ? '' : pathToFileURL(path.join(path.dirname(createRequire(here).resolve('tsx/esm/api')), 'index.mjs')).href;
 // Plain JavaScript: registers the TypeScript loader in the new thread, then runs the worker's module.
+/** How often the process's memory is looked at while a document is read. */
+const MEMORY_CHECK_MS = 50;
+
 const TS_BOOTSTRAP = `
 const { workerData } = require('node:worker_threads');
 import(workerData.loader).then((loader) => { loader.register(); return import(workerData.entry); });
@@ -65,10 +75,16 @@ export function extractDocument(filePath: string, fileType: string, caps: Extrac
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(watch);
       outcome();
       void worker.terminate();
     };
     const timer = setTimeout(() => settle(() => reject(new Error(`Reading the document took longer than ${caps.timeLimitMs / 1000} s`))), caps.timeLimitMs);
+    const before = process.memoryUsage.rss();
+    const watch = setInterval(() => {
+      if (process.memoryUsage.rss() - before <= caps.maxMemoryGrowthBytes) return;
+      settle(() => reject(new Error(`Reading the document needs more than the ${Math.round(caps.maxMemoryGrowthBytes / 1024 / 1024)} MB of memory it may use`)));
+    }, MEMORY_CHECK_MS);
     worker.once('message', (answer: ExtractionAnswer) => settle(() => (answer.ok ? resolve({ text: answer.text, chunks: answer.chunks }) : reject(new Error(answer.error)))));
     worker.once('error', (error: Error & { code?: string }) => {
       const memory = error.code === 'ERR_WORKER_OUT_OF_MEMORY';

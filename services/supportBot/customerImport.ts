@@ -44,16 +44,18 @@ async function currentImport(db: ImportStore, sessionId: string): Promise<number
   return Number(row.id) || 0;
 }
 
-/** Removes the session's rows of every import but `keep`, in steps. */
+/** Removes the session's rows of every import but `keep`, in steps; each side of `keep` is one range of the index. */
 async function removeOthers(db: ImportStore, sessionId: string, keep: number): Promise<void> {
-  for (;;) {
-    const removed = await db.run(
-      'DELETE FROM support_bot_customers WHERE id IN (SELECT id FROM support_bot_customers WHERE session_id = ? AND import_id <> ? LIMIT ?)',
-      [sessionId, keep, REMOVE_ROWS],
-    );
-    if (!removed.success) throw new Error(removed.error ?? 'Replaced customer rows could not be removed');
-    if (!removed.changes) return;
-    await nextTurn();
+  for (const side of ['<', '>']) {
+    for (;;) {
+      const removed = await db.run(
+        `DELETE FROM support_bot_customers WHERE id IN (SELECT id FROM support_bot_customers WHERE session_id = ? AND import_id ${side} ? LIMIT ?)`,
+        [sessionId, keep, REMOVE_ROWS],
+      );
+      if (!removed.success) throw new Error(removed.error ?? 'Replaced customer rows could not be removed');
+      if (!removed.changes) break;
+      await nextTurn();
+    }
   }
 }
 

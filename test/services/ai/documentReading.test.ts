@@ -39,18 +39,19 @@ function pdfOf(bodies: Array<string | Buffer>): Buffer {
   return Buffer.concat(parts);
 }
 
-const deflatedStream = (content: Buffer): Buffer => {
+/** A content stream deflated, or deflated over run-length coding (each two bytes of `content` then stand for up to 128). */
+const deflatedStream = (content: Buffer, filter = '/FlateDecode'): Buffer => {
   const packed = zlib.deflateSync(content, { level: 9 });
-  return Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter /FlateDecode >>\nstream\n`), packed, Buffer.from('\nendstream')]);
+  return Buffer.concat([Buffer.from(`<< /Length ${packed.length} /Filter ${filter} >>\nstream\n`), packed, Buffer.from('\nendstream')]);
 };
 
 /** `pages` pages that all show one deflated content stream. */
-function pdfOfPages(pages: number, content: Buffer): Buffer {
+function pdfOfPages(pages: number, content: Buffer, filter?: string): Buffer {
   return pdfOf([
     '<< /Type /Catalog /Pages 2 0 R >>',
     `<< /Type /Pages /Kids [${Array.from({ length: pages }, (_, i) => `${i + 5} 0 R`).join(' ')}] /Count ${pages} >>`,
     '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    deflatedStream(content),
+    deflatedStream(content, filter),
     ...Array.from({ length: pages }, () => '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents 4 0 R >>'),
   ]);
 }
@@ -139,17 +140,25 @@ const LONGEST_GAP_MS = 400;
 
 describe('documents that inflate past the caps', () => {
   // Caps lowered so that the files stay small and quick to make; the defaults go through the same checks.
-  const caps = { maxTextChars: 1024 * 1024, maxInflatedBytes: 8 * 1024 * 1024 };
+  // The memory cap leaves room for the TypeScript loader that a worker started from the checkout loads first.
+  const caps = { maxTextChars: 1024 * 1024, maxInflatedBytes: 40 * 1024 * 1024, maxMemoryGrowthBytes: 768 * 1024 * 1024 };
 
   it.each([
     ['a PDF whose pages hold more text than the cap', () => pdfOfPages(400, TEXT_PAGE), 'bomb.pdf', /more than 1 MB of text/],
-    ['a PDF whose stream inflates past the cap', () => pdfOfPages(1, Buffer.alloc(64 * 1024 * 1024, 32)), 'zeros.pdf', /inflates to more than 8 MB/],
+    ['a PDF whose stream inflates past the cap', () => pdfOfPages(1, Buffer.alloc(64 * 1024 * 1024, 32)), 'zeros.pdf', /inflates to more than 40 MB/],
     ['a Word file whose text part inflates past the cap', () => docxOf(paragraphs(600_000)), 'bomb.docx', /Unsafe archive: .*inflate to \d+ bytes/],
     [
       'a Word file whose text part inflates past the size it declares',
       async () => withDeclaredSize(await docxOf(paragraphs(600_000)), 'word/document.xml', 1000),
       'lying.docx',
       /entry "word\/document.xml" is larger than it says/,
+    ],
+    [
+      'a PDF whose run-length stream inside the deflated one inflates past the memory cap',
+      // 0x81 then a byte: that byte 128 times; 32 MB of these stand for 2 GB.
+      () => pdfOfPages(1, Buffer.alloc(32 * 1024 * 1024, Buffer.from([0x81, 0x20])), '[/FlateDecode /RunLengthDecode]'),
+      'runs.pdf',
+      /needs more than the 768 MB of memory/,
     ],
   ])('%s ends failed with the reason while the event loop keeps turning', async (_name, make, name, reason) => {
     const docs = new DocumentService({ uploadsDir: path.join(h.dir, 'documents'), caps });
