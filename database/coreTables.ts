@@ -797,7 +797,6 @@ export const CORE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_compliance_audit_phone ON compliance_audit_log(phone_number)',
   'CREATE INDEX IF NOT EXISTS idx_spintax_state_campaign ON spintax_state(campaign_id)',
   'CREATE INDEX IF NOT EXISTS idx_campaign_proxy_assignments_campaign ON campaign_proxy_assignments(campaign_id)',
-  'CREATE INDEX IF NOT EXISTS idx_support_bot_customers_session ON support_bot_customers(session_id)',
   'CREATE INDEX IF NOT EXISTS idx_support_bot_logs_session ON support_bot_logs(session_id)',
   'CREATE INDEX IF NOT EXISTS idx_reminders_status ON reminders(session_id, status)',
   'CREATE INDEX IF NOT EXISTS idx_translation_overrides_language ON translation_overrides(language_code)',

@@ -110,8 +110,10 @@ export function applyGuardedColumns(ctx: SchemaContext): void {
     }
   }
   try {
-    // Needs the column above on older databases.
+    // Needs the column above on older databases; it serves every reader by session too, so the index on the
+    // session alone would only cost every insert.
     ctx.db.exec('CREATE INDEX IF NOT EXISTS idx_support_bot_customers_import ON support_bot_customers(session_id, import_id)');
+    ctx.db.exec('DROP INDEX IF EXISTS idx_support_bot_customers_session');
   } catch (error) {
     ctx.log(`⚠️ The index of customer imports could not be made: ${error instanceof Error ? error.message : String(error)}`);
   }

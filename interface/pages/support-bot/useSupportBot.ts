@@ -296,6 +296,7 @@ export function useSupportBot() {
       const reply = await transaction([
         { sql: 'DELETE FROM support_bot_settings WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_customers WHERE session_id = ?', params: [bot.session_id] },
+        { sql: 'DELETE FROM support_bot_customer_imports WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_logs WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [bot.session_id] },
       ]);
