@@ -122,6 +122,7 @@ export const GENERIC_REQUEST_CHANNELS = [
   'rest-api:toggle-key',
   'rest-api:get-documentation',
   'rest-api:test-endpoint',
+  'support-bot:stage-records',
   'support-bot:import-data',
   'support-bot:save-mappings',
   'support-bot:upload-attachment',
@@ -626,6 +627,8 @@ export interface EventPayloads {
   'notification:chat-clicked': { phone?: string | null };
   'telegram:broadcast-progress': { done: number; total: number; item: unknown };
   'contacts:import-progress': ImportProgressEvent;
+  /** Customer records a support-bot import has written so far. */
+  'support-bot:import-progress': { importId: string; sessionId: string; written: number };
   /** Bytes of the archive written so far while a backup is made. */
   'backup:progress': { done: number; total: number };
   'host:show-dialog': HostDialogRequest;

@@ -1,13 +1,20 @@
 // The support-bot channels that the screen reaches through `invoke`: imports, column mappings, attachment
 // uploads and statistics. The screen writes the bot rows itself; these need the service side.
 
-import type { AttachmentUpload, ImportResult, SupportBotMapping, SupportBotStatistics } from '../services/supportBot/SupportBotService.js';
+import type { AttachmentUpload, ImportResult, StageResult, SupportBotMapping, SupportBotStatistics } from '../services/supportBot/SupportBotService.js';
+import type { ImportCounts } from '../services/supportBot/customerImport.js';
 import { logToFile } from '../utils/fileLog.js';
-import type { AppServiceLike } from './context.js';
+import type { AppServiceLike, BridgeContext } from './context.js';
 import { guarded, serviceOf, type HandlerMap } from './frame.js';
 
+/** Records written so far by an import, after each of its steps. */
+export const SUPPORT_BOT_IMPORT_PROGRESS = 'support-bot:import-progress';
+
+type Progress = (counts: ImportCounts) => void;
+
 interface SupportBotChannels {
-  importCustomerData(sessionId: string, records: Record<string, unknown>[]): Promise<ImportResult>;
+  importCustomerData(sessionId: string, records: Record<string, unknown>[], options?: { importId?: string; onProgress?: Progress }): Promise<ImportResult>;
+  stageCustomerRecords(importId: string, sessionId: string, records: Record<string, unknown>[], onProgress?: Progress): Promise<StageResult>;
   saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: boolean; error?: string }>;
   saveSupportAttachment(file: AttachmentUpload, sessionId: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
   getStatistics(sessionId: string): Promise<SupportBotStatistics>;
@@ -15,11 +22,25 @@ interface SupportBotChannels {
 
 const botOf = (app: AppServiceLike) => serviceOf<SupportBotChannels>(app, 'getSupportBotService', 'Support Bot service');
 
+const progressOf = (ctx: BridgeContext, importId: unknown, sessionId: string): Progress | undefined =>
+  typeof importId === 'string' && importId !== '' ? (counts) => ctx.emit(SUPPORT_BOT_IMPORT_PROGRESS, { importId, sessionId, written: counts.total }) : undefined;
+
+interface ImportArgs {
+  sessionId: string;
+  customerRecords: Record<string, unknown>[];
+  /** Names an import whose earlier records came through `support-bot:stage-records`, and its progress events. */
+  importId?: string;
+}
+
 export const supportBotHandlers = {
-  'support-bot:import-data': guarded('Support bot import error', (app, _ctx, { sessionId, customerRecords }: { sessionId: string; customerRecords: Record<string, unknown>[] }) => {
+  /** Records of a large import sent ahead of its last part; written at once, taking over only with the last part. */
+  'support-bot:stage-records': guarded('Support bot import error', (app, ctx, { importId, sessionId, customerRecords }: ImportArgs) =>
+    botOf(app).stageCustomerRecords(String(importId ?? ''), sessionId, customerRecords, progressOf(ctx, importId, sessionId)),
+  ),
+  'support-bot:import-data': guarded('Support bot import error', (app, ctx, { sessionId, customerRecords, importId }: ImportArgs) => {
     const bot = botOf(app);
     logToFile(`📥 Support bot import of ${Array.isArray(customerRecords) ? customerRecords.length : 0} record(s) for session ${sessionId}`);
-    return bot.importCustomerData(sessionId, customerRecords);
+    return bot.importCustomerData(sessionId, customerRecords, { importId, onProgress: progressOf(ctx, importId, sessionId) });
   }),
   'support-bot:save-mappings': guarded('Support bot mappings error', (app, _ctx, { sessionId, mappings }: { sessionId: string; mappings: SupportBotMapping[] }) => {
     const bot = botOf(app);

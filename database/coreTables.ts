@@ -455,7 +455,14 @@ export const CORE_TABLE_STATEMENTS: readonly string[] = [
     session_id TEXT,
     customer_data TEXT,
     created_at ${TS},
-    updated_at ${TS}
+    updated_at ${TS},
+    import_id INTEGER NOT NULL DEFAULT 0
+  )`,
+  // The import whose customer rows a session answers from (none: its rows of import 0). An import writes its rows
+  // under a new import id and then points here, so the old rows serve until the new ones are all written.
+  `CREATE TABLE IF NOT EXISTS support_bot_customer_imports (
+    session_id TEXT PRIMARY KEY,
+    import_id INTEGER NOT NULL
   )`,
   `CREATE TABLE IF NOT EXISTS support_bot_field_mappings (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -791,7 +798,6 @@ export const CORE_INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_compliance_audit_phone ON compliance_audit_log(phone_number)',
   'CREATE INDEX IF NOT EXISTS idx_spintax_state_campaign ON spintax_state(campaign_id)',
   'CREATE INDEX IF NOT EXISTS idx_campaign_proxy_assignments_campaign ON campaign_proxy_assignments(campaign_id)',
-  'CREATE INDEX IF NOT EXISTS idx_support_bot_customers_session ON support_bot_customers(session_id)',
   'CREATE INDEX IF NOT EXISTS idx_support_bot_logs_session ON support_bot_logs(session_id)',
   'CREATE INDEX IF NOT EXISTS idx_reminders_status ON reminders(session_id, status)',
   'CREATE INDEX IF NOT EXISTS idx_translation_overrides_language ON translation_overrides(language_code)',

@@ -1029,12 +1029,18 @@ export interface SpintaxStateRow {
   updated_at: string | null;
 }
 
+export interface SupportBotCustomerImportsRow {
+  session_id: string;
+  import_id: number;
+}
+
 export interface SupportBotCustomersRow {
   id: number;
   session_id: string | null;
   customer_data: string | null;
   created_at: string | null;
   updated_at: string | null;
+  import_id: number;
 }
 
 export interface SupportBotFieldMappingsRow {

@@ -100,6 +100,7 @@ export function applyGuardedColumns(ctx: SchemaContext): void {
     ['message_templates', 'flow_data', 'TEXT'],
     ['support_bot_settings', 'attachment_path', 'TEXT'],
     ['support_bot_settings', 'attachment_type', 'TEXT'],
+    ['support_bot_customers', 'import_id', 'INTEGER NOT NULL DEFAULT 0'],
   ];
   for (const [table, column, declaration] of columns) {
     try {
@@ -107,6 +108,14 @@ export function applyGuardedColumns(ctx: SchemaContext): void {
     } catch {
       // Ignored: the column exists or the table cannot take it.
     }
+  }
+  try {
+    // Needs the column above on older databases; it serves every reader by session too, so the index on the
+    // session alone would only cost every insert.
+    ctx.db.exec('CREATE INDEX IF NOT EXISTS idx_support_bot_customers_import ON support_bot_customers(session_id, import_id)');
+    ctx.db.exec('DROP INDEX IF EXISTS idx_support_bot_customers_session');
+  } catch (error) {
+    ctx.log(`⚠️ The index of customer imports could not be made: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

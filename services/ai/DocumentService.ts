@@ -7,12 +7,15 @@ import path from 'node:path';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
-import { ACCEPTED_EXTENSIONS, chunkText, extractDocumentText, extractSearchTerms } from './documentText.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { ACCEPTED_EXTENSIONS, EXTRACTION_CAPS, extractDocument, extractSearchTerms, type ExtractionCaps } from './documentText.js';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
 export const DOCUMENT_SERVICE_UNAVAILABLE = 'Document service not available';
 const MAX_HITS = 5;
 const HITS_PER_TERM = 3;
+/** Chunk rows written per transaction; the event loop runs between two. */
+const CHUNKS_PER_STEP = 500;
 
 type Row = Record<string, unknown>;
 type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
@@ -35,9 +38,13 @@ export class DocumentService {
   readonly uploadsDir: string;
   /** Background extractions under way, by document id (tests and shutdown wait on them). */
   readonly processing = new Map<number, Promise<void>>();
+  readonly caps: ExtractionCaps;
+  /** Documents are read one at a time: each reading may take a worker's whole memory limit. */
+  private readingQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: { uploadsDir: string }) {
+  constructor(options: { uploadsDir: string; caps?: Partial<ExtractionCaps> }) {
     this.uploadsDir = options.uploadsDir;
+    this.caps = { ...EXTRACTION_CAPS, ...options.caps };
     fs.mkdirSync(this.uploadsDir, { recursive: true });
   }
 
@@ -83,20 +90,21 @@ export class DocumentService {
     const db = this.db();
     await db.run("UPDATE ai_documents SET processing_status = 'processing', updated_at = ? WHERE id = ?", [isoNow(), documentId]);
     try {
-      const text = await extractDocumentText(filePath, fileType);
-      if (text.trim() === '') throw new Error('No text was found in the document');
-      const chunks = chunkText(text, 1000);
-      const written = await db.transaction([
-        ...chunks.map((chunk, index) => ({
-          sql: 'INSERT INTO ai_document_chunks (document_id, chunk_index, content, word_count) VALUES (?, ?, ?, ?)',
-          params: [documentId, index, chunk, chunk.split(' ').length],
-        })),
-        {
-          sql: "UPDATE ai_documents SET extracted_text = ?, chunk_count = ?, processing_status = 'completed', processing_error = NULL, updated_at = ? WHERE id = ?",
-          params: [text, chunks.length, isoNow(), documentId],
-        },
-      ]);
-      if (!written.success) throw new Error(written.error ?? 'The chunks could not be stored');
+      const reading = this.readingQueue.then(() => extractDocument(filePath, fileType, this.caps));
+      this.readingQueue = reading.catch(() => undefined);
+      const { text, chunks } = await reading;
+      const insert = 'INSERT INTO ai_document_chunks (document_id, chunk_index, content, word_count) VALUES (?, ?, ?, ?)';
+      for (let at = 0; at < chunks.length; at += CHUNKS_PER_STEP) {
+        const step = chunks.slice(at, at + CHUNKS_PER_STEP).map((chunk, i) => ({ sql: insert, params: [documentId, at + i, chunk, chunk.split(' ').length] }));
+        const written = await db.transaction(step);
+        if (!written.success) throw new Error(written.error ?? 'The chunks could not be stored');
+        await nextTurn();
+      }
+      const done = await db.run(
+        "UPDATE ai_documents SET extracted_text = ?, chunk_count = ?, processing_status = 'completed', processing_error = NULL, updated_at = ? WHERE id = ?",
+        [text, chunks.length, isoNow(), documentId],
+      );
+      if (!done.success) throw new Error(done.error ?? 'The document could not be marked completed');
     } catch (error) {
       logToFile(`⚠️ Document ${documentId} failed: ${errorText(error)}`);
       await db.run("UPDATE ai_documents SET processing_status = 'failed', processing_error = ?, updated_at = ? WHERE id = ?", [errorText(error), isoNow(), documentId]);

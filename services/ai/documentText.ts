@@ -1,36 +1,97 @@
 // Text of knowledge documents: extraction by type, chunks of about 1000 characters, and the search terms of a
 // message (stop words out, related words in).
-import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export const ACCEPTED_EXTENSIONS = ['.pdf', '.doc', '.docx', '.txt'] as const;
 
+/** What reading one document may cost; a document past any of them fails with the reason. */
+export interface ExtractionCaps {
+  /** Characters of text a document may hold. */
+  maxTextChars: number;
+  /** Bytes the streams of a PDF file, or the parts of a Word file, may inflate to. */
+  maxInflatedBytes: number;
+  /** The reading thread's heap. */
+  maxHeapMb: number;
+  /**
+   * How far the process's memory may grow while a document is read: buffers that a reader inflates live outside
+   * the thread's heap, where its limit does not hold (a stream under a filter that is not counted beforehand).
+   */
+  maxMemoryGrowthBytes: number;
+  /** Time the reading may take. */
+  timeLimitMs: number;
+}
+
+export const EXTRACTION_CAPS: ExtractionCaps = {
+  maxTextChars: 20 * 1024 * 1024,
+  maxInflatedBytes: 100 * 1024 * 1024,
+  maxHeapMb: 512,
+  // A worker started through the TypeScript loader (a run from the checkout) takes about 0.5 GB of it before it reads.
+  maxMemoryGrowthBytes: 1536 * 1024 * 1024,
+  timeLimitMs: 60_000,
+};
+
+export type ExtractionAnswer = { ok: true; text: string; chunks: string[] } | { ok: false; error: string };
+
+const here = import.meta.url;
+/** The compiled copy runs the worker's JavaScript; a checkout run through the TypeScript loader loads it there too. */
+const compiled = !here.endsWith('.ts');
+/** The loader's module form, beside the form that `require` finds. */
+const TS_LOADER = compiled ? '' : pathToFileURL(path.join(path.dirname(createRequire(here).resolve('tsx/esm/api')), 'index.mjs')).href;
+// Plain JavaScript: registers the TypeScript loader in the new thread, then runs the worker's module.
+/** How often the process's memory is looked at while a document is read. */
+const MEMORY_CHECK_MS = 50;
+
+const TS_BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+import(workerData.loader).then((loader) => { loader.register(); return import(workerData.entry); });
+`;
+
+function startWorker(filePath: string, fileType: string, caps: ExtractionCaps): Worker {
+  const resourceLimits = { maxOldGenerationSizeMb: caps.maxHeapMb, maxYoungGenerationSizeMb: 32 };
+  const job = { filePath, fileType, caps };
+  if (compiled) return new Worker(new URL('./documentWorker.js', here), { workerData: job, resourceLimits });
+  const entry = new URL('./documentWorker.ts', here).href;
+  return new Worker(TS_BOOTSTRAP, { eval: true, workerData: { ...job, loader: TS_LOADER, entry }, resourceLimits, execArgv: [] });
+}
+
 /**
- * The whole text of a stored file; a file that cannot be read as its type raises with the reason. The PDF and Word
- * readers are loaded on first use: together they cost every start about half a second of CPU.
+ * The text of a stored file and its chunks, read on a worker thread with a memory limit and a time limit, so no
+ * document holds the event loop; raises with the reason when the file cannot be read as its type or passes a cap.
  */
-export async function extractDocumentText(filePath: string, fileType: string): Promise<string> {
-  if (fileType === 'txt') return fs.readFile(filePath, 'utf8');
-  if (fileType === 'pdf') {
-    const { PDFParse } = await import('pdf-parse');
-    const parser = new PDFParse({ data: await fs.readFile(filePath) });
+export function extractDocument(filePath: string, fileType: string, caps: ExtractionCaps = EXTRACTION_CAPS): Promise<{ text: string; chunks: string[] }> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
     try {
-      return (await parser.getText()).text;
+      worker = startWorker(filePath, fileType, caps);
     } catch (error) {
-      throw new Error(`The PDF file could not be read: ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      await parser.destroy().catch(() => undefined);
+      reject(new Error(`The document could not be read: ${error instanceof Error ? error.message : String(error)}`));
+      return;
     }
-  }
-  if (fileType === 'docx') {
-    const { default: mammoth } = await import('mammoth');
-    try {
-      return (await mammoth.extractRawText({ buffer: await fs.readFile(filePath) })).value;
-    } catch (error) {
-      throw new Error(`The Word file could not be read: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  if (fileType === 'doc') throw new Error('Word 97-2003 (.doc) files cannot be read; save the file as .docx and upload it again');
-  throw new Error(`Unsupported file type: ${fileType}`);
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearInterval(watch);
+      outcome();
+      void worker.terminate();
+    };
+    const timer = setTimeout(() => settle(() => reject(new Error(`Reading the document took longer than ${caps.timeLimitMs / 1000} s`))), caps.timeLimitMs);
+    const before = process.memoryUsage.rss();
+    const watch = setInterval(() => {
+      if (process.memoryUsage.rss() - before <= caps.maxMemoryGrowthBytes) return;
+      settle(() => reject(new Error(`Reading the document needs more than the ${Math.round(caps.maxMemoryGrowthBytes / 1024 / 1024)} MB of memory it may use`)));
+    }, MEMORY_CHECK_MS);
+    worker.once('message', (answer: ExtractionAnswer) => settle(() => (answer.ok ? resolve({ text: answer.text, chunks: answer.chunks }) : reject(new Error(answer.error)))));
+    worker.once('error', (error: Error & { code?: string }) => {
+      const memory = error.code === 'ERR_WORKER_OUT_OF_MEMORY';
+      settle(() => reject(new Error(memory ? `Reading the document needs more than the ${caps.maxHeapMb} MB of memory it may use` : `The document could not be read: ${error.message}`)));
+    });
+    worker.once('exit', (code) => settle(() => reject(new Error(`The document could not be read: the reader ended early (exit code ${code})`))));
+  });
 }
 
 /** Sentences joined by ". " into chunks of at most `maxLength` (+2) characters; a longer sentence is a chunk alone. */

@@ -325,3 +325,35 @@ export async function readArchiveText(archivePath: string, root: string, name: s
     return Buffer.concat(chunks).toString('utf8');
   });
 }
+
+/**
+ * The bytes of every entry whose name `wanted` accepts, read into memory after the whole archive passed the checks;
+ * together they may inflate to at most `limit` bytes, counted against the declared sizes before anything is read
+ * and against the inflated bytes while reading.
+ */
+export async function readArchiveParts(
+  archivePath: string,
+  root: string,
+  wanted: (name: string) => boolean,
+  limit: number,
+  bounds: ArchiveBounds = ARCHIVE_BOUNDS,
+): Promise<Map<string, Buffer>> {
+  return withChecked(archivePath, root, bounds, async (archive) => {
+    const chosen = archive.entries.filter((e) => !e.entry.isFolder && wanted(e.entry.name));
+    const declared = chosen.reduce((sum, e) => sum + e.entry.size, 0);
+    if (declared > limit) throw new Error(`Unsafe archive: its parts would inflate to ${declared} bytes, more than the ${limit} allowed`);
+    const parts = new Map<string, Buffer>();
+    for (const { entry, raw } of chosen) {
+      const chunks: Buffer[] = [];
+      const sink = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      });
+      await streamEntry(archive.zip, raw, entry, sink);
+      parts.set(entry.name, Buffer.concat(chunks));
+    }
+    return parts;
+  });
+}

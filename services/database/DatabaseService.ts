@@ -151,6 +151,7 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'warmer_logs',
   'support_bot_settings',
   'support_bot_customers',
+  'support_bot_customer_imports',
   'recall_bot_settings',
   'reminders',
   'voice_transcriptions',

@@ -10,6 +10,7 @@ import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import type { SupportBotSettingsRow } from '../../database/rows.js';
+import { CURRENT_IMPORT, CustomerImport, type ImportCounts } from './customerImport.js';
 
 
 export const DEFAULT_ATTACHMENT_TYPE = 'document';
@@ -29,7 +30,7 @@ const ATTACHMENT_EXTENSIONS = new Set([
  * JSON makes the statement fail, and the lookup then scans every row as it would without this narrowing.
  */
 const NARROWED_CUSTOMERS_SQL = `SELECT id, customer_data FROM support_bot_customers
-  WHERE session_id = ? AND (lower(CAST(json_extract(customer_data, ?) AS TEXT)) = lower(?) OR (? = 1 AND json_type(customer_data, ?) IN ('true', 'false')))
+  WHERE session_id = ? AND ${CURRENT_IMPORT} AND (lower(CAST(json_extract(customer_data, ?) AS TEXT)) = lower(?) OR (? = 1 AND json_type(customer_data, ?) IN ('true', 'false')))
   ORDER BY id LIMIT ?`;
 
 /** A JSON path naming one key exactly, whatever characters it holds. */
@@ -77,6 +78,10 @@ export interface SupportBotStatistics {
 }
 
 export type ImportResult = { success: true; imported: number; errors: number; total: number } | { success: false; error: string };
+export type StageResult = { success: true; staged: number } | { success: false; error: string };
+
+/** Records of an import sent in parts are kept waiting for the next part this long at most. */
+export const IMPORT_PART_WAIT_MS = 10 * 60_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -153,7 +158,7 @@ export class SupportBotService {
       // An ASCII identifier is narrowed in SQL (SQLite folds ASCII case only); the rule below decides either way.
       const field = fieldPath(fieldName);
       const boolean = /^(true|false)$/i.test(identifier) ? 1 : 0;
-      const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, field, identifier, boolean, field, limit]);
+      const narrowed = (limit: number) => this.db.all(NARROWED_CUSTOMERS_SQL, [sessionId, sessionId, field, identifier, boolean, field, limit]);
       let rows = null;
       if (/^[\x20-\x7e]*$/.test(identifier)) {
         // Candidates are a superset in id order: when the first one is the customer, no earlier row can be.
@@ -163,7 +168,7 @@ export class SupportBotService {
         rows = first.success && first.data.length > 0 ? await narrowed(-1) : first;
         if (rows.success && first.data.length === 0) return null;
       }
-      if (!rows?.success) rows = await this.db.all('SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? ORDER BY id', [sessionId]);
+      if (!rows?.success) rows = await this.db.all(`SELECT id, customer_data FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT} ORDER BY id`, [sessionId, sessionId]);
       if (!rows.success) return null;
       return this.firstMatch(rows.data, fieldName, identifier, sessionId);
     } catch {
@@ -243,30 +248,76 @@ export class SupportBotService {
 
   // ---- channels of the screen ---------------------------------------------------------------------
 
-  async importCustomerData(sessionId: string, customerRecords: Row[]): Promise<ImportResult> {
+  /**
+   * Replaces the session's customer rows with the records (those of earlier parts under `importId` first). The old
+   * rows answer lookups until every new row is written; a failure leaves them as they were.
+   */
+  async importCustomerData(sessionId: string, customerRecords: Row[], options: { importId?: string; onProgress?: (counts: ImportCounts) => void } = {}): Promise<ImportResult> {
+    const job = await this.importFor(sessionId, customerRecords, options);
+    if ('error' in job) return { success: false, error: job.error };
     try {
-      if (!Array.isArray(customerRecords)) throw new Error('Customer records must be a list');
-      const cleared = await this.db.run('DELETE FROM support_bot_customers WHERE session_id = ?', [sessionId]);
-      if (!cleared.success) throw new Error(cleared.error ?? 'The old customer rows could not be removed');
-      let imported = 0;
-      let errors = 0;
-      for (const record of customerRecords) {
-        try {
-          const result = await this.db.run(
-            'INSERT INTO support_bot_customers (session_id, customer_data, created_at, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)',
-            [sessionId, JSON.stringify(record)],
-          );
-          if (result.success) imported++;
-          else errors++;
-        } catch {
-          errors++;
-        }
-      }
-      this.logger.info(`${imported} of ${customerRecords.length} customer rows imported for session ${sessionId}`);
-      return { success: true, imported, errors, total: customerRecords.length };
+      await job.write(customerRecords);
+      const counts = await job.finish();
+      this.logger.info(`${counts.imported} of ${counts.total} customer rows imported for session ${sessionId}`);
+      return { success: true, ...counts };
     } catch (error) {
+      await job.abandon().catch(() => undefined);
+      return { success: false, error: errorText(error) };
+    } finally {
+      this.release(job, options.importId);
+    }
+  }
+
+  /** Writes one part of an import sent in parts; the rows take over when the last part comes with `importCustomerData`. */
+  async stageCustomerRecords(importId: string, sessionId: string, customerRecords: Row[], onProgress?: (counts: ImportCounts) => void): Promise<StageResult> {
+    if (typeof importId !== 'string' || importId === '') return { success: false, error: 'An import id is required' };
+    const job = await this.importFor(sessionId, customerRecords, { importId, onProgress });
+    if ('error' in job) return { success: false, error: job.error };
+    try {
+      await job.write(customerRecords);
+      this.parts.get(importId)!.at = Date.now();
+      return { success: true, staged: job.counts.total };
+    } catch (error) {
+      await job.abandon().catch(() => undefined);
+      this.release(job, importId);
       return { success: false, error: errorText(error) };
     }
+  }
+
+  /** Imports that take their records in parts, by the window's import id, and the sessions importing now. */
+  private readonly parts = new Map<string, { job: CustomerImport; at: number }>();
+  private readonly importing = new Set<string>();
+
+  private async importFor(sessionId: string, records: unknown, options: { importId?: string; onProgress?: (counts: ImportCounts) => void }): Promise<CustomerImport | { error: string }> {
+    if (typeof sessionId !== 'string' || sessionId === '') return { error: 'A session id is required' };
+    if (!Array.isArray(records)) return { error: 'Customer records must be a list' };
+    const now = Date.now();
+    for (const [id, part] of this.parts) {
+      if (now - part.at > IMPORT_PART_WAIT_MS) {
+        this.release(part.job, id);
+        void part.job.abandon().catch(() => undefined);
+      }
+    }
+    const waiting = options.importId ? this.parts.get(options.importId) : undefined;
+    if (waiting) {
+      if (waiting.job.sessionId !== sessionId) return { error: 'Every part of an import names the same session' };
+      return waiting.job;
+    }
+    if (this.importing.has(sessionId)) return { error: 'An import of customer rows for this session is already running' };
+    this.importing.add(sessionId);
+    try {
+      const job = await CustomerImport.begin(this.db, sessionId, options.onProgress);
+      if (options.importId) this.parts.set(options.importId, { job, at: now });
+      return job;
+    } catch (error) {
+      this.importing.delete(sessionId);
+      return { error: errorText(error) };
+    }
+  }
+
+  private release(job: CustomerImport, importId?: string): void {
+    this.importing.delete(job.sessionId);
+    if (importId) this.parts.delete(importId);
   }
 
   async saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: true } | { success: false; error: string }> {
@@ -326,7 +377,7 @@ export class SupportBotService {
         'SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs WHERE session_id = ?',
         [sessionId],
       );
-      const customers = await this.db.get('SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ?', [sessionId]);
+      const customers = await this.db.get(`SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT}`, [sessionId, sessionId]);
       return {
         totalLookups: Number(logs?.total) || 0,
         successfulLookups: Number(logs?.found) || 0,

@@ -57,7 +57,7 @@ describe('reading a customer spreadsheet', () => {
       ['Balance', 'balance', false, 2],
       ['VIP', 'vip', false, 3],
     ]);
-    expect(customerRecords(sheet.rows, mappings)).toEqual([
+    expect(await customerRecords(sheet.rows, mappings)).toEqual([
       { customer_id: 'A1', [field]: 'Ann', balance: '0', vip: 'false' },
       { customer_id: 'B2', [field]: 'Bob', balance: '12.5', vip: 'true' },
     ]);
@@ -83,8 +83,8 @@ describe('reading a customer spreadsheet', () => {
 describe('mapping rules', () => {
   const m = (excelColumn: string, fieldName: string, isTrigger = false): Mapping => ({ excelColumn, fieldName, fieldType: 'text', isTrigger, displayOrder: 0 });
 
-  it('a repeated field name keeps the place of the first and the value of the last', () => {
-    expect(Object.entries(customerRecords([{ A: '1', B: '2', C: '3' }], [m('A', 'x'), m('B', 'y'), m('C', 'x')])[0])).toEqual([['x', '3'], ['y', '2']]);
+  it('a repeated field name keeps the place of the first and the value of the last', async () => {
+    expect(Object.entries((await customerRecords([{ A: '1', B: '2', C: '3' }], [m('A', 'x'), m('B', 'y'), m('C', 'x')]))[0])).toEqual([['x', '3'], ['y', '2']]);
   });
 
   it('the proposed template lists the first five fields that are not the trigger', () => {

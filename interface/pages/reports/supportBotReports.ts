@@ -1,5 +1,6 @@
 // Statements and rules of the support-bot reports tab. Lookup times are local wall-clock text; the range
 // takes whole days of that text. Lookups and customers are counted in their own sub-queries.
+import { currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
 import { formatWallClock, rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
 import { rowsFrom, type Query } from './reportQueries.js';
 
@@ -17,7 +18,8 @@ export const BOT_STATS_SQL = `SELECT COUNT(DISTINCT l.user_phone) AS unique_user
 export const BOT_LIST_SQL = `SELECT b.id, b.session_id, b.name AS bot_name, b.trigger_field, b.is_active, s.device_name,
     COALESCE(l.total, 0) AS total_lookups, COALESCE(l.users, 0) AS unique_users,
     COALESCE(l.ok, 0) AS successful_lookups, COALESCE(l.failed, 0) AS failed_lookups,
-    COALESCE(c.customers, 0) AS customer_count, l.last_lookup,
+    (SELECT COUNT(*) FROM support_bot_customers r WHERE r.session_id = b.session_id AND ${currentCustomerImport('r', 'b.session_id')}) AS customer_count,
+    l.last_lookup,
     ${RATE('COALESCE(l.ok, 0)', 'COALESCE(l.total, 0)')} AS success_rate
   FROM support_bot_settings b
   LEFT JOIN whatsapp_sessions s ON s.session_id = b.session_id
@@ -25,7 +27,6 @@ export const BOT_LIST_SQL = `SELECT b.id, b.session_id, b.name AS bot_name, b.tr
       COUNT(CASE WHEN success = 1 THEN 1 END) AS ok, COUNT(CASE WHEN COALESCE(success, 0) = 0 THEN 1 END) AS failed,
       MAX(created_at) AS last_lookup
     FROM support_bot_logs WHERE ${inRange('created_at')} GROUP BY session_id) l ON l.session_id = b.session_id
-  LEFT JOIN (SELECT session_id, COUNT(*) AS customers FROM support_bot_customers GROUP BY session_id) c ON c.session_id = b.session_id
   WHERE b.is_active = 1
   ORDER BY COALESCE(l.total, 0) DESC, b.id ASC`;
 

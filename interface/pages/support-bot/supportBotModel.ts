@@ -1,6 +1,6 @@
 // Rules of the support-bot screen: the spreadsheet read into rows, the proposed column mapping, the customer
 // records built from it, the proposed reply template, the bot list filters and the checks before a save.
-import { cellsFromText, cellsFromXlsx, extensionOf } from '../contacts/contactsModel.js';
+import { cellsFromTextInSlices, cellsFromXlsx, extensionOf, yieldToWindow } from '../contacts/contactsModel.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
 import { WorkbookRefusal } from '../../shell/spreadsheet/index.js';
 
@@ -69,17 +69,24 @@ export class SheetError extends Error {
   }
 }
 
-/** The first sheet as rows keyed by the header row; empty cells are absent; rows without any value dropped. */
-export function sheetFromCells(cells: string[][]): Sheet {
-  const [header = [], ...lines] = cells;
-  const headers = header.map((cell) => valueText(cell));
+/** Rows handled between two turns of the window's event loop while a large sheet is read or turned into records. */
+const SLICE = 5_000;
+
+/**
+ * The first sheet as rows keyed by the header row; empty cells are absent; rows without any value dropped. Read in
+ * slices with the window free between them.
+ */
+export async function sheetFromCells(cells: string[][]): Promise<Sheet> {
+  const headers = (cells[0] ?? []).map((cell) => valueText(cell));
   const rows: Record<string, string>[] = [];
-  for (const line of lines) {
+  for (let at = 1; at < cells.length; at++) {
+    const line = cells[at];
     const row: Record<string, string> = {};
     headers.forEach((name, i) => {
       if (name !== '' && hasValue(line[i])) row[name] = valueText(line[i]);
     });
     if (Object.keys(row).length > 0) rows.push(row);
+    if (at % SLICE === 0) await yieldToWindow();
   }
   return { rows, columns: rows.length > 0 ? Object.keys(rows[0]) : [] };
 }
@@ -92,8 +99,8 @@ export async function readSpreadsheet(name: string, bytes: ArrayBuffer): Promise
   const extension = extensionOf(name);
   if (extension === '.xls') throw new SheetError('xls');
   try {
-    const cells = extension === '.xlsx' ? await cellsFromXlsx(bytes) : cellsFromText(new TextDecoder().decode(bytes));
-    return sheetFromCells(cells);
+    const cells = extension === '.xlsx' ? await cellsFromXlsx(bytes) : await cellsFromTextInSlices(new TextDecoder().decode(bytes));
+    return await sheetFromCells(cells);
   } catch (error) {
     if (error instanceof WorkbookRefusal) throw error;
     throw new SheetError('unreadable');
@@ -104,13 +111,19 @@ export function proposeMappings(columns: string[]): Mapping[] {
   return columns.map((column, i) => ({ excelColumn: column, fieldName: column.toLowerCase().replace(/\s+/g, '_'), fieldType: 'text', isTrigger: i === 0, displayOrder: i }));
 }
 
-/** One record per row in mapping order; a repeated field name keeps the first place and the last value. */
-export function customerRecords(rows: Record<string, string>[], mappings: Mapping[]): Record<string, string>[] {
-  return rows.map((row) => {
+/**
+ * One record per row in mapping order; a repeated field name keeps the first place and the last value. Built in
+ * slices with the window free between them.
+ */
+export async function customerRecords(rows: Record<string, string>[], mappings: Mapping[]): Promise<Record<string, string>[]> {
+  const records: Record<string, string>[] = new Array(rows.length);
+  for (let at = 0; at < rows.length; at++) {
     const record: Record<string, string> = {};
-    for (const mapping of mappings) record[mapping.fieldName] = valueText(row[mapping.excelColumn]);
-    return record;
-  });
+    for (const mapping of mappings) record[mapping.fieldName] = valueText(rows[at][mapping.excelColumn]);
+    records[at] = record;
+    if (at % SLICE === SLICE - 1) await yieldToWindow();
+  }
+  return records;
 }
 
 export function proposedTemplate(mappings: Mapping[]): string {

@@ -7,6 +7,7 @@ import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf, transaction, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
+import { CUSTOMER_RECORDS_PART, currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
 import {
   EMPTY_FORM, SheetError, customerRecords, filterBots, formFromBot, patternProblem, proposeMappings, proposedTemplate, readSpreadsheet,
   type Mapping, type Row, type StatusFilter, type SupportBotForm,
@@ -14,7 +15,7 @@ import {
 
 export const SESSION_REFRESH_MS = 5000;
 const BOTS_SQL = `SELECT s.*, w.device_name,
-    (SELECT COUNT(*) FROM support_bot_customers c WHERE c.session_id = s.session_id) AS customer_count
+    (SELECT COUNT(*) FROM support_bot_customers c WHERE c.session_id = s.session_id AND ${currentCustomerImport('c', 's.session_id')}) AS customer_count
   FROM support_bot_settings s LEFT JOIN whatsapp_sessions w ON w.session_id = s.session_id
   ORDER BY s.created_at DESC, s.id DESC`;
 const TEMPLATES_SQL = 'SELECT id, name, content, type FROM message_templates ORDER BY name ASC';
@@ -28,7 +29,7 @@ export interface Stats {
 }
 const NO_STATS: Stats = { totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 };
 
-function invoke(channel: 'support-bot:import-data' | 'support-bot:save-mappings' | 'support-bot:upload-attachment' | 'support-bot:get-stats', args: unknown): Promise<Reply> {
+function invoke(channel: 'support-bot:stage-records' | 'support-bot:import-data' | 'support-bot:save-mappings' | 'support-bot:upload-attachment' | 'support-bot:get-stats', args: unknown): Promise<Reply> {
   return (appBridge().invoke as (c: string, a: unknown) => Promise<Reply>)(channel, args);
 }
 
@@ -158,10 +159,28 @@ export function useSupportBot() {
     );
   }, []);
 
+  /**
+   * Sends the records in parts (each a short message) under one import id; the service writes each part at once
+   * and its rows take over with the last part. The progress runs from 30 to 95 as the service reports rows written.
+   */
   const importRecords = useCallback(async (sessionId: string): Promise<Reply> => {
-    const reply = await invoke('support-bot:import-data', { sessionId, customerRecords: customerRecords(rows, mappings) });
-    if (reply?.success) await invoke('support-bot:save-mappings', { sessionId, mappings });
-    return reply;
+    const records = await customerRecords(rows, mappings);
+    const importId = `support-bot-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const stop = appBridge().events.on('support-bot:import-progress', (event) => {
+      if (event?.importId === importId && records.length > 0) setProgress(30 + Math.floor((event.written / records.length) * 65));
+    });
+    try {
+      let at = 0;
+      for (; records.length - at > CUSTOMER_RECORDS_PART; at += CUSTOMER_RECORDS_PART) {
+        const part = await invoke('support-bot:stage-records', { importId, sessionId, customerRecords: records.slice(at, at + CUSTOMER_RECORDS_PART) });
+        if (!part?.success) return part;
+      }
+      const reply = await invoke('support-bot:import-data', { importId, sessionId, customerRecords: records.slice(at) });
+      if (reply?.success) await invoke('support-bot:save-mappings', { sessionId, mappings });
+      return reply;
+    } finally {
+      stop();
+    }
   }, [rows, mappings]);
 
   const confirmMapping = useCallback(async () => {
@@ -177,7 +196,7 @@ export function useSupportBot() {
       setProgress(10);
       setProgress(30);
       const reply = await importRecords(String(selected.session_id));
-      setProgress(70);
+      setProgress(95);
       if (!reply?.success) {
         setProgress(0);
         return notify.showError(t('common.importFailed'), reply?.error || t('supportBot.errors.failedToImport'));
@@ -292,6 +311,7 @@ export function useSupportBot() {
       const reply = await transaction([
         { sql: 'DELETE FROM support_bot_settings WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_customers WHERE session_id = ?', params: [bot.session_id] },
+        { sql: 'DELETE FROM support_bot_customer_imports WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_logs WHERE session_id = ?', params: [bot.session_id] },
         { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [bot.session_id] },
       ]);

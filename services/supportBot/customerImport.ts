@@ -1,0 +1,122 @@
+// Imports of a session's customer rows that may hold a million records. The new rows are written under a new
+// import id in steps (prepared multi-row inserts, one transaction a step, the event loop free between steps) while
+// lookups keep answering from the old rows; one small write then points the session at the new import, and the
+// old rows are removed in steps after it. An import that stops part-way (a failure, a kill) leaves the old rows
+// whole and answering; what it had written is removed when the session's next import starts.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { currentCustomerImport } from '../../contracts/supportBotCustomers.js';
+
+type Row = Record<string, unknown>;
+type Transaction = (statements: Array<{ sql: string; params?: unknown[] }>) => Promise<{ success: boolean; error?: string }>;
+export type ImportStore = StatementStore & { transaction?: Transaction };
+
+/** Records written per step (one transaction). */
+export const STEP_RECORDS = 2_000;
+/** Records bound by one insert statement. */
+const INSERT_ROWS = 100;
+/** Rows of a replaced import removed per step. */
+const REMOVE_ROWS = 5_000;
+
+/** The import id the session answers from, as a condition on `support_bot_customers` (one `?`: the session id). */
+export const CURRENT_IMPORT = currentCustomerImport('support_bot_customers', '?');
+
+export interface ImportCounts {
+  imported: number;
+  errors: number;
+  total: number;
+}
+
+const insertTexts = new Map<number, string>();
+function insertText(rows: number): string {
+  let text = insertTexts.get(rows);
+  if (text === undefined) {
+    const one = '(?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)';
+    text = `INSERT INTO support_bot_customers (session_id, import_id, customer_data, created_at, updated_at) VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+    insertTexts.set(rows, text);
+  }
+  return text;
+}
+
+async function currentImport(db: ImportStore, sessionId: string): Promise<number> {
+  const row = await db.get<{ id: number }>(`SELECT COALESCE((SELECT import_id FROM support_bot_customer_imports WHERE session_id = ?), 0) AS id`, [sessionId]);
+  if (!row) throw new Error('The current customer import could not be read');
+  return Number(row.id) || 0;
+}
+
+/** Removes the session's rows of every import but `keep`, in steps; each side of `keep` is one range of the index. */
+async function removeOthers(db: ImportStore, sessionId: string, keep: number): Promise<void> {
+  for (const side of ['<', '>']) {
+    for (;;) {
+      const removed = await db.run(
+        `DELETE FROM support_bot_customers WHERE id IN (SELECT id FROM support_bot_customers WHERE session_id = ? AND import_id ${side} ? LIMIT ?)`,
+        [sessionId, keep, REMOVE_ROWS],
+      );
+      if (!removed.success) throw new Error(removed.error ?? 'Replaced customer rows could not be removed');
+      if (!removed.changes) break;
+      await nextTurn();
+    }
+  }
+}
+
+/** One import under way: its rows are written as they come and take over only when it is finished. */
+export class CustomerImport {
+  readonly counts: ImportCounts = { imported: 0, errors: 0, total: 0 };
+  private constructor(
+    private readonly db: ImportStore,
+    readonly sessionId: string,
+    readonly importId: number,
+    private readonly onProgress?: (counts: ImportCounts) => void,
+  ) {}
+
+  /** Removes what an earlier unfinished import left and opens a new import for the session. */
+  static async begin(db: ImportStore, sessionId: string, onProgress?: (counts: ImportCounts) => void): Promise<CustomerImport> {
+    if (!db.transaction) throw new Error('The store cannot write customer rows in transactions');
+    const current = await currentImport(db, sessionId);
+    await removeOthers(db, sessionId, current);
+    return new CustomerImport(db, sessionId, current + 1, onProgress);
+  }
+
+  /** Writes records in steps; a step the store refuses is written record by record, each refusal counted. */
+  async write(records: Row[]): Promise<void> {
+    for (let at = 0; at < records.length; at += STEP_RECORDS) {
+      const step = records.slice(at, at + STEP_RECORDS).map((record) => JSON.stringify(record ?? {}));
+      const statements: Array<{ sql: string; params: unknown[] }> = [];
+      for (let from = 0; from < step.length; from += INSERT_ROWS) {
+        const part = step.slice(from, from + INSERT_ROWS);
+        statements.push({ sql: insertText(part.length), params: part.flatMap((json) => [this.sessionId, this.importId, json]) });
+      }
+      const written = await this.db.transaction!(statements);
+      if (written.success) this.counts.imported += step.length;
+      else {
+        for (const json of step) {
+          const one = await this.db.run(insertText(1), [this.sessionId, this.importId, json]).catch(() => ({ success: false }));
+          if (one.success) this.counts.imported++;
+          else this.counts.errors++;
+        }
+      }
+      this.counts.total += step.length;
+      this.onProgress?.(this.counts);
+      await nextTurn();
+    }
+  }
+
+  /** Points the session at this import's rows, then removes the rows it replaced. */
+  async finish(): Promise<ImportCounts> {
+    const pointed = await this.db.transaction!([
+      {
+        sql: 'INSERT INTO support_bot_customer_imports (session_id, import_id) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET import_id = excluded.import_id',
+        params: [this.sessionId, this.importId],
+      },
+    ]);
+    if (!pointed.success) throw new Error(pointed.error ?? 'The imported customer rows could not take over');
+    await removeOthers(this.db, this.sessionId, this.importId);
+    return this.counts;
+  }
+
+  /** Removes this import's rows; the session keeps answering from the rows it had. */
+  async abandon(): Promise<void> {
+    const current = await currentImport(this.db, this.sessionId);
+    if (current !== this.importId) await removeOthers(this.db, this.sessionId, current);
+  }
+}
