@@ -47,6 +47,7 @@ describe('the application process', () => {
     });
     const app = new RunningApp(child, userData, 0);
     try {
+      // Hang guard: the start through tsx compiles the service side first.
       await app.waitForLog('Services ready sent to the window', 60_000);
       signal(child.pid!);
       await sleep(200);

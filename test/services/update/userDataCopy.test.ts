@@ -67,6 +67,7 @@ describe('the user data the application writes', () => {
     // The copy made once nothing writes any more, so that it can be compared file by file.
     written = filesUnder(root);
     manifest = await new DataProtectionService({ userDataPath: root, version: '1.0.0' }).createDataBackup();
+    // Hang guard: a start, a link and a shutdown take a few seconds on a loaded machine.
   }, 60_000);
 
   afterAll(() => {
