@@ -14,6 +14,7 @@ import { secretsFor } from '../../utils/secrets.js';
 import { BASE_URL_SETTINGS, callModel, MODEL_CALL_TIMEOUT_MS, type ModelMessage } from './modelClient.js';
 import { analyzeSentiment, buildSystemPrompt, calculateSimilarity, detectMessageLanguage, modelToSend, type PromptSettings, type Sentiment } from './analysis.js';
 import { DocumentService, type DocumentStore, type SearchHit } from './DocumentService.js';
+import { AI_DOCUMENTS_FOLDER } from '../../config/userDataFolders.js';
 
 export const MAX_MESSAGE_CHARS = 4000;
 export const RATE_LIMIT_PER_USER = 10;
@@ -125,7 +126,7 @@ export class AIService extends EventEmitter {
     this.databaseService = database;
     try {
       const root = database?.getUserDataPath?.();
-      const documentsDir = this.options.documentsDir ?? (root ? path.join(root, 'ai', 'documents') : null);
+      const documentsDir = this.options.documentsDir ?? (root ? path.join(root, ...AI_DOCUMENTS_FOLDER.split('/')) : null);
       if (!documentsDir) throw new Error('No folder for documents');
       const documents = new DocumentService({ uploadsDir: documentsDir });
       await documents.initialize(database!);

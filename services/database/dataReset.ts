@@ -1,5 +1,9 @@
 // The reset to a clean slate: running jobs stopped, every WhatsApp session deleted with its folder, Telegram
-// disconnected, then every user table emptied and the defaults seeded again. The interface language is kept.
+// disconnected, then every user table emptied and the defaults seeded again, and the folders of the files those
+// rows named emptied. The interface language is kept.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { USER_DATA_FOLDERS } from '../../config/userDataFolders.js';
 import { logToFile } from '../../utils/fileLog.js';
 
 /** The reset phrase the operator types; compared exactly (same letter case, no trimming). */
@@ -13,6 +17,8 @@ type Reply = { success: boolean; error?: string; [field: string]: unknown };
 export interface ResetStore {
   query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; error?: string }>;
   clearAllData(): Promise<{ success: true; deletedCount: number; errors?: Array<{ table: string; error: string }>; message: string } | { success: false; error: string }>;
+  /** The user-data folder, whose content folders the reset empties. */
+  getUserDataPath?(): string;
 }
 
 /** Whatever holds jobs that may send or write while the tables are emptied; every member is optional. */
@@ -65,6 +71,21 @@ async function stopJobs(deps: ResetJobHolders, store: ResetStore): Promise<void>
   if (backups) await step('cancelling backup schedules', () => backups.cancelAllSchedules());
 }
 
+/** Empties the user-data folders whose files belong to the deleted rows (documents, attachments); the folders stay. */
+async function emptyContentFolders(root: string): Promise<void> {
+  for (const entry of USER_DATA_FOLDERS) {
+    if (!entry.emptiedByReset) continue;
+    const folder = path.join(root, entry.name);
+    await step(`emptying ${entry.name}`, async () => {
+      const names = await fsp.readdir(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [] as string[];
+        throw error;
+      });
+      for (const name of names) await fsp.rm(path.join(folder, name), { recursive: true, force: true });
+    });
+  }
+}
+
 /**
  * Runs the reset. `phrase` must be the reset phrase exactly; anything else changes nothing. Answers the reply of
  * `clearAllData` (with the language kept), or `{success: false, error}`.
@@ -102,6 +123,8 @@ export async function resetAllData(deps: ResetDependencies, phrase: unknown): Pr
     const kept = await store.query('UPDATE app_settings SET value = ? WHERE key = ?', [language, LANGUAGE_SETTING]);
     if (!kept.success) logToFile(`⚠️ Delete all data: the interface language could not be kept: ${kept.error}`);
   }
+  const root = result.success ? store.getUserDataPath?.() : undefined;
+  if (root) await emptyContentFolders(root);
 
   // The services stay loaded: the schedulers go on with the empty tables.
   if (deps.campaignScheduler) await step('restarting the campaign scheduler', () => deps.campaignScheduler!.start?.());

@@ -6,6 +6,15 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { legacyDataPath } from '../../config/paths.js';
+import {
+  AUTH_SESSIONS_FOLDER,
+  BACKUPS_FOLDER,
+  DATABASE_FILE,
+  SECRET_KEY_FILE,
+  SETTINGS_FILE,
+  USER_DATA_FILES,
+  USER_DATA_FOLDERS,
+} from '../../config/userDataFolders.js';
 
 /** What the service needs of the data store. */
 export interface ProtectedStore {
@@ -81,25 +90,18 @@ export interface DataSummary {
   description: string;
 }
 
-const DATABASE_FILE = 'database/marrowlake.db';
 const DATABASE_WAL = `${DATABASE_FILE}-wal`;
-const KEY_FILE = 'secret.key';
-const SETTINGS_FILE = 'settings.json';
-/** The WhatsApp service's folder of login state. */
-const AUTH_SESSIONS = 'auth_sessions';
-const BACKUPS = 'backups';
 const COPY_PREFIX = 'pre-update-';
 export const MANIFEST_FILE = 'update-backup-manifest.json';
 
 /** Files that must be there after an update: the database and the key that deciphers its stored secrets. */
-const REQUIRED_FILES = [DATABASE_FILE, KEY_FILE] as const;
-const PROTECTED_FILES = [DATABASE_FILE, DATABASE_WAL, KEY_FILE, SETTINGS_FILE, 'user-preferences.json'] as const;
-const PROTECTED_DIRECTORIES = [AUTH_SESSIONS, 'logs', BACKUPS, 'temp', 'voice-transcriptions', 'exports', 'attachments'] as const;
-/** Earlier copies are never copied again: this folder and the backup archives. */
-const NOT_COPIED = new Set<string>([BACKUPS]);
+const REQUIRED_FILES = [DATABASE_FILE, SECRET_KEY_FILE] as const;
+/** What the copy holds: every file and folder of the user-data list marked as copied. */
+const PROTECTED_FILES = USER_DATA_FILES.filter((entry) => entry.copied).map((entry) => entry.name);
+const PROTECTED_DIRECTORIES = USER_DATA_FOLDERS.filter((entry) => entry.copied).map((entry) => entry.name);
 
 const DESCRIPTION =
-  'Protects the database, the WhatsApp login sessions, the key of the stored secrets, the settings files and the attachment, export, log and transcription folders across updates.';
+  'Protects the database, the WhatsApp login sessions, the key of the stored secrets, the settings files, the AI chatbots\' documents and the attachment, export, log and transcription folders across updates.';
 const RESTORED_AUTH_NOTE = 'Re-created the empty WhatsApp sessions folder';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -130,10 +132,10 @@ export class DataProtectionService {
       current,
       legacy: this.options.legacyPath ?? legacyDataPath(),
       database: at(DATABASE_FILE),
-      authSessions: at(AUTH_SESSIONS),
+      authSessions: at(AUTH_SESSIONS_FOLDER),
       settings: at(SETTINGS_FILE),
       logs: at('logs'),
-      backups: at(BACKUPS),
+      backups: at(BACKUPS_FOLDER),
       temp: at('temp'),
       voiceTranscriptions: at('voice-transcriptions'),
     };
@@ -217,7 +219,6 @@ export class DataProtectionService {
         manifest.files.push(name);
       }
       for (const name of this.protectedDirectories) {
-        if (NOT_COPIED.has(name)) continue;
         const source = this.at(name);
         const info = await fsp.lstat(source).catch(() => null);
         if (!info?.isDirectory()) continue;
@@ -274,7 +275,7 @@ export class DataProtectionService {
       }
       const strays = [
         ...manifest.files.filter((name) => !this.protectedFiles.includes(name)),
-        ...manifest.directories.filter((name) => !this.protectedDirectories.includes(name) || NOT_COPIED.has(name)),
+        ...manifest.directories.filter((name) => !this.protectedDirectories.includes(name)),
       ];
       if (strays.length > 0) throw new Error(`The manifest names entries that are not protected: ${strays.map(String).join(', ')}`);
 

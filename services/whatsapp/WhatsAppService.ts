@@ -546,8 +546,10 @@ export class WhatsAppService extends EventEmitter {
     return this.sessionStates.get(sessionId) ?? this.awaitingRestore.get(sessionId) ?? null;
   }
 
+  /** The live states, and the restoring state of every stored session the start-up restore has not reached yet. */
   getAllSessions(): SessionState[] {
-    return [...this.sessionStates.values()];
+    const waiting = [...this.awaitingRestore.values()].filter((state) => !this.sessionStates.has(state.id));
+    return [...this.sessionStates.values(), ...waiting];
   }
 
   setSessionProxy(sessionId: string, proxy: ProxyRow | null | undefined): boolean {

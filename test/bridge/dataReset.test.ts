@@ -62,11 +62,20 @@ describe('the data reset over the bridge', () => {
     await db.query("UPDATE app_settings SET value = 'fr' WHERE key = 'app_language'");
     await db.query("UPDATE app_settings SET value = 'dark' WHERE key = 'app_theme'");
     await db.query("UPDATE bulk_message_settings SET random_prefix = 'ZZZ'");
+    // Files whose rows the reset deletes, and files it keeps.
+    const put = (relative: string) => {
+      fs.mkdirSync(path.dirname(path.join(userData, relative)), { recursive: true });
+      fs.writeFileSync(path.join(userData, relative), relative);
+    };
+    const gone = ['ai/documents/faq.txt', 'attachments/call-responder/sorry.png', 'attachments/live-chat/photo.jpg'];
+    const kept = ['logs/earlier.log', 'backups/pre-update-2026-01-01T00-00-00-000Z/secret.key', 'backup-archives/backup.zip'];
+    for (const file of [...gone, ...kept]) put(file);
 
     for (const phrase of ['delete all data', ' DELETE ALL DATA', undefined]) {
       expect(await reset(ctx(), phrase as string)).toEqual({ success: false, error: 'Type "DELETE ALL DATA" exactly to confirm the reset' });
     }
     expect(await rows('SELECT COUNT(*) AS n FROM contacts')).toEqual([{ n: 1 }]);
+    expect(gone.filter((file) => fs.existsSync(path.join(userData, file)))).toEqual(gone);
     expect(fs.existsSync(folder)).toBe(true);
     expect((await telegram.getSessions()).sessions.map((s) => s.isConnected)).toEqual([true]);
 
@@ -74,6 +83,10 @@ describe('the data reset over the bridge', () => {
     expect(reply).toMatchObject({ success: true, message: expect.stringMatching(/ tables\. Translation keys preserved\.$/) });
     expect(reply).not.toHaveProperty('errors');
     expect(fs.existsSync(folder)).toBe(false);
+    expect(gone.filter((file) => fs.existsSync(path.join(userData, file)))).toEqual([]);
+    expect(fs.readdirSync(path.join(userData, 'ai', 'documents'))).toEqual([]);
+    expect(fs.readdirSync(path.join(userData, 'attachments'))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(path.join(userData, file)))).toEqual(kept);
     for (const table of ['whatsapp_sessions', 'contacts', 'message_templates', 'telegram_sessions', 'backup_history']) {
       expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
     }

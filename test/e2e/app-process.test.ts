@@ -4,28 +4,40 @@ import { describe, expect, it } from 'vitest';
 import { appLauncher, sleep, tempUserData } from './app-harness.js';
 
 const launch = appLauncher();
+/** Starts of the application that each get two SIGTERMs 200 ms apart. */
+const SIGNAL_ROUNDS = 20;
+const ROUNDS_AT_ONCE = 4;
 
 describe('the application process', () => {
-  it('runs one shutdown for two SIGTERMs and exits 0 about 1000 ms later', async () => {
-    const app = await launch();
-    await app.page();
-    await app.detach();
-    const first = Date.now();
-    app.child.kill('SIGTERM');
-    await sleep(150);
-    app.child.kill('SIGTERM');
-    const exit = await app.exited;
-    expect(exit.code).toBe(0);
-    expect(exit.at - first).toBeGreaterThanOrEqual(1000);
-    // Never hangs: the orderly shutdown of every service (the load still in flight included) plus the 1000 ms,
-    // with room for end-to-end files running side by side.
-    expect(exit.at - first).toBeLessThan(20_000);
-    const lines = app.logLines();
-    expect(lines.filter((l) => l === '🔄 Received SIGTERM')).toHaveLength(2);
-    expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
-    expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress'))).toHaveLength(1);
-    expect(fs.existsSync(path.join(app.userData, 'velluxo.lock'))).toBe(false);
-  });
+  it('runs one shutdown for two SIGTERMs 200 ms apart and exits 0 about 1000 ms later, every time', async () => {
+    // Where the second signal falls in the shutdown differs from start to start; the rounds cover that spread.
+    // The first round has its window; the others start without one, which leaves the same signal and shutdown path
+    // at a third of the cost. Rounds run a few at a time.
+    const round = async (index: number) => {
+      const app = await launch(index === 0 ? {} : { env: { VELLUXO_BROWSER: '/nonexistent/chromium' } });
+      await app.waitForLog(index === 0 ? 'Services ready sent to the window' : '✅ Telegram service started');
+      const first = Date.now();
+      app.child.kill('SIGTERM');
+      await sleep(200);
+      app.child.kill('SIGTERM');
+      const exit = await app.exited;
+      expect(exit, `round ${index}`).toMatchObject({ code: 0, signal: null });
+      expect(exit.at - first).toBeGreaterThanOrEqual(1000);
+      // Never hangs: the orderly shutdown of every service plus the 1000 ms, with room for end-to-end files
+      // running side by side.
+      expect(exit.at - first).toBeLessThan(20_000);
+      const lines = app.logLines();
+      expect(lines.filter((l) => l === '🔄 Received SIGTERM')).toHaveLength(2);
+      expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress'))).toHaveLength(1);
+      expect(fs.existsSync(path.join(app.userData, 'velluxo.lock'))).toBe(false);
+      await app.stop();
+    };
+    for (let next = 0; next < SIGNAL_ROUNDS; next += ROUNDS_AT_ONCE) {
+      await Promise.all(Array.from({ length: Math.min(ROUNDS_AT_ONCE, SIGNAL_ROUNDS - next) }, (_, i) => round(next + i)));
+    }
+    // Hang guard: far above the slowest batch seen on a loaded machine.
+  }, (SIGNAL_ROUNDS / ROUNDS_AT_ONCE) * 60_000);
 
   it('lets a second instance tell the first to show its window and exit 0', async () => {
     const first = await launch();

@@ -1,8 +1,9 @@
 // How the application process starts: where its data folder comes from, and whether it is a development run.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appLauncher, tempUserData } from './app-harness.js';
+import { appLauncher, repoRoot, RunningApp, sleep, tempUserData } from './app-harness.js';
 
 const launch = appLauncher();
 
@@ -30,6 +31,40 @@ describe('the application process', () => {
     const page = await app.page();
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(development);
     expect(app.logLines()[0]).toContain(development ? '(development,' : '(production,');
+  });
+
+  it.each([
+    ['to npm', (pid: number) => process.kill(pid, 'SIGTERM')],
+    ['to its whole process group, as a terminal or a service manager sends it', (pid: number) => process.kill(-pid, 'SIGTERM')],
+  ])('started with npm start, exits 0 after one shutdown for two SIGTERMs 200 ms apart sent %s', async (_label, signal) => {
+    const userData = tempUserData();
+    const child = spawn('npm', ['start'], {
+      cwd: repoRoot,
+      // Its own process group, so that the signals and the clean-up reach everything npm started.
+      detached: true,
+      env: { ...process.env, VELLUXO_USER_DATA: userData, VELLUXO_HEADLESS: '1', XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const app = new RunningApp(child, userData, 0);
+    try {
+      // Hang guard: the start through tsx compiles the service side first.
+      await app.waitForLog('Services ready sent to the window', 60_000);
+      signal(child.pid!);
+      await sleep(200);
+      signal(child.pid!);
+      expect(await app.exited).toMatchObject({ code: 0, signal: null });
+      const lines = app.logLines();
+      expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
+      expect(lines.filter((l) => l === '🔄 Received SIGTERM').length).toBeGreaterThanOrEqual(2);
+      expect(lines.at(-1)).toBe('👋 Process exiting');
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // everything has ended
+      }
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
   });
 
   it('behaves as the installed program when started as npm start does: developer-tools keys never reach the page', async () => {

@@ -166,6 +166,8 @@ describe('composition root', () => {
     const whatsapp = app.getWhatsAppService()!;
     expect(whatsapp.getSessionStatus(sessionId)).toMatchObject({ id: sessionId, status: 'connected', isLoggedIn: true, isRestoration: true });
     expect(whatsapp.getSessionStatus('session_unknown')).toBeNull();
+    // The device list agrees with the status.
+    expect((await app.getWhatsAppSessions()).find((s) => s.sessionId === sessionId)).toMatchObject({ realTimeStatus: 'connected', isLoggedIn: true });
     const seen: unknown[] = [];
     await until(() => {
       seen.push(whatsapp.getSessionStatus(sessionId)?.status ?? null);

@@ -177,6 +177,29 @@ describe('outsideFetch: redirects', () => {
     if (route === '/loop') expect(first.seen).toHaveLength(6);
   });
 
+  it("holds every hop to the caller's own rule, and refuses a Location with a blank in it", async () => {
+    const { first, other } = await pair();
+    const onlyFirst = (next: URL) => {
+      if (next.origin !== first.url) throw new Error('only the first server may answer');
+    };
+    const refused = await failure(outsideFetch(`${first.url}/away`, { redirect: 'follow', checkHop: onlyFirst }));
+    expect(refused).toMatchObject({ reason: 'redirect-refused', status: 302 });
+    expect(refused.message).toBe(`${first.url} redirected to ${other.url}/landed, which is refused: only the first server may answer`);
+    expect(other.seen).toHaveLength(0);
+    expect((await outsideFetch(`${first.url}/same`, { checkHop: onlyFirst })).text()).toBe('landed');
+
+    const blank = await serve((req, res) => {
+      res.writeHead(302, { location: req.url === '/path' ? '/a b' : 'http://other host/landed' });
+      res.end();
+    });
+    for (const route of ['/path', '/host']) {
+      const error = await failure(outsideFetch(`${blank.url}${route}`));
+      expect(error.message).toBe(`${blank.url} redirected to an address that is not a valid URL`);
+      expect(blank.seen).toHaveLength(1);
+      blank.seen.length = 0;
+    }
+  });
+
   it('follows a same-origin hop with its headers, and drops every secret header on a hop to another origin', async () => {
     const { first, other } = await pair();
     const same = await outsideFetch(`${first.url}/same`, { headers: secrets });
