@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "How to use API Keys",
       "includeHeader": "Include your API key in the request header:",
       "orBearer": "Or use Bearer token:",
-      "securityNote": "API keys are stored securely in your local database. Keep them safe and never share them publicly."
+      "securityNote": "API keys are stored securely in your local database. Keep them safe and never share them publicly.",
+      "allDevicesScope": "A key for all devices acts for every session, and only such a key may change the webhook settings through the API. Keep it as safe as a password.",
+      "deviceScope": "A key for one device acts only for that device's session; changing the webhook settings through the API needs a key for all devices."
     },
     "documentation": {
       "title": "API Documentation",

@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Cómo usar las claves de API",
       "includeHeader": "Incluye tu clave de API en el encabezado de la solicitud:",
       "orBearer": "O usa un token Bearer:",
-      "securityNote": "Las claves de API se guardan de forma segura en tu base de datos local. Mantenlas a salvo y no las compartas nunca públicamente."
+      "securityNote": "Las claves de API se guardan de forma segura en tu base de datos local. Mantenlas a salvo y no las compartas nunca públicamente.",
+      "allDevicesScope": "Una clave para todos los dispositivos actúa para todas las sesiones, y solo una clave así puede cambiar la configuración del webhook mediante la API. Guárdela como una contraseña.",
+      "deviceScope": "Una clave para un dispositivo actúa solo para la sesión de ese dispositivo; para cambiar la configuración del webhook mediante la API se necesita una clave para todos los dispositivos."
     },
     "documentation": {
       "title": "Documentación de la API",

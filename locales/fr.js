@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Comment utiliser les clés API",
       "includeHeader": "Ajoutez votre clé API dans l'en-tête de la requête :",
       "orBearer": "Ou utilisez un jeton Bearer :",
-      "securityNote": "Les clés API sont stockées en sécurité dans votre base de données locale. Conservez-les précieusement et ne les partagez jamais publiquement."
+      "securityNote": "Les clés API sont stockées en sécurité dans votre base de données locale. Conservez-les précieusement et ne les partagez jamais publiquement.",
+      "allDevicesScope": "Une clé pour tous les appareils agit pour toutes les sessions, et seule une telle clé peut modifier les paramètres du webhook via l'API. Gardez-la aussi précieusement qu'un mot de passe.",
+      "deviceScope": "Une clé pour un appareil n'agit que pour la session de cet appareil ; modifier les paramètres du webhook via l'API demande une clé pour tous les appareils."
     },
     "documentation": {
       "title": "Documentation de l'API",

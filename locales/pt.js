@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Como usar as chaves de API",
       "includeHeader": "Inclua a sua chave de API no cabeçalho do pedido:",
       "orBearer": "Ou use um token Bearer:",
-      "securityNote": "As chaves de API são guardadas em segurança na sua base de dados local. Mantenha-as seguras e nunca as partilhe publicamente."
+      "securityNote": "As chaves de API são guardadas em segurança na sua base de dados local. Mantenha-as seguras e nunca as partilhe publicamente.",
+      "allDevicesScope": "Uma chave para todos os dispositivos age em todas as sessões, e só uma chave assim pode alterar as configurações do webhook pela API. Guarde-a como uma senha.",
+      "deviceScope": "Uma chave para um dispositivo age apenas na sessão desse dispositivo; alterar as configurações do webhook pela API exige uma chave para todos os dispositivos."
     },
     "documentation": {
       "title": "Documentação da API",

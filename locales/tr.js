@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "API Anahtarları Nasıl Kullanılır",
       "includeHeader": "API anahtarınızı istek başlığına ekleyin:",
       "orBearer": "Ya da Bearer belirteci kullanın:",
-      "securityNote": "API anahtarları yerel veritabanınızda güvenli biçimde saklanır. Onları koruyun ve asla herkese açık paylaşmayın."
+      "securityNote": "API anahtarları yerel veritabanınızda güvenli biçimde saklanır. Onları koruyun ve asla herkese açık paylaşmayın.",
+      "allDevicesScope": "Tüm cihazlar için bir anahtar her oturum için geçerlidir ve webhook ayarlarını API üzerinden yalnızca böyle bir anahtar değiştirebilir. Onu bir parola gibi saklayın.",
+      "deviceScope": "Tek bir cihaz için bir anahtar yalnızca o cihazın oturumu için geçerlidir; webhook ayarlarını API üzerinden değiştirmek için tüm cihazlar için bir anahtar gerekir."
     },
     "documentation": {
       "title": "API Belgeleri",

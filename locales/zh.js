@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "如何使用 API 密钥",
       "includeHeader": "在请求头中加入您的 API 密钥：",
       "orBearer": "或使用 Bearer 令牌：",
-      "securityNote": "API 密钥安全地保存在本地数据库中。请妥善保管，切勿公开分享。"
+      "securityNote": "API 密钥安全地保存在本地数据库中。请妥善保管，切勿公开分享。",
+      "allDevicesScope": "适用于所有设备的密钥可用于每个会话，且只有这种密钥才能通过 API 更改 Webhook 设置。请像保管密码一样保管它。",
+      "deviceScope": "单个设备的密钥只能用于该设备的会话；通过 API 更改 Webhook 设置需要适用于所有设备的密钥。"
     },
     "documentation": {
       "title": "API 文档",
