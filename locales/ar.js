@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "فشل رفع المستند",
       "deleteFailed": "فشل الحذف",
       "failedToDeleteDocument": "فشل حذف المستند",
+      "documentProcessing": "جارٍ معالجة المستند",
+      "documentProcessingText": "تم رفع {{name}} وتجري قراءته؛ سيتم إعلامك عندما يصبح جاهزًا.",
+      "documentReady": "تمت قراءة {{name}} وأصبح جاهزًا للبحث في المستندات.",
+      "documentReadFailed": "لم تتم قراءة المستند",
+      "documentReadFailedText": "تعذرت قراءة {{name}}: {{error}}",
       "failedToLoadDocuments": "فشل تحميل المستندات",
       "documentUploadApiNotAvailable": "رفع المستندات غير متاح",
       "documentDeleteApiNotAvailable": "حذف المستندات غير متاح",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "جارٍ معالجة المستند...",
       "refresh": "تحديث",
       "deleteDocument": "حذف المستند",
-      "chooseAChatbot": "اختر روبوت محادثة..."
+      "chooseAChatbot": "اختر روبوت محادثة...",
+      "searchIsOff": "البحث في المستندات متوقف لروبوت المحادثة هذا: إجاباته لا تستخدم هذه المستندات. فعّله في الأعلى لاستخدامها.",
+      "searchSwitchedOn": "البحث في المستندات مفعّل: إجابات روبوت المحادثة هذا تستخدم مستنداته.",
+      "searchSwitchedOff": "البحث في المستندات متوقف: إجابات روبوت المحادثة هذا تتجاهل مستنداته.",
+      "searchSwitchFailed": "تعذر تبديل البحث في المستندات."
     },
     "ui": {
       "noProvider": "بلا مزوّد",

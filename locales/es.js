@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "No se pudo subir el documento",
       "deleteFailed": "Error al eliminar",
       "failedToDeleteDocument": "No se pudo eliminar el documento",
+      "documentProcessing": "Procesando documento",
+      "documentProcessingText": "{{name}} se ha subido y se está leyendo; se le avisará cuando esté listo.",
+      "documentReady": "{{name}} se ha leído y está listo para la búsqueda en documentos.",
+      "documentReadFailed": "Documento no leído",
+      "documentReadFailedText": "No se pudo leer {{name}}: {{error}}",
       "failedToLoadDocuments": "No se pudieron cargar los documentos",
       "documentUploadApiNotAvailable": "La subida de documentos no está disponible",
       "documentDeleteApiNotAvailable": "La eliminación de documentos no está disponible",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "Procesando documento...",
       "refresh": "Actualizar",
       "deleteDocument": "Eliminar documento",
-      "chooseAChatbot": "Elige un chatbot..."
+      "chooseAChatbot": "Elige un chatbot...",
+      "searchIsOff": "La búsqueda en documentos está desactivada para este chatbot: sus respuestas no usan estos documentos. Actívela arriba para usarlos.",
+      "searchSwitchedOn": "La búsqueda en documentos está activada: las respuestas de este chatbot usan sus documentos.",
+      "searchSwitchedOff": "La búsqueda en documentos está desactivada: las respuestas de este chatbot ignoran sus documentos.",
+      "searchSwitchFailed": "No se pudo cambiar la búsqueda en documentos."
     },
     "ui": {
       "noProvider": "Sin proveedor",

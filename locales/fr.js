@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Impossible d'importer le document",
       "deleteFailed": "Échec de la suppression",
       "failedToDeleteDocument": "Impossible de supprimer le document",
+      "documentProcessing": "Traitement du document",
+      "documentProcessingText": "{{name}} est importé et en cours de lecture ; vous serez averti quand il sera prêt.",
+      "documentReady": "{{name}} a été lu et est prêt pour la recherche dans les documents.",
+      "documentReadFailed": "Document non lu",
+      "documentReadFailedText": "{{name}} n'a pas pu être lu : {{error}}",
       "failedToLoadDocuments": "Impossible de charger les documents",
       "documentUploadApiNotAvailable": "L'import de documents n'est pas disponible",
       "documentDeleteApiNotAvailable": "La suppression de documents n'est pas disponible",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "Traitement du document...",
       "refresh": "Actualiser",
       "deleteDocument": "Supprimer le document",
-      "chooseAChatbot": "Choisissez un chatbot..."
+      "chooseAChatbot": "Choisissez un chatbot...",
+      "searchIsOff": "La recherche dans les documents est désactivée pour ce chatbot : ses réponses n'utilisent pas ces documents. Activez-la ci-dessus pour les utiliser.",
+      "searchSwitchedOn": "La recherche dans les documents est activée : les réponses de ce chatbot utilisent ses documents.",
+      "searchSwitchedOff": "La recherche dans les documents est désactivée : les réponses de ce chatbot ignorent ses documents.",
+      "searchSwitchFailed": "La recherche dans les documents n'a pas pu être changée."
     },
     "ui": {
       "noProvider": "Aucun fournisseur",

@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "העלאת המסמך נכשלה",
       "deleteFailed": "המחיקה נכשלה",
       "failedToDeleteDocument": "מחיקת המסמך נכשלה",
+      "documentProcessing": "מעבד את המסמך",
+      "documentProcessingText": "{{name}} הועלה ונקרא כעת; תקבל הודעה כשיהיה מוכן.",
+      "documentReady": "{{name}} נקרא ומוכן לחיפוש במסמכים.",
+      "documentReadFailed": "המסמך לא נקרא",
+      "documentReadFailedText": "לא ניתן היה לקרוא את {{name}}: {{error}}",
       "failedToLoadDocuments": "טעינת המסמכים נכשלה",
       "documentUploadApiNotAvailable": "העלאת מסמכים אינה זמינה",
       "documentDeleteApiNotAvailable": "מחיקת מסמכים אינה זמינה",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "מעבד את המסמך...",
       "refresh": "רענון",
       "deleteDocument": "מחיקת המסמך",
-      "chooseAChatbot": "בחר צ'אטבוט..."
+      "chooseAChatbot": "בחר צ'אטבוט...",
+      "searchIsOff": "החיפוש במסמכים כבוי עבור צ'אטבוט זה: התשובות שלו אינן משתמשות במסמכים אלה. הפעל אותו למעלה כדי להשתמש בהם.",
+      "searchSwitchedOn": "החיפוש במסמכים פועל: התשובות של צ'אטבוט זה משתמשות במסמכים שלו.",
+      "searchSwitchedOff": "החיפוש במסמכים כבוי: התשובות של צ'אטבוט זה מתעלמות מהמסמכים שלו.",
+      "searchSwitchFailed": "לא ניתן היה להחליף את מצב החיפוש במסמכים."
     },
     "ui": {
       "noProvider": "ללא ספק",

@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Não foi possível carregar o documento",
       "deleteFailed": "Falha ao eliminar",
       "failedToDeleteDocument": "Não foi possível eliminar o documento",
+      "documentProcessing": "Processando documento",
+      "documentProcessingText": "{{name}} foi carregado e está sendo lido; você será avisado quando estiver pronto.",
+      "documentReady": "{{name}} foi lido e está pronto para a pesquisa em documentos.",
+      "documentReadFailed": "Documento não lido",
+      "documentReadFailedText": "Não foi possível ler {{name}}: {{error}}",
       "failedToLoadDocuments": "Não foi possível carregar os documentos",
       "documentUploadApiNotAvailable": "O carregamento de documentos não está disponível",
       "documentDeleteApiNotAvailable": "A eliminação de documentos não está disponível",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "A processar o documento...",
       "refresh": "Atualizar",
       "deleteDocument": "Eliminar documento",
-      "chooseAChatbot": "Escolha um chatbot..."
+      "chooseAChatbot": "Escolha um chatbot...",
+      "searchIsOff": "A pesquisa em documentos está desativada para este chatbot: as respostas não usam estes documentos. Ative-a acima para usá-los.",
+      "searchSwitchedOn": "A pesquisa em documentos está ativada: as respostas deste chatbot usam os seus documentos.",
+      "searchSwitchedOff": "A pesquisa em documentos está desativada: as respostas deste chatbot ignoram os seus documentos.",
+      "searchSwitchFailed": "Não foi possível alterar a pesquisa em documentos."
     },
     "ui": {
       "noProvider": "Sem fornecedor",

@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Не удалось загрузить документ",
       "deleteFailed": "Удаление не удалось",
       "failedToDeleteDocument": "Не удалось удалить документ",
+      "documentProcessing": "Обработка документа",
+      "documentProcessingText": "{{name}} загружен и читается; вы получите уведомление, когда он будет готов.",
+      "documentReady": "{{name}} прочитан и готов для поиска по документам.",
+      "documentReadFailed": "Документ не прочитан",
+      "documentReadFailedText": "Не удалось прочитать {{name}}: {{error}}",
       "failedToLoadDocuments": "Не удалось загрузить документы",
       "documentUploadApiNotAvailable": "Загрузка документов недоступна",
       "documentDeleteApiNotAvailable": "Удаление документов недоступно",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "Обработка документа...",
       "refresh": "Обновить",
       "deleteDocument": "Удалить документ",
-      "chooseAChatbot": "Выберите чат-бота..."
+      "chooseAChatbot": "Выберите чат-бота...",
+      "searchIsOff": "Поиск по документам для этого чат-бота выключен: его ответы не используют эти документы. Включите его выше, чтобы они использовались.",
+      "searchSwitchedOn": "Поиск по документам включён: ответы этого чат-бота используют его документы.",
+      "searchSwitchedOff": "Поиск по документам выключен: ответы этого чат-бота не учитывают его документы.",
+      "searchSwitchFailed": "Не удалось переключить поиск по документам."
     },
     "ui": {
       "noProvider": "Без провайдера",

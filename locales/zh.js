@@ -5103,6 +5103,11 @@ export default {
       "failedToUploadDocument": "文档上传失败",
       "deleteFailed": "删除失败",
       "failedToDeleteDocument": "文档删除失败",
+      "documentProcessing": "正在处理文档",
+      "documentProcessingText": "{{name}} 已上传，正在读取；准备就绪时会通知您。",
+      "documentReady": "{{name}} 已读取，可用于文档搜索。",
+      "documentReadFailed": "文档未能读取",
+      "documentReadFailedText": "无法读取 {{name}}：{{error}}",
       "failedToLoadDocuments": "文档加载失败",
       "documentUploadApiNotAvailable": "文档上传不可用",
       "documentDeleteApiNotAvailable": "文档删除不可用",
@@ -5124,7 +5129,11 @@ export default {
       "processingDocument": "正在处理文档...",
       "refresh": "刷新",
       "deleteDocument": "删除文档",
-      "chooseAChatbot": "选择一个聊天机器人..."
+      "chooseAChatbot": "选择一个聊天机器人...",
+      "searchIsOff": "此聊天机器人的文档搜索已关闭：其回答不会使用这些文档。请在上方开启以使用它们。",
+      "searchSwitchedOn": "文档搜索已开启：此聊天机器人的回答会使用其文档。",
+      "searchSwitchedOff": "文档搜索已关闭：此聊天机器人的回答会忽略其文档。",
+      "searchSwitchFailed": "无法切换文档搜索。"
     },
     "ui": {
       "noProvider": "无服务商",
