@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
-import { shellPage } from './shell-harness.js';
+import { shellPage, shot } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
 const OWN = '15553390001';
@@ -132,6 +132,7 @@ describe('AI chatbot documents tab', () => {
     await page.locator('[data-testid="ai-document-file"]').setInputFiles(broken);
     await page.locator('.toast--info', { hasText: 'broken.pdf is uploaded and being read' }).waitFor();
     await page.locator('.toast--error', { hasText: 'broken.pdf could not be read' }).waitFor({ timeout: 60_000 });
+    await shot(page, 'ai-documents-search-off-failed-read');
     expect(await page.getByRole('table').innerText()).toContain('Failed');
     expect(successes).toEqual([]);
 
