@@ -49,11 +49,19 @@ describe('support bot with a large workbook', () => {
   it('loads a 50,000-row .xlsx into the mapping step and makes a bot of its 50,000 customers', async () => {
     expect(large.length).toBeGreaterThan(900_000);
     await openUpload();
+    // The window's own long tasks while the workbook is read: the reading itself runs in the worker.
+    await page.evaluate(() => {
+      (window as any).__longestTask = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) (window as any).__longestTask = Math.max((window as any).__longestTask, entry.duration);
+      }).observe({ type: 'longtask' });
+    });
     const started = Date.now();
     await page.locator('[data-testid="support-bot-sheet"]').setInputFiles(xlsx('customers.xlsx', large));
     const found = page.getByText(`Found ${ROWS} rows with 4 columns`, { exact: false });
     await found.waitFor({ timeout: READ_GUARD_MS });
-    console.log(`a ${ROWS.toLocaleString('en')}-row workbook of ${(large.length / 1024).toFixed(0)} KB reached the mapping step in ${Date.now() - started} ms`);
+    const longest = Math.round(await page.evaluate(() => (window as any).__longestTask as number));
+    console.log(`a ${ROWS.toLocaleString('en')}-row workbook of ${(large.length / 1024).toFixed(0)} KB reached the mapping step in ${Date.now() - started} ms; the window's longest task meanwhile: ${longest} ms`);
     expect(await page.getByRole('dialog').innerText()).toContain('C000000');
     await shot(page, 'support-bot-large-workbook-mapping');
     expect(refused).toEqual([]);
