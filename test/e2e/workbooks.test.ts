@@ -16,6 +16,9 @@ let app: RunningApp;
 let page: Page;
 let control: string;
 let large: Buffer;
+/** Made once: deflating 1.1 GB of zeros takes a few seconds. */
+let bomb: Promise<Buffer> | undefined;
+const theBomb = () => (bomb ??= bombWorkbook());
 const refused: string[] = [];
 const { sql, openContacts, groupRow, importFile } = contactsScreen(() => page);
 
@@ -132,7 +135,7 @@ describe('support bot with a large workbook', () => {
   }, 120_000);
 
   it.each([
-    ['a workbook of 1.1 MB that inflates to 1.1 GB', 'bomb.xlsx', () => bombWorkbook(), 'This workbook unpacks to more than 64 MB, so it was not opened.'],
+    ['a workbook of 1.1 MB that inflates to 1.1 GB', 'bomb.xlsx', theBomb, 'This workbook unpacks to more than 64 MB, so it was not opened.'],
     ['a workbook without sheets', 'empty-book.xlsx', noSheetWorkbook, 'This workbook holds no sheet.'],
     ['a password-protected workbook', 'locked.xlsx', protectedWorkbook, 'This workbook is password-protected or in the old .xls format.'],
     ['a CSV file renamed to .xlsx', 'renamed.xlsx', renamedCsv, 'This file is not an .xlsx workbook'],
@@ -164,7 +167,7 @@ describe('contacts import with a large workbook', () => {
     expect((await plan.innerText()).split('\n')[0]).toBe(`${ROWS} data rows in the file; 0 will be skipped`);
     await page.locator('[role=dialog] button[aria-label=Close]').click();
 
-    await importFile('bomb.xlsx', await bombWorkbook());
+    await importFile('bomb.xlsx', await theBomb());
     await page.getByText('This workbook unpacks to more than 64 MB', { exact: false }).first().waitFor({ timeout: READ_GUARD_MS });
     expect(refused).toEqual([]);
   }, 180_000);
