@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "كيفية استخدام مفاتيح API",
       "includeHeader": "ضمّن مفتاح API في ترويسة الطلب:",
       "orBearer": "أو استخدم رمز Bearer:",
-      "securityNote": "تُخزَّن مفاتيح API بأمان في قاعدة بياناتك المحلية. حافظ عليها ولا تشاركها علنًا أبدًا."
+      "securityNote": "تُخزَّن مفاتيح API بأمان في قاعدة بياناتك المحلية. حافظ عليها ولا تشاركها علنًا أبدًا.",
+      "allDevicesScope": "يعمل مفتاح جميع الأجهزة لكل جلسة، ولا يمكن تغيير إعدادات الويب هوك عبر API إلا بمفتاح كهذا. احفظه كما تحفظ كلمة المرور.",
+      "deviceScope": "يعمل مفتاح الجهاز الواحد لجلسة ذلك الجهاز فقط؛ ويتطلب تغيير إعدادات الويب هوك عبر API مفتاحًا لجميع الأجهزة."
     },
     "documentation": {
       "title": "توثيق API",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "فشل رفع المستند",
       "deleteFailed": "فشل الحذف",
       "failedToDeleteDocument": "فشل حذف المستند",
+      "documentProcessing": "جارٍ معالجة المستند",
+      "documentProcessingText": "تم رفع {{name}} وتجري قراءته؛ سيتم إعلامك عندما يصبح جاهزًا.",
+      "documentReady": "تمت قراءة {{name}} وأصبح جاهزًا للبحث في المستندات.",
+      "documentReadFailed": "لم تتم قراءة المستند",
+      "documentReadFailedText": "تعذرت قراءة {{name}}: {{error}}",
       "failedToLoadDocuments": "فشل تحميل المستندات",
       "documentUploadApiNotAvailable": "رفع المستندات غير متاح",
       "documentDeleteApiNotAvailable": "حذف المستندات غير متاح",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "جارٍ معالجة المستند...",
       "refresh": "تحديث",
       "deleteDocument": "حذف المستند",
-      "chooseAChatbot": "اختر روبوت محادثة..."
+      "chooseAChatbot": "اختر روبوت محادثة...",
+      "searchIsOff": "البحث في المستندات متوقف لروبوت المحادثة هذا: إجاباته لا تستخدم هذه المستندات. فعّله في الأعلى لاستخدامها.",
+      "searchSwitchedOn": "البحث في المستندات مفعّل: إجابات روبوت المحادثة هذا تستخدم مستنداته.",
+      "searchSwitchedOff": "البحث في المستندات متوقف: إجابات روبوت المحادثة هذا تتجاهل مستنداته.",
+      "searchSwitchFailed": "تعذر تبديل البحث في المستندات."
     },
     "ui": {
       "noProvider": "بلا مزوّد",

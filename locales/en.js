@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "How to use API Keys",
       "includeHeader": "Include your API key in the request header:",
       "orBearer": "Or use Bearer token:",
-      "securityNote": "API keys are stored securely in your local database. Keep them safe and never share them publicly."
+      "securityNote": "API keys are stored securely in your local database. Keep them safe and never share them publicly.",
+      "allDevicesScope": "A key for all devices acts for every session, and only such a key may change the webhook settings through the API. Keep it as safe as a password.",
+      "deviceScope": "A key for one device acts only for that device's session; changing the webhook settings through the API needs a key for all devices."
     },
     "documentation": {
       "title": "API Documentation",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Failed to upload the document",
       "deleteFailed": "Delete Failed",
       "failedToDeleteDocument": "Failed to delete the document",
+      "documentProcessing": "Processing document",
+      "documentProcessingText": "{{name}} is uploaded and being read; you will be told when it is ready.",
+      "documentReady": "{{name}} has been read and is ready for document search.",
+      "documentReadFailed": "Document not read",
+      "documentReadFailedText": "{{name}} could not be read: {{error}}",
       "failedToLoadDocuments": "Failed to load documents",
       "documentUploadApiNotAvailable": "Document upload is not available",
       "documentDeleteApiNotAvailable": "Document delete is not available",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "Processing document...",
       "refresh": "Refresh",
       "deleteDocument": "Delete document",
-      "chooseAChatbot": "Choose a chatbot..."
+      "chooseAChatbot": "Choose a chatbot...",
+      "searchIsOff": "Document search is off for this chatbot: its answers do not use these documents. Switch it on above to use them.",
+      "searchSwitchedOn": "Document search is on: this chatbot's answers use its documents.",
+      "searchSwitchedOff": "Document search is off: this chatbot's answers ignore its documents.",
+      "searchSwitchFailed": "Document search could not be switched."
     },
     "ui": {
       "noProvider": "No Provider",

@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Cómo usar las claves de API",
       "includeHeader": "Incluye tu clave de API en el encabezado de la solicitud:",
       "orBearer": "O usa un token Bearer:",
-      "securityNote": "Las claves de API se guardan de forma segura en tu base de datos local. Mantenlas a salvo y no las compartas nunca públicamente."
+      "securityNote": "Las claves de API se guardan de forma segura en tu base de datos local. Mantenlas a salvo y no las compartas nunca públicamente.",
+      "allDevicesScope": "Una clave para todos los dispositivos actúa para todas las sesiones, y solo una clave así puede cambiar la configuración del webhook mediante la API. Guárdela como una contraseña.",
+      "deviceScope": "Una clave para un dispositivo actúa solo para la sesión de ese dispositivo; para cambiar la configuración del webhook mediante la API se necesita una clave para todos los dispositivos."
     },
     "documentation": {
       "title": "Documentación de la API",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "No se pudo subir el documento",
       "deleteFailed": "Error al eliminar",
       "failedToDeleteDocument": "No se pudo eliminar el documento",
+      "documentProcessing": "Procesando documento",
+      "documentProcessingText": "{{name}} se ha subido y se está leyendo; se le avisará cuando esté listo.",
+      "documentReady": "{{name}} se ha leído y está listo para la búsqueda en documentos.",
+      "documentReadFailed": "Documento no leído",
+      "documentReadFailedText": "No se pudo leer {{name}}: {{error}}",
       "failedToLoadDocuments": "No se pudieron cargar los documentos",
       "documentUploadApiNotAvailable": "La subida de documentos no está disponible",
       "documentDeleteApiNotAvailable": "La eliminación de documentos no está disponible",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "Procesando documento...",
       "refresh": "Actualizar",
       "deleteDocument": "Eliminar documento",
-      "chooseAChatbot": "Elige un chatbot..."
+      "chooseAChatbot": "Elige un chatbot...",
+      "searchIsOff": "La búsqueda en documentos está desactivada para este chatbot: sus respuestas no usan estos documentos. Actívela arriba para usarlos.",
+      "searchSwitchedOn": "La búsqueda en documentos está activada: las respuestas de este chatbot usan sus documentos.",
+      "searchSwitchedOff": "La búsqueda en documentos está desactivada: las respuestas de este chatbot ignoran sus documentos.",
+      "searchSwitchFailed": "No se pudo cambiar la búsqueda en documentos."
     },
     "ui": {
       "noProvider": "Sin proveedor",

@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Comment utiliser les clés API",
       "includeHeader": "Ajoutez votre clé API dans l'en-tête de la requête :",
       "orBearer": "Ou utilisez un jeton Bearer :",
-      "securityNote": "Les clés API sont stockées en sécurité dans votre base de données locale. Conservez-les précieusement et ne les partagez jamais publiquement."
+      "securityNote": "Les clés API sont stockées en sécurité dans votre base de données locale. Conservez-les précieusement et ne les partagez jamais publiquement.",
+      "allDevicesScope": "Une clé pour tous les appareils agit pour toutes les sessions, et seule une telle clé peut modifier les paramètres du webhook via l'API. Gardez-la aussi précieusement qu'un mot de passe.",
+      "deviceScope": "Une clé pour un appareil n'agit que pour la session de cet appareil ; modifier les paramètres du webhook via l'API demande une clé pour tous les appareils."
     },
     "documentation": {
       "title": "Documentation de l'API",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Impossible d'importer le document",
       "deleteFailed": "Échec de la suppression",
       "failedToDeleteDocument": "Impossible de supprimer le document",
+      "documentProcessing": "Traitement du document",
+      "documentProcessingText": "{{name}} est importé et en cours de lecture ; vous serez averti quand il sera prêt.",
+      "documentReady": "{{name}} a été lu et est prêt pour la recherche dans les documents.",
+      "documentReadFailed": "Document non lu",
+      "documentReadFailedText": "{{name}} n'a pas pu être lu : {{error}}",
       "failedToLoadDocuments": "Impossible de charger les documents",
       "documentUploadApiNotAvailable": "L'import de documents n'est pas disponible",
       "documentDeleteApiNotAvailable": "La suppression de documents n'est pas disponible",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "Traitement du document...",
       "refresh": "Actualiser",
       "deleteDocument": "Supprimer le document",
-      "chooseAChatbot": "Choisissez un chatbot..."
+      "chooseAChatbot": "Choisissez un chatbot...",
+      "searchIsOff": "La recherche dans les documents est désactivée pour ce chatbot : ses réponses n'utilisent pas ces documents. Activez-la ci-dessus pour les utiliser.",
+      "searchSwitchedOn": "La recherche dans les documents est activée : les réponses de ce chatbot utilisent ses documents.",
+      "searchSwitchedOff": "La recherche dans les documents est désactivée : les réponses de ce chatbot ignorent ses documents.",
+      "searchSwitchFailed": "La recherche dans les documents n'a pas pu être changée."
     },
     "ui": {
       "noProvider": "Aucun fournisseur",

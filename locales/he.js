@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "איך משתמשים במפתחות API",
       "includeHeader": "כלול את מפתח ה-API בכותרת הבקשה:",
       "orBearer": "או השתמש באסימון Bearer:",
-      "securityNote": "מפתחות API נשמרים באופן מאובטח במסד הנתונים המקומי שלך. שמור עליהם ולעולם אל תשתף אותם בפומבי."
+      "securityNote": "מפתחות API נשמרים באופן מאובטח במסד הנתונים המקומי שלך. שמור עליהם ולעולם אל תשתף אותם בפומבי.",
+      "allDevicesScope": "מפתח לכל המכשירים פועל עבור כל הפעלה, ורק מפתח כזה יכול לשנות את הגדרות ה-Webhook דרך ה-API. שמור עליו כמו על סיסמה.",
+      "deviceScope": "מפתח למכשיר אחד פועל רק עבור ההפעלה של אותו מכשיר; שינוי הגדרות ה-Webhook דרך ה-API דורש מפתח לכל המכשירים."
     },
     "documentation": {
       "title": "תיעוד API",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "העלאת המסמך נכשלה",
       "deleteFailed": "המחיקה נכשלה",
       "failedToDeleteDocument": "מחיקת המסמך נכשלה",
+      "documentProcessing": "מעבד את המסמך",
+      "documentProcessingText": "{{name}} הועלה ונקרא כעת; תקבל הודעה כשיהיה מוכן.",
+      "documentReady": "{{name}} נקרא ומוכן לחיפוש במסמכים.",
+      "documentReadFailed": "המסמך לא נקרא",
+      "documentReadFailedText": "לא ניתן היה לקרוא את {{name}}: {{error}}",
       "failedToLoadDocuments": "טעינת המסמכים נכשלה",
       "documentUploadApiNotAvailable": "העלאת מסמכים אינה זמינה",
       "documentDeleteApiNotAvailable": "מחיקת מסמכים אינה זמינה",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "מעבד את המסמך...",
       "refresh": "רענון",
       "deleteDocument": "מחיקת המסמך",
-      "chooseAChatbot": "בחר צ'אטבוט..."
+      "chooseAChatbot": "בחר צ'אטבוט...",
+      "searchIsOff": "החיפוש במסמכים כבוי עבור צ'אטבוט זה: התשובות שלו אינן משתמשות במסמכים אלה. הפעל אותו למעלה כדי להשתמש בהם.",
+      "searchSwitchedOn": "החיפוש במסמכים פועל: התשובות של צ'אטבוט זה משתמשות במסמכים שלו.",
+      "searchSwitchedOff": "החיפוש במסמכים כבוי: התשובות של צ'אטבוט זה מתעלמות מהמסמכים שלו.",
+      "searchSwitchFailed": "לא ניתן היה להחליף את מצב החיפוש במסמכים."
     },
     "ui": {
       "noProvider": "ללא ספק",

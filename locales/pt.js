@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "Como usar as chaves de API",
       "includeHeader": "Inclua a sua chave de API no cabeçalho do pedido:",
       "orBearer": "Ou use um token Bearer:",
-      "securityNote": "As chaves de API são guardadas em segurança na sua base de dados local. Mantenha-as seguras e nunca as partilhe publicamente."
+      "securityNote": "As chaves de API são guardadas em segurança na sua base de dados local. Mantenha-as seguras e nunca as partilhe publicamente.",
+      "allDevicesScope": "Uma chave para todos os dispositivos age em todas as sessões, e só uma chave assim pode alterar as configurações do webhook pela API. Guarde-a como uma senha.",
+      "deviceScope": "Uma chave para um dispositivo age apenas na sessão desse dispositivo; alterar as configurações do webhook pela API exige uma chave para todos os dispositivos."
     },
     "documentation": {
       "title": "Documentação da API",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Não foi possível carregar o documento",
       "deleteFailed": "Falha ao eliminar",
       "failedToDeleteDocument": "Não foi possível eliminar o documento",
+      "documentProcessing": "Processando documento",
+      "documentProcessingText": "{{name}} foi carregado e está sendo lido; você será avisado quando estiver pronto.",
+      "documentReady": "{{name}} foi lido e está pronto para a pesquisa em documentos.",
+      "documentReadFailed": "Documento não lido",
+      "documentReadFailedText": "Não foi possível ler {{name}}: {{error}}",
       "failedToLoadDocuments": "Não foi possível carregar os documentos",
       "documentUploadApiNotAvailable": "O carregamento de documentos não está disponível",
       "documentDeleteApiNotAvailable": "A eliminação de documentos não está disponível",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "A processar o documento...",
       "refresh": "Atualizar",
       "deleteDocument": "Eliminar documento",
-      "chooseAChatbot": "Escolha um chatbot..."
+      "chooseAChatbot": "Escolha um chatbot...",
+      "searchIsOff": "A pesquisa em documentos está desativada para este chatbot: as respostas não usam estes documentos. Ative-a acima para usá-los.",
+      "searchSwitchedOn": "A pesquisa em documentos está ativada: as respostas deste chatbot usam os seus documentos.",
+      "searchSwitchedOff": "A pesquisa em documentos está desativada: as respostas deste chatbot ignoram os seus documentos.",
+      "searchSwitchFailed": "Não foi possível alterar a pesquisa em documentos."
     },
     "ui": {
       "noProvider": "Sem fornecedor",

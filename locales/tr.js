@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "API Anahtarları Nasıl Kullanılır",
       "includeHeader": "API anahtarınızı istek başlığına ekleyin:",
       "orBearer": "Ya da Bearer belirteci kullanın:",
-      "securityNote": "API anahtarları yerel veritabanınızda güvenli biçimde saklanır. Onları koruyun ve asla herkese açık paylaşmayın."
+      "securityNote": "API anahtarları yerel veritabanınızda güvenli biçimde saklanır. Onları koruyun ve asla herkese açık paylaşmayın.",
+      "allDevicesScope": "Tüm cihazlar için bir anahtar her oturum için geçerlidir ve webhook ayarlarını API üzerinden yalnızca böyle bir anahtar değiştirebilir. Onu bir parola gibi saklayın.",
+      "deviceScope": "Tek bir cihaz için bir anahtar yalnızca o cihazın oturumu için geçerlidir; webhook ayarlarını API üzerinden değiştirmek için tüm cihazlar için bir anahtar gerekir."
     },
     "documentation": {
       "title": "API Belgeleri",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "Belge yüklenemedi",
       "deleteFailed": "Silme Başarısız",
       "failedToDeleteDocument": "Belge silinemedi",
+      "documentProcessing": "Belge işleniyor",
+      "documentProcessingText": "{{name}} yüklendi ve okunuyor; hazır olduğunda size bildirilecek.",
+      "documentReady": "{{name}} okundu ve belge aramasına hazır.",
+      "documentReadFailed": "Belge okunamadı",
+      "documentReadFailedText": "{{name}} okunamadı: {{error}}",
       "failedToLoadDocuments": "Belgeler yüklenemedi",
       "documentUploadApiNotAvailable": "Belge yükleme kullanılamıyor",
       "documentDeleteApiNotAvailable": "Belge silme kullanılamıyor",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "Belge işleniyor...",
       "refresh": "Yenile",
       "deleteDocument": "Belgeyi sil",
-      "chooseAChatbot": "Bir sohbet botu seçin..."
+      "chooseAChatbot": "Bir sohbet botu seçin...",
+      "searchIsOff": "Bu sohbet botu için belge araması kapalı: yanıtları bu belgeleri kullanmıyor. Kullanmak için yukarıdan açın.",
+      "searchSwitchedOn": "Belge araması açık: bu sohbet botunun yanıtları belgelerini kullanıyor.",
+      "searchSwitchedOff": "Belge araması kapalı: bu sohbet botunun yanıtları belgelerini yok sayıyor.",
+      "searchSwitchFailed": "Belge araması değiştirilemedi."
     },
     "ui": {
       "noProvider": "Sağlayıcı Yok",

@@ -1677,7 +1677,9 @@ export default {
       "howToUse": "如何使用 API 密钥",
       "includeHeader": "在请求头中加入您的 API 密钥：",
       "orBearer": "或使用 Bearer 令牌：",
-      "securityNote": "API 密钥安全地保存在本地数据库中。请妥善保管，切勿公开分享。"
+      "securityNote": "API 密钥安全地保存在本地数据库中。请妥善保管，切勿公开分享。",
+      "allDevicesScope": "适用于所有设备的密钥可用于每个会话，且只有这种密钥才能通过 API 更改 Webhook 设置。请像保管密码一样保管它。",
+      "deviceScope": "单个设备的密钥只能用于该设备的会话；通过 API 更改 Webhook 设置需要适用于所有设备的密钥。"
     },
     "documentation": {
       "title": "API 文档",
@@ -5101,6 +5103,11 @@ export default {
       "failedToUploadDocument": "文档上传失败",
       "deleteFailed": "删除失败",
       "failedToDeleteDocument": "文档删除失败",
+      "documentProcessing": "正在处理文档",
+      "documentProcessingText": "{{name}} 已上传，正在读取；准备就绪时会通知您。",
+      "documentReady": "{{name}} 已读取，可用于文档搜索。",
+      "documentReadFailed": "文档未能读取",
+      "documentReadFailedText": "无法读取 {{name}}：{{error}}",
       "failedToLoadDocuments": "文档加载失败",
       "documentUploadApiNotAvailable": "文档上传不可用",
       "documentDeleteApiNotAvailable": "文档删除不可用",
@@ -5122,7 +5129,11 @@ export default {
       "processingDocument": "正在处理文档...",
       "refresh": "刷新",
       "deleteDocument": "删除文档",
-      "chooseAChatbot": "选择一个聊天机器人..."
+      "chooseAChatbot": "选择一个聊天机器人...",
+      "searchIsOff": "此聊天机器人的文档搜索已关闭：其回答不会使用这些文档。请在上方开启以使用它们。",
+      "searchSwitchedOn": "文档搜索已开启：此聊天机器人的回答会使用其文档。",
+      "searchSwitchedOff": "文档搜索已关闭：此聊天机器人的回答会忽略其文档。",
+      "searchSwitchFailed": "无法切换文档搜索。"
     },
     "ui": {
       "noProvider": "无服务商",

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
-import { shellPage } from './shell-harness.js';
+import { shellPage, shot } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
 const OWN = '15553390001';
@@ -101,6 +101,52 @@ describe('AI chatbot screen', () => {
 
     const listed = await page.evaluate(() => (window as any).appBridge.ai.providers.getAll());
     expect(JSON.stringify(listed)).not.toContain(KEY);
+  });
+});
+
+describe('AI chatbot documents tab', () => {
+  it('says when document search is off, switches it there, and tells a document\'s outcome only once it is read', async () => {
+    const created = await page.evaluate(() => (window as any).appBridge.ai.chatbots.create({ name: 'Plain helper', description: '', providerId: '', systemPrompt: '', personality: 'professional', industry: 'general', sessionIds: [], triggerKeywords: ['never-matches'], stopKeywords: [], useDocuments: false, isActive: true }));
+    expect(created.success).toBe(true);
+    await go('/dashboard', 'dashboard-page');
+    await go('/ai-chatbot', 'ai-chatbot-page');
+    await page.getByRole('tab', { name: 'Documents' }).click();
+    await page.getByLabel('Select Chatbot to Manage Documents').selectOption({ label: 'Plain helper' });
+    const off = page.locator('[data-testid="ai-document-search-off"]');
+    await off.waitFor();
+    expect(await off.innerText()).toContain('Document search is off for this chatbot');
+    expect(await page.getByRole('switch', { name: 'Document Search' }).isChecked()).toBe(false);
+
+    // A PDF that is not one: stored, then refused by the reader; no success is announced on the way.
+    const successes: string[] = [];
+    await page.exposeFunction('__noteSuccessToast', (text: string) => successes.push(text));
+    await page.evaluate(() => {
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.matches('.toast--success')) (window as any).__noteSuccessToast(node.innerText);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const broken = path.join(files, 'broken.pdf');
+    fs.writeFileSync(broken, 'this is not a PDF at all');
+    await page.locator('[data-testid="ai-document-file"]').setInputFiles(broken);
+    await page.locator('.toast--info', { hasText: 'broken.pdf is uploaded and being read' }).waitFor();
+    await page.locator('.toast--error', { hasText: 'broken.pdf could not be read' }).waitFor({ timeout: 60_000 });
+    await shot(page, 'ai-documents-search-off-failed-read');
+    expect(await page.getByRole('table').innerText()).toContain('Failed');
+    expect(successes).toEqual([]);
+
+    const notes = path.join(files, 'notes.txt');
+    fs.writeFileSync(notes, 'Deliveries leave the harbour at noon.');
+    await page.locator('[data-testid="ai-document-file"]').setInputFiles(notes);
+    await page.locator('.toast--success', { hasText: 'notes.txt has been read and is ready for document search' }).waitFor({ timeout: 60_000 });
+    expect(await page.getByRole('table').innerText()).toContain('Completed');
+    expect(successes.every((text) => text.includes('notes.txt has been read'))).toBe(true);
+
+    await page.getByRole('switch', { name: 'Document Search' }).click();
+    await off.waitFor({ state: 'detached' });
+    const stored = await page.evaluate(() => (window as any).appBridge.database.query("SELECT use_documents FROM ai_chatbots WHERE name = 'Plain helper'"));
+    expect(stored.data).toEqual([{ use_documents: 1 }]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The REST API end to end on the simulated network: the screen starts the server, makes a device key and tests an
-// endpoint; a text sent over REST reaches the phone; an incoming message reaches a webhook receiver once; the key
+// endpoint; a text sent over REST reaches the phone; a key for all devices made on the screen configures a webhook,
+// and an incoming message reaches the webhook receiver once; the key
 // stays out of the log and the database file; a restart serves again with the same key; the screen stops it.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -142,9 +143,21 @@ describe('REST API', () => {
     await Promise.all([receiver, redirector, silent].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
     const at = (s: http.Server) => `http://127.0.0.1:${(s.address() as any).port}/hook`;
 
-    const allKey = (await invoke('rest-api:generate-key', { deviceId: null, name: 'Integration' })).apiKey as string;
-    const rest = (route: string, body: unknown) =>
-      fetch(`http://127.0.0.1:${restPort}/api/webhooks${route}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': allKey }, body: JSON.stringify(body) });
+    // The key for all devices is made on the screen, which says what it may do and lists it as such.
+    await page.click('[data-testid=tab-api-keys]');
+    await page.click('[data-testid=open-generate]');
+    await page.selectOption('[data-testid=generate-device]', { label: 'All Devices' });
+    expect(await page.textContent('[data-testid=generate-scope]')).toContain('only such a key may change the webhook settings through the API');
+    await page.click('[data-testid=generate]');
+    const allKey = (await page.textContent('[data-testid=new-key]', { timeout: 10_000 }))!.trim();
+    await page.click('[data-testid=close-new-key]');
+    const allRow = page.locator('[data-testid=key-row]', { hasText: 'Default API Key' });
+    expect(await allRow.locator('[data-testid=key-device]').innerText()).toBe('Device: All Devices');
+    expect(await page.locator('[data-testid=key-row]', { hasText: 'Front desk API Key' }).locator('[data-testid=key-device]').innerText()).toBe('Device: Front desk');
+    await shot(page, 'rest-api-all-devices-key');
+    const rest = (route: string, body: unknown, key = allKey) =>
+      fetch(`http://127.0.0.1:${restPort}/api/webhooks${route}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': key }, body: JSON.stringify(body) });
+    expect((await rest('/configure', { webhook_url: at(receiver) }, deviceKey)).status).toBe(403);
     expect((await rest('/configure', { webhook_url: 'ftp://127.0.0.1/x' })).status).toBe(400);
     expect(await (await rest('/configure', { webhook_url: at(receiver) })).json()).toMatchObject({ success: true, enabled: true });
 

@@ -10,6 +10,9 @@ import {
   initialForm,
   leadingNumber,
   uptimeText,
+  ALL_DEVICES,
+  keyDeviceId,
+  keyDeviceText,
   type KeyRow,
 } from '../../interface/pages/rest-api/restApiModel.js';
 
@@ -73,5 +76,18 @@ describe('REST API screen model', () => {
   it('gives the send-to-group example a group address, not a person\'s', () => {
     const groupSend = endpointGroups('').flatMap((g) => g.endpoints).find((e) => e.endpoint === '/groups/send-message');
     expect(String(groupSend?.example?.group_id)).toMatch(/^\d+@g\.us$/);
+  });
+
+  it.each([
+    ['a key made without a device', null, null, 'All Devices'],
+    ['a device key', 'sess_1', 'Front desk', 'Front desk'],
+    ['a key whose device was removed, which still acts only for that session', 'sess_gone', null, 'sess_gone'],
+  ])('names the device of %s', (_what, device_id, device_name, shown) => {
+    const key = { id: 'k', api_key: null, name: 'K', device_id, device_name, is_active: 1, created_at: '' } as KeyRow;
+    expect(keyDeviceText(key, 'All Devices')).toBe(shown);
+  });
+
+  it('makes the all-devices choice a key without a device', () => {
+    expect([keyDeviceId(ALL_DEVICES), keyDeviceId('sess_1')]).toEqual([null, 'sess_1']);
   });
 });

@@ -36,7 +36,7 @@ describe('reading a workbook', () => {
   }, 60_000);
 
   it.each([
-    ['a sheet that inflates past the size it declares', () => lyingWorkbook(5_000_000), 'tooLarge', { limit: 64 }],
+    ['a sheet that inflates past the size it declares', () => lyingWorkbook(5_000_000), 'damaged', {}],
     ['a workbook without sheets', noSheetWorkbook, 'noSheets', {}],
     ['a password-protected workbook', protectedWorkbook, 'protected', {}],
     ['a CSV file renamed to .xlsx', renamedCsv, 'notWorkbook', {}],

@@ -1,6 +1,6 @@
 // The AI chatbot screen: chatbots, the analytics notice, knowledge documents and the provider accounts.
 import { useRef } from 'react';
-import { Badge, Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, Table, Tabs, Toolbar } from '../../kit/index.js';
+import { Badge, Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Notice, PageHeader, Select, Spinner, Switch, Table, Tabs, Toolbar } from '../../kit/index.js';
 import { useAIChatbot, type AIChatbotState } from './useAIChatbot.js';
 import { ChatbotDialog, ProviderDialog } from './AIChatbotDialogs.js';
 import { DESCRIPTION_CUT, formatFileSize, statusLabel, type Row } from './aiChatbotModel.js';
@@ -120,6 +120,9 @@ function ProvidersTab({ s }: { s: AIChatbotState }) {
 function DocumentsTab({ s }: { s: AIChatbotState }) {
   const { t } = s;
   const input = useRef<HTMLInputElement>(null);
+  const chosen = s.chatbots.find((row) => String(row.id) === s.documentChatbot);
+  // The chatbot's answers consult its documents only while its document search is on.
+  const searchOn = Number(chosen?.use_documents) === 1;
   const columns = [
     { key: 'name', header: 'File', render: (row: Row) => String(row.original_filename ?? row.name ?? '') },
     { key: 'size', header: 'Size', render: (row: Row) => formatFileSize(Number(row.file_size) || 0) },
@@ -148,8 +151,15 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
           {s.chatbots.map((row) => <option key={String(row.id)} value={String(row.id)}>{String(row.name ?? '')}</option>)}
         </Select>
       </Field>
-      {s.documentChatbot && (
+      {chosen && (
         <>
+          <Switch
+            label={t('aiChatbot.ui.documentSearch')}
+            checked={searchOn}
+            onChange={(on) => void s.setDocumentSearch(on)}
+            data-testid="ai-document-search"
+          />
+          {!searchOn && <Notice tone="warning"><span data-testid="ai-document-search-off">{t('aiChatbot.documents.searchIsOff')}</span></Notice>}
           <Card title={t('aiChatbot.documents.uploadDocuments')}>
             <p>Upload PDF, DOC, DOCX, or TXT files to provide knowledge base content for your chatbot. Maximum file size: 10MB.</p>
             <input

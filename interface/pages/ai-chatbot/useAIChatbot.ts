@@ -11,6 +11,9 @@ import {
 } from './aiChatbotModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
+/** How often an uploaded document's row is read until it is processed, and for how long at most. */
+export const DOCUMENT_WATCH_STEP_MS = 1000;
+export const DOCUMENT_WATCH_LIMIT_MS = 10 * 60_000;
 type AIMembers = {
   chatbots: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
   providers: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
@@ -47,6 +50,14 @@ export function useAIChatbot() {
   const [documents, setDocuments] = useState<Row[]>([]);
   const [uploading, setUploading] = useState(false);
   const documentLoad = useRef(0);
+  const chosenDocumentChatbot = useRef('');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const loadChatbots = useCallback(async () => {
     setBusy(true);
@@ -221,9 +232,42 @@ export function useAIChatbot() {
   }, [notify, t]);
 
   const chooseDocumentChatbot = useCallback((id: string) => {
+    chosenDocumentChatbot.current = id;
     setDocumentChatbot(id);
     void loadDocuments(id);
   }, [loadDocuments]);
+
+  /** Reads an uploaded document's row until it is processed, then says how it ended; a deleted one is dropped. */
+  const watchDocument = useCallback(async (chatbotId: string, documentId: number, name: string) => {
+    const getAll = ai().documents.getAll;
+    if (!getAll) return;
+    const until = Date.now() + DOCUMENT_WATCH_LIMIT_MS;
+    while (mounted.current && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, DOCUMENT_WATCH_STEP_MS));
+      const reply = await getAll(Number(chatbotId)).catch(() => null);
+      if (!mounted.current || !reply?.success || !Array.isArray(reply.documents)) continue;
+      const row = (reply.documents as Row[]).find((document) => Number(document.id) === documentId);
+      if (!row) return;
+      const status = String(row.processing_status);
+      if (status !== 'completed' && status !== 'failed') continue;
+      if (chosenDocumentChatbot.current === chatbotId) void loadDocuments(chatbotId);
+      if (status === 'completed') notify.showSuccess(t('aiChatbot.messages.success'), t('aiChatbot.messages.documentReady', { name }));
+      else notify.showError(t('aiChatbot.messages.documentReadFailed'), t('aiChatbot.messages.documentReadFailedText', { name, error: String(row.processing_error ?? '') }));
+      return;
+    }
+  }, [notify, t, loadDocuments]);
+
+  /** Document search of the chatbot chosen on the documents tab, switched from there. */
+  const setDocumentSearch = useCallback(async (on: boolean) => {
+    try {
+      const reply = await query('UPDATE ai_chatbots SET use_documents = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [on ? 1 : 0, Number(documentChatbot)]);
+      if (!reply.success) throw new Error(reply.error);
+      notify.showSuccess(t('common.success'), t(on ? 'aiChatbot.documents.searchSwitchedOn' : 'aiChatbot.documents.searchSwitchedOff'));
+      void loadChatbots();
+    } catch {
+      notify.showError(t('common.error'), t('aiChatbot.documents.searchSwitchFailed'));
+    }
+  }, [documentChatbot, notify, t, loadChatbots]);
 
   const uploadDocument = useCallback(async (file: File) => {
     const upload = ai().documents.upload;
@@ -235,8 +279,10 @@ export function useAIChatbot() {
     try {
       const reply = await upload(Number(documentChatbot), await readDataUrl(file), file.name);
       if (reply?.success) {
-        notify.showSuccess(t('aiChatbot.messages.success'), reply.message || t('aiChatbot.messages.documentUploadedSuccessfully'));
+        // Stored, not yet read: the outcome is told once the service has processed it.
+        notify.showInfo(t('aiChatbot.messages.documentProcessing'), t('aiChatbot.messages.documentProcessingText', { name: file.name }));
         void loadDocuments(documentChatbot);
+        void watchDocument(documentChatbot, Number(reply.documentId), file.name);
       } else {
         notify.showError(t('aiChatbot.messages.uploadFailed'), reply?.error || t('aiChatbot.messages.failedToUploadDocument'));
       }
@@ -245,7 +291,7 @@ export function useAIChatbot() {
     } finally {
       setUploading(false);
     }
-  }, [documentChatbot, notify, t, loadDocuments]);
+  }, [documentChatbot, notify, t, loadDocuments, watchDocument]);
 
   const deleteDocument = useCallback(async (row: Row) => {
     const remove = ai().documents.delete;
@@ -269,6 +315,7 @@ export function useAIChatbot() {
     chatbotForm, setChatbotForm, editingChatbot, openChatbot, saveChatbot, deleteChatbot, toggleChatbot, closeChatbot: () => setChatbotForm(null),
     providerForm, setProviderForm, editingProvider, openProvider, saveProvider, deleteProvider, closeProvider: () => setProviderForm(null),
     documentChatbot, chooseDocumentChatbot, documents, uploading, uploadDocument, deleteDocument, reloadDocuments: () => void loadDocuments(documentChatbot),
+    setDocumentSearch,
   };
 }
 

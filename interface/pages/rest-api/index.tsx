@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, Dialog, Field, Input, PageHeader, Select, Spinner, StatCard, Switch, Tabs } from '../../kit/index.js';
 import DocumentationTab from './DocumentationTab.js';
-import { createdText, leadingNumber, uptimeText } from './restApiModel.js';
+import { ALL_DEVICES, createdText, keyDeviceText, leadingNumber, uptimeText } from './restApiModel.js';
 import { useRestApi, type RestApiPage, type Tab } from './useRestApi.js';
 import styles from './restApi.module.css';
 
@@ -88,7 +88,7 @@ function KeysTab({ page }: { page: RestApiPage }) {
                 <strong>{key.name}</strong>
                 <Badge tone={key.is_active ? 'success' : 'neutral'}>{key.is_active ? t('restAPI.apiKeys.statusActive') : t('restAPI.apiKeys.statusInactive')}</Badge>
               </div>
-              <div>{t('restAPI.apiKeys.deviceLabel')}: {key.device_name || t('restAPI.apiKeys.allDevices')}</div>
+              <div data-testid="key-device">{t('restAPI.apiKeys.deviceLabel')}: {keyDeviceText(key, t('restAPI.apiKeys.allDevices'))}</div>
               <div className={styles.row}>
                 <span>{t('restAPI.apiKeys.apiKeyLabel')}:</span>
                 <code className={styles.code} data-testid="key-mask">{key.api_key}</code>
@@ -130,6 +130,7 @@ function Dialogs({ page }: { page: RestApiPage }) {
           <Field label={t('restAPI.apiKeys.deviceLabel')} required>
             <Select value={page.generateDevice} onChange={(event) => page.setGenerateDevice(event.target.value)} data-testid="generate-device">
               <option value="">{t('restAPI.documentation.selectDeviceOption')}</option>
+              <option value={ALL_DEVICES}>{t('restAPI.apiKeys.allDevices')}</option>
               {page.devices.map((device) => (
                 <option key={device.sessionId} value={device.sessionId}>
                   {device.name} ({device.phoneNumber || t('restAPI.documentation.notConnected')})
@@ -137,6 +138,11 @@ function Dialogs({ page }: { page: RestApiPage }) {
               ))}
             </Select>
           </Field>
+          {page.generateDevice && (
+            <p className={styles.muted} data-testid="generate-scope">
+              {t(page.generateDevice === ALL_DEVICES ? 'restAPI.apiKeys.allDevicesScope' : 'restAPI.apiKeys.deviceScope')}
+            </p>
+          )}
         </div>
       </Dialog>
       {/* The key is shown this once: only the buttons close the dialog, not a stray click beside it. */}

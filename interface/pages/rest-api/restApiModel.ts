@@ -70,6 +70,15 @@ export interface Device {
   [field: string]: unknown;
 }
 
+/** The generate dialog's choice of a key for every session; no session id can take this form. */
+export const ALL_DEVICES = '*';
+
+/** The device a new key is made for: none (null) for a key of all devices. */
+export const keyDeviceId = (choice: string): string | null => (choice === ALL_DEVICES ? null : choice);
+
+/** What the key list names as a key's device: all devices only for a key made without one. */
+export const keyDeviceText = (key: KeyRow, allDevices: string): string => (key.device_id ? key.device_name || key.device_id : allDevices);
+
 /** The id of the newest key of a device, active or not (the list comes newest first). */
 export function deviceKeyId(keys: KeyRow[], deviceId: string): string | null {
   if (!deviceId) return null;

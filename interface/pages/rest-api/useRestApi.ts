@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
-import { deviceKeyId, formFromConfig, initialForm, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
+import { deviceKeyId, formFromConfig, initialForm, keyDeviceId, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
 
 export const STATUS_POLL_MS = 5000;
 
@@ -136,7 +136,7 @@ export function useRestApi() {
 
   const generateKey = useCallback(async () => {
     try {
-      const reply = await invoke('rest-api:generate-key', { deviceId: generateDevice, name: null });
+      const reply = await invoke('rest-api:generate-key', { deviceId: keyDeviceId(generateDevice), name: null });
       if (reply?.success) {
         setNewKey(String(reply.apiKey ?? ''));
         setNewKeyOpen(true);

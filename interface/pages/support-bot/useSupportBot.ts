@@ -57,6 +57,8 @@ export function useSupportBot() {
   const [sheetReading, setSheetReading] = useState(false);
   const [sheetProblem, setSheetProblem] = useState<string | null>(null);
   const sessionLoad = useRef(0);
+  /** The spreadsheet read whose outcome the screen takes; a closed dialog or a new start drops an older one. */
+  const sheetRead = useRef(0);
 
   const loadBots = useCallback(async () => {
     setLoading(true);
@@ -96,6 +98,8 @@ export function useSupportBot() {
   const listed = useMemo(() => filterBots(bots, search, statusFilter), [bots, search, statusFilter]);
 
   const clearSheet = useCallback(() => {
+    sheetRead.current += 1;
+    setSheetReading(false);
     setSheetProblem(null);
     setRows([]);
     setColumns([]);
@@ -105,7 +109,7 @@ export function useSupportBot() {
 
   const closeDialog = useCallback(() => {
     if (dialog === 'create' || dialog === 'edit') setForm(EMPTY_FORM);
-    if (dialog === 'mapping') clearSheet();
+    if (dialog === 'mapping' || dialog === 'upload') clearSheet();
     setDialog(null);
   }, [dialog, clearSheet]);
 
@@ -125,10 +129,12 @@ export function useSupportBot() {
   }, [clearSheet]);
 
   const chooseSheet = useCallback(async (file: File) => {
+    const mine = ++sheetRead.current;
     setSheetProblem(null);
     setSheetReading(true);
     try {
       const sheet = await readSpreadsheet(file.name, await file.arrayBuffer());
+      if (mine !== sheetRead.current) return;
       if (sheet.rows.length === 0) {
         setSheetProblem(t('supportBot.errors.emptyFile'));
         notify.showWarning(t('common.warning'), t('supportBot.errors.emptyFile'));
@@ -139,6 +145,7 @@ export function useSupportBot() {
       setMappings(proposeMappings(sheet.columns));
       setDialog('mapping');
     } catch (error) {
+      if (mine !== sheetRead.current) return;
       const xls = error instanceof SheetError && error.reason === 'xls';
       const reason = error instanceof WorkbookRefusal
         ? workbookRefusalText(i18n, error)
@@ -146,7 +153,7 @@ export function useSupportBot() {
       setSheetProblem(reason);
       notify.showError(t('common.error'), reason);
     } finally {
-      setSheetReading(false);
+      if (mine === sheetRead.current) setSheetReading(false);
     }
   }, [notify, t, i18n]);
 

@@ -104,7 +104,8 @@ export function inflateEntry(bytes: Uint8Array, entry: ZipEntry, room: number): 
   const out = new Uint8Array(limit);
   let written = 0;
   const inflater = new Inflate((chunk) => {
-    if (written + chunk.length > limit) throw new ZipProblem('oversized', `the entry ${entry.name} inflates past the ${limit} bytes it declares`);
+    // An entry larger than its archive says is a crafted or broken archive: stopped where it passes its size.
+    if (written + chunk.length > limit) throw new ZipProblem('damaged', `the entry ${entry.name} inflates past the ${limit} bytes it declares`);
     out.set(chunk, written);
     written += chunk.length;
   });
