@@ -1249,7 +1249,9 @@ export default {
     "updateError": "خطأ في التحديث",
     "latestVersion": "أنت تستخدم أحدث إصدار",
     "checkFailed": "فشل التحقق من وجود تحديثات",
-    "upToDate": "محدّث"
+    "upToDate": "محدّث",
+    "versionUnknown": "غير معروف",
+    "subtitle": "إدارة التحديثات التلقائية لـ Velluxo. تساعد التحديثات في الحفاظ على أمان تطبيقك وإضافة ميزات جديدة."
   },
   "contacts": {
     "title": "إدارة جهات الاتصال",

@@ -1249,7 +1249,9 @@ export default {
     "updateError": "Update Error",
     "latestVersion": "You are running the latest version",
     "checkFailed": "Failed to check for updates",
-    "upToDate": "Up to date"
+    "upToDate": "Up to date",
+    "versionUnknown": "Not known",
+    "subtitle": "Manage automatic updates for Velluxo. Updates help keep your app secure and add new features."
   },
   "contacts": {
     "title": "Contacts Management",

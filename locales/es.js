@@ -1249,7 +1249,9 @@ export default {
     "updateError": "Error de actualización",
     "latestVersion": "Tienes la versión más reciente",
     "checkFailed": "No se pudo comprobar si hay actualizaciones",
-    "upToDate": "Actualizada"
+    "upToDate": "Actualizada",
+    "versionUnknown": "Desconocida",
+    "subtitle": "Gestione las actualizaciones automáticas de Velluxo. Las actualizaciones mantienen su aplicación segura y añaden nuevas funciones."
   },
   "contacts": {
     "title": "Gestión de contactos",

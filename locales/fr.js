@@ -1249,7 +1249,9 @@ export default {
     "updateError": "Erreur de mise à jour",
     "latestVersion": "Vous utilisez la dernière version",
     "checkFailed": "Impossible de rechercher les mises à jour",
-    "upToDate": "À jour"
+    "upToDate": "À jour",
+    "versionUnknown": "Inconnue",
+    "subtitle": "Gérez les mises à jour automatiques de Velluxo. Les mises à jour gardent votre application sûre et ajoutent de nouvelles fonctions."
   },
   "contacts": {
     "title": "Gestion des contacts",

@@ -1249,7 +1249,9 @@ export default {
     "updateError": "שגיאת עדכון",
     "latestVersion": "אתה משתמש בגרסה העדכנית ביותר",
     "checkFailed": "הבדיקה אם יש עדכונים נכשלה",
-    "upToDate": "מעודכן"
+    "upToDate": "מעודכן",
+    "versionUnknown": "לא ידועה",
+    "subtitle": "ניהול עדכונים אוטומטיים של Velluxo. העדכונים שומרים על אבטחת האפליקציה ומוסיפים תכונות חדשות."
   },
   "contacts": {
     "title": "ניהול אנשי קשר",

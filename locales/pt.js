@@ -1249,7 +1249,9 @@ export default {
     "updateError": "Erro de atualização",
     "latestVersion": "Está a utilizar a versão mais recente",
     "checkFailed": "Não foi possível procurar atualizações",
-    "upToDate": "Atualizada"
+    "upToDate": "Atualizada",
+    "versionUnknown": "Desconhecida",
+    "subtitle": "Gerencie as atualizações automáticas do Velluxo. As atualizações mantêm seu aplicativo seguro e trazem novos recursos."
   },
   "contacts": {
     "title": "Gestão de contactos",

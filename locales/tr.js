@@ -1249,7 +1249,9 @@ export default {
     "updateError": "Güncelleme Hatası",
     "latestVersion": "En son sürümü kullanıyorsunuz",
     "checkFailed": "Güncellemeler denetlenemedi",
-    "upToDate": "Güncel"
+    "upToDate": "Güncel",
+    "versionUnknown": "Bilinmiyor",
+    "subtitle": "Velluxo otomatik güncellemelerini yönetin. Güncellemeler uygulamanızı güvende tutar ve yeni özellikler ekler."
   },
   "contacts": {
     "title": "Kişi Yönetimi",

@@ -1249,7 +1249,9 @@ export default {
     "updateError": "更新错误",
     "latestVersion": "您使用的已是最新版本",
     "checkFailed": "检查更新失败",
-    "upToDate": "已是最新"
+    "upToDate": "已是最新",
+    "versionUnknown": "未知",
+    "subtitle": "管理 Velluxo 的自动更新。更新有助于保持应用安全并添加新功能。"
   },
   "contacts": {
     "title": "联系人管理",
