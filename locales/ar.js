@@ -67,6 +67,7 @@ export default {
     "title": "لوحة التحكم",
     "subtitle": "نظرة عامة وتحليلات",
     "welcomeBack": "مرحبًا بعودتك!",
+    "welcomeFirst": "مرحبًا بك في Velluxo!",
     "whatsHappening": "إليك ما يجري في أتمتة WhatsApp لديك اليوم.",
     "systemStatus": "حالة النظام",
     "online": "متصل",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} مرة"
     },
     "created": "تاريخ الإنشاء",
+    "previewCreated": "تاريخ الإنشاء: {{date}}",
+    "previewUsed": "استُخدم {{times}}",
+    "previewLastUsed": "آخر استخدام: {{date}}",
     "actions": "الإجراءات",
     "type": "النوع",
     "allCategories": "جميع الفئات",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "تصدير الملخص",
       "exportParticipantsBtn": "تصدير المشاركين",
-      "noDeviceSelectedTitle": "لم يتم اختيار جهاز"
+      "noDeviceSelectedTitle": "لم يتم اختيار جهاز",
+      "selectDeviceToFetch": "يرجى اختيار جهاز واتساب متصل لجلب المجموعات والمجتمعات.",
+      "noConnectedDevices": "لم يتم العثور على أجهزة متصلة. يرجى توصيل جهاز واتساب أولاً."
     },
     "details": {
       "name": "الاسم",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "قالب بلا اسم",
       "noSession": "لا توجد جلسة",
       "moreCount": "+{{count}} أخرى",
-      "nodeCount": "{{count}} عقد",
+      "nodeCount": {
+        "zero": "{{count}} عقدة",
+        "one": "{{count}} عقدة",
+        "two": "{{count}} عقدتان",
+        "few": "{{count}} عقد",
+        "many": "{{count}} عقدة",
+        "other": "{{count}} عقدة"
+      },
       "noFlowsFound": "لم يتم العثور على تدفقات",
       "adjustFilters": "جرّب تعديل البحث أو معايير التصفية",
       "createdAt": "تاريخ الإنشاء: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "بلا مزوّد",
       "noDescriptionProvided": "لا يوجد وصف",
+      "descriptionTitle": "وصف روبوت المحادثة",
+      "readMore": "اقرأ المزيد",
       "edit": "تعديل",
       "delete": "حذف",
       "basicInformation": "المعلومات الأساسية",

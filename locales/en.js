@@ -67,6 +67,7 @@ export default {
     "title": "Dashboard",
     "subtitle": "Overview & Analytics",
     "welcomeBack": "Welcome back!",
+    "welcomeFirst": "Welcome to Velluxo!",
     "whatsHappening": "Here's what's happening with your WhatsApp automation today.",
     "systemStatus": "System Status",
     "online": "Online",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} times"
     },
     "created": "Created",
+    "previewCreated": "Created: {{date}}",
+    "previewUsed": "Used {{times}}",
+    "previewLastUsed": "Last used: {{date}}",
     "actions": "Actions",
     "type": "Type",
     "allCategories": "All Categories",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Export Summary",
       "exportParticipantsBtn": "Export Participants",
-      "noDeviceSelectedTitle": "No Device Selected"
+      "noDeviceSelectedTitle": "No Device Selected",
+      "selectDeviceToFetch": "Please select a connected WhatsApp device to fetch groups and communities.",
+      "noConnectedDevices": "No connected devices found. Please connect a WhatsApp device first."
     },
     "details": {
       "name": "Name",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Unnamed Template",
       "noSession": "No Session",
       "moreCount": "+{{count}} more",
-      "nodeCount": "{{count}} nodes",
+      "nodeCount": {
+        "zero": "{{count}} nodes",
+        "one": "{{count}} node",
+        "two": "{{count}} nodes",
+        "few": "{{count}} nodes",
+        "many": "{{count}} nodes",
+        "other": "{{count}} nodes"
+      },
       "noFlowsFound": "No flows found",
       "adjustFilters": "Try adjusting your search or filter criteria",
       "createdAt": "Created: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "No Provider",
       "noDescriptionProvided": "No description provided",
+      "descriptionTitle": "Chatbot Description",
+      "readMore": "Read more",
       "edit": "Edit",
       "delete": "Delete",
       "basicInformation": "Basic Information",

@@ -67,6 +67,7 @@ export default {
     "title": "Panel",
     "subtitle": "Resumen y analíticas",
     "welcomeBack": "¡Hola de nuevo!",
+    "welcomeFirst": "¡Bienvenido a Velluxo!",
     "whatsHappening": "Esto es lo que está pasando hoy con tu automatización de WhatsApp.",
     "systemStatus": "Estado del sistema",
     "online": "En línea",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} veces"
     },
     "created": "Creada",
+    "previewCreated": "Creada: {{date}}",
+    "previewUsed": "Usada {{times}}",
+    "previewLastUsed": "Último uso: {{date}}",
     "actions": "Acciones",
     "type": "Tipo",
     "allCategories": "Todas las categorías",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exportar resumen",
       "exportParticipantsBtn": "Exportar participantes",
-      "noDeviceSelectedTitle": "Ningún dispositivo seleccionado"
+      "noDeviceSelectedTitle": "Ningún dispositivo seleccionado",
+      "selectDeviceToFetch": "Seleccione un dispositivo de WhatsApp conectado para obtener grupos y comunidades.",
+      "noConnectedDevices": "No se encontraron dispositivos conectados. Conecte primero un dispositivo de WhatsApp."
     },
     "details": {
       "name": "Nombre",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Plantilla sin nombre",
       "noSession": "Sin sesión",
       "moreCount": "+{{count}} más",
-      "nodeCount": "{{count}} nodos",
+      "nodeCount": {
+        "zero": "{{count}} nodos",
+        "one": "{{count}} nodo",
+        "two": "{{count}} nodos",
+        "few": "{{count}} nodos",
+        "many": "{{count}} nodos",
+        "other": "{{count}} nodos"
+      },
       "noFlowsFound": "No se encontraron flujos",
       "adjustFilters": "Prueba a cambiar la búsqueda o los filtros",
       "createdAt": "Creado: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "Sin proveedor",
       "noDescriptionProvided": "Sin descripción",
+      "descriptionTitle": "Descripción del chatbot",
+      "readMore": "Leer más",
       "edit": "Editar",
       "delete": "Eliminar",
       "basicInformation": "Información básica",

@@ -67,6 +67,7 @@ export default {
     "title": "Tableau de bord",
     "subtitle": "Vue d'ensemble et statistiques",
     "welcomeBack": "Bon retour !",
+    "welcomeFirst": "Bienvenue dans Velluxo !",
     "whatsHappening": "Voici ce qui se passe aujourd'hui dans votre automatisation WhatsApp.",
     "systemStatus": "État du système",
     "online": "En ligne",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} fois"
     },
     "created": "Créé le",
+    "previewCreated": "Créé : {{date}}",
+    "previewUsed": "Utilisé {{times}}",
+    "previewLastUsed": "Dernière utilisation : {{date}}",
     "actions": "Actions",
     "type": "Type",
     "allCategories": "Toutes les catégories",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exporter le résumé",
       "exportParticipantsBtn": "Exporter les participants",
-      "noDeviceSelectedTitle": "Aucun appareil sélectionné"
+      "noDeviceSelectedTitle": "Aucun appareil sélectionné",
+      "selectDeviceToFetch": "Sélectionnez un appareil WhatsApp connecté pour récupérer les groupes et les communautés.",
+      "noConnectedDevices": "Aucun appareil connecté. Connectez d'abord un appareil WhatsApp."
     },
     "details": {
       "name": "Nom",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Modèle sans nom",
       "noSession": "Aucune session",
       "moreCount": "+{{count}} de plus",
-      "nodeCount": "{{count}} nœuds",
+      "nodeCount": {
+        "zero": "{{count}} nœud",
+        "one": "{{count}} nœud",
+        "two": "{{count}} nœuds",
+        "few": "{{count}} nœuds",
+        "many": "{{count}} nœuds",
+        "other": "{{count}} nœuds"
+      },
       "noFlowsFound": "Aucun flux trouvé",
       "adjustFilters": "Essayez de modifier votre recherche ou vos filtres",
       "createdAt": "Créé le : {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "Aucun fournisseur",
       "noDescriptionProvided": "Aucune description",
+      "descriptionTitle": "Description du chatbot",
+      "readMore": "Lire la suite",
       "edit": "Modifier",
       "delete": "Supprimer",
       "basicInformation": "Informations générales",

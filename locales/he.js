@@ -67,6 +67,7 @@ export default {
     "title": "לוח בקרה",
     "subtitle": "סקירה וניתוח נתונים",
     "welcomeBack": "ברוך שובך!",
+    "welcomeFirst": "ברוכים הבאים ל-Velluxo!",
     "whatsHappening": "זה מה שקורה היום באוטומציית ה-WhatsApp שלך.",
     "systemStatus": "מצב המערכת",
     "online": "מחובר",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} פעמים"
     },
     "created": "נוצרה",
+    "previewCreated": "נוצרה: {{date}}",
+    "previewUsed": "שימוש: {{times}}",
+    "previewLastUsed": "שימוש אחרון: {{date}}",
     "actions": "פעולות",
     "type": "סוג",
     "allCategories": "כל הקטגוריות",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "ייצוא סיכום",
       "exportParticipantsBtn": "ייצוא משתתפים",
-      "noDeviceSelectedTitle": "לא נבחר מכשיר"
+      "noDeviceSelectedTitle": "לא נבחר מכשיר",
+      "selectDeviceToFetch": "בחרו מכשיר WhatsApp מחובר כדי לטעון קבוצות וקהילות.",
+      "noConnectedDevices": "לא נמצאו מכשירים מחוברים. חברו תחילה מכשיר WhatsApp."
     },
     "details": {
       "name": "שם",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "תבנית ללא שם",
       "noSession": "אין הפעלה",
       "moreCount": "+{{count}} נוספות",
-      "nodeCount": "{{count}} צמתים",
+      "nodeCount": {
+        "zero": "{{count}} צמתים",
+        "one": "{{count}} צומת",
+        "two": "{{count}} צמתים",
+        "few": "{{count}} צמתים",
+        "many": "{{count}} צמתים",
+        "other": "{{count}} צמתים"
+      },
       "noFlowsFound": "לא נמצאו תזרימים",
       "adjustFilters": "נסו לשנות את החיפוש או את המסננים",
       "createdAt": "נוצר: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "ללא ספק",
       "noDescriptionProvided": "לא סופק תיאור",
+      "descriptionTitle": "תיאור הצ'אטבוט",
+      "readMore": "קרא עוד",
       "edit": "עריכה",
       "delete": "מחיקה",
       "basicInformation": "מידע בסיסי",

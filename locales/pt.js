@@ -67,6 +67,7 @@ export default {
     "title": "Painel",
     "subtitle": "Visão geral e estatísticas",
     "welcomeBack": "Bem-vindo de volta!",
+    "welcomeFirst": "Bem-vindo ao Velluxo!",
     "whatsHappening": "Eis o que se passa hoje com a sua automatização do WhatsApp.",
     "systemStatus": "Estado do sistema",
     "online": "Online",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} vezes"
     },
     "created": "Criado em",
+    "previewCreated": "Criado: {{date}}",
+    "previewUsed": "Usado {{times}}",
+    "previewLastUsed": "Último uso: {{date}}",
     "actions": "Ações",
     "type": "Tipo",
     "allCategories": "Todas as categorias",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exportar resumo",
       "exportParticipantsBtn": "Exportar participantes",
-      "noDeviceSelectedTitle": "Nenhum dispositivo selecionado"
+      "noDeviceSelectedTitle": "Nenhum dispositivo selecionado",
+      "selectDeviceToFetch": "Selecione um dispositivo do WhatsApp conectado para buscar grupos e comunidades.",
+      "noConnectedDevices": "Nenhum dispositivo conectado encontrado. Conecte primeiro um dispositivo do WhatsApp."
     },
     "details": {
       "name": "Nome",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Modelo sem nome",
       "noSession": "Sem sessão",
       "moreCount": "+{{count}} mais",
-      "nodeCount": "{{count}} nós",
+      "nodeCount": {
+        "zero": "{{count}} nós",
+        "one": "{{count}} nó",
+        "two": "{{count}} nós",
+        "few": "{{count}} nós",
+        "many": "{{count}} nós",
+        "other": "{{count}} nós"
+      },
       "noFlowsFound": "Nenhum fluxo encontrado",
       "adjustFilters": "Experimente ajustar a pesquisa ou os filtros",
       "createdAt": "Criado: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "Sem fornecedor",
       "noDescriptionProvided": "Sem descrição",
+      "descriptionTitle": "Descrição do chatbot",
+      "readMore": "Ler mais",
       "edit": "Editar",
       "delete": "Eliminar",
       "basicInformation": "Informações básicas",

@@ -67,6 +67,7 @@ export default {
     "title": "Панель управления",
     "subtitle": "Обзор и аналитика",
     "welcomeBack": "С возвращением!",
+    "welcomeFirst": "Добро пожаловать в Velluxo!",
     "whatsHappening": "Вот что происходит сегодня с вашей автоматизацией WhatsApp.",
     "systemStatus": "Состояние системы",
     "online": "В сети",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} раза"
     },
     "created": "Создан",
+    "previewCreated": "Создан: {{date}}",
+    "previewUsed": "Использован {{times}}",
+    "previewLastUsed": "Последнее использование: {{date}}",
     "actions": "Действия",
     "type": "Тип",
     "allCategories": "Все категории",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Экспорт сводки",
       "exportParticipantsBtn": "Экспорт участников",
-      "noDeviceSelectedTitle": "Устройство не выбрано"
+      "noDeviceSelectedTitle": "Устройство не выбрано",
+      "selectDeviceToFetch": "Выберите подключённое устройство WhatsApp, чтобы получить группы и сообщества.",
+      "noConnectedDevices": "Подключённых устройств нет. Сначала подключите устройство WhatsApp."
     },
     "details": {
       "name": "Название",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Шаблон без названия",
       "noSession": "Нет сессии",
       "moreCount": "ещё +{{count}}",
-      "nodeCount": "Узлов: {{count}}",
+      "nodeCount": {
+        "zero": "{{count}} узлов",
+        "one": "{{count}} узел",
+        "two": "{{count}} узла",
+        "few": "{{count}} узла",
+        "many": "{{count}} узлов",
+        "other": "{{count}} узла"
+      },
       "noFlowsFound": "Сценарии не найдены",
       "adjustFilters": "Попробуйте изменить условия поиска или фильтра",
       "createdAt": "Создан: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "Без провайдера",
       "noDescriptionProvided": "Описание не указано",
+      "descriptionTitle": "Описание чат-бота",
+      "readMore": "Подробнее",
       "edit": "Изменить",
       "delete": "Удалить",
       "basicInformation": "Основные сведения",

@@ -67,6 +67,7 @@ export default {
     "title": "Pano",
     "subtitle": "Genel Bakış ve Analiz",
     "welcomeBack": "Tekrar hoş geldiniz!",
+    "welcomeFirst": "Velluxo'ya hoş geldiniz!",
     "whatsHappening": "WhatsApp otomasyonunuzda bugün olup bitenler.",
     "systemStatus": "Sistem Durumu",
     "online": "Çevrimiçi",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} kez"
     },
     "created": "Oluşturulma",
+    "previewCreated": "Oluşturulma: {{date}}",
+    "previewUsed": "{{times}} kullanıldı",
+    "previewLastUsed": "Son kullanım: {{date}}",
     "actions": "İşlemler",
     "type": "Tür",
     "allCategories": "Tüm Kategoriler",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Özeti Dışa Aktar",
       "exportParticipantsBtn": "Katılımcıları Dışa Aktar",
-      "noDeviceSelectedTitle": "Cihaz Seçilmedi"
+      "noDeviceSelectedTitle": "Cihaz Seçilmedi",
+      "selectDeviceToFetch": "Grupları ve toplulukları getirmek için bağlı bir WhatsApp cihazı seçin.",
+      "noConnectedDevices": "Bağlı cihaz bulunamadı. Lütfen önce bir WhatsApp cihazı bağlayın."
     },
     "details": {
       "name": "Ad",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "Adsız Şablon",
       "noSession": "Oturum yok",
       "moreCount": "+{{count}} daha",
-      "nodeCount": "{{count}} düğüm",
+      "nodeCount": {
+        "zero": "{{count}} düğüm",
+        "one": "{{count}} düğüm",
+        "two": "{{count}} düğüm",
+        "few": "{{count}} düğüm",
+        "many": "{{count}} düğüm",
+        "other": "{{count}} düğüm"
+      },
       "noFlowsFound": "Akış bulunamadı",
       "adjustFilters": "Aramanızı veya filtre ölçütlerinizi değiştirmeyi deneyin",
       "createdAt": "Oluşturulma: {{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "Sağlayıcı Yok",
       "noDescriptionProvided": "Açıklama girilmemiş",
+      "descriptionTitle": "Sohbet botu açıklaması",
+      "readMore": "Devamını oku",
       "edit": "Düzenle",
       "delete": "Sil",
       "basicInformation": "Temel Bilgiler",

@@ -67,6 +67,7 @@ export default {
     "title": "仪表盘",
     "subtitle": "概览与分析",
     "welcomeBack": "欢迎回来！",
+    "welcomeFirst": "欢迎使用 Velluxo！",
     "whatsHappening": "以下是您今天的 WhatsApp 自动化动态。",
     "systemStatus": "系统状态",
     "online": "在线",
@@ -772,6 +773,9 @@ export default {
       "other": "{{count}} 次"
     },
     "created": "创建时间",
+    "previewCreated": "创建时间：{{date}}",
+    "previewUsed": "已使用 {{times}}",
+    "previewLastUsed": "上次使用：{{date}}",
     "actions": "操作",
     "type": "类型",
     "allCategories": "所有分类",
@@ -3512,7 +3516,9 @@ export default {
     "export": {
       "exportSummaryBtn": "导出摘要",
       "exportParticipantsBtn": "导出成员",
-      "noDeviceSelectedTitle": "未选择设备"
+      "noDeviceSelectedTitle": "未选择设备",
+      "selectDeviceToFetch": "请选择一个已连接的 WhatsApp 设备以获取群组和社区。",
+      "noConnectedDevices": "未找到已连接的设备。请先连接一个 WhatsApp 设备。"
     },
     "details": {
       "name": "名称",
@@ -4839,7 +4845,14 @@ export default {
       "unnamedTemplate": "未命名模板",
       "noSession": "无会话",
       "moreCount": "另外 +{{count}} 个",
-      "nodeCount": "{{count}} 个节点",
+      "nodeCount": {
+        "zero": "{{count}} 个节点",
+        "one": "{{count}} 个节点",
+        "two": "{{count}} 个节点",
+        "few": "{{count}} 个节点",
+        "many": "{{count}} 个节点",
+        "other": "{{count}} 个节点"
+      },
       "noFlowsFound": "未找到流程",
       "adjustFilters": "请尝试调整搜索或筛选条件",
       "createdAt": "创建时间：{{time}}",
@@ -5119,6 +5132,8 @@ export default {
     "ui": {
       "noProvider": "无服务商",
       "noDescriptionProvided": "未提供描述",
+      "descriptionTitle": "聊天机器人描述",
+      "readMore": "阅读更多",
       "edit": "编辑",
       "delete": "删除",
       "basicInformation": "基本信息",

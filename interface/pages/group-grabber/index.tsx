@@ -86,8 +86,8 @@ export default function GroupGrabberPage() {
           title={t('groupGrabber.export.noDeviceSelectedTitle')}
           hint={
             <>
-              Please select a connected WhatsApp device to fetch groups and communities.
-              {s.devices.length === 0 && <span className={styles.block}>No connected devices found. Please connect a WhatsApp device first.</span>}
+              {t('groupGrabber.export.selectDeviceToFetch')}
+              {s.devices.length === 0 && <span className={styles.block}>{t('groupGrabber.export.noConnectedDevices')}</span>}
             </>
           }
         />

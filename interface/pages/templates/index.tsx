@@ -137,7 +137,7 @@ export default function TemplatesPage() {
         <EditorDialog form={page.form} setForm={page.setForm} t={t} confirm={page.confirm} onClose={page.closeEditor} onSave={() => void page.saveTemplate()} />
       )}
       {page.previewOpen && page.shown && (
-        <TemplatePreviewDialog row={page.shown} t={t} canSend={page.sessions.length > 0} onClose={() => page.setPreviewOpen(false)} onSend={page.openSend} />
+        <TemplatePreviewDialog row={page.shown} t={t} language={page.language} canSend={page.sessions.length > 0} onClose={() => page.setPreviewOpen(false)} onSend={page.openSend} />
       )}
       {page.sendOpen && page.shown && (
         <SendTemplateDialog row={page.shown} t={t} sessions={page.sessions} form={page.sendForm} setForm={page.setSendForm}

@@ -97,7 +97,7 @@ export default function TelegramDashboardPage() {
       </section>
 
       <div className={styles.stats}>
-        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={`${accounts.length} total`} data-testid="tg-stat-connected" />
+        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={t('telegram.dashboard.totalSessions', { n: accounts.length })} data-testid="tg-stat-connected" />
         <StatCard label={t('telegram.dashboard.totalAccounts')} value={shown(accounts.length)} hint={t('telegram.dashboard.telegramSessions')} data-testid="tg-stat-total" />
         <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
         <StatCard label={t('telegram.dashboard.statusCard')} value={loading ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
