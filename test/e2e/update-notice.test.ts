@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { UpdateServer, fakeInstaller } from '../fixtures/update-server.js';
-import { ensureInterfaceBuilt, repoRoot, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, pollUntil, repoRoot, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { animationsDone, openRoute, shellPage } from './shell-harness.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -69,6 +69,13 @@ describe('header and update notice', () => {
     await openRoute(page, '/settings');
     await page.locator('[data-tab="app-updates"]').click();
     await page.locator('[data-current-version]', { hasText: VERSION }).waitFor({ timeout: 20_000 });
+  });
+
+  it('a first start, with no device ever added, is welcomed as one', async () => {
+    await openRoute(page, '/dashboard');
+    const heading = page.locator('[data-testid="welcome-heading"]');
+    await pollUntil(async () => (await heading.innerText()).trim() !== '', 20_000);
+    expect(await heading.innerText()).toBe('Welcome to Velluxo!');
   });
 
   it('covers no control of the header or the screens at 1280x720', async () => {
