@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
       "proceedImport": "هل تريد متابعة الاستيراد؟",
       "flowsImported": "تدفقات روبوت المحادثة المستوردة: {{count}}",
-      "nodesImported": "العقد المستوردة: {{count}}",
       "botsImported": "روبوتات الذكاء الاصطناعي المستوردة: {{count}}",
       "importErrors": "الأخطاء: {{count}}",
       "redactedSkipped": "ملاحظة: تم تخطي روبوتات الذكاء الاصطناعي ذات مفاتيح API المحجوبة. يُرجى إعداد مفاتيح API يدويًا."

@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} AI chatbot(s)",
       "proceedImport": "Proceed with import?",
       "flowsImported": "Chatbot flows imported: {{count}}",
-      "nodesImported": "Nodes imported: {{count}}",
       "botsImported": "AI chatbots imported: {{count}}",
       "importErrors": "Errors: {{count}}",
       "redactedSkipped": "Note: AI chatbots with redacted API keys were skipped. Please configure API keys manually."

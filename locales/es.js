@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "¿Continuar con la importación?",
       "flowsImported": "Flujos de chatbot importados: {{count}}",
-      "nodesImported": "Nodos importados: {{count}}",
       "botsImported": "Chatbots de IA importados: {{count}}",
       "importErrors": "Errores: {{count}}",
       "redactedSkipped": "Nota: se omitieron los chatbots de IA con claves de API ocultas. Configura las claves de API manualmente."

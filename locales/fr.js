@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) IA",
       "proceedImport": "Poursuivre l'importation ?",
       "flowsImported": "Flux de chatbot importés : {{count}}",
-      "nodesImported": "Nœuds importés : {{count}}",
       "botsImported": "Chatbots IA importés : {{count}}",
       "importErrors": "Erreurs : {{count}}",
       "redactedSkipped": "Remarque : les chatbots IA dont la clé d'API était masquée ont été ignorés. Veuillez configurer les clés d'API manuellement."

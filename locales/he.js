@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} צ'אטבוטים של AI",
       "proceedImport": "להמשיך בייבוא?",
       "flowsImported": "תזרימי צ'אטבוט שיובאו: {{count}}",
-      "nodesImported": "צמתים שיובאו: {{count}}",
       "botsImported": "צ'אטבוטים של AI שיובאו: {{count}}",
       "importErrors": "שגיאות: {{count}}",
       "redactedSkipped": "הערה: צ'אטבוטים של AI עם מפתחות API מוסתרים דולגו. יש להגדיר את מפתחות ה-API ידנית."

@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "Prosseguir com a importação?",
       "flowsImported": "Fluxos de chatbot importados: {{count}}",
-      "nodesImported": "Nós importados: {{count}}",
       "botsImported": "Chatbots de IA importados: {{count}}",
       "importErrors": "Erros: {{count}}",
       "redactedSkipped": "Nota: os chatbots de IA com chaves de API ocultadas foram ignorados. Configure as chaves de API manualmente."

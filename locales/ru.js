@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• ИИ-чат-ботов: {{count}}",
       "proceedImport": "Продолжить импорт?",
       "flowsImported": "Импортировано сценариев чат-бота: {{count}}",
-      "nodesImported": "Импортировано узлов: {{count}}",
       "botsImported": "Импортировано ИИ-чат-ботов: {{count}}",
       "importErrors": "Ошибок: {{count}}",
       "redactedSkipped": "Примечание: ИИ-чат-боты со скрытыми ключами API пропущены. Настройте ключи API вручную."

@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} yapay zekâ sohbet botu",
       "proceedImport": "İçe aktarmaya devam edilsin mi?",
       "flowsImported": "İçe aktarılan sohbet botu akışları: {{count}}",
-      "nodesImported": "İçe aktarılan düğümler: {{count}}",
       "botsImported": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
       "importErrors": "Hatalar: {{count}}",
       "redactedSkipped": "Not: API anahtarları gizlenmiş yapay zekâ sohbet botları atlandı. Lütfen API anahtarlarını elle yapılandırın."

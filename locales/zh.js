@@ -4980,7 +4980,6 @@ export default {
       "previewBots": "• {{count}} 个 AI 聊天机器人",
       "proceedImport": "是否继续导入？",
       "flowsImported": "已导入聊天机器人流程：{{count}}",
-      "nodesImported": "已导入节点：{{count}}",
       "botsImported": "已导入 AI 聊天机器人：{{count}}",
       "importErrors": "错误：{{count}}",
       "redactedSkipped": "注意：已跳过 API 密钥被隐去的 AI 聊天机器人，请手动配置 API 密钥。"

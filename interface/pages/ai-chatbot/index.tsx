@@ -25,7 +25,7 @@ export default function AIChatbotPage() {
       <ChatbotDialog s={s} />
       <ProviderDialog s={s} />
       <Dialog open={s.description !== null} onClose={() => s.setDescription(null)} title={t('aiChatbot.ui.descriptionTitle')} footer={<Button onClick={() => s.setDescription(null)}>{t('common.close')}</Button>}>
-        <p className={styles.wrap}>{s.description}</p>
+        <p className={styles.wrap} dir="auto">{s.description}</p>
       </Dialog>
     </div>
   );

@@ -36,7 +36,7 @@ function flowColumns(page: ChatbotPageModel): TableColumn<Row>[] {
       render: (flow) => (
         <div>
           <div className={styles.name}>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</div>
-          {flow.description ? <div className={styles.clamp}>{String(flow.description)}</div> : null}
+          {flow.description ? <div className={styles.clamp} dir="auto">{String(flow.description)}</div> : null}
           <Keywords page={page} flow={flow} limit={3} />
         </div>
       ),
@@ -79,7 +79,7 @@ function DetailsDialog({ page }: { page: ChatbotPageModel }) {
       {flow && (
         <div className={styles.details}>
           <h3>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</h3>
-          {flow.description ? <p className={styles.muted}>{String(flow.description)}</p> : null}
+          {flow.description ? <p className={styles.muted} dir="auto">{String(flow.description)}</p> : null}
           <dl className={styles.facts}>
             <dt>{t('chatbot.flowDetails.status')}</dt><dd><StatusBadge page={page} flow={flow} /></dd>
             <dt>{t('chatbot.flowDetails.device')}</dt><dd>{deviceText(flow, page.sessions, t('chatbot.screen.noSession'))}</dd>

@@ -41,7 +41,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
                 onClick={() => void s.chooseLabel(label)}
               >
                 <span className={styles.swatch} style={{ background: labelColour(label.color) }} data-colour={labelColour(label.color)} aria-hidden="true" />
-                <span className={styles.subject}>{label.name ?? ''}</span>
+                <bdi className={styles.subject}>{label.name ?? ''}</bdi>
                 <span className={styles.muted}>{`ID: ${label.id}`}</span>
               </button>
             ))}

@@ -198,7 +198,7 @@ function GroupList({ s, typeText }: { s: GroupGrabberState; typeText: string }) 
       width: 'minmax(12rem, 2fr)',
       render: (g) => (
         <div className={styles.cell}>
-          <span className={styles.subject}>{g.subject || t('groupGrabber.unnamedGroup')}</span>
+          <bdi className={styles.subject}>{g.subject || t('groupGrabber.unnamedGroup')}</bdi>
           {g.desc && <span className={styles.desc}>{g.desc}</span>}
           <span className={styles.id}>{g.id}</span>
         </div>

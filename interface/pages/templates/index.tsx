@@ -23,8 +23,8 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       <div className={styles.tmNameCell}>
         <span className={cx(styles.tmTypeIcon, toneClass(info.colour))} aria-hidden="true"><TypeIcon name={info.type} /></span>
         <div className={styles.tmNameText}>
-          <div className={styles.tmName} data-testid="template-name">{String(row.name ?? '')}</div>
-          <div className={styles.tmContent}>{String(row.content ?? '')}</div>
+          <div className={styles.tmName} data-testid="template-name"><bdi>{String(row.name ?? '')}</bdi></div>
+          <div className={styles.tmContent} dir="auto">{String(row.content ?? '')}</div>
           {variables.length > 0 && (
             <div className={styles.tmVars}>
               {variables.slice(0, 3).map((name, i) => <span key={i} className={styles.tfChip}>{name}</span>)}
