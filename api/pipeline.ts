@@ -4,6 +4,7 @@ import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { rateLimit, MemoryStore } from 'express-rate-limit';
 import helmet from 'helmet';
+import { applicationVersion } from '../utils/appVersion.js';
 import { apiDocumentation } from './documentation.js';
 import { contactRoutes } from './routes/contacts.js';
 import { groupRoutes } from './routes/groups.js';
@@ -169,7 +170,7 @@ export function buildApplication(host: PipelineHost): express.Express {
   });
 
   app.get('/api/health', (_req, res) => {
-    res.json({ success: true, status: 'online', version: '1.0.0', timestamp: new Date().toISOString(), uptime: process.uptime() });
+    res.json({ success: true, status: 'online', version: applicationVersion(), timestamp: new Date().toISOString(), uptime: process.uptime() });
   });
   app.get('/api/docs', (_req, res) => {
     res.json(apiDocumentation(host.config.port));

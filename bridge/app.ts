@@ -1,30 +1,11 @@
 // The `app` members served here, and the top-level `getVersion`.
 
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../utils/fileLog.js';
+import { manifestCandidates, readVersion } from '../utils/appVersion.js';
 import type { BridgeContext } from './context.js';
 import { acknowledged, callOperation, caught, guarded, wrapped, type HandlerMap } from './frame.js';
-
-export const FALLBACK_VERSION = '8.0.0';
-
-/** Where the package manifest may be, relative to the application's folder; the first readable one wins. */
-export function manifestCandidates(appRoot: string): string[] {
-  return [path.join(appRoot, 'package.json'), path.join(appRoot, '..', 'package.json'), path.join(appRoot, 'dist', 'package.json')];
-}
-
-export function readVersion(candidates: string[]): string {
-  for (const file of candidates) {
-    try {
-      const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
-      if (typeof manifest.version === 'string' && manifest.version) return manifest.version;
-    } catch {
-      // next candidate
-    }
-  }
-  return FALLBACK_VERSION;
-}
 
 /** Folders that may hold the sample attachments, in the order they are searched. */
 export function sampleFileFolders(appRoot: string): string[] {

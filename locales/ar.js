@@ -67,6 +67,7 @@ export default {
     "title": "لوحة التحكم",
     "subtitle": "نظرة عامة وتحليلات",
     "welcomeBack": "مرحبًا بعودتك!",
+    "welcomeFirst": "مرحبًا بك في Velluxo!",
     "whatsHappening": "إليك ما يجري في أتمتة WhatsApp لديك اليوم.",
     "systemStatus": "حالة النظام",
     "online": "متصل",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} مرة"
     },
     "created": "تاريخ الإنشاء",
+    "previewCreated": "تاريخ الإنشاء: {{date}}",
+    "previewUsed": "استُخدم {{times}}",
+    "previewLastUsed": "آخر استخدام: {{date}}",
     "actions": "الإجراءات",
     "type": "النوع",
     "allCategories": "جميع الفئات",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "خطأ في التحديث",
     "latestVersion": "أنت تستخدم أحدث إصدار",
     "checkFailed": "فشل التحقق من وجود تحديثات",
-    "upToDate": "محدّث"
+    "upToDate": "محدّث",
+    "versionUnknown": "غير معروف",
+    "subtitle": "إدارة التحديثات التلقائية لـ Velluxo. تساعد التحديثات في الحفاظ على أمان تطبيقك وإضافة ميزات جديدة."
   },
   "contacts": {
     "title": "إدارة جهات الاتصال",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "تصدير الملخص",
       "exportParticipantsBtn": "تصدير المشاركين",
-      "noDeviceSelectedTitle": "لم يتم اختيار جهاز"
+      "noDeviceSelectedTitle": "لم يتم اختيار جهاز",
+      "selectDeviceToFetch": "يرجى اختيار جهاز واتساب متصل لجلب المجموعات والمجتمعات.",
+      "noConnectedDevices": "لم يتم العثور على أجهزة متصلة. يرجى توصيل جهاز واتساب أولاً."
     },
     "details": {
       "name": "الاسم",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "قالب بلا اسم",
       "noSession": "لا توجد جلسة",
       "moreCount": "+{{count}} أخرى",
-      "nodeCount": "{{count}} عقد",
+      "nodeCount": {
+        "zero": "{{count}} عقدة",
+        "one": "{{count}} عقدة",
+        "two": "{{count}} عقدتان",
+        "few": "{{count}} عقد",
+        "many": "{{count}} عقدة",
+        "other": "{{count}} عقدة"
+      },
       "noFlowsFound": "لم يتم العثور على تدفقات",
       "adjustFilters": "جرّب تعديل البحث أو معايير التصفية",
       "createdAt": "تاريخ الإنشاء: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} روبوت محادثة بالذكاء الاصطناعي",
       "proceedImport": "هل تريد متابعة الاستيراد؟",
       "flowsImported": "تدفقات روبوت المحادثة المستوردة: {{count}}",
-      "nodesImported": "العقد المستوردة: {{count}}",
       "botsImported": "روبوتات الذكاء الاصطناعي المستوردة: {{count}}",
       "importErrors": "الأخطاء: {{count}}",
       "redactedSkipped": "ملاحظة: تم تخطي روبوتات الذكاء الاصطناعي ذات مفاتيح API المحجوبة. يُرجى إعداد مفاتيح API يدويًا."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "بلا مزوّد",
       "noDescriptionProvided": "لا يوجد وصف",
+      "descriptionTitle": "وصف روبوت المحادثة",
+      "readMore": "اقرأ المزيد",
       "edit": "تعديل",
       "delete": "حذف",
       "basicInformation": "المعلومات الأساسية",

@@ -67,6 +67,7 @@ export default {
     "title": "Dashboard",
     "subtitle": "Overview & Analytics",
     "welcomeBack": "Welcome back!",
+    "welcomeFirst": "Welcome to Velluxo!",
     "whatsHappening": "Here's what's happening with your WhatsApp automation today.",
     "systemStatus": "System Status",
     "online": "Online",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} times"
     },
     "created": "Created",
+    "previewCreated": "Created: {{date}}",
+    "previewUsed": "Used {{times}}",
+    "previewLastUsed": "Last used: {{date}}",
     "actions": "Actions",
     "type": "Type",
     "allCategories": "All Categories",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Update Error",
     "latestVersion": "You are running the latest version",
     "checkFailed": "Failed to check for updates",
-    "upToDate": "Up to date"
+    "upToDate": "Up to date",
+    "versionUnknown": "Not known",
+    "subtitle": "Manage automatic updates for Velluxo. Updates help keep your app secure and add new features."
   },
   "contacts": {
     "title": "Contacts Management",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Export Summary",
       "exportParticipantsBtn": "Export Participants",
-      "noDeviceSelectedTitle": "No Device Selected"
+      "noDeviceSelectedTitle": "No Device Selected",
+      "selectDeviceToFetch": "Please select a connected WhatsApp device to fetch groups and communities.",
+      "noConnectedDevices": "No connected devices found. Please connect a WhatsApp device first."
     },
     "details": {
       "name": "Name",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Unnamed Template",
       "noSession": "No Session",
       "moreCount": "+{{count}} more",
-      "nodeCount": "{{count}} nodes",
+      "nodeCount": {
+        "zero": "{{count}} nodes",
+        "one": "{{count}} node",
+        "two": "{{count}} nodes",
+        "few": "{{count}} nodes",
+        "many": "{{count}} nodes",
+        "other": "{{count}} nodes"
+      },
       "noFlowsFound": "No flows found",
       "adjustFilters": "Try adjusting your search or filter criteria",
       "createdAt": "Created: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} AI chatbot(s)",
       "proceedImport": "Proceed with import?",
       "flowsImported": "Chatbot flows imported: {{count}}",
-      "nodesImported": "Nodes imported: {{count}}",
       "botsImported": "AI chatbots imported: {{count}}",
       "importErrors": "Errors: {{count}}",
       "redactedSkipped": "Note: AI chatbots with redacted API keys were skipped. Please configure API keys manually."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "No Provider",
       "noDescriptionProvided": "No description provided",
+      "descriptionTitle": "Chatbot Description",
+      "readMore": "Read more",
       "edit": "Edit",
       "delete": "Delete",
       "basicInformation": "Basic Information",

@@ -67,6 +67,7 @@ export default {
     "title": "Panel",
     "subtitle": "Resumen y analíticas",
     "welcomeBack": "¡Hola de nuevo!",
+    "welcomeFirst": "¡Bienvenido a Velluxo!",
     "whatsHappening": "Esto es lo que está pasando hoy con tu automatización de WhatsApp.",
     "systemStatus": "Estado del sistema",
     "online": "En línea",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} veces"
     },
     "created": "Creada",
+    "previewCreated": "Creada: {{date}}",
+    "previewUsed": "Usada {{times}}",
+    "previewLastUsed": "Último uso: {{date}}",
     "actions": "Acciones",
     "type": "Tipo",
     "allCategories": "Todas las categorías",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Error de actualización",
     "latestVersion": "Tienes la versión más reciente",
     "checkFailed": "No se pudo comprobar si hay actualizaciones",
-    "upToDate": "Actualizada"
+    "upToDate": "Actualizada",
+    "versionUnknown": "Desconocida",
+    "subtitle": "Gestione las actualizaciones automáticas de Velluxo. Las actualizaciones mantienen su aplicación segura y añaden nuevas funciones."
   },
   "contacts": {
     "title": "Gestión de contactos",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exportar resumen",
       "exportParticipantsBtn": "Exportar participantes",
-      "noDeviceSelectedTitle": "Ningún dispositivo seleccionado"
+      "noDeviceSelectedTitle": "Ningún dispositivo seleccionado",
+      "selectDeviceToFetch": "Seleccione un dispositivo de WhatsApp conectado para obtener grupos y comunidades.",
+      "noConnectedDevices": "No se encontraron dispositivos conectados. Conecte primero un dispositivo de WhatsApp."
     },
     "details": {
       "name": "Nombre",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Plantilla sin nombre",
       "noSession": "Sin sesión",
       "moreCount": "+{{count}} más",
-      "nodeCount": "{{count}} nodos",
+      "nodeCount": {
+        "zero": "{{count}} nodos",
+        "one": "{{count}} nodo",
+        "two": "{{count}} nodos",
+        "few": "{{count}} nodos",
+        "many": "{{count}} nodos",
+        "other": "{{count}} nodos"
+      },
       "noFlowsFound": "No se encontraron flujos",
       "adjustFilters": "Prueba a cambiar la búsqueda o los filtros",
       "createdAt": "Creado: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "¿Continuar con la importación?",
       "flowsImported": "Flujos de chatbot importados: {{count}}",
-      "nodesImported": "Nodos importados: {{count}}",
       "botsImported": "Chatbots de IA importados: {{count}}",
       "importErrors": "Errores: {{count}}",
       "redactedSkipped": "Nota: se omitieron los chatbots de IA con claves de API ocultas. Configura las claves de API manualmente."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "Sin proveedor",
       "noDescriptionProvided": "Sin descripción",
+      "descriptionTitle": "Descripción del chatbot",
+      "readMore": "Leer más",
       "edit": "Editar",
       "delete": "Eliminar",
       "basicInformation": "Información básica",

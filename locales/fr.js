@@ -67,6 +67,7 @@ export default {
     "title": "Tableau de bord",
     "subtitle": "Vue d'ensemble et statistiques",
     "welcomeBack": "Bon retour !",
+    "welcomeFirst": "Bienvenue dans Velluxo !",
     "whatsHappening": "Voici ce qui se passe aujourd'hui dans votre automatisation WhatsApp.",
     "systemStatus": "État du système",
     "online": "En ligne",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} fois"
     },
     "created": "Créé le",
+    "previewCreated": "Créé : {{date}}",
+    "previewUsed": "Utilisé {{times}}",
+    "previewLastUsed": "Dernière utilisation : {{date}}",
     "actions": "Actions",
     "type": "Type",
     "allCategories": "Toutes les catégories",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Erreur de mise à jour",
     "latestVersion": "Vous utilisez la dernière version",
     "checkFailed": "Impossible de rechercher les mises à jour",
-    "upToDate": "À jour"
+    "upToDate": "À jour",
+    "versionUnknown": "Inconnue",
+    "subtitle": "Gérez les mises à jour automatiques de Velluxo. Les mises à jour gardent votre application sûre et ajoutent de nouvelles fonctions."
   },
   "contacts": {
     "title": "Gestion des contacts",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exporter le résumé",
       "exportParticipantsBtn": "Exporter les participants",
-      "noDeviceSelectedTitle": "Aucun appareil sélectionné"
+      "noDeviceSelectedTitle": "Aucun appareil sélectionné",
+      "selectDeviceToFetch": "Sélectionnez un appareil WhatsApp connecté pour récupérer les groupes et les communautés.",
+      "noConnectedDevices": "Aucun appareil connecté. Connectez d'abord un appareil WhatsApp."
     },
     "details": {
       "name": "Nom",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Modèle sans nom",
       "noSession": "Aucune session",
       "moreCount": "+{{count}} de plus",
-      "nodeCount": "{{count}} nœuds",
+      "nodeCount": {
+        "zero": "{{count}} nœud",
+        "one": "{{count}} nœud",
+        "two": "{{count}} nœuds",
+        "few": "{{count}} nœuds",
+        "many": "{{count}} nœuds",
+        "other": "{{count}} nœuds"
+      },
       "noFlowsFound": "Aucun flux trouvé",
       "adjustFilters": "Essayez de modifier votre recherche ou vos filtres",
       "createdAt": "Créé le : {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) IA",
       "proceedImport": "Poursuivre l'importation ?",
       "flowsImported": "Flux de chatbot importés : {{count}}",
-      "nodesImported": "Nœuds importés : {{count}}",
       "botsImported": "Chatbots IA importés : {{count}}",
       "importErrors": "Erreurs : {{count}}",
       "redactedSkipped": "Remarque : les chatbots IA dont la clé d'API était masquée ont été ignorés. Veuillez configurer les clés d'API manuellement."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "Aucun fournisseur",
       "noDescriptionProvided": "Aucune description",
+      "descriptionTitle": "Description du chatbot",
+      "readMore": "Lire la suite",
       "edit": "Modifier",
       "delete": "Supprimer",
       "basicInformation": "Informations générales",

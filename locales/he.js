@@ -67,6 +67,7 @@ export default {
     "title": "לוח בקרה",
     "subtitle": "סקירה וניתוח נתונים",
     "welcomeBack": "ברוך שובך!",
+    "welcomeFirst": "ברוכים הבאים ל-Velluxo!",
     "whatsHappening": "זה מה שקורה היום באוטומציית ה-WhatsApp שלך.",
     "systemStatus": "מצב המערכת",
     "online": "מחובר",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} פעמים"
     },
     "created": "נוצרה",
+    "previewCreated": "נוצרה: {{date}}",
+    "previewUsed": "שימוש: {{times}}",
+    "previewLastUsed": "שימוש אחרון: {{date}}",
     "actions": "פעולות",
     "type": "סוג",
     "allCategories": "כל הקטגוריות",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "שגיאת עדכון",
     "latestVersion": "אתה משתמש בגרסה העדכנית ביותר",
     "checkFailed": "הבדיקה אם יש עדכונים נכשלה",
-    "upToDate": "מעודכן"
+    "upToDate": "מעודכן",
+    "versionUnknown": "לא ידועה",
+    "subtitle": "ניהול עדכונים אוטומטיים של Velluxo. העדכונים שומרים על אבטחת האפליקציה ומוסיפים תכונות חדשות."
   },
   "contacts": {
     "title": "ניהול אנשי קשר",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "ייצוא סיכום",
       "exportParticipantsBtn": "ייצוא משתתפים",
-      "noDeviceSelectedTitle": "לא נבחר מכשיר"
+      "noDeviceSelectedTitle": "לא נבחר מכשיר",
+      "selectDeviceToFetch": "בחרו מכשיר WhatsApp מחובר כדי לטעון קבוצות וקהילות.",
+      "noConnectedDevices": "לא נמצאו מכשירים מחוברים. חברו תחילה מכשיר WhatsApp."
     },
     "details": {
       "name": "שם",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "תבנית ללא שם",
       "noSession": "אין הפעלה",
       "moreCount": "+{{count}} נוספות",
-      "nodeCount": "{{count}} צמתים",
+      "nodeCount": {
+        "zero": "{{count}} צמתים",
+        "one": "{{count}} צומת",
+        "two": "{{count}} צמתים",
+        "few": "{{count}} צמתים",
+        "many": "{{count}} צמתים",
+        "other": "{{count}} צמתים"
+      },
       "noFlowsFound": "לא נמצאו תזרימים",
       "adjustFilters": "נסו לשנות את החיפוש או את המסננים",
       "createdAt": "נוצר: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} צ'אטבוטים של AI",
       "proceedImport": "להמשיך בייבוא?",
       "flowsImported": "תזרימי צ'אטבוט שיובאו: {{count}}",
-      "nodesImported": "צמתים שיובאו: {{count}}",
       "botsImported": "צ'אטבוטים של AI שיובאו: {{count}}",
       "importErrors": "שגיאות: {{count}}",
       "redactedSkipped": "הערה: צ'אטבוטים של AI עם מפתחות API מוסתרים דולגו. יש להגדיר את מפתחות ה-API ידנית."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "ללא ספק",
       "noDescriptionProvided": "לא סופק תיאור",
+      "descriptionTitle": "תיאור הצ'אטבוט",
+      "readMore": "קרא עוד",
       "edit": "עריכה",
       "delete": "מחיקה",
       "basicInformation": "מידע בסיסי",

@@ -67,6 +67,7 @@ export default {
     "title": "Painel",
     "subtitle": "Visão geral e estatísticas",
     "welcomeBack": "Bem-vindo de volta!",
+    "welcomeFirst": "Bem-vindo ao Velluxo!",
     "whatsHappening": "Eis o que se passa hoje com a sua automatização do WhatsApp.",
     "systemStatus": "Estado do sistema",
     "online": "Online",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} vezes"
     },
     "created": "Criado em",
+    "previewCreated": "Criado: {{date}}",
+    "previewUsed": "Usado {{times}}",
+    "previewLastUsed": "Último uso: {{date}}",
     "actions": "Ações",
     "type": "Tipo",
     "allCategories": "Todas as categorias",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Erro de atualização",
     "latestVersion": "Está a utilizar a versão mais recente",
     "checkFailed": "Não foi possível procurar atualizações",
-    "upToDate": "Atualizada"
+    "upToDate": "Atualizada",
+    "versionUnknown": "Desconhecida",
+    "subtitle": "Gerencie as atualizações automáticas do Velluxo. As atualizações mantêm seu aplicativo seguro e trazem novos recursos."
   },
   "contacts": {
     "title": "Gestão de contactos",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Exportar resumo",
       "exportParticipantsBtn": "Exportar participantes",
-      "noDeviceSelectedTitle": "Nenhum dispositivo selecionado"
+      "noDeviceSelectedTitle": "Nenhum dispositivo selecionado",
+      "selectDeviceToFetch": "Selecione um dispositivo do WhatsApp conectado para buscar grupos e comunidades.",
+      "noConnectedDevices": "Nenhum dispositivo conectado encontrado. Conecte primeiro um dispositivo do WhatsApp."
     },
     "details": {
       "name": "Nome",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Modelo sem nome",
       "noSession": "Sem sessão",
       "moreCount": "+{{count}} mais",
-      "nodeCount": "{{count}} nós",
+      "nodeCount": {
+        "zero": "{{count}} nós",
+        "one": "{{count}} nó",
+        "two": "{{count}} nós",
+        "few": "{{count}} nós",
+        "many": "{{count}} nós",
+        "other": "{{count}} nós"
+      },
       "noFlowsFound": "Nenhum fluxo encontrado",
       "adjustFilters": "Experimente ajustar a pesquisa ou os filtros",
       "createdAt": "Criado: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} chatbot(s) de IA",
       "proceedImport": "Prosseguir com a importação?",
       "flowsImported": "Fluxos de chatbot importados: {{count}}",
-      "nodesImported": "Nós importados: {{count}}",
       "botsImported": "Chatbots de IA importados: {{count}}",
       "importErrors": "Erros: {{count}}",
       "redactedSkipped": "Nota: os chatbots de IA com chaves de API ocultadas foram ignorados. Configure as chaves de API manualmente."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "Sem fornecedor",
       "noDescriptionProvided": "Sem descrição",
+      "descriptionTitle": "Descrição do chatbot",
+      "readMore": "Ler mais",
       "edit": "Editar",
       "delete": "Eliminar",
       "basicInformation": "Informações básicas",

@@ -67,6 +67,7 @@ export default {
     "title": "Панель управления",
     "subtitle": "Обзор и аналитика",
     "welcomeBack": "С возвращением!",
+    "welcomeFirst": "Добро пожаловать в Velluxo!",
     "whatsHappening": "Вот что происходит сегодня с вашей автоматизацией WhatsApp.",
     "systemStatus": "Состояние системы",
     "online": "В сети",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} раза"
     },
     "created": "Создан",
+    "previewCreated": "Создан: {{date}}",
+    "previewUsed": "Использован {{times}}",
+    "previewLastUsed": "Последнее использование: {{date}}",
     "actions": "Действия",
     "type": "Тип",
     "allCategories": "Все категории",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Ошибка обновления",
     "latestVersion": "У вас установлена последняя версия",
     "checkFailed": "Не удалось проверить наличие обновлений",
-    "upToDate": "Установлена последняя версия"
+    "upToDate": "Установлена последняя версия",
+    "versionUnknown": "Неизвестна",
+    "subtitle": "Управление автоматическими обновлениями Velluxo. Обновления защищают приложение и добавляют новые функции."
   },
   "contacts": {
     "title": "Управление контактами",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Экспорт сводки",
       "exportParticipantsBtn": "Экспорт участников",
-      "noDeviceSelectedTitle": "Устройство не выбрано"
+      "noDeviceSelectedTitle": "Устройство не выбрано",
+      "selectDeviceToFetch": "Выберите подключённое устройство WhatsApp, чтобы получить группы и сообщества.",
+      "noConnectedDevices": "Подключённых устройств нет. Сначала подключите устройство WhatsApp."
     },
     "details": {
       "name": "Название",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Шаблон без названия",
       "noSession": "Нет сессии",
       "moreCount": "ещё +{{count}}",
-      "nodeCount": "Узлов: {{count}}",
+      "nodeCount": {
+        "zero": "{{count}} узлов",
+        "one": "{{count}} узел",
+        "two": "{{count}} узла",
+        "few": "{{count}} узла",
+        "many": "{{count}} узлов",
+        "other": "{{count}} узла"
+      },
       "noFlowsFound": "Сценарии не найдены",
       "adjustFilters": "Попробуйте изменить условия поиска или фильтра",
       "createdAt": "Создан: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• ИИ-чат-ботов: {{count}}",
       "proceedImport": "Продолжить импорт?",
       "flowsImported": "Импортировано сценариев чат-бота: {{count}}",
-      "nodesImported": "Импортировано узлов: {{count}}",
       "botsImported": "Импортировано ИИ-чат-ботов: {{count}}",
       "importErrors": "Ошибок: {{count}}",
       "redactedSkipped": "Примечание: ИИ-чат-боты со скрытыми ключами API пропущены. Настройте ключи API вручную."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "Без провайдера",
       "noDescriptionProvided": "Описание не указано",
+      "descriptionTitle": "Описание чат-бота",
+      "readMore": "Подробнее",
       "edit": "Изменить",
       "delete": "Удалить",
       "basicInformation": "Основные сведения",

@@ -67,6 +67,7 @@ export default {
     "title": "Pano",
     "subtitle": "Genel Bakış ve Analiz",
     "welcomeBack": "Tekrar hoş geldiniz!",
+    "welcomeFirst": "Velluxo'ya hoş geldiniz!",
     "whatsHappening": "WhatsApp otomasyonunuzda bugün olup bitenler.",
     "systemStatus": "Sistem Durumu",
     "online": "Çevrimiçi",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} kez"
     },
     "created": "Oluşturulma",
+    "previewCreated": "Oluşturulma: {{date}}",
+    "previewUsed": "{{times}} kullanıldı",
+    "previewLastUsed": "Son kullanım: {{date}}",
     "actions": "İşlemler",
     "type": "Tür",
     "allCategories": "Tüm Kategoriler",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "Güncelleme Hatası",
     "latestVersion": "En son sürümü kullanıyorsunuz",
     "checkFailed": "Güncellemeler denetlenemedi",
-    "upToDate": "Güncel"
+    "upToDate": "Güncel",
+    "versionUnknown": "Bilinmiyor",
+    "subtitle": "Velluxo otomatik güncellemelerini yönetin. Güncellemeler uygulamanızı güvende tutar ve yeni özellikler ekler."
   },
   "contacts": {
     "title": "Kişi Yönetimi",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "Özeti Dışa Aktar",
       "exportParticipantsBtn": "Katılımcıları Dışa Aktar",
-      "noDeviceSelectedTitle": "Cihaz Seçilmedi"
+      "noDeviceSelectedTitle": "Cihaz Seçilmedi",
+      "selectDeviceToFetch": "Grupları ve toplulukları getirmek için bağlı bir WhatsApp cihazı seçin.",
+      "noConnectedDevices": "Bağlı cihaz bulunamadı. Lütfen önce bir WhatsApp cihazı bağlayın."
     },
     "details": {
       "name": "Ad",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "Adsız Şablon",
       "noSession": "Oturum yok",
       "moreCount": "+{{count}} daha",
-      "nodeCount": "{{count}} düğüm",
+      "nodeCount": {
+        "zero": "{{count}} düğüm",
+        "one": "{{count}} düğüm",
+        "two": "{{count}} düğüm",
+        "few": "{{count}} düğüm",
+        "many": "{{count}} düğüm",
+        "other": "{{count}} düğüm"
+      },
       "noFlowsFound": "Akış bulunamadı",
       "adjustFilters": "Aramanızı veya filtre ölçütlerinizi değiştirmeyi deneyin",
       "createdAt": "Oluşturulma: {{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} yapay zekâ sohbet botu",
       "proceedImport": "İçe aktarmaya devam edilsin mi?",
       "flowsImported": "İçe aktarılan sohbet botu akışları: {{count}}",
-      "nodesImported": "İçe aktarılan düğümler: {{count}}",
       "botsImported": "İçe aktarılan yapay zekâ sohbet botları: {{count}}",
       "importErrors": "Hatalar: {{count}}",
       "redactedSkipped": "Not: API anahtarları gizlenmiş yapay zekâ sohbet botları atlandı. Lütfen API anahtarlarını elle yapılandırın."
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "Sağlayıcı Yok",
       "noDescriptionProvided": "Açıklama girilmemiş",
+      "descriptionTitle": "Sohbet botu açıklaması",
+      "readMore": "Devamını oku",
       "edit": "Düzenle",
       "delete": "Sil",
       "basicInformation": "Temel Bilgiler",

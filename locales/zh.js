@@ -67,6 +67,7 @@ export default {
     "title": "仪表盘",
     "subtitle": "概览与分析",
     "welcomeBack": "欢迎回来！",
+    "welcomeFirst": "欢迎使用 Velluxo！",
     "whatsHappening": "以下是您今天的 WhatsApp 自动化动态。",
     "systemStatus": "系统状态",
     "online": "在线",
@@ -782,6 +783,9 @@ export default {
       "other": "{{count}} 次"
     },
     "created": "创建时间",
+    "previewCreated": "创建时间：{{date}}",
+    "previewUsed": "已使用 {{times}}",
+    "previewLastUsed": "上次使用：{{date}}",
     "actions": "操作",
     "type": "类型",
     "allCategories": "所有分类",
@@ -1259,7 +1263,9 @@ export default {
     "updateError": "更新错误",
     "latestVersion": "您使用的已是最新版本",
     "checkFailed": "检查更新失败",
-    "upToDate": "已是最新"
+    "upToDate": "已是最新",
+    "versionUnknown": "未知",
+    "subtitle": "管理 Velluxo 的自动更新。更新有助于保持应用安全并添加新功能。"
   },
   "contacts": {
     "title": "联系人管理",
@@ -3522,7 +3528,9 @@ export default {
     "export": {
       "exportSummaryBtn": "导出摘要",
       "exportParticipantsBtn": "导出成员",
-      "noDeviceSelectedTitle": "未选择设备"
+      "noDeviceSelectedTitle": "未选择设备",
+      "selectDeviceToFetch": "请选择一个已连接的 WhatsApp 设备以获取群组和社区。",
+      "noConnectedDevices": "未找到已连接的设备。请先连接一个 WhatsApp 设备。"
     },
     "details": {
       "name": "名称",
@@ -4849,7 +4857,14 @@ export default {
       "unnamedTemplate": "未命名模板",
       "noSession": "无会话",
       "moreCount": "另外 +{{count}} 个",
-      "nodeCount": "{{count}} 个节点",
+      "nodeCount": {
+        "zero": "{{count}} 个节点",
+        "one": "{{count}} 个节点",
+        "two": "{{count}} 个节点",
+        "few": "{{count}} 个节点",
+        "many": "{{count}} 个节点",
+        "other": "{{count}} 个节点"
+      },
       "noFlowsFound": "未找到流程",
       "adjustFilters": "请尝试调整搜索或筛选条件",
       "createdAt": "创建时间：{{time}}",
@@ -4977,7 +4992,6 @@ export default {
       "previewBots": "• {{count}} 个 AI 聊天机器人",
       "proceedImport": "是否继续导入？",
       "flowsImported": "已导入聊天机器人流程：{{count}}",
-      "nodesImported": "已导入节点：{{count}}",
       "botsImported": "已导入 AI 聊天机器人：{{count}}",
       "importErrors": "错误：{{count}}",
       "redactedSkipped": "注意：已跳过 API 密钥被隐去的 AI 聊天机器人，请手动配置 API 密钥。"
@@ -5138,6 +5152,8 @@ export default {
     "ui": {
       "noProvider": "无服务商",
       "noDescriptionProvided": "未提供描述",
+      "descriptionTitle": "聊天机器人描述",
+      "readMore": "阅读更多",
       "edit": "编辑",
       "delete": "删除",
       "basicInformation": "基本信息",

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Makes sure the window has what it needs: a Chromium-family browser and, on Linux, a colour emoji font (the
-// icons in buttons); with --tests also a virtual display for the headed window tests. Installs Debian's
+// icons in buttons) and a font with Chinese, Japanese and Korean characters (else Chinese draws as boxes); with --tests also a virtual display for the headed window tests. Installs Debian's
 // packages when it can (root with apt-get), otherwise says in one line what to install.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,11 +37,14 @@ function findBrowser() {
   return null;
 }
 
-function hasEmojiFont() {
+/** Whether a font the pattern selects is installed; true where fontconfig cannot be asked (not Linux, no fc-list). */
+function hasFont(pattern, test) {
   if (process.platform !== 'linux' || !onPath('fc-list')) return true;
-  const listed = spawnSync('fc-list', [':', 'family'], { encoding: 'utf8' });
-  return listed.status !== 0 || /emoji/i.test(listed.stdout);
+  const listed = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+  return listed.status !== 0 || test(listed.stdout);
 }
+const hasEmojiFont = () => hasFont(':', (families) => /emoji/i.test(families));
+const hasChineseFont = () => hasFont(':lang=zh', (families) => families.trim() !== '');
 
 const needs = [
   {
@@ -56,6 +59,12 @@ const needs = [
     pkg: 'fonts-noto-color-emoji',
     installable: true,
     line: 'No emoji font found: install fonts-noto-color-emoji so that the icons in buttons show.',
+  },
+  {
+    missing: () => !hasChineseFont(),
+    pkg: 'fonts-noto-cjk',
+    installable: true,
+    line: 'No Chinese font found: install fonts-noto-cjk so that Chinese texts show.',
   },
   {
     missing: () => forTests && process.platform === 'linux' && !onPath('Xvfb'),

@@ -35,8 +35,8 @@ afterAll(async () => {
 });
 
 describe('getVersion', () => {
-  it('answers 8.0.0 when no manifest can be read, then the manifest version once one is there', async () => {
-    expect((await h.call('app:get-version')).result).toBe('8.0.0');
+  it('answers no version when no manifest can be read, then the manifest version once one is there', async () => {
+    expect((await h.call('app:get-version')).result).toBe('');
     fs.writeFileSync(path.join(path.dirname(appRoot), 'package.json'), JSON.stringify({ version: '3.2.1' }));
     expect((await h.call('app:get-version')).result).toBe('3.2.1');
     fs.writeFileSync(path.join(appRoot, 'package.json'), '{ not json');

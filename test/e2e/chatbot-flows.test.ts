@@ -99,6 +99,10 @@ describe('flow builder', () => {
     await dialog.locator('[data-action="save-flow"]').click();
     await page.locator('[data-testid="flow-row"]').waitFor();
     expect(await page.locator('[data-testid="flow-row"]').innerText()).toContain('3 nodes');
+    // The notice says it once: its title, with no text repeating it.
+    const created = page.locator('.toast', { has: page.locator('.toast__title', { hasText: 'Chatbot flow created successfully' }) });
+    await created.first().waitFor();
+    expect((await created.first().innerText()).split('Chatbot flow created successfully').length - 1).toBe(1);
 
     await post(`/sessions/${sessionId}/incoming`, { from: CUSTOMER, message: { conversation: 'I want to order' } });
     await until(async () => (await received(CUSTOMER)).length === 1);

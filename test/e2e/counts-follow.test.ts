@@ -1,9 +1,11 @@
 // Figures that the responders and incoming messages change, in the real window on the simulated network: each one
 // follows the stored rows after its event or its Refresh, without leaving the screen; and live chat draws numbers
 // and texts of their own direction in their own order in Arabic.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, repoRoot, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { storedRows } from './live-chat-harness.js';
 import { openRoute, shellPage } from './shell-harness.js';
 
@@ -59,6 +61,7 @@ describe('counts that follow the stored rows', () => {
     expect(saved).toMatchObject({ success: true });
     await openRoute(page, '/chatbot');
     await shows('[data-testid="conversation-total"]', (text) => /\b0\b/.test(text));
+    expect(await textOf('[data-testid="flow-row"]')).toMatch(/\b1 node\b/);
     await post(`/sessions/${sessionId}/incoming`, { from: '15557450002', message: { conversation: 'menu please' } });
     await shows('[data-testid="conversation-total"]', (text) => /\b1\b/.test(text));
     const [row] = await sql('SELECT conversation_count FROM chatbot_flows WHERE id = ?', [saved.id]);
@@ -135,5 +138,61 @@ describe('live chat in Arabic', () => {
     expect(bubble).toMatchObject({ first: 'G', last: '!' });
     expect(bubble.firstX).toBeLessThan(bubble.lastX);
     if (process.env.VELLUXO_SHOTS) await page.screenshot({ path: `${process.env.VELLUXO_SHOTS}/live-chat-ar.png` });
+  });
+});
+
+/** One text of a language's catalog source, by its key path. */
+function catalogText(code: string, key: string): string {
+  const section = key.split('.')[0]!;
+  const file = path.join(repoRoot, 'interface/catalogs/source', code, `${section}.tsv`);
+  const line = fs.readFileSync(file, 'utf8').split('\n').find((l) => l.startsWith(`${key.slice(section.length + 1)}\t`));
+  if (!line) throw new Error(`${key} is not in ${code}`);
+  return line.slice(line.indexOf('\t') + 1);
+}
+const fill = (text: string, values: Record<string, string>) => text.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => values[name] ?? '');
+
+async function chooseLanguage(code: string): Promise<void> {
+  await openRoute(page, '/settings');
+  const select = page.locator('[data-testid="general-tab"] select').filter({ has: page.locator('option[value="ar"]') });
+  await select.selectOption(code);
+  await page.waitForFunction((c) => document.documentElement.getAttribute('lang') === c || document.documentElement.getAttribute('dir') === (c === 'ar' || c === 'he' ? 'rtl' : 'ltr'), code);
+  await page.locator('[data-page-area] h1, [data-page-area] h2', { hasText: catalogText(code, 'settings.title') }).first().waitFor({ timeout: 20_000 });
+}
+
+describe('translated screens at 1200 px', () => {
+  it.each(['ru', 'ar'])('%s: the updates tab, the template preview, the Telegram dashboard and the sidebar show the language, whole', async (code) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    const saved = await page.evaluate(() =>
+      (window as any).appBridge.database.query("INSERT INTO message_templates (name, content, type, category, usage_count) VALUES ('Preview me', 'Hello', 'text', 'general', 1)"),
+    );
+    expect(saved.success).toBe(true);
+    await chooseLanguage(code);
+
+    await page.locator('[data-tab="app-updates"]').click();
+    await page.getByText(catalogText(code, 'updateSettings.subtitle')).waitFor({ timeout: 20_000 });
+
+    await openRoute(page, '/templates');
+    await page.locator('[data-testid=template-name]', { hasText: 'Preview me' }).first().waitFor({ timeout: 20_000 });
+    await page.locator(`button[title="${catalogText(code, 'templates.tooltips.preview')}"]`).first().click();
+    const dialog = page.locator('[data-testid=template-preview-dialog]');
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-testid=preview-created]').innerText()).toMatch(new RegExp(`^${catalogText(code, 'templates.previewCreated').split('{{')[0]}`));
+    const once = fill(catalogText(code, 'templates.usageCount.one'), { count: '1' });
+    expect(await dialog.locator('[data-testid=preview-used]').innerText()).toBe(fill(catalogText(code, 'templates.previewUsed'), { times: once }));
+    await page.keyboard.press('Escape');
+
+    // The WhatsApp menu's descriptions show whole.
+    expect(await page.locator('[data-menu-description]').count()).toBeGreaterThan(20);
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-menu-description]')].filter((d) => d.scrollWidth > d.clientWidth + 1 || d.scrollHeight > d.clientHeight + 1).map((d) => d.textContent),
+    );
+    expect(cut).toEqual([]);
+    if (process.env.VELLUXO_SHOTS) await page.screenshot({ path: `${process.env.VELLUXO_SHOTS}/sidebar-${code}-1200.png` });
+
+    await openRoute(page, '/telegram/dashboard');
+    const hint = page.locator('[data-testid=tg-stat-connected]');
+    await hint.waitFor({ timeout: 20_000 });
+    await pollUntil(async () => (await hint.innerText()).includes(fill(catalogText(code, 'telegram.dashboard.totalSessions'), { n: '0' })), 20_000);
+
   });
 });

@@ -19,6 +19,18 @@ async function saveInDialog(page: Page, folder?: string): Promise<{ proposedName
   await dialog.waitFor();
   const proposedName = await dialog.locator('[data-field="file-name"]').inputValue();
   const proposedFolder = await dialog.locator('input[aria-label="Folder"]').inputValue();
+  // Drawn in the page's theme, with the proposed name shown whole.
+  const look = await dialog.evaluate((element) => {
+    const probe = document.createElement('div');
+    probe.style.background = 'var(--color-surface)';
+    document.body.append(probe);
+    const surface = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    const name = element.querySelector<HTMLInputElement>('[data-field="file-name"]')!;
+    return { background: getComputedStyle(element).backgroundColor, surface, nameFits: name.scrollWidth <= name.clientWidth };
+  });
+  expect(look.background).toBe(look.surface);
+  expect(look.nameFits).toBe(true);
   if (folder) {
     await dialog.locator('input[aria-label="Folder"]').fill(folder);
     await dialog.locator('button[type="submit"]').click();

@@ -126,6 +126,9 @@ describe('follow-up screen', () => {
     await page.locator('[data-testid="follow-up-create"]').click();
     const form = page.locator('[data-testid="follow-up-form"]');
     await form.locator('input[name="name"]').fill('Picked contact');
+    // The {{name}} tip stands beside the message field; nothing announces it as a notice.
+    await form.getByText('{{name}}').first().waitFor();
+    expect(await page.locator('[role=status], [role=alert], .toast').filter({ hasText: '{{name}}' }).count()).toBe(0);
     await form.locator('select[name="session"]').selectOption(sessionId);
     const picker = form.locator('[data-testid="follow-up-contact-picker"]');
     await picker.click();

@@ -140,6 +140,8 @@ describe('single message', () => {
     await page.click('[data-testid=send-button]');
     await page.locator('.toast', { hasText: 'Not a phone number, nothing was sent: abc' }).waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-testid=send-progress]').count()).toBe(0);
+    // The refused attempt leaves no result of the earlier run beside its error.
+    expect(await page.locator('[data-testid=send-result]').count()).toBe(0);
     expect((await received(FRIEND)).length).toBe(before);
 
     await page.fill('#sm-to', NOT_ON_WHATSAPP);

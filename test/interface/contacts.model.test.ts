@@ -136,7 +136,7 @@ describe('contact filter and counts', () => {
     ['BOB@', 'all', [2]],
     ['acme ', 'all', [3]],
     ['acme  ', 'all', []],
-    ['', 'unverified', [2, 3]],
+    ['', 'unverified', [3]],
     ['', 'invalid', [2]],
     ['', 'verified', [1]],
     ['1555', 'verified', []],
@@ -144,8 +144,8 @@ describe('contact filter and counts', () => {
     expect(people.filter(contactFilter(term, status)).map((c) => c.id)).toEqual(ids);
   });
 
-  it('unverified is never smaller than invalid', () => {
-    expect(groupCounts(people)).toEqual({ total: 3, verified: 1, unverified: 2, invalid: 1 });
+  it('each contact counts once, under its badge, so the figures add up to the group', () => {
+    expect(groupCounts(people)).toEqual({ total: 3, verified: 1, unverified: 1, invalid: 1 });
   });
 
   it.each([[0, 0, 0], [1, 3, 33], [2, 3, 67], [3, 3, 100]])('%i of %i is %i %%', (c, t, p) => expect(percentOf(c, t)).toBe(p));

@@ -63,7 +63,7 @@ describe('stat cards', () => {
     expect(cards.map((c) => [c.value, c.change])).toEqual([
       ['1,234,567', '9 <dashboard.messagesToday>'],
       ['2', '3 <dashboard.totalSessions>'],
-      ['4,500', '40 <dashboard.messagesThisWeek>'],
+      ['4,500', '<dashboard.allContacts>'],
       ['6', '2 <dashboard.used>'],
     ]);
   });

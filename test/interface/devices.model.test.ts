@@ -26,7 +26,9 @@ describe('device card status and buttons', () => {
     ['disconnected', { status: 'disconnected' }, 'devices.status.disconnected', 'red', ['reconnect', 'delete']],
     ['connecting', { status: 'connecting' }, 'devices.status.connecting', 'yellow', ['connecting']],
     ['creating', { status: 'creating' }, 'devices.status.unknown', 'grey', ['remove']],
-    ['reconnecting', { status: 'reconnecting' }, 'devices.status.unknown', 'grey', ['remove']],
+    ['reconnecting', { status: 'reconnecting' }, 'devices.status.reconnecting', 'yellow', ['remove']],
+    ['retrying after a failed connection', { status: 'creating', connectionTrouble: { reason: 'timed out', attempt: 2, maxAttempts: 5, gaveUp: false } }, 'devices.status.reconnecting', 'yellow', ['remove']],
+    ['given up after failed connections', { status: 'creating', connectionTrouble: { reason: 'timed out', attempt: 5, maxAttempts: 5, gaveUp: true } }, 'devices.status.unknown', 'grey', ['remove']],
     ['empty status', { status: '' }, 'devices.status.unknown', 'grey', ['remove']],
   ])('%s', (_name, fields, labelKey, tone, actions) => {
     const record = device(fields as Partial<DeviceRecord>);

@@ -101,7 +101,7 @@ describe('cache', () => {
   it('caches an empty answer too, and lets it expire after five minutes', async () => {
     const h = harness({ d1: [{ success: true, groups: [] }, { success: true, groups: [] }] });
     await h.loads.start('d1');
-    expect(h.notices.at(-1)).toEqual(['info', 'groupGrabber.noGroupsFound {"type":""}', 'groupGrabber.alerts.noGroupsForAccount']);
+    expect(h.notices.at(-1)).toEqual(['info', 'groupGrabber.noGroupsFound {"type":"groupGrabber.groups"}', 'groupGrabber.alerts.noGroupsForAccount']);
     await vi.advanceTimersByTimeAsync(300_000);
     void h.loads.start('d1');
     await vi.advanceTimersByTimeAsync(0);

@@ -224,10 +224,16 @@ describe('update notifier', () => {
     expect(text()).toContain('No verified update has been downloaded');
     expect(button('Retry')).toBeDefined();
 
+    // A dismissed version stays dismissed for this run, from the periodic checks' notices too; a newer one shows.
     await click(document.querySelector('[aria-label="Close"]'));
     expect(document.querySelector('[data-update-notifier]')).toBeNull();
     await act(async () => bridge.emit('update-available', { version: '2.0.0' }));
-    expect(document.querySelector('[data-update-notifier]')).not.toBeNull();
+    expect(document.querySelector('[data-update-notifier]')).toBeNull();
+    await act(async () => bridge.emit('update-available', { version: '2.1.0' }));
+    expect(text()).toContain('Version 2.1.0 is available.');
+    await click(button('Later'));
+    await act(async () => bridge.emit('update-available', { version: '2.1.0' }));
+    expect(document.querySelector('[data-update-notifier]')).toBeNull();
     await act(async () => show(null));
     expect(bridge.count(bridge.listeners)).toBe(0);
   });
@@ -290,10 +296,20 @@ describe('updates tab', () => {
     expect(lastCheckedText(new Date(2026, 11, 26, 9, 5))).toBe('Dec 26, 2026, 09:05 AM');
   });
 
-  it('shows Unknown for an empty version', async () => {
+  it('shows no version text while the version is read, then the version, or a sentence of the language when none is known', async () => {
+    let release!: (version: string) => void;
+    bridge.getVersion = () => new Promise<string>((resolve) => (release = resolve));
+    await mount(<UpdateSettingsTab />);
+    await flush();
+    expect(document.querySelector('[data-current-version]')?.textContent).toBe('');
+    await act(async () => release('1.4.2'));
+    expect(document.querySelector('[data-current-version]')?.textContent).toBe('1.4.2');
+  });
+
+  it('says in the language that the version is not known for an empty version', async () => {
     bridge.version = '';
     await mount(<UpdateSettingsTab />);
     await flush();
-    expect(document.querySelector('[data-current-version]')?.textContent).toBe('Unknown');
+    expect(document.querySelector('[data-current-version]')?.textContent).toBe('Not known');
   });
 });

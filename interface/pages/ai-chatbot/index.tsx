@@ -24,8 +24,8 @@ export default function AIChatbotPage() {
       />
       <ChatbotDialog s={s} />
       <ProviderDialog s={s} />
-      <Dialog open={s.description !== null} onClose={() => s.setDescription(null)} title="Chatbot Description" footer={<Button onClick={() => s.setDescription(null)}>{t('common.close')}</Button>}>
-        <p className={styles.wrap}>{s.description}</p>
+      <Dialog open={s.description !== null} onClose={() => s.setDescription(null)} title={t('aiChatbot.ui.descriptionTitle')} footer={<Button onClick={() => s.setDescription(null)}>{t('common.close')}</Button>}>
+        <p className={styles.wrap} dir="auto">{s.description}</p>
       </Dialog>
     </div>
   );
@@ -62,7 +62,7 @@ function ChatbotsTab({ s }: { s: AIChatbotState }) {
                 <p className={styles.muted}>{provider ? `${String(provider.name)} (${String(provider.type).toUpperCase()})` : t('aiChatbot.ui.noProvider')}</p>
                 <p className={styles.wrap}>
                   {text === '' ? t('aiChatbot.ui.noDescriptionProvided') : text.length > DESCRIPTION_CUT ? `${text.slice(0, DESCRIPTION_CUT)}...` : text}
-                  {text.length > DESCRIPTION_CUT && <Button size="s" variant="ghost" onClick={() => s.setDescription(text)}>Read more</Button>}
+                  {text.length > DESCRIPTION_CUT && <Button size="s" variant="ghost" onClick={() => s.setDescription(text)}>{t('aiChatbot.ui.readMore')}</Button>}
                 </p>
                 <Toolbar>
                   <Chip>{String(row.personality || 'Professional')}</Chip>

@@ -4,6 +4,7 @@ import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Sp
 import { ATTACHMENT_TYPES, canSubmit, contactNoun, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 /** A group address as the paste box reads it, shown as the example in its note. */
 const GROUP_ID_EXAMPLE = '120363012345678901@g.us';
@@ -243,7 +244,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
                   <div key={String(c.id)} className={styles.between}>
                     <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))}
                       label={<>{c.name ? String(c.name) : t('bulkMessages.screen.noName')}
-                        <span className={styles.small}> {String(c.phone_number ?? '')}{c.email ? ` • ${String(c.email)}` : ''}{c.company ? ` • ${String(c.company)}` : ''}</span></>} />
+                        <span className={styles.small}> <Ltr>{String(c.phone_number ?? '')}</Ltr>{c.email ? <> • <Ltr>{String(c.email)}</Ltr></> : null}{c.company ? <> • <bdi>{String(c.company)}</bdi></> : null}</span></>} />
                     <span className={styles.small}>{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>
                   </div>
                 ))}

@@ -392,7 +392,6 @@ export function importPreview(file: Row, t: Translate): string {
   return lines.join('\n');
 }
 
-/** The summary of an import; every failed entry is counted and named. */
 /** The counts the service side answers for an import. */
 export interface ImportCounts {
   flowsImported?: number;
@@ -403,10 +402,10 @@ export interface ImportCounts {
   redactedSkipped?: unknown;
 }
 
+/** The summary of an import: what was imported (flows with their nodes, chatbots); every failed entry is counted and named. */
 export function importSummary(first: string, summary: ImportCounts, t: Translate): string {
   let out = `${first}\n`;
   if (Number(summary.flowsImported) > 0) out += `${t('chatbot.screen.flowsImported', { count: Number(summary.flowsImported) })}\n`;
-  if (Number(summary.nodesImported) > 0) out += `${t('chatbot.screen.nodesImported', { count: Number(summary.nodesImported) })}\n`;
   if (Number(summary.aiChatbotsImported) > 0) out += `${t('chatbot.screen.botsImported', { count: Number(summary.aiChatbotsImported) })}\n`;
   if (Number(summary.errors) > 0) out += `${t('chatbot.screen.importErrors', { count: Number(summary.errors) })}\n${(summary.failures ?? []).slice(0, 5).join('\n')}\n`;
   if (summary.redactedSkipped) out += `\n${t('chatbot.screen.redactedSkipped')}`;

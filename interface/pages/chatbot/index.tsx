@@ -1,6 +1,7 @@
 // The flow builder screen: header, search and filter, totals, the flow table and its dialogs.
 import { Badge, Button, Dialog, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { localDbTime } from '../../shell/shared/index.js';
+import { pluralKey } from '../../shell/i18n/index.js';
 import { deviceText, keywordList, type Row } from './chatbotModel.js';
 import { FlowDialog } from './FlowDialog.js';
 import { useChatbot, type ChatbotPageModel } from './useChatbot.js';
@@ -25,6 +26,7 @@ function StatusBadge({ page, flow }: { page: ChatbotPageModel; flow: Row }) {
 }
 
 function flowColumns(page: ChatbotPageModel): TableColumn<Row>[] {
+  const nodeCountText = (count: number) => page.t(pluralKey(page.language, 'chatbot.screen.nodeCount', count), { count });
   const { t } = page;
   return [
     {
@@ -34,14 +36,14 @@ function flowColumns(page: ChatbotPageModel): TableColumn<Row>[] {
       render: (flow) => (
         <div>
           <div className={styles.name}>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</div>
-          {flow.description ? <div className={styles.clamp}>{String(flow.description)}</div> : null}
+          {flow.description ? <div className={styles.clamp} dir="auto">{String(flow.description)}</div> : null}
           <Keywords page={page} flow={flow} limit={3} />
         </div>
       ),
     },
     { key: 'status', header: t('chatbot.ui.status'), width: '100px', render: (flow) => <StatusBadge page={page} flow={flow} /> },
     { key: 'device', header: t('chatbot.ui.device'), width: 'minmax(140px, 1.5fr)', render: (flow) => deviceText(flow, page.sessions, t('chatbot.screen.noSession')) },
-    { key: 'nodes', header: t('chatbot.ui.nodes'), width: '90px', render: (flow) => t('chatbot.screen.nodeCount', { count: Number(flow.node_count) || 0 }) },
+    { key: 'nodes', header: t('chatbot.ui.nodes'), width: '90px', render: (flow) => nodeCountText(Number(flow.node_count) || 0) },
     { key: 'conversations', header: t('chatbot.ui.conversations'), width: '130px', render: (flow) => Number(flow.conversation_count) || 0 },
     {
       key: 'actions',
@@ -77,7 +79,7 @@ function DetailsDialog({ page }: { page: ChatbotPageModel }) {
       {flow && (
         <div className={styles.details}>
           <h3>{String(flow.name || t('chatbot.screen.unnamedFlow'))}</h3>
-          {flow.description ? <p className={styles.muted}>{String(flow.description)}</p> : null}
+          {flow.description ? <p className={styles.muted} dir="auto">{String(flow.description)}</p> : null}
           <dl className={styles.facts}>
             <dt>{t('chatbot.flowDetails.status')}</dt><dd><StatusBadge page={page} flow={flow} /></dd>
             <dt>{t('chatbot.flowDetails.device')}</dt><dd>{deviceText(flow, page.sessions, t('chatbot.screen.noSession'))}</dd>

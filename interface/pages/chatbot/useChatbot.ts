@@ -52,7 +52,7 @@ function readAsDataUrl(file: File): Promise<string> {
 }
 
 export function useChatbot() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const notify = useNotifications();
   const [flows, setFlows] = useState<Row[]>([]);
   const [sessions, setSessions] = useState<Row[]>([]);
@@ -208,9 +208,9 @@ export function useChatbot() {
       const done = editing ? t('chatbot.messages.flowUpdated') : t('chatbot.messages.flowCreated');
       closeDialog();
       await loadChatbotFlows();
-      notify.showSuccess(done, done);
+      notify.showSuccess(done);
     } catch {
-      notify.showError(failure, failure);
+      notify.showError(failure);
     }
   }, [closeDialog, form, loadChatbotFlows, notify, t]);
 
@@ -240,9 +240,9 @@ export function useChatbot() {
         const reply = (await appBridge().invoke('chatbot:delete-flow', flowId)) as Reply;
         if (!reply?.success) return notify.showError(failure, `${failure}: ${reply?.error ?? ''}`);
         await loadChatbotFlows();
-        notify.showSuccess(t('chatbot.messages.flowDeleted'), t('chatbot.messages.flowDeleted'));
+        notify.showSuccess(t('chatbot.messages.flowDeleted'));
       } catch {
-        notify.showError(failure, failure);
+        notify.showError(failure);
       }
     },
     [loadChatbotFlows, notify, t],
@@ -376,6 +376,7 @@ export function useChatbot() {
 
   return {
     t,
+    language,
     flows,
     listed,
     counts,

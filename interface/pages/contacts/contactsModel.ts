@@ -29,14 +29,11 @@ export interface GroupCounts {
   invalid: number;
 }
 
+/** Each contact counts once, under the badge it shows, so the three figures add up to the total. */
 export function groupCounts(contacts: Row[]): GroupCounts {
-  let verified = 0;
-  let invalid = 0;
-  for (const c of contacts) {
-    if (isVerified(c)) verified++;
-    else if (isZero(c)) invalid++;
-  }
-  return { total: contacts.length, verified, unverified: contacts.length - verified, invalid };
+  const counts: GroupCounts = { total: contacts.length, verified: 0, unverified: 0, invalid: 0 };
+  for (const c of contacts) counts[badgeOf(c)]++;
+  return counts;
 }
 
 const SEARCH_FIELDS = ['name', 'phone_number', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS];
@@ -69,7 +66,7 @@ export function contactFilter(searchTerm: string, statusFilter: StatusFilter): (
       case 'verified':
         return isVerified(c);
       case 'unverified':
-        return !isVerified(c);
+        return badgeOf(c) === 'unverified';
       case 'invalid':
         return isZero(c);
       default:

@@ -151,7 +151,7 @@ function GroupsView({ s }: { s: ContactsState }) {
                   <span className={styles.swatch} style={{ background: String(g.color ?? '') }} />
                   <div>
                     <strong>{String(g.name ?? '')}</strong>
-                    {g.description ? <p className={styles.desc}>{String(g.description)}</p> : null}
+                    {g.description ? <p className={styles.desc} dir="auto">{String(g.description)}</p> : null}
                     <small className={styles.muted}>Created <Ltr>{createdDate(g.created_at)}</Ltr></small>
                   </div>
                 </div>

@@ -78,7 +78,7 @@ export function cardsFromStats(data: DashboardStats, t: T, locale?: string): Sta
   return [
     { titleKey: 'dashboard.messagesSent', value: grouped(data?.modules?.overallMessages?.total_sent, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
     { titleKey: 'dashboard.activeDevices', value: String(num(data?.sessions?.connected)), change: `${num(data?.sessions?.total)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
-    { titleKey: 'dashboard.totalContacts', value: grouped(data?.contacts?.total, locale), change: `${num(activity?.messages_last_7_days)} ${t('dashboard.messagesThisWeek')}`, icon: 'people', colour: 'purple' },
+    { titleKey: 'dashboard.totalContacts', value: grouped(data?.contacts?.total, locale), change: t('dashboard.allContacts'), icon: 'people', colour: 'purple' },
     { titleKey: 'dashboard.templates', value: String(num(data?.templates?.total)), change: `${num(data?.modules?.templateUsage?.used_templates)} ${t('dashboard.used')}`, icon: 'document', colour: 'orange' },
   ];
 }

@@ -65,7 +65,8 @@ export default function DashboardPage() {
 
       <div className={styles.welcome}>
         <div>
-          <h1>{t('dashboard.welcomeBack')}</h1>
+          {/* A first start (no device ever added) is no return; nothing is claimed while the figures load. */}
+          <h1 data-testid="welcome-heading">{page.loading ? '\u00a0' : num(page.dashboardStats?.sessions?.total) === 0 && page.dashboardStats ? t('dashboard.welcomeFirst') : t('dashboard.welcomeBack')}</h1>
           <p>{t('dashboard.whatsHappening')}</p>
           {m && (
             <div className={styles.row}>

@@ -17,7 +17,7 @@ export interface DeviceRecord {
 }
 
 export type StatusTone = 'green' | 'yellow' | 'red' | 'grey';
-export type StatusKind = 'connected' | 'connecting' | 'qr_ready' | 'disconnected' | 'unknown';
+export type StatusKind = 'connected' | 'connecting' | 'reconnecting' | 'qr_ready' | 'disconnected' | 'unknown';
 
 export function effectiveStatus(device: DeviceRecord): string {
   return device.realTimeStatus || device.status || 'unknown';
@@ -30,6 +30,7 @@ export function isUsableQr(code: unknown): code is string {
 const STATUS_PRESENTATION: Record<StatusKind, { labelKey: string; tone: StatusTone }> = {
   connected: { labelKey: 'devices.status.connected', tone: 'green' },
   connecting: { labelKey: 'devices.status.connecting', tone: 'yellow' },
+  reconnecting: { labelKey: 'devices.status.reconnecting', tone: 'yellow' },
   qr_ready: { labelKey: 'devices.status.qrCodeReady', tone: 'yellow' },
   disconnected: { labelKey: 'devices.status.disconnected', tone: 'red' },
   unknown: { labelKey: 'devices.status.unknown', tone: 'grey' },
@@ -38,7 +39,9 @@ const STATUS_PRESENTATION: Record<StatusKind, { labelKey: string; tone: StatusTo
 export function statusKind(device: DeviceRecord): StatusKind {
   if (device.isLoggedIn === true) return 'connected';
   const status = effectiveStatus(device);
-  if (status === 'connected' || status === 'connecting' || status === 'qr_ready' || status === 'disconnected') return status;
+  if (status === 'connected' || status === 'connecting' || status === 'reconnecting' || status === 'qr_ready' || status === 'disconnected') return status;
+  // The card says it is trying again: the badge says the same.
+  if (device.connectionTrouble && !device.connectionTrouble.gaveUp) return 'reconnecting';
   return 'unknown';
 }
 

@@ -5,6 +5,7 @@ import type { Translate } from './csvImport.js';
 import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, STATUS_KEYS, STATUS_TONES, titleCase } from './followUpModel.js';
 import styles from './followUp.module.css';
 import type { FollowUpListRow } from './types.js';
+import { Ltr } from '../../shell/Ltr.js';
 
 interface Props {
   isOpen: boolean;
@@ -36,7 +37,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
           <section>
             <h3>{t('followUpDetails.contactInformation')}</h3>
             <p>{row.contact_display_name || row.contact_name || t('followUp.details.noName')}</p>
-            <p className={styles.muted}>{row.contact_phone}</p>
+            <p className={styles.muted}><Ltr>{row.contact_phone}</Ltr></p>
           </section>
           <section>
             <h3>{t('followUpDetails.scheduling')}</h3>

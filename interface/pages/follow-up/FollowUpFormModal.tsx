@@ -265,7 +265,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
           <Textarea name="messageContent" rows={4} readOnly={f.messageType === 'template'} value={f.messageContent} placeholder={t('followUp.placeholders.hiNameFollowUpMessage')} onChange={(e) => set('messageContent', e.target.value)} />
         </Field>
         {f.messageType !== 'template' && (
-          <Notice tone="info">
+          <Notice tone="info" announce={false}>
             <p className={styles.tip}><b>{t('followUp.form.tipTitle')}</b> {t('followUp.form.tipUse')} <code>{'{{name}}'}</code> {t('followUp.form.tipRest')}</p>
             <p className={styles.tip}>{t('followUp.form.tipExample')}</p>
           </Notice>

@@ -173,7 +173,7 @@ function Row({ s, row }: { s: FollowUpState; row: FollowUpListRow }) {
             <small className={styles.muted}>{row.category}</small>
           </span>
         </span>
-        <span role="cell" className={styles.clip}>{row.contact_display_name || row.contact_name || row.contact_phone}</span>
+        <span role="cell" className={styles.clip}><bdi>{row.contact_display_name || row.contact_name || row.contact_phone}</bdi></span>
         <span role="cell">
           {formatRelativeDate(row.scheduled_at, s.tr)}
           <small className={styles.muted}> {formatListTime(row.scheduled_at)}</small>

@@ -3,6 +3,7 @@ import { Badge, Button, Card, EmptyState, Spinner, Table, type TableColumn } fro
 import { labelColour, type LabelChat } from './grabberModel.js';
 import type { GroupGrabberState } from './useGroupGrabber.js';
 import styles from './groupGrabber.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 const CHAT_ROW = 48;
 
@@ -10,7 +11,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
   const { t, labels, selectedLabel } = s;
   const columns: TableColumn<LabelChat>[] = [
     { key: 'name', header: 'Name', render: (c) => c.name ?? '' },
-    { key: 'phone', header: 'Phone Number', render: (c) => <span className={styles.id}>{c.phoneNumber ?? ''}</span> },
+    { key: 'phone', header: 'Phone Number', render: (c) => <Ltr className={styles.id}>{c.phoneNumber ?? ''}</Ltr> },
     { key: 'unread', header: '', width: '8rem', render: (c) => ((c.unreadCount ?? 0) > 0 ? <Badge tone="info">{`${c.unreadCount} unread`}</Badge> : null) },
   ];
   return (
@@ -40,7 +41,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
                 onClick={() => void s.chooseLabel(label)}
               >
                 <span className={styles.swatch} style={{ background: labelColour(label.color) }} data-colour={labelColour(label.color)} aria-hidden="true" />
-                <span className={styles.subject}>{label.name ?? ''}</span>
+                <bdi className={styles.subject}>{label.name ?? ''}</bdi>
                 <span className={styles.muted}>{`ID: ${label.id}`}</span>
               </button>
             ))}

@@ -95,7 +95,7 @@ export class GroupLoads {
         const suffix = retryMessage(attempt, useCache, reply.fetchTime);
         deps.show('success', deps.t('groupGrabber.errors.groupsLoaded'), deps.t('groupGrabber.errors.groupsLoadedSuccess', { count: all.length, retryMessage: suffix }));
       } else {
-        deps.show('info', deps.t('groupGrabber.noGroupsFound', { type: '' }), deps.t('groupGrabber.alerts.noGroupsForAccount'));
+        deps.show('info', deps.t('groupGrabber.noGroupsFound', { type: deps.t('groupGrabber.groups') }), deps.t('groupGrabber.alerts.noGroupsForAccount'));
       }
       deps.setLoading(false);
       return;

@@ -86,8 +86,8 @@ export default function GroupGrabberPage() {
           title={t('groupGrabber.export.noDeviceSelectedTitle')}
           hint={
             <>
-              Please select a connected WhatsApp device to fetch groups and communities.
-              {s.devices.length === 0 && <span className={styles.block}>No connected devices found. Please connect a WhatsApp device first.</span>}
+              {t('groupGrabber.export.selectDeviceToFetch')}
+              {s.devices.length === 0 && <span className={styles.block}>{t('groupGrabber.export.noConnectedDevices')}</span>}
             </>
           }
         />
@@ -198,7 +198,7 @@ function GroupList({ s, typeText }: { s: GroupGrabberState; typeText: string }) 
       width: 'minmax(12rem, 2fr)',
       render: (g) => (
         <div className={styles.cell}>
-          <span className={styles.subject}>{g.subject || t('groupGrabber.unnamedGroup')}</span>
+          <bdi className={styles.subject}>{g.subject || t('groupGrabber.unnamedGroup')}</bdi>
           {g.desc && <span className={styles.desc}>{g.desc}</span>}
           <span className={styles.id}>{g.id}</span>
         </div>

@@ -8,6 +8,7 @@ import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { LEGACY_KEY, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
 import styles from './incomingMessages.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 const ROW_HEIGHT = 52;
 const TABLE_HEIGHT = 520;
@@ -106,8 +107,8 @@ export default function IncomingMessagesPage() {
   const place = new Map(shown.map((r, i) => [r.id, i + 1]));
   const columns: TableColumn<IncomingMessageRecord>[] = [
     { key: 'sn', header: t('incomingMessages.colSn'), width: '50px', render: (r) => place.get(r.id) },
-    { key: 'name', header: t('incomingMessages.colName'), width: 'minmax(0, 1.2fr)', render: (r) => <span className={styles.cell}>{r.senderName}</span> },
-    { key: 'number', header: t('incomingMessages.colNumber'), render: (r) => <span className={styles.cell}>{r.phone}</span> },
+    { key: 'name', header: t('incomingMessages.colName'), width: 'minmax(0, 1.2fr)', render: (r) => <span className={styles.cell}><bdi>{r.senderName}</bdi></span> },
+    { key: 'number', header: t('incomingMessages.colNumber'), render: (r) => <Ltr className={styles.cell}>{r.phone}</Ltr> },
     { key: 'instance', header: t('incomingMessages.colInstance'), render: (r) => badge(r.sessionId) },
     {
       key: 'message',
@@ -115,7 +116,7 @@ export default function IncomingMessagesPage() {
       width: 'minmax(0, 2fr)',
       render: (r) => {
         const text = shownText(r);
-        return <span className={styles.cell} title={r.text} data-testid="incoming-text">{text.length > CUT ? `${text.slice(0, CUT)}...` : text}</span>;
+        return <span className={styles.cell} dir="auto" title={r.text} data-testid="incoming-text">{text.length > CUT ? `${text.slice(0, CUT)}...` : text}</span>;
       },
     },
     { key: 'preview', header: t('incomingMessages.colPreview'), width: '100px', render: (r) => <Button size="s" onClick={() => setPreview(r)}>{t('incomingMessages.previewButton')}</Button> },
@@ -189,11 +190,11 @@ export default function IncomingMessagesPage() {
       >
         {preview && (
           <div className={styles.details}>
-            <p>{t('incomingMessages.from')}{preview.senderName}</p>
-            <p>{t('incomingMessages.number')}{preview.phone}</p>
+            <p>{t('incomingMessages.from')}<bdi>{preview.senderName}</bdi></p>
+            <p>{t('incomingMessages.number')}<Ltr>{preview.phone}</Ltr></p>
             <p>{t('incomingMessages.instance')}{badge(preview.sessionId)}</p>
             <p>{t('incomingMessages.type')}{preview.type.charAt(0).toUpperCase() + preview.type.slice(1)}</p>
-            <p className={styles.full}>{preview.text || `[${preview.type} message]`}</p>
+            <p className={styles.full} dir="auto">{preview.text || `[${preview.type} message]`}</p>
           </div>
         )}
       </Dialog>

@@ -193,7 +193,7 @@ export function MultiSendDialog({ page }: Props) {
         onApply={() => void page.sendToSelectedGroups()}
         label={sending ? t('manageGroup.ui.sendingCount', { current: progress.current, total: progress.total }) : t('manageGroup.ui.sendToGroups', { count: n, plural })} />}>
       <p className={styles.line}>{t('manageGroup.ui.sendingTo')}</p>
-      <div className={styles.chips}>{selection.map((g) => <Chip key={g.id}>{g.subject || t('manageGroup.ui.unnamed')}</Chip>)}</div>
+      <div className={styles.chips}>{selection.map((g) => <Chip key={g.id}><bdi>{g.subject || t('manageGroup.ui.unnamed')}</bdi></Chip>)}</div>
       {sending && (
         <div data-testid="mg-progress">
           <ProgressBar value={progress.current} max={progress.total} label={t('manageGroup.ui.sendingProgress', { current: progress.current, total: progress.total })} />

@@ -4,6 +4,7 @@ import { PageIcon } from '../devices/pageIcons.js';
 import { MESSAGE_TYPES, PERIODS, localDate, shortMoment, type Period, type Row } from './optOutModel.js';
 import { useOptOut, type Tab } from './useOptOut.js';
 import styles from './optOut.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 const TYPE_LABELS: Record<string, string> = {
   all: 'optOut.allTypes', marketing: 'optOut.marketing', promotional: 'optOut.promotional', transactional: 'optOut.transactional', reminder: 'optOut.ui.reminder',
@@ -51,7 +52,7 @@ function Overview({ page }: { page: Page }) {
                   <div className={styles.row}>
                     <Badge tone={out ? 'danger' : 'success'}><PageIcon name={out ? 'ban' : 'check'} size={12} /></Badge>
                     <div>
-                      <div>{String(entry.name)} ({String(entry.phone_number)})</div>
+                      <div><bdi>{String(entry.name)}</bdi> (<Ltr>{String(entry.phone_number)}</Ltr>)</div>
                       <div className={styles.small}>{entry.method === 'keyword' ? `${t('optOut.page.via')} ${String(entry.reason)}` : String(entry.reason)}</div>
                     </div>
                   </div>

@@ -106,7 +106,7 @@ export function useOptOut() {
       if (reply?.success) {
         await loadList();
         await loadStats();
-        showSuccess(t('optOut.resubscribeSuccess'), t('optOut.resubscribeSuccess'));
+        showSuccess(t('optOut.resubscribeSuccess'));
       } else {
         showError(t('optOut.errors.optInFailed'), `${t('optOut.errors.failedToOptInContact')} ${reply?.error || reply?.message || t('optOut.errors.unknownError')}`);
       }
@@ -174,7 +174,7 @@ export function useOptOut() {
     setSaving(true);
     try {
       const reply = await members.updateAutoResponseMessages({ subscribe: replies.subscribe, unsubscribe: replies.unsubscribe });
-      if (reply?.success) showSuccess(t('optOut.settingsSaved'), t('optOut.settingsSaved'));
+      if (reply?.success) showSuccess(t('optOut.settingsSaved'));
       else showError(t('optOut.settingsError'), `${t('optOut.settingsError')}: ${reply?.error || t('optOut.errors.unknownError')}`);
     } catch (error) {
       showError(t('common.error'), `${t('optOut.settingsError')}: ${(error as Error).message}`);

@@ -292,7 +292,7 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
               ),
               (row) => (
                 <>
-                  <div>{text(row.user_phone, TEXT.unknown)}</div>
+                  <div><bdi>{text(row.user_phone, TEXT.unknown)}</bdi></div>
                   <div className={styles.muted}>{TEXT.session}{text(row.session_id, TEXT.notAvailable)}</div>
                 </>
               ),

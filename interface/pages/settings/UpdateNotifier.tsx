@@ -1,5 +1,7 @@
-// The top-right panel that offers a found update: it checks once when it appears, shows the version and notes,
-// the download's progress, then the install button; failures of its own requests show as an error line.
+// The panel that offers a found update, drawn in the window's flow under the header (at its top right) so it
+// covers no control of the screens: it checks once when it appears, shows the version and notes, the download's
+// progress, then the install button; failures of its own requests show as an error line. Dismissing it holds for
+// that version until the next start.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, IconButton, Notice, ProgressBar } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
@@ -16,12 +18,18 @@ export default function UpdateNotifier() {
   const [downloaded, setDownloaded] = useState(false);
   const [visible, setVisible] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Versions the operator dismissed during this run; the panel lives as long as the window's root.
+  const dismissed = useRef(new Set<string>());
+  const offer = useCallback((found: UpdateInfo | null | undefined) => {
+    if (dismissed.current.has(String(found?.version ?? ''))) return false;
+    setInfo(found ?? {});
+    setVisible(true);
+    return true;
+  }, []);
 
   useUpdateEvents('on', {
     'update-available': (payload) => {
-      setInfo(payload ?? {});
-      setVisible(true);
-      setError(null);
+      if (offer(payload)) setError(null);
     },
     'update-download-progress': (payload) => setPercent(Math.round(Number(payload?.percent) || 0)),
     'update-downloaded': () => {
@@ -34,15 +42,12 @@ export default function UpdateNotifier() {
   const check = useCallback(async (silent: boolean) => {
     try {
       const reply = await updateRequest('checkForUpdates', silent);
-      if (reply.success && reply.hasUpdate) {
-        setInfo(reply.updateInfo ?? {});
-        setVisible(true);
-      }
+      if (reply.success && reply.hasUpdate) offer(reply.updateInfo);
     } catch (failure) {
       console.error('Update check failed:', failure);
       if (!silent) setError('Failed to check for updates');
     }
-  }, []);
+  }, [offer]);
 
   // Once per panel, also when a development build runs the effect twice.
   const checkedOnce = useRef(false);
@@ -78,6 +83,7 @@ export default function UpdateNotifier() {
   };
 
   const dismiss = () => {
+    dismissed.current.add(String(info?.version ?? ''));
     setVisible(false);
     setDownloaded(false);
     setDownloading(false);

@@ -5,7 +5,9 @@ import { Button, Card, Notice, PageHeader } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { Icon } from '../../shell/icons.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { runningVersion, updateRequest, useUpdateEvents, type UpdateInfo, type UpdateReply } from './updateBridge.js';
+import { useAppVersion } from '../../shell/shared/appVersion.js';
+import { Ltr } from '../../shell/Ltr.js';
+import { updateRequest, useUpdateEvents, type UpdateInfo, type UpdateReply } from './updateBridge.js';
 import styles from './UpdateSettingsTab.module.css';
 
 interface Result {
@@ -30,7 +32,7 @@ function releaseDateText(value: string | null | undefined): string {
 export default function UpdateSettingsTab() {
   const { t } = useI18n();
   const { showSuccess } = useNotifications();
-  const [version, setVersion] = useState('Unknown');
+  const version = useAppVersion();
   const [state, setState] = useState<UpdateReply | null>(null);
   const [checking, setChecking] = useState(false);
   const [lastCheck, setLastCheck] = useState<Date | null>(null);
@@ -42,9 +44,6 @@ export default function UpdateSettingsTab() {
     updateRequest('getUpdateInfo')
       .then((reply) => shown.current && reply.success && setState(reply))
       .catch((error: unknown) => console.error('Update info failed:', error));
-    runningVersion()
-      .then((text) => shown.current && setVersion(text || 'Unknown'))
-      .catch((error: unknown) => console.error('Version failed:', error));
     return () => {
       shown.current = false;
     };
@@ -81,9 +80,10 @@ export default function UpdateSettingsTab() {
 
   return (
     <div className={styles.tab} data-testid="update-settings-tab">
-      <PageHeader title={t('updateSettings.title')} subtitle="Manage automatic updates for Velluxo. Updates help keep your app secure and add new features." />
+      <PageHeader title={t('updateSettings.title')} subtitle={t('updateSettings.subtitle')} />
       <Card title="Current Version">
-        <code className={styles.version} data-current-version="">{version}</code>
+        {/* Nothing while the version is read; a version the service side does not know says so in the language. */}
+        <code className={styles.version} data-current-version="">{version === null ? '' : version ? <Ltr>{version}</Ltr> : t('updateSettings.versionUnknown')}</code>
       </Card>
       {state && (
         <Card title="Update Status">

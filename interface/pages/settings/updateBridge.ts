@@ -42,7 +42,6 @@ interface UpdateMembers {
 interface BridgeView extends EventSource {
   update?: Partial<UpdateMembers>;
   rawEvents?: EventSource;
-  getVersion?(): Promise<string>;
 }
 
 function bridge(): BridgeView | null {
@@ -54,12 +53,6 @@ export async function updateRequest<K extends keyof UpdateMembers>(name: K, ...a
   const member = bridge()?.update?.[name] as ((...a: unknown[]) => Promise<UpdateReply>) | undefined;
   if (typeof member !== 'function') return { success: false };
   return (await member(...args)) ?? { success: false };
-}
-
-/** The running version as the service side reports it; empty without a bridge. */
-export async function runningVersion(): Promise<string> {
-  const get = bridge()?.getVersion;
-  return typeof get === 'function' ? String((await get()) ?? '') : '';
 }
 
 /**

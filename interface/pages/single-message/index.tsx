@@ -99,7 +99,7 @@ export default function SingleMessagePage() {
                         <li key={group.id} className={cx(ticked && styles.ticked)} onClick={() => page.toggleGroup(group.id)}>
                           <input type="checkbox" checked={ticked} readOnly onClick={(e) => { e.stopPropagation(); page.toggleGroup(group.id); }} />
                           <div>
-                            <div><strong>{group.subject || t('singleMessage.unnamedGroup')}</strong> <span className={styles.muted}>{memberCount(group)} {t('singleMessage.members')}</span></div>
+                            <div><strong><bdi>{group.subject || t('singleMessage.unnamedGroup')}</bdi></strong> <span className={styles.muted}>{memberCount(group)} {t('singleMessage.members')}</span></div>
                             {group.desc ? <div className={styles.small}>{group.desc}</div> : null}
                             <code className={styles.small} dir="ltr">{group.id}</code>
                           </div>

@@ -125,6 +125,11 @@ async function sendOne(request: RunRequest, recipient: Recipient, env: Required<
   );
 }
 
+/** Forgets the last run's outcome (a new attempt begins), unless a run is in progress. */
+export function clearRunResult(): void {
+  if (!state.sending && (state.result || state.progress !== EMPTY_PROGRESS)) update({ result: null, progress: EMPTY_PROGRESS });
+}
+
 /** Starts a run unless one is in progress; answers false when it did not start. Resolves when the run ends. */
 export async function startRun(request: RunRequest, environment: RunEnvironment): Promise<boolean> {
   if (state.sending) return false;

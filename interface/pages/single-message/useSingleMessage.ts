@@ -8,7 +8,7 @@ import { emptyVariables, isSessionConnected, logError, useLatestLoads, type Sess
 import { appBridge, type Reply } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
-import { getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
+import { clearRunResult, getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
 
 export type MessageType = 'text' | 'template';
 
@@ -238,6 +238,7 @@ export function useSingleMessage() {
     !(messageType === 'text' && form.content.trim() === '' && !form.attachmentFile);
 
   const sendSingleMessages = () => {
+    clearRunResult();
     if (refuseNotNumbers()) return;
     const list = recipients();
     if (list.length === 0) {

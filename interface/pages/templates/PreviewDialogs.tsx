@@ -2,12 +2,13 @@
 import { getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/sessions.js';
 import { TemplatePreview } from './TemplatePreview.js';
 import { fillContent, rowVariables } from './testSend.js';
-import { typeInfo, type TemplateRow } from './templateRecord.js';
+import { typeInfo, usageText, type TemplateRow } from './templateRecord.js';
+import type { TranslationValues } from '../../shell/i18n/index.js';
 import type { TestSendForm } from './useTemplates.js';
 import { Button, Dialog, cx } from '../../kit/index.js';
 import { styles } from './templateStyles.js';
 
-type T = (key: string) => string;
+type T = (key: string, values?: TranslationValues) => string;
 
 /** A stored zone-less UTC timestamp as a local date and time. */
 export function localDateTime(value: unknown, withTime = true): string {
@@ -18,7 +19,7 @@ export function localDateTime(value: unknown, withTime = true): string {
   return withTime ? date.toLocaleString() : date.toLocaleDateString();
 }
 
-export function TemplatePreviewDialog({ row, t, canSend, onClose, onSend }: { row: TemplateRow; t: T; canSend: boolean; onClose(): void; onSend(): void }) {
+export function TemplatePreviewDialog({ row, t, language, canSend, onClose, onSend }: { row: TemplateRow; t: T; language: string; canSend: boolean; onClose(): void; onSend(): void }) {
   const variables = rowVariables(row);
   const info = typeInfo(row.type);
   const usage = Number(row.usage_count) || 0;
@@ -32,7 +33,7 @@ export function TemplatePreviewDialog({ row, t, canSend, onClose, onSend }: { ro
       title={<>{t('templates.preview')} <span className={styles.tfChip}>{info ? t(`templates.types.${info.type}`) : String(row.type ?? '')}</span></>}
       footer={
         <>
-              <Button onClick={onClose}>Close</Button>
+              <Button onClick={onClose}>{t('common.close')}</Button>
               <Button variant="primary" disabled={!canSend} onClick={onSend}>{t('templates.sendTemplate.title')}</Button>
         </>
       }
@@ -44,9 +45,9 @@ export function TemplatePreviewDialog({ row, t, canSend, onClose, onSend }: { ro
         {variables.length > 0 && (
           <div><div className={styles.tfLabel}>{t('templates.sendTemplate.variables')}</div>{variables.map((name, i) => <span key={i} className={styles.tfChip}>{`{{${name}}}`}</span>)}</div>
         )}
-        <p className={styles.tfMuted}>Created: {localDateTime(row.created_at)}</p>
-        {usage > 0 && <p className={styles.tfMuted}>Used {usage} times</p>}
-        {!!row.last_used && <p className={styles.tfMuted}>Last used: {localDateTime(row.last_used)}</p>}
+        <p className={styles.tfMuted} data-testid="preview-created">{t('templates.previewCreated', { date: localDateTime(row.created_at) })}</p>
+        {usage > 0 && <p className={styles.tfMuted} data-testid="preview-used">{t('templates.previewUsed', { times: usageText(row, t, language) })}</p>}
+        {!!row.last_used && <p className={styles.tfMuted}>{t('templates.previewLastUsed', { date: localDateTime(row.last_used) })}</p>}
       </div>
       <div>
         <div className={styles.tfLabel}>{t('templates.sendTemplate.howItWillLook')}</div>

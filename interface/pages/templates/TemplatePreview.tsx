@@ -4,6 +4,7 @@ import { attachmentStrip } from './attachments.js';
 import { readRow, type TemplateRow } from './templateRecord.js';
 import { cx } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
+import { Ltr } from '../../shell/Ltr.js';
 
 const MIXED_MARKS: Record<string, { mark: string; colour: string }> = {
   quick_reply: { mark: '', colour: 'blue' },
@@ -86,7 +87,7 @@ export function TemplatePreview({ row }: { row: TemplateRow }) {
           <Content text={content} />
           <div className={styles.tpCard}>
             <div className={styles.tpStrong}>👤 {contact.name}</div>
-            <div>{contact.phone}</div>
+            <div><Ltr>{contact.phone}</Ltr></div>
             {contact.organization && <div className={styles.tpSmall}>{contact.organization}</div>}
           </div>
         </div>

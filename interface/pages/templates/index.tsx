@@ -23,8 +23,8 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       <div className={styles.tmNameCell}>
         <span className={cx(styles.tmTypeIcon, toneClass(info.colour))} aria-hidden="true"><TypeIcon name={info.type} /></span>
         <div className={styles.tmNameText}>
-          <div className={styles.tmName} data-testid="template-name">{String(row.name ?? '')}</div>
-          <div className={styles.tmContent}>{String(row.content ?? '')}</div>
+          <div className={styles.tmName} data-testid="template-name"><bdi>{String(row.name ?? '')}</bdi></div>
+          <div className={styles.tmContent} dir="auto">{String(row.content ?? '')}</div>
           {variables.length > 0 && (
             <div className={styles.tmVars}>
               {variables.slice(0, 3).map((name, i) => <span key={i} className={styles.tfChip}>{name}</span>)}
@@ -137,7 +137,7 @@ export default function TemplatesPage() {
         <EditorDialog form={page.form} setForm={page.setForm} t={t} confirm={page.confirm} onClose={page.closeEditor} onSave={() => void page.saveTemplate()} />
       )}
       {page.previewOpen && page.shown && (
-        <TemplatePreviewDialog row={page.shown} t={t} canSend={page.sessions.length > 0} onClose={() => page.setPreviewOpen(false)} onSend={page.openSend} />
+        <TemplatePreviewDialog row={page.shown} t={t} language={page.language} canSend={page.sessions.length > 0} onClose={() => page.setPreviewOpen(false)} onSend={page.openSend} />
       )}
       {page.sendOpen && page.shown && (
         <SendTemplateDialog row={page.shown} t={t} sessions={page.sessions} form={page.sendForm} setForm={page.setSendForm}

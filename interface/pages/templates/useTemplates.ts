@@ -111,7 +111,7 @@ export function useTemplates() {
       setForm(loadTemplateIntoForm(row));
       setEditorOpen(true);
     } catch {
-      showError(t('templates.messages.errorLoading'), t('templates.messages.errorLoading'));
+      showError(t('templates.messages.errorLoading'));
     }
   };
 
@@ -132,7 +132,7 @@ export function useTemplates() {
         ? await query('SELECT name FROM message_templates WHERE name = ? AND id != ?', [name, current.id])
         : await query('SELECT name FROM message_templates WHERE name = ?', [name]);
       if (rowsOf(found).length > 0) {
-        showError(nameExists, nameExists);
+        showError(nameExists);
         return;
       }
       let values: unknown[];
@@ -140,7 +140,7 @@ export function useTemplates() {
         values = templateSaveValues(current);
       } catch {
         const invalid = t('templates.validation.invalidTemplateData');
-        showError(invalid, invalid);
+        showError(invalid);
         return;
       }
       const reply = editing ? await query(UPDATE_TEMPLATE_SQL, [...values, current.id]) : await query(INSERT_TEMPLATE_SQL, values);
@@ -149,14 +149,14 @@ export function useTemplates() {
         resetTemplateForm();
         await loadTemplates();
         const done = t(editing ? 'templates.messages.templateUpdatedSuccess' : 'templates.messages.templateCreatedSuccess');
-        showSuccess(done, done);
+        showSuccess(done);
       } else if (String(reply?.error ?? '').includes(UNIQUE)) {
-        showError(nameExists, nameExists);
+        showError(nameExists);
       } else {
         showError(lead, `${lead} ${reply?.error || 'Unknown error'}`);
       }
     } catch (err) {
-      if (errorText(err).includes(UNIQUE)) showError(nameExists, nameExists);
+      if (errorText(err).includes(UNIQUE)) showError(nameExists);
       else showError(lead, `${lead} ${errorText(err) || 'Unknown error occurred'}`);
     }
   };
@@ -169,16 +169,16 @@ export function useTemplates() {
       if (reply?.success) {
         await loadTemplates();
         const done = t('templates.messages.templateDuplicatedSuccess');
-        showSuccess(done, done);
+        showSuccess(done);
       } else if (String(reply?.error ?? '').includes(UNIQUE)) {
-        showError(exists, exists);
+        showError(exists);
       } else {
         const lead = t('templates.messages.failedToDuplicate');
         showError(lead, `${lead} ${reply?.error ?? ''}`);
       }
     } catch (err) {
       const text = errorText(err).includes(UNIQUE) ? exists : t('templates.messages.errorDuplicating');
-      showError(text, text);
+      showError(text);
     }
   };
 
@@ -189,14 +189,14 @@ export function useTemplates() {
       if (reply?.success) {
         await loadTemplates();
         const done = t('templates.messages.templateDeletedSuccess');
-        showSuccess(done, done);
+        showSuccess(done);
       } else {
         const lead = t('templates.messages.failedToDelete');
         showError(lead, `${lead} ${reply?.error ?? ''}`);
       }
     } catch {
       const text = t('templates.messages.errorDeleting');
-      showError(text, text);
+      showError(text);
     }
   };
 
@@ -220,7 +220,7 @@ export function useTemplates() {
       showSuccess(t('templates.messages.templateDeletedSuccess'), t('templates.messages.templatesDeletedCount', { count: deleted }));
     } catch {
       const text = t('templates.messages.errorDeleting');
-      showError(text, text);
+      showError(text);
     }
   };
 
@@ -337,7 +337,7 @@ export function useTemplates() {
           await query('UPDATE message_templates SET usage_count = usage_count + 1, last_used = CURRENT_TIMESTAMP WHERE id = ?', [row.id]).catch(() => undefined);
         }
         const done = t('templates.sendTemplate.templateSentSuccess');
-        showSuccess(done, done);
+        showSuccess(done);
         closeSend();
         await loadTemplates();
       } else {
@@ -346,7 +346,7 @@ export function useTemplates() {
       }
     } catch {
       const text = t('templates.sendTemplate.errorSending');
-      showError(text, text);
+      showError(text);
     }
   };
 

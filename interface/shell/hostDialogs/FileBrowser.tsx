@@ -188,7 +188,7 @@ export function FileBrowser(props: Props) {
         {listing?.truncated && <p className={styles.note}>{LABELS.truncated}</p>}
         <div className={styles.options}>
           {mode === 'save' && (
-            <label>
+            <label className={styles.fileName}>
               {(props.kind === 'save' && props.options.nameFieldLabel) || LABELS.fileName}
               <input
                 data-field="file-name"

@@ -1,10 +1,11 @@
-import { isolateRuns } from '../Ltr.js';
+import { isolateRuns, Ltr } from '../Ltr.js';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { widgetLoader } from '../routes.js';
 import { Badge, cx, IconButton, Spinner } from '../../kit/index.js';
 import { useI18n } from '../i18n/index.js';
 import { Icon } from '../icons.js';
+import { useAppVersion } from '../shared/appVersion.js';
 import { APP_IDENTITY } from '../shared/constants.js';
 import { useTheme } from '../theme/ThemeProvider.js';
 import { entryDescription, entryForModule, entryName } from './menus.js';
@@ -29,6 +30,7 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
   const navigate = useNavigate();
   const search = useGlobalSearch(t);
   const searchRef = useRef<HTMLDivElement>(null);
+  const version = useAppVersion();
 
   const item = entryForModule(currentModule);
   const title = item ? entryName(item, t) : APP_IDENTITY.APP_NAME;
@@ -50,7 +52,11 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
       <div className={styles.title}>
         <div className={styles.titleRow}>
           <h2 data-page-title="">{title}</h2>
-          <Badge tone="success">{APP_IDENTITY.APP_VERSION}</Badge>
+          {version ? (
+            <Badge tone="success" data-app-version="">
+              <Ltr>v{version}</Ltr>
+            </Badge>
+          ) : null}
         </div>
         <p className={cx('app-header__desc', styles.desc)}>{description}</p>
       </div>

@@ -83,6 +83,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
       <Sidebar collapsed={collapsed} currentModule={currentModule} onModuleChange={() => {}} />
       <div className={`shell__main ${styles.main}`}>
         <AppHeader currentModule={currentModule} onToggleSidebar={() => setCollapsed((c) => !c)} />
+        <Suspense fallback={null}>{UpdateNotifier && <UpdateNotifier />}</Suspense>
         <main className={styles.pageArea} data-page-area="" data-route={location.pathname}>
           <PageBoundary key={location.pathname} title={t('common.error')}>
             <PageRoutes />
@@ -90,7 +91,6 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
         </main>
       </div>
       <Suspense fallback={null}>
-        {UpdateNotifier && <UpdateNotifier />}
         {InstallationProgressOverlay && <InstallationProgressOverlay />}
       </Suspense>
       <ToastContainer toasts={toasts} onRemoveToast={removeToast} />

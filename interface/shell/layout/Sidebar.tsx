@@ -137,7 +137,7 @@ export function Sidebar({ collapsed }: SidebarProps) {
                     {name}
                     {isActive && <span className={styles.dot} aria-hidden="true" />}
                   </span>
-                  <span className={styles.entryDesc}>{entryDescription(item, t)}</span>
+                  <span className={styles.entryDesc} data-menu-description="">{entryDescription(item, t)}</span>
                 </span>
               )}
             </Link>

@@ -1,7 +1,6 @@
 /** The product's identity as the window shows it. */
 export const APP_IDENTITY = {
   APP_NAME: 'Velluxo',
-  APP_VERSION: 'v8.0.0',
 } as const;
 
 /** Local-storage item holding the last visited route (a path such as "/reports"). */

@@ -8,6 +8,7 @@ import { useNotifications } from '../../../shell/notifications/NotificationProvi
 import { openExternalSafely } from '../../../shell/notifications/ToastNotification.js';
 import { accountDisplayName, avatarLetter, errorText, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
 import styles from './accounts.module.css';
+import { Ltr } from '../../../shell/Ltr.js';
 
 export const TELEGRAM_APPS_URL = 'https://my.telegram.org/apps';
 type Step = 'credentials' | 'otp' | 'done';
@@ -199,7 +200,7 @@ export default function TelegramAccountsPage() {
                 </span>
                 <Badge tone={a.isConnected ? 'success' : 'neutral'}>{a.isConnected ? t('telegram.accounts.connected') : t('telegram.accounts.offline')}</Badge>
               </div>
-              <p className={styles.phone}>{a.phone_number}</p>
+              <p className={styles.phone}><Ltr>{a.phone_number}</Ltr></p>
               <div className={styles.actions}>
                 {a.isConnected ? (
                   <Button variant="secondary" size="s" onClick={() => void disconnect(a.session_id)}>{t('telegram.accounts.disconnect')}</Button>

@@ -7,6 +7,7 @@ import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { NOT_AVAILABLE, accountDisplayName, avatarLetter, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
 import styles from './dashboard.module.css';
+import { Ltr } from '../../../shell/Ltr.js';
 
 export const DASHBOARD_REFRESH_MS = 30_000;
 
@@ -96,7 +97,7 @@ export default function TelegramDashboardPage() {
       </section>
 
       <div className={styles.stats}>
-        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={`${accounts.length} total`} data-testid="tg-stat-connected" />
+        <StatCard label={t('telegram.dashboard.connectedAccounts')} value={shown(connected)} hint={t('telegram.dashboard.totalSessions', { n: accounts.length })} data-testid="tg-stat-connected" />
         <StatCard label={t('telegram.dashboard.totalAccounts')} value={shown(accounts.length)} hint={t('telegram.dashboard.telegramSessions')} data-testid="tg-stat-total" />
         <StatCard label={t('telegram.dashboard.activeAutoRules')} value={shown(autoRules)} hint={t('telegram.dashboard.autoReplyRules')} data-testid="tg-stat-rules" />
         <StatCard label={t('telegram.dashboard.statusCard')} value={loading ? '—' : onlineText} hint={t('telegram.dashboard.serviceStatus')} tone={online ? 'success' : 'danger'} />
@@ -125,7 +126,7 @@ export default function TelegramDashboardPage() {
                 <span className={tgStyles.avatar}>{avatarLetter(a.first_name, a.name)}</span>
                 <span className={tgStyles.who}>
                   <strong>{accountDisplayName(a) || t('telegram.dashboard.unknown')}</strong>
-                  <small>@{a.username || a.phone_number || '—'}</small>
+                  <small><Ltr>@{a.username || a.phone_number || '—'}</Ltr></small>
                 </span>
                 <span className={a.isConnected ? styles.dotOn : styles.dotGrey} title={a.isConnected ? 'Connected' : 'Offline'} />
               </div>

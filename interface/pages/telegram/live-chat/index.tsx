@@ -17,10 +17,10 @@ const ChatRow = memo(function ChatRow({ chat, unread, open, onOpen }: { chat: Ch
       <span className={cx(tgStyles.avatar, unread > 0 && styles.marked)}>{avatarLetter(chat.title)}</span>
       <span className={tgStyles.who}>
         <span className={styles.rowTop}>
-          <strong>{chat.title || chat.chat_id}</strong>
+          <strong><bdi>{chat.title || chat.chat_id}</bdi></strong>
           <small>{clockTime(chat.last_message_at)}</small>
         </span>
-        <small className={styles.preview}>{chat.last_message || '—'}</small>
+        <small className={styles.preview} dir="auto">{chat.last_message || '—'}</small>
       </span>
       {unread > 0 ? <span className={styles.badge} data-testid="tg-unread">{unreadLabel(unread)}</span> : null}
     </button>
@@ -84,7 +84,7 @@ const MessageArea = memo(function MessageArea({ messages, loading, media, t, onD
           {m.sender_type === 'customer' ? <Icon name="users" size={16} /> : null}
           <div className={styles.bubble}>
             {m.mediaType ? <MediaPart message={m} state={media[m.id]} t={t} onDownload={onDownload} onView={onView} /> : null}
-            {m.content ? <p className={styles.text}>{m.content}</p> : null}
+            {m.content ? <p className={styles.text} dir="auto">{m.content}</p> : null}
             <small className={styles.time}>{clockTime(m.timestamp)}</small>
           </div>
         </div>
