@@ -62,7 +62,8 @@ export class RunningApp {
     }
   }
 
-  async waitForLog(text: string, timeoutMs = 20_000): Promise<string> {
+  /** Waits for a log line; the default 60 s is a hang guard, many times a start on a loaded machine (a few seconds). */
+  async waitForLog(text: string, timeoutMs = 60_000): Promise<string> {
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       const line = this.logLines().find((l) => l.includes(text));
@@ -75,7 +76,8 @@ export class RunningApp {
 
   /** Attaches to the window over its DevTools port and waits for the page's bridge to connect. */
   async page(): Promise<Page> {
-    const until = Date.now() + 30_000;
+    // A hang guard: the browser and its page come up in a few seconds even on a loaded machine.
+    const until = Date.now() + 60_000;
     let lastError: unknown;
     while (!this.browser && Date.now() < until) {
       try {
