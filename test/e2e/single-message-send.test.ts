@@ -3,7 +3,7 @@
 // message_history holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, linkCreatedSession, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, linkCreatedSession, pollUntil, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -149,7 +149,8 @@ describe('single message', () => {
     await page.waitForSelector('[data-testid=send-progress]');
     await page.evaluate(() => (window.location.hash = '#/dashboard'));
     await page.waitForSelector('[data-testid=single-message-page]', { state: 'detached' });
-    for (let i = 0; i < 80 && (await received(FRIEND)).length < 3; i++) await new Promise((r) => setTimeout(r, 100));
+    // The second send comes 3 s after the first; 30 s is a hang guard.
+    await pollUntil(async () => (await received(FRIEND)).length >= 3, 30_000);
     expect(await received(FRIEND)).toHaveLength(3);
     await page.evaluate(() => (window.location.hash = '#/single-message'));
     await page.waitForSelector('[data-testid=send-result]', { timeout: 20_000 });

@@ -20,7 +20,9 @@ const post = (route: string, body: unknown) => controlPost(control, route, body)
 /** What the phone has received once every expected text is there (a media or poll send delivers its text first). */
 async function receivedText(phone: string, expected: readonly string[]): Promise<string> {
   let text = '';
-  for (let i = 0; i < 60; i++) {
+  // A hang guard of 60 s, many times a send on a loaded machine; the caller's check then names what is missing.
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     text = JSON.stringify(await (await fetch(`${control}/phones/${phone}/received`)).json());
     if (expected.every((part) => text.includes(part))) break;
     await sleep(250);
