@@ -19,11 +19,16 @@ const workers = Math.max(2, os.availableParallelism() + 2);
 // from that copy (test/fixtures/compiledService.ts).
 const globalSetup = ['test/fixtures/compiledService.ts'];
 
+// `expect.poll` waits 1 s by default, which a loaded machine can spend on one bridge call and a render: a poll that
+// names no timeout of its own gets a hang guard of 15 s (a passing poll ends as soon as it holds).
+const poll = { timeout: 15_000 };
+
 const endToEnd = {
   environment: 'node' as const,
   globalSetup,
   testTimeout: 120_000,
   hookTimeout: 120_000,
+  expect: { poll },
 };
 
 export default defineConfig({
@@ -38,6 +43,7 @@ export default defineConfig({
           globalSetup,
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          expect: { poll },
           maxWorkers: workers,
           sequence: { groupOrder: 1 },
         },

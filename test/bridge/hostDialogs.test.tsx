@@ -87,7 +87,7 @@ describe('in-page open dialog', () => {
     await click(await find('button[data-action="confirm"]'));
     expect(await reply).toEqual({ canceled: false, filePaths: [path.join(dir, 'bot.json')] });
     expect(ctx.dialogPaths.has(path.join(dir, 'bot.json'))).toBe(true);
-    await vi.waitFor(() => expect(document.body.querySelector('.host-file-dialog')).toBeNull());
+    await vi.waitFor(() => expect(document.body.querySelector('.host-file-dialog')).toBeNull(), { timeout: 5000 }); // a hang guard, as in find()
   });
 
   it('double-clicking a folder browses into it; Cancel answers canceled', async () => {

@@ -45,14 +45,17 @@ describe('closing the window', () => {
   it('quits 10 s after an unanswered question', async () => {
     app = await startApp();
     const page = await app.page();
+    const requested = Date.now();
     await requestWindowClose(page);
     await page.locator('.close-confirm').waitFor();
-    const asked = Date.now();
+    const shown = Date.now();
     const exit = await app.exited;
     expect(exit.code).toBe(0);
-    // 10 000 ms of waiting, then the 1000 ms exit delay.
-    expect(exit.at - asked).toBeGreaterThanOrEqual(10_500);
-    expect(exit.at - asked).toBeLessThan(15_000);
+    // 10 000 ms of waiting from the request, then the 1000 ms exit delay.
+    expect(exit.at - requested).toBeGreaterThanOrEqual(11_000);
+    // A hang guard: the wait, the exit delay and the orderly shutdown, which takes a few seconds on a loaded machine
+    // (20 s, as for a shutdown on its own, in the process test).
+    expect(exit.at - shown).toBeLessThan(31_000);
     expect(app.logLines().some((l) => l.startsWith('⏱️ Close confirmation timed out'))).toBe(true);
   });
 

@@ -62,7 +62,8 @@ export class RunningApp {
     }
   }
 
-  async waitForLog(text: string, timeoutMs = 20_000): Promise<string> {
+  /** Waits for a log line; the default 60 s is a hang guard, many times a start on a loaded machine (a few seconds). */
+  async waitForLog(text: string, timeoutMs = 60_000): Promise<string> {
     const until = Date.now() + timeoutMs;
     while (Date.now() < until) {
       const line = this.logLines().find((l) => l.includes(text));
@@ -75,7 +76,8 @@ export class RunningApp {
 
   /** Attaches to the window over its DevTools port and waits for the page's bridge to connect. */
   async page(): Promise<Page> {
-    const until = Date.now() + 30_000;
+    // A hang guard: the browser and its page come up in a few seconds even on a loaded machine.
+    const until = Date.now() + 60_000;
     let lastError: unknown;
     while (!this.browser && Date.now() < until) {
       try {
@@ -213,7 +215,6 @@ export async function controlPost(control: string, route: string, body: unknown)
   return json;
 }
 
-/** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
 /** The texts a simulated phone received, in order (other content as its JSON). */
 export async function receivedTexts(control: string, phone: string): Promise<string[]> {
   const list = (await (await fetch(`${control}/phones/${phone}/received`)).json()) as Array<{ message: any }>;
@@ -231,20 +232,32 @@ export async function pollUntil<T>(check: () => Promise<T | null | false | undef
   }
 }
 
+/** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
 export async function linkSimulatedSession(page: Page, control: string, name: string, phone: string): Promise<string> {
   const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);
   const sessionId = String(created.sessionId);
+  await linkCreatedSession(page, control, sessionId, phone);
+  return sessionId;
+}
+
+/**
+ * Scans the QR code of a session just created and waits until the network has it open and the service calls it
+ * connected: a message sent to it before then is kept as an offline one, which the intake leaves alone. Each wait
+ * is a hang guard of 60 s, many times the slowest QR and link seen on a loaded machine (a few seconds); a session
+ * that never gets there fails here, by name, instead of going on half linked.
+ */
+export async function linkCreatedSession(page: Page, control: string, sessionId: string, phone: string): Promise<void> {
   const state = async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId);
-  // Hang guards, each many times the slowest QR and link seen on a loaded machine (a few seconds): a session that
-  // never gets there fails here, by name, instead of going on half linked.
   await pollUntil(async () => (await state())?.qr, 60_000).catch(() => {
     throw new Error(`session ${sessionId} showed no QR code within 60 s`);
   });
   await controlPost(control, `/sessions/${sessionId}/scan`, { phone });
-  await pollUntil(async () => (await state())?.state === 'open', 60_000).catch(() => {
-    throw new Error(`session ${sessionId} did not open within 60 s of the scan`);
+  const connected = async () =>
+    (await state())?.state === 'open' &&
+    (await page.evaluate((id) => window.appBridge!.whatsapp.getSessionStatus(id) as Promise<any>, sessionId))?.status === 'connected';
+  await pollUntil(connected, 60_000).catch(() => {
+    throw new Error(`session ${sessionId} was not open and connected within 60 s of the scan`);
   });
-  return sessionId;
 }
 
 /** For a test file that starts its own apps: builds the pages once and stops every app a test left running. */

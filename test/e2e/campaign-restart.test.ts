@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { savedRows } from './shell-harness.js';
-import { controlPost, sleep, tempUserData } from './app-harness.js';
+import { linkCreatedSession, tempUserData } from './app-harness.js';
 import { bulkBooter, query, received } from './bulk-harness.js';
 
 const OWN = '15556600000';
@@ -17,12 +17,7 @@ describe('campaign across a killed process', () => {
     const first = await boot(PHONES, { userData });
     const created = await first.page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Bulk' }));
     const sessionId = String(created.sessionId);
-    for (let i = 0; i < 100; i++) {
-      const sessions = (await (await fetch(`${first.control}/sessions`)).json()) as any[];
-      if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
-      await sleep(100);
-    }
-    await controlPost(first.control, `/sessions/${sessionId}/scan`, { phone: OWN });
+    await linkCreatedSession(first.page, first.control, sessionId, OWN);
     await first.page.waitForFunction(
       (id) => (window as any).appBridge.whatsapp.getSessionStatus(id).then((s: any) => s?.status === 'connected' && s?.isLoggedIn === true),
       sessionId,

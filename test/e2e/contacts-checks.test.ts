@@ -2,7 +2,7 @@
 // numbers that stores each result, takes the invalid ones out of the group and adds pasted numbers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkCreatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { contactsScreen } from './contacts-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
@@ -71,17 +71,7 @@ describe('contacts page', () => {
   it('verifies 10,000 contacts on the simulated network and stores each result', async () => {
     const created = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Checker' }));
     expect(created.success).toBe(true);
-    for (let i = 0; i < 200; i++) {
-      const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-      if (sessions.some((s) => s.sessionId === created.sessionId && /qr/i.test(String(s.state)))) break;
-      await sleep(100);
-    }
-    await post(`/sessions/${created.sessionId}/scan`, { phone: '15557770001' });
-    for (let i = 0; i < 200; i++) {
-      const live = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), created.sessionId);
-      if (live?.status === 'connected') break;
-      await sleep(100);
-    }
+    await linkCreatedSession(page, control, String(created.sessionId), '15557770001');
     // A group of the 10,000 numbers; every fifth is on WhatsApp.
     const groupId = (await sql("INSERT INTO contact_groups (name, is_active) VALUES ('To check', 1)")).lastID;
     await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1910%'", [groupId]);

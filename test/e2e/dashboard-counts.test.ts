@@ -2,7 +2,7 @@
 // the database, and they follow a new send within one refresh.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, linkCreatedSession, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -47,18 +47,8 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1280, height: 1000 });
   const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Reception' }));
   sessionId = String(created.sessionId);
-  for (let i = 0; i < 100; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-    if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await post(`/sessions/${sessionId}/scan`, { phone: '15559990000' });
   await post('/numbers', { numbers: ['15559990001', '15559990002'], exists: true });
-  await page.waitForFunction(
-    (id) => (window.appBridge!.whatsapp.getSessionStatus(id) as Promise<any>).then((s) => s?.status === 'connected' && s?.isLoggedIn === true),
-    sessionId,
-    { timeout: 20_000, polling: 250 },
-  );
+  await linkCreatedSession(page, control, sessionId, '15559990000');
   await sendText('15559990001', 'First');
   await sendText('15559990002', 'Second');
   await page.evaluate(() =>

@@ -2,7 +2,7 @@
 // on the screens answer messages and calls of a session linked during the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkCreatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { shellPage } from './shell-harness.js';
 
 const OWN = '15553340001';
@@ -41,19 +41,9 @@ beforeAll(async () => {
   page = await shellPage(app);
   const created = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Reception' }));
   sessionId = created.sessionId;
-  for (let i = 0; i < 80; i++) {
-    const status = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), sessionId);
-    if (status?.qrCode) break;
-    await sleep(250);
-  }
-  await post(`/sessions/${sessionId}/scan`, { phone: OWN });
   // The contacts answered here are on WhatsApp, the manually triggered one included.
   await post('/numbers', { numbers: ['15557000001', '15557100001', '15557100002', '15557100003', '15557200001', '15557200002'], exists: true });
-  for (let i = 0; i < 80; i++) {
-    const status = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), sessionId);
-    if (status?.status === 'connected') break;
-    await sleep(250);
-  }
+  await linkCreatedSession(page, control, sessionId, OWN);
 }, 90_000);
 
 afterAll(async () => {

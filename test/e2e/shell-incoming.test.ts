@@ -2,7 +2,7 @@
 // capture; a declined close keeps the window and the shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, requestWindowClose, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, linkCreatedSession, requestWindowClose, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { savedRows, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -28,17 +28,7 @@ describe('incoming messages in the real window', () => {
     expect(created).toMatchObject({ success: true });
     const sessionId: string = created.sessionId;
     // The session shows its QR code; the simulated phone scans it.
-    for (let i = 0; i < 80; i++) {
-      const status = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), sessionId);
-      if (status?.qrCode) break;
-      await sleep(250);
-    }
-    await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
-    for (let i = 0; i < 80; i++) {
-      const status = await page.evaluate((id) => (window as any).appBridge.whatsapp.getSessionStatus(id), sessionId);
-      if (status?.status === 'connected') break;
-      await sleep(250);
-    }
+    await linkCreatedSession(page, control, sessionId, '15553330001');
 
     await post(`/sessions/${sessionId}/incoming`, { from: '15557770001', pushName: 'Dana', message: { conversation: 'Is the shop open today?' } });
     await post(`/sessions/${sessionId}/incoming`, { from: '15557770002', message: { imageMessage: {} } });

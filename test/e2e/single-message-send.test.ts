@@ -3,7 +3,7 @@
 // message_history holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, linkCreatedSession, pollUntil, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 
 let app: RunningApp;
@@ -37,20 +37,11 @@ beforeAll(async () => {
   // One linked device, set up through the bridge.
   const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Sales phone' }));
   sessionId = String(created.sessionId);
-  for (let i = 0; i < 100; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-    if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await post(`/sessions/${sessionId}/scan`, { phone: OWN });
   await post('/numbers', { numbers: [FRIEND, OPTED_OUT], exists: true });
   await post('/numbers', { numbers: [NOT_ON_WHATSAPP], exists: false });
   const optedOut: any = await page.evaluate((n) => window.appBridge!.optOut.optOut(n, { reason: 'Asked to stop', method: 'manual' }), OPTED_OUT);
   expect(optedOut.success).toBe(true);
-  await page.waitForFunction(
-    (id) => (window.appBridge!.whatsapp.getSessionStatus(id) as Promise<any>).then((s) => s?.status === 'connected'),
-    sessionId,
-  ).catch(() => undefined);
+  await linkCreatedSession(page, control, sessionId, OWN);
 });
 
 afterAll(async () => {
@@ -160,7 +151,8 @@ describe('single message', () => {
     await page.waitForSelector('[data-testid=send-progress]');
     await page.evaluate(() => (window.location.hash = '#/dashboard'));
     await page.waitForSelector('[data-testid=single-message-page]', { state: 'detached' });
-    for (let i = 0; i < 80 && (await received(FRIEND)).length < 3; i++) await new Promise((r) => setTimeout(r, 100));
+    // The second send comes 3 s after the first; 30 s is a hang guard.
+    await pollUntil(async () => (await received(FRIEND)).length >= 3, 30_000);
     expect(await received(FRIEND)).toHaveLength(3);
     await page.evaluate(() => (window.location.hash = '#/single-message'));
     await page.waitForSelector('[data-testid=send-result]', { timeout: 20_000 });

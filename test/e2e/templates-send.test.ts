@@ -2,7 +2,7 @@
 // test-sent to a simulated phone; what the phone receives holds what the preview showed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ensureInterfaceBuilt, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
+import { ensureInterfaceBuilt, linkCreatedSession, sleep, type RunningApp, controlPost, startSimulatedApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
@@ -20,7 +20,9 @@ const post = (route: string, body: unknown) => controlPost(control, route, body)
 /** What the phone has received once every expected text is there (a media or poll send delivers its text first). */
 async function receivedText(phone: string, expected: readonly string[]): Promise<string> {
   let text = '';
-  for (let i = 0; i < 60; i++) {
+  // A hang guard of 60 s, many times a send on a loaded machine; the caller's check then names what is missing.
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
     text = JSON.stringify(await (await fetch(`${control}/phones/${phone}/received`)).json());
     if (expected.every((part) => text.includes(part))) break;
     await sleep(250);
@@ -138,14 +140,9 @@ beforeAll(async () => {
   await app.waitForLog('📣 Services ready sent to the window (success: true)');
   const created = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Test phone' }));
   const sessionId = String((created as unknown as { sessionId: string }).sessionId);
-  for (let i = 0; i < 80; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as { sessionId: string; state: string }[];
-    if (sessions.some((s) => s.sessionId === sessionId && s.state === 'qr')) break;
-    await sleep(250);
-  }
-  await post(`/sessions/${sessionId}/scan`, { phone: '15553330001' });
   // The phones the cases send to are on WhatsApp.
   await post('/numbers', { numbers: CASES.map((_c, i) => `1555444${String(i).padStart(4, '0')}`), exists: true });
+  await linkCreatedSession(page, control, sessionId, '15553330001');
   await openTemplates();
 }, 90_000);
 

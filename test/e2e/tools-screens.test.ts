@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, hostDownload, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, hostDownload, linkCreatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 import { FakeProviders, proxy6Entry } from '../fixtures/proxyProviders.js';
 
@@ -34,25 +34,8 @@ beforeAll(async () => {
     const created: any = await page.evaluate((name) => window.appBridge!.whatsapp.createSession({ name }), `Phone ${phone.slice(-1)}`);
     const sessionId = String(created.sessionId);
     sessionIds.push(sessionId);
-    for (let i = 0; i < 100; i++) {
-      const sessions = (await (await fetch(`${control}/sessions`)).json()) as any[];
-      if (sessions.find((s) => s.sessionId === sessionId)?.qr) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await controlPost(control, `/sessions/${sessionId}/scan`, { phone });
-    await page.waitForFunction(
-      (id) => (window.appBridge!.whatsapp.getSessionStatus(id) as Promise<any>).then((state) => state?.status === 'connected'),
-      sessionId,
-      { timeout: 30_000, polling: 200 },
-    );
-  }
-  // A linked device reconnects once after its scan (restart required); wait until every socket is open again.
-  for (let i = 0; i < 300; i++) {
-    const sessions = (await (await fetch(`${control}/sessions`)).json()) as Array<{ sessionId: string; state: string }>;
-    const open = sessionIds.every((id) => sessions.find((s) => s.sessionId === id)?.state === 'open');
-    const states: any[] = await page.evaluate((ids) => Promise.all(ids.map((id) => window.appBridge!.whatsapp.getSessionStatus(id))), sessionIds);
-    if (open && states.every((state) => state?.status === 'connected')) break;
-    await new Promise((r) => setTimeout(r, 100));
+    // A linked device reconnects once after its scan (restart required): this waits until its new socket is open.
+    await linkCreatedSession(page, control, sessionId, phone);
   }
 });
 

@@ -157,7 +157,7 @@ describe('REST API screen', () => {
     await click([...row.querySelectorAll('button')].find((b) => b.textContent?.includes('Copy'))!);
     await until(() => toasts.some((t) => t.type === 'success'));
     expect(calls).toContain('rest-api:get-key');
-    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(key));
+    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe(key), { timeout: 10_000 }); // a hang guard
     expect(row.textContent).toContain('Device dev1 API Key');
     expect(row.textContent).toContain('Active');
 

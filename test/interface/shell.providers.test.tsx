@@ -283,6 +283,33 @@ describe('session list', () => {
     expect(sessions.sessions).toEqual([]);
   });
 
+  it('a list answered late never replaces the list of a later load', async () => {
+    const bridge = await openBridge();
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    let loads = 0;
+    bridge.server.handle('whatsapp:get-sessions', async () => {
+      loads++;
+      // The first load (at mount) is slow to answer and reads the list from before the session was made.
+      if (loads === 1) {
+        await firstHeld;
+        return { success: true, data: [] };
+      }
+      return { success: true, data: [record('new', { status: 'connected' })] };
+    });
+    setShellTransport(bridge.transport);
+    await mount(<SessionProvider><Probe /></SessionProvider>);
+    // The new session connects while the first load is out: the provider loads again and shows it.
+    await bridge.emit('whatsapp:session-connected', { sessionId: 'new', phoneNumber: '1' });
+    await settle(() => sessions.sessions.length === 1);
+    releaseFirst();
+    // The first answer travels before the flush's.
+    await act(() => bridge.flush());
+    expect(loads).toBe(2);
+    expect(sessions.sessions.map((s) => s.sessionId)).toEqual(['new']);
+    expect(sessions.isLoading).toBe(false);
+  });
+
   it('counts live sessions by live status, else stored status, or a login', async () => {
     await mountSessions([
       record('qr', { realTimeStatus: 'qr_ready', isLoggedIn: true }),

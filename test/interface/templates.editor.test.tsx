@@ -108,7 +108,8 @@ describe('template editor', () => {
     const input = document.body.querySelector<HTMLInputElement>(`[data-testid="upload-${formType === 'buttons' ? 'attachment' : formType}"]`)!;
     await choose(input, sized(bytes, 'f.bin', mime));
     expect(alerts).toEqual(refusal ? [refusal] : []);
-    if (!refusal) await vi.waitFor(() => expect(latest.attachments).toMatchObject([{ name: 'f.bin', size: bytes, type: mime, isFile: true, url: null }]));
+    // The file is read in the background: 10 s is a hang guard, far above the read on a loaded machine.
+    if (!refusal) await vi.waitFor(() => expect(latest.attachments).toMatchObject([{ name: 'f.bin', size: bytes, type: mime, isFile: true, url: null }]), { timeout: 10_000 });
     else expect(latest.attachments).toEqual([]);
   });
 

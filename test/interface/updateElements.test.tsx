@@ -101,12 +101,13 @@ async function mount(element: ReactNode, fakeTimers = false): Promise<void> {
       </I18nProvider>
     </MemoryRouter>,
   ));
-  await vi.waitFor(() => expect(show).toBeTypeOf('function'));
+  // 10 s: hang guards, far above the first render on a loaded machine.
+  await vi.waitFor(() => expect(show).toBeTypeOf('function'), { timeout: 10_000 });
   await vi.waitFor(async () => {
     await flush();
     expect(document.documentElement.getAttribute('dir')).toBe('ltr');
     expect(textsIn).toBe(true);
-  });
+  }, { timeout: 10_000 });
   if (fakeTimers) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   await act(async () => show(<StrictMode>{element}</StrictMode>));
 }

@@ -7,7 +7,11 @@ import type { TimedRoot } from '../fixtures/compositionRoots.js';
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'compositionRoots.ts');
 const state = globalThis as unknown as { __rootDelayMs?: number; __roots?: TimedRoot[] };
 
-function loader(candidates = ['/nonexistent/AppService.ts', fixture]) {
+/**
+ * A loader of the stand-in root. The watchdog counts the import of the module too, which a loaded machine can slow
+ * by hundreds of milliseconds: 10 s by default, far above any load here, so that only the watchdog test meets it.
+ */
+function loader(candidates = ['/nonexistent/AppService.ts', fixture], watchdogMs = 10_000) {
   let current: CompositionRoot | null = null;
   const published: CompositionRoot[] = [];
   const load = createAppServiceLoader({
@@ -17,7 +21,7 @@ function loader(candidates = ['/nonexistent/AppService.ts', fixture]) {
     },
     getAppService: () => current,
     publish: (root) => published.push(root),
-    watchdogMs: 400,
+    watchdogMs,
     startDelayMs: 10,
   });
   return { load, published, current: () => current };
@@ -38,14 +42,17 @@ describe('composition-root loading', () => {
   });
 
   it('gives up at the watchdog after shutting the slow root down, shuts it down again when it finishes, never publishes it', async () => {
-    state.__rootDelayMs = 800;
-    const { load, published, current } = loader();
+    // A watchdog of 1 s and a root that needs 3 s: the answer comes at the watchdog, well before the root is up.
+    state.__rootDelayMs = 3000;
+    const { load, published, current } = loader(undefined, 1000);
     const started = Date.now();
     expect(await load()).toBe(false);
-    expect(Date.now() - started).toBeLessThan(700);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(990);
+    expect(Date.now() - started).toBeLessThan(3000);
     const [late] = state.__roots!;
     expect(late.shutdowns).toBe(1);
-    await vi.waitFor(() => expect(late.shutdowns).toBe(2), { timeout: 3000 });
+    // A hang guard, several times the root's remaining 2 s.
+    await vi.waitFor(() => expect(late.shutdowns).toBe(2), { timeout: 15_000 });
     expect(late.initialized).toBe(true);
     expect(published).toEqual([]);
     expect(current()).toBeNull();

@@ -37,13 +37,17 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   const sessionsRef = useRef<SessionRecord[]>([]);
   sessionsRef.current = sessions;
 
+  // Loads overlap (the one at mount, the one for a session that connected meanwhile): only the latest one's answer
+  // is taken, so a slow earlier answer never puts back a list from before a session was made.
+  const latestLoad = useRef(0);
   const loadSessions = useCallback(async () => {
+    const load = ++latestLoad.current;
     setLoading(true);
     try {
       const get = bridgeMember(getBridge(), 'whatsapp.getSessions');
       if (!get) return;
       const reply = await get();
-      if (reply?.success) {
+      if (reply?.success && load === latestLoad.current) {
         const list = ('data' in reply ? reply.data : undefined) ?? reply.sessions ?? [];
         setSessions(Array.isArray(list) ? list : []);
         setLastUpdate(Date.now());
@@ -51,7 +55,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
     } catch (error) {
       console.error('[SessionContext] Error loading sessions:', error);
     } finally {
-      setLoading(false);
+      if (load === latestLoad.current) setLoading(false);
     }
   }, []);
 

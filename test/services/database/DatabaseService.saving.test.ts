@@ -144,7 +144,8 @@ describe('saves against other work', () => {
     await running;
     // The first save ended; the second one's change got a coalesced save of its own.
     expect(service._saveTimer).not.toBeNull();
-    await vi.waitFor(() => expect(service._saveTimer).toBeNull(), { timeout: 2000 });
+    // A hang guard, many times the 300 ms debounce and the save after it.
+    await vi.waitFor(() => expect(service._saveTimer).toBeNull(), { timeout: 10_000 });
     expect(mainFileCount(dbPath)).toBe(1);
   });
 

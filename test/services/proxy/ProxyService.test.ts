@@ -180,7 +180,7 @@ describe('secrets', () => {
     await service.saveApiKey(providers.proxy6Key);
     await db.saveDatabase();
     // The provider's error line may still be in an append under way.
-    await vi.waitFor(() => expect(everythingWritten()).toContain('Error key'));
+    await vi.waitFor(() => expect(everythingWritten()).toContain('Error key'), { timeout: 10_000 }); // a hang guard
     const written = everythingWritten();
     for (const secret of [providers.proxy6Key, providers.asocksKey, 'S3cret-proxy-pass', 'wrong-key-55555']) expect(written).not.toContain(secret);
   });

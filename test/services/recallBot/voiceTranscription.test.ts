@@ -79,12 +79,13 @@ describe('the window recognizer exchange', () => {
     const page = new Page();
     voice.window = page;
     const heard = voice.transcribeWithWebSpeech(note);
-    await vi.waitFor(() => expect(page.requests).toHaveLength(1));
+    // The note is read from its file first; 10 s is a hang guard, far above the read on a loaded machine.
+    await vi.waitFor(() => expect(page.requests).toHaveLength(1), { timeout: 10_000 });
     expect(page.requests[0]).toEqual({ audioData: Buffer.from('OggS voice bytes').toString('base64'), format: 'ogg' });
     page.emit('transcription-result', { text: 'call mom', confidence: 0.9 });
     expect(await heard).toBe('call mom');
     const empty = voice.transcribeWithWebSpeech(note);
-    await vi.waitFor(() => expect(page.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(page.requests).toHaveLength(2), { timeout: 10_000 });
     page.emit('transcription-result', { text: '', confidence: 0 });
     expect(await empty).toBe(WEB_SPEECH_NO_TEXT);
     expect(page.listenerCount('transcription-result') + page.listenerCount('transcription-error')).toBe(0);
@@ -99,7 +100,7 @@ describe('the window recognizer exchange', () => {
     const page = new Page(act !== null);
     voice.window = page;
     const heard = voice.transcribeWithWebSpeech(note);
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1)); // the file is read and the 8 s limit armed
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1), { timeout: 10_000 }); // the file is read and the 8 s limit armed
     expect(page.requests).toHaveLength(act === null ? 0 : 1);
     if (act && act.length) act(page);
     else await vi.advanceTimersByTimeAsync(8000);

@@ -360,7 +360,8 @@ describe('installing', () => {
     const { updates, marker } = await downloaded({ requestQuit: () => (quits += 1) });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const done = updates.installUpdate();
-    await vi.waitFor(() => expect(channels()).toContain('update-installation-progress'));
+    // 10 s: a hang guard for the check of the downloaded file, far above its time on a loaded machine.
+    await vi.waitFor(() => expect(channels()).toContain('update-installation-progress'), { timeout: 10_000 });
     await vi.advanceTimersByTimeAsync(4000);
     await done;
     expect(notices.map(([, p]) => p?.progress)).toEqual([0, 25, 50, 75, 80, 90, 95, 100]);
