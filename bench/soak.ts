@@ -226,8 +226,8 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
       await app.shutdown();
       network.reset();
       flushLogSync();
-      process.send!({ kind: 'stopped' });
-      process.disconnect();
+      // Exits of itself once the answer is out, so that a CPU profile asked for is written.
+      process.send!({ kind: 'stopped' }, () => process.exit(0));
     }
   });
   const ready: Ready = { kind: 'ready', bridgeUrl: bridge.bridgeUrl, origin: bridge.origin, secret: bridge.secret, sessionId, restPort, apiKey: key.apiKey, simulatorPort };
@@ -442,6 +442,16 @@ async function load(): Promise<void> {
     await ask(child, { kind: 'stop' }, 'stopped');
   } finally {
     agent.destroy();
+    // A child writing its CPU profile is given the time to finish it.
+    if (child.exitCode === null && cpuProfiles) {
+      await new Promise<void>((resolve) => {
+        const bound = setTimeout(resolve, 120_000);
+        child.once('exit', () => {
+          clearTimeout(bound);
+          resolve();
+        });
+      });
+    }
     if (child.exitCode === null) child.kill();
     rmSync(dir, { recursive: true, force: true });
   }
