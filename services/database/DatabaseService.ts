@@ -28,6 +28,7 @@ import {
   type Db,
 } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
+import { checkpointOnWorker } from './walCheckpoint.js';
 
 type Engine = typeof BetterSqlite3;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -738,7 +739,12 @@ export class DatabaseService {
         if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
         if (!db.open || this.db !== db) return;
         try {
-          db.pragma(`wal_checkpoint(${mode})`);
+          if (mode === 'PASSIVE') {
+            // On a worker, the loop free meanwhile; where none can run, here.
+            await checkpointOnWorker(this.dbPath).catch(() => {
+              if (db.open && this.db === db) db.pragma('wal_checkpoint(PASSIVE)');
+            });
+          } else db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
           this.lastSaveFailed = false;
           if (!this.closing && Date.now() - this.safetyCopyAt >= SAFETY_COPY_INTERVAL_MS) void this.refreshSafetyCopy();

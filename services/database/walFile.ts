@@ -102,6 +102,8 @@ export function openWalDatabase(file: string): Db {
       throw new Error(`Database file cannot use a write-ahead log (journal mode ${mode})`);
     }
     db.pragma('synchronous = NORMAL');
+    // No checkpoint on a commit: the saves move the log into the file, off the event loop.
+    db.pragma('wal_autocheckpoint = 0');
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
     // The schema is read here, so a file with a sound header but a broken first page fails now.
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();

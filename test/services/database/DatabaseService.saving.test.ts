@@ -108,6 +108,22 @@ describe('coalesced saves and autosave (fake timers)', () => {
     }
     expect(saves).toEqual([300, 60_000, 90_000]);
   });
+
+  it('commits leave the log to the saves: 8 MB of writes stay out of the main file until a save moves them in', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open('CREATE TABLE ticks (n INTEGER PRIMARY KEY, body TEXT);');
+    await settle(service);
+    expect(mainFileCount(dbPath)).toBe(0);
+    // Far past the engine's automatic checkpoint of 1,000 pages (4 MB), in steps as a busy service writes.
+    for (let step = 0; step < 8; step += 1) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO ticks (n, body) VALUES (?, ?)', params: [step * 500 + i, 'x'.repeat(2000)] }));
+      expect((await service.transaction(rows)).success).toBe(true);
+    }
+    expect(mainFileCount(dbPath)).toBe(0);
+    await service.saveDatabase();
+    expect(mainFileCount(dbPath)).toBe(4000);
+    expect(fileCount(dbPath)).toBe(4000);
+  });
 });
 
 describe('the safety copy', () => {
