@@ -19,7 +19,7 @@
 //      (writing one raises the resident figure for good: its slope is then not the one to read).
 //      SOAK_CPU_PROFILE_DIR=<folder> runs the service side under --cpu-prof and writes its profile there at the end.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,8 @@ interface Reading {
   storeMessages: number;
   /** The event loop's delay in the 10 s windows since the last reading: each window's p99 and longest stall, ms. */
   loopWindows: Array<{ p99: number; max: number }>;
+  /** Size of the database's write-ahead log: the saves keep it bounded. */
+  walBytes: number;
 }
 
 const LOOP_WINDOW_MS = 10_000;
@@ -98,6 +100,14 @@ function loopDelayWindows(): { take(): Array<{ p99: number; max: number }>; with
     },
   };
 }
+
+const fileSize = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
 
 const freePort = (): Promise<number> =>
   new Promise((resolve) => {
@@ -214,6 +224,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         conversations: conversations?.n ?? 0,
         storeMessages,
         loopWindows: loop.take(),
+        walBytes: fileSize(`${database.dbPath}-wal`),
       };
       process.send!(reading);
     } else if (message.kind === 'snapshot') {
@@ -392,7 +403,7 @@ async function load(): Promise<void> {
 
     console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
     console.log(
-      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
+      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | log MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
     );
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
     const loopWindows: Array<{ p99: number; max: number }> = [];
@@ -405,7 +416,7 @@ async function load(): Promise<void> {
         : `${'-'.padStart(29)} ${'-'.padStart(15)} ${'-'.padStart(17)}`;
       console.log(
         `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
-          ` ${loopFigures} |` +
+          ` ${loopFigures} | ${(r.walBytes / MB).toFixed(1).padStart(6)} |` +
           ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };

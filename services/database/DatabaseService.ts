@@ -740,11 +740,15 @@ export class DatabaseService {
         if (!db.open || this.db !== db) return;
         try {
           if (mode === 'PASSIVE') {
-            // On a worker, the loop free meanwhile; where none can run, here.
-            await checkpointOnWorker(this.dbPath).catch(() => {
-              if (db.open && this.db === db) db.pragma('wal_checkpoint(PASSIVE)');
-            });
-          } else db.pragma(`wal_checkpoint(${mode})`);
+            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
+            await checkpointOnWorker(this.dbPath).catch(() => undefined);
+            // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
+            // next write starts it over, so it stays as short as the writes between two saves.
+            this.batches.settle();
+            if (db.inTransaction) await this.waitForOpenTransaction(db);
+            if (!db.open || this.db !== db) return;
+          }
+          db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
           this.lastSaveFailed = false;
           if (!this.closing && Date.now() - this.safetyCopyAt >= SAFETY_COPY_INTERVAL_MS) void this.refreshSafetyCopy();

@@ -8,11 +8,11 @@ const ENGINE = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
  * Runs `source` (plain JavaScript: the worker starts without the service side's module loader; it finds
- * `workerData.engine` and `workerData.file` and posts one answer) and resolves with that answer.
+ * `workerData.engine`, `workerData.file` and the given `data` and posts one answer) and resolves with that answer.
  */
-export function runFileWorker<T>(source: string, file: string): Promise<T> {
+export function runFileWorker<T>(source: string, file: string, data: Record<string, unknown> = {}): Promise<T> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(source, { eval: true, workerData: { engine: ENGINE, file } });
+    const worker = new Worker(source, { eval: true, workerData: { ...data, engine: ENGINE, file } });
     let answered = false;
     worker.once('message', (answer: T) => {
       answered = true;
