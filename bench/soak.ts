@@ -8,7 +8,8 @@
 //   - the REST API called 20 times a second (session list and text send, alternating).
 // Each minute it prints the child's resident memory and JS heap (after a full collection), its event-loop delay
 // (node's delay histogram read per 10 s window: the median of the windows' p99, the worst window's p99 and the
-// longest stall; the bench's own full collection is left out) and the load done; at the end, the slope of both
+// longest stall; the bench's own full collection is left out), the size of the database's write-ahead log and the
+// load done; at the end, the slope of both
 // memory figures (least squares, MB per minute) over the minutes after the fifth (after the first half for runs of
 // under 10 minutes) and the event-loop figures of the whole run. There is no raw side: the figures are the slope,
 // goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 20 ms and 100 ms.
