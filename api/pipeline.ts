@@ -1,5 +1,6 @@
-// The HTTP application of the REST server: security headers, origin rule, bodies, loopback filter,
-// per-minute limit and key check, in that order, then the routes, the not-found reply and the error reply.
+// The HTTP application of the REST server: security headers, origin rule, loopback filter, per-minute limit
+// and key check, in that order, then the bodies (read only for requests let through), the routes, the not-found
+// reply and the error reply.
 import cors from 'cors';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { rateLimit, MemoryStore } from 'express-rate-limit';
@@ -115,7 +116,7 @@ export function buildApplication(host: PipelineHost): express.Express {
     standardHeaders: 'draft-7',
     legacyHeaders: false,
     handler: (_req, res) => {
-      res.status(429).json({
+      refuse(res, 429, {
         success: false,
         error: 'Too many requests',
         message: `Rate limit exceeded. Maximum ${host.config.rateLimit} requests per minute.`,

@@ -8,7 +8,8 @@
 //   - the REST API called 20 times a second (session list and text send, alternating).
 // Each minute it prints the child's resident memory and JS heap (after a full collection), its event-loop delay
 // (node's delay histogram read per 10 s window: the median of the windows' p99, the worst window's p99 and the
-// longest stall; the bench's own full collection is left out) and the load done; at the end, the slope of both
+// longest stall; the bench's own full collection is left out), the size of the database's write-ahead log and the
+// load done; at the end, the slope of both
 // memory figures (least squares, MB per minute) over the minutes after the fifth (after the first half for runs of
 // under 10 minutes) and the event-loop figures of the whole run. There is no raw side: the figures are the slope,
 // goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 20 ms and 100 ms.
@@ -19,7 +20,7 @@
 //      (writing one raises the resident figure for good: its slope is then not the one to read).
 //      SOAK_CPU_PROFILE_DIR=<folder> runs the service side under --cpu-prof and writes its profile there at the end.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +64,8 @@ interface Reading {
   storeMessages: number;
   /** The event loop's delay in the 10 s windows since the last reading: each window's p99 and longest stall, ms. */
   loopWindows: Array<{ p99: number; max: number }>;
+  /** Size of the database's write-ahead log: the saves keep it bounded. */
+  walBytes: number;
 }
 
 const LOOP_WINDOW_MS = 10_000;
@@ -98,6 +101,14 @@ function loopDelayWindows(): { take(): Array<{ p99: number; max: number }>; with
     },
   };
 }
+
+const fileSize = (file: string): number => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
 
 const freePort = (): Promise<number> =>
   new Promise((resolve) => {
@@ -214,6 +225,7 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         conversations: conversations?.n ?? 0,
         storeMessages,
         loopWindows: loop.take(),
+        walBytes: fileSize(`${database.dbPath}-wal`),
       };
       process.send!(reading);
     } else if (message.kind === 'snapshot') {
@@ -226,8 +238,8 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
       await app.shutdown();
       network.reset();
       flushLogSync();
-      process.send!({ kind: 'stopped' });
-      process.disconnect();
+      // Exits of itself once the answer is out, so that a CPU profile asked for is written.
+      process.send!({ kind: 'stopped' }, () => process.exit(0));
     }
   });
   const ready: Ready = { kind: 'ready', bridgeUrl: bridge.bridgeUrl, origin: bridge.origin, secret: bridge.secret, sessionId, restPort, apiKey: key.apiKey, simulatorPort };
@@ -392,7 +404,7 @@ async function load(): Promise<void> {
 
     console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
     console.log(
-      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
+      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | log MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
     );
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
     const loopWindows: Array<{ p99: number; max: number }> = [];
@@ -405,7 +417,7 @@ async function load(): Promise<void> {
         : `${'-'.padStart(29)} ${'-'.padStart(15)} ${'-'.padStart(17)}`;
       console.log(
         `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
-          ` ${loopFigures} |` +
+          ` ${loopFigures} | ${(r.walBytes / MB).toFixed(1).padStart(6)} |` +
           ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };
@@ -442,6 +454,16 @@ async function load(): Promise<void> {
     await ask(child, { kind: 'stop' }, 'stopped');
   } finally {
     agent.destroy();
+    // A child writing its CPU profile is given the time to finish it.
+    if (child.exitCode === null && cpuProfiles) {
+      await new Promise<void>((resolve) => {
+        const bound = setTimeout(resolve, 120_000);
+        child.once('exit', () => {
+          clearTimeout(bound);
+          resolve();
+        });
+      });
+    }
     if (child.exitCode === null) child.kill();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { logToFile } from '../../utils/fileLog.js';
 import { buildNotFoundPage } from './pages.js';
+import { RefusalBudget } from './refusalBudget.js';
 import {
   BLANK_PAGE_PATH,
   BLOB_MIN_LENGTH,
@@ -28,6 +30,13 @@ export type SendListener = (...args: unknown[]) => void;
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#0f172a"></body></html>';
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * Refused bridge upgrades one source address may cause in a second. Past them, that address's new connections
+ * are closed as they are accepted, before any request is read, until the second is over: a local program
+ * flooding the port costs the service side little, and the window's open bridge is not slowed by it.
+ */
+export const REFUSALS_PER_SECOND = 50;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -181,9 +190,16 @@ export class BridgeServer {
   private pendingEvents: BridgeEventBatch['events'] = [];
   private flushScheduled = false;
   private boundPort = 0;
+  /** The listening socket: it hands the connections it admits to the HTTP server. */
+  private readonly listener: net.Server;
+  private readonly refusals = new RefusalBudget(REFUSALS_PER_SECOND);
 
   constructor(private readonly options: BridgeServerOptions) {
     this.http = http.createServer((req, res) => this.serveStatic(req, res));
+    this.listener = net.createServer((socket) => {
+      if (this.refusals.exhausted(socket.remoteAddress ?? '')) socket.destroy();
+      else this.http.emit('connection', socket);
+    });
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
@@ -227,10 +243,12 @@ export class BridgeServer {
   private listen(port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       const onError = (err: Error) => reject(err);
-      this.http.once('error', onError);
-      this.http.listen(port, '127.0.0.1', () => {
-        this.http.off('error', onError);
-        const address = this.http.address();
+      this.listener.once('error', onError);
+      this.listener.listen(port, '127.0.0.1', () => {
+        this.listener.off('error', onError);
+        // The HTTP server keeps track of its connections and their time limits from the moment it hears this.
+        this.http.emit('listening');
+        const address = this.listener.address();
         this.boundPort = typeof address === 'object' && address ? address.port : 0;
         resolve();
       });
@@ -244,7 +262,9 @@ export class BridgeServer {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.http.closeAllConnections?.();
-      this.http.close(() => resolve());
+      // Stops the HTTP server's connection checks; it never listened itself, so its answer is an error to ignore.
+      this.http.close(() => {});
+      this.listener.close(() => resolve());
     });
   }
 
@@ -302,17 +322,22 @@ export class BridgeServer {
     }
   };
 
+  /** Checks the cheap things first (host, origin, path, then the secret) and refuses with no other work done. */
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://placeholder');
-    if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (req.headers.host !== this.host) return refuseUpgrade(socket, 403, 'Forbidden');
-    if (req.headers.origin !== this.origin) return refuseUpgrade(socket, 403, 'Forbidden');
+    const refuse = (status: number, reason: string) => {
+      this.refusals.refused(req.socket.remoteAddress ?? '');
+      refuseUpgrade(socket, status, reason);
+    };
+    if (req.headers.host !== this.host || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    if ((query === -1 ? target : target.slice(0, query)) !== BRIDGE_PATH) return refuse(404, 'Not Found');
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
     const token = offered.find((p) => p.startsWith(BRIDGE_AUTH_PREFIX));
     if (!offered.includes(BRIDGE_PROTOCOL) || !token || !secretsMatch(token.slice(BRIDGE_AUTH_PREFIX.length), this.secret)) {
-      return refuseUpgrade(socket, 401, 'Unauthorized');
+      return refuse(401, 'Unauthorized');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.admit(ws));
   }

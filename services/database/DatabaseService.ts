@@ -28,6 +28,7 @@ import {
   type Db,
 } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
+import { checkpointOnWorker } from './walCheckpoint.js';
 
 type Engine = typeof BetterSqlite3;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -739,6 +740,15 @@ export class DatabaseService {
         if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
         if (!db.open || this.db !== db) return;
         try {
+          if (mode === 'PASSIVE') {
+            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
+            await checkpointOnWorker(this.dbPath).catch(() => undefined);
+            // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
+            // next write starts it over, so it stays as short as the writes between two saves.
+            this.batches.settle();
+            if (db.inTransaction) await this.waitForOpenTransaction(db);
+            if (!db.open || this.db !== db) return;
+          }
           db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
           this.lastSaveFailed = false;

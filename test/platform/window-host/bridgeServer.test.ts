@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeServer, MAX_EVENTS_PER_FRAME } from '../../../platform/window-host/bridgeServer.js';
+import { BridgeServer, MAX_EVENTS_PER_FRAME, REFUSALS_PER_SECOND } from '../../../platform/window-host/bridgeServer.js';
+import { RefusalBudget } from '../../../platform/window-host/refusalBudget.js';
 import { dial, nextMessage, request } from './helpers.js';
 
 let staticRoot: string;
@@ -56,6 +57,47 @@ describe('bridge admission', () => {
     expect(ws).toBeDefined();
     expect(ws!.protocol).toBe('velluxo-bridge');
     ws!.close();
+  });
+});
+
+describe('floods of refused attempts', () => {
+  it('refuses every attempt of a flood, closing those past the budget unread, while the open bridge keeps answering', async () => {
+    const flooded = new BridgeServer({ staticRoot: null });
+    flooded.handle('math:add', (a: number, b: number) => ({ success: true, sum: a + b }));
+    await flooded.start();
+    try {
+      const { ws } = await dial(flooded);
+      const attempts = await Promise.all(
+        Array.from({ length: REFUSALS_PER_SECOND * 4 }, (_, i) => dial(flooded, i % 2 ? { secret: null } : { origin: 'http://evil.example' })),
+      );
+      expect(attempts.filter((a) => a.ws)).toEqual([]);
+      expect(attempts.filter((a) => a.status === 401 || a.status === 403).length).toBeGreaterThan(0);
+      // Past the budget the connection is closed before a request is read: no status at all.
+      expect(attempts.filter((a) => a.status === -1).length).toBeGreaterThan(0);
+      expect(await request(ws!, 1, 'math:add', [2, 3])).toEqual({ id: 1, result: { success: true, sum: 5 } });
+      // Once the budget's second is over, the page connects again (polled; the test's own time-out is the guard).
+      let again = await dial(flooded);
+      while (!again.ws) again = await new Promise((resolve) => setTimeout(() => resolve(dial(flooded)), 50));
+      expect(again.ws.protocol).toBe('velluxo-bridge');
+      again.ws.close();
+      ws!.close();
+    } finally {
+      await flooded.close();
+    }
+  });
+
+  it('counts refusals per source address and second', () => {
+    let now = 10_000;
+    const budget = new RefusalBudget(2, 1_000, () => now);
+    budget.refused('127.0.0.1');
+    expect(budget.exhausted('127.0.0.1')).toBe(false);
+    budget.refused('127.0.0.1');
+    expect(budget.exhausted('127.0.0.1')).toBe(true);
+    expect(budget.exhausted('::1')).toBe(false);
+    now += 999;
+    expect(budget.exhausted('127.0.0.1')).toBe(true);
+    now += 1;
+    expect(budget.exhausted('127.0.0.1')).toBe(false);
   });
 });
 

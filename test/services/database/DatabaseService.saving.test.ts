@@ -108,6 +108,44 @@ describe('coalesced saves and autosave (fake timers)', () => {
     }
     expect(saves).toEqual([300, 60_000, 90_000]);
   });
+
+  it('commits leave the log to the saves: 8 MB of writes stay out of the main file until a save moves them in', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open('CREATE TABLE ticks (n INTEGER PRIMARY KEY, body TEXT);');
+    await settle(service);
+    expect(mainFileCount(dbPath)).toBe(0);
+    // Far past the engine's automatic checkpoint of 1,000 pages (4 MB), in steps as a busy service writes.
+    for (let step = 0; step < 8; step += 1) {
+      const rows = Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO ticks (n, body) VALUES (?, ?)', params: [step * 500 + i, 'x'.repeat(2000)] }));
+      expect((await service.transaction(rows)).success).toBe(true);
+    }
+    expect(mainFileCount(dbPath)).toBe(0);
+    await service.saveDatabase();
+    expect(mainFileCount(dbPath)).toBe(4000);
+    expect(fileCount(dbPath)).toBe(4000);
+  });
+
+  it('a save during a stream of writes still moves the whole log, so the next write starts it over', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open('CREATE TABLE ticks (n INTEGER PRIMARY KEY, body TEXT);');
+    await settle(service);
+    const rows = (from: number) => Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO ticks (n, body) VALUES (?, ?)', params: [from + i, 'x'.repeat(2000)] }));
+    for (let step = 0; step < 4; step += 1) expect((await service.transaction(rows(step * 500))).success).toBe(true);
+    const saving = service.saveDatabase();
+    // Writes keep coming, a turn apart, while the save's checkpoint runs.
+    let n = 10_000;
+    while (service.isSaving) {
+      await service.run('INSERT INTO ticks (n, body) VALUES (?, ?)', [n++, 'y'.repeat(2000)]);
+      await realPause(1);
+    }
+    await saving;
+    expect(n).toBeGreaterThan(10_000);
+    await service.run('INSERT INTO ticks (n, body) VALUES (?, ?)', [n, 'z']);
+    // Frames in the log now: those of the last write alone, not the 8 MB before it.
+    const [state] = readDatabaseFile(dbPath, (db) => db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>);
+    expect(state!.log).toBeLessThan(20);
+    expect(fileCount(dbPath)).toBe(2000 + (n - 10_000) + 1);
+  });
 });
 
 describe('the safety copy', () => {
