@@ -63,7 +63,16 @@ describe('live chat under load', () => {
       await until(async () => (await page.$(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`)) || (await page.fill('[data-testid=conversation-search]', phone), false), 30_000);
       await openConversation(phone);
       await answer(`Thanks ${phone}`);
-      await page.waitForSelector('[data-testid=page-toast]:has-text("Message sent successfully")');
+      // The answer's lasting outcome, not its toast: the toast lives 3 s and a window starved by the flood on a
+      // loaded machine can miss it between two looks, and the send waits behind the flood's intake (120 s is a hang
+      // guard, many times the slowest answer seen).
+      const outcome = await until(async () => {
+        const [row] = await sql("SELECT status FROM live_chat_messages WHERE sender_type = 'agent' AND content = ?", [`Thanks ${phone}`]);
+        return row && row.status !== 'sending' ? String(row.status) : null;
+      }, 120_000);
+      expect(outcome).toBe('sent');
+      // A sent answer leaves the composer empty (a failed one keeps its text).
+      await page.waitForFunction(() => document.querySelector<HTMLTextAreaElement>('[data-testid=composer]')?.value === '');
     }
     await flood;
 

@@ -37,9 +37,10 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   const sessionsRef = useRef<SessionRecord[]>([]);
   sessionsRef.current = sessions;
 
-  // Loads overlap (the one at mount, the one for a session that connected meanwhile): only the latest one's answer
-  // is taken, so a slow earlier answer never puts back a list from before a session was made.
+  // Loads overlap (the one at mount, the one for a session that connected meanwhile): an answer is taken only when
+  // no later load's answer has been, so a slow earlier answer never puts back a list from before a session was made.
   const latestLoad = useRef(0);
+  const appliedLoad = useRef(0);
   const loadSessions = useCallback(async () => {
     const load = ++latestLoad.current;
     setLoading(true);
@@ -47,7 +48,8 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       const get = bridgeMember(getBridge(), 'whatsapp.getSessions');
       if (!get) return;
       const reply = await get();
-      if (reply?.success && load === latestLoad.current) {
+      if (reply?.success && load > appliedLoad.current) {
+        appliedLoad.current = load;
         const list = ('data' in reply ? reply.data : undefined) ?? reply.sessions ?? [];
         setSessions(Array.isArray(list) ? list : []);
         setLastUpdate(Date.now());
