@@ -34,28 +34,59 @@ export function logToFile(text: unknown): void {
   }
 }
 
-/** True while a block is being appended; the next block waits for it so that blocks reach the file in order. */
-let appending = false;
+/** The block an append is carrying to the file, until the append reports back; the next block waits for it so that
+ * blocks reach the file in order. */
+let inFlight: { file: string; block: string } | null = null;
 
 export function flushLogBuffer(): void {
   logFlushTimer = null;
-  if (appending || logBuffer.length === 0 || !logFile) return;
-  const block = logBuffer.join('');
+  if (inFlight || logBuffer.length === 0 || !logFile) return;
+  const carried = { file: logFile, block: logBuffer.join('') };
   logBuffer = [];
-  appending = true;
-  fs.appendFile(logFile, block, 'utf8', (err) => {
-    appending = false;
+  inFlight = carried;
+  fs.appendFile(carried.file, carried.block, 'utf8', (err) => {
+    if (inFlight === carried) inFlight = null;
     if (err && isDevelopment()) console.error('log write failed:', err.message);
     // Lines that came while the disk was busy; their timer found the append still running.
     if (logBuffer.length > 0 && !logFlushTimer) flushLogBuffer();
   });
 }
 
-/** Writes every buffered line at once, waiting for the disk; used right before the process exits. */
+/** True when the file ends with `block`: an append that has not reported back may already have written it. */
+function fileEndsWith(file: string, block: string): boolean {
+  const wanted = Buffer.from(block, 'utf8');
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    if (size < wanted.length) return false;
+    const tail = Buffer.alloc(wanted.length);
+    fs.readSync(fd, tail, 0, wanted.length, size - wanted.length);
+    return tail.equals(wanted);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Writes every buffered line at once, waiting for the disk; used right before the process exits. An append still
+ * under way then would never finish (its steps run on this thread's later turns), so its block is written here
+ * first unless the file already ends with it. */
 export function flushLogSync(): void {
   if (logFlushTimer) {
     clearTimeout(logFlushTimer);
     logFlushTimer = null;
+  }
+  const carried = inFlight;
+  inFlight = null;
+  const pending = carried && !fileEndsWith(carried.file, carried.block) ? carried.block : '';
+  if (pending) {
+    try {
+      fs.appendFileSync(carried!.file, pending, 'utf8');
+    } catch {
+      // dropped, as every failed write is
+    }
   }
   if (logBuffer.length === 0 || !logFile) return;
   const block = logBuffer.join('');

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compiled } from '../fixtures/compiled.js';
 
 type FileLog = typeof import('../../utils/fileLog.js');
 
@@ -127,6 +129,31 @@ describe('logToFile batching', () => {
     log.logToFile('👋 Process exiting');
     log.flushLogSync();
     expect(fs.readFileSync(file, 'utf8')).toMatch(/\] 👋 Process exiting\n$/);
+  });
+
+  it('flushLogSync right before the process exits also writes the block whose timed append is still under way', () => {
+    const logDir = path.join(dir, 'logs');
+    const child = spawnSync(process.execPath, [compiled('test/fixtures/log-exit.ts'), logDir], { encoding: 'utf8' });
+    expect(child.stderr).toBe('');
+    expect(child.status).toBe(0);
+    const lines = fs.readFileSync(path.join(logDir, 'app-debug.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((l) => l.slice(27))).toEqual(['✅ Services shut down', '👋 Process exiting']);
+  });
+
+  it('flushLogSync writes a block once when its append has already reached the file', async () => {
+    const file = log.setLogDirectory(path.join(dir, 'logs'));
+    let reportBack: (() => void) | null = null;
+    // The append lands on the disk, but its callback has not run yet when the process wants to exit.
+    vi.spyOn(fs, 'appendFile').mockImplementationOnce(((target: string, data: string, _encoding: BufferEncoding, done: fs.NoParamCallback) => {
+      fs.appendFileSync(target, data);
+      reportBack = () => done(null);
+    }) as unknown as typeof fs.appendFile);
+    log.logToFile('written');
+    vi.advanceTimersByTime(500);
+    log.logToFile('last');
+    log.flushLogSync();
+    reportBack!();
+    expect(fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.slice(27))).toEqual(['written', 'last']);
   });
 
   it('runs on when the log folder cannot be created', async () => {
