@@ -11,7 +11,6 @@ import type { AuthenticationCreds, AuthenticationState, SignalDataTypeMap, Store
 
 export const CREDS_FILE = 'creds.json';
 
-
 /**
  * Tests only: runs once the temporary file of a write exists and before anything is written to it, so that a
  * test can hold a write open (and kill the process in the middle of it).
