@@ -58,6 +58,14 @@ export const USER_DATA_FOLDERS: readonly UserDataEntry[] = [
   { name: 'window-downloads', copied: false },
 ];
 
+/**
+ * The temporary file of an atomic write of a session's credentials or keys (`<file>.<number>`, renamed over its
+ * target when complete): a write under way, or one a killed process left behind, never data of its own.
+ */
+export function isAtomicWriteTemporary(name: string): boolean {
+  return /\.json\.\d+$/.test(name);
+}
+
 /** The entry that holds `relative` (a path inside the user-data folder, "/" between levels), if any. */
 export function userDataEntryOf(relative: string): UserDataEntry | null {
   const file = USER_DATA_FILES.find((entry) => entry.name === relative);

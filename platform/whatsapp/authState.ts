@@ -5,13 +5,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isAtomicWriteTemporary } from '../../config/userDataFolders.js';
 import { baileys } from './library.js';
 import type { AuthenticationCreds, AuthenticationState, SignalDataTypeMap, StoredAuthState } from './types.js';
 
 export const CREDS_FILE = 'creds.json';
-
-/** What write-file-atomic leaves behind when a process dies before its rename: `<file>.<number>`. */
-const LEFTOVER_TEMP = /\.json\.\d+$/;
 
 /**
  * Tests only: runs once the temporary file of a write exists and before anything is written to it, so that a
@@ -59,10 +57,17 @@ function write(file: string, value: unknown): Promise<void> {
   return done;
 }
 
-/** Resolves once every write under way in `folder` has ended (a reset waits for them before it empties the folder). */
+/**
+ * Resolves once every write under way in `folder` has ended, including writes begun while it waits (a reset waits
+ * for them before it empties the folder, a shutdown before it lets the process end).
+ */
 export async function writesSettled(folder: string): Promise<void> {
   const inside = path.resolve(folder) + path.sep;
-  await Promise.all([...pendingWrites].filter(([file]) => path.resolve(file).startsWith(inside)).map(([, settled]) => settled));
+  for (;;) {
+    const under = [...pendingWrites].filter(([file]) => path.resolve(file).startsWith(inside)).map(([, settled]) => settled);
+    if (under.length === 0) return;
+    await Promise.all(under);
+  }
 }
 
 async function readText(file: string): Promise<string> {
@@ -84,7 +89,7 @@ async function read(file: string): Promise<unknown> {
  */
 async function removeLeftovers(folder: string): Promise<void> {
   for (const name of await fs.readdir(folder)) {
-    if (!LEFTOVER_TEMP.test(name)) continue;
+    if (!isAtomicWriteTemporary(name)) continue;
     const file = path.join(folder, name);
     const info = await fs.stat(file).catch(() => null);
     if (info && info.mtimeMs < performance.timeOrigin) await fs.rm(file, { force: true });

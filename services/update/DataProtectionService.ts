@@ -14,6 +14,7 @@ import {
   SETTINGS_FILE,
   USER_DATA_FILES,
   USER_DATA_FOLDERS,
+  isAtomicWriteTemporary,
 } from '../../config/userDataFolders.js';
 
 /** What the service needs of the data store. */
@@ -222,7 +223,10 @@ export class DataProtectionService {
         const source = this.at(name);
         const info = await fsp.lstat(source).catch(() => null);
         if (!info?.isDirectory()) continue;
-        await this.copyFolderTree(source, path.join(target, name), target);
+        // A session's credentials write may be under way: its file holds the last complete save, its temporary file
+        // only part of the next one.
+        const leaveOut = name === AUTH_SESSIONS_FOLDER ? isAtomicWriteTemporary : undefined;
+        await this.copyFolderTree(source, path.join(target, name), target, leaveOut);
         manifest.directories.push(name);
       }
       await fsp.writeFile(path.join(target, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
@@ -353,17 +357,19 @@ export class DataProtectionService {
   }
 
   /**
-   * Copies a folder tree into `target`, merging with what is there; links are not followed, and `skip` (the copy
-   * being written, when it lies inside the tree) is left out so that a copy always ends.
+   * Copies a folder tree into `target`, merging with what is there; links are not followed, `skip` (the copy being
+   * written, when it lies inside the tree) is left out so that a copy always ends, and so is every file whose name
+   * `leaveOut` names.
    */
-  async copyFolderTree(source: string, target: string, skip?: string): Promise<void> {
+  async copyFolderTree(source: string, target: string, skip?: string, leaveOut?: (name: string) => boolean): Promise<void> {
     try {
       await fsp.mkdir(target, { recursive: true });
       for (const entry of await fsp.readdir(source, { withFileTypes: true })) {
         const from = path.join(source, entry.name);
         const to = path.join(target, entry.name);
         if (from === skip) continue;
-        if (entry.isDirectory()) await this.copyFolderTree(from, to, skip);
+        if (entry.isFile() && leaveOut?.(entry.name)) continue;
+        if (entry.isDirectory()) await this.copyFolderTree(from, to, skip, leaveOut);
         else if (entry.isFile()) await fsp.copyFile(from, to);
       }
     } catch (error) {

@@ -1605,6 +1605,9 @@ export class WhatsAppService extends EventEmitter {
         this.retireSocket(id);
       }
       for (const id of [...this.stores.keys()]) this.closeStore(id);
+      // A credentials or key write the sockets began must reach its file before the process may end: cut off, it
+      // would leave its temporary file and lose what it saved.
+      await writesSettled(this.authDir);
       this.sessions.clear();
       this.sessionStates.clear();
       this.awaitingRestore.clear();

@@ -1,9 +1,31 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appLauncher, sleep, tempUserData } from './app-harness.js';
 
 const launch = appLauncher();
+
+/** Bit of SIGTERM in the pending-signal masks of /proc/PID/status. */
+const SIGTERM_BIT = 1n << BigInt(os.constants.signals.SIGTERM - 1);
+
+/**
+ * Resolves once the process has taken the SIGTERM sent to it: while one is still pending, a second one sent merges
+ * with it and the process sees a single signal. Where there is no /proc to read, it resolves at once.
+ */
+async function sigtermTaken(pid: number): Promise<void> {
+  for (;;) {
+    let status: string;
+    try {
+      status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      return;
+    }
+    const pending = [...status.matchAll(/^(?:SigPnd|ShdPnd):\s*([0-9a-f]+)$/gm)].map((m) => BigInt(`0x${m[1]}`));
+    if (pending.every((mask) => (mask & SIGTERM_BIT) === 0n)) return;
+    await sleep(5);
+  }
+}
 /** Starts of the application that each get two SIGTERMs 200 ms apart. */
 const SIGNAL_ROUNDS = 20;
 const ROUNDS_AT_ONCE = 4;
@@ -18,7 +40,9 @@ describe('the application process', () => {
       await app.waitForLog(index === 0 ? 'Services ready sent to the window' : '✅ Telegram service started');
       const first = Date.now();
       app.child.kill('SIGTERM');
-      await sleep(200);
+      // The second signal comes 200 ms after the first, and never before the process has taken the first, however
+      // long a loaded machine leaves it without a turn.
+      await Promise.all([sleep(200), sigtermTaken(app.child.pid!)]);
       app.child.kill('SIGTERM');
       const exit = await app.exited;
       expect(exit, `round ${index}`).toMatchObject({ code: 0, signal: null });
@@ -27,9 +51,10 @@ describe('the application process', () => {
       // running side by side.
       expect(exit.at - first).toBeLessThan(20_000);
       const lines = app.logLines();
-      expect(lines.filter((l) => l === '🔄 Received SIGTERM')).toHaveLength(2);
-      expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown'))).toHaveLength(1);
-      expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress'))).toHaveLength(1);
+      const log = `round ${index}, log:\n${lines.join('\n')}`;
+      expect(lines.filter((l) => l === '🔄 Received SIGTERM'), log).toHaveLength(2);
+      expect(lines.filter((l) => l.startsWith('🛑 Starting graceful shutdown')), log).toHaveLength(1);
+      expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress')), log).toHaveLength(1);
       expect(fs.existsSync(path.join(app.userData, 'velluxo.lock'))).toBe(false);
       await app.stop();
     };

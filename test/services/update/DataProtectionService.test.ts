@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { authWriteHooks, openAuthState } from '../../../platform/whatsapp/authState.js';
 import { DataProtectionService, MANIFEST_FILE } from '../../../services/update/DataProtectionService.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
@@ -114,6 +115,35 @@ describe('copy and restore', () => {
     await expect(service.restoreDataBackup(path.join(h.dir, 'backups', 'gone'))).rejects.toThrow(/Backup path does not exist/);
     fs.mkdirSync(path.join(h.dir, 'backups', 'half'));
     await expect(service.restoreDataBackup(path.join(h.dir, 'backups', 'half'))).rejects.toThrow(/no manifest/);
+  });
+
+  it('copies a session whose credentials write is under way as its last complete save, without the temporary file', async () => {
+    const { h, service } = await populated();
+    const folder = path.join(h.dir, 'auth_sessions', 'session-2');
+    const auth = await openAuthState(folder);
+    auth.state.creds.me = { id: '15551230002:1@s.whatsapp.net', name: 'Saved' };
+    await auth.saveCreds();
+    const saved = fs.readFileSync(path.join(folder, 'creds.json'), 'utf8');
+    // The next save is held with its temporary file made, as a disk slow to take it holds it.
+    let begun!: () => void;
+    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    authWriteHooks.beforeWrite = () => {
+      begun();
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    try {
+      auth.state.creds.me = { ...auth.state.creds.me, name: 'Being saved' };
+      const saving = auth.saveCreds();
+      await writeBegun;
+      const manifest = await service.createDataBackup();
+      expect(fs.readdirSync(path.join(manifest.backupPath, 'auth_sessions', 'session-2'))).toEqual(['creds.json']);
+      expect(fs.readFileSync(path.join(manifest.backupPath, 'auth_sessions', 'session-2', 'creds.json'), 'utf8')).toBe(saved);
+      release();
+      await saving;
+    } finally {
+      authWriteHooks.beforeWrite = null;
+    }
   });
 
   it('fails the copy, leaving no manifest, when the store cannot copy the database', async () => {

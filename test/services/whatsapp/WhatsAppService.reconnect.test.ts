@@ -3,6 +3,8 @@ import path from 'node:path';
 import { Boom } from '@hapi/boom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESTART_REQUIRED_DELAY_MS } from '../../../services/whatsapp/WhatsAppService.js';
+import { isAtomicWriteTemporary } from '../../../config/userDataFolders.js';
+import { authWriteHooks } from '../../../platform/whatsapp/authState.js';
 import { Fixture } from './WhatsAppServiceFixture.js';
 import { buildSessionRecord } from '../../../services/whatsapp/sessionFacade.js';
 
@@ -416,5 +418,33 @@ describe('teardown', () => {
     expect(f.network.sessions().find((s) => s.sessionId === 'dev1')?.state).toBe('closed');
     await vi.advanceTimersByTimeAsync(120_000);
     expect(f.svc.sessions.size).toBe(0);
+  });
+
+  it('shutdown ends only once a credentials write under way has reached its file, leaving no temporary file', async () => {
+    await connected();
+    vi.useRealTimers();
+    const folder = path.join(f.authDir, 'dev1');
+    let begun!: () => void;
+    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    // The write is held with its temporary file made, as a disk slow to take it holds it.
+    authWriteHooks.beforeWrite = (file) => {
+      if (!path.basename(file).startsWith('creds.json.')) return;
+      begun();
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    f.svc.sessions.get('dev1')!.ev.emit('creds.update', { me: { id: '15551230001:7@s.whatsapp.net', name: 'Saved at the end' } });
+    await writeBegun;
+    authWriteHooks.beforeWrite = null;
+    let ended = false;
+    const done = f.svc.shutdown().then(() => (ended = true));
+    // Everything else of the shutdown has happened: the socket is ended and the loop has had its turns.
+    await f.until(() => f.network.sessions().find((s) => s.sessionId === 'dev1')?.state === 'closed');
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    release();
+    await done;
+    expect(fs.readdirSync(folder).filter(isAtomicWriteTemporary)).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'creds.json'), 'utf8')).me.name).toBe('Saved at the end');
   });
 });
