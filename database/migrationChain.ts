@@ -21,6 +21,7 @@ import {
 } from './schemaUtils.js';
 import { createPollSchema, guarded } from './tableMigrations.js';
 import { ensureMessageCounts } from './messageCounts.js';
+import { ensureContactCounts } from './contactCounts.js';
 
 export interface MigrationStep {
   name: string;
@@ -507,4 +508,5 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('addRestAPIKeyHash', addRestAPIKeyHash),
   step('addReportIndexes', addReportIndexes),
   step('ensureMessageCounts', ensureMessageCounts),
+  step('ensureContactCounts', ensureContactCounts),
 ];
