@@ -19,8 +19,13 @@ export const MAX_IMPORT_CHARS = 20 * 1024 * 1024;
 const END_CONVERSATIONS = 'UPDATE chatbot_conversations SET is_active = 0, completed_at = CURRENT_TIMESTAMP WHERE flow_id = ? AND is_active = 1';
 const INSERT_NODE = `INSERT INTO chatbot_nodes (${NODE_COLUMNS.join(', ')}, created_at, updated_at)
   VALUES (${NODE_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-const RELINK = `UPDATE chatbot_nodes SET next_node_id = (SELECT id FROM chatbot_nodes WHERE flow_id = ? AND position = ?)
-  WHERE flow_id = ? AND position = ?`;
+/**
+ * Links every listed node at once: the second and fourth parameters are one list, indexed by a node's position, of
+ * the position it continues to (null where it has no link); each target is found on the index of flow and position.
+ */
+const RELINK = `UPDATE chatbot_nodes SET next_node_id = (SELECT target.id FROM chatbot_nodes target
+    WHERE target.flow_id = ? AND target.position = json_extract(?, '$[' || chatbot_nodes.position || ']'))
+  WHERE flow_id = ? AND json_extract(?, '$[' || position || ']') IS NOT NULL`;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -30,8 +35,17 @@ function errorText(error: unknown): string {
 function nodeStatements(flowId: number, nodes: Array<Record<string, unknown>>, links: Array<[number, number]>): Statement[] {
   return [
     ...nodes.map((node) => ({ sql: INSERT_NODE, params: NODE_COLUMNS.map((column) => (column === 'flow_id' ? flowId : node[column])) })),
-    ...links.map(([from, to]) => ({ sql: RELINK, params: [flowId, to, flowId, from] })),
+    ...relinks(flowId, links),
   ];
+}
+
+/** The one statement that links the nodes (none without links). */
+function relinks(flowId: number, links: Array<[number, number]>): Statement[] {
+  if (links.length === 0) return [];
+  const targets: Array<number | null> = Array.from({ length: Math.max(...links.map(([from]) => from)) + 1 }, () => null);
+  for (const [from, to] of links) targets[from] = to;
+  const list = JSON.stringify(targets);
+  return [{ sql: RELINK, params: [flowId, list, flowId, list] }];
 }
 
 /** Which node a failed statement wrote, for the error the operator sees. */

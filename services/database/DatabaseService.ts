@@ -28,6 +28,7 @@ import {
   type Db,
 } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
+import { pragmaOnWorker } from './workerPragma.js';
 
 type Engine = typeof BetterSqlite3;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -1001,6 +1002,10 @@ export class DatabaseService {
    * reopen fails it is put back and opened again; a kill at any moment leaves one of the two in place.
    */
   private async swapDatabaseFile(staged: string, reopen: () => Promise<void>): Promise<void> {
+    this.batches.settle();
+    // The close moves the log into the file, one engine call as long as the log: a worker's connection moves it
+    // first with the loop free, so the close finds at most what was written meanwhile.
+    await pragmaOnWorker(this.dbPath, 'wal_checkpoint(TRUNCATE)').catch(() => undefined);
     this.batches.settle();
     closeQuietly(this.db); // a clean close moves the log into the file and removes it
     this.db = null;
