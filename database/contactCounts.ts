@@ -1,5 +1,5 @@
 // The dashboard's contact figures kept by triggers as contacts, groups and memberships are written, so that they cost
-// a read of a few rows however many contacts there are: how many active groups hold each contact, how many active
+// a read of a few rows however many contacts there are: how many contact rows there are, how many active groups hold each contact, how many active
 // contacts at least one does, and how many active contacts carry each tag (a tag list is a JSON array; each element
 // counts as the text it shows). The contacts active in the last seven days are counted from an index.
 import type { SchemaContext } from './schemaUtils.js';
@@ -12,6 +12,7 @@ const LINKS = CONTACT_GROUP_LINKS_TABLE;
 const FIGURES = CONTACT_FIGURES_TABLE;
 const TAGS = CONTACT_TAG_COUNTS_TABLE;
 const GROUPED = "name = 'grouped'";
+const ROWS = "name = 'rows'";
 
 const TRIGGERS = [
   'contact_counts_member_insert',
@@ -88,9 +89,11 @@ const TRIGGER_SQL = [
    WHEN OLD.id IS NOT NEW.id OR COALESCE(OLD.is_active = 1, 0) IS NOT COALESCE(NEW.is_active = 1, 0) BEGIN${groupRemoved('OLD.id', 'OLD.is_active = 1')}${groupAdded('NEW.id', 'NEW.is_active = 1')}
   END`,
   `CREATE TRIGGER ${TRIGGERS[6]} AFTER INSERT ON contacts BEGIN
+    UPDATE ${FIGURES} SET n = n + 1 WHERE ${ROWS};
     UPDATE ${FIGURES} SET n = n + 1 WHERE ${GROUPED} AND ${grouped('NEW')};${tagsAdded('NEW')}
   END`,
   `CREATE TRIGGER ${TRIGGERS[7]} AFTER DELETE ON contacts BEGIN
+    UPDATE ${FIGURES} SET n = n - 1 WHERE ${ROWS};
     UPDATE ${FIGURES} SET n = n - 1 WHERE ${GROUPED} AND ${grouped('OLD')};${tagsRemoved('OLD')}
   END`,
   `CREATE TRIGGER ${TRIGGERS[8]} AFTER UPDATE OF id, is_active, tags ON contacts
@@ -122,7 +125,10 @@ export function ensureContactCounts(ctx: SchemaContext): void {
     const present = db
       .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(', ')})`)
       .get(...TRIGGERS) as { n: number };
-    if (present.n === TRIGGERS.length && [LINKS, FIGURES, TAGS].every((table) => tableExists(db, table))) return;
+    if (present.n === TRIGGERS.length && [LINKS, FIGURES, TAGS].every((table) => tableExists(db, table))) {
+      const figures = db.prepare(`SELECT COUNT(*) AS n FROM ${FIGURES} WHERE ${GROUPED} OR ${ROWS}`).get() as { n: number };
+      if (figures.n === 2) return;
+    }
     db.transaction(() => {
       for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
       db.exec(`CREATE TABLE IF NOT EXISTS ${LINKS} (contact_id INTEGER PRIMARY KEY, groups INTEGER NOT NULL DEFAULT 0)`);
@@ -133,6 +139,7 @@ export function ensureContactCounts(ctx: SchemaContext): void {
         JOIN contact_groups g ON g.id = m.group_id WHERE g.is_active = 1 GROUP BY m.contact_id`);
       db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'grouped', COUNT(*) FROM contacts c JOIN ${LINKS} l ON l.contact_id = c.id
         WHERE c.is_active = 1 AND l.groups > 0`);
+      db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'rows', COUNT(*) FROM contacts`);
       db.exec(`INSERT INTO ${TAGS} (tag, n) SELECT ${TAG_TEXT} AS tag, COUNT(*) FROM contacts c, ${tagList('c')} WHERE true GROUP BY tag`);
       for (const sql of TRIGGER_SQL) db.exec(sql);
     })();
@@ -148,4 +155,6 @@ export const CONTACT_FIGURE_SQL = {
   recent: `SELECT COUNT(*) AS n FROM contacts c JOIN ${LINKS} l ON l.contact_id = c.id
     WHERE julianday(c.last_message_at) > julianday('now', '-7 days') AND c.is_active = 1 AND l.groups > 0`,
   tags: `SELECT tag, n FROM ${TAGS} WHERE n > 0 ORDER BY tag`,
+  /** Every contact row, for the table counts. */
+  rows: `SELECT n FROM ${FIGURES} WHERE ${ROWS}`,
 };

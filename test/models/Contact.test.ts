@@ -409,6 +409,7 @@ describe('Contact.getStats', () => {
       await change();
       const expected = counted();
       expect(await Contact.getStats(), label).toEqual(expected);
+      expect((await h.db.getStats()).contacts, label).toBe((raw.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n);
     }
     expect(counted().total).toBeGreaterThan(500);
   });
