@@ -8,7 +8,7 @@
 //    page where every phone has two conversations, against the raw page of the 200 rows folded;
 // 3. a search for a piece of one contact's name over the same conversations, answered from the trigram table,
 //    against the same statement on the raw connection and against the LIKE scan over every row of the session.
-// Run: npx tsx bench/live-chat.ts [sizes, comma-separated]
+// Run: npx tsx bench/live-chat.ts [sizes, comma-separated] (BENCH_MESSAGES sets the intake count, default 20,000)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
