@@ -1005,8 +1005,9 @@ export class DatabaseService {
   private async swapDatabaseFile(staged: string, reopen: () => Promise<void>): Promise<void> {
     this.batches.settle();
     // The close moves the log into the file, one engine call as long as the log: a worker's connection moves it
-    // first with the loop free, so the close finds at most what was written meanwhile.
-    await pragmaOnWorker(this.dbPath, 'wal_checkpoint(TRUNCATE)').catch(() => undefined);
+    // first with the loop free (a passive checkpoint, which holds up no writer), so the close finds at most what
+    // was written meanwhile.
+    await pragmaOnWorker(this.dbPath, 'wal_checkpoint(PASSIVE)').catch(() => undefined);
     this.batches.settle();
     closeQuietly(this.db); // a clean close moves the log into the file and removes it
     this.db = null;
