@@ -1,6 +1,7 @@
 // The AI and support-bot paths against the raw work beside them, in the same run on the same database file:
-//  - one AI reply (guards, conversation rows, prompt, model call to a loopback fake answering at once) against a
-//    raw fetch of the same request to the same fake;
+//  - one AI reply (guards, conversation rows, prompt, model call to a loopback fake answering at once) against the
+//    same work raw in alternating rounds: the conversation found or created and its messages read, the same request
+//    fetched from the same fake, the two messages and the conversation's count written;
 //  - a knowledge search among 5,000 chunks against the same LIKE queries run on the engine directly;
 //  - a support-bot lookup among 50,000 customers against one raw SQL query for the same customer.
 // Run: npx tsx bench/ai-chatbot.ts
@@ -16,6 +17,7 @@ const { ChatbotStore } = await import('../services/ai/chatbotStore.js');
 const { SupportBotService } = await import('../services/supportBot/SupportBotService.js');
 const { extractSearchTerms } = await import('../services/ai/documentText.js');
 const { FakeModelServer } = await import('../test/fixtures/fakeModelServer.js');
+const { alternate, report } = await import('./sideBySide.js');
 
 const MESSAGES = 300;
 const CHUNKS = 5_000;
@@ -41,20 +43,49 @@ try {
   await ai.initialize(db);
   const [chatbot] = await ai.getActiveChatbots('bench');
 
+  // The same work raw, on a plain connection to the same file: the conversation found or created, its messages read,
+  // the model request fetched, the two messages and the conversation's count written.
+  const rawDb = new Database(db.dbPath);
+  rawDb.pragma('journal_mode = WAL');
+  rawDb.pragma('synchronous = NORMAL');
+  const findConversation = rawDb.prepare("SELECT * FROM ai_conversations WHERE chatbot_id = ? AND session_id = ? AND user_phone = ? AND status = 'active' ORDER BY created_at DESC, id DESC LIMIT 1");
+  const addConversation = rawDb.prepare("INSERT INTO ai_conversations (chatbot_id, session_id, user_phone, conversation_id, status, message_count) VALUES (?, ?, ?, ?, 'active', 0)");
+  const history = rawDb.prepare('SELECT message_type, content FROM ai_messages WHERE conversation_id = ? ORDER BY created_at, id');
+  const addMessage = rawDb.prepare('INSERT INTO ai_messages (conversation_id, message_type, content, metadata, created_at) VALUES (?, ?, ?, ?, ?)');
+  const count = rawDb.prepare('UPDATE ai_conversations SET message_count = ?, updated_at = ? WHERE id = ?');
+  const ROUND = 50;
+  let phone = 0;
+  const rounds = await alternate(
+    MESSAGES / ROUND,
+    async () => {
+      const started = performance.now();
+      for (let i = 0; i < ROUND; i++) {
+        const result = await ai.processMessage('bench', `4915100${String(phone++).padStart(6, '0')}`, { text: `question ${i}` }, chatbot);
+        if (!result.success || result.response !== 'ok') throw new Error('AI path failed');
+      }
+      return (performance.now() - started) / ROUND;
+    },
+    async () => {
+      const started = performance.now();
+      for (let i = 0; i < ROUND; i++) {
+        const user = `4916100${String(phone++).padStart(6, '0')}`;
+        let conversation = findConversation.get(chatbot.id, 'bench', user) as { id: number } | undefined;
+        if (!conversation) conversation = { id: Number(addConversation.run(chatbot.id, 'bench', user, `raw_${phone}`).lastInsertRowid) };
+        const before = history.all(conversation.id) as Array<{ message_type: string; content: string }>;
+        const body = JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'system', content: 'Be brief.' }, ...before.map((m) => ({ role: m.message_type === 'bot' ? 'assistant' : 'user', content: m.content })), { role: 'user', content: `question ${i}` }], temperature: 0.7, max_tokens: 1000 });
+        const response = await fetch(`${fake.baseUrl('openai')}/chat/completions`, { method: 'POST', headers: { authorization: 'Bearer sk-bench', 'content-type': 'application/json' }, body });
+        const answer = (await response.json()) as { choices?: Array<{ message?: { content?: string } }> };
+        const at = new Date().toISOString();
+        addMessage.run(conversation.id, 'user', `question ${i}`, '{}', at);
+        addMessage.run(conversation.id, 'bot', answer.choices?.[0]?.message?.content ?? '', '{}', at);
+        count.run(before.length + 2, at, conversation.id);
+      }
+      return (performance.now() - started) / ROUND;
+    },
+  );
+  rawDb.close();
+  report('AI reply per message (fake provider answering at once), beside the same rows and fetch raw', rounds, { goal: 1.2 });
   let start = performance.now();
-  for (let i = 0; i < MESSAGES; i++) {
-    const result = await ai.processMessage('bench', `4915100${String(i).padStart(6, '0')}`, { text: `question ${i}` }, chatbot);
-    if (!result.success || result.response !== 'ok') throw new Error('AI path failed');
-  }
-  const aiPath = ms(start, MESSAGES);
-  const body = JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'question' }], temperature: 0.7, max_tokens: 1000 });
-  start = performance.now();
-  for (let i = 0; i < MESSAGES; i++) {
-    const response = await fetch(`${fake.baseUrl('openai')}/chat/completions`, { method: 'POST', headers: { authorization: 'Bearer sk-bench', 'content-type': 'application/json' }, body });
-    await response.json();
-  }
-  const rawFetch = ms(start, MESSAGES);
-  console.log(`AI reply (fake provider answering at once): ${aiPath} ms per message; raw fetch of the request: ${rawFetch} ms per message`);
 
   // ---- knowledge search ---------------------------------------------------------------------------------
   const doc = await db.run("INSERT INTO ai_documents (chatbot_id, name, original_filename, file_type, processing_status) VALUES (?, 'kb.txt', 'kb.txt', 'txt', 'completed')", [chatbot.id]);

@@ -21,7 +21,7 @@ const { EventService } = await import('../services/hub/EventService.js');
 const { ChatbotFlowService } = await import('../services/chatbot/ChatbotFlowService.js');
 const { alternate, rawFile, report } = await import('./sideBySide.js');
 
-const MESSAGES = 20_000;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const CONVERSATIONS = 5_000;
 const FLOWS = 100;
 /** Nodes of the flow the conversations run: each number sends MESSAGES / CONVERSATIONS messages, one node each. */

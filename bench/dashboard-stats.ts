@@ -1,13 +1,15 @@
 // The dashboard's two questions (getStats with its module counters, and getRecentActivities(8)) over a year
 // of history: 1,000,000 message_history rows (both date forms the writers use), 20,000 contacts (nine in ten in a
 // group), 200 templates, 100 campaigns. Each round times the whole call and the longest pause it gives the event
-// loop. Beside it, in alternating rounds, the raw engine running the same statements straight on the same file;
+// loop. Beside it, in alternating rounds, the raw engine running the same statements straight on the same file
+// (the contact figures read from the counts the triggers keep, the module counts and the recent activities);
 // and for reference the counting statements as the dashboard ran them before its counts and indexes.
 // Run: npx tsx bench/dashboard-stats.ts [messages] [contacts]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACTIVITY_SOURCES, MODULE_SOURCES } from '../services/dashboard/dashboardStats.js';
+import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
 import { alternate, figure, rawFile, report, timed } from './sideBySide.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -77,6 +79,8 @@ try {
   const raw = rawFile(database.dbPath);
   const moduleStatements = MODULE_SOURCES.flatMap(([, , sql]) => (sql ? [raw.prepare(sql)] : []));
   const activityStatements = ACTIVITY_SOURCES.map((sql) => raw.prepare(sql));
+  const contactStatements = [CONTACT_FIGURE_SQL.total, CONTACT_FIGURE_SQL.recent].map((sql) => raw.prepare(sql));
+  const tagStatement = raw.prepare(CONTACT_FIGURE_SQL.tags);
   const before = BEFORE.map((sql) => raw.prepare(sql));
 
   const stalls: number[] = [];
@@ -91,6 +95,9 @@ try {
       return ms;
     },
     () => {
+      for (const statement of contactStatements) statement.get();
+      const tagCounts: Record<string, number> = {};
+      for (const row of tagStatement.all() as Array<{ tag: string; n: number }>) tagCounts[row.tag] = row.n;
       for (const statement of moduleStatements) statement.get();
       for (const statement of activityStatements) statement.all(8);
     },
@@ -101,7 +108,7 @@ try {
   const ours = figure(rounds.ours);
   const stall = figure(stalls);
   console.log(`dashboard at ${MESSAGES} messages:`);
-  report('getStats + getRecentActivities(8) against their module and activity statements run raw', rounds);
+  report('getStats + getRecentActivities(8) against their contact, module and activity statements run raw', rounds);
   console.log(`  ours, whole answer: median ${ours.median.toFixed(1)} ms (goal <= ${GOAL_MS} ms: ${ours.median <= GOAL_MS ? 'met' : 'NOT met'})`);
   console.log(`  longest event-loop pause: max ${Math.max(...stalls).toFixed(1)} ms, median ${stall.median.toFixed(1)} ms (goal <= ${GOAL_STALL_MS} ms: ${Math.max(...stalls) <= GOAL_STALL_MS ? 'met' : 'NOT met'})`);
   console.log(`  for reference, the history counts as first written (full passes), raw: median ${figure(beforeMs).median.toFixed(1)} ms`);

@@ -2,24 +2,27 @@
 // service's synchronous setting:
 // 1. intake of 20,000 messages from 500 numbers through LiveChatService (conversation found or created,
 //    message stored once, preview and unread count kept) against raw statements writing the same rows;
-// 2. the first page of 100 of getConversations over 10,000, 100,000 and 1,000,000 conversations of a session
-//    (fold by phone, message counts, names resolved) against the raw keyset page with LIMIT doing the same reads,
-//    in alternating rounds;
+// 2. pages of 100 of getConversations over 10,000, 100,000 and 1,000,000 conversations of a session (fold by
+//    phone, message counts, names resolved) at depth 0, 5,000 and 50,000, each continuing from the cursor the page
+//    before gave, against the raw keyset page with LIMIT doing the same reads, in alternating rounds; and the first
+//    page where every phone has two conversations, against the raw page of the 200 rows folded;
 // 3. a search for a piece of one contact's name over the same conversations, answered from the trigram table,
 //    against the same statement on the raw connection and against the LIKE scan over every row of the session.
-// Run: npx tsx bench/live-chat.ts [sizes, comma-separated]
+// Run: npx tsx bench/live-chat.ts [sizes, comma-separated] (BENCH_MESSAGES sets the intake count, default 20,000)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { LiveChatService } from '../services/liveChat/LiveChatService.js';
+import { foldRows } from '../services/liveChat/conversationList.js';
 import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
 
-const MESSAGES = 20_000;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
 const NUMBERS = 500;
 const LIST_SIZES = (process.argv[2] ?? '10000,100000,1000000').split(',').map(Number);
 const SESSION = 'bench_1';
+const TWICE = 'bench_2';
 const phoneOf = (i: number) => String(4915100000000 + (i % NUMBERS));
 
 function rawSchema(source: DatabaseService, file: string): Database.Database {
@@ -71,7 +74,14 @@ async function intake(dir: string) {
   return { seconds, rawSeconds };
 }
 
-/** One page of 100 over `size` conversations of a session, ours beside the raw keyset page doing the same reads. */
+const DEPTHS = [0, 5_000, 50_000];
+const PAGE = 100;
+
+/**
+ * Pages of 100 over `size` conversations of a session, ours beside the raw keyset page doing the same reads: at the
+ * depths that fit (the page continues from the cursor of the place before it), and a first page over an inbox where
+ * every phone has two conversations (folded into one entry; the raw side reads the 200 rows and folds them).
+ */
 async function listing(dir: string, size: number) {
   const db = new DatabaseService({ userDataPath: dir });
   await db.initialize();
@@ -81,34 +91,58 @@ async function listing(dir: string, size: number) {
   const insert = source.prepare(
     "INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at, last_message_preview) VALUES (?, ?, ?, ?, datetime('now', ?), ?)",
   );
+  // The second session holds every phone twice, the older of each pair under a placeholder name.
   const chunk = source.transaction((from: number) => {
     for (let i = from; i < Math.min(from + 50_000, size); i++) {
       insert.run(`${SESSION}_${3000000000 + i}`, SESSION, String(3000000000 + i), i % 7 === 0 ? `Contact ${i}` : `Name ${i}`, `-${i} seconds`, `preview ${i}`);
+      const phone = String(3000000000 + Math.floor(i / 2));
+      insert.run(`${TWICE}_${i}`, TWICE, phone, i % 2 === 1 ? `Contact ${i}` : `Name ${i}`, `-${i} seconds`, `preview ${i}`);
     }
   });
   for (let from = 0; from < size; from += 50_000) chunk(from);
 
   // The raw side: the same file through its own connection, with the service's durability settings.
   const raw = rawFile(db.dbPath);
-  const page = raw.prepare(
-    `SELECT c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
-       FROM live_chat_conversations c WHERE c.session_id = ?
-      ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC LIMIT 100`,
-  );
-  const marks = Array.from({ length: 100 }, () => '?').join(', ');
+  const LISTED = `SELECT c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
+       FROM live_chat_conversations c WHERE c.session_id = ?`;
+  const first = raw.prepare(`${LISTED} ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC LIMIT ?`);
+  const deeper = raw.prepare(`${LISTED} AND (c.last_message_at IS NULL) = 0 AND c.last_message_at < ? ORDER BY c.last_message_at DESC, c.updated_at DESC, c.id DESC LIMIT ?`);
+  const marks = Array.from({ length: PAGE }, () => '?').join(', ');
   const crm = raw.prepare(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks})`);
   const book = raw.prepare(`SELECT phone_number, name FROM contacts WHERE phone_number IN (${marks})`);
-  const rounds = await alternate(
+  const names = (phones: string[]) => {
+    crm.all(...phones);
+    book.all(...phones);
+  };
+  const order = raw.prepare(
+    'SELECT id, last_message_at, updated_at FROM live_chat_conversations WHERE session_id = ? ORDER BY (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC LIMIT 1 OFFSET ?',
+  );
+  const pages: Array<{ depth: number; rounds: Awaited<ReturnType<typeof alternate>> }> = [];
+  for (const depth of DEPTHS.filter((d) => d + PAGE <= size)) {
+    const before = depth === 0 ? null : (order.get(SESSION, depth - 1) as { id: number; last_message_at: string; updated_at: string });
+    const after = before ? { at: before.last_message_at, updated: before.updated_at, id: before.id } : undefined;
+    const rounds = await alternate(
+      21,
+      async () => {
+        const answer = await chat.getConversations(SESSION, { status: 'all', limit: PAGE, after });
+        if (!answer.success || answer.data.length !== PAGE) throw new Error('listing failed');
+      },
+      () => {
+        const rows = (before ? deeper.all(SESSION, before.last_message_at, PAGE) : first.all(SESSION, PAGE)) as Array<{ contact_phone: string }>;
+        names(rows.map((row) => row.contact_phone));
+      },
+    );
+    pages.push({ depth, rounds });
+  }
+  const twice = await alternate(
     21,
     async () => {
-      const answer = await chat.getConversations(SESSION, { status: 'all', limit: 100 });
-      if (!answer.success || answer.data.length !== 100) throw new Error('listing failed');
+      const answer = await chat.getConversations(TWICE, { status: 'all', limit: PAGE });
+      if (!answer.success || answer.data.length !== PAGE || answer.data.some((row) => String(row.contact_name).startsWith('Contact'))) throw new Error('folded listing failed');
     },
     () => {
-      const rows = page.all(SESSION) as Array<{ contact_phone: string }>;
-      const phones = rows.map((row) => row.contact_phone);
-      crm.all(...phones);
-      book.all(...phones);
+      const rows = foldRows(first.all(TWICE, 2 * PAGE) as Array<{ contact_phone: string; contact_name: string }>);
+      names(rows.map((row) => row.contact_phone));
     },
   );
   // A name, not one of the "Contact" placeholders every seventh row has.
@@ -146,7 +180,7 @@ async function listing(dir: string, size: number) {
   );
   raw.close();
   await db.close();
-  return { rounds, search, scanned, hits, takeIn };
+  return { pages, twice, search, scanned, hits, takeIn };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-livechat-'));
@@ -157,9 +191,12 @@ try {
   console.log(`  raw inserts:     ${(MESSAGES / a.rawSeconds).toFixed(0)} messages/s (${a.rawSeconds.toFixed(2)} s)`);
   const pages: Array<[number, number]> = [];
   for (const size of LIST_SIZES) {
-    const { rounds, search, scanned, hits, takeIn } = await listing(join(dir, `list-${size}`), size);
-    pages.push([size, figure(rounds.ours).median]);
-    report(`getConversations, first page of 100 over ${size} conversations, beside the raw keyset page (LIMIT 100, same reads)`, rounds, { goal: 1.5 });
+    const { pages: deep, twice, search, scanned, hits, takeIn } = await listing(join(dir, `list-${size}`), size);
+    pages.push([size, figure(deep[0]!.rounds.ours).median]);
+    for (const { depth, rounds } of deep) {
+      report(`getConversations, page of ${PAGE} after ${depth} of ${size} conversations, beside the raw keyset page (LIMIT ${PAGE}, same reads)`, rounds, { goal: 1.5 });
+    }
+    report(`getConversations, first page of ${PAGE} over ${size} conversations with every phone twice (folded), beside the raw page of ${2 * PAGE} rows folded`, twice, { goal: 1.5 });
     console.log(`first search, taking ${size} new conversations into the search table: ${takeIn.toFixed(0)} ms`);
     report(`searchConversations for a piece of a name over ${size} conversations (${hits} found), beside the same statement raw`, search);
     report(`  the same search beside the LIKE scan of the session's rows`, scanned, { rawName: 'LIKE scan' });

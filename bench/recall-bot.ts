@@ -1,6 +1,7 @@
 // Start-up of the reminder scheduler with 10 000 active reminders: reading them and arming one timer each, and the
-// heap those jobs hold, beside the raw SELECT of the same rows on the same file (WAL, synchronous NORMAL) in the same
-// run: npx tsx bench/recall-bot.ts
+// heap those jobs hold, beside the same work raw in the same run: the SELECT of the same rows on the same file (WAL,
+// synchronous NORMAL), each time parsed and one timer armed per reminder in a map. Goal: within 1.2x.
+// Run: npx tsx bench/recall-bot.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,11 +56,25 @@ const rounds = await alternate(
     return ms;
   },
   () => {
-    const rows = select.all();
-    if (rows.length !== ROWS) throw new Error(`raw read ${rows.length} rows`);
+    // The same work by hand: the rows read, each time parsed and one unref'd timer armed per reminder in a map.
+    const started = process.hrtime.bigint();
+    const rows = select.all() as Array<{ id: number; scheduled_time: string }>;
+    const jobs = new Map<number, NodeJS.Timeout>();
+    const at = Date.now();
+    for (const row of rows) {
+      const due = Date.parse(row.scheduled_time);
+      if (!(due > at)) continue;
+      const timer = setTimeout(() => undefined, Math.min(due - at, 2 ** 31 - 1));
+      timer.unref();
+      jobs.set(row.id, timer);
+    }
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    if (jobs.size !== ROWS) throw new Error(`raw armed ${jobs.size} timers`);
+    for (const timer of jobs.values()) clearTimeout(timer);
+    return ms;
   },
 );
-report(`Load and schedule ${ROWS} active reminders`, rounds, { rawName: 'raw SELECT' });
+report(`Load and schedule ${ROWS} active reminders`, rounds, { rawName: 'raw SELECT and timers', goal: 1.2 });
 
 const ours = await heapOf(async () => {
   const scheduler = new ReminderScheduler(db, sender, { deliverAfter: closed });

@@ -22,6 +22,7 @@ import {
 import { createPollSchema, guarded } from './tableMigrations.js';
 import { ensureMessageCounts } from './messageCounts.js';
 import { isDayOfMonth } from '../utils/monthSteps.js';
+import { ensureContactCounts } from './contactCounts.js';
 
 export interface MigrationStep {
   name: string;
@@ -506,6 +507,15 @@ function addReportIndexes(ctx: SchemaContext): void {
   }
 }
 
+/** The index that finds a flow's nodes by position, from its migration file (or the same statement inline). */
+const CHATBOT_NODE_POSITION_INDEX = 'CREATE INDEX IF NOT EXISTS idx_chatbot_nodes_flow_position ON chatbot_nodes(flow_id, position)';
+function addChatbotNodePositionIndex(ctx: SchemaContext): void {
+  if (!tableExists(ctx.db, 'chatbot_nodes') || !hasColumn(ctx.db, 'chatbot_nodes', 'position')) return;
+  const file = path.join(ctx.migrationsDir, 'chatbot_node_position_index.sql');
+  if (fs.existsSync(file)) runScript(ctx.db, fs.readFileSync(file, 'utf8'), ctx.log, 'chatbot_node_position_index.sql');
+  else ctx.db.exec(CHATBOT_NODE_POSITION_INDEX);
+}
+
 /** Wraps a step so that it logs its own failure, unless `passOn` is set. */
 function step(name: string, run: (ctx: SchemaContext) => void, passOn = false): MigrationStep {
   return {
@@ -544,4 +554,6 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('addRestAPIKeyHash', addRestAPIKeyHash),
   step('addReportIndexes', addReportIndexes),
   step('ensureMessageCounts', ensureMessageCounts),
+  step('ensureContactCounts', ensureContactCounts),
+  step('addChatbotNodePositionIndex', addChatbotNodePositionIndex),
 ];

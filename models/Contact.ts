@@ -1,5 +1,4 @@
 // Record class of one row of `contacts`, with its finders, tag helpers, import and statistics.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   type Db,
   type Flag,
@@ -22,20 +21,13 @@ import {
   writeSucceeded,
 } from './record.js';
 import { devError } from '../utils/logger.js';
+import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
 
 export const INITIAL_VERIFICATION_STATUS = 'pending';
 const VAR_KEYS = ['var1', 'var2', 'var3', 'var4', 'var5', 'var6', 'var7', 'var8', 'var9', 'var10'] as const;
 type VarKey = (typeof VAR_KEYS)[number];
 
 /** Contacts read per step of the statistics. */
-const STATS_STEP = 2_500;
-
-/** Members of active groups, counted once per active contact. */
-const GROUPED_ACTIVE = `FROM contacts c
-  WHERE c.is_active = 1 AND EXISTS (
-    SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id
-    WHERE m.contact_id = c.id AND g.is_active = 1)`;
-
 export interface ImportOptions {
   updateExisting?: boolean;
 }
@@ -259,35 +251,17 @@ export class Contact {
     return outcome;
   }
 
+  /** The dashboard's contact figures, from the counts that triggers keep with the rows (database/contactCounts.ts). */
   static async getStats(): Promise<ContactStats> {
     try {
       const db = Contact.database;
-      const stats: ContactStats = { total: 0, tagCounts: {}, recentActivity: 0 };
-      // Counted in steps of ids with a turn of the event loop between them: over a list of 100,000 contacts in
-      // groups the figures in one statement held the loop for about 200 ms.
-      let after = Number.MIN_SAFE_INTEGER;
-      for (;;) {
-        const edge = await db.get<{ id: unknown }>(`SELECT id FROM contacts WHERE id > ? ORDER BY id LIMIT 1 OFFSET ${STATS_STEP - 1}`, [after]);
-        const upto = edge ? Number(edge.id) : null;
-        const range = upto === null ? 'c.id > ?' : 'c.id > ? AND c.id <= ?';
-        const params = upto === null ? [after] : [after, upto];
-        // One pass gives both counts. julianday reads both the ISO form and SQLite's own date-time text as UTC.
-        const counts = await db.get<{ total: unknown; recent: unknown }>(
-          `SELECT COUNT(*) AS total, COALESCE(SUM(julianday(c.last_message_at) > julianday('now', '-7 days')), 0) AS recent ${GROUPED_ACTIVE} AND ${range}`,
-          params,
-        );
-        stats.total += Number(counts?.total) || 0;
-        stats.recentActivity += Number(counts?.recent) || 0;
-        for (const list of await Contact.activeTagLists(range, params)) {
-          for (const tag of list) {
-            const key = String(tag);
-            stats.tagCounts[key] = (stats.tagCounts[key] ?? 0) + 1;
-          }
-        }
-        if (upto === null) return stats;
-        after = upto;
-        await nextTurn();
-      }
+      const total = await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.total);
+      const recent = await db.get<{ n: unknown }>(CONTACT_FIGURE_SQL.recent);
+      const tags = await db.all<{ tag: unknown; n: unknown }>(CONTACT_FIGURE_SQL.tags);
+      if (!total || !recent || !tags.success) throw new Error(tags.error ?? 'contact counts could not be read');
+      const tagCounts: Record<string, number> = {};
+      for (const row of tags.data ?? []) tagCounts[String(row.tag)] = Number(row.n) || 0;
+      return { total: Number(total.n) || 0, tagCounts, recentActivity: Number(recent.n) || 0 };
     } catch (err) {
       devError('Contact statistics failed:', (err as Error).message);
       return { total: 0, tagCounts: {}, recentActivity: 0 };

@@ -17,21 +17,56 @@ export const REDACTED = '[REDACTED]';
 export const MAX_IMPORT_CHARS = 20 * 1024 * 1024;
 
 const END_CONVERSATIONS = 'UPDATE chatbot_conversations SET is_active = 0, completed_at = CURRENT_TIMESTAMP WHERE flow_id = ? AND is_active = 1';
-const INSERT_NODE = `INSERT INTO chatbot_nodes (${NODE_COLUMNS.join(', ')}, created_at, updated_at)
-  VALUES (${NODE_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
-const RELINK = `UPDATE chatbot_nodes SET next_node_id = (SELECT id FROM chatbot_nodes WHERE flow_id = ? AND position = ?)
-  WHERE flow_id = ? AND position = ?`;
+const NODE_VALUES = `(${NODE_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`;
+/** Nodes written by one statement: their values stay far below the engine's limit of bound parameters. */
+const NODES_PER_STATEMENT = 50;
+const insertNodes = (count: number) =>
+  `INSERT INTO chatbot_nodes (${NODE_COLUMNS.join(', ')}, created_at, updated_at) VALUES ${Array.from({ length: count }, () => NODE_VALUES).join(', ')}`;
+/**
+ * Links every listed node at once: the second and fourth parameters are one list, indexed by a node's position, of
+ * the position it continues to (null where it has no link); each target is found on the index of flow and position.
+ */
+const RELINK = `UPDATE chatbot_nodes SET next_node_id = (SELECT target.id FROM chatbot_nodes target
+    WHERE target.flow_id = ? AND target.position = json_extract(?, '$[' || chatbot_nodes.position || ']'))
+  WHERE flow_id = ? AND json_extract(?, '$[' || position || ']') IS NOT NULL`;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The statements that write a flow's nodes and their links; positions are unique once the old nodes are gone. */
-function nodeStatements(flowId: number, nodes: Array<Record<string, unknown>>, links: Array<[number, number]>): Statement[] {
-  return [
-    ...nodes.map((node) => ({ sql: INSERT_NODE, params: NODE_COLUMNS.map((column) => (column === 'flow_id' ? flowId : node[column])) })),
-    ...links.map(([from, to]) => ({ sql: RELINK, params: [flowId, to, flowId, from] })),
-  ];
+/**
+ * The statements that write a flow's nodes and their links; positions are unique once the old nodes are gone. The
+ * nodes go in batches, or one statement each (`one by one`) so that a failure names the node that caused it.
+ */
+function nodeStatements(flowId: number, nodes: Array<Record<string, unknown>>, links: Array<[number, number]>, oneByOne = false): Statement[] {
+  const size = oneByOne ? 1 : NODES_PER_STATEMENT;
+  const rowOf = (node: Record<string, unknown>) => NODE_COLUMNS.map((column) => (column === 'flow_id' ? flowId : node[column]));
+  const batches = Array.from({ length: Math.ceil(nodes.length / size) }, (_, at) => nodes.slice(at * size, (at + 1) * size));
+  return [...batches.map((batch) => ({ sql: insertNodes(batch.length), params: batch.flatMap(rowOf) })), ...relinks(flowId, links)];
+}
+
+/**
+ * Runs a save whose node statements start at `first`; when a batch of nodes fails, the same save runs again a node
+ * per statement, so that the answer names the node (and a save that passes then stands).
+ */
+async function writeNodes(
+  store: TransactionStore,
+  head: Statement[],
+  nodeWrites: (oneByOne: boolean) => Statement[],
+  nodeCount: number,
+): Promise<{ success: true } | { success: false; error: string }> {
+  let written = await store.transaction([...head, ...nodeWrites(false)]);
+  if (!written.success && (written.failedQueryIndex ?? -1) >= head.length) written = await store.transaction([...head, ...nodeWrites(true)]);
+  return written.success ? { success: true } : { success: false, error: nodeFailure(written.failedQueryIndex, head.length, nodeCount, written.error) };
+}
+
+/** The one statement that links the nodes (none without links). */
+function relinks(flowId: number, links: Array<[number, number]>): Statement[] {
+  if (links.length === 0) return [];
+  const targets: Array<number | null> = Array.from({ length: Math.max(...links.map(([from]) => from)) + 1 }, () => null);
+  for (const [from, to] of links) targets[from] = to;
+  const list = JSON.stringify(targets);
+  return [{ sql: RELINK, params: [flowId, list, flowId, list] }];
 }
 
 /** Which node a failed statement wrote, for the error the operator sees. */
@@ -60,22 +95,22 @@ export async function saveFlow(store: TransactionStore, form: ChatbotFlowForm): 
       );
       if (!inserted.success || !inserted.lastID) return { success: false, error: inserted.error ?? 'The flow was not saved' };
       const flowId = inserted.lastID;
-      const written = await store.transaction(nodeStatements(flowId, checked.nodes, checked.links));
+      const written = await writeNodes(store, [], (oneByOne) => nodeStatements(flowId, checked.nodes, checked.links, oneByOne), checked.nodes.length);
       if (!written.success) {
         await store.run('DELETE FROM chatbot_flows WHERE id = ?', [flowId]);
-        return { success: false, error: nodeFailure(written.failedQueryIndex, 0, checked.nodes.length, written.error) };
+        return { success: false, error: written.error };
       }
       return { success: true, id: flowId, nodes: checked.nodes.length };
     }
     const existing = await store.get('SELECT id FROM chatbot_flows WHERE id = ?', [id]);
     if (!existing) return { success: false, error: 'Flow not found' };
-    const written = await store.transaction([
+    const head = [
       { sql: `UPDATE chatbot_flows SET ${FLOW_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, params: [...values, id] },
       { sql: END_CONVERSATIONS, params: [id] },
       { sql: 'DELETE FROM chatbot_nodes WHERE flow_id = ?', params: [id] },
-      ...nodeStatements(id, checked.nodes, checked.links),
-    ]);
-    if (!written.success) return { success: false, error: nodeFailure(written.failedQueryIndex, 3, checked.nodes.length, written.error) };
+    ];
+    const written = await writeNodes(store, head, (oneByOne) => nodeStatements(id, checked.nodes, checked.links, oneByOne), checked.nodes.length);
+    if (!written.success) return { success: false, error: written.error };
     return { success: true, id, nodes: checked.nodes.length };
   } catch (error) {
     return { success: false, error: errorText(error) };

@@ -10,6 +10,7 @@ import { createTables } from '../../database/schema.js';
 import { runAIChatbotMigrations } from '../../database/tableMigrations.js';
 import { MIGRATION_STEPS } from '../../database/migrationChain.js';
 import { MESSAGE_COUNTS_TABLE } from '../../database/messageCounts.js';
+import { CONTACT_FIGURE_SQL } from '../../database/contactCounts.js';
 import { OPT_OUT_KEYWORDS_TABLE_SQL } from '../../database/optOutTables.js';
 import type { SchemaContext } from '../../database/schemaUtils.js';
 import {
@@ -1013,6 +1014,11 @@ export class DatabaseService {
    */
   private async swapDatabaseFile(staged: string, reopen: () => Promise<void>): Promise<void> {
     this.batches.settle();
+    // The close moves the log into the file, one engine call as long as the log: a worker's connection moves it
+    // first with the loop free (a passive checkpoint, which holds up no writer), so the close finds at most what
+    // was written meanwhile.
+    await checkpointOnWorker(this.dbPath).catch(() => undefined);
+    this.batches.settle();
     closeQuietly(this.db); // a clean close moves the log into the file and removes it
     this.db = null;
     this.forgetStatements();
@@ -1385,6 +1391,13 @@ export class DatabaseService {
     }
   }
 
+  /** A count that triggers keep (its statement answers `n`), or the rows counted where it is missing. */
+  private keptCount(sql: string, table: string): number {
+    const kept = this.queryNow(sql, []);
+    const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { n?: unknown } | undefined) : undefined;
+    return first && first.n !== null && Number.isFinite(Number(first.n)) ? Number(first.n) : this.countRows(table);
+  }
+
   private countRows(table: string, where?: string, params: unknown[] = []): number {
     const result = this.queryNow(
       `SELECT COUNT(*) AS count FROM ${quoteIdent(table)}${where ? ` WHERE ${where}` : ''}`,
@@ -1397,7 +1410,7 @@ export class DatabaseService {
 
   async getStats(): Promise<Record<string, number>> {
     const stats: Record<string, number> = {};
-    for (const { table, where } of STATS_TABLES) stats[table] = this.countRows(table, where);
+    for (const { table, where } of STATS_TABLES) stats[table] = table === 'contacts' ? this.keptCount(CONTACT_FIGURE_SQL.rows, table) : this.countRows(table, where);
     // The history's total is the sum its triggers keep, unless those are missing.
     const kept = this.queryNow(`SELECT SUM(n) AS count FROM ${MESSAGE_COUNTS_TABLE}`, []);
     const first = kept.success && Array.isArray(kept.data) ? (kept.data[0] as { count?: unknown } | undefined) : undefined;

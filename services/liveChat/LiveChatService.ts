@@ -10,7 +10,7 @@ import { runLiveChatMigration } from './migration.js';
 import { alternatePhone, conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderName, splitConversationKey, userPart } from './keys.js';
 import { acceptedType, mediaPartOf, storedKind } from './content.js';
 import { AttachmentFolder, dataUrl, dataUrlSize, decodeDataUrl, INLINE_MEDIA_MAX_BYTES, keepMedia, STORED_ATTACHMENT_PREFIX } from './media.js';
-import { listConversations, type ListFilters } from './conversationList.js';
+import { failed as failedList, listConversations, type ListFilters } from './conversationList.js';
 import { searchConversations } from './conversationSearch.js';
 
 export const CONVERSATION_STATUSES = ['active', 'resolved', 'pending', 'archived'] as const;
@@ -379,7 +379,7 @@ export class LiveChatService extends EventEmitter {
       return await listConversations(this.db, sessionId, filters ?? {}, storeName);
     } catch (error) {
       console.error('Live chat: conversation list failed', error);
-      return { success: false, error: errorText(error), data: [] };
+      return failedList(errorText(error));
     }
   }
 

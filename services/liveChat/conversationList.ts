@@ -3,6 +3,7 @@
 // (each phone counts where it first appears), so a page costs the same in a long inbox as in a short one, and
 // costs one read of the rows shown unless a phone's first rows have no real name and it has more.
 import { foldByPhone } from '../../utils/foldByPhone.js';
+import { atOrBefore, cursorOf, rangesAfter, readCursor, type InboxCursor } from './inboxCursor.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 
 export interface ListReader {
@@ -16,7 +17,8 @@ export interface ListFilters {
   status?: string | null;
   assignedTo?: string | null;
   limit?: number | string | null;
-  offset?: number | string | null;
+  /** Where the previous page ended (its `next`): the page continues after it. */
+  after?: unknown;
 }
 
 /** Names that the session's WhatsApp contact store knows, by chat address. */
@@ -75,68 +77,123 @@ const phoneKey = (row: { contact_phone?: unknown }) =>
 const LISTED = 'c.*, (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count';
 
 
+type ReadRows = { success: true; columns: string[]; rows: unknown[][] } | { success: false; error: string };
+
+/** What a read of the list is made of: the columns of a row and the session's filters, with their parameters. */
+interface ListQuery {
+  columns: string;
+  columnParams: unknown[];
+  where: string;
+  params: unknown[];
+  /** The filters again, on rows `d`, with their parameters. */
+  otherFilters: string[];
+  filterParams: unknown[];
+}
+
+/**
+ * Up to `size` rows after the cursor (from the start without one), in the inbox order, each with a last column
+ * telling whether its phone has a row at or before `upTo` (its place was on an earlier page).
+ */
+async function readAfter(db: ListReader, query: ListQuery, cursor: InboxCursor | null, upTo: InboxCursor | null, size: number): Promise<ReadRows> {
+  const seen = upTo ? atOrBefore(upTo, 'd') : null;
+  const shown = seen
+    ? `EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${['d.contact_phone = c.contact_phone', 'd.id <> c.id', '+d.session_id = c.session_id', ...query.otherFilters, seen.where].join(' AND ')})`
+    : '0';
+  const select = `SELECT ${query.columns}, ${shown} AS shown FROM live_chat_conversations c WHERE ${query.where}`;
+  const selectParams = [...query.columnParams, ...(seen ? [...query.filterParams, ...seen.params] : []), ...query.params];
+  const ranges = cursor ? rangesAfter(cursor) : [{ where: '1', params: [], order: ORDER.slice('ORDER BY '.length) }];
+  let out: ReadRows | null = null;
+  for (const range of ranges) {
+    const left = size - (out?.success ? out.rows.length : 0);
+    if (left <= 0) break;
+    const part = await db.rows(`${select} AND ${range.where} ORDER BY ${range.order} LIMIT ?`, [...selectParams, ...range.params, left]);
+    if (!part.success) return { success: false, error: part.error ?? 'Could not read conversations' };
+    if (out?.success) out.rows.push(...part.rows);
+    else out = part;
+  }
+  return out ?? { success: true, columns: [], rows: [] };
+}
+
+/** A list read that failed: no rows, no further page. */
+export const failed = (error: string) => ({ success: false as const, error, data: [] as Row[], hasMore: false, next: null });
+
 /** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
   const where = ['c.session_id = ?'];
-  // "+" keeps the engine on the phone's index, not the session's.
-  const twinWhere = ['d.contact_phone = c.contact_phone', '+d.session_id = c.session_id', 'd.id <> c.id'];
+  const otherFilters: string[] = [];
   const params: unknown[] = [sessionId];
   const filterParams: unknown[] = [];
   if (filters.status && filters.status !== 'all') {
     where.push('c.status = ?');
-    twinWhere.push('d.status = ?');
+    otherFilters.push('d.status = ?');
     filterParams.push(filters.status);
   }
   if (filters.assignedTo) {
     where.push('c.assigned_to = ?');
-    twinWhere.push('d.assigned_to = ?');
+    otherFilters.push('d.assigned_to = ?');
     filterParams.push(filters.assignedTo);
   }
   params.push(...filterParams);
-  const offset = toCount(filters.offset, 0);
+  const after = readCursor(filters.after);
   const limit = toCount(filters.limit, DEFAULT_LIMIT);
-  const wanted = offset + limit + 1;
+  const wanted = limit + 1;
 
-  // The folded list's first `wanted` places, read whole in the inbox order from its index: each phone at its
-  // first row, every row without a phone in its own. Each row also tells whether its phone has other rows, so
-  // that only a phone that does and whose rows read so far have no real name is looked up further.
-  // Asked only of a name that may be a placeholder (blank, no ASCII letter, or holding "contact"): another is kept.
-  const twin = `CASE WHEN c.contact_name IS NULL OR c.contact_name NOT GLOB '*[A-Za-z]*' OR c.contact_name LIKE '%contact%'
-    THEN EXISTS (SELECT 1 FROM live_chat_conversations d WHERE ${twinWhere.join(' AND ')}) ELSE 0 END AS has_twin`;
+  // The folded list's next `wanted` places after the cursor, read in the inbox order from its index: each phone at
+  // its first row, every row without a phone in its own. Only a phone whose rows read so far all have placeholder
+  // names is looked up further, and only when rows remain unread.
+  const query: ListQuery = {
+    columns: LISTED,
+    columnParams: [],
+    where: where.join(' AND '),
+    params,
+    otherFilters,
+    filterParams,
+  };
   const places: Row[] = [];
   const rowsOf = new Map<string, Row[]>();
-  const twinned = new Set<Row>();
-  let read = 0;
+  let reachedEnd = false;
+  let from = after;
   for (let size = wanted; places.length < wanted; size *= 2) {
-    const chunk = await db.rows(`SELECT ${LISTED}, ${twin} FROM live_chat_conversations c WHERE ${where.join(' AND ')} ${ORDER} LIMIT ? OFFSET ?`, [
-      ...filterParams,
-      ...params,
-      size,
-      read,
-    ]);
-    if (!chunk.success) return { success: false as const, error: chunk.error ?? 'Could not read conversations', data: [] };
+    const chunk = await readAfter(db, query, from, after, size);
+    if (!chunk.success) return failed(chunk.error);
     const { columns, rows: values } = chunk;
-    const twinAt = columns.length - 1;
-    read += values.length;
-    for (const value of values) {
+    if (values.length === 0) {
+      reachedEnd = true;
+      break;
+    }
+    const shownAt = columns.length - 1;
+    const shown = new Set<Row>();
+    const read: Row[] = values.map((value) => {
       const row = {} as Row;
-      for (let at = 0; at < twinAt; at += 1) row[columns[at]!] = value[at];
-      if (value[twinAt]) twinned.add(row);
+      for (let at = 0; at < shownAt; at += 1) row[columns[at]!] = value[at];
+      if (value[shownAt]) shown.add(row);
+      return row;
+    });
+    from = cursorOf(read[read.length - 1]!);
+    for (const row of read) {
       const phone = phoneKey(row);
       const same = phone ? rowsOf.get(phone) : undefined;
       if (same) {
         same.push(row);
         continue;
       }
-      if (phone) rowsOf.set(phone, [row]);
-      places.push(row);
-      if (places.length === wanted) break;
+      if (phone) {
+        rowsOf.set(phone, [row]);
+        // A phone first met after a cursor may have had its place on an earlier page.
+        if (shown.has(row)) continue;
+      }
+      // Rows past the page's places still tell the fold of the phones on it.
+      if (places.length < wanted) places.push(row);
     }
-    if (values.length < size) break;
+    if (values.length < size) {
+      reachedEnd = true;
+      break;
+    }
   }
-  const hasMore = places.length > offset + limit;
-  const placesOfPage = places.slice(offset, offset + limit);
-  if (placesOfPage.length === 0) return { success: true as const, data: [], hasMore };
+  const hasMore = places.length > limit;
+  const placesOfPage = places.slice(0, limit);
+  if (placesOfPage.length === 0) return { success: true as const, data: [] as Row[], hasMore, next: null };
+  const next = hasMore ? cursorOf(placesOfPage[placesOfPage.length - 1]!) : null;
 
   // Which row stands for each phone of the page: the fold over all of that phone's rows, in the inbox order.
   const chosen = new Map<string, Row>();
@@ -146,14 +203,14 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     if (!phone) continue;
     const read = rowsOf.get(phone) ?? [place];
     const folded = read.length === 1 ? place : foldRows(read)[0]!;
-    if (twinned.has(place) && isPlaceholderName(folded.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
+    if (!reachedEnd && isPlaceholderName(folded.contact_name, LIST_PLACEHOLDER_MIN)) further.push(phone);
     else chosen.set(phone, folded);
   }
   if (further.length > 0) {
     // Found by phone, then sorted: "+" keeps the engine from walking the whole inbox index for its order instead.
     const byPhone = ['+c.session_id = ?', ...where.slice(1), `c.contact_phone IN (${marks(further.length)})`];
     const same = await db.all<Row>(`SELECT ${LISTED} FROM live_chat_conversations c WHERE ${byPhone.join(' AND ')} ${ORDER}`, [...params, ...further]);
-    if (!same.success) return { success: false as const, error: same.error ?? 'Could not read conversations', data: [] };
+    if (!same.success) return failed(same.error ?? 'Could not read conversations');
     for (const row of foldRows(same.data ?? [])) chosen.set(phoneKey(row), row);
   }
   const rows = placesOfPage.map((row) => chosen.get(phoneKey(row)) ?? row);
@@ -176,5 +233,5 @@ export async function listConversations(db: ListReader, sessionId: string, filte
     row.contact_name = name || phone;
     return row;
   });
-  return { success: true as const, data, hasMore };
+  return { success: true as const, data, hasMore, next };
 }

@@ -12,8 +12,8 @@ export interface SearchStore {
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
 }
 
-/** Conversations taken in per transaction: a few milliseconds of work, then the loop is free again. */
-const TAKE_IN_STEP = 2000;
+/** Conversations taken in per transaction: a few milliseconds of work (2,000 held the loop about 15 ms a step). */
+const TAKE_IN_STEP = 500;
 const STEP = `SELECT id FROM live_chat_search_pending ORDER BY id LIMIT ${TAKE_IN_STEP}`;
 
 const TAKE_IN_NEXT = [

@@ -111,14 +111,20 @@ export class ReminderScheduler {
 
   scheduleReminder(reminderId: number, when: Date | number): Outcome {
     const id = Number(reminderId);
-    this.dropJob(id);
     const at = typeof when === 'number' ? when : when instanceof Date ? when.getTime() : NaN;
-    if (!Number.isFinite(at) || at <= Date.now()) return { success: false, error: PAST_TIME_ERROR };
+    if (!this.place(id, at)) return { success: false, error: PAST_TIME_ERROR };
+    this.logger.info(`Reminder ${id} scheduled for ${storedInstant(at)}`);
+    return { success: true };
+  }
+
+  /** Arms the reminder's job for a time still ahead (replacing any it had); answers whether it was armed. */
+  private place(id: number, at: number): boolean {
+    this.dropJob(id);
+    if (!Number.isFinite(at) || at <= Date.now()) return false;
     const job: Job = { at, timer: null };
     this.scheduledJobs.set(id, job);
     this.arm(id, job);
-    this.logger.info(`Reminder ${id} scheduled for ${storedInstant(at)}`);
-    return { success: true };
+    return true;
   }
 
   private arm(id: number, job: Job): void {
@@ -145,10 +151,9 @@ export class ReminderScheduler {
   }
 
   cancelAllJobs(): void {
-    for (const id of [...this.scheduledJobs.keys()]) {
-      this.dropJob(id);
-      this.logger.info(`Job of reminder ${id} cancelled`);
-    }
+    const count = this.scheduledJobs.size;
+    for (const id of [...this.scheduledJobs.keys()]) this.dropJob(id);
+    if (count > 0) this.logger.info(`Jobs of ${count} reminder(s) cancelled`);
   }
 
   /** Stops the cleanup job as well; the recall bot's shutdown calls it. */
@@ -289,7 +294,8 @@ export class ReminderScheduler {
       for (const row of rows.data) {
         const at = Date.parse(row.scheduled_time);
         if (Number.isFinite(at) && at > now) {
-          if (this.scheduleReminder(row.id, at).success) scheduled += 1;
+          // One line for the whole start (below), not one per reminder.
+          if (this.place(Number(row.id), at)) scheduled += 1;
           continue;
         }
         overdue += 1;

@@ -352,39 +352,66 @@ describe('Contact.getStats', () => {
     expect(await Contact.getStats()).toEqual({ total: 4, tagCounts: { a: 2, b: 2, c: 1 }, recentActivity: 2 });
   });
 
-  it('over a list larger than one step (ids with gaps) gives the figures of one statement over the whole table, letting the loop run between steps', async () => {
+  it('gives the figures of a count over the whole table, before and after writes, deletes, tag and group changes', async () => {
     const raw = h.db.db!;
-    raw.exec("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'live', 1), (2, 'gone', 0)");
+    raw.exec("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'live', 1), (2, 'gone', 0), (3, 'second', 1)");
     const contact = raw.prepare('INSERT INTO contacts (id, phone_number, is_active, tags, last_message_at) VALUES (?, ?, ?, ?, ?)');
-    const member = raw.prepare('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)');
+    const member = raw.prepare('INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) VALUES (?, ?)');
     const sqliteNow = (raw.prepare("SELECT datetime('now') AS t").get() as { t: string }).t;
     const times = [new Date().toISOString(), sqliteNow, '2020-01-01 00:00:00', 'not a time', null];
+    const tagLists = ['["a","b"]', 'a,b', null, '["b","b",3,true,null,{"x":1}]', '', '[]', '"a"'];
     raw.transaction(() => {
-      for (let i = 1; i <= 12_345; i++) {
+      for (let i = 1; i <= 3_000; i++) {
         const id = i * 3 + (i % 7);
-        contact.run(id, `1555${i}`, i % 11 === 0 ? 0 : 1, i % 4 === 0 ? '["a","b"]' : i % 4 === 1 ? 'a,b' : null, times[i % times.length]);
+        contact.run(id, `1555${i}`, i % 11 === 0 ? 0 : 1, tagLists[i % tagLists.length], times[i % times.length]);
         if (i % 5 !== 0) member.run(i % 13 === 0 ? 2 : 1, id);
+        if (i % 6 === 0) member.run(3, id);
       }
     })();
-    const whole = raw
-      .prepare(
-        `SELECT COUNT(*) AS total, COALESCE(SUM(julianday(c.last_message_at) > julianday('now', '-7 days')), 0) AS recent FROM contacts c
-         WHERE c.is_active = 1 AND EXISTS (SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)`,
-      )
-      .get() as { total: number; recent: number };
-    const tagged = (raw.prepare("SELECT COUNT(*) AS n FROM contacts WHERE is_active = 1 AND tags = '[\"a\",\"b\"]'").get() as { n: number }).n;
-    let turns = 0;
-    const tick = () => {
-      turns++;
-      if (running) setImmediate(tick);
+    // The figures as one pass over the tables gives them.
+    const counted = () => {
+      const whole = raw
+        .prepare(
+          `SELECT COUNT(*) AS total, COALESCE(SUM(julianday(c.last_message_at) > julianday('now', '-7 days')), 0) AS recent FROM contacts c
+           WHERE c.is_active = 1 AND EXISTS (SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)`,
+        )
+        .get() as { total: number; recent: number };
+      const tagCounts: Record<string, number> = {};
+      for (const row of raw.prepare("SELECT tags FROM contacts WHERE is_active = 1 AND tags IS NOT NULL AND tags != ''").all() as Array<{ tags: string }>) {
+        let list: unknown;
+        try {
+          list = JSON.parse(row.tags);
+        } catch {
+          continue;
+        }
+        if (Array.isArray(list)) for (const tag of list) tagCounts[String(tag)] = (tagCounts[String(tag)] ?? 0) + 1;
+      }
+      return { total: whole.total, recentActivity: whole.recent, tagCounts };
     };
-    let running = true;
-    setImmediate(tick);
-    const stats = await Contact.getStats();
-    running = false;
-    expect(whole.total).toBeGreaterThan(5_000);
-    expect(stats).toEqual({ total: whole.total, recentActivity: whole.recent, tagCounts: { a: tagged, b: tagged } });
-    expect(turns).toBeGreaterThanOrEqual(2);
+    const changes: Array<[label: string, change: () => unknown]> = [
+      ['as seeded', () => undefined],
+      ['a group switched off', () => raw.exec('UPDATE contact_groups SET is_active = 0 WHERE id = 3')],
+      ['a group switched on', () => raw.exec('UPDATE contact_groups SET is_active = 1 WHERE id = 2')],
+      ['an active group deleted with its members left behind', () => raw.exec('DELETE FROM contact_groups WHERE id = 1')],
+      ['members added and removed', () => raw.exec('INSERT OR IGNORE INTO contact_group_members (group_id, contact_id) SELECT 2, id FROM contacts WHERE id % 4 = 0; DELETE FROM contact_group_members WHERE contact_id % 9 = 0')],
+      ['a membership moved to another contact', () => raw.exec('UPDATE contact_group_members SET contact_id = 999999 WHERE id = (SELECT MIN(id) FROM contact_group_members WHERE group_id = 2)')],
+      ['contacts switched off and on', () => raw.exec('UPDATE contacts SET is_active = 1 - is_active WHERE id % 10 = 1')],
+      ['tags rewritten', () => raw.exec(`UPDATE contacts SET tags = '["c","a"]' WHERE id % 8 = 3; UPDATE contacts SET tags = NULL WHERE id % 8 = 5`)],
+      ['contacts deleted', () => raw.exec('DELETE FROM contacts WHERE id % 7 = 2')],
+      ['a contact arriving for the moved membership, and new ones through the model', async () => {
+        contact.run(999999, '1555999999', 1, '["z"]', new Date().toISOString());
+        const made = await savedContact({ phoneNumber: '15550000001', tags: '["a"]', lastMessageAt: new Date().toISOString() });
+        await made.addToGroup(2);
+      }],
+      ['a group made active again under a new row', () => raw.exec("INSERT INTO contact_groups (name, is_active) VALUES ('again', 1)")],
+    ];
+    for (const [label, change] of changes) {
+      await change();
+      const expected = counted();
+      expect(await Contact.getStats(), label).toEqual(expected);
+      expect((await h.db.getStats()).contacts, label).toBe((raw.prepare('SELECT COUNT(*) AS n FROM contacts').get() as { n: number }).n);
+    }
+    expect(counted().total).toBeGreaterThan(500);
   });
 
   it('without an active group, total and recent activity are 0 while tags still count', async () => {

@@ -14,6 +14,8 @@ type Off = (() => void) | void;
 
 export interface ConversationsReply extends ListReply<Conversation> {
   hasMore?: boolean;
+  /** Where the next page starts: handed back as `after` to continue the list. */
+  next?: unknown;
 }
 
 /** A message the screen stores for a conversation, in the service's field names. */
@@ -37,7 +39,7 @@ interface MediaReply extends Envelope {
 
 export interface LiveChatBridge {
   liveChat: {
-    getConversations(sessionId: string, filters: { status: string; limit: number }): Promise<ConversationsReply>;
+    getConversations(sessionId: string, filters: { status: string; limit: number; after?: unknown }): Promise<ConversationsReply>;
     searchConversations(sessionId: string, needle: string): Promise<ConversationsReply>;
     getStatistics(sessionId: string): Promise<ListReply<Partial<Stats>>>;
     getMessages(key: string, limit: number): Promise<ListReply<Message>>;

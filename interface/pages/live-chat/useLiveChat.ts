@@ -73,13 +73,19 @@ function bytesToBase64(data: number[] | Uint8Array): string {
   return btoa(text);
 }
 
+/** The loaded pages of one session's list. */
+interface Listed {
+  rows: Conversation[];
+  next: unknown;
+  hasMore: boolean;
+}
+
 export function useLiveChat() {
   const { t } = useI18n();
   const { addToast, confirm } = useNotifications();
   const { sessions } = useSession() as { sessions: SessionRecord[] };
   const [device, setDevice] = useState('');
   const [conversations, setConversations] = useState<Conversation[]>([]);
-  const [pages, setPages] = useState(1);
   const [hasMore, setHasMore] = useState(false);
   const [selected, setSelected] = useState<Conversation | null>(null);
   const [search, setSearch] = useState('');
@@ -115,6 +121,10 @@ export function useLiveChat() {
   const listSeq = useRef(0);
   /** A further page was asked for and has not arrived yet. */
   const moreRequested = useRef(false);
+  /** Per session listed: the presented rows of the pages loaded so far and where its next page starts. */
+  const listed = useRef(new Map<string, Listed>());
+  /** How many pages the list holds: a reload reads as many again. */
+  const pageCount = useRef(1);
   const messageSeq = useRef(0);
   const selectedRef = useRef<Conversation | null>(null);
   selectedRef.current = selected;
@@ -212,6 +222,51 @@ export function useLiveChat() {
     }
   }, []);
 
+  /** One page of a session's list, continuing after `after` when given; null when it could not be read. */
+  const pageOf = useCallback(
+    async (id: string, after: unknown) => {
+      const reply = await bridge()
+        .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })
+        .catch(() => null);
+      return reply?.success && Array.isArray(reply.data) ? { rows: reply.data, next: reply.next, hasMore: reply.hasMore === true } : null;
+    },
+    [filter],
+  );
+
+  /** Shows the loaded pages of these sessions, in their order, one entry per conversation and per phone. */
+  const showListed = useCallback(
+    (targets: string[]) => {
+      const held = targets.map((id) => listed.current.get(id)).filter((entry): entry is Listed => Boolean(entry));
+      const list = dedupeByPhone(dedupeByKey(held.flatMap((entry) => entry.rows)));
+      setHasMore(held.some((entry) => entry.hasMore));
+      // The open conversation is on the screen: what arrived in it meanwhile is read, here and on the service side.
+      const openKey = selectedRef.current?.conversation_id;
+      const arrived = list.some((c) => c.conversation_id === openKey && Number(c.unread_count) > 0);
+      if (arrived && openKey) {
+        bridge().liveChat.markAsRead(openKey).catch((error: unknown) => logError('❌ Live Chat: Error marking as read:', error));
+      }
+      setConversations(
+        list.map((c) => ({
+          ...c,
+          unread_count: arrived && c.conversation_id === openKey ? 0 : c.unread_count,
+          contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null,
+        })),
+      );
+      void loadAvatars(list);
+    },
+    [loadAvatars],
+  );
+
+  /** Presents the rows of several replies at once, answering each reply's share in its order. */
+  const enrichEach = useCallback(
+    async (lists: Conversation[][]) => {
+      const all = await enrich(lists.flat());
+      let at = 0;
+      return lists.map((rows) => all.slice(at, (at += rows.length)));
+    },
+    [enrich],
+  );
+
   const loadConversations = useCallback(
     async (silent = false) => {
       const chosen = deviceRef.current;
@@ -219,39 +274,37 @@ export function useLiveChat() {
       const seq = ++listSeq.current;
       if (!silent) setLoading(true);
       try {
-        const limit = LIST_PAGE * pages;
         const targets = chosen === ALL_DEVICES ? sessionIds : [chosen];
         // A search looks through every stored conversation, not only the pages loaded so far.
         const needle = searchRef.current.trim();
-        const replies = await Promise.all(
-          targets.map((id) =>
-            (needle ? bridge().liveChat.searchConversations(id, needle) : bridge().liveChat.getConversations(id, { status: filter, limit })).catch(() => null),
-          ),
-        );
+        const pages = pageCount.current;
+        const readTarget = async (id: string): Promise<Listed | null> => {
+          if (needle) {
+            const reply = await bridge().liveChat.searchConversations(id, needle).catch(() => null);
+            if (!reply?.success || !Array.isArray(reply.data)) return null;
+            return { rows: filter !== 'all' ? reply.data.filter((c: Conversation) => c.status === filter) : reply.data, next: undefined, hasMore: reply.hasMore === true };
+          }
+          // The pages loaded so far, each continuing where the one before ended.
+          const out: Listed = { rows: [], next: undefined, hasMore: false };
+          for (let page = 0; page < pages; page += 1) {
+            const reply = await pageOf(id, page === 0 ? undefined : out.next);
+            if (!reply) return null;
+            out.rows.push(...reply.rows);
+            out.next = reply.next;
+            out.hasMore = reply.hasMore;
+            if (!reply.hasMore) break;
+          }
+          return out;
+        };
+        const replies = await Promise.all(targets.map(readTarget));
         if (seq !== listSeq.current) return;
-        const good = replies
-          .filter((r): r is ConversationsReply & { data: Conversation[] } => Boolean(r?.success && Array.isArray(r.data)))
-          .map((r) => (needle && filter !== 'all' ? { ...r, data: r.data.filter((c: Conversation) => c.status === filter) } : r));
+        const good = targets.map((id, at) => [id, replies[at]] as const).filter((entry): entry is readonly [string, Listed] => entry[1] !== null);
         if (chosen !== ALL_DEVICES && good.length === 0) return;
-        const joined = dedupeByKey(good.flatMap((r) => r.data));
-        const list = dedupeByPhone(await enrich(joined));
+        const presented = await enrichEach(good.map(([, reply]) => reply.rows));
         if (seq !== listSeq.current) return;
-        setHasMore(good.some((r) => r.hasMore === true));
+        listed.current = new Map(good.map(([id, reply], at) => [id, { ...reply, rows: presented[at]! }]));
         moreRequested.current = false;
-        // The open conversation is on the screen: what arrived in it meanwhile is read, here and on the service side.
-        const openKey = selectedRef.current?.conversation_id;
-        const arrived = list.some((c) => c.conversation_id === openKey && Number(c.unread_count) > 0);
-        if (arrived && openKey) {
-          bridge().liveChat.markAsRead(openKey).catch((error: unknown) => logError('❌ Live Chat: Error marking as read:', error));
-        }
-        setConversations(
-          list.map((c) => ({
-            ...c,
-            unread_count: arrived && c.conversation_id === openKey ? 0 : c.unread_count,
-            contact_avatar: c.contact_avatar || avatars.current.get(c.contact_phone) || null,
-          })),
-        );
-        void loadAvatars(list);
+        showListed(targets);
         void loadStatisticsRef.current();
       } catch (error) {
         logError('❌ Live Chat: Error loading conversations:', error);
@@ -259,7 +312,7 @@ export function useLiveChat() {
         if (!silent && seq === listSeq.current) setLoading(false);
       }
     },
-    [enrich, filter, loadAvatars, pages, sessionIds],
+    [enrichEach, filter, pageOf, sessionIds, showListed],
   );
 
   const loadStatistics = useCallback(async () => {
@@ -309,19 +362,40 @@ export function useLiveChat() {
   }, [search]);
 
   const chooseDevice = useCallback((value: string) => {
-    setPages(1);
+    pageCount.current = 1;
     setStats(NO_STATS);
     setDevice(value || sessionIds[0] || '');
   }, [sessionIds]);
   const chooseFilter = useCallback((value: StatusFilter) => {
-    setPages(1);
+    pageCount.current = 1;
     setFilter(value);
   }, []);
-  const loadMore = useCallback(() => {
-    if (!hasMore || loading || moreRequested.current) return;
+  // The next page of each session that has one, asked from where its last page ended; the pages already shown stay.
+  const loadMore = useCallback(async () => {
+    const chosen = deviceRef.current;
+    if (!chosen || !hasMore || loading || moreRequested.current || searchRef.current.trim()) return;
     moreRequested.current = true;
-    setPages((n) => n + 1);
-  }, [hasMore, loading]);
+    const seq = ++listSeq.current;
+    try {
+      const targets = chosen === ALL_DEVICES ? sessionIds : [chosen];
+      const growing = targets.filter((id) => listed.current.get(id)?.hasMore);
+      const replies = await Promise.all(growing.map((id) => pageOf(id, listed.current.get(id)!.next)));
+      if (seq !== listSeq.current) return;
+      const good = growing.map((id, at) => [id, replies[at]] as const).filter((entry): entry is readonly [string, Listed] => entry[1] !== null);
+      const presented = await enrichEach(good.map(([, reply]) => reply.rows));
+      if (seq !== listSeq.current) return;
+      good.forEach(([id, reply], at) => {
+        const held = listed.current.get(id)!;
+        listed.current.set(id, { rows: [...held.rows, ...presented[at]!], next: reply.next, hasMore: reply.hasMore });
+      });
+      if (good.length > 0) pageCount.current += 1;
+      showListed(targets);
+    } catch (error) {
+      logError('❌ Live Chat: Error loading conversations:', error);
+    } finally {
+      moreRequested.current = false;
+    }
+  }, [enrichEach, hasMore, loading, pageOf, sessionIds, showListed]);
 
   const shown = useMemo(() => {
     const needle = search.trim().toLowerCase();

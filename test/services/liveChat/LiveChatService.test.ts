@@ -262,13 +262,14 @@ describe('queries', () => {
       ['100', 'Bakery North'],
       ['200', 'Bea'],
     ]);
-    const second = await chat.getConversations(SESSION, { status: 'all', limit: 2, offset: 2 });
+    const first = await chat.getConversations(SESSION, { status: 'all', limit: 2 });
+    const second = await chat.getConversations(SESSION, { status: 'all', limit: 2, after: first.next });
     expect(second.data.map((c: any) => c.contact_phone)).toEqual(['100', '200']);
     await fx.until(async () => (await rows("SELECT contact_name FROM live_chat_conversations WHERE contact_phone = '300'"))[0]!.contact_name === null);
     expect((await chat.getConversations(SESSION, { status: 'resolved' })).data).toEqual([]);
   });
 
-  it('pages the same folded list as a fold over the whole inbox, across reads, ties, missing times and phones', async () => {
+  it('pages from a cursor the same folded list as a fold over the whole inbox, across reads, ties, missing times, phones and deletions', async () => {
     const statuses = ['active', 'pending', 'resolved', 'archived'];
     const names = ['Contact 5', '4915100', null, 'Ann', 'Bea', '', 'Unknown person'];
     const statements = Array.from({ length: 420 }, (_, i) => ({
@@ -280,25 +281,61 @@ describe('queries', () => {
         i % 37 === 0 ? '' : String(1000 + ((i * 7) % 150)),
         names[i % names.length],
         statuses[i % statuses.length],
-        i % 9 === 0 ? null : `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 10:00:00`,
-        `2024-06-01 ${String(i % 24).padStart(2, '0')}:00:00`,
+        // Few distinct times, so that many rows tie on both times and only the id orders them.
+        i % 9 === 0 ? null : `2024-05-${String(1 + (i % 5)).padStart(2, '0')} 10:00:00`,
+        i % 11 === 0 ? null : `2024-06-01 ${String(i % 3).padStart(2, '0')}:00:00`,
       ],
     }));
     expect((await fx.db.transaction(statements)).success).toBe(true);
     const ORDER_ALL = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC';
-    const cases: Array<[status: string, offset: number, limit: number]> = [
-      ['all', 0, 100], ['all', 100, 100], ['all', 0, 1000], ['all', 127, 3], ['all', 140, 50], ['active', 0, 20], ['pending', 30, 30], ['archived', 0, 500],
-    ];
-    for (const [status, offset, limit] of cases) {
+    const foldedNow = async (status: string) => {
       const filter = status === 'all' ? '' : ' AND c.status = ?';
-      const whole = await rows<any>(`SELECT c.id, c.contact_phone, c.contact_name FROM live_chat_conversations c WHERE c.session_id = ?${filter} ${ORDER_ALL}`, status === 'all' ? [SESSION] : [SESSION, status]);
-      const folded = foldRows(whole);
-      const page = await chat.getConversations(SESSION, { status, offset, limit });
-      const label = `${status} ${offset}+${limit}`;
-      expect(page.success, label).toBe(true);
-      expect(page.data.map((c: any) => c.id), label).toEqual(folded.slice(offset, offset + limit).map((row) => row.id));
-      expect((page as { hasMore?: boolean }).hasMore, label).toBe(folded.length > offset + limit);
+      const whole = await rows<any>(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ?${filter} ${ORDER_ALL}`, status === 'all' ? [SESSION] : [SESSION, status]);
+      return { whole, folded: foldRows(whole) };
+    };
+    // The places of the inbox after the last place a page showed: every row in order, each phone at its first row.
+    const placesAfter = (whole: any[], cursorId: number | null) => {
+      const seen = new Set<string>();
+      const out: any[] = [];
+      let passed = cursorId === null;
+      for (const row of whole) {
+        const first = !row.contact_phone || !seen.has(row.contact_phone);
+        if (row.contact_phone) seen.add(row.contact_phone);
+        if (passed && first) out.push(row);
+        if (row.id === cursorId) passed = true;
+      }
+      return out;
+    };
+    const cases: Array<[status: string, limit: number]> = [['all', 100], ['all', 1000], ['all', 3], ['all', 50], ['active', 20], ['pending', 30], ['archived', 500]];
+    for (const [status, limit] of cases) {
+      const { folded } = await foldedNow(status);
+      const walked: number[] = [];
+      let after: unknown = undefined;
+      for (let turn = 0; turn < 1000; turn++) {
+        const page = await chat.getConversations(SESSION, { status, limit, after });
+        expect(page.success, `${status} ${limit}`).toBe(true);
+        walked.push(...page.data.map((c: any) => c.id));
+        expect(page.hasMore, `${status} ${limit}`).toBe(walked.length < folded.length);
+        if (!page.hasMore) break;
+        after = JSON.parse(JSON.stringify(page.next));
+      }
+      expect(walked, `${status} ${limit}`).toEqual(folded.map((row) => row.id));
     }
+
+    // Rows deleted between two pages (the page's last place, places shown before it, rows not yet shown): the next
+    // page holds the places of today's whole list that sort after the last place shown, each as its phone's fold.
+    const first = await chat.getConversations(SESSION, { status: 'all', limit: 40 });
+    const { whole: before } = await foldedNow('all');
+    const position = new Map(before.map((row, at) => [row.id, at]));
+    const cursorId = (first.next as { id: number }).id;
+    const doomed = [cursorId, before[3].id, before[200].id, before[201].id, before[390].id];
+    expect((await chat.deleteConversations(doomed)).success).toBe(true);
+    const { whole: now, folded: foldedNowAll } = await foldedNow('all');
+    const places = placesAfter(now, null);
+    const wanted = foldedNowAll.filter((_, k) => position.get(places[k].id)! > position.get(cursorId)!).slice(0, 60);
+    const next = await chat.getConversations(SESSION, { status: 'all', limit: 60, after: first.next });
+    expect(wanted.length).toBe(60);
+    expect(next.data.map((c: any) => c.id)).toEqual(wanted.map((row) => row.id));
   });
 
   it('searches names, phones and previews from the search table as the plain text typed, kept in step with the conversations', async () => {

@@ -228,6 +228,24 @@ describe('a restart across due times', () => {
   });
 });
 
+describe('a start with many active reminders', () => {
+  it('arms one job each and logs the start once with the count, not a line per reminder', async () => {
+    rf.fakeTime('2027-06-01T12:00:00Z');
+    for (let i = 0; i < 30; i++) await rf.insertReminder({ reminder_text: `call ${i}`, scheduled_time: new Date(Date.parse('2027-06-02T08:00:00Z') + i * 60_000).toISOString() });
+    const before = rf.logText().length;
+    await rf.boot();
+    expect(scheduler().getScheduledJobCount()).toBe(30);
+    const log = rf.logText().slice(before);
+    expect(log.match(/Scheduled 30 active reminder\(s\)/g)).toHaveLength(1);
+    expect(log).not.toMatch(/Reminder \d+ scheduled for/);
+    const loaded = rf.logText().length;
+    scheduler().cancelAllJobs();
+    const cancelled = rf.logText().slice(loaded);
+    expect(cancelled.match(/Jobs of 30 reminder\(s\) cancelled/g)).toHaveLength(1);
+    expect(cancelled).not.toMatch(/Job of reminder \d+ cancelled/);
+  });
+});
+
 describe('cancelling', () => {
   it('cancels an active reminder of its own session only, and removes its job', async () => {
     const due = new Date(Date.now() + 3_600_000);
