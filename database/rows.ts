@@ -493,6 +493,16 @@ export interface ConnectionStabilityLogsRow {
   timestamp: string | null;
 }
 
+export interface ContactFiguresRow {
+  name: string;
+  n: number;
+}
+
+export interface ContactGroupLinksRow {
+  contact_id: number;
+  groups: number;
+}
+
 export interface ContactGroupMembersRow {
   id: number;
   group_id: number;
@@ -508,6 +518,11 @@ export interface ContactGroupsRow {
   is_active: number | null;
   created_at: string | null;
   updated_at: string | null;
+}
+
+export interface ContactTagCountsRow {
+  tag: string;
+  n: number;
 }
 
 export interface ContactsRow {
