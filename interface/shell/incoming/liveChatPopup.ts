@@ -48,6 +48,8 @@ export interface PopupHandlers {
   /** Shows a card (the caller keeps at most four and removes it after its lifetime). */
   show(card: PopupCard): void;
   navigate(path: string): void;
+  /** The desktop notice's title in the window's language (default: the English title). */
+  noticeTitle?(name: string, phone: string): string;
 }
 
 /** Starts the live-chat listener and the notice-click listener; answers the function that stops both. */
@@ -77,7 +79,7 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
           handlers.show({ id, name, phone, preview, at: Date.now() });
         }
         const showChat = bridgeMember(bridge, 'notification.showChat');
-        if (showChat) void Promise.resolve(showChat({ title: chatNoticeTitle(name, phone), body: preview, phone })).catch(() => {});
+        if (showChat) void Promise.resolve(showChat({ title: (handlers.noticeTitle ?? chatNoticeTitle)(name, phone), body: preview, phone })).catch(() => {});
       } catch {
         // one bad event changes nothing
       }

@@ -100,7 +100,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
 }
 
 export function AppRoot() {
-  const { isLoading, loadFailed, retry } = useI18n();
+  const { isLoading, loadFailed, retry, t } = useI18n();
   const location = useLocation();
   const navigate = useNavigate();
   const [cards, setCards] = useState<PopupCard[]>([]);
@@ -108,6 +108,8 @@ export function AppRoot() {
   pathRef.current = location.pathname;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const tRef = useRef(t);
+  tRef.current = t;
 
   // Last-route memory: every path but the bare "/".
   useEffect(() => {
@@ -144,6 +146,8 @@ export function AppRoot() {
     const stopPopups = startLiveChatPopups(bridge, {
       currentPath: () => pathRef.current,
       navigate: (path) => navigateRef.current(path),
+      noticeTitle: (name, phone) =>
+        name === phone ? tRef.current('liveChat.screen.popupTitle', { phone }) : tRef.current('liveChat.screen.popupTitleNamed', { name, phone }),
       show: (card) => {
         setCards((current) => [card, ...current.filter((c) => c.id !== card.id)].slice(0, MAX_POPUP_CARDS));
         const timer = setTimeout(() => {
