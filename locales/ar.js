@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "رسالة جديدة",
       "popupDismiss": "تجاهل",
       "popupTitle": "رسالة جديدة · {{phone}}",
-      "popupTitleNamed": "رسالة جديدة · {{name}} · {{phone}}"
+      "popupTitleNamed": "رسالة جديدة · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "صورة",
+        "video": "فيديو",
+        "audio": "رسالة صوتية",
+        "document": "مستند",
+        "sticker": "ملصق",
+        "location": "الموقع",
+        "contact": "جهة اتصال"
+      }
     }
   },
   "liveChatV2": {

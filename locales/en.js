@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "New message",
       "popupDismiss": "Dismiss",
       "popupTitle": "New message · {{phone}}",
-      "popupTitleNamed": "New message · {{name}} · {{phone}}"
+      "popupTitleNamed": "New message · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Photo",
+        "video": "Video",
+        "audio": "Voice message",
+        "document": "Document",
+        "sticker": "Sticker",
+        "location": "Location",
+        "contact": "Contact"
+      }
     }
   },
   "liveChatV2": {

@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "Mensaje nuevo",
       "popupDismiss": "Descartar",
       "popupTitle": "Mensaje nuevo · {{phone}}",
-      "popupTitleNamed": "Mensaje nuevo · {{name}} · {{phone}}"
+      "popupTitleNamed": "Mensaje nuevo · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Foto",
+        "video": "Vídeo",
+        "audio": "Mensaje de voz",
+        "document": "Documento",
+        "sticker": "Pegatina",
+        "location": "Ubicación",
+        "contact": "Contacto"
+      }
     }
   },
   "liveChatV2": {

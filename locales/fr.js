@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "Nouveau message",
       "popupDismiss": "Ignorer",
       "popupTitle": "Nouveau message · {{phone}}",
-      "popupTitleNamed": "Nouveau message · {{name}} · {{phone}}"
+      "popupTitleNamed": "Nouveau message · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Photo",
+        "video": "Vidéo",
+        "audio": "Message vocal",
+        "document": "Document",
+        "sticker": "Autocollant",
+        "location": "Position",
+        "contact": "Contact"
+      }
     }
   },
   "liveChatV2": {

@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "הודעה חדשה",
       "popupDismiss": "סגירה",
       "popupTitle": "הודעה חדשה · {{phone}}",
-      "popupTitleNamed": "הודעה חדשה · {{name}} · {{phone}}"
+      "popupTitleNamed": "הודעה חדשה · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "תמונה",
+        "video": "סרטון",
+        "audio": "הודעה קולית",
+        "document": "מסמך",
+        "sticker": "מדבקה",
+        "location": "מיקום",
+        "contact": "איש קשר"
+      }
     }
   },
   "liveChatV2": {

@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "Nova mensagem",
       "popupDismiss": "Dispensar",
       "popupTitle": "Nova mensagem · {{phone}}",
-      "popupTitleNamed": "Nova mensagem · {{name}} · {{phone}}"
+      "popupTitleNamed": "Nova mensagem · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Foto",
+        "video": "Vídeo",
+        "audio": "Mensagem de voz",
+        "document": "Documento",
+        "sticker": "Figurinha",
+        "location": "Localização",
+        "contact": "Contato"
+      }
     }
   },
   "liveChatV2": {

@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "Новое сообщение",
       "popupDismiss": "Скрыть",
       "popupTitle": "Новое сообщение · {{phone}}",
-      "popupTitleNamed": "Новое сообщение · {{name}} · {{phone}}"
+      "popupTitleNamed": "Новое сообщение · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Фото",
+        "video": "Видео",
+        "audio": "Голосовое сообщение",
+        "document": "Документ",
+        "sticker": "Стикер",
+        "location": "Геопозиция",
+        "contact": "Контакт"
+      }
     }
   },
   "liveChatV2": {

@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "Yeni mesaj",
       "popupDismiss": "Kapat",
       "popupTitle": "Yeni mesaj · {{phone}}",
-      "popupTitleNamed": "Yeni mesaj · {{name}} · {{phone}}"
+      "popupTitleNamed": "Yeni mesaj · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Fotoğraf",
+        "video": "Video",
+        "audio": "Sesli mesaj",
+        "document": "Belge",
+        "sticker": "Çıkartma",
+        "location": "Konum",
+        "contact": "Kişi"
+      }
     }
   },
   "liveChatV2": {

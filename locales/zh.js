@@ -2408,7 +2408,16 @@ export default {
       "popupLabel": "新消息",
       "popupDismiss": "关闭",
       "popupTitle": "新消息 · {{phone}}",
-      "popupTitleNamed": "新消息 · {{name}} · {{phone}}"
+      "popupTitleNamed": "新消息 · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "照片",
+        "video": "视频",
+        "audio": "语音消息",
+        "document": "文档",
+        "sticker": "贴纸",
+        "location": "位置",
+        "contact": "联系人"
+      }
     }
   },
   "liveChatV2": {

@@ -161,6 +161,11 @@ describe('the root layout', () => {
     const card = document.querySelector('[data-popup-id="R1"]')!;
     expect(card.textContent).toContain('Новое сообщение');
     expect(card.querySelector('button')!.getAttribute('aria-label')).toBe('Скрыть');
+
+    // A photo without caption from a sender with neither name nor number.
+    await page.emit('live-chat:message-new', { conversationId: '', messageData: { messageId: 'R2', senderType: 'customer', senderName: '', content: '', messageType: 'image' } });
+    await settle(() => count('notification:show-chat') === 2);
+    expect(calls['notification:show-chat']![1]).toEqual([{ title: 'Новое сообщение · Неизвестно · ', body: '📷 Фото', phone: '' }]);
   });
 
   it('keeps the four newest cards, none on the live-chat screen, and a card click opens it', async () => {

@@ -4,7 +4,7 @@ import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../rou
 import { useI18n } from '../i18n/index.js';
 import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
 import { LiveChatPopupStack } from '../incoming/LiveChatPopupStack.js';
-import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
+import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { ToastContainer } from '../notifications/ToastNotification.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
@@ -146,8 +146,7 @@ export function AppRoot() {
     const stopPopups = startLiveChatPopups(bridge, {
       currentPath: () => pathRef.current,
       navigate: (path) => navigateRef.current(path),
-      noticeTitle: (name, phone) =>
-        name === phone ? tRef.current('liveChat.screen.popupTitle', { phone }) : tRef.current('liveChat.screen.popupTitleNamed', { name, phone }),
+      texts: () => popupTexts(tRef.current),
       show: (card) => {
         setCards((current) => [card, ...current.filter((c) => c.id !== card.id)].slice(0, MAX_POPUP_CARDS));
         const timer = setTimeout(() => {
