@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "فشل التصدير",
       "exportContacts": "تصدير جهات الاتصال",
       "sheetFileLimits": "ملفات CSV أو TXT أو XLSX حتى 10MB",
-      "saveXlsAsXlsx": "مصنفات .xls القديمة: احفظها بصيغة .xlsx أولًا ثم ارفعها"
+      "saveXlsAsXlsx": "مصنفات .xls القديمة: احفظها بصيغة .xlsx أولًا ثم ارفعها",
+      "updateContact": "تحديث جهة الاتصال",
+      "percentComplete": "اكتمل {{percent}}%",
+      "processingContactsProgress": "جارٍ معالجة جهات الاتصال... ({{current}}/{{total}})",
+      "importingContactsProgress": "جارٍ استيراد جهات الاتصال... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "جارٍ حذف جهات الاتصال غير الصالحة... ({{current}}/{{total}})",
+      "sampleTemplateHint": "نزّل قالبنا النموذجي بالتنسيق الصحيح مع بيانات توضيحية",
+      "orDragAndDrop": "أو اسحبه وأفلته هنا",
+      "moreContacts": "... وجهات اتصال أخرى: {{count}}",
+      "verifyPercentComplete": "اكتمل {{percent}}%",
+      "verifyInParallel": "أرقام قيد المعالجة في الوقت نفسه: {{count}}...",
+      "deleteInvalid": "حذف غير الصالحة",
+      "deleting": "جارٍ الحذف...",
+      "importingContactsCount": "استيراد جهات الاتصال: {{current}}/{{total}}",
+      "successCount": "✅ نجحت: {{count}}",
+      "errorCount": "❌ أخطاء: {{count}}",
+      "createdLabel": "أُنشئت في",
+      "contactCount": "جهات الاتصال: {{count}}"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "قيد الانتظار",
         "resolved": "محلولة",
         "archived": "مؤرشفة"
+      },
+      "popupLabel": "رسالة جديدة",
+      "popupDismiss": "تجاهل",
+      "popupTitle": "رسالة جديدة · {{phone}}",
+      "popupTitleNamed": "رسالة جديدة · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "صورة",
+        "video": "فيديو",
+        "audio": "رسالة صوتية",
+        "document": "مستند",
+        "sticker": "ملصق",
+        "location": "الموقع",
+        "contact": "جهة اتصال"
       }
     }
   },

@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
       "sheetFileLimits": "CSV, TXT or XLSX files up to 10MB",
-      "saveXlsAsXlsx": "Older .xls workbooks: save them as .xlsx first, then upload"
+      "saveXlsAsXlsx": "Older .xls workbooks: save them as .xlsx first, then upload",
+      "updateContact": "Update Contact",
+      "percentComplete": "{{percent}}% Complete",
+      "processingContactsProgress": "Processing contacts... ({{current}}/{{total}})",
+      "importingContactsProgress": "Importing contacts... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Deleting invalid contacts... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Download our sample template with the correct format and example data",
+      "orDragAndDrop": "or drag and drop",
+      "moreContacts": "... and {{count}} more contacts",
+      "verifyPercentComplete": "{{percent}}% complete",
+      "verifyInParallel": "Processing {{count}} numbers simultaneously...",
+      "deleteInvalid": "Delete Invalid",
+      "deleting": "Deleting...",
+      "importingContactsCount": "Importing Contacts: {{current}}/{{total}}",
+      "successCount": "✅ Success: {{count}}",
+      "errorCount": "❌ Errors: {{count}}",
+      "createdLabel": "Created",
+      "contactCount": "{{count}} contacts"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "pending",
         "resolved": "resolved",
         "archived": "archived"
+      },
+      "popupLabel": "New message",
+      "popupDismiss": "Dismiss",
+      "popupTitle": "New message · {{phone}}",
+      "popupTitleNamed": "New message · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Photo",
+        "video": "Video",
+        "audio": "Voice message",
+        "document": "Document",
+        "sticker": "Sticker",
+        "location": "Location",
+        "contact": "Contact"
       }
     }
   },

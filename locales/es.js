@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
       "sheetFileLimits": "Archivos CSV, TXT o XLSX de hasta 10MB",
-      "saveXlsAsXlsx": "Libros .xls antiguos: guárdalos antes como .xlsx y luego súbelos"
+      "saveXlsAsXlsx": "Libros .xls antiguos: guárdalos antes como .xlsx y luego súbelos",
+      "updateContact": "Actualizar contacto",
+      "percentComplete": "{{percent}}% completado",
+      "processingContactsProgress": "Procesando contactos... ({{current}}/{{total}})",
+      "importingContactsProgress": "Importando contactos... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Eliminando contactos no válidos... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Descarga nuestra plantilla de ejemplo con el formato correcto y datos de muestra",
+      "orDragAndDrop": "o arrastra y suelta",
+      "moreContacts": "... y {{count}} contactos más",
+      "verifyPercentComplete": "{{percent}}% completado",
+      "verifyInParallel": "Procesando {{count}} números a la vez...",
+      "deleteInvalid": "Eliminar no válidos",
+      "deleting": "Eliminando...",
+      "importingContactsCount": "Importando contactos: {{current}}/{{total}}",
+      "successCount": "✅ Correctos: {{count}}",
+      "errorCount": "❌ Errores: {{count}}",
+      "createdLabel": "Creado",
+      "contactCount": "{{count}} contactos"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "pendiente",
         "resolved": "resuelta",
         "archived": "archivada"
+      },
+      "popupLabel": "Mensaje nuevo",
+      "popupDismiss": "Descartar",
+      "popupTitle": "Mensaje nuevo · {{phone}}",
+      "popupTitleNamed": "Mensaje nuevo · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Foto",
+        "video": "Vídeo",
+        "audio": "Mensaje de voz",
+        "document": "Documento",
+        "sticker": "Pegatina",
+        "location": "Ubicación",
+        "contact": "Contacto"
       }
     }
   },

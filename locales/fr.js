@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
       "sheetFileLimits": "Fichiers CSV, TXT ou XLSX jusqu'à 10 Mo",
-      "saveXlsAsXlsx": "Anciens classeurs .xls : enregistrez-les d'abord au format .xlsx, puis téléversez-les"
+      "saveXlsAsXlsx": "Anciens classeurs .xls : enregistrez-les d'abord au format .xlsx, puis téléversez-les",
+      "updateContact": "Mettre à jour le contact",
+      "percentComplete": "{{percent}} % terminé",
+      "processingContactsProgress": "Traitement des contacts... ({{current}}/{{total}})",
+      "importingContactsProgress": "Importation des contacts... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Suppression des contacts invalides... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Téléchargez notre modèle d'exemple au bon format, avec des données d'exemple",
+      "orDragAndDrop": "ou glissez-déposez",
+      "moreContacts": "... et {{count}} contacts de plus",
+      "verifyPercentComplete": "{{percent}} % effectués",
+      "verifyInParallel": "Traitement de {{count}} numéros en parallèle...",
+      "deleteInvalid": "Supprimer les invalides",
+      "deleting": "Suppression...",
+      "importingContactsCount": "Importation des contacts : {{current}}/{{total}}",
+      "successCount": "✅ Réussis : {{count}}",
+      "errorCount": "❌ Erreurs : {{count}}",
+      "createdLabel": "Créé le",
+      "contactCount": "{{count}} contacts"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "en attente",
         "resolved": "résolue",
         "archived": "archivée"
+      },
+      "popupLabel": "Nouveau message",
+      "popupDismiss": "Ignorer",
+      "popupTitle": "Nouveau message · {{phone}}",
+      "popupTitleNamed": "Nouveau message · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Photo",
+        "video": "Vidéo",
+        "audio": "Message vocal",
+        "document": "Document",
+        "sticker": "Autocollant",
+        "location": "Position",
+        "contact": "Contact"
       }
     }
   },

@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
       "sheetFileLimits": "קובצי CSV, TXT או XLSX עד 10MB",
-      "saveXlsAsXlsx": "חוברות .xls ישנות: יש לשמור אותן קודם כ-.xlsx ורק אז להעלות"
+      "saveXlsAsXlsx": "חוברות .xls ישנות: יש לשמור אותן קודם כ-.xlsx ורק אז להעלות",
+      "updateContact": "עדכון איש קשר",
+      "percentComplete": "הושלמו {{percent}}%",
+      "processingContactsProgress": "מעבד אנשי קשר... ({{current}}/{{total}})",
+      "importingContactsProgress": "מייבא אנשי קשר... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "מוחק אנשי קשר לא תקינים... ({{current}}/{{total}})",
+      "sampleTemplateHint": "הורידו את תבנית הדוגמה שלנו עם המבנה הנכון ונתוני דוגמה",
+      "orDragAndDrop": "או גררו ושחררו כאן",
+      "moreContacts": "... ועוד {{count}} אנשי קשר",
+      "verifyPercentComplete": "הושלמו {{percent}}%",
+      "verifyInParallel": "מעבד {{count}} מספרים במקביל...",
+      "deleteInvalid": "מחיקת הלא תקינים",
+      "deleting": "מוחק...",
+      "importingContactsCount": "ייבוא אנשי קשר: {{current}}/{{total}}",
+      "successCount": "✅ הצליחו: {{count}}",
+      "errorCount": "❌ שגיאות: {{count}}",
+      "createdLabel": "נוצרה",
+      "contactCount": "{{count}} אנשי קשר"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "ממתינה",
         "resolved": "טופלה",
         "archived": "בארכיון"
+      },
+      "popupLabel": "הודעה חדשה",
+      "popupDismiss": "סגירה",
+      "popupTitle": "הודעה חדשה · {{phone}}",
+      "popupTitleNamed": "הודעה חדשה · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "תמונה",
+        "video": "סרטון",
+        "audio": "הודעה קולית",
+        "document": "מסמך",
+        "sticker": "מדבקה",
+        "location": "מיקום",
+        "contact": "איש קשר"
       }
     }
   },

@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
       "sheetFileLimits": "Ficheiros CSV, TXT ou XLSX até 10 MB",
-      "saveXlsAsXlsx": "Livros .xls antigos: guarde-os primeiro como .xlsx e depois carregue-os"
+      "saveXlsAsXlsx": "Livros .xls antigos: guarde-os primeiro como .xlsx e depois carregue-os",
+      "updateContact": "Atualizar contato",
+      "percentComplete": "{{percent}}% concluído",
+      "processingContactsProgress": "Processando contatos... ({{current}}/{{total}})",
+      "importingContactsProgress": "Importando contatos... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Excluindo contatos inválidos... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Baixe nosso modelo de exemplo com o formato correto e dados de exemplo",
+      "orDragAndDrop": "ou arraste e solte",
+      "moreContacts": "... e mais {{count}} contatos",
+      "verifyPercentComplete": "{{percent}}% concluído",
+      "verifyInParallel": "Processando {{count}} números ao mesmo tempo...",
+      "deleteInvalid": "Excluir inválidos",
+      "deleting": "Excluindo...",
+      "importingContactsCount": "Importando contatos: {{current}}/{{total}}",
+      "successCount": "✅ Sucesso: {{count}}",
+      "errorCount": "❌ Erros: {{count}}",
+      "createdLabel": "Criado em",
+      "contactCount": "{{count}} contatos"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "pendente",
         "resolved": "resolvida",
         "archived": "arquivada"
+      },
+      "popupLabel": "Nova mensagem",
+      "popupDismiss": "Dispensar",
+      "popupTitle": "Nova mensagem · {{phone}}",
+      "popupTitleNamed": "Nova mensagem · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Foto",
+        "video": "Vídeo",
+        "audio": "Mensagem de voz",
+        "document": "Documento",
+        "sticker": "Figurinha",
+        "location": "Localização",
+        "contact": "Contato"
       }
     }
   },

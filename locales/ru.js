@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "Ошибка экспорта",
       "exportContacts": "Экспорт контактов",
       "sheetFileLimits": "Файлы CSV, TXT или XLSX до 10 МБ",
-      "saveXlsAsXlsx": "Старые книги .xls сначала сохраните в формате .xlsx, а затем загрузите"
+      "saveXlsAsXlsx": "Старые книги .xls сначала сохраните в формате .xlsx, а затем загрузите",
+      "updateContact": "Обновить контакт",
+      "percentComplete": "Выполнено {{percent}}%",
+      "processingContactsProgress": "Обработка контактов... ({{current}}/{{total}})",
+      "importingContactsProgress": "Импорт контактов... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Удаление недействительных контактов... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Скачайте наш образец шаблона с правильным форматом и примерами данных",
+      "orDragAndDrop": "или перетащите его сюда",
+      "moreContacts": "... и ещё контактов: {{count}}",
+      "verifyPercentComplete": "Готово {{percent}}%",
+      "verifyInParallel": "Одновременно проверяется номеров: {{count}}...",
+      "deleteInvalid": "Удалить недействительные",
+      "deleting": "Удаление...",
+      "importingContactsCount": "Импорт контактов: {{current}}/{{total}}",
+      "successCount": "✅ Успешно: {{count}}",
+      "errorCount": "❌ Ошибки: {{count}}",
+      "createdLabel": "Создана",
+      "contactCount": "Контактов: {{count}}"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "ожидает",
         "resolved": "решён",
         "archived": "в архиве"
+      },
+      "popupLabel": "Новое сообщение",
+      "popupDismiss": "Скрыть",
+      "popupTitle": "Новое сообщение · {{phone}}",
+      "popupTitleNamed": "Новое сообщение · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Фото",
+        "video": "Видео",
+        "audio": "Голосовое сообщение",
+        "document": "Документ",
+        "sticker": "Стикер",
+        "location": "Геопозиция",
+        "contact": "Контакт"
       }
     }
   },

@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
       "sheetFileLimits": "En fazla 10 MB boyutunda CSV, TXT veya XLSX dosyaları",
-      "saveXlsAsXlsx": "Eski .xls çalışma kitaplarını önce .xlsx olarak kaydedip sonra yükleyin"
+      "saveXlsAsXlsx": "Eski .xls çalışma kitaplarını önce .xlsx olarak kaydedip sonra yükleyin",
+      "updateContact": "Kişiyi güncelle",
+      "percentComplete": "%{{percent}} tamamlandı",
+      "processingContactsProgress": "Kişiler işleniyor... ({{current}}/{{total}})",
+      "importingContactsProgress": "Kişiler içe aktarılıyor... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "Geçersiz kişiler siliniyor... ({{current}}/{{total}})",
+      "sampleTemplateHint": "Doğru biçimde hazırlanmış, örnek veriler içeren şablonumuzu indirin",
+      "orDragAndDrop": "veya sürükleyip bırakın",
+      "moreContacts": "... ve {{count}} kişi daha",
+      "verifyPercentComplete": "%{{percent}} tamamlandı",
+      "verifyInParallel": "Aynı anda {{count}} numara işleniyor...",
+      "deleteInvalid": "Geçersizleri sil",
+      "deleting": "Siliniyor...",
+      "importingContactsCount": "Kişiler içe aktarılıyor: {{current}}/{{total}}",
+      "successCount": "✅ Başarılı: {{count}}",
+      "errorCount": "❌ Hatalar: {{count}}",
+      "createdLabel": "Oluşturuldu",
+      "contactCount": "{{count}} kişi"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "bekliyor",
         "resolved": "çözüldü",
         "archived": "arşivlendi"
+      },
+      "popupLabel": "Yeni mesaj",
+      "popupDismiss": "Kapat",
+      "popupTitle": "Yeni mesaj · {{phone}}",
+      "popupTitleNamed": "Yeni mesaj · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "Fotoğraf",
+        "video": "Video",
+        "audio": "Sesli mesaj",
+        "document": "Belge",
+        "sticker": "Çıkartma",
+        "location": "Konum",
+        "contact": "Kişi"
       }
     }
   },

@@ -1613,7 +1613,24 @@ export default {
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
       "sheetFileLimits": "CSV、TXT 或 XLSX 文件，最大 10MB",
-      "saveXlsAsXlsx": "旧版 .xls 工作簿：请先另存为 .xlsx 再上传"
+      "saveXlsAsXlsx": "旧版 .xls 工作簿：请先另存为 .xlsx 再上传",
+      "updateContact": "更新联系人",
+      "percentComplete": "已完成 {{percent}}%",
+      "processingContactsProgress": "正在处理联系人... ({{current}}/{{total}})",
+      "importingContactsProgress": "正在导入联系人... ({{current}}/{{total}})",
+      "deletingInvalidProgress": "正在删除无效联系人... ({{current}}/{{total}})",
+      "sampleTemplateHint": "下载我们的示例模板，其中包含正确的格式和示例数据",
+      "orDragAndDrop": "或拖放到此处",
+      "moreContacts": "... 以及另外 {{count}} 个联系人",
+      "verifyPercentComplete": "已完成 {{percent}}%",
+      "verifyInParallel": "正在同时处理 {{count}} 个号码...",
+      "deleteInvalid": "删除无效号码",
+      "deleting": "正在删除...",
+      "importingContactsCount": "正在导入联系人：{{current}}/{{total}}",
+      "successCount": "✅ 成功：{{count}}",
+      "errorCount": "❌ 错误：{{count}}",
+      "createdLabel": "创建于",
+      "contactCount": "{{count}} 个联系人"
     }
   },
   "restAPI": {
@@ -2387,6 +2404,19 @@ export default {
         "pending": "待处理",
         "resolved": "已解决",
         "archived": "已归档"
+      },
+      "popupLabel": "新消息",
+      "popupDismiss": "关闭",
+      "popupTitle": "新消息 · {{phone}}",
+      "popupTitleNamed": "新消息 · {{name}} · {{phone}}",
+      "popupKinds": {
+        "image": "照片",
+        "video": "视频",
+        "audio": "语音消息",
+        "document": "文档",
+        "sticker": "贴纸",
+        "location": "位置",
+        "contact": "联系人"
       }
     }
   },

@@ -1,6 +1,6 @@
 // Figures that the responders and incoming messages change, in the real window on the simulated network: each one
 // follows the stored rows after its event or its Refresh, without leaving the screen; and live chat draws numbers
-// and texts of their own direction in their own order in Arabic.
+// and texts of their own direction in their own order in Arabic; translated screens show their language.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -194,5 +194,61 @@ describe('translated screens at 1200 px', () => {
     await hint.waitFor({ timeout: 20_000 });
     await pollUntil(async () => (await hint.innerText()).includes(fill(catalogText(code, 'telegram.dashboard.totalSessions'), { n: '0' })), 20_000);
 
+  });
+
+  it('ru: the live-chat pop-up, the contact group row and the verification dialog speak the language', async () => {
+    await chooseLanguage('ru');
+    await openRoute(page, '/contacts');
+    const ru = (key: string, values: Record<string, string> = {}) => fill(catalogText('ru', key), values);
+
+    // A customer's message while another screen is open: the card is labelled and dismissed in the language.
+    await post(`/sessions/${sessionId}/incoming`, { from: '15557450003', pushName: 'Lena', message: { conversation: 'Привет' } });
+    const card = page.locator('.popup-card', { hasText: 'Lena' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.innerText()).toContain(ru('liveChat.screen.popupLabel'));
+    await card.locator(`button[aria-label="${ru('liveChat.screen.popupDismiss')}"]`).click();
+    await card.waitFor({ state: 'detached' });
+
+    // Three numbers no phone has: the group row counts them, and the verification finds them invalid.
+    const write = (text: string, params: unknown[] = []) =>
+      page.evaluate(([t, p]) => (window as any).appBridge.database.query(t, p), [text, params] as const) as Promise<{ lastID: number }>;
+    const groupId = (await write("INSERT INTO contact_groups (name, color, is_active) VALUES ('Проверка', '#3b82f6', 1)")).lastID;
+    for (const phone of ['19200000001', '19200000002', '19200000003']) {
+      const contactId = (await write("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Гость', ?, 1)", [phone])).lastID;
+      await write('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, contactId]);
+    }
+    await openRoute(page, '/dashboard');
+    await openRoute(page, '/contacts');
+    const row = page.locator('[data-ct-grouprow][data-ct-clickable]', { has: page.locator('strong', { hasText: 'Проверка' }) });
+    await row.waitFor({ timeout: 20_000 });
+    const rowText = await row.innerText();
+    expect(rowText).toContain(ru('contacts.ui.contactCount', { count: '3' }));
+    expect(rowText).toContain(`${ru('contacts.ui.createdLabel')} `);
+    await row.click();
+
+    // Every state the progress view draws is recorded, however briefly it stands.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as any).verifyTexts = seen;
+      new MutationObserver(() => {
+        for (const id of ['verify-percent', 'verify-parallel']) {
+          const text = document.querySelector(`[data-testid=${id}]`)?.textContent;
+          if (text) seen.add(`${id}:${text}`);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.locator('[data-ct-actions] button', { hasText: ru('contacts.ui.verifyWhatsApp') }).click();
+    const dialog = page.locator('[role=dialog]', { hasText: ru('contacts.ui.verificationCompleteTitle') });
+    await dialog.waitFor({ timeout: 20_000 });
+    const drawn: string[] = await page.evaluate(() => [...(window as any).verifyTexts]);
+    expect(drawn).toContain(`verify-percent:${ru('contacts.ui.verifyPercentComplete', { percent: '0' })}`);
+    const parallel = drawn.filter((text) => text.startsWith('verify-parallel:'));
+    expect(parallel.length).toBeGreaterThan(0);
+    const [before, after] = catalogText('ru', 'contacts.ui.verifyInParallel').split('{{count}}');
+    for (const text of parallel) expect(text).toMatch(new RegExp(`^verify-parallel:${before}\\d+${after!.replace(/\./g, '\\.')}$`));
+    expect(drawn.join(' ')).not.toMatch(/complete|Processing/);
+
+    await dialog.getByRole('button', { name: ru('common.close'), exact: true }).filter({ hasText: ru('common.close') }).click();
+    await page.locator('[data-ct-actions] button', { hasText: ru('contacts.ui.deleteInvalid') }).waitFor({ timeout: 20_000 });
   });
 });

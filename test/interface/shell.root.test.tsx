@@ -151,6 +151,23 @@ describe('the root layout', () => {
     expect(cards()).toEqual(['hello L1']);
   });
 
+  it('labels the card and titles the desktop notice in the chosen language', async () => {
+    await mountShell();
+    await act(async () => i18n.changeLanguage('ru'));
+    await settle(() => !i18n.isLoading && document.documentElement.lang === 'ru' && document.querySelector('[data-shell]') !== null);
+    await page.emit('live-chat:message-new', customer('R1'));
+    await settle(() => count('notification:show-chat') === 1 && cards().includes('hello R1'));
+    expect(calls['notification:show-chat']![0]).toEqual([{ title: 'Новое сообщение · Ann · 15550001', body: 'hello R1', phone: '15550001' }]);
+    const card = document.querySelector('[data-popup-id="R1"]')!;
+    expect(card.textContent).toContain('Новое сообщение');
+    expect(card.querySelector('button')!.getAttribute('aria-label')).toBe('Скрыть');
+
+    // A photo without caption from a sender with neither name nor number.
+    await page.emit('live-chat:message-new', { conversationId: '', messageData: { messageId: 'R2', senderType: 'customer', senderName: '', content: '', messageType: 'image' } });
+    await settle(() => count('notification:show-chat') === 2);
+    expect(calls['notification:show-chat']![1]).toEqual([{ title: 'Новое сообщение · Неизвестно · ', body: '📷 Фото', phone: '' }]);
+  });
+
   it('keeps the four newest cards, none on the live-chat screen, and a card click opens it', async () => {
     await mountShell();
     for (const id of ['1', '2', '3', '4', '5']) await page.emit('live-chat:message-new', customer(id));

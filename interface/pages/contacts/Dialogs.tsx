@@ -96,7 +96,7 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
       </div>
       {editing && s.groups.length > 0 && (
         <fieldset className={styles.groups}>
-          <legend>Contact Groups</legend>
+          <legend>{t('contacts.ui.contactGroups')}</legend>
           {s.groups.map((g) => {
             const id = Number(g.id);
             return (
@@ -111,19 +111,20 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
       <div className={styles.modalFoot}>
         <Button onClick={s.closeContactDialog}>{t('common.cancel')}</Button>
         <Button variant="primary" disabled={!ready} onClick={() => void (editing ? s.updateContact() : s.saveContact())}>
-          {editing ? 'Update Contact' : t('contacts.addContact')}
+          {editing ? t('contacts.ui.updateContact') : t('contacts.addContact')}
         </Button>
       </div>
     </Dialog>
   );
 }
 
-function ImportPanel({ label, current, total, success, errors }: { label: string; current: number; total: number; success: number; errors: number }) {
+/** A running import's panel; `label` is the catalog key of its "... (current/total)" line. */
+function ImportPanel({ t, label, current, total, success, errors }: { t: ContactsState['t']; label: string; current: number; total: number; success: number; errors: number }) {
   return (
     <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-      <div className={styles.spread} data-ct-spread=""><span>{label} ({current}/{total})</span><span>✅ {success} | ❌ {errors}</span></div>
+      <div className={styles.spread} data-ct-spread=""><span>{t(label, { current, total })}</span><span>✅ {success} | ❌ {errors}</span></div>
       <ProgressBar value={current} max={total} />
-      <div>{percentOf(current, total)}% Complete</div>
+      <div>{t('contacts.ui.percentComplete', { percent: percentOf(current, total) })}</div>
     </div>
   );
 }
@@ -140,7 +141,7 @@ function BulkDialog({ s }: { s: ContactsState }) {
         <span>{t('contacts.ui.phoneNumbersOnePerLine')}</span>
         <textarea className={cx(styles.input, styles.mono)} rows={10} value={s.bulkNumbersText} placeholder={t('contacts.ui.enterPhoneNumbersPlaceholder')} onChange={(e) => s.setBulkNumbersText(e.target.value)} />
       </label>
-      {up.isUploading && up.type === 'bulk' && <ImportPanel label="Processing contacts..." {...up} />}
+      {up.isUploading && up.type === 'bulk' && <ImportPanel t={t} label="contacts.ui.processingContactsProgress" {...up} />}
       <div className={styles.modalFoot}>
         <Button disabled={s.busy} onClick={close}>{t('common.cancel')}</Button>
         <Button variant="primary" disabled={!s.bulkNumbersText.trim() || s.busy} onClick={() => void s.bulkImportNumbersToGroup()}>
@@ -174,7 +175,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       <div className={cx(styles.hint, styles.spread)} data-ct-spread="">
         <div>
           <strong>{t('contacts.ui.needTemplate')}</strong>
-          <p className={styles.muted}>Download our sample template with the correct format and example data</p>
+          <p className={styles.muted}>{t('contacts.ui.sampleTemplateHint')}</p>
         </div>
         <Button onClick={s.downloadContactsSampleCsv}><CtIcon name="download" /> {t('contacts.ui.downloadSample')}</Button>
       </div>
@@ -188,7 +189,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
             onDrop={(e) => { e.preventDefault(); void s.chooseSpreadsheetFile(e.dataTransfer.files[0]); }}
           >
             <div className={styles.emptyIcon}><CtIcon name="upload" size={36} /></div>
-            <p>{t('contacts.ui.clickToUploadCSV')} or drag and drop</p>
+            <p>{t('contacts.ui.clickToUploadCSV')} {t('contacts.ui.orDragAndDrop')}</p>
             <small className={styles.muted}>{t('contacts.ui.sheetFileLimits')}</small>
             <small className={styles.muted}>{t('contacts.ui.saveXlsAsXlsx')}</small>
             <input
@@ -219,11 +220,11 @@ function SheetDialog({ s }: { s: ContactsState }) {
             {preview.slice(0, 5).map((r, i) => (
               <div key={i}><strong>{r.name}</strong><br /><small className={styles.muted}><Ltr>{r.phone_number}</Ltr></small></div>
             ))}
-            {preview.length > 5 && <div className={styles.muted}>... and {preview.length - 5} more contacts</div>}
+            {preview.length > 5 && <div className={styles.muted}>{t('contacts.ui.moreContacts', { count: preview.length - 5 })}</div>}
           </div>
         </div>
       )}
-      {up.isUploading && up.type === 'excel' && <ImportPanel label="Importing contacts..." {...up} />}
+      {up.isUploading && up.type === 'excel' && <ImportPanel t={t} label="contacts.ui.importingContactsProgress" {...up} />}
       <div className={styles.modalFoot}>
         <Button disabled={s.busy} onClick={() => close(true)}>{t('common.cancel')}</Button>
         <Button variant="primary" disabled={!(s.spreadsheetText.trim() || (s.importMethod === 'file' && s.sheetPlan)) || s.busy} onClick={() => void s.importSpreadsheetContacts(s.spreadsheetText.trim())}>
@@ -247,8 +248,8 @@ function VerifyDialog({ s }: { s: ContactsState }) {
           <p>{t('contacts.ui.verifyingWhatsAppNumbers')}</p>
           <p>{p.current}/{p.total}</p>
           <div className={styles.bar}><div style={{ width: `${p.percentage}%` }} /></div>
-          <p>{p.percentage}% complete</p>
-          <small className={styles.muted}>Processing {Math.max(0, Math.min(10, p.total - p.current))} numbers simultaneously...</small>
+          <p data-testid="verify-percent">{t('contacts.ui.verifyPercentComplete', { percent: p.percentage })}</p>
+          <small className={styles.muted} data-testid="verify-parallel">{t('contacts.ui.verifyInParallel', { count: Math.max(0, Math.min(10, p.total - p.current)) })}</small>
         </div>
       ) : r ? (
         <div className={styles.verify}>
@@ -256,7 +257,7 @@ function VerifyDialog({ s }: { s: ContactsState }) {
           <p>{t('contacts.ui.totalChecked')} <strong>{counts.verified + counts.invalid}</strong></p>
           <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}>{counts.verified}</strong></p>
           <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}>{counts.invalid}</strong></p>
-          <Button variant="primary" onClick={s.closeVerificationResults}>Close</Button>
+          <Button variant="primary" onClick={s.closeVerificationResults}>{t('common.close')}</Button>
         </div>
       ) : null}
     </Dialog>

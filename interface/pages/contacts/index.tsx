@@ -86,7 +86,7 @@ function ActionBar({ s }: { s: ContactsState }) {
         <Button onClick={s.cancelImport}><CtIcon name="cancel" /> {t('contacts.ui.cancelImport')}</Button>
       ) : (
         <Button variant="danger" disabled={!hasInvalid || s.busy || s.groupLoading} onClick={() => void s.deleteInvalidContacts()}>
-          <CtIcon name="trash" /> {up.isUploading && up.type === 'delete' ? 'Deleting...' : 'Delete Invalid'}
+          <CtIcon name="trash" /> {up.isUploading && up.type === 'delete' ? t('contacts.ui.deleting') : t('contacts.ui.deleteInvalid')}
         </Button>
       )}
     </div>
@@ -94,23 +94,23 @@ function ActionBar({ s }: { s: ContactsState }) {
 }
 
 function PagePanels({ s }: { s: ContactsState }) {
-  const up = s.uploadProgress;
+  const { t, uploadProgress: up } = s;
   if (!up.isUploading) return null;
   if (up.type === 'bulk') {
     return (
       <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-        <div className={styles.spread} data-ct-spread=""><span>Importing Contacts: {up.current}/{up.total}</span><span>{percentOf(up.current, up.total)}%</span></div>
+        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.importingContactsCount', { current: up.current, total: up.total })}</span><span>{percentOf(up.current, up.total)}%</span></div>
         <ProgressBar value={up.current} max={up.total} />
-        <div className={styles.row}><span>✅ Success: {up.success}</span><span>❌ Errors: {up.errors}</span></div>
+        <div className={styles.row}><span>{t('contacts.ui.successCount', { count: up.success })}</span><span>{t('contacts.ui.errorCount', { count: up.errors })}</span></div>
       </div>
     );
   }
   if (up.type === 'delete') {
     return (
       <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-        <div className={styles.spread} data-ct-spread=""><span>Deleting invalid contacts... ({up.current}/{up.total})</span><span>✅ {up.success} | ❌ {up.errors}</span></div>
+        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.deletingInvalidProgress', { current: up.current, total: up.total })}</span><span>✅ {up.success} | ❌ {up.errors}</span></div>
         <ProgressBar value={up.current} max={up.total} />
-        <div>{percentOf(up.current, up.total)}% Complete</div>
+        <div>{t('contacts.ui.percentComplete', { percent: percentOf(up.current, up.total) })}</div>
       </div>
     );
   }
@@ -152,10 +152,10 @@ function GroupsView({ s }: { s: ContactsState }) {
                   <div>
                     <strong>{String(g.name ?? '')}</strong>
                     {g.description ? <p className={styles.desc} dir="auto">{String(g.description)}</p> : null}
-                    <small className={styles.muted}>Created <Ltr>{createdDate(g.created_at)}</Ltr></small>
+                    <small className={styles.muted}>{t('contacts.ui.createdLabel')} <Ltr>{createdDate(g.created_at)}</Ltr></small>
                   </div>
                 </div>
-                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{Number(g.contact_count ?? 0)} contacts</Badge></span>
+                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: Number(g.contact_count ?? 0) })}</Badge></span>
                 <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{Number(g.verified_count ?? 0)}</Badge></span>
                 <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{Number(g.unverified_count ?? 0)}</Badge></span>
                 <span className={styles.right}>

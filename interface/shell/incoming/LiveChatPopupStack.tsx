@@ -4,8 +4,10 @@ import { Ltr } from '../Ltr.js';
 import { avatarColorFor } from '../shared/avatar.js';
 import type { PopupCard } from './liveChatPopup.js';
 import styles from './LiveChatPopupStack.module.css';
+import { useI18n } from '../i18n/index.js';
 
 export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
+  const { t } = useI18n();
   // Newest first in the list; the newest is drawn at the bottom.
   return (
     <div className={styles.stack} aria-live="polite">
@@ -34,7 +36,7 @@ export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupC
               <div className={styles.text}>
                 <div className={styles.head}>
                   <span className={styles.name}><bdi>{card.name}</bdi></span>
-                  <span className={styles.label}>New message</span>
+                  <span className={styles.label}>{t('liveChat.screen.popupLabel')}</span>
                 </div>
                 {card.phone && card.phone !== card.name && <div className={styles.phone}><Ltr>{card.phone}</Ltr></div>}
                 <div className={cx('popup-card__preview', styles.preview)} dir="auto">{card.preview}</div>
@@ -42,7 +44,7 @@ export function LiveChatPopupStack({ cards, onDismiss, onOpen }: { cards: PopupC
               <button
                 type="button"
                 className={styles.dismiss}
-                aria-label="Dismiss"
+                aria-label={t('liveChat.screen.popupDismiss')}
                 onClick={(event) => {
                   event.stopPropagation();
                   onDismiss(card.id);

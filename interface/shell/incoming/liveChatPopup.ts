@@ -14,21 +14,35 @@ export const POPUP_LIFETIME_MS = 6000;
 const MAX_SEEN = 500;
 const PREVIEW_MAX = 120;
 
-const KIND_PREVIEWS: Record<string, string> = {
-  image: '📷 Photo',
-  video: '🎥 Video',
-  audio: '🎵 Voice message',
-  document: '📄 Document',
-  sticker: '🌟 Sticker',
-  location: '📍 Location',
-  contact: '👤 Contact',
+const KIND_MARKS: Record<string, string> = { image: '📷', video: '🎥', audio: '🎵', document: '📄', sticker: '🌟', location: '📍', contact: '👤' };
+const KIND_WORDS: Record<string, string> = {
+  image: 'Photo',
+  video: 'Video',
+  audio: 'Voice message',
+  document: 'Document',
+  sticker: 'Sticker',
+  location: 'Location',
+  contact: 'Contact',
 };
+
+/** The texts a card and a notice are made of, in the window's language. */
+export interface PopupTexts {
+  /** The desktop notice's title. */
+  title(name: string, phone: string): string;
+  /** The word for a message kind that has a mark (image, video, audio, document, sticker, location, contact). */
+  kind(messageType: string): string;
+  /** The name of a sender without name or number. */
+  unknown: string;
+}
+
+export const ENGLISH_POPUP_TEXTS: PopupTexts = { title: chatNoticeTitle, kind: (type) => KIND_WORDS[type] ?? type, unknown: 'Unknown' };
 
 const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-export function popupPreview(data: Record<string, unknown>): string {
+export function popupPreview(data: Record<string, unknown>, texts: PopupTexts = ENGLISH_POPUP_TEXTS): string {
   let preview = str(data.content).trim();
-  if (!preview) preview = KIND_PREVIEWS[str(data.messageType)] ?? `[${data.messageType || 'message'}]`;
+  const type = str(data.messageType);
+  if (!preview) preview = KIND_MARKS[type] ? `${KIND_MARKS[type]} ${texts.kind(type)}` : `[${data.messageType || 'message'}]`;
   return preview.length > PREVIEW_MAX ? `${preview.slice(0, PREVIEW_MAX - 3)}…` : preview;
 }
 
@@ -42,12 +56,23 @@ export function chatNoticeTitle(name: string, phone: string): string {
   return name === phone ? `New message · ${phone}` : `New message · ${name} · ${phone}`;
 }
 
+/** The pop-up texts through the window's translation function. */
+export function popupTexts(t: (key: string, values?: Record<string, string>) => string): PopupTexts {
+  return {
+    title: (name, phone) => (name === phone ? t('liveChat.screen.popupTitle', { phone }) : t('liveChat.screen.popupTitleNamed', { name, phone })),
+    kind: (type) => (KIND_WORDS[type] ? t(`liveChat.screen.popupKinds.${type}`) : type),
+    unknown: t('liveChat.unknown'),
+  };
+}
+
 export interface PopupHandlers {
   /** The latest current path. */
   currentPath(): string;
   /** Shows a card (the caller keeps at most four and removes it after its lifetime). */
   show(card: PopupCard): void;
   navigate(path: string): void;
+  /** The texts of the window's language at this moment (default: English). */
+  texts?(): PopupTexts;
 }
 
 /** Starts the live-chat listener and the notice-click listener; answers the function that stops both. */
@@ -69,15 +94,16 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
           seen.push(id);
           if (seen.length > MAX_SEEN) seenSet.delete(seen.shift()!);
         }
+        const texts = handlers.texts?.() ?? ENGLISH_POPUP_TEXTS;
         const phone = popupPhone(event?.conversationId, data.senderName);
-        const name = str(data.senderName).trim() || phone || 'Unknown';
-        const preview = popupPreview(data);
+        const name = str(data.senderName).trim() || phone || texts.unknown;
+        const preview = popupPreview(data, texts);
         if (!handlers.currentPath().startsWith('/live-chat')) {
           const id = data.messageId ? str(data.messageId) : `${Date.now()}_${Math.random().toString(36).slice(2, 7)}`;
           handlers.show({ id, name, phone, preview, at: Date.now() });
         }
         const showChat = bridgeMember(bridge, 'notification.showChat');
-        if (showChat) void Promise.resolve(showChat({ title: chatNoticeTitle(name, phone), body: preview, phone })).catch(() => {});
+        if (showChat) void Promise.resolve(showChat({ title: texts.title(name, phone), body: preview, phone })).catch(() => {});
       } catch {
         // one bad event changes nothing
       }

@@ -4,7 +4,7 @@ import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../rou
 import { useI18n } from '../i18n/index.js';
 import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
 import { LiveChatPopupStack } from '../incoming/LiveChatPopupStack.js';
-import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
+import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { ToastContainer } from '../notifications/ToastNotification.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
@@ -100,7 +100,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
 }
 
 export function AppRoot() {
-  const { isLoading, loadFailed, retry } = useI18n();
+  const { isLoading, loadFailed, retry, t } = useI18n();
   const location = useLocation();
   const navigate = useNavigate();
   const [cards, setCards] = useState<PopupCard[]>([]);
@@ -108,6 +108,8 @@ export function AppRoot() {
   pathRef.current = location.pathname;
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const tRef = useRef(t);
+  tRef.current = t;
 
   // Last-route memory: every path but the bare "/".
   useEffect(() => {
@@ -144,6 +146,7 @@ export function AppRoot() {
     const stopPopups = startLiveChatPopups(bridge, {
       currentPath: () => pathRef.current,
       navigate: (path) => navigateRef.current(path),
+      texts: () => popupTexts(tRef.current),
       show: (card) => {
         setCards((current) => [card, ...current.filter((c) => c.id !== card.id)].slice(0, MAX_POPUP_CARDS));
         const timer = setTimeout(() => {
