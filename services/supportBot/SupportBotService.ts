@@ -359,6 +359,7 @@ export class SupportBotService {
         void part.job.abandon().catch(() => undefined);
       }
     }
+    if (options.importId && this.ended.has(options.importId)) return { error: 'This import was ended before its last part came' };
     const waiting = options.importId ? this.parts.get(options.importId) : undefined;
     if (waiting) {
       if (waiting.job.sessionId !== sessionId) return { error: 'Every part of an import names the same session' };
@@ -379,8 +380,11 @@ export class SupportBotService {
 
   private release(job: CustomerImport, importId?: string): void {
     this.importing.delete(job.sessionId);
-    if (importId) this.parts.delete(importId);
+    if (importId && this.parts.delete(importId)) this.ended.add(importId);
   }
+
+  /** Imports sent in parts that ended (taken over, failed, expired or their bot deleted): a late part is refused. */
+  private readonly ended = new Set<string>();
 
   async saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: true } | { success: false; error: string }> {
     try {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, transaction, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { CUSTOMER_RECORDS_PART, currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
