@@ -11,10 +11,12 @@ import path from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { SupportBotService } from '../services/supportBot/SupportBotService.js';
 import { CUSTOMER_RECORDS_PART } from '../contracts/supportBotCustomers.js';
+import { watched as watchedRows } from './loopWatch.js';
 import { alternate, figure, report } from './sideBySide.js';
 
 const ROWS = Number(process.argv[2] ?? 1_000_000);
 const ROUNDS = 3;
+const watched = (work: () => Promise<unknown> | unknown) => watchedRows(ROWS, work);
 const OURS = 'bench-ours';
 const RAW = 'bench-raw';
 
@@ -30,27 +32,6 @@ const records = Array.from({ length: ROWS }, (_, i) => ({
   balance: String((i * 37) % 10_000),
   email: `customer${i}@example.com`,
 }));
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-
-/** Runs `work` with a 5 ms timer watching the event loop; answers rows per second and the longest gap between ticks in ms. */
-async function watched(work: () => Promise<void> | void): Promise<{ rate: number; pause: number }> {
-  let last = performance.now();
-  let pause = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    pause = Math.max(pause, now - last);
-    last = now;
-  }, 5);
-  await tick();
-  const started = performance.now();
-  await work();
-  const seconds = (performance.now() - started) / 1000;
-  // One more turn, so that a pause that ran to the end is recorded.
-  await tick();
-  clearInterval(timer);
-  return { rate: ROWS / seconds, pause };
-}
 
 async function ours(round: number): Promise<{ rate: number; pause: number }> {
   const importId = `bench-${round}`;

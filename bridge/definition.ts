@@ -127,6 +127,7 @@ export const GENERIC_REQUEST_CHANNELS = [
   'support-bot:save-mappings',
   'support-bot:upload-attachment',
   'support-bot:get-stats',
+  'support-bot:delete-bot',
   'whatsapp:get-sessions',
   'campaign-scheduler:stop-all-campaigns',
   'auto-reply:save-rule',

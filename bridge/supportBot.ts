@@ -1,5 +1,5 @@
 // The support-bot channels that the screen reaches through `invoke`: imports, column mappings, attachment
-// uploads and statistics. The screen writes the bot rows itself; these need the service side.
+// uploads, statistics and the deletion of a bot. The screen writes the bot rows itself; these need the service side.
 
 import type { AttachmentUpload, ImportResult, StageResult, SupportBotMapping, SupportBotStatistics } from '../services/supportBot/SupportBotService.js';
 import type { ImportCounts } from '../services/supportBot/customerImport.js';
@@ -18,6 +18,7 @@ interface SupportBotChannels {
   saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: boolean; error?: string }>;
   saveSupportAttachment(file: AttachmentUpload, sessionId: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
   getStatistics(sessionId: string): Promise<SupportBotStatistics>;
+  deleteBot(sessionId: string): Promise<{ success: true } | { success: false; error: string }>;
 }
 
 const botOf = (app: AppServiceLike) => serviceOf<SupportBotChannels>(app, 'getSupportBotService', 'Support Bot service');
@@ -53,4 +54,9 @@ export const supportBotHandlers = {
     return bot.saveSupportAttachment(file, sessionId);
   }),
   'support-bot:get-stats': guarded('Support bot statistics error', (app, _ctx, { sessionId }: { sessionId: string }) => botOf(app).getStatistics(sessionId)),
+  /** Deletes the bot of a session at once; its customer rows are removed in steps behind it. */
+  'support-bot:delete-bot': guarded('Support bot delete error', (app, _ctx, { sessionId }: { sessionId: string }) => {
+    logToFile(`🗑️ Support bot of session ${sessionId} deleted`);
+    return botOf(app).deleteBot(sessionId);
+  }),
 } satisfies HandlerMap;

@@ -196,8 +196,10 @@ export class AppService {
       });
 
       this.supportBotService = await this.guarded('SupportBotService', async (SupportBot) => {
-        const bot = new SupportBot(database, whatsapp);
+        const bot: SupportBotResponder & { clearUnansweringRows?(): Promise<void> } = new SupportBot(database, whatsapp);
         events.supportBotService = bot;
+        // Customer rows of deleted bots and unfinished imports that a stop left behind go, in steps, after start-up.
+        setImmediate(() => void bot.clearUnansweringRows?.().catch(() => undefined));
         return bot;
       });
 

@@ -10,7 +10,7 @@ import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import type { SupportBotSettingsRow } from '../../database/rows.js';
-import { CURRENT_IMPORT, CustomerImport, type ImportCounts } from './customerImport.js';
+import { CURRENT_IMPORT, CustomerImport, NO_IMPORT, REMOVE_ROWS, removeUnanswering, type ImportCounts } from './customerImport.js';
 
 
 export const DEFAULT_ATTACHMENT_TYPE = 'document';
@@ -104,13 +104,16 @@ export class SupportBotService {
     error: (text: string) => logToFile(`❌ Support bot: ${text}`),
   };
   readonly attachmentsRoot: string;
+  /** Customer rows removed per step when rows are cleared (replaced imports, deleted bots). */
+  readonly removeStep: number;
 
   constructor(
     readonly db: SupportBotStore,
     readonly whatsapp: SupportBotSender,
-    options: { attachmentsRoot?: string } = {},
+    options: { attachmentsRoot?: string; removeStep?: number } = {},
   ) {
     this.attachmentsRoot = options.attachmentsRoot ?? path.join(db.getUserDataPath?.() ?? '.', 'attachments', 'support-bot');
+    this.removeStep = options.removeStep ?? REMOVE_ROWS;
   }
 
   // ---- incoming messages -------------------------------------------------------------------------
@@ -284,6 +287,64 @@ export class SupportBotService {
     }
   }
 
+  /**
+   * Deletes the session's bot: its row, mappings and lookup log go, and the session points at no import, in one
+   * transaction, so nothing answers from that moment; the customer rows are then removed in steps behind it. Rows
+   * a stop leaves behind are removed at the next start or the session's next import.
+   */
+  async deleteBot(sessionId: string): Promise<{ success: true } | { success: false; error: string }> {
+    try {
+      if (typeof sessionId !== 'string' || sessionId === '') throw new Error('A session id is required');
+      const store = this.db as SupportBotStore & { transaction?(s: Array<{ sql: string; params: unknown[] }>): Promise<{ success: boolean; error?: string }> };
+      if (!store.transaction) throw new Error('The store cannot delete the bot in one transaction');
+      const removed = await store.transaction([
+        { sql: 'DELETE FROM support_bot_settings WHERE session_id = ?', params: [sessionId] },
+        {
+          sql: 'INSERT INTO support_bot_customer_imports (session_id, import_id) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET import_id = excluded.import_id',
+          params: [sessionId, NO_IMPORT],
+        },
+        { sql: 'DELETE FROM support_bot_logs WHERE session_id = ?', params: [sessionId] },
+        { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [sessionId] },
+      ]);
+      if (!removed.success) throw new Error(removed.error ?? 'The support bot could not be deleted');
+      // An import sent in parts for this session can no longer take over; its rows go with the others.
+      for (const [id, part] of this.parts) if (part.job.sessionId === sessionId) this.release(part.job, id);
+      this.clearInSteps(sessionId);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: errorText(error) };
+    }
+  }
+
+  /** Resolves once the customer rows being cleared for the session are gone (at once when none are). */
+  whenCleared(sessionId: string): Promise<void> {
+    return this.clearing.get(sessionId) ?? Promise.resolve();
+  }
+
+  /** Removes, in steps, the customer rows of every session that no lookup answers from (run once at start-up). */
+  async clearUnansweringRows(): Promise<void> {
+    const sessions = await this.db.all<{ session_id: string }>('SELECT session_id FROM support_bot_customer_imports UNION SELECT session_id FROM support_bot_settings');
+    if (!sessions.success) return;
+    for (const { session_id } of sessions.data) {
+      if (typeof session_id === 'string' && !this.importing.has(session_id)) this.clearInSteps(session_id);
+      await this.whenCleared(session_id);
+    }
+  }
+
+  private clearInSteps(sessionId: string): void {
+    const earlier = this.whenCleared(sessionId);
+    const cleared = earlier
+      .then(() => removeUnanswering(this.db, sessionId, this.removeStep))
+      .catch((error) => this.logger.error(`customer rows of session ${sessionId} not cleared yet (again at the next start): ${errorText(error)}`))
+      .finally(() => {
+        if (this.clearing.get(sessionId) === cleared) this.clearing.delete(sessionId);
+      });
+    this.clearing.set(sessionId, cleared);
+  }
+
+  /** Sessions whose unanswering customer rows are being removed. */
+  private readonly clearing = new Map<string, Promise<void>>();
+
   /** Imports that take their records in parts, by the window's import id, and the sessions importing now. */
   private readonly parts = new Map<string, { job: CustomerImport; at: number }>();
   private readonly importing = new Set<string>();
@@ -298,6 +359,7 @@ export class SupportBotService {
         void part.job.abandon().catch(() => undefined);
       }
     }
+    if (options.importId && this.ended.has(options.importId)) return { error: 'This import was ended before its last part came' };
     const waiting = options.importId ? this.parts.get(options.importId) : undefined;
     if (waiting) {
       if (waiting.job.sessionId !== sessionId) return { error: 'Every part of an import names the same session' };
@@ -306,7 +368,8 @@ export class SupportBotService {
     if (this.importing.has(sessionId)) return { error: 'An import of customer rows for this session is already running' };
     this.importing.add(sessionId);
     try {
-      const job = await CustomerImport.begin(this.db, sessionId, options.onProgress);
+      await this.whenCleared(sessionId);
+      const job = await CustomerImport.begin(this.db, sessionId, options.onProgress, this.removeStep);
       if (options.importId) this.parts.set(options.importId, { job, at: now });
       return job;
     } catch (error) {
@@ -317,8 +380,11 @@ export class SupportBotService {
 
   private release(job: CustomerImport, importId?: string): void {
     this.importing.delete(job.sessionId);
-    if (importId) this.parts.delete(importId);
+    if (importId && this.parts.delete(importId)) this.ended.add(importId);
   }
+
+  /** Imports sent in parts that ended (taken over, failed, expired or their bot deleted): a late part is refused. */
+  private readonly ended = new Set<string>();
 
   async saveFieldMappings(sessionId: string, mappings: SupportBotMapping[]): Promise<{ success: true } | { success: false; error: string }> {
     try {

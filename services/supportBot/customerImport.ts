@@ -2,9 +2,10 @@
 // import id in steps (prepared multi-row inserts, one transaction a step, the event loop free between steps) while
 // lookups keep answering from the old rows; one small write then points the session at the new import, and the
 // old rows are removed in steps after it. An import that stops part-way (a failure, a kill) leaves the old rows
-// whole and answering; what it had written is removed when the session's next import starts.
+// whole and answering; what it had written is removed when the session's next import starts (or at start-up).
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
+import { deleteInSteps } from '../database/steppedDelete.js';
 import { currentCustomerImport } from '../../contracts/supportBotCustomers.js';
 
 type Row = Record<string, unknown>;
@@ -16,7 +17,9 @@ export const STEP_RECORDS = 2_000;
 /** Records bound by one insert statement. */
 const INSERT_ROWS = 100;
 /** Rows of a replaced import removed per step. */
-const REMOVE_ROWS = 5_000;
+export const REMOVE_ROWS = 5_000;
+/** The import a session of a deleted bot points at: no row carries it, so nothing answers until a new import. */
+export const NO_IMPORT = -1;
 
 /** The import id the session answers from, as a condition on `support_bot_customers` (one `?`: the session id). */
 export const CURRENT_IMPORT = currentCustomerImport('support_bot_customers', '?');
@@ -45,18 +48,13 @@ async function currentImport(db: ImportStore, sessionId: string): Promise<number
 }
 
 /** Removes the session's rows of every import but `keep`, in steps; each side of `keep` is one range of the index. */
-async function removeOthers(db: ImportStore, sessionId: string, keep: number): Promise<void> {
-  for (const side of ['<', '>']) {
-    for (;;) {
-      const removed = await db.run(
-        `DELETE FROM support_bot_customers WHERE id IN (SELECT id FROM support_bot_customers WHERE session_id = ? AND import_id ${side} ? LIMIT ?)`,
-        [sessionId, keep, REMOVE_ROWS],
-      );
-      if (!removed.success) throw new Error(removed.error ?? 'Replaced customer rows could not be removed');
-      if (!removed.changes) break;
-      await nextTurn();
-    }
-  }
+async function removeOthers(db: ImportStore, sessionId: string, keep: number, step = REMOVE_ROWS): Promise<void> {
+  for (const side of ['<', '>']) await deleteInSteps(db, 'support_bot_customers', `session_id = ? AND import_id ${side} ?`, [sessionId, keep], step);
+}
+
+/** Removes, in steps, the session's rows that do not answer: a deleted bot's, or those an unfinished import left. */
+export async function removeUnanswering(db: ImportStore, sessionId: string, step = REMOVE_ROWS): Promise<void> {
+  await removeOthers(db, sessionId, await currentImport(db, sessionId), step);
 }
 
 /** One import under way: its rows are written as they come and take over only when it is finished. */
@@ -67,14 +65,15 @@ export class CustomerImport {
     readonly sessionId: string,
     readonly importId: number,
     private readonly onProgress?: (counts: ImportCounts) => void,
+    private readonly step = REMOVE_ROWS,
   ) {}
 
   /** Removes what an earlier unfinished import left and opens a new import for the session. */
-  static async begin(db: ImportStore, sessionId: string, onProgress?: (counts: ImportCounts) => void): Promise<CustomerImport> {
+  static async begin(db: ImportStore, sessionId: string, onProgress?: (counts: ImportCounts) => void, step = REMOVE_ROWS): Promise<CustomerImport> {
     if (!db.transaction) throw new Error('The store cannot write customer rows in transactions');
     const current = await currentImport(db, sessionId);
-    await removeOthers(db, sessionId, current);
-    return new CustomerImport(db, sessionId, current + 1, onProgress);
+    await removeOthers(db, sessionId, current, step);
+    return new CustomerImport(db, sessionId, current + 1, onProgress, step);
   }
 
   /** Writes records in steps; a step the store refuses is written record by record, each refusal counted. */
@@ -101,22 +100,26 @@ export class CustomerImport {
     }
   }
 
-  /** Points the session at this import's rows, then removes the rows it replaced. */
+  /**
+   * Points the session at this import's rows, then removes the rows it replaced. Refused when the session no longer
+   * points where this import began (its bot was deleted meanwhile): those rows must not come back.
+   */
   async finish(): Promise<ImportCounts> {
-    const pointed = await this.db.transaction!([
-      {
-        sql: 'INSERT INTO support_bot_customer_imports (session_id, import_id) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET import_id = excluded.import_id',
-        params: [this.sessionId, this.importId],
-      },
-    ]);
+    const pointed = await this.db.run(
+      `INSERT INTO support_bot_customer_imports (session_id, import_id)
+        SELECT ?, ? WHERE COALESCE((SELECT import_id FROM support_bot_customer_imports WHERE session_id = ?), 0) = ?
+        ON CONFLICT(session_id) DO UPDATE SET import_id = excluded.import_id`,
+      [this.sessionId, this.importId, this.sessionId, this.importId - 1],
+    );
     if (!pointed.success) throw new Error(pointed.error ?? 'The imported customer rows could not take over');
-    await removeOthers(this.db, this.sessionId, this.importId);
+    if (!pointed.changes) throw new Error('The customer rows of this session were removed during the import');
+    await removeOthers(this.db, this.sessionId, this.importId, this.step);
     return this.counts;
   }
 
   /** Removes this import's rows; the session keeps answering from the rows it had. */
   async abandon(): Promise<void> {
     const current = await currentImport(this.db, this.sessionId);
-    if (current !== this.importId) await removeOthers(this.db, this.sessionId, current);
+    if (current !== this.importId) await removeOthers(this.db, this.sessionId, current, this.step);
   }
 }

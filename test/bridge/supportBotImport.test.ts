@@ -1,5 +1,6 @@
 // The support-bot import channels over the real bot and database file: records sent ahead in parts under one import
-// id, the progress events that name it, and the rows taking over only with the last part.
+// id, the progress events that name it, and the rows taking over only with the last part; a bot deleted while parts
+// of an import wait.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,4 +61,21 @@ it('parts sent ahead are written with progress events of their import id and tak
   ]);
   expect((await bot.getStatistics(S)).customerCount).toBe(STEP_RECORDS + 3);
   expect(await h['support-bot:stage-records'](ctx(), { importId: '', sessionId: S, customerRecords: [] })).toEqual({ success: false, error: 'An import id is required' });
+});
+
+it('a bot deleted while parts of an import wait answers nothing, and the late last part is refused', async () => {
+  await db.run("INSERT INTO support_bot_settings (session_id, name, trigger_field, id_pattern, response_template, is_active) VALUES (?, 'Shop', 'customer_id', '', 'Hi', 1)", [S]);
+  await h['support-bot:import-data'](ctx(), { sessionId: S, customerRecords: customers('OLD', 3) });
+  const importId = 'window-import-2';
+  expect(await h['support-bot:stage-records'](ctx(), { importId, sessionId: S, customerRecords: customers('A', 5) })).toEqual({ success: true, staged: 5 });
+  expect(await h['support-bot:delete-bot'](ctx(), { sessionId: S })).toEqual({ success: true });
+  expect(await db.get('SELECT id FROM support_bot_settings WHERE session_id = ?', [S])).toBeNull();
+  expect(await bot.lookupCustomer(S, 'customer_id', 'OLD1')).toBeNull();
+  expect(await h['support-bot:import-data'](ctx(), { importId, sessionId: S, customerRecords: customers('B', 2) })).toEqual({
+    success: false, error: 'This import was ended before its last part came',
+  });
+  await bot.whenCleared(S);
+  expect(await db.get('SELECT COUNT(*) AS n FROM support_bot_customers')).toEqual({ n: 0 });
+  // A new import of the session, the screen's next one, is not held by the one that ended.
+  expect(await h['support-bot:import-data'](ctx(), { sessionId: S, customerRecords: customers('NEW', 2) })).toMatchObject({ success: true, imported: 2 });
 });

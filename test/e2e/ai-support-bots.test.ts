@@ -171,6 +171,17 @@ describe('support bot screen', () => {
     await post(`/sessions/${await sessionId()}/incoming`, { from: CUSTOMER, message: { conversation: 'a100' } });
     const replies = await until(async () => ((await received(CUSTOMER)).length > 0 ? received(CUSTOMER) : null));
     expect(replies).toEqual(['Hello! Here are your details:\n\nName: Ann\nBalance: 0\n\nThank you for contacting us!']);
+
+    // Deleted from its card: the card and the bot row go at once, and its customer rows are removed behind it.
+    await page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Accounts' }).getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.getByText('Delete Support Bot').waitFor({ timeout: 20_000 });
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Support bot deleted successfully').waitFor({ timeout: 20_000 });
+    await page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Accounts' }).waitFor({ state: 'detached' });
+    const query = (sql: string) => page.evaluate((text) => (window as any).appBridge.database.query(text), sql);
+    await until(async () => ((await query('SELECT COUNT(*) AS n FROM support_bot_customers')).data?.[0]?.n === 0 ? true : null));
+    expect((await query('SELECT COUNT(*) AS n FROM support_bot_settings')).data?.[0]?.n).toBe(0);
   });
 });
 

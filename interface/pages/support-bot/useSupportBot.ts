@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, transaction, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { CUSTOMER_RECORDS_PART, currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
@@ -29,7 +29,7 @@ export interface Stats {
 }
 const NO_STATS: Stats = { totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 };
 
-function invoke(channel: 'support-bot:stage-records' | 'support-bot:import-data' | 'support-bot:save-mappings' | 'support-bot:upload-attachment' | 'support-bot:get-stats', args: unknown): Promise<Reply> {
+function invoke(channel: 'support-bot:stage-records' | 'support-bot:import-data' | 'support-bot:save-mappings' | 'support-bot:upload-attachment' | 'support-bot:get-stats' | 'support-bot:delete-bot', args: unknown): Promise<Reply> {
   return (appBridge().invoke as (c: string, a: unknown) => Promise<Reply>)(channel, args);
 }
 
@@ -315,13 +315,7 @@ export function useSupportBot() {
     const ok = await notify.confirm(`Are you sure you want to delete "${String(bot.name ?? '')}"? This will also delete all customer data and logs.`, 'Delete Support Bot');
     if (!ok) return;
     try {
-      const reply = await transaction([
-        { sql: 'DELETE FROM support_bot_settings WHERE session_id = ?', params: [bot.session_id] },
-        { sql: 'DELETE FROM support_bot_customers WHERE session_id = ?', params: [bot.session_id] },
-        { sql: 'DELETE FROM support_bot_customer_imports WHERE session_id = ?', params: [bot.session_id] },
-        { sql: 'DELETE FROM support_bot_logs WHERE session_id = ?', params: [bot.session_id] },
-        { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [bot.session_id] },
-      ]);
+      const reply = await invoke('support-bot:delete-bot', { sessionId: bot.session_id });
       if (!reply.success) throw new Error(reply.error);
       notify.showSuccess(t('common.success'), t('supportBot.notifications.botDeleted'));
       void loadBots();

@@ -1,5 +1,6 @@
 // Support-bot customer imports on the real database file: the old rows answer until the new ones are all written,
-// an import killed part-way leaves the old rows whole, and the next import clears what the killed one left.
+// an import killed part-way leaves the old rows whole, and the next import clears what the killed one left; a deleted
+// bot answers nothing at once while its rows are removed in steps, also when the deletion is killed part-way.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,10 +18,10 @@ let dir: string;
 let db: DatabaseService;
 let bot: SupportBotService;
 
-async function open(): Promise<void> {
+async function open(options: { removeStep?: number } = {}): Promise<void> {
   db = new DatabaseService({ userDataPath: dir });
   await db.initialize();
-  bot = new SupportBotService(db, { sendTextMessage: unused, sendMediaMessage: unused, sendTemplateMessage: unused });
+  bot = new SupportBotService(db, { sendTextMessage: unused, sendMediaMessage: unused, sendTemplateMessage: unused }, options);
 }
 
 beforeEach(async () => {
@@ -115,5 +116,109 @@ describe('replacing the customer rows', () => {
     expect(await bot.importCustomerData(S, customers('NEXT', 7))).toEqual({ success: true, imported: 7, errors: 0, total: 7 });
     expect(await rowsOfSession()).toBe(7);
     expect(await bot.lookupCustomer(S, 'customer_id', 'NEXT6')).toMatchObject({ name: 'NEXT customer 6' });
+  });
+});
+
+describe('deleting a bot', () => {
+  const COUNT = 30_000;
+  const STEP = 500;
+  const addBot = () =>
+    db.run("INSERT INTO support_bot_settings (session_id, name, trigger_field, id_pattern, response_template, not_found_message, is_active) VALUES (?, 'Shop', 'customer_id', '', 'Hi {{name}}', 'No', 1)", [S]);
+  const incoming = (text: string) => ({ key: { remoteJid: '4915550001@s.whatsapp.net', fromMe: false, id: `m-${text}` }, message: { conversation: text } });
+  async function botWithCustomers(): Promise<void> {
+    await addBot();
+    expect(await bot.importCustomerData(S, customers('C', COUNT))).toMatchObject({ success: true, imported: COUNT });
+    await bot.logSupportLookup(S, '4915550001', 'C1', true, true, null);
+  }
+  /** Nothing of the deleted bot answers, whatever of its rows is still in the file. */
+  async function answersNothing(): Promise<void> {
+    expect(await bot.lookupCustomer(S, 'customer_id', 'C7')).toBeNull();
+    expect(await bot.processIncomingMessage(S, incoming('C7'))).toBe(false);
+    expect(await bot.getStatistics(S)).toEqual({ totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 });
+  }
+
+  it('answers nothing at once; its customer rows go in steps with the event loop turning between them', async () => {
+    await db.close();
+    await open({ removeStep: STEP });
+    await botWithCustomers();
+    expect(await bot.processIncomingMessage(S, incoming('C7'))).toBe(true);
+
+    let turns = 0;
+    let counting = true;
+    const turn = () => {
+      turns++;
+      if (counting) setImmediate(turn);
+    };
+    setImmediate(turn);
+    expect(await bot.deleteBot(S)).toEqual({ success: true });
+    expect(await rowsOfSession()).toBeGreaterThan(COUNT / 2);
+    await answersNothing();
+    await bot.whenCleared(S);
+    counting = false;
+    expect(await rowsOfSession()).toBe(0);
+    expect(turns).toBeGreaterThanOrEqual(COUNT / STEP - 2);
+  });
+
+  it('an import started meanwhile waits for the clearing and keeps every new row; one running is refused the takeover', async () => {
+    await db.close();
+    await open({ removeStep: STEP });
+    await botWithCustomers();
+    // Deleted while an import into the session is writing: that import must not bring rows back.
+    let deleted: Promise<unknown> | undefined;
+    const running = await bot.importCustomerData(S, customers('MID', STEP_RECORDS * 3), { onProgress: () => (deleted ??= bot.deleteBot(S)) });
+    expect(await deleted).toEqual({ success: true });
+    expect(running).toEqual({ success: false, error: 'The customer rows of this session were removed during the import' });
+    await bot.whenCleared(S);
+    expect(await rowsOfSession()).toBe(0);
+    await answersNothing();
+
+    await botWithCustomers();
+    expect(await bot.deleteBot(S)).toEqual({ success: true });
+    await addBot();
+    expect(await bot.importCustomerData(S, customers('NEW', 10))).toEqual({ success: true, imported: 10, errors: 0, total: 10 });
+    expect(await rowsOfSession()).toBe(10);
+    expect(await bot.lookupCustomer(S, 'customer_id', 'NEW3')).toMatchObject({ name: 'NEW customer 3' });
+    expect(await bot.lookupCustomer(S, 'customer_id', 'C7')).toBeNull();
+  });
+
+  it.each(['the next start', "the session's next import"])('killed part-way, it leaves no answering bot; %s clears the rest', async (next) => {
+    await botWithCustomers();
+    await db.close();
+
+    const child = spawn(process.execPath, [compiled('test/fixtures/support-bot-delete-child.ts')], {
+      // Ten rows a step: thousands of steps, so the kill lands long before the end.
+      env: { ...process.env, VELLUXO_DELETE_CHILD: JSON.stringify({ userData: dir, sessionId: S, removeStep: 10 }) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr!.on('data', () => undefined);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const events: string[] = [];
+    await new Promise<void>((resolve) => {
+      createInterface({ input: child.stdout! }).on('line', (text) => {
+        const line = JSON.parse(text) as { event: string };
+        events.push(line.event);
+        if (line.event === 'deleted') {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.once('exit', () => resolve());
+    });
+    await exited;
+    expect(events).toEqual(['deleted']);
+
+    await open();
+    expect(await rowsOfSession()).toBeGreaterThan(0);
+    await answersNothing();
+    if (next === 'the next start') {
+      await bot.clearUnansweringRows();
+      expect(await rowsOfSession()).toBe(0);
+    } else {
+      await addBot();
+      expect(await bot.importCustomerData(S, customers('NEXT', 7))).toEqual({ success: true, imported: 7, errors: 0, total: 7 });
+      expect(await rowsOfSession()).toBe(7);
+      expect(await bot.lookupCustomer(S, 'customer_id', 'NEXT6')).toMatchObject({ name: 'NEXT customer 6' });
+    }
+    expect(await bot.lookupCustomer(S, 'customer_id', 'C7')).toBeNull();
   });
 });
