@@ -178,6 +178,21 @@ export class TranslationService {
     }
   }
 
+  /**
+   * The rows of one language whose text differs from what the window's own catalogs already show for that key (the
+   * language's catalog text, else the English one): the operator's texts, and keys the catalogs lack. Laid over the
+   * catalogs they give the same table as every row does, at a fraction of the size.
+   */
+  async readLanguageOverlay(code: unknown): Promise<Listed<TranslationRow>> {
+    const answer = await this.readLanguageRows(code);
+    if (!answer.success) return answer;
+    const language = normalizeLanguageCode(code)!;
+    const english = await this.languageCatalog('en', catalogFileCandidates('en', this.localesDir));
+    const own = language === 'en' ? english : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
+    const shown = (keyPath: string) => resolveKeyPath(own, keyPath) ?? resolveKeyPath(english, keyPath);
+    return { success: true, data: answer.data.filter((row) => row.translated_text !== shown(row.key_path)) };
+  }
+
   async getTranslationsForLanguage(code: unknown): Promise<TranslationRow[]> {
     const answer = await this.readLanguageRows(code);
     return answer.success ? answer.data : [];
