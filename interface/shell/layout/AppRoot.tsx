@@ -3,14 +3,12 @@ import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-
 import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../routes.js';
 import { useI18n } from '../i18n/index.js';
 import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
-import { LiveChatPopupStack } from '../incoming/LiveChatPopupStack.js';
 import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
-import { ToastContainer } from '../notifications/ToastNotification.js';
+import { Spinner } from '../../kit/index.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
-import { TextsUnavailable } from '../startup/TextsUnavailable.js';
 import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
 import { PageBoundary } from './PageBoundary.js';
@@ -32,9 +30,22 @@ export function getInitialRoute(): string {
 }
 
 const lazyOf = (load: PageLoader | null): ComponentType | null => (load ? lazy(load) : null);
+// Drawn only once there is something to show: each loads the first time.
+const ToastContainer = lazy(() => import('../notifications/ToastNotification.js').then((module) => ({ default: module.ToastContainer })));
+const LiveChatPopupStack = lazy(() => import('../incoming/LiveChatPopupStack.js').then((module) => ({ default: module.LiveChatPopupStack })));
+const TextsUnavailable = lazy(() => import('../startup/TextsUnavailable.js').then((module) => ({ default: module.TextsUnavailable })));
 const PAGES = ROUTE_TABLE.map((route) => ({ path: route.path, Page: lazyOf(screenLoader(route.path)) }));
 const UpdateNotifier = lazyOf(widgetLoader('UpdateNotifier'));
 const InstallationProgressOverlay = lazyOf(widgetLoader('InstallationProgressOverlay'));
+
+/** Stands in the page area while a screen's module loads the first time. */
+function PageLoading() {
+  return (
+    <div className={styles.pageLoading} data-page-loading="">
+      <Spinner size="l" />
+    </div>
+  );
+}
 
 function PageRoutes() {
   return (
@@ -46,7 +57,7 @@ function PageRoutes() {
           path={path}
           element={
             Page ? (
-              <Suspense fallback={null}>
+              <Suspense fallback={<PageLoading />}>
                 <Page />
               </Suspense>
             ) : null
@@ -93,8 +104,10 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
         {UpdateNotifier && <UpdateNotifier />}
         {InstallationProgressOverlay && <InstallationProgressOverlay />}
       </Suspense>
-      <ToastContainer toasts={toasts} onRemoveToast={removeToast} />
-      {cards.length > 0 && <LiveChatPopupStack cards={cards} onDismiss={onDismiss} onOpen={onOpen} />}
+      <Suspense fallback={null}>
+        {toasts.length > 0 && <ToastContainer toasts={toasts} onRemoveToast={removeToast} />}
+        {cards.length > 0 && <LiveChatPopupStack cards={cards} onDismiss={onDismiss} onOpen={onOpen} />}
+      </Suspense>
     </div>
   );
 }
@@ -168,7 +181,13 @@ export function AppRoot() {
     [removeCard, navigate],
   );
 
-  if (loadFailed) return <TextsUnavailable onRetry={retry} />;
+  if (loadFailed) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <TextsUnavailable onRetry={retry} />
+      </Suspense>
+    );
+  }
   if (isLoading) return <SplashScreen />;
   return <Frame cards={cards} onDismiss={removeCard} onOpen={openCard} />;
 }
