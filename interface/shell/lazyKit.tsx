@@ -4,8 +4,20 @@
 import { cloneElement, lazy, Suspense, useState, type ReactElement } from 'react';
 import type { DialogProps, PopoverProps } from '../kit/index.js';
 
-const KitDialog = lazy(() => import('../kit/Dialog.js').then((module) => ({ default: module.Dialog })));
-const KitPopover = lazy(() => import('../kit/Popover.js').then((module) => ({ default: module.Popover })));
+const loadDialog = () => import('../kit/Dialog.js');
+const loadPopover = () => import('../kit/Popover.js');
+const KitDialog = lazy(() => loadDialog().then((module) => ({ default: module.Dialog })));
+const KitPopover = lazy(() => loadPopover().then((module) => ({ default: module.Popover })));
+
+/**
+ * Loads the dialog and popover library once the window is idle after its first screen, so that the first question
+ * (closing the window, a confirmation) does not wait for it; the first script stays without it.
+ */
+export function preloadLazyParts(): void {
+  const load = () => void Promise.all([loadDialog(), loadPopover()]).catch(() => {});
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}
 
 /** True from the first time `open` is true on: the part is then drawn by the kit, closing included. */
 function useOpenedOnce(open: boolean): boolean {

@@ -45,9 +45,10 @@ describe('closing the window', () => {
   it('quits 10 s after an unanswered question', async () => {
     app = await startApp();
     const page = await app.page();
+    // Timed from the close request: the question is asked after it, and the dialog's module may still be loading.
+    const asked = Date.now();
     await requestWindowClose(page);
     await page.locator('.close-confirm').waitFor();
-    const asked = Date.now();
     const exit = await app.exited;
     expect(exit.code).toBe(0);
     // 10 000 ms of waiting, then the 1000 ms exit delay.

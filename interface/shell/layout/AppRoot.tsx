@@ -6,6 +6,7 @@ import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
 import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { Spinner } from '../../kit/index.js';
+import { preloadLazyParts } from '../lazyKit.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
@@ -17,6 +18,7 @@ import styles from './AppRoot.module.css';
 
 const TITLE_BAR_DELAY_MS = 1000;
 export const FIRST_ROUTE_MARK = 'shell:first-route-painted';
+export const FIRST_SCREEN_MARK = 'shell:first-screen-painted';
 
 /** The route to open at "/": the last visited one, else the active messenger's dashboard. */
 export function getInitialRoute(): string {
@@ -59,6 +61,7 @@ function PageRoutes() {
             Page ? (
               <Suspense fallback={<PageLoading />}>
                 <Page />
+                <FirstScreenMark />
               </Suspense>
             ) : null
           }
@@ -68,17 +71,24 @@ function PageRoutes() {
   );
 }
 
-/** Marks the first time the frame with a route has been painted (read by the start-up measurements). */
-function useFirstPaintMark() {
+/** Marks, once per page, the first time what the caller draws has been painted (read by the start-up measurements). */
+function useFirstPaintMark(name: string) {
   useEffect(() => {
-    if (performance.getEntriesByName(FIRST_ROUTE_MARK).length > 0) return;
+    if (performance.getEntriesByName(name).length > 0) return;
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
-        if (performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) performance.mark(FIRST_ROUTE_MARK);
+        if (performance.getEntriesByName(name).length === 0) performance.mark(name);
       }, 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [name]);
+}
+
+/** Drawn beside the first screen once its module has loaded. */
+function FirstScreenMark() {
+  useFirstPaintMark(FIRST_SCREEN_MARK);
+  useEffect(preloadLazyParts, []);
+  return null;
 }
 
 function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
@@ -87,7 +97,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
   const { toasts, removeToast } = useNotifications();
   const { t } = useI18n();
   const currentModule = moduleOfPath(location.pathname);
-  useFirstPaintMark();
+  useFirstPaintMark(FIRST_ROUTE_MARK);
 
   return (
     <div className={styles.shell} data-shell="">
