@@ -94,16 +94,18 @@ async function ours(dir: string): Promise<{ screen: number; frame: number }> {
       try {
         const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 1000 });
         try {
-          const page = cdp.contexts()[0]?.pages().find((p) => p.url().startsWith('http://127.0.0.1'));
+          // The host opens a blank page of its own first, then the window's page.
+          const page = cdp.contexts()[0]?.pages().find((p) => p.url().startsWith('http://127.0.0.1') && !p.url().includes('__blank'));
           if (!page) {
             await sleep(20);
             continue;
           }
           const marks = await page.waitForFunction(
+            // No inner functions: the page runs this text as written.
             ([screen, frame]) => {
-              const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
-              const s = at(screen);
-              return s === undefined ? null : { screen: performance.timeOrigin + s, frame: performance.timeOrigin + (at(frame) ?? s) };
+              const s = performance.getEntriesByName(screen)[0]?.startTime;
+              const f = performance.getEntriesByName(frame)[0]?.startTime;
+              return s === undefined ? null : { screen: performance.timeOrigin + s, frame: performance.timeOrigin + (f ?? s) };
             },
             [SCREEN_MARK, FRAME_MARK] as const,
             { timeout: 60_000 },
@@ -172,7 +174,9 @@ try {
       const worst = Math.max(...rounds.ours);
       console.log(`  frame painted (before the screen's module): ${frames.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}; goal first screen <= 4000 ms: ${worst <= 4000 ? 'met' : 'NOT met'} (slowest ${worst.toFixed(0)} ms)`);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      // The window's browser may still be writing its profile while it quits.
+      await sleep(1000);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 });
     }
   }
 } finally {

@@ -31,12 +31,34 @@ export function getInitialRoute(): string {
   }
 }
 
+/**
+ * Starts loading the module of the screen the window opens on while the services start, so that the frame and its
+ * first screen are drawn together; the route's lazy page then finds the module loaded.
+ */
+export function preloadFirstScreen(): void {
+  const asked = window.location.hash.replace(/^#/, '').split('?')[0] || '/';
+  void loadScreen(asked === '/' ? getInitialRoute() : asked)?.catch(() => {});
+}
+
+// Screens whose module has loaded, drawn at once: a lazy page suspends on its first draw even when its module is
+// there, and the wheel would stand in for it for a moment.
+const loadedScreens = new Map<string, ComponentType>();
+function loadScreen(path: string) {
+  return screenLoader(path)?.().then((module) => {
+    loadedScreens.set(path, module.default);
+    return module;
+  });
+}
+
 const lazyOf = (load: PageLoader | null): ComponentType | null => (load ? lazy(load) : null);
 // Drawn only once there is something to show: each loads the first time.
 const ToastContainer = lazy(() => import('../notifications/ToastNotification.js').then((module) => ({ default: module.ToastContainer })));
 const LiveChatPopupStack = lazy(() => import('../incoming/LiveChatPopupStack.js').then((module) => ({ default: module.LiveChatPopupStack })));
 const TextsUnavailable = lazy(() => import('../startup/TextsUnavailable.js').then((module) => ({ default: module.TextsUnavailable })));
-const PAGES = ROUTE_TABLE.map((route) => ({ path: route.path, Page: lazyOf(screenLoader(route.path)) }));
+const PAGES = ROUTE_TABLE.map((route) => ({
+  path: route.path,
+  Page: screenLoader(route.path) ? lazy(() => loadScreen(route.path)!) : null,
+}));
 const UpdateNotifier = lazyOf(widgetLoader('UpdateNotifier'));
 const InstallationProgressOverlay = lazyOf(widgetLoader('InstallationProgressOverlay'));
 
@@ -49,23 +71,23 @@ function PageLoading() {
   );
 }
 
+/** A route's screen: the loaded module when it is there as the route opens (kept for the route's life), else lazy. */
+function RouteScreen({ path, Page }: { path: string; Page: ComponentType }) {
+  const [Screen] = useState(() => loadedScreens.get(path) ?? Page);
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <Screen />
+      <FirstScreenMark />
+    </Suspense>
+  );
+}
+
 function PageRoutes() {
   return (
     <Routes>
       <Route path="/" element={<Navigate to={getInitialRoute()} replace />} />
       {PAGES.map(({ path, Page }) => (
-        <Route
-          key={path}
-          path={path}
-          element={
-            Page ? (
-              <Suspense fallback={<PageLoading />}>
-                <Page />
-                <FirstScreenMark />
-              </Suspense>
-            ) : null
-          }
-        />
+        <Route key={path} path={path} element={Page ? <RouteScreen path={path} Page={Page} /> : null} />
       ))}
     </Routes>
   );
