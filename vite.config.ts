@@ -21,7 +21,9 @@ export default defineConfig(({ command }) => ({
     outDir: '../dist/interface',
     emptyOutDir: true,
     sourcemap: false,
+    modulePreload: false,
     rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]interface[\\/]kit[\\/][^\\/]+\.tsx?$/.test(id) },
       // "use client" marks server-component boundaries; in a bundle made only for the window it has no meaning.
       onwarn(warning, warn) {
         if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;

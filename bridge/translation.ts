@@ -28,8 +28,9 @@ function handler<A extends unknown[], R>(label: string, body: (service: Translat
 }
 
 export const translationHandlers = {
-  'translation:get-translations-for-language': handler('Get translations error', (service, language: string) =>
-    service.readLanguageRows(language),
+  // With `changedOnly`, only the rows whose text differs from the installed catalogs (what the window lays over them).
+  'translation:get-translations-for-language': handler('Get translations error', (service, language: string, options?: { changedOnly?: boolean }) =>
+    options?.changedOnly === true ? service.readLanguageOverlay(language) : service.readLanguageRows(language),
   ),
   'translation:update-translation': handler(
     'Update translation error',

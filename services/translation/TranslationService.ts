@@ -1,5 +1,6 @@
 // The translation store: the interface's text keys (synchronised from the English catalog), the operator's
 // own texts per language with their approval, and one statistics row per language.
+import { existsSync, promises as fs } from 'node:fs';
 import { logToFile } from '../../utils/fileLog.js';
 import {
   hasHostileSegment,
@@ -89,6 +90,7 @@ const rowsOf = <T>(answer: { success: boolean; data?: unknown }): T[] | null =>
 export class TranslationService {
   private readonly database: TranslationStore;
   private readonly localesDir: string | undefined;
+  private readonly parsedCatalogs = new Map<string, { stamp: string; tree: CatalogTree }>();
 
   constructor(database: TranslationStore, options: TranslationServiceOptions = {}) {
     this.database = database;
@@ -176,6 +178,21 @@ export class TranslationService {
       logToFile(`❌ Error getting translations: ${errorText(error)}`);
       return { success: false, error: errorText(error) };
     }
+  }
+
+  /**
+   * The rows of one language whose text differs from what the window's own catalogs already show for that key (the
+   * language's catalog text, else the English one): the operator's texts, and keys the catalogs lack. Laid over the
+   * catalogs they give the same table as every row does, at a fraction of the size.
+   */
+  async readLanguageOverlay(code: unknown): Promise<Listed<TranslationRow>> {
+    const answer = await this.readLanguageRows(code);
+    if (!answer.success) return answer;
+    const language = normalizeLanguageCode(code)!;
+    const english = await this.languageCatalog('en', catalogFileCandidates('en', this.localesDir));
+    const own = language === 'en' ? english : await this.languageCatalog(language, catalogFileCandidates(language, this.localesDir));
+    const shown = (keyPath: string) => resolveKeyPath(own, keyPath) ?? resolveKeyPath(english, keyPath);
+    return { success: true, data: answer.data.filter((row) => row.translated_text !== shown(row.key_path)) };
   }
 
   async getTranslationsForLanguage(code: unknown): Promise<TranslationRow[]> {
@@ -363,11 +380,21 @@ export class TranslationService {
     return leaves.map((leaf) => ({ keyPath: leaf.keyPath, translation: leaf.value as string }));
   }
 
-  /** A language's catalog from the first candidate file; an empty catalog (logged) when none exists or it does not parse. */
+  /**
+   * A language's catalog from the first candidate file; an empty catalog (logged) when none exists or it does not
+   * parse. A file already parsed is answered from memory while its time and size stay the same (read only: callers
+   * that hand a catalog out copy it).
+   */
   private async languageCatalog(language: string, candidates: string[]): Promise<CatalogTree> {
     try {
-      const catalog = await readCatalogFile(candidates);
+      const file = candidates.find((candidate) => existsSync(candidate));
+      const stat = file ? await fs.stat(file) : null;
+      const stamp = stat ? `${stat.mtimeMs}:${stat.size}` : '';
+      const kept = file ? this.parsedCatalogs.get(file) : undefined;
+      if (kept && kept.stamp === stamp) return kept.tree;
+      const catalog = await readCatalogFile(file ? [file] : candidates);
       if (!catalog) logToFile(`⚠️ No catalog file for ${language}; its rows show the English texts`);
+      if (file && catalog) this.parsedCatalogs.set(file, { stamp, tree: catalog });
       return catalog ?? {};
     } catch (error) {
       logToFile(`[${Date.now()}] ❌ Error evaluating locale file: ${errorText(error)}`);

@@ -37,6 +37,8 @@ describe('translation channels', () => {
     const rows = (await harness.call('translation:get-translations-for-language', 'fr')).result;
     expect(rows.success).toBe(true);
     expect(rows.data).toHaveLength(sync.total);
+    // The installed catalogs already hold every text of a store without operator texts: nothing to lay over them.
+    expect((await harness.call('translation:get-translations-for-language', 'fr', { changedOnly: true })).result).toEqual({ success: true, data: [] });
     expect((await harness.call('translation:get-translations-for-language', '../en')).result).toEqual({
       success: false,
       error: 'Unknown language code: ../en',

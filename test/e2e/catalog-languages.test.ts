@@ -359,13 +359,14 @@ describe('changing the language', () => {
  * use, the same way to the same screen without a change. Answers the milliseconds and whether a raw key path of the
  * screen was ever drawn on the way.
  */
-async function timedChange(route: string, code: string, title: string): Promise<{ ms: number; rawKeySeen: boolean }> {
+async function timedChange(route: string, code: string, title: string): Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }> {
   await openRoute(page, '/settings');
   await languageSelect().waitFor();
   await settled();
   return page.evaluate(
     ([route_, code_, title_, sections_]) =>
-      new Promise<{ ms: number; rawKeySeen: boolean }>((resolve, reject) => {
+      new Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }>((resolve, reject) => {
+        const frameBefore = document.querySelector('[data-shell]');
         const select = [...document.querySelectorAll<HTMLSelectElement>('[data-testid="general-tab"] select')].find((s) => s.querySelector('option[value="ar"]'))!;
         const rawKey = new RegExp(`(^|\\s)(${sections_.join('|')})(\\.\\w+)+(\\s|$)`, 'm');
         let rawKeySeen = false;
@@ -380,7 +381,9 @@ async function timedChange(route: string, code: string, title: string): Promise<
           const text = area?.innerText ?? '';
           if (area && rawKey.test(text)) rawKeySeen = true;
           const busy = area && [...area.querySelectorAll('[class*="spinner" i], [role="status"]')].some((el) => (el as HTMLElement).offsetParent !== null);
-          if (area && text.includes(title_) && !busy && !rawKey.test(text)) resolve({ ms: performance.now() - started, rawKeySeen });
+          if (area && text.includes(title_) && !busy && !rawKey.test(text)) {
+            resolve({ ms: performance.now() - started, rawKeySeen, sameFrame: document.querySelector('[data-shell]') === frameBefore });
+          }
           else if (performance.now() - started > 20_000) reject(new Error(`${route_} not drawn in ${code_}`));
           else requestAnimationFrame(frame);
         };
@@ -399,11 +402,13 @@ describe('the time of a language change', () => {
     const changed: number[] = [];
     const unchanged: number[] = [];
     let rawKeySeen = false;
+    let frameRebuilt = false;
     let current = 'en';
     for (const next of ['ar', 'zh', 'tr', 'ru', 'he', 'fr', 'en']) {
       const change = await timedChange(route, next, text(next, titleKey));
       changed.push(change.ms);
       rawKeySeen ||= change.rawKeySeen;
+      frameRebuilt ||= !change.sameFrame;
       current = next;
       unchanged.push((await timedChange(route, current, text(current, titleKey))).ms);
     }
@@ -411,5 +416,8 @@ describe('the time of a language change', () => {
     const fmt = (v: number[]) => `median ${median(v).toFixed(0)} ms, min ${Math.min(...v).toFixed(0)} ms, max ${Math.max(...v).toFixed(0)} ms`;
     console.log(`${route}: language change to the screen drawn ${fmt(changed)} (${changed.length} changes); same screen without a change ${fmt(unchanged)}; raw key path drawn during a change: ${rawKeySeen ? 'yes' : 'no'}`);
     expect(await page.locator(`[data-page-area][data-route="${route}"]`).innerText()).toContain(text('en', titleKey));
+    // The frame is redrawn in place in the new language, never replaced by the splash and built again.
+    expect(frameRebuilt).toBe(false);
+    expect(rawKeySeen).toBe(false);
   }, 120_000);
 });

@@ -93,7 +93,7 @@ describe('I18nProvider', () => {
     expect(html().getAttribute('lang')).toBe('en');
 
     await act(() => latest.changeLanguage('ar'));
-    await settle(() => !latest.isLoading && latest.currentLanguage === 'ar');
+    await settle(() => container.textContent === 'لوحة التحكم');
     expect(html().getAttribute('dir')).toBe('rtl');
     expect(html().getAttribute('lang')).toBe('ar');
     expect(html().classList.contains('rtl')).toBe(true);
@@ -104,11 +104,47 @@ describe('I18nProvider', () => {
     expect(container.textContent).toBe('لوحة التحكم');
 
     await act(() => latest.changeLanguage('fr'));
-    await settle(() => !latest.isLoading && latest.currentLanguage === 'fr');
+    await settle(() => container.textContent === 'Tableau de bord');
     expect(html().getAttribute('dir')).toBe('ltr');
     expect(html().getAttribute('lang')).toBe('fr');
     expect(html().classList.contains('rtl')).toBe(false);
     expect(latest.isRTL).toBe(false);
+  });
+
+  it('keeps the previous texts and direction on screen while a new language loads, then swaps them together', async () => {
+    const held = new Map<string, () => void>();
+    const { bridge } = makeBridge({ gate: (code) => (code === 'en' ? Promise.resolve() : new Promise<void>((resolve) => held.set(code, resolve))) });
+    await mount(bridge);
+    await settle(() => container.textContent === 'Dashboard');
+
+    await act(() => latest.changeLanguage('ar'));
+    await settle(() => held.has('ar'));
+    // The frame stays drawn (no splash) in English, left to right, while the Arabic table loads.
+    expect(latest.isLoading).toBe(false);
+    expect(latest.currentLanguage).toBe('ar');
+    expect(container.textContent).toBe('Dashboard');
+    expect(html().getAttribute('dir')).toBe('ltr');
+    expect(latest.isRTL).toBe(false);
+
+    await act(async () => held.get('ar')!());
+    await settle(() => container.textContent === 'لوحة التحكم');
+    expect(html().getAttribute('dir')).toBe('rtl');
+    expect(latest.isRTL).toBe(true);
+  });
+
+  it('writes on the root element only what differs between two languages', async () => {
+    const { bridge } = makeBridge();
+    await mount(bridge);
+    await settle(() => container.textContent === 'Dashboard');
+    const written: string[] = [];
+    const observer = new MutationObserver((records) => written.push(...records.map((r) => r.attributeName ?? '')));
+    observer.observe(html(), { attributes: true });
+    await act(() => latest.changeLanguage('fr'));
+    await settle(() => container.textContent === 'Tableau de bord');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    observer.disconnect();
+    // Between two left-to-right languages only the page language changes; dir and the class stay untouched.
+    expect(written).toEqual(['lang']);
   });
 
   it('starts in the language saved in app_settings, with the service rows laid over its catalog', async () => {
@@ -117,7 +153,7 @@ describe('I18nProvider', () => {
     });
     save('he');
     await mount(bridge);
-    await settle(() => !latest.isLoading && latest.currentLanguage === 'he');
+    await settle(() => container.textContent === 'דף הבית');
     expect(html().getAttribute('dir')).toBe('rtl');
     expect(html().classList.contains('rtl')).toBe(true);
     expect(latest.isRTL).toBe(true);
@@ -132,7 +168,7 @@ describe('I18nProvider', () => {
     });
     save(bare!);
     await mount(bridge);
-    await settle(() => !latest.isLoading && latest.currentLanguage === bare);
+    await settle(() => container.textContent === 'Tableau');
     expect(container.textContent).toBe('Tableau');
     expect(latest.t('navigation.contacts')).toBe('Contacts');
   });

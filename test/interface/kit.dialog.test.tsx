@@ -15,6 +15,14 @@ const press = (key: string, options: KeyboardEventInit = {}) =>
     (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...options }));
   });
 /** A closing dialog hands focus back one task after it goes; this waits for that task. */
+/** Waits until `count` dialogs are drawn (the shell's dialogs load their library the first time one opens). */
+async function drawn(count: number) {
+  const deadline = Date.now() + 3000; // hang guard, far above a module load
+  while (dialogs().length !== count) {
+    if (Date.now() > deadline) throw new Error(`${count} dialogs not drawn`);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
 const focusHandedBack = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const click = (element: HTMLElement) =>
   act(async () => {
@@ -135,6 +143,7 @@ describe('confirm over an open dialog', () => {
     await act(async () => {
       answer = notes.confirm('Discard the changes?');
     });
+    await drawn(2);
     expect(titles()).toEqual(['Outer', 'Confirm Action']);
     const question = dialogs()[1];
     expect(question.getAttribute('role')).toBe('alertdialog');
@@ -149,6 +158,7 @@ describe('confirm over an open dialog', () => {
     await act(async () => {
       answer = notes.confirm('Again?');
     });
+    await drawn(2);
     await act(async () => byText('Cancel').focus());
     await act(async () => {
       const cancel = byText('Cancel');

@@ -147,6 +147,7 @@ describe('localization screen', () => {
     expect(container.querySelectorAll('[data-testid=translation-row]')).toHaveLength(0);
     calls.length = 0;
     await click([...container.querySelectorAll('button')].find((b) => b.textContent === 'Reset to Default')!);
+    await until(() => document.querySelector('[data-action=confirm]') !== null);
     await click(document.querySelector('[data-action=confirm]'));
     await until(() => toasts.some((t) => t.title === 'No custom translations to reset'));
     expect(calls).not.toContain('translation:delete-translations');

@@ -7,7 +7,8 @@ import { chatNoticeTitle, popupPhone, popupPreview } from '../../interface/shell
 import { incomingRow } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { getInitialRoute } from '../../interface/shell/layout/AppRoot.js';
 import { entryDescription, entryForModule, entryName, moduleOfPath, platformOfPath } from '../../interface/shell/layout/menus.js';
-import { badgeText, timeSince } from '../../interface/shell/layout/NotificationBell.js';
+import { badgeText } from '../../interface/shell/layout/NotificationBell.js';
+import { timeSince } from '../../interface/shell/layout/NotificationPanel.js';
 import { AVATAR_COLORS, avatarColorFor } from '../../interface/shell/shared/avatar.js';
 import { EMOJI_CHOICES, TELEGRAM_EMOJI_CHOICES } from '../../interface/shell/shared/emoji.js';
 import { emptyVariables } from '../../interface/shell/shared/variables.js';

@@ -174,6 +174,8 @@ describe('toasts', () => {
       await act(async () => {
         answer = notes.confirm('Really?');
       });
+      // The dialog's library loads the first time one opens.
+      await settle(() => document.querySelector('.confirm-dialog') !== null);
       const dialog = document.querySelector('.confirm-dialog')!;
       expect(dialog.querySelector('h2')!.textContent).toBe('Confirm Action');
       expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'OK']);
@@ -196,6 +198,7 @@ describe('toasts', () => {
     await act(async () => {
       answer = notes.confirm('Really?');
     });
+    await settle(() => document.querySelector('[data-dialog-overlay]') !== null);
     await act(backdrop);
     expect(document.querySelector('.confirm-dialog')).toBeNull();
     expect(await answer).toBe(false);
@@ -211,6 +214,7 @@ describe('toasts', () => {
       second = notes.confirm('Second?');
     });
     expect(await first).toBe(false);
+    await settle(() => document.querySelector('.confirm-dialog') !== null);
     expect(document.querySelector('.confirm-dialog p, .confirm-dialog [id=confirm-dialog-message]')!.textContent).toBe('Second?');
     await act(async () => document.querySelector('.confirm-dialog')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(await second).toBe(true);

@@ -135,7 +135,7 @@ describe('the root layout', () => {
     for (const route of ['/devices', '/reports', '/settings', '/dashboard']) await go(route);
     for (const code of ['ar', 'en']) {
       await act(async () => i18n.changeLanguage(code));
-      await settle(() => !i18n.isLoading && document.querySelector('[data-shell]') !== null);
+      await settle(() => document.documentElement.lang === code && document.querySelector('[data-shell]') !== null);
     }
     expect(document.documentElement.dir).toBe('ltr');
     expect(window.location.hash).toBe('#/dashboard');
@@ -143,7 +143,7 @@ describe('the root layout', () => {
     await page.emit('whatsapp:message-received', incoming('B'));
     await page.emit('live-chat:message-new', customer('L1'));
     await page.flush();
-    await settle(() => inserts() === 2 && count('notification:show-chat') === 1);
+    await settle(() => inserts() === 2 && count('notification:show-chat') === 1 && cards().length > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await page.flush();
     expect([inserts(), count('notification:show-chat')]).toEqual([2, 1]);

@@ -1,4 +1,5 @@
-import { cx, Dialog } from '../../kit/index.js';
+import { cx } from '../../kit/index.js';
+import { Dialog } from '../lazyKit.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
 import { useLatestLoads } from '../shared/latest.js';

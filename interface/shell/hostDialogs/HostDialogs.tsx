@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
 import type { HostDialogRequest, HostDialogResultChannel, HostShowDialogChannel } from '../../../contracts/hostDialog.js';
-import { FileBrowser } from './FileBrowser.js';
-import { MessageBox } from './MessageBox.js';
+
+// Drawn only when the service side asks for one: loaded the first time.
+const FileBrowser = lazy(() => import('./FileBrowser.js').then((module) => ({ default: module.FileBrowser })));
+const MessageBox = lazy(() => import('./MessageBox.js').then((module) => ({ default: module.MessageBox })));
 
 const SHOW_DIALOG: HostShowDialogChannel = 'host:show-dialog';
 const DIALOG_RESULT: HostDialogResultChannel = 'host:dialog-result';
@@ -31,6 +33,10 @@ export function HostDialogs({ bridge }: { bridge: BridgeTransport }) {
     bridge.send(DIALOG_RESULT, current.requestId, result);
   };
 
+  return <Suspense fallback={null}>{drawn(current, bridge, answer)}</Suspense>;
+}
+
+function drawn(current: HostDialogRequest, bridge: BridgeTransport, answer: (result: unknown) => void) {
   switch (current.kind) {
     case 'message-box':
       return <MessageBox key={current.requestId} options={current.options} onAnswer={answer} />;

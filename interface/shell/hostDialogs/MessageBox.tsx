@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { cx, Dialog } from '../../kit/index.js';
+import { cx } from '../../kit/index.js';
+import { Dialog } from '../lazyKit.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../contracts/hostDialog.js';
 import { cancelIndex, defaultIndex, messageBoxButtons } from './dialogModel.js';
 import styles from './hostDialogs.module.css';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getI18nBridge } from './bridge.js';
 import { DEFAULT_LANGUAGE, isLanguageCode, SUPPORTED_LANGUAGES, type LanguageCode } from '../../../contracts/languages.js';
 import { loadTranslations, translationCache } from './loadTranslations.js';
@@ -15,13 +15,19 @@ async function waitForTranslationBridge() {
   for (let i = 0; i < BRIDGE_WAIT_TRIES && !getI18nBridge()?.translation; i++) await sleep(BRIDGE_WAIT_MS);
 }
 
+/**
+ * The document's direction and language follow the language whose texts are drawn. Only what differs is written:
+ * every write on the root element restyles the whole page, and a change between two left-to-right languages keeps
+ * the direction and its class.
+ */
 function applyDirection(code: LanguageCode) {
   const rtl = SUPPORTED_LANGUAGES[code]?.rtl ?? false;
   const rootElement = document.documentElement;
-  rootElement.setAttribute('dir', rtl ? 'rtl' : 'ltr');
+  const dir = rtl ? 'rtl' : 'ltr';
+  if (rootElement.getAttribute('dir') !== dir) rootElement.setAttribute('dir', dir);
   // The page's language follows the chosen one (fonts, hyphenation, screen readers).
-  rootElement.setAttribute('lang', code);
-  rootElement.classList.toggle('rtl', rtl);
+  if (rootElement.getAttribute('lang') !== code) rootElement.setAttribute('lang', code);
+  if (rootElement.classList.contains('rtl') !== rtl) rootElement.classList.toggle('rtl', rtl);
 }
 
 function readStoredLanguage(): string | null {
@@ -49,11 +55,18 @@ async function readSavedLanguage(): Promise<LanguageCode | null> {
   }
 }
 
+/** The texts on screen and the language they belong to. */
+interface ShownTable {
+  code: LanguageCode;
+  table: TranslationTable;
+}
+
 export function I18nProvider({ children }: { children?: ReactNode }) {
   const [currentLanguage, setCurrentLanguage] = useState<LanguageCode>(DEFAULT_LANGUAGE);
   const [loading, setLoading] = useState(true);
-  const [loaded, setLoaded] = useState(false);
-  const [table, setTable] = useState<TranslationTable>({});
+  // Null until a first table has loaded. A change of language keeps the previous table on screen until the new one
+  // is ready and then swaps it in one render: the frame and the open screen stay mounted and are redrawn in place.
+  const [shown, setShown] = useState<ShownTable | null>(null);
   // No table could be loaded, English included; `retry` starts the load again.
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -71,14 +84,16 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
     };
   }, []);
 
+  // Direction and page language change in the same commit as the texts, so the page is restyled once.
+  const shownCode = shown?.code ?? currentLanguage;
+  useLayoutEffect(() => applyDirection(shownCode), [shownCode]);
+
   useEffect(() => {
     const code = currentLanguage;
     languageRef.current = code;
-    applyDirection(code);
     const mine = ++generation.current;
     const current = () => generation.current === mine;
     setLoading(true);
-    setLoaded(false);
     setFailed(false);
     void (async () => {
       await waitForTranslationBridge();
@@ -88,12 +103,14 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
         if (!hasEntries(next)) throw new Error('Empty translations loaded');
         translationCache.set(code, next);
         if (!current()) return;
-        setTable(next);
-        setLoaded(true);
+        setShown({ code, table: next });
       } catch (error) {
         console.error(`Error loading translations for ${code}:`, error);
         if (code === DEFAULT_LANGUAGE) {
-          if (current()) setFailed(true);
+          if (current()) {
+            setShown(null);
+            setFailed(true);
+          }
           return;
         }
         try {
@@ -104,13 +121,12 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
             translationCache.set(DEFAULT_LANGUAGE, english);
           }
           if (!current()) return;
-          setTable(english);
-          setLoaded(true);
+          // English stands in for the texts; the direction still follows the chosen language.
+          setShown({ code, table: english });
         } catch (fallbackError) {
           console.error('Failed to load fallback English translations:', fallbackError);
           if (!current()) return;
-          setTable({});
-          setLoaded(false);
+          setShown(null);
           setFailed(true);
         }
       } finally {
@@ -149,16 +165,18 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
       translationCache.delete(code);
       const next = await loadTranslations(code);
       translationCache.set(code, next);
-      if (generation.current === mine) setTable(next);
+      if (generation.current === mine) setShown({ code, table: next });
     } catch (error) {
       console.error('Error reloading translations:', error);
     }
   }, []);
 
-  const isLoading = loading || !loaded;
+  // Loading only until the first table is drawn; later loads keep the previous texts on screen.
+  const isLoading = shown === null;
+  const table = shown?.table;
   const t = useCallback(
-    (key: string, values?: TranslationValues) => (isLoading ? key : translate(table, key, values)),
-    [isLoading, table],
+    (key: string, values?: TranslationValues) => (table ? translate(table, key, values) : key),
+    [table],
   );
 
   const value = useMemo<I18nValue>(
@@ -168,12 +186,12 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
       reloadTranslations,
       t,
       languages: SUPPORTED_LANGUAGES,
-      isRTL: SUPPORTED_LANGUAGES[currentLanguage]?.rtl ?? false,
+      isRTL: SUPPORTED_LANGUAGES[shownCode]?.rtl ?? false,
       isLoading,
       loadFailed: failed && !loading,
       retry,
     }),
-    [currentLanguage, changeLanguage, reloadTranslations, t, isLoading, failed, loading, retry],
+    [currentLanguage, changeLanguage, reloadTranslations, t, shownCode, isLoading, failed, loading, retry],
   );
 
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;

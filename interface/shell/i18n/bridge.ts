@@ -12,7 +12,10 @@ export interface QueryAnswer {
 export interface I18nBridge {
   database?: { query(sql: string, params?: unknown[]): Promise<QueryAnswer> };
   translation?: {
-    getTranslationsForLanguage(code: string): Promise<{ success: boolean; data?: TranslationRow[]; error?: string }>;
+    getTranslationsForLanguage(
+      code: string,
+      options?: { changedOnly?: boolean },
+    ): Promise<{ success: boolean; data?: TranslationRow[]; error?: string }>;
   };
 }
 

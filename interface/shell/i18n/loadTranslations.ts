@@ -44,7 +44,8 @@ export async function loadTranslations(code: string, modules: ModuleMap = catalo
   const translation = getI18nBridge()?.translation;
   if (!translation || typeof translation.getTranslationsForLanguage !== 'function') return catalog;
   try {
-    const answer = await translation.getTranslationsForLanguage(code);
+    // Only the rows that change the catalogs' texts: the operator's own texts and keys the catalogs lack.
+    const answer = await translation.getTranslationsForLanguage(code, { changedOnly: true });
     if (answer?.success && Array.isArray(answer.data) && answer.data.length > 0) {
       return deepMerge(catalog, buildOverlay(answer.data)) as TranslationTable;
     }

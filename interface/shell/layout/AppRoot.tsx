@@ -3,14 +3,13 @@ import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-
 import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../routes.js';
 import { useI18n } from '../i18n/index.js';
 import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
-import { LiveChatPopupStack } from '../incoming/LiveChatPopupStack.js';
 import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
-import { ToastContainer } from '../notifications/ToastNotification.js';
+import { Spinner } from '../../kit/index.js';
+import { preloadLazyParts } from '../lazyKit.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
-import { TextsUnavailable } from '../startup/TextsUnavailable.js';
 import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
 import { PageBoundary } from './PageBoundary.js';
@@ -19,6 +18,7 @@ import styles from './AppRoot.module.css';
 
 const TITLE_BAR_DELAY_MS = 1000;
 export const FIRST_ROUTE_MARK = 'shell:first-route-painted';
+export const FIRST_SCREEN_MARK = 'shell:first-screen-painted';
 
 /** The route to open at "/": the last visited one, else the active messenger's dashboard. */
 export function getInitialRoute(): string {
@@ -31,43 +31,86 @@ export function getInitialRoute(): string {
   }
 }
 
+/**
+ * Starts loading the module of the screen the window opens on while the services start, so that the frame and its
+ * first screen are drawn together; the route's lazy page then finds the module loaded.
+ */
+export function preloadFirstScreen(): void {
+  const asked = window.location.hash.replace(/^#/, '').split('?')[0] || '/';
+  void loadScreen(asked === '/' ? getInitialRoute() : asked)?.catch(() => {});
+}
+
+// Screens whose module has loaded, drawn at once: a lazy page suspends on its first draw even when its module is
+// there, and the wheel would stand in for it for a moment.
+const loadedScreens = new Map<string, ComponentType>();
+function loadScreen(path: string) {
+  return screenLoader(path)?.().then((module) => {
+    loadedScreens.set(path, module.default);
+    return module;
+  });
+}
+
 const lazyOf = (load: PageLoader | null): ComponentType | null => (load ? lazy(load) : null);
-const PAGES = ROUTE_TABLE.map((route) => ({ path: route.path, Page: lazyOf(screenLoader(route.path)) }));
+// Drawn only once there is something to show: each loads the first time.
+const ToastContainer = lazy(() => import('../notifications/ToastNotification.js').then((module) => ({ default: module.ToastContainer })));
+const LiveChatPopupStack = lazy(() => import('../incoming/LiveChatPopupStack.js').then((module) => ({ default: module.LiveChatPopupStack })));
+const TextsUnavailable = lazy(() => import('../startup/TextsUnavailable.js').then((module) => ({ default: module.TextsUnavailable })));
+const PAGES = ROUTE_TABLE.map((route) => ({
+  path: route.path,
+  Page: screenLoader(route.path) ? lazy(() => loadScreen(route.path)!) : null,
+}));
 const UpdateNotifier = lazyOf(widgetLoader('UpdateNotifier'));
 const InstallationProgressOverlay = lazyOf(widgetLoader('InstallationProgressOverlay'));
+
+/** Stands in the page area while a screen's module loads the first time. */
+function PageLoading() {
+  return (
+    <div className={styles.pageLoading} data-page-loading="">
+      <Spinner size="l" />
+    </div>
+  );
+}
+
+/** A route's screen: the loaded module when it is there as the route opens (kept for the route's life), else lazy. */
+function RouteScreen({ path, Page }: { path: string; Page: ComponentType }) {
+  const [Screen] = useState(() => loadedScreens.get(path) ?? Page);
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <Screen />
+      <FirstScreenMark />
+    </Suspense>
+  );
+}
 
 function PageRoutes() {
   return (
     <Routes>
       <Route path="/" element={<Navigate to={getInitialRoute()} replace />} />
       {PAGES.map(({ path, Page }) => (
-        <Route
-          key={path}
-          path={path}
-          element={
-            Page ? (
-              <Suspense fallback={null}>
-                <Page />
-              </Suspense>
-            ) : null
-          }
-        />
+        <Route key={path} path={path} element={Page ? <RouteScreen path={path} Page={Page} /> : null} />
       ))}
     </Routes>
   );
 }
 
-/** Marks the first time the frame with a route has been painted (read by the start-up measurements). */
-function useFirstPaintMark() {
+/** Marks, once per page, the first time what the caller draws has been painted (read by the start-up measurements). */
+function useFirstPaintMark(name: string) {
   useEffect(() => {
-    if (performance.getEntriesByName(FIRST_ROUTE_MARK).length > 0) return;
+    if (performance.getEntriesByName(name).length > 0) return;
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
-        if (performance.getEntriesByName(FIRST_ROUTE_MARK).length === 0) performance.mark(FIRST_ROUTE_MARK);
+        if (performance.getEntriesByName(name).length === 0) performance.mark(name);
       }, 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [name]);
+}
+
+/** Drawn beside the first screen once its module has loaded. */
+function FirstScreenMark() {
+  useFirstPaintMark(FIRST_SCREEN_MARK);
+  useEffect(preloadLazyParts, []);
+  return null;
 }
 
 function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id: string): void; onOpen(id: string): void }) {
@@ -76,7 +119,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
   const { toasts, removeToast } = useNotifications();
   const { t } = useI18n();
   const currentModule = moduleOfPath(location.pathname);
-  useFirstPaintMark();
+  useFirstPaintMark(FIRST_ROUTE_MARK);
 
   return (
     <div className={styles.shell} data-shell="">
@@ -93,8 +136,10 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
       <Suspense fallback={null}>
         {InstallationProgressOverlay && <InstallationProgressOverlay />}
       </Suspense>
-      <ToastContainer toasts={toasts} onRemoveToast={removeToast} />
-      {cards.length > 0 && <LiveChatPopupStack cards={cards} onDismiss={onDismiss} onOpen={onOpen} />}
+      <Suspense fallback={null}>
+        {toasts.length > 0 && <ToastContainer toasts={toasts} onRemoveToast={removeToast} />}
+        {cards.length > 0 && <LiveChatPopupStack cards={cards} onDismiss={onDismiss} onOpen={onOpen} />}
+      </Suspense>
     </div>
   );
 }
@@ -171,7 +216,13 @@ export function AppRoot() {
     [removeCard, navigate],
   );
 
-  if (loadFailed) return <TextsUnavailable onRetry={retry} />;
+  if (loadFailed) {
+    return (
+      <Suspense fallback={<SplashScreen />}>
+        <TextsUnavailable onRetry={retry} />
+      </Suspense>
+    );
+  }
   if (isLoading) return <SplashScreen />;
   return <Frame cards={cards} onDismiss={removeCard} onOpen={openCard} />;
 }

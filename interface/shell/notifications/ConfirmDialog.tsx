@@ -1,5 +1,6 @@
 import { useRef } from 'react';
-import { Button, Dialog } from '../../kit/index.js';
+import { Button } from '../../kit/index.js';
+import { Dialog } from '../lazyKit.js';
 import { Icon } from '../icons.js';
 import styles from './ConfirmDialog.module.css';
 

@@ -1,8 +1,10 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../shared/bridge.js';
 import { logError } from '../shared/logger.js';
-import { ConfirmDialog } from './ConfirmDialog.js';
 import { notificationSoundService } from './notificationSound.js';
+
+// Drawn only while a question is asked: loaded the first time.
+const ConfirmDialog = lazy(() => import('./ConfirmDialog.js').then((module) => ({ default: module.ConfirmDialog })));
 
 export type ToastType = 'success' | 'error' | 'warning' | 'info';
 
@@ -309,6 +311,7 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
     <NotificationContext.Provider value={value}>
       {children}
       {confirmModal && (
+        <Suspense fallback={null}>
         <ConfirmDialog
           isOpen
           title={confirmModal.title}
@@ -319,6 +322,7 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
           cancelText="Cancel"
           type="warning"
         />
+        </Suspense>
       )}
     </NotificationContext.Provider>
   );

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { cx } from '../../kit/index.js';
-import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { openExternalSafely } from '../shared/openExternal.js';
 import { Icon } from '../icons.js';
 import { isolateRuns } from '../Ltr.js';
 import type { Toast } from './NotificationProvider.js';
@@ -13,13 +13,8 @@ const LEAVE_MS = 300;
 const ICONS: Record<string, string> = { success: 'check', warning: 'warning', error: 'cross' };
 const KINDS = new Set(['success', 'error', 'warning', 'info']);
 
-/** Opens an address in the system browser; only web and mail addresses leave the window. */
-export function openExternalSafely(url: unknown): void {
-  const open = bridgeMember(getBridge(), 'shell.openExternal');
-  if (!open || typeof url !== 'string') return;
-  if (!/^(https?:|mailto:)/i.test(url.trim())) return;
-  void Promise.resolve(open(url.trim())).catch(() => {});
-}
+// Screens open their links through the toasts' module.
+export { openExternalSafely };
 
 export function ToastNotification({
   notification,

@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { I18nProvider } from '../i18n/index.js';
-import { AppRoot } from '../layout/AppRoot.js';
+import { catalogModules } from '../../catalogs/modules.js';
+import { AppRoot, preloadFirstScreen } from '../layout/AppRoot.js';
 import { NotificationProvider } from '../notifications/NotificationProvider.js';
 import { PlatformProvider } from '../session/PlatformProvider.js';
 import { SessionProvider } from '../session/SessionProvider.js';
@@ -20,6 +21,9 @@ export function AppBootstrap() {
 
   useEffect(() => {
     let live = true;
+    // While the services start: the first screen's module and the English texts every language is laid over.
+    preloadFirstScreen();
+    void catalogModules.en?.().catch(() => {});
     wait ??= waitForServices(getBridge()).then(() => {
       performance.mark(SERVICES_READY_MARK);
     });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { TranslationService } from '../../../services/translation/TranslationService.js';
 import type { TranslationRow } from '../../../contracts/translation.js';
+import { buildOverlay, deepMerge } from '../../../interface/shell/i18n/translate.js';
 
 const ENGLISH = {
   navigation: { dashboard: 'Dashboard', contacts: 'Contacts' },
@@ -101,6 +102,28 @@ describe('rows of a language', () => {
     expect(Object.values(en).map((row) => [row.is_missing, row.from_locale_file, row.translated_text === row.english_text])).toEqual(Array(6).fill([false, true, true]));
     // A language without a file shows English everywhere.
     expect(Object.values(await rows('es')).map((row) => row.is_missing)).toEqual(Array(6).fill(true));
+  });
+
+  it('answers only the rows that change the catalogs, which laid over them give the table every row gives', async () => {
+    await service.updateTranslation(await idOf('common.cancel'), 'fr', 'Annuler');
+    await service.updateTranslation(await idOf('navigation.dashboard'), 'en', 'Home');
+    // A key the installed catalogs lack, and an English text changed in the store since the catalogs were built.
+    await service.syncTranslationKeys({ ...ENGLISH, common: { ...ENGLISH.common, search: 'Find' }, extra: { fresh: 'New' } });
+    const catalogs: Record<string, Record<string, unknown>> = { en: ENGLISH, fr: deepMerge(ENGLISH, FRENCH), es: ENGLISH };
+    for (const code of ['en', 'fr', 'es']) {
+      const all = await service.readLanguageRows(code);
+      const changed = await service.readLanguageOverlay(code);
+      if (!all.success || !changed.success) throw new Error('rows not read');
+      expect(deepMerge(catalogs[code], buildOverlay(changed.data)), code).toEqual(deepMerge(catalogs[code], buildOverlay(all.data)));
+      expect(changed.data.length, code).toBeLessThan(all.data.length);
+    }
+    const keys = async (code: string) => {
+      const answer = await service.readLanguageOverlay(code);
+      return answer.success ? answer.data.map((row) => row.key_path).sort() : [];
+    };
+    expect(await keys('fr')).toEqual(['common.cancel', 'common.search', 'extra.fresh', 'navigation.contacts']);
+    expect(await keys('en')).toEqual(['common.search', 'extra.fresh', 'navigation.dashboard']);
+    expect(await service.readLanguageOverlay('../en')).toMatchObject({ success: false, error: expect.stringContaining('Unknown language code') });
   });
 
   it('answers a clear failure for a code outside the nine, and reads no file for it', async () => {
