@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../kit/index.js';
-import { Dialog } from './lazyKit.js';
+import { Dialog } from '../kit/lazyParts.js';
 import type { BridgeTransport } from './bridgeTransport.js';
 
 export const SHOW_CLOSE_CHANNEL = 'app:show-close-confirmation';

@@ -1,5 +1,5 @@
 import { cx } from '../../kit/index.js';
-import { Dialog } from '../lazyKit.js';
+import { Dialog } from '../../kit/lazyParts.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
 import { useLatestLoads } from '../shared/latest.js';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { cx } from '../../kit/index.js';
-import { Dialog } from '../lazyKit.js';
+import { Dialog } from '../../kit/lazyParts.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../../../contracts/hostDialog.js';
 import { cancelIndex, defaultIndex, messageBoxButtons } from './dialogModel.js';
 import styles from './hostDialogs.module.css';

@@ -6,7 +6,7 @@ import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
 import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { Spinner } from '../../kit/index.js';
-import { preloadLazyParts } from '../lazyKit.js';
+import { preloadLazyParts } from '../../kit/lazyParts.js';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';

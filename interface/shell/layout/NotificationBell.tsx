@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { cx, IconButton } from '../../kit/index.js';
-import { Popover } from '../lazyKit.js';
+import { Popover } from '../../kit/lazyParts.js';
 import { Icon } from '../icons.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import styles from './NotificationBell.module.css';

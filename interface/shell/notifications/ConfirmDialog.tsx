@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { Button } from '../../kit/index.js';
-import { Dialog } from '../lazyKit.js';
+import { Dialog } from '../../kit/lazyParts.js';
 import { Icon } from '../icons.js';
 import styles from './ConfirmDialog.module.css';
 

@@ -2,10 +2,10 @@
 // first time one opens, so the window's first script carries none of it. Until then a popover draws its button
 // alone, which opens it; a dialog draws nothing.
 import { cloneElement, lazy, Suspense, useState, type ReactElement } from 'react';
-import type { DialogProps, PopoverProps } from '../kit/index.js';
+import type { DialogProps, PopoverProps } from './index.js';
 
-const loadDialog = () => import('../kit/Dialog.js');
-const loadPopover = () => import('../kit/Popover.js');
+const loadDialog = () => import('./Dialog.js');
+const loadPopover = () => import('./Popover.js');
 const KitDialog = lazy(() => loadDialog().then((module) => ({ default: module.Dialog })));
 const KitPopover = lazy(() => loadPopover().then((module) => ({ default: module.Popover })));
 
