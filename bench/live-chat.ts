@@ -7,9 +7,11 @@
 //    before gave, against the raw keyset page with LIMIT doing the same reads, in alternating rounds; and the first
 //    page where every phone has two conversations, against the raw page of the 200 rows folded;
 // 3. a search for a piece of one contact's name over the same conversations, answered from the trigram table,
-//    against the same statement on the raw connection and against the LIKE scan over every row of the session.
+//    against the same statement on the raw connection and against the LIKE scan over every row of the session;
+//    and the longest event-loop pause while the first search takes the new conversations into the table (goal 20 ms).
 // Run: npx tsx bench/live-chat.ts [sizes, comma-separated] (BENCH_MESSAGES sets the intake count, default 20,000)
 import { mkdtempSync, rmSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -161,7 +163,12 @@ async function listing(dir: string, size: number) {
   );
   const like = `%${needle}%`;
   // The rows above were written after the start: the first search takes all of them into the search table.
+  // The longest pause of the event loop while it does (the worst delay of the loop, sampled every millisecond).
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
   const takeIn = await timed(() => chat.searchConversations(SESSION, needle));
+  delay.disable();
+  const takeInPause = delay.max / 1e6;
   let hits = -1;
   const search = await alternate(
     11,
@@ -180,7 +187,7 @@ async function listing(dir: string, size: number) {
   );
   raw.close();
   await db.close();
-  return { pages, twice, search, scanned, hits, takeIn };
+  return { pages, twice, search, scanned, hits, takeIn, takeInPause };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'velluxo-bench-livechat-'));
@@ -191,13 +198,14 @@ try {
   console.log(`  raw inserts:     ${(MESSAGES / a.rawSeconds).toFixed(0)} messages/s (${a.rawSeconds.toFixed(2)} s)`);
   const pages: Array<[number, number]> = [];
   for (const size of LIST_SIZES) {
-    const { pages: deep, twice, search, scanned, hits, takeIn } = await listing(join(dir, `list-${size}`), size);
+    const { pages: deep, twice, search, scanned, hits, takeIn, takeInPause } = await listing(join(dir, `list-${size}`), size);
     pages.push([size, figure(deep[0]!.rounds.ours).median]);
     for (const { depth, rounds } of deep) {
       report(`getConversations, page of ${PAGE} after ${depth} of ${size} conversations, beside the raw keyset page (LIMIT ${PAGE}, same reads)`, rounds, { goal: 1.5 });
     }
     report(`getConversations, first page of ${PAGE} over ${size} conversations with every phone twice (folded), beside the raw page of ${2 * PAGE} rows folded`, twice, { goal: 1.5 });
     console.log(`first search, taking ${size} new conversations into the search table: ${takeIn.toFixed(0)} ms`);
+    console.log(`  longest event-loop pause meanwhile: ${takeInPause.toFixed(1)} ms (goal <= 20: ${takeInPause <= 20 ? 'met' : 'NOT met'})`);
     report(`searchConversations for a piece of a name over ${size} conversations (${hits} found), beside the same statement raw`, search);
     report(`  the same search beside the LIKE scan of the session's rows`, scanned, { rawName: 'LIKE scan' });
   }

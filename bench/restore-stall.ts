@@ -2,7 +2,7 @@
 // same check of the restored file (open it, `PRAGMA quick_check`) on the main thread, in alternating rounds of one
 // run. The database holds the application's own schema with message rows, so the check walks real tables and
 // indexes. Goal: no pause over 100 ms during the whole restore.
-// Run: npx tsx bench/restore-stall.ts [rounds]
+// Run: npx tsx bench/restore-stall.ts [rounds] (BENCH_MB sets the size of the database, default 250)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { checkDatabaseFile } from '../services/database/walFile.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { alternate, figure, report, type Rounds } from './sideBySide.js';
 
-const DATABASE_MB = 250;
+const DATABASE_MB = Number(process.env.BENCH_MB ?? 250);
 const ROUNDS = Number(process.argv[2] ?? 3);
 const STALL_GOAL_MS = 100;
 

@@ -77,7 +77,9 @@ export async function importSettings(store: ImportStore, dump: unknown): Promise
         continue;
       }
       tally.record(await store.query(
-        'INSERT OR REPLACE INTO app_settings (key, value, type, description) VALUES (?, ?, ?, ?)',
+        // A setting already there keeps its row (and its id): only its value, type and description are written.
+        `INSERT INTO app_settings (key, value, type, description) VALUES (?, ?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value, type = excluded.type, description = excluded.description`,
         [row.key, row.value ?? null, row.type ?? null, row.description ?? null],
       ));
     }

@@ -29,7 +29,7 @@ import {
   type Db,
 } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
-import { checkpointOnWorker } from './walCheckpoint.js';
+import { checkpointOnWorker, fewPagesLeft } from './walCheckpoint.js';
 
 type Engine = typeof BetterSqlite3;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -743,14 +743,18 @@ export class DatabaseService {
         try {
           if (mode === 'PASSIVE') {
             // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
-            await checkpointOnWorker(this.dbPath).catch(() => undefined);
+            const onWorker = await checkpointOnWorker(this.dbPath).then(
+              () => true,
+              () => false,
+            );
             // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
-            // next write starts it over, so it stays as short as the writes between two saves.
+            // next write starts it over, so it stays as short as the writes between two saves. When writes kept
+            // coming faster than the worker moved them, the rest stays in the log for the next save.
             this.batches.settle();
             if (db.inTransaction) await this.waitForOpenTransaction(db);
             if (!db.open || this.db !== db) return;
-          }
-          db.pragma(`wal_checkpoint(${mode})`);
+            if (!onWorker || fewPagesLeft(this.dbPath)) db.pragma('wal_checkpoint(PASSIVE)');
+          } else db.pragma(`wal_checkpoint(${mode})`);
           this.lastSaveTime = Date.now();
           this.lastSaveFailed = false;
           if (!this.closing && Date.now() - this.safetyCopyAt >= SAFETY_COPY_INTERVAL_MS) void this.refreshSafetyCopy();

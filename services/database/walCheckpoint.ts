@@ -1,9 +1,20 @@
 // The passive checkpoint of a save, run on a worker thread with a connection of its own: moving the log into the
 // main file writes and syncs both files, tens of milliseconds under a steady stream of writes, which the service
 // side's event loop must not wait for. The store's own connection never checkpoints on a commit (its automatic
-// checkpoint is off); its saves move the bulk here, then the few pages written meanwhile themselves. A passive
-// checkpoint never blocks the store's writers or readers.
+// checkpoint is off); its saves move the bulk here, then the few pages written meanwhile themselves, and only when
+// they are few: under a stream of writes (a search table taken in, say) they may be megabytes, which that
+// connection would copy with the loop held. A passive checkpoint never blocks the store's writers or readers.
+import fs from 'node:fs';
 import { runFileWorker } from './fileWorker.js';
+
+/** Pages the store's own connection moves after the worker at most: about a millisecond of copying. */
+const FEW_PAGES = 256;
+/**
+ * Where the log's shared index keeps the last page written to the log and the last one moved into the file
+ * (the engine's WAL-index header and its checkpoint information, in the machine's byte order).
+ */
+const LAST_FRAME_OFFSET = 16;
+const MOVED_FRAME_OFFSET = 96;
 
 /** Passes of one save's checkpoint at most. */
 const CHECKPOINT_PASSES = 8;
@@ -29,6 +40,28 @@ try {
 }
 parentPort.postMessage({ error });
 `;
+
+/**
+ * Whether the log of `file` holds at most a few pages not yet moved into the file, read from its shared index
+ * (cheap, no lock). Without an index to read, it answers true: the engine then finds out itself.
+ */
+export function fewPagesLeft(file: string): boolean {
+  const header = Buffer.alloc(MOVED_FRAME_OFFSET + 4);
+  let fd: number;
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    if (fs.readSync(fd, header, 0, header.length, 0) < header.length) return true;
+  } finally {
+    fs.closeSync(fd);
+  }
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const read = (offset: number) => (little ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
+  return read(LAST_FRAME_OFFSET) - read(MOVED_FRAME_OFFSET) <= FEW_PAGES;
+}
 
 /** Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. */
 export async function checkpointOnWorker(file: string): Promise<void> {

@@ -93,6 +93,48 @@ describe('backup and restore round trip', () => {
     expect(onDisk).toEqual(expected);
   });
 
+  it('keeps every row of every table: a restore gives back exactly what the database held at backup time', async () => {
+    const h = await open();
+    const db = h.service.db!;
+    // Several tables, texts with quotes and other scripts, empty values, numbers, and enough rows for many pages.
+    db.transaction(() => {
+      const message = db.prepare(
+        `INSERT INTO message_history (session_id, contact_phone, message_id, direction, message_type, content, timestamp, status, created_at)
+         VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?)`,
+      );
+      for (let i = 0; i < 3000; i += 1) {
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        message.run(`s${i % 3}`, `49170${i % 97}`, `m${i}`, i % 2 ? 'incoming' : 'outgoing', i % 11 ? `text ${i} "quoted" ü 中 ${'x'.repeat(i % 300)}` : null, at, 'sent', at);
+      }
+      const contact = db.prepare('INSERT INTO contacts (phone_number, name, is_active) VALUES (?, ?, ?)');
+      for (let i = 0; i < 400; i += 1) contact.run(`4930${i}`, i % 4 ? `Name ${i} 'x'` : '', i % 5 ? 1 : 0);
+      db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body BLOB, weight REAL, tag TEXT); CREATE INDEX notes_tag ON notes (tag)');
+      const note = db.prepare('INSERT INTO notes (body, weight, tag) VALUES (?, ?, ?)');
+      for (let i = 0; i < 50; i += 1) note.run(Buffer.from([i, 0, 255, i]), i / 7, i % 2 ? 'sales' : null);
+      db.prepare("INSERT INTO app_settings (key, value, type) VALUES ('restore.check', '{\"a\":1}', 'json')").run();
+    })();
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'backup_history' ORDER BY name").all() as Array<{ name: string }>).map(
+      (row) => row.name,
+    );
+    const everyRow = () => Object.fromEntries(tables.map((table) => [table, h.service.db!.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));
+    const before = everyRow();
+    expect(before.message_history).toHaveLength(3000);
+    const backup = await h.backups.createBackup({ description: 'every row' });
+    if (!backup.success) throw new Error(backup.error);
+
+    // Rows added, changed and deleted after the backup, in several of the tables.
+    await h.service.query("DELETE FROM message_history WHERE id % 3 = 0");
+    await h.service.query("UPDATE contacts SET name = 'Changed' WHERE id % 2 = 0");
+    await addContact(h, '999', 'Later');
+    await h.service.query('DELETE FROM notes WHERE id > 10');
+    await h.service.query("UPDATE app_settings SET value = 'later' WHERE key = 'restore.check'");
+    expect(everyRow()).not.toEqual(before);
+
+    const result = await h.backups.restoreFromBackup(backup.finalPath, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: true, failures: [] });
+    expect(everyRow()).toEqual(before);
+  });
+
   it('leaves out the key file and restores attachments beside the live ones', async () => {
     const h = await open();
     secretsFor(h.dir).encrypt('token');
