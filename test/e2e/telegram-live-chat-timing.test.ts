@@ -70,16 +70,18 @@ describe('Telegram live chat timings', () => {
     const listPaintMs = Date.now() - opened;
     const rows = await page.locator('[data-testid=tg-chat-row]').count();
 
-    const openChat = async (id: string) => {
+    // Timed until the chosen chat's newest message is drawn: the chat shown before may still be on the screen for
+    // a moment after the click (20 s is a hang guard).
+    const openChat = async (id: string, newest: string) => {
       const t0 = Date.now();
       await page.locator(`[data-testid=tg-chat-row][data-chat-id="${id}"]`).click();
-      await page.locator('[data-testid=tg-message]').first().waitFor({ timeout: 20_000 });
+      await page.locator('[data-testid=tg-message]', { hasText: newest }).first().waitFor({ timeout: 20_000 });
       return Date.now() - t0;
     };
-    const bigPaintMs = await openChat(big);
+    const bigPaintMs = await openChat(big, 'message number 1999 of a long chat');
     const bigShown = await page.locator('[data-testid=tg-message]').count();
     const bigKeys = await keyToPaint();
-    const smallPaintMs = await openChat(small);
+    const smallPaintMs = await openChat(small, 'small 9');
     const smallShown = await page.locator('[data-testid=tg-message]').count();
     const smallKeys = await keyToPaint();
 
