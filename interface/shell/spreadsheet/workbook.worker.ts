@@ -3,7 +3,8 @@
 import { WorkbookRefusal, readFirstSheet } from './readFirstSheet.js';
 import type { WorkbookAnswer } from './workbookAnswer.js';
 
-const answer = (message: WorkbookAnswer) => (self as unknown as { postMessage(m: WorkbookAnswer): void }).postMessage(message);
+// A worker's own postMessage takes the message alone (the window's typing offers that form too).
+const answer = (message: WorkbookAnswer) => self.postMessage(message);
 
 self.addEventListener('message', (event: MessageEvent<ArrayBuffer>) => {
   readFirstSheet(new Uint8Array(event.data)).then(
