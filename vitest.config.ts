@@ -26,6 +26,8 @@ const poll = { timeout: 15_000 };
 const endToEnd = {
   environment: 'node' as const,
   globalSetup,
+  // A failed case prints what the file's applications and windows went through (test/e2e/appWatch.ts).
+  setupFiles: ['test/e2e/reportFailures.ts'],
   testTimeout: 120_000,
   hookTimeout: 120_000,
   expect: { poll },

@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll } from 'vitest';
 import { compiled } from '../fixtures/compiled.js';
 import { freePort } from '../fixtures/ports.js';
+import { keepStateAtStop, note, watchPage, watchProcess, type WatchedProcess } from './appWatch.js';
 
 // Loaded through require: about half the CPU of the ES module loader for this package, paid by every test file.
 export const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -29,17 +30,26 @@ export class RunningApp {
   readonly exited: Promise<Exit>;
   private exitInfo: Exit | null = null;
   private browser: Browser | null = null;
+  /** What this application went through, printed when a case fails. */
+  readonly watch: WatchedProcess;
 
   constructor(
     readonly child: ChildProcess,
     readonly userData: string,
     readonly debugPort: number,
   ) {
-    child.stdout?.on('data', (d) => (this.output += d));
-    child.stderr?.on('data', (d) => (this.output += d));
+    this.watch = watchProcess(`application on DevTools port ${debugPort}, pid ${child.pid}`, this.logFile);
+    const take = (d: Buffer) => {
+      this.output += d;
+      this.watch.output = this.output;
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
         this.exitInfo = { code, signal, at: Date.now() };
+        this.watch.exit = this.exitInfo;
+        note(this.watch, `process exited (code ${code}, signal ${signal})${this.watch.stoppedByTest ? '' : ', not stopped by the test'}`);
         resolve(this.exitInfo);
       }),
     );
@@ -98,6 +108,7 @@ export class RunningApp {
     if (!page) throw new Error('window page not found');
     // This attached client must not answer the window's dialogs; the host does.
     page.on('dialog', () => {});
+    watchPage(this.watch, this.browser, page);
     await keepDownloadsWithHost(this.browser, this.userData);
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
@@ -114,6 +125,7 @@ export class RunningApp {
 
   /** Ends the app if a test left it running. */
   async stop(): Promise<void> {
+    await keepStateAtStop(this.watch);
     await this.detach();
     if (!this.hasExited) {
       this.child.kill('SIGTERM');

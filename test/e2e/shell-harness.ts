@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { chromium, keepDownloadsWithHost, sleep, type RunningApp } from './app-harness.js';
+import { watchPage } from './appWatch.js';
 
 const browsers = new WeakMap<RunningApp, Browser>();
 
@@ -38,6 +39,7 @@ export async function shellPage(app: RunningApp): Promise<Page> {
   }
   if (!page) throw new Error('window page not found');
   page.on('dialog', () => {});
+  watchPage(app.watch, browser, page);
   await page.waitForSelector('[data-app-frame][data-bridge=connected]', { timeout: 20_000 });
   return page;
 }

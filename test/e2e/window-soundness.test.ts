@@ -18,7 +18,7 @@ const lastId = async () => Number((await sql('SELECT last_insert_rowid() AS id')
 
 /** A trigger that refuses the statement it matches. */
 const refuse = (name: string, on: string, when: string) =>
-  sql(`CREATE TRIGGER ${name} BEFORE ${on} FOR EACH ROW WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test store'); END`);
+  sql(`CREATE TRIGGER IF NOT EXISTS ${name} BEFORE ${on} FOR EACH ROW WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test store'); END`);
 
 async function go(hash: string, ready: string): Promise<void> {
   await page.evaluate(() => (window.location.hash = '#/dashboard'));
