@@ -42,22 +42,46 @@ parentPort.postMessage({ error });
 `;
 
 /**
+ * One descriptor per shared index, kept open for as long as that index is the file's. Record locks belong to the
+ * process, not to a descriptor: closing any descriptor of the index drops every lock the process holds on it, the
+ * engine's own included, and the next process to open the store then takes the index for unused and clears it
+ * while our connection has it mapped (the service side dies of SIGBUS at its next query).
+ */
+const indexes = new Map<string, { fd: number; dev: number; ino: number }>();
+
+function indexDescriptor(file: string): number | null {
+  const name = `${file}-shm`;
+  let info: fs.Stats;
+  try {
+    info = fs.statSync(name);
+  } catch {
+    return null;
+  }
+  const kept = indexes.get(name);
+  if (kept && kept.dev === info.dev && kept.ino === info.ino) return kept.fd;
+  // The name now holds another index (the file was replaced or its log removed): the engine holds no lock on the
+  // one this descriptor reads any more, so it may be closed.
+  if (kept) fs.closeSync(kept.fd);
+  indexes.delete(name);
+  let fd: number;
+  try {
+    fd = fs.openSync(name, 'r');
+  } catch {
+    return null;
+  }
+  const opened = fs.fstatSync(fd);
+  indexes.set(name, { fd, dev: opened.dev, ino: opened.ino });
+  return fd;
+}
+
+/**
  * Whether the log of `file` holds at most a few pages not yet moved into the file, read from its shared index
  * (cheap, no lock). Without an index to read, it answers true: the engine then finds out itself.
  */
 export function fewPagesLeft(file: string): boolean {
   const header = Buffer.alloc(MOVED_FRAME_OFFSET + 4);
-  let fd: number;
-  try {
-    fd = fs.openSync(`${file}-shm`, 'r');
-  } catch {
-    return true;
-  }
-  try {
-    if (fs.readSync(fd, header, 0, header.length, 0) < header.length) return true;
-  } finally {
-    fs.closeSync(fd);
-  }
+  const fd = indexDescriptor(file);
+  if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return true;
   const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   const read = (offset: number) => (little ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
   return read(LAST_FRAME_OFFSET) - read(MOVED_FRAME_OFFSET) <= FEW_PAGES;

@@ -1,9 +1,13 @@
 // The worker's checkpoint and the check of what it left for the store's own connection, on a real WAL file whose
 // connection never checkpoints on a commit (as the store's): pages written after the worker's pass are few or many.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { checkpointOnWorker, fewPagesLeft } from '../../../services/database/walCheckpoint.js';
+import { compiled } from '../../fixtures/compiled.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 
 let dir: string;
@@ -49,4 +53,55 @@ describe('the checkpoint of a save on a worker', () => {
     db.pragma('wal_checkpoint(PASSIVE)');
     expect(fewPagesLeft(file)).toBe(true);
   });
+});
+
+describe('reading the shared index beside a store that another process reads', () => {
+  // A store in a process of its own that writes for a while and reads the index before each batch, as the saves
+  // do, while this process opens and closes the file again and again (a reader such as a database tool).
+  const WRITER = `
+    const Database = require(process.env.ENGINE);
+    import(process.env.CHECKPOINT).then(({ fewPagesLeft }) => {
+      const db = new Database(process.env.FILE);
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('CREATE TABLE IF NOT EXISTS rows (n)');
+      const insert = db.prepare('INSERT INTO rows VALUES (?)');
+      process.stdout.write('ready\\n');
+      const end = Date.now() + 1500;
+      const batch = () => {
+        fewPagesLeft(process.env.FILE);
+        for (let i = 0; i < 50; i += 1) insert.run(i);
+        if (Date.now() < end) setImmediate(batch);
+        else process.exit(0);
+      };
+      batch();
+    });
+  `;
+
+  it('keeps the engine\'s locks: the writer goes on and ends normally', async () => {
+    const writer = spawn(process.execPath, ['-e', WRITER], {
+      env: {
+        ...process.env,
+        ENGINE: createRequire(import.meta.url).resolve('better-sqlite3'),
+        CHECKPOINT: pathToFileURL(compiled('services/database/walCheckpoint.ts')).href,
+        FILE: path.join(dir, 'shared.db'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exit = new Promise<{ code: number | null; signal: string | null }>((resolve) => writer.once('exit', (code, signal) => resolve({ code, signal })));
+    await new Promise<void>((resolve) => writer.stdout!.once('data', () => resolve()));
+    let reads = 0;
+    let ended = false;
+    void exit.then(() => (ended = true));
+    while (!ended) {
+      const reader = new Database(path.join(dir, 'shared.db'), { readonly: true, fileMustExist: true });
+      reader.prepare('SELECT COUNT(*) FROM rows').get();
+      reader.close();
+      reads += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Before: the first read after the writer's first look at the index cleared it, and the writer died of SIGBUS.
+    expect(await exit).toEqual({ code: 0, signal: null });
+    expect(reads).toBeGreaterThan(10);
+  }, 20_000);
 });
