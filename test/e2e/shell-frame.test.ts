@@ -18,13 +18,14 @@ const go = async (route: string) => {
 const setLanguage = (code: string) =>
   page.evaluate((c) => (window as any).appBridge.database.query('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', ['app_language', c]), code);
 
-/** Quits in order (so the settings are saved) and starts again on the same user data. */
-async function restart() {
+/** Quits in order (so the settings are saved) and starts again on the same user data; `whileSplash` runs before the frame is drawn. */
+async function restart(whileSplash?: () => Promise<void>) {
   await page.evaluate(() => (window as any).appBridge.app.quit()).catch(() => {});
   await app.exited;
   await detachShell(app);
   app = await startApp({ userData });
   page = await shellPage(app);
+  await whileSplash?.();
   await page.waitForSelector('[data-shell]', { timeout: 30_000 });
 }
 
@@ -153,6 +154,25 @@ describe('the shell in the window', () => {
     // Settings sits in both menus: opening it keeps the one shown.
     await go('/settings');
     expect(await page.locator('.sidebar').getAttribute('data-platform')).toBe('telegram');
+  });
+
+  it('keeps a route changed the moment the frame is first drawn, before the effects of that frame run', async () => {
+    await restart(async () => {
+      const watching = await page.evaluate(() => {
+        if (document.querySelector('[data-shell]')) return false;
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector('[data-shell]')) return;
+          watch.disconnect();
+          window.location.hash = '#/reports';
+        });
+        watch.observe(document, { childList: true, subtree: true });
+        return true;
+      });
+      expect(watching).toBe(true);
+    });
+    // The redirect from "/" to the last route, decided by that first frame, used to land after the change and undo it.
+    await page.waitForFunction(() => performance.getEntriesByName('shell:first-screen-painted').length > 0, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => [window.location.hash, document.querySelector('[data-page-area]')?.getAttribute('data-route')])).toEqual(['#/reports', '/reports']);
   });
 
   it('keeps the chosen theme across a restart', async () => {

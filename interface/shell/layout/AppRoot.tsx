@@ -31,12 +31,23 @@ export function getInitialRoute(): string {
   }
 }
 
+const askedRoute = () => window.location.hash.replace(/^#/, '').split('?')[0] || '/';
+
+/**
+ * Writes the route to open into the address when it names none, before the router first reads it. Left to the
+ * router, "/" is redirected by an effect of the first frame, which can run after a route chosen in that moment (a
+ * click, a link) and replace it.
+ */
+export function settleInitialRoute(): void {
+  if (askedRoute() === '/') window.history.replaceState(window.history.state, '', `#${getInitialRoute()}`);
+}
+
 /**
  * Starts loading the module of the screen the window opens on while the services start, so that the frame and its
  * first screen are drawn together; the route's lazy page then finds the module loaded.
  */
 export function preloadFirstScreen(): void {
-  const asked = window.location.hash.replace(/^#/, '').split('?')[0] || '/';
+  const asked = askedRoute();
   void loadScreen(asked === '/' ? getInitialRoute() : asked)?.catch(() => {});
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { HashRouter } from 'react-router-dom';
 import { I18nProvider } from '../i18n/index.js';
 import { catalogModules } from '../../catalogs/modules.js';
-import { AppRoot, preloadFirstScreen } from '../layout/AppRoot.js';
+import { AppRoot, preloadFirstScreen, settleInitialRoute } from '../layout/AppRoot.js';
 import { NotificationProvider } from '../notifications/NotificationProvider.js';
 import { PlatformProvider } from '../session/PlatformProvider.js';
 import { SessionProvider } from '../session/SessionProvider.js';
@@ -21,7 +21,9 @@ export function AppBootstrap() {
 
   useEffect(() => {
     let live = true;
-    // While the services start: the first screen's module and the English texts every language is laid over.
+    // While the services start: the route to open, its screen's module and the English texts every language is
+    // laid over.
+    settleInitialRoute();
     preloadFirstScreen();
     void catalogModules.en?.().catch(() => {});
     wait ??= waitForServices(getBridge()).then(() => {
