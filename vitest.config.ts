@@ -31,10 +31,6 @@ const endToEnd = {
   testTimeout: 120_000,
   hookTimeout: 120_000,
   expect: { poll },
-  // A stopgap while the last intermittent end-to-end cases are open (a resumed campaign that waited out a sleep it
-  // should not have, incoming messages not stored in one run): a failed case runs once more, and vitest names every
-  // case that passed only on its second run in the report, so each stays visible. Unit files are never retried.
-  retry: 1,
 };
 
 export default defineConfig({
