@@ -180,15 +180,6 @@ export async function syncFolder(folder: string): Promise<void> {
 /** Pages copied between two background flushes of a copy's file (8 MiB at 4 KiB pages). */
 const FLUSH_EVERY_PAGES = 2048;
 
-async function flushFile(file: string): Promise<void> {
-  const handle = await fsp.open(file, 'r+');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * Copies the open database into `target` with SQLite's online backup, a few pages per step with
  * the event loop free between steps. While `paused()` answers true (a transaction is open on the
@@ -206,39 +197,51 @@ export async function onlineBackup(db: Db, target: string, paused: () => boolean
   }
 }
 
-/** One online backup; answers the number of pages the copy holds (0 when it could not start). */
+/**
+ * One online backup; answers the number of pages the copy holds (0 when it could not start). The copy's file is
+ * flushed through one descriptor, closed once the backup has closed its own connection to the file: record locks
+ * belong to the process, so closing a descriptor of the file while the backup holds it would drop the backup's locks.
+ */
 async function copyOnce(db: Db, target: string, paused: () => boolean): Promise<number> {
   await fsp.rm(target, { force: true });
+  let handle: fs.promises.FileHandle | null = null;
   let flushing: Promise<void> | null = null;
   let flushedAt = 0;
   let lastFlushDone = false;
   const flush = (copied: number) => {
     flushedAt = copied;
-    flushing = flushFile(target)
+    flushing = (async () => {
+      handle ??= await fsp.open(target, 'r+');
+      await handle.datasync();
+    })()
       .catch(() => undefined)
       .finally(() => {
         flushing = null;
       });
   };
-  const outcome = await db.backup(target, {
-    progress: ({ totalPages, remainingPages }) => {
-      if (paused()) return 0;
-      const copied = totalPages - remainingPages;
-      if (remainingPages <= BACKUP_PAGES_PER_STEP && !lastFlushDone) {
-        if (flushing) return 0;
-        if (copied > flushedAt) {
+  try {
+    const outcome = await db.backup(target, {
+      progress: ({ totalPages, remainingPages }) => {
+        if (paused()) return 0;
+        const copied = totalPages - remainingPages;
+        if (remainingPages <= BACKUP_PAGES_PER_STEP && !lastFlushDone) {
+          if (flushing) return 0;
+          if (copied > flushedAt) {
+            flush(copied);
+            return 0;
+          }
+          lastFlushDone = true;
+        } else if (!flushing && copied - flushedAt >= FLUSH_EVERY_PAGES) {
           flush(copied);
-          return 0;
         }
-        lastFlushDone = true;
-      } else if (!flushing && copied - flushedAt >= FLUSH_EVERY_PAGES) {
-        flush(copied);
-      }
-      return BACKUP_PAGES_PER_STEP;
-    },
-  });
-  if (flushing) await flushing;
-  return outcome.totalPages;
+        return BACKUP_PAGES_PER_STEP;
+      },
+    });
+    return outcome.totalPages;
+  } finally {
+    if (flushing) await flushing;
+    await (handle as fs.promises.FileHandle | null)?.close().catch(() => undefined);
+  }
 }
 
 export async function isFolder(file: string): Promise<boolean> {
