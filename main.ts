@@ -1,12 +1,12 @@
 // The service side's main script: constants and folders, the file log, the single-instance lock, the window,
 // service loading and the one orderly shutdown.
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { loadAppConfig, loadPackageJson } from './config/appIdentity.js';
 import { developmentRequested, folderNameFor, getAppDataPath, getLogDirectory, makePrivate, PRIVATE_UMASK } from './config/paths.js';
-import { flushLogSync, logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
+import { logToFile, publishGlobalLog, setLogDirectory } from './utils/fileLog.js';
 import {
   AppWindow,
   BridgeServer,
@@ -24,8 +24,14 @@ import {
   DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
-import { classifyRejection, classifyUncaught } from './platform/window-host/processGuards.js';
+import { installProcessGuards } from './platform/window-host/processGuards.js';
+import { exitNow, installOnExit, relaunchOnExit } from './platform/window-host/processExit.js';
+import { onShutdownSignals } from './platform/window-host/shutdownSignals.js';
+import { readTitleBarPreference, settingsReaderOf } from './platform/window-host/titleBarPreference.js';
+import { remoteDebuggingPort, rememberedWindowPort, rememberWindowPort } from './platform/window-host/windowPorts.js';
 import { UPDATE_FEED_URL_SETTING, type UpdateService, type UpdateServiceOptions } from './services/update/UpdateService.js';
+import { loadUpdateServiceClass } from './services/update/loadUpdateService.js';
+import { NotificationService } from './services/notifications/NotificationService.js';
 import type { ProtectedStore } from './services/update/DataProtectionService.js';
 import { outsideDownload, outsideFetch } from './services/net/outsideFetch.js';
 import { createBridgeContext, registerBridgeHandlers } from './bridge/index.js';
@@ -42,41 +48,9 @@ const mainDir = path.dirname(fileURLToPath(import.meta.url));
 // ---------------------------------------------------------------------------------------------------------
 // Constants, version and run mode
 
-interface AppConfigRecord {
-  APP_NAME: string;
-  [key: string]: unknown;
-}
-
-async function loadAppConfig(): Promise<AppConfigRecord> {
-  for (const candidate of ['config/app.config.ts', 'config/app.config.js', '../config/app.config.js']) {
-    const file = path.join(mainDir, candidate);
-    if (!fs.existsSync(file)) continue;
-    try {
-      const mod = (await import(pathToFileURL(file).href)) as { APP_CONFIG?: AppConfigRecord; default?: AppConfigRecord };
-      const record = mod.APP_CONFIG ?? mod.default;
-      if (record?.APP_NAME) return record;
-    } catch {
-      // next candidate
-    }
-  }
-  return { APP_NAME: 'Velluxo' };
-}
-
-function loadPackageJson(): { version: string } {
-  for (const candidate of [path.join(mainDir, 'package.json'), path.join(mainDir, '..', 'package.json'), path.join(process.cwd(), 'package.json')]) {
-    try {
-      const parsed = JSON.parse(fs.readFileSync(candidate, 'utf8')) as { version?: unknown };
-      if (typeof parsed.version === 'string') return { version: parsed.version };
-    } catch {
-      // next candidate
-    }
-  }
-  return { version: '4.0.0' };
-}
-
-const APP_CONFIG = await loadAppConfig();
+const APP_CONFIG = await loadAppConfig(mainDir);
 const customAppName = folderNameFor(APP_CONFIG.APP_NAME);
-const packageJson = loadPackageJson();
+const packageJson = loadPackageJson(mainDir);
 const appVersion = packageJson.version;
 /** Installed builds run compiled JavaScript from their package; a source checkout runs the TypeScript. */
 const isPackaged = path.extname(fileURLToPath(import.meta.url)) === '.js';
@@ -106,10 +80,6 @@ let isShuttingDown = false;
 let servicesReady = false;
 let singleInstanceLock: SingleInstanceLock | null = null;
 let creatingWindow = false;
-/** Set by `app:restart`: a new instance starts once this one has released its lock. */
-let relaunchAfterExit = false;
-/** Set by an update's quit-and-install: starts the verified installer once this process has shut down in order. */
-let installAfterExit: (() => boolean) | null = null;
 globalThis.isInstallingUpdate = false;
 
 /** Process-wide handles that services read (the WhatsApp service and the composition root). */
@@ -134,80 +104,11 @@ logToFile(`🚀 ${APP_CONFIG.APP_NAME} ${appVersion} starting (${isDev ? 'develo
 logToFile(`📁 User data folder: ${userDataPath}`);
 if (tightenedEntries > 0) logToFile(`🔒 Access by other accounts removed from ${tightenedEntries} entries of the user-data folder`);
 
-function exitNow(code: number): never {
-  if (installAfterExit) {
-    const install = installAfterExit;
-    installAfterExit = null;
-    if (code === 0) {
-      try {
-        if (!install()) logToFile('⚠️ The update installer was not started');
-      } catch (err) {
-        logToFile(`❌ Could not start the update installer: ${(err as Error).message}`);
-      }
-    } else {
-      logToFile('⚠️ Shutdown failed; the update installer was not started');
-    }
-  }
-  if (relaunchAfterExit) {
-    relaunchAfterExit = false;
-    try {
-      // The same runtime, loader flags and script; no shell.
-      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env }).unref();
-      logToFile('🔁 Started a new instance');
-    } catch (err) {
-      logToFile(`❌ Could not start a new instance: ${(err as Error).message}`);
-    }
-  }
-  flushLogSync();
-  process.exit(code);
-}
-
 // The loopback server that serves the pages and carries the bridge; handlers are registered before it listens.
 const interfaceRoot = path.join(mainDir, 'dist', 'interface');
 // The page's origin (and so its local storage) stays the same across starts: the port is remembered.
 const windowPortFile = path.join(userDataPath, 'window-port');
-function rememberedWindowPort(): number {
-  try {
-    const port = Number.parseInt(fs.readFileSync(windowPortFile, 'utf8'), 10);
-    return Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
-  } catch {
-    return 0;
-  }
-}
-const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot, port: rememberedWindowPort() });
-
-// ---------------------------------------------------------------------------------------------------------
-// Notification service
-
-class NotificationService {
-  isRunning = false;
-  private timer: NodeJS.Timeout | null = null;
-  lastCheck: Date | null = null;
-  readonly processedNotifications = new Set<string>();
-
-  start(): void {
-    if (this.isRunning) return;
-    this.isRunning = true;
-    this.checkForNotifications();
-    this.timer = setInterval(() => this.checkForNotifications(), 300_000);
-  }
-
-  stop(): void {
-    if (!this.isRunning) return;
-    this.isRunning = false;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    logToFile('🔕 Notification service stopped');
-  }
-
-  checkForNotifications(): void {
-    try {
-      this.lastCheck = new Date();
-    } catch (err) {
-      logToFile(`❌ Error in notification service: ${(err as Error).message}`);
-    }
-  }
-}
+const bridgeServer = new BridgeServer({ staticRoot: interfaceRoot, port: rememberedWindowPort(windowPortFile) });
 
 let notificationService: NotificationService | null = null;
 
@@ -278,38 +179,8 @@ async function gracefulShutdown(): Promise<void> {
   }
 }
 
-process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
-  const verdict = classifyUncaught(error);
-  if (verdict === 'silent') return;
-  logToFile(`❌ Uncaught Exception: ${error?.message}`);
-  logToFile(`Stack: ${error?.stack}`);
-  if (verdict === 'critical') {
-    logToFile('💥 Critical system error detected, shutting down...');
-    void gracefulShutdown();
-  } else {
-    logToFile('⚠️ Continuing after uncaught exception');
-  }
-});
-
-process.on('unhandledRejection', (reason: unknown, promise: Promise<unknown>) => {
-  const { text, telegramLoop } = classifyRejection(reason);
-  if (telegramLoop) {
-    logToFile(`[Telegram] Suppressed background update-loop error: ${text}`);
-    return;
-  }
-  logToFile(`❌ Unhandled Rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
-  logToFile(`Promise: ${String(promise)}`);
-  logToFile('⚠️ Continuing after unhandled rejection');
-});
-
-const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT'];
-if (process.platform === 'win32') signals.push('SIGBREAK');
-for (const signal of signals) {
-  process.on(signal, () => {
-    logToFile(`🔄 Received ${signal}`);
-    void gracefulShutdown();
-  });
-}
+installProcessGuards(() => void gracefulShutdown());
+onShutdownSignals(() => void gracefulShutdown());
 
 // ---------------------------------------------------------------------------------------------------------
 // Requests of the main script
@@ -322,7 +193,7 @@ bridgeServer.onSend(CLOSE_RESPONSE_CHANNEL, (answer: unknown) => {
 bridgeServer.handle('app:restart', async () => {
   try {
     logToFile('🔄 Restart requested by the interface');
-    relaunchAfterExit = true;
+    relaunchOnExit();
     isQuitting = true;
     setImmediate(() => void gracefulShutdown());
     return { success: true };
@@ -360,55 +231,15 @@ const closeExchange = new CloseExchange(bridgeServer, {
   letThrough: () => globalThis.isInstallingUpdate === true,
 });
 
-interface SettingsReader {
-  get(sql: string, params: unknown[]): Promise<{ value?: unknown } | null>;
-}
-
-/**
- * The saved title-bar preference: a stored "true" is on, any other stored value off; no database yet, no row
- * or a failed read is on. An app-mode window has no menu bar of its own, so it only decides what is logged
- * until the shell draws its own title bar.
- */
-const TITLE_BAR_SETTING = 'window_show_title_bar';
-
-function settingsReader(): SettingsReader | null {
-  const reader = databaseService as SettingsReader | null;
-  return reader && typeof reader.get === 'function' ? reader : null;
-}
-
-async function readTitleBarPreference(): Promise<boolean> {
-  const reader = settingsReader();
-  if (!reader) {
-    logToFile('ℹ️ Database service not ready; title bar shown');
-    return true;
-  }
-  try {
-    const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [TITLE_BAR_SETTING]);
-    if (!row) return true;
-    return row.value === 'true';
-  } catch (err) {
-    logToFile(`⚠️ Could not read the title-bar preference: ${(err as Error).message}`);
-    return true;
-  }
-}
-
-
 const headless = process.env.VELLUXO_HEADLESS === '1' || !hasDisplay();
 if (process.env.VELLUXO_HEADLESS !== '1' && !hasDisplay()) logToFile('🖥️ No display found; the window runs headless');
-
-function remoteDebuggingPort(): number | undefined {
-  const raw = process.env.VELLUXO_REMOTE_DEBUGGING_PORT;
-  if (!raw) return undefined;
-  const port = Number.parseInt(raw, 10);
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
-}
 
 /** Builds, configures and loads the window. Never raises: a failure ends in the orderly shutdown. */
 async function createWindow(): Promise<void> {
   if (creatingWindow || (mainWindow && !mainWindow.isDestroyed())) return;
   creatingWindow = true;
   try {
-    const showTitleBar = await readTitleBarPreference();
+    const showTitleBar = await readTitleBarPreference(settingsReaderOf(databaseService));
     if (!showTitleBar) logToFile('🪟 Title bar hidden by saved preference');
     const executablePath = findBrowser();
     if (!executablePath) {
@@ -501,7 +332,7 @@ function updateServiceOptions(): UpdateServiceOptions {
     isDev,
     calls: { fetch: outsideFetch, download: outsideDownload },
     readFeedUrl: async () => {
-      const reader = settingsReader();
+      const reader = settingsReaderOf(databaseService);
       if (!reader) return null;
       const row = await reader.get('SELECT value FROM app_settings WHERE key = ?', [UPDATE_FEED_URL_SETTING]).catch(() => null);
       return typeof row?.value === 'string' ? row.value : null;
@@ -512,7 +343,7 @@ function updateServiceOptions(): UpdateServiceOptions {
     },
     quitForInstall: (launch) => {
       logToFile('🔄 Quitting to install an update');
-      installAfterExit = launch;
+      installOnExit(launch);
       isQuitting = true;
       void gracefulShutdown();
     },
@@ -529,19 +360,7 @@ function updateServiceOptions(): UpdateServiceOptions {
 async function initializeUpdateService(): Promise<void> {
   if (updateService) return;
   try {
-    let lastError: Error | null = null;
-    let UpdateServiceClass: (new (options?: UpdateServiceOptions) => UpdateService) | null = null;
-    for (const candidate of ['services/update/UpdateService.ts', 'services/update/UpdateService.js', '../services/update/UpdateService.js']) {
-      const file = path.join(mainDir, candidate);
-      try {
-        if (!fs.existsSync(file)) throw new Error(`not found: ${file}`);
-        const mod = (await import(pathToFileURL(file).href)) as { UpdateService: new (options?: UpdateServiceOptions) => UpdateService };
-        UpdateServiceClass = mod.UpdateService;
-        break;
-      } catch (err) {
-        lastError = err as Error;
-      }
-    }
+    const { UpdateService: UpdateServiceClass, lastError } = await loadUpdateServiceClass(mainDir);
     if (!UpdateServiceClass) {
       logToFile(`❌ Failed to load update service from any path: ${lastError?.message}`);
       return;
@@ -568,7 +387,6 @@ function appServiceCandidates(): string[] {
   ];
 }
 
-/** Builds and initialises the composition root; true when it serves. Never rejects. */
 /** Builds and initialises the composition root; true when it serves. Never rejects. */
 const loadAppService = createAppServiceLoader({
   candidates: appServiceCandidates,
@@ -701,11 +519,7 @@ try {
   // The terminal that started the program learns, once, where the window lives and where to read what happens.
   console.log(`${APP_CONFIG.APP_NAME} window served at ${bridgeServer.origin}/`);
   console.log(`Log file: ${logFilePath}`);
-  try {
-    fs.writeFileSync(windowPortFile, String(bridgeServer.port));
-  } catch (err) {
-    logToFile(`⚠️ Could not remember the window's port: ${(err as Error).message}`);
-  }
+  rememberWindowPort(windowPortFile, bridgeServer.port);
 } catch (err) {
   logToFile(`❌ Could not start the bridge server: ${(err as Error).message}`);
   singleInstanceLock?.release();

@@ -69,8 +69,11 @@ export const EVENT = {
   sessionDisconnected: 'whatsapp:session-disconnected',
   sessionStatusUpdate: 'whatsapp:session-status-update',
   messageReceived: 'whatsapp:message-received',
+  /** Nothing sends on this channel: the service side's contact, presence and call events stay on its side. */
   contactsUpdate: 'whatsapp:contacts-update',
+  /** Nothing sends on this channel (as above). */
   presenceUpdate: 'whatsapp:presence-update',
+  /** Nothing sends on this channel (as above). */
   callReceived: 'whatsapp:call-received',
   sessionDeleted: 'whatsapp:session-deleted',
   batchVerificationProgress: 'whatsapp:batch-verification-progress',
@@ -224,6 +227,7 @@ export const BRIDGE_MEMBERS = {
     onSessionDisconnected: subscribe(EVENT.sessionDisconnected, 'all'),
     onSessionStatusUpdate: subscribe(EVENT.sessionStatusUpdate, 'all'),
     onMessageReceived: subscribe(EVENT.messageReceived, 'own'),
+    // The next three never fire: nothing raises their events towards the window.
     onContactsUpdate: subscribe(EVENT.contactsUpdate, 'all'),
     onPresenceUpdate: subscribe(EVENT.presenceUpdate, 'all'),
     onCallReceived: subscribe(EVENT.callReceived, 'all'),

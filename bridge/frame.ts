@@ -3,6 +3,7 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike, BridgeContext } from './context.js';
+import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 
 export const APP_SERVICE_UNAVAILABLE = 'App service not available';
 
@@ -85,6 +86,18 @@ export function serviceOf<S = unknown>(app: AppServiceLike, getter: keyof AppSer
 }
 
 export const whatsappOf = (app: AppServiceLike): unknown => serviceOf(app, 'getWhatsAppService', 'WhatsApp service');
+
+/** The WhatsApp service's operation of that name, called with the member's arguments and answered as it replies. */
+export function delegated<M extends keyof WhatsAppService & string>(label: string, method: M, options: FrameOptions<DelegatedArgs<M>> = {}) {
+  return guarded(
+    label,
+    async (app, _ctx, ...args: DelegatedArgs<M>) => callOperation<DelegatedReply<M>>(whatsappOf(app), 'WhatsAppService', method, args),
+    options,
+  );
+}
+type DelegatedArgs<M extends keyof WhatsAppService> = WhatsAppService[M] extends (...args: infer A) => unknown ? A : never;
+/** What the WhatsApp service's operation of that name answers. */
+export type DelegatedReply<M extends keyof WhatsAppService> = WhatsAppService[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 /**
  * Member factory of a pass-through family (failures logged as "❌ <family> <action> error: …"): each member fetches the service through its getter (missing: "<label>

@@ -22,7 +22,7 @@ function handler<A extends unknown[], R>(label: string, body: (service: Translat
     } catch (error) {
       const message = errorText(error);
       logToFile(`❌ ${label}: ${message}`);
-      return { success: false, error: message };
+      return { success: false as const, error: message };
     }
   };
 }
@@ -60,7 +60,7 @@ export const translationHandlers = {
     const data = await service.exportTranslations(language);
     const keys = Object.keys(data);
     logToFile(`✅ Export: ${keys.length} entries (${keys.slice(0, 5).join(', ')}), ${typeof data}: ${JSON.stringify(data).slice(0, 300)}`);
-    return { success: true, data };
+    return { success: true as const, data };
   }),
   'translation:import-translations': handler(
     'Import translations error',

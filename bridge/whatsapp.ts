@@ -2,15 +2,20 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
+import type { SingleLidResolution } from '../services/whatsapp/contactsLid.js';
+import type { SessionRecord } from '../services/whatsapp/sessionFacade.js';
+import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 import type { AppServiceLike, Envelope } from './context.js';
 import {
   callOperation,
+  delegated,
   errorText,
   guarded,
   passThrough,
   whatsappOf,
   wrapped,
   spread,
+  type DelegatedReply,
   type HandlerMap,
 } from './frame.js';
 
@@ -93,6 +98,14 @@ async function createSession(ctx: import('./context.js').BridgeContext, options?
   }
 }
 
+/** Bytes as they reach the window: a Buffer crosses the bridge in its JSON form. */
+interface BytesOnTheWire {
+  type: 'Buffer';
+  data: number[];
+}
+type Download = Awaited<ReturnType<WhatsAppService['downloadMedia']>>;
+type DownloadOnTheWire = Exclude<Download, { success: true }> | (Omit<Extract<Download, { success: true }>, 'buffer'> & { buffer: BytesOnTheWire });
+
 export const whatsappHandlers = {
   // ------------------------------------------------------------------------------------------- lifecycle
   'whatsapp:create-session': createSession,
@@ -129,7 +142,7 @@ export const whatsappHandlers = {
   // -------------------------------------------------------------------------------- status and pairing
   'whatsapp:get-sessions': guarded(
     'Error getting WhatsApp sessions',
-    async (app) => wrapped('sessions', (await callOperation<unknown[]>(app, 'AppService', 'getWhatsAppSessions', [])) ?? []),
+    async (app) => wrapped('sessions', (await callOperation<SessionRecord[] | null | undefined>(app, 'AppService', 'getWhatsAppSessions', [])) ?? []),
     { list: 'sessions', silent: true },
   ),
 
@@ -173,16 +186,16 @@ export const whatsappHandlers = {
 
   'whatsapp:send-template-message': guarded(
     'Error sending template message',
-    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown>, options?: Record<string, unknown>) =>
+    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) =>
       callOperation<Envelope>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
   ),
 
   'whatsapp:send-group-message': passThrough<
-    [sessionId: string, groupId: string, content: unknown, mentions?: string[], options?: Record<string, unknown>]
+    [sessionId: string, groupId: string, content: unknown, mentions?: string[] | 'all', options?: Record<string, unknown>]
   >('Error sending group message', 'sendGroupMessage'),
 
   // -------------------------------------------------------------------------------------------- numbers
-  'whatsapp:check-number': passThrough<[sessionId: string, phoneNumber: string]>('Error checking number', 'checkNumberExists'),
+  'whatsapp:check-number': delegated('Error checking number', 'checkNumberExists'),
 
   'whatsapp:verify-number': passThrough<[phoneNumber: string]>('Error verifying number', 'verifyNumber'),
 
@@ -203,23 +216,25 @@ export const whatsappHandlers = {
   'whatsapp:mark-chat-as-read': passThrough<[sessionId: string, chatId: string]>('Error marking chat as read', 'markChatAsRead'),
 
   'whatsapp:resolve-lid': guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
-    spread(await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
+    spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
   ),
 
   'whatsapp:resolve-lids-batch': guarded('Error resolving LIDs', async (app, _ctx, sessionId: string, lids: string[]) =>
-    wrapped('results', await callOperation<unknown[]>(whatsappOf(app), 'WhatsAppService', 'resolveLIDsBatch', [sessionId, lids])),
+    wrapped('results', await callOperation<DelegatedReply<'resolveLIDsBatch'>>(whatsappOf(app), 'WhatsAppService', 'resolveLIDsBatch', [sessionId, lids])),
   ),
 
-  'whatsapp:get-profile-picture': passThrough<[sessionId: string, jid: string]>('Error getting profile picture', 'getProfilePicture'),
+  'whatsapp:get-profile-picture': delegated('Error getting profile picture', 'getProfilePicture'),
 
-  'whatsapp:trigger-outgoing-call': passThrough<[sessionId: string, jid: string]>(
-    'Error triggering outgoing call',
-    'triggerOutgoingCallResponse',
-  ),
+  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse'),
 
-  'whatsapp:download-media': passThrough<[sessionId: string, messageKey: { remoteJid?: string; id?: string; fromMe?: boolean }]>(
+  'whatsapp:download-media': guarded(
     'Error downloading media',
-    'downloadMedia',
+    async (app, _ctx, sessionId: string, messageKey: { remoteJid?: string | null; id?: string | null; fromMe?: boolean | null } | null | undefined): Promise<DownloadOnTheWire> => {
+      const reply = await callOperation<Download>(whatsappOf(app), 'WhatsAppService', 'downloadMedia', [sessionId, messageKey]);
+      if (!reply?.success) return reply;
+      // The same JSON as the Buffer itself gives: typed here as the window reads it.
+      return { ...reply, buffer: reply.buffer.toJSON() };
+    },
   ),
 
   'whatsapp:upload-media': passThrough<[media: unknown]>('Error uploading media', 'uploadMedia'),

@@ -2,7 +2,7 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
-import { acknowledged, callOperation, guarded, passThrough, serviceOf, whatsappOf, wrapped, type HandlerMap } from './frame.js';
+import { acknowledged, callOperation, delegated, guarded, passThrough, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 type Participants = string[];
@@ -31,8 +31,8 @@ export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (po
 export const whatsappGroupHandlers = {
   // ---------------------------------------------------------------------------------------- reading groups
   'whatsapp:fetch-all-groups': passThrough<[sessionId: string]>('Error fetching groups', 'fetchAllGroups', { list: 'groups' }),
-  'whatsapp:get-group-metadata': passThrough<[sessionId: string, groupId: string]>('Error getting group metadata', 'getGroupMetadata'),
-  'whatsapp:get-group-invite-code': passThrough<[sessionId: string, groupId: string]>('Error getting group invite code', 'getGroupInviteCode'),
+  'whatsapp:get-group-metadata': delegated('Error getting group metadata', 'getGroupMetadata'),
+  'whatsapp:get-group-invite-code': delegated('Error getting group invite code', 'getGroupInviteCode'),
   'whatsapp:get-group-info-by-invite': passThrough<[sessionId: string, inviteCode: string]>(
     'Error getting group info by invite',
     'getGroupInfoByInvite',
@@ -93,7 +93,7 @@ export const whatsappGroupHandlers = {
     'Error getting labels',
     async (app, _ctx, sessionId: string) => {
       try {
-        return await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'getLabels', [sessionId]);
+        return await callOperation<DelegatedReply<'getLabels'>>(whatsappOf(app), 'WhatsAppService', 'getLabels', [sessionId]);
       } catch (err) {
         console.error('Error getting labels:', err);
         throw err;
@@ -101,9 +101,7 @@ export const whatsappGroupHandlers = {
     },
     { list: 'labels' },
   ),
-  'whatsapp:get-chats-by-label': passThrough<[sessionId: string, labelId: string]>('Error getting chats by label', 'getChatsByLabel', {
-    list: 'contacts',
-  }),
+  'whatsapp:get-chats-by-label': delegated('Error getting chats by label', 'getChatsByLabel', { list: 'contacts' }),
 
   // ---------------------------------------------------------------------------------------------- blocking
   'whatsapp:block-contact': passThrough<[sessionId: string, phoneNumber: string]>('Error blocking contact', 'blockContact'),

@@ -30,7 +30,8 @@ export interface ImportProgressEvent extends ImportProgress {
   importId: string;
 }
 
-export interface SheetImportResult {
+/** A type, not an interface, so that a reply carrying it reads as a plain record of fields. */
+export type SheetImportResult = {
   /** New contacts created. */
   imported: number;
   /** Stored contacts (active or not) that a row updated; deactivated ones become active again. */
@@ -41,12 +42,12 @@ export interface SheetImportResult {
   errors: number;
   /** The first failures, as "number: reason". */
   errorLines: string[];
-}
+};
 
-export interface NumbersImportResult {
+export type NumbersImportResult = {
   imported: number;
   errorLines: string[];
   cancelled: boolean;
-}
+};
 
 export const IMPORT_PROGRESS_CHANNEL = 'contacts:import-progress';

@@ -36,10 +36,10 @@ export type TranslationImportResult =
 
 export type WriteResult = { success: true } | { success: false; error: string };
 
-/** One override write of a bulk update. */
+/** One override write of a bulk update; an item without text is refused on its own. */
 export interface OverrideWrite {
   keyId: number;
-  text: string;
+  text: string | null;
   approved: boolean;
 }
 

@@ -2,7 +2,7 @@
 // definitions are shipped as scripts in database/migrations; these are the fall-backs
 // (follow-ups, REST API) or the only statements run (polls, LID map, AI chatbots).
 
-const TS = 'DATETIME DEFAULT CURRENT_TIMESTAMP';
+import { TS } from './columnTypes.js';
 
 export const FOLLOW_UP_MESSAGES_SQL = `CREATE TABLE IF NOT EXISTS follow_up_messages (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

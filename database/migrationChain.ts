@@ -3,7 +3,9 @@
 // chain runs on every start.
 import fs from 'node:fs';
 import path from 'node:path';
-import { bulkCampaignsSql, CALL_RESPONSE_COOLDOWNS_SQL, callResponsesSql, proxySettingsSql } from './coreTables.js';
+import { bulkCampaignsSql } from './campaignTables.js';
+import { proxySettingsSql } from './proxyTables.js';
+import { CALL_RESPONSE_COOLDOWNS_SQL, callResponsesSql } from './responderTables.js';
 import { LID_MAPPINGS_STATEMENTS, POLL_TABLE_STATEMENTS, REST_API_STATEMENTS } from './featureSchemas.js';
 import type { SchemaContext } from './schemaUtils.js';
 import {

@@ -1,3 +1,8 @@
+// The consent tables made at every start: each number's communication preferences, the compliance audit log and
+// the opt-out keywords.
+
+import { TS } from './columnTypes.js';
+
 /** The opt-out keyword table: seeded by the database's start and used by the opt-out service. */
 export const OPT_OUT_KEYWORDS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS opt_out_keywords (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -8,3 +13,35 @@ export const OPT_OUT_KEYWORDS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS opt_out_ke
   is_active BOOLEAN DEFAULT 1,
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP
 )`;
+
+export const COMMUNICATION_PREFERENCES_SQL = `CREATE TABLE IF NOT EXISTS communication_preferences (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone_number TEXT UNIQUE NOT NULL,
+    contact_id INTEGER,
+    opt_out_status TEXT,
+    opt_out_date DATETIME,
+    opt_out_method TEXT,
+    opt_out_campaign_id INTEGER,
+    opt_out_reason TEXT,
+    opt_in_date DATETIME,
+    opt_in_method TEXT,
+    marketing_consent INTEGER DEFAULT 1,
+    promotional_consent INTEGER DEFAULT 1,
+    transactional_consent INTEGER DEFAULT 1,
+    reminder_consent INTEGER DEFAULT 1,
+    last_consent_update DATETIME,
+    created_at ${TS},
+    updated_at ${TS}
+  )`;
+
+export const COMPLIANCE_AUDIT_LOG_SQL = `CREATE TABLE IF NOT EXISTS compliance_audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone_number TEXT,
+    contact_id INTEGER,
+    action_type TEXT,
+    details TEXT,
+    session_id TEXT,
+    campaign_id INTEGER,
+    compliance_status TEXT,
+    created_at ${TS}
+  )`;

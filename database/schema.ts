@@ -1,4 +1,5 @@
-import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS, TELEGRAM_TABLE_STATEMENTS } from './coreTables.js';
+import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS } from './coreTables.js';
+import { TELEGRAM_TABLE_STATEMENTS } from './telegramTables.js';
 import { ensureContactListStatistics } from './plannerStatistics.js';
 import {
   applyGuardedColumns,

@@ -2,7 +2,8 @@
 // statements. Each tests the database first and acts only on an older form.
 import fs from 'node:fs';
 import path from 'node:path';
-import { autoReplyRulesSql, contactGroupMembersSql } from './coreTables.js';
+import { contactGroupMembersSql } from './contactTables.js';
+import { autoReplyRulesSql } from './responderTables.js';
 import {
   AI_CHATBOT_COLUMNS,
   AI_DEFAULT_SETTINGS_STATEMENTS,

@@ -1,7 +1,6 @@
 // The composition root of the service side: builds every service in a fixed order, wires them,
 // binds the record classes, restores the saved sessions and answers the dashboard and the
 // session facade.
-import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
@@ -12,14 +11,14 @@ import { WhatsAppSession } from '../models/WhatsAppSession.js';
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
 import {
-  loadOptionalService,
+  guardedService,
+  isOmitted,
+  moduleClass,
   type AISeam,
   type CampaignSchedulerSeam,
   type EmailSeam,
   type FollowUpSchedulerSeam,
   type LiveChatSeam,
-  type OptionalServiceClasses,
-  type OptionalServiceName,
   type ProxySeam,
   type RecallBotSeam,
   type TranslationSeam,
@@ -27,63 +26,44 @@ import {
 } from './optionalServices.js';
 import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './whatsapp/sessionFacade.js';
 import { dispatchSend } from './whatsapp/messageDispatch.js';
-import type { SendResult } from './whatsapp/host.js';
 import { historyContent } from './whatsapp/historyContent.js';
-import type { AlsoRecord, Statement } from './followUp/FollowUpSchedulerService.js';
+import { campaignOf, recordSentMessage, recordTemplateSend } from './whatsapp/sentMessageRecord.js';
+import { errorText, type SendResult } from './whatsapp/host.js';
+import type { AlsoRecord } from './followUp/FollowUpSchedulerService.js';
 import type { SupportBotResponder } from './hub/EventService.js';
-import { englishCatalogCandidates, readEnglishCatalog } from './translation/translationCatalog.js';
+import { syncTranslationKeys } from './translation/translationKeySync.js';
 import { readModuleStats, readRecentActivities, type ActivityEntry, type ModuleStats } from './dashboard/dashboardStats.js';
 import { ProxyAgentService } from './proxy/ProxyAgentService.js';
 import { secretsFor } from '../utils/secrets.js';
-import { AutoReplyService } from './autoReply/AutoReplyService.js';
-import { ChatbotFlowService } from './chatbot/ChatbotFlowService.js';
-import { CallResponderService } from './calls/CallResponderService.js';
+import type { AutoReplyService } from './autoReply/AutoReplyService.js';
+import type { ChatbotFlowService } from './chatbot/ChatbotFlowService.js';
+import type { CallResponderService } from './calls/CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
-import { allowPrivateTargets } from './net/outsideFetch.js';
+import { applyPrivateTargetSetting } from './net/privateTargetSetting.js';
+import { buildResponders } from './responders.js';
+
+export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
 
 const RESTORE_DELAY_MS = 2000;
 const INIT_WAIT_STEP_MS = 500;
 const INIT_WAIT_LIMIT_MS = 90_000;
 const SESSION_CREATE_FAILED = 'Failed to create WhatsApp session';
 const SESSION_ROW_FAILED = 'Failed to save session record: ';
-/** Lets addresses from outside parties (REST callers, imported flows) reach loopback and private networks. */
-export const ALLOW_PRIVATE_TARGETS_SETTING = 'outside_calls_allow_private';
-export const ALLOW_PRIVATE_TARGETS_ENV = 'VELLUXO_ALLOW_PRIVATE_TARGETS';
 
 export const RECORD_CLASSES = { WhatsAppSession, MessageTemplate, Contact } as const;
 export type ModelName = keyof typeof RECORD_CLASSES;
-
-/** Services that later modules add; each is built only when its module is present. */
-const SERVICE_MODULES: Record<OptionalServiceName, string> = {
-  EmailService: './email/EmailService.js',
-  CampaignSchedulerService: './campaigns/CampaignSchedulerService.js',
-  RecallBotService: './recallBot/RecallBotService.js',
-  FollowUpSchedulerService: './followUp/FollowUpSchedulerService.js',
-  WarmerService: './warmer/WarmerService.js',
-  ProxyService: './proxy/ProxyService.js',
-  AIService: './ai/AIService.js',
-  AIWhatsAppIntegration: './ai/AIWhatsAppIntegration.js',
-  TranslationService: './translation/TranslationService.js',
-  SupportBotService: './supportBot/SupportBotService.js',
-  LiveChatService: './liveChat/LiveChatService.js',
-};
-
-async function moduleClass<N extends OptionalServiceName>(name: N): Promise<OptionalServiceClasses[N] | null> {
-  return loadOptionalService(new URL(SERVICE_MODULES[name], import.meta.url), name);
-}
 
 function log(text: string): void {
   logToFile(text);
 }
 
-/** The campaign a send belongs to, when its options name one. */
-function campaignOf(options: Record<string, unknown> | undefined): number | null {
-  const id = Number(options?.campaignId);
-  return Number.isInteger(id) && id > 0 ? id : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The work's answer, or the failure's reply built from the error's text when it raises. */
+async function failureAsReply<T, F>(work: () => Promise<T>, failure: (message: string) => F): Promise<T | F> {
+  try {
+    return await work();
+  } catch (error) {
+    return failure(errorText(error));
+  }
 }
 
 export interface AppServiceOptions {
@@ -134,7 +114,7 @@ export class AppService {
       const database = new DatabaseService({ userDataPath });
       this.database = database;
       await database.initialize();
-      await this.applyPrivateTargetSetting(database);
+      await applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;
       const whatsapp = new WhatsAppService(database, { userDataPath, ...this.options.whatsapp });
@@ -156,14 +136,14 @@ export class AppService {
       this.eventService = events;
       const messageProcessor = events.messageProcessor ?? null;
 
-      const Scheduler = this.omitted('CampaignSchedulerService') ? null : await moduleClass('CampaignSchedulerService');
+      const Scheduler = isOmitted('CampaignSchedulerService', this.options.omitServices) ? null : await moduleClass('CampaignSchedulerService');
       if (Scheduler) {
         const scheduler = new Scheduler();
         await scheduler.initialize?.(database, whatsapp, messageProcessor);
         this.campaignScheduler = scheduler;
       }
 
-      this.recallBotService = await this.guarded('RecallBotService', async (Recall) => {
+      this.recallBotService = await guardedService('RecallBotService', async (Recall) => {
         const recall = new Recall();
         const result = await recall.initialize(database, whatsapp, { deliverAfter: this.whenRestoreSettled() });
         if (!result?.success) throw new Error(result?.error || 'Recall bot did not initialize');
@@ -177,10 +157,10 @@ export class AppService {
         this.followUpScheduler = followUp;
       }
 
-      this.warmerService = await this.guarded('WarmerService', async (Warmer) => new Warmer(database, whatsapp));
-      this.proxyService = await this.guarded('ProxyService', async (Proxy) => new Proxy(database));
+      this.warmerService = await guardedService('WarmerService', async (Warmer) => new Warmer(database, whatsapp));
+      this.proxyService = await guardedService('ProxyService', async (Proxy) => new Proxy(database));
       this.campaignScheduler?.setProxyService?.(this.proxyService);
-      this.aiService = await this.guarded('AIService', async (AI) => {
+      this.aiService = await guardedService('AIService', async (AI) => {
         const ai = new AI(database);
         await ai.initialize?.(database);
         return ai;
@@ -189,13 +169,13 @@ export class AppService {
       const Integration = await moduleClass('AIWhatsAppIntegration');
       if (Integration) this.aiIntegration = new Integration(whatsapp, database, this.aiService);
 
-      this.translationService = await this.guarded('TranslationService', async (Translation) => {
+      this.translationService = await guardedService('TranslationService', async (Translation) => {
         const translation = new Translation(database);
-        setImmediate(() => void this.syncTranslationKeys(translation));
+        setImmediate(() => void syncTranslationKeys(translation));
         return translation;
       });
 
-      this.supportBotService = await this.guarded('SupportBotService', async (SupportBot) => {
+      this.supportBotService = await guardedService('SupportBotService', async (SupportBot) => {
         const bot: SupportBotResponder & { clearUnansweringRows?(): Promise<void> } = new SupportBot(database, whatsapp);
         events.supportBotService = bot;
         // Customer rows of deleted bots and unfinished imports that a stop left behind go, in steps, after start-up.
@@ -203,7 +183,7 @@ export class AppService {
         return bot;
       });
 
-      this.liveChatService = await this.guarded('LiveChatService', async (LiveChat) => {
+      this.liveChatService = await guardedService('LiveChatService', async (LiveChat) => {
         const liveChat = new LiveChat(database, whatsapp);
         const result = await liveChat.initialize?.();
         // A failed initialisation keeps the instance: the inbox still serves the tables that exist.
@@ -211,7 +191,10 @@ export class AppService {
         return liveChat;
       });
 
-      this.buildResponders(database, whatsapp, events);
+      const responders = buildResponders(database, whatsapp, events);
+      this.autoReplyService = responders.autoReplyService;
+      this.chatbotFlowService = responders.chatbotFlowService;
+      this.callResponderService = responders.callResponderService;
 
       for (const RecordClass of Object.values(RECORD_CLASSES)) RecordClass.db = database;
       this.models = RECORD_CLASSES;
@@ -245,64 +228,6 @@ export class AppService {
     return this.restoreDone;
   }
 
-  /** The operator's choice, or the environment's, whether untrusted outside calls may reach private networks. */
-  private async applyPrivateTargetSetting(database: DatabaseService): Promise<void> {
-    let stored: unknown = null;
-    try {
-      stored = (await database.get<{ value: unknown }>('SELECT value FROM app_settings WHERE key = ?', [ALLOW_PRIVATE_TARGETS_SETTING]))?.value;
-    } catch (error) {
-      log(`⚠️ Outside-call setting not read: ${errorText(error)}`);
-    }
-    const on = (value: unknown) => ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
-    allowPrivateTargets(process.env[ALLOW_PRIVATE_TARGETS_ENV] === '1' || on(stored));
-  }
-
-  /** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
-  private async guarded<N extends OptionalServiceName, S>(name: N, build: (Class: OptionalServiceClasses[N]) => Promise<S>): Promise<S | null> {
-    try {
-      const Class = await moduleClass(name);
-      if (!Class) return null;
-      return await build(Class);
-    } catch (error) {
-      log(`⚠️ ${name} not available: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  /** The auto-reply rules on the hub's seam, the call responder on the engine's; a failure leaves them absent. */
-  private buildResponders(database: DatabaseService, whatsapp: WhatsAppService, events: EventService): void {
-    try {
-      this.autoReplyService = new AutoReplyService(database, whatsapp);
-      events.autoReplyService = this.autoReplyService;
-    } catch (error) {
-      log(`⚠️ AutoReplyService not available: ${errorText(error)}`);
-    }
-    try {
-      this.chatbotFlowService = new ChatbotFlowService(database, whatsapp, events, {
-        sealSecret: (plain) => secretsFor(database.getUserDataPath()).encrypt(plain),
-        attachmentFolder: path.join(database.getUserDataPath(), 'attachments', 'chatbot'),
-      });
-      events.chatbotFlowService = this.chatbotFlowService;
-    } catch (error) {
-      log(`⚠️ ChatbotFlowService not available: ${errorText(error)}`);
-    }
-    try {
-      this.callResponderService = new CallResponderService(database, whatsapp, database.getUserDataPath());
-      whatsapp.callResponder = this.callResponderService;
-    } catch (error) {
-      log(`⚠️ CallResponderService not available: ${errorText(error)}`);
-    }
-  }
-
-  private async syncTranslationKeys(translation: TranslationSeam): Promise<void> {
-    try {
-      const catalog = await readEnglishCatalog(englishCatalogCandidates());
-      await translation.syncTranslationKeys(catalog.catalog);
-    } catch (error) {
-      log(`⚠️ Translation key sync skipped: ${errorText(error)}`);
-    }
-  }
-
   /** Each step runs in its own guard; the database is always closed with its final save. */
   async shutdown(): Promise<void> {
     const step = async (label: string, work: () => unknown) => {
@@ -330,10 +255,6 @@ export class AppService {
   getEventService() { return this.eventService; }
   getCampaignScheduler() { return this.campaignScheduler; }
 
-  private omitted(name: string): boolean {
-    const list = this.options.omitServices ?? (process.env.VELLUXO_OMIT_SERVICES ?? '').split(',');
-    return list.map((entry) => entry.trim()).includes(name);
-  }
   getRecallBotService() { return this.recallBotService; }
   getFollowUpScheduler() { return this.followUpScheduler; }
   getWarmerService() { return this.warmerService; }
@@ -451,25 +372,19 @@ export class AppService {
     }
   }
 
-  private async passThrough<T, F>(work: () => Promise<T>, failure: (message: string) => F): Promise<T | F> {
+  async disconnectWhatsAppSession(sessionId: string) {
     this.requireInitialized();
-    try {
-      return await work();
-    } catch (error) {
-      return failure(errorText(error));
-    }
+    return failureAsReply(() => this.whatsappService!.disconnectSession(sessionId), (message) => ({ success: false, message }));
   }
 
-  disconnectWhatsAppSession(sessionId: string) {
-    return this.passThrough(() => this.whatsappService!.disconnectSession(sessionId), (message) => ({ success: false, message }));
+  async reconnectWhatsAppSession(sessionId: string) {
+    this.requireInitialized();
+    return failureAsReply(() => this.whatsappService!.restartSession(sessionId), (message) => ({ success: false, message }));
   }
 
-  reconnectWhatsAppSession(sessionId: string) {
-    return this.passThrough(() => this.whatsappService!.restartSession(sessionId), (message) => ({ success: false, message }));
-  }
-
-  deleteWhatsAppSession(sessionId: string) {
-    return this.passThrough(() => this.whatsappService!.deleteSession(sessionId), (message) => ({ success: false, message }));
+  async deleteWhatsAppSession(sessionId: string) {
+    this.requireInitialized();
+    return failureAsReply(() => this.whatsappService!.deleteSession(sessionId), (message) => ({ success: false, message }));
   }
 
   async requestPairingCode(sessionId: string, phoneNumber: string) {
@@ -477,8 +392,9 @@ export class AppService {
     return this.whatsappService!.requestPairingCode(sessionId, phoneNumber);
   }
 
-  createPairingCodeSession(phoneNumber: string) {
-    return this.passThrough(
+  async createPairingCodeSession(phoneNumber: string) {
+    this.requireInitialized();
+    return failureAsReply(
       () => this.whatsappService!.createPairingCodeSession(phoneNumber),
       (error) => ({ success: false, error, phoneNumber }),
     );
@@ -494,10 +410,10 @@ export class AppService {
       // Every engine operation the dispatch picks answers the engine's send envelope.
       const result = (await dispatchSend(this.whatsappService!, sessionId, to, content, type, options)) as SendResult;
       if (result?.success) {
-        if (type === 'template') await this.recordTemplateSend(sessionId, to, content, result.messageId, campaignOf(options), alsoRecord);
+        if (type === 'template') await recordTemplateSend(this.database!, sessionId, to, content, result.messageId, campaignOf(options), alsoRecord);
         else {
           const text = historyContent(content, type, options);
-          await this.recordSentMessage(sessionId, to, text, type, result.messageId, null, campaignOf(options), alsoRecord);
+          await recordSentMessage(this.database!, sessionId, to, text, type, result.messageId, null, campaignOf(options), alsoRecord);
         }
       }
       return result;
@@ -511,54 +427,13 @@ export class AppService {
     this.requireInitialized();
     try {
       const result = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
-      if (result?.success) await this.recordTemplateSend(sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
+      if (result?.success) await recordTemplateSend(this.database!, sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
       return result;
     } catch (error) {
       return { success: false, error: errorText(error) };
     }
   }
 
-  private async recordTemplateSend(sessionId: string, to: string, template: unknown, messageId: unknown, campaignId: number | null = null, alsoRecord?: AlsoRecord) {
-    const row = template && typeof template === 'object' ? (template as Record<string, unknown>) : {};
-    const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
-    const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
-    const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);
-    const usage = (sent: string | null): Statement[] => [
-      ...(id === null
-        ? []
-        : [{ sql: 'UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', params: [new Date().toISOString(), id] }]),
-      ...(alsoRecord?.(sent) ?? []),
-    ];
-    await this.recordSentMessage(sessionId, to, text, kind, messageId, id, campaignId, usage);
-  }
-
-  /**
-   * One outgoing history row per successful send (none when the session row is gone), written in one transaction
-   * with what `alsoRecord` gives.
-   */
-  private async recordSentMessage(
-    sessionId: string,
-    to: string,
-    content: string,
-    type: string,
-    messageId: unknown,
-    templateId: number | null,
-    campaignId: number | null = null,
-    alsoRecord?: AlsoRecord,
-  ) {
-    const now = new Date().toISOString();
-    const sent = messageId === null || messageId === undefined ? null : String(messageId);
-    const written = await this.database!.transaction([
-      {
-        sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
-         SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
-         WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
-        params: [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
-      },
-      ...(alsoRecord?.(sent) ?? []),
-    ]);
-    if (!written.success) log(`❌ A message sent by session ${sessionId} was not recorded: ${written.error}`);
-  }
 }
 
 export default AppService;

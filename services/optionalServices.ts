@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { logToFile } from '../utils/fileLog.js';
+import { errorText } from './whatsapp/host.js';
 import type { DatabaseService } from './database/DatabaseService.js';
 import type { WhatsAppService } from './whatsapp/WhatsAppService.js';
 import type { MessageProcessorService } from './hub/MessageProcessorService.js';
@@ -88,4 +90,42 @@ export async function loadOptionalService<N extends OptionalServiceName>(moduleU
   if (typeof Class !== 'function') throw new Error(`${exportName} is not exported by its module`);
   // A module's export is whatever it declares; the class it names is built only with the arguments above.
   return Class as OptionalServiceClasses[N];
+}
+
+/** Services that later modules add; each is built only when its module is present. */
+const SERVICE_MODULES: Record<OptionalServiceName, string> = {
+  EmailService: './email/EmailService.js',
+  CampaignSchedulerService: './campaigns/CampaignSchedulerService.js',
+  RecallBotService: './recallBot/RecallBotService.js',
+  FollowUpSchedulerService: './followUp/FollowUpSchedulerService.js',
+  WarmerService: './warmer/WarmerService.js',
+  ProxyService: './proxy/ProxyService.js',
+  AIService: './ai/AIService.js',
+  AIWhatsAppIntegration: './ai/AIWhatsAppIntegration.js',
+  TranslationService: './translation/TranslationService.js',
+  SupportBotService: './supportBot/SupportBotService.js',
+  LiveChatService: './liveChat/LiveChatService.js',
+};
+
+/** The class of an optional service, from its module of this folder; null when the module is absent. */
+export async function moduleClass<N extends OptionalServiceName>(name: N): Promise<OptionalServiceClasses[N] | null> {
+  return loadOptionalService(new URL(SERVICE_MODULES[name], import.meta.url), name);
+}
+
+/** A step whose failure (module missing, constructor or initialize failing) leaves its service empty. */
+export async function guardedService<N extends OptionalServiceName, S>(name: N, build: (Class: OptionalServiceClasses[N]) => Promise<S>): Promise<S | null> {
+  try {
+    const Class = await moduleClass(name);
+    if (!Class) return null;
+    return await build(Class);
+  } catch (error) {
+    logToFile(`⚠️ ${name} not available: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Whether a service is left out: by the given list, else by VELLUXO_OMIT_SERVICES (comma-separated class names). */
+export function isOmitted(name: string, omitServices: string[] | undefined): boolean {
+  const list = omitServices ?? (process.env.VELLUXO_OMIT_SERVICES ?? '').split(',');
+  return list.map((entry) => entry.trim()).includes(name);
 }

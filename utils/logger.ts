@@ -4,7 +4,6 @@ type LogArgs = unknown[];
 
 interface BridgeLike {
   utils?: { isDevelopment?: () => Promise<unknown> };
-  isDevelopment?: unknown;
 }
 
 let isDevelopmentMode: boolean | null = null;
@@ -25,7 +24,7 @@ export function checkDevelopmentMode(): boolean {
   if (host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host)) return true;
   if (loc.protocol === 'file:') return true;
   const bridge = pageBridge();
-  return Boolean(bridge && bridge.isDevelopment !== undefined);
+  return Boolean(bridge && bridge.utils?.isDevelopment !== undefined);
 }
 
 function isDev(): boolean {

@@ -53,7 +53,7 @@ export function useSessionGroups() {
     const request = ++latest.current;
     if (!sessionId) return setGroups([]);
     try {
-      const reply = (await appBridge().whatsapp.fetchAllGroups(sessionId)) as Reply;
+      const reply = await appBridge().whatsapp.fetchAllGroups(sessionId);
       if (request !== latest.current) return;
       setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as TargetGroup[]) : []);
     } catch {

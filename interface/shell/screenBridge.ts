@@ -1,8 +1,13 @@
 // The screens' typed view of the window's bridge object, and the reading of its SQL replies.
 import type { AppBridge } from '../../bridge/definition.js';
 
+/** The page's bridge object, or null when the page was opened outside the application. */
+export function bridgeIfAny(): AppBridge | null {
+  return typeof window === 'undefined' ? null : (window.appBridge ?? null);
+}
+
 export function appBridge(): AppBridge {
-  const bridge = (window as unknown as { appBridge?: AppBridge }).appBridge;
+  const bridge = bridgeIfAny();
   if (!bridge) throw new Error('The application bridge is not available');
   return bridge;
 }

@@ -1,4 +1,5 @@
 // How the main script treats errors that no code caught.
+import { logToFile } from '../../utils/fileLog.js';
 
 /** Dropped without a line: a write to a pipe whose reader has gone (a closed terminal). */
 export const SILENT_ERROR_CODE = 'EPIPE';
@@ -23,4 +24,34 @@ export function classifyRejection(reason: unknown): { text: string; telegramLoop
   const text = reason instanceof Error ? reason.message : String(reason);
   const stack = reason instanceof Error ? String(reason.stack ?? '') : '';
   return { text, telegramLoop: text === TELEGRAM_LOOP_TEXT || stack.includes(TELEGRAM_LOOP_STACK) };
+}
+
+/**
+ * Logs what no code caught: an uncaught exception that is critical starts `onCritical` (the orderly shutdown),
+ * any other, and every unhandled rejection, is logged and the process goes on.
+ */
+export function installProcessGuards(onCritical: () => void): void {
+  process.on('uncaughtException', (error: NodeJS.ErrnoException) => {
+    const verdict = classifyUncaught(error);
+    if (verdict === 'silent') return;
+    logToFile(`❌ Uncaught Exception: ${error?.message}`);
+    logToFile(`Stack: ${error?.stack}`);
+    if (verdict === 'critical') {
+      logToFile('💥 Critical system error detected, shutting down...');
+      onCritical();
+    } else {
+      logToFile('⚠️ Continuing after uncaught exception');
+    }
+  });
+
+  process.on('unhandledRejection', (reason: unknown, promise: Promise<unknown>) => {
+    const { text, telegramLoop } = classifyRejection(reason);
+    if (telegramLoop) {
+      logToFile(`[Telegram] Suppressed background update-loop error: ${text}`);
+      return;
+    }
+    logToFile(`❌ Unhandled Rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+    logToFile(`Promise: ${String(promise)}`);
+    logToFile('⚠️ Continuing after unhandled rejection');
+  });
 }

@@ -11,7 +11,8 @@ export const RESET_PHRASE = 'DELETE ALL DATA';
 export const LANGUAGE_SETTING = 'app_language';
 const WRONG_PHRASE = `Type "${RESET_PHRASE}" exactly to confirm the reset`;
 
-type Reply = { success: boolean; error?: string; [field: string]: unknown };
+/** What the reset answers: the store's own answer to emptying its tables, or the refusal of a wrong phrase. */
+type ResetReply = Awaited<ReturnType<ResetStore['clearAllData']>>;
 
 /** The store operations the reset uses. */
 export interface ResetStore {
@@ -90,7 +91,7 @@ async function emptyContentFolders(root: string): Promise<void> {
  * Runs the reset. `phrase` must be the reset phrase exactly; anything else changes nothing. Answers the reply of
  * `clearAllData` (with the language kept), or `{success: false, error}`.
  */
-export async function resetAllData(deps: ResetDependencies, phrase: unknown): Promise<Reply> {
+export async function resetAllData(deps: ResetDependencies, phrase: unknown): Promise<ResetReply> {
   if (phrase !== RESET_PHRASE) return { success: false, error: WRONG_PHRASE };
   const { store } = deps;
   logToFile('🧨 Delete all data: starting');
@@ -117,7 +118,7 @@ export async function resetAllData(deps: ResetDependencies, phrase: unknown): Pr
     }
   }
 
-  const result: Reply = await store.clearAllData();
+  const result = await store.clearAllData();
   if (result.success && language !== null) {
     // The defaults hold the language row again; it takes back the operator's choice.
     const kept = await store.query('UPDATE app_settings SET value = ? WHERE key = ?', [language, LANGUAGE_SETTING]);

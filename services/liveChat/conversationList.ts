@@ -5,6 +5,7 @@
 import { foldByPhone } from '../../utils/foldByPhone.js';
 import { atOrBefore, cursorOf, rangesAfter, readCursor, type InboxCursor } from './inboxCursor.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
+import type { ListedConversation } from './types.js';
 
 export interface ListReader {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
@@ -24,7 +25,8 @@ export interface ListFilters {
 /** Names that the session's WhatsApp contact store knows, by chat address. */
 export type StoreNames = (address: string) => string | null;
 
-type Row = Record<string, unknown> & { id: number; contact_phone: string | null; contact_name: string | null };
+/** A listed conversation as read column by column. */
+type Row = ListedConversation & Record<string, unknown>;
 
 const DEFAULT_LIMIT = 50;
 /** Newest activity first: the inbox order. */
@@ -115,7 +117,7 @@ async function readAfter(db: ListReader, query: ListQuery, cursor: InboxCursor |
 }
 
 /** A list read that failed: no rows, no further page. */
-export const failed = (error: string) => ({ success: false as const, error, data: [] as Row[], hasMore: false, next: null });
+export const failed = (error: string) => ({ success: false as const, error, data: [] as ListedConversation[], hasMore: false, next: null });
 
 /** One page of the session's folded conversation list, names resolved; `hasMore` tells whether a further page exists. */
 export async function listConversations(db: ListReader, sessionId: string, filters: ListFilters = {}, storeName: StoreNames | null = null) {
@@ -192,7 +194,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   }
   const hasMore = places.length > limit;
   const placesOfPage = places.slice(0, limit);
-  if (placesOfPage.length === 0) return { success: true as const, data: [] as Row[], hasMore, next: null };
+  if (placesOfPage.length === 0) return { success: true as const, data: [] as ListedConversation[], hasMore, next: null };
   const next = hasMore ? cursorOf(placesOfPage[placesOfPage.length - 1]!) : null;
 
   // Which row stands for each phone of the page: the fold over all of that phone's rows, in the inbox order.
@@ -222,7 +224,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   } catch {
     // names stay as stored
   }
-  const data = rows.map((row) => {
+  const data = rows.map((row): ListedConversation => {
     const phone = row.contact_phone ?? '';
     let name = (phone && names.get(phone)) || row.contact_name;
     if (isContactNumberName(name)) {

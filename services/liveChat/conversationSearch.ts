@@ -6,6 +6,7 @@
 // current when read.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ConversationRow } from './types.js';
 
 export interface SearchStore {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
@@ -77,10 +78,10 @@ export async function searchConversations(db: SearchStore, sessionId: string, te
   await takeInNoted(db);
   const pattern = containing(text);
   if ([...text].length < TRIGRAM) {
-    return db.all(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, pattern, pattern, pattern]);
+    return db.all<ConversationRow>(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, pattern, pattern, pattern]);
   }
   // "+" keeps the engine on the rows the table found rather than on the session's index.
-  return db.all(
+  return db.all<ConversationRow>(
     `SELECT c.* FROM live_chat_conversations c
       WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ? AND ${HITS} ${ORDER}`,
     [phrase(text), sessionId, pattern, pattern, pattern],

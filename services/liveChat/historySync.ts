@@ -1,7 +1,7 @@
 // Copies the recent history of one WhatsApp chat into a live-chat conversation.
 import { alternatePhone, userPart } from './keys.js';
 import { dataUrl } from './media.js';
-import type { MessageInput } from './LiveChatService.js';
+import type { MessageInput } from './types.js';
 
 /** A message's content by part name (`conversation`, `imageMessage`, ...), each part read with a check. */
 type Body = Record<string, unknown>;

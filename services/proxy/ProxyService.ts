@@ -1,10 +1,13 @@
 // The proxy inventory: the two providers' API keys (enciphered), their accounts, the proxies bought or synchronised
-// from them (passwords enciphered) and the campaign assignments. Keys and passwords are deciphered only here.
+// from them (passwords enciphered) and the campaign assignments. Keys and passwords are deciphered only here and in
+// the inventory's rows (inventory.ts).
 import { logToFile } from '../../utils/fileLog.js';
 import { keepsStoredSecret, maskSecret, secretsFor, type SecretBox } from '../../utils/secrets.js';
-import type { DatabaseService } from '../database/DatabaseService.js';
 import { baseAddress, formEncode, getJson, ProviderError, scrubSecrets } from './providerRequest.js';
-import { asocksEntries, fromAsocks, fromProxy6, proxy6Entries, type ProxyColumns } from './entries.js';
+import { asocksEntries, fromAsocks, fromProxy6, proxy6Entries } from './entries.js';
+import { ASOCKS, marks, maskedEntries, proxy6Ids, ProxyInventory, type Ids, type ProxyStore, type Row } from './inventory.js';
+
+export type { ListedProxy, ProxyStore } from './inventory.js';
 
 export const PROXY6_DEFAULT_BASE = 'https://px6.link/api';
 export const ASOCKS_DEFAULT_BASE = 'https://api.asocks.com/v2';
@@ -18,20 +21,15 @@ const RATE_LIMIT_DELAY_MS = 350;
 const DEFAULT_CURRENCY = 'USD';
 const EXPIRING_SOON_DAYS = 7;
 const ALL_STATES = 'all';
-const ASOCKS = 'asocks';
 
 const KEY_REQUIRED = 'API key is required';
 const PROXY6_KEY_MISSING = 'Proxy6 API key not configured';
 const ASOCKS_KEY_MISSING = 'Asocks API key not configured';
 const PROVIDER_FAILED = 'Proxy provider request failed';
-const PROXIES_NOT_FOUND = 'Proxies not found';
 const PROXY_NOT_FOUND = 'Proxy not found';
 const INVALID_QUANTITY = 'Invalid quantity';
 const INVALID_PERIOD = 'Invalid period';
 const COUNTRY_REQUIRED = 'Country is required';
-
-/** The part of the data store this service uses. */
-export type ProxyStore = Pick<DatabaseService, 'query' | 'run' | 'all' | 'get' | 'transaction' | 'getUserDataPath'>;
 
 export interface ProxyServiceOptions {
   proxy6BaseUrl?: string;
@@ -42,14 +40,9 @@ export interface ProxyServiceOptions {
 }
 
 export type Failure = { success: false; error: string };
-type Row = Record<string, unknown>;
 
 /** A field of a provider's JSON answer, or undefined when the answer is not an object. */
 const field = (value: unknown, name: string): unknown => (typeof value === 'object' && value !== null ? (value as Row)[name] : undefined);
-type Ids = number | string | Array<number | string>;
-
-/** A proxy as the window sees it: every column, the password masked. */
-export type ListedProxy = Row & { password: string; has_password: boolean };
 
 /** A proxy ready for a connection: the password in the clear (for the proxy agents only). */
 export interface ConnectionProxy {
@@ -65,19 +58,12 @@ function errorOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function idList(ids: Ids): number[] | null {
-  const list = Array.isArray(ids) ? ids : [ids];
-  const numbers = list.map((id) => Number(id));
-  return numbers.length > 0 && numbers.every((n) => Number.isInteger(n) && n > 0) ? [...new Set(numbers)] : null;
-}
-
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
 export class ProxyService {
   readonly rateLimitDelay: number;
   /** Start of the last Proxy6 request (ms); the next one is booked at least `rateLimitDelay` later. */
   lastRequestTime = 0;
   private readonly secrets: SecretBox;
+  private readonly inventory: ProxyInventory;
 
   constructor(
     readonly databaseService: ProxyStore,
@@ -85,6 +71,7 @@ export class ProxyService {
   ) {
     this.secrets = options.secrets ?? secretsFor(databaseService.getUserDataPath());
     this.rateLimitDelay = options.rateLimitDelayMs ?? RATE_LIMIT_DELAY_MS;
+    this.inventory = new ProxyInventory(databaseService, this.secrets);
   }
 
   // ---------------------------------------------------------------------------------------------- keys
@@ -294,98 +281,26 @@ export class ProxyService {
       const answer = await this.makeApiRequest('buy', params);
       const entries = proxy6Entries(answer.list);
       const stored = await this.databaseService.transaction(
-        entries.map((entry) => this.insertStatement(
+        entries.map((entry) => this.inventory.insertStatement(
           { ...fromProxy6(entry), country: String(country), description: String(description ?? '') },
           { provider: 'proxy6', version: Number(version) || null, autoRenew: autoRenew === true ? 1 : 0 },
         )),
       );
       if (!stored.success) logToFile(`⚠️ Purchased proxies not stored (the next sync brings them): ${stored.error}`);
       await this.syncAccountInfo();
-      return { success: true as const, order_id: answer.order_id, count: answer.count, price: answer.price, proxies: this.maskedEntries(entries) };
+      return { success: true as const, order_id: answer.order_id, count: answer.count, price: answer.price, proxies: maskedEntries(entries) };
     } catch (error) {
       return this.fail('buy proxy', error);
     }
   }
 
-  private maskedEntries(entries: Row[]): Row[] {
-    return entries.map((entry) => ({ ...entry, pass: maskSecret(entry.pass ? String(entry.pass) : '') }));
-  }
-
   // -------------------------------------------------------------------------------------- synchronising
-
-  private insertStatement(columns: ProxyColumns, extra: { provider: string; version?: number | null; autoRenew?: number }) {
-    const asocks = extra.provider === ASOCKS;
-    return {
-      sql: `INSERT INTO proxies (provider, proxy6_id, asocks_id, ip, host, port, username, password, type, country, date_start,
-              date_expires, is_active, description, version, auto_renew, created_at, updated_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
-      params: [
-        extra.provider, asocks ? null : columns.providerId, asocks ? columns.providerId : null, columns.ip, columns.host, columns.port,
-        columns.username, this.secrets.encrypt(columns.password), columns.type, columns.country, columns.date_start,
-        columns.date_expires, columns.is_active, columns.description, extra.version ?? null, extra.autoRenew ?? 0,
-      ],
-    };
-  }
-
-  private updateStatement(id: number, columns: ProxyColumns, asocks: boolean) {
-    const shared = 'host = ?, port = ?, username = ?, password = ?, type = ?, country = ?, is_active = ?, date_expires = ?';
-    const values = [
-      columns.host, columns.port, columns.username, this.secrets.encrypt(columns.password), columns.type, columns.country,
-      columns.is_active, columns.date_expires,
-    ];
-    return asocks
-      ? { sql: `UPDATE proxies SET ${shared}, updated_at = CURRENT_TIMESTAMP WHERE id = ?`, params: [...values, id] }
-      : {
-          sql: `UPDATE proxies SET ${shared}, ip = ?, date_start = ?, description = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?`,
-          params: [...values, columns.ip, columns.date_start, columns.description, id],
-        };
-  }
-
-  /** Deleting proxies removes their campaign assignments in the same statements list (foreign keys are off). */
-  private deleteStatements(ids: number[]) {
-    if (ids.length === 0) return [];
-    return [
-      { sql: `DELETE FROM campaign_proxy_assignments WHERE proxy_id IN (${marks(ids.length)})`, params: ids },
-      { sql: `DELETE FROM proxies WHERE id IN (${marks(ids.length)})`, params: ids },
-    ];
-  }
-
-  /**
-   * One transaction: every listed proxy is updated in place (found by provider id, so local ids and assignments
-   * stay) or inserted; when the list is complete, rows the provider no longer lists are deleted afterwards.
-   */
-  private async upsertInventory(provider: 'proxy6' | 'asocks', entries: ProxyColumns[], complete: boolean): Promise<void> {
-    const asocks = provider === ASOCKS;
-    const existing = await this.databaseService.all(
-      asocks
-        ? "SELECT id, asocks_id AS provider_id FROM proxies WHERE provider = 'asocks'"
-        : "SELECT id, proxy6_id AS provider_id FROM proxies WHERE provider IS NOT 'asocks'",
-    );
-    if (!existing.success) throw new Error(existing.error || 'Failed to read proxies');
-    const byProviderId = new Map<string, number>();
-    for (const row of existing.data) if (row.provider_id !== null) byProviderId.set(String(row.provider_id), Number(row.id));
-    const listed = new Set<string>();
-    const statements: Array<{ sql: string; params: unknown[] }> = [];
-    for (const columns of entries) {
-      if (!columns.providerId || listed.has(columns.providerId)) continue;
-      listed.add(columns.providerId);
-      const id = byProviderId.get(columns.providerId);
-      statements.push(id === undefined ? this.insertStatement(columns, { provider }) : this.updateStatement(id, columns, asocks));
-    }
-    if (complete) {
-      const gone = [...byProviderId].filter(([providerId]) => !listed.has(providerId)).map(([, id]) => id);
-      statements.push(...this.deleteStatements(gone));
-    }
-    if (statements.length === 0) return;
-    const result = await this.databaseService.transaction(statements);
-    if (!result.success) throw new Error(result.error || 'Failed to store proxies');
-  }
 
   async syncProxies(state: unknown = 'active') {
     try {
       const answer = await this.makeApiRequest('getproxy', [['state', state]]);
       if (answer.list !== undefined && answer.list !== null) {
-        await this.upsertInventory('proxy6', proxy6Entries(answer.list).map(fromProxy6), state === ALL_STATES);
+        await this.inventory.upsert('proxy6', proxy6Entries(answer.list).map(fromProxy6), state === ALL_STATES);
       }
       return { success: true as const, count: Number(answer.list_count ?? proxy6Entries(answer.list).length) || 0 };
     } catch (error) {
@@ -398,7 +313,7 @@ export class ProxyService {
       const answer = await this.makeAsocksRequest(ASOCKS_PROXIES_PATH);
       const entries = asocksEntries(answer).map(fromAsocks);
       const listed = Array.isArray(answer) || Array.isArray(field(answer, 'data'));
-      await this.upsertInventory('asocks', entries, listed);
+      await this.inventory.upsert('asocks', entries, listed);
       await this.databaseService.run('UPDATE proxy_settings SET asocks_last_sync = CURRENT_TIMESTAMP WHERE id = 1');
       return { success: true as const, count: entries.length };
     } catch (error) {
@@ -408,29 +323,11 @@ export class ProxyService {
 
   // ---------------------------------------------------------------------------------- by local id
 
-  /** The rows of the given ids; any id that matches no row refuses the whole request before the provider is asked. */
-  private async rowsOf(ids: Ids): Promise<Row[]> {
-    const list = idList(ids);
-    if (!list) throw new Error(`${PROXIES_NOT_FOUND}: no valid proxy ids`);
-    const found = await this.databaseService.all(`SELECT id, provider, proxy6_id FROM proxies WHERE id IN (${marks(list.length)})`, list);
-    if (!found.success) throw new Error(PROXIES_NOT_FOUND);
-    const known = new Set(found.data.map((row) => Number(row.id)));
-    const missing = list.filter((id) => !known.has(id));
-    if (missing.length > 0) throw new Error(`${PROXIES_NOT_FOUND}: ${missing.join(', ')}`);
-    return found.data;
-  }
-
-  private proxy6Ids(rows: Row[]): string {
-    const ids = rows.filter((row) => row.provider !== ASOCKS && row.proxy6_id).map((row) => String(row.proxy6_id));
-    if (ids.length !== rows.length) throw new Error(`${PROXIES_NOT_FOUND} at Proxy6: ${rows.filter((r) => !ids.includes(String(r.proxy6_id))).map((r) => r.id).join(', ')}`);
-    return ids.join(',');
-  }
-
   async prolongProxy(ids: Ids, period: unknown) {
     try {
       const days = Number(period);
       if (!Number.isInteger(days) || days < 1) return { success: false as const, error: INVALID_PERIOD };
-      const ids6 = this.proxy6Ids(await this.rowsOf(ids));
+      const ids6 = proxy6Ids(await this.inventory.rowsOf(ids));
       const answer = await this.makeApiRequest('prolong', [['period', days], ['ids', ids6]]);
       const statements = proxy6Entries(answer.list).map((entry) => ({
         sql: 'UPDATE proxies SET date_expires = ?, updated_at = CURRENT_TIMESTAMP WHERE proxy6_id = ?',
@@ -449,14 +346,14 @@ export class ProxyService {
 
   async deleteProxy(ids: Ids) {
     try {
-      const rows = await this.rowsOf(ids);
+      const rows = await this.inventory.rowsOf(ids);
       const atProxy6 = rows.filter((row) => row.provider !== ASOCKS);
       let count = rows.length - atProxy6.length;
       if (atProxy6.length > 0) {
-        const answer = await this.makeApiRequest('delete', [['ids', this.proxy6Ids(atProxy6)]]);
+        const answer = await this.makeApiRequest('delete', [['ids', proxy6Ids(atProxy6)]]);
         count += Number(answer.count ?? atProxy6.length) || 0;
       }
-      const removed = await this.databaseService.transaction(this.deleteStatements(rows.map((row) => Number(row.id))));
+      const removed = await this.databaseService.transaction(this.inventory.deleteStatements(rows.map((row) => Number(row.id))));
       if (!removed.success) logToFile(`⚠️ Deleted proxies still listed locally: ${removed.error}`);
       return { success: true as const, count };
     } catch (error) {
@@ -467,8 +364,8 @@ export class ProxyService {
   async setProxyType(ids: Ids, type: unknown) {
     try {
       if (type !== 'http' && type !== 'socks') return { success: false as const, error: `Unknown proxy type: ${String(type)}` };
-      const rows = await this.rowsOf(ids);
-      await this.makeApiRequest('settype', [['ids', this.proxy6Ids(rows)], ['type', type]]);
+      const rows = await this.inventory.rowsOf(ids);
+      await this.makeApiRequest('settype', [['ids', proxy6Ids(rows)], ['type', type]]);
       const list = rows.map((row) => Number(row.id));
       await this.databaseService.run(`UPDATE proxies SET type = ?, updated_at = CURRENT_TIMESTAMP WHERE id IN (${marks(list.length)})`, [type, ...list]);
       return { success: true as const };
@@ -481,7 +378,7 @@ export class ProxyService {
     try {
       const row = await this.databaseService.get('SELECT id, provider, proxy6_id FROM proxies WHERE id = ?', [Number(id)]);
       if (!row) return { success: false as const, error: PROXY_NOT_FOUND };
-      const answer = await this.makeApiRequest('check', [['ids', this.proxy6Ids([row])]]);
+      const answer = await this.makeApiRequest('check', [['ids', proxy6Ids([row])]]);
       await this.databaseService.run('UPDATE proxies SET check_status = ? WHERE id = ?', [answer.proxy_status === true ? 1 : 0, row.id]);
       return { success: true as const, is_valid: answer.proxy_status };
     } catch (error) {
@@ -490,11 +387,6 @@ export class ProxyService {
   }
 
   // ------------------------------------------------------------------------------------ inventory
-
-  private listed(row: Row): ListedProxy {
-    const plain = this.secrets.decrypt((row.password as string | null | undefined) ?? null);
-    return { ...row, password: maskSecret(plain), has_password: Boolean(plain) };
-  }
 
   async getProxies(filters: Row | null = {}) {
     try {
@@ -507,7 +399,7 @@ export class ProxyService {
       if (f.type) { where.push('type = ?'); params.push(f.type); }
       const result = await this.databaseService.all(`SELECT * FROM proxies${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id`, params);
       if (!result.success) return { success: false as const, error: 'Failed to fetch proxies' };
-      return { success: true as const, proxies: result.data.map((row) => this.listed(row)) };
+      return { success: true as const, proxies: result.data.map((row) => this.inventory.listed(row)) };
     } catch (error) {
       return this.fail('get proxies', error);
     }
@@ -592,7 +484,7 @@ export class ProxyService {
         bySession ? [campaignId, sessionId, sessionId] : [campaignId],
       );
       if (!row) return { success: false as const, error: 'No proxy assigned to campaign' };
-      return { success: true as const, proxy: this.listed(row) };
+      return { success: true as const, proxy: this.inventory.listed(row) };
     } catch (error) {
       return this.fail('get for campaign', error);
     }

@@ -52,3 +52,9 @@ export function telegramFailure(err: unknown, chatId?: string): TelegramFailure 
   const code = (err as { errorMessage?: unknown } | null)?.errorMessage;
   return new TelegramFailure(describeTelegramError(err, chatId), typeof code === 'string' ? code : null);
 }
+
+/** The envelope every public operation of the Telegram service answers: never a raised error. */
+export type Failure = { success: false; error: string };
+export type Result<T extends object = object> = ({ success: true } & T) | Failure;
+
+export const fail = (error: unknown): Failure => ({ success: false, error: errorText(error) });

@@ -1,16 +1,17 @@
 // The service side's one update object: checks the feed when the window asks, downloads and verifies the
-// installer, tells the window what happens, protects the user's data and installs the verified download. It
-// never checks on its own: the window's update controls ask.
+// installer, tells the window what happens and installs the verified download after protecting the user's data (the
+// install's steps: installation.ts). It never checks on its own: the window's update controls ask.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import writeFileAtomic from 'write-file-atomic';
 import { getUserDataPath } from '../../config/paths.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { isNewerVersion, UpdaterError, type UpdateRecord } from '../../platform/updater/feed.js';
 import { Updater, type DownloadProgress, type OutsideCalls, type VerifiedDownload } from '../../platform/updater/updater.js';
 import { DataProtectionService, type ProtectedStore } from './DataProtectionService.js';
+import { Installation, INSTALLER_ARGS, INSTALL_TITLE } from './installation.js';
+
+export { COUNTDOWN_TICK_MS, INSTALL_WATCHDOG_MS, INSTALLER_ARGS } from './installation.js';
 
 /** What the update service needs of the window: somewhere to send update events. */
 export interface UpdateEventTarget {
@@ -31,11 +32,6 @@ export const UPDATE_FOLDER = 'updates';
 /** The plain version file, beside the feed on the update server. */
 export const VERSION_FILE_NAME = 'version.txt';
 export const JUST_UPDATED_MS = 30_000;
-export const COUNTDOWN_TICK_MS = 1000;
-/** How long after quit-and-install the overlay waits for the process to end before it gives up. */
-export const INSTALL_WATCHDOG_MS = 20_000;
-/** Switches the installer is started with, always the same. */
-export const INSTALLER_ARGS = ['/VERYSILENT', '/SUPPRESSMSGBOXES', '/NORESTART', '/SP-', '/CLOSEAPPLICATIONS', '/RESTARTAPPLICATIONS', '/PRESERVEDATA'] as const;
 const FALLBACK_TO_VERSION = 'unknown';
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -45,7 +41,6 @@ const NO_UPDATE_KNOWN = 'No update available to download';
 const NO_VERIFIED_DOWNLOAD = 'No verified update has been downloaded; download the update first';
 const NO_FEED = `No update feed address is set (setting ${UPDATE_FEED_URL_SETTING})`;
 const NO_QUIT = 'The application cannot quit for the installation here';
-const INSTALL_TITLE = 'Installing Update';
 
 /** Updater failures that the plain version file may still answer: the feed is missing or unreadable. */
 const FALLBACK_CODES = new Set(['feed-status', 'feed-invalid']);
@@ -106,10 +101,9 @@ export class UpdateService {
   private readonly options: UpdateServiceOptions;
   private periodicTimer: NodeJS.Timeout | null = null;
   private justUpdatedTimer: NodeJS.Timeout | null = null;
-  private countdownTimer: NodeJS.Timeout | null = null;
-  private watchdogTimer: NodeJS.Timeout | null = null;
   private verified: VerifiedDownload | null = null;
   private downloading: Promise<void> | null = null;
+  private readonly installation: Installation;
 
   constructor(options: UpdateServiceOptions = {}) {
     this.options = options;
@@ -119,6 +113,16 @@ export class UpdateService {
     this.isDev = options.isDev ?? false;
     this.dataProtection = new DataProtectionService({ userDataPath: userData, version: this.currentVersion, getStore: options.getStore });
     this.updater = options.calls ? new Updater({ downloadDir: path.join(this.updateFolder, 'downloads'), calls: options.calls }) : null;
+    this.installation = new Installation({
+      updateFolder: this.updateFolder,
+      flagPath: this.flagPath,
+      dataProtection: this.dataProtection,
+      send: (channel, payload) => this.send(channel, payload),
+      windowShown: () => Boolean(this.mainWindow && !this.mainWindow.isDestroyed?.()),
+      log: (message, data) => this.logUpdate(message, data),
+      updater: () => this.requireUpdater(),
+      watchdogMs: options.watchdogMs,
+    });
     this.logUpdate(`Update service for version ${this.currentVersion}`);
     this.checkUpdateFlag();
   }
@@ -325,63 +329,20 @@ export class UpdateService {
   // ------------------------------------------------------------------------------------------- installing
 
   showInstallationProgress(title: string, message: string): void {
-    this.send('show-installation-progress', { title, message, progress: 0 });
+    this.installation.showProgress(title, message);
   }
 
   updateInstallationProgress(progress: number, message: string): void {
-    this.logUpdate(`Installation ${progress}%: ${message}`);
-    this.send('update-installation-progress', { progress, message });
+    this.installation.updateProgress(progress, message);
   }
 
   hideInstallationProgress(): void {
-    this.send('hide-installation-progress');
-  }
-
-  private stopCountdown(): void {
-    if (this.countdownTimer) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
+    this.installation.hideProgress();
   }
 
   /** Shows the overlay and counts down three seconds to the quit; returns at once. */
   showInstallationProgressWithCountdown(): void {
-    this.logUpdate('Showing installation progress with countdown...');
-    const window = this.mainWindow;
-    if (!window || window.isDestroyed?.()) return;
-    this.send('show-installation-progress', { title: INSTALL_TITLE, message: 'The application will close and install the update.', countdown: true, progress: 0 });
-    this.stopCountdown();
-    let counter = 3;
-    this.countdownTimer = setInterval(() => {
-      counter -= 1;
-      if (counter > 0) {
-        this.send('update-installation-progress', { progress: (3 - counter) * 33, message: `App will close in ${counter} seconds...` });
-        return;
-      }
-      this.send('update-installation-progress', { progress: 100, message: 'Closing the application to install the update...' });
-      this.stopCountdown();
-    }, COUNTDOWN_TICK_MS);
-  }
-
-  /** Everything an install set up is undone: the flag, the countdown, the watchdog and the overlay. */
-  private abortInstall(): void {
-    globalThis.isInstallingUpdate = false;
-    this.stopCountdown();
-    if (this.watchdogTimer) clearTimeout(this.watchdogTimer);
-    this.watchdogTimer = null;
-    this.hideInstallationProgress();
-  }
-
-  private async protectUserData(): Promise<void> {
-    try {
-      const copy = await this.dataProtection.createDataBackup();
-      this.logUpdate(`User data copied to ${copy.backupPath}`, { files: copy.files, directories: copy.directories });
-    } catch (error) {
-      throw new Error(`Your data could not be copied, so the update was not installed: ${reasonOf(error)}`);
-    }
-  }
-
-  private async writeFlag(content: string): Promise<void> {
-    await fsp.mkdir(this.updateFolder, { recursive: true });
-    await writeFileAtomic(this.flagPath, content);
+    this.installation.showCountdown();
   }
 
   /**
@@ -393,36 +354,21 @@ export class UpdateService {
     try {
       const download = await this.requireVerifiedDownload();
       this.showInstallationProgress(INSTALL_TITLE, 'Saving a copy of your data...');
-      await this.protectUserData();
+      await this.installation.protectUserData();
       this.showInstallationProgressWithCountdown();
       globalThis.isInstallingUpdate = true;
-      await this.writeFlag('preserve-sessions=true\npreserve-data=true\nsilent-install=true');
+      await this.installation.writeFlag('preserve-sessions=true\npreserve-data=true\nsilent-install=true');
       this.logUpdate('Created session preservation flag file');
       const quit = this.options.quitForInstall;
       if (!quit) throw new Error(NO_QUIT);
       this.logUpdate(`Quitting to install ${download.version}`);
-      quit(() => this.launchVerified(download));
-      this.startWatchdog();
+      quit(() => this.installation.launch(download));
+      this.installation.startWatchdog();
     } catch (error) {
       this.logUpdate(`Simple install failed: ${reasonOf(error)}`);
-      this.abortInstall();
+      this.installation.abort();
       throw error;
     }
-  }
-
-  private launchVerified(download: VerifiedDownload): boolean {
-    return this.requireUpdater().launch(download, INSTALLER_ARGS, (line) => this.logUpdate(line));
-  }
-
-  /** Still running long after quit-and-install: the quit did not happen, so the window is given back. */
-  private startWatchdog(): void {
-    if (this.watchdogTimer) clearTimeout(this.watchdogTimer);
-    this.watchdogTimer = setTimeout(() => {
-      this.watchdogTimer = null;
-      this.logUpdate('The application did not quit for the installation; installation abandoned');
-      this.abortInstall();
-    }, this.options.watchdogMs ?? INSTALL_WATCHDOG_MS);
-    this.watchdogTimer.unref?.();
   }
 
   /** The bridge's manual path. */
@@ -446,11 +392,11 @@ export class UpdateService {
       const download = await this.requireVerifiedDownload();
       this.logUpdate(`Installer: ${download.filePath}`);
       this.updateInstallationProgress(25, 'Preparing installation...');
-      await this.protectUserData();
+      await this.installation.protectUserData();
       this.updateInstallationProgress(50, 'Your data is saved.');
       await this.launchManualInstaller(download);
     } catch (error) {
-      this.abortInstall();
+      this.installation.abort();
       throw error;
     }
   }
@@ -458,7 +404,7 @@ export class UpdateService {
   async launchManualInstaller(download: VerifiedDownload): Promise<void> {
     this.logUpdate(`Launching installer: ${download.filePath}`);
     this.updateInstallationProgress(75, 'Preparing graceful installation...');
-    await this.writeFlag(
+    await this.installation.writeFlag(
       JSON.stringify({
         preserveSessions: true,
         preserveDatabase: true,
@@ -470,7 +416,7 @@ export class UpdateService {
     this.logUpdate('Created session preservation flag file');
     this.updateInstallationProgress(80, 'Starting the installer...');
     this.logUpdate(`Launching installer with args: ${INSTALLER_ARGS.join(' ')}`);
-    if (!this.launchVerified(download)) throw new Error(NO_VERIFIED_DOWNLOAD);
+    if (!this.installation.launch(download)) throw new Error(NO_VERIFIED_DOWNLOAD);
     this.updateInstallationProgress(90, 'The installer is running...');
     await wait(3000);
     this.updateInstallationProgress(95, 'Finishing...');
@@ -514,11 +460,9 @@ export class UpdateService {
 
   destroy(): void {
     this.stopPeriodicCheck();
-    this.stopCountdown();
+    this.installation.stopTimers();
     if (this.justUpdatedTimer) clearTimeout(this.justUpdatedTimer);
-    if (this.watchdogTimer) clearTimeout(this.watchdogTimer);
     this.justUpdatedTimer = null;
-    this.watchdogTimer = null;
     this.mainWindow = null;
     this.updateInfo = null;
     this.isUpdateAvailable = false;

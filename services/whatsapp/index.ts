@@ -31,7 +31,9 @@ import {
   rescanStoredPolls,
   scanPollsOnConnect,
   startPollScanMonitor,
+  startPollVoteChecking,
   stopPollScanning,
+  stopPollVoteChecking,
   storeAggregatedVote,
 } from './pollVotes.js';
 import { sendTemplateMessage } from './templates.js';
@@ -68,6 +70,8 @@ export const WHATSAPP_SERVICE_DELEGATES = {
   storeAggregatedVote,
   createPollRecord,
   checkSessionPollVotes,
+  startPollVoteChecking,
+  stopPollVoteChecking,
   startPollScanMonitor,
   stopPollScanning,
   scanPollsOnConnect,

@@ -230,12 +230,12 @@ export async function checkSessionPollVotes(svc: SendingHost, sessionId: string)
   }
 }
 
+/** While a session is open, every 30 s the recent polls of every session are checked for votes (one timer for all). */
 export function startPollVoteChecking(svc: SendingHost, sessionId: string): void {
-  if (svc.pollVoteCheckInterval) clearInterval(svc.pollVoteCheckInterval);
+  stopPollVoteChecking(svc);
   svc.pollVoteCheckInterval = setInterval(() => {
-    checkSessionPollVotes(svc, sessionId).catch((err) => log(`⚠️ Poll vote check failed: ${errorText(err)}`));
+    checkRecentPollVotes(svc).catch((err) => log(`❌ Poll vote check failed for session ${sessionId}: ${errorText(err)}`));
   }, POLL_VOTE_CHECK_INTERVAL_MS);
-  svc.pollVoteCheckInterval.unref?.();
 }
 
 export function stopPollVoteChecking(svc: SendingHost): void {

@@ -14,12 +14,9 @@ export const SESSION_REFRESH_MS = 5000;
 /** How often an uploaded document's row is read until it is processed, and for how long at most. */
 export const DOCUMENT_WATCH_STEP_MS = 1000;
 export const DOCUMENT_WATCH_LIMIT_MS = 10 * 60_000;
-type AIMembers = {
-  chatbots: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
-  providers: Record<'getAll' | 'create' | 'update' | 'delete', (...args: unknown[]) => Promise<Reply>>;
-  documents: Partial<Record<'getAll' | 'upload' | 'delete', (...args: unknown[]) => Promise<Reply>>>;
-};
-const ai = () => appBridge().ai as unknown as AIMembers;
+const ai = () => appBridge().ai;
+/** A stored row's id as the requests take it (the store's ids are integers). */
+const idOf = (row: Row) => Number(row.id);
 const errorOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function readDataUrl(file: File): Promise<string> {
@@ -64,7 +61,7 @@ export function useAIChatbot() {
     try {
       const reply = await ai().chatbots.getAll();
       if (!reply?.success) throw new Error(reply?.error ?? '');
-      setChatbots(Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+      setChatbots(Array.isArray(reply.data) ? reply.data : []);
     } catch (error) {
       setChatbots([]);
       notify.showError(t('common.error'), `${t('aiChatbot.messages.errorLoadingChatbots')} ${errorOf(error)}`);
@@ -76,7 +73,7 @@ export function useAIChatbot() {
   const loadProviders = useCallback(async () => {
     try {
       const reply = await ai().providers.getAll();
-      setProviders(reply?.success && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+      setProviders(reply?.success && Array.isArray(reply.data) ? reply.data : []);
     } catch {
       setProviders([]);
     }
@@ -124,7 +121,7 @@ export function useAIChatbot() {
     setBusy(true);
     try {
       const form = { ...chatbotForm, providerId: Number(chatbotForm.providerId), language: 'en' };
-      const reply = editingChatbot ? await ai().chatbots.update(editingChatbot.id, form) : await ai().chatbots.create(form);
+      const reply = editingChatbot ? await ai().chatbots.update(idOf(editingChatbot), form) : await ai().chatbots.create(form);
       if (!reply?.success) {
         notify.showError(t('common.error'), `${t(editingChatbot ? 'aiChatbot.messages.errorUpdatingChatbot' : 'aiChatbot.messages.errorCreatingChatbot')} ${reply?.error ?? ''}`);
         return;
@@ -143,7 +140,7 @@ export function useAIChatbot() {
   const deleteChatbot = useCallback(async (row: Row) => {
     if (!(await notify.confirm(`Are you sure you want to delete "${String(row.name ?? '')}"?`, t('aiChatbot.confirmations.deleteChatbot')))) return;
     try {
-      const reply = await ai().chatbots.delete(row.id);
+      const reply = await ai().chatbots.delete(idOf(row));
       if (!reply?.success) throw new Error(reply?.error ?? '');
       notify.showSuccess(t('common.success'), t('aiChatbot.messages.chatbotDeletedSuccessfully'));
       void loadChatbots();
@@ -176,7 +173,7 @@ export function useAIChatbot() {
     if (!providerForm.name.trim() || !providerForm.apiKey.trim()) return notify.showError(t('common.error'), t('aiChatbot.messages.pleaseFillRequiredFields'));
     setBusy(true);
     try {
-      const reply = editingProvider ? await ai().providers.update(editingProvider.id, providerForm) : await ai().providers.create(providerForm);
+      const reply = editingProvider ? await ai().providers.update(idOf(editingProvider), providerForm) : await ai().providers.create(providerForm);
       if (!reply?.success) {
         notify.showError(t('common.error'), `${t(editingProvider ? 'aiChatbot.messages.errorUpdatingAiProvider' : 'aiChatbot.messages.errorCreatingAiProvider')} ${reply?.error ?? ''}`);
         return;
@@ -196,11 +193,11 @@ export function useAIChatbot() {
     if (!(await notify.confirm(`Are you sure you want to delete "${String(row.name ?? '')}"?`, t('aiChatbot.confirmations.deleteAiProvider')))) return;
     try {
       const users = await ai().chatbots.getAll();
-      if (users?.success && Array.isArray(users.data) && (users.data as Row[]).some((c) => Number(c.provider_id) === Number(row.id))) {
+      if (users?.success && Array.isArray(users.data) && users.data.some((c) => Number(c.provider_id) === Number(row.id))) {
         notify.showError(t('common.error'), t('aiChatbot.messages.cannotDeleteProviderInUse'));
         return;
       }
-      const reply = await ai().providers.delete(row.id);
+      const reply = await ai().providers.delete(idOf(row));
       if (!reply?.success) throw new Error(reply?.error ?? '');
       notify.showSuccess(t('common.success'), t('aiChatbot.messages.aiProviderDeletedSuccessfully'));
       void loadProviders();
@@ -219,7 +216,7 @@ export function useAIChatbot() {
     try {
       const reply = await getAll(Number(chatbotId));
       if (mine !== documentLoad.current) return;
-      if (reply?.success) setDocuments(Array.isArray(reply.documents) ? (reply.documents as Row[]) : []);
+      if (reply?.success) setDocuments(Array.isArray(reply.documents) ? reply.documents : []);
       else {
         setDocuments([]);
         if (reply?.error) notify.showError(t('aiChatbot.messages.error'), reply.error);
@@ -246,7 +243,7 @@ export function useAIChatbot() {
       await new Promise((resolve) => setTimeout(resolve, DOCUMENT_WATCH_STEP_MS));
       const reply = await getAll(Number(chatbotId)).catch(() => null);
       if (!mounted.current || !reply?.success || !Array.isArray(reply.documents)) continue;
-      const row = (reply.documents as Row[]).find((document) => Number(document.id) === documentId);
+      const row = reply.documents.find((document) => Number(document.id) === documentId);
       if (!row) return;
       const status = String(row.processing_status);
       if (status !== 'completed' && status !== 'failed') continue;
@@ -298,7 +295,7 @@ export function useAIChatbot() {
     if (!remove) return notify.showError(t('aiChatbot.messages.error'), t('aiChatbot.messages.documentDeleteApiNotAvailable'));
     if (!(await notify.confirm(t('aiChatbot.confirmations.deleteDocumentMessage'), t('aiChatbot.confirmations.deleteDocument')))) return;
     try {
-      const reply = await remove(row.id);
+      const reply = await remove(idOf(row));
       if (reply?.success) {
         notify.showSuccess(t('aiChatbot.messages.success'), t('aiChatbot.messages.documentDeletedSuccessfully'));
         void loadDocuments(documentChatbot);

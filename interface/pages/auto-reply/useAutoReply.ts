@@ -48,7 +48,7 @@ export function useAutoReply() {
 
   const loadSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       const list = reply?.success && Array.isArray(reply.sessions) ? (reply.sessions as Row[]) : [];
       setSessions(list);
       setConnected(getConnectedSessions<Row>(list));
@@ -135,7 +135,7 @@ export function useAutoReply() {
     }
     if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
     try {
-      const reply = (await appBridge().invoke('auto-reply:save-rule', form, editing ? (selected?.id as number) : null)) as Reply;
+      const reply = await appBridge().invoke('auto-reply:save-rule', form, editing ? (selected?.id as number) : null);
       if (reply?.success) {
         closeDialog();
         await loadRules();
@@ -172,7 +172,7 @@ export function useAutoReply() {
     const message = `${t('autoReply.confirmDelete')} ${name}?\n\n${t('common.cannotBeUndone')}`;
     if (!(await notify.confirm(message, t('autoReply.deleteRule')))) return;
     try {
-      const reply = (await appBridge().invoke('auto-reply:delete-rule', rule.id as number)) as Reply;
+      const reply = await appBridge().invoke('auto-reply:delete-rule', rule.id as number);
       if (reply?.success) {
         notify.showSuccess(t('autoReply.ruleDeleted'), `${t('autoReply.ruleDeletedSuccess')} "${String(rule.name)}".`);
         await loadRules();

@@ -127,9 +127,9 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
 
   const loadActiveSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       if (!live.current) return;
-      setAvailableSessions(reply?.success && Array.isArray(reply.sessions) ? reply.sessions.filter((s: Row) => s.isActive !== false) : []);
+      setAvailableSessions(reply?.success && Array.isArray(reply.sessions) ? reply.sessions.filter((s) => s.isActive !== false) : []);
     } catch (error) {
       log('Sessions not loaded', error);
       if (live.current) setAvailableSessions([]);

@@ -6,24 +6,6 @@ import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
 import type { Row } from './bulkModel.js';
 
-/** A send's answer as the sender reads it. */
-interface SendAnswer {
-  success?: boolean;
-  messageId?: string | null;
-  error?: string;
-}
-
-/** The members of the window's bridge this sender calls. */
-interface SenderBridge {
-  optOut?: { isOptedOut?(address: string, messageType: string): Promise<{ success?: boolean; isOptedOut?: boolean } | null> };
-  whatsapp: {
-    getSessionStatus(sessionId: string): Promise<{ status?: string; isLoggedIn?: boolean } | null>;
-    sendTemplateMessage(sessionId: string, address: string, template: Row, variables: Record<string, unknown>): Promise<SendAnswer>;
-    sendMessage(sessionId: string, address: string, content: unknown, type: string, options: { campaignId: number }): Promise<SendAnswer>;
-  };
-}
-const senderBridge = () => appBridge() as unknown as SenderBridge;
-
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 export const CLAIM_TTL_MS = 120_000;
 const FAILURE_LIMIT = 3;
@@ -81,7 +63,7 @@ const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHE
 
 /** Opted out in any of its forms: the address sent to, and its digits. */
 async function optedOut(address: string): Promise<boolean> {
-  const optOut = senderBridge().optOut;
+  const optOut = appBridge().optOut;
   if (!optOut?.isOptedOut || address.endsWith('@g.us')) return false;
   const forms = [...new Set([address, address.split('@')[0].replace(/\D/g, '')])].filter(Boolean);
   for (const form of forms) {
@@ -115,7 +97,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
       return;
     }
-    const whatsapp = senderBridge().whatsapp;
+    const whatsapp = appBridge().whatsapp;
     for (let index = 0; index < recipients.length; index++) {
       const recipient = recipients[index];
       const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
@@ -142,7 +124,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
         continue;
       }
       let videoTemplate = false;
-      let answer: SendAnswer | undefined;
+      let answer: Awaited<ReturnType<typeof whatsapp.sendMessage>> | undefined;
       try {
         const options = { campaignId };
         if (campaign.template_id) {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem, triggerAddress,
@@ -49,7 +49,7 @@ export function useCallResponder() {
 
   const loadSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       setConnected(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions) : []);
     } catch {
       setConnected([]);
@@ -97,7 +97,7 @@ export function useCallResponder() {
   }, []);
 
   const pickAttachment = useCallback(async () => {
-    const result = (await appBridge().showOpenDialog({ properties: ['openFile'], filters: FILE_FILTERS[form.attachmentType] })) as { canceled: boolean; filePaths: string[] };
+    const result = await appBridge().showOpenDialog({ properties: ['openFile'], filters: FILE_FILTERS[form.attachmentType] });
     if (!result.canceled && result.filePaths[0]) update({ attachmentPath: result.filePaths[0] });
   }, [form.attachmentType, update]);
 
@@ -107,7 +107,7 @@ export function useCallResponder() {
     const editing = dialog === 'edit';
     const fallback = editing ? t('callResponder.errorUpdating') : t('callResponder.errorCreating');
     try {
-      const reply = (await appBridge().invoke('call-responder:save-rule', form, editing ? (selected?.id as number) : null)) as Reply;
+      const reply = await appBridge().invoke('call-responder:save-rule', form, editing ? (selected?.id as number) : null);
       if (!reply?.success) return notify.showError(t('common.error'), `${fallback}: ${reply?.error ?? ''}`);
       close();
       await loadRules();
@@ -135,7 +135,7 @@ export function useCallResponder() {
   const remove = useCallback(async (rule: Row) => {
     if (!(await notify.confirm(t('callResponder.confirmDelete'), t('callResponder.deleteRule')))) return;
     try {
-      const reply = (await appBridge().invoke('call-responder:delete-rule', rule.id as number)) as Reply;
+      const reply = await appBridge().invoke('call-responder:delete-rule', rule.id as number);
       if (reply?.success) {
         await loadRules();
         notify.showSuccess(t('callResponder.deleteRule'), t('callResponder.ruleDeleted'));
@@ -150,7 +150,7 @@ export function useCallResponder() {
   const runTrigger = useCallback(async () => {
     if (!trigger.sessionId || !trigger.contact) return notify.showError(t('common.error'), t('callResponder.selectSessionAndContact'));
     try {
-      const reply = (await appBridge().whatsapp.triggerOutgoingCall(trigger.sessionId, triggerAddress(trigger.contact))) as Reply;
+      const reply = await appBridge().whatsapp.triggerOutgoingCall(trigger.sessionId, triggerAddress(trigger.contact));
       if (reply?.success) {
         notify.showSuccess(t('callResponder.manualTrigger'), t('callResponder.outgoingCallTriggered'));
         setDialog(null);

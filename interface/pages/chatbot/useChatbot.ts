@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
@@ -19,7 +19,6 @@ import {
   flowFormFromRow,
   importPreview,
   importSummary,
-  type ImportCounts,
   nodeFormFromEditorNode,
   totals,
   type ChatbotFlowForm,
@@ -92,7 +91,7 @@ export function useChatbot() {
 
   const loadSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions as Row[]) : []);
     } catch {
       setSessions([]);
@@ -203,7 +202,7 @@ export function useChatbot() {
     if (!canSaveFlow(form)) return notify.showError(t('chatbot.validation.flowNameRequired'), t('chatbot.validation.atLeastOneNode'));
     const failure = editing ? t('chatbot.messages.errorUpdatingFlow') : t('chatbot.messages.errorCreatingFlow');
     try {
-      const reply = (await appBridge().invoke('chatbot:save-flow', form)) as Reply;
+      const reply = await appBridge().invoke('chatbot:save-flow', form);
       if (!reply?.success) return notify.showError(failure, `${failure}: ${reply?.error ?? ''}`);
       const done = editing ? t('chatbot.messages.flowUpdated') : t('chatbot.messages.flowCreated');
       closeDialog();
@@ -217,7 +216,7 @@ export function useChatbot() {
   const toggleFlowStatus = useCallback(
     async (flowId: number, isActive: boolean) => {
       try {
-        const reply = (await appBridge().invoke('chatbot:set-flow-active', flowId, !isActive)) as Reply;
+        const reply = await appBridge().invoke('chatbot:set-flow-active', flowId, !isActive);
         if (!reply?.success) {
           return notify.showError(t('chatbot.messages.updateFailed'), `${t('chatbot.messages.failedToUpdateFlowStatus')}: ${reply?.error ?? ''}`);
         }
@@ -237,7 +236,7 @@ export function useChatbot() {
       if (!(await notify.confirm(t('chatbot.confirmations.deleteFlow'), t('chatbot.confirmations.deleteFlowTitle')))) return;
       const failure = t('chatbot.messages.errorDeletingFlow');
       try {
-        const reply = (await appBridge().invoke('chatbot:delete-flow', flowId)) as Reply;
+        const reply = await appBridge().invoke('chatbot:delete-flow', flowId);
         if (!reply?.success) return notify.showError(failure, `${failure}: ${reply?.error ?? ''}`);
         await loadChatbotFlows();
         notify.showSuccess(t('chatbot.messages.flowDeleted'));
@@ -251,7 +250,7 @@ export function useChatbot() {
   const confirmOrphanCleanup = useCallback(async () => {
     if (!(await notify.confirm(t('chatbot.screen.cleanupConfirm'), t('chatbot.screen.cleanupTitle')))) return;
     try {
-      const reply = (await appBridge().chatbot.cleanupOrphanedConversations()) as Reply;
+      const reply = await appBridge().chatbot.cleanupOrphanedConversations();
       if (!reply?.success) {
         return notify.showError(t('chatbot.messages.cleanupFailed'), `${t('chatbot.messages.failedToCleanupOrphanedConversations')}: ${reply?.error ?? ''}`);
       }
@@ -266,7 +265,7 @@ export function useChatbot() {
 
   const exportChatbots = useCallback(async () => {
     try {
-      const reply = (await appBridge().invoke('chatbot:export')) as Reply;
+      const reply = await appBridge().invoke('chatbot:export');
       if (!reply?.success) {
         return notify.showError(t('chatbot.messages.exportFailed'), `${t('chatbot.messages.failedToFetchChatbotFlows')}: ${reply?.error ?? ''}`);
       }
@@ -286,14 +285,14 @@ export function useChatbot() {
     try {
       if (!(await notify.confirm(t('chatbot.screen.importConfirm'), t('chatbot.importChatbotData')))) return;
       const bridge = appBridge();
-      const picked = (await bridge.showOpenDialog({
+      const picked = await bridge.showOpenDialog({
         title: t('chatbot.importChatbotData'),
         filters: [{ name: t('chatbot.screen.jsonFiles'), extensions: ['json'] }, { name: t('chatbot.screen.allFiles'), extensions: ['*'] }],
         properties: ['openFile'],
-      })) as { canceled?: boolean; filePaths?: string[] };
+      });
       const path = picked?.filePaths?.[0];
       if (picked?.canceled || !path) return;
-      const read = (await bridge.fs.readFile(path)) as Reply;
+      const read = await bridge.fs.readFile(path);
       if (!read?.success) return notify.showError(failed, `${t('chatbot.messages.failedToReadFile')}: ${read?.error ?? ''}`);
       let file: Row;
       try {
@@ -303,10 +302,10 @@ export function useChatbot() {
       }
       if (!file || typeof file !== 'object' || (!file.flows && !file.aiChatbots)) return notify.showError(failed, t('chatbot.messages.invalidFileFormat'));
       if (!(await notify.confirm(importPreview(file, t), t('chatbot.confirmations.confirmImport')))) return;
-      const reply = (await bridge.invoke('chatbot:import', String(read.data))) as Reply;
+      const reply = await bridge.invoke('chatbot:import', String(read.data));
       await loadChatbotFlows();
       if (!reply?.success) return notify.showError(failed, String(reply?.error ?? t('chatbot.messages.errorImportingChatbots')));
-      const text = importSummary(t('chatbot.importCompleted'), reply as ImportCounts, t);
+      const text = importSummary(t('chatbot.importCompleted'), reply, t);
       if (Number(reply.errors) > 0) notify.showWarning(t('chatbot.messages.importComplete'), text);
       else notify.showSuccess(t('chatbot.messages.importComplete'), text);
     } catch {
@@ -367,7 +366,7 @@ export function useChatbot() {
 
   /** Files for an e-mail action, chosen in the host's open dialog so the service side may copy them. */
   const pickEmailAttachments = useCallback(async () => {
-    const picked = (await appBridge().showOpenDialog({ properties: ['openFile', 'multiSelections'] })) as { canceled?: boolean; filePaths?: string[] };
+    const picked = await appBridge().showOpenDialog({ properties: ['openFile', 'multiSelections'] });
     if (picked?.canceled || !picked?.filePaths?.length) return;
     updateNode({
       emailAttachments: picked.filePaths.map((path) => ({ name: path.split(/[\\/]/).pop() ?? path, path, type: '' })),

@@ -1,26 +1,25 @@
 // The contacts screen's view of the window's bridge object.
 import { appBridge, query as shellQuery, transaction as shellTransaction } from '../../shell/screenBridge.js';
-import type { ImportBackend, Query, Reply, Transaction, VerificationBackend } from './contactsOps.js';
+import type { ImportBackend, Query, Transaction, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
-export const query: Query = async (sql, params = []) => (await shellQuery(sql, params)) as Reply;
-export const transaction: Transaction = async (statements) => (await shellTransaction(statements)) as Reply;
+export const query: Query = (sql, params = []) => shellQuery(sql, params);
+export const transaction: Transaction = (statements) => shellTransaction(statements);
 /** One reading statement whose rows come back as lists under their column names. */
-export const readRows: Query = async (sql, params = []) => (await appBridge().database.rows(sql, params as never[])) as Reply;
+export const readRows: Query = async (sql, params = []) => appBridge().database.rows(sql, params);
 
 export function verificationBackend(): VerificationBackend {
-  const bridge = appBridge() as unknown as {
-    whatsapp: { getSessions(): Promise<Reply>; verifyNumbersBatch(n: string[]): Promise<Reply> };
-    rawEvents: { on(ch: string, l: (...a: unknown[]) => void): void; removeListener(ch: string, l: (...a: unknown[]) => void): void };
-  };
+  const bridge = appBridge();
   return {
     query,
     transaction,
     getSessions: () => bridge.whatsapp.getSessions(),
     verifyNumbersBatch: (numbers) => bridge.whatsapp.verifyNumbersBatch(numbers),
     onProgress(listener) {
-      const own = (_event: unknown, payload: unknown) => listener(payload as { current: number; total: number });
+      const own = (_event: unknown, payload?: { current: number; total: number }) => {
+        if (payload) listener(payload);
+      };
       bridge.rawEvents.on(PROGRESS_CHANNEL, own);
       return () => bridge.rawEvents.removeListener(PROGRESS_CHANNEL, own);
     },
@@ -30,10 +29,10 @@ export function verificationBackend(): VerificationBackend {
 /** The imports of the service side, on the window's bridge object. */
 export function importBackend(contacts = appBridge().contacts): ImportBackend {
   return {
-    stageRows: async (importId, sheet) => (await contacts.stageRows(importId, sheet)) as Reply,
-    importSheet: async (importId, groupId, sheet) => (await contacts.importSheet(importId, groupId, sheet)) as Reply,
-    importNumbers: async (importId, groupId, numbers) => (await contacts.importNumbers(importId, groupId, numbers)) as Reply,
-    cancelImport: async (importId) => (await contacts.cancelImport(importId)) as Reply,
+    stageRows: async (importId, sheet) => contacts.stageRows(importId, sheet),
+    importSheet: async (importId, groupId, sheet) => contacts.importSheet(importId, groupId, sheet),
+    importNumbers: async (importId, groupId, numbers) => contacts.importNumbers(importId, groupId, numbers),
+    cancelImport: async (importId) => contacts.cancelImport(importId),
     onProgress: (listener) => contacts.onImportProgress(listener),
   };
 }

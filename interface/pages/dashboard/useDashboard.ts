@@ -2,7 +2,7 @@
 // recent activity, renewed every 30 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { appBridge, type Reply } from '../devices/bridge.js';
+import { appBridge } from '../devices/bridge.js';
 import {
   FALLBACK_QUERIES,
   cardsFromFallback,
@@ -27,8 +27,6 @@ export interface ActivityItem {
   time?: string;
 }
 
-type Dict = Record<string, unknown>;
-
 export function useDashboard() {
   const { t, currentLanguage } = useI18n();
   const [statCards, setStatCards] = useState<StatCard[]>(() => initialCards(t));
@@ -40,9 +38,9 @@ export function useDashboard() {
 
   const liveCounts = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
-      const list = reply?.data ?? reply?.sessions;
-      return reply?.success && Array.isArray(list) ? liveSessionCounts(list as Dict[]) : null;
+      const reply = await appBridge().whatsapp.getSessions();
+      const list = reply?.sessions;
+      return reply?.success && Array.isArray(list) ? liveSessionCounts(list) : null;
     } catch {
       return null;
     }
@@ -63,9 +61,9 @@ export function useDashboard() {
 
   const loadDashboardStats = useCallback(async () => {
     const bridge = appBridge();
-    let stats: Reply | null = null;
+    let stats: Awaited<ReturnType<typeof bridge.app.getStats>> | null = null;
     try {
-      stats = (await bridge.app.getStats()) as Reply;
+      stats = await bridge.app.getStats();
     } catch {
       stats = null;
     }
@@ -81,8 +79,8 @@ export function useDashboard() {
       const counts: FallbackCounts = { outgoing: 0, contactsInActiveGroups: 0, activeTemplates: 0, sessions: 0, connected: 0 };
       for (const name of Object.keys(FALLBACK_QUERIES) as (keyof FallbackCounts)[]) {
         try {
-          const reply = (await bridge.database.query(FALLBACK_QUERIES[name], [])) as Reply;
-          const row = reply?.success && Array.isArray(reply.data) ? (reply.data[0] as Dict | undefined) : undefined;
+          const reply = await bridge.database.query(FALLBACK_QUERIES[name], []);
+          const row = reply?.success && Array.isArray(reply.data) ? reply.data[0] : undefined;
           counts[name] = Number(row?.count) || 0;
         } catch {
           counts[name] = 0;
@@ -97,7 +95,7 @@ export function useDashboard() {
       setStatCards(cardsFromFallback(counts, t, currentLanguage));
     }
     try {
-      const reply = (await bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT)) as Reply;
+      const reply = await bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT);
       if (reply?.success && live.current) setRecentActivities(Array.isArray(reply.data) ? (reply.data as ActivityItem[]) : []);
     } catch {
       // The previous list stays.

@@ -63,7 +63,7 @@ export function useDevices() {
     // The periodic refresh and event-driven reloads overlap: only the latest list is applied.
     const isCurrent = deviceLoads.begin();
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       if (!live.current || !isCurrent()) return;
       if (reply?.success && Array.isArray(reply.sessions)) {
         const loaded = reply.sessions as DeviceRecord[];
@@ -148,7 +148,7 @@ export function useDevices() {
     const sessionId = qr.sessionId;
     const timer = setInterval(async () => {
       try {
-        const reply = (await appBridge().whatsapp.getSessionStatus(sessionId)) as Reply | undefined;
+        const reply = await appBridge().whatsapp.getSessionStatus(sessionId);
         if (!reply || !live.current) return;
         if (reply.status === 'connected') {
           markDeviceConnected({ sessionId, phoneNumber: reply.phoneNumber as string, timestamp: new Date().toISOString() });
@@ -179,7 +179,7 @@ export function useDevices() {
     const sessionId = pairing.sessionId;
     const timer = setInterval(async () => {
       try {
-        const reply = (await appBridge().whatsapp.getSessionStatus(sessionId)) as Reply | undefined;
+        const reply = await appBridge().whatsapp.getSessionStatus(sessionId);
         if (!reply || reply.status !== 'connected' || !live.current) return;
         setPairing((state) => (state.sessionId === sessionId ? { ...state, connectionStatus: 'connected' } : state));
         setDevices((current) =>
@@ -210,7 +210,7 @@ export function useDevices() {
     if (!(await confirm(t('devices.confirmations.disconnectDevice'), t('devices.disconnect')))) return;
     const title = t('devices.notifications.disconnectFailedTitle');
     try {
-      const reply = (await appBridge().whatsapp.disconnectSession(sessionId)) as Reply;
+      const reply = await appBridge().whatsapp.disconnectSession(sessionId);
       if (reply?.success) {
         await loadDevices();
         showSuccess(t('devices.notifications.disconnectSuccessTitle'), t('devices.notifications.disconnectSuccessMessage'));
@@ -228,7 +228,7 @@ export function useDevices() {
     if (!(await confirm(t('devices.confirmations.deleteDevice'), t('devices.delete')))) return;
     const title = t('devices.notifications.deleteFailedTitle');
     try {
-      const reply = (await appBridge().whatsapp.deleteSession(sessionId)) as Reply;
+      const reply = await appBridge().whatsapp.deleteSession(sessionId);
       if (reply?.success) {
         await loadDevices();
         showSuccess(t('devices.notifications.deviceDeletedTitle'), t('devices.notifications.deviceDeletedMessage'));
@@ -247,7 +247,7 @@ export function useDevices() {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const title = t('devices.notifications.reconnectionFailedTitle');
     try {
-      const reply = (await appBridge().whatsapp.reconnectSession(sessionId)) as Reply;
+      const reply = await appBridge().whatsapp.reconnectSession(sessionId);
       if (reply?.success) {
         await loadDevices();
         setQr((state) => ({ ...state, statusMessage: t('devices.qrModal.reconnectionInitiated') }));
@@ -266,7 +266,7 @@ export function useDevices() {
   const retryService = async () => {
     setRetrying(true);
     try {
-      const reply = (await appBridge().whatsapp.createSession({ name: '__health_check__' })) as Reply;
+      const reply = await appBridge().whatsapp.createSession({ name: '__health_check__' });
       if (reply?.success) {
         try {
           await appBridge().whatsapp.deleteSession(String(reply.sessionId));
@@ -309,7 +309,7 @@ export function useDevices() {
     await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
     const title = t('devices.notifications.deviceCreationFailedTitle');
     try {
-      const reply = (await appBridge().whatsapp.createSession({ name })) as Reply;
+      const reply = await appBridge().whatsapp.createSession({ name });
       if (reply?.success && reply.sessionId) {
         const sessionId = String(reply.sessionId);
         // A reload prompted by the service's own events may have listed the new device already.
@@ -391,7 +391,7 @@ export function useDevices() {
     setPairing((state) => ({ ...state, isRequesting: true }));
     const title = t('devices.notifications.pairingFailedTitle');
     try {
-      const reply = (await appBridge().whatsapp.createPairingSession(typed)) as Reply;
+      const reply = await appBridge().whatsapp.createPairingSession(typed);
       if (reply?.success) {
         const newId = String(reply.sessionId);
         if (oldSessionId && oldSessionId !== newId) {

@@ -55,7 +55,7 @@ export function useFollowUps() {
 
   const loadSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as { success?: boolean; sessions?: unknown };
+      const reply = await appBridge().whatsapp.getSessions();
       setSessions(reply?.success ? getConnectedSessions<SessionRecord>(reply.sessions) : []);
     } catch {
       setSessions([]);

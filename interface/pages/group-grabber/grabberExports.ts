@@ -169,7 +169,7 @@ export function inviteLinksCsv(entries: readonly InviteLinkEntry[], now = new Da
 }
 
 export function labelContactsCsv(label: Label, chats: readonly LabelChat[], now = new Date()): ExportFile {
-  const rows = chats.map((c) => [orNA(c.name), orNA(c.phoneNumber), orNA(c.id), c.unreadCount || 0, localDate(c.conversationTimestamp, NA, true)]);
+  const rows = chats.map((c) => [orNA(c.name), orNA(c.phoneNumber), orNA(c.id), c.unreadCount || 0, localDate(typeof c.conversationTimestamp === 'number' ? c.conversationTimestamp : null, NA, true)]);
   return {
     fileName: `whatsapp-label-${fileNamePart(label.name || 'label')}-contacts-${exportDate(now)}.csv`,
     text: quotedCsv(['Name', 'Phone Number', 'WhatsApp ID', 'Unread Count', 'Last Conversation'], rows),

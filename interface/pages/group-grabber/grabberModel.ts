@@ -38,7 +38,7 @@ export interface LabelChat {
   name?: string;
   phoneNumber?: string;
   unreadCount?: number;
-  conversationTimestamp?: number | null;
+  conversationTimestamp?: unknown;
 }
 
 export type Tab = 'groups' | 'communities' | 'labels';

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { appBridge, type Reply } from '../../shell/screenBridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { debugSessions, getConnectedSessions, getSessionDisplayName, getSessionId, type SessionRecord } from '../../shell/shared/sessions.js';
 import {
@@ -17,12 +17,7 @@ import {
 import { copyText, dropPendingFiles, offerFile } from './grabberFiles.js';
 import { GroupLoads, type NoticeKind } from './groupLoads.js';
 
-type Call = (...args: unknown[]) => Promise<Reply>;
-const wa = () => appBridge().whatsapp as unknown as Record<string, Call> & {
-  onSessionConnected(cb: () => void): (() => void) | undefined;
-  onSessionDisconnected(cb: () => void): (() => void) | undefined;
-  on(event: string, cb: () => void): (() => void) | undefined;
-};
+const wa = () => appBridge().whatsapp;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -62,7 +57,7 @@ export function useGroupGrabber() {
   current.current = { t, show };
   const loadsRef = useRef<GroupLoads | null>(null);
   loadsRef.current ??= new GroupLoads({
-    fetch: (sessionId) => wa().fetchAllGroups!(sessionId),
+    fetch: (sessionId) => wa().fetchAllGroups(sessionId),
     show: (kind: NoticeKind, title, text) => current.current.show[kind](title, text),
     t: (key, values) => current.current.t(key, values as never),
     setLists: (g, c) => {
@@ -84,7 +79,7 @@ export function useGroupGrabber() {
     const isLatest = sessionLoads.begin();
     setSessionsLoading(true);
     try {
-      const reply = (await wa().getSessions!()) as Reply & { sessions?: unknown };
+      const reply = await wa().getSessions();
       if (!isLatest() || !mounted.current) return;
       if (reply?.success) {
         debugSessions('Group Grabber', reply.sessions);
@@ -170,7 +165,7 @@ export function useGroupGrabber() {
     const isLatest = labelLoads.begin();
     setLabelsLoading(true);
     try {
-      const reply = (await wa().getLabels!(sessionId)) as Reply & { labels?: Label[] };
+      const reply = await wa().getLabels(sessionId);
       if (!isLatest()) return;
       if (reply?.success) {
         const list = Array.isArray(reply.labels) ? reply.labels : [];
@@ -205,7 +200,7 @@ export function useGroupGrabber() {
     setLabelChatsLoading(true);
     setLabelChats([]);
     try {
-      const reply = (await wa().getChatsByLabel!(sessionId, label.id)) as Reply & { contacts?: LabelChat[] };
+      const reply = await wa().getChatsByLabel(sessionId, label.id);
       if (!isLatest()) return;
       if (reply?.success) {
         const list = Array.isArray(reply.contacts) ? reply.contacts : [];
@@ -230,7 +225,7 @@ export function useGroupGrabber() {
   const openDetails = useCallback(async (group: GroupSummary) => {
     const sessionId = deviceRef.current;
     try {
-      const reply = (await wa().getGroupMetadata!(sessionId, group.id)) as Reply & { metadata?: GroupMetadataRecord };
+      const reply = await wa().getGroupMetadata(sessionId, group.id);
       if (reply?.success && reply.metadata && deviceRef.current === sessionId) setDetails(reply.metadata);
     } catch {
       // A failed details request opens nothing.
@@ -263,7 +258,7 @@ export function useGroupGrabber() {
     show.info(t('groupGrabber.notifications.resolvingContacts'), t('groupGrabber.notifications.resolvingContactsDesc'));
     try {
       const { keys, pairs } = participantKeys(targets);
-      const reply = (await wa().resolveLIDsBatch!(device, keys)) as Reply & { results?: ResolvedContact[] };
+      const reply = await wa().resolveLIDsBatch(device, keys);
       if (!reply?.success) {
         show.error(t('groupGrabber.notifications.error'), t('groupGrabber.notifications.failedToResolveContacts'));
         return;
@@ -318,7 +313,7 @@ export function useGroupGrabber() {
   const copyInviteLink = useCallback(async (group: GroupSummary) => {
     show.info(t('groupGrabber.gettingInviteLink'), t('groupGrabber.pleaseWaitInviteLink'));
     try {
-      const reply = (await wa().getGroupInviteCode!(deviceRef.current, group.id)) as Reply & { inviteCode?: string; inviteLink?: string };
+      const reply = await wa().getGroupInviteCode(deviceRef.current, group.id);
       if (reply?.success) {
         const link = inviteLinkOf(reply);
         await copy(link, `Invite link copied! Link: ${link}`, t('groupGrabber.errors.failedToGetInviteLinkRetry'));
@@ -348,7 +343,7 @@ export function useGroupGrabber() {
       for (const group of targets) {
         const name = group.subject || UNNAMED_GROUP;
         try {
-          const reply = (await wa().getGroupInviteCode!(sessionId, group.id)) as Reply & { inviteCode?: string; inviteLink?: string };
+          const reply = await wa().getGroupInviteCode(sessionId, group.id);
           if (reply?.success && reply.inviteCode) entries.push({ name, id: group.id, inviteCode: reply.inviteCode, inviteLink: inviteLinkOf(reply) });
           else failed.push(name);
         } catch {

@@ -31,7 +31,7 @@ export function fromRow(row: Record<string, unknown>, now = Date.now()): Incomin
 }
 
 export function fromStoredRow(row: IncomingRow): IncomingMessageRecord {
-  return fromRow(row as unknown as Record<string, unknown>);
+  return fromRow({ ...row });
 }
 
 /** The record of a live event that counts, or null; `seen` holds the message ids already taken. */

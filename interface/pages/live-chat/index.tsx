@@ -270,7 +270,7 @@ function ConversationView({ page }: { page: LiveChatPage }) {
           <strong data-testid="open-name"><bdi>{selected.contact_name || shownPhone(selected)}</bdi></strong>
           <small data-testid="open-phone"><Ltr>{shownPhone(selected)}</Ltr></small>
         </div>
-        <select value={selected.status} onChange={(e) => void page.changeConversationStatus(e.target.value)} data-testid="status-select">
+        <select value={selected.status ?? undefined} onChange={(e) => void page.changeConversationStatus(e.target.value)} data-testid="status-select">
           {CONVERSATION_STATUSES.map((status) => <option key={status} value={status}>{t(`liveChat.${status}`)}</option>)}
         </select>
         <button type="button" className={styles.icon} title={t('liveChat.toggleContactPanel')} onClick={() => page.setPanelShown(!page.panelShown)}><Icon name="info" size={16} /></button>

@@ -2,37 +2,22 @@
 // stored messages, the page's own intake record and the order of a duplicate group.
 import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
 import { foldByPhone } from '../../../utils/foldByPhone.js';
-import type { ContactsRow } from '../../../database/rows.js';
+import type { ContactsRow, LiveChatConversationsRow } from '../../../database/rows.js';
 
 /**
  * A conversation as the live-chat service lists it: its stored columns, the message count the list adds, and
  * what this screen adds (the resolved phone and its LID state, the shown phone, the book's e-mail and company).
  */
-export interface Conversation {
-  id: number;
-  conversation_id: string;
-  session_id: string;
-  contact_phone: string;
-  contact_name: string | null;
-  contact_avatar?: string | null;
-  contact_email?: string | null;
-  contact_company?: string | null;
-  status?: string;
-  priority?: string | null;
-  tags?: string | null;
-  unread_count?: number | null;
-  last_message_at?: string | null;
-  last_message_preview?: string | null;
-  is_online?: number | null;
-  metadata?: string | null;
-  created_at?: string | null;
-  updated_at?: string | null;
-  message_count?: number | null;
-  actualPhone?: string;
-  formatted_phone?: string;
-  _isLid?: boolean;
-  _lidResolved?: boolean;
-}
+export type Conversation = Pick<LiveChatConversationsRow, 'id' | 'conversation_id' | 'session_id' | 'contact_phone' | 'contact_name'> &
+  Partial<Omit<LiveChatConversationsRow, 'id' | 'conversation_id' | 'session_id' | 'contact_phone' | 'contact_name'>> & {
+    contact_email?: string | null;
+    contact_company?: string | null;
+    message_count?: number | null;
+    actualPhone?: string;
+    formatted_phone?: string;
+    _isLid?: boolean;
+    _lidResolved?: boolean;
+  };
 
 /** A stored message of a conversation. */
 export interface Message {

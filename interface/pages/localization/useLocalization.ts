@@ -9,19 +9,6 @@ import {
   ALL_CATEGORIES, applyLocalizationFilters, categoryList, customRows, editorTextOf, pageStats, pendingRows, type PageStats,
 } from './localizationModel.js';
 
-interface Answer {
-  success?: boolean;
-  error?: string;
-  data?: unknown;
-  [field: string]: unknown;
-}
-
-type Channel = (...args: unknown[]) => Promise<Answer>;
-const channel = (name: string): Channel => {
-  const member = (appBridge().translation as unknown as Record<string, Channel>)[name];
-  return (...args) => member(...args);
-};
-
 const firstError = (result: BulkWriteResult) => (result.success && result.failures[0]?.error) || '';
 
 export function useLocalization() {
@@ -50,15 +37,15 @@ export function useLocalization() {
     const current = () => loadCount.current === mine && languageRef.current === code;
     setLoading(true);
     try {
-      const answer = await channel('getTranslationsForLanguage')(code);
+      const answer = await appBridge().translation.getTranslationsForLanguage(code);
       if (!current()) return;
       if (answer?.success && Array.isArray(answer.data)) {
-        const rows = answer.data as TranslationRow[];
+        const rows = answer.data;
         setLoaded({ code, rows });
         setStats(pageStats(rows, code));
       } else {
         setLoaded({ code, rows: [] });
-        showError(t('localization.errors.failedToLoadTranslations'), answer?.error);
+        showError(t('localization.errors.failedToLoadTranslations'), answer && 'error' in answer ? answer.error : undefined);
       }
     } catch (error) {
       if (current()) {
@@ -96,7 +83,7 @@ export function useLocalization() {
   const saveTranslationEdit = async (id: number, text: string, approved: boolean) => {
     const code = language;
     try {
-      const answer = await channel('updateTranslation')(id, code, text, approved);
+      const answer = await appBridge().translation.updateTranslation(id, code, text, approved);
       if (answer?.success) {
         showSuccess(t('localization.success.translationUpdated'));
         setEditedId(null);
@@ -111,7 +98,7 @@ export function useLocalization() {
 
   const syncLocalizationKeys = async () => {
     try {
-      const answer = await channel('syncKeys')();
+      const answer = await appBridge().translation.syncKeys();
       if (answer?.success) {
         showSuccess(t('localization.syncComplete', {
           total: Number(answer.total), inserted: Number(answer.inserted), updated: Number(answer.updated), skipped: Number(answer.skipped),
@@ -127,13 +114,13 @@ export function useLocalization() {
 
   /** One bulk request; says how many items were done and, when some failed, how many and why. */
   const runBulk = async (
-    rows: TranslationRow[], send: (code: string) => Promise<Answer>, okKey: string, partialKey: string, failedKey: string,
+    rows: TranslationRow[], send: (code: string) => Promise<BulkWriteResult>, okKey: string, partialKey: string, failedKey: string,
   ) => {
     const code = language;
     try {
-      const result = (await send(code)) as unknown as BulkWriteResult;
+      const result = await send(code);
       if (!result?.success) {
-        showError(t(failedKey), (result as { error?: string })?.error);
+        showError(t(failedKey), result?.error);
         return;
       }
       if (result.failed > 0) showError(t(partialKey, { done: result.done, failed: result.failed, error: firstError(result) }));
@@ -152,7 +139,7 @@ export function useLocalization() {
       return;
     }
     const items = rows.map((row) => ({ keyId: row.id, text: row.custom_text, approved: true }));
-    await runBulk(rows, (code) => channel('updateTranslations')(code, items),
+    await runBulk(rows, (code) => appBridge().translation.updateTranslations(code, items),
       'localization.approvedCount', 'localization.errors.someApprovalsFailed', 'localization.errors.failedToApproveAll');
   };
 
@@ -163,14 +150,14 @@ export function useLocalization() {
       showError(t('localization.errors.noCustomTranslations'));
       return;
     }
-    await runBulk(rows, (code) => channel('deleteTranslations')(code, rows.map((row) => row.id)),
+    await runBulk(rows, (code) => appBridge().translation.deleteTranslations(code, rows.map((row) => row.id)),
       'localization.resetCount', 'localization.errors.someResetsFailed', 'localization.errors.failedToResetAll');
   };
 
   const exportLocalizationFile = async () => {
     const code = language;
     try {
-      const answer = await channel('exportTranslations')(code);
+      const answer = await appBridge().translation.exportTranslations(code);
       if (answer?.success) {
         downloadText(JSON.stringify(answer.data ?? {}, null, 2), `translations-${code}.json`, 'application/json');
         showSuccess(t('localization.success.translationsExported'));
@@ -216,7 +203,7 @@ export function useLocalization() {
     }
     const approved = await confirm(t('localization.confirmImportApproval'), t('localization.importTitle'));
     try {
-      const answer = await channel('importTranslations')(code, parsed, approved);
+      const answer = await appBridge().translation.importTranslations(code, parsed, approved);
       if (answer?.success) {
         showSuccess(t('localization.importComplete', {
           imported: Number(answer.imported), updated: Number(answer.updated), skipped: Number(answer.skipped), errors: Number(answer.errors),

@@ -135,16 +135,19 @@ export function participantFailure(t: Translate, reply: Reply): string {
   return lines.length ? `${message}\n\n${t('manageGroup.ui.validationDetails')}\n${lines.join('\n')}` : message;
 }
 
-export function mentionsFor(type: MentionType, group: GroupRecord): string | string[] {
+/** Who a group message mentions: everyone, or the listed addresses. */
+export type Mentions = 'all' | string[];
+
+export function mentionsFor(type: MentionType, group: GroupRecord): Mentions {
   if (type === 'all') return 'all';
   if (type === 'admins') return (group.participants ?? []).filter((p) => p.isAdmin ?? Boolean(p.admin)).map((p) => p.id);
   return [];
 }
 
 export type BridgeCall =
-  | { method: 'sendGroupMessage'; args: [string, unknown, unknown] }
+  | { method: 'sendGroupMessage'; args: [string, unknown, Mentions] }
   | { method: 'sendMessage'; args: [string, unknown, string] }
-  | { method: 'sendTemplateMessage'; args: [unknown, Record<string, never>] };
+  | { method: 'sendTemplateMessage'; args: [TemplateRow, Record<string, never>] };
 
 const json = (value: unknown, fallback: string): unknown => JSON.parse(typeof value === 'string' && value ? value : fallback);
 
@@ -157,7 +160,7 @@ function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
 }
 
 /** The call that sends a template to a group, by its type; stored JSON that does not parse throws. */
-export function templateCall(template: TemplateRow, groupId: string, mentions: unknown): BridgeCall {
+export function templateCall(template: TemplateRow, groupId: string, mentions: Mentions): BridgeCall {
   const type = template.type || 'text';
   const content = template.content ?? '';
   const settings = () => json(template.interactive_settings, '{}') as { footerText?: string; title?: string; buttonText?: string };

@@ -54,15 +54,16 @@ const EMPTY_PROGRESS = { current: 0, total: 0, results: [] as SendResultLine[] }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const errorOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-type WhatsAppBridge = Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>;
-const whatsapp = (): WhatsAppBridge => appBridge().whatsapp as unknown as WhatsAppBridge;
+const whatsapp = () => appBridge().whatsapp;
+type WhatsAppMembers = ReturnType<typeof whatsapp>;
 
-async function call(name: string, ...args: unknown[]): Promise<Reply> {
-  const fn = whatsapp()[name];
-  if (typeof fn !== 'function') throw new Error(`WhatsApp API not available - ${name} method missing`);
-  const reply = await fn(...args);
-  return reply && typeof reply === 'object' ? (reply as Reply) : {};
+/** A reply that is not an object reads as an empty one. */
+async function replyOf(pending: Promise<Reply | null | undefined>): Promise<Reply> {
+  const reply = await pending;
+  return reply && typeof reply === 'object' ? reply : {};
 }
+/** Whether the bridge has a member of that name that can be called. */
+const isMember = (members: WhatsAppMembers, name: string) => Object.entries(members).some(([key, value]) => key === name && typeof value === 'function');
 
 export function useManageGroup() {
   const { t } = useI18n();
@@ -95,7 +96,7 @@ export function useManageGroup() {
 
   const loadSessionList = useCallback(async () => {
     try {
-      const list = sessionsOf(await call('getSessions'));
+      const list = sessionsOf(await replyOf(whatsapp().getSessions()));
       setSessions(list);
       setSessionId(nextSessionChoice(sessionRef.current, list));
     } catch (err) {
@@ -109,7 +110,7 @@ export function useManageGroup() {
     const load = ++groupLoad.current;
     setBusy(true);
     try {
-      const reply = await call('fetchAllGroups', id);
+      const reply = await replyOf(whatsapp().fetchAllGroups(id));
       if (load !== groupLoad.current || id !== sessionRef.current) return;
       if (reply.success === false) {
         showError(`${t('manageGroup.errors.loadGroups')}: ${reply.error || t('manageGroup.ui.fetchGroupsFailed')}`);
@@ -134,7 +135,7 @@ export function useManageGroup() {
   }, []);
 
   useEffect(() => {
-    let bridge: WhatsAppBridge | null = null;
+    let bridge: WhatsAppMembers | null = null;
     try { bridge = whatsapp(); } catch { bridge = null; }
     const missing = REQUIRED_APIS.filter((name) => typeof bridge?.[name] !== 'function');
     if (missing.length) showError(t('manageGroup.ui.missingApis', { names: missing.join(', ') }));
@@ -157,7 +158,7 @@ export function useManageGroup() {
 
   const openParticipants = async (row: GroupRecord) => {
     let reply: Reply | null = null;
-    try { reply = await call('getGroupMetadata', sessionId, row.id); } catch { reply = null; }
+    try { reply = await replyOf(whatsapp().getGroupMetadata(sessionId, row.id)); } catch { reply = null; }
     const meta = reply?.success ? (reply.metadata as GroupRecord | undefined) : undefined;
     if (meta) {
       const count = meta.participants?.length ?? 0;
@@ -176,7 +177,7 @@ export function useManageGroup() {
     if (!createForm.name.trim()) return showError(t('manageGroup.errors.groupNameRequired'));
     setBusy(true);
     try {
-      const reply = await call('createGroup', sessionId, createForm.name, linesOf(createForm.participants), createForm.description);
+      const reply = await replyOf(whatsapp().createGroup(sessionId, createForm.name, linesOf(createForm.participants), createForm.description));
       if (reply.success) {
         showSuccess(t('manageGroup.success.groupCreated'));
         setDialog('none');
@@ -195,9 +196,9 @@ export function useManageGroup() {
   const applyParticipantAction = async () => {
     if (!current || !participantsForm.participants.trim()) return showError(t('manageGroup.messages.pleaseSelectGroupAndParticipants'));
     setBusy(true);
-    const method = `${participantsForm.action}GroupParticipants`;
+    const method = `${participantsForm.action}GroupParticipants` as const;
     try {
-      const reply = await call(method, sessionId, current.id, linesOf(participantsForm.participants));
+      const reply = await replyOf(whatsapp()[method](sessionId, current.id, linesOf(participantsForm.participants)));
       if (reply.success) {
         const toasts = participantToasts(t, participantsForm.action, reply);
         toasts.forEach(toast);
@@ -221,7 +222,7 @@ export function useManageGroup() {
     if (!current) return showError(t('manageGroup.messages.pleaseSelectGroup'));
     setBusy(true);
     try {
-      const reply = await call('updateGroupSettings', sessionId, current.id, settingsForm.announcement ? 'announcement' : 'not_announcement');
+      const reply = await replyOf(whatsapp().updateGroupSettings(sessionId, current.id, settingsForm.announcement ? 'announcement' : 'not_announcement'));
       if (reply.success) {
         showSuccess(t('manageGroup.messages.groupSettingsUpdatedSuccessfully'));
         setDialog('none');
@@ -261,14 +262,15 @@ export function useManageGroup() {
       const template = list.find((tpl) => Number(tpl.id) === parseInt(form.templateId, 10));
       if (!template) throw new Error(t('manageGroup.ui.templateNotFound'));
       const c = templateCall(template, group.id, mentions);
-      if (c.method === 'sendTemplateMessage') return call('sendTemplateMessage', sid, group.id, ...c.args);
-      return call(c.method, sid, ...c.args);
+      if (c.method === 'sendTemplateMessage') return replyOf(whatsapp().sendTemplateMessage(sid, group.id, ...c.args));
+      if (c.method === 'sendMessage') return replyOf(whatsapp().sendMessage(sid, ...c.args));
+      return replyOf(whatsapp().sendGroupMessage(sid, ...c.args));
     }
     if (form.attachmentFile) {
       const url = await readAsDataUrl(form.attachmentFile);
-      return call('sendMessage', sid, group.id, { [form.attachmentType]: { url }, caption: form.message || '' }, form.attachmentType);
+      return replyOf(whatsapp().sendMessage(sid, group.id, { [form.attachmentType]: { url }, caption: form.message || '' }, form.attachmentType));
     }
-    return call('sendGroupMessage', sid, group.id, form.message, mentions);
+    return replyOf(whatsapp().sendGroupMessage(sid, group.id, form.message, mentions));
   };
 
   const sendSingleGroupMessage = async () => {
@@ -326,12 +328,12 @@ export function useManageGroup() {
     setBusy(true);
     try {
       if (bulkForm.action === 'updatePhoto' && bulkForm.photoData) {
-        const reply = await call('bulkUpdateGroupPhotos', sessionId, selection.map((g) => ({ groupId: g.id, imageBuffer: bulkForm.photoData })));
+        const reply = await replyOf(whatsapp().bulkUpdateGroupPhotos(sessionId, selection.map((g) => ({ groupId: g.id, imageBuffer: bulkForm.photoData }))));
         bulkToast(reply, 'manageGroup.ui.bulkPhotoDone', 'manageGroup.messages.bulkPhotoUpdateFailed');
       } else {
         const field = bulkForm.action === 'updateSubject' ? 'subject' : 'description';
         const updates = selection.map((g) => (bulkForm.value.trim() && bulkForm.action !== 'updatePhoto' ? { groupId: g.id, [field]: bulkForm.value } : { groupId: g.id }));
-        const reply = await call('bulkUpdateGroups', sessionId, updates);
+        const reply = await replyOf(whatsapp().bulkUpdateGroups(sessionId, updates));
         bulkToast(reply, 'manageGroup.ui.bulkDone', 'manageGroup.messages.bulkActionFailed');
       }
       setDialog('none');
@@ -372,7 +374,7 @@ export function useManageGroup() {
     isTicked, toggle, allTicked, toggleAll, openParticipants, openSend, openSettings, openMulti, closeDialog,
     loadGroupList, createGroupFromForm, applyParticipantAction, applyGroupSettings, chooseTemplate, chooseKind,
     pickAttachment, sendSingleGroupMessage, sendToSelectedGroups, applyBulkAction, pickPhoto,
-    hasApi: (name: string) => { try { return typeof whatsapp()[name] === 'function'; } catch { return false; } },
+    hasApi: (name: string) => { try { return isMember(whatsapp(), name); } catch { return false; } },
     sessionIdOf,
   };
 }

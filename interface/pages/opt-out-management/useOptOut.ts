@@ -2,17 +2,19 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { getBridge } from '../../shell/shared/bridge.js';
+import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
 export type Tab = 'overview' | 'contacts' | 'settings';
-type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
-/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
-type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
-
 /** The `optOut` members, or null when the bridge has none. */
-const api = (): Members | null => (getBridge()?.optOut as Members | undefined) ?? null;
+const api = () => bridgeIfAny()?.optOut ?? null;
+
+/** A text field of a reply (`error`, `message`), whichever reply shape carries it. */
+function textOf(reply: object | null | undefined, name: 'error' | 'message'): string | undefined {
+  const value = reply ? new Map(Object.entries(reply)).get(name) : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
 
 export function useOptOut() {
   const { t } = useI18n();
@@ -36,7 +38,7 @@ export function useOptOut() {
     let list: Row[] = [];
     try {
       const reply = await api()?.getOptedOutContacts(listFilters(messageType, period));
-      if (reply?.success) list = Array.isArray(reply.contacts) ? reply.contacts : Array.isArray(reply.data) ? reply.data : [];
+      if (reply?.success) list = Array.isArray(reply.contacts) ? reply.contacts : [];
     } catch {
       list = [];
     }
@@ -48,7 +50,7 @@ export function useOptOut() {
   const loadStats = useCallback(async () => {
     try {
       const reply = await api()?.getStatistics();
-      setStats(reply?.success ? ((reply.stats as Row | undefined) ?? {}) : {});
+      setStats(reply?.success && 'stats' in reply ? (reply.stats ?? {}) : {});
     } catch {
       setStats({});
     }
@@ -57,8 +59,8 @@ export function useOptOut() {
   const loadReplies = useCallback(async () => {
     try {
       const reply = await api()?.getAutoResponseMessages();
-      const messages = reply?.messages as { subscribe?: string; unsubscribe?: string } | undefined;
-      if (reply?.success && messages) {
+      const messages = reply?.success && 'messages' in reply ? reply.messages : undefined;
+      if (messages) {
         setReplies({ subscribe: messages.subscribe || DEFAULT_SUBSCRIBE, unsubscribe: messages.unsubscribe || DEFAULT_UNSUBSCRIBE });
       }
     } catch {
@@ -108,7 +110,7 @@ export function useOptOut() {
         await loadStats();
         showSuccess(t('optOut.resubscribeSuccess'));
       } else {
-        showError(t('optOut.errors.optInFailed'), `${t('optOut.errors.failedToOptInContact')} ${reply?.error || reply?.message || t('optOut.errors.unknownError')}`);
+        showError(t('optOut.errors.optInFailed'), `${t('optOut.errors.failedToOptInContact')} ${textOf(reply, 'error') || textOf(reply, 'message') || t('optOut.errors.unknownError')}`);
       }
     } catch {
       showError(t('optOut.errors.error'), t('optOut.errors.errorOptingInContact'));
@@ -124,7 +126,7 @@ export function useOptOut() {
         await loadStats();
         showSuccess(t('optOut.page.deleted'), t('optOut.page.recordDeleted'));
       } else {
-        showError(t('optOut.page.deleteFailed'), reply?.message || t('optOut.page.couldNotDelete'));
+        showError(t('optOut.page.deleteFailed'), textOf(reply, 'message') || t('optOut.page.couldNotDelete'));
       }
     } catch {
       // a failed call shows nothing here
@@ -148,7 +150,7 @@ export function useOptOut() {
         const count = Number(reply.deleted) || 0;
         showSuccess(t('optOut.page.deleted'), count === 1 ? t('optOut.page.deletedOne') : t('optOut.page.deletedMany', { count }));
       } else {
-        showError(t('optOut.page.deleteFailed'), reply?.message || reply?.error || t('optOut.page.couldNotDeleteSelected'));
+        showError(t('optOut.page.deleteFailed'), textOf(reply, 'message') || textOf(reply, 'error') || t('optOut.page.couldNotDeleteSelected'));
       }
     } catch (error) {
       showError(t('optOut.page.deleteFailed'), (error as Error).message);

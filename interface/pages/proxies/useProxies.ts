@@ -2,13 +2,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { getBridge } from '../../shell/shared/bridge.js';
+import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
 type Reply = { success?: boolean; error?: string; [field: string]: unknown };
-/** The members as this screen calls them: its own arguments, a reply it reads field by field. */
-type Members = Record<string, (...args: unknown[]) => Promise<Reply>>;
 
 const INITIAL_SETTINGS = {
   hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
@@ -16,7 +14,7 @@ const INITIAL_SETTINGS = {
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
-const proxyApi = (): Members | null => (getBridge()?.proxy as Members | undefined) ?? null;
+const proxyApi = () => bridgeIfAny()?.proxy ?? null;
 
 export function useProxies() {
   const { t } = useI18n();
@@ -42,7 +40,7 @@ export function useProxies() {
   const loadSettings = useCallback(async () => {
     try {
       const reply = await api.current?.getSettings();
-      if (reply && reply.success !== false) setSettings(reply);
+      if (reply && (!('success' in reply) || reply.success !== false)) setSettings(reply);
     } catch {
       // the record stays as it was
     }

@@ -51,9 +51,10 @@ export interface ReminderCounts {
   sent_reminders: number;
 }
 
+/** The counts as `recallBot.getStats` answers them; a part the service side could not read is null. */
 export interface RecallBotStats {
-  reminders: ReminderCounts;
-  transcriptions: { total_transcriptions: number; successful_transcriptions: number; failed_transcriptions: number; [field: string]: number };
+  reminders: ReminderCounts | null;
+  transcriptions: { total_transcriptions: number; successful_transcriptions: number; failed_transcriptions: number } | null;
   scheduledJobs: number;
 }
 
@@ -64,7 +65,7 @@ export const ZERO_STATS: RecallBotStats = {
 };
 
 /** The defaults with every stored field laid over them (a stored 0 stays 0). */
-export function formFromStored(stored: Row): RecallBotForm {
+export function formFromStored(stored: object): RecallBotForm {
   const form: RecallBotForm = { ...DEFAULT_FORM };
   for (const [field, value] of Object.entries(stored)) if (value !== null && value !== undefined) form[field] = value;
   return form;

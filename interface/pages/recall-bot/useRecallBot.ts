@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, getSessionId, useLatestLoads } from '../../shell/shared/index.js';
+import type { AppBridge } from '../../../bridge/definition.js';
 import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
@@ -12,16 +13,9 @@ import { CONFLICT_SQL, DEFAULT_FORM, ZERO_STATS, conflictsFrom, formFromStored, 
 export const SESSION_REFRESH_MS = 5000;
 export type RecallTab = 'overview' | 'settings';
 
-interface RecallBotMembers {
-  getSettings(sessionId: string): Promise<Reply>;
-  getReminders(sessionId: string): Promise<Reply>;
-  getStats(sessionId: string): Promise<Reply>;
-  updateSettings(sessionId: string, settings: RecallBotForm): Promise<Reply>;
-}
-
-function recallBot(): RecallBotMembers | null {
-  const members = (appBridge() as unknown as { recallBot?: RecallBotMembers }).recallBot;
-  return members ?? null;
+/** The recall-bot members, or null when the page's bridge has none. */
+function recallBot(): AppBridge['recallBot'] | null {
+  return appBridge().recallBot ?? null;
 }
 
 export function useRecallBot() {
@@ -49,7 +43,7 @@ export function useRecallBot() {
 
   const loadSessions = useCallback(async () => {
     const current = sessionLoads.begin();
-    const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+    const reply = await appBridge().whatsapp.getSessions();
     if (!current() || !reply?.success) return;
     const connected = getConnectedSessions<Row>(reply.sessions);
     setSessions(connected);
@@ -62,7 +56,7 @@ export function useRecallBot() {
     const current = settingsLoads.begin();
     const reply = await members.getSettings(sessionId);
     if (!current() || selectedRef.current !== sessionId) return;
-    if (reply?.success && reply.settings) setForm(formFromStored(reply.settings as Row));
+    if (reply?.success && reply.settings) setForm(formFromStored(reply.settings));
   }, [settingsLoads]);
 
   const loadRecallBotReminders = useCallback(async (sessionId: string) => {
@@ -70,7 +64,7 @@ export function useRecallBot() {
     try {
       const reply = await recallBot()?.getReminders(sessionId);
       if (!current()) return;
-      setReminders(reply?.success && Array.isArray(reply.reminders) ? (reply.reminders as Row[]) : []);
+      setReminders(reply?.success && Array.isArray(reply.reminders) ? reply.reminders : []);
     } catch {
       if (current()) setReminders([]);
     }
@@ -82,7 +76,7 @@ export function useRecallBot() {
     const current = statsLoads.begin();
     const reply = await recallBot()?.getStats(sessionId);
     if (!current() || selectedRef.current !== sessionId || !reply?.success) return;
-    setStats((reply.stats as RecallBotStats | null) ?? ZERO_STATS);
+    setStats(reply.stats ?? ZERO_STATS);
   }, [statsLoads]);
 
   const checkSessionConflicts = useCallback(async () => {

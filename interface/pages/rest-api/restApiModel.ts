@@ -1,14 +1,14 @@
 // Plain data of the REST API screen: the settings form, the figures of the status panel, the key list's
 // display and the endpoint cards of the documentation tab.
 
-export interface SettingsForm {
+export type SettingsForm = {
   enabled: boolean;
   port: number | undefined;
   allow_external_access: boolean;
   rate_limit: number | undefined;
   webhook_url: string;
   webhook_enabled: boolean;
-}
+};
 
 export const initialForm = (): SettingsForm => ({
   enabled: false,
@@ -25,7 +25,8 @@ const given = (value: unknown) => value !== undefined && value !== null;
 const first = (config: Config, camel: string, snake: string) => (given(config[camel]) ? config[camel] : config[snake]);
 
 /** The form filled from a configuration of either spelling; absent fields take their initial values. */
-export function formFromConfig(config: Config): SettingsForm {
+export function formFromConfig(stored: object): SettingsForm {
+  const config: Config = { ...stored };
   const external = first(config, 'allowExternalAccess', 'allow_external_access');
   const rate = first(config, 'rateLimit', 'rate_limit');
   const hook = first(config, 'webhookEnabled', 'webhook_enabled');
@@ -65,7 +66,7 @@ export interface KeyRow {
 export interface Device {
   id: string;
   sessionId: string;
-  name?: string;
+  name?: string | null;
   phoneNumber?: string | null;
   [field: string]: unknown;
 }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { deviceKeyId, formFromConfig, initialForm, keyDeviceId, type Device, type KeyRow, type SettingsForm } from './restApiModel.js';
 
@@ -10,18 +11,10 @@ export const STATUS_POLL_MS = 5000;
 
 export type Tab = 'settings' | 'api-keys' | 'documentation';
 
-export interface ServerStatus {
-  isRunning: boolean;
-  config: { port?: number; [field: string]: unknown } | null;
-  uptime: number;
-}
+/** The server's status as `rest-api:get-status` answers it. */
+export type ServerStatus = Extract<ReplyOf<'rest-api:get-status'>, { success: true }>['status'];
 
 type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
-
-/** Any channel of the generic request member, answered by its reply. */
-function invoke(channel: string, ...args: unknown[]): Promise<Reply> {
-  return (appBridge().invoke as unknown as (c: string, ...a: unknown[]) => Promise<Reply>)(channel, ...args);
-}
 
 export function useRestApi() {
   const { t } = useI18n();
@@ -48,8 +41,8 @@ export function useRestApi() {
   const loadConfig = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await invoke('rest-api:get-config');
-      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config as Record<string, unknown>));
+      const reply = await appBridge().invoke('rest-api:get-config');
+      if (live.current && reply?.success && reply.config) setForm(formFromConfig(reply.config));
     } catch {
       if (live.current) showError(error, t('restAPI.messages.loadConfigFailed'));
     } finally {
@@ -59,8 +52,8 @@ export function useRestApi() {
 
   const loadStatus = useCallback(async () => {
     try {
-      const reply = await invoke('rest-api:get-status');
-      if (live.current && reply?.success && reply.status) setStatus(reply.status as ServerStatus);
+      const reply = await appBridge().invoke('rest-api:get-status');
+      if (live.current && reply?.success && reply.status) setStatus(reply.status);
     } catch {
       // the last status stays
     }
@@ -68,9 +61,10 @@ export function useRestApi() {
 
   const loadDevices = useCallback(async () => {
     try {
-      const reply = await invoke('whatsapp:get-sessions');
+      const reply = await appBridge().invoke('whatsapp:get-sessions');
       if (!live.current || !reply?.success || !Array.isArray(reply.sessions)) return;
-      const list = (reply.sessions as Device[]).map((session) => ({ ...session, id: session.sessionId }));
+      // Every stored session has its id; the record types it as nullable.
+      const list: Device[] = reply.sessions.flatMap(({ sessionId, ...session }) => (sessionId ? [{ ...session, sessionId, id: sessionId }] : []));
       setDevices(list);
       if (list.length > 0) setGenerateDevice(list[0]!.sessionId);
     } catch {
@@ -80,8 +74,8 @@ export function useRestApi() {
 
   const loadKeys = useCallback(async () => {
     try {
-      const reply = await invoke('rest-api:get-keys');
-      if (live.current && reply?.success && Array.isArray(reply.keys)) setKeys(reply.keys as KeyRow[]);
+      const reply = await appBridge().invoke('rest-api:get-keys');
+      if (live.current && reply?.success && Array.isArray(reply.keys)) setKeys(reply.keys);
     } catch {
       // keys stay as they were
     }
@@ -103,7 +97,7 @@ export function useRestApi() {
   const serverAction = useCallback(
     async (channel: 'rest-api:start' | 'rest-api:stop' | 'rest-api:restart', failedKey: string) => {
       try {
-        const reply = await invoke(channel);
+        const reply = await appBridge().invoke(channel);
         if (reply?.success) {
           showSuccess(success, reply.message);
           await loadStatus();
@@ -120,7 +114,7 @@ export function useRestApi() {
   const saveSettings = useCallback(async () => {
     setSaving(true);
     try {
-      const reply = await invoke('rest-api:save-config', form);
+      const reply = await appBridge().invoke('rest-api:save-config', form);
       if (reply?.success) {
         showSuccess(success, t('restAPI.messages.configSaved'));
         await loadConfig();
@@ -136,7 +130,7 @@ export function useRestApi() {
 
   const generateKey = useCallback(async () => {
     try {
-      const reply = await invoke('rest-api:generate-key', { deviceId: keyDeviceId(generateDevice), name: null });
+      const reply = await appBridge().invoke('rest-api:generate-key', { deviceId: keyDeviceId(generateDevice), name: null });
       if (reply?.success) {
         setNewKey(String(reply.apiKey ?? ''));
         setNewKeyOpen(true);
@@ -155,7 +149,7 @@ export function useRestApi() {
     async (key: KeyRow) => {
       const wasActive = Boolean(key.is_active);
       try {
-        const reply = await invoke('rest-api:toggle-key', { keyId: key.id, isActive: !wasActive });
+        const reply = await appBridge().invoke('rest-api:toggle-key', { keyId: key.id, isActive: !wasActive });
         if (reply?.success) {
           await loadKeys();
           showSuccess(success, t(wasActive ? 'restAPI.messages.apiKeyDisabled' : 'restAPI.messages.apiKeyEnabled'));
@@ -173,7 +167,7 @@ export function useRestApi() {
     async (key: KeyRow) => {
       if (!(await confirm(t('restAPI.apiKeys.confirmDelete'), t('restAPI.apiKeys.confirmDeleteTitle')))) return;
       try {
-        const reply = await invoke('rest-api:delete-key', key.id);
+        const reply = await appBridge().invoke('rest-api:delete-key', key.id);
         if (reply?.success) {
           await loadKeys();
           showSuccess(success, t('restAPI.messages.apiKeyDeleted'));
@@ -199,8 +193,9 @@ export function useRestApi() {
   /** One key whole, asked for by id (the list holds masked keys only). */
   const revealKey = useCallback(async (keyId: string): Promise<{ key: string } | { error: string }> => {
     try {
-      const reply = await invoke('rest-api:get-key', keyId);
-      return reply?.success && typeof reply.apiKey === 'string' ? { key: reply.apiKey } : { error: String(reply?.error || t('restAPI.messages.unknownError')) };
+      const reply = await appBridge().invoke('rest-api:get-key', keyId);
+      if (reply?.success && typeof reply.apiKey === 'string') return { key: reply.apiKey };
+      return { error: String((reply && 'error' in reply && reply.error) || t('restAPI.messages.unknownError')) };
     } catch (err) {
       return { error: err instanceof Error ? err.message : String(err) };
     }
@@ -232,7 +227,7 @@ export function useRestApi() {
   const testEndpoint = useCallback(
     async (url: string, body: Record<string, unknown>) => {
       try {
-        const reply = await invoke('rest-api:test-endpoint', {
+        const reply = await appBridge().invoke('rest-api:test-endpoint', {
           url,
           options: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
         });

@@ -15,18 +15,6 @@ const ICONS: Record<Kind, string> = { success: '✅', error: '❌', info: 'ℹ�
 const TONES = { success: 'success', error: 'danger', info: 'info' } as const;
 const PROGRESS_CHANNEL = 'backup:progress';
 
-interface Reply {
-  success?: boolean;
-  canceled?: boolean;
-  valid?: boolean;
-  error?: string;
-  filePath?: string;
-  finalPath?: string;
-  saveLocationError?: string;
-  restored?: Partial<Record<(typeof PARTS)[number], boolean>>;
-  requiresRestart?: boolean;
-  failures?: Array<{ part: string; error: string }>;
-}
 
 const errorOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
@@ -59,20 +47,17 @@ export default function BackupRestoreTab() {
     show(ui('creating'));
     try {
       const name = `app-backup-${new Date().toISOString().replace(/[:.]/g, '-')}.zip`;
-      const place = (await appBridge().backup.selectSaveLocation(name)) as Reply;
-      if (place.canceled) {
-        show(ui('cancelled'));
-        return;
-      }
+      const place = await appBridge().backup.selectSaveLocation(name);
       if (!place.success) {
-        show(place.error || ui('selectLocationFailed'), 'error');
+        if ('canceled' in place) show(ui('cancelled'));
+        else show(place.error || ui('selectLocationFailed'), 'error');
         return;
       }
-      const result = (await appBridge().backup.create({
+      const result = await appBridge().backup.create({
         includeDatabase: true, includeSettings: true, includeTemplates: true, includeContacts: true, includeAttachments: true,
         description: ui('manualDescription', { date: new Date().toLocaleString() }),
         saveLocation: place.filePath,
-      })) as Reply;
+      });
       if (result.success && result.saveLocationError) {
         show(ui('copyFailed', { path: result.finalPath || result.filePath || '', error: result.saveLocationError }), 'error');
       } else if (result.success) {
@@ -91,17 +76,19 @@ export default function BackupRestoreTab() {
     setBusy(true);
     show(ui('restoring'));
     try {
-      const result = (await appBridge().backup.restore(filePath, { createBackupBeforeRestore: true })) as Reply;
+      const result = await appBridge().backup.restore(filePath, { createBackupBeforeRestore: true });
+      // A restore that got as far as the archive tells its parts; one refused before that only its error.
+      const detail = 'restored' in result ? result : null;
       const partName = (part: string) => ((PARTS as readonly string[]).includes(part) ? ui(`parts.${part}`) : part);
-      const parts = PARTS.filter((part) => result.restored?.[part]).map(partName).join(', ');
+      const parts = PARTS.filter((part) => detail?.restored?.[part]).map(partName).join(', ');
       if (result.success) {
-        show(result.requiresRestart ? ui('restoredRestart', { parts }) : ui('restored', { parts }), 'success');
-      } else if (result.restored) {
-        show(ui('restoredPartly', { parts, failures: (result.failures ?? []).map((f) => `${partName(f.part)} (${f.error})`).join(', ') }), 'error');
+        show(detail?.requiresRestart ? ui('restoredRestart', { parts }) : ui('restored', { parts }), 'success');
+      } else if (detail?.restored) {
+        show(ui('restoredPartly', { parts, failures: (detail.failures ?? []).map((f) => `${partName(f.part)} (${f.error})`).join(', ') }), 'error');
       } else {
         show(result.error || t('backupRestore.restoreFailed'), 'error');
       }
-      if (result.requiresRestart) {
+      if (detail?.requiresRestart) {
         setTimeout(() => {
           setConfirmation({
             message: ui('restartQuestion'),
@@ -122,10 +109,10 @@ export default function BackupRestoreTab() {
 
   const chooseRestore = async () => {
     try {
-      const chosen = (await appBridge().backup.selectFile()) as Reply;
+      const chosen = await appBridge().backup.selectFile();
       if (!chosen.success || chosen.canceled || !chosen.filePath) return;
       show(ui('validating'));
-      const validation = (await appBridge().backup.validateFile(chosen.filePath)) as Reply;
+      const validation = await appBridge().backup.validateFile(chosen.filePath);
       if (!validation.valid) {
         show(validation.error || ui('invalid'), 'error');
         return;

@@ -25,7 +25,7 @@ export default function DataManagementTab() {
     if (text !== RESET_PHRASE) return;
     setErasing(true);
     try {
-      const reply = (await appBridge().database.deleteAllData(text)) as { success?: boolean; message?: string; error?: string };
+      const reply = await appBridge().database.deleteAllData(text);
       if (reply?.success) {
         showSuccess(reply.message || t('settings.ui.deleteSucceeded'));
         setOpen(false);

@@ -24,7 +24,7 @@ function useTitleBar() {
     let live = true;
     void (async () => {
       try {
-        const status = (await appBridge().window.getFrameStatus()) as { success?: boolean; hasFrame?: boolean };
+        const status = await appBridge().window.getFrameStatus();
         if (status?.success) {
           if (live) setShown(Boolean(status.hasFrame));
           return;
@@ -44,7 +44,7 @@ function useTitleBar() {
   const toggle = useCallback(async (show: boolean) => {
     setChanging(true);
     try {
-      const reply = (await appBridge().window.toggleFrame(show)) as { success?: boolean; error?: string } | undefined;
+      const reply = await appBridge().window.toggleFrame(show);
       if (!reply?.success) {
         showError(t('settings.ui.frameToggleFailed', { error: reply?.error ?? '' }));
         return;

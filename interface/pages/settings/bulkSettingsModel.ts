@@ -38,7 +38,7 @@ export function formOfRow(row: Record<string, unknown>, current: BulkForm): Bulk
   const numbers = JSON.parse(text) as unknown;
   if (!Array.isArray(numbers)) throw new Error('family_numbers is not a list');
   const form: BulkForm = { ...current };
-  for (const column of SETTINGS_COLUMNS) if (column in row) (form as unknown as Record<string, unknown>)[column] = row[column];
+  for (const column of SETTINGS_COLUMNS) if (column in row) Object.assign(form, { [column]: row[column] });
   for (const flag of FLAGS) form[flag] = Boolean(Number(row[flag] ?? 0));
   form.family_numbers = numbers.map(String);
   form.random_prefix = row.random_prefix === null || row.random_prefix === undefined ? current.random_prefix : String(row.random_prefix);

@@ -1,6 +1,7 @@
 // What the window's update elements use of the bridge: the update requests and the update event channels. Without
 // a bridge (the page opened outside the application) nothing subscribes and every request answers without success.
 import { useEffect, useRef } from 'react';
+import { getBridge } from '../../shell/shared/bridge.js';
 
 export interface UpdateInfo {
   version?: string;
@@ -29,30 +30,17 @@ export interface UpdateEventPayloads {
 export type UpdateEventHandlers = { [C in keyof UpdateEventPayloads]?: (payload: UpdateEventPayloads[C]) => void };
 
 type Listener = (event: unknown, payload?: unknown) => void;
-interface EventSource {
-  on?(channel: string, listener: Listener): void;
-  removeListener?(channel: string, listener: Listener): void;
-}
-interface UpdateMembers {
-  checkForUpdates(silent?: boolean): Promise<UpdateReply>;
-  downloadUpdate(): Promise<UpdateReply>;
-  installSimple(): Promise<UpdateReply>;
-  getUpdateInfo(): Promise<UpdateReply>;
-}
-interface BridgeView extends EventSource {
-  update?: Partial<UpdateMembers>;
-  rawEvents?: EventSource;
-}
-
-function bridge(): BridgeView | null {
-  return (window as unknown as { appBridge?: BridgeView }).appBridge ?? null;
-}
+type UpdateName = 'checkForUpdates' | 'downloadUpdate' | 'installSimple' | 'getUpdateInfo';
 
 /** One update request; a missing bridge or member answers `{success: false}`. A failed request rejects. */
-export async function updateRequest<K extends keyof UpdateMembers>(name: K, ...args: Parameters<UpdateMembers[K]>): Promise<UpdateReply> {
-  const member = bridge()?.update?.[name] as ((...a: unknown[]) => Promise<UpdateReply>) | undefined;
-  if (typeof member !== 'function') return { success: false };
-  return (await member(...args)) ?? { success: false };
+export async function updateRequest(name: 'checkForUpdates', silent?: boolean): Promise<UpdateReply>;
+export async function updateRequest(name: Exclude<UpdateName, 'checkForUpdates'>): Promise<UpdateReply>;
+export async function updateRequest(name: UpdateName, silent?: boolean): Promise<UpdateReply> {
+  const members = getBridge()?.update;
+  const member = members?.[name];
+  if (!members || typeof member !== 'function') return { success: false };
+  const reply = name === 'checkForUpdates' ? await members.checkForUpdates?.(silent) : await member();
+  return reply ?? { success: false };
 }
 
 /**
@@ -64,7 +52,7 @@ export function useUpdateEvents(source: 'on' | 'rawEvents', handlers: UpdateEven
   latest.current = handlers;
   const channels = Object.keys(handlers).join('\n');
   useEffect(() => {
-    const root = bridge();
+    const root = getBridge();
     const events = source === 'rawEvents' ? root?.rawEvents : root;
     if (!events || typeof events.on !== 'function') return;
     const added = channels.split('\n').map((channel) => {

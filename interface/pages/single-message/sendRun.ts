@@ -2,6 +2,7 @@
 // and stays visible when the operator leaves the page and comes back.
 import { randomDelayMs, expandForRecipient, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { isGroupRecipient, type Recipient, type RecipientMode } from './recipients.js';
+import type { AppBridge } from '../../../bridge/definition.js';
 import type { Reply } from '../devices/bridge.js';
 
 export interface ResultRecord {
@@ -46,14 +47,10 @@ export interface RunRequest {
   delays: DelayBounds;
 }
 
-/** The bridge members a run calls. */
+/** The bridge members a run calls, as the bridge declares them. */
 export interface SendBridge {
-  optOut: { isOptedOut(phone: string, type: string): Promise<unknown> };
-  whatsapp: {
-    sendMessage(sessionId: string, to: string, content: unknown, type: string, options?: unknown): Promise<unknown>;
-    sendGroupMessage(sessionId: string, groupId: string, content: unknown, mentions: unknown[], options: unknown): Promise<unknown>;
-    sendTemplateMessage(sessionId: string, to: string, template: unknown, variables: unknown): Promise<unknown>;
-  };
+  optOut: Pick<AppBridge['optOut'], 'isOptedOut'>;
+  whatsapp: Pick<AppBridge['whatsapp'], 'sendMessage' | 'sendGroupMessage' | 'sendTemplateMessage'>;
 }
 
 export interface RunEnvironment {
@@ -93,8 +90,8 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function asReply(value: unknown): Reply {
-  return value && typeof value === 'object' ? (value as Reply) : {};
+function asReply(value: Reply | null | undefined): Reply {
+  return value && typeof value === 'object' ? value : {};
 }
 
 function messageOf(error: unknown): string {
@@ -148,11 +145,9 @@ export async function startRun(request: RunRequest, environment: RunEnvironment)
       let blocked = false;
       try {
         if (recipient.type === 'contact') {
-          const check = asReply(await env.bridge.optOut.isOptedOut(recipient.formatted, 'marketing'));
-          if (check.success === true && check.isOptedOut === true) {
+          const check = await env.bridge.optOut.isOptedOut(recipient.formatted, 'marketing');
+          if (check?.success === true && 'isOptedOut' in check && check.isOptedOut === true) {
             blocked = true;
-          }
-          if (blocked) {
             record = { phone: recipient.display, success: false, error: `Opted out: ${String(check.reason ?? '')}`, complianceBlocked: true };
           }
         }

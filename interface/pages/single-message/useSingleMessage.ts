@@ -5,10 +5,10 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { emptyVariables, isSessionConnected, logError, useLatestLoads, type SessionRecord } from '../../shell/shared/index.js';
-import { appBridge, type Reply } from '../devices/bridge.js';
+import { appBridge } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
-import { clearRunResult, getRunState, startRun, subscribeRun, type SendBridge } from './sendRun.js';
+import { clearRunResult, getRunState, startRun, subscribeRun } from './sendRun.js';
 
 export type MessageType = 'text' | 'template';
 
@@ -73,7 +73,7 @@ export function useSingleMessage() {
         logError('[SingleMessage] session reload failed:', error);
       }
       try {
-        const reply = (await appBridge().database.query('SELECT * FROM message_templates ORDER BY name ASC', [])) as Reply;
+        const reply = await appBridge().database.query('SELECT * FROM message_templates ORDER BY name ASC', []);
         if (mounted.current && reply?.success) setTemplateList(Array.isArray(reply.data) ? (reply.data as TemplateRow[]) : []);
       } catch (error) {
         logError('[SingleMessage] template read failed:', error);
@@ -100,7 +100,7 @@ export function useSingleMessage() {
     const applies = () => mounted.current && isCurrent();
     setLoadingGroups(true);
     try {
-      const reply = (await appBridge().whatsapp.fetchAllGroups(selectedDevice)) as Reply;
+      const reply = await appBridge().whatsapp.fetchAllGroups(selectedDevice);
       const groups = reply?.success && Array.isArray(reply.groups) ? (reply.groups as DeviceGroup[]) : [];
       if (applies()) setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
     } catch (error) {
@@ -205,7 +205,7 @@ export function useSingleMessage() {
         let exists = false;
         let errorText: string | undefined;
         try {
-          const reply = (await appBridge().whatsapp.checkNumber(selectedDevice, recipient.formatted)) as Reply;
+          const reply = await appBridge().whatsapp.checkNumber(selectedDevice, recipient.formatted);
           exists = reply?.success === true && reply.exists === true;
           errorText = reply?.success === false ? reply.error : undefined;
         } catch (error) {
@@ -265,7 +265,7 @@ export function useSingleMessage() {
         attachment: messageType === 'text' && form.attachmentFile ? { file: form.attachmentFile, kind: form.attachmentType } : null,
         delays,
       },
-      { bridge: appBridge() as unknown as SendBridge },
+      { bridge: appBridge() },
     );
   };
 

@@ -29,10 +29,6 @@ export interface Stats {
 }
 const NO_STATS: Stats = { totalLookups: 0, successfulLookups: 0, failedLookups: 0, customerCount: 0 };
 
-function invoke(channel: 'support-bot:stage-records' | 'support-bot:import-data' | 'support-bot:save-mappings' | 'support-bot:upload-attachment' | 'support-bot:get-stats' | 'support-bot:delete-bot', args: unknown): Promise<Reply> {
-  return (appBridge().invoke as (c: string, a: unknown) => Promise<Reply>)(channel, args);
-}
-
 export function useSupportBot() {
   const i18n = useI18n();
   const { t } = i18n;
@@ -76,7 +72,7 @@ export function useSupportBot() {
   const loadSessions = useCallback(async () => {
     const mine = ++sessionLoad.current;
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       if (mine === sessionLoad.current) setSessions(reply?.success ? getConnectedSessions<Row>(reply.sessions) : []);
     } catch {
       if (mine === sessionLoad.current) setSessions([]);
@@ -179,11 +175,11 @@ export function useSupportBot() {
     try {
       let at = 0;
       for (; records.length - at > CUSTOMER_RECORDS_PART; at += CUSTOMER_RECORDS_PART) {
-        const part = await invoke('support-bot:stage-records', { importId, sessionId, customerRecords: records.slice(at, at + CUSTOMER_RECORDS_PART) });
+        const part = await appBridge().invoke('support-bot:stage-records', { importId, sessionId, customerRecords: records.slice(at, at + CUSTOMER_RECORDS_PART) });
         if (!part?.success) return part;
       }
-      const reply = await invoke('support-bot:import-data', { importId, sessionId, customerRecords: records.slice(at) });
-      if (reply?.success) await invoke('support-bot:save-mappings', { sessionId, mappings });
+      const reply = await appBridge().invoke('support-bot:import-data', { importId, sessionId, customerRecords: records.slice(at) });
+      if (reply?.success) await appBridge().invoke('support-bot:save-mappings', { sessionId, mappings });
       return reply;
     } finally {
       stop();
@@ -224,7 +220,7 @@ export function useSupportBot() {
 
   const uploadAttachment = useCallback(async (sessionId: string): Promise<string | null> => {
     if (!form.attachmentFile) return null;
-    const reply = await invoke('support-bot:upload-attachment', { file: form.attachmentFile, sessionId });
+    const reply = await appBridge().invoke('support-bot:upload-attachment', { file: form.attachmentFile, sessionId });
     return reply?.success && typeof reply.path === 'string' ? reply.path : null;
   }, [form.attachmentFile]);
 
@@ -315,7 +311,7 @@ export function useSupportBot() {
     const ok = await notify.confirm(`Are you sure you want to delete "${String(bot.name ?? '')}"? This will also delete all customer data and logs.`, 'Delete Support Bot');
     if (!ok) return;
     try {
-      const reply = await invoke('support-bot:delete-bot', { sessionId: bot.session_id });
+      const reply = await appBridge().invoke('support-bot:delete-bot', { sessionId: String(bot.session_id ?? '') });
       if (!reply.success) throw new Error(reply.error);
       notify.showSuccess(t('common.success'), t('supportBot.notifications.botDeleted'));
       void loadBots();
@@ -327,8 +323,8 @@ export function useSupportBot() {
   const showStats = useCallback(async (bot: Row) => {
     setSelected(bot);
     try {
-      const reply = (await invoke('support-bot:get-stats', { sessionId: bot.session_id })) as Reply & Partial<Stats>;
-      if (reply && typeof reply.totalLookups === 'number') setStats(reply as unknown as Stats);
+      const reply = await appBridge().invoke('support-bot:get-stats', { sessionId: String(bot.session_id ?? '') });
+      if (reply && !('success' in reply) && typeof reply.totalLookups === 'number') setStats(reply);
       setDialog('stats');
     } catch {
       notify.showError(t('common.error'), t('supportBot.errors.failedToLoadStats'));

@@ -80,7 +80,7 @@ export function useTemplates() {
 
   const loadConnectedSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions(reply.sessions) : []);
     } catch {
       setSessions([]);
@@ -329,8 +329,8 @@ export function useTemplates() {
     }
     try {
       const call = buildTestSend(row, sendForm.sessionId, sendForm.phoneNumber, sendForm.variables);
-      const whatsapp = appBridge().whatsapp as unknown as Record<string, (...args: unknown[]) => Promise<Reply>>;
-      const reply = await whatsapp[call.member](...call.args);
+      const whatsapp = appBridge().whatsapp;
+      const reply = call.member === 'sendTemplateMessage' ? await whatsapp.sendTemplateMessage(...call.args) : await whatsapp.sendMessage(...call.args);
       if (reply?.success) {
         // A stored-template send is counted by the service side; the kinds sent as plain messages are counted here.
         if (call.member !== 'sendTemplateMessage') {

@@ -13,7 +13,7 @@ import {
 export const SESSION_REFRESH_MS = 5000;
 type Reply = { success?: boolean; error?: string; data?: unknown; sessions?: unknown; [field: string]: unknown };
 
-const warmerApi = () => appBridge().warmer as unknown as Record<string, (...args: unknown[]) => Promise<Reply>>;
+const warmerApi = () => appBridge().warmer;
 
 export function useWarmer() {
   const { t } = useI18n();
@@ -30,7 +30,7 @@ export function useWarmer() {
 
   const refreshSessions = useCallback(async () => {
     try {
-      const reply = (await appBridge().whatsapp.getSessions()) as Reply;
+      const reply = await appBridge().whatsapp.getSessions();
       if (live.current && reply?.success && Array.isArray(reply.sessions)) setSessions(connectedSessions(reply.sessions));
     } catch {
       // a failed refresh shows nothing
@@ -44,7 +44,7 @@ export function useWarmer() {
       if (c?.success) setCampaigns(Array.isArray(c.data) ? c.data : []);
       const tt = await warmerApi().getTemplates();
       if (tt?.success) setTemplates(Array.isArray(tt.data) ? tt.data : []);
-      const s = (await appBridge().whatsapp.getSessions()) as Reply;
+      const s = await appBridge().whatsapp.getSessions();
       setSessions(s?.success ? connectedSessions(s.sessions) : []);
     } catch {
       showError(t('warmer.notifications.failedToLoadData'));

@@ -21,5 +21,5 @@ export interface I18nBridge {
 
 export function getI18nBridge(): I18nBridge | undefined {
   if (typeof window === 'undefined') return undefined;
-  return (window as unknown as { appBridge?: I18nBridge }).appBridge ?? undefined;
+  return window.appBridge ?? undefined;
 }

@@ -22,7 +22,7 @@ export type MemberAt<T, P extends string> = string extends P
 
 export function getBridge(): ShellBridge | undefined {
   if (typeof window === 'undefined') return undefined;
-  return ((window as unknown as { appBridge?: ShellBridge }).appBridge ?? undefined) || undefined;
+  return window.appBridge || undefined;
 }
 
 /** The member at a dotted path when it is a function, else undefined. */

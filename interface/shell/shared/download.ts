@@ -26,7 +26,7 @@ interface Pending {
   resolve(saved: SavedFile): void;
 }
 const pending: Pending[] = [];
-type SavedListener = (event: unknown, saved: { fileName?: unknown; folder?: unknown }) => void;
+type SavedListener = (event: unknown, saved?: { fileName?: unknown; folder?: unknown }) => void;
 let listener: SavedListener | null = null;
 
 function listen(): void {
@@ -40,12 +40,12 @@ function listen(): void {
     done?.resolve({ fileName, folder: typeof saved?.folder === 'string' ? saved.folder : '' });
     if (pending.length === 0) stopListening();
   };
-  (appBridge().on as (channel: string, cb: SavedListener) => void)(DOWNLOAD_SAVED, listener);
+  appBridge().on(DOWNLOAD_SAVED, listener);
 }
 
 function stopListening(): void {
   if (!listener) return;
-  (appBridge().removeListener as (channel: string, cb: SavedListener) => void)(DOWNLOAD_SAVED, listener);
+  appBridge().removeListener(DOWNLOAD_SAVED, listener);
   listener = null;
 }
 

@@ -10,7 +10,8 @@ function localRule(): boolean {
   } catch {
     // no page address
   }
-  return (getBridge() as { isDevelopment?: unknown } | undefined)?.isDevelopment === true;
+  // Otherwise the service side tells (`utils.isDevelopment`, asked once below): the bridge object has no flag of its own.
+  return false;
 }
 
 function askServiceSide(): void {

@@ -42,3 +42,8 @@ export function notAuthorized(): Boom {
 export function forbidden(): Boom {
   return new Boom('forbidden', { statusCode: 403 });
 }
+
+/** The server's refusal of an operation the session's state does not allow (not linked, nothing to scan). */
+export function conflict(message: string): Boom {
+  return disconnectError(409, message);
+}

@@ -1,0 +1,55 @@
+// How the list shows its conversations: linked-identity numbers resolved to phones, and names taken from the
+// contact book, the live-chat contacts and the session's chats.
+import { appBridge as bridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { ALL_DEVICES, isNumberLikeName, presentEntry, type BookEntry, type Conversation } from './liveChatModel.js';
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The rows as the list shows them; `device` answers the device chosen at the moment it is asked. */
+export async function presentConversations(list: Conversation[], device: () => string): Promise<Conversation[]> {
+  if (list.length === 0) return list;
+  const lids = new Map<string, { isLid: boolean; resolved: boolean }>();
+  const resolved: Conversation[] = [];
+  for (const entry of list) {
+    const phone = String(entry.contact_phone ?? '');
+    const lid = String(entry.contact_name ?? '').includes('@lid') ? String(entry.contact_name) : phone.length > 12 ? `${phone}@lid` : null;
+    let actual = phone;
+    let done = false;
+    if (lid) {
+      try {
+        const reply = await bridge().whatsapp.resolveLID(entry.session_id || device(), lid);
+        const value = reply?.success ? String(reply.phone || String(reply.jid ?? '').split('@')[0] || '') : '';
+        if (value && !value.includes('@') && value.length <= 15 && value !== phone) {
+          actual = value;
+          done = true;
+        }
+      } catch {
+        // stays unresolved
+      }
+    }
+    lids.set(entry.conversation_id, { isLid: Boolean(lid), resolved: done });
+    resolved.push({ ...entry, actualPhone: actual, contact_phone: actual, _isLid: Boolean(lid), _lidResolved: done });
+  }
+  const phones = [...new Set(resolved.map((e) => e.contact_phone).filter(Boolean))];
+  if (phones.length === 0) return resolved;
+  const book = new Map<string, BookEntry>();
+  for (const row of rowsOf(await query(`SELECT phone_number, name, email, company FROM contacts WHERE phone_number IN (${marks(phones.length)}) AND is_active = 1`, phones))) {
+    book.set(String(row.phone_number), row as BookEntry);
+  }
+  for (const row of rowsOf(await query(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones))) {
+    const phone = String(row.phone);
+    if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: row.name as string });
+  }
+  const chats = new Map<string, string>();
+  if (device() && device() !== ALL_DEVICES) {
+    try {
+      const reply = await bridge().whatsapp.getChats(device());
+      for (const chat of reply?.success && Array.isArray(reply.chats) ? reply.chats : []) {
+        if (chat?.id && chat.name && !isNumberLikeName(chat.name)) chats.set(String(chat.id).split('@')[0]!, String(chat.name));
+      }
+    } catch {
+      // no chat names
+    }
+  }
+  return resolved.map((entry) => presentEntry(entry, { book, chats }, lids.get(entry.conversation_id)!));
+}

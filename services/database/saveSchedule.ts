@@ -1,0 +1,213 @@
+// Saves of the store. Every committed write is in the file already (its log); a save moves the log into the main
+// file with a checkpoint: passive while the store runs (the bulk on a worker), truncating at close. Writes ask for
+// a save, which is coalesced (a short debounce, a ceiling for a steady stream of writes); an auto-save runs when
+// none ran for a while. Saves may be held off while the file is swapped.
+import { logToFile } from '../../utils/fileLog.js';
+import type { OnlineCopies } from './onlineCopies.js';
+import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
+import type { StorePhase, StoreState } from './storeState.js';
+import { checkpointOnWorker, fewPagesLeft } from './walCheckpoint.js';
+import { errorMessage, type Db } from './walFile.js';
+
+const SAVE_DEBOUNCE_MS = 300;
+const SAVE_CEILING_MS = 5000;
+const SAVE_ATTEMPTS = 3;
+const SAVE_RETRY_STEP_MS = 50;
+const AUTOSAVE_INTERVAL_MS = 30_000;
+const TRANSACTION_POLL_MS = 20;
+const SAVE_POLL_MS = 10;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class SaveSchedule {
+  /** Time at which the pending coalescing timer is due; later writes move it instead of re-arming the timer. */
+  private saveDueAt = 0;
+  /** A save was asked for while another ran; the database is marked changed again when that one ends. */
+  private resaveRequested = false;
+  private lastSaveFailed = false;
+
+  constructor(
+    private readonly store: Omit<StoreState, 'backupPath'>,
+    private readonly phase: StorePhase,
+    private readonly dbPath: string,
+    private readonly runner: Pick<StatementRunner, 'settle'>,
+    private readonly copies: Pick<OnlineCopies, 'safetyCopyDue' | 'refreshSafetyCopy' | 'settle'>,
+  ) {}
+
+  /** Whether the last save could not checkpoint (its rows stay in the log). */
+  get lastFailed(): boolean {
+    return this.lastSaveFailed;
+  }
+
+  /** Waits while a transaction opened through `query` is open; at close it is rolled back instead. */
+  async waitForOpenTransaction(db: Db): Promise<void> {
+    while (db.open && db.inTransaction) {
+      if (this.phase.closing) {
+        try {
+          db.exec('ROLLBACK');
+          logToFile('⚠️ An open transaction was rolled back at close');
+        } catch (error) {
+          logToFile(`⚠️ Could not roll back the open transaction: ${errorMessage(error)}`);
+        }
+        return;
+      }
+      await sleep(TRANSACTION_POLL_MS);
+    }
+  }
+
+  async save(): Promise<void> {
+    const store = this.store;
+    if (!store.db || store.isClosed || this.phase.reloading) return;
+    if (store.isSaving) {
+      store._dirty = true;
+      this.resaveRequested = true;
+      return;
+    }
+    store.isSaving = true;
+    try {
+      this.runner.settle();
+      const db = store.db;
+      if (db.inTransaction) await this.waitForOpenTransaction(db);
+      if (!db.open || store.db !== db) return;
+      const mode = this.phase.closing ? 'TRUNCATE' : 'PASSIVE';
+      let lastError: unknown = null;
+      for (let attempt = 1; attempt <= SAVE_ATTEMPTS; attempt += 1) {
+        if (attempt > 1) await sleep(SAVE_RETRY_STEP_MS * (attempt - 1));
+        if (!db.open || store.db !== db) return;
+        try {
+          if (mode === 'PASSIVE') {
+            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
+            const onWorker = await checkpointOnWorker(this.dbPath).then(
+              () => true,
+              () => false,
+            );
+            // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
+            // next write starts it over, so it stays as short as the writes between two saves. When writes kept
+            // coming faster than the worker moved them, the rest stays in the log for the next save.
+            this.runner.settle();
+            if (db.inTransaction) await this.waitForOpenTransaction(db);
+            if (!db.open || store.db !== db) return;
+            if (!onWorker || fewPagesLeft(this.dbPath)) db.pragma('wal_checkpoint(PASSIVE)');
+          } else db.pragma(`wal_checkpoint(${mode})`);
+          store.lastSaveTime = Date.now();
+          this.lastSaveFailed = false;
+          if (!this.phase.closing && this.copies.safetyCopyDue) void this.copies.refreshSafetyCopy();
+          return;
+        } catch (error) {
+          lastError = error;
+        }
+      }
+      // The rows stay in the log, which is part of the file; the next save tries again.
+      logToFile(`❌ Database save failed after ${SAVE_ATTEMPTS} attempts: ${errorMessage(lastError)}`);
+      store._dirty = true;
+      this.lastSaveFailed = true;
+    } catch (error) {
+      logToFile(`❌ Database save failed: ${errorMessage(error)}`);
+    } finally {
+      store.isSaving = false;
+      if (this.resaveRequested) {
+        this.resaveRequested = false;
+        this.request();
+      }
+    }
+  }
+
+  request(): void {
+    const store = this.store;
+    if (store.isClosed || this.phase.reloading) return;
+    const now = Date.now();
+    store._dirty = true;
+    if (store._firstDirtyAt === 0) store._firstDirtyAt = now;
+    if (store._saveTimer) {
+      if (now - store._firstDirtyAt < SAVE_CEILING_MS - SAVE_DEBOUNCE_MS) this.saveDueAt = now + SAVE_DEBOUNCE_MS;
+      return;
+    }
+    this.saveDueAt = now + SAVE_DEBOUNCE_MS;
+    store._saveTimer = setTimeout(this.onSaveTimer, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Fires when the first debounce ran out; a write since then moved the due time, so wait for the rest. */
+  private readonly onSaveTimer = (): void => {
+    const remaining = this.saveDueAt - Date.now();
+    if (remaining > 0) {
+      this.store._saveTimer = setTimeout(this.onSaveTimer, remaining);
+      return;
+    }
+    this.flush();
+  };
+
+  flush(): void {
+    const store = this.store;
+    store._saveTimer = null;
+    if (!store._dirty || store.isClosed) return;
+    store._dirty = false;
+    store._firstDirtyAt = 0;
+    const previous = store._inFlightSave;
+    const chained: Promise<void> = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(() =>
+      this.save(),
+    );
+    store._inFlightSave = chained;
+    const settle = () => {
+      if (store._inFlightSave === chained) store._inFlightSave = null;
+    };
+    chained.then(settle, settle);
+  }
+
+  /** Drops the pending coalescing timer. */
+  clearTimer(): void {
+    if (this.store._saveTimer) clearTimeout(this.store._saveTimer);
+    this.store._saveTimer = null;
+  }
+
+  startAutoSave(): void {
+    const store = this.store;
+    if (store.autoSaveInterval) clearInterval(store.autoSaveInterval);
+    store.autoSaveInterval = setInterval(() => {
+      void this.autoSaveTick();
+    }, AUTOSAVE_INTERVAL_MS);
+    store.autoSaveInterval.unref?.();
+    logToFile(`⏱️ Autosave started (every ${AUTOSAVE_INTERVAL_MS / 1000} s)`);
+  }
+
+  private async autoSaveTick(): Promise<void> {
+    const store = this.store;
+    if (Date.now() - store.lastSaveTime < AUTOSAVE_INTERVAL_MS || store.isSaving || store.isClosed) return;
+    await this.save();
+    store.lastSaveTime = Date.now();
+  }
+
+  stopAutoSave(): void {
+    const store = this.store;
+    if (!store.autoSaveInterval) return;
+    clearInterval(store.autoSaveInterval);
+    store.autoSaveInterval = null;
+    logToFile('⏹️ Autosave stopped');
+  }
+
+  /** Waits for the save chained last and then until none runs. */
+  async idle(): Promise<void> {
+    if (this.store._inFlightSave) await this.store._inFlightSave.catch(() => undefined);
+    while (this.store.isSaving) await sleep(SAVE_POLL_MS);
+  }
+
+  /** Waits until no save or copy runs and keeps every further save out until `release`. */
+  async hold(): Promise<void> {
+    const store = this.store;
+    this.clearTimer();
+    await this.idle();
+    if (store.isClosed || !store.db) throw new Error(NOT_OPEN_ERROR);
+    store.isSaving = true;
+    this.phase.swapping = true;
+    await this.copies.settle();
+    const db = store.db;
+    if (db.inTransaction) await this.waitForOpenTransaction(db);
+  }
+
+  release(): void {
+    this.store.isSaving = false;
+    this.phase.swapping = false;
+    this.resaveRequested = false;
+  }
+}

@@ -1,0 +1,194 @@
+// Running statements on the open connection: writes, reads, rows as lists, single rows, and the writes of one
+// turn batched into one transaction. Every write that is not part of the schema steps asks for a save.
+import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
+import { StatementCache, startsWithWord, type CachedStatement } from './statementCache.js';
+import { errorMessage, type Db } from './walFile.js';
+import { WriteBatches } from './writeBatch.js';
+
+export const NOT_OPEN_ERROR = 'Database not initialized';
+
+/** What the runner needs of its store. */
+export interface RunnerHost {
+  /** The open connection, or null. */
+  connection(): Db | null;
+  /** A statement changed rows: the store saves them soon (unless the schema steps run). */
+  rowsChanged(): void;
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+/** Values for a write: structured values become their JSON text, flags 1 and 0, missing values null. */
+function toWriteValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && !isBytes(value)) return JSON.stringify(value);
+  return value;
+}
+
+/** Values for a read: bound as given, except flags (1 and 0) and missing values (null); other structured values fail. */
+function toReadValues(params: unknown): unknown[] {
+  if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
+  return params.map((value, index) => {
+    if (value === undefined || value === null) return null;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (typeof value === 'object' && !isBytes(value)) {
+      throw new TypeError(`Parameter ${index + 1} cannot be bound: structured values are not accepted in reads`);
+    }
+    return value;
+  });
+}
+
+export class StatementRunner {
+  readonly cache = new StatementCache();
+  private readonly batches = new WriteBatches<RunQueryResult>({
+    connection: () => this.host.connection(),
+    execute: (sql, params) => this.execute(sql, params),
+    writesReplayed: () => this.cache.moveAllWatchers(),
+  });
+
+  constructor(private readonly host: RunnerHost) {}
+
+  /** Commits the writes batched so far. */
+  settle(): void {
+    this.batches.settle();
+  }
+
+  /** Resolves once every write batched so far is committed; callers are woken in the order they asked. */
+  committed(): Promise<void> {
+    return this.batches.committed();
+  }
+
+  /** The synchronous body of `run`: writes of an open batch are committed first, so every write keeps its order. */
+  runNow(sql: unknown, params: unknown): RunQueryResult {
+    this.batches.settle();
+    return this.execute(sql, params);
+  }
+
+  /** A write run inside this turn's batch, or the ordinary way for transaction control and what does not prepare. */
+  runBatched(sql: string, params: SqlParam[]): RunQueryResult {
+    const db = this.host.connection();
+    let batchable = false;
+    try {
+      // Transaction control, and a statement that does not prepare, take the ordinary way (and its answer).
+      batchable = db !== null && typeof sql === 'string' && !this.cache.entry(db, sql).control;
+    } catch {
+      batchable = false;
+    }
+    return batchable ? this.batches.run(sql, params) : this.runNow(sql, params);
+  }
+
+  private execute(sql: unknown, params: unknown): RunQueryResult {
+    const db = this.host.connection();
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    let entry: CachedStatement | null = null;
+    try {
+      if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
+      const values = params.map(toWriteValue);
+      entry = this.cache.entry(db, sql as string);
+      // The engine counts only rows that this statement itself changed: 0 for every statement that is not a write.
+      const info = entry.stmt.run(...values);
+      this.cache.noteWrite(entry);
+      const changes = info.changes;
+      const lastID = entry.isInsert && changes > 0 ? Number(info.lastInsertRowid) : null;
+      this.host.rowsChanged();
+      return { success: true, lastID, insertId: lastID, changes, data: { lastID } };
+    } catch (error) {
+      if (entry && (!entry.stmt.readonly || entry.control)) this.cache.moveAllWatchers();
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** A statement without rows handed to a read still runs; when it changed rows, its change is saved like any write. */
+  private runWithoutRows(entry: CachedStatement, values: unknown[]): void {
+    this.batches.settle();
+    try {
+      if (entry.stmt.run(...values).changes > 0) this.host.rowsChanged();
+    } finally {
+      this.cache.noteWrite(entry);
+    }
+  }
+
+  /** The synchronous body of `all`. */
+  allNow<Row = Record<string, unknown>>(sql: unknown, params: unknown): AllQueryResult<Row> {
+    const db = this.host.connection();
+    if (!db) return { success: false, error: NOT_OPEN_ERROR, data: [] };
+    try {
+      const values = toReadValues(params);
+      const entry = this.cache.entry(db, sql as string);
+      if (!entry.reader) {
+        this.runWithoutRows(entry, values);
+        return { success: true, data: [] };
+      }
+      // A statement that returns rows may also write (INSERT ... RETURNING).
+      if (!entry.stmt.readonly) this.batches.settle();
+      const rows = entry.stmt.all(...values) as Row[];
+      if (!entry.stmt.readonly) {
+        this.cache.noteWrite(entry);
+        this.host.rowsChanged();
+      }
+      return { success: true, data: rows };
+    } catch (error) {
+      return { success: false, error: errorMessage(error), data: [] };
+    }
+  }
+
+  /** Rows for every statement that returns rows (SELECT, WITH, PRAGMA, EXPLAIN, RETURNING), the write answer otherwise. */
+  queryNow(sql: unknown, params: unknown): QueryResult {
+    if (typeof sql !== 'string') {
+      return { success: false, error: 'SQL statement must be text', data: null };
+    }
+    let returnsRows = startsWithWord(sql, 'SELECT');
+    const db = this.host.connection();
+    if (db) {
+      try {
+        returnsRows = this.cache.entry(db, sql).reader;
+      } catch {
+        // Not preparable: the chosen path answers the engine's error.
+      }
+    }
+    return returnsRows ? this.allNow(sql, params) : this.runNow(sql, params);
+  }
+
+  /** The rows of a statement that only reads, as lists of values under one list of column names. */
+  rows(sql: string, params: SqlParam[]): RowsResult {
+    const db = this.host.connection();
+    if (!db) return { success: false, error: NOT_OPEN_ERROR };
+    if (typeof sql !== 'string') return { success: false, error: 'SQL statement must be text' };
+    try {
+      const values = toReadValues(params);
+      const { stmt, reader } = this.cache.entry(db, sql);
+      if (!reader || !stmt.readonly) return { success: false, error: 'Only a statement that reads rows can answer them as lists' };
+      const columns = stmt.columns().map((column) => column.name);
+      stmt.raw(true);
+      try {
+        return { success: true, columns, rows: stmt.all(...values) as unknown[][] };
+      } finally {
+        stmt.raw(false);
+      }
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  /** The first row a statement answers, or null (also when it fails or answers no rows). */
+  get<Row = Record<string, unknown>>(sql: string, params: SqlParam[]): Row | null {
+    const db = this.host.connection();
+    if (!db) return null;
+    try {
+      const values = toReadValues(params);
+      const entry = this.cache.entry(db, sql);
+      if (!entry.reader) {
+        this.runWithoutRows(entry, values);
+        return null;
+      }
+      if (!entry.stmt.readonly) this.batches.settle();
+      const row = entry.stmt.get(...values);
+      if (!entry.stmt.readonly) this.cache.noteWrite(entry);
+      return row === undefined ? null : (row as Row);
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,96 @@
+// A contact's name and e-mail address for a reply: from the conversation's own data first, then the
+// contacts table, then the WhatsApp service's contact store; the number, or "User", when none is known.
+import { devWarn } from '../../utils/logger.js';
+import { extractPhoneNumber } from './addresses.js';
+import { isRecord, type Rec } from './looseRecords.js';
+import type { StatementStore } from './statementStore.js';
+
+/** A session's contact store as the WhatsApp service keeps it: names by chat address. */
+type ContactStore = { contacts?: Record<string, { notify?: unknown; name?: unknown; verifiedName?: unknown } | undefined> };
+
+function phonePart(jid: unknown): string {
+  return typeof jid === 'string' && jid !== '' ? extractPhoneNumber(jid) : '';
+}
+
+export async function getContactName(
+  db: StatementStore | null,
+  sessionId: string | null,
+  jid: string | null,
+  rawMessage: Rec | null = null,
+  conversationData: Rec = {},
+): Promise<string> {
+  const phone = phonePart(jid);
+  try {
+    const data = isRecord(conversationData) ? conversationData : {};
+    for (const value of [data.user_name, data.custom_name, rawMessage?.pushName]) {
+      if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    }
+    if (phone && db) {
+      try {
+        const row = await db.get('SELECT name FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
+        if (typeof row?.name === 'string' && row.name.trim() !== '') return row.name.trim();
+      } catch (error) {
+        devWarn('Contact name lookup failed:', error);
+      }
+    }
+    const stored = await getContactNameFromStore(sessionId, jid);
+    if (stored !== phone && stored !== 'User') return stored;
+    return phone || 'User';
+  } catch {
+    return phone || 'User';
+  }
+}
+
+export async function getContactNameFromStore(sessionId: string | null, jid: string | null): Promise<string> {
+  const phone = phonePart(jid);
+  try {
+    const whatsapp = (globalThis as { services?: { whatsapp?: { getStore?: (id: unknown) => ContactStore | null | undefined } } }).services?.whatsapp;
+    if (!whatsapp || typeof whatsapp.getStore !== 'function') return phone || 'User';
+    const contact = jid ? whatsapp.getStore(sessionId)?.contacts?.[jid] : undefined;
+    for (const value of [contact?.notify, contact?.name, contact?.verifiedName]) {
+      if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    }
+    return phone || 'User';
+  } catch {
+    return phone || 'User';
+  }
+}
+
+export async function getContactEmail(
+  db: StatementStore | null,
+  _sessionId: string | null,
+  jid: string | null,
+  _rawMessage: Rec | null = null,
+  conversationData: Rec = {},
+): Promise<string> {
+  try {
+    const data = isRecord(conversationData) ? conversationData : {};
+    for (const value of [data.user_email, data.custom_email]) {
+      if (typeof value === 'string' && value.trim() !== '') return value.trim();
+    }
+    const phone = phonePart(jid);
+    if (phone && db) {
+      try {
+        const row = await db.get(
+          'SELECT email FROM contacts WHERE phone_number = ? AND is_active = 1 LIMIT 1',
+          [phone],
+        );
+        if (typeof row?.email === 'string' && row.email.trim() !== '') return row.email.trim();
+      } catch (error) {
+        devWarn('Contact e-mail lookup failed:', error);
+      }
+    }
+    return '';
+  } catch {
+    return '';
+  }
+}
+
+export function getUserDisplayName(_sessionId: unknown, jid: string | null, options: Rec = {}): string {
+  try {
+    if (options?.user_name) return String(options.user_name);
+    return (jid ? extractPhoneNumber(jid) : '') || 'User';
+  } catch {
+    return phonePart(jid) || 'User';
+  }
+}

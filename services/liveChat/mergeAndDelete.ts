@@ -1,0 +1,77 @@
+// Duplicate conversations folded into one, and conversations deleted with everything that hangs on them; each
+// change in one transaction.
+import type { LiveChatContext } from './context.js';
+import type { Row } from './types.js';
+import { errorText, NOT_FOUND, PREVIEW_MAX, str } from './values.js';
+
+/**
+ * Folds `duplicateIds` into `keepId`: messages, notes, activity and assignments move first, each checked;
+ * the duplicates are deleted in the same transaction only when every move succeeded.
+ */
+export async function mergeConversations(ctx: LiveChatContext, keepId: number, duplicateIds: number[], phone: string | null) {
+  try {
+    const ids = (Array.isArray(duplicateIds) ? duplicateIds : []).map(Number).filter((id) => Number.isInteger(id) && id !== Number(keepId));
+    if (ids.length === 0) return { success: true, merged: 0 };
+    const keep = await ctx.db.get<Row>('SELECT id FROM live_chat_conversations WHERE id = ?', [keepId]);
+    if (!keep) return { success: false, error: NOT_FOUND, merged: 0 };
+    const statements: Array<{ sql: string; params: unknown[] }> = [];
+    if (phone) statements.push({ sql: 'UPDATE live_chat_conversations SET contact_phone = ? WHERE id = ?', params: [phone, keepId] });
+    for (const id of ids) {
+      for (const table of ['live_chat_messages', 'live_chat_notes', 'live_chat_activity_log', 'live_chat_assignments']) {
+        statements.push({ sql: `UPDATE ${table} SET conversation_id = ? WHERE conversation_id = ?`, params: [keepId, id] });
+      }
+    }
+    for (const id of ids) statements.push({ sql: 'DELETE FROM live_chat_conversations WHERE id = ?', params: [id] });
+    const done = await ctx.db.transaction(statements);
+    if (!done.success) {
+      ctx.log(`⚠️ Live Chat Service: merge into ${keepId} left alone: ${done.error}`);
+      return { success: false, error: done.error, merged: 0 };
+    }
+    await refreshSummary(ctx, Number(keepId));
+    return { success: true, merged: ids.length };
+  } catch (error) {
+    return { success: false, error: errorText(error), merged: 0 };
+  }
+}
+
+/** Deletes conversations (by row id) with their messages, notes, assignments and activity, in one transaction. */
+export async function deleteConversations(ctx: LiveChatContext, ids: number[]) {
+  try {
+    const list = (Array.isArray(ids) ? ids : []).map(Number).filter(Number.isInteger);
+    if (list.length === 0) return { success: true, deleted: 0 };
+    const statements: Array<{ sql: string; params: unknown[] }> = [];
+    for (const id of list) {
+      for (const table of ['live_chat_messages', 'live_chat_notes', 'live_chat_activity_log', 'live_chat_assignments']) {
+        statements.push({ sql: `DELETE FROM ${table} WHERE conversation_id = ?`, params: [id] });
+      }
+      statements.push({ sql: 'DELETE FROM live_chat_conversations WHERE id = ?', params: [id] });
+    }
+    const done = await ctx.db.transaction(statements);
+    if (!done.success) return { success: false, error: done.error, deleted: 0 };
+    const deleted = (done.results ?? []).filter((_, i) => i % 5 === 4).reduce((sum, r) => sum + Number(r?.changes ?? 0), 0);
+    return { success: true, deleted };
+  } catch (error) {
+    return { success: false, error: errorText(error), deleted: 0 };
+  }
+}
+
+/** Deletes every conversation of a session, as `deleteConversations` does. */
+export async function deleteSessionConversations(ctx: LiveChatContext, sessionId: string) {
+  const rows = await ctx.db.all<{ id: number }>('SELECT id FROM live_chat_conversations WHERE session_id = ?', [sessionId]);
+  if (!rows.success) return { success: false, error: rows.error, deleted: 0 };
+  return deleteConversations(ctx, (rows.data ?? []).map((row) => row.id));
+}
+
+/** Preview, time and unread count of a conversation from the messages it holds now. */
+async function refreshSummary(ctx: LiveChatContext, id: number): Promise<void> {
+  const last = await ctx.db.get<Row>(
+    'SELECT content, message_type, created_at FROM live_chat_messages WHERE conversation_id = ? AND is_deleted = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+    [id],
+  );
+  if (!last) return;
+  await ctx.db.run('UPDATE live_chat_conversations SET last_message_preview = ?, last_message_at = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+    (str(last.content) || `[${last.message_type}]`).slice(0, PREVIEW_MAX),
+    last.created_at,
+    id,
+  ]);
+}

@@ -1,0 +1,35 @@
+// Small readers of loose values that the live-chat modules share: an error's text, a value as text, a JSON object.
+import type { ConversationRow, Row } from './types.js';
+
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+export const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+export function parseJson(text: unknown): Row {
+  if (text && typeof text === 'object') return text as Row;
+  if (typeof text !== 'string' || !text) return {};
+  try {
+    const parsed = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A person's chat address (a phone or a linked identity), not a group, broadcast, status or channel. */
+export function isPersonAddress(address: string): boolean {
+  return address.endsWith('@s.whatsapp.net') || address.endsWith('@c.us') || address.endsWith('@lid');
+}
+
+/** The address a conversation is answered at: its kept chat address, else one built from the phone. */
+export function replyAddress(conversation: Pick<ConversationRow, 'metadata' | 'contact_phone'>): string {
+  const kept = parseJson(conversation.metadata).fullChatId;
+  if (typeof kept === 'string' && kept) return kept;
+  const phone = str(conversation.contact_phone);
+  return phone.length > 12 ? `${phone}@lid` : `${phone}@s.whatsapp.net`;
+}
+
+/** Preview text of a conversation's last message is cut to this length. */
+export const PREVIEW_MAX = 100;
+export const NOT_FOUND = 'Conversation not found';
+/** The note type and quick-reply category when none is given. */
+export const DEFAULT_WORD = 'general';

@@ -1,0 +1,67 @@
+// The forms under which a number may be recorded: its own digits, the linked-identity form or phone form that
+// `lid_mappings` gives, the contact row it belongs to, and the number a person chat is recorded under.
+import { userPart } from '../../utils/address.js';
+import type { StatementStore } from '../hub/MessageProcessorService.js';
+import type { ContactsRow } from '../../database/rows.js';
+import { LID_SUFFIX, normalizePhoneNumber, PERSON_SUFFIX } from './consentTerms.js';
+
+/**
+ * The sessions named in `lid_mappings`, found by a loose scan of the (session_id, lid) index: one index step per
+ * session instead of a pass over every mapping.
+ */
+const MAPPING_SESSIONS_CTE = `WITH RECURSIVE mapped(id) AS (
+  SELECT MIN(session_id) FROM lid_mappings
+  UNION ALL
+  SELECT (SELECT MIN(session_id) FROM lid_mappings WHERE session_id > mapped.id) FROM mapped WHERE mapped.id IS NOT NULL
+)`;
+
+/** The id of the contact stored under the number in any of its written forms; null when none or unreadable. */
+export async function findContactId(db: StatementStore, digits: string, given: string): Promise<number | null> {
+  try {
+    const row = await db.get<Pick<ContactsRow, 'id'>>('SELECT id FROM contacts WHERE phone_number IN (?, ?, ?) LIMIT 1', [digits, given, `+${digits}`]);
+    return row?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The digits forms under which a number may have been recorded: the number itself and, through
+ * `lid_mappings`, its linked-identity form (for a phone) or its phone form (for a LID).
+ */
+export async function equivalentNumbers(db: StatementStore, digits: string): Promise<string[]> {
+  const forms = [digits];
+  // Both halves use an index: `jid` has its own, `lid` is found per session through the (session_id, lid) one.
+  const mapped = await db.all(
+    `${MAPPING_SESSIONS_CTE}
+       SELECT lid, jid FROM lid_mappings WHERE jid = ?
+       UNION ALL
+       SELECT lid, jid FROM lid_mappings WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ?`,
+    [`${digits}${PERSON_SUFFIX}`, `${digits}${LID_SUFFIX}`],
+  );
+  if (!mapped.success) return forms;
+  for (const row of mapped.data) {
+    for (const address of [row.lid, row.jid]) {
+      if (typeof address !== 'string') continue;
+      const other = normalizePhoneNumber(address);
+      if (other && !forms.includes(other)) forms.push(other);
+    }
+  }
+  return forms;
+}
+
+/** The digits under which a person chat is recorded: the phone when known, else the LID's digits. */
+export async function personNumber(db: StatementStore | null, sessionId: string, chat: string, alternate: string | null): Promise<string> {
+  if (!chat.endsWith(LID_SUFFIX)) return userPart(chat);
+  if (alternate && /^\d+$/.test(userPart(alternate))) return userPart(alternate);
+  try {
+    const row = await db?.get(
+      'SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid',
+      [sessionId, chat],
+    );
+    if (typeof row?.jid === 'string' && row.jid.endsWith(PERSON_SUFFIX)) return userPart(row.jid);
+  } catch {
+    // unresolved: the LID's digits
+  }
+  return userPart(chat);
+}

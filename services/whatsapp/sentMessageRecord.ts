@@ -1,0 +1,66 @@
+// The outgoing history row of a successful send, written in one transaction with what the caller adds (the
+// sending record's own `sent`, a template's use count).
+import { logToFile } from '../../utils/fileLog.js';
+import type { DatabaseService } from '../database/DatabaseService.js';
+import type { AlsoRecord, Statement } from '../followUp/FollowUpSchedulerService.js';
+import { historyContent } from './historyContent.js';
+
+type HistoryStore = Pick<DatabaseService, 'transaction'>;
+
+/** The campaign a send belongs to, when its options name one. */
+export function campaignOf(options: Record<string, unknown> | undefined): number | null {
+  const id = Number(options?.campaignId);
+  return Number.isInteger(id) && id > 0 ? id : null;
+}
+
+/** A stored template's send: the history row names the template, whose use is counted in the same transaction. */
+export async function recordTemplateSend(
+  database: HistoryStore,
+  sessionId: string,
+  to: string,
+  template: unknown,
+  messageId: unknown,
+  campaignId: number | null = null,
+  alsoRecord?: AlsoRecord,
+) {
+  const row = template && typeof template === 'object' ? (template as Record<string, unknown>) : {};
+  const id = Number.isInteger(Number(row.id)) && Number(row.id) > 0 ? Number(row.id) : null;
+  const kind = typeof row.type === 'string' && row.type ? row.type : 'text';
+  const text = typeof row.content === 'string' ? row.content : historyContent(row, kind);
+  const usage = (sent: string | null): Statement[] => [
+    ...(id === null
+      ? []
+      : [{ sql: 'UPDATE message_templates SET usage_count = COALESCE(usage_count, 0) + 1, last_used = ? WHERE id = ?', params: [new Date().toISOString(), id] }]),
+    ...(alsoRecord?.(sent) ?? []),
+  ];
+  await recordSentMessage(database, sessionId, to, text, kind, messageId, id, campaignId, usage);
+}
+
+/**
+ * One outgoing history row per successful send (none when the session row is gone), written in one transaction
+ * with what `alsoRecord` gives.
+ */
+export async function recordSentMessage(
+  database: HistoryStore,
+  sessionId: string,
+  to: string,
+  content: string,
+  type: string,
+  messageId: unknown,
+  templateId: number | null,
+  campaignId: number | null = null,
+  alsoRecord?: AlsoRecord,
+) {
+  const now = new Date().toISOString();
+  const sent = messageId === null || messageId === undefined ? null : String(messageId);
+  const written = await database.transaction([
+    {
+      sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
+         SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
+         WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
+      params: [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
+    },
+    ...(alsoRecord?.(sent) ?? []),
+  ]);
+  if (!written.success) logToFile(`❌ A message sent by session ${sessionId} was not recorded: ${written.error}`);
+}
