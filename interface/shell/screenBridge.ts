@@ -1,5 +1,5 @@
 // The screens' typed view of the window's bridge object, and the reading of its SQL replies.
-import type { AppBridge } from '../../bridge/definition.js';
+import type { AppBridge, ArgsOf, ReplyOf } from '../../bridge/definition.js';
 
 /** The page's bridge object, or null when the page was opened outside the application. */
 export function bridgeIfAny(): AppBridge | null {
@@ -21,15 +21,24 @@ export interface Reply {
   [field: string]: unknown;
 }
 
+/** What one statement answers: the rows of a reading statement in `data`, the write's counts otherwise. */
+export type QueryReply = ReplyOf<'database:query'>;
+/** What a batch answers: each statement's answer, or the statement that failed. */
+export type TransactionReply = ReplyOf<'database:transaction'>;
+export type Statement = ArgsOf<'database:transaction'>[0][number];
+type Row = Record<string, unknown>;
+
 /** One SQL statement with bound parameters through `database.query`. */
-export async function query(sql: string, params: unknown[] = []): Promise<Reply> {
-  return (await (appBridge().database.query as (sql: string, params: unknown[]) => Promise<unknown>)(sql, params)) as Reply;
+export function query(sql: string, params: unknown[] = []): Promise<QueryReply> {
+  return appBridge().database.query(sql, params);
 }
 
 /** Statements run in order as one transaction on the service side: all are kept, or none. */
-export async function transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<Reply> {
-  return (await (appBridge().database.transaction as (s: typeof statements) => Promise<unknown>)(statements)) as Reply;
+export function transaction(statements: Statement[]): Promise<TransactionReply> {
+  return appBridge().database.transaction(statements);
 }
 
-export const rowsOf = (reply: Reply): Record<string, unknown>[] =>
-  reply?.success && Array.isArray(reply.data) ? (reply.data as Record<string, unknown>[]) : [];
+const isRowList = (data: unknown): data is Row[] => Array.isArray(data);
+
+/** The rows a reading statement answered; none when it failed. */
+export const rowsOf = (reply: QueryReply): Row[] => (reply.success && isRowList(reply.data) ? reply.data : []);
