@@ -15,3 +15,4 @@ export * from './badges.js';
 export { localDbTime } from './dbTime.js';
 export { guardWindowClose, reloadWindow } from './windowReload.js';
 export { emptyVariables } from './variables.js';
+export { textOf, textOr, numberOr, listOf, recordOr, oneOf } from './rowFields.js';
