@@ -16,6 +16,28 @@ import {
 } from './consentTerms.js';
 import { equivalentNumbers, findContactId } from './numberForms.js';
 
+/** What an opt-out and an opt-in start from: the types asked for, the number's digits and its contact. */
+interface ChangeStart {
+  request: NonNullable<ReturnType<typeof requestTypes>>;
+  digits: string;
+  contactId: number | null;
+  now: string;
+}
+
+/**
+ * Checks the type list and the number, makes sure the tables exist and finds the number's contact (under the
+ * digits or the form `given`); throws on an unknown or empty type list and on a number without digits.
+ */
+async function startChange(registry: ConsentRegistry, phone: unknown, given: string, messageTypes: unknown): Promise<ChangeStart> {
+  const request = requestTypes(messageTypes);
+  if (!request) throw new Error('unknown or empty message type list');
+  const digits = normalizePhoneNumber(phone);
+  if (!digits) throw new Error('no phone number');
+  await registry.ensureOptOutTables();
+  const contactId = await findContactId(storeOf(registry), digits, given);
+  return { request, digits, contactId, now: nowIso() };
+}
+
 export async function optOut(registry: ConsentRegistry, phone: unknown, options: OptOutOptions = {}): Promise<{ success: boolean; message: string }> {
   const given = String(phone ?? '');
   const method = options.method ?? METHOD_MANUAL;
@@ -24,13 +46,7 @@ export async function optOut(registry: ConsentRegistry, phone: unknown, options:
   const sessionId = options.sessionId ?? null;
   const messageTypes = options.messageTypes ?? ['all'];
   try {
-    const request = requestTypes(messageTypes);
-    if (!request) throw new Error('unknown or empty message type list');
-    const digits = normalizePhoneNumber(phone);
-    if (!digits) throw new Error('no phone number');
-    await registry.ensureOptOutTables();
-    const contactId = await findContactId(storeOf(registry), digits, given);
-    const now = nowIso();
+    const { request, digits, contactId, now } = await startChange(registry, phone, given, messageTypes);
     // An upsert, so a narrower opt-out never lifts a wider one: the earlier all-types status and the other
     // types' opt-outs stay, and a row already opted out of everything keeps its date, method and reason.
     const keepWhenOut = (column: string) =>
@@ -83,13 +99,7 @@ export async function optIn(registry: ConsentRegistry, phone: unknown, options: 
   const sessionId = options.sessionId ?? null;
   const messageTypes = options.messageTypes ?? ['all'];
   try {
-    const request = requestTypes(messageTypes);
-    if (!request) throw new Error('unknown or empty message type list');
-    const digits = normalizePhoneNumber(phone);
-    if (!digits) throw new Error('no phone number');
-    await registry.ensureOptOutTables();
-    const contactId = await findContactId(storeOf(registry), digits, given);
-    const now = nowIso();
+    const { request, digits, contactId, now } = await startChange(registry, phone, given, messageTypes);
     if (request.all) {
       await must(
         registry,
