@@ -3,14 +3,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
+import type { ProxyStatistics } from '../../../services/proxy/ProxyService.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
-type Reply = { success?: boolean; error?: string; [field: string]: unknown };
+/** The account record the service answers. */
+export type ProxySettings = Exclude<ReplyOf<'proxy:get-settings'>, { success: false }>;
+/** What every proxy member answers: its own fields on success, else a failure with its text. */
+type Answer = { success: boolean; error?: string };
+type Succeeded<R> = Extract<R, { success: true }>;
+const succeeded = <R extends Answer>(reply: R): reply is Succeeded<R> => Boolean(reply?.success);
 
-const INITIAL_SETTINGS = {
-  hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
-} as Row;
+const INITIAL_SETTINGS: ProxySettings = {
+  hasApiKey: false, apiKeyMask: '', balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksApiKeyMask: '', asocksBalance: 0, asocksLastSync: null,
+};
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
@@ -22,7 +29,7 @@ export function useProxies() {
   const [tab, setTab] = useState<Tab>('settings');
   const [busy, setBusy] = useState(false);
   const [keys, setKeys] = useState({ proxy6: '', asocks: '' });
-  const [settings, setSettings] = useState<Row>(INITIAL_SETTINGS);
+  const [settings, setSettings] = useState<ProxySettings>(INITIAL_SETTINGS);
   const [countries, setCountries] = useState<string[]>([]);
   const [form, setForm] = useState<PurchaseForm>(INITIAL_FORM);
   /** The quantity field as typed; `form.count` is what it reads as. */
@@ -32,7 +39,7 @@ export function useProxies() {
   const [proxies, setProxies] = useState<Row[]>([]);
   const [filters, setFilters] = useState<Filters>({ country: '', type: '', status: '' });
   const [selection, setSelection] = useState<number[]>([]);
-  const [statistics, setStatistics] = useState<Row | null>(null);
+  const [statistics, setStatistics] = useState<ProxyStatistics | null>(null);
   const api = useRef(proxyApi());
   const countTail = (count: unknown) => ` ${t('proxies.page.countTail', { count: String(count ?? 0) })}`;
   const priceTail = (count: unknown, price: unknown) => ` ${t('proxies.page.priceTail', { count: String(count ?? 0), price: String(price ?? 0) })}`;
@@ -40,7 +47,8 @@ export function useProxies() {
   const loadSettings = useCallback(async () => {
     try {
       const reply = await api.current?.getSettings();
-      if (reply && (!('success' in reply) || reply.success !== false)) setSettings(reply);
+      // the record has no success flag; a failure has one, false
+      if (reply && !('success' in reply)) setSettings(reply);
     } catch {
       // the record stays as it was
     }
@@ -53,11 +61,11 @@ export function useProxies() {
   }, []);
 
   /** Busy on, one call, the toast rule (a failed reply adds ": " and its error), busy off. */
-  const run = async (call: () => Promise<Reply>, success: string, failure: string, after: (reply: Reply) => Promise<void> | void, tail?: (reply: Reply) => string) => {
+  const run = async <R extends Answer>(call: () => Promise<R>, success: string, failure: string, after: (reply: Succeeded<R>) => Promise<void> | void, tail?: (reply: Succeeded<R>) => string) => {
     setBusy(true);
     try {
       const reply = await call();
-      if (reply?.success) {
+      if (succeeded(reply)) {
         showSuccess(`${t(success)}${tail ? tail(reply) : ''}`);
         await after(reply);
       } else {
@@ -71,11 +79,11 @@ export function useProxies() {
   };
 
   /** A load with its own failure text (no detail), busy while it runs; what was on show stays on failure. */
-  const load = useCallback(async (call: () => Promise<Reply>, apply: (reply: Reply) => void, failure: string) => {
+  const load = useCallback(async <R extends Answer>(call: () => Promise<R>, apply: (reply: Succeeded<R>) => void, failure: string) => {
     setBusy(true);
     try {
       const reply = await call();
-      if (reply?.success) apply(reply);
+      if (succeeded(reply)) apply(reply);
       else showError(t(failure));
     } catch {
       showError(t(failure));
@@ -89,7 +97,7 @@ export function useProxies() {
     [load],
   );
   const loadStatistics = useCallback(
-    () => load(() => api.current!.getStatistics(), (reply) => setStatistics((reply.statistics as Row | undefined) ?? null), 'proxies.errors.loadStatsFailed'),
+    () => load(() => api.current!.getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
     [load],
   );
   // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
@@ -130,7 +138,7 @@ export function useProxies() {
   const syncAccount = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.syncAsocksAccount() : api.current!.syncAccount()),
+      async () => (asocks ? await api.current!.syncAsocksAccount() : await api.current!.syncAccount()),
       asocks ? 'proxies.notifications.asocksAccountSynced' : 'proxies.notifications.accountSynced',
       asocks ? 'proxies.notifications.asocksAccountSyncFailed' : 'proxies.notifications.accountSyncFailed',
       loadSettings,
@@ -155,7 +163,7 @@ export function useProxies() {
   const syncProxies = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.syncAsocksProxies() : api.current!.syncProxies('active')),
+      async () => (asocks ? await api.current!.syncAsocksProxies() : await api.current!.syncProxies('active')),
       asocks ? 'proxies.notifications.asocksProxiesSynced' : 'proxies.notifications.proxiesSynced',
       asocks ? 'proxies.notifications.asocksProxiesSyncFailed' : 'proxies.notifications.proxiesSyncFailed',
       loadList,
