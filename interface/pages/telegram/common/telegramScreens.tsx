@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Select } from '../../../kit/index.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import type { AppBridge } from '../../../../bridge/definition.js';
+import type { TelegramSessionRecord } from '../../../../services/telegram/TelegramService.js';
 import styles from './telegramScreens.module.css';
 
 type Telegram = AppBridge['telegram'];
@@ -27,15 +28,8 @@ export async function tgCall<M extends TelegramRequest>(member: M, ...args: Tele
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
-export interface TelegramAccount {
-  session_id: string;
-  first_name?: string | null;
-  last_name?: string | null;
-  name?: string | null;
-  username?: string | null;
-  phone_number?: string | null;
-  isConnected?: boolean;
-}
+/** An account as `getSessions` lists it. */
+export type TelegramAccount = TelegramSessionRecord;
 
 export function accountDisplayName(account: TelegramAccount): string {
   return [account.first_name, account.last_name].filter((part) => Boolean(part)).join(' ') || account.name || '';
