@@ -22,6 +22,11 @@ const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 
 export type PurchaseForm = typeof INITIAL_FORM;
 
 const proxyApi = () => bridgeIfAny()?.proxy ?? null;
+/** The proxy members; without them a call fails as any failed call does (the screen said so when it opened). */
+function present<T>(members: T | null): T {
+  if (!members) throw new Error('The proxy members are not available');
+  return members;
+}
 
 export function useProxies() {
   const { t } = useI18n();
@@ -93,18 +98,18 @@ export function useProxies() {
   }, [showError, t]);
 
   const loadList = useCallback(
-    () => load(() => api.current!.getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
+    () => load(() => present(api.current).getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
     [load],
   );
   const loadStatistics = useCallback(
-    () => load(() => api.current!.getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
+    () => load(() => present(api.current).getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
     [load],
   );
   // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
   const version = useRef(form.version);
   version.current = form.version;
   const loadCountries = useCallback(
-    () => load(() => api.current!.getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
+    () => load(() => present(api.current).getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
     [load],
   );
 
@@ -125,7 +130,7 @@ export function useProxies() {
   const saveKey = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.saveAsocksApiKey(keys.asocks) : api.current!.saveApiKey(keys.proxy6)),
+      () => (asocks ? present(api.current).saveAsocksApiKey(keys.asocks) : present(api.current).saveApiKey(keys.proxy6)),
       asocks ? 'proxies.notifications.asocksApiKeySaved' : 'proxies.notifications.apiKeySaved',
       asocks ? 'proxies.notifications.asocksApiKeySaveFailed' : 'proxies.notifications.apiKeySaveFailed',
       async () => {
@@ -138,7 +143,7 @@ export function useProxies() {
   const syncAccount = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      async () => (asocks ? await api.current!.syncAsocksAccount() : await api.current!.syncAccount()),
+      async () => (asocks ? await present(api.current).syncAsocksAccount() : await present(api.current).syncAccount()),
       asocks ? 'proxies.notifications.asocksAccountSynced' : 'proxies.notifications.accountSynced',
       asocks ? 'proxies.notifications.asocksAccountSyncFailed' : 'proxies.notifications.accountSyncFailed',
       loadSettings,
@@ -148,7 +153,7 @@ export function useProxies() {
   const buy = async () => {
     if (form.count < 1) return showError(t('proxies.errors.invalidQuantity'));
     await run(
-      () => api.current!.buyProxy(form.count, form.period, form.country, form.version, form.type, form.description, form.autoRenew),
+      () => present(api.current).buyProxy(form.count, form.period, form.country, form.version, form.type, form.description, form.autoRenew),
       'proxies.notifications.proxiesPurchased',
       'proxies.notifications.proxiesPurchaseFailed',
       async () => {
@@ -163,7 +168,7 @@ export function useProxies() {
   const syncProxies = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      async () => (asocks ? await api.current!.syncAsocksProxies() : await api.current!.syncProxies('active')),
+      async () => (asocks ? await present(api.current).syncAsocksProxies() : await present(api.current).syncProxies('active')),
       asocks ? 'proxies.notifications.asocksProxiesSynced' : 'proxies.notifications.proxiesSynced',
       asocks ? 'proxies.notifications.asocksProxiesSyncFailed' : 'proxies.notifications.proxiesSyncFailed',
       loadList,
@@ -172,7 +177,7 @@ export function useProxies() {
   };
 
   const extend = (ids: number[]) =>
-    run(() => api.current!.prolongProxy(ids, 30), 'proxies.notifications.proxiesExtended', 'proxies.notifications.proxiesExtendFailed', async () => {
+    run(() => present(api.current).prolongProxy(ids, 30), 'proxies.notifications.proxiesExtended', 'proxies.notifications.proxiesExtendFailed', async () => {
       await loadList();
       await loadSettings();
       setSelection([]);
@@ -180,20 +185,20 @@ export function useProxies() {
 
   const remove = async (ids: number[]) => {
     if (!(await confirm(t('proxies.notifications.confirmDelete', { count: ids.length })))) return;
-    await run(() => api.current!.deleteProxy(ids), 'proxies.notifications.proxiesDeleted', 'proxies.notifications.proxiesDeleteFailed', async () => {
+    await run(() => present(api.current).deleteProxy(ids), 'proxies.notifications.proxiesDeleted', 'proxies.notifications.proxiesDeleteFailed', async () => {
       await loadList();
       setSelection([]);
     }, (reply) => countTail(reply.count));
   };
 
   const check = (id: number) =>
-    run(() => api.current!.checkProxy(id), 'proxies.notifications.proxyChecked', 'proxies.notifications.proxyCheckFailed', loadList,
+    run(() => present(api.current).checkProxy(id), 'proxies.notifications.proxyChecked', 'proxies.notifications.proxyCheckFailed', loadList,
       (reply) => `: ${t(reply.is_valid === true ? 'proxies.page.valid' : 'proxies.page.invalid')}`);
 
   /** The whole credentials of one proxy, fetched for this copy only. */
   const copyCredentials = async (id: number) => {
     try {
-      const reply = await api.current!.getCredentials(id);
+      const reply = await present(api.current).getCredentials(id);
       if (!reply?.success) return showError(`${t('proxies.page.copyFailed')}: ${reply?.error ?? ''}`);
       const c: { host?: string; port?: number | string; username?: string; password?: string } = reply.credentials ?? {};
       void navigator.clipboard?.writeText(`${c.host ?? ''}:${c.port ?? ''}:${c.username ?? ''}:${c.password ?? ''}`).catch(() => undefined);
