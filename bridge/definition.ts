@@ -6,6 +6,7 @@ import type { BridgeHandlers } from './index.js';
 import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
 import type { ImportProgressEvent } from '../contracts/contacts.js';
 import type { HostDialogRequest } from '../contracts/hostDialog.js';
+import type { TelegramBroadcastResult } from '../services/telegram/sending.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -630,7 +631,7 @@ export interface EventPayloads {
     message?: unknown;
   };
   'notification:chat-clicked': { phone?: string | null };
-  'telegram:broadcast-progress': { done: number; total: number; item: unknown };
+  'telegram:broadcast-progress': { done: number; total: number; item: TelegramBroadcastResult };
   'contacts:import-progress': ImportProgressEvent;
   /** Customer records a support-bot import has written so far. */
   'support-bot:import-progress': { importId: string; sessionId: string; written: number };

@@ -67,7 +67,7 @@ export const telegramHandlers = {
     const reply = await raced(tg.sendPhoneCode(sessionId, phone, apiId, apiHash), SEND_CODE_LIMIT_MS, SEND_CODE_TIMED_OUT);
     return spread(reply);
   }),
-  'telegram:verify-code': member((tg, _ctx, sessionId: string, code: string, password?: string) =>
+  'telegram:verify-code': member((tg, _ctx, sessionId: string, code: string, password?: string | null) =>
     raced(tg.verifyCode(sessionId, code, password), VERIFY_LIMIT_MS, VERIFY_TIMED_OUT),
   ),
   'telegram:disconnect-session': member((tg, _ctx, sessionId: string) => tg.disconnectSession(sessionId)),

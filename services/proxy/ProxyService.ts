@@ -54,6 +54,18 @@ export interface ConnectionProxy {
   password: string;
 }
 
+/** The inventory's counts, and the number of proxies of each country and of each protocol. */
+export interface ProxyStatistics {
+  total: number;
+  active: number;
+  expired: number;
+  expiring_soon: number;
+  /** `{country, count}` rows, the largest count first. */
+  by_country: Row[];
+  /** `{type, count}` rows, the largest count first. */
+  by_type: Row[];
+}
+
 function errorOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -138,11 +150,11 @@ export class ProxyService {
         apiKeyMask: maskSecret(proxy6),
         balance: Number(row?.balance) || 0,
         currency: (row?.currency as string) || DEFAULT_CURRENCY,
-        last_sync: (row?.last_sync as string) ?? null,
+        last_sync: (row?.last_sync as string | null | undefined) ?? null,
         hasAsocksApiKey: Boolean(asocks),
         asocksApiKeyMask: maskSecret(asocks),
         asocksBalance: Number(row?.asocks_balance) || 0,
-        asocksLastSync: (row?.asocks_last_sync as string) ?? null,
+        asocksLastSync: (row?.asocks_last_sync as string | null | undefined) ?? null,
       };
     } catch (error) {
       return this.fail('get settings', error);
@@ -439,18 +451,17 @@ export class ProxyService {
         ['expired', "SELECT COUNT(*) AS count FROM proxies WHERE datetime(date_expires) <= datetime('now')", []],
         ['expiring_soon', "SELECT COUNT(*) AS count FROM proxies WHERE datetime(date_expires) > datetime('now') AND datetime(date_expires) <= datetime('now', ?)", [soon]],
       ] as const;
-      const statistics: Row = {};
+      const counted = { total: 0, active: 0, expired: 0, expiring_soon: 0 };
       for (const [field, sql, params] of counts) {
         const result = await this.databaseService.all(sql, [...params]);
         if (!result.success) return { success: false as const, error: result.error || 'Failed to count proxies' };
-        statistics[field] = Number(result.data[0]?.count) || 0;
+        counted[field] = Number(result.data[0]?.count) || 0;
       }
       const grouped = async (column: 'country' | 'type') => {
         const result = await this.databaseService.all(`SELECT ${column}, COUNT(*) AS count FROM proxies GROUP BY ${column} ORDER BY count DESC, ${column}`);
         return result.success ? result.data : [];
       };
-      statistics.by_country = await grouped('country');
-      statistics.by_type = await grouped('type');
+      const statistics: ProxyStatistics = { ...counted, by_country: await grouped('country'), by_type: await grouped('type') };
       return { success: true as const, statistics };
     } catch (error) {
       return this.fail('get statistics', error);

@@ -7,7 +7,7 @@ import type { TelegramClientPort, TelegramMessage, TelegramPlatform } from '../.
 import { secretsFor } from '../../utils/secrets.js';
 import { TelegramAccounts, type TelegramSessionRecord } from './accounts.js';
 import type { AIRequestSettings } from './aiAgent.js';
-import { AutoResponder } from './autoResponder.js';
+import { AutoResponder, type AISettingsView } from './autoResponder.js';
 import type { TelegramAutoReplyRule } from './autoReply.js';
 import { ChatLookup } from './chatLookup.js';
 import { CodeLogins, type LoggedIn, type PendingLogin } from './codeLogin.js';
@@ -228,7 +228,7 @@ export class TelegramService {
   }
 
   /** The session's AI settings as the window sees them: the key masked, with a has-key flag. */
-  getAISettings(sessionId: string): Promise<Result<{ settings: Record<string, unknown> | null }>> {
+  getAISettings(sessionId: string): Promise<Result<{ settings: AISettingsView | null }>> {
     return this.responder.getAISettings(sessionId);
   }
 

@@ -17,7 +17,10 @@ import {
 } from './autoReply.js';
 import { errorText, fail, type Result } from './errors.js';
 import type { TelegramLogger } from './logger.js';
-import type { TelegramStore } from './store.js';
+import type { AISettingsRow, TelegramStore } from './store.js';
+
+/** An account's AI settings as the window sees them: the key masked, with whether one is stored. */
+export type AISettingsView = Omit<AISettingsRow, 'api_key'> & { api_key: string; hasApiKey: boolean };
 
 /** Sends a reply to a chat; raises when it could not be sent. */
 export type SendReply = (sessionId: string, chatId: string, options: SendMessageParams) => Promise<number>;
@@ -76,7 +79,7 @@ export class AutoResponder {
   }
 
   /** The session's AI settings as the window sees them: the key masked, with a has-key flag. */
-  async getAISettings(sessionId: string): Promise<Result<{ settings: Record<string, unknown> | null }>> {
+  async getAISettings(sessionId: string): Promise<Result<{ settings: AISettingsView | null }>> {
     try {
       const row = await this.store.aiSettings(sessionId);
       if (!row) return { success: true, settings: null };

@@ -1,5 +1,7 @@
 // Rules of the AI chatbot screen: forms and their defaults, the chatbot list filter, keyword lists, the session
 // conflict map, the document file checks and sizes.
+import { textOr } from '../../shell/shared/rowFields.js';
+
 export type Row = Record<string, unknown>;
 
 export interface ChatbotForm {
@@ -61,8 +63,8 @@ export function chatbotFormOf(row: Row): ChatbotForm {
     description: String(row.description ?? ''),
     providerId: row.provider_id === null || row.provider_id === undefined ? '' : String(row.provider_id),
     systemPrompt: String(row.system_prompt ?? ''),
-    personality: (row.personality as string | null | undefined) || 'professional',
-    industry: (row.industry as string | null | undefined) || 'general',
+    personality: textOr(row.personality, '') || 'professional',
+    industry: textOr(row.industry, '') || 'general',
     sessionIds: list(row.session_ids),
     triggerKeywords: list(row.trigger_keywords),
     stopKeywords: list(row.stop_keywords),

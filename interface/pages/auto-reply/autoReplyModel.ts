@@ -1,4 +1,5 @@
 // Pure pieces of the auto-reply screen: the rule form, filtering, counters and the device texts.
+import { numberOr } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
@@ -73,12 +74,12 @@ export function formFromRule(rule: Row): AutoReplyRuleForm {
     response: String(rule.response ?? ''),
     templateId: rule.template_id ? String(rule.template_id) : '',
     isActive: Boolean(rule.is_active),
-    priority: (rule.priority as number | null | undefined) ?? 1,
-    cooldownMinutes: (rule.cooldown_minutes as number | null | undefined) || 0,
+    priority: numberOr(rule.priority, 1),
+    cooldownMinutes: numberOr(rule.cooldown_minutes, 0),
     targetType: rule.target_type === 'individual' || rule.target_type === 'group' ? rule.target_type : 'all',
     targetGroups: parseList(rule.target_groups) ?? [],
     typingEnabled: Boolean(rule.typing_enabled),
-    typingSeconds: (rule.typing_seconds as number | null | undefined) || 3,
+    typingSeconds: numberOr(rule.typing_seconds, 0) || 3,
   };
 }
 

@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
@@ -49,7 +49,7 @@ export function useAutoReply() {
   const loadSessions = useCallback(async () => {
     try {
       const reply = await appBridge().whatsapp.getSessions();
-      const list = reply?.success && Array.isArray(reply.sessions) ? (reply.sessions as Row[]) : [];
+      const list: Row[] = reply?.success && Array.isArray(reply.sessions) ? reply.sessions : [];
       setSessions(list);
       setConnected(getConnectedSessions<Row>(list));
     } catch {
@@ -135,7 +135,7 @@ export function useAutoReply() {
     }
     if (!canSave(form)) return notify.showError(t('autoReply.validation.validationError'), t('autoReply.validation.selectTemplateOrResponse'));
     try {
-      const reply = await appBridge().invoke('auto-reply:save-rule', form, editing ? (selected?.id as number) : null);
+      const reply = await appBridge().invoke('auto-reply:save-rule', form, editing ? numberOr(selected?.id, null) : null);
       if (reply?.success) {
         closeDialog();
         await loadRules();
@@ -172,7 +172,7 @@ export function useAutoReply() {
     const message = `${t('autoReply.confirmDelete')} ${name}?\n\n${t('common.cannotBeUndone')}`;
     if (!(await notify.confirm(message, t('autoReply.deleteRule')))) return;
     try {
-      const reply = await appBridge().invoke('auto-reply:delete-rule', rule.id as number);
+      const reply = await appBridge().invoke('auto-reply:delete-rule', numberOr(rule.id, 0));
       if (reply?.success) {
         notify.showSuccess(t('autoReply.ruleDeleted'), `${t('autoReply.ruleDeletedSuccess')} "${String(rule.name)}".`);
         await loadRules();

@@ -1,16 +1,19 @@
 // Pure pieces of the flow builder: the flow and node forms with their defaults, the conversions between stored
 // nodes, editor nodes and the node form, filtering, totals and the import texts the screen puts together.
+import { listOf, numberOr, oneOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
-export type NodeType = 'message' | 'question' | 'action' | 'condition';
+export const NODE_TYPES = ['message', 'question', 'action', 'condition'] as const;
+export type NodeType = (typeof NODE_TYPES)[number];
 
 /** One node of the flow being edited; `nextNodeId` is a 1-based position. */
 export interface EditorNode {
   id: number;
   name: string;
   message: string;
-  nodeType: NodeType;
+  /** The stored word: an imported flow may hold a kind the editor does not offer. */
+  nodeType: string;
   options: unknown;
   nextNodeId: number | null;
   templateId: string | number | null;
@@ -157,12 +160,10 @@ export function blankNodeForm(): NodeForm {
 /** Looks a text up in the catalogs of the current language. */
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
 export function filterFlows(flows: Row[], search: string, status: StatusFilter): Row[] {
   const needle = search.toLowerCase();
   return flows.filter((flow) => {
-    const found = needle === '' || text(flow.name).toLowerCase().includes(needle) || text(flow.trigger_keywords).toLowerCase().includes(needle);
+    const found = needle === '' || textOf(flow.name).toLowerCase().includes(needle) || textOf(flow.trigger_keywords).toLowerCase().includes(needle);
     const active = Boolean(Number(flow.is_active));
     return found && (status === 'all' || (status === 'active' ? active : !active));
   });
@@ -178,14 +179,14 @@ export function totals(flows: Row[]) {
 }
 
 export function keywordList(flow: Row): string[] {
-  return text(flow.trigger_keywords).split(',').map((k) => k.trim());
+  return textOf(flow.trigger_keywords).split(',').map((k) => k.trim());
 }
 
 /** The devices a flow serves, by name where the session is connected. */
 export function deviceText(flow: Row, sessions: Row[], none: string): string {
   let ids: unknown = null;
   try {
-    ids = JSON.parse(text(flow.session_ids) || '[]');
+    ids = JSON.parse(textOf(flow.session_ids) || '[]');
   } catch {
     ids = null;
   }
@@ -197,22 +198,19 @@ export function deviceText(flow: Row, sessions: Row[], none: string): string {
       })
       .join(', ');
   }
-  return text(flow.session_id) || none;
+  return textOf(flow.session_id) || none;
 }
 
 /** The label of an option entry (a text, or an object with one of the known keys). */
 export function optionText(option: unknown, fallback = ''): string {
   if (typeof option === 'string') return option;
-  if (option && typeof option === 'object') {
-    const o = option as Row;
-    for (const key of ['display_text', 'title', 'name', 'text', 'value']) if (o[key]) return String(o[key]);
-  }
+  const o = recordOr(option, null);
+  if (o) for (const key of ['display_text', 'title', 'name', 'text', 'value']) if (o[key]) return String(o[key]);
   return fallback;
 }
 
 export function optionChips(options: unknown, fallback: string): string[] {
-  const nested = options && typeof options === 'object' ? (options as Row).options : undefined;
-  const list: unknown[] = Array.isArray(options) ? options : Array.isArray(nested) ? nested : [];
+  const list = listOf(Array.isArray(options) ? options : recordOr(options, null)?.options);
   return list.map((option: unknown) => optionText(option, fallback));
 }
 
@@ -220,7 +218,7 @@ export function optionChips(options: unknown, fallback: string): string[] {
 export function flowFormFromRow(flow: Row): ChatbotFlowForm {
   let sessionIds: string[];
   try {
-    const parsed = JSON.parse(text(flow.session_ids) || '[]');
+    const parsed = JSON.parse(textOf(flow.session_ids) || '[]');
     sessionIds = Array.isArray(parsed) ? parsed.map(String) : [];
   } catch {
     sessionIds = flow.session_id ? [String(flow.session_id)] : [];
@@ -228,16 +226,16 @@ export function flowFormFromRow(flow: Row): ChatbotFlowForm {
   const groups = flow.target_groups ? JSON.parse(String(flow.target_groups)) : [];
   return {
     id: Number(flow.id),
-    name: text(flow.name),
-    description: text(flow.description),
+    name: textOf(flow.name),
+    description: textOf(flow.description),
     sessionIds,
-    triggerKeywords: text(flow.trigger_keywords),
-    keywordMatchType: text(flow.keyword_match_type) || 'contains',
+    triggerKeywords: textOf(flow.trigger_keywords),
+    keywordMatchType: textOf(flow.keyword_match_type) || 'contains',
     keywordCaseSensitive: Boolean(Number(flow.keyword_case_sensitive)),
     isActive: Boolean(Number(flow.is_active)),
     cooldownMinutes: Number(flow.cooldown_minutes) || 0,
     messageDelaySeconds: Number(flow.message_delay_seconds) || 0,
-    targetType: (['individual', 'group'].includes(text(flow.target_type)) ? flow.target_type : 'all') as ChatbotFlowForm['targetType'],
+    targetType: oneOf(flow.target_type, ['individual', 'group'] as const, 'all'),
     targetGroups: Array.isArray(groups) ? groups.map(String) : [],
     nodes: [],
   };
@@ -251,14 +249,14 @@ export function editorNodesFromRows(rows: Row[]): EditorNode[] {
     const target = row.next_node_id === null || row.next_node_id === undefined ? null : positions.get(Number(row.next_node_id)) ?? null;
     return {
       id: Number(row.id),
-      name: text(row.name),
-      message: text(row.message),
-      nodeType: (row.node_type || 'message') as NodeType,
+      name: textOf(row.name),
+      message: textOf(row.message),
+      nodeType: textOr(row.node_type, '') || 'message',
       options,
       nextNodeId: target ? target : null,
-      templateId: (row.template_id as number | null | undefined) ?? null,
-      attachmentData: (row.attachment_data as string | null | undefined) ?? null,
-      attachmentType: (row.attachment_type as string | null | undefined) ?? null,
+      templateId: numberOr(row.template_id, null),
+      attachmentData: textOr(row.attachment_data, null),
+      attachmentType: textOr(row.attachment_type, null),
       extractVariable: options && !Array.isArray(options) && typeof options === 'object' ? options.extract_variable ?? null : null,
       typingEnabled: Number(row.typing_enabled) === 1,
       typingSeconds: Number(row.typing_seconds) || 3,
@@ -274,15 +272,14 @@ const CONDITION_FIELDS = Object.keys(CONDITION_DEFAULTS) as Array<keyof typeof C
 /** The node form of an editor node: every field the node does not supply takes its default. */
 export function nodeFormFromEditorNode(node: EditorNode): NodeForm {
   const form = blankNodeForm();
-  const options = node.options as Row | unknown[] | null;
-  const record = options && !Array.isArray(options) && typeof options === 'object' ? (options as Row) : {};
+  const record: Row = recordOr(node.options, {});
   if (node.nodeType === 'question') {
-    const list = Array.isArray(options) ? options : Array.isArray(record.options) ? record.options : [];
-    form.options = list.map((option: unknown) => optionText(option));
-    form.extractVariable = text(record.extract_variable);
-    form.interactionType = text(record.interaction_type) || 'buttons';
+    const list = listOf(Array.isArray(node.options) ? node.options : record.options);
+    form.options = list.map((option) => optionText(option));
+    form.extractVariable = textOf(record.extract_variable);
+    form.interactionType = textOf(record.interaction_type) || 'buttons';
   } else if (node.nodeType === 'message') {
-    form.options = Array.isArray(options) ? options.map((o) => String(o)) : [];
+    form.options = listOf(node.options).map((o) => String(o));
   }
   const fields = node.nodeType === 'action' ? ACTION_FIELDS : node.nodeType === 'condition' ? CONDITION_FIELDS : [];
   for (const field of fields) {
@@ -294,7 +291,8 @@ export function nodeFormFromEditorNode(node: EditorNode): NodeForm {
     ...form,
     name: node.name,
     message: node.message,
-    nodeType: node.nodeType,
+    // a kind the editor does not offer is edited as a message, which is what the service saves it as
+    nodeType: oneOf(node.nodeType, NODE_TYPES, 'message'),
     nextNodeId: node.nextNodeId,
     templateId: node.templateId === null || node.templateId === undefined ? '' : String(node.templateId),
     typingEnabled: node.typingEnabled === true,

@@ -1,4 +1,5 @@
 // Links between the nodes of the flow being edited are 1-based positions: removing a node re-points them.
+import { listOf, recordOr } from '../../shell/shared/rowFields.js';
 
 export interface LinkedNode {
   nodeType?: string;
@@ -6,10 +7,13 @@ export interface LinkedNode {
   options?: unknown;
 }
 
-type Target = number | string | null | undefined;
-
-/** A link after removing the node at `removed` (1-based): to it becomes none, to a later one moves down by one. */
-export function shiftLink(target: Target, removed: number): Target {
+/**
+ * A link after removing the node at `removed` (1-based): to it becomes none, to a later one moves down by one. A
+ * link stored as text stays text; a value that is no position stays as it is.
+ */
+export function shiftLink(target: number | null | undefined, removed: number): number | null | undefined;
+export function shiftLink(target: unknown, removed: number): unknown;
+export function shiftLink(target: unknown, removed: number): unknown {
   if (target === null || target === undefined || target === '') return target;
   const position = Number(target);
   if (!Number.isInteger(position)) return target;
@@ -19,14 +23,19 @@ export function shiftLink(target: Target, removed: number): Target {
 }
 
 function shiftConditionOptions(options: unknown, removed: number): unknown {
-  if (typeof options !== 'object' || options === null || Array.isArray(options)) return options;
-  const config = options as Record<string, unknown>;
+  const config = recordOr(options, null);
+  if (!config) return options;
   const paths = (list: unknown) =>
-    Array.isArray(list) ? list.map((entry) => (entry && typeof entry === 'object' ? { ...entry, nextNode: shiftLink(entry.nextNode, removed) } : entry)) : list;
+    Array.isArray(list)
+      ? listOf(list).map((entry) => {
+          const path = recordOr(entry, null);
+          return path ? { ...path, nextNode: shiftLink(path.nextNode, removed) } : entry;
+        })
+      : list;
   return {
     ...config,
-    true_path: shiftLink(config.true_path as Target, removed),
-    false_path: shiftLink(config.false_path as Target, removed),
+    true_path: shiftLink(config.true_path, removed),
+    false_path: shiftLink(config.false_path, removed),
     random_paths: paths(config.random_paths),
     response_conditions: paths(config.response_conditions),
   };
@@ -39,7 +48,7 @@ export function removeNode<N extends LinkedNode>(nodes: N[], index: number): N[]
     .filter((_node, i) => i !== index)
     .map((node) => ({
       ...node,
-      nextNodeId: (shiftLink(node.nextNodeId, removed) as number | null | undefined) ?? null,
+      nextNodeId: shiftLink(node.nextNodeId, removed) ?? null,
       options: node.nodeType === 'condition' ? shiftConditionOptions(node.options, removed) : node.options,
     }));
 }

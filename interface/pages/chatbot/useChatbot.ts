@@ -92,7 +92,7 @@ export function useChatbot() {
   const loadSessions = useCallback(async () => {
     try {
       const reply = await appBridge().whatsapp.getSessions();
-      setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions as Row[]) : []);
+      setSessions(reply?.success && Array.isArray(reply.sessions) ? getConnectedSessions<Row>(reply.sessions) : []);
     } catch {
       setSessions([]);
     }
@@ -269,7 +269,7 @@ export function useChatbot() {
       if (!reply?.success) {
         return notify.showError(t('chatbot.messages.exportFailed'), `${t('chatbot.messages.failedToFetchChatbotFlows')}: ${reply?.error ?? ''}`);
       }
-      const file = reply.file as { flows: unknown[]; aiChatbots: unknown[] };
+      const file = reply.file;
       downloadText(JSON.stringify(file, null, 2), String(reply.fileName), 'application/json');
       notify.showSuccess(
         t('chatbot.messages.exportComplete'),

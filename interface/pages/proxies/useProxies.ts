@@ -3,18 +3,30 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
+import type { ProxyStatistics } from '../../../services/proxy/ProxyService.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
 
 export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
-type Reply = { success?: boolean; error?: string; [field: string]: unknown };
+/** The account record the service answers. */
+export type ProxySettings = Exclude<ReplyOf<'proxy:get-settings'>, { success: false }>;
+/** What every proxy member answers: its own fields on success, else a failure with its text. */
+type Answer = { success: boolean; error?: string };
+type Succeeded<R> = Extract<R, { success: true }>;
+const succeeded = <R extends Answer>(reply: R): reply is Succeeded<R> => Boolean(reply?.success);
 
-const INITIAL_SETTINGS = {
-  hasApiKey: false, balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksBalance: 0, asocksLastSync: null,
-} as Row;
+const INITIAL_SETTINGS: ProxySettings = {
+  hasApiKey: false, apiKeyMask: '', balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksApiKeyMask: '', asocksBalance: 0, asocksLastSync: null,
+};
 const INITIAL_FORM = { country: '', version: 6, type: 'http', count: 1, period: 30, description: '', autoRenew: false };
 export type PurchaseForm = typeof INITIAL_FORM;
 
 const proxyApi = () => bridgeIfAny()?.proxy ?? null;
+/** The proxy members; without them a call fails as any failed call does (the screen said so when it opened). */
+function present<T>(members: T | null): T {
+  if (!members) throw new Error('The proxy members are not available');
+  return members;
+}
 
 export function useProxies() {
   const { t } = useI18n();
@@ -22,7 +34,7 @@ export function useProxies() {
   const [tab, setTab] = useState<Tab>('settings');
   const [busy, setBusy] = useState(false);
   const [keys, setKeys] = useState({ proxy6: '', asocks: '' });
-  const [settings, setSettings] = useState<Row>(INITIAL_SETTINGS);
+  const [settings, setSettings] = useState<ProxySettings>(INITIAL_SETTINGS);
   const [countries, setCountries] = useState<string[]>([]);
   const [form, setForm] = useState<PurchaseForm>(INITIAL_FORM);
   /** The quantity field as typed; `form.count` is what it reads as. */
@@ -32,7 +44,7 @@ export function useProxies() {
   const [proxies, setProxies] = useState<Row[]>([]);
   const [filters, setFilters] = useState<Filters>({ country: '', type: '', status: '' });
   const [selection, setSelection] = useState<number[]>([]);
-  const [statistics, setStatistics] = useState<Row | null>(null);
+  const [statistics, setStatistics] = useState<ProxyStatistics | null>(null);
   const api = useRef(proxyApi());
   const countTail = (count: unknown) => ` ${t('proxies.page.countTail', { count: String(count ?? 0) })}`;
   const priceTail = (count: unknown, price: unknown) => ` ${t('proxies.page.priceTail', { count: String(count ?? 0), price: String(price ?? 0) })}`;
@@ -40,7 +52,8 @@ export function useProxies() {
   const loadSettings = useCallback(async () => {
     try {
       const reply = await api.current?.getSettings();
-      if (reply && (!('success' in reply) || reply.success !== false)) setSettings(reply);
+      // the record has no success flag; a failure has one, false
+      if (reply && !('success' in reply)) setSettings(reply);
     } catch {
       // the record stays as it was
     }
@@ -53,11 +66,11 @@ export function useProxies() {
   }, []);
 
   /** Busy on, one call, the toast rule (a failed reply adds ": " and its error), busy off. */
-  const run = async (call: () => Promise<Reply>, success: string, failure: string, after: (reply: Reply) => Promise<void> | void, tail?: (reply: Reply) => string) => {
+  const run = async <R extends Answer>(call: () => Promise<R>, success: string, failure: string, after: (reply: Succeeded<R>) => Promise<void> | void, tail?: (reply: Succeeded<R>) => string) => {
     setBusy(true);
     try {
       const reply = await call();
-      if (reply?.success) {
+      if (succeeded(reply)) {
         showSuccess(`${t(success)}${tail ? tail(reply) : ''}`);
         await after(reply);
       } else {
@@ -71,11 +84,11 @@ export function useProxies() {
   };
 
   /** A load with its own failure text (no detail), busy while it runs; what was on show stays on failure. */
-  const load = useCallback(async (call: () => Promise<Reply>, apply: (reply: Reply) => void, failure: string) => {
+  const load = useCallback(async <R extends Answer>(call: () => Promise<R>, apply: (reply: Succeeded<R>) => void, failure: string) => {
     setBusy(true);
     try {
       const reply = await call();
-      if (reply?.success) apply(reply);
+      if (succeeded(reply)) apply(reply);
       else showError(t(failure));
     } catch {
       showError(t(failure));
@@ -85,18 +98,18 @@ export function useProxies() {
   }, [showError, t]);
 
   const loadList = useCallback(
-    () => load(() => api.current!.getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
+    () => load(() => present(api.current).getProxies({}), (reply) => setProxies(Array.isArray(reply.proxies) ? reply.proxies : []), 'proxies.errors.loadProxiesFailed'),
     [load],
   );
   const loadStatistics = useCallback(
-    () => load(() => api.current!.getStatistics(), (reply) => setStatistics((reply.statistics as Row | undefined) ?? null), 'proxies.errors.loadStatsFailed'),
+    () => load(() => present(api.current).getStatistics(), (reply) => setStatistics(reply.statistics ?? null), 'proxies.errors.loadStatsFailed'),
     [load],
   );
   // Only opening the tab fetches the country list: a later change of the version leaves it as it is.
   const version = useRef(form.version);
   version.current = form.version;
   const loadCountries = useCallback(
-    () => load(() => api.current!.getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
+    () => load(() => present(api.current).getCountries(version.current), (reply) => setCountries(Array.isArray(reply.countries) ? reply.countries : []), 'proxies.errors.loadCountriesFailed'),
     [load],
   );
 
@@ -117,7 +130,7 @@ export function useProxies() {
   const saveKey = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.saveAsocksApiKey(keys.asocks) : api.current!.saveApiKey(keys.proxy6)),
+      () => (asocks ? present(api.current).saveAsocksApiKey(keys.asocks) : present(api.current).saveApiKey(keys.proxy6)),
       asocks ? 'proxies.notifications.asocksApiKeySaved' : 'proxies.notifications.apiKeySaved',
       asocks ? 'proxies.notifications.asocksApiKeySaveFailed' : 'proxies.notifications.apiKeySaveFailed',
       async () => {
@@ -130,7 +143,7 @@ export function useProxies() {
   const syncAccount = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.syncAsocksAccount() : api.current!.syncAccount()),
+      async () => (asocks ? await present(api.current).syncAsocksAccount() : await present(api.current).syncAccount()),
       asocks ? 'proxies.notifications.asocksAccountSynced' : 'proxies.notifications.accountSynced',
       asocks ? 'proxies.notifications.asocksAccountSyncFailed' : 'proxies.notifications.accountSyncFailed',
       loadSettings,
@@ -140,7 +153,7 @@ export function useProxies() {
   const buy = async () => {
     if (form.count < 1) return showError(t('proxies.errors.invalidQuantity'));
     await run(
-      () => api.current!.buyProxy(form.count, form.period, form.country, form.version, form.type, form.description, form.autoRenew),
+      () => present(api.current).buyProxy(form.count, form.period, form.country, form.version, form.type, form.description, form.autoRenew),
       'proxies.notifications.proxiesPurchased',
       'proxies.notifications.proxiesPurchaseFailed',
       async () => {
@@ -155,7 +168,7 @@ export function useProxies() {
   const syncProxies = (provider: 'proxy6' | 'asocks') => {
     const asocks = provider === 'asocks';
     return run(
-      () => (asocks ? api.current!.syncAsocksProxies() : api.current!.syncProxies('active')),
+      async () => (asocks ? await present(api.current).syncAsocksProxies() : await present(api.current).syncProxies('active')),
       asocks ? 'proxies.notifications.asocksProxiesSynced' : 'proxies.notifications.proxiesSynced',
       asocks ? 'proxies.notifications.asocksProxiesSyncFailed' : 'proxies.notifications.proxiesSyncFailed',
       loadList,
@@ -164,7 +177,7 @@ export function useProxies() {
   };
 
   const extend = (ids: number[]) =>
-    run(() => api.current!.prolongProxy(ids, 30), 'proxies.notifications.proxiesExtended', 'proxies.notifications.proxiesExtendFailed', async () => {
+    run(() => present(api.current).prolongProxy(ids, 30), 'proxies.notifications.proxiesExtended', 'proxies.notifications.proxiesExtendFailed', async () => {
       await loadList();
       await loadSettings();
       setSelection([]);
@@ -172,20 +185,20 @@ export function useProxies() {
 
   const remove = async (ids: number[]) => {
     if (!(await confirm(t('proxies.notifications.confirmDelete', { count: ids.length })))) return;
-    await run(() => api.current!.deleteProxy(ids), 'proxies.notifications.proxiesDeleted', 'proxies.notifications.proxiesDeleteFailed', async () => {
+    await run(() => present(api.current).deleteProxy(ids), 'proxies.notifications.proxiesDeleted', 'proxies.notifications.proxiesDeleteFailed', async () => {
       await loadList();
       setSelection([]);
     }, (reply) => countTail(reply.count));
   };
 
   const check = (id: number) =>
-    run(() => api.current!.checkProxy(id), 'proxies.notifications.proxyChecked', 'proxies.notifications.proxyCheckFailed', loadList,
+    run(() => present(api.current).checkProxy(id), 'proxies.notifications.proxyChecked', 'proxies.notifications.proxyCheckFailed', loadList,
       (reply) => `: ${t(reply.is_valid === true ? 'proxies.page.valid' : 'proxies.page.invalid')}`);
 
   /** The whole credentials of one proxy, fetched for this copy only. */
   const copyCredentials = async (id: number) => {
     try {
-      const reply = await api.current!.getCredentials(id);
+      const reply = await present(api.current).getCredentials(id);
       if (!reply?.success) return showError(`${t('proxies.page.copyFailed')}: ${reply?.error ?? ''}`);
       const c: { host?: string; port?: number | string; username?: string; password?: string } = reply.credentials ?? {};
       void navigator.clipboard?.writeText(`${c.host ?? ''}:${c.port ?? ''}:${c.username ?? ''}:${c.password ?? ''}`).catch(() => undefined);

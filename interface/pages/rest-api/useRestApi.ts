@@ -14,8 +14,6 @@ export type Tab = 'settings' | 'api-keys' | 'documentation';
 /** The server's status as `rest-api:get-status` answers it. */
 export type ServerStatus = Extract<ReplyOf<'rest-api:get-status'>, { success: true }>['status'];
 
-type Reply = { success?: boolean; error?: string; message?: string; [field: string]: unknown };
-
 export function useRestApi() {
   const { t } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();

@@ -3,6 +3,7 @@
 import { cellsFromTextInSlices, cellsFromXlsx, extensionOf, yieldToWindow } from '../contacts/contactsModel.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
 import { WorkbookRefusal } from '../../shell/spreadsheet/index.js';
+import { oneOf } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
 export type FieldType = 'text' | 'number' | 'date' | 'phone' | 'email';
@@ -162,7 +163,7 @@ export function formFromBot(bot: Row): SupportBotForm {
     notFoundMessage: String(bot.not_found_message ?? ''),
     notFoundTemplateId: hasValue(bot.not_found_template_id) ? String(bot.not_found_template_id) : '',
     attachmentFile: null,
-    attachmentType: (ATTACHMENT_TYPES as readonly unknown[]).includes(bot.attachment_type) ? (bot.attachment_type as AttachmentType) : 'image',
+    attachmentType: oneOf(bot.attachment_type, ATTACHMENT_TYPES, 'image'),
     isActive: Number(bot.is_active) === 1,
     priority: Number(bot.priority) || 1,
   };

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { CUSTOMER_RECORDS_PART, currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
@@ -166,7 +167,7 @@ export function useSupportBot() {
    * Sends the records in parts (each a short message) under one import id; the service writes each part at once
    * and its rows take over with the last part. The progress runs from 30 to 95 as the service reports rows written.
    */
-  const importRecords = useCallback(async (sessionId: string): Promise<Reply> => {
+  const importRecords = useCallback(async (sessionId: string): Promise<ReplyOf<'support-bot:import-data'>> => {
     const records = await customerRecords(rows, mappings);
     const importId = `support-bot-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const stop = appBridge().events.on('support-bot:import-progress', (event) => {

@@ -2,6 +2,7 @@ import { cx } from '../../kit/index.js';
 import { Dialog } from '../../kit/lazyParts.js';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { BridgeTransport } from '../bridgeTransport.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
 import { useLatestLoads } from '../shared/latest.js';
 import styles from './hostDialogs.module.css';
 import type {
@@ -77,7 +78,7 @@ export function FileBrowser(props: Props) {
       const isLatest = loads.begin();
       setLoading(true);
       try {
-        const answer = await bridge.invoke<DirectoryListing>(LIST_DIRECTORY, folder);
+        const answer = await bridge.invoke<ReplyOf<HostListDirectoryChannel>>(LIST_DIRECTORY, folder);
         if (!isLatest()) return;
         if (answer.success) {
           setListing(answer);
@@ -87,7 +88,7 @@ export function FileBrowser(props: Props) {
         } else if (fallBackHome && folder !== undefined) {
           return browse(undefined);
         } else {
-          setError(answer.error);
+          setError(answer.error ?? null);
         }
       } catch (err) {
         if (isLatest()) setError((err as Error).message);

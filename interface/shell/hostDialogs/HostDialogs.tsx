@@ -20,7 +20,7 @@ export function HostDialogs({ bridge }: { bridge: BridgeTransport }) {
     () =>
       bridge.on(SHOW_DIALOG, (request: HostDialogRequest | null) => {
         if (!request || typeof request.requestId !== 'string') return;
-        setQueue((current) => [...current, { ...request, options: request.options ?? {} } as HostDialogRequest]);
+        setQueue((current) => [...current, withOptions(request)]);
       }),
     [bridge],
   );
@@ -34,6 +34,11 @@ export function HostDialogs({ bridge }: { bridge: BridgeTransport }) {
   };
 
   return <Suspense fallback={null}>{drawn(current, bridge, answer)}</Suspense>;
+}
+
+/** The request as it is drawn: one sent without options has none set (every option may be left out). */
+function withOptions(request: HostDialogRequest): HostDialogRequest {
+  return request.options === null || request.options === undefined ? { ...request, options: {} } : request;
 }
 
 function drawn(current: HostDialogRequest, bridge: BridgeTransport, answer: (result: unknown) => void) {

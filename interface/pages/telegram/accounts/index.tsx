@@ -114,7 +114,7 @@ export default function TelegramAccountsPage() {
       if (reply.success) {
         setStep('done');
         void reload();
-      } else if (reply.requires2FA) {
+      } else if ('requires2FA' in reply) {
         setNeedsPassword(true);
         setError(t('telegram.accounts.errors.requires2FA'));
       } else {

@@ -7,7 +7,6 @@ import { useI18n } from '../../../shell/i18n/index.js';
 import { AI_PROVIDERS } from '../../../shell/shared/telegram.js';
 import { AccountSelect, errorText, tgCall, tgStyles, useConnectedAccounts, useSavedMark } from '../common/telegramScreens.js';
 import styles from './aiAgent.module.css';
-import type { TelegramAiSettingsRow } from '../../../../database/rows.js';
 
 export interface AgentSettings {
   is_active: boolean;
@@ -36,8 +35,8 @@ export default function TelegramAIAgentPage() {
     setStoredKey(false);
     tgCall('getAISettings', account)
       .then((reply) => {
-        const row = reply.settings as (Partial<TelegramAiSettingsRow> & { hasApiKey?: boolean }) | null | undefined;
-        if (current.current !== account || !row || typeof row !== 'object') return;
+        if (current.current !== account || !reply.success || !reply.settings) return;
+        const row = reply.settings;
         setSettings({
           is_active: Boolean(row.is_active),
           provider: row.provider || 'openai',

@@ -5,8 +5,10 @@ import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { useNotifications } from '../../../shell/notifications/NotificationProvider.js';
 import { AccountSelect, capitalised, errorText, tgCall, tgStyles, useConnectedAccounts, useSavedMark } from '../common/telegramScreens.js';
+import type { TelegramAutoReplyRule } from '../../../../services/telegram/autoReply.js';
 import styles from './autoResponder.module.css';
 
+/** A rule in the dialog: every field filled. */
 export interface AutoReplyRule {
   id?: number;
   name: string;
@@ -29,7 +31,7 @@ export default function TelegramAutoResponderPage() {
   const { t } = useI18n();
   const { confirm } = useNotifications();
   const { accounts, account, setAccount, current } = useConnectedAccounts();
-  const [rules, setRules] = useState<AutoReplyRule[]>([]);
+  const [rules, setRules] = useState<TelegramAutoReplyRule[]>([]);
   const [editing, setEditing] = useState<AutoReplyRule | null>(null);
   const [savingRule, setSavingRule] = useState(false);
   const [dialogError, setDialogError] = useState('');
@@ -45,12 +47,13 @@ export default function TelegramAutoResponderPage() {
     async (sessionId: string) => {
       const reply = await tgCall('getAutoReplies', sessionId);
       if (current.current !== sessionId) return null;
-      return Array.isArray(reply.rules) ? (reply.rules as AutoReplyRule[]) : reply.success ? [] : null;
+      if (!reply.success) return null;
+      return Array.isArray(reply.rules) ? reply.rules : [];
     },
     [current],
   );
 
-  const applyRules = (list: AutoReplyRule[], withWelcome: boolean) => {
+  const applyRules = (list: TelegramAutoReplyRule[], withWelcome: boolean) => {
     const welcome = list.find((r) => r.match_type === WELCOME_MATCH);
     if (withWelcome) {
       setWelcomeId(welcome?.id);
@@ -114,7 +117,7 @@ export default function TelegramAutoResponderPage() {
     }
   };
 
-  const removeRule = async (rule: AutoReplyRule) => {
+  const removeRule = async (rule: TelegramAutoReplyRule) => {
     if (rule.id === undefined || !(await confirm(t('telegram.autoResponder.errors.confirmDelete'), t('telegram.autoResponder.deleteTitle')))) return;
     try {
       const reply = await tgCall('deleteAutoReply', rule.id);
@@ -128,8 +131,9 @@ export default function TelegramAutoResponderPage() {
     }
   };
 
-  const edit = (rule: AutoReplyRule) => {
-    setEditing({ ...rule });
+  /** A stored row keeps every column, so the defaults fill only what a rule leaves out. */
+  const edit = (rule: TelegramAutoReplyRule) => {
+    setEditing({ ...NEW_RULE, ...rule });
     setDialogError('');
   };
   const change = (fields: Partial<AutoReplyRule>) => setEditing((rule) => (rule ? { ...rule, ...fields } : rule));

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx } from '../../../kit/index.js';
 import { useI18n } from '../../../shell/i18n/index.js';
-import { getTelegramApi } from '../../../shell/shared/telegram.js';
+import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import { ChatPickerBar, useChatSelection, type PickableChat } from '../common/chatSelection.js';
 import { AccountSelect, avatarLetter, capitalised, countValues, errorText, tgCall, tgStyles } from '../common/telegramScreens.js';
 
@@ -40,7 +40,7 @@ export function delayMs(field: string): number {
 
 async function loadDialogs(account: string): Promise<Dialog[] | null> {
   const reply = await tgCall('getDialogs', account, DIALOG_LIMIT);
-  return Array.isArray(reply.dialogs) ? reply.dialogs : null;
+  return reply.success && Array.isArray(reply.dialogs) ? reply.dialogs : null;
 }
 
 export default function TelegramBroadcastPage() {
@@ -53,9 +53,9 @@ export default function TelegramBroadcastPage() {
   const [error, setError] = useState('');
 
   useEffect(() => {
-    const listen = getTelegramApi()?.onBroadcastProgress;
+    const listen = bridgeIfAny()?.telegram?.onBroadcastProgress;
     if (typeof listen !== 'function') return;
-    const off = listen((event: { done: number; total: number; item: BroadcastResult }) => {
+    const off = listen((event) => {
       setProgress((now) => ({ done: event.done, total: event.total, results: [...(now?.results ?? []), event.item] }));
     });
     return () => {

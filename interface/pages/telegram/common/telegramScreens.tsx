@@ -2,38 +2,34 @@
 // connected accounts with the chosen one, the account selector and the short "saved" mark.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Select } from '../../../kit/index.js';
-import { getTelegramApi } from '../../../shell/shared/telegram.js';
+import { bridgeIfAny } from '../../../shell/screenBridge.js';
+import type { AppBridge } from '../../../../bridge/definition.js';
+import type { TelegramSessionRecord } from '../../../../services/telegram/TelegramService.js';
 import styles from './telegramScreens.module.css';
 
-/** A reply of the `telegram` namespace: the envelope, then the member's own fields. */
-export interface Reply {
-  success?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
+type Telegram = AppBridge['telegram'];
+/** The request members of the bridge's `telegram` namespace (not its event subscriptions). */
+type TelegramRequest = Exclude<keyof Telegram, 'onBroadcastProgress' | 'onMessageNew'>;
+type TelegramArgs = { [M in TelegramRequest]: Parameters<Telegram[M]> };
+/** What a member answers: the handler's own reply, a failure included. */
+export type TelegramReply<M extends TelegramRequest> = Awaited<ReturnType<Telegram[M]>>;
+type TelegramReplies = { [M in TelegramRequest]: TelegramReply<M> };
+type TelegramCalls = { [M in TelegramRequest]: (...args: TelegramArgs[M]) => Promise<TelegramReplies[M]> };
 
 export const NOT_AVAILABLE = 'Telegram is not available in this window';
 
 /** Calls one member of the bridge's `telegram` namespace, fetched anew for each request. */
-export async function tgCall(member: string, ...args: unknown[]): Promise<Reply> {
-  const api = getTelegramApi();
-  const fn = api?.[member];
+export async function tgCall<M extends TelegramRequest>(member: M, ...args: TelegramArgs[M]): Promise<TelegramReplies[M]> {
+  const telegram: Partial<TelegramCalls> | undefined = bridgeIfAny()?.telegram;
+  const fn = telegram?.[member];
   if (typeof fn !== 'function') throw new Error(NOT_AVAILABLE);
-  const reply = await fn(...args);
-  return reply && typeof reply === 'object' ? (reply as Reply) : {};
+  return fn(...args);
 }
 
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 
-export interface TelegramAccount {
-  session_id: string;
-  first_name?: string | null;
-  last_name?: string | null;
-  name?: string | null;
-  username?: string | null;
-  phone_number?: string | null;
-  isConnected?: boolean;
-}
+/** An account as `getSessions` lists it. */
+export type TelegramAccount = TelegramSessionRecord;
 
 export function accountDisplayName(account: TelegramAccount): string {
   return [account.first_name, account.last_name].filter((part) => Boolean(part)).join(' ') || account.name || '';
@@ -55,7 +51,7 @@ export const countValues = (count: number) => ({ count, plural: count === 1 ? ''
 export async function loadSessions(): Promise<TelegramAccount[] | null> {
   const reply = await tgCall('getSessions');
   if (!reply.success) return null;
-  return Array.isArray(reply.sessions) ? (reply.sessions as TelegramAccount[]) : [];
+  return Array.isArray(reply.sessions) ? reply.sessions : [];
 }
 
 /**
@@ -137,9 +133,9 @@ export function useSavedMark(): [boolean, () => void] {
 }
 
 /** Local hour and minute of a time text, two digits each; nothing for an absent or unreadable time. */
-export function clockTime(value: unknown): string {
+export function clockTime(value: string | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
-  const when = new Date(value as string);
+  const when = new Date(value);
   if (Number.isNaN(when.getTime())) return '';
   return when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
 }

@@ -46,7 +46,7 @@ export default function TelegramDashboardPage() {
       const first = list.find((a) => a.isConnected);
       if (first) {
         const reply = await tgCall('getAutoReplies', first.session_id);
-        if (live.current && reply.success && Array.isArray(reply.rules)) setAutoRules(reply.rules.filter((r: { is_active?: unknown }) => Boolean(r.is_active)).length);
+        if (live.current && reply.success && Array.isArray(reply.rules)) setAutoRules(reply.rules.filter((r) => Boolean(r.is_active)).length);
       }
     } catch {
       // the dashboard shows no failure

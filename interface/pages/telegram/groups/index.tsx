@@ -25,7 +25,7 @@ const FILTERS: Record<string, (type: string) => boolean> = {
 
 async function loadGroups(account: string): Promise<Group[] | null> {
   const reply = await tgCall('getGroups', account);
-  return Array.isArray(reply.groups) ? reply.groups : null;
+  return reply.success && Array.isArray(reply.groups) ? reply.groups : null;
 }
 
 export default function TelegramGroupsPage() {

@@ -2,7 +2,11 @@
 // chat to the top, a message added once whatever order its send reply and its echo arrive in, and which media
 // download by themselves and which show as pictures.
 import type { EventPayloads } from '../../../../bridge/definition.js';
+import type { DownloadedMedia } from '../../../../services/telegram/dialogs.js';
 import type { TelegramDialogRecord, TelegramMessageRecord } from '../../../../services/telegram/records.js';
+import { textOf as text } from '../../../shell/shared/rowFields.js';
+
+export type { DownloadedMedia };
 
 export interface ChatListItem {
   chat_id: string;
@@ -25,14 +29,6 @@ export interface ChatMessageView {
 
 /** A new message of an account as the bridge forwards it. */
 export type IncomingMessage = EventPayloads['telegram:message-new'];
-
-export interface DownloadedMedia {
-  dataUrl: string;
-  mimeType: string;
-  fileName: string | null;
-}
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A dialog as the service answers it; fields it lacks read as empty. */
 export function toChatItem(dialog: Partial<TelegramDialogRecord> | null | undefined): ChatListItem {

@@ -3,7 +3,7 @@
 // account and chat chosen when it arrives; one for an earlier choice is dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../../shell/i18n/index.js';
-import { getTelegramApi } from '../../../shell/shared/telegram.js';
+import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import { errorText, tgCall, useConnectedAccounts } from '../common/telegramScreens.js';
 import {
   appendOnce,
@@ -76,7 +76,7 @@ export function useTelegramLiveChat() {
     setUnread({});
     tgCall('getDialogs', account, DIALOG_LIMIT)
       .then((reply) => {
-        if (live && stillChosen(account) && Array.isArray(reply.dialogs)) setDialogs(reply.dialogs.map(toChatItem));
+        if (live && stillChosen(account) && reply.success && Array.isArray(reply.dialogs)) setDialogs(reply.dialogs.map(toChatItem));
       })
       .catch(() => undefined)
       .finally(() => live && setDialogsLoading(false));
@@ -94,7 +94,7 @@ export function useTelegramLiveChat() {
         setUnread((counts) => ({ ...counts, [chatId]: (counts[chatId] ?? 0) + 1 }));
       }
     };
-    const listen = getTelegramApi()?.onMessageNew;
+    const listen = bridgeIfAny()?.telegram?.onMessageNew;
     const off = typeof listen === 'function' ? listen(onMessage) : undefined;
     return () => {
       live = false;
@@ -121,7 +121,7 @@ export function useTelegramLiveChat() {
     sentIds.current.clear();
     tgCall('getMessages', account, chatId, MESSAGE_LIMIT)
       .then((reply) => {
-        if (live && stillChosen(account, chatId) && Array.isArray(reply.messages)) setMessages([...reply.messages].reverse().map(toMessageView));
+        if (live && stillChosen(account, chatId) && reply.success && Array.isArray(reply.messages)) setMessages([...reply.messages].reverse().map(toMessageView));
       })
       .catch(() => undefined)
       .finally(() => live && setMessagesLoading(false));
@@ -139,9 +139,9 @@ export function useTelegramLiveChat() {
       tgCall('downloadMedia', sessionId, chat, message.id)
         .then((reply) => {
           if (!stillChosen(sessionId, chat)) return;
-          const media = reply.media as DownloadedMedia | null | undefined;
-          if (reply.success && media && typeof media.dataUrl === 'string') updateMedia(message.id, { state: 'done', media });
-          else updateMedia(message.id, { state: 'failed', error: reply.error || '' });
+          if (!reply.success) updateMedia(message.id, { state: 'failed', error: reply.error || '' });
+          else if (reply.media && typeof reply.media.dataUrl === 'string') updateMedia(message.id, { state: 'done', media: reply.media });
+          else updateMedia(message.id, { state: 'failed', error: '' });
         })
         .catch((err) => stillChosen(sessionId, chat) && updateMedia(message.id, { state: 'failed', error: errorText(err) }));
     },
@@ -157,7 +157,7 @@ export function useTelegramLiveChat() {
 
   const pickFile = useCallback(async () => {
     try {
-      const api = getTelegramApi();
+      const api = bridgeIfAny()?.telegram;
       if (typeof api?.pickFile !== 'function') return;
       const reply = await api.pickFile();
       const path = !reply?.canceled && Array.isArray(reply?.filePaths) ? reply.filePaths[0] : undefined;
