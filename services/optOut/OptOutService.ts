@@ -18,7 +18,7 @@ import {
   type Rec,
   type ReplySender,
 } from './consentTerms.js';
-import { getOptedOutContacts, getOptOutStatistics } from './optOutListings.js';
+import { getOptedOutContacts, getOptOutStatistics, type OptOutStatistics } from './optOutListings.js';
 import { prepareOptOutTables, type ColumnCheck } from './optOutSchema.js';
 import { checkComplianceBeforeSending, filterContactsForBulkMessaging } from './sendingChecks.js';
 
@@ -105,7 +105,7 @@ export class OptOutService implements ConsentRegistry {
     return handleIncomingKeyword(this, sessionId, record, options);
   }
 
-  async getOptOutStatistics(): Promise<Rec | undefined> {
+  async getOptOutStatistics(): Promise<OptOutStatistics | undefined> {
     return getOptOutStatistics(this);
   }
 

@@ -4,7 +4,31 @@ import { logToFile } from '../../utils/fileLog.js';
 import { storeOf, type ConsentStore } from './consentRegistry.js';
 import { CONSENT_COLUMN, FALLBACK_WORD, NO_REASON, OPTED_IN, OPTED_OUT, type ConsentType, type Rec } from './consentTerms.js';
 
-export async function getOptOutStatistics(holder: ConsentStore): Promise<Rec | undefined> {
+/** One of the registry's ten latest changes, newest first. */
+export interface OptOutActivity {
+  phone_number: unknown;
+  name: unknown;
+  action: 'Opted Out' | 'Opted In';
+  method: unknown;
+  reason: unknown;
+  created_at: unknown;
+  icon: 'opt-out' | 'opt-in';
+}
+
+/** The registry's figures; the rate is a percentage with two decimals, 0 while the registry is empty. */
+export interface OptOutStatistics {
+  total_preferences: number;
+  total_opted_out: number;
+  total_opted_in: number;
+  optOutMethods: Rec[];
+  optOutRate: string | 0;
+  recentActivity: OptOutActivity[];
+  today: number;
+  thisWeek: number;
+  thisMonth: number;
+}
+
+export async function getOptOutStatistics(holder: ConsentStore): Promise<OptOutStatistics | undefined> {
   try {
     const db = storeOf(holder);
     const count = async (sql: string, params: unknown[] = []): Promise<number> => {
@@ -26,7 +50,7 @@ export async function getOptOutStatistics(holder: ConsentStore): Promise<Rec | u
        ORDER BY activity_date DESC LIMIT 10`,
       [OPTED_OUT],
     );
-    const recentActivity = (recent.success ? recent.data : []).map((row) => {
+    const recentActivity = (recent.success ? recent.data : []).map((row): OptOutActivity => {
       const out = row.opt_out_status === OPTED_OUT;
       return {
         phone_number: row.phone_number,

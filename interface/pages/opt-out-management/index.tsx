@@ -19,7 +19,7 @@ type Page = ReturnType<typeof useOptOut>;
 function Overview({ page }: { page: Page }) {
   const { t, stats } = page;
   const count = (value: unknown) => Number(value) || 0;
-  const activity: Row[] = Array.isArray(stats.recentActivity) ? stats.recentActivity : [];
+  const activity = Array.isArray(stats.recentActivity) ? stats.recentActivity : [];
   const rate = stats.optOutRate && Number(stats.optOutRate) !== 0 ? String(stats.optOutRate) : '0.00';
   const cards: Array<[string, string | number]> = [
     ['optOut.totalOptedOut', count(stats.total_opted_out)], ['optOut.optedOutToday', count(stats.today)], ['optOut.optedOutThisWeek', count(stats.thisWeek)],

@@ -4,6 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
+import type { OptOutStatistics } from '../../../services/optOut/optOutListings.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
 export type Tab = 'overview' | 'contacts' | 'settings';
@@ -22,7 +23,7 @@ export function useOptOut() {
   const [tab, setTab] = useState<Tab>('overview');
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(false);
-  const [stats, setStats] = useState<Row>({});
+  const [stats, setStats] = useState<Partial<OptOutStatistics>>({});
   const [search, setSearch] = useState('');
   const [messageType, setMessageType] = useState('all');
   const [period, setPeriod] = useState<Period>('all');
