@@ -4,6 +4,7 @@ import type { Tone } from '../../kit/index.js';
 import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/followUp.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
+import { numberOr, textOr } from '../../shell/shared/rowFields.js';
 import type { Translate } from './csvImport.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
 
@@ -115,6 +116,46 @@ export function readPattern(text: unknown): RecurringPattern {
   const value = parseJson<unknown>(text, {});
   const stored = value && typeof value === 'object' && !Array.isArray(value) ? (value as RecurringPattern) : {};
   return { ...DEFAULT_PATTERN, ...stored, daysOfWeek: Array.isArray(stored.daysOfWeek) ? stored.daysOfWeek : [] };
+}
+
+/** A row of the list statement as the page reads it: a missing text reads empty, a missing number 0. */
+export function listRowOf(row: Record<string, unknown>): FollowUpListRow {
+  const text = (field: string) => textOr(row[field], '');
+  const orNull = (field: string) => textOr(row[field], null);
+  const count = (field: string) => numberOr(row[field], 0);
+  return {
+    id: count('id'),
+    name: text('name'),
+    description: orNull('description'),
+    session_id: text('session_id'),
+    contact_phone: text('contact_phone'),
+    contact_name: orNull('contact_name'),
+    message_content: text('message_content'),
+    template_id: numberOr(row.template_id, null),
+    attachment_type: orNull('attachment_type'),
+    message_type: text('message_type'),
+    scheduled_at: text('scheduled_at'),
+    status: text('status'),
+    priority: count('priority'),
+    category: text('category'),
+    tags: orNull('tags'),
+    variables: orNull('variables'),
+    retry_count: count('retry_count'),
+    max_retries: count('max_retries'),
+    last_attempt_at: orNull('last_attempt_at'),
+    sent_at: orNull('sent_at'),
+    notes: orNull('notes'),
+    is_recurring: count('is_recurring'),
+    recurring_pattern: orNull('recurring_pattern'),
+    send_if_replied: count('send_if_replied'),
+    auto_reschedule: count('auto_reschedule'),
+    created_at: orNull('created_at'),
+    has_attachment: count('has_attachment'),
+    device_name: orNull('device_name'),
+    template_name: orNull('template_name'),
+    template_type: orNull('template_type'),
+    contact_display_name: orNull('contact_display_name'),
+  };
 }
 
 export function editRecordFromRow(row: FollowUpListRow): FollowUpEditRecord {
