@@ -4,12 +4,13 @@ import type { Tone } from '../../kit/index.js';
 import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/followUp.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
-import { numberOr, textOr } from '../../shell/shared/rowFields.js';
+import { numberOr, oneOf, textOr } from '../../shell/shared/rowFields.js';
 import type { Translate } from './csvImport.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
 
 export const MAX_ATTACHMENT_BYTES = 10_485_760;
 export const PRIORITY_KEYS: Record<number, string> = { 1: 'low', 2: 'medium', 3: 'high', 4: 'urgent' };
+const MESSAGE_TYPES: readonly FollowUpEditRecord['messageType'][] = ['text', 'template', 'image', 'document'];
 export const CATEGORIES = ['general', 'sales', 'support', 'marketing', 'reminder'] as const;
 export const STATUS_KEYS: Record<string, string> = {
   scheduled: 'followUp.scheduled',
@@ -170,7 +171,7 @@ export function editRecordFromRow(row: FollowUpListRow): FollowUpEditRecord {
     contactName: row.contact_name ?? '',
     messageContent: row.message_content,
     templateId: row.template_id ?? '',
-    messageType: (row.message_type as FollowUpEditRecord['messageType']) || 'text',
+    messageType: oneOf(row.message_type, MESSAGE_TYPES, 'text'),
     attachmentType: row.attachment_type === 'document' ? 'document' : 'image',
     scheduledDate: at ? localDate(at) : '',
     scheduledTime: at ? localTime(at) : '',
