@@ -24,12 +24,7 @@ export interface StartAnswer {
 }
 
 /** The scheduler members this screen calls; each may be absent on an older service side. */
-interface SchedulerBridge {
-  getStatus?(): Promise<{ success?: boolean; status?: { isRunning: boolean; activeProcesses: number } } | null>;
-  triggerCheck?(): Promise<unknown>;
-  startCampaign?(campaignId: number): Promise<StartAnswer>;
-}
-const scheduler = (): SchedulerBridge | undefined => getBridge()?.campaignScheduler;
+const scheduler = () => getBridge()?.campaignScheduler;
 
 /**
  * Whether the window must run a started campaign itself: only when the service side has no scheduler, or the

@@ -2,7 +2,7 @@
 // recent activity, renewed every 30 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { appBridge } from '../devices/bridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
 import {
   FALLBACK_QUERIES,
   activityItemOf,
