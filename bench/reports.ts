@@ -117,10 +117,10 @@ async function main(): Promise<void> {
   const viaPage: Query = (sql, params = []) => transport.invoke('database:query', sql, params) as never;
 
   const raw = rawFile(database.dbPath);
-  const prepared = new Map<string, ReturnType<typeof raw.prepare<unknown[]>>>();
+  const prepared = new Map<string, ReturnType<typeof raw.prepare<unknown[], Record<string, unknown>>>>();
   const rawQuery: Query = async (sql, params = []) => {
     let statement = prepared.get(sql);
-    if (!statement) prepared.set(sql, (statement = raw.prepare<unknown[]>(sql)));
+    if (!statement) prepared.set(sql, (statement = raw.prepare<unknown[], Record<string, unknown>>(sql)));
     return { success: true, data: statement.all(...(params as unknown[])) };
   };
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { logToFile } from '../utils/fileLog.js';
 import { manifestCandidates, readVersion } from '../utils/appVersion.js';
 import type { BridgeContext } from './context.js';
+import type { AppService } from '../services/AppService.js';
+import type { ActivityEntry } from '../services/dashboard/dashboardStats.js';
 import { acknowledged, callOperation, caught, guarded, wrapped, type HandlerMap } from './frame.js';
 
 /** Folders that may hold the sample attachments, in the order they are searched. */
@@ -68,7 +70,7 @@ export const appHandlers = {
   },
 
   'app:get-stats': guarded('Error getting stats', async (app) =>
-    wrapped('data', await callOperation(app, 'AppService', 'getStats', [])),
+    wrapped('data', await callOperation<Awaited<ReturnType<AppService['getStats']>>>(app, 'AppService', 'getStats', [])),
   ),
 
   'app:get-health': guarded('Error getting health check', async (app) =>
@@ -76,7 +78,7 @@ export const appHandlers = {
   ),
 
   'app:get-recent-activities': guarded('Error getting recent activities', async (app, _ctx, limit?: number) =>
-    wrapped('data', await callOperation<unknown[]>(app, 'AppService', 'getRecentActivities', [limit])),
+    wrapped('data', await callOperation<ActivityEntry[]>(app, 'AppService', 'getRecentActivities', [limit])),
   ),
 
   'app:get-sample-file': caught('Error reading sample file', async (ctx, fileName: string) => {

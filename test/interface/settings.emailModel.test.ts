@@ -82,4 +82,12 @@ describe('configuration form', () => {
     expect(form.smtp_config).toEqual({ host: 'h', port: null, username: 'u', password: '', app_password: '', email: 'kept@example.test' });
     expect([portShown(form.smtp_config.port), portShown(2525), portTyped(''), portTyped('465')]).toEqual([587, 2525, null, 465]);
   });
+
+  it.each([
+    ['a whole number', { port: 2525 }, 2525],
+    ['no port', { port: null }, null],
+    ['a port stored as text, which no check has passed', { port: '2525' }, null],
+  ])('opens %s as the form\'s port', (_label, settings, port) => {
+    expect(formOfConfiguration({ ...stored, smtp_config: { host: 'h', ...settings } }).smtp_config).toEqual({ host: 'h', port });
+  });
 });

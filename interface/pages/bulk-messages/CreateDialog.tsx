@@ -5,6 +5,7 @@ import { ATTACHMENT_TYPES, canSubmit, contactNoun, delayInput, pastedPreview, pa
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
+import { textOr } from '../../shell/shared/rowFields.js';
 
 /** A group address as the paste box reads it, shown as the example in its note. */
 const GROUP_ID_EXAMPLE = '120363012345678901@g.us';
@@ -116,7 +117,7 @@ function MessageFields({ page }: { page: BulkPage }) {
         </div>
       </div>
       {form.messageType === 'template' && (
-        <Field label={t(ui + 'selectTemplate')} required hint={template ? t(ui + 'templateType', { type: template.type as string }) : undefined}>
+        <Field label={t(ui + 'selectTemplate')} required hint={template ? t(ui + 'templateType', { type: textOr(template.type, undefined) }) : undefined}>
           <Select data-testid="bulk-template" value={form.templateId} onChange={(e) => chooseTemplate(e.target.value)}>
             <option value="">{t(ui + 'chooseTemplate')}</option>
             {page.availableTemplates.map((tp) => <option key={String(tp.id)} value={String(tp.id)}>{String(tp.name)} ({String(tp.type)})</option>)}

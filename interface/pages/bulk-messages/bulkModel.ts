@@ -1,5 +1,6 @@
 // Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
@@ -91,7 +92,7 @@ export function liveProgress(stat: Row): Progress {
     processed: sent + failed,
     progress: total > 0 ? (sent / total) * 100 : 0,
     currentMessage: sent + failed + 1,
-    lastSentAt: (stat.last_sent_at as string | null | undefined) ?? undefined,
+    lastSentAt: textOr(stat.last_sent_at, undefined),
     isActive: (stat.status === 'running' || (stat.status === 'pending' && sent > 0)) && pending > 0,
   };
 }

@@ -8,6 +8,7 @@ import {
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+import { numberOr, textOf } from '../../shell/shared/rowFields.js';
 
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -32,8 +33,8 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
     delete: [t('bulkMessages.notifications.deleteCampaign'), '🗑', () => void page.deleteBulkCampaign(id)],
   } as const;
   const delay = isSet(row.delivery_delay_min) && isSet(row.delivery_delay_max)
-    ? t(ui + 'randomDelay', { min: row.delivery_delay_min as number, max: row.delivery_delay_max as number })
-    : t(ui + 'fixedDelay', { delay: isSet(row.delivery_delay) ? (row.delivery_delay as number) : 5 });
+    ? t(ui + 'randomDelay', { min: textOf(row.delivery_delay_min), max: textOf(row.delivery_delay_max) })
+    : t(ui + 'fixedDelay', { delay: isSet(row.delivery_delay) ? textOf(row.delivery_delay) : 5 });
   const hasDelay = isSet(row.delivery_delay_min) || isSet(row.delivery_delay_max) || isSet(row.delivery_delay);
   const messageName = row.template_name ? String(row.template_name) : t(ui + 'customMessage');
   return (
@@ -73,7 +74,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
             )}
           </div>
         ) : (
-          <span className={styles.small}>{t(ui + 'contactsSelected', { count: (row.total_contacts as number | null | undefined) ?? 0 })}</span>
+          <span className={styles.small}>{t(ui + 'contactsSelected', { count: numberOr(row.total_contacts, 0) })}</span>
         )}
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>

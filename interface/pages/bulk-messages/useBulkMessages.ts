@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeMember, getBridge, listenOwn } from '../../shell/shared/bridge.js';
-import { appBridge, query, rowsOf, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import * as Q from './bulkQueries.js';
 import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
 import { processCampaignMessages } from './windowSender.js';
@@ -24,12 +24,7 @@ export interface StartAnswer {
 }
 
 /** The scheduler members this screen calls; each may be absent on an older service side. */
-interface SchedulerBridge {
-  getStatus?(): Promise<{ success?: boolean; status?: { isRunning: boolean; activeProcesses: number } } | null>;
-  triggerCheck?(): Promise<unknown>;
-  startCampaign?(campaignId: number): Promise<StartAnswer>;
-}
-const scheduler = (): SchedulerBridge | undefined => getBridge()?.campaignScheduler;
+const scheduler = () => getBridge()?.campaignScheduler;
 
 /**
  * Whether the window must run a started campaign itself: only when the service side has no scheduler, or the
@@ -358,7 +353,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     const n = 'bulkMessages.notifications.';
     if (question && !(await notify.confirm(t(n + question[0]), t(n + question[1])))) return;
     try {
-      let reply: Reply = { success: true };
+      let reply: QueryReply = { success: true };
       for (const [sql, params] of statements) {
         reply = await query(sql, params);
         if (statements.length > 1 && sql.includes('bulk_campaign_recipients')) continue;

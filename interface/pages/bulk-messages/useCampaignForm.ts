@@ -193,7 +193,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
         notify.showError(t(n + 'campaignCreationFailed'), t(n + 'failedToCreateCampaign', { error: reply?.error ?? '' }));
         return null;
       }
-      const id = Number((reply.results as Row[] | undefined)?.[0]?.lastID ?? 0);
+      const id = Number(reply.results?.[0]?.lastID ?? 0);
       if (!id) {
         console.warn('Campaign created without an id', reply);
         notify.showError(t(n + 'campaignCreationFailed'), t(n + 'invalidCampaignId'));

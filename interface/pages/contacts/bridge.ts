@@ -1,13 +1,13 @@
 // The contacts screen's view of the window's bridge object.
 import { appBridge, query as shellQuery, transaction as shellTransaction } from '../../shell/screenBridge.js';
-import type { ImportBackend, Query, Transaction, VerificationBackend } from './contactsOps.js';
+import type { ImportBackend, Query, RowsQuery, Transaction, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
 export const query: Query = (sql, params = []) => shellQuery(sql, params);
 export const transaction: Transaction = (statements) => shellTransaction(statements);
 /** One reading statement whose rows come back as lists under their column names. */
-export const readRows: Query = async (sql, params = []) => appBridge().database.rows(sql, params);
+export const readRows: RowsQuery = async (sql, params = []) => appBridge().database.rows(sql, params);
 
 export function verificationBackend(): VerificationBackend {
   const bridge = appBridge();

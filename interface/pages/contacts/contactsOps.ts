@@ -1,51 +1,54 @@
 // The contacts screen's reads and writes: bound statements through `database.query`, atomic batches through
 // `database.transaction`, and whole imports as one request to the service side.
 import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
+import { rowsOf as rowsOfReply, type QueryReply, type TransactionReply } from '../../shell/screenBridge.js';
+import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 
-export interface Reply {
-  success?: boolean;
-  error?: string;
-  message?: string;
-  data?: unknown;
-  lastID?: number | null;
-  changes?: number;
-  [field: string]: unknown;
-}
-
-export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
+export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
+/** What `database.rows` answers: on success the column names once and each row as its values in that order. */
+export type RowsReply = ReplyOf<'database:rows'>;
+/** A reading statement through `database.rows`; a reply without column lists reads as no rows. */
+export type RowsQuery = (sql: string, params?: unknown[]) => Promise<RowsReply | QueryReply>;
 /** Statements the service side runs in order as one transaction: all kept, or none. */
-export type Transaction = (statements: Array<{ sql: string; params: unknown[] }>) => Promise<Reply>;
+export type Transaction = (statements: Array<{ sql: string; params: unknown[] }>) => Promise<TransactionReply>;
+
+/** The sessions' reply as the check reads it: whether it lists any session. */
+export type SessionsReply = { success: boolean; sessions?: readonly unknown[]; error?: string };
 
 export interface VerificationBackend {
   query: Query;
   transaction: Transaction;
-  getSessions(): Promise<Reply>;
-  verifyNumbersBatch(numbers: string[]): Promise<Reply>;
+  getSessions(): Promise<SessionsReply>;
+  verifyNumbersBatch(numbers: string[]): Promise<ReplyOf<'whatsapp:verify-numbers-batch'>>;
   /** Subscribes to verification progress; answers the function that ends the subscription. */
   onProgress(listener: (progress: { current: number; total: number }) => void): () => void;
   sleep?(ms: number): Promise<void>;
 }
 
-export const rowsOf = (reply: Reply | undefined): Row[] => (reply?.success && Array.isArray(reply.data) ? (reply.data as Row[]) : []);
+export const rowsOf = (reply: QueryReply | undefined): Row[] => (reply ? rowsOfReply(reply) : []);
 
 /** The rows of a `database.rows` reply (lists under one list of column names) as objects. */
-export function objectsOf(reply: Reply | undefined): Row[] {
-  const columns = reply?.success && Array.isArray(reply.columns) ? (reply.columns as string[]) : null;
-  const lists = reply?.success && Array.isArray(reply.rows) ? (reply.rows as unknown[][]) : null;
+export function objectsOf(reply: RowsReply | QueryReply | undefined): Row[] {
+  const listed = reply?.success && 'columns' in reply && 'rows' in reply ? reply : null;
+  const columns = listed && Array.isArray(listed.columns) ? listed.columns.map(String) : null;
+  const lists = listed && Array.isArray(listed.rows) ? listOf(listed.rows) : null;
   if (!columns || !lists) return [];
   const out: Row[] = new Array(lists.length);
   for (let r = 0; r < lists.length; r++) {
-    const values = lists[r];
+    const values = listOf(lists[r]);
     const row: Row = {};
     for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c];
     out[r] = row;
   }
   return out;
 }
-const failure = (reply: Reply | undefined, fallback = 'Unknown error'): string => reply?.error || reply?.message || fallback;
+/** The failure text of a reply, or the fallback. */
+const failure = (reply: { error?: unknown; message?: unknown } | undefined, fallback = 'Unknown error'): string =>
+  textOr(reply?.error, '') || textOr(reply?.message, '') || fallback;
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /** Statements bind at most this many ids each. */
@@ -115,7 +118,7 @@ export interface PageOptions {
 }
 
 /** The group's active contacts by name, read a page at a time from the store through `database.rows`. */
-export async function loadGroupContacts(readRows: Query, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
+export async function loadGroupContacts(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
   const id = parseInt(String(groupId), 10);
   const columns = options.columns ?? LIST_COLUMNS;
   const all: Row[] = [];
@@ -152,7 +155,7 @@ const IN_ACTIVE_GROUP = `FROM contacts c INNER JOIN contact_group_members m ON c
   INNER JOIN contact_groups g ON m.group_id = g.id WHERE c.is_active = 1 AND g.is_active = 1`;
 
 export async function loadStats(query: Query): Promise<ContactStats> {
-  const count = (reply: Reply) => Number(rowsOf(reply)[0]?.count ?? 0) || 0;
+  const count = (reply: QueryReply) => Number(rowsOf(reply)[0]?.count ?? 0) || 0;
   const [total, groups, verified, unverified] = await Promise.all([
     query(`SELECT COUNT(DISTINCT c.id) AS count ${IN_ACTIVE_GROUP}`, []),
     query('SELECT COUNT(*) AS count FROM contact_groups WHERE is_active = 1', []),
@@ -172,14 +175,14 @@ export interface GroupForm {
 
 const groupValues = (form: GroupForm) => [form.name.trim(), form.description.trim() || null, form.color];
 
-export const createGroup = (query: Query, form: GroupForm): Promise<Reply> =>
+export const createGroup = (query: Query, form: GroupForm): Promise<QueryReply> =>
   query(
     `INSERT INTO contact_groups (name, description, color, is_active, created_at, updated_at)
      VALUES (?, ?, ?, 1, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
     groupValues(form),
   );
 
-export const updateGroup = (query: Query, id: unknown, form: GroupForm): Promise<Reply> =>
+export const updateGroup = (query: Query, id: unknown, form: GroupForm): Promise<QueryReply> =>
   query('UPDATE contact_groups SET name = ?, description = ?, color = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [...groupValues(form), id]);
 
 /** Deactivates the group and removes its memberships as one atomic batch; raises with the store's text when refused. */
@@ -191,36 +194,39 @@ export async function deleteGroup(transaction: Transaction, id: unknown): Promis
   if (!reply?.success) throw new Error(failure(reply));
 }
 
-export const removeMember = (query: Query, groupId: unknown, contactId: unknown): Promise<Reply> =>
+export const removeMember = (query: Query, groupId: unknown, contactId: unknown): Promise<QueryReply> =>
   query('DELETE FROM contact_group_members WHERE group_id = ? AND contact_id = ?', [groupId, contactId]);
 
 // ------------------------------------------------------------------------------------- imports
 
 /** The service side's import members, and its progress events. */
 export interface ImportBackend {
-  stageRows(importId: string, sheet: SheetRows): Promise<Reply>;
-  importSheet(importId: string, groupId: number, sheet: SheetRows): Promise<Reply>;
-  importNumbers(importId: string, groupId: number, numbers: string[]): Promise<Reply>;
-  cancelImport(importId: string): Promise<Reply>;
+  stageRows(importId: string, sheet: SheetRows): Promise<ReplyOf<'contacts:stage-rows'>>;
+  importSheet(importId: string, groupId: number, sheet: SheetRows): Promise<ReplyOf<'contacts:import-sheet'>>;
+  importNumbers(importId: string, groupId: number, numbers: string[]): Promise<ReplyOf<'contacts:import-numbers'>>;
+  cancelImport(importId: string): Promise<ReplyOf<'contacts:cancel-import'>>;
   onProgress(listener: (progress: ImportProgressEvent) => void): () => void;
 }
 
 let imports = 0;
 const newImportId = () => `import-${Date.now().toString(36)}-${++imports}`;
 
+type Answer = { success: boolean; error?: unknown; message?: unknown };
+const succeeded = <R extends Answer>(reply: R): reply is Extract<R, { success: true }> => reply?.success === true;
+
 /** Runs one import on the service side and follows its progress events until it answers. */
-async function runImport(
+async function runImport<R extends Answer>(
   backend: ImportBackend,
   onProgress: (p: ImportProgress) => void,
-  start: (importId: string) => Promise<Reply>,
-): Promise<Reply> {
+  start: (importId: string) => Promise<R>,
+): Promise<Extract<R, { success: true }>> {
   const importId = newImportId();
   const stop = backend.onProgress((p) => {
     if (p?.importId === importId) onProgress({ current: p.current, total: p.total, success: p.success, errors: p.errors });
   });
   try {
     const reply = await start(importId);
-    if (!reply?.success) throw new Error(failure(reply, 'Import failed'));
+    if (!succeeded(reply)) throw new Error(failure(reply, 'Import failed'));
     return reply;
   } finally {
     stop();
@@ -351,6 +357,8 @@ export function contactsToVerify(contacts: Row[]): Row[] {
   });
 }
 
+const NO_FIELDS: Row = {};
+
 export const VERIFY_ATTEMPTS = 3;
 export const VERIFY_RETRY_MS = 2000;
 export const NO_SESSIONS = 'No WhatsApp sessions found. Please connect to WhatsApp first.';
@@ -377,13 +385,13 @@ export async function verifyContacts(
     onProgress({ current: c, total: t, percentage: t > 0 ? Math.round((c * 100) / t) : 0 });
   });
   try {
-    let results: Row[] | null = null;
+    let results: unknown[] | null = null;
     let lastError = 'Verification failed';
     for (let attempt = 1; attempt <= VERIFY_ATTEMPTS && !results; attempt++) {
       try {
         const reply = await backend.verifyNumbersBatch(selection.map((c) => String(c.phone_number ?? '')));
-        if (reply?.success && Array.isArray(reply.results)) results = reply.results as Row[];
-        else lastError = reply?.error || 'Verification failed';
+        if (reply?.success && Array.isArray(reply.results)) results = reply.results;
+        else lastError = (reply && !reply.success && textOr(reply.error, '')) || 'Verification failed';
       } catch (e) {
         lastError = e instanceof Error ? e.message : String(e);
       }
@@ -393,8 +401,9 @@ export async function verifyContacts(
 
     const byOutcome: Record<'verified' | 'invalid' | 'error', unknown[]> = { verified: [], invalid: [], error: [] };
     selection.forEach((c, i) => {
-      const r = results![i];
-      if (!r) return;
+      const found = results![i];
+      if (!found) return;
+      const r = recordOr(found, NO_FIELDS);
       const outcome = r.success ? (r.exists ? 'verified' : 'invalid') : 'error';
       byOutcome[outcome].push(c.id);
     });
@@ -482,7 +491,7 @@ export async function saveContact(query: Query, transaction: Transaction, form: 
     { sql: JOIN_GROUP_NEW_SQL, params: [groupId] },
   ]);
   if (!reply?.success) return { kind: 'createFailed', error: failure(reply) };
-  const inserted = Array.isArray(reply.results) ? (reply.results[0] as Reply | undefined) : undefined;
+  const inserted = Array.isArray(reply.results) ? reply.results[0] : undefined;
   return typeof inserted?.lastID === 'number' ? { kind: 'added', contactId: inserted.lastID } : { kind: 'noId' };
 }
 
@@ -492,9 +501,8 @@ export async function groupIdsOf(query: Query, contactId: unknown): Promise<numb
 }
 
 export function formFromContact(contact: Row, groupIds: number[]): ContactForm {
-  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const form = { ...EMPTY_CONTACT_FORM, selectedGroups: groupIds };
-  for (const f of ['phone_number', ...TEXT_FIELDS] as const) form[f] = text(contact[f]);
+  for (const f of ['phone_number', ...TEXT_FIELDS] as const) form[f] = textOf(contact[f]);
   return form;
 }
 
@@ -502,7 +510,7 @@ export function formFromContact(contact: Row, groupIds: number[]): ContactForm {
  * Saves an edited contact and replaces its memberships by the chosen groups. A number whose digits
  * change loses its verified state: the new number has not been checked.
  */
-export async function updateContact(transaction: Transaction, editing: Row, form: ContactForm): Promise<Reply> {
+export async function updateContact(transaction: Transaction, editing: Row, form: ContactForm): Promise<TransactionReply> {
   const number = digitsOf(form.phone_number);
   const numberChanged = number !== digitsOf(editing.phone_number);
   // The contact and its memberships change together, or not at all.
@@ -536,7 +544,7 @@ export async function removeInvalid(transaction: Transaction, groupId: unknown, 
   }));
   const reply = await transaction(statements);
   if (!reply?.success) throw new Error(failure(reply));
-  const changes = (Array.isArray(reply.results) ? (reply.results as Reply[]) : []).reduce((sum, r) => sum + (typeof r?.changes === 'number' ? r.changes : 0), 0);
+  const changes = (Array.isArray(reply.results) ? reply.results : []).reduce((sum, r) => sum + (typeof r?.changes === 'number' ? r.changes : 0), 0);
   return changes > 0 ? changes : contacts.length;
 }
 
@@ -563,6 +571,6 @@ export async function findOrphans(query: Query): Promise<Orphans | { error: stri
   return { count: Number(first[0]?.total ?? 0), first };
 }
 
-export async function deactivateOrphans(query: Query): Promise<Reply> {
+export async function deactivateOrphans(query: Query): Promise<QueryReply> {
   return query(`UPDATE contacts SET is_active = 0 WHERE id IN (SELECT c.id FROM contacts c WHERE ${ORPHAN_RULE})`, []);
 }

@@ -1,5 +1,7 @@
 // Figures of the dashboard: stat cards from the statistics or from the page's own counts, bars, rings, rates.
 
+import { textOr } from '../../shell/shared/rowFields.js';
+
 export type CardIcon = 'message' | 'device' | 'people' | 'document';
 export type CardColour = 'blue' | 'green' | 'purple' | 'orange';
 
@@ -21,8 +23,9 @@ export type ModuleFigures = Partial<Record<string, Figures>>;
 export interface DashboardStats {
   modules?: ModuleFigures;
   sessions?: Figures;
-  contacts?: Figures;
-  templates?: Figures;
+  /** The contacts' and templates' groups carry more than figures (tag counts, most used); the cards read the total. */
+  contacts?: { total?: number };
+  templates?: { total?: number };
   database?: Figures;
 }
 
@@ -101,6 +104,30 @@ export function cardsFromFallback(counts: FallbackCounts, t: T, locale?: string)
 }
 
 /** The live counts over a session list: connected by `realTimeStatus`, else `status`; `isLoggedIn` plays no part. */
+/** One entry of the recent activity as the list shows it. */
+export interface ActivityItem {
+  id: number | string;
+  type?: string;
+  status?: string;
+  title?: string;
+  description?: string;
+  time?: string;
+}
+
+/** An entry of the service's recent activity read for the list; its place in the list (from 1) when it has no id. */
+export function activityItemOf(entry: Dict, index: number): ActivityItem {
+  const id = entry.id;
+  const text = (value: unknown) => textOr(value, undefined);
+  return {
+    id: typeof id === 'number' || typeof id === 'string' ? id : index + 1,
+    type: text(entry.type),
+    status: text(entry.status),
+    title: text(entry.title),
+    description: text(entry.description),
+    time: text(entry.time),
+  };
+}
+
 export function liveSessionCounts(sessions: readonly Dict[]): { connected: number; total: number } {
   return {
     connected: sessions.filter((s) => (s.realTimeStatus || s.status) === 'connected').length,

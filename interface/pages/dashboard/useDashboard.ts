@@ -2,30 +2,25 @@
 // recent activity, renewed every 30 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { appBridge } from '../devices/bridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
 import {
   FALLBACK_QUERIES,
+  activityItemOf,
   cardsFromFallback,
   cardsFromStats,
   initialCards,
   liveSessionCounts,
+  type ActivityItem,
   type FallbackCounts,
   type DashboardStats,
   type ModuleFigures,
   type StatCard,
 } from './dashboardModel.js';
 
+export type { ActivityItem };
+
 export const DASHBOARD_REFRESH_MS = 30_000;
 export const RECENT_ACTIVITY_LIMIT = 8;
-
-export interface ActivityItem {
-  id: number | string;
-  type?: string;
-  status?: string;
-  title?: string;
-  description?: string;
-  time?: string;
-}
 
 export function useDashboard() {
   const { t, currentLanguage } = useI18n();
@@ -69,7 +64,7 @@ export function useDashboard() {
     }
     if (!live.current) return;
     if (stats?.success) {
-      const data = (stats.data ?? {}) as DashboardStats;
+      const data: DashboardStats = stats.data ?? {};
       setDashboardStats(data);
       setModuleStats(data.modules ?? null);
       setStatCards(cardsFromStats(data, t, currentLanguage));
@@ -96,7 +91,7 @@ export function useDashboard() {
     }
     try {
       const reply = await bridge.app.getRecentActivities(RECENT_ACTIVITY_LIMIT);
-      if (reply?.success && live.current) setRecentActivities(Array.isArray(reply.data) ? (reply.data as ActivityItem[]) : []);
+      if (reply?.success && live.current) setRecentActivities(Array.isArray(reply.data) ? reply.data.map(activityItemOf) : []);
     } catch {
       // The previous list stays.
     }

@@ -166,7 +166,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
               <option value="">{t('followUp.messages.selectADevice')}</option>
               {sessions.map((session) => {
                 const id = getSessionId(session) ?? '';
-                const status = (session.status as string) || (session.realTimeStatus as string) || t('followUp.form.unknownStatus');
+                const status = session.status || session.realTimeStatus || t('followUp.form.unknownStatus');
                 return <option key={id} value={id}>{`${getSessionDisplayName(session)} (${status})`}</option>;
               })}
             </Select>

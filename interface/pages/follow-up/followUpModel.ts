@@ -4,11 +4,13 @@ import type { Tone } from '../../kit/index.js';
 import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/followUp.js';
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
+import { numberOr, oneOf, textOr } from '../../shell/shared/rowFields.js';
 import type { Translate } from './csvImport.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
 
 export const MAX_ATTACHMENT_BYTES = 10_485_760;
 export const PRIORITY_KEYS: Record<number, string> = { 1: 'low', 2: 'medium', 3: 'high', 4: 'urgent' };
+const MESSAGE_TYPES: readonly FollowUpEditRecord['messageType'][] = ['text', 'template', 'image', 'document'];
 export const CATEGORIES = ['general', 'sales', 'support', 'marketing', 'reminder'] as const;
 export const STATUS_KEYS: Record<string, string> = {
   scheduled: 'followUp.scheduled',
@@ -117,6 +119,46 @@ export function readPattern(text: unknown): RecurringPattern {
   return { ...DEFAULT_PATTERN, ...stored, daysOfWeek: Array.isArray(stored.daysOfWeek) ? stored.daysOfWeek : [] };
 }
 
+/** A row of the list statement as the page reads it: a missing text reads empty, a missing number 0. */
+export function listRowOf(row: Record<string, unknown>): FollowUpListRow {
+  const text = (field: string) => textOr(row[field], '');
+  const orNull = (field: string) => textOr(row[field], null);
+  const count = (field: string) => numberOr(row[field], 0);
+  return {
+    id: count('id'),
+    name: text('name'),
+    description: orNull('description'),
+    session_id: text('session_id'),
+    contact_phone: text('contact_phone'),
+    contact_name: orNull('contact_name'),
+    message_content: text('message_content'),
+    template_id: numberOr(row.template_id, null),
+    attachment_type: orNull('attachment_type'),
+    message_type: text('message_type'),
+    scheduled_at: text('scheduled_at'),
+    status: text('status'),
+    priority: count('priority'),
+    category: text('category'),
+    tags: orNull('tags'),
+    variables: orNull('variables'),
+    retry_count: count('retry_count'),
+    max_retries: count('max_retries'),
+    last_attempt_at: orNull('last_attempt_at'),
+    sent_at: orNull('sent_at'),
+    notes: orNull('notes'),
+    is_recurring: count('is_recurring'),
+    recurring_pattern: orNull('recurring_pattern'),
+    send_if_replied: count('send_if_replied'),
+    auto_reschedule: count('auto_reschedule'),
+    created_at: orNull('created_at'),
+    has_attachment: count('has_attachment'),
+    device_name: orNull('device_name'),
+    template_name: orNull('template_name'),
+    template_type: orNull('template_type'),
+    contact_display_name: orNull('contact_display_name'),
+  };
+}
+
 export function editRecordFromRow(row: FollowUpListRow): FollowUpEditRecord {
   const at = row.scheduled_at ? parseWallClock(row.scheduled_at) : null;
   return {
@@ -129,7 +171,7 @@ export function editRecordFromRow(row: FollowUpListRow): FollowUpEditRecord {
     contactName: row.contact_name ?? '',
     messageContent: row.message_content,
     templateId: row.template_id ?? '',
-    messageType: (row.message_type as FollowUpEditRecord['messageType']) || 'text',
+    messageType: oneOf(row.message_type, MESSAGE_TYPES, 'text'),
     attachmentType: row.attachment_type === 'document' ? 'document' : 'image',
     scheduledDate: at ? localDate(at) : '',
     scheduledTime: at ? localTime(at) : '',

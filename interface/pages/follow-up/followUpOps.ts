@@ -1,12 +1,13 @@
 // The follow-up page's writes: creation for every kind of recipient, edits, the CSV import and the
 // row actions. Each answers the notices the page shows; the store is reached through `query`.
 import { formatWallClock } from '../../../utils/wallClock.js';
-import type { Reply } from '../../shell/screenBridge.js';
+import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import { textOr } from '../../shell/shared/rowFields.js';
 import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
 import type { FollowUpFormData } from './types.js';
 
-export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
+export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
 export interface Notice {
   kind: 'success' | 'warning' | 'error';
@@ -28,9 +29,8 @@ export interface OpsContext {
 
 const MAX_NOTICE_ERRORS = 5;
 
-const nullIfEmpty = (value: unknown) => (value === undefined || value === null || value === '' ? null : value);
+const nullIfEmpty = <V,>(value: V): V | null => (value === undefined || value === null || value === '' ? null : value);
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const rowsOf = (reply: Reply) => (reply?.success && Array.isArray(reply.data) ? (reply.data as Array<Record<string, unknown>>) : []);
 
 /** A phone typed for creation as its chat address; null when it is neither a number nor a chat address. */
 export function phoneAddress(text: string): string | null {
@@ -66,14 +66,14 @@ function attachmentText(data: FollowUpFormData): string | null {
 function rowFor(data: FollowUpFormData, recipient: Recipient, single: boolean): FollowUpInsert {
   return {
     name: single ? data.name : `${data.name} - ${recipient.label}`,
-    description: nullIfEmpty(data.description) as string | null,
+    description: nullIfEmpty(data.description),
     session_id: data.sessionId,
     contact_phone: recipient.address!,
     contact_name: recipient.name,
     message_content: data.messageContent,
-    template_id: nullIfEmpty(data.templateId) as string | number | null,
+    template_id: nullIfEmpty(data.templateId),
     attachment_data: attachmentText(data),
-    attachment_type: nullIfEmpty(data.attachmentType) as string | null,
+    attachment_type: nullIfEmpty(data.attachmentType),
     message_type: data.messageType,
     scheduled_at: data.scheduledAt,
     status: 'scheduled',
@@ -83,7 +83,7 @@ function rowFor(data: FollowUpFormData, recipient: Recipient, single: boolean): 
     variables: data.variables,
     retry_count: 0,
     max_retries: 3,
-    notes: nullIfEmpty(data.notes) as string | null,
+    notes: nullIfEmpty(data.notes),
     created_by: 'user',
     is_recurring: data.isRecurring ? 1 : 0,
     recurring_pattern: data.recurring_pattern,
@@ -98,7 +98,7 @@ async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): P
   if (data.recipientType === 'contact' && data.selectedContactGroups.length > 0) {
     const byPhone = new Map<string, { phone: string; name: string | null }>();
     for (const groupId of data.selectedContactGroups) {
-      let reply: Reply;
+      let reply: QueryReply;
       try {
         reply = await query(FOLLOW_UP_SQL.groupMembers, [groupId]);
       } catch {
@@ -106,7 +106,7 @@ async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): P
       }
       for (const member of rowsOf(reply)) {
         const phone = String(member.phone_number ?? '');
-        byPhone.set(phone, { phone, name: (member.name as string) || null });
+        byPhone.set(phone, { phone, name: textOr(member.name, '') || null });
       }
     }
     if (byPhone.size === 0) throw new Error(t('followUp.page.noGroupContacts'));
@@ -130,7 +130,7 @@ async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): P
     };
   }
   const source = String(data.contactPhone ?? '');
-  return { kind: 'single', list: [{ address: phoneAddress(source), label: source, name: (nullIfEmpty(data.contactName) as string | null), source }] };
+  return { kind: 'single', list: [{ address: phoneAddress(source), label: source, name: nullIfEmpty(data.contactName), source }] };
 }
 
 const CREATED_KEYS: Record<Exclude<RecipientCase, 'single'>, string> = {
@@ -157,7 +157,7 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
         errors.push(refused);
         continue;
       }
-      let reply: Reply;
+      let reply: QueryReply;
       try {
         reply = await query(FOLLOW_UP_SQL.insert, insertValues(rowFor(data, recipient, kind === 'single')));
       } catch (error) {

@@ -9,7 +9,7 @@ import { downloadText } from '../../shell/shared/download.js';
 import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
 import { FOLLOW_UP_SQL } from './followUpSql.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
-import { counters, editRecordFromRow, matchesFilters, type Filters } from './followUpModel.js';
+import { counters, editRecordFromRow, listRowOf, matchesFilters, type Filters } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpListRow } from './types.js';
 
 const SESSION_POLL_MS = 5000;
@@ -45,7 +45,7 @@ export function useFollowUps() {
     try {
       const reply = await query(FOLLOW_UP_SQL.list);
       // Only the latest read replaces the list.
-      if (token === loadToken.current && reply?.success) setFollowUps((Array.isArray(reply.data) ? reply.data : []) as FollowUpListRow[]);
+      if (token === loadToken.current && reply?.success) setFollowUps(rowsOf(reply).map(listRowOf));
     } catch (error) {
       showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
     } finally {

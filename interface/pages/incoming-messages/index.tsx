@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, PageHeader, Spinner, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor, type SessionRecord } from '../../shell/shared/index.js';
+import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
 import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { LEGACY_KEY, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
@@ -16,7 +16,7 @@ const CUT = 35;
 
 export default function IncomingMessagesPage() {
   const { t } = useI18n();
-  const { sessions } = useSession() as { sessions: SessionRecord[] };
+  const { sessions } = useSession();
   const [records, setRecords] = useState<IncomingMessageRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');

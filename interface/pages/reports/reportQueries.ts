@@ -1,9 +1,9 @@
 // The statements of the reports screen and the loaders that send them. Every figure is aggregated in a
 // sub-query per table before any join, so each stored row is counted once.
-import type { Reply } from '../../shell/screenBridge.js';
+import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import { MESSAGE_STAT_FIELDS, rangeBounds, zeroMessageStats, type ReportDateRange, type Row } from './reportsModel.js';
 
-export type Query = (sql: string, params?: unknown[]) => Promise<Reply>;
+export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
 /** Outgoing rows that reached the network: receipts move a row on from `sent` to `delivered` and `read`. */
 const SENT = "direction = 'outgoing' AND status IN ('sent', 'delivered', 'read')";
@@ -155,7 +155,7 @@ export const RANGE_DETAIL_SQL = detailSql('c.created_at >= ? AND c.created_at < 
 export async function rowsFrom(query: Query, sql: string, params: unknown[] = []): Promise<Row[]> {
   const reply = await query(sql, params);
   if (!reply?.success) throw new Error(String(reply?.error ?? 'The statement failed'));
-  return Array.isArray(reply.data) ? (reply.data as Row[]) : [];
+  return rowsOf(reply);
 }
 
 export const loadCampaignReports = (query: Query) => rowsFrom(query, CAMPAIGNS_SQL);
@@ -166,7 +166,7 @@ export const loadTemplateStats = (query: Query) => rowsFrom(query, TEMPLATES_SQL
 /** The twelve message figures; all zero when the reply failed or had no row. */
 export async function loadMessageStats(query: Query): Promise<Row> {
   const reply = await query(MESSAGE_STATS_SQL, []);
-  const row = reply?.success && Array.isArray(reply.data) ? (reply.data[0] as Row | undefined) : undefined;
+  const row: Row | undefined = reply ? rowsOf(reply)[0] : undefined;
   if (!row) return zeroMessageStats();
   return Object.fromEntries(MESSAGE_STAT_FIELDS.map((field) => [field, Number(row[field] ?? 0)]));
 }

@@ -7,7 +7,7 @@ import { EMAIL_PROVIDERS, GMAIL_APP_PASSWORD_HELP, portShown, portTyped, type Sm
 import { useEmailSettings, type EmailSettingsState } from './useEmailSettings.js';
 import styles from './settings.module.css';
 
-const providerOf = (value: string) => EMAIL_PROVIDERS.find((p) => p.value === value);
+const providerOf = (value: string | null) => EMAIL_PROVIDERS.find((p) => p.value === value);
 
 function ProviderFields({ page }: { page: EmailSettingsState }) {
   const { t, form, setForm, editing } = page;

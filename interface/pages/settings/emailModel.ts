@@ -1,5 +1,7 @@
 // Plain data and rules of the e-mail settings and e-mail templates tabs.
 import { detectTemplateVariables, escapeHtml, isEmailAddress, replacePlaceholders } from '../../../contracts/emailText.js';
+import { numberOr, textOr } from '../../shell/shared/rowFields.js';
+import type { SmtpSettings } from '../../../services/email/types.js';
 
 export { detectTemplateVariables, isEmailAddress };
 
@@ -26,13 +28,14 @@ export interface SmtpForm {
 /** A stored configuration as the service lists it (passwords masked). */
 export interface EmailConfiguration {
   id: number;
-  name: string;
-  provider: string;
-  smtp_config: SmtpForm;
-  from_email: string;
-  from_name: string;
-  is_default: number;
-  enabled: number;
+  name: string | null;
+  provider: string | null;
+  /** As stored: a port saved before ports were checked may be text. */
+  smtp_config: SmtpSettings;
+  from_email: string | null;
+  from_name: string | null;
+  is_default: number | null;
+  enabled: number | null;
   has_password?: boolean;
   has_app_password?: boolean;
 }
@@ -61,7 +64,10 @@ export function newConfigurationForm(): ConfigurationForm {
 
 /** The form of a stored row: its settings as stored, the masked passwords left empty (an empty field keeps them). */
 export function formOfConfiguration(row: EmailConfiguration): ConfigurationForm {
-  const settings: SmtpForm = { ...(row.smtp_config ?? {}) };
+  const { port, ...stored } = row.smtp_config ?? {};
+  const settings: SmtpForm = { ...stored };
+  // A port stored as text is no port the form can check: the field shows the default, and saving stores none.
+  if (port !== undefined) settings.port = numberOr(port, null);
   if ('password' in settings) settings.password = '';
   if ('app_password' in settings) settings.app_password = '';
   return {
@@ -119,12 +125,13 @@ export const TEMPLATE_VARIABLES = [
   { name: 'company_name', descriptionKey: 'emailTemplates.variables.companyName', preview: () => 'Your Company' },
 ] as const;
 
+/** A stored template as the tab reads it: every text column may be NULL. */
 export interface EmailTemplateRow {
   id: number;
-  name: string;
-  category: string;
-  subject: string;
-  html_content: string;
+  name: string | null;
+  category: string | null;
+  subject: string | null;
+  html_content: string | null;
   text_content: string | null;
   variables: string[];
   usage_count?: number | null;
@@ -155,7 +162,17 @@ export function parseTemplateRow(row: Record<string, unknown>): EmailTemplateRow
   const raw = row.variables;
   const variables = raw === null || raw === undefined || raw === '' ? [] : JSON.parse(String(raw));
   if (!Array.isArray(variables)) throw new Error('variables is not a list');
-  return { ...(row as unknown as EmailTemplateRow), variables: variables.map(String) };
+  const text = (field: string) => textOr(row[field], null);
+  return {
+    id: numberOr(row.id, 0),
+    name: text('name'),
+    category: text('category'),
+    subject: text('subject'),
+    html_content: text('html_content'),
+    text_content: text('text_content'),
+    variables: variables.map(String),
+    usage_count: numberOr(row.usage_count, null),
+  };
 }
 
 /** A text field's edit: stores the field, then the variables of subject, HTML and plain text in that order. */

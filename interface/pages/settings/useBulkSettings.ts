@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { query, rowsOf } from './bridge.js';
+import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { INITIAL_FORM, INSERT_SQL, LOAD_SQL, UPDATE_SQL, formOfRow, rowValues, saveProblem, type BulkForm } from './bulkSettingsModel.js';
 
 const errorOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -47,7 +48,7 @@ export function useBulkSettings() {
         showError(t(problem.title), t(problem.text));
         return;
       }
-      if (!(window as { appBridge?: { database?: unknown } }).appBridge?.database) {
+      if (!bridgeIfAny()?.database) {
         saveFailed(t('bulkMessagingSettings.ui.noDatabase'));
         return;
       }

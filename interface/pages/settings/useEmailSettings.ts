@@ -25,7 +25,7 @@ export function useEmailSettings() {
     try {
       const reply = await emailBridge().getConfigurations();
       if (ticket !== loadTicket.current) return;
-      if (reply.success) setRows((reply as { data: EmailConfiguration[] }).data);
+      if (reply.success) setRows(reply.data);
       else showError(t('common.loadFailed'), t('emailSettings.errors.loadFailed'));
     } catch {
       if (ticket === loadTicket.current) showError(t('common.loadFailed'), t('emailSettings.errors.loadFailed'));

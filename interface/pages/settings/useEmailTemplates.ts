@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { query, type Reply } from './bridge.js';
+import { query, rowsOf, type QueryReply } from './bridge.js';
 import {
   editTemplateText,
   formOfTemplate,
@@ -16,7 +16,7 @@ import {
 
 const COPY_SUFFIX = ' (Copy)';
 
-function written(reply: Reply): void {
+function written(reply: QueryReply): void {
   if (!reply?.success) throw new Error(reply?.error || 'The store refused the write');
 }
 
@@ -40,7 +40,7 @@ export function useEmailTemplates() {
     try {
       const reply = await query('SELECT * FROM email_templates ORDER BY category, name');
       if (ticket !== loadTicket.current) return;
-      if (reply.success && Array.isArray(reply.data)) setRows((reply.data as Record<string, unknown>[]).map(parseTemplateRow));
+      if (reply.success && Array.isArray(reply.data)) setRows(rowsOf(reply).map(parseTemplateRow));
       else showError(t('common.loadFailed'), t('emailTemplates.errors.loadFailed'));
     } catch {
       if (ticket === loadTicket.current) showError(t('common.loadFailed'), t('emailTemplates.errors.loadFailed'));

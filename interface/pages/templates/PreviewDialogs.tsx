@@ -96,7 +96,7 @@ export function SendTemplateDialog({ row, t, sessions, form, setForm, onClose, o
           <option value="">{t('templates.sendTemplate.selectSession')}</option>
           {sessions.map((session) => {
             const id = getSessionId(session) ?? '';
-            const phone = (session as Record<string, unknown>).phoneNumber || (session as Record<string, unknown>).phone_number || 'Unknown';
+            const phone = session.phoneNumber || session.phone_number || 'Unknown';
             return <option key={id} value={id}>{getSessionDisplayName(session)} (+{String(phone)})</option>;
           })}
         </select>

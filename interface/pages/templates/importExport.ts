@@ -3,7 +3,8 @@ import {
   INSERT_TEMPLATE_SQL, TEMPLATE_COLUMNS, emptyCarouselSettings, emptyCopyData, emptyCtaData, emptyFlowData, emptyMixedButtonsData,
   type Attachment, type TemplateRow,
 } from './templateRecord.js';
-import type { Reply } from '../../shell/screenBridge.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
+import { rowsOf, type QueryReply, type TransactionReply } from '../../shell/screenBridge.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** The time of day in UTC as hh-mm-ss (names of copies and imports). */
@@ -40,7 +41,7 @@ const sizeOf = (statement: Statement) =>
   statement.params.reduce<number>((sum, value) => sum + (typeof value === 'string' ? value.length : value && typeof value === 'object' ? JSON.stringify(value).length : 8), 0);
 
 /** Writes one batch; an entry the store refuses is left out and the rest sent again. Answers the entries kept. */
-async function writeTemplates(transaction: (statements: Statement[]) => Promise<Reply>, batch: Statement[]): Promise<number> {
+async function writeTemplates(transaction: (statements: Statement[]) => Promise<TransactionReply>, batch: Statement[]): Promise<number> {
   let statements = batch;
   while (statements.length > 0) {
     const reply = await transaction(statements);
@@ -58,8 +59,8 @@ async function writeTemplates(transaction: (statements: Statement[]) => Promise<
  * "<name> (Imported hh-mm-ss)". An entry the store refuses is skipped; the others of its batch are written.
  */
 export async function importTemplateEntries(
-  query: (sql: string, params?: unknown[]) => Promise<Reply>,
-  transaction: (statements: Statement[]) => Promise<Reply>,
+  query: (sql: string, params?: unknown[]) => Promise<QueryReply>,
+  transaction: (statements: Statement[]) => Promise<TransactionReply>,
   list: unknown[],
   now: Date = new Date(),
 ): Promise<{ imported: number; skipped: number }> {
@@ -67,7 +68,7 @@ export async function importTemplateEntries(
   if (entries.length === 0) return { imported: 0, skipped: list.length };
   const stored = await query('SELECT name FROM message_templates', []);
   if (!stored?.success) return { imported: 0, skipped: list.length };
-  const taken = new Set((stored.data as Array<{ name: unknown }>).map((row) => row.name));
+  const taken = new Set(rowsOf(stored).map((row) => row.name));
   const batches: Statement[][] = [[]];
   let chars = 0;
   for (const entry of entries) {
@@ -165,8 +166,7 @@ export function sampleTemplates(files: SampleFiles): { name: string; values: unk
 }
 
 /** A sample file fetched through the bridge as a file attachment, or null. */
-export function sampleAttachment(reply: unknown, name: string, type: string): Attachment | null {
-  const r = reply as { success?: boolean; data?: string; size?: number } | null;
-  if (!r?.success) return null;
-  return { url: null, isFile: true, name, size: r.size ?? null, type, data: r.data ?? null };
+export function sampleAttachment(reply: ReplyOf<'app:get-sample-file'> | null, name: string, type: string): Attachment | null {
+  if (!reply?.success) return null;
+  return { url: null, isFile: true, name, size: reply.size ?? null, type, data: reply.data ?? null };
 }

@@ -6,7 +6,7 @@ import { EditorDialog } from './EditorDialog.js';
 import { TypeIcon } from './TypeIcon.js';
 import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './PreviewDialogs.js';
 import { rowVariables } from './testSend.js';
-import { TEMPLATE_TYPES, typeInfo, usageText, type TemplateRow } from './templateRecord.js';
+import { TEMPLATE_TYPES, templateIdOf, typeInfo, usageText, type TemplateRow } from './templateRecord.js';
 import { useTemplates, type TemplatesPageModel } from './useTemplates.js';
 import { Button, EmptyState, cx } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
@@ -14,7 +14,7 @@ import { styles, toneClass } from './templateStyles.js';
 function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageModel }) {
   const { t } = page;
   const info = typeInfo(row.type) ?? TEMPLATE_TYPES[0];
-  const id = row.id as number;
+  const id = templateIdOf(row);
   const selected = page.selection.includes(id);
   const variables = rowVariables(row);
   return (

@@ -1,6 +1,7 @@
 // The stored template row and the editor's form: column order, empty values, JSON shapes and the two mappings
 // between a row and the form. Shared by the editor, the previews, the test send and the import.
 import { pluralKey, type TranslationValues } from '../../shell/i18n/index.js';
+import { numberOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 
 export interface Attachment {
   name?: string | null;
@@ -60,6 +61,9 @@ export interface TemplateForm {
 
 /** A row of `message_templates` as the bridge answers it: column names as keys, JSON columns as text. */
 export type TemplateRow = Record<string, unknown>;
+
+/** A stored template's id; 0 for a row without one. */
+export const templateIdOf = (row: TemplateRow): number => numberOr(row.id, 0);
 
 /** How often the row's template was sent, in the plural form `language` gives that count. */
 export function usageText(row: TemplateRow, t: (key: string, values?: TranslationValues) => string, language: string): string {
@@ -222,14 +226,13 @@ export function templateFormToRow(form: TemplateForm): TemplateRow {
 
 /** The editor's form for a stored row. */
 export function loadTemplateIntoForm(row: TemplateRow): TemplateForm {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-  const pollQuestion = text(row.poll_question) || text(row.content) || '';
+  const pollQuestion = textOf(row.poll_question) || textOf(row.content) || '';
   return {
-    id: row.id as number,
-    name: text(row.name),
-    category: row.category as string,
-    type: text(row.type) || 'text',
-    content: text(row.content),
+    id: numberOr(row.id, undefined),
+    name: textOf(row.name),
+    category: textOr(row.category, ''),
+    type: textOf(row.type) || 'text',
+    content: textOf(row.content),
     variables: decodeColumn(row.variables, list<string>),
     attachments: decodeColumn(row.attachments, list<AttachmentEntry>),
     buttons: decodeColumn(row.buttons, list<ReplyButton>),

@@ -4,10 +4,11 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
-import { alertBox, appBridge, query, rowsOf, transaction, type Reply } from './bridge.js';
+import { alertBox, appBridge, query, rowsOf, transaction } from './bridge.js';
+import { textOr } from '../../shell/shared/rowFields.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
-  loadTemplateIntoForm, templateSaveValues, type TemplateForm, type TemplateRow,
+  loadTemplateIntoForm, templateIdOf, templateSaveValues, type TemplateForm, type TemplateRow,
 } from './templateRecord.js';
 import { validateTemplate } from './validation.js';
 import {
@@ -35,12 +36,15 @@ export function listedRows(rows: TemplateRow[], search: string, category: string
 
 /** Select-all is ticked when every listed template's id is selected (not merely as many ids). */
 export function everyListedSelected(listed: readonly TemplateRow[], selection: readonly number[]): boolean {
-  return listed.length > 0 && listed.every((row) => selection.includes(row.id as number));
+  return listed.length > 0 && listed.every((row) => selection.includes(templateIdOf(row)));
 }
 
 export function categoryChoices(rows: TemplateRow[]): string[] {
   const seen: string[] = [];
-  for (const row of rows) if (!seen.includes(row.category as string)) seen.push(row.category as string);
+  for (const row of rows) {
+    const category = textOr(row.category, '');
+    if (!seen.includes(category)) seen.push(category);
+  }
   return ['all', ...seen];
 }
 
@@ -208,12 +212,13 @@ export function useTemplates() {
       // One atomic batch: every template goes, or none does and the refused one is named.
       const reply = await transaction(ids.map((id) => ({ sql: 'DELETE FROM message_templates WHERE id = ?', params: [id] })));
       if (!reply?.success) {
-        const failed = typeof reply?.failedQueryIndex === 'number' ? rows.find((row) => row.id === ids[reply.failedQueryIndex as number]) : undefined;
+        const index = reply?.failedQueryIndex;
+        const failed = typeof index === 'number' ? rows.find((row) => row.id === ids[index]) : undefined;
         const lead = t('templates.messages.failedToDelete');
         showError(lead, t('templates.messages.noneDeleted', { name: String(failed?.name ?? ''), error: reply?.error ?? '' }));
         return;
       }
-      const results = Array.isArray(reply.results) ? (reply.results as Reply[]) : [];
+      const results = Array.isArray(reply.results) ? reply.results : [];
       const deleted = results.reduce((sum, r) => sum + (Number(r?.changes) || 0), 0);
       setSelection([]);
       await loadTemplates();
@@ -227,7 +232,7 @@ export function useTemplates() {
   const toggleSelected = (id: number) =>
     setSelection((current) => (current.includes(id) ? current.filter((x) => x !== id) : [...current, id]));
   const allTicked = everyListedSelected(listed, selection);
-  const toggleAll = () => setSelection(allTicked ? [] : listed.map((row) => row.id as number));
+  const toggleAll = () => setSelection(allTicked ? [] : listed.map(templateIdOf));
 
   const exportTemplatesJson = async () => {
     try {

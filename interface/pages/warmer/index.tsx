@@ -5,6 +5,7 @@ import { CampaignDialog, TemplateDialog } from './Dialogs.js';
 import { durationText, type Row } from './warmerModel.js';
 import { useWarmer } from './useWarmer.js';
 import styles from './warmer.module.css';
+import { listOf } from '../../shell/shared/rowFields.js';
 
 type Page = ReturnType<typeof useWarmer>;
 
@@ -21,8 +22,8 @@ function CampaignCard({ page, campaign }: { page: Page; campaign: Row }) {
     >
       <div className={styles.body}>
         {campaign.description ? <p className={styles.muted}>{String(campaign.description)}</p> : null}
-        <span className={styles.small}>{((campaign.session_ids as string[] | null | undefined) ?? []).length} {t('warmer.page.devices')}</span>
-        <span className={styles.small}>{((campaign.messages as string[] | null | undefined) ?? []).length} {t('warmer.campaigns.messages')}</span>
+        <span className={styles.small}>{listOf(campaign.session_ids).length} {t('warmer.page.devices')}</span>
+        <span className={styles.small}>{listOf(campaign.messages).length} {t('warmer.campaigns.messages')}</span>
         <span className={styles.small}>{String(campaign.delay_min ?? '')}-{String(campaign.delay_max ?? '')}{t('warmer.campaigns.secondsDelay')}</span>
         <span className={styles.small}>{durationText(campaign.duration_minutes)} {t('warmer.campaigns.duration')}</span>
         {sent > 0 && <span className={styles.small} data-testid="warmer-sent">{sent} {t('warmer.campaigns.messagesSent')}</span>}

@@ -11,7 +11,8 @@ import {
 } from './warmerModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
-type Reply = { success?: boolean; error?: string; data?: unknown; sessions?: unknown; [field: string]: unknown };
+/** What an action's reply tells the toasts: whether it was done, and the refusal's text. */
+type ActionReply = { success: boolean; error?: string };
 
 const warmerApi = () => appBridge().warmer;
 
@@ -72,7 +73,7 @@ export function useWarmer() {
   }, [reload, refreshSessions]);
 
   /** One operation with its toasts: the reply's own error wins over the fallback text. */
-  const act = async (call: () => Promise<Reply>, success: string, fallback: string, after?: () => void) => {
+  const act = async (call: () => Promise<ActionReply>, success: string, fallback: string, after?: () => void) => {
     try {
       const reply = await call();
       if (reply?.success) {

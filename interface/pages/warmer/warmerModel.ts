@@ -1,4 +1,5 @@
 // Plain rules of the warmer screen: durations, message lists, number fields and the two forms.
+import { numberOr } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ export function campaignForm(campaign: Row): CampaignForm {
     delay_min: campaign.delay_min === null || campaign.delay_min === undefined ? '' : String(campaign.delay_min),
     delay_max: campaign.delay_max === null || campaign.delay_max === undefined ? '' : String(campaign.delay_max),
     duration_minutes: campaign.duration_minutes === null || campaign.duration_minutes === undefined ? '' : String(campaign.duration_minutes),
-    template_id: (campaign.template_id as number | null | undefined) ?? null,
+    template_id: numberOr(campaign.template_id, null),
   };
 }
 

@@ -4,6 +4,7 @@ import { DEFAULT_LANGUAGE, isLanguageCode, SUPPORTED_LANGUAGES, type LanguageCod
 import { loadTranslations, translationCache } from './loadTranslations.js';
 import { hasEntries, translate, type TranslationTable, type TranslationValues } from './translate.js';
 import { I18nContext, type I18nValue } from './useI18n.js';
+import { recordOr } from '../shared/rowFields.js';
 
 export const LANGUAGE_SETTING = 'app_language';
 const BRIDGE_WAIT_TRIES = 10;
@@ -45,8 +46,7 @@ async function readSavedLanguage(): Promise<LanguageCode | null> {
   try {
     const answer = await bridge.database.query('SELECT value FROM app_settings WHERE key = ?', [LANGUAGE_SETTING]);
     if (!answer?.success) throw new Error(answer?.error ?? 'settings read failed');
-    const first: unknown = Array.isArray(answer.data) ? answer.data[0] : undefined;
-    const value = first && typeof first === 'object' ? (first as { value?: unknown }).value : undefined;
+    const value = recordOr(Array.isArray(answer.data) ? answer.data[0] : undefined, null)?.value;
     return isLanguageCode(value) ? value : null;
   } catch (error) {
     console.error('Error loading language from database:', error);

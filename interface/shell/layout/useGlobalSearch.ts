@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { bridgeMember, getBridge } from '../shared/bridge.js';
 import { useLatestLoads } from '../shared/latest.js';
 import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
-import type { ContactGroupsRow, ContactsRow, MessageTemplatesRow } from '../../../database/rows.js';
+import { rowsOf } from '../screenBridge.js';
+import { textOf } from '../shared/rowFields.js';
 
 export interface SearchResult {
   type: 'module' | 'contact' | 'template' | 'group';
@@ -24,14 +25,14 @@ export const SEARCH_GROUPS_SQL = `SELECT g.*, (SELECT COUNT(DISTINCT c.id) FROM 
 
 const searchName = (item: MenuEntry, t: (key: string) => string) => (item.id === 'support-bot' ? 'Support Bot' : entryName(item, t));
 
-async function rows<Row>(sql: string, text: string, failure: string): Promise<Row[]> {
+async function rows(sql: string, text: string, failure: string): Promise<Record<string, unknown>[]> {
   const query = bridgeMember(getBridge(), 'database.query');
   if (!query) return [];
   try {
     const pattern = `%${text}%`;
     const reply = await query(sql, [pattern, pattern]);
     if (!reply?.success) throw new Error(reply?.error ?? 'query failed');
-    return Array.isArray(reply.data) ? (reply.data as Row[]) : [];
+    return rowsOf(reply);
   } catch (error) {
     console.error(failure, error);
     return [];
@@ -46,22 +47,22 @@ export async function runGlobalSearch(text: string, t: (key: string) => string):
     return name.includes(needle) || item.id.toLowerCase().includes(needle);
   }).map((item) => ({ type: 'module', title: searchName(item, t), subtitle: t('header.searchModule'), icon: item.icon, path: item.path, data: item }));
 
-  for (const row of await rows<ContactsRow>(SEARCH_CONTACTS_SQL, text, 'Error searching contacts:')) {
-    results.push({ type: 'contact', title: row.name || row.phone_number || '', subtitle: String(row.phone_number ?? ''), icon: 'users', path: '/contacts', data: row });
+  for (const row of await rows(SEARCH_CONTACTS_SQL, text, 'Error searching contacts:')) {
+    results.push({ type: 'contact', title: textOf(row.name) || textOf(row.phone_number), subtitle: textOf(row.phone_number), icon: 'users', path: '/contacts', data: row });
   }
-  for (const row of await rows<MessageTemplatesRow>(SEARCH_TEMPLATES_SQL, text, 'Error searching templates:')) {
-    const content = String(row.content ?? '');
+  for (const row of await rows(SEARCH_TEMPLATES_SQL, text, 'Error searching templates:')) {
+    const content = textOf(row.content);
     results.push({
       type: 'template',
-      title: row.name ?? '',
+      title: textOf(row.name),
       subtitle: content.length > 50 ? `${content.slice(0, 50)}...` : content,
       icon: 'template',
       path: '/templates',
       data: row,
     });
   }
-  for (const row of await rows<ContactGroupsRow & { contact_count: number }>(SEARCH_GROUPS_SQL, text, 'Error searching groups:')) {
-    results.push({ type: 'group', title: row.name ?? '', subtitle: `${Number(row.contact_count) || 0} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
+  for (const row of await rows(SEARCH_GROUPS_SQL, text, 'Error searching groups:')) {
+    results.push({ type: 'group', title: textOf(row.name), subtitle: `${Number(row.contact_count) || 0} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
   }
   return results;
 }
