@@ -11,7 +11,6 @@ import {
   delegated,
   errorText,
   guarded,
-  passThrough,
   whatsappOf,
   wrapped,
   spread,
@@ -147,7 +146,7 @@ export const whatsappHandlers = {
   ),
 
   'whatsapp:get-session-status': guarded('Error getting session status', async (app, _ctx, sessionId: string) => {
-    const state = await callOperation<Record<string, unknown> | null | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
+    const state = await callOperation<DelegatedReply<'getSessionStatus'> | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
     return state ?? null;
   }),
 
@@ -190,30 +189,25 @@ export const whatsappHandlers = {
       callOperation<Envelope>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
   ),
 
-  'whatsapp:send-group-message': passThrough<
-    [sessionId: string, groupId: string, content: unknown, mentions?: string[] | 'all', options?: Record<string, unknown>]
-  >('Error sending group message', 'sendGroupMessage'),
+  'whatsapp:send-group-message': delegated('Error sending group message', 'sendGroupMessage'),
 
   // -------------------------------------------------------------------------------------------- numbers
   'whatsapp:check-number': delegated('Error checking number', 'checkNumberExists'),
 
-  'whatsapp:verify-number': passThrough<[phoneNumber: string]>('Error verifying number', 'verifyNumber'),
+  'whatsapp:verify-number': delegated('Error verifying number', 'verifyNumber'),
 
   'whatsapp:verify-numbers-batch': guarded('Error verifying numbers', async (app, ctx, phoneNumbers: string[]) => {
     const progress = (current: number, total: number) => ctx.emit(BATCH_PROGRESS_CHANNEL, { current, total });
-    const results = await callOperation<unknown[]>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
+    const results = await callOperation<DelegatedReply<'verifyNumbersBatch'>>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
     return wrapped('results', results);
   }),
 
   // ------------------------------------------------------------------------- chats, LIDs, profile, media
-  'whatsapp:get-chats': passThrough<[sessionId: string]>('Error getting chats', 'getChats'),
+  'whatsapp:get-chats': delegated('Error getting chats', 'getChats'),
 
-  'whatsapp:get-chat-history': passThrough<[sessionId: string, chatId: string, limit?: number]>(
-    'Error getting chat history',
-    'getChatHistory',
-  ),
+  'whatsapp:get-chat-history': delegated('Error getting chat history', 'getChatHistory'),
 
-  'whatsapp:mark-chat-as-read': passThrough<[sessionId: string, chatId: string]>('Error marking chat as read', 'markChatAsRead'),
+  'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead'),
 
   'whatsapp:resolve-lid': guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
     spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
@@ -237,5 +231,8 @@ export const whatsappHandlers = {
     },
   ),
 
-  'whatsapp:upload-media': passThrough<[media: unknown]>('Error uploading media', 'uploadMedia'),
+  /** No service operation backs this member: it answers the failure that names the missing operation. */
+  'whatsapp:upload-media': guarded('Error uploading media', (app, _ctx, media: unknown) =>
+    callOperation<never>(whatsappOf(app), 'WhatsAppService', 'uploadMedia', [media]),
+  ),
 } satisfies HandlerMap;
