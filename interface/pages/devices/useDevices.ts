@@ -32,6 +32,8 @@ export const PAIRING_POLL_MS = 3000;
 export const PAIRING_AUTO_CLOSE_MS = 3000;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The text of a refused session operation: the lifecycle answers it in `message`, the teardown itself in `error`. */
+const refusalOf = (reply: { message?: string; error?: string } | null | undefined) => reply?.message || reply?.error;
 
 export function useDevices() {
   const { t } = useI18n();
@@ -219,7 +221,7 @@ export function useDevices() {
         showSuccess(t('devices.notifications.disconnectSuccessTitle'), t('devices.notifications.disconnectSuccessMessage'));
       } else {
         logError('[Devices] disconnect refused:', reply);
-        showError(title, reply?.message || t('devices.notifications.disconnectFailedMessage'));
+        showError(title, refusalOf(reply) || t('devices.notifications.disconnectFailedMessage'));
       }
     } catch (error) {
       logError('[Devices] disconnect failed:', error);
@@ -236,7 +238,7 @@ export function useDevices() {
         await loadDevices();
         showSuccess(t('devices.notifications.deviceDeletedTitle'), t('devices.notifications.deviceDeletedMessage'));
       } else {
-        showError(title, reply?.message || t('devices.notifications.deleteFailedMessage'));
+        showError(title, refusalOf(reply) || t('devices.notifications.deleteFailedMessage'));
       }
     } catch (error) {
       logError('[Devices] delete failed:', error);
