@@ -193,7 +193,7 @@ export function templateCall(template: TemplateRow, groupId: string, mentions: M
         method: 'sendMessage',
         args: [groupId, {
           name: template.poll_question || content,
-          values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? (o as { text: unknown }).text : o)),
+          values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? o.text : o)),
           selectableCount: 1,
         }, 'poll'],
       };
