@@ -155,12 +155,3 @@ export function caught<A extends unknown[], R>(
     }
   };
 }
-
-/** The usual WhatsApp member: guard, `getWhatsAppService`, one method with the member's arguments, pass-through. */
-export function passThrough<A extends unknown[]>(label: string, method: string, options: FrameOptions<A> = {}) {
-  return guarded<A, Record<string, unknown>>(
-    label,
-    (app, _ctx, ...args) => callOperation(whatsappOf(app), 'WhatsAppService', method, args),
-    options,
-  );
-}

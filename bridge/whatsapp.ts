@@ -5,13 +5,13 @@ import { forLog } from '../utils/logText.js';
 import type { SingleLidResolution } from '../services/whatsapp/contactsLid.js';
 import type { SessionRecord } from '../services/whatsapp/sessionFacade.js';
 import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
-import type { AppServiceLike, Envelope } from './context.js';
+import type { AppService } from '../services/AppService.js';
+import type { AppServiceLike } from './context.js';
 import {
   callOperation,
   delegated,
   errorText,
   guarded,
-  passThrough,
   whatsappOf,
   wrapped,
   spread,
@@ -28,6 +28,9 @@ export const SESSION_SERVICE_UNAVAILABLE =
 export const SESSION_SERVICE_NOT_STARTED = 'App service could not be started. Please restart the application.';
 
 const lifecycle = { key: 'message' as const };
+
+/** What the composition root's operation of that name answers. */
+type RootReply<M extends keyof AppService> = AppService[M] extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 export interface SessionOptions {
   name?: string | null;
@@ -58,7 +61,7 @@ function pairingForLog(result: unknown): string {
   return forLog(code === undefined ? rest : { ...rest, code: '[hidden]' });
 }
 
-async function createSession(ctx: import('./context.js').BridgeContext, options?: SessionOptions | null): Promise<Envelope> {
+async function createSession(ctx: import('./context.js').BridgeContext, options?: SessionOptions | null): Promise<RootReply<'createWhatsAppSession'>> {
   try {
     let app = ctx.getAppService();
     if (!app) {
@@ -89,7 +92,7 @@ async function createSession(ctx: import('./context.js').BridgeContext, options?
     if (!reportsInitialized(app)) logToFile('⚠️ App service not initialized yet; session creation waits for it');
     const name = options?.name || options?.sessionName || undefined;
     logToFile(`📱 Creating WhatsApp session: ${name ?? '(default name)'}`);
-    const result = await app.createWhatsAppSession(name);
+    const result = await callOperation<RootReply<'createWhatsAppSession'>>(app, 'AppService', 'createWhatsAppSession', [name]);
     logToFile(`📱 Session creation result: ${forLog(result)}`);
     return result;
   } catch (err) {
@@ -112,25 +115,25 @@ export const whatsappHandlers = {
 
   'whatsapp:disconnect-session': guarded(
     'Error disconnecting WhatsApp session',
-    (app, _ctx, sessionId: string) => callOperation<Envelope>(app, 'AppService', 'disconnectWhatsAppSession', [sessionId]),
+    (app, _ctx, sessionId: string) => callOperation<RootReply<'disconnectWhatsAppSession'>>(app, 'AppService', 'disconnectWhatsAppSession', [sessionId]),
     lifecycle,
   ),
 
   'whatsapp:reconnect-session': guarded(
     'Error reconnecting WhatsApp session',
-    (app, _ctx, sessionId: string) => callOperation<Envelope>(app, 'AppService', 'reconnectWhatsAppSession', [sessionId]),
+    (app, _ctx, sessionId: string) => callOperation<RootReply<'reconnectWhatsAppSession'>>(app, 'AppService', 'reconnectWhatsAppSession', [sessionId]),
     lifecycle,
   ),
 
   /** Answers within 10 s; a slower deletion goes on in the background and its result is dropped. */
   'whatsapp:delete-session': guarded(
     'Error deleting WhatsApp session',
-    async (app, _ctx, sessionId: string): Promise<Envelope> => {
-      const deletion = callOperation<Envelope>(app, 'AppService', 'deleteWhatsAppSession', [sessionId]).catch((err: unknown) => {
+    async (app, _ctx, sessionId: string): Promise<RootReply<'deleteWhatsAppSession'>> => {
+      const deletion = callOperation<RootReply<'deleteWhatsAppSession'>>(app, 'AppService', 'deleteWhatsAppSession', [sessionId]).catch((err: unknown) => {
         logToFile(`❌ Session deletion failed: ${errorText(err)}\n${(err as Error)?.stack ?? ''}`);
-        return { success: false, message: errorText(err) };
+        return { success: false as const, message: errorText(err) };
       });
-      const timeout = new Promise<Envelope>((resolve) => {
+      const timeout = new Promise<RootReply<'deleteWhatsAppSession'>>((resolve) => {
         const timer = setTimeout(() => resolve({ success: false, message: DELETE_TIMEOUT_MESSAGE }), DELETE_TIMEOUT_MS);
         timer.unref?.();
       });
@@ -147,7 +150,7 @@ export const whatsappHandlers = {
   ),
 
   'whatsapp:get-session-status': guarded('Error getting session status', async (app, _ctx, sessionId: string) => {
-    const state = await callOperation<Record<string, unknown> | null | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
+    const state = await callOperation<DelegatedReply<'getSessionStatus'> | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
     return state ?? null;
   }),
 
@@ -155,7 +158,7 @@ export const whatsappHandlers = {
     'Error requesting pairing code',
     async (app, _ctx, sessionId: string, phoneNumber: string) => {
       logToFile(`🔗 Pairing code requested for session ${sessionId}, number ${phoneNumber}`);
-      const result = await callOperation<Envelope>(app, 'AppService', 'requestPairingCode', [sessionId, phoneNumber]);
+      const result = await callOperation<RootReply<'requestPairingCode'>>(app, 'AppService', 'requestPairingCode', [sessionId, phoneNumber]);
       logToFile(`🔗 Pairing code request result: ${pairingForLog(result)}`);
       return result;
     },
@@ -166,7 +169,7 @@ export const whatsappHandlers = {
     'Error creating pairing session',
     async (app, _ctx, phoneNumber: string) => {
       logToFile(`🔗 Pairing session requested for number ${phoneNumber}`);
-      const result = await callOperation<Envelope>(app, 'AppService', 'createPairingCodeSession', [phoneNumber]);
+      const result = await callOperation<RootReply<'createPairingCodeSession'>>(app, 'AppService', 'createPairingCodeSession', [phoneNumber]);
       logToFile(`🔗 Pairing session result: ${pairingForLog(result)}`);
       return result;
     },
@@ -178,7 +181,7 @@ export const whatsappHandlers = {
     'Error sending message',
     async (app, _ctx, sessionId: string, to: string, message: unknown, type?: string, options?: Record<string, unknown>) => {
       logToFile(`📤 Send request: session ${sessionId}, to ${to}, type ${type}, content ${forLog(message)}, options ${forLog(options)}`);
-      const result = await callOperation<Envelope>(app, 'AppService', 'sendMessage', [sessionId, to, message, type, options]);
+      const result = await callOperation<RootReply<'sendMessage'>>(app, 'AppService', 'sendMessage', [sessionId, to, message, type, options]);
       logToFile(`📤 Send result: ${forLog(result)}`);
       return result;
     },
@@ -187,33 +190,28 @@ export const whatsappHandlers = {
   'whatsapp:send-template-message': guarded(
     'Error sending template message',
     async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) =>
-      callOperation<Envelope>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
+      callOperation<RootReply<'sendTemplateMessage'>>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
   ),
 
-  'whatsapp:send-group-message': passThrough<
-    [sessionId: string, groupId: string, content: unknown, mentions?: string[] | 'all', options?: Record<string, unknown>]
-  >('Error sending group message', 'sendGroupMessage'),
+  'whatsapp:send-group-message': delegated('Error sending group message', 'sendGroupMessage'),
 
   // -------------------------------------------------------------------------------------------- numbers
   'whatsapp:check-number': delegated('Error checking number', 'checkNumberExists'),
 
-  'whatsapp:verify-number': passThrough<[phoneNumber: string]>('Error verifying number', 'verifyNumber'),
+  'whatsapp:verify-number': delegated('Error verifying number', 'verifyNumber'),
 
   'whatsapp:verify-numbers-batch': guarded('Error verifying numbers', async (app, ctx, phoneNumbers: string[]) => {
     const progress = (current: number, total: number) => ctx.emit(BATCH_PROGRESS_CHANNEL, { current, total });
-    const results = await callOperation<unknown[]>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
+    const results = await callOperation<DelegatedReply<'verifyNumbersBatch'>>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
     return wrapped('results', results);
   }),
 
   // ------------------------------------------------------------------------- chats, LIDs, profile, media
-  'whatsapp:get-chats': passThrough<[sessionId: string]>('Error getting chats', 'getChats'),
+  'whatsapp:get-chats': delegated('Error getting chats', 'getChats'),
 
-  'whatsapp:get-chat-history': passThrough<[sessionId: string, chatId: string, limit?: number]>(
-    'Error getting chat history',
-    'getChatHistory',
-  ),
+  'whatsapp:get-chat-history': delegated('Error getting chat history', 'getChatHistory'),
 
-  'whatsapp:mark-chat-as-read': passThrough<[sessionId: string, chatId: string]>('Error marking chat as read', 'markChatAsRead'),
+  'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead'),
 
   'whatsapp:resolve-lid': guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
     spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
@@ -237,5 +235,8 @@ export const whatsappHandlers = {
     },
   ),
 
-  'whatsapp:upload-media': passThrough<[media: unknown]>('Error uploading media', 'uploadMedia'),
+  /** No service operation backs this member: it answers the failure that names the missing operation. */
+  'whatsapp:upload-media': guarded('Error uploading media', (app, _ctx, media: unknown) =>
+    callOperation<never>(whatsappOf(app), 'WhatsAppService', 'uploadMedia', [media]),
+  ),
 } satisfies HandlerMap;

@@ -2,12 +2,9 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
-import { acknowledged, callOperation, delegated, guarded, passThrough, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
+import { acknowledged, callOperation, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
-type Participants = string[];
-type GroupUpdate = { groupId: string; subject?: string; description?: string };
-type GroupPhotoUpdate = { groupId: string; imageBuffer: unknown };
 export interface BlockOptions {
   removeFromGroups?: boolean;
   excludeGroups?: string[];
@@ -30,63 +27,27 @@ export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (po
 
 export const whatsappGroupHandlers = {
   // ---------------------------------------------------------------------------------------- reading groups
-  'whatsapp:fetch-all-groups': passThrough<[sessionId: string]>('Error fetching groups', 'fetchAllGroups', { list: 'groups' }),
+  'whatsapp:fetch-all-groups': delegated('Error fetching groups', 'fetchAllGroups', { list: 'groups' }),
   'whatsapp:get-group-metadata': delegated('Error getting group metadata', 'getGroupMetadata'),
   'whatsapp:get-group-invite-code': delegated('Error getting group invite code', 'getGroupInviteCode'),
-  'whatsapp:get-group-info-by-invite': passThrough<[sessionId: string, inviteCode: string]>(
-    'Error getting group info by invite',
-    'getGroupInfoByInvite',
-  ),
+  'whatsapp:get-group-info-by-invite': delegated('Error getting group info by invite', 'getGroupInfoByInvite'),
 
   // --------------------------------------------------------------------------------------- changing groups
-  'whatsapp:create-group': passThrough<[sessionId: string, name: string, participants: Participants, description?: string]>(
-    'Error creating group',
-    'createGroup',
-  ),
-  'whatsapp:add-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
-    'Error adding group participants',
-    'addGroupParticipants',
-  ),
-  'whatsapp:remove-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
-    'Error removing group participants',
-    'removeGroupParticipants',
-  ),
-  'whatsapp:promote-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
-    'Error promoting group participants',
-    'promoteGroupParticipants',
-  ),
-  'whatsapp:demote-group-participants': passThrough<[sessionId: string, groupId: string, participants: Participants]>(
-    'Error demoting group participants',
-    'demoteGroupParticipants',
-  ),
-  'whatsapp:update-group-subject': passThrough<[sessionId: string, groupId: string, subject: string]>(
-    'Error updating group subject',
-    'updateGroupSubject',
-  ),
-  'whatsapp:update-group-description': passThrough<[sessionId: string, groupId: string, description: string]>(
-    'Error updating group description',
-    'updateGroupDescription',
-  ),
-  'whatsapp:update-group-settings': passThrough<[sessionId: string, groupId: string, settings: string]>(
-    'Error updating group settings',
-    'updateGroupSettings',
-  ),
-  'whatsapp:update-group-photo': passThrough<[sessionId: string, groupId: string, photo: string]>(
-    'Error updating group photo',
-    'updateGroupPhoto',
-  ),
-  'whatsapp:remove-group-photo': passThrough<[sessionId: string, groupId: string]>('Error removing group photo', 'removeGroupPhoto'),
-  'whatsapp:leave-group': passThrough<[sessionId: string, groupId: string]>('Error leaving group', 'leaveGroup'),
-  'whatsapp:join-group-with-invite': passThrough<[sessionId: string, inviteCode: string]>(
-    'Error joining group with invite',
-    'joinGroupWithInvite',
-  ),
-  'whatsapp:revoke-group-invite': passThrough<[sessionId: string, groupId: string]>('Error revoking group invite', 'revokeGroupInvite'),
-  'whatsapp:bulk-update-groups': passThrough<[sessionId: string, updates: GroupUpdate[]]>('Error updating groups', 'bulkUpdateGroups'),
-  'whatsapp:bulk-update-group-photos': passThrough<[sessionId: string, updates: GroupPhotoUpdate[]]>(
-    'Error updating group photos',
-    'bulkUpdateGroupPhotos',
-  ),
+  'whatsapp:create-group': delegated('Error creating group', 'createGroup'),
+  'whatsapp:add-group-participants': delegated('Error adding group participants', 'addGroupParticipants'),
+  'whatsapp:remove-group-participants': delegated('Error removing group participants', 'removeGroupParticipants'),
+  'whatsapp:promote-group-participants': delegated('Error promoting group participants', 'promoteGroupParticipants'),
+  'whatsapp:demote-group-participants': delegated('Error demoting group participants', 'demoteGroupParticipants'),
+  'whatsapp:update-group-subject': delegated('Error updating group subject', 'updateGroupSubject'),
+  'whatsapp:update-group-description': delegated('Error updating group description', 'updateGroupDescription'),
+  'whatsapp:update-group-settings': delegated('Error updating group settings', 'updateGroupSettings'),
+  'whatsapp:update-group-photo': delegated('Error updating group photo', 'updateGroupPhoto'),
+  'whatsapp:remove-group-photo': delegated('Error removing group photo', 'removeGroupPhoto'),
+  'whatsapp:leave-group': delegated('Error leaving group', 'leaveGroup'),
+  'whatsapp:join-group-with-invite': delegated('Error joining group with invite', 'joinGroupWithInvite'),
+  'whatsapp:revoke-group-invite': delegated('Error revoking group invite', 'revokeGroupInvite'),
+  'whatsapp:bulk-update-groups': delegated('Error updating groups', 'bulkUpdateGroups'),
+  'whatsapp:bulk-update-group-photos': delegated('Error updating group photos', 'bulkUpdateGroupPhotos'),
 
   // ------------------------------------------------------------------------------------------------ labels
   'whatsapp:get-labels': guarded(
@@ -104,13 +65,13 @@ export const whatsappGroupHandlers = {
   'whatsapp:get-chats-by-label': delegated('Error getting chats by label', 'getChatsByLabel', { list: 'contacts' }),
 
   // ---------------------------------------------------------------------------------------------- blocking
-  'whatsapp:block-contact': passThrough<[sessionId: string, phoneNumber: string]>('Error blocking contact', 'blockContact'),
-  'whatsapp:unblock-contact': passThrough<[sessionId: string, phoneNumber: string]>('Error unblocking contact', 'unblockContact'),
+  'whatsapp:block-contact': delegated('Error blocking contact', 'blockContact'),
+  'whatsapp:unblock-contact': delegated('Error unblocking contact', 'unblockContact'),
   'whatsapp:block-contact-comprehensive': guarded(
     'Error blocking contact comprehensively',
     async (app, _ctx, sessionId: string, phoneNumber: string, options?: BlockOptions) => {
       logToFile(`🚫 Comprehensive block requested: session ${sessionId}, contact ${phoneNumber}`);
-      const result = await callOperation<Record<string, unknown>>(whatsappOf(app), 'WhatsAppService', 'blockContactComprehensive', [
+      const result = await callOperation<DelegatedReply<'blockContactComprehensive'>>(whatsappOf(app), 'WhatsAppService', 'blockContactComprehensive', [
         sessionId,
         phoneNumber,
         options ?? {},
@@ -119,7 +80,7 @@ export const whatsappGroupHandlers = {
       return result;
     },
   ),
-  'whatsapp:get-blocked-contacts': passThrough<[sessionId: string]>('Error getting blocked contacts', 'getBlockedContacts'),
+  'whatsapp:get-blocked-contacts': delegated('Error getting blocked contacts', 'getBlockedContacts'),
 
   // ------------------------------------------------------------------------------- poll developer tools
   'whatsapp:debug-specific-poll': guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {

@@ -374,17 +374,17 @@ export class AppService {
 
   async disconnectWhatsAppSession(sessionId: string) {
     this.requireInitialized();
-    return failureAsReply(() => this.whatsappService!.disconnectSession(sessionId), (message) => ({ success: false, message }));
+    return failureAsReply(() => this.whatsappService!.disconnectSession(sessionId), (message) => ({ success: false as const, message }));
   }
 
   async reconnectWhatsAppSession(sessionId: string) {
     this.requireInitialized();
-    return failureAsReply(() => this.whatsappService!.restartSession(sessionId), (message) => ({ success: false, message }));
+    return failureAsReply(() => this.whatsappService!.restartSession(sessionId), (message) => ({ success: false as const, message }));
   }
 
   async deleteWhatsAppSession(sessionId: string) {
     this.requireInitialized();
-    return failureAsReply(() => this.whatsappService!.deleteSession(sessionId), (message) => ({ success: false, message }));
+    return failureAsReply(() => this.whatsappService!.deleteSession(sessionId), (message) => ({ success: false as const, message }));
   }
 
   async requestPairingCode(sessionId: string, phoneNumber: string) {
@@ -396,7 +396,7 @@ export class AppService {
     this.requireInitialized();
     return failureAsReply(
       () => this.whatsappService!.createPairingCodeSession(phoneNumber),
-      (error) => ({ success: false, error, phoneNumber }),
+      (error) => ({ success: false as const, error, phoneNumber }),
     );
   }
 
@@ -418,7 +418,7 @@ export class AppService {
       }
       return result;
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false as const, error: errorText(error) };
     }
   }
 
@@ -430,7 +430,7 @@ export class AppService {
       if (result?.success) await recordTemplateSend(this.database!, sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
       return result;
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false as const, error: errorText(error) };
     }
   }
 

@@ -2,7 +2,8 @@
 // type and the group picker, with the loader of the first chosen session's groups.
 import { useCallback, useRef, useState } from 'react';
 import { Checkbox, Field, Select } from '../kit/index.js';
-import { appBridge, type Reply } from './screenBridge.js';
+import type { ReplyOf } from '../../bridge/definition.js';
+import { appBridge } from './screenBridge.js';
 import styles from './ResponderTargets.module.css';
 
 /** A session as the responder screens list it; replies name its fields in either spelling. */
@@ -17,11 +18,7 @@ export interface TargetSession {
   phoneNumber?: string | null;
 }
 /** A group of the chosen session, as the group list reply gives it. */
-export interface TargetGroup {
-  id: string;
-  subject?: string | null;
-  name?: string | null;
-}
+export type TargetGroup = Pick<Extract<ReplyOf<'whatsapp:fetch-all-groups'>, { success: true }>['groups'][number], 'id' | 'subject'>;
 export type TargetType = 'all' | 'individual' | 'group';
 
 const FIXED = {
@@ -55,7 +52,7 @@ export function useSessionGroups() {
     try {
       const reply = await appBridge().whatsapp.fetchAllGroups(sessionId);
       if (request !== latest.current) return;
-      setGroups(reply?.success && Array.isArray(reply.groups) ? (reply.groups as TargetGroup[]) : []);
+      setGroups(reply?.success && Array.isArray(reply.groups) ? reply.groups : []);
     } catch {
       if (request === latest.current) setGroups([]);
     }
@@ -102,7 +99,7 @@ export function ResponderTargets(props: ResponderTargetProps) {
           <div className={styles.checklist} role="group" aria-label={FIXED.selectGroups} data-testid="group-list">
             {groups.length === 0 && <span className={styles.muted}>{sessionIds.length > 0 ? FIXED.loadingGroups : FIXED.selectSessionFirst}</span>}
             {groups.map((g) => (
-              <Checkbox key={String(g.id)} label={String(g.subject ?? g.name ?? g.id)} checked={targetGroups.includes(String(g.id))} onChange={() => props.onToggleGroup(String(g.id))} />
+              <Checkbox key={String(g.id)} label={g.subject} checked={targetGroups.includes(String(g.id))} onChange={() => props.onToggleGroup(String(g.id))} />
             ))}
           </div>
         </Field>

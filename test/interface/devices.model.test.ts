@@ -6,12 +6,15 @@ import {
   applyQrCode,
   applySessionUpdate,
   cardActions,
+  deviceOf,
   formatDeviceDate,
   isServiceUnavailableText,
   mergeLoadedList,
+  statusPayloadOf,
   withCreated,
   statusPresentation,
   type DeviceRecord,
+  type ListedSession,
 } from '../../interface/pages/devices/deviceModel.js';
 
 const QR = 'data:image/png;base64,AAAA';
@@ -101,6 +104,32 @@ describe('device list updates', () => {
   it('a connected event marks the device connected, takes its number and drops the QR code', () => {
     const [record] = applyConnected([device({ status: 'qr_ready', qrCode: QR })], { sessionId: 's1', phoneNumber: '15550001', timestamp: 5 });
     expect(record).toMatchObject({ status: 'connected', realTimeStatus: 'connected', isLoggedIn: true, phoneNumber: '15550001', lastSeen: 5, qrCode: null });
+  });
+});
+
+describe('reading what the bridge sends', () => {
+  const listed = (fields: Partial<ListedSession>): ListedSession => ({
+    id: 1, sessionId: 'a', session_id: 'a', name: 'Desk', deviceName: 'Desk', device_name: 'Desk', phoneNumber: null, phone_number: null,
+    status: 'connected', qrCode: null, isActive: 1, createdAt: '2026-05-01T10:00:00Z', updatedAt: null, connectedAt: null, disconnectedAt: null,
+    lastSeen: 1_700_000_000_000, realTimeStatus: 'connected', isLoggedIn: true, connectionTimestamp: null, linkLost: null, connectionTrouble: null,
+    ...fields,
+  });
+
+  it('a listed session keeps its fields; a missing id reads empty, a live status or date of another kind reads as none', () => {
+    expect(deviceOf(listed({}))).toEqual(listed({}));
+    expect(deviceOf(listed({ sessionId: null, realTimeStatus: 7, createdAt: { at: 1 }, lastSeen: null })))
+      .toEqual({ ...listed({}), sessionId: '', realTimeStatus: undefined, createdAt: null, lastSeen: null });
+  });
+
+  it.each([
+    [{ sessionId: 'a', status: 'qr_ready', qrCode: QR, timestamp: 5, isLoggedIn: false }, { sessionId: 'a', status: 'qr_ready', qrCode: QR, timestamp: 5, isLoggedIn: false }],
+    [{ sessionId: 'a', phoneNumber: null, timestamp: '2026-05-01' }, { sessionId: 'a', phoneNumber: null, timestamp: '2026-05-01' }],
+    [{ sessionId: 9, status: true, isLoggedIn: 'yes', qrCode: 1 }, {}],
+    [undefined, {}],
+    ['text', {}],
+  ])('a status event %j reads as %j', (payload, expected) => {
+    const read = statusPayloadOf(payload);
+    expect(Object.fromEntries(Object.entries(read).filter(([, value]) => value !== undefined))).toEqual(expected);
   });
 });
 

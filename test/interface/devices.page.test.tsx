@@ -197,6 +197,22 @@ describe('devices page', () => {
     expect(container.textContent).toContain('No devices connected');
   });
 
+  it.each([
+    ['whatsapp:disconnect-session', 'Disconnect', 'Disconnect Failed', { success: false, error: 'Session not found' }, 'Session not found'],
+    ['whatsapp:delete-session', 'Delete', 'Delete Failed', { success: false, error: 'Could not remove the session folder' }, 'Could not remove the session folder'],
+    ['whatsapp:disconnect-session', 'Disconnect', 'Disconnect Failed', { success: false, message: 'App service not available' }, 'App service not available'],
+  ] as const)('%s: a refusal shows the text its reply carries, in `error` or in `message`', async (channel, action, title, answer, text) => {
+    sessions = [{ sessionId: 'a', name: 'Desk', status: 'connected', realTimeStatus: 'connected', isLoggedIn: true }];
+    page.server.handle(channel, () => answer);
+    await mount();
+    const button = [...cardOf('a')!.querySelectorAll('button')].find((b) => b.textContent === action)!;
+    await act(async () => button.click());
+    await until(() => document.querySelector('[data-action=confirm]') !== null);
+    await act(async () => (document.querySelector('[data-action=confirm]') as HTMLButtonElement).click());
+    await until(() => toasts.some((toast) => toast.type === 'error'));
+    expect(toasts.map((toast) => [toast.title, toast.content])).toEqual([[title, text]]);
+  });
+
   it('a creation answered "could not be started" shows the banner, and its retry probes, deletes the probe and hides it', async () => {
     const created: unknown[] = [];
     const deleted: unknown[] = [];

@@ -1,5 +1,6 @@
 // Pure pieces of the call responder screen: the rule form, filters, counters and card texts.
 import { parseDbTime } from '../../../utils/time.js';
+import { numberOr, oneOf } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
 export type StatusFilter = 'all' | 'active' | 'inactive';
@@ -92,9 +93,9 @@ export function formFromRule(rule: Row): CallRuleForm {
     messageContent: String(rule.message_content ?? ''),
     templateId: rule.template_id ? String(rule.template_id) : '',
     attachmentPath: '',
-    attachmentType: (ATTACHMENT_TYPES as readonly unknown[]).includes(rule.attachment_type) ? (rule.attachment_type as AttachmentType) : 'image',
+    attachmentType: oneOf(rule.attachment_type, ATTACHMENT_TYPES, 'image'),
     delaySeconds: ruleDelay(rule),
-    cooldownMinutes: (rule.cooldown_minutes as number | null | undefined) || 0,
+    cooldownMinutes: numberOr(rule.cooldown_minutes, 0),
     isActive: Boolean(rule.is_active),
   };
 }

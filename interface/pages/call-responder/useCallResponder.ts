@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { getConnectedSessions } from '../../shell/shared/index.js';
+import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
@@ -107,7 +107,7 @@ export function useCallResponder() {
     const editing = dialog === 'edit';
     const fallback = editing ? t('callResponder.errorUpdating') : t('callResponder.errorCreating');
     try {
-      const reply = await appBridge().invoke('call-responder:save-rule', form, editing ? (selected?.id as number) : null);
+      const reply = await appBridge().invoke('call-responder:save-rule', form, editing ? numberOr(selected?.id, null) : null);
       if (!reply?.success) return notify.showError(t('common.error'), `${fallback}: ${reply?.error ?? ''}`);
       close();
       await loadRules();
@@ -134,8 +134,11 @@ export function useCallResponder() {
 
   const remove = useCallback(async (rule: Row) => {
     if (!(await notify.confirm(t('callResponder.confirmDelete'), t('callResponder.deleteRule')))) return;
+    // A stored rule's id is its integer key.
+    const id = numberOr(rule.id, null);
+    if (id === null) return;
     try {
-      const reply = await appBridge().invoke('call-responder:delete-rule', rule.id as number);
+      const reply = await appBridge().invoke('call-responder:delete-rule', id);
       if (reply?.success) {
         await loadRules();
         notify.showSuccess(t('callResponder.deleteRule'), t('callResponder.ruleDeleted'));

@@ -1,4 +1,6 @@
 // Device records (sessions as the devices page shows them) and the pure rules of the page.
+import type { ReplyOf } from '../../../bridge/definition.js';
+import { numberOr, recordOr, textOr } from '../../shell/shared/rowFields.js';
 
 export interface DeviceRecord {
   sessionId: string;
@@ -75,6 +77,23 @@ export function formatDeviceDate(
   return withTime ? date.toLocaleString(locale) : date.toLocaleDateString(locale);
 }
 
+/** One session as the session list answers it. */
+export type ListedSession = Extract<ReplyOf<'whatsapp:get-sessions'>, { success: true }>['sessions'][number];
+
+/** A date field as it crosses the bridge: its text or its number; anything else reads as none. */
+const dateField = (value: unknown): string | number | null => numberOr(value, textOr(value, null));
+
+/** A listed session as a device card reads it; a session stored without an id reads with an empty one. */
+export function deviceOf(session: ListedSession): DeviceRecord {
+  return {
+    ...session,
+    sessionId: session.sessionId ?? '',
+    realTimeStatus: textOr(session.realTimeStatus, undefined),
+    createdAt: dateField(session.createdAt),
+    lastSeen: dateField(session.lastSeen),
+  };
+}
+
 /** A refreshed list keeps the QR code the page already held for a record that arrives without one. */
 export function mergeLoadedList(current: readonly DeviceRecord[], loaded: readonly DeviceRecord[]): DeviceRecord[] {
   return loaded.map((record) => {
@@ -85,18 +104,18 @@ export function mergeLoadedList(current: readonly DeviceRecord[], loaded: readon
 }
 
 /** A device just created, added at the end unless a reload has listed it already. */
-export function withCreated(list: readonly DeviceRecord[], created: DeviceRecord): DeviceRecord[] {
-  return list.some((device) => device.sessionId === created.sessionId) ? (list as DeviceRecord[]) : [...list, created];
+export function withCreated(list: readonly DeviceRecord[], created: DeviceRecord): readonly DeviceRecord[] {
+  return list.some((device) => device.sessionId === created.sessionId) ? list : [...list, created];
 }
 
-function patch(list: readonly DeviceRecord[], sessionId: string, change: (device: DeviceRecord) => Partial<DeviceRecord>): DeviceRecord[] {
+function patch(list: readonly DeviceRecord[], sessionId: string, change: (device: DeviceRecord) => Partial<DeviceRecord>): readonly DeviceRecord[] {
   let hit = false;
   const next = list.map((device) => {
     if (device.sessionId !== sessionId) return device;
     hit = true;
     return { ...device, ...change(device) };
   });
-  return hit ? next : (list as DeviceRecord[]);
+  return hit ? next : list;
 }
 
 export interface StatusPayload {
@@ -105,11 +124,24 @@ export interface StatusPayload {
   isLoggedIn?: boolean;
   timestamp?: string | number;
   qrCode?: string;
-  phoneNumber?: string;
+  phoneNumber?: string | null;
 }
 
-export function applySessionUpdate(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
-  if (!payload?.sessionId) return list as DeviceRecord[];
+/** A status event's payload as the page reads it; a field of another type reads as absent. */
+export function statusPayloadOf(payload: unknown): StatusPayload {
+  const fields = recordOr<Record<string, unknown>>(payload, {});
+  return {
+    sessionId: textOr(fields.sessionId, undefined),
+    status: textOr(fields.status, undefined),
+    isLoggedIn: typeof fields.isLoggedIn === 'boolean' ? fields.isLoggedIn : undefined,
+    timestamp: numberOr(fields.timestamp, textOr(fields.timestamp, undefined)),
+    qrCode: textOr(fields.qrCode, undefined),
+    phoneNumber: fields.phoneNumber === null ? null : textOr(fields.phoneNumber, undefined),
+  };
+}
+
+export function applySessionUpdate(list: readonly DeviceRecord[], payload: StatusPayload): readonly DeviceRecord[] {
+  if (!payload?.sessionId) return list;
   return patch(list, payload.sessionId, () => ({
     status: payload.status,
     realTimeStatus: payload.status,
@@ -119,19 +151,19 @@ export function applySessionUpdate(list: readonly DeviceRecord[], payload: Statu
   }));
 }
 
-export function applyQrCode(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
-  if (!payload?.sessionId || !isUsableQr(payload.qrCode)) return list as DeviceRecord[];
+export function applyQrCode(list: readonly DeviceRecord[], payload: StatusPayload): readonly DeviceRecord[] {
+  if (!payload?.sessionId || !isUsableQr(payload.qrCode)) return list;
   const status = payload.status || 'qr_ready';
   return patch(list, payload.sessionId, () => ({ qrCode: payload.qrCode, status, realTimeStatus: status }));
 }
 
-export function applyConnecting(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
-  if (!payload?.sessionId) return list as DeviceRecord[];
+export function applyConnecting(list: readonly DeviceRecord[], payload: StatusPayload): readonly DeviceRecord[] {
+  if (!payload?.sessionId) return list;
   return patch(list, payload.sessionId, () => ({ realTimeStatus: 'connecting' }));
 }
 
-export function applyConnected(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
-  if (!payload?.sessionId) return list as DeviceRecord[];
+export function applyConnected(list: readonly DeviceRecord[], payload: StatusPayload): readonly DeviceRecord[] {
+  if (!payload?.sessionId) return list;
   return patch(list, payload.sessionId, () => ({
     status: 'connected',
     realTimeStatus: 'connected',
@@ -142,8 +174,8 @@ export function applyConnected(list: readonly DeviceRecord[], payload: StatusPay
   }));
 }
 
-export function applyDisconnected(list: readonly DeviceRecord[], payload: StatusPayload): DeviceRecord[] {
-  if (!payload?.sessionId) return list as DeviceRecord[];
+export function applyDisconnected(list: readonly DeviceRecord[], payload: StatusPayload): readonly DeviceRecord[] {
+  if (!payload?.sessionId) return list;
   return patch(list, payload.sessionId, () => ({ status: 'disconnected', realTimeStatus: 'disconnected' }));
 }
 

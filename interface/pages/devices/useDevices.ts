@@ -4,11 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError, useLatestLoads } from '../../shell/shared/index.js';
-import { appBridge, type Reply } from './bridge.js';
+import { appBridge } from './bridge.js';
 import {
   PAIRING_CLOSED,
   QR_CLOSED,
   applyConnected,
+  deviceOf,
   applyConnecting,
   applyDisconnected,
   applyQrCode,
@@ -16,6 +17,7 @@ import {
   isServiceUnavailableText,
   isUsableQr,
   mergeLoadedList,
+  statusPayloadOf,
   withCreated,
   type DeviceRecord,
   type PairingDialogState,
@@ -30,11 +32,13 @@ export const PAIRING_POLL_MS = 3000;
 export const PAIRING_AUTO_CLOSE_MS = 3000;
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** The text of a refused session operation: the lifecycle answers it in `message`, the teardown itself in `error`. */
+const refusalOf = (reply: { message?: string; error?: string } | null | undefined) => reply?.message || reply?.error;
 
 export function useDevices() {
   const { t } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
-  const [devices, setDevices] = useState<DeviceRecord[]>([]);
+  const [devices, setDevices] = useState<readonly DeviceRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [serviceUnavailable, setServiceUnavailable] = useState(false);
   const [retrying, setRetrying] = useState(false);
@@ -66,7 +70,7 @@ export function useDevices() {
       const reply = await appBridge().whatsapp.getSessions();
       if (!live.current || !isCurrent()) return;
       if (reply?.success && Array.isArray(reply.sessions)) {
-        const loaded = reply.sessions as DeviceRecord[];
+        const loaded = reply.sessions.map(deviceOf);
         setDevices((current) => {
           const next = mergeLoadedList(current, loaded);
           return silent && JSON.stringify(next) === JSON.stringify(current) ? current : next;
@@ -125,7 +129,7 @@ export function useDevices() {
     // Each listener is removed alone on leaving: other listeners of the same channels stay.
     const listeners = Object.entries(handlers).map(([channel, handler]) => {
       const listener = (payload?: unknown) => {
-        if (live.current) handler((payload ?? {}) as StatusPayload);
+        if (live.current) handler(statusPayloadOf(payload));
       };
       bridge.events.on(channel, listener);
       return [channel, listener] as const;
@@ -149,9 +153,10 @@ export function useDevices() {
     const timer = setInterval(async () => {
       try {
         const reply = await appBridge().whatsapp.getSessionStatus(sessionId);
-        if (!reply || !live.current) return;
+        // A failed status read carries neither a status nor a code.
+        if (!reply || 'success' in reply || !live.current) return;
         if (reply.status === 'connected') {
-          markDeviceConnected({ sessionId, phoneNumber: reply.phoneNumber as string, timestamp: new Date().toISOString() });
+          markDeviceConnected({ sessionId, phoneNumber: reply.phoneNumber, timestamp: new Date().toISOString() });
         } else if (isUsableQr(reply.qrCode)) {
           const code = reply.qrCode;
           setQr((state) => (state.show && state.sessionId === sessionId && !isUsableQr(state.qrCode) ? { ...state, qrCode: code, statusMessage: '' } : state));
@@ -180,12 +185,12 @@ export function useDevices() {
     const timer = setInterval(async () => {
       try {
         const reply = await appBridge().whatsapp.getSessionStatus(sessionId);
-        if (!reply || reply.status !== 'connected' || !live.current) return;
+        if (!reply || 'success' in reply || reply.status !== 'connected' || !live.current) return;
         setPairing((state) => (state.sessionId === sessionId ? { ...state, connectionStatus: 'connected' } : state));
         setDevices((current) =>
           current.map((d) =>
             d.sessionId === sessionId
-              ? { ...d, status: 'connected', realTimeStatus: 'connected', isLoggedIn: true, phoneNumber: reply.phoneNumber as string, qrCode: null }
+              ? { ...d, status: 'connected', realTimeStatus: 'connected', isLoggedIn: true, phoneNumber: reply.phoneNumber, qrCode: null }
               : d,
           ),
         );
@@ -216,7 +221,7 @@ export function useDevices() {
         showSuccess(t('devices.notifications.disconnectSuccessTitle'), t('devices.notifications.disconnectSuccessMessage'));
       } else {
         logError('[Devices] disconnect refused:', reply);
-        showError(title, reply?.message || t('devices.notifications.disconnectFailedMessage'));
+        showError(title, refusalOf(reply) || t('devices.notifications.disconnectFailedMessage'));
       }
     } catch (error) {
       logError('[Devices] disconnect failed:', error);
@@ -233,7 +238,7 @@ export function useDevices() {
         await loadDevices();
         showSuccess(t('devices.notifications.deviceDeletedTitle'), t('devices.notifications.deviceDeletedMessage'));
       } else {
-        showError(title, reply?.message || t('devices.notifications.deleteFailedMessage'));
+        showError(title, refusalOf(reply) || t('devices.notifications.deleteFailedMessage'));
       }
     } catch (error) {
       logError('[Devices] delete failed:', error);

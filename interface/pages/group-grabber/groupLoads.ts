@@ -1,6 +1,7 @@
 // Group loads of the grabber: the per-device cache, the retry rule with its waits, and the notices. Each load
 // belongs to a generation; a load, retry or cache reload of an older generation (another device was chosen, the
 // screen was left) changes nothing.
+import type { TranslationValues } from '../../shell/i18n/translate.js';
 import {
   CACHE_FRESH_MS, CACHE_RELOAD_DELAY_MS, retryMessage, retryStep,
   type GroupSummary,
@@ -24,7 +25,7 @@ export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
 export interface GroupLoadDeps {
   fetch(sessionId: string): Promise<FetchReply>;
   show(kind: NoticeKind, title: string, text: string): void;
-  t(key: string, values?: Record<string, unknown>): string;
+  t(key: string, values?: TranslationValues): string;
   setLists(groups: GroupSummary[], communities: GroupSummary[]): void;
   setLoading(loading: boolean): void;
   wait(ms: number): Promise<void>;

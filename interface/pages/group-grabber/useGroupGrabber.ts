@@ -59,7 +59,7 @@ export function useGroupGrabber() {
   loadsRef.current ??= new GroupLoads({
     fetch: (sessionId) => wa().fetchAllGroups(sessionId),
     show: (kind: NoticeKind, title, text) => current.current.show[kind](title, text),
-    t: (key, values) => current.current.t(key, values as never),
+    t: (key, values) => current.current.t(key, values),
     setLists: (g, c) => {
       setGroups(g);
       setCommunities(c);

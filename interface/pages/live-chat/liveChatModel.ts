@@ -3,6 +3,7 @@
 import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
 import { foldByPhone } from '../../../utils/foldByPhone.js';
 import type { ContactsRow, LiveChatConversationsRow } from '../../../database/rows.js';
+import { recordOr, textOr } from '../../shell/shared/rowFields.js';
 
 /**
  * A conversation as the live-chat service lists it: its stored columns, the message count the list adds, and
@@ -160,7 +161,7 @@ export function presentEntry(entry: Conversation, names: { book?: Map<string, Bo
 }
 
 export function parseMetadata(text: unknown): Metadata {
-  if (text && typeof text === 'object') return text as Metadata;
+  if (text && typeof text === 'object') return recordOr(text, {});
   if (typeof text !== 'string' || !text) return {};
   try {
     const parsed = JSON.parse(text);
@@ -230,35 +231,30 @@ const MEDIA_ROWS: ReadonlyArray<[part: string, type: string, fallback: string, m
   ['stickerMessage', 'sticker', '', 'image/webp'],
 ];
 
-/** The fields of one content part this screen reads, as the client library names them. */
-interface ContentPart {
-  text?: string | null;
-  caption?: string | null;
-  mimetype?: string | null;
-  fileName?: string | null;
-  fileLength?: number | string | null;
-  selectedDisplayText?: string | null;
-  title?: string | null;
-  name?: string | null;
-}
+/** One content part of a received message, by the client library's name; none when it is not a record. */
+const partOf = (content: Record<string, unknown>, name: string): Record<string, unknown> | null => recordOr(content[name], null);
 
 /** Type, content and media of a received message by the first kind its content holds. */
 export function intakeContent(received: unknown): IntakeContent {
   const none = { mimeType: null, media: false, fileName: null, fileLength: 0 };
   if (!received || typeof received !== 'object') return { messageType: 'text', content: '', ...none };
-  const content = received as { conversation?: unknown } & Partial<Record<string, ContentPart>>;
+  const content = recordOr<Record<string, unknown>>(received, {});
   if (typeof content.conversation === 'string') return { messageType: 'text', content: content.conversation, ...none };
-  if (content.extendedTextMessage?.text) return { messageType: 'text', content: String(content.extendedTextMessage.text), ...none };
+  const extended = partOf(content, 'extendedTextMessage');
+  if (extended?.text) return { messageType: 'text', content: String(extended.text), ...none };
   for (const [part, type, fallback, mime] of MEDIA_ROWS) {
-    const media = content[part];
+    const media = partOf(content, part);
     if (!media) continue;
     const fileName = part === 'documentMessage' && media.fileName ? String(media.fileName) : null;
     const text = part === 'documentMessage' ? fileName || fallback : part === 'audioMessage' || part === 'stickerMessage' ? fallback : media.caption || fallback;
-    return { messageType: type, content: String(text), mimeType: media.mimetype || mime, media: true, fileName, fileLength: Number(media.fileLength) || 0 };
+    return { messageType: type, content: String(text), mimeType: textOr(media.mimetype, null) || mime, media: true, fileName, fileLength: Number(media.fileLength) || 0 };
   }
-  if (content.buttonsResponseMessage) return { messageType: 'button_response', content: String(content.buttonsResponseMessage.selectedDisplayText || '[Button Response]'), ...none };
-  if (content.listResponseMessage) return { messageType: 'list_response', content: String(content.listResponseMessage.title || '[List Response]'), ...none };
-  if (content.pollCreationMessage) return { messageType: 'poll', content: `📊 Poll: ${content.pollCreationMessage.name || '[Poll]'}`, ...none };
+  const buttons = partOf(content, 'buttonsResponseMessage');
+  if (buttons) return { messageType: 'button_response', content: String(buttons.selectedDisplayText || '[Button Response]'), ...none };
+  const list = partOf(content, 'listResponseMessage');
+  if (list) return { messageType: 'list_response', content: String(list.title || '[List Response]'), ...none };
+  const poll = partOf(content, 'pollCreationMessage');
+  if (poll) return { messageType: 'poll', content: `📊 Poll: ${poll.name || '[Poll]'}`, ...none };
   return { messageType: 'text', content: '[Unsupported message type]', ...none };
 }
 

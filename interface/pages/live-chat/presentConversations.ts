@@ -1,6 +1,7 @@
 // How the list shows its conversations: linked-identity numbers resolved to phones, and names taken from the
 // contact book, the live-chat contacts and the session's chats.
 import { appBridge as bridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { textOf, textOr } from '../../shell/shared/rowFields.js';
 import { ALL_DEVICES, isNumberLikeName, presentEntry, type BookEntry, type Conversation } from './liveChatModel.js';
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -34,11 +35,11 @@ export async function presentConversations(list: Conversation[], device: () => s
   if (phones.length === 0) return resolved;
   const book = new Map<string, BookEntry>();
   for (const row of rowsOf(await query(`SELECT phone_number, name, email, company FROM contacts WHERE phone_number IN (${marks(phones.length)}) AND is_active = 1`, phones))) {
-    book.set(String(row.phone_number), row as BookEntry);
+    book.set(String(row.phone_number), { name: textOr(row.name, null), email: textOr(row.email, null), company: textOr(row.company, null) });
   }
   for (const row of rowsOf(await query(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones))) {
     const phone = String(row.phone);
-    if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: row.name as string });
+    if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: textOf(row.name) });
   }
   const chats = new Map<string, string>();
   if (device() && device() !== ALL_DEVICES) {

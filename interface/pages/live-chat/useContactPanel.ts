@@ -4,7 +4,6 @@ import { useCallback, useEffect, useState, type MutableRefObject } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/index.js';
-import type { Reply } from '../../shell/screenBridge.js';
 import type { Conversation, LiveChatContact, Note } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import type { ToastKind } from './usePageToast.js';
@@ -16,7 +15,7 @@ export interface ContactForm {
   tags: string;
 }
 
-const ok = (reply: Pick<Reply, 'success'> | null | undefined) => Boolean(reply && reply.success);
+const ok = (reply: { success?: boolean } | null | undefined) => Boolean(reply && reply.success);
 
 export function useContactPanel(
   selected: Conversation | null,

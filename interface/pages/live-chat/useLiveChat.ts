@@ -5,7 +5,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import type { SessionRecord } from '../../shell/shared/index.js';
 import { mediaTypeOfFile, relativeTime, type Conversation } from './liveChatModel.js';
 import { useComposer, useSendMessage } from './useComposer.js';
 import { useContactPanel } from './useContactPanel.js';
@@ -25,7 +24,7 @@ export type { ContactForm } from './useContactPanel.js';
 
 export function useLiveChat() {
   const { t } = useI18n();
-  const { sessions } = useSession() as { sessions: SessionRecord[] };
+  const { sessions } = useSession();
   const [selected, setSelected] = useState<Conversation | null>(null);
   const selectedRef = useRef<Conversation | null>(null);
   selectedRef.current = selected;

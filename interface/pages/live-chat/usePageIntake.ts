@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { logError } from '../../shell/shared/index.js';
+import { logError, textOr } from '../../shell/shared/index.js';
 import { coalescedRuns } from '../../shell/shared/latest.js';
 import { appBridge as bridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { getDisplayName } from '../../../utils/phone.js';
@@ -53,7 +53,7 @@ export function usePageIntake({ sessionIds, deviceRef, selectedRef, loadConversa
       }
       const key = `${sessionId}_${phone}`;
       const book = rowsOf(await query('SELECT name, email, company FROM contacts WHERE phone_number = ? AND is_active = 1', [phone]))[0];
-      const name = getDisplayName({ contactName: (book?.name as string) ?? null, resolvedName, pushName: message.pushName || message.verifiedBizName || null, phone });
+      const name = getDisplayName({ contactName: textOr(book?.name, null), resolvedName, pushName: message.pushName || message.verifiedBizName || null, phone });
       const made = await bridge().liveChat.getOrCreateConversation(sessionId, phone, name, null, chatJid);
       if (!made?.success) {
         logError('❌ Live Chat: Failed to create conversation:', made?.error);

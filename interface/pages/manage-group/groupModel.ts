@@ -1,19 +1,19 @@
 // The group manager's plain rules: session and group records, filtering, reply texts, and the
 // bridge call that sends one message or template to one group.
-import type { Reply } from '../../shell/screenBridge.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 
 export type Translate = (key: string, values?: TranslationValues) => string;
 
 export interface SessionRecord {
-  sessionId?: string;
-  session_id?: string;
-  id?: string | number;
-  name?: string;
-  device_name?: string;
+  sessionId?: string | null;
+  session_id?: string | null;
+  id?: string | number | null;
+  name?: string | null;
+  device_name?: string | null;
   status?: string;
-  phone_number?: string;
-  phoneNumber?: string;
+  phone_number?: string | null;
+  phoneNumber?: string | null;
 }
 
 export interface GroupParticipant {
@@ -37,13 +37,8 @@ export interface GroupRecord {
 export type ParticipantAction = 'add' | 'remove' | 'promote' | 'demote';
 export type MentionType = 'none' | 'all' | 'admins';
 
-export interface TemplateRow {
-  id: number | string;
-  name?: string;
-  type?: string;
-  content?: string;
-  [column: string]: unknown;
-}
+/** A stored template row, its fields read as the send needs them. */
+export type TemplateRow = Record<string, unknown>;
 
 export const sessionIdOf = (s: SessionRecord): string => String(s.sessionId ?? s.session_id ?? s.id ?? '');
 
@@ -52,16 +47,15 @@ export function sessionLabel(s: SessionRecord, noPhone: string): string {
   return `${name} (${s.status ?? ''}) - ${s.phone_number || s.phoneNumber || noPhone}`;
 }
 
-export function sessionsOf(reply: unknown): SessionRecord[] {
-  if (Array.isArray(reply)) return reply as SessionRecord[];
-  const list = (reply as Reply | null)?.sessions;
-  return Array.isArray(list) ? (list as SessionRecord[]) : [];
+/** A reply that was not an object, read as one that carries nothing. */
+export type NoReply = { success?: undefined; error?: undefined };
+
+export function sessionsOf(reply: ReplyOf<'whatsapp:get-sessions'> | NoReply): SessionRecord[] {
+  return reply.success ? reply.sessions : [];
 }
 
-export function groupsOf(reply: unknown): GroupRecord[] {
-  if (Array.isArray(reply)) return reply as GroupRecord[];
-  const list = (reply as Reply | null)?.groups;
-  return Array.isArray(list) ? (list as GroupRecord[]) : [];
+export function groupsOf(reply: ReplyOf<'whatsapp:fetch-all-groups'> | NoReply): GroupRecord[] {
+  return reply.success ? reply.groups : [];
 }
 
 /** The next chosen session: kept while listed, else the first listed; an empty list keeps the choice. */
@@ -89,14 +83,23 @@ export const linesOf = (text: string): string[] => text.split('\n').map((l) => l
 
 interface Validation { phone?: string; isValid?: boolean; error?: string }
 interface Outcome { status?: unknown; error?: unknown; jid?: string }
+/** The fields of a participants reply that its texts read (every participants member's reply is one). */
+export interface ParticipantsAnswer {
+  success?: boolean;
+  error?: string;
+  results?: Outcome[];
+  validationResults?: Validation[];
+  addedCount?: number;
+  totalRequested?: number;
+}
 
 export interface Toast { kind: 'success' | 'error' | 'warning'; text: string }
 
 const statusOf = (o: Outcome): string => String(o.status ?? '');
 
 /** The toasts that a successful participants reply gives, in order. */
-export function participantToasts(t: Translate, action: ParticipantAction, reply: Reply): Toast[] {
-  const results = Array.isArray(reply.results) ? (reply.results as Outcome[]) : [];
+export function participantToasts(t: Translate, action: ParticipantAction, reply: ParticipantsAnswer): Toast[] {
+  const results = reply.results ?? [];
   const refused = results.filter((r) => statusOf(r) !== '200' && statusOf(r) !== 'success' && (r.status !== undefined || r.error !== undefined));
   if (action !== 'add') {
     if (!refused.length) return [{ kind: 'success', text: t(`manageGroup.${{ remove: 'participantsRemoved', promote: 'participantsPromoted', demote: 'participantsDemoted' }[action]}`) }];
@@ -109,7 +112,7 @@ export function participantToasts(t: Translate, action: ParticipantAction, reply
   const summary = reply.addedCount !== undefined && reply.totalRequested !== undefined
     ? t('manageGroup.ui.addedSummary', { added: Number(reply.addedCount), total: Number(reply.totalRequested) })
     : t('manageGroup.ui.participantsDone');
-  const invalid = (Array.isArray(reply.validationResults) ? (reply.validationResults as Validation[]) : []).filter((v) => v.isValid === false);
+  const invalid = (reply.validationResults ?? []).filter((v) => v.isValid === false);
   if (invalid.length) {
     toasts.push({ kind: 'warning', text: `${summary}\n\n${t('manageGroup.ui.failedValidations')}\n${invalid.map((v) => `${v.phone}: ${v.error}`).join('\n')}` });
   } else {
@@ -127,9 +130,9 @@ export function participantToasts(t: Translate, action: ParticipantAction, reply
 }
 
 /** The error text of a failed participants reply, with the entries that failed validation. */
-export function participantFailure(t: Translate, reply: Reply): string {
+export function participantFailure(t: Translate, reply: ParticipantsAnswer): string {
   const message = reply.error || t('manageGroup.ui.operationFailed');
-  const lines = (Array.isArray(reply.validationResults) ? (reply.validationResults as Validation[]) : [])
+  const lines = (reply.validationResults ?? [])
     .filter((v) => v.isValid === false || v.error)
     .map((v) => `${v.phone}: ${v.error || t('manageGroup.ui.unknownError')}`);
   return lines.length ? `${message}\n\n${t('manageGroup.ui.validationDetails')}\n${lines.join('\n')}` : message;
@@ -190,7 +193,7 @@ export function templateCall(template: TemplateRow, groupId: string, mentions: M
         method: 'sendMessage',
         args: [groupId, {
           name: template.poll_question || content,
-          values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? (o as { text: unknown }).text : o)),
+          values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? o.text : o)),
           selectableCount: 1,
         }, 'poll'],
       };

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { appBridge, query, type Reply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { checkAttachment, type AttachmentKind } from '../single-message/formRules.js';
 import { readAsDataUrl } from '../single-message/sendRun.js';
 import {
@@ -11,6 +11,7 @@ import {
   mentionsFor,
   multiSendToast,
   nextSessionChoice,
+  type NoReply,
   participantFailure,
   participantToasts,
   sessionIdOf,
@@ -58,10 +59,13 @@ const whatsapp = () => appBridge().whatsapp;
 type WhatsAppMembers = ReturnType<typeof whatsapp>;
 
 /** A reply that is not an object reads as an empty one. */
-async function replyOf(pending: Promise<Reply | null | undefined>): Promise<Reply> {
+async function replyOf<R extends object>(pending: Promise<R | null | undefined>): Promise<R | NoReply> {
   const reply = await pending;
   return reply && typeof reply === 'object' ? reply : {};
 }
+/** What a send to one group answers, whichever member sent it. */
+type SendReply = Awaited<ReturnType<WhatsAppMembers['sendMessage' | 'sendTemplateMessage' | 'sendGroupMessage']>> | NoReply;
+type BulkReply = Awaited<ReturnType<WhatsAppMembers['bulkUpdateGroups' | 'bulkUpdateGroupPhotos']>> | NoReply;
 /** Whether the bridge has a member of that name that can be called. */
 const isMember = (members: WhatsAppMembers, name: string) => Object.entries(members).some(([key, value]) => key === name && typeof value === 'function');
 
@@ -128,7 +132,7 @@ export function useManageGroup() {
   const loadActiveTemplates = useCallback(async () => {
     try {
       const reply = await query(TEMPLATES_SQL);
-      setTemplates(reply?.success && Array.isArray(reply.data) ? (reply.data as TemplateRow[]) : []);
+      setTemplates(rowsOf(reply));
     } catch {
       setTemplates([]);
     }
@@ -157,9 +161,9 @@ export function useManageGroup() {
   const toggleAll = () => setSelection(selection.length === visible.length ? [] : [...visible]);
 
   const openParticipants = async (row: GroupRecord) => {
-    let reply: Reply | null = null;
+    let reply: Awaited<ReturnType<WhatsAppMembers['getGroupMetadata']>> | NoReply | null = null;
     try { reply = await replyOf(whatsapp().getGroupMetadata(sessionId, row.id)); } catch { reply = null; }
-    const meta = reply?.success ? (reply.metadata as GroupRecord | undefined) : undefined;
+    const meta: GroupRecord | undefined = reply?.success ? reply.metadata : undefined;
     if (meta) {
       const count = meta.participants?.length ?? 0;
       setCurrent({ ...row, participants: meta.participants ?? row.participants, participantCount: count || row.participantCount, size: meta.size ?? row.size });
@@ -256,7 +260,7 @@ export function useManageGroup() {
     return true;
   };
 
-  const sendToGroup = async (group: GroupRecord, form: MessageForm, sid: string, list: TemplateRow[]): Promise<Reply> => {
+  const sendToGroup = async (group: GroupRecord, form: MessageForm, sid: string, list: TemplateRow[]): Promise<SendReply> => {
     const mentions = mentionsFor(form.mentionType, group);
     if (form.messageType === 'template' && form.templateId) {
       const template = list.find((tpl) => Number(tpl.id) === parseInt(form.templateId, 10));
@@ -348,15 +352,14 @@ export function useManageGroup() {
   };
 
   /** A bulk reply's toast: the count that succeeded, and each refused group by name. */
-  const bulkToast = (reply: Reply, doneKey: string, failedKey: string) => {
+  const bulkToast = (reply: BulkReply, doneKey: string, failedKey: string) => {
     if (!reply.success) return showError(reply.error || t(failedKey));
-    const summary = (reply.summary ?? {}) as { successful?: number; failed?: number };
-    const entries = Array.isArray(reply.results) ? (reply.results as Array<{ groupId: string; success: boolean; error?: string; errors?: string[] }>) : [];
-    const failed = entries.filter((e) => !e.success);
+    const { summary } = reply;
+    const failed = reply.results.filter((e) => !e.success);
     const done = t(doneKey, { count: summary.successful ?? 0 });
     if (!failed.length) return showSuccess(done);
     const nameOf = (id: string) => selection.find((g) => g.id === id)?.subject || id;
-    const lines = failed.map((e) => `${nameOf(e.groupId)}: ${e.error ?? e.errors?.join('; ') ?? ''}`).join('\n');
+    const lines = failed.map((e) => `${nameOf(e.groupId)}: ${'errors' in e ? e.errors.join('; ') : e.error ?? ''}`).join('\n');
     const text = `${done}\n${t('manageGroup.ui.bulkFailures', { count: failed.length })}\n${lines}`;
     return summary.successful ? showWarning(text) : showError(text);
   };

@@ -3,7 +3,7 @@
 import { randomDelayMs, expandForRecipient, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { isGroupRecipient, type Recipient, type RecipientMode } from './recipients.js';
 import type { AppBridge } from '../../../bridge/definition.js';
-import type { Reply } from '../devices/bridge.js';
+import { textOr } from '../../shell/shared/rowFields.js';
 
 export interface ResultRecord {
   phone: string;
@@ -90,7 +90,11 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function asReply(value: Reply | null | undefined): Reply {
+type Members = AppBridge['whatsapp'];
+/** What one send answers, whichever member sent it; a reply that was not an object reads as an empty one. */
+type SendReply = Awaited<ReturnType<Members['sendMessage' | 'sendTemplateMessage' | 'sendGroupMessage']>> | { success?: undefined; error?: undefined };
+
+function asReply<R extends object>(value: R | null | undefined): R | SendReply {
   return value && typeof value === 'object' ? value : {};
 }
 
@@ -98,7 +102,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function sendOne(request: RunRequest, recipient: Recipient, env: Required<RunEnvironment>): Promise<Reply> {
+async function sendOne(request: RunRequest, recipient: Recipient, env: Required<RunEnvironment>): Promise<SendReply> {
   const { bridge } = env;
   const group = isGroupRecipient(recipient);
   if (request.messageType === 'template') {
@@ -153,7 +157,7 @@ export async function startRun(request: RunRequest, environment: RunEnvironment)
         }
         if (!blocked) {
           const reply = await sendOne(request, recipient, env);
-          record = { phone: recipient.display, success: reply.success === true, error: reply.error ?? undefined };
+          record = { phone: recipient.display, success: reply.success === true, error: textOr(reply.error, undefined) };
         }
       } catch (error) {
         record = { phone: recipient.display, success: false, error: messageOf(error) };

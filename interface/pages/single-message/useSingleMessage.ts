@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
-import { emptyVariables, isSessionConnected, logError, useLatestLoads, type SessionRecord } from '../../shell/shared/index.js';
+import { emptyVariables, isSessionConnected, logError, useLatestLoads } from '../../shell/shared/index.js';
+import { rowsOf } from '../../shell/screenBridge.js';
 import { appBridge } from '../devices/bridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
@@ -12,14 +13,8 @@ import { clearRunResult, getRunState, startRun, subscribeRun } from './sendRun.j
 
 export type MessageType = 'text' | 'template';
 
-export interface TemplateRow {
-  id: number | string;
-  name?: string;
-  type?: string;
-  content?: string;
-  variables?: string | null;
-  [column: string]: unknown;
-}
+/** A stored template row; the screen reads its fields as it shows them. */
+export type TemplateRow = Record<string, unknown>;
 
 export interface SingleMessageForm {
   to: string;
@@ -74,7 +69,7 @@ export function useSingleMessage() {
       }
       try {
         const reply = await appBridge().database.query('SELECT * FROM message_templates ORDER BY name ASC', []);
-        if (mounted.current && reply?.success) setTemplateList(Array.isArray(reply.data) ? (reply.data as TemplateRow[]) : []);
+        if (mounted.current && reply?.success) setTemplateList(rowsOf(reply));
       } catch (error) {
         logError('[SingleMessage] template read failed:', error);
       }
@@ -88,7 +83,7 @@ export function useSingleMessage() {
   }, []);
 
   const connectedSessions = useMemo(
-    () => (Array.isArray(sessions) ? (sessions as SessionRecord[]).filter((s) => isSessionConnected(s)) : []),
+    () => (Array.isArray(sessions) ? sessions.filter((s) => isSessionConnected(s)) : []),
     [sessions],
   );
 
@@ -101,7 +96,7 @@ export function useSingleMessage() {
     setLoadingGroups(true);
     try {
       const reply = await appBridge().whatsapp.fetchAllGroups(selectedDevice);
-      const groups = reply?.success && Array.isArray(reply.groups) ? (reply.groups as DeviceGroup[]) : [];
+      const groups: DeviceGroup[] = reply?.success && Array.isArray(reply.groups) ? reply.groups : [];
       if (applies()) setDeviceGroups(groups.filter((group) => group.isCommunity !== true));
     } catch (error) {
       logError('[SingleMessage] group load failed:', error);
@@ -272,7 +267,7 @@ export function useSingleMessage() {
   return {
     t,
     loading,
-    sessions: Array.isArray(sessions) ? (sessions as SessionRecord[]) : [],
+    sessions: Array.isArray(sessions) ? sessions : [],
     connectedSessions,
     templateList,
     selectedTemplate,

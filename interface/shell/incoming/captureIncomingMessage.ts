@@ -1,4 +1,5 @@
 // Records every message a session receives from someone else as one row of `incoming_messages`.
+import { recordOr, textOf } from '../shared/rowFields.js';
 import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
 
 export const CREATE_INCOMING_TABLE = `CREATE TABLE IF NOT EXISTS incoming_messages (
@@ -27,22 +28,22 @@ export interface IncomingRow {
   timestamp: number;
 }
 
-const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 /** The value at a dotted path of a received record, or undefined where a step is not an object. */
 function field(value: unknown, path: string): unknown {
   let node = value;
   for (const part of path.split('.')) {
-    if (!node || typeof node !== 'object') return undefined;
-    node = (node as Record<string, unknown>)[part];
+    const record = recordOr(node, null);
+    if (!record) return undefined;
+    node = record[part];
   }
   return node;
 }
 
 function nativeFlowText(reply: unknown): string {
   try {
-    const params: unknown = JSON.parse(str(field(reply, 'paramsJson')) || '{}');
-    return str(field(params, 'title')) || str(field(params, 'display_text')) || str(field(params, 'id')) || '[interactive]';
+    const params: unknown = JSON.parse(textOf(field(reply, 'paramsJson')) || '{}');
+    return textOf(field(params, 'title')) || textOf(field(params, 'display_text')) || textOf(field(params, 'id')) || '[interactive]';
   } catch {
     return '[interactive]';
   }
@@ -50,36 +51,36 @@ function nativeFlowText(reply: unknown): string {
 
 /** The text stored for a received message: the formatted text, else what its content kind carries. */
 export function incomingText(content: unknown, formatted: unknown): string {
-  if (field(formatted, 'text')) return str(field(formatted, 'text'));
+  if (field(formatted, 'text')) return textOf(field(formatted, 'text'));
   const m = (path: string) => field(content, path);
-  if (m('conversation')) return str(m('conversation'));
-  if (m('extendedTextMessage.text')) return str(m('extendedTextMessage.text'));
-  if (m('interactiveResponseMessage.body.text')) return str(m('interactiveResponseMessage.body.text'));
+  if (m('conversation')) return textOf(m('conversation'));
+  if (m('extendedTextMessage.text')) return textOf(m('extendedTextMessage.text'));
+  if (m('interactiveResponseMessage.body.text')) return textOf(m('interactiveResponseMessage.body.text'));
   if (m('interactiveResponseMessage.nativeFlowResponseMessage')) return nativeFlowText(m('interactiveResponseMessage.nativeFlowResponseMessage'));
-  if (m('buttonsResponseMessage.selectedDisplayText')) return str(m('buttonsResponseMessage.selectedDisplayText'));
-  if (m('listResponseMessage.singleSelectReply.selectedRowId')) return str(m('listResponseMessage.title')) || str(m('listResponseMessage.singleSelectReply.selectedRowId'));
-  if (m('templateButtonReplyMessage.selectedDisplayText')) return str(m('templateButtonReplyMessage.selectedDisplayText'));
-  if (m('imageMessage')) return str(m('imageMessage.caption')) || '[image]';
-  if (m('videoMessage')) return str(m('videoMessage.caption')) || '[video]';
-  if (m('documentMessage')) return str(m('documentMessage.fileName')) || str(m('documentMessage.caption')) || '[document]';
+  if (m('buttonsResponseMessage.selectedDisplayText')) return textOf(m('buttonsResponseMessage.selectedDisplayText'));
+  if (m('listResponseMessage.singleSelectReply.selectedRowId')) return textOf(m('listResponseMessage.title')) || textOf(m('listResponseMessage.singleSelectReply.selectedRowId'));
+  if (m('templateButtonReplyMessage.selectedDisplayText')) return textOf(m('templateButtonReplyMessage.selectedDisplayText'));
+  if (m('imageMessage')) return textOf(m('imageMessage.caption')) || '[image]';
+  if (m('videoMessage')) return textOf(m('videoMessage.caption')) || '[video]';
+  if (m('documentMessage')) return textOf(m('documentMessage.fileName')) || textOf(m('documentMessage.caption')) || '[document]';
   if (m('audioMessage')) return '[voice note]';
   if (m('stickerMessage')) return '[sticker]';
   if (m('locationMessage')) return '[location]';
-  if (m('contactMessage')) return `[contact: ${str(m('contactMessage.displayName'))}]`;
+  if (m('contactMessage')) return `[contact: ${textOf(m('contactMessage.displayName'))}]`;
   if (m('contactsArrayMessage')) return '[contacts]';
-  if (m('pollCreationMessage')) return `[poll: ${str(m('pollCreationMessage.name'))}]`;
+  if (m('pollCreationMessage')) return `[poll: ${textOf(m('pollCreationMessage.name'))}]`;
   if (m('pollUpdateMessage')) return '[poll vote]';
-  if (m('reactionMessage')) return `[reaction: ${str(m('reactionMessage.text'))}]`;
+  if (m('reactionMessage')) return `[reaction: ${textOf(m('reactionMessage.text'))}]`;
   return '';
 }
 
 /** The sender's number: group participant, the digits of a LID chat's alternate address, or the chat's number. */
 export function incomingPhone(key: unknown, isGroup: boolean): string {
-  const chat = str(field(key, 'remoteJid'));
+  const chat = textOf(field(key, 'remoteJid'));
   const participant = field(key, 'participant');
-  if (isGroup) return participant ? str(participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
+  if (isGroup) return participant ? textOf(participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
   if (chat.includes('@lid')) {
-    const digits = str(field(key, 'remoteJidAlt')).split('@')[0].split(':')[0];
+    const digits = textOf(field(key, 'remoteJidAlt')).split('@')[0].split(':')[0];
     return /^\d+$/.test(digits) ? digits : '';
   }
   return chat.replace('@s.whatsapp.net', '');
@@ -90,14 +91,14 @@ export function incomingRow(event: unknown, seen: Set<string>, now = Date.now())
   const message = field(event, 'message');
   const key = field(message, 'key');
   if (!key || field(key, 'fromMe') !== false) return null;
-  const chat = str(field(key, 'remoteJid'));
+  const chat = textOf(field(key, 'remoteJid'));
   if (!chat) return null;
-  const keyId = str(field(key, 'id'));
+  const keyId = textOf(field(key, 'id'));
   if (keyId) {
     if (seen.has(keyId)) return null;
     seen.add(keyId);
   }
-  const sessionId = str(field(event, 'sessionId'));
+  const sessionId = textOf(field(event, 'sessionId'));
   const id = keyId ? `${keyId}_${sessionId}` : `${now}_${Math.random().toString(36).slice(2)}`;
   const isGroup = chat.includes('@g.us');
   const phone = incomingPhone(key, isGroup);
@@ -108,8 +109,8 @@ export function incomingRow(event: unknown, seen: Set<string>, now = Date.now())
     session_id: sessionId,
     is_group: isGroup ? 1 : 0,
     phone,
-    sender_name: str(field(message, 'pushName')) || phone,
-    type: str(field(event, 'formattedMessage.type')) || 'text',
+    sender_name: textOf(field(message, 'pushName')) || phone,
+    type: textOf(field(event, 'formattedMessage.type')) || 'text',
     text: incomingText(field(message, 'message'), field(event, 'formattedMessage')),
     timestamp: stamp && Number.isFinite(seconds) ? seconds * 1000 : now,
   };

@@ -1,6 +1,7 @@
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../shared/bridge.js';
 import { logError } from '../shared/logger.js';
+import { recordOr } from '../shared/rowFields.js';
 import { notificationSoundService } from './notificationSound.js';
 
 // Drawn only while a question is asked: loaded the first time.
@@ -102,26 +103,22 @@ const soundService: SoundSettings = {
   testSound: () => notificationSoundService.testSound(),
 };
 
-/** A page of the feed as the provider reads it; the offline service side answers an empty list. */
-interface FeedReply {
-  success?: boolean;
-  error?: string;
-  data?: { notifications?: ServerNotification[]; unread_count?: unknown; last_check?: string };
-}
-/** The feed's members as the provider calls them, each checked before the call. */
-interface NotificationFeed {
-  getNotifications?(): Promise<FeedReply>;
-  getLatestNotifications?(since: string): Promise<FeedReply>;
-  markAsRead?(id: ServerNotification['id']): Promise<{ success?: boolean }>;
-  onNewNotification?(callback: (notice: ServerNotification | undefined) => void): unknown;
-  onNotificationUpdate?(callback: (update: { type?: string; count?: number } | undefined) => void): unknown;
-  onShowToast?(callback: (toast: Partial<Toast>) => void): unknown;
+/** The feed's members; each is checked before it is called. */
+function notificationsApi() {
+  const api = getBridge()?.notifications;
+  return api && typeof api === 'object' ? api : undefined;
 }
 
-function notificationsApi(): NotificationFeed | undefined {
-  const api = getBridge()?.notifications;
-  return api && typeof api === 'object' ? (api as NotificationFeed) : undefined;
+/** A notice as the feed or its event carries it; a value without an id is none. */
+export function noticeOf(value: unknown): ServerNotification | undefined {
+  const fields = recordOr(value, null);
+  if (!fields) return undefined;
+  const { id } = fields;
+  return typeof id === 'string' || typeof id === 'number' ? { ...fields, id } : undefined;
 }
+
+/** The notices of a feed page, those that are notices. */
+const noticesOf = (list: readonly unknown[]): ServerNotification[] => list.map(noticeOf).filter((notice) => notice !== undefined);
 
 export function NotificationProvider({ children }: { children?: ReactNode }) {
   const [notifications, setNotifications] = useState<ServerNotification[]>([]);
@@ -130,7 +127,6 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
   const [error, setError] = useState<string | null>(null);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const [confirmModal, setConfirmModal] = useState<ConfirmRequest | null>(null);
-  const lastCheck = useRef(new Date().toISOString());
   const seen = useRef(new Set<ServerNotification['id']>());
   const listRef = useRef<ServerNotification[]>([]);
   listRef.current = notifications;
@@ -179,12 +175,13 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
     try {
       const reply = await api.getNotifications();
       if (reply?.success) {
-        const list: ServerNotification[] = Array.isArray(reply.data?.notifications) ? reply.data.notifications : [];
+        const list = Array.isArray(reply.data?.notifications) ? noticesOf(reply.data.notifications) : [];
         setNotifications(list);
-        setUnreadCount(Number(reply.data?.unread_count) || 0);
+        // The feed's page carries no count of its own: the unread notices of the page are the count.
+        setUnreadCount(list.filter((notice) => !notice.is_read).length);
         for (const notice of list) seen.current.add(notice.id);
       } else {
-        setError(reply?.error || LOAD_FAILED);
+        setError(LOAD_FAILED);
       }
     } catch (failure) {
       logError('Error loading notifications:', failure);
@@ -209,15 +206,16 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
     const api = notificationsApi();
     if (!api || typeof api.getLatestNotifications !== 'function') return;
     try {
-      const reply = await api.getLatestNotifications(lastCheck.current);
-      const list: ServerNotification[] = reply?.success && Array.isArray(reply.data?.notifications) ? reply.data.notifications : [];
+      // The member takes only an optional count of notices; the feed answers its latest page.
+      const reply = await api.getLatestNotifications();
+      const list = reply?.success && Array.isArray(reply.data?.notifications) ? noticesOf(reply.data.notifications) : [];
       if (list.length === 0) return;
       const fresh = list.filter((notice) => !seen.current.has(notice.id));
       fresh.forEach((notice) => seen.current.add(notice.id));
       if (fresh.length === 0) return;
       setNotifications((current) => [...fresh, ...current]);
-      setUnreadCount(Number(reply.data?.unread_count) || 0);
-      lastCheck.current = reply.data?.last_check || new Date().toISOString();
+      // The page carries no count of its own: each fresh unread notice adds one, as a received one does.
+      setUnreadCount((count) => count + fresh.filter((notice) => !notice.is_read).length);
       announce(fresh[0]);
     } catch (failure) {
       logError('Error loading latest notifications:', failure);
@@ -247,15 +245,21 @@ export function NotificationProvider({ children }: { children?: ReactNode }) {
     const api = notificationsApi();
     if (!api) return;
     const offs: Array<unknown> = [];
-    if (typeof api.onNewNotification === 'function') offs.push(api.onNewNotification(receive));
+    if (typeof api.onNewNotification === 'function') offs.push(api.onNewNotification((payload) => receive(noticeOf(payload))));
     if (typeof api.onNotificationUpdate === 'function') {
       offs.push(
-        api.onNotificationUpdate((update: { type?: string; count?: number } | undefined) => {
+        api.onNotificationUpdate((payload) => {
+          const update = recordOr(payload, null);
           if (update?.type === 'unread_count') setUnreadCount(Number(update.count) || 0);
         }),
       );
     }
-    if (typeof api.onShowToast === 'function') offs.push(api.onShowToast((toast: Partial<Toast>) => toast && addToast(toast)));
+    if (typeof api.onShowToast === 'function') {
+      offs.push(api.onShowToast((payload) => {
+        const toast = recordOr(payload, null);
+        if (toast) addToast(toast);
+      }));
+    }
     return () => offs.forEach((off) => typeof off === 'function' && off());
   }, [loadNotifications, receive, addToast]);
 

@@ -1,25 +1,32 @@
 // Readers of the session records the bridge answers.
 
+/** A session as the session list answers it: the stored row's fields may be empty, the live status is the engine's word. */
 export interface SessionRecord {
   id?: unknown;
-  sessionId?: string;
-  session_id?: string;
-  name?: string;
-  deviceName?: string;
-  device_name?: string;
+  sessionId?: string | null;
+  session_id?: string | null;
+  name?: string | null;
+  deviceName?: string | null;
+  device_name?: string | null;
   status?: string;
-  realTimeStatus?: string;
+  realTimeStatus?: unknown;
   isLoggedIn?: boolean;
   [field: string]: unknown;
 }
+
+/** An entry of a session list: any record, whose fields the checks below only compare. */
+const isRecord = (value: unknown): value is SessionRecord => value !== null && typeof value === 'object';
 
 export function isSessionConnected(session: SessionRecord | null | undefined): boolean {
   if (!session) return false;
   return session.isLoggedIn === true || session.realTimeStatus === 'connected' || session.status === 'connected';
 }
 
-export function getConnectedSessions<T extends SessionRecord>(sessions: unknown): T[] {
-  return Array.isArray(sessions) ? (sessions as T[]).filter((s) => isSessionConnected(s)) : [];
+/** The connected sessions of a session list; anything but a list gives none. */
+export function getConnectedSessions<T extends SessionRecord>(sessions: readonly T[] | null | undefined): T[];
+export function getConnectedSessions(sessions: unknown): SessionRecord[];
+export function getConnectedSessions(sessions: unknown): SessionRecord[] {
+  return Array.isArray(sessions) ? sessions.filter(isRecord).filter((s) => isSessionConnected(s)) : [];
 }
 
 export function getSessionDisplayName(session: SessionRecord | null | undefined): string {
