@@ -12,15 +12,6 @@ export function appBridge(): AppBridge {
   return bridge;
 }
 
-/** Reply fields the screens read; other fields pass unread. */
-export interface Reply {
-  success?: boolean;
-  error?: string;
-  message?: string;
-  data?: unknown;
-  [field: string]: unknown;
-}
-
 /** What one statement answers: the rows of a reading statement in `data`, the write's counts otherwise. */
 export type QueryReply = ReplyOf<'database:query'>;
 /** What a batch answers: each statement's answer, or the statement that failed. */
@@ -29,12 +20,12 @@ export type Statement = ArgsOf<'database:transaction'>[0][number];
 type Row = Record<string, unknown>;
 
 /** One SQL statement with bound parameters through `database.query`. */
-export function query(sql: string, params: unknown[] = []): Promise<QueryReply> {
+export async function query(sql: string, params: unknown[] = []): Promise<QueryReply> {
   return appBridge().database.query(sql, params);
 }
 
 /** Statements run in order as one transaction on the service side: all are kept, or none. */
-export function transaction(statements: Statement[]): Promise<TransactionReply> {
+export async function transaction(statements: Statement[]): Promise<TransactionReply> {
   return appBridge().database.transaction(statements);
 }
 

@@ -216,7 +216,10 @@ describe('verification failures', () => {
       query,
       transaction,
       getSessions: async () => ({ success: true, sessions: ['s'] }),
-      verifyNumbersBatch: async () => ({ success: true, results: [{ success: true, exists: true }, { success: true, exists: false }] }),
+      verifyNumbersBatch: async () => ({
+        success: true,
+        results: [{ phoneNumber: '15550008881', success: true, exists: true }, { phoneNumber: '15550008882', success: true, exists: false }],
+      }),
       onProgress: () => () => {},
     };
     try {

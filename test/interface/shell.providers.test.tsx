@@ -246,7 +246,7 @@ describe('session list', () => {
     let loads = 0;
     bridge.server.handle('whatsapp:get-sessions', () => {
       loads++;
-      return { success: true, data: list };
+      return { success: true, sessions: list };
     });
     setShellTransport(bridge.transport);
     await mount(<SessionProvider><Probe /></SessionProvider>);
@@ -297,9 +297,9 @@ describe('session list', () => {
       // The first load (at mount) is slow to answer and reads the list from before the session was made.
       if (loads === 1) {
         await firstHeld;
-        return { success: true, data: [] };
+        return { success: true, sessions: [] };
       }
-      return { success: true, data: [record('new', { status: 'connected' })] };
+      return { success: true, sessions: [record('new', { status: 'connected' })] };
     });
     setShellTransport(bridge.transport);
     await mount(<SessionProvider><Probe /></SessionProvider>);

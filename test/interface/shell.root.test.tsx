@@ -35,7 +35,7 @@ async function openBridge() {
     return { success: true, changes: statement.run(...params).changes };
   });
   record('translation:get-translations-for-language', () => ({ success: true, data: [] }));
-  record('whatsapp:get-sessions', () => ({ success: true, data: [] }));
+  record('whatsapp:get-sessions', () => ({ success: true, sessions: [] }));
   record('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
   record('notification:show-chat', () => ({ success: true, shown: false }));
   record('window:apply-saved-preference', () => ({ success: true, applied: false }));

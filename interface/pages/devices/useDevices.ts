@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError, useLatestLoads } from '../../shell/shared/index.js';
-import { appBridge } from './bridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
 import {
   PAIRING_CLOSED,
   QR_CLOSED,

@@ -6,7 +6,7 @@ import { useNotifications } from '../../shell/notifications/NotificationProvider
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { emptyVariables, isSessionConnected, logError, useLatestLoads } from '../../shell/shared/index.js';
 import { rowsOf } from '../../shell/screenBridge.js';
-import { appBridge } from '../devices/bridge.js';
+import { appBridge } from '../../shell/screenBridge.js';
 import { checkAttachment, editDelay, insertAt, type AttachmentKind, type DelayBounds } from './formRules.js';
 import { filterGroups, notNumbers, parseRecipients, type DeviceGroup, type RecipientMode } from './recipients.js';
 import { clearRunResult, getRunState, startRun, subscribeRun } from './sendRun.js';

@@ -50,8 +50,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
       const reply = await get();
       if (reply?.success && load > appliedLoad.current) {
         appliedLoad.current = load;
-        const list = ('data' in reply ? reply.data : undefined) ?? reply.sessions ?? [];
-        setSessions(Array.isArray(list) ? list : []);
+        setSessions(Array.isArray(reply.sessions) ? reply.sessions : []);
         setLastUpdate(Date.now());
       }
     } catch (error) {
