@@ -3,10 +3,9 @@
 // this module, and it imports nothing from the service side but types.
 
 import type { BridgeHandlers } from './index.js';
-import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
-import type { ImportProgressEvent } from '../contracts/contacts.js';
-import type { HostDialogRequest } from '../contracts/hostDialog.js';
-import type { TelegramBroadcastResult } from '../services/telegram/sending.js';
+import type { EventPayloads, PayloadOf } from './eventPayloads.js';
+
+export type { EventPayloads, PayloadOf } from './eventPayloads.js';
 
 // ------------------------------------------------------------------------------------------------ leaves
 
@@ -600,59 +599,6 @@ export type ReplyOf<C extends string> = C extends ServedChannel
       ? never
       : unknown;
 
-// ------------------------------------------------------------------------------------------ event payloads
-
-type Timestamp = string | number;
-export interface EventPayloads {
-  'app:show-close-confirmation': { title: string; message: string };
-  'app:services-ready': { success: boolean };
-  'whatsapp:qr-code': { sessionId: string; qrCode: string; timestamp: Timestamp; status: string };
-  'whatsapp:session-connected': {
-    sessionId: string;
-    phoneNumber: string | null;
-    profilePicture: string | null;
-    status: string;
-    isLoggedIn: boolean;
-    timestamp: Timestamp;
-  };
-  'whatsapp:session-disconnected': { sessionId: string; reason: unknown; timestamp: Timestamp };
-  'whatsapp:session-status-update': { sessionId: string; status: string; isLoggedIn: boolean; timestamp: Timestamp };
-  'whatsapp:session-deleted': { sessionId: string; timestamp?: Timestamp };
-  'whatsapp:message-received': WindowMessageEvent;
-  'whatsapp:batch-verification-progress': { current: number; total: number };
-  'transcribe-audio': { audioData: string; format: string };
-  'show-installation-progress': { title: string; message: string; progress: number; countdown?: boolean };
-  'update-installation-progress': { progress: number; message: string };
-  'hide-installation-progress': undefined;
-  'live-chat:message-new': {
-    conversationId: unknown;
-    sessionId?: string;
-    messageData: Record<string, unknown>;
-    message?: unknown;
-  };
-  'notification:chat-clicked': { phone?: string | null };
-  'telegram:broadcast-progress': { done: number; total: number; item: TelegramBroadcastResult };
-  'contacts:import-progress': ImportProgressEvent;
-  /** Customer records a support-bot import has written so far. */
-  'support-bot:import-progress': { importId: string; sessionId: string; written: number };
-  /** Bytes of the archive written so far while a backup is made. */
-  'backup:progress': { done: number; total: number };
-  'host:show-dialog': HostDialogRequest;
-  'host:download-saved': { fileName: string; folder: string };
-  'telegram:message-new': {
-    sessionId: string;
-    chatId: string;
-    messageId: string;
-    text: string;
-    date: string;
-    isOut: boolean;
-    mediaType?: string | null;
-    mimeType?: string | null;
-    fileName?: string | null;
-  };
-}
-/** The payload of an event channel; a channel without an entry above carries a value the listener checks. */
-export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : unknown;
 
 // ----------------------------------------------------------------------------------------- the object type
 
