@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { bridgeMember, getBridge, listenOwn } from '../../shell/shared/bridge.js';
+import { getBridge, listenOwn } from '../../shell/shared/bridge.js';
 import { appBridge, query, rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import * as Q from './bulkQueries.js';
 import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
@@ -142,7 +142,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, []);
 
   const loadProxies = useCallback(async () => {
-    const getProxies = bridgeMember(getBridge(), 'proxy.getProxies');
+    const getProxies = getBridge()?.proxy?.getProxies;
     if (!getProxies) return setAvailableProxies([]);
     try {
       const reply = await getProxies({ is_active: true });
@@ -269,9 +269,9 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     loadAll();
     const bridge = getBridge();
     const stops = [
-      listenOwn(bridge, 'whatsapp:session-connected', 'whatsapp.onSessionConnected', () => void loadActiveSessions()),
-      listenOwn(bridge, 'whatsapp:session-disconnected', 'whatsapp.onSessionDisconnected', () => void loadActiveSessions()),
-      listenOwn(bridge, 'whatsapp:session-deleted', 'whatsapp.onSessionDeleted', () => void loadActiveSessions()),
+      listenOwn(bridge, 'whatsapp:session-connected', bridge?.whatsapp?.onSessionConnected, () => void loadActiveSessions()),
+      listenOwn(bridge, 'whatsapp:session-disconnected', bridge?.whatsapp?.onSessionDisconnected, () => void loadActiveSessions()),
+      listenOwn(bridge, 'whatsapp:session-deleted', bridge?.whatsapp?.onSessionDeleted, () => void loadActiveSessions()),
     ];
     return () => {
       live.current = false;

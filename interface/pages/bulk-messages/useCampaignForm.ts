@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotificationsValue } from '../../shell/notifications/NotificationProvider.js';
 import type { I18nValue } from '../../shell/i18n/index.js';
 import { query, rowsOf, transaction } from '../../shell/screenBridge.js';
-import { bridgeMember, getBridge } from '../../shell/shared/bridge.js';
+import { getBridge } from '../../shell/shared/bridge.js';
 import * as Q from './bulkQueries.js';
 import {
   attachmentRefusal, delayBounds, newForm, optOutWarning, parsePasted, scheduledUtc, submitRefusal,
@@ -129,7 +129,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     const candidates = rowsOf(await query(sql, params));
     if (candidates.length === 0) return [];
     let allowed = candidates;
-    const filter = bridgeMember(getBridge(), 'optOut.filterContactsForBulkMessaging');
+    const filter = getBridge()?.optOut?.filterContactsForBulkMessaging;
     if (filter) {
       const reply = await filter(candidates, 'marketing');
       if (reply?.success && Array.isArray(reply.allowedContacts)) {

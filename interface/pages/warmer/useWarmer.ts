@@ -59,10 +59,10 @@ export function useWarmer() {
     void reload();
     const bridge = getBridge();
     const stops = [
-      listenOwn(bridge, 'warmer:campaign-updated', 'warmer.onCampaignUpdated', () => void reload()),
-      listenOwn(bridge, 'whatsapp:session-connected', 'whatsapp.onSessionConnected', () => void refreshSessions()),
-      listenOwn(bridge, 'whatsapp:session-disconnected', 'whatsapp.onSessionDisconnected', () => void refreshSessions()),
-      listenOwn(bridge, 'whatsapp:session-deleted', 'whatsapp.onSessionDeleted', () => void refreshSessions()),
+      listenOwn(bridge, 'warmer:campaign-updated', bridge?.warmer?.onCampaignUpdated, () => void reload()),
+      listenOwn(bridge, 'whatsapp:session-connected', bridge?.whatsapp?.onSessionConnected, () => void refreshSessions()),
+      listenOwn(bridge, 'whatsapp:session-disconnected', bridge?.whatsapp?.onSessionDisconnected, () => void refreshSessions()),
+      listenOwn(bridge, 'whatsapp:session-deleted', bridge?.whatsapp?.onSessionDeleted, () => void refreshSessions()),
     ];
     const timer = setInterval(() => void refreshSessions(), SESSION_REFRESH_MS);
     return () => {

@@ -1,6 +1,6 @@
 // Records every message a session receives from someone else as one row of `incoming_messages`.
 import { recordOr, textOf } from '../shared/rowFields.js';
-import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
+import type { ShellBridge } from '../shared/bridge.js';
 
 export const CREATE_INCOMING_TABLE = `CREATE TABLE IF NOT EXISTS incoming_messages (
   id TEXT PRIMARY KEY,
@@ -118,9 +118,9 @@ export function incomingRow(event: unknown, seen: Set<string>, now = Date.now())
 
 /** Starts the capture; answers the function that stops it. Does nothing without `whatsapp.onMessageReceived`. */
 export function captureIncomingMessage(bridge: ShellBridge | undefined): () => void {
-  const subscribe = bridgeMember(bridge, 'whatsapp.onMessageReceived');
+  const subscribe = bridge?.whatsapp?.onMessageReceived;
   if (!subscribe) return () => {};
-  const query = bridgeMember(bridge, 'database.query');
+  const query = bridge?.database?.query;
   const run = (sql: string, params?: unknown[]) => {
     if (!query) return;
     try {

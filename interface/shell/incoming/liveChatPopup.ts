@@ -1,5 +1,5 @@
 // Pop-up cards and desktop notices for new customer messages of the live chat.
-import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
+import type { ShellBridge } from '../shared/bridge.js';
 
 export interface PopupCard {
   id: string;
@@ -77,7 +77,7 @@ export interface PopupHandlers {
 
 /** Starts the live-chat listener and the notice-click listener; answers the function that stops both. */
 export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: PopupHandlers): () => void {
-  const subscribe = bridgeMember(bridge, 'liveChat.onMessageNew');
+  const subscribe = bridge?.liveChat?.onMessageNew;
   if (!subscribe) return () => {};
   const seen: string[] = [];
   const seenSet = new Set<string>();
@@ -102,14 +102,14 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
           const id = data.messageId ? str(data.messageId) : `${Date.now()}_${Math.random().toString(36).slice(2, 7)}`;
           handlers.show({ id, name, phone, preview, at: Date.now() });
         }
-        const showChat = bridgeMember(bridge, 'notification.showChat');
+        const showChat = bridge?.notification?.showChat;
         if (showChat) void Promise.resolve(showChat({ title: texts.title(name, phone), body: preview, phone })).catch(() => {});
       } catch {
         // one bad event changes nothing
       }
     }),
   );
-  const onClicked = bridgeMember(bridge, 'notification.onChatClicked');
+  const onClicked = bridge?.notification?.onChatClicked;
   if (onClicked) offs.push(onClicked(() => handlers.navigate('/live-chat')));
   return () => {
     offs.forEach((off) => typeof off === 'function' && off());

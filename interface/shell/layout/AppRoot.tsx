@@ -7,7 +7,7 @@ import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, ty
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { Spinner } from '../../kit/index.js';
 import { preloadLazyParts } from '../../kit/lazyParts.js';
-import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { getBridge } from '../shared/bridge.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
 import { AppHeader } from './AppHeader.js';
@@ -181,7 +181,7 @@ export function AppRoot() {
   // The saved title-bar preference, once.
   useEffect(() => {
     const timer = setTimeout(() => {
-      const apply = bridgeMember(getBridge(), 'window.applySavedPreference');
+      const apply = getBridge()?.window?.applySavedPreference;
       if (!apply) return;
       try {
         void Promise.resolve(apply()).catch(() => {});

@@ -1,6 +1,6 @@
 // The header's global search: screens by name or id, then contacts, templates and groups from the database.
 import { useEffect, useRef, useState } from 'react';
-import { bridgeMember, getBridge } from '../shared/bridge.js';
+import { getBridge } from '../shared/bridge.js';
 import { useLatestLoads } from '../shared/latest.js';
 import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
 import { rowsOf } from '../screenBridge.js';
@@ -26,7 +26,7 @@ export const SEARCH_GROUPS_SQL = `SELECT g.*, (SELECT COUNT(DISTINCT c.id) FROM 
 const searchName = (item: MenuEntry, t: (key: string) => string) => (item.id === 'support-bot' ? 'Support Bot' : entryName(item, t));
 
 async function rows(sql: string, text: string, failure: string): Promise<Record<string, unknown>[]> {
-  const query = bridgeMember(getBridge(), 'database.query');
+  const query = getBridge()?.database?.query;
   if (!query) return [];
   try {
     const pattern = `%${text}%`;

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EVENT } from '../../../bridge/definition.js';
-import { bridgeMember, getBridge, listenOwn } from '../shared/bridge.js';
+import { getBridge, listenOwn } from '../shared/bridge.js';
 import type { SessionRecord } from '../shared/sessions.js';
 
 export interface SessionValue {
@@ -45,7 +45,7 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
     const load = ++latestLoad.current;
     setLoading(true);
     try {
-      const get = bridgeMember(getBridge(), 'whatsapp.getSessions');
+      const get = getBridge()?.whatsapp?.getSessions;
       if (!get) return;
       const reply = await get();
       if (reply?.success && load > appliedLoad.current) {
@@ -69,9 +69,9 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     void loadSessions();
     const bridge = getBridge();
-    if (!bridgeMember(bridge, 'whatsapp.onSessionStatusUpdate')) return;
+    if (!bridge?.whatsapp?.onSessionStatusUpdate) return;
     const offs = [
-      listenOwn(bridge, EVENT.sessionStatusUpdate, 'whatsapp.onSessionStatusUpdate', (event) => {
+      listenOwn(bridge, EVENT.sessionStatusUpdate, bridge?.whatsapp?.onSessionStatusUpdate, (event) => {
         if (!event) return;
         updateSession(event.sessionId, {
           status: event.status,
@@ -80,8 +80,8 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
           lastSeen: event.timestamp,
         });
       }),
-      bridgeMember(bridge, 'whatsapp.onSessionConnected') &&
-        listenOwn(bridge, EVENT.sessionConnected, 'whatsapp.onSessionConnected', (event) => {
+      bridge?.whatsapp?.onSessionConnected &&
+        listenOwn(bridge, EVENT.sessionConnected, bridge?.whatsapp?.onSessionConnected, (event) => {
           if (!event) return;
           if (sessionsRef.current.some((s) => matches(s, event.sessionId))) {
             updateSession(event.sessionId, {
@@ -96,8 +96,8 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
             void loadSessions();
           }
         }),
-      bridgeMember(bridge, 'whatsapp.onSessionDisconnected') &&
-        listenOwn(bridge, EVENT.sessionDisconnected, 'whatsapp.onSessionDisconnected', (event) => {
+      bridge?.whatsapp?.onSessionDisconnected &&
+        listenOwn(bridge, EVENT.sessionDisconnected, bridge?.whatsapp?.onSessionDisconnected, (event) => {
           if (!event) return;
           updateSession(event.sessionId, {
             status: 'disconnected',
@@ -106,13 +106,13 @@ export function SessionProvider({ children }: { children?: ReactNode }) {
             lastSeen: event.timestamp,
           });
         }),
-      bridgeMember(bridge, 'whatsapp.onQRCode') &&
-        listenOwn(bridge, EVENT.qrCode, 'whatsapp.onQRCode', (event) => {
+      bridge?.whatsapp?.onQRCode &&
+        listenOwn(bridge, EVENT.qrCode, bridge?.whatsapp?.onQRCode, (event) => {
           if (!event) return;
           updateSession(event.sessionId, { qrCode: event.qrCode, status: 'qr_ready', realTimeStatus: 'qr_ready' });
         }),
-      bridgeMember(bridge, 'whatsapp.on') &&
-        listenOwn(bridge, EVENT.sessionDeleted, 'whatsapp.onSessionDeleted', (event) => {
+      bridge?.whatsapp?.on &&
+        listenOwn(bridge, EVENT.sessionDeleted, bridge?.whatsapp?.onSessionDeleted, (event) => {
           console.log('[SessionContext] Session deleted event received:', event?.sessionId);
           if (event) removeSession(event.sessionId);
         }),

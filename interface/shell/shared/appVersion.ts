@@ -1,14 +1,14 @@
 // The running application's version as the service side reads it from its manifest, asked once per window; the
 // header and the updates tab show the same figure.
 import { useEffect, useState } from 'react';
-import { bridgeMember, getBridge } from './bridge.js';
+import { getBridge } from './bridge.js';
 
 const readings = new WeakMap<object, Promise<string>>();
 
 /** The version text; empty when the service side knows none. A failed read is asked again next time. */
 export function readAppVersion(): Promise<string> {
   const bridge = getBridge();
-  const get = bridgeMember(bridge, 'getVersion');
+  const get = bridge?.getVersion;
   if (!bridge || !get) return Promise.resolve('');
   let reading = readings.get(bridge);
   if (!reading) {

@@ -8,31 +8,9 @@ import type { BridgeTransport } from '../bridgeTransport.js';
 type Partly<T> = T extends (...args: never[]) => unknown ? T : T extends object ? { readonly [K in keyof T]?: Partly<T[K]> } : T;
 export type ShellBridge = Partly<AppBridge>;
 
-type AnyMember = (...args: never[]) => unknown;
-/** The member of the bridge object at a dotted path (`'database.query'`); any function for a path known only at run time. */
-export type MemberAt<T, P extends string> = string extends P
-  ? (...args: unknown[]) => unknown
-  : P extends `${infer Head}.${infer Rest}`
-    ? Head extends keyof T
-      ? MemberAt<NonNullable<T[Head]>, Rest>
-      : never
-    : P extends keyof T
-      ? Extract<T[P], AnyMember>
-      : never;
-
 export function getBridge(): ShellBridge | undefined {
   if (typeof window === 'undefined') return undefined;
   return window.appBridge || undefined;
-}
-
-/** The member at a dotted path when it is a function, else undefined. */
-export function bridgeMember<P extends string>(bridge: ShellBridge | undefined, path: P): MemberAt<AppBridge, P> | undefined {
-  let node: unknown = bridge;
-  for (const part of path.split('.')) {
-    if (node == null) return undefined;
-    node = (node as Record<string, unknown>)[part];
-  }
-  return typeof node === 'function' ? (node as MemberAt<AppBridge, P>) : undefined;
 }
 
 /** The page's transport, for the shell's window-long listeners; set once at start-up. */
@@ -45,24 +23,24 @@ export function setShellTransport(transport: typeof shellTransport): void {
 /**
  * Listens on one event channel and answers the function that removes this listener alone. On the page's
  * transport the listener is out of reach of the bridge object's remove-all members, so a screen that ends its
- * own subscriptions never ends the shell's; otherwise the raw pair members, else the named member.
+ * own subscriptions never ends the shell's; otherwise the raw pair members, else the channel's named member
+ * (`bridge?.whatsapp?.onSessionConnected`, ...).
  */
 export function listenOwn<E extends string>(
   bridge: ShellBridge | undefined,
   channel: E,
-  namedMember: string,
+  named: ((callback: (payload: PayloadOf<E>) => void) => unknown) | undefined,
   callback: (payload: PayloadOf<E>) => void,
 ): (() => void) | undefined {
   if (shellTransport) return shellTransport.on(channel, callback);
-  const rawOn = bridgeMember(bridge, 'rawEvents.on');
-  const rawOff = bridgeMember(bridge, 'rawEvents.removeListener');
+  const rawOn = bridge?.rawEvents?.on;
+  const rawOff = bridge?.rawEvents?.removeListener;
   if (rawOn && rawOff) {
     const listener = (_event: unknown, payload?: PayloadOf<E>) => callback(payload as PayloadOf<E>);
     rawOn(channel, listener);
     return () => rawOff(channel, listener);
   }
-  const named = bridgeMember(bridge, namedMember);
   if (!named) return undefined;
   const off = named(callback);
-  return typeof off === 'function' ? (off as () => void) : undefined;
+  return typeof off === 'function' ? () => void off() : undefined;
 }

@@ -5,7 +5,7 @@ export * from './messageTypes.js';
 export * from './emoji.js';
 export * from './avatar.js';
 export * from './telegram.js';
-export { getBridge, bridgeMember, listenOwn, type ShellBridge } from './bridge.js';
+export { getBridge, listenOwn, type ShellBridge } from './bridge.js';
 export { csvCell, csvText } from './csv.js';
 export { downloadText } from './download.js';
 export { latestLoads, useLatestLoads, type LatestLoads } from './latest.js';

@@ -1,5 +1,5 @@
 // The window's logger: errors reach the developer console in development mode only.
-import { bridgeMember, getBridge } from './bridge.js';
+import { getBridge } from './bridge.js';
 
 let developmentFlag: boolean | null = null;
 
@@ -15,7 +15,7 @@ function localRule(): boolean {
 }
 
 function askServiceSide(): void {
-  const ask = bridgeMember(getBridge(), 'utils.isDevelopment');
+  const ask = getBridge()?.utils?.isDevelopment;
   if (!ask) return;
   try {
     void Promise.resolve(ask())

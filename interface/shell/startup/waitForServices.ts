@@ -1,5 +1,5 @@
 // The window waits behind the splash until the service side has loaded its services (or 120 s at most).
-import { bridgeMember, type ShellBridge } from '../shared/bridge.js';
+import type { ShellBridge } from '../shared/bridge.js';
 
 export const SERVICES_WAIT_MS = 120_000;
 export const NO_BRIDGE_WAIT_MS = 500;
@@ -19,11 +19,11 @@ export function waitForServices(bridge: ShellBridge | undefined): Promise<void> 
     };
     void (async () => {
       try {
-        const getVersion = bridgeMember(bridge, 'getVersion');
+        const getVersion = bridge?.getVersion;
         if (getVersion) await getVersion();
-        const status = await bridgeMember(bridge, 'app.getServicesStatus')?.();
+        const status = await bridge?.app?.getServicesStatus?.();
         if (status && typeof status === 'object' && status.ready === true) return finish();
-        const subscribe = bridgeMember(bridge, 'app.onServicesReady');
+        const subscribe = bridge?.app?.onServicesReady;
         let timer: ReturnType<typeof setTimeout> | undefined;
         let off: unknown;
         let arrived = false;
