@@ -150,6 +150,18 @@ export async function keepDownloadsWithHost(browser: Browser, userData: string):
   });
 }
 
+/**
+ * Shows the screen at `hash` afresh, through the dashboard. The dashboard must hold the page area before the screen is
+ * asked for again: otherwise the screen's old instance, still drawn until the router's next render, answers the wait
+ * and takes the next click just before it is removed.
+ */
+export async function showAfresh(page: Page, hash: string, ready: string, timeout = 20_000): Promise<void> {
+  await page.evaluate(() => { window.location.hash = '#/dashboard'; });
+  await page.locator('[data-page-area][data-route="/dashboard"]').waitFor({ timeout });
+  await page.evaluate((h) => { window.location.hash = h; }, hash);
+  await page.locator(ready).first().waitFor({ timeout });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -2,7 +2,7 @@
 // the window's database, the phones' inboxes and seeded contact groups.
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 
 export const query = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [sql, params] as const) as Promise<any>;
@@ -55,7 +55,5 @@ export async function seedGroup(page: Page, name: string, phones: string[]): Pro
 export const optOut = (page: Page, phone: string) => page.evaluate((p) => (window as any).appBridge.optOut.optOut(p, { messageTypes: ['marketing'] }), phone);
 
 export async function openScreen(page: Page) {
-  await page.evaluate(() => { location.hash = '#/dashboard'; });
-  await page.evaluate(() => { location.hash = '#/bulk-messages'; });
-  await page.locator('[data-testid="bulk-messages-page"]').waitFor({ timeout: 20_000 });
+  await showAfresh(page, '#/bulk-messages', '[data-testid="bulk-messages-page"]');
 }

@@ -1,5 +1,6 @@
 // The contacts page's end-to-end files: the window's database, the screen's groups and its import dialog.
 import type { Page } from 'playwright-core';
+import { showAfresh } from './app-harness.js';
 
 /** The contacts screen of the page that `page` answers (a test file may replace its page). */
 export function contactsScreen(page: () => Page) {
@@ -10,10 +11,7 @@ export function contactsScreen(page: () => Page) {
 
   async function openContacts(): Promise<void> {
     // Through another screen, so that the page mounts afresh.
-    await page().evaluate(() => (window.location.hash = '#/dashboard'));
-    await page().locator('[data-page-area][data-route="/dashboard"]').waitFor({ timeout: 20_000 });
-    await page().evaluate(() => (window.location.hash = '#/contacts'));
-    await page().locator('[data-ct-page] h1', { hasText: 'Contact Groups' }).waitFor({ timeout: 20_000 });
+    await showAfresh(page(), '#/contacts', '[data-ct-page] h1:has-text("Contact Groups")');
   }
   const groupRow = (name: string) => page().locator('[data-ct-grouprow][data-ct-clickable]', { has: page().locator('strong', { hasText: name }) });
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FOLLOW_UP_SQL } from '../../interface/pages/follow-up/followUpSql.js';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, tempUserData, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, tempUserData, showAfresh, type RunningApp } from './app-harness.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const SESSION_PHONE = '15556660001';
@@ -48,11 +48,8 @@ async function launch(): Promise<void> {
 }
 
 async function openPage(): Promise<void> {
-  const shown = page.locator('[data-testid="follow-up-page"]');
   await until(async () => {
-    await page.evaluate(() => { location.hash = '#/dashboard'; });
-    await page.evaluate(() => { location.hash = '#/follow-up'; });
-    await shown.waitFor({ timeout: 3000 });
+    await showAfresh(page, '#/follow-up', '[data-testid="follow-up-page"]', 3000);
     return true;
   }, 30_000, 'the follow-up page');
 }
@@ -235,6 +232,7 @@ describe('follow-up screen', () => {
     );
     expect(filled).toMatchObject({ success: true, changes: 20_000 });
     await page.evaluate(() => { location.hash = '#/dashboard'; });
+    await page.locator('[data-page-area][data-route="/dashboard"]').waitFor({ timeout: 20_000 });
     const started = Date.now();
     await page.evaluate(() => { location.hash = '#/follow-up'; });
     await page.locator('[data-testid="follow-up-row"]').first().waitFor({ timeout: 30_000 });

@@ -2,7 +2,7 @@
 // quickly, and only the visible rows are in the page while it scrolls.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 import { storedRows, until } from './live-chat-harness.js';
 import { shellPage } from './shell-harness.js';
 
@@ -30,10 +30,8 @@ describe('the conversation list over 10,000 conversations', () => {
        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000)
        SELECT '${other}_' || (3000000000 + i), '${other}', CAST(3000000000 + i AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds'), 'preview ' || i FROM n`,
     );
-    await page.evaluate(() => (window.location.hash = '#/dashboard'));
     // The device list knows only real sessions; the bulk conversations are read through the selector's own value.
-    await page.evaluate(() => (window.location.hash = '#/live-chat'));
-    await page.waitForSelector('[data-testid=live-chat-page]');
+    await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
     await page.evaluate((id) => {
       const select = document.querySelector('[data-testid=device-select]') as HTMLSelectElement;
       const option = document.createElement('option');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, receivedTexts, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, pollUntil, receivedTexts, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 import { shellPage } from './shell-harness.js';
 import { FakeModelServer } from '../fixtures/fakeModelServer.js';
 
@@ -27,9 +27,7 @@ const received = (phone: string) => receivedTexts(control, phone);
 const until = pollUntil;
 
 async function open(): Promise<void> {
-  await page.evaluate(() => { location.hash = '#/dashboard'; });
-  await page.evaluate(() => { location.hash = '#/recall-bot'; });
-  await page.locator('[data-testid="recall-bot-page"]').waitFor({ timeout: 20_000 });
+  await showAfresh(page, '#/recall-bot', '[data-testid="recall-bot-page"]');
 }
 
 beforeAll(async () => {

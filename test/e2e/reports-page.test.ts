@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, sleep, startSimulatedApp, hostDownload, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startSimulatedApp, hostDownload, showAfresh, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage, shot } from './shell-harness.js';
 import { reportsSeed } from '../fixtures/reportsSeed.js';
 
@@ -37,10 +37,7 @@ beforeAll(async () => {
     const reply = await sql(text, params);
     if (!reply.success) throw new Error(`${text}: ${reply.error}`);
   }
-  await page.evaluate(() => (window.location.hash = '#/dashboard'));
-  await sleep(200);
-  await page.evaluate(() => (window.location.hash = '#/reports'));
-  await page.locator('[data-testid=reports-page] h1', { hasText: 'Reports & Analytics' }).waitFor({ timeout: 20_000 });
+  await showAfresh(page, '#/reports', '[data-testid=reports-page] h1:has-text("Reports & Analytics")');
   await loaded();
 });
 

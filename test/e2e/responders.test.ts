@@ -2,7 +2,7 @@
 // on the screens answer messages and calls of a session linked during the run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, linkCreatedSession, sleep, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, linkCreatedSession, sleep, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 import { shellPage } from './shell-harness.js';
 
 const OWN = '15553340001';
@@ -119,8 +119,7 @@ describe('call responder', () => {
     expect(saved).toMatchObject({ success: true });
     await post(`/sessions/${sessionId}/incoming`, { from: '15557200001', message: { callLogMesssage: { isVideo: false, callOutcome: 0, durationSecs: 30 } } });
 
-    await page.evaluate(() => { location.hash = '#/dashboard'; });
-    await go('/call-responder', 'call-responder-page');
+    await showAfresh(page, '#/call-responder', '[data-testid="call-responder-page"]');
     await page.click('[data-action="manual-trigger"]');
     const trigger = page.locator('[data-testid="trigger-dialog"]');
     await trigger.locator('[data-field="trigger-session"]').selectOption(sessionId);
@@ -131,8 +130,7 @@ describe('call responder', () => {
     expect(await settle('15557200001', 1, 25_000)).toEqual(['Thanks for talking with us']);
     expect(await settle('15557200002', 1, 25_000)).toEqual(['Thanks for talking with us']);
 
-    await page.evaluate(() => { location.hash = '#/dashboard'; });
-    await go('/call-responder', 'call-responder-page');
+    await showAfresh(page, '#/call-responder', '[data-testid="call-responder-page"]');
     await page.click('[data-action="call-logs"]');
     const entries = page.locator('[data-testid="call-log-entry"]');
     await entries.first().waitFor();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, startSimulatedApp, tempUserData, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startSimulatedApp, tempUserData, showAfresh, type RunningApp } from './app-harness.js';
 
 let app: RunningApp;
 let page: Page;
@@ -27,9 +27,7 @@ async function launch(): Promise<void> {
 }
 async function openSettings(): Promise<void> {
   // Shown afresh: the screen reads the title-bar state when it is created.
-  await page.evaluate(() => { location.hash = '#/dashboard'; });
-  await page.evaluate(() => { location.hash = '#/settings'; });
-  await page.locator('[data-testid="settings-page"]').waitFor({ timeout: 20_000 });
+  await showAfresh(page, '#/settings', '[data-testid="settings-page"]');
 }
 
 /** Answers the page's own file dialog: browse to `folder`, then save under `name` or open `name`. */

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startApp, hostDownload, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startApp, hostDownload, showAfresh, type RunningApp } from './app-harness.js';
 import { openRoute } from './shell-harness.js';
 
 let app: RunningApp;
@@ -85,9 +85,7 @@ describe('sample set, export and import', () => {
     // An edit keeps the use count and creation time, and may not take another template's name.
     await query("UPDATE message_templates SET usage_count = 7, created_at = '2024-01-02 03:04:05' WHERE id = ?", [copy.id]);
     await query("UPDATE message_templates SET usage_count = 1 WHERE name = 'Sample - Poll Message'");
-    await page.evaluate(() => { location.hash = '#/dashboard'; });
-    await page.evaluate(() => { location.hash = '#/templates'; });
-    await page.locator('[data-testid="templates-page"]').waitFor();
+    await showAfresh(page, '#/templates', '[data-testid="templates-page"]');
     // The use counts in the list take the plural form of their number.
     await expect.poll(() => rows.filter({ hasText: copy.name }).textContent(), { timeout: 10_000 }).toMatch(/(?<!\d)7 times/);
     expect(await poll.textContent()).toMatch(/(?<!\d)1 time(?!s)/);

@@ -2,7 +2,7 @@
 // multi-step change shows the failure and leaves its rows as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, startSimulatedApp, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
 import { detachShell, shellPage } from './shell-harness.js';
 
 let app: RunningApp;
@@ -21,9 +21,7 @@ const refuse = (name: string, on: string, when: string) =>
   sql(`CREATE TRIGGER IF NOT EXISTS ${name} BEFORE ${on} FOR EACH ROW WHEN ${when} BEGIN SELECT RAISE(ABORT, 'refused by the test store'); END`);
 
 async function go(hash: string, ready: string): Promise<void> {
-  await page.evaluate(() => (window.location.hash = '#/dashboard'));
-  await page.evaluate((h) => (window.location.hash = h), hash);
-  await page.locator(ready).first().waitFor({ timeout: 20_000 });
+  await showAfresh(page, hash, ready);
 }
 const toast = (text: string | RegExp) => page.locator('.toast', { hasText: text }).first();
 
