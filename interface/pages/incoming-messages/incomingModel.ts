@@ -1,5 +1,5 @@
 // Records, filters and the CSV export of the incoming-messages feed.
-import { csvCell, formatReceivedAt } from '../../shell/shared/index.js';
+import { csvCell, formatReceivedAt, textOf } from '../../shell/shared/index.js';
 import { incomingRow, type IncomingRow } from '../../shell/incoming/captureIncomingMessage.js';
 
 export const LEGACY_KEY = 'incoming_messages_v1';
@@ -15,17 +15,16 @@ export interface IncomingMessageRecord {
   timestamp: number;
 }
 
-const str = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 export function fromRow(row: Record<string, unknown>, now = Date.now()): IncomingMessageRecord {
   return {
-    id: str(row.id),
-    sessionId: str(row.session_id),
+    id: textOf(row.id),
+    sessionId: textOf(row.session_id),
     isGroup: Number(row.is_group) === 1,
-    phone: str(row.phone),
-    senderName: str(row.sender_name),
-    type: str(row.type) || 'text',
-    text: str(row.text),
+    phone: textOf(row.phone),
+    senderName: textOf(row.sender_name),
+    type: textOf(row.type) || 'text',
+    text: textOf(row.text),
     timestamp: row.timestamp === null || row.timestamp === undefined ? now : Number(row.timestamp),
   };
 }
@@ -87,13 +86,13 @@ export function legacyRows(text: string | null, now = Date.now()): unknown[][] |
   return list
     .filter((item): item is Record<string, unknown> => Boolean(item) && typeof item === 'object' && Boolean((item as Record<string, unknown>).id))
     .map((item) => [
-      str(item.id),
-      str(item.sessionId),
+      textOf(item.id),
+      textOf(item.sessionId),
       item.isGroup ? 1 : 0,
-      str(item.phone),
-      str(item.senderName),
-      str(item.type) || 'text',
-      str(item.text),
+      textOf(item.phone),
+      textOf(item.senderName),
+      textOf(item.type) || 'text',
+      textOf(item.text),
       item.timestamp === undefined || item.timestamp === null ? now : Number(item.timestamp),
     ]);
 }

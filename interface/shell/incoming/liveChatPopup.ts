@@ -1,5 +1,6 @@
 // Pop-up cards and desktop notices for new customer messages of the live chat.
 import type { ShellBridge } from '../shared/bridge.js';
+import { textOf } from '../shared/rowFields.js';
 
 export interface PopupCard {
   id: string;
@@ -37,19 +38,18 @@ export interface PopupTexts {
 
 export const ENGLISH_POPUP_TEXTS: PopupTexts = { title: chatNoticeTitle, kind: (type) => KIND_WORDS[type] ?? type, unknown: 'Unknown' };
 
-const str = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function popupPreview(data: Record<string, unknown>, texts: PopupTexts = ENGLISH_POPUP_TEXTS): string {
-  let preview = str(data.content).trim();
-  const type = str(data.messageType);
+  let preview = textOf(data.content).trim();
+  const type = textOf(data.messageType);
   if (!preview) preview = KIND_MARKS[type] ? `${KIND_MARKS[type]} ${texts.kind(type)}` : `[${data.messageType || 'message'}]`;
   return preview.length > PREVIEW_MAX ? `${preview.slice(0, PREVIEW_MAX - 3)}…` : preview;
 }
 
 /** The customer's number from a conversation key (session id, "_", number); session ids hold underscores too. */
 export function popupPhone(conversationId: unknown, senderName: unknown): string {
-  const key = str(conversationId);
-  return key.includes('_') ? key.slice(key.lastIndexOf('_') + 1) : str(senderName);
+  const key = textOf(conversationId);
+  return key.includes('_') ? key.slice(key.lastIndexOf('_') + 1) : textOf(senderName);
 }
 
 export function chatNoticeTitle(name: string, phone: string): string {
@@ -88,7 +88,7 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
         const data = event?.messageData ?? {};
         if (data.senderType !== 'customer') return;
         if (data.messageId) {
-          const id = str(data.messageId);
+          const id = textOf(data.messageId);
           if (seenSet.has(id)) return;
           seenSet.add(id);
           seen.push(id);
@@ -96,10 +96,10 @@ export function startLiveChatPopups(bridge: ShellBridge | undefined, handlers: P
         }
         const texts = handlers.texts?.() ?? ENGLISH_POPUP_TEXTS;
         const phone = popupPhone(event?.conversationId, data.senderName);
-        const name = str(data.senderName).trim() || phone || texts.unknown;
+        const name = textOf(data.senderName).trim() || phone || texts.unknown;
         const preview = popupPreview(data, texts);
         if (!handlers.currentPath().startsWith('/live-chat')) {
-          const id = data.messageId ? str(data.messageId) : `${Date.now()}_${Math.random().toString(36).slice(2, 7)}`;
+          const id = data.messageId ? textOf(data.messageId) : `${Date.now()}_${Math.random().toString(36).slice(2, 7)}`;
           handlers.show({ id, name, phone, preview, at: Date.now() });
         }
         const showChat = bridge?.notification?.showChat;
