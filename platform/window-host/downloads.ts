@@ -50,8 +50,18 @@ export interface DownloadDeps {
   log(text: string): void;
 }
 
-/** Saves one download where the user says, or cancels it. Never raises. */
-export async function saveDownload(download: Download, deps: DownloadDeps): Promise<DownloadSaved | null> {
+/** What a save needs of the browser's download. */
+export type SavableDownload = Pick<Download, 'suggestedFilename' | 'saveAs' | 'cancel' | 'delete'>;
+
+/** The hidden name a download is written under beside its chosen path, until it is whole. */
+export const partialPath = (chosen: string): string => path.join(path.dirname(chosen), `.${path.basename(chosen)}.part`);
+
+/**
+ * Saves one download where the user says, or cancels it. The file is written under a hidden name beside the chosen
+ * one and takes the chosen name once whole, so a file under that name is never a part of the download. Never raises.
+ */
+export async function saveDownload(download: SavableDownload, deps: DownloadDeps): Promise<DownloadSaved | null> {
+  let partial: string | null = null;
   try {
     const name = downloadFileName(download.suggestedFilename());
     const folder = deps.folder ?? downloadsFolder();
@@ -62,7 +72,10 @@ export async function saveDownload(download: Download, deps: DownloadDeps): Prom
       deps.log(`⬇️ Download of ${name} cancelled`);
       return null;
     }
-    await download.saveAs(chosen);
+    partial = partialPath(chosen);
+    await download.saveAs(partial);
+    fs.renameSync(partial, chosen);
+    partial = null;
     await download.delete().catch(() => {});
     const saved = { fileName: path.basename(chosen), folder: path.dirname(chosen), filePath: chosen };
     deps.log(`⬇️ Download saved: ${chosen}`);
@@ -70,6 +83,7 @@ export async function saveDownload(download: Download, deps: DownloadDeps): Prom
     return saved;
   } catch (err) {
     deps.log(`❌ Download failed: ${(err as Error).message}`);
+    if (partial) fs.rmSync(partial, { force: true });
     await download.cancel().catch(() => {});
     return null;
   }
