@@ -5,15 +5,79 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'bas
 
 export const compareNatural = (a: string, b: string): number => collator.compare(a, b);
 
-/** A copy of `rows` ordered by `nameOf` in natural order; rows of equal name keep their order. */
-export function byNaturalName<T>(rows: readonly T[], nameOf: (row: T) => unknown): T[] {
-  const keyed = rows.map((row, index) => {
+interface Keyed<T> {
+  row: T;
+  index: number;
+  name: string | null;
+}
+
+function keyedRows<T>(rows: readonly T[], nameOf: (row: T) => unknown): Keyed<T>[] {
+  return rows.map((row, index) => {
     const name = nameOf(row);
     return { row, index, name: name === null || name === undefined || name === '' ? null : String(name) };
   });
-  keyed.sort((a, b) => {
-    if (a.name === null || b.name === null) return a.name === b.name ? a.index - b.index : a.name === null ? -1 : 1;
-    return collator.compare(a.name, b.name) || a.index - b.index;
-  });
-  return keyed.map((entry) => entry.row);
+}
+
+/** Natural order of the names, the position in the input between equal names: no two rows compare equal. */
+function order<T>(a: Keyed<T>, b: Keyed<T>): number {
+  if (a.name === null || b.name === null) return a.name === b.name ? a.index - b.index : a.name === null ? -1 : 1;
+  return collator.compare(a.name, b.name) || a.index - b.index;
+}
+
+/** A copy of `rows` ordered by `nameOf` in natural order; rows of equal name keep their order. */
+export function byNaturalName<T>(rows: readonly T[], nameOf: (row: T) => unknown): T[] {
+  return keyedRows(rows, nameOf).sort(order).map((entry) => entry.row);
+}
+
+/** Comparisons made between two pauses of `byNaturalNameInSlices`. */
+export const ORDER_SLICE = 8_000;
+
+/**
+ * The order of `byNaturalName`, made in slices of about `slice` comparisons with `pause()` between them (a merge
+ * sort of short sorted runs), so that a long list never holds the window's thread for the whole sort.
+ */
+export async function byNaturalNameInSlices<T>(
+  rows: readonly T[],
+  nameOf: (row: T) => unknown,
+  pause: () => Promise<void>,
+  slice = ORDER_SLICE,
+): Promise<T[]> {
+  const keyed = keyedRows(rows, nameOf);
+  const run = Math.max(2, Math.floor(slice / 16));
+  let runs: Keyed<T>[][] = [];
+  let spent = 0;
+  for (let at = 0; at < keyed.length; at += run) {
+    runs.push(keyed.slice(at, at + run).sort(order));
+    spent += run * 16;
+    if (spent >= slice) {
+      spent = 0;
+      await pause();
+    }
+  }
+  while (runs.length > 1) {
+    const merged: Keyed<T>[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const left = runs[i]!;
+      const right = runs[i + 1];
+      if (!right) {
+        merged.push(left);
+        continue;
+      }
+      const out: Keyed<T>[] = [];
+      let l = 0;
+      let r = 0;
+      while (l < left.length && r < right.length) {
+        out.push(order(left[l]!, right[r]!) < 0 ? left[l++]! : right[r++]!);
+        if (++spent >= slice) {
+          spent = 0;
+          await pause();
+        }
+      }
+      while (l < left.length) out.push(left[l++]!);
+      while (r < right.length) out.push(right[r++]!);
+      merged.push(out);
+    }
+    runs = merged;
+  }
+  return (runs[0] ?? []).map((entry) => entry.row);
 }

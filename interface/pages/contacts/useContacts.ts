@@ -18,7 +18,7 @@ import {
   loadStats, removeInvalid, removeMember, saveContact as writeContact, updateContact as writeUpdate,
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
-import { byNaturalName } from '../../../utils/naturalOrder.js';
+import { byNaturalName, byNaturalNameInSlices } from '../../../utils/naturalOrder.js';
 
 export type View = 'groups' | 'group-details';
 export type UploadType = '' | 'bulk' | 'excel' | 'delete';
@@ -89,7 +89,9 @@ export function useContacts() {
       };
       setGroupLoading(true);
       const rows = await readGroupContacts(readRows, groupId, { pause: yieldToWindow, onPage });
-      if (stillOpen()) setGroupContacts(byNaturalName(rows, (row) => row.name));
+      // A whole large group is ordered in slices: in one piece it held the window for a tenth of a second.
+      const ordered = await byNaturalNameInSlices(rows, (row) => row.name, yieldToWindow);
+      if (stillOpen()) setGroupContacts(ordered);
     } catch (e) {
       logError('Failed to load group contacts', e);
       if (stillOpen()) setGroupContacts([]);
