@@ -4,6 +4,7 @@ import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
 import type { ImportProgressEvent } from '../contracts/contacts.js';
 import type { HostDialogRequest } from '../contracts/hostDialog.js';
 import type { TelegramBroadcastResult } from '../services/telegram/sending.js';
+import type { TelegramIncomingMessage } from '../services/telegram/records.js';
 
 type Timestamp = string | number;
 export interface EventPayloads {
@@ -42,17 +43,7 @@ export interface EventPayloads {
   'backup:progress': { done: number; total: number };
   'host:show-dialog': HostDialogRequest;
   'host:download-saved': { fileName: string; folder: string };
-  'telegram:message-new': {
-    sessionId: string;
-    chatId: string;
-    messageId: string;
-    text: string;
-    date: string;
-    isOut: boolean;
-    mediaType?: string | null;
-    mimeType?: string | null;
-    fileName?: string | null;
-  };
+  'telegram:message-new': TelegramIncomingMessage;
 }
 /** The payload of an event channel; a channel without an entry above carries a value the listener checks. */
 export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : unknown;

@@ -30,7 +30,7 @@ export function byNaturalName<T>(rows: readonly T[], nameOf: (row: T) => unknown
 }
 
 /** Comparisons made between two pauses of `byNaturalNameInSlices`. */
-export const ORDER_SLICE = 8_000;
+const ORDER_SLICE = 8_000;
 
 /**
  * The order of `byNaturalName`, made in slices of about `slice` comparisons with `pause()` between them (a merge
@@ -43,17 +43,14 @@ export async function byNaturalNameInSlices<T>(
   slice = ORDER_SLICE,
 ): Promise<T[]> {
   const keyed = keyedRows(rows, nameOf);
+  // A run of n rows takes about n·log2(n) comparisons to sort: a sixteenth of a slice stays within one.
   const run = Math.max(2, Math.floor(slice / 16));
   let runs: Keyed<T>[][] = [];
-  let spent = 0;
   for (let at = 0; at < keyed.length; at += run) {
     runs.push(keyed.slice(at, at + run).sort(order));
-    spent += run * 16;
-    if (spent >= slice) {
-      spent = 0;
-      await pause();
-    }
+    await pause();
   }
+  let spent = 0;
   while (runs.length > 1) {
     const merged: Keyed<T>[][] = [];
     for (let i = 0; i < runs.length; i += 2) {

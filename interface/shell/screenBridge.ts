@@ -12,6 +12,11 @@ export function appBridge(): AppBridge {
   return bridge;
 }
 
+/** A reply's success case: the members' replies are unions of their own fields with the failure envelope. */
+export type Succeeded<R> = Extract<R, { success: true }>;
+/** Narrows a reply to its success case. */
+export const succeeded = <R extends { success: boolean }>(reply: R): reply is Succeeded<R> => reply?.success === true;
+
 /** What one statement answers: the rows of a reading statement in `data`, the write's counts otherwise. */
 export type QueryReply = ReplyOf<'database:query'>;
 /** What a batch answers: each statement's answer, or the statement that failed. */

@@ -54,7 +54,7 @@ export interface DownloadDeps {
 export type SavableDownload = Pick<Download, 'suggestedFilename' | 'saveAs' | 'cancel' | 'delete'>;
 
 /** The hidden name a download is written under beside its chosen path, until it is whole. */
-export const partialPath = (chosen: string): string => path.join(path.dirname(chosen), `.${path.basename(chosen)}.part`);
+const partialPath = (chosen: string): string => path.join(path.dirname(chosen), `.${path.basename(chosen)}.part`);
 
 /**
  * Saves one download where the user says, or cancels it. The file is written under a hidden name beside the chosen

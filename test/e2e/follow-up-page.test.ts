@@ -48,10 +48,7 @@ async function launch(): Promise<void> {
 }
 
 async function openPage(): Promise<void> {
-  await until(async () => {
-    await showAfresh(page, '#/follow-up', '[data-testid="follow-up-page"]', 3000);
-    return true;
-  }, 30_000, 'the follow-up page');
+  await showAfresh(page, '#/follow-up', '[data-testid="follow-up-page"]');
 }
 
 async function confirmDialog(): Promise<void> {

@@ -2,7 +2,7 @@
 // `database.transaction`, and whole imports as one request to the service side.
 import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
-import { rowsOf as rowsOfReply, type QueryReply, type TransactionReply } from '../../shell/screenBridge.js';
+import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 
@@ -212,14 +212,13 @@ let imports = 0;
 const newImportId = () => `import-${Date.now().toString(36)}-${++imports}`;
 
 type Answer = { success: boolean; error?: unknown; message?: unknown };
-const succeeded = <R extends Answer>(reply: R): reply is Extract<R, { success: true }> => reply?.success === true;
 
 /** Runs one import on the service side and follows its progress events until it answers. */
 async function runImport<R extends Answer>(
   backend: ImportBackend,
   onProgress: (p: ImportProgress) => void,
   start: (importId: string) => Promise<R>,
-): Promise<Extract<R, { success: true }>> {
+): Promise<Succeeded<R>> {
   const importId = newImportId();
   const stop = backend.onProgress((p) => {
     if (p?.importId === importId) onProgress({ current: p.current, total: p.total, success: p.success, errors: p.errors });

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { bridgeIfAny } from '../../shell/screenBridge.js';
+import { bridgeIfAny, succeeded, type Succeeded } from '../../shell/screenBridge.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import type { ProxyStatistics } from '../../../services/proxy/ProxyService.js';
 import { filterProxies, type Filters, type Row } from './proxiesModel.js';
@@ -12,8 +12,6 @@ export type Tab = 'settings' | 'purchase' | 'myProxies' | 'statistics';
 export type ProxySettings = Exclude<ReplyOf<'proxy:get-settings'>, { success: false }>;
 /** What every proxy member answers: its own fields on success, else a failure with its text. */
 type Answer = { success: boolean; error?: string };
-type Succeeded<R> = Extract<R, { success: true }>;
-const succeeded = <R extends Answer>(reply: R): reply is Succeeded<R> => Boolean(reply?.success);
 
 const INITIAL_SETTINGS: ProxySettings = {
   hasApiKey: false, apiKeyMask: '', balance: 0, currency: 'USD', last_sync: null, hasAsocksApiKey: false, asocksApiKeyMask: '', asocksBalance: 0, asocksLastSync: null,
