@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
+import { scaled } from './scale.js';
 
-const OPT_OUTS = 100_000;
-const CHECKS = 20_000;
-const MAPPINGS = 30_000;
+const OPT_OUTS = scaled(100_000);
+const CHECKS = scaled(20_000);
+const MAPPINGS = scaled(30_000);
 const number = (i: number) => String(4915200000000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-optout-'));

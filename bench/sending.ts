@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
+import { roundCount, scaled } from './scale.js';
 
 rerunWithExposedGc();
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -29,9 +30,9 @@ const { baileys } = await import('../platform/whatsapp/library.js');
 type Socket = import('../platform/whatsapp/index.js').WhatsAppSocket;
 const DELIVERED = baileys.proto.WebMessageInfo.Status.DELIVERY_ACK;
 
-const TEXTS = 2000;
-const WARMUP = 2000;
-const ROUNDS = 5;
+const TEXTS = scaled(2000);
+const WARMUP = scaled(2000);
+const ROUNDS = roundCount(5);
 const network = getSimulatedNetwork();
 
 const app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
