@@ -15,6 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
 import { roundCount, scaled } from './scale.js';
+import { copySchema } from './sideBySide.js';
 
 rerunWithExposedGc();
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -119,10 +120,8 @@ async function compare(label: string, count: number, warmup: number, rounds: num
 const rawDb = new Database(path.join(root, 'raw-history.db'));
 rawDb.pragma('journal_mode = WAL');
 rawDb.pragma('synchronous = NORMAL');
-const schema = (db.db as unknown as Database.Database)
-  .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'message_history' AND sql IS NOT NULL ORDER BY type DESC")
-  .all() as Array<{ sql: string }>;
-for (const { sql } of schema) rawDb.exec(sql);
+// The history's kept counts come with it: its triggers write them.
+copySchema(db.db as unknown as Database.Database, rawDb, ['message_history', 'message_history_counts']);
 const rawInsert = rawDb.prepare(
   `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
    VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', NULL, NULL, ?, ?)`,
