@@ -158,6 +158,8 @@ async function gracefulShutdown(): Promise<void> {
     notificationService?.stop();
     updateService?.stopPeriodicCheck();
     await restApiHost.shutdown().catch((err: Error) => logToFile(`⚠️ REST API shutdown failed: ${err.message}`));
+    // Before the database closes: a Telegram start still under way reads and writes it.
+    if (telegramService) await telegramService.shutdown().catch((err: Error) => logToFile(`⚠️ Telegram shutdown failed: ${err.message}`));
     if (appService) {
       logToFile('🔄 Shutting down services...');
       await appService.shutdown();
@@ -445,8 +447,9 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
       const telegramModule = ['services/telegram/TelegramService.ts', 'services/telegram/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
-      if (telegramModule) telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile });
-      else logToFile('❌ Telegram service module not found');
+      if (telegramModule) {
+        telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile, shuttingDown: () => isShuttingDown });
+      } else logToFile('❌ Telegram service module not found');
       await initializeRestAPIServer();
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);

@@ -45,6 +45,9 @@ export function parseApiId(value: unknown): number | null {
   return Number.parseInt(text, 10);
 }
 
+/** The end of a start: how many stored accounts connected, and whether a shutdown ended it early. */
+export type StartResult = { success: true; connected: number; failed: number; stopped?: true };
+
 export class TelegramAccounts {
   readonly clients = new Map<string, TelegramClientPort>();
   /** The Telegram user id of each connected account, so replies never go to another own account. */
@@ -52,6 +55,9 @@ export class TelegramAccounts {
   private apiId = DEFAULT_API_ID;
   private apiHash = DEFAULT_API_HASH;
   private platformPromise: Promise<TelegramPlatform> | null;
+  /** Set once the shutdown began: a start under way takes no further step. */
+  private stopping = false;
+  private starting: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: TelegramStore,
@@ -67,19 +73,40 @@ export class TelegramAccounts {
     return this.platformPromise;
   }
 
-  /** Connects every stored account again, one after another. */
-  async initialize(): Promise<{ success: true; connected: number; failed: number }> {
+  /** Connects every stored account again, one after another; a stop ends the start at its next step. */
+  initialize(): Promise<StartResult> {
+    const start = this.start();
+    this.starting = start.catch(() => undefined);
+    return start;
+  }
+
+  /**
+   * Ends a start under way before the store closes: it takes no further step (no read of the stored accounts, no
+   * further connection), and the client of a connection it had under way is destroyed. Resolves once it has ended.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.starting;
+  }
+
+  private async start(): Promise<StartResult> {
     this.logger.info('[Telegram] Service starting');
     await this.platform();
+    let connected = 0;
+    let failed = 0;
+    const stopped = () => {
+      this.logger.info(`[Telegram] Start ended by the shutdown: ${connected} account(s) connected, ${failed} not`);
+      return { success: true as const, connected, failed, stopped: true as const };
+    };
+    if (this.stopping) return stopped();
     let rows: StoredSessionRow[] = [];
     try {
       rows = await this.store.loadSessions();
     } catch (err) {
       this.logger.error(`[Telegram] Could not read the stored accounts: ${errorText(err)}`);
     }
-    let connected = 0;
-    let failed = 0;
     for (const row of rows) {
+      if (this.stopping) return stopped();
       if (!row.session_string) continue;
       try {
         const { sessionString, apiHash } = this.store.openSecrets(row);
@@ -93,6 +120,7 @@ export class TelegramAccounts {
         await this.store.setStatus(row.session_id, STATUS_DISCONNECTED);
       }
     }
+    if (this.stopping) return stopped();
     this.logger.info(`[Telegram] Service started: ${connected} account(s) connected, ${failed} not`);
     return { success: true, connected, failed };
   }
@@ -150,7 +178,7 @@ export class TelegramAccounts {
         return;
       } catch (err) {
         await client.destroy().catch(() => {});
-        if (number === CONNECT_ATTEMPTS.length || err instanceof NotAuthorizedError) throw err;
+        if (number === CONNECT_ATTEMPTS.length || err instanceof NotAuthorizedError || this.stopping) throw err;
         this.logger.warn(`[Telegram] Connection attempt ${number} of ${sessionId} failed: ${errorText(err)}`);
       }
     }
