@@ -1,5 +1,5 @@
 // The send dispatcher and the plain-text sender.
-import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
 import { _normalizeMediaBuffer, buildMediaContent, sendMediaMessage } from './media.js';
 import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
 import { chatAddressFor } from './recipients.js';
@@ -102,7 +102,7 @@ async function sendInlineMedia(
     }
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
     if (!recipient.ok) return fail(recipient.error);
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
     const described = content as InlineMediaContent;
     const out = buildMediaContent(type, normalized, {
