@@ -50,9 +50,15 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const sessionId = req.body?.session_id;
     if (isMissing(sessionId)) return missingFields(res, 'session_id is required', 'Missing required field');
     if (!sessionAllowed(res, sessionId)) return;
-    const result = await whatsappOf(host.whatsapp).disconnectSession(String(sessionId));
+    const whatsapp = whatsappOf(host.whatsapp);
+    if (typeof sessionId !== 'string') {
+      res.status(400).json({ success: false, error: 'Invalid session_id', message: 'session_id must be a text' });
+      return;
+    }
+    const result = await whatsapp.disconnectSession(sessionId);
     if (!result?.success) {
-      res.status(500).json({ success: false, error: result?.error || 'Failed to disconnect session' });
+      const unknown = !whatsapp.getSessionStatus(sessionId) && /not found/.test(String(result?.error));
+      res.status(unknown ? 404 : 500).json({ success: false, error: unknown ? 'Session not found' : result?.error || 'Failed to disconnect session', message: result?.error });
       return;
     }
     res.json({ success: true, message: `Session ${String(sessionId)} disconnected successfully` });
