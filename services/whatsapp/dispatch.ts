@@ -2,6 +2,7 @@
 import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
 import { _normalizeMediaBuffer, buildMediaContent, sendMediaMessage } from './media.js';
 import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
+import { contentShapeProblem } from './contentChecks.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
 import {
@@ -142,6 +143,8 @@ export async function sendMessage(
       if (isBlankText(candidate)) return fail('Message text is empty');
       if (isObject(content) && 'text' in content && isBlankText(content.text)) return fail('Message text is empty');
     }
+    const problem = contentShapeProblem(kind, content);
+    if (problem) return fail(problem);
     const c = isObject(content) ? content : null;
     if (kind === 'text') return sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
     if (MEDIA_TYPES.has(kind)) return await sendInlineMedia(svc, sessionId, to, content, kind, opts);
