@@ -33,7 +33,7 @@ function buttonsProblem(content: Record<string, unknown>): string | null {
  */
 export function contentShapeProblem(kind: string, content: unknown): string | null {
   if (kind === 'text') {
-    if (typeof content === 'string') return null;
+    if (typeof content === 'string' || (typeof content === 'number' && Number.isFinite(content))) return null;
     if (!isObject(content) || Array.isArray(content)) return `Message content must be a text or an object with a text (got ${Array.isArray(content) ? 'a list' : typeof content})`;
     const body = isObject(content.body) ? content.body.text : undefined;
     if (!isText(content.text) && !isText(content.content) && !isText(body)) return 'Message content has no text';

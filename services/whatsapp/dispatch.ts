@@ -216,8 +216,7 @@ function textOf(text: unknown): string {
     if (text.text) return String(text.text);
     if (text.content) return String(text.content);
     if (isObject(text.body) && text.body.text !== undefined) return String(text.body.text);
-    log('⚠️ Text message content has no text; sending its JSON');
-    return JSON.stringify(text);
+    return '';
   }
   return String(text);
 }
@@ -225,6 +224,8 @@ function textOf(text: unknown): string {
 export async function sendTextMessage(svc: SendingHost, sessionId: string, to: string, text: unknown): Promise<SendResult> {
   try {
     if (text === undefined || text === null) return fail(`Message text is missing: ${text}`);
+    const problem = contentShapeProblem('text', text);
+    if (problem) return fail(problem);
     const body = textOf(text);
     if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return fail('Message text is empty');
     const recipient = await chatAddressFor(svc, sessionId, to, 'text');
