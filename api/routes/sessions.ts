@@ -58,7 +58,11 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const result = await whatsapp.disconnectSession(sessionId);
     if (!result?.success) {
       const unknown = !whatsapp.getSessionStatus(sessionId) && /not found/.test(String(result?.error));
-      res.status(unknown ? 404 : 500).json({ success: false, error: unknown ? 'Session not found' : result?.error || 'Failed to disconnect session', message: result?.error });
+      if (unknown) {
+        res.status(404).json({ success: false, error: 'Session not found', message: `session_id ${sessionId} names no session` });
+        return;
+      }
+      res.status(500).json({ success: false, error: result?.error || 'Failed to disconnect session' });
       return;
     }
     res.json({ success: true, message: `Session ${String(sessionId)} disconnected successfully` });

@@ -204,6 +204,7 @@ describe('message routes', () => {
     '/api/messages/send-location': { to: RECIPIENT, latitude: 1, longitude: 2 },
     '/api/messages/send-contact': { to: RECIPIENT, contacts: [{ name: 'Ann', phone: RECIPIENT }] },
     '/api/messages/send-buttons': { to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }] },
+    '/api/sessions/disconnect': {},
   };
   const thirteen = Array.from({ length: 13 }, (_, i) => `option ${i}`);
   it.each([
@@ -211,6 +212,8 @@ describe('message routes', () => {
     ['/api/groups/send-media', 'session_id', 'nosuch', 404, 'Session not found'],
     ['/api/templates/send', 'session_id', 'nosuch', 404, 'Session not found'],
     ['/api/groups/list', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/sessions/disconnect', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/sessions/disconnect', 'session_id', ['x'], 400, 'Invalid session_id'],
     ['/api/groups/send-message', 'group_id', '120363999999999999', 404, 'Group not found'],
     ['/api/groups/send-media', 'group_id', `${RECIPIENT}@s.whatsapp.net`, 400, 'Invalid group'],
     ['/api/groups/send-message', 'group_id', { a: 1 }, 400, 'Invalid group'],
