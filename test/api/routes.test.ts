@@ -207,7 +207,7 @@ describe('message routes', () => {
     '/api/sessions/disconnect': {},
   };
   const thirteen = Array.from({ length: 13 }, (_, i) => `option ${i}`);
-  it.each([
+  it.each(([
     ['/api/groups/send-message', 'session_id', 'nosuch', 404, 'Session not found'],
     ['/api/groups/send-media', 'session_id', 'nosuch', 404, 'Session not found'],
     ['/api/templates/send', 'session_id', 'nosuch', 404, 'Session not found'],
@@ -233,7 +233,7 @@ describe('message routes', () => {
     ['/api/templates/send', 'variables', { city: 'Rome' }, 400, 'Missing variables'],
     ['/api/templates/send', 'variables', 'Ann', 400, 'Invalid variables'],
     ['/api/templates/send', 'variables', { name: LONG }, 400, 'Message too long'],
-  ])('%s with %s = %j answers %i naming it, and sends nothing', async (route, field, value, status, error) => {
+  ] as Array<[string, string, unknown, number, string]>).map((row) => [`${row[0]} with ${row[1]} = ${String(JSON.stringify(row[2])).slice(0, 40)} answers ${row[3]}`, ...row] as const))('%s naming it, and sends nothing', async (_name, route, field, value, status, error) => {
     const before = [received(RECIPIENT), network.received(`${GROUP}@g.us`).length];
     const reply = route === '/api/groups/list'
       ? await served.call(`${route}?session_id=${String(value)}`, { key: allKey })
