@@ -191,8 +191,9 @@ export const whatsappHandlers = {
   'whatsapp:send-template-message': guarded(
     'Error sending template message',
     async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) => {
-      // The caller types these values: a placeholder without one is refused, never sent as written.
-      const missing = template && typeof template === 'object' ? placeholdersWithoutValue(template, options) : [];
+      // A placeholder without a value is refused, never sent as written. The screens refuse empty typed values
+      // themselves; an empty text here is contact data the recipient lacks (the bulk sender's), sent as nothing.
+      const missing = template && typeof template === 'object' ? placeholdersWithoutValue(template, options, false) : [];
       if (missing.length) return { success: false as const, error: placeholdersMissingText(missing), missing };
       return callOperation<RootReply<'sendTemplateMessage'>>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]);
     },

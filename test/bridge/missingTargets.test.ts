@@ -117,7 +117,7 @@ describe('requests for what is not there, or of the wrong kind', () => {
     ['whatsapp:send-message', () => [S, RECIPIENT, { name: 'Tea?', values: Array.from({ length: 13 }, (_, i) => `o${i}`) }, 'poll'], /at most 12 options/],
     ['whatsapp:send-message', () => [S, RECIPIENT, { name: 'x'.repeat(65_537), values: ['a', 'b'] }, 'poll'], /longer than 65,536/],
     ['whatsapp:send-template-message', () => [S, RECIPIENT, { type: 'text', content: 'Hello {{name}}', variables: '["name"]' }], /placeholders: name/],
-    ['whatsapp:send-template-message', () => [S, RECIPIENT, { type: 'text', content: 'Hello {{name}} from {{city}}' }, { name: 'Ann', city: '' }], /placeholders: city$/],
+    ['whatsapp:send-template-message', () => [S, RECIPIENT, { type: 'text', content: 'Hello {{name}} from {{city}}' }, { name: 'Ann' }], /placeholders: city$/],
   ] as Array<[string, () => unknown[], RegExp]>).map(([channel, args, error]) => [`${channel} ${JSON.stringify(args().slice(0, 3)).replace(S, 'S').slice(0, 80)}`, channel, args, error] as const))('%s fails naming it and changes nothing', async (_name, channel, args, error) => {
     const before = await footprint();
     const reply = await call(channel, ...args());
@@ -130,6 +130,10 @@ describe('requests for what is not there, or of the wrong kind', () => {
     expect(await call('opt-out:opt-out', '+1 555 020 0009')).toMatchObject({ success: true });
     expect(await call('whatsapp:send-template-message', S, RECIPIENT, { type: 'text', content: 'Hello {{name}}', variables: '["name"]' }, { name: 'Ann' })).toMatchObject({ success: true });
     await until(() => JSON.stringify(network.received(RECIPIENT).at(-1)?.message ?? '').includes('Hello Ann'));
+    // Contact data a recipient lacks comes as an empty text and is sent as nothing.
+    const blank = { type: 'text', content: 'Hi {{name}}, of {{company}}!' };
+    expect(await call('whatsapp:send-template-message', S, RECIPIENT, blank, { name: 'Bo', company: '' })).toMatchObject({ success: true });
+    await until(() => JSON.stringify(network.received(RECIPIENT).at(-1)?.message ?? '').includes('Hi Bo, of !'));
     expect(await call('whatsapp:disconnect-session', S)).toMatchObject({ success: true });
   });
 });
