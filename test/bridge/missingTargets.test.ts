@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
@@ -23,14 +24,6 @@ let tg: TelegramFixture;
 let telegram: TelegramService;
 let ctx: BridgeContext;
 let S: string;
-
-async function until<T>(check: () => T | Promise<T>): Promise<NonNullable<T>> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout: 15_000, interval: 20 });
-}
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-missing-'));

@@ -54,6 +54,18 @@ async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<
   }, { timeout, interval: 20 });
 }
 
+/** A store holding one linked session that was connected when its service shut down. */
+async function storedConnectedSession(phone: string): Promise<{ root: string; sessionId: string }> {
+  const { app: first, root } = await startApp();
+  const created = await first.createWhatsAppSession('Desk');
+  const sessionId = (created as { sessionId: string }).sessionId;
+  await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+  network.scan(sessionId, phone);
+  await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
+  await first.shutdown();
+  return { root, sessionId };
+}
+
 afterEach(async () => {
   await app?.shutdown();
   app = null;
@@ -153,13 +165,7 @@ describe('composition root', () => {
   });
 
   it('answers the restoring state of a stored session, never none, from the start until its restore has reopened it', async () => {
-    const { app: first, root } = await startApp();
-    const created = await first.createWhatsAppSession('Desk');
-    const sessionId = (created as { sessionId: string }).sessionId;
-    await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
-    network.scan(sessionId, '15551230007');
-    await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
-    await first.shutdown();
+    const { root, sessionId } = await storedConnectedSession('15551230007');
 
     app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 300 });
     await app.initialize();
@@ -178,13 +184,7 @@ describe('composition root', () => {
   });
 
   it('holds a send made right after a restart until its session is restored, and delivers it', async () => {
-    const { app: first, root } = await startApp();
-    const created = await first.createWhatsAppSession('Desk');
-    const sessionId = (created as { sessionId: string }).sessionId;
-    await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
-    network.scan(sessionId, '15551230008');
-    await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
-    await first.shutdown();
+    const { root, sessionId } = await storedConnectedSession('15551230008');
     network.setNumbers(['15551230009', '15551230010'], true);
 
     // The stored session is restored two seconds after start; both sends come before that.
