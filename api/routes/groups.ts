@@ -45,7 +45,7 @@ async function knownGroup(res: Response, whatsapp: RestWhatsApp, sessionId: stri
 
 /** Mentions are left out, "all", or a list of phone numbers and chat addresses. */
 function mentionsValid(res: Response, mentions: unknown): boolean {
-  if (mentions === undefined || mentions === null || mentions === 'all') return true;
+  if (mentions === undefined || mentions === null || mentions === '' || mentions === 'all') return true;
   if (Array.isArray(mentions) && mentions.every((m) => typeof m === 'string' && m !== '')) return true;
   res.status(400).json({ success: false, error: 'Invalid mentions', message: 'mentions must be "all" or a list of phone numbers or chat addresses' });
   return false;
@@ -72,7 +72,7 @@ export function groupRoutes(host: RouteHost, router: IRouter = Router(), at = ''
     const send = groupOperation(whatsapp, 'sendGroupMessage');
     const address = await knownGroup(res, whatsapp, body.session_id, body.group_id);
     if (!address) return;
-    const result = await send(body.session_id, address, body.message, body.mentions ?? []);
+    const result = await send(body.session_id, address, body.message, body.mentions || []);
     if (!result?.success) {
       sendFailed(res, result?.error, 'Failed to send group message');
       return;
