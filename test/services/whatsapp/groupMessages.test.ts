@@ -58,7 +58,7 @@ describe('sendGroupMessage', () => {
   it('refuses empty content, non-text mentions and a group the account is not in, sending nothing', async () => {
     const id = group('Quiet');
     const left = fx.network.createGroup({ subject: 'Left', owner: ALICE, participants: [BOB] }).id;
-    for (const content of ['', '   ', undefined, null]) {
+    for (const content of ['', '   ', undefined, null, {}, { a: 1 }, { text: { a: 1 } }]) {
       expect(await fx.svc.sendGroupMessage(SESSION, id, content)).toEqual({ success: false, error: EMPTY_CONTENT });
     }
     expect(await fx.svc.sendGroupMessage(SESSION, id, 'x', [42 as unknown as string])).toMatchObject({ success: false });
