@@ -9,6 +9,12 @@ import type { TelegramLogger } from './logger.js';
 import { senderIdOf } from './records.js';
 import type { StoredSessionRow, TelegramStore } from './store.js';
 
+/** The failure for an id that names no Telegram account: nothing is done, nothing says it was. */
+const accountUnknown = (sessionId: unknown): Result => ({
+  success: false,
+  error: `Telegram account ${JSON.stringify(String(sessionId)).slice(0, 120)} not found`,
+});
+
 export const DEFAULT_API_ID = Number.parseInt(process.env.TELEGRAM_API_ID ?? '', 10) || 0;
 export const DEFAULT_API_HASH = process.env.TELEGRAM_API_HASH ?? '';
 
@@ -208,14 +214,26 @@ export class TelegramAccounts {
     if (client) await client.destroy().catch(() => {});
   }
 
+  /** An account this service has a client for or a stored row of; any other id names none. */
+  private async accountExists(sessionId: unknown): Promise<boolean> {
+    if (typeof sessionId !== 'string' || sessionId === '') return false;
+    return this.clients.has(sessionId) || (await this.store.loadSession(sessionId)) !== null;
+  }
+
   async disconnectSession(sessionId: string): Promise<Result> {
-    await this.destroyClient(sessionId);
-    await this.store.setStatus(sessionId, STATUS_DISCONNECTED);
-    return { success: true };
+    try {
+      if (!(await this.accountExists(sessionId))) return accountUnknown(sessionId);
+      await this.destroyClient(sessionId);
+      await this.store.setStatus(sessionId, STATUS_DISCONNECTED);
+      return { success: true };
+    } catch (err) {
+      return fail(err);
+    }
   }
 
   async deleteSession(sessionId: string): Promise<Result> {
     try {
+      if (!(await this.accountExists(sessionId))) return accountUnknown(sessionId);
       await this.disconnectSession(sessionId);
       await this.store.deleteSession(sessionId);
       return { success: true };

@@ -6,7 +6,8 @@ import { log, type SendingHost } from './host.js';
 
 export const PERSON_SUFFIX = '@s.whatsapp.net';
 const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
-const PHONE_TEXT = /^\+?[\d\s().-]+$/;
+/** A phone number as typed: digits with an optional leading "+", blanks, dots, dashes and brackets. */
+export const PHONE_TEXT = /^\+?[\d\s().-]+$/;
 
 export type AddressCheck = { ok: true; jid: string } | { ok: false; error: string };
 
