@@ -330,7 +330,12 @@ export function refusedLinesText(refused: readonly RefusedLine[], max = 5): stri
 
 export interface BulkSummary {
   inputCount: number;
+  /** Contacts made for numbers that had none. */
   imported: number;
+  /** Contacts that became members of the group, the made ones included. */
+  added: number;
+  /** Numbers whose contact already was a member. */
+  alreadyInGroup: number;
   invalid: number;
   duplicates: number;
   errorLines: string[];
@@ -338,7 +343,9 @@ export interface BulkSummary {
 }
 
 export function bulkSummaryText(s: BulkSummary): string {
-  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Successfully imported: ${s.imported} contacts`];
+  const stored = s.added - s.imported;
+  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Added to the group: ${s.added} contacts${stored > 0 ? ` (${stored} of them already were contacts)` : ''}`];
+  if (s.alreadyInGroup > 0) lines.push(`• Already in the group: ${s.alreadyInGroup} numbers`);
   if (s.invalid > 0) lines.push(`• Refused: ${s.invalid} line(s), nothing written for them`, ...refusedLinesText(s.refused ?? []));
   if (s.duplicates > 0) lines.push(`• Duplicates: ${s.duplicates} numbers (already in input)`);
   if (s.errorLines.length > 0) {

@@ -326,7 +326,7 @@ export function useContacts() {
         return;
       }
       const summary = bulkSummaryText({
-        inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates,
+        inputCount: list.inputCount, imported: result.imported, added: result.added, alreadyInGroup: result.alreadyInGroup, invalid: list.invalid, duplicates: list.duplicates,
         errorLines: result.errorLines, refused: list.refused,
       });
       if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
