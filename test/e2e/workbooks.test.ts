@@ -61,7 +61,7 @@ describe('support bot with a large workbook', () => {
     });
     const started = Date.now();
     await page.locator('[data-testid="support-bot-sheet"]').setInputFiles(xlsx('customers.xlsx', large));
-    const found = page.getByText(`Found ${ROWS} rows with 4 columns`, { exact: false });
+    const found = page.getByText('Found 50,000 rows with 4 columns', { exact: false });
     await found.waitFor({ timeout: READ_GUARD_MS });
     const longest = Math.round(await page.evaluate(() => (window as any).__longestTask as number));
     console.log(`a ${ROWS.toLocaleString('en')}-row workbook of ${(large.length / 1024).toFixed(0)} KB reached the mapping step in ${Date.now() - started} ms; the window's longest task meanwhile: ${longest} ms`);
@@ -75,7 +75,7 @@ describe('support bot with a large workbook', () => {
     await dialog.getByLabel('WhatsApp Session').selectOption({ index: 1 });
     await dialog.getByRole('button', { name: 'Create Bot' }).click();
     const card = page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Large book' });
-    await card.getByText(String(ROWS)).waitFor({ timeout: READ_GUARD_MS });
+    await card.getByText('50,000').waitFor({ timeout: READ_GUARD_MS });
     await shot(page, 'support-bot-large-workbook-created');
     await sql("DELETE FROM support_bot_customers WHERE session_id IN (SELECT session_id FROM support_bot_settings WHERE name = 'Large book')");
     await sql("DELETE FROM support_bot_settings WHERE name = 'Large book'");
@@ -164,7 +164,7 @@ describe('contacts import with a large workbook', () => {
     const plan = page.locator('[data-testid="sheet-plan"]');
     await plan.waitFor({ timeout: READ_GUARD_MS });
     console.log(`the contacts import counted a ${ROWS.toLocaleString('en')}-row workbook in ${Date.now() - started} ms`);
-    expect((await plan.innerText()).split('\n')[0]).toBe(`${ROWS} data rows in the file; 0 will be skipped`);
+    expect((await plan.innerText()).split('\n')[0]).toBe('50,000 data rows in the file; 0 will be skipped');
     await page.locator('[role=dialog] button[aria-label=Close]').click();
 
     await importFile('bomb.xlsx', await theBomb());

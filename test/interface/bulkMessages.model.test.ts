@@ -5,7 +5,7 @@ import { translate, type TranslationValues } from '../../interface/shell/i18n/tr
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
-  retriesInput, submitRefusal, type CampaignForm,
+  retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
@@ -175,7 +175,7 @@ describe('form limits and submit checks', () => {
     expect(canSubmit(ready({ messageType: 'template', templateId: '' }), { method: 'all', ...base })).toBe(false);
   });
 
-  it.each([
+  it.each<[Partial<CampaignForm>, SelectionMethod, string | null]>([
     [{ name: ' ' }, 'all', 'bulkMessages.messages.campaignNameRequired'],
     [{ sessionIds: [] }, 'all', 'bulkMessages.notifications.selectWhatsAppSession'],
     [{ messageType: 'template' as const, templateId: '' }, 'all', 'bulkMessages.notifications.selectTemplateOrMessage'],
@@ -184,7 +184,7 @@ describe('form limits and submit checks', () => {
     [{}, 'manual', 'bulkMessages.messages.recipientsRequired'],
     [{}, 'paste', 'bulkMessages.messages.numbersRequired'],
     [{}, 'all', null],
-  ] as const)('a disabled submit button says what is missing: %j by %s -> %s', (patch, method, key) => {
+  ])('a disabled submit button says what is missing: %j by %s -> %s', (patch, method, key) => {
     const selection = { method, groupIds: [], contactIds: [], pasted: [] };
     expect(submitMissing(ready(patch), selection)).toBe(key);
     expect(canSubmit(ready(patch), selection)).toBe(key === null);
