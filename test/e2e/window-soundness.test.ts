@@ -126,7 +126,7 @@ const readsLeftToRight = (selector: string) =>
   });
 
 describe('right to left', () => {
-  it('in a right-to-left page the device card and a contact row read "+15557000001"', async () => {
+  it('in a right-to-left page the device card and a contact row read "+15557000001", and the incoming feed\'s time reads in its order', async () => {
     const created: any = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Desk phone' }));
     const sessionId = String(created.sessionId);
     await expect.poll(async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId)?.qr ?? null, { timeout: 15_000 }).toBeTruthy();

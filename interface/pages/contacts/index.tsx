@@ -211,7 +211,7 @@ function DetailsView({ s }: { s: ContactsState }) {
   return (
     <>
       <div className={styles.stats}>
-        <StatCard label={t('contacts.stats.totalContacts')} value={s.count(s.reloadingTotal ?? counts.total)} tone="info" />
+        <StatCard label={t('contacts.stats.totalContacts')} value={s.count(s.reloadingTotal ?? counts.total)} tone="info" data-testid="group-total" />
         <StatCard label={t('contacts.ui.verified')} value={s.count(counts.verified)} tone="success" />
         <StatCard label={t('contacts.ui.unverified')} value={s.count(counts.unverified)} tone="warning" />
         <StatCard label={t('contacts.ui.invalid')} value={s.count(counts.invalid)} tone="danger" />
