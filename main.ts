@@ -21,6 +21,8 @@ import {
   openExternal,
   requestSingleInstanceLock,
   saveDownload,
+  reportLeftovers,
+  downloadsFolder,
   DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
@@ -310,6 +312,8 @@ async function createWindow(): Promise<void> {
     await window
       .load(() => logToFile('🪟 Window shown'))
       .catch((err: Error) => logToFile(`❌ Failed to load the interface: ${err.message}`));
+    // What saves killed part-way left in the downloads folder, once the window is up.
+    void reportLeftovers(downloadsFolder(), logToFile);
   } catch (err) {
     logToFile(`❌ Failed to create the main window: ${(err as Error).message}`);
     void gracefulShutdown();
