@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { seedGroup } from './bulk-harness.js';
-import * as REPORTS_FIXED from '../../interface/pages/reports/texts.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,18 +38,15 @@ interface Screen {
   data?: readonly string[];
 }
 
-const flatTexts = (value: unknown): string[] =>
-  typeof value === 'string' ? [value.trim()] : value && typeof value === 'object' ? Object.values(value).flatMap(flatTexts) : [];
-
 const SCREENS: Screen[] = [
-  { route: '/dashboard', asWritten: ['Online', 'Offline'] },
-  { route: '/devices', asWritten: ['Disconnect', 'Delete'] },
-  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)', 'Select File (Optional)'] },
+  { route: '/dashboard' },
+  { route: '/devices' },
+  { route: '/single-message' },
   { route: '/templates' },
   { route: '/contacts' },
   { route: '/manage-group' },
   // Status badges show the stored status word (here the linked session's).
-  { route: '/reports', tabs: true, asWritten: [...flatTexts(REPORTS_FIXED), 'connected'] },
+  { route: '/reports', tabs: true, asWritten: ['connected'] },
   { route: '/rest-api', tabs: true },
   { route: '/localization', data: ['[data-testid="translation-row"]', '[data-testid="category-picker"]'] },
   { route: '/settings', tabs: true },
@@ -63,14 +59,13 @@ const SCREENS: Screen[] = [
   { route: '/chatbot', dialog: { open: 'chatbot.createFlow', then: 'chatbot.addNode' } },
   // The chat list's badge shows the conversation's stored status word.
   { route: '/live-chat', asWritten: ['Active', 'Pending', 'Resolved', 'All', 'active', 'pending', 'resolved'] },
-  // The header names this screen with the menu entry's fixed name.
-  { route: '/incoming-messages', data: ['[data-page-title]', '.app-header__desc'] },
+  { route: '/incoming-messages' },
   { route: '/follow-up', dialog: { open: 'followUp.createFollowUp' } },
 ];
 
 // A chat name that would run script if a text were ever put into the page as markup.
-// Shown as written on every screen: the menu entry (and header title) with a fixed name, the times of notices.
-const DATA_EVERYWHERE = ['[data-menu-id="incoming-messages"]'];
+// Shown as written on every screen: the times of notices.
+const DATA_EVERYWHERE: string[] = [];
 const AS_WRITTEN_EVERYWHERE = ['Just now'];
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';

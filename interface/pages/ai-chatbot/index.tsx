@@ -145,7 +145,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
   ];
   return (
     <div className={styles.tab}>
-      <Field label="Select Chatbot to Manage Documents">
+      <Field label={t('aiChatbot.screen.selectChatbotForDocuments')}>
         <Select value={s.documentChatbot} onChange={(e) => s.chooseDocumentChatbot(e.currentTarget.value)}>
           <option value="">{t('aiChatbot.documents.chooseAChatbot')}</option>
           {s.chatbots.map((row) => <option key={String(row.id)} value={String(row.id)}>{String(row.name ?? '')}</option>)}
