@@ -11,7 +11,7 @@ import {
   type GroupMetadataRecord, type GroupSummary, type Label, type LabelChat, type RoleFilter, type SortKey, type Tab,
 } from './grabberModel.js';
 import {
-  UNNAMED_GROUP, detailedJson, exportTargets, groupDetailsCsv, inviteLinksCsv, labelContactsCsv, participantKeys, participantsCsv, summaryCsv,
+  UNNAMED_GROUP, detailedJson, resultsByKey, exportTargets, groupDetailsCsv, inviteLinksCsv, labelContactsCsv, participantKeys, participantsCsv, summaryCsv,
   type ExportFile, type InviteLinkEntry, type ResolvedContact,
 } from './grabberExports.js';
 import { copyText, dropPendingFiles, offerFile } from './grabberFiles.js';
@@ -247,14 +247,11 @@ export function useGroupGrabber() {
       show.warning(t('groupGrabber.noDataToExport'), t('groupGrabber.alerts.noGroupsToExport'));
       return;
     }
-    if (format === 'detailed') {
-      announceWhenSaved(detailedJson(targets, exportTab, { name: deviceName, sessionId: device }));
-      return;
-    }
-    if (format !== 'participants') {
+    if (format === 'csv') {
       announceWhenSaved(summaryCsv(targets, exportTab));
       return;
     }
+    // Both files name members as the details do: through the lookup of the session's contact records.
     show.info(t('groupGrabber.notifications.resolvingContacts'), t('groupGrabber.notifications.resolvingContactsDesc'));
     try {
       const { keys, pairs } = participantKeys(targets);
@@ -265,6 +262,10 @@ export function useGroupGrabber() {
       }
       const results = Array.isArray(reply.results) ? reply.results : [];
       if (results.length !== keys.length) throw new Error(`${results.length} lookup results for ${keys.length} participants`);
+      if (format === 'detailed') {
+        announceWhenSaved(detailedJson(targets, exportTab, { name: deviceName, sessionId: device }, resultsByKey(keys, results)));
+        return;
+      }
       const file = participantsCsv(targets, keys, pairs, results, exportTab);
       announceWhenSaved(file, () => show.success(t('groupGrabber.notifications.success'), t('groupGrabber.notifications.exportSuccess')));
     } catch {
