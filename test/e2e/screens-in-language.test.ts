@@ -3,16 +3,13 @@
 // is the short list below of texts the screens show as written in every language, and what the catalogs' own
 // same-as-english list allows. One application on the simulated WhatsApp and Telegram networks, with a linked
 // session, a contact group and one chat, so that the screens behind a session show their lists and buttons.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, freePort, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { seedGroup } from './bulk-harness.js';
 import { animationsDone, detachShell, NAVIGATION_ROUTES, openRoute, shellPage } from './shell-harness.js';
-import { readSource } from '../../interface/catalogs/pipeline/source.js';
+import { replacedEnglish, settled } from './catalog-harness.js';
 
-const SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../interface/catalogs/source');
 const LANGUAGES = ['ar', 'zh'];
 
 /**
@@ -28,29 +25,6 @@ const AS_WRITTEN: Array<{ route: (route: string) => boolean; kind?: Shown['kind'
 
 function asWritten(route: string, line: Shown): boolean {
   return line.bell || AS_WRITTEN.some((a) => a.route(route) && (!a.kind || a.kind === line.kind) && a.texts.includes(line.text));
-}
-
-const source = readSource(SOURCE);
-
-function catalog(code: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [section, entries] of source.languages.get(code)!) for (const { key, text } of entries) out.set(`${section}.${key}`, text);
-  return out;
-}
-const english = catalog('en');
-
-/** English texts with letters that the language words otherwise under every key that has them. */
-function replacedEnglish(code: string): Set<string> {
-  const own = catalog(code);
-  const kept = new Set(source.sameAsEnglish.get(code) ?? []);
-  const replaced = new Set<string>();
-  for (const [key, text] of english) {
-    if (!/\p{L}/u.test(text) || /\{\{/.test(text)) continue;
-    if (own.get(key) === text) kept.add(text.trim());
-    else replaced.add(text.trim());
-  }
-  for (const text of kept) replaced.delete(text);
-  return replaced;
 }
 
 /** Parts that show stored data rather than texts of the window: the localization screen's rows of key paths and English texts. */
@@ -96,32 +70,6 @@ function readShown(page: Page, route: string): Promise<Shown[]> {
   }, [route, DATA_PARTS] as const);
 }
 
-/** Waits until the page has drawn what it loads: no loading wheel, and no change to the document for 250 ms (at most 4 s). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const busy = () => [...document.querySelectorAll('[role=status][aria-label], [aria-busy="true"]')].some((el) => (el as HTMLElement).offsetParent !== null);
-        let quiet: ReturnType<typeof setTimeout>;
-        const observer = new MutationObserver(() => arm());
-        const cap = setTimeout(() => finish(), 4_000);
-        const finish = () => {
-          observer.disconnect();
-          clearTimeout(quiet);
-          clearTimeout(cap);
-          resolve();
-        };
-        const arm = () => {
-          clearTimeout(quiet);
-          quiet = setTimeout(() => (busy() ? arm() : finish()), 250);
-        };
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        arm();
-      }),
-  );
-  await animationsDone(page);
-}
-
 const OWN_PHONE = '15554440001';
 const CUSTOMER = '15554440002';
 
@@ -162,11 +110,13 @@ describe.each(LANGUAGES)('every screen in %s', (code) => {
     for (const route of NAVIGATION_ROUTES) {
       await openRoute(page, route);
       await settled(page);
+      await animationsDone(page);
       const views: Array<[string, Shown[]]> = [[route, await readShown(page, route)]];
       const tabs = page.locator(`[data-page-area][data-route="${route}"] [role=tab]`);
       for (let i = 1; i < (await tabs.count()); i++) {
         await tabs.nth(i).click();
         await settled(page);
+        await animationsDone(page);
         views.push([`${route}, tab ${i + 1}`, await readShown(page, route)]);
       }
       for (const [view, lines] of views) {
