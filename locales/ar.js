@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "لوحة التحليلات قريبًا"
     },
     "screen": {
-      "selectChatbotForDocuments": "اختر روبوت دردشة لإدارة المستندات"
+      "selectChatbotForDocuments": "اختر روبوت دردشة لإدارة المستندات",
+      "create": "إنشاء",
+      "update": "تحديث",
+      "systemPromptHint": "حدّد شخصية روبوت الدردشة وسلوكه",
+      "documentSearchHint": "فعّل هذا الخيار ليبحث روبوت الدردشة في المستندات المرفوعة ويستخدمها في الإجابات. عطّله لروبوتات النص فقط التي تعتمد على موجّه النظام وحده.",
+      "devicesHeading": "أجهزة/جلسات WhatsApp",
+      "sameNumberWarning": "تجنّب استخدام رقم WhatsApp نفسه في عدة وحدات روبوتات (الرد التلقائي، تدفق روبوت الدردشة، روبوت التذكير) لمنع التعارضات والسلوك غير المتوقع.",
+      "activate": "تفعيل روبوت الدردشة",
+      "addProvider": "إضافة مزوّد ذكاء اصطناعي",
+      "editProvider": "تعديل مزوّد الذكاء الاصطناعي",
+      "apiKeyHint": "مفتاح API الخاص بك من {{vendor}}",
+      "uploading": "جارٍ الرفع...",
+      "chooseFile": "اختر ملفًا"
     }
   },
   "bulkMessages": {

@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "Analytics dashboard coming soon"
     },
     "screen": {
-      "selectChatbotForDocuments": "Select Chatbot to Manage Documents"
+      "selectChatbotForDocuments": "Select Chatbot to Manage Documents",
+      "create": "Create",
+      "update": "Update",
+      "systemPromptHint": "Define the chatbot's personality and behavior",
+      "documentSearchHint": "Enable this to allow the chatbot to search and use uploaded documents for answers. Disable for text-only chatbots that rely solely on the system prompt.",
+      "devicesHeading": "WhatsApp Devices/Sessions",
+      "sameNumberWarning": "Avoid using the same WhatsApp number in multiple bot modules (Auto Reply, Chatbot Flow, Recall Bot) to prevent conflicts and unexpected behavior.",
+      "activate": "Activate Chatbot",
+      "addProvider": "Add AI Provider",
+      "editProvider": "Edit AI Provider",
+      "apiKeyHint": "Your {{vendor}} API key",
+      "uploading": "Uploading...",
+      "chooseFile": "Choose File"
     }
   },
   "bulkMessages": {

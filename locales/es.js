@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "El panel de estadísticas llegará pronto"
     },
     "screen": {
-      "selectChatbotForDocuments": "Selecciona un chatbot para gestionar sus documentos"
+      "selectChatbotForDocuments": "Selecciona un chatbot para gestionar sus documentos",
+      "create": "Crear",
+      "update": "Actualizar",
+      "systemPromptHint": "Define la personalidad y el comportamiento del chatbot",
+      "documentSearchHint": "Actívalo para que el chatbot busque y use los documentos subidos en sus respuestas. Desactívalo para chatbots solo de texto que se basan únicamente en el mensaje del sistema.",
+      "devicesHeading": "Dispositivos/sesiones de WhatsApp",
+      "sameNumberWarning": "Evita usar el mismo número de WhatsApp en varios módulos de bots (respuesta automática, flujo de chatbot, bot de recordatorios) para prevenir conflictos y comportamientos inesperados.",
+      "activate": "Activar chatbot",
+      "addProvider": "Añadir proveedor de IA",
+      "editProvider": "Editar proveedor de IA",
+      "apiKeyHint": "Tu clave de API de {{vendor}}",
+      "uploading": "Subiendo...",
+      "chooseFile": "Elegir archivo"
     }
   },
   "bulkMessages": {

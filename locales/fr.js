@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "Le tableau de bord des statistiques arrive bientôt"
     },
     "screen": {
-      "selectChatbotForDocuments": "Choisissez un chatbot pour gérer ses documents"
+      "selectChatbotForDocuments": "Choisissez un chatbot pour gérer ses documents",
+      "create": "Créer",
+      "update": "Mettre à jour",
+      "systemPromptHint": "Définissez la personnalité et le comportement du chatbot",
+      "documentSearchHint": "Activez cette option pour que le chatbot recherche et utilise les documents envoyés dans ses réponses. Désactivez-la pour un chatbot textuel qui ne s’appuie que sur le message système.",
+      "devicesHeading": "Appareils/sessions WhatsApp",
+      "sameNumberWarning": "Évitez d’utiliser le même numéro WhatsApp dans plusieurs modules de bots (réponse automatique, flux de chatbot, bot de rappel) pour éviter les conflits et les comportements inattendus.",
+      "activate": "Activer le chatbot",
+      "addProvider": "Ajouter un fournisseur d’IA",
+      "editProvider": "Modifier le fournisseur d’IA",
+      "apiKeyHint": "Votre clé d’API {{vendor}}",
+      "uploading": "Envoi...",
+      "chooseFile": "Choisir un fichier"
     }
   },
   "bulkMessages": {

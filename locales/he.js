@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "לוח ניתוח הנתונים יגיע בקרוב"
     },
     "screen": {
-      "selectChatbotForDocuments": "בחרו צ׳אטבוט לניהול המסמכים"
+      "selectChatbotForDocuments": "בחרו צ׳אטבוט לניהול המסמכים",
+      "create": "יצירה",
+      "update": "עדכון",
+      "systemPromptHint": "הגדירו את האישיות וההתנהגות של הצ׳אטבוט",
+      "documentSearchHint": "הפעילו כדי לאפשר לצ׳אטבוט לחפש במסמכים שהועלו ולהשתמש בהם בתשובות. השביתו לצ׳אטבוט טקסט בלבד שמסתמך רק על הנחיית המערכת.",
+      "devicesHeading": "מכשירים/הפעלות WhatsApp",
+      "sameNumberWarning": "הימנעו משימוש באותו מספר WhatsApp בכמה מודולי בוטים (מענה אוטומטי, תזרים צ׳אטבוט, בוט תזכורות) כדי למנוע התנגשויות והתנהגות לא צפויה.",
+      "activate": "הפעלת הצ׳אטבוט",
+      "addProvider": "הוספת ספק בינה מלאכותית",
+      "editProvider": "עריכת ספק בינה מלאכותית",
+      "apiKeyHint": "מפתח ה-API שלכם ב-{{vendor}}",
+      "uploading": "מעלה...",
+      "chooseFile": "בחירת קובץ"
     }
   },
   "bulkMessages": {

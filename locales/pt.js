@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "O painel de estatísticas chega em breve"
     },
     "screen": {
-      "selectChatbotForDocuments": "Selecione um chatbot para gerenciar os documentos"
+      "selectChatbotForDocuments": "Selecione um chatbot para gerenciar os documentos",
+      "create": "Criar",
+      "update": "Atualizar",
+      "systemPromptHint": "Defina a personalidade e o comportamento do chatbot",
+      "documentSearchHint": "Ative para que o chatbot pesquise e use os documentos enviados nas respostas. Desative para chatbots só de texto que dependem apenas do prompt do sistema.",
+      "devicesHeading": "Dispositivos/sessões do WhatsApp",
+      "sameNumberWarning": "Evite usar o mesmo número do WhatsApp em vários módulos de bots (resposta automática, fluxo de chatbot, bot de lembretes) para prevenir conflitos e comportamentos inesperados.",
+      "activate": "Ativar chatbot",
+      "addProvider": "Adicionar provedor de IA",
+      "editProvider": "Editar provedor de IA",
+      "apiKeyHint": "Sua chave de API da {{vendor}}",
+      "uploading": "Enviando...",
+      "chooseFile": "Escolher arquivo"
     }
   },
   "bulkMessages": {

@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "Analiz paneli yakında"
     },
     "screen": {
-      "selectChatbotForDocuments": "Belgelerini yönetmek için bir sohbet botu seçin"
+      "selectChatbotForDocuments": "Belgelerini yönetmek için bir sohbet botu seçin",
+      "create": "Oluştur",
+      "update": "Güncelle",
+      "systemPromptHint": "Sohbet botunun kişiliğini ve davranışını tanımlayın",
+      "documentSearchHint": "Sohbet botunun yanıtlarda yüklenen belgeleri aramasına ve kullanmasına izin vermek için etkinleştirin. Yalnızca sistem istemine dayanan metin botları için kapatın.",
+      "devicesHeading": "WhatsApp Cihazları/Oturumları",
+      "sameNumberWarning": "Çakışmaları ve beklenmedik davranışları önlemek için aynı WhatsApp numarasını birden çok bot modülünde (Otomatik Yanıt, Sohbet Botu Akışı, Hatırlatma Botu) kullanmayın.",
+      "activate": "Sohbet Botunu Etkinleştir",
+      "addProvider": "Yapay Zekâ Sağlayıcısı Ekle",
+      "editProvider": "Yapay Zekâ Sağlayıcısını Düzenle",
+      "apiKeyHint": "{{vendor}} API anahtarınız",
+      "uploading": "Yükleniyor...",
+      "chooseFile": "Dosya Seç"
     }
   },
   "bulkMessages": {

@@ -5457,7 +5457,19 @@ export default {
       "comingSoon": "分析面板即将推出"
     },
     "screen": {
-      "selectChatbotForDocuments": "选择要管理文档的聊天机器人"
+      "selectChatbotForDocuments": "选择要管理文档的聊天机器人",
+      "create": "创建",
+      "update": "更新",
+      "systemPromptHint": "定义聊天机器人的个性和行为",
+      "documentSearchHint": "启用后，聊天机器人会搜索并使用已上传的文档来回答。仅依靠系统提示的纯文本聊天机器人请关闭此项。",
+      "devicesHeading": "WhatsApp 设备/会话",
+      "sameNumberWarning": "请避免在多个机器人模块（自动回复、聊天机器人流程、召回机器人）中使用同一个 WhatsApp 号码，以免发生冲突和意外行为。",
+      "activate": "启用聊天机器人",
+      "addProvider": "添加 AI 提供商",
+      "editProvider": "编辑 AI 提供商",
+      "apiKeyHint": "您的 {{vendor}} API 密钥",
+      "uploading": "正在上传...",
+      "chooseFile": "选择文件"
     }
   },
   "bulkMessages": {

@@ -19,12 +19,6 @@ const NARROWEST = { width: 1200, height: 700 };
 const SHOTS = '/work/shots/catalogs47';
 const SHOT_LANGUAGES = new Set(['ar', 'zh', 'he', 'ru']);
 
-/**
- * The header update button's dropdown and tooltip are written in English in every language (they are not catalog
- * texts), and some of their wording equals catalog texts of other screens.
- */
-const UPDATE_BUTTON_ENGLISH = ['App Updates', 'Check Now', 'Checking...', 'Up to date', 'No updates available', 'View Update Settings →', 'Settings', 'Check for updates'];
-
 const SECTIONS = [...catalogSource.languages.get('en')!.keys()];
 const catalogs = new Map(LANGUAGES.map((code) => [code, catalogTexts(code)]));
 const english = catalogs.get('en')!;
@@ -91,8 +85,6 @@ const SCREENS: Screen[] = [
       await page.locator('[role=dialog]').waitFor();
     },
     close: escapeDialog,
-    // The chatbot form's labels and save button are written in English, not looked up in the catalogs.
-    keepsEnglish: ['Description', 'Personality', 'Industry', 'WhatsApp Devices/Sessions', 'Trigger Keywords', 'Stop Keywords', 'Add', 'Activate Chatbot', 'Create', 'Saving...'],
   }] },
   { name: 'support bot', route: '/support-bot', ready: 'supportBot.supportBot', extras: [{
     name: 'upload dialog',
@@ -120,7 +112,6 @@ const SCREENS: Screen[] = [
       await page.locator('[data-update-button]').click();
       await page.locator('[data-update-layer]').waitFor();
     },
-    keepsEnglish: UPDATE_BUTTON_ENGLISH,
     close: async (page) => {
       await page.locator('[data-update-layer]').click();
       await page.locator('[data-update-layer]').waitFor({ state: 'detached' });

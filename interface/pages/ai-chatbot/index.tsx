@@ -174,7 +174,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
                 if (file) void s.uploadDocument(file);
               }}
             />
-            <Button variant="primary" disabled={s.uploading} busy={s.uploading} onClick={() => input.current?.click()}>{s.uploading ? 'Uploading...' : 'Choose File'}</Button>
+            <Button variant="primary" disabled={s.uploading} busy={s.uploading} onClick={() => input.current?.click()}>{s.uploading ? t('aiChatbot.screen.uploading') : t('aiChatbot.screen.chooseFile')}</Button>
             {s.uploading && <Spinner label={t('aiChatbot.documents.processingDocument')} />}
           </Card>
           <Card title={t('aiChatbot.documents.uploadedDocuments')} actions={<Button size="s" onClick={s.reloadDocuments}>{t('aiChatbot.documents.refresh')}</Button>}>
