@@ -22,7 +22,8 @@ export default {
     "reports": "التقارير",
     "localization": "الترجمة",
     "restAPI": "واجهة REST API",
-    "settings": "الإعدادات"
+    "settings": "الإعدادات",
+    "incomingMessages": "الرسائل الواردة"
   },
   "navigationDesc": {
     "dashboard": "نظرة عامة وتحليلات",
@@ -51,7 +52,8 @@ export default {
     "leads": "تتبع العملاء المحتملين وإدارتهم",
     "products": "إدارة كتالوج منتجاتك",
     "kanban": "تنظيم المهام والمشاريع",
-    "default": "منصة أتمتة WhatsApp"
+    "default": "منصة أتمتة WhatsApp",
+    "incomingMessages": "بث مباشر للرسائل المستلمة"
   },
   "header": {
     "searchPlaceholder": "ابحث في الوحدات وجهات الاتصال والقوالب...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "التبديل إلى الوضع الفاتح",
     "switchToDarkMode": "التبديل إلى الوضع الداكن",
     "notifications": "الإشعارات",
-    "userProfile": "الملف الشخصي"
+    "userProfile": "الملف الشخصي",
+    "toggleSidebar": "إظهار الشريط الجانبي أو إخفاؤه"
   },
   "dashboard": {
     "title": "لوحة التحكم",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "استيراد جهات الاتصال",
       "chatbot": "روبوت المحادثة",
       "reports": "التقارير"
+    },
+    "activityLines": {
+      "messageSent": "تم إرسال الرسالة",
+      "messageTo": "إلى {{phone}}",
+      "deviceConnected": "تم توصيل الجهاز",
+      "deviceDisconnected": "تم فصل الجهاز",
+      "autoReplyUpdated": "تم تحديث قاعدة الرد التلقائي",
+      "templateUpdated": "تم تحديث القالب",
+      "justNow": "الآن",
+      "minutesAgo": "منذ {{count}} د",
+      "hoursAgo": "منذ {{count}} س",
+      "daysAgo": "منذ {{count}} ي"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "أُرسلت",
       "blockedOptedOut": "محظور (ألغى الاشتراك)",
       "failed": "فشلت"
+    },
+    "screen": {
+      "messageText": "نص الرسالة",
+      "random": "عشوائي",
+      "spintax": "سبينتاكس",
+      "lineBreak": "سطر جديد",
+      "selectFile": "اختر ملفًا (اختياري)",
+      "fileHint": "أرفق برسالتك ملفًا من نوع {{kind}}. الحجم الأقصى: 10MB.",
+      "delayHint": "اضبط تأخيرًا عشوائيًا بين الرسائل عند الإرسال إلى عدة أرقام (يساعد على تجنب اكتشاف الرسائل المزعجة)",
+      "minDelay": "أدنى تأخير (بالثواني)",
+      "maxDelay": "أقصى تأخير (بالثواني)",
+      "currentSetting": "الإعداد الحالي:",
+      "currentDelay": "سيُطبَّق تأخير عشوائي بين {{min}} و{{max}} ثانية بين كل رسالة وأخرى."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "فشل التحقق من وجود تحديثات",
     "upToDate": "محدّث",
     "versionUnknown": "غير معروف",
-    "subtitle": "إدارة التحديثات التلقائية لـ Velluxo. تساعد التحديثات في الحفاظ على أمان تطبيقك وإضافة ميزات جديدة."
+    "subtitle": "إدارة التحديثات التلقائية لـ Velluxo. تساعد التحديثات في الحفاظ على أمان تطبيقك وإضافة ميزات جديدة.",
+    "screen": {
+      "currentVersion": "الإصدار الحالي",
+      "updateStatus": "حالة التحديث",
+      "updateAvailable": "يتوفر تحديث: الإصدار {{version}}",
+      "manualCheck": "فحص يدوي",
+      "checking": "جارٍ الفحص...",
+      "checkForUpdates": "البحث عن تحديثات",
+      "lastChecked": "آخر فحص: {{time}}",
+      "releaseDate": "تاريخ الإصدار: {{date}}",
+      "releaseNotes": "ملاحظات الإصدار:"
+    }
   },
   "contacts": {
     "title": "إدارة جهات الاتصال",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "علامات التبويب"
+    },
+    "screen": {
+      "tabChatbot": "روبوت الدردشة",
+      "tabPolls": "الاستطلاعات",
+      "tabSupport": "الدعم",
+      "summaryCsv": "ملخص CSV",
+      "summaryJson": "ملخص JSON",
+      "allDetailsCsv": "كل التفاصيل CSV",
+      "allLookupsCsv": "كل عمليات البحث CSV",
+      "actions": "الإجراءات",
+      "details": "التفاصيل",
+      "detailsTooltip": "تصدير تقرير مفصل لـ \"{{name}}\" يشمل كل جهات الاتصال وحالة رسائلها",
+      "noData": "لا توجد بيانات للتصدير",
+      "exported": "تم تصدير التقرير بنجاح",
+      "exportFailed": "فشل تصدير التقرير",
+      "noCampaignDetails": "لم يتم العثور على بيانات مفصلة لهذه الحملة",
+      "campaignDetailsFailed": "فشل تصدير التقرير المفصل للحملة",
+      "noCampaigns": "لا توجد حملات للتصدير",
+      "noRangeDetails": "لم يتم العثور على بيانات مفصلة للحملات في هذا النطاق الزمني",
+      "rangeDetailsFailed": "فشل تصدير التقرير المفصل للحملات",
+      "loadFailed": {
+        "zero": "تعذّر تحميل {{count}} تقرير: {{reasons}}",
+        "one": "تعذّر تحميل {{count}} تقرير: {{reasons}}",
+        "two": "تعذّر تحميل {{count}} تقريرين: {{reasons}}",
+        "few": "تعذّر تحميل {{count}} تقارير: {{reasons}}",
+        "many": "تعذّر تحميل {{count}} تقرير: {{reasons}}",
+        "other": "تعذّر تحميل {{count}} تقرير: {{reasons}}"
+      },
+      "chatbotTitle": "بيانات وتحليلات روبوت الدردشة",
+      "savedTitle": "البيانات المحفوظة من تفاعلات روبوت الدردشة",
+      "savedLine": "البيانات التي جمعتها عُقد إجراء حفظ البيانات في تدفقات روبوت الدردشة",
+      "savedEmpty": "ستظهر البيانات هنا عندما يتفاعل المستخدمون مع تدفقات تحتوي على إجراءات حفظ البيانات",
+      "savedHeads": {
+        "dateTime": "التاريخ والوقت",
+        "flowName": "اسم التدفق",
+        "userPhone": "هاتف المستخدم",
+        "savedData": "البيانات المحفوظة",
+        "actions": "الإجراءات"
+      },
+      "unknownFlow": "تدفق غير معروف",
+      "flowId": "معرّف التدفق: {{id}}",
+      "unknown": "غير معروف",
+      "session": "الجلسة: {{id}}",
+      "notAvailable": "غير متاح",
+      "view": "عرض",
+      "fullData": "البيانات الكاملة:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "تم تصدير المشاركين بنجاح!",
       "error": "خطأ",
       "exportFailed": "فشل تصدير المشاركين. يرجى المحاولة مرة أخرى."
+    },
+    "screen": {
+      "refreshing": "جارٍ التحديث...",
+      "connectedTo": "متصل: {{name}}",
+      "labelsTab": "التصنيفات ({{count}})",
+      "groupsFound": {
+        "zero": "تم العثور على {{count}} مجموعة",
+        "one": "تم العثور على {{count}} مجموعة",
+        "two": "تم العثور على {{count}} مجموعتين",
+        "few": "تم العثور على {{count}} مجموعات",
+        "many": "تم العثور على {{count}} مجموعة",
+        "other": "تم العثور على {{count}} مجموعة"
+      },
+      "communitiesFound": {
+        "zero": "تم العثور على {{count}} مجتمع",
+        "one": "تم العثور على {{count}} مجتمع",
+        "two": "تم العثور على {{count}} مجتمعين",
+        "few": "تم العثور على {{count}} مجتمعات",
+        "many": "تم العثور على {{count}} مجتمع",
+        "other": "تم العثور على {{count}} مجتمع"
+      },
+      "labelsTitle": "تصنيفات WhatsApp",
+      "labelsFound": {
+        "zero": "تم العثور على {{count}} تصنيف",
+        "one": "تم العثور على {{count}} تصنيف",
+        "two": "تم العثور على {{count}} تصنيفين",
+        "few": "تم العثور على {{count}} تصنيفات",
+        "many": "تم العثور على {{count}} تصنيف",
+        "other": "تم العثور على {{count}} تصنيف"
+      },
+      "noLabelsHint": "لا توجد تصنيفات مهيأة لحساب WhatsApp هذا.",
+      "labelId": "المعرّف: {{id}}",
+      "labelContacts": "جهات الاتصال ذات التصنيف: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} جهة اتصال",
+        "one": "{{count}} جهة اتصال",
+        "two": "{{count}} جهتا اتصال",
+        "few": "{{count}} جهات اتصال",
+        "many": "{{count}} جهة اتصال",
+        "other": "{{count}} جهة اتصال"
+      },
+      "unread": "غير المقروءة: {{count}}",
+      "labelChatName": "الاسم",
+      "labelChatPhone": "رقم الهاتف",
+      "noLabelContacts": "لم يتم العثور على جهات اتصال",
+      "noLabelContactsHint": "لا توجد جهة اتصال تحمل هذا التصنيف.",
+      "labelContactsFound": {
+        "zero": "تم العثور على {{count}} جهة اتصال بهذا التصنيف",
+        "one": "تم العثور على {{count}} جهة اتصال بهذا التصنيف",
+        "two": "تم العثور على {{count}} جهتي اتصال بهذا التصنيف",
+        "few": "تم العثور على {{count}} جهات اتصال بهذا التصنيف",
+        "many": "تم العثور على {{count}} جهة اتصال بهذا التصنيف",
+        "other": "تم العثور على {{count}} جهة اتصال بهذا التصنيف"
+      },
+      "labelContactsExported": {
+        "zero": "تم تصدير {{count}} جهة اتصال من التصنيف \"{{name}}\"",
+        "one": "تم تصدير {{count}} جهة اتصال من التصنيف \"{{name}}\"",
+        "two": "تم تصدير {{count}} جهتي اتصال من التصنيف \"{{name}}\"",
+        "few": "تم تصدير {{count}} جهات اتصال من التصنيف \"{{name}}\"",
+        "many": "تم تصدير {{count}} جهة اتصال من التصنيف \"{{name}}\"",
+        "other": "تم تصدير {{count}} جهة اتصال من التصنيف \"{{name}}\""
+      },
+      "inviteLinksMade": {
+        "zero": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV.",
+        "one": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV.",
+        "two": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV.",
+        "few": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV.",
+        "many": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV.",
+        "other": "تم إنشاء {{count}} من أصل {{total}} من روابط الدعوة وتصديرها إلى CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "تعذّر إنشاء روابط لـ {{count}} مجموعة (ربما لست مشرفًا): {{groups}}",
+        "one": "تعذّر إنشاء روابط لـ {{count}} مجموعة (ربما لست مشرفًا): {{groups}}",
+        "two": "تعذّر إنشاء روابط لـ {{count}} مجموعتين (ربما لست مشرفًا): {{groups}}",
+        "few": "تعذّر إنشاء روابط لـ {{count}} مجموعات (ربما لست مشرفًا): {{groups}}",
+        "many": "تعذّر إنشاء روابط لـ {{count}} مجموعة (ربما لست مشرفًا): {{groups}}",
+        "other": "تعذّر إنشاء روابط لـ {{count}} مجموعة (ربما لست مشرفًا): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "جارٍ تثبيت التحديث",
     "installationStarted": "بدأ تثبيت التحديث. سيُعاد تشغيل التطبيق تلقائيًا.",
     "installFailed": "فشل التثبيت",
-    "failedToInstall": "فشل تثبيت التحديث"
+    "failedToInstall": "فشل تثبيت التحديث",
+    "screen": {
+      "checkForUpdates": "البحث عن تحديثات",
+      "updateAvailableVersion": "يتوفر تحديث: {{version}}",
+      "checking": "جارٍ الفحص...",
+      "checkNow": "افحص الآن",
+      "updateAvailable": "يتوفر تحديث",
+      "version": "الإصدار {{version}}",
+      "download": "تنزيل التحديث",
+      "settings": "الإعدادات",
+      "noUpdatesAvailable": "لا توجد تحديثات متاحة",
+      "viewSettings": "عرض إعدادات التحديث ←",
+      "readyTitle": "التحديث جاهز للتثبيت",
+      "later": "لاحقًا",
+      "installNow": "ثبّت الآن",
+      "readyText": "تم تنزيل الإصدار {{version}} وهو جاهز للتثبيت.",
+      "complete": "اكتمل {{percent}}%"
+    }
   },
   "chatbot": {
     "title": "روبوت المحادثة",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "توزيع اللغات",
       "noAnalyticsData": "لا توجد بيانات تحليلية بعد",
       "comingSoon": "لوحة التحليلات قريبًا"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "اختر روبوت دردشة لإدارة المستندات",
+      "create": "إنشاء",
+      "update": "تحديث",
+      "systemPromptHint": "حدّد شخصية روبوت الدردشة وسلوكه",
+      "documentSearchHint": "فعّل هذا الخيار ليبحث روبوت الدردشة في المستندات المرفوعة ويستخدمها في الإجابات. عطّله لروبوتات النص فقط التي تعتمد على موجّه النظام وحده.",
+      "devicesHeading": "أجهزة/جلسات WhatsApp",
+      "sameNumberWarning": "تجنّب استخدام رقم WhatsApp نفسه في عدة وحدات روبوتات (الرد التلقائي، تدفق روبوت الدردشة، روبوت التذكير) لمنع التعارضات والسلوك غير المتوقع.",
+      "activate": "تفعيل روبوت الدردشة",
+      "addProvider": "إضافة مزوّد ذكاء اصطناعي",
+      "editProvider": "تعديل مزوّد الذكاء الاصطناعي",
+      "apiKeyHint": "مفتاح API الخاص بك من {{vendor}}",
+      "uploading": "جارٍ الرفع...",
+      "chooseFile": "اختر ملفًا"
     }
   },
   "bulkMessages": {

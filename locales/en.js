@@ -22,7 +22,8 @@ export default {
     "reports": "Reports",
     "localization": "Localization",
     "restAPI": "REST API",
-    "settings": "Settings"
+    "settings": "Settings",
+    "incomingMessages": "Incoming Messages"
   },
   "navigationDesc": {
     "dashboard": "Overview & Analytics",
@@ -51,7 +52,8 @@ export default {
     "leads": "Track and manage your leads",
     "products": "Manage your product catalog",
     "kanban": "Organize tasks and projects",
-    "default": "WhatsApp Automation Platform"
+    "default": "WhatsApp Automation Platform",
+    "incomingMessages": "Live feed of received messages"
   },
   "header": {
     "searchPlaceholder": "Search modules, contacts, templates...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "Switch to light mode",
     "switchToDarkMode": "Switch to dark mode",
     "notifications": "Notifications",
-    "userProfile": "User Profile"
+    "userProfile": "User Profile",
+    "toggleSidebar": "Toggle sidebar"
   },
   "dashboard": {
     "title": "Dashboard",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "Import Contacts",
       "chatbot": "Chatbot",
       "reports": "Reports"
+    },
+    "activityLines": {
+      "messageSent": "Message sent",
+      "messageTo": "To {{phone}}",
+      "deviceConnected": "Device connected",
+      "deviceDisconnected": "Device disconnected",
+      "autoReplyUpdated": "Auto-reply rule updated",
+      "templateUpdated": "Template updated",
+      "justNow": "Just now",
+      "minutesAgo": "{{count}}m ago",
+      "hoursAgo": "{{count}}h ago",
+      "daysAgo": "{{count}}d ago"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "Sent",
       "blockedOptedOut": "Blocked (Opted Out)",
       "failed": "Failed"
+    },
+    "screen": {
+      "messageText": "Message Text",
+      "random": "Random",
+      "spintax": "Spintax",
+      "lineBreak": "Line Break",
+      "selectFile": "Select File (Optional)",
+      "fileHint": "Attach a file of the type {{kind}} to your message. Max size: 10MB.",
+      "delayHint": "Set random delay between messages when sending to multiple numbers (helps avoid spam detection)",
+      "minDelay": "Min Delay (seconds)",
+      "maxDelay": "Max Delay (seconds)",
+      "currentSetting": "Current setting:",
+      "currentDelay": "Random delay between {{min}} and {{max}} seconds will be applied between each message."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "Failed to check for updates",
     "upToDate": "Up to date",
     "versionUnknown": "Not known",
-    "subtitle": "Manage automatic updates for Velluxo. Updates help keep your app secure and add new features."
+    "subtitle": "Manage automatic updates for Velluxo. Updates help keep your app secure and add new features.",
+    "screen": {
+      "currentVersion": "Current Version",
+      "updateStatus": "Update Status",
+      "updateAvailable": "Update available: Version {{version}}",
+      "manualCheck": "Manual Check",
+      "checking": "Checking...",
+      "checkForUpdates": "Check for Updates",
+      "lastChecked": "Last checked: {{time}}",
+      "releaseDate": "Release Date: {{date}}",
+      "releaseNotes": "Release Notes:"
+    }
   },
   "contacts": {
     "title": "Contacts Management",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "Tabs"
+    },
+    "screen": {
+      "tabChatbot": "Chatbot",
+      "tabPolls": "Polls",
+      "tabSupport": "Support",
+      "summaryCsv": "Summary CSV",
+      "summaryJson": "Summary JSON",
+      "allDetailsCsv": "All Details CSV",
+      "allLookupsCsv": "All Lookups CSV",
+      "actions": "Actions",
+      "details": "Details",
+      "detailsTooltip": "Export detailed report for \"{{name}}\" including all contacts and their message status",
+      "noData": "No data available to export",
+      "exported": "Report exported successfully",
+      "exportFailed": "Failed to export report",
+      "noCampaignDetails": "No detailed data found for this campaign",
+      "campaignDetailsFailed": "Failed to export detailed campaign report",
+      "noCampaigns": "No campaigns available to export",
+      "noRangeDetails": "No detailed data found for campaigns in this date range",
+      "rangeDetailsFailed": "Failed to export detailed campaigns report",
+      "loadFailed": {
+        "zero": "{{count}} reports could not be loaded: {{reasons}}",
+        "one": "{{count}} report could not be loaded: {{reasons}}",
+        "two": "{{count}} reports could not be loaded: {{reasons}}",
+        "few": "{{count}} reports could not be loaded: {{reasons}}",
+        "many": "{{count}} reports could not be loaded: {{reasons}}",
+        "other": "{{count}} reports could not be loaded: {{reasons}}"
+      },
+      "chatbotTitle": "Chatbot Data & Analytics",
+      "savedTitle": "Saved Data from Chatbot Interactions",
+      "savedLine": "Data collected from Save Data action nodes in chatbot flows",
+      "savedEmpty": "Data will appear here when users interact with chatbot flows that have Save Data actions",
+      "savedHeads": {
+        "dateTime": "Date & Time",
+        "flowName": "Flow Name",
+        "userPhone": "User Phone",
+        "savedData": "Saved Data",
+        "actions": "Actions"
+      },
+      "unknownFlow": "Unknown Flow",
+      "flowId": "Flow ID: {{id}}",
+      "unknown": "Unknown",
+      "session": "Session: {{id}}",
+      "notAvailable": "N/A",
+      "view": "View",
+      "fullData": "Full Data:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "Participants exported successfully!",
       "error": "Error",
       "exportFailed": "Failed to export participants. Please try again."
+    },
+    "screen": {
+      "refreshing": "Refreshing...",
+      "connectedTo": "Connected: {{name}}",
+      "labelsTab": "Labels ({{count}})",
+      "groupsFound": {
+        "zero": "{{count}} groups found",
+        "one": "{{count}} group found",
+        "two": "{{count}} groups found",
+        "few": "{{count}} groups found",
+        "many": "{{count}} groups found",
+        "other": "{{count}} groups found"
+      },
+      "communitiesFound": {
+        "zero": "{{count}} communities found",
+        "one": "{{count}} community found",
+        "two": "{{count}} communities found",
+        "few": "{{count}} communities found",
+        "many": "{{count}} communities found",
+        "other": "{{count}} communities found"
+      },
+      "labelsTitle": "WhatsApp Labels",
+      "labelsFound": {
+        "zero": "{{count}} labels found",
+        "one": "{{count}} label found",
+        "two": "{{count}} labels found",
+        "few": "{{count}} labels found",
+        "many": "{{count}} labels found",
+        "other": "{{count}} labels found"
+      },
+      "noLabelsHint": "No labels are configured for this WhatsApp account.",
+      "labelId": "ID: {{id}}",
+      "labelContacts": "Contacts with Label: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} contacts",
+        "one": "{{count}} contact",
+        "two": "{{count}} contacts",
+        "few": "{{count}} contacts",
+        "many": "{{count}} contacts",
+        "other": "{{count}} contacts"
+      },
+      "unread": "{{count}} unread",
+      "labelChatName": "Name",
+      "labelChatPhone": "Phone Number",
+      "noLabelContacts": "No Contacts Found",
+      "noLabelContactsHint": "No contacts have this label applied.",
+      "labelContactsFound": {
+        "zero": "Found {{count}} contacts with this label",
+        "one": "Found {{count}} contact with this label",
+        "two": "Found {{count}} contacts with this label",
+        "few": "Found {{count}} contacts with this label",
+        "many": "Found {{count}} contacts with this label",
+        "other": "Found {{count}} contacts with this label"
+      },
+      "labelContactsExported": {
+        "zero": "Exported {{count}} contacts from label \"{{name}}\"",
+        "one": "Exported {{count}} contact from label \"{{name}}\"",
+        "two": "Exported {{count}} contacts from label \"{{name}}\"",
+        "few": "Exported {{count}} contacts from label \"{{name}}\"",
+        "many": "Exported {{count}} contacts from label \"{{name}}\"",
+        "other": "Exported {{count}} contacts from label \"{{name}}\""
+      },
+      "inviteLinksMade": {
+        "zero": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
+        "one": "Successfully generated {{count}} out of {{total}} invite link and exported to CSV.",
+        "two": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
+        "few": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
+        "many": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV.",
+        "other": "Successfully generated {{count}} out of {{total}} invite links and exported to CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
+        "one": "Failed to generate links for {{count}} group (you may not be admin): {{groups}}",
+        "two": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
+        "few": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
+        "many": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}",
+        "other": "Failed to generate links for {{count}} groups (you may not be admin): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "Installing Update",
     "installationStarted": "Update installation started. The app will restart automatically.",
     "installFailed": "Install Failed",
-    "failedToInstall": "Failed to install update"
+    "failedToInstall": "Failed to install update",
+    "screen": {
+      "checkForUpdates": "Check for updates",
+      "updateAvailableVersion": "Update available: {{version}}",
+      "checking": "Checking...",
+      "checkNow": "Check Now",
+      "updateAvailable": "Update Available",
+      "version": "Version {{version}}",
+      "download": "Download Update",
+      "settings": "Settings",
+      "noUpdatesAvailable": "No updates available",
+      "viewSettings": "View Update Settings →",
+      "readyTitle": "Update Ready to Install",
+      "later": "Later",
+      "installNow": "Install Now",
+      "readyText": "Version {{version}} has been downloaded and is ready to install.",
+      "complete": "{{percent}}% Complete"
+    }
   },
   "chatbot": {
     "title": "Chatbot",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "Language Distribution",
       "noAnalyticsData": "No analytics data yet",
       "comingSoon": "Analytics dashboard coming soon"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "Select Chatbot to Manage Documents",
+      "create": "Create",
+      "update": "Update",
+      "systemPromptHint": "Define the chatbot's personality and behavior",
+      "documentSearchHint": "Enable this to allow the chatbot to search and use uploaded documents for answers. Disable for text-only chatbots that rely solely on the system prompt.",
+      "devicesHeading": "WhatsApp Devices/Sessions",
+      "sameNumberWarning": "Avoid using the same WhatsApp number in multiple bot modules (Auto Reply, Chatbot Flow, Recall Bot) to prevent conflicts and unexpected behavior.",
+      "activate": "Activate Chatbot",
+      "addProvider": "Add AI Provider",
+      "editProvider": "Edit AI Provider",
+      "apiKeyHint": "Your {{vendor}} API key",
+      "uploading": "Uploading...",
+      "chooseFile": "Choose File"
     }
   },
   "bulkMessages": {

@@ -22,7 +22,8 @@ export default {
     "reports": "Informes",
     "localization": "Localización",
     "restAPI": "API REST",
-    "settings": "Ajustes"
+    "settings": "Ajustes",
+    "incomingMessages": "Mensajes entrantes"
   },
   "navigationDesc": {
     "dashboard": "Resumen y analíticas",
@@ -51,7 +52,8 @@ export default {
     "leads": "Sigue y gestiona tus clientes potenciales",
     "products": "Gestiona tu catálogo de productos",
     "kanban": "Organiza tareas y proyectos",
-    "default": "Plataforma de automatización de WhatsApp"
+    "default": "Plataforma de automatización de WhatsApp",
+    "incomingMessages": "Flujo en vivo de los mensajes recibidos"
   },
   "header": {
     "searchPlaceholder": "Buscar módulos, contactos, plantillas...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "Cambiar a modo claro",
     "switchToDarkMode": "Cambiar a modo oscuro",
     "notifications": "Notificaciones",
-    "userProfile": "Perfil de usuario"
+    "userProfile": "Perfil de usuario",
+    "toggleSidebar": "Mostrar u ocultar la barra lateral"
   },
   "dashboard": {
     "title": "Panel",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "Importar contactos",
       "chatbot": "Chatbot",
       "reports": "Informes"
+    },
+    "activityLines": {
+      "messageSent": "Mensaje enviado",
+      "messageTo": "Para {{phone}}",
+      "deviceConnected": "Dispositivo conectado",
+      "deviceDisconnected": "Dispositivo desconectado",
+      "autoReplyUpdated": "Regla de respuesta automática actualizada",
+      "templateUpdated": "Plantilla actualizada",
+      "justNow": "Ahora mismo",
+      "minutesAgo": "hace {{count}} min",
+      "hoursAgo": "hace {{count}} h",
+      "daysAgo": "hace {{count}} d"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "Enviado",
       "blockedOptedOut": "Bloqueado (dado de baja)",
       "failed": "Fallido"
+    },
+    "screen": {
+      "messageText": "Texto del mensaje",
+      "random": "Aleatorio",
+      "spintax": "Spintax",
+      "lineBreak": "Salto de línea",
+      "selectFile": "Seleccionar archivo (opcional)",
+      "fileHint": "Adjunta a tu mensaje un archivo del tipo {{kind}}. Tamaño máximo: 10MB.",
+      "delayHint": "Define un retraso aleatorio entre mensajes al enviar a varios números (ayuda a evitar la detección de spam)",
+      "minDelay": "Retraso mínimo (segundos)",
+      "maxDelay": "Retraso máximo (segundos)",
+      "currentSetting": "Configuración actual:",
+      "currentDelay": "Se aplicará un retraso aleatorio de entre {{min}} y {{max}} segundos entre cada mensaje."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "No se pudo comprobar si hay actualizaciones",
     "upToDate": "Actualizada",
     "versionUnknown": "Desconocida",
-    "subtitle": "Gestione las actualizaciones automáticas de Velluxo. Las actualizaciones mantienen su aplicación segura y añaden nuevas funciones."
+    "subtitle": "Gestione las actualizaciones automáticas de Velluxo. Las actualizaciones mantienen su aplicación segura y añaden nuevas funciones.",
+    "screen": {
+      "currentVersion": "Versión actual",
+      "updateStatus": "Estado de la actualización",
+      "updateAvailable": "Actualización disponible: versión {{version}}",
+      "manualCheck": "Comprobación manual",
+      "checking": "Comprobando...",
+      "checkForUpdates": "Buscar actualizaciones",
+      "lastChecked": "Última comprobación: {{time}}",
+      "releaseDate": "Fecha de publicación: {{date}}",
+      "releaseNotes": "Notas de la versión:"
+    }
   },
   "contacts": {
     "title": "Gestión de contactos",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "Pestañas"
+    },
+    "screen": {
+      "tabChatbot": "Chatbot",
+      "tabPolls": "Encuestas",
+      "tabSupport": "Soporte",
+      "summaryCsv": "Resumen CSV",
+      "summaryJson": "Resumen JSON",
+      "allDetailsCsv": "Todos los detalles CSV",
+      "allLookupsCsv": "Todas las consultas CSV",
+      "actions": "Acciones",
+      "details": "Detalles",
+      "detailsTooltip": "Exportar el informe detallado de \"{{name}}\" con todos los contactos y el estado de sus mensajes",
+      "noData": "No hay datos para exportar",
+      "exported": "Informe exportado correctamente",
+      "exportFailed": "No se pudo exportar el informe",
+      "noCampaignDetails": "No se encontraron datos detallados de esta campaña",
+      "campaignDetailsFailed": "No se pudo exportar el informe detallado de la campaña",
+      "noCampaigns": "No hay campañas para exportar",
+      "noRangeDetails": "No se encontraron datos detallados de campañas en este rango de fechas",
+      "rangeDetailsFailed": "No se pudo exportar el informe detallado de las campañas",
+      "loadFailed": {
+        "zero": "No se pudieron cargar {{count}} informes: {{reasons}}",
+        "one": "No se pudo cargar {{count}} informe: {{reasons}}",
+        "two": "No se pudieron cargar {{count}} informes: {{reasons}}",
+        "few": "No se pudieron cargar {{count}} informes: {{reasons}}",
+        "many": "No se pudieron cargar {{count}} informes: {{reasons}}",
+        "other": "No se pudieron cargar {{count}} informes: {{reasons}}"
+      },
+      "chatbotTitle": "Datos y análisis del chatbot",
+      "savedTitle": "Datos guardados de las interacciones con el chatbot",
+      "savedLine": "Datos recogidos por los nodos de acción Guardar datos de los flujos del chatbot",
+      "savedEmpty": "Los datos aparecerán aquí cuando los usuarios interactúen con flujos que tengan acciones Guardar datos",
+      "savedHeads": {
+        "dateTime": "Fecha y hora",
+        "flowName": "Nombre del flujo",
+        "userPhone": "Teléfono del usuario",
+        "savedData": "Datos guardados",
+        "actions": "Acciones"
+      },
+      "unknownFlow": "Flujo desconocido",
+      "flowId": "ID del flujo: {{id}}",
+      "unknown": "Desconocido",
+      "session": "Sesión: {{id}}",
+      "notAvailable": "N/D",
+      "view": "Ver",
+      "fullData": "Datos completos:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "¡Participantes exportados correctamente!",
       "error": "Error",
       "exportFailed": "No se pudieron exportar los participantes. Vuelve a intentarlo."
+    },
+    "screen": {
+      "refreshing": "Actualizando...",
+      "connectedTo": "Conectado: {{name}}",
+      "labelsTab": "Etiquetas ({{count}})",
+      "groupsFound": {
+        "zero": "{{count}} grupos encontrados",
+        "one": "{{count}} grupo encontrado",
+        "two": "{{count}} grupos encontrados",
+        "few": "{{count}} grupos encontrados",
+        "many": "{{count}} grupos encontrados",
+        "other": "{{count}} grupos encontrados"
+      },
+      "communitiesFound": {
+        "zero": "{{count}} comunidades encontradas",
+        "one": "{{count}} comunidad encontrada",
+        "two": "{{count}} comunidades encontradas",
+        "few": "{{count}} comunidades encontradas",
+        "many": "{{count}} comunidades encontradas",
+        "other": "{{count}} comunidades encontradas"
+      },
+      "labelsTitle": "Etiquetas de WhatsApp",
+      "labelsFound": {
+        "zero": "{{count}} etiquetas encontradas",
+        "one": "{{count}} etiqueta encontrada",
+        "two": "{{count}} etiquetas encontradas",
+        "few": "{{count}} etiquetas encontradas",
+        "many": "{{count}} etiquetas encontradas",
+        "other": "{{count}} etiquetas encontradas"
+      },
+      "noLabelsHint": "No hay etiquetas configuradas para esta cuenta de WhatsApp.",
+      "labelId": "ID: {{id}}",
+      "labelContacts": "Contactos con la etiqueta: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} contactos",
+        "one": "{{count}} contacto",
+        "two": "{{count}} contactos",
+        "few": "{{count}} contactos",
+        "many": "{{count}} contactos",
+        "other": "{{count}} contactos"
+      },
+      "unread": "{{count}} sin leer",
+      "labelChatName": "Nombre",
+      "labelChatPhone": "Número de teléfono",
+      "noLabelContacts": "No se encontraron contactos",
+      "noLabelContactsHint": "Ningún contacto tiene esta etiqueta.",
+      "labelContactsFound": {
+        "zero": "Se encontraron {{count}} contactos con esta etiqueta",
+        "one": "Se encontró {{count}} contacto con esta etiqueta",
+        "two": "Se encontraron {{count}} contactos con esta etiqueta",
+        "few": "Se encontraron {{count}} contactos con esta etiqueta",
+        "many": "Se encontraron {{count}} contactos con esta etiqueta",
+        "other": "Se encontraron {{count}} contactos con esta etiqueta"
+      },
+      "labelContactsExported": {
+        "zero": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
+        "one": "Se exportó {{count}} contacto de la etiqueta \"{{name}}\"",
+        "two": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
+        "few": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
+        "many": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\"",
+        "other": "Se exportaron {{count}} contactos de la etiqueta \"{{name}}\""
+      },
+      "inviteLinksMade": {
+        "zero": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
+        "one": "Se generaron {{count}} de {{total}} enlace de invitación y se exportaron a CSV.",
+        "two": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
+        "few": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
+        "many": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV.",
+        "other": "Se generaron {{count}} de {{total}} enlaces de invitación y se exportaron a CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
+        "one": "No se pudieron generar enlaces para {{count}} grupo (puede que no seas administrador): {{groups}}",
+        "two": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
+        "few": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
+        "many": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}",
+        "other": "No se pudieron generar enlaces para {{count}} grupos (puede que no seas administrador): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "Instalando la actualización",
     "installationStarted": "Se ha iniciado la instalación de la actualización. La aplicación se reiniciará automáticamente.",
     "installFailed": "Error de instalación",
-    "failedToInstall": "No se pudo instalar la actualización"
+    "failedToInstall": "No se pudo instalar la actualización",
+    "screen": {
+      "checkForUpdates": "Buscar actualizaciones",
+      "updateAvailableVersion": "Actualización disponible: {{version}}",
+      "checking": "Comprobando...",
+      "checkNow": "Comprobar ahora",
+      "updateAvailable": "Actualización disponible",
+      "version": "Versión {{version}}",
+      "download": "Descargar actualización",
+      "settings": "Ajustes",
+      "noUpdatesAvailable": "No hay actualizaciones disponibles",
+      "viewSettings": "Ver ajustes de actualización →",
+      "readyTitle": "Actualización lista para instalar",
+      "later": "Más tarde",
+      "installNow": "Instalar ahora",
+      "readyText": "La versión {{version}} se ha descargado y está lista para instalar.",
+      "complete": "{{percent}} % completado"
+    }
   },
   "chatbot": {
     "title": "Chatbot",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "Distribución por idioma",
       "noAnalyticsData": "Aún no hay datos estadísticos",
       "comingSoon": "El panel de estadísticas llegará pronto"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "Selecciona un chatbot para gestionar sus documentos",
+      "create": "Crear",
+      "update": "Actualizar",
+      "systemPromptHint": "Define la personalidad y el comportamiento del chatbot",
+      "documentSearchHint": "Actívalo para que el chatbot busque y use los documentos subidos en sus respuestas. Desactívalo para chatbots solo de texto que se basan únicamente en el mensaje del sistema.",
+      "devicesHeading": "Dispositivos/sesiones de WhatsApp",
+      "sameNumberWarning": "Evita usar el mismo número de WhatsApp en varios módulos de bots (respuesta automática, flujo de chatbot, bot de recordatorios) para prevenir conflictos y comportamientos inesperados.",
+      "activate": "Activar chatbot",
+      "addProvider": "Añadir proveedor de IA",
+      "editProvider": "Editar proveedor de IA",
+      "apiKeyHint": "Tu clave de API de {{vendor}}",
+      "uploading": "Subiendo...",
+      "chooseFile": "Elegir archivo"
     }
   },
   "bulkMessages": {

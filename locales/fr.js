@@ -22,7 +22,8 @@ export default {
     "reports": "Rapports",
     "localization": "Localisation",
     "restAPI": "API REST",
-    "settings": "Paramètres"
+    "settings": "Paramètres",
+    "incomingMessages": "Messages entrants"
   },
   "navigationDesc": {
     "dashboard": "Vue d'ensemble et statistiques",
@@ -51,7 +52,8 @@ export default {
     "leads": "Suivez et gérez vos prospects",
     "products": "Gérez votre catalogue de produits",
     "kanban": "Organisez vos tâches et vos projets",
-    "default": "Plateforme d'automatisation WhatsApp"
+    "default": "Plateforme d'automatisation WhatsApp",
+    "incomingMessages": "Flux en direct des messages reçus"
   },
   "header": {
     "searchPlaceholder": "Rechercher des modules, contacts, modèles...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "Passer en mode clair",
     "switchToDarkMode": "Passer en mode sombre",
     "notifications": "Notifications",
-    "userProfile": "Profil utilisateur"
+    "userProfile": "Profil utilisateur",
+    "toggleSidebar": "Afficher ou masquer la barre latérale"
   },
   "dashboard": {
     "title": "Tableau de bord",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "Importer des contacts",
       "chatbot": "Chatbot",
       "reports": "Rapports"
+    },
+    "activityLines": {
+      "messageSent": "Message envoyé",
+      "messageTo": "À {{phone}}",
+      "deviceConnected": "Appareil connecté",
+      "deviceDisconnected": "Appareil déconnecté",
+      "autoReplyUpdated": "Règle de réponse automatique mise à jour",
+      "templateUpdated": "Modèle mis à jour",
+      "justNow": "À l’instant",
+      "minutesAgo": "il y a {{count}} min",
+      "hoursAgo": "il y a {{count}} h",
+      "daysAgo": "il y a {{count}} j"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "Envoyé",
       "blockedOptedOut": "Bloqué (désinscrit)",
       "failed": "Échec"
+    },
+    "screen": {
+      "messageText": "Texte du message",
+      "random": "Aléatoire",
+      "spintax": "Spintax",
+      "lineBreak": "Saut de ligne",
+      "selectFile": "Choisir un fichier (facultatif)",
+      "fileHint": "Joignez à votre message un fichier de type {{kind}}. Taille maximale : 10MB.",
+      "delayHint": "Définissez un délai aléatoire entre les messages lors d’un envoi à plusieurs numéros (pour éviter d’être détecté comme spam)",
+      "minDelay": "Délai minimal (secondes)",
+      "maxDelay": "Délai maximal (secondes)",
+      "currentSetting": "Réglage actuel :",
+      "currentDelay": "Un délai aléatoire de {{min}} à {{max}} secondes sera appliqué entre chaque message."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "Impossible de rechercher les mises à jour",
     "upToDate": "À jour",
     "versionUnknown": "Inconnue",
-    "subtitle": "Gérez les mises à jour automatiques de Velluxo. Les mises à jour gardent votre application sûre et ajoutent de nouvelles fonctions."
+    "subtitle": "Gérez les mises à jour automatiques de Velluxo. Les mises à jour gardent votre application sûre et ajoutent de nouvelles fonctions.",
+    "screen": {
+      "currentVersion": "Version actuelle",
+      "updateStatus": "État de la mise à jour",
+      "updateAvailable": "Mise à jour disponible : version {{version}}",
+      "manualCheck": "Vérification manuelle",
+      "checking": "Vérification...",
+      "checkForUpdates": "Rechercher des mises à jour",
+      "lastChecked": "Dernière vérification : {{time}}",
+      "releaseDate": "Date de publication : {{date}}",
+      "releaseNotes": "Notes de version :"
+    }
   },
   "contacts": {
     "title": "Gestion des contacts",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "Onglets"
+    },
+    "screen": {
+      "tabChatbot": "Chatbot",
+      "tabPolls": "Sondages",
+      "tabSupport": "Support",
+      "summaryCsv": "Résumé CSV",
+      "summaryJson": "Résumé JSON",
+      "allDetailsCsv": "Tous les détails CSV",
+      "allLookupsCsv": "Toutes les recherches CSV",
+      "actions": "Actions",
+      "details": "Détails",
+      "detailsTooltip": "Exporter le rapport détaillé de « {{name}} » avec tous les contacts et l’état de leurs messages",
+      "noData": "Aucune donnée à exporter",
+      "exported": "Rapport exporté avec succès",
+      "exportFailed": "Échec de l’export du rapport",
+      "noCampaignDetails": "Aucune donnée détaillée pour cette campagne",
+      "campaignDetailsFailed": "Échec de l’export du rapport détaillé de la campagne",
+      "noCampaigns": "Aucune campagne à exporter",
+      "noRangeDetails": "Aucune donnée détaillée pour les campagnes de cette période",
+      "rangeDetailsFailed": "Échec de l’export du rapport détaillé des campagnes",
+      "loadFailed": {
+        "zero": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
+        "one": "{{count}} rapport n’a pas pu être chargé : {{reasons}}",
+        "two": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
+        "few": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
+        "many": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}",
+        "other": "{{count}} rapports n’ont pas pu être chargés : {{reasons}}"
+      },
+      "chatbotTitle": "Données et analyses du chatbot",
+      "savedTitle": "Données enregistrées des échanges avec le chatbot",
+      "savedLine": "Données recueillies par les nœuds d’action Enregistrer les données des flux du chatbot",
+      "savedEmpty": "Les données s’afficheront ici quand des utilisateurs parcourront des flux comportant des actions Enregistrer les données",
+      "savedHeads": {
+        "dateTime": "Date et heure",
+        "flowName": "Nom du flux",
+        "userPhone": "Téléphone de l’utilisateur",
+        "savedData": "Données enregistrées",
+        "actions": "Actions"
+      },
+      "unknownFlow": "Flux inconnu",
+      "flowId": "ID du flux : {{id}}",
+      "unknown": "Inconnu",
+      "session": "Session : {{id}}",
+      "notAvailable": "N/D",
+      "view": "Voir",
+      "fullData": "Données complètes :"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "Participants exportés avec succès !",
       "error": "Erreur",
       "exportFailed": "Impossible d'exporter les participants. Veuillez réessayer."
+    },
+    "screen": {
+      "refreshing": "Actualisation...",
+      "connectedTo": "Connecté : {{name}}",
+      "labelsTab": "Étiquettes ({{count}})",
+      "groupsFound": {
+        "zero": "{{count}} groupes trouvés",
+        "one": "{{count}} groupe trouvé",
+        "two": "{{count}} groupes trouvés",
+        "few": "{{count}} groupes trouvés",
+        "many": "{{count}} groupes trouvés",
+        "other": "{{count}} groupes trouvés"
+      },
+      "communitiesFound": {
+        "zero": "{{count}} communautés trouvées",
+        "one": "{{count}} communauté trouvée",
+        "two": "{{count}} communautés trouvées",
+        "few": "{{count}} communautés trouvées",
+        "many": "{{count}} communautés trouvées",
+        "other": "{{count}} communautés trouvées"
+      },
+      "labelsTitle": "Étiquettes WhatsApp",
+      "labelsFound": {
+        "zero": "{{count}} étiquettes trouvées",
+        "one": "{{count}} étiquette trouvée",
+        "two": "{{count}} étiquettes trouvées",
+        "few": "{{count}} étiquettes trouvées",
+        "many": "{{count}} étiquettes trouvées",
+        "other": "{{count}} étiquettes trouvées"
+      },
+      "noLabelsHint": "Aucune étiquette n’est configurée pour ce compte WhatsApp.",
+      "labelId": "ID : {{id}}",
+      "labelContacts": "Contacts avec l’étiquette : {{name}}",
+      "contactCount": {
+        "zero": "{{count}} contacts",
+        "one": "{{count}} contact",
+        "two": "{{count}} contacts",
+        "few": "{{count}} contacts",
+        "many": "{{count}} contacts",
+        "other": "{{count}} contacts"
+      },
+      "unread": "{{count}} non lus",
+      "labelChatName": "Nom",
+      "labelChatPhone": "Numéro de téléphone",
+      "noLabelContacts": "Aucun contact trouvé",
+      "noLabelContactsHint": "Aucun contact ne porte cette étiquette.",
+      "labelContactsFound": {
+        "zero": "{{count}} contacts trouvés avec cette étiquette",
+        "one": "{{count}} contact trouvé avec cette étiquette",
+        "two": "{{count}} contacts trouvés avec cette étiquette",
+        "few": "{{count}} contacts trouvés avec cette étiquette",
+        "many": "{{count}} contacts trouvés avec cette étiquette",
+        "other": "{{count}} contacts trouvés avec cette étiquette"
+      },
+      "labelContactsExported": {
+        "zero": "{{count}} contacts exportés de l’étiquette « {{name}} »",
+        "one": "{{count}} contact exporté de l’étiquette « {{name}} »",
+        "two": "{{count}} contacts exportés de l’étiquette « {{name}} »",
+        "few": "{{count}} contacts exportés de l’étiquette « {{name}} »",
+        "many": "{{count}} contacts exportés de l’étiquette « {{name}} »",
+        "other": "{{count}} contacts exportés de l’étiquette « {{name}} »"
+      },
+      "inviteLinksMade": {
+        "zero": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
+        "one": "{{count}} lien d’invitation sur {{total}} généré et exporté en CSV.",
+        "two": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
+        "few": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
+        "many": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV.",
+        "other": "{{count}} liens d’invitation sur {{total}} générés et exportés en CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
+        "one": "Impossible de générer les liens de {{count}} groupe (vous n’êtes peut-être pas administrateur) : {{groups}}",
+        "two": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
+        "few": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
+        "many": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}",
+        "other": "Impossible de générer les liens de {{count}} groupes (vous n’êtes peut-être pas administrateur) : {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "Installation de la mise à jour",
     "installationStarted": "L'installation de la mise à jour a commencé. L'application redémarrera automatiquement.",
     "installFailed": "Échec de l'installation",
-    "failedToInstall": "Impossible d'installer la mise à jour"
+    "failedToInstall": "Impossible d'installer la mise à jour",
+    "screen": {
+      "checkForUpdates": "Rechercher des mises à jour",
+      "updateAvailableVersion": "Mise à jour disponible : {{version}}",
+      "checking": "Vérification...",
+      "checkNow": "Vérifier maintenant",
+      "updateAvailable": "Mise à jour disponible",
+      "version": "Version {{version}}",
+      "download": "Télécharger la mise à jour",
+      "settings": "Paramètres",
+      "noUpdatesAvailable": "Aucune mise à jour disponible",
+      "viewSettings": "Voir les paramètres de mise à jour →",
+      "readyTitle": "Mise à jour prête à installer",
+      "later": "Plus tard",
+      "installNow": "Installer maintenant",
+      "readyText": "La version {{version}} a été téléchargée et est prête à être installée.",
+      "complete": "{{percent}} % terminé"
+    }
   },
   "chatbot": {
     "title": "Chatbot",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "Répartition par langue",
       "noAnalyticsData": "Aucune donnée statistique pour l'instant",
       "comingSoon": "Le tableau de bord des statistiques arrive bientôt"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "Choisissez un chatbot pour gérer ses documents",
+      "create": "Créer",
+      "update": "Mettre à jour",
+      "systemPromptHint": "Définissez la personnalité et le comportement du chatbot",
+      "documentSearchHint": "Activez cette option pour que le chatbot recherche et utilise les documents envoyés dans ses réponses. Désactivez-la pour un chatbot textuel qui ne s’appuie que sur le message système.",
+      "devicesHeading": "Appareils/sessions WhatsApp",
+      "sameNumberWarning": "Évitez d’utiliser le même numéro WhatsApp dans plusieurs modules de bots (réponse automatique, flux de chatbot, bot de rappel) pour éviter les conflits et les comportements inattendus.",
+      "activate": "Activer le chatbot",
+      "addProvider": "Ajouter un fournisseur d’IA",
+      "editProvider": "Modifier le fournisseur d’IA",
+      "apiKeyHint": "Votre clé d’API {{vendor}}",
+      "uploading": "Envoi...",
+      "chooseFile": "Choisir un fichier"
     }
   },
   "bulkMessages": {

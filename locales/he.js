@@ -22,7 +22,8 @@ export default {
     "reports": "דוחות",
     "localization": "תרגום",
     "restAPI": "REST API",
-    "settings": "הגדרות"
+    "settings": "הגדרות",
+    "incomingMessages": "הודעות נכנסות"
   },
   "navigationDesc": {
     "dashboard": "סקירה וניתוח נתונים",
@@ -51,7 +52,8 @@ export default {
     "leads": "מעקב וניהול של לידים",
     "products": "ניהול קטלוג המוצרים שלך",
     "kanban": "ארגון משימות ופרויקטים",
-    "default": "פלטפורמת אוטומציה ל-WhatsApp"
+    "default": "פלטפורמת אוטומציה ל-WhatsApp",
+    "incomingMessages": "עדכון חי של הודעות שהתקבלו"
   },
   "header": {
     "searchPlaceholder": "חיפוש מודולים, אנשי קשר, תבניות...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "מעבר למצב בהיר",
     "switchToDarkMode": "מעבר למצב כהה",
     "notifications": "התראות",
-    "userProfile": "פרופיל משתמש"
+    "userProfile": "פרופיל משתמש",
+    "toggleSidebar": "הצגה או הסתרה של הסרגל הצדדי"
   },
   "dashboard": {
     "title": "לוח בקרה",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "ייבוא אנשי קשר",
       "chatbot": "צ'אטבוט",
       "reports": "דוחות"
+    },
+    "activityLines": {
+      "messageSent": "ההודעה נשלחה",
+      "messageTo": "אל {{phone}}",
+      "deviceConnected": "המכשיר מחובר",
+      "deviceDisconnected": "המכשיר מנותק",
+      "autoReplyUpdated": "כלל המענה האוטומטי עודכן",
+      "templateUpdated": "התבנית עודכנה",
+      "justNow": "הרגע",
+      "minutesAgo": "לפני {{count}} דק׳",
+      "hoursAgo": "לפני {{count}} שע׳",
+      "daysAgo": "לפני {{count}} ימים"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "נשלחה",
       "blockedOptedOut": "נחסם (הוסר מרשימה)",
       "failed": "נכשלה"
+    },
+    "screen": {
+      "messageText": "טקסט ההודעה",
+      "random": "אקראי",
+      "spintax": "ספינטקס",
+      "lineBreak": "מעבר שורה",
+      "selectFile": "בחירת קובץ (אופציונלי)",
+      "fileHint": "צרפו להודעה קובץ מסוג {{kind}}. גודל מרבי: 10MB.",
+      "delayHint": "הגדירו השהיה אקראית בין הודעות בשליחה לכמה מספרים (עוזר להימנע מזיהוי כספאם)",
+      "minDelay": "השהיה מינימלית (שניות)",
+      "maxDelay": "השהיה מרבית (שניות)",
+      "currentSetting": "הגדרה נוכחית:",
+      "currentDelay": "תופעל השהיה אקראית של {{min}} עד {{max}} שניות בין הודעה להודעה."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "הבדיקה אם יש עדכונים נכשלה",
     "upToDate": "מעודכן",
     "versionUnknown": "לא ידועה",
-    "subtitle": "ניהול עדכונים אוטומטיים של Velluxo. העדכונים שומרים על אבטחת האפליקציה ומוסיפים תכונות חדשות."
+    "subtitle": "ניהול עדכונים אוטומטיים של Velluxo. העדכונים שומרים על אבטחת האפליקציה ומוסיפים תכונות חדשות.",
+    "screen": {
+      "currentVersion": "גרסה נוכחית",
+      "updateStatus": "מצב העדכון",
+      "updateAvailable": "קיים עדכון: גרסה {{version}}",
+      "manualCheck": "בדיקה ידנית",
+      "checking": "בודק...",
+      "checkForUpdates": "בדיקת עדכונים",
+      "lastChecked": "בדיקה אחרונה: {{time}}",
+      "releaseDate": "תאריך הפצה: {{date}}",
+      "releaseNotes": "הערות גרסה:"
+    }
   },
   "contacts": {
     "title": "ניהול אנשי קשר",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "כרטיסיות"
+    },
+    "screen": {
+      "tabChatbot": "צ׳אטבוט",
+      "tabPolls": "סקרים",
+      "tabSupport": "תמיכה",
+      "summaryCsv": "סיכום CSV",
+      "summaryJson": "סיכום JSON",
+      "allDetailsCsv": "כל הפרטים CSV",
+      "allLookupsCsv": "כל החיפושים CSV",
+      "actions": "פעולות",
+      "details": "פרטים",
+      "detailsTooltip": "ייצוא דוח מפורט עבור \"{{name}}\" כולל כל אנשי הקשר ומצב ההודעות שלהם",
+      "noData": "אין נתונים לייצוא",
+      "exported": "הדוח יוצא בהצלחה",
+      "exportFailed": "ייצוא הדוח נכשל",
+      "noCampaignDetails": "לא נמצאו נתונים מפורטים לקמפיין זה",
+      "campaignDetailsFailed": "ייצוא הדוח המפורט של הקמפיין נכשל",
+      "noCampaigns": "אין קמפיינים לייצוא",
+      "noRangeDetails": "לא נמצאו נתונים מפורטים לקמפיינים בטווח תאריכים זה",
+      "rangeDetailsFailed": "ייצוא הדוח המפורט של הקמפיינים נכשל",
+      "loadFailed": {
+        "zero": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
+        "one": "לא ניתן היה לטעון דוח {{count}}: {{reasons}}",
+        "two": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
+        "few": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
+        "many": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}",
+        "other": "לא ניתן היה לטעון {{count}} דוחות: {{reasons}}"
+      },
+      "chatbotTitle": "נתונים וניתוח של הצ׳אטבוט",
+      "savedTitle": "נתונים שנשמרו משיחות עם הצ׳אטבוט",
+      "savedLine": "נתונים שנאספו על ידי צומתי הפעולה שמירת נתונים בתזרימי הצ׳אטבוט",
+      "savedEmpty": "הנתונים יופיעו כאן כשמשתמשים יפעלו בתזרימים שיש בהם פעולות שמירת נתונים",
+      "savedHeads": {
+        "dateTime": "תאריך ושעה",
+        "flowName": "שם התזרים",
+        "userPhone": "טלפון המשתמש",
+        "savedData": "נתונים שמורים",
+        "actions": "פעולות"
+      },
+      "unknownFlow": "תזרים לא ידוע",
+      "flowId": "מזהה תזרים: {{id}}",
+      "unknown": "לא ידוע",
+      "session": "הפעלה: {{id}}",
+      "notAvailable": "לא זמין",
+      "view": "הצגה",
+      "fullData": "נתונים מלאים:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "המשתתפים יוצאו בהצלחה!",
       "error": "שגיאה",
       "exportFailed": "ייצוא המשתתפים נכשל. נסה שוב."
+    },
+    "screen": {
+      "refreshing": "מרענן...",
+      "connectedTo": "מחובר: {{name}}",
+      "labelsTab": "תוויות ({{count}})",
+      "groupsFound": {
+        "zero": "נמצאו {{count}} קבוצות",
+        "one": "נמצאה {{count}} קבוצה",
+        "two": "נמצאו {{count}} קבוצות",
+        "few": "נמצאו {{count}} קבוצות",
+        "many": "נמצאו {{count}} קבוצות",
+        "other": "נמצאו {{count}} קבוצות"
+      },
+      "communitiesFound": {
+        "zero": "נמצאו {{count}} קהילות",
+        "one": "נמצאה {{count}} קהילה",
+        "two": "נמצאו {{count}} קהילות",
+        "few": "נמצאו {{count}} קהילות",
+        "many": "נמצאו {{count}} קהילות",
+        "other": "נמצאו {{count}} קהילות"
+      },
+      "labelsTitle": "תוויות WhatsApp",
+      "labelsFound": {
+        "zero": "נמצאו {{count}} תוויות",
+        "one": "נמצאה {{count}} תווית",
+        "two": "נמצאו {{count}} תוויות",
+        "few": "נמצאו {{count}} תוויות",
+        "many": "נמצאו {{count}} תוויות",
+        "other": "נמצאו {{count}} תוויות"
+      },
+      "noLabelsHint": "לא הוגדרו תוויות לחשבון WhatsApp זה.",
+      "labelId": "מזהה: {{id}}",
+      "labelContacts": "אנשי קשר עם התווית: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} אנשי קשר",
+        "one": "איש קשר {{count}}",
+        "two": "{{count}} אנשי קשר",
+        "few": "{{count}} אנשי קשר",
+        "many": "{{count}} אנשי קשר",
+        "other": "{{count}} אנשי קשר"
+      },
+      "unread": "לא נקראו: {{count}}",
+      "labelChatName": "שם",
+      "labelChatPhone": "מספר טלפון",
+      "noLabelContacts": "לא נמצאו אנשי קשר",
+      "noLabelContactsHint": "לאף איש קשר לא הוחלה תווית זו.",
+      "labelContactsFound": {
+        "zero": "נמצאו {{count}} אנשי קשר עם תווית זו",
+        "one": "נמצא איש קשר {{count}} עם תווית זו",
+        "two": "נמצאו {{count}} אנשי קשר עם תווית זו",
+        "few": "נמצאו {{count}} אנשי קשר עם תווית זו",
+        "many": "נמצאו {{count}} אנשי קשר עם תווית זו",
+        "other": "נמצאו {{count}} אנשי קשר עם תווית זו"
+      },
+      "labelContactsExported": {
+        "zero": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
+        "one": "יוצא איש קשר {{count}} מהתווית \"{{name}}\"",
+        "two": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
+        "few": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
+        "many": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\"",
+        "other": "יוצאו {{count}} אנשי קשר מהתווית \"{{name}}\""
+      },
+      "inviteLinksMade": {
+        "zero": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
+        "one": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
+        "two": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
+        "few": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
+        "many": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV.",
+        "other": "נוצרו {{count}} מתוך {{total}} קישורי הזמנה ויוצאו ל-CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
+        "one": "לא ניתן היה ליצור קישורים לקבוצה {{count}} (ייתכן שאינך מנהל): {{groups}}",
+        "two": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
+        "few": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
+        "many": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}",
+        "other": "לא ניתן היה ליצור קישורים ל-{{count}} קבוצות (ייתכן שאינך מנהל): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "מתקין את העדכון",
     "installationStarted": "התקנת העדכון התחילה. האפליקציה תופעל מחדש אוטומטית.",
     "installFailed": "ההתקנה נכשלה",
-    "failedToInstall": "התקנת העדכון נכשלה"
+    "failedToInstall": "התקנת העדכון נכשלה",
+    "screen": {
+      "checkForUpdates": "בדיקת עדכונים",
+      "updateAvailableVersion": "קיים עדכון: {{version}}",
+      "checking": "בודק...",
+      "checkNow": "בדיקה עכשיו",
+      "updateAvailable": "קיים עדכון",
+      "version": "גרסה {{version}}",
+      "download": "הורדת העדכון",
+      "settings": "הגדרות",
+      "noUpdatesAvailable": "אין עדכונים זמינים",
+      "viewSettings": "הצגת הגדרות העדכון ←",
+      "readyTitle": "העדכון מוכן להתקנה",
+      "later": "אחר כך",
+      "installNow": "התקנה עכשיו",
+      "readyText": "גרסה {{version}} הורדה ומוכנה להתקנה.",
+      "complete": "{{percent}}% הושלמו"
+    }
   },
   "chatbot": {
     "title": "צ'אטבוט",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "התפלגות שפות",
       "noAnalyticsData": "אין עדיין נתוני ניתוח",
       "comingSoon": "לוח ניתוח הנתונים יגיע בקרוב"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "בחרו צ׳אטבוט לניהול המסמכים",
+      "create": "יצירה",
+      "update": "עדכון",
+      "systemPromptHint": "הגדירו את האישיות וההתנהגות של הצ׳אטבוט",
+      "documentSearchHint": "הפעילו כדי לאפשר לצ׳אטבוט לחפש במסמכים שהועלו ולהשתמש בהם בתשובות. השביתו לצ׳אטבוט טקסט בלבד שמסתמך רק על הנחיית המערכת.",
+      "devicesHeading": "מכשירים/הפעלות WhatsApp",
+      "sameNumberWarning": "הימנעו משימוש באותו מספר WhatsApp בכמה מודולי בוטים (מענה אוטומטי, תזרים צ׳אטבוט, בוט תזכורות) כדי למנוע התנגשויות והתנהגות לא צפויה.",
+      "activate": "הפעלת הצ׳אטבוט",
+      "addProvider": "הוספת ספק בינה מלאכותית",
+      "editProvider": "עריכת ספק בינה מלאכותית",
+      "apiKeyHint": "מפתח ה-API שלכם ב-{{vendor}}",
+      "uploading": "מעלה...",
+      "chooseFile": "בחירת קובץ"
     }
   },
   "bulkMessages": {

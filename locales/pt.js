@@ -22,7 +22,8 @@ export default {
     "reports": "Relatórios",
     "localization": "Localização",
     "restAPI": "API REST",
-    "settings": "Definições"
+    "settings": "Definições",
+    "incomingMessages": "Mensagens recebidas"
   },
   "navigationDesc": {
     "dashboard": "Visão geral e estatísticas",
@@ -51,7 +52,8 @@ export default {
     "leads": "Acompanhe e gira os seus potenciais clientes",
     "products": "Gira o seu catálogo de produtos",
     "kanban": "Organize tarefas e projetos",
-    "default": "Plataforma de automatização do WhatsApp"
+    "default": "Plataforma de automatização do WhatsApp",
+    "incomingMessages": "Feed ao vivo das mensagens recebidas"
   },
   "header": {
     "searchPlaceholder": "Pesquisar módulos, contactos, modelos...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "Mudar para o modo claro",
     "switchToDarkMode": "Mudar para o modo escuro",
     "notifications": "Notificações",
-    "userProfile": "Perfil do utilizador"
+    "userProfile": "Perfil do utilizador",
+    "toggleSidebar": "Mostrar ou ocultar a barra lateral"
   },
   "dashboard": {
     "title": "Painel",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "Importar contactos",
       "chatbot": "Chatbot",
       "reports": "Relatórios"
+    },
+    "activityLines": {
+      "messageSent": "Mensagem enviada",
+      "messageTo": "Para {{phone}}",
+      "deviceConnected": "Dispositivo conectado",
+      "deviceDisconnected": "Dispositivo desconectado",
+      "autoReplyUpdated": "Regra de resposta automática atualizada",
+      "templateUpdated": "Modelo atualizado",
+      "justNow": "Agora mesmo",
+      "minutesAgo": "há {{count}} min",
+      "hoursAgo": "há {{count}} h",
+      "daysAgo": "há {{count}} d"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "Enviada",
       "blockedOptedOut": "Bloqueada (excluído)",
       "failed": "Falhada"
+    },
+    "screen": {
+      "messageText": "Texto da mensagem",
+      "random": "Aleatório",
+      "spintax": "Spintax",
+      "lineBreak": "Quebra de linha",
+      "selectFile": "Selecionar arquivo (opcional)",
+      "fileHint": "Anexe à sua mensagem um arquivo do tipo {{kind}}. Tamanho máximo: 10MB.",
+      "delayHint": "Defina um atraso aleatório entre as mensagens ao enviar para vários números (ajuda a evitar a detecção de spam)",
+      "minDelay": "Atraso mínimo (segundos)",
+      "maxDelay": "Atraso máximo (segundos)",
+      "currentSetting": "Configuração atual:",
+      "currentDelay": "Será aplicado um atraso aleatório entre {{min}} e {{max}} segundos entre cada mensagem."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "Não foi possível procurar atualizações",
     "upToDate": "Atualizada",
     "versionUnknown": "Desconhecida",
-    "subtitle": "Gerencie as atualizações automáticas do Velluxo. As atualizações mantêm seu aplicativo seguro e trazem novos recursos."
+    "subtitle": "Gerencie as atualizações automáticas do Velluxo. As atualizações mantêm seu aplicativo seguro e trazem novos recursos.",
+    "screen": {
+      "currentVersion": "Versão atual",
+      "updateStatus": "Status da atualização",
+      "updateAvailable": "Atualização disponível: versão {{version}}",
+      "manualCheck": "Verificação manual",
+      "checking": "Verificando...",
+      "checkForUpdates": "Verificar atualizações",
+      "lastChecked": "Última verificação: {{time}}",
+      "releaseDate": "Data de lançamento: {{date}}",
+      "releaseNotes": "Notas da versão:"
+    }
   },
   "contacts": {
     "title": "Gestão de contactos",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "Separadores"
+    },
+    "screen": {
+      "tabChatbot": "Chatbot",
+      "tabPolls": "Enquetes",
+      "tabSupport": "Suporte",
+      "summaryCsv": "Resumo CSV",
+      "summaryJson": "Resumo JSON",
+      "allDetailsCsv": "Todos os detalhes CSV",
+      "allLookupsCsv": "Todas as consultas CSV",
+      "actions": "Ações",
+      "details": "Detalhes",
+      "detailsTooltip": "Exportar o relatório detalhado de \"{{name}}\" com todos os contatos e o status das mensagens",
+      "noData": "Nenhum dado para exportar",
+      "exported": "Relatório exportado com sucesso",
+      "exportFailed": "Falha ao exportar o relatório",
+      "noCampaignDetails": "Nenhum dado detalhado encontrado para esta campanha",
+      "campaignDetailsFailed": "Falha ao exportar o relatório detalhado da campanha",
+      "noCampaigns": "Nenhuma campanha para exportar",
+      "noRangeDetails": "Nenhum dado detalhado encontrado para campanhas neste período",
+      "rangeDetailsFailed": "Falha ao exportar o relatório detalhado das campanhas",
+      "loadFailed": {
+        "zero": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
+        "one": "Não foi possível carregar {{count}} relatório: {{reasons}}",
+        "two": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
+        "few": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
+        "many": "Não foi possível carregar {{count}} relatórios: {{reasons}}",
+        "other": "Não foi possível carregar {{count}} relatórios: {{reasons}}"
+      },
+      "chatbotTitle": "Dados e análises do chatbot",
+      "savedTitle": "Dados salvos das interações com o chatbot",
+      "savedLine": "Dados coletados pelos nós de ação Salvar dados dos fluxos do chatbot",
+      "savedEmpty": "Os dados aparecerão aqui quando os usuários interagirem com fluxos que tenham ações Salvar dados",
+      "savedHeads": {
+        "dateTime": "Data e hora",
+        "flowName": "Nome do fluxo",
+        "userPhone": "Telefone do usuário",
+        "savedData": "Dados salvos",
+        "actions": "Ações"
+      },
+      "unknownFlow": "Fluxo desconhecido",
+      "flowId": "ID do fluxo: {{id}}",
+      "unknown": "Desconhecido",
+      "session": "Sessão: {{id}}",
+      "notAvailable": "N/D",
+      "view": "Ver",
+      "fullData": "Dados completos:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "Participantes exportados com sucesso!",
       "error": "Erro",
       "exportFailed": "Não foi possível exportar os participantes. Tente novamente."
+    },
+    "screen": {
+      "refreshing": "Atualizando...",
+      "connectedTo": "Conectado: {{name}}",
+      "labelsTab": "Etiquetas ({{count}})",
+      "groupsFound": {
+        "zero": "{{count}} grupos encontrados",
+        "one": "{{count}} grupo encontrado",
+        "two": "{{count}} grupos encontrados",
+        "few": "{{count}} grupos encontrados",
+        "many": "{{count}} grupos encontrados",
+        "other": "{{count}} grupos encontrados"
+      },
+      "communitiesFound": {
+        "zero": "{{count}} comunidades encontradas",
+        "one": "{{count}} comunidade encontrada",
+        "two": "{{count}} comunidades encontradas",
+        "few": "{{count}} comunidades encontradas",
+        "many": "{{count}} comunidades encontradas",
+        "other": "{{count}} comunidades encontradas"
+      },
+      "labelsTitle": "Etiquetas do WhatsApp",
+      "labelsFound": {
+        "zero": "{{count}} etiquetas encontradas",
+        "one": "{{count}} etiqueta encontrada",
+        "two": "{{count}} etiquetas encontradas",
+        "few": "{{count}} etiquetas encontradas",
+        "many": "{{count}} etiquetas encontradas",
+        "other": "{{count}} etiquetas encontradas"
+      },
+      "noLabelsHint": "Nenhuma etiqueta está configurada para esta conta do WhatsApp.",
+      "labelId": "ID: {{id}}",
+      "labelContacts": "Contatos com a etiqueta: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} contatos",
+        "one": "{{count}} contato",
+        "two": "{{count}} contatos",
+        "few": "{{count}} contatos",
+        "many": "{{count}} contatos",
+        "other": "{{count}} contatos"
+      },
+      "unread": "{{count}} não lidas",
+      "labelChatName": "Nome",
+      "labelChatPhone": "Número de telefone",
+      "noLabelContacts": "Nenhum contato encontrado",
+      "noLabelContactsHint": "Nenhum contato tem esta etiqueta.",
+      "labelContactsFound": {
+        "zero": "{{count}} contatos encontrados com esta etiqueta",
+        "one": "{{count}} contato encontrado com esta etiqueta",
+        "two": "{{count}} contatos encontrados com esta etiqueta",
+        "few": "{{count}} contatos encontrados com esta etiqueta",
+        "many": "{{count}} contatos encontrados com esta etiqueta",
+        "other": "{{count}} contatos encontrados com esta etiqueta"
+      },
+      "labelContactsExported": {
+        "zero": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
+        "one": "{{count}} contato exportado da etiqueta \"{{name}}\"",
+        "two": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
+        "few": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
+        "many": "{{count}} contatos exportados da etiqueta \"{{name}}\"",
+        "other": "{{count}} contatos exportados da etiqueta \"{{name}}\""
+      },
+      "inviteLinksMade": {
+        "zero": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
+        "one": "{{count}} de {{total}} link de convite gerado e exportado para CSV.",
+        "two": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
+        "few": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
+        "many": "{{count}} de {{total}} links de convite gerados e exportados para CSV.",
+        "other": "{{count}} de {{total}} links de convite gerados e exportados para CSV."
+      },
+      "inviteLinksFailed": {
+        "zero": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
+        "one": "Não foi possível gerar links para {{count}} grupo (talvez você não seja administrador): {{groups}}",
+        "two": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
+        "few": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
+        "many": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}",
+        "other": "Não foi possível gerar links para {{count}} grupos (talvez você não seja administrador): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "A instalar a atualização",
     "installationStarted": "A instalação da atualização foi iniciada. A aplicação será reiniciada automaticamente.",
     "installFailed": "Falha na instalação",
-    "failedToInstall": "Não foi possível instalar a atualização"
+    "failedToInstall": "Não foi possível instalar a atualização",
+    "screen": {
+      "checkForUpdates": "Verificar atualizações",
+      "updateAvailableVersion": "Atualização disponível: {{version}}",
+      "checking": "Verificando...",
+      "checkNow": "Verificar agora",
+      "updateAvailable": "Atualização disponível",
+      "version": "Versão {{version}}",
+      "download": "Baixar atualização",
+      "settings": "Configurações",
+      "noUpdatesAvailable": "Nenhuma atualização disponível",
+      "viewSettings": "Ver configurações de atualização →",
+      "readyTitle": "Atualização pronta para instalar",
+      "later": "Mais tarde",
+      "installNow": "Instalar agora",
+      "readyText": "A versão {{version}} foi baixada e está pronta para instalar.",
+      "complete": "{{percent}}% concluído"
+    }
   },
   "chatbot": {
     "title": "Chatbot",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "Distribuição por idioma",
       "noAnalyticsData": "Ainda não há dados estatísticos",
       "comingSoon": "O painel de estatísticas chega em breve"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "Selecione um chatbot para gerenciar os documentos",
+      "create": "Criar",
+      "update": "Atualizar",
+      "systemPromptHint": "Defina a personalidade e o comportamento do chatbot",
+      "documentSearchHint": "Ative para que o chatbot pesquise e use os documentos enviados nas respostas. Desative para chatbots só de texto que dependem apenas do prompt do sistema.",
+      "devicesHeading": "Dispositivos/sessões do WhatsApp",
+      "sameNumberWarning": "Evite usar o mesmo número do WhatsApp em vários módulos de bots (resposta automática, fluxo de chatbot, bot de lembretes) para prevenir conflitos e comportamentos inesperados.",
+      "activate": "Ativar chatbot",
+      "addProvider": "Adicionar provedor de IA",
+      "editProvider": "Editar provedor de IA",
+      "apiKeyHint": "Sua chave de API da {{vendor}}",
+      "uploading": "Enviando...",
+      "chooseFile": "Escolher arquivo"
     }
   },
   "bulkMessages": {

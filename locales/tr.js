@@ -22,7 +22,8 @@ export default {
     "reports": "Raporlar",
     "localization": "Yerelleştirme",
     "restAPI": "REST API",
-    "settings": "Ayarlar"
+    "settings": "Ayarlar",
+    "incomingMessages": "Gelen Mesajlar"
   },
   "navigationDesc": {
     "dashboard": "Genel Bakış ve Analiz",
@@ -51,7 +52,8 @@ export default {
     "leads": "Potansiyel müşterilerinizi izleyin ve yönetin",
     "products": "Ürün kataloğunuzu yönetin",
     "kanban": "Görevleri ve projeleri düzenleyin",
-    "default": "WhatsApp Otomasyon Platformu"
+    "default": "WhatsApp Otomasyon Platformu",
+    "incomingMessages": "Alınan mesajların canlı akışı"
   },
   "header": {
     "searchPlaceholder": "Modül, kişi, şablon ara...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "Açık temaya geç",
     "switchToDarkMode": "Koyu temaya geç",
     "notifications": "Bildirimler",
-    "userProfile": "Kullanıcı Profili"
+    "userProfile": "Kullanıcı Profili",
+    "toggleSidebar": "Kenar çubuğunu göster veya gizle"
   },
   "dashboard": {
     "title": "Pano",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "Kişileri İçe Aktar",
       "chatbot": "Sohbet Botu",
       "reports": "Raporlar"
+    },
+    "activityLines": {
+      "messageSent": "Mesaj gönderildi",
+      "messageTo": "Alıcı: {{phone}}",
+      "deviceConnected": "Cihaz bağlandı",
+      "deviceDisconnected": "Cihazın bağlantısı kesildi",
+      "autoReplyUpdated": "Otomatik yanıt kuralı güncellendi",
+      "templateUpdated": "Şablon güncellendi",
+      "justNow": "Az önce",
+      "minutesAgo": "{{count}} dk önce",
+      "hoursAgo": "{{count}} sa önce",
+      "daysAgo": "{{count}} gün önce"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "Gönderildi",
       "blockedOptedOut": "Engellendi (Abonelikten Çıktı)",
       "failed": "Başarısız"
+    },
+    "screen": {
+      "messageText": "Mesaj Metni",
+      "random": "Rastgele",
+      "spintax": "Spintax",
+      "lineBreak": "Satır Sonu",
+      "selectFile": "Dosya Seç (İsteğe Bağlı)",
+      "fileHint": "Mesajınıza {{kind}} türünde bir dosya ekleyin. En fazla boyut: 10MB.",
+      "delayHint": "Birden çok numaraya gönderirken mesajlar arasında rastgele gecikme ayarlayın (spam algılanmasını önlemeye yardımcı olur)",
+      "minDelay": "En Az Gecikme (saniye)",
+      "maxDelay": "En Fazla Gecikme (saniye)",
+      "currentSetting": "Geçerli ayar:",
+      "currentDelay": "Her mesaj arasında {{min}} ile {{max}} saniye arasında rastgele gecikme uygulanacak."
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "Güncellemeler denetlenemedi",
     "upToDate": "Güncel",
     "versionUnknown": "Bilinmiyor",
-    "subtitle": "Velluxo otomatik güncellemelerini yönetin. Güncellemeler uygulamanızı güvende tutar ve yeni özellikler ekler."
+    "subtitle": "Velluxo otomatik güncellemelerini yönetin. Güncellemeler uygulamanızı güvende tutar ve yeni özellikler ekler.",
+    "screen": {
+      "currentVersion": "Geçerli Sürüm",
+      "updateStatus": "Güncelleme Durumu",
+      "updateAvailable": "Güncelleme var: Sürüm {{version}}",
+      "manualCheck": "Elle Denetim",
+      "checking": "Denetleniyor...",
+      "checkForUpdates": "Güncellemeleri Denetle",
+      "lastChecked": "Son denetim: {{time}}",
+      "releaseDate": "Yayın Tarihi: {{date}}",
+      "releaseNotes": "Sürüm Notları:"
+    }
   },
   "contacts": {
     "title": "Kişi Yönetimi",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "Sekmeler"
+    },
+    "screen": {
+      "tabChatbot": "Sohbet Botu",
+      "tabPolls": "Anketler",
+      "tabSupport": "Destek",
+      "summaryCsv": "Özet CSV",
+      "summaryJson": "Özet JSON",
+      "allDetailsCsv": "Tüm Ayrıntılar CSV",
+      "allLookupsCsv": "Tüm Sorgular CSV",
+      "actions": "İşlemler",
+      "details": "Ayrıntılar",
+      "detailsTooltip": "\"{{name}}\" için tüm kişileri ve mesaj durumlarını içeren ayrıntılı raporu dışa aktar",
+      "noData": "Dışa aktarılacak veri yok",
+      "exported": "Rapor başarıyla dışa aktarıldı",
+      "exportFailed": "Rapor dışa aktarılamadı",
+      "noCampaignDetails": "Bu kampanya için ayrıntılı veri bulunamadı",
+      "campaignDetailsFailed": "Ayrıntılı kampanya raporu dışa aktarılamadı",
+      "noCampaigns": "Dışa aktarılacak kampanya yok",
+      "noRangeDetails": "Bu tarih aralığındaki kampanyalar için ayrıntılı veri bulunamadı",
+      "rangeDetailsFailed": "Ayrıntılı kampanyalar raporu dışa aktarılamadı",
+      "loadFailed": {
+        "zero": "{{count}} rapor yüklenemedi: {{reasons}}",
+        "one": "{{count}} rapor yüklenemedi: {{reasons}}",
+        "two": "{{count}} rapor yüklenemedi: {{reasons}}",
+        "few": "{{count}} rapor yüklenemedi: {{reasons}}",
+        "many": "{{count}} rapor yüklenemedi: {{reasons}}",
+        "other": "{{count}} rapor yüklenemedi: {{reasons}}"
+      },
+      "chatbotTitle": "Sohbet Botu Verileri ve Analizi",
+      "savedTitle": "Sohbet botu etkileşimlerinden kaydedilen veriler",
+      "savedLine": "Sohbet botu akışlarındaki Veri Kaydet eylem düğümlerinin topladığı veriler",
+      "savedEmpty": "Kullanıcılar Veri Kaydet eylemleri olan akışlarla etkileşime geçtiğinde veriler burada görünecek",
+      "savedHeads": {
+        "dateTime": "Tarih ve Saat",
+        "flowName": "Akış Adı",
+        "userPhone": "Kullanıcı Telefonu",
+        "savedData": "Kaydedilen Veriler",
+        "actions": "İşlemler"
+      },
+      "unknownFlow": "Bilinmeyen Akış",
+      "flowId": "Akış Kimliği: {{id}}",
+      "unknown": "Bilinmiyor",
+      "session": "Oturum: {{id}}",
+      "notAvailable": "Yok",
+      "view": "Görüntüle",
+      "fullData": "Tüm Veriler:"
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "Katılımcılar başarıyla dışa aktarıldı!",
       "error": "Hata",
       "exportFailed": "Katılımcılar dışa aktarılamadı. Lütfen tekrar deneyin."
+    },
+    "screen": {
+      "refreshing": "Yenileniyor...",
+      "connectedTo": "Bağlı: {{name}}",
+      "labelsTab": "Etiketler ({{count}})",
+      "groupsFound": {
+        "zero": "{{count}} grup bulundu",
+        "one": "{{count}} grup bulundu",
+        "two": "{{count}} grup bulundu",
+        "few": "{{count}} grup bulundu",
+        "many": "{{count}} grup bulundu",
+        "other": "{{count}} grup bulundu"
+      },
+      "communitiesFound": {
+        "zero": "{{count}} topluluk bulundu",
+        "one": "{{count}} topluluk bulundu",
+        "two": "{{count}} topluluk bulundu",
+        "few": "{{count}} topluluk bulundu",
+        "many": "{{count}} topluluk bulundu",
+        "other": "{{count}} topluluk bulundu"
+      },
+      "labelsTitle": "WhatsApp Etiketleri",
+      "labelsFound": {
+        "zero": "{{count}} etiket bulundu",
+        "one": "{{count}} etiket bulundu",
+        "two": "{{count}} etiket bulundu",
+        "few": "{{count}} etiket bulundu",
+        "many": "{{count}} etiket bulundu",
+        "other": "{{count}} etiket bulundu"
+      },
+      "noLabelsHint": "Bu WhatsApp hesabı için yapılandırılmış etiket yok.",
+      "labelId": "Kimlik: {{id}}",
+      "labelContacts": "Etiketli kişiler: {{name}}",
+      "contactCount": {
+        "zero": "{{count}} kişi",
+        "one": "{{count}} kişi",
+        "two": "{{count}} kişi",
+        "few": "{{count}} kişi",
+        "many": "{{count}} kişi",
+        "other": "{{count}} kişi"
+      },
+      "unread": "{{count}} okunmamış",
+      "labelChatName": "Ad",
+      "labelChatPhone": "Telefon Numarası",
+      "noLabelContacts": "Kişi bulunamadı",
+      "noLabelContactsHint": "Bu etiketin uygulandığı kişi yok.",
+      "labelContactsFound": {
+        "zero": "Bu etikete sahip {{count}} kişi bulundu",
+        "one": "Bu etikete sahip {{count}} kişi bulundu",
+        "two": "Bu etikete sahip {{count}} kişi bulundu",
+        "few": "Bu etikete sahip {{count}} kişi bulundu",
+        "many": "Bu etikete sahip {{count}} kişi bulundu",
+        "other": "Bu etikete sahip {{count}} kişi bulundu"
+      },
+      "labelContactsExported": {
+        "zero": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
+        "one": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
+        "two": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
+        "few": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
+        "many": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı",
+        "other": "\"{{name}}\" etiketinden {{count}} kişi dışa aktarıldı"
+      },
+      "inviteLinksMade": {
+        "zero": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
+        "one": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
+        "two": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
+        "few": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
+        "many": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı.",
+        "other": "{{total}} davet bağlantısından {{count}} tanesi oluşturuldu ve CSV olarak dışa aktarıldı."
+      },
+      "inviteLinksFailed": {
+        "zero": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
+        "one": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
+        "two": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
+        "few": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
+        "many": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}",
+        "other": "{{count}} grup için bağlantı oluşturulamadı (yönetici olmayabilirsiniz): {{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "Güncelleme Yükleniyor",
     "installationStarted": "Güncellemenin yüklenmesi başladı. Uygulama otomatik olarak yeniden başlatılacak.",
     "installFailed": "Yükleme Başarısız",
-    "failedToInstall": "Güncelleme yüklenemedi"
+    "failedToInstall": "Güncelleme yüklenemedi",
+    "screen": {
+      "checkForUpdates": "Güncellemeleri denetle",
+      "updateAvailableVersion": "Güncelleme var: {{version}}",
+      "checking": "Denetleniyor...",
+      "checkNow": "Şimdi Denetle",
+      "updateAvailable": "Güncelleme Var",
+      "version": "Sürüm {{version}}",
+      "download": "Güncellemeyi İndir",
+      "settings": "Ayarlar",
+      "noUpdatesAvailable": "Güncelleme yok",
+      "viewSettings": "Güncelleme Ayarlarını Gör →",
+      "readyTitle": "Güncelleme Kuruluma Hazır",
+      "later": "Daha Sonra",
+      "installNow": "Şimdi Kur",
+      "readyText": "{{version}} sürümü indirildi ve kuruluma hazır.",
+      "complete": "%{{percent}} tamamlandı"
+    }
   },
   "chatbot": {
     "title": "Sohbet Botu",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "Dil Dağılımı",
       "noAnalyticsData": "Henüz analiz verisi yok",
       "comingSoon": "Analiz paneli yakında"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "Belgelerini yönetmek için bir sohbet botu seçin",
+      "create": "Oluştur",
+      "update": "Güncelle",
+      "systemPromptHint": "Sohbet botunun kişiliğini ve davranışını tanımlayın",
+      "documentSearchHint": "Sohbet botunun yanıtlarda yüklenen belgeleri aramasına ve kullanmasına izin vermek için etkinleştirin. Yalnızca sistem istemine dayanan metin botları için kapatın.",
+      "devicesHeading": "WhatsApp Cihazları/Oturumları",
+      "sameNumberWarning": "Çakışmaları ve beklenmedik davranışları önlemek için aynı WhatsApp numarasını birden çok bot modülünde (Otomatik Yanıt, Sohbet Botu Akışı, Hatırlatma Botu) kullanmayın.",
+      "activate": "Sohbet Botunu Etkinleştir",
+      "addProvider": "Yapay Zekâ Sağlayıcısı Ekle",
+      "editProvider": "Yapay Zekâ Sağlayıcısını Düzenle",
+      "apiKeyHint": "{{vendor}} API anahtarınız",
+      "uploading": "Yükleniyor...",
+      "chooseFile": "Dosya Seç"
     }
   },
   "bulkMessages": {

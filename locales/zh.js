@@ -22,7 +22,8 @@ export default {
     "reports": "报表",
     "localization": "本地化",
     "restAPI": "REST API",
-    "settings": "设置"
+    "settings": "设置",
+    "incomingMessages": "收到的消息"
   },
   "navigationDesc": {
     "dashboard": "概览与分析",
@@ -51,7 +52,8 @@ export default {
     "leads": "跟踪和管理潜在客户",
     "products": "管理产品目录",
     "kanban": "整理任务和项目",
-    "default": "WhatsApp 自动化平台"
+    "default": "WhatsApp 自动化平台",
+    "incomingMessages": "实时显示收到的消息"
   },
   "header": {
     "searchPlaceholder": "搜索模块、联系人、模板...",
@@ -61,7 +63,8 @@ export default {
     "switchToLightMode": "切换到浅色模式",
     "switchToDarkMode": "切换到深色模式",
     "notifications": "通知",
-    "userProfile": "用户资料"
+    "userProfile": "用户资料",
+    "toggleSidebar": "显示或隐藏侧边栏"
   },
   "dashboard": {
     "title": "仪表盘",
@@ -124,6 +127,18 @@ export default {
       "importContacts": "导入联系人",
       "chatbot": "聊天机器人",
       "reports": "报表"
+    },
+    "activityLines": {
+      "messageSent": "消息已发送",
+      "messageTo": "发送至 {{phone}}",
+      "deviceConnected": "设备已连接",
+      "deviceDisconnected": "设备已断开",
+      "autoReplyUpdated": "自动回复规则已更新",
+      "templateUpdated": "模板已更新",
+      "justNow": "刚刚",
+      "minutesAgo": "{{count}} 分钟前",
+      "hoursAgo": "{{count}} 小时前",
+      "daysAgo": "{{count}} 天前"
     }
   },
   "common": {
@@ -1238,6 +1253,19 @@ export default {
       "sent": "已发送",
       "blockedOptedOut": "已拦截（已退订）",
       "failed": "失败"
+    },
+    "screen": {
+      "messageText": "消息文本",
+      "random": "随机",
+      "spintax": "Spintax 变体",
+      "lineBreak": "换行",
+      "selectFile": "选择文件（可选）",
+      "fileHint": "为消息附加一个{{kind}}类型的文件。最大大小：10MB。",
+      "delayHint": "向多个号码发送时，在消息之间设置随机延迟（有助于避免被识别为垃圾消息）",
+      "minDelay": "最小延迟（秒）",
+      "maxDelay": "最大延迟（秒）",
+      "currentSetting": "当前设置：",
+      "currentDelay": "每条消息之间将应用 {{min}} 到 {{max}} 秒的随机延迟。"
     }
   },
   "messageTester": {
@@ -1268,7 +1296,18 @@ export default {
     "checkFailed": "检查更新失败",
     "upToDate": "已是最新",
     "versionUnknown": "未知",
-    "subtitle": "管理 Velluxo 的自动更新。更新有助于保持应用安全并添加新功能。"
+    "subtitle": "管理 Velluxo 的自动更新。更新有助于保持应用安全并添加新功能。",
+    "screen": {
+      "currentVersion": "当前版本",
+      "updateStatus": "更新状态",
+      "updateAvailable": "有可用更新：版本 {{version}}",
+      "manualCheck": "手动检查",
+      "checking": "正在检查...",
+      "checkForUpdates": "检查更新",
+      "lastChecked": "上次检查：{{time}}",
+      "releaseDate": "发布日期：{{date}}",
+      "releaseNotes": "发行说明："
+    }
   },
   "contacts": {
     "title": "联系人管理",
@@ -2042,6 +2081,52 @@ export default {
     },
     "ui": {
       "tabs": "标签页"
+    },
+    "screen": {
+      "tabChatbot": "聊天机器人",
+      "tabPolls": "投票",
+      "tabSupport": "支持",
+      "summaryCsv": "摘要 CSV",
+      "summaryJson": "摘要 JSON",
+      "allDetailsCsv": "全部详情 CSV",
+      "allLookupsCsv": "全部查询 CSV",
+      "actions": "操作",
+      "details": "详情",
+      "detailsTooltip": "导出“{{name}}”的详细报告，包括所有联系人及其消息状态",
+      "noData": "没有可导出的数据",
+      "exported": "报告导出成功",
+      "exportFailed": "报告导出失败",
+      "noCampaignDetails": "未找到此活动的详细数据",
+      "campaignDetailsFailed": "导出活动详细报告失败",
+      "noCampaigns": "没有可导出的活动",
+      "noRangeDetails": "在此日期范围内未找到活动的详细数据",
+      "rangeDetailsFailed": "导出活动详细报告失败",
+      "loadFailed": {
+        "zero": "有 {{count}} 个报告无法加载：{{reasons}}",
+        "one": "有 {{count}} 个报告无法加载：{{reasons}}",
+        "two": "有 {{count}} 个报告无法加载：{{reasons}}",
+        "few": "有 {{count}} 个报告无法加载：{{reasons}}",
+        "many": "有 {{count}} 个报告无法加载：{{reasons}}",
+        "other": "有 {{count}} 个报告无法加载：{{reasons}}"
+      },
+      "chatbotTitle": "聊天机器人数据与分析",
+      "savedTitle": "聊天机器人交互中保存的数据",
+      "savedLine": "由聊天机器人流程中的“保存数据”操作节点收集的数据",
+      "savedEmpty": "当用户与包含“保存数据”操作的聊天机器人流程交互时，数据将显示在这里",
+      "savedHeads": {
+        "dateTime": "日期和时间",
+        "flowName": "流程名称",
+        "userPhone": "用户电话",
+        "savedData": "已保存数据",
+        "actions": "操作"
+      },
+      "unknownFlow": "未知流程",
+      "flowId": "流程 ID：{{id}}",
+      "unknown": "未知",
+      "session": "会话：{{id}}",
+      "notAvailable": "不适用",
+      "view": "查看",
+      "fullData": "完整数据："
     }
   },
   "pollReports": {
@@ -3583,6 +3668,84 @@ export default {
       "exportSuccess": "成员导出成功！",
       "error": "错误",
       "exportFailed": "导出成员失败。请重试。"
+    },
+    "screen": {
+      "refreshing": "正在刷新...",
+      "connectedTo": "已连接：{{name}}",
+      "labelsTab": "标签（{{count}}）",
+      "groupsFound": {
+        "zero": "找到 {{count}} 个群组",
+        "one": "找到 {{count}} 个群组",
+        "two": "找到 {{count}} 个群组",
+        "few": "找到 {{count}} 个群组",
+        "many": "找到 {{count}} 个群组",
+        "other": "找到 {{count}} 个群组"
+      },
+      "communitiesFound": {
+        "zero": "找到 {{count}} 个社区",
+        "one": "找到 {{count}} 个社区",
+        "two": "找到 {{count}} 个社区",
+        "few": "找到 {{count}} 个社区",
+        "many": "找到 {{count}} 个社区",
+        "other": "找到 {{count}} 个社区"
+      },
+      "labelsTitle": "WhatsApp 标签",
+      "labelsFound": {
+        "zero": "找到 {{count}} 个标签",
+        "one": "找到 {{count}} 个标签",
+        "two": "找到 {{count}} 个标签",
+        "few": "找到 {{count}} 个标签",
+        "many": "找到 {{count}} 个标签",
+        "other": "找到 {{count}} 个标签"
+      },
+      "noLabelsHint": "此 WhatsApp 账号未设置任何标签。",
+      "labelId": "ID：{{id}}",
+      "labelContacts": "带有标签的联系人：{{name}}",
+      "contactCount": {
+        "zero": "{{count}} 位联系人",
+        "one": "{{count}} 位联系人",
+        "two": "{{count}} 位联系人",
+        "few": "{{count}} 位联系人",
+        "many": "{{count}} 位联系人",
+        "other": "{{count}} 位联系人"
+      },
+      "unread": "{{count}} 条未读",
+      "labelChatName": "名称",
+      "labelChatPhone": "电话号码",
+      "noLabelContacts": "未找到联系人",
+      "noLabelContactsHint": "没有联系人带有此标签。",
+      "labelContactsFound": {
+        "zero": "找到 {{count}} 位带有此标签的联系人",
+        "one": "找到 {{count}} 位带有此标签的联系人",
+        "two": "找到 {{count}} 位带有此标签的联系人",
+        "few": "找到 {{count}} 位带有此标签的联系人",
+        "many": "找到 {{count}} 位带有此标签的联系人",
+        "other": "找到 {{count}} 位带有此标签的联系人"
+      },
+      "labelContactsExported": {
+        "zero": "已从标签“{{name}}”导出 {{count}} 位联系人",
+        "one": "已从标签“{{name}}”导出 {{count}} 位联系人",
+        "two": "已从标签“{{name}}”导出 {{count}} 位联系人",
+        "few": "已从标签“{{name}}”导出 {{count}} 位联系人",
+        "many": "已从标签“{{name}}”导出 {{count}} 位联系人",
+        "other": "已从标签“{{name}}”导出 {{count}} 位联系人"
+      },
+      "inviteLinksMade": {
+        "zero": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
+        "one": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
+        "two": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
+        "few": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
+        "many": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。",
+        "other": "已成功生成 {{total}} 个邀请链接中的 {{count}} 个并导出为 CSV。"
+      },
+      "inviteLinksFailed": {
+        "zero": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
+        "one": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
+        "two": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
+        "few": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
+        "many": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}",
+        "other": "无法为 {{count}} 个群组生成链接（您可能不是管理员）：{{groups}}"
+      }
     }
   },
   "localization": {
@@ -4612,7 +4775,24 @@ export default {
     "installingUpdate": "正在安装更新",
     "installationStarted": "已开始安装更新。应用将自动重启。",
     "installFailed": "安装失败",
-    "failedToInstall": "安装更新失败"
+    "failedToInstall": "安装更新失败",
+    "screen": {
+      "checkForUpdates": "检查更新",
+      "updateAvailableVersion": "有可用更新：{{version}}",
+      "checking": "正在检查...",
+      "checkNow": "立即检查",
+      "updateAvailable": "有可用更新",
+      "version": "版本 {{version}}",
+      "download": "下载更新",
+      "settings": "设置",
+      "noUpdatesAvailable": "没有可用更新",
+      "viewSettings": "查看更新设置 →",
+      "readyTitle": "更新已可安装",
+      "later": "稍后",
+      "installNow": "立即安装",
+      "readyText": "版本 {{version}} 已下载，可以安装。",
+      "complete": "已完成 {{percent}}%"
+    }
   },
   "chatbot": {
     "title": "聊天机器人",
@@ -5279,6 +5459,21 @@ export default {
       "languageDistribution": "语言分布",
       "noAnalyticsData": "暂无分析数据",
       "comingSoon": "分析面板即将推出"
+    },
+    "screen": {
+      "selectChatbotForDocuments": "选择要管理文档的聊天机器人",
+      "create": "创建",
+      "update": "更新",
+      "systemPromptHint": "定义聊天机器人的个性和行为",
+      "documentSearchHint": "启用后，聊天机器人会搜索并使用已上传的文档来回答。仅依靠系统提示的纯文本聊天机器人请关闭此项。",
+      "devicesHeading": "WhatsApp 设备/会话",
+      "sameNumberWarning": "请避免在多个机器人模块（自动回复、聊天机器人流程、召回机器人）中使用同一个 WhatsApp 号码，以免发生冲突和意外行为。",
+      "activate": "启用聊天机器人",
+      "addProvider": "添加 AI 提供商",
+      "editProvider": "编辑 AI 提供商",
+      "apiKeyHint": "您的 {{vendor}} API 密钥",
+      "uploading": "正在上传...",
+      "chooseFile": "选择文件"
     }
   },
   "bulkMessages": {

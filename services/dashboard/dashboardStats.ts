@@ -1,6 +1,7 @@
 // The dashboard's module counters and recent activity, read straight from the tables.
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MESSAGE_COUNTS_TABLE } from '../../database/messageCounts.js';
+import { elapsedSince, storedMillis } from '../../contracts/elapsed.js';
 
 type Source = [group: string, field: string, sql: string | null];
 
@@ -68,10 +69,10 @@ export async function readModuleStats(database: DatabaseService | null): Promise
 
 export const ACTIVITY_SOURCES = [
   `SELECT 'message' AS type, CASE WHEN status = 'failed' THEN 'error' ELSE 'success' END AS status,
-          'Message sent' AS title, 'To ' || contact_phone AS description, created_at AS activity_time
+          'Message sent' AS title, 'To ' || contact_phone AS description, contact_phone AS detail, created_at AS activity_time
      FROM message_history WHERE direction = 'outgoing' ORDER BY created_at DESC LIMIT ?`,
   `SELECT 'device' AS type, CASE WHEN status = 'connected' THEN 'success' ELSE 'info' END AS status,
-          COALESCE(name, device_name, session_id) AS title, 'Device ' || status AS description,
+          COALESCE(name, device_name, session_id) AS title, 'Device ' || status AS description, status AS detail,
           updated_at AS activity_time
      FROM whatsapp_sessions ORDER BY updated_at DESC LIMIT ?`,
   `SELECT 'campaign' AS type, CASE WHEN status = 'failed' THEN 'error' WHEN status = 'completed' THEN 'success' ELSE 'info' END AS status,
@@ -90,21 +91,15 @@ export interface ActivityEntry extends Record<string, unknown> {
   time: string;
 }
 
-function toMillis(value: unknown): number {
-  if (typeof value !== 'string' || !value) return 0;
-  const text = /[zZ]|[+-]\d\d:?\d\d$/.test(value) ? value : `${value.replace(' ', 'T')}Z`;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? 0 : ms;
-}
-
 export function formatTimeAgo(date: unknown, now = Date.now()): string {
-  const ms = date instanceof Date ? date.getTime() : toMillis(date);
-  const s = Math.floor((now - ms) / 1000);
-  if (s < 60) return 'Just now';
-  if (s < 3600) return `${Math.floor(s / 60)}m ago`;
-  if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
-  if (s < 604800) return `${Math.floor(s / 86400)}d ago`;
-  return new Date(ms).toLocaleDateString();
+  const elapsed = elapsedSince(storedMillis(date), now);
+  switch (elapsed.unit) {
+    case 'now': return 'Just now';
+    case 'minutes': return `${elapsed.count}m ago`;
+    case 'hours': return `${elapsed.count}h ago`;
+    case 'days': return `${elapsed.count}d ago`;
+    default: return new Date(elapsed.at).toLocaleDateString();
+  }
 }
 
 export async function readRecentActivities(database: DatabaseService | null, limit = 10): Promise<ActivityEntry[]> {
@@ -116,7 +111,7 @@ export async function readRecentActivities(database: DatabaseService | null, lim
       if (result.success && Array.isArray(result.data)) rows.push(...(result.data as Array<Record<string, unknown>>));
     }
     const sorted = rows
-      .map((row, index) => ({ row, index, at: toMillis(row.activity_time) }))
+      .map((row, index) => ({ row, index, at: storedMillis(row.activity_time) }))
       .sort((a, b) => b.at - a.at || a.index - b.index)
       .slice(0, limit);
     return sorted.map(({ row }, position) => ({

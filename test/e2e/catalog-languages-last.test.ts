@@ -6,15 +6,12 @@
 // three screens in four languages for a person to look at.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startTelegramApp, type RunningApp } from './app-harness.js';
 import { animationsDone, detachShell, openRoute, shellPage } from './shell-harness.js';
-import { readSource } from '../../interface/catalogs/pipeline/source.js';
+import { catalogSource, catalogTexts, replacedEnglish } from './catalog-harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const SOURCE = path.join(root, 'interface/catalogs/source');
 const LANGUAGES = ['en', 'ar', 'es', 'fr', 'he', 'pt', 'ru', 'tr', 'zh'];
 const RIGHT_TO_LEFT = new Set(['ar', 'he']);
 /** The smallest window the application is laid out for. */
@@ -22,38 +19,9 @@ const NARROWEST = { width: 1200, height: 700 };
 const SHOTS = '/work/shots/catalogs47';
 const SHOT_LANGUAGES = new Set(['ar', 'zh', 'he', 'ru']);
 
-/**
- * The header update button's dropdown and tooltip are written in English in every language (they are not catalog
- * texts), and some of their wording equals catalog texts of other screens.
- */
-const UPDATE_BUTTON_ENGLISH = ['App Updates', 'Check Now', 'Checking...', 'Up to date', 'No updates available', 'View Update Settings →', 'Settings', 'Check for updates'];
-
-const source = readSource(SOURCE);
-const SECTIONS = [...source.languages.get('en')!.keys()];
-
-/** Key path → text of one language, over every section. */
-function catalog(code: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [section, entries] of source.languages.get(code)!) for (const { key, text } of entries) out.set(`${section}.${key}`, text);
-  return out;
-}
-
-const catalogs = new Map(LANGUAGES.map((code) => [code, catalog(code)]));
+const SECTIONS = [...catalogSource.languages.get('en')!.keys()];
+const catalogs = new Map(LANGUAGES.map((code) => [code, catalogTexts(code)]));
 const english = catalogs.get('en')!;
-
-/** English texts with letters that the language replaces under every key that has them. */
-function replacedEnglish(code: string): Set<string> {
-  const own = catalogs.get(code)!;
-  const kept = new Set(source.sameAsEnglish.get(code) ?? []);
-  const replaced = new Set<string>();
-  for (const [key, text] of english) {
-    if (!/\p{L}/u.test(text) || /\{\{/.test(text)) continue;
-    if (own.get(key) === text) kept.add(text.trim());
-    else replaced.add(text.trim());
-  }
-  for (const text of kept) replaced.delete(text);
-  return replaced;
-}
 
 /** A key path of a catalog section standing in a text (not part of an address such as my.telegram.org). */
 const RAW_KEY = new RegExp(`(?<![\\w.@/])(?:${SECTIONS.join('|')})(?:\\.[A-Za-z0-9_]+)+(?![\\w.])`);
@@ -117,8 +85,6 @@ const SCREENS: Screen[] = [
       await page.locator('[role=dialog]').waitFor();
     },
     close: escapeDialog,
-    // The chatbot form's labels and save button are written in English, not looked up in the catalogs.
-    keepsEnglish: ['Description', 'Personality', 'Industry', 'WhatsApp Devices/Sessions', 'Trigger Keywords', 'Stop Keywords', 'Add', 'Activate Chatbot', 'Create', 'Saving...'],
   }] },
   { name: 'support bot', route: '/support-bot', ready: 'supportBot.supportBot', extras: [{
     name: 'upload dialog',
@@ -146,7 +112,6 @@ const SCREENS: Screen[] = [
       await page.locator('[data-update-button]').click();
       await page.locator('[data-update-layer]').waitFor();
     },
-    keepsEnglish: UPDATE_BUTTON_ENGLISH,
     close: async (page) => {
       await page.locator('[data-update-layer]').click();
       await page.locator('[data-update-layer]').waitFor({ state: 'detached' });
@@ -325,7 +290,7 @@ describe('the last screens in every language, in the narrowest window', () => {
     console.log(`language switch to ${code}: texts applied after ${Math.round(applied - started)} ms, group grabber drawn in it after ${Math.round(shown - started)} ms`);
 
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([RIGHT_TO_LEFT.has(code) ? 'rtl' : 'ltr', code]);
-    const untranslated = code === 'en' ? new Set<string>() : replacedEnglish(code);
+    const untranslated = code === 'en' ? new Set<string>() : replacedEnglish(code, english, catalogs.get(code)!);
     const faults: string[] = [];
     for (const screen of SCREENS) faults.push(...(await checkScreen(screen, tx, untranslated, code)));
     expect(faults).toEqual([]);

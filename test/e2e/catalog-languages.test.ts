@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { seedGroup } from './bulk-harness.js';
-import * as REPORTS_FIXED from '../../interface/pages/reports/texts.js';
+import { settled } from './catalog-harness.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -39,18 +39,15 @@ interface Screen {
   data?: readonly string[];
 }
 
-const flatTexts = (value: unknown): string[] =>
-  typeof value === 'string' ? [value.trim()] : value && typeof value === 'object' ? Object.values(value).flatMap(flatTexts) : [];
-
 const SCREENS: Screen[] = [
-  { route: '/dashboard', asWritten: ['Online', 'Offline'] },
-  { route: '/devices', asWritten: ['Disconnect', 'Delete'] },
-  { route: '/single-message', asWritten: ['Random', 'Spintax', 'Line Break', 'Min Delay (seconds)', 'Max Delay (seconds)', 'Select File (Optional)'] },
+  { route: '/dashboard' },
+  { route: '/devices' },
+  { route: '/single-message' },
   { route: '/templates' },
   { route: '/contacts' },
   { route: '/manage-group' },
   // Status badges show the stored status word (here the linked session's).
-  { route: '/reports', tabs: true, asWritten: [...flatTexts(REPORTS_FIXED), 'connected'] },
+  { route: '/reports', tabs: true, asWritten: ['connected'] },
   { route: '/rest-api', tabs: true },
   { route: '/localization', data: ['[data-testid="translation-row"]', '[data-testid="category-picker"]'] },
   { route: '/settings', tabs: true },
@@ -63,14 +60,13 @@ const SCREENS: Screen[] = [
   { route: '/chatbot', dialog: { open: 'chatbot.createFlow', then: 'chatbot.addNode' } },
   // The chat list's badge shows the conversation's stored status word.
   { route: '/live-chat', asWritten: ['Active', 'Pending', 'Resolved', 'All', 'active', 'pending', 'resolved'] },
-  // The header names this screen with the menu entry's fixed name.
-  { route: '/incoming-messages', data: ['[data-page-title]', '.app-header__desc'] },
+  { route: '/incoming-messages' },
   { route: '/follow-up', dialog: { open: 'followUp.createFollowUp' } },
 ];
 
 // A chat name that would run script if a text were ever put into the page as markup.
-// Shown as written on every screen: the menu entry (and header title) with a fixed name, the times of notices.
-const DATA_EVERYWHERE = ['[data-menu-id="incoming-messages"]'];
+// Shown as written on every screen: the times of notices.
+const DATA_EVERYWHERE: string[] = [];
 const AS_WRITTEN_EVERYWHERE = ['Just now'];
 
 const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
@@ -154,41 +150,12 @@ async function chooseLanguage(code: string): Promise<void> {
   if ((await select.inputValue()) !== code) throw new Error(`the language picker shows ${await select.inputValue()}, not ${code}`);
 }
 
-/**
- * Waits until the page has drawn what it is loading: no change to the document for a quarter of a second and no
- * loading wheel shown (at most a few seconds, for screens whose clocks keep ticking).
- */
-async function settled(): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const busy = () =>
-          [...document.querySelectorAll('[class*="spinner" i], [role="status"], [aria-busy="true"]')].some((el) => (el as HTMLElement).offsetParent !== null);
-        let quiet: ReturnType<typeof setTimeout>;
-        const observer = new MutationObserver(() => arm());
-        const finish = () => {
-          observer.disconnect();
-          clearTimeout(quiet);
-          clearTimeout(cap);
-          resolve();
-        };
-        const arm = () => {
-          clearTimeout(quiet);
-          quiet = setTimeout(() => (busy() ? arm() : finish()), 250);
-        };
-        const cap = setTimeout(finish, 4_000);
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        arm();
-      }),
-  );
-}
-
 const split = (text: string) => text.split(/[\n\t]/).map((l) => l.trim()).filter(Boolean);
 
 /** The texts shown now: each line and table cell of the page, and the hint of every input, less those of the parts
  * that show data. */
 async function shownTexts(data: readonly string[]): Promise<string[]> {
-  await settled();
+  await settled(page);
   const { body, hints, skipped } = await page.evaluate((selectors) => {
     const shown = (el: Element) => (el as HTMLElement).offsetParent !== null;
     return {
@@ -263,7 +230,7 @@ async function readScreen(code: string, screen: Screen): Promise<{ views: Map<st
 async function closeDialogs(): Promise<void> {
   for (let i = 0; i < 3 && (await page.getByRole('dialog').count()) > 0; i++) {
     await page.keyboard.press('Escape');
-    await settled();
+    await settled(page);
   }
   if ((await page.getByRole('dialog').count()) > 0) await openRoute(page, '/dashboard');
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -362,7 +329,7 @@ describe('changing the language', () => {
 async function timedChange(route: string, code: string, title: string): Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }> {
   await openRoute(page, '/settings');
   await languageSelect().waitFor();
-  await settled();
+  await settled(page);
   return page.evaluate(
     ([route_, code_, title_, sections_]) =>
       new Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }>((resolve, reject) => {

@@ -99,7 +99,7 @@ describe('group grabber', () => {
     await page.getByTestId('gg-sort').selectOption('name');
     // The unnamed group and the formula name sort among the others; a search in the id finds one group.
     await page.getByTestId('gg-search').fill(plain()[5]!.id.slice(0, 12));
-    await page.getByText('1 Groups found').waitFor();
+    await page.getByRole('heading', { name: 'Groups · 1 group found', exact: true }).waitFor();
     await page.getByTestId('gg-search').fill('');
   });
 
@@ -154,6 +154,29 @@ describe('group grabber', () => {
     expect([owner.isAdmin, owner.isSuperAdmin]).toEqual(['superadmin', true]);
   });
 
+  it('names a participant from the session’s contact records in the participants CSV and the JSON report, as the details do', async () => {
+    // A member who writes to the linked phone is in its contact records with the name they go by.
+    const named = MEMBERS[6]!;
+    await post(`/sessions/${sessionId}/incoming`, { from: named, pushName: 'Ada Lovelace', message: { conversation: 'hello' } });
+    const group = made.find((g, i) => !g.community && i % MEMBERS.length >= 6)!;
+    await expect.poll(async () => {
+      const reply: any = await page.evaluate(([s, g]) => window.appBridge!.whatsapp.getGroupMetadata(s, g), [sessionId, group.id] as const);
+      return reply?.metadata?.participants?.find((p: any) => p.id.startsWith(named))?.name;
+    }, { timeout: 20_000 }).toBe('Ada Lovelace');
+
+    const participants = parse(await download(() => page.getByRole('button', { name: 'Export Participants' }).first().click()));
+    const namedRows = participants.filter((r) => r[4] === named);
+    expect(namedRows.length).toBeGreaterThan(0);
+    expect(new Set(namedRows.map((r) => r[5])), 'participants CSV').toEqual(new Set(['Ada Lovelace']));
+    // Members who never wrote keep "N/A".
+    expect(participants.find((r) => r[4] === MEMBERS[0])![5]).toBe('N/A');
+
+    const report = JSON.parse(await download(() => page.getByRole('button', { name: 'Export JSON' }).click()));
+    const names = report.groups.flatMap((g: any) => g.participants).filter((p: any) => p.phoneNumber?.startsWith(named) || p.id === named).map((p: any) => p.name);
+    expect(names.length).toBeGreaterThan(0);
+    expect(new Set(names), 'JSON report').toEqual(new Set(['Ada Lovelace']));
+  });
+
   it('copies an admin group’s invite link, and makes the links of the ticked groups at 500 ms each, naming the refused', async () => {
     const admin = plain().find((g) => g.admin)!;
     await row(admin.subject).getByRole('button', { name: 'Copy Invite Link' }).click();
@@ -193,7 +216,7 @@ describe('group grabber', () => {
     expect(await page.locator('[data-label-id="2"] [data-colour]').getAttribute('data-colour')).toBe('#6B7280');
     await customers.click();
     const chats = page.getByTestId('gg-label-chats');
-    await chats.getByText('2 contact(s)').waitFor();
+    await chats.getByText('2 contacts', { exact: true }).waitFor();
     expect(await chats.textContent()).toContain('3 unread');
     expect(await chats.textContent()).not.toContain('Cy');
     await shot(page, 'group-grabber-labels');

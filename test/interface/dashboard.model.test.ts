@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CORE_TABLE_STATEMENTS, contactGroupMembersSql } from '../../database/coreTables.js';
-import { MODULE_SOURCES } from '../../services/dashboard/dashboardStats.js';
+import { ACTIVITY_SOURCES, MODULE_SOURCES } from '../../services/dashboard/dashboardStats.js';
+import ar from '../../locales/ar.js';
+import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import { ensureMessageCounts } from '../../database/messageCounts.js';
 import {
   FALLBACK_QUERIES,
+  activityItemOf,
+  activityTexts,
+  activityTime,
   barPercent,
   campaignSuccessRate,
   cardsFromFallback,
@@ -118,5 +123,29 @@ describe('fallback counts on the real schema', () => {
     const [, , sentSql] = MODULE_SOURCES.find(([group, field]) => group === 'overallMessages' && field === 'total_sent')!;
     expect(count(sentSql!)).toBe(3);
     db.close();
+  });
+});
+
+describe('recent activity in the interface language', () => {
+  const arabic = (key: string, values?: TranslationValues) => translate(ar, key, values);
+  const NOW = Date.parse('2027-01-02T12:00:00Z');
+
+  it('words the activity rows of the statistics, devices by their status and messages by their number', () => {
+    const db = new Database(':memory:');
+    for (const sql of CORE_TABLE_STATEMENTS) db.exec(sql);
+    db.prepare("INSERT INTO whatsapp_sessions (session_id, name, status, updated_at) VALUES ('a', 'Desk', 'connected', '2027-01-02 11:59:30'), ('b', 'Shop', 'disconnected', '2027-01-02 11:55:00'), ('c', 'Van', 'qr_ready', '2027-01-02 09:00:00')").run();
+    db.prepare("INSERT INTO message_history (session_id, contact_phone, content, direction, status, created_at) VALUES ('a', '15550001111', 'hi', 'outgoing', 'sent', '2026-12-30 12:00:00')").run();
+    const rows = [ACTIVITY_SOURCES[0]!, ACTIVITY_SOURCES[1]!].flatMap((sql) => db.prepare(sql).all(10) as Record<string, unknown>[]);
+    const shown = rows.map((row, i) => {
+      const item = activityItemOf(row, i);
+      return [activityTexts(item, arabic), activityTime(item, arabic, 'ar', NOW)];
+    });
+    expect(shown).toEqual([
+      [{ title: 'تم إرسال الرسالة', description: 'إلى 15550001111' }, 'منذ 3 ي'],
+      [{ title: 'Desk', description: 'تم توصيل الجهاز' }, 'الآن'],
+      [{ title: 'Shop', description: 'تم فصل الجهاز' }, 'منذ 5 د'],
+      // A status without a text of its own keeps the service's words.
+      [{ title: 'Van', description: 'Device qr_ready' }, 'منذ 3 س'],
+    ]);
   });
 });

@@ -106,7 +106,7 @@ describe('exports', () => {
   });
 
   it('detailed JSON: analytics over the targets, participants with display ids, absent keys left out', () => {
-    const file = detailedJson([alpha, beta, gamma], 'groups', { name: 'Phone A', sessionId: 's1' }, NOW);
+    const file = detailedJson([alpha, beta, gamma], 'groups', { name: 'Phone A', sessionId: 's1' }, new Map(), NOW);
     expect(file.fileName).toBe('whatsapp-groups-detailed-report-2024-05-06.json');
     const report = JSON.parse(file.text);
     expect(report.exportInfo).toEqual({ exportDate: NOW.toISOString(), exportType: 'groups', totalItems: 3, deviceUsed: 'Phone A', sessionId: 's1' });

@@ -69,16 +69,17 @@ describe('start route', () => {
 });
 
 describe('header titles', () => {
-  const t = (key: string) => ({ 'navigation.reports': 'Reports', 'navigationDesc.reports': 'Analytics & Reports' })[key] ?? key;
+  const t = (key: string) =>
+    ({ 'navigation.reports': 'Reports', 'navigationDesc.reports': 'Analytics & Reports', 'navigation.incomingMessages': 'Mensajes entrantes', 'navigationDesc.incomingMessages': 'Flujo en vivo' })[key] ?? key;
   it.each([
     ['/telegram/live-chat', 'telegram/live-chat'],
     ['/incoming-messages', 'incoming-messages'],
     ['/', 'dashboard'],
   ])('module of %s is %s', (path, id) => expect(moduleOfPath(path)).toBe(id));
 
-  it('names a screen by its entry, the fixed incoming-messages texts, and a Telegram entry without catalog texts', () => {
+  it('names a screen by its entry in the catalog (the incoming messages too), and a Telegram entry without catalog texts', () => {
     expect([entryName(entryForModule('reports')!, t), entryDescription(entryForModule('reports')!, t)]).toEqual(['Reports', 'Analytics & Reports']);
-    expect(entryName(entryForModule('incoming-messages')!, t)).toBe('Incoming Messages');
+    expect([entryName(entryForModule('incoming-messages')!, t), entryDescription(entryForModule('incoming-messages')!, t)]).toEqual(['Mensajes entrantes', 'Flujo en vivo']);
     expect(entryName(entryForModule('telegram/broadcast')!, t)).toBe('Broadcast');
     expect(entryForModule('nowhere')).toBeUndefined();
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import ar from '../../locales/ar.js';
 import en from '../../locales/en.js';
-import { buildOverlay, deepMerge, translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
+import ru from '../../locales/ru.js';
+import { buildOverlay, deepMerge, pluralKey, translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 
 const table = {
   navigation: { dashboard: 'Dashboard' },
@@ -88,5 +90,25 @@ describe('the overlay of translation rows', () => {
 
   it('skips rows without a path or any text', () => {
     expect(buildOverlay([{ key_path: '', translated_text: 'x' }, { key_path: 'a.b', translated_text: null, english_text: null }])).toEqual({});
+  });
+});
+
+describe('a count joined to a noun', () => {
+  const catalogs = { en, ru, ar } as const;
+  it.each<[keyof typeof catalogs, number, string]>([
+    ['en', 1, '1 group found'],
+    ['en', 0, '0 groups found'],
+    ['en', 2, '2 groups found'],
+    ['ru', 1, 'Найдена 1 группа'],
+    ['ru', 21, 'Найдена 21 группа'],
+    ['ru', 3, 'Найдено 3 группы'],
+    ['ru', 5, 'Найдено 5 групп'],
+    ['ru', 11, 'Найдено 11 групп'],
+    ['ar', 2, 'تم العثور على 2 مجموعتين'],
+    ['ar', 3, 'تم العثور على 3 مجموعات'],
+    ['ar', 11, 'تم العثور على 11 مجموعة'],
+    ['ar', 100, 'تم العثور على 100 مجموعة'],
+  ])('%s, %i: the form the language’s plural rules choose', (code, count, shown) => {
+    expect(translate(catalogs[code], pluralKey(code, 'groupGrabber.screen.groupsFound', count), { count })).toBe(shown);
   });
 });

@@ -5,7 +5,7 @@ import type { AIChatbotState } from './useAIChatbot.js';
 import { DEFAULT_MODEL, INDUSTRIES, MODELS, PERSONALITIES, withKeyword, type ChatbotForm, type ProviderForm } from './aiChatbotModel.js';
 import styles from './AIChatbot.module.css';
 
-function KeywordList({ label, placeholder, words, onChange }: { label: string; placeholder: string; words: string[]; onChange(words: string[]): void }) {
+function KeywordList({ label, addLabel, placeholder, words, onChange }: { label: string; addLabel: string; placeholder: string; words: string[]; onChange(words: string[]): void }) {
   const [typed, setTyped] = useState('');
   const add = () => {
     onChange(withKeyword(words, typed));
@@ -25,7 +25,7 @@ function KeywordList({ label, placeholder, words, onChange }: { label: string; p
             }
           }}
         />
-        <Button onClick={add}>Add</Button>
+        <Button onClick={add}>{addLabel}</Button>
       </div>
       <Toolbar>
         {words.map((word) => <Chip key={word} onRemove={() => onChange(words.filter((w) => w !== word))}>{word}</Chip>)}
@@ -50,7 +50,7 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
         <>
           <Button onClick={s.closeChatbot}>{t('common.cancel')}</Button>
           <Button variant="primary" disabled={s.busy || !form.name.trim() || !form.providerId} onClick={() => void s.saveChatbot()}>
-            {s.busy ? 'Saving...' : editing ? 'Update' : 'Create'}
+            {s.busy ? t('common.saving') : editing ? t('aiChatbot.screen.update') : t('aiChatbot.screen.create')}
           </Button>
         </>
       }
@@ -66,31 +66,31 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
             {s.providers.map((p) => <option key={String(p.id)} value={String(p.id)}>{`${String(p.name)} (${String(p.type).toUpperCase()})`}</option>)}
           </Select>
         </Field>
-        <Field label="Description">
+        <Field label={t('aiChatbot.form.description')}>
           <Textarea rows={3} value={form.description} placeholder={t('aiChatbot.form.descriptionPlaceholder')} onChange={(e) => set('description', e.currentTarget.value)} />
         </Field>
         <h4>{t('aiChatbot.ui.chatbotConfiguration')}</h4>
-        <Field label={t('aiChatbot.form.systemPrompt')} hint="Define the chatbot's personality and behavior">
+        <Field label={t('aiChatbot.form.systemPrompt')} hint={t('aiChatbot.screen.systemPromptHint')}>
           <Textarea rows={4} value={form.systemPrompt} placeholder={t('aiChatbot.ui.systemPromptPlaceholderLong')} onChange={(e) => set('systemPrompt', e.currentTarget.value)} />
         </Field>
         <Switch label={t('aiChatbot.ui.documentSearch')} checked={form.useDocuments} onChange={(checked) => set('useDocuments', checked)} />
-        <p className={styles.muted}>Enable this to allow the chatbot to search and use uploaded documents for answers. Disable for text-only chatbots that rely solely on the system prompt.</p>
+        <p className={styles.muted}>{t('aiChatbot.screen.documentSearchHint')}</p>
         <h4>{t('aiChatbot.ui.personalityAndIndustry')}</h4>
         <div className={styles.row}>
-          <Field label="Personality">
+          <Field label={t('aiChatbot.form.personality')}>
             <Select value={form.personality} onChange={(e) => set('personality', e.currentTarget.value)}>
               {PERSONALITIES.map((p) => <option key={p} value={p}>{t(`aiChatbot.personalities.${p}`)}</option>)}
             </Select>
           </Field>
-          <Field label="Industry">
+          <Field label={t('aiChatbot.form.industry')}>
             <Select value={form.industry} onChange={(e) => set('industry', e.currentTarget.value)}>
               {INDUSTRIES.map((i) => <option key={i} value={i}>{t(`aiChatbot.industries.${i}`)}</option>)}
             </Select>
           </Field>
         </div>
-        <h4>WhatsApp Devices/Sessions</h4>
+        <h4>{t('aiChatbot.screen.devicesHeading')}</h4>
         <Notice tone="warning">
-          <strong>{t('aiChatbot.ui.bestPractice')}:</strong> Avoid using the same WhatsApp number in multiple bot modules (Auto Reply, Chatbot Flow, Recall Bot) to prevent conflicts and unexpected behavior.
+          <strong>{t('aiChatbot.ui.bestPractice')}:</strong> {t('aiChatbot.screen.sameNumberWarning')}
         </Notice>
         {s.sessions.length === 0 ? (
           <p className={styles.muted}>{t('aiChatbot.ui.noWhatsAppSessionsAvailable')}</p>
@@ -113,9 +113,9 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
             );
           })
         )}
-        <KeywordList label="Trigger Keywords" placeholder={t('aiChatbot.form.triggerKeywordPlaceholder')} words={form.triggerKeywords} onChange={(words) => set('triggerKeywords', words)} />
-        <KeywordList label="Stop Keywords" placeholder={t('aiChatbot.form.stopKeywordPlaceholder')} words={form.stopKeywords} onChange={(words) => set('stopKeywords', words)} />
-        <Checkbox label="Activate Chatbot" checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
+        <KeywordList label={t('aiChatbot.form.triggerKeywords')} addLabel={t('common.add')} placeholder={t('aiChatbot.form.triggerKeywordPlaceholder')} words={form.triggerKeywords} onChange={(words) => set('triggerKeywords', words)} />
+        <KeywordList label={t('aiChatbot.form.stopKeywords')} addLabel={t('common.add')} placeholder={t('aiChatbot.form.stopKeywordPlaceholder')} words={form.stopKeywords} onChange={(words) => set('stopKeywords', words)} />
+        <Checkbox label={t('aiChatbot.screen.activate')} checked={form.isActive} onChange={(checked) => set('isActive', checked)} />
       </div>
     </Dialog>
   );
@@ -131,22 +131,22 @@ export function ProviderDialog({ s }: { s: AIChatbotState }) {
       open
       keepOnOutsideClick
       onClose={s.closeProvider}
-      title={editing ? 'Edit AI Provider' : 'Add AI Provider'}
+      title={editing ? t('aiChatbot.screen.editProvider') : t('aiChatbot.screen.addProvider')}
       footer={
         <>
           <Button onClick={s.closeProvider}>{t('common.cancel')}</Button>
           <Button variant="primary" disabled={s.busy || !form.name.trim() || !form.apiKey.trim()} onClick={() => void s.saveProvider()}>
-            {s.busy ? 'Saving...' : editing ? 'Update' : 'Create'}
+            {s.busy ? t('common.saving') : editing ? t('aiChatbot.screen.update') : t('aiChatbot.screen.create')}
           </Button>
         </>
       }
     >
       <div className={styles.form}>
         <h4>{t('aiChatbot.providers.providerInformation')}</h4>
-        <Field label="Provider Name" required>
+        <Field label={t('aiChatbot.providers.form.name')} required>
           <Input value={form.name} placeholder={t('aiChatbot.egMyOpenaiAccount')} onChange={(e) => set('name', e.currentTarget.value)} />
         </Field>
-        <Field label="Provider Type">
+        <Field label={t('aiChatbot.providers.form.type')}>
           <Select
             value={form.type}
             onChange={(e) => {
@@ -159,7 +159,7 @@ export function ProviderDialog({ s }: { s: AIChatbotState }) {
           </Select>
         </Field>
         <h4>{t('aiChatbot.providers.apiConfiguration')}</h4>
-        <Field label={t('aiChatbot.settings.apiKey')} required hint={`Your ${form.type === 'openai' ? 'OpenAI' : 'Google'} API key`}>
+        <Field label={t('aiChatbot.settings.apiKey')} required hint={t('aiChatbot.screen.apiKeyHint', { vendor: form.type === 'openai' ? 'OpenAI' : 'Google' })}>
           <Input type="password" autoComplete="off" value={form.apiKey} placeholder={t('aiChatbot.providers.form.apiKeyPlaceholder')} onChange={(e) => set('apiKey', e.currentTarget.value)} />
         </Field>
         <Field label={t('aiChatbot.settings.model')}>

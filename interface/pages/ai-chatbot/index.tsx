@@ -145,7 +145,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
   ];
   return (
     <div className={styles.tab}>
-      <Field label="Select Chatbot to Manage Documents">
+      <Field label={t('aiChatbot.screen.selectChatbotForDocuments')}>
         <Select value={s.documentChatbot} onChange={(e) => s.chooseDocumentChatbot(e.currentTarget.value)}>
           <option value="">{t('aiChatbot.documents.chooseAChatbot')}</option>
           {s.chatbots.map((row) => <option key={String(row.id)} value={String(row.id)}>{String(row.name ?? '')}</option>)}
@@ -174,7 +174,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
                 if (file) void s.uploadDocument(file);
               }}
             />
-            <Button variant="primary" disabled={s.uploading} busy={s.uploading} onClick={() => input.current?.click()}>{s.uploading ? 'Uploading...' : 'Choose File'}</Button>
+            <Button variant="primary" disabled={s.uploading} busy={s.uploading} onClick={() => input.current?.click()}>{s.uploading ? t('aiChatbot.screen.uploading') : t('aiChatbot.screen.chooseFile')}</Button>
             {s.uploading && <Spinner label={t('aiChatbot.documents.processingDocument')} />}
           </Card>
           <Card title={t('aiChatbot.documents.uploadedDocuments')} actions={<Button size="s" onClick={s.reloadDocuments}>{t('aiChatbot.documents.refresh')}</Button>}>

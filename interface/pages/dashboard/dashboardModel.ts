@@ -1,5 +1,7 @@
 // Figures of the dashboard: stat cards from the statistics or from the page's own counts, bars, rings, rates.
 
+import { elapsedSince, storedMillis } from '../../../contracts/elapsed.js';
+import type { TranslationValues } from '../../shell/i18n/index.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
 
@@ -110,7 +112,11 @@ export interface ActivityItem {
   status?: string;
   title?: string;
   description?: string;
+  /** What the line is about: the message's number, the device's status word. */
+  detail?: string;
   time?: string;
+  /** The stored time of the activity. */
+  at?: unknown;
 }
 
 /** An entry of the service's recent activity read for the list; its place in the list (from 1) when it has no id. */
@@ -123,8 +129,36 @@ export function activityItemOf(entry: Dict, index: number): ActivityItem {
     status: text(entry.status),
     title: text(entry.title),
     description: text(entry.description),
+    detail: text(entry.detail),
     time: text(entry.time),
+    at: entry.activity_time,
   };
+}
+
+type Tv = (key: string, values?: TranslationValues) => string;
+
+/** Title and line of an activity in the interface language; a kind or status with no text of its own keeps the service's words. */
+export function activityTexts(item: ActivityItem, t: Tv): { title?: string; description?: string } {
+  if (item.type === 'message') return { title: t('dashboard.activityLines.messageSent'), description: item.detail ? t('dashboard.activityLines.messageTo', { phone: item.detail }) : item.description };
+  if (item.type === 'device') {
+    const line = item.detail === 'connected' ? 'deviceConnected' : item.detail === 'disconnected' ? 'deviceDisconnected' : null;
+    return { title: item.title, description: line ? t(`dashboard.activityLines.${line}`) : item.description };
+  }
+  if (item.type === 'auto_reply') return { title: item.title, description: t('dashboard.activityLines.autoReplyUpdated') };
+  if (item.type === 'template') return { title: item.title, description: t('dashboard.activityLines.templateUpdated') };
+  return { title: item.title, description: item.description };
+}
+
+/** How long ago the activity was, in the interface language; the service's words when the time is not stored. */
+export function activityTime(item: ActivityItem, t: Tv, locale: string, now = Date.now()): string | undefined {
+  const ms = storedMillis(item.at);
+  if (!ms) return item.time;
+  const elapsed = elapsedSince(ms, now);
+  switch (elapsed.unit) {
+    case 'now': return t('dashboard.activityLines.justNow');
+    case 'date': return new Date(elapsed.at).toLocaleDateString(locale);
+    default: return t(`dashboard.activityLines.${elapsed.unit}Ago`, { count: elapsed.count });
+  }
 }
 
 export function liveSessionCounts(sessions: readonly Dict[]): { connected: number; total: number } {

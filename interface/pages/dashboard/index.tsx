@@ -1,5 +1,5 @@
 import { useNavigate } from 'react-router-dom';
-import { barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
+import { activityTexts, activityTime, barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
 import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx } from '../../kit/index.js';
@@ -55,7 +55,7 @@ export default function DashboardPage() {
         <div className={styles.row}>
           <span className={cx(styles.dot, online ? styles.on : styles.off)} aria-hidden="true" />
           <span>{t('dashboard.systemStatus')}</span>
-          <Badge tone={online ? 'success' : 'danger'} data-testid="system-status">{online ? 'Online' : 'Offline'}</Badge>
+          <Badge tone={online ? 'success' : 'danger'} data-testid="system-status">{online ? t('dashboard.online') : t('dashboard.offline')}</Badge>
         </div>
         <div className={styles.row}>
           <span className={styles.muted}>{t('dashboard.lastUpdated')}: <Ltr>{new Date().toLocaleTimeString()}</Ltr></span>
@@ -139,16 +139,19 @@ export default function DashboardPage() {
             <div className={styles.empty}><PageIcon name="clock" size={30} /><p>{t('dashboard.noRecentActivity')}</p><p className={styles.muted}>{t('dashboard.activitiesWillAppear')}</p></div>
           ) : (
             <ul className={styles.activity} data-testid="recent-activity">
-              {page.recentActivities.map((item) => (
-                <li key={String(item.id)}>
-                  <span className={cx(styles.activityIcon, item.status && styles[item.status])}><PageIcon name={ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check} size={16} /></span>
-                  <div>
-                    <strong>{item.title}</strong>
-                    <div className={styles.muted}>{item.description}</div>
-                    <div className={styles.small}><Ltr>{item.time}</Ltr></div>
-                  </div>
-                </li>
-              ))}
+              {page.recentActivities.map((item) => {
+                const shown = activityTexts(item, t);
+                return (
+                  <li key={String(item.id)}>
+                    <span className={cx(styles.activityIcon, item.status && styles[item.status])}><PageIcon name={ACTIVITY_ICONS[item.type ?? ''] ?? ICONS.check} size={16} /></span>
+                    <div>
+                      <strong>{shown.title}</strong>
+                      <div className={styles.muted}>{shown.description}</div>
+                      <div className={styles.small}><Ltr>{activityTime(item, t, page.language)}</Ltr></div>
+                    </div>
+                  </li>
+                );
+              })}
             </ul>
           )}
         </Card>

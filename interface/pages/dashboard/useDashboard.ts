@@ -114,6 +114,7 @@ export function useDashboard() {
 
   return {
     t,
+    language: currentLanguage,
     statCards,
     dashboardStats,
     moduleStats,

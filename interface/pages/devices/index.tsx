@@ -46,11 +46,11 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
         {cardActions(device).map((action) => {
           switch (action) {
             case 'disconnect':
-              return <Button key={action} size="s" variant="secondary" onClick={() => void page.disconnectDevice(device.sessionId)}>Disconnect</Button>;
+              return <Button key={action} size="s" variant="secondary" onClick={() => void page.disconnectDevice(device.sessionId)}>{t('devices.disconnect')}</Button>;
             case 'delete':
               return (
                 <Button key={action} size="s" variant="danger" onClick={remove}>
-                  {statusPresentation(device).kind === 'disconnected' ? t('devices.delete') : 'Delete'}
+                  {t('devices.delete')}
                 </Button>
               );
             case 'showQr':

@@ -1,5 +1,6 @@
 // The Labels tab: the device's chat labels and the chats of the chosen one.
 import { Badge, Button, Card, EmptyState, Spinner, Table, type TableColumn } from '../../kit/index.js';
+import { pluralKey } from '../../shell/i18n/index.js';
 import { labelColour, type LabelChat } from './grabberModel.js';
 import type { GroupGrabberState } from './useGroupGrabber.js';
 import styles from './groupGrabber.module.css';
@@ -10,17 +11,17 @@ const CHAT_ROW = 48;
 export function LabelsTab({ s }: { s: GroupGrabberState }) {
   const { t, labels, selectedLabel } = s;
   const columns: TableColumn<LabelChat>[] = [
-    { key: 'name', header: 'Name', render: (c) => c.name ?? '' },
-    { key: 'phone', header: 'Phone Number', render: (c) => <Ltr className={styles.id}>{c.phoneNumber ?? ''}</Ltr> },
-    { key: 'unread', header: '', width: '8rem', render: (c) => ((c.unreadCount ?? 0) > 0 ? <Badge tone="info">{`${c.unreadCount} unread`}</Badge> : null) },
+    { key: 'name', header: t('groupGrabber.screen.labelChatName'), render: (c) => c.name ?? '' },
+    { key: 'phone', header: t('groupGrabber.screen.labelChatPhone'), render: (c) => <Ltr className={styles.id}>{c.phoneNumber ?? ''}</Ltr> },
+    { key: 'unread', header: '', width: '8rem', render: (c) => ((c.unreadCount ?? 0) > 0 ? <Badge tone="info">{t('groupGrabber.screen.unread', { count: c.unreadCount })}</Badge> : null) },
   ];
   return (
     <div className={styles.area} data-testid="gg-labels">
       <Card
-        title="WhatsApp Labels"
+        title={t('groupGrabber.screen.labelsTitle')}
         actions={
           <>
-            <span className={styles.muted}>{`${labels.length} label(s) found`}</span>
+            <span className={styles.muted}>{t(pluralKey(s.language, 'groupGrabber.screen.labelsFound', labels.length), { count: labels.length })}</span>
             <Button size="s" disabled={s.labelsLoading} onClick={() => void s.loadLabels()}>{t('groupGrabber.refresh')}</Button>
           </>
         }
@@ -28,7 +29,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
         {s.labelsLoading ? (
           <Spinner showLabel label={t('groupGrabber.loadingLabels')} />
         ) : labels.length === 0 ? (
-          <EmptyState title="No Labels Found" hint="No labels are configured for this WhatsApp account." />
+          <EmptyState title={t('groupGrabber.noLabels')} hint={t('groupGrabber.screen.noLabelsHint')} />
         ) : (
           <div className={styles.labels}>
             {labels.map((label) => (
@@ -42,7 +43,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
               >
                 <span className={styles.swatch} style={{ background: labelColour(label.color) }} data-colour={labelColour(label.color)} aria-hidden="true" />
                 <bdi className={styles.subject}>{label.name ?? ''}</bdi>
-                <span className={styles.muted}>{`ID: ${label.id}`}</span>
+                <span className={styles.muted}>{t('groupGrabber.screen.labelId', { id: label.id })}</span>
               </button>
             ))}
           </div>
@@ -50,11 +51,11 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
       </Card>
       {selectedLabel && (
         <Card
-          title={`Contacts with Label: ${selectedLabel.name ?? ''}`}
+          title={t('groupGrabber.screen.labelContacts', { name: selectedLabel.name ?? '' })}
           data-testid="gg-label-chats"
           actions={
             <>
-              <span className={styles.muted}>{`${s.labelChats.length} contact(s)`}</span>
+              <span className={styles.muted}>{t(pluralKey(s.language, 'groupGrabber.screen.contactCount', s.labelChats.length), { count: s.labelChats.length })}</span>
               {s.labelChats.length > 0 && <Button size="s" onClick={s.exportLabelContacts}>{t('groupGrabber.exportCsv')}</Button>}
             </>
           }
@@ -62,10 +63,10 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
           {s.labelChatsLoading ? (
             <Spinner showLabel label={t('groupGrabber.loadingContacts')} />
           ) : s.labelChats.length === 0 ? (
-            <EmptyState title="No Contacts Found" hint="No contacts have this label applied." />
+            <EmptyState title={t('groupGrabber.screen.noLabelContacts')} hint={t('groupGrabber.screen.noLabelContactsHint')} />
           ) : (
             <Table
-              label={`Contacts with Label: ${selectedLabel.name ?? ''}`}
+              label={t('groupGrabber.screen.labelContacts', { name: selectedLabel.name ?? '' })}
               columns={columns}
               rows={s.labelChats}
               rowKey={(c) => String(c.id ?? c.phoneNumber ?? '')}

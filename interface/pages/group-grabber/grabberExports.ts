@@ -81,6 +81,13 @@ export interface ResolvedContact {
   name?: string | null;
 }
 
+/** The lookup result of each key (for a key asked more than once, its last result). */
+export function resultsByKey(keys: readonly string[], results: readonly (ResolvedContact | null | undefined)[]): Map<string, ResolvedContact | null | undefined> {
+  const byKey = new Map<string, ResolvedContact | null | undefined>();
+  keys.forEach((key, i) => byKey.set(key, results[i]));
+  return byKey;
+}
+
 /**
  * The participants CSV: one row per pair with the lookup result of its key (for a key asked more than once, its
  * last result), then a row for each target without participants.
@@ -93,8 +100,7 @@ export function participantsCsv(
   tab: Tab,
   now = new Date(),
 ): ExportFile {
-  const byKey = new Map<string, ResolvedContact | null | undefined>();
-  keys.forEach((key, i) => byKey.set(key, results[i]));
+  const byKey = resultsByKey(keys, results);
   const header = ['Group Name', 'Group ID', 'Group Type', 'Your Role in Group', 'Participant Phone', 'Participant Name', 'Participant Role', 'Is Super Admin'];
   const word = typeWord(tab);
   const rows: unknown[][] = pairs.map(({ participant, group }, i) => {
@@ -114,10 +120,15 @@ export function participantsCsv(
 
 const isoOf = (seconds: number | null | undefined): string => (seconds ? new Date(seconds * 1000).toISOString() : NA);
 
+/**
+ * The detailed JSON report. A participant's name is the lookup's (the session's contact records, as the details
+ * and the participants CSV name members) where it has one, else the one the group list carries.
+ */
 export function detailedJson(
   targets: readonly GroupSummary[],
   tab: Tab,
   device: { name: string; sessionId: string },
+  resolved: ReadonlyMap<string, ResolvedContact | null | undefined> = new Map(),
   now = new Date(),
 ): ExportFile {
   const totalParticipants = targets.reduce((sum, g) => sum + participantCount(g), 0);
@@ -147,7 +158,7 @@ export function detailedJson(
         originalJid: p?.id,
         phoneNumber: p?.phoneNumber ?? null,
         lid: p?.lid ?? null,
-        name: (p && participantName(p)) || NA,
+        name: (p && (resolved.get(p.id || p.lid || '')?.name || participantName(p))) || NA,
         isAdmin: p?.admin ? p.admin : false,
         isSuperAdmin: p?.isSuperAdmin ? p.isSuperAdmin : false,
       })),

@@ -1,6 +1,7 @@
 // The group grabber screen: a device's groups and communities with figures, search, filters, selection, exports,
 // copies and invite links, and its chat labels.
 import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Toolbar, type TableColumn } from '../../kit/index.js';
+import { pluralKey } from '../../shell/i18n/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/sessions.js';
 import { LARGE_GROUP, localDate, participantCount, type GroupSummary, type RoleFilter, type SortKey, type Tab } from './grabberModel.js';
 import { useGroupGrabber, type GroupGrabberState } from './useGroupGrabber.js';
@@ -29,12 +30,12 @@ export default function GroupGrabberPage() {
               title={s.groupsLoading ? t('groupGrabber.errors.fetchingGroupsTitle') : t('groupGrabber.errors.refreshGroups')}
               onClick={s.refresh}
             >
-              {s.groupsLoading ? 'Refreshing...' : t('groupGrabber.refresh')}
+              {s.groupsLoading ? t('groupGrabber.screen.refreshing') : t('groupGrabber.refresh')}
             </Button>
             {s.device && (
               <span className={styles.status} data-testid="gg-status">
                 <span className={connected ? styles.dotOn : styles.dotOff} aria-hidden="true" />
-                {connected ? 'Connected' : 'Disconnected'}
+                {connected ? t('common.connected') : t('common.disconnected')}
               </span>
             )}
             <Button variant="ghost" onClick={() => s.setHelpOpen(true)}>{t('common.help')}</Button>
@@ -61,7 +62,7 @@ export default function GroupGrabberPage() {
             })}
           </Select>
         </Field>
-        {s.device && <p className={styles.muted}>{`Connected: ${s.deviceName}`}</p>}
+        {s.device && <p className={styles.muted}>{t('groupGrabber.screen.connectedTo', { name: s.deviceName })}</p>}
       </Card>
 
       {s.device && <Figures s={s} />}
@@ -75,7 +76,7 @@ export default function GroupGrabberPage() {
             tabs={[
               { id: 'groups', label: `${t('groupGrabber.groups')} (${s.totals.totalGroups})`, content: <ListArea s={s} /> },
               { id: 'communities', label: `${t('groupGrabber.communities')} (${s.totals.totalCommunities})`, content: <ListArea s={s} /> },
-              { id: 'labels', label: `Labels (${s.labels.length})`, content: <LabelsTab s={s} /> },
+              { id: 'labels', label: t('groupGrabber.screen.labelsTab', { count: s.labels.length }), content: <LabelsTab s={s} /> },
             ]}
           />
         </Card>
@@ -238,7 +239,7 @@ function GroupList({ s, typeText }: { s: GroupGrabberState; typeText: string }) 
   ];
   return (
     <section className={styles.list} data-testid="gg-list">
-      <h3 className={styles.heading}>{`${t(s.tab === 'groups' ? 'groupGrabber.groups' : 'groupGrabber.communities')} · ${s.working.length} ${typeText} found`}</h3>
+      <h3 className={styles.heading}>{`${typeText} · ${t(pluralKey(s.language, s.tab === 'groups' ? 'groupGrabber.screen.groupsFound' : 'groupGrabber.screen.communitiesFound', s.working.length), { count: s.working.length })}`}</h3>
       <Table
         label={typeText}
         columns={columns}

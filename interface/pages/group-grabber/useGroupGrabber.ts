@@ -1,7 +1,7 @@
 // Data logic of the group grabber: devices and their events, group loads, the working list and selection,
 // details, labels, exports, copies and bulk invite links.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../shell/i18n/index.js';
+import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
@@ -11,7 +11,7 @@ import {
   type GroupMetadataRecord, type GroupSummary, type Label, type LabelChat, type RoleFilter, type SortKey, type Tab,
 } from './grabberModel.js';
 import {
-  UNNAMED_GROUP, detailedJson, exportTargets, groupDetailsCsv, inviteLinksCsv, labelContactsCsv, participantKeys, participantsCsv, summaryCsv,
+  UNNAMED_GROUP, detailedJson, resultsByKey, exportTargets, groupDetailsCsv, inviteLinksCsv, labelContactsCsv, participantKeys, participantsCsv, summaryCsv,
   type ExportFile, type InviteLinkEntry, type ResolvedContact,
 } from './grabberExports.js';
 import { copyText, dropPendingFiles, offerFile } from './grabberFiles.js';
@@ -205,8 +205,8 @@ export function useGroupGrabber() {
       if (reply?.success) {
         const list = Array.isArray(reply.contacts) ? reply.contacts : [];
         setLabelChats(list);
-        if (list.length) show.success(t('groupGrabber.labelContactsLoaded'), `Found ${list.length} contact(s) with this label`);
-        else show.info(t('groupGrabber.noLabelContacts'), 'No contacts found with this label');
+        if (list.length) show.success(t('groupGrabber.labelContactsLoaded'), t(pluralKey(currentLanguage, 'groupGrabber.screen.labelContactsFound', list.length), { count: list.length }));
+        else show.info(t('groupGrabber.noLabelContacts'), t('groupGrabber.noContactsWithLabel'));
       } else {
         setLabelChats([]);
         show.error(t('groupGrabber.errors.labelContactsFetchFailed'), reply?.error || 'Unknown error');
@@ -218,7 +218,7 @@ export function useGroupGrabber() {
     } finally {
       if (isLatest()) setLabelChatsLoading(false);
     }
-  }, [chatLoads, show, t]);
+  }, [chatLoads, currentLanguage, show, t]);
 
   // ----- details
 
@@ -244,17 +244,14 @@ export function useGroupGrabber() {
     const exportTab: Tab = tab === 'groups' ? 'groups' : tab;
     const targets = exportTargets(tab === 'groups' ? groups : communities, selected);
     if (targets.length === 0) {
-      show.warning('No Data to Export', t('groupGrabber.alerts.noGroupsToExport'));
+      show.warning(t('groupGrabber.noDataToExport'), t('groupGrabber.alerts.noGroupsToExport'));
       return;
     }
-    if (format === 'detailed') {
-      announceWhenSaved(detailedJson(targets, exportTab, { name: deviceName, sessionId: device }));
-      return;
-    }
-    if (format !== 'participants') {
+    if (format === 'csv') {
       announceWhenSaved(summaryCsv(targets, exportTab));
       return;
     }
+    // Both files name members as the details do: through the lookup of the session's contact records.
     show.info(t('groupGrabber.notifications.resolvingContacts'), t('groupGrabber.notifications.resolvingContactsDesc'));
     try {
       const { keys, pairs } = participantKeys(targets);
@@ -265,6 +262,10 @@ export function useGroupGrabber() {
       }
       const results = Array.isArray(reply.results) ? reply.results : [];
       if (results.length !== keys.length) throw new Error(`${results.length} lookup results for ${keys.length} participants`);
+      if (format === 'detailed') {
+        announceWhenSaved(detailedJson(targets, exportTab, { name: deviceName, sessionId: device }, resultsByKey(keys, results)));
+        return;
+      }
       const file = participantsCsv(targets, keys, pairs, results, exportTab);
       announceWhenSaved(file, () => show.success(t('groupGrabber.notifications.success'), t('groupGrabber.notifications.exportSuccess')));
     } catch {
@@ -280,8 +281,8 @@ export function useGroupGrabber() {
     }
     const count = labelChats.length;
     const name = selectedLabel.name || 'label';
-    announceWhenSaved(labelContactsCsv(selectedLabel, labelChats), () => show.success(t('groupGrabber.exportSuccessful'), `Exported ${count} contacts from label "${name}"`));
-  }, [announceWhenSaved, labelChats, selectedLabel, show, t]);
+    announceWhenSaved(labelContactsCsv(selectedLabel, labelChats), () => show.success(t('groupGrabber.exportSuccessful'), t(pluralKey(currentLanguage, 'groupGrabber.screen.labelContactsExported', count), { count, name })));
+  }, [announceWhenSaved, currentLanguage, labelChats, selectedLabel, show, t]);
 
   const exportDetails = useCallback(() => {
     if (!details) return;
@@ -356,9 +357,9 @@ export function useGroupGrabber() {
         show.error(t('groupGrabber.errors.noInviteLinksGeneratedError'), t('groupGrabber.errors.noInviteLinksMessage'));
         return;
       }
-      let text = `Successfully generated ${entries.length} out of ${targets.length} invite link${entries.length > 1 ? 's' : ''} and exported to CSV.`;
+      let text = t(pluralKey(currentLanguage, 'groupGrabber.screen.inviteLinksMade', targets.length), { count: entries.length, total: targets.length });
       if (failed.length) {
-        text += `\n\n❌ Failed to generate links for ${failed.length} group${failed.length > 1 ? 's' : ''} (you may not be admin): ${failed.join(', ')}`;
+        text += `\n\n❌ ${t(pluralKey(currentLanguage, 'groupGrabber.screen.inviteLinksFailed', failed.length), { count: failed.length, groups: failed.join(', ') })}`;
       }
       announceWhenSaved(inviteLinksCsv(entries), () => show.success(t('groupGrabber.errors.inviteLinksGeneratedSuccess'), text));
     } catch {
@@ -366,10 +367,10 @@ export function useGroupGrabber() {
     } finally {
       if (mounted.current) setGroupsLoading(false);
     }
-  }, [announceWhenSaved, selected.length, selectedSet, show, t, working]);
+  }, [announceWhenSaved, currentLanguage, selected.length, selectedSet, show, t, working]);
 
   return {
-    t, devices, device, chooseDevice, sessionsLoading, deviceEntry, deviceName,
+    t, language: currentLanguage, devices, device, chooseDevice, sessionsLoading, deviceEntry, deviceName,
     groups, communities, groupsLoading, totals, analytics, refresh,
     tab, setTab, search, setSearch, role, setRole, sort, setSort, working, selected, selectedSet, toggle, selectAll,
     details, openDetails, closeDetails: () => setDetails(null), helpOpen, setHelpOpen,

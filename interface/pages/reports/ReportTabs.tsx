@@ -6,7 +6,6 @@ import {
   badgeTone, campaignFailed, campaignSent, countText, formatReportDate, formatReportDateTime, oneDecimal, percentText,
   rangedName, savedFieldLines, savedFields, type BadgeTone, type Row,
 } from './reportsModel.js';
-import { TEXT } from './texts.js';
 import type { ReportsState } from './useReports.js';
 import styles from './reports.module.css';
 import { Ltr } from '../../shell/Ltr.js';
@@ -75,9 +74,9 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
   return (
     <div className={styles.tabBody} data-testid="tab-campaigns">
       <Heading title={t('reports.campaigns.title')}>
-        <ExportButton label={TEXT.summaryCsv} onClick={() => s.exportReportCsv(s.campaigns, base)} />
-        <ExportButton label={TEXT.summaryJson} onClick={() => s.exportReportJson(s.campaigns, base)} />
-        <ExportButton label={TEXT.allDetailsCsv} disabled={s.campaigns.length === 0} title={t('reports.chatbot.exportDetailedReport')} onClick={() => void s.exportAllCampaignDetails()} />
+        <ExportButton label={t('reports.screen.summaryCsv')} onClick={() => s.exportReportCsv(s.campaigns, base)} />
+        <ExportButton label={t('reports.screen.summaryJson')} onClick={() => s.exportReportJson(s.campaigns, base)} />
+        <ExportButton label={t('reports.screen.allDetailsCsv')} disabled={s.campaigns.length === 0} title={t('reports.chatbot.exportDetailedReport')} onClick={() => void s.exportAllCampaignDetails()} />
       </Heading>
       {s.campaigns.length === 0 ? (
         <Empty>{t('reports.campaigns.noData')}</Empty>
@@ -89,7 +88,7 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
             [
             t('reports.campaigns.table.name'), t('reports.campaigns.table.status'), t('reports.campaigns.table.template'),
             t('reports.campaigns.table.totalContacts'), t('reports.campaigns.table.sent'), t('reports.campaigns.table.failed'),
-            t('reports.campaigns.table.successRate'), t('reports.campaigns.table.createdAt'), TEXT.actions,
+            t('reports.campaigns.table.successRate'), t('reports.campaigns.table.createdAt'), t('reports.screen.actions'),
           ],
             (c) => strong(text(c.name, '')),
             (c) => <StatusBadge status={c.status} />,
@@ -100,8 +99,8 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
             (c) => <Bar percent={c.success_rate} />,
             (c) => <Ltr>{formatReportDate(c.created_at)}</Ltr>,
             (c) => (
-              <Button size="s" title={TEXT.detailsTooltip(text(c.name, ''))} onClick={() => void s.exportCampaignDetails(c.id, c.name)}>
-                <Icon name="download" size={14} /> {TEXT.details}
+              <Button size="s" title={t('reports.screen.detailsTooltip', { name: text(c.name, '') })} onClick={() => void s.exportCampaignDetails(c.id, c.name)}>
+                <Icon name="download" size={14} /> {t('reports.screen.details')}
               </Button>
             ),
           )}
@@ -257,9 +256,9 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
   const c = s.chatbotStats;
   return (
     <div className={styles.tabBody} data-testid="tab-chatbot">
-      <Heading title={TEXT.chatbotTitle}>
-        <ExportButton label={TEXT.exportCsv} onClick={s.exportChatbotDataCsv} />
-        <ExportButton label={TEXT.exportJson} onClick={s.exportChatbotDataJson} />
+      <Heading title={t('reports.screen.chatbotTitle')}>
+        <ExportButton label={t('reports.export.csv')} onClick={s.exportChatbotDataCsv} />
+        <ExportButton label={t('reports.export.json')} onClick={s.exportChatbotDataJson} />
       </Heading>
       <div className={`${styles.cards} ${styles.six}`}>
         <Figure label={t('reports.chatbot.totalConversations')} value={countText(c.total_conversations)} />
@@ -271,36 +270,36 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
       </div>
       <Card>
         <div className={styles.panel}>
-        <h3 className={styles.panelTitle}>{TEXT.savedTitle}</h3>
-        <p className={styles.muted}>{TEXT.savedLine}</p>
+        <h3 className={styles.panelTitle}>{t('reports.screen.savedTitle')}</h3>
+        <p className={styles.muted}>{t('reports.screen.savedLine')}</p>
         {s.savedData.length === 0 ? (
           <Empty>
             <strong>{t('reports.chatbot.noDataFound')}</strong>
-            <span className={styles.muted}>{TEXT.savedEmpty}</span>
+            <span className={styles.muted}>{t('reports.screen.savedEmpty')}</span>
           </Empty>
         ) : (
           <ReportTable
             testId="saved-table"
             rows={s.savedData}
             columns={columns(
-              TEXT.savedHeads,
+              ['dateTime', 'flowName', 'userPhone', 'savedData', 'actions'].map((head) => t(`reports.screen.savedHeads.${head}`)),
               (row) => <Ltr>{formatReportDateTime(row.created_at)}</Ltr>,
               (row) => (
                 <>
-                  <div className={styles.strong}>{text(row.flow_name, TEXT.unknownFlow)}</div>
-                  <div className={styles.muted}>{TEXT.flowId}{text(row.flow_id, '')}</div>
+                  <div className={styles.strong}>{text(row.flow_name, t('reports.screen.unknownFlow'))}</div>
+                  <div className={styles.muted}>{t('reports.screen.flowId', { id: text(row.flow_id, '') })}</div>
                 </>
               ),
               (row) => (
                 <>
-                  <div><bdi>{text(row.user_phone, TEXT.unknown)}</bdi></div>
-                  <div className={styles.muted}>{TEXT.session}{text(row.session_id, TEXT.notAvailable)}</div>
+                  <div><bdi>{text(row.user_phone, t('reports.screen.unknown'))}</bdi></div>
+                  <div className={styles.muted}>{t('reports.screen.session', { id: text(row.session_id, t('reports.screen.notAvailable')) })}</div>
                 </>
               ),
               (row) => <SavedFields row={row} noData={t('reports.chatbot.noData')} />,
               (row) => (
-                <IconButton size="s" label={TEXT.view} icon={<Icon name="search" size={16} />}
-                  onClick={() => window.alert(`${TEXT.fullData}\n${JSON.stringify(savedFields(row.data), null, 2)}`)} />
+                <IconButton size="s" label={t('reports.screen.view')} icon={<Icon name="search" size={16} />}
+                  onClick={() => window.alert(`${t('reports.screen.fullData')}\n${JSON.stringify(savedFields(row.data), null, 2)}`)} />
               ),
             )}
           />

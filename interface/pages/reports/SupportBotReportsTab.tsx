@@ -2,7 +2,6 @@
 import { Button, Card, Dialog, Input, Spinner } from '../../kit/index.js';
 import { Bar, Empty, ExportButton, Figure, ReportTable, columns } from './ReportTabs.js';
 import { countText, formatWallClock, percentText } from './reportsModel.js';
-import { BOT_TEXT } from './texts.js';
 import { useSupportBotReports, type SupportBotReportsState } from './useSupportBotReports.js';
 import styles from './reports.module.css';
 import { Ltr } from '../../shell/Ltr.js';
@@ -37,8 +36,8 @@ export function SupportBotReportsTab() {
           <div className={styles.spread}>
             <h3>{t('supportBotReports.screen.performance')}</h3>
             <div className={styles.row}>
-              <ExportButton label={BOT_TEXT.summaryCsv} disabled={s.bots.length === 0} onClick={s.exportSummary} />
-              <ExportButton label={BOT_TEXT.allLookupsCsv} disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()} />
+              <ExportButton label={t('reports.screen.summaryCsv')} disabled={s.bots.length === 0} onClick={s.exportSummary} />
+              <ExportButton label={t('reports.screen.allLookupsCsv')} disabled={s.loading} onClick={() => void s.exportAllLookupsCsv()} />
             </div>
           </div>
           {s.loading ? (

@@ -4,19 +4,18 @@ import { Icon } from '../../shell/icons.js';
 import { PollReportsTab } from './PollReportsTab.js';
 import { CampaignsTab, ChatbotTab, ContactGroupsTab, DevicesTab, MessagesTab, TemplatesTab } from './ReportTabs.js';
 import { SupportBotReportsTab } from './SupportBotReportsTab.js';
-import { TEXT } from './texts.js';
 import { useReports, type ReportsState, type TabId } from './useReports.js';
 import styles from './reports.module.css';
 
-const TABS: Array<{ id: TabId; icon: string; label: string; fixed?: boolean; description?: string }> = [
+const TABS: Array<{ id: TabId; icon: string; label: string; description?: string }> = [
   { id: 'campaigns', icon: 'megaphone', label: 'reports.tabs.campaigns', description: 'reports.tabs.campaignsDesc' },
   { id: 'contacts', icon: 'users', label: 'reports.tabs.contacts', description: 'reports.tabs.contactsDesc' },
   { id: 'messages', icon: 'chat', label: 'reports.tabs.messages', description: 'reports.tabs.messagesDesc' },
   { id: 'devices', icon: 'devices', label: 'reports.tabs.devices', description: 'reports.tabs.devicesDesc' },
   { id: 'templates', icon: 'template', label: 'reports.tabs.templates', description: 'reports.tabs.templatesDesc' },
-  { id: 'chatbot', icon: 'bot', label: TEXT.tabChatbot, fixed: true },
-  { id: 'polls', icon: 'chart', label: TEXT.tabPolls, fixed: true },
-  { id: 'supportbot', icon: 'lifebuoy', label: TEXT.tabSupport, fixed: true },
+  { id: 'chatbot', icon: 'bot', label: 'reports.screen.tabChatbot' },
+  { id: 'polls', icon: 'chart', label: 'reports.screen.tabPolls' },
+  { id: 'supportbot', icon: 'lifebuoy', label: 'reports.screen.tabSupport' },
 ];
 
 export default function ReportsPage() {
@@ -52,7 +51,7 @@ export default function ReportsPage() {
           attributes: { 'data-tab': tab.id },
           label: (
             <span className={styles.row} title={tab.description ? t(tab.description) : undefined}>
-              <Icon name={tab.icon} size={16} /> {tab.fixed ? tab.label : t(tab.label)}
+              <Icon name={tab.icon} size={16} /> {t(tab.label)}
             </span>
           ),
           content: (

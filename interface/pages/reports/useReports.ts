@@ -1,6 +1,6 @@
 // State and procedures of the reports screen: the six loaders of a load, and the screen's exports.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../shell/i18n/index.js';
+import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
@@ -14,14 +14,13 @@ import {
   campaignDetailRow, chatbotDataRow, defaultRange, fileSafeName, jsonText, rangedName, todayUtc, zeroMessageStats,
   type ReportDateRange, type Row,
 } from './reportsModel.js';
-import { TEXT } from './texts.js';
 
 export type TabId = 'campaigns' | 'contacts' | 'messages' | 'devices' | 'templates' | 'chatbot' | 'polls' | 'supportbot';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useReports() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const { showSuccess, showError } = useNotifications();
   const [activeTab, setActiveTab] = useState<TabId>('campaigns');
   const [loadingData, setLoadingData] = useState(false);
@@ -71,8 +70,8 @@ export function useReports() {
     ]);
     if (!current()) return;
     setLoadingData(false);
-    if (failures.length > 0) showError(t('reports.errors.loadFailed'), TEXT.loadFailed(failures.length, failures.join('; ')));
-  }, [showError, t]);
+    if (failures.length > 0) showError(t('reports.errors.loadFailed'), t(pluralKey(currentLanguage, 'reports.screen.loadFailed', failures.length), { count: failures.length, reasons: failures.join('; ') }));
+  }, [currentLanguage, showError, t]);
 
   useEffect(() => {
     void loadReportsData();
@@ -83,12 +82,12 @@ export function useReports() {
 
   const exportReportCsv = useCallback(
     (rows: Row[] | null | undefined, baseName: string) => {
-      if (!rows || rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
+      if (!rows || rows.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noData'));
       try {
-        void offerDownload(csvText(rows), `${baseName}.csv`).then((saved) => showSuccess(t('reports.exportSuccess'), `${TEXT.exported}\n${savedPath(saved)}`));
+        void offerDownload(csvText(rows), `${baseName}.csv`).then((saved) => showSuccess(t('reports.exportSuccess'), `${t('reports.screen.exported')}\n${savedPath(saved)}`));
       } catch (e) {
         logError('Failed to export report', e);
-        showError(t('reports.errors.exportFailed'), TEXT.exportFailed);
+        showError(t('reports.errors.exportFailed'), t('reports.screen.exportFailed'));
       }
     },
     [showError, showSuccess, t],
@@ -96,14 +95,14 @@ export function useReports() {
 
   const exportReportJson = useCallback(
     (value: Row[] | Row | null | undefined, baseName: string) => {
-      if (!value || (Array.isArray(value) && value.length === 0)) return showError(t('reports.errors.noDataToExport'), TEXT.noData);
+      if (!value || (Array.isArray(value) && value.length === 0)) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noData'));
       try {
         void offerDownload(jsonText(value), `${baseName}.json`, 'application/json;charset=utf-8;').then((saved) =>
-          showSuccess(t('reports.exportSuccess'), `${TEXT.exported}\n${savedPath(saved)}`),
+          showSuccess(t('reports.exportSuccess'), `${t('reports.screen.exported')}\n${savedPath(saved)}`),
         );
       } catch (e) {
         logError('Failed to export report', e);
-        showError(t('reports.errors.exportFailed'), TEXT.exportFailed);
+        showError(t('reports.errors.exportFailed'), t('reports.screen.exportFailed'));
       }
     },
     [showError, showSuccess, t],
@@ -117,11 +116,11 @@ export function useReports() {
           logError('Failed to read campaign details', e);
           return [];
         });
-        if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noCampaignDetails);
+        if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noCampaignDetails'));
         exportReportCsv(rows.map((row) => campaignDetailRow(row)), `campaign-details-${fileSafeName(campaignName)}-${todayUtc()}`);
       } catch (e) {
         logError('Failed to export campaign details', e);
-        showError(t('reports.errors.exportFailed'), TEXT.campaignDetailsFailed);
+        showError(t('reports.errors.exportFailed'), t('reports.screen.campaignDetailsFailed'));
       } finally {
         setExporting(false);
       }
@@ -133,16 +132,16 @@ export function useReports() {
     const range = rangeRef.current;
     setExporting(true);
     try {
-      if (campaignsRef.current.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noCampaigns);
+      if (campaignsRef.current.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noCampaigns'));
       const rows = await rangeCampaignDetails(query, range).catch((e) => {
         logError('Failed to read campaign details', e);
         return [];
       });
-      if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), TEXT.noRangeDetails);
+      if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noRangeDetails'));
       exportReportCsv(rows.map((row) => campaignDetailRow(row)), rangedName('all-campaigns-details-', range));
     } catch (e) {
       logError('Failed to export campaign details', e);
-      showError(t('reports.errors.exportFailed'), TEXT.rangeDetailsFailed);
+      showError(t('reports.errors.exportFailed'), t('reports.screen.rangeDetailsFailed'));
     } finally {
       setExporting(false);
     }

@@ -109,11 +109,12 @@ export default function UpdateButton() {
     if (selectTab) setTimeout(() => document.querySelector<HTMLElement>('[data-tab="app-updates"]')?.click(), TAB_SELECT_DELAY_MS);
   };
 
+  const buttonLabel = available ? t('updateButton.screen.updateAvailableVersion', { version: info?.version ?? '' }) : t('updateButton.screen.checkForUpdates');
   return (
     <div className={styles.root}>
       <IconButton
-        label={available ? `Update available: ${info?.version}` : 'Check for updates'}
-        title={available ? `Update available: ${info?.version}` : 'Check for updates'}
+        label={buttonLabel}
+        title={buttonLabel}
         icon={<Icon name="download" size={18} className={checking ? styles.bounce : undefined} />}
         className={available ? styles.highlighted : undefined}
         aria-expanded={open}
@@ -124,32 +125,32 @@ export default function UpdateButton() {
       {open && (
         <>
           <div className={styles.layer} data-update-layer="" onClick={() => setOpen(false)} />
-          <div className={styles.dropdown} role="region" aria-label="App Updates">
+          <div className={styles.dropdown} role="region" aria-label={t('updateSettings.title')}>
             <div className={styles.heading}>
-              <strong>App Updates</strong>
+              <strong>{t('updateSettings.title')}</strong>
               <Button variant="ghost" size="s" disabled={checking} onClick={() => void check(false)}>
-                {checking ? 'Checking...' : 'Check Now'}
+                {checking ? t('updateButton.screen.checking') : t('updateButton.screen.checkNow')}
               </Button>
             </div>
             {available ? (
               <div className={styles.body}>
-                <strong>Update Available</strong>
-                <div>Version {info?.version}</div>
+                <strong>{t('updateButton.screen.updateAvailable')}</strong>
+                <div>{t('updateButton.screen.version', { version: info?.version ?? '' })}</div>
                 {info?.releaseNotes && <p className={styles.notes}>{firstLine(info.releaseNotes)}</p>}
                 <div className={styles.actions}>
-                  <Button size="s" onClick={() => void download()}>Download Update</Button>
-                  <Button size="s" variant="secondary" onClick={() => toSettings(false)}>Settings</Button>
+                  <Button size="s" onClick={() => void download()}>{t('updateButton.screen.download')}</Button>
+                  <Button size="s" variant="secondary" onClick={() => toSettings(false)}>{t('updateButton.screen.settings')}</Button>
                 </div>
               </div>
             ) : (
               <div className={styles.body}>
                 <Icon name="check" size={18} />
-                <strong>Up to date</strong>
-                <span className={styles.muted}>No updates available</span>
+                <strong>{t('updateSettings.upToDate')}</strong>
+                <span className={styles.muted}>{t('updateButton.screen.noUpdatesAvailable')}</span>
               </div>
             )}
             <Button variant="ghost" size="s" className={styles.footer} onClick={() => toSettings(true)}>
-              View Update Settings →
+              {t('updateButton.screen.viewSettings')}
             </Button>
           </div>
         </>
@@ -157,21 +158,21 @@ export default function UpdateButton() {
       <Dialog
         open={readyOpen && downloaded !== null}
         onClose={() => setReadyOpen(false)}
-        title="Update Ready to Install"
+        title={t('updateButton.screen.readyTitle')}
         footer={
           <>
-            <Button variant="secondary" onClick={() => setReadyOpen(false)}>Later</Button>
-            <Button onClick={() => void install()}>Install Now</Button>
+            <Button variant="secondary" onClick={() => setReadyOpen(false)}>{t('updateButton.screen.later')}</Button>
+            <Button onClick={() => void install()}>{t('updateButton.screen.installNow')}</Button>
           </>
         }
       >
-        <p>Version {downloaded?.version} has been downloaded and is ready to install.</p>
+        <p>{t('updateButton.screen.readyText', { version: downloaded?.version ?? '' })}</p>
         {downloaded?.message && <p className={styles.small}>{downloaded.message}</p>}
       </Dialog>
-      <Dialog open={installing} onClose={() => {}} title="Installing Update" closeButton={false} keepOnOutsideClick role="alertdialog">
+      <Dialog open={installing} onClose={() => {}} title={t('updateButton.installingUpdate')} closeButton={false} keepOnOutsideClick role="alertdialog">
         <p data-install-message="">{message}</p>
         <ProgressBar value={progress} max={100} />
-        <p className={styles.small}>{Math.round(progress)}% Complete</p>
+        <p className={styles.small}>{t('updateButton.screen.complete', { percent: Math.round(progress) })}</p>
       </Dialog>
     </div>
   );

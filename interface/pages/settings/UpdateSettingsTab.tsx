@@ -81,17 +81,17 @@ export default function UpdateSettingsTab() {
   return (
     <div className={styles.tab} data-testid="update-settings-tab">
       <PageHeader title={t('updateSettings.title')} subtitle={t('updateSettings.subtitle')} />
-      <Card title="Current Version">
+      <Card title={t('updateSettings.screen.currentVersion')}>
         {/* Nothing while the version is read; a version the service side does not know says so in the language. */}
         <code className={styles.version} data-current-version="">{version === null ? '' : version ? <Ltr>{version}</Ltr> : t('updateSettings.versionUnknown')}</code>
       </Card>
       {state && (
-        <Card title="Update Status">
+        <Card title={t('updateSettings.screen.updateStatus')}>
           <div className={styles.status} data-update-status="">
             {state.isUpdateAvailable ? (
               <>
                 <Icon name="download" size={18} />
-                <span>Update available: Version {state.updateInfo?.version}</span>
+                <span>{t('updateSettings.screen.updateAvailable', { version: state.updateInfo?.version ?? '' })}</span>
               </>
             ) : (
               <>
@@ -102,12 +102,12 @@ export default function UpdateSettingsTab() {
           </div>
         </Card>
       )}
-      <Card title="Manual Check">
+      <Card title={t('updateSettings.screen.manualCheck')}>
         <div className={styles.row}>
           <Button onClick={() => void check()} disabled={checking} busy={checking}>
-            {checking ? 'Checking...' : 'Check for Updates'}
+            {checking ? t('updateSettings.screen.checking') : t('updateSettings.screen.checkForUpdates')}
           </Button>
-          {lastCheck && <span className={styles.muted} data-last-checked="">Last checked: {lastCheckedText(lastCheck)}</span>}
+          {lastCheck && <span className={styles.muted} data-last-checked="">{t('updateSettings.screen.lastChecked', { time: lastCheckedText(lastCheck) })}</span>}
         </div>
         {result && (
           <div className={styles.result} data-result={result.kind}>
@@ -115,10 +115,10 @@ export default function UpdateSettingsTab() {
               <div>{result.message}</div>
               {result.kind === 'update' && result.updateInfo && (
                 <>
-                  {result.updateInfo.releaseDate && <div>Release Date: {releaseDateText(result.updateInfo.releaseDate)}</div>}
+                  {result.updateInfo.releaseDate && <div>{t('updateSettings.screen.releaseDate', { date: releaseDateText(result.updateInfo.releaseDate) })}</div>}
                   {result.updateInfo.releaseNotes && (
                     <div>
-                      <div>Release Notes:</div>
+                      <div>{t('updateSettings.screen.releaseNotes')}</div>
                       <div className={styles.notes}>{result.updateInfo.releaseNotes}</div>
                     </div>
                   )}

@@ -170,11 +170,11 @@ export default function SingleMessagePage() {
         <section className={styles.card}>
           <h2>{t('singleMessage.messageContentTitle')}</h2>
           <div className={cx(styles.row, styles.between)}>
-            <label className={styles.label} htmlFor="sm-content">Message Text</label>
+            <label className={styles.label} htmlFor="sm-content">{t('singleMessage.screen.messageText')}</label>
             <div className={styles.row}>
-              <Button size="s" data-insert="" title={t('singleMessage.ui.insertRandomNumber')} onClick={() => page.insertIntoContent(INSERTS.random, contentArea.current)}>Random</Button>
-              <Button size="s" data-insert="" title={t('singleMessage.ui.insertSpintax')} onClick={() => page.insertIntoContent(INSERTS.spintax, contentArea.current)}>Spintax</Button>
-              <Button size="s" data-insert="" title={t('singleMessage.ui.insertLineBreak')} onClick={() => page.insertIntoContent(INSERTS.lineBreak, contentArea.current)}>Line Break</Button>
+              <Button size="s" data-insert="" title={t('singleMessage.ui.insertRandomNumber')} onClick={() => page.insertIntoContent(INSERTS.random, contentArea.current)}>{t('singleMessage.screen.random')}</Button>
+              <Button size="s" data-insert="" title={t('singleMessage.ui.insertSpintax')} onClick={() => page.insertIntoContent(INSERTS.spintax, contentArea.current)}>{t('singleMessage.screen.spintax')}</Button>
+              <Button size="s" data-insert="" title={t('singleMessage.ui.insertLineBreak')} onClick={() => page.insertIntoContent(INSERTS.lineBreak, contentArea.current)}>{t('singleMessage.screen.lineBreak')}</Button>
             </div>
           </div>
           <Textarea id="sm-content" ref={contentArea} rows={4} value={form.content} placeholder={t('singleMessage.ui.messageTextPlaceholder')}
@@ -186,10 +186,10 @@ export default function SingleMessagePage() {
             <Select id="sm-kind" value={form.attachmentType} onChange={(e) => page.setAttachmentType(e.target.value as typeof form.attachmentType)}>
               {ATTACHMENT_KINDS.map((kind) => <option key={kind} value={kind}>{t(`singleMessage.ui.${kind}`)}</option>)}
             </Select>
-            <label className={styles.label} htmlFor="sm-file">Select File (Optional)</label>
+            <label className={styles.label} htmlFor="sm-file">{t('singleMessage.screen.selectFile')}</label>
             <Input key={page.fileFieldKey} id="sm-file" type="file" accept={ATTACHMENT_FILTERS[form.attachmentType]}
               onChange={(e) => page.chooseFile(e.target.files?.[0])} />
-            <p className={cx(styles.small, styles.muted)}>Select a {form.attachmentType} file to attach to your message. Max size: 10MB.</p>
+            <p className={cx(styles.small, styles.muted)}>{t('singleMessage.screen.fileHint', { kind: t(`singleMessage.ui.${form.attachmentType}`) })}</p>
             {form.attachmentFile && (
               <div className={styles.file} data-testid="attachment-chip">
                 <PageIcon name={KIND_ICONS[form.attachmentType]} size={18} />
@@ -204,20 +204,20 @@ export default function SingleMessagePage() {
 
       <section className={styles.card}>
         <h2>{t('singleMessage.messageDelaySettings')}</h2>
-        <p className={cx(styles.small, styles.muted)}>Set random delay between messages when sending to multiple numbers (helps avoid spam detection)</p>
+        <p className={cx(styles.small, styles.muted)}>{t('singleMessage.screen.delayHint')}</p>
         <div className={styles.delays}>
           <label>
-            <span className={styles.label}>Min Delay (seconds)</span>
+            <span className={styles.label}>{t('singleMessage.screen.minDelay')}</span>
             <Input id="sm-min-delay" type="number" min={1} max={60} value={page.delays.minDelay} onChange={(e) => page.editDelayField('min', e.target.value)} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.minimumDelayBetweenMessages')}</span>
           </label>
           <label>
-            <span className={styles.label}>Max Delay (seconds)</span>
+            <span className={styles.label}>{t('singleMessage.screen.maxDelay')}</span>
             <Input id="sm-max-delay" type="number" min={1} max={60} value={page.delays.maxDelay} onChange={(e) => page.editDelayField('max', e.target.value)} />
             <span className={cx(styles.small, styles.muted)}>{t('singleMessage.maximumDelayBetweenMessages')}</span>
           </label>
         </div>
-        <p className={styles.small}><strong>Current setting:</strong> Random delay between {page.delays.minDelay} and {page.delays.maxDelay} seconds will be applied between each message.</p>
+        <p className={styles.small}><strong>{t('singleMessage.screen.currentSetting')}</strong> {t('singleMessage.screen.currentDelay', { min: page.delays.minDelay, max: page.delays.maxDelay })}</p>
       </section>
 
       <SendSection t={t} run={page.run} canSend={page.canSend} onSend={page.sendSingleMessages} />

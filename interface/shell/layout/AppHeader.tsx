@@ -48,7 +48,7 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
 
   return (
     <header className={styles.header}>
-      <IconButton label="Toggle sidebar" icon={<Icon name="menu" />} onClick={onToggleSidebar} />
+      <IconButton label={t('header.toggleSidebar')} icon={<Icon name="menu" />} onClick={onToggleSidebar} />
       <div className={styles.title}>
         <div className={styles.titleRow}>
           <h2 data-page-title="">{title}</h2>

@@ -5,11 +5,9 @@ import { PLATFORMS, type Platform } from '../shared/constants.js';
 export interface MenuEntry {
   id: string;
   path: string;
-  /** Catalog key of the name, or null when `fixedName` is shown instead. */
+  /** Catalog keys of the name and of the line under it. */
   nameKey: string | null;
   descKey: string | null;
-  fixedName?: string;
-  fixedDesc?: string;
   /** English texts shown while the catalog lacks the keys (the Telegram section comes with its screens). */
   fallbackName?: string;
   fallbackDesc?: string;
@@ -44,7 +42,7 @@ export const WHATSAPP_MENU: readonly MenuEntry[] = [
   entry('follow-up', 'followUp', 'clock', '#eab308'),
   entry('recall-bot', 'recallBot', 'bell', '#f43f5e'),
   entry('live-chat', 'liveChat', 'chat', '#22c55e'),
-  { ...entry('incoming-messages', null, 'inbox', '#0891b2'), fixedName: 'Incoming Messages', fixedDesc: 'Live feed of received messages' },
+  entry('incoming-messages', 'incomingMessages', 'inbox', '#0891b2'),
   entry('group-grabber', 'groupGrabber', 'download', '#6366f1'),
   entry('manage-group', 'manageGroup', 'users', '#ec4899'),
   entry('reports', 'reports', 'chart', '#2563eb'),
@@ -83,8 +81,8 @@ const lookUp = (t: T, key: string, fallback: string | undefined) => {
   return text === key && fallback !== undefined ? fallback : text;
 };
 
-export const entryName = (item: MenuEntry, t: T) => (item.nameKey ? lookUp(t, item.nameKey, item.fallbackName) : item.fixedName ?? item.id);
-export const entryDescription = (item: MenuEntry, t: T) => (item.descKey ? lookUp(t, item.descKey, item.fallbackDesc) : item.fixedDesc ?? '');
+export const entryName = (item: MenuEntry, t: T) => (item.nameKey ? lookUp(t, item.nameKey, item.fallbackName) : item.id);
+export const entryDescription = (item: MenuEntry, t: T) => (item.descKey ? lookUp(t, item.descKey, item.fallbackDesc) : '');
 
 /** The menu entry whose route, without its first "/", is the module id. */
 export function entryForModule(moduleId: string): MenuEntry | undefined {
