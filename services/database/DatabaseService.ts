@@ -54,11 +54,15 @@ export class DatabaseService {
   private readonly files: StoreFiles;
   private readonly hold: FileHold;
   private readonly startCopies = new StartCopies();
+  /** The connection's count of changed rows when the start's copies were held back. */
+  private changesAtStart = 0;
   private readonly runner = new StatementRunner({
     connection: () => this.db,
     rowsChanged: () => {
       if (this.isMigrating) return;
-      this.startCopies.release('first write');
+      // Only a statement that changed rows counts as the first write (a schema statement that found its table
+      // there does not).
+      if (this.startCopies.held && this.totalChanges() > this.changesAtStart) this.startCopies.release('first write');
       this.requestSave();
     },
   });
@@ -146,6 +150,7 @@ export class DatabaseService {
         const safetyCopy = this.refreshSafetyCopy();
         if (userDataFound) void safetyCopy.then(() => (this.phase.closing || this.isClosed ? undefined : this.createBackup()));
       };
+      this.changesAtStart = this.totalChanges();
       const held = this.startCopies.hold(startCopies);
       await this.saveDatabase();
       if (!held) startCopies();
@@ -207,6 +212,11 @@ export class DatabaseService {
 
   stopAutoSave(): void {
     this.saves.stopAutoSave();
+  }
+
+  /** Rows inserted, changed or deleted through the open connection since it was opened. */
+  private totalChanges(): number {
+    return this.db?.open ? Number(this.db.prepare('SELECT total_changes()').pluck().get()) : 0;
   }
 
   /** The window has painted its first screen: the start's copies begin (when nothing began them yet). */
