@@ -126,7 +126,7 @@ function useFirstPaintMark(name: string, painted?: () => void) {
 }
 
 /** Tells the service side that the first screen is on show: the start's copies of the database begin then. */
-const reportFirstScreen = () => getBridge()?.app?.firstScreenPainted?.();
+const reportFirstScreen = () => getBridge()?.app?.firstScreenPainted?.(true);
 
 /** Drawn beside the first screen once its module has loaded. */
 function FirstScreenMark() {
