@@ -44,6 +44,7 @@ import { initializeFallbackServices as buildFallbackServices } from './services/
 import { setupEventForwarding, showChatNotice, type WindowTarget } from './services/eventForwarding.js';
 import { createRestAPIHost } from './api/host.js';
 import { initializeLiveChatService } from './services/liveChat/start.js';
+import { holdStartCopiesForWindow } from './services/database/startCopies.js';
 
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -191,6 +192,11 @@ onShutdownSignals(() => void gracefulShutdown());
 
 servicesReady = false;
 bridgeServer.handle('app:get-services-status', () => ({ ready: servicesReady }));
+// The start's safety copy and snapshot wait for the window's first screen (services/database/startCopies.ts).
+holdStartCopiesForWindow();
+bridgeServer.onSend('app:first-screen-painted', () => {
+  (databaseService as { firstScreenPainted?: () => void } | null)?.firstScreenPainted?.();
+});
 bridgeServer.onSend(CLOSE_RESPONSE_CHANNEL, (answer: unknown) => {
   logToFile(`📨 Close confirmation answer received: ${answer === true ? 'confirmed' : 'declined'}`);
 });

@@ -278,6 +278,8 @@ export const BRIDGE_MEMBERS = {
     quit: request('app:quit'),
     restart: request('app:restart'),
     getServicesStatus: request('app:get-services-status'),
+    /** The window has painted its first screen. */
+    firstScreenPainted: send('app:first-screen-painted'),
     onServicesReady: subscribe(EVENT.servicesReady, 'all'),
     getSampleFile: request('app:get-sample-file'),
   },

@@ -10,6 +10,7 @@ import { seedDefaultSettings, seedOptOutKeywords } from './defaultRows.js';
 import { FileReplacement } from './fileReplacement.js';
 import { OnlineCopies } from './onlineCopies.js';
 import { SaveSchedule } from './saveSchedule.js';
+import { StartCopies } from './startCopies.js';
 import { runSchemaSteps, schemaContext } from './schemaSetup.js';
 import { NOT_OPEN_ERROR, StatementRunner } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
@@ -52,10 +53,17 @@ export class DatabaseService {
   private readonly userDataPath: string;
   private readonly files: StoreFiles;
   private readonly hold: FileHold;
+  private readonly startCopies = new StartCopies();
+  /** The connection's count of changed rows when the start's copies were held back. */
+  private changesAtStart = 0;
   private readonly runner = new StatementRunner({
     connection: () => this.db,
     rowsChanged: () => {
-      if (!this.isMigrating) this.requestSave();
+      if (this.isMigrating) return;
+      // Only a statement that changed rows counts as the first write (a schema statement that found its table
+      // there does not).
+      if (this.startCopies.held && this.totalChanges() > this.changesAtStart) this.startCopies.release('first write');
+      this.requestSave();
     },
   });
   private readonly copies: OnlineCopies;
@@ -71,7 +79,17 @@ export class DatabaseService {
     this.files = new StoreFiles(this.dbPath);
     this.hold = new FileHold(this.dbPath);
     this.copies = new OnlineCopies(this, this.phase, this.files, this.runner);
-    this.saves = new SaveSchedule(this, this.phase, this.dbPath, this.runner, this.copies);
+    const copies = this.copies;
+    const held = this.startCopies;
+    // While the start's copies are held back, a save leaves the safety copy to them.
+    const savesCopies = {
+      get safetyCopyDue() {
+        return !held.held && copies.safetyCopyDue;
+      },
+      refreshSafetyCopy: () => copies.refreshSafetyCopy(),
+      settle: () => copies.settle(),
+    };
+    this.saves = new SaveSchedule(this, this.phase, this.dbPath, this.runner, savesCopies);
     this.replacement = new FileReplacement(this, this.files, this.runner, this.saves);
     if (!location.development) {
       logToFile('🗄️ DatabaseService created');
@@ -124,14 +142,18 @@ export class DatabaseService {
         logToFile('✅ Existing user data preserved');
       }
 
+      // The safety copy and then the day's snapshot, once the window's first screen is drawn or the first write
+      // comes (startCopies.ts); one after the other: two online copies at once make each other's steps wait on
+      // the disk, long enough to stall the event loop on a large file.
+      const startCopies = () => {
+        // The save may have started the safety copy already: this answers the one running.
+        const safetyCopy = this.refreshSafetyCopy();
+        if (userDataFound) void safetyCopy.then(() => (this.phase.closing || this.isClosed ? undefined : this.createBackup()));
+      };
+      this.changesAtStart = this.totalChanges();
+      const held = this.startCopies.hold(startCopies);
       await this.saveDatabase();
-
-      // The safety copy (the save may have started it) and then the day's snapshot: two online copies at
-      // once make each other's steps wait on the disk, long enough to stall the event loop on a large file.
-      const safetyCopy = this.refreshSafetyCopy();
-      if (userDataFound) {
-        void safetyCopy.then(() => (this.phase.closing || this.isClosed ? undefined : this.createBackup()));
-      }
+      if (!held) startCopies();
 
       this.startAutoSave();
       logToFile('✅ Database initialized');
@@ -147,6 +169,7 @@ export class DatabaseService {
 
   /** Opening again: the handle held so far lets go of the file first, once no save or copy runs. */
   private async letGoOfFile(): Promise<void> {
+    this.startCopies.cancel();
     this.stopAutoSave();
     this.saves.clearTimer();
     this.phase.reloading = true;
@@ -191,7 +214,18 @@ export class DatabaseService {
     this.saves.stopAutoSave();
   }
 
+  /** Rows inserted, changed or deleted through the open connection since it was opened. */
+  private totalChanges(): number {
+    return this.db?.open ? Number(this.db.prepare('SELECT total_changes()').pluck().get()) : 0;
+  }
+
+  /** The window has painted its first screen: the start's copies begin (when nothing began them yet). */
+  firstScreenPainted(): void {
+    this.startCopies.release('first screen');
+  }
+
   async close(): Promise<void> {
+    this.startCopies.cancel();
     this.stopAutoSave();
     this.saves.clearTimer();
     this.phase.closing = true;

@@ -11,6 +11,7 @@ import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulated
 import { seedGroup } from './bulk-harness.js';
 import { settled } from './catalog-harness.js';
 import { detachShell, openRoute, shellPage } from './shell-harness.js';
+import { languagePicker, timedLanguageChange } from './language-timing.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SOURCE = path.join(root, 'interface/catalogs/source');
@@ -137,7 +138,7 @@ let app: RunningApp;
 let control: string;
 let page: Page;
 
-const languageSelect = () => page.locator('[data-testid="general-tab"] select').filter({ has: page.locator('option[value="ar"]') });
+const languageSelect = () => languagePicker(page);
 
 async function chooseLanguage(code: string): Promise<void> {
   await openRoute(page, '/settings');
@@ -320,45 +321,7 @@ describe('changing the language', () => {
   }, 60_000);
 });
 
-/**
- * One language change timed in the window, from the picker's change to the screen at `route` drawn in the new
- * language (its title in that language, no loading wheel, no raw key path); with `code` equal to the language in
- * use, the same way to the same screen without a change. Answers the milliseconds and whether a raw key path of the
- * screen was ever drawn on the way.
- */
-async function timedChange(route: string, code: string, title: string): Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }> {
-  await openRoute(page, '/settings');
-  await languageSelect().waitFor();
-  await settled(page);
-  return page.evaluate(
-    ([route_, code_, title_, sections_]) =>
-      new Promise<{ ms: number; rawKeySeen: boolean; sameFrame: boolean }>((resolve, reject) => {
-        const frameBefore = document.querySelector('[data-shell]');
-        const select = [...document.querySelectorAll<HTMLSelectElement>('[data-testid="general-tab"] select')].find((s) => s.querySelector('option[value="ar"]'))!;
-        const rawKey = new RegExp(`(^|\\s)(${sections_.join('|')})(\\.\\w+)+(\\s|$)`, 'm');
-        let rawKeySeen = false;
-        const started = performance.now();
-        if (select.value !== code_) {
-          select.value = code_;
-          select.dispatchEvent(new Event('change', { bubbles: true }));
-        }
-        window.location.hash = `#${route_}`;
-        const frame = () => {
-          const area = document.querySelector<HTMLElement>(`[data-page-area][data-route="${route_}"]`);
-          const text = area?.innerText ?? '';
-          if (area && rawKey.test(text)) rawKeySeen = true;
-          const busy = area && [...area.querySelectorAll('[class*="spinner" i], [role="status"]')].some((el) => (el as HTMLElement).offsetParent !== null);
-          if (area && text.includes(title_) && !busy && !rawKey.test(text)) {
-            resolve({ ms: performance.now() - started, rawKeySeen, sameFrame: document.querySelector('[data-shell]') === frameBefore });
-          }
-          else if (performance.now() - started > 20_000) reject(new Error(`${route_} not drawn in ${code_}`));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    [route, code, title, [...sections]] as const,
-  );
-}
+const timedChange = (route: string, code: string, title: string) => timedLanguageChange(page, route, code, title, [...sections]);
 
 describe('the time of a language change', () => {
   it.each([

@@ -269,3 +269,10 @@ export function keepOrder(a: Conversation, b: Conversation): number {
   const at = (c: Conversation) => (c.updated_at ? new Date(`${String(c.updated_at).replace(' ', 'T')}Z`).getTime() || 0 : 0);
   return at(b) - at(a);
 }
+
+/** Whether two reads of one conversation hold the same values (its stored columns are plain values). */
+export function sameRead(a: Conversation, b: Conversation): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+}

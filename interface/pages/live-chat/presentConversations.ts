@@ -33,24 +33,25 @@ export async function presentConversations(list: Conversation[], device: () => s
   }
   const phones = [...new Set(resolved.map((e) => e.contact_phone).filter(Boolean))];
   if (phones.length === 0) return resolved;
+  // The three name sources are asked at once: the list waits for one round trip rather than three.
+  const chosen = device();
+  const [bookRows, crmRows, chatReply] = await Promise.all([
+    query(`SELECT phone_number, name, email, company FROM contacts WHERE phone_number IN (${marks(phones.length)}) AND is_active = 1`, phones),
+    query(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones),
+    // No chat names for the combined view, nor when they cannot be had.
+    chosen && chosen !== ALL_DEVICES ? Promise.resolve().then(() => bridge().whatsapp.getChats(chosen)).catch(() => null) : null,
+  ]);
   const book = new Map<string, BookEntry>();
-  for (const row of rowsOf(await query(`SELECT phone_number, name, email, company FROM contacts WHERE phone_number IN (${marks(phones.length)}) AND is_active = 1`, phones))) {
+  for (const row of rowsOf(bookRows)) {
     book.set(String(row.phone_number), { name: textOr(row.name, null), email: textOr(row.email, null), company: textOr(row.company, null) });
   }
-  for (const row of rowsOf(await query(`SELECT phone, name FROM live_chat_contacts WHERE phone IN (${marks(phones.length)})`, phones))) {
+  for (const row of rowsOf(crmRows)) {
     const phone = String(row.phone);
     if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: textOf(row.name) });
   }
   const chats = new Map<string, string>();
-  if (device() && device() !== ALL_DEVICES) {
-    try {
-      const reply = await bridge().whatsapp.getChats(device());
-      for (const chat of reply?.success && Array.isArray(reply.chats) ? reply.chats : []) {
-        if (chat?.id && chat.name && !isNumberLikeName(chat.name)) chats.set(String(chat.id).split('@')[0]!, String(chat.name));
-      }
-    } catch {
-      // no chat names
-    }
+  for (const chat of chatReply?.success && Array.isArray(chatReply.chats) ? chatReply.chats : []) {
+    if (chat?.id && chat.name && !isNumberLikeName(chat.name)) chats.set(String(chat.id).split('@')[0]!, String(chat.name));
   }
   return resolved.map((entry) => presentEntry(entry, { book, chats }, lids.get(entry.conversation_id)!));
 }

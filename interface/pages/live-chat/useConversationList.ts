@@ -2,7 +2,7 @@
 // ended, presented with names and avatars, searched, filtered by status and reloaded on a timer.
 import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { getSessionDisplayName, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
-import { ALL_DEVICES, LIST_PAGE, dedupeByKey, dedupeByPhone, type Conversation } from './liveChatModel.js';
+import { ALL_DEVICES, LIST_PAGE, dedupeByKey, dedupeByPhone, sameRead, type Conversation } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import { presentConversations } from './presentConversations.js';
 import { NO_STATS, useLiveChatStats } from './useLiveChatStats.js';
@@ -33,6 +33,9 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
   const listed = useRef(new Map<string, Listed>());
   /** How many pages the list holds: a reload reads as many again. */
   const pageCount = useRef(1);
+  /** Each conversation as last read and as presented, by its key: a timed reload presents only what changed. */
+  const lastRead = useRef(new Map<string, Conversation>());
+  const presentedOf = useRef(new Map<string, Conversation>());
   const deviceRef = useRef(device);
   deviceRef.current = device;
   const searchRef = useRef(search);
@@ -98,12 +101,26 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
     [loadAvatars],
   );
 
-  /** Presents the rows of several replies at once, answering each reply's share in its order. */
+  /**
+   * Presents the rows of several replies, answering each reply's share in its order and how many rows were
+   * presented anew. With `onlyChanged`, a row read as before keeps its presented form: a timed reload of a deep
+   * list then costs what changed, not every loaded page again.
+   */
   const enrichEach = useCallback(
-    async (lists: Conversation[][]) => {
-      const all = await enrich(lists.flat());
-      let at = 0;
-      return lists.map((rows) => all.slice(at, (at += rows.length)));
+    async (lists: Conversation[][], onlyChanged = false) => {
+      const rows = lists.flat();
+      const fresh = onlyChanged
+        ? rows.filter((row) => {
+            const before = lastRead.current.get(row.conversation_id);
+            return !before || !presentedOf.current.has(row.conversation_id) || !sameRead(before, row);
+          })
+        : rows;
+      const presented = await enrich(fresh);
+      fresh.forEach((row, at) => {
+        lastRead.current.set(row.conversation_id, row);
+        presentedOf.current.set(row.conversation_id, presented[at]!);
+      });
+      return { lists: lists.map((share) => share.map((row) => presentedOf.current.get(row.conversation_id)!)), changed: fresh.length };
     },
     [enrich],
   );
@@ -141,11 +158,23 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
         if (seq !== listSeq.current) return;
         const good = targets.map((id, at) => [id, replies[at]] as const).filter((entry): entry is readonly [string, Listed] => entry[1] !== null);
         if (chosen !== ALL_DEVICES && good.length === 0) return;
-        const presented = await enrichEach(good.map(([, reply]) => reply.rows));
+        const { lists: presented, changed } = await enrichEach(
+          good.map(([, reply]) => reply.rows),
+          silent && !needle,
+        );
         if (seq !== listSeq.current) return;
+        // Nothing changed since the last read: the list on the screen stays as drawn.
+        const same =
+          silent &&
+          changed === 0 &&
+          good.length === listed.current.size &&
+          good.every(([id, reply], at) => {
+            const held = listed.current.get(id);
+            return held?.hasMore === reply.hasMore && held.rows.length === presented[at]!.length && held.rows.every((row, i) => row === presented[at]![i]);
+          });
         listed.current = new Map(good.map(([id, reply], at) => [id, { ...reply, rows: presented[at]! }]));
         moreRequested.current = false;
-        showListed(targets);
+        if (!same) showListed(targets);
         void loadStatistics();
       } catch (error) {
         logError('❌ Live Chat: Error loading conversations:', error);
@@ -181,6 +210,9 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
 
   const chooseDevice = useCallback((value: string) => {
     pageCount.current = 1;
+    // Names are presented per device (its chats, its linked identities).
+    lastRead.current.clear();
+    presentedOf.current.clear();
     setStats(NO_STATS);
     setDevice(value || sessionIds[0] || '');
   }, [sessionIds]);
@@ -200,7 +232,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
       const replies = await Promise.all(growing.map((id) => pageOf(id, listed.current.get(id)!.next)));
       if (seq !== listSeq.current) return;
       const good = growing.map((id, at) => [id, replies[at]] as const).filter((entry): entry is readonly [string, Listed] => entry[1] !== null);
-      const presented = await enrichEach(good.map(([, reply]) => reply.rows));
+      const { lists: presented } = await enrichEach(good.map(([, reply]) => reply.rows));
       if (seq !== listSeq.current) return;
       good.forEach(([id, reply], at) => {
         const held = listed.current.get(id)!;

@@ -2,12 +2,12 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type Componen
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import { ROUTE_TABLE, screenLoader, widgetLoader, type PageLoader } from '../routes.js';
 import { useI18n } from '../i18n/index.js';
-import { captureIncomingMessage } from '../incoming/captureIncomingMessage.js';
 import { MAX_POPUP_CARDS, POPUP_LIFETIME_MS, popupTexts, startLiveChatPopups, type PopupCard } from '../incoming/liveChatPopup.js';
 import { useNotifications } from '../notifications/NotificationProvider.js';
 import { Spinner } from '../../kit/index.js';
 import { preloadLazyParts } from '../../kit/lazyParts.js';
 import { getBridge } from '../shared/bridge.js';
+import { logError } from '../shared/logger.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
 import { AppHeader } from './AppHeader.js';
@@ -17,6 +17,9 @@ import { Sidebar } from './Sidebar.js';
 import styles from './AppRoot.module.css';
 
 const TITLE_BAR_DELAY_MS = 1000;
+// Kept out of the first script and asked for at once: it has long arrived when the frame mounts after the
+// services' wait.
+const incomingCapture = import('../incoming/captureIncomingMessage.js');
 export const FIRST_ROUTE_MARK = 'shell:first-route-painted';
 export const FIRST_SCREEN_MARK = 'shell:first-screen-painted';
 
@@ -104,22 +107,30 @@ function PageRoutes() {
   );
 }
 
-/** Marks, once per page, the first time what the caller draws has been painted (read by the start-up measurements). */
-function useFirstPaintMark(name: string) {
+/**
+ * Marks, once per page, the first time what the caller draws has been painted (read by the start-up measurements),
+ * then runs `painted` when given.
+ */
+function useFirstPaintMark(name: string, painted?: () => void) {
   useEffect(() => {
     if (performance.getEntriesByName(name).length > 0) return;
     const frame = requestAnimationFrame(() => {
       setTimeout(() => {
-        if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+        if (performance.getEntriesByName(name).length > 0) return;
+        performance.mark(name);
+        painted?.();
       }, 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [name]);
+  }, [name, painted]);
 }
+
+/** Tells the service side that the first screen is on show: the start's copies of the database begin then. */
+const reportFirstScreen = () => getBridge()?.app?.firstScreenPainted?.(true);
 
 /** Drawn beside the first screen once its module has loaded. */
 function FirstScreenMark() {
-  useFirstPaintMark(FIRST_SCREEN_MARK);
+  useFirstPaintMark(FIRST_SCREEN_MARK, reportFirstScreen);
   useEffect(preloadLazyParts, []);
   return null;
 }
@@ -198,7 +209,14 @@ export function AppRoot() {
   useEffect(() => {
     const bridge = getBridge();
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const stopCapture = captureIncomingMessage(bridge);
+    let stopCapture: (() => void) | null = null;
+    let ended = false;
+    void incomingCapture.then(
+      ({ captureIncomingMessage }) => {
+        if (!ended) stopCapture = captureIncomingMessage(bridge);
+      },
+      (error: unknown) => logError('The incoming-message capture could not load:', error),
+    );
     const stopPopups = startLiveChatPopups(bridge, {
       currentPath: () => pathRef.current,
       navigate: (path) => navigateRef.current(path),
@@ -213,7 +231,8 @@ export function AppRoot() {
       },
     });
     return () => {
-      stopCapture();
+      ended = true;
+      stopCapture?.();
       stopPopups();
       timers.forEach(clearTimeout);
     };
