@@ -1,5 +1,5 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
-import { csvCell, csvRecords } from '../../shell/shared/csv.js';
+import { csvCell, csvRecords, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
@@ -123,7 +123,8 @@ function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | Sk
   const row: ImportRow = {};
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
-    let value = textOf(line[i]).trim();
+    // A cell our own export guarded reads back as it was stored.
+    let value = unguardedCell(textOf(line[i]).trim());
     if (field === 'phone_number') value = digitsOf(value);
     if (value !== '') row[field] = value;
   });
