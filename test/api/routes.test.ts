@@ -8,6 +8,7 @@ import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
 import { sendWebhook, toJsonSafe } from '../../api/routes/webhooks.js';
 import { serve, type Served } from './harness.js';
+import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
@@ -164,6 +165,19 @@ describe('message routes', () => {
     expect(last.message.conversation ?? last.message.extendedTextMessage?.text).toBe('over REST');
     const buttons = await served.call('/api/messages/send-buttons', { key: allKey, json: { session_id: S, to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }, { text: 'B' }] } });
     expect(buttons.body.success).toBe(true);
+  });
+
+  it('reads 00 as the international prefix and drops a (0) after the country code; a number without its country code is refused', async () => {
+    for (const to of ['001 555 010 0002', '+1 (0) 555 010 0002', '00 1 (0)555-010-0002']) {
+      const before = received(RECIPIENT);
+      const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to, message: `as ${to}` } });
+      expect(reply.body, to).toMatchObject({ success: true, to: `${RECIPIENT}@s.whatsapp.net` });
+      await until(() => received(RECIPIENT) > before);
+    }
+    const before = received(RECIPIENT);
+    const refused = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: '0555 010 0002', message: 'x' } });
+    expect(refused).toMatchObject({ status: 400, body: { success: false, error: 'Invalid recipient', message: NO_COUNTRY_CODE_ERROR } });
+    expect(received(RECIPIENT)).toBe(before);
   });
 
   it.each([
