@@ -77,7 +77,7 @@ const TRIGRAMS_ASKED = 4;
  * whole text as one phrase made the engine walk every trigram's positions in every row (seconds and gigabytes
  * for a long name searched with a long text); these rows are then checked for the text itself.
  */
-function trigramQuery(characters: string[]): string {
+export function trigramQuery(characters: string[]): string {
   const last = characters.length - TRIGRAM;
   const picked = new Set<string>();
   for (let k = 0; k < TRIGRAMS_ASKED; k += 1) {
@@ -91,7 +91,7 @@ function trigramQuery(characters: string[]): string {
  * The text itself in one of the three fields, ASCII letters folded as LIKE folds them. `instr` compares bytes at
  * each place, where LIKE's pattern walk took some 300 ms on a 1 MB name with a 300-character text.
  */
-const HITS = '(instr(lower(c.contact_name), lower(?)) > 0 OR instr(lower(c.contact_phone), lower(?)) > 0 OR instr(lower(c.last_message_preview), lower(?)) > 0)';
+export const HITS = '(instr(lower(c.contact_name), lower(?)) > 0 OR instr(lower(c.contact_phone), lower(?)) > 0 OR instr(lower(c.last_message_preview), lower(?)) > 0)';
 
 export async function searchConversations(db: SearchStore, sessionId: string, text: string) {
   const characters = [...text];
