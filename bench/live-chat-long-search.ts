@@ -12,23 +12,15 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { HITS, SEARCH_TEXT_MAX, trigramQuery } from '../services/liveChat/conversationSearch.js';
 import { alternate, rawFile, report, timed } from './sideBySide.js';
+import { watched } from './loopWatch.js';
 
 const SESSION = 'bench_1';
 const ORDINARY = 1_000;
 
-/** Runs `work` with a 1 ms ticker: the longest gap between ticks (the last up to the end) and the RSS growth. */
-async function watched(work: () => Promise<unknown>): Promise<{ pauseMs: number; grownMb: number }> {
+/** Runs `work` under the benches' loop watch: the longest event-loop pause and the growth of resident memory. */
+async function watchedWork(work: () => Promise<unknown>): Promise<{ pauseMs: number; grownMb: number }> {
   const rss = process.memoryUsage().rss;
-  let pause = 0;
-  let tick = performance.now();
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    pause = Math.max(pause, now - tick);
-    tick = now;
-  }, 1);
-  await work();
-  pause = Math.max(pause, performance.now() - tick);
-  clearInterval(ticker);
+  const { pause } = await watched(1, work);
   return { pauseMs: pause, grownMb: (process.memoryUsage().rss - rss) / 1e6 };
 }
 
@@ -66,7 +58,7 @@ try {
     [`${SEARCH_TEXT_MAX - 1} times "a" and "b" (in the 1 MB name only)`, `${'a'.repeat(SEARCH_TEXT_MAX - 1)}b`, 1],
   ];
   for (const [label, text, hits] of texts) {
-    const watch = await watched(async () => {
+    const watch = await watchedWork(async () => {
       const answer = await chat.searchConversations(SESSION, text);
       if (!answer.success || answer.data?.length !== hits) throw new Error(`search found ${answer.data?.length}, not ${hits}`);
     });
@@ -80,7 +72,7 @@ try {
     report(`searchConversations for ${label}, beside the same statement raw`, rounds);
     console.log(`  our search: longest event-loop pause ${watch.pauseMs.toFixed(1)} ms (goal <= 100: ${watch.pauseMs <= 100 ? 'met' : 'NOT met'}), resident memory grown ${watch.grownMb.toFixed(0)} MB`);
     const like = `%${text}%`;
-    const before = await watched(async () => {
+    const before = await watchedWork(async () => {
       if (phrase.all(`"${text}"`, SESSION, like, like, like).length !== hits) throw new Error('phrase search failed');
     });
     console.log(`  the whole-text phrase statement it replaced, raw, once: ${before.pauseMs.toFixed(0)} ms held, resident memory grown ${before.grownMb.toFixed(0)} MB`);

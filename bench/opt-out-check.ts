@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
+import { watched } from './loopWatch.js';
 
 const OPT_OUTS = 100_000;
 const CHECKS = 20_000;
@@ -57,24 +58,16 @@ const LIST = 100_000;
 const contacts = Array.from({ length: LIST }, (_, i) => ({ id: i, phone_number: number((i * 7919) % (OPT_OUTS * 2)) }));
 // The rows written above are saved first: the store's own save would otherwise fall within the filter's run.
 await db.saveDatabase();
-// The longest gap between two ticks of a 1 ms timer, the last one up to the answer: a loop never free counts whole.
-let pause = 0;
-let tick = performance.now();
-const ticker = setInterval(() => {
-  const now = performance.now();
-  pause = Math.max(pause, now - tick);
-  tick = now;
-}, 1);
-started = process.hrtime.bigint();
-const filtered = await service.filterContactsForBulkMessaging(contacts, 'marketing');
-const filterSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-pause = Math.max(pause, performance.now() - tick);
-clearInterval(ticker);
+let filtered: Awaited<ReturnType<typeof service.filterContactsForBulkMessaging>> | undefined;
+const { rate: filterRate, pause } = await watched(LIST, async () => {
+  filtered = await service.filterContactsForBulkMessaging(contacts, 'marketing');
+});
+const filterSeconds = LIST / filterRate;
 started = process.hrtime.bigint();
 let rawFiltered = 0;
 for (const contact of contacts) if ((select.get(contact.phone_number) as { opt_out_status?: string } | undefined)?.opt_out_status === 'opted_out') rawFiltered++;
 const rawFilterSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-if (filtered.blockedContacts.length !== rawFiltered) throw new Error(`filter blocked ${filtered.blockedContacts.length}, raw ${rawFiltered}`);
+if (filtered?.blockedContacts.length !== rawFiltered) throw new Error(`filter blocked ${filtered?.blockedContacts.length}, raw ${rawFiltered}`);
 console.log(`filterContactsForBulkMessaging over ${LIST} contacts (${rawFiltered} blocked)`);
 console.log(`  OptOutService: ${filterSeconds.toFixed(2)} s, longest event-loop pause ${pause.toFixed(1)} ms (goal <= 100: ${pause <= 100 ? 'met' : 'NOT met'})`);
 console.log(`  raw indexed SELECT per contact, in one piece: ${rawFilterSeconds.toFixed(2)} s`);
