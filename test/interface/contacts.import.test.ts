@@ -476,6 +476,18 @@ describe('one number, one contact', () => {
     expect(reply).toMatchObject({ success: true, errors: refusedForms.length });
     expect(await numbersIn(raw)).toEqual([...STORED_FORMS].sort());
 
+    // A number list sent to the service side as written: each number in its one form; one without its country
+    // code refuses the list, and nothing of it is written.
+    const listed = await newGroup('Forms listed raw');
+    const accepted = PHONE_FORMS.filter(([, stored]) => stored !== null).map(([written]) => written);
+    expect(await page.bridge.contacts.importNumbers('forms-list', listed, accepted)).toMatchObject({ success: true, errorLines: [] });
+    expect(await numbersIn(listed)).toEqual([...STORED_FORMS].sort());
+    const refusedList = await newGroup('Forms refused raw');
+    expect(await page.bridge.contacts.importNumbers('forms-refused', refusedList, ['4915123456780', refusedForms[0]!])).toEqual({
+      success: false, error: `Number 2 (${refusedForms[0]}): ${NO_COUNTRY_CODE_ERROR}`,
+    });
+    expect(await numbersIn(refusedList)).toEqual([]);
+
     // Nothing was stored under any other form.
     expect((await storedNumbers()).filter((number) => !before.includes(number)).sort()).toEqual([...STORED_FORMS].sort());
   });
