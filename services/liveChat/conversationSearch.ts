@@ -73,15 +73,20 @@ export const SEARCH_TEXT_MAX = 256;
 const TRIGRAMS_ASKED = 4;
 
 /**
- * A few distinct trigrams spread over the text, each an FTS string (double quotes doubled), joined by AND. The
- * whole text as one phrase made the engine walk every trigram's positions in every row (seconds and gigabytes
- * for a long name searched with a long text); these rows are then checked for the text itself.
+ * A few distinct trigrams spread over the text, each an FTS string (double quotes doubled), joined by AND; null
+ * when the text has none the table can be asked for (an FTS string cannot hold NUL). The whole text as one phrase
+ * made the engine walk every trigram's positions in every row (seconds and gigabytes for a long name searched
+ * with a long text); the rows these find are then checked for the text itself.
  */
-export function trigramQuery(characters: string[]): string {
-  const last = characters.length - TRIGRAM;
+export function trigramQuery(characters: string[]): string | null {
+  const usable: number[] = [];
+  for (let at = 0; at + TRIGRAM <= characters.length; at += 1) {
+    if (!characters.slice(at, at + TRIGRAM).includes('\0')) usable.push(at);
+  }
+  if (usable.length === 0) return null;
   const picked = new Set<string>();
   for (let k = 0; k < TRIGRAMS_ASKED; k += 1) {
-    const at = Math.round((k * last) / (TRIGRAMS_ASKED - 1));
+    const at = usable[Math.round((k * (usable.length - 1)) / (TRIGRAMS_ASKED - 1))]!;
     picked.add(characters.slice(at, at + TRIGRAM).join(''));
   }
   return [...picked].map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' AND ');
@@ -99,13 +104,14 @@ export async function searchConversations(db: SearchStore, sessionId: string, te
     return { success: false, error: `Search text is longer than ${SEARCH_TEXT_MAX} characters`, data: [] as ConversationRow[] };
   }
   await takeInNoted(db);
-  if (characters.length < TRIGRAM) {
+  const asked = trigramQuery(characters);
+  if (asked === null) {
     return db.all<ConversationRow>(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, text, text, text]);
   }
   // "+" keeps the engine on the rows the table found rather than on the session's index.
   return db.all<ConversationRow>(
     `SELECT c.* FROM live_chat_conversations c
       WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ? AND ${HITS} ${ORDER}`,
-    [trigramQuery(characters), sessionId, text, text, text],
+    [asked, sessionId, text, text, text],
   );
 }

@@ -413,6 +413,7 @@ describe('queries', () => {
       ['15550200', megabyte],
       ['15550201', `${'a'.repeat(32_000)}c`],
       ['15550202', 'a'.repeat(SEARCH_TEXT_MAX - 1)],
+      ['15550203', 'left\u0000right'],
     ];
     for (const [phone, name] of stored) {
       await fx.db.run('INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at) VALUES (?, ?, ?, ?, ?)', [
@@ -427,6 +428,10 @@ describe('queries', () => {
       [`${'a'.repeat(SEARCH_TEXT_MAX - 1)}c`, ['15550201']],
       [`${'a'.repeat(SEARCH_TEXT_MAX - 1)}d`, []],
       ['aa', ['15550202', '15550201', '15550200']],
+      // A NUL is no part of any text the table can be asked for: the rows are checked for it all the same.
+      ['ft\u0000ri', ['15550203']],
+      ['left\u0000right', ['15550203']],
+      ['left\u0000wrong', []],
     ];
     const before = process.memoryUsage().rss;
     for (const [text, phones] of found) {
