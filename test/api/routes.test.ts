@@ -259,6 +259,9 @@ describe('session, template and contact routes', () => {
     expect((await served.call('/api/contacts/search?query=0003', { key: allKey })).body.contacts.map((c: any) => c.name)).toEqual(['Bob']);
     expect((await served.call('/api/contacts/search', { key: allKey })).status).toBe(400);
     expect((await served.call('/api/contacts/+1-555-010-0003', { key: allKey })).body.contact).toMatchObject({ name: 'Bob' });
+    for (const written of ['001-555-010-0003', '+1 (0) 555-010-0003']) {
+      expect((await served.call(`/api/contacts/${encodeURIComponent(written)}`, { key: allKey })).body.contact, written).toMatchObject({ name: 'Bob' });
+    }
     expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).body).toMatchObject({ exists: false });
