@@ -21,6 +21,8 @@ import {
   openExternal,
   requestSingleInstanceLock,
   saveDownload,
+  reportLeftovers,
+  downloadsFolder,
   DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
@@ -158,6 +160,8 @@ async function gracefulShutdown(): Promise<void> {
     notificationService?.stop();
     updateService?.stopPeriodicCheck();
     await restApiHost.shutdown().catch((err: Error) => logToFile(`⚠️ REST API shutdown failed: ${err.message}`));
+    // Before the database closes: a Telegram start still under way reads and writes it.
+    if (telegramService) await telegramService.shutdown().catch((err: Error) => logToFile(`⚠️ Telegram shutdown failed: ${err.message}`));
     if (appService) {
       logToFile('🔄 Shutting down services...');
       await appService.shutdown();
@@ -308,6 +312,8 @@ async function createWindow(): Promise<void> {
     await window
       .load(() => logToFile('🪟 Window shown'))
       .catch((err: Error) => logToFile(`❌ Failed to load the interface: ${err.message}`));
+    // What saves killed part-way left in the downloads folder, once the window is up.
+    void reportLeftovers(downloadsFolder(), logToFile);
   } catch (err) {
     logToFile(`❌ Failed to create the main window: ${(err as Error).message}`);
     void gracefulShutdown();
@@ -445,8 +451,9 @@ async function onAppServiceLoaded(loaded: boolean): Promise<void> {
       databaseService = appService.getDatabaseService?.() ?? null;
       if (!databaseService) logToFile('⚠️ App service has no database service');
       const telegramModule = ['services/telegram/TelegramService.ts', 'services/telegram/TelegramService.js'].map(resolveModulePath).find((f) => fs.existsSync(f));
-      if (telegramModule) telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile });
-      else logToFile('❌ Telegram service module not found');
+      if (telegramModule) {
+        telegramService = await startTelegramService<TelegramService>({ modulePath: telegramModule, database: databaseService, log: logToFile, shuttingDown: () => isShuttingDown });
+      } else logToFile('❌ Telegram service module not found');
       await initializeRestAPIServer();
       if (mainWindow && !mainWindow.isDestroyed()) {
         setupEventForwarding(appService as never, windowTarget);

@@ -209,6 +209,7 @@ export class RestAPIServer {
       keyId,
     ]);
     if (!result.success) logToFile(`❌ [REST API] Error toggling API key: ${result.error}`);
+    if (result.success && !result.changes) return { success: false, error: `API key ${String(keyId)} not found` };
     return result.success ? { success: true } : { success: false, error: result.error || 'Failed to toggle API key' };
   }
 

@@ -1,7 +1,7 @@
 // Reply helpers shared by the route modules: required fields, the device scope of the accepted key, and
 // the number gate of the message routes.
 import type { Request, Response } from 'express';
-import { TEXT_TOO_LONG, textOverLimit } from '../services/whatsapp/textLimit.js';
+import { contentOverLimit, TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS } from '../services/whatsapp/contentLimits.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
 import { readPhoneNumber } from '../utils/phone.js';
 
@@ -31,6 +31,16 @@ export function sessionAllowed(res: Response, sessionId: unknown): boolean {
     error: 'Forbidden',
     message: `This API key is limited to session ${key.deviceId} and cannot act for session ${String(sessionId)}`,
   });
+  return false;
+}
+
+/**
+ * A session the engine holds (connected or not, or still being restored): answers 404 naming `session_id` and
+ * false for one it does not know.
+ */
+export function sessionKnown(res: Response, whatsapp: RestWhatsApp, sessionId: unknown): boolean {
+  if (typeof sessionId === 'string' && whatsapp.getSessionStatus(sessionId)) return true;
+  res.status(404).json({ success: false, error: 'Session not found', message: `session_id ${String(sessionId)} names no session` });
   return false;
 }
 
@@ -86,6 +96,14 @@ export function notRegistered(res: Response, digits: string): void {
   res.status(400).json({ success: false, error: 'Invalid recipient', message: `The number ${digits} is not registered on WhatsApp` });
 }
 
+/** Failures of a send that the caller's content caused: answered 400, not 500. */
+const CONTENT_REFUSALS: ReadonlySet<string> = new Set([TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS]);
+
+/** Answers a failed send: 400 for content the network would refuse, 500 for everything else. */
+export function sendFailed(res: Response, error: string | undefined, fallback: string): void {
+  res.status(error && CONTENT_REFUSALS.has(error) ? 400 : 500).json({ success: false, error: error || fallback });
+}
+
 export function failureText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -102,11 +120,11 @@ export function handler(body: (req: Request, res: Response) => Promise<void>) {
 }
 
 /**
- * Refuses (400) a body whose message text, given as text or as an object's `text`, is longer than a message
+ * Refuses (400) a message whose texts (given as text, or anywhere in a content object) are longer than a message
  * may carry: answers false then.
  */
 export function textsWithinLimit(res: Response, ...values: unknown[]): boolean {
-  const over = values.some((value) => textOverLimit(value && typeof value === 'object' ? (value as { text?: unknown }).text : value));
+  const over = values.some((value) => contentOverLimit(value));
   if (!over) return true;
   res.status(400).json({ success: false, error: 'Message too long', message: TEXT_TOO_LONG });
   return false;

@@ -36,6 +36,7 @@ export interface RestWhatsApp {
   getAllSessions(): SessionStateLike[];
   disconnectSession(sessionId: string): Promise<Envelope>;
   fetchAllGroups?(sessionId: string): Promise<Envelope & { groups?: unknown[] }>;
+  getGroupMetadata?(sessionId: string, groupId: string): Promise<Envelope>;
   sendGroupMessage?(sessionId: string, groupId: string, message: unknown, mentions: unknown, options?: Record<string, unknown>): Promise<SendOutcome>;
 }
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { scaled } from './scale.js';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-ai-'));
 process.env.VELLUXO_USER_DATA = root;
 const { DatabaseService } = await import('../services/database/DatabaseService.js');
@@ -19,10 +20,10 @@ const { extractSearchTerms } = await import('../services/ai/documentText.js');
 const { FakeModelServer } = await import('../test/fixtures/fakeModelServer.js');
 const { alternate, report } = await import('./sideBySide.js');
 
-const MESSAGES = 300;
-const CHUNKS = 5_000;
-const CUSTOMERS = 50_000;
-const QUERIES = 200;
+const MESSAGES = scaled(300);
+const CHUNKS = scaled(5_000);
+const CUSTOMERS = scaled(50_000);
+const QUERIES = scaled(200);
 
 const ms = (start: number, count: number) => ((performance.now() - start) / count).toFixed(3);
 

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-autoreply-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -15,8 +16,8 @@ const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.j
 const { EventService } = await import('../services/hub/EventService.js');
 const { AutoReplyService } = await import('../services/autoReply/AutoReplyService.js');
 
-const MESSAGES = 20_000;
-const NUMBERS = 500;
+const MESSAGES = scaled(20_000);
+const NUMBERS = scaled(500, 50);
 const RULES = 200;
 const BATCH = 50;
 const SESSION = 'bench';

@@ -22,10 +22,11 @@ import { DEFLATE_LEVEL } from '../services/backup/zipArchive.js';
 import { BACKUP_PAGES_PER_STEP } from '../services/database/walFile.js';
 import { alternate, rawFile, report, type Rounds } from './sideBySide.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
+import { scaled } from './scale.js';
 
-const DATABASE_MB = Number(process.env.BENCH_DATABASE_MB ?? 250);
-const ROUNDS = Number(process.argv[2] ?? 3);
-const ATTACHMENT_FILES = 50;
+const DATABASE_MB = Number(process.env.BENCH_DATABASE_MB ?? scaled(250));
+const ROUNDS = Number(process.argv[2] ?? scaled(3));
+const ATTACHMENT_FILES = scaled(50);
 const ATTACHMENT_MB = 1;
 const ROW_BYTES = 64 * 1024;
 

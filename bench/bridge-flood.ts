@@ -13,13 +13,14 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { median } from './sideBySide.js';
+import { scaled } from './scale.js';
 
 const CALL_EVERY_MS = 10;
 const UNLOADED_S = 3;
 const IN_FLIGHT = 2_000;
 const GOAL_MS = 100;
 /** Processes the flood is spread over, so that the flood itself is not what limits its rate. */
-const FLOODERS = 4;
+const FLOODERS = scaled(4);
 
 interface Listening {
   port: number;
@@ -192,8 +193,8 @@ async function side(name: 'ours' | 'raw', perSecond: number, seconds: number) {
 }
 
 async function main(): Promise<void> {
-  const perSecond = Number(process.argv[2] ?? 10_000);
-  const seconds = Number(process.argv[3] ?? 10);
+  const perSecond = Number(process.argv[2] ?? scaled(10_000));
+  const seconds = Number(process.argv[3] ?? scaled(10));
   console.log(`bridge calls every ${CALL_EVERY_MS} ms, unloaded (${UNLOADED_S} s) and under a flood of ${perSecond} refused upgrades a second (${seconds} s)`);
   const f = (n: number) => n.toFixed(2).padStart(8);
   for (const name of ['ours', 'raw'] as const) {

@@ -14,9 +14,10 @@ import { createBridgeContext, registerBridgeHandlers } from '../bridge/index.js'
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { sleep, startApp } from '../test/e2e/app-harness.js';
 import { alternate, median, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
-const ROWS = 10_000;
-const RUNS = 40;
+const ROWS = scaled(10_000);
+const RUNS = roundCount(40);
 
 async function seedContacts(database: DatabaseService, count: number): Promise<void> {
   const db = database.db!;

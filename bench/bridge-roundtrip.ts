@@ -5,12 +5,13 @@
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
 import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
+import { roundCount, scaled } from './scale.js';
 
 const ONE_MB = 1024 * 1024;
-const SMALL_RUNS = 3000;
-const LARGE_RUNS = 200;
-const ROWS = 1000;
-const ROWS_RUNS = 400;
+const SMALL_RUNS = roundCount(3000);
+const LARGE_RUNS = roundCount(200);
+const ROWS = scaled(1000);
+const ROWS_RUNS = roundCount(400);
 
 /** Rows as the contacts screen gets them from a `SELECT *`. */
 function contactRows(count: number): Array<Record<string, unknown>> {

@@ -5,10 +5,11 @@
 // Run: npx tsx bench/bulk-messages.ts
 import { ensureInterfaceBuilt, startApp } from '../test/e2e/app-harness.js';
 import { ACTIVE_STATS_SQL, CAMPAIGNS_SQL, QUEUE_SQL } from '../interface/pages/bulk-messages/bulkQueries.js';
+import { roundCount, scaled } from './scale.js';
 
-const CAMPAIGNS = 500;
-const PER_CAMPAIGN = 400;
-const RUNS = 15;
+const CAMPAIGNS = scaled(500);
+const PER_CAMPAIGN = scaled(400);
+const RUNS = roundCount(15);
 const RAW_COUNTS = 'SELECT campaign_id, status, COUNT(*) AS n FROM bulk_campaign_recipients GROUP BY campaign_id, status';
 
 const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];

@@ -3,8 +3,9 @@
 // beside a bare Map holding the same number of entries.
 // Run: node --expose-gc --import tsx bench/call-tracker.ts
 import { CallTracker, STALE_AFTER_MS, type TrackerClock } from '../services/calls/callTracker.js';
+import { scaled } from './scale.js';
 
-const CALLS = 10_000;
+const CALLS = scaled(10_000);
 
 /** Timers on a virtual clock, run in due order by `advance`. */
 class VirtualClock implements TrackerClock {

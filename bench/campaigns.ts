@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { alternate, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-campaign-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -29,8 +30,8 @@ const { linkedSession } = await import('./simulatedSession.js');
 const { CampaignSchedulerService } = await import('../services/campaigns/CampaignSchedulerService.js');
 const { RECIPIENT_SQL } = await import('../services/campaigns/records.js');
 
-const PER_ROUND = Number(process.argv[2] ?? 500);
-const ROUNDS = 12;
+const PER_ROUND = Number(process.argv[2] ?? scaled(500));
+const ROUNDS = roundCount(12);
 const GOAL = 1.2;
 const SESSION = 'bench';
 const TEXT = 'Hello {{name}}';

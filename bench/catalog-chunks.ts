@@ -37,3 +37,5 @@ for (const r of rows) {
     `${r.code.padEnd(8)}  ${r.name.padEnd(20)} ${String(r.size).padStart(10)} ${String(r.gzip).padStart(9)} ${(r.size / en.size).toFixed(2).padStart(10)} ${(r.gzip / en.gzip).toFixed(2).padStart(9)} ${String(r.texts).padStart(10)}`,
   );
 }
+const largest = rows.reduce((a, b) => (b.gzip > a.gzip ? b : a));
+console.log(`largest chunk gzip-compressed: ${largest.code}, ${(largest.gzip / 1024).toFixed(1)} kB, ${(largest.gzip / en.gzip).toFixed(2)}x English`);

@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-flows-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -21,14 +22,14 @@ const { EventService } = await import('../services/hub/EventService.js');
 const { ChatbotFlowService } = await import('../services/chatbot/ChatbotFlowService.js');
 const { alternate, rawFile, report } = await import('./sideBySide.js');
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
-const CONVERSATIONS = 5_000;
-const FLOWS = 100;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? scaled(20_000, 2_000));
+const CONVERSATIONS = scaled(5_000, 500);
+const FLOWS = scaled(100);
 /** Nodes of the flow the conversations run: each number sends MESSAGES / CONVERSATIONS messages, one node each. */
 const FLOW_NODES = 1 + MESSAGES / CONVERSATIONS + 1;
 /** Messages per round: half the conversations move on by one node. */
 const ROUND = CONVERSATIONS / 2;
-const SAVED_NODES = 200;
+const SAVED_NODES = scaled(200);
 const BATCH = 50;
 const network = getSimulatedNetwork();
 const numberOf = (i: number) => String(4915100000000 + i);

@@ -12,11 +12,12 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { yieldToWindow, type Row } from '../interface/pages/contacts/contactsModel.js';
 import { FIRST_PAGE, LIST_COLUMNS, NEXT_PAGE, groupPage, loadGroupContacts, type Query } from '../interface/pages/contacts/contactsOps.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
+import { roundCount, scaled } from './scale.js';
 
-const CONTACTS = 250_000;
-const GROUP = 200_000;
-const SMALL = 300;
-const ROUNDS = 5;
+const CONTACTS = scaled(250_000);
+const GROUP = scaled(200_000);
+const SMALL = scaled(300);
+const ROUNDS = roundCount(5);
 const GOAL = 1.5;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-group-'));

@@ -13,9 +13,10 @@ import { UPLOAD_PART, importNumbers, importSheetRows, type ImportBackend } from 
 import { importBackend } from '../interface/pages/contacts/bridge.js';
 import { TEXT_FIELDS } from '../contracts/contacts.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
+import { roundCount, scaled } from './scale.js';
 
-const ROWS = 100_000;
-const ROUNDS = 3;
+const ROWS = scaled(100_000);
+const ROUNDS = roundCount(3);
 const GOAL = 1.5;
 
 function sheetText(rows: number, prefix: string): string {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { roundCount, scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-verify-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -12,8 +13,8 @@ const { linkedSession } = await import('./simulatedSession.js');
 const { verifyNumbersBatch, BATCH_CHUNK_SIZE, CHUNK_PAUSE_MS } = await import('../services/whatsapp/numbers.js');
 type Host = import('../services/whatsapp/host.js').SendingHost;
 
-const NUMBERS = 10_000;
-const ROUNDS = 3;
+const NUMBERS = scaled(10_000);
+const ROUNDS = roundCount(3);
 const SESSION = 'bench';
 const { db, svc, network } = await linkedSession(root, SESSION, '15550000001');
 const host = svc as unknown as Host;

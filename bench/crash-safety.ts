@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-crash-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -16,8 +17,8 @@ const { baileys } = await import('../platform/whatsapp/library.js');
 const { authWriteHooks, openAuthState } = await import('../platform/whatsapp/authState.js');
 const { linkedSession } = await import('./simulatedSession.js');
 
-const WRITES = Number(process.argv[2] ?? 300);
-const RECIPIENTS = Number(process.argv[3] ?? 3000);
+const WRITES = Number(process.argv[2] ?? scaled(300));
+const RECIPIENTS = Number(process.argv[3] ?? scaled(3000));
 const us = (ns: bigint, n: number) => (Number(ns) / 1000 / n).toFixed(1);
 
 async function timed(n: number, work: (i: number) => Promise<unknown>): Promise<bigint> {

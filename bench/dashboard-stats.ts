@@ -11,13 +11,14 @@ import { join } from 'node:path';
 import { ACTIVITY_SOURCES, MODULE_SOURCES } from '../services/dashboard/dashboardStats.js';
 import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
 import { alternate, figure, rawFile, report, timed } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { AppService } = await import('../services/AppService.js');
 
-const MESSAGES = Number(process.argv[2] ?? 1_000_000);
-const CONTACTS = Number(process.argv[3] ?? 20_000);
-const ROUNDS = 10;
+const MESSAGES = Number(process.argv[2] ?? scaled(1_000_000));
+const CONTACTS = Number(process.argv[3] ?? scaled(20_000));
+const ROUNDS = roundCount(10);
 const GOAL_MS = 50;
 const GOAL_STALL_MS = 20;
 

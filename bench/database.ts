@@ -18,13 +18,14 @@ import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { BACKUP_PAGES_PER_STEP, CACHE_SIZE_KIB } from '../services/database/walFile.js';
 import { alternate, median, rawFile, report, type Rounds } from './sideBySide.js';
+import { quickRun, roundCount, scaled } from './scale.js';
 
-const SIZES_MB = (process.env.BENCH_SIZES_MB ?? '10,100,500').split(',').map(Number);
-const STEADY_MS = 5_000;
-const STEADY_ROUNDS = 4;
-const WRITES = 1000;
-const WRITE_ROUNDS = 6;
-const SNAPSHOT_ROUNDS = 4;
+const SIZES_MB = (process.env.BENCH_SIZES_MB ?? (quickRun ? '10' : '10,100,500')).split(',').map(Number);
+const STEADY_MS = quickRun ? 1_000 : 5_000;
+const STEADY_ROUNDS = roundCount(4);
+const WRITES = scaled(1000);
+const WRITE_ROUNDS = roundCount(6);
+const SNAPSHOT_ROUNDS = roundCount(4);
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'database-child.ts');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-db-'));

@@ -9,9 +9,10 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { EmailService, type EmailRequest } from '../services/email/EmailService.js';
 import { saveConfiguration } from '../services/email/configurations.js';
 import { secretsFor } from '../utils/secrets.js';
+import { roundCount, scaled } from './scale.js';
 
-const COUNT = 200;
-const ROUNDS = 3;
+const COUNT = scaled(200);
+const ROUNDS = roundCount(3);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-email-'));
 
 const peer = new SMTPServer({

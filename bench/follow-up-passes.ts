@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { alternate, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-followup-'));
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -14,8 +15,8 @@ const { AppService } = await import('../services/AppService.js');
 const { FollowUpSchedulerService, LISTED_COLUMNS } = await import('../services/followUp/FollowUpSchedulerService.js');
 const { formatWallClock } = await import('../utils/wallClock.js');
 
-const ROWS = Number(process.argv[2] ?? 200);
-const ROUNDS = 10;
+const ROWS = Number(process.argv[2] ?? scaled(200));
+const ROUNDS = roundCount(10);
 const network = getSimulatedNetwork();
 const phones = Array.from({ length: ROWS }, (_, i) => `1777${String(i).padStart(7, '0')}`);
 network.setNumbers(phones, true);

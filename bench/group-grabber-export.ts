@@ -4,9 +4,10 @@
 import { participantKeys, participantsCsv } from '../interface/pages/group-grabber/grabberExports.js';
 import type { GroupSummary } from '../interface/pages/group-grabber/grabberModel.js';
 import { alternate, report } from './sideBySide.js';
+import { scaled } from './scale.js';
 
-const GROUPS = 2000;
-const PER_GROUP = 100;
+const GROUPS = scaled(2000);
+const PER_GROUP = scaled(100);
 const groups: GroupSummary[] = Array.from({ length: GROUPS }, (_, g) => ({
   id: `1203630${g}@g.us`,
   subject: `Group ${g}, "quoted"`,

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-groups-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -34,7 +35,7 @@ await until(() => svc.getSessionStatus(SESSION)?.status === 'connected' && svc.s
 const socket = svc.sessions.get(SESSION)!;
 
 // 500 groups of 50 members: the account is admin of every fifth, a member of the others; 100 are listed bare.
-const GROUPS = 500;
+const GROUPS = scaled(500);
 for (let g = 0; g < GROUPS; g++) {
   const members = Array.from({ length: 49 }, (_, m) => `1777${String(g).padStart(4, '0')}${String(m).padStart(3, '0')}`);
   network.groupWithMembers(SESSION, { subject: `Group ${g}`, members, role: g % 5 === 0 ? 'admin' : 'member', bareListed: g % 5 === 1 });
@@ -70,7 +71,7 @@ const big = network.groupWithMembers(SESSION, {
   subject: 'Big',
   members: Array.from({ length: 999 }, (_, m) => `1888000${String(m).padStart(4, '0')}`),
 }).id;
-const SENDS = 50;
+const SENDS = scaled(50);
 await svc.sendGroupMessage(SESSION, big, 'warm-up', 'all');
 await socket.sendMessage(big, { text: 'warm-up' });
 start = process.hrtime.bigint();

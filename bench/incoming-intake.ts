@@ -13,13 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import type { FormattedMessage } from '../services/whatsapp/intake.js';
+import { scaled } from './scale.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { EventService } = await import('../services/hub/EventService.js');
 const { linkedSession, until } = await import('./simulatedSession.js');
 
-const MESSAGES = 20_000;
-const NUMBERS = 500;
+const MESSAGES = scaled(20_000);
+const NUMBERS = scaled(500);
 const BURST = 50;
 const SESSION = 'bench';
 const BARE_SESSION = 'bench-bare';

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
+import { roundCount, scaled } from './scale.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -18,10 +19,10 @@ const { BridgeServer } = await import('../platform/window-host/bridgeServer.js')
 const { connectPageTransport } = await import('../test/interface/appBridgeHarness.js');
 const { linkedSession } = await import('./simulatedSession.js');
 
-const MESSAGES = 20_000;
-const NUMBERS = 500;
+const MESSAGES = scaled(20_000);
+const NUMBERS = scaled(500);
 const BATCH = 50;
-const ROUNDS = 3;
+const ROUNDS = roundCount(3);
 const SESSION = 'bench';
 
 const phoneOf = (i: number): string => String(4915100000000 + (i % NUMBERS));

@@ -10,9 +10,10 @@ import { baileys } from '../platform/whatsapp/library.js';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { EventService } from '../services/hub/EventService.js';
 import { rawIncoming } from './rawIncomingInsert.js';
+import { scaled } from './scale.js';
 
-const MESSAGES = 20_000;
-const NUMBERS = 500;
+const MESSAGES = scaled(20_000);
+const NUMBERS = scaled(500);
 const BATCH = 50;
 
 function payloads() {

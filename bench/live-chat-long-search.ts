@@ -13,9 +13,10 @@ import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { HITS, SEARCH_TEXT_MAX, trigramQuery } from '../services/liveChat/conversationSearch.js';
 import { alternate, rawFile, report, timed } from './sideBySide.js';
 import { watched } from './loopWatch.js';
+import { roundCount, scaled } from './scale.js';
 
 const SESSION = 'bench_1';
-const ORDINARY = 1_000;
+const ORDINARY = scaled(1_000);
 
 /** Runs `work` under the benches' loop watch: the longest event-loop pause and the growth of resident memory. */
 async function watchedWork(work: () => Promise<unknown>): Promise<{ pauseMs: number; grownMb: number }> {
@@ -63,7 +64,7 @@ try {
       if (!answer.success || answer.data?.length !== hits) throw new Error(`search found ${answer.data?.length}, not ${hits}`);
     });
     const rounds = await alternate(
-      5,
+      roundCount(5),
       () => chat.searchConversations(SESSION, text),
       () => {
         if (same.all(trigramQuery([...text]), SESSION, text, text, text).length !== hits) throw new Error('raw search failed');

@@ -20,9 +20,10 @@ import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { foldRows } from '../services/liveChat/conversationList.js';
 import { HITS, trigramQuery } from '../services/liveChat/conversationSearch.js';
 import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
+import { scaled } from './scale.js';
 
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 20_000);
-const NUMBERS = 500;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? scaled(20_000));
+const NUMBERS = scaled(500);
 const LIST_SIZES = (process.argv[2] ?? '10000,100000,1000000').split(',').map(Number);
 const SESSION = 'bench_1';
 const TWICE = 'bench_2';

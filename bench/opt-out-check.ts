@@ -10,10 +10,11 @@ import type Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
 import { watched } from './loopWatch.js';
+import { scaled } from './scale.js';
 
-const OPT_OUTS = 100_000;
-const CHECKS = 20_000;
-const MAPPINGS = 30_000;
+const OPT_OUTS = scaled(100_000);
+const CHECKS = scaled(20_000);
+const MAPPINGS = scaled(30_000);
 const number = (i: number) => String(4915200000000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-optout-'));
@@ -54,7 +55,7 @@ console.log(`isOptedOut over ${OPT_OUTS} opt-outs and ${MAPPINGS} LID mappings, 
 console.log(`  OptOutService.isOptedOut: ${Math.round(CHECKS / serviceSeconds)} checks/s (digits, LID forms through lid_mappings, preference rows)`);
 console.log(`  raw indexed SELECT:       ${Math.round(CHECKS / rawSeconds)} checks/s (one lookup by phone_number)`);
 
-const LIST = 100_000;
+const LIST = scaled(100_000);
 const contacts = Array.from({ length: LIST }, (_, i) => ({ id: i, phone_number: number((i * 7919) % (OPT_OUTS * 2)) }));
 // The rows written above are saved first: the store's own save would otherwise fall within the filter's run.
 await db.saveDatabase();

@@ -9,8 +9,9 @@ import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { ProxyService } from '../services/proxy/ProxyService.js';
 import { FakeProviders, proxy6Entry } from '../test/fixtures/proxyProviders.js';
+import { scaled } from './scale.js';
 
-const PROXIES = 5_000;
+const PROXIES = scaled(5_000);
 const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-proxies-'));

@@ -49,7 +49,7 @@ export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): {
 export function rawIncomingWriter(options: RawIncomingOptions): RawIncomingWriter {
   const raw = rawFile(join(options.folder, `raw-incoming-${options.burst}.db`));
   // The tables with their indexes and triggers (the history's kept counts included).
-  const tables = ['message_history', 'message_history_counts', 'contacts', ...(options.liveChat ? ['live_chat_%'] : [])];
+  const tables = ['message_history', 'message_history_counts', 'contact%', ...(options.liveChat ? ['live_chat_%'] : [])];
   copySchema(options.schemaFrom.db as unknown as Database.Database, raw, tables);
   const insertMessage = raw.prepare(
     "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",

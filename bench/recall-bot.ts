@@ -7,14 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
 import { alternate, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
 rerunWithExposedGc();
 
 const { DatabaseService } = await import('../services/database/DatabaseService.js');
 const { ReminderScheduler } = await import('../services/recallBot/ReminderScheduler.js');
 
-const ROWS = 10_000;
-const ROUNDS = 7;
+const ROWS = scaled(10_000);
+const ROUNDS = roundCount(7);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-recall-'));
 const db = new DatabaseService({ userDataPath: root });
 await db.initialize();

@@ -20,12 +20,13 @@ import { POLL_LIST_SQL, POLL_STATS_SQL, loadPollList, loadPollStats } from '../i
 import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../interface/pages/reports/supportBotReports.js';
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
-const HISTORY = 500_000;
-const CAMPAIGNS = 200;
-const RECIPIENTS = 1_000;
-const VOTES = 50_000;
-const RUNS = 9;
+const HISTORY = scaled(500_000);
+const CAMPAIGNS = scaled(200);
+const RECIPIENTS = scaled(1_000);
+const VOTES = scaled(50_000);
+const RUNS = roundCount(9);
 
 function seed(database: DatabaseService): void {
   const db = database.db!;

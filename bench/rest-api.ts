@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { alternate, rawFile, report } from './sideBySide.js';
+import { scaled } from './scale.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-rest-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -23,10 +24,10 @@ setLogDirectory(path.join(root, 'logs'));
 
 const SESSION = 'bench';
 const TO = '15551230000';
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? scaled(1000));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? scaled(10));
 const GOAL = Number((1 / 1.3).toFixed(2));
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? scaled(8));
 const network = getSimulatedNetwork();
 
 async function until(check: () => unknown, timeout = 15_000): Promise<void> {

@@ -14,9 +14,10 @@ import { BackupService } from '../services/backup/BackupService.js';
 import { checkDatabaseFile } from '../services/database/walFile.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { alternate, figure, report, type Rounds } from './sideBySide.js';
+import { scaled } from './scale.js';
 
-const DATABASE_MB = Number(process.env.BENCH_MB ?? 250);
-const ROUNDS = Number(process.argv[2] ?? 3);
+const DATABASE_MB = Number(process.env.BENCH_MB ?? scaled(250));
+const ROUNDS = Number(process.argv[2] ?? scaled(3));
 const STALL_GOAL_MS = 100;
 
 /** Message rows of ~500 bytes (a text, numbers, ids, times) until the file holds `DATABASE_MB`. */

@@ -14,6 +14,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
+import { roundCount, scaled } from './scale.js';
+import { copySchema } from './sideBySide.js';
 
 rerunWithExposedGc();
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -29,9 +31,9 @@ const { baileys } = await import('../platform/whatsapp/library.js');
 type Socket = import('../platform/whatsapp/index.js').WhatsAppSocket;
 const DELIVERED = baileys.proto.WebMessageInfo.Status.DELIVERY_ACK;
 
-const TEXTS = 2000;
-const WARMUP = 2000;
-const ROUNDS = 5;
+const TEXTS = scaled(2000);
+const WARMUP = scaled(2000);
+const ROUNDS = roundCount(5);
 const network = getSimulatedNetwork();
 
 const app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
@@ -118,10 +120,8 @@ async function compare(label: string, count: number, warmup: number, rounds: num
 const rawDb = new Database(path.join(root, 'raw-history.db'));
 rawDb.pragma('journal_mode = WAL');
 rawDb.pragma('synchronous = NORMAL');
-const schema = (db.db as unknown as Database.Database)
-  .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'message_history' AND sql IS NOT NULL ORDER BY type DESC")
-  .all() as Array<{ sql: string }>;
-for (const { sql } of schema) rawDb.exec(sql);
+// The history's kept counts come with it: its triggers write them.
+copySchema(db.db as unknown as Database.Database, rawDb, ['message_history', 'message_history_counts']);
 const rawInsert = rawDb.prepare(
   `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
    VALUES (?, ?, ?, ?, ?, 'outgoing', 'sent', NULL, NULL, ?, ?)`,

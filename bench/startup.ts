@@ -2,8 +2,9 @@
 // median of 5 runs. Run: npx tsx bench/startup.ts
 import { chromium } from 'playwright-core';
 import { ensureInterfaceBuilt, sleep, startApp } from '../test/e2e/app-harness.js';
+import { roundCount } from './scale.js';
 
-const RUNS = 5;
+const RUNS = roundCount(5);
 
 async function once(): Promise<number> {
   const started = Date.now();

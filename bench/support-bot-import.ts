@@ -13,9 +13,10 @@ import { SupportBotService } from '../services/supportBot/SupportBotService.js';
 import { CUSTOMER_RECORDS_PART } from '../contracts/supportBotCustomers.js';
 import { watched as watchedRows } from './loopWatch.js';
 import { alternate, figure, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
-const ROWS = Number(process.argv[2] ?? 1_000_000);
-const ROUNDS = 3;
+const ROWS = Number(process.argv[2] ?? scaled(1_000_000));
+const ROUNDS = roundCount(3);
 const watched = (work: () => Promise<unknown> | unknown) => watchedRows(ROWS, work);
 const OURS = 'bench-ours';
 const RAW = 'bench-raw';

@@ -11,11 +11,12 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { TelegramService } from '../services/telegram/TelegramService.js';
 import { getSimulatedTelegram } from '../platform/telegram/index.js';
 import { simulatedPlatform } from '../platform/telegram/simulator/platform.js';
+import { scaled } from './scale.js';
 
-const MESSAGES = 10_000;
-const CHATS = 100;
+const MESSAGES = scaled(10_000);
+const CHATS = scaled(100);
 const BATCH = 100;
-const BROADCAST_CHATS = 10;
+const BROADCAST_CHATS = scaled(10);
 const BROADCAST_DELAY_MS = 1000;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 

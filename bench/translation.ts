@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { TranslationService } from '../services/translation/TranslationService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from '../services/translation/translationCatalog.js';
+import { roundCount, scaled } from './scale.js';
 
 /** The English catalog's size once every section is written. */
 const FULL_KEY_SET = 4296;
-const ROUNDS = 5;
-const OVERRIDES = 1000;
+const ROUNDS = roundCount(5);
+const OVERRIDES = scaled(1000);
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

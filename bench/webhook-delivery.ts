@@ -5,8 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sendWebhook, toJsonSafe, webhookPayload, WEBHOOK_USER_AGENT } from '../api/routes/webhooks.js';
 import { allowPrivateTargets } from '../services/net/outsideFetch.js';
+import { scaled } from './scale.js';
 
-const POSTS = 2_000;
+const POSTS = scaled(2_000);
 const IN_FLIGHT = 50;
 
 const server = http.createServer((req, res) => {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { collect, rerunWithExposedGc } from './exposedGc.js';
+import { scaled } from './scale.js';
 
 rerunWithExposedGc();
 
@@ -18,7 +19,7 @@ const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
 const { DatabaseService } = await import('../services/database/DatabaseService.js');
 const { WhatsAppService } = await import('../services/whatsapp/WhatsAppService.js');
 
-const COUNT = Number(process.argv[2] ?? 20);
+const COUNT = Number(process.argv[2] ?? scaled(20));
 const network = getSimulatedNetwork();
 
 function mb(bytes: number): string {

@@ -6,9 +6,10 @@ import { readSheet } from 'read-excel-file/universal';
 import { readFirstSheet } from '../interface/shell/spreadsheet/readFirstSheet.js';
 import { customerWorkbook } from '../test/fixtures/workbooks.js';
 import { alternate, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
 
-const ROWS = 50_000;
-const ROUNDS = 7;
+const ROWS = scaled(50_000);
+const ROUNDS = roundCount(7);
 const GOAL = 1.5;
 
 const bytes = new Uint8Array(customerWorkbook(ROWS));

@@ -170,7 +170,7 @@ export const restApiHandlers = {
     const server = await lazy(ctx);
     logToFile(`🔑 [REST API] API key ${String(request?.keyId)} set ${request?.isActive ? 'active' : 'inactive'}`);
     const result = await server.toggleAPIKey(request?.keyId, Boolean(request?.isActive));
-    return result.success ? { success: true as const } : { success: false as const, error: 'Failed to toggle API key' };
+    return result.success ? { success: true as const } : { success: false as const, error: `Failed to toggle API key: ${result.error}` };
   }),
 
   'rest-api:get-documentation': caught('[REST API] Get documentation error', async (ctx) => {

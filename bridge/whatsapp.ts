@@ -2,6 +2,7 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
+import { placeholdersMissingText, placeholdersWithoutValue } from '../services/whatsapp/templates.js';
 import type { SingleLidResolution } from '../services/whatsapp/contactsLid.js';
 import type { SessionRecord } from '../services/whatsapp/sessionFacade.js';
 import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
@@ -189,8 +190,13 @@ export const whatsappHandlers = {
 
   'whatsapp:send-template-message': guarded(
     'Error sending template message',
-    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) =>
-      callOperation<RootReply<'sendTemplateMessage'>>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]),
+    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) => {
+      // A placeholder without a value is refused, never sent as written. The screens refuse empty typed values
+      // themselves; an empty text here is contact data the recipient lacks (the bulk sender's), sent as nothing.
+      const missing = template && typeof template === 'object' ? placeholdersWithoutValue(template, options, false) : [];
+      if (missing.length) return { success: false as const, error: placeholdersMissingText(missing), missing };
+      return callOperation<RootReply<'sendTemplateMessage'>>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]);
+    },
   ),
 
   'whatsapp:send-group-message': delegated('Error sending group message', 'sendGroupMessage'),

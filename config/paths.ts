@@ -49,13 +49,38 @@ export function isEffectivelyEmpty(dir: string): boolean {
   return true;
 }
 
+/** Copies a folder tree, each file flushed to the disk. */
 function copyTree(src: string, dest: string): void {
   fs.mkdirSync(dest, { recursive: true });
   for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
     const from = path.join(src, entry.name);
     const to = path.join(dest, entry.name);
     if (entry.isDirectory()) copyTree(from, to);
-    else fs.copyFileSync(from, to);
+    else {
+      fs.copyFileSync(from, to);
+      const fd = fs.openSync(to, 'r+');
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+}
+
+/**
+ * Copies a folder tree into place whole: into a sibling folder first, which is renamed to `dest` once complete.
+ * A kill during the copy leaves no `dest`, so the next start copies again (session credentials never half there).
+ */
+function copyTreeWhole(src: string, dest: string): void {
+  const partial = `${dest}.partial`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  try {
+    copyTree(src, partial);
+    fs.renameSync(partial, dest);
+  } catch (err) {
+    fs.rmSync(partial, { recursive: true, force: true });
+    throw err;
   }
 }
 
@@ -83,7 +108,7 @@ export function migrateLegacyData(legacyDir: string, userDataDir: string, option
       logToFile(`⚠️ Could not move app data folder: ${(err as Error).message}`);
     }
     try {
-      copyTree(legacyDir, userDataDir);
+      copyTreeWhole(legacyDir, userDataDir);
     } catch (err) {
       logToFile(`❌ Failed to copy app data: ${(err as Error).message}`);
       return;

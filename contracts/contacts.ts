@@ -45,7 +45,12 @@ export type SheetImportResult = {
 };
 
 export type NumbersImportResult = {
+  /** Contacts made for numbers that had none. */
   imported: number;
+  /** Contacts that became members of the group: the made ones and stored ones that were not members yet. */
+  added: number;
+  /** Numbers whose contact already was a member of the group. */
+  alreadyInGroup: number;
   errorLines: string[];
   cancelled: boolean;
 };

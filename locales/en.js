@@ -542,13 +542,16 @@ export default {
     "importFailed": "Import failed",
     "workbook": {
       "reading": "Reading the workbook...",
-      "notWorkbook": "This file is not an .xlsx workbook (a CSV file renamed to .xlsx looks like this). Choose the file under its real extension, or save it as .xlsx.",
+      "notWorkbook": "This file is not an .xlsx workbook. Choose a workbook saved as .xlsx, or a .csv file.",
       "protected": "This workbook is password-protected or in the old .xls format. Remove the password or save it as .xlsx, then choose it again.",
       "noSheets": "This workbook holds no sheet.",
       "tooLarge": "This workbook unpacks to more than {{limit}} MB, so it was not opened. Split it into smaller files.",
       "tooManyRows": "The first sheet holds {{rows}} rows; at most {{limit}} rows can be read from one file. Split it into smaller files.",
       "damaged": "This workbook is damaged and cannot be read.",
-      "failed": "The workbook could not be read: {{detail}}"
+      "failed": "The workbook could not be read: {{detail}}",
+      "textNotWorkbook": "This file is not an .xlsx workbook (a CSV file renamed to .xlsx looks like this). Choose the file under its real extension, or save it as .xlsx.",
+      "fileTooManyRows": "This file holds {{rows}} rows; at most {{limit}} rows can be read from one file. Split it into smaller files.",
+      "readingFile": "Reading the file..."
     },
     "partialSuccess": "Partial success",
     "saving": "Saving...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "Processing document",
       "documentProcessingText": "{{name}} is uploaded and being read; you will be told when it is ready.",
       "documentReady": "{{name}} has been read and is ready for document search.",
+      "documentReadSearchOff": "{{name}} has been read. Document search is off for this chatbot: switch it on to use the document in answers.",
       "documentReadFailed": "Document not read",
       "documentReadFailedText": "{{name}} could not be read: {{error}}",
       "failedToLoadDocuments": "Failed to load documents",

@@ -542,13 +542,16 @@ export default {
     "importFailed": "Error al importar",
     "workbook": {
       "reading": "Leyendo el libro...",
-      "notWorkbook": "Este archivo no es un libro .xlsx (así se ve un archivo CSV renombrado a .xlsx). Elija el archivo con su extensión real o guárdelo como .xlsx.",
+      "notWorkbook": "Este archivo no es un libro .xlsx. Elija un libro guardado como .xlsx o un archivo .csv.",
       "protected": "Este libro está protegido con contraseña o tiene el antiguo formato .xls. Quite la contraseña o guárdelo como .xlsx y vuelva a elegirlo.",
       "noSheets": "Este libro no contiene ninguna hoja.",
       "tooLarge": "Este libro ocupa más de {{limit}} MB al descomprimirse, por lo que no se abrió. Divídalo en archivos más pequeños.",
       "tooManyRows": "La primera hoja tiene {{rows}} filas; de un archivo se pueden leer como máximo {{limit}} filas. Divídalo en archivos más pequeños.",
       "damaged": "Este libro está dañado y no se puede leer.",
-      "failed": "No se pudo leer el libro: {{detail}}"
+      "failed": "No se pudo leer el libro: {{detail}}",
+      "textNotWorkbook": "Este archivo no es un libro .xlsx (así se ve un archivo CSV renombrado a .xlsx). Elija el archivo con su extensión real o guárdelo como .xlsx.",
+      "fileTooManyRows": "Este archivo tiene {{rows}} filas; de un archivo se pueden leer como máximo {{limit}} filas. Divídalo en archivos más pequeños.",
+      "readingFile": "Leyendo el archivo..."
     },
     "partialSuccess": "Éxito parcial",
     "saving": "Guardando...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "Procesando documento",
       "documentProcessingText": "{{name}} se ha subido y se está leyendo; se le avisará cuando esté listo.",
       "documentReady": "{{name}} se ha leído y está listo para la búsqueda en documentos.",
+      "documentReadSearchOff": "{{name}} se ha leído. La búsqueda en documentos está desactivada para este chatbot: actívela para usar el documento en las respuestas.",
       "documentReadFailed": "Documento no leído",
       "documentReadFailedText": "No se pudo leer {{name}}: {{error}}",
       "failedToLoadDocuments": "No se pudieron cargar los documentos",

@@ -542,13 +542,16 @@ export default {
     "importFailed": "Échec de l'importation",
     "workbook": {
       "reading": "Lecture du classeur...",
-      "notWorkbook": "Ce fichier n'est pas un classeur .xlsx (un fichier CSV renommé en .xlsx ressemble à ceci). Choisissez le fichier avec sa véritable extension ou enregistrez-le au format .xlsx.",
+      "notWorkbook": "Ce fichier n'est pas un classeur .xlsx. Choisissez un classeur enregistré au format .xlsx ou un fichier .csv.",
       "protected": "Ce classeur est protégé par un mot de passe ou enregistré dans l'ancien format .xls. Retirez le mot de passe ou enregistrez-le au format .xlsx, puis choisissez-le à nouveau.",
       "noSheets": "Ce classeur ne contient aucune feuille.",
       "tooLarge": "Ce classeur occupe plus de {{limit}} Mo une fois décompressé ; il n'a donc pas été ouvert. Divisez-le en fichiers plus petits.",
       "tooManyRows": "La première feuille contient {{rows}} lignes ; au plus {{limit}} lignes peuvent être lues dans un fichier. Divisez-le en fichiers plus petits.",
       "damaged": "Ce classeur est endommagé et ne peut pas être lu.",
-      "failed": "Le classeur n'a pas pu être lu : {{detail}}"
+      "failed": "Le classeur n'a pas pu être lu : {{detail}}",
+      "textNotWorkbook": "Ce fichier n'est pas un classeur .xlsx (un fichier CSV renommé en .xlsx ressemble à ceci). Choisissez le fichier avec sa véritable extension ou enregistrez-le au format .xlsx.",
+      "fileTooManyRows": "Ce fichier contient {{rows}} lignes ; au plus {{limit}} lignes peuvent être lues dans un fichier. Divisez-le en fichiers plus petits.",
+      "readingFile": "Lecture du fichier..."
     },
     "partialSuccess": "Succès partiel",
     "saving": "Enregistrement...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "Traitement du document",
       "documentProcessingText": "{{name}} est importé et en cours de lecture ; vous serez averti quand il sera prêt.",
       "documentReady": "{{name}} a été lu et est prêt pour la recherche dans les documents.",
+      "documentReadSearchOff": "{{name}} a été lu. La recherche dans les documents est désactivée pour ce chatbot : activez-la pour utiliser le document dans les réponses.",
       "documentReadFailed": "Document non lu",
       "documentReadFailedText": "{{name}} n'a pas pu être lu : {{error}}",
       "failedToLoadDocuments": "Impossible de charger les documents",

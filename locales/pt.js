@@ -542,13 +542,16 @@ export default {
     "importFailed": "Falha na importação",
     "workbook": {
       "reading": "Lendo a pasta de trabalho...",
-      "notWorkbook": "Este arquivo não é uma pasta de trabalho .xlsx (um arquivo CSV renomeado para .xlsx fica assim). Escolha o arquivo com a extensão verdadeira ou salve-o como .xlsx.",
+      "notWorkbook": "Este arquivo não é uma pasta de trabalho .xlsx. Escolha uma pasta de trabalho salva como .xlsx ou um arquivo .csv.",
       "protected": "Esta pasta de trabalho está protegida por senha ou no antigo formato .xls. Remova a senha ou salve-a como .xlsx e escolha-a novamente.",
       "noSheets": "Esta pasta de trabalho não contém nenhuma planilha.",
       "tooLarge": "Esta pasta de trabalho ocupa mais de {{limit}} MB descompactada, por isso não foi aberta. Divida-a em arquivos menores.",
       "tooManyRows": "A primeira planilha tem {{rows}} linhas; no máximo {{limit}} linhas podem ser lidas de um arquivo. Divida-o em arquivos menores.",
       "damaged": "Esta pasta de trabalho está danificada e não pode ser lida.",
-      "failed": "Não foi possível ler a pasta de trabalho: {{detail}}"
+      "failed": "Não foi possível ler a pasta de trabalho: {{detail}}",
+      "textNotWorkbook": "Este arquivo não é uma pasta de trabalho .xlsx (um arquivo CSV renomeado para .xlsx fica assim). Escolha o arquivo com a extensão verdadeira ou salve-o como .xlsx.",
+      "fileTooManyRows": "Este arquivo tem {{rows}} linhas; no máximo {{limit}} linhas podem ser lidas de um arquivo. Divida-o em arquivos menores.",
+      "readingFile": "Lendo o arquivo..."
     },
     "partialSuccess": "Sucesso parcial",
     "saving": "A guardar...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "Processando documento",
       "documentProcessingText": "{{name}} foi carregado e está sendo lido; você será avisado quando estiver pronto.",
       "documentReady": "{{name}} foi lido e está pronto para a pesquisa em documentos.",
+      "documentReadSearchOff": "{{name}} foi lido. A pesquisa em documentos está desativada para este chatbot: ative-a para usar o documento nas respostas.",
       "documentReadFailed": "Documento não lido",
       "documentReadFailedText": "Não foi possível ler {{name}}: {{error}}",
       "failedToLoadDocuments": "Não foi possível carregar os documentos",

@@ -542,13 +542,16 @@ export default {
     "importFailed": "İçe aktarılamadı",
     "workbook": {
       "reading": "Çalışma kitabı okunuyor...",
-      "notWorkbook": "Bu dosya bir .xlsx çalışma kitabı değil (.xlsx olarak yeniden adlandırılmış bir CSV dosyası böyle görünür). Dosyayı gerçek uzantısıyla seçin veya .xlsx olarak kaydedin.",
+      "notWorkbook": "Bu dosya bir .xlsx çalışma kitabı değil. .xlsx olarak kaydedilmiş bir çalışma kitabı ya da bir .csv dosyası seçin.",
       "protected": "Bu çalışma kitabı parola korumalı veya eski .xls biçiminde. Parolayı kaldırın ya da .xlsx olarak kaydedin ve yeniden seçin.",
       "noSheets": "Bu çalışma kitabında hiç sayfa yok.",
       "tooLarge": "Bu çalışma kitabı açıldığında {{limit}} MB'tan büyük oluyor, bu yüzden açılmadı. Daha küçük dosyalara bölün.",
       "tooManyRows": "İlk sayfada {{rows}} satır var; bir dosyadan en fazla {{limit}} satır okunabilir. Daha küçük dosyalara bölün.",
       "damaged": "Bu çalışma kitabı bozuk ve okunamıyor.",
-      "failed": "Çalışma kitabı okunamadı: {{detail}}"
+      "failed": "Çalışma kitabı okunamadı: {{detail}}",
+      "textNotWorkbook": "Bu dosya bir .xlsx çalışma kitabı değil (.xlsx olarak yeniden adlandırılmış bir CSV dosyası böyle görünür). Dosyayı gerçek uzantısıyla seçin veya .xlsx olarak kaydedin.",
+      "fileTooManyRows": "Bu dosyada {{rows}} satır var; bir dosyadan en fazla {{limit}} satır okunabilir. Dosyayı daha küçük dosyalara bölün.",
+      "readingFile": "Dosya okunuyor..."
     },
     "partialSuccess": "Kısmen başarılı",
     "saving": "Kaydediliyor...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "Belge işleniyor",
       "documentProcessingText": "{{name}} yüklendi ve okunuyor; hazır olduğunda size bildirilecek.",
       "documentReady": "{{name}} okundu ve belge aramasına hazır.",
+      "documentReadSearchOff": "{{name}} okundu. Bu sohbet botu için belge araması kapalı: belgeyi yanıtlarda kullanmak için aramayı açın.",
       "documentReadFailed": "Belge okunamadı",
       "documentReadFailedText": "{{name}} okunamadı: {{error}}",
       "failedToLoadDocuments": "Belgeler yüklenemedi",

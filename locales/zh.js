@@ -542,13 +542,16 @@ export default {
     "importFailed": "导入失败",
     "workbook": {
       "reading": "正在读取工作簿...",
-      "notWorkbook": "此文件不是 .xlsx 工作簿（改名为 .xlsx 的 CSV 文件就是这样）。请按其真实扩展名选择该文件，或将其另存为 .xlsx。",
+      "notWorkbook": "此文件不是 .xlsx 工作簿。请选择另存为 .xlsx 的工作簿或 .csv 文件。",
       "protected": "此工作簿受密码保护或为旧的 .xls 格式。请移除密码或另存为 .xlsx，然后重新选择。",
       "noSheets": "此工作簿不包含任何工作表。",
       "tooLarge": "此工作簿解压后超过 {{limit}} MB，因此未打开。请将其拆分为较小的文件。",
       "tooManyRows": "第一个工作表有 {{rows}} 行；一个文件最多可读取 {{limit}} 行。请将其拆分为较小的文件。",
       "damaged": "此工作簿已损坏，无法读取。",
-      "failed": "无法读取工作簿：{{detail}}"
+      "failed": "无法读取工作簿：{{detail}}",
+      "textNotWorkbook": "此文件不是 .xlsx 工作簿（改名为 .xlsx 的 CSV 文件就是这样）。请按其真实扩展名选择该文件，或将其另存为 .xlsx。",
+      "fileTooManyRows": "此文件有 {{rows}} 行；一个文件最多可读取 {{limit}} 行。请将其拆分为较小的文件。",
+      "readingFile": "正在读取文件..."
     },
     "partialSuccess": "部分成功",
     "saving": "正在保存...",
@@ -5152,6 +5155,7 @@ export default {
       "documentProcessing": "正在处理文档",
       "documentProcessingText": "{{name}} 已上传，正在读取；准备就绪时会通知您。",
       "documentReady": "{{name}} 已读取，可用于文档搜索。",
+      "documentReadSearchOff": "{{name}} 已读取。此聊天机器人的文档搜索已关闭：请将其打开，以便在回答中使用该文档。",
       "documentReadFailed": "文档未能读取",
       "documentReadFailedText": "无法读取 {{name}}：{{error}}",
       "failedToLoadDocuments": "文档加载失败",

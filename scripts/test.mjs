@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every test: the type check, the catalog check, the kit-use check and the layer check beside the interface build and the test
-// files, then the end-to-end files that measure the window's timings, alone on the machine. Every step runs even
+// files, then the end-to-end files that measure the window's timings, alone on the machine, then every bench once cut
+// down to seconds (scripts/run-benches.ts). Every step runs even
 // when an earlier one fails (except the tests when the build fails: they would drive a stale interface); the exit
 // code is 1 when any step failed.
 import { spawn, spawnSync } from 'node:child_process';
@@ -50,6 +51,8 @@ if (build.ok) {
   // The timed files start once nothing else of this run uses the machine.
   report(await typecheck);
   report(await vitest(['e2e-timed']));
+  // Every bench once, cut down to seconds, so that none stops running unnoticed.
+  report(await step('benches', [bin('tsx/dist/cli.mjs'), path.join(root, 'scripts', 'run-benches.ts')]));
 } else {
   report(await typecheck);
 }

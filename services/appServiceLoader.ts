@@ -121,16 +121,23 @@ export interface TelegramStartOptions {
   modulePath: string;
   database: unknown;
   log(text: string): void;
+  /** True once the shutdown began: a module that loads after that builds and starts nothing. */
+  shuttingDown?(): boolean;
 }
 
 /**
  * Builds the Telegram service with the database service and a logger whose outputs all go to `log`, and starts
- * its `initialize()` without waiting for it. Answers the service, or null when it could not be loaded or built.
+ * its `initialize()` without waiting for it. Answers the service, or null when it could not be loaded or built or
+ * the shutdown began while it loaded.
  */
 export async function startTelegramService<S extends { initialize(): Promise<unknown> }>(options: TelegramStartOptions): Promise<S | null> {
   try {
     const mod = (await import(pathToFileURL(options.modulePath).href)) as { TelegramService?: new (db: unknown, logger: unknown) => S };
     if (!mod.TelegramService) throw new Error(`No TelegramService exported by ${options.modulePath}`);
+    if (options.shuttingDown?.()) {
+      options.log('⚠️ Telegram service not started: the application is shutting down');
+      return null;
+    }
     options.log(`📨 Telegram service module: ${options.modulePath}`);
     const logger = { info: options.log, warn: options.log, error: options.log };
     const service = new mod.TelegramService(options.database, logger);

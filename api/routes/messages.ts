@@ -9,12 +9,14 @@ import {
   missingFields,
   personAddress,
   recipientDigits,
+  sendFailed,
   sessionAllowed,
   textsWithinLimit,
   validateRecipient,
   whatsappOf,
 } from '../replies.js';
 import { buildVCard } from '../../services/whatsapp/templateContent.js';
+import { MAX_POLL_OPTIONS, TOO_MANY_POLL_OPTIONS } from '../../services/whatsapp/contentLimits.js';
 import type { RouteHost, SendOutcome } from '../types.js';
 
 /** A request's JSON body: outside input, read field by field. */
@@ -58,6 +60,22 @@ function buttonsContent(body: Body): unknown {
   };
 }
 
+/** A list menu: each of `sections` an object whose `rows` is a list of objects. */
+function listContent(body: Body, res: Response): unknown | null {
+  const sections = body.sections as unknown[];
+  const wellFormed = (item: unknown): boolean => Boolean(item) && typeof item === 'object' && !Array.isArray(item);
+  const valid = sections.every((section) => {
+    if (!wellFormed(section)) return false;
+    const rows = (section as { rows?: unknown }).rows;
+    return Array.isArray(rows) && rows.every(wellFormed);
+  });
+  if (!valid) {
+    res.status(400).json({ success: false, error: 'Invalid list', message: 'sections must be a list of objects, each with a rows list of objects' });
+    return null;
+  }
+  return { text: body.text, buttonText: body.button_text, sections };
+}
+
 /**
  * The contact card message of a list: an element with its own `vcard` is kept, one of `name`, `phone`
  * (and `email`, `organization`) gets a card built from them.
@@ -75,6 +93,14 @@ function contactContent(body: Body): unknown {
 function pollContent(body: Body, res: Response): unknown | null {
   const options = body.options as unknown[];
   const count = body.selectable_count === undefined || body.selectable_count === null || body.selectable_count === '' ? 1 : Number(body.selectable_count);
+  if (typeof body.question !== 'string') {
+    res.status(400).json({ success: false, error: 'Invalid poll', message: 'question must be a text' });
+    return null;
+  }
+  if (options.length > MAX_POLL_OPTIONS) {
+    res.status(400).json({ success: false, error: 'Invalid poll', message: `${TOO_MANY_POLL_OPTIONS}; options has ${options.length}` });
+    return null;
+  }
   if (options.length < 2 || options.some((option) => typeof option !== 'string' || option.trim() === '')) {
     res.status(400).json({ success: false, error: 'Invalid poll', message: 'A poll needs at least 2 options, each a non-empty text' });
     return null;
@@ -114,9 +140,10 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
   },
   '/send-list': {
     required: ['session_id', 'to', 'text', 'button_text', 'sections'],
+    lists: ['sections'],
     missing: 'session_id, to, text, button_text, and sections are required',
     type: () => 'list',
-    content: (body) => ({ text: body.text, buttonText: body.button_text, sections: body.sections }),
+    content: listContent,
     failed: 'Failed to send list message',
   },
   '/send-location': {
@@ -158,10 +185,10 @@ function sendRoute(host: RouteHost, route: MessageRoute) {
     const absent = route.required.some((field) => isMissing(body[field]));
     const notLists = (route.lists ?? []).some((field) => !Array.isArray(body[field]));
     if (absent || notLists) return missingFields(res, route.missing);
-    if (!textsWithinLimit(res, body.message, body.text, body.caption, body.footer)) return;
     if (!sessionAllowed(res, body.session_id)) return;
     const content = route.content(body, res);
     if (content === null || res.headersSent) return;
+    if (!textsWithinLimit(res, content)) return;
     const digits = recipientDigits(res, body.to);
     if (!digits) return;
     const whatsapp = whatsappOf(host.whatsapp);
@@ -170,7 +197,7 @@ function sendRoute(host: RouteHost, route: MessageRoute) {
     const address = personAddress(digits);
     const result: SendOutcome = await whatsapp.sendMessage(sessionId, address, content, route.type(body), route.options?.(body) ?? {});
     if (!result?.success) {
-      res.status(500).json({ success: false, error: result?.error || route.failed });
+      sendFailed(res, result?.error, route.failed);
       return;
     }
     res.json({ success: true, message_id: result.messageId, timestamp: result.timestamp, to: address, ...(route.extra?.(body) ?? {}) });

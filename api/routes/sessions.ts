@@ -50,8 +50,18 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const sessionId = req.body?.session_id;
     if (isMissing(sessionId)) return missingFields(res, 'session_id is required', 'Missing required field');
     if (!sessionAllowed(res, sessionId)) return;
-    const result = await whatsappOf(host.whatsapp).disconnectSession(String(sessionId));
+    const whatsapp = whatsappOf(host.whatsapp);
+    if (typeof sessionId !== 'string') {
+      res.status(400).json({ success: false, error: 'Invalid session_id', message: 'session_id must be a text' });
+      return;
+    }
+    const result = await whatsapp.disconnectSession(sessionId);
     if (!result?.success) {
+      const unknown = !whatsapp.getSessionStatus(sessionId) && /not found/.test(String(result?.error));
+      if (unknown) {
+        res.status(404).json({ success: false, error: 'Session not found', message: `session_id ${sessionId} names no session` });
+        return;
+      }
       res.status(500).json({ success: false, error: result?.error || 'Failed to disconnect session' });
       return;
     }

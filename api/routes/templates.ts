@@ -7,12 +7,18 @@ import {
   notRegistered,
   personAddress,
   recipientDigits,
+  sendFailed,
   sessionAllowed,
+  sessionKnown,
+  textsWithinLimit,
   whatsappOf,
 } from '../replies.js';
+import { placeholdersMissingText, placeholdersWithoutValue, substituteVariables } from '../../services/whatsapp/templates.js';
 import type { RestDatabase, RouteHost } from '../types.js';
 
 type TemplateRow = Record<string, unknown> & { id?: unknown; name?: unknown };
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** By id when the trimmed reference is all digits and such a row exists, else by name (ASCII case ignored). */
 export async function findTemplate(db: RestDatabase, reference: unknown): Promise<TemplateRow | null> {
@@ -43,9 +49,21 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
       });
       return;
     }
+    if (body.variables !== undefined && body.variables !== null && !isPlainObject(body.variables)) {
+      res.status(400).json({ success: false, error: 'Invalid variables', message: 'variables must be an object of placeholder names and values' });
+      return;
+    }
+    const variables: Record<string, unknown> = isPlainObject(body.variables) ? body.variables : {};
+    const missing = placeholdersWithoutValue(template, variables);
+    if (missing.length) {
+      res.status(400).json({ success: false, error: 'Missing variables', message: placeholdersMissingText(missing), missing });
+      return;
+    }
+    if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, [], variables))) return;
     const digits = recipientDigits(res, body.to);
     if (!digits) return;
     const whatsapp = whatsappOf(host.whatsapp);
+    if (!sessionKnown(res, whatsapp, body.session_id)) return;
     const sessionId = String(body.session_id);
     try {
       const check = await whatsapp.checkNumberExists(sessionId, digits);
@@ -53,11 +71,10 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
     } catch {
       // a check that cannot be made does not stop a template
     }
-    const variables = body.variables && typeof body.variables === 'object' && !Array.isArray(body.variables) ? body.variables : {};
     const address = personAddress(digits);
     const result = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
     if (!result?.success) {
-      res.status(500).json({ success: false, error: result?.error || 'Failed to send template message' });
+      sendFailed(res, result?.error, 'Failed to send template message');
       return;
     }
     res.json({

@@ -27,7 +27,8 @@ import {
 export type RequestHandler = (...args: never[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
 
-const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title></head><body style="margin:0;background:#0f172a"></body></html>';
+// An empty icon of its own, so the browser asks for no /favicon.ico while the blank page is shown.
+const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="data:,"></head><body style="margin:0;background:#0f172a"></body></html>';
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 

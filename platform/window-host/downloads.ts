@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
+import { markPartial, partialPath, removeLeftovers } from './downloadLeftovers.js';
 
 /** Event pushed to the page once a download is saved: `{ fileName, folder, filePath }`. */
 export const DOWNLOAD_SAVED_CHANNEL = 'host:download-saved';
@@ -53,12 +54,10 @@ export interface DownloadDeps {
 /** What a save needs of the browser's download. */
 export type SavableDownload = Pick<Download, 'suggestedFilename' | 'saveAs' | 'cancel' | 'delete'>;
 
-/** The hidden name a download is written under beside its chosen path, until it is whole. */
-const partialPath = (chosen: string): string => path.join(path.dirname(chosen), `.${path.basename(chosen)}.part`);
-
 /**
  * Saves one download where the user says, or cancels it. The file is written under a hidden name beside the chosen
- * one and takes the chosen name once whole, so a file under that name is never a part of the download. Never raises.
+ * one and takes the chosen name once whole, so a file under that name is never a part of the download; the hidden
+ * files that killed saves left in that folder are removed first. Never raises.
  */
 export async function saveDownload(download: SavableDownload, deps: DownloadDeps): Promise<DownloadSaved | null> {
   let partial: string | null = null;
@@ -72,9 +71,12 @@ export async function saveDownload(download: SavableDownload, deps: DownloadDeps
       deps.log(`⬇️ Download of ${name} cancelled`);
       return null;
     }
+    await reportLeftovers(path.dirname(chosen), deps.log);
     partial = partialPath(chosen);
+    markPartial(partial, true);
     await download.saveAs(partial);
     fs.renameSync(partial, chosen);
+    markPartial(partial, false);
     partial = null;
     await download.delete().catch(() => {});
     const saved = { fileName: path.basename(chosen), folder: path.dirname(chosen), filePath: chosen };
@@ -83,8 +85,17 @@ export async function saveDownload(download: SavableDownload, deps: DownloadDeps
     return saved;
   } catch (err) {
     deps.log(`❌ Download failed: ${(err as Error).message}`);
-    if (partial) fs.rmSync(partial, { force: true });
+    if (partial) {
+      fs.rmSync(partial, { force: true });
+      markPartial(partial, false);
+    }
     await download.cancel().catch(() => {});
     return null;
   }
+}
+
+/** Removes what killed saves left in the folder, with one log line when there was any. Never raises. */
+export async function reportLeftovers(folder: string, log: (text: string) => void): Promise<void> {
+  const removed = await removeLeftovers(folder);
+  if (removed.length > 0) log(`🧹 Removed ${removed.length} unfinished download file(s) in ${folder}: ${removed.join(', ')}`);
 }

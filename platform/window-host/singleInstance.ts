@@ -49,27 +49,38 @@ function tellFirstInstance(socketPath: string): Promise<boolean> {
   });
 }
 
+/**
+ * The fields of /proc/<pid>/stat after the command name (Linux): [0] is the state, [19] the start time. The
+ * command name (field 2) may hold blanks and parentheses, so the fields are counted after its closing parenthesis.
+ */
+function procStatFields(pid: number): string[] | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a process runs under this pid. A process that has ended but is not yet reaped by its parent (a zombie,
+ * state Z, or X while it is being removed) still answers a signal 0: it holds nothing any more.
+ */
 function processAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const state = procStatFields(pid)?.[0];
+  return state !== 'Z' && state !== 'X';
 }
 
 /** The kernel's start time of a process (Linux), which tells a live holder from a later process given its pid. */
 function processStartTime(pid: number): string | null {
-  if (process.platform !== 'linux') return null;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold blanks and parentheses: count fields after its closing parenthesis.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
+  return procStatFields(pid)?.[19] ?? null;
 }
 
 function looksLikeThisApplication(pid: number): boolean {

@@ -165,24 +165,9 @@ export class AutoReplyService {
     return 'attempted';
   }
 
+  /** The reply's cooldown, its rule's count, its history row and its activity line: one transaction, so a kill keeps all or none. */
   private async recordReply(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string, messageId: string | null, withCooldown: boolean): Promise<void> {
     const now = isoNow();
-    if (withCooldown) {
-      await this.database.run(
-        `INSERT INTO auto_reply_cooldowns (rule_id, user_phone, last_reply_at) VALUES (?, ?, ?)
-         ON CONFLICT(rule_id, user_phone) DO UPDATE SET last_reply_at = excluded.last_reply_at`,
-        [rule.id, phone, now],
-      );
-    }
-    await this.database.run(
-      'UPDATE auto_reply_rules SET response_count = COALESCE(response_count, 0) + 1, last_used = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?',
-      [rule.id],
-    );
-    await this.database.run(
-      `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, timestamp, created_at)
-       VALUES (?, ?, ?, ?, 'text', 'outgoing', 'sent', ?, ?)`,
-      [sessionId, messageId, phone, rule.response ?? null, now, now],
-    );
     const metadata = {
       sessionId,
       ruleId: rule.id,
@@ -193,12 +178,31 @@ export class AutoReplyService {
       response: rule.response ?? null,
       messageType: 'text',
     };
-    await this.database.run('INSERT INTO activity_logs (action_type, description, metadata, created_at) VALUES (?, ?, ?, ?)', [
-      ACTION_SENT,
-      `Auto-reply "${String(rule.name)}" sent to ${phone}`,
-      JSON.stringify(metadata),
-      now,
+    const written = await this.database.transaction([
+      ...(withCooldown
+        ? [
+            {
+              sql: `INSERT INTO auto_reply_cooldowns (rule_id, user_phone, last_reply_at) VALUES (?, ?, ?)
+         ON CONFLICT(rule_id, user_phone) DO UPDATE SET last_reply_at = excluded.last_reply_at`,
+              params: [rule.id, phone, now],
+            },
+          ]
+        : []),
+      {
+        sql: 'UPDATE auto_reply_rules SET response_count = COALESCE(response_count, 0) + 1, last_used = CURRENT_TIMESTAMP, updated_at = CURRENT_TIMESTAMP WHERE id = ?',
+        params: [rule.id],
+      },
+      {
+        sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, timestamp, created_at)
+       VALUES (?, ?, ?, ?, 'text', 'outgoing', 'sent', ?, ?)`,
+        params: [sessionId, messageId, phone, rule.response ?? null, now, now],
+      },
+      {
+        sql: 'INSERT INTO activity_logs (action_type, description, metadata, created_at) VALUES (?, ?, ?, ?)',
+        params: [ACTION_SENT, `Auto-reply "${String(rule.name)}" sent to ${phone}`, JSON.stringify(metadata), now],
+      },
     ]);
+    if (!written.success) this.logger.error(`Auto-reply rule ${String(rule.name)} was sent to ${phone} but not recorded: ${written.error}`);
   }
 
   // ---- rule writes of the screen ---------------------------------------------------------

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Cron } from 'croner';
+import { copyFileAtomic } from '../../utils/atomicFileCopy.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE } from '../../utils/secrets.js';
 import { getUserDataPath } from '../../config/paths.js';
@@ -156,14 +157,17 @@ async function folderSources(folder: string, prefix: string, skip: (file: string
   return sources;
 }
 
-/** Copies the regular files and folders of `from` into `to`; files of the same name are replaced, others stay. */
+/**
+ * Copies the regular files and folders of `from` into `to`; files of the same name are replaced, each whole or not
+ * at all, others stay.
+ */
 async function copyDirectory(from: string, to: string): Promise<void> {
   await fsp.mkdir(to, { recursive: true });
   for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
     if (entry.isDirectory()) await copyDirectory(source, target);
-    else if (entry.isFile()) await fsp.copyFile(source, target);
+    else if (entry.isFile()) await copyFileAtomic(source, target);
   }
 }
 

@@ -181,15 +181,19 @@ export async function importNumbers(
   const total = numbers.length;
   const errorLines: string[] = [];
   let imported = 0;
+  let added = 0;
+  let alreadyInGroup = 0;
   let joined = 0;
   let current = 0;
   const report = () => options.onProgress?.({ current, total, success: imported, errors: errorLines.length });
   const isCancelled = options.isCancelled ?? (() => false);
+  const result = (cancelled: boolean): NumbersImportResult => ({ imported, added, alreadyInGroup, errorLines, cancelled });
   report();
   for (const batch of batches(numbers, options.batchSize ?? IMPORT_BATCH)) {
-    if (isCancelled()) return { imported, errorLines, cancelled: true };
+    if (isCancelled()) return result(true);
     const found = await storedByNumber(database, batch);
     const stored = batch.map((number) => found.get(number));
+    const members = await membersAmong(database, groupId, stored);
     // Each number's error line, or a refusal by a uniqueness rule still to resolve; kept in input order.
     const outcomes: Array<string | 'refused' | null> = batch.map(() => null);
     const combined = [
@@ -204,7 +208,10 @@ export async function importNumbers(
         return [...(own.is_active === 0 ? [{ sql: REACTIVATE, params: [own.id] }] : []), { sql: JOIN, params: [groupId, own.id] }];
       },
       written: (i) => {
-        if (!stored[i]) imported++;
+        const own = stored[i];
+        if (!own) imported++;
+        if (own && members.has(own.id)) alreadyInGroup++;
+        else added++;
         joined++;
       },
       failed: (i, error, at) => {
@@ -218,10 +225,10 @@ export async function importNumbers(
     });
     for (const [i, outcome] of outcomes.entries()) {
       if (outcome === 'refused') {
-        if (isCancelled()) return { imported, errorLines, cancelled: true };
+        if (isCancelled()) return result(true);
         const held = await joinHolder(database, groupId, batch[i]);
         if (held === true) {
-          imported++;
+          added++;
           joined++;
         } else errorLines.push(`${batch[i]}: ${held}`);
       } else if (outcome !== null) errorLines.push(outcome);
@@ -231,7 +238,18 @@ export async function importNumbers(
     await nextTurn();
   }
   await refreshContactListStatistics(database, joined);
-  return { imported, errorLines, cancelled: false };
+  return result(false);
+}
+
+/** Ids of the stored contacts that already are members of the group. */
+async function membersAmong(database: DatabaseService, groupId: number, stored: Array<Stored | undefined>): Promise<Set<number>> {
+  const ids = stored.filter((s): s is Stored => s !== undefined).map((s) => s.id);
+  if (ids.length === 0) return new Set();
+  const reply = await database.query<{ contact_id: number }>(
+    `SELECT contact_id FROM contact_group_members WHERE group_id = ? AND contact_id IN (${marks(ids.length)})`,
+    [groupId, ...ids],
+  );
+  return new Set(reply.success && Array.isArray(reply.data) ? (reply.data as Array<{ contact_id: number }>).map((row) => Number(row.contact_id)) : []);
 }
 
 /** The contact holding a number that a uniqueness rule kept from being inserted: made active and joined. */

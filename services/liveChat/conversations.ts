@@ -13,6 +13,9 @@ const PLACEHOLDER_WORD = 'Unknown';
 export async function getOrCreateConversation(ctx: LiveChatContext, sessionId: string, phone: string, name: string | null, avatar: string | null, chatJid: string | null) {
   try {
     if (!sessionId || !phone) return { success: false, error: 'A session id and a phone are required' };
+    if (typeof sessionId !== 'string' || typeof phone !== 'string' || !phone.trim()) {
+      return { success: false, error: `A session id and a phone must be texts (got ${typeof sessionId} and ${typeof phone})` };
+    }
     const key = conversationKey(sessionId, phone);
     // The key first (unique and indexed): a conversation found by its address is re-keyed only when no
     // conversation holds the key already.
@@ -114,8 +117,11 @@ export async function updateConversation(ctx: LiveChatContext, conversation: num
       sets.push('contact_phone = ?');
       params.push(phone);
     }
-    if (sets.length === 0) return { success: true };
     const byId = typeof conversation === 'number' || /^\d+$/.test(str(conversation));
+    if (sets.length === 0) {
+      const found = await ctx.db.get(`SELECT id FROM live_chat_conversations WHERE ${byId ? 'id' : 'conversation_id'} = ?`, [byId ? Number(conversation) : conversation]);
+      return found ? { success: true } : { success: false, error: NOT_FOUND };
+    }
     const result = await ctx.db.run(
       `UPDATE live_chat_conversations SET ${sets.join(', ')}, updated_at = CURRENT_TIMESTAMP WHERE ${byId ? 'id' : 'conversation_id'} = ?`,
       [...params, byId ? Number(conversation) : conversation],

@@ -37,7 +37,9 @@ export async function mergeConversations(ctx: LiveChatContext, keepId: number, d
 /** Deletes conversations (by row id) with their messages, notes, assignments and activity, in one transaction. */
 export async function deleteConversations(ctx: LiveChatContext, ids: number[]) {
   try {
-    const list = (Array.isArray(ids) ? ids : []).map(Number).filter(Number.isInteger);
+    if (!Array.isArray(ids)) return { success: false, error: 'Conversation ids must be a list', deleted: 0 };
+    const list = ids.filter((id) => typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id))).map(Number).filter(Number.isSafeInteger);
+    if (list.length !== ids.length) return { success: false, error: 'Conversation ids must be whole numbers', deleted: 0 };
     if (list.length === 0) return { success: true, deleted: 0 };
     const statements: Array<{ sql: string; params: unknown[] }> = [];
     for (const id of list) {
@@ -49,6 +51,7 @@ export async function deleteConversations(ctx: LiveChatContext, ids: number[]) {
     const done = await ctx.db.transaction(statements);
     if (!done.success) return { success: false, error: done.error, deleted: 0 };
     const deleted = (done.results ?? []).filter((_, i) => i % 5 === 4).reduce((sum, r) => sum + Number(r?.changes ?? 0), 0);
+    if (deleted === 0) return { success: false, error: NOT_FOUND, deleted };
     return { success: true, deleted };
   } catch (error) {
     return { success: false, error: errorText(error), deleted: 0 };

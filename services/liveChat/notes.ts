@@ -58,6 +58,7 @@ export async function deleteNote(ctx: LiveChatContext, noteId: number) {
   try {
     const result = await ctx.db.run('DELETE FROM live_chat_notes WHERE id = ?', [noteId]);
     if (!result.success) return { success: false, error: result.error };
+    if (!result.changes) return { success: false, error: 'Note not found' };
     ctx.emit('note:deleted', { noteId });
     return { success: true };
   } catch (error) {

@@ -1,6 +1,8 @@
 // The registry's writes: an opt-out (of everything or of some types), an opt-in that lifts every recorded form of
 // the number, and the operator's deletion of records; each is written to the audit log.
+import { userPart } from '../../utils/address.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { PHONE_TEXT } from '../whatsapp/recipients.js';
 import { must, storeOf, type ConsentRegistry } from './consentRegistry.js';
 import {
   ACTION_DELETED,
@@ -31,7 +33,10 @@ interface ChangeStart {
 async function startChange(registry: ConsentRegistry, phone: unknown, given: string, messageTypes: unknown): Promise<ChangeStart> {
   const request = requestTypes(messageTypes);
   if (!request) throw new Error('unknown or empty message type list');
-  const digits = normalizePhoneNumber(phone);
+  // Only a phone number (as text, or as a whole number) or a chat address is recorded: nothing else is made digits.
+  const text = typeof phone === 'string' ? phone : typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0 ? String(phone) : null;
+  if (text === null || !PHONE_TEXT.test(userPart(text.trim()))) throw new Error(`not a phone number: ${JSON.stringify(String(phone)).slice(0, 80)}`);
+  const digits = normalizePhoneNumber(text);
   if (!digits) throw new Error('no phone number');
   await registry.ensureOptOutTables();
   const contactId = await findContactId(storeOf(registry), digits, given);

@@ -128,11 +128,12 @@ export class PollTrackingService {
       const written = reply.data && typeof reply.data === 'object' && 'lastID' in reply.data ? reply.data.lastID : undefined;
       const pollId = Number(reply.lastID ?? reply.insertId ?? written);
       if (!Number.isFinite(pollId) || pollId <= 0) throw new Error('no poll id was returned');
-      for (let i = 0; i < options.length; i++) {
-        const text = optionTextOf(options[i]);
-        await this.db.query(
-          'INSERT INTO poll_options (poll_message_id, option_text, option_index, option_hash) VALUES (?, ?, ?, ?)',
-          [pollId, text, i, optionHash(text)],
+      if (options.length) {
+        // All options in one statement: a poll carries a dozen at most, far below the store's parameter cap.
+        const texts = options.map(optionTextOf);
+        await this.q(
+          `INSERT INTO poll_options (poll_message_id, option_text, option_index, option_hash) VALUES ${texts.map(() => '(?, ?, ?, ?)').join(', ')}`,
+          texts.flatMap((text, i) => [pollId, text, i, optionHash(text)]),
         );
       }
       return pollId;

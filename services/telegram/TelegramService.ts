@@ -5,7 +5,7 @@
 // callers use.
 import type { TelegramClientPort, TelegramMessage, TelegramPlatform } from '../../platform/telegram/types.js';
 import { secretsFor } from '../../utils/secrets.js';
-import { TelegramAccounts, type TelegramSessionRecord } from './accounts.js';
+import { TelegramAccounts, type StartResult, type TelegramSessionRecord } from './accounts.js';
 import type { AIRequestSettings } from './aiAgent.js';
 import { AutoResponder, type AISettingsView } from './autoResponder.js';
 import type { TelegramAutoReplyRule } from './autoReply.js';
@@ -89,8 +89,14 @@ export class TelegramService {
   // ================================================================ accounts and login
 
   /** Connects every stored account again, one after another. */
-  initialize(): Promise<{ success: true; connected: number; failed: number }> {
+  initialize(): Promise<StartResult> {
     return this.accounts.initialize();
+  }
+
+  /** The end before the database closes: a start under way stops at its next step, then every client is ended. */
+  async shutdown(): Promise<void> {
+    await this.accounts.stop();
+    await this.disconnectAll();
   }
 
   setCredentials(apiId: unknown, apiHash: unknown): Result {

@@ -9,6 +9,12 @@ import type { TelegramLogger } from './logger.js';
 import { senderIdOf } from './records.js';
 import type { StoredSessionRow, TelegramStore } from './store.js';
 
+/** The failure for an id that names no Telegram account: nothing is done, nothing says it was. */
+const accountUnknown = (sessionId: unknown): Result => ({
+  success: false,
+  error: `Telegram account ${JSON.stringify(String(sessionId)).slice(0, 120)} not found`,
+});
+
 export const DEFAULT_API_ID = Number.parseInt(process.env.TELEGRAM_API_ID ?? '', 10) || 0;
 export const DEFAULT_API_HASH = process.env.TELEGRAM_API_HASH ?? '';
 
@@ -45,6 +51,9 @@ export function parseApiId(value: unknown): number | null {
   return Number.parseInt(text, 10);
 }
 
+/** The end of a start: how many stored accounts connected, and whether a shutdown ended it early. */
+export type StartResult = { success: true; connected: number; failed: number; stopped?: true };
+
 export class TelegramAccounts {
   readonly clients = new Map<string, TelegramClientPort>();
   /** The Telegram user id of each connected account, so replies never go to another own account. */
@@ -52,6 +61,9 @@ export class TelegramAccounts {
   private apiId = DEFAULT_API_ID;
   private apiHash = DEFAULT_API_HASH;
   private platformPromise: Promise<TelegramPlatform> | null;
+  /** Set once the shutdown began: a start under way takes no further step. */
+  private stopping = false;
+  private starting: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: TelegramStore,
@@ -67,19 +79,40 @@ export class TelegramAccounts {
     return this.platformPromise;
   }
 
-  /** Connects every stored account again, one after another. */
-  async initialize(): Promise<{ success: true; connected: number; failed: number }> {
+  /** Connects every stored account again, one after another; a stop ends the start at its next step. */
+  initialize(): Promise<StartResult> {
+    const start = this.start();
+    this.starting = start.catch(() => undefined);
+    return start;
+  }
+
+  /**
+   * Ends a start under way before the store closes: it takes no further step (no read of the stored accounts, no
+   * further connection), and the client of a connection it had under way is destroyed. Resolves once it has ended.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.starting;
+  }
+
+  private async start(): Promise<StartResult> {
     this.logger.info('[Telegram] Service starting');
     await this.platform();
+    let connected = 0;
+    let failed = 0;
+    const stopped = () => {
+      this.logger.info(`[Telegram] Start ended by the shutdown: ${connected} account(s) connected, ${failed} not`);
+      return { success: true as const, connected, failed, stopped: true as const };
+    };
+    if (this.stopping) return stopped();
     let rows: StoredSessionRow[] = [];
     try {
       rows = await this.store.loadSessions();
     } catch (err) {
       this.logger.error(`[Telegram] Could not read the stored accounts: ${errorText(err)}`);
     }
-    let connected = 0;
-    let failed = 0;
     for (const row of rows) {
+      if (this.stopping) return stopped();
       if (!row.session_string) continue;
       try {
         const { sessionString, apiHash } = this.store.openSecrets(row);
@@ -93,6 +126,7 @@ export class TelegramAccounts {
         await this.store.setStatus(row.session_id, STATUS_DISCONNECTED);
       }
     }
+    if (this.stopping) return stopped();
     this.logger.info(`[Telegram] Service started: ${connected} account(s) connected, ${failed} not`);
     return { success: true, connected, failed };
   }
@@ -150,7 +184,7 @@ export class TelegramAccounts {
         return;
       } catch (err) {
         await client.destroy().catch(() => {});
-        if (number === CONNECT_ATTEMPTS.length || err instanceof NotAuthorizedError) throw err;
+        if (number === CONNECT_ATTEMPTS.length || err instanceof NotAuthorizedError || this.stopping) throw err;
         this.logger.warn(`[Telegram] Connection attempt ${number} of ${sessionId} failed: ${errorText(err)}`);
       }
     }
@@ -180,14 +214,26 @@ export class TelegramAccounts {
     if (client) await client.destroy().catch(() => {});
   }
 
+  /** An account this service has a client for or a stored row of; any other id names none. */
+  private async accountExists(sessionId: unknown): Promise<boolean> {
+    if (typeof sessionId !== 'string' || sessionId === '') return false;
+    return this.clients.has(sessionId) || (await this.store.loadSession(sessionId)) !== null;
+  }
+
   async disconnectSession(sessionId: string): Promise<Result> {
-    await this.destroyClient(sessionId);
-    await this.store.setStatus(sessionId, STATUS_DISCONNECTED);
-    return { success: true };
+    try {
+      if (!(await this.accountExists(sessionId))) return accountUnknown(sessionId);
+      await this.destroyClient(sessionId);
+      await this.store.setStatus(sessionId, STATUS_DISCONNECTED);
+      return { success: true };
+    } catch (err) {
+      return fail(err);
+    }
   }
 
   async deleteSession(sessionId: string): Promise<Result> {
     try {
+      if (!(await this.accountExists(sessionId))) return accountUnknown(sessionId);
       await this.disconnectSession(sessionId);
       await this.store.deleteSession(sessionId);
       return { success: true };

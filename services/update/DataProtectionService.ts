@@ -16,6 +16,7 @@ import {
   USER_DATA_FOLDERS,
   isAtomicWriteTemporary,
 } from '../../config/userDataFolders.js';
+import { copyFileAtomic } from '../../utils/atomicFileCopy.js';
 
 /** What the service needs of the data store. */
 export interface ProtectedStore {
@@ -303,7 +304,7 @@ export class DataProtectionService {
               await fsp.rm(`${target}-wal`, { force: true });
               await fsp.rm(`${target}-shm`, { force: true });
             }
-            await fsp.copyFile(copy, target);
+            await copyFileAtomic(copy, target);
           }
           report.restoredFiles.push(name);
         } catch (error) {
@@ -359,7 +360,8 @@ export class DataProtectionService {
   /**
    * Copies a folder tree into `target`, merging with what is there; links are not followed, `skip` (the copy being
    * written, when it lies inside the tree) is left out so that a copy always ends, and so is every file whose name
-   * `leaveOut` names.
+   * `leaveOut` names. Each file is copied whole or not at all: a kill during a restore never leaves a session's
+   * credentials empty or cut short.
    */
   async copyFolderTree(source: string, target: string, skip?: string, leaveOut?: (name: string) => boolean): Promise<void> {
     try {
@@ -370,7 +372,7 @@ export class DataProtectionService {
         if (from === skip) continue;
         if (entry.isFile() && leaveOut?.(entry.name)) continue;
         if (entry.isDirectory()) await this.copyFolderTree(from, to, skip, leaveOut);
-        else if (entry.isFile()) await fsp.copyFile(from, to);
+        else if (entry.isFile()) await copyFileAtomic(from, to);
       }
     } catch (error) {
       throw new Error(`Folder copy failed for ${source}: ${message(error)}`);

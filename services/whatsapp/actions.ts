@@ -1,6 +1,6 @@
 // Action-button contents: call to action (with its plain-text fallback),
 // copy code, mixed buttons, carousels and flows.
-import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
 import { mediaAttachment, type MediaCarrier, type TextPart } from './interactive.js';
 import { deliver } from './wire.js';
 
@@ -142,7 +142,7 @@ export function buildFlow(input: FlowContent): Content {
 export async function sendCtaUrlMessage(svc: SendingHost, sessionId: string, to: string, content: CtaUrlContent): Promise<SendResult> {
   let socket;
   try {
-    socket = sessionSocket(svc, sessionId);
+    socket = await svc.waitForReadySocket(sessionId);
   } catch (err) {
     return fail(errorText(err));
   }
@@ -170,16 +170,16 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
 }
 
 export function sendCopyCodeMessage(svc: SendingHost, sessionId: string, to: string, content: CopyCodeContent): Promise<SendResult> {
-  return guarded(sessionId, 'Copy-code send', async () => deliver(sessionSocket(svc, sessionId), to, buildCopyCode(content)));
+  return guarded(sessionId, 'Copy-code send', async () => deliver(await svc.waitForReadySocket(sessionId), to, buildCopyCode(content)));
 }
 
 export function sendMixedButtonsMessage(svc: SendingHost, sessionId: string, to: string, content: MixedButtonsContent): Promise<SendResult> {
-  return guarded(sessionId, 'Mixed buttons send', async () => deliver(sessionSocket(svc, sessionId), to, buildMixedButtons(content)));
+  return guarded(sessionId, 'Mixed buttons send', async () => deliver(await svc.waitForReadySocket(sessionId), to, buildMixedButtons(content)));
 }
 
 export function sendCarouselMessage(svc: SendingHost, sessionId: string, to: string, content: CarouselContent): Promise<SendResult> {
   return guarded(sessionId, 'Carousel send', async () => {
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     const carousel = buildCarousel(content);
     log(`Carousel to ${to}: ${JSON.stringify(carousel, (_k, v) => (v && v.type === 'Buffer' && Array.isArray(v.data) ? `<image ${v.data.length} bytes>` : v), 2)}`);
     return deliver(socket, to, carousel);
@@ -187,5 +187,5 @@ export function sendCarouselMessage(svc: SendingHost, sessionId: string, to: str
 }
 
 export function sendFlowMessage(svc: SendingHost, sessionId: string, to: string, content: FlowContent): Promise<SendResult> {
-  return guarded(sessionId, 'Flow send', async () => deliver(sessionSocket(svc, sessionId), to, buildFlow(content)));
+  return guarded(sessionId, 'Flow send', async () => deliver(await svc.waitForReadySocket(sessionId), to, buildFlow(content)));
 }

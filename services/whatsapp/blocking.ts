@@ -2,6 +2,7 @@
 // removes the contact from the groups the account administers.
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, log, sleep } from './host.js';
+import { phoneDigits } from './recipients.js';
 import { groupSocket, isAdminRole, LEGACY_PERSON_SUFFIX, ownAddresses, ownParticipant, PERSON_SUFFIX, type GroupHost } from './groupHost.js';
 
 export const BLOCK_VERIFY_PAUSE_MS = 2000;
@@ -28,8 +29,14 @@ function contactOf(phone: unknown): Contact {
   return { raw: phone, number, jid, second: `${number}${LEGACY_PERSON_SUFFIX}` };
 }
 
-/** The refusal of a number without digits: nothing is blocked or unblocked for it. */
-const noNumber = (phone: unknown): string => `Not a phone number: ${JSON.stringify(String(phone ?? ''))} has no digits`;
+/** A phone-number text (7 to 15 digits) or a chat address; nothing else is blocked or unblocked. */
+function isContactText(phone: unknown): phone is string {
+  return typeof phone === 'string' && (phone.includes('@') ? /^[^@\s]+@[^@\s]+$/.test(phone.trim()) : phoneDigits(phone) !== null);
+}
+
+/** The refusal of anything but a phone number or an address: nothing is blocked or unblocked for it. */
+const noNumber = (phone: unknown): string =>
+  `Not a phone number or chat address: ${JSON.stringify(String(phone ?? '')).slice(0, 120)} (${typeof phone})`;
 
 /** The address a failure names: the normalised one, so blanks or "+" never end up in an address. */
 const failedJid = (phone: unknown): string => contactOf(phone).jid;
@@ -47,8 +54,8 @@ export type BlockResult =
   | { success: false; error: string; jid: string };
 
 export async function blockContact(svc: GroupHost, sessionId: string, phone: string): Promise<BlockResult> {
+  if (!isContactText(phone)) return { success: false, error: noNumber(phone), jid: '' };
   const c = contactOf(phone);
-  if (!c.number) return { success: false, error: noNumber(phone), jid: '' };
   try {
     const socket = groupSocket(svc, sessionId) as RawSocket;
     log(`🚫 Blocking ${String(phone)} (${c.jid}) in session ${sessionId}`);
@@ -136,7 +143,7 @@ export async function blockContactComprehensive(
   phone: string,
   options: { removeFromGroups?: boolean; excludeGroups?: string[] } = {},
 ) {
-  if (!contactOf(phone).number) return { success: false as const, error: noNumber(phone), jid: '' };
+  if (!isContactText(phone)) return { success: false as const, error: noNumber(phone), jid: '' };
   try {
     const removeFromGroups = options?.removeFromGroups !== false;
     const exclude = new Set(Array.isArray(options?.excludeGroups) ? options.excludeGroups : []);
@@ -189,7 +196,7 @@ export async function blockContactComprehensive(
 }
 
 export async function unblockContact(svc: GroupHost, sessionId: string, phone: string) {
-  if (!contactOf(phone).number) return { success: false as const, error: noNumber(phone) };
+  if (!isContactText(phone)) return { success: false as const, error: noNumber(phone) };
   try {
     const socket = groupSocket(svc, sessionId);
     const c = contactOf(phone);

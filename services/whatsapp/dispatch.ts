@@ -1,7 +1,8 @@
 // The send dispatcher and the plain-text sender.
-import { errorText, fail, isObject, log, sessionSocket, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
 import { _normalizeMediaBuffer, buildMediaContent, sendMediaMessage } from './media.js';
 import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
+import { contentShapeProblem } from './contentChecks.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
 import {
@@ -102,7 +103,7 @@ async function sendInlineMedia(
     }
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
     if (!recipient.ok) return fail(recipient.error);
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
     const described = content as InlineMediaContent;
     const out = buildMediaContent(type, normalized, {
@@ -142,6 +143,8 @@ export async function sendMessage(
       if (isBlankText(candidate)) return fail('Message text is empty');
       if (isObject(content) && 'text' in content && isBlankText(content.text)) return fail('Message text is empty');
     }
+    const problem = contentShapeProblem(kind, content);
+    if (problem) return fail(problem);
     const c = isObject(content) ? content : null;
     if (kind === 'text') return sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
     if (MEDIA_TYPES.has(kind)) return await sendInlineMedia(svc, sessionId, to, content, kind, opts);
@@ -213,8 +216,7 @@ function textOf(text: unknown): string {
     if (text.text) return String(text.text);
     if (text.content) return String(text.content);
     if (isObject(text.body) && text.body.text !== undefined) return String(text.body.text);
-    log('⚠️ Text message content has no text; sending its JSON');
-    return JSON.stringify(text);
+    return '';
   }
   return String(text);
 }
@@ -222,6 +224,8 @@ function textOf(text: unknown): string {
 export async function sendTextMessage(svc: SendingHost, sessionId: string, to: string, text: unknown): Promise<SendResult> {
   try {
     if (text === undefined || text === null) return fail(`Message text is missing: ${text}`);
+    const problem = contentShapeProblem('text', text);
+    if (problem) return fail(problem);
     const body = textOf(text);
     if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return fail('Message text is empty');
     const recipient = await chatAddressFor(svc, sessionId, to, 'text');

@@ -45,9 +45,10 @@ function mediaMessage(kind: MediaKind, content: Record<string, unknown>): Record
 export function textOf(content: unknown): string {
   if (isObject(content)) {
     for (const value of [content.text, content.message, isObject(content.body) ? content.body.text : undefined]) {
-      if (value !== undefined && value !== null) return String(value);
+      if (typeof value === 'string' || typeof value === 'number') return String(value);
     }
-    return JSON.stringify(content);
+    // An object without a text carries nothing to send: never its JSON.
+    return '';
   }
   return content ? String(content) : '';
 }

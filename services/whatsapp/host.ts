@@ -101,13 +101,6 @@ export function fail(error: string, extra: Record<string, unknown> = {}): SendFa
   return { success: false, error, ...extra };
 }
 
-/** The session's socket straight from `sessions`, without waiting. */
-export function sessionSocket(svc: SendingHost, sessionId: string): WhatsAppSocket {
-  const socket = svc.sessions.get(sessionId);
-  if (!socket) throw new Error(SESSION_NOT_FOUND);
-  return socket;
-}
-
 /** The record's time stamp as a plain number (the library hands out a Long). */
 export function plainTimestamp(value: unknown): unknown {
   if (value && typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function') {

@@ -1,5 +1,6 @@
 // Lists, polls, quick-reply buttons, contact cards, locations and typing presence.
-import { errorText, fail, isObject, log, pollStoreOf, resultOf, sessionSocket, sleep, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, pollStoreOf, resultOf, sleep, type SendingHost, type SendResult } from './host.js';
+import { contentRefusal } from './contentLimits.js';
 import { cachePollMessage } from './pollVotes.js';
 import { deliver, deliverRecord } from './wire.js';
 
@@ -102,7 +103,7 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
 
 export function sendListMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttonText: unknown, sections: ListSection[]): Promise<SendResult> {
   return guarded(sessionId, 'List send', async () => {
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     if (!Array.isArray(sections)) throw new Error('List sections must be an array');
     return deliver(socket, to, buildPlainList(text, buttonText, sections));
   });
@@ -110,7 +111,7 @@ export function sendListMessage(svc: SendingHost, sessionId: string, to: string,
 
 export function sendInteractiveListMessage(svc: SendingHost, sessionId: string, to: string, content: InteractiveListContent): Promise<SendResult> {
   return guarded(sessionId, 'Interactive list send', async () => {
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     if (!Array.isArray(content?.sections)) throw new Error('List sections must be an array');
     return deliver(socket, to, buildInteractiveList(content));
   });
@@ -125,19 +126,19 @@ export function sendInteractiveButtonsMessage(svc: SendingHost, sessionId: strin
 
 export function sendButtonsMessage(svc: SendingHost, sessionId: string, to: string, text: unknown, buttons: QuickReply[]): Promise<SendResult> {
   return guarded(sessionId, 'Buttons send', async () => {
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     if (!Array.isArray(buttons)) throw new Error('Buttons must be an array');
     return deliver(socket, to, buildLegacyButtons(text, buttons));
   });
 }
 
 export function sendContactMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
-  return guarded(sessionId, 'Contact send', async () => deliver(sessionSocket(svc, sessionId), to, content));
+  return guarded(sessionId, 'Contact send', async () => deliver(await svc.waitForReadySocket(sessionId), to, content));
 }
 
 export function sendLocationMessage(svc: SendingHost, sessionId: string, to: string, content: Content): Promise<SendResult> {
   return guarded(sessionId, 'Location send', async () => {
-    const socket = sessionSocket(svc, sessionId);
+    const socket = await svc.waitForReadySocket(sessionId);
     // A bare coordinate record is wrapped as the location content the client expects.
     const wire = isObject(content) && !content.location && content.degreesLatitude !== undefined ? { location: content } : content;
     return deliver(socket, to, wire);
@@ -154,8 +155,12 @@ export function sendInteractiveMessage(svc: SendingHost, sessionId: string, to: 
 
 export async function sendPollMessage(svc: SendingHost, sessionId: string, to: string, poll: PollContent): Promise<SendResult> {
   return guarded(sessionId, 'Poll send', async () => {
-    const socket = sessionSocket(svc, sessionId);
     if (!isObject(poll)) throw new Error('Poll content is required');
+    const content = buildPoll(poll);
+    // Nothing goes out, not even the text or media before it, for a poll the network would refuse.
+    const refusal = contentRefusal({ ...content, text: poll.text, caption: poll.caption });
+    if (refusal) throw new Error(refusal);
+    const socket = await svc.waitForReadySocket(sessionId);
     let mediaMessageId: string | null = null;
     const media = mediaAttachment(poll);
     if (media) {
@@ -166,7 +171,6 @@ export async function sendPollMessage(svc: SendingHost, sessionId: string, to: s
       await deliver(socket, to, { text: poll.text });
       await sleep(POLL_PRESEND_PAUSE_MS);
     }
-    const content = buildPoll(poll);
     const record = await deliverRecord(socket, to, content);
     const result = resultOf(record);
     const messageId = record.key.id!;

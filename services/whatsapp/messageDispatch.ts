@@ -1,8 +1,9 @@
 // Chooses the WhatsApp send operation for a message type, as the window's screens send them.
+import { contentShapeProblem } from './contentChecks.js';
 
 /**
- * The send operations the dispatcher chooses from (WhatsAppService's). The window's content arrives unchecked, so it
- * is handed on as it came; each sender reads the fields of its own kind.
+ * The send operations the dispatcher chooses from (WhatsAppService's). The window's content is checked for the shape
+ * of its type first, then handed on as it came; each sender reads the fields of its own kind.
  */
 interface Engine {
   sendTextMessage(sessionId: string, to: string, text: unknown): Promise<unknown>;
@@ -49,6 +50,8 @@ export async function dispatchSend(
   type: string,
   options: Record<string, unknown>,
 ): Promise<unknown> {
+  const problem = contentShapeProblem(type, content);
+  if (problem) return { success: false, error: problem };
   if (MEDIA_TYPES.has(type)) return sendMedia(engine, sessionId, to, content, type, options);
   switch (type) {
     case 'text':

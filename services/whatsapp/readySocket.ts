@@ -3,16 +3,27 @@
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { sleep } from './host.js';
+import { RESTORE_SETTLE_BOUND_MS } from './restore.js';
 import type { SessionContext } from './sessionContext.js';
 import { SESSION_STATUS } from './sessionState.js';
 
 export const READY_POLL_MS = 500;
+/** A session waiting for its restore gets its socket within a few milliseconds of the restore reaching it. */
+const RESTORE_POLL_MS = 50;
 
-export async function waitForReadySocket(ctx: SessionContext, sessionId: string, timeout = 30_000): Promise<WhatsAppSocket> {
+/**
+ * The socket of `sessionId` once it can send. A stored session that the start-up restore has not reached yet is
+ * waited for like one that is connecting, within the same bound as the restore's own wait.
+ */
+export async function waitForReadySocket(ctx: SessionContext, sessionId: string, timeout = RESTORE_SETTLE_BOUND_MS): Promise<WhatsAppSocket> {
   const { sessions, sessionStates } = ctx.host;
   const started = Date.now();
   while (Date.now() - started < timeout) {
     const socket = sessions.get(sessionId);
+    if (!socket && ctx.awaitingRestore.has(sessionId) && !ctx.host.isShuttingDown) {
+      await sleep(RESTORE_POLL_MS);
+      continue;
+    }
     if (!socket) throw new Error(`Session ${sessionId} not found`);
     const state = sessionStates.get(sessionId);
     if (!state) throw new Error(`No state for session ${sessionId}`);

@@ -7,7 +7,8 @@ import { NO_COUNTRY_CODE_ERROR, readPhoneNumber } from '../../utils/phone.js';
 
 export const PERSON_SUFFIX = '@s.whatsapp.net';
 const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
-const PHONE_TEXT = /^\+?[\d\s().-]+$/;
+/** A phone number as typed: digits with an optional leading "+", blanks, dots, dashes and brackets. */
+export const PHONE_TEXT = /^\+?[\d\s().-]+$/;
 
 export type AddressCheck = { ok: true; jid: string } | { ok: false; error: string };
 

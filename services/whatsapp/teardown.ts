@@ -11,7 +11,7 @@ import { errorText } from './host.js';
 import { closeStore } from './messageStores.js';
 import { cancelPendingReconnect } from './reconnect.js';
 import { bumpEpoch, laterOnce, type SessionContext } from './sessionContext.js';
-import { sessionFolder } from './sessionPaths.js';
+import { isValidSessionId, sessionFolder } from './sessionPaths.js';
 import { DISCONNECTED_NO_QR_SQL } from './sessionRows.js';
 import { SESSION_STATUS, type LifecycleResult } from './sessionState.js';
 import { detachSocket, retireSocket } from './socketEvents.js';
@@ -21,8 +21,29 @@ export const TEARDOWN_MARK_MS = 5000;
 
 export type TeardownResult = { success: true; message: string } | { success: false; error: string };
 
+/** The failure for an id that names no session: nothing is done for it, and nothing says it was. */
+export const sessionUnknown = (sessionId: unknown): TeardownResult => ({
+  success: false,
+  error: `Session ${JSON.stringify(String(sessionId)).slice(0, 120)} not found`,
+});
+
+/** True when the id names a session this service holds, is restoring, has credentials of, or has a stored row for. */
+async function sessionExists(ctx: SessionContext, sessionId: unknown): Promise<boolean> {
+  if (!isValidSessionId(sessionId)) return false;
+  const host = ctx.host;
+  if (host.sessions.has(sessionId) || host.sessionStates.has(sessionId) || ctx.awaitingRestore.has(sessionId)) return true;
+  if (fs.existsSync(sessionFolder(host.authDir, sessionId))) return true;
+  const row = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+  return Boolean(row);
+}
+
 export async function disconnectSession(ctx: SessionContext, sessionId: string): Promise<TeardownResult> {
   const host = ctx.host;
+  try {
+    if (!(await sessionExists(ctx, sessionId))) return sessionUnknown(sessionId);
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
   host.intentionalTeardowns.add(sessionId);
   try {
     bumpEpoch(ctx, sessionId);
@@ -63,6 +84,7 @@ export async function disconnectSession(ctx: SessionContext, sessionId: string):
 export async function deleteSession(ctx: SessionContext, sessionId: string): Promise<TeardownResult> {
   const host = ctx.host;
   try {
+    if (!(await sessionExists(ctx, sessionId))) return sessionUnknown(sessionId);
     const folder = sessionFolder(host.authDir, sessionId);
     ctx.deletedSessions.add(sessionId);
     bumpEpoch(ctx, sessionId);

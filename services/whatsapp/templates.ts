@@ -72,6 +72,24 @@ export function substituteVariables(content: string, variables: unknown[], value
   return text;
 }
 
+/**
+ * The placeholders of a template (its declared variables and the `{{name}}` marks of its text), once each and in
+ * order, that `values` gives no value (absent or null, and with `emptyIsMissing` also empty text; names matched in
+ * any letter case). A send is refused while any is left: a placeholder is never sent as written. An empty text is a
+ * value where it stands for contact data the recipient lacks (it is sent as nothing).
+ */
+export function placeholdersWithoutValue(template: TemplateRow, values: unknown, emptyIsMissing = true): string[] {
+  const given = new Map<string, unknown>();
+  if (isObject(values)) for (const [key, value] of Object.entries(values)) given.set(key.toLowerCase(), value);
+  const declared = asArray(tolerant(template?.variables, [], 'variables')).filter((name) => typeof name === 'string' || typeof name === 'number').map(String);
+  const marked = typeof template?.content === 'string' ? [...template.content.matchAll(PLACEHOLDER)].map((match) => match[1]!) : [];
+  const missing = (value: unknown): boolean => (emptyIsMissing ? isEmptyValue(value) : value === undefined || value === null);
+  return [...new Set([...declared, ...marked])].filter((name) => name.trim() !== '' && missing(given.get(name.toLowerCase())));
+}
+
+/** The refusal text for placeholders left without a value. */
+export const placeholdersMissingText = (names: string[]): string => `No value for the template's placeholders: ${names.join(', ')}`;
+
 /** Parses a JSON column: text parsed (empty text = `emptyDefault`), objects as given, missing = `missingDefault`. */
 function parseColumn(value: unknown, emptyDefault: string, missingDefault: string = emptyDefault): unknown {
   if (value === undefined || value === null) return JSON.parse(missingDefault);

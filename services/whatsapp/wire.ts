@@ -9,7 +9,7 @@ import { isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
 import { _inferMimetype } from './mimetypes.js';
-import { contentOverLimit, TEXT_TOO_LONG } from './textLimit.js';
+import { contentRefusal } from './contentLimits.js';
 
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];
@@ -176,7 +176,8 @@ export async function deliver(socket: WhatsAppSocket, recipient: string, content
 
 /** Sends one content object and answers the sent message record. */
 export async function deliverRecord(socket: WhatsAppSocket, recipient: string, content: Content): Promise<WAMessage> {
-  if (contentOverLimit(content)) throw new Error(TEXT_TOO_LONG);
+  const refusal = contentRefusal(content);
+  if (refusal) throw new Error(refusal);
   const address = normalizeRecipient(recipient);
   if (!address.ok) throw new Error(address.error);
   const to = address.jid;

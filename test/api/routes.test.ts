@@ -207,6 +207,66 @@ describe('message routes', () => {
     expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
   });
 
+  const LONG = 'x'.repeat(65_537);
+  const GROUP = '120363000000000001';
+  const BASE: Record<string, Record<string, unknown>> = {
+    '/api/groups/send-message': { group_id: GROUP, message: 'hi' },
+    '/api/groups/send-media': { group_id: GROUP, media_url: PDF, type: 'document' },
+    '/api/templates/send': { to: RECIPIENT, template_id: 'welcome', variables: { name: 'Ann' } },
+    '/api/messages/send-list': { to: RECIPIENT, text: 'Menu', button_text: 'Open', sections: [{ title: 'One', rows: [{ title: 'x', rowId: 'x' }] }] },
+    '/api/messages/send-poll': { to: RECIPIENT, question: 'Tea?', options: ['Yes', 'No'] },
+    '/api/messages/send-location': { to: RECIPIENT, latitude: 1, longitude: 2 },
+    '/api/messages/send-contact': { to: RECIPIENT, contacts: [{ name: 'Ann', phone: RECIPIENT }] },
+    '/api/messages/send-buttons': { to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }] },
+    '/api/sessions/disconnect': {},
+  };
+  const thirteen = Array.from({ length: 13 }, (_, i) => `option ${i}`);
+  it.each(([
+    ['/api/groups/send-message', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/groups/send-media', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/templates/send', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/groups/list', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/sessions/disconnect', 'session_id', 'nosuch', 404, 'Session not found'],
+    ['/api/sessions/disconnect', 'session_id', ['x'], 400, 'Invalid session_id'],
+    ['/api/groups/send-message', 'group_id', '120363999999999999', 404, 'Group not found'],
+    ['/api/groups/send-media', 'group_id', `${RECIPIENT}@s.whatsapp.net`, 400, 'Invalid group'],
+    ['/api/groups/send-message', 'group_id', { a: 1 }, 400, 'Invalid group'],
+    ['/api/groups/send-message', 'mentions', 5, 400, 'Invalid mentions'],
+    ['/api/groups/send-message', 'mentions', [{ a: 1 }], 400, 'Invalid mentions'],
+    ['/api/messages/send-list', 'sections', { title: 'One' }, 400, 'Missing required fields'],
+    ['/api/messages/send-list', 'sections', [{ title: 'One', rows: 'x' }], 400, 'Invalid list'],
+    ['/api/messages/send-list', 'sections', [{ title: LONG, rows: [] }], 400, 'Message too long'],
+    ['/api/messages/send-poll', 'options', thirteen, 400, 'Invalid poll'],
+    ['/api/messages/send-poll', 'options', ['Yes', LONG], 400, 'Message too long'],
+    ['/api/messages/send-poll', 'question', LONG, 400, 'Message too long'],
+    ['/api/messages/send-poll', 'question', { a: 1 }, 400, 'Invalid poll'],
+    ['/api/messages/send-location', 'address', LONG, 400, 'Message too long'],
+    ['/api/messages/send-contact', 'contacts', [{ name: LONG, phone: RECIPIENT }], 400, 'Message too long'],
+    ['/api/messages/send-buttons', 'buttons', [{ text: LONG }], 400, 'Message too long'],
+    ['/api/templates/send', 'variables', undefined, 400, 'Missing variables'],
+    ['/api/templates/send', 'variables', { city: 'Rome' }, 400, 'Missing variables'],
+    ['/api/templates/send', 'variables', 'Ann', 400, 'Invalid variables'],
+    ['/api/templates/send', 'variables', { name: LONG }, 400, 'Message too long'],
+  ] as Array<[string, string, unknown, number, string]>).map((row) => [`${row[0]} with ${row[1]} = ${String(JSON.stringify(row[2])).slice(0, 40)} answers ${row[3]}`, ...row] as const))('%s naming it, and sends nothing', async (_name, route, field, value, status, error) => {
+    const before = [received(RECIPIENT), network.received(`${GROUP}@g.us`).length];
+    const reply = route === '/api/groups/list'
+      ? await served.call(`${route}?session_id=${String(value)}`, { key: allKey })
+      : await served.call(route, { key: allKey, json: { session_id: S, ...BASE[route], [field]: value } });
+    expect(reply, JSON.stringify(reply.body).slice(0, 300)).toMatchObject({ status, body: { success: false, error } });
+    expect(JSON.stringify(reply.body)).toContain(error === 'Message too long' ? '65,536' : error === 'Invalid poll' && Array.isArray(value) ? '12' : field);
+    expect([received(RECIPIENT), network.received(`${GROUP}@g.us`).length]).toEqual(before);
+  });
+
+  it('sends a poll of twelve options and keeps every one for its votes', async () => {
+    const options = thirteen.slice(0, 12);
+    const reply = await served.call('/api/messages/send-poll', { key: allKey, json: { session_id: S, to: RECIPIENT, question: 'Which?', options } });
+    expect(reply.body).toMatchObject({ success: true });
+    const db = app.getDatabaseService()!;
+    const stored = await until(() => db.get<{ id: number }>('SELECT id FROM poll_messages WHERE message_id = ?', [reply.body.message_id]));
+    const rows = await db.all<{ option_text: string; option_index: number }>('SELECT option_text, option_index FROM poll_options WHERE poll_message_id = ? ORDER BY option_index', [stored.id]);
+    expect(rows.data.map((r) => r.option_text)).toEqual(options);
+  });
+
   it('fetches a media_url on a private network only while private targets are allowed', async () => {
     const peers = await startHostilePeers();
     const media = { session_id: S, to: RECIPIENT, media_url: `${peers.base.replace('127.0.0.1', 'localhost')}/report.pdf`, type: 'document', filename: 'r.pdf' };

@@ -155,7 +155,7 @@ describe('keys', () => {
     expect((await served.call('/api/contacts/list', { key })).body).toMatchObject({ error: 'Invalid API key' });
     await server.toggleAPIKey(id, true);
     expect((await served.call('/api/contacts/list', { key })).status).toBe(200);
-    expect(await server.toggleAPIKey('no-such-id', true)).toEqual({ success: true });
+    expect(await server.toggleAPIKey('no-such-id', true)).toEqual({ success: false, error: 'API key no-such-id not found' });
 
     expect((await db.all('SELECT api_key FROM rest_api_logs')).data).toEqual([{ api_key: id }, { api_key: id }]);
     expect(await server.deleteAPIKey(id)).toEqual({ success: true });

@@ -118,7 +118,7 @@ describe('rest-api channels', () => {
     expect(await call('rest-api:get-key', 'unknown')).toEqual({ success: false, error: 'API key not found' });
     expect(await call('rest-api:toggle-key', { keyId: keys[0].id, isActive: false })).toEqual({ success: true });
     expect((await call('rest-api:get-keys')).keys[0].is_active).toBe(0);
-    expect(await call('rest-api:toggle-key', { keyId: 'unknown', isActive: true })).toEqual({ success: true });
+    expect(await call('rest-api:toggle-key', { keyId: 'unknown', isActive: true })).toEqual({ success: false, error: 'Failed to toggle API key: API key unknown not found' });
     expect(await call('rest-api:delete-key', keys[0].id)).toEqual({ success: true });
     expect((await call('rest-api:get-keys')).keys).toEqual([]);
   });

@@ -121,6 +121,20 @@ describe('legacy data folder move', () => {
     expect(loggedLines().some((l) => l.startsWith('❌ Failed to copy app data'))).toBe(true);
   });
 
+  it('puts a copy in place only whole: one that breaks off leaves no user-data folder, and the next start copies again', () => {
+    write(path.join(legacy, 'sessions', 's1', 'creds.json'), '{"me":1}');
+    fs.symlinkSync(path.join(legacy, 'nowhere'), path.join(legacy, 'sessions', 's1', 'broken'));
+    const acrossVolumes = () => {
+      throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+    };
+    migrateLegacyData(legacy, userData, { rename: acrossVolumes });
+    expect(fs.existsSync(userData)).toBe(false);
+    expect(fs.readdirSync(path.dirname(userData)).filter((name) => name.startsWith(path.basename(userData)))).toEqual([]);
+    fs.rmSync(path.join(legacy, 'sessions', 's1', 'broken'));
+    migrateLegacyData(legacy, userData, { rename: acrossVolumes });
+    expect(tree(userData)).toEqual({ [path.join('sessions', 's1', 'creds.json')]: '{"me":1}' });
+  });
+
   it.each([
     ['holds nothing', [] as string[], [] as string[], true],
     ['holds only empty folders', [], ['x', path.join('y', 'z')], true],

@@ -139,7 +139,8 @@ describe('AI chatbot documents tab', () => {
     const notes = path.join(files, 'notes.txt');
     fs.writeFileSync(notes, 'Deliveries leave the harbour at noon.');
     await page.locator('[data-testid="ai-document-file"]').setInputFiles(notes);
-    await page.locator('.toast--success', { hasText: 'notes.txt has been read and is ready for document search' }).waitFor({ timeout: 60_000 });
+    // Read, but not yet searched: the chatbot's document search is still off.
+    await page.locator('.toast--success', { hasText: 'notes.txt has been read. Document search is off for this chatbot: switch it on to use the document in answers.' }).waitFor({ timeout: 60_000 });
     expect(await page.getByRole('table').innerText()).toContain('Completed');
     expect(successes.every((text) => text.includes('notes.txt has been read'))).toBe(true);
 

@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeAll } from 'vitest';
-import { compiled } from '../fixtures/compiled.js';
+import { compiled, insideTestRun, testRunner } from '../fixtures/compiled.js';
 import { freePort } from '../fixtures/ports.js';
 import { keepStateAtStop, note, watchPage, watchProcess, type WatchedProcess } from './appWatch.js';
 
@@ -181,7 +180,8 @@ export interface StartOptions {
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? tempUserData();
   const debugPort = await freePort();
-  const entry = options.fromSource ? ['--import', 'tsx', 'main.ts'] : [compiled('main.ts')];
+  // Outside a test run (a bench) there is no compiled copy: the application starts from its sources.
+  const entry = options.fromSource || !insideTestRun ? ['--import', 'tsx', 'main.ts'] : [compiled('main.ts')];
   const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
     env: {
@@ -287,6 +287,7 @@ export async function linkCreatedSession(page: Page, control: string, sessionId:
 /** For a test file that starts its own apps: builds the pages once and stops every app a test left running. */
 export function appLauncher(): (options?: StartOptions) => Promise<RunningApp> {
   const running: RunningApp[] = [];
+  const { afterEach, beforeAll } = testRunner();
   beforeAll(async () => {
     await ensureInterfaceBuilt();
   });

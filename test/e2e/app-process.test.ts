@@ -35,7 +35,11 @@ describe('the application process', () => {
     // Where the second signal falls in the shutdown differs from start to start; the rounds cover that spread.
     // The first round has its window; the others start without one, which leaves the same signal and shutdown path
     // at a third of the cost. Rounds run a few at a time.
-    const round = async (index: number) => {
+    /**
+     * One start and its two signals; false when this test's own turn came so late (a loaded machine) that the second
+     * signal was sent only as the process was exiting: the round proves nothing then and is run again.
+     */
+    const attempt = async (index: number): Promise<boolean> => {
       const app = await launch(index === 0 ? {} : { env: { VELLUXO_BROWSER: '/nonexistent/chromium' } });
       await app.waitForLog(index === 0 ? 'Services ready sent to the window' : '✅ Telegram service started');
       const first = Date.now();
@@ -43,8 +47,19 @@ describe('the application process', () => {
       // The second signal comes 200 ms after the first, and never before the process has taken the first, however
       // long a loaded machine leaves it without a turn.
       await Promise.all([sleep(200), sigtermTaken(app.child.pid!)]);
+      const secondAt = Date.now();
       app.child.kill('SIGTERM');
       const exit = await app.exited;
+      const exiting = fs
+        .readFileSync(app.logFile, 'utf8')
+        .split('\n')
+        .find((l) => l.endsWith('] 👋 Process exiting'));
+      // A signal needs a turn of the process's loop to be handled; one sent less than half a second before the
+      // exit may find none left.
+      if (exiting && secondAt > Date.parse(exiting.slice(1, exiting.indexOf(']'))) - 500) {
+        await app.stop();
+        return false;
+      }
       expect(exit, `round ${index}`).toMatchObject({ code: 0, signal: null });
       expect(exit.at - first).toBeGreaterThanOrEqual(1000);
       // Never hangs: the orderly shutdown of every service plus the 1000 ms, with room for end-to-end files
@@ -57,6 +72,12 @@ describe('the application process', () => {
       expect(lines.filter((l) => l.startsWith('⚠️ Shutdown already in progress')), log).toHaveLength(1);
       expect(fs.existsSync(path.join(app.userData, 'velluxo.lock'))).toBe(false);
       await app.stop();
+      return true;
+    };
+    const round = async (index: number) => {
+      for (let tries = 1; !(await attempt(index)); tries++) {
+        if (tries === 3) throw new Error(`round ${index}: the second signal came after the exit in ${tries} starts in a row`);
+      }
     };
     for (let next = 0; next < SIGNAL_ROUNDS; next += ROUNDS_AT_ONCE) {
       await Promise.all(Array.from({ length: Math.min(ROUNDS_AT_ONCE, SIGNAL_ROUNDS - next) }, (_, i) => round(next + i)));

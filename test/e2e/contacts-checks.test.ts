@@ -110,7 +110,7 @@ describe('contacts page', () => {
     await page.locator('[data-ct-actions] button', { hasText: 'Copy/Paste' }).click();
     await page.fill('[role=dialog] textarea', '+1 (555) 888-0001\n15558880002\n1 555 888 0001\n12345\n' + numbers[1]);
     await page.locator('[role=dialog] button', { hasText: 'Add to Group' }).click();
-    await page.getByText('• Successfully imported: 2 contacts').first().waitFor();
+    await page.getByText('• Added to the group: 3 contacts (1 of them already were contacts)').first().waitFor();
     expect(await page.getByText('• Duplicates: 1 numbers (already in input)').count()).toBeGreaterThan(0);
     await page.locator(`[data-ct-vlist] > [data-rows="${on.length + 3}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number IN ('15558880001', '15558880002')")).toBe(2);

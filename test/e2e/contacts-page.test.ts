@@ -155,15 +155,19 @@ describe('contacts page', () => {
     await shot(page, 'contacts-import-dialog');
     await page.locator('[role=dialog] button[aria-label=Close]').click();
 
-    for (const [rows, prefix] of [[10_000, '1910'], [100_000, '1920']] as const) {
-      // Records the dialog's counter while the rows are written: "(current/total) ✅ success | ❌ errors".
+    for (const [rows, prefix, before, after] of [[10_000, '1910', '0', '10,000'], [100_000, '1920', '10,000', '110,000']] as const) {
+      // Records the dialog's counter while the rows are written: "(current/total) ✅ success | ❌ errors", and each
+      // figure the group's total shows.
       await page.evaluate(() => {
         const w = window as any;
         w.__counts = [] as number[][];
+        w.__totals = [] as string[];
         w.__countObserver = new MutationObserver(() => {
           const text = document.querySelector('[role=dialog] [data-ct-progress] [data-ct-spread]')?.textContent ?? '';
           const m = /\((\d+)\/(\d+)\)✅ (\d+) \| ❌ (\d+)/.exec(text);
           if (m) w.__counts.push(m.slice(1).map(Number));
+          const total = document.querySelector('[data-testid="group-total"] > span:nth-child(2)')?.textContent ?? '';
+          if (total !== w.__totals.at(-1)) w.__totals.push(total);
         });
         w.__countObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
       });
@@ -178,10 +182,13 @@ describe('contacts page', () => {
       figures[`import${rows}_max_input_delay_ms`] = String(await stopLagProbe());
       figures[`import${rows}_long_tasks`] = String(await page.evaluate(() => (window as any).__lag.tasks.join(' ')));
       await page.getByText('Import Complete').first().waitFor();
-      const counts: number[][] = await page.evaluate(() => {
+      // Until the reloaded rows have all arrived, the total is the group's stored count, never a part of the rows.
+      await page.locator(`[data-ct-vlist] > [data-rows="${Number(after.replace(',', ''))}"]`).waitFor({ timeout: 60_000 });
+      const { counts, totals } = await page.evaluate(() => {
         (window as any).__countObserver.disconnect();
-        return (window as any).__counts;
+        return { counts: (window as any).__counts as number[][], totals: (window as any).__totals as string[] };
       });
+      expect(totals.filter((total) => total !== before)).toEqual([after]);
       // The success count moves with the rows, not only at the end.
       expect(counts.filter(([current, total, success]) => current < total && success > 0).length).toBeGreaterThan(5);
       expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE ?", [`${prefix}%`])).toBe(rows);

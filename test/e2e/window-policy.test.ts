@@ -56,4 +56,20 @@ describe('the window content-security policy', () => {
     expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
     expect(outcome.violations.filter((d) => d === 'connect-src')).toHaveLength(2);
   });
+
+  it('names an icon on every page it shows, so the browser asks for no /favicon.ico, which the server answers 404', async () => {
+    const app = await launch();
+    const page = await app.page();
+    const origin = new URL(page.url()).origin;
+    const iconOf = async (pathname: string) => {
+      const html = await (await fetch(`${origin}${pathname}`)).text();
+      return /<link rel="icon"[^>]*href="([^"]+)"/.exec(html)?.[1] ?? null;
+    };
+    // The blank page the window opens on, before the interface is loaded into it.
+    expect(await iconOf('/__blank')).toBe('data:,');
+    const icon = await iconOf('/');
+    expect(icon).not.toBeNull();
+    const served = await fetch(new URL(icon!, `${origin}/`));
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+  });
 });

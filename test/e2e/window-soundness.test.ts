@@ -107,8 +107,26 @@ const plusReadsFirst = (selector: string) =>
     return left(chars[plus]) < left(chars[plus + 1]);
   });
 
+/** Whether the element's characters are drawn left to right in their order (a time reads "08:34 PM", not "PM 08:34"). */
+const readsLeftToRight = (selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const lefts: number[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let at = 0; at < node.data.length; at++) {
+        if (/\s/.test(node.data[at])) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        lefts.push(range.getBoundingClientRect().left);
+      }
+    }
+    if (lefts.length < 2) throw new Error(`too little text in ${el.outerHTML}`);
+    return lefts.every((left, i) => i === 0 || left > lefts[i - 1]);
+  });
+
 describe('right to left', () => {
-  it('in a right-to-left page the device card and a contact row read "+15557000001"', async () => {
+  it('in a right-to-left page the device card and a contact row read "+15557000001", and the incoming feed\'s time reads in its order', async () => {
     const created: any = await page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Desk phone' }));
     const sessionId = String(created.sessionId);
     await expect.poll(async () => ((await (await fetch(`${control}/sessions`)).json()) as any[]).find((s) => s.sessionId === sessionId)?.qr ?? null, { timeout: 15_000 }).toBeTruthy();
@@ -130,6 +148,13 @@ describe('right to left', () => {
     await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Abroad' }).click();
     await page.locator('[data-ct-contactrow]', { hasText: 'Layla' }).waitFor();
     expect(await plusReadsFirst('[data-ct-contactrow]:has-text("Layla")')).toBe(true);
+
+    // The incoming feed's received time, drawn on the 12-hour clock with its day period after the digits.
+    await controlPost(control, `/sessions/${sessionId}/incoming`, { from: '15557000002', pushName: 'Samir', message: { conversation: 'When do you open?' } });
+    await go('#/incoming-messages', '[data-testid=incoming-row]:has-text("Samir")');
+    const time = '[data-testid=incoming-row]:has-text("Samir") [data-testid=incoming-time]';
+    expect(await page.locator(time).innerText()).toMatch(/^\d\d:\d\d\s?[AP]M$/);
+    expect(await readsLeftToRight(time)).toBe(true);
 
     await direction('ltr');
   }, 90_000);

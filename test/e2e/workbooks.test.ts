@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { contactsScreen } from './contacts-harness.js';
 import { detachShell, openRoute, savedRows, shellPage, shot } from './shell-harness.js';
-import { bombWorkbook, customerWorkbook, manyRowsWorkbook, noSheetWorkbook, protectedWorkbook, renamedCsv } from '../fixtures/workbooks.js';
+import { bombWorkbook, customerWorkbook, manyRowsWorkbook, noSheetWorkbook, protectedWorkbook, randomBytes, renamedCsv } from '../fixtures/workbooks.js';
 
 const ROWS = 50_000;
 /** A hang guard for one workbook read, far above the few seconds a 50,000-row read takes on a loaded machine. */
@@ -29,6 +29,16 @@ async function openUpload(): Promise<void> {
   await page.getByRole('button', { name: 'Upload Excel & Create Bot' }).first().click();
   await page.getByRole('dialog').getByText('Step 1: Upload Customer Data').waitFor();
 }
+
+/** From now on, the longest task the window's own thread runs. */
+const watchLongTasks = () =>
+  page.evaluate(() => {
+    (window as any).__longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) (window as any).__longestTask = Math.max((window as any).__longestTask, entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+const longestTask = async () => Math.round(await page.evaluate(() => (window as any).__longestTask as number));
 
 beforeAll(async () => {
   await ensureInterfaceBuilt();
@@ -53,17 +63,12 @@ describe('support bot with a large workbook', () => {
     expect(large.length).toBeGreaterThan(900_000);
     await openUpload();
     // The window's own long tasks while the workbook is read: the reading itself runs in the worker.
-    await page.evaluate(() => {
-      (window as any).__longestTask = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) (window as any).__longestTask = Math.max((window as any).__longestTask, entry.duration);
-      }).observe({ type: 'longtask' });
-    });
+    await watchLongTasks();
     const started = Date.now();
     await page.locator('[data-testid="support-bot-sheet"]').setInputFiles(xlsx('customers.xlsx', large));
-    const found = page.getByText(`Found ${ROWS} rows with 4 columns`, { exact: false });
+    const found = page.getByText('Found 50,000 rows with 4 columns', { exact: false });
     await found.waitFor({ timeout: READ_GUARD_MS });
-    const longest = Math.round(await page.evaluate(() => (window as any).__longestTask as number));
+    const longest = await longestTask();
     console.log(`a ${ROWS.toLocaleString('en')}-row workbook of ${(large.length / 1024).toFixed(0)} KB reached the mapping step in ${Date.now() - started} ms; the window's longest task meanwhile: ${longest} ms`);
     expect(await page.getByRole('dialog').innerText()).toContain('C000000');
     await shot(page, 'support-bot-large-workbook-mapping');
@@ -75,7 +80,7 @@ describe('support bot with a large workbook', () => {
     await dialog.getByLabel('WhatsApp Session').selectOption({ index: 1 });
     await dialog.getByRole('button', { name: 'Create Bot' }).click();
     const card = page.locator('[data-testid="support-bot-card"]').filter({ hasText: 'Large book' });
-    await card.getByText(String(ROWS)).waitFor({ timeout: READ_GUARD_MS });
+    await card.getByText('50,000').waitFor({ timeout: READ_GUARD_MS });
     await shot(page, 'support-bot-large-workbook-created');
     await sql("DELETE FROM support_bot_customers WHERE session_id IN (SELECT session_id FROM support_bot_settings WHERE name = 'Large book')");
     await sql("DELETE FROM support_bot_settings WHERE name = 'Large book'");
@@ -138,7 +143,8 @@ describe('support bot with a large workbook', () => {
     ['a workbook of 1.1 MB that inflates to 1.1 GB', 'bomb.xlsx', theBomb, 'This workbook unpacks to more than 64 MB, so it was not opened.'],
     ['a workbook without sheets', 'empty-book.xlsx', noSheetWorkbook, 'This workbook holds no sheet.'],
     ['a password-protected workbook', 'locked.xlsx', protectedWorkbook, 'This workbook is password-protected or in the old .xls format.'],
-    ['a CSV file renamed to .xlsx', 'renamed.xlsx', renamedCsv, 'This file is not an .xlsx workbook'],
+    ['a CSV file renamed to .xlsx', 'renamed.xlsx', renamedCsv, 'This file is not an .xlsx workbook (a CSV file renamed to .xlsx looks like this)'],
+    ['random bytes named .xlsx', 'random.xlsx', randomBytes, 'This file is not an .xlsx workbook. Choose a workbook saved as .xlsx, or a .csv file.'],
     ['a workbook of 1,000,000 rows', 'million.xlsx', () => manyRowsWorkbook(1_000_000), 'The first sheet holds 1,000,000 rows; at most 100,000 rows can be read from one file.'],
   ])('refuses %s with its reason, and the dialog still takes a good file', async (_what, name, make, message) => {
     await openUpload();
@@ -149,6 +155,38 @@ describe('support bot with a large workbook', () => {
     if (name === 'bomb.xlsx') await shot(page, 'support-bot-workbook-bomb-refused');
     await page.locator('[data-testid="support-bot-sheet"]').setInputFiles(xlsx('small.xlsx', customerWorkbook(3)));
     await page.getByText('Found 3 rows with 4 columns', { exact: false }).waitFor({ timeout: READ_GUARD_MS });
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  }, 120_000);
+});
+
+describe('support bot with a large CSV file', () => {
+  it('reads a 1,000,000-row CSV off the window\'s thread with progress and refuses it past the row cap', async () => {
+    await openUpload();
+    // The file is made in the page and handed to the input there: a file sent in by the test driver is itself
+    // copied through the page's thread, which would hide what the screen does.
+    const bytes = await page.evaluate(() => {
+      const lines = ['Customer ID,Name'];
+      for (let i = 0; i < 999_999; i++) lines.push(`C${i},Customer ${i}`);
+      const file = new File([lines.join('\n')], 'million.csv', { type: 'text/csv' });
+      (window as any).__million = file;
+      return file.size;
+    });
+    await watchLongTasks();
+    const started = Date.now();
+    await page.evaluate(() => {
+      const input = document.querySelector('[data-testid="support-bot-sheet"]') as HTMLInputElement;
+      const chosen = new DataTransfer();
+      chosen.items.add((window as any).__million);
+      input.files = chosen.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // The reader reports its progress while it reads; the window draws it.
+    await page.getByRole('dialog').getByRole('progressbar').waitFor({ timeout: READ_GUARD_MS });
+    const problem = page.locator('[data-testid="support-bot-sheet-problem"]');
+    await problem.waitFor({ timeout: READ_GUARD_MS });
+    const longest = await longestTask();
+    console.log(`a 1,000,000-row CSV of ${(bytes / 1048576).toFixed(1)} MB was refused in ${Date.now() - started} ms; the window's longest task meanwhile: ${longest} ms`);
+    expect(await problem.innerText()).toBe('This file holds 1,000,000 rows; at most 100,000 rows can be read from one file. Split it into smaller files.');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   }, 120_000);
 });
@@ -164,7 +202,7 @@ describe('contacts import with a large workbook', () => {
     const plan = page.locator('[data-testid="sheet-plan"]');
     await plan.waitFor({ timeout: READ_GUARD_MS });
     console.log(`the contacts import counted a ${ROWS.toLocaleString('en')}-row workbook in ${Date.now() - started} ms`);
-    expect((await plan.innerText()).split('\n')[0]).toBe(`${ROWS} data rows in the file; 0 will be skipped`);
+    expect((await plan.innerText()).split('\n')[0]).toBe('50,000 data rows in the file; 0 will be skipped');
     await page.locator('[role=dialog] button[aria-label=Close]').click();
 
     await importFile('bomb.xlsx', await theBomb());

@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import {
-  attachmentRefusal, campaignStats, canSubmit, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
+  attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
-  retriesInput, submitRefusal, type CampaignForm,
+  retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
@@ -173,6 +173,21 @@ describe('form limits and submit checks', () => {
     expect(canSubmit(ready(), { method: 'paste', ...base, pasted: ['1'] })).toBe(true);
     expect(canSubmit(ready({ messageType: 'image', templateId: '4', customMessage: '' }), { method: 'all', ...base })).toBe(true);
     expect(canSubmit(ready({ messageType: 'template', templateId: '' }), { method: 'all', ...base })).toBe(false);
+  });
+
+  it.each<[Partial<CampaignForm>, SelectionMethod, string | null]>([
+    [{ name: ' ' }, 'all', 'bulkMessages.messages.campaignNameRequired'],
+    [{ sessionIds: [] }, 'all', 'bulkMessages.notifications.selectWhatsAppSession'],
+    [{ messageType: 'template' as const, templateId: '' }, 'all', 'bulkMessages.notifications.selectTemplateOrMessage'],
+    [{ customMessage: '  ' }, 'all', 'bulkMessages.messages.messageRequired'],
+    [{}, 'groups', 'bulkMessages.messages.groupRequired'],
+    [{}, 'manual', 'bulkMessages.messages.recipientsRequired'],
+    [{}, 'paste', 'bulkMessages.messages.numbersRequired'],
+    [{}, 'all', null],
+  ])('a disabled submit button says what is missing: %j by %s -> %s', (patch, method, key) => {
+    const selection = { method, groupIds: [], contactIds: [], pasted: [] };
+    expect(submitMissing(ready(patch), selection)).toBe(key);
+    expect(canSubmit(ready(patch), selection)).toBe(key === null);
   });
 
   it.each([

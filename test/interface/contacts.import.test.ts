@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
+import { bulkSummaryText, cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, saveContact, verifyContacts,
   type ImportBackend, type ImportProgress, type Query, type Transaction, type VerificationBackend,
@@ -318,7 +318,7 @@ describe('number-list import', () => {
     const progress: ImportProgress[] = [];
     const result = await importNumbers(imports, groupId, list, (p) => progress.push(p));
     expect(requests).toEqual(['importNumbers']);
-    expect(result).toEqual({ imported: 2, errorLines: [], cancelled: false });
+    expect(result).toEqual({ imported: 2, added: 4, alreadyInGroup: 0, errorLines: [], cancelled: false });
     expect(progress.at(-1)).toEqual({ current: 4, total: 4, success: 2, errors: 0 });
     const members = await loadGroupContacts(rows, groupId);
     expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
@@ -326,6 +326,26 @@ describe('number-list import', () => {
       ['15551230001', 'Sleeping'],
       ['15551230002', 'Awake'],
       ['15551230003', 'Contact 15551230003'],
+    ]);
+  });
+
+  it('numbers that already are contacts count as added to the group, and those already in it are told apart', async () => {
+    const groupId = await newGroup('Known numbers');
+    const ids: number[] = [];
+    for (const n of [1, 2, 3, 4]) {
+      await db.run(`INSERT INTO contacts (name, phone_number) VALUES ('Known ${n}', '1555126000${n}')`);
+      ids.push(Number((await db.get<{ id: number }>('SELECT id FROM contacts WHERE phone_number = ?', [`1555126000${n}`]))!.id));
+    }
+    await db.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [groupId, ids[3]]);
+    const list = classifyNumbers('15551260001\n15551260002\n15551260003\n15551260004');
+    const result = await importNumbers(imports, groupId, list);
+    expect(result).toEqual({ imported: 0, added: 3, alreadyInGroup: 1, errorLines: [], cancelled: false });
+    expect(await loadGroupContacts(rows, groupId)).toHaveLength(4);
+    expect(bulkSummaryText({ ...list, ...result }).split('\n').slice(0, 4)).toEqual([
+      'Import Summary:',
+      '• Input: 4 numbers',
+      '• Added to the group: 3 contacts (3 of them already were contacts)',
+      '• Already in the group: 1 numbers',
     ]);
   });
 
@@ -359,7 +379,7 @@ describe('number-list import', () => {
     const list = classifyNumbers(['Pilot 0\t15551250000', 'Pilot 1\t15551250001', '15551250002', 'Pilot 2\t0155', 'letters'].join('\n'));
     const progress: ImportProgress[] = [];
     const result = await importNumbers(imports, groupId, list, (p) => progress.push(p));
-    expect(result).toEqual({ imported: 3, errorLines: [], cancelled: false });
+    expect(result).toEqual({ imported: 3, added: 3, alreadyInGroup: 0, errorLines: [], cancelled: false });
     expect(progress.at(-1)).toMatchObject({ current: 3, total: 3 });
     const members = await loadGroupContacts(rows, groupId);
     expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
@@ -388,7 +408,7 @@ describe('number-list import', () => {
       WHEN NEW.contact_id = (SELECT id FROM contacts WHERE phone_number = '15551240003') BEGIN SELECT RAISE(ABORT, 'no'); END`);
     try {
       const result = await importNumbers(imports, groupId, classifyNumbers('15551240001\n15551240002\n15551240003'));
-      expect(result).toEqual({ imported: 1, errorLines: ["15551240001: Already exists but couldn't reactivate", '15551240003: Failed to add to group'], cancelled: false });
+      expect(result).toEqual({ imported: 1, added: 1, alreadyInGroup: 0, errorLines: ["15551240001: Already exists but couldn't reactivate", '15551240003: Failed to add to group'], cancelled: false });
     } finally {
       await db.run('DROP INDEX unique_digits');
       await db.run('DROP TRIGGER refuse_join');
@@ -402,7 +422,7 @@ describe('number-list import', () => {
     const numbers = Array.from({ length: 120 }, (_, i) => `1666000${String(i).padStart(4, '0')}`);
     let asked = 0;
     const result = await importNumbersHere(db, groupId, numbers, { batchSize: 50, isCancelled: () => asked++ >= 1 });
-    expect(result).toEqual({ imported: 50, errorLines: [], cancelled: true });
+    expect(result).toEqual({ imported: 50, added: 50, alreadyInGroup: 0, errorLines: [], cancelled: true });
     expect(await countOf("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1666000%'")).toBe(50);
     expect(await loadGroupContacts(rows, groupId)).toHaveLength(50);
   });

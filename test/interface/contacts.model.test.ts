@@ -214,11 +214,11 @@ describe('messages', () => {
 
   it('the number-list summary shows only the lines that apply', () => {
     const refused = [{ line: 1, text: 'abc', reason: 'noNumber' }, { line: 4, text: '555 0100', reason: 'length' }, { line: 5, text: '1, 2', reason: 'severalNumbers' }] as const;
-    expect(bulkSummaryText({ inputCount: 3, imported: 0, invalid: 3, duplicates: 0, errorLines: [], refused })).toBe(
-      'Import Summary:\n• Input: 3 numbers\n• Successfully imported: 0 contacts\n• Refused: 3 line(s), nothing written for them\n' +
+    expect(bulkSummaryText({ inputCount: 3, imported: 0, added: 0, alreadyInGroup: 0, invalid: 3, duplicates: 0, errorLines: [], refused })).toBe(
+      'Import Summary:\n• Input: 3 numbers\n• Added to the group: 0 contacts\n• Refused: 3 line(s), nothing written for them\n' +
         'Line 1: no phone number (abc)\nLine 4: the number is not 10-15 digits (555 0100)\nLine 5: more than one number (1, 2)',
     );
-    const withErrors = bulkSummaryText({ inputCount: 5, imported: 1, invalid: 0, duplicates: 1, errorLines: ['a', 'b', 'c', 'd'] });
+    const withErrors = bulkSummaryText({ inputCount: 5, imported: 1, added: 1, alreadyInGroup: 0, invalid: 0, duplicates: 1, errorLines: ['a', 'b', 'c', 'd'] });
     expect(withErrors.split('\n').slice(-6)).toEqual(['• Processing errors: 4', '', 'First few errors:', 'a', 'b', 'c']);
   });
 });

@@ -9,6 +9,7 @@ import {
   nextSessionChoice,
   participantFailure,
   participantToasts,
+  selectionAfterLoad,
   templateCall,
   visibleGroups,
 } from '../../interface/pages/manage-group/groupModel.js';
@@ -22,6 +23,13 @@ describe('group list rules', () => {
     expect(visibleGroups(groups, 'abc').map((g) => g.id)).toEqual(['x1@g.us', 'abc9@g.us']);
     expect([memberCount({ id: 'a', participants: [] }), memberCount({ id: 'a', size: 4 }), memberCount({ id: 'a', participantCount: 2, size: 9 })]).toEqual([null, 4, 2]);
     expect(linesOf(' 123 \n\n456\n')).toEqual(['123', '456']);
+  });
+
+  it('a group load clears the older ticks and keeps those made while it ran, on the fresh records of listed groups', () => {
+    const ticked = [{ id: 'b@g.us', subject: 'Old B' }, { id: 'gone@g.us' }, { id: 'a@g.us', subject: 'Old A' }];
+    const fresh = [{ id: 'a@g.us', subject: 'A' }, { id: 'b@g.us', subject: 'B' }, { id: 'c@g.us' }];
+    expect(selectionAfterLoad(ticked, fresh, false)).toEqual([]);
+    expect(selectionAfterLoad(ticked, fresh, true)).toEqual([{ id: 'b@g.us', subject: 'B' }, { id: 'a@g.us', subject: 'A' }]);
   });
 
   it('keeps the chosen session while listed and falls back to the first', () => {

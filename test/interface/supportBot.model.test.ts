@@ -45,7 +45,7 @@ describe('reading a customer spreadsheet', () => {
     ['customers.xlsx', 'Full  Name', 'full_name', () => workbook([['Customer ID', ' Full  Name ', 'Balance', 'VIP', 'Notes'], ['A1', 'Ann', 0, false, null], ['B2', 'Bob', 12.5, true, 'x']])],
     ['customers.csv', ' Full  Name ', '_full_name_', async () => text('Customer ID, Full  Name ,Balance,VIP,Notes\nA1,Ann,0,false,\n\nB2,Bob,12.5,true,x\n')],
   ])('%s: rows by header, 0 and false kept, a column empty in the first row not offered', async (name, header, field, make) => {
-    const sheet = await readSpreadsheet(name, await make());
+    const sheet = await readSpreadsheet(name, new Blob([await make()]));
     expect(sheet.rows).toEqual([
       { 'Customer ID': 'A1', [header]: 'Ann', Balance: '0', VIP: 'false' },
       { 'Customer ID': 'B2', [header]: 'Bob', Balance: '12.5', VIP: 'true', Notes: 'x' },
@@ -67,14 +67,14 @@ describe('reading a customer spreadsheet', () => {
     ['a header without rows', 'only.csv', async () => text('Customer ID,Name\n')],
     ['an empty workbook', 'empty.xlsx', () => workbook([['Customer ID', 'Name']])],
   ])('%s gives no rows', async (_what, name, make) => {
-    expect((await readSpreadsheet(name, await make())).rows).toEqual([]);
+    expect((await readSpreadsheet(name, new Blob([await make()]))).rows).toEqual([]);
   });
 
   it.each([
     ['old.xls', SheetError, 'xls'],
-    ['broken.xlsx', WorkbookRefusal, 'notWorkbook'],
+    ['broken.xlsx', WorkbookRefusal, 'textNotWorkbook'],
   ])('%s is refused with its reason', async (name, kind, reason) => {
-    const error = await readSpreadsheet(name, text('not a workbook')).catch((e: unknown) => e);
+    const error = await readSpreadsheet(name, new Blob([text('not a workbook')])).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect((error as SheetError | WorkbookRefusal).reason).toBe(reason);
   });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_SHEET_ROWS, WorkbookRefusal, readFirstSheet } from '../../interface/shell/spreadsheet/readFirstSheet.js';
 import {
-  bombWorkbook, customerWorkbook, lyingWorkbook, manyRowsWorkbook, noSheetWorkbook, protectedWorkbook, renamedCsv, workbook,
+  bombWorkbook, customerWorkbook, lyingWorkbook, manyRowsWorkbook, noSheetWorkbook, protectedWorkbook, randomBytes, renamedCsv, workbook,
 } from '../fixtures/workbooks.js';
 
 const refusalOf = async (bytes: Buffer): Promise<WorkbookRefusal> => {
@@ -39,7 +39,8 @@ describe('reading a workbook', () => {
     ['a sheet that inflates past the size it declares', () => lyingWorkbook(5_000_000), 'damaged', {}],
     ['a workbook without sheets', noSheetWorkbook, 'noSheets', {}],
     ['a password-protected workbook', protectedWorkbook, 'protected', {}],
-    ['a CSV file renamed to .xlsx', renamedCsv, 'notWorkbook', {}],
+    ['a CSV file renamed to .xlsx', renamedCsv, 'textNotWorkbook', {}],
+    ['random bytes named .xlsx', randomBytes, 'notWorkbook', {}],
     ['a ZIP cut short', () => customerWorkbook(100).subarray(0, 900), 'damaged', {}],
     ['a sheet of 1,000,000 rows', () => manyRowsWorkbook(1_000_000), 'tooManyRows', { rows: 1_000_000, limit: MAX_SHEET_ROWS }],
   ])('refuses %s with its reason', async (_what, make, reason, figures) => {

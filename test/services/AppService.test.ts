@@ -54,6 +54,18 @@ async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<
   }, { timeout, interval: 20 });
 }
 
+/** A store holding one linked session that was connected when its service shut down. */
+async function storedConnectedSession(phone: string): Promise<{ root: string; sessionId: string }> {
+  const { app: first, root } = await startApp();
+  const created = await first.createWhatsAppSession('Desk');
+  const sessionId = (created as { sessionId: string }).sessionId;
+  await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
+  network.scan(sessionId, phone);
+  await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
+  await first.shutdown();
+  return { root, sessionId };
+}
+
 afterEach(async () => {
   await app?.shutdown();
   app = null;
@@ -153,13 +165,7 @@ describe('composition root', () => {
   });
 
   it('answers the restoring state of a stored session, never none, from the start until its restore has reopened it', async () => {
-    const { app: first, root } = await startApp();
-    const created = await first.createWhatsAppSession('Desk');
-    const sessionId = (created as { sessionId: string }).sessionId;
-    await until(() => network.sessions().find((s) => s.sessionId === sessionId && s.state === 'qr'));
-    network.scan(sessionId, '15551230007');
-    await until(async () => (await first.getWhatsAppSessions()).find((s) => s.sessionId === sessionId && s.realTimeStatus === 'connected'));
-    await first.shutdown();
+    const { root, sessionId } = await storedConnectedSession('15551230007');
 
     app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 300 });
     await app.initialize();
@@ -176,6 +182,27 @@ describe('composition root', () => {
     expect(seen).not.toContain(null);
     expect(whatsapp.getSessionStatus(sessionId)).toMatchObject({ status: 'connected', isLoggedIn: true });
   });
+
+  it('holds a send made right after a restart until its session is restored, and delivers it', async () => {
+    const { root, sessionId } = await storedConnectedSession('15551230008');
+    network.setNumbers(['15551230009', '15551230010'], true);
+
+    // The stored session is restored two seconds after start; both sends come before that.
+    app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
+    await app.initialize();
+    expect(app.getWhatsAppService()!.sessions.has(sessionId)).toBe(false);
+    const [text, poll] = await Promise.all([
+      app.sendMessage(sessionId, '15551230009', 'sent during the restore'),
+      app.sendMessage(sessionId, '15551230010', { name: 'Tea?', values: ['Yes', 'No'] }, 'poll'),
+    ]);
+    expect(text, JSON.stringify(text)).toMatchObject({ success: true });
+    expect(poll, JSON.stringify(poll)).toMatchObject({ success: true });
+    const got = network.received('15551230009').at(-1) as { message: any } | undefined;
+    expect(got?.message.conversation ?? got?.message.extendedTextMessage?.text).toBe('sent during the restore');
+    expect(network.received('15551230010')).toHaveLength(1);
+    // A session that is neither stored nor restoring still fails at once.
+    expect(await app.sendMessage('session_unknown', '15551230009', 'x')).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
+  }, 30_000);
 
   it('lets untrusted outside calls reach loopback only when the operator setting says so', async () => {
     const http = await import('node:http');

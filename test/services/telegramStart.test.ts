@@ -23,6 +23,12 @@ describe('starting the Telegram service', () => {
     }
   });
 
+  it('builds and starts nothing when the shutdown began while the module loaded', async () => {
+    const lines: string[] = [];
+    expect(await startTelegramService({ modulePath, database: {}, log: (t) => lines.push(t), shuttingDown: () => true })).toBeNull();
+    expect(lines).toEqual(['⚠️ Telegram service not started: the application is shutting down']);
+  });
+
   it.each([
     ['a missing module', { modulePath: path.resolve('services/NoSuchTelegram.ts'), database: {} }],
     ['no database service', { modulePath, database: null }],

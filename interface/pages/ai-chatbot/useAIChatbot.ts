@@ -248,7 +248,12 @@ export function useAIChatbot() {
       const status = String(row.processing_status);
       if (status !== 'completed' && status !== 'failed') continue;
       if (chosenDocumentChatbot.current === chatbotId) void loadDocuments(chatbotId);
-      if (status === 'completed') notify.showSuccess(t('aiChatbot.messages.success'), t('aiChatbot.messages.documentReady', { name }));
+      if (status === 'completed') {
+        // Ready for the chatbot's answers only while its document search is on: otherwise say that it is off.
+        const search = await query('SELECT use_documents FROM ai_chatbots WHERE id = ?', [Number(chatbotId)]).catch(() => null);
+        const searchOn = search !== null && Number(rowsOf(search)[0]?.use_documents) === 1;
+        notify.showSuccess(t('aiChatbot.messages.success'), t(searchOn ? 'aiChatbot.messages.documentReady' : 'aiChatbot.messages.documentReadSearchOff', { name }));
+      }
       else notify.showError(t('aiChatbot.messages.documentReadFailed'), t('aiChatbot.messages.documentReadFailedText', { name, error: String(row.processing_error ?? '') }));
       return;
     }

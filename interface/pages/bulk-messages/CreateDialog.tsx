@@ -1,7 +1,7 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
 import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea } from '../../kit/index.js';
-import { ATTACHMENT_TYPES, canSubmit, contactNoun, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
+import { ATTACHMENT_TYPES, contactNoun, submitMissing, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
@@ -277,7 +277,7 @@ export function CreateDialog({ page }: { page: BulkPage }) {
   const { t, form: f } = page;
   const ui = 'bulkMessages.ui.';
   const form = f.form;
-  const enabled = canSubmit(form, { method: f.method, groupIds: f.selectedGroupIds, contactIds: f.selectedContactIds, pasted: f.pastedNumbers });
+  const missing = submitMissing(form, { method: f.method, groupIds: f.selectedGroupIds, contactIds: f.selectedContactIds, pasted: f.pastedNumbers });
   return (
     <Dialog
       open
@@ -288,8 +288,9 @@ export function CreateDialog({ page }: { page: BulkPage }) {
       data-testid="bulk-create-dialog"
       footer={
         <>
+          {missing && <span className={styles.missing} id="bulk-submit-missing" data-testid="bulk-submit-missing">{t(missing)}</span>}
           <Button onClick={page.closeCreate}>{t('common.cancel')}</Button>
-          <Button variant="primary" data-testid="bulk-submit" disabled={!enabled} busy={f.creating} onClick={() => void page.createBulkCampaign()}>
+          <Button variant="primary" data-testid="bulk-submit" disabled={missing !== null} aria-describedby={missing ? 'bulk-submit-missing' : undefined} busy={f.creating} onClick={() => void page.createBulkCampaign()}>
             ✈ {t(SUBMIT[form.scheduleType])}
           </Button>
         </>

@@ -4,6 +4,7 @@ import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatC
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 type T = BulkPage['t'];
 
@@ -99,9 +100,9 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
           <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
           <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
           <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
-          <div>{t(ui + 'created')} {dateText(t, row.created_at)}</div>
+          <div>{t(ui + 'created')} <Ltr>{dateText(t, row.created_at)}</Ltr></div>
           {eta && <div>{t(ui + 'estCompletion')} <span className={styles.eta}>{eta}</span></div>}
-          {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} {dateText(t, row.scheduled_at)}</div>}
+          {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} <Ltr>{dateText(t, row.scheduled_at)}</Ltr></div>}
         </div>
         {(status === 'running' || status === 'paused') && (
           <div className={styles.body} data-testid="bulk-queue-progress">

@@ -279,15 +279,19 @@ export interface Selection {
 }
 
 /** The submit button's enabling rule. */
-export function canSubmit(form: CampaignForm, selection: Selection): boolean {
-  if (!form.name.trim() || form.sessionIds.length === 0) return false;
-  if (form.messageType === 'template' && !form.templateId) return false;
-  if (form.messageType === 'text' && !form.customMessage.trim()) return false;
-  if (selection.method === 'groups' && selection.groupIds.length === 0) return false;
-  if (selection.method === 'manual' && selection.contactIds.length === 0) return false;
-  if (selection.method === 'paste' && selection.pasted.length === 0) return false;
-  return true;
+/** The text key of what the form still lacks before it can be submitted, or null when nothing is missing. */
+export function submitMissing(form: CampaignForm, selection: Selection): string | null {
+  if (!form.name.trim()) return 'bulkMessages.messages.campaignNameRequired';
+  if (form.sessionIds.length === 0) return 'bulkMessages.notifications.selectWhatsAppSession';
+  if (form.messageType === 'template' && !form.templateId) return 'bulkMessages.notifications.selectTemplateOrMessage';
+  if (form.messageType === 'text' && !form.customMessage.trim()) return 'bulkMessages.messages.messageRequired';
+  if (selection.method === 'groups' && selection.groupIds.length === 0) return 'bulkMessages.messages.groupRequired';
+  if (selection.method === 'manual' && selection.contactIds.length === 0) return 'bulkMessages.messages.recipientsRequired';
+  if (selection.method === 'paste' && selection.pasted.length === 0) return 'bulkMessages.messages.numbersRequired';
+  return null;
 }
+
+export const canSubmit = (form: CampaignForm, selection: Selection): boolean => submitMissing(form, selection) === null;
 
 /** The first submit check that fails, as [title key, text key], or null. */
 export function submitRefusal(form: CampaignForm, recipientCount: number): [string, string] | null {

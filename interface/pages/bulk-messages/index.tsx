@@ -9,6 +9,7 @@ import {
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { numberOr, textOf } from '../../shell/shared/rowFields.js';
+import { Ltr } from '../../shell/Ltr.js';
 
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -79,8 +80,8 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>
           <span>· 📱 {devices}</span>
-          <span>· {dateText(t, row.created_at)}</span>
-          {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} {dateText(t, row.scheduled_at)}</span>}
+          <span>· <Ltr>{dateText(t, row.created_at)}</Ltr></span>
+          {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} <Ltr>{dateText(t, row.scheduled_at)}</Ltr></span>}
           {hasDelay && <span>· {delay}</span>}
           {eta && <span className={styles.eta} data-testid="bulk-eta">· {eta}</span>}
         </div>

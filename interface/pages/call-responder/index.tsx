@@ -5,6 +5,7 @@ import { FIXED, ruleDelay, type Row } from './callResponderModel.js';
 import { ActiveBadge, CallLogDialog, EditorDialog, PreviewDialog, TriggerDialog, TypeChips } from './CallDialogs.js';
 import { useCallResponder, type CallResponderPageModel } from './useCallResponder.js';
 import styles from './callResponder.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
   const { t } = page;
@@ -33,7 +34,7 @@ function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
         </div>
         <div className={`${styles.facts} ${styles.muted}`}>
           <span>{t('callResponder.templateLabel')} {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</span>
-          <span>{t('callResponder.createdLabel')} {localDbTime(rule.created_at)}</span>
+          <span>{t('callResponder.createdLabel')} <Ltr>{localDbTime(rule.created_at)}</Ltr></span>
         </div>
       </div>
     </Card>

@@ -209,7 +209,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       )}
       {s.importMethod === 'file' && s.sheetPlan && (
         <div className={styles.field} data-ct-field="" data-testid="sheet-plan">
-          <span>{t('contacts.ui.fileRowsSummary', { rows: s.sheetPlan.lines - 1, skipped: s.sheetPlan.refused.length })}</span>
+          <span>{t('contacts.ui.fileRowsSummary', { rows: s.count(s.sheetPlan.lines - 1), skipped: s.count(s.sheetPlan.refused.length) })}</span>
           {s.skippedRowsText(s.sheetPlan.refused).map((line, i) => <small key={i} className={styles.muted}>{line}</small>)}
         </div>
       )}

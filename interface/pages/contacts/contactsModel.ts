@@ -1,7 +1,8 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
-import { csvCell, csvRecords, unguardedCell } from '../../shell/shared/csv.js';
+import { csvCell, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
+import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 import { readPhoneNumber } from '../../../utils/phone.js';
 
@@ -118,7 +119,6 @@ export interface SkippedRow {
 export const yieldToWindow = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const SLICE = 2_000;
 
-const isBlankLine = (line: string[]): boolean => !line.some((cell) => textOf(cell).trim() !== '');
 
 function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
   const row: ImportRow = {};
@@ -139,7 +139,7 @@ function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | Sk
 }
 
 function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
-  const nonBlank = cells.filter((line) => !isBlankLine(line));
+  const nonBlank = cells.filter((line) => !isBlankRecord(line));
   if (nonBlank.length === 0) return null;
   return { columns: nonBlank[0].map((h) => fieldForHeader(textOf(h))), data: nonBlank.slice(1) };
 }
@@ -178,28 +178,10 @@ export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSh
   return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
 }
 
-const stripBom = (text: string): string => text.replace(/^\uFEFF/, '');
-
-/** Comma-separated when the first non-blank line holds a comma, else tab-separated. */
-const isCommaText = (text: string): boolean => {
-  const first = /^[ \t]*\S.*$/m.exec(text);
-  return (first?.[0] ?? '').includes(',');
-};
-
-/** Records of the text: comma-separated ones read as RFC 4180, tab-separated lines split at every tab. */
-function* recordsOf(text: string): Generator<string[]> {
-  const body = stripBom(text);
-  if (isCommaText(body)) {
-    yield* csvRecords(body);
-    return;
-  }
-  for (const line of body.split(/\r\n|\n|\r/)) yield line.split('\t');
-}
-
 /** Text (comma-separated when the header line holds a comma, else tab-separated) to cells; blank lines dropped. */
 export function cellsFromText(text: string): string[][] {
   const cells: string[][] = [];
-  for (const record of recordsOf(text)) if (!isBlankLine(record)) cells.push(record);
+  for (const record of textRecords(text)) if (!isBlankRecord(record)) cells.push(record);
   return cells;
 }
 
@@ -207,8 +189,8 @@ export function cellsFromText(text: string): string[][] {
 export async function cellsFromTextInSlices(text: string): Promise<string[][]> {
   const cells: string[][] = [];
   let read = 0;
-  for (const record of recordsOf(text)) {
-    if (!isBlankLine(record)) cells.push(record);
+  for (const record of textRecords(text)) {
+    if (!isBlankRecord(record)) cells.push(record);
     if (++read % SLICE === 0) await yieldToWindow();
   }
   return cells;
@@ -351,7 +333,12 @@ export function refusedLinesText(refused: readonly RefusedLine[], max = 5): stri
 
 export interface BulkSummary {
   inputCount: number;
+  /** Contacts made for numbers that had none. */
   imported: number;
+  /** Contacts that became members of the group, the made ones included. */
+  added: number;
+  /** Numbers whose contact already was a member. */
+  alreadyInGroup: number;
   invalid: number;
   duplicates: number;
   errorLines: string[];
@@ -359,7 +346,9 @@ export interface BulkSummary {
 }
 
 export function bulkSummaryText(s: BulkSummary): string {
-  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Successfully imported: ${s.imported} contacts`];
+  const stored = s.added - s.imported;
+  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Added to the group: ${s.added} contacts${stored > 0 ? ` (${stored} of them already were contacts)` : ''}`];
+  if (s.alreadyInGroup > 0) lines.push(`• Already in the group: ${s.alreadyInGroup} numbers`);
   if (s.invalid > 0) lines.push(`• Refused: ${s.invalid} line(s), nothing written for them`, ...refusedLinesText(s.refused ?? []));
   if (s.duplicates > 0) lines.push(`• Duplicates: ${s.duplicates} numbers (already in input)`);
   if (s.errorLines.length > 0) {

@@ -300,14 +300,14 @@ export async function importNumbers(
   onProgress: (p: ImportProgress) => void = () => {},
   signal?: AbortSignal,
 ): Promise<NumbersImportResult> {
-  if (signal?.aborted) return { imported: 0, errorLines: [], cancelled: true };
+  if (signal?.aborted) return { imported: 0, added: 0, alreadyInGroup: 0, errorLines: [], cancelled: true };
   const named = list.named ?? [];
   const total = list.valid.length + named.length;
   if (total === 0) {
     onProgress({ current: 0, total: 0, success: 0, errors: 0 });
-    return { imported: 0, errorLines: [], cancelled: false };
+    return { imported: 0, added: 0, alreadyInGroup: 0, errorLines: [], cancelled: false };
   }
-  const result: NumbersImportResult = { imported: 0, errorLines: [], cancelled: false };
+  const result: NumbersImportResult = { imported: 0, added: 0, alreadyInGroup: 0, errorLines: [], cancelled: false };
   if (list.valid.length > 0) {
     let running = '';
     const cancel = () => {
@@ -320,6 +320,8 @@ export async function importNumbers(
         return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid);
       });
       result.imported = count(reply.imported);
+      result.added = count(reply.added);
+      result.alreadyInGroup = count(reply.alreadyInGroup);
       result.errorLines = lines(reply.errorLines);
       if (reply.cancelled === true) return { ...result, cancelled: true };
     } finally {
@@ -332,7 +334,9 @@ export async function importNumbers(
     const sheet = await importSheetRows(backend, groupId, named, (p) =>
       onProgress({ current: done + p.current, total, success: result.imported + p.success, errors: result.errorLines.length + p.errors }),
     );
-    result.imported += sheet.imported + sheet.updated;
+    // Named lines: stored contacts are updated and joined, so each written line is a member now.
+    result.imported += sheet.imported;
+    result.added += sheet.imported + sheet.updated;
     result.errorLines.push(...sheet.errorLines);
   }
   return result;

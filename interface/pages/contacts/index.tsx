@@ -122,10 +122,10 @@ function GroupsView({ s }: { s: ContactsState }) {
   return (
     <>
       <div className={styles.stats}>
-        <StatCard label={t('contacts.totalContacts')} value={st.totalContacts.toLocaleString()} tone="info" />
-        <StatCard label={t('contacts.contactGroups')} value={st.totalGroups.toLocaleString()} tone="neutral" />
-        <StatCard label={t('contacts.stats.verified')} value={st.verifiedContacts.toLocaleString()} tone="success" />
-        <StatCard label={t('contacts.stats.unverified')} value={st.unverifiedContacts.toLocaleString()} tone="warning" />
+        <StatCard label={t('contacts.totalContacts')} value={s.count(st.totalContacts)} tone="info" />
+        <StatCard label={t('contacts.contactGroups')} value={s.count(st.totalGroups)} tone="neutral" />
+        <StatCard label={t('contacts.stats.verified')} value={s.count(st.verifiedContacts)} tone="success" />
+        <StatCard label={t('contacts.stats.unverified')} value={s.count(st.unverifiedContacts)} tone="warning" />
       </div>
       <section className={styles.panel} data-ct-panel="">
         <h2>{t('contacts.ui.contactGroups')}</h2>
@@ -156,8 +156,8 @@ function GroupsView({ s }: { s: ContactsState }) {
                   </div>
                 </div>
                 <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: Number(g.contact_count ?? 0) })}</Badge></span>
-                <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{Number(g.verified_count ?? 0)}</Badge></span>
-                <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{Number(g.unverified_count ?? 0)}</Badge></span>
+                <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{s.count(g.verified_count)}</Badge></span>
+                <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{s.count(g.unverified_count)}</Badge></span>
                 <span className={styles.right}>
                   <IconButton size="s" label={t('contacts.ui.editGroup')} onClick={(e) => { e.stopPropagation(); s.openGroupDialog(g); }} icon={<CtIcon name="edit" />} />
                   <IconButton size="s" variant="danger" label={t('contacts.ui.deleteGroup')} onClick={(e) => { e.stopPropagation(); void s.deleteContactGroup(g.id); }} icon={<CtIcon name="trash" />} />
@@ -211,10 +211,10 @@ function DetailsView({ s }: { s: ContactsState }) {
   return (
     <>
       <div className={styles.stats}>
-        <StatCard label={t('contacts.stats.totalContacts')} value={counts.total.toLocaleString()} tone="info" />
-        <StatCard label={t('contacts.ui.verified')} value={counts.verified.toLocaleString()} tone="success" />
-        <StatCard label={t('contacts.ui.unverified')} value={counts.unverified.toLocaleString()} tone="warning" />
-        <StatCard label={t('contacts.ui.invalid')} value={counts.invalid.toLocaleString()} tone="danger" />
+        <StatCard label={t('contacts.stats.totalContacts')} value={s.count(s.reloadingTotal ?? counts.total)} tone="info" data-testid="group-total" />
+        <StatCard label={t('contacts.ui.verified')} value={s.count(counts.verified)} tone="success" />
+        <StatCard label={t('contacts.ui.unverified')} value={s.count(counts.unverified)} tone="warning" />
+        <StatCard label={t('contacts.ui.invalid')} value={s.count(counts.invalid)} tone="danger" />
       </div>
       <section className={styles.panel} data-ct-panel="">
         <div className={styles.spread} data-ct-spread="">

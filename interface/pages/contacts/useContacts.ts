@@ -1,6 +1,7 @@
 // State and procedures of the contacts screen.
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
@@ -34,6 +35,8 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function useContacts() {
   const i18n = useI18n();
   const { t } = i18n;
+  /** A count with the interface language's separators. */
+  const count = useCallback((value: unknown) => formatCount(value, i18n.currentLanguage), [i18n.currentLanguage]);
   const { showSuccess, showError, showWarning, confirm } = useNotifications();
   const [view, setView] = useState<View>('groups');
   const [loading, setLoading] = useState(true);
@@ -69,14 +72,19 @@ export function useContacts() {
   groupContactsRef.current = groupContacts;
 
   const contactLoads = useLatestLoads();
-  const loadContactGroups = useCallback(async () => {
+  const loadContactGroups = useCallback(async (): Promise<Row[]> => {
     try {
-      setGroups(await loadGroups(query));
+      const rows = await loadGroups(query);
+      setGroups(rows);
+      return rows;
     } catch (e) {
       logError('Failed to load contact groups', e);
       setGroups([]);
+      return [];
     }
   }, []);
+  /** The open group's stored member count while its rows are read again, so the total never shows a part. */
+  const [reloadingTotal, setReloadingTotal] = useState<number | null>(null);
   const loadGroupContacts = useCallback(async (groupId: unknown) => {
     // Rows of a group that is no longer open, or of an earlier load, never replace the open group's list.
     const isCurrent = contactLoads.begin();
@@ -109,8 +117,18 @@ export function useContacts() {
   }, []);
   const reloadAll = useCallback(async (withContacts = true) => {
     const group = selectedRef.current;
-    if (withContacts && group && viewRef.current === 'group-details') await loadGroupContacts(group.id);
-    await loadContactGroups();
+    const groupRows = await loadContactGroups();
+    if (withContacts && group && viewRef.current === 'group-details') {
+      // A large group's rows arrive in pages (or replace the old list only when all are read): meanwhile its total
+      // is the count the group list just read, which an import has already changed.
+      const stored = groupRows.find((row) => String(row.id) === String(group.id));
+      setReloadingTotal(stored ? Number(stored.contact_count ?? 0) : null);
+      try {
+        await loadGroupContacts(group.id);
+      } finally {
+        setReloadingTotal(null);
+      }
+    }
     await loadContactStats();
   }, [loadContactGroups, loadContactStats, loadGroupContacts]);
 
@@ -328,7 +346,7 @@ export function useContacts() {
         return;
       }
       const summary = bulkSummaryText({
-        inputCount: list.inputCount, imported: result.imported, invalid: list.invalid, duplicates: list.duplicates,
+        inputCount: list.inputCount, imported: result.imported, added: result.added, alreadyInGroup: result.alreadyInGroup, invalid: list.invalid, duplicates: list.duplicates,
         errorLines: result.errorLines, refused: list.refused,
       });
       if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
@@ -521,7 +539,7 @@ export function useContacts() {
   };
 
   return {
-    t, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

@@ -1,6 +1,7 @@
 // Figures of the dashboard: stat cards from the statistics or from the page's own counts, bars, rings, rates.
 
 import { textOr } from '../../shell/shared/rowFields.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 
 export type CardIcon = 'message' | 'device' | 'people' | 'document';
 export type CardColour = 'blue' | 'green' | 'purple' | 'orange';
@@ -35,9 +36,7 @@ export function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function grouped(value: unknown, locale?: string): string {
-  return num(value).toLocaleString(locale);
-}
+export const grouped = (value: unknown, locale?: string): string => formatCount(value, locale);
 
 /** Nearest whole number, halves upward. */
 export function roundHalfUp(value: number): number {

@@ -4,6 +4,7 @@ import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx } from '../../kit/index.js';
 import styles from './dashboard.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
   message: 'chat', device: 'devices', people: 'users', document: 'template', campaign: 'send', bolt: 'bolt', check: 'check',
@@ -57,7 +58,7 @@ export default function DashboardPage() {
           <Badge tone={online ? 'success' : 'danger'} data-testid="system-status">{online ? 'Online' : 'Offline'}</Badge>
         </div>
         <div className={styles.row}>
-          <span className={styles.muted}>{t('dashboard.lastUpdated')}: {new Date().toLocaleTimeString()}</span>
+          <span className={styles.muted}>{t('dashboard.lastUpdated')}: <Ltr>{new Date().toLocaleTimeString()}</Ltr></span>
           <Button size="s" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}><PageIcon name="sync" size={14} /> {t('dashboard.status')}</Button>
           <Button size="s" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}><PageIcon name="refresh" size={14} /> {t('dashboard.refreshData')}</Button>
         </div>
@@ -144,7 +145,7 @@ export default function DashboardPage() {
                   <div>
                     <strong>{item.title}</strong>
                     <div className={styles.muted}>{item.description}</div>
-                    <div className={styles.small}>{item.time}</div>
+                    <div className={styles.small}><Ltr>{item.time}</Ltr></div>
                   </div>
                 </li>
               ))}

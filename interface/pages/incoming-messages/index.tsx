@@ -126,7 +126,7 @@ export default function IncomingMessagesPage() {
       width: '120px',
       render: (r) => {
         const at = formatReceivedAt(r.timestamp);
-        return <span className={styles.when}><b>{at.date}</b><small>{at.time}</small></span>;
+        return <span className={styles.when}><b><Ltr>{at.date}</Ltr></b><small data-testid="incoming-time"><Ltr>{at.time}</Ltr></small></span>;
       },
     },
   ];

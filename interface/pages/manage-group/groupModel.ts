@@ -71,6 +71,15 @@ export function visibleGroups(groups: GroupRecord[], search: string): GroupRecor
   return groups.filter((g) => (g.subject ?? '').toLowerCase().includes(lower) || g.id.includes(search));
 }
 
+/**
+ * The selection once a group load has succeeded. The load clears the ticks made before it began; ticks made while
+ * it was under way are the operator's latest choice and stay, on the fresh records of the groups still listed.
+ */
+export function selectionAfterLoad(selection: GroupRecord[], fresh: GroupRecord[], tickedDuringLoad: boolean): GroupRecord[] {
+  if (!tickedDuringLoad) return [];
+  return selection.flatMap((ticked) => fresh.filter((g) => g.id === ticked.id).slice(0, 1));
+}
+
 export function memberCount(g: GroupRecord): number | null {
   if (g.participantCount) return g.participantCount;
   if (g.participants?.length) return g.participants.length;

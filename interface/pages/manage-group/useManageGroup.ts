@@ -14,6 +14,7 @@ import {
   type NoReply,
   participantFailure,
   participantToasts,
+  selectionAfterLoad,
   sessionIdOf,
   sessionsOf,
   templateCall,
@@ -91,6 +92,8 @@ export function useManageGroup() {
   const sessionRef = useRef(sessionId);
   sessionRef.current = sessionId;
   const groupLoad = useRef(0);
+  /** Counts the operator's ticks, so that a group load tells the ticks made while it ran from the older ones. */
+  const ticks = useRef(0);
 
   const toast = useCallback((item: Toast) => {
     if (item.kind === 'success') showSuccess(item.text);
@@ -112,6 +115,7 @@ export function useManageGroup() {
     const id = sessionRef.current;
     if (!id) return;
     const load = ++groupLoad.current;
+    const ticksBefore = ticks.current;
     setBusy(true);
     try {
       const reply = await replyOf(whatsapp().fetchAllGroups(id));
@@ -119,8 +123,9 @@ export function useManageGroup() {
       if (reply.success === false) {
         showError(`${t('manageGroup.errors.loadGroups')}: ${reply.error || t('manageGroup.ui.fetchGroupsFailed')}`);
       } else {
-        setGroups(groupsOf(reply));
-        setSelection([]);
+        const fresh = groupsOf(reply);
+        setGroups(fresh);
+        setSelection((sel) => selectionAfterLoad(sel, fresh, ticks.current !== ticksBefore));
       }
     } catch (err) {
       showError(`${t('manageGroup.errors.loadGroups')}: ${errorOf(err)}`);
@@ -156,9 +161,15 @@ export function useManageGroup() {
 
   const visible = useMemo(() => visibleGroups(groups, search), [groups, search]);
   const isTicked = (g: GroupRecord) => selection.some((s) => s.id === g.id);
-  const toggle = (g: GroupRecord) => setSelection((sel) => (sel.some((s) => s.id === g.id) ? sel.filter((s) => s.id !== g.id) : [...sel, g]));
+  const toggle = (g: GroupRecord) => {
+    ticks.current += 1;
+    setSelection((sel) => (sel.some((s) => s.id === g.id) ? sel.filter((s) => s.id !== g.id) : [...sel, g]));
+  };
   const allTicked = visible.length > 0 && selection.length === visible.length;
-  const toggleAll = () => setSelection(selection.length === visible.length ? [] : [...visible]);
+  const toggleAll = () => {
+    ticks.current += 1;
+    setSelection(selection.length === visible.length ? [] : [...visible]);
+  };
 
   const openParticipants = async (row: GroupRecord) => {
     let reply: Awaited<ReturnType<WhatsAppMembers['getGroupMetadata']>> | NoReply | null = null;

@@ -58,7 +58,7 @@ function Overview({ page }: { page: Page }) {
                   </div>
                   <div className={styles.row}>
                     <Badge tone={out ? 'danger' : 'success'}>{String(entry.action)}</Badge>
-                    <span className={styles.small}>{shortMoment(entry.created_at)}</span>
+                    <span className={styles.small}><Ltr>{shortMoment(entry.created_at)}</Ltr></span>
                   </div>
                 </div>
               );

@@ -6,6 +6,7 @@ import { Bar, Empty, ExportButton, Figure, ReportTable, TONES, columns } from '.
 import { countText, formatReportDateTime, percentText } from './reportsModel.js';
 import { usePollReports, type PollReportsState } from './usePollReports.js';
 import styles from './reports.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 export function PollReportsTab() {
   const s = usePollReports();
@@ -94,7 +95,7 @@ function PollList({ s }: { s: PollReportsState }) {
               (poll) => (poll.vote_breakdown
                 ? <span className={`${styles.pill} ${styles.pillGreen}`}>✓ {cleanVoteText(poll.vote_breakdown)}</span>
                 : <span className={`${styles.pill} ${styles.pillAmber}`}>✗ {t('pollReports.screen.noVote')}</span>),
-              (poll) => formatReportDateTime(poll.sent_at),
+              (poll) => <Ltr>{formatReportDateTime(poll.sent_at)}</Ltr>,
               (poll) => {
                 const age = pollAgeStatus(poll.sent_at);
                 return <Badge tone={TONES[age.tone]}>{age.label}</Badge>;
@@ -120,7 +121,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
         <div className={styles.panel}>
           <Card title={String(details.poll.poll_question ?? '')}>
             <div>{t('pollReports.screen.sentTo')} {formatPollJid(details.poll.recipient_jid)}</div>
-            <div>{t('pollReports.screen.sentAt')} {formatReportDateTime(details.poll.sent_at)}</div>
+            <div>{t('pollReports.screen.sentAt')} <Ltr>{formatReportDateTime(details.poll.sent_at)}</Ltr></div>
             <div>{t('pollReports.screen.source')} {pollSourceName(details.poll)}</div>
             <div>{t('pollReports.screen.totalVotes')} {details.votes.length}</div>
           </Card>
@@ -144,7 +145,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
                     [t('pollReports.screen.headVoter'), t('pollReports.screen.headOption'), t('pollReports.screen.headVotedAt')],
                     (vote) => formatPollJid(vote.voter_jid),
                     (vote) => String(vote.option_text ?? ''),
-                    (vote) => formatReportDateTime(vote.voted_at),
+                    (vote) => <Ltr>{formatReportDateTime(vote.voted_at)}</Ltr>,
                   )}
                 />
               </div>

@@ -9,6 +9,7 @@ import {
 import { TEXT } from './texts.js';
 import type { ReportsState } from './useReports.js';
 import styles from './reports.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 const text = (value: unknown, fallback = '-') => (value === null || value === undefined || value === '' ? fallback : String(value));
 
@@ -97,7 +98,7 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
             (c) => green(campaignSent(c)),
             (c) => red(campaignFailed(c)),
             (c) => <Bar percent={c.success_rate} />,
-            (c) => formatReportDate(c.created_at),
+            (c) => <Ltr>{formatReportDate(c.created_at)}</Ltr>,
             (c) => (
               <Button size="s" title={TEXT.detailsTooltip(text(c.name, ''))} onClick={() => void s.exportCampaignDetails(c.id, c.name)}>
                 <Icon name="download" size={14} /> {TEXT.details}
@@ -137,7 +138,7 @@ export function ContactGroupsTab({ s }: { s: ReportsState }) {
             (g) => countText(g.messages_sent),
             (g) => countText(g.messages_delivered),
             (g) => countText(g.messages_failed),
-            (g) => formatReportDate(g.created_at),
+            (g) => <Ltr>{formatReportDate(g.created_at)}</Ltr>,
           )}
         />
       )}
@@ -201,7 +202,7 @@ export function DevicesTab({ s }: { s: ReportsState }) {
             (d) => countText(d.total_messages),
             (d) => green(countText(d.sent_messages)),
             (d) => red(countText(d.failed_messages)),
-            (d) => formatReportDate(d.last_connected),
+            (d) => <Ltr>{formatReportDate(d.last_connected)}</Ltr>,
           )}
         />
       )}
@@ -237,7 +238,7 @@ export function TemplatesTab({ s }: { s: ReportsState }) {
             (row) => countText(row.campaign_count),
             (row) => green(countText(row.sent_count)),
             (row) => red(countText(row.failed_count)),
-            (row) => formatReportDate(row.created_at),
+            (row) => <Ltr>{formatReportDate(row.created_at)}</Ltr>,
           )}
         />
       )}
@@ -283,7 +284,7 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
             rows={s.savedData}
             columns={columns(
               TEXT.savedHeads,
-              (row) => formatReportDateTime(row.created_at),
+              (row) => <Ltr>{formatReportDateTime(row.created_at)}</Ltr>,
               (row) => (
                 <>
                   <div className={styles.strong}>{text(row.flow_name, TEXT.unknownFlow)}</div>

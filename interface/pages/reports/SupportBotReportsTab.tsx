@@ -5,6 +5,7 @@ import { countText, formatWallClock, percentText } from './reportsModel.js';
 import { BOT_TEXT } from './texts.js';
 import { useSupportBotReports, type SupportBotReportsState } from './useSupportBotReports.js';
 import styles from './reports.module.css';
+import { Ltr } from '../../shell/Ltr.js';
 
 export function SupportBotReportsTab() {
   const s = useSupportBotReports();
@@ -63,7 +64,7 @@ export function SupportBotReportsTab() {
                 (bot) => <Bar percent={bot.success_rate} />,
                 (bot) => countText(bot.unique_users),
                 (bot) => countText(bot.customer_count),
-                (bot) => (bot.last_lookup ? formatWallClock(bot.last_lookup) : t('supportBotReports.screen.never')),
+                (bot) => (bot.last_lookup ? <Ltr>{formatWallClock(bot.last_lookup)}</Ltr> : t('supportBotReports.screen.never')),
                 (bot) => <Button size="s" onClick={() => void s.loadBotLookupDetails(bot)}>{t('supportBotReports.screen.viewDetails')}</Button>,
               )}
             />
@@ -96,7 +97,7 @@ function BotDetailsDialog({ s }: { s: SupportBotReportsState }) {
               rows={details}
               columns={columns(
                 ['headDateTime', 'headUserPhone', 'headLookupValue', 'headStatus', 'headError'].map((head) => t(`supportBotReports.screen.${head}`)),
-                (row) => formatWallClock(row.created_at),
+                (row) => <Ltr>{formatWallClock(row.created_at)}</Ltr>,
                 (row) => String(row.user_phone ?? ''),
                 (row) => String(row.lookup_value ?? ''),
                 (row) => (Number(row.success) === 1

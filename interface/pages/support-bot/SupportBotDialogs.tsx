@@ -33,7 +33,9 @@ export function UploadDialog({ s }: { s: SupportBotState }) {
         }}
       />
       <Button variant="primary" disabled={s.sheetReading} onClick={() => input.current?.click()}>Choose File</Button>
-      {s.sheetReading && <Spinner label={t('common.workbook.reading')} showLabel />}
+      {s.sheetReading && (s.sheetShare === null
+        ? <Spinner label={t('common.workbook.reading')} showLabel />
+        : <ProgressBar value={s.sheetShare} max={1} label={t('common.workbook.readingFile')} />)}
       {s.sheetProblem && <Notice tone="danger"><span data-testid="support-bot-sheet-problem">{s.sheetProblem}</span></Notice>}
       <Notice tone="info">
         <strong>📋 Instructions:</strong>
@@ -83,7 +85,7 @@ export function MappingDialog({ s }: { s: SupportBotState }) {
       onClose={s.cancelMapping}
       size="l"
       title={s.createFlow ? 'Step 2: Map Excel Columns' : 'Map Excel Columns'}
-      description={`Found ${s.rows.length} rows with ${s.columns.length} columns${s.createFlow ? ' - Field names will be used in response template' : ''}`}
+      description={`Found ${s.count(s.rows.length)} rows with ${s.count(s.columns.length)} columns${s.createFlow ? ' - Field names will be used in response template' : ''}`}
       footer={
         <>
           <Button disabled={importing} onClick={s.cancelMapping}>{t('common.cancel')}</Button>
@@ -233,10 +235,10 @@ export function StatsDialog({ s }: { s: SupportBotState }) {
       footer={<Button onClick={s.closeDialog}>{t('common.close')}</Button>}
     >
       <Toolbar>
-        <StatCard label={t('supportBot.totalLookups')} value={stats.totalLookups} />
-        <StatCard label={t('supportBot.successful')} value={stats.successfulLookups} tone="success" />
-        <StatCard label={t('supportBot.failed')} value={stats.failedLookups} tone="danger" />
-        <StatCard label={t('supportBot.totalCustomers')} value={stats.customerCount} tone="info" />
+        <StatCard label={t('supportBot.totalLookups')} value={s.count(stats.totalLookups)} />
+        <StatCard label={t('supportBot.successful')} value={s.count(stats.successfulLookups)} tone="success" />
+        <StatCard label={t('supportBot.failed')} value={s.count(stats.failedLookups)} tone="danger" />
+        <StatCard label={t('supportBot.totalCustomers')} value={s.count(stats.customerCount)} tone="info" />
       </Toolbar>
       {stats.totalLookups > 0 && <ProgressBar value={rate} max={100} label={`${t('supportBot.successRate')} ${Math.round(rate)}%`} />}
     </Dialog>

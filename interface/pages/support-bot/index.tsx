@@ -60,7 +60,7 @@ function BotCard({ bot, s }: { bot: Row; s: SupportBotState }) {
       <p className={styles.device}>{String(bot.device_name ?? '') || t('supportBot.unknownDevice')}</p>
       <dl className={styles.facts}>
         <dt>{t('supportBot.customers')}</dt>
-        <dd>{Number(bot.customer_count) || 0}</dd>
+        <dd>{s.count(bot.customer_count)}</dd>
         <dt>{t('supportBot.triggerField')}</dt>
         <dd>{String(bot.trigger_field ?? '')}</dd>
       </dl>

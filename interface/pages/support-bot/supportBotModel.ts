@@ -1,8 +1,8 @@
 // Rules of the support-bot screen: the spreadsheet read into rows, the proposed column mapping, the customer
 // records built from it, the proposed reply template, the bot list filters and the checks before a save.
-import { cellsFromTextInSlices, cellsFromXlsx, extensionOf, yieldToWindow } from '../contacts/contactsModel.js';
+import { cellsFromXlsx, extensionOf, yieldToWindow } from '../contacts/contactsModel.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
-import { WorkbookRefusal } from '../../shell/spreadsheet/index.js';
+import { WorkbookRefusal, readTextFile, type ReadProgress } from '../../shell/spreadsheet/index.js';
 import { oneOf } from '../../shell/shared/rowFields.js';
 
 export type Row = Record<string, unknown>;
@@ -93,14 +93,14 @@ export async function sheetFromCells(cells: string[][]): Promise<Sheet> {
 }
 
 /**
- * Reads a chosen .xlsx or .csv file; an .xls file is refused with the advice to save it as .xlsx, a workbook outside
- * the reader's bounds with the reader's reason.
+ * Reads a chosen .xlsx or .csv file off the window's thread (a text file's progress goes to `onProgress`); an .xls
+ * file is refused with the advice to save it as .xlsx, a file outside the reader's bounds with the reader's reason.
  */
-export async function readSpreadsheet(name: string, bytes: ArrayBuffer): Promise<Sheet> {
+export async function readSpreadsheet(name: string, file: Blob, onProgress?: ReadProgress): Promise<Sheet> {
   const extension = extensionOf(name);
   if (extension === '.xls') throw new SheetError('xls');
   try {
-    const cells = extension === '.xlsx' ? await cellsFromXlsx(bytes) : await cellsFromTextInSlices(new TextDecoder().decode(bytes));
+    const cells = extension === '.xlsx' ? await cellsFromXlsx(await file.arrayBuffer()) : await readTextFile(file, onProgress);
     return await sheetFromCells(cells);
   } catch (error) {
     if (error instanceof WorkbookRefusal) throw error;

@@ -2,6 +2,7 @@
 // imports into a bot, edits, pauses, deletes and statistics.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
@@ -33,6 +34,8 @@ const NO_STATS: Stats = { totalLookups: 0, successfulLookups: 0, failedLookups: 
 export function useSupportBot() {
   const i18n = useI18n();
   const { t } = i18n;
+  /** A count with the interface language's separators. */
+  const count = useCallback((value: unknown) => formatCount(value, i18n.currentLanguage), [i18n.currentLanguage]);
   const notify = useNotifications();
   const [bots, setBots] = useState<Row[]>([]);
   const [sessions, setSessions] = useState<Row[]>([]);
@@ -52,6 +55,8 @@ export function useSupportBot() {
   const [busy, setBusy] = useState(false);
   /** While a chosen spreadsheet is read; and why the last one was not, shown in the upload dialog. */
   const [sheetReading, setSheetReading] = useState(false);
+  /** The share of a text file read so far (0 to 1); null while a read reports none. */
+  const [sheetShare, setSheetShare] = useState<number | null>(null);
   const [sheetProblem, setSheetProblem] = useState<string | null>(null);
   const sessionLoad = useRef(0);
   /** The spreadsheet read whose outcome the screen takes; a closed dialog or a new start drops an older one. */
@@ -128,9 +133,12 @@ export function useSupportBot() {
   const chooseSheet = useCallback(async (file: File) => {
     const mine = ++sheetRead.current;
     setSheetProblem(null);
+    setSheetShare(null);
     setSheetReading(true);
     try {
-      const sheet = await readSpreadsheet(file.name, await file.arrayBuffer());
+      const sheet = await readSpreadsheet(file.name, file, (share) => {
+        if (mine === sheetRead.current) setSheetShare(share);
+      });
       if (mine !== sheetRead.current) return;
       if (sheet.rows.length === 0) {
         setSheetProblem(t('supportBot.errors.emptyFile'));
@@ -333,8 +341,8 @@ export function useSupportBot() {
   }, [notify, t]);
 
   return {
-    t, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
-    createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots, sheetReading, sheetProblem,
+    t, count, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
+    createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots, sheetReading, sheetShare, sheetProblem,
     startCreate, startImport, chooseSheet, confirmMapping, createBot, startEdit, updateBot, toggleBot, deleteBot, showStats,
     cancelMapping: () => {
       clearSheet();

@@ -7,6 +7,7 @@ import type { TranslationValues } from '../../shell/i18n/index.js';
 import type { TestSendForm } from './useTemplates.js';
 import { Button, Dialog, cx } from '../../kit/index.js';
 import { styles } from './templateStyles.js';
+import { ltrText } from '../../shell/Ltr.js';
 
 type T = (key: string, values?: TranslationValues) => string;
 
@@ -45,9 +46,9 @@ export function TemplatePreviewDialog({ row, t, language, canSend, onClose, onSe
         {variables.length > 0 && (
           <div><div className={styles.tfLabel}>{t('templates.sendTemplate.variables')}</div>{variables.map((name, i) => <span key={i} className={styles.tfChip}>{`{{${name}}}`}</span>)}</div>
         )}
-        <p className={styles.tfMuted} data-testid="preview-created">{t('templates.previewCreated', { date: localDateTime(row.created_at) })}</p>
+        <p className={styles.tfMuted} data-testid="preview-created">{t('templates.previewCreated', { date: ltrText(localDateTime(row.created_at)) })}</p>
         {usage > 0 && <p className={styles.tfMuted} data-testid="preview-used">{t('templates.previewUsed', { times: usageText(row, t, language) })}</p>}
-        {!!row.last_used && <p className={styles.tfMuted}>{t('templates.previewLastUsed', { date: localDateTime(row.last_used) })}</p>}
+        {!!row.last_used && <p className={styles.tfMuted}>{t('templates.previewLastUsed', { date: ltrText(localDateTime(row.last_used)) })}</p>}
       </div>
       <div>
         <div className={styles.tfLabel}>{t('templates.sendTemplate.howItWillLook')}</div>

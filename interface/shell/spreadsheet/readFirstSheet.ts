@@ -13,7 +13,7 @@ export const MAX_SHEET_ROWS = 100_000;
 
 export type WorkbookCell = string | number | boolean | Date | null;
 
-export type WorkbookRefusalReason = 'notWorkbook' | 'protected' | 'noSheets' | 'tooLarge' | 'tooManyRows' | 'damaged' | 'failed';
+export type WorkbookRefusalReason = 'notWorkbook' | 'textNotWorkbook' | 'protected' | 'noSheets' | 'tooLarge' | 'tooManyRows' | 'fileTooManyRows' | 'damaged' | 'failed';
 
 /** Why a workbook was not read, with the figures its message names. */
 export class WorkbookRefusal extends Error {
@@ -32,6 +32,19 @@ const COMPOUND_DOCUMENT = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 const megabytes = (bytes: number): number => Math.ceil(bytes / (1024 * 1024));
 
 const isCompoundDocument = (bytes: Uint8Array): boolean => COMPOUND_DOCUMENT.every((b, i) => bytes[i] === b);
+
+/** Whether the file starts as text does (UTF-8 without control characters other than tabs and line ends), as a renamed CSV file does. */
+export function looksLikeText(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 4096);
+  if (head.length === 0) return false;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true });
+  } catch {
+    return false;
+  }
+  return !/[\u0000-\u0008\u000b\u000e-\u001f\u007f]/.test(text);
+}
 
 interface Relation {
   id: string;
@@ -86,7 +99,8 @@ export async function readFirstSheet(bytes: Uint8Array): Promise<WorkbookCell[][
   try {
     entries = zipEntries(bytes);
   } catch (error) {
-    throw new WorkbookRefusal(error instanceof ZipProblem && error.kind === 'notZip' ? 'notWorkbook' : 'damaged');
+    if (!(error instanceof ZipProblem && error.kind === 'notZip')) throw new WorkbookRefusal('damaged');
+    throw new WorkbookRefusal(looksLikeText(bytes) ? 'textNotWorkbook' : 'notWorkbook');
   }
   const byName = new Map(entries.map((entry) => [entry.name, entry]));
   const workbookEntry = byName.get(WORKBOOK);

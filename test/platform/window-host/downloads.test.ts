@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { partialPath, removeLeftovers } from '../../../platform/window-host/downloadLeftovers.js';
 import { downloadFileName, downloadsFolder, saveDownload, type SavableDownload } from '../../../platform/window-host/downloads.js';
 
 let home: string;
@@ -76,5 +78,76 @@ describe('saving a download', () => {
     expect(await saveDownload(download, deps(notices))).toBeNull();
     expect(fs.readdirSync(home)).toEqual([]);
     expect(notices).toEqual([]);
+  });
+});
+
+describe('what killed saves leave behind', () => {
+  /** The id of a process that has ended. */
+  const endedPid = (): number => {
+    const child = spawnSync(process.execPath, ['-e', '']);
+    expect(child.status).toBe(0);
+    return child.pid!;
+  };
+  const write = (name: string) => fs.writeFileSync(path.join(home, name), 'x');
+  const deps = () => ({ folder: home, askSavePath: async (proposed: string) => proposed, notify: () => {}, log: () => {} });
+
+  it('the next save to the folder removes only the hidden files of ended saves of this application', async () => {
+    const ended = endedPid();
+    const kept = [
+      '.big.csv.part', // another program's, or no process id
+      `big.csv.${ended}.velluxo.part`, // not hidden
+      `.big.csv.${process.ppid}.velluxo.part`, // a process that still runs
+      `.big.csv.${ended}.velluxo.part.keep`,
+      'notes.txt',
+    ];
+    for (const name of kept) write(name);
+    write(`.big.csv.${ended}.velluxo.part`);
+    write(path.basename(partialPath(path.join(home, 'old.json')))); // this process's, from no running save
+    fs.mkdirSync(path.join(home, `.dir.${ended}.velluxo.part`));
+    const chosen = path.join(home, 'report.json');
+    const download: SavableDownload = {
+      suggestedFilename: () => 'report.json',
+      saveAs: async (target: string) => fs.writeFileSync(target, '{}'),
+      delete: async () => {},
+      cancel: async () => {},
+    };
+    expect(await saveDownload(download, deps())).toMatchObject({ filePath: chosen });
+    expect(fs.readdirSync(home).sort()).toEqual([...kept, `.dir.${ended}.velluxo.part`, 'report.json'].sort());
+  });
+
+  it("a save that is still being written is left alone by another save's sweep, and the start's sweep finds the rest", async () => {
+    let finishFirst!: () => void;
+    const firstWriting = new Promise<void>((resolve) => {
+      finishFirst = resolve;
+    });
+    let firstStarted!: () => void;
+    const started = new Promise<void>((resolve) => {
+      firstStarted = resolve;
+    });
+    const slow: SavableDownload = {
+      suggestedFilename: () => 'slow.csv',
+      saveAs: async (target: string) => {
+        fs.writeFileSync(target, 'a,b\n');
+        firstStarted();
+        await firstWriting;
+        fs.appendFileSync(target, '1,2\n');
+      },
+      delete: async () => {},
+      cancel: async () => {},
+    };
+    const quick: SavableDownload = { ...slow, suggestedFilename: () => 'quick.csv', saveAs: async (target: string) => fs.writeFileSync(target, 'q') };
+    const first = saveDownload(slow, deps());
+    await started;
+    expect(await saveDownload(quick, deps())).toMatchObject({ fileName: 'quick.csv' });
+    expect(await removeLeftovers(home)).toEqual([]);
+    expect(fs.existsSync(partialPath(path.join(home, 'slow.csv')))).toBe(true);
+    finishFirst();
+    expect(await first).toMatchObject({ fileName: 'slow.csv' });
+    expect(fs.readFileSync(path.join(home, 'slow.csv'), 'utf8')).toBe('a,b\n1,2\n');
+
+    const ended = endedPid();
+    write(`.export.xlsx.${ended}.velluxo.part`);
+    expect(await removeLeftovers(home)).toEqual([`.export.xlsx.${ended}.velluxo.part`]);
+    expect(fs.readdirSync(home).sort()).toEqual(['quick.csv', 'slow.csv']);
   });
 });

@@ -99,6 +99,36 @@ describe('single-instance lock', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')('takes over the lock of a holder that has ended but is not yet reaped', async () => {
+    // The holder takes the lock and kills itself; its parent is `sleep`, which never waits for it, so it stays a
+    // zombie (state Z) that still answers a signal 0.
+    const script = `import { requestSingleInstanceLock } from ${JSON.stringify(MODULE)};
+const outcome = await requestSingleInstanceLock(${JSON.stringify(dir)}, () => {});
+if (outcome.held) process.kill(process.pid, 'SIGKILL');`;
+    const holderCommand = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', script].map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
+    const parent = spawn('/bin/sh', ['-c', `${holderCommand} & echo $!; exec sleep 120`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (data: Buffer) => resolve(data.toString().trim()))));
+      const state = () => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+        } catch {
+          return 'gone';
+        }
+      };
+      const deadline = Date.now() + 60_000;
+      while (state() !== 'Z' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(state()).toBe('Z');
+      expect(fs.readFileSync(path.join(dir, 'velluxo.lock'), 'utf8').split('\n')[0]).toBe(String(pid));
+      const lock = await take(dir);
+      expect(fs.readFileSync(lock.lockFile, 'utf8').split('\n')[0]).toBe(String(process.pid));
+    } finally {
+      parent.kill('SIGKILL');
+      await new Promise((resolve) => parent.once('exit', resolve));
+    }
+  });
+
   it('leaves a lock file alone on release once it names another holder', async () => {
     const lock = await take(dir);
     fs.writeFileSync(lock.lockFile, '424242');

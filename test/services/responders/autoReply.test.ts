@@ -175,6 +175,18 @@ describe('what a reply writes', () => {
     expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 1 });
   });
 
+  it('a reply whose history row the store refuses leaves its count, cooldown and activity unwritten too', async () => {
+    const id = await rule({ name: 'paired', cooldown_minutes: 5 });
+    await fx.db.run(
+      "CREATE TRIGGER refuse_outgoing BEFORE INSERT ON message_history WHEN NEW.direction = 'outgoing' BEGIN SELECT RAISE(ABORT, 'history refused'); END",
+    );
+    await message(ALICE, 'hello');
+    expect(texts(ALICE)).toEqual(['reply of paired']);
+    expect(await fx.db.get('SELECT response_count FROM auto_reply_rules WHERE id = ?', [id])).toEqual({ response_count: 0 });
+    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_cooldowns')).toEqual({ n: 0 });
+    expect(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'")).toEqual({ n: 0 });
+  });
+
   it('a failed first send ends the search and writes nothing', async () => {
     // an older rule without a response: its send is refused
     const first = await rule({ name: 'first', priority: 1, cooldown_minutes: 5, response: null });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_PENDING_LOGIN } from '../../../services/telegram/TelegramService.js';
+import { NO_PENDING_LOGIN, TelegramService } from '../../../services/telegram/TelegramService.js';
 import { API_HASH, API_ID, login, telegramFixture, until, type TelegramFixture } from './fixture.js';
 
 let fx: TelegramFixture;
@@ -157,6 +157,45 @@ describe('stored sessions', () => {
     }
     await fx.db.initialize();
     expect((await fx.make().initialize()).connected).toBe(1);
+  });
+
+  it('a shutdown during the start stops it before the database closes: no further account, no client left', async () => {
+    fx.network.addUser({ phone: '15551117777', firstName: 'N' });
+    fx.network.addUser({ phone: '15551118888', firstName: 'O' });
+    await login(fx.make(), fx.network, 'tg_g', '15551117777');
+    await login(fx.make(), fx.network, 'tg_h', '15551118888');
+    const before = fx.network.clientList().length;
+    // The first stored account's connection is held until the shutdown has begun.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const connects: string[] = [];
+    const platform = {
+      ...fx.platform,
+      createClient: (...args: Parameters<typeof fx.platform.createClient>) => {
+        const client = fx.platform.createClient(...args);
+        const connect = client.connect.bind(client);
+        client.connect = async () => {
+          connects.push(args[0]);
+          if (connects.length === 1) await held;
+          return connect();
+        };
+        return client;
+      },
+    };
+    const logger = { info: (t: string) => fx.logs.push(t), warn: (t: string) => fx.logs.push(t), error: (t: string) => fx.logs.push(t) };
+    const restarted = new TelegramService(fx.db, logger, platform);
+    fx.logs.length = 0;
+    const start = restarted.initialize();
+    await until(() => connects.length === 1);
+    const shutdown = restarted.shutdown();
+    release();
+    await shutdown;
+    await fx.db.close();
+    expect(await start).toEqual({ success: true, connected: 1, failed: 0, stopped: true });
+    expect(connects).toHaveLength(1);
+    await until(() => fx.network.clientList().length === before);
+    expect(fx.logs.filter((l) => /Service started|Could not|not open/.test(l))).toEqual([]);
+    expect(fx.logs).toContain('[Telegram] Start ended by the shutdown: 1 account(s) connected, 0 not');
   });
 
   it('disconnectAll ends every client and forgets subscribers and pending logins', async () => {

@@ -312,9 +312,11 @@ describe('teardown', () => {
     expect(fs.existsSync(path.join(f.authDir, 'dev1'))).toBe(false);
   });
 
-  it('deleting an id without socket, state, folder or row still answers success and reports the deletion', async () => {
-    expect(await f.svc.deleteSession('never1')).toEqual({ success: true, message: 'Session deleted' });
-    expect(f.of('session_deleted')).toEqual([{ sessionId: 'never1' }]);
+  it.each<unknown>(['never1', null, 42, '../x', ''])('deleting or disconnecting %j, which names no socket, state, folder or row, fails and reports nothing', async (id) => {
+    expect(await f.svc.deleteSession(id as string)).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
+    expect(await f.svc.disconnectSession(id as string)).toMatchObject({ success: false, error: expect.stringMatching(/not found/) });
+    expect(f.of('session_deleted')).toEqual([]);
+    expect(f.of('session_reconnect_failed')).toEqual([]);
     expect(fs.readdirSync(f.authDir)).toEqual([]);
   });
 

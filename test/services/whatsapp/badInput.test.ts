@@ -17,6 +17,13 @@ import { peakGrowth, startHostilePeers } from '../../fixtures/hostilePeers.js';
 
 const PHONE = '15557778888';
 const JID = `${PHONE}@s.whatsapp.net`;
+const LONG = '😀'.repeat(65_537);
+/** A value nested `depth` objects deep around `leaf`. */
+const deep = (depth: number, leaf: unknown): unknown => {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = { rows: [value] };
+  return value;
+};
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 5)]);
 
 let fx: SendFixture;
@@ -95,6 +102,15 @@ describe('refused before sending', () => {
     ['an image caption over the limit', () => sendMessage(svc, SESSION, JID, { image: PNG, caption: 'x'.repeat(65_537) }), /longer than 65,536 characters/],
     ['a list text over the limit', () => sendMessage(svc, SESSION, JID, { text: 'x'.repeat(65_537), buttonText: 'Pick', sections: [{ title: 's', rows: [{ title: 'r', rowId: '1' }] }] }, 'list'), /longer than 65,536 characters/],
     ['a template over the limit once filled', () => sendTemplateMessage(svc, SESSION, JID, { type: 'text', content: `{{long}}` }, { long: 'x'.repeat(65_537) }), /longer than 65,536 characters/],
+    ['a poll question over the limit', () => sendMessage(svc, SESSION, JID, { name: LONG, values: ['a', 'b'] }, 'poll'), /longer than 65,536 characters/],
+    ['a poll option over the limit', () => sendMessage(svc, SESSION, JID, { poll: { name: 'q', values: ['a', LONG], selectableCount: 1 } }, 'poll'), /longer than 65,536 characters/],
+    ['a poll of 13 options', () => sendMessage(svc, SESSION, JID, { name: 'q', values: Array.from({ length: 13 }, (_, i) => `o${i}`) }, 'poll'), /at most 12 options/],
+    ['a location name over the limit', () => sendMessage(svc, SESSION, JID, { degreesLatitude: 1, degreesLongitude: 2, name: LONG }, 'location'), /longer than 65,536 characters/],
+    ['a location address over the limit', () => sendMessage(svc, SESSION, JID, { location: { degreesLatitude: 1, degreesLongitude: 2, address: LONG } }, 'location'), /longer than 65,536 characters/],
+    ['a contact card name over the limit', () => sendMessage(svc, SESSION, JID, { contacts: { displayName: LONG, contacts: [{ vcard: 'BEGIN:VCARD\nEND:VCARD' }] } }, 'contact'), /longer than 65,536 characters/],
+    ['a list row over the limit', () => sendMessage(svc, SESSION, JID, { text: 'a', buttonText: 'Pick', sections: [{ title: 's', rows: [{ title: LONG, rowId: '1' }] }] }, 'list'), /longer than 65,536 characters/],
+    ['a button text over the limit', () => sendMessage(svc, SESSION, JID, { text: 'a', buttons: [{ buttonId: '1', buttonText: { displayText: LONG }, type: 1 }] }, 'buttons'), /longer than 65,536 characters/],
+    ['a 10,000-deep content with a long text at the bottom', () => sendMessage(svc, SESSION, JID, { text: 'a', sections: [deep(10_000, LONG)] }, 'list'), /longer than 65,536 characters/],
   ])('%s', async (_n, send, error) => {
     const result = await send();
     expect(result).toEqual({ success: false, error: expect.stringMatching(error) });

@@ -58,7 +58,7 @@ describe('sendGroupMessage', () => {
   it('refuses empty content, non-text mentions and a group the account is not in, sending nothing', async () => {
     const id = group('Quiet');
     const left = fx.network.createGroup({ subject: 'Left', owner: ALICE, participants: [BOB] }).id;
-    for (const content of ['', '   ', undefined, null]) {
+    for (const content of ['', '   ', undefined, null, {}, { a: 1 }, { text: { a: 1 } }]) {
       expect(await fx.svc.sendGroupMessage(SESSION, id, content)).toEqual({ success: false, error: EMPTY_CONTENT });
     }
     expect(await fx.svc.sendGroupMessage(SESSION, id, 'x', [42 as unknown as string])).toMatchObject({ success: false });
@@ -173,11 +173,12 @@ describe('blocking', () => {
     expect(await socket().fetchBlocklist()).not.toContain(address);
   });
 
-  it.each(['', '  ', 'abc', '+ - ()'])('refuses to block or unblock %j, which holds no digits', async (typed) => {
+  it.each<unknown>(['', '  ', 'abc', '+ - ()', 'nosuch', '42', 42, 1e308, { a: 1 }, null])('refuses to block or unblock %j, which is no phone number', async (typed) => {
     const before = await socket().fetchBlocklist();
-    expect(await fx.svc.blockContact(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
-    expect(await fx.svc.blockContactComprehensive(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
-    expect(await fx.svc.unblockContact(SESSION, typed)).toMatchObject({ success: false, error: expect.stringContaining('has no digits') });
+    const refused = { success: false, error: expect.stringContaining('Not a phone number or chat address') };
+    expect(await fx.svc.blockContact(SESSION, typed as string)).toMatchObject(refused);
+    expect(await fx.svc.blockContactComprehensive(SESSION, typed as string)).toMatchObject(refused);
+    expect(await fx.svc.unblockContact(SESSION, typed as string)).toMatchObject(refused);
     expect(await socket().fetchBlocklist()).toEqual(before);
   });
 

@@ -80,7 +80,7 @@ export default function TelegramDashboardPage() {
         <span>{t('telegram.dashboard.status')}</span>
         <Badge tone={online ? 'success' : 'danger'} data-testid="tg-dashboard-status">{onlineText}</Badge>
         <span className={styles.updated}>
-          {t('telegram.dashboard.lastUpdated')} {lastRefresh.toLocaleTimeString()}
+          {t('telegram.dashboard.lastUpdated')} <Ltr>{lastRefresh.toLocaleTimeString()}</Ltr>
         </span>
         <Button variant="secondary" size="s" busy={loading} onClick={() => void refresh()}>{t('telegram.dashboard.refresh')}</Button>
       </div>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Button, Card, Checkbox, PageHeader, Spinner, Textarea, cx } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
+import { formatCount } from '../../../shell/i18n/numbers.js';
 import { ChatPickerBar, useChatSelection, type PickableChat } from '../common/chatSelection.js';
 import { AccountSelect, capitalised, countValues, errorText, tgCall, tgStyles } from '../common/telegramScreens.js';
 
@@ -29,7 +30,7 @@ async function loadGroups(account: string): Promise<Group[] | null> {
 }
 
 export default function TelegramGroupsPage() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const [results, setResults] = useState<GroupResult[]>([]);
   const pick = useChatSelection<Group>(loadGroups, FILTERS, () => setResults([]));
   const [text, setText] = useState('');
@@ -126,7 +127,7 @@ export default function TelegramGroupsPage() {
                     <span className={tgStyles.who}>
                       <strong>{group.title || group.id}</strong>
                       <small>
-                        {capitalised(group.type || '')} · {(Number(group.members) || 0).toLocaleString()} {t('telegram.groups.members')}
+                        {capitalised(group.type || '')} · {formatCount(group.members, currentLanguage)} {t('telegram.groups.members')}
                       </small>
                     </span>
                     {result ? <span className={result.status === 'sent' ? tgStyles.resultSent : tgStyles.resultFailed}>{result.status === 'sent' ? '✓' : '✗'}</span> : null}

@@ -8,6 +8,7 @@ import { AccountSelect, avatarLetter, capitalised, clockTime, tgStyles } from '.
 import { isPicture, unreadLabel, type ChatListItem, type ChatMessageView } from './liveChatModel.js';
 import { useTelegramLiveChat, type MediaState, type TelegramLiveChat } from './useTelegramLiveChat.js';
 import styles from './liveChat.module.css';
+import { Ltr } from '../../../shell/Ltr.js';
 
 type T = TelegramLiveChat['t'];
 
@@ -18,7 +19,7 @@ const ChatRow = memo(function ChatRow({ chat, unread, open, onOpen }: { chat: Ch
       <span className={tgStyles.who}>
         <span className={styles.rowTop}>
           <strong><bdi>{chat.title || chat.chat_id}</bdi></strong>
-          <small>{clockTime(chat.last_message_at)}</small>
+          <small><Ltr>{clockTime(chat.last_message_at)}</Ltr></small>
         </span>
         <small className={styles.preview} dir="auto">{chat.last_message || '—'}</small>
       </span>
@@ -85,7 +86,7 @@ const MessageArea = memo(function MessageArea({ messages, loading, media, t, onD
           <div className={styles.bubble}>
             {m.mediaType ? <MediaPart message={m} state={media[m.id]} t={t} onDownload={onDownload} onView={onView} /> : null}
             {m.content ? <p className={styles.text} dir="auto">{m.content}</p> : null}
-            <small className={styles.time}>{clockTime(m.timestamp)}</small>
+            <small className={styles.time}><Ltr>{clockTime(m.timestamp)}</Ltr></small>
           </div>
         </div>
       ))}

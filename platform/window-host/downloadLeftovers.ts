@@ -1,0 +1,64 @@
+// The hidden files a download is written under until it is whole, and the removal of those a killed save left.
+// Only names of this form are touched: `.<name>.<process id>.velluxo.part`, written by a process that has ended or
+// (for this process) by a save that is no longer running.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const PARTIAL = /^\..+\.(\d+)\.velluxo\.part$/;
+
+/** The partial files of saves running in this process. */
+const running = new Set<string>();
+
+/** The hidden name a download is written under beside its chosen path, until it is whole. */
+export function partialPath(chosen: string, pid = process.pid): string {
+  return path.join(path.dirname(chosen), `.${path.basename(chosen)}.${pid}.velluxo.part`);
+}
+
+/** Marks a partial file as being written (true) or done with (false), so a sweep leaves it alone meanwhile. */
+export function markPartial(file: string, writing: boolean): void {
+  if (writing) running.add(path.resolve(file));
+  else running.delete(path.resolve(file));
+}
+
+/** Whether a process of that id is running (one owned by someone else counts as running). */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether an entry of a folder is a partial file of this application's that no running save still writes. */
+export function isLeftover(folder: string, entry: string, runs: (pid: number) => boolean = processRuns): boolean {
+  const match = PARTIAL.exec(entry);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return !running.has(path.resolve(folder, entry));
+  return !runs(pid);
+}
+
+/**
+ * Removes the partial files that killed saves left in the folder; answers the names removed. Regular files only;
+ * a folder that cannot be read, or an entry that cannot be removed, is left as it is.
+ */
+export async function removeLeftovers(folder: string, runs?: (pid: number) => boolean): Promise<string[]> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(folder, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !isLeftover(folder, entry.name, runs)) continue;
+    try {
+      await fs.promises.unlink(path.join(folder, entry.name));
+      removed.push(entry.name);
+    } catch {
+      // removed meanwhile, or not ours to remove
+    }
+  }
+  return removed;
+}
