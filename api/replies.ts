@@ -3,6 +3,7 @@
 import type { Request, Response } from 'express';
 import { contentOverLimit, TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS } from '../services/whatsapp/contentLimits.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
+import { readPhoneNumber } from '../utils/phone.js';
 
 /** Missing, null, false, 0 and empty text count as absent. */
 export function isMissing(value: unknown): boolean {
@@ -56,13 +57,13 @@ export function allDevicesKeyRequired(res: Response): boolean {
 }
 
 /**
- * The digits of a recipient given as text or number; null (after a 400) when it holds none.
+ * The stored form of a recipient number given as text or number; null (after a 400) when it holds none or lacks
+ * its country code.
  */
 export function recipientDigits(res: Response, to: unknown): string | null {
-  const text = typeof to === 'string' || typeof to === 'number' ? String(to) : null;
-  const digits = text?.replace(/\D/g, '') ?? '';
-  if (digits) return digits;
-  res.status(400).json({ success: false, error: 'Invalid recipient', message: 'to must be a phone number with country code' });
+  const read = readPhoneNumber(to);
+  if (read.ok) return read.number;
+  res.status(400).json({ success: false, error: 'Invalid recipient', message: read.reason === 'noCountryCode' ? read.error : 'to must be a phone number with country code' });
   return null;
 }
 

@@ -18,6 +18,7 @@ import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { foldRows } from '../services/liveChat/conversationList.js';
+import { HITS, trigramQuery } from '../services/liveChat/conversationSearch.js';
 import { alternate, copySchema, figure, rawFile, report, timed } from './sideBySide.js';
 import { scaled } from './scale.js';
 
@@ -155,7 +156,7 @@ async function listing(dir: string, size: number) {
     .prepare(
       `SELECT c.* FROM live_chat_conversations c
         WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ?
-          AND (c.contact_name LIKE ? ESCAPE '\\' OR c.contact_phone LIKE ? ESCAPE '\\' OR c.last_message_preview LIKE ? ESCAPE '\\')
+          AND ${HITS}
         ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.id DESC`,
     );
   const scan = raw.prepare(
@@ -178,7 +179,7 @@ async function listing(dir: string, size: number) {
       if (!answer.success || (hits >= 0 && answer.data?.length !== hits)) throw new Error('search failed');
     },
     () => {
-      hits = found.all(`"${needle}"`, SESSION, like, like, like).length;
+      hits = found.all(trigramQuery([...needle]), SESSION, needle, needle, needle).length;
     },
   );
   const scanned = await alternate(

@@ -1,5 +1,7 @@
 // isOptedOut over 100,000 opt-outs (a campaign asks once per recipient): checks per second through OptOutService
-// against a raw indexed SELECT on the same table in the same run. Half the numbers asked are opted out.
+// against a raw indexed SELECT on the same table in the same run. Half the numbers asked are opted out. Then the
+// bulk filter over a list of 100,000 contacts: its whole time and the longest event-loop pause meanwhile (goal
+// <= 100 ms), beside the same raw SELECT run for every contact in one piece.
 // Run: npx tsx bench/opt-out-check.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,6 +9,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { OptOutService } from '../services/optOut/OptOutService.js';
+import { watched } from './loopWatch.js';
 import { scaled } from './scale.js';
 
 const OPT_OUTS = scaled(100_000);
@@ -51,6 +54,24 @@ if (blocked !== rawBlocked) throw new Error(`service blocked ${blocked}, raw ${r
 console.log(`isOptedOut over ${OPT_OUTS} opt-outs and ${MAPPINGS} LID mappings, ${CHECKS} checks (${blocked} blocked)`);
 console.log(`  OptOutService.isOptedOut: ${Math.round(CHECKS / serviceSeconds)} checks/s (digits, LID forms through lid_mappings, preference rows)`);
 console.log(`  raw indexed SELECT:       ${Math.round(CHECKS / rawSeconds)} checks/s (one lookup by phone_number)`);
+
+const LIST = scaled(100_000);
+const contacts = Array.from({ length: LIST }, (_, i) => ({ id: i, phone_number: number((i * 7919) % (OPT_OUTS * 2)) }));
+// The rows written above are saved first: the store's own save would otherwise fall within the filter's run.
+await db.saveDatabase();
+let filtered: Awaited<ReturnType<typeof service.filterContactsForBulkMessaging>> | undefined;
+const { rate: filterRate, pause } = await watched(LIST, async () => {
+  filtered = await service.filterContactsForBulkMessaging(contacts, 'marketing');
+});
+const filterSeconds = LIST / filterRate;
+started = process.hrtime.bigint();
+let rawFiltered = 0;
+for (const contact of contacts) if ((select.get(contact.phone_number) as { opt_out_status?: string } | undefined)?.opt_out_status === 'opted_out') rawFiltered++;
+const rawFilterSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+if (filtered?.blockedContacts.length !== rawFiltered) throw new Error(`filter blocked ${filtered?.blockedContacts.length}, raw ${rawFiltered}`);
+console.log(`filterContactsForBulkMessaging over ${LIST} contacts (${rawFiltered} blocked)`);
+console.log(`  OptOutService: ${filterSeconds.toFixed(2)} s, longest event-loop pause ${pause.toFixed(1)} ms (goal <= 100: ${pause <= 100 ? 'met' : 'NOT met'})`);
+console.log(`  raw indexed SELECT per contact, in one piece: ${rawFilterSeconds.toFixed(2)} s`);
 
 await db.close();
 rmSync(dir, { recursive: true, force: true });

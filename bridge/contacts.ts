@@ -4,6 +4,7 @@
 // to encode and send it); the request that runs the import takes them together with its own.
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
+import { readPhoneNumber } from '../utils/phone.js';
 import {
   IMPORT_PROGRESS_CHANNEL,
   type ImportProgress,
@@ -95,8 +96,15 @@ export const contactHandlers = {
       const group = groupIdOf(groupId);
       if (group === null) return refusal('A group id is required');
       if (!Array.isArray(numbers) || numbers.some((n) => typeof n !== 'string')) return refusal('Numbers must be given as a list of texts');
+      // Each number in its one stored form, once; a list with one that has none is refused whole.
+      const stored = new Set<string>();
+      for (const [at, number] of numbers.entries()) {
+        const read = readPhoneNumber(number);
+        if (!read.ok) return refusal(`Number ${at + 1} (${number}): ${read.error}`);
+        stored.add(read.number);
+      }
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
-      const result = await run(ctx, importId, (onProgress, isCancelled) => importNumbers(database, group, numbers, { onProgress, isCancelled }));
+      const result = await run(ctx, importId, (onProgress, isCancelled) => importNumbers(database, group, [...stored], { onProgress, isCancelled }));
       return { success: true, ...result };
     },
   ),

@@ -90,3 +90,30 @@ export function getDisplayName({ contactName, resolvedName, pushName, phone }: D
   if (phone) return formatPhoneNumber(phone);
   return UNNAMED_CONTACT;
 }
+
+/** Why a text is no phone number to store or send to. */
+export type PhoneRefusal = 'noNumber' | 'noCountryCode';
+
+export type PhoneReading = { ok: true; number: string } | { ok: false; reason: PhoneRefusal; error: string };
+
+export const NO_NUMBER_ERROR = 'The text holds no phone number';
+export const NO_COUNTRY_CODE_ERROR = 'The number has no country code: write it with + or 00 and the country code';
+
+/** A trunk zero written in brackets after the country code, as in "+49 (0)151 ...": not part of the number. */
+const TRUNK_ZERO = /\(\s*0\s*\)/g;
+
+/**
+ * The one form a phone number is stored and sent under: its digits with the country code. "+" or "00" before the
+ * country code is the international prefix, and a "(0)" after it is dropped. Digits without either prefix are
+ * taken as beginning with the country code; a number that begins with 0 there (a trunk prefix: no country code
+ * starts with 0) is refused, as is a text without digits.
+ */
+export function readPhoneNumber(text: unknown): PhoneReading {
+  const written = typeof text === 'string' ? text.trim() : typeof text === 'number' && Number.isSafeInteger(text) && text > 0 ? String(text) : '';
+  const international = written.startsWith('+') || written.startsWith('00');
+  const digits = (international ? written.replace(TRUNK_ZERO, '') : written).replace(/\D/g, '');
+  const number = written.startsWith('+') ? digits : digits.startsWith('00') ? digits.slice(2) : digits;
+  if (number === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
+  if (number.startsWith('0')) return { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR };
+  return { ok: true, number };
+}

@@ -3,6 +3,7 @@
 import { Router, type IRouter } from 'express';
 import { handler, isMissing, missingFields, sessionAllowed, whatsappOf } from '../replies.js';
 import type { RestDatabase, RouteHost } from '../types.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 async function rows(db: RestDatabase, sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
   const result = await db.all(sql, params);
@@ -32,7 +33,9 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
   router.get(`${at}/:phone`, handler(async (req, res) => {
     if (!sessionAllowed(res, req.query.session_id)) return;
     const phone = (req.params as { phone: string }).phone;
-    const digits = phone.replace(/\D/g, '');
+    // Any written form of a number finds the contact stored under its one form.
+    const read = readPhoneNumber(phone);
+    const digits = read.ok ? read.number : phone.replace(/\D/g, '');
     const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, digits || phone]);
     if (!contact) {
       res.status(404).json({ success: false, error: 'Contact not found' });

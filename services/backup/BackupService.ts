@@ -10,7 +10,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE } from '../../utils/secrets.js';
 import { getUserDataPath } from '../../config/paths.js';
 import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
-import { importContacts, importSettings, importTemplates, type ImportOutcome, type ImportStore } from './rowImport.js';
+import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore } from './rowImport.js';
 
 const METADATA_FILE = 'backup-metadata.json';
 const DATABASE_ENTRY = 'database.db';
@@ -47,7 +47,8 @@ type PartFlags = Record<BackupPart, boolean>;
 /** The part of the data store that backups use; the store's own snapshot and replace operations do the engine work. */
 export interface BackupStore extends ImportStore {
   createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }>;
-  replaceDatabaseFromFile(sourcePath: string): Promise<{ success: true } | { success: false; error: string }>;
+  /** Puts the file in place of the database; when `thenWithin` throws, the database held before is put back. */
+  replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>): Promise<{ success: true } | { success: false; error: string }>;
   getUserDataPath?(): string;
 }
 
@@ -95,10 +96,6 @@ export interface PartFailure {
   part: BackupPart | 'pre-restore backup';
   error: string;
 }
-
-/** The parts whose rows a restore imports into the database. */
-const IMPORTED_PARTS = ['settings', 'templates', 'contacts'] as const;
-type ImportedPart = (typeof IMPORTED_PARTS)[number];
 
 export type RestoreResult =
   | {
@@ -409,9 +406,10 @@ export class BackupService {
         const name = meta.data[part];
         return wanted[part] && typeof name === 'string' ? pathInside(work!, name) : null;
       };
-      // A restore is whole or nothing: every dump is read before anything is written, and a part refused here
-      // or at the database's replacement leaves the current data as it was.
-      const dumps: Partial<Record<ImportedPart, unknown>> = {};
+      // A restore is whole or nothing: every dump is read and each of its rows checked before anything is written,
+      // and a part refused here, at the database's replacement or at the import of its rows leaves the current
+      // data as it was.
+      const dumps: Dumps = {};
       const unreadable: PartFailure[] = [];
       for (const part of IMPORTED_PARTS) {
         const file = partPath(part);
@@ -424,6 +422,12 @@ export class BackupService {
         }
       }
       if (unreadable.length) return refusedRestore(meta.metadata, unreadable);
+      try {
+        checkDumps(dumps);
+      } catch (error) {
+        if (!(error instanceof RefusedPart)) throw error;
+        return refusedRestore(meta.metadata, [{ part: error.part, error: error.message }]);
+      }
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
@@ -436,37 +440,40 @@ export class BackupService {
 
       const restored = noParts();
       const failures: PartFailure[] = [];
-      const imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
+      let imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
+      // The rows go in as one transaction; with a database part, into the restored file before it is kept.
+      let refused: RefusedPart | null = null;
+      const importRows = async () => {
+        try {
+          imports = await importDumps(this.db, dumps);
+        } catch (error) {
+          if (error instanceof RefusedPart) refused = error;
+          throw error;
+        }
+      };
+      const refusal = (error: string): PartFailure => (refused ? { part: refused.part, error: refused.message } : { part: 'database', error });
 
       const database = partPath('database');
       if (database) {
-        const replaced = await this.db.replaceDatabaseFromFile(database);
+        const replaced = await this.db.replaceDatabaseFromFile(database, importRows);
         if (!replaced.success) {
-          logToFile(`⚠️ Restore refused, nothing imported: the database part: ${replaced.error}`);
-          return refusedRestore(meta.metadata, [{ part: 'database', error: replaced.error }], preRestoreBackup);
+          const failure = refusal(replaced.error);
+          logToFile(`⚠️ Restore refused, nothing imported: ${failure.part}: ${failure.error}`);
+          return refusedRestore(meta.metadata, [failure], preRestoreBackup);
         }
         restored.database = true;
         // The restored database predates the pre-restore backup: its history row is written again.
         if (preRestoreRow) await this.rerecord(preRestoreRow);
-      }
-
-      const runners = { settings: importSettings, templates: importTemplates, contacts: importContacts } as const;
-      for (const part of IMPORTED_PARTS) {
-        if (!(part in dumps)) continue;
-        let outcome: ImportOutcome;
+      } else {
         try {
-          outcome = await runners[part](this.db, dumps[part]);
+          await importRows();
         } catch (error) {
-          outcome = { success: false, imported: 0, skipped: 0, failed: 0, error: message(error) };
-        }
-        imports[part] = outcome;
-        if (outcome.success) restored[part] = true;
-        else {
-          const counted = outcome.failed > 0 ? `${outcome.failed} rows refused, first: ` : '';
-          failures.push({ part, error: `${counted}${outcome.error ?? 'import failed'}` });
-          logToFile(`⚠️ Restore of ${part}: ${counted}${outcome.error}`);
+          const failure = refusal(message(error));
+          logToFile(`⚠️ Restore refused, nothing imported: ${failure.part}: ${failure.error}`);
+          return refusedRestore(meta.metadata, [failure], preRestoreBackup);
         }
       }
+      for (const part of IMPORTED_PARTS) if (imports[part]) restored[part] = true;
 
       const attachments = partPath('attachments');
       if (attachments) {

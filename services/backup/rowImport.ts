@@ -1,35 +1,81 @@
-// Imports of the row dumps of a backup archive into the live database. Column names come only from the
-// table's schema (quoted); every value is bound. A row key that is not a column is ignored.
+// Imports of the row dumps of a backup archive into the database, whole or not at all: every row of every dump is
+// checked before anything is written, and the rows then go in as one transaction, so a row the store refuses
+// leaves every part as it was. Column names come only from the table's schema (quoted); every value is bound. A
+// row key that is not a column is ignored.
+
+export const IMPORTED_PARTS = ['settings', 'templates', 'contacts'] as const;
+export type ImportedPart = (typeof IMPORTED_PARTS)[number];
+export type Dumps = Partial<Record<ImportedPart, unknown>>;
+
+type Statement = { sql: string; params: unknown[] };
 
 /** The part of the data store the imports use. */
 export interface ImportStore {
   query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; changes?: number; error?: string }>;
+  transaction(statements: Statement[]): Promise<{ success: boolean; results?: Array<{ changes?: number }>; error?: string; failedQueryIndex?: number }>;
 }
 
 export interface ImportOutcome {
-  success: boolean;
   /** Rows written (inserted or updated). */
   imported: number;
   /** Rows left alone on purpose (a template whose name exists). */
   skipped: number;
-  /** Rows whose statement the store refused. */
-  failed: number;
-  /** The first refusal, or the reason the import could not run. */
-  error?: string;
+}
+
+/** A part whose rows cannot go in; nothing was written. */
+export class RefusedPart extends Error {
+  constructor(
+    readonly part: ImportedPart,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** A dump row that the checks or the store refused; `row` counts the dump's rows from 1. */
+export class RefusedRow extends RefusedPart {
+  constructor(part: ImportedPart, row: number, reason: string) {
+    super(part, `row ${row} refused: ${reason}`);
+  }
 }
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-async function columnsOf(store: ImportStore, table: string): Promise<Set<string>> {
-  const reply = await store.query('SELECT name FROM pragma_table_info(?)', [table]);
-  const rows = reply.success && Array.isArray(reply.data) ? (reply.data as Array<{ name: string }>) : [];
-  if (rows.length === 0) throw new Error(`Table ${table} is not available${reply.error ? `: ${reply.error}` : ''}`);
-  return new Set(rows.map((row) => row.name));
+const isRow = (row: unknown): row is Record<string, unknown> => Boolean(row) && typeof row === 'object' && !Array.isArray(row);
+
+/** A value a statement binds as a single text or number; an object or list is none. */
+const isScalar = (value: unknown) => value === undefined || value === null || typeof value === 'string' || typeof value === 'number';
+
+/** Why a row of `part` cannot be imported, or null. */
+function problemOf(part: ImportedPart, row: unknown): string | null {
+  if (!isRow(row)) return 'it is not an object of columns';
+  if (part === 'settings') {
+    if (typeof row.key !== 'string' || row.key === '') return 'a setting without key';
+    const wrong = (['value', 'type', 'description'] as const).find((field) => !isScalar(row[field]));
+    return wrong ? `the setting's ${wrong} is not a text or a number` : null;
+  }
+  if (part === 'contacts' && !isScalar(row.phone_number)) return 'the phone number is not a text or a number';
+  return null;
 }
 
-function rowsOf(dump: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(dump)) throw new Error('The dump is not a list of rows');
-  return dump.filter((row): row is Record<string, unknown> => Boolean(row) && typeof row === 'object' && !Array.isArray(row));
+/** Checks every row of every dump before anything is written; throws `RefusedRow` for the first refused. */
+export function checkDumps(dumps: Dumps): void {
+  for (const part of IMPORTED_PARTS) {
+    const dump = dumps[part];
+    if (dump === undefined) continue;
+    if (!Array.isArray(dump)) throw new RefusedPart(part, `The ${part} dump is not a list of rows`);
+    dump.forEach((row, at) => {
+      const problem = problemOf(part, row);
+      if (problem) throw new RefusedRow(part, at + 1, problem);
+    });
+  }
+}
+
+async function columnsOf(store: ImportStore, part: ImportedPart, table: string): Promise<Set<string>> {
+  const reply = await store.query('SELECT name FROM pragma_table_info(?)', [table]);
+  const rows = reply.success && Array.isArray(reply.data) ? (reply.data as Array<{ name: string }>) : [];
+  if (rows.length === 0) throw new RefusedPart(part, `Table ${table} is not available${reply.error ? `: ${reply.error}` : ''}`);
+  return new Set(rows.map((row) => row.name));
 }
 
 /** The row's known columns without `id`, in the row's key order, with values a statement can bind. */
@@ -39,101 +85,83 @@ function written(row: Record<string, unknown>, columns: Set<string>): Array<[str
     .map(([key, value]) => [key, value !== null && typeof value === 'object' ? JSON.stringify(value) : value ?? null]);
 }
 
-class Tally {
-  outcome: ImportOutcome = { success: true, imported: 0, skipped: 0, failed: 0 };
-
-  record(reply: { success: boolean; error?: string }): void {
-    if (reply.success) {
-      this.outcome.imported += 1;
-      return;
-    }
-    this.outcome.failed += 1;
-    this.outcome.error ??= reply.error ?? 'The store refused the row';
-  }
-
-  done(): ImportOutcome {
-    this.outcome.success = this.outcome.failed === 0;
-    return this.outcome;
-  }
-}
-
-function failedImport(error: unknown): ImportOutcome {
-  return { success: false, imported: 0, skipped: 0, failed: 0, error: error instanceof Error ? error.message : String(error) };
-}
-
-function insertInto(store: ImportStore, table: string, fields: Array<[string, unknown]>) {
+/** The fields as a row for `INSERT ... SELECT`, which then adds its own WHERE. */
+function selected(table: string, fields: Array<[string, unknown]>, where: string, whereParams: unknown[]): Statement {
   const names = fields.map(([name]) => quote(name)).join(', ');
   const marks = fields.map(() => '?').join(', ');
-  return store.query(`INSERT INTO ${quote(table)} (${names}) VALUES (${marks})`, fields.map(([, value]) => value));
+  return { sql: `INSERT INTO ${quote(table)} (${names}) SELECT ${marks} WHERE ${where}`, params: [...fields.map(([, value]) => value), ...whereParams] };
 }
 
-/** Settings by key: the archive's value replaces the stored one; every key of the dump is present afterwards. */
-export async function importSettings(store: ImportStore, dump: unknown): Promise<ImportOutcome> {
-  try {
-    const tally = new Tally();
-    for (const row of rowsOf(dump)) {
-      if (typeof row.key !== 'string' || row.key === '') {
-        tally.record({ success: false, error: 'A setting without key' });
-        continue;
-      }
-      tally.record(await store.query(
-        // A setting already there keeps its row (and its id): only its value, type and description are written.
-        `INSERT INTO app_settings (key, value, type, description) VALUES (?, ?, ?, ?)
-           ON CONFLICT (key) DO UPDATE SET value = excluded.value, type = excluded.type, description = excluded.description`,
-        [row.key, row.value ?? null, row.type ?? null, row.description ?? null],
-      ));
-    }
-    return tally.done();
-  } catch (error) {
-    return failedImport(error);
-  }
-}
+/** The statements of one dump row, or none for a row without a known column. */
+type RowPlan = (row: Record<string, unknown>) => Statement[];
 
-/** Templates whose name is not taken are inserted with new ids; the others are skipped. */
-export async function importTemplates(store: ImportStore, dump: unknown): Promise<ImportOutcome> {
-  try {
-    const rows = rowsOf(dump);
-    const columns = await columnsOf(store, 'message_templates');
-    const tally = new Tally();
-    for (const row of rows) {
-      const fields = written(row, columns);
-      if (fields.length === 0) continue;
-      const existing = await store.query('SELECT id FROM message_templates WHERE name = ? LIMIT 1', [row.name ?? null]);
-      if (existing.success && Array.isArray(existing.data) && existing.data.length > 0) {
-        tally.outcome.skipped += 1;
-        continue;
-      }
-      tally.record(await insertInto(store, 'message_templates', fields));
-    }
-    return tally.done();
-  } catch (error) {
-    return failedImport(error);
-  }
-}
+/** Settings by key: the archive's value replaces the stored one (the row keeps its id). */
+const settingStatements: RowPlan = (row) => [{
+  sql: `INSERT INTO app_settings (key, value, type, description) VALUES (?, ?, ?, ?)
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value, type = excluded.type, description = excluded.description`,
+  params: [row.key, row.value ?? null, row.type ?? null, row.description ?? null],
+}];
 
-/** Contacts matched by number take the dump's values; the others are inserted. */
-export async function importContacts(store: ImportStore, dump: unknown): Promise<ImportOutcome> {
-  try {
-    const rows = rowsOf(dump);
-    const columns = await columnsOf(store, 'contacts');
-    const tally = new Tally();
-    for (const row of rows) {
-      const fields = written(row, columns);
-      if (fields.length === 0) continue;
-      const number = row.phone_number;
-      const existing = number === undefined || number === null
-        ? null
-        : await store.query('SELECT id FROM contacts WHERE phone_number = ? ORDER BY id LIMIT 1', [number]);
-      const match = existing?.success && Array.isArray(existing.data) ? (existing.data[0] as { id: unknown } | undefined) : undefined;
-      if (match) {
-        const sets = fields.map(([name]) => `${quote(name)} = ?`).join(', ');
-        tally.record(await store.query(`UPDATE contacts SET ${sets} WHERE id = ?`, [...fields.map(([, value]) => value), match.id]));
-      } else {
-        tally.record(await insertInto(store, 'contacts', fields));
-      }
-    }
-    return tally.done();
-  } catch (error) {
-    return failedImport(error);
+/** Templates whose name is not taken are inserted with new ids; the others are left alone. */
+const templateStatements = (columns: Set<string>): RowPlan => (row) => {
+  const fields = written(row, columns);
+  if (fields.length === 0) return [];
+  return [selected('message_templates', fields, 'NOT EXISTS (SELECT 1 FROM message_templates WHERE name = ?)', [row.name ?? null])];
+};
+
+/** Contacts matched by number take the dump's values (the first of that number); the others are inserted. */
+const contactStatements = (columns: Set<string>): RowPlan => (row) => {
+  const fields = written(row, columns);
+  if (fields.length === 0) return [];
+  const number = row.phone_number ?? null;
+  const sets = fields.map(([name]) => `${quote(name)} = ?`).join(', ');
+  return [
+    { sql: `UPDATE contacts SET ${sets} WHERE id = (SELECT id FROM contacts WHERE phone_number = ? ORDER BY id LIMIT 1)`, params: [...fields.map(([, value]) => value), number] },
+    selected('contacts', fields, 'NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)', [number]),
+  ];
+};
+
+/**
+ * Imports every row of the dumps in one transaction: all go in, or none does. Throws `RefusedRow` when a row is
+ * refused (by the checks or by the store), and `RefusedPart` when a part cannot go in; nothing is written then.
+ */
+export async function importDumps(store: ImportStore, dumps: Dumps): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+  checkDumps(dumps);
+  const plans: Record<ImportedPart, () => Promise<RowPlan>> = {
+    settings: async () => settingStatements,
+    templates: async () => templateStatements(await columnsOf(store, 'templates', 'message_templates')),
+    contacts: async () => contactStatements(await columnsOf(store, 'contacts', 'contacts')),
+  };
+  const statements: Statement[] = [];
+  // For each statement: its part, its dump row (from 1), and whether its count of changes tells the row's outcome.
+  const origins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
+  const outcomes: Partial<Record<ImportedPart, ImportOutcome>> = {};
+  for (const part of IMPORTED_PARTS) {
+    const dump = dumps[part];
+    if (!Array.isArray(dump)) continue;
+    outcomes[part] = { imported: 0, skipped: 0 };
+    const plan = await plans[part]();
+    dump.forEach((row: Record<string, unknown>, at) => {
+      const own = plan(row);
+      own.forEach((statement, k) => {
+        statements.push(statement);
+        origins.push({ part, row: at + 1, tells: k === own.length - 1 });
+      });
+    });
   }
+  if (statements.length === 0) return outcomes;
+  const done = await store.transaction(statements);
+  if (!done.success) {
+    const origin = done.failedQueryIndex === undefined ? undefined : origins[done.failedQueryIndex];
+    if (origin) throw new RefusedRow(origin.part, origin.row, (done.error ?? 'the store refused it').replace(/^Transaction failed at statement \d+: /, ''));
+    throw new RefusedPart(origins[0]!.part, done.error ?? 'The rows could not be imported');
+  }
+  origins.forEach(({ part, tells }, at) => {
+    if (!tells) return;
+    const outcome = outcomes[part]!;
+    // A contact is written by its update or its insert; a template's insert writes nothing when the name exists.
+    if (part === 'templates' && !done.results?.[at]?.changes) outcome.skipped += 1;
+    else outcome.imported += 1;
+  });
+  return outcomes;
 }

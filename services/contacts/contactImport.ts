@@ -5,7 +5,6 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import {
   TEXT_FIELDS,
-  digitsOf,
   type ImportProgress,
   type ImportRow,
   type NumbersImportResult,
@@ -14,6 +13,7 @@ import {
 } from '../../contracts/contacts.js';
 import { JOIN, insertAndJoin, insertOneAndJoin, writeBatch, type Statement } from './rowWriter.js';
 import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 /** Rows per transaction. */
 export const IMPORT_BATCH = 500;
@@ -53,7 +53,7 @@ const READ_SLICE = 10_000;
 const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
 const FIELDS: readonly string[] = SHEET_COLUMNS;
 
-/** A row as the import writes it, the number as its digits; null without a name or a number. */
+/** A row as the import writes it, the number in its stored form; null without a name or a number it can store. */
 function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportRow | null {
   if (!Array.isArray(cells)) return null;
   const row: Record<string, string> = {};
@@ -62,8 +62,10 @@ function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportR
     const cell = cells[i];
     if (field !== null && typeof cell === 'string') row[field] = cell;
   }
-  row.phone_number = digitsOf(row.phone_number);
-  return row.phone_number !== '' && row.name?.trim() ? (row as ImportRow) : null;
+  const number = readPhoneNumber(row.phone_number);
+  if (!number.ok || !row.name?.trim()) return null;
+  row.phone_number = number.number;
+  return row as ImportRow;
 }
 
 /**

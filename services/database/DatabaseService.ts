@@ -294,10 +294,14 @@ export class DatabaseService {
   /**
    * Replaces the database file by another database file (a restored backup, for instance) and
    * opens it through `initialize`, which brings its schema up to date. A file that does not open
-   * changes nothing; neither does one whose schema steps fail (the file held before is put back).
+   * changes nothing; neither does one whose schema steps fail (the file held before is put back). `thenWithin`
+   * runs on the new file once it is open: when it throws, the file held before is put back too.
    */
-  replaceDatabaseFromFile(sourcePath: string): Promise<{ success: true } | { success: false; error: string }> {
-    return this.replacement.replaceFrom(sourcePath, () => this.initialize());
+  replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>): Promise<{ success: true } | { success: false; error: string }> {
+    return this.replacement.replaceFrom(sourcePath, async () => {
+      await this.initialize();
+      await thenWithin?.();
+    });
   }
 
   // ---------------------------------------------------------------- first-run clean-up

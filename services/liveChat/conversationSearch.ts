@@ -66,24 +66,52 @@ const ORDER = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.i
 /** The shortest text the trigram table can answer. */
 const TRIGRAM = 3;
 
-/** A LIKE pattern that finds `text` itself anywhere: its `%`, `_` and `\` stand for themselves. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** The longest search text, in characters: more than any name, phone or preview it is meant to find. */
+export const SEARCH_TEXT_MAX = 256;
 
-/** The same text as one FTS phrase: double quotes inside it doubled, so nothing in it is read as query syntax. */
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+/** Trigrams of the text the table is asked for: a few spread over it narrow the rows as well as all of them. */
+const TRIGRAMS_ASKED = 4;
 
-const HITS = "(c.contact_name LIKE ? ESCAPE '\\' OR c.contact_phone LIKE ? ESCAPE '\\' OR c.last_message_preview LIKE ? ESCAPE '\\')";
+/**
+ * A few distinct trigrams spread over the text, each an FTS string (double quotes doubled), joined by AND; null
+ * when the text has none the table can be asked for (an FTS string cannot hold NUL). The whole text as one phrase
+ * made the engine walk every trigram's positions in every row (seconds and gigabytes for a long name searched
+ * with a long text); the rows these find are then checked for the text itself.
+ */
+export function trigramQuery(characters: string[]): string | null {
+  const usable: number[] = [];
+  for (let at = 0; at + TRIGRAM <= characters.length; at += 1) {
+    if (!characters.slice(at, at + TRIGRAM).includes('\0')) usable.push(at);
+  }
+  if (usable.length === 0) return null;
+  const picked = new Set<string>();
+  for (let k = 0; k < TRIGRAMS_ASKED; k += 1) {
+    const at = usable[Math.round((k * (usable.length - 1)) / (TRIGRAMS_ASKED - 1))]!;
+    picked.add(characters.slice(at, at + TRIGRAM).join(''));
+  }
+  return [...picked].map((trigram) => `"${trigram.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/**
+ * The text itself in one of the three fields, ASCII letters folded as LIKE folds them. `instr` compares bytes at
+ * each place, where LIKE's pattern walk took some 300 ms on a 1 MB name with a 300-character text.
+ */
+export const HITS = '(instr(lower(c.contact_name), lower(?)) > 0 OR instr(lower(c.contact_phone), lower(?)) > 0 OR instr(lower(c.last_message_preview), lower(?)) > 0)';
 
 export async function searchConversations(db: SearchStore, sessionId: string, text: string) {
+  const characters = [...text];
+  if (characters.length > SEARCH_TEXT_MAX) {
+    return { success: false, error: `Search text is longer than ${SEARCH_TEXT_MAX} characters`, data: [] as ConversationRow[] };
+  }
   await takeInNoted(db);
-  const pattern = containing(text);
-  if ([...text].length < TRIGRAM) {
-    return db.all<ConversationRow>(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, pattern, pattern, pattern]);
+  const asked = trigramQuery(characters);
+  if (asked === null) {
+    return db.all<ConversationRow>(`SELECT c.* FROM live_chat_conversations c WHERE c.session_id = ? AND ${HITS} ${ORDER}`, [sessionId, text, text, text]);
   }
   // "+" keeps the engine on the rows the table found rather than on the session's index.
   return db.all<ConversationRow>(
     `SELECT c.* FROM live_chat_conversations c
       WHERE c.id IN (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ?) AND +c.session_id = ? AND ${HITS} ${ORDER}`,
-    [phrase(text), sessionId, pattern, pattern, pattern],
+    [asked, sessionId, text, text, text],
   );
 }

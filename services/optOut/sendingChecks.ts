@@ -1,5 +1,6 @@
 // The checks before a send: one recipient (the outcome written to the audit log) and a bulk list split into the
 // allowed and the blocked recipients.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { logToFile } from '../../utils/fileLog.js';
 import type { ConsentRegistry } from './consentRegistry.js';
 import { REASON_CHECK_ERROR, STATUS_ALLOWED, STATUS_BLOCKED, STATUS_BLOCKED_LOGGED, type Rec } from './consentTerms.js';
@@ -29,15 +30,33 @@ export async function checkComplianceBeforeSending(
   }
 }
 
+/** Contacts checked between two turns of the event loop: about 8 ms of lookups (some 30 µs a contact). */
+export const FILTER_SLICE = 250;
+
+/** Raises unless `contacts` is a list of contact objects: a text or any other value is no list of recipients. */
+function checkedList<T extends Rec>(contacts: unknown): T[] {
+  if (!Array.isArray(contacts)) throw new Error('The contacts to filter must be given as a list');
+  const wrong = contacts.findIndex((contact) => !contact || typeof contact !== 'object' || Array.isArray(contact));
+  if (wrong >= 0) throw new Error(`The contact at position ${wrong + 1} is not a contact object`);
+  return contacts as T[];
+}
+
+/**
+ * Splits the contacts into those that may receive `messageType` and those opted out of it, in their order. The
+ * list is checked a slice at a time, the event loop free between slices; a value that is no list of contacts
+ * raises.
+ */
 export async function filterContactsForBulkMessaging<T extends Rec>(
   registry: ConsentRegistry,
-  contacts: T[],
+  given: T[],
   messageType: string,
 ): Promise<{ allowedContacts: T[]; blockedContacts: Array<T & { blockReason?: string; optOutDate?: Date }> }> {
+  const contacts = checkedList<T>(given);
   try {
     const allowedContacts: T[] = [];
     const blockedContacts: Array<T & { blockReason?: string; optOutDate?: Date }> = [];
-    for (const contact of contacts) {
+    for (const [at, contact] of contacts.entries()) {
+      if (at > 0 && at % FILTER_SLICE === 0) await nextTurn();
       try {
         const check = await registry.isOptedOut(contact?.phone_number, messageType);
         if (check.isOptedOut) blockedContacts.push({ ...contact, blockReason: check.reason, optOutDate: check.optOutDate });
@@ -51,6 +70,6 @@ export async function filterContactsForBulkMessaging<T extends Rec>(
     return { allowedContacts, blockedContacts };
   } catch (error) {
     logToFile(`❌ Bulk opt-out filter failed: ${(error as Error).message}`);
-    return { allowedContacts: Array.isArray(contacts) ? contacts : [], blockedContacts: [] };
+    return { allowedContacts: contacts, blockedContacts: [] };
   }
 }

@@ -6,6 +6,7 @@ import type { DatabaseService } from '../database/DatabaseService.js';
 import { writeActivity } from './activityLog.js';
 import { recallLogger, errorText } from './recallLog.js';
 import {
+  anchorDayOf,
   clockText,
   isRecurrenceType,
   nextOccurrence,
@@ -225,19 +226,22 @@ export class ReminderScheduler {
   }
 
   /**
-   * The first occurrence after `after`, stepping from the stored one on the series' anchor day; null for an unknown
-   * type or an unreadable time. Raises when the stored anchor day is not a day of the month.
+   * The first occurrence after `after`, stepping from the stored one on the series' anchor day, and that day (none
+   * for daily and weekly series); null for an unknown type or an unreadable time. A monthly or yearly row without
+   * a stored day keeps the day of its stored time, in every step. Raises when the stored day is not a day of the
+   * month.
    */
-  private nextAfter(reminder: ReminderRow, after: number): Date | null {
+  private nextAfter(reminder: ReminderRow, after: number): { next: Date; anchor: number | undefined } | null {
     if (!isRecurrenceType(reminder.recurrence_type)) return null;
     const zone = zoneOr(reminder.timezone);
     const count = stepCount(reminder.recurrence_interval);
-    const anchor = reminder.recurrence_type === 'monthly' || reminder.recurrence_type === 'yearly' ? storedAnchorDay(reminder.recurrence_day) : undefined;
     let next = new Date(reminder.scheduled_time);
     if (Number.isNaN(next.getTime())) return null;
+    const byMonth = reminder.recurrence_type === 'monthly' || reminder.recurrence_type === 'yearly';
+    const anchor = byMonth ? storedAnchorDay(reminder.recurrence_day) ?? anchorDayOf(next, zone) : undefined;
     do next = nextOccurrence(next, reminder.recurrence_type, count, zone, anchor);
     while (next.getTime() <= after);
-    return next;
+    return { next, anchor };
   }
 
   /** Moves a recurring reminder to its next occurrence after now and arms it; past its end date it completes. */
@@ -249,8 +253,9 @@ export class ReminderScheduler {
         await this.setStatus(id, 'active');
         return;
       }
-      const next = this.nextAfter(reminder, Date.now());
-      if (!next) throw new Error(`unreadable time ${reminder.scheduled_time}`);
+      const stepped = this.nextAfter(reminder, Date.now());
+      if (!stepped) throw new Error(`unreadable time ${reminder.scheduled_time}`);
+      const { next, anchor } = stepped;
       const zone = zoneOr(reminder.timezone);
       const end = reminder.recurrence_end_date ? readReminderTime(reminder.recurrence_end_date, zone) : null;
       if (end && next.getTime() > end.getTime()) {
@@ -258,7 +263,11 @@ export class ReminderScheduler {
         this.logger.info(`Reminder ${id} has passed its end date and is completed`);
         return;
       }
-      const written = await this.databaseService.run("UPDATE reminders SET scheduled_time = ?, status = 'active', updated_at = ? WHERE id = ?", [storedInstant(next), nowIso(), id]);
+      // The day the series keeps is written with its first move, so the steps after it keep it too.
+      const written = await this.databaseService.run(
+        "UPDATE reminders SET scheduled_time = ?, recurrence_day = COALESCE(recurrence_day, ?), status = 'active', updated_at = ? WHERE id = ?",
+        [storedInstant(next), anchor ?? null, nowIso(), id],
+      );
       if (!written.success) throw new Error(written.error);
       this.scheduleReminder(id, next);
       this.logger.info(`Reminder ${id} moved to ${storedInstant(next)}`);

@@ -3,6 +3,7 @@
 // WhatsApp; linked identities, groups, channels and broadcasts go as given.
 import { checkNumberExists } from './numbers.js';
 import { log, type SendingHost } from './host.js';
+import { NO_COUNTRY_CODE_ERROR, readPhoneNumber } from '../../utils/phone.js';
 
 export const PERSON_SUFFIX = '@s.whatsapp.net';
 const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
@@ -11,12 +12,12 @@ export const PHONE_TEXT = /^\+?[\d\s().-]+$/;
 
 export type AddressCheck = { ok: true; jid: string } | { ok: false; error: string };
 
-/** The digits of a phone-number text, or null when the text is not a phone number. */
+/** The stored form of a phone-number text (digits with the country code), or null when it is none. */
 export function phoneDigits(text: string): string | null {
   const trimmed = text.trim();
   if (!PHONE_TEXT.test(trimmed)) return null;
-  const digits = trimmed.replace(/\D/g, '');
-  return digits.length >= 7 && digits.length <= 15 ? digits : null;
+  const read = readPhoneNumber(trimmed);
+  return read.ok && read.number.length >= 7 && read.number.length <= 15 ? read.number : null;
 }
 
 export function isPassThroughAddress(to: string): boolean {
@@ -39,7 +40,11 @@ export function normalizeRecipient(to: unknown): AddressCheck {
     return { ok: false, error: `Invalid recipient address: ${text}` };
   }
   const digits = phoneDigits(text);
-  if (!digits) return { ok: false, error: `Invalid recipient: ${text} is neither a phone number nor a chat address` };
+  if (!digits) {
+    const read = PHONE_TEXT.test(text) ? readPhoneNumber(text) : null;
+    if (read && !read.ok && read.reason === 'noCountryCode') return { ok: false, error: `Invalid recipient: ${text}: ${NO_COUNTRY_CODE_ERROR}` };
+    return { ok: false, error: `Invalid recipient: ${text} is neither a phone number nor a chat address` };
+  }
   return { ok: true, jid: `${digits}${PERSON_SUFFIX}` };
 }
 

@@ -8,6 +8,7 @@ import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
 import { sendWebhook, toJsonSafe } from '../../api/routes/webhooks.js';
 import { serve, type Served } from './harness.js';
+import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
@@ -166,6 +167,19 @@ describe('message routes', () => {
     expect(buttons.body.success).toBe(true);
   });
 
+  it('reads 00 as the international prefix and drops a (0) after the country code; a number without its country code is refused', async () => {
+    for (const to of ['001 555 010 0002', '+1 (0) 555 010 0002', '00 1 (0)555-010-0002']) {
+      const before = received(RECIPIENT);
+      const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to, message: `as ${to}` } });
+      expect(reply.body, to).toMatchObject({ success: true, to: `${RECIPIENT}@s.whatsapp.net` });
+      await until(() => received(RECIPIENT) > before);
+    }
+    const before = received(RECIPIENT);
+    const refused = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: '0555 010 0002', message: 'x' } });
+    expect(refused).toMatchObject({ status: 400, body: { success: false, error: 'Invalid recipient', message: NO_COUNTRY_CODE_ERROR } });
+    expect(received(RECIPIENT)).toBe(before);
+  });
+
   it.each([
     ['/send', { to: RECIPIENT, message: 'x' }, 'session_id, to, and message are required'],
     ['/send-media', { session_id: 'S', to: RECIPIENT, type: 'image' }, 'session_id, to, media_url, and type are required'],
@@ -305,6 +319,9 @@ describe('session, template and contact routes', () => {
     expect((await served.call('/api/contacts/search?query=0003', { key: allKey })).body.contacts.map((c: any) => c.name)).toEqual(['Bob']);
     expect((await served.call('/api/contacts/search', { key: allKey })).status).toBe(400);
     expect((await served.call('/api/contacts/+1-555-010-0003', { key: allKey })).body.contact).toMatchObject({ name: 'Bob' });
+    for (const written of ['001-555-010-0003', '+1 (0) 555-010-0003']) {
+      expect((await served.call(`/api/contacts/${encodeURIComponent(written)}`, { key: allKey })).body.contact, written).toMatchObject({ name: 'Bob' });
+    }
     expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).body).toMatchObject({ exists: false });

@@ -232,6 +232,13 @@ describe('opt-out members', () => {
     expect(check).toMatchObject({ success: true, isOptedOut: true, reason: 'Asked by phone' });
   });
 
+  it('the bulk filter answers a failure for a text where the list of contacts belongs', async () => {
+    const reply = (await h.call('opt-out:filter-contacts-for-bulk-messaging', 'a'.repeat(1 << 20), 'marketing')).result;
+    expect(reply).toEqual({ success: false, error: 'The contacts to filter must be given as a list' });
+    const listed = (await h.call('opt-out:filter-contacts-for-bulk-messaging', [{ id: 1, phone_number: '15557770001' }], 'marketing')).result;
+    expect(listed).toEqual({ success: true, allowedContacts: [{ id: 1, phone_number: '15557770001' }], blockedContacts: [] });
+  });
+
   it('the compliance report of a working database carries its figures', async () => {
     const report = (await h.call('opt-out:get-compliance-report', {})).result;
     expect(report.success).toBe(true);

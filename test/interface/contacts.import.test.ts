@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bulkSummaryText, cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
-  NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, verifyContacts,
+  EMPTY_CONTACT_FORM, NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, saveContact, verifyContacts,
   type ImportBackend, type ImportProgress, type Query, type Transaction, type VerificationBackend,
 } from '../../interface/pages/contacts/contactsOps.js';
 import { importBackend } from '../../interface/pages/contacts/bridge.js';
@@ -14,6 +14,8 @@ import { importNumbers as importNumbersHere } from '../../services/contacts/cont
 import { verifyNumbersBatch } from '../../services/whatsapp/numbers.js';
 import type { DatabaseService } from '../../services/database/DatabaseService.js';
 import { SendFixture } from '../services/whatsapp/sendFixture.js';
+import { PHONE_FORMS, STORED_FORMS } from '../fixtures/phoneForms.js';
+import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
 
 let fx: SendFixture;
@@ -455,5 +457,58 @@ describe('spreadsheet files on disk', () => {
     const parsed = rowsFromCells(cellsFromText(fs.readFileSync(file, 'utf8')));
     expect(parsed).toMatchObject({ rows: [], skipped: 1 });
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('one number, one contact', () => {
+  const refusedForms = PHONE_FORMS.filter(([, stored]) => stored === null).map(([written]) => written);
+  const numbersIn = async (groupId: number) => (await loadGroupContacts(rows, groupId)).map((c) => String(c.phone_number)).sort();
+  const storedNumbers = async () => (await db.all<{ phone_number: string }>('SELECT phone_number FROM contacts')).data.map((row) => row.phone_number);
+
+  it('the manual add, the paste dialog, the spreadsheet and the service-side import store each written form as its one number', async () => {
+    const before = await storedNumbers();
+    // Added by hand, one after another: each form of a stored number finds the contact made by the first.
+    const manual = await newGroup('Forms by hand');
+    for (const [written, stored] of PHONE_FORMS) {
+      const outcome = await saveContact(query, transaction, { ...EMPTY_CONTACT_FORM, name: `By hand ${written}`, phone_number: written }, manual);
+      expect(outcome, written).toEqual(stored === null ? { kind: 'createFailed', error: NO_COUNTRY_CODE_ERROR } : { kind: expect.stringMatching(/^(added|updated)$/), contactId: expect.any(Number) });
+    }
+    expect(await numbersIn(manual)).toEqual([...STORED_FORMS].sort());
+
+    // Pasted as a list: the forms of one number are one number, the others refused by line.
+    const list = classifyNumbers(PHONE_FORMS.map(([written]) => written).join('\n'));
+    expect(list.valid.sort()).toEqual([...STORED_FORMS].sort());
+    expect(list.refused).toEqual(refusedForms.map((text) => ({ line: PHONE_FORMS.findIndex(([written]) => written === text) + 1, text, reason: 'noCountryCode' })));
+    const pasted = await newGroup('Forms pasted');
+    await importNumbers(imports, pasted, list);
+    expect(await numbersIn(pasted)).toEqual([...STORED_FORMS].sort());
+
+    // A spreadsheet read in the window, and the same cells sent to the service side as they are written.
+    const cells = [['Name', 'Phone'], ...PHONE_FORMS.map(([written], i) => [`Sheet ${i}`, written])];
+    const parsed = rowsFromCells(cells);
+    expect(parsed.rows.map((row) => row.phone_number)).toEqual(PHONE_FORMS.filter(([, stored]) => stored !== null).map(([, stored]) => stored));
+    expect(parsed.refused.map((row) => row.reason)).toEqual(refusedForms.map(() => 'noCountryCode'));
+    const sheet = await newGroup('Forms in a sheet');
+    await importSheetRows(imports, sheet, parsed.rows);
+    expect(await numbersIn(sheet)).toEqual([...STORED_FORMS].sort());
+    const raw = await newGroup('Forms sent raw');
+    const reply = await page.bridge.contacts.importSheet('forms-raw', raw, { fields: ['name', 'phone_number'], rows: cells.slice(1) });
+    expect(reply).toMatchObject({ success: true, errors: refusedForms.length });
+    expect(await numbersIn(raw)).toEqual([...STORED_FORMS].sort());
+
+    // A number list sent to the service side as written: each number in its one form; one without its country
+    // code refuses the list, and nothing of it is written.
+    const listed = await newGroup('Forms listed raw');
+    const accepted = PHONE_FORMS.filter(([, stored]) => stored !== null).map(([written]) => written);
+    expect(await page.bridge.contacts.importNumbers('forms-list', listed, accepted)).toMatchObject({ success: true, errorLines: [] });
+    expect(await numbersIn(listed)).toEqual([...STORED_FORMS].sort());
+    const refusedList = await newGroup('Forms refused raw');
+    expect(await page.bridge.contacts.importNumbers('forms-refused', refusedList, ['4915123456780', refusedForms[0]!])).toEqual({
+      success: false, error: `Number 2 (${refusedForms[0]}): ${NO_COUNTRY_CODE_ERROR}`,
+    });
+    expect(await numbersIn(refusedList)).toEqual([]);
+
+    // Nothing was stored under any other form.
+    expect((await storedNumbers()).filter((number) => !before.includes(number)).sort()).toEqual([...STORED_FORMS].sort());
   });
 });

@@ -189,6 +189,16 @@ describe('CSV export', () => {
     expect(lines[2]).toBe(`Bob${','.repeat(17)}No,pending,`);
   });
 
+  it('an export of cells it guarded imports back as they were stored', () => {
+    const contacts = [
+      { name: '=1+1', phone_number: '15550001111', email: '@home', company: '-minus', position: '+plus', notes: '\tindented', tags: '\rreturn', var1: "'=kept once", var2: "it's", var3: "'" },
+      { name: 'Plain, with comma', phone_number: '15550002222', notes: 'say "hi"', var1: '=HYPERLINK("x")' },
+    ];
+    const { rows } = rowsFromCells(cellsFromText(exportCsv(contacts)));
+    // The only value that does not come back whole is one stored with the guard itself: its apostrophe goes.
+    expect(rows).toEqual([{ ...contacts[0], var1: '=kept once' }, contacts[1]]);
+  });
+
   it('file name keeps ASCII letters and digits only', () => {
     expect(exportFileName('Sales & Leads (2024)', new Date('2026-03-04T23:30:00Z'))).toBe('Sales___Leads__2024__contacts_2026-03-04.csv');
     expect(exportFileName(null, new Date('2026-03-04T00:00:00Z'))).toBe('contacts_contacts_2026-03-04.csv');

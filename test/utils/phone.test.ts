@@ -5,8 +5,12 @@ import {
   formatPhoneNumberBasic,
   getDisplayName,
   isValidPhone,
+  NO_COUNTRY_CODE_ERROR,
+  NO_NUMBER_ERROR,
+  readPhoneNumber,
   UNNAMED_CONTACT,
 } from '../../utils/phone.js';
+import { PHONE_FORMS } from '../fixtures/phoneForms.js';
 
 describe('formatPhoneNumber', () => {
   it.each([
@@ -78,5 +82,19 @@ describe('getDisplayName', () => {
   it('falls back to the formatted phone, then to the placeholder', () => {
     expect(getDisplayName({ pushName: '', phone: '491701234567@s.whatsapp.net' })).toBe('+49 170 1234567');
     expect(getDisplayName({})).toBe(UNNAMED_CONTACT);
+  });
+});
+
+describe('readPhoneNumber', () => {
+  it.each(PHONE_FORMS)('%j is stored as %j', (written, stored) => {
+    expect(readPhoneNumber(written)).toEqual(stored === null ? { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR } : { ok: true, number: stored });
+  });
+
+  it('reads a whole positive number as its digits, and refuses what holds no number', () => {
+    expect(readPhoneNumber(4915123456789)).toEqual({ ok: true, number: '4915123456789' });
+    for (const value of ['', '  ', 'no digits', '+', '00', null, undefined, {}, ['4915123456789'], 1.5, -4915123456789, Number.MAX_VALUE, true]) {
+      expect(readPhoneNumber(value), String(value)).toEqual({ ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR });
+    }
+    expect(readPhoneNumber('0000')).toMatchObject({ ok: false, reason: 'noCountryCode' });
   });
 });

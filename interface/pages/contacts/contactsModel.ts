@@ -1,9 +1,10 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
-import { csvCell } from '../../shell/shared/csv.js';
+import { csvCell, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+import { readPhoneNumber } from '../../../utils/phone.js';
 
 export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
@@ -111,7 +112,7 @@ export interface ParsedSheet {
 
 export interface SkippedRow {
   row: number;
-  reason: 'noName' | 'noNumber';
+  reason: 'noName' | 'noNumber' | 'noCountryCode';
 }
 
 /** Lets the window handle input between slices of a long job. */
@@ -121,13 +122,19 @@ const SLICE = 2_000;
 
 function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
   const row: ImportRow = {};
+  let refusal: SkippedRow['reason'] | null = null;
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
-    let value = textOf(line[i]).trim();
-    if (field === 'phone_number') value = digitsOf(value);
+    // A cell our own export guarded reads back as it was stored.
+    let value = unguardedCell(textOf(line[i]).trim());
+    if (field === 'phone_number' && value !== '') {
+      const read = readPhoneNumber(value);
+      if (!read.ok) refusal = read.reason;
+      value = read.ok ? read.number : '';
+    }
     if (value !== '') row[field] = value;
   });
-  if (!row.phone_number) return 'noNumber';
+  if (!row.phone_number) return refusal ?? 'noNumber';
   return row.name ? row : 'noName';
 }
 
@@ -216,8 +223,11 @@ export async function cellsFromXlsx(data: ArrayBuffer): Promise<string[][]> {
 
 // ------------------------------------------------------------------------------------- number lists
 
-/** Why a pasted line was refused: no digits, digits that are not 10-15 long, two numbers, or a filler number. */
-export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler';
+/**
+ * Why a pasted line was refused: no digits, digits that are not 10-15 long, two numbers, a filler number, or a
+ * number without its country code.
+ */
+export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler' | 'noCountryCode';
 
 export interface RefusedLine {
   /** 1-based, counting blank lines, as the operator sees the pasted text. */
@@ -246,6 +256,11 @@ const NUMBER_CELL = /^\+?[\d\s().\-/]*\d[\d\s().\-/]*$/;
 /** A number written inside a text cell ("Ana 15550100500"). */
 const NUMBER_RUN = /\+?\d[\d\s().\-/]*\d/g;
 const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
+/** The number a cell holds as it is stored, or its digits when it is none (to tell its length). */
+const numberIn = (cell: string): string => {
+  const read = readPhoneNumber(cell);
+  return read.ok ? read.number : digitsOf(cell);
+};
 const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').trim();
 
 /**
@@ -260,15 +275,20 @@ export function readNumberLine(line: string): { phone: string; name: string } | 
   let phone: string;
   let nameCells = textCells;
   if (numberCells.length > 0) {
-    const numbers = numberCells.filter((c) => inRange(digitsOf(c)));
+    const numbers = numberCells.filter((c) => inRange(numberIn(c)));
     if (numbers.length > 1) return { reason: 'severalNumbers' };
     if (numbers.length === 0) return { reason: numberCells.length > 1 ? 'severalNumbers' : 'length' };
-    phone = digitsOf(numbers[0]);
+    const read = readPhoneNumber(numbers[0]);
+    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(numbers[0])) ? 'filler' : read.reason };
+    phone = read.number;
+    if (!inRange(phone)) return { reason: 'length' };
   } else {
     const runs = textCells.flatMap((c) => c.match(NUMBER_RUN) ?? []);
     if (runs.length === 0) return { reason: 'noNumber' };
     if (runs.length > 1) return { reason: 'severalNumbers' };
-    phone = digitsOf(runs[0]);
+    const read = readPhoneNumber(runs[0]);
+    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(runs[0])) ? 'filler' : read.reason };
+    phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
     nameCells = textCells.map((c) => c.replace(runs[0], ' ').trim());
   }
@@ -302,6 +322,7 @@ const REFUSAL_TEXT: Record<LineRefusal, string> = {
   length: 'the number is not 10-15 digits',
   severalNumbers: 'more than one number',
   filler: 'not a real number',
+  noCountryCode: 'the number has no country code',
 };
 
 /** Refused lines named one per line, the first `max` of them. */
@@ -337,10 +358,10 @@ export function bulkSummaryText(s: BulkSummary): string {
   return lines.join('\n');
 }
 
-/** Ten to fifteen digits, for a number typed by hand. */
+/** Ten to fifteen digits with the country code, for a number typed by hand. */
 export const isAcceptedNumber = (text: string): boolean => {
-  const n = digitsOf(text).length;
-  return n >= 10 && n <= 15;
+  const read = readPhoneNumber(text);
+  return read.ok && read.number.length >= 10 && read.number.length <= 15;
 };
 
 // ------------------------------------------------------------------------------------- CSV export

@@ -5,6 +5,7 @@ import type { ReplyOf } from '../../../bridge/definition.js';
 import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
+import { readPhoneNumber } from '../../../utils/phone.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 
@@ -473,7 +474,9 @@ const JOIN_GROUP_NEW_SQL = 'INSERT OR IGNORE INTO contact_group_members (group_i
  * The contact and its membership are written as one atomic batch: both are kept, or neither.
  */
 export async function saveContact(query: Query, transaction: Transaction, form: ContactForm, groupId: unknown): Promise<SaveOutcome> {
-  const number = digitsOf(form.phone_number);
+  const read = readPhoneNumber(form.phone_number);
+  if (!read.ok) return { kind: 'createFailed', error: read.error };
+  const number = read.number;
   const found = rowsOf(await query('SELECT id, is_active FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [number]))[0];
   if (found) {
     const reply = await transaction([
@@ -514,7 +517,9 @@ export function formFromContact(contact: Row, groupIds: number[]): ContactForm {
  * change loses its verified state: the new number has not been checked.
  */
 export async function updateContact(transaction: Transaction, editing: Row, form: ContactForm): Promise<TransactionReply> {
-  const number = digitsOf(form.phone_number);
+  const read = readPhoneNumber(form.phone_number);
+  if (!read.ok) return { success: false, error: read.error };
+  const number = read.number;
   const numberChanged = number !== digitsOf(editing.phone_number);
   // The contact and its memberships change together, or not at all.
   return transaction([

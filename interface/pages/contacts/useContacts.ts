@@ -20,6 +20,7 @@ import {
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
 import { byNaturalName, byNaturalNameInSlices } from '../../../utils/naturalOrder.js';
+import { readPhoneNumber } from '../../../utils/phone.js';
 
 export type View = 'groups' | 'group-details';
 export type UploadType = '' | 'bulk' | 'excel' | 'delete';
@@ -239,7 +240,8 @@ export function useContacts() {
   /** A chosen file's rows, read and counted; the dialog's import button writes them. */
   const [sheetPlan, setSheetPlan] = useState<ParsedSheet | null>(null);
   const skippedRowsText = (refused: readonly SkippedRow[], max = 5): string[] => {
-    const named = refused.slice(0, max).map((r) => t(r.reason === 'noNumber' ? 'contacts.ui.rowWithoutNumber' : 'contacts.ui.rowWithoutName', { row: r.row }));
+    const keys = { noNumber: 'contacts.ui.rowWithoutNumber', noName: 'contacts.ui.rowWithoutName', noCountryCode: 'contacts.ui.rowWithoutCountryCode' } as const;
+    const named = refused.slice(0, max).map((r) => t(keys[r.reason], { row: r.row }));
     return refused.length > max ? [...named, `… +${refused.length - max}`] : named;
   };
   const readSheet = async (cells: string[][]): Promise<ParsedSheet | null> => {
@@ -417,6 +419,11 @@ export function useContacts() {
   const saveContact = async () => {
     if (!contactForm.name.trim() || !contactForm.phone_number.trim()) {
       showError(t('contacts.notifications.validationError'), t('contacts.notifications.fillNameAndPhone'));
+      return;
+    }
+    const number = readPhoneNumber(contactForm.phone_number);
+    if (!number.ok && number.reason === 'noCountryCode') {
+      showError(t('contacts.notifications.invalidPhoneNumber'), t('contacts.notifications.noCountryCode'));
       return;
     }
     if (!isAcceptedNumber(contactForm.phone_number)) {

@@ -9,6 +9,11 @@ const guarded = (value: unknown): string => {
   return FORMULA_STARTS.has(text.charAt(0)) ? `'${text}` : text;
 };
 
+/** A cell as read back: the leading apostrophe the writer puts before a formula-looking start is dropped. */
+export function unguardedCell(text: string): string {
+  return text.charAt(0) === "'" && FORMULA_STARTS.has(text.charAt(1)) ? text.slice(1) : text;
+}
+
 /** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */
 export function csvCell(value: unknown): string {
   const text = guarded(value);

@@ -11,6 +11,8 @@ import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../../services/b
 import { secretsFor } from '../../../utils/secrets.js';
 import { overwrite, quickCheck, readDatabaseFile, removeDir, writeNotesDatabase } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import Database from 'better-sqlite3';
+import { CONTACTS_SQL } from '../../../database/contactTables.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms = 2) => new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -294,7 +296,7 @@ describe('archives that are refused', () => {
 });
 
 describe('imports into a populated database', () => {
-  it('skips existing template names, updates contacts by number, ignores unknown columns, lists refused rows', async () => {
+  it('skips existing template names, updates contacts by number, ignores unknown columns', async () => {
     const h = await open();
     await h.service.query("INSERT INTO message_templates (name, type, content) VALUES ('Welcome', 'text', 'live text')");
     await addContact(h, '111', 'Old name');
@@ -309,14 +311,14 @@ describe('imports into a populated database', () => {
         { id: 2, phone_number: '222', name: 'Second' },
         { id: 3, phone_number: '222', name: 'Second, updated' },
       ]),
-      'settings.json': JSON.stringify([{ key: 'app_language', value: 'fr', type: 'text', description: 'lang' }, { value: 'no key' }]),
+      'settings.json': JSON.stringify([{ key: 'app_language', value: 'fr', type: 'text', description: 'lang' }]),
     });
     const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false });
     expect(result).toMatchObject({
-      success: false,
-      restored: { templates: true, contacts: true, settings: false },
-      imports: { templates: { imported: 1, skipped: 1, failed: 0 }, contacts: { imported: 3, failed: 0 }, settings: { imported: 1, failed: 1 } },
-      failures: [{ part: 'settings', error: expect.stringContaining('1 rows refused') }],
+      success: true,
+      restored: { templates: true, contacts: true, settings: true },
+      imports: { templates: { imported: 1, skipped: 1 }, contacts: { imported: 3, skipped: 0 }, settings: { imported: 1, skipped: 0 } },
+      failures: [],
     });
     expect(await rows(h, 'SELECT name, content FROM message_templates ORDER BY name')).toEqual([
       { name: 'Promo', content: 'promo' },
@@ -327,6 +329,71 @@ describe('imports into a populated database', () => {
       { phone_number: '222', name: 'Second, updated' },
     ]);
     expect(await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'")).toEqual([{ value: 'fr' }]);
+  });
+
+  it('refuses the whole restore over one refused row, naming its part and row: the live data stays as it was', async () => {
+    const h = await open();
+    await addContact(h, '111', 'Live');
+    // A store that refuses one contact, live and in the archived database: a trigger of the engine's own.
+    const refusing = "CREATE TRIGGER refuse_contact BEFORE INSERT ON contacts WHEN new.name = 'Refused' BEGIN SELECT RAISE(ABORT, 'refused by the store'); END";
+    expect((await h.service.query(refusing)).success).toBe(true);
+    const image = path.join(h.dir, 'sound.db');
+    writeNotesDatabase(image);
+    const imageDb = new Database(image);
+    imageDb.exec(`${CONTACTS_SQL}; ${refusing}`);
+    imageDb.close();
+    const languageBefore = await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'");
+    const good = {
+      settings: [{ key: 'app_language', value: 'fr', type: 'text' }],
+      templates: [{ name: 'Archived template', type: 'text', content: 'x' }],
+      contacts: [{ phone_number: '999', name: 'Archived' }, { phone_number: '111', name: 'Overwritten' }],
+    };
+    // [part, the dump with its bad row, the refusal named]; the first three are seen before anything is written,
+    // the last only by the store, inside the import's transaction.
+    const cases: Array<[part: keyof typeof good, dump: unknown[], error: string]> = [
+      ['settings', [...good.settings, { value: 'no key' }], 'row 2 refused: a setting without key'],
+      ['contacts', [...good.contacts, { phone_number: { x: 1 }, name: 'Object number' }], 'row 3 refused: the phone number is not a text or a number'],
+      ['templates', ['a text where a row belongs', ...good.templates], 'row 1 refused: it is not an object of columns'],
+      ['contacts', [...good.contacts, { phone_number: '333', name: 'Refused' }], 'row 3 refused: refused by the store'],
+    ];
+    for (const withDatabase of [false, true]) {
+      for (const [part, dump, error] of cases) {
+        const label = `${part} ${error} ${withDatabase ? 'with' : 'without'} the database`;
+        const dumps = { ...good, [part]: dump };
+        const archive = path.join(h.dir, `bad-row-${Math.random().toString(36).slice(2)}.zip`);
+        fs.writeFileSync(archive, zipSync({
+          'backup-metadata.json': strToU8(metadata({
+            ...(withDatabase ? { database: 'database.db' } : {}), settings: 'settings.json', templates: 'templates.json', contacts: 'contacts.json', attachments: 'attachments',
+          })),
+          'database.db': fs.readFileSync(image),
+          'settings.json': strToU8(JSON.stringify(dumps.settings)),
+          'templates.json': strToU8(JSON.stringify(dumps.templates)),
+          'contacts.json': strToU8(JSON.stringify(dumps.contacts)),
+          'attachments/a.txt': strToU8('archived attachment'),
+        }));
+        const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false });
+        expect(result, label).toMatchObject({
+          success: false,
+          requiresRestart: false,
+          restored: { database: false, settings: false, templates: false, contacts: false, attachments: false },
+          failures: [{ part, error: expect.stringContaining(error) }],
+          error: expect.stringContaining(`Nothing was restored: ${part}: ${error}`),
+        });
+        expect(await rows(h, 'SELECT phone_number, name FROM contacts'), label).toEqual([{ phone_number: '111', name: 'Live' }]);
+        expect(await rows(h, "SELECT value FROM app_settings WHERE key = 'app_language'"), label).toEqual(languageBefore);
+        expect(await rows(h, "SELECT id FROM message_templates WHERE name = 'Archived template'"), label).toEqual([]);
+        expect(fs.existsSync(path.join(h.dir, 'attachments', 'a.txt')), label).toBe(false);
+      }
+    }
+    // The same archive without the bad row restores every part.
+    const archive = craftArchive(h.dir, {
+      'backup-metadata.json': metadata({ settings: 'settings.json', templates: 'templates.json', contacts: 'contacts.json' }),
+      'settings.json': JSON.stringify(good.settings),
+      'templates.json': JSON.stringify(good.templates),
+      'contacts.json': JSON.stringify(good.contacts),
+    });
+    expect(await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false })).toMatchObject({ success: true, restored: { settings: true, templates: true, contacts: true } });
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY phone_number')).toEqual([{ phone_number: '111', name: 'Overwritten' }, { phone_number: '999', name: 'Archived' }]);
   });
 
   it('refuses the whole restore over a dump that is not a list or does not parse: the database is not replaced', async () => {

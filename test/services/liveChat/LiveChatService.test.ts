@@ -7,6 +7,7 @@ import { isPlaceholderName, splitConversationKey, conversationKey, LIST_PLACEHOL
 import { INLINE_MEDIA_MAX_BYTES, STORED_ATTACHMENT_PREFIX } from '../../../services/liveChat/media.js';
 import { syncChatHistory } from '../../../services/liveChat/historySync.js';
 import { foldRows } from '../../../services/liveChat/conversationList.js';
+import { SEARCH_TEXT_MAX } from '../../../services/liveChat/conversationSearch.js';
 
 const SESSION = 'dev_1';
 const ME = '15550001111';
@@ -364,7 +365,7 @@ describe('queries', () => {
       const fold = (value: string | null) => (value ?? '').replace(/[A-Z]/g, (c) => c.toLowerCase());
       return /[%_]/.test(text) ? found.filter((row) => [row.contact_name, row.contact_phone, row.last_message_preview].some((field) => fold(field).includes(fold(text)))) : found;
     };
-    const texts = ['bakery', 'BAKERY N', 'ry No', 'ba', 'b', '', '5555', '0102', '%', '50%', '100%', '_', 'under_s', "'", "O'B", '"', '"hi"', '\\', 'back\\sl', 'Café', 'über', 'Über', 'é', 'x'.repeat(10_000), '%'.repeat(10_000), 'nothing like it'];
+    const texts = ['bakery', 'BAKERY N', 'ry No', 'ba', 'b', '', '5555', '0102', '%', '50%', '100%', '_', 'under_s', "'", "O'B", '"', '"hi"', '\\', 'back\\sl', 'Café', 'über', 'Über', 'é', 'x'.repeat(SEARCH_TEXT_MAX), '%'.repeat(SEARCH_TEXT_MAX), 'nothing like it'];
     for (const text of texts) {
       const label = text.slice(0, 20);
       const answer = await chat.searchConversations(SESSION, text);
@@ -403,6 +404,52 @@ describe('queries', () => {
     expect((await chat.searchConversations(SESSION, 'bulk')).data).toEqual(await before('bulk'));
     expect(await phonesFound('bulk 4099')).toEqual(['16664099']);
   });
+
+  it('finds a long text in long stored names within small bounds, and refuses a search text over its bound', async () => {
+    // Names of a megabyte and of 32,000 characters of one repeated letter: every trigram of a search holds a
+    // position at almost every character. The whole text searched as one phrase took seconds and gigabytes.
+    const megabyte = `${'a'.repeat(1 << 20)}b`;
+    const stored: Array<[phone: string, name: string]> = [
+      ['15550200', megabyte],
+      ['15550201', `${'a'.repeat(32_000)}c`],
+      ['15550202', 'a'.repeat(SEARCH_TEXT_MAX - 1)],
+      ['15550203', 'left\u0000right'],
+    ];
+    for (const [phone, name] of stored) {
+      await fx.db.run('INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at) VALUES (?, ?, ?, ?, ?)', [
+        conversationKey(SESSION, phone), SESSION, phone, name, `2024-05-01 10:00:${phone.slice(-2)}`,
+      ]);
+    }
+    const longest = 'a'.repeat(SEARCH_TEXT_MAX);
+    const found: Array<[text: string, phones: string[]]> = [
+      [longest, ['15550201', '15550200']],
+      [`${'A'.repeat(SEARCH_TEXT_MAX - 1)}B`, ['15550200']],
+      [`${'a'.repeat(SEARCH_TEXT_MAX - 2)}ab`, ['15550200']],
+      [`${'a'.repeat(SEARCH_TEXT_MAX - 1)}c`, ['15550201']],
+      [`${'a'.repeat(SEARCH_TEXT_MAX - 1)}d`, []],
+      ['aa', ['15550202', '15550201', '15550200']],
+      // A NUL is no part of any text the table can be asked for: the rows are checked for it all the same.
+      ['ft\u0000ri', ['15550203']],
+      ['left\u0000right', ['15550203']],
+      ['left\u0000wrong', []],
+    ];
+    const before = process.memoryUsage().rss;
+    for (const [text, phones] of found) {
+      const answer = await chat.searchConversations(SESSION, text);
+      expect(answer.success, text.slice(-3)).toBe(true);
+      expect((answer.data ?? []).map((row) => row.contact_phone), text.slice(-3)).toEqual(phones);
+    }
+    // A generous bound: the phrase search grew the process by more than a gigabyte on the 32,000-character name.
+    expect(process.memoryUsage().rss - before).toBeLessThan(512 * 1024 * 1024);
+
+    // Longer texts are refused whole, whatever they hold, and say the bound.
+    for (const text of [`${longest}a`, 'x'.repeat(10_000), '%'.repeat(10_000), megabyte, '😀'.repeat(SEARCH_TEXT_MAX + 1)]) {
+      const answer = await chat.searchConversations(SESSION, text);
+      expect(answer, text.slice(0, 3)).toEqual({ success: false, error: `Search text is longer than ${SEARCH_TEXT_MAX} characters`, data: [] });
+    }
+    // A text of exactly the bound in characters outside the basic plane is searched.
+    expect((await chat.searchConversations(SESSION, '😀'.repeat(SEARCH_TEXT_MAX))).success).toBe(true);
+  }, 60_000);
 
   it('marks an unknown key read by creating it, and records status changes in the activity log', async () => {
     expect((await chat.markAsRead(KEY)).success).toBe(true);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { DEFAULT_UNSUBSCRIBE_REPLY, OptOutService } from '../../../services/optOut/OptOutService.js';
+import { FILTER_SLICE } from '../../../services/optOut/sendingChecks.js';
 
 let dir: string;
 let db: DatabaseService;
@@ -276,5 +277,28 @@ describe('compliance check', () => {
     expect(blockedContacts[0]).toMatchObject({ id: 2, phone_number: '222', name: 'B', blockReason: 'User opted out' });
     expect(blockedContacts[0].optOutDate).toBeInstanceOf(Date);
     expect(await service.filterContactsForBulkMessaging([], 'marketing')).toEqual({ allowedContacts: [], blockedContacts: [] });
+  });
+
+  it('the bulk filter refuses what is no list of contacts, and checks a list longer than a slice whole and in order', async () => {
+    const refusals: Array<[given: unknown, error: string]> = [
+      ['a'.repeat(1 << 20), 'The contacts to filter must be given as a list'],
+      ['111,222', 'The contacts to filter must be given as a list'],
+      [{ phone_number: '111' }, 'The contacts to filter must be given as a list'],
+      [null, 'The contacts to filter must be given as a list'],
+      [[{ phone_number: '111' }, '222'], 'The contact at position 2 is not a contact object'],
+      [[null], 'The contact at position 1 is not a contact object'],
+      [[[{ phone_number: '111' }]], 'The contact at position 1 is not a contact object'],
+    ];
+    for (const [given, error] of refusals) {
+      await expect(service.filterContactsForBulkMessaging(given as never, 'marketing'), String(given).slice(0, 20)).rejects.toThrow(error);
+    }
+
+    const size = FILTER_SLICE * 3 + 7;
+    const contacts = Array.from({ length: size }, (_, i) => ({ id: i, phone_number: String(4915200000000 + i) }));
+    const optedOut = contacts.filter((contact) => contact.id % 97 === 0 || contact.id === FILTER_SLICE);
+    for (const contact of optedOut) await service.optOut(contact.phone_number);
+    const { allowedContacts, blockedContacts } = await service.filterContactsForBulkMessaging(contacts, 'marketing');
+    expect(blockedContacts.map((contact) => contact.id)).toEqual(optedOut.map((contact) => contact.id));
+    expect(allowedContacts).toEqual(contacts.filter((contact) => !optedOut.includes(contact)));
   });
 });

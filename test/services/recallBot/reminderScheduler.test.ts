@@ -186,6 +186,28 @@ describe('monthly and yearly series keep their day', () => {
     expect(seen).toEqual(['2028-02-29', '2029-02-28', '2030-02-28', '2031-02-28', '2032-02-29', '2033-02-28'].map((day) => `${day}T09:15`));
   });
 
+  it('a monthly row stored without a day or a request keeps the day of its stored time, delivered and caught up at start', async () => {
+    // Rows as an earlier version or a tool wrote them: no day of the month, nothing asked in the metadata.
+    rf.fakeTime('2026-12-31T09:59:00Z');
+    const delivered = await rf.insertReminder({ reminder_text: 'pay the rent', scheduled_time: '2026-12-31T10:00:00.000Z', recurrence_type: 'monthly', metadata: null });
+    const missed = await rf.insertReminder({ reminder_text: 'read the meter', scheduled_time: '2026-08-31T07:00:00.000Z', recurrence_type: 'monthly', metadata: '{}' });
+    await scheduler().loadActiveReminders();
+    // The start steps the row missed since August past September's and November's ends to its next 31st.
+    expect(await row(missed)).toMatchObject({ status: 'active', scheduled_time: '2027-01-31T07:00:00.000Z' });
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { scheduled_time: due } = await row(delivered);
+      seen.push(due);
+      await rf.advance(Date.parse(due) - Date.now() + 1000);
+    }
+    seen.push((await row(delivered)).scheduled_time);
+    expect(seen).toEqual(['2026-12-31T10:00:00.000Z', '2027-01-31T10:00:00.000Z', '2027-02-28T10:00:00.000Z', '2027-03-31T10:00:00.000Z']);
+    expect(rf.texts().filter((text) => text.includes('pay the rent'))).toHaveLength(3);
+    // Delivered on 31 January and 28 February, the caught-up row is back on the 31st too.
+    expect(rf.texts().filter((text) => text.includes('read the meter'))).toHaveLength(2);
+    expect(await row(missed)).toMatchObject({ status: 'active', scheduled_time: '2027-03-31T07:00:00.000Z' });
+  });
+
   it.each([0, 32, 'x'])('a stored day of %s is delivered once, then fails with the reason logged and no next occurrence', async (day) => {
     rf.fakeTime('2027-05-10T08:59:00Z');
     const id = await rf.insertReminder({ scheduled_time: '2027-05-10T09:00:00.000Z', recurrence_type: 'monthly', recurrence_day: day });

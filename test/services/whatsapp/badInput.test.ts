@@ -89,6 +89,8 @@ describe('refused before sending', () => {
     ['a recipient that is a name', () => sendMessage(svc, SESSION, 'alice', 'hi'), /Invalid recipient/],
     ['a recipient with an unknown domain', () => sendMessage(svc, SESSION, 'alice@example.com', 'hi'), /Invalid recipient address/],
     ['a too short number', () => sendTextMessage(svc, SESSION, '12-34', 'hi'), /Invalid recipient/],
+    ['a number without its country code', () => sendTextMessage(svc, SESSION, '0151 23456789', 'hi'), /has no country code/],
+    ['a number with 00 and no country code after it', () => sendTextMessage(svc, SESSION, '00 0151 23456789', 'hi'), /has no country code/],
     ['a media send to a name', () => sendMediaMessage(svc, SESSION, 'bob', PNG, 'image'), /Invalid recipient/],
     ['an image content to a name', () => sendMessage(svc, SESSION, 'bob', { image: PNG }), /Invalid recipient/],
     ['a list to an unknown address', () => sendMessage(svc, SESSION, 'x@y', { text: 'a', sections: [] }, 'list'), /Invalid recipient/],
@@ -113,6 +115,11 @@ describe('refused before sending', () => {
     const result = await send();
     expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(newlyReceived()).toEqual([]);
+  });
+
+  it('a number written with 00 before the country code or a (0) after it reaches its phone', async () => {
+    for (const to of ['00 1 555 777 8888', '+1 (0)555 777 8888']) expect(await sendTextMessage(svc, SESSION, to, to), to).toMatchObject({ success: true });
+    expect(newlyReceived().map((m) => m.conversation ?? m.extendedTextMessage?.text)).toEqual(['00 1 555 777 8888', '+1 (0)555 777 8888']);
   });
 
   it('sends a text of exactly the limit, counted in characters (an emoji is one)', async () => {
