@@ -249,6 +249,7 @@ export const BRIDGE_MEMBERS = {
     importSheet: request('contacts:import-sheet'),
     importNumbers: request('contacts:import-numbers'),
     cancelImport: request('contacts:cancel-import'),
+    deleteGroup: request('contacts:delete-group'),
     onImportProgress: subscribe(EVENT.contactsImportProgress, 'own'),
   },
 

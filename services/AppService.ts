@@ -41,6 +41,7 @@ import type { CallResponderService } from './calls/CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 import { applyPrivateTargetSetting } from './net/privateTargetSetting.js';
 import { buildResponders } from './responders.js';
+import { finishGroupRemovals } from './contacts/groupRemoval.js';
 
 export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
 
@@ -182,6 +183,8 @@ export class AppService {
         setImmediate(() => void bot.clearUnansweringRows?.().catch(() => undefined));
         return bot;
       });
+      // Memberships of contact groups deleted before a stop go, in steps, after start-up.
+      setImmediate(() => void finishGroupRemovals(database).catch((error) => log(`⚠️ Contact groups not removed yet (again at the next start): ${errorText(error)}`)));
 
       this.liveChatService = await guardedService('LiveChatService', async (LiveChat) => {
         const liveChat = new LiveChat(database, whatsapp);
