@@ -270,6 +270,7 @@ export const BRIDGE_MEMBERS = {
     getStatus: request('campaign-scheduler:get-status'),
     triggerCheck: request('campaign-scheduler:trigger-check'),
     startCampaign: request('campaign-scheduler:start-campaign'),
+    deleteCampaign: request('campaign-scheduler:delete-campaign'),
   },
 
   app: {
