@@ -42,7 +42,7 @@ import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 import { applyPrivateTargetSetting } from './net/privateTargetSetting.js';
 import { buildResponders } from './responders.js';
 import { finishGroupRemovals } from './contacts/groupRemoval.js';
-import { removeOrphanRecipients } from './campaigns/campaignRemoval.js';
+import { removeLeftRows } from './database/leftRows.js';
 
 export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
 
@@ -186,8 +186,8 @@ export class AppService {
       });
       // Memberships of contact groups deleted before a stop go, in steps, after start-up.
       setImmediate(() => void finishGroupRemovals(database).catch((error) => log(`⚠️ Contact groups not removed yet (again at the next start): ${errorText(error)}`)));
-      // So do the recipients of campaigns deleted before a stop.
-      setImmediate(() => void removeOrphanRecipients(database).catch((error) => log(`⚠️ Recipients of deleted campaigns not removed yet (again at the next start): ${errorText(error)}`)));
+      // So do the rows of deleted campaigns, documents and keys.
+      setImmediate(() => void removeLeftRows(database, log));
 
       this.liveChatService = await guardedService('LiveChatService', async (LiveChat) => {
         const liveChat = new LiveChat(database, whatsapp);

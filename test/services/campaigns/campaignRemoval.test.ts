@@ -1,7 +1,7 @@
-// A campaign deleted with its recipients removed in steps, and the recipients a stop left behind removed at start-up.
+// A campaign deleted with its recipients removed in steps.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
-import { removeCampaign, removeOrphanRecipients } from '../../../services/campaigns/campaignRemoval.js';
+import { removeCampaign } from '../../../services/campaigns/campaignRemoval.js';
 import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { removeDir } from '../../fixtures/db-files.js';
 
@@ -43,13 +43,5 @@ describe('campaign deletion in steps', () => {
     expect(steps.filter((sql) => sql.startsWith('DELETE FROM bulk_campaign_recipients'))).toHaveLength(12);
     expect(db.db!.prepare('SELECT id FROM bulk_campaigns ORDER BY id').all()).toEqual([{ id: a }, { id: c }]);
     expect(recipientsByCampaign()).toEqual([{ campaign_id: a, n: 1_050 }, { campaign_id: c, n: 1_050 }]);
-  });
-
-  it('at start-up removes recipients whose campaign is gone, and keeps those of every campaign there is', async () => {
-    const [a, b, c] = campaigns(['A', 'B', 'C'], 300);
-    db.db!.prepare('DELETE FROM bulk_campaigns WHERE id IN (?, ?)').run(a, c);
-    db.db!.prepare("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (-4, 1), (0, 2)").run();
-    await removeOrphanRecipients(db, 70);
-    expect(recipientsByCampaign()).toEqual([{ campaign_id: b, n: 300 }]);
   });
 });

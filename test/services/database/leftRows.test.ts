@@ -1,0 +1,53 @@
+// The rows a deletion removes after their parent, left by a stop part-way: removed at start-up, and only those.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DatabaseService } from '../../../services/database/DatabaseService.js';
+import { CHILD_ROWS, removeLeftRows } from '../../../services/database/leftRows.js';
+import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { removeDir } from '../../fixtures/db-files.js';
+
+let h: ServiceHarness;
+let db: DatabaseService;
+beforeEach(async () => {
+  h = newService('', { withFile: false });
+  db = h.service;
+  await db.initialize();
+});
+afterEach(async () => {
+  await db.close();
+  removeDir(h.dir);
+});
+
+/** Per table: a parent row made (answers its key), and a child row naming `key` (its `n`th). */
+const FIXTURES: Record<string, { parent: () => unknown; child: (key: unknown, n: number) => void }> = {
+  bulk_campaign_recipients: {
+    parent: () => db.db!.prepare("INSERT INTO bulk_campaigns (name, status) VALUES ('A', 'draft')").run().lastInsertRowid,
+    child: (key, n) => db.db!.prepare('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)').run(key, n),
+  },
+  ai_document_chunks: {
+    parent: () => db.db!.prepare("INSERT INTO ai_documents (chatbot_id, name) VALUES (1, 'doc')").run().lastInsertRowid,
+    child: (key, n) => db.db!.prepare("INSERT INTO ai_document_chunks (document_id, chunk_index, content) VALUES (?, ?, 'text')").run(key, n),
+  },
+  rest_api_logs: {
+    parent: () => {
+      const id = `key-${Math.random()}`;
+      db.db!.prepare("INSERT INTO rest_api_keys (id, api_key, name) VALUES (?, ?, 'Key')").run(id, `secret-${id}`);
+      return id;
+    },
+    child: (key, n) => db.db!.prepare("INSERT INTO rest_api_logs (id, api_key, method, endpoint) VALUES (?, ?, 'GET', '/')").run(`${String(key)}-${n}`, key),
+  },
+};
+
+describe('rows left by a deletion', () => {
+  it.each(CHILD_ROWS.map((child) => [child.table, child] as const))('%s: those whose parent is gone go, in steps; the others stay', async (_table, child) => {
+    const fixture = FIXTURES[child.table]!;
+    const [first, kept, last] = [fixture.parent(), fixture.parent(), fixture.parent()];
+    db.db!.transaction(() => {
+      for (const key of [first, kept, last]) for (let n = 0; n < 230; n++) fixture.child(key, n);
+    })();
+    db.db!.prepare(`DELETE FROM ${child.parent} WHERE ${child.parentKey} IN (?, ?)`).run(first, last);
+    const logged: string[] = [];
+    await removeLeftRows(db, (text) => logged.push(text), 70);
+    expect(logged).toEqual([]);
+    expect(db.db!.prepare(`SELECT ${child.column} AS key, COUNT(*) AS n FROM ${child.table} GROUP BY ${child.column}`).all()).toEqual([{ key: kept, n: 230 }]);
+  });
+});
