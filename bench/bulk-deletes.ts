@@ -2,7 +2,8 @@
 // longest pause of the event loop beside the raw engine running the same deletion as single statements on the same
 // file (with the same triggers): the support bot's customer rows (also rows per second), a contact group with a
 // contact row behind every membership (the counts of the dashboard follow each one), a campaign's recipients, a
-// bot's lookup log, and the data reset with its contacts, groups and memberships. Ours deletes in steps with the
+// bot's lookup log, a knowledge document's chunks, a REST key's usage rows, and the data reset with its contacts,
+// groups and memberships. Ours deletes in steps with the
 // event loop free between them.
 // Run: npx tsx bench/bulk-deletes.ts [rows]   (e.g. 20000 for a run of seconds)
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { CLEAR_ALL_TABLES } from '../services/database/dataClearing.js';
 import { SupportBotService } from '../services/supportBot/SupportBotService.js';
 import { removeContactGroup } from '../services/contacts/groupRemoval.js';
 import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
+import { DocumentService } from '../services/ai/DocumentService.js';
+import { deleteKey } from '../api/keys.js';
 import { watched as watchedRows } from './loopWatch.js';
 import { alternate, report } from './sideBySide.js';
 
@@ -154,6 +157,42 @@ await sideBySidePauses(
     db.transaction(() => {
       db.prepare('DELETE FROM support_bot_settings WHERE session_id = ?').run(LOGS);
       db.prepare('DELETE FROM support_bot_logs WHERE session_id = ?').run(LOGS);
+    })(),
+);
+
+const documents = new DocumentService({ uploadsDir: path.join(dir, 'uploads') });
+await documents.initialize(database);
+let document = 0;
+await sideBySidePauses(
+  'knowledge document deleted (its chunks)',
+  () => {
+    document = Number(db.prepare("INSERT INTO ai_documents (chatbot_id, name) VALUES (1, 'Bench')").run().lastInsertRowid);
+    fill("INSERT INTO ai_document_chunks (document_id, chunk_index, content, word_count) VALUES (?, ?, 'a chunk of text', 4)", (i) => [document, i]);
+  },
+  () => documents.deleteDocument(document),
+  () =>
+    db.transaction(() => {
+      db.prepare('DELETE FROM ai_document_chunks WHERE document_id = ?').run(document);
+      db.prepare('DELETE FROM ai_documents WHERE id = ?').run(document);
+    })(),
+);
+
+let key = '';
+await sideBySidePauses(
+  'REST key deleted (its usage rows)',
+  () => {
+    key = `bench-${Date.now()}-${Math.random()}`;
+    db.prepare("INSERT INTO rest_api_keys (id, api_key, name) VALUES (?, ?, 'Bench')").run(key, `secret-${key}`);
+    fill("INSERT INTO rest_api_logs (id, api_key, method, endpoint) VALUES (?, ?, 'GET', '/api/status')", (i) => [`${key}-${i}`, key]);
+  },
+  async () => {
+    const deleted = await deleteKey(database, key);
+    if (!deleted.success) throw new Error(deleted.error);
+  },
+  () =>
+    db.transaction(() => {
+      db.prepare('DELETE FROM rest_api_logs WHERE api_key = ?').run(key);
+      db.prepare('DELETE FROM rest_api_keys WHERE id = ?').run(key);
     })(),
 );
 
