@@ -1,7 +1,10 @@
 // The rows a deletion removes after their parent, left by a stop part-way: removed at start-up, and only those.
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { CHILD_ROWS, removeLeftRows } from '../../../services/database/leftRows.js';
+import { LIVE_CHAT_SCHEMA_FILE } from '../../../services/liveChat/migration.js';
+import { splitSqlStatements } from '../../../database/schemaUtils.js';
 import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
 import { removeDir } from '../../fixtures/db-files.js';
 
@@ -11,11 +14,18 @@ beforeEach(async () => {
   h = newService('', { withFile: false });
   db = h.service;
   await db.initialize();
+  for (const sql of splitSqlStatements(readFileSync(LIVE_CHAT_SCHEMA_FILE, 'utf8'))) db.db!.exec(sql);
 });
 afterEach(async () => {
   await db.close();
   removeDir(h.dir);
 });
+
+let conversations = 0;
+function conversation(): unknown {
+  conversations += 1;
+  return db.db!.prepare("INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone) VALUES (?, 's', ?)").run(`s_${conversations}`, String(conversations)).lastInsertRowid;
+}
 
 /** Per table: a parent row made (answers its key), and a child row naming `key` (its `n`th). */
 const FIXTURES: Record<string, { parent: () => unknown; child: (key: unknown, n: number) => void }> = {
@@ -34,6 +44,18 @@ const FIXTURES: Record<string, { parent: () => unknown; child: (key: unknown, n:
       return id;
     },
     child: (key, n) => db.db!.prepare("INSERT INTO rest_api_logs (id, api_key, method, endpoint) VALUES (?, ?, 'GET', '/')").run(`${String(key)}-${n}`, key),
+  },
+  live_chat_messages: {
+    parent: conversation,
+    child: (key, n) => db.db!.prepare("INSERT INTO live_chat_messages (message_id, conversation_id, sender_type, content) VALUES (?, ?, 'customer', 'hi')").run(`m-${String(key)}-${n}`, key),
+  },
+  live_chat_notes: {
+    parent: conversation,
+    child: (key) => db.db!.prepare("INSERT INTO live_chat_notes (conversation_id, author, content) VALUES (?, 'agent', 'note')").run(key),
+  },
+  live_chat_activity_log: {
+    parent: conversation,
+    child: (key) => db.db!.prepare("INSERT INTO live_chat_activity_log (conversation_id, activity_type) VALUES (?, 'tagged')").run(key),
   },
 };
 
