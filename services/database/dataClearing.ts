@@ -118,7 +118,7 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
 ];
 
 /** Rows a step of the data reset removes (one statement; the count triggers take each row out of the counts). */
-export const CLEAR_STEP_ROWS = 5_000;
+export const CLEAR_STEP_ROWS = 2_500;
 
 /** The memberships go first, so that no removed group has any left to take out of the counts at once. */
 const CLEAR_ORDER = ['contact_group_members', ...CLEAR_ALL_TABLES.filter((table) => table !== 'contact_group_members')];
