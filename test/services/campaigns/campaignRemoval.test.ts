@@ -1,20 +1,13 @@
 // A campaign deleted with its recipients removed in steps.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { removeCampaign } from '../../../services/campaigns/campaignRemoval.js';
-import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
-import { removeDir } from '../../fixtures/db-files.js';
+import { freshServiceEachTest } from '../../fixtures/db-service.js';
 
-let h: ServiceHarness;
+const service = freshServiceEachTest();
 let db: DatabaseService;
-beforeEach(async () => {
-  h = newService('', { withFile: false });
-  db = h.service;
-  await db.initialize();
-});
-afterEach(async () => {
-  await db.close();
-  removeDir(h.dir);
+beforeEach(() => {
+  db = service();
 });
 
 /** Campaigns with `per` recipients each; answers their ids. */

@@ -1,26 +1,19 @@
 // Deletions of contact groups and of all data that run in steps: after every step the contact counts equal a full
 // count of the rows, other writes between the steps are counted right, and a removal stopped part-way goes on later.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CONTACT_FIGURES_TABLE, CONTACT_GROUP_LINKS_TABLE, CONTACT_TAG_COUNTS_TABLE, GROUP_BEING_REMOVED } from '../../../database/contactCounts.js';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { clearAllData } from '../../../services/database/dataClearing.js';
 import { finishGroupRemovals, removeContactGroup } from '../../../services/contacts/groupRemoval.js';
-import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
-import { removeDir } from '../../fixtures/db-files.js';
+import { freshServiceEachTest } from '../../fixtures/db-service.js';
 
 const CONTACTS = 3_000;
 const STEP = 250;
 
-let h: ServiceHarness;
+const service = freshServiceEachTest();
 let db: DatabaseService;
-beforeEach(async () => {
-  h = newService('', { withFile: false });
-  db = h.service;
-  await db.initialize();
-});
-afterEach(async () => {
-  await db.close();
-  removeDir(h.dir);
+beforeEach(() => {
+  db = service();
 });
 
 const rows = <T>(sql: string, params: unknown[] = []) => db.db!.prepare(sql).all(...params) as T[];

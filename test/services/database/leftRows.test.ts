@@ -1,24 +1,17 @@
 // The rows a deletion removes after their parent, left by a stop part-way: removed at start-up, and only those.
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { CHILD_ROWS, removeLeftRows } from '../../../services/database/leftRows.js';
 import { LIVE_CHAT_SCHEMA_FILE } from '../../../services/liveChat/migration.js';
 import { splitSqlStatements } from '../../../database/schemaUtils.js';
-import { newService, type ServiceHarness } from '../../fixtures/db-service.js';
-import { removeDir } from '../../fixtures/db-files.js';
+import { freshServiceEachTest } from '../../fixtures/db-service.js';
 
-let h: ServiceHarness;
+const service = freshServiceEachTest();
 let db: DatabaseService;
-beforeEach(async () => {
-  h = newService('', { withFile: false });
-  db = h.service;
-  await db.initialize();
+beforeEach(() => {
+  db = service();
   for (const sql of splitSqlStatements(readFileSync(LIVE_CHAT_SCHEMA_FILE, 'utf8'))) db.db!.exec(sql);
-});
-afterEach(async () => {
-  await db.close();
-  removeDir(h.dir);
 });
 
 let conversations = 0;
