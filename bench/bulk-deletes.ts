@@ -2,8 +2,8 @@
 // longest pause of the event loop beside the raw engine running the same deletion as single statements on the same
 // file (with the same triggers): the support bot's customer rows (also rows per second), a contact group with a
 // contact row behind every membership (the counts of the dashboard follow each one), a campaign's recipients, a
-// bot's lookup log, a knowledge document's chunks, a REST key's usage rows, and the data reset with its contacts,
-// groups and memberships. Ours deletes in steps with the
+// bot's lookup log, a knowledge document's chunks, a REST key's usage rows, a range of poll reports with its votes,
+// and the data reset with its contacts, groups and memberships. Ours deletes in steps with the
 // event loop free between them.
 // Run: npx tsx bench/bulk-deletes.ts [rows]   (e.g. 20000 for a run of seconds)
 import fs from 'node:fs';
@@ -16,6 +16,7 @@ import { removeContactGroup } from '../services/contacts/groupRemoval.js';
 import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
 import { DocumentService } from '../services/ai/DocumentService.js';
 import { deleteKey } from '../api/keys.js';
+import { clearPolls } from '../services/polls/pollClearing.js';
 import { watched as watchedRows } from './loopWatch.js';
 import { alternate, report } from './sideBySide.js';
 
@@ -193,6 +194,27 @@ await sideBySidePauses(
     db.transaction(() => {
       db.prepare('DELETE FROM rest_api_logs WHERE api_key = ?').run(key);
       db.prepare('DELETE FROM rest_api_keys WHERE id = ?').run(key);
+    })(),
+);
+
+const DAY = ['2027-01-01', '2027-01-02'] as [string, string];
+await sideBySidePauses(
+  'poll reports of a day cleared (a poll with its votes)',
+  () => {
+    const poll = db
+      .prepare(`INSERT INTO poll_messages (message_id, session_id, sender_jid, recipient_jid, poll_question, poll_options, sent_at)
+        VALUES (?, 's', 'a@s.whatsapp.net', 'b@s.whatsapp.net', 'Which?', '["x"]', '2027-01-01 10:00:00')`)
+      .run(`poll-${Date.now()}-${Math.random()}`).lastInsertRowid;
+    const option = db.prepare("INSERT INTO poll_options (poll_message_id, option_text, option_index) VALUES (?, 'x', 0)").run(poll).lastInsertRowid;
+    fill("INSERT INTO poll_votes (poll_message_id, poll_option_id, voter_jid, voted_at) VALUES (?, ?, ?, '2027-01-01 11:00:00')", (i) => [poll, option, `v${i}`]);
+  },
+  () => clearPolls(database, DAY),
+  () =>
+    db.transaction(() => {
+      const ids = 'SELECT id FROM poll_messages WHERE sent_at >= ? AND sent_at < ?';
+      db.prepare(`DELETE FROM poll_votes WHERE poll_message_id IN (${ids})`).run(...DAY);
+      db.prepare(`DELETE FROM poll_options WHERE poll_message_id IN (${ids})`).run(...DAY);
+      db.prepare('DELETE FROM poll_messages WHERE sent_at >= ? AND sent_at < ?').run(...DAY);
     })(),
 );
 

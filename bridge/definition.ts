@@ -240,6 +240,7 @@ export const BRIDGE_MEMBERS = {
     query: request('database:query'),
     rows: request('database:rows'),
     transaction: request('database:transaction'),
+    clearPolls: request('database:clear-polls'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
   },

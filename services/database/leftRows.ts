@@ -6,8 +6,15 @@ import { deleteOrphansInSteps, type ChildRows } from './steppedDelete.js';
 /** Rows removed per step. */
 export const LEFT_ROWS_STEP = 5_000;
 
+/** The rows that hang on a poll. */
+export const POLL_ROWS: readonly ChildRows[] = [
+  { table: 'poll_options', column: 'poll_message_id', parent: 'poll_messages', parentKey: 'id' },
+  { table: 'poll_votes', column: 'poll_message_id', parent: 'poll_messages', parentKey: 'id' },
+];
+
 /** Each table whose rows go after their parent, with the parent they name. */
 export const CHILD_ROWS: readonly ChildRows[] = [
+  ...POLL_ROWS,
   { table: 'bulk_campaign_recipients', column: 'campaign_id', parent: 'bulk_campaigns', parentKey: 'id' },
   { table: 'ai_document_chunks', column: 'document_id', parent: 'ai_documents', parentKey: 'id' },
   { table: 'rest_api_logs', column: 'api_key', parent: 'rest_api_keys', parentKey: 'id' },

@@ -14,6 +14,13 @@ beforeEach(() => {
   for (const sql of splitSqlStatements(readFileSync(LIVE_CHAT_SCHEMA_FILE, 'utf8'))) db.db!.exec(sql);
 });
 
+let polls = 0;
+function poll(): unknown {
+  polls += 1;
+  return db.db!.prepare(`INSERT INTO poll_messages (message_id, session_id, sender_jid, recipient_jid, poll_question, poll_options, sent_at)
+    VALUES (?, 's', 'a@s.whatsapp.net', 'b@s.whatsapp.net', 'Which?', '["x"]', '2027-01-01 10:00:00')`).run(`poll-${polls}`).lastInsertRowid;
+}
+
 let conversations = 0;
 function conversation(): unknown {
   conversations += 1;
@@ -37,6 +44,14 @@ const FIXTURES: Record<string, { parent: () => unknown; child: (key: unknown, n:
       return id;
     },
     child: (key, n) => db.db!.prepare("INSERT INTO rest_api_logs (id, api_key, method, endpoint) VALUES (?, ?, 'GET', '/')").run(`${String(key)}-${n}`, key),
+  },
+  poll_options: {
+    parent: poll,
+    child: (key, n) => db.db!.prepare("INSERT INTO poll_options (poll_message_id, option_text, option_index) VALUES (?, 'x', ?)").run(key, n),
+  },
+  poll_votes: {
+    parent: poll,
+    child: (key, n) => db.db!.prepare("INSERT INTO poll_votes (poll_message_id, poll_option_id, voter_jid, voted_at) VALUES (?, 1, ?, '2027-01-01 10:00:00')").run(key, `v${n}`),
   },
   live_chat_messages: {
     parent: conversation,
