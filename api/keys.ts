@@ -5,6 +5,9 @@ import type { SecretBox } from '../utils/secrets.js';
 import { isEnciphered, maskSecret } from '../utils/secrets.js';
 import { storeTimestamp } from './config.js';
 import type { AcceptedKey, RestDatabase } from './types.js';
+import { deleteInSteps } from '../services/database/steppedDelete.js';
+import { LEFT_ROWS_STEP } from '../services/database/leftRows.js';
+import { logToFile } from '../utils/fileLog.js';
 
 export const KEY_PREFIX = 'mlk_';
 
@@ -153,12 +156,17 @@ export async function logUsage(db: RestDatabase, keyId: string, method: string, 
   }
 }
 
-/** A key's usage rows go with it, in one transaction. */
-export function deleteKey(db: RestDatabase, keyId: string): Promise<{ success: boolean; error?: string }> {
-  return db.transaction([
-    { sql: 'DELETE FROM rest_api_logs WHERE api_key = ?', params: [keyId] },
-    { sql: 'DELETE FROM rest_api_keys WHERE id = ?', params: [keyId] },
-  ]);
+/**
+ * Deletes the key (no request is accepted with it from then on), then its usage rows in steps; rows a stop or a failed
+ * step leaves go at the next start, which removes the rows of keys that are gone.
+ */
+export async function deleteKey(db: RestDatabase, keyId: string): Promise<{ success: boolean; error?: string }> {
+  const removed = await db.run('DELETE FROM rest_api_keys WHERE id = ?', [keyId]);
+  if (!removed.success) return { success: false, error: removed.error };
+  await deleteInSteps(db, 'rest_api_logs', 'api_key = ?', [keyId], LEFT_ROWS_STEP).catch((error) =>
+    logToFile(`⚠️ Usage rows of a deleted API key not removed yet (again at the next start): ${(error as Error).message}`),
+  );
+  return { success: true };
 }
 
 /**

@@ -5,7 +5,7 @@
 // contacts, live chat's conversation, contact and message rows, preview and unread count), prepared once, one
 // transaction per burst, on a WAL file with the same schema and synchronous setting. Row counts are checked equal.
 // Our side includes the simulator's own cost of making and delivering the messages.
-// Run: npx tsx bench/incoming-app.ts [rounds]
+// Run: npx tsx bench/incoming-app.ts [rounds] [texts a round]   (e.g. 2 500 for a run of seconds)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
 const { until } = await import('./simulatedSession.js');
 
 const ROUNDS = Number(process.argv[2] ?? 6);
-const PER_ROUND = 4_000;
+const PER_ROUND = Number(process.argv[3] ?? 4_000);
 const NUMBERS = 500;
 const BURST = 50;
 const GOAL = 0.5;
@@ -63,7 +63,7 @@ try {
     rows.push({ sessionId, id: f.id, phone: f.from.split('@')[0], text: f.text, type: f.type, seconds: f.timestamp, pushName: message.pushName ?? undefined });
   });
 
-  const raw = rawIncomingWriter({ schemaFrom: database, folder: dir, burst: BURST, liveChat: true });
+  const raw = await rawIncomingWriter({ folder: dir, burst: BURST, liveChat: true });
   const countsBefore = new Map<string, number>();
   for (const { name } of (await database.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).data ?? []) {
     countsBefore.set(name, (await database.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n);

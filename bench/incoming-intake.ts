@@ -98,8 +98,8 @@ async function main(): Promise<void> {
     await until(() => linked.svc.getSessionStatus(BARE_SESSION)?.status === 'connected' && linked.svc.sessions.get(BARE_SESSION)?.user);
     const bareSeconds = await runBare(linked);
 
-    const raw = rawIncoming(path.rows, { schemaFrom: linked.db, folder: dir, burst: BURST });
-    const rawAtOnce = rawIncoming(path.rows, { schemaFrom: linked.db, folder: dir, burst: MESSAGES });
+    const raw = await rawIncoming(path.rows, { folder: dir, burst: BURST });
+    const rawAtOnce = await rawIncoming(path.rows, { folder: dir, burst: MESSAGES });
     await linked.svc.shutdown();
     linked.network.reset();
     await linked.db.close();

@@ -109,7 +109,7 @@ async function runIntake(withWindow: boolean): Promise<Run> {
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
   const stored = Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history WHERE session_id = ?', [SESSION]))?.n);
-  const { seconds: rawSeconds } = rawIncoming(rows, { schemaFrom: db, folder: dir, burst: BATCH });
+  const { seconds: rawSeconds } = await rawIncoming(rows, { folder: dir, burst: BATCH });
   await closePage();
   await svc.shutdown();
   network.reset();

@@ -68,9 +68,9 @@ async function main() {
     const hub = await runHub(all, dir);
     const stored = await hub.db.get('SELECT COUNT(*) AS n FROM message_history');
     const contacts = await hub.db.get('SELECT COUNT(*) AS n FROM contacts');
-    const { seconds: rawSeconds } = rawIncoming(
+    const { seconds: rawSeconds } = await rawIncoming(
       all.map(({ sessionId, formattedMessage: f }) => ({ sessionId, id: f.id, phone: f.from.split('@')[0]!, text: f.text, type: f.type, seconds: f.timestamp })),
-      { schemaFrom: hub.db, folder: dir, burst: BATCH },
+      { folder: dir, burst: BATCH },
     );
     await hub.db.close();
 

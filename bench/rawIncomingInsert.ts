@@ -1,11 +1,14 @@
 // The baseline both incoming benchmarks compare with: raw better-sqlite3 running the statements the
 // event hub runs for incoming texts, as a program of its own would: prepared once, on a database
-// file in WAL mode with the service's schema and settings, one transaction per burst of arrivals,
+// file in WAL mode with the service's schema (made by the service's own schema steps) and settings, one transaction per burst of arrivals,
 // and a push name looked up and written only when it is new for its number.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import type { DatabaseService } from '../services/database/DatabaseService.js';
-import { copySchema, rawFile } from './sideBySide.js';
+import type Database from 'better-sqlite3';
+import { runSchemaSteps } from '../services/database/schemaSetup.js';
+import { LIVE_CHAT_SCHEMA_FILE } from '../services/liveChat/migration.js';
+import { splitSqlStatements } from '../database/schemaUtils.js';
+import { rawFile } from './sideBySide.js';
 
 export interface IncomingRow {
   sessionId: string;
@@ -20,8 +23,6 @@ export interface IncomingRow {
 }
 
 export interface RawIncomingOptions {
-  /** The service whose schema (tables and indexes) the raw file gets. */
-  schemaFrom: DatabaseService;
   /** Folder for the raw database file. */
   folder: string;
   /** Messages per transaction: the bursts in which they arrive. */
@@ -38,19 +39,19 @@ export interface RawIncomingWriter {
 }
 
 /** Seconds spent writing `rows` raw; answers the file's row counts too, to be checked against the service's. */
-export function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): { seconds: number; messages: number; contacts: number } {
-  const writer = rawIncomingWriter(options);
+export async function rawIncoming(rows: IncomingRow[], options: RawIncomingOptions): Promise<{ seconds: number; messages: number; contacts: number }> {
+  const writer = await rawIncomingWriter(options);
   const seconds = writer.write(rows);
   const result = { seconds, messages: writer.count('message_history'), contacts: writer.count('contacts') };
   writer.close();
   return result;
 }
 
-export function rawIncomingWriter(options: RawIncomingOptions): RawIncomingWriter {
+export async function rawIncomingWriter(options: RawIncomingOptions): Promise<RawIncomingWriter> {
   const raw = rawFile(join(options.folder, `raw-incoming-${options.burst}.db`));
-  // The tables with their indexes and triggers (the history's kept counts included).
-  const tables = ['message_history', 'message_history_counts', 'contact%', ...(options.liveChat ? ['live_chat_%'] : [])];
-  copySchema(options.schemaFrom.db as unknown as Database.Database, raw, tables);
+  // Every table with its indexes and triggers (the kept counts of history and contacts included), as the service makes them.
+  await runSchemaSteps(raw, async () => undefined);
+  if (options.liveChat) for (const sql of splitSqlStatements(readFileSync(LIVE_CHAT_SCHEMA_FILE, 'utf8'))) raw.exec(sql);
   const insertMessage = raw.prepare(
     "INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, timestamp) VALUES (?, ?, ?, ?, ?, 'incoming', ?)",
   );

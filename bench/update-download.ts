@@ -1,6 +1,6 @@
 // Download and verification of a 150 MB update from a loopback server, against a raw `fetch` of the same file to
-// disk through the same SHA-512 hash, in alternating rounds of the same run; with the longest event-loop stall while
-// each runs. Run: npx tsx bench/update-download.ts [megabytes]
+// disk through the same SHA-512 hash (both synced to the disk), in alternating rounds of the same run; with the longest
+// event-loop stall while each runs. Run: npx tsx bench/update-download.ts [megabytes]   (e.g. 5 for a run of seconds)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -68,6 +68,10 @@ try {
           },
         });
         await pipeline(Readable.fromWeb(response.body as never), hashed, fs.createWriteStream(rawPath));
+        // Synced to the disk as ours is before it is verified.
+        const written = await fs.promises.open(rawPath, 'r+');
+        await written.sync();
+        await written.close();
         if (hash.digest('base64') !== expected) throw new Error('the raw download does not match');
       });
       fs.rmSync(rawPath, { force: true });

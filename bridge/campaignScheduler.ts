@@ -1,6 +1,9 @@
-// The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run.
+// The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run; the
+// delete request answers once the campaign's recipient rows are removed (in steps).
 
 import type { CampaignSchedulerService } from '../services/campaigns/CampaignSchedulerService.js';
+import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
+import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import { acknowledged, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import type { AppServiceLike } from './context.js';
@@ -16,6 +19,12 @@ export const campaignSchedulerHandlers = {
   'campaign-scheduler:start-campaign': guarded('Campaign start error', async (app, _ctx, campaignId: number) => {
     logToFile(`📣 Campaign start requested: ${String(campaignId)}`);
     return schedulerOf(app).processCampaign(campaignId);
+  }),
+  'campaign-scheduler:delete-campaign': guarded('Campaign deletion error', async (app, _ctx, campaignId: number) => {
+    const id = Number(campaignId);
+    if (!Number.isSafeInteger(id) || id <= 0) return { success: false as const, error: 'A campaign id is required' };
+    await removeCampaign(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), id);
+    return acknowledged();
   }),
   'campaign-scheduler:stop-all-campaigns': guarded('Stop all campaigns error', async (app) => {
     logToFile('🛑 Stop all campaigns requested');

@@ -5,6 +5,7 @@
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
 import { readPhoneNumber } from '../utils/phone.js';
+import { removeContactGroup } from '../services/contacts/groupRemoval.js';
 import {
   IMPORT_PROGRESS_CHANNEL,
   type ImportProgress,
@@ -108,6 +109,14 @@ export const contactHandlers = {
       return { success: true, ...result };
     },
   ),
+
+  /** Deletes the group: it leaves every list at once; the answer comes once its memberships are removed (in steps). */
+  'contacts:delete-group': guarded('Error deleting the contact group', async (app, _ctx, groupId: number): Promise<{ success: true } | Refusal> => {
+    const group = groupIdOf(groupId);
+    if (group === null) return refusal('A group id is required');
+    await removeContactGroup(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), group);
+    return { success: true };
+  }),
 
   /** Marks the running import cancelled; answers whether one of that id was running. */
   'contacts:cancel-import': async (_ctx: BridgeContext, importId: string) => {

@@ -1,5 +1,6 @@
 // The `database` members: one statement of a screen's SQL with bound parameters (its rows as objects, or as
-// lists for long lists), an atomic batch of statements, and the test-session seeding. The window never holds a
+// lists for long lists), an atomic batch of statements, the clearing of poll reports (in steps), and the test-session
+// seeding. The window never holds a
 // transaction open across calls: transaction control sent alone is refused, and a write-back that must be atomic
 // is one `database:transaction` call.
 
@@ -8,6 +9,7 @@ import { logToFile } from '../utils/fileLog.js';
 import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/database/DatabaseService.js';
 import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { isTransactionControl } from '../database/statements.js';
+import { clearPolls } from '../services/polls/pollClearing.js';
 
 export { isTransactionControl };
 
@@ -81,6 +83,13 @@ export const databaseHandlers = {
     },
   ),
 
+  /** The poll reports of `[from, to)` by their sending time, or all of them without a range; answers how many polls went. */
+  'database:clear-polls': guarded('Error clearing poll data', async (app, _ctx, range?: [string, string] | null) => {
+    const given = Array.isArray(range) && range.length === 2 && range.every((bound) => typeof bound === 'string');
+    if (range != null && !given) return { success: false as const, error: 'A range is two times' };
+    const polls = await clearPolls(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), given ? [range[0], range[1]] : null);
+    return { success: true as const, polls };
+  }),
   'database:seed-test-sessions': guarded('Error seeding test sessions', async (app) => {
     const database = typeof app.getDatabaseService === 'function' ? app.getDatabaseService() : null;
     if (!database) return { success: false as const, error: 'Database service not available' };

@@ -240,6 +240,7 @@ export const BRIDGE_MEMBERS = {
     query: request('database:query'),
     rows: request('database:rows'),
     transaction: request('database:transaction'),
+    clearPolls: request('database:clear-polls'),
     seedTestSessions: request('database:seed-test-sessions'),
     deleteAllData: request('database:delete-all-data'),
   },
@@ -249,6 +250,7 @@ export const BRIDGE_MEMBERS = {
     importSheet: request('contacts:import-sheet'),
     importNumbers: request('contacts:import-numbers'),
     cancelImport: request('contacts:cancel-import'),
+    deleteGroup: request('contacts:delete-group'),
     onImportProgress: subscribe(EVENT.contactsImportProgress, 'own'),
   },
 
@@ -269,6 +271,7 @@ export const BRIDGE_MEMBERS = {
     getStatus: request('campaign-scheduler:get-status'),
     triggerCheck: request('campaign-scheduler:trigger-check'),
     startCampaign: request('campaign-scheduler:start-campaign'),
+    deleteCampaign: request('campaign-scheduler:delete-campaign'),
   },
 
   app: {

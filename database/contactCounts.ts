@@ -26,7 +26,15 @@ const TRIGGERS = [
   'contact_counts_contact_update',
 ] as const;
 
-const activeGroup = (id: string) => `EXISTS (SELECT 1 FROM contact_groups WHERE id = ${id} AND is_active = 1)`;
+/**
+ * A deleted group whose memberships are still being removed (in steps, after it left every list): its memberships
+ * keep counting until each is removed, so that every step leaves the counts whole.
+ */
+export const GROUP_BEING_REMOVED = -1;
+/** A group whose memberships count: an active one, or one being removed. */
+const COUNTED = `IN (1, ${GROUP_BEING_REMOVED})`;
+const counted = (row: string) => `${row}.is_active ${COUNTED}`;
+const activeGroup = (id: string) => `EXISTS (SELECT 1 FROM contact_groups WHERE id = ${id} AND is_active ${COUNTED})`;
 const activeContact = (id: string) => `EXISTS (SELECT 1 FROM contacts WHERE id = ${id} AND is_active = 1)`;
 const groupsOf = (id: string) => `(SELECT groups FROM ${LINKS} WHERE contact_id = ${id})`;
 
@@ -81,12 +89,12 @@ const TRIGGER_SQL = [
   `CREATE TRIGGER ${TRIGGERS[2]} AFTER UPDATE OF group_id, contact_id ON contact_group_members
    WHEN OLD.group_id IS NOT NEW.group_id OR OLD.contact_id IS NOT NEW.contact_id BEGIN${linkRemoved('OLD.contact_id', activeGroup('OLD.group_id'))}${linkAdded('NEW.contact_id', activeGroup('NEW.group_id'))}
   END`,
-  `CREATE TRIGGER ${TRIGGERS[3]} AFTER INSERT ON contact_groups WHEN NEW.is_active = 1 BEGIN${groupAdded('NEW.id', 'true')}
+  `CREATE TRIGGER ${TRIGGERS[3]} AFTER INSERT ON contact_groups WHEN ${counted('NEW')} BEGIN${groupAdded('NEW.id', 'true')}
   END`,
-  `CREATE TRIGGER ${TRIGGERS[4]} AFTER DELETE ON contact_groups WHEN OLD.is_active = 1 BEGIN${groupRemoved('OLD.id', 'true')}
+  `CREATE TRIGGER ${TRIGGERS[4]} AFTER DELETE ON contact_groups WHEN ${counted('OLD')} BEGIN${groupRemoved('OLD.id', 'true')}
   END`,
   `CREATE TRIGGER ${TRIGGERS[5]} AFTER UPDATE OF id, is_active ON contact_groups
-   WHEN OLD.id IS NOT NEW.id OR COALESCE(OLD.is_active = 1, 0) IS NOT COALESCE(NEW.is_active = 1, 0) BEGIN${groupRemoved('OLD.id', 'OLD.is_active = 1')}${groupAdded('NEW.id', 'NEW.is_active = 1')}
+   WHEN OLD.id IS NOT NEW.id OR COALESCE(${counted('OLD')}, 0) IS NOT COALESCE(${counted('NEW')}, 0) BEGIN${groupRemoved('OLD.id', counted('OLD'))}${groupAdded('NEW.id', counted('NEW'))}
   END`,
   `CREATE TRIGGER ${TRIGGERS[6]} AFTER INSERT ON contacts BEGIN
     UPDATE ${FIGURES} SET n = n + 1 WHERE ${ROWS};
@@ -122,10 +130,12 @@ export function ensureContactCounts(ctx: SchemaContext): void {
   if (!COLUMNS.every(([table, columns]) => tableExists(db, table) && columns.every((column) => hasColumn(db, table, column)))) return;
   try {
     for (const sql of INDEXES) db.exec(sql);
-    const present = db
-      .prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(', ')})`)
-      .get(...TRIGGERS) as { n: number };
-    if (present.n === TRIGGERS.length && [LINKS, FIGURES, TAGS].every((table) => tableExists(db, table))) {
+    // A trigger of an earlier definition counts as missing: the counts are made again under the current ones.
+    const stored = db
+      .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(', ')})`)
+      .all(...TRIGGERS) as Array<{ name: string; sql: string }>;
+    const current = stored.filter(({ name, sql }) => sql === TRIGGER_SQL[TRIGGERS.indexOf(name as (typeof TRIGGERS)[number])]);
+    if (current.length === TRIGGERS.length && [LINKS, FIGURES, TAGS].every((table) => tableExists(db, table))) {
       const figures = db.prepare(`SELECT COUNT(*) AS n FROM ${FIGURES} WHERE ${GROUPED} OR ${ROWS}`).get() as { n: number };
       if (figures.n === 2) return;
     }
@@ -136,7 +146,7 @@ export function ensureContactCounts(ctx: SchemaContext): void {
       db.exec(`CREATE TABLE IF NOT EXISTS ${TAGS} (tag TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`);
       for (const table of [LINKS, FIGURES, TAGS]) db.exec(`DELETE FROM ${table}`);
       db.exec(`INSERT INTO ${LINKS} (contact_id, groups) SELECT m.contact_id, COUNT(*) FROM contact_group_members m
-        JOIN contact_groups g ON g.id = m.group_id WHERE g.is_active = 1 GROUP BY m.contact_id`);
+        JOIN contact_groups g ON g.id = m.group_id WHERE ${counted('g')} GROUP BY m.contact_id`);
       db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'grouped', COUNT(*) FROM contacts c JOIN ${LINKS} l ON l.contact_id = c.id
         WHERE c.is_active = 1 AND l.groups > 0`);
       db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'rows', COUNT(*) FROM contacts`);

@@ -41,6 +41,8 @@ import type { CallResponderService } from './calls/CallResponderService.js';
 import { bulkMessageFeaturesFactory } from './campaigns/bulkFeatures.js';
 import { applyPrivateTargetSetting } from './net/privateTargetSetting.js';
 import { buildResponders } from './responders.js';
+import { finishGroupRemovals } from './contacts/groupRemoval.js';
+import { removeLeftRows } from './database/leftRows.js';
 
 export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
 
@@ -182,6 +184,10 @@ export class AppService {
         setImmediate(() => void bot.clearUnansweringRows?.().catch(() => undefined));
         return bot;
       });
+      // Memberships of contact groups deleted before a stop go, in steps, after start-up.
+      setImmediate(() => void finishGroupRemovals(database).catch((error) => log(`⚠️ Contact groups not removed yet (again at the next start): ${errorText(error)}`)));
+      // So do the rows of deleted campaigns, documents and keys.
+      setImmediate(() => void removeLeftRows(database, log));
 
       this.liveChatService = await guardedService('LiveChatService', async (LiveChat) => {
         const liveChat = new LiveChat(database, whatsapp);

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { deleteInSteps } from '../database/steppedDelete.js';
+import { LEFT_ROWS_STEP } from '../database/leftRows.js';
 import { isoNow } from '../../utils/time.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ACCEPTED_EXTENSIONS, EXTRACTION_CAPS, extractDocument, extractSearchTerms, type ExtractionCaps } from './documentText.js';
@@ -121,16 +123,17 @@ export class DocumentService {
     }
   }
 
-  /** Removes the document with its chunks, then its stored copy. */
+  /**
+   * Removes the document (no answer reads its chunks from then on), its chunks in steps, then its stored copy. Chunks
+   * a stop leaves go at the next start.
+   */
   async deleteDocument(documentId: number): Promise<{ success: true; message: string }> {
     const db = this.db();
     const row = await db.get('SELECT id, name, file_path FROM ai_documents WHERE id = ?', [documentId]);
     if (!row) throw new Error('Document not found');
-    const removed = await db.transaction([
-      { sql: 'DELETE FROM ai_document_chunks WHERE document_id = ?', params: [documentId] },
-      { sql: 'DELETE FROM ai_documents WHERE id = ?', params: [documentId] },
-    ]);
+    const removed = await db.run('DELETE FROM ai_documents WHERE id = ?', [documentId]);
     if (!removed.success) throw new Error(`The document could not be deleted: ${removed.error}`);
+    await deleteInSteps(db, 'ai_document_chunks', 'document_id = ?', [documentId], LEFT_ROWS_STEP);
     const stored = typeof row.file_path === 'string' ? path.resolve(row.file_path) : null;
     if (stored && path.dirname(stored) === path.resolve(this.uploadsDir)) await fs.promises.rm(stored, { force: true });
     return { success: true, message: `${String(row.name)} deleted` };

@@ -388,7 +388,7 @@ export class DatabaseService {
 
   clearAllData(): Promise<ClearAllDataResult> {
     return clearAllData({
-      runner: this.runner,
+      store: this,
       seedDefaultSettings: () => this.seedDefaultSettings(),
       saveDatabase: () => this.saveDatabase(),
     });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { quoteIdent } from '../../database/schemaUtils.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
+import { deleteInSteps } from './steppedDelete.js';
+import type { StatementStore } from '../hub/statementStore.js';
 import { errorMessage, type Db } from './walFile.js';
 
 /** Tables emptied in a copy of the shipped database on the first run. */
@@ -115,44 +117,55 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'live_chat_quick_replies',
 ];
 
+/** Rows a step of the data reset removes (one statement; the count triggers take each row out of the counts). */
+export const CLEAR_STEP_ROWS = 2_500;
+
+/** The memberships go first, so that no removed group has any left to take out of the counts at once. */
+const CLEAR_ORDER = ['contact_group_members', ...CLEAR_ALL_TABLES.filter((table) => table !== 'contact_group_members')];
+
 export type ClearAllDataResult =
   | { success: true; deletedCount: number; errors?: Array<{ table: string; error: string }>; message: string }
   | { success: false; error: string };
 
 /** What emptying every user table needs of the store. */
 export interface ClearingStore {
-  runner: Pick<StatementRunner, 'runNow'>;
+  /** Statements run in turn (the steps of each table). */
+  store: Pick<StatementStore, 'run'>;
   seedDefaultSettings(): Promise<void>;
   saveDatabase(): Promise<void>;
 }
 
-/** Empties every user table, seeds the default rows again and saves. */
-export async function clearAllData(store: ClearingStore): Promise<ClearAllDataResult> {
-  const { runner } = store;
+/**
+ * Empties every user table in steps (the event loop free between them; each step keeps the counts whole), seeds the
+ * default rows again and saves.
+ */
+export async function clearAllData(store: ClearingStore, step = CLEAR_STEP_ROWS): Promise<ClearAllDataResult> {
+  const runner = store.store;
   try {
     const errors: Array<{ table: string; error: string }> = [];
     let cleared = 0;
-    for (const table of CLEAR_ALL_TABLES) {
-      const result = runner.runNow(`DELETE FROM ${quoteIdent(table)}`, []);
-      if (result.success) {
+    for (const table of CLEAR_ORDER) {
+      try {
+        const removed = await deleteInSteps(store.store, quoteIdent(table), 'true', [], step, 'rowid');
         cleared += 1;
-        logToFile(`🗑️ Cleared ${table}: ${result.changes} rows`);
-      } else if (!String(result.error).includes('no such table')) {
-        errors.push({ table, error: String(result.error) });
-        logToFile(`⚠️ Could not clear table ${table}: ${result.error}`);
+        logToFile(`🗑️ Cleared ${table}: ${removed} rows`);
+      } catch (error) {
+        if (errorMessage(error).includes('no such table')) continue;
+        errors.push({ table, error: errorMessage(error) });
+        logToFile(`⚠️ Could not clear table ${table}: ${errorMessage(error)}`);
       }
     }
 
     try {
-      const wiped = runner.runNow('DELETE FROM app_settings', []);
+      const wiped = await runner.run('DELETE FROM app_settings', []);
       if (!wiped.success) throw new Error(String(wiped.error));
       await store.seedDefaultSettings();
     } catch (error) {
       errors.push({ table: 'app_settings', error: errorMessage(error) });
     }
 
-    runner.runNow('DELETE FROM bulk_message_settings', []);
-    runner.runNow(
+    await runner.run('DELETE FROM bulk_message_settings', []);
+    await runner.run(
       `INSERT INTO bulk_message_settings (spintax_enabled, random_enabled, random_prefix, family_numbers_enabled,
          family_numbers, family_message_interval, hook_number_enabled, hook_number, sleep_timing_enabled,
          sleep_after_messages, sleep_duration_seconds, delivery_delay_min, delivery_delay_max,

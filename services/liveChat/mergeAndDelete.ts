@@ -1,8 +1,10 @@
-// Duplicate conversations folded into one, and conversations deleted with everything that hangs on them; each
-// change in one transaction.
+// Duplicate conversations folded into one (in one transaction), and conversations deleted with everything that hangs
+// on them (in steps).
 import type { LiveChatContext } from './context.js';
 import type { Row } from './types.js';
 import { errorText, NOT_FOUND, PREVIEW_MAX, str } from './values.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { deleteInSteps } from '../database/steppedDelete.js';
 
 /**
  * Folds `duplicateIds` into `keepId`: messages, notes, activity and assignments move first, each checked;
@@ -34,24 +36,36 @@ export async function mergeConversations(ctx: LiveChatContext, keepId: number, d
   }
 }
 
-/** Deletes conversations (by row id) with their messages, notes, assignments and activity, in one transaction. */
+/** Conversations deleted by one statement, and the rows hanging on them removed per step. */
+const DELETE_IDS = 500;
+const DEPENDENT_STEP = 5_000;
+/** The rows that hang on a conversation, by its row id. */
+export const CONVERSATION_ROWS = ['live_chat_messages', 'live_chat_notes', 'live_chat_activity_log', 'live_chat_assignments'] as const;
+
+/**
+ * Deletes conversations (by row id), a few hundred a transaction, then their messages, notes, assignments and
+ * activity in steps: a conversation leaves every list at once, and rows a stop leaves behind go at the next start.
+ */
 export async function deleteConversations(ctx: LiveChatContext, ids: number[]) {
   try {
     if (!Array.isArray(ids)) return { success: false, error: 'Conversation ids must be a list', deleted: 0 };
     const list = ids.filter((id) => typeof id === 'number' || (typeof id === 'string' && /^\d+$/.test(id))).map(Number).filter(Number.isSafeInteger);
     if (list.length !== ids.length) return { success: false, error: 'Conversation ids must be whole numbers', deleted: 0 };
     if (list.length === 0) return { success: true, deleted: 0 };
-    const statements: Array<{ sql: string; params: unknown[] }> = [];
-    for (const id of list) {
-      for (const table of ['live_chat_messages', 'live_chat_notes', 'live_chat_activity_log', 'live_chat_assignments']) {
-        statements.push({ sql: `DELETE FROM ${table} WHERE conversation_id = ?`, params: [id] });
-      }
-      statements.push({ sql: 'DELETE FROM live_chat_conversations WHERE id = ?', params: [id] });
+    const parts: number[][] = [];
+    for (let i = 0; i < list.length; i += DELETE_IDS) parts.push(list.slice(i, i + DELETE_IDS));
+    let deleted = 0;
+    for (const part of parts) {
+      const done = await ctx.db.run(`DELETE FROM live_chat_conversations WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+      if (!done.success) return { success: false, error: done.error, deleted };
+      deleted += Number(done.changes ?? 0);
+      await nextTurn();
     }
-    const done = await ctx.db.transaction(statements);
-    if (!done.success) return { success: false, error: done.error, deleted: 0 };
-    const deleted = (done.results ?? []).filter((_, i) => i % 5 === 4).reduce((sum, r) => sum + Number(r?.changes ?? 0), 0);
     if (deleted === 0) return { success: false, error: NOT_FOUND, deleted };
+    for (const part of parts) {
+      const marks = part.map(() => '?').join(', ');
+      for (const table of CONVERSATION_ROWS) await deleteInSteps(ctx.db, table, `conversation_id IN (${marks})`, part, DEPENDENT_STEP);
+    }
     return { success: true, deleted };
   } catch (error) {
     return { success: false, error: errorText(error), deleted: 0 };

@@ -10,7 +10,7 @@ import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import type { SupportBotSettingsRow } from '../../database/rows.js';
-import { CURRENT_IMPORT, CustomerImport, NO_IMPORT, REMOVE_ROWS, removeUnanswering, type ImportCounts } from './customerImport.js';
+import { CURRENT_IMPORT, CustomerImport, NO_IMPORT, REMOVE_ROWS, removeBotlessLog, removeUnanswering, type ImportCounts } from './customerImport.js';
 
 
 export const DEFAULT_ATTACHMENT_TYPE = 'document';
@@ -288,9 +288,9 @@ export class SupportBotService {
   }
 
   /**
-   * Deletes the session's bot: its row, mappings and lookup log go, and the session points at no import, in one
-   * transaction, so nothing answers from that moment; the customer rows are then removed in steps behind it. Rows
-   * a stop leaves behind are removed at the next start or the session's next import.
+   * Deletes the session's bot: its row and mappings go, and the session points at no import, in one transaction, so
+   * nothing answers from that moment; the customer rows and the lookup log are then removed in steps behind it. Rows
+   * a stop leaves behind are removed at the next start (customer rows also at the session's next import).
    */
   async deleteBot(sessionId: string): Promise<{ success: true } | { success: false; error: string }> {
     try {
@@ -303,7 +303,6 @@ export class SupportBotService {
           sql: 'INSERT INTO support_bot_customer_imports (session_id, import_id) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET import_id = excluded.import_id',
           params: [sessionId, NO_IMPORT],
         },
-        { sql: 'DELETE FROM support_bot_logs WHERE session_id = ?', params: [sessionId] },
         { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [sessionId] },
       ]);
       if (!removed.success) throw new Error(removed.error ?? 'The support bot could not be deleted');
@@ -331,10 +330,12 @@ export class SupportBotService {
     }
   }
 
+  /** Removes, in steps, the customer rows no lookup answers from and the lookup log of a deleted bot. */
   private clearInSteps(sessionId: string): void {
     const earlier = this.whenCleared(sessionId);
     const cleared = earlier
       .then(() => removeUnanswering(this.db, sessionId, this.removeStep))
+      .then(() => removeBotlessLog(this.db, sessionId, this.removeStep))
       .catch((error) => this.logger.error(`customer rows of session ${sessionId} not cleared yet (again at the next start): ${errorText(error)}`))
       .finally(() => {
         if (this.clearing.get(sessionId) === cleared) this.clearing.delete(sessionId);
@@ -440,8 +441,10 @@ export class SupportBotService {
   async getStatistics(sessionId: string): Promise<SupportBotStatistics> {
     try {
       const logs = await this.db.get(
-        'SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs WHERE session_id = ?',
-        [sessionId],
+        // The log of a deleted bot, still being removed, counts for no bot.
+        `SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs
+         WHERE session_id = ? AND EXISTS (SELECT 1 FROM support_bot_settings WHERE session_id = ?)`,
+        [sessionId, sessionId],
       );
       const customers = await this.db.get(`SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT}`, [sessionId, sessionId]);
       return {

@@ -57,6 +57,22 @@ export async function removeUnanswering(db: ImportStore, sessionId: string, step
   await removeOthers(db, sessionId, await currentImport(db, sessionId), step);
 }
 
+/**
+ * Removes, in steps, the lookup log of a session that has no bot (its bot was deleted): the rows there are now, so that
+ * a bot made again for the session meanwhile keeps the log it writes.
+ */
+export async function removeBotlessLog(db: ImportStore, sessionId: string, step = REMOVE_ROWS): Promise<void> {
+  const last = await db.all<{ bot: number; id: number }>(
+    `SELECT EXISTS (SELECT 1 FROM support_bot_settings WHERE session_id = ?) AS bot,
+       COALESCE((SELECT MAX(id) FROM support_bot_logs WHERE session_id = ?), 0) AS id`,
+    [sessionId, sessionId],
+  );
+  if (!last.success) throw new Error(last.error ?? 'The lookup log could not be read');
+  const row = last.data[0];
+  if (!row || row.bot || !row.id) return;
+  await deleteInSteps(db, 'support_bot_logs', 'session_id = ? AND id <= ?', [sessionId, row.id], step);
+}
+
 /** One import under way: its rows are written as they come and take over only when it is finished. */
 export class CustomerImport {
   readonly counts: ImportCounts = { imported: 0, errors: 0, total: 0 };

@@ -47,4 +47,14 @@ describe('campaign-scheduler channels', () => {
     expect((await h.call('campaign-scheduler:start-campaign', 424242)).result).toEqual({ success: false, error: 'Campaign 424242 not found', runStarted: false });
     expect((await h.call('campaign-scheduler:stop-all-campaigns')).result).toEqual({ success: true, stoppedCount: 0 });
   });
+
+  it('a deletion removes the campaign and its recipients, and refuses an id that is no number', async () => {
+    h.state.appService = { getDatabaseService: () => fixture.db } as never;
+    const id = (await fixture.db.run("INSERT INTO bulk_campaigns (name, status) VALUES ('Gone', 'draft')")).lastID!;
+    await fixture.db.run("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, '1'), (?, '2')", [id, id]);
+    expect((await h.call('campaign-scheduler:delete-campaign', id)).result).toEqual({ success: true });
+    expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaigns WHERE id = ?', [id])).toEqual({ n: 0 });
+    expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ?', [id])).toEqual({ n: 0 });
+    expect((await h.call('campaign-scheduler:delete-campaign', 'x')).result).toEqual({ success: false, error: 'A campaign id is required' });
+  });
 });

@@ -76,7 +76,8 @@ describe('a refused statement is shown as a failure and nothing is left half don
     const group = await lastId();
     await sql("INSERT INTO contacts (name, phone_number) VALUES ('Stan', '15550300011')");
     await sql('INSERT INTO contact_group_members (group_id, contact_id) VALUES (?, ?)', [group, await lastId()]);
-    await refuse('refuse_group', 'UPDATE OF is_active ON contact_groups', `NEW.is_active = 0 AND OLD.id = ${group}`);
+    // Any change of the group's state is refused: the deletion's first write.
+    await refuse('refuse_group', 'UPDATE OF is_active ON contact_groups', `NEW.is_active IS NOT 1 AND OLD.id = ${group}`);
 
     await go('#/contacts', '[data-ct-grouprow]');
     await page.locator('[data-ct-grouprow][data-ct-clickable]', { hasText: 'Sturdy Group' }).getByTitle('Delete Group').click();

@@ -13,6 +13,7 @@ import {
   contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, invalidContacts, loadGroups, loadStats,
   removeInvalid, saveContact, updateContact, EMPTY_CONTACT_FORM, type Query, type Transaction,
 } from '../../interface/pages/contacts/contactsOps.js';
+import { removeContactGroup } from '../../services/contacts/groupRemoval.js';
 
 describe('header words', () => {
   it.each([
@@ -228,6 +229,10 @@ describe('groups and single contacts on a real database', () => {
   const db = new DatabaseService({ userDataPath: dir });
   const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
   const transaction: Transaction = async (list) => (await db.transaction(list as never)) as never;
+  const removeGroup = async (id: number) => {
+    await removeContactGroup(db, id);
+    return { success: true };
+  };
   beforeAll(async () => { await db.initialize(); });
   afterAll(async () => { await db.close(); fs.rmSync(dir, { recursive: true, force: true }); });
   const idOf = async (name: string) => Number((await createGroup(query, { name, description: '  ', color: '#3b82f6' })).lastID);
@@ -244,9 +249,9 @@ describe('groups and single contacts on a real database', () => {
     expect(groups.map((g) => g.name)).toEqual(['Zeta', 'alpha', 'alpha']);
     expect(groups[0].description).toBeNull();
     expect(await loadStats(query)).toEqual({ totalContacts: 1, totalGroups: 3, verifiedContacts: 0, unverifiedContacts: 1 });
-    await deleteGroup(transaction, alpha);
+    await deleteGroup(removeGroup, alpha);
     expect(await findOrphans(query)).toEqual({ count: 0, first: [] });
-    await deleteGroup(transaction, zeta);
+    await deleteGroup(removeGroup, zeta);
     expect(await findOrphans(query)).toMatchObject({ count: 1, first: [{ phone_number: '15550001234' }] });
     await deactivateOrphans(query);
     expect(await loadStats(query)).toMatchObject({ totalContacts: 0, totalGroups: 1 });

@@ -18,7 +18,9 @@ import {
 } from '../../interface/pages/reports/reportsModel.js';
 import {
   POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  type PollClearer,
 } from '../../interface/pages/reports/pollReports.js';
+import { clearPolls } from '../../services/polls/pollClearing.js';
 import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
 
@@ -27,6 +29,9 @@ const { range } = seed;
 let dir: string;
 let db: DatabaseService;
 const query: Query = async (sql, params = []) => (await db.query(sql, params as never[])) as never;
+/** The clearing as the bridge answers it: its count, or the store's text. */
+const clear: PollClearer = (range) =>
+  clearPolls(db, range, 2).then((polls) => ({ success: true, polls }), (error: Error) => ({ success: false, error: error.message }));
 
 async function fresh(statements: Statement[] = seed.statements): Promise<void> {
   if (db) {
@@ -289,26 +294,26 @@ describe('poll reports', () => {
   });
 
   it('clearing the range removes its polls, inactive ones included, with their options and votes, and nothing else', async () => {
-    const outcome = await clearPollRange(query, range);
+    const outcome = await clearPollRange(clear, range);
     const removed = seed.polls.filter((p) => p.sent_at.slice(0, 10) >= range.startDate && p.sent_at.slice(0, 10) <= range.endDate).map((p) => p.id);
     expect(outcome).toEqual({ success: true, polls: removed.length });
     const left = async (table: string) => (await db.query(`SELECT * FROM ${table} ORDER BY id`)).data as Row[];
     expect((await left('poll_messages')).map((p) => p.id)).toEqual([3]);
     expect((await left('poll_options')).map((o) => o.poll_message_id)).toEqual([3]);
     expect((await left('poll_votes')).map((v) => v.poll_message_id)).toEqual([3]);
-    expect(await clearPollRange(query, { startDate: range.endDate, endDate: range.startDate })).toEqual({ success: true, polls: 0 });
+    expect(await clearPollRange(clear, { startDate: range.endDate, endDate: range.startDate })).toEqual({ success: true, polls: 0 });
   });
 
   it('clearing all empties the three tables, also when they are empty already', async () => {
-    expect(await clearAllPolls(query)).toEqual({ success: true, polls: 4 });
-    expect(await clearAllPolls(query)).toEqual({ success: true, polls: 0 });
+    expect(await clearAllPolls(clear)).toEqual({ success: true, polls: 4 });
+    expect(await clearAllPolls(clear)).toEqual({ success: true, polls: 0 });
     expect((await db.query('SELECT COUNT(*) AS n FROM poll_votes')).data).toEqual([{ n: 0 }]);
   });
 
-  it('a failing delete stops the range clear with its step named', async () => {
+  it('a failing delete stops the clear with the store\'s text', async () => {
     await db.query('DROP TABLE poll_options');
-    expect(await clearPollRange(query, range)).toEqual({ success: false, error: 'Failed to clear poll options' });
-    expect(await clearAllPolls(query)).toEqual({ success: false, error: 'Failed to clear all poll data' });
+    expect(await clearPollRange(clear, range)).toEqual({ success: false, error: expect.stringContaining('no such table: poll_options') });
+    expect(await clearAllPolls(clear)).toEqual({ success: false, error: 'Failed to clear all poll data' });
   });
 });
 

@@ -345,20 +345,14 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [reloadLists]);
 
   const statusAction = useCallback(async (
-    campaignId: number,
-    statements: Array<[string, unknown[]]>,
+    action: () => Promise<QueryReply>,
     keys: { ok: [string, string]; failed: string; failedText: string; error: string },
     question?: [string, string],
   ) => {
     const n = 'bulkMessages.notifications.';
     if (question && !(await notify.confirm(t(n + question[0]), t(n + question[1])))) return;
     try {
-      let reply: QueryReply = { success: true };
-      for (const [sql, params] of statements) {
-        reply = await query(sql, params);
-        if (statements.length > 1 && sql.includes('bulk_campaign_recipients')) continue;
-        if (!reply?.success) break;
-      }
+      const reply = await action();
       if (!reply?.success) {
         notify.showError(t(n + keys.failed), t(n + keys.failedText, { error: reply?.error ?? '' }));
         return;
@@ -371,16 +365,15 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     }
   }, [notify, t, reloadLists]);
 
-  const pauseBulkCampaign = (id: number) => statusAction(id, [["UPDATE bulk_campaigns SET status = 'paused' WHERE id = ?", [id]]],
+  const pauseBulkCampaign = (id: number) => statusAction(() => query("UPDATE bulk_campaigns SET status = 'paused' WHERE id = ?", [id]),
     { ok: ['campaignPaused', 'campaignPausedSuccess'], failed: 'pauseFailed', failedText: 'failedToPauseCampaign', error: 'errorPausingCampaign' });
-  const stopBulkCampaign = (id: number) => statusAction(id, [["UPDATE bulk_campaigns SET status = 'stopped', completed_at = ? WHERE id = ?", [new Date().toISOString(), id]]],
+  const stopBulkCampaign = (id: number) => statusAction(() => query("UPDATE bulk_campaigns SET status = 'stopped', completed_at = ? WHERE id = ?", [new Date().toISOString(), id]),
     { ok: ['campaignStopped', 'campaignStoppedSuccess'], failed: 'stopFailed', failedText: 'failedToStopCampaign', error: 'errorStoppingCampaign' },
     ['confirmStopCampaign', 'stopCampaign']);
-  const deleteBulkCampaign = (id: number) => statusAction(id, [
-    ['DELETE FROM bulk_campaign_recipients WHERE campaign_id = ?', [id]],
-    ['DELETE FROM bulk_campaigns WHERE id = ?', [id]],
-  ], { ok: ['campaignDeleted', 'campaignDeletedSuccess'], failed: 'deleteFailed', failedText: 'failedToDeleteCampaign', error: 'errorDeletingCampaign' },
-  ['confirmDeleteCampaign', 'deleteCampaign']);
+  // The service side removes the campaign at once and its recipients in steps.
+  const deleteBulkCampaign = (id: number) => statusAction(() => appBridge().campaignScheduler.deleteCampaign(id),
+    { ok: ['campaignDeleted', 'campaignDeletedSuccess'], failed: 'deleteFailed', failedText: 'failedToDeleteCampaign', error: 'errorDeletingCampaign' },
+    ['confirmDeleteCampaign', 'deleteCampaign']);
 
   const createBulkCampaign = useCallback(async () => {
     saveScrollPosition();

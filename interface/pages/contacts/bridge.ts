@@ -1,11 +1,12 @@
 // The contacts screen's view of the window's bridge object.
 import { appBridge, query as shellQuery, transaction as shellTransaction } from '../../shell/screenBridge.js';
-import type { ImportBackend, Query, RowsQuery, Transaction, VerificationBackend } from './contactsOps.js';
+import type { GroupRemover, ImportBackend, Query, RowsQuery, Transaction, VerificationBackend } from './contactsOps.js';
 
 export const PROGRESS_CHANNEL = 'whatsapp:batch-verification-progress';
 
 export const query: Query = (sql, params = []) => shellQuery(sql, params);
 export const transaction: Transaction = (statements) => shellTransaction(statements);
+export const removeGroup: GroupRemover = async (id) => appBridge().contacts.deleteGroup(id);
 /** One reading statement whose rows come back as lists under their column names. */
 export const readRows: RowsQuery = async (sql, params = []) => appBridge().database.rows(sql, params);
 

@@ -186,12 +186,12 @@ export const createGroup = (query: Query, form: GroupForm): Promise<QueryReply> 
 export const updateGroup = (query: Query, id: unknown, form: GroupForm): Promise<QueryReply> =>
   query('UPDATE contact_groups SET name = ?, description = ?, color = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [...groupValues(form), id]);
 
-/** Deactivates the group and removes its memberships as one atomic batch; raises with the store's text when refused. */
-export async function deleteGroup(transaction: Transaction, id: unknown): Promise<void> {
-  const reply = await transaction([
-    { sql: 'UPDATE contact_groups SET is_active = 0 WHERE id = ?', params: [id] },
-    { sql: 'DELETE FROM contact_group_members WHERE group_id = ?', params: [id] },
-  ]);
+/** The service side's deletion of a group: it leaves every list at once and its memberships go there in steps. */
+export type GroupRemover = (id: number) => Promise<{ success: boolean; error?: unknown }>;
+
+/** Deletes the group through the service side; raises with its text when refused. */
+export async function deleteGroup(remove: GroupRemover, id: unknown): Promise<void> {
+  const reply = await remove(Number(id));
   if (!reply?.success) throw new Error(failure(reply));
 }
 

@@ -7,7 +7,7 @@ import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
 import { downloadText, offerDownload, savedPath } from '../../shell/shared/download.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
-import { importBackend, query, readRows, transaction, verificationBackend } from './bridge.js';
+import { importBackend, query, readRows, removeGroup, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
@@ -211,7 +211,7 @@ export function useContacts() {
   const deleteContactGroup = async (groupId: unknown) => {
     if (!(await confirm(t('contacts.notifications.confirmDeleteGroup'), t('contacts.notifications.deleteContactGroup')))) return;
     try {
-      await deleteGroup(transaction, groupId);
+      await deleteGroup(removeGroup, groupId);
       await loadContactGroups();
       await loadContactStats();
       showSuccess(t('contacts.notifications.groupDeleted'), t('contacts.messages.groupDeleted'));

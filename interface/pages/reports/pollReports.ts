@@ -65,14 +65,6 @@ export const POLL_VOTES_SQL = `SELECT pv.*, po.option_text, po.option_index
   WHERE pv.poll_message_id = ? AND pv.is_valid = 1
   ORDER BY pv.voted_at DESC, pv.id DESC`;
 
-const RANGE_POLL_IDS = 'SELECT id FROM poll_messages WHERE sent_at >= ? AND sent_at < ?';
-export const RANGE_DELETES = [
-  { sql: `DELETE FROM poll_votes WHERE poll_message_id IN (${RANGE_POLL_IDS})`, failure: 'Failed to clear poll votes' },
-  { sql: `DELETE FROM poll_options WHERE poll_message_id IN (${RANGE_POLL_IDS})`, failure: 'Failed to clear poll options' },
-  { sql: 'DELETE FROM poll_messages WHERE sent_at >= ? AND sent_at < ?', failure: 'Failed to clear poll messages' },
-] as const;
-export const ALL_DELETES = ['DELETE FROM poll_votes', 'DELETE FROM poll_options', 'DELETE FROM poll_messages'] as const;
-
 export const loadPollList = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_LIST_SQL, rangeBounds(range));
 
 export async function loadPollStats(query: Query, range: ReportDateRange): Promise<Row | null> {
@@ -98,23 +90,19 @@ export async function loadPollDetails(query: Query, pollId: unknown): Promise<Po
 
 export type ClearOutcome = { success: true; polls: number } | { success: false; error: string };
 
-/** Votes, options, then polls of the range; stops at the first delete that fails. */
-export async function clearPollRange(query: Query, range: ReportDateRange): Promise<ClearOutcome> {
-  const bounds = rangeBounds(range);
-  let polls = 0;
-  for (const step of RANGE_DELETES) {
-    const reply = await query(step.sql, bounds);
-    if (!reply?.success) return { success: false, error: step.failure };
-    polls = Number(reply.changes ?? 0);
-  }
-  return { success: true, polls };
+/** The service side's clearing of poll reports, of `[from, to)` by sending time or all (null), in steps there. */
+export type PollClearer = (range: [string, string] | null) => Promise<{ success: boolean; polls?: number; error?: string }>;
+
+/** The polls of the range with their options and votes; the store's text when it is refused. */
+export async function clearPollRange(clear: PollClearer, range: ReportDateRange): Promise<ClearOutcome> {
+  const reply = await clear(rangeBounds(range));
+  return reply?.success ? { success: true, polls: Number(reply.polls ?? 0) } : { success: false, error: reply?.error ?? 'Failed to clear poll data' };
 }
 
-/** Every vote, option and poll; all three deletes are sent, then judged. */
-export async function clearAllPolls(query: Query): Promise<ClearOutcome> {
-  const replies = [];
-  for (const sql of ALL_DELETES) replies.push(await query(sql, []));
-  return replies.every((reply) => reply?.success) ? { success: true, polls: Number(replies[2].changes ?? 0) } : { success: false, error: 'Failed to clear all poll data' };
+/** Every poll, option and vote. */
+export async function clearAllPolls(clear: PollClearer): Promise<ClearOutcome> {
+  const reply = await clear(null);
+  return reply?.success ? { success: true, polls: Number(reply.polls ?? 0) } : { success: false, error: 'Failed to clear all poll data' };
 }
 
 /** A person address without its suffix, a group marked as such; "Unknown" when empty. */

@@ -2,17 +2,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { query } from '../../shell/screenBridge.js';
+import { appBridge, query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
 import {
   clearAllPolls, clearPollRange, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
-  pollVoteRecords, type PollDetails,
+  pollVoteRecords, type PollClearer, type PollDetails,
 } from './pollReports.js';
 import { defaultRange, rangedName, type ReportDateRange, type Row } from './reportsModel.js';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** The service side clears the polls in steps. */
+const clearPolls: PollClearer = (range) => appBridge().database.clearPolls(range);
 
 export function usePollReports() {
   const { t } = useI18n();
@@ -112,7 +114,7 @@ export function usePollReports() {
   const clearPollDataInRange = useCallback(async () => {
     setClearing(true);
     try {
-      const outcome = await clearPollRange(query, rangeRef.current);
+      const outcome = await clearPollRange(clearPolls, rangeRef.current);
       if (!outcome.success) return showError(t('pollReports.errors.failedToClearData'), outcome.error);
       showSuccess(t('pollReports.notifications.dataCleared'), t('pollReports.notifications.clearedPolls', { count: outcome.polls }));
       await load();
@@ -127,7 +129,7 @@ export function usePollReports() {
   const clearAllPollData = useCallback(async () => {
     setClearing(true);
     try {
-      const outcome = await clearAllPolls(query);
+      const outcome = await clearAllPolls(clearPolls);
       if (!outcome.success) return showError(t('pollReports.errors.failedToClearAllData'), outcome.error);
       showSuccess(t('pollReports.notifications.allDataCleared'), t('pollReports.notifications.clearedAllPolls'));
       await load();

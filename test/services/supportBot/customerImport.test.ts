@@ -156,6 +156,7 @@ describe('deleting a bot', () => {
     await bot.whenCleared(S);
     counting = false;
     expect(await rowsOfSession()).toBe(0);
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
     expect(turns).toBeGreaterThanOrEqual(COUNT / STEP - 2);
   });
 
