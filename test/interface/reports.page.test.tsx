@@ -63,6 +63,9 @@ async function mount(waitLoaded = true) {
       if (wait) await wait;
       return db.query(sql, params);
     },
+    // The poll clearing runs its steps on the store itself.
+    run: (sql: string, params: never[]) => db.run(sql, params),
+    all: (sql: string, params: never[]) => db.all(sql, params),
   };
   registerBridgeHandlers(server, createBridgeContext({
     getAppService: () => ({ getDatabaseService: () => gated }) as never,
