@@ -24,6 +24,12 @@ const CHECKPOINT_PASSES = 8;
 
 /** The length a log that grew longer is cut back to once it has started over. */
 export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
+/**
+ * A log is cut only once it is this long: one that a steady stream of writes keeps a little over the limit is left
+ * as it is, its frames written over in place, rather than cut and grown again at every save (freeing and taking
+ * blocks, which the file system's journal makes every writer wait for).
+ */
+const CUT_FROM_BYTES = 2 * LOG_SIZE_LIMIT_BYTES;
 /** Bytes cut per step, with the store's writers held meanwhile: about ten milliseconds of the file system's work. */
 const CUT_STEP_BYTES = 16 * 1024 * 1024;
 /** How long the cut waits for a write under way to end before it leaves the log for the next save. */
@@ -145,8 +151,8 @@ export function fewPagesLeft(file: string): boolean {
 }
 
 /**
- * Whether the log of `file` is longer than its limit and longer than the frames it holds (it started over since it
- * grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
+ * Whether the log of `file` is twice as long as its limit or more and longer than the frames it holds (it started
+ * over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
  */
 export function logToCut(file: string, pageSize: number): boolean {
   let size: number;
@@ -155,7 +161,7 @@ export function logToCut(file: string, pageSize: number): boolean {
   } catch {
     return false;
   }
-  if (size <= LOG_SIZE_LIMIT_BYTES) return false;
+  if (size <= CUT_FROM_BYTES) return false;
   const header = Buffer.alloc(LAST_FRAME_OFFSET + 4);
   const fd = indexDescriptor(file);
   if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return false;
