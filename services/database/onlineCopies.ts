@@ -39,11 +39,6 @@ export class OnlineCopies {
     return work;
   }
 
-  /** Whether an online copy is reading the file now. */
-  get running(): boolean {
-    return this.copies.size > 0;
-  }
-
   async settle(): Promise<void> {
     while (this.copies.size > 0) await Promise.allSettled([...this.copies]);
   }

@@ -33,7 +33,7 @@ export class SaveSchedule {
     private readonly phase: StorePhase,
     private readonly dbPath: string,
     private readonly runner: Pick<StatementRunner, 'settle'>,
-    private readonly copies: Pick<OnlineCopies, 'safetyCopyDue' | 'refreshSafetyCopy' | 'settle' | 'running'>,
+    private readonly copies: Pick<OnlineCopies, 'safetyCopyDue' | 'refreshSafetyCopy' | 'settle'>,
   ) {}
 
   /** Whether the last save could not checkpoint (its rows stay in the log). */
@@ -78,17 +78,18 @@ export class SaveSchedule {
         if (!db.open || store.db !== db) return;
         try {
           if (mode === 'PASSIVE') {
-            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here); a log it
-            // moved wholly it also starts over, so that the sync of that start is not the next write's here ...
-            const checkpoint = await checkpointOnWorker(this.dbPath, !this.copies.running).catch(() => null);
-            const onWorker = checkpoint !== null;
-            // ... else here what was written while it ran, a few pages: the log then ends wholly moved and the
+            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
+            const onWorker = await checkpointOnWorker(this.dbPath).then(
+              () => true,
+              () => false,
+            );
+            // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
             // next write starts it over, so it stays as short as the writes between two saves. When writes kept
             // coming faster than the worker moved them, the rest stays in the log for the next save.
             this.runner.settle();
             if (db.inTransaction) await this.waitForOpenTransaction(db);
             if (!db.open || store.db !== db) return;
-            if (!onWorker || (!checkpoint.restarted && fewPagesLeft(this.dbPath))) db.pragma('wal_checkpoint(PASSIVE)');
+            if (!onWorker || fewPagesLeft(this.dbPath)) db.pragma('wal_checkpoint(PASSIVE)');
             // A log that grew long and has started over since is cut back; left as it is when that fails.
             if (onWorker && logToCut(this.dbPath, db.pragma('page_size', { simple: true }) as number)) {
               await cutLogOnWorker(this.dbPath).catch((error) => logToFile(`⚠️ Could not cut the database log back: ${errorMessage(error)}`));

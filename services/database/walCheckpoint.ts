@@ -32,63 +32,32 @@ export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 const CUT_FROM_BYTES = 2 * LOG_SIZE_LIMIT_BYTES;
 /** Bytes cut per step, with the store's writers held meanwhile: about ten milliseconds of the file system's work. */
 const CUT_STEP_BYTES = 16 * 1024 * 1024;
-/** How long a worker waits for a write under way to end before it leaves the log for the next save. */
+/** How long the cut waits for a write under way to end before it leaves the log for the next save. */
 const CUT_WAIT_MS = 2000;
 /** The log's own header, and each page's frame header before it. */
 const LOG_HEADER_BYTES = 32;
 const FRAME_HEADER_BYTES = 24;
 
 // Plain JavaScript: the worker starts without the service side's module loader.
-// With `restart`, a log the passes moved wholly is started over here as well: the first commit into a log started
-// over writes its header and syncs the log file, which the store's connection would otherwise do on the event loop.
-// It is started by a commit that changes nothing anyone reads (the user version written as it is) inside a write
-// lock, and only when the shared index shows the log wholly moved then (so this commit is the one that starts it).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
 const Database = require(workerData.engine);
-const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 let db = null;
 let error = null;
-let restarted = false;
 try {
-  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+  db = new Database(workerData.file, { fileMustExist: true });
   // Writes that arrived while a pass ran are taken by the next one, so that the log ends wholly moved (and the
   // store's next write starts it over from its beginning) even under a steady stream of writes.
-  let moved = false;
   for (let pass = 0; pass < workerData.passes; pass += 1) {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (!state || state.busy) break;
-    if (state.checkpointed >= state.log) {
-      moved = state.log > 0;
-      break;
-    }
-  }
-  if (moved && workerData.index !== null) {
-    const header = Buffer.alloc(workerData.movedOffset + 4);
-    db.exec('BEGIN IMMEDIATE');
-    try {
-      if (fs.readSync(workerData.index, header, 0, header.length, 0) === header.length) {
-        const read = (at) => (little ? header.readUInt32LE(at) : header.readUInt32BE(at));
-        const frames = read(workerData.lastOffset);
-        if (frames > 0 && read(workerData.movedOffset) === frames) {
-          db.pragma('user_version = ' + Number(db.pragma('user_version', { simple: true })));
-          restarted = true;
-        }
-      }
-      db.exec('COMMIT');
-    } catch (failure) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      restarted = false;
-      throw failure;
-    }
+    if (!state || state.busy || state.checkpointed >= state.log) break;
   }
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
 } finally {
   try { if (db) db.close(); } catch {}
 }
-parentPort.postMessage({ error, restarted });
+parentPort.postMessage({ error });
 `;
 
 // Each step holds the write lock (an empty immediate transaction): no connection writes frames meanwhile, so the
@@ -220,20 +189,8 @@ export async function cutLogOnWorker(file: string): Promise<void> {
   if (answer.error) throw new Error(answer.error);
 }
 
-/**
- * Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. With
- * `restart`, a log it moved wholly is also started over there; answers whether it was (the log then holds one
- * frame, and the next write needs no sync). No restart while an online copy reads the file: a commit by another
- * connection sends the copy back to its beginning.
- */
-export async function checkpointOnWorker(file: string, restart = false): Promise<{ restarted: boolean }> {
-  const answer = await runFileWorker<{ error: string | null; restarted: boolean }>(WORKER_SOURCE, file, {
-    passes: CHECKPOINT_PASSES,
-    waitMs: CUT_WAIT_MS,
-    index: restart ? indexDescriptor(file) : null,
-    lastOffset: LAST_FRAME_OFFSET,
-    movedOffset: MOVED_FRAME_OFFSET,
-  });
+/** Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. */
+export async function checkpointOnWorker(file: string): Promise<void> {
+  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { passes: CHECKPOINT_PASSES });
   if (answer.error) throw new Error(answer.error);
-  return { restarted: answer.restarted };
 }

@@ -54,22 +54,6 @@ describe('the checkpoint of a save on a worker', () => {
     db.pragma('wal_checkpoint(PASSIVE)');
     expect(fewPagesLeft(file)).toBe(true);
   });
-
-  it('starts a wholly moved log over when asked, with one frame that changes no row', async () => {
-    const frames = () => (db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>)[0]!.log;
-    write(300);
-    expect(await checkpointOnWorker(file)).toEqual({ restarted: false });
-    expect(frames()).toBeGreaterThan(300);
-    write(300);
-    expect(await checkpointOnWorker(file, true)).toEqual({ restarted: true });
-    // The log started over from its beginning: one frame (the first page, as it was), then the store's writes.
-    expect(frames()).toBe(1);
-    expect(db.pragma('user_version', { simple: true })).toBe(0);
-    write(5);
-    expect(frames()).toBeLessThan(20);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM blobs').get() as { n: number }).n).toBe(605);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-  });
 });
 
 describe('cutting a log that grew long back on a worker', () => {
