@@ -25,11 +25,12 @@ const CHECKPOINT_PASSES = 8;
 /** The length a log that grew longer is cut back to once it has started over. */
 export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 /**
- * A log is cut only once it is this long: one that a steady stream of writes keeps a little over the limit is left
- * as it is, its frames written over in place, rather than cut and grown again at every save (freeing and taking
- * blocks, which the file system's journal makes every writer wait for).
+ * A log is cut only once it is this long (a large import, say): one that a stream of writes, or a copy that kept
+ * the checkpoints back for a while, made a few times the limit is left as it is, its frames written over in place,
+ * rather than cut and grown again. Freeing blocks makes the file system's journal wait, and with it every writer:
+ * a cut's step then holds the store's writes back for longer than the step's own work.
  */
-const CUT_FROM_BYTES = 2 * LOG_SIZE_LIMIT_BYTES;
+const CUT_FROM_BYTES = 8 * LOG_SIZE_LIMIT_BYTES;
 /** Bytes cut per step, with the store's writers held meanwhile: about ten milliseconds of the file system's work. */
 const CUT_STEP_BYTES = 16 * 1024 * 1024;
 /** How long the cut waits for a write under way to end before it leaves the log for the next save. */
@@ -151,8 +152,8 @@ export function fewPagesLeft(file: string): boolean {
 }
 
 /**
- * Whether the log of `file` is twice as long as its limit or more and longer than the frames it holds (it started
- * over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
+ * Whether the log of `file` is eight times as long as its limit or more and longer than the frames it holds (it
+ * started over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
  */
 export function logToCut(file: string, pageSize: number): boolean {
   let size: number;

@@ -62,16 +62,16 @@ describe('cutting a log that grew long back on a worker', () => {
 
   it('cuts only a log that started over, keeps every row through a reopen, and lets writes go on meanwhile', async () => {
     const pageSize = db.pragma('page_size', { simple: true }) as number;
-    // A log a little over the limit, started over: left as it is, its frames written over in place.
-    write(10_000);
+    // A log a few times the limit, started over: left as it is, its frames written over in place.
+    write(20_000);
     await checkpointOnWorker(file);
     write(10);
     expect(logSize()).toBeGreaterThan(LOG_SIZE_LIMIT_BYTES);
     expect(logToCut(file, pageSize)).toBe(false);
 
-    write(20_000);
+    write(70_000);
     const grown = logSize();
-    expect(grown).toBeGreaterThan(2 * LOG_SIZE_LIMIT_BYTES);
+    expect(grown).toBeGreaterThan(8 * LOG_SIZE_LIMIT_BYTES);
     // Every frame of the grown log is live until it starts over: nothing to cut, and a cut cuts nothing.
     await checkpointOnWorker(file);
     expect(logToCut(file, pageSize)).toBe(false);
@@ -92,7 +92,7 @@ describe('cutting a log that grew long back on a worker', () => {
     expect(logSize()).toBe(LOG_SIZE_LIMIT_BYTES);
     expect(logToCut(file, pageSize)).toBe(false);
     const before = rows(db);
-    expect(before.n).toBe(30_120);
+    expect(before.n).toBe(90_120);
 
     // The cut log is recovered as it is by a fresh open of a copy (the frames after the checkpoint included).
     const copy = path.join(dir, 'copy.db');
