@@ -1,7 +1,7 @@
 // The first search over an old inbox: conversations stored before the search table existed (none of them noted,
 // the table empty). At the start the store notes them all; the first search takes them into the trigram table.
 // Printed: the longest event-loop pause (gap between two turns of a 5 ms timer) of the start's noting and of the
-// first search, beside the raw engine on a copy of the same file doing the same work on the main thread: filling
+// first search (and, apart, of the store's own opening before them), beside the raw engine on a copy of the same file doing the same work on the main thread: filling
 // the table with one statement, and taking the rows in with the same steps as ours (its longest step).
 // Goal: no pause of ours over 100 ms.
 // Run: npx tsx bench/search-take-in.ts [conversations]   (default 1,000,000)
@@ -53,11 +53,13 @@ try {
   const rawPath = path.join(root, 'raw.db');
   fs.copyFileSync(path.join(dir, 'database', dbFile), rawPath);
 
-  let opened: Awaited<ReturnType<typeof openChat>> | null = null;
+  const db = new DatabaseService({ userDataPath: dir });
+  const opening = await watched(CONVERSATIONS, () => db.initialize());
+  const chat = new LiveChatService(db, null);
   const start = await watched(CONVERSATIONS, async () => {
-    opened = await openChat(dir);
+    const started = await chat.initialize();
+    if (!started.success) throw new Error('live chat did not start');
   });
-  const { db, chat } = opened!;
   const noted = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_search_pending'))!.n;
   const needle = `Name ${Math.floor(CONVERSATIONS / 2) + 3}`;
   let hits = 0;
@@ -93,7 +95,8 @@ try {
   raw.close();
 
   console.log(`old inbox of ${CONVERSATIONS} conversations, ${noted} noted at the start; first search for "${needle}": ${hits} found`);
-  console.log(`  start (schema, noting every conversation): longest pause ${start.pause.toFixed(0)} ms`);
+  console.log(`  the store's opening before it (not the search's): longest pause ${opening.pause.toFixed(0)} ms`);
+  console.log(`  live chat's start (schema, noting every conversation): longest pause ${start.pause.toFixed(0)} ms`);
   console.log(`  first search (taking them all in): ${((CONVERSATIONS / first.rate) * 1000).toFixed(0)} ms in all, longest pause ${first.pause.toFixed(0)} ms`);
   console.log(`  raw, one statement filling the table: ${rawFill.toFixed(0)} ms (the loop held throughout)`);
   console.log(`  raw, the same in steps of ${RAW_STEP}: ${stepsTotal.toFixed(0)} ms in all, longest step ${rawStep.toFixed(0)} ms`);
