@@ -2,7 +2,8 @@
 // same work on the main thread with the same durability (WAL, synchronous NORMAL, no checkpoint on a commit, the
 // log cut back to 32 MB when it starts over). Each round grows the log to BENCH_LOG_MB (default 600) with one
 // statement, then measures the longest event-loop pause while the log is moved into the file and the next write
-// starts it over: ours, the store's save, that write and the save after it (which cuts the log back); raw,
+// starts it over: ours, the store's save, that write and the save after it (which cuts a log of 256 MB or more
+// back); raw,
 // `wal_checkpoint(PASSIVE)` and the same write (the engine cuts the log on that commit), and that write alone.
 // Goal: no pause of ours over 100 ms.
 // Run: npx tsx bench/checkpoint-log.ts [rounds]   (BENCH_LOG_MB=64 for a quick run)
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
+import { watched } from './loopWatch.js';
 import { rawFile, report, type Rounds } from './sideBySide.js';
 
 const LOG_MB = Number(process.env.BENCH_LOG_MB ?? 600);
@@ -26,22 +28,8 @@ const GROW = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHE
 const WRITE = 'INSERT INTO bench_log (data) VALUES (zeroblob(100))';
 const EMPTY = 'DELETE FROM bench_log';
 
-/** Runs the work and answers the longest gap between two turns of a 2 ms timer beyond the timer's own period. */
-async function longestPause(work: () => Promise<unknown> | unknown): Promise<number> {
-  const TICK_MS = 2;
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - TICK_MS);
-    last = now;
-  }, TICK_MS);
-  await new Promise((resolve) => setTimeout(resolve, TICK_MS));
-  await work();
-  longest = Math.max(longest, performance.now() - last - TICK_MS);
-  clearInterval(ticker);
-  return Math.max(0, longest);
-}
+/** The longest gap between two turns of the 5 ms watch while the work runs. */
+const longestPause = async (work: () => Promise<unknown> | unknown) => (await watched(1, work)).pause;
 
 const megabytes = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size / 1024 / 1024 : 0);
 
