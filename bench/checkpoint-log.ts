@@ -3,10 +3,9 @@
 // log cut back to 32 MB when it starts over). Each round grows the log to BENCH_LOG_MB (default 600) with one
 // statement, then measures the longest event-loop pause while the log is moved into the file and the next write
 // starts it over: ours, the store's save, that write and the save after it (which cuts a log of 256 MB or more
-// back); raw,
-// `wal_checkpoint(PASSIVE)` and the same write (the engine cuts the log on that commit), and that write alone.
-// Goal: no pause of ours over 100 ms.
-// Run: npx tsx bench/checkpoint-log.ts [rounds]   (BENCH_LOG_MB=64 for a quick run)
+// back); raw, `wal_checkpoint(PASSIVE)` and the same write (the engine cuts the log on that commit), and that write
+// alone. Goal: no pause of ours over 100 ms.
+// Run: npx tsx bench/checkpoint-log.ts [rounds]   (BENCH_LOG_MB=64 for a quick run, which no cut of ours follows)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
