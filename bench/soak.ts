@@ -15,7 +15,8 @@
 // goal under 1 MB a minute, and the loop's p99 and longest stall, goals under 20 ms and 100 ms.
 // The simulator's records of what its phones received and of what each session sent (kept for tests to read
 // back, one entry per message sent) are test infrastructure and are emptied before each reading.
-// Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10)
+// Run: npx tsx bench/soak.ts [minutes]   (or SOAK_MINUTES; default 10; a fraction of a minute, 0.5 at least, for a
+//      quick check that it runs: readings every 10 s instead of every minute)
 //      SOAK_HEAP_SNAPSHOTS=1 writes the child's heap snapshots at the window's start and end into the temporary folder
 //      (writing one raises the resident figure for good: its slope is then not the one to read).
 //      SOAK_CPU_PROFILE_DIR=<folder> runs the service side under --cpu-prof and writes its profile there at the end.
@@ -71,6 +72,8 @@ interface Reading {
 const LOOP_WINDOW_MS = 10_000;
 const LOOP_P99_GOAL_MS = 20;
 const LOOP_STALL_GOAL_MS = 100;
+/** The shortest run: three readings 10 s apart. */
+const SHORTEST_MINUTES = 0.5;
 
 /**
  * The service side's event-loop delay, sampled every 10 ms by node's own histogram and read out per 10 s window
@@ -196,17 +199,15 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
   };
   await startCampaign();
 
-  // What the phones received and what each session sent are kept by the simulator for tests to read (a vote on a
-  // poll, a read receipt); the soak reads neither.
-  const records = network as unknown as { inboxes: Map<string, unknown[]>; sessionsById: Map<string, { sent: Map<string, unknown> }> };
   const gc = (globalThis as { gc?: () => void }).gc;
   const loop = loopDelayWindows();
 
   process.on('message', async (message: { kind: string; file?: string }) => {
     if (message.kind === 'read') {
       if (!(await campaignRunning())) await startCampaign();
-      records.inboxes.clear();
-      for (const record of records.sessionsById.values()) record.sent.clear();
+      // What the phones received and what each session sent are kept by the simulator for tests to read (a vote
+      // on a poll, a read receipt); the soak reads neither.
+      network.forgetDeliveries();
       loop.without(() => gc?.());
       const memory = process.memoryUsage();
       const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
@@ -304,8 +305,11 @@ function slope(points: Array<[number, number]>): number {
 
 async function load(): Promise<void> {
   const minutes = Number(process.argv[2] ?? process.env.SOAK_MINUTES ?? 10);
-  if (!Number.isFinite(minutes) || minutes < 2) throw new Error('the soak needs at least 2 minutes');
-  const from = minutes >= 10 ? 5 : Math.floor(minutes / 2);
+  if (!Number.isFinite(minutes) || minutes < SHORTEST_MINUTES) throw new Error(`the soak needs at least ${SHORTEST_MINUTES} minutes`);
+  // A short run (a check that the bench still runs) reads every 10 s instead of every minute.
+  const readEveryMs = minutes >= 2 ? 60_000 : LOOP_WINDOW_MS;
+  const readings = Math.floor((minutes * 60_000) / readEveryMs);
+  const from = minutes >= 10 ? 5 : minutes / 2;
   const snapshots = process.env.SOAK_HEAP_SNAPSHOTS === '1';
   const cpuProfiles = process.env.SOAK_CPU_PROFILE_DIR;
   const { default: WebSocket } = await import('ws');
@@ -416,17 +420,18 @@ async function load(): Promise<void> {
         ? `${median(r.loopWindows.map((w) => w.p99)).toFixed(1).padStart(29)} ${Math.max(...r.loopWindows.map((w) => w.p99)).toFixed(1).padStart(15)} ${Math.max(...r.loopWindows.map((w) => w.max)).toFixed(1).padStart(17)}`
         : `${'-'.padStart(29)} ${'-'.padStart(15)} ${'-'.padStart(17)}`;
       console.log(
-        `${String(minute).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
+        `${String(Number(minute.toFixed(2))).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
           ` ${loopFigures} | ${(r.walBytes / MB).toFixed(1).padStart(6)} |` +
           ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
       );
     };
     await show(0);
     const started = Date.now();
-    for (let minute = 1; minute <= Math.floor(minutes); minute += 1) {
-      await new Promise((r) => setTimeout(r, Math.max(0, started + minute * 60_000 - Date.now())));
+    for (let reading = 1; reading <= readings; reading += 1) {
+      await new Promise((r) => setTimeout(r, Math.max(0, started + reading * readEveryMs - Date.now())));
+      const minute = (reading * readEveryMs) / 60_000;
       await show(minute);
-      if (snapshots && (minute === from || minute === Math.floor(minutes))) {
+      if (snapshots && (reading === Math.ceil((from * 60_000) / readEveryMs) || reading === readings)) {
         const { file } = await ask<{ file: string }>(child, { kind: 'snapshot', file: join(tmpdir(), `velluxo-soak-${process.pid}-${minute}.heapsnapshot`) }, 'snapshot');
         console.log(`    heap snapshot: ${file} (resident figures from here on include the snapshot's own memory)`);
       }
@@ -438,7 +443,8 @@ async function load(): Promise<void> {
     const rssSlope = slope(window_.map((r) => [r.minute, r.rss]));
     const heapSlope = slope(window_.map((r) => [r.minute, r.heap]));
     const flat = rssSlope < GOAL_MB_PER_MIN;
-    console.log(`slope after minute ${from} (minutes ${from}-${Math.floor(minutes)}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
+    const last = Number(((readings * readEveryMs) / 60_000).toFixed(2));
+    console.log(`slope after minute ${from} (minutes ${from}-${last}): resident ${rssSlope.toFixed(2)} MB/min, JS heap ${heapSlope.toFixed(2)} MB/min (goal: resident under ${GOAL_MB_PER_MIN} MB/min: ${flat ? 'met' : 'NOT met'})`);
     if (loopWindows.length) {
       const p99 = median(loopWindows.map((w) => w.p99));
       const stall = Math.max(...loopWindows.map((w) => w.max));

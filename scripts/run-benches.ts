@@ -23,7 +23,8 @@ const ARGUMENTS: Record<string, string[]> = {
   'first-paint': ['20000'],
   'update-download': ['5'],
   'incoming-app': ['2'],
-  soak: ['0.25'],
+  soak: ['0.5'],
+  'search-take-in': ['20000'],
 };
 
 /** Benches that rebuild the window's pages. */

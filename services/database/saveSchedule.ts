@@ -6,7 +6,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import type { StorePhase, StoreState } from './storeState.js';
-import { checkpointOnWorker, fewPagesLeft } from './walCheckpoint.js';
+import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logToCut } from './walCheckpoint.js';
 import { errorMessage, type Db } from './walFile.js';
 
 const SAVE_DEBOUNCE_MS = 300;
@@ -90,6 +90,10 @@ export class SaveSchedule {
             if (db.inTransaction) await this.waitForOpenTransaction(db);
             if (!db.open || store.db !== db) return;
             if (!onWorker || fewPagesLeft(this.dbPath)) db.pragma('wal_checkpoint(PASSIVE)');
+            // A log that grew long and has started over since is cut back; left as it is when that fails.
+            if (onWorker && logToCut(this.dbPath, db.pragma('page_size', { simple: true }) as number)) {
+              await cutLogOnWorker(this.dbPath).catch((error) => logToFile(`⚠️ Could not cut the database log back: ${errorMessage(error)}`));
+            }
           } else db.pragma(`wal_checkpoint(${mode})`);
           store.lastSaveTime = Date.now();
           this.lastSaveFailed = false;

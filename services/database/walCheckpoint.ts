@@ -4,6 +4,9 @@
 // checkpoint is off); its saves move the bulk here, then the few pages written meanwhile themselves, and only when
 // they are few: under a stream of writes (a search table taken in, say) they may be megabytes, which that
 // connection would copy with the loop held. A passive checkpoint never blocks the store's writers or readers.
+// A log that grew long once (a large import) is cut back on a worker too, once it has started over: cutting a file
+// of hundreds of megabytes takes the file system a few hundred milliseconds, which the store's connection would
+// spend with the loop held on the first commit after the checkpoint (its own size limit is therefore off).
 import fs from 'node:fs';
 import { runFileWorker } from './fileWorker.js';
 
@@ -19,6 +22,23 @@ const MOVED_FRAME_OFFSET = 96;
 /** Passes of one save's checkpoint at most. */
 const CHECKPOINT_PASSES = 8;
 
+/** The length a log that grew longer is cut back to once it has started over. */
+export const LOG_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
+/**
+ * A log is cut only once it is this long (a large import, say): one that a stream of writes, or a copy that kept
+ * the checkpoints back for a while, made a few times the limit is left as it is, its frames written over in place,
+ * rather than cut and grown again. Freeing blocks makes the file system's journal wait, and with it every writer:
+ * a cut's step then holds the store's writes back for longer than the step's own work.
+ */
+const CUT_FROM_BYTES = 8 * LOG_SIZE_LIMIT_BYTES;
+/** Bytes cut per step, with the store's writers held meanwhile: about ten milliseconds of the file system's work. */
+const CUT_STEP_BYTES = 16 * 1024 * 1024;
+/** How long the cut waits for a write under way to end before it leaves the log for the next save. */
+const CUT_WAIT_MS = 2000;
+/** The log's own header, and each page's frame header before it. */
+const LOG_HEADER_BYTES = 32;
+const FRAME_HEADER_BYTES = 24;
+
 // Plain JavaScript: the worker starts without the service side's module loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -32,6 +52,50 @@ try {
   for (let pass = 0; pass < workerData.passes; pass += 1) {
     const [state] = db.pragma('wal_checkpoint(PASSIVE)');
     if (!state || state.busy || state.checkpointed >= state.log) break;
+  }
+} catch (failure) {
+  error = failure instanceof Error ? failure.message : String(failure);
+} finally {
+  try { if (db) db.close(); } catch {}
+}
+parentPort.postMessage({ error });
+`;
+
+// Each step holds the write lock (an empty immediate transaction): no connection writes frames meanwhile, so the
+// log ends at the last frame the shared index records and every byte after it is a frame of an earlier round that
+// no reader and no recovery takes (their salt is the old one). The index is read through the store's descriptor,
+// which stays open (closing one would drop the process's locks on it); the log holds no lock to drop.
+const CUT_WORKER_SOURCE = `
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.engine);
+const log = workerData.file + '-wal';
+const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+let db = null;
+let error = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+  db.pragma('journal_size_limit = -1');
+  const frameBytes = workerData.frameHeader + db.pragma('page_size', { simple: true });
+  const header = Buffer.alloc(workerData.lastFrameOffset + 4);
+  for (let more = true; more; ) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      more = false;
+      if (fs.readSync(workerData.index, header, 0, header.length, 0) === header.length) {
+        const at = workerData.lastFrameOffset;
+        const frames = little ? header.readUInt32LE(at) : header.readUInt32BE(at);
+        const keep = Math.max(workerData.limit, frames > 0 ? workerData.logHeader + frames * frameBytes : 0);
+        const size = fs.statSync(log).size;
+        if (size > keep) {
+          const to = Math.max(keep, size - workerData.step);
+          fs.truncateSync(log, to);
+          more = to > keep;
+        }
+      }
+    } finally {
+      db.exec('COMMIT');
+    }
   }
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
@@ -85,6 +149,45 @@ export function fewPagesLeft(file: string): boolean {
   const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
   const read = (offset: number) => (little ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
   return read(LAST_FRAME_OFFSET) - read(MOVED_FRAME_OFFSET) <= FEW_PAGES;
+}
+
+/**
+ * Whether the log of `file` is eight times as long as its limit or more and longer than the frames it holds (it
+ * started over since it grew): a cut would then shorten it. Read from the file's size and its shared index, cheap.
+ */
+export function logToCut(file: string, pageSize: number): boolean {
+  let size: number;
+  try {
+    size = fs.statSync(`${file}-wal`).size;
+  } catch {
+    return false;
+  }
+  if (size <= CUT_FROM_BYTES) return false;
+  const header = Buffer.alloc(LAST_FRAME_OFFSET + 4);
+  const fd = indexDescriptor(file);
+  if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return false;
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const frames = little ? header.readUInt32LE(LAST_FRAME_OFFSET) : header.readUInt32BE(LAST_FRAME_OFFSET);
+  return size > LOG_HEADER_BYTES + frames * (FRAME_HEADER_BYTES + pageSize);
+}
+
+/**
+ * Cuts the log of `file` back to its limit (or to the frames it holds, when more) on a worker, a step at a time;
+ * rejects with the engine's error or when no worker runs. The log is then as it was, only shorter.
+ */
+export async function cutLogOnWorker(file: string): Promise<void> {
+  const index = indexDescriptor(file);
+  if (index === null) return;
+  const answer = await runFileWorker<{ error: string | null }>(CUT_WORKER_SOURCE, file, {
+    index,
+    limit: LOG_SIZE_LIMIT_BYTES,
+    step: CUT_STEP_BYTES,
+    waitMs: CUT_WAIT_MS,
+    lastFrameOffset: LAST_FRAME_OFFSET,
+    logHeader: LOG_HEADER_BYTES,
+    frameHeader: FRAME_HEADER_BYTES,
+  });
+  if (answer.error) throw new Error(answer.error);
 }
 
 /** Runs a passive checkpoint of the file on a worker; rejects with the engine's error or when no worker runs. */

@@ -10,8 +10,6 @@ export type Db = BetterSqlite3.Database;
 
 /** Page cache per connection, in KiB: the process holds this much of the database at most. */
 export const CACHE_SIZE_KIB = 16 * 1024;
-/** The length the write-ahead log is cut back to when it starts over. */
-const WAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 /** Pages copied per step of an online backup; one step of this size takes well under a few ms. */
 export const BACKUP_PAGES_PER_STEP = 128;
 
@@ -104,10 +102,10 @@ export function openWalDatabase(file: string): Db {
       throw new Error(`Database file cannot use a write-ahead log (journal mode ${mode})`);
     }
     db.pragma('synchronous = NORMAL');
-    // No checkpoint on a commit: the saves move the log into the file, mostly off the event loop; a log that
-    // grew long once is cut back when it starts over.
+    // No checkpoint on a commit and no cut of the log by a commit: the saves move the log into the file and cut a
+    // log that grew long once back when it has started over, both off the event loop (see walCheckpoint.ts).
     db.pragma('wal_autocheckpoint = 0');
-    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+    db.pragma('journal_size_limit = -1');
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
     // The schema is read here, so a file with a sound header but a broken first page fails now.
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();

@@ -15,7 +15,12 @@ export interface SearchStore {
 
 /** Conversations taken in per transaction: a few milliseconds of work (2,000 held the loop about 15 ms a step). */
 const TAKE_IN_STEP = 500;
-const STEP = `SELECT id FROM live_chat_search_pending ORDER BY id LIMIT ${TAKE_IN_STEP}`;
+/**
+ * Noted while the start notes every conversation, until it has: no conversation has this id, so a start that
+ * finds it knows the last one was cut short and notes them all again.
+ */
+const FILLING = 0;
+const STEP = `SELECT id FROM live_chat_search_pending WHERE id > ${FILLING} ORDER BY id LIMIT ${TAKE_IN_STEP}`;
 
 const TAKE_IN_NEXT = [
   { sql: `DELETE FROM live_chat_conversations_search WHERE rowid IN (${STEP})` },
@@ -26,16 +31,19 @@ const TAKE_IN_NEXT = [
   { sql: `DELETE FROM live_chat_search_pending WHERE id IN (${STEP})` },
 ];
 
-/** Empties the search table and notes every conversation, in one transaction: the table is then taken in anew. */
-const NOTE_ALL = [
+/** Conversations noted per transaction when all are: a few milliseconds (all of 1,000,000 at once held the loop a third of a second). */
+const NOTE_STEP = 20_000;
+
+/** Empties the search table and marks the noting of every conversation begun. */
+const NOTE_ALL_BEGIN = [
   { sql: "INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('delete-all')" },
-  { sql: 'INSERT OR IGNORE INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations' },
+  { sql: `INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (${FILLING})` },
 ];
 
 /** Takes the conversations noted so far into the search table, a step per transaction. */
 async function takeInNoted(db: SearchStore): Promise<void> {
   for (;;) {
-    const noted = await db.all<{ waiting: number }>('SELECT EXISTS (SELECT 1 FROM live_chat_search_pending) AS waiting');
+    const noted = await db.all<{ waiting: number }>(`SELECT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id > ${FILLING}) AS waiting`);
     if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
     if (!noted.data?.[0]?.waiting) return;
     const taken = await db.transaction(TAKE_IN_NEXT);
@@ -44,20 +52,46 @@ async function takeInNoted(db: SearchStore): Promise<void> {
   }
 }
 
+/** Notes every conversation, a step per transaction in the order of their ids, then drops the mark. */
+async function noteAll(db: SearchStore): Promise<void> {
+  for (let after = 0; ; ) {
+    const next = await db.all<{ last: number | null }>(
+      'SELECT MAX(id) AS last FROM (SELECT id FROM live_chat_conversations WHERE id > ? ORDER BY id LIMIT ?)',
+      [after, NOTE_STEP],
+    );
+    if (!next.success) throw new Error(next.error ?? 'Could not fill the conversation search');
+    const last = next.data?.[0]?.last ?? null;
+    const step =
+      last === null
+        ? [{ sql: `DELETE FROM live_chat_search_pending WHERE id = ${FILLING}` }]
+        : [{ sql: 'INSERT OR IGNORE INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations WHERE id > ? AND id <= ?', params: [after, last] }];
+    const noted = await db.transaction(step);
+    if (!noted.success) throw new Error(noted.error ?? 'Could not fill the conversation search');
+    if (last === null) return;
+    after = last;
+    await nextTurn();
+  }
+}
+
 /**
  * At start: when nothing is noted and the table holds another number of conversations than the inbox (an inbox
- * stored before the table existed), notes them all; the first search takes them in.
+ * stored before the table existed), notes them all, in steps; the first search takes them in. A noting that was
+ * cut short (the process ended) is done again.
  */
 export async function fillSearch(db: SearchStore): Promise<void> {
-  const counts = await db.all<{ stored: number; indexed: number; noted: number }>(
+  const counts = await db.all<{ stored: number; indexed: number; noted: number; filling: number }>(
     `SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed,
-            EXISTS (SELECT 1 FROM live_chat_search_pending) AS noted`,
+            EXISTS (SELECT 1 FROM live_chat_search_pending) AS noted, EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS filling`,
   );
   if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
   const [row] = counts.data ?? [];
-  if (!row || row.noted || row.stored === row.indexed) return;
-  const noted = await db.transaction(NOTE_ALL);
-  if (!noted.success) throw new Error(noted.error ?? 'Could not fill the conversation search');
+  if (!row) return;
+  if (!row.filling) {
+    if (row.noted || row.stored === row.indexed) return;
+    const begun = await db.transaction(NOTE_ALL_BEGIN);
+    if (!begun.success) throw new Error(begun.error ?? 'Could not fill the conversation search');
+  }
+  await noteAll(db);
 }
 
 /** Newest activity first: the inbox order. */

@@ -179,6 +179,15 @@ export class SimulatedNetwork {
 
   received(phone: string): ReceivedMessage[] { return this.phones.received(phone); }
 
+  /**
+   * Empties the phones' inboxes and the sessions' records of what they sent (a long run that reads neither back
+   * keeps its memory flat); a vote or receipt on a message sent before then is refused as unknown.
+   */
+  forgetDeliveries(): void {
+    this.phones.forgetInboxes();
+    for (const record of this.sessionTable.all()) record.sent.clear();
+  }
+
   /** Forgets everything; live sockets are closed first. */
   reset(): void {
     for (const record of this.sessionTable.all()) {

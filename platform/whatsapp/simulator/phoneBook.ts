@@ -44,6 +44,10 @@ export class PhoneBook {
     this.inboxes.set(to, list);
   }
 
+  forgetInboxes(): void {
+    this.inboxes.clear();
+  }
+
   received(phone: string): ReceivedMessage[] {
     return [...(this.inboxes.get(phoneDigits(phone)) ?? [])];
   }

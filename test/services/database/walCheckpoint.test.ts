@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { checkpointOnWorker, fewPagesLeft } from '../../../services/database/walCheckpoint.js';
+import fs from 'node:fs';
+import { LOG_SIZE_LIMIT_BYTES, checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logToCut } from '../../../services/database/walCheckpoint.js';
 import { compiled } from '../../fixtures/compiled.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 
@@ -53,6 +54,58 @@ describe('the checkpoint of a save on a worker', () => {
     db.pragma('wal_checkpoint(PASSIVE)');
     expect(fewPagesLeft(file)).toBe(true);
   });
+});
+
+describe('cutting a log that grew long back on a worker', () => {
+  const logSize = () => fs.statSync(`${file}-wal`).size;
+  const rows = (on: Database.Database) => (on.prepare('SELECT COUNT(*) AS n, SUM(length(data)) AS bytes FROM blobs').get() as { n: number; bytes: number });
+
+  it('cuts only a log that started over, keeps every row through a reopen, and lets writes go on meanwhile', async () => {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    // A log a few times the limit, started over: left as it is, its frames written over in place.
+    write(20_000);
+    await checkpointOnWorker(file);
+    write(10);
+    expect(logSize()).toBeGreaterThan(LOG_SIZE_LIMIT_BYTES);
+    expect(logToCut(file, pageSize)).toBe(false);
+
+    write(70_000);
+    const grown = logSize();
+    expect(grown).toBeGreaterThan(8 * LOG_SIZE_LIMIT_BYTES);
+    // Every frame of the grown log is live until it starts over: nothing to cut, and a cut cuts nothing.
+    await checkpointOnWorker(file);
+    expect(logToCut(file, pageSize)).toBe(false);
+    await cutLogOnWorker(file);
+    expect(logSize()).toBe(grown);
+
+    // The next write starts the log over; the store's connection (no size limit) leaves its length alone.
+    write(10);
+    expect(logSize()).toBe(grown);
+    expect(logToCut(file, pageSize)).toBe(true);
+    const cut = cutLogOnWorker(file);
+    // Writes while the cut runs wait for its steps and are kept.
+    for (let i = 0; i < 20; i += 1) {
+      write(5);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await cut;
+    expect(logSize()).toBe(LOG_SIZE_LIMIT_BYTES);
+    expect(logToCut(file, pageSize)).toBe(false);
+    const before = rows(db);
+    expect(before.n).toBe(90_120);
+
+    // The cut log is recovered as it is by a fresh open of a copy (the frames after the checkpoint included).
+    const copy = path.join(dir, 'copy.db');
+    fs.copyFileSync(file, copy);
+    fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+    const reopened = new Database(copy);
+    try {
+      expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(rows(reopened)).toEqual(before);
+    } finally {
+      reopened.close();
+    }
+  }, 60_000);
 });
 
 describe('reading the shared index beside a store that another process reads', () => {
