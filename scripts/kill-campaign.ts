@@ -28,6 +28,8 @@ interface Run {
   app: RunningApp;
   control: string;
   deliveries: Array<{ to: string; from: string; id: string; at: number }>;
+  /** Credentials writes begun and not yet renamed into place, by folder. */
+  credsUnderWay: Map<string, number>;
   onDelivery: ((d: { to: string }) => void) | null;
 }
 
@@ -50,8 +52,14 @@ async function startRun(userData: string): Promise<Run> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const run: Run = { app: new RunningApp(child, userData, debugPort), control: `http://127.0.0.1:${simulatorPort}`, deliveries: [], onDelivery: null };
+  const run: Run = { app: new RunningApp(child, userData, debugPort), control: `http://127.0.0.1:${simulatorPort}`, deliveries: [], credsUnderWay: new Map(), onDelivery: null };
   createInterface({ input: child.stderr! }).on('line', (line) => {
+    const creds = /^CREDS-(WRITE|RENAMED) (.*)$/.exec(line);
+    if (creds) {
+      const folder = path.dirname(String(JSON.parse(creds[2]!).file));
+      run.credsUnderWay.set(folder, (run.credsUnderWay.get(folder) ?? 0) + (creds[1] === 'WRITE' ? 1 : -1));
+      return;
+    }
     if (!line.startsWith('DELIVERED ')) return;
     const delivery = { ...JSON.parse(line.slice('DELIVERED '.length)), at: Date.now() };
     run.deliveries.push(delivery);
@@ -118,6 +126,7 @@ async function oneRun(index: number): Promise<boolean> {
     db.close();
 
     const delivered: string[] = [];
+    let killsInWrite = 0;
     for (let round = 0; round < KILLS; round++) {
       const run = await startRun(userData);
       const delayMs = round % 4;
@@ -131,7 +140,9 @@ async function oneRun(index: number): Promise<boolean> {
       delivered.push(...run.deliveries.map((d) => d.to));
       const found = credsProblems(userData, sessions);
       const qr = qrLines(run);
-      say(`kill ${round + 1} (${delayMs} ms after a delivery): ${run.deliveries.length} delivered${found.length ? `; CREDS: ${found.join('; ')}` : ''}${qr.length ? `; QR/link: ${qr.join(' | ')}` : ''}`);
+      const cut = [...run.credsUnderWay].filter(([, n]) => n > 0).map(([folder]) => path.basename(folder));
+      if (cut.length) killsInWrite += 1;
+      say(`kill ${round + 1} (${delayMs} ms after a delivery): ${run.deliveries.length} delivered${cut.length ? `, inside a credentials write of ${cut.join(', ')}` : ''}${found.length ? `; CREDS: ${found.join('; ')}` : ''}${qr.length ? `; QR/link: ${qr.join(' | ')}` : ''}`);
       problems.push(...found.map((p) => `after kill ${round + 1}: ${p}`), ...qr.map((l) => `after kill ${round + 1}: ${l}`));
       if (run.deliveries.length === 0) problems.push(`kill ${round + 1}: nothing delivered (guard kill)`);
     }
@@ -165,6 +176,7 @@ async function oneRun(index: number): Promise<boolean> {
         )
         .all(campaignId);
       const sizes = sessions.map((id) => `${id}: ${fs.statSync(path.join(userData, 'auth_sessions', id, 'creds.json')).size} bytes`);
+      say(`${killsInWrite} of ${KILLS} kills inside a credentials write`);
       say(`campaign ${JSON.stringify(campaign)}; recipients ${JSON.stringify(statuses)}; sent ${sent}, history rows ${history}; deliveries ${delivered.length} (${new Set(delivered).size} phones); creds ${sizes.join(', ')}`);
       if (sent !== history) problems.push(`sent ${sent} != history rows ${history}`);
       if (Number(campaign.sent_count) !== sent) problems.push(`campaign sent_count ${campaign.sent_count} != sent rows ${sent}`);
