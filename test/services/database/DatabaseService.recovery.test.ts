@@ -156,6 +156,57 @@ describe('the log beside the file', () => {
     expect(fileContactNames(dbPath)).toEqual(['checkpointed', 'only in the log']);
   });
 
+  it('a checkpoint cut short after its first page is taken in from the log, not replaced by a copy', async () => {
+    // The file grew in the log only; a checkpoint writes the pages in order, the first (with the header's new page
+    // count) before those past the file's end: a kill between them leaves a file shorter than its header says,
+    // every page still in the log.
+    const live = new Database(dbPath);
+    live.pragma('journal_mode = WAL');
+    live.exec(BASE_TABLES_SQL);
+    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('1', 'checkpointed')");
+    live.pragma('wal_checkpoint(TRUNCATE)');
+    live.pragma('wal_autocheckpoint = 0');
+    const add = live.prepare("INSERT INTO contacts (phone_number, name) VALUES (?, 'only in the log')");
+    live.transaction(() => {
+      for (let i = 0; i < 300; i++) add.run(String(100 + i).padEnd(200, '0'));
+    })();
+    for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${dbPath}${suffix}`, `${dbPath}.killed${suffix}`);
+    live.close();
+    for (const suffix of ['', '-wal', '-shm']) {
+      fs.rmSync(`${dbPath}${suffix}`, { force: true });
+      fs.renameSync(`${dbPath}.killed${suffix}`, `${dbPath}${suffix}`);
+    }
+    const log = fs.readFileSync(`${dbPath}-wal`);
+    const pageSize = log.readUInt32BE(8);
+    let firstPage: Buffer | null = null;
+    for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) {
+      if (log.readUInt32BE(at) === 1) firstPage = log.subarray(at + 24, at + 24 + pageSize);
+    }
+    const handle = fs.openSync(dbPath, 'r+');
+    fs.writeSync(handle, firstPage!, 0, pageSize, 0);
+    fs.closeSync(handle);
+    expect(firstPage!.readUInt32BE(28) * pageSize).toBeGreaterThan(fs.statSync(dbPath).size);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+
+    await start();
+    const names = await contactNames(service!);
+    expect(names).toEqual(['checkpointed', ...Array.from({ length: 300 }, () => 'only in the log')]);
+    expect(fs.readdirSync(path.dirname(dbPath)).some((name) => name.includes('.damaged-'))).toBe(false);
+    await service!.close();
+    service = null;
+    expect(quickCheck(dbPath)).toBe('ok');
+    expect(fileContactNames(dbPath)).toHaveLength(301);
+  });
+
+  it('a truncated file beside a log that does not complete it is recovered from the safety copy', async () => {
+    fs.writeFileSync(dbPath, truncated());
+    fs.writeFileSync(`${dbPath}-wal`, garbage);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+    await start();
+    expect(await contactNames(service!)).toEqual(['from-safety']);
+    expect(logText()).toMatch(/the file is truncated \(\d+ of \d+ bytes\) and its log does not complete it/);
+  });
+
   it('a log of garbage beside a sound file is ignored and the file opens with its rows', async () => {
     writeDatabaseFile(dbPath, contactsSql('kept'));
     fs.writeFileSync(`${dbPath}-wal`, garbage);
