@@ -3,7 +3,7 @@
 // with SIGKILL within a few milliseconds after a delivery, started again on the same user data, `--kills` times; then
 // one last run sends the rest. Prints what it finds and exits 1 when a credentials file is empty, unreadable or no
 // longer linked, a device asked for a QR code, or the sent recipients and the campaign's history rows differ.
-//   npx tsx scripts/kill-campaign.ts [--kills 8] [--recipients 40] [--runs 1]
+//   npx tsx scripts/kill-campaign.ts [--kills 8] [--recipients 40] [--runs 1] [--spread 3]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,9 @@ const option = (name: string, fallback: number) => {
 const KILLS = option('kills', 8);
 const RECIPIENTS = option('recipients', 40);
 const RUNS = option('runs', 1);
+/** The kill comes 0..SPREAD ms after a delivery: in turn for the default 3, drawn at random for a wider spread. */
+const SPREAD = option('spread', 3);
+const delayOf = (round: number) => (SPREAD <= 3 ? round % (SPREAD + 1) : Math.floor(Math.random() * (SPREAD + 1)));
 const OWN = ['15557700001', '15557700002'];
 const phones = Array.from({ length: RECIPIENTS }, (_, i) => String(15558800000 + i));
 
@@ -97,6 +100,23 @@ function credsProblems(userData: string, sessions: string[]): string[] {
   });
 }
 
+/** Whether the database file is shorter than its header's page count (a checkpoint cut by the kill). */
+function checkpointCut(userData: string): string | null {
+  const file = path.join(userData, 'database', 'marrowlake.db');
+  const size = fs.statSync(file).size;
+  const header = Buffer.alloc(100);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, header, 0, 100, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const pageSize = header.readUInt16BE(16) === 1 ? 65536 : header.readUInt16BE(16);
+  const pages = header.readUInt32BE(28);
+  const valid = header.readUInt32BE(24) === header.readUInt32BE(92) && pages > 0;
+  return valid && pages * pageSize > size ? `database file ${size} of ${pages * pageSize} bytes` : null;
+}
+
 const qrLines = (run: Run) => run.app.logLines().filter((l) => /QR code|qr_code|new link|needs a new link/i.test(l));
 
 async function oneRun(index: number): Promise<boolean> {
@@ -127,9 +147,10 @@ async function oneRun(index: number): Promise<boolean> {
 
     const delivered: string[] = [];
     let killsInWrite = 0;
+    let killsInCheckpoint = 0;
     for (let round = 0; round < KILLS; round++) {
       const run = await startRun(userData);
-      const delayMs = round % 4;
+      const delayMs = delayOf(round);
       run.onDelivery = () => {
         run.onDelivery = null;
         setTimeout(() => killGroup(run), delayMs);
@@ -142,7 +163,9 @@ async function oneRun(index: number): Promise<boolean> {
       const qr = qrLines(run);
       const cut = [...run.credsUnderWay].filter(([, n]) => n > 0).map(([folder]) => path.basename(folder));
       if (cut.length) killsInWrite += 1;
-      say(`kill ${round + 1} (${delayMs} ms after a delivery): ${run.deliveries.length} delivered${cut.length ? `, inside a credentials write of ${cut.join(', ')}` : ''}${found.length ? `; CREDS: ${found.join('; ')}` : ''}${qr.length ? `; QR/link: ${qr.join(' | ')}` : ''}`);
+      const short = checkpointCut(userData);
+      if (short) killsInCheckpoint += 1;
+      say(`kill ${round + 1} (${delayMs} ms after a delivery): ${run.deliveries.length} delivered${cut.length ? `, inside a credentials write of ${cut.join(', ')}` : ''}${short ? `, inside a checkpoint (${short})` : ''}${found.length ? `; CREDS: ${found.join('; ')}` : ''}${qr.length ? `; QR/link: ${qr.join(' | ')}` : ''}`);
       problems.push(...found.map((p) => `after kill ${round + 1}: ${p}`), ...qr.map((l) => `after kill ${round + 1}: ${l}`));
       if (run.deliveries.length === 0) problems.push(`kill ${round + 1}: nothing delivered (guard kill)`);
     }
@@ -176,7 +199,7 @@ async function oneRun(index: number): Promise<boolean> {
         )
         .all(campaignId);
       const sizes = sessions.map((id) => `${id}: ${fs.statSync(path.join(userData, 'auth_sessions', id, 'creds.json')).size} bytes`);
-      say(`${killsInWrite} of ${KILLS} kills inside a credentials write`);
+      say(`${killsInWrite} of ${KILLS} kills inside a credentials write, ${killsInCheckpoint} inside a checkpoint`);
       say(`campaign ${JSON.stringify(campaign)}; recipients ${JSON.stringify(statuses)}; sent ${sent}, history rows ${history}; deliveries ${delivered.length} (${new Set(delivered).size} phones); creds ${sizes.join(', ')}`);
       if (sent !== history) problems.push(`sent ${sent} != history rows ${history}`);
       if (Number(campaign.sent_count) !== sent) problems.push(`campaign sent_count ${campaign.sent_count} != sent rows ${sent}`);
