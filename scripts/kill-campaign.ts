@@ -182,6 +182,10 @@ async function oneRun(index: number): Promise<boolean> {
       }
     };
     while (Date.now() < until && !['completed', 'failed'].includes(open())) await new Promise((r) => setTimeout(r, 500));
+    // Both devices are open on the network at the end: neither waits on a QR code.
+    const states = ((await (await fetch(`${last.control}/sessions`)).json()) as Array<{ sessionId: string; state: string }>).filter((s) => sessions.includes(s.sessionId));
+    const notOpen = sessions.filter((id) => states.find((s) => s.sessionId === id)?.state !== 'open');
+    if (notOpen.length) problems.push(`last run: not open on the network: ${notOpen.map((id) => `${id} (${states.find((s) => s.sessionId === id)?.state ?? 'absent'})`).join(', ')}`);
     await stopGracefully(last);
     delivered.push(...last.deliveries.map((d) => d.to));
     problems.push(...credsProblems(userData, sessions).map((p) => `at the end: ${p}`), ...qrLines(last).map((l) => `last run: ${l}`));
