@@ -4,7 +4,6 @@
 // one last run sends the rest. Prints what it finds and exits 1 when a credentials file is empty, unreadable or no
 // longer linked, a device asked for a QR code, or the sent recipients and the campaign's history rows differ.
 //   npx tsx scripts/kill-campaign.ts [--kills 8] [--recipients 40] [--runs 1] [--spread 3]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { readCredsText } from '../platform/whatsapp/authState.js';
 import { isLinkedCreds } from '../platform/whatsapp/helpers.js';
-import { freePort, linkSimulatedSession, repoRoot, RunningApp } from '../test/e2e/app-harness.js';
+import { freePort, linkSimulatedSession, startApp, type RunningApp } from '../test/e2e/app-harness.js';
 
 const option = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -37,25 +36,15 @@ interface Run {
 }
 
 async function startRun(userData: string): Promise<Run> {
-  const debugPort = await freePort();
   const simulatorPort = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './test/fixtures/delivery-watch.ts', 'main.ts'], {
-    cwd: repoRoot,
-    // A group of its own, so that one kill ends the service side and its window together.
-    detached: true,
-    env: {
-      ...process.env,
-      VELLUXO_USER_DATA: userData,
-      VELLUXO_HEADLESS: '1',
-      VELLUXO_REMOTE_DEBUGGING_PORT: String(debugPort),
-      XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads'),
-      VELLUXO_WHATSAPP: 'simulated',
-      VELLUXO_SIMULATOR_PORT: String(simulatorPort),
-      VELLUXO_WATCH_NUMBERS: phones.join(','),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const app = await startApp({
+    userData,
+    imports: ['./test/fixtures/delivery-watch.ts'],
+    ownGroup: true,
+    env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort), VELLUXO_WATCH_NUMBERS: phones.join(',') },
   });
-  const run: Run = { app: new RunningApp(child, userData, debugPort), control: `http://127.0.0.1:${simulatorPort}`, deliveries: [], credsUnderWay: new Map(), onDelivery: null };
+  const child = app.child;
+  const run: Run = { app, control: `http://127.0.0.1:${simulatorPort}`, deliveries: [], credsUnderWay: new Map(), onDelivery: null };
   createInterface({ input: child.stderr! }).on('line', (line) => {
     const creds = /^CREDS-(WRITE|RENAMED) (.*)$/.exec(line);
     if (creds) {

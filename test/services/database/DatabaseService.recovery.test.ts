@@ -125,15 +125,17 @@ describe('a damaged database file is replaced by the first copy that opens', () 
 });
 
 describe('the log beside the file', () => {
-  /** A database whose last rows are only in its log, as a killed process leaves it. */
-  function leaveStaleLog(): void {
+  /** A database whose last rows (one, or what `writeInLog` writes) are only in its log, as a killed process leaves it. */
+  function leaveStaleLog(writeInLog = (live: Database.Database): void => {
+    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('2', 'only in the log')");
+  }): void {
     const live = new Database(dbPath);
     live.pragma('journal_mode = WAL');
     live.exec(BASE_TABLES_SQL);
     live.exec("INSERT INTO contacts (phone_number, name) VALUES ('1', 'checkpointed')");
     live.pragma('wal_checkpoint(TRUNCATE)');
     live.pragma('wal_autocheckpoint = 0');
-    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('2', 'only in the log')");
+    writeInLog(live);
     // Copies of the three files taken while the writer still runs stand for the files after a kill.
     for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${dbPath}${suffix}`, `${dbPath}.killed${suffix}`);
     live.close();
@@ -160,22 +162,12 @@ describe('the log beside the file', () => {
     // The file grew in the log only; a checkpoint writes the pages in order, the first (with the header's new page
     // count) before those past the file's end: a kill between them leaves a file shorter than its header says,
     // every page still in the log.
-    const live = new Database(dbPath);
-    live.pragma('journal_mode = WAL');
-    live.exec(BASE_TABLES_SQL);
-    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('1', 'checkpointed')");
-    live.pragma('wal_checkpoint(TRUNCATE)');
-    live.pragma('wal_autocheckpoint = 0');
-    const add = live.prepare("INSERT INTO contacts (phone_number, name) VALUES (?, 'only in the log')");
-    live.transaction(() => {
-      for (let i = 0; i < 300; i++) add.run(String(100 + i).padEnd(200, '0'));
-    })();
-    for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${dbPath}${suffix}`, `${dbPath}.killed${suffix}`);
-    live.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      fs.rmSync(`${dbPath}${suffix}`, { force: true });
-      fs.renameSync(`${dbPath}.killed${suffix}`, `${dbPath}${suffix}`);
-    }
+    leaveStaleLog((live) => {
+      const add = live.prepare("INSERT INTO contacts (phone_number, name) VALUES (?, 'only in the log')");
+      live.transaction(() => {
+        for (let i = 0; i < 300; i++) add.run(String(100 + i).padEnd(200, '0'));
+      })();
+    });
     const log = fs.readFileSync(`${dbPath}-wal`);
     const pageSize = log.readUInt32BE(8);
     let firstPage: Buffer | null = null;
