@@ -27,7 +27,7 @@ import {
 import { buildSessionRecord, insertNewSessionRow, makeSessionId, NOT_INITIALIZED_ERROR, type SessionRecord } from './whatsapp/sessionFacade.js';
 import { dispatchSend } from './whatsapp/messageDispatch.js';
 import { historyContent } from './whatsapp/historyContent.js';
-import { campaignOf, recordSentMessage, recordTemplateSend } from './whatsapp/sentMessageRecord.js';
+import { campaignOf, recipientSentOf, recordSentMessage, recordTemplateSend } from './whatsapp/sentMessageRecord.js';
 import { errorText, type SendResult } from './whatsapp/host.js';
 import type { AlsoRecord } from './followUp/FollowUpSchedulerService.js';
 import type { SupportBotResponder } from './hub/EventService.js';
@@ -408,7 +408,8 @@ export class AppService {
 
   /**
    * Sends and writes the history row; `alsoRecord` (service callers only: the bridge passes five arguments) gives
-   * statements written in the same transaction, such as the sending record's own `sent`.
+   * statements written in the same transaction, such as the sending record's own `sent`. Without it, options that
+   * name a campaign recipient have that recipient's `sent` written there.
    */
   async sendMessage(sessionId: string, to: string, content: unknown, type = 'text', options: Record<string, unknown> = {}, alsoRecord?: AlsoRecord) {
     this.requireInitialized();
@@ -416,10 +417,11 @@ export class AppService {
       // Every engine operation the dispatch picks answers the engine's send envelope.
       const result = (await dispatchSend(this.whatsappService!, sessionId, to, content, type, options)) as SendResult;
       if (result?.success) {
-        if (type === 'template') await recordTemplateSend(this.database!, sessionId, to, content, result.messageId, campaignOf(options), alsoRecord);
+        const record = alsoRecord ?? recipientSentOf(sessionId, options);
+        if (type === 'template') await recordTemplateSend(this.database!, sessionId, to, content, result.messageId, campaignOf(options), record);
         else {
           const text = historyContent(content, type, options);
-          await recordSentMessage(this.database!, sessionId, to, text, type, result.messageId, null, campaignOf(options), alsoRecord);
+          await recordSentMessage(this.database!, sessionId, to, text, type, result.messageId, null, campaignOf(options), record);
         }
       }
       return result;
@@ -433,7 +435,9 @@ export class AppService {
     this.requireInitialized();
     try {
       const result = await this.whatsappService!.sendTemplateMessage(sessionId, to, template, options);
-      if (result?.success) await recordTemplateSend(this.database!, sessionId, to, template, result.messageId, campaignOf(options), alsoRecord);
+      if (result?.success) {
+        await recordTemplateSend(this.database!, sessionId, to, template, result.messageId, campaignOf(options), alsoRecord ?? recipientSentOf(sessionId, options));
+      }
       return result;
     } catch (error) {
       return { success: false as const, error: errorText(error) };

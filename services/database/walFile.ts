@@ -46,7 +46,8 @@ export async function databaseBytesOnDisk(file: string): Promise<{ file: number;
  * Cheap checks of the file's header that need no read beyond it: an empty file, a header that is
  * not SQLite's, and a file shorter than the page count its header records (a truncated file).
  * Answers null when the header is sound, else what is wrong. An empty main file whose log holds
- * frames is sound: its pages are all in the log still.
+ * frames is sound: its pages are all in the log still; so is a short one that the engine's check of
+ * the file with its log finds whole.
  */
 export async function headerProblem(file: string): Promise<string | null> {
   const { file: size, wal } = await databaseBytesOnDisk(file);
@@ -69,7 +70,13 @@ export async function headerProblem(file: string): Promise<string | null> {
   const pageCount = header.readUInt32BE(28);
   const headerCountValid = header.readUInt32BE(24) === header.readUInt32BE(92) && pageCount > 0;
   if (headerCountValid && pageCount * pageSize > size) {
-    return `the file is truncated (${size} of ${pageCount * pageSize} bytes)`;
+    const truncated = `the file is truncated (${size} of ${pageCount * pageSize} bytes)`;
+    if (wal === 0) return truncated;
+    // A checkpoint writes the first page (with the new count) before the pages past the file's end: a process
+    // killed between them leaves a short file whose missing pages are all in the log. The engine's check of the
+    // file with its log decides.
+    const checked = await quickCheckFile(file);
+    return checked === null ? null : `${truncated} and its log does not complete it: ${checked}`;
   }
   if (size % pageSize !== 0 && wal === 0) return `the file is truncated (${size} bytes is no whole number of pages)`;
   return null;

@@ -9,8 +9,30 @@ type HistoryStore = Pick<DatabaseService, 'transaction'>;
 
 /** The campaign a send belongs to, when its options name one. */
 export function campaignOf(options: Record<string, unknown> | undefined): number | null {
-  const id = Number(options?.campaignId);
+  return positiveId(options?.campaignId);
+}
+
+const positiveId = (value: unknown): number | null => {
+  const id = Number(value);
   return Number.isInteger(id) && id > 0 ? id : null;
+};
+
+/**
+ * The `sent` of the campaign recipient a send's options name (`campaignId` and `recipientId`, as the window's own
+ * campaign sender gives them), written in the history row's transaction and under the same condition (the
+ * session's row exists): the recipient is sent exactly when its history row is written. None when they name none.
+ */
+export function recipientSentOf(sessionId: string, options: Record<string, unknown> | undefined): AlsoRecord | undefined {
+  const campaignId = campaignOf(options);
+  const recipientId = positiveId(options?.recipientId);
+  if (campaignId === null || recipientId === null) return undefined;
+  return (sent) => [
+    {
+      sql: `UPDATE bulk_campaign_recipients SET status = 'sent', message_id = ?, sent_at = ?, error_message = NULL, session_id = ?
+         WHERE id = ? AND campaign_id = ? AND EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
+      params: [sent, new Date().toISOString(), sessionId, recipientId, campaignId, sessionId],
+    },
+  ];
 }
 
 /** A stored template's send: the history row names the template, whose use is counted in the same transaction. */

@@ -175,15 +175,21 @@ export interface StartOptions {
   args?: string[];
   /** Start main.ts through tsx, as `npm start` does, instead of the compiled copy. */
   fromSource?: boolean;
+  /** Modules loaded before main.ts (`--import`), which then starts from its sources. */
+  imports?: string[];
+  /** A process group of its own, so that one signal to the group ends the application and its window together. */
+  ownGroup?: boolean;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? tempUserData();
   const debugPort = await freePort();
   // Outside a test run (a bench) there is no compiled copy: the application starts from its sources.
-  const entry = options.fromSource || !insideTestRun ? ['--import', 'tsx', 'main.ts'] : [compiled('main.ts')];
+  const imports = (options.imports ?? []).flatMap((file) => ['--import', file]);
+  const entry = options.fromSource || imports.length || !insideTestRun ? ['--import', 'tsx', ...imports, 'main.ts'] : [compiled('main.ts')];
   const child = spawn(process.execPath, [...entry, ...(options.args ?? [])], {
     cwd: repoRoot,
+    detached: options.ownGroup ?? false,
     env: {
       ...process.env,
       VELLUXO_USER_DATA: userData,

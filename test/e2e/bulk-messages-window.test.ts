@@ -71,6 +71,11 @@ describe('bulk messages without the service-side scheduler', () => {
     expect(statuses.map((r) => r.status)).toEqual(['sent', 'skipped', 'sent']);
     const history = await rows(page, 'SELECT contact_phone, campaign_id FROM message_history WHERE direction = ? ORDER BY id', ['outgoing']);
     expect(history).toEqual(ALLOWED.map((phone) => ({ contact_phone: phone, campaign_id: Number(campaign.lastID) })));
+    // Each sent recipient names the message of its own history row: the two were written together.
+    const unmatched = await rows(page,
+      `SELECT r.id FROM bulk_campaign_recipients r WHERE r.campaign_id = ? AND r.status = 'sent' AND NOT EXISTS
+       (SELECT 1 FROM message_history h WHERE h.campaign_id = r.campaign_id AND h.message_id = r.message_id)`, [campaign.lastID]);
+    expect(unmatched).toEqual([]);
     expect(await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).toEqual([]);
     const [done] = await rows(page, 'SELECT sent_count, failed_count FROM bulk_campaigns WHERE id = ?', [campaign.lastID]);
     expect(done).toEqual({ sent_count: 2, failed_count: 0 });

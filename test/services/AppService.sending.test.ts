@@ -126,6 +126,44 @@ describe('history rows of sends', () => {
     }
   });
 
+  it('writes the campaign recipient a send names as sent with its history row, both or neither', async () => {
+    const phones = ['15553330011', '15553330012', '15553330013', '15553330014'];
+    network.setNumbers(phones, true);
+    const db = app.getDatabaseService()!;
+    const campaign = await db.run("INSERT INTO bulk_campaigns (name, session_ids, message_content, status) VALUES ('Window', ?, 'Hello', 'running')", [JSON.stringify([sessionId])]);
+    const campaignId = Number(campaign.lastID);
+    const recipientIds: number[] = [];
+    for (const phone of phones) {
+      recipientIds.push(Number((await db.run('INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) VALUES (?, ?)', [campaignId, phone])).lastID));
+    }
+    const recipient = (id: number) => db.get<Record<string, any>>('SELECT status, message_id, session_id FROM bulk_campaign_recipients WHERE id = ?', [id]);
+    const options = (i: number) => ({ campaignId, recipientId: recipientIds[i] });
+
+    const text: any = await app.sendMessage(sessionId, phones[0]!, 'Hello', 'text', options(0));
+    const template: any = await app.sendTemplateMessage(sessionId, phones[1]!, { type: 'text', content: 'Hi' }, options(1));
+    for (const [i, sent] of [text, template].entries()) {
+      expect(sent).toMatchObject({ success: true });
+      expect(await recipient(recipientIds[i]!)).toEqual({ status: 'sent', message_id: sent.messageId, session_id: sessionId });
+      expect(await history('campaign_id = ? AND message_id = ?', [campaignId, sent.messageId])).toHaveLength(1);
+    }
+
+    // Without the session's row no history row is written, and the recipients stay unsent with it.
+    const stored = (await db.get('SELECT * FROM whatsapp_sessions WHERE session_id = ?', [sessionId])) as Record<string, any>;
+    await db.run('DELETE FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+    try {
+      expect(await app.sendMessage(sessionId, phones[2]!, 'Hello', 'text', options(2))).toMatchObject({ success: true });
+      expect(await app.sendTemplateMessage(sessionId, phones[3]!, { type: 'text', content: 'Hi' }, options(3))).toMatchObject({ success: true });
+    } finally {
+      const columns = Object.keys(stored);
+      await db.run(`INSERT INTO whatsapp_sessions (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, Object.values(stored));
+    }
+    expect(network.received(phones[2]!)).toHaveLength(1);
+    expect(network.received(phones[3]!)).toHaveLength(1);
+    for (const id of recipientIds.slice(2)) expect((await recipient(id))?.status).toBe('pending');
+    const sent = (await db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'sent'", [campaignId])) as { n: number };
+    expect(await history('campaign_id = ?', [campaignId])).toHaveLength(sent.n);
+  });
+
   it('writes a history row for a stored template and counts its use', async () => {
     const phone = '15553330004';
     network.setNumbers([phone], true);

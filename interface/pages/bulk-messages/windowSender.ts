@@ -1,6 +1,6 @@
 // The window's own campaign sender, for when the service side cannot run a started campaign. It walks the
 // pending recipients one at a time, skips the opted-out, sends through the bridge (which writes the history
-// row) and completes the campaign. While it runs it holds a claim that the service side's re-attachment
+// row and the recipient's `sent` together) and completes the campaign. While it runs it holds a claim that the service side's re-attachment
 // respects; the claim expires, so a closed window never keeps a campaign from being re-attached.
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
@@ -12,6 +12,7 @@ const FAILURE_LIMIT = 3;
 const VIDEO_MIN_PAUSE_MS = 10_000;
 export const NO_SESSION_LEFT = 'All sessions blocked or disconnected';
 export const OPTED_OUT = 'Recipient has opted out';
+export const SENT_NOT_RECORDED = 'Sent, but the record of the send was refused';
 
 export interface SenderClock {
   sleep(ms: number): Promise<void>;
@@ -126,7 +127,8 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       let videoTemplate = false;
       let answer: Awaited<ReturnType<typeof whatsapp.sendMessage>> | undefined;
       try {
-        const options = { campaignId };
+        // The service writes the recipient's `sent` in one transaction with its history row.
+        const options = { campaignId, recipientId: recipient.id };
         if (campaign.template_id) {
           const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
           if (!template) throw new Error('Template not found');
@@ -154,7 +156,9 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       }
       if (answer?.success) {
         failures.set(sessionId, 0);
-        await write("UPDATE bulk_campaign_recipients SET status = 'sent', sent_at = ?, message_id = ? WHERE id = ?", [now(), answer.messageId ?? null, recipient.id]);
+        // Sent but not recorded (the record was refused): failed, as the service's own sender leaves it, never sent again.
+        const stored = rowsOf(await query('SELECT status FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]))[0]?.status;
+        if (stored !== 'sent') await setRecipient(recipient.id, 'failed', SENT_NOT_RECORDED);
       } else if (answer && isSessionLevelError(answer.error)) {
         blocked.add(sessionId);
         await setRecipient(recipient.id, 'failed', `Session blocked: ${answer.error}`);

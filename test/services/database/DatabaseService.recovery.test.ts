@@ -125,15 +125,17 @@ describe('a damaged database file is replaced by the first copy that opens', () 
 });
 
 describe('the log beside the file', () => {
-  /** A database whose last rows are only in its log, as a killed process leaves it. */
-  function leaveStaleLog(): void {
+  /** A database whose last rows (one, or what `writeInLog` writes) are only in its log, as a killed process leaves it. */
+  function leaveStaleLog(writeInLog = (live: Database.Database): void => {
+    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('2', 'only in the log')");
+  }): void {
     const live = new Database(dbPath);
     live.pragma('journal_mode = WAL');
     live.exec(BASE_TABLES_SQL);
     live.exec("INSERT INTO contacts (phone_number, name) VALUES ('1', 'checkpointed')");
     live.pragma('wal_checkpoint(TRUNCATE)');
     live.pragma('wal_autocheckpoint = 0');
-    live.exec("INSERT INTO contacts (phone_number, name) VALUES ('2', 'only in the log')");
+    writeInLog(live);
     // Copies of the three files taken while the writer still runs stand for the files after a kill.
     for (const suffix of ['', '-wal', '-shm']) fs.copyFileSync(`${dbPath}${suffix}`, `${dbPath}.killed${suffix}`);
     live.close();
@@ -154,6 +156,47 @@ describe('the log beside the file', () => {
     // A clean close leaves one file that holds every row.
     expect(companions(dbPath)).toEqual([]);
     expect(fileContactNames(dbPath)).toEqual(['checkpointed', 'only in the log']);
+  });
+
+  it('a checkpoint cut short after its first page is taken in from the log, not replaced by a copy', async () => {
+    // The file grew in the log only; a checkpoint writes the pages in order, the first (with the header's new page
+    // count) before those past the file's end: a kill between them leaves a file shorter than its header says,
+    // every page still in the log.
+    leaveStaleLog((live) => {
+      const add = live.prepare("INSERT INTO contacts (phone_number, name) VALUES (?, 'only in the log')");
+      live.transaction(() => {
+        for (let i = 0; i < 300; i++) add.run(String(100 + i).padEnd(200, '0'));
+      })();
+    });
+    const log = fs.readFileSync(`${dbPath}-wal`);
+    const pageSize = log.readUInt32BE(8);
+    let firstPage: Buffer | null = null;
+    for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) {
+      if (log.readUInt32BE(at) === 1) firstPage = log.subarray(at + 24, at + 24 + pageSize);
+    }
+    const handle = fs.openSync(dbPath, 'r+');
+    fs.writeSync(handle, firstPage!, 0, pageSize, 0);
+    fs.closeSync(handle);
+    expect(firstPage!.readUInt32BE(28) * pageSize).toBeGreaterThan(fs.statSync(dbPath).size);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+
+    await start();
+    const names = await contactNames(service!);
+    expect(names).toEqual(['checkpointed', ...Array.from({ length: 300 }, () => 'only in the log')]);
+    expect(fs.readdirSync(path.dirname(dbPath)).some((name) => name.includes('.damaged-'))).toBe(false);
+    await service!.close();
+    service = null;
+    expect(quickCheck(dbPath)).toBe('ok');
+    expect(fileContactNames(dbPath)).toHaveLength(301);
+  });
+
+  it('a truncated file beside a log that does not complete it is recovered from the safety copy', async () => {
+    fs.writeFileSync(dbPath, truncated());
+    fs.writeFileSync(`${dbPath}-wal`, garbage);
+    writeDatabaseFile(`${dbPath}.safety`, contactsSql('from-safety'));
+    await start();
+    expect(await contactNames(service!)).toEqual(['from-safety']);
+    expect(logText()).toMatch(/the file is truncated \(\d+ of \d+ bytes\) and its log does not complete it/);
   });
 
   it('a log of garbage beside a sound file is ignored and the file opens with its rows', async () => {
