@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { quoteIdent } from '../../database/schemaUtils.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
@@ -154,6 +155,8 @@ export async function clearAllData(store: ClearingStore, step = CLEAR_STEP_ROWS)
         errors.push({ table, error: errorMessage(error) });
         logToFile(`⚠️ Could not clear table ${table}: ${errorMessage(error)}`);
       }
+      // Some seventy tables, most of them empty: the loop turns after each, not once after all of them.
+      await nextTurn();
     }
 
     try {
