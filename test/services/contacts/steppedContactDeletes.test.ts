@@ -61,6 +61,7 @@ function counts() {
 /** The real store, with `between` run after each of its deletes (a step), and a refusal from the `failAt`th on. */
 function stepping(between: (deletes: number) => void = () => undefined, failAt = Infinity) {
   let deletes = 0;
+  let removed = 0;
   const mismatches: number[] = [];
   const store = {
     all: db.all.bind(db),
@@ -69,13 +70,14 @@ function stepping(between: (deletes: number) => void = () => undefined, failAt =
       deletes += 1;
       if (deletes >= failAt) return { success: false, error: 'the disk is full' };
       const done = await db.run(sql, params as never);
+      removed += Number(done.changes ?? 0);
       const { kept, full } = counts();
       if (JSON.stringify(kept) !== JSON.stringify(full)) mismatches.push(deletes);
       between(deletes);
       return done;
     },
   };
-  return { store, mismatches, deletes: () => deletes };
+  return { store, mismatches, deletes: () => deletes, removed: () => removed };
 }
 
 const visibleGrouped = () =>
@@ -110,7 +112,9 @@ describe('a contact group deleted in steps', () => {
     await expect(removeContactGroup(stopped.store, groups.all, STEP)).rejects.toThrow('the disk is full');
 
     const left = one('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groups.all]);
-    expect(left).toBe(CONTACTS - 3 * STEP);
+    // Three steps went in before the refusal (their sizes follow how long each took).
+    expect(stopped.removed()).toBeGreaterThan(0);
+    expect(left).toBe(CONTACTS - stopped.removed());
     expect(one('SELECT is_active AS n FROM contact_groups WHERE id = ?', [groups.all])).toBe(GROUP_BEING_REMOVED);
     expect(listed()).toEqual([groups.third, groups.tenth]);
     const { kept, full } = counts();
