@@ -267,7 +267,7 @@ function ask<T>(child: ChildProcess, message: object, kind: string): Promise<T> 
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
 
-function request(port: number, method: string, route: string, body: object | null, headers: Record<string, string> = {}): Promise<number> {
+function request(port: number, method: string, route: string, body: object | null, headers: Record<string, string> = {}, retried = false): Promise<number> {
   return new Promise((resolve) => {
     const text = body ? JSON.stringify(body) : undefined;
     const req = http.request(
@@ -277,7 +277,12 @@ function request(port: number, method: string, route: string, body: object | nul
         res.on('end', () => resolve(res.statusCode ?? 0));
       },
     );
-    req.on('error', () => resolve(0));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive socket the server closed as this request went out: the request never reached it, so it is sent
+      // once more on a fresh socket.
+      if (!retried && req.reusedSocket && error.code === 'ECONNRESET') void request(port, method, route, body, headers, true).then(resolve);
+      else resolve(0);
+    });
     req.end(text);
   });
 }
