@@ -163,6 +163,11 @@ describe('group grabber', () => {
       const reply: any = await page.evaluate(([s, g]) => window.appBridge!.whatsapp.getGroupMetadata(s, g), [sessionId, group.id] as const);
       return reply?.metadata?.participants?.find((p: any) => p.id.startsWith(named))?.name;
     }, { timeout: 20_000 }).toBe('Ada Lovelace');
+    // The exports ask the session's own lookup, which takes the name in on its own turn: wait until it answers it too.
+    await expect.poll(async () => {
+      const reply: any = await page.evaluate(([s, jid]) => window.appBridge!.whatsapp.resolveLIDsBatch(s, [jid]), [sessionId, `${named}@s.whatsapp.net`] as const);
+      return reply?.results?.[0]?.name;
+    }, { timeout: 20_000 }).toBe('Ada Lovelace');
 
     const participants = parse(await download(() => page.getByRole('button', { name: 'Export Participants' }).first().click()));
     const namedRows = participants.filter((r) => r[4] === named);
