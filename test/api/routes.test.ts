@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
@@ -41,14 +42,6 @@ async function receiver(status = 200): Promise<{ url: string; posts: Array<{ hea
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
   return { url: `http://127.0.0.1:${port}/hook?token=abc`, posts, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
-async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout, interval: 20 });
 }
 
 const received = (phone: string) => network.received(phone).length;

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
@@ -13,14 +14,6 @@ const SESSION_PHONE = '15553330001';
 let app: AppService;
 let sessionId: string;
 let root: string;
-
-async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout, interval: 10 });
-}
 
 async function history(where = '1 = 1', params: unknown[] = []): Promise<Array<Record<string, any>>> {
   const rows = await app.getDatabaseService()!.all(`SELECT * FROM message_history WHERE ${where} ORDER BY id`, params);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import { AppService } from '../../services/AppService.js';
@@ -44,14 +45,6 @@ async function startApp(): Promise<{ app: AppService; root: string }> {
   app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] } });
   await app.initialize();
   return { app, root };
-}
-
-async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout, interval: 20 });
 }
 
 /** A store holding one linked session that was connected when its service shut down. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
 import { AppService } from '../../../services/AppService.js';
@@ -18,14 +19,6 @@ let app: AppService;
 let sessionId: string;
 let root: string;
 let nextPhone = 15554441000;
-
-async function until<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<NonNullable<T>> {
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout, interval: 10 });
-}
 
 const db = () => app.getDatabaseService()!;
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
 import { AppService } from '../../../services/AppService.js';
@@ -22,15 +23,6 @@ function filesUnder(root: string, folder = root): string[] {
     if (entry.isDirectory()) return filesUnder(root, full);
     return [path.relative(root, full).split(path.sep).join('/')];
   });
-}
-
-async function until<T>(check: () => T | Promise<T>): Promise<NonNullable<T>> {
-  // Hang guard well above a loaded machine's slowest link of a simulated session.
-  return vi.waitFor(async () => {
-    const value = await check();
-    if (!value) throw new Error('not yet');
-    return value as NonNullable<T>;
-  }, { timeout: 15_000, interval: 20 });
 }
 
 describe('the user data the application writes', () => {
