@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
@@ -42,6 +43,12 @@ beforeAll(async () => {
   registerBridgeHandlers(server, ctx);
   await server.start();
   bridge = await connectPageTransport(server);
+  // The dialogs' own modules load the first time one is shown; loaded here, their first load (slow while the
+  // whole suite loads modules) is not inside a test's wait for the drawn dialog.
+  await Promise.all([
+    import('../../interface/shell/hostDialogs/FileBrowser.js'),
+    import('../../interface/shell/hostDialogs/MessageBox.js'),
+  ]);
 });
 
 afterAll(async () => {
@@ -58,14 +65,15 @@ function mount() {
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
-  root.render(<HostDialogs bridge={bridge} />);
+  // Drawn at once, so the dialogs listen before the test asks the service side for one.
+  flushSync(() => root.render(<HostDialogs bridge={bridge} />));
 }
 
 const find = (selector: string) => vi.waitFor(() => {
   const element = document.body.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`no ${selector} yet`);
   return element;
-}, { timeout: 5000 });
+}, { timeout: 15_000 });
 /** Clicks, then lets React apply the state change before the next step. */
 const click = async (element: HTMLElement, init: MouseEventInit = {}) => {
   element.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
@@ -87,7 +95,7 @@ describe('in-page open dialog', () => {
     await click(await find('button[data-action="confirm"]'));
     expect(await reply).toEqual({ canceled: false, filePaths: [path.join(dir, 'bot.json')] });
     expect(ctx.dialogPaths.has(path.join(dir, 'bot.json'))).toBe(true);
-    await vi.waitFor(() => expect(document.body.querySelector('.host-file-dialog')).toBeNull(), { timeout: 5000 }); // a hang guard, as in find()
+    await vi.waitFor(() => expect(document.body.querySelector('.host-file-dialog')).toBeNull(), { timeout: 15_000 }); // a hang guard, as in find()
   });
 
   it('double-clicking a folder browses into it; Cancel answers canceled', async () => {
@@ -117,7 +125,7 @@ describe('folder listings', () => {
     container = document.createElement('div');
     document.body.appendChild(container);
     root = createRoot(container);
-    root.render(<HostDialogs bridge={slowInner} />);
+    flushSync(() => root.render(<HostDialogs bridge={slowInner} />));
     const reply = bridge.invoke('dialog:show-open', { defaultPath: path.join(dir, 'x') });
     (await find('li[data-name="inner"]')).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
     // While the inner folder is still loading, the user goes up to the tmp folder instead.

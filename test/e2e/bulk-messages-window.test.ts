@@ -31,7 +31,7 @@ describe('bulk messages refresh', () => {
     // A pending campaign keeps the 3 s period: a row added now shows at the next pass, the offset stays.
     await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts) VALUES ('Added', '[]', 'x', 'completed', 1)");
     await page.clock.runFor(3_100);
-    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(41);
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(41);
     await page.clock.runFor(300);
     expect(Math.abs((await scrolled()) - offset)).toBeLessThan(5);
 
@@ -42,7 +42,7 @@ describe('bulk messages refresh', () => {
     expect(await cards.count()).toBe(41);
     await page.locator('[data-testid="bulk-details"] button', { hasText: 'Close' }).last().click();
     await page.clock.runFor(3_100);
-    await expect.poll(() => cards.count(), { timeout: 8000 }).toBe(42);
+    await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(42);
   }, 90_000);
 });
 

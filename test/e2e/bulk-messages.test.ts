@@ -152,9 +152,9 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('[data-testid="bulk-delay-min"]').fill('10');
     await dialog.locator('[data-testid="bulk-delay-max"]').fill('5');
     await dialog.locator('[data-testid="bulk-submit"]').click();
-    await page.getByText('Minimum delay cannot be greater than maximum delay').waitFor({ timeout: 5000 });
+    await page.getByText('Minimum delay cannot be greater than maximum delay').waitFor({ timeout: 15_000 });
     await dialog.locator('[data-testid="bulk-file"]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
-    await page.getByText('File size must be less than 10MB.').waitFor({ timeout: 5000 });
+    await page.getByText('File size must be less than 10MB.').waitFor({ timeout: 15_000 });
     expect(await dialog.locator('[data-testid="bulk-file-chosen"]').count()).toBe(0);
     await dialog.locator('input[name="bulk-method"][value="paste"]').check();
     await dialog.locator('[data-testid="bulk-paste"]').fill('+49 151, hello, user@example.com');

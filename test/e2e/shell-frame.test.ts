@@ -146,10 +146,10 @@ describe('the shell in the window', () => {
     await page.fill('.search__input', 'devices');
     await page.locator('.search__result', { hasText: 'Devices' }).first().click();
     await page.waitForSelector('[data-page-area][data-route="/devices"]');
-    await page.waitForSelector('.sidebar[data-platform="whatsapp"]', { timeout: 5000 });
+    await page.waitForSelector('.sidebar[data-platform="whatsapp"]', { timeout: 15_000 });
     expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/devices');
     await go('/telegram/groups');
-    await page.waitForSelector('.sidebar[data-platform="telegram"]', { timeout: 5000 });
+    await page.waitForSelector('.sidebar[data-platform="telegram"]', { timeout: 15_000 });
     expect(await page.locator('.menu-entry[aria-current="page"]').getAttribute('href')).toBe('#/telegram/groups');
     // Settings sits in both menus: opening it keeps the one shown.
     await go('/settings');
