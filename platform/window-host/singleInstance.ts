@@ -8,6 +8,11 @@ const LOCK_FILE = 'velluxo.lock';
 const SOCKET_FILE = 'velluxo.sock';
 const SHOW_MESSAGE = 'show\n';
 const CONNECT_TIMEOUT_MS = 1500;
+/**
+ * A holder listens on its socket within moments of writing the lock file; a lock older than this whose socket
+ * refuses every connection belongs to no running instance.
+ */
+const LISTEN_GRACE_MS = 10_000;
 /** Unix socket paths are limited to about 104-108 bytes depending on the system. */
 const MAX_SOCKET_PATH = 100;
 
@@ -28,24 +33,28 @@ export type LockOutcome =
   | { held: true; lock: SingleInstanceLock }
   | { held: false; toldFirst: boolean };
 
-function tellFirstInstance(socketPath: string): Promise<boolean> {
+/**
+ * Asks the holder to show its window: `told` when it answered, `refused` when nothing listens on its socket (the
+ * file is there but the connection is refused), `silent` when there is no socket yet or the holder did not answer.
+ */
+function tellFirstInstance(socketPath: string): Promise<'told' | 'refused' | 'silent'> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let settled = false;
-    const finish = (ok: boolean) => {
+    const finish = (answer: 'told' | 'refused' | 'silent') => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(ok);
+      resolve(answer);
     };
-    const timer = setTimeout(() => finish(false), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => finish('silent'), CONNECT_TIMEOUT_MS);
     socket.once('connect', () => socket.write(SHOW_MESSAGE));
     socket.on('data', (data) => {
-      if (data.toString().includes('ok')) finish(true);
+      if (data.toString().includes('ok')) finish('told');
     });
-    socket.once('error', () => finish(false));
-    socket.once('close', () => finish(false));
+    socket.once('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ECONNREFUSED' ? 'refused' : 'silent'));
+    socket.once('close', () => finish('silent'));
   });
 }
 
@@ -102,7 +111,7 @@ function lockContent(): string {
 /**
  * True while the lock file names a live instance of this application. A lock is stale when its pid is gone, is
  * this process, belongs to another program, or was reused by a process started after the holder; garbage is stale.
- * A live holder that is merely slow to answer is never stale.
+ * A live holder that is merely slow to answer is never stale (a paused process's socket still takes connections).
  */
 function heldByLiveInstance(content: string): boolean {
   const [pidText = '', started = ''] = content.trim().split(/\s+/);
@@ -116,8 +125,21 @@ function heldByLiveInstance(content: string): boolean {
   return looksLikeThisApplication(pid);
 }
 
-/** Takes the lock file; false when a live instance holds it. */
-function takeLockFile(lockFile: string): boolean {
+/** Whether the lock file was written longer ago than a starting holder needs to listen on its socket. */
+function olderThanListenGrace(lockFile: string): boolean {
+  try {
+    return Date.now() - fs.statSync(lockFile).mtimeMs > LISTEN_GRACE_MS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes the lock file; false when a live instance holds it. `socketRefused` says that nothing listens on the
+ * holder's socket: past the grace of a starting holder, its lock is stale whatever its pid says (where the system
+ * cannot tell an ended, unreaped process from a running one, this is what frees its lock).
+ */
+function takeLockFile(lockFile: string, socketRefused: boolean): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       fs.writeFileSync(lockFile, lockContent(), { flag: 'wx' });
@@ -131,7 +153,7 @@ function takeLockFile(lockFile: string): boolean {
     } catch {
       // vanished meanwhile: try again
     }
-    if (content !== null && heldByLiveInstance(content)) return false;
+    if (content !== null && heldByLiveInstance(content) && !(socketRefused && olderThanListenGrace(lockFile))) return false;
     fs.rmSync(lockFile, { force: true });
   }
   return false;
@@ -169,8 +191,9 @@ export async function requestSingleInstanceLock(userDataDir: string, onSecondIns
   const socketPath = socketPathFor(userDataDir);
   const lockFile = path.join(userDataDir, LOCK_FILE);
 
-  if (await tellFirstInstance(socketPath)) return { held: false, toldFirst: true };
-  if (!takeLockFile(lockFile)) return { held: false, toldFirst: false };
+  const told = await tellFirstInstance(socketPath);
+  if (told === 'told') return { held: false, toldFirst: true };
+  if (!takeLockFile(lockFile, told === 'refused')) return { held: false, toldFirst: false };
 
   if (process.platform !== 'win32') fs.rmSync(socketPath, { force: true });
   let server: net.Server;

@@ -99,6 +99,28 @@ describe('single-instance lock', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')('a holder whose socket refuses connections keeps its lock while it may still be starting, and loses it after', async () => {
+    const holder = await startHolder(dir);
+    try {
+      // The holder's socket replaced by one nobody listens on: a process bound it and was killed.
+      const socketPath = socketPathFor(dir);
+      fs.rmSync(socketPath, { force: true });
+      const binder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('bound'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((resolve) => binder.stdout!.once('data', resolve));
+      binder.kill('SIGKILL');
+      await new Promise((resolve) => binder.once('exit', resolve));
+      const lockFile = path.join(dir, 'velluxo.lock');
+      expect(await requestSingleInstanceLock(dir, () => {})).toEqual({ held: false, toldFirst: false });
+      const past = new Date(Date.now() - 120_000);
+      fs.utimesSync(lockFile, past, past);
+      const lock = await take(dir);
+      expect(fs.readFileSync(lock.lockFile, 'utf8').split('\n')[0]).toBe(String(process.pid));
+    } finally {
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+    }
+  });
+
   it.runIf(process.platform === 'linux')('takes over the lock of a holder that has ended but is not yet reaped', async () => {
     // The holder takes the lock and kills itself; its parent is `sleep`, which never waits for it, so it stays a
     // zombie (state Z) that still answers a signal 0.
