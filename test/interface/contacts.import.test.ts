@@ -466,7 +466,7 @@ describe('one number, one contact', () => {
   const storedNumbers = async () => (await db.all<{ phone_number: string }>('SELECT phone_number FROM contacts')).data.map((row) => row.phone_number);
 
   it('the manual add, the paste dialog, the spreadsheet and the service-side import store each written form as its one number', async () => {
-    const before = await storedNumbers();
+    const before = new Set(await storedNumbers());
     // Added by hand, one after another: each form of a stored number finds the contact made by the first.
     const manual = await newGroup('Forms by hand');
     for (const [written, stored] of PHONE_FORMS) {
@@ -509,6 +509,6 @@ describe('one number, one contact', () => {
     expect(await numbersIn(refusedList)).toEqual([]);
 
     // Nothing was stored under any other form.
-    expect((await storedNumbers()).filter((number) => !before.includes(number)).sort()).toEqual([...STORED_FORMS].sort());
+    expect((await storedNumbers()).filter((number) => !before.has(number)).sort()).toEqual([...STORED_FORMS].sort());
   });
 });

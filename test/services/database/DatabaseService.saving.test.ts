@@ -132,9 +132,10 @@ describe('coalesced saves and autosave (fake timers)', () => {
     const rows = (from: number) => Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO ticks (n, body) VALUES (?, ?)', params: [from + i, 'x'.repeat(2000)] }));
     for (let step = 0; step < 4; step += 1) expect((await service.transaction(rows(step * 500))).success).toBe(true);
     const saving = service.saveDatabase();
-    // Writes keep coming, a turn apart, while the save's checkpoint runs.
+    // Writes keep coming, a turn apart, while the save's checkpoint runs: a few dozen pages, which the save moves
+    // itself at its end (more than that, written faster than a loaded worker moves them, wait for the next save).
     let n = 10_000;
-    while (service.isSaving) {
+    while (service.isSaving && n < 10_050) {
       await service.run('INSERT INTO ticks (n, body) VALUES (?, ?)', [n++, 'y'.repeat(2000)]);
       await realPause(1);
     }
