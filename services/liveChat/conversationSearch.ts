@@ -144,9 +144,9 @@ async function noteAll(db: SearchStore): Promise<void> {
 }
 
 /**
- * At start: when the table is to be built (a build or a noting was cut short, most of the inbox is noted, or nothing
- * is noted and the table holds another number of conversations than the inbox: one stored before the table
- * existed), begins building it, without waiting; the first search waits for it.
+ * At start: when the table is to be built (a build or a noting was cut short, most of the inbox is noted, or the
+ * inbox holds conversations that are neither in the table nor noted: one stored before the table existed), begins
+ * building it, without waiting; the first search waits for it.
  */
 export async function fillSearch(db: SearchStore): Promise<void> {
   const counts = await db.all<{ stored: number; indexed: number }>(
@@ -156,7 +156,7 @@ export async function fillSearch(db: SearchStore): Promise<void> {
   const [row] = counts.data ?? [];
   if (!row) return;
   const state = await notedState(db);
-  if (!state.marked && state.noted <= REBUILD_FROM && (state.noted > 0 || row.stored === row.indexed)) return;
+  if (!state.marked && state.noted <= REBUILD_FROM && row.stored <= row.indexed + state.noted) return;
   void rebuild(db).catch((error: Error) => logToFile(`⚠️ The conversation search is not built yet: ${error.message}`));
 }
 

@@ -56,7 +56,7 @@ async function expectSearchRight(): Promise<void> {
   expect(await names('Client 77')).not.toContain('Client 7');
   expect(await count('SELECT COUNT(*) AS n FROM live_chat_search_pending')).toBe(0);
   expect(await count('SELECT COUNT(*) AS n FROM live_chat_conversations_search_docsize')).toBe(CONVERSATIONS);
-  expect(await count("SELECT COUNT(*) AS n FROM sqlite_master WHERE name LIKE 'live_chat_conversations_search_%' AND type = 'table' AND sql LIKE '%VIRTUAL%'")).toBe(0);
+  expect((await db.run("INSERT INTO live_chat_conversations_search (live_chat_conversations_search) VALUES ('integrity-check')")).success).toBe(true);
   expect(fs.readdirSync(dir).filter((name) => name.includes('-search'))).toEqual([]);
 }
 
