@@ -2,39 +2,37 @@
 // mostly not in it (one stored before the table existed, or a great many changed at once). Taking a million rows in
 // on the store's connection held the event loop for up to half a second a step: the table's own merges of its
 // segments write a common trigram's whole list of rows at once, whatever the size of the step. Here the worker
-// builds the table in a file of its own, where nothing waits on it, then empties the store's table and copies the
-// finished one's rows into it in short transactions (the rows saying which segments it has last, with the mark's
-// removal); the store's writers wait at most one such step for the write lock. No schema changes: the store's
-// connection reads no new schema afterwards.
+// builds the table in a database of its own in memory, where nothing waits on it and the disk is not written (a
+// file there made the disk hold up the worker's commits to the store, each holding the write lock), then empties
+// the store's table and copies the finished one's rows into it in short transactions (the rows saying which
+// segments it has last, with the mark's removal); the store's writers wait at most one such step for the write
+// lock. No schema changes: the store's connection reads no new schema afterwards.
 //
 // What keeps it right: each step of reading the conversations takes their ids off the pending list in the same
 // transaction, so a conversation written after its step is noted again and taken in afterwards. Until the last step
 // a mark in the pending list (kept in the file) keeps every search from reading the table and from taking anything
 // in (they wait), and a start that finds it builds again.
-import { TEMP_MARKER } from '../database/storeLocation.js';
 import { runFileWorker } from '../database/fileWorker.js';
 
 /** Conversations read (and taken off the pending list) per transaction of the store: a few milliseconds. */
-const READ_STEP = 5_000;
-/** Rows of the finished table copied (or of the table replaced, removed) per transaction: pages of some 4 KB, about a megabyte a step. */
-const DATA_STEP = 256;
+const READ_STEP = 2_000;
+/** Rows of the finished table copied (or of the table replaced, removed) per transaction: pages of some 4 KB each. */
+const DATA_STEP = 64;
 /** Rows of the table's per-conversation sizes copied or removed per transaction. Its b-tree index goes a segment a step. */
-const SIZE_STEP = 5_000;
+const SIZE_STEP = 2_000;
 /** How long a step waits for a write of the service side to end. */
 const WAIT_MS = 5_000;
 
 // Plain JavaScript: the worker starts without the service side's module loader.
 const WORKER_SOURCE = `
-const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.engine);
-const { table, pending, conversations, columns, mark, side } = workerData;
+const { table, pending, conversations, columns, mark } = workerData;
 const q = (name) => '"' + name.replace(/"/g, '""') + '"';
 const stopped = () => Atomics.load(workerData.stop, 0) === 1;
 // The rows of the table's own %_data table that say which segments it has and its averages: written last.
 const HEADS = '(1, 10)';
 let db = null;
-let out = null;
 let error = null;
 let done = false;
 const write = (work) => {
@@ -73,14 +71,12 @@ try {
   db.unsafeMode(true);
   const definition = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(table);
   if (typeof definition !== 'string') throw new Error('the search table is missing');
-  out = new Database(side);
-  out.pragma('journal_mode = OFF');
-  out.pragma('synchronous = OFF');
-  out.exec('CREATE VIRTUAL TABLE x ' + definition.slice(definition.search(/\\bUSING\\b/i)));
+  db.exec("ATTACH ':memory:' AS side");
+  db.exec('CREATE VIRTUAL TABLE side.x ' + definition.slice(definition.search(/\\bUSING\\b/i)));
   const read = db.prepare('SELECT id, ' + columns.map(q).join(', ') + ' FROM ' + q(conversations) + ' WHERE id > ? ORDER BY id LIMIT ' + workerData.readStep);
   const taken = db.prepare('DELETE FROM ' + q(pending) + ' WHERE id > ? AND id <= ?');
-  const put = out.prepare('INSERT INTO x (rowid, ' + columns.map(q).join(', ') + ') VALUES (' + columns.map(() => '?').join(', ') + ', ?)');
-  const putAll = out.transaction((rows) => {
+  const put = db.prepare('INSERT INTO side.x (rowid, ' + columns.map(q).join(', ') + ') VALUES (' + columns.map(() => '?').join(', ') + ', ?)');
+  const putAll = db.transaction((rows) => {
     for (const row of rows) put.run(row.id, ...columns.map((column) => row[column]));
   });
   for (let after = mark; !stopped(); ) {
@@ -94,10 +90,7 @@ try {
     after = rows[rows.length - 1].id;
   }
   if (!stopped()) {
-    out.exec("INSERT INTO x (x) VALUES ('optimize')");
-    out.close();
-    out = null;
-    db.prepare('ATTACH ? AS side').run(side);
+    db.exec("INSERT INTO side.x (x) VALUES ('optimize')");
     emptyInSteps('_data', 'rowid', workerData.dataStep);
     emptyInSteps('_docsize', 'rowid', workerData.sizeStep);
     emptyInSteps('_idx', 'segid', 1);
@@ -116,9 +109,7 @@ try {
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
 } finally {
-  try { if (out) out.close(); } catch {}
   try { if (db) db.close(); } catch {}
-  try { fs.rmSync(side, { force: true }); } catch {}
 }
 parentPort.postMessage({ error, done });
 `;
@@ -144,7 +135,6 @@ export async function rebuildOnWorker(file: string, tables: SearchTables, stop: 
     {
       ...tables,
       columns: [...tables.columns],
-      side: `${file}${TEMP_MARKER}${Date.now()}-search`,
       readStep: READ_STEP,
       dataStep: DATA_STEP,
       sizeStep: SIZE_STEP,
