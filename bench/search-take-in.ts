@@ -61,10 +61,14 @@ try {
   const opening = await watched(CONVERSATIONS, () => db.initialize());
   const chat = new LiveChatService(db, null);
   const needle = `Name ${Math.floor(CONVERSATIONS / 2) + 3}`;
+  const start = await watched(CONVERSATIONS, async () => {
+    const started = await chat.initialize();
+    if (!started.success) throw new Error('live chat did not start');
+  });
   const writes: number[] = [];
   let writing = true;
   let written = 0;
-  // A message's preview written to a conversation every few milliseconds, each write timed.
+  // Once live chat has started, a message's preview written to a conversation every few milliseconds, each write timed.
   const writer = (async () => {
     while (writing) {
       written += 1;
@@ -75,10 +79,6 @@ try {
       await new Promise((resolve) => setTimeout(resolve, WRITE_EVERY_MS));
     }
   })();
-  const start = await watched(CONVERSATIONS, async () => {
-    const started = await chat.initialize();
-    if (!started.success) throw new Error('live chat did not start');
-  });
   let hits = 0;
   const first = await watched(CONVERSATIONS, async () => {
     const answer = await chat.searchConversations(SESSION, needle);

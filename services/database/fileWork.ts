@@ -3,7 +3,7 @@
 // stopped: it asks each to stop, waits for them, and starts no new one until it holds the file again.
 
 /** The answer to work asked for while the store is letting go of its file. */
-export const FILE_HELD_ERROR = 'The database file is being closed or replaced';
+export const FILE_HELD_ERROR = 'The database file is being closed, replaced or emptied';
 
 interface Running {
   stop: AbortController;
