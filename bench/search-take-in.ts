@@ -89,7 +89,7 @@ try {
   await writer;
   // Written while the table was built: found by the search afterwards.
   const lastWrite = await chat.searchConversations(SESSION, `written ${written} now`);
-  const writtenFound = lastWrite.success ? lastWrite.data.length : 0;
+  const writtenFound = lastWrite.success ? (lastWrite.data?.length ?? 0) : 0;
   // The same search again, the table built: the search's own work, which the first one includes.
   const again = await watched(1, () => chat.searchConversations(SESSION, needle));
   const pending = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_search_pending'))!.n;

@@ -46,7 +46,7 @@ const count = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
 const names = async (text: string) => {
   const found = await searchConversations(db, SESSION, text);
   expect(found.success).toBe(true);
-  return found.data.map((row) => row.contact_name);
+  return (found.data ?? []).map((row) => row.contact_name);
 };
 
 /** The first search answers what the inbox holds; the table holds every conversation and nothing is left over. */
