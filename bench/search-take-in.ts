@@ -1,10 +1,10 @@
 // The first search over an old inbox: conversations stored before the search table existed (none of them noted,
-// the table empty). The start begins building the trigram table on a worker; the first search, asked at once,
-// waits for it, while the service side writes a conversation's preview every few milliseconds as messages would.
-// Printed: the longest event-loop pause (gap between two turns of a 5 ms timer) of the start and of the first
-// search (and, apart, of the store's own opening before them), the longest of those writes (the wait for the write
-// lock a step of the build holds is in it), beside the raw engine on a copy of the same file doing the work on the
-// main thread: filling the table with one statement, and taking the rows in with steps of 500 (its longest step).
+// the table empty). At the start the store notes them all; the first search takes them into the trigram table,
+// while the service side writes a conversation's preview every few milliseconds as messages would.
+// Printed: the longest event-loop pause (gap between two turns of a 5 ms timer) of the start's noting and of the
+// first search (and, apart, of the store's own opening before them), the longest of those writes, and whether the
+// search finds what was written, beside the raw engine on a copy of the same file doing the same work on the main
+// thread: filling the table with one statement, and taking the rows in with steps of 500 (its longest step).
 // Goal: no pause of ours over 100 ms.
 // Run: npx tsx bench/search-take-in.ts [conversations]   (default 1,000,000)
 import fs from 'node:fs';
@@ -22,7 +22,7 @@ const SESSION = 'bench_1';
 const STALL_GOAL_MS = 100;
 const CHUNK = 50_000;
 const RAW_STEP = 500;
-/** Milliseconds between two of the service side's writes during the build. */
+/** Milliseconds between two of the service side's writes while the first search takes the inbox in. */
 const WRITE_EVERY_MS = 10;
 
 async function openChat(dir: string) {
@@ -87,7 +87,7 @@ try {
   });
   writing = false;
   await writer;
-  // Written while the table was built: found by the search afterwards.
+  // Written while the first search took the inbox in: found by the search afterwards.
   const lastWrite = await chat.searchConversations(SESSION, `written ${written} now`);
   const writtenFound = lastWrite.success ? (lastWrite.data?.length ?? 0) : 0;
   // The same search again, the table built: the search's own work, which the first one includes.
@@ -121,8 +121,8 @@ try {
 
   console.log(`old inbox of ${CONVERSATIONS} conversations; first search for "${needle}": ${hits} found; the last preview written meanwhile: ${writtenFound} found; ${pending} left noted`);
   console.log(`  the store's opening before it (not the search's): longest pause ${opening.pause.toFixed(0)} ms`);
-  console.log(`  live chat's start (schema, the build begun): longest pause ${start.pause.toFixed(0)} ms`);
-  console.log(`  first search (waiting for the build): ${((CONVERSATIONS / first.rate) * 1000).toFixed(0)} ms in all, longest pause ${first.pause.toFixed(0)} ms`);
+  console.log(`  live chat's start (schema, noting every conversation): longest pause ${start.pause.toFixed(0)} ms`);
+  console.log(`  first search (taking them all in): ${((CONVERSATIONS / first.rate) * 1000).toFixed(0)} ms in all, longest pause ${first.pause.toFixed(0)} ms`);
   console.log(`  the same search again, the table built: longest pause ${again.pause.toFixed(0)} ms`);
   console.log(`  service-side writes meanwhile: ${writes.length}, median ${median(writes).toFixed(2)} ms, longest ${Math.max(...writes).toFixed(1)} ms`);
   console.log(`  raw, one statement filling the table: ${rawFill.toFixed(0)} ms (the loop held throughout)`);

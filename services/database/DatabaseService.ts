@@ -8,7 +8,6 @@ import { logToFile } from '../../utils/fileLog.js';
 import { clearAllData, clearBundledSampleData, removeStaleAuthFolders, type ClearAllDataResult } from './dataClearing.js';
 import { seedDefaultSettings, seedOptOutKeywords } from './defaultRows.js';
 import { FileReplacement } from './fileReplacement.js';
-import { FileWork } from './fileWork.js';
 import { OnlineCopies } from './onlineCopies.js';
 import { SaveSchedule } from './saveSchedule.js';
 import { StartCopies } from './startCopies.js';
@@ -70,7 +69,6 @@ export class DatabaseService {
   private readonly copies: OnlineCopies;
   private readonly saves: SaveSchedule;
   private readonly replacement: FileReplacement;
-  private readonly fileWork = new FileWork();
 
   constructor(options: DatabaseServiceOptions = {}) {
     const location = resolveStoreLocation(options);
@@ -115,8 +113,6 @@ export class DatabaseService {
 
   async initialize(): Promise<{ success: true }> {
     let acquiredNow = false;
-    const reopening = this.db !== null;
-    if (reopening) await this.fileWork.hold();
     try {
       if (this.db) await this.letGoOfFile();
       acquiredNow = !this.hold.held;
@@ -168,8 +164,6 @@ export class DatabaseService {
       if (acquiredNow && !this.db?.open) this.hold.release();
       logToFile(`❌ Database initialization failed: ${errorMessage(error)}`);
       throw error;
-    } finally {
-      if (reopening) this.fileWork.release();
     }
   }
 
@@ -231,8 +225,6 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
-    // Work of a worker on the file stops first; none starts again on this store.
-    await this.fileWork.hold();
     this.startCopies.cancel();
     this.stopAutoSave();
     this.saves.clearTimer();
@@ -296,7 +288,7 @@ export class DatabaseService {
    * the next save see the restored data and nothing of what it replaced.
    */
   restoreFromSnapshot(): Promise<{ success: true; restoredFrom: string } | { success: false; error: string }> {
-    return this.fileWork.held(() => this.replacement.restoreFromSnapshot());
+    return this.replacement.restoreFromSnapshot();
   }
 
   /**
@@ -306,12 +298,10 @@ export class DatabaseService {
    * runs on the new file once it is open: when it throws, the file held before is put back too.
    */
   replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>): Promise<{ success: true } | { success: false; error: string }> {
-    return this.fileWork.held(() =>
-      this.replacement.replaceFrom(sourcePath, async () => {
-        await this.initialize();
-        await thenWithin?.();
-      }),
-    );
+    return this.replacement.replaceFrom(sourcePath, async () => {
+      await this.initialize();
+      await thenWithin?.();
+    });
   }
 
   // ---------------------------------------------------------------- first-run clean-up
@@ -322,15 +312,6 @@ export class DatabaseService {
 
   removeStaleAuthFolders(): Promise<{ success: true }> {
     return removeStaleAuthFolders(this.userDataPath);
-  }
-
-  /**
-   * Runs `work` of a worker's own connection on the database file (its path is handed over): the store closes,
-   * reopens, replaces or empties the file only once it has stopped, and aborts its signal to ask for that. Rejects at
-   * once while the store is letting go of the file.
-   */
-  onFile<T>(work: (file: string, stop: AbortSignal) => Promise<T>): Promise<T> {
-    return this.fileWork.run(this.dbPath, work);
   }
 
   // ---------------------------------------------------------------- statements
@@ -406,13 +387,11 @@ export class DatabaseService {
   }
 
   clearAllData(): Promise<ClearAllDataResult> {
-    return this.fileWork.held(() =>
-      clearAllData({
-        store: this,
-        seedDefaultSettings: () => this.seedDefaultSettings(),
-        saveDatabase: () => this.saveDatabase(),
-      }),
-    );
+    return clearAllData({
+      store: this,
+      seedDefaultSettings: () => this.seedDefaultSettings(),
+      saveDatabase: () => this.saveDatabase(),
+    });
   }
 
   async getDataMaintenanceStats(

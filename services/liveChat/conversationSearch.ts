@@ -3,42 +3,24 @@
 // looked up in the trigram table and only the rows it finds are checked; a shorter one, which no trigram holds,
 // is checked against the session's rows. Writes to the conversations only note which ones changed; a search
 // first takes those into the table (a step at a time), so a message costs one small row and the table is
-// current when read. When most of the inbox waits (one stored before the table existed), the table is built anew
-// on a worker instead (searchRebuild.ts), and searches wait for it.
+// current when read.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { logToFile } from '../../utils/fileLog.js';
-import { rebuildOnWorker, type SearchTables } from './searchRebuild.js';
 import type { ConversationRow } from './types.js';
 
 export interface SearchStore {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
-  /** Work of a worker's own connection on the store's file, stopped before the store lets go of it. */
-  onFile?<T>(work: (file: string, stop: AbortSignal) => Promise<T>): Promise<T>;
 }
 
 /** Conversations taken in per transaction: a few milliseconds of work (2,000 held the loop about 15 ms a step). */
 const TAKE_IN_STEP = 500;
 /**
- * Kept in the pending list while the table is built anew (or, where no worker runs, while every conversation is
- * noted again): no conversation has this id. Until it is gone the table is not read and nothing is taken in; a
- * start that finds it builds again.
+ * Noted while the start notes every conversation, until it has: no conversation has this id, so a start that
+ * finds it knows the last one was cut short and notes them all again.
  */
 const FILLING = 0;
-/** More conversations noted than this are taken in by building the table anew. */
-const REBUILD_FROM = 20_000;
-
-const SEARCH_TABLES: SearchTables = {
-  table: 'live_chat_conversations_search',
-  pending: 'live_chat_search_pending',
-  conversations: 'live_chat_conversations',
-  columns: ['contact_name', 'contact_phone', 'last_message_preview'],
-  mark: FILLING,
-};
-
-const STEP = `SELECT id FROM live_chat_search_pending WHERE id > ${FILLING} AND NOT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING})
-              ORDER BY id LIMIT ${TAKE_IN_STEP}`;
+const STEP = `SELECT id FROM live_chat_search_pending WHERE id > ${FILLING} ORDER BY id LIMIT ${TAKE_IN_STEP}`;
 
 const TAKE_IN_NEXT = [
   { sql: `DELETE FROM live_chat_conversations_search WHERE rowid IN (${STEP})` },
@@ -58,67 +40,15 @@ const NOTE_ALL_BEGIN = [
   { sql: `INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (${FILLING})` },
 ];
 
-const NOTED = `SELECT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS marked,
-                      (SELECT COUNT(*) FROM (SELECT 1 FROM live_chat_search_pending WHERE id > ${FILLING} LIMIT ${REBUILD_FROM + 1})) AS noted`;
-
-async function notedState(db: SearchStore): Promise<{ marked: number; noted: number }> {
-  const state = await db.all<{ marked: number; noted: number }>(NOTED);
-  const [row] = state.data ?? [];
-  if (!state.success || !row) throw new Error(state.error ?? 'Could not read the conversations to search');
-  return row;
-}
-
-/** The search table built anew, one build at a time per store; it resolves once the mark is gone. */
-const rebuilding = new WeakMap<SearchStore, Promise<void>>();
-
-function rebuild(db: SearchStore): Promise<void> {
-  let running = rebuilding.get(db);
-  if (!running) {
-    running = rebuildNow(db).finally(() => rebuilding.delete(db));
-    rebuilding.set(db, running);
-  }
-  return running;
-}
-
-async function rebuildNow(db: SearchStore): Promise<void> {
-  const marked = await db.transaction([{ sql: `INSERT OR IGNORE INTO live_chat_search_pending (id) VALUES (${FILLING})` }]);
-  if (!marked.success) throw new Error(marked.error ?? 'Could not fill the conversation search');
-  if (db.onFile) {
-    const outcome = await db.onFile(async (file, stop) => {
-      try {
-        return (await rebuildOnWorker(file, SEARCH_TABLES, stop)) ? 'built' : 'stopped';
-      } catch (error) {
-        logToFile(`⚠️ The conversation search could not be built on a worker, so it is filled here: ${(error as Error).message}`);
-        return 'failed';
-      }
-    });
-    if (outcome === 'built') return;
-    if (outcome === 'stopped') throw new Error('The conversation search was stopped while it was being built');
-  }
-  // Where no worker runs: the table emptied and every conversation noted again; the search takes them in in steps.
-  const begun = await db.transaction(NOTE_ALL_BEGIN);
-  if (!begun.success) throw new Error(begun.error ?? 'Could not fill the conversation search');
-  await noteAll(db);
-}
-
-/** Takes the conversations noted so far into the search table: a step per transaction, or all by building it anew. */
+/** Takes the conversations noted so far into the search table, a step per transaction. */
 async function takeInNoted(db: SearchStore): Promise<void> {
-  let state = await notedState(db);
-  if (state.noted > REBUILD_FROM) await rebuild(db);
   for (;;) {
-    if (state.marked) {
-      await rebuild(db);
-    } else {
-      const noted = await db.all<{ waiting: number }>(`SELECT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id > ${FILLING}) AS waiting`);
-      if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
-      if (!noted.data?.[0]?.waiting) return;
-      const taken = await db.transaction(TAKE_IN_NEXT);
-      if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
-      await nextTurn();
-    }
-    const mark = await db.all<{ marked: number }>(`SELECT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS marked`);
-    if (!mark.success) throw new Error(mark.error ?? 'Could not read the conversations to search');
-    state = { marked: mark.data?.[0]?.marked ?? 0, noted: 0 };
+    const noted = await db.all<{ waiting: number }>(`SELECT EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id > ${FILLING}) AS waiting`);
+    if (!noted.success) throw new Error(noted.error ?? 'Could not read the conversations to search');
+    if (!noted.data?.[0]?.waiting) return;
+    const taken = await db.transaction(TAKE_IN_NEXT);
+    if (!taken.success) throw new Error(taken.error ?? 'Could not bring the conversation search up to date');
+    await nextTurn();
   }
 }
 
@@ -144,20 +74,25 @@ async function noteAll(db: SearchStore): Promise<void> {
 }
 
 /**
- * At start: when the table is to be built (a build or a noting was cut short, most of the inbox is noted, or the
- * inbox holds conversations that are neither in the table nor noted: one stored before the table existed), begins
- * building it, without waiting; the first search waits for it.
+ * At start: when the inbox holds conversations that are neither in the table nor noted (an inbox stored before the
+ * table existed, even when some of it was written to since), notes them all, in steps; the first search takes them
+ * in. A noting that was cut short (the process ended) is done again.
  */
 export async function fillSearch(db: SearchStore): Promise<void> {
-  const counts = await db.all<{ stored: number; indexed: number }>(
-    'SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed',
+  const counts = await db.all<{ stored: number; indexed: number; noted: number; filling: number }>(
+    `SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed,
+            (SELECT COUNT(*) FROM live_chat_search_pending WHERE id > ${FILLING}) AS noted, EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS filling`,
   );
   if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
   const [row] = counts.data ?? [];
   if (!row) return;
-  const state = await notedState(db);
-  if (!state.marked && state.noted <= REBUILD_FROM && row.stored <= row.indexed + state.noted) return;
-  void rebuild(db).catch((error: Error) => logToFile(`⚠️ The conversation search is not built yet: ${error.message}`));
+  if (!row.filling) {
+    // Noted rows alone do not tell the table is whole: a few written since the table existed leave the rest out.
+    if (row.stored <= row.indexed + row.noted) return;
+    const begun = await db.transaction(NOTE_ALL_BEGIN);
+    if (!begun.success) throw new Error(begun.error ?? 'Could not fill the conversation search');
+  }
+  await noteAll(db);
 }
 
 /** Newest activity first: the inbox order. */
