@@ -74,20 +74,21 @@ async function noteAll(db: SearchStore): Promise<void> {
 }
 
 /**
- * At start: when nothing is noted and the table holds another number of conversations than the inbox (an inbox
- * stored before the table existed), notes them all, in steps; the first search takes them in. A noting that was
- * cut short (the process ended) is done again.
+ * At start: when the inbox holds conversations that are neither in the table nor noted (an inbox stored before the
+ * table existed, even when some of it was written to since), notes them all, in steps; the first search takes them
+ * in. A noting that was cut short (the process ended) is done again.
  */
 export async function fillSearch(db: SearchStore): Promise<void> {
   const counts = await db.all<{ stored: number; indexed: number; noted: number; filling: number }>(
     `SELECT (SELECT COUNT(*) FROM live_chat_conversations) AS stored, (SELECT COUNT(*) FROM live_chat_conversations_search_docsize) AS indexed,
-            EXISTS (SELECT 1 FROM live_chat_search_pending) AS noted, EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS filling`,
+            (SELECT COUNT(*) FROM live_chat_search_pending WHERE id > ${FILLING}) AS noted, EXISTS (SELECT 1 FROM live_chat_search_pending WHERE id = ${FILLING}) AS filling`,
   );
   if (!counts.success) throw new Error(counts.error ?? 'Could not count the searched conversations');
   const [row] = counts.data ?? [];
   if (!row) return;
   if (!row.filling) {
-    if (row.noted || row.stored === row.indexed) return;
+    // Noted rows alone do not tell the table is whole: a few written since the table existed leave the rest out.
+    if (row.stored <= row.indexed + row.noted) return;
     const begun = await db.transaction(NOTE_ALL_BEGIN);
     if (!begun.success) throw new Error(begun.error ?? 'Could not fill the conversation search');
   }

@@ -1,5 +1,6 @@
 // The start's filling of the search table for an inbox stored before the table existed, on a real store: every
-// conversation noted in steps, and a filling cut short (the process ended between two steps) done again.
+// conversation noted in steps (also when a few were written to since), and a filling cut short (the process ended
+// between two steps) done again.
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
@@ -38,6 +39,11 @@ const count = async (sql: string) => (await db.get<{ n: number }>(sql))!.n;
 describe('filling the search table of an old inbox at start', () => {
   it.each([
     ['an inbox never noted', async () => undefined],
+    // Written to since the table existed, before this start: a few noted, the rest in neither the table nor the list.
+    ['an inbox a few of whose conversations were written to since', async () => {
+      expect((await db.run("UPDATE live_chat_conversations SET last_message_preview = 'hello' WHERE id <= 3")).success).toBe(true);
+      expect(await count('SELECT COUNT(*) AS n FROM live_chat_search_pending')).toBe(3);
+    }],
     // The mark of a filling begun and a first step's worth noted, as a process that ended there leaves them.
     ['a filling cut short', async () => {
       expect((await db.run('INSERT INTO live_chat_search_pending (id) SELECT id FROM live_chat_conversations ORDER BY id LIMIT 20000')).success).toBe(true);
