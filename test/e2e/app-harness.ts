@@ -334,20 +334,39 @@ export interface SavedDownload {
   path(): Promise<string>;
 }
 
+/** The inode of a file, or null when there is none: a save lands as a new file renamed over any old one. */
+function inodeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).ino;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Answers the host's save dialog for the next download of the page with the name and folder it proposes, and
  * gives the saved file once it is on disk. Start it before the click that downloads.
+ *
+ * The dialog's folder field is empty until its first listing arrives from the service, so the folder is read once
+ * the dialog has listed it; and a file of the same name saved earlier counts only once this save has replaced it.
  */
 export async function hostDownload(page: Page, timeout = 15_000): Promise<SavedDownload> {
   const dialog = page.locator('.host-file-dialog');
   await dialog.waitFor({ timeout });
+  const listed = page.locator('.host-file-dialog[data-folder][aria-busy="false"]');
+  await listed.waitFor({ timeout });
+  const folder = (await listed.getAttribute('data-folder'))!;
   const name = await dialog.locator('[data-field="file-name"]').inputValue();
-  const folder = await dialog.locator('input[aria-label="Folder"]').inputValue();
+  const file = path.join(folder, name);
+  const earlier = inodeOf(file);
   await dialog.locator('[data-action="confirm"]').click();
   await dialog.waitFor({ state: 'detached' });
-  const file = path.join(folder, name);
   const until = Date.now() + timeout;
-  while (!fs.existsSync(file) && Date.now() < until) await sleep(20);
-  if (!fs.existsSync(file)) throw new Error(`download not saved at ${file}`);
+  const saved = () => {
+    const now = inodeOf(file);
+    return now !== null && now !== earlier;
+  };
+  while (!saved() && Date.now() < until) await sleep(20);
+  if (!saved()) throw new Error(`download not saved at ${file}${earlier === null ? '' : ' (an earlier file of that name is still there)'}`);
   return { suggestedFilename: () => name, path: async () => file };
 }

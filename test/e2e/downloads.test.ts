@@ -17,6 +17,8 @@ afterEach(async () => {
 async function saveInDialog(page: Page, folder?: string): Promise<{ proposedName: string; proposedFolder: string }> {
   const dialog = page.locator('.host-file-dialog');
   await dialog.waitFor();
+  // The folder field fills in when the dialog's first listing arrives from the service.
+  await page.locator('.host-file-dialog[data-folder][aria-busy="false"]').waitFor();
   const proposedName = await dialog.locator('[data-field="file-name"]').inputValue();
   const proposedFolder = await dialog.locator('input[aria-label="Folder"]').inputValue();
   // Drawn in the page's theme, with the proposed name shown whole.

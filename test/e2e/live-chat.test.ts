@@ -112,6 +112,8 @@ describe('live chat counters and drafts', () => {
   };
 
   it('counts the conversations the list shows, and follows a status change at once', async () => {
+    // The whole list, whatever search a case before this one left in the box.
+    await page.fill('[data-testid=conversation-search]', '');
     for (const phone of ['15552100001', '15552100002']) {
       await post(`/sessions/${sessionId}/incoming`, { from: phone, message: { conversation: `hello from ${phone}` } });
       await page.waitForSelector(`[data-testid=conversation-row][data-key="${sessionId}_${phone}"]`, { timeout: 15_000 });
