@@ -202,6 +202,11 @@ export class DatabaseService {
     this.saves.request();
   }
 
+  /** Runs `work` with the saves put off, and saves once at its end (see SaveSchedule.withSavesPutOff). */
+  withSavesPutOff<T>(work: () => Promise<T>): Promise<T> {
+    return this.saves.withSavesPutOff(work);
+  }
+
   flushPendingSave(): void {
     this.saves.flush();
   }
@@ -390,7 +395,7 @@ export class DatabaseService {
     return clearAllData({
       store: this,
       seedDefaultSettings: () => this.seedDefaultSettings(),
-      saveDatabase: () => this.saveDatabase(),
+      withSavesPutOff: (work) => this.withSavesPutOff(work),
     });
   }
 

@@ -133,63 +133,68 @@ export interface ClearingStore {
   /** Statements run in turn (the steps of each table). */
   store: Pick<StatementStore, 'run'>;
   seedDefaultSettings(): Promise<void>;
-  saveDatabase(): Promise<void>;
+  /** Runs `work` with the saves put off and saves once after it. */
+  withSavesPutOff<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /**
  * Empties every user table in steps (the event loop free between them; each step keeps the counts whole), seeds the
- * default rows again and saves.
+ * default rows again and saves. No save runs meanwhile: its checkpoint would hold the steps (and the loop) back;
+ * the one save comes at the end.
  */
 export async function clearAllData(store: ClearingStore, step = CLEAR_STEP_ROWS): Promise<ClearAllDataResult> {
-  const runner = store.store;
   try {
-    const errors: Array<{ table: string; error: string }> = [];
-    let cleared = 0;
-    for (const table of CLEAR_ORDER) {
-      try {
-        const removed = await deleteInSteps(store.store, quoteIdent(table), 'true', [], step, 'rowid');
-        cleared += 1;
-        logToFile(`🗑️ Cleared ${table}: ${removed} rows`);
-      } catch (error) {
-        if (errorMessage(error).includes('no such table')) continue;
-        errors.push({ table, error: errorMessage(error) });
-        logToFile(`⚠️ Could not clear table ${table}: ${errorMessage(error)}`);
-      }
-      // Some seventy tables, most of them empty: the loop turns after each, not once after all of them.
-      await nextTurn();
-    }
-
-    try {
-      const wiped = await runner.run('DELETE FROM app_settings', []);
-      if (!wiped.success) throw new Error(String(wiped.error));
-      await store.seedDefaultSettings();
-    } catch (error) {
-      errors.push({ table: 'app_settings', error: errorMessage(error) });
-    }
-
-    await runner.run('DELETE FROM bulk_message_settings', []);
-    await runner.run(
-      `INSERT INTO bulk_message_settings (spintax_enabled, random_enabled, random_prefix, family_numbers_enabled,
-         family_numbers, family_message_interval, hook_number_enabled, hook_number, sleep_timing_enabled,
-         sleep_after_messages, sleep_duration_seconds, delivery_delay_min, delivery_delay_max,
-         allow_unverified_contacts)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [1, 1, 'MLK', 1, '[]', 50, 1, '', 1, 50, 30, 3, 9, 0],
-    );
-
-    await store.saveDatabase();
-
-    if (errors.length > 0) {
-      logToFile(`⚠️ Delete all data — ${errors.length} tables failed: ${JSON.stringify(errors)}`);
-    }
-    logToFile(`✅ Delete all data complete — cleared ${cleared} tables`);
-    const message = `All data deleted. Cleared ${cleared} tables. Translation keys preserved.`;
-    return errors.length > 0
-      ? { success: true, deletedCount: cleared, errors, message }
-      : { success: true, deletedCount: cleared, message };
+    return await store.withSavesPutOff(() => clearTables(store, step));
   } catch (error) {
     return { success: false, error: errorMessage(error) };
   }
+}
+
+/** The reset's own work: the tables emptied, the default rows seeded again; answers what it cleared. */
+async function clearTables(store: ClearingStore, step: number): Promise<ClearAllDataResult> {
+  const runner = store.store;
+  const errors: Array<{ table: string; error: string }> = [];
+  let cleared = 0;
+  for (const table of CLEAR_ORDER) {
+    try {
+      const removed = await deleteInSteps(store.store, quoteIdent(table), 'true', [], step, 'rowid');
+      cleared += 1;
+      logToFile(`🗑️ Cleared ${table}: ${removed} rows`);
+    } catch (error) {
+      if (errorMessage(error).includes('no such table')) continue;
+      errors.push({ table, error: errorMessage(error) });
+      logToFile(`⚠️ Could not clear table ${table}: ${errorMessage(error)}`);
+    }
+    // Some seventy tables, most of them empty: the loop turns after each, not once after all of them.
+    await nextTurn();
+  }
+
+  try {
+    const wiped = await runner.run('DELETE FROM app_settings', []);
+    if (!wiped.success) throw new Error(String(wiped.error));
+    await store.seedDefaultSettings();
+  } catch (error) {
+    errors.push({ table: 'app_settings', error: errorMessage(error) });
+  }
+
+  await runner.run('DELETE FROM bulk_message_settings', []);
+  await runner.run(
+    `INSERT INTO bulk_message_settings (spintax_enabled, random_enabled, random_prefix, family_numbers_enabled,
+       family_numbers, family_message_interval, hook_number_enabled, hook_number, sleep_timing_enabled,
+       sleep_after_messages, sleep_duration_seconds, delivery_delay_min, delivery_delay_max,
+       allow_unverified_contacts)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [1, 1, 'MLK', 1, '[]', 50, 1, '', 1, 50, 30, 3, 9, 0],
+  );
+
+  if (errors.length > 0) {
+    logToFile(`⚠️ Delete all data — ${errors.length} tables failed: ${JSON.stringify(errors)}`);
+  }
+  logToFile(`✅ Delete all data complete — cleared ${cleared} tables`);
+  const message = `All data deleted. Cleared ${cleared} tables. Translation keys preserved.`;
+  return errors.length > 0
+    ? { success: true, deletedCount: cleared, errors, message }
+    : { success: true, deletedCount: cleared, message };
 }
 
 /** Empties the sample tables of a copied bundled database. */

@@ -1,7 +1,8 @@
 // Saves of the store. Every committed write is in the file already (its log); a save moves the log into the main
 // file with a checkpoint: passive while the store runs (the bulk on a worker), truncating at close. Writes ask for
 // a save, which is coalesced (a short debounce, a ceiling for a steady stream of writes); an auto-save runs when
-// none ran for a while. Saves may be held off while the file is swapped.
+// none ran for a while. Saves may be held off while the file is swapped, and put off while a long run of writes
+// (the data reset) goes on, to run once at its end.
 import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
@@ -27,6 +28,8 @@ export class SaveSchedule {
   /** A save was asked for while another ran; the database is marked changed again when that one ends. */
   private resaveRequested = false;
   private lastSaveFailed = false;
+  /** Runs of writes under way that put the saves off (`withSavesPutOff`). */
+  private puttingOff = 0;
 
   constructor(
     private readonly store: Omit<StoreState, 'backupPath'>,
@@ -60,6 +63,10 @@ export class SaveSchedule {
   async save(): Promise<void> {
     const store = this.store;
     if (!store.db || store.isClosed || this.phase.reloading) return;
+    if (this.puttingOff > 0 && !this.phase.closing) {
+      store._dirty = true;
+      return;
+    }
     if (store.isSaving) {
       store._dirty = true;
       this.resaveRequested = true;
@@ -124,6 +131,7 @@ export class SaveSchedule {
     const now = Date.now();
     store._dirty = true;
     if (store._firstDirtyAt === 0) store._firstDirtyAt = now;
+    if (this.puttingOff > 0) return;
     if (store._saveTimer) {
       if (now - store._firstDirtyAt < SAVE_CEILING_MS - SAVE_DEBOUNCE_MS) this.saveDueAt = now + SAVE_DEBOUNCE_MS;
       return;
@@ -159,6 +167,27 @@ export class SaveSchedule {
     chained.then(settle, settle);
   }
 
+  /**
+   * Runs `work` with every save put off (a write still marks the store changed; only the closing save runs), and
+   * then saves once what was written meanwhile. A save's checkpoint moves the log into the file while the writes go
+   * on, and each write then waits on it: a long run of writes in steps (the data reset), each a few milliseconds,
+   * would hold the loop for as long as a checkpoint takes. A save under way is waited for before `work` starts.
+   */
+  async withSavesPutOff<T>(work: () => Promise<T>): Promise<T> {
+    this.puttingOff += 1;
+    try {
+      this.clearTimer();
+      await this.idle();
+      return await work();
+    } finally {
+      this.puttingOff -= 1;
+      if (this.puttingOff === 0 && this.store._dirty) {
+        this.flush();
+        await this.idle();
+      }
+    }
+  }
+
   /** Drops the pending coalescing timer. */
   clearTimer(): void {
     if (this.store._saveTimer) clearTimeout(this.store._saveTimer);
@@ -177,7 +206,7 @@ export class SaveSchedule {
 
   private async autoSaveTick(): Promise<void> {
     const store = this.store;
-    if (Date.now() - store.lastSaveTime < AUTOSAVE_INTERVAL_MS || store.isSaving || store.isClosed) return;
+    if (Date.now() - store.lastSaveTime < AUTOSAVE_INTERVAL_MS || store.isSaving || store.isClosed || this.puttingOff > 0) return;
     await this.save();
     store.lastSaveTime = Date.now();
   }

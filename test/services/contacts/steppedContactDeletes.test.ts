@@ -137,7 +137,7 @@ describe('the data reset in steps', () => {
       for (let i = 0; i < 1_200; i++) history.run(`49155${i}`, i % 2 ? 'outgoing' : 'incoming');
     })();
     const steps = stepping();
-    const reset = await clearAllData({ store: steps.store, seedDefaultSettings: () => db.seedDefaultSettings(), saveDatabase: () => db.saveDatabase() }, STEP);
+    const reset = await clearAllData({ store: steps.store, seedDefaultSettings: () => db.seedDefaultSettings(), withSavesPutOff: (work) => db.withSavesPutOff(work) }, STEP);
 
     expect(reset).toMatchObject({ success: true });
     expect(reset.success && reset.errors).toBeFalsy();

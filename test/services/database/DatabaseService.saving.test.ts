@@ -109,6 +109,31 @@ describe('coalesced saves and autosave (fake timers)', () => {
     expect(saves).toEqual([300, 60_000, 90_000]);
   });
 
+  it('a run of writes with the saves put off gets none while it runs, not even one asked for, and one at its end', async () => {
+    useFakeClock();
+    const { service, dbPath } = await open();
+    await settle(service);
+    service.startAutoSave();
+    const before = service.lastSaveTime;
+    const outcome = await service.withSavesPutOff(async () => {
+      // Past the 5 s ceiling of the coalesced saves and the 30 s of the autosave.
+      for (let i = 0; i < 40; i += 1) {
+        await service.run('INSERT INTO ticks (n) VALUES (?)', [i]);
+        if (i === 20) await service.saveDatabase();
+        await vi.advanceTimersByTimeAsync(1000);
+        await settle(service);
+        expect(service.lastSaveTime).toBe(before);
+      }
+      expect(mainFileCount(dbPath)).toBe(0);
+      return 'done';
+    });
+    expect(outcome).toBe('done');
+    expect(service.lastSaveTime).toBeGreaterThan(before);
+    expect(mainFileCount(dbPath)).toBe(40);
+    expect(service._dirty).toBe(false);
+    expect(service._saveTimer).toBeNull();
+  });
+
   it('commits leave the log to the saves: 8 MB of writes stay out of the main file until a save moves them in', async () => {
     useFakeClock();
     const { service, dbPath } = await open('CREATE TABLE ticks (n INTEGER PRIMARY KEY, body TEXT);');
