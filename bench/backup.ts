@@ -20,7 +20,7 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { BackupService } from '../services/backup/BackupService.js';
 import { DEFLATE_LEVEL } from '../services/backup/zipArchive.js';
 import { BACKUP_PAGES_PER_STEP } from '../services/database/walFile.js';
-import { alternate, rawFile, report, type Rounds } from './sideBySide.js';
+import { alternate, ratioText, rawFile, report, type Rounds } from './sideBySide.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { scaled } from './scale.js';
 
@@ -176,7 +176,7 @@ try {
   }
 
   const line = (label: string, mine: { ms: number; stallMs: number }, other: { ms: number; stallMs: number }) =>
-    console.log(`${label.padEnd(8)} ours ${mine.ms.toFixed(0).padStart(6)} ms (longest stall ${mine.stallMs.toFixed(0)} ms) | raw ${other.ms.toFixed(0).padStart(6)} ms (longest stall ${other.stallMs.toFixed(0)} ms) | ratio ${(mine.ms / other.ms).toFixed(2)}x`);
+    console.log(`${label.padEnd(8)} ours ${mine.ms.toFixed(0).padStart(6)} ms (longest stall ${mine.stallMs.toFixed(0)} ms) | raw ${other.ms.toFixed(0).padStart(6)} ms (longest stall ${other.stallMs.toFixed(0)} ms) | ratio ${ratioText(mine.ms, other.ms)}x`);
   console.log('restore, one round: ours checks and replaces the database; raw = unchecked yauzl extraction of the raw zip');
   line('restore', restore, rawRestore);
   console.log(`of which the store's replaceDatabaseFromFile alone: ${replace.ms.toFixed(0)} ms (longest stall ${replace.stallMs.toFixed(0)} ms)`);

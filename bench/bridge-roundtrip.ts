@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeServer } from '../platform/window-host/bridgeServer.js';
 import { connectPageTransport } from '../test/interface/appBridgeHarness.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const ONE_MB = 1024 * 1024;
 const SMALL_RUNS = roundCount(3000);
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(16)} bridge median ${b.median.toFixed(3)} ms (mean ${b.mean.toFixed(3)}, p95 ${b.p95.toFixed(3)})  ` +
         `raw ws median ${r.median.toFixed(3)} ms (mean ${r.mean.toFixed(3)}, p95 ${r.p95.toFixed(3)})  ` +
-        `ratio ${(b.median / r.median).toFixed(2)}x (goal <= 1.5x)`,
+        `ratio ${ratioText(b.median, r.median)}x (goal <= 1.5x)`,
     );
   }
 

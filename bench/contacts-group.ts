@@ -13,6 +13,7 @@ import { yieldToWindow, type Row } from '../interface/pages/contacts/contactsMod
 import { FIRST_PAGE, LIST_COLUMNS, NEXT_PAGE, groupPage, loadGroupContacts, type Query } from '../interface/pages/contacts/contactsOps.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const CONTACTS = scaled(250_000);
 const GROUP = scaled(200_000);
@@ -136,8 +137,8 @@ for (const [label, groupId, expected] of [[`group of ${GROUP.toLocaleString('en'
     const rawMs = pick(objects);
     const listMs = pick(lists);
     console.log(
-      `  ${what}: window through the bridge ${ourMs.toFixed(digits)} ms; raw engine, rows as objects ${rawMs.toFixed(digits)} ms, ratio ${(ourMs / rawMs).toFixed(2)}x${verdict(ourMs / rawMs)}; ` +
-        `raw engine, rows as lists ${listMs.toFixed(digits)} ms, ratio ${(ourMs / listMs).toFixed(2)}x`,
+      `  ${what}: window through the bridge ${ourMs.toFixed(digits)} ms; raw engine, rows as objects ${rawMs.toFixed(digits)} ms, ratio ${ratioText(ourMs, rawMs)}x${verdict(ourMs / rawMs)}; ` +
+        `raw engine, rows as lists ${listMs.toFixed(digits)} ms, ratio ${ratioText(ourMs, listMs)}x`,
     );
   }
   console.log(`  plan of a later page: ${planOf(groupId)}`);

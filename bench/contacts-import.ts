@@ -14,6 +14,7 @@ import { importBackend } from '../interface/pages/contacts/bridge.js';
 import { TEXT_FIELDS } from '../contracts/contacts.js';
 import { openStoreBridgePage } from '../test/interface/appBridgeHarness.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const ROWS = scaled(100_000);
 const ROUNDS = roundCount(3);
@@ -149,7 +150,7 @@ for (const [label, round, text] of [
   console.log(
     `${label}: window path (parse + the import through the bridge) median ${median(ours).toFixed(0)} ms; ` +
       `raw (same parse + one prepared single-row insert and membership per contact, one transaction) median ${median(raw).toFixed(0)} ms; ` +
-      `ratio ${ratio.toFixed(2)}x${round === SHEET ? ` (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})` : ''}`,
+      `ratio ${ratioText(median(ours), median(raw))}x${round === SHEET ? ` (goal <= ${GOAL}x: ${ratio <= GOAL ? 'met' : 'NOT met'})` : ''}`,
   );
   console.log(`  runs ours ${ours.map((x) => x.toFixed(0)).join(', ')} / raw ${raw.map((x) => x.toFixed(0)).join(', ')}; ${detail}`);
 }

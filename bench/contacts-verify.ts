@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-verify-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -66,11 +67,11 @@ const b = median(bare);
 const p = median(paced);
 const pacing = p - b;
 console.log(`batch verification, ${NUMBERS.toLocaleString('en')} numbers in ${chunks} chunks of ${BATCH_CHUNK_SIZE} (medians of ${ROUNDS}): ${o.toFixed(0)} ms, ${found} on WhatsApp, ${reports} progress reports`);
-console.log(`  raw socket lookups, same chunks, no pause: ${b.toFixed(0)} ms; with the same ${CHUNK_PAUSE_MS} ms pause between chunks: ${p.toFixed(0)} ms; ratio ours / paced raw ${(o / p).toFixed(2)}x`);
+console.log(`  raw socket lookups, same chunks, no pause: ${b.toFixed(0)} ms; with the same ${CHUNK_PAUSE_MS} ms pause between chunks: ${p.toFixed(0)} ms; ratio ours / paced raw ${ratioText(o, p)}x`);
 console.log(
   `  the pause is the batch's fixed pacing between chunks (${CHUNK_PAUSE_MS} ms, ${chunks - 1} pauses = ${((chunks - 1) * CHUNK_PAUSE_MS).toLocaleString('en')} ms nominal, ` +
     `${pacing.toFixed(0)} ms measured as paced minus bare raw): ${Math.min(100, (pacing / o) * 100).toFixed(0)}% of the time; ` +
-    `apart from it the batch costs what the paced socket costs (${(o / p).toFixed(2)}x)`,
+    `apart from it the batch costs what the paced socket costs (${ratioText(o, p)}x)`,
 );
 
 await svc.shutdown();

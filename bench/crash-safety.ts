@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-crash-'));
 process.env.VELLUXO_USER_DATA = root;
@@ -88,7 +89,7 @@ const separate = await timed(RECIPIENTS, async (i) => {
 const together = await timed(RECIPIENTS, (i) => db.transaction(pair(ids[RECIPIENTS + i]!)));
 console.log(`sent recipient's record (${RECIPIENTS} recipients each, WAL file):`);
 console.log(`  status and history row as two statements: ${us(separate, RECIPIENTS)} µs per recipient`);
-console.log(`  both in one transaction:                  ${us(together, RECIPIENTS)} µs per recipient (ratio ${(Number(together) / Number(separate)).toFixed(2)})`);
+console.log(`  both in one transaction:                  ${us(together, RECIPIENTS)} µs per recipient (ratio ${ratioText(Number(together), Number(separate))})`);
 
 await svc.shutdown();
 await db.close();

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { BACKUP_PAGES_PER_STEP, CACHE_SIZE_KIB } from '../services/database/walFile.js';
-import { alternate, median, rawFile, report, type Rounds } from './sideBySide.js';
+import { alternate, median, ratioText, rawFile, report, type Rounds } from './sideBySide.js';
 import { quickRun, roundCount, scaled } from './scale.js';
 
 const SIZES_MB = (process.env.BENCH_SIZES_MB ?? (quickRun ? '10' : '10,100,500')).split(',').map(Number);
@@ -35,7 +35,7 @@ const pct = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 const ms = (v: number) => `${v.toFixed(v < 10 ? 2 : 1)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const ratio = (a: number, b: number) => `${ratioText(a, b)}x`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 const HISTORY_INSERT =

@@ -10,6 +10,7 @@ import { EmailService, type EmailRequest } from '../services/email/EmailService.
 import { saveConfiguration } from '../services/email/configurations.js';
 import { secretsFor } from '../utils/secrets.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const COUNT = scaled(200);
 const ROUNDS = roundCount(3);
@@ -74,7 +75,7 @@ const [o, r] = [best(0), best(1)];
 console.log(`${COUNT} templated mails to a loopback SMTP peer (best of ${ROUNDS}):`);
 console.log(`  EmailService.sendEmail  ${o.toFixed(0)} ms  (${((COUNT * 1000) / o).toFixed(0)} mails/s, one email_logs row each)`);
 console.log(`  nodemailer sendMail     ${r.toFixed(0)} ms  (${((COUNT * 1000) / r).toFixed(0)} mails/s)`);
-console.log(`  ratio ours/raw          ${(o / r).toFixed(2)}`);
+console.log(`  ratio ours/raw          ${ratioText(o, r)}`);
 const logged = (await db.all('SELECT COUNT(*) AS n FROM email_logs')).data[0].n;
 console.log(`  log rows written        ${logged}`);
 

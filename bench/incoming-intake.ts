@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import type { FormattedMessage } from '../services/whatsapp/intake.js';
 import { scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { EventService } = await import('../services/hub/EventService.js');
@@ -114,10 +115,10 @@ async function main(): Promise<void> {
     console.log(`simulator alone (same messages made and delivered, no handler): ${bareSeconds.toFixed(3)} s`);
     console.log(`ours (whole path less the simulator): ${oursSeconds.toFixed(3)} s, ${Math.round(oursRate)} messages/s`);
     console.log(`raw better-sqlite3 (same statements, one transaction per burst; rows ${raw.messages}, contacts ${raw.contacts}): ${raw.seconds.toFixed(3)} s, ${Math.round(rawRate)} messages/s`);
-    console.log(`ours / raw rate: ${ratio.toFixed(3)} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}); whole path / raw: ${(pathRate / rawRate).toFixed(3)}`);
+    console.log(`ours / raw rate: ${ratioText(oursRate, rawRate, { digits: 3 })} (goal >= ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}); whole path / raw: ${ratioText(pathRate, rawRate, { digits: 3 })}`);
     // Neither side can commit messages that have not arrived yet; this line only shows what the commits per burst cost.
     console.log(
-      `for reference, raw with all ${MESSAGES} in one transaction: ${rawAtOnce.seconds.toFixed(3)} s, ${Math.round(MESSAGES / rawAtOnce.seconds)} messages/s (ours / that: ${(oursRate / (MESSAGES / rawAtOnce.seconds)).toFixed(3)})`,
+      `for reference, raw with all ${MESSAGES} in one transaction: ${rawAtOnce.seconds.toFixed(3)} s, ${Math.round(MESSAGES / rawAtOnce.seconds)} messages/s (ours / that: ${ratioText(oursRate, MESSAGES / rawAtOnce.seconds, { digits: 3 })})`,
     );
     const counts = [path.rows.length, stored?.n, raw.messages];
     if (counts.some((n) => n !== MESSAGES) || contacts?.n !== NUMBERS || raw.contacts !== NUMBERS) {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawIncoming, type IncomingRow } from './rawIncomingInsert.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 process.env.VELLUXO_WHATSAPP = 'simulated';
 const { getSimulatedNetwork } = await import('../platform/whatsapp/index.js');
@@ -148,8 +149,8 @@ async function main(): Promise<void> {
   console.log(`intake, no window:            ${noWindow.toFixed(3)} s, ${Math.round(rate(noWindow))} messages/s`);
   console.log(`intake, window receiving:     ${withWindow.toFixed(3)} s, ${Math.round(rate(withWindow))} messages/s`);
   console.log(`raw better-sqlite3 (same rows): ${raw.toFixed(3)} s, ${Math.round(rate(raw))} messages/s`);
-  console.log(`no window / raw ratio:   ${(rate(noWindow) / rate(raw)).toFixed(3)}`);
-  console.log(`with window / raw ratio: ${(rate(withWindow) / rate(raw)).toFixed(3)} (goal >= 0.3)`);
+  console.log(`no window / raw ratio:   ${ratioText(rate(noWindow), rate(raw), { digits: 3 })}`);
+  console.log(`with window / raw ratio: ${ratioText(rate(withWindow), rate(raw), { digits: 3 })} (goal >= 0.3)`);
   console.log(`with window / no window: ${(rate(withWindow) / rate(noWindow)).toFixed(3)} (the window adds ${(((withWindow - noWindow) / MESSAGES) * 1e6).toFixed(1)} µs per message)`);
   const complete = [...plain, ...windowed].every((r) => r.stored === MESSAGES) && windowed.every((r) => r.received === MESSAGES);
   if (!complete) process.exitCode = 1;

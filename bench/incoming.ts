@@ -11,6 +11,7 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { EventService } from '../services/hub/EventService.js';
 import { rawIncoming } from './rawIncomingInsert.js';
 import { scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const MESSAGES = scaled(20_000);
 const NUMBERS = scaled(500);
@@ -79,7 +80,7 @@ async function main() {
     console.log(`messages: ${MESSAGES} from ${NUMBERS} numbers; stored rows ${stored?.n}, contacts ${contacts?.n}`);
     console.log(`event hub (records + routing, no responders): ${hub.seconds.toFixed(3)} s, ${Math.round(hubRate)} messages/s`);
     console.log(`raw better-sqlite3 (same statements, one transaction per burst of ${BATCH}): ${rawSeconds.toFixed(3)} s, ${Math.round(rawRate)} messages/s`);
-    console.log(`hub / raw throughput ratio: ${(hubRate / rawRate).toFixed(2)} (raw is ${(rawRate / hubRate).toFixed(2)}x faster)`);
+    console.log(`hub / raw throughput ratio: ${ratioText(hubRate, rawRate)} (raw is ${ratioText(rawRate, hubRate)}x faster)`);
     if (stored?.n !== MESSAGES || contacts?.n !== NUMBERS) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

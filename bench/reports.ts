@@ -19,7 +19,7 @@ import {
 import { POLL_LIST_SQL, POLL_STATS_SQL, loadPollList, loadPollStats } from '../interface/pages/reports/pollReports.js';
 import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../interface/pages/reports/supportBotReports.js';
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
-import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { alternate, figure, ratioText, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
 
 const HISTORY = scaled(500_000);
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
     const rounds = await alternate(5, () => viaPage(sql, params), () => rawQuery(sql, params));
     const [page, engine] = [figure(rounds.ours), figure(rounds.raw)];
     console.log(
-      `  ${label.padEnd(16)} page ${page.min.toFixed(1).padStart(7)} / ${page.median.toFixed(1).padStart(7)} ms   raw ${engine.min.toFixed(1).padStart(7)} / ${engine.median.toFixed(1).padStart(7)} ms   ratio ${(page.min / engine.min).toFixed(2)} / ${(page.median / engine.median).toFixed(2)}`,
+      `  ${label.padEnd(16)} page ${page.min.toFixed(1).padStart(7)} / ${page.median.toFixed(1).padStart(7)} ms   raw ${engine.min.toFixed(1).padStart(7)} / ${engine.median.toFixed(1).padStart(7)} ms   ratio ${ratioText(page.min, engine.min)} / ${ratioText(page.median, engine.median)}`,
     );
   }
   raw.close();

@@ -58,26 +58,44 @@ export async function alternate(rounds: number, ours: (round: number) => unknown
 const show = (value: number, unit: string) => `${value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2)} ${unit}`;
 
 /**
+ * A ratio of two measures as printed. A divisor at or below `floor` (zero, or under the resolution of the timer that
+ * took it: a round too short for the timer to see) has no ratio worth a number, and is said so instead of printing
+ * Infinity; a measure that is not a finite number prints NaN, which the bench runner takes for a broken figure.
+ */
+export function ratioText(ours: number, raw: number, options: { floor?: number; digits?: number; unit?: string } = {}): string {
+  const floor = options.floor ?? 0;
+  if (!Number.isFinite(ours) || !Number.isFinite(raw)) return 'NaN';
+  if (raw <= floor) return `n/a (divisor at or below ${floor} ${options.unit ?? 'ms'}, under the timer's resolution)`;
+  return (ours / raw).toFixed(options.digits ?? 2);
+}
+
+/**
  * Prints both sides and their ratio; `goal`, when given, is the highest ours ÷ raw that passes for times
  * (or the lowest for rates) and is judged on the median. Answers the median ratio.
  */
-export function report(label: string, rounds: Rounds, options: { unit?: string; rate?: boolean; goal?: number; rawName?: string } = {}): number {
+export function report(
+  label: string,
+  rounds: Rounds,
+  options: { unit?: string; rate?: boolean; goal?: number; rawName?: string; /** the smallest measure the timer tells from nothing */ resolution?: number } = {},
+): number {
   const unit = options.unit ?? 'ms';
   const ours = figure(rounds.ours);
   const raw = figure(rounds.raw);
   // For rates the best round is the highest one.
   const best = options.rate ? { ours: Math.max(...rounds.ours), raw: Math.max(...rounds.raw) } : { ours: ours.min, raw: raw.min };
-  const bestRatio = best.ours / best.raw;
+  const floor = options.resolution ?? 0;
+  const bestRatio = ratioText(best.ours, best.raw, { floor, unit });
   const medianRatio = ours.median / raw.median;
+  const medianText = ratioText(ours.median, raw.median, { floor, unit });
   console.log(`${label} (${rounds.ours.length} alternating rounds):`);
   console.log(`  ours: ${options.rate ? 'best' : 'min'} ${show(best.ours, unit)}, median ${show(ours.median, unit)}`);
   console.log(`  ${options.rawName ?? 'raw'}: ${options.rate ? 'best' : 'min'} ${show(best.raw, unit)}, median ${show(raw.median, unit)}`);
   let verdict = '';
   if (options.goal !== undefined) {
-    const met = options.rate ? medianRatio >= options.goal : medianRatio <= options.goal;
+    const met = raw.median <= floor ? ours.median <= floor : options.rate ? medianRatio >= options.goal : medianRatio <= options.goal;
     verdict = ` (goal ${options.rate ? '>=' : '<='} ${options.goal}: ${met ? 'met' : 'NOT met'})`;
   }
-  console.log(`  ours / raw: ${options.rate ? 'best' : 'min'} ${bestRatio.toFixed(2)}, median ${medianRatio.toFixed(2)}${verdict}`);
+  console.log(`  ours / raw: ${options.rate ? 'best' : 'min'} ${bestRatio}, median ${medianText}${verdict}`);
   return medianRatio;
 }
 

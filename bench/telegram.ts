@@ -12,6 +12,7 @@ import { TelegramService } from '../services/telegram/TelegramService.js';
 import { getSimulatedTelegram } from '../platform/telegram/index.js';
 import { simulatedPlatform } from '../platform/telegram/simulator/platform.js';
 import { scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const MESSAGES = scaled(10_000);
 const CHATS = scaled(100);
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     console.log(`incoming: ${MESSAGES} messages from ${CHATS} chats; stored ${stored} incoming rows (${rows.length} with replies), ${replies} replies in chat 1`);
     console.log(`network -> handler (row, rules, forward, replies): ${seconds.toFixed(3)} s, ${Math.round(MESSAGES / seconds)} messages/s`);
     console.log(`raw better-sqlite3 insert of the same ${rows.length} rows: ${rawSeconds.toFixed(3)} s, ${Math.round(rows.length / rawSeconds)} rows/s`);
-    console.log(`handler / raw time ratio: ${(seconds / rawSeconds).toFixed(1)}x`);
+    console.log(`handler / raw time ratio: ${ratioText(seconds, rawSeconds, { digits: 1 })}x`);
 
     // 2. broadcast overhead
     const groups = Array.from({ length: BROADCAST_CHATS }, (_, i) =>
@@ -113,7 +114,7 @@ async function main(): Promise<void> {
     console.log(`broadcast overhead beyond the delays: ${(overheadMs / BROADCAST_CHATS).toFixed(3)} ms per chat`);
     console.log(`bare client sends: ${(bareMs / BROADCAST_CHATS).toFixed(3)} ms per chat`);
     console.log(`bare client sends with the same setTimeout spacing: ${((pacedMs - (BROADCAST_CHATS - 1) * BROADCAST_DELAY_MS) / BROADCAST_CHATS).toFixed(3)} ms per chat beyond the delays`);
-    console.log(`broadcast overhead / bare send ratio: ${(overheadMs / bareMs).toFixed(2)}x (timer lateness included); against the paced bare loop: ${(broadcastMs / pacedMs).toFixed(4)}x`);
+    console.log(`broadcast overhead / bare send ratio: ${ratioText(overheadMs, bareMs)}x (timer lateness included); against the paced bare loop: ${ratioText(broadcastMs, pacedMs, { digits: 4 })}x`);
     await service.disconnectAll();
     if (stored !== MESSAGES || sent !== BROADCAST_CHATS) process.exitCode = 1;
   } finally {

@@ -9,6 +9,7 @@ import { DatabaseService } from '../services/database/DatabaseService.js';
 import { TranslationService } from '../services/translation/TranslationService.js';
 import { englishCatalogCandidates, readEnglishCatalog } from '../services/translation/translationCatalog.js';
 import { roundCount, scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 /** The English catalog's size once every section is written. */
 const FULL_KEY_SET = 4296;
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
       if (plain.length !== keys) throw new Error(`raw rows: ${plain.length}`);
     }
 
-    const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(1);
+    const ratio = (a: number[], b: number[]) => ratioText(median(a), median(b), { digits: 1 });
     console.log(`key set: ${keys} English texts; ${ROUNDS} rounds, medians`);
     console.log(`sync into an empty store:  ${fmt(median(empty))}   raw one-transaction insert: ${fmt(median(raw))}   ratio ${ratio(empty, raw)}x`);
     console.log(`sync into a synced store:  ${fmt(median(synced))}   raw one-transaction insert: ${fmt(median(raw))}   ratio ${ratio(synced, raw)}x`);

@@ -81,7 +81,8 @@ try {
   );
   console.log(`update download of ${MEGABYTES} MB from 127.0.0.1 (${progressNotices} progress notices in the last round)`);
   report('update download + SHA-512 check, beside a raw fetch to disk through the same hash', rounds, { goal: 1.2 });
-  report('  longest event-loop stall of each', stalls, { unit: 'ms' });
+  // The delay histogram samples every 10 ms: a round shorter than that records no stall at all.
+  report('  longest event-loop stall of each', stalls, { unit: 'ms', resolution: 10 });
 } finally {
   await server.stop();
   flushLogSync();

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { sendWebhook, toJsonSafe, webhookPayload, WEBHOOK_USER_AGENT } from '../api/routes/webhooks.js';
 import { allowPrivateTargets } from '../services/net/outsideFetch.js';
 import { scaled } from './scale.js';
+import { ratioText } from './sideBySide.js';
 
 const POSTS = scaled(2_000);
 const IN_FLIGHT = 50;
@@ -60,7 +61,7 @@ try {
   ];
   for (const [label, mine, raw] of rows) {
     console.log(
-      `${label.padEnd(13)} ours ${(mine / POSTS).toFixed(3)} ms/post (${mine.toFixed(0)} ms) | bare fetch ${(raw / POSTS).toFixed(3)} ms/post (${raw.toFixed(0)} ms) | ratio ${(mine / raw).toFixed(2)}x`,
+      `${label.padEnd(13)} ours ${(mine / POSTS).toFixed(3)} ms/post (${mine.toFixed(0)} ms) | bare fetch ${(raw / POSTS).toFixed(3)} ms/post (${raw.toFixed(0)} ms) | ratio ${ratioText(mine, raw)}x`,
     );
   }
 } finally {

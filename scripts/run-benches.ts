@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { outputFault } from './benchVerdict.js';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'bench');
@@ -30,9 +31,6 @@ const ARGUMENTS: Record<string, string[]> = {
 /** Benches that rebuild the window's pages. */
 const ALONE = new Set(['first-paint']);
 
-/** A measured figure: a number with a unit, or a ratio line of the side-by-side report. */
-const FIGURE = /\d(?:[.,]\d+)?\s?(?:ms|s|µs|MB|kB|KB|GB|%|x)\b|\d\s?[a-z]+\/s\b|ours \/ raw/;
-const BROKEN_FIGURE = /\bNaN\b|\bInfinity\b/;
 
 function benches(): string[] {
   const files = fs.readdirSync(benchDir).filter((file) => file.endsWith('.ts'));
@@ -80,11 +78,7 @@ function run(name: string): Promise<Outcome> {
         ? `ran past ${LIMIT_MS / 1000} s`
         : code !== 0
           ? `exited with ${signal ?? code}`
-          : BROKEN_FIGURE.test(output)
-            ? 'printed a figure that is not a number'
-            : !FIGURE.test(output)
-              ? 'printed no figure'
-              : '';
+          : outputFault(output);
       resolve({ name, ok: why === '', why, seconds, output });
     });
   });
