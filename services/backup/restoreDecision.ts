@@ -6,11 +6,11 @@
 // once the new database and its rows are in, as decided (the next start completes it: the staged folder takes the
 // live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
 // start also sweeps the unpacked work folders and any staging a killed restore left.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
 import { killPoint } from '../../utils/killPoint.js';
+import { pathExists } from '../database/storeLocation.js';
 import { COMPANION_SUFFIXES, removeCompanions, syncFolder } from '../database/walFile.js';
 
 const MARKER_FILE = 'restore-decision.json';
@@ -43,15 +43,6 @@ const markerPath = (userData: string) => path.join(userData, MARKER_FILE);
 export function attachmentFolders(attachments: string, id: string): { staged: string; aside: string } {
   const base = path.basename(attachments);
   return { staged: path.join(path.dirname(attachments), `${base}${STAGED_PREFIX}${id}`), aside: path.join(path.dirname(attachments), `${base}${ASIDE_PREFIX}${id}`) };
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Writes the marker through a temporary name, flushed, renamed and the folder flushed. */
@@ -102,7 +93,7 @@ export async function stageAttachments(live: string, fromArchive: string, staged
   await fsp.rm(staged, { recursive: true, force: true });
   try {
     await fsp.mkdir(staged, { recursive: true, mode: 0o700 });
-    if (await exists(live)) await linkTree(live, staged);
+    if (await pathExists(live)) await linkTree(live, staged);
     await moveTree(fromArchive, staged, '');
   } catch (error) {
     await fsp.rm(staged, { recursive: true, force: true }).catch(() => undefined);
@@ -152,8 +143,8 @@ async function moveTree(from: string, to: string, relative: string): Promise<voi
 /** Puts the staged attachments in place of the live ones and removes what the restore no longer needs. */
 export async function keepRestore(userData: string, plan: RestorePlan): Promise<void> {
   const { attachments, stagedAttachments, asideAttachments } = plan;
-  if (stagedAttachments && (await exists(stagedAttachments))) {
-    if (await exists(attachments)) {
+  if (stagedAttachments && (await pathExists(stagedAttachments))) {
+    if (await pathExists(attachments)) {
       await fsp.rm(asideAttachments, { recursive: true, force: true });
       await fsp.rename(attachments, asideAttachments);
       killPoint('restore-attachments-aside');
@@ -173,10 +164,10 @@ export async function keepRestore(userData: string, plan: RestorePlan): Promise<
 /** Puts the database held before back (when it was replaced) and removes the staging. */
 export async function undoRestore(userData: string, plan: RestorePlan): Promise<void> {
   if (plan.stagedAttachments) await fsp.rm(plan.stagedAttachments, { recursive: true, force: true });
-  if (plan.database && plan.previousDatabase && (await exists(plan.previousDatabase))) {
+  if (plan.database && plan.previousDatabase && (await pathExists(plan.previousDatabase))) {
     for (const suffix of COMPANION_SUFFIXES) {
       const companion = `${plan.previousDatabase}${suffix}`;
-      if (await exists(companion)) await fsp.rename(companion, `${plan.database}${suffix}`);
+      if (await pathExists(companion)) await fsp.rename(companion, `${plan.database}${suffix}`);
       else await fsp.rm(`${plan.database}${suffix}`, { force: true });
     }
     await fsp.rename(plan.previousDatabase, plan.database);
@@ -202,12 +193,7 @@ export async function settleRestore(userData: string, attachments = path.join(us
   }
   await fsp.rm(path.join(userData, RESTORE_WORK_FOLDER), { recursive: true, force: true });
   const base = path.basename(attachments);
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(path.dirname(attachments));
-  } catch {
-    return;
-  }
+  const names = await fsp.readdir(path.dirname(attachments)).catch(() => [] as string[]);
   for (const name of names) {
     if (name.startsWith(`${base}${STAGED_PREFIX}`) || name.startsWith(`${base}${ASIDE_PREFIX}`)) {
       await fsp.rm(path.join(path.dirname(attachments), name), { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../../services/b
 import { secretsFor } from '../../../utils/secrets.js';
 import { overwrite, quickCheck, readDatabaseFile, removeDir, writeNotesDatabase } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { filesOf } from '../../fixtures/fileTree.js';
 import Database from 'better-sqlite3';
 import { CONTACTS_SQL } from '../../../database/contactTables.js';
 
@@ -422,17 +423,6 @@ describe('imports into a populated database', () => {
 });
 
 describe('a restore is whole with its attachments', () => {
-  /** Every file under the folder, by its path inside it, with its text. */
-  const filesOf = (folder: string, prefix = ''): Record<string, string> => {
-    const files: Record<string, string> = {};
-    if (!fs.existsSync(folder)) return files;
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) Object.assign(files, filesOf(path.join(folder, entry.name), name));
-      else files[name] = fs.readFileSync(path.join(folder, entry.name), 'utf8');
-    }
-    return files;
-  };
   /** What a refused restore must not leave: its work folder, staging beside the attachments, its marker. */
   const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n === 'restore' || n.includes('.restore-') || n.startsWith('restore-decision'));
 

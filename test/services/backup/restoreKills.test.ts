@@ -11,6 +11,7 @@ import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { listArchive } from '../../../services/backup/zipArchive.js';
 import { compiled } from '../../fixtures/compiled.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
+import { filesOf } from '../../fixtures/fileTree.js';
 
 const CHILD = compiled('test/fixtures/restore-child.ts');
 const CHILD_BOUND_MS = 60_000;
@@ -55,18 +56,6 @@ function contactsOf(userData: string): string[] {
   } finally {
     db.close();
   }
-}
-
-/** Every file under the folder, by its path inside it, with its text. */
-function filesOf(folder: string, prefix = ''): Record<string, string> {
-  const files: Record<string, string> = {};
-  if (!fs.existsSync(folder)) return files;
-  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) Object.assign(files, filesOf(path.join(folder, entry.name), name));
-    else files[name] = fs.readFileSync(path.join(folder, entry.name), 'utf8');
-  }
-  return files;
 }
 
 /** What a killed run may leave that the start must remove: work folders, staging, the marker, a kept database. */
