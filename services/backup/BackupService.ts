@@ -385,6 +385,8 @@ export class BackupService {
       attachments: options.restoreAttachments !== false,
     };
     let work: string | null = null;
+    // Staged attachments that no recorded plan names yet, removed when the restore ends before it records one.
+    let unrecorded: string | null = null;
     try {
       const meta = await this.readMetadata(filePath);
       // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
@@ -424,6 +426,7 @@ export class BackupService {
       const attachments = partPath('attachments');
       if (attachments) {
         try {
+          unrecorded = folders.staged;
           await stageAttachments(live, attachments, folders.staged);
         } catch (error) {
           if (!(error instanceof RefusedAttachments)) throw error;
@@ -467,7 +470,7 @@ export class BackupService {
         stagedAttachments: attachments ? folders.staged : null,
         asideAttachments: folders.aside,
         database: liveDatabase,
-        previousDatabase: liveDatabase ? `${liveDatabase}.restore-previous` : null,
+        previousDatabase: liveDatabase ? `${liveDatabase}.restore-previous-${path.basename(work)}` : null,
         decided: false,
       };
       const refuse = async (failure: PartFailure) => {
@@ -476,6 +479,7 @@ export class BackupService {
         return refusedRestore(meta.metadata, [failure], preRestoreBackup);
       };
       await recordPlan(this.userDataPath, plan);
+      unrecorded = null;
       killPoint('restore-pending');
       if (database) {
         if (!plan.previousDatabase) return await refuse({ part: 'database', error: 'The data store does not name its database file' });
@@ -520,6 +524,7 @@ export class BackupService {
       logToFile(`Error restoring from backup: ${message(error)}`);
       return { success: false, error: message(error) };
     } finally {
+      if (unrecorded) await fsp.rm(unrecorded, { recursive: true, force: true }).catch(() => undefined);
       if (work) {
         await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
         // The folder of restores goes too once no other restore uses it.

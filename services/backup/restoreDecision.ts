@@ -101,13 +101,17 @@ export async function stageAttachments(live: string, fromArchive: string, staged
   }
 }
 
+/** Links into `to` every entry of `from` that `to` lacks (copies where links are not possible). */
 async function linkTree(from: string, to: string): Promise<void> {
   for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     const target = path.join(to, entry.name);
+    const present = await fsp.lstat(target).catch(() => null);
     if (entry.isDirectory()) {
-      await fsp.mkdir(target, { mode: 0o700 });
-      await linkTree(source, target);
+      if (!present) await fsp.mkdir(target, { mode: 0o700 });
+      if (!present || present.isDirectory()) await linkTree(source, target);
+    } else if (present) {
+      continue;
     } else if (entry.isSymbolicLink()) {
       await fsp.symlink(await fsp.readlink(source), target);
     } else if (entry.isFile()) {
@@ -145,6 +149,8 @@ export async function keepRestore(userData: string, plan: RestorePlan): Promise<
   const { attachments, stagedAttachments, asideAttachments } = plan;
   if (stagedAttachments && (await pathExists(stagedAttachments))) {
     if (await pathExists(attachments)) {
+      // What was added to the live folder since it was staged stays too.
+      await linkTree(attachments, stagedAttachments);
       await fsp.rm(asideAttachments, { recursive: true, force: true });
       await fsp.rename(attachments, asideAttachments);
       killPoint('restore-attachments-aside');
