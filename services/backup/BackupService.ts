@@ -420,9 +420,9 @@ export class BackupService {
         if (!(error instanceof RefusedPart)) throw error;
         return refusedRestore(meta.metadata, [{ part: error.part, error: error.message }]);
       }
-      // The attachments the restore leaves are staged and checked beside the live folder before anything is kept.
+      // The attachments the restore leaves are staged and checked before anything is kept.
       const live = this._userDataDir(ATTACHMENTS_FOLDER);
-      const folders = attachmentFolders(live, path.basename(work));
+      const folders = attachmentFolders(this.userDataPath, path.basename(work));
       const attachments = partPath('attachments');
       if (attachments) {
         try {

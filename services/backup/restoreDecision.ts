@@ -1,7 +1,8 @@
 // A restore keeps its database and its attachments together, whole or not at all. Before anything is kept, the
-// attachments folder the restore will leave is staged beside the live one (the live files linked in, the archive's
-// files moved over them), and every archive entry is checked there. A marker file in the user-data folder, written
-// through a temporary name, flushed and renamed, names the database file held before and the staged folder:
+// attachments folder the restore will leave is staged in the restores' folder beside the live one (the live files
+// linked in, the archive's files moved over them), and every archive entry is checked there. A marker file in that
+// folder, written through a temporary name, flushed and renamed, names the database file held before and the
+// staged folder:
 // first as pending (the next start undoes it: the database held before goes back, the staging is removed), then,
 // once the new database and its rows are in, as decided (the next start completes it: the staged folder takes the
 // live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
@@ -13,11 +14,9 @@ import { killPoint } from '../../utils/killPoint.js';
 import { pathExists } from '../database/storeLocation.js';
 import { COMPANION_SUFFIXES, removeCompanions, syncFolder } from '../database/walFile.js';
 
-const MARKER_FILE = 'restore-decision.json';
-/** The folder under the user-data folder that holds the restores' unpacked work folders. */
+/** The folder under the user-data folder that holds what a restore writes: work folders, staging, its marker. */
 export const RESTORE_WORK_FOLDER = 'restore';
-const STAGED_PREFIX = '.restore-staged-';
-const ASIDE_PREFIX = '.restore-previous-';
+const MARKER_FILE = 'decision.json';
 
 export interface RestorePlan {
   id: string;
@@ -37,18 +36,19 @@ export interface RestorePlan {
 /** A part of the archive's attachments that cannot be kept; nothing was changed. */
 export class RefusedAttachments extends Error {}
 
-const markerPath = (userData: string) => path.join(userData, MARKER_FILE);
+const restoresFolder = (userData: string) => path.join(userData, RESTORE_WORK_FOLDER);
+const markerPath = (userData: string) => path.join(restoresFolder(userData), MARKER_FILE);
 
-/** The names of one restore's staged and set-aside attachments folders, beside the live one. */
-export function attachmentFolders(attachments: string, id: string): { staged: string; aside: string } {
-  const base = path.basename(attachments);
-  return { staged: path.join(path.dirname(attachments), `${base}${STAGED_PREFIX}${id}`), aside: path.join(path.dirname(attachments), `${base}${ASIDE_PREFIX}${id}`) };
+/** The names of one restore's staged and set-aside attachments folders. */
+export function attachmentFolders(userData: string, id: string): { staged: string; aside: string } {
+  return { staged: path.join(restoresFolder(userData), `attachments-${id}`), aside: path.join(restoresFolder(userData), `attachments-previous-${id}`) };
 }
 
 /** Writes the marker through a temporary name, flushed, renamed and the folder flushed. */
 export async function recordPlan(userData: string, plan: RestorePlan): Promise<void> {
   const target = markerPath(userData);
   const temporary = `${target}.${process.pid}.tmp`;
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fsp.open(temporary, 'w', 0o600);
   try {
     await handle.writeFile(JSON.stringify(plan, null, 2), 'utf8');
@@ -57,12 +57,12 @@ export async function recordPlan(userData: string, plan: RestorePlan): Promise<v
     await handle.close();
   }
   await fsp.rename(temporary, target);
-  await syncFolder(userData);
+  await syncFolder(path.dirname(target));
 }
 
 async function forgetPlan(userData: string): Promise<void> {
   await fsp.rm(markerPath(userData), { force: true });
-  await syncFolder(userData);
+  await syncFolder(restoresFolder(userData));
 }
 
 async function readPlan(userData: string): Promise<RestorePlan | null> {
@@ -183,10 +183,10 @@ export async function undoRestore(userData: string, plan: RestorePlan): Promise<
 }
 
 /**
- * At start, before the database opens: completes a decided restore or undoes one that was not, then removes the
- * restores' work folders and any staging a killed restore left beside the attachments folder.
+ * At start, before the database opens: completes a decided restore or undoes one that was not, then removes what
+ * killed restores left (work folders, staging).
  */
-export async function settleRestore(userData: string, attachments = path.join(userData, 'attachments')): Promise<void> {
+export async function settleRestore(userData: string): Promise<void> {
   const plan = await readPlan(userData);
   if (plan) {
     if (plan.decided) {
@@ -197,12 +197,5 @@ export async function settleRestore(userData: string, attachments = path.join(us
       logToFile(`♻️ Undid the restore ${plan.id} that the last run left unfinished`);
     }
   }
-  await fsp.rm(path.join(userData, RESTORE_WORK_FOLDER), { recursive: true, force: true });
-  const base = path.basename(attachments);
-  const names = await fsp.readdir(path.dirname(attachments)).catch(() => [] as string[]);
-  for (const name of names) {
-    if (name.startsWith(`${base}${STAGED_PREFIX}`) || name.startsWith(`${base}${ASIDE_PREFIX}`)) {
-      await fsp.rm(path.join(path.dirname(attachments), name), { recursive: true, force: true });
-    }
-  }
+  await fsp.rm(restoresFolder(userData), { recursive: true, force: true });
 }

@@ -423,8 +423,8 @@ describe('imports into a populated database', () => {
 });
 
 describe('a restore is whole with its attachments', () => {
-  /** What a refused restore must not leave: its work folder, staging beside the attachments, its marker. */
-  const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n === 'restore' || n.includes('.restore-') || n.startsWith('restore-decision'));
+  /** What a refused restore must not leave: the restores' folder (work folders, staging, the marker). */
+  const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n === 'restore');
 
   it('refuses an archive file where the live attachments hold a folder: nothing is kept, not even the database', async () => {
     const h = await open();

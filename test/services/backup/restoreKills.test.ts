@@ -61,7 +61,7 @@ function contactsOf(userData: string): string[] {
 /** What a killed run may leave that the start must remove: work folders, staging, the marker, a kept database. */
 function leftovers(userData: string): string[] {
   return [
-    ...fs.readdirSync(userData).filter((n) => n === 'restore' || n.includes('.restore-') || n.startsWith('restore-decision')),
+    ...fs.readdirSync(userData).filter((n) => n === 'restore'),
     ...fs.readdirSync(path.join(userData, 'database')).filter((n) => n.includes('restore') || n.includes('.tmp-')),
   ];
 }
