@@ -40,6 +40,7 @@ const NO_JOB = 'No scheduled backup with this id';
 const MISSING_SOURCE = 'The backup file does not exist';
 const SAVED_TEXT = 'Backup file saved successfully';
 const NO_DIALOG = 'No save dialog is available';
+const RESTORE_RUNNING = 'Another restore is running';
 
 export const BACKUP_PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
 export type BackupPart = (typeof BACKUP_PARTS)[number];
@@ -165,6 +166,8 @@ export class BackupService {
   scheduledJobs = new Map<string, Cron>();
   private readonly userDataPath: string;
   private readonly saveDialog: SaveDialog | null;
+  /** One restore at a time: its marker and the database swap are the service's own. */
+  private restoring = false;
 
   constructor(db: BackupStore, options: BackupServiceOptions = {}) {
     this.db = db;
@@ -377,6 +380,16 @@ export class BackupService {
   }
 
   async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}): Promise<RestoreResult> {
+    if (this.restoring) return { success: false, error: RESTORE_RUNNING };
+    this.restoring = true;
+    try {
+      return await this.restoreOnce(filePath, options);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  private async restoreOnce(filePath: unknown, options: RestoreOptions): Promise<RestoreResult> {
     const wanted: PartFlags = {
       database: options.restoreDatabase !== false,
       settings: options.restoreSettings !== false,

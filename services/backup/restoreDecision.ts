@@ -2,10 +2,9 @@
 // attachments folder the restore will leave is staged in the restores' folder beside the live one (the live files
 // linked in, the archive's files moved over them), and every archive entry is checked there. A marker file in that
 // folder, written through a temporary name, flushed and renamed, names the database file held before and the
-// staged folder:
-// first as pending (the next start undoes it: the database held before goes back, the staging is removed), then,
-// once the new database and its rows are in, as decided (the next start completes it: the staged folder takes the
-// live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
+// staged folder: first as pending (the next start undoes it: the database held before goes back, the staging is
+// removed), then, once the new database and its rows are in, as decided (the next start completes it: the staged
+// folder takes the live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
 // start also sweeps the unpacked work folders and any staging a killed restore left.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
