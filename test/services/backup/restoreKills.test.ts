@@ -111,7 +111,8 @@ beforeAll(async () => {
 afterAll(() => removeDir(root));
 
 describe('a restore killed at each of its steps', () => {
-  const steps: Array<[string | null, typeof OLD]> = [
+  const NOT_KILLED = 'no step (not killed)';
+  const steps: Array<[string, typeof OLD]> = [
     ['restore-extracted', OLD],
     ['restore-staged', OLD],
     ['restore-pending', OLD],
@@ -120,14 +121,15 @@ describe('a restore killed at each of its steps', () => {
     ['restore-decided', NEW],
     ['restore-attachments-aside', NEW],
     ['restore-attachments-kept', NEW],
-    [null, NEW],
+    [NOT_KILLED, NEW],
   ];
 
   it.each(steps)('killed at %s: the next start finds the old data or the new data whole', async (step, expected) => {
-    const userData = path.join(root, `run-${step ?? 'whole'}`);
+    const killed = step !== NOT_KILLED;
+    const userData = path.join(root, `run-${killed ? step : 'whole'}`);
     fs.cpSync(template, userData, { recursive: true });
-    const run = await runChild({ userData, action: 'restore', archive }, step ?? undefined);
-    if (step) expect(run.signal).toBe('SIGKILL');
+    const run = await runChild({ userData, action: 'restore', archive }, killed ? step : undefined);
+    if (killed) expect(run.signal).toBe('SIGKILL');
     else expect(run.result).toMatchObject({ success: true, restored: { database: true, attachments: true } });
 
     expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
