@@ -48,7 +48,8 @@ export const USER_DATA_FOLDERS: readonly UserDataEntry[] = [
   { name: 'database', copied: false },
   // Home of the pre-update copies.
   { name: BACKUPS_FOLDER, copied: false },
-  // Backup archives, and a restore's unpacked archive while it runs.
+  // Backup archives, and what a restore writes while it runs (the unpacked archive, the staged attachments, its
+  // marker), which the start completes or undoes and removes.
   { name: 'backup-archives', copied: false },
   { name: 'restore', copied: false },
   // Downloaded installers and the update flag.

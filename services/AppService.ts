@@ -3,6 +3,7 @@
 // session facade.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
+import { settleRestore } from './backup/restoreDecision.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { EventService } from './hub/EventService.js';
 import { Contact } from '../models/Contact.js';
@@ -115,6 +116,8 @@ export class AppService {
       const { userDataPath } = this.options;
       const database = new DatabaseService({ userDataPath });
       this.database = database;
+      // A restore that a kill stopped is completed or undone before its database opens.
+      await settleRestore(database.getUserDataPath()).catch((error) => log(`⚠️ Could not settle an unfinished restore: ${(error as Error).message}`));
       await database.initialize();
       await applyPrivateTargetSetting(database);
 

@@ -3,6 +3,7 @@
 // (for this process) by a save that is no longer running.
 import fs from 'node:fs';
 import path from 'node:path';
+import { killPoint } from '../../utils/killPoint.js';
 
 const PARTIAL = /^\..+\.(\d+)\.velluxo\.part$/;
 
@@ -61,4 +62,31 @@ export async function removeLeftovers(folder: string, runs?: (pid: number) => bo
     }
   }
   return removed;
+}
+
+/**
+ * Copies a file onto a path the user chose the way downloads are saved: under the hidden name until it is whole and
+ * flushed, then renamed, so a file under the chosen name is never cut short. The hidden files that killed saves left
+ * in that folder are removed first. Raises when the copy fails, leaving nothing under either name.
+ */
+export async function copyToChosenPath(source: string, chosen: string): Promise<void> {
+  await removeLeftovers(path.dirname(chosen));
+  const partial = partialPath(chosen);
+  markPartial(partial, true);
+  try {
+    await fs.promises.copyFile(source, partial);
+    const handle = await fs.promises.open(partial, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    killPoint('chosen-copy-written');
+    await fs.promises.rename(partial, chosen);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  } finally {
+    markPartial(partial, false);
+  }
 }

@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Cron } from 'croner';
-import { copyFileAtomic } from '../../utils/atomicFileCopy.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE } from '../../utils/secrets.js';
 import { getUserDataPath } from '../../config/paths.js';
 import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
+import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
+import { killPoint } from '../../utils/killPoint.js';
+import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore } from './rowImport.js';
 
 const METADATA_FILE = 'backup-metadata.json';
@@ -23,7 +25,6 @@ const METADATA_LIMIT = 1024 * 1024;
 const BACKUP_ID_PREFIX = 'app-backup-';
 const ARCHIVE_EXTENSION = '.zip';
 const BACKUP_FOLDER = 'backup-archives';
-const RESTORE_FOLDER = 'restore';
 const ATTACHMENTS_FOLDER = 'attachments';
 const JOB_ID_PREFIX = 'backup-job-';
 const DEFAULT_DESCRIPTION = 'Backup';
@@ -39,6 +40,7 @@ const NO_JOB = 'No scheduled backup with this id';
 const MISSING_SOURCE = 'The backup file does not exist';
 const SAVED_TEXT = 'Backup file saved successfully';
 const NO_DIALOG = 'No save dialog is available';
+const RESTORE_RUNNING = 'Another restore is running';
 
 export const BACKUP_PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
 export type BackupPart = (typeof BACKUP_PARTS)[number];
@@ -48,8 +50,10 @@ type PartFlags = Record<BackupPart, boolean>;
 export interface BackupStore extends ImportStore {
   createBackup(): Promise<{ success: true; backupPath: string } | { success: false; error: string }>;
   /** Puts the file in place of the database; when `thenWithin` throws, the database held before is put back. */
-  replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>): Promise<{ success: true } | { success: false; error: string }>;
+  replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>, keepPreviousAt?: string): Promise<{ success: true } | { success: false; error: string }>;
   getUserDataPath?(): string;
+  /** The live database file. */
+  dbPath?: string;
 }
 
 export interface SaveDialog {
@@ -157,25 +161,13 @@ async function folderSources(folder: string, prefix: string, skip: (file: string
   return sources;
 }
 
-/**
- * Copies the regular files and folders of `from` into `to`; files of the same name are replaced, each whole or not
- * at all, others stay.
- */
-async function copyDirectory(from: string, to: string): Promise<void> {
-  await fsp.mkdir(to, { recursive: true });
-  for (const entry of await fsp.readdir(from, { withFileTypes: true })) {
-    const source = path.join(from, entry.name);
-    const target = path.join(to, entry.name);
-    if (entry.isDirectory()) await copyDirectory(source, target);
-    else if (entry.isFile()) await copyFileAtomic(source, target);
-  }
-}
-
 export class BackupService {
   db: BackupStore;
   scheduledJobs = new Map<string, Cron>();
   private readonly userDataPath: string;
   private readonly saveDialog: SaveDialog | null;
+  /** One restore at a time: its marker and the database swap are the service's own. */
+  private restoring = false;
 
   constructor(db: BackupStore, options: BackupServiceOptions = {}) {
     this.db = db;
@@ -305,7 +297,7 @@ export class BackupService {
       const saveLocation = typeof options.saveLocation === 'string' && options.saveLocation ? path.resolve(options.saveLocation) : null;
       if (saveLocation && saveLocation !== file) {
         try {
-          await fsp.copyFile(file, saveLocation);
+          await copyToChosenPath(file, saveLocation);
           finalPath = saveLocation;
           await fsp.rm(file).catch((error) => logToFile(`⚠️ Could not remove the work copy of the backup: ${message(error)}`));
         } catch (error) {
@@ -388,6 +380,16 @@ export class BackupService {
   }
 
   async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}): Promise<RestoreResult> {
+    if (this.restoring) return { success: false, error: RESTORE_RUNNING };
+    this.restoring = true;
+    try {
+      return await this.restoreOnce(filePath, options);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  private async restoreOnce(filePath: unknown, options: RestoreOptions): Promise<RestoreResult> {
     const wanted: PartFlags = {
       database: options.restoreDatabase !== false,
       settings: options.restoreSettings !== false,
@@ -396,12 +398,15 @@ export class BackupService {
       attachments: options.restoreAttachments !== false,
     };
     let work: string | null = null;
+    // Staged attachments that no recorded plan names yet, removed when the restore ends before it records one.
+    let unrecorded: string | null = null;
     try {
       const meta = await this.readMetadata(filePath);
       // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
       const started = new Date();
-      work = this._userDataDir(RESTORE_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
+      work = this._userDataDir(RESTORE_WORK_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
       await extractArchive(filePath as string, work);
+      killPoint('restore-extracted');
       const partPath = (part: BackupPart) => {
         const name = meta.data[part];
         return wanted[part] && typeof name === 'string' ? pathInside(work!, name) : null;
@@ -428,6 +433,20 @@ export class BackupService {
         if (!(error instanceof RefusedPart)) throw error;
         return refusedRestore(meta.metadata, [{ part: error.part, error: error.message }]);
       }
+      // The attachments the restore leaves are staged and checked before anything is kept.
+      const live = this._userDataDir(ATTACHMENTS_FOLDER);
+      const folders = attachmentFolders(this.userDataPath, path.basename(work));
+      const attachments = partPath('attachments');
+      if (attachments) {
+        try {
+          unrecorded = folders.staged;
+          await stageAttachments(live, attachments, folders.staged);
+        } catch (error) {
+          if (!(error instanceof RefusedAttachments)) throw error;
+          return refusedRestore(meta.metadata, [{ part: 'attachments', error: error.message }]);
+        }
+      }
+      killPoint('restore-staged');
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
@@ -444,45 +463,62 @@ export class BackupService {
       // The rows go in as one transaction; with a database part, into the restored file before it is kept.
       let refused: RefusedPart | null = null;
       const importRows = async () => {
+        killPoint('restore-importing');
         try {
           imports = await importDumps(this.db, dumps);
         } catch (error) {
           if (error instanceof RefusedPart) refused = error;
           throw error;
         }
+        killPoint('restore-imported');
       };
       const refusal = (error: string): PartFailure => (refused ? { part: refused.part, error: refused.message } : { part: 'database', error });
 
+      // Until the plan is decided, a kill leaves it to the next start to undo; once decided, to complete.
       const database = partPath('database');
+      const liveDatabase = database ? this.db.dbPath ?? null : null;
+      const plan: RestorePlan = {
+        id: path.basename(work),
+        attachments: live,
+        stagedAttachments: attachments ? folders.staged : null,
+        asideAttachments: folders.aside,
+        database: liveDatabase,
+        previousDatabase: liveDatabase ? `${liveDatabase}.restore-previous-${path.basename(work)}` : null,
+        decided: false,
+      };
+      const refuse = async (failure: PartFailure) => {
+        logToFile(`⚠️ Restore refused, nothing imported: ${failure.part}: ${failure.error}`);
+        await undoRestore(this.userDataPath, plan);
+        return refusedRestore(meta.metadata, [failure], preRestoreBackup);
+      };
+      await recordPlan(this.userDataPath, plan);
+      unrecorded = null;
+      killPoint('restore-pending');
       if (database) {
-        const replaced = await this.db.replaceDatabaseFromFile(database, importRows);
-        if (!replaced.success) {
-          const failure = refusal(replaced.error);
-          logToFile(`⚠️ Restore refused, nothing imported: ${failure.part}: ${failure.error}`);
-          return refusedRestore(meta.metadata, [failure], preRestoreBackup);
-        }
+        if (!plan.previousDatabase) return await refuse({ part: 'database', error: 'The data store does not name its database file' });
+        const replaced = await this.db.replaceDatabaseFromFile(database, importRows, plan.previousDatabase);
+        if (!replaced.success) return await refuse(refusal(replaced.error));
         restored.database = true;
-        // The restored database predates the pre-restore backup: its history row is written again.
-        if (preRestoreRow) await this.rerecord(preRestoreRow);
       } else {
         try {
           await importRows();
         } catch (error) {
-          const failure = refusal(message(error));
-          logToFile(`⚠️ Restore refused, nothing imported: ${failure.part}: ${failure.error}`);
-          return refusedRestore(meta.metadata, [failure], preRestoreBackup);
+          return await refuse(refusal(message(error)));
         }
       }
+      plan.decided = true;
+      await recordPlan(this.userDataPath, plan);
+      killPoint('restore-decided');
+      // The restored database predates the pre-restore backup: its history row is written again.
+      if (restored.database && preRestoreRow) await this.rerecord(preRestoreRow);
       for (const part of IMPORTED_PARTS) if (imports[part]) restored[part] = true;
 
-      const attachments = partPath('attachments');
-      if (attachments) {
-        try {
-          if (fs.existsSync(attachments)) await copyDirectory(attachments, this._userDataDir(ATTACHMENTS_FOLDER));
-          restored.attachments = true;
-        } catch (error) {
-          failures.push({ part: 'attachments', error: message(error) });
-        }
+      try {
+        await keepRestore(this.userDataPath, plan);
+        if (attachments) restored.attachments = true;
+      } catch (error) {
+        // Decided: the next start puts the staged attachments in place.
+        failures.push({ part: 'attachments', error: `${message(error)}; the attachments are put in place at the next start` });
       }
 
       const success = failures.length === 0;
@@ -501,6 +537,7 @@ export class BackupService {
       logToFile(`Error restoring from backup: ${message(error)}`);
       return { success: false, error: message(error) };
     } finally {
+      if (unrecorded) await fsp.rm(unrecorded, { recursive: true, force: true }).catch(() => undefined);
       if (work) {
         await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
         // The folder of restores goes too once no other restore uses it.
@@ -617,7 +654,7 @@ export class BackupService {
         ],
       });
       if (choice.canceled || !choice.filePath) return { success: false, canceled: true };
-      await fsp.copyFile(filePath, choice.filePath);
+      await copyToChosenPath(filePath, choice.filePath);
       return { success: true, filePath: choice.filePath, message: SAVED_TEXT };
     } catch (error) {
       logToFile(`Error saving the backup file: ${message(error)}`);

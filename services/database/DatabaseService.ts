@@ -301,12 +301,18 @@ export class DatabaseService {
    * opens it through `initialize`, which brings its schema up to date. A file that does not open
    * changes nothing; neither does one whose schema steps fail (the file held before is put back). `thenWithin`
    * runs on the new file once it is open: when it throws, the file held before is put back too.
+   * With `keepPreviousAt`, the file held before stays at that path after a success, for a caller that decides
+   * later whether the new file is kept (and removes it then).
    */
-  replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>): Promise<{ success: true } | { success: false; error: string }> {
+  replaceDatabaseFromFile(
+    sourcePath: string,
+    thenWithin?: () => Promise<void>,
+    keepPreviousAt?: string,
+  ): Promise<{ success: true } | { success: false; error: string }> {
     return this.replacement.replaceFrom(sourcePath, async () => {
       await this.initialize();
       await thenWithin?.();
-    });
+    }, keepPreviousAt);
   }
 
   // ---------------------------------------------------------------- first-run clean-up

@@ -43,7 +43,7 @@ export class FileReplacement {
    * opens it through `reopen`. The file held before keeps a second name until then, so when the
    * reopen fails it is put back and opened again; a kill at any moment leaves one of the two in place.
    */
-  private async swap(staged: string, reopen: () => Promise<void>): Promise<void> {
+  private async swap(staged: string, reopen: () => Promise<void>, keepPreviousAt?: string): Promise<void> {
     const { store, files, runner } = this;
     runner.settle();
     // The close moves the log into the file, one engine call as long as the log: a worker's connection moves it
@@ -54,8 +54,10 @@ export class FileReplacement {
     closeQuietly(store.db); // a clean close moves the log into the file and removes it
     store.db = null;
     runner.cache.forget();
-    const kept = files.tempPath(Date.now(), '-previous');
+    // A caller that decides later whether the new file stays names where the previous one is kept meanwhile.
+    const kept = keepPreviousAt ?? files.tempPath(Date.now(), '-previous');
     let hadFile = false;
+    let swapped = false;
     try {
       // A log the close could not empty goes with the kept file, never onto the new one.
       if (await pathExists(files.dbPath)) hadFile = await keepWithCompanions(files.dbPath, kept);
@@ -63,6 +65,7 @@ export class FileReplacement {
       await fsp.rename(staged, files.dbPath);
       await syncFolder(files.folder);
       await reopen();
+      swapped = true;
     } catch (error) {
       closeQuietly(store.db);
       store.db = null;
@@ -77,8 +80,10 @@ export class FileReplacement {
       throw error;
     } finally {
       await fsp.rm(staged, { force: true }).catch(() => undefined);
-      await fsp.rm(kept, { force: true }).catch(() => undefined);
-      await removeCompanions(kept).catch(() => undefined);
+      if (!(swapped && keepPreviousAt)) {
+        await fsp.rm(kept, { force: true }).catch(() => undefined);
+        await removeCompanions(kept).catch(() => undefined);
+      }
     }
   }
 
@@ -114,7 +119,7 @@ export class FileReplacement {
   }
 
   /** See `DatabaseService.replaceDatabaseFromFile`; `initialize` opens the new file and brings its schema up to date. */
-  async replaceFrom(sourcePath: string, initialize: () => Promise<unknown>): Promise<{ success: true } | { success: false; error: string }> {
+  async replaceFrom(sourcePath: string, initialize: () => Promise<unknown>, keepPreviousAt?: string): Promise<{ success: true } | { success: false; error: string }> {
     const { store, saves } = this;
     let holding = false;
     try {
@@ -127,7 +132,7 @@ export class FileReplacement {
         saves.release();
         holding = false;
         await initialize();
-      });
+      }, keepPreviousAt);
       logToFile('✅ Database file replaced and loaded');
       return { success: true };
     } catch (error) {

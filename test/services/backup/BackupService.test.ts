@@ -11,6 +11,7 @@ import { ARCHIVE_BOUNDS, extractArchive, listArchive } from '../../../services/b
 import { secretsFor } from '../../../utils/secrets.js';
 import { overwrite, quickCheck, readDatabaseFile, removeDir, writeNotesDatabase } from '../../fixtures/db-files.js';
 import { openService, type ServiceHarness } from '../../fixtures/db-service.js';
+import { filesOf } from '../../fixtures/fileTree.js';
 import Database from 'better-sqlite3';
 import { CONTACTS_SQL } from '../../../database/contactTables.js';
 
@@ -418,6 +419,76 @@ describe('imports into a populated database', () => {
       expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
       expect(await rows(h, "SELECT id FROM message_templates WHERE name = 'Archived template'")).toEqual([]);
     }
+  });
+});
+
+describe('a restore is whole with its attachments', () => {
+  /** What a refused restore must not leave: the restores' folder (work folders, staging, the marker). */
+  const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n === 'restore');
+
+  it('refuses an archive file where the live attachments hold a folder: nothing is kept, not even the database', async () => {
+    const h = await open();
+    const attachments = path.join(h.dir, 'attachments');
+    fs.mkdirSync(attachments);
+    await addContact(h, '111', 'Archived');
+    fs.writeFileSync(path.join(attachments, 'a.txt'), 'archived');
+    const kept = path.join(h.dir, 'kept.zip');
+    expect(await h.backups.createBackup({ saveLocation: kept })).toMatchObject({ success: true });
+
+    await h.service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
+    fs.rmSync(path.join(attachments, 'a.txt'));
+    fs.mkdirSync(path.join(attachments, 'a.txt'));
+    fs.writeFileSync(path.join(attachments, 'a.txt', 'inner.txt'), 'live inner');
+    fs.writeFileSync(path.join(attachments, 'other.txt'), 'live other');
+    const before = filesOf(attachments);
+
+    const result = await h.backups.restoreFromBackup(kept, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: false, requiresRestart: false, restored: { database: false, attachments: false }, error: expect.stringContaining('attachments/a.txt') });
+    expect(await rows(h, 'SELECT name FROM contacts')).toEqual([{ name: 'Changed' }]);
+    expect(filesOf(attachments)).toEqual(before);
+    expect(leftovers(h.dir)).toEqual([]);
+    expect(fs.readdirSync(path.dirname(h.dbPath)).filter((n) => n.includes('restore'))).toEqual([]);
+  });
+
+  const link = (0o120777 << 16) >>> 0;
+  const withRows = (data: Record<string, string>, entries: Record<string, string>) => ({
+    'backup-metadata.json': metadata({ contacts: 'contacts.json', ...data }),
+    'contacts.json': JSON.stringify([{ phone_number: '999', name: 'From the archive' }]),
+    ...entries,
+  });
+  const badArchives: Array<[string, Record<string, string>, RegExp, Record<string, number>?, string?]> = [
+    ['damaged', withRows({ attachments: 'attachments' }, { 'attachments/a.txt': 'archived attachment' }), /damaged/, undefined, 'attachments/a.txt'],
+    ['missing', withRows({ attachments: 'attachments' }, {}), /lacks the attachments part/],
+    ['a folder where the live attachments have a file', withRows({ attachments: 'attachments' }, { 'attachments/x.txt/z.txt': 'z' }), /folder "attachments\/x\.txt" where/],
+    ['a file where the live attachments have a folder', withRows({ attachments: 'attachments' }, { 'attachments/sub': 'a file' }), /file "attachments\/sub" where/],
+    ['a link', withRows({ attachments: 'attachments' }, { 'attachments/evil': '/etc/passwd' }), /is a link/, { 'attachments/evil': link }],
+    ['an entry that climbs out', withRows({ attachments: 'attachments' }, { 'attachments/../../evil.txt': 'x' }), /would leave the target folder/],
+    ['a part name that climbs out', withRows({ attachments: '../attachments' }, { 'attachments/a.txt': 'x' }), /Unsafe archive: the metadata names/],
+  ];
+
+  it.each(badArchives)('refuses attachments that are %s before anything is kept: rows and files as before', async (_label, entries, error, attrs, corrupt) => {
+    const h = await open();
+    const attachments = path.join(h.dir, 'attachments');
+    fs.mkdirSync(path.join(attachments, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(attachments, 'x.txt'), 'live x');
+    fs.writeFileSync(path.join(attachments, 'sub', 'y.txt'), 'live y');
+    await addContact(h, '111', 'Live');
+    const file = craftArchive(h.dir, entries, attrs);
+    if (corrupt) {
+      // The first byte of the entry's data, after its local header (30 bytes, the name, the extra field).
+      const bytes = fs.readFileSync(file);
+      const name = bytes.indexOf(Buffer.from(corrupt));
+      expect(name).toBeGreaterThanOrEqual(30);
+      bytes[name + corrupt.length + bytes.readUInt16LE(name - 30 + 28)] ^= 0xff;
+      fs.writeFileSync(file, bytes);
+    }
+    const result = await h.backups.restoreFromBackup(file, { createBackupBeforeRestore: false });
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(error) });
+    expect('restored' in result ? result.restored : {}).not.toMatchObject({ contacts: true });
+    expect(await rows(h, 'SELECT phone_number, name FROM contacts')).toEqual([{ phone_number: '111', name: 'Live' }]);
+    expect(filesOf(attachments)).toEqual({ 'x.txt': 'live x', 'sub/y.txt': 'live y' });
+    expect(fs.existsSync(path.join(h.dir, '..', 'evil.txt'))).toBe(false);
+    expect(leftovers(h.dir)).toEqual([]);
   });
 });
 

@@ -1,0 +1,157 @@
+// The real restore and the real backup in a child process, killed with SIGKILL at each of their steps, then the
+// application started again on the same folder: the database rows and the attachment files are the old ones
+// whole or the restored ones whole, and nothing the killed run left stays behind.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackupService } from '../../../services/backup/BackupService.js';
+import { DatabaseService } from '../../../services/database/DatabaseService.js';
+import { listArchive } from '../../../services/backup/zipArchive.js';
+import { compiled } from '../../fixtures/compiled.js';
+import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
+import { filesOf } from '../../fixtures/fileTree.js';
+
+const CHILD = compiled('test/fixtures/restore-child.ts');
+const CHILD_BOUND_MS = 60_000;
+
+interface Outcome {
+  signal: NodeJS.Signals | null;
+  code: number | null;
+  result?: any;
+}
+
+function runChild(settings: Record<string, unknown>, killAt?: string): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [CHILD], {
+      env: { ...process.env, VELLUXO_RESTORE_CHILD: JSON.stringify(settings), VELLUXO_KILL_AT: killAt ?? '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    const guard = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the child did not end: ${err}`));
+    }, CHILD_BOUND_MS);
+    child.once('exit', (code, signal) => {
+      clearTimeout(guard);
+      const done = out.split('\n').find((line) => line.startsWith('{"event":"done"'));
+      if (code !== 0 && signal === null) return reject(new Error(`the child failed (${code}): ${err}`));
+      resolve({ code, signal, result: done ? JSON.parse(done).result : undefined });
+    });
+  });
+}
+
+const dbPathOf = (userData: string) => path.join(userData, 'database', 'marrowlake.db');
+
+function contactsOf(userData: string): string[] {
+  const db = new Database(dbPathOf(userData), { readonly: true });
+  try {
+    return (db.prepare('SELECT phone_number, name FROM contacts ORDER BY phone_number').all() as Array<{ phone_number: string; name: string }>).map(
+      (r) => `${r.phone_number} ${r.name}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/** What a killed run may leave that the start must remove: work folders, staging, the marker, a kept database. */
+function leftovers(userData: string): string[] {
+  return [
+    ...fs.readdirSync(userData).filter((n) => n === 'restore'),
+    ...fs.readdirSync(path.join(userData, 'database')).filter((n) => n.includes('restore') || n.includes('.tmp-')),
+  ];
+}
+
+let root: string;
+let template: string;
+let archive: string;
+
+const OLD = {
+  contacts: ['111 Changed', '222 Live only'],
+  files: { 'a.txt': 'live', 'live-only.txt': 'live only', 'rules/b.txt': 'live b' },
+};
+const NEW = {
+  contacts: ['111 Archived'],
+  files: { 'a.txt': 'archived', 'live-only.txt': 'live only', 'rules/b.txt': 'archived b', 'rules/new.txt': 'archived new' },
+};
+
+beforeAll(async () => {
+  root = makeTempDir('velluxo-restore-kills-');
+  template = path.join(root, 'template');
+  const attachments = path.join(template, 'attachments');
+  fs.mkdirSync(path.join(attachments, 'rules'), { recursive: true });
+  const service = new DatabaseService({ userDataPath: template });
+  await service.initialize();
+  try {
+    await service.query('INSERT INTO contacts (phone_number, name) VALUES (?, ?)', ['111', 'Archived']);
+    fs.writeFileSync(path.join(attachments, 'a.txt'), 'archived');
+    fs.writeFileSync(path.join(attachments, 'rules', 'b.txt'), 'archived b');
+    fs.writeFileSync(path.join(attachments, 'rules', 'new.txt'), 'archived new');
+    archive = path.join(root, 'kept.zip');
+    const made = await new BackupService(service).createBackup({ saveLocation: archive });
+    if (!made.success) throw new Error(made.error);
+    // The data the restore replaces.
+    await service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
+    await service.query('INSERT INTO contacts (phone_number, name) VALUES (?, ?)', ['222', 'Live only']);
+    fs.writeFileSync(path.join(attachments, 'a.txt'), 'live');
+    fs.writeFileSync(path.join(attachments, 'rules', 'b.txt'), 'live b');
+    fs.rmSync(path.join(attachments, 'rules', 'new.txt'));
+    fs.writeFileSync(path.join(attachments, 'live-only.txt'), 'live only');
+  } finally {
+    await service.close();
+  }
+  fs.rmSync(path.join(template, 'backup-archives'), { recursive: true, force: true });
+  expect({ contacts: contactsOf(template), files: filesOf(attachments) }).toEqual(OLD);
+}, 60_000);
+
+afterAll(() => removeDir(root));
+
+describe('a restore killed at each of its steps', () => {
+  const NOT_KILLED = 'no step (not killed)';
+  const steps: Array<[string, typeof OLD]> = [
+    ['restore-extracted', OLD],
+    ['restore-staged', OLD],
+    ['restore-pending', OLD],
+    ['restore-importing', OLD],
+    ['restore-imported', OLD],
+    ['restore-decided', NEW],
+    ['restore-attachments-aside', NEW],
+    ['restore-attachments-kept', NEW],
+    [NOT_KILLED, NEW],
+  ];
+
+  it.each(steps)('killed at %s: the next start finds the old data or the new data whole', async (step, expected) => {
+    const killed = step !== NOT_KILLED;
+    const userData = path.join(root, `run-${killed ? step : 'whole'}`);
+    fs.cpSync(template, userData, { recursive: true });
+    const run = await runChild({ userData, action: 'restore', archive }, killed ? step : undefined);
+    if (killed) expect(run.signal).toBe('SIGKILL');
+    else expect(run.result).toMatchObject({ success: true, restored: { database: true, attachments: true } });
+
+    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(expected);
+    expect(leftovers(userData)).toEqual([]);
+  });
+});
+
+describe('a backup killed while it is copied to the chosen folder', () => {
+  it('leaves no file under the chosen name, and what it left is swept at the next save there', async () => {
+    const userData = path.join(root, 'run-backup');
+    fs.cpSync(template, userData, { recursive: true });
+    const chosen = path.join(root, 'chosen');
+    fs.mkdirSync(chosen);
+    const killed = await runChild({ userData, action: 'backup', saveLocation: path.join(chosen, 'first.zip') }, 'chosen-copy-written');
+    expect(killed.signal).toBe('SIGKILL');
+    const left = fs.readdirSync(chosen);
+    expect(left).toEqual([expect.stringMatching(/^\.first\.zip\.\d+\.velluxo\.part$/)]);
+
+    const saved = await runChild({ userData, action: 'backup', saveLocation: path.join(chosen, 'second.zip') });
+    expect(saved.result).toMatchObject({ success: true, finalPath: path.join(chosen, 'second.zip') });
+    expect(fs.readdirSync(chosen)).toEqual(['second.zip']);
+    expect((await listArchive(path.join(chosen, 'second.zip'))).map((e) => e.name)).toContain('database.db');
+  });
+});
