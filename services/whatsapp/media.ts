@@ -2,7 +2,7 @@
 // and file, and the media sender with its recipient check.
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import type { WAMessage } from '../../platform/whatsapp/types.js';
-import { errorText, fail, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, log, type SendingHost, type SendResult, failureOf } from './host.js';
 import { isHttpUrl, looksLikeLocalPath } from './mediaSource.js';
 import { deliver } from './wire.js';
 import { chatAddressFor } from './recipients.js';
@@ -91,7 +91,7 @@ export async function sendMediaMessage(
     return await deliver(socket, recipient.jid, content);
   } catch (err) {
     log(`❌ Media send failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }
 

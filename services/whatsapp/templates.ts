@@ -1,6 +1,6 @@
 // Sending a stored message template: values into its placeholders, the
 // recipient's chat address, and the content of the template's kind.
-import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult, failureOf } from './host.js';
 import { sendTextMessage } from './dispatch.js';
 import { sendPollMessage, type ListRow, type PollContent } from './interactive.js';
 import {
@@ -292,6 +292,6 @@ export async function sendTemplateMessage(
     }
   } catch (err) {
     log(`❌ Template send failed for session ${sessionId} to ${to} (type ${type}): ${errorText(err)}${err instanceof Error && err.stack ? `\n${err.stack}` : ''}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }

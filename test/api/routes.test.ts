@@ -192,7 +192,7 @@ describe('message routes', () => {
     ['a sticker', '/send-media', { to: RECIPIENT, media_url: PDF, type: 'sticker' }, 400, 'Invalid media type'],
     ['a local file as media', '/send-media', { to: RECIPIENT, media_url: '/etc/hostname', type: 'document' }, 400, 'Invalid media URL'],
     ['a file: address as media', '/send-media', { to: RECIPIENT, media_url: 'file:///etc/hostname', type: 'image' }, 400, 'Invalid media URL'],
-    ['an unknown session', '/send', { session_id: 'nobody', to: RECIPIENT, message: 'x' }, 400, 'Number validation failed'],
+    ['an unknown session', '/send', { session_id: 'nobody', to: RECIPIENT, message: 'x' }, 404, 'Session not found'],
   ])('refuses %s and sends nothing', async (_name, route, body, status, error) => {
     const before = [received(RECIPIENT), received(STRANGER)];
     const reply = await served.call(`/api/messages${route}`, { key: allKey, json: { session_id: S, ...body } });
@@ -317,7 +317,7 @@ describe('session, template and contact routes', () => {
     }
     expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
-    expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).body).toMatchObject({ exists: false });
+    expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).toMatchObject({ status: 404, body: { error: 'Session not found' } });
   });
 
   it('answers 404 for unknown sessions and 400 for a disconnect without id', async () => {
@@ -334,7 +334,7 @@ describe('webhooks', () => {
     const missing = await served.call('/api/webhooks/configure', { key: allKey, json: {} });
     expect(missing.body).toMatchObject({ error: 'Missing required field', message: 'webhook_url is required' });
     expect((await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: 'ftp://x/y' } })).body).toMatchObject({ error: 'Invalid webhook URL' });
-    for (const [enabled, expected] of [[undefined, true], [false, false], ['false', true]] as const) {
+    for (const [enabled, expected] of [[undefined, true], [false, false], ['false', false], [true, true]] as const) {
       const reply = await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: hook.url, enabled, events: ['message'] } });
       expect(reply.body).toMatchObject({ success: true, enabled: expected });
     }
