@@ -1,7 +1,7 @@
 // One message into a group: media with its caption, or text that mentions a list of members or
 // everyone, with a presence-based retry for session errors and a last send without mentions.
 import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
-import { errorText, fail, isObject, log, sleep, type SendResult, failureOf } from './host.js';
+import { errorText, fail, isObject, log, sleep, type SendResult, failureOf, refuse } from './host.js';
 import { deliver } from './wire.js';
 import { PERSON_SUFFIX, type GroupHost } from './groupHost.js';
 
@@ -114,7 +114,7 @@ export async function sendGroupMessage(
     }
 
     let text = textOf(content);
-    if (!text.trim() || NO_CONTENT_TEXTS.includes(text)) return fail(EMPTY_CONTENT);
+    if (!text.trim() || NO_CONTENT_TEXTS.includes(text)) return refuse(EMPTY_CONTENT);
 
     let mentionList: string[] = [];
     if (mentionsAll(mentions)) {
@@ -126,7 +126,7 @@ export async function sendGroupMessage(
         log(`⚠️ Members of ${jid} unavailable, sending without mentions: ${errorText(err)}`);
       }
     } else if (Array.isArray(mentions) && mentions.length) {
-      if (mentions.some((m) => typeof m !== 'string')) return fail('Mentions must be phone numbers or chat addresses');
+      if (mentions.some((m) => typeof m !== 'string')) return refuse('Mentions must be phone numbers or chat addresses');
       mentionList = mentions.map((m: string) => (m.includes('@') ? m : `${m}${PERSON_SUFFIX}`));
       const tags = mentions.map((m: string) => `@${m.replace(PERSON_SUFFIX, '')}`).join(' ');
       text = `${tags} ${text}`;
