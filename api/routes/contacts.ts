@@ -107,7 +107,9 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const digits = read.ok ? read.number : phone.replace(/\D/g, '');
     const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, digits || phone]);
     if (!contact) {
-      res.status(404).json({ success: false, error: 'Contact not found' });
+      // A number written without its country code names no stored contact: say so rather than only "not found".
+      const why = !read.ok && read.reason === 'noCountryCode' ? { message: read.error } : {};
+      res.status(404).json({ success: false, error: 'Contact not found', ...why });
       return;
     }
     res.json({ success: true, contact });

@@ -317,6 +317,7 @@ describe('session, template and contact routes', () => {
       expect((await served.call(`/api/contacts/${encodeURIComponent(written)}`, { key: allKey })).body.contact, written).toMatchObject({ name: 'Bob' });
     }
     expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
+    expect(await served.call('/api/contacts/0555%20010%200002', { key: allKey })).toMatchObject({ status: 404, body: { error: 'Contact not found', message: NO_COUNTRY_CODE_ERROR } });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
     expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).toMatchObject({ status: 404, body: { error: 'Session not found' } });
   });
@@ -555,6 +556,14 @@ describe('declared shapes', () => {
     });
     expect(off.body).toMatchObject({ success: true, enabled: false });
     expect((await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: 'http://127.0.0.1:9/hook', enabled: 'no' } })).status).toBe(400);
+  });
+
+  it("answers a group of the account's other session as a group it does not know", async () => {
+    const theirs = network.createGroup({ subject: 'Not ours', owner: STRANGER, participants: [RECIPIENT] }).id;
+    const before = network.received(theirs).length;
+    const reply = await served.call('/api/groups/send-message', { key: allKey, json: { session_id: S, group_id: theirs, message: 'hi' } });
+    expect(reply, JSON.stringify(reply.body)).toMatchObject({ status: 404, body: { success: false, error: 'Group not found' } });
+    expect(network.received(theirs).length).toBe(before);
   });
 
   it('sends buttons with their labels and ids', async () => {
