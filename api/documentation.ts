@@ -43,8 +43,12 @@ export function apiDocumentation(port: number) {
         list: {
           method: 'GET',
           path: '/contacts/list',
-          description: 'List contacts by name',
-          query: { session_id: 'string (optional) - accepted and ignored: the contact book is shared by every session' },
+          description: 'List contacts by name, a page at a time',
+          query: {
+            session_id: 'string (optional) - accepted and ignored: the contact book is shared by every session',
+            limit: 'number (optional) - contacts in one page, 1-1000 (default 500)',
+            cursor: 'string (optional) - next_cursor of the page before; the answer carries next_cursor, null after the last page',
+          },
         },
         search: {
           method: 'GET',
@@ -53,6 +57,8 @@ export function apiDocumentation(port: number) {
           query: {
             query: 'string (required)',
             session_id: 'string (optional) - accepted and ignored: the contact book is shared by every session',
+            limit: 'number (optional) - contacts in one page, 1-1000 (default 500)',
+            cursor: 'string (optional) - next_cursor of the page before',
           },
         },
       },

@@ -14,6 +14,7 @@ import { sessionRoutes } from './routes/sessions.js';
 import { templateRoutes } from './routes/templates.js';
 import { webhookRoutes } from './routes/webhooks.js';
 import { bodyParser } from './bodies.js';
+import { declareRoute } from './routeShapes.js';
 import type { AcceptedKey, RouteHost } from './types.js';
 
 export const RATE_WINDOW_MS = 60_000;
@@ -170,13 +171,13 @@ export function buildApplication(host: PipelineHost): express.Express {
     bodies(req, res, next);
   });
 
-  app.get('/api/health', (_req, res) => {
+  declareRoute(app, 'get', '/api/health', {}, async (_input, _req, res) => {
     res.json({ success: true, status: 'online', version: applicationVersion(), timestamp: new Date().toISOString(), uptime: process.uptime() });
   });
-  app.get('/api/docs', (_req, res) => {
+  declareRoute(app, 'get', '/api/docs', {}, async (_input, _req, res) => {
     res.json(apiDocumentation(host.config.port));
   });
-  app.get('/api/', (_req, res) => {
+  declareRoute(app, 'get', '/api/', {}, async (_input, _req, res) => {
     res.json({
       success: true,
       message: 'REST API',

@@ -96,12 +96,17 @@ export function notRegistered(res: Response, digits: string): void {
   res.status(400).json({ success: false, error: 'Invalid recipient', message: `The number ${digits} is not registered on WhatsApp` });
 }
 
-/** Failures of a send that the caller's content caused: answered 400, not 500. */
+/** Failures of a send that the caller's content caused, from services that do not mark their refusals. */
 const CONTENT_REFUSALS: ReadonlySet<string> = new Set([TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS]);
 
-/** Answers a failed send: 400 for content the network would refuse, 500 for everything else. */
-export function sendFailed(res: Response, error: string | undefined, fallback: string): void {
-  res.status(error && CONTENT_REFUSALS.has(error) ? 400 : 500).json({ success: false, error: error || fallback });
+/**
+ * Answers a failed send: 400 for what the caller's input caused (the send service marks such a refusal), 500 for a
+ * fault of the service itself.
+ */
+export function sendFailed(res: Response, result: { error?: string; refused?: unknown } | undefined, fallback: string): void {
+  const error = result?.error;
+  const refused = result?.refused === true || (error !== undefined && CONTENT_REFUSALS.has(error));
+  res.status(refused ? 400 : 500).json({ success: false, error: error || fallback });
 }
 
 export function failureText(err: unknown): string {
@@ -131,21 +136,6 @@ export function textsWithinLimit(res: Response, ...values: unknown[]): boolean {
 }
 
 export const MEDIA_TYPES = ['image', 'video', 'audio', 'document'] as const;
-
-export function invalidMediaType(res: Response): void {
-  res.status(400).json({ success: false, error: 'Invalid media type', message: 'Type must be one of: image, video, audio, document' });
-}
-
-/** Media over the API come only as http(s) addresses or base64 data URLs. */
-export function mediaSourceAllowed(res: Response, mediaUrl: unknown): boolean {
-  if (typeof mediaUrl === 'string' && (/^https?:\/\//i.test(mediaUrl) || /^data:[^,]*;base64,/i.test(mediaUrl))) return true;
-  res.status(400).json({
-    success: false,
-    error: 'Invalid media URL',
-    message: 'media_url must be an http or https address or a base64 data URL',
-  });
-  return false;
-}
 
 export function whatsappOf(whatsapp: RestWhatsApp | null): RestWhatsApp {
   if (!whatsapp) throw new Error('WhatsApp service not available');

@@ -1,118 +1,162 @@
 // POST /api/messages/*: one message of a kind to one person through one session.
-import { Router, type IRouter, type Request, type Response } from 'express';
+import { Router, type IRouter, type Response } from 'express';
+import { z } from 'zod';
 import {
-  handler,
-  invalidMediaType,
-  isMissing,
   MEDIA_TYPES,
-  mediaSourceAllowed,
-  missingFields,
   personAddress,
   recipientDigits,
   sendFailed,
   sessionAllowed,
+  sessionKnown,
   textsWithinLimit,
   validateRecipient,
   whatsappOf,
 } from '../replies.js';
+import { decimal, declareRoute, filledText, maybe, phoneInput, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
 import { buildVCard } from '../../services/whatsapp/templateContent.js';
-import { MAX_POLL_OPTIONS, TOO_MANY_POLL_OPTIONS } from '../../services/whatsapp/contentLimits.js';
+import { MAX_POLL_OPTIONS } from '../../services/whatsapp/contentLimits.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 import type { RouteHost, SendOutcome } from '../types.js';
 
-/** A request's JSON body: outside input, read field by field. */
-type Body = Record<string, unknown>;
+/** The fields every message route takes. */
+const addressed = { session_id: sessionId, to: phoneInput };
 
-interface MessageRoute {
+/** The most reply buttons one message carries on the network. */
+export const MAX_BUTTONS = 3;
+/** The most rows a list message carries, over all its sections. */
+export const MAX_LIST_ROWS = 10;
+
+/** Media over the API come only as http(s) addresses or base64 data URLs whose content is base64. */
+const mediaUrl = z
+  .string()
+  .max(100 * 1024 * 1024)
+  .refine((value) => /^https?:\/\/\S+$/i.test(value) || /^data:[^,]*;base64,[A-Za-z0-9+/\s]*={0,2}\s*$/i.test(value), {
+    message: 'must be an http or https address or a base64 data URL',
+  });
+const mediaType = z.enum(MEDIA_TYPES);
+
+const button = z.object({ id: maybe(z.union([filledText(256), z.number().int()], { error: 'must be a text' })), text: filledText(20 * 1024) });
+
+const listRow = z.looseObject({ title: filledText(24 * 1024), rowId: maybe(text(256)), id: maybe(text(256)), description: maybe(text()) });
+const listSection = z.looseObject({ title: maybe(text()), rows: z.array(listRow).min(1) });
+
+/** A contact card: its own vcard, or a number (with a name, an e-mail, an organization) to build one from. */
+const contactCard = z
+  .object({
+    name: maybe(text(1024)),
+    displayName: maybe(text(1024)),
+    phone: maybe(phoneInput),
+    email: maybe(text(1024)),
+    organization: maybe(text(1024)),
+    vcard: maybe(filledText()),
+  })
+  .refine((card) => card.vcard !== undefined || card.phone !== undefined, { message: 'must have a phone or a vcard' })
+  .refine((card) => card.phone === undefined || readPhoneNumber(card.phone).ok, { message: 'must have a phone number with country code' });
+
+const pollOptions = z
+  .array(filledText(1024))
+  .min(2)
+  .max(MAX_POLL_OPTIONS)
+  .refine((options) => new Set(options.map((option) => option.trim())).size === options.length, { message: 'must not repeat an option' });
+
+export const MESSAGE_SHAPES = {
+  '/send': z.object({ ...addressed, message: filledText(), quoted_message_id: maybe(text(256)) }),
+  '/send-media': z.object({ ...addressed, media_url: mediaUrl, type: mediaType, caption: maybe(text()), filename: maybe(text(1024)) }),
+  '/send-buttons': z.object({ ...addressed, text: filledText(), footer: maybe(text()), buttons: z.array(button).min(1).max(MAX_BUTTONS) }),
+  '/send-list': z.object({
+    ...addressed,
+    text: filledText(),
+    button_text: filledText(1024),
+    sections: z
+      .array(listSection)
+      .min(1)
+      .refine((sections) => sections.reduce((sum, section) => sum + section.rows.length, 0) <= MAX_LIST_ROWS, {
+        message: `may hold at most ${MAX_LIST_ROWS} rows in all`,
+      }),
+  }),
+  '/send-location': z.object({ ...addressed, latitude: decimal(-90, 90), longitude: decimal(-180, 180), name: maybe(text(1024)), address: maybe(text(1024)) }),
+  '/send-contact': z.object({ ...addressed, contacts: z.array(contactCard).min(1).max(256) }),
+  '/send-poll': z
+    .object({ ...addressed, question: filledText(), options: pollOptions, selectable_count: maybe(wholeNumber(0, MAX_POLL_OPTIONS)) })
+    .refine((body) => body.selectable_count === undefined || body.selectable_count <= body.options.length, {
+      message: 'must be a whole number from 0 to the number of options',
+      path: ['selectable_count'],
+    }),
+} as const;
+
+/** The refusal's `error` by the field refused. */
+export const MESSAGE_FIELD_ERRORS: FieldErrors = {
+  session_id: 'Invalid session_id',
+  to: 'Invalid recipient',
+  message: 'Invalid message',
+  quoted_message_id: 'Invalid quoted_message_id',
+  media_url: { error: 'Invalid media URL', message: 'media_url must be an http or https address or a base64 data URL' },
+  type: { error: 'Invalid media type', message: 'Type must be one of: image, video, audio, document' },
+  caption: 'Invalid caption',
+  filename: 'Invalid filename',
+  text: 'Invalid text',
+  footer: 'Invalid footer',
+  buttons: 'Invalid buttons',
+  button_text: 'Invalid list',
+  sections: 'Invalid list',
+  latitude: 'Invalid location',
+  longitude: 'Invalid location',
+  name: 'Invalid location',
+  address: 'Invalid location',
+  contacts: 'Invalid contacts',
+  question: 'Invalid poll',
+  options: 'Invalid poll',
+  selectable_count: 'Invalid poll',
+};
+
+type Shapes = typeof MESSAGE_SHAPES;
+type BodyOf<P extends keyof Shapes> = z.output<Shapes[P]>;
+
+interface MessageRoute<P extends keyof Shapes> {
   required: string[];
-  /** Fields that must also be lists. */
   lists?: string[];
   missing: string;
-  type: (body: Body) => string;
-  /** Answers a refusal of its own (400) and null, or the content to send. */
-  content: (body: Body, res: Response) => unknown | null;
-  options?: (body: Body) => Record<string, unknown>;
+  type: (body: BodyOf<P>) => string;
+  content: (body: BodyOf<P>) => unknown;
+  options?: (body: BodyOf<P>) => Record<string, unknown>;
   failed: string;
-  extra?: (body: Body) => Record<string, unknown>;
+  extra?: (body: BodyOf<P>) => Record<string, unknown>;
 }
 
-function mediaContent(body: Body, res: Response): unknown | null {
-  const type = body.type;
-  if (typeof type !== 'string' || !(MEDIA_TYPES as readonly string[]).includes(type)) {
-    invalidMediaType(res);
-    return null;
-  }
-  if (!mediaSourceAllowed(res, body.media_url)) return null;
-  const content: Record<string, unknown> = { [type]: { url: body.media_url } };
+function mediaContent(body: BodyOf<'/send-media'>): unknown {
+  const content: Record<string, unknown> = { [body.type]: { url: body.media_url } };
   if (body.caption) content.caption = body.caption;
-  if (body.filename && type === 'document') content.fileName = body.filename;
+  if (body.filename && body.type === 'document') content.fileName = body.filename;
   return content;
 }
 
-function buttonsContent(body: Body): unknown {
+function buttonsContent(body: BodyOf<'/send-buttons'>): unknown {
   return {
     text: body.text,
     footer: body.footer || '',
-    buttons: (body.buttons as Array<Record<string, unknown>>).map((button, index) => ({
-      buttonId: button?.id || `btn_${index}`,
-      buttonText: { displayText: button?.text },
+    buttons: body.buttons.map((entry, index) => ({
+      buttonId: entry.id === undefined ? `btn_${index}` : String(entry.id),
+      buttonText: { displayText: entry.text },
       type: 1,
     })),
   };
-}
-
-/** A list menu: each of `sections` an object whose `rows` is a list of objects. */
-function listContent(body: Body, res: Response): unknown | null {
-  const sections = body.sections as unknown[];
-  const wellFormed = (item: unknown): boolean => Boolean(item) && typeof item === 'object' && !Array.isArray(item);
-  const valid = sections.every((section) => {
-    if (!wellFormed(section)) return false;
-    const rows = (section as { rows?: unknown }).rows;
-    return Array.isArray(rows) && rows.every(wellFormed);
-  });
-  if (!valid) {
-    res.status(400).json({ success: false, error: 'Invalid list', message: 'sections must be a list of objects, each with a rows list of objects' });
-    return null;
-  }
-  return { text: body.text, buttonText: body.button_text, sections };
 }
 
 /**
  * The contact card message of a list: an element with its own `vcard` is kept, one of `name`, `phone`
  * (and `email`, `organization`) gets a card built from them.
  */
-function contactContent(body: Body): unknown {
-  const cards = (body.contacts as unknown[]).map((entry) => {
-    const item = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : { name: String(entry) };
-    const displayName = item.displayName ?? item.name ?? item.phone ?? '';
-    return { displayName: String(displayName), vcard: typeof item.vcard === 'string' ? item.vcard : buildVCard(item) };
+function contactContent(body: BodyOf<'/send-contact'>): unknown {
+  const cards = body.contacts.map((item) => {
+    const displayName = item.displayName ?? item.name ?? String(item.phone ?? '');
+    return { displayName, vcard: item.vcard ?? buildVCard(item) };
   });
   const displayName = cards.length === 1 ? cards[0]!.displayName : `${cards.length} contacts`;
   return { contacts: { displayName, contacts: cards } };
 }
 
-function pollContent(body: Body, res: Response): unknown | null {
-  const options = body.options as unknown[];
-  const count = body.selectable_count === undefined || body.selectable_count === null || body.selectable_count === '' ? 1 : Number(body.selectable_count);
-  if (typeof body.question !== 'string') {
-    res.status(400).json({ success: false, error: 'Invalid poll', message: 'question must be a text' });
-    return null;
-  }
-  if (options.length > MAX_POLL_OPTIONS) {
-    res.status(400).json({ success: false, error: 'Invalid poll', message: `${TOO_MANY_POLL_OPTIONS}; options has ${options.length}` });
-    return null;
-  }
-  if (options.length < 2 || options.some((option) => typeof option !== 'string' || option.trim() === '')) {
-    res.status(400).json({ success: false, error: 'Invalid poll', message: 'A poll needs at least 2 options, each a non-empty text' });
-    return null;
-  }
-  if (!Number.isInteger(count) || count < 0 || count > options.length) {
-    res.status(400).json({ success: false, error: 'Invalid poll', message: `selectable_count must be a whole number from 0 to ${options.length}` });
-    return null;
-  }
-  return { name: body.question, values: options, selectableCount: count };
-}
-
-export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
+/** Each route: the fields that must be present, and how its parsed body becomes the content to send. */
+const MESSAGE_ROUTES: { [P in keyof Shapes]: MessageRoute<P> } = {
   '/send': {
     required: ['session_id', 'to', 'message'],
     missing: 'session_id, to, and message are required',
@@ -124,8 +168,7 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
   '/send-media': {
     required: ['session_id', 'to', 'media_url', 'type'],
     missing: 'session_id, to, media_url, and type are required',
-    // Read after `mediaContent` accepted it as one of the media types.
-    type: (body) => String(body.type),
+    type: (body) => body.type,
     content: mediaContent,
     failed: 'Failed to send media message',
     extra: (body) => ({ media_type: body.type }),
@@ -143,22 +186,14 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
     lists: ['sections'],
     missing: 'session_id, to, text, button_text, and sections are required',
     type: () => 'list',
-    content: listContent,
+    content: (body) => ({ text: body.text, buttonText: body.button_text, sections: body.sections }),
     failed: 'Failed to send list message',
   },
   '/send-location': {
     required: ['session_id', 'to', 'latitude', 'longitude'],
     missing: 'session_id, to, latitude, and longitude are required',
     type: () => 'location',
-    content: (body, res) => {
-      const latitude = Number.parseFloat(String(body.latitude));
-      const longitude = Number.parseFloat(String(body.longitude));
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
-        res.status(400).json({ success: false, error: 'Invalid location', message: 'latitude and longitude must be decimal numbers' });
-        return null;
-      }
-      return { degreesLatitude: latitude, degreesLongitude: longitude, name: body.name || '', address: body.address || '' };
-    },
+    content: (body) => ({ degreesLatitude: body.latitude, degreesLongitude: body.longitude, name: body.name || '', address: body.address || '' }),
     failed: 'Failed to send location',
   },
   '/send-contact': {
@@ -174,38 +209,43 @@ export const MESSAGE_ROUTES: Record<string, MessageRoute> = {
     lists: ['options'],
     missing: 'session_id, to, question, and options array are required',
     type: () => 'poll',
-    content: pollContent,
+    content: (body) => ({ name: body.question, values: body.options, selectableCount: body.selectable_count ?? 1 }),
     failed: 'Failed to send poll',
   },
 };
 
-function sendRoute(host: RouteHost, route: MessageRoute) {
-  return handler(async (req: Request, res: Response) => {
-    const body: Body = req.body && typeof req.body === 'object' ? req.body : {};
-    const absent = route.required.some((field) => isMissing(body[field]));
-    const notLists = (route.lists ?? []).some((field) => !Array.isArray(body[field]));
-    if (absent || notLists) return missingFields(res, route.missing);
-    if (!sessionAllowed(res, body.session_id)) return;
-    const content = route.content(body, res);
-    if (content === null || res.headersSent) return;
-    if (!textsWithinLimit(res, content)) return;
-    const digits = recipientDigits(res, body.to);
+function registerSend<P extends keyof Shapes>(host: RouteHost, router: IRouter, path: string, shape: Shapes[P], route: MessageRoute<P>): void {
+  const declaration = {
+    body: shape,
+    required: { fields: route.required, lists: route.lists, message: route.missing },
+    errors: MESSAGE_FIELD_ERRORS,
+    scope: { in: 'body' as const, field: 'session_id' },
+    // A text over what a message carries is named as such wherever it sits, before the rest of the shape.
+    precheck: (given: Record<string, unknown>, res: Response) => textsWithinLimit(res, { ...given, media_url: undefined }),
+  };
+  declareRoute(router, 'post', path, declaration, async ({ body }, _req, res) => {
+    const parsed = body as BodyOf<P>;
+    if (!sessionAllowed(res, parsed.session_id)) return;
+    const content = route.content(parsed);
+    const digits = recipientDigits(res, parsed.to);
     if (!digits) return;
     const whatsapp = whatsappOf(host.whatsapp);
-    const sessionId = String(body.session_id);
-    if (!(await validateRecipient(whatsapp, sessionId, digits, res))) return;
+    if (!sessionKnown(res, whatsapp, parsed.session_id)) return;
+    if (!(await validateRecipient(whatsapp, parsed.session_id, digits, res))) return;
     const address = personAddress(digits);
-    const result: SendOutcome = await whatsapp.sendMessage(sessionId, address, content, route.type(body), route.options?.(body) ?? {});
+    const result: SendOutcome = await whatsapp.sendMessage(parsed.session_id, address, content, route.type(parsed), route.options?.(parsed) ?? {});
     if (!result?.success) {
-      sendFailed(res, result?.error, route.failed);
+      sendFailed(res, result, route.failed);
       return;
     }
-    res.json({ success: true, message_id: result.messageId, timestamp: result.timestamp, to: address, ...(route.extra?.(body) ?? {}) });
+    res.json({ success: true, message_id: result.messageId, timestamp: result.timestamp, to: address, ...(route.extra?.(parsed) ?? {}) });
   });
 }
 
 /** Registers the routes on `router` below the path `at` (a router of their own by default). */
 export function messageRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
-  for (const [path, route] of Object.entries(MESSAGE_ROUTES)) router.post(at + path, sendRoute(host, route));
+  for (const path of Object.keys(MESSAGE_ROUTES) as Array<keyof Shapes>) {
+    registerSend(host, router, at + path, MESSAGE_SHAPES[path], MESSAGE_ROUTES[path] as MessageRoute<typeof path>);
+  }
   return router;
 }

@@ -1,13 +1,20 @@
 // /api/sessions/*: the state of the sessions the engine holds, their QR codes, and disconnecting one.
 import { Router, type IRouter } from 'express';
-import { acceptedKey, handler, isMissing, missingFields, sessionAllowed, whatsappOf } from '../replies.js';
+import { z } from 'zod';
+import { acceptedKey, sessionAllowed, whatsappOf } from '../replies.js';
+import { declareRoute, sessionId, text } from '../routeShapes.js';
 import type { RouteHost } from '../types.js';
+
+export const SESSION_SHAPES = {
+  bySession: z.object({ sessionId: text(200) }),
+  disconnect: z.object({ session_id: sessionId }),
+};
 
 /** Registers the routes on `router` below the path `at` (a router of their own by default). */
 export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
 
-  router.get(`${at}/status/:sessionId`, handler(async (req, res) => {
-    const { sessionId } = req.params as { sessionId: string };
+  declareRoute(router, 'get', `${at}/status/:sessionId`, { params: SESSION_SHAPES.bySession, scope: { in: 'params' as const, field: 'sessionId' } }, async ({ params }, _req, res) => {
+    const { sessionId } = params;
     if (!sessionAllowed(res, sessionId)) return;
     const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
     if (!state) {
@@ -22,17 +29,17 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
       phone_number: state.phoneNumber ?? null,
       qr_code: state.qrCode ?? null,
     });
-  }));
+  });
 
-  router.get(`${at}/list`, handler(async (_req, res) => {
+  declareRoute(router, 'get', `${at}/list`, {}, async (_input, _req, res) => {
     const deviceId = acceptedKey(res)?.deviceId ?? null;
     const all = whatsappOf(host.whatsapp).getAllSessions();
     const sessions = deviceId ? all.filter((session) => session.id === deviceId) : all;
     res.json({ success: true, sessions, count: sessions.length });
-  }));
+  });
 
-  router.get(`${at}/qr/:sessionId`, handler(async (req, res) => {
-    const { sessionId } = req.params as { sessionId: string };
+  declareRoute(router, 'get', `${at}/qr/:sessionId`, { params: SESSION_SHAPES.bySession, scope: { in: 'params' as const, field: 'sessionId' } }, async ({ params }, _req, res) => {
+    const { sessionId } = params;
     if (!sessionAllowed(res, sessionId)) return;
     const state = whatsappOf(host.whatsapp).getSessionStatus(sessionId);
     if (!state?.qrCode) {
@@ -44,17 +51,18 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
       return;
     }
     res.json({ success: true, session_id: sessionId, qr_code: state.qrCode });
-  }));
+  });
 
-  router.post(`${at}/disconnect`, handler(async (req, res) => {
-    const sessionId = req.body?.session_id;
-    if (isMissing(sessionId)) return missingFields(res, 'session_id is required', 'Missing required field');
+  const disconnect = {
+    body: SESSION_SHAPES.disconnect,
+    errors: { session_id: 'Invalid session_id' },
+    scope: { in: 'body' as const, field: 'session_id' },
+    required: { fields: ['session_id'], message: 'session_id is required', error: 'Missing required field' },
+  };
+  declareRoute(router, 'post', `${at}/disconnect`, disconnect, async ({ body }, _req, res) => {
+    const sessionId = body.session_id;
     if (!sessionAllowed(res, sessionId)) return;
     const whatsapp = whatsappOf(host.whatsapp);
-    if (typeof sessionId !== 'string') {
-      res.status(400).json({ success: false, error: 'Invalid session_id', message: 'session_id must be a text' });
-      return;
-    }
     const result = await whatsapp.disconnectSession(sessionId);
     if (!result?.success) {
       const unknown = !whatsapp.getSessionStatus(sessionId) && /not found/.test(String(result?.error));
@@ -66,7 +74,7 @@ export function sessionRoutes(host: RouteHost, router: IRouter = Router(), at = 
       return;
     }
     res.json({ success: true, message: `Session ${String(sessionId)} disconnected successfully` });
-  }));
+  });
 
   return router;
 }

@@ -3,7 +3,9 @@
 // The address comes from an API caller, so private and loopback targets need the operator's setting.
 import { Router, type IRouter } from 'express';
 import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
-import { allDevicesKeyRequired, failureText, handler, isMissing, missingFields } from '../replies.js';
+import { z } from 'zod';
+import { allDevicesKeyRequired, failureText } from '../replies.js';
+import { declareRoute, filledText, maybe, switchValue, text, type FieldErrors } from '../routeShapes.js';
 import type { IncomingMessageEvent, RouteHost } from '../types.js';
 import type { WAMessage } from '../../platform/whatsapp/types.js';
 import { outsideFetch, OutsideFetchError } from '../../services/net/outsideFetch.js';
@@ -112,30 +114,44 @@ function invalidUrl(res: import('express').Response): void {
   res.status(400).json({ success: false, error: 'Invalid webhook URL', message: 'Please provide a valid HTTP/HTTPS URL' });
 }
 
+export const WEBHOOK_SHAPES = {
+  configure: z.object({ webhook_url: text(4096), enabled: maybe(switchValue), events: maybe(z.array(filledText(64)).max(64)) }),
+  test: z.object({ webhook_url: text(4096) }),
+};
+
+const WEBHOOK_FIELD_ERRORS: FieldErrors = {
+  webhook_url: { error: 'Invalid webhook URL', message: 'Please provide a valid HTTP/HTTPS URL' },
+  enabled: 'Invalid enabled',
+  events: 'Invalid events',
+};
+
 /** Registers the routes on `router` below the path `at` (a router of their own by default). */
 export function webhookRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
   router.use(at || '/', (_req, res, next) => {
     if (allDevicesKeyRequired(res)) next();
   });
 
-  router.post(`${at}/configure`, handler(async (req, res) => {
-    const body = req.body ?? {};
-    if (isMissing(body.webhook_url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
+  const configure = {
+    body: WEBHOOK_SHAPES.configure,
+    errors: WEBHOOK_FIELD_ERRORS,
+    required: { fields: ['webhook_url'], message: 'webhook_url is required', error: 'Missing required field' },
+  };
+  declareRoute(router, 'post', `${at}/configure`, configure, async ({ body }, _req, res) => {
     if (!isHttpAddress(body.webhook_url)) return invalidUrl(res);
     const enabled = body.enabled !== false;
     const saved = await host.saveConfig({
       webhookUrl: body.webhook_url,
       webhookEnabled: enabled,
-      webhookEvents: Array.isArray(body.events) ? body.events : DEFAULT_WEBHOOK_EVENTS,
+      webhookEvents: body.events ?? DEFAULT_WEBHOOK_EVENTS,
     });
     if (!saved.success) {
       res.status(500).json({ success: false, error: saved.error || 'Failed to save configuration' });
       return;
     }
     res.json({ success: true, message: 'Webhook configured successfully', webhook_url: body.webhook_url, enabled });
-  }));
+  });
 
-  router.get(`${at}/config`, handler(async (_req, res) => {
+  declareRoute(router, 'get', `${at}/config`, {}, async (_input, _req, res) => {
     const config = host.config;
     res.json({
       success: true,
@@ -143,11 +159,15 @@ export function webhookRoutes(host: RouteHost, router: IRouter = Router(), at = 
       enabled: config.webhookEnabled || false,
       events: config.webhookEvents || DEFAULT_WEBHOOK_EVENTS,
     });
-  }));
+  });
 
-  router.post(`${at}/test`, handler(async (req, res) => {
-    const url = req.body?.webhook_url;
-    if (isMissing(url)) return missingFields(res, 'webhook_url is required', 'Missing required field');
+  const test = {
+    body: WEBHOOK_SHAPES.test,
+    errors: WEBHOOK_FIELD_ERRORS,
+    required: { fields: ['webhook_url'], message: 'webhook_url is required', error: 'Missing required field' },
+  };
+  declareRoute(router, 'post', `${at}/test`, test, async ({ body }, _req, res) => {
+    const url = body.webhook_url;
     if (!isHttpAddress(url)) return invalidUrl(res);
     const result = await sendWebhook(String(url), { event: 'test', timestamp: new Date().toISOString(), data: { message: TEST_MESSAGE } });
     if (result.success) {
@@ -158,16 +178,16 @@ export function webhookRoutes(host: RouteHost, router: IRouter = Router(), at = 
     if ('error' in result) reply.message = result.error;
     else reply.response_code = result.statusCode;
     res.status(500).json(reply);
-  }));
+  });
 
-  router.post(`${at}/disable`, handler(async (_req, res) => {
+  declareRoute(router, 'post', `${at}/disable`, {}, async (_input, _req, res) => {
     const saved = await host.saveConfig({ webhookEnabled: false });
     if (!saved.success) {
       res.status(500).json({ success: false, error: saved.error || 'Failed to save configuration' });
       return;
     }
     res.json({ success: true, message: 'Webhook disabled successfully' });
-  }));
+  });
 
   return router;
 }

@@ -1,6 +1,6 @@
 // Action-button contents: call to action (with its plain-text fallback),
 // copy code, mixed buttons, carousels and flows.
-import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult, failureOf } from './host.js';
 import { mediaAttachment, type MediaCarrier, type TextPart } from './interactive.js';
 import { deliver } from './wire.js';
 
@@ -144,7 +144,7 @@ export async function sendCtaUrlMessage(svc: SendingHost, sessionId: string, to:
   try {
     socket = await svc.waitForReadySocket(sessionId);
   } catch (err) {
-    return fail(errorText(err));
+    return failureOf(err);
   }
   try {
     return await deliver(socket, to, buildCtaUrl(content));
@@ -155,7 +155,7 @@ export async function sendCtaUrlMessage(svc: SendingHost, sessionId: string, to:
       return { ...sent, fallback: true };
     } catch (err) {
       log(`❌ Link message failed for session ${sessionId}: ${errorText(err)} — content ${JSON.stringify(content)}`);
-      return fail(errorText(err));
+      return failureOf(err);
     }
   }
 }
@@ -165,7 +165,7 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
     return await run();
   } catch (err) {
     log(`❌ ${what} failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }
 

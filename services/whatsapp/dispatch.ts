@@ -1,5 +1,5 @@
 // The send dispatcher and the plain-text sender.
-import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, type SendingHost, type SendResult, failureOf, refuse } from './host.js';
 import { _normalizeMediaBuffer, buildMediaContent, sendMediaMessage } from './media.js';
 import { MAX_MEDIA_BYTES, MAX_VIDEO_BYTES } from './mediaSource.js';
 import { contentShapeProblem } from './contentChecks.js';
@@ -94,15 +94,15 @@ async function sendInlineMedia(
   if (isObject(content) && content[type]) {
     const raw = content[type];
     const normalized = _normalizeMediaBuffer(raw);
-    if (!normalized) return fail(`No usable media for ${type}`);
+    if (!normalized) return refuse(`No usable media for ${type}`);
     if (Buffer.isBuffer(normalized)) {
       const limit = type === 'video' ? MAX_VIDEO_BYTES : MAX_MEDIA_BYTES;
       if (normalized.length > limit) {
-        return fail(`File too large: ${(normalized.length / 1_048_576).toFixed(2)} MB exceeds the ${limit / 1_048_576} MB limit for ${type}`);
+        return refuse(`File too large: ${(normalized.length / 1_048_576).toFixed(2)} MB exceeds the ${limit / 1_048_576} MB limit for ${type}`);
       }
     }
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
-    if (!recipient.ok) return fail(recipient.error);
+    if (!recipient.ok) return refuse(recipient.error);
     const socket = await svc.waitForReadySocket(sessionId);
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
     const described = content as InlineMediaContent;
@@ -123,7 +123,7 @@ async function sendInlineMedia(
     const fileName = described ? (described.fileName ?? null) : null;
     return sendMediaMessage(svc, sessionId, to, media, type, caption, mimetype, fileName);
   }
-  return fail(`No media provided for ${type} message`);
+  return refuse(`No media provided for ${type} message`);
 }
 
 export async function sendMessage(
@@ -135,16 +135,16 @@ export async function sendMessage(
   options: Record<string, unknown> = {},
 ): Promise<SendResult> {
   try {
-    if (type && !MESSAGE_TYPES.has(type)) return fail(`Unknown message type: ${String(type)}`);
+    if (type && !MESSAGE_TYPES.has(type)) return refuse(`Unknown message type: ${String(type)}`);
     const kind = inferMessageType(content, type);
     const opts = isObject(options) ? options : {};
     if (kind === 'text') {
       const candidate = isObject(content) && content.text ? content.text : content;
-      if (isBlankText(candidate)) return fail('Message text is empty');
-      if (isObject(content) && 'text' in content && isBlankText(content.text)) return fail('Message text is empty');
+      if (isBlankText(candidate)) return refuse('Message text is empty');
+      if (isObject(content) && 'text' in content && isBlankText(content.text)) return refuse('Message text is empty');
     }
     const problem = contentShapeProblem(kind, content);
-    if (problem) return fail(problem);
+    if (problem) return refuse(problem);
     const c = isObject(content) ? content : null;
     if (kind === 'text') return sendTextMessage(svc, sessionId, to, c && c.text ? c.text : content);
     if (MEDIA_TYPES.has(kind)) return await sendInlineMedia(svc, sessionId, to, content, kind, opts);
@@ -201,7 +201,7 @@ export async function sendMessage(
     }
   } catch (err) {
     log(`❌ Send failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }
 
@@ -223,17 +223,17 @@ function textOf(text: unknown): string {
 
 export async function sendTextMessage(svc: SendingHost, sessionId: string, to: string, text: unknown): Promise<SendResult> {
   try {
-    if (text === undefined || text === null) return fail(`Message text is missing: ${text}`);
+    if (text === undefined || text === null) return refuse(`Message text is missing: ${text}`);
     const problem = contentShapeProblem('text', text);
-    if (problem) return fail(problem);
+    if (problem) return refuse(problem);
     const body = textOf(text);
-    if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return fail('Message text is empty');
+    if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return refuse('Message text is empty');
     const recipient = await chatAddressFor(svc, sessionId, to, 'text');
-    if (!recipient.ok) return fail(recipient.error);
+    if (!recipient.ok) return refuse(recipient.error);
     const socket = await svc.waitForReadySocket(sessionId);
     return await deliver(socket, recipient.jid, { text: body });
   } catch (err) {
     log(`❌ Text send failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }

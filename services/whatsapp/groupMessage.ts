@@ -1,7 +1,7 @@
 // One message into a group: media with its caption, or text that mentions a list of members or
 // everyone, with a presence-based retry for session errors and a last send without mentions.
 import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
-import { errorText, fail, isObject, log, sleep, type SendResult } from './host.js';
+import { errorText, fail, isObject, log, sleep, type SendResult, failureOf, refuse } from './host.js';
 import { deliver } from './wire.js';
 import { PERSON_SUFFIX, type GroupHost } from './groupHost.js';
 
@@ -109,12 +109,12 @@ export async function sendGroupMessage(
         return await deliver(socket, jid, mediaMessage(kind, content as Record<string, unknown>));
       } catch (err) {
         log(`❌ Group ${kind} to ${jid} failed: ${errorText(err)}`);
-        return fail(errorText(err));
+        return failureOf(err);
       }
     }
 
     let text = textOf(content);
-    if (!text.trim() || NO_CONTENT_TEXTS.includes(text)) return fail(EMPTY_CONTENT);
+    if (!text.trim() || NO_CONTENT_TEXTS.includes(text)) return refuse(EMPTY_CONTENT);
 
     let mentionList: string[] = [];
     if (mentionsAll(mentions)) {
@@ -126,7 +126,7 @@ export async function sendGroupMessage(
         log(`⚠️ Members of ${jid} unavailable, sending without mentions: ${errorText(err)}`);
       }
     } else if (Array.isArray(mentions) && mentions.length) {
-      if (mentions.some((m) => typeof m !== 'string')) return fail('Mentions must be phone numbers or chat addresses');
+      if (mentions.some((m) => typeof m !== 'string')) return refuse('Mentions must be phone numbers or chat addresses');
       mentionList = mentions.map((m: string) => (m.includes('@') ? m : `${m}${PERSON_SUFFIX}`));
       const tags = mentions.map((m: string) => `@${m.replace(PERSON_SUFFIX, '')}`).join(' ');
       text = `${tags} ${text}`;
@@ -139,7 +139,7 @@ export async function sendGroupMessage(
     } catch (err) {
       if (!isSessionError(err)) {
         log(`❌ Group message to ${jid} failed: ${errorText(err)}`);
-        return fail(errorText(err));
+        return failureOf(err);
       }
       log(`🔄 Session error on ${jid}; refreshing presence and retrying`);
       firstFailure = err;
@@ -164,6 +164,6 @@ export async function sendGroupMessage(
     return fail(errorText(recoveryFailure));
   } catch (err) {
     log(`❌ Group message to ${groupId} failed: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }

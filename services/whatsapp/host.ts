@@ -101,6 +101,19 @@ export function fail(error: string, extra: Record<string, unknown> = {}): SendFa
   return { success: false, error, ...extra };
 }
 
+/** A content or recipient the caller gave that cannot go out as it is: their mistake, not a fault of the service. */
+export class InputRefusal extends Error {}
+
+/** A failure the caller's input caused, marked so that a caller can tell it from a fault of the service. */
+export function refuse(error: string): SendFailure {
+  return fail(error, { refused: true });
+}
+
+/** The failure a raised error stands for: a refusal of the input stays marked as one. */
+export function failureOf(err: unknown): SendFailure {
+  return err instanceof InputRefusal ? refuse(err.message) : fail(errorText(err));
+}
+
 /** The record's time stamp as a plain number (the library hands out a Long). */
 export function plainTimestamp(value: unknown): unknown {
   if (value && typeof value === 'object' && typeof (value as { toNumber?: unknown }).toNumber === 'function') {

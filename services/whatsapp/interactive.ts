@@ -1,5 +1,5 @@
 // Lists, polls, quick-reply buttons, contact cards, locations and typing presence.
-import { errorText, fail, isObject, log, pollStoreOf, resultOf, sleep, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, failureOf, InputRefusal, isObject, log, pollStoreOf, resultOf, sleep, type SendingHost, type SendResult } from './host.js';
 import { contentRefusal } from './contentLimits.js';
 import { cachePollMessage } from './pollVotes.js';
 import { deliver, deliverRecord } from './wire.js';
@@ -97,7 +97,7 @@ async function guarded(sessionId: string, what: string, run: () => Promise<SendR
     return await run();
   } catch (err) {
     log(`❌ ${what} failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }
 
@@ -155,11 +155,11 @@ export function sendInteractiveMessage(svc: SendingHost, sessionId: string, to: 
 
 export async function sendPollMessage(svc: SendingHost, sessionId: string, to: string, poll: PollContent): Promise<SendResult> {
   return guarded(sessionId, 'Poll send', async () => {
-    if (!isObject(poll)) throw new Error('Poll content is required');
+    if (!isObject(poll)) throw new InputRefusal('Poll content is required');
     const content = buildPoll(poll);
     // Nothing goes out, not even the text or media before it, for a poll the network would refuse.
     const refusal = contentRefusal({ ...content, text: poll.text, caption: poll.caption });
-    if (refusal) throw new Error(refusal);
+    if (refusal) throw new InputRefusal(refusal);
     const socket = await svc.waitForReadySocket(sessionId);
     let mediaMessageId: string | null = null;
     const media = mediaAttachment(poll);

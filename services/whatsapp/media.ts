@@ -2,7 +2,7 @@
 // and file, and the media sender with its recipient check.
 import { getClientPlatform } from '../../platform/whatsapp/index.js';
 import type { WAMessage } from '../../platform/whatsapp/types.js';
-import { errorText, fail, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, log, type SendingHost, type SendResult, failureOf, refuse } from './host.js';
 import { isHttpUrl, looksLikeLocalPath } from './mediaSource.js';
 import { deliver } from './wire.js';
 import { chatAddressFor } from './recipients.js';
@@ -78,10 +78,10 @@ export async function sendMediaMessage(
 ): Promise<SendResult> {
   try {
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
-    if (!recipient.ok) return fail(recipient.error);
+    if (!recipient.ok) return refuse(recipient.error);
     const socket = await svc.waitForReadySocket(sessionId);
     const normalized = _normalizeMediaBuffer(media);
-    if (!normalized) return fail(`No usable media for ${type}`);
+    if (!normalized) return refuse(`No usable media for ${type}`);
     const content = buildMediaContent(type, normalized, {
       caption: type === 'audio' || type === 'sticker' ? undefined : caption,
       mimetype,
@@ -91,7 +91,7 @@ export async function sendMediaMessage(
     return await deliver(socket, recipient.jid, content);
   } catch (err) {
     log(`❌ Media send failed for session ${sessionId}: ${errorText(err)}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }
 

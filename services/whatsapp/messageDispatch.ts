@@ -51,7 +51,7 @@ export async function dispatchSend(
   options: Record<string, unknown>,
 ): Promise<unknown> {
   const problem = contentShapeProblem(type, content);
-  if (problem) return { success: false, error: problem };
+  if (problem) return { success: false, error: problem, refused: true };
   if (MEDIA_TYPES.has(type)) return sendMedia(engine, sessionId, to, content, type, options);
   switch (type) {
     case 'text':

@@ -2,7 +2,7 @@
 // document templates, contact cards and locations, and the pick of one media
 // from a template's attachment list.
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
-import { isObject, sleep, type SendingHost, type SendResult } from './host.js';
+import { InputRefusal, isObject, sleep, type SendingHost, type SendResult } from './host.js';
 import { deliver } from './wire.js';
 
 export type MediaType = 'image' | 'video' | 'audio' | 'document';
@@ -40,7 +40,7 @@ const ICON_TYPES = ['image/x-icon', 'image/vnd.microsoft.icon'];
 /** The bytes of a data URL: the base64 text after its first comma. */
 export function dataUrlBytes(text: string): Buffer {
   const comma = text.indexOf(',');
-  if (comma < 0) throw new Error('Invalid data URL');
+  if (comma < 0) throw new InputRefusal('Invalid data URL');
   return Buffer.from(text.slice(comma + 1), 'base64');
 }
 
@@ -168,33 +168,33 @@ export interface BuilderInput {
 const captionOf = (b: BuilderInput): { caption?: string } => (b.caption ? { caption: b.caption } : {});
 
 export async function sendImageTemplate(b: BuilderInput): Promise<SendResult> {
-  if (b.attachments.length === 0) throw new Error('No image attachment found');
+  if (b.attachments.length === 0) throw new InputRefusal('No image attachment found');
   const first = b.attachments[0];
   let image: unknown;
   if (isObject(first) && typeof first.data === 'string' && first.data.startsWith('data:')) image = dataUrlBytes(first.data);
   else if (typeof first === 'string') image = { url: first };
   else if (isObject(first) && typeof first.url === 'string' && first.url) image = { url: first.url };
-  else throw new Error('Invalid image attachment format');
+  else throw new InputRefusal('Invalid image attachment format');
   const content: Record<string, unknown> = { image, ...captionOf(b) };
   if (b.mediaSettings.viewOnce) content.viewOnce = true;
   return deliver(b.socket, b.to, content);
 }
 
 export async function sendVideoTemplate(b: BuilderInput): Promise<SendResult> {
-  if (b.attachments.length === 0) throw new Error('No video attachment found');
+  if (b.attachments.length === 0) throw new InputRefusal('No video attachment found');
   const first = b.attachments[0];
   let video: unknown;
   if (isObject(first) && typeof first.data === 'string' && first.data.startsWith('data:')) video = dataUrlBytes(first.data);
   else if (typeof first === 'string') video = first.startsWith('data:') ? dataUrlBytes(first) : { url: first };
   else if (isObject(first) && typeof first.url === 'string' && first.url) video = first.url.startsWith('data:') ? dataUrlBytes(first.url) : { url: first.url };
-  else throw new Error('Invalid video attachment format');
+  else throw new InputRefusal('Invalid video attachment format');
   const content: Record<string, unknown> = { video, ...captionOf(b) };
   if (b.mediaSettings.viewOnce) content.viewOnce = true;
   return deliver(b.socket, b.to, content);
 }
 
 export async function sendAudioTemplate(b: BuilderInput): Promise<SendResult> {
-  if (b.attachments.length === 0) throw new Error('No audio attachment found');
+  if (b.attachments.length === 0) throw new InputRefusal('No audio attachment found');
   if (b.text.trim()) {
     await b.sendText(b.text);
     await sleep(AUDIO_PRESEND_PAUSE_MS);
@@ -216,16 +216,16 @@ export async function sendAudioTemplate(b: BuilderInput): Promise<SendResult> {
     let audio: unknown;
     if (typeof first.url === 'string' && first.url) audio = { url: first.url };
     else if (typeof first.data === 'string' && first.data) audio = dataUrlBytes(first.data);
-    else throw new Error('Invalid audio attachment format');
+    else throw new InputRefusal('Invalid audio attachment format');
     content = { audio, mimetype };
   } else {
-    throw new Error('Invalid audio attachment format');
+    throw new InputRefusal('Invalid audio attachment format');
   }
   return deliver(b.socket, b.to, content);
 }
 
 export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult> {
-  if (b.attachments.length === 0) throw new Error('No document attachment found');
+  if (b.attachments.length === 0) throw new InputRefusal('No document attachment found');
   const first = b.attachments[0];
   const setting = b.mediaSettings.fileName;
   const described = (element: Record<string, unknown>, document: unknown): Record<string, unknown> => {
@@ -240,7 +240,7 @@ export async function sendDocumentTemplate(b: BuilderInput): Promise<SendResult>
   } else if (isObject(first) && typeof first.url === 'string' && first.url) {
     content = described(first, { url: first.url });
   } else {
-    throw new Error('Invalid document attachment format');
+    throw new InputRefusal('Invalid document attachment format');
   }
   return deliver(b.socket, b.to, content);
 }

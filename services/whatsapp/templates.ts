@@ -1,6 +1,6 @@
 // Sending a stored message template: values into its placeholders, the
 // recipient's chat address, and the content of the template's kind.
-import { errorText, fail, isObject, log, type SendingHost, type SendResult } from './host.js';
+import { errorText, fail, failureOf, InputRefusal, isObject, log, refuse, type SendingHost, type SendResult } from './host.js';
 import { sendTextMessage } from './dispatch.js';
 import { sendPollMessage, type ListRow, type PollContent } from './interactive.js';
 import {
@@ -56,7 +56,7 @@ export function substituteVariables(content: string, variables: unknown[], value
   let text = content;
   if (typeof text !== 'string') {
     if (variables.length === 0 && Object.keys(values).length === 0) return text;
-    throw new Error('Template content is missing');
+    throw new InputRefusal('Template content is missing');
   }
   for (const name of variables) {
     const key = String(name);
@@ -93,8 +93,13 @@ export const placeholdersMissingText = (names: string[]): string => `No value fo
 /** Parses a JSON column: text parsed (empty text = `emptyDefault`), objects as given, missing = `missingDefault`. */
 function parseColumn(value: unknown, emptyDefault: string, missingDefault: string = emptyDefault): unknown {
   if (value === undefined || value === null) return JSON.parse(missingDefault);
-  if (typeof value === 'string') return JSON.parse(value.trim() === '' ? emptyDefault : value);
-  return value;
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value.trim() === '' ? emptyDefault : value);
+  } catch (err) {
+    // The template as stored cannot be sent: a fault of what it holds, not of the service.
+    throw new InputRefusal(errorText(err));
+  }
 }
 
 function tolerant(value: unknown, fallback: unknown, what: string): unknown {
@@ -139,11 +144,11 @@ export async function sendTemplateMessage(
 ): Promise<SendResult> {
   const type = template?.type;
   try {
-    if (!isObject(template)) return fail('Template is required');
+    if (!isObject(template)) return refuse('Template is required');
     const values = isObject(options) ? options : {};
     const socket = await svc.waitForReadySocket(sessionId);
     const address = await chatAddressFor(svc, sessionId, to, 'template');
-    if (!address.ok) return fail(address.error);
+    if (!address.ok) return refuse(address.error);
     const jid = address.jid;
     const plain = (text: string): Promise<SendResult> => deliver(socket, jid, { text });
 
@@ -232,7 +237,7 @@ export async function sendTemplateMessage(
         list.buttonText = settings.buttonText || DEFAULT_LIST_BUTTON_LABEL;
         list.sections = sections.map((s) => {
           const section = asObject(s);
-          if (!Array.isArray(section.rows)) throw new Error('List section has no rows');
+          if (!Array.isArray(section.rows)) throw new InputRefusal('List section has no rows');
           return {
             title: section.title,
             rows: section.rows.map((r: ListRow) => ({ rowId: r.id, title: r.title, description: r.description })),
@@ -265,7 +270,7 @@ export async function sendTemplateMessage(
       case 'flow': {
         const data = asObject(parseColumn(template.flow_data, '{}'));
         if (!asObject(data.flow).id) return await plain(text);
-        if (!isObject(data.button)) throw new Error('Flow template has no button');
+        if (!isObject(data.button)) throw new InputRefusal('Flow template has no button');
         const content: FlowContent = { body: { text }, button: { text: data.button.text }, flow: data.flow };
         if (data.footer) content.footer = { text: asObject(data.footer).text };
         return await sendFlowMessage(svc, sessionId, jid, content);
@@ -292,6 +297,6 @@ export async function sendTemplateMessage(
     }
   } catch (err) {
     log(`❌ Template send failed for session ${sessionId} to ${to} (type ${type}): ${errorText(err)}${err instanceof Error && err.stack ? `\n${err.stack}` : ''}`);
-    return fail(errorText(err));
+    return failureOf(err);
   }
 }

@@ -5,7 +5,7 @@
 // Media given as a link or a path is loaded through the checked sources first.
 import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
 import type { AnyMessageContent, WAMessage, WASocketFull, WhatsAppSocket, proto } from '../../platform/whatsapp/types.js';
-import { isObject, resultOf, type SendSuccess } from './host.js';
+import { InputRefusal, isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { normalizeRecipient } from './recipients.js';
 import { _inferMimetype } from './mimetypes.js';
@@ -177,9 +177,9 @@ export async function deliver(socket: WhatsAppSocket, recipient: string, content
 /** Sends one content object and answers the sent message record. */
 export async function deliverRecord(socket: WhatsAppSocket, recipient: string, content: Content): Promise<WAMessage> {
   const refusal = contentRefusal(content);
-  if (refusal) throw new Error(refusal);
+  if (refusal) throw new InputRefusal(refusal);
   const address = normalizeRecipient(recipient);
-  if (!address.ok) throw new Error(address.error);
+  if (!address.ok) throw new InputRefusal(address.error);
   const to = address.jid;
   const loaded = await loadAllMedia(content);
   if (!needsProtoEncoding(loaded)) {

@@ -11,6 +11,7 @@ import { sendWebhook, toJsonSafe } from '../../api/routes/webhooks.js';
 import { serve, type Served } from './harness.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
+import { DECLARED } from '../../api/routeShapes.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 const network = getSimulatedNetwork();
@@ -192,7 +193,7 @@ describe('message routes', () => {
     ['a sticker', '/send-media', { to: RECIPIENT, media_url: PDF, type: 'sticker' }, 400, 'Invalid media type'],
     ['a local file as media', '/send-media', { to: RECIPIENT, media_url: '/etc/hostname', type: 'document' }, 400, 'Invalid media URL'],
     ['a file: address as media', '/send-media', { to: RECIPIENT, media_url: 'file:///etc/hostname', type: 'image' }, 400, 'Invalid media URL'],
-    ['an unknown session', '/send', { session_id: 'nobody', to: RECIPIENT, message: 'x' }, 400, 'Number validation failed'],
+    ['an unknown session', '/send', { session_id: 'nobody', to: RECIPIENT, message: 'x' }, 404, 'Session not found'],
   ])('refuses %s and sends nothing', async (_name, route, body, status, error) => {
     const before = [received(RECIPIENT), received(STRANGER)];
     const reply = await served.call(`/api/messages${route}`, { key: allKey, json: { session_id: S, ...body } });
@@ -316,8 +317,9 @@ describe('session, template and contact routes', () => {
       expect((await served.call(`/api/contacts/${encodeURIComponent(written)}`, { key: allKey })).body.contact, written).toMatchObject({ name: 'Bob' });
     }
     expect((await served.call('/api/contacts/19999999999', { key: allKey })).status).toBe(404);
+    expect(await served.call('/api/contacts/0555%20010%200002', { key: allKey })).toMatchObject({ status: 404, body: { error: 'Contact not found', message: NO_COUNTRY_CODE_ERROR } });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
-    expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).body).toMatchObject({ exists: false });
+    expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).toMatchObject({ status: 404, body: { error: 'Session not found' } });
   });
 
   it('answers 404 for unknown sessions and 400 for a disconnect without id', async () => {
@@ -334,7 +336,7 @@ describe('webhooks', () => {
     const missing = await served.call('/api/webhooks/configure', { key: allKey, json: {} });
     expect(missing.body).toMatchObject({ error: 'Missing required field', message: 'webhook_url is required' });
     expect((await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: 'ftp://x/y' } })).body).toMatchObject({ error: 'Invalid webhook URL' });
-    for (const [enabled, expected] of [[undefined, true], [false, false], ['false', true]] as const) {
+    for (const [enabled, expected] of [[undefined, true], [false, false], ['false', false], [true, true]] as const) {
       const reply = await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: hook.url, enabled, events: ['message'] } });
       expect(reply.body).toMatchObject({ success: true, enabled: expected });
     }
@@ -448,5 +450,154 @@ describe('webhooks', () => {
       long: 4294967301,
       cyclic: { a: 1 },
     });
+  });
+});
+
+describe('declared shapes', () => {
+  type Layer = { route?: { path: string; methods: Record<string, boolean>; stack: Array<{ handle: unknown }> } };
+  const routesOf = () => ((served.server as any).app.router.stack as Layer[]).filter((layer) => layer.route).map((layer) => layer.route!);
+
+  it('every route of the server is declared', () => {
+    const routes = routesOf();
+    expect(routes.length).toBeGreaterThan(20);
+    const undeclared = routes.filter((route) => !route.stack.every((layer) => DECLARED in (layer.handle as object)));
+    expect(undeclared.map((route) => route.path)).toEqual([]);
+  });
+
+  /** A body each POST route takes and acts on, to which one field at a time is given a wrong value. */
+  const VALID: Record<string, Record<string, unknown>> = {
+    '/api/messages/send': { to: RECIPIENT, message: 'hello' },
+    '/api/messages/send-media': { to: RECIPIENT, media_url: PDF, type: 'document' },
+    '/api/messages/send-buttons': { to: RECIPIENT, text: 'Pick', buttons: [{ text: 'A' }] },
+    '/api/messages/send-list': { to: RECIPIENT, text: 'Menu', button_text: 'Open', sections: [{ title: 'One', rows: [{ title: 'x', rowId: 'x' }] }] },
+    '/api/messages/send-location': { to: RECIPIENT, latitude: 1, longitude: 2 },
+    '/api/messages/send-contact': { to: RECIPIENT, contacts: [{ name: 'Ann', phone: RECIPIENT }] },
+    '/api/messages/send-poll': { to: RECIPIENT, question: 'Tea?', options: ['Yes', 'No'] },
+    '/api/groups/send-message': { group_id: '120363000000000001', message: 'hi' },
+    '/api/groups/send-media': { group_id: '120363000000000001', media_url: PDF, type: 'document' },
+    '/api/templates/send': { to: RECIPIENT, template_id: 'welcome', variables: { name: 'Ann' } },
+    '/api/contacts/check': { phone: RECIPIENT },
+  };
+  const WRONG: unknown[] = [{}, { a: { b: 1 } }, [], ['A'], [1, 2], true, 1.5, -1, 1e308, 2 ** 53, '1abc', '51.5abc', 'no', '   ', '\u0000'];
+
+  /** The body schema a route declared, read from its handler. */
+  const bodyShapeOf = (path: string) => {
+    const route = routesOf().find((r) => r.path === path)!;
+    return (route.stack[0]!.handle as Record<symbol, { body?: { safeParse(v: unknown): { success: boolean } } }>)[DECLARED]!.body!;
+  };
+
+  it.each(Object.keys(VALID))('%s refuses each field of a wrong shape naming it, and sends nothing', async (path) => {
+    const schema = bodyShapeOf(path);
+    const valid = { session_id: S, ...VALID[path] };
+    expect(schema.safeParse(valid).success).toBe(true);
+    for (const field of Object.keys(valid)) {
+      for (const wrong of WRONG) {
+        const body = { ...valid, [field]: wrong };
+        if (schema.safeParse(body).success) continue;
+        const before = [received(RECIPIENT), network.received('120363000000000001@g.us').length];
+        const reply = await served.call(path, { key: allKey, json: body });
+        const shown = `${field} = ${JSON.stringify(wrong)}: ${JSON.stringify(reply.body)}`;
+        expect(reply.status, shown).toBe(field === 'session_id' && typeof wrong === 'string' && wrong.trim() !== '' ? 404 : 400);
+        expect(reply.body.success, shown).toBe(false);
+        if (reply.body.error !== 'Missing required fields') expect(JSON.stringify(reply.body).toLowerCase(), shown).toContain(field === 'type' ? 'type' : field.split('_')[0]);
+        expect([received(RECIPIENT), network.received('120363000000000001@g.us').length], shown).toEqual(before);
+      }
+    }
+  });
+
+  it.each([
+    ['buttons without labels', '/api/messages/send-buttons', { buttons: [1, 2] }, 'buttons[0]'],
+    ['no buttons', '/api/messages/send-buttons', { buttons: [] }, 'buttons'],
+    ['an empty button', '/api/messages/send-buttons', { buttons: [{}] }, 'buttons[0].text'],
+    ['a blank button text', '/api/messages/send-buttons', { buttons: [{ text: ' ' }] }, 'buttons[0].text'],
+    ['a button text that is an object', '/api/messages/send-buttons', { buttons: [{ text: { a: 1 } }] }, 'buttons[0].text'],
+    ['more buttons than a message carries', '/api/messages/send-buttons', { buttons: [{ text: 'a' }, { text: 'b' }, { text: 'c' }, { text: 'd' }] }, 'at most 3'],
+    ['a list without sections', '/api/messages/send-list', { sections: [] }, 'sections'],
+    ['a section without rows', '/api/messages/send-list', { sections: [{ title: 'One', rows: [] }] }, 'sections[0].rows'],
+    ['no contact cards', '/api/messages/send-contact', { contacts: [] }, 'contacts'],
+    ['a contact card without a number', '/api/messages/send-contact', { contacts: [{}] }, 'contacts[0]'],
+    ['a contact card that is a number', '/api/messages/send-contact', { contacts: [42] }, 'contacts[0]'],
+    ['a contact card with no phone number in it', '/api/messages/send-contact', { contacts: [{ name: 'Ann', phone: 'call me' }] }, 'contacts[0]'],
+    ['repeated poll options', '/api/messages/send-poll', { options: ['Yes', 'Yes '] }, 'repeat'],
+    ['a message that is a list', '/api/messages/send', { message: ['a'] }, 'message'],
+    ['a message that is an object', '/api/messages/send', { message: { text: { a: 1 } } }, 'message'],
+    ['a message of blanks', '/api/messages/send', { message: '   ' }, 'message'],
+    ['a message that is true', '/api/messages/send', { message: true }, 'message'],
+    ['a session id given as a list', '/api/messages/send', { message: 'x', session_id: ['A'] }, 'session_id'],
+    ['a data address that is not base64', '/api/messages/send-media', { media_url: 'data:image/png;base64,%%%not-base64%%%', type: 'image' }, 'media_url'],
+    ['latitude 91', '/api/messages/send-location', { latitude: 91 }, 'latitude'],
+    ['latitude 1e308', '/api/messages/send-location', { latitude: 1e308 }, 'latitude'],
+    ['longitude -181', '/api/messages/send-location', { longitude: -181 }, 'longitude'],
+    ['a coordinate with letters after it', '/api/messages/send-location', { latitude: '51.5abc' }, 'latitude'],
+    ['a group message that is an object', '/api/groups/send-message', { message: { text: 'hi' } }, 'message'],
+    ['a template value that is a list', '/api/templates/send', { variables: { name: ['x', 'y'] } }, 'variables.name'],
+    ['a template value that is an object', '/api/templates/send', { variables: { name: { first: 'Ann' } } }, 'variables.name'],
+  ])('refuses %s with a 400 naming it, and sends nothing', async (_name, path, change, named) => {
+    const before = [received(RECIPIENT), network.received('120363000000000001@g.us').length];
+    const reply = await served.call(path, { key: allKey, json: { session_id: S, ...VALID[path], ...change } });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(400);
+    expect(JSON.stringify(reply.body)).toContain(named);
+    expect([received(RECIPIENT), network.received('120363000000000001@g.us').length]).toEqual(before);
+  });
+
+  it('refuses a form body that nests the message, and reads a form switch by its text', async () => {
+    const nested = await served.call('/api/messages/send', {
+      key: allKey,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `session_id=${S}&to=${RECIPIENT}&message[a][b][c]=1`,
+    });
+    expect(nested).toMatchObject({ status: 400, body: { success: false, message: 'message must be a text' } });
+    const off = await served.call('/api/webhooks/configure', {
+      key: allKey,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'webhook_url=http%3A%2F%2F127.0.0.1%3A9%2Fhook&enabled=false',
+    });
+    expect(off.body).toMatchObject({ success: true, enabled: false });
+    expect((await served.call('/api/webhooks/configure', { key: allKey, json: { webhook_url: 'http://127.0.0.1:9/hook', enabled: 'no' } })).status).toBe(400);
+  });
+
+  it("answers a group of the account's other session as a group it does not know", async () => {
+    const theirs = network.createGroup({ subject: 'Not ours', owner: STRANGER, participants: [RECIPIENT] }).id;
+    const before = network.received(theirs).length;
+    const reply = await served.call('/api/groups/send-message', { key: allKey, json: { session_id: S, group_id: theirs, message: 'hi' } });
+    expect(reply, JSON.stringify(reply.body)).toMatchObject({ status: 404, body: { success: false, error: 'Group not found' } });
+    expect(network.received(theirs).length).toBe(before);
+  });
+
+  it('sends buttons with their labels and ids', async () => {
+    const before = received(RECIPIENT);
+    const reply = await served.call('/api/messages/send-buttons', { key: allKey, json: { session_id: S, to: RECIPIENT, text: 'Pick', buttons: [{ id: 'a', text: 'Alpha' }, { text: 'Beta' }] } });
+    expect(reply.body).toMatchObject({ success: true });
+    await until(() => received(RECIPIENT) > before);
+    const sent = JSON.stringify(network.received(RECIPIENT).at(-1));
+    expect(sent).toContain('Alpha');
+    expect(sent).toContain('Beta');
+  });
+
+  it('pages the contact list and search in name order', async () => {
+    const db = app.getDatabaseService()!;
+    for (let i = 0; i < 7; i++) await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [`Page ${i % 3}`, `1555020${String(i).padStart(4, '0')}`]);
+    await db.run('INSERT INTO contacts (name, phone_number) VALUES (NULL, ?)', ['15550209999']);
+    const all = (await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).data.map((row) => row.id);
+    const walk = async (route: string) => {
+      const seen: number[] = [];
+      let cursor: string | null = null;
+      do {
+        const reply: { body: { contacts: Array<{ id: number }>; count: number; next_cursor: string | null } } = await served.call(`${route}${route.includes('?') ? '&' : '?'}limit=3${cursor ? `&cursor=${cursor}` : ''}`, { key: allKey });
+        expect(reply.body.count).toBeLessThanOrEqual(3);
+        seen.push(...reply.body.contacts.map((c) => c.id));
+        cursor = reply.body.next_cursor;
+      } while (cursor);
+      return seen;
+    };
+    expect(await walk('/api/contacts/list')).toEqual(all);
+    const paged = (await db.all<{ id: number }>("SELECT id FROM contacts WHERE name LIKE '%Page%' ORDER BY name ASC, id ASC")).data.map((row) => row.id);
+    expect(await walk('/api/contacts/search?query=Page')).toEqual(paged);
+    expect((await served.call('/api/contacts/list?limit=0', { key: allKey })).body).toMatchObject({ error: 'Invalid limit' });
+    expect((await served.call('/api/contacts/list?limit=1001', { key: allKey })).status).toBe(400);
+    expect((await served.call('/api/contacts/list?cursor=bm9wZQ', { key: allKey })).body).toMatchObject({ error: 'Invalid cursor' });
+    expect((await served.call('/api/contacts/search?query=a&query=b', { key: allKey })).status).toBe(400);
   });
 });

@@ -111,9 +111,10 @@ describe('refused before sending', () => {
     ['a list row over the limit', () => sendMessage(svc, SESSION, JID, { text: 'a', buttonText: 'Pick', sections: [{ title: 's', rows: [{ title: LONG, rowId: '1' }] }] }, 'list'), /longer than 65,536 characters/],
     ['a button text over the limit', () => sendMessage(svc, SESSION, JID, { text: 'a', buttons: [{ buttonId: '1', buttonText: { displayText: LONG }, type: 1 }] }, 'buttons'), /longer than 65,536 characters/],
     ['a 10,000-deep content with a long text at the bottom', () => sendMessage(svc, SESSION, JID, { text: 'a', sections: [deep(10_000, LONG)] }, 'list'), /longer than 65,536 characters/],
-  ])('%s', async (_n, send, error) => {
+  ])('%s', async (name, send, error) => {
     const result = await send();
-    expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
+    // A refusal of what the caller gave is marked as one; a session that does not exist is not the content's fault.
+    expect(result).toEqual({ success: false, error: expect.stringMatching(error), ...(name === 'an unknown session' ? {} : { refused: true }) });
     expect(newlyReceived()).toEqual([]);
   });
 

@@ -213,7 +213,7 @@ describe('media contents', () => {
   it('a 20 MiB image buffer is refused with its size; the same buffer as video is sent', async () => {
     const big = Buffer.alloc(20 * 1024 * 1024, 7);
     const image = await sendMessage(svc, SESSION, JID, { image: big });
-    expect(image).toEqual({ success: false, error: expect.stringMatching(/^File too large: 20\.00 MB exceeds the 16 MB limit/) });
+    expect(image).toEqual({ success: false, error: expect.stringMatching(/^File too large: 20\.00 MB exceeds the 16 MB limit/), refused: true });
     expect(newlyReceived()).toHaveLength(0);
     const video = await sendMessage(svc, SESSION, JID, { video: big });
     expect(video.success).toBe(true);

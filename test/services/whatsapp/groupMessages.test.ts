@@ -59,7 +59,7 @@ describe('sendGroupMessage', () => {
     const id = group('Quiet');
     const left = fx.network.createGroup({ subject: 'Left', owner: ALICE, participants: [BOB] }).id;
     for (const content of ['', '   ', undefined, null, {}, { a: 1 }, { text: { a: 1 } }]) {
-      expect(await fx.svc.sendGroupMessage(SESSION, id, content)).toEqual({ success: false, error: EMPTY_CONTENT });
+      expect(await fx.svc.sendGroupMessage(SESSION, id, content)).toEqual({ success: false, error: EMPTY_CONTENT, refused: true });
     }
     expect(await fx.svc.sendGroupMessage(SESSION, id, 'x', [42 as unknown as string])).toMatchObject({ success: false });
     expect(await fx.svc.sendGroupMessage(SESSION, left, 'x')).toEqual({ success: false, error: 'forbidden' });

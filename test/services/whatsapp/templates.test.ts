@@ -197,7 +197,7 @@ describe('sendTemplateMessage on a connected session', () => {
   ])('%s fails and sends nothing', async (name, row, error) => {
     const to = name.startsWith('a recipient') ? 'bob@example.com' : JID;
     const result = await sendTemplateMessage(svc, SESSION, to, row);
-    expect(result).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(result).toEqual({ success: false, error: expect.stringMatching(error), refused: true });
     expect(got()).toEqual([]);
   });
 
