@@ -5,7 +5,9 @@
 //   - a campaign of 1,000 recipients (1 s between recipients; a new one starts when one ends);
 //   - the live-chat window: a bridge WebSocket that takes every event frame and, on each new live-chat message,
 //     reads the conversation list (first page of 100) and the statistics, one read in flight and one after it;
-//   - the REST API called 20 times a second (session list and text send, alternating).
+//   - the REST API called 20 times a second (session list, a page of the contact list and a text send, in turn);
+//   - a support bot answering the order numbers among the incoming texts (one in five) from 1,000 customer rows, and
+//     an auto-reply rule answering the other texts once a minute per number.
 // Each minute it prints the child's resident memory and JS heap (after a full collection), its event-loop delay
 // (node's delay histogram read per 10 s window: the median of the windows' p99, the worst window's p99 and the
 // longest stall; the bench's own full collection is left out), the size of the database's write-ahead log and the
@@ -29,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { median } from './sideBySide.js';
+import type { SupportBotService } from '../services/supportBot/SupportBotService.js';
 
 const MB = 1024 * 1024;
 const INCOMING_PER_S = 50;
@@ -39,6 +42,10 @@ const LIST_PAGE = 100;
 const GOAL_MB_PER_MIN = 1;
 const SESSION_PHONE = '15550009999';
 const REST_TO = '15551230000';
+/** Customer rows of the support bot, and one incoming text in this many asks it for an order. */
+const ORDERS = 1_000;
+const ORDER_EVERY = 5;
+const ORDER_PATTERN = '^ORD-\\d+$';
 
 interface Ready {
   kind: 'ready';
@@ -67,6 +74,9 @@ interface Reading {
   loopWindows: Array<{ p99: number; max: number }>;
   /** Size of the database's write-ahead log: the saves keep it bounded. */
   walBytes: number;
+  /** Order lookups the support bot answered, and numbers the auto-reply rule answered (their cooldown rows). */
+  botLookups: number;
+  autoReplies: number;
 }
 
 const LOOP_WINDOW_MS = 10_000;
@@ -185,6 +195,19 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
   network.setNumbers([...recipients, REST_TO], true);
   await database.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep_timing_enabled = 0, hook_number_enabled = 0');
   await database.transaction(recipients.map((phone, i) => ({ sql: 'INSERT INTO contacts (phone_number, name) VALUES (?, ?)', params: [phone, `Customer ${i}`] })));
+  // The responders of the mix: a support bot that answers order numbers from 1,000 customer rows, and an auto-reply
+  // rule that answers every other text once a minute per number.
+  const supportBot = app.getSupportBotService() as unknown as SupportBotService;
+  await database.run(
+    "INSERT INTO support_bot_settings (session_id, name, trigger_field, id_pattern, response_template, not_found_message, is_active) VALUES (?, 'Soak orders', 'order', ?, 'Order {{order}} for {{name}} has shipped', 'No such order', 1)",
+    [sessionId, ORDER_PATTERN],
+  );
+  const customers = Array.from({ length: ORDERS }, (_, i) => ({ order: `ORD-${i}`, name: `Customer ${i}` }));
+  const imported = await supportBot.importCustomerData(sessionId, customers);
+  if (!imported.success) throw new Error(`support-bot customers not imported: ${JSON.stringify(imported)}`);
+  const rule = await app.getAutoReplyService()!.saveRule({ name: 'Soak thanks', sessionIds: [sessionId], response: 'Thanks, we read every message', isActive: true, cooldownMinutes: 1, targetType: 'all' });
+  if (!rule.success) throw new Error(`auto-reply rule not saved: ${JSON.stringify(rule)}`);
+
   let campaigns = 0;
   const scheduler = app.getCampaignScheduler() as unknown as { triggerCheck(): Promise<void>; stopAllCampaigns(): Promise<unknown> };
   const campaignRunning = async () => Boolean(await database.get("SELECT id FROM bulk_campaigns WHERE status = 'running' LIMIT 1"));
@@ -212,6 +235,8 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
       const memory = process.memoryUsage();
       const sent = await database.get<{ n: number }>("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE status = 'sent'");
       const conversations = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_chat_conversations');
+      const botLookups = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE response_sent = 1');
+      const autoReplies = await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM auto_reply_cooldowns');
       const store = app.getWhatsAppService()!.getStore(sessionId);
       const storeMessages = Object.values(store?.messages ?? {}).reduce((sum, list) => sum + list.length, 0);
       const reading: Reading = {
@@ -227,6 +252,8 @@ async function serviceSide(dir: string, simulatorPort: number): Promise<void> {
         storeMessages,
         loopWindows: loop.take(),
         walBytes: fileSize(`${database.dbPath}-wal`),
+        botLookups: botLookups?.n ?? 0,
+        autoReplies: autoReplies?.n ?? 0,
       };
       process.send!(reading);
     } else if (message.kind === 'snapshot') {
@@ -387,7 +414,7 @@ async function load(): Promise<void> {
       const from = String(4915100000000 + (n % NUMBERS));
       void request(ready.simulatorPort, 'POST', `/sessions/${ready.sessionId}/incoming`, {
         from,
-        message: { conversation: `message ${n} from ${from}` },
+        message: { conversation: n % ORDER_EVERY === 0 ? `ORD-${n % (ORDERS + 100)}` : `message ${n} from ${from}` },
         pushName: `Sender ${n % NUMBERS}`,
       }).then((status) => {
         if (status === 200) phones.sent += 1;
@@ -407,15 +434,19 @@ async function load(): Promise<void> {
           api.statuses.set(status, (api.statuses.get(status) ?? 0) + 1);
         }
       };
-      if (n % 2 === 0) void request(ready.restPort, 'GET', '/api/sessions/list', null, keyHeader).then(done);
+      if (n % 3 === 0) void request(ready.restPort, 'GET', '/api/sessions/list', null, keyHeader).then(done);
+      else if (n % 3 === 1) void request(ready.restPort, 'GET', '/api/contacts/list?limit=100', null, keyHeader).then(done);
       else void request(ready.restPort, 'POST', '/api/messages/send', { session_id: ready.sessionId, to: REST_TO, message: `soak ${n}` }, keyHeader).then(done);
     });
 
-    console.log(`soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers, campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`);
     console.log(
-      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | log MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages',
+      `soak of ${minutes} minutes: ${INCOMING_PER_S} incoming/s from ${NUMBERS} numbers (1 in ${ORDER_EVERY} an order for the support bot, the rest for an auto-reply rule), campaigns of ${RECIPIENTS}, live-chat window open, REST ${REST_PER_S}/s`,
+    );
+    console.log(
+      'min   rss MB  heap MB  heap total MB  external MB  arrayBuffers MB | loop p99 ms (median of 10 s)  worst 10 s p99  longest stall ms | log MB | incoming  REST ok/failed  campaign sent  list reads  frames  conversations  store messages  bot answers  auto-replies',
     );
     const rows: Array<{ minute: number; rss: number; heap: number }> = [];
+    const responders = { bot: 0, autoReplies: 0 };
     const loopWindows: Array<{ p99: number; max: number }> = [];
     const show = async (minute: number) => {
       const r = await ask<Reading>(child, { kind: 'read' }, 'reading');
@@ -427,8 +458,10 @@ async function load(): Promise<void> {
       console.log(
         `${String(Number(minute.toFixed(2))).padStart(3)} ${(r.rss / MB).toFixed(1).padStart(8)} ${(r.heapUsed / MB).toFixed(1).padStart(8)} ${(r.heapTotal / MB).toFixed(1).padStart(14)} ${(r.external / MB).toFixed(1).padStart(12)} ${(r.arrayBuffers / MB).toFixed(1).padStart(16)} |` +
           ` ${loopFigures} | ${(r.walBytes / MB).toFixed(1).padStart(6)} |` +
-          ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)}`,
+          ` ${String(phones.sent).padStart(8)} ${`${api.ok}/${api.failed}`.padStart(15)} ${String(r.campaignSent).padStart(14)} ${String(window.listReads).padStart(11)} ${String(window.frames).padStart(7)} ${String(r.conversations).padStart(14)} ${String(r.storeMessages).padStart(15)} ${String(r.botLookups).padStart(12)} ${String(r.autoReplies).padStart(13)}`,
       );
+      responders.bot = r.botLookups;
+      responders.autoReplies = r.autoReplies;
     };
     await show(0);
     const started = Date.now();
@@ -460,7 +493,8 @@ async function load(): Promise<void> {
     }
     const statuses = (tally: Map<number, number>) => (tally.size ? ` (status ${[...tally].map(([status, n]) => `${status || 'no answer'}: ${n}`).join(', ')})` : '');
     console.log(`load done: ${phones.sent} incoming (${phones.failed} refused${statuses(phones.statuses)}), REST ${api.ok} ok / ${api.failed} failed${statuses(api.statuses)}, ${window.listReads} list reads (${window.listFailed} failed), ${window.frames} frames with ${window.events} events`);
-    if (phones.failed || api.failed || window.listFailed) process.exitCode = 1;
+    console.log(`responders: the support bot answered ${responders.bot} order numbers, the auto-reply rule ${responders.autoReplies} numbers`);
+    if (phones.failed || api.failed || window.listFailed || responders.bot === 0 || responders.autoReplies === 0) process.exitCode = 1;
     ws.close();
     await ask(child, { kind: 'stop' }, 'stopped');
   } finally {
