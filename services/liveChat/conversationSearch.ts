@@ -153,11 +153,17 @@ export const SEARCH_PAGE_MAX = 500;
  * rows is found often enough that the inbox read in its order reaches a page soon.
  */
 const FOUND_AT_ONCE = 10_000;
-/** Work of one read of the inbox in its order, in milliseconds: the loop is free between two. */
-const SLICE_MS = 10;
-/** Work of one page: past it the page answers the rows found so far and where it stopped, and the next goes on. */
-const PAGE_MS = 50;
-const SLICE_FIRST = 2_000;
+/** How the work of a search page is bounded. */
+export interface PageBounds {
+  /** Rows of the inbox in the first slice read in its order; later slices are sized to `sliceMs`. */
+  sliceFirst: number;
+  /** Work of one read of the inbox in its order, in milliseconds: the loop is free between two. */
+  sliceMs: number;
+  /** Work of one page: past it the page answers the rows found so far and where it stopped, and the next goes on. */
+  pageMs: number;
+}
+
+const BOUNDS: PageBounds = { sliceFirst: 2_000, sliceMs: 10, pageMs: 50 };
 const SLICE_MAX = 200_000;
 
 const failedPage = (error: string): SearchPage => ({ success: false, error, data: [], hasMore: false, next: null });
@@ -204,10 +210,10 @@ async function fewFound(db: SearchStore, asked: string, where: string, params: u
  * that hold the text, until `wanted` are found, the inbox ends, or `spend` milliseconds are spent (then where the
  * reading stopped is told; one slice is always read).
  */
-async function readInOrder(db: SearchStore, where: string, params: unknown[], after: InboxCursor | null, wanted: number, text: string, spend: number) {
+async function readInOrder(db: SearchStore, where: string, params: unknown[], after: InboxCursor | null, wanted: number, text: string, spend: number, bounds: PageBounds) {
   const rows: ConversationRow[] = [];
   const started = performance.now();
-  let size = SLICE_FIRST;
+  let size = bounds.sliceFirst;
   let ranges = rangesFrom(after);
   while (ranges.length > 0) {
     const range = ranges[0]!;
@@ -238,7 +244,7 @@ async function readInOrder(db: SearchStore, where: string, params: unknown[], af
     if (performance.now() - started >= spend) return { rows, stoppedAt };
     ranges = rangesAfter(stoppedAt);
     // The next slice as long as this one took about its share of time.
-    size = Math.min(SLICE_MAX, Math.max(SLICE_FIRST, Math.round((size * SLICE_MS) / Math.max(performance.now() - sliceStarted, 0.5))));
+    size = Math.min(SLICE_MAX, Math.max(bounds.sliceFirst, Math.round((size * bounds.sliceMs) / Math.max(performance.now() - sliceStarted, 0.5))));
     await nextTurn();
   }
   return { rows, stoppedAt: null };
@@ -249,7 +255,7 @@ async function readInOrder(db: SearchStore, where: string, params: unknown[], af
  * of the page before, as the list pages. A page may hold fewer rows than asked, even none, and still have more after
  * it: the work of one page is bounded, and the next page goes on where it stopped.
  */
-export async function searchConversations(db: SearchStore, sessionId: string, text: string, filters: SearchFilters = {}): Promise<SearchPage> {
+export async function searchConversations(db: SearchStore, sessionId: string, text: string, filters: SearchFilters = {}, bounds = BOUNDS): Promise<SearchPage> {
   const characters = [...text];
   if (characters.length > SEARCH_TEXT_MAX) return failedPage(`Search text is longer than ${SEARCH_TEXT_MAX} characters`);
   await takeInNoted(db);
@@ -264,13 +270,13 @@ export async function searchConversations(db: SearchStore, sessionId: string, te
   }
   const inOrder = where.join(' AND ');
   // A text found in many rows fills a page from the first slice of the inbox; only a rarer one asks the table.
-  const first = await readInOrder(db, inOrder, params, readCursor(filters.after), wanted, text, 0);
+  const first = await readInOrder(db, inOrder, params, readCursor(filters.after), wanted, text, 0, bounds);
   const rows = first.rows;
   let stoppedAt = first.stoppedAt;
   if (rows.length < wanted && stoppedAt) {
     const asked = trigramQuery(characters);
     const few = asked === null ? null : await fewFound(db, asked, where.map((term) => `+${term}`).join(' AND '), params, stoppedAt, wanted - rows.length, text);
-    const rest = few ? { rows: few, stoppedAt: null } : await readInOrder(db, inOrder, params, stoppedAt, wanted - rows.length, text, PAGE_MS - (performance.now() - started));
+    const rest = few ? { rows: few, stoppedAt: null } : await readInOrder(db, inOrder, params, stoppedAt, wanted - rows.length, text, bounds.pageMs - (performance.now() - started), bounds);
     rows.push(...rest.rows);
     stoppedAt = rest.stoppedAt;
   }
