@@ -136,11 +136,17 @@ export const HITS = '(instr(lower(c.contact_name), lower(?)) > 0 OR instr(lower(
 
 /** A page of a search: the rows found, whether more may follow, and where the next page starts. */
 export interface SearchPage {
-  success: boolean;
+  success: true;
   data: ConversationRow[];
   hasMore: boolean;
   next: InboxCursor | null;
-  error?: string;
+}
+
+/** A search refused or failed: no rows. */
+export interface SearchFailed {
+  success: false;
+  error: string;
+  data: ConversationRow[];
 }
 
 /** What a search is narrowed to and which page of it is asked for, as the list takes them. */
@@ -166,7 +172,6 @@ export interface PageBounds {
 const BOUNDS: PageBounds = { sliceFirst: 2_000, sliceMs: 10, pageMs: 50 };
 const SLICE_MAX = 200_000;
 
-const failedPage = (error: string): SearchPage => ({ success: false, error, data: [], hasMore: false, next: null });
 
 /** The session's rows of one range of the inbox order, as the store gives them. */
 interface Range {
@@ -255,9 +260,9 @@ async function readInOrder(db: SearchStore, where: string, params: unknown[], af
  * of the page before, as the list pages. A page may hold fewer rows than asked, even none, and still have more after
  * it: the work of one page is bounded, and the next page goes on where it stopped.
  */
-export async function searchConversations(db: SearchStore, sessionId: string, text: string, filters: SearchFilters = {}, bounds = BOUNDS): Promise<SearchPage> {
+export async function searchConversations(db: SearchStore, sessionId: string, text: string, filters: SearchFilters = {}, bounds = BOUNDS): Promise<SearchPage | SearchFailed> {
   const characters = [...text];
-  if (characters.length > SEARCH_TEXT_MAX) return failedPage(`Search text is longer than ${SEARCH_TEXT_MAX} characters`);
+  if (characters.length > SEARCH_TEXT_MAX) return { success: false, error: `Search text is longer than ${SEARCH_TEXT_MAX} characters`, data: [] };
   await takeInNoted(db);
   const started = performance.now();
   const limit = Math.min(SEARCH_PAGE_MAX, pageLimit(filters.limit));

@@ -21,7 +21,7 @@ export async function searchConversations(ctx: LiveChatContext, sessionId: strin
     return await searchInbox(ctx.db, sessionId, str(query), filters ?? {});
   } catch (error) {
     console.error('❌ Error searching conversations:', error);
-    return { success: false, error: errorText(error), data: [], hasMore: false, next: null };
+    return { success: false as const, error: errorText(error), data: [] };
   }
 }
 

@@ -98,7 +98,7 @@ describe('a search answered in pages', () => {
     for (let pages = 0; ; pages += 1) {
       expect(pages, 'pages').toBeLessThan(5_000);
       const page = await searchConversations(db, SESSION, text, { ...filters, after }, bounds);
-      expect(page.success).toBe(true);
+      if (!page.success) throw new Error(page.error);
       expect(page.data.length).toBeLessThanOrEqual(filters.limit);
       seen.push(...(page.data as unknown as Found[]));
       if (!page.hasMore) return seen;
