@@ -159,6 +159,8 @@ export const SEARCH_PAGE_MAX = 500;
  * rows is found often enough that the inbox read in its order reaches a page soon.
  */
 const FOUND_AT_ONCE = 10_000;
+/** Rows so few that the table's answer is read before any of the inbox: well under a millisecond to ask. */
+const FOUND_FEW = 500;
 /** How the work of a search page is bounded. */
 export interface PageBounds {
   /** Rows of the inbox in the first slice read in its order; later slices are sized to `sliceMs`. */
@@ -187,13 +189,13 @@ const rangesFrom = (after: InboxCursor | null): Range[] => (after ? rangesAfter(
  * The rows the trigram table finds for the text, read and sorted at once, when it finds few enough; null when it
  * finds more (the inbox is then read in its order).
  */
-async function fewFound(db: SearchStore, asked: string, where: string, params: unknown[], after: InboxCursor | null, wanted: number, text: string) {
+async function fewFound(db: SearchStore, asked: string, few: number, where: string, params: unknown[], after: InboxCursor | null, wanted: number, text: string) {
   const count = await db.all<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ? LIMIT ${FOUND_AT_ONCE + 1})`,
-    [asked],
+    'SELECT COUNT(*) AS n FROM (SELECT rowid FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ? LIMIT ?)',
+    [asked, few + 1],
   );
   if (!count.success) throw new Error(count.error ?? 'Could not search conversations');
-  if ((count.data?.[0]?.n ?? 0) > FOUND_AT_ONCE) return null;
+  if ((count.data?.[0]?.n ?? 0) > few) return null;
   const rows: ConversationRow[] = [];
   for (const range of rangesFrom(after)) {
     // The table's rows drive the read ("CROSS JOIN" keeps them outside, "+" keeps the session's index out of it).
@@ -223,16 +225,13 @@ async function readInOrder(db: SearchStore, where: string, params: unknown[], af
   while (ranges.length > 0) {
     const range = ranges[0]!;
     const sliceStarted = performance.now();
-    const found = await db.all<ConversationRow & { hit?: unknown }>(
-      `SELECT s.* FROM (SELECT c.*, ${HITS} AS hit FROM live_chat_conversations c WHERE ${where} AND ${range.where} ORDER BY ${range.order} LIMIT ?) s
-        WHERE s.hit LIMIT ?`,
+    const found = await db.all<ConversationRow>(
+      `SELECT c.* FROM (SELECT c.id, ${HITS} AS hit FROM live_chat_conversations c WHERE ${where} AND ${range.where} ORDER BY ${range.order} LIMIT ?) s
+        CROSS JOIN live_chat_conversations c ON c.id = s.id WHERE s.hit LIMIT ?`,
       [text, text, text, ...params, ...range.params, size, wanted - rows.length],
     );
     if (!found.success) throw new Error(found.error ?? 'Could not search conversations');
-    for (const row of found.data ?? []) {
-      delete row.hit;
-      rows.push(row);
-    }
+    rows.push(...(found.data ?? []));
     if (rows.length >= wanted) break;
     // Fewer found than wanted: the whole slice was read. Where it ended, unless the range ended within it.
     const end = await db.all<{ id: number; last_message_at: unknown; updated_at: unknown }>(
@@ -274,17 +273,27 @@ export async function searchConversations(db: SearchStore, sessionId: string, te
     params.push(filters.status);
   }
   const inOrder = where.join(' AND ');
-  // A text found in many rows fills a page from the first slice of the inbox; only a rarer one asks the table.
-  const first = await readInOrder(db, inOrder, params, readCursor(filters.after), wanted, text, 0, bounds);
+  const byTable = where.map((term) => `+${term}`).join(' AND ');
+  const after = readCursor(filters.after);
+  const asked = trigramQuery(characters);
+  // A text the table finds in a few rows is answered from them; one found in many fills a page from the first slice
+  // of the inbox; only one between the two asks the table again, for up to more rows.
+  const few = asked === null ? null : await fewFound(db, asked, FOUND_FEW, byTable, params, after, wanted, text);
+  if (few) return pageOf(few, limit, null);
+  const first = await readInOrder(db, inOrder, params, after, wanted, text, 0, bounds);
   const rows = first.rows;
   let stoppedAt = first.stoppedAt;
   if (rows.length < wanted && stoppedAt) {
-    const asked = trigramQuery(characters);
-    const few = asked === null ? null : await fewFound(db, asked, where.map((term) => `+${term}`).join(' AND '), params, stoppedAt, wanted - rows.length, text);
-    const rest = few ? { rows: few, stoppedAt: null } : await readInOrder(db, inOrder, params, stoppedAt, wanted - rows.length, text, bounds.pageMs - (performance.now() - started), bounds);
+    const more = asked === null ? null : await fewFound(db, asked, FOUND_AT_ONCE, byTable, params, stoppedAt, wanted - rows.length, text);
+    const rest = more ? { rows: more, stoppedAt: null } : await readInOrder(db, inOrder, params, stoppedAt, wanted - rows.length, text, bounds.pageMs - (performance.now() - started), bounds);
     rows.push(...rest.rows);
     stoppedAt = rest.stoppedAt;
   }
+  return pageOf(rows, limit, stoppedAt);
+}
+
+/** The page of these rows (one more than the page when a further one follows) and where the reading stopped. */
+function pageOf(rows: ConversationRow[], limit: number, stoppedAt: InboxCursor | null): SearchPage {
   const data = rows.slice(0, limit);
   if (rows.length > limit) return { success: true, data, hasMore: true, next: cursorOf(data[data.length - 1]!) };
   return { success: true, data, hasMore: stoppedAt !== null, next: stoppedAt };
