@@ -9,7 +9,7 @@
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { INBOX_ORDER, pageLimit, type ListFilters } from './conversationList.js';
-import { cursorOf, rangesAfter, readCursor, type InboxCursor } from './inboxCursor.js';
+import { cursorOf, rangesAfter, readCursor, type CursorRange, type InboxCursor } from './inboxCursor.js';
 import type { ConversationRow } from './types.js';
 
 export interface SearchStore {
@@ -161,6 +161,7 @@ export const SEARCH_PAGE_MAX = 500;
 const FOUND_AT_ONCE = 10_000;
 /** Rows so few that the table's answer is read before any of the inbox: well under a millisecond to ask. */
 const FOUND_FEW = 500;
+
 /** How the work of a search page is bounded. */
 export interface PageBounds {
   /** Rows of the inbox in the first slice read in its order; later slices are sized to `sliceMs`. */
@@ -172,18 +173,11 @@ export interface PageBounds {
 }
 
 const BOUNDS: PageBounds = { sliceFirst: 2_000, sliceMs: 10, pageMs: 50 };
+/** The most rows of the inbox one slice reads, however quickly the one before went. */
 const SLICE_MAX = 200_000;
 
-
-/** The session's rows of one range of the inbox order, as the store gives them. */
-interface Range {
-  where: string;
-  params: unknown[];
-  order: string;
-}
-
 /** The ranges of the inbox order after the cursor (from its start without one). */
-const rangesFrom = (after: InboxCursor | null): Range[] => (after ? rangesAfter(after) : [{ where: '1', params: [], order: INBOX_ORDER }]);
+const rangesFrom = (after: InboxCursor | null): CursorRange[] => (after ? rangesAfter(after) : [{ where: '1', params: [], order: INBOX_ORDER }]);
 
 /**
  * The rows the trigram table finds for the text, read and sorted at once, when it finds few enough; null when it
@@ -200,10 +194,10 @@ async function fewFound(db: SearchStore, asked: string, few: number, where: stri
   for (const range of rangesFrom(after)) {
     // The table's rows drive the read ("CROSS JOIN" keeps them outside, "+" keeps the session's index out of it).
     const part = await db.all<ConversationRow>(
-      `SELECT c.* FROM (SELECT rowid AS id FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ? LIMIT ${FOUND_AT_ONCE + 1}) f
+      `SELECT c.* FROM (SELECT rowid AS id FROM live_chat_conversations_search WHERE live_chat_conversations_search MATCH ? LIMIT ?) f
         CROSS JOIN live_chat_conversations c ON c.id = f.id
         WHERE ${where} AND ${range.where} AND ${HITS} ORDER BY ${range.order} LIMIT ?`,
-      [asked, ...params, ...range.params, text, text, text, wanted - rows.length],
+      [asked, few + 1, ...params, ...range.params, text, text, text, wanted - rows.length],
     );
     if (!part.success) throw new Error(part.error ?? 'Could not search conversations');
     rows.push(...(part.data ?? []));
