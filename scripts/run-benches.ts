@@ -26,6 +26,7 @@ const ARGUMENTS: Record<string, string[]> = {
   'incoming-app': ['2'],
   soak: ['0.5'],
   'search-take-in': ['20000'],
+  'live-chat-search': ['20000'],
 };
 
 /** Benches that rebuild the window's pages. */

@@ -8,6 +8,7 @@ import { sendAgentMessage } from './agentSend.js';
 import { createOrUpdateContact, getContact } from './contacts.js';
 import type { LiveChatContext } from './context.js';
 import type { ListFilters } from './conversationList.js';
+import type { SearchFilters } from './conversationSearch.js';
 import { getOrCreateConversation, logActivity, markAsRead, updateConversation, updateConversationStatus } from './conversations.js';
 import { getConversations, getStatistics, searchConversations } from './inboxReads.js';
 import { chatIntake } from './intake.js';
@@ -120,8 +121,8 @@ export class LiveChatService extends EventEmitter {
     return getConversations(this.ctx, sessionId, filters);
   }
 
-  searchConversations(sessionId: string, query: string) {
-    return searchConversations(this.ctx, sessionId, query);
+  searchConversations(sessionId: string, query: string, filters: SearchFilters = {}) {
+    return searchConversations(this.ctx, sessionId, query, filters);
   }
 
   getStatistics(sessionId: string) {

@@ -29,8 +29,9 @@ export type StoreNames = (address: string) => string | null;
 type Row = ListedConversation & Record<string, unknown>;
 
 const DEFAULT_LIMIT = 50;
-/** Newest activity first: the inbox order. */
-const ORDER = 'ORDER BY (c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC';
+/** Newest activity first: the inbox order, on rows `c`. */
+export const INBOX_ORDER = '(c.last_message_at IS NULL), c.last_message_at DESC, c.updated_at DESC, c.id DESC';
+const ORDER = `ORDER BY ${INBOX_ORDER}`;
 
 /** Keeps, per phone, the first row whose name is no placeholder, else the first row; in first-seen order. */
 export function foldRows<T extends { contact_phone?: unknown; contact_name?: unknown }>(rows: T[]): T[] {
@@ -41,6 +42,9 @@ function toCount(value: unknown, fallback: number): number {
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback;
 }
+
+/** The rows a page holds: as asked, else the list's page size. */
+export const pageLimit = (value: unknown) => toCount(value, DEFAULT_LIMIT);
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -103,7 +107,7 @@ async function readAfter(db: ListReader, query: ListQuery, cursor: InboxCursor |
     : '0';
   const select = `SELECT ${query.columns}, ${shown} AS shown FROM live_chat_conversations c WHERE ${query.where}`;
   const selectParams = [...query.columnParams, ...(seen ? [...query.filterParams, ...seen.params] : []), ...query.params];
-  const ranges = cursor ? rangesAfter(cursor) : [{ where: '1', params: [], order: ORDER.slice('ORDER BY '.length) }];
+  const ranges = cursor ? rangesAfter(cursor) : [{ where: '1', params: [], order: INBOX_ORDER }];
   let out: ReadRows | null = null;
   for (const range of ranges) {
     const left = size - (out?.success ? out.rows.length : 0);
@@ -137,7 +141,7 @@ export async function listConversations(db: ListReader, sessionId: string, filte
   }
   params.push(...filterParams);
   const after = readCursor(filters.after);
-  const limit = toCount(filters.limit, DEFAULT_LIMIT);
+  const limit = pageLimit(filters.limit);
   const wanted = limit + 1;
 
   // The folded list's next `wanted` places after the cursor, read in the inbox order from its index: each phone at

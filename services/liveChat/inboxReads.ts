@@ -1,7 +1,7 @@
 // Reads of one session's inbox: a page of its conversation list, a search, and its counts by status.
 import type { LiveChatContext } from './context.js';
 import { failed as failedList, listConversations, type ListFilters } from './conversationList.js';
-import { searchConversations as searchInbox } from './conversationSearch.js';
+import { searchConversations as searchInbox, type SearchFilters } from './conversationSearch.js';
 import { storeName } from './storeName.js';
 import type { InboxCounts } from './types.js';
 import { errorText, str } from './values.js';
@@ -16,12 +16,12 @@ export async function getConversations(ctx: LiveChatContext, sessionId: string, 
   }
 }
 
-export async function searchConversations(ctx: LiveChatContext, sessionId: string, query: string) {
+export async function searchConversations(ctx: LiveChatContext, sessionId: string, query: string, filters: SearchFilters) {
   try {
-    return await searchInbox(ctx.db, sessionId, str(query));
+    return await searchInbox(ctx.db, sessionId, str(query), filters ?? {});
   } catch (error) {
     console.error('❌ Error searching conversations:', error);
-    return { success: false, error: errorText(error), data: [] };
+    return { success: false as const, error: errorText(error), data: [] };
   }
 }
 

@@ -62,6 +62,24 @@ describe('the conversation list over 10,000 conversations', () => {
     expect(firstPaintMs).toBeLessThan(5000);
   }, 120_000);
 
+  it('searches a page at a time: the first page of matches, the next one as the list scrolls', async () => {
+    const list = '[data-testid=conversation-list] [data-rows]';
+    const loaded = () => page.$eval(list, (el) => Number(el.getAttribute('data-rows')));
+    const names = () => page.$$eval('[data-testid=conversation-row]', (rows) => rows.map((row) => row.textContent ?? ''));
+    // From the top, so that no row near the end of the list asks for a further page at once.
+    await page.$eval(list, (el) => el.scrollTo(0, 0));
+    // "Name 1" is in 1,112 of the 10,000 names; the newest of them first.
+    await page.fill('[data-testid=conversation-search]', 'Name 1');
+    await until(async () => (await loaded()) === 100 && (await names()).every((text) => text.includes('Name 1')), 30_000);
+    expect((await names())[0]).toContain('Name 1');
+    await page.$eval(list, (el) => el.scrollTo(0, el.scrollHeight));
+    await until(async () => (await loaded()) === 200, 30_000);
+    expect((await names()).every((text) => text.includes('Name 1'))).toBe(true);
+    await page.fill('[data-testid=conversation-search]', '');
+    // The whole list again (its end in view asks for its next page at once).
+    await until(async () => !(await names()).every((text) => text.includes('Name 1')), 30_000);
+  }, 120_000);
+
   it('with all 10,000 loaded, the timed reload draws a changed conversation; its longest task is printed', async () => {
     const other = 'bulk_device';
     const list = '[data-testid=conversation-list] [data-rows]';

@@ -66,13 +66,33 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
     }
   }, []);
 
-  /** One page of a session's list, continuing after `after` when given; null when it could not be read. */
+  /**
+   * One page of a session's list, or of its search when `needle` is given, continuing after `after` when given; null
+   * when it could not be read or the search text changed meanwhile.
+   */
   const pageOf = useCallback(
-    async (id: string, after: unknown): Promise<Listed | null> => {
-      const reply = await bridge()
-        .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })
-        .catch(() => null);
-      return reply?.success && Array.isArray(reply.data) ? { rows: reply.data, next: reply.next, hasMore: reply.hasMore === true } : null;
+    async (id: string, after: unknown, needle = ''): Promise<Listed | null> => {
+      if (!needle) {
+        const reply = await bridge()
+          .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })
+          .catch(() => null);
+        return reply?.success && Array.isArray(reply.data) ? { rows: reply.data, next: reply.next, hasMore: reply.hasMore === true } : null;
+      }
+      // The service bounds the work of a search page, so a rare text may answer a few rows or none with more after
+      // them: asked on from where each answer stopped until a page is full or the search ends.
+      const out: Listed = { rows: [], next: after, hasMore: true };
+      while (out.hasMore && out.rows.length < LIST_PAGE) {
+        if (searchRef.current.trim() !== needle) return null;
+        const limit = LIST_PAGE - out.rows.length;
+        const reply = await bridge()
+          .liveChat.searchConversations(id, needle, out.next === undefined ? { status: filter, limit } : { status: filter, limit, after: out.next })
+          .catch(() => null);
+        if (!reply?.success || !Array.isArray(reply.data)) return null;
+        out.rows.push(...reply.data);
+        out.next = reply.next;
+        out.hasMore = reply.hasMore === true;
+      }
+      return out;
     },
     [filter],
   );
@@ -133,19 +153,14 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
       if (!silent) setLoading(true);
       try {
         const targets = chosen === ALL_DEVICES ? sessionIds : [chosen];
-        // A search looks through every stored conversation, not only the pages loaded so far.
+        // A search looks through every stored conversation, a page at a time like the list.
         const needle = searchRef.current.trim();
         const pages = pageCount.current;
+        // The pages loaded so far, each continuing where the one before ended.
         const readTarget = async (id: string): Promise<Listed | null> => {
-          if (needle) {
-            const reply = await bridge().liveChat.searchConversations(id, needle).catch(() => null);
-            if (!reply?.success || !Array.isArray(reply.data)) return null;
-            return { rows: filter !== 'all' ? reply.data.filter((c: Conversation) => c.status === filter) : reply.data, next: undefined, hasMore: false };
-          }
-          // The pages loaded so far, each continuing where the one before ended.
           const out: Listed = { rows: [], next: undefined, hasMore: false };
           for (let page = 0; page < pages; page += 1) {
-            const reply = await pageOf(id, page === 0 ? undefined : out.next);
+            const reply = await pageOf(id, page === 0 ? undefined : out.next, needle);
             if (!reply) return null;
             out.rows.push(...reply.rows);
             out.next = reply.next;
@@ -160,7 +175,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
         if (chosen !== ALL_DEVICES && good.length === 0) return;
         const { lists: presented, changed } = await enrichEach(
           good.map(([, reply]) => reply.rows),
-          silent && !needle,
+          silent,
         );
         if (seq !== listSeq.current) return;
         // Nothing changed since the last read: the list on the screen stays as drawn.
@@ -202,6 +217,8 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
 
   useEffect(() => {
     if (!device) return undefined;
+    // Another text is another result: its first page first.
+    pageCount.current = 1;
     const timer = setTimeout(() => void loadConversations(true), 250);
     return () => clearTimeout(timer);
     // Only a change of the search text starts this reload.
@@ -223,13 +240,14 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
   // The next page of each session that has one, asked from where its last page ended; the pages already shown stay.
   const loadMore = useCallback(async () => {
     const chosen = deviceRef.current;
-    if (!chosen || !hasMore || loading || moreRequested.current || searchRef.current.trim()) return;
+    if (!chosen || !hasMore || loading || moreRequested.current) return;
     moreRequested.current = true;
     const seq = ++listSeq.current;
     try {
       const targets = chosen === ALL_DEVICES ? sessionIds : [chosen];
       const growing = targets.filter((id) => listed.current.get(id)?.hasMore);
-      const replies = await Promise.all(growing.map((id) => pageOf(id, listed.current.get(id)!.next)));
+      const needle = searchRef.current.trim();
+      const replies = await Promise.all(growing.map((id) => pageOf(id, listed.current.get(id)!.next, needle)));
       if (seq !== listSeq.current) return;
       const good = growing.map((id, at) => [id, replies[at]] as const).filter((entry): entry is readonly [string, Listed] => entry[1] !== null);
       const { lists: presented } = await enrichEach(good.map(([, reply]) => reply.rows));

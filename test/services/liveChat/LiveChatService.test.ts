@@ -359,7 +359,7 @@ describe('queries', () => {
       const like = `%${text}%`;
       const found = await rows<{ id: number; contact_name: string | null; contact_phone: string; last_message_preview: string | null }>(
         `SELECT * FROM live_chat_conversations WHERE session_id = ? AND (contact_name LIKE ? OR contact_phone LIKE ? OR last_message_preview LIKE ?)
-         ORDER BY (last_message_at IS NULL), last_message_at DESC, id DESC`,
+         ORDER BY (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC`,
         [SESSION, like, like, like],
       );
       const fold = (value: string | null) => (value ?? '').replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -401,7 +401,18 @@ describe('queries', () => {
       params: [conversationKey(SESSION, String(16660000 + i)), SESSION, String(16660000 + i), `Bulk ${i}`],
     }));
     expect((await fx.db.transaction(bulk)).success).toBe(true);
-    expect((await chat.searchConversations(SESSION, 'bulk')).data).toEqual(await before('bulk'));
+    // Read a page at a time, each from where the one before ended.
+    const everyPage = async (text: string) => {
+      const found: unknown[] = [];
+      for (let after: unknown = undefined; ; ) {
+        const page = await chat.searchConversations(SESSION, text, { limit: 500, after });
+        if (!page.success) throw new Error(page.error);
+        found.push(...page.data);
+        if (!page.hasMore) return found;
+        after = page.next;
+      }
+    };
+    expect(await everyPage('bulk')).toEqual(await before('bulk'));
     expect(await phonesFound('bulk 4099')).toEqual(['16664099']);
   });
 
