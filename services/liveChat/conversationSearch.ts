@@ -8,6 +8,7 @@
 // current when read.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { SEARCH_TEXT_MAX } from '../../contracts/liveChatSearch.js';
 import { INBOX_ORDER, pageLimit, type ListFilters } from './conversationList.js';
 import { cursorOf, rangesAfter, readCursor, type CursorRange, type InboxCursor } from './inboxCursor.js';
 import type { ConversationRow } from './types.js';
@@ -102,8 +103,7 @@ export async function fillSearch(db: SearchStore): Promise<void> {
 /** The shortest text the trigram table can answer. */
 const TRIGRAM = 3;
 
-/** The longest search text, in characters: more than any name, phone or preview it is meant to find. */
-export const SEARCH_TEXT_MAX = 256;
+export { SEARCH_TEXT_MAX };
 
 /** Trigrams of the text the table is asked for: a few spread over it narrow the rows as well as all of them. */
 const TRIGRAMS_ASKED = 4;

@@ -128,6 +128,19 @@ describe('live chat counters and drafts', () => {
     expect(await counters()).toEqual(await stored());
   });
 
+  it('bounds the search box to what the service searches, and shows the service refusing a longer text', async () => {
+    const box = '[data-testid=conversation-search]';
+    await page.fill(box, 'x'.repeat(300));
+    expect(await page.inputValue(box)).toHaveLength(256);
+    // A text past the box's bound (put there by hand) reaches the service, which refuses it: the refusal is shown.
+    await page.evaluate(() => document.querySelector('[data-testid=conversation-search]')!.removeAttribute('maxlength'));
+    await page.fill(box, 'y'.repeat(300));
+    await page.waitForSelector('[data-testid=search-refusal]', { timeout: 15_000 });
+    expect(await page.textContent('[data-testid=search-refusal]')).toContain('longer than 256 characters');
+    await page.fill(box, '');
+    await page.waitForSelector('[data-testid=search-refusal]', { state: 'detached', timeout: 15_000 });
+  });
+
   it('keeps a draft per conversation', async () => {
     await openConversation('15552100001');
     await page.fill('[data-testid=composer]', 'Draft for the first');

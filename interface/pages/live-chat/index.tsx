@@ -11,6 +11,7 @@ import { PageIcon } from './PageIcons.js';
 import { ContactDialog, NoteDialog, NoteDetailsDialog, DeleteDialog } from './Dialogs.js';
 import { Badge, Spinner, cx, type Tone } from '../../kit/index.js';
 import styles from './liveChat.module.css';
+import { SEARCH_TEXT_MAX } from '../../../contracts/liveChatSearch.js';
 
 const STATUS_TONES: Record<string, Tone> = { active: 'success', pending: 'warning', resolved: 'info' };
 
@@ -98,14 +99,19 @@ function ConversationList({ page }: { page: LiveChatPage }) {
         <span><b data-testid="count-pending">{page.stats.pending_conversations}</b>{t('liveChat.pending')}</span>
         <span><b data-testid="count-resolved">{page.stats.resolved_conversations}</b>{t('liveChat.resolved')}</span>
       </div>
-      <label className={styles.search}><Icon name="search" size={16} /><input data-testid="conversation-search" value={page.search} placeholder={t('liveChat.searchConversations')} onChange={(e) => page.setSearch(e.target.value)} /></label>
+      <label className={styles.search}><Icon name="search" size={16} /><input data-testid="conversation-search" value={page.search} maxLength={SEARCH_TEXT_MAX} placeholder={t('liveChat.searchConversations')} onChange={(e) => page.setSearch(e.target.value)} /></label>
       <div className={styles.filters}>
         {STATUS_FILTERS.map((value) => (
           <button key={value} type="button" className={cx(page.filter === value && styles.on)} aria-pressed={page.filter === value} onClick={() => page.chooseFilter(value)}>{capital(value)}</button>
         ))}
       </div>
       <div className={styles.list} ref={box}>
-        {page.loading && page.conversations.length === 0 ? (
+        {page.searchRefusal ? (
+          <div className={cx(styles.center, styles.empty)} role="alert" data-testid="search-refusal">
+            <Icon name="search" size={32} />
+            <p>{page.searchRefusal}</p>
+          </div>
+        ) : page.loading && page.conversations.length === 0 ? (
           <div className={styles.center}><Spinner size="l" /></div>
         ) : page.conversations.length === 0 ? (
           <div className={cx(styles.center, styles.empty)}>

@@ -22,6 +22,8 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [hasMore, setHasMore] = useState(false);
   const [search, setSearch] = useState('');
+  /** What the service answered when it refused the search text (shown in place of the list), or null. */
+  const [searchRefusal, setSearchRefusal] = useState<string | null>(null);
   const [filter, setFilter] = useState<StatusFilter>('all');
   const [loading, setLoading] = useState(false);
 
@@ -87,7 +89,11 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
         const reply = await bridge()
           .liveChat.searchConversations(id, needle, out.next === undefined ? { status: filter, limit } : { status: filter, limit, after: out.next })
           .catch(() => null);
-        if (!reply?.success || !Array.isArray(reply.data)) return null;
+        if (!reply?.success || !Array.isArray(reply.data)) {
+          if (reply && !reply.success && reply.error && searchRef.current.trim() === needle) setSearchRefusal(reply.error);
+          return null;
+        }
+        setSearchRefusal(null);
         out.rows.push(...reply.data);
         out.next = reply.next;
         out.hasMore = reply.hasMore === true;
@@ -219,6 +225,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
     if (!device) return undefined;
     // Another text is another result: its first page first.
     pageCount.current = 1;
+    setSearchRefusal(null);
     const timer = setTimeout(() => void loadConversations(true), 250);
     return () => clearTimeout(timer);
     // Only a change of the search text starts this reload.
@@ -292,6 +299,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
     loadStatistics,
     search,
     setSearch,
+    searchRefusal,
     filter,
     chooseFilter,
     loading,

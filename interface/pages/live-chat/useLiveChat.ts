@@ -104,6 +104,7 @@ export function useLiveChat() {
     stats: list.stats,
     search: list.search,
     setSearch: list.setSearch,
+    searchRefusal: list.searchRefusal,
     filter: list.filter,
     chooseFilter: list.chooseFilter,
     loading: list.loading,
