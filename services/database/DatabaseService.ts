@@ -12,6 +12,7 @@ import { OnlineCopies } from './onlineCopies.js';
 import { SaveSchedule } from './saveSchedule.js';
 import { StartCopies } from './startCopies.js';
 import { runSchemaSteps, schemaContext } from './schemaSetup.js';
+import { ensureContactListStatistics } from './contactListStatistics.js';
 import { NOT_OPEN_ERROR, StatementRunner } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
 import { openStoreFile, sweepStaleTempFiles } from './storeOpening.js';
@@ -133,6 +134,7 @@ export class DatabaseService {
       this.isMigrating = false;
       // The running database enforces no foreign key: the write orders of the callers rely on it.
       this.db.pragma('foreign_keys = OFF');
+      await ensureContactListStatistics(this);
 
       if (!fileExisted) {
         logToFile('🧹 First run: clearing bundled sample data');

@@ -1,0 +1,80 @@
+// The contact lists' planner statistics gathered on a worker thread with a connection of its own: ANALYZE reads
+// every row of the tables' indexes, a few hundred milliseconds at a million contacts, which the service side's event
+// loop must not wait for. Each index is analysed in a statement of its own, so that the write lock an ANALYZE holds
+// keeps the store's writers waiting one index's time at most. The store's connection then reads the new statistics
+// (another connection's ANALYZE leaves the schema as it was, so nothing tells it to).
+import { runFileWorker } from './fileWorker.js';
+import { CONTACT_LIST_TABLES, CONTACT_NAME_INDEX } from '../../database/plannerStatistics.js';
+import { logToFile } from '../../utils/fileLog.js';
+
+/** How long the worker waits for a write under way before an ANALYZE gives up. */
+const WAIT_MS = 5_000;
+
+// Plain JavaScript: the worker starts without the service side's module loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.engine);
+let db = null;
+let error = null;
+try {
+  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
+  for (const table of workerData.tables) {
+    const indexes = db.prepare('SELECT name FROM pragma_index_list(?)').all(table).map((row) => row.name);
+    for (const index of indexes) db.exec('ANALYZE "' + String(index).replace(/"/g, '""') + '"');
+  }
+} catch (failure) {
+  error = failure instanceof Error ? failure.message : String(failure);
+} finally {
+  try { if (db) db.close(); } catch {}
+}
+parentPort.postMessage({ error });
+`;
+
+export interface StatisticsStore {
+  dbPath: string;
+  run(sql: string): Promise<{ success: boolean; error?: string }>;
+  get<Row>(sql: string, params?: unknown[]): Promise<Row | null>;
+}
+
+/** Gathers the contact lists' statistics on a worker, then has the store's connection plan with them. */
+export async function gatherContactListStatistics(database: StatisticsStore): Promise<void> {
+  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, database.dbPath, { tables: [...CONTACT_LIST_TABLES], waitMs: WAIT_MS });
+  if (answer.error) throw new Error(answer.error);
+  // Analysing the schema table reads every statistics table into the connection again.
+  const reloaded = await database.run('ANALYZE sqlite_schema');
+  if (!reloaded.success) throw new Error(reloaded.error ?? 'The statistics could not be read again');
+}
+
+/** The rows the planner last counted in the contacts' name index, or null when it has no statistics. */
+async function countedContacts(database: StatisticsStore): Promise<number | null> {
+  const hasTable = await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'");
+  if (!hasTable) return null;
+  const known = await database.get<{ stat: string }>('SELECT stat FROM sqlite_stat1 WHERE idx = ?', [CONTACT_NAME_INDEX]);
+  const counted = known ? parseInt(String(known.stat), 10) : NaN;
+  return Number.isFinite(counted) ? counted : null;
+}
+
+/** At start: gathers the statistics when the store holds none for the name index (a new index, or no contacts yet). */
+export async function ensureContactListStatistics(database: StatisticsStore): Promise<void> {
+  try {
+    if ((await countedContacts(database)) === null) await gatherContactListStatistics(database);
+  } catch (error) {
+    logToFile(`⚠️ Contact list statistics not gathered (again at the next start): ${(error as Error).message}`);
+  }
+}
+
+/**
+ * After a bulk change of contacts or memberships: gathers the statistics again when the change is a tenth or more
+ * of the contacts the planner last counted, or when it has none.
+ */
+export async function refreshContactListStatistics(database: StatisticsStore, changedRows: number): Promise<void> {
+  if (changedRows <= 0) return;
+  try {
+    const counted = await countedContacts(database);
+    if (counted !== null && changedRows * 10 < counted) return;
+    await gatherContactListStatistics(database);
+  } catch (error) {
+    // The rows are written; the lists only read them along older statistics until the next gathering.
+    logToFile(`⚠️ Contact list statistics not gathered again: ${(error as Error).message}`);
+  }
+}
