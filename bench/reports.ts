@@ -1,8 +1,9 @@
 // Every loader of the reports screen (six screen reports, the poll tab's list and figures, the support tab's
-// figures and bot list) on 500,000 message_history rows, 200 campaigns of 1,000 recipients and 50,000 poll
+// figures and bot list) on 1,000,000 message_history rows, 200 campaigns of 1,000 recipients and 50,000 poll
 // votes: through database.query from a connected page, against raw better-sqlite3 running the same loaders'
 // statements on a plain connection to the same WAL file (synchronous NORMAL), in alternating rounds. Prints the
-// time to every figure and each statement's own time.
+// time to every figure, the longest event-loop pause of the service side while the page waits for them (the page's
+// transport runs in this process too, so a pause is the service's), and each statement's own time with its pause.
 // Run: npx tsx bench/reports.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +22,9 @@ import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../inter
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
+import { watched } from './loopWatch.js';
 
-const HISTORY = scaled(500_000);
+const HISTORY = scaled(1_000_000);
 const CAMPAIGNS = scaled(200);
 const RECIPIENTS = scaled(1_000);
 const VOTES = scaled(50_000);
@@ -127,9 +129,19 @@ async function main(): Promise<void> {
 
   await allLoaders(viaPage);
   await allLoaders(rawQuery);
-  report('all report loaders', await alternate(RUNS, () => allLoaders(viaPage), () => allLoaders(rawQuery)), {
-    rawName: 'raw (same statements, plain connection to the same file)',
-  });
+  const pauses: number[] = [];
+  const rawPauses: number[] = [];
+  const loaders = await alternate(
+    RUNS,
+    async () => {
+      pauses.push((await watched(1, () => allLoaders(viaPage))).pause);
+    },
+    async () => {
+      rawPauses.push((await watched(1, () => allLoaders(rawQuery))).pause);
+    },
+  );
+  report('all report loaders', loaders, { rawName: 'raw (same statements, plain connection to the same file)' });
+  console.log(`  longest event-loop pause: ours max ${Math.max(...pauses).toFixed(1)} ms, median ${figure(pauses).median.toFixed(1)} ms; raw max ${Math.max(...rawPauses).toFixed(1)} ms, median ${figure(rawPauses).median.toFixed(1)} ms`);
 
   const screen = rangeBounds(screenRange);
   const tab = rangeBounds(tabRange);
