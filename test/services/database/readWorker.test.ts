@@ -1,0 +1,38 @@
+// Reads answered apart from the store's connection, on a worker's read-only connection to the same file: they see
+// every write the store answered, never write, and leave the event loop turning while they run.
+import { describe, expect, it } from 'vitest';
+import { freshServiceEachTest } from '../../fixtures/db-service.js';
+
+const service = freshServiceEachTest();
+
+describe('reads answered apart', () => {
+  it('answer the rows the store just wrote, and refuse a statement that writes', async () => {
+    const db = service();
+    await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('First', 1)");
+    expect(await db.readApart('SELECT name FROM contact_groups ORDER BY id')).toEqual({ success: true, data: [{ name: 'First' }] });
+    await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Second', 1)");
+    expect((await db.readApart('SELECT name FROM contact_groups WHERE name = ?', ['Second'])).data).toEqual([{ name: 'Second' }]);
+
+    const refused = await db.readApart("UPDATE contact_groups SET name = 'Changed'");
+    expect(refused.success).toBe(false);
+    const wrong = await db.readApart('SELECT no_such_column FROM contact_groups');
+    expect(wrong).toMatchObject({ success: false, error: expect.stringContaining('no_such_column') });
+    expect((await db.all<{ name: string }>('SELECT name FROM contact_groups ORDER BY id')).data.map((row) => row.name)).toEqual(['First', 'Second']);
+  });
+
+  it('leave the event loop turning while a long read runs', async () => {
+    const db = service();
+    let turns = 0;
+    let counting = true;
+    const turn = () => {
+      turns++;
+      if (counting) setImmediate(turn);
+    };
+    setImmediate(turn);
+    // Some hundreds of milliseconds of the engine's work.
+    const read = await db.readApart('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n');
+    counting = false;
+    expect(read).toEqual({ success: true, data: [{ n: 3_000_000 }] });
+    expect(turns).toBeGreaterThan(100);
+  });
+});
