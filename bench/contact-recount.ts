@@ -12,6 +12,7 @@ import { CONTACT_FIGURE_SQL, CONTACT_RECOUNT_STATEMENTS } from '../database/cont
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
+import { seedContacts } from './contactSeed.js';
 
 const CONTACTS = scaled(1_000_000, 2_000);
 const GROUPS = 10;
@@ -22,20 +23,7 @@ let database = new DatabaseService({ userDataPath: root });
 await database.initialize();
 const file = database.dbPath;
 const seeding = Date.now();
-{
-  const db = database.db!;
-  db.transaction(() => {
-    for (let g = 1; g <= GROUPS; g++) db.prepare('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)').run(`Group ${g}`);
-  })();
-  const contact = db.prepare('INSERT INTO contacts (name, phone_number, tags, is_active) VALUES (?, ?, ?, 1)');
-  for (let at = 0; at < CONTACTS; at += 50_000) {
-    db.transaction(() => {
-      for (let i = at; i < Math.min(CONTACTS, at + 50_000); i++) contact.run(`Contact ${i}`, `1555${String(i).padStart(8, '0')}`, i % 3 === 0 ? '["vip","lead"]' : null);
-    })();
-  }
-  db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT 1, id FROM contacts').run();
-  for (let g = 2; g <= GROUPS; g++) db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE id % 18 = ?').run(g, g);
-}
+seedContacts(database.db!, CONTACTS, GROUPS, 18);
 const expected = JSON.stringify(database.db!.prepare(CONTACT_FIGURE_SQL.total).get());
 await database.close();
 console.log(`seeded ${CONTACTS} contacts and their memberships in ${Date.now() - seeding} ms`);

@@ -12,6 +12,7 @@ import { CONTACT_NAME_INDEX } from '../database/plannerStatistics.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
+import { seedContacts } from './contactSeed.js';
 
 const CONTACTS = scaled(1_000_000, 2_000);
 const GROUPS = 10;
@@ -22,21 +23,7 @@ let database = new DatabaseService({ userDataPath: root });
 await database.initialize();
 const file = database.dbPath;
 const seeding = Date.now();
-{
-  const db = database.db!;
-  const contact = db.prepare('INSERT INTO contacts (name, phone_number, is_active) VALUES (?, ?, 1)');
-  for (let at = 0; at < CONTACTS; at += 50_000) {
-    db.transaction(() => {
-      for (let i = at; i < Math.min(CONTACTS, at + 50_000); i++) contact.run(`Contact ${i % 9973}`, `1555${String(i).padStart(8, '0')}`);
-    })();
-  }
-  db.transaction(() => {
-    for (let g = 1; g <= GROUPS; g++) db.prepare('INSERT INTO contact_groups (name, is_active) VALUES (?, 1)').run(`Group ${g}`);
-  })();
-  // One group of every contact, the others of a twentieth each.
-  db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT 1, id FROM contacts').run();
-  for (let g = 2; g <= GROUPS; g++) db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE id % 20 = ?').run(g, g);
-}
+seedContacts(database.db!, CONTACTS, GROUPS, 20);
 await database.saveDatabase();
 console.log(`seeded ${CONTACTS} contacts and their memberships in ${Date.now() - seeding} ms`);
 

@@ -3,43 +3,26 @@
 // loop must not wait for. Each index is analysed in a statement of its own, so that the write lock an ANALYZE holds
 // keeps the store's writers waiting one index's time at most. The store's connection then reads the new statistics
 // (another connection's ANALYZE leaves the schema as it was, so nothing tells it to).
-import { runFileWorker } from './fileWorker.js';
+import { runStatementsApart } from './schemaWorker.js';
 import { CONTACT_LIST_TABLES, CONTACT_NAME_INDEX } from '../../database/plannerStatistics.js';
 import { logToFile } from '../../utils/fileLog.js';
-
-/** How long the worker waits for a write under way before an ANALYZE gives up. */
-const WAIT_MS = 5_000;
-
-// Plain JavaScript: the worker starts without the service side's module loader.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.engine);
-let db = null;
-let error = null;
-try {
-  db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
-  for (const table of workerData.tables) {
-    const indexes = db.prepare('SELECT name FROM pragma_index_list(?)').all(table).map((row) => row.name);
-    for (const index of indexes) db.exec('ANALYZE "' + String(index).replace(/"/g, '""') + '"');
-  }
-} catch (failure) {
-  error = failure instanceof Error ? failure.message : String(failure);
-} finally {
-  try { if (db) db.close(); } catch {}
-}
-parentPort.postMessage({ error });
-`;
 
 export interface StatisticsStore {
   dbPath: string;
   run(sql: string): Promise<{ success: boolean; error?: string }>;
   get<Row>(sql: string, params?: unknown[]): Promise<Row | null>;
+  all<Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
 }
 
 /** Gathers the contact lists' statistics on a worker, then has the store's connection plan with them. */
 export async function gatherContactListStatistics(database: StatisticsStore): Promise<void> {
-  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, database.dbPath, { tables: [...CONTACT_LIST_TABLES], waitMs: WAIT_MS });
-  if (answer.error) throw new Error(answer.error);
+  const indexes: string[] = [];
+  for (const table of CONTACT_LIST_TABLES) {
+    const listed = await database.all<{ name: string }>('SELECT name FROM pragma_index_list(?)', [table]);
+    if (!listed.success) throw new Error(listed.error ?? `The indexes of ${table} could not be read`);
+    indexes.push(...listed.data.map((row) => row.name));
+  }
+  await runStatementsApart(database.dbPath, indexes.map((index) => `ANALYZE "${index.replace(/"/g, '""')}"`), { each: true });
   // Analysing the schema table reads every statistics table into the connection again.
   const reloaded = await database.run('ANALYZE sqlite_schema');
   if (!reloaded.success) throw new Error(reloaded.error ?? 'The statistics could not be read again');

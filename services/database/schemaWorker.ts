@@ -1,6 +1,6 @@
 // Schema work that reads every row of large tables (the contact counts of an older file, about a second and a half
-// at a million contacts), run on a worker thread with a connection of its own as one transaction, so that the
-// service side's event loop stays free. The store's connection reads the schema again by itself: the work changes it.
+// at a million contacts; the planner's statistics), run on a worker thread with a connection of its own, so that the
+// service side's event loop stays free. The store's connection reads a changed schema again by itself.
 import { runFileWorker } from './fileWorker.js';
 
 /** How long the worker waits for a write under way before the transaction gives up. */
@@ -14,7 +14,8 @@ let db = null;
 let error = null;
 try {
   db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.waitMs });
-  db.transaction(() => {
+  if (workerData.each) for (const sql of workerData.statements) db.exec(sql);
+  else db.transaction(() => {
     for (const sql of workerData.statements) db.exec(sql);
   }).immediate();
 } catch (failure) {
@@ -25,8 +26,11 @@ try {
 parentPort.postMessage({ error });
 `;
 
-/** Runs `statements` as one transaction on a worker's connection to `file`; raises what it failed with. */
-export async function runStatementsApart(file: string, statements: readonly string[]): Promise<void> {
-  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { statements: [...statements], waitMs: WAIT_MS });
+/**
+ * Runs `statements` as one transaction on a worker's connection to `file` (or each in a transaction of its own, with
+ * `each`); raises what it failed with.
+ */
+export async function runStatementsApart(file: string, statements: readonly string[], options: { each?: boolean } = {}): Promise<void> {
+  const answer = await runFileWorker<{ error: string | null }>(WORKER_SOURCE, file, { statements: [...statements], waitMs: WAIT_MS, each: options.each === true });
   if (answer.error) throw new Error(answer.error);
 }

@@ -1,5 +1,6 @@
 // Reads answered apart from the store's connection, on a worker's read-only connection to the same file: they see
 // every write the store answered, never write, and leave the event loop turning while they run.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { freshServiceEachTest } from '../../fixtures/db-service.js';
 
@@ -22,17 +23,15 @@ describe('reads answered apart', () => {
 
   it('leave the event loop turning while a long read runs', async () => {
     const db = service();
-    let turns = 0;
-    let counting = true;
-    const turn = () => {
-      turns++;
-      if (counting) setImmediate(turn);
-    };
-    setImmediate(turn);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     // Some hundreds of milliseconds of the engine's work.
+    const started = performance.now();
     const read = await db.readApart('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n');
-    counting = false;
+    const tookMs = performance.now() - started;
+    delay.disable();
     expect(read).toEqual({ success: true, data: [{ n: 3_000_000 }] });
-    expect(turns).toBeGreaterThan(100);
+    // On the store's own connection the loop would wait the read's whole time.
+    expect(delay.max / 1e6).toBeLessThan(tookMs / 2);
   });
 });
