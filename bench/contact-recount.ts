@@ -5,28 +5,23 @@
 // (synchronous NORMAL), in alternating rounds.
 // Run: npx tsx bench/contact-recount.ts
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { CONTACT_FIGURE_SQL, CONTACT_RECOUNT_STATEMENTS } from '../database/contactCounts.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
-import { seedContacts } from './contactSeed.js';
+import { seededStore } from './contactSeed.js';
 
 const CONTACTS = scaled(1_000_000, 2_000);
 const GROUPS = 10;
 const RUNS = roundCount(5);
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-recount-bench-'));
-let database = new DatabaseService({ userDataPath: root });
-await database.initialize();
+const seeded = await seededStore('recount', CONTACTS, GROUPS, 18);
+const root = seeded.root;
+let database = seeded.database;
 const file = database.dbPath;
-const seeding = Date.now();
-seedContacts(database.db!, CONTACTS, GROUPS, 18);
 const expected = JSON.stringify(database.db!.prepare(CONTACT_FIGURE_SQL.total).get());
 await database.close();
-console.log(`seeded ${CONTACTS} contacts and their memberships in ${Date.now() - seeding} ms`);
 
 const raw = rawFile(file);
 /** The file as an older one is: one counting trigger missing, so the counts are made again at its next opening. */

@@ -4,28 +4,22 @@
 // raw ANALYZE of the same tables on a plain connection to the same file (synchronous NORMAL) in alternating rounds.
 // Run: npx tsx bench/contact-statistics.ts
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { DatabaseService } from '../services/database/DatabaseService.js';
 import { refreshContactListStatistics } from '../services/database/contactListStatistics.js';
 import { CONTACT_NAME_INDEX } from '../database/plannerStatistics.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
-import { seedContacts } from './contactSeed.js';
+import { seededStore } from './contactSeed.js';
 
 const CONTACTS = scaled(1_000_000, 2_000);
 const GROUPS = 10;
 const RUNS = roundCount(5);
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-statistics-bench-'));
-let database = new DatabaseService({ userDataPath: root });
-await database.initialize();
+const seeded = await seededStore('statistics', CONTACTS, GROUPS, 20);
+const root = seeded.root;
+let database = seeded.database;
 const file = database.dbPath;
-const seeding = Date.now();
-seedContacts(database.db!, CONTACTS, GROUPS, 20);
-await database.saveDatabase();
-console.log(`seeded ${CONTACTS} contacts and their memberships in ${Date.now() - seeding} ms`);
 
 const raw = rawFile(file);
 const rawAnalyze = () => {

@@ -1,6 +1,10 @@
 // The contacts of the contact benches: `contacts` rows in `groups` groups, every contact in the first group and a
 // share of them in each of the others (by `id % spread`), a third of them tagged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
+import { DatabaseService } from '../services/database/DatabaseService.js';
 
 export function seedContacts(db: BetterSqlite3.Database, contacts: number, groups: number, spread: number): void {
   db.transaction(() => {
@@ -14,4 +18,16 @@ export function seedContacts(db: BetterSqlite3.Database, contacts: number, group
   }
   db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT 1, id FROM contacts').run();
   for (let g = 2; g <= groups; g++) db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE id % ? = ?').run(g, spread, g);
+}
+
+/** A store in a new temporary folder, opened by the service and seeded as above (the time it took printed). */
+export async function seededStore(name: string, contacts: number, groups: number, spread: number): Promise<{ root: string; database: DatabaseService }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `velluxo-${name}-bench-`));
+  const database = new DatabaseService({ userDataPath: root });
+  await database.initialize();
+  const seeding = Date.now();
+  seedContacts(database.db!, contacts, groups, spread);
+  await database.saveDatabase();
+  console.log(`seeded ${contacts} contacts and their memberships in ${Date.now() - seeding} ms`);
+  return { root, database };
 }
