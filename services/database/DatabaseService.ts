@@ -181,8 +181,7 @@ export class DatabaseService {
     await this.saves.idle();
     await this.copies.settle();
     this.runner.settle();
-    await this.reads?.close();
-    this.reads = null;
+    await this.closeReadsApart();
     closeQuietly(this.db);
     this.db = null;
     this.runner.cache.forget();
@@ -240,8 +239,7 @@ export class DatabaseService {
     this.saves.clearTimer();
     this.phase.closing = true;
     this.runner.settle();
-    await this.reads?.close();
-    this.reads = null;
+    await this.closeReadsApart();
     // A transaction left open is rolled back first: saves and copies wait for it otherwise.
     if (this.db?.open && this.db.inTransaction) await this.saves.waitForOpenTransaction(this.db);
     await this.saves.idle();
@@ -382,6 +380,12 @@ export class DatabaseService {
   }
 
   private reads: ReadWorker | null = null;
+
+  async closeReadsApart(): Promise<void> {
+    const reads = this.reads;
+    this.reads = null;
+    await reads?.close();
+  }
 
   async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {
     return this.runner.get<Row>(sql, params);

@@ -1,5 +1,8 @@
 // Reads answered apart from the store's connection, on a worker's read-only connection to the same file: they see
 // every write the store answered, never write, and leave the event loop turning while they run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { freshServiceEachTest } from '../../fixtures/db-service.js';
@@ -19,6 +22,21 @@ describe('reads answered apart', () => {
     const wrong = await db.readApart('SELECT no_such_column FROM contact_groups');
     expect(wrong).toMatchObject({ success: false, error: expect.stringContaining('no_such_column') });
     expect((await db.all<{ name: string }>('SELECT name FROM contact_groups ORDER BY id')).data.map((row) => row.name)).toEqual(['First', 'Second']);
+  });
+
+  it('read the file that replaced the store, not the one renamed away', async () => {
+    const db = service();
+    await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Kept', 1)");
+    const copy = path.join(os.tmpdir(), `velluxo-read-apart-${process.pid}-${Date.now()}.db`);
+    try {
+      await db.db!.backup(copy);
+      await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Later', 1)");
+      expect((await db.readApart('SELECT name FROM contact_groups ORDER BY id')).data).toEqual([{ name: 'Kept' }, { name: 'Later' }]);
+      expect(await db.replaceDatabaseFromFile(copy)).toMatchObject({ success: true });
+      expect((await db.readApart('SELECT name FROM contact_groups ORDER BY id')).data).toEqual([{ name: 'Kept' }]);
+    } finally {
+      fs.rmSync(copy, { force: true });
+    }
   });
 
   it('leave the event loop turning while a long read runs', async () => {
