@@ -121,6 +121,15 @@ const COLUMNS: Array<[table: string, columns: string[]]> = [
   ['contact_group_members', ['group_id', 'contact_id']],
 ];
 
+/** Rows from which the count goes apart: fewer are counted in a few milliseconds. */
+const COUNT_APART_FROM_ROWS = 5_000;
+
+/** About how many rows the count reads: the highest row id of the tables it counts (an index seek each). */
+function largestRowid(db: SchemaContext['db']): number {
+  const row = db.prepare('SELECT MAX(COALESCE((SELECT MAX(rowid) FROM contacts), 0), COALESCE((SELECT MAX(rowid) FROM contact_group_members), 0)) AS n').get() as { n: number };
+  return Number(row.n) || 0;
+}
+
 /** The counts made again from the rows there are, with their triggers: one transaction. */
 export const CONTACT_RECOUNT_STATEMENTS: readonly string[] = [
   ...TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
@@ -157,7 +166,7 @@ export function ensureContactCounts(ctx: SchemaContext): void {
       if (figures.n === 2) return;
     }
     const done = '✅ Contact counts kept for the dashboard';
-    if (ctx.apart) {
+    if (ctx.apart && largestRowid(db) >= COUNT_APART_FROM_ROWS) {
       ctx.apart.push({ name: 'Contact counts', statements: CONTACT_RECOUNT_STATEMENTS, done });
       return;
     }

@@ -14,8 +14,24 @@ export interface StatisticsStore {
   all<Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
 }
 
-/** Gathers the contact lists' statistics on a worker, then has the store's connection plan with them. */
+/** Rows from which the statistics are gathered apart: fewer are analysed in a few milliseconds. */
+const GATHER_APART_FROM_ROWS = 5_000;
+
+/**
+ * Gathers the contact lists' statistics on a worker (on the store's connection when the tables are small), then has
+ * the store's connection plan with them.
+ */
 export async function gatherContactListStatistics(database: StatisticsStore): Promise<void> {
+  const largest = await database.get<{ n: number }>(
+    `SELECT MAX(${CONTACT_LIST_TABLES.map((table) => `COALESCE((SELECT MAX(rowid) FROM ${table}), 0)`).join(', ')}) AS n`,
+  );
+  if ((Number(largest?.n) || 0) < GATHER_APART_FROM_ROWS) {
+    for (const table of CONTACT_LIST_TABLES) {
+      const analysed = await database.run(`ANALYZE ${table}`);
+      if (!analysed.success) throw new Error(analysed.error ?? `The statistics of ${table} could not be gathered`);
+    }
+    return;
+  }
   const indexes: string[] = [];
   for (const table of CONTACT_LIST_TABLES) {
     const listed = await database.all<{ name: string }>('SELECT name FROM pragma_index_list(?)', [table]);
