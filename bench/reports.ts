@@ -1,8 +1,9 @@
 // Every loader of the reports screen (six screen reports, the poll tab's list and figures, the support tab's
-// figures and bot list) on 500,000 message_history rows, 200 campaigns of 1,000 recipients and 50,000 poll
-// votes: through database.query from a connected page, against raw better-sqlite3 running the same loaders'
+// figures and bot list) on 1,000,000 message_history rows, 200 campaigns of 1,000 recipients and 50,000 poll
+// votes: through database.read from a connected page (the screens' path: a worker's read connection), against raw better-sqlite3 running the same loaders'
 // statements on a plain connection to the same WAL file (synchronous NORMAL), in alternating rounds. Prints the
-// time to every figure and each statement's own time.
+// time to every figure, the longest event-loop pause of the service side while the page waits for them (the page's
+// transport runs in this process too, so a pause is the service's), and each statement's own time with its pause.
 // Run: npx tsx bench/reports.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,8 +22,9 @@ import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../inter
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
 import { alternate, figure, ratioText, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
+import { watched } from './loopWatch.js';
 
-const HISTORY = scaled(500_000);
+const HISTORY = scaled(1_000_000);
 const CAMPAIGNS = scaled(200);
 const RECIPIENTS = scaled(1_000);
 const VOTES = scaled(50_000);
@@ -115,7 +117,9 @@ async function main(): Promise<void> {
   }));
   await bridge.start();
   const transport = await connectPageTransport(bridge);
-  const viaPage: Query = (sql, params = []) => transport.invoke('database:query', sql, params) as never;
+  const viaPage: Query = (sql, params = []) => transport.invoke('database:read', sql, params) as never;
+  // The store's own connection, as the screens read before.
+  const viaStore: Query = (sql, params = []) => transport.invoke('database:query', sql, params) as never;
 
   const raw = rawFile(database.dbPath);
   const prepared = new Map<string, ReturnType<typeof raw.prepare<unknown[], Record<string, unknown>>>>();
@@ -127,9 +131,30 @@ async function main(): Promise<void> {
 
   await allLoaders(viaPage);
   await allLoaders(rawQuery);
-  report('all report loaders', await alternate(RUNS, () => allLoaders(viaPage), () => allLoaders(rawQuery)), {
-    rawName: 'raw (same statements, plain connection to the same file)',
-  });
+  const pauses: number[] = [];
+  const rawPauses: number[] = [];
+  const storePauses: number[] = [];
+  await allLoaders(viaStore);
+  const store = await alternate(
+    roundCount(3),
+    async () => {
+      storePauses.push((await watched(1, () => allLoaders(viaStore))).pause);
+    },
+    () => allLoaders(rawQuery),
+  );
+  report("all report loaders on the store's own connection (database.query)", store, { rawName: 'raw (same statements, plain connection to the same file)' });
+  console.log(`  longest event-loop pause: max ${Math.max(...storePauses).toFixed(1)} ms, median ${figure(storePauses).median.toFixed(1)} ms`);
+  const loaders = await alternate(
+    RUNS,
+    async () => {
+      pauses.push((await watched(1, () => allLoaders(viaPage))).pause);
+    },
+    async () => {
+      rawPauses.push((await watched(1, () => allLoaders(rawQuery))).pause);
+    },
+  );
+  report("all report loaders on a worker's read connection (database.read)", loaders, { rawName: 'raw (same statements, plain connection to the same file)' });
+  console.log(`  longest event-loop pause: ours max ${Math.max(...pauses).toFixed(1)} ms, median ${figure(pauses).median.toFixed(1)} ms; raw max ${Math.max(...rawPauses).toFixed(1)} ms, median ${figure(rawPauses).median.toFixed(1)} ms`);
 
   const screen = rangeBounds(screenRange);
   const tab = rangeBounds(tabRange);
@@ -138,7 +163,7 @@ async function main(): Promise<void> {
     ['devices', DEVICES_SQL, []], ['templates', TEMPLATES_SQL, []], ['chatbot data', SAVED_DATA_SQL, screen], ['chatbot figures', CHATBOT_STATS_SQL, screen],
     ['poll list', POLL_LIST_SQL, tab], ['poll figures', POLL_STATS_SQL, [...tab, ...tab]], ['bot figures', BOT_STATS_SQL, tab], ['bot list', BOT_LIST_SQL, tab],
   ];
-  console.log('each statement alone (5 alternating rounds), page through database.query | raw, min / median:');
+  console.log('each statement alone (5 alternating rounds), page through database.read | raw, min / median:');
   for (const [label, sql, params] of statements) {
     const rounds = await alternate(5, () => viaPage(sql, params), () => rawQuery(sql, params));
     const [page, engine] = [figure(rounds.ours), figure(rounds.raw)];

@@ -66,6 +66,12 @@ export const databaseHandlers = {
     return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
   }),
 
+  /** The rows of one reading statement over many rows (the reports), answered without holding the service side. */
+  'database:read': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
+    const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    return callOperation<QueryResult>(database, 'DatabaseService', 'readApart', [sql, params ?? []]);
+  }),
+
   /** The rows of one reading statement as lists under one list of column names (long lists travel lighter). */
   'database:rows': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<RowsResult> => {
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');

@@ -239,6 +239,7 @@ export const BRIDGE_MEMBERS = {
   database: {
     query: request('database:query'),
     rows: request('database:rows'),
+    read: request('database:read'),
     transaction: request('database:transaction'),
     clearPolls: request('database:clear-polls'),
     seedTestSessions: request('database:seed-test-sessions'),

@@ -121,9 +121,35 @@ const COLUMNS: Array<[table: string, columns: string[]]> = [
   ['contact_group_members', ['group_id', 'contact_id']],
 ];
 
+/** Rows from which the count goes apart: fewer are counted in a few milliseconds. */
+const COUNT_APART_FROM_ROWS = 5_000;
+
+/** About how many rows the count reads: the highest row id of the tables it counts (an index seek each). */
+function largestRowid(db: SchemaContext['db']): number {
+  const row = db.prepare('SELECT MAX(COALESCE((SELECT MAX(rowid) FROM contacts), 0), COALESCE((SELECT MAX(rowid) FROM contact_group_members), 0)) AS n').get() as { n: number };
+  return Number(row.n) || 0;
+}
+
+/** The counts made again from the rows there are, with their triggers: one transaction. */
+export const CONTACT_RECOUNT_STATEMENTS: readonly string[] = [
+  ...TRIGGERS.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  `CREATE TABLE IF NOT EXISTS ${LINKS} (contact_id INTEGER PRIMARY KEY, groups INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS ${FIGURES} (name TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS ${TAGS} (tag TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`,
+  ...[LINKS, FIGURES, TAGS].map((table) => `DELETE FROM ${table}`),
+  `INSERT INTO ${LINKS} (contact_id, groups) SELECT m.contact_id, COUNT(*) FROM contact_group_members m
+        JOIN contact_groups g ON g.id = m.group_id WHERE ${counted('g')} GROUP BY m.contact_id`,
+  `INSERT INTO ${FIGURES} (name, n) SELECT 'grouped', COUNT(*) FROM contacts c JOIN ${LINKS} l ON l.contact_id = c.id
+        WHERE c.is_active = 1 AND l.groups > 0`,
+  `INSERT INTO ${FIGURES} (name, n) SELECT 'rows', COUNT(*) FROM contacts`,
+  `INSERT INTO ${TAGS} (tag, n) SELECT ${TAG_TEXT} AS tag, COUNT(*) FROM contacts c, ${tagList('c')} WHERE true GROUP BY tag`,
+  ...TRIGGER_SQL,
+];
+
 /**
  * Creates the counts and their triggers where any of them is missing (a new file, an older one, or a table rebuilt
- * without its triggers), counting the rows there are once; a complete set is left alone.
+ * without its triggers), counting the rows there are once; a complete set is left alone. Where the schema steps can
+ * run work apart (a worker's connection, with the event loop free), the count goes there.
  */
 export function ensureContactCounts(ctx: SchemaContext): void {
   const { db } = ctx;
@@ -139,21 +165,15 @@ export function ensureContactCounts(ctx: SchemaContext): void {
       const figures = db.prepare(`SELECT COUNT(*) AS n FROM ${FIGURES} WHERE ${GROUPED} OR ${ROWS}`).get() as { n: number };
       if (figures.n === 2) return;
     }
+    const done = '✅ Contact counts kept for the dashboard';
+    if (ctx.apart && largestRowid(db) >= COUNT_APART_FROM_ROWS) {
+      ctx.apart.push({ name: 'Contact counts', statements: CONTACT_RECOUNT_STATEMENTS, done });
+      return;
+    }
     db.transaction(() => {
-      for (const name of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-      db.exec(`CREATE TABLE IF NOT EXISTS ${LINKS} (contact_id INTEGER PRIMARY KEY, groups INTEGER NOT NULL DEFAULT 0)`);
-      db.exec(`CREATE TABLE IF NOT EXISTS ${FIGURES} (name TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`);
-      db.exec(`CREATE TABLE IF NOT EXISTS ${TAGS} (tag TEXT PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0)`);
-      for (const table of [LINKS, FIGURES, TAGS]) db.exec(`DELETE FROM ${table}`);
-      db.exec(`INSERT INTO ${LINKS} (contact_id, groups) SELECT m.contact_id, COUNT(*) FROM contact_group_members m
-        JOIN contact_groups g ON g.id = m.group_id WHERE ${counted('g')} GROUP BY m.contact_id`);
-      db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'grouped', COUNT(*) FROM contacts c JOIN ${LINKS} l ON l.contact_id = c.id
-        WHERE c.is_active = 1 AND l.groups > 0`);
-      db.exec(`INSERT INTO ${FIGURES} (name, n) SELECT 'rows', COUNT(*) FROM contacts`);
-      db.exec(`INSERT INTO ${TAGS} (tag, n) SELECT ${TAG_TEXT} AS tag, COUNT(*) FROM contacts c, ${tagList('c')} WHERE true GROUP BY tag`);
-      for (const sql of TRIGGER_SQL) db.exec(sql);
+      for (const sql of CONTACT_RECOUNT_STATEMENTS) db.exec(sql);
     })();
-    ctx.log('✅ Contact counts kept for the dashboard');
+    ctx.log(done);
   } catch (error) {
     ctx.log(`❌ Contact counts not set up: ${errorMessage(error)}`);
   }

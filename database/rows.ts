@@ -1080,6 +1080,11 @@ export interface SupportBotLogsRow {
   created_at: string | null;
 }
 
+export interface SupportBotRemovedLogsRow {
+  session_id: string;
+  last_log_id: number;
+}
+
 export interface SupportBotSettingsRow {
   id: number;
   session_id: string | null;

@@ -1,6 +1,5 @@
 import { CORE_INDEX_STATEMENTS, CORE_TABLE_STATEMENTS } from './coreTables.js';
 import { TELEGRAM_TABLE_STATEMENTS } from './telegramTables.js';
-import { ensureContactListStatistics } from './plannerStatistics.js';
 import {
   applyGuardedColumns,
   applyMigrations,
@@ -28,7 +27,6 @@ export function createTables(ctx: SchemaContext): void {
   guarded(ctx, 'cleanupTemplateDuplicates', () => cleanupTemplateDuplicates(ctx));
 
   for (const statement of CORE_INDEX_STATEMENTS) db.exec(statement);
-  guarded(ctx, 'ensureContactListStatistics', () => ensureContactListStatistics(db));
 
   guarded(ctx, 'applyMigrations', () => applyMigrations(ctx));
   applyGuardedColumns(ctx);

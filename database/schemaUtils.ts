@@ -7,6 +7,11 @@ export interface SchemaContext {
   db: BetterSqlite3.Database;
   log: (text: string) => void;
   migrationsDir: string;
+  /**
+   * Where given: steps that would hold the connection long (a count over every row) leave their statements here, to
+   * be run as one transaction on a connection of their own after the other steps; `done` is logged once they are.
+   */
+  apart?: Array<{ name: string; statements: readonly string[]; done: string }>;
 }
 
 export function errorMessage(error: unknown): string {

@@ -46,6 +46,13 @@ export const SUPPORT_BOT_FIELD_MAPPINGS_SQL = `CREATE TABLE IF NOT EXISTS suppor
     created_at ${TS}
   )`;
 
+// The lookup log of a deleted bot, up to the last row it wrote, while it is removed in steps behind the deletion: a
+// bot made again for the session counts and keeps only the rows after it.
+export const SUPPORT_BOT_REMOVED_LOGS_SQL = `CREATE TABLE IF NOT EXISTS support_bot_removed_logs (
+    session_id TEXT PRIMARY KEY,
+    last_log_id INTEGER NOT NULL
+  )`;
+
 export const SUPPORT_BOT_LOGS_SQL = `CREATE TABLE IF NOT EXISTS support_bot_logs (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     session_id TEXT,

@@ -153,6 +153,9 @@ CREATE INDEX IF NOT EXISTS idx_live_chat_notes_conversation ON live_chat_notes(c
 
 -- Index idx_live_chat_activity_conversation
 CREATE INDEX IF NOT EXISTS idx_live_chat_activity_conversation ON live_chat_activity_log(conversation_id);
+
+-- Index idx_live_chat_assignments_conversation
+CREATE INDEX IF NOT EXISTS idx_live_chat_assignments_conversation ON live_chat_assignments(conversation_id);
 -- Index idx_live_chat_conversations_inbox: a session's inbox in its own order, read a page at a time
 CREATE INDEX IF NOT EXISTS idx_live_chat_conversations_inbox ON live_chat_conversations(session_id, (last_message_at IS NULL), last_message_at DESC, updated_at DESC, id DESC);
 -- Index idx_live_chat_conversations_inbox_status: the same for one status

@@ -29,6 +29,11 @@ export async function query(sql: string, params: unknown[] = []): Promise<QueryR
   return appBridge().database.query(sql, params);
 }
 
+/** One reading statement over many rows (the reports), answered by the service side without holding it. */
+export async function readApart(sql: string, params: unknown[] = []): Promise<QueryReply> {
+  return appBridge().database.read(sql, params);
+}
+
 /** Statements run in order as one transaction on the service side: all are kept, or none. */
 export async function transaction(statements: Statement[]): Promise<TransactionReply> {
   return appBridge().database.transaction(statements);

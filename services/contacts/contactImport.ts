@@ -12,7 +12,7 @@ import {
   type SheetRows,
 } from '../../contracts/contacts.js';
 import { JOIN, insertAndJoin, insertOneAndJoin, writeBatch, type Statement } from './rowWriter.js';
-import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
+import { refreshContactListStatistics } from '../database/contactListStatistics.js';
 import { readPhoneNumber } from '../../utils/phone.js';
 
 /** Rows per transaction. */

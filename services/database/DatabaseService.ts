@@ -12,6 +12,8 @@ import { OnlineCopies } from './onlineCopies.js';
 import { SaveSchedule } from './saveSchedule.js';
 import { StartCopies } from './startCopies.js';
 import { runSchemaSteps, schemaContext } from './schemaSetup.js';
+import { ensureContactListStatistics } from './contactListStatistics.js';
+import { ReadWorker } from './readWorker.js';
 import { NOT_OPEN_ERROR, StatementRunner } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
 import { openStoreFile, sweepStaleTempFiles } from './storeOpening.js';
@@ -133,6 +135,7 @@ export class DatabaseService {
       this.isMigrating = false;
       // The running database enforces no foreign key: the write orders of the callers rely on it.
       this.db.pragma('foreign_keys = OFF');
+      await ensureContactListStatistics(this);
 
       if (!fileExisted) {
         logToFile('🧹 First run: clearing bundled sample data');
@@ -178,6 +181,7 @@ export class DatabaseService {
     await this.saves.idle();
     await this.copies.settle();
     this.runner.settle();
+    await this.closeReadsApart();
     closeQuietly(this.db);
     this.db = null;
     this.runner.cache.forget();
@@ -235,6 +239,7 @@ export class DatabaseService {
     this.saves.clearTimer();
     this.phase.closing = true;
     this.runner.settle();
+    await this.closeReadsApart();
     // A transaction left open is rolled back first: saves and copies wait for it otherwise.
     if (this.db?.open && this.db.inTransaction) await this.saves.waitForOpenTransaction(this.db);
     await this.saves.idle();
@@ -368,6 +373,24 @@ export class DatabaseService {
    */
   async rows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
     return this.runner.rows(sql, params);
+  }
+
+  /**
+   * The rows of a statement that only reads, answered as `query` does from a worker's read-only connection to the
+   * same file: for reads over every row of a large table, which would hold the event loop for their whole time.
+   */
+  async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
+    if (!this.db?.open || this.isClosed) return { success: false, error: 'Database not initialized', data: null };
+    this.reads ??= new ReadWorker(this.dbPath);
+    return (await this.reads.all(sql, params)) as QueryResult<Row>;
+  }
+
+  private reads: ReadWorker | null = null;
+
+  async closeReadsApart(): Promise<void> {
+    const reads = this.reads;
+    this.reads = null;
+    await reads?.close();
   }
 
   async get<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<Row | null> {

@@ -72,6 +72,7 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'recall_bot_logs',
   'support_bot_field_mappings',
   'support_bot_logs',
+  'support_bot_removed_logs',
   'ai_providers',
   'ai_chatbots',
   'ai_conversations',

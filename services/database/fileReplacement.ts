@@ -15,7 +15,7 @@ const NO_SNAPSHOT_ERROR = 'No database snapshot found';
 
 export class FileReplacement {
   constructor(
-    private readonly store: Pick<StoreState, 'db' | 'isClosed' | 'autoSaveInterval' | 'lastSaveTime' | '_dirty' | '_firstDirtyAt'>,
+    private readonly store: Pick<StoreState, 'db' | 'isClosed' | 'autoSaveInterval' | 'lastSaveTime' | '_dirty' | '_firstDirtyAt' | 'closeReadsApart'>,
     private readonly files: StoreFiles,
     private readonly runner: Pick<StatementRunner, 'settle' | 'cache'>,
     private readonly saves: SaveSchedule,
@@ -51,6 +51,7 @@ export class FileReplacement {
     // was written meanwhile.
     await checkpointOnWorker(files.dbPath).catch(() => undefined);
     runner.settle();
+    await store.closeReadsApart();
     closeQuietly(store.db); // a clean close moves the log into the file and removes it
     store.db = null;
     runner.cache.forget();

@@ -2,6 +2,7 @@
 // shows; they go, in steps, once after start-up.
 import type { StatementStore } from '../hub/statementStore.js';
 import { deleteOrphansInSteps, type ChildRows } from './steppedDelete.js';
+import { CONVERSATION_ROWS } from '../liveChat/mergeAndDelete.js';
 
 /** Rows removed per step. */
 export const LEFT_ROWS_STEP = 5_000;
@@ -18,9 +19,7 @@ export const CHILD_ROWS: readonly ChildRows[] = [
   { table: 'bulk_campaign_recipients', column: 'campaign_id', parent: 'bulk_campaigns', parentKey: 'id' },
   { table: 'ai_document_chunks', column: 'document_id', parent: 'ai_documents', parentKey: 'id' },
   { table: 'rest_api_logs', column: 'api_key', parent: 'rest_api_keys', parentKey: 'id' },
-  { table: 'live_chat_messages', column: 'conversation_id', parent: 'live_chat_conversations', parentKey: 'id' },
-  { table: 'live_chat_notes', column: 'conversation_id', parent: 'live_chat_conversations', parentKey: 'id' },
-  { table: 'live_chat_activity_log', column: 'conversation_id', parent: 'live_chat_conversations', parentKey: 'id' },
+  ...CONVERSATION_ROWS.map((table) => ({ table, column: 'conversation_id', parent: 'live_chat_conversations', parentKey: 'id' })),
 ];
 
 /** Removes the rows of every table above whose parent is gone; a table that fails is logged and the others go on. */

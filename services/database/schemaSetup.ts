@@ -7,6 +7,7 @@ import { MIGRATION_STEPS } from '../../database/migrationChain.js';
 import { createTables } from '../../database/schema.js';
 import type { SchemaContext } from '../../database/schemaUtils.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { runStatementsApart } from './schemaWorker.js';
 
 /** What the schema steps work with on `db`. */
 export function schemaContext(db: BetterSqlite3.Database): SchemaContext {
@@ -17,12 +18,23 @@ export function schemaContext(db: BetterSqlite3.Database): SchemaContext {
   };
 }
 
-/** Creates the tables, seeds the default rows through `seed`, then runs the migration steps. */
+/**
+ * Creates the tables, seeds the default rows through `seed`, then runs the migration steps; what a step left to run
+ * apart goes last, on a worker's connection to the file.
+ */
 export async function runSchemaSteps(db: BetterSqlite3.Database, seed: () => Promise<void>): Promise<void> {
-  const ctx = schemaContext(db);
+  const ctx: SchemaContext = { ...schemaContext(db), apart: db.memory ? undefined : [] };
   await createTables(ctx);
   await seed();
   for (const step of MIGRATION_STEPS) {
     await step.run(ctx);
+  }
+  for (const work of ctx.apart ?? []) {
+    try {
+      await runStatementsApart(db.name, work.statements);
+      ctx.log(work.done);
+    } catch (error) {
+      ctx.log(`❌ ${work.name} not set up: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

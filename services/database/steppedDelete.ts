@@ -46,23 +46,36 @@ export interface ChildRows {
   parentKey: string;
 }
 
+/** Values of a child column a first walk takes; later walks take as many as fit the target's time. */
+const FIRST_WALK_VALUES = 250;
+
 /**
  * Deletes, in steps, the rows of `child.table` whose parent row no longer exists; answers how many were removed. The
- * values of `child.column` are walked one index seek each, so that the pass reads nothing like every row.
+ * values of `child.column` are walked a run at a time, one index seek each, so that the pass reads nothing like every
+ * row; the rows of the run's values that name no parent then go in steps, a set at a time.
  */
 export async function deleteOrphansInSteps(db: Pick<StatementStore, 'run' | 'all'>, child: ChildRows, step: number): Promise<number> {
   const { table, column, parent, parentKey } = child;
-  const found = `EXISTS (SELECT 1 FROM ${parent} WHERE ${parentKey} = n.value) AS found`;
+  const walk = (above: string) => `WITH RECURSIVE walked(value, n) AS (
+      SELECT (SELECT MIN(${column}) FROM ${table} ${above}), 1
+      UNION ALL SELECT (SELECT MIN(${column}) FROM ${table} WHERE ${column} > walked.value), n + 1 FROM walked WHERE walked.value IS NOT NULL AND n < ?
+    )
+    SELECT value, EXISTS (SELECT 1 FROM ${parent} WHERE ${parentKey} = walked.value) AS found FROM walked WHERE value IS NOT NULL`;
   let removed = 0;
   let after: unknown[] = [];
+  let values = FIRST_WALK_VALUES;
   for (;;) {
-    const above = after.length ? `WHERE ${column} > ?` : `WHERE ${column} IS NOT NULL`;
-    const next = await db.all<{ value: unknown; found: number }>(`SELECT n.value, ${found} FROM (SELECT MIN(${column}) AS value FROM ${table} ${above}) n`, after);
+    const started = performance.now();
+    const next = await db.all<{ value: unknown; found: number }>(walk(after.length ? `WHERE ${column} > ?` : `WHERE ${column} IS NOT NULL`), [...after, values]);
     if (!next.success) throw new Error(next.error ?? `Rows of ${table} could not be read`);
-    const row = next.data[0];
-    if (!row || row.value === null || row.value === undefined) return removed;
-    after = [row.value];
-    if (!row.found) removed += await deleteInSteps(db, table, `${column} = ?`, [row.value], step);
+    const walked = next.data;
+    if (walked.length === 0) return removed;
+    const tookMs = performance.now() - started;
+    after = [walked[walked.length - 1]!.value];
+    const orphans = walked.filter((row) => !row.found).map((row) => row.value);
+    if (orphans.length) removed += await deleteInSteps(db, table, `${column} IN (SELECT value FROM json_each(?))`, [JSON.stringify(orphans)], step);
+    if (walked.length < values) return removed;
+    values = nextStepRows(values, tookMs, step);
     await nextTurn();
   }
 }

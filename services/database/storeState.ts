@@ -16,6 +16,8 @@ export interface StoreState {
   _firstDirtyAt: number;
   _saveTimer: NodeJS.Timeout | null;
   _inFlightSave: Promise<void> | null;
+  /** Ends the connection that answers reads apart (it would go on reading a file renamed away). */
+  closeReadsApart(): Promise<void>;
 }
 
 /** Where in its life the store is; saves and online copies look here before they start. */

@@ -10,7 +10,7 @@ import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import type { SupportBotSettingsRow } from '../../database/rows.js';
-import { CURRENT_IMPORT, CustomerImport, NO_IMPORT, REMOVE_ROWS, removeBotlessLog, removeUnanswering, type ImportCounts } from './customerImport.js';
+import { CURRENT_IMPORT, CustomerImport, LIVE_LOG, MARK_REMOVED_LOG, NO_IMPORT, REMOVE_ROWS, removeBotlessLog, removeUnanswering, type ImportCounts } from './customerImport.js';
 
 
 export const DEFAULT_ATTACHMENT_TYPE = 'document';
@@ -304,6 +304,7 @@ export class SupportBotService {
           params: [sessionId, NO_IMPORT],
         },
         { sql: 'DELETE FROM support_bot_field_mappings WHERE session_id = ?', params: [sessionId] },
+        { sql: MARK_REMOVED_LOG.sql, params: MARK_REMOVED_LOG.params(sessionId) },
       ]);
       if (!removed.success) throw new Error(removed.error ?? 'The support bot could not be deleted');
       // An import sent in parts for this session can no longer take over; its rows go with the others.
@@ -322,7 +323,7 @@ export class SupportBotService {
 
   /** Removes, in steps, the customer rows of every session that no lookup answers from (run once at start-up). */
   async clearUnansweringRows(): Promise<void> {
-    const sessions = await this.db.all<{ session_id: string }>('SELECT session_id FROM support_bot_customer_imports UNION SELECT session_id FROM support_bot_settings');
+    const sessions = await this.db.all<{ session_id: string }>('SELECT session_id FROM support_bot_customer_imports UNION SELECT session_id FROM support_bot_settings UNION SELECT session_id FROM support_bot_removed_logs');
     if (!sessions.success) return;
     for (const { session_id } of sessions.data) {
       if (typeof session_id === 'string' && !this.importing.has(session_id)) this.clearInSteps(session_id);
@@ -443,8 +444,8 @@ export class SupportBotService {
       const logs = await this.db.get(
         // The log of a deleted bot, still being removed, counts for no bot.
         `SELECT COUNT(*) AS total, COALESCE(SUM(success = 1), 0) AS found, COALESCE(SUM(success = 0), 0) AS missed FROM support_bot_logs
-         WHERE session_id = ? AND EXISTS (SELECT 1 FROM support_bot_settings WHERE session_id = ?)`,
-        [sessionId, sessionId],
+         WHERE session_id = ? AND ${LIVE_LOG}`,
+        [sessionId, sessionId, sessionId],
       );
       const customers = await this.db.get(`SELECT COUNT(*) AS n FROM support_bot_customers WHERE session_id = ? AND ${CURRENT_IMPORT}`, [sessionId, sessionId]);
       return {

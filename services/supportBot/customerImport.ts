@@ -57,20 +57,39 @@ export async function removeUnanswering(db: ImportStore, sessionId: string, step
   await removeOthers(db, sessionId, await currentImport(db, sessionId), step);
 }
 
+/** In the deletion of a session's bot: its lookup log up to the last row now is the deleted bot's. */
+export const MARK_REMOVED_LOG = {
+  sql: `INSERT INTO support_bot_removed_logs (session_id, last_log_id)
+      SELECT ?, COALESCE((SELECT MAX(id) FROM support_bot_logs WHERE session_id = ?), 0) WHERE true
+      ON CONFLICT(session_id) DO UPDATE SET last_log_id = MAX(last_log_id, excluded.last_log_id)`,
+  params: (sessionId: string) => [sessionId, sessionId],
+};
+
+/** The lookup log's rows that a bot of the session counts (two `?`: the session id): none of a deleted bot's. */
+export const LIVE_LOG = `EXISTS (SELECT 1 FROM support_bot_settings WHERE session_id = ?)
+  AND id > COALESCE((SELECT last_log_id FROM support_bot_removed_logs WHERE session_id = ?), 0)`;
+
 /**
- * Removes, in steps, the lookup log of a session that has no bot (its bot was deleted): the rows there are now, so that
- * a bot made again for the session meanwhile keeps the log it writes.
+ * Removes, in steps, the lookup log of a deleted bot: the rows up to the last one it wrote, so that a bot made again
+ * for the session meanwhile keeps the log it writes. A file from before the deletions kept that mark: the log of a
+ * session that has no bot goes.
  */
 export async function removeBotlessLog(db: ImportStore, sessionId: string, step = REMOVE_ROWS): Promise<void> {
-  const last = await db.all<{ bot: number; id: number }>(
+  const last = await db.all<{ bot: number; id: number; removed: number | null }>(
     `SELECT EXISTS (SELECT 1 FROM support_bot_settings WHERE session_id = ?) AS bot,
-       COALESCE((SELECT MAX(id) FROM support_bot_logs WHERE session_id = ?), 0) AS id`,
-    [sessionId, sessionId],
+       COALESCE((SELECT MAX(id) FROM support_bot_logs WHERE session_id = ?), 0) AS id,
+       (SELECT last_log_id FROM support_bot_removed_logs WHERE session_id = ?) AS removed`,
+    [sessionId, sessionId, sessionId],
   );
   if (!last.success) throw new Error(last.error ?? 'The lookup log could not be read');
   const row = last.data[0];
-  if (!row || row.bot || !row.id) return;
-  await deleteInSteps(db, 'support_bot_logs', 'session_id = ? AND id <= ?', [sessionId, row.id], step);
+  if (!row) return;
+  const through = row.removed ?? (row.bot ? 0 : row.id);
+  if (through) await deleteInSteps(db, 'support_bot_logs', 'session_id = ? AND id <= ?', [sessionId, through], step);
+  if (row.removed === null) return;
+  // A deletion of the bot made again meanwhile moved the mark on: its rows go at its own clearing.
+  const done = await db.run('DELETE FROM support_bot_removed_logs WHERE session_id = ? AND last_log_id = ?', [sessionId, row.removed]);
+  if (!done.success) throw new Error(done.error ?? 'The lookup log could not be marked removed');
 }
 
 /** One import under way: its rows are written as they come and take over only when it is finished. */

@@ -80,7 +80,7 @@ describe('shipped migration scripts', () => {
     },
   );
 
-  it('the live-chat script makes seven tables, eleven indexes and the conversation search with its queue, and a conversation takes its rows with it', () => {
+  it('the live-chat script makes seven tables, twelve indexes and the conversation search with its queue, and a conversation takes its rows with it', () => {
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
     db.exec(readScript('live_chat_schema.sql'));
@@ -89,7 +89,7 @@ describe('shipped migration scripts', () => {
       'live_chat_activity_log', 'live_chat_assignments', 'live_chat_contacts', 'live_chat_conversations',
       ...search, 'live_chat_messages', 'live_chat_notes', 'live_chat_quick_replies', 'live_chat_search_pending',
     ]);
-    expect(indexNames(db)).toHaveLength(11);
+    expect(indexNames(db)).toHaveLength(12);
     db.exec(`
       INSERT INTO live_chat_conversations (id, conversation_id, session_id, contact_phone) VALUES (1, 's_1_x_123', 's_1_x', '123');
       INSERT INTO live_chat_messages (message_id, conversation_id, sender_type, content) VALUES ('m1', 1, 'customer', 'hi');

@@ -47,7 +47,7 @@ const kindOf = (path: string, value: unknown): string => {
 const SHAPE: Array<[string, number, number, number, number, number, number]> = [
   ['(top level)', 9, 4, 1, 1, 3, 0],
   ['whatsapp', 65, 53, 9, 0, 3, 0],
-  ['database', 6, 6, 0, 0, 0, 0],
+  ['database', 7, 7, 0, 0, 0, 0],
   ['contacts', 6, 5, 1, 0, 0, 0],
   ['optOut', 10, 10, 0, 0, 0, 0],
   ['campaignScheduler', 4, 4, 0, 0, 0, 0],
@@ -75,10 +75,10 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
 ];
 
 describe('shape of the bridge object', () => {
-  it('has exactly the namespaces of the table and 275 members in all', () => {
+  it('has exactly the namespaces of the table and 276 members in all', () => {
     const namespaces = Object.keys(page.bridge).filter((key) => typeof (page.bridge as unknown as Node)[key] === 'object');
     expect(namespaces.sort()).toEqual(SHAPE.map(([name]) => name).filter((n) => n !== '(top level)').sort());
-    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(275);
+    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(276);
   });
 
   it.each(SHAPE)('%s has %i members: %i requests, %i subscriptions, %i one-way, %i generic, %i constants', (name, total, ...kinds) => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { contactFilter, exportCsv } from '../../interface/pages/contacts/contactsModel.js';
 import { EXPORT_COLUMNS, LIST_COLUMNS, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
-import { refreshContactListStatistics } from '../../database/plannerStatistics.js';
+import { refreshContactListStatistics } from '../../services/database/contactListStatistics.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-paging-'));
@@ -158,6 +158,24 @@ describe('plans of the pages', () => {
     expect(await plan(large)).toMatch(/idx_contacts_name_id/);
     expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
     expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
+  });
+
+  it('statistics gathered again reach the plans of the store connection: a group grown large reads along the name index', async () => {
+    const growing = await newGroup('Growing');
+    await db.transaction(
+      Array.from({ length: 20_000 }, (_, i) => ({ sql: 'INSERT INTO contacts (name, phone_number) VALUES (?, ?)', params: [`G ${i % 991}`, `1600${String(i).padStart(7, '0')}`] })),
+    );
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1600%' AND id % 2000 = 0", [growing]);
+    await refreshContactListStatistics(db, 20_000);
+    const plan = async () => {
+      const next = groupPage(LIST_COLUMNS, growing, 1000, { name: 'G 5', id: 1 });
+      return (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${next.sql}`, next.params)).data.map((r) => r.detail).join(' | ');
+    };
+    expect(await plan()).toMatch(/SEARCH m USING .*group_id=\?\)/);
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1600%' AND id % 2000 != 0", [growing]);
+    await refreshContactListStatistics(db, 20_000);
+    expect(await plan()).toMatch(/idx_contacts_name_id/);
+    expect(await plan()).not.toMatch(/TEMP B-TREE/);
   });
 
   it('a start gathers the statistics that a store with contacts lacks', async () => {

@@ -63,6 +63,12 @@ async function mount(waitLoaded = true) {
       if (wait) await wait;
       return db.query(sql, params);
     },
+    // The screens' reads, answered apart from the store's connection.
+    readApart: async (sql: string, params: never[]) => {
+      const wait = hold?.(sql, params);
+      if (wait) await wait;
+      return db.readApart(sql, params);
+    },
     // The poll clearing runs its steps on the store itself.
     run: (sql: string, params: never[]) => db.run(sql, params),
     all: (sql: string, params: never[]) => db.all(sql, params),

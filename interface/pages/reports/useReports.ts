@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { query } from '../../shell/screenBridge.js';
+import { readApart as query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';

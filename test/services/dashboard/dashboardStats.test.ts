@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { readModuleStats } from '../../../services/dashboard/dashboardStats.js';
+import { CONTACT_FIGURE_SQL } from '../../../database/contactCounts.js';
 
 // The history figures as plain passes over the table: what the kept counts and indexed ranges must equal.
 const PLAIN = {
@@ -126,5 +127,36 @@ describe('dashboard history figures', () => {
     const reopened = await open();
     expect(await figures(reopened)).toEqual(await plain(reopened));
     expect((await figures(reopened)).sent).toBe(2);
+  });
+});
+
+describe('dashboard contact figures of an older file', () => {
+  const kept = async (database: DatabaseService) => ({
+    grouped: (await database.get<{ n: number }>(CONTACT_FIGURE_SQL.total))!.n,
+    rows: (await database.get<{ n: number }>(CONTACT_FIGURE_SQL.rows))!.n,
+  });
+  const counted = async (database: DatabaseService) => ({
+    grouped: (await database.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM contacts c WHERE c.is_active = 1 AND EXISTS (SELECT 1 FROM contact_group_members m JOIN contact_groups g ON g.id = m.group_id WHERE m.contact_id = c.id AND g.is_active = 1)',
+    ))!.n,
+    rows: (await database.get<{ n: number }>('SELECT COUNT(*) AS n FROM contacts'))!.n,
+  });
+
+  it('are counted again at its opening, on a connection of their own, and kept after', async () => {
+    const database = await open();
+    await database.run("INSERT INTO contact_groups (id, name, is_active) VALUES (1, 'G', 1)");
+    await database.run("INSERT INTO contacts (id, name, phone_number) VALUES (1, 'A', '1'), (2, 'B', '2'), (3, 'C', '3')");
+    await database.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (1, 1)');
+    // Written while a trigger was missing: not counted until the counts are made again.
+    await database.run('DROP TRIGGER contact_counts_member_insert');
+    await database.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (1, 2)');
+    expect(await kept(database)).not.toEqual(await counted(database));
+    await database.close();
+
+    const reopened = await open();
+    expect(await kept(reopened)).toEqual({ grouped: 2, rows: 3 });
+    await reopened.run('INSERT INTO contact_group_members (group_id, contact_id) VALUES (1, 3)');
+    expect(await kept(reopened)).toEqual(await counted(reopened));
+    expect((await kept(reopened)).grouped).toBe(3);
   });
 });

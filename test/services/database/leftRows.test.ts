@@ -65,11 +65,18 @@ const FIXTURES: Record<string, { parent: () => unknown; child: (key: unknown, n:
     parent: conversation,
     child: (key) => db.db!.prepare("INSERT INTO live_chat_activity_log (conversation_id, activity_type) VALUES (?, 'tagged')").run(key),
   },
+  live_chat_assignments: {
+    parent: conversation,
+    child: (key) => db.db!.prepare("INSERT INTO live_chat_assignments (conversation_id, assigned_to) VALUES (?, 'agent')").run(key),
+  },
 };
 
 describe('rows left by a deletion', () => {
-  it.each(CHILD_ROWS.map((child) => [child.table, child] as const))('%s: those whose parent is gone go, in steps; the others stay', async (_table, child) => {
-    const fixture = FIXTURES[child.table]!;
+  // Every table a deletion leaves rows in, the swept ones and those that should be.
+  const tables = [...new Set([...Object.keys(FIXTURES), ...CHILD_ROWS.map((child) => child.table)])];
+  it.each(tables)('%s: those whose parent is gone go, in steps; the others stay', async (table) => {
+    const fixture = FIXTURES[table]!;
+    const child = CHILD_ROWS.find((entry) => entry.table === table) ?? { table, column: 'conversation_id', parent: 'live_chat_conversations', parentKey: 'id' };
     const [first, kept, last] = [fixture.parent(), fixture.parent(), fixture.parent()];
     db.db!.transaction(() => {
       for (const key of [first, kept, last]) for (let n = 0; n < 230; n++) fixture.child(key, n);

@@ -182,6 +182,20 @@ describe('deleting a bot', () => {
     expect(await bot.lookupCustomer(S, 'customer_id', 'C7')).toBeNull();
   });
 
+  it("a bot made again at once neither counts nor keeps the deleted bot's lookup log, and keeps its own", async () => {
+    await db.close();
+    await open({ removeStep: STEP });
+    await botWithCustomers();
+    await bot.logSupportLookup(S, '4915550002', 'C2', false, false, null);
+    expect(await bot.deleteBot(S)).toEqual({ success: true });
+    await addBot();
+    expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 0 });
+    await bot.logSupportLookup(S, '4915550003', 'C3', true, true, null);
+    await bot.whenCleared(S);
+    expect((await db.all<{ lookup_value: string }>('SELECT lookup_value FROM support_bot_logs WHERE session_id = ?', [S])).data).toEqual([{ lookup_value: 'C3' }]);
+    expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 1, successfulLookups: 1, failedLookups: 0 });
+  });
+
   it.each(['the next start', "the session's next import"])('killed part-way, it leaves no answering bot; %s clears the rest', async (next) => {
     await botWithCustomers();
     await db.close();
@@ -215,7 +229,11 @@ describe('deleting a bot', () => {
       await bot.clearUnansweringRows();
       expect(await rowsOfSession()).toBe(0);
     } else {
+      // Made again before any sweep: the killed deletion's lookup log counts for it no more than it did before.
       await addBot();
+      expect(await bot.getStatistics(S)).toMatchObject({ totalLookups: 0 });
+      await bot.clearUnansweringRows();
+      expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM support_bot_logs WHERE session_id = ?', [S]))?.n).toBe(0);
       expect(await bot.importCustomerData(S, customers('NEXT', 7))).toEqual({ success: true, imported: 7, errors: 0, total: 7 });
       expect(await rowsOfSession()).toBe(7);
       expect(await bot.lookupCustomer(S, 'customer_id', 'NEXT6')).toMatchObject({ name: 'NEXT customer 6' });
