@@ -73,6 +73,10 @@ export class SaveSchedule {
       return;
     }
     store.isSaving = true;
+    // This save takes every write made so far: a save asked for by one of them and still waiting is not needed.
+    this.clearTimer();
+    store._dirty = false;
+    store._firstDirtyAt = 0;
     try {
       this.runner.settle();
       const db = store.db;
