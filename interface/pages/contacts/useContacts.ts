@@ -539,7 +539,7 @@ export function useContacts() {
   };
 
   return {
-    t, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, language: i18n.currentLanguage, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

@@ -17,7 +17,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const clearPolls: PollClearer = (range) => appBridge().database.clearPolls(range);
 
 export function usePollReports() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError } = useNotifications();
   const [polls, setPolls] = useState<Row[]>([]);
   const [stats, setStats] = useState<Row | null>(null);
@@ -142,7 +142,7 @@ export function usePollReports() {
   }, [load, showError, showSuccess, t]);
 
   return {
-    t, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
+    t, language, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     openPollDetails, closeDetails, exportDetailedPollCsv, exportPollVotes, clearPollDataInRange, clearAllPollData,

@@ -174,6 +174,7 @@ export function useReports() {
 
   return {
     t,
+    language: currentLanguage,
     activeTab, setActiveTab,
     loading: loadingData || exporting,
     dateRange, setStartDate, setEndDate,
