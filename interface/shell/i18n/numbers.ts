@@ -20,11 +20,11 @@ const MOMENT_SHAPES = {
   /** Day, short month name and year: "Jan 02, 2027", "02 янв. 2027 г.". */
   namedDate: { year: 'numeric', month: 'short', day: '2-digit' },
   /** Hours, minutes and seconds. */
-  time: { hour: 'numeric', minute: '2-digit', second: '2-digit' },
+  time: { hour: 'numeric', minute: 'numeric', second: 'numeric' },
   /** Hours and minutes. */
   clock: { hour: '2-digit', minute: '2-digit' },
   /** The numeric date with hours, minutes and seconds. */
-  dateTime: { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit', second: '2-digit' },
+  dateTime: { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' },
   /** The named date with hours and minutes. */
   namedDateTime: { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' },
   /** Short month name, day, hours and minutes, for times of this year. */
@@ -33,10 +33,22 @@ const MOMENT_SHAPES = {
 
 export type MomentShape = keyof typeof MOMENT_SHAPES;
 
-// Building a formatter costs far more than using one, and lists format a moment per row.
+// Building a formatter costs far more than using one, and lists format a moment per row. A formatter keeps the
+// zone it was built in, so the kept ones are dropped when the operator's zone changes (told by its winter and
+// summer offsets, which cost next to nothing to read).
 const formatters = new Map<string, Intl.DateTimeFormat>();
+let formattersZone = '';
+
+function zoneMark(): string {
+  return `${new Date(2000, 0, 1).getTimezoneOffset()}|${new Date(2000, 6, 1).getTimezoneOffset()}`;
+}
 
 function formatterFor(language: string | undefined, shape: MomentShape): Intl.DateTimeFormat {
+  const zone = zoneMark();
+  if (zone !== formattersZone) {
+    formatters.clear();
+    formattersZone = zone;
+  }
   const key = `${language ?? ''}|${shape}`;
   let formatter = formatters.get(key);
   if (!formatter) {
