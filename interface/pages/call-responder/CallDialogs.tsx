@@ -68,10 +68,10 @@ export function EditorDialog({ page }: { page: CallResponderPageModel }) {
         </fieldset>
         <div className={styles.row2}>
           <Field label={t('callResponder.responseDelay')}>
-            <span className={styles.unit}><Input data-field="delay" type="number" min={1} max={300} value={form.delaySeconds} onChange={(e) => update({ delaySeconds: e.target.value })} /> {FIXED.delayUnit}</span>
+            <span className={styles.unit}><Input data-field="delay" type="number" min={1} max={300} value={form.delaySeconds} onChange={(e) => update({ delaySeconds: e.target.value })} /> {t('callResponder.delayUnit')}</span>
           </Field>
           <Field label={FIXED.cooldownLabel} hint={FIXED.cooldownHint}>
-            <span className={styles.unit}><Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} /> {FIXED.cooldownUnit}</span>
+            <span className={styles.unit}><Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} /> {t('callResponder.cooldownUnit')}</span>
           </Field>
         </div>
         <fieldset className={styles.form}>

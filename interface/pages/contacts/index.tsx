@@ -156,7 +156,7 @@ function GroupsView({ s }: { s: ContactsState }) {
                     <small className={styles.muted}>{t('contacts.ui.createdLabel')} <bdi>{createdDate(g.created_at, s.language)}</bdi></small>
                   </div>
                 </div>
-                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: Number(g.contact_count ?? 0) })}</Badge></span>
+                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: s.count(g.contact_count) })}</Badge></span>
                 <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{s.count(g.verified_count)}</Badge></span>
                 <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{s.count(g.unverified_count)}</Badge></span>
                 <span className={styles.right}>

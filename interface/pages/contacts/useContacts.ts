@@ -348,7 +348,7 @@ export function useContacts() {
       const summary = bulkSummaryText({
         inputCount: list.inputCount, imported: result.imported, added: result.added, alreadyInGroup: result.alreadyInGroup, invalid: list.invalid, duplicates: list.duplicates,
         errorLines: result.errorLines, refused: list.refused,
-      });
+      }, t, count);
       if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
       else showSuccess(t('contacts.notifications.bulkImportCompleted'), summary);
       setDialog((d) => (d === 'bulk' ? null : d));

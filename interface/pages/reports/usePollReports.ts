@@ -1,6 +1,7 @@
 // State and procedures of the poll reports tab, with a date range of its own.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../shell/i18n/index.js';
+import { pluralKey, useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge, query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
@@ -116,7 +117,7 @@ export function usePollReports() {
     try {
       const outcome = await clearPollRange(clearPolls, rangeRef.current);
       if (!outcome.success) return showError(t('pollReports.errors.failedToClearData'), outcome.error);
-      showSuccess(t('pollReports.notifications.dataCleared'), t('pollReports.notifications.clearedPolls', { count: outcome.polls }));
+      showSuccess(t('pollReports.notifications.dataCleared'), t(pluralKey(language, 'pollReports.notifications.clearedPolls', outcome.polls), { count: formatCount(outcome.polls, language) }));
       await load();
       setClearOpen(false);
     } catch (e) {
@@ -124,7 +125,7 @@ export function usePollReports() {
     } finally {
       setClearing(false);
     }
-  }, [load, showError, showSuccess, t]);
+  }, [language, load, showError, showSuccess, t]);
 
   const clearAllPollData = useCallback(async () => {
     setClearing(true);
