@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ نجحت: {{count}}",
       "errorCount": "❌ أخطاء: {{count}}",
       "createdLabel": "أُنشئت في",
-      "contactCount": "جهات الاتصال: {{count}}"
+      "contactCount": "جهات الاتصال: {{count}}",
+      "pasteSummary": {
+        "title": "ملخص الاستيراد:",
+        "input": "• الأرقام المدخلة: {{count}}",
+        "added": "• جهات الاتصال المضافة إلى المجموعة: {{count}}",
+        "addedWithStored": "• جهات الاتصال المضافة إلى المجموعة: {{count}} (كانت منها جهات اتصال من قبل: {{stored}})",
+        "alreadyInGroup": "• أرقام موجودة في المجموعة مسبقًا: {{count}}",
+        "refused": "• أسطر مرفوضة (لم يُحفظ منها شيء): {{count}}",
+        "duplicates": "• أرقام مكررة في الإدخال: {{count}}",
+        "processingErrors": "• أخطاء المعالجة: {{count}}",
+        "firstErrors": "الأخطاء الأولى:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "الجلسة: {{id}}",
       "notAvailable": "غير متاح",
       "view": "عرض",
-      "fullData": "البيانات الكاملة:"
+      "fullData": "البيانات الكاملة:",
+      "loaders": {
+        "campaigns": "الحملات",
+        "contactGroups": "مجموعات جهات الاتصال",
+        "messages": "الرسائل",
+        "devices": "الأجهزة",
+        "templates": "القوالب",
+        "chatbotData": "بيانات روبوت الدردشة",
+        "chatbotFigures": "أرقام روبوت الدردشة"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "تم التصدير بنجاح",
       "exportedToFile": "تم تصدير البيانات إلى {{filename}}.csv",
       "dataCleared": "تم مسح البيانات بنجاح",
-      "clearedPolls": "تم مسح {{count}} من الاستطلاعات مع ردودها",
+      "clearedPolls": {
+        "zero": "لم يُمسح أي استطلاع ({{count}})",
+        "one": "تم مسح استطلاع واحد ({{count}}) مع ردوده",
+        "two": "تم مسح استطلاعين ({{count}}) مع ردودهما",
+        "few": "تم مسح {{count}} استطلاعات مع ردودها",
+        "many": "تم مسح {{count}} استطلاعًا مع ردودها",
+        "other": "تم مسح {{count}} استطلاع مع ردودها"
+      },
       "allDataCleared": "تم مسح جميع البيانات بنجاح",
       "clearedAllPolls": "تم مسح جميع بيانات الاستطلاعات من قاعدة البيانات."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "تصفية الرسائل الفردية والجماعية وفق تفضيلات إلغاء الاشتراك",
       "feature3": "سجل تدقيق شامل لأغراض الامتثال",
       "feature4": "إدارة إلغاء الاشتراك حسب نوع الرسالة",
-      "feature5": "إمكانات تصدير لإعداد التقارير"
+      "feature5": "إمكانات تصدير لإعداد التقارير",
+      "optedIn": "اشترك"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "نوع الرد",
     "responseDelay": "تأخير الرد",
     "delayMinutes": "{{minutes}} دقيقة",
+    "delayUnit": "ثانية بعد انتهاء المكالمة",
+    "cooldownUnit": "دقيقة (0 = بلا فترة انتظار)",
     "responseMessage": "رسالة الرد",
     "enterResponseMessage": "أدخل الرسالة التي تُرسل بعد المكالمة...",
     "chooseTemplate": "اختر قالبًا...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "لا توجد جهات اتصال للتصنيف",
     "exportCsv": "تصدير CSV",
     "retrying": "جارٍ إعادة المحاولة...",
+    "retryingAfterError": "حدث خطأ: {{error}}. إعادة المحاولة بعد {{seconds}} ث...",
+    "retryingAfterFetch": "فشل الجلب: {{error}}. إعادة المحاولة بعد {{seconds}} ث...",
     "noDataToExport": "لا توجد بيانات للتصدير",
     "noContactsWithLabel": "لم يتم العثور على جهات اتصال بهذا التصنيف",
     "exportSuccessful": "تم التصدير بنجاح",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Success: {{count}}",
       "errorCount": "❌ Errors: {{count}}",
       "createdLabel": "Created",
-      "contactCount": "{{count}} contacts"
+      "contactCount": "{{count}} contacts",
+      "pasteSummary": {
+        "title": "Import Summary:",
+        "input": "• Input: {{count}} numbers",
+        "added": "• Added to the group: {{count}} contacts",
+        "addedWithStored": "• Added to the group: {{count}} contacts ({{stored}} of them already were contacts)",
+        "alreadyInGroup": "• Already in the group: {{count}} numbers",
+        "refused": "• Refused: {{count}} line(s), nothing written for them",
+        "duplicates": "• Duplicates: {{count}} numbers (already in input)",
+        "processingErrors": "• Processing errors: {{count}}",
+        "firstErrors": "First few errors:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Session: {{id}}",
       "notAvailable": "N/A",
       "view": "View",
-      "fullData": "Full Data:"
+      "fullData": "Full Data:",
+      "loaders": {
+        "campaigns": "campaigns",
+        "contactGroups": "contact groups",
+        "messages": "messages",
+        "devices": "devices",
+        "templates": "templates",
+        "chatbotData": "chatbot data",
+        "chatbotFigures": "chatbot figures"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Export successful",
       "exportedToFile": "Data exported to {{filename}}.csv",
       "dataCleared": "Data cleared successfully",
-      "clearedPolls": "Cleared {{count}} polls and their responses",
+      "clearedPolls": {
+        "zero": "Cleared {{count}} polls and their responses",
+        "one": "Cleared {{count}} poll and its responses",
+        "two": "Cleared {{count}} polls and their responses",
+        "few": "Cleared {{count}} polls and their responses",
+        "many": "Cleared {{count}} polls and their responses",
+        "other": "Cleared {{count}} polls and their responses"
+      },
       "allDataCleared": "All data cleared successfully",
       "clearedAllPolls": "Cleared all poll data from the database."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Single & bulk message filtering based on opt-out preferences",
       "feature3": "Comprehensive audit logging for compliance",
       "feature4": "Message type-specific opt-out management",
-      "feature5": "Export capabilities for reporting"
+      "feature5": "Export capabilities for reporting",
+      "optedIn": "Opted In"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Response Type",
     "responseDelay": "Response Delay",
     "delayMinutes": "{{minutes}} minute{{plural}}",
+    "delayUnit": "second(s) after call ends",
+    "cooldownUnit": "minute(s) (0 = no cooldown)",
     "responseMessage": "Response Message",
     "enterResponseMessage": "Enter the message to send after the call...",
     "chooseTemplate": "Choose a template...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "No Label Contacts",
     "exportCsv": "Export CSV",
     "retrying": "Retrying...",
+    "retryingAfterError": "Error occurred: {{error}}. Retrying in {{seconds}} seconds...",
+    "retryingAfterFetch": "Fetch failed: {{error}}. Retrying in {{seconds}} seconds...",
     "noDataToExport": "No Data to Export",
     "noContactsWithLabel": "No contacts found with this label",
     "exportSuccessful": "Export Successful",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Correctos: {{count}}",
       "errorCount": "❌ Errores: {{count}}",
       "createdLabel": "Creado",
-      "contactCount": "{{count}} contactos"
+      "contactCount": "{{count}} contactos",
+      "pasteSummary": {
+        "title": "Resumen de la importación:",
+        "input": "• Números introducidos: {{count}}",
+        "added": "• Contactos añadidos al grupo: {{count}}",
+        "addedWithStored": "• Contactos añadidos al grupo: {{count}} (ya eran contactos: {{stored}})",
+        "alreadyInGroup": "• Números que ya estaban en el grupo: {{count}}",
+        "refused": "• Líneas rechazadas (no se guardó nada de ellas): {{count}}",
+        "duplicates": "• Números duplicados en la entrada: {{count}}",
+        "processingErrors": "• Errores de procesamiento: {{count}}",
+        "firstErrors": "Primeros errores:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Sesión: {{id}}",
       "notAvailable": "N/D",
       "view": "Ver",
-      "fullData": "Datos completos:"
+      "fullData": "Datos completos:",
+      "loaders": {
+        "campaigns": "campañas",
+        "contactGroups": "grupos de contactos",
+        "messages": "mensajes",
+        "devices": "dispositivos",
+        "templates": "plantillas",
+        "chatbotData": "datos del chatbot",
+        "chatbotFigures": "cifras del chatbot"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Exportación completada",
       "exportedToFile": "Datos exportados a {{filename}}.csv",
       "dataCleared": "Datos borrados correctamente",
-      "clearedPolls": "Se borraron {{count}} encuestas y sus respuestas",
+      "clearedPolls": {
+        "zero": "Se borraron {{count}} encuestas y sus respuestas",
+        "one": "Se borró {{count}} encuesta y sus respuestas",
+        "two": "Se borraron {{count}} encuestas y sus respuestas",
+        "few": "Se borraron {{count}} encuestas y sus respuestas",
+        "many": "Se borraron {{count}} encuestas y sus respuestas",
+        "other": "Se borraron {{count}} encuestas y sus respuestas"
+      },
       "allDataCleared": "Todos los datos se borraron correctamente",
       "clearedAllPolls": "Se borraron de la base de datos todos los datos de encuestas."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Filtrado de mensajes individuales y masivos según las preferencias de baja",
       "feature3": "Registro de auditoría completo para el cumplimiento normativo",
       "feature4": "Gestión de bajas por tipo de mensaje",
-      "feature5": "Exportación de datos para informes"
+      "feature5": "Exportación de datos para informes",
+      "optedIn": "Suscrito"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Tipo de respuesta",
     "responseDelay": "Retraso de la respuesta",
     "delayMinutes": "{{minutes}} min",
+    "delayUnit": "segundo(s) después de terminar la llamada",
+    "cooldownUnit": "minuto(s) (0 = sin espera)",
     "responseMessage": "Mensaje de respuesta",
     "enterResponseMessage": "Escribe el mensaje que se enviará después de la llamada...",
     "chooseTemplate": "Elige una plantilla...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "No hay contactos con esta etiqueta",
     "exportCsv": "Exportar CSV",
     "retrying": "Reintentando...",
+    "retryingAfterError": "Se produjo un error: {{error}}. Nuevo intento en {{seconds}} s...",
+    "retryingAfterFetch": "No se pudo obtener: {{error}}. Nuevo intento en {{seconds}} s...",
     "noDataToExport": "No hay datos para exportar",
     "noContactsWithLabel": "No se encontraron contactos con esta etiqueta",
     "exportSuccessful": "Exportación completada",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Réussis : {{count}}",
       "errorCount": "❌ Erreurs : {{count}}",
       "createdLabel": "Créé le",
-      "contactCount": "{{count}} contacts"
+      "contactCount": "{{count}} contacts",
+      "pasteSummary": {
+        "title": "Résumé de l’importation :",
+        "input": "• Numéros saisis : {{count}}",
+        "added": "• Contacts ajoutés au groupe : {{count}}",
+        "addedWithStored": "• Contacts ajoutés au groupe : {{count}} (déjà contacts : {{stored}})",
+        "alreadyInGroup": "• Numéros déjà dans le groupe : {{count}}",
+        "refused": "• Lignes refusées (rien n’a été enregistré pour elles) : {{count}}",
+        "duplicates": "• Numéros en double dans la saisie : {{count}}",
+        "processingErrors": "• Erreurs de traitement : {{count}}",
+        "firstErrors": "Premières erreurs :"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Session : {{id}}",
       "notAvailable": "N/D",
       "view": "Voir",
-      "fullData": "Données complètes :"
+      "fullData": "Données complètes :",
+      "loaders": {
+        "campaigns": "campagnes",
+        "contactGroups": "groupes de contacts",
+        "messages": "messages",
+        "devices": "appareils",
+        "templates": "modèles",
+        "chatbotData": "données du chatbot",
+        "chatbotFigures": "chiffres du chatbot"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Export réussi",
       "exportedToFile": "Données exportées dans {{filename}}.csv",
       "dataCleared": "Données effacées",
-      "clearedPolls": "{{count}} sondages et leurs réponses ont été effacés",
+      "clearedPolls": {
+        "zero": "{{count}} sondage et ses réponses ont été effacés",
+        "one": "{{count}} sondage et ses réponses ont été effacés",
+        "two": "{{count}} sondages et leurs réponses ont été effacés",
+        "few": "{{count}} sondages et leurs réponses ont été effacés",
+        "many": "{{count}} sondages et leurs réponses ont été effacés",
+        "other": "{{count}} sondages et leurs réponses ont été effacés"
+      },
       "allDataCleared": "Toutes les données ont été effacées",
       "clearedAllPolls": "Toutes les données de sondage ont été effacées de la base de données."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Filtrage des envois individuels et en masse selon les préférences de désinscription",
       "feature3": "Journal d'audit complet pour la conformité",
       "feature4": "Gestion des désinscriptions par type de message",
-      "feature5": "Export des données pour les rapports"
+      "feature5": "Export des données pour les rapports",
+      "optedIn": "Réinscrit"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Type de réponse",
     "responseDelay": "Délai de réponse",
     "delayMinutes": "{{minutes}} min",
+    "delayUnit": "seconde(s) après la fin de l’appel",
+    "cooldownUnit": "minute(s) (0 = sans délai)",
     "responseMessage": "Message de réponse",
     "enterResponseMessage": "Saisissez le message à envoyer après l'appel...",
     "chooseTemplate": "Choisissez un modèle...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "Aucun contact pour cette étiquette",
     "exportCsv": "Exporter en CSV",
     "retrying": "Nouvelle tentative...",
+    "retryingAfterError": "Une erreur s’est produite : {{error}}. Nouvelle tentative dans {{seconds}} s...",
+    "retryingAfterFetch": "Échec de la récupération : {{error}}. Nouvelle tentative dans {{seconds}} s...",
     "noDataToExport": "Aucune donnée à exporter",
     "noContactsWithLabel": "Aucun contact trouvé avec cette étiquette",
     "exportSuccessful": "Export réussi",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ הצליחו: {{count}}",
       "errorCount": "❌ שגיאות: {{count}}",
       "createdLabel": "נוצרה",
-      "contactCount": "{{count}} אנשי קשר"
+      "contactCount": "{{count}} אנשי קשר",
+      "pasteSummary": {
+        "title": "סיכום הייבוא:",
+        "input": "• מספרים שהוזנו: {{count}}",
+        "added": "• אנשי קשר שנוספו לקבוצה: {{count}}",
+        "addedWithStored": "• אנשי קשר שנוספו לקבוצה: {{count}} (מהם כבר היו אנשי קשר: {{stored}})",
+        "alreadyInGroup": "• מספרים שכבר בקבוצה: {{count}}",
+        "refused": "• שורות שנדחו (לא נשמר עבורן דבר): {{count}}",
+        "duplicates": "• מספרים כפולים בקלט: {{count}}",
+        "processingErrors": "• שגיאות עיבוד: {{count}}",
+        "firstErrors": "השגיאות הראשונות:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "הפעלה: {{id}}",
       "notAvailable": "לא זמין",
       "view": "הצגה",
-      "fullData": "נתונים מלאים:"
+      "fullData": "נתונים מלאים:",
+      "loaders": {
+        "campaigns": "קמפיינים",
+        "contactGroups": "קבוצות אנשי קשר",
+        "messages": "הודעות",
+        "devices": "מכשירים",
+        "templates": "תבניות",
+        "chatbotData": "נתוני הצ׳אטבוט",
+        "chatbotFigures": "מדדי הצ׳אטבוט"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "הייצוא הצליח",
       "exportedToFile": "הנתונים יוצאו אל {{filename}}.csv",
       "dataCleared": "הנתונים נוקו בהצלחה",
-      "clearedPolls": "נוקו {{count}} סקרים והתשובות שלהם",
+      "clearedPolls": {
+        "zero": "נוקו {{count}} סקרים והתשובות שלהם",
+        "one": "נוקה סקר {{count}} והתשובות שלו",
+        "two": "נוקו {{count}} סקרים והתשובות שלהם",
+        "few": "נוקו {{count}} סקרים והתשובות שלהם",
+        "many": "נוקו {{count}} סקרים והתשובות שלהם",
+        "other": "נוקו {{count}} סקרים והתשובות שלהם"
+      },
       "allDataCleared": "כל הנתונים נוקו בהצלחה",
       "clearedAllPolls": "כל נתוני הסקרים נוקו ממסד הנתונים."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "סינון הודעות בודדות והמוניות לפי העדפות ההסרה",
       "feature3": "יומן ביקורת מקיף לצורכי תאימות",
       "feature4": "ניהול הסרות לפי סוג הודעה",
-      "feature5": "אפשרויות ייצוא לדוחות"
+      "feature5": "אפשרויות ייצוא לדוחות",
+      "optedIn": "נרשם"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "סוג המענה",
     "responseDelay": "השהיית המענה",
     "delayMinutes": "דקות: {{minutes}}",
+    "delayUnit": "שניות לאחר סיום השיחה",
+    "cooldownUnit": "דקות (0 = ללא המתנה)",
     "responseMessage": "הודעת המענה",
     "enterResponseMessage": "יש להזין את ההודעה שתישלח אחרי השיחה...",
     "chooseTemplate": "בחירת תבנית...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "אין אנשי קשר בתווית",
     "exportCsv": "ייצוא CSV",
     "retrying": "מנסה שוב...",
+    "retryingAfterError": "אירעה שגיאה: {{error}}. ניסיון חוזר בעוד {{seconds}} שנ׳...",
+    "retryingAfterFetch": "האחזור נכשל: {{error}}. ניסיון חוזר בעוד {{seconds}} שנ׳...",
     "noDataToExport": "אין נתונים לייצוא",
     "noContactsWithLabel": "לא נמצאו אנשי קשר עם התווית הזו",
     "exportSuccessful": "הייצוא הצליח",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Sucesso: {{count}}",
       "errorCount": "❌ Erros: {{count}}",
       "createdLabel": "Criado em",
-      "contactCount": "{{count}} contatos"
+      "contactCount": "{{count}} contatos",
+      "pasteSummary": {
+        "title": "Resumo da importação:",
+        "input": "• Números introduzidos: {{count}}",
+        "added": "• Contactos adicionados ao grupo: {{count}}",
+        "addedWithStored": "• Contactos adicionados ao grupo: {{count}} (já eram contactos: {{stored}})",
+        "alreadyInGroup": "• Números que já estavam no grupo: {{count}}",
+        "refused": "• Linhas recusadas (nada foi gravado para elas): {{count}}",
+        "duplicates": "• Números duplicados na entrada: {{count}}",
+        "processingErrors": "• Erros de processamento: {{count}}",
+        "firstErrors": "Primeiros erros:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Sessão: {{id}}",
       "notAvailable": "N/D",
       "view": "Ver",
-      "fullData": "Dados completos:"
+      "fullData": "Dados completos:",
+      "loaders": {
+        "campaigns": "campanhas",
+        "contactGroups": "grupos de contactos",
+        "messages": "mensagens",
+        "devices": "dispositivos",
+        "templates": "modelos",
+        "chatbotData": "dados do chatbot",
+        "chatbotFigures": "números do chatbot"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Exportação concluída",
       "exportedToFile": "Dados exportados para {{filename}}.csv",
       "dataCleared": "Dados limpos com sucesso",
-      "clearedPolls": "Foram limpas {{count}} sondagens e as respetivas respostas",
+      "clearedPolls": {
+        "zero": "Foram limpas {{count}} sondagens e as respetivas respostas",
+        "one": "Foi limpa {{count}} sondagem e as respetivas respostas",
+        "two": "Foram limpas {{count}} sondagens e as respetivas respostas",
+        "few": "Foram limpas {{count}} sondagens e as respetivas respostas",
+        "many": "Foram limpas {{count}} sondagens e as respetivas respostas",
+        "other": "Foram limpas {{count}} sondagens e as respetivas respostas"
+      },
       "allDataCleared": "Todos os dados foram limpos com sucesso",
       "clearedAllPolls": "Todos os dados de sondagens foram limpos da base de dados."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Filtragem de mensagens individuais e em massa com base nas preferências de exclusão",
       "feature3": "Registo de auditoria completo para conformidade",
       "feature4": "Gestão de exclusões por tipo de mensagem",
-      "feature5": "Exportação de dados para relatórios"
+      "feature5": "Exportação de dados para relatórios",
+      "optedIn": "Inscrito"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Tipo de resposta",
     "responseDelay": "Atraso da resposta",
     "delayMinutes": "{{minutes}} min",
+    "delayUnit": "segundo(s) após o fim da chamada",
+    "cooldownUnit": "minuto(s) (0 = sem intervalo)",
     "responseMessage": "Mensagem de resposta",
     "enterResponseMessage": "Introduza a mensagem a enviar depois da chamada...",
     "chooseTemplate": "Escolha um modelo...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "Sem contactos nesta etiqueta",
     "exportCsv": "Exportar CSV",
     "retrying": "A tentar novamente...",
+    "retryingAfterError": "Ocorreu um erro: {{error}}. Nova tentativa dentro de {{seconds}} s...",
+    "retryingAfterFetch": "Falha na obtenção: {{error}}. Nova tentativa dentro de {{seconds}} s...",
     "noDataToExport": "Sem dados para exportar",
     "noContactsWithLabel": "Nenhum contacto encontrado com esta etiqueta",
     "exportSuccessful": "Exportação concluída",

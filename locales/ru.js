@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Успешно: {{count}}",
       "errorCount": "❌ Ошибки: {{count}}",
       "createdLabel": "Создана",
-      "contactCount": "Контактов: {{count}}"
+      "contactCount": "Контактов: {{count}}",
+      "pasteSummary": {
+        "title": "Итоги импорта:",
+        "input": "• Введено номеров: {{count}}",
+        "added": "• Добавлено в группу контактов: {{count}}",
+        "addedWithStored": "• Добавлено в группу контактов: {{count}} (из них уже были контактами: {{stored}})",
+        "alreadyInGroup": "• Номеров уже в группе: {{count}}",
+        "refused": "• Отклонено строк (по ним ничего не записано): {{count}}",
+        "duplicates": "• Повторов номеров во вводе: {{count}}",
+        "processingErrors": "• Ошибок обработки: {{count}}",
+        "firstErrors": "Первые ошибки:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Сеанс: {{id}}",
       "notAvailable": "Н/Д",
       "view": "Просмотр",
-      "fullData": "Все данные:"
+      "fullData": "Все данные:",
+      "loaders": {
+        "campaigns": "кампании",
+        "contactGroups": "группы контактов",
+        "messages": "сообщения",
+        "devices": "устройства",
+        "templates": "шаблоны",
+        "chatbotData": "данные чат-бота",
+        "chatbotFigures": "показатели чат-бота"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Экспорт выполнен",
       "exportedToFile": "Данные экспортированы в {{filename}}.csv",
       "dataCleared": "Данные очищены",
-      "clearedPolls": "Удалено опросов вместе с ответами: {{count}}",
+      "clearedPolls": {
+        "zero": "Удалено {{count}} опросов вместе с ответами",
+        "one": "Удалён {{count}} опрос вместе с ответами",
+        "two": "Удалено {{count}} опроса вместе с ответами",
+        "few": "Удалено {{count}} опроса вместе с ответами",
+        "many": "Удалено {{count}} опросов вместе с ответами",
+        "other": "Удалено {{count}} опроса вместе с ответами"
+      },
       "allDataCleared": "Все данные очищены",
       "clearedAllPolls": "Все данные опросов удалены из базы данных."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Фильтрация одиночных и массовых сообщений с учётом отписок",
       "feature3": "Подробный журнал аудита для соответствия требованиям",
       "feature4": "Управление отписками по типам сообщений",
-      "feature5": "Экспорт данных для отчётов"
+      "feature5": "Экспорт данных для отчётов",
+      "optedIn": "Подписался"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Тип ответа",
     "responseDelay": "Задержка ответа",
     "delayMinutes": "{{minutes}} мин",
+    "delayUnit": "сек. после окончания звонка",
+    "cooldownUnit": "мин. (0 = без паузы)",
     "responseMessage": "Текст ответа",
     "enterResponseMessage": "Введите сообщение, которое будет отправлено после звонка...",
     "chooseTemplate": "Выберите шаблон...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "У метки нет контактов",
     "exportCsv": "Экспорт в CSV",
     "retrying": "Повторная попытка...",
+    "retryingAfterError": "Произошла ошибка: {{error}}. Повтор через {{seconds}} с...",
+    "retryingAfterFetch": "Не удалось получить данные: {{error}}. Повтор через {{seconds}} с...",
     "noDataToExport": "Нет данных для экспорта",
     "noContactsWithLabel": "Контакты с этой меткой не найдены",
     "exportSuccessful": "Экспорт выполнен",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ Başarılı: {{count}}",
       "errorCount": "❌ Hatalar: {{count}}",
       "createdLabel": "Oluşturuldu",
-      "contactCount": "{{count}} kişi"
+      "contactCount": "{{count}} kişi",
+      "pasteSummary": {
+        "title": "İçe aktarma özeti:",
+        "input": "• Girilen numara: {{count}}",
+        "added": "• Gruba eklenen kişi: {{count}}",
+        "addedWithStored": "• Gruba eklenen kişi: {{count}} (zaten kişi olan: {{stored}})",
+        "alreadyInGroup": "• Zaten grupta olan numara: {{count}}",
+        "refused": "• Reddedilen satır (bunlar için hiçbir şey yazılmadı): {{count}}",
+        "duplicates": "• Girişte yinelenen numara: {{count}}",
+        "processingErrors": "• İşleme hatası: {{count}}",
+        "firstErrors": "İlk hatalar:"
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "Oturum: {{id}}",
       "notAvailable": "Yok",
       "view": "Görüntüle",
-      "fullData": "Tüm Veriler:"
+      "fullData": "Tüm Veriler:",
+      "loaders": {
+        "campaigns": "kampanyalar",
+        "contactGroups": "kişi grupları",
+        "messages": "mesajlar",
+        "devices": "cihazlar",
+        "templates": "şablonlar",
+        "chatbotData": "sohbet botu verileri",
+        "chatbotFigures": "sohbet botu rakamları"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "Dışa aktarma başarılı",
       "exportedToFile": "Veriler {{filename}}.csv dosyasına aktarıldı",
       "dataCleared": "Veriler başarıyla temizlendi",
-      "clearedPolls": "{{count}} anket ve yanıtları temizlendi",
+      "clearedPolls": {
+        "zero": "{{count}} anket ve yanıtları temizlendi",
+        "one": "{{count}} anket ve yanıtları temizlendi",
+        "two": "{{count}} anket ve yanıtları temizlendi",
+        "few": "{{count}} anket ve yanıtları temizlendi",
+        "many": "{{count}} anket ve yanıtları temizlendi",
+        "other": "{{count}} anket ve yanıtları temizlendi"
+      },
       "allDataCleared": "Tüm veriler başarıyla temizlendi",
       "clearedAllPolls": "Tüm anket verileri veritabanından temizlendi."
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "Abonelikten çıkma tercihlerine göre tekli ve toplu mesaj filtreleme",
       "feature3": "Uyumluluk için kapsamlı denetim kaydı",
       "feature4": "Mesaj türüne özel abonelikten çıkma yönetimi",
-      "feature5": "Raporlama için dışa aktarma olanakları"
+      "feature5": "Raporlama için dışa aktarma olanakları",
+      "optedIn": "Abone oldu"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "Yanıt Türü",
     "responseDelay": "Yanıt Gecikmesi",
     "delayMinutes": "{{minutes}} dakika",
+    "delayUnit": "saniye (arama bittikten sonra)",
+    "cooldownUnit": "dakika (0 = bekleme yok)",
     "responseMessage": "Yanıt Mesajı",
     "enterResponseMessage": "Aramadan sonra gönderilecek mesajı girin...",
     "chooseTemplate": "Bir şablon seçin...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "Etiket Kişisi Yok",
     "exportCsv": "CSV Olarak Dışa Aktar",
     "retrying": "Yeniden deneniyor...",
+    "retryingAfterError": "Bir hata oluştu: {{error}}. {{seconds}} sn sonra yeniden denenecek...",
+    "retryingAfterFetch": "Alınamadı: {{error}}. {{seconds}} sn sonra yeniden denenecek...",
     "noDataToExport": "Dışa Aktarılacak Veri Yok",
     "noContactsWithLabel": "Bu etikete sahip kişi bulunamadı",
     "exportSuccessful": "Dışa Aktarma Başarılı",

@@ -1674,7 +1674,18 @@ export default {
       "successCount": "✅ 成功：{{count}}",
       "errorCount": "❌ 错误：{{count}}",
       "createdLabel": "创建于",
-      "contactCount": "{{count}} 个联系人"
+      "contactCount": "{{count}} 个联系人",
+      "pasteSummary": {
+        "title": "导入摘要：",
+        "input": "• 输入的号码：{{count}}",
+        "added": "• 已添加到群组的联系人：{{count}}",
+        "addedWithStored": "• 已添加到群组的联系人：{{count}}（其中原已是联系人：{{stored}}）",
+        "alreadyInGroup": "• 已在群组中的号码：{{count}}",
+        "refused": "• 被拒绝的行（未写入任何内容）：{{count}}",
+        "duplicates": "• 输入中重复的号码：{{count}}",
+        "processingErrors": "• 处理错误：{{count}}",
+        "firstErrors": "前几个错误："
+      }
     }
   },
   "restAPI": {
@@ -2128,7 +2139,16 @@ export default {
       "session": "会话：{{id}}",
       "notAvailable": "不适用",
       "view": "查看",
-      "fullData": "完整数据："
+      "fullData": "完整数据：",
+      "loaders": {
+        "campaigns": "活动",
+        "contactGroups": "联系人群组",
+        "messages": "消息",
+        "devices": "设备",
+        "templates": "模板",
+        "chatbotData": "聊天机器人数据",
+        "chatbotFigures": "聊天机器人统计"
+      }
     }
   },
   "pollReports": {
@@ -2162,7 +2182,14 @@ export default {
       "exportSuccessful": "导出成功",
       "exportedToFile": "数据已导出到 {{filename}}.csv",
       "dataCleared": "数据清除成功",
-      "clearedPolls": "已清除 {{count}} 个投票及其回复",
+      "clearedPolls": {
+        "zero": "已清除 {{count}} 个投票及其回复",
+        "one": "已清除 {{count}} 个投票及其回复",
+        "two": "已清除 {{count}} 个投票及其回复",
+        "few": "已清除 {{count}} 个投票及其回复",
+        "many": "已清除 {{count}} 个投票及其回复",
+        "other": "已清除 {{count}} 个投票及其回复"
+      },
       "allDataCleared": "所有数据已成功清除",
       "clearedAllPolls": "已从数据库中清除所有投票数据。"
     },
@@ -3135,7 +3162,8 @@ export default {
       "feature2": "根据退订偏好过滤单条和群发消息",
       "feature3": "完整的审计日志，满足合规要求",
       "feature4": "按消息类型管理退订",
-      "feature5": "支持导出用于报表"
+      "feature5": "支持导出用于报表",
+      "optedIn": "已订阅"
     }
   },
   "recallBot": {
@@ -3404,6 +3432,8 @@ export default {
     "responseType": "应答类型",
     "responseDelay": "应答延迟",
     "delayMinutes": "{{minutes}} 分钟",
+    "delayUnit": "秒（通话结束后）",
+    "cooldownUnit": "分钟（0 = 不冷却）",
     "responseMessage": "应答消息",
     "enterResponseMessage": "输入通话结束后要发送的消息...",
     "chooseTemplate": "选择一个模板...",
@@ -3500,6 +3530,8 @@ export default {
     "noLabelContacts": "没有标签联系人",
     "exportCsv": "导出 CSV",
     "retrying": "正在重试...",
+    "retryingAfterError": "发生错误：{{error}}。{{seconds}} 秒后重试...",
+    "retryingAfterFetch": "获取失败：{{error}}。{{seconds}} 秒后重试...",
     "noDataToExport": "没有可导出的数据",
     "noContactsWithLabel": "未找到带有此标签的联系人",
     "exportSuccessful": "导出成功",

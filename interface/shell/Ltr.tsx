@@ -26,3 +26,10 @@ export function isolateRuns(text: string): ReactNode {
 
 /** Plain text isolated left to right with Unicode marks, for places that take no markup (an option, a title). */
 export const ltrText = (text: string): string => `\u2066${text}\u2069`;
+
+/**
+ * A date or time in the language's own form, isolated in the direction of its own text, for places that take no
+ * markup (in markup, a `<bdi>` without a direction does the same): an Arabic date reads right to left, a Russian one
+ * left to right, and neither is turned by the text around it.
+ */
+export const isolatedText = (text: string): string => `\u2068${text}\u2069`;

@@ -93,8 +93,6 @@ const SCREENS: Screen[] = [
       await page.locator('[role=dialog]').waitFor();
     },
     close: escapeDialog,
-    // The file chooser's button is written in English, not looked up in the catalogs.
-    keepsEnglish: ['Choose File'],
   }] },
   { name: 'recall bot', route: '/recall-bot', ready: 'recallBot.title', tabs: true },
   { name: 'settings updates tab', route: '/settings', ready: 'settings.title', extras: [{

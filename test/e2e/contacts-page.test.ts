@@ -80,7 +80,7 @@ describe('contacts page', () => {
     );
     await sql("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1800%'", [groupId]);
     await openContacts();
-    await groupRow('Large list').locator('[data-ct-badge=blue]', { hasText: '50000 contacts' }).waitFor();
+    await groupRow('Large list').locator('[data-ct-badge=blue]', { hasText: '50,000 contacts' }).waitFor();
     await shot(page, 'contacts-groups');
 
     const started = Date.now();

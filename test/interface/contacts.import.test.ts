@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../locales/en.js';
+import { translate } from '../../interface/shell/i18n/translate.js';
 import { bulkSummaryText, cellsFromText, classifyNumbers, rowsFromCells } from '../../interface/pages/contacts/contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, NO_SESSIONS, contactsToVerify, importNumbers, importSheetRows, loadGroupContacts, loadGroups, saveContact, verifyContacts,
@@ -65,6 +67,8 @@ async function newGroup(name: string): Promise<number> {
 const contactByNumber = (n: string) => db.get<Record<string, any>>('SELECT * FROM contacts WHERE phone_number = ? ORDER BY id DESC LIMIT 1', [n]);
 const countOf = async (sql: string, params: unknown[] = []) => Number((await db.get<{ n: number }>(sql, params))?.n);
 
+
+const english = (key: string, values?: Record<string, string>) => translate(en, key, values);
 describe('spreadsheet import of 10,000 rows', () => {
   let groupId: number;
   let result: Awaited<ReturnType<typeof importSheetRows>>;
@@ -341,7 +345,7 @@ describe('number-list import', () => {
     const result = await importNumbers(imports, groupId, list);
     expect(result).toEqual({ imported: 0, added: 3, alreadyInGroup: 1, errorLines: [], cancelled: false });
     expect(await loadGroupContacts(rows, groupId)).toHaveLength(4);
-    expect(bulkSummaryText({ ...list, ...result }).split('\n').slice(0, 4)).toEqual([
+    expect(bulkSummaryText({ ...list, ...result }, english).split('\n').slice(0, 4)).toEqual([
       'Import Summary:',
       '• Input: 4 numbers',
       '• Added to the group: 3 contacts (3 of them already were contacts)',

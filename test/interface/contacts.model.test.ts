@@ -1,5 +1,9 @@
 // Rules of the contacts screen: headers, splitting, filters, file checks, export cells, group procedures.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import en from '../../locales/en.js';
+import ru from '../../locales/ru.js';
+import { formatCount } from '../../interface/shell/i18n/numbers.js';
+import { translate } from '../../interface/shell/i18n/translate.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +19,8 @@ import {
 } from '../../interface/pages/contacts/contactsOps.js';
 import { removeContactGroup } from '../../services/contacts/groupRemoval.js';
 
+
+const english = (key: string, values?: Record<string, string>) => translate(en, key, values);
 describe('header words', () => {
   it.each([
     ['Company Name', 'name'],
@@ -215,12 +221,15 @@ describe('messages', () => {
 
   it('the number-list summary shows only the lines that apply', () => {
     const refused = [{ line: 1, text: 'abc', reason: 'noNumber' }, { line: 4, text: '555 0100', reason: 'length' }, { line: 5, text: '1, 2', reason: 'severalNumbers' }] as const;
-    expect(bulkSummaryText({ inputCount: 3, imported: 0, added: 0, alreadyInGroup: 0, invalid: 3, duplicates: 0, errorLines: [], refused })).toBe(
+    expect(bulkSummaryText({ inputCount: 3, imported: 0, added: 0, alreadyInGroup: 0, invalid: 3, duplicates: 0, errorLines: [], refused }, english)).toBe(
       'Import Summary:\n• Input: 3 numbers\n• Added to the group: 0 contacts\n• Refused: 3 line(s), nothing written for them\n' +
         'Line 1: no phone number (abc)\nLine 4: the number is not 10-15 digits (555 0100)\nLine 5: more than one number (1, 2)',
     );
-    const withErrors = bulkSummaryText({ inputCount: 5, imported: 1, added: 1, alreadyInGroup: 0, invalid: 0, duplicates: 1, errorLines: ['a', 'b', 'c', 'd'] });
+    const withErrors = bulkSummaryText({ inputCount: 5, imported: 1, added: 1, alreadyInGroup: 0, invalid: 0, duplicates: 1, errorLines: ['a', 'b', 'c', 'd'] }, english);
     expect(withErrors.split('\n').slice(-6)).toEqual(['• Processing errors: 4', '', 'First few errors:', 'a', 'b', 'c']);
+    const russian = (key: string, values?: Record<string, string>) => translate(ru, key, values);
+    const inRussian = bulkSummaryText({ inputCount: 12345, imported: 12345, added: 12345, alreadyInGroup: 0, invalid: 0, duplicates: 0, errorLines: [] }, russian, (n) => formatCount(n, 'ru'));
+    expect(inRussian.replace(/\s/g, ' ')).toBe('Итоги импорта: • Введено номеров: 12 345 • Добавлено в группу контактов: 12 345');
   });
 });
 

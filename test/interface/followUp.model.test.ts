@@ -7,6 +7,7 @@ import {
   counters, displayMoment, editRecordFromRow, emptyFields, fileRefusal, firstFailedCheck, formatRelativeDate, repeatSummary,
 } from '../../interface/pages/follow-up/followUpModel.js';
 import type { FollowUpFormFields, FollowUpListRow } from '../../interface/pages/follow-up/types.js';
+import { formatMoment } from '../../interface/shell/i18n/numbers.js';
 
 const t = (key: string, values?: Record<string, string | number>) => translate(en, key, values);
 const zone = process.env.TZ;
@@ -60,7 +61,7 @@ describe('list and details', () => {
     ['2026-03-10T05:00:00.000Z', 'Today'],
     ['', 'Not set'],
   ])('scheduled %s reads %s', (value, expected) => {
-    expect(formatRelativeDate(value, t, now)).toBe(expected);
+    expect(formatRelativeDate(value, t, 'en', now)).toBe(expected);
   });
 
   it('counts over all rows: sent today by the local date of the UTC time', () => {
@@ -73,8 +74,8 @@ describe('list and details', () => {
   });
 
   it('reads database times as UTC and scheduled times as the stored wall clock', () => {
-    expect(displayMoment('2025-06-01 08:00:00', t)).toBe(`${new Date(Date.UTC(2025, 5, 1, 8)).toLocaleDateString()} ${new Date(Date.UTC(2025, 5, 1, 8)).toLocaleTimeString()}`);
-    expect(displayMoment('2025-06-01T09:30:00.000', t)).toContain(new Date(2025, 5, 1, 9, 30).toLocaleTimeString());
+    expect(displayMoment('2025-06-01 08:00:00', t, 'ru')).toBe(formatMoment(Date.UTC(2025, 5, 1, 8), 'ru', 'dateTime'));
+    expect(displayMoment('2025-06-01T09:30:00.000', t, 'ru')).toBe(formatMoment(new Date(2025, 5, 1, 9, 30), 'ru', 'dateTime'));
     expect(editRecordFromRow({ scheduled_at: '2025-06-01T09:30:00.000Z' } as FollowUpListRow)).toMatchObject({ scheduledDate: '2025-06-01', scheduledTime: '13:30' });
   });
 
@@ -83,10 +84,10 @@ describe('list and details', () => {
     [{ type: 'monthly', dayOfMonth: 31, endType: 'count', maxOccurrences: 5 }, ['Repeat Pattern:', 'Repeats every 1 month(s)', 'On day 31 of the month', 'Ends after: 5 occurrences']],
     [{ type: 'daily', endType: 'count', maxOccurrences: 0 }, ['Repeat Pattern:', 'Repeats every 1 day(s)']],
   ])('summarises %j', (pattern, lines) => {
-    expect(repeatSummary(JSON.stringify(pattern), t)).toEqual(lines);
+    expect(repeatSummary(JSON.stringify(pattern), t, 'en')).toEqual(lines);
   });
 
   it('shows the fallback line for a pattern that is not JSON', () => {
-    expect(repeatSummary('{oops', t)).toEqual(['This is a recurring follow-up. Additional occurrences will be automatically scheduled.']);
+    expect(repeatSummary('{oops', t, 'en')).toEqual(['This is a recurring follow-up. Additional occurrences will be automatically scheduled.']);
   });
 });

@@ -65,7 +65,7 @@ describe('retry rule', () => {
     void h.loads.start('d1');
     await vi.advanceTimersByTimeAsync(1500);
     expect(h.state.loading).toBe(true);
-    expect(h.notices[0]).toEqual(['info', 'groupGrabber.retrying', 'Error occurred: socket closed. Retrying in 1 seconds...']);
+    expect(h.notices[0]).toEqual(['info', 'groupGrabber.retrying', 'groupGrabber.retryingAfterError {"error":"socket closed","seconds":1}']);
     await vi.runAllTimersAsync();
     expect(h.notices.at(-1)![2]).toBe('groupGrabber.errors.groupsLoadedSuccess {"count":1,"retryMessage":" (after 3 attempts) in 12ms"}');
   });

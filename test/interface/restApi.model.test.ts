@@ -15,6 +15,7 @@ import {
   keyDeviceText,
   type KeyRow,
 } from '../../interface/pages/rest-api/restApiModel.js';
+import { formatMoment } from '../../interface/shell/i18n/numbers.js';
 
 const KEY = 'mlk_0123456789abcdef0123456789abcdef';
 
@@ -47,7 +48,7 @@ describe('REST API screen model', () => {
       { id: 'a', api_key: 'older', device_id: 'd1', is_active: 1 },
     ] as KeyRow[];
     expect([deviceKeyId(keys, 'd1'), deviceKeyId(keys, 'd2'), deviceKeyId(keys, '')]).toEqual(['b', null, null]);
-    expect(createdText('2026-01-02 03:04:05')).toBe(new Date('2026-01-02T03:04:05Z').toLocaleString());
+    expect(createdText('2026-01-02 03:04:05', 'ru')).toBe(formatMoment(Date.UTC(2026, 0, 2, 3, 4, 5), 'ru', 'dateTime'));
   });
 
   it('builds GET addresses: placeholder without a key, the key first then the example parameters with one', () => {

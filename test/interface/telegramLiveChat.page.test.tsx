@@ -36,7 +36,7 @@ async function until(check: () => boolean, ms = 4000) {
 
 const rows = () => [...container.querySelectorAll('[data-testid=tg-chat-row]')] as HTMLElement[];
 const row = (id: string) => container.querySelector(`[data-testid=tg-chat-row][data-chat-id="${id}"]`) as HTMLElement;
-const bubbles = () => [...container.querySelectorAll('[data-testid=tg-message]')].map((m) => `${m.getAttribute('data-message-id')}:${m.textContent?.replace(/\d\d:\d\d$/, '')}`);
+const bubbles = () => [...container.querySelectorAll('[data-testid=tg-message]')].map((m) => `${m.getAttribute('data-message-id')}:${m.textContent?.replace(/\d\d:\d\d(\s?[AP]M)?$/, '')}`);
 const composer = () => container.querySelector('[data-testid=tg-composer]') as HTMLTextAreaElement;
 
 async function type(text: string) {

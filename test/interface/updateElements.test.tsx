@@ -293,8 +293,10 @@ describe('updates tab', () => {
     expect(toasts.at(-1)).toMatchObject({ title: 'No Updates', content: 'You are running the latest version.' });
   });
 
-  it('formats the last check in US English', () => {
-    expect(lastCheckedText(new Date(2026, 11, 26, 9, 5))).toBe('Dec 26, 2026, 09:05 AM');
+  it('formats the last check in the forms of the interface language', () => {
+    const at = new Date(2026, 11, 26, 9, 5);
+    expect(lastCheckedText(at, 'en')).toBe('Dec 26, 2026, 09:05 AM');
+    expect(lastCheckedText(at, 'ru')).toBe('26 дек. 2026 г., 09:05');
   });
 
   it('shows no version text while the version is read, then the version, or a sentence of the language when none is known', async () => {

@@ -5,7 +5,6 @@ import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
 import type { AutoReplyPageModel } from './useAutoReply.js';
 import styles from './autoReply.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 function templateLabel(template: Row): string {
   const type = String(template.type || 'text');
@@ -104,7 +103,7 @@ export function PreviewDialog({ page }: { page: AutoReplyPageModel }) {
           <div><strong>{t('autoReply.ui.response')}</strong><div className={styles.message}>{String(rule.response ?? '')}</div></div>
           <div><strong>{t('autoReply.ui.template')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
           <div><strong>{t('autoReply.ui.responses')}</strong> {Number(rule.response_count) || 0}</div>
-          <div><strong>{t('autoReply.ui.created')}</strong> <Ltr>{localDbTime(rule.created_at)}</Ltr> · <strong>{t('common.updated')}</strong> <Ltr>{localDbTime(rule.updated_at)}</Ltr></div>
+          <div><strong>{t('autoReply.ui.created')}</strong> <bdi>{localDbTime(rule.created_at, page.language)}</bdi> · <strong>{t('common.updated')}</strong> <bdi>{localDbTime(rule.updated_at, page.language)}</bdi></div>
         </div>
       )}
     </Dialog>

@@ -16,7 +16,7 @@ const RULES_SQL = `SELECT r.*, t.name AS template_name, t.type AS template_type 
 export type DialogKind = 'create' | 'edit' | 'preview' | null;
 
 export function useAutoReply() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const notify = useNotifications();
   const [rules, setRules] = useState<Row[]>([]);
   const [sessions, setSessions] = useState<Row[]>([]);
@@ -185,7 +185,7 @@ export function useAutoReply() {
   }, [rules, notify, t, loadRules]);
 
   return {
-    t, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
+    t, language, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
     dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
     closeDialog, save, toggleActive, remove, refresh,
   };

@@ -4,6 +4,8 @@ import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatC
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+import { useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { Ltr } from '../../shell/Ltr.js';
 
 type T = BulkPage['t'];
@@ -11,8 +13,12 @@ type T = BulkPage['t'];
 const TONES: Record<string, Tone> = { grey: 'neutral', purple: 'info', blue: 'info', yellow: 'warning', orange: 'warning', green: 'success', red: 'danger' };
 
 export function StatusBadge({ status }: { status: unknown }) {
+  const { t } = useI18n();
   const look = statusLook(status);
-  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {String(status ?? '')}</Badge>;
+  // A status the catalogs do not name shows as stored.
+  const key = `bulkMessages.status.${String(status ?? '')}`;
+  const word = t(key);
+  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
 }
 
 export function dateText(t: T, value: unknown): string {
@@ -77,6 +83,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
   const status = String(row.status);
   const p = progressOf(row, page.realTimeStats.get(id));
   const eta = estimateRemaining(row, p);
+  const { currentLanguage } = useI18n();
   const del = (
     <IconButton size="s" variant="danger" label={t(ui + 'deleteCampaign')} icon={<span aria-hidden="true">🗑</span>} onClick={() => void page.deleteBulkCampaign(id)} />
   );
@@ -108,7 +115,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
           <div className={styles.body} data-testid="bulk-queue-progress">
             <div className={styles.between}>
               <span className={styles.row}>{t(ui + 'progress')} {p.isActive && <span className={styles.live}><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'live')}</span>}</span>
-              <span className={styles.row}>{p.sent} / {p.total} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
+              <span className={styles.row}>{formatCount(p.sent, currentLanguage)} / {formatCount(p.total, currentLanguage)} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
             </div>
             {p.isActive && status === 'running' && <div className={styles.small}>📤 {t('bulkMessages.screen.sendingOf', { current: p.currentMessage, total: p.total })}</div>}
             <ProgressBar value={Math.min(100, p.progress)} max={100} />

@@ -8,6 +8,8 @@ import {
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
+import { useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { numberOr, textOf } from '../../shell/shared/rowFields.js';
 import { Ltr } from '../../shell/Ltr.js';
 
@@ -21,6 +23,7 @@ function scrollParent(node: HTMLElement | null): HTMLElement | null {
 
 function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
   const { t } = page;
+  const { currentLanguage } = useI18n();
   const id = Number(row.id);
   const p = progressOf(row, page.realTimeStats.get(id));
   const devices = deviceCount(row);
@@ -68,7 +71,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
           <div className={styles.body} data-testid="bulk-progress">
             <div className={styles.row}>
               <ProgressBar className={styles.grow} value={Math.min(100, p.progress)} max={100} />
-              <span className={styles.small} data-testid="bulk-progress-text">{p.sent}/{p.total} · {percent(p.sent, p.total)}%</span>
+              <span className={styles.small} data-testid="bulk-progress-text">{formatCount(p.sent, currentLanguage)}/{formatCount(p.total, currentLanguage)} · {percent(p.sent, p.total)}%</span>
             </div>
             {p.failed > 0 && (
               <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent} | ✗ {p.failed}</span><span>{t('bulkMessages.screen.failedShare', { percent: percent(p.failed, p.total) })}</span></div>

@@ -4,7 +4,6 @@ import { localDbTime } from '../../shell/shared/index.js';
 import { ATTACHMENT_TYPES, CALL_TYPES, FIXED, TYPE_COLOURS, baseName, canSave, metadataOf, parseList, ruleDelay, type Row } from './callResponderModel.js';
 import type { CallResponderPageModel } from './useCallResponder.js';
 import styles from './callResponder.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 type T = CallResponderPageModel['t'];
 const sessionIdOf = (s: Row) => String(s.session_id ?? s.sessionId ?? s.id ?? '');
@@ -69,10 +68,10 @@ export function EditorDialog({ page }: { page: CallResponderPageModel }) {
         </fieldset>
         <div className={styles.row2}>
           <Field label={t('callResponder.responseDelay')}>
-            <span className={styles.unit}><Input data-field="delay" type="number" min={1} max={300} value={form.delaySeconds} onChange={(e) => update({ delaySeconds: e.target.value })} /> {FIXED.delayUnit}</span>
+            <span className={styles.unit}><Input data-field="delay" type="number" min={1} max={300} value={form.delaySeconds} onChange={(e) => update({ delaySeconds: e.target.value })} /> {t('callResponder.delayUnit')}</span>
           </Field>
           <Field label={FIXED.cooldownLabel} hint={FIXED.cooldownHint}>
-            <span className={styles.unit}><Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} /> {FIXED.cooldownUnit}</span>
+            <span className={styles.unit}><Input data-field="cooldown" type="number" min={0} max={1440} value={form.cooldownMinutes} onChange={(e) => update({ cooldownMinutes: e.target.value })} /> {t('callResponder.cooldownUnit')}</span>
           </Field>
         </div>
         <fieldset className={styles.form}>
@@ -141,7 +140,7 @@ export function PreviewDialog({ page }: { page: CallResponderPageModel }) {
           <div><strong>{t('callResponder.templateLabel')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
           <div><strong>{t('callResponder.delayLabel')}</strong> {ruleDelay(rule)}{FIXED.secondsLong}</div>
           <div><strong>{t('callResponder.responsesLabel')}</strong> {Number(rule.usage_count) || 0}</div>
-          <div><strong>{t('callResponder.createdLabel')}</strong> <Ltr>{localDbTime(rule.created_at)}</Ltr></div>
+          <div><strong>{t('callResponder.createdLabel')}</strong> <bdi>{localDbTime(rule.created_at, page.language)}</bdi></div>
         </div>
       )}
     </Dialog>
@@ -170,7 +169,7 @@ export function CallLogDialog({ page }: { page: CallResponderPageModel }) {
                 <div><strong>{entry.rule_name ? String(entry.rule_name) : FIXED.unknownRule}</strong> <Badge tone="success">{FIXED.responseSent}</Badge></div>
                 <div className={styles.muted}>{FIXED.respondedTo}{String(meta.callType ?? FIXED.unknownType)}{FIXED.callFrom}{String(meta.fromNumber ?? FIXED.unknownNumber)}</div>
                 <div className={styles.message}>{meta.response ? String(meta.response) : FIXED.noResponse}</div>
-                <small className={styles.muted}><Ltr>{localDbTime(entry.created_at, true)}</Ltr></small>
+                <small className={styles.muted}><bdi>{localDbTime(entry.created_at, page.language, true)}</bdi></small>
               </div>
             );
           })}

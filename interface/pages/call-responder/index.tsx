@@ -5,7 +5,6 @@ import { FIXED, ruleDelay, type Row } from './callResponderModel.js';
 import { ActiveBadge, CallLogDialog, EditorDialog, PreviewDialog, TriggerDialog, TypeChips } from './CallDialogs.js';
 import { useCallResponder, type CallResponderPageModel } from './useCallResponder.js';
 import styles from './callResponder.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
   const { t } = page;
@@ -34,7 +33,7 @@ function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
         </div>
         <div className={`${styles.facts} ${styles.muted}`}>
           <span>{t('callResponder.templateLabel')} {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</span>
-          <span>{t('callResponder.createdLabel')} <Ltr>{localDbTime(rule.created_at)}</Ltr></span>
+          <span>{t('callResponder.createdLabel')} <bdi>{localDbTime(rule.created_at, page.language)}</bdi></span>
         </div>
       </div>
     </Card>

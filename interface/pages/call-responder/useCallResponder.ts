@@ -23,7 +23,7 @@ const LOG_SQL = `SELECT a.*, r.name AS rule_name FROM activity_logs a
 export type DialogKind = 'create' | 'edit' | 'preview' | 'log' | 'trigger' | null;
 
 export function useCallResponder() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const notify = useNotifications();
   const [rules, setRules] = useState<Row[]>([]);
   const [connected, setConnected] = useState<Row[]>([]);
@@ -167,7 +167,7 @@ export function useCallResponder() {
   }, [trigger, notify, t]);
 
   return {
-    t, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
+    t, language, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
     form, update, toggleCallType, pickAttachment, openCreate, openEdit, open, close, save, toggleActive, remove, loadSessions,
     trigger, setTrigger, runTrigger,
   };

@@ -6,7 +6,7 @@ import { deviceText, keywordList, type Row } from './chatbotModel.js';
 import { FlowDialog } from './FlowDialog.js';
 import { useChatbot, type ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
-import { ltrText } from '../../shell/Ltr.js';
+import { isolatedText } from '../../shell/Ltr.js';
 
 function Keywords({ page, flow, limit }: { page: ChatbotPageModel; flow: Row; limit?: number }) {
   const keywords = keywordList(flow);
@@ -89,9 +89,9 @@ function DetailsDialog({ page }: { page: ChatbotPageModel }) {
           </dl>
           <h4>{t('chatbot.flowDetails.triggerKeywords')}</h4>
           <Keywords page={page} flow={flow} />
-          <p className={styles.muted}>{t('chatbot.screen.createdAt', { time: ltrText(localDbTime(flow.created_at)) })}</p>
-          <p className={styles.muted}>{t('chatbot.screen.updatedAt', { time: ltrText(localDbTime(flow.updated_at)) })}</p>
-          {flow.last_triggered ? <p className={styles.muted}>{t('chatbot.screen.lastTriggeredAt', { time: ltrText(localDbTime(flow.last_triggered)) })}</p> : null}
+          <p className={styles.muted}>{t('chatbot.screen.createdAt', { time: isolatedText(localDbTime(flow.created_at, page.language)) })}</p>
+          <p className={styles.muted}>{t('chatbot.screen.updatedAt', { time: isolatedText(localDbTime(flow.updated_at, page.language)) })}</p>
+          {flow.last_triggered ? <p className={styles.muted}>{t('chatbot.screen.lastTriggeredAt', { time: isolatedText(localDbTime(flow.last_triggered, page.language)) })}</p> : null}
         </div>
       )}
     </Dialog>

@@ -345,15 +345,18 @@ export interface BulkSummary {
   refused?: readonly RefusedLine[];
 }
 
-export function bulkSummaryText(s: BulkSummary): string {
+/** The paste import's summary in the interface language; `count` writes a count as the language does. */
+export function bulkSummaryText(s: BulkSummary, t: (key: string, values?: Record<string, string>) => string, count: (n: number) => string = String): string {
+  const ui = (key: string, values?: Record<string, string>) => t(`contacts.ui.pasteSummary.${key}`, values);
   const stored = s.added - s.imported;
-  const lines = ['Import Summary:', `• Input: ${s.inputCount} numbers`, `• Added to the group: ${s.added} contacts${stored > 0 ? ` (${stored} of them already were contacts)` : ''}`];
-  if (s.alreadyInGroup > 0) lines.push(`• Already in the group: ${s.alreadyInGroup} numbers`);
-  if (s.invalid > 0) lines.push(`• Refused: ${s.invalid} line(s), nothing written for them`, ...refusedLinesText(s.refused ?? []));
-  if (s.duplicates > 0) lines.push(`• Duplicates: ${s.duplicates} numbers (already in input)`);
+  const added = stored > 0 ? ui('addedWithStored', { count: count(s.added), stored: count(stored) }) : ui('added', { count: count(s.added) });
+  const lines = [ui('title'), ui('input', { count: count(s.inputCount) }), added];
+  if (s.alreadyInGroup > 0) lines.push(ui('alreadyInGroup', { count: count(s.alreadyInGroup) }));
+  if (s.invalid > 0) lines.push(ui('refused', { count: count(s.invalid) }), ...refusedLinesText(s.refused ?? []));
+  if (s.duplicates > 0) lines.push(ui('duplicates', { count: count(s.duplicates) }));
   if (s.errorLines.length > 0) {
-    lines.push(`• Processing errors: ${s.errorLines.length}`);
-    lines.push('', 'First few errors:', ...s.errorLines.slice(0, 3));
+    lines.push(ui('processingErrors', { count: count(s.errorLines.length) }));
+    lines.push('', ui('firstErrors'), ...s.errorLines.slice(0, 3));
   }
   return lines.join('\n');
 }

@@ -1,5 +1,6 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
 import { Ltr } from '../../shell/Ltr.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
 import { VirtualList } from '../../shell/VirtualList.js';
@@ -152,10 +153,10 @@ function GroupsView({ s }: { s: ContactsState }) {
                   <div>
                     <strong>{String(g.name ?? '')}</strong>
                     {g.description ? <p className={styles.desc} dir="auto">{String(g.description)}</p> : null}
-                    <small className={styles.muted}>{t('contacts.ui.createdLabel')} <Ltr>{createdDate(g.created_at)}</Ltr></small>
+                    <small className={styles.muted}>{t('contacts.ui.createdLabel')} <bdi>{createdDate(g.created_at, s.language)}</bdi></small>
                   </div>
                 </div>
-                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: Number(g.contact_count ?? 0) })}</Badge></span>
+                <span><Badge tone={KIT_TONE.blue} data-ct-badge="blue">{t('contacts.ui.contactCount', { count: s.count(g.contact_count) })}</Badge></span>
                 <span><Badge tone={KIT_TONE.green} data-ct-badge="green">{s.count(g.verified_count)}</Badge></span>
                 <span><Badge tone={KIT_TONE.yellow} data-ct-badge="yellow">{s.count(g.unverified_count)}</Badge></span>
                 <span className={styles.right}>
@@ -171,11 +172,11 @@ function GroupsView({ s }: { s: ContactsState }) {
   );
 }
 
-function createdDate(value: unknown): string {
+function createdDate(value: unknown, language: string): string {
   if (!value) return '';
   const text = String(value);
   const date = new Date(/^\d{4}-\d{2}-\d{2} /.test(text) ? `${text.replace(' ', 'T')}Z` : text);
-  return Number.isNaN(date.getTime()) ? text : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? text : formatMoment(date, language);
 }
 
 const BADGE_TONE = { verified: 'green', invalid: 'red', unverified: 'yellow' } as const;

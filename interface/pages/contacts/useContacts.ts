@@ -348,7 +348,7 @@ export function useContacts() {
       const summary = bulkSummaryText({
         inputCount: list.inputCount, imported: result.imported, added: result.added, alreadyInGroup: result.alreadyInGroup, invalid: list.invalid, duplicates: list.duplicates,
         errorLines: result.errorLines, refused: list.refused,
-      });
+      }, t, count);
       if (result.errorLines.length > 0 || list.invalid > 0) showWarning(t('contacts.notifications.bulkImportCompleted'), summary);
       else showSuccess(t('contacts.notifications.bulkImportCompleted'), summary);
       setDialog((d) => (d === 'bulk' ? null : d));
@@ -539,7 +539,7 @@ export function useContacts() {
   };
 
   return {
-    t, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, language: i18n.currentLanguage, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

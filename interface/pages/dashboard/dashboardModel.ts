@@ -3,7 +3,7 @@
 import { elapsedSince, storedMillis } from '../../../contracts/elapsed.js';
 import type { TranslationValues } from '../../shell/i18n/index.js';
 import { textOr } from '../../shell/shared/rowFields.js';
-import { formatCount } from '../../shell/i18n/numbers.js';
+import { formatCount, formatMoment } from '../../shell/i18n/numbers.js';
 
 export type CardIcon = 'message' | 'device' | 'people' | 'document';
 export type CardColour = 'blue' | 'green' | 'purple' | 'orange';
@@ -156,7 +156,7 @@ export function activityTime(item: ActivityItem, t: Tv, locale: string, now = Da
   const elapsed = elapsedSince(ms, now);
   switch (elapsed.unit) {
     case 'now': return t('dashboard.activityLines.justNow');
-    case 'date': return new Date(elapsed.at).toLocaleDateString(locale);
+    case 'date': return formatMoment(elapsed.at, locale);
     default: return t(`dashboard.activityLines.${elapsed.unit}Ago`, { count: elapsed.count });
   }
 }

@@ -4,7 +4,7 @@ import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx } from '../../kit/index.js';
 import styles from './dashboard.module.css';
-import { Ltr } from '../../shell/Ltr.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
   message: 'chat', device: 'devices', people: 'users', document: 'template', campaign: 'send', bolt: 'bolt', check: 'check',
@@ -58,7 +58,7 @@ export default function DashboardPage() {
           <Badge tone={online ? 'success' : 'danger'} data-testid="system-status">{online ? t('dashboard.online') : t('dashboard.offline')}</Badge>
         </div>
         <div className={styles.row}>
-          <span className={styles.muted}>{t('dashboard.lastUpdated')}: <Ltr>{new Date().toLocaleTimeString()}</Ltr></span>
+          <span className={styles.muted}>{t('dashboard.lastUpdated')}: <bdi>{formatMoment(Date.now(), page.language, 'time')}</bdi></span>
           <Button size="s" title={t('dashboard.refreshSessionStatus')} onClick={() => void page.refreshSessionStatus()}><PageIcon name="sync" size={14} /> {t('dashboard.status')}</Button>
           <Button size="s" onClick={() => { void page.loadDashboardStats(); void page.refreshSessionStatus(); }}><PageIcon name="refresh" size={14} /> {t('dashboard.refreshData')}</Button>
         </div>
@@ -147,7 +147,7 @@ export default function DashboardPage() {
                     <div>
                       <strong>{shown.title}</strong>
                       <div className={styles.muted}>{shown.description}</div>
-                      <div className={styles.small}><Ltr>{activityTime(item, t, page.language)}</Ltr></div>
+                      <div className={styles.small}><bdi>{activityTime(item, t, page.language)}</bdi></div>
                     </div>
                   </li>
                 );

@@ -1,6 +1,7 @@
 // Device records (sessions as the devices page shows them) and the pure rules of the page.
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { numberOr, recordOr, textOr } from '../../shell/shared/rowFields.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 export interface DeviceRecord {
   sessionId: string;
@@ -74,7 +75,7 @@ export function formatDeviceDate(
   if (value === null || value === undefined || value === '') return 'N/A';
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return invalidText;
-  return withTime ? date.toLocaleString(locale) : date.toLocaleDateString(locale);
+  return formatMoment(date, locale, withTime ? 'dateTime' : 'date');
 }
 
 /** One session as the session list answers it. */

@@ -31,8 +31,8 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
       <dl className={styles.facts} data-testid="device-facts">
         <div><dt>{t('devices.status.label')}:</dt><dd><span className={cx(styles.dot, styles[status.tone])}><PageIcon name={STATUS_ICONS[status.tone]} size={15} /></span> {label}</dd></div>
         {device.phoneNumber ? <div><dt>{t('devices.phone')}:</dt><dd><Ltr>+{device.phoneNumber}</Ltr></dd></div> : null}
-        <div><dt>{t('devices.created')}:</dt><dd><Ltr>{formatDeviceDate(device.createdAt, false, invalid)}</Ltr></dd></div>
-        {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><Ltr>{formatDeviceDate(device.lastSeen, true, invalid)}</Ltr></dd></div> : null}
+        <div><dt>{t('devices.created')}:</dt><dd><bdi>{formatDeviceDate(device.createdAt, false, invalid, page.language)}</bdi></dd></div>
+        {device.lastSeen ? <div><dt>{t('devices.lastSeen')}:</dt><dd><bdi>{formatDeviceDate(device.lastSeen, true, invalid, page.language)}</bdi></dd></div> : null}
       </dl>
       {device.linkLost ? <p className={styles.muted} role="status" data-testid="link-lost">{t('devices.linkLost')}</p> : null}
       {trouble ? (

@@ -36,7 +36,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 const refusalOf = (reply: { message?: string; error?: string } | null | undefined) => reply?.message || reply?.error;
 
 export function useDevices() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
   const [devices, setDevices] = useState<readonly DeviceRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -436,6 +436,7 @@ export function useDevices() {
 
   return {
     t,
+    language,
     devices,
     loading,
     serviceUnavailable,

@@ -14,7 +14,7 @@ interface Props {
 }
 
 export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) {
-  const { t: translate } = useI18n();
+  const { t: translate, currentLanguage: language } = useI18n();
   const t = translate as Translate;
   if (!row) return null;
   const priorityKey = PRIORITY_KEYS[row.priority];
@@ -41,7 +41,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
           </section>
           <section>
             <h3>{t('followUpDetails.scheduling')}</h3>
-            <p>{displayMoment(row.scheduled_at, t)}</p>
+            <p>{displayMoment(row.scheduled_at, t, language)}</p>
             <p className={level}>{t('followUp.details.priorityLabel', { priority })}</p>
           </section>
         </div>
@@ -73,9 +73,9 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
           </section>
           <section>
             <h3>{t('followUp.details.statusTiming')}</h3>
-            <p>{t('followUp.details.created')} {displayMoment(row.created_at, t)}</p>
-            {row.sent_at && <p>{t('followUp.details.sent')} {displayMoment(row.sent_at, t)}</p>}
-            {row.last_attempt_at && <p>{t('followUp.details.lastAttempt')} {displayMoment(row.last_attempt_at, t)}</p>}
+            <p>{t('followUp.details.created')} {displayMoment(row.created_at, t, language)}</p>
+            {row.sent_at && <p>{t('followUp.details.sent')} {displayMoment(row.sent_at, t, language)}</p>}
+            {row.last_attempt_at && <p>{t('followUp.details.lastAttempt')} {displayMoment(row.last_attempt_at, t, language)}</p>}
             {Number(row.retry_count) > 0 && <p>{t('followUp.details.retryCount')} {row.retry_count}/{row.max_retries}</p>}
           </section>
         </div>
@@ -88,7 +88,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
         {Number(row.is_recurring) !== 0 && (
           <section data-testid="follow-up-repeat">
             <h3>{t('followUpDetails.recurringSettings')}</h3>
-            {repeatSummary(row.recurring_pattern, t).map((line, i) => <p key={i}>{line}</p>)}
+            {repeatSummary(row.recurring_pattern, t, language).map((line, i) => <p key={i}>{line}</p>)}
           </section>
         )}
       </div>

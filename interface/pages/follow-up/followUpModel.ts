@@ -5,6 +5,7 @@ import { DEFAULT_PATTERN, type RecurringPattern } from '../../../contracts/follo
 import { parseDbTime } from '../../../utils/time.js';
 import { localDate, localTime, parseWallClock } from '../../../utils/wallClock.js';
 import { numberOr, oneOf, textOr } from '../../shell/shared/rowFields.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import type { Translate } from './csvImport.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpFormFields, FollowUpListRow } from './types.js';
 
@@ -66,7 +67,7 @@ export function counters(rows: FollowUpListRow[], now = new Date()) {
 }
 
 /** The list's day of a scheduled moment: today, tomorrow, in N days, N days ago or a short date. */
-export function formatRelativeDate(scheduledAt: string | null | undefined, t: Translate, now = new Date()): string {
+export function formatRelativeDate(scheduledAt: string | null | undefined, t: Translate, language: string, now = new Date()): string {
   const at = scheduledAt ? parseWallClock(scheduledAt) : null;
   if (!at) return t('followUp.dates.notSet');
   const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
@@ -76,20 +77,20 @@ export function formatRelativeDate(scheduledAt: string | null | undefined, t: Tr
   if (days === -1) return t('followUp.dates.yesterday');
   if (days >= 2 && days <= 7) return t('followUp.page.inDays', { count: days });
   if (days <= -2 && days >= -7) return t('followUp.page.daysAgo', { count: -days });
-  return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' });
+  return formatMoment(at, language, 'namedDate');
 }
 
-export function formatListTime(scheduledAt: string | null | undefined): string {
+export function formatListTime(scheduledAt: string | null | undefined, language: string): string {
   const at = scheduledAt ? parseWallClock(scheduledAt) : null;
-  return at ? at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) : '';
+  return formatMoment(at, language, 'clock');
 }
 
 /** Details display: database text (UTC, with a blank) as UTC, anything else as the stored wall clock. */
-export function displayMoment(value: string | null | undefined, t: Translate): string {
+export function displayMoment(value: string | null | undefined, t: Translate, language: string): string {
   if (!value) return t('followUp.details.notSet');
   const at = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.test(value) ? parseDbTime(value.slice(0, 19)) : parseWallClock(value) ?? parseDbTime(value);
   if (!at) return value;
-  return `${at.toLocaleDateString()} ${at.toLocaleTimeString()}`;
+  return formatMoment(at, language, 'dateTime');
 }
 
 function parseJson<T>(text: unknown, fallback: T): T {
@@ -255,7 +256,7 @@ export function fileRefusal(file: { type: string; size: number }, group: 'image'
 }
 
 /** The lines of the details' repeat summary. */
-export function repeatSummary(text: string | null | undefined, t: Translate): string[] {
+export function repeatSummary(text: string | null | undefined, t: Translate, language: string): string[] {
   let pattern: RecurringPattern;
   try {
     pattern = text ? (JSON.parse(text) as RecurringPattern) ?? {} : {};
@@ -276,7 +277,7 @@ export function repeatSummary(text: string | null | undefined, t: Translate): st
   }
   if (pattern.endType === 'date' && pattern.endDate) {
     const [y, m, d] = pattern.endDate.split('-').map(Number);
-    lines.push(t('followUp.details.endsOn', { date: new Date(y!, (m ?? 1) - 1, d ?? 1).toLocaleDateString() }));
+    lines.push(t('followUp.details.endsOn', { date: formatMoment(new Date(y!, (m ?? 1) - 1, d ?? 1), language) }));
   } else if (pattern.endType === 'count' && Number(pattern.maxOccurrences)) {
     lines.push(t('followUp.details.endsAfter', { count: Number(pattern.maxOccurrences) }));
   } else if (pattern.endType === 'never') {

@@ -8,7 +8,6 @@ import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_K
 import { useFollowUps, type FollowUpState } from './useFollowUps.js';
 import type { FollowUpListRow } from './types.js';
 import styles from './followUp.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 const ROW_HEIGHT = 52;
 const EXPANDED_HEIGHT = 150;
@@ -176,8 +175,8 @@ function Row({ s, row }: { s: FollowUpState; row: FollowUpListRow }) {
         </span>
         <span role="cell" className={styles.clip}><bdi>{row.contact_display_name || row.contact_name || row.contact_phone}</bdi></span>
         <span role="cell">
-          {formatRelativeDate(row.scheduled_at, s.tr)}
-          <small className={styles.muted}> <Ltr>{formatListTime(row.scheduled_at)}</Ltr></small>
+          {formatRelativeDate(row.scheduled_at, s.tr, s.language)}
+          <small className={styles.muted}> <bdi>{formatListTime(row.scheduled_at, s.language)}</bdi></small>
         </span>
         <span role="cell" className={styles.clip}>{row.device_name || t('followUp.page.notAvailable')}</span>
         <span role="cell"><Badge tone={STATUS_TONES[row.status] ?? 'neutral'}>{statusKey ? t(statusKey) : '•'}</Badge></span>

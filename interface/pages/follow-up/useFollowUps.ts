@@ -16,7 +16,7 @@ const SESSION_POLL_MS = 5000;
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function useFollowUps() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const tr = t as Translate;
   const { showSuccess, showError, showWarning, confirm } = useNotifications();
   const [followUps, setFollowUps] = useState<FollowUpListRow[]>([]);
@@ -183,7 +183,7 @@ export function useFollowUps() {
   };
 
   return {
-    t, tr, followUps, shown, stats, sessions, templates, contacts, contactGroups, loading, importing, filters, setFilters,
+    t, tr, language, followUps, shown, stats, sessions, templates, contacts, contactGroups, loading, importing, filters, setFilters,
     expanded, toggleExpanded: (id: number) => setExpanded((s) => toggle(s, id)),
     selected, toggleSelected: (id: number) => setSelected((s) => toggle(s, id)),
     allShownSelected: shown.length > 0 && selected.size === shown.length,

@@ -56,7 +56,7 @@ export function DetailsDialog({ s }: { s: GroupGrabberState }) {
               <dt>{t('groupGrabber.details.name')}</dt><dd>{details.subject || 'N/A'}</dd>
               <dt>{t('groupGrabber.details.description')}</dt><dd className={styles.wrap}>{details.desc || 'No description'}</dd>
               <dt>{t('groupGrabber.details.groupId')}</dt><dd className={styles.id}>{details.id}</dd>
-              <dt>{t('groupGrabber.details.created')}</dt><dd>{localDate(details.creation, unknown)}</dd>
+              <dt>{t('groupGrabber.details.created')}</dt><dd>{localDate(details.creation, unknown, false, s.language)}</dd>
               <dt>{t('groupGrabber.details.yourRole')}</dt><dd>{details.isAdmin ? t('groupGrabber.admin') : t('groupGrabber.member')}</dd>
             </dl>
             <h4 className={styles.heading}>{t('groupGrabber.settings')}</h4>

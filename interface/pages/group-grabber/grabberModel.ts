@@ -1,5 +1,6 @@
 // The group grabber's data rules: totals and analytics, the working list (search, role filter, sort), the
 // selection, participant display ids, the retry rule of a group load, and label colours.
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 export interface Participant {
   id?: string;
@@ -188,9 +189,8 @@ export function labelColour(color: unknown): string {
 export const inviteLinkOf = (reply: { inviteLink?: unknown; inviteCode?: unknown }): string =>
   typeof reply.inviteLink === 'string' && reply.inviteLink ? reply.inviteLink : `${WHATSAPP_INVITE_BASE}${String(reply.inviteCode ?? '')}`;
 
-/** The local date of a time in seconds since the epoch, or `none`. */
-export function localDate(seconds: number | null | undefined, none: string, withTime = false): string {
+/** The local date of a time in seconds since the epoch in the forms of `language` (the browser's without one), or `none`. */
+export function localDate(seconds: number | null | undefined, none: string, withTime = false, language?: string): string {
   if (!seconds) return none;
-  const date = new Date(seconds * 1000);
-  return withTime ? date.toLocaleString() : date.toLocaleDateString();
+  return formatMoment(seconds * 1000, language, withTime ? 'dateTime' : 'date');
 }

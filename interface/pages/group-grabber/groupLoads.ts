@@ -77,7 +77,7 @@ export class GroupLoads {
       const message = error instanceof Error ? error.message : String(error);
       const step = retryStep('call', message, attempt);
       if (step.retry) {
-        deps.show('info', deps.t('groupGrabber.retrying'), `Error occurred: ${message}. Retrying in ${step.waitMs / 1000} seconds...`);
+        deps.show('info', deps.t('groupGrabber.retrying'), deps.t('groupGrabber.retryingAfterError', { error: message, seconds: step.waitMs / 1000 }));
         await deps.wait(step.waitMs);
         return this.run(device, attempt + 1, true, mine);
       }
@@ -104,7 +104,7 @@ export class GroupLoads {
     const error = reply.error || UNKNOWN_FETCH_ERROR;
     const step = retryStep('reply', error, attempt);
     if (step.retry) {
-      deps.show('info', deps.t('groupGrabber.retrying'), `Fetch failed: ${error}. Retrying in ${step.waitMs / 1000} seconds...`);
+      deps.show('info', deps.t('groupGrabber.retrying'), deps.t('groupGrabber.retryingAfterFetch', { error, seconds: step.waitMs / 1000 }));
       await deps.wait(step.waitMs);
       return this.run(device, attempt + 1, true, mine);
     }

@@ -216,7 +216,7 @@ function GroupList({ s, typeText }: { s: GroupGrabberState; typeText: string }) 
             <span>{`${count} ${t('groupGrabber.participants')}`}</span>
             {count > LARGE_GROUP && <Badge tone="warning">Large</Badge>}
             <Badge tone={g.isAdmin ? 'success' : 'neutral'}>{g.isAdmin ? t('groupGrabber.admin') : t('groupGrabber.member')}</Badge>
-            {g.creation ? <span className={styles.muted}>{`${t('groupGrabber.created')} ${localDate(g.creation, t('groupGrabber.errors.unknown'))}`}</span> : null}
+            {g.creation ? <span className={styles.muted}>{`${t('groupGrabber.created')} ${localDate(g.creation, t('groupGrabber.errors.unknown'), false, s.language)}`}</span> : null}
             {s.tab === 'communities' && <Badge tone="info">{t('groupGrabber.communities')}</Badge>}
             {g.announce && <Badge>Announcement Only</Badge>}
             {g.restrict && <Badge>Edit Restricted</Badge>}

@@ -15,7 +15,7 @@ const TABLE_HEIGHT = 520;
 const CUT = 35;
 
 export default function IncomingMessagesPage() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const { sessions } = useSession();
   const [records, setRecords] = useState<IncomingMessageRecord[]>([]);
   const [loading, setLoading] = useState(true);
@@ -84,7 +84,7 @@ export default function IncomingMessagesPage() {
       message: t('incomingMessages.colMessage'),
       date: t('incomingMessages.colReceivedDate'),
       time: t('incomingMessages.colReceivedTime'),
-    });
+    }, currentLanguage);
     downloadText(csv, csvFileName(), 'text/csv');
   };
 
@@ -125,8 +125,8 @@ export default function IncomingMessagesPage() {
       header: t('incomingMessages.colReceivedAt'),
       width: '120px',
       render: (r) => {
-        const at = formatReceivedAt(r.timestamp);
-        return <span className={styles.when}><b><Ltr>{at.date}</Ltr></b><small data-testid="incoming-time"><Ltr>{at.time}</Ltr></small></span>;
+        const at = formatReceivedAt(r.timestamp, currentLanguage);
+        return <span className={styles.when}><b><bdi>{at.date}</bdi></b><small data-testid="incoming-time"><bdi>{at.time}</bdi></small></span>;
       },
     },
   ];

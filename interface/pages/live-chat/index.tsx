@@ -5,6 +5,8 @@ import { VirtualList } from '../../shell/VirtualList.js';
 import { EMOJI_CHOICES } from '../../shell/shared/index.js';
 import { formatPhoneNumber } from '../../../utils/phone.js';
 import { Ltr, ltrText } from '../../shell/Ltr.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
+import { parseDbTime } from '../../../utils/time.js';
 import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FILTERS, bubbleKind, isRasterImage, isStoredAttachment, tagList, type Conversation, type Message } from './liveChatModel.js';
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
 import { PageIcon } from './PageIcons.js';
@@ -302,7 +304,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
   const { t, selected, contact } = page;
   if (!selected || !page.panelShown) return null;
   const tags = tagList(contact?.tags);
-  const date = (value: unknown) => (value ? new Date(`${String(value).replace(' ', 'T')}Z`).toLocaleDateString() : t('liveChat.screen.notAvailable'));
+  const date = (value: unknown) => (value ? formatMoment(parseDbTime(value), page.language) || String(value) : t('liveChat.screen.notAvailable'));
   return (
     <aside className={styles.panel} data-testid="contact-panel">
       <div className={styles.panelWho}>

@@ -93,7 +93,7 @@ const NUMBER_LIKE = /^[0-9+\s\-()]+$/;
 const CONTACT_N = /^contact\s+\d+$/i;
 
 /** Key of the relative-time text and its count; the screen passes it through `t`. */
-export function relativeTime(value: unknown, now = Date.now()): { key: string; count?: number; date?: string } | null {
+export function relativeTime(value: unknown, now = Date.now()): { key: string; count?: number; at?: number } | null {
   if (value === null || value === undefined || value === '') return null;
   const text = String(value);
   const at = typeof value === 'string' && !text.endsWith('Z') && text.includes(' ') ? new Date(`${text.replace(' ', 'T')}Z`) : new Date(value as never);
@@ -104,7 +104,7 @@ export function relativeTime(value: unknown, now = Date.now()): { key: string; c
   if (age < 3_600_000) return { key: 'minutesAgo', count: Math.floor(age / 60_000) };
   if (age < 86_400_000) return { key: 'hoursAgo', count: Math.floor(age / 3_600_000) };
   if (age < 604_800_000) return { key: 'daysAgo', count: Math.floor(age / 86_400_000) };
-  return { key: 'date', date: at.toLocaleDateString() };
+  return { key: 'date', at: time };
 }
 
 /** Empty, "Unknown", number-like (6+) or "Contact 12". */

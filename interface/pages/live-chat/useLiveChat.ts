@@ -4,6 +4,7 @@
 // one value the screen's components read.
 import { useCallback, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { mediaTypeOfFile, relativeTime, type Conversation } from './liveChatModel.js';
 import { useComposer, useSendMessage } from './useComposer.js';
@@ -23,7 +24,7 @@ export type { Preview } from './useComposer.js';
 export type { ContactForm } from './useContactPanel.js';
 
 export function useLiveChat() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const { sessions } = useSession();
   const [selected, setSelected] = useState<Conversation | null>(null);
   const selectedRef = useRef<Conversation | null>(null);
@@ -36,10 +37,10 @@ export function useLiveChat() {
     (value: unknown) => {
       const r = relativeTime(value);
       if (!r) return '';
-      if (r.key === 'date') return r.date ?? '';
+      if (r.key === 'date') return formatMoment(r.at, currentLanguage);
       return t(`liveChat.screen.${r.key}`, r.count === undefined ? {} : { count: String(r.count) });
     },
-    [t],
+    [t, currentLanguage],
   );
 
   const list = useConversationList(sessions, selectedRef);
@@ -96,6 +97,7 @@ export function useLiveChat() {
 
   return {
     t,
+    language: currentLanguage,
     sessions,
     sessionIds: list.sessionIds,
     sessionLabel: list.sessionLabel,

@@ -1,5 +1,6 @@
 import { Button, Card, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, Table, Toolbar, type TableColumn } from '../../kit/index.js';
 import { memberCount, sessionLabel, type GroupRecord } from './groupModel.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { useManageGroup, type ManageGroupPage as Page } from './useManageGroup.js';
 import { BulkDialog, CreateDialog, MultiSendDialog, ParticipantsDialog, SendDialog, SettingsDialog } from './Dialogs.js';
 import styles from './manageGroup.module.css';
@@ -12,7 +13,7 @@ function columns(page: Page, count: (g: GroupRecord) => number | string): TableC
     { key: 'name', header: t('manageGroup.groupName'), width: 'minmax(0, 2fr)', render: (g) => <><strong>{g.subject || t('manageGroup.ui.unnamedGroup')}</strong><div className={styles.small}><bdi>{g.id}</bdi></div></> },
     { key: 'participants', header: t('manageGroup.table.participants'), render: (g) => t('manageGroup.ui.membersCount', { count: count(g) }) },
     { key: 'role', header: t('manageGroup.table.role'), render: (g) => (g.isAdmin ? t('manageGroup.ui.roleAdmin') : t('manageGroup.ui.roleMember')) },
-    { key: 'created', header: t('manageGroup.table.created'), render: (g) => (g.creation ? new Date(g.creation * 1000).toLocaleDateString() : t('manageGroup.unknown')) },
+    { key: 'created', header: t('manageGroup.table.created'), render: (g) => (g.creation ? <bdi>{formatMoment(g.creation * 1000, page.language)}</bdi> : t('manageGroup.unknown')) },
     {
       key: 'actions', header: t('manageGroup.table.actions'), width: '140px',
       render: (g) => (

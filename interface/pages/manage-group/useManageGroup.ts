@@ -71,7 +71,7 @@ type BulkReply = Awaited<ReturnType<WhatsAppMembers['bulkUpdateGroups' | 'bulkUp
 const isMember = (members: WhatsAppMembers, name: string) => Object.entries(members).some(([key, value]) => key === name && typeof value === 'function');
 
 export function useManageGroup() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, showWarning } = useNotifications();
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
   const [sessionId, setSessionId] = useState('');
@@ -382,7 +382,7 @@ export function useManageGroup() {
   };
 
   return {
-    t, sessions, sessionId, setSessionId, groups, visible, selection, busy, search, setSearch, current, dialog, setDialog,
+    t, language, sessions, sessionId, setSessionId, groups, visible, selection, busy, search, setSearch, current, dialog, setDialog,
     createForm, setCreateForm, participantsForm, setParticipantsForm, settingsForm, setSettingsForm,
     messageForm, setMessageForm, bulkForm, setBulkForm, progress, setProgress, sending, templates,
     isTicked, toggle, allTicked, toggleAll, openParticipants, openSend, openSettings, openMulti, closeDialog,

@@ -57,8 +57,8 @@ function Overview({ page }: { page: Page }) {
                     </div>
                   </div>
                   <div className={styles.row}>
-                    <Badge tone={out ? 'danger' : 'success'}>{String(entry.action)}</Badge>
-                    <span className={styles.small}><Ltr>{shortMoment(entry.created_at)}</Ltr></span>
+                    <Badge tone={out ? 'danger' : 'success'}>{out ? t('singleMessage.optedOut') : t('optOut.page.optedIn')}</Badge>
+                    <span className={styles.small}><bdi>{shortMoment(entry.created_at, page.language)}</bdi></span>
                   </div>
                 </div>
               );
@@ -100,7 +100,7 @@ function columns(page: Page): TableColumn<Row>[] {
     },
     { key: 'contact', header: t('optOut.page.contact'), render: (row) => <><div>{row.name ? String(row.name) : t('optOut.page.unknown')}</div><div className={styles.small}>{String(row.phone_number)}</div></> },
     { key: 'type', header: t('optOut.page.messageType'), width: 'minmax(0, 0.8fr)', render: () => <Badge tone="danger">{t('optOut.page.all')}</Badge> },
-    { key: 'date', header: t('optOut.page.optOutDate'), width: 'minmax(0, 0.8fr)', render: (row) => (row.opt_out_date ? localDate(row.opt_out_date) : na) },
+    { key: 'date', header: t('optOut.page.optOutDate'), width: 'minmax(0, 0.8fr)', render: (row) => (row.opt_out_date ? localDate(row.opt_out_date, page.language) : na) },
     { key: 'reason', header: t('optOut.page.reason'), render: (row) => (row.opt_out_reason ? String(row.opt_out_reason) : na) },
     {
       key: 'actions', header: t('optOut.page.actions'), width: '190px',

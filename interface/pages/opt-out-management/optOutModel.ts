@@ -1,5 +1,6 @@
 // Plain rules of the opt-out screen: the search, the period filter's dates and the CSV export.
 import { csvCell } from '../../shell/shared/csv.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 export type Row = Record<string, unknown>;
 export type Period = 'all' | 'today' | 'week' | 'month' | 'quarter';
@@ -93,16 +94,16 @@ export function exportFileName(now = new Date()): string {
   return `opted-out-contacts-${now.toISOString().slice(0, 10)}.csv`;
 }
 
-/** "Mar 7, 09:05 AM" */
-export function shortMoment(value: unknown): string {
+/** Month, day, hours and minutes in the forms of `language`: "Mar 7, 09:05 AM", "7 мар., 09:05". */
+export function shortMoment(value: unknown, language: string): string {
   if (!value) return NA;
   const date = new Date(String(value));
   if (Number.isNaN(date.getTime())) return NA;
-  return date.toLocaleString('en-US', { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return formatMoment(date, language, 'dayClock');
 }
 
-export function localDate(value: unknown): string {
+export function localDate(value: unknown, language: string): string {
   if (!value) return NA;
   const date = new Date(String(value));
-  return Number.isNaN(date.getTime()) ? NA : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? NA : formatMoment(date, language);
 }

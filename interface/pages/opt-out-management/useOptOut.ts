@@ -18,7 +18,7 @@ function textOf(reply: object | null | undefined, name: 'error' | 'message'): st
 }
 
 export function useOptOut() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
   const [tab, setTab] = useState<Tab>('overview');
   const [rows, setRows] = useState<Row[]>([]);
@@ -187,7 +187,7 @@ export function useOptOut() {
   };
 
   return {
-    t, tab, setTab, rows, visible, loading, stats, search, setSearch, messageType, setMessageType, period, setPeriod,
+    t, language, tab, setTab, rows, visible, loading, stats, search, setSearch, messageType, setMessageType, period, setPeriod,
     selection, setSelection, toggle, toggleAllVisible, deleting, replies, setReplies, saving,
     loadList, loadStats, optBackIn, deleteOne, deleteSelection, exportList, saveReplies,
   };

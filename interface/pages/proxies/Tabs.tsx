@@ -3,13 +3,14 @@ import { useId } from 'react';
 import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone } from '../../kit/index.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { PERIODS, dateOnly, distinct, expiryClass, quantityOf, type Row } from './proxiesModel.js';
 import type { useProxies } from './useProxies.js';
 import styles from './proxies.module.css';
 
 type Page = ReturnType<typeof useProxies>;
 
-const when = (value: unknown, never: string) => parseStoredTime(value)?.toLocaleDateString() ?? never;
+const when = (value: unknown, never: string, language: string) => formatMoment(parseStoredTime(value), language) || never;
 const money = (value: unknown) => (Number(value) || 0).toFixed(2);
 
 export function SettingsTab({ page }: { page: Page }) {
@@ -40,7 +41,7 @@ export function SettingsTab({ page }: { page: Page }) {
           <div className={styles.stats}>
             <StatCard label={t('proxies.settings.balance')} value={`${String(settings.currency)} ${money(settings.balance)}`} />
             <StatCard label={t('proxies.settings.currency')} value={String(settings.currency)} />
-            <StatCard label={t('proxies.settings.lastSync')} value={when(settings.last_sync, t('common.never'))} />
+            <StatCard label={t('proxies.settings.lastSync')} value={when(settings.last_sync, t('common.never'), page.language)} />
           </div>
         </Card>
       )}
@@ -49,7 +50,7 @@ export function SettingsTab({ page }: { page: Page }) {
         <Card title={t('proxies.settings.asocksBalance')} actions={syncButton('asocks', 'proxies.settings.syncAsocksAccount')} data-testid="asocks-account">
           <div className={styles.stats}>
             <StatCard label={t('proxies.settings.asocksBalance')} value={`$${money(settings.asocksBalance)}`} />
-            <StatCard label={t('proxies.settings.asocksLastSync')} value={when(settings.asocksLastSync, t('common.never'))} />
+            <StatCard label={t('proxies.settings.asocksLastSync')} value={when(settings.asocksLastSync, t('common.never'), page.language)} />
           </div>
         </Card>
       )}
@@ -147,7 +148,7 @@ function columns(page: Page, allTicked: boolean): TableColumn<Row>[] {
     { key: 'host', header: t('proxies.myProxies.table.host'), width: 'minmax(0, 2fr)', render: (row) => <><div>{String(row.host)}:{String(row.port)}</div><div className={styles.small}>{String(row.username ?? '')}:{String(row.password ?? '')}</div></> },
     { key: 'country', header: t('proxies.myProxies.table.country'), width: '90px', render: (row) => String(row.country ?? '').toUpperCase() },
     { key: 'protocol', header: t('proxies.myProxies.table.protocol'), width: '90px', render: (row) => String(row.type ?? '').toUpperCase() },
-    { key: 'expires', header: t('proxies.myProxies.table.expires'), render: (row) => dateOnly(row.date_expires) },
+    { key: 'expires', header: t('proxies.myProxies.table.expires'), render: (row) => dateOnly(row.date_expires, page.language) },
     {
       key: 'status', header: t('proxies.myProxies.table.status'), width: '140px',
       render: (row) => {

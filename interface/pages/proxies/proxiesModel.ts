@@ -1,4 +1,5 @@
 // Plain rules of the proxies screen: expiry classes, the list filters, the quantity field and the toast tails.
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 export type Row = Record<string, unknown>;
 export type Expiry = 'expired' | 'expiring' | 'active';
@@ -47,7 +48,7 @@ export function quantityOf(text: string): number {
   return !text.trim() || Number.isNaN(n) || n === 0 ? 1 : n;
 }
 
-export function dateOnly(value: unknown): string {
+export function dateOnly(value: unknown, language: string): string {
   const time = expiryTime(value);
-  return time === null ? '-' : new Date(time).toLocaleDateString();
+  return time === null ? '-' : formatMoment(time, language);
 }

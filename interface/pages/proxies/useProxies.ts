@@ -27,7 +27,7 @@ function present<T>(members: T | null): T {
 }
 
 export function useProxies() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
   const [tab, setTab] = useState<Tab>('settings');
   const [busy, setBusy] = useState(false);
@@ -209,7 +209,7 @@ export function useProxies() {
   const filtered = useMemo(() => filterProxies(proxies, filters), [proxies, filters]);
 
   return {
-    t, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
+    t, language, tab, setTab, busy, keys, setKeys, settings, countries, form, setForm, quantityText, setQuantityText, quote, available, proxies, filtered, filters, setFilters,
     selection, setSelection, statistics, saveKey, syncAccount, buy, syncProxies, extend, remove, check, copyCredentials,
   };
 }

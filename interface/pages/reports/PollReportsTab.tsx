@@ -6,11 +6,10 @@ import { Bar, Empty, ExportButton, Figure, ReportTable, TONES, columns } from '.
 import { countText, formatReportDateTime, percentText } from './reportsModel.js';
 import { usePollReports, type PollReportsState } from './usePollReports.js';
 import styles from './reports.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 export function PollReportsTab() {
   const s = usePollReports();
-  const { t } = s;
+  const { t, language } = s;
   return (
     <div className={styles.tabBody} data-testid="tab-polls">
       <div className={styles.spread}>
@@ -35,10 +34,10 @@ export function PollReportsTab() {
         <>
           {s.stats && (
             <div className={styles.cards}>
-              <Figure label={t('pollReports.totalPolls')} value={countText(s.stats.total_polls)} />
-              <Figure label={t('pollReports.totalVoters')} value={countText(s.stats.total_voters)} tone="green" />
-              <Figure label={t('pollReports.totalVotes')} value={countText(s.stats.total_votes)} tone="purple" />
-              <Figure label={t('pollReports.screen.avgVotes')} value={countText(s.stats.avg_votes_per_poll)} tone="yellow" />
+              <Figure label={t('pollReports.totalPolls')} value={countText(s.stats.total_polls, language)} />
+              <Figure label={t('pollReports.totalVoters')} value={countText(s.stats.total_voters, language)} tone="green" />
+              <Figure label={t('pollReports.totalVotes')} value={countText(s.stats.total_votes, language)} tone="purple" />
+              <Figure label={t('pollReports.screen.avgVotes')} value={countText(s.stats.avg_votes_per_poll, language)} tone="yellow" />
             </div>
           )}
           <PollList s={s} />
@@ -51,7 +50,7 @@ export function PollReportsTab() {
 }
 
 function PollList({ s }: { s: PollReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   return (
     <Card>
       <div className={styles.panel}>
@@ -95,7 +94,7 @@ function PollList({ s }: { s: PollReportsState }) {
               (poll) => (poll.vote_breakdown
                 ? <span className={`${styles.pill} ${styles.pillGreen}`}>✓ {cleanVoteText(poll.vote_breakdown)}</span>
                 : <span className={`${styles.pill} ${styles.pillAmber}`}>✗ {t('pollReports.screen.noVote')}</span>),
-              (poll) => <Ltr>{formatReportDateTime(poll.sent_at)}</Ltr>,
+              (poll) => <bdi>{formatReportDateTime(poll.sent_at, language)}</bdi>,
               (poll) => {
                 const age = pollAgeStatus(poll.sent_at);
                 return <Badge tone={TONES[age.tone]}>{age.label}</Badge>;
@@ -110,7 +109,7 @@ function PollList({ s }: { s: PollReportsState }) {
 }
 
 function PollDetailsDialog({ s }: { s: PollReportsState }) {
-  const { t, details } = s;
+  const { t, language, details } = s;
   return (
     <Dialog open={Boolean(s.selectedPoll)} onClose={s.closeDetails} size="l" title={t('pollReports.pollDetails')} data-testid="poll-details">
       {s.detailsLoading ? (
@@ -121,7 +120,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
         <div className={styles.panel}>
           <Card title={String(details.poll.poll_question ?? '')}>
             <div>{t('pollReports.screen.sentTo')} {formatPollJid(details.poll.recipient_jid)}</div>
-            <div>{t('pollReports.screen.sentAt')} <Ltr>{formatReportDateTime(details.poll.sent_at)}</Ltr></div>
+            <div>{t('pollReports.screen.sentAt')} <bdi>{formatReportDateTime(details.poll.sent_at, language)}</bdi></div>
             <div>{t('pollReports.screen.source')} {pollSourceName(details.poll)}</div>
             <div>{t('pollReports.screen.totalVotes')} {details.votes.length}</div>
           </Card>
@@ -130,7 +129,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
             <div key={String(option.id)} className={styles.option} data-testid="poll-option">
               <div className={styles.spread}>
                 <span>{String(option.option_text ?? '')}</span>
-                <span>{countText(option.vote_count)} ({percentText(option.vote_percentage)}%)</span>
+                <span>{countText(option.vote_count, language)} ({percentText(option.vote_percentage)}%)</span>
               </div>
               <Bar percent={option.vote_percentage} withValue={false} />
             </div>
@@ -145,7 +144,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
                     [t('pollReports.screen.headVoter'), t('pollReports.screen.headOption'), t('pollReports.screen.headVotedAt')],
                     (vote) => formatPollJid(vote.voter_jid),
                     (vote) => String(vote.option_text ?? ''),
-                    (vote) => <Ltr>{formatReportDateTime(vote.voted_at)}</Ltr>,
+                    (vote) => <bdi>{formatReportDateTime(vote.voted_at, language)}</bdi>,
                   )}
                 />
               </div>
@@ -159,7 +158,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
 }
 
 function ClearDialog({ s }: { s: PollReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   return (
     <Dialog
       open={s.clearOpen}

@@ -8,7 +8,6 @@ import {
 } from './reportsModel.js';
 import type { ReportsState } from './useReports.js';
 import styles from './reports.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 const text = (value: unknown, fallback = '-') => (value === null || value === undefined || value === '' ? fallback : String(value));
 
@@ -69,7 +68,7 @@ const red = (value: ReactNode) => <span className={styles.red}>{value}</span>;
 const strong = (value: ReactNode) => <span className={styles.strong}>{value}</span>;
 
 export function CampaignsTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const base = rangedName('campaign-summary-', s.dateRange);
   return (
     <div className={styles.tabBody} data-testid="tab-campaigns">
@@ -93,11 +92,11 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
             (c) => strong(text(c.name, '')),
             (c) => <StatusBadge status={c.status} />,
             (c) => text(c.template_name),
-            (c) => countText(c.total_contacts),
+            (c) => countText(c.total_contacts, language),
             (c) => green(campaignSent(c)),
             (c) => red(campaignFailed(c)),
             (c) => <Bar percent={c.success_rate} />,
-            (c) => <Ltr>{formatReportDate(c.created_at)}</Ltr>,
+            (c) => <bdi>{formatReportDate(c.created_at, language)}</bdi>,
             (c) => (
               <Button size="s" title={t('reports.screen.detailsTooltip', { name: text(c.name, '') })} onClick={() => void s.exportCampaignDetails(c.id, c.name)}>
                 <Icon name="download" size={14} /> {t('reports.screen.details')}
@@ -111,7 +110,7 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
 }
 
 export function ContactGroupsTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const base = rangedName('contact-groups-', s.dateRange);
   return (
     <div className={styles.tabBody} data-testid="tab-contacts">
@@ -133,11 +132,11 @@ export function ContactGroupsTab({ s }: { s: ReportsState }) {
           ],
             (g) => strong(<><span className={styles.dot} style={{ backgroundColor: text(g.color, 'transparent') }} />{text(g.name, '')}</>),
             (g) => text(g.description),
-            (g) => countText(g.contact_count),
-            (g) => countText(g.messages_sent),
-            (g) => countText(g.messages_delivered),
-            (g) => countText(g.messages_failed),
-            (g) => <Ltr>{formatReportDate(g.created_at)}</Ltr>,
+            (g) => countText(g.contact_count, language),
+            (g) => countText(g.messages_sent, language),
+            (g) => countText(g.messages_delivered, language),
+            (g) => countText(g.messages_failed, language),
+            (g) => <bdi>{formatReportDate(g.created_at, language)}</bdi>,
           )}
         />
       )}
@@ -146,7 +145,7 @@ export function ContactGroupsTab({ s }: { s: ReportsState }) {
 }
 
 export function MessagesTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const m = s.messageStats;
   const types = ['text', 'image', 'document', 'audio', 'video'] as const;
   return (
@@ -155,17 +154,17 @@ export function MessagesTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.json')} onClick={() => s.exportReportJson(m, rangedName('message-stats-', s.dateRange))} />
       </Heading>
       <div className={styles.cards}>
-        <Figure label={t('reports.messages.stats.total')} value={countText(m.total_messages)} />
-        <Figure label={t('reports.messages.stats.sent')} value={countText(m.sent_messages)} tone="green" />
-        <Figure label={t('reports.messages.stats.delivered')} value={countText(m.delivered_messages)} tone="purple" />
-        <Figure label={t('reports.messages.stats.failed')} value={countText(m.failed_messages)} tone="red" />
+        <Figure label={t('reports.messages.stats.total')} value={countText(m.total_messages, language)} />
+        <Figure label={t('reports.messages.stats.sent')} value={countText(m.sent_messages, language)} tone="green" />
+        <Figure label={t('reports.messages.stats.delivered')} value={countText(m.delivered_messages, language)} tone="purple" />
+        <Figure label={t('reports.messages.stats.failed')} value={countText(m.failed_messages, language)} tone="red" />
       </div>
       <Card>
         <div className={styles.panel}>
         <h3 className={styles.panelTitle}>{t('reports.messages.typeBreakdown')}</h3>
         <div className={styles.tiles}>
           {types.map((type) => (
-            <StatCard key={type} data-type={type} label={t(`reports.messages.types.${type}`)} value={<span data-tile-value="">{countText(m[`${type}_messages`])}</span>} />
+            <StatCard key={type} data-type={type} label={t(`reports.messages.types.${type}`)} value={<span data-tile-value="">{countText(m[`${type}_messages`], language)}</span>} />
           ))}
         </div>
         </div>
@@ -175,7 +174,7 @@ export function MessagesTab({ s }: { s: ReportsState }) {
 }
 
 export function DevicesTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const base = rangedName('device-stats-', s.dateRange);
   return (
     <div className={styles.tabBody} data-testid="tab-devices">
@@ -198,10 +197,10 @@ export function DevicesTab({ s }: { s: ReportsState }) {
             (d) => strong(text(d.name, '')),
             (d) => text(d.phone_number),
             (d) => <StatusBadge status={d.status} />,
-            (d) => countText(d.total_messages),
-            (d) => green(countText(d.sent_messages)),
-            (d) => red(countText(d.failed_messages)),
-            (d) => <Ltr>{formatReportDate(d.last_connected)}</Ltr>,
+            (d) => countText(d.total_messages, language),
+            (d) => green(countText(d.sent_messages, language)),
+            (d) => red(countText(d.failed_messages, language)),
+            (d) => <bdi>{formatReportDate(d.last_connected, language)}</bdi>,
           )}
         />
       )}
@@ -210,7 +209,7 @@ export function DevicesTab({ s }: { s: ReportsState }) {
 }
 
 export function TemplatesTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const base = rangedName('template-stats-', s.dateRange);
   return (
     <div className={styles.tabBody} data-testid="tab-templates">
@@ -233,11 +232,11 @@ export function TemplatesTab({ s }: { s: ReportsState }) {
             (row) => strong(text(row.name, '')),
             (row) => text(row.type, ''),
             (row) => text(row.category, ''),
-            (row) => countText(row.usage_count),
-            (row) => countText(row.campaign_count),
-            (row) => green(countText(row.sent_count)),
-            (row) => red(countText(row.failed_count)),
-            (row) => <Ltr>{formatReportDate(row.created_at)}</Ltr>,
+            (row) => countText(row.usage_count, language),
+            (row) => countText(row.campaign_count, language),
+            (row) => green(countText(row.sent_count, language)),
+            (row) => red(countText(row.failed_count, language)),
+            (row) => <bdi>{formatReportDate(row.created_at, language)}</bdi>,
           )}
         />
       )}
@@ -252,7 +251,7 @@ function SavedFields({ row, noData }: { row: Row; noData: string }) {
 }
 
 export function ChatbotTab({ s }: { s: ReportsState }) {
-  const { t } = s;
+  const { t, language } = s;
   const c = s.chatbotStats;
   return (
     <div className={styles.tabBody} data-testid="tab-chatbot">
@@ -261,12 +260,12 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
         <ExportButton label={t('reports.export.json')} onClick={s.exportChatbotDataJson} />
       </Heading>
       <div className={`${styles.cards} ${styles.six}`}>
-        <Figure label={t('reports.chatbot.totalConversations')} value={countText(c.total_conversations)} />
-        <Figure label={t('reports.chatbot.uniqueUsers')} value={countText(c.unique_users)} tone="green" />
-        <Figure label={t('reports.chatbot.dataRecords')} value={countText(c.total_data_records)} tone="purple" />
-        <Figure label={t('reports.chatbot.activeFlows')} value={countText(c.active_flows)} tone="yellow" />
+        <Figure label={t('reports.chatbot.totalConversations')} value={countText(c.total_conversations, language)} />
+        <Figure label={t('reports.chatbot.uniqueUsers')} value={countText(c.unique_users, language)} tone="green" />
+        <Figure label={t('reports.chatbot.dataRecords')} value={countText(c.total_data_records, language)} tone="purple" />
+        <Figure label={t('reports.chatbot.activeFlows')} value={countText(c.active_flows, language)} tone="yellow" />
         <Figure label={t('reports.chatbot.completionRate')} value={`${oneDecimal(c.completion_rate)}%`} tone="green" />
-        <Figure label={t('reports.chatbot.activeConversations')} value={countText(c.active_conversations)} tone="red" />
+        <Figure label={t('reports.chatbot.activeConversations')} value={countText(c.active_conversations, language)} tone="red" />
       </div>
       <Card>
         <div className={styles.panel}>
@@ -283,7 +282,7 @@ export function ChatbotTab({ s }: { s: ReportsState }) {
             rows={s.savedData}
             columns={columns(
               ['dateTime', 'flowName', 'userPhone', 'savedData', 'actions'].map((head) => t(`reports.screen.savedHeads.${head}`)),
-              (row) => <Ltr>{formatReportDateTime(row.created_at)}</Ltr>,
+              (row) => <bdi>{formatReportDateTime(row.created_at, language)}</bdi>,
               (row) => (
                 <>
                   <div className={styles.strong}>{text(row.flow_name, t('reports.screen.unknownFlow'))}</div>

@@ -4,11 +4,10 @@ import { Bar, Empty, ExportButton, Figure, ReportTable, columns } from './Report
 import { countText, formatWallClock, percentText } from './reportsModel.js';
 import { useSupportBotReports, type SupportBotReportsState } from './useSupportBotReports.js';
 import styles from './reports.module.css';
-import { Ltr } from '../../shell/Ltr.js';
 
 export function SupportBotReportsTab() {
   const s = useSupportBotReports();
-  const { t } = s;
+  const { t, language } = s;
   return (
     <div className={styles.tabBody} data-testid="tab-supportbot">
       <div className={`${styles.row} ${styles.end}`}>
@@ -25,9 +24,9 @@ export function SupportBotReportsTab() {
       </div>
       {s.stats && (
         <div className={styles.cards}>
-          <Figure label={t('supportBotReports.totalLookups')} value={countText(s.stats.total_lookups)} />
-          <Figure label={t('supportBotReports.successfulLookups')} value={countText(s.stats.successful_lookups)} tone="green" />
-          <Figure label={t('supportBotReports.uniqueUsers')} value={countText(s.stats.unique_users)} tone="purple" />
+          <Figure label={t('supportBotReports.totalLookups')} value={countText(s.stats.total_lookups, language)} />
+          <Figure label={t('supportBotReports.successfulLookups')} value={countText(s.stats.successful_lookups, language)} tone="green" />
+          <Figure label={t('supportBotReports.uniqueUsers')} value={countText(s.stats.unique_users, language)} tone="purple" />
           <Figure label={t('supportBotReports.successRate')} value={`${percentText(s.stats.success_rate)}%`} tone="yellow" />
         </div>
       )}
@@ -57,13 +56,13 @@ export function SupportBotReportsTab() {
                   </>
                 ),
                 (bot) => String(bot.device_name ?? 'N/A'),
-                (bot) => countText(bot.total_lookups),
-                (bot) => <span className={styles.green}>{countText(bot.successful_lookups)}</span>,
-                (bot) => <span className={styles.red}>{countText(bot.failed_lookups)}</span>,
+                (bot) => countText(bot.total_lookups, language),
+                (bot) => <span className={styles.green}>{countText(bot.successful_lookups, language)}</span>,
+                (bot) => <span className={styles.red}>{countText(bot.failed_lookups, language)}</span>,
                 (bot) => <Bar percent={bot.success_rate} />,
-                (bot) => countText(bot.unique_users),
-                (bot) => countText(bot.customer_count),
-                (bot) => (bot.last_lookup ? <Ltr>{formatWallClock(bot.last_lookup)}</Ltr> : t('supportBotReports.screen.never')),
+                (bot) => countText(bot.unique_users, language),
+                (bot) => countText(bot.customer_count, language),
+                (bot) => (bot.last_lookup ? <bdi>{formatWallClock(bot.last_lookup, language)}</bdi> : t('supportBotReports.screen.never')),
                 (bot) => <Button size="s" onClick={() => void s.loadBotLookupDetails(bot)}>{t('supportBotReports.screen.viewDetails')}</Button>,
               )}
             />
@@ -76,7 +75,7 @@ export function SupportBotReportsTab() {
 }
 
 function BotDetailsDialog({ s }: { s: SupportBotReportsState }) {
-  const { t, selectedBot: bot, details } = s;
+  const { t, language, selectedBot: bot, details } = s;
   return (
     <Dialog
       open={Boolean(bot)}
@@ -96,7 +95,7 @@ function BotDetailsDialog({ s }: { s: SupportBotReportsState }) {
               rows={details}
               columns={columns(
                 ['headDateTime', 'headUserPhone', 'headLookupValue', 'headStatus', 'headError'].map((head) => t(`supportBotReports.screen.${head}`)),
-                (row) => <Ltr>{formatWallClock(row.created_at)}</Ltr>,
+                (row) => <bdi>{formatWallClock(row.created_at, language)}</bdi>,
                 (row) => String(row.user_phone ?? ''),
                 (row) => String(row.lookup_value ?? ''),
                 (row) => (Number(row.success) === 1

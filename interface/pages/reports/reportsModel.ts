@@ -1,6 +1,7 @@
 // Pure rules of the reports screen: date ranges and their bounds, the display of stored times, badges,
 // campaign figures, saved chatbot data, export rows and file names.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { formatCount, formatMoment } from '../../shell/i18n/numbers.js';
 
 export type Row = Record<string, unknown>;
 
@@ -47,14 +48,14 @@ const isEmpty = (value: unknown): boolean => value === null || value === undefin
 export function formatReportDate(value: unknown, locale?: string): string {
   if (isEmpty(value)) return '-';
   const date = parseStoredTime(value);
-  return date ? date.toLocaleDateString(locale) : String(value);
+  return date ? formatMoment(date, locale) : String(value);
 }
 
 /** A stored time as a local date and time; "N/A" when empty. */
 export function formatReportDateTime(value: unknown, locale?: string): string {
   if (isEmpty(value)) return 'N/A';
   const date = parseStoredTime(value);
-  return date ? date.toLocaleString(locale) : String(value);
+  return date ? formatMoment(date, locale, 'dateTime') : String(value);
 }
 
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/;
@@ -65,7 +66,7 @@ export function formatWallClock(value: unknown, locale?: string): string {
   const match = WALL_CLOCK.exec(String(value));
   if (!match) return String(value);
   const [, y, mo, d, h, mi, s = '0'] = match;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).toLocaleString(locale);
+  return formatMoment(new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)), locale, 'dateTime');
 }
 
 export type BadgeTone = 'green' | 'blue' | 'yellow' | 'red' | 'grey' | 'purple';
@@ -96,7 +97,7 @@ export const campaignFailed = (row: Row): number => firstNonZero(row.failed_mess
 export const percentText = (value: unknown): string => String(numberOf(value));
 
 /** A count for a cell or card: 0 when empty. */
-export const countText = (value: unknown): string => String(numberOf(value));
+export const countText = (value: unknown, language: string): string => formatCount(numberOf(value), language);
 
 /** One decimal, as the completion rate shows. */
 export const oneDecimal = (value: unknown): string => numberOf(value).toFixed(1);

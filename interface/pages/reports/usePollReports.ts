@@ -1,6 +1,7 @@
 // State and procedures of the poll reports tab, with a date range of its own.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useI18n } from '../../shell/i18n/index.js';
+import { pluralKey, useI18n } from '../../shell/i18n/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge, readApart as query } from '../../shell/screenBridge.js';
 import { csvText } from '../../shell/shared/csv.js';
@@ -17,7 +18,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const clearPolls: PollClearer = (range) => appBridge().database.clearPolls(range);
 
 export function usePollReports() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError } = useNotifications();
   const [polls, setPolls] = useState<Row[]>([]);
   const [stats, setStats] = useState<Row | null>(null);
@@ -116,7 +117,7 @@ export function usePollReports() {
     try {
       const outcome = await clearPollRange(clearPolls, rangeRef.current);
       if (!outcome.success) return showError(t('pollReports.errors.failedToClearData'), outcome.error);
-      showSuccess(t('pollReports.notifications.dataCleared'), t('pollReports.notifications.clearedPolls', { count: outcome.polls }));
+      showSuccess(t('pollReports.notifications.dataCleared'), t(pluralKey(language, 'pollReports.notifications.clearedPolls', outcome.polls), { count: formatCount(outcome.polls, language) }));
       await load();
       setClearOpen(false);
     } catch (e) {
@@ -124,7 +125,7 @@ export function usePollReports() {
     } finally {
       setClearing(false);
     }
-  }, [load, showError, showSuccess, t]);
+  }, [language, load, showError, showSuccess, t]);
 
   const clearAllPollData = useCallback(async () => {
     setClearing(true);
@@ -142,7 +143,7 @@ export function usePollReports() {
   }, [load, showError, showSuccess, t]);
 
   return {
-    t, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
+    t, language, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     openPollDetails, closeDetails, exportDetailedPollCsv, exportPollVotes, clearPollDataInRange, clearAllPollData,

@@ -47,25 +47,26 @@ export function useReports() {
     const range = rangeRef.current;
     setLoadingData(true);
     const failures: string[] = [];
-    const apply = async <T>(label: string, load: () => Promise<T>, set: (value: T) => void, onFailure?: () => void) => {
+    // The log names a loader in English; the notice in the interface language.
+    const apply = async <T>(label: string, shown: string, load: () => Promise<T>, set: (value: T) => void, onFailure?: () => void) => {
       try {
         const value = await load();
         if (current()) set(value);
       } catch (e) {
         logError(`Failed to load ${label}`, e);
-        failures.push(`${label}: ${errorText(e)}`);
+        failures.push(`${shown}: ${errorText(e)}`);
         if (current()) onFailure?.();
       }
     };
     await Promise.allSettled([
-      apply('campaigns', () => loadCampaignReports(query), setCampaigns),
-      apply('contact groups', () => loadContactGroupReports(query), setContactGroups),
-      apply('messages', () => loadMessageStats(query), setMessageStats, () => setMessageStats(zeroMessageStats())),
-      apply('devices', () => loadDeviceStats(query), setDevices),
-      apply('templates', () => loadTemplateStats(query), setTemplates),
+      apply('campaigns', t('reports.screen.loaders.campaigns'), () => loadCampaignReports(query), setCampaigns),
+      apply('contact groups', t('reports.screen.loaders.contactGroups'), () => loadContactGroupReports(query), setContactGroups),
+      apply('messages', t('reports.screen.loaders.messages'), () => loadMessageStats(query), setMessageStats, () => setMessageStats(zeroMessageStats())),
+      apply('devices', t('reports.screen.loaders.devices'), () => loadDeviceStats(query), setDevices),
+      apply('templates', t('reports.screen.loaders.templates'), () => loadTemplateStats(query), setTemplates),
       (async () => {
-        await apply('chatbot data', () => loadSavedData(query, range), setSavedData);
-        await apply('chatbot figures', () => loadChatbotStats(query, range), (stats) => stats && setChatbotStats(stats));
+        await apply('chatbot data', t('reports.screen.loaders.chatbotData'), () => loadSavedData(query, range), setSavedData);
+        await apply('chatbot figures', t('reports.screen.loaders.chatbotFigures'), () => loadChatbotStats(query, range), (stats) => stats && setChatbotStats(stats));
       })(),
     ]);
     if (!current()) return;
@@ -174,6 +175,7 @@ export function useReports() {
 
   return {
     t,
+    language: currentLanguage,
     activeTab, setActiveTab,
     loading: loadingData || exporting,
     dateRange, setStartDate, setEndDate,

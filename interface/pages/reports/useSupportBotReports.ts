@@ -10,7 +10,7 @@ import { defaultRange, rangedName, type ReportDateRange, type Row } from './repo
 import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from './supportBotReports.js';
 
 export function useSupportBotReports() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError } = useNotifications();
   const [bots, setBots] = useState<Row[]>([]);
   const [stats, setStats] = useState<Row | null>(null);
@@ -106,7 +106,7 @@ export function useSupportBotReports() {
     selectedBot && details && exportSupportBotCsv(details, rangedName(`${String(selectedBot.bot_name ?? '')}-lookups-`, rangeRef.current));
 
   return {
-    t, bots, stats, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
+    t, language, bots, stats, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     load, loadBotLookupDetails, closeDetails, exportAllLookupsCsv, exportSummary, exportDetails,

@@ -94,7 +94,7 @@ function KeysTab({ page }: { page: RestApiPage }) {
                 <code className={styles.code} data-testid="key-mask">{key.api_key}</code>
                 <Button size="s" onClick={() => void page.copyKey(key.id)}>📋 {t('restAPI.apiKeys.copyKey')}</Button>
               </div>
-              <div className={styles.muted}>{t('restAPI.apiKeys.createdLabel')}: {createdText(key.created_at)}</div>
+              <div className={styles.muted}>{t('restAPI.apiKeys.createdLabel')}: <bdi>{createdText(key.created_at, page.language)}</bdi></div>
               <div className={styles.row}>
                 <Button size="s" onClick={() => void page.toggleKey(key)}>{key.is_active ? t('restAPI.apiKeys.disable') : t('restAPI.apiKeys.enable')}</Button>
                 <Button size="s" variant="danger" onClick={() => void page.deleteKey(key)}>🗑️ {t('restAPI.apiKeys.delete')}</Button>

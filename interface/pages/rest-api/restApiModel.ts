@@ -1,5 +1,6 @@
 // Plain data of the REST API screen: the settings form, the figures of the status panel, the key list's
 // display and the endpoint cards of the documentation tab.
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 export type SettingsForm = {
   enabled: boolean;
@@ -87,9 +88,9 @@ export function deviceKeyId(keys: KeyRow[], deviceId: string): string | null {
 }
 
 /** `created_at` (zone-less UTC text of the store) in the locale's date-and-time form. */
-export function createdText(stored: string): string {
+export function createdText(stored: string, language: string): string {
   const date = new Date(/Z|[+-]\d\d:?\d\d$/.test(stored) ? stored : `${stored.replace(' ', 'T')}Z`);
-  return Number.isNaN(date.getTime()) ? stored : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? stored : formatMoment(date, language, 'dateTime');
 }
 
 export type Example = Record<string, unknown> | null;

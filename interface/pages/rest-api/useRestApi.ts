@@ -15,7 +15,7 @@ export type Tab = 'settings' | 'api-keys' | 'documentation';
 export type ServerStatus = Extract<ReplyOf<'rest-api:get-status'>, { success: true }>['status'];
 
 export function useRestApi() {
-  const { t } = useI18n();
+  const { t, currentLanguage: language } = useI18n();
   const { showSuccess, showError, confirm } = useNotifications();
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -240,6 +240,7 @@ export function useRestApi() {
 
   return {
     t,
+    language,
     loading,
     saving,
     status,

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Card, Dialog, Notice, ProgressBar } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { appBridge } from '../../shell/screenBridge.js';
 import { reloadWindow } from '../../shell/shared/windowReload.js';
 import styles from './settings.module.css';
@@ -19,7 +20,7 @@ const PROGRESS_CHANNEL = 'backup:progress';
 const errorOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
 export default function BackupRestoreTab() {
-  const { t, isRTL } = useI18n();
+  const { t, isRTL, currentLanguage } = useI18n();
   const [busy, setBusy] = useState(false);
   const [banner, setBanner] = useState<{ text: string; kind: Kind } | null>(null);
   const [confirmation, setConfirmation] = useState<{ message: string; action: () => void } | null>(null);
@@ -55,7 +56,7 @@ export default function BackupRestoreTab() {
       }
       const result = await appBridge().backup.create({
         includeDatabase: true, includeSettings: true, includeTemplates: true, includeContacts: true, includeAttachments: true,
-        description: ui('manualDescription', { date: new Date().toLocaleString() }),
+        description: ui('manualDescription', { date: formatMoment(Date.now(), currentLanguage, 'dateTime') }),
         saveLocation: place.filePath,
       });
       if (result.success && result.saveLocationError) {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Card, Notice, PageHeader } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { Icon } from '../../shell/icons.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { useAppVersion } from '../../shell/shared/appVersion.js';
@@ -18,19 +19,19 @@ interface Result {
 
 const TONE = { success: 'success', update: 'info', error: 'danger' } as const;
 
-/** "Dec 26, 2026, 09:05 AM" in every interface language. */
-export function lastCheckedText(date: Date): string {
-  return date.toLocaleString('en-US', { month: 'short', day: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true });
+/** "Dec 26, 2026, 09:05 AM" in English, "26 дек. 2026 г., 09:05" in Russian. */
+export function lastCheckedText(date: Date, language: string): string {
+  return formatMoment(date, language, 'namedDateTime');
 }
 
-function releaseDateText(value: string | null | undefined): string {
+function releaseDateText(value: string | null | undefined, language: string): string {
   if (!value) return '';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? value : date.toLocaleDateString();
+  return Number.isNaN(date.getTime()) ? value : formatMoment(date, language);
 }
 
 export default function UpdateSettingsTab() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const { showSuccess } = useNotifications();
   const version = useAppVersion();
   const [state, setState] = useState<UpdateReply | null>(null);
@@ -107,7 +108,7 @@ export default function UpdateSettingsTab() {
           <Button onClick={() => void check()} disabled={checking} busy={checking}>
             {checking ? t('updateSettings.screen.checking') : t('updateSettings.screen.checkForUpdates')}
           </Button>
-          {lastCheck && <span className={styles.muted} data-last-checked="">{t('updateSettings.screen.lastChecked', { time: lastCheckedText(lastCheck) })}</span>}
+          {lastCheck && <span className={styles.muted} data-last-checked="">{t('updateSettings.screen.lastChecked', { time: lastCheckedText(lastCheck, currentLanguage) })}</span>}
         </div>
         {result && (
           <div className={styles.result} data-result={result.kind}>
@@ -115,7 +116,7 @@ export default function UpdateSettingsTab() {
               <div>{result.message}</div>
               {result.kind === 'update' && result.updateInfo && (
                 <>
-                  {result.updateInfo.releaseDate && <div>{t('updateSettings.screen.releaseDate', { date: releaseDateText(result.updateInfo.releaseDate) })}</div>}
+                  {result.updateInfo.releaseDate && <div>{t('updateSettings.screen.releaseDate', { date: releaseDateText(result.updateInfo.releaseDate, currentLanguage) })}</div>}
                   {result.updateInfo.releaseNotes && (
                     <div>
                       <div>{t('updateSettings.screen.releaseNotes')}</div>

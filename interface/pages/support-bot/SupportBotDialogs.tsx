@@ -32,7 +32,7 @@ export function UploadDialog({ s }: { s: SupportBotState }) {
           if (file) void s.chooseSheet(file);
         }}
       />
-      <Button variant="primary" disabled={s.sheetReading} onClick={() => input.current?.click()}>Choose File</Button>
+      <Button variant="primary" disabled={s.sheetReading} onClick={() => input.current?.click()}>{t('singleMessage.chooseFile')}</Button>
       {s.sheetReading && (s.sheetShare === null
         ? <Spinner label={t('common.workbook.reading')} showLabel />
         : <ProgressBar value={s.sheetShare} max={1} label={t('common.workbook.readingFile')} />)}

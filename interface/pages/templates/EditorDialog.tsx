@@ -7,6 +7,8 @@ import { TypeFields } from './TypeFields.js';
 import { TypeIcon } from './TypeIcon.js';
 import { CATEGORIES, TEMPLATE_TYPES, extractTemplateVariables, templateFormToRow, typeInfo, type TemplateForm } from './templateRecord.js';
 import { Button, Dialog, cx } from '../../kit/index.js';
+import { useI18n } from '../../shell/i18n/index.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { styles, toneClass } from './templateStyles.js';
 
 const INSERTS = [
@@ -27,8 +29,8 @@ interface Props {
 
 function LivePreview({ form, t }: { form: TemplateForm; t: Props['t'] }) {
   const name = form.name.trim();
-  const now = new Date();
-  const time = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  const { currentLanguage } = useI18n();
+  const time = formatMoment(Date.now(), currentLanguage, 'clock');
   const showBubble = (form.content ?? '') !== '' || hasStructuredContent(form);
   return (
     <aside className={styles.teLive} data-testid="live-preview">

@@ -7,17 +7,18 @@ import type { TranslationValues } from '../../shell/i18n/index.js';
 import type { TestSendForm } from './useTemplates.js';
 import { Button, Dialog, cx } from '../../kit/index.js';
 import { styles } from './templateStyles.js';
-import { ltrText } from '../../shell/Ltr.js';
+import { isolatedText } from '../../shell/Ltr.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 
 type T = (key: string, values?: TranslationValues) => string;
 
 /** A stored zone-less UTC timestamp as a local date and time. */
-export function localDateTime(value: unknown, withTime = true): string {
+export function localDateTime(value: unknown, language: string, withTime = true): string {
   if (!value) return '';
   const text = String(value);
   const date = new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(text) ? text : `${text.replace(' ', 'T')}Z`);
   if (Number.isNaN(date.getTime())) return text;
-  return withTime ? date.toLocaleString() : date.toLocaleDateString();
+  return formatMoment(date, language, withTime ? 'dateTime' : 'date');
 }
 
 export function TemplatePreviewDialog({ row, t, language, canSend, onClose, onSend }: { row: TemplateRow; t: T; language: string; canSend: boolean; onClose(): void; onSend(): void }) {
@@ -46,9 +47,9 @@ export function TemplatePreviewDialog({ row, t, language, canSend, onClose, onSe
         {variables.length > 0 && (
           <div><div className={styles.tfLabel}>{t('templates.sendTemplate.variables')}</div>{variables.map((name, i) => <span key={i} className={styles.tfChip}>{`{{${name}}}`}</span>)}</div>
         )}
-        <p className={styles.tfMuted} data-testid="preview-created">{t('templates.previewCreated', { date: ltrText(localDateTime(row.created_at)) })}</p>
+        <p className={styles.tfMuted} data-testid="preview-created">{t('templates.previewCreated', { date: isolatedText(localDateTime(row.created_at, language)) })}</p>
         {usage > 0 && <p className={styles.tfMuted} data-testid="preview-used">{t('templates.previewUsed', { times: usageText(row, t, language) })}</p>}
-        {!!row.last_used && <p className={styles.tfMuted}>{t('templates.previewLastUsed', { date: ltrText(localDateTime(row.last_used)) })}</p>}
+        {!!row.last_used && <p className={styles.tfMuted}>{t('templates.previewLastUsed', { date: isolatedText(localDateTime(row.last_used, language)) })}</p>}
       </div>
       <div>
         <div className={styles.tfLabel}>{t('templates.sendTemplate.howItWillLook')}</div>

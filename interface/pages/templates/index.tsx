@@ -1,5 +1,4 @@
 // The templates page: header actions, filters, the list with selection, and the editor, preview and send dialogs.
-import { Ltr } from '../../shell/Ltr.js';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { EditorDialog } from './EditorDialog.js';
@@ -36,7 +35,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
       <span className={cx(styles.tfChip, toneClass(info.colour))} data-tone={info.colour}>{t(`templates.types.${info.type}`)}</span>
       <span className={cx(styles.tfChip, styles.tmCategory)}><TypeIcon name="tag" size={11} /> {String(row.category ?? '')}</span>
       <span>{usageText(row, t, page.language)}</span>
-      <span><Ltr>{localDateTime(row.created_at, false)}</Ltr></span>
+      <span><bdi>{localDateTime(row.created_at, page.language, false)}</bdi></span>
       <span className={styles.tmActions}>
         <button type="button" className={styles.tmIcon} title={t('templates.tooltips.preview')} onClick={() => page.openPreview(row)}><Icon name="search" size={16} /></button>
         <button type="button" className={styles.tmIcon} title={t('templates.tooltips.edit')} onClick={() => page.openEdit(row)}>✎</button>

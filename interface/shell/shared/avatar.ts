@@ -1,4 +1,4 @@
-// Avatar colours and the date-and-time split of the message lists.
+// Avatar colours of the message lists.
 
 /** Green, blue, purple, orange, teal, pink, indigo, red at the palette's middle shade. */
 export const AVATAR_COLORS = Object.freeze([
@@ -24,12 +24,4 @@ export function avatarColorFor(name: unknown): string {
     h = text.charCodeAt(i) + s - h;
   }
   return AVATAR_COLORS[Math.abs(h) % AVATAR_COLORS.length];
-}
-
-export function splitDateTime(timestamp: number | string | Date): { date: string; time: string } {
-  const when = new Date(timestamp);
-  return {
-    date: when.toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' }),
-    time: when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: true }),
-  };
 }

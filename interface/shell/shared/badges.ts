@@ -1,4 +1,5 @@
 // Session colours and received-time texts shared by the inbox screens.
+import { formatMoment } from '../i18n/numbers.js';
 
 export const SESSION_BADGE_COLORS = ['green', 'blue', 'purple', 'orange', 'teal', 'pink', 'indigo', 'red'] as const;
 export type SessionBadgeColor = (typeof SESSION_BADGE_COLORS)[number];
@@ -11,11 +12,7 @@ export function sessionBadgeColor(sessionId: string | null | undefined): Session
   return SESSION_BADGE_COLORS[Math.abs(hash) % 8]!;
 }
 
-/** Two-digit day, short month and year; two-digit hour and minute on the 12-hour clock. */
+/** Two-digit day, short month and year; two-digit hour and minute on the clock of the language. */
 export function formatReceivedAt(milliseconds: number, locale?: string): { date: string; time: string } {
-  const at = new Date(milliseconds);
-  return {
-    date: at.toLocaleDateString(locale, { day: '2-digit', month: 'short', year: 'numeric' }),
-    time: at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', hour12: true }),
-  };
+  return { date: formatMoment(milliseconds, locale, 'namedDate'), time: formatMoment(milliseconds, locale, 'clock') };
 }

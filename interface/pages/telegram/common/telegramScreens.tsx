@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Select } from '../../../kit/index.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
+import { formatMoment } from '../../../shell/i18n/numbers.js';
 import type { AppBridge } from '../../../../bridge/definition.js';
 import type { TelegramSessionRecord } from '../../../../services/telegram/TelegramService.js';
 import styles from './telegramScreens.module.css';
@@ -132,12 +133,12 @@ export function useSavedMark(): [boolean, () => void] {
   return [saved, show];
 }
 
-/** Local hour and minute of a time text, two digits each; nothing for an absent or unreadable time. */
-export function clockTime(value: string | null | undefined): string {
+/** Local hour and minute of a time text on the clock of `language`; nothing for an absent or unreadable time. */
+export function clockTime(value: string | null | undefined, language: string): string {
   if (value === null || value === undefined || value === '') return '';
   const when = new Date(value);
   if (Number.isNaN(when.getTime())) return '';
-  return when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false });
+  return formatMoment(when, language, 'clock');
 }
 /** Avatar and name classes shared by the Telegram screens. */
 export const tgStyles = styles;

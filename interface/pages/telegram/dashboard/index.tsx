@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router-dom';
 import { Badge, Button, Card, StatCard } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
+import { formatMoment } from '../../../shell/i18n/numbers.js';
 import { NOT_AVAILABLE, accountDisplayName, avatarLetter, loadSessions, tgCall, tgStyles, type TelegramAccount } from '../common/telegramScreens.js';
 import styles from './dashboard.module.css';
 import { Ltr } from '../../../shell/Ltr.js';
@@ -24,7 +25,7 @@ const QUICK_ACTIONS = [
 export const withArrow = (text: string): string => (text.trimEnd().endsWith('→') ? text : `${text} →`);
 
 export default function TelegramDashboardPage() {
-  const { t } = useI18n();
+  const { t, currentLanguage } = useI18n();
   const navigate = useNavigate();
   const [accounts, setAccounts] = useState<TelegramAccount[]>([]);
   const [autoRules, setAutoRules] = useState(0);
@@ -80,7 +81,7 @@ export default function TelegramDashboardPage() {
         <span>{t('telegram.dashboard.status')}</span>
         <Badge tone={online ? 'success' : 'danger'} data-testid="tg-dashboard-status">{onlineText}</Badge>
         <span className={styles.updated}>
-          {t('telegram.dashboard.lastUpdated')} <Ltr>{lastRefresh.toLocaleTimeString()}</Ltr>
+          {t('telegram.dashboard.lastUpdated')} <bdi>{formatMoment(lastRefresh, currentLanguage, 'time')}</bdi>
         </span>
         <Button variant="secondary" size="s" busy={loading} onClick={() => void refresh()}>{t('telegram.dashboard.refresh')}</Button>
       </div>

@@ -3,23 +3,24 @@
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Button, Chip, Dialog, EmptyState, IconButton, Input, Notice, Spinner, Textarea, cx } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
+import { useI18n } from '../../../shell/i18n/index.js';
 import { TELEGRAM_EMOJI_CHOICES } from '../../../shell/shared/emoji.js';
 import { AccountSelect, avatarLetter, capitalised, clockTime, tgStyles } from '../common/telegramScreens.js';
 import { isPicture, unreadLabel, type ChatListItem, type ChatMessageView } from './liveChatModel.js';
 import { useTelegramLiveChat, type MediaState, type TelegramLiveChat } from './useTelegramLiveChat.js';
 import styles from './liveChat.module.css';
-import { Ltr } from '../../../shell/Ltr.js';
 
 type T = TelegramLiveChat['t'];
 
 const ChatRow = memo(function ChatRow({ chat, unread, open, onOpen }: { chat: ChatListItem; unread: number; open: boolean; onOpen(chat: ChatListItem): void }) {
+  const { currentLanguage } = useI18n();
   return (
     <button type="button" className={cx(styles.row, open && styles.open, unread > 0 && styles.unreadRow)} data-testid="tg-chat-row" data-chat-id={chat.chat_id} onClick={() => onOpen(chat)}>
       <span className={cx(tgStyles.avatar, unread > 0 && styles.marked)}>{avatarLetter(chat.title)}</span>
       <span className={tgStyles.who}>
         <span className={styles.rowTop}>
           <strong><bdi>{chat.title || chat.chat_id}</bdi></strong>
-          <small><Ltr>{clockTime(chat.last_message_at)}</Ltr></small>
+          <small><bdi>{clockTime(chat.last_message_at, currentLanguage)}</bdi></small>
         </span>
         <small className={styles.preview} dir="auto">{chat.last_message || '—'}</small>
       </span>
@@ -72,6 +73,7 @@ function MediaPart({ message, state, t, onDownload, onView }: { message: ChatMes
 }
 
 const MessageArea = memo(function MessageArea({ messages, loading, media, t, onDownload, onView }: { messages: ChatMessageView[]; loading: boolean; media: Record<string, MediaState>; t: T; onDownload(m: ChatMessageView): void; onView(url: string, name: string): void }) {
+  const { currentLanguage } = useI18n();
   const end = useRef<HTMLDivElement>(null);
   useEffect(() => {
     end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
@@ -86,7 +88,7 @@ const MessageArea = memo(function MessageArea({ messages, loading, media, t, onD
           <div className={styles.bubble}>
             {m.mediaType ? <MediaPart message={m} state={media[m.id]} t={t} onDownload={onDownload} onView={onView} /> : null}
             {m.content ? <p className={styles.text} dir="auto">{m.content}</p> : null}
-            <small className={styles.time}><Ltr>{clockTime(m.timestamp)}</Ltr></small>
+            <small className={styles.time}><bdi>{clockTime(m.timestamp, currentLanguage)}</bdi></small>
           </div>
         </div>
       ))}
