@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "يرجى اختيار مجموعة جهات اتصال",
       "messageRequired": "يرجى إدخال رسالة",
       "recipientsRequired": "يرجى إضافة مستلم واحد على الأقل",
+      "noVerifiedRecipientsChosen": "لا تضم المجموعات أو جهات الاتصال المحددة أي جهة اتصال موثقة على واتساب",
+      "noRecipientsChosen": "لا تضم المجموعات أو جهات الاتصال المحددة أي جهة اتصال",
       "numbersRequired": "يرجى إدخال رقم هاتف واحد على الأقل",
       "invalidPhoneNumber": "رقم الهاتف غير صالح",
       "sendingMessages": "جارٍ إرسال الرسائل...",

@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Please select a contact group",
       "messageRequired": "Please enter a message",
       "recipientsRequired": "Please add at least one recipient",
+      "noVerifiedRecipientsChosen": "The selected groups or contacts hold no WhatsApp-verified contact",
+      "noRecipientsChosen": "The selected groups or contacts hold no contact",
       "numbersRequired": "Please enter at least one phone number",
       "invalidPhoneNumber": "Invalid phone number",
       "sendingMessages": "Sending messages...",

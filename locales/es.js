@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Selecciona un grupo de contactos",
       "messageRequired": "Escribe un mensaje",
       "recipientsRequired": "Añade al menos un destinatario",
+      "noVerifiedRecipientsChosen": "Los grupos o contactos seleccionados no tienen ningún contacto verificado en WhatsApp",
+      "noRecipientsChosen": "Los grupos o contactos seleccionados no tienen ningún contacto",
       "numbersRequired": "Introduce al menos un número de teléfono",
       "invalidPhoneNumber": "Número de teléfono no válido",
       "sendingMessages": "Enviando mensajes...",

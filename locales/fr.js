@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Veuillez sélectionner un groupe de contacts",
       "messageRequired": "Veuillez saisir un message",
       "recipientsRequired": "Veuillez ajouter au moins un destinataire",
+      "noVerifiedRecipientsChosen": "Les groupes ou contacts sélectionnés ne comptent aucun contact vérifié sur WhatsApp",
+      "noRecipientsChosen": "Les groupes ou contacts sélectionnés ne comptent aucun contact",
       "numbersRequired": "Veuillez saisir au moins un numéro de téléphone",
       "invalidPhoneNumber": "Numéro de téléphone invalide",
       "sendingMessages": "Envoi des messages...",

@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "יש לבחור קבוצת אנשי קשר",
       "messageRequired": "יש להזין הודעה",
       "recipientsRequired": "יש להוסיף נמען אחד לפחות",
+      "noVerifiedRecipientsChosen": "הקבוצות או אנשי הקשר שנבחרו אינם כוללים איש קשר מאומת ב-WhatsApp",
+      "noRecipientsChosen": "הקבוצות או אנשי הקשר שנבחרו אינם כוללים אף איש קשר",
       "numbersRequired": "יש להזין מספר טלפון אחד לפחות",
       "invalidPhoneNumber": "מספר טלפון לא תקין",
       "sendingMessages": "שולח הודעות...",

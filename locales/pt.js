@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Selecione um grupo de contactos",
       "messageRequired": "Escreva uma mensagem",
       "recipientsRequired": "Adicione pelo menos um destinatário",
+      "noVerifiedRecipientsChosen": "Os grupos ou contactos selecionados não têm nenhum contacto verificado no WhatsApp",
+      "noRecipientsChosen": "Os grupos ou contactos selecionados não têm nenhum contacto",
       "numbersRequired": "Introduza pelo menos um número de telefone",
       "invalidPhoneNumber": "Número de telefone inválido",
       "sendingMessages": "A enviar mensagens...",

@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Выберите группу контактов",
       "messageRequired": "Введите сообщение",
       "recipientsRequired": "Добавьте хотя бы одного получателя",
+      "noVerifiedRecipientsChosen": "В выбранных группах или контактах нет ни одного контакта, проверенного в WhatsApp",
+      "noRecipientsChosen": "В выбранных группах или контактах нет ни одного контакта",
       "numbersRequired": "Введите хотя бы один номер телефона",
       "invalidPhoneNumber": "Неверный номер телефона",
       "sendingMessages": "Отправка сообщений...",

@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "Lütfen bir kişi grubu seçin",
       "messageRequired": "Lütfen bir mesaj girin",
       "recipientsRequired": "Lütfen en az bir alıcı ekleyin",
+      "noVerifiedRecipientsChosen": "Seçilen gruplarda veya kişilerde WhatsApp'ta doğrulanmış kişi yok",
+      "noRecipientsChosen": "Seçilen gruplarda veya kişilerde hiç kişi yok",
       "numbersRequired": "Lütfen en az bir telefon numarası girin",
       "invalidPhoneNumber": "Geçersiz telefon numarası",
       "sendingMessages": "Mesajlar gönderiliyor...",

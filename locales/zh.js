@@ -5573,6 +5573,8 @@ export default {
       "groupRequired": "请选择一个联系人分组",
       "messageRequired": "请输入消息",
       "recipientsRequired": "请至少添加一个收件人",
+      "noVerifiedRecipientsChosen": "所选群组或联系人中没有已通过 WhatsApp 验证的联系人",
+      "noRecipientsChosen": "所选群组或联系人中没有任何联系人",
       "numbersRequired": "请至少输入一个电话号码",
       "invalidPhoneNumber": "电话号码无效",
       "sendingMessages": "正在发送消息...",
