@@ -4794,6 +4794,17 @@ export default {
       "installNow": "ثبّت الآن",
       "readyText": "تم تنزيل الإصدار {{version}} وهو جاهز للتثبيت.",
       "complete": "اكتمل {{percent}}%"
+    },
+    "notifier": {
+      "label": "التحديث",
+      "versionAvailable": "الإصدار {{version}} متاح.",
+      "preserved": "انقر على «تثبيت» للتحديث تلقائيًا. سيتم الاحتفاظ بجلساتك وبياناتك.",
+      "checkFailed": "تعذّر التحقق من التحديثات",
+      "downloadFailed": "تعذّر تنزيل التحديث",
+      "downloading": "جارٍ التنزيل... {{percent}}%",
+      "download": "تنزيل",
+      "install": "تثبيت",
+      "retry": "إعادة المحاولة"
     }
   },
   "chatbot": {

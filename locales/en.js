@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Install Now",
       "readyText": "Version {{version}} has been downloaded and is ready to install.",
       "complete": "{{percent}}% Complete"
+    },
+    "notifier": {
+      "label": "Update",
+      "versionAvailable": "Version {{version}} is available.",
+      "preserved": "Click Install to update automatically. Your sessions and data will be preserved.",
+      "checkFailed": "Failed to check for updates",
+      "downloadFailed": "Failed to download update",
+      "downloading": "Downloading... {{percent}}%",
+      "download": "Download",
+      "install": "Install",
+      "retry": "Retry"
     }
   },
   "chatbot": {

@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Instalar ahora",
       "readyText": "La versión {{version}} se ha descargado y está lista para instalar.",
       "complete": "{{percent}} % completado"
+    },
+    "notifier": {
+      "label": "Actualización",
+      "versionAvailable": "La versión {{version}} está disponible.",
+      "preserved": "Haz clic en Instalar para actualizar automáticamente. Tus sesiones y datos se conservarán.",
+      "checkFailed": "No se pudieron buscar actualizaciones",
+      "downloadFailed": "No se pudo descargar la actualización",
+      "downloading": "Descargando... {{percent}}%",
+      "download": "Descargar",
+      "install": "Instalar",
+      "retry": "Reintentar"
     }
   },
   "chatbot": {

@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Installer maintenant",
       "readyText": "La version {{version}} a été téléchargée et est prête à être installée.",
       "complete": "{{percent}} % terminé"
+    },
+    "notifier": {
+      "label": "Mise à jour",
+      "versionAvailable": "La version {{version}} est disponible.",
+      "preserved": "Cliquez sur Installer pour mettre à jour automatiquement. Vos sessions et vos données seront conservées.",
+      "checkFailed": "Impossible de rechercher les mises à jour",
+      "downloadFailed": "Impossible de télécharger la mise à jour",
+      "downloading": "Téléchargement... {{percent}}%",
+      "download": "Télécharger",
+      "install": "Installer",
+      "retry": "Réessayer"
     }
   },
   "chatbot": {

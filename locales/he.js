@@ -4794,6 +4794,17 @@ export default {
       "installNow": "התקנה עכשיו",
       "readyText": "גרסה {{version}} הורדה ומוכנה להתקנה.",
       "complete": "{{percent}}% הושלמו"
+    },
+    "notifier": {
+      "label": "עדכון",
+      "versionAvailable": "גרסה {{version}} זמינה.",
+      "preserved": "לחצו על התקנה כדי לעדכן אוטומטית. ההפעלות והנתונים שלכם יישמרו.",
+      "checkFailed": "לא ניתן היה לבדוק אם יש עדכונים",
+      "downloadFailed": "לא ניתן היה להוריד את העדכון",
+      "downloading": "מוריד... {{percent}}%",
+      "download": "הורדה",
+      "install": "התקנה",
+      "retry": "ניסיון חוזר"
     }
   },
   "chatbot": {

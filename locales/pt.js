@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Instalar agora",
       "readyText": "A versão {{version}} foi baixada e está pronta para instalar.",
       "complete": "{{percent}}% concluído"
+    },
+    "notifier": {
+      "label": "Atualização",
+      "versionAvailable": "A versão {{version}} está disponível.",
+      "preserved": "Clique em Instalar para atualizar automaticamente. As suas sessões e dados serão mantidos.",
+      "checkFailed": "Não foi possível procurar atualizações",
+      "downloadFailed": "Não foi possível transferir a atualização",
+      "downloading": "A transferir... {{percent}}%",
+      "download": "Transferir",
+      "install": "Instalar",
+      "retry": "Tentar novamente"
     }
   },
   "chatbot": {

@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Установить сейчас",
       "readyText": "Версия {{version}} скачана и готова к установке.",
       "complete": "Выполнено {{percent}}%"
+    },
+    "notifier": {
+      "label": "Обновление",
+      "versionAvailable": "Доступна версия {{version}}.",
+      "preserved": "Нажмите «Установить», чтобы обновиться автоматически. Ваши сеансы и данные сохранятся.",
+      "checkFailed": "Не удалось проверить обновления",
+      "downloadFailed": "Не удалось скачать обновление",
+      "downloading": "Загрузка... {{percent}}%",
+      "download": "Скачать",
+      "install": "Установить",
+      "retry": "Повторить"
     }
   },
   "chatbot": {

@@ -4794,6 +4794,17 @@ export default {
       "installNow": "Şimdi Kur",
       "readyText": "{{version}} sürümü indirildi ve kuruluma hazır.",
       "complete": "%{{percent}} tamamlandı"
+    },
+    "notifier": {
+      "label": "Güncelleme",
+      "versionAvailable": "{{version}} sürümü kullanılabilir.",
+      "preserved": "Otomatik olarak güncellemek için Yükle'ye tıklayın. Oturumlarınız ve verileriniz korunur.",
+      "checkFailed": "Güncellemeler denetlenemedi",
+      "downloadFailed": "Güncelleme indirilemedi",
+      "downloading": "İndiriliyor... %{{percent}}",
+      "download": "İndir",
+      "install": "Yükle",
+      "retry": "Yeniden dene"
     }
   },
   "chatbot": {

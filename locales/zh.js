@@ -4794,6 +4794,17 @@ export default {
       "installNow": "立即安装",
       "readyText": "版本 {{version}} 已下载，可以安装。",
       "complete": "已完成 {{percent}}%"
+    },
+    "notifier": {
+      "label": "更新",
+      "versionAvailable": "版本 {{version}} 可用。",
+      "preserved": "点击“安装”即可自动更新。您的会话和数据将被保留。",
+      "checkFailed": "无法检查更新",
+      "downloadFailed": "无法下载更新",
+      "downloading": "正在下载... {{percent}}%",
+      "download": "下载",
+      "install": "安装",
+      "retry": "重试"
     }
   },
   "chatbot": {
