@@ -80,7 +80,14 @@ export default {
     "refreshData": "تحديث البيانات",
     "status": "الحالة",
     "refreshSessionStatus": "تحديث حالة الجلسة",
-    "devicesOnline": "أجهزة متصلة",
+    "devicesOnline": {
+      "zero": "{{count}} جهاز متصل",
+      "one": "{{count}} جهاز متصل",
+      "two": "{{count}} جهازان متصلان",
+      "few": "{{count}} أجهزة متصلة",
+      "many": "{{count}} جهاز متصل",
+      "other": "{{count}} جهاز متصل"
+    },
     "messagesToday": "رسائل اليوم",
     "messagesThisWeek": "رسائل هذا الأسبوع",
     "used": "مستخدمة",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "جهات الاتصال في {{groupName}}",
       "addNumbersTo": "إضافة أرقام إلى {{groupName}}",
       "importExcelDataTo": "استيراد بيانات Excel إلى {{groupName}}",
-      "previewContacts": "معاينة ({{count}} من جهات الاتصال)",
+      "previewContacts": {
+        "zero": "معاينة ({{count}} من جهات الاتصال)",
+        "one": "معاينة ({{count}} من جهات الاتصال)",
+        "two": "معاينة ({{count}} من جهتي الاتصال)",
+        "few": "معاينة ({{count}} من جهات الاتصال)",
+        "many": "معاينة ({{count}} من جهات الاتصال)",
+        "other": "معاينة ({{count}} من جهات الاتصال)"
+      },
       "fileRowsSummary": "{{rows}} صفوف بيانات في الملف؛ سيتم تخطي {{skipped}}",
       "rowWithoutNumber": "الصف {{row}}: لا يوجد رقم هاتف",
       "rowWithoutName": "الصف {{row}}: لا يوجد اسم",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "عدّل \"اسم الحقل\" لتحديد الاسم الذي ستشير به إلى هذه البيانات"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} سجل عملاء جاهز للاستيراد",
+        "one": "{{count}} سجل عميل جاهز للاستيراد",
+        "two": "{{count}} سجلا عميلين جاهزان للاستيراد",
+        "few": "{{count}} سجلات عملاء جاهزة للاستيراد",
+        "many": "{{count}} سجل عملاء جاهز للاستيراد",
+        "other": "{{count}} سجل عملاء جاهز للاستيراد"
+      }
     }
   },
   "optOut": {

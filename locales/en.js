@@ -80,7 +80,14 @@ export default {
     "refreshData": "Refresh Data",
     "status": "Status",
     "refreshSessionStatus": "Refresh Session Status",
-    "devicesOnline": "devices online",
+    "devicesOnline": {
+      "zero": "{{count}} devices online",
+      "one": "{{count}} device online",
+      "two": "{{count}} devices online",
+      "few": "{{count}} devices online",
+      "many": "{{count}} devices online",
+      "other": "{{count}} devices online"
+    },
     "messagesToday": "messages today",
     "messagesThisWeek": "messages this week",
     "used": "used",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contacts in {{groupName}}",
       "addNumbersTo": "Add Numbers to {{groupName}}",
       "importExcelDataTo": "Import Excel Data to {{groupName}}",
-      "previewContacts": "Preview ({{count}} contacts)",
+      "previewContacts": {
+        "zero": "Preview ({{count}} contacts)",
+        "one": "Preview ({{count}} contact)",
+        "two": "Preview ({{count}} contacts)",
+        "few": "Preview ({{count}} contacts)",
+        "many": "Preview ({{count}} contacts)",
+        "other": "Preview ({{count}} contacts)"
+      },
       "fileRowsSummary": "{{rows}} data rows in the file; {{skipped}} will be skipped",
       "rowWithoutNumber": "Row {{row}}: no phone number",
       "rowWithoutName": "Row {{row}}: no name",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edit \"Field Name\" to customize how you'll reference this data"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} customer records ready to import",
+        "one": "{{count}} customer record ready to import",
+        "two": "{{count}} customer records ready to import",
+        "few": "{{count}} customer records ready to import",
+        "many": "{{count}} customer records ready to import",
+        "other": "{{count}} customer records ready to import"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Actualizar datos",
     "status": "Estado",
     "refreshSessionStatus": "Actualizar estado de las sesiones",
-    "devicesOnline": "dispositivos en línea",
+    "devicesOnline": {
+      "zero": "{{count}} dispositivos en línea",
+      "one": "{{count}} dispositivo en línea",
+      "two": "{{count}} dispositivos en línea",
+      "few": "{{count}} dispositivos en línea",
+      "many": "{{count}} dispositivos en línea",
+      "other": "{{count}} dispositivos en línea"
+    },
     "messagesToday": "mensajes hoy",
     "messagesThisWeek": "mensajes esta semana",
     "used": "usados",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contactos de {{groupName}}",
       "addNumbersTo": "Añadir números a {{groupName}}",
       "importExcelDataTo": "Importar datos de Excel a {{groupName}}",
-      "previewContacts": "Vista previa ({{count}} contactos)",
+      "previewContacts": {
+        "zero": "Vista previa ({{count}} contactos)",
+        "one": "Vista previa ({{count}} contacto)",
+        "two": "Vista previa ({{count}} contactos)",
+        "few": "Vista previa ({{count}} contactos)",
+        "many": "Vista previa ({{count}} contactos)",
+        "other": "Vista previa ({{count}} contactos)"
+      },
       "fileRowsSummary": "{{rows}} filas de datos en el archivo; se omitirán {{skipped}}",
       "rowWithoutNumber": "Fila {{row}}: sin número de teléfono",
       "rowWithoutName": "Fila {{row}}: sin nombre",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edita «Nombre del campo» para personalizar cómo harás referencia a estos datos"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} registros de clientes listos para importar",
+        "one": "{{count}} registro de cliente listo para importar",
+        "two": "{{count}} registros de clientes listos para importar",
+        "few": "{{count}} registros de clientes listos para importar",
+        "many": "{{count}} registros de clientes listos para importar",
+        "other": "{{count}} registros de clientes listos para importar"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Actualiser les données",
     "status": "État",
     "refreshSessionStatus": "Actualiser l'état des sessions",
-    "devicesOnline": "appareils en ligne",
+    "devicesOnline": {
+      "zero": "{{count}} appareils en ligne",
+      "one": "{{count}} appareil en ligne",
+      "two": "{{count}} appareils en ligne",
+      "few": "{{count}} appareils en ligne",
+      "many": "{{count}} appareils en ligne",
+      "other": "{{count}} appareils en ligne"
+    },
     "messagesToday": "messages aujourd'hui",
     "messagesThisWeek": "messages cette semaine",
     "used": "utilisés",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contacts de {{groupName}}",
       "addNumbersTo": "Ajouter des numéros à {{groupName}}",
       "importExcelDataTo": "Importer des données Excel dans {{groupName}}",
-      "previewContacts": "Aperçu ({{count}} contacts)",
+      "previewContacts": {
+        "zero": "Aperçu ({{count}} contacts)",
+        "one": "Aperçu ({{count}} contact)",
+        "two": "Aperçu ({{count}} contacts)",
+        "few": "Aperçu ({{count}} contacts)",
+        "many": "Aperçu ({{count}} contacts)",
+        "other": "Aperçu ({{count}} contacts)"
+      },
       "fileRowsSummary": "{{rows}} lignes de données dans le fichier ; {{skipped}} seront ignorées",
       "rowWithoutNumber": "Ligne {{row}} : aucun numéro de téléphone",
       "rowWithoutName": "Ligne {{row}} : aucun nom",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Modifiez « Nom du champ » pour choisir comment vous ferez référence à ces données"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} fiches clients prêtes à importer",
+        "one": "{{count}} fiche client prête à importer",
+        "two": "{{count}} fiches clients prêtes à importer",
+        "few": "{{count}} fiches clients prêtes à importer",
+        "many": "{{count}} fiches clients prêtes à importer",
+        "other": "{{count}} fiches clients prêtes à importer"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "רענון נתונים",
     "status": "מצב",
     "refreshSessionStatus": "רענון מצב הסשן",
-    "devicesOnline": "מכשירים מחוברים",
+    "devicesOnline": {
+      "zero": "{{count}} מכשירים מחוברים",
+      "one": "{{count}} מכשיר מחובר",
+      "two": "{{count}} מכשירים מחוברים",
+      "few": "{{count}} מכשירים מחוברים",
+      "many": "{{count}} מכשירים מחוברים",
+      "other": "{{count}} מכשירים מחוברים"
+    },
     "messagesToday": "הודעות היום",
     "messagesThisWeek": "הודעות השבוע",
     "used": "בשימוש",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "אנשי קשר ב-{{groupName}}",
       "addNumbersTo": "הוספת מספרים אל {{groupName}}",
       "importExcelDataTo": "ייבוא נתוני Excel אל {{groupName}}",
-      "previewContacts": "תצוגה מקדימה ({{count}} אנשי קשר)",
+      "previewContacts": {
+        "zero": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "one": "תצוגה מקדימה ({{count}} איש קשר)",
+        "two": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "few": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "many": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "other": "תצוגה מקדימה ({{count}} אנשי קשר)"
+      },
       "fileRowsSummary": "{{rows}} שורות נתונים בקובץ; {{skipped}} ידולגו",
       "rowWithoutNumber": "שורה {{row}}: אין מספר טלפון",
       "rowWithoutName": "שורה {{row}}: אין שם",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "ערוך את \"שם השדה\" כדי לקבוע איך תפנה לנתונים האלה"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "one": "רשומת לקוח {{count}} מוכנה לייבוא",
+        "two": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "few": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "many": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "other": "{{count}} רשומות לקוחות מוכנות לייבוא"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Atualizar dados",
     "status": "Estado",
     "refreshSessionStatus": "Atualizar estado das sessões",
-    "devicesOnline": "dispositivos online",
+    "devicesOnline": {
+      "zero": "{{count}} dispositivos online",
+      "one": "{{count}} dispositivo online",
+      "two": "{{count}} dispositivos online",
+      "few": "{{count}} dispositivos online",
+      "many": "{{count}} dispositivos online",
+      "other": "{{count}} dispositivos online"
+    },
     "messagesToday": "mensagens hoje",
     "messagesThisWeek": "mensagens esta semana",
     "used": "utilizados",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contactos em {{groupName}}",
       "addNumbersTo": "Adicionar números a {{groupName}}",
       "importExcelDataTo": "Importar dados do Excel para {{groupName}}",
-      "previewContacts": "Pré-visualização ({{count}} contactos)",
+      "previewContacts": {
+        "zero": "Pré-visualização ({{count}} contactos)",
+        "one": "Pré-visualização ({{count}} contacto)",
+        "two": "Pré-visualização ({{count}} contactos)",
+        "few": "Pré-visualização ({{count}} contactos)",
+        "many": "Pré-visualização ({{count}} contactos)",
+        "other": "Pré-visualização ({{count}} contactos)"
+      },
       "fileRowsSummary": "{{rows}} linhas de dados no arquivo; {{skipped}} serão ignoradas",
       "rowWithoutNumber": "Linha {{row}}: sem número de telefone",
       "rowWithoutName": "Linha {{row}}: sem nome",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edite «Nome do campo» para personalizar a forma como vai referir estes dados"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} registos de clientes prontos a importar",
+        "one": "{{count}} registo de cliente pronto a importar",
+        "two": "{{count}} registos de clientes prontos a importar",
+        "few": "{{count}} registos de clientes prontos a importar",
+        "many": "{{count}} registos de clientes prontos a importar",
+        "other": "{{count}} registos de clientes prontos a importar"
+      }
     }
   },
   "optOut": {

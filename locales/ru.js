@@ -80,7 +80,14 @@ export default {
     "refreshData": "Обновить данные",
     "status": "Статус",
     "refreshSessionStatus": "Обновить статус сеансов",
-    "devicesOnline": "устройств в сети",
+    "devicesOnline": {
+      "zero": "{{count}} устройств в сети",
+      "one": "{{count}} устройство в сети",
+      "two": "{{count}} устройства в сети",
+      "few": "{{count}} устройства в сети",
+      "many": "{{count}} устройств в сети",
+      "other": "{{count}} устройства в сети"
+    },
     "messagesToday": "сообщений сегодня",
     "messagesThisWeek": "сообщений за неделю",
     "used": "использовано",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Контакты группы «{{groupName}}»",
       "addNumbersTo": "Добавить номера в группу «{{groupName}}»",
       "importExcelDataTo": "Импорт данных Excel в группу «{{groupName}}»",
-      "previewContacts": "Предпросмотр (контактов: {{count}})",
+      "previewContacts": {
+        "zero": "Предпросмотр ({{count}} контактов)",
+        "one": "Предпросмотр ({{count}} контакт)",
+        "two": "Предпросмотр ({{count}} контакта)",
+        "few": "Предпросмотр ({{count}} контакта)",
+        "many": "Предпросмотр ({{count}} контактов)",
+        "other": "Предпросмотр ({{count}} контакта)"
+      },
       "fileRowsSummary": "Строк данных в файле: {{rows}}; будут пропущены: {{skipped}}",
       "rowWithoutNumber": "Строка {{row}}: нет номера телефона",
       "rowWithoutName": "Строка {{row}}: нет имени",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Измените «Имя поля», чтобы задать, как вы будете ссылаться на эти данные"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} записей клиентов готовы к импорту",
+        "one": "{{count}} запись клиента готова к импорту",
+        "two": "{{count}} записи клиентов готовы к импорту",
+        "few": "{{count}} записи клиентов готовы к импорту",
+        "many": "{{count}} записей клиентов готовы к импорту",
+        "other": "{{count}} записи клиентов готовы к импорту"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Verileri Yenile",
     "status": "Durum",
     "refreshSessionStatus": "Oturum Durumunu Yenile",
-    "devicesOnline": "cihaz çevrimiçi",
+    "devicesOnline": {
+      "zero": "{{count}} cihaz çevrimiçi",
+      "one": "{{count}} cihaz çevrimiçi",
+      "two": "{{count}} cihaz çevrimiçi",
+      "few": "{{count}} cihaz çevrimiçi",
+      "many": "{{count}} cihaz çevrimiçi",
+      "other": "{{count}} cihaz çevrimiçi"
+    },
     "messagesToday": "mesaj (bugün)",
     "messagesThisWeek": "mesaj (bu hafta)",
     "used": "kullanıldı",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "{{groupName}} grubundaki kişiler",
       "addNumbersTo": "{{groupName}} grubuna numara ekle",
       "importExcelDataTo": "{{groupName}} grubuna Excel verilerini aktar",
-      "previewContacts": "Önizleme ({{count}} kişi)",
+      "previewContacts": {
+        "zero": "Önizleme ({{count}} kişi)",
+        "one": "Önizleme ({{count}} kişi)",
+        "two": "Önizleme ({{count}} kişi)",
+        "few": "Önizleme ({{count}} kişi)",
+        "many": "Önizleme ({{count}} kişi)",
+        "other": "Önizleme ({{count}} kişi)"
+      },
       "fileRowsSummary": "Dosyada {{rows}} veri satırı var; {{skipped}} satır atlanacak",
       "rowWithoutNumber": "Satır {{row}}: telefon numarası yok",
       "rowWithoutName": "Satır {{row}}: ad yok",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Bu verilere nasıl başvuracağınızı belirlemek için \"Alan Adı\"nı düzenleyin"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "one": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "two": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "few": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "many": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "other": "{{count}} müşteri kaydı içe aktarılmaya hazır"
+      }
     }
   },
   "optOut": {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "刷新数据",
     "status": "状态",
     "refreshSessionStatus": "刷新会话状态",
-    "devicesOnline": "台设备在线",
+    "devicesOnline": {
+      "zero": "{{count}} 台设备在线",
+      "one": "{{count}} 台设备在线",
+      "two": "{{count}} 台设备在线",
+      "few": "{{count}} 台设备在线",
+      "many": "{{count}} 台设备在线",
+      "other": "{{count}} 台设备在线"
+    },
     "messagesToday": "条今日消息",
     "messagesThisWeek": "条本周消息",
     "used": "个已使用",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "{{groupName}} 中的联系人",
       "addNumbersTo": "向 {{groupName}} 添加号码",
       "importExcelDataTo": "将 Excel 数据导入 {{groupName}}",
-      "previewContacts": "预览（{{count}} 个联系人）",
+      "previewContacts": {
+        "zero": "预览（{{count}} 个联系人）",
+        "one": "预览（{{count}} 个联系人）",
+        "two": "预览（{{count}} 个联系人）",
+        "few": "预览（{{count}} 个联系人）",
+        "many": "预览（{{count}} 个联系人）",
+        "other": "预览（{{count}} 个联系人）"
+      },
       "fileRowsSummary": "文件中有 {{rows}} 行数据；将跳过 {{skipped}} 行",
       "rowWithoutNumber": "第 {{row}} 行：没有电话号码",
       "rowWithoutName": "第 {{row}} 行：没有姓名",
@@ -2993,6 +3007,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "编辑“字段名称”，自定义引用此数据时使用的名称"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} 条客户记录可供导入",
+        "one": "{{count}} 条客户记录可供导入",
+        "two": "{{count}} 条客户记录可供导入",
+        "few": "{{count}} 条客户记录可供导入",
+        "many": "{{count}} 条客户记录可供导入",
+        "other": "{{count}} 条客户记录可供导入"
+      }
     }
   },
   "optOut": {

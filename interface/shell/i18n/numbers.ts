@@ -1,4 +1,5 @@
 // Counts as the interface language writes them: its digit-group separators ("50,000", "50.000", "50 000").
+import { pluralKey, type TranslationValues } from './translate.js';
 
 /** A count with the separators of `language`; a missing or unreadable value is 0. */
 export function formatCount(value: unknown, language?: string): string {
@@ -9,4 +10,12 @@ export function formatCount(value: unknown, language?: string): string {
   } catch {
     return count.toLocaleString();
   }
+}
+
+/**
+ * The count text at `key` (a group of plural forms) in the form `count` takes in `language`, with the count written
+ * with the language's separators.
+ */
+export function countText(t: (key: string, values?: TranslationValues) => string, language: string, key: string, count: number): string {
+  return t(pluralKey(language, key, count), { count: formatCount(count, language) });
 }
