@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "جميع إعدادات البريد الإلكتروني وقوالبه",
     "allBackupHistoryAndSchedules": "كامل سجل النسخ الاحتياطي وجداوله",
     "allActivityLogsAndStatistics": "جميع سجلات النشاط والإحصاءات",
+    "allRestApiKeys": "جميع مفاتيح REST API وسجلات استخدامها وإعدادات REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "حذف جميع البيانات (إعادة التعيين إلى حالة نظيفة)",
     "deleteAllDataWarning": "سيؤدي هذا إلى حذف جميع بيانات التطبيق نهائيًا، بما في ذلك:",

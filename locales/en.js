@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "All email settings and templates",
     "allBackupHistoryAndSchedules": "All backup history and schedules",
     "allActivityLogsAndStatistics": "All activity logs and statistics",
+    "allRestApiKeys": "All REST API keys, their usage logs and the REST API settings",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Delete All Data (Reset to Clean Slate)",
     "deleteAllDataWarning": "This will permanently delete all data from the application including:",

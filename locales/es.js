@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "Todos los ajustes y plantillas de correo",
     "allBackupHistoryAndSchedules": "Todo el historial y las programaciones de copias de seguridad",
     "allActivityLogsAndStatistics": "Todos los registros de actividad y estadísticas",
+    "allRestApiKeys": "Todas las claves de la REST API, sus registros de uso y los ajustes de la REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Eliminar todos los datos (empezar de cero)",
     "deleteAllDataWarning": "Esto eliminará de forma permanente todos los datos de la aplicación, entre ellos:",

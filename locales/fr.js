@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "Tous les paramètres et modèles d'e-mail",
     "allBackupHistoryAndSchedules": "Tout l'historique et les planifications de sauvegarde",
     "allActivityLogsAndStatistics": "Tous les journaux d'activité et statistiques",
+    "allRestApiKeys": "Toutes les clés de l'API REST, leurs journaux d'utilisation et les paramètres de l'API REST",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Supprimer toutes les données (repartir de zéro)",
     "deleteAllDataWarning": "Toutes les données de l'application seront définitivement supprimées, notamment :",

@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "כל הגדרות הדוא\"ל והתבניות",
     "allBackupHistoryAndSchedules": "כל היסטוריית הגיבויים והתזמונים",
     "allActivityLogsAndStatistics": "כל יומני הפעילות והסטטיסטיקות",
+    "allRestApiKeys": "כל מפתחות ה-REST API, יומני השימוש בהם והגדרות ה-REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "מחיקת כל הנתונים (איפוס למצב נקי)",
     "deleteAllDataWarning": "פעולה זו תמחק לצמיתות את כל הנתונים מהיישום, כולל:",

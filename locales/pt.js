@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "Todas as definições e modelos de e-mail",
     "allBackupHistoryAndSchedules": "Todo o histórico e agendamentos de cópias de segurança",
     "allActivityLogsAndStatistics": "Todos os registos de atividade e estatísticas",
+    "allRestApiKeys": "Todas as chaves da REST API, os respetivos registos de utilização e as definições da REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Eliminar todos os dados (recomeçar do zero)",
     "deleteAllDataWarning": "Esta ação elimina permanentemente todos os dados da aplicação, incluindo:",

@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "Все настройки и шаблоны электронной почты",
     "allBackupHistoryAndSchedules": "Вся история и расписания резервного копирования",
     "allActivityLogsAndStatistics": "Все журналы активности и статистика",
+    "allRestApiKeys": "Все ключи REST API, журналы их использования и настройки REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Удалить все данные (начать с чистого листа)",
     "deleteAllDataWarning": "Все данные приложения будут удалены безвозвратно, в том числе:",

@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "Tüm e-posta ayarları ve şablonları",
     "allBackupHistoryAndSchedules": "Tüm yedekleme geçmişi ve zamanlamaları",
     "allActivityLogsAndStatistics": "Tüm etkinlik günlükleri ve istatistikler",
+    "allRestApiKeys": "Tüm REST API anahtarları, kullanım kayıtları ve REST API ayarları",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Tüm Verileri Sil (Temiz Başlangıca Sıfırla)",
     "deleteAllDataWarning": "Bu işlem uygulamadaki tüm verileri kalıcı olarak siler; bunlar arasında:",

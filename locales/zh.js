@@ -4192,6 +4192,7 @@ export default {
     "allEmailSettingsAndTemplates": "所有电子邮件设置和模板",
     "allBackupHistoryAndSchedules": "所有备份记录和计划",
     "allActivityLogsAndStatistics": "所有活动日志和统计数据",
+    "allRestApiKeys": "所有 REST API 密钥、其使用日志以及 REST API 设置",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "删除所有数据（重置为初始状态）",
     "deleteAllDataWarning": "此操作将永久删除应用程序中的所有数据，包括：",
