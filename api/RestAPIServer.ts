@@ -120,7 +120,8 @@ export class RestAPIServer {
     try {
       await convertStoredKeys(this.databaseService, this.box);
       const row = await this.databaseService.get<RestApiConfigRow>('SELECT * FROM rest_api_config WHERE id = 1');
-      if (row) this.config = configFromRow(row, (stored) => this.box.decrypt(stored));
+      // No row (a new database, or after the data reset): the defaults.
+      this.config = row ? configFromRow(row, (stored) => this.box.decrypt(stored)) : defaultConfig();
     } catch (err) {
       logToFile(`⚠️ [REST API] Configuration not read: ${errorText(err)}`);
     }

@@ -24,6 +24,7 @@ export const dataResetHandlers = {
         warmer: optional<ResetDependencies['warmer']>(app, 'getWarmerService'),
         recallBot: optional<ResetDependencies['recallBot']>(app, 'getRecallBotService'),
         backups: keptBackupService(),
+        restApi: ctx.restApi?.get() ?? null,
       },
       phrase,
     );

@@ -78,6 +78,7 @@ export const EVENT = {
   sessionDeleted: 'whatsapp:session-deleted',
   batchVerificationProgress: 'whatsapp:batch-verification-progress',
   warmerCampaignUpdated: 'warmer:campaign-updated',
+  followUpUpdated: 'follow-up:updated',
   transcribeAudio: 'transcribe-audio',
   newNotification: 'notifications:new-notification',
   notificationUpdate: 'notifications:notification-update',
@@ -325,6 +326,10 @@ export const BRIDGE_MEMBERS = {
     updateTemplate: request('warmer:update-template'),
     deleteTemplate: request('warmer:delete-template'),
     onCampaignUpdated: subscribe(EVENT.warmerCampaignUpdated, 'all'),
+  },
+
+  followUp: {
+    onUpdated: subscribe(EVENT.followUpUpdated, 'all'),
   },
 
   proxy: {

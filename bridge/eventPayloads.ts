@@ -24,6 +24,8 @@ export interface EventPayloads {
   'whatsapp:session-deleted': { sessionId: string; timestamp?: Timestamp };
   'whatsapp:message-received': WindowMessageEvent;
   'whatsapp:batch-verification-progress': { current: number; total: number };
+  /** The follow-up scheduler changed a row (sending, sent, failed, skipped, put back) or added a series' next one. */
+  'follow-up:updated': { event: string; followUpId?: unknown; newId?: unknown };
   'transcribe-audio': { audioData: string; format: string };
   'show-installation-progress': { title: string; message: string; progress: number; countdown?: boolean };
   'update-installation-progress': { progress: number; message: string };

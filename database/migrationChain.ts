@@ -459,39 +459,69 @@ function addCounterColumns(ctx: SchemaContext): void {
   addColumns(ctx, 'bulk_campaigns', [['error_message', 'TEXT']]);
 }
 
-/** The day of the month of the time a reminder's request asked for ("YYYY-MM-DD..." in its metadata), or null. */
-function askedDay(metadata: unknown): number | null {
+/** The time a reminder's request asked for, as its metadata keeps it, or null. */
+function askedTime(metadata: unknown): unknown {
   if (typeof metadata !== 'string') return null;
-  let asked: unknown;
   try {
-    asked = (JSON.parse(metadata) as { scheduled_time?: unknown } | null)?.scheduled_time;
+    return (JSON.parse(metadata) as { scheduled_time?: unknown } | null)?.scheduled_time;
   } catch {
     return null;
   }
+}
+
+/** The time of day of the time a reminder's request asked for ("YYYY-MM-DDTHH:MM[:SS]" in its metadata), or null. */
+function askedClock(metadata: unknown): string | null {
+  const asked = askedTime(metadata);
+  const match = typeof asked === 'string' ? /^\d{4}-\d{2}-\d{2}[T ]([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d))?/.exec(asked.trim()) : null;
+  return match ? `${match[1]}:${match[2]}:${match[3] ?? '00'}.000` : null;
+}
+
+/** The day of the month of the time a reminder's request asked for ("YYYY-MM-DD..." in its metadata), or null. */
+function askedDay(metadata: unknown): number | null {
+  const asked = askedTime(metadata);
   const match = typeof asked === 'string' ? /^\d{4}-\d{2}-(\d{2})/.exec(asked.trim()) : null;
   const day = match ? Number(match[1]) : NaN;
   return isDayOfMonth(day) ? day : null;
 }
 
 /**
- * The day of the month a monthly or yearly reminder keeps. Older rows take it from the time the contact asked
- * for, kept in the request's reading (`metadata.scheduled_time`, the zone's wall clock "YYYY-MM-DD..."); rows
- * without a readable one stay empty and keep the day of their stored time.
+ * Adds a column that a recurring reminder keeps, filled on older rows of the given types from the time the contact
+ * asked for, kept in the request's reading (`metadata.scheduled_time`, the zone's wall clock); rows without a
+ * readable one stay empty. Answers how many rows were filled.
  */
-function addReminderAnchorColumn(ctx: SchemaContext): void {
-  if (!tableExists(ctx.db, 'reminders')) return;
-  addColumns(ctx, 'reminders', [['recurrence_day', 'INTEGER']]);
-  if (!hasColumn(ctx.db, 'reminders', 'recurrence_day') || !hasColumn(ctx.db, 'reminders', 'metadata')) return;
+function addAskedReminderColumn(
+  ctx: SchemaContext,
+  [column, type]: [string, string],
+  types: string,
+  read: (metadata: unknown) => number | string | null,
+): number {
+  if (!tableExists(ctx.db, 'reminders')) return 0;
+  addColumns(ctx, 'reminders', [[column, type]]);
+  if (!hasColumn(ctx.db, 'reminders', column) || !hasColumn(ctx.db, 'reminders', 'metadata')) return 0;
   const rows = ctx.db
-    .prepare("SELECT id, metadata FROM reminders WHERE recurrence_day IS NULL AND recurrence_type IN ('monthly', 'yearly')")
+    .prepare(`SELECT id, metadata FROM reminders WHERE ${column} IS NULL AND recurrence_type IN (${types})`)
     .all() as Array<{ id: number; metadata: unknown }>;
-  const days = rows.map((row) => [row.id, askedDay(row.metadata)] as const).filter((pair): pair is readonly [number, number] => pair[1] !== null);
-  const write = ctx.db.prepare('UPDATE reminders SET recurrence_day = ? WHERE id = ?');
+  const values = rows.map((row) => [row.id, read(row.metadata)] as const).filter((pair) => pair[1] !== null);
+  const write = ctx.db.prepare(`UPDATE reminders SET ${column} = ? WHERE id = ?`);
   ctx.db.transaction(() => {
-    for (const [id, day] of days) write.run(day, id);
+    for (const [id, value] of values) write.run(value, id);
   })();
-  const changes = days.length;
+  return values.length;
+}
+
+/** The day of the month a monthly or yearly reminder keeps; rows without one keep the day of their stored time. */
+function addReminderAnchorColumn(ctx: SchemaContext): void {
+  const changes = addAskedReminderColumn(ctx, ['recurrence_day', 'INTEGER'], "'monthly', 'yearly'", askedDay);
   if (changes > 0) ctx.log(`🔧 ${changes} monthly or yearly reminder(s) keep the day they were asked for`);
+}
+
+/**
+ * The time of day a recurring reminder keeps on its zone's wall clock, so that a series a clock change moved comes
+ * back to its own hour; rows without one keep the time of their stored occurrence.
+ */
+function addReminderClockColumn(ctx: SchemaContext): void {
+  const changes = addAskedReminderColumn(ctx, ['recurrence_time', 'TEXT'], "'daily', 'weekly', 'monthly', 'yearly'", askedClock);
+  if (changes > 0) ctx.log(`🔧 ${changes} recurring reminder(s) keep the time of day they were asked for`);
 }
 
 /** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures read from. */
@@ -553,6 +583,7 @@ export const MIGRATION_STEPS: ReadonlyArray<MigrationStep> = [
   step('runMultiSessionMigration', runMultiSessionMigration),
   step('addCounterColumns', addCounterColumns),
   step('addReminderAnchorColumn', addReminderAnchorColumn),
+  step('addReminderClockColumn', addReminderClockColumn),
   step('addRestAPIKeyHash', addRestAPIKeyHash),
   step('addReportIndexes', addReportIndexes),
   step('ensureMessageCounts', ensureMessageCounts),

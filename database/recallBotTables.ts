@@ -39,7 +39,8 @@ export const REMINDERS_SQL = `CREATE TABLE IF NOT EXISTS reminders (
     reminder_sent_at DATETIME,
     created_at ${TS},
     updated_at ${TS},
-    recurrence_day INTEGER
+    recurrence_day INTEGER,
+    recurrence_time TEXT
   )`;
 
 export const VOICE_TRANSCRIPTIONS_SQL = `CREATE TABLE IF NOT EXISTS voice_transcriptions (

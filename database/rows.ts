@@ -994,6 +994,7 @@ export interface RemindersRow {
   created_at: string | null;
   updated_at: string | null;
   recurrence_day: number | null;
+  recurrence_time: string | null;
 }
 
 export interface RestApiConfigRow {

@@ -80,7 +80,14 @@ export default {
     "refreshData": "تحديث البيانات",
     "status": "الحالة",
     "refreshSessionStatus": "تحديث حالة الجلسة",
-    "devicesOnline": "أجهزة متصلة",
+    "devicesOnline": {
+      "zero": "{{count}} جهاز متصل",
+      "one": "{{count}} جهاز متصل",
+      "two": "{{count}} جهازان متصلان",
+      "few": "{{count}} أجهزة متصلة",
+      "many": "{{count}} جهاز متصل",
+      "other": "{{count}} جهاز متصل"
+    },
     "messagesToday": "رسائل اليوم",
     "messagesThisWeek": "رسائل هذا الأسبوع",
     "used": "مستخدمة",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "جهات الاتصال في {{groupName}}",
       "addNumbersTo": "إضافة أرقام إلى {{groupName}}",
       "importExcelDataTo": "استيراد بيانات Excel إلى {{groupName}}",
-      "previewContacts": "معاينة ({{count}} من جهات الاتصال)",
+      "previewContacts": {
+        "zero": "معاينة ({{count}} من جهات الاتصال)",
+        "one": "معاينة ({{count}} من جهات الاتصال)",
+        "two": "معاينة ({{count}} من جهتي الاتصال)",
+        "few": "معاينة ({{count}} من جهات الاتصال)",
+        "many": "معاينة ({{count}} من جهات الاتصال)",
+        "other": "معاينة ({{count}} من جهات الاتصال)"
+      },
       "fileRowsSummary": "{{rows}} صفوف بيانات في الملف؛ سيتم تخطي {{skipped}}",
       "rowWithoutNumber": "الصف {{row}}: لا يوجد رقم هاتف",
       "rowWithoutName": "الصف {{row}}: لا يوجد اسم",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "عدّل \"اسم الحقل\" لتحديد الاسم الذي ستشير به إلى هذه البيانات"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} سجل عملاء جاهز للاستيراد",
+        "one": "{{count}} سجل عميل جاهز للاستيراد",
+        "two": "{{count}} سجلا عميلين جاهزان للاستيراد",
+        "few": "{{count}} سجلات عملاء جاهزة للاستيراد",
+        "many": "{{count}} سجل عملاء جاهز للاستيراد",
+        "other": "{{count}} سجل عملاء جاهز للاستيراد"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "جميع إعدادات البريد الإلكتروني وقوالبه",
     "allBackupHistoryAndSchedules": "كامل سجل النسخ الاحتياطي وجداوله",
     "allActivityLogsAndStatistics": "جميع سجلات النشاط والإحصاءات",
+    "allRestApiKeys": "جميع مفاتيح REST API وسجلات استخدامها وإعدادات REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "حذف جميع البيانات (إعادة التعيين إلى حالة نظيفة)",
     "deleteAllDataWarning": "سيؤدي هذا إلى حذف جميع بيانات التطبيق نهائيًا، بما في ذلك:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "ثبّت الآن",
       "readyText": "تم تنزيل الإصدار {{version}} وهو جاهز للتثبيت.",
       "complete": "اكتمل {{percent}}%"
+    },
+    "notifier": {
+      "label": "التحديث",
+      "versionAvailable": "الإصدار {{version}} متاح.",
+      "preserved": "انقر على «تثبيت» للتحديث تلقائيًا. سيتم الاحتفاظ بجلساتك وبياناتك.",
+      "checkFailed": "تعذّر التحقق من التحديثات",
+      "downloadFailed": "تعذّر تنزيل التحديث",
+      "downloading": "جارٍ التنزيل... {{percent}}%",
+      "download": "تنزيل",
+      "install": "تثبيت",
+      "retry": "إعادة المحاولة"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "يرجى اختيار مجموعة جهات اتصال",
       "messageRequired": "يرجى إدخال رسالة",
       "recipientsRequired": "يرجى إضافة مستلم واحد على الأقل",
+      "noVerifiedRecipientsChosen": "لا تضم المجموعات أو جهات الاتصال المحددة أي جهة اتصال موثقة على واتساب",
+      "noRecipientsChosen": "لا تضم المجموعات أو جهات الاتصال المحددة أي جهة اتصال",
       "numbersRequired": "يرجى إدخال رقم هاتف واحد على الأقل",
       "invalidPhoneNumber": "رقم الهاتف غير صالح",
       "sendingMessages": "جارٍ إرسال الرسائل...",

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Refresh Data",
     "status": "Status",
     "refreshSessionStatus": "Refresh Session Status",
-    "devicesOnline": "devices online",
+    "devicesOnline": {
+      "zero": "{{count}} devices online",
+      "one": "{{count}} device online",
+      "two": "{{count}} devices online",
+      "few": "{{count}} devices online",
+      "many": "{{count}} devices online",
+      "other": "{{count}} devices online"
+    },
     "messagesToday": "messages today",
     "messagesThisWeek": "messages this week",
     "used": "used",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contacts in {{groupName}}",
       "addNumbersTo": "Add Numbers to {{groupName}}",
       "importExcelDataTo": "Import Excel Data to {{groupName}}",
-      "previewContacts": "Preview ({{count}} contacts)",
+      "previewContacts": {
+        "zero": "Preview ({{count}} contacts)",
+        "one": "Preview ({{count}} contact)",
+        "two": "Preview ({{count}} contacts)",
+        "few": "Preview ({{count}} contacts)",
+        "many": "Preview ({{count}} contacts)",
+        "other": "Preview ({{count}} contacts)"
+      },
       "fileRowsSummary": "{{rows}} data rows in the file; {{skipped}} will be skipped",
       "rowWithoutNumber": "Row {{row}}: no phone number",
       "rowWithoutName": "Row {{row}}: no name",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edit \"Field Name\" to customize how you'll reference this data"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} customer records ready to import",
+        "one": "{{count}} customer record ready to import",
+        "two": "{{count}} customer records ready to import",
+        "few": "{{count}} customer records ready to import",
+        "many": "{{count}} customer records ready to import",
+        "other": "{{count}} customer records ready to import"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "All email settings and templates",
     "allBackupHistoryAndSchedules": "All backup history and schedules",
     "allActivityLogsAndStatistics": "All activity logs and statistics",
+    "allRestApiKeys": "All REST API keys, their usage logs and the REST API settings",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Delete All Data (Reset to Clean Slate)",
     "deleteAllDataWarning": "This will permanently delete all data from the application including:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Install Now",
       "readyText": "Version {{version}} has been downloaded and is ready to install.",
       "complete": "{{percent}}% Complete"
+    },
+    "notifier": {
+      "label": "Update",
+      "versionAvailable": "Version {{version}} is available.",
+      "preserved": "Click Install to update automatically. Your sessions and data will be preserved.",
+      "checkFailed": "Failed to check for updates",
+      "downloadFailed": "Failed to download update",
+      "downloading": "Downloading... {{percent}}%",
+      "download": "Download",
+      "install": "Install",
+      "retry": "Retry"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Please select a contact group",
       "messageRequired": "Please enter a message",
       "recipientsRequired": "Please add at least one recipient",
+      "noVerifiedRecipientsChosen": "The selected groups or contacts hold no WhatsApp-verified contact",
+      "noRecipientsChosen": "The selected groups or contacts hold no contact",
       "numbersRequired": "Please enter at least one phone number",
       "invalidPhoneNumber": "Invalid phone number",
       "sendingMessages": "Sending messages...",

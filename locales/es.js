@@ -80,7 +80,14 @@ export default {
     "refreshData": "Actualizar datos",
     "status": "Estado",
     "refreshSessionStatus": "Actualizar estado de las sesiones",
-    "devicesOnline": "dispositivos en línea",
+    "devicesOnline": {
+      "zero": "{{count}} dispositivos en línea",
+      "one": "{{count}} dispositivo en línea",
+      "two": "{{count}} dispositivos en línea",
+      "few": "{{count}} dispositivos en línea",
+      "many": "{{count}} dispositivos en línea",
+      "other": "{{count}} dispositivos en línea"
+    },
     "messagesToday": "mensajes hoy",
     "messagesThisWeek": "mensajes esta semana",
     "used": "usados",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contactos de {{groupName}}",
       "addNumbersTo": "Añadir números a {{groupName}}",
       "importExcelDataTo": "Importar datos de Excel a {{groupName}}",
-      "previewContacts": "Vista previa ({{count}} contactos)",
+      "previewContacts": {
+        "zero": "Vista previa ({{count}} contactos)",
+        "one": "Vista previa ({{count}} contacto)",
+        "two": "Vista previa ({{count}} contactos)",
+        "few": "Vista previa ({{count}} contactos)",
+        "many": "Vista previa ({{count}} contactos)",
+        "other": "Vista previa ({{count}} contactos)"
+      },
       "fileRowsSummary": "{{rows}} filas de datos en el archivo; se omitirán {{skipped}}",
       "rowWithoutNumber": "Fila {{row}}: sin número de teléfono",
       "rowWithoutName": "Fila {{row}}: sin nombre",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edita «Nombre del campo» para personalizar cómo harás referencia a estos datos"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} registros de clientes listos para importar",
+        "one": "{{count}} registro de cliente listo para importar",
+        "two": "{{count}} registros de clientes listos para importar",
+        "few": "{{count}} registros de clientes listos para importar",
+        "many": "{{count}} registros de clientes listos para importar",
+        "other": "{{count}} registros de clientes listos para importar"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "Todos los ajustes y plantillas de correo",
     "allBackupHistoryAndSchedules": "Todo el historial y las programaciones de copias de seguridad",
     "allActivityLogsAndStatistics": "Todos los registros de actividad y estadísticas",
+    "allRestApiKeys": "Todas las claves de la REST API, sus registros de uso y los ajustes de la REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Eliminar todos los datos (empezar de cero)",
     "deleteAllDataWarning": "Esto eliminará de forma permanente todos los datos de la aplicación, entre ellos:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Instalar ahora",
       "readyText": "La versión {{version}} se ha descargado y está lista para instalar.",
       "complete": "{{percent}} % completado"
+    },
+    "notifier": {
+      "label": "Actualización",
+      "versionAvailable": "La versión {{version}} está disponible.",
+      "preserved": "Haz clic en Instalar para actualizar automáticamente. Tus sesiones y datos se conservarán.",
+      "checkFailed": "No se pudieron buscar actualizaciones",
+      "downloadFailed": "No se pudo descargar la actualización",
+      "downloading": "Descargando... {{percent}}%",
+      "download": "Descargar",
+      "install": "Instalar",
+      "retry": "Reintentar"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Selecciona un grupo de contactos",
       "messageRequired": "Escribe un mensaje",
       "recipientsRequired": "Añade al menos un destinatario",
+      "noVerifiedRecipientsChosen": "Los grupos o contactos seleccionados no tienen ningún contacto verificado en WhatsApp",
+      "noRecipientsChosen": "Los grupos o contactos seleccionados no tienen ningún contacto",
       "numbersRequired": "Introduce al menos un número de teléfono",
       "invalidPhoneNumber": "Número de teléfono no válido",
       "sendingMessages": "Enviando mensajes...",

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Actualiser les données",
     "status": "État",
     "refreshSessionStatus": "Actualiser l'état des sessions",
-    "devicesOnline": "appareils en ligne",
+    "devicesOnline": {
+      "zero": "{{count}} appareils en ligne",
+      "one": "{{count}} appareil en ligne",
+      "two": "{{count}} appareils en ligne",
+      "few": "{{count}} appareils en ligne",
+      "many": "{{count}} appareils en ligne",
+      "other": "{{count}} appareils en ligne"
+    },
     "messagesToday": "messages aujourd'hui",
     "messagesThisWeek": "messages cette semaine",
     "used": "utilisés",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contacts de {{groupName}}",
       "addNumbersTo": "Ajouter des numéros à {{groupName}}",
       "importExcelDataTo": "Importer des données Excel dans {{groupName}}",
-      "previewContacts": "Aperçu ({{count}} contacts)",
+      "previewContacts": {
+        "zero": "Aperçu ({{count}} contacts)",
+        "one": "Aperçu ({{count}} contact)",
+        "two": "Aperçu ({{count}} contacts)",
+        "few": "Aperçu ({{count}} contacts)",
+        "many": "Aperçu ({{count}} contacts)",
+        "other": "Aperçu ({{count}} contacts)"
+      },
       "fileRowsSummary": "{{rows}} lignes de données dans le fichier ; {{skipped}} seront ignorées",
       "rowWithoutNumber": "Ligne {{row}} : aucun numéro de téléphone",
       "rowWithoutName": "Ligne {{row}} : aucun nom",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Modifiez « Nom du champ » pour choisir comment vous ferez référence à ces données"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} fiches clients prêtes à importer",
+        "one": "{{count}} fiche client prête à importer",
+        "two": "{{count}} fiches clients prêtes à importer",
+        "few": "{{count}} fiches clients prêtes à importer",
+        "many": "{{count}} fiches clients prêtes à importer",
+        "other": "{{count}} fiches clients prêtes à importer"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "Tous les paramètres et modèles d'e-mail",
     "allBackupHistoryAndSchedules": "Tout l'historique et les planifications de sauvegarde",
     "allActivityLogsAndStatistics": "Tous les journaux d'activité et statistiques",
+    "allRestApiKeys": "Toutes les clés de l'API REST, leurs journaux d'utilisation et les paramètres de l'API REST",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Supprimer toutes les données (repartir de zéro)",
     "deleteAllDataWarning": "Toutes les données de l'application seront définitivement supprimées, notamment :",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Installer maintenant",
       "readyText": "La version {{version}} a été téléchargée et est prête à être installée.",
       "complete": "{{percent}} % terminé"
+    },
+    "notifier": {
+      "label": "Mise à jour",
+      "versionAvailable": "La version {{version}} est disponible.",
+      "preserved": "Cliquez sur Installer pour mettre à jour automatiquement. Vos sessions et vos données seront conservées.",
+      "checkFailed": "Impossible de rechercher les mises à jour",
+      "downloadFailed": "Impossible de télécharger la mise à jour",
+      "downloading": "Téléchargement... {{percent}}%",
+      "download": "Télécharger",
+      "install": "Installer",
+      "retry": "Réessayer"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Veuillez sélectionner un groupe de contacts",
       "messageRequired": "Veuillez saisir un message",
       "recipientsRequired": "Veuillez ajouter au moins un destinataire",
+      "noVerifiedRecipientsChosen": "Les groupes ou contacts sélectionnés ne comptent aucun contact vérifié sur WhatsApp",
+      "noRecipientsChosen": "Les groupes ou contacts sélectionnés ne comptent aucun contact",
       "numbersRequired": "Veuillez saisir au moins un numéro de téléphone",
       "invalidPhoneNumber": "Numéro de téléphone invalide",
       "sendingMessages": "Envoi des messages...",

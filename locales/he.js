@@ -80,7 +80,14 @@ export default {
     "refreshData": "רענון נתונים",
     "status": "מצב",
     "refreshSessionStatus": "רענון מצב הסשן",
-    "devicesOnline": "מכשירים מחוברים",
+    "devicesOnline": {
+      "zero": "{{count}} מכשירים מחוברים",
+      "one": "{{count}} מכשיר מחובר",
+      "two": "{{count}} מכשירים מחוברים",
+      "few": "{{count}} מכשירים מחוברים",
+      "many": "{{count}} מכשירים מחוברים",
+      "other": "{{count}} מכשירים מחוברים"
+    },
     "messagesToday": "הודעות היום",
     "messagesThisWeek": "הודעות השבוע",
     "used": "בשימוש",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "אנשי קשר ב-{{groupName}}",
       "addNumbersTo": "הוספת מספרים אל {{groupName}}",
       "importExcelDataTo": "ייבוא נתוני Excel אל {{groupName}}",
-      "previewContacts": "תצוגה מקדימה ({{count}} אנשי קשר)",
+      "previewContacts": {
+        "zero": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "one": "תצוגה מקדימה ({{count}} איש קשר)",
+        "two": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "few": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "many": "תצוגה מקדימה ({{count}} אנשי קשר)",
+        "other": "תצוגה מקדימה ({{count}} אנשי קשר)"
+      },
       "fileRowsSummary": "{{rows}} שורות נתונים בקובץ; {{skipped}} ידולגו",
       "rowWithoutNumber": "שורה {{row}}: אין מספר טלפון",
       "rowWithoutName": "שורה {{row}}: אין שם",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "ערוך את \"שם השדה\" כדי לקבוע איך תפנה לנתונים האלה"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "one": "רשומת לקוח {{count}} מוכנה לייבוא",
+        "two": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "few": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "many": "{{count}} רשומות לקוחות מוכנות לייבוא",
+        "other": "{{count}} רשומות לקוחות מוכנות לייבוא"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "כל הגדרות הדוא\"ל והתבניות",
     "allBackupHistoryAndSchedules": "כל היסטוריית הגיבויים והתזמונים",
     "allActivityLogsAndStatistics": "כל יומני הפעילות והסטטיסטיקות",
+    "allRestApiKeys": "כל מפתחות ה-REST API, יומני השימוש בהם והגדרות ה-REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "מחיקת כל הנתונים (איפוס למצב נקי)",
     "deleteAllDataWarning": "פעולה זו תמחק לצמיתות את כל הנתונים מהיישום, כולל:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "התקנה עכשיו",
       "readyText": "גרסה {{version}} הורדה ומוכנה להתקנה.",
       "complete": "{{percent}}% הושלמו"
+    },
+    "notifier": {
+      "label": "עדכון",
+      "versionAvailable": "גרסה {{version}} זמינה.",
+      "preserved": "לחצו על התקנה כדי לעדכן אוטומטית. ההפעלות והנתונים שלכם יישמרו.",
+      "checkFailed": "לא ניתן היה לבדוק אם יש עדכונים",
+      "downloadFailed": "לא ניתן היה להוריד את העדכון",
+      "downloading": "מוריד... {{percent}}%",
+      "download": "הורדה",
+      "install": "התקנה",
+      "retry": "ניסיון חוזר"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "יש לבחור קבוצת אנשי קשר",
       "messageRequired": "יש להזין הודעה",
       "recipientsRequired": "יש להוסיף נמען אחד לפחות",
+      "noVerifiedRecipientsChosen": "הקבוצות או אנשי הקשר שנבחרו אינם כוללים איש קשר מאומת ב-WhatsApp",
+      "noRecipientsChosen": "הקבוצות או אנשי הקשר שנבחרו אינם כוללים אף איש קשר",
       "numbersRequired": "יש להזין מספר טלפון אחד לפחות",
       "invalidPhoneNumber": "מספר טלפון לא תקין",
       "sendingMessages": "שולח הודעות...",

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Atualizar dados",
     "status": "Estado",
     "refreshSessionStatus": "Atualizar estado das sessões",
-    "devicesOnline": "dispositivos online",
+    "devicesOnline": {
+      "zero": "{{count}} dispositivos online",
+      "one": "{{count}} dispositivo online",
+      "two": "{{count}} dispositivos online",
+      "few": "{{count}} dispositivos online",
+      "many": "{{count}} dispositivos online",
+      "other": "{{count}} dispositivos online"
+    },
     "messagesToday": "mensagens hoje",
     "messagesThisWeek": "mensagens esta semana",
     "used": "utilizados",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Contactos em {{groupName}}",
       "addNumbersTo": "Adicionar números a {{groupName}}",
       "importExcelDataTo": "Importar dados do Excel para {{groupName}}",
-      "previewContacts": "Pré-visualização ({{count}} contactos)",
+      "previewContacts": {
+        "zero": "Pré-visualização ({{count}} contactos)",
+        "one": "Pré-visualização ({{count}} contacto)",
+        "two": "Pré-visualização ({{count}} contactos)",
+        "few": "Pré-visualização ({{count}} contactos)",
+        "many": "Pré-visualização ({{count}} contactos)",
+        "other": "Pré-visualização ({{count}} contactos)"
+      },
       "fileRowsSummary": "{{rows}} linhas de dados no arquivo; {{skipped}} serão ignoradas",
       "rowWithoutNumber": "Linha {{row}}: sem número de telefone",
       "rowWithoutName": "Linha {{row}}: sem nome",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Edite «Nome do campo» para personalizar a forma como vai referir estes dados"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} registos de clientes prontos a importar",
+        "one": "{{count}} registo de cliente pronto a importar",
+        "two": "{{count}} registos de clientes prontos a importar",
+        "few": "{{count}} registos de clientes prontos a importar",
+        "many": "{{count}} registos de clientes prontos a importar",
+        "other": "{{count}} registos de clientes prontos a importar"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "Todas as definições e modelos de e-mail",
     "allBackupHistoryAndSchedules": "Todo o histórico e agendamentos de cópias de segurança",
     "allActivityLogsAndStatistics": "Todos os registos de atividade e estatísticas",
+    "allRestApiKeys": "Todas as chaves da REST API, os respetivos registos de utilização e as definições da REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Eliminar todos os dados (recomeçar do zero)",
     "deleteAllDataWarning": "Esta ação elimina permanentemente todos os dados da aplicação, incluindo:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Instalar agora",
       "readyText": "A versão {{version}} foi baixada e está pronta para instalar.",
       "complete": "{{percent}}% concluído"
+    },
+    "notifier": {
+      "label": "Atualização",
+      "versionAvailable": "A versão {{version}} está disponível.",
+      "preserved": "Clique em Instalar para atualizar automaticamente. As suas sessões e dados serão mantidos.",
+      "checkFailed": "Não foi possível procurar atualizações",
+      "downloadFailed": "Não foi possível transferir a atualização",
+      "downloading": "A transferir... {{percent}}%",
+      "download": "Transferir",
+      "install": "Instalar",
+      "retry": "Tentar novamente"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Selecione um grupo de contactos",
       "messageRequired": "Escreva uma mensagem",
       "recipientsRequired": "Adicione pelo menos um destinatário",
+      "noVerifiedRecipientsChosen": "Os grupos ou contactos selecionados não têm nenhum contacto verificado no WhatsApp",
+      "noRecipientsChosen": "Os grupos ou contactos selecionados não têm nenhum contacto",
       "numbersRequired": "Introduza pelo menos um número de telefone",
       "invalidPhoneNumber": "Número de telefone inválido",
       "sendingMessages": "A enviar mensagens...",

@@ -80,7 +80,14 @@ export default {
     "refreshData": "Обновить данные",
     "status": "Статус",
     "refreshSessionStatus": "Обновить статус сеансов",
-    "devicesOnline": "устройств в сети",
+    "devicesOnline": {
+      "zero": "{{count}} устройств в сети",
+      "one": "{{count}} устройство в сети",
+      "two": "{{count}} устройства в сети",
+      "few": "{{count}} устройства в сети",
+      "many": "{{count}} устройств в сети",
+      "other": "{{count}} устройства в сети"
+    },
     "messagesToday": "сообщений сегодня",
     "messagesThisWeek": "сообщений за неделю",
     "used": "использовано",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "Контакты группы «{{groupName}}»",
       "addNumbersTo": "Добавить номера в группу «{{groupName}}»",
       "importExcelDataTo": "Импорт данных Excel в группу «{{groupName}}»",
-      "previewContacts": "Предпросмотр (контактов: {{count}})",
+      "previewContacts": {
+        "zero": "Предпросмотр ({{count}} контактов)",
+        "one": "Предпросмотр ({{count}} контакт)",
+        "two": "Предпросмотр ({{count}} контакта)",
+        "few": "Предпросмотр ({{count}} контакта)",
+        "many": "Предпросмотр ({{count}} контактов)",
+        "other": "Предпросмотр ({{count}} контакта)"
+      },
       "fileRowsSummary": "Строк данных в файле: {{rows}}; будут пропущены: {{skipped}}",
       "rowWithoutNumber": "Строка {{row}}: нет номера телефона",
       "rowWithoutName": "Строка {{row}}: нет имени",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Измените «Имя поля», чтобы задать, как вы будете ссылаться на эти данные"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} записей клиентов готовы к импорту",
+        "one": "{{count}} запись клиента готова к импорту",
+        "two": "{{count}} записи клиентов готовы к импорту",
+        "few": "{{count}} записи клиентов готовы к импорту",
+        "many": "{{count}} записей клиентов готовы к импорту",
+        "other": "{{count}} записи клиентов готовы к импорту"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "Все настройки и шаблоны электронной почты",
     "allBackupHistoryAndSchedules": "Вся история и расписания резервного копирования",
     "allActivityLogsAndStatistics": "Все журналы активности и статистика",
+    "allRestApiKeys": "Все ключи REST API, журналы их использования и настройки REST API",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Удалить все данные (начать с чистого листа)",
     "deleteAllDataWarning": "Все данные приложения будут удалены безвозвратно, в том числе:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Установить сейчас",
       "readyText": "Версия {{version}} скачана и готова к установке.",
       "complete": "Выполнено {{percent}}%"
+    },
+    "notifier": {
+      "label": "Обновление",
+      "versionAvailable": "Доступна версия {{version}}.",
+      "preserved": "Нажмите «Установить», чтобы обновиться автоматически. Ваши сеансы и данные сохранятся.",
+      "checkFailed": "Не удалось проверить обновления",
+      "downloadFailed": "Не удалось скачать обновление",
+      "downloading": "Загрузка... {{percent}}%",
+      "download": "Скачать",
+      "install": "Установить",
+      "retry": "Повторить"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Выберите группу контактов",
       "messageRequired": "Введите сообщение",
       "recipientsRequired": "Добавьте хотя бы одного получателя",
+      "noVerifiedRecipientsChosen": "В выбранных группах или контактах нет ни одного контакта, проверенного в WhatsApp",
+      "noRecipientsChosen": "В выбранных группах или контактах нет ни одного контакта",
       "numbersRequired": "Введите хотя бы один номер телефона",
       "invalidPhoneNumber": "Неверный номер телефона",
       "sendingMessages": "Отправка сообщений...",

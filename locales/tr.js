@@ -80,7 +80,14 @@ export default {
     "refreshData": "Verileri Yenile",
     "status": "Durum",
     "refreshSessionStatus": "Oturum Durumunu Yenile",
-    "devicesOnline": "cihaz çevrimiçi",
+    "devicesOnline": {
+      "zero": "{{count}} cihaz çevrimiçi",
+      "one": "{{count}} cihaz çevrimiçi",
+      "two": "{{count}} cihaz çevrimiçi",
+      "few": "{{count}} cihaz çevrimiçi",
+      "many": "{{count}} cihaz çevrimiçi",
+      "other": "{{count}} cihaz çevrimiçi"
+    },
     "messagesToday": "mesaj (bugün)",
     "messagesThisWeek": "mesaj (bu hafta)",
     "used": "kullanıldı",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "{{groupName}} grubundaki kişiler",
       "addNumbersTo": "{{groupName}} grubuna numara ekle",
       "importExcelDataTo": "{{groupName}} grubuna Excel verilerini aktar",
-      "previewContacts": "Önizleme ({{count}} kişi)",
+      "previewContacts": {
+        "zero": "Önizleme ({{count}} kişi)",
+        "one": "Önizleme ({{count}} kişi)",
+        "two": "Önizleme ({{count}} kişi)",
+        "few": "Önizleme ({{count}} kişi)",
+        "many": "Önizleme ({{count}} kişi)",
+        "other": "Önizleme ({{count}} kişi)"
+      },
       "fileRowsSummary": "Dosyada {{rows}} veri satırı var; {{skipped}} satır atlanacak",
       "rowWithoutNumber": "Satır {{row}}: telefon numarası yok",
       "rowWithoutName": "Satır {{row}}: ad yok",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "Bu verilere nasıl başvuracağınızı belirlemek için \"Alan Adı\"nı düzenleyin"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "one": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "two": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "few": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "many": "{{count}} müşteri kaydı içe aktarılmaya hazır",
+        "other": "{{count}} müşteri kaydı içe aktarılmaya hazır"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "Tüm e-posta ayarları ve şablonları",
     "allBackupHistoryAndSchedules": "Tüm yedekleme geçmişi ve zamanlamaları",
     "allActivityLogsAndStatistics": "Tüm etkinlik günlükleri ve istatistikler",
+    "allRestApiKeys": "Tüm REST API anahtarları, kullanım kayıtları ve REST API ayarları",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "Tüm Verileri Sil (Temiz Başlangıca Sıfırla)",
     "deleteAllDataWarning": "Bu işlem uygulamadaki tüm verileri kalıcı olarak siler; bunlar arasında:",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "Şimdi Kur",
       "readyText": "{{version}} sürümü indirildi ve kuruluma hazır.",
       "complete": "%{{percent}} tamamlandı"
+    },
+    "notifier": {
+      "label": "Güncelleme",
+      "versionAvailable": "{{version}} sürümü kullanılabilir.",
+      "preserved": "Otomatik olarak güncellemek için Yükle'ye tıklayın. Oturumlarınız ve verileriniz korunur.",
+      "checkFailed": "Güncellemeler denetlenemedi",
+      "downloadFailed": "Güncelleme indirilemedi",
+      "downloading": "İndiriliyor... %{{percent}}",
+      "download": "İndir",
+      "install": "Yükle",
+      "retry": "Yeniden dene"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "Lütfen bir kişi grubu seçin",
       "messageRequired": "Lütfen bir mesaj girin",
       "recipientsRequired": "Lütfen en az bir alıcı ekleyin",
+      "noVerifiedRecipientsChosen": "Seçilen gruplarda veya kişilerde WhatsApp'ta doğrulanmış kişi yok",
+      "noRecipientsChosen": "Seçilen gruplarda veya kişilerde hiç kişi yok",
       "numbersRequired": "Lütfen en az bir telefon numarası girin",
       "invalidPhoneNumber": "Geçersiz telefon numarası",
       "sendingMessages": "Mesajlar gönderiliyor...",

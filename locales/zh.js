@@ -80,7 +80,14 @@ export default {
     "refreshData": "刷新数据",
     "status": "状态",
     "refreshSessionStatus": "刷新会话状态",
-    "devicesOnline": "台设备在线",
+    "devicesOnline": {
+      "zero": "{{count}} 台设备在线",
+      "one": "{{count}} 台设备在线",
+      "two": "{{count}} 台设备在线",
+      "few": "{{count}} 台设备在线",
+      "many": "{{count}} 台设备在线",
+      "other": "{{count}} 台设备在线"
+    },
     "messagesToday": "条今日消息",
     "messagesThisWeek": "条本周消息",
     "used": "个已使用",
@@ -1621,7 +1628,14 @@ export default {
       "contactsIn": "{{groupName}} 中的联系人",
       "addNumbersTo": "向 {{groupName}} 添加号码",
       "importExcelDataTo": "将 Excel 数据导入 {{groupName}}",
-      "previewContacts": "预览（{{count}} 个联系人）",
+      "previewContacts": {
+        "zero": "预览（{{count}} 个联系人）",
+        "one": "预览（{{count}} 个联系人）",
+        "two": "预览（{{count}} 个联系人）",
+        "few": "预览（{{count}} 个联系人）",
+        "many": "预览（{{count}} 个联系人）",
+        "other": "预览（{{count}} 个联系人）"
+      },
       "fileRowsSummary": "文件中有 {{rows}} 行数据；将跳过 {{skipped}} 行",
       "rowWithoutNumber": "第 {{row}} 行：没有电话号码",
       "rowWithoutName": "第 {{row}} 行：没有姓名",
@@ -3020,6 +3034,16 @@ export default {
     },
     "messages": {
       "editFieldNameInstruction": "编辑“字段名称”，自定义引用此数据时使用的名称"
+    },
+    "screen": {
+      "recordsReady": {
+        "zero": "{{count}} 条客户记录可供导入",
+        "one": "{{count}} 条客户记录可供导入",
+        "two": "{{count}} 条客户记录可供导入",
+        "few": "{{count}} 条客户记录可供导入",
+        "many": "{{count}} 条客户记录可供导入",
+        "other": "{{count}} 条客户记录可供导入"
+      }
     }
   },
   "optOut": {
@@ -4200,6 +4224,7 @@ export default {
     "allEmailSettingsAndTemplates": "所有电子邮件设置和模板",
     "allBackupHistoryAndSchedules": "所有备份记录和计划",
     "allActivityLogsAndStatistics": "所有活动日志和统计数据",
+    "allRestApiKeys": "所有 REST API 密钥、其使用日志以及 REST API 设置",
     "deleteAllData": "DELETE ALL DATA",
     "deleteAllDataTitle": "删除所有数据（重置为初始状态）",
     "deleteAllDataWarning": "此操作将永久删除应用程序中的所有数据，包括：",
@@ -4826,6 +4851,17 @@ export default {
       "installNow": "立即安装",
       "readyText": "版本 {{version}} 已下载，可以安装。",
       "complete": "已完成 {{percent}}%"
+    },
+    "notifier": {
+      "label": "更新",
+      "versionAvailable": "版本 {{version}} 可用。",
+      "preserved": "点击“安装”即可自动更新。您的会话和数据将被保留。",
+      "checkFailed": "无法检查更新",
+      "downloadFailed": "无法下载更新",
+      "downloading": "正在下载... {{percent}}%",
+      "download": "下载",
+      "install": "安装",
+      "retry": "重试"
     }
   },
   "chatbot": {
@@ -5605,6 +5641,8 @@ export default {
       "groupRequired": "请选择一个联系人分组",
       "messageRequired": "请输入消息",
       "recipientsRequired": "请至少添加一个收件人",
+      "noVerifiedRecipientsChosen": "所选群组或联系人中没有已通过 WhatsApp 验证的联系人",
+      "noRecipientsChosen": "所选群组或联系人中没有任何联系人",
       "numbersRequired": "请至少输入一个电话号码",
       "invalidPhoneNumber": "电话号码无效",
       "sendingMessages": "正在发送消息...",

@@ -19,6 +19,11 @@ export const FORWARDED_HUB_EVENTS: ReadonlyArray<[event: string, channel: string
   ['message_received', 'whatsapp:message-received', windowMessageEvent],
 ];
 
+/** The follow-up scheduler's notices of a row it changed or added, all on the one channel the screen follows. */
+export const FORWARDED_FOLLOW_UP_EVENTS = [
+  'followup-processing', 'followup-sent', 'followup-failed', 'followup-skipped', 'followup-retry-scheduled', 'followup-recurring-created',
+] as const;
+
 export interface WindowTarget {
   /** True while the window exists and is not destroyed. */
   exists(): boolean;
@@ -37,6 +42,7 @@ interface ForwardingSource {
   getEventService?(): Emitter | null;
   getWarmerService?(): Emitter | null;
   getLiveChatService?(): Emitter | null;
+  getFollowUpScheduler?(): Emitter | null;
 }
 
 function forward(source: Emitter, event: string, channel: string, target: WindowTarget, shape?: Shape): void {
@@ -67,6 +73,16 @@ export function setupEventForwarding(appService: ForwardingSource | null, target
       if (warmer) forward(warmer, 'campaign_progress', 'warmer:campaign-updated', target);
     } catch (error) {
       logToFile(`⚠️ Warmer event forwarding not available: ${(error as Error).message}`);
+    }
+    try {
+      const followUps = appService.getFollowUpScheduler?.();
+      if (followUps) {
+        for (const event of FORWARDED_FOLLOW_UP_EVENTS) {
+          forward(followUps, event, 'follow-up:updated', target, (payload) => ({ event, ...(payload && typeof payload === 'object' ? payload : {}) }));
+        }
+      }
+    } catch (error) {
+      logToFile(`⚠️ Follow-up event forwarding not available: ${(error as Error).message}`);
     }
     try {
       const liveChat = appService.getLiveChatService?.() ?? liveChatServiceOf(appService);

@@ -37,6 +37,8 @@ export interface FollowUpSchedulerSeam {
   initialize(database: DatabaseService, whatsapp: WhatsAppService, messageProcessor: MessageProcessorService | null, sender: FollowUpSender): unknown;
   start(firstPassAfter: FirstPassGate): void;
   stop(): unknown;
+  /** Its notices of the rows it changes are forwarded to the window. */
+  on(event: string, listener: (payload: unknown) => void): unknown;
 }
 
 /** The warmer's progress events are forwarded to the window. */

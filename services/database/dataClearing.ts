@@ -11,6 +11,9 @@ import { deleteInSteps } from './steppedDelete.js';
 import type { StatementStore } from '../hub/statementStore.js';
 import { errorMessage, type Db } from './walFile.js';
 
+/** The setting the reset keeps: the interface language. */
+export const LANGUAGE_SETTING = 'app_language';
+
 /** Tables emptied in a copy of the shipped database on the first run. */
 const SAMPLE_DATA_TABLES = [
   'contacts',
@@ -111,6 +114,11 @@ export const CLEAR_ALL_TABLES: readonly string[] = [
   'backup_schedules',
   'email_logs',
   'rest_api_logs',
+  // Every REST key with the server's settings (its address, webhook and whether it starts): no key made before
+  // the reset answers after it. The added opt-out keywords go too; the seed puts the two defaults back.
+  'rest_api_keys',
+  'rest_api_config',
+  'opt_out_keywords',
   'call_response_cooldowns',
   'chatbot_cooldowns',
   'live_chat_activity_log',
@@ -171,7 +179,8 @@ async function clearTables(store: ClearingStore, step: number): Promise<ClearAll
   }
 
   try {
-    const wiped = await runner.run('DELETE FROM app_settings', []);
+    // The interface language is never deleted, so a stop at any point of the reset leaves it as it was.
+    const wiped = await runner.run('DELETE FROM app_settings WHERE key <> ?', [LANGUAGE_SETTING]);
     if (!wiped.success) throw new Error(String(wiped.error));
     await store.seedDefaultSettings();
   } catch (error) {

@@ -8,7 +8,6 @@ import { logToFile } from '../../utils/fileLog.js';
 
 /** The reset phrase the operator types; compared exactly (same letter case, no trimming). */
 export const RESET_PHRASE = 'DELETE ALL DATA';
-export const LANGUAGE_SETTING = 'app_language';
 const WRONG_PHRASE = `Type "${RESET_PHRASE}" exactly to confirm the reset`;
 
 /** What the reset answers: the store's own answer to emptying its tables, or the refusal of a wrong phrase. */
@@ -29,6 +28,8 @@ export interface ResetJobHolders {
   warmer?: { stopCampaign?(id: unknown): unknown } | null;
   recallBot?: { reminderScheduler?: { cancelAllJobs?(): unknown } | null; shutdown?(): unknown } | null;
   backups?: { cancelAllSchedules(): number } | null;
+  /** The REST server: stopped before its keys go, its emptied settings read again after. */
+  restApi?: { stop(): Promise<unknown>; loadConfig(): Promise<void> } | null;
 }
 
 export interface ResetDependencies extends ResetJobHolders {
@@ -70,6 +71,7 @@ async function stopJobs(deps: ResetJobHolders, store: ResetStore): Promise<void>
     );
   }
   if (backups) await step('cancelling backup schedules', () => backups.cancelAllSchedules());
+  if (deps.restApi) await step('stopping the REST API server', () => deps.restApi!.stop());
 }
 
 /** Empties the user-data folders whose files belong to the deleted rows (documents, attachments); the folders stay. */
@@ -89,14 +91,12 @@ async function emptyContentFolders(root: string): Promise<void> {
 
 /**
  * Runs the reset. `phrase` must be the reset phrase exactly; anything else changes nothing. Answers the reply of
- * `clearAllData` (with the language kept), or `{success: false, error}`.
+ * `clearAllData`, or `{success: false, error}`.
  */
 export async function resetAllData(deps: ResetDependencies, phrase: unknown): Promise<ResetReply> {
   if (phrase !== RESET_PHRASE) return { success: false, error: WRONG_PHRASE };
   const { store } = deps;
   logToFile('🧨 Delete all data: starting');
-
-  const language = (await rowsOf<{ value: string | null }>(store, 'SELECT value FROM app_settings WHERE key = ?', [LANGUAGE_SETTING]))[0]?.value ?? null;
 
   await stopJobs(deps, store);
 
@@ -119,11 +119,8 @@ export async function resetAllData(deps: ResetDependencies, phrase: unknown): Pr
   }
 
   const result = await store.clearAllData();
-  if (result.success && language !== null) {
-    // The defaults hold the language row again; it takes back the operator's choice.
-    const kept = await store.query('UPDATE app_settings SET value = ? WHERE key = ?', [language, LANGUAGE_SETTING]);
-    if (!kept.success) logToFile(`⚠️ Delete all data: the interface language could not be kept: ${kept.error}`);
-  }
+  // Its settings row is gone: it stays stopped, with the default settings, until the operator starts it.
+  if (deps.restApi) await step('reading the REST API settings again', () => deps.restApi!.loadConfig());
   const root = result.success ? store.getUserDataPath?.() : undefined;
   if (root) await emptyContentFolders(root);
 

@@ -11,7 +11,7 @@ import { RecallBotSettingsStore, type MaskedSettings, type RecallBotSettingsInpu
 import { recallLogger, errorText } from './recallLog.js';
 import * as replies from './recallReplies.js';
 import { ReminderScheduler, type ReminderRow, type ReminderSender, type ReminderStats } from './ReminderScheduler.js';
-import { anchorDayOf, isoInZone, readReminderTime, storedInstant, zoneOr } from './reminderTime.js';
+import { anchorDayOf, askedTimeOfDay, isoInZone, readReminderTime, storedInstant, storedTimeOfDay, timeOfDayIn, zoneOr } from './reminderTime.js';
 import { TRANSCRIPTION_UNAVAILABLE_MARKER, VoiceTranscriptionService, type TranscriptionStats } from './VoiceTranscriptionService.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 
@@ -302,7 +302,7 @@ export class RecallBotService {
       }
       const inserted = await this.databaseService!.run(
         `INSERT INTO reminders (session_id, user_jid, user_name, reminder_text, original_message, scheduled_time, timezone,
-           recurrence_type, recurrence_interval, recurrence_end_date, recurrence_day, metadata) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           recurrence_type, recurrence_interval, recurrence_end_date, recurrence_day, recurrence_time, metadata) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           sessionId,
           to,
@@ -315,6 +315,8 @@ export class RecallBotService {
           reminder.recurrence_interval,
           reminder.recurrence_end_date,
           anchorDayOf(due, reminder.timezone),
+          // The time of day as asked: the first day's clock change may skip it, the days after keep it.
+          storedTimeOfDay(askedTimeOfDay(reminder.scheduled_time, reminder.timezone) ?? timeOfDayIn(due, reminder.timezone)),
           reminder.metadata,
         ],
       );

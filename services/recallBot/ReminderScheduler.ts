@@ -11,9 +11,12 @@ import {
   isRecurrenceType,
   nextOccurrence,
   readReminderTime,
+  readStoredTimeOfDay,
   stepCount,
   storedAnchorDay,
   storedInstant,
+  storedTimeOfDay,
+  timeOfDayIn,
   zoneOr,
   longDateText,
 } from './reminderTime.js';
@@ -46,6 +49,8 @@ export interface ReminderRow {
   recurrence_end_date: string | null;
   /** The day of the month a monthly or yearly series keeps (1-31); empty on rows from before it was stored. */
   recurrence_day?: number | null;
+  /** The time of day the series keeps on its zone's wall clock ("HH:MM:SS.mmm"); empty on rows from before it was stored. */
+  recurrence_time?: string | null;
   status: string;
   reminder_sent?: number;
   [column: string]: unknown;
@@ -226,12 +231,12 @@ export class ReminderScheduler {
   }
 
   /**
-   * The first occurrence after `after`, stepping from the stored one on the series' anchor day, and that day (none
-   * for daily and weekly series); null for an unknown type or an unreadable time. A monthly or yearly row without
-   * a stored day keeps the day of its stored time, in every step. Raises when the stored day is not a day of the
-   * month.
+   * The first occurrence after `after`, stepping from the stored one on the series' anchor day at its own time of
+   * day, with that day (none for daily and weekly series) and time; null for an unknown type or an unreadable time.
+   * A monthly or yearly row without a stored day keeps the day of its stored time, and a row without a stored time
+   * of day the time of its stored occurrence, in every step. Raises when the stored day or time is not one.
    */
-  private nextAfter(reminder: ReminderRow, after: number): { next: Date; anchor: number | undefined } | null {
+  private nextAfter(reminder: ReminderRow, after: number): { next: Date; anchor: number | undefined; time: string } | null {
     if (!isRecurrenceType(reminder.recurrence_type)) return null;
     const zone = zoneOr(reminder.timezone);
     const count = stepCount(reminder.recurrence_interval);
@@ -239,9 +244,10 @@ export class ReminderScheduler {
     if (Number.isNaN(next.getTime())) return null;
     const byMonth = reminder.recurrence_type === 'monthly' || reminder.recurrence_type === 'yearly';
     const anchor = byMonth ? storedAnchorDay(reminder.recurrence_day) ?? anchorDayOf(next, zone) : undefined;
-    do next = nextOccurrence(next, reminder.recurrence_type, count, zone, anchor);
+    const time = readStoredTimeOfDay(reminder.recurrence_time) ?? timeOfDayIn(next, zone);
+    do next = nextOccurrence(next, reminder.recurrence_type, count, zone, anchor, time);
     while (next.getTime() <= after);
-    return { next, anchor };
+    return { next, anchor, time: storedTimeOfDay(time) };
   }
 
   /** Moves a recurring reminder to its next occurrence after now and arms it; past its end date it completes. */
@@ -255,7 +261,7 @@ export class ReminderScheduler {
       }
       const stepped = this.nextAfter(reminder, Date.now());
       if (!stepped) throw new Error(`unreadable time ${reminder.scheduled_time}`);
-      const { next, anchor } = stepped;
+      const { next, anchor, time } = stepped;
       const zone = zoneOr(reminder.timezone);
       const end = reminder.recurrence_end_date ? readReminderTime(reminder.recurrence_end_date, zone) : null;
       if (end && next.getTime() > end.getTime()) {
@@ -263,10 +269,11 @@ export class ReminderScheduler {
         this.logger.info(`Reminder ${id} has passed its end date and is completed`);
         return;
       }
-      // The day the series keeps is written with its first move, so the steps after it keep it too.
+      // The day and time of day the series keeps are written with its first move, so the steps after it keep them too.
       const written = await this.databaseService.run(
-        "UPDATE reminders SET scheduled_time = ?, recurrence_day = COALESCE(recurrence_day, ?), status = 'active', updated_at = ? WHERE id = ?",
-        [storedInstant(next), anchor ?? null, nowIso(), id],
+        `UPDATE reminders SET scheduled_time = ?, recurrence_day = COALESCE(recurrence_day, ?), recurrence_time = COALESCE(recurrence_time, ?),
+           status = 'active', updated_at = ? WHERE id = ?`,
+        [storedInstant(next), anchor ?? null, time, nowIso(), id],
       );
       if (!written.success) throw new Error(written.error);
       this.scheduleReminder(id, next);

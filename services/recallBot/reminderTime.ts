@@ -1,13 +1,13 @@
 // One time model for reminders, from the reading of a request to its delivery: what a contact asks for is wall-clock
 // time of a named IANA zone; what is stored and scheduled is an instant, ISO 8601 UTC with "Z".
 import { DateTime, IANAZone } from 'luxon';
-import { isDayOfMonth, monthsLater } from '../../utils/monthSteps.js';
+import { isDayOfMonth } from '../../utils/monthSteps.js';
+import { nextWallClock, type RecurringPattern } from '../followUp/recurrence.js';
 
 /** The zone of a reminder when neither the request nor the session's settings name a valid one. */
 export const FALLBACK_TIMEZONE = 'UTC';
 
 export type RecurrenceType = 'daily' | 'weekly' | 'monthly' | 'yearly';
-const STEP_UNIT: Record<RecurrenceType, 'days' | 'weeks' | 'months' | 'years'> = { daily: 'days', weekly: 'weeks', monthly: 'months', yearly: 'years' };
 
 export function isValidZone(zone: unknown): zone is string {
   return typeof zone === 'string' && zone.trim() !== '' && IANAZone.isValidZone(zone);
@@ -31,6 +31,22 @@ export function instantOfWallClock(fields: { year: number; month: number; day: n
 
 const WRITTEN_FIELDS = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?/;
 
+type WrittenFields = { year: number; month: number; day: number; hour: number; minute: number; second: number; millisecond: number };
+
+/**
+ * The calendar fields written at the start of a reminder time ("YYYY-MM-DD" with an optional clock, then nothing,
+ * "Z" or an offset): null for text of another form, 'invalid' for such text naming no real day or clock.
+ */
+function writtenFields(text: string): WrittenFields | 'invalid' | null {
+  const match = WRITTEN_FIELDS.exec(text);
+  if (!match) return null;
+  const rest = text.slice(match[0].length);
+  if (rest !== '' && !/^(Z|[+-]\d{2}(:?\d{2})?)$/i.test(rest)) return 'invalid';
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = match;
+  const fields = { year: +y, month: +mo, day: +d, hour: +h, minute: +mi, second: +s, millisecond: frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0 };
+  return DateTime.fromObject(fields, { zone: 'UTC' }).isValid ? fields : 'invalid';
+}
+
 /**
  * The instant of a reminder time as a request gives it, read in `zone`: the date and clock written in the text are
  * the zone's wall clock, whatever "Z" or offset follows them (the request is asked for the zone's local time, and a
@@ -40,18 +56,55 @@ const WRITTEN_FIELDS = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}
 export function readReminderTime(text: unknown, zone: string): Date | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   const trimmed = text.trim();
-  const match = WRITTEN_FIELDS.exec(trimmed);
-  if (match) {
-    const rest = trimmed.slice(match[0].length);
-    if (rest !== '' && !/^(Z|[+-]\d{2}(:?\d{2})?)$/i.test(rest)) return null;
-    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = ''] = match;
-    const fields = { year: +y, month: +mo, day: +d, hour: +h, minute: +mi, second: +s, millisecond: frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0 };
-    const check = DateTime.fromObject(fields, { zone: 'UTC' });
-    if (!check.isValid) return null;
-    return instantOfWallClock(fields, zone);
-  }
+  const fields = writtenFields(trimmed);
+  if (fields === 'invalid') return null;
+  if (fields) return instantOfWallClock(fields, zone);
   const parsed = DateTime.fromISO(trimmed, { zone });
   return parsed.isValid ? parsed.toJSDate() : null;
+}
+
+/** A time of day on a wall clock. */
+export interface TimeOfDay {
+  hours: number;
+  minutes: number;
+  seconds: number;
+  ms: number;
+}
+
+/** The time of day of an instant on the zone's wall clock. */
+export function timeOfDayIn(instant: Date, zone: string): TimeOfDay {
+  const { hour, minute, second, millisecond } = DateTime.fromJSDate(instant, { zone });
+  return { hours: hour, minutes: minute, seconds: second, ms: millisecond };
+}
+
+/**
+ * The time of day a request asked for, as written (also one that a clock change skips on the first day), else the
+ * time of day of its reading in the zone; null when unreadable.
+ */
+export function askedTimeOfDay(text: unknown, zone: string): TimeOfDay | null {
+  const fields = typeof text === 'string' ? writtenFields(text.trim()) : null;
+  if (fields && fields !== 'invalid') return { hours: fields.hour, minutes: fields.minute, seconds: fields.second, ms: fields.millisecond };
+  const due = readReminderTime(text, zone);
+  return due ? timeOfDayIn(due, zone) : null;
+}
+
+const pad = (value: number, size = 2) => String(value).padStart(size, '0');
+
+/** A time of day as the store keeps a series' own: "HH:MM:SS.mmm". */
+export function storedTimeOfDay(time: TimeOfDay): string {
+  return `${pad(time.hours)}:${pad(time.minutes)}:${pad(time.seconds)}.${pad(time.ms, 3)}`;
+}
+
+/**
+ * A series' stored time of day: none (rows from before it was stored) keeps the time of the stored occurrence;
+ * anything but "HH:MM[:SS[.mmm]]" raises, naming the value.
+ */
+export function readStoredTimeOfDay(stored: unknown): TimeOfDay | undefined {
+  if (stored === null || stored === undefined || stored === '') return undefined;
+  const match = typeof stored === 'string' ? /^(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{3}))?)?$/.exec(stored) : null;
+  const time = match ? { hours: +match[1], minutes: +match[2], seconds: +(match[3] ?? 0), ms: +(match[4] ?? 0) } : null;
+  if (!time || time.hours > 23 || time.minutes > 59 || time.seconds > 59) throw new Error(`its stored time of day (${String(stored)}) is not a time of day`);
+  return time;
 }
 
 /** An instant as the store keeps it: ISO 8601 UTC with milliseconds and "Z". */
@@ -66,20 +119,29 @@ export function stepCount(interval: unknown): number {
 }
 
 export function isRecurrenceType(value: unknown): value is RecurrenceType {
-  return typeof value === 'string' && Object.hasOwn(STEP_UNIT, value);
+  return typeof value === 'string' && Object.hasOwn(PATTERN_OF, value);
 }
 
+/** The repeat rule of each recurrence type, as the follow-up series write it. */
+const PATTERN_OF: Record<RecurrenceType, (count: number, anchorDay: number) => RecurringPattern> = {
+  daily: (count) => ({ type: 'daily', interval: count }),
+  weekly: (count) => ({ type: 'daily', interval: 7 * count }),
+  monthly: (count, anchorDay) => ({ type: 'monthly', interval: count, dayOfMonth: anchorDay }),
+  yearly: (count, anchorDay) => ({ type: 'monthly', interval: 12 * count, dayOfMonth: anchorDay }),
+};
+
 /**
- * The occurrence after `from`, `count` units later on the zone's wall clock: the time of day stays across
- * daylight-saving changes. A monthly or yearly step lands on `anchorDay` (the day the series started on; the day
- * of `from` when none is given), or on the target month's last day where that month is shorter.
+ * The occurrence after `from`, `count` units later on the zone's wall clock, at the series' own time of day
+ * (`timeOfDay`; the time of `from` when none is given): a clock change that skips that time on one day moves that
+ * occurrence forward and not the ones after it. A monthly or yearly step lands on `anchorDay` (the day the series
+ * started on; the day of `from` when none is given), or on the target month's last day where that month is shorter.
  */
-export function nextOccurrence(from: Date, type: RecurrenceType, count: number, zone: string, anchorDay?: number): Date {
+export function nextOccurrence(from: Date, type: RecurrenceType, count: number, zone: string, anchorDay?: number, timeOfDay?: TimeOfDay): Date {
   const start = DateTime.fromJSDate(from, { zone });
-  if (type !== 'monthly' && type !== 'yearly') return start.plus({ [STEP_UNIT[type]]: count }).toJSDate();
-  const day = monthsLater(start.year, start.month - 1, type === 'yearly' ? 12 * count : count, anchorDay ?? start.day);
-  const { hour, minute, second, millisecond } = start;
-  return DateTime.fromObject({ year: day.year, month: day.month + 1, day: day.day, hour, minute, second, millisecond }, { zone }).toJSDate();
+  const clock = { year: start.year, month: start.month - 1, day: start.day, ...(timeOfDay ?? timeOfDayIn(from, zone)) };
+  const next = nextWallClock(clock, PATTERN_OF[type](count, anchorDay ?? start.day))!;
+  const fields = { year: next.year, month: next.month + 1, day: next.day, hour: next.hours, minute: next.minutes, second: next.seconds, millisecond: next.ms };
+  return instantOfWallClock(fields, zone)!;
 }
 
 /** The day of the month that a reminder due at `due` keeps when it repeats monthly or yearly. */

@@ -12,6 +12,9 @@ import { simulatedPlatform } from '../../platform/telegram/simulator/platform.js
 import { getSimulatedTelegram } from '../../platform/telegram/index.js';
 import { login } from '../services/telegram/fixture.js';
 import { openService } from '../fixtures/db-service.js';
+import { createRestAPIHost } from '../../api/host.js';
+import { freePort, request } from '../api/harness.js';
+import { until } from '../fixtures/until.js';
 
 const reset = dataResetHandlers['database:delete-all-data'];
 
@@ -20,8 +23,10 @@ describe('the data reset over the bridge', () => {
   let telegram: TelegramService;
   let userData: string;
   const network = getSimulatedTelegram();
+  const restApi = createRestAPIHost(() => app as any);
   const ctx = () =>
     createBridgeContext({
+      restApi,
       getAppService: () => app as any,
       getMainWindow: () => null,
       getDatabaseService: () => app.getDatabaseService(),
@@ -43,6 +48,7 @@ describe('the data reset over the bridge', () => {
     telegram = new TelegramService(app.getDatabaseService()!, { info: () => {}, warn: () => {}, error: () => {} }, simulatedPlatform);
   });
   afterAll(async () => {
+    await restApi.shutdown();
     await telegram.disconnectAll();
     await app.shutdown();
     network.reset();
@@ -99,6 +105,32 @@ describe('the data reset over the bridge', () => {
       { random_prefix: 'MLK', delivery_delay_min: 3, delivery_delay_max: 9 },
     ]);
     expect((await reset(ctx(), 'DELETE ALL DATA')).success).toBe(true);
+  });
+
+  it('stops the REST server and removes every key with its usage rows: a key made before no longer answers', async () => {
+    expect(await restApi.initialize()).toEqual({ success: true });
+    const server = restApi.get()!;
+    const port = await freePort();
+    expect(await server.saveConfig({ port, enabled: true, webhook_url: 'https://hooks.example/in' })).toEqual({ success: true });
+    expect(await server.start()).toMatchObject({ success: true, started: true });
+    const made = await server.generateAPIKey(null, 'Before the reset');
+    if (!made.success) throw new Error(made.error);
+    const contacts = () => request(`http://127.0.0.1:${port}/api/contacts/list`, { key: made.apiKey });
+    expect((await contacts()).status).toBe(200);
+    await until(async () => (await rows('SELECT COUNT(*) AS n FROM rest_api_logs'))[0].n === 1);
+
+    expect(await reset(ctx(), 'DELETE ALL DATA')).toMatchObject({ success: true });
+    expect(server.isRunning).toBe(false);
+    await expect(contacts()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    for (const table of ['rest_api_keys', 'rest_api_logs', 'rest_api_config']) {
+      expect(await rows(`SELECT COUNT(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
+    }
+    // Its settings are the defaults again (not started at the next start), and started by hand the old key is refused.
+    expect(server.config).toMatchObject({ enabled: false, webhookUrl: null });
+    await server.saveConfig({ port });
+    expect(await server.start(true)).toMatchObject({ success: true, started: true });
+    expect((await contacts()).status).toBe(401);
+    await server.stop();
   });
 
   it('answers the guard text without a composition root', async () => {

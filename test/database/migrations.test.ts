@@ -175,7 +175,7 @@ const OLDER_FORMS: OlderForm[] = [
     },
   },
   {
-    name: 'reminders without the day a monthly series keeps',
+    name: 'reminders without the day and the time of day a series keeps',
     setup: (db) =>
       db.exec(`
         CREATE TABLE reminders (id INTEGER PRIMARY KEY AUTOINCREMENT, session_id TEXT, user_jid TEXT, reminder_text TEXT,
@@ -197,6 +197,14 @@ const OLDER_FORMS: OlderForm[] = [
         { reminder_text: 'broken', recurrence_day: null },
         { reminder_text: 'no time', recurrence_day: null },
         { reminder_text: 'bad day', recurrence_day: null },
+      ]);
+      expect(all(db, 'SELECT reminder_text, recurrence_time FROM reminders ORDER BY id')).toEqual([
+        { reminder_text: 'rent', recurrence_time: '10:00:00.000' },
+        { reminder_text: 'leap', recurrence_time: '10:00:00.000' },
+        { reminder_text: 'daily', recurrence_time: '10:00:00.000' },
+        { reminder_text: 'broken', recurrence_time: null },
+        { reminder_text: 'no time', recurrence_time: null },
+        { reminder_text: 'bad day', recurrence_time: '10:00:00.000' },
       ]);
     },
   },

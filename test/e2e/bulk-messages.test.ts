@@ -53,6 +53,10 @@ describe('bulk messages with the service-side scheduler', () => {
     await card.locator('[data-action="pause"]').click();
     await page.getByText('Campaign paused successfully!').waitFor({ timeout: 10_000 });
     await expect.poll(async () => (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status).toBe('paused');
+    // The paused card says so: no "Sending", no time left.
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('paused');
+    expect(await card.locator('[data-testid="bulk-sending"]').count()).toBe(0);
+    expect(await card.locator('[data-testid="bulk-eta"]').count()).toBe(0);
     // The run itself ends at the pause (the scheduler holds no process for it), so nothing more can be sent.
     const activeProcesses = () => page.evaluate(() => (window as any).appBridge.campaignScheduler.getStatus().then((r: any) => r?.status?.activeProcesses));
     await expect.poll(activeProcesses, { timeout: 15_000 }).toBe(0);
@@ -143,6 +147,17 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(claims).toBe(0);
     for (const phone of phones) expect(await received(control, phone)).toBe(1);
   }, 90_000);
+
+  it('a ticked group without a verified contact is named beside the disabled button', async () => {
+    const { page } = ctx;
+    const { ids } = await seedGroup(page, 'Unchecked', ['15557700401', '15557700402']);
+    await rows(page, `UPDATE contacts SET whatsapp_verified = 0 WHERE id IN (${ids.join(', ')})`);
+    await openScreen(page);
+    const dialog = await fillCreate(page, 'Nobody verified', 'Unchecked');
+    await dialog.locator('[data-testid="bulk-submit-missing"]', { hasText: 'The selected groups or contacts hold no WhatsApp-verified contact' }).waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+  }, 60_000);
 
   it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
     const { page } = ctx;

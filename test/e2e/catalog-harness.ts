@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { readSource } from '../../interface/catalogs/pipeline/source.js';
+import { openRoute } from './shell-harness.js';
 
 const SOURCE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../interface/catalogs/source');
 
@@ -55,5 +56,20 @@ export async function settled(page: Page): Promise<void> {
         observer.observe(document.body, { subtree: true, childList: true, characterData: true });
         arm();
       }),
+  );
+}
+
+/** Picks the interface language on the settings screen's General tab; resolves once the window is drawn in it. */
+export async function pickLanguage(page: Page, code: string): Promise<void> {
+  await openRoute(page, '/settings');
+  await page.locator('[data-tab="general"]').click();
+  const picker = page.locator('[data-testid="general-tab"] select').filter({ has: page.locator('option[value="ar"]') });
+  await picker.waitFor({ timeout: 20_000 });
+  await picker.selectOption(code);
+  const hint = catalogTexts(code).get('header.searchPlaceholder')!;
+  await page.waitForFunction(
+    ([lang, text]) => document.documentElement.lang === lang && document.querySelector<HTMLInputElement>('header input')?.placeholder === text,
+    [code, hint] as const,
+    { timeout: 20_000 },
   );
 }

@@ -1,5 +1,5 @@
 // The follow-up screen on the real application and the simulated network: an image follow-up made in
-// the form reaches the phone with its caption after Send Now; a row left "sending" by a killed process
+// the form reaches the phone with its caption after Send Now, and the open screen shows it sent; a row left "sending" by a killed process
 // is failed after the restart, not resent, and Retry sends it once; the page with 20 000 rows paints.
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -109,6 +109,11 @@ describe('follow-up screen', () => {
     }, PASS_WAIT_MS, 'the image at the phone');
     expect(image!.message.imageMessage).toMatchObject({ caption: 'Look Ana, our offer', mimetype: 'image/png' });
     expect(await received(IMAGE_PHONE)).toHaveLength(1);
+
+    // The open screen follows the scheduler's send: the row and the counters change without leaving it.
+    await page.locator('[data-testid="follow-up-row"][data-status="sent"]', { hasText: 'Offer picture' }).waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="follow-up-page"]', { hasText: '1 Sent Today' }).waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="follow-up-page"]', { hasText: '0 Scheduled' }).waitFor({ timeout: 15_000 });
   });
 
   it('picks the contact by search among names in natural order, and one save says so once', async () => {

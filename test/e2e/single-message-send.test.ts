@@ -158,4 +158,20 @@ describe('single message', () => {
     await page.waitForSelector('[data-testid=send-result]', { timeout: 20_000 });
     expect(await page.textContent('[data-testid=send-result] strong')).toBe('Sent to 2/2 numbers');
   });
+
+  it('a number typed with 00 is sent to and kept in the history under its one reading', async () => {
+    const before = (await received(FRIEND)).length;
+    const lastId = (await query('SELECT COALESCE(MAX(id), 0) AS id FROM message_history')).data[0].id;
+    // The clean run before cleared the form: device, recipients and text are chosen again.
+    await page.selectOption('#sm-device', sessionId);
+    await page.fill('#sm-to', `00${FRIEND}`);
+    await page.fill('#sm-content', 'Typed with 00');
+    await page.fill('#sm-min-delay', '1');
+    await page.fill('#sm-max-delay', '1');
+    await page.click('[data-testid=send-button]');
+    await page.locator('[data-testid=send-result] strong', { hasText: 'Sent to 1/1 numbers' }).waitFor({ timeout: 30_000 });
+    expect((await received(FRIEND)).length).toBe(before + 1);
+    const rows = await query("SELECT contact_phone FROM message_history WHERE id > ? AND direction = 'outgoing'", [lastId]);
+    expect(rows.data.map((r: any) => String(r.contact_phone).replace(/@.*$/, ''))).toEqual([FRIEND]);
+  });
 });

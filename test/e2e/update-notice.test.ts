@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { UpdateServer, fakeInstaller } from '../fixtures/update-server.js';
 import { ensureInterfaceBuilt, pollUntil, repoRoot, startSimulatedApp, type RunningApp } from './app-harness.js';
 import { animationsDone, openRoute, shellPage } from './shell-harness.js';
+import { catalogTexts, pickLanguage } from './catalog-harness.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 let server: UpdateServer;
@@ -110,5 +111,36 @@ describe('header and update notice', () => {
     expect(await periodicCheck()).toBe('99.1.0');
     await animationsDone(page);
     expect(await notice().count()).toBe(0);
+  });
+
+  it('speaks the interface language and is drawn in its direction: Arabic from the right, its full stop last', async () => {
+    const ar = catalogTexts('ar');
+    await pickLanguage(page, 'ar');
+    server.publish('99.2.0', 'setup.sh', fakeInstaller('/dev/null'));
+    expect(await periodicCheck()).toBe('99.2.0');
+    const sentence = ar.get('updateButton.notifier.versionAvailable')!.replace('{{version}}', '99.2.0');
+    await notice().getByText(sentence).waitFor({ timeout: 20_000 });
+    expect(await notice().getAttribute('aria-label')).toBe(ar.get('updateButton.notifier.label'));
+    expect(await notice().locator('strong').innerText()).toBe(ar.get('updateButton.screen.updateAvailable'));
+    for (const key of ['updateButton.notifier.download', 'updateButton.screen.later', 'common.close']) {
+      expect(await notice().getByRole('button', { name: ar.get(key), exact: true }).count(), key).toBe(1);
+    }
+    // The sentence's first letter stands at its right end and its full stop at its left end.
+    const ends = await notice().getByText(sentence).evaluate((line) => {
+      const box = (node: Node, from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(node, from);
+        range.setEnd(node, to);
+        return range.getBoundingClientRect();
+      };
+      const texts = [...line.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      const first = texts[0]!;
+      const last = texts[texts.length - 1]!;
+      return { direction: getComputedStyle(line).direction, first: box(first, 0, 1).right, stop: box(last, last.textContent!.length - 1, last.textContent!.length).left };
+    });
+    expect(ends.direction).toBe('rtl');
+    expect(ends.stop).toBeLessThan(ends.first);
+    await notice().getByRole('button', { name: ar.get('common.close'), exact: true }).click();
+    await pickLanguage(page, 'en');
   });
 });

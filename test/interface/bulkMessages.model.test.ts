@@ -66,9 +66,11 @@ describe('estimated time to completion', () => {
     expect(pace.first).toEqual(pace.latest);
   });
 
-  it('a completed campaign has none; a stopped one with pending recipients still has one', () => {
+  it('a completed or paused campaign has none; a stopped one with pending recipients still has one', () => {
     const completed = row(5, 'A', { status: 'completed' });
     expect(estimateRemaining(completed, progressOf(completed))).toBeNull();
+    const paused = row(5, 'A', { status: 'paused' });
+    expect(estimateRemaining(paused, progressOf(paused, progressOf(row(5, 'A', { status: 'running' }))))).toBeNull();
     const stopped = row(5, 'A', { status: 'stopped' });
     expect(estimateRemaining(stopped, progressOf(stopped))).toBe('~30s');
   });
@@ -104,7 +106,10 @@ describe('progress, devices and statistics', () => {
     expect(progressOf({ status: 'running', total_contacts: 0 })).toMatchObject({ progress: 0 });
     const stale = progressOf({ status: 'running', total_contacts: 5, sent_count: 2 });
     expect(progressOf({ status: 'completed', total_contacts: 5, sent_count: 3 }, stale)).toMatchObject({ sent: 3 });
-    expect(progressOf({ status: 'paused', total_contacts: 5, sent_count: 3 }, stale)).toBe(stale);
+    // A record read while it ran: paused, the card keeps its counts but is not sending.
+    const running = progressOf({ status: 'running', total_contacts: 5, sent_count: 2 });
+    expect(running.isActive).toBe(true);
+    expect(progressOf({ status: 'paused', total_contacts: 5, sent_count: 3 }, running)).toEqual({ ...running, isActive: false });
   });
 
   it.each([

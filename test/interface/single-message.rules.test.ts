@@ -31,6 +31,12 @@ describe('parseRecipients', () => {
     expect(notNumbers(text, 'contacts')).toEqual(expected);
   });
 
+  it('a number is its one reading, however its international prefix is written; one without a country code is refused', () => {
+    const typed = '0049 151 2345678; +49 (0)151 2345678, 491512345678\n0151 2345678';
+    expect(parseRecipients(typed, 'contacts', [], []).slice(0, 3).map((r) => r.formatted)).toEqual(['491512345678', '491512345678', '491512345678']);
+    expect(notNumbers(typed, 'contacts')).toEqual(['0151 2345678']);
+  });
+
   it('notNumbers leaves group ids to the groups mode', () => {
     expect(notNumbers('abc, 120363000000@g.us', 'groups')).toEqual([]);
   });

@@ -3,6 +3,7 @@ import ar from '../../locales/ar.js';
 import en from '../../locales/en.js';
 import ru from '../../locales/ru.js';
 import { buildOverlay, deepMerge, pluralKey, translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
+import { countText } from '../../interface/shell/i18n/numbers.js';
 
 const table = {
   navigation: { dashboard: 'Dashboard' },
@@ -110,5 +111,23 @@ describe('a count joined to a noun', () => {
     ['ar', 100, 'تم العثور على 100 مجموعة'],
   ])('%s, %i: the form the language’s plural rules choose', (code, count, shown) => {
     expect(translate(catalogs[code], pluralKey(code, 'groupGrabber.screen.groupsFound', count), { count })).toBe(shown);
+  });
+});
+
+describe('a count text in its plural form, the count written as the language writes it', () => {
+  const catalogs = { en, ru, ar } as const;
+  it.each<[keyof typeof catalogs, string, number, string]>([
+    ['en', 'contacts.ui.previewContacts', 50000, 'Preview (50,000 contacts)'],
+    ['en', 'contacts.ui.previewContacts', 1, 'Preview (1 contact)'],
+    ['en', 'dashboard.devicesOnline', 1, '1 device online'],
+    ['en', 'dashboard.devicesOnline', 0, '0 devices online'],
+    ['en', 'supportBot.screen.recordsReady', 50000, '50,000 customer records ready to import'],
+    ['ru', 'contacts.ui.previewContacts', 50000, 'Предпросмотр (50\u00a0000 контактов)'],
+    ['ru', 'dashboard.devicesOnline', 1, '1 устройство в сети'],
+    ['ru', 'dashboard.devicesOnline', 3, '3 устройства в сети'],
+    ['ru', 'supportBot.screen.recordsReady', 21, '21 запись клиента готова к импорту'],
+    ['ar', 'dashboard.devicesOnline', 2, '2 جهازان متصلان'],
+  ])('%s, %s, %i: %s', (code, key, count, shown) => {
+    expect(countText((k, values) => translate(catalogs[code], k, values), code, key, count)).toBe(shown);
   });
 });

@@ -1,7 +1,7 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
 import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea } from '../../kit/index.js';
-import { ATTACHMENT_TYPES, contactNoun, submitMissing, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
+import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
@@ -206,11 +206,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
     ['groups', t(ui + 'contactGroupsRecommended')], ['all', t(ui + (allow ? 'allContacts' : 'allVerifiedContacts'))],
     ['manual', t(ui + 'manualSelection')], ['paste', t('bulkMessages.pastePhoneNumbers')],
   ];
-  const groupCount = page.contactGroups.filter((g) => f.selectedGroupIds.includes(Number(g.id)))
-    .reduce((sum, g) => sum + (Number(allow ? g.total_count : g.verified_count) || 0), 0);
-  const manualCount = allow ? f.selectedContactIds.length
-    : f.allContacts.filter((c) => f.selectedContactIds.includes(Number(c.id)) && Number(c.whatsapp_verified) === 1).length;
-  const count = f.method === 'groups' ? groupCount : f.method === 'all' ? f.allContactsCount : manualCount;
+  const count = chosenRecipients(f, page.contactGroups, allow);
   const pasted = pastedSummary(t, f.pastedNumbers);
   const chosenAny = (f.method === 'groups' && f.selectedGroupIds.length > 0) || (f.method === 'all' && f.allContactsCount > 0) || (f.method === 'manual' && f.selectedContactIds.length > 0);
   return (
@@ -277,7 +273,11 @@ export function CreateDialog({ page }: { page: BulkPage }) {
   const { t, form: f } = page;
   const ui = 'bulkMessages.ui.';
   const form = f.form;
-  const missing = submitMissing(form, { method: f.method, groupIds: f.selectedGroupIds, contactIds: f.selectedContactIds, pasted: f.pastedNumbers });
+  const allowUnverified = page.bulkSettings.allow_unverified_contacts;
+  const missing = submitMissing(form, {
+    method: f.method, groupIds: f.selectedGroupIds, contactIds: f.selectedContactIds, pasted: f.pastedNumbers,
+    recipients: chosenRecipients(f, page.contactGroups, allowUnverified), allowUnverified,
+  });
   return (
     <Dialog
       open

@@ -65,9 +65,12 @@ export function formatCampaignDate(value: unknown, locale?: string): string | nu
 
 const LIVE_STATUSES = ['pending', 'running', 'paused'];
 
-/** The live record while the row can still send; a record read before the row left those statuses is stale. */
+/**
+ * The live record while the row can still send; a record read before the row left those statuses is stale. A paused
+ * row is not sending, whatever a record read before the pause says.
+ */
 export function progressOf(row: Row, live?: Progress): Progress {
-  if (live && LIVE_STATUSES.includes(String(row.status))) return live;
+  if (live && LIVE_STATUSES.includes(String(row.status))) return row.status === 'paused' ? { ...live, isActive: false } : live;
   const sent = num(row.sent_count);
   const failed = num(row.failed_count);
   const total = num(row.total_contacts);
@@ -112,9 +115,9 @@ export function deviceCount(row: Row): number {
 
 const firstSet = (...values: unknown[]): number => Number(values.find(isSet));
 
-/** The rough time to completion ("~30s", "~1h 40m"), or null. */
+/** The rough time to completion ("~30s", "~1h 40m"), or null (also while paused: nothing is sent until resumed). */
 export function estimateRemaining(row: Row, p: Progress): string | null {
-  if (row.status === 'completed' || p.pending <= 0) return null;
+  if (row.status === 'completed' || row.status === 'paused' || p.pending <= 0) return null;
   const mean = (firstSet(row.delivery_delay_min, row.delivery_delay, 3) + firstSet(row.delivery_delay_max, row.delivery_delay, 9)) / 2;
   // Once the run has been seen to move, its own measured pace (sending time and waits included) replaces the
   // configured delays.
@@ -276,6 +279,33 @@ export interface Selection {
   groupIds: number[];
   contactIds: number[];
   pasted: string[];
+  /** The recipients the ticked groups or contacts give, where known (see `chosenRecipients`). */
+  recipients?: number;
+  /** Contacts not verified on WhatsApp are sent to as well. */
+  allowUnverified?: boolean;
+}
+
+/** What the recipient column chose, as the campaign form keeps it. */
+export interface ChosenRecipients {
+  method: SelectionMethod;
+  selectedGroupIds: number[];
+  selectedContactIds: number[];
+  allContacts: Row[];
+  allContactsCount: number;
+}
+
+/**
+ * The recipients the chosen method gives: the verified contacts of the ticked groups or of the ticked contacts (all
+ * of them where unverified contacts are allowed), or the count of all contacts.
+ */
+export function chosenRecipients(chosen: ChosenRecipients, groups: Row[], allowUnverified: boolean): number {
+  if (chosen.method === 'groups') {
+    return groups.filter((g) => chosen.selectedGroupIds.includes(Number(g.id)))
+      .reduce((sum, g) => sum + (Number(allowUnverified ? g.total_count : g.verified_count) || 0), 0);
+  }
+  if (chosen.method === 'all') return chosen.allContactsCount;
+  return allowUnverified ? chosen.selectedContactIds.length
+    : chosen.allContacts.filter((c) => chosen.selectedContactIds.includes(Number(c.id)) && Number(c.whatsapp_verified) === 1).length;
 }
 
 /** The submit button's enabling rule. */
@@ -288,6 +318,10 @@ export function submitMissing(form: CampaignForm, selection: Selection): string 
   if (selection.method === 'groups' && selection.groupIds.length === 0) return 'bulkMessages.messages.groupRequired';
   if (selection.method === 'manual' && selection.contactIds.length === 0) return 'bulkMessages.messages.recipientsRequired';
   if (selection.method === 'paste' && selection.pasted.length === 0) return 'bulkMessages.messages.numbersRequired';
+  // Groups or contacts ticked that give nobody to send to (none verified, or empty groups).
+  if ((selection.method === 'groups' || selection.method === 'manual') && selection.recipients === 0) {
+    return selection.allowUnverified ? 'bulkMessages.messages.noRecipientsChosen' : 'bulkMessages.messages.noVerifiedRecipientsChosen';
+  }
   return null;
 }
 

@@ -215,7 +215,7 @@ function SheetDialog({ s }: { s: ContactsState }) {
       )}
       {preview.length > 0 && (
         <div className={styles.field} data-ct-field="">
-          <span>{t('contacts.ui.previewContacts', { count: preview.length })}</span>
+          <span>{s.countText('contacts.ui.previewContacts', preview.length)}</span>
           <div className={styles.preview}>
             {preview.slice(0, 5).map((r, i) => (
               <div key={i}><strong>{r.name}</strong><br /><small className={styles.muted}><Ltr>{r.phone_number}</Ltr></small></div>

@@ -1,7 +1,7 @@
 // State and procedures of the contacts screen.
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { formatCount } from '../../shell/i18n/numbers.js';
+import { countText as countIn, formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
@@ -267,7 +267,7 @@ export function useContacts() {
       // ones the store refused.
       const errorCount = result.errors + parsed.refused.length;
       const summary = [
-        t('contacts.notifications.excelImportCompleted', { successCount: result.imported + result.updated, errorCount }),
+        t('contacts.notifications.excelImportCompleted', { successCount: count(result.imported + result.updated), errorCount: count(errorCount) }),
         ...skippedRowsText(parsed.refused),
         ...result.errorLines.slice(0, 3),
       ].join('\n');
@@ -538,8 +538,10 @@ export function useContacts() {
     }
   };
 
+  /** A count text in the form its count takes in the interface language, the count written with its separators. */
+  const countText = useCallback((key: string, value: number) => countIn(t, i18n.currentLanguage, key, value), [t, i18n.currentLanguage]);
   return {
-    t, language: i18n.currentLanguage, count, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, language: i18n.currentLanguage, count, countText, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

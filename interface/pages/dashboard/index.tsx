@@ -4,7 +4,8 @@ import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx } from '../../kit/index.js';
 import styles from './dashboard.module.css';
-import { formatMoment } from '../../shell/i18n/numbers.js';
+import { Ltr } from '../../shell/Ltr.js';
+import { countText, formatMoment } from '../../shell/i18n/numbers.js';
 
 const ICONS: Record<CardIcon | 'campaign' | 'bolt' | 'check', string> = {
   message: 'chat', device: 'devices', people: 'users', document: 'template', campaign: 'send', bolt: 'bolt', check: 'check',
@@ -71,7 +72,7 @@ export default function DashboardPage() {
           <p>{t('dashboard.whatsHappening')}</p>
           {m && (
             <div className={styles.row}>
-              <span className={cx(styles.dot, styles.on)} aria-hidden="true" /> {connected} {t('dashboard.devicesOnline')}
+              <span className={cx(styles.dot, styles.on)} aria-hidden="true" /> {countText(t, page.language, 'dashboard.devicesOnline', connected)}
               <span className={cx(styles.dot, styles.blue)} aria-hidden="true" /> {num(activity?.messages_last_24_hours)} {t('dashboard.messagesToday')}
             </div>
           )}

@@ -6,6 +6,7 @@ import { getConnectedSessions, getSessionId, logError, type SessionRecord } from
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { downloadText } from '../../shell/shared/download.js';
+import { coalescedRuns } from '../../shell/shared/latest.js';
 import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
 import { FOLLOW_UP_SQL } from './followUpSql.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
@@ -39,9 +40,10 @@ export function useFollowUps() {
     for (const n of notices) (n.kind === 'success' ? showSuccess : n.kind === 'warning' ? showWarning : showError)(n.title, n.text);
   }, [showSuccess, showWarning, showError]);
 
-  const loadFollowUps = useCallback(async () => {
+  /** Reads the list; `quiet` (a change the scheduler made) keeps the list on screen while it reads. */
+  const loadFollowUps = useCallback(async (quiet = false) => {
     const token = ++loadToken.current;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
       const reply = await query(FOLLOW_UP_SQL.list);
       // Only the latest read replaces the list.
@@ -80,6 +82,15 @@ export function useFollowUps() {
     void loadList(FOLLOW_UP_SQL.contactGroups, setContactGroups, false);
   }, [loadFollowUps, loadSessions, loadList]);
   useSessionChanges(loadSessions, SESSION_POLL_MS);
+
+  // The rows the scheduler sends, fails, skips or adds: a burst of its notices folds into one further read.
+  useEffect(() => {
+    const follow = coalescedRuns(() => loadFollowUps(true));
+    const off = appBridge().followUp.onUpdated(() => follow());
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, [loadFollowUps]);
 
   const shown = useMemo(() => followUps.filter((row) => matchesFilters(row, filters)), [followUps, filters]);
   const stats = useMemo(() => counters(followUps), [followUps]);

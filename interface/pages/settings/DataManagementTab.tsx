@@ -11,7 +11,7 @@ export const RESET_PHRASE = 'DELETE ALL DATA';
 const RELOAD_DELAY_MS = 2000;
 const DELETED_ITEMS = [
   'allWhatsappSessionsAndConnections', 'allTelegramSessionsAndData', 'allContactsAndContactGroups', 'allMessageTemplatesAndCampaigns',
-  'allChatbotFlowsAndAiConfigurations', 'allEmailSettingsAndTemplates', 'allBackupHistoryAndSchedules', 'allActivityLogsAndStatistics',
+  'allChatbotFlowsAndAiConfigurations', 'allEmailSettingsAndTemplates', 'allBackupHistoryAndSchedules', 'allActivityLogsAndStatistics', 'allRestApiKeys',
 ] as const;
 
 export default function DataManagementTab() {

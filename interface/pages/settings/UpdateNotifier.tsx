@@ -4,7 +4,9 @@
 // that version until the next start.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, IconButton, Notice, ProgressBar } from '../../kit/index.js';
+import { useI18n } from '../../shell/i18n/index.js';
 import { Icon } from '../../shell/icons.js';
+import { isolateRuns } from '../../shell/Ltr.js';
 import { updateRequest, useUpdateEvents, type UpdateInfo } from './updateBridge.js';
 import styles from './UpdateNotifier.module.css';
 
@@ -12,6 +14,7 @@ const NOTES_SHOWN = 100;
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export default function UpdateNotifier() {
+  const { t } = useI18n();
   const [info, setInfo] = useState<UpdateInfo | null>(null);
   const [downloading, setDownloading] = useState(false);
   const [percent, setPercent] = useState(0);
@@ -45,9 +48,9 @@ export default function UpdateNotifier() {
       if (reply.success && reply.hasUpdate) offer(reply.updateInfo);
     } catch (failure) {
       console.error('Update check failed:', failure);
-      if (!silent) setError('Failed to check for updates');
+      if (!silent) setError(t('updateButton.notifier.checkFailed'));
     }
-  }, [offer]);
+  }, [offer, t]);
 
   // Once per panel, also when a development build runs the effect twice.
   const checkedOnce = useRef(false);
@@ -63,7 +66,7 @@ export default function UpdateNotifier() {
     try {
       const reply = await updateRequest('downloadUpdate');
       if (!reply.success) {
-        setError(reply.error || 'Failed to download update');
+        setError(reply.error || t('updateButton.notifier.downloadFailed'));
         setDownloading(false);
       }
     } catch (failure) {
@@ -76,7 +79,7 @@ export default function UpdateNotifier() {
     setError(null);
     try {
       const reply = await updateRequest('installSimple');
-      if (!reply.success) setError(reply.error || 'Failed to install update');
+      if (!reply.success) setError(reply.error || t('updateButton.failedToInstall'));
     } catch (failure) {
       setError(reasonOf(failure));
     }
@@ -95,17 +98,17 @@ export default function UpdateNotifier() {
   if (!visible && !info) return null;
   const notes = info?.releaseNotes ?? '';
   return (
-    <section className={styles.panel} aria-label="Update" data-update-notifier="">
-      <IconButton label="Close" icon={<Icon name="close" size={16} />} size="s" className={styles.close} onClick={dismiss} />
+    <section className={styles.panel} aria-label={t('updateButton.notifier.label')} data-update-notifier="">
+      <IconButton label={t('common.close')} icon={<Icon name="close" size={16} />} size="s" className={styles.close} onClick={dismiss} />
       <div className={styles.title}>
         <Icon name="download" size={18} />
-        <strong>{downloaded ? 'Update Ready to Install' : 'Update Available'}</strong>
+        <strong>{t(downloaded ? 'updateButton.screen.readyTitle' : 'updateButton.screen.updateAvailable')}</strong>
       </div>
       {info && (
         <div className={styles.body}>
-          <div>Version {info.version} is available.</div>
+          <div>{isolateRuns(t('updateButton.notifier.versionAvailable', { version: String(info.version ?? '') }))}</div>
           {downloaded ? (
-            <div className={styles.muted}>Click Install to update automatically. Your sessions and data will be preserved.</div>
+            <div className={styles.muted}>{t('updateButton.notifier.preserved')}</div>
           ) : (
             notes && <div className={styles.muted}>{notes.length > NOTES_SHOWN ? `${notes.slice(0, NOTES_SHOWN)}...` : notes}</div>
           )}
@@ -114,19 +117,19 @@ export default function UpdateNotifier() {
       {error && <Notice tone="danger">{error}</Notice>}
       {downloading && (
         <div className={styles.body}>
-          <span>Downloading... {percent}%</span>
+          <span>{t('updateButton.notifier.downloading', { percent })}</span>
           <ProgressBar value={percent} max={100} />
         </div>
       )}
       <div className={styles.actions}>
         {!downloading && !downloaded && (
           <>
-            <Button size="s" onClick={() => void download()}>Download</Button>
-            <Button size="s" variant="secondary" onClick={dismiss}>Later</Button>
+            <Button size="s" onClick={() => void download()}>{t('updateButton.notifier.download')}</Button>
+            <Button size="s" variant="secondary" onClick={dismiss}>{t('updateButton.screen.later')}</Button>
           </>
         )}
-        {downloaded && <Button size="s" onClick={() => void install()}>Install</Button>}
-        {error && <Button size="s" variant="ghost" onClick={() => void check(false)}>Retry</Button>}
+        {downloaded && <Button size="s" onClick={() => void install()}>{t('updateButton.notifier.install')}</Button>}
+        {error && <Button size="s" variant="ghost" onClick={() => void check(false)}>{t('updateButton.notifier.retry')}</Button>}
       </div>
     </section>
   );

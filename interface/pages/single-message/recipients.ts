@@ -1,4 +1,5 @@
 // Recipient parsing and the group filter of the single-message form.
+import { readPhoneNumber } from '../../../utils/phone.js';
 
 export type RecipientMode = 'contacts' | 'groups';
 
@@ -31,7 +32,11 @@ export function memberCount(group: DeviceGroup | undefined): number {
   return Array.isArray(group?.participants) ? group!.participants!.length : 0;
 }
 
-/** The recipients of the form: ticked groups win over typed ids; typed numbers keep their digits only. */
+/**
+ * The recipients of the form: ticked groups win over typed ids; a typed number is its one reading (with the country
+ * code, whether written with "+", "00" or neither). A piece the reading refuses keeps its digits and is named by
+ * `notNumbers`, which stops the send and the check.
+ */
 export function parseRecipients(
   text: string,
   mode: RecipientMode,
@@ -55,17 +60,18 @@ export function parseRecipients(
     });
   }
   return pieces(text).map((piece) => {
-    const digits = piece.replace(/[^0-9]/g, '');
-    return { formatted: digits, display: digits, type: 'contact' };
+    const reading = readPhoneNumber(piece);
+    const number = reading.ok ? reading.number : piece.replace(/[^0-9]/g, '');
+    return { formatted: number, display: number, type: 'contact' };
   });
 }
 
 /** A typed number: digits with the usual writing marks (plus, blanks, brackets, dashes, dots), or a person address. */
 const NUMBER_PIECE = /^\+?[\d\s().-]*\d[\d\s().-]*(@s\.whatsapp\.net)?$/;
 
-/** Typed pieces that are not phone numbers (contacts mode only); a send or check refuses them. */
+/** Typed pieces that are not phone numbers, or that the number reading refuses (contacts mode only); a send or check refuses them. */
 export function notNumbers(text: string, mode: RecipientMode): string[] {
-  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece)) : [];
+  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece) || !readPhoneNumber(piece).ok) : [];
 }
 
 export function isGroupRecipient(recipient: Recipient): boolean {

@@ -143,7 +143,7 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
       size="l"
       keepOnOutsideClick
       title={editing ? t('supportBot.editSupportBot') : 'Step 3: Configure Support Bot'}
-      description={editing ? undefined : `${s.rows.length} customer records ready to import`}
+      description={editing ? undefined : s.countText('supportBot.screen.recordsReady', s.rows.length)}
       footer={
         <>
           <Button onClick={s.closeDialog}>{t('common.cancel')}</Button>

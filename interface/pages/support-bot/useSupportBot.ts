@@ -2,7 +2,7 @@
 // imports into a bot, edits, pauses, deletes and statistics.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { formatCount } from '../../shell/i18n/numbers.js';
+import { countText as countIn, formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
@@ -36,6 +36,8 @@ export function useSupportBot() {
   const { t } = i18n;
   /** A count with the interface language's separators. */
   const count = useCallback((value: unknown) => formatCount(value, i18n.currentLanguage), [i18n.currentLanguage]);
+  /** A count text in the form its count takes in the interface language, the count written with its separators. */
+  const countText = useCallback((key: string, value: number) => countIn(t, i18n.currentLanguage, key, value), [t, i18n.currentLanguage]);
   const notify = useNotifications();
   const [bots, setBots] = useState<Row[]>([]);
   const [sessions, setSessions] = useState<Row[]>([]);
@@ -217,7 +219,7 @@ export function useSupportBot() {
       if (!updated.success) throw new Error(updated.error);
       setProgress(100);
       const failed = Number(reply.errors) || 0;
-      notify.showSuccess('Import Complete', `Successfully imported ${Number(reply.imported) || 0} customer records${failed ? `; ${failed} could not be stored` : ''}`);
+      notify.showSuccess('Import Complete', `Successfully imported ${count(reply.imported)} customer records${failed ? `; ${count(failed)} could not be stored` : ''}`);
       setDialog(null);
       clearSheet();
       void loadBots();
@@ -257,7 +259,7 @@ export function useSupportBot() {
       if (!inserted.success) return notify.showError(t('common.error'), t('supportBot.errors.failedToCreate'));
       if (rows.length > 0 && mappings.length > 0) {
         const reply = await importRecords(form.sessionId);
-        if (reply?.success) notify.showSuccess(t('common.success'), `Support bot created and ${Number(reply.imported) || 0} customer records imported`);
+        if (reply?.success) notify.showSuccess(t('common.success'), `Support bot created and ${count(reply.imported)} customer records imported`);
         else notify.showWarning('Partial Success', 'Bot created but failed to import customer data');
       } else {
         notify.showSuccess(t('common.success'), t('supportBot.notifications.botCreated'));
@@ -341,7 +343,7 @@ export function useSupportBot() {
   }, [notify, t]);
 
   return {
-    t, count, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
+    t, count, countText, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
     createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots, sheetReading, sheetShare, sheetProblem,
     startCreate, startImport, chooseSheet, confirmMapping, createBot, startEdit, updateBot, toggleBot, deleteBot, showStats,
     cancelMapping: () => {

@@ -1,6 +1,7 @@
 // Counts, dates and times as the interface language writes them: its digit-group separators ("50,000", "50.000",
 // "50 000"), its order of day, month and year, its month names and its clock (12 or 24 hours, as the locale has it).
 // Only the shape is chosen here (which fields, numeric or named); the locale of the language decides the rest.
+import { pluralKey, type TranslationValues } from './translate.js';
 
 /** A count with the separators of `language`; a missing or unreadable value is 0. */
 export function formatCount(value: unknown, language?: string): string {
@@ -72,4 +73,12 @@ export function formatMoment(moment: Date | number | null | undefined, language:
   const ms = typeof moment === 'number' ? moment : moment.getTime();
   if (!Number.isFinite(ms)) return '';
   return formatterFor(language, shape).format(ms);
+}
+
+/**
+ * The count text at `key` (a group of plural forms) in the form `count` takes in `language`, with the count written
+ * with the language's separators.
+ */
+export function countText(t: (key: string, values?: TranslationValues) => string, language: string, key: string, count: number): string {
+  return t(pluralKey(language, key, count), { count: formatCount(count, language) });
 }

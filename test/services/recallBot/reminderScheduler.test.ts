@@ -147,30 +147,30 @@ describe('recurring reminders', () => {
   });
 });
 
-describe('monthly and yearly series keep their day', () => {
-  const wall = (stored: string, zone: string) => DateTime.fromISO(stored, { zone }).toFormat("yyyy-MM-dd'T'HH:mm");
-  const message = { key: { remoteJid: ALICE_JID, fromMe: false, id: 'ASK1' }, pushName: 'Alice' };
+const wall = (stored: string, zone: string) => DateTime.fromISO(stored, { zone }).toFormat("yyyy-MM-dd'T'HH:mm");
+const message = { key: { remoteJid: ALICE_JID, fromMe: false, id: 'ASK1' }, pushName: 'Alice' };
 
-  /** Creates the reminder as a contact's request does and delivers it `times` times; answers each stored occurrence. */
-  async function occurrences(start: string, zone: string, type: RecurrenceType, times: number): Promise<string[]> {
-    const created = await rf.bot.createReminder(SESSION, message, {
-      reminder_text: 'pay the rent', original_message: 'remind me', scheduled_time: start, timezone: zone,
-      recurrence_type: type, recurrence_interval: 1, recurrence_end_date: null, metadata: '{}',
-    });
-    if (!created.success) throw new Error(created.error);
-    const seen: string[] = [];
-    for (let i = 0; i < times; i += 1) {
-      const [stored] = await rf.reminders();
-      seen.push(wall(stored!.scheduled_time, zone));
-      await rf.advance(Date.parse(stored!.scheduled_time) - Date.now() + 1000);
-    }
-    const [last] = await rf.reminders();
-    expect(last).toMatchObject({ status: 'active', reminder_sent: 1 });
-    seen.push(wall(last!.scheduled_time, zone));
-    expect(rf.texts().filter((text) => text.includes('pay the rent') && text.includes('repeats'))).toHaveLength(times);
-    return seen;
+/** Creates the reminder as a contact's request does and delivers it `times` times; answers each stored occurrence. */
+async function occurrences(start: string, zone: string, type: RecurrenceType, times: number): Promise<string[]> {
+  const created = await rf.bot.createReminder(SESSION, message, {
+    reminder_text: 'pay the rent', original_message: 'remind me', scheduled_time: start, timezone: zone,
+    recurrence_type: type, recurrence_interval: 1, recurrence_end_date: null, metadata: '{}',
+  });
+  if (!created.success) throw new Error(created.error);
+  const seen: string[] = [];
+  for (let i = 0; i < times; i += 1) {
+    const [stored] = await rf.reminders();
+    seen.push(wall(stored!.scheduled_time, zone));
+    await rf.advance(Date.parse(stored!.scheduled_time) - Date.now() + 1000);
   }
+  const [last] = await rf.reminders();
+  expect(last).toMatchObject({ status: 'active', reminder_sent: 1 });
+  seen.push(wall(last!.scheduled_time, zone));
+  expect(rf.texts().filter((text) => text.includes('pay the rent') && text.includes('repeats'))).toHaveLength(times);
+  return seen;
+}
 
+describe('monthly and yearly series keep their day', () => {
   it('a monthly one from 31 January comes back to the 31st after short months, at 10:00 across both clock changes', async () => {
     rf.fakeTime('2027-01-30T12:00:00Z');
     const seen = await occurrences('2027-01-31T10:00:00', 'Europe/Paris', 'monthly', 14);
@@ -218,6 +218,40 @@ describe('monthly and yearly series keep their day', () => {
     const [failed] = await rf.logs('reminder_failed');
     expect(failed!.message).toBe(`${NO_REPEAT_LEAD}its stored day of the month (${day}) is not a day from 1 to 31`);
     expect(scheduler().getScheduledJobCount()).toBe(0);
+  });
+});
+
+describe('a series keeps its time of day across clock changes', () => {
+  // 2026: Berlin moves its clocks on 29 March (02:00 to 03:00) and 25 October (03:00 to 02:00), New York on
+  // 8 March (02:00 to 03:00) and 1 November (02:00 to 01:00). A time the change skips is kept on the days after it.
+  it.each<[string, RecurrenceType, string, string, string[]]>([
+    ['Europe/Berlin', 'daily', '2026-03-27T12:00:00Z', '2026-03-28T02:30:00', ['2026-03-28T02:30', '2026-03-29T03:30', '2026-03-30T02:30', '2026-03-31T02:30']],
+    ['Europe/Berlin', 'weekly', '2026-03-21T12:00:00Z', '2026-03-22T02:30:00', ['2026-03-22T02:30', '2026-03-29T03:30', '2026-04-05T02:30', '2026-04-12T02:30']],
+    ['Europe/Berlin', 'monthly', '2026-02-27T12:00:00Z', '2026-02-28T02:30:00', ['2026-02-28T02:30', '2026-03-28T02:30', '2026-04-28T02:30']],
+    ['Europe/Berlin', 'monthly', '2026-01-28T12:00:00Z', '2026-01-29T02:30:00', ['2026-01-29T02:30', '2026-02-28T02:30', '2026-03-29T03:30', '2026-04-29T02:30', '2026-05-29T02:30']],
+    ['Europe/Berlin', 'daily', '2026-10-23T12:00:00Z', '2026-10-24T02:30:00', ['2026-10-24T02:30', '2026-10-25T02:30', '2026-10-26T02:30']],
+    ['America/New_York', 'daily', '2026-03-06T12:00:00Z', '2026-03-07T02:30:00', ['2026-03-07T02:30', '2026-03-08T03:30', '2026-03-09T02:30', '2026-03-10T02:30']],
+    ['America/New_York', 'weekly', '2026-02-28T12:00:00Z', '2026-03-01T02:15:00', ['2026-03-01T02:15', '2026-03-08T03:15', '2026-03-15T02:15']],
+    ['America/New_York', 'monthly', '2026-02-07T12:00:00Z', '2026-02-08T02:30:00', ['2026-02-08T02:30', '2026-03-08T03:30', '2026-04-08T02:30', '2026-05-08T02:30']],
+    ['America/New_York', 'weekly', '2026-10-24T12:00:00Z', '2026-10-25T01:30:00', ['2026-10-25T01:30', '2026-11-01T01:30', '2026-11-08T01:30']],
+  ])('in %s, %s from %s (asked for %s), is delivered at %s', async (zone, type, now, start, expected) => {
+    rf.fakeTime(now);
+    const seen = await occurrences(start, zone, type, expected.length - 1);
+    expect(seen).toEqual(expected);
+  });
+
+  it('a row stored before its time of day was kept takes it from its stored occurrence and keeps it from then on', async () => {
+    rf.fakeTime('2026-03-27T12:00:00Z');
+    const id = await rf.insertReminder({ scheduled_time: '2026-03-28T01:30:00.000Z', timezone: 'Europe/Berlin', recurrence_type: 'daily', recurrence_time: null });
+    scheduler().scheduleReminder(id, new Date('2026-03-28T01:30:00Z'));
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const { scheduled_time: due } = await row(id);
+      seen.push(wall(due, 'Europe/Berlin'));
+      await rf.advance(Date.parse(due) - Date.now() + 1000);
+    }
+    expect(seen).toEqual(['2026-03-28T02:30', '2026-03-29T03:30', '2026-03-30T02:30']);
+    expect(await row(id)).toMatchObject({ recurrence_time: '02:30:00.000' });
   });
 });
 
