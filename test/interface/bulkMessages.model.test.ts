@@ -81,14 +81,23 @@ describe('campaign dates', () => {
   afterEach(() => {
     process.env.TZ = zone;
   });
+  // The numeric date with hours, minutes and seconds, as the screens show it.
+  const SHOWN = { year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' } as const;
   it.each([
-    ['UTC', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'UTC' })],
-    ['Asia/Tokyo', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo' })],
-    ['America/New_York', '2026-01-05T10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'America/New_York' })],
-    ['Asia/Tokyo', '2026-01-05T10:00:00.000Z', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo' })],
+    ['UTC', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'UTC', ...SHOWN })],
+    ['Asia/Tokyo', '2026-01-05 10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo', ...SHOWN })],
+    ['America/New_York', '2026-01-05T10:00:00', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'America/New_York', ...SHOWN })],
+    ['Asia/Tokyo', '2026-01-05T10:00:00.000Z', new Date(Date.UTC(2026, 0, 5, 10)).toLocaleString('en-US', { timeZone: 'Asia/Tokyo', ...SHOWN })],
   ])('in %s, %s reads as UTC', (tz, stored, shown) => {
     process.env.TZ = tz;
     expect(formatCampaignDate(stored, 'en-US')).toBe(shown);
+  });
+
+  it('is written as the interface language writes it', () => {
+    process.env.TZ = 'UTC';
+    const at = new Date(Date.UTC(2026, 0, 5, 10));
+    expect(formatCampaignDate('2026-01-05 10:00:00', 'ru')).toBe(at.toLocaleString('ru', { timeZone: 'UTC', ...SHOWN }));
+    expect(formatCampaignDate('2026-01-05 10:00:00', 'ru')).toMatch(/^05\.01\.2026/);
   });
 
   it('an empty value and an unreadable one are told apart', () => {

@@ -6,7 +6,6 @@ import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
-import { Ltr } from '../../shell/Ltr.js';
 
 type T = BulkPage['t'];
 
@@ -21,8 +20,8 @@ export function StatusBadge({ status }: { status: unknown }) {
   return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
 }
 
-export function dateText(t: T, value: unknown): string {
-  const text = formatCampaignDate(value);
+export function dateText(t: T, value: unknown, language: string): string {
+  const text = formatCampaignDate(value, language);
   if (text === '') return t('bulkMessages.common.unknown');
   return text ?? t('bulkMessages.common.invalidDate');
 }
@@ -31,6 +30,7 @@ const CloseFooter = ({ t, onClose }: { t: T; onClose(): void }) => <Button onCli
 
 export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
   const { t } = page;
+  const { currentLanguage } = useI18n();
   const ui = 'bulkMessages.ui.';
   const sent = Number(row.sent_count) || 0;
   const failed = Number(row.failed_count) || 0;
@@ -42,7 +42,7 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
     ['totalContacts', String(row.total_contacts ?? '')],
     ['messagesSent', sent],
     ['failed', failed],
-    ['created', dateText(t, row.created_at)],
+    ['created', <bdi key="c">{dateText(t, row.created_at, currentLanguage)}</bdi>],
   ];
   return (
     <Dialog open title={t(ui + 'campaignDetails')} onClose={close} data-testid="bulk-details" footer={<CloseFooter t={t} onClose={close} />}>
@@ -107,9 +107,9 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
           <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
           <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
           <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
-          <div>{t(ui + 'created')} <Ltr>{dateText(t, row.created_at)}</Ltr></div>
+          <div>{t(ui + 'created')} <bdi>{dateText(t, row.created_at, currentLanguage)}</bdi></div>
           {eta && <div>{t(ui + 'estCompletion')} <span className={styles.eta}>{eta}</span></div>}
-          {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} <Ltr>{dateText(t, row.scheduled_at)}</Ltr></div>}
+          {isSet(row.scheduled_at) && <div>{t(ui + 'scheduledFor')} <bdi>{dateText(t, row.scheduled_at, currentLanguage)}</bdi></div>}
         </div>
         {(status === 'running' || status === 'paused') && (
           <div className={styles.body} data-testid="bulk-queue-progress">

@@ -1,5 +1,6 @@
 // Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
+import { formatMoment } from '../../shell/i18n/numbers.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 
@@ -56,11 +57,11 @@ export function campaignTime(value: unknown): Date | null {
   return parseStoredTime(text);
 }
 
-/** '' for an absent value, null for an unreadable one, else the local date and time. */
-export function formatCampaignDate(value: unknown, locale?: string): string | null {
+/** '' for an absent value, null for an unreadable one, else the local date and time in the forms of `language`. */
+export function formatCampaignDate(value: unknown, language?: string): string | null {
   if (value === null || value === undefined || value === '') return '';
   const date = campaignTime(value);
-  return date ? date.toLocaleString(locale) : null;
+  return date ? formatMoment(date, language, 'dateTime') : null;
 }
 
 const LIVE_STATUSES = ['pending', 'running', 'paused'];

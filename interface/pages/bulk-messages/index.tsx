@@ -11,7 +11,6 @@ import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
 import { numberOr, textOf } from '../../shell/shared/rowFields.js';
-import { Ltr } from '../../shell/Ltr.js';
 
 function scrollParent(node: HTMLElement | null): HTMLElement | null {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -83,8 +82,8 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>
           <span>· 📱 {devices}</span>
-          <span>· <Ltr>{dateText(t, row.created_at)}</Ltr></span>
-          {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} <Ltr>{dateText(t, row.scheduled_at)}</Ltr></span>}
+          <span>· <bdi>{dateText(t, row.created_at, currentLanguage)}</bdi></span>
+          {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} <bdi>{dateText(t, row.scheduled_at, currentLanguage)}</bdi></span>}
           {hasDelay && <span>· {delay}</span>}
           {eta && <span className={styles.eta} data-testid="bulk-eta">· {eta}</span>}
         </div>
