@@ -48,6 +48,9 @@ export interface CreationProgressEvent {
   written: number;
 }
 
+/** The status of a campaign whose recipients are still being written: no scheduler, run or list takes it. */
+export const BEING_CREATED = 'creating';
+
 /** The creation's progress event channel. */
 export const CREATION_PROGRESS = 'campaign-scheduler:creation-progress';
 

@@ -11,10 +11,9 @@ import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
 import { PLACEHOLDERS } from './sendOne.js';
 import { removeCampaign } from './campaignRemoval.js';
-import { ALL_OPTED_OUT, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
+import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
 
-/** The status of a campaign row whose recipients are still being written. */
-export const CREATING = 'creating';
+export const CREATING = BEING_CREATED;
 /** Most recipients one step writes. */
 export const CREATION_STEP = 20_000;
 /** Names shown in the opt-out warning. */

@@ -1,4 +1,5 @@
 // SQL of the bulk-messages screen; every value goes in as a bound parameter.
+import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
 
 /** Recipient counts are aggregated once per campaign before the join, so the list scales with campaigns; a
  * delivered recipient counts as sent. */
@@ -15,6 +16,7 @@ export const CAMPAIGNS_SQL = `SELECT bc.*, mt.name AS template_name, mt.type AS 
   FROM bulk_campaigns bc
   LEFT JOIN message_templates mt ON mt.id = bc.template_id
   LEFT JOIN (${COUNTS}) rc ON rc.campaign_id = bc.id
+  WHERE bc.status != '${BEING_CREATED}'
   ORDER BY bc.created_at DESC, bc.id DESC`;
 
 export const QUEUE_SQL = `SELECT bc.*, mt.name AS template_name,
