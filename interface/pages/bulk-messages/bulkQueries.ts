@@ -56,32 +56,3 @@ export const allContactsCountSql = (allowUnverified: boolean) => `SELECT COUNT(*
 
 export const MANUAL_CONTACTS_SQL = `SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts
   WHERE is_active = 1 ORDER BY name ASC, phone_number ASC`;
-
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
-/** Recipient candidates of the contact methods, as [sql, params]; `count` answers their number instead. */
-export function candidatesSql(method: 'groups' | 'manual' | 'all', ids: number[], allowUnverified: boolean, count = false): [string, unknown[]] {
-  const select = count ? 'SELECT COUNT(DISTINCT c.id) AS count' : 'SELECT DISTINCT c.id, c.phone_number, c.name';
-  if (method === 'groups') {
-    return [`${select} FROM contacts c JOIN contact_group_members cgm ON cgm.contact_id = c.id
-      WHERE cgm.group_id IN (${marks(ids.length)}) AND c.is_active = 1${verified(allowUnverified)}`, ids];
-  }
-  if (method === 'manual') return [`${select} FROM contacts c WHERE c.id IN (${marks(ids.length)}) AND c.is_active = 1${verified(allowUnverified)}`, ids];
-  return [`${select} FROM contacts c WHERE c.is_active = 1${verified(allowUnverified)}`, []];
-}
-
-export const RECIPIENT_BATCH = 100;
-
-/** One insert per batch of up to 100 recipients. */
-export function recipientInserts(campaignId: number | null, contactIds: string[]): Array<{ sql: string; params: unknown[] }> {
-  const statements: Array<{ sql: string; params: unknown[] }> = [];
-  for (let i = 0; i < contactIds.length; i += RECIPIENT_BATCH) {
-    const batch = contactIds.slice(i, i + RECIPIENT_BATCH);
-    const campaign = campaignId === null ? '(SELECT MAX(id) FROM bulk_campaigns)' : '?';
-    statements.push({
-      sql: `INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES ${batch.map(() => `(${campaign}, ?, 'pending')`).join(', ')}`,
-      params: batch.flatMap((id) => (campaignId === null ? [id] : [campaignId, id])),
-    });
-  }
-  return statements;
-}
