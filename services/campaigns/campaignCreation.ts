@@ -71,8 +71,8 @@ export function placeholdersOf(message: string): Array<[string, string]> {
   return PLACEHOLDERS.filter(([token]) => message.includes(token));
 }
 
-/** The value a recipient row gives a field at send time (a pasted entry is its own name and number). */
-const recipientValue = (field: string) => (field === 'name' || field === 'phone_number' ? `COALESCE(c.${field}, r.contact_id)` : `c.${field}`);
+/** A recipient's value of a field: its contact's, or for a pasted entry (no contact) the entry as its name and number. */
+const recipientValue = (field: string) => `CASE WHEN c.id IS NULL THEN ${field === 'name' || field === 'phone_number' ? 'r.contact_id' : 'NULL'} ELSE c.${field} END`;
 
 /** One slice of the chosen recipients: the keys it covers as SQL (`k`), and what a contact must be to count. */
 interface Slice {

@@ -21,12 +21,13 @@ beforeEach(async () => {
   await new OptOutService(db).ensureOptOutTables();
   const raw = db.db!;
   const contact = raw.prepare('INSERT INTO contacts (name, phone_number, whatsapp_verified, is_active, var1) VALUES (?, ?, ?, ?, ?)');
-  const add = (name: string, phone: string, verified = 1, active = 1, var1: string | null = null) => Number(contact.run(name, phone, verified, active, var1).lastInsertRowid);
+  const add = (name: string | null, phone: string, verified = 1, active = 1, var1: string | null = null) => Number(contact.run(name, phone, verified, active, var1).lastInsertRowid);
   ids = {
     ann: add('Ann', '+49 151 000001'), // opted out under its digits
     ben: add('Ben', '49151000002'), // opted out of marketing under its linked identity
-    cal: add('', '49151000003'), // no name, no var1
+    cal: add(null, '49151000003'), // no name, no var1
     dan: add('Dan', '49151000004', 1, 1, 'x'),
+    cyd: add('', '49151000008'), // an empty name
     eve: add('Eve', '49151000005', 0), // not verified
     fay: add('Fay', '49151000006', 1, 0), // not active
     gil: add('Gil', '49151000007'), // opted out of promotional messages only
@@ -40,7 +41,7 @@ beforeEach(async () => {
   ids.g1 = Number(group.run('One').lastInsertRowid);
   ids.g2 = Number(group.run('Two').lastInsertRowid);
   for (const name of ['ann', 'ben', 'cal', 'eve', 'fay']) member.run(ids.g1, ids[name]);
-  for (const name of ['cal', 'dan', 'gil']) member.run(ids.g2, ids[name]);
+  for (const name of ['cal', 'dan', 'gil', 'cyd']) member.run(ids.g2, ids[name]);
 });
 
 const recipientsOf = (campaignId: number) =>
@@ -48,8 +49,8 @@ const recipientsOf = (campaignId: number) =>
 
 describe('campaign creation', () => {
   const cases: Array<[string, () => RecipientChoice, () => unknown[], number, number, string[]]> = [
-    ['two groups sharing a contact', () => ({ method: 'groups', groupIds: [ids.g1!, ids.g2!] }), () => [ids.cal, ids.dan, ids.gil], 5, 2, ['Ann', 'Ben']],
-    ['all contacts', () => ({ method: 'all' }), () => [ids.cal, ids.dan, ids.gil], 5, 2, ['Ann', 'Ben']],
+    ['two groups sharing a contact', () => ({ method: 'groups', groupIds: [ids.g1!, ids.g2!] }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
+    ['all contacts', () => ({ method: 'all' }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
     ['chosen contacts', () => ({ method: 'manual', contactIds: [ids.ann!, ids.cal!, ids.eve!] }), () => [ids.cal], 3, 1, ['Ann']],
     ['pasted entries, never filtered', () => ({ method: 'paste', entries: ['49151000001', '120363@g.us', '49151000001'] }), () => ['49151000001', '120363@g.us', '49151000001'], 3, 0, []],
   ];
@@ -63,7 +64,7 @@ describe('campaign creation', () => {
       const lacking = Object.fromEntries(created.placeholders.map((p) => [p.placeholder, p.lacking]));
       // A pasted entry is its own name; it has no other field.
       if (choice().method === 'paste') expect(lacking).toEqual({ '{{var1}}': 3, '{{name}}': 0, '{{company}}': 3 });
-      else expect(lacking).toEqual({ '{{var1}}': expected().filter((id) => id !== ids.dan).length, '{{name}}': expected().includes(ids.cal) ? 1 : 0, '{{company}}': expected().length });
+      else expect(lacking).toEqual({ '{{var1}}': expected().filter((id) => id !== ids.dan).length, '{{name}}': expected().filter((id) => id === ids.cal || id === ids.cyd).length, '{{company}}': expected().length });
     });
   }
 
