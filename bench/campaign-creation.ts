@@ -16,6 +16,7 @@ import { addNumberDigits, NUMBER_DIGITS } from '../services/optOut/numberDigits.
 import type { CampaignDraft } from '../contracts/campaignCreation.js';
 import { watched } from './loopWatch.js';
 import { alternate, rawFile, report, timed } from './sideBySide.js';
+import { allContactsCountStepSql, COUNT_STEP } from '../interface/pages/bulk-messages/bulkQueries.js';
 import { roundCount, scaled } from './scale.js';
 
 const MEMBERS = scaled(1_000_000, 1_000);
@@ -113,6 +114,28 @@ const count = raw.prepare('SELECT COUNT(DISTINCT c.id) AS count FROM contacts c 
 const counted: number[] = [];
 for (let i = 0; i < ROUNDS; i++) counted.push(await timed(() => count.get()));
 console.log(`the former window-side recipient count (no longer run): min ${Math.min(...counted).toFixed(1)} ms, one pause of the service each time`);
+
+// The screen's count of the method "all": one statement before, now in steps of COUNT_STEP contacts.
+const whole = raw.prepare(`SELECT COUNT(*) AS count FROM contacts c WHERE c.is_active = 1 AND c.whatsapp_verified = 1`);
+const step = raw.prepare(allContactsCountStepSql(false));
+const countRounds = await alternate(
+  ROUNDS,
+  async () => {
+    let longestStep = 0;
+    let total = 0;
+    for (let after = 0; ;) {
+      let row: { last: number | null; count: number } | undefined;
+      longestStep = Math.max(longestStep, await timed(() => (row = step.get(after, COUNT_STEP) as typeof row)));
+      if (!row || row.last === null) break;
+      total += row.count;
+      after = row.last;
+    }
+    if (total !== MEMBERS) throw new Error(`the stepped count found ${total} contacts of ${MEMBERS}`);
+    return longestStep;
+  },
+  () => whole.get(),
+);
+report('count of all verified contacts, longest hold of the service (one step against the whole statement)', countRounds, { unit: 'ms', rawName: 'one COUNT(*)' });
 
 raw.close();
 await database.close();

@@ -174,6 +174,14 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(campaign).toMatchObject({ status: 'paused', total_contacts: members });
     expect((await rows(page, "SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'pending'", [campaign.id]))[0].n).toBe(members);
     await page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.id}"]`).waitFor({ timeout: 15_000 });
+
+    // The method "all" counts the store's contacts in steps.
+    const [{ n: everyone }] = await rows(page, 'SELECT COUNT(*) AS n FROM contacts WHERE is_active = 1 AND whatsapp_verified = 1');
+    await page.locator('[data-testid="bulk-create"]').click();
+    const again = page.locator('[data-testid="bulk-create-dialog"]');
+    await again.locator('input[name="bulk-method"][value="all"]').check();
+    await expect.poll(async () => Number((await again.locator('[data-testid="bulk-summary"]').innerText()).replace(/\D/g, '')), { timeout: 15_000 }).toBe(everyone);
+    await again.getByRole('button', { name: 'Cancel' }).click();
   }, 120_000);
 
   it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {

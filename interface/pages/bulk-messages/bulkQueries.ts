@@ -52,7 +52,15 @@ export const SETTINGS_SQL = 'SELECT allow_unverified_contacts, delivery_delay_mi
 
 const verified = (allowUnverified: boolean) => (allowUnverified ? '' : ' AND c.whatsapp_verified = 1');
 
-export const allContactsCountSql = (allowUnverified: boolean) => `SELECT COUNT(*) AS count FROM contacts c WHERE c.is_active = 1${verified(allowUnverified)}`;
+/** Contacts counted per read of the stepped count: a few milliseconds of the service side's time. */
+export const COUNT_STEP = 50_000;
+
+/**
+ * One step of the count of the method `all`: the contacts after the id bound (`?`) taken by id, at most `COUNT_STEP`
+ * (`?`), answering how many of them count and the last id read (null once none is left).
+ */
+export const allContactsCountStepSql = (allowUnverified: boolean) => `SELECT MAX(c.id) AS last, COALESCE(SUM(c.is_active = 1${verified(allowUnverified)}), 0) AS count
+  FROM (SELECT id, is_active, whatsapp_verified FROM contacts WHERE id > ? ORDER BY id LIMIT ?) c`;
 
 export const MANUAL_CONTACTS_SQL = `SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts
   WHERE is_active = 1 ORDER BY name ASC, phone_number ASC`;

@@ -55,8 +55,15 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
 
   const loadAllContactsCount = useCallback(async () => {
     try {
-      const row = rowsOf(await query(Q.allContactsCountSql(allowRef.current)))[0];
-      setAllContactsCount(Number(row?.count ?? 0));
+      // In steps, so that a store of a million contacts never holds the service side for the whole count.
+      let count = 0;
+      for (let after = 0; ;) {
+        const row = rowsOf(await query(Q.allContactsCountStepSql(allowRef.current), [after, Q.COUNT_STEP]))[0];
+        if (row?.last === null || row?.last === undefined) break;
+        count += Number(row.count ?? 0);
+        after = Number(row.last);
+      }
+      setAllContactsCount(count);
     } catch (error) {
       console.warn('Contact count not loaded', error);
       setAllContactsCount(0);
