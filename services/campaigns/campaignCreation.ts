@@ -21,7 +21,10 @@ const NAMED_BLOCKED = 5;
 /** The consent a campaign's recipients are checked for at creation. */
 const CONSENT = 'marketing';
 
-type Store = Pick<StatementStore, 'run' | 'all'>;
+type Store = Pick<StatementStore, 'run' | 'all'> & {
+  /** Runs the work with the store's saves put off and saves once at its end (see DatabaseService). */
+  withSavesPutOff?<T>(work: () => Promise<T>): Promise<T>;
+};
 
 export interface CreationOptions {
   /** Recipients written so far, after each step. */
@@ -232,6 +235,12 @@ async function insertCampaign(store: Store, creation: CampaignCreation): Promise
  * or all opted out) nothing stays and it raises; so does a refused write, after removing what was written.
  */
 export async function createCampaign(store: Store, creation: CampaignCreation, options: CreationOptions = {}): Promise<CreatedCampaign> {
+  // A save's checkpoint while the steps write would make a step wait on it far longer than the step itself.
+  const work = () => writeCampaign(store, creation, options);
+  return store.withSavesPutOff ? store.withSavesPutOff(work) : work();
+}
+
+async function writeCampaign(store: Store, creation: CampaignCreation, options: CreationOptions): Promise<CreatedCampaign> {
   const most = options.step ?? CREATION_STEP;
   const eligible = (await allowsUnverified(store)) ? 'c.is_active = 1' : 'c.is_active = 1 AND c.whatsapp_verified = 1';
   const fields = placeholdersOf(creation.campaign.messageContent);
