@@ -1,8 +1,8 @@
 // A campaign created for a group of 1,000,000 members (one in a hundred opted out, a thousand of them through a
 // linked identity; one in ten without a name), on the service side in steps, beside the raw engine running the same
 // INSERT … SELECT (the same opt-out condition) as one statement on a plain connection to the same WAL file, in
-// alternating rounds: the whole creation's time (ours with the one save at its end, which moves the log into the file)
-// and the longest event-loop pause of each. Also the statement the
+// alternating rounds: the whole creation's time (ours answers before the one save at its end, whose checkpoint runs
+// on a worker; it ends before the raw side's round) and the longest event-loop pause of each. Also the statement the
 // screen used to count the group's recipients with, which no longer runs.
 // Run: npx tsx bench/campaign-creation.ts   (BENCH_SCALE=0.01 for a run of seconds)
 import fs from 'node:fs';
@@ -86,6 +86,8 @@ await alternate(
     });
     if (written !== expected) throw new Error(`ours wrote ${written} recipients, not ${expected}`);
     totals.ours.push(ms);
+    // The save after the creation ends before the raw side's round begins.
+    await database.saveDatabase();
   },
   async () => {
     clear();

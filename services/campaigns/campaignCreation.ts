@@ -235,9 +235,13 @@ async function insertCampaign(store: Store, creation: CampaignCreation): Promise
  * or all opted out) nothing stays and it raises; so does a refused write, after removing what was written.
  */
 export async function createCampaign(store: Store, creation: CampaignCreation, options: CreationOptions = {}): Promise<CreatedCampaign> {
-  // A save's checkpoint while the steps write would make a step wait on it far longer than the step itself.
-  const work = () => writeCampaign(store, creation, options);
-  return store.withSavesPutOff ? store.withSavesPutOff(work) : work();
+  const putOff = store.withSavesPutOff;
+  if (!putOff) return writeCampaign(store, creation, options);
+  // A save's checkpoint while the steps write would make a step wait on it far longer than the step itself. The
+  // answer does not wait for the one save at the end: every row is committed by then.
+  return new Promise<CreatedCampaign>((resolve, reject) => {
+    putOff.call(store, () => writeCampaign(store, creation, options).then(resolve, reject)).catch(() => undefined);
+  });
 }
 
 async function writeCampaign(store: Store, creation: CampaignCreation, options: CreationOptions): Promise<CreatedCampaign> {
