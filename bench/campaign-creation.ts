@@ -70,6 +70,8 @@ const clear = () => {
 
 const totals = { ours: [] as number[], raw: [] as number[] };
 const pauses = { ours: [] as number[], raw: [] as number[] };
+/** Ours: the longest time between two progress reports, that is one step with the loop's turn after it. */
+let longestStep = 0;
 let gaps = '';
 await alternate(
   ROUNDS,
@@ -78,7 +80,13 @@ await alternate(
     let written = 0;
     const ms = await timed(async () => {
       const { pause } = await watched(MEMBERS, async () => {
-        const created = await createCampaign(database, { campaign: draft, recipients: { method: 'groups', groupIds: [1] } });
+        let last = performance.now();
+        const onProgress = () => {
+          const now = performance.now();
+          longestStep = Math.max(longestStep, now - last);
+          last = now;
+        };
+        const created = await createCampaign(database, { campaign: draft, recipients: { method: 'groups', groupIds: [1] } }, { onProgress });
         written = created.recipients;
         gaps = created.placeholders.map((p) => `${p.placeholder} lacking for ${p.lacking.toLocaleString('en')}`).join(', ');
       });
@@ -110,7 +118,8 @@ const rawName = 'raw INSERT … SELECT';
 report('whole creation, total time', totals, { unit: 'ms', rawName, goal: 2 });
 report('whole creation, longest event-loop pause', pauses, { unit: 'ms', rawName });
 const longest = Math.max(...pauses.ours);
-console.log(`  ours longest pause over every round: ${longest.toFixed(1)} ms (goal < 100 ms: ${longest < 100 ? 'met' : 'NOT met'})`);
+console.log(`  ours longest pause over every round: ${longest.toFixed(1)} ms (goal < 100 ms: ${longest < 100 ? 'met' : 'NOT met'}); longest step: ${longestStep.toFixed(1)} ms`);
+console.log('  (a pause longer than the longest step lies outside the steps: the store\'s save that follows the creation)');
 
 // The count the screen ran before creating, one statement over the group's members (now counted by the steps).
 const count = raw.prepare('SELECT COUNT(DISTINCT c.id) AS count FROM contacts c JOIN contact_group_members cgm ON cgm.contact_id = c.id WHERE cgm.group_id IN (1) AND c.is_active = 1 AND c.whatsapp_verified = 1');
