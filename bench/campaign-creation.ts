@@ -80,10 +80,10 @@ await alternate(
     let written = 0;
     const ms = await timed(async () => {
       const { pause } = await watched(MEMBERS, async () => {
-        let last = performance.now();
+        let last: number | null = null;
         const onProgress = () => {
           const now = performance.now();
-          longestStep = Math.max(longestStep, now - last);
+          if (last !== null) longestStep = Math.max(longestStep, now - last);
           last = now;
         };
         const created = await createCampaign(database, { campaign: draft, recipients: { method: 'groups', groupIds: [1] } }, { onProgress });
