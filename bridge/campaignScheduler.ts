@@ -1,12 +1,45 @@
 // The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run; the
 // delete request answers once the campaign's recipient rows are removed (in steps).
 
+import { z } from 'zod';
 import type { CampaignSchedulerService } from '../services/campaigns/CampaignSchedulerService.js';
+import { createCampaign } from '../services/campaigns/campaignCreation.js';
 import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
+import { CREATION_PROGRESS, type CampaignCreation } from '../contracts/campaignCreation.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import { acknowledged, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import type { AppServiceLike } from './context.js';
+
+const id = z.number().int().positive();
+
+/** The arguments of `campaign-scheduler:create-campaign`: the campaign's values and who receives it. */
+export const createCampaignArgs = z.tuple([
+  z.object({
+    campaign: z.object({
+      name: z.string().refine((name) => name.trim() !== '', 'Campaign name is required'),
+      sessionIds: z.array(z.string()).min(1),
+      templateId: id.nullable(),
+      messageContent: z.string(),
+      messageType: z.string().min(1),
+      deviceRotation: z.boolean(),
+      attachmentData: z.string().nullable(),
+      scheduledAt: z.string().nullable(),
+      delayMin: z.number().int().min(1),
+      delayMax: z.number().int().min(1),
+      maxRetries: z.number().int().min(0),
+      status: z.enum(['pending', 'paused', 'scheduled']),
+      proxyIds: z.array(id),
+    }),
+    recipients: z.discriminatedUnion('method', [
+      z.object({ method: z.literal('groups'), groupIds: z.array(id) }),
+      z.object({ method: z.literal('all') }),
+      z.object({ method: z.literal('manual'), contactIds: z.array(id) }),
+      z.object({ method: z.literal('paste'), entries: z.array(z.string().min(1)) }),
+    ]),
+    creationId: z.string().optional(),
+  }) satisfies z.ZodType<CampaignCreation>,
+]);
 
 const schedulerOf = (app: AppServiceLike) => serviceOf<CampaignSchedulerService>(app, 'getCampaignScheduler', 'Campaign scheduler');
 
@@ -19,6 +52,18 @@ export const campaignSchedulerHandlers = {
   'campaign-scheduler:start-campaign': guarded('Campaign start error', async (app, _ctx, campaignId: number) => {
     logToFile(`📣 Campaign start requested: ${String(campaignId)}`);
     return schedulerOf(app).processCampaign(campaignId);
+  }),
+  /** Creates a campaign with its recipients (in steps, progress as events); answers its counts. */
+  'campaign-scheduler:create-campaign': guarded('Campaign creation error', async (app, ctx, creation: CampaignCreation) => {
+    const checked = createCampaignArgs.safeParse([creation]);
+    if (!checked.success) return { success: false as const, error: `Invalid campaign: ${z.prettifyError(checked.error)}` };
+    const [request] = checked.data;
+    const creationId = request.creationId;
+    const created = await createCampaign(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), request, {
+      onProgress: creationId ? (written) => ctx.emit(CREATION_PROGRESS, { creationId, written }) : undefined,
+    });
+    logToFile(`📣 Campaign ${created.campaignId} created: ${created.recipients} recipients, ${created.optedOut} opted out`);
+    return { success: true as const, ...created };
   }),
   'campaign-scheduler:delete-campaign': guarded('Campaign deletion error', async (app, _ctx, campaignId: number) => {
     const id = Number(campaignId);

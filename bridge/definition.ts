@@ -274,6 +274,7 @@ export const BRIDGE_MEMBERS = {
     triggerCheck: request('campaign-scheduler:trigger-check'),
     startCampaign: request('campaign-scheduler:start-campaign'),
     deleteCampaign: request('campaign-scheduler:delete-campaign'),
+    createCampaign: request('campaign-scheduler:create-campaign'),
   },
 
   app: {

@@ -2,6 +2,7 @@
 
 import type { WindowMessageEvent } from '../services/whatsapp/windowMessage.js';
 import type { ImportProgressEvent } from '../contracts/contacts.js';
+import type { CreationProgressEvent } from '../contracts/campaignCreation.js';
 import type { HostDialogRequest } from '../contracts/hostDialog.js';
 import type { TelegramBroadcastResult } from '../services/telegram/sending.js';
 import type { TelegramIncomingMessage } from '../services/telegram/records.js';
@@ -41,6 +42,8 @@ export interface EventPayloads {
   'contacts:import-progress': ImportProgressEvent;
   /** Customer records a support-bot import has written so far. */
   'support-bot:import-progress': { importId: string; sessionId: string; written: number };
+  /** Recipients a campaign creation has written so far. */
+  'campaign-scheduler:creation-progress': CreationProgressEvent;
   /** Bytes of the archive written so far while a backup is made. */
   'backup:progress': { done: number; total: number };
   'host:show-dialog': HostDialogRequest;

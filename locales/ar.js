@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "تم إرسال {{count}}",
       "failedCount": "فشل {{count}}",
       "failedPercent": "فشل ({{percent}}%)",
-      "pendingCount": "قيد الانتظار ({{count}})"
+      "pendingCount": "قيد الانتظار ({{count}})",
+      "creatingProgress": "جارٍ إضافة المستلمين… تمت كتابة {{written}}",
+      "placeholdersLacking": "متغيرات بلا قيمة",
+      "placeholderLacking": "{{placeholder}}: {{count}} من المستلمين بلا قيمة وسيصلهم نص فارغ"
     }
   },
   "telegram": {

@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} sent",
       "failedCount": "{{count}} failed",
       "failedPercent": "Failed ({{percent}}%)",
-      "pendingCount": "Pending ({{count}})"
+      "pendingCount": "Pending ({{count}})",
+      "creatingProgress": "Adding recipients… {{written}} written",
+      "placeholdersLacking": "Placeholders without a value",
+      "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text"
     }
   },
   "telegram": {

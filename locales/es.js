@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} enviados",
       "failedCount": "{{count}} fallidos",
       "failedPercent": "Fallidos ({{percent}} %)",
-      "pendingCount": "Pendientes ({{count}})"
+      "pendingCount": "Pendientes ({{count}})",
+      "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
+      "placeholdersLacking": "Marcadores sin valor",
+      "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío"
     }
   },
   "telegram": {

@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} envoyés",
       "failedCount": "{{count}} en échec",
       "failedPercent": "En échec ({{percent}} %)",
-      "pendingCount": "En attente ({{count}})"
+      "pendingCount": "En attente ({{count}})",
+      "creatingProgress": "Ajout des destinataires… {{written}} écrits",
+      "placeholdersLacking": "Variables sans valeur",
+      "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide"
     }
   },
   "telegram": {

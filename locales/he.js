@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} נשלחו",
       "failedCount": "{{count}} נכשלו",
       "failedPercent": "נכשלו ({{percent}}%)",
-      "pendingCount": "ממתינות ({{count}})"
+      "pendingCount": "ממתינות ({{count}})",
+      "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
+      "placeholdersLacking": "משתנים ללא ערך",
+      "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק"
     }
   },
   "telegram": {

@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} enviadas",
       "failedCount": "{{count}} falhadas",
       "failedPercent": "Falhadas ({{percent}}%)",
-      "pendingCount": "Pendentes ({{count}})"
+      "pendingCount": "Pendentes ({{count}})",
+      "creatingProgress": "Adicionando destinatários… {{written}} gravados",
+      "placeholdersLacking": "Marcadores sem valor",
+      "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio"
     }
   },
   "telegram": {

@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "Отправлено: {{count}}",
       "failedCount": "Ошибок: {{count}}",
       "failedPercent": "Ошибки ({{percent}}%)",
-      "pendingCount": "В ожидании ({{count}})"
+      "pendingCount": "В ожидании ({{count}})",
+      "creatingProgress": "Добавление получателей… записано: {{written}}",
+      "placeholdersLacking": "Переменные без значения",
+      "placeholderLacking": "{{placeholder}}: у {{count}} получателей нет значения, они получат пустой текст"
     }
   },
   "telegram": {

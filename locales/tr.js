@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "{{count}} gönderildi",
       "failedCount": "{{count}} başarısız",
       "failedPercent": "Başarısız (%{{percent}})",
-      "pendingCount": "Bekleyen ({{count}})"
+      "pendingCount": "Bekleyen ({{count}})",
+      "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
+      "placeholdersLacking": "Değeri olmayan değişkenler",
+      "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar"
     }
   },
   "telegram": {

@@ -5885,7 +5885,10 @@ export default {
       "sentCount": "已发送 {{count}}",
       "failedCount": "失败 {{count}}",
       "failedPercent": "失败（{{percent}}%）",
-      "pendingCount": "待发送（{{count}}）"
+      "pendingCount": "待发送（{{count}}）",
+      "creatingProgress": "正在添加收件人…已写入 {{written}}",
+      "placeholdersLacking": "缺少值的占位符",
+      "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本"
     }
   },
   "telegram": {

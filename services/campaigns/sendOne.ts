@@ -64,7 +64,7 @@ export interface SendDeps {
   signal?: AbortSignal;
 }
 
-const PLACEHOLDERS: Array<[string, string]> = [
+export const PLACEHOLDERS: Array<[string, string]> = [
   ...Array.from({ length: 10 }, (_, i): [string, string] => [`{{var${i + 1}}}`, `var${i + 1}`]),
   ['{{name}}', 'name'],
   ['{{phone}}', 'phone_number'],

@@ -2,6 +2,7 @@
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { MESSAGE_COUNTS_TABLE } from '../../database/messageCounts.js';
 import { elapsedSince, storedMillis } from '../../contracts/elapsed.js';
+import { BEING_CREATED } from '../../contracts/campaignCreation.js';
 
 type Source = [group: string, field: string, sql: string | null];
 
@@ -77,7 +78,7 @@ export const ACTIVITY_SOURCES = [
      FROM whatsapp_sessions ORDER BY updated_at DESC LIMIT ?`,
   `SELECT 'campaign' AS type, CASE WHEN status = 'failed' THEN 'error' WHEN status = 'completed' THEN 'success' ELSE 'info' END AS status,
           name AS title, 'Campaign ' || status AS description, updated_at AS activity_time
-     FROM bulk_campaigns ORDER BY updated_at DESC LIMIT ?`,
+     FROM bulk_campaigns WHERE status != '${BEING_CREATED}' ORDER BY updated_at DESC LIMIT ?`,
   `SELECT 'auto_reply' AS type, 'info' AS status, name AS title, 'Auto-reply rule updated' AS description,
           updated_at AS activity_time
      FROM auto_reply_rules ORDER BY updated_at DESC LIMIT ?`,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { quickCheckFile } from './quickCheck.js';
+import { addNumberDigits } from '../optOut/numberDigits.js';
 
 export type Db = BetterSqlite3.Database;
 
@@ -114,6 +115,7 @@ export function openWalDatabase(file: string): Db {
     db.pragma('wal_autocheckpoint = 0');
     db.pragma('journal_size_limit = -1');
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
+    addNumberDigits(db);
     // The schema is read here, so a file with a sound header but a broken first page fails now.
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     return db;

@@ -13,29 +13,43 @@ import {
   type ConsentType,
   type OptOutCheck,
 } from './consentTerms.js';
-import { equivalentNumbers } from './numberForms.js';
+import { MAPPING_SESSIONS_CTE, numberFormsSql } from './numberForms.js';
+
+/** SQL: the preference row `cp` blocks messages of the type whose consent column is given (none: only a full opt-out). */
+function blocksSql(column: string | undefined): string {
+  return `(cp.opt_out_status = '${OPTED_OUT}'${column ? ` OR (cp.${column} IS NOT NULL AND cp.${column} = 0)` : ''})`;
+}
+
+const consentColumn = (messageType: string): string | undefined => CONSENT_COLUMN[messageType as ConsentType];
+
+/**
+ * SQL condition: the number whose digits the SQL expression `digits` gives is opted out of `messageType` under any of
+ * its recorded forms, as `isOptedOut` decides it. The statement begins with `MAPPING_SESSIONS_CTE`.
+ */
+export function optedOutSql(digits: string, messageType: string): string {
+  return `EXISTS (SELECT 1 FROM communication_preferences cp WHERE cp.phone_number IN (${numberFormsSql(digits)}) AND ${blocksSql(consentColumn(messageType))})`;
+}
 
 export async function isOptedOut(db: StatementStore | null, phone: unknown, messageType: string): Promise<OptOutCheck> {
   if (!db) return { isOptedOut: false, reason: REASON_NOT_AVAILABLE };
   try {
     const digits = normalizePhoneNumber(phone);
-    const forms = await equivalentNumbers(db, digits);
-    const lookup = await db.all<CommunicationPreferencesRow>(
-      `SELECT * FROM communication_preferences WHERE phone_number IN (${forms.map(() => '?').join(', ')})`,
-      forms,
+    // Any form that is opted out blocks the number; an all-types opt-out first.
+    const lookup = await db.all<CommunicationPreferencesRow & { wide: number }>(
+      `${MAPPING_SESSIONS_CTE}
+       SELECT cp.*, cp.opt_out_status = '${OPTED_OUT}' AS wide FROM communication_preferences cp
+       WHERE cp.phone_number IN (${numberFormsSql('?')}) AND ${blocksSql(consentColumn(messageType))}
+       ORDER BY wide DESC LIMIT 1`,
+      [digits, digits, digits],
     );
     if (!lookup.success) {
       if (/no such table/i.test(lookup.error ?? '')) return { isOptedOut: false };
       return { isOptedOut: false, reason: REASON_CHECK_FAILED };
     }
-    // Any form that is opted out blocks the number; an all-types opt-out first.
-    const column = CONSENT_COLUMN[messageType as ConsentType];
-    const wide = lookup.data.find((row) => row.opt_out_status === OPTED_OUT);
-    const narrow = column ? lookup.data.find((row) => row[column] !== null && Number(row[column]) === 0) : undefined;
-    const row = wide ?? narrow;
+    const row = lookup.data[0];
     if (!row) return { isOptedOut: false };
     const optOutDate = row.opt_out_date ? new Date(row.opt_out_date) : undefined;
-    if (wide) return { isOptedOut: true, reason: row.opt_out_reason || REASON_DEFAULT, optOutDate };
+    if (row.wide) return { isOptedOut: true, reason: row.opt_out_reason || REASON_DEFAULT, optOutDate };
     return { isOptedOut: true, reason: `Opted out of ${messageType} messages`, optOutDate };
   } catch (error) {
     logToFile(`⚠️ Opt-out check failed: ${(error as Error).message}`);

@@ -3,17 +3,33 @@
 import { userPart } from '../../utils/address.js';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { ContactsRow } from '../../database/rows.js';
-import { LID_SUFFIX, normalizePhoneNumber, PERSON_SUFFIX } from './consentTerms.js';
+import { LID_SUFFIX, PERSON_SUFFIX } from './consentTerms.js';
+import { NUMBER_DIGITS } from './numberDigits.js';
 
 /**
  * The sessions named in `lid_mappings`, found by a loose scan of the (session_id, lid) index: one index step per
- * session instead of a pass over every mapping.
+ * session instead of a pass over every mapping. A statement that uses `numberFormsSql` begins with it.
  */
-const MAPPING_SESSIONS_CTE = `WITH RECURSIVE mapped(id) AS (
+export const MAPPING_SESSIONS_CTE = `WITH RECURSIVE mapped(id) AS (
   SELECT MIN(session_id) FROM lid_mappings
   UNION ALL
   SELECT (SELECT MIN(session_id) FROM lid_mappings WHERE session_id > mapped.id) FROM mapped WHERE mapped.id IS NOT NULL
 )`;
+
+/**
+ * The digits forms under which the number whose digits the SQL expression `digits` gives may have been recorded, one
+ * row each (column `form`): the number itself and, through `lid_mappings`, its linked-identity form (for a phone) or
+ * its phone form (for a LID). Both halves use an index: `jid` has its own, `lid` is found per session through the
+ * (session_id, lid) one. `digits` appears three times, so a bound value is given three times.
+ */
+export function numberFormsSql(digits: string): string {
+  return `SELECT ${digits} AS form
+    UNION ALL
+    SELECT NULLIF(${NUMBER_DIGITS}(lid), '') FROM lid_mappings WHERE jid = ${digits} || '${PERSON_SUFFIX}'
+    UNION ALL
+    SELECT NULLIF(${NUMBER_DIGITS}(jid), '') FROM lid_mappings
+      WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ${digits} || '${LID_SUFFIX}'`;
+}
 
 /** The id of the contact stored under the number in any of its written forms; null when none or unreadable. */
 export async function findContactId(db: StatementStore, digits: string, given: string): Promise<number | null> {
@@ -25,28 +41,12 @@ export async function findContactId(db: StatementStore, digits: string, given: s
   }
 }
 
-/**
- * The digits forms under which a number may have been recorded: the number itself and, through
- * `lid_mappings`, its linked-identity form (for a phone) or its phone form (for a LID).
- */
+/** The digits forms under which a number may have been recorded (`numberFormsSql`), the number itself first. */
 export async function equivalentNumbers(db: StatementStore, digits: string): Promise<string[]> {
   const forms = [digits];
-  // Both halves use an index: `jid` has its own, `lid` is found per session through the (session_id, lid) one.
-  const mapped = await db.all(
-    `${MAPPING_SESSIONS_CTE}
-       SELECT lid, jid FROM lid_mappings WHERE jid = ?
-       UNION ALL
-       SELECT lid, jid FROM lid_mappings WHERE session_id IN (SELECT id FROM mapped WHERE id IS NOT NULL) AND lid = ?`,
-    [`${digits}${PERSON_SUFFIX}`, `${digits}${LID_SUFFIX}`],
-  );
+  const mapped = await db.all<{ form: string | null }>(`${MAPPING_SESSIONS_CTE} ${numberFormsSql('?')}`, [digits, digits, digits]);
   if (!mapped.success) return forms;
-  for (const row of mapped.data) {
-    for (const address of [row.lid, row.jid]) {
-      if (typeof address !== 'string') continue;
-      const other = normalizePhoneNumber(address);
-      if (other && !forms.includes(other)) forms.push(other);
-    }
-  }
+  for (const { form } of mapped.data) if (form && !forms.includes(form)) forms.push(form);
   return forms;
 }
 

@@ -57,4 +57,24 @@ describe('campaign-scheduler channels', () => {
     expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ?', [id])).toEqual({ n: 0 });
     expect((await h.call('campaign-scheduler:delete-campaign', 'x')).result).toEqual({ success: false, error: 'A campaign id is required' });
   });
+
+  it('a creation checks its arguments, reports its progress and answers its counts', async () => {
+    h.state.appService = { getDatabaseService: () => fixture.db } as never;
+    const campaign = {
+      name: 'Made', sessionIds: ['b-1'], templateId: null, messageContent: 'Hi {{email}}', messageType: 'text', deviceRotation: false,
+      attachmentData: null, scheduledAt: null, delayMin: 2, delayMax: 4, maxRetries: 1, status: 'paused', proxyIds: [],
+    };
+    const refused = (await h.call('campaign-scheduler:create-campaign', { campaign: { ...campaign, delayMin: 0 }, recipients: { method: 'everyone' } })).result;
+    expect(refused.success).toBe(false);
+    expect(refused.error).toMatch(/^Invalid campaign: [\s\S]*delayMin[\s\S]*recipients/);
+    expect(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE name = 'Made'")).toEqual({ n: 0 });
+
+    const entries = Array.from({ length: 600 }, (_, i) => `155505${String(i).padStart(5, '0')}`);
+    const made = (await h.call('campaign-scheduler:create-campaign', { campaign, recipients: { method: 'paste', entries }, creationId: 'c-1' })).result;
+    expect(made).toMatchObject({ success: true, recipients: 600, totalContacts: 600, optedOut: 0, placeholders: [{ placeholder: '{{email}}', lacking: 600 }] });
+    expect(await fixture.db.get('SELECT status, total_contacts FROM bulk_campaigns WHERE id = ?', [made.campaignId])).toEqual({ status: 'paused', total_contacts: 600 });
+    const progress = h.events.filter((e) => e.event === 'campaign-scheduler:creation-progress').map((e) => e.payload);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ creationId: 'c-1', written: 600 });
+  });
 });

@@ -4,15 +4,16 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, linkSimulatedSession, sleep } from './app-harness.js';
 import { bulkBooter, openScreen, optOut, received, rows, seedGroup } from './bulk-harness.js';
+import { CAMPAIGNS_SQL } from '../../interface/pages/bulk-messages/bulkQueries.js';
 
 const boot = bulkBooter();
 
-async function fillCreate(page: Page, name: string, groupName: string, delay = '2') {
+async function fillCreate(page: Page, name: string, groupName: string, delay = '2', message = 'Hello {{name}}') {
   await page.locator('[data-testid="bulk-create"]').click();
   const dialog = page.locator('[data-testid="bulk-create-dialog"]');
   await dialog.locator('[data-testid="bulk-name"]').fill(name);
   await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().check();
-  await dialog.locator('[data-testid="bulk-message"]').fill('Hello {{name}}');
+  await dialog.locator('[data-testid="bulk-message"]').fill(message);
   await dialog.locator('[data-testid="bulk-delay-min"]').fill(delay);
   await dialog.locator('[data-testid="bulk-delay-max"]').fill(delay);
   await dialog.locator('[data-testid="bulk-groups"] label', { hasText: groupName }).locator('input').check();
@@ -34,11 +35,15 @@ describe('bulk messages with the service-side scheduler', () => {
     await openScreen(page);
     await page.locator('[data-testid="bulk-create"]:not([disabled])').waitFor({ timeout: 15_000 });
 
-    const dialog = await fillCreate(page, 'Spring sale', 'Customers', '5');
+    const dialog = await fillCreate(page, 'Spring sale', 'Customers', '5', 'Hello {{name}}, news from {{company}}');
     await expect.poll(() => dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('5 verified contacts will receive this message');
     await dialog.locator('[data-testid="bulk-submit"]').click();
+    // The service side writes the recipients and answers what it left out and which placeholders lack a value.
     await page.getByText('Opt-out Filtering Applied').waitFor({ timeout: 10_000 });
     expect(await page.locator('body').innerText()).toContain('2 contacts were excluded due to opt-out preferences: Customers 3, Customers 4');
+    await page.getByText('Placeholders without a value').waitFor({ timeout: 10_000 });
+    expect(await page.locator('body').innerText()).toContain('{{company}}: 3 recipients have no value and get an empty text');
+    expect(await page.locator('body').innerText()).not.toContain('{{name}}: ');
 
     const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Spring sale'");
     expect(campaign).toMatchObject({ total_contacts: 5, delivery_delay_min: 5, delivery_delay_max: 5, message_type: 'text' });
@@ -158,6 +163,41 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
+
+  it('a large group is written in steps with its progress in the dialog, the campaign unlisted and not runnable until done', async () => {
+    const { page } = ctx;
+    const members = 200_000;
+    const group = await rows(page, "INSERT INTO contact_groups (name, is_active) VALUES ('Crowd', 1) RETURNING id");
+    await rows(page, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      INSERT INTO contacts (phone_number, name, whatsapp_verified, is_active) SELECT '4915600' || printf('%06d', i), 'Crowd ' || i, 1, 1 FROM n`, [members]);
+    await rows(page, "INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE name LIKE 'Crowd %'", [group[0].id]);
+    await openScreen(page);
+    const dialog = await fillCreate(page, 'Crowd call', 'Crowd');
+    await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    const progress = dialog.locator('[data-testid="bulk-create-progress"]');
+    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 20_000, interval: 20 }).toMatch(/^Adding recipients… [1-9]\d* written$/);
+    // Part-way the row is marked as being created: left out of the list, refused by a start.
+    const [partway] = await rows(page, "SELECT id, status FROM bulk_campaigns WHERE name = 'Crowd call'");
+    expect(partway).toMatchObject({ status: 'creating' });
+    expect((await rows(page, CAMPAIGNS_SQL)).map((row) => row.name)).not.toContain('Crowd call');
+    await page.evaluate((id) => (window as any).appBridge.campaignScheduler.startCampaign(id), partway.id);
+    expect((await rows(page, "SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status != 'pending'", [partway.id]))[0].n).toBe(0);
+    expect((await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [partway.id]))[0].status).toMatch(/^(creating|paused)$/);
+    await page.getByText('Campaign "Crowd call" created in paused state. You can resume it when ready.').waitFor({ timeout: 60_000 });
+    const [campaign] = await rows(page, "SELECT id, status, total_contacts FROM bulk_campaigns WHERE name = 'Crowd call'");
+    expect(campaign).toMatchObject({ status: 'paused', total_contacts: members });
+    expect((await rows(page, "SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'pending'", [campaign.id]))[0].n).toBe(members);
+    await page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.id}"]`).waitFor({ timeout: 15_000 });
+
+    // The method "all" counts the store's contacts in steps.
+    const [{ n: everyone }] = await rows(page, 'SELECT COUNT(*) AS n FROM contacts WHERE is_active = 1 AND whatsapp_verified = 1');
+    await page.locator('[data-testid="bulk-create"]').click();
+    const again = page.locator('[data-testid="bulk-create-dialog"]');
+    await again.locator('input[name="bulk-method"][value="all"]').check();
+    await expect.poll(async () => Number((await again.locator('[data-testid="bulk-summary"]').innerText()).replace(/\D/g, '')), { timeout: 15_000 }).toBe(everyone);
+    await again.getByRole('button', { name: 'Cancel' }).click();
+  }, 120_000);
 
   it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
     const { page } = ctx;

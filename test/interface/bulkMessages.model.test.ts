@@ -217,8 +217,8 @@ describe('form limits and submit checks', () => {
   it('summary nouns and the opt-out warning', () => {
     expect(contactNoun(t, 1, false)).toBe('1 verified contact');
     expect(contactNoun(t, 2, true)).toBe('2 contacts');
-    const blocked = Array.from({ length: 7 }, (_, i) => ({ name: i === 0 ? '' : `N${i}`, phone_number: `49${i}` }));
-    expect(optOutWarning(blocked)).toBe('7 contacts were excluded due to opt-out preferences: 490, N1, N2, N3, N4 and 2 more');
+    expect(optOutWarning(7, ['490', 'N1', 'N2', 'N3', 'N4'])).toBe('7 contacts were excluded due to opt-out preferences: 490, N1, N2, N3, N4 and 2 more');
+    expect(optOutWarning(2, ['Ann', 'Ben'])).toBe('2 contacts were excluded due to opt-out preferences: Ann, Ben');
   });
 });
 

@@ -289,6 +289,7 @@ export function CreateDialog({ page }: { page: BulkPage }) {
       footer={
         <>
           {missing && <span className={styles.missing} id="bulk-submit-missing" data-testid="bulk-submit-missing">{t(missing)}</span>}
+          {f.progress !== null && <span className={styles.small} role="status" data-testid="bulk-create-progress">{t('bulkMessages.screen.creatingProgress', { written: f.progress })}</span>}
           <Button onClick={page.closeCreate}>{t('common.cancel')}</Button>
           <Button variant="primary" data-testid="bulk-submit" disabled={missing !== null} aria-describedby={missing ? 'bulk-submit-missing' : undefined} busy={f.creating} onClick={() => void page.createBulkCampaign()}>
             ✈ {t(SUBMIT[form.scheduleType])}

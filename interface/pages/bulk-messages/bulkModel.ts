@@ -347,11 +347,11 @@ export function contactNoun(t: Translate, count: number, allowUnverified: boolea
   return counted(t, allowUnverified ? 'contacts' : 'verifiedContacts', count);
 }
 
-/** "Opt-out Filtering Applied" text for the blocked contacts. */
-export function optOutWarning(blocked: Row[]): string {
-  const names = blocked.slice(0, 5).map((c) => (c.name ? String(c.name) : String(c.phone_number ?? ''))).join(', ');
-  const more = blocked.length > 5 ? ` and ${blocked.length - 5} more` : '';
-  return `${blocked.length} contacts were excluded due to opt-out preferences: ${names}${more}`;
+/** "Opt-out Filtering Applied" text for `count` blocked contacts, the first of them named. */
+export function optOutWarning(count: number, firstNames: string[]): string {
+  const names = firstNames.slice(0, 5).join(', ');
+  const more = count > 5 ? ` and ${count - 5} more` : '';
+  return `${count} contacts were excluded due to opt-out preferences: ${names}${more}`;
 }
 
 /** The local date-time box's value as UTC ISO text with milliseconds. */

@@ -1,4 +1,5 @@
 // SQL of the bulk-messages screen; every value goes in as a bound parameter.
+import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
 
 /** Recipient counts are aggregated once per campaign before the join, so the list scales with campaigns; a
  * delivered recipient counts as sent. */
@@ -15,6 +16,7 @@ export const CAMPAIGNS_SQL = `SELECT bc.*, mt.name AS template_name, mt.type AS 
   FROM bulk_campaigns bc
   LEFT JOIN message_templates mt ON mt.id = bc.template_id
   LEFT JOIN (${COUNTS}) rc ON rc.campaign_id = bc.id
+  WHERE bc.status != '${BEING_CREATED}'
   ORDER BY bc.created_at DESC, bc.id DESC`;
 
 export const QUEUE_SQL = `SELECT bc.*, mt.name AS template_name,
@@ -50,36 +52,15 @@ export const SETTINGS_SQL = 'SELECT allow_unverified_contacts, delivery_delay_mi
 
 const verified = (allowUnverified: boolean) => (allowUnverified ? '' : ' AND c.whatsapp_verified = 1');
 
-export const allContactsCountSql = (allowUnverified: boolean) => `SELECT COUNT(*) AS count FROM contacts c WHERE c.is_active = 1${verified(allowUnverified)}`;
+/** Contacts counted per read of the stepped count: a few milliseconds of the service side's time. */
+export const COUNT_STEP = 50_000;
+
+/**
+ * One step of the count of the method `all`: the contacts after the id bound (`?`) taken by id, at most `COUNT_STEP`
+ * (`?`), answering how many of them count and the last id read (null once none is left).
+ */
+export const allContactsCountStepSql = (allowUnverified: boolean) => `SELECT MAX(c.id) AS last, COALESCE(SUM(c.is_active = 1${verified(allowUnverified)}), 0) AS count
+  FROM (SELECT id, is_active, whatsapp_verified FROM contacts WHERE id > ? ORDER BY id LIMIT ?) c`;
 
 export const MANUAL_CONTACTS_SQL = `SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts
   WHERE is_active = 1 ORDER BY name ASC, phone_number ASC`;
-
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-
-/** Recipient candidates of the contact methods, as [sql, params]; `count` answers their number instead. */
-export function candidatesSql(method: 'groups' | 'manual' | 'all', ids: number[], allowUnverified: boolean, count = false): [string, unknown[]] {
-  const select = count ? 'SELECT COUNT(DISTINCT c.id) AS count' : 'SELECT DISTINCT c.id, c.phone_number, c.name';
-  if (method === 'groups') {
-    return [`${select} FROM contacts c JOIN contact_group_members cgm ON cgm.contact_id = c.id
-      WHERE cgm.group_id IN (${marks(ids.length)}) AND c.is_active = 1${verified(allowUnverified)}`, ids];
-  }
-  if (method === 'manual') return [`${select} FROM contacts c WHERE c.id IN (${marks(ids.length)}) AND c.is_active = 1${verified(allowUnverified)}`, ids];
-  return [`${select} FROM contacts c WHERE c.is_active = 1${verified(allowUnverified)}`, []];
-}
-
-export const RECIPIENT_BATCH = 100;
-
-/** One insert per batch of up to 100 recipients. */
-export function recipientInserts(campaignId: number | null, contactIds: string[]): Array<{ sql: string; params: unknown[] }> {
-  const statements: Array<{ sql: string; params: unknown[] }> = [];
-  for (let i = 0; i < contactIds.length; i += RECIPIENT_BATCH) {
-    const batch = contactIds.slice(i, i + RECIPIENT_BATCH);
-    const campaign = campaignId === null ? '(SELECT MAX(id) FROM bulk_campaigns)' : '?';
-    statements.push({
-      sql: `INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) VALUES ${batch.map(() => `(${campaign}, ?, 'pending')`).join(', ')}`,
-      params: batch.flatMap((id) => (campaignId === null ? [id] : [campaignId, id])),
-    });
-  }
-  return statements;
-}

@@ -1,10 +1,10 @@
-// The create dialog's state: the campaign form, the recipient selection, and the creation of a campaign with
-// its recipients in one transaction (opted-out contacts left out), so a failure leaves nothing behind.
+// The create dialog's state: the campaign form, the recipient selection, and the creation of a campaign, which the
+// service side makes with its recipients in steps (opted-out contacts left out) while the dialog shows its progress.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotificationsValue } from '../../shell/notifications/NotificationProvider.js';
 import type { I18nValue } from '../../shell/i18n/index.js';
-import { query, rowsOf, transaction } from '../../shell/screenBridge.js';
-import { getBridge } from '../../shell/shared/bridge.js';
+import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { ALL_OPTED_OUT, CREATION_PROGRESS, NO_RECIPIENTS, type RecipientChoice } from '../../../contracts/campaignCreation.js';
 import * as Q from './bulkQueries.js';
 import {
   attachmentRefusal, delayBounds, newForm, optOutWarning, parsePasted, scheduledUtc, submitRefusal,
@@ -12,7 +12,6 @@ import {
 } from './bulkModel.js';
 
 type T = I18nValue['t'];
-export const ALL_OPTED_OUT = 'All selected contacts have opted out. Cannot create campaign with zero recipients.';
 
 function readDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -41,6 +40,8 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
   const [allContactsCount, setAllContactsCount] = useState(0);
   const [fileInputKey, setFileInputKey] = useState(0);
   const [creating, setCreating] = useState(false);
+  /** Recipients written so far while a creation runs; null otherwise. */
+  const [progress, setProgress] = useState<number | null>(null);
   const allow = bulkSettings.allow_unverified_contacts;
   const allowRef = useRef(allow);
   allowRef.current = allow;
@@ -54,8 +55,15 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
 
   const loadAllContactsCount = useCallback(async () => {
     try {
-      const row = rowsOf(await query(Q.allContactsCountSql(allowRef.current)))[0];
-      setAllContactsCount(Number(row?.count ?? 0));
+      // In steps, so that a store of a million contacts never holds the service side for the whole count.
+      let count = 0;
+      for (let after = 0; ;) {
+        const row = rowsOf(await query(Q.allContactsCountStepSql(allowRef.current), [after, Q.COUNT_STEP]))[0];
+        if (row?.last === null || row?.last === undefined) break;
+        count += Number(row.count ?? 0);
+        after = Number(row.last);
+      }
+      setAllContactsCount(count);
     } catch (error) {
       console.warn('Contact count not loaded', error);
       setAllContactsCount(0);
@@ -107,40 +115,23 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     update({ attachmentFile: file });
   }, [form.attachmentType, notify, t, update]);
 
-  const getSelectedRecipientCount = useCallback(async (): Promise<number> => {
-    try {
-      if (method === 'paste') return pastedNumbers.length;
-      if (method === 'manual') return selectedContactIds.length;
-      if (method === 'groups' && selectedGroupIds.length === 0) return 0;
-      const [sql, params] = Q.candidatesSql(method, selectedGroupIds, allow, true);
-      return Number(rowsOf(await query(sql, params))[0]?.count ?? 0);
-    } catch (error) {
-      console.warn('Recipient count failed', error);
-      return 0;
-    }
-  }, [method, pastedNumbers, selectedContactIds, selectedGroupIds, allow]);
+  /**
+   * The recipient count the submit checks, as far as the window knows it: the service side counts the members of
+   * the chosen groups while it writes them, and refuses a creation that finds none.
+   */
+  const getSelectedRecipientCount = useCallback((): number => {
+    if (method === 'paste') return pastedNumbers.length;
+    if (method === 'manual') return selectedContactIds.length;
+    if (method === 'groups') return selectedGroupIds.length;
+    return allContactsCount;
+  }, [method, pastedNumbers, selectedContactIds, selectedGroupIds, allContactsCount]);
 
-  /** The recipients' contact ids after the opt-out filter; raises when none is left. */
-  const recipientIds = useCallback(async (): Promise<string[]> => {
-    if (method === 'paste') return [...pastedNumbers];
-    if (method === 'manual' && selectedContactIds.length === 0) return [];
-    if (method === 'groups' && selectedGroupIds.length === 0) return [];
-    const [sql, params] = Q.candidatesSql(method, method === 'groups' ? selectedGroupIds : selectedContactIds, allow);
-    const candidates = rowsOf(await query(sql, params));
-    if (candidates.length === 0) return [];
-    let allowed = candidates;
-    const filter = getBridge()?.optOut?.filterContactsForBulkMessaging;
-    if (filter) {
-      const reply = await filter(candidates, 'marketing');
-      if (reply?.success && Array.isArray(reply.allowedContacts)) {
-        allowed = reply.allowedContacts;
-        const blocked: Row[] = Array.isArray(reply.blockedContacts) ? reply.blockedContacts : [];
-        if (blocked.length > 0) notify.showWarning('Opt-out Filtering Applied', optOutWarning(blocked));
-      }
-    }
-    if (allowed.length === 0) throw new Error(ALL_OPTED_OUT);
-    return allowed.map((c) => String(c.id));
-  }, [method, pastedNumbers, selectedContactIds, selectedGroupIds, allow, notify]);
+  const recipientChoice = useCallback((): RecipientChoice => {
+    if (method === 'paste') return { method, entries: [...pastedNumbers] };
+    if (method === 'manual') return { method, contactIds: [...selectedContactIds] };
+    if (method === 'groups') return { method, groupIds: [...selectedGroupIds] };
+    return { method: 'all' };
+  }, [method, pastedNumbers, selectedContactIds, selectedGroupIds]);
 
   const reset = useCallback(() => {
     setForm(newForm(defaultDelays));
@@ -156,10 +147,10 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     setSessionFilter('all');
   }, [defaultDelays]);
 
-  /** Checks the form and writes the campaign with its recipients; answers the new id, or null after a toast. */
+  /** Checks the form and has the service side create the campaign with its recipients; answers the new id, or null after a toast. */
   const create = useCallback(async (templates: Row[]): Promise<{ id: number; immediate: boolean } | null> => {
     if (creating) return null;
-    const count = await getSelectedRecipientCount();
+    const count = getSelectedRecipientCount();
     const refusal = submitRefusal(form, count);
     if (refusal) {
       notify.showError(t(refusal[0]), t(refusal[1]));
@@ -167,55 +158,58 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     }
     const n = 'bulkMessages.notifications.';
     setCreating(true);
+    const creationId = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const stopProgress = appBridge().events.on(CREATION_PROGRESS, (event) => {
+      if (event?.creationId === creationId) setProgress(event.written);
+    });
     try {
       const template = form.templateId ? templates.find((tp) => Number(tp.id) === Number(form.templateId)) : undefined;
       const message = template ? String(template.content ?? '') : form.customMessage;
       const file = form.messageType === 'text' ? form.attachmentFile : null;
       const attachment = file ? JSON.stringify({ file: await readDataUrl(file), type: form.attachmentType, name: file.name, size: file.size }) : null;
       const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
-      const status = form.scheduleType === 'immediate' ? 'pending' : form.scheduleType;
-      const ids = await recipientIds();
-      const columns: Array<[string, unknown]> = [
-        ['name', form.name.trim()], ['session_ids', JSON.stringify(form.sessionIds)],
-        ...(form.templateId ? [['template_id', Number(form.templateId)] as [string, unknown]] : []),
-        ['message_content', message], ['message_type', form.messageType],
-        ['contact_group_ids', JSON.stringify(method === 'groups' ? selectedGroupIds : [])],
-        ['device_rotation', form.deviceRotation ? 1 : 0], ['attachment_data', attachment],
-        ['scheduled_at', form.scheduleType === 'scheduled' ? scheduledUtc(form.scheduledAt) : null],
-        ['delivery_delay_min', min], ['delivery_delay_max', max], ['max_retries', form.maxRetries], ['status', status],
-        ['total_contacts', count], ['proxy_ids', JSON.stringify(form.proxyIds)],
-      ];
-      const reply = await transaction([
-        { sql: `INSERT INTO bulk_campaigns (${columns.map((c) => c[0]).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params: columns.map((c) => c[1]) },
-        ...Q.recipientInserts(null, ids),
-      ]);
+      setProgress(0);
+      const reply = await appBridge().campaignScheduler.createCampaign({
+        campaign: {
+          name: form.name, sessionIds: form.sessionIds, templateId: form.templateId ? Number(form.templateId) : null,
+          messageContent: message, messageType: form.messageType, deviceRotation: form.deviceRotation, attachmentData: attachment,
+          scheduledAt: form.scheduleType === 'scheduled' ? scheduledUtc(form.scheduledAt) : null,
+          delayMin: min, delayMax: max, maxRetries: form.maxRetries,
+          status: form.scheduleType === 'immediate' ? 'pending' : form.scheduleType, proxyIds: form.proxyIds,
+        },
+        recipients: recipientChoice(),
+        creationId,
+      });
       if (!reply?.success) {
-        notify.showError(t(n + 'campaignCreationFailed'), t(n + 'failedToCreateCampaign', { error: reply?.error ?? '' }));
+        const error = reply?.error ?? '';
+        if (error === NO_RECIPIENTS) notify.showError(t(n + 'validationError'), t(n + 'selectContactGroup'));
+        else if (error === ALL_OPTED_OUT) notify.showError(t(n + 'campaignCreationFailed'), ALL_OPTED_OUT);
+        else notify.showError(t(n + 'campaignCreationFailed'), t(n + 'failedToCreateCampaign', { error }));
         return null;
       }
-      const id = Number(reply.results?.[0]?.lastID ?? 0);
-      if (!id) {
-        console.warn('Campaign created without an id', reply);
-        notify.showError(t(n + 'campaignCreationFailed'), t(n + 'invalidCampaignId'));
-        return null;
+      if (reply.optedOut > 0) notify.showWarning('Opt-out Filtering Applied', optOutWarning(reply.optedOut, reply.optedOutNames));
+      const gaps = reply.placeholders.filter((p) => p.lacking > 0);
+      if (gaps.length > 0) {
+        notify.showWarning(t('bulkMessages.screen.placeholdersLacking'), gaps.map((p) => t('bulkMessages.screen.placeholderLacking', { placeholder: p.placeholder, count: p.lacking })).join('\n'));
       }
       const name = form.name;
       reset();
       const toast = { immediate: ['campaignStarted', 'campaignStartedSuccess'], paused: ['campaignCreated', 'campaignCreatedPaused'], scheduled: ['campaignScheduled', 'campaignScheduledSuccess'] }[form.scheduleType];
       notify.showSuccess(t(n + toast[0]), t(n + toast[1], { name }));
-      return { id, immediate: form.scheduleType === 'immediate' };
+      return { id: reply.campaignId, immediate: form.scheduleType === 'immediate' };
     } catch (error) {
       console.warn('Campaign creation failed', error);
-      const why = error instanceof Error && error.message === ALL_OPTED_OUT ? ALL_OPTED_OUT : t(n + 'errorCreatingCampaign');
-      notify.showError(t(n + 'campaignCreationFailed'), why);
+      notify.showError(t(n + 'campaignCreationFailed'), t(n + 'errorCreatingCampaign'));
       return null;
     } finally {
+      stopProgress();
+      setProgress(null);
       setCreating(false);
     }
-  }, [creating, getSelectedRecipientCount, form, notify, t, recipientIds, method, selectedGroupIds, reset]);
+  }, [creating, getSelectedRecipientCount, form, notify, t, recipientChoice, reset]);
 
   return useMemo(() => ({
-    form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating,
+    form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress,
     sessionFilter, setSessionFilter,
     method, chooseMethod, selectedGroupIds, toggleGroup: (id: number) => setSelectedGroupIds((l) => toggle(l, id)),
     selectedContactIds, toggleContact: (id: number) => setSelectedContactIds((l) => toggle(l, id)),
@@ -227,7 +221,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
       update({ attachmentType: type, attachmentFile: null });
       setFileInputKey((k) => k + 1);
     },
-  }), [form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, sessionFilter, method, chooseMethod, selectedGroupIds,
+  }), [form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress, sessionFilter, method, chooseMethod, selectedGroupIds,
     selectedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, loadAllContactsCount,
     loadAllContacts, reset, create]);
 }

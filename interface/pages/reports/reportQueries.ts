@@ -2,6 +2,7 @@
 // sub-query per table before any join, so each stored row is counted once.
 import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import { MESSAGE_STAT_FIELDS, rangeBounds, zeroMessageStats, type ReportDateRange, type Row } from './reportsModel.js';
+import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
@@ -31,6 +32,7 @@ export const CAMPAIGNS_SQL = `SELECT c.*, t.name AS template_name,
       FROM bulk_campaign_recipients WHERE campaign_id IS NOT NULL GROUP BY campaign_id) r ON r.campaign_id = b.id
   ) f ON f.campaign_id = c.id
   LEFT JOIN message_templates t ON t.id = c.template_id
+  WHERE c.status != '${BEING_CREATED}'
   ORDER BY c.created_at DESC`;
 
 // Members are active contacts; a phone shared by two members of a group counts its history once.

@@ -1,0 +1,330 @@
+// Creating a campaign that may go to a million recipients without holding the event loop. The campaign row is
+// written first, marked as being created (no scheduler, run or list takes such a row); its recipients then go in in
+// steps, each one INSERT … SELECT over the next slice of the chosen groups, contacts or pasted entries, sized by the
+// stepped deletes' timing, with opted-out numbers left out inside the statement; a last small write gives the row its
+// status. A stop part-way leaves a row still marked, which the next start removes with what it holds.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { StatementStore } from '../hub/statementStore.js';
+import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
+import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
+import { optedOutSql } from '../optOut/consentLookup.js';
+import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
+import { PLACEHOLDERS } from './sendOne.js';
+import { removeCampaign } from './campaignRemoval.js';
+import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
+
+export const CREATING = BEING_CREATED;
+/** Most recipients one step writes. */
+export const CREATION_STEP = 20_000;
+/** Names shown in the opt-out warning. */
+const NAMED_BLOCKED = 5;
+/** The consent a campaign's recipients are checked for at creation. */
+const CONSENT = 'marketing';
+
+type Store = Pick<StatementStore, 'run' | 'all'> & {
+  /** Runs the work with the store's saves put off and saves once at its end (see DatabaseService). */
+  withSavesPutOff?<T>(work: () => Promise<T>): Promise<T>;
+};
+
+export interface CreationOptions {
+  /** Recipients written so far, after each step. */
+  onProgress?: (written: number) => void;
+  /** Awaited between steps (the tests stop a creation there). */
+  betweenSteps?: () => Promise<void>;
+  step?: number;
+}
+
+export interface CreatedCampaign {
+  campaignId: number;
+  /** The recipient rows written. */
+  recipients: number;
+  /** The campaign's `total_contacts`: the recipients chosen, before the opt-out. */
+  totalContacts: number;
+  optedOut: number;
+  /** The first few opted-out contacts' names (the number when a contact has none). */
+  optedOutNames: string[];
+  /** Each placeholder of the message and how many recipients have no value for it. */
+  placeholders: PlaceholderGap[];
+}
+
+/** Campaign rows being created by this process, by store: the start's sweep leaves them alone. */
+const underWay = new WeakMap<object, Set<number>>();
+const ownSet = (store: object) => {
+  let ids = underWay.get(store);
+  if (!ids) underWay.set(store, (ids = new Set()));
+  return ids;
+};
+
+async function must(store: Store, sql: string, params: unknown[], failure: string) {
+  const done = await store.run(sql, params);
+  if (!done.success) throw new Error(done.error ?? failure);
+  return done;
+}
+
+async function rowsOf<R>(store: Store, sql: string, params: unknown[], failure: string): Promise<R[]> {
+  const read = await store.all<R>(sql, params);
+  if (!read.success) throw new Error(read.error ?? failure);
+  return read.data;
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+/** The recipient fields the message's placeholders read, as the send fills them, with their placeholder. */
+export function placeholdersOf(message: string): Array<[string, string]> {
+  return PLACEHOLDERS.filter(([token]) => message.includes(token));
+}
+
+/** A recipient's value of a field: its contact's, or for a pasted entry (no contact) the entry as its name and number. */
+const recipientValue = (field: string) => `CASE WHEN c.id IS NULL THEN ${field === 'name' || field === 'phone_number' ? 'r.contact_id' : 'NULL'} ELSE c.${field} END`;
+
+/** One slice of the chosen recipients: the keys it covers as SQL (`k`), and what a contact must be to count. */
+interface Slice {
+  window: string;
+  params: unknown[];
+  /** Extra condition on the contact `c`, with its parameters. */
+  extra: string;
+  extraParams: unknown[];
+}
+
+/** The candidates in order, a slice at a time; `next(rows)` answers null once none is left. */
+interface Source {
+  next(rows: number): Slice | null;
+  /** After the slice was written: the highest key it covered (null when it held none). */
+  advance(highest: number | null): void;
+  /** Pasted entries: no contact rows, no opt-out. */
+  pasted?: boolean;
+}
+
+function groupSource(groupIds: number[]): Source {
+  let at = 0;
+  let after = 0;
+  return {
+    next(rows) {
+      if (at >= groupIds.length) return null;
+      const earlier = groupIds.slice(0, at);
+      return {
+        window: 'SELECT contact_id AS k FROM contact_group_members WHERE group_id = ? AND contact_id > ? ORDER BY contact_id LIMIT ?',
+        params: [groupIds[at], after, rows],
+        // A contact of an earlier chosen group is already a recipient.
+        extra: earlier.length ? ` AND NOT EXISTS (SELECT 1 FROM contact_group_members e WHERE e.contact_id = c.id AND e.group_id IN (${marks(earlier.length)}))` : '',
+        extraParams: earlier,
+      };
+    },
+    advance(highest) {
+      if (highest === null) {
+        at += 1;
+        after = 0;
+      } else after = highest;
+    },
+  };
+}
+
+function allSource(): Source {
+  let after = 0;
+  let done = false;
+  return {
+    next: (rows) => (done ? null : { window: 'SELECT id AS k FROM contacts WHERE id > ? ORDER BY id LIMIT ?', params: [after, rows], extra: '', extraParams: [] }),
+    advance(highest) {
+      if (highest === null) done = true;
+      else after = highest;
+    },
+  };
+}
+
+function listSource(values: unknown[], pasted: boolean): Source {
+  let at = 0;
+  let taken = 0;
+  return {
+    pasted,
+    next(rows) {
+      if (at >= values.length) return null;
+      taken = Math.min(rows, values.length - at);
+      return { window: 'SELECT key, value AS k FROM json_each(?) ORDER BY key', params: [JSON.stringify(values.slice(at, at + taken))], extra: '', extraParams: [] };
+    },
+    advance() {
+      at += taken;
+    },
+  };
+}
+
+interface StepCounts {
+  candidates: number;
+  written: number;
+}
+
+/** Writes one slice of contacts: the candidates counted, the ones not opted out inserted. */
+async function contactStep(store: Store, campaignId: number, slice: Slice, eligible: string): Promise<StepCounts & { highest: number | null }> {
+  const join = `FROM (${slice.window}) w JOIN contacts c ON c.id = w.k AND ${eligible}${slice.extra}`;
+  const params = [...slice.params, ...slice.extraParams];
+  const [seen] = await rowsOf<{ highest: number | null; candidates: number }>(
+    store,
+    `SELECT MAX(w.k) AS highest, COUNT(c.id) AS candidates FROM (${slice.window}) w LEFT JOIN contacts c ON c.id = w.k AND ${eligible}${slice.extra}`,
+    params,
+    'The recipients could not be read',
+  );
+  if (!seen || seen.highest === null || !seen.candidates) return { highest: seen?.highest ?? null, candidates: 0, written: 0 };
+  const done = await must(
+    store,
+    `${MAPPING_SESSIONS_CTE} INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status)
+       SELECT ?, c.id, 'pending' ${join} WHERE NOT ${optedOutSql(`${NUMBER_DIGITS}(c.phone_number)`, CONSENT)} ORDER BY w.k`,
+    [campaignId, ...params],
+    'The recipients could not be written',
+  );
+  return { highest: Number(seen.highest), candidates: Number(seen.candidates), written: done.changes ?? 0 };
+}
+
+/** The contacts of the slice that the opt-out left out, by name (their number when they have none). */
+async function blockedNames(store: Store, slice: Slice, eligible: string, most: number): Promise<string[]> {
+  const rows = await rowsOf<{ name: string | null; phone_number: string | null }>(
+    store,
+    `${MAPPING_SESSIONS_CTE} SELECT c.name, c.phone_number FROM (${slice.window}) w JOIN contacts c ON c.id = w.k AND ${eligible}${slice.extra}
+       WHERE ${optedOutSql(`${NUMBER_DIGITS}(c.phone_number)`, CONSENT)} ORDER BY w.k LIMIT ?`,
+    [...slice.params, ...slice.extraParams, most],
+    'The opted-out recipients could not be read',
+  );
+  return rows.map((row) => (row.name ? String(row.name) : String(row.phone_number ?? '')));
+}
+
+async function pastedStep(store: Store, campaignId: number, slice: Slice): Promise<StepCounts> {
+  const done = await must(
+    store,
+    `INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) SELECT ?, w.k, 'pending' FROM (${slice.window}) w ORDER BY w.key`,
+    [campaignId, ...slice.params],
+    'The recipients could not be written',
+  );
+  const written = done.changes ?? 0;
+  return { candidates: written, written };
+}
+
+function sourceOf(creation: CampaignCreation): Source {
+  const choice = creation.recipients;
+  if (choice.method === 'groups') return groupSource([...new Set(choice.groupIds)]);
+  if (choice.method === 'all') return allSource();
+  if (choice.method === 'manual') return listSource([...new Set(choice.contactIds)], false);
+  return listSource(choice.entries, true);
+}
+
+async function allowsUnverified(store: Store): Promise<boolean> {
+  const rows = await rowsOf<{ allow: unknown }>(store, 'SELECT allow_unverified_contacts AS allow FROM bulk_message_settings ORDER BY id DESC LIMIT 1', [], 'The bulk settings could not be read');
+  return Boolean(Number(rows[0]?.allow ?? 0));
+}
+
+async function insertCampaign(store: Store, creation: CampaignCreation): Promise<number> {
+  const c = creation.campaign;
+  const columns: Array<[string, unknown]> = [
+    ['name', c.name.trim()], ['session_ids', JSON.stringify(c.sessionIds)],
+    ...(c.templateId !== null ? [['template_id', c.templateId] as [string, unknown]] : []),
+    ['message_content', c.messageContent], ['message_type', c.messageType],
+    ['contact_group_ids', JSON.stringify(creation.recipients.method === 'groups' ? creation.recipients.groupIds : [])],
+    ['device_rotation', c.deviceRotation ? 1 : 0], ['attachment_data', c.attachmentData], ['scheduled_at', c.scheduledAt],
+    ['delivery_delay_min', c.delayMin], ['delivery_delay_max', c.delayMax], ['max_retries', c.maxRetries],
+    ['status', CREATING], ['total_contacts', 0], ['proxy_ids', JSON.stringify(c.proxyIds)],
+  ];
+  const done = await must(
+    store,
+    `INSERT INTO bulk_campaigns (${columns.map(([name]) => name).join(', ')}) VALUES (${marks(columns.length)})`,
+    columns.map(([, value]) => value),
+    'The campaign could not be created',
+  );
+  if (!done.lastID) throw new Error('Failed to create campaign: Invalid campaign ID returned from database');
+  return done.lastID;
+}
+
+/**
+ * Creates the campaign and writes its recipients in steps; answers its counts. With no recipient left (none chosen,
+ * or all opted out) nothing stays and it raises; so does a refused write, after removing what was written.
+ */
+export async function createCampaign(store: Store, creation: CampaignCreation, options: CreationOptions = {}): Promise<CreatedCampaign> {
+  const putOff = store.withSavesPutOff;
+  if (!putOff) return writeCampaign(store, creation, options);
+  // A save's checkpoint while the steps write would make a step wait on it far longer than the step itself. The
+  // answer does not wait for the one save at the end: every row is committed by then.
+  return new Promise<CreatedCampaign>((resolve, reject) => {
+    putOff.call(store, () => writeCampaign(store, creation, options).then(resolve, reject)).catch(() => undefined);
+  });
+}
+
+async function writeCampaign(store: Store, creation: CampaignCreation, options: CreationOptions): Promise<CreatedCampaign> {
+  const most = options.step ?? CREATION_STEP;
+  const eligible = (await allowsUnverified(store)) ? 'c.is_active = 1' : 'c.is_active = 1 AND c.whatsapp_verified = 1';
+  const fields = placeholdersOf(creation.campaign.messageContent);
+  const lacking = fields.map(() => 0);
+  const campaignId = await insertCampaign(store, creation);
+  const own = ownSet(store);
+  own.add(campaignId);
+  try {
+    const source = sourceOf(creation);
+    let candidates = 0;
+    let written = 0;
+    const names: string[] = [];
+    let rows = Math.min(most, FIRST_STEP_ROWS);
+    let countedUpTo = 0;
+    for (let slice = source.next(rows); slice !== null; slice = source.next(rows)) {
+      const started = performance.now();
+      let step: StepCounts;
+      if (source.pasted) {
+        step = await pastedStep(store, campaignId, slice);
+        source.advance(null);
+      } else {
+        const contacts = await contactStep(store, campaignId, slice, eligible);
+        step = contacts;
+        if (names.length < NAMED_BLOCKED && contacts.candidates > contacts.written) names.push(...(await blockedNames(store, slice, eligible, NAMED_BLOCKED - names.length)));
+        source.advance(contacts.highest);
+      }
+      candidates += step.candidates;
+      written += step.written;
+      if (fields.length > 0 && step.written > 0) {
+        // The rows of this step are those after the last one counted.
+        const [gaps] = await rowsOf<Record<string, number | null>>(
+          store,
+          `SELECT MAX(r.id) AS last, ${fields.map(([, field], i) => `SUM(COALESCE(CAST(${recipientValue(field)} AS TEXT), '') = '') AS f${i}`).join(', ')}
+             FROM bulk_campaign_recipients r LEFT JOIN contacts c ON c.id = r.contact_id WHERE r.campaign_id = ? AND r.id > ?`,
+          [campaignId, countedUpTo],
+          'The recipients could not be counted',
+        );
+        fields.forEach((_, i) => (lacking[i] += Number(gaps?.[`f${i}`] ?? 0)));
+        countedUpTo = Number(gaps?.last ?? countedUpTo);
+      }
+      rows = nextStepRows(rows, performance.now() - started, most);
+      options.onProgress?.(written);
+      await nextTurn();
+      await options.betweenSteps?.();
+    }
+    if (candidates === 0) throw new Error(NO_RECIPIENTS);
+    if (written === 0) throw new Error(ALL_OPTED_OUT);
+    const totalContacts = creation.recipients.method === 'manual' ? new Set(creation.recipients.contactIds).size : candidates;
+    const done = await must(
+      store,
+      `UPDATE bulk_campaigns SET status = ?, total_contacts = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = '${CREATING}'`,
+      [creation.campaign.status, totalContacts, campaignId],
+      'The campaign could not be completed',
+    );
+    if (done.changes !== 1) throw new Error('The campaign was removed while it was being created');
+    return {
+      campaignId,
+      recipients: written,
+      totalContacts,
+      optedOut: candidates - written,
+      optedOutNames: names,
+      placeholders: fields.map(([placeholder], i) => ({ placeholder, lacking: lacking[i]! })),
+    };
+  } catch (error) {
+    await removeCampaign(store, campaignId).catch(() => undefined);
+    throw error;
+  } finally {
+    own.delete(campaignId);
+  }
+}
+
+/** Removes, with their recipients, the campaigns a stop left being created (run once after start-up). */
+export async function removeUnfinishedCreations(store: Store): Promise<number> {
+  const left = await rowsOf<{ id: number }>(store, `SELECT id FROM bulk_campaigns WHERE status = '${CREATING}'`, [], 'Campaigns being created could not be read');
+  const own = ownSet(store);
+  let removed = 0;
+  for (const { id } of left) {
+    if (own.has(Number(id))) continue;
+    await removeCampaign(store, Number(id));
+    removed += 1;
+  }
+  return removed;
+}
