@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "الصف {{row}}: لا يوجد رقم هاتف",
       "rowWithoutName": "الصف {{row}}: لا يوجد اسم",
       "rowWithoutCountryCode": "الصف {{row}}: الرقم بدون رمز الدولة",
+      "rowWithUnreadableNumber": "الصف {{row}}: لا يمكن قراءة الرقم ({{error}})",
       "confirmDeleteInvalidContacts": "هل تريد بالتأكيد حذف {{count}} من جهات الاتصال غير الصالحة من هذه المجموعة؟ لا يمكن التراجع عن هذا الإجراء.",
       "excelImportCompleted": "اكتمل الاستيراد من Excel!\nتم الاستيراد بنجاح: {{successCount}}\nالأخطاء: {{errorCount}}",
       "contactActionSuccess": "تم حفظ جهة الاتصال بنجاح ({{action}})",

@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Row {{row}}: no phone number",
       "rowWithoutName": "Row {{row}}: no name",
       "rowWithoutCountryCode": "Row {{row}}: the number has no country code",
+      "rowWithUnreadableNumber": "Row {{row}}: the number cannot be read ({{error}})",
       "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
       "contactActionSuccess": "Contact {{action}} successfully!",

@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Fila {{row}}: sin número de teléfono",
       "rowWithoutName": "Fila {{row}}: sin nombre",
       "rowWithoutCountryCode": "Fila {{row}}: el número no tiene prefijo de país",
+      "rowWithUnreadableNumber": "Fila {{row}}: no se puede leer el número ({{error}})",
       "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}}).",

@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Ligne {{row}} : aucun numéro de téléphone",
       "rowWithoutName": "Ligne {{row}} : aucun nom",
       "rowWithoutCountryCode": "Ligne {{row}} : le numéro n'a pas d'indicatif de pays",
+      "rowWithUnreadableNumber": "Ligne {{row}} : le numéro est illisible ({{error}})",
       "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
       "contactActionSuccess": "Contact enregistré ({{action}}) !",

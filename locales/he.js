@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "שורה {{row}}: אין מספר טלפון",
       "rowWithoutName": "שורה {{row}}: אין שם",
       "rowWithoutCountryCode": "שורה {{row}}: למספר אין קידומת מדינה",
+      "rowWithUnreadableNumber": "שורה {{row}}: לא ניתן לקרוא את המספר ({{error}})",
       "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",

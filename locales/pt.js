@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Linha {{row}}: sem número de telefone",
       "rowWithoutName": "Linha {{row}}: sem nome",
       "rowWithoutCountryCode": "Linha {{row}}: o número não tem indicativo do país",
+      "rowWithUnreadableNumber": "Linha {{row}}: não é possível ler o número ({{error}})",
       "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}})!",

@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Строка {{row}}: нет номера телефона",
       "rowWithoutName": "Строка {{row}}: нет имени",
       "rowWithoutCountryCode": "Строка {{row}}: у номера нет кода страны",
+      "rowWithUnreadableNumber": "Строка {{row}}: номер не читается ({{error}})",
       "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
       "contactActionSuccess": "Контакт сохранён ({{action}})!",

@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "Satır {{row}}: telefon numarası yok",
       "rowWithoutName": "Satır {{row}}: ad yok",
       "rowWithoutCountryCode": "Satır {{row}}: numarada ülke kodu yok",
+      "rowWithUnreadableNumber": "Satır {{row}}: numara okunamıyor ({{error}})",
       "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",

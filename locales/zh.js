@@ -1626,6 +1626,7 @@ export default {
       "rowWithoutNumber": "第 {{row}} 行：没有电话号码",
       "rowWithoutName": "第 {{row}} 行：没有姓名",
       "rowWithoutCountryCode": "第 {{row}} 行：号码缺少国家代码",
+      "rowWithUnreadableNumber": "第 {{row}} 行：无法读取号码（{{error}}）",
       "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
       "contactActionSuccess": "联系人已保存（{{action}}）",

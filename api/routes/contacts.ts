@@ -35,10 +35,10 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const phone = (req.params as { phone: string }).phone;
     // Any written form of a number finds the contact stored under its one form.
     const read = readPhoneNumber(phone);
-    const digits = read.ok ? read.number : phone.replace(/\D/g, '');
-    const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, digits || phone]);
+    const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, read.ok ? read.number : phone]);
     if (!contact) {
-      res.status(404).json({ success: false, error: 'Contact not found' });
+      // A text that is no number the contacts could be stored under says why.
+      res.status(404).json({ success: false, error: read.ok ? 'Contact not found' : `Contact not found: ${read.error}` });
       return;
     }
     res.json({ success: true, contact });

@@ -5,21 +5,21 @@ import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { CommunicationPreferencesRow } from '../../database/rows.js';
 import {
   CONSENT_COLUMN,
-  normalizePhoneNumber,
   OPTED_OUT,
   REASON_CHECK_FAILED,
   REASON_DEFAULT,
   REASON_NOT_AVAILABLE,
+  recordedForms,
   type ConsentType,
   type OptOutCheck,
 } from './consentTerms.js';
-import { equivalentNumbers } from './numberForms.js';
+import { formsOfAll } from './numberForms.js';
 
 export async function isOptedOut(db: StatementStore | null, phone: unknown, messageType: string): Promise<OptOutCheck> {
   if (!db) return { isOptedOut: false, reason: REASON_NOT_AVAILABLE };
   try {
-    const digits = normalizePhoneNumber(phone);
-    const forms = await equivalentNumbers(db, digits);
+    const forms = await formsOfAll(db, recordedForms(phone));
+    if (forms.length === 0) return { isOptedOut: false };
     const lookup = await db.all<CommunicationPreferencesRow>(
       `SELECT * FROM communication_preferences WHERE phone_number IN (${forms.map(() => '?').join(', ')})`,
       forms,

@@ -4,7 +4,7 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
-import { readPhoneNumber } from '../../../utils/phone.js';
+import { readPhoneNumber, type PhoneReading } from '../../../utils/phone.js';
 
 export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
@@ -112,7 +112,9 @@ export interface ParsedSheet {
 
 export interface SkippedRow {
   row: number;
-  reason: 'noName' | 'noNumber' | 'noCountryCode';
+  reason: 'noName' | 'noNumber' | 'noCountryCode' | 'unreadableNumber';
+  /** What is wrong with the number, for an unreadable one. */
+  error?: string;
 }
 
 /** Lets the window handle input between slices of a long job. */
@@ -120,23 +122,27 @@ export const yieldToWindow = (): Promise<void> => new Promise((resolve) => setTi
 const SLICE = 2_000;
 
 
-function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
+type RowRefusal = Omit<SkippedRow, 'row'>;
+
+function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | RowRefusal {
   const row: ImportRow = {};
-  let refusal: SkippedRow['reason'] | null = null;
+  let refusal: RowRefusal | null = null;
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
     // A cell our own export guarded reads back as it was stored.
     let value = unguardedCell(textOf(line[i]).trim());
     if (field === 'phone_number' && value !== '') {
       const read = readPhoneNumber(value);
-      if (!read.ok) refusal = read.reason;
+      if (!read.ok) refusal = read.reason === 'noNumber' || read.reason === 'noCountryCode' ? { reason: read.reason } : { reason: 'unreadableNumber', error: read.error };
       value = read.ok ? read.number : '';
     }
     if (value !== '') row[field] = value;
   });
-  if (!row.phone_number) return refusal ?? 'noNumber';
-  return row.name ? row : 'noName';
+  if (!row.phone_number) return refusal ?? { reason: 'noNumber' };
+  return row.name ? row : { reason: 'noName' };
 }
+
+const isRefusal = (row: ImportRow | RowRefusal): row is RowRefusal => !('phone_number' in row);
 
 function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
   const nonBlank = cells.filter((line) => !isBlankRecord(line));
@@ -154,7 +160,7 @@ export function rowsFromCells(cells: string[][]): ParsedSheet {
   const refused: SkippedRow[] = [];
   sheet.data.forEach((line, i) => {
     const row = rowOf(sheet.columns, line);
-    if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+    if (isRefusal(row)) refused.push({ row: i + 2, ...row });
     else rows.push(row);
   });
   return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
@@ -170,7 +176,7 @@ export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSh
     const end = Math.min(sheet.data.length, start + SLICE);
     for (let i = start; i < end; i++) {
       const row = rowOf(sheet.columns, sheet.data[i]);
-      if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+      if (isRefusal(row)) refused.push({ row: i + 2, ...row });
       else rows.push(row);
     }
     await yieldToWindow();
@@ -227,13 +233,15 @@ export async function cellsFromXlsx(data: ArrayBuffer): Promise<string[][]> {
  * Why a pasted line was refused: no digits, digits that are not 10-15 long, two numbers, a filler number, or a
  * number without its country code.
  */
-export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler' | 'noCountryCode';
+export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler' | 'noCountryCode' | 'unreadableNumber';
 
 export interface RefusedLine {
   /** 1-based, counting blank lines, as the operator sees the pasted text. */
   line: number;
   text: string;
   reason: LineRefusal;
+  /** What is wrong with the number, for an unreadable one. */
+  error?: string;
 }
 
 export interface NumberList {
@@ -268,7 +276,13 @@ const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').tri
  * sheet or a CSV); the one cell that reads as a 10-15 digit number is the number and the cells with letters are
  * the name, so the digits of a name ("Pilot 0") never join the number's.
  */
-export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal } {
+const lineRefusal = (read: PhoneReading & { ok: false }, written: string): { reason: LineRefusal; error?: string } => {
+  if (isRepeatedDigit(digitsOf(written))) return { reason: 'filler' };
+  if (read.reason === 'noNumber' || read.reason === 'noCountryCode') return { reason: read.reason };
+  return { reason: 'unreadableNumber', error: read.error };
+};
+
+export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal; error?: string } {
   const cells = line.split(/[\t,;]/).map(cellText).filter((c) => c !== '');
   const numberCells = cells.filter((c) => NUMBER_CELL.test(c));
   const textCells = cells.filter((c) => !NUMBER_CELL.test(c));
@@ -279,15 +293,17 @@ export function readNumberLine(line: string): { phone: string; name: string } | 
     if (numbers.length > 1) return { reason: 'severalNumbers' };
     if (numbers.length === 0) return { reason: numberCells.length > 1 ? 'severalNumbers' : 'length' };
     const read = readPhoneNumber(numbers[0]);
-    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(numbers[0])) ? 'filler' : read.reason };
+    if (!read.ok) return lineRefusal(read, numbers[0]);
     phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
   } else {
     const runs = textCells.flatMap((c) => c.match(NUMBER_RUN) ?? []);
     if (runs.length === 0) return { reason: 'noNumber' };
+    // Digits run together with letters ("67B9", "l51") are no number beside a name: the whole line is refused.
+    if (textCells.some((c) => /\p{L}\d|\d\p{L}/u.test(c))) return lineRefusal(readPhoneNumber(textCells.join(' ')) as PhoneReading & { ok: false }, runs[0]);
     if (runs.length > 1) return { reason: 'severalNumbers' };
     const read = readPhoneNumber(runs[0]);
-    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(runs[0])) ? 'filler' : read.reason };
+    if (!read.ok) return lineRefusal(read, runs[0]);
     phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
     nameCells = textCells.map((c) => c.replace(runs[0], ' ').trim());
@@ -305,7 +321,7 @@ export function classifyNumbers(text: string): NumberList {
     if (line === '') return;
     list.inputCount++;
     const read = readNumberLine(line);
-    if ('reason' in read) list.refused.push({ line: index + 1, text: line, reason: read.reason });
+    if ('reason' in read) list.refused.push({ line: index + 1, text: line, ...read });
     else if (seen.has(read.phone)) list.duplicates++;
     else {
       seen.add(read.phone);
@@ -323,11 +339,12 @@ const REFUSAL_TEXT: Record<LineRefusal, string> = {
   severalNumbers: 'more than one number',
   filler: 'not a real number',
   noCountryCode: 'the number has no country code',
+  unreadableNumber: 'the number cannot be read',
 };
 
 /** Refused lines named one per line, the first `max` of them. */
 export function refusedLinesText(refused: readonly RefusedLine[], max = 5): string[] {
-  const named = refused.slice(0, max).map((r) => `Line ${r.line}: ${REFUSAL_TEXT[r.reason]} (${r.text.length > 40 ? `${r.text.slice(0, 40)}…` : r.text})`);
+  const named = refused.slice(0, max).map((r) => `Line ${r.line}: ${r.error ?? REFUSAL_TEXT[r.reason]} (${r.text.length > 40 ? `${r.text.slice(0, 40)}…` : r.text})`);
   return refused.length > max ? [...named, `… and ${refused.length - max} more`] : named;
 }
 

@@ -240,8 +240,8 @@ export function useContacts() {
   /** A chosen file's rows, read and counted; the dialog's import button writes them. */
   const [sheetPlan, setSheetPlan] = useState<ParsedSheet | null>(null);
   const skippedRowsText = (refused: readonly SkippedRow[], max = 5): string[] => {
-    const keys = { noNumber: 'contacts.ui.rowWithoutNumber', noName: 'contacts.ui.rowWithoutName', noCountryCode: 'contacts.ui.rowWithoutCountryCode' } as const;
-    const named = refused.slice(0, max).map((r) => t(keys[r.reason], { row: r.row }));
+    const keys = { noNumber: 'contacts.ui.rowWithoutNumber', noName: 'contacts.ui.rowWithoutName', noCountryCode: 'contacts.ui.rowWithoutCountryCode', unreadableNumber: 'contacts.ui.rowWithUnreadableNumber' } as const;
+    const named = refused.slice(0, max).map((r) => t(keys[r.reason], { row: r.row, error: r.error ?? '' }));
     return refused.length > max ? [...named, `… +${refused.length - max}`] : named;
   };
   const readSheet = async (cells: string[][]): Promise<ParsedSheet | null> => {

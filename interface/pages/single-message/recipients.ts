@@ -3,7 +3,7 @@
 export type RecipientMode = 'contacts' | 'groups';
 
 export interface Recipient {
-  /** The address handed to the service side: digits for a number, an id ending in "@g.us" for a group. */
+  /** The address handed to the service side: a number as typed (the service side reads it), an id ending in "@g.us" for a group. */
   formatted: string;
   display: string;
   type: 'contact' | 'group';
@@ -31,7 +31,7 @@ export function memberCount(group: DeviceGroup | undefined): number {
   return Array.isArray(group?.participants) ? group!.participants!.length : 0;
 }
 
-/** The recipients of the form: ticked groups win over typed ids; typed numbers keep their digits only. */
+/** The recipients of the form: ticked groups win over typed ids; typed numbers go as typed, for the service side to read. */
 export function parseRecipients(
   text: string,
   mode: RecipientMode,
@@ -54,10 +54,7 @@ export function parseRecipients(
       return { formatted: id, display: id, type: 'group' };
     });
   }
-  return pieces(text).map((piece) => {
-    const digits = piece.replace(/[^0-9]/g, '');
-    return { formatted: digits, display: digits, type: 'contact' };
-  });
+  return pieces(text).map((piece) => ({ formatted: piece, display: piece, type: 'contact' }));
 }
 
 /** A typed number: digits with the usual writing marks (plus, blanks, brackets, dashes, dots), or a person address. */
