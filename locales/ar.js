@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "فشل تبديل إطار النافذة: {{error}}",
       "error": "خطأ: {{error}}",
       "deleteSucceeded": "تم حذف جميع البيانات بنجاح. تم الاحتفاظ بمفاتيح الترجمة.",
-      "deleteFailed": "فشل حذف البيانات: {{error}}"
+      "deleteFailed": "فشل حذف البيانات: {{error}}",
+      "deleteLeftTables": "لم يُحذف كل شيء: تعذّر إفراغ {{count}} من الجداول: {{tables}}"
     }
   },
   "maintenance": {

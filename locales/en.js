@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "Failed to toggle window frame: {{error}}",
       "error": "Error: {{error}}",
       "deleteSucceeded": "All data deleted successfully. Translation keys preserved.",
-      "deleteFailed": "Failed to delete data: {{error}}"
+      "deleteFailed": "Failed to delete data: {{error}}",
+      "deleteLeftTables": "Not all data was deleted: {{count}} table(s) could not be emptied: {{tables}}"
     }
   },
   "maintenance": {

@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "No se pudo cambiar el marco de la ventana: {{error}}",
       "error": "Error: {{error}}",
       "deleteSucceeded": "Todos los datos se eliminaron correctamente. Se conservaron las claves de traducción.",
-      "deleteFailed": "No se pudieron eliminar los datos: {{error}}"
+      "deleteFailed": "No se pudieron eliminar los datos: {{error}}",
+      "deleteLeftTables": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tabla(s): {{tables}}"
     }
   },
   "maintenance": {

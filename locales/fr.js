@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "Impossible de basculer le cadre de la fenêtre : {{error}}",
       "error": "Erreur : {{error}}",
       "deleteSucceeded": "Toutes les données ont été supprimées. Les clés de traduction ont été conservées.",
-      "deleteFailed": "Impossible de supprimer les données : {{error}}"
+      "deleteFailed": "Impossible de supprimer les données : {{error}}",
+      "deleteLeftTables": "Toutes les données n'ont pas été supprimées : {{count}} table(s) n'ont pas pu être vidées : {{tables}}"
     }
   },
   "maintenance": {

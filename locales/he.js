@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "החלפת מסגרת החלון נכשלה: {{error}}",
       "error": "שגיאה: {{error}}",
       "deleteSucceeded": "כל הנתונים נמחקו בהצלחה. מפתחות התרגום נשמרו.",
-      "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}"
+      "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}",
+      "deleteLeftTables": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
     }
   },
   "maintenance": {

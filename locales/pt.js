@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "Não foi possível alternar a moldura da janela: {{error}}",
       "error": "Erro: {{error}}",
       "deleteSucceeded": "Todos os dados foram eliminados com sucesso. As chaves de tradução foram mantidas.",
-      "deleteFailed": "Não foi possível eliminar os dados: {{error}}"
+      "deleteFailed": "Não foi possível eliminar os dados: {{error}}",
+      "deleteLeftTables": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela(s): {{tables}}"
     }
   },
   "maintenance": {

@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "Не удалось переключить рамку окна: {{error}}",
       "error": "Ошибка: {{error}}",
       "deleteSucceeded": "Все данные удалены. Ключи перевода сохранены.",
-      "deleteFailed": "Не удалось удалить данные: {{error}}"
+      "deleteFailed": "Не удалось удалить данные: {{error}}",
+      "deleteLeftTables": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}"
     }
   },
   "maintenance": {

@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "Pencere çerçevesi değiştirilemedi: {{error}}",
       "error": "Hata: {{error}}",
       "deleteSucceeded": "Tüm veriler başarıyla silindi. Çeviri anahtarları korundu.",
-      "deleteFailed": "Veriler silinemedi: {{error}}"
+      "deleteFailed": "Veriler silinemedi: {{error}}",
+      "deleteLeftTables": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
     }
   },
   "maintenance": {

@@ -4199,7 +4199,8 @@ export default {
       "frameToggleFailed": "切换窗口框架失败：{{error}}",
       "error": "错误：{{error}}",
       "deleteSucceeded": "所有数据已成功删除。翻译键已保留。",
-      "deleteFailed": "删除数据失败：{{error}}"
+      "deleteFailed": "删除数据失败：{{error}}",
+      "deleteLeftTables": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
     }
   },
   "maintenance": {
