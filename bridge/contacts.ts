@@ -3,7 +3,8 @@
 // spreadsheet may travel ahead in parts (one long message would hold the window's thread for as long as it takes
 // to encode and send it); the request that runs the import takes them together with its own.
 import type { DatabaseService } from '../services/database/DatabaseService.js';
-import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { importNumbers, importSheetRows, READ_SLICE } from '../services/contacts/contactImport.js';
 import { readPhoneNumber } from '../utils/phone.js';
 import { removeContactGroup } from '../services/contacts/groupRemoval.js';
 import { activeGroupExists, missingGroupError } from '../services/contacts/groupLookup.js';
@@ -105,6 +106,8 @@ export const contactHandlers = {
         const read = readPhoneNumber(number);
         if (!read.ok) return refusal(`Number ${at + 1} (${number.length > 40 ? `${number.slice(0, 40)}…` : number}): ${read.error}`);
         stored.add(read.number);
+        // Parsing a number takes microseconds: a long list is read with the event loop free between slices.
+        if (at % READ_SLICE === READ_SLICE - 1) await nextTurn();
       }
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
       if (!(await activeGroupExists(database, group))) return refusal(missingGroupError(group));

@@ -47,8 +47,8 @@ async function storedByNumber(database: DatabaseService, numbers: string[]): Pro
   return found;
 }
 
-/** Rows read between two turns of the event loop while a sheet is checked and merged. */
-const READ_SLICE = 10_000;
+/** Rows read between two turns of the event loop while a sheet is checked and merged (each number is parsed). */
+export const READ_SLICE = 2_500;
 
 const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
 const FIELDS: readonly string[] = SHEET_COLUMNS;

@@ -264,11 +264,6 @@ const NUMBER_CELL = /^\+?[\d\s().\-/]*\d[\d\s().\-/]*$/;
 /** A number written inside a text cell ("Ana 15550100500"). */
 const NUMBER_RUN = /\+?\d[\d\s().\-/]*\d/g;
 const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
-/** The number a cell holds as it is stored, or its digits when it is none (to tell its length). */
-const numberIn = (cell: string): string => {
-  const read = readPhoneNumber(cell);
-  return read.ok ? read.number : digitsOf(cell);
-};
 const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').trim();
 
 /**
@@ -289,11 +284,13 @@ export function readNumberLine(line: string): { phone: string; name: string } | 
   let phone: string;
   let nameCells = textCells;
   if (numberCells.length > 0) {
-    const numbers = numberCells.filter((c) => inRange(numberIn(c)));
+    // Each cell is read once: the reading serves both to tell its length and as the number.
+    const reads = numberCells.map((c) => ({ cell: c, read: readPhoneNumber(c) }));
+    const numbers = reads.filter(({ cell, read }) => inRange(read.ok ? read.number : digitsOf(cell)));
     if (numbers.length > 1) return { reason: 'severalNumbers' };
     if (numbers.length === 0) return { reason: numberCells.length > 1 ? 'severalNumbers' : 'length' };
-    const read = readPhoneNumber(numbers[0]);
-    if (!read.ok) return lineRefusal(read, numbers[0]);
+    const { cell, read } = numbers[0];
+    if (!read.ok) return lineRefusal(read, cell);
     phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
   } else {
