@@ -120,6 +120,8 @@ export interface SkippedRow {
 /** Lets the window handle input between slices of a long job. */
 export const yieldToWindow = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const SLICE = 2_000;
+/** Rows read between two turns of the window: each row's number is parsed by the phone library (microseconds). */
+const ROW_SLICE = 500;
 
 
 type RowRefusal = Omit<SkippedRow, 'row'>;
@@ -172,8 +174,8 @@ export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSh
   if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
   const refused: SkippedRow[] = [];
-  for (let start = 0; start < sheet.data.length; start += SLICE) {
-    const end = Math.min(sheet.data.length, start + SLICE);
+  for (let start = 0; start < sheet.data.length; start += ROW_SLICE) {
+    const end = Math.min(sheet.data.length, start + ROW_SLICE);
     for (let i = start; i < end; i++) {
       const row = rowOf(sheet.columns, sheet.data[i]);
       if (isRefusal(row)) refused.push({ row: i + 2, ...row });
@@ -310,24 +312,44 @@ export function readNumberLine(line: string): { phone: string; name: string } | 
   return { phone, name };
 }
 
-export function classifyNumbers(text: string): NumberList {
+/** A number list under construction: each pasted line is added in turn. */
+function numberListBuilder(): { list: NumberList; add(raw: string, index: number): void } {
   const seen = new Set<string>();
   const list: NumberList = { inputCount: 0, valid: [], named: [], invalid: 0, refused: [], duplicates: 0 };
-  text.split(/\r\n|\n|\r/).forEach((raw, index) => {
-    const line = raw.trim();
-    if (line === '') return;
-    list.inputCount++;
-    const read = readNumberLine(line);
-    if ('reason' in read) list.refused.push({ line: index + 1, text: line, ...read });
-    else if (seen.has(read.phone)) list.duplicates++;
-    else {
-      seen.add(read.phone);
-      if (read.name) list.named.push({ name: read.name, phone_number: read.phone });
-      else list.valid.push(read.phone);
-    }
-  });
-  list.invalid = list.refused.length;
-  return list;
+  return {
+    list,
+    add(raw, index) {
+      const line = raw.trim();
+      if (line === '') return;
+      list.inputCount++;
+      const read = readNumberLine(line);
+      if ('reason' in read) list.refused.push({ line: index + 1, text: line, ...read });
+      else if (seen.has(read.phone)) list.duplicates++;
+      else {
+        seen.add(read.phone);
+        if (read.name) list.named.push({ name: read.name, phone_number: read.phone });
+        else list.valid.push(read.phone);
+      }
+      list.invalid = list.refused.length;
+    },
+  };
+}
+
+export function classifyNumbers(text: string): NumberList {
+  const builder = numberListBuilder();
+  text.split(/\r\n|\n|\r/).forEach((raw, index) => builder.add(raw, index));
+  return builder.list;
+}
+
+/** As `classifyNumbers`, in slices with the window free between them (each number is parsed by the phone library). */
+export async function classifyNumbersInSlices(text: string): Promise<NumberList> {
+  const builder = numberListBuilder();
+  const lines = text.split(/\r\n|\n|\r/);
+  for (let index = 0; index < lines.length; index++) {
+    builder.add(lines[index]!, index);
+    if (index % ROW_SLICE === ROW_SLICE - 1) await yieldToWindow();
+  }
+  return builder.list;
 }
 
 const REFUSAL_TEXT: Record<LineRefusal, string> = {

@@ -9,7 +9,7 @@ import { downloadText, offerDownload, savedPath } from '../../shell/shared/downl
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { importBackend, query, readRows, removeGroup, transaction, verificationBackend } from './bridge.js';
 import {
-  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
+  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbersInSlices,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
   type ImportRow, type ParsedSheet, type Row, type SkippedRow, type StatusFilter,
 } from './contactsModel.js';
@@ -328,7 +328,7 @@ export function useContacts() {
       showError(t('contacts.notifications.missingInformation'), t('contacts.notifications.enterPhoneNumbersAndGroup'));
       return;
     }
-    const list = classifyNumbers(bulkNumbersText);
+    const list = await classifyNumbersInSlices(bulkNumbersText);
     const run = new AbortController();
     importRun.current = run;
     const total = list.valid.length + list.named.length;
