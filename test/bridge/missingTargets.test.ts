@@ -1,13 +1,12 @@
 // Requests that name a session, account, key, contact or row that is not there, or give a value of the wrong kind:
 // each answers a failure naming it, and nothing is stored or sent.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
-import { AppService } from '../../services/AppService.js';
+import type { AppService } from '../../services/AppService.js';
+import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { bridgeHandlers } from '../../bridge/index.js';
 import { createBridgeContext, type BridgeContext } from '../../bridge/context.js';
@@ -28,14 +27,7 @@ let deletedGroup: number;
 let liveGroup: number;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-missing-'));
-  network.reset();
-  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 0 });
-  await app.initialize();
-  S = ((await app.createWhatsAppSession('Desk')) as { sessionId: string }).sessionId;
-  await until(() => network.sessions().find((s) => s.sessionId === S && s.state === 'qr'));
-  network.scan(S, SENDER);
-  await until(() => app.getWhatsAppService()!.getSessionStatus(S)?.status === 'connected' && app.getWhatsAppService()!.sessions.get(S)?.user);
+  ({ root, app, sessionId: S } = await startLinkedApp('velluxo-missing-', SENDER));
   network.setNumbers([RECIPIENT], true);
   const db = app.getDatabaseService()!;
   deletedGroup = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Deleted', 0)")).lastID);

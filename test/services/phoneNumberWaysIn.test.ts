@@ -3,13 +3,12 @@
 // and the number each is stored and sent under (or the refusal it gets), run through each way on a real store and
 // the simulated network.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
-import { AppService } from '../../services/AppService.js';
+import type { AppService } from '../../services/AppService.js';
+import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers } from '../../bridge/index.js';
 import { createAppBridge, type AppBridge } from '../../interface/shell/appBridge.js';
@@ -39,14 +38,7 @@ let query: Query;
 let transaction: Transaction;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-phone-ways-'));
-  network.reset();
-  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 0 });
-  await app.initialize();
-  S = ((await app.createWhatsAppSession('Desk')) as { sessionId: string }).sessionId;
-  await until(() => network.sessions().find((s) => s.sessionId === S && s.state === 'qr'));
-  network.scan(S, SENDER);
-  await until(() => app.getWhatsAppService()!.getSessionStatus(S)?.status === 'connected' && app.getWhatsAppService()!.sessions.get(S)?.user);
+  ({ root, app, sessionId: S } = await startLinkedApp('velluxo-phone-ways-', SENDER));
   network.setNumbers(NUMBERS, true);
   const db = app.getDatabaseService()!;
   served = await serve(app, db, root);
