@@ -3,6 +3,7 @@
 import type { Request, Response } from 'express';
 import { contentOverLimit, TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS } from '../services/whatsapp/contentLimits.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
+import { userPart } from '../utils/address.js';
 import { readPhoneNumber } from '../utils/phone.js';
 
 /** Missing, null, false, 0 and empty text count as absent. */
@@ -61,9 +62,10 @@ export function allDevicesKeyRequired(res: Response): boolean {
  * its country code.
  */
 export function recipientDigits(res: Response, to: unknown): string | null {
-  const read = readPhoneNumber(to);
+  // A chat address given as the recipient names its number before the "@".
+  const read = readPhoneNumber(typeof to === 'string' && to.includes('@') ? userPart(to) : to);
   if (read.ok) return read.number;
-  res.status(400).json({ success: false, error: 'Invalid recipient', message: read.reason === 'noCountryCode' ? read.error : 'to must be a phone number with country code' });
+  res.status(400).json({ success: false, error: 'Invalid recipient', message: read.reason === 'noNumber' ? 'to must be a phone number with country code' : read.error });
   return null;
 }
 

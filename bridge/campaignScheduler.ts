@@ -68,7 +68,9 @@ export const campaignSchedulerHandlers = {
   'campaign-scheduler:delete-campaign': guarded('Campaign deletion error', async (app, _ctx, campaignId: number) => {
     const id = Number(campaignId);
     if (!Number.isSafeInteger(id) || id <= 0) return { success: false as const, error: 'A campaign id is required' };
-    await removeCampaign(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), id);
+    const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    if (!(await database.get('SELECT 1 AS found FROM bulk_campaigns WHERE id = ?', [id]))) return { success: false as const, error: `Campaign ${id} does not exist` };
+    await removeCampaign(database, id);
     return acknowledged();
   }),
   'campaign-scheduler:stop-all-campaigns': guarded('Stop all campaigns error', async (app) => {

@@ -3,9 +3,11 @@
 // spreadsheet may travel ahead in parts (one long message would hold the window's thread for as long as it takes
 // to encode and send it); the request that runs the import takes them together with its own.
 import type { DatabaseService } from '../services/database/DatabaseService.js';
-import { importNumbers, importSheetRows } from '../services/contacts/contactImport.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { importNumbers, importSheetRows, READ_SLICE } from '../services/contacts/contactImport.js';
 import { readPhoneNumber } from '../utils/phone.js';
 import { removeContactGroup } from '../services/contacts/groupRemoval.js';
+import { activeGroupExists, missingGroupError } from '../services/contacts/groupLookup.js';
 import {
   IMPORT_PROGRESS_CHANNEL,
   type ImportProgress,
@@ -85,6 +87,7 @@ export const contactHandlers = {
       if (ahead && !sameFields(ahead.fields, sheet.fields)) return refusal('Every part of an import names the same fields');
       const all: SheetRows = ahead ? { fields: sheet.fields, rows: [...ahead.rows, ...sheet.rows] as SheetRows['rows'] } : sheet;
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      if (!(await activeGroupExists(database, group))) return refusal(missingGroupError(group));
       const result = await run(ctx, importId, (onProgress) => importSheetRows(database, group, all, { onProgress }));
       return { success: true, ...result };
     },
@@ -101,10 +104,13 @@ export const contactHandlers = {
       const stored = new Set<string>();
       for (const [at, number] of numbers.entries()) {
         const read = readPhoneNumber(number);
-        if (!read.ok) return refusal(`Number ${at + 1} (${number}): ${read.error}`);
+        if (!read.ok) return refusal(`Number ${at + 1} (${number.length > 40 ? `${number.slice(0, 40)}…` : number}): ${read.error}`);
         stored.add(read.number);
+        // Parsing a number takes microseconds: a long list is read with the event loop free between slices.
+        if (at % READ_SLICE === READ_SLICE - 1) await nextTurn();
       }
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+      if (!(await activeGroupExists(database, group))) return refusal(missingGroupError(group));
       const result = await run(ctx, importId, (onProgress, isCancelled) => importNumbers(database, group, [...stored], { onProgress, isCancelled }));
       return { success: true, ...result };
     },
@@ -114,7 +120,9 @@ export const contactHandlers = {
   'contacts:delete-group': guarded('Error deleting the contact group', async (app, _ctx, groupId: number): Promise<{ success: true } | Refusal> => {
     const group = groupIdOf(groupId);
     if (group === null) return refusal('A group id is required');
-    await removeContactGroup(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), group);
+    const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
+    if (!(await activeGroupExists(database, group, true))) return refusal(missingGroupError(group));
+    await removeContactGroup(database, group);
     return { success: true };
   }),
 

@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "الصف {{row}}: لا يوجد رقم هاتف",
       "rowWithoutName": "الصف {{row}}: لا يوجد اسم",
       "rowWithoutCountryCode": "الصف {{row}}: الرقم بدون رمز الدولة",
+      "rowWithUnreadableNumber": "الصف {{row}}: لا يمكن قراءة الرقم ({{error}})",
       "confirmDeleteInvalidContacts": "هل تريد بالتأكيد حذف {{count}} من جهات الاتصال غير الصالحة من هذه المجموعة؟ لا يمكن التراجع عن هذا الإجراء.",
       "excelImportCompleted": "اكتمل الاستيراد من Excel!\nتم الاستيراد بنجاح: {{successCount}}\nالأخطاء: {{errorCount}}",
       "contactActionSuccess": "تم حفظ جهة الاتصال بنجاح ({{action}})",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "فشل تبديل إطار النافذة: {{error}}",
       "error": "خطأ: {{error}}",
       "deleteSucceeded": "تم حذف جميع البيانات بنجاح. تم الاحتفاظ بمفاتيح الترجمة.",
-      "deleteFailed": "فشل حذف البيانات: {{error}}"
+      "deleteFailed": "فشل حذف البيانات: {{error}}",
+      "deleteLeftTables": "لم يُحذف كل شيء: تعذّر إفراغ {{count}} من الجداول: {{tables}}"
     }
   },
   "maintenance": {

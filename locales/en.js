@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Row {{row}}: no phone number",
       "rowWithoutName": "Row {{row}}: no name",
       "rowWithoutCountryCode": "Row {{row}}: the number has no country code",
+      "rowWithUnreadableNumber": "Row {{row}}: the number cannot be read ({{error}})",
       "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
       "contactActionSuccess": "Contact {{action}} successfully!",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "Failed to toggle window frame: {{error}}",
       "error": "Error: {{error}}",
       "deleteSucceeded": "All data deleted successfully. Translation keys preserved.",
-      "deleteFailed": "Failed to delete data: {{error}}"
+      "deleteFailed": "Failed to delete data: {{error}}",
+      "deleteLeftTables": "Not all data was deleted: {{count}} table(s) could not be emptied: {{tables}}"
     }
   },
   "maintenance": {

@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Fila {{row}}: sin número de teléfono",
       "rowWithoutName": "Fila {{row}}: sin nombre",
       "rowWithoutCountryCode": "Fila {{row}}: el número no tiene prefijo de país",
+      "rowWithUnreadableNumber": "Fila {{row}}: no se puede leer el número ({{error}})",
       "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}}).",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "No se pudo cambiar el marco de la ventana: {{error}}",
       "error": "Error: {{error}}",
       "deleteSucceeded": "Todos los datos se eliminaron correctamente. Se conservaron las claves de traducción.",
-      "deleteFailed": "No se pudieron eliminar los datos: {{error}}"
+      "deleteFailed": "No se pudieron eliminar los datos: {{error}}",
+      "deleteLeftTables": "No se eliminaron todos los datos: no se pudieron vaciar {{count}} tabla(s): {{tables}}"
     }
   },
   "maintenance": {

@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Ligne {{row}} : aucun numéro de téléphone",
       "rowWithoutName": "Ligne {{row}} : aucun nom",
       "rowWithoutCountryCode": "Ligne {{row}} : le numéro n'a pas d'indicatif de pays",
+      "rowWithUnreadableNumber": "Ligne {{row}} : le numéro est illisible ({{error}})",
       "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
       "contactActionSuccess": "Contact enregistré ({{action}}) !",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "Impossible de basculer le cadre de la fenêtre : {{error}}",
       "error": "Erreur : {{error}}",
       "deleteSucceeded": "Toutes les données ont été supprimées. Les clés de traduction ont été conservées.",
-      "deleteFailed": "Impossible de supprimer les données : {{error}}"
+      "deleteFailed": "Impossible de supprimer les données : {{error}}",
+      "deleteLeftTables": "Toutes les données n'ont pas été supprimées : {{count}} table(s) n'ont pas pu être vidées : {{tables}}"
     }
   },
   "maintenance": {

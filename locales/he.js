@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "שורה {{row}}: אין מספר טלפון",
       "rowWithoutName": "שורה {{row}}: אין שם",
       "rowWithoutCountryCode": "שורה {{row}}: למספר אין קידומת מדינה",
+      "rowWithUnreadableNumber": "שורה {{row}}: לא ניתן לקרוא את המספר ({{error}})",
       "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
       "contactActionSuccess": "איש הקשר נשמר בהצלחה ({{action}})",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "החלפת מסגרת החלון נכשלה: {{error}}",
       "error": "שגיאה: {{error}}",
       "deleteSucceeded": "כל הנתונים נמחקו בהצלחה. מפתחות התרגום נשמרו.",
-      "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}"
+      "deleteFailed": "מחיקת הנתונים נכשלה: {{error}}",
+      "deleteLeftTables": "לא כל הנתונים נמחקו: לא ניתן היה לרוקן {{count}} טבלאות: {{tables}}"
     }
   },
   "maintenance": {

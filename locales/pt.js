@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Linha {{row}}: sem número de telefone",
       "rowWithoutName": "Linha {{row}}: sem nome",
       "rowWithoutCountryCode": "Linha {{row}}: o número não tem indicativo do país",
+      "rowWithUnreadableNumber": "Linha {{row}}: não é possível ler o número ({{error}})",
       "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
       "contactActionSuccess": "Contacto guardado ({{action}})!",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "Não foi possível alternar a moldura da janela: {{error}}",
       "error": "Erro: {{error}}",
       "deleteSucceeded": "Todos os dados foram eliminados com sucesso. As chaves de tradução foram mantidas.",
-      "deleteFailed": "Não foi possível eliminar os dados: {{error}}"
+      "deleteFailed": "Não foi possível eliminar os dados: {{error}}",
+      "deleteLeftTables": "Nem todos os dados foram eliminados: não foi possível esvaziar {{count}} tabela(s): {{tables}}"
     }
   },
   "maintenance": {

@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Строка {{row}}: нет номера телефона",
       "rowWithoutName": "Строка {{row}}: нет имени",
       "rowWithoutCountryCode": "Строка {{row}}: у номера нет кода страны",
+      "rowWithUnreadableNumber": "Строка {{row}}: номер не читается ({{error}})",
       "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
       "contactActionSuccess": "Контакт сохранён ({{action}})!",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "Не удалось переключить рамку окна: {{error}}",
       "error": "Ошибка: {{error}}",
       "deleteSucceeded": "Все данные удалены. Ключи перевода сохранены.",
-      "deleteFailed": "Не удалось удалить данные: {{error}}"
+      "deleteFailed": "Не удалось удалить данные: {{error}}",
+      "deleteLeftTables": "Удалены не все данные: не удалось очистить таблиц: {{count}}: {{tables}}"
     }
   },
   "maintenance": {

@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "Satır {{row}}: telefon numarası yok",
       "rowWithoutName": "Satır {{row}}: ad yok",
       "rowWithoutCountryCode": "Satır {{row}}: numarada ülke kodu yok",
+      "rowWithUnreadableNumber": "Satır {{row}}: numara okunamıyor ({{error}})",
       "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
       "contactActionSuccess": "Kişi başarıyla kaydedildi ({{action}})!",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "Pencere çerçevesi değiştirilemedi: {{error}}",
       "error": "Hata: {{error}}",
       "deleteSucceeded": "Tüm veriler başarıyla silindi. Çeviri anahtarları korundu.",
-      "deleteFailed": "Veriler silinemedi: {{error}}"
+      "deleteFailed": "Veriler silinemedi: {{error}}",
+      "deleteLeftTables": "Tüm veriler silinmedi: {{count}} tablo boşaltılamadı: {{tables}}"
     }
   },
   "maintenance": {

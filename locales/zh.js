@@ -1640,6 +1640,7 @@ export default {
       "rowWithoutNumber": "第 {{row}} 行：没有电话号码",
       "rowWithoutName": "第 {{row}} 行：没有姓名",
       "rowWithoutCountryCode": "第 {{row}} 行：号码缺少国家代码",
+      "rowWithUnreadableNumber": "第 {{row}} 行：无法读取号码（{{error}}）",
       "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
       "contactActionSuccess": "联系人已保存（{{action}}）",
@@ -4255,7 +4256,8 @@ export default {
       "frameToggleFailed": "切换窗口框架失败：{{error}}",
       "error": "错误：{{error}}",
       "deleteSucceeded": "所有数据已成功删除。翻译键已保留。",
-      "deleteFailed": "删除数据失败：{{error}}"
+      "deleteFailed": "删除数据失败：{{error}}",
+      "deleteLeftTables": "并非所有数据都已删除：{{count}} 个表无法清空：{{tables}}"
     }
   },
   "maintenance": {

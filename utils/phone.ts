@@ -1,6 +1,6 @@
 // Display and validity of phone numbers and chat addresses. Pure functions, shared by the
 // service side and the window (which has no file log: failures go to the published log when there is one).
-import { parsePhoneNumberWithError, isValidPhoneNumber, type CountryCode } from 'libphonenumber-js/max';
+import { parsePhoneNumberWithError, isValidPhoneNumber, validatePhoneNumberLength, type CountryCode } from 'libphonenumber-js/max';
 
 export const UNNAMED_CONTACT = 'Unknown Contact';
 
@@ -92,28 +92,86 @@ export function getDisplayName({ contactName, resolvedName, pushName, phone }: D
 }
 
 /** Why a text is no phone number to store or send to. */
-export type PhoneRefusal = 'noNumber' | 'noCountryCode';
+export type PhoneRefusal =
+  | 'noNumber'
+  | 'noCountryCode'
+  | 'textTooLong'
+  | 'notANumber'
+  | 'extension'
+  | 'tooManyDigits'
+  | 'tooShort'
+  | 'wrongLength'
+  | 'unknownCountry';
 
 export type PhoneReading = { ok: true; number: string } | { ok: false; reason: PhoneRefusal; error: string };
 
 export const NO_NUMBER_ERROR = 'The text holds no phone number';
 export const NO_COUNTRY_CODE_ERROR = 'The number has no country code: write it with + or 00 and the country code';
+const REFUSALS: Record<Exclude<PhoneRefusal, 'noNumber' | 'noCountryCode'>, string> = {
+  textTooLong: 'The text is too long to be a phone number',
+  notANumber: 'The number holds letters or signs that are not part of a phone number',
+  extension: 'The number carries an extension, which WhatsApp numbers do not have: write the number without it',
+  tooManyDigits: 'The number has more than 15 digits',
+  tooShort: 'The number is too short for its country',
+  wrongLength: 'The number has a length that its country does not use',
+  unknownCountry: 'The number has no known country code',
+};
 
 /** A trunk zero written in brackets after the country code, as in "+49 (0)151 ...": not part of the number. */
 const TRUNK_ZERO = /\(\s*0\s*\)/g;
+/** Longer than any written phone number: such a text is refused before it is parsed. */
+const MAX_TEXT_LENGTH = 64;
+/** E.164: country code and national number together. */
+const MAX_DIGITS = 15;
+/** The fewest digits of a number kept as written when the library knows no country for it. */
+const MIN_UNPLACED_DIGITS = 8;
+/** Digits with an optional leading "+" and the marks numbers are written with: blanks, brackets, dashes, dots, slashes. */
+const NUMBER_TEXT = /^\+?[\d\s().\/-]*\d[\d\s().\/-]*$/;
+/** A number followed by an extension ("ext. 23", "x23", "#23"). */
+const WITH_EXTENSION = /^(\+?[\d\s().\/-]*\d)[\s,;]*(?:ext\.?|extension|x|#)\s*\d{1,7}$/i;
+
+function refusal(reason: Exclude<PhoneRefusal, 'noNumber' | 'noCountryCode'>): PhoneReading {
+  return { ok: false, reason, error: REFUSALS[reason] };
+}
 
 /**
- * The one form a phone number is stored and sent under: its digits with the country code. "+" or "00" before the
- * country code is the international prefix, and a "(0)" after it is dropped. Digits without either prefix are
- * taken as beginning with the country code; a number that begins with 0 there (a trunk prefix: no country code
- * starts with 0) is refused, as is a text without digits.
+ * The one form a phone number is stored and sent under: its digits with the country code, read by the phone
+ * library. "+" or "00" is the international prefix; a national trunk prefix after the country code is dropped
+ * where the country uses one ("+49 (0)151 ...", "+49 0151 ..."), kept where it belongs to the number (Italy).
+ * Digits without either prefix are taken as beginning with the country code; a number that begins with 0 there
+ * (a trunk prefix: no country code starts with 0) is refused. Letters, an extension, more than 15 digits and
+ * fewer than the country's shortest number are refused. A number whose country code the library does not know
+ * is kept as written when it has 8 to 15 digits (ranges newer than the library), with "+" or as stored digits, so
+ * that its stored form reads back as itself.
  */
 export function readPhoneNumber(text: unknown): PhoneReading {
   const written = typeof text === 'string' ? text.trim() : typeof text === 'number' && Number.isSafeInteger(text) && text > 0 ? String(text) : '';
-  const international = written.startsWith('+') || written.startsWith('00');
-  const digits = (international ? written.replace(TRUNK_ZERO, '') : written).replace(/\D/g, '');
-  const number = written.startsWith('+') ? digits : digits.startsWith('00') ? digits.slice(2) : digits;
-  if (number === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
-  if (number.startsWith('0')) return { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR };
-  return { ok: true, number };
+  if (written === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
+  if (written.length > MAX_TEXT_LENGTH) return refusal('textTooLong');
+  if (!NUMBER_TEXT.test(written)) {
+    if (WITH_EXTENSION.test(written)) return refusal('extension');
+    return /\d/.test(written) ? refusal('notANumber') : { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
+  }
+  const plus = written.startsWith('+');
+  const international = plus || written.startsWith('00');
+  // "(0)" after the country code is the trunk prefix written to be left out, in every country's numbers.
+  const allDigits = (international ? written.replace(TRUNK_ZERO, '') : written).replace(/\D/g, '');
+  if (!international && allDigits.startsWith('0')) return { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR };
+  const digits = plus || !allDigits.startsWith('00') ? allDigits : allDigits.slice(2);
+  if (digits === '') return { ok: false, reason: 'noNumber', error: NO_NUMBER_ERROR };
+  if (digits.startsWith('0')) return { ok: false, reason: 'noCountryCode', error: NO_COUNTRY_CODE_ERROR };
+  if (digits.length > MAX_DIGITS) return refusal('tooManyDigits');
+  let parsed;
+  try {
+    parsed = parsePhoneNumberWithError(`+${digits}`);
+  } catch (err) {
+    const code = (err as Error).message;
+    if (code === 'INVALID_COUNTRY') return digits.length >= MIN_UNPLACED_DIGITS ? { ok: true, number: digits } : refusal('unknownCountry');
+    return refusal(code === 'TOO_LONG' ? 'tooManyDigits' : 'tooShort');
+  }
+  if (!parsed.isPossible()) {
+    const length = validatePhoneNumberLength(parsed.number);
+    return refusal(length === 'TOO_SHORT' || length === 'NOT_A_NUMBER' ? 'tooShort' : 'wrongLength');
+  }
+  return { ok: true, number: `${parsed.countryCallingCode}${parsed.nationalNumber}` };
 }

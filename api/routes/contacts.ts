@@ -104,12 +104,10 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
     const phone = params.phone;
     // Any written form of a number finds the contact stored under its one form.
     const read = readPhoneNumber(phone);
-    const digits = read.ok ? read.number : phone.replace(/\D/g, '');
-    const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, digits || phone]);
+    const [contact] = await rows(db, 'SELECT * FROM contacts WHERE phone_number = ? OR phone_number = ? LIMIT 1', [phone, read.ok ? read.number : phone]);
     if (!contact) {
-      // A number written without its country code names no stored contact: say so rather than only "not found".
-      const why = !read.ok && read.reason === 'noCountryCode' ? { message: read.error } : {};
-      res.status(404).json({ success: false, error: 'Contact not found', ...why });
+      // A text that is no number a contact could be stored under says why (a national form lacks its country code).
+      res.status(404).json({ success: false, error: 'Contact not found', ...(read.ok ? {} : { message: read.error }) });
       return;
     }
     res.json({ success: true, contact });

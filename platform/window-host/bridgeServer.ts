@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { decodeBridgeMessage } from './bridgeMessage.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -355,7 +356,7 @@ export class BridgeServer {
   private onMessage(ws: WebSocket, data: RawData): void {
     let message: { id?: unknown; channel?: unknown; args?: unknown };
     try {
-      message = JSON.parse(data.toString());
+      message = decodeBridgeMessage(data.toString()) as typeof message;
     } catch {
       return;
     }

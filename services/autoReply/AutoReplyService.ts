@@ -3,6 +3,7 @@
 // rule writes of the auto-reply screen, checked here so nothing half-saved reaches the table.
 import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
 import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
+import { contactValues, fillFromContactData } from '../hub/templateFill.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { KeptRows } from '../database/keptRows.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
@@ -154,7 +155,7 @@ export class AutoReplyService {
       await this.sender.setChatPresence(sessionId, from, PRESENCE_DONE).catch(() => undefined);
     }
     const sent = template
-      ? await this.sender.sendTemplateMessage(sessionId, from, template, { user_phone: phone, user_message: parsed.text, name: phone, phone })
+      ? await this.sendTemplateAnswer(sessionId, from, template, phone, parsed.text)
       : await this.sender.sendMessage(sessionId, from, rule.response, 'text');
     if (!sent?.success) {
       this.logger.error(`Auto-reply rule ${String(rule.name)} failed for ${phone}: ${sent?.error}`);
@@ -166,6 +167,17 @@ export class AutoReplyService {
   }
 
   /** The reply's cooldown, its rule's count, its history row and its activity line: one transaction, so a kill keeps all or none. */
+  /**
+   * The rule's template to the chat, filled from the sender's contact row (a number without one is its own name):
+   * a placeholder the contact has no value for is sent as nothing.
+   */
+  private async sendTemplateAnswer(sessionId: string, from: string, template: Row, phone: string, message: unknown): Promise<SendAnswer> {
+    const contact = await this.database.get('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [phone]).catch(() => null);
+    const values = { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
+    const filled = typeof template.content === 'string' ? { ...template, content: fillFromContactData(template.content, values) } : template;
+    return this.sender.sendTemplateMessage(sessionId, from, filled, values);
+  }
+
   private async recordReply(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string, messageId: string | null, withCooldown: boolean): Promise<void> {
     const now = isoNow();
     const metadata = {

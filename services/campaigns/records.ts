@@ -9,10 +9,13 @@ export interface CampaignStore {
 
 const CONTACT_FIELDS = ['email', 'company', 'position', ...Array.from({ length: 10 }, (_, i) => `var${i + 1}`)];
 
-/** One recipient with its contact's fields; a pasted number (no contact) is its own phone number and name. */
+/**
+ * One recipient with its contact's fields; a pasted number (no contact row) is its own phone number and name. A
+ * contact without a name has none: its row id never stands in for it.
+ */
 export const RECIPIENT_SQL = `SELECT r.id, r.status, r.contact_id,
-    COALESCE(c.phone_number, r.contact_id) AS phone_number, COALESCE(c.name, r.contact_id) AS name,
-    ${CONTACT_FIELDS.map((field) => `c.${field}`).join(', ')}
+    COALESCE(c.phone_number, r.contact_id) AS phone_number, CASE WHEN c.id IS NULL THEN r.contact_id ELSE c.name END AS name,
+    ${CONTACT_FIELDS.map((field) => `c.${field}`).join(', ')}, c.custom_fields
   FROM bulk_campaign_recipients r LEFT JOIN contacts c ON c.id = r.contact_id
   WHERE r.id = ?`;
 

@@ -4,6 +4,7 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
+import { contactValues, fillFromContactData } from '../hub/templateFill.js';
 import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
 
 export const MAX_ATTEMPTS = 4;
@@ -75,11 +76,9 @@ export const PLACEHOLDERS: Array<[string, string]> = [
 
 const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** Fills `{{var1}}`…`{{position}}` literally, every occurrence, from the recipient's fields (empty when absent). */
+/** Fills the placeholders from the recipient's contact fields and custom fields; one without a value becomes empty. */
 export function fillPlaceholders(text: string, recipient: Record<string, unknown>): string {
-  let out = text;
-  for (const [token, field] of PLACEHOLDERS) out = out.split(token).join(textOf(recipient[field]));
-  return out;
+  return fillFromContactData(text, contactValues(recipient));
 }
 
 function templateVariables(recipient: RecipientRecord, campaign: CampaignRow, address: string): Record<string, string> {
@@ -233,10 +232,10 @@ async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: Rec
       const template = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
       if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
       const copy = { ...template };
-      if (copy.content) copy.content = await process(String(copy.content));
+      if (copy.content) copy.content = await process(fillFromContactData(String(copy.content), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) }));
       return await engine.sendTemplateMessage(sessionId, address, copy, templateVariables(recipient, campaign, address));
     }
-    const text = await process(fillPlaceholders(textOf(campaign.message_content), recipient));
+    const text = await process(fillFromContactData(textOf(campaign.message_content), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) }));
     const attachment = attachmentOf(campaign.attachment_data);
     if (attachment) return await engine.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type);
     return await engine.sendMessage(sessionId, address, text, 'text');

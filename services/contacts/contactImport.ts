@@ -47,15 +47,17 @@ async function storedByNumber(database: DatabaseService, numbers: string[]): Pro
   return found;
 }
 
-/** Rows read between two turns of the event loop while a sheet is checked and merged. */
-const READ_SLICE = 10_000;
+/** Rows read between two turns of the event loop while a sheet is checked and merged (each number is parsed). */
+export const READ_SLICE = 2_500;
 
 const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
 const FIELDS: readonly string[] = SHEET_COLUMNS;
 
-/** A row as the import writes it, the number in its stored form; null without a name or a number it can store. */
-function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportRow | null {
-  if (!Array.isArray(cells)) return null;
+const INCOMPLETE_ROW = 'a name and a number are required';
+
+/** A row as the import writes it, the number in its stored form; else why it cannot be written. */
+function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportRow | { refusal: string } {
+  if (!Array.isArray(cells)) return { refusal: INCOMPLETE_ROW };
   const row: Record<string, string> = {};
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i];
@@ -63,7 +65,8 @@ function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportR
     if (field !== null && typeof cell === 'string') row[field] = cell;
   }
   const number = readPhoneNumber(row.phone_number);
-  if (!number.ok || !row.name?.trim()) return null;
+  if (!number.ok && number.reason !== 'noNumber' && row.name?.trim()) return { refusal: number.error };
+  if (!number.ok || !row.name?.trim()) return { refusal: INCOMPLETE_ROW };
   row.phone_number = number.number;
   return row as ImportRow;
 }
@@ -72,14 +75,14 @@ function sheetRow(fields: ReadonlyArray<string | null>, cells: unknown): ImportR
  * The sheet's rows merged by number in file order (a later row's non-empty cells take over), and the positions
  * of the rows that lack a name or a number; other work of the service side runs between slices.
  */
-async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; complete: number; incomplete: number[] }> {
+async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; complete: number; incomplete: Array<[at: number, refusal: string]> }> {
   const fields = Array.isArray(sheet?.fields) ? sheet.fields.map((f) => (FIELDS.includes(f) ? f : null)) : [];
   const rows = Array.isArray(sheet?.rows) ? sheet.rows : [];
   const byNumber = new Map<string, ImportRow>();
-  const incomplete: number[] = [];
+  const incomplete: Array<[at: number, refusal: string]> = [];
   for (let i = 0; i < rows.length; i++) {
     const row = sheetRow(fields, rows[i]);
-    if (!row) incomplete.push(i);
+    if ('refusal' in row) incomplete.push([i, row.refusal]);
     else {
       const earlier = byNumber.get(row.phone_number!);
       if (earlier) Object.assign(earlier, row);
@@ -125,7 +128,7 @@ export async function importSheetRows(
     if (result.errorLines.length < ERROR_LINES_KEPT) result.errorLines.push(`${label}: ${error}`);
   };
   const { unique, complete, incomplete } = await mergedRows(sheet);
-  for (const i of incomplete) fail(`row ${i + 1}`, 'a name and a number are required');
+  for (const [i, refusal] of incomplete) fail(`row ${i + 1}`, refusal);
   result.duplicates = complete - unique.length;
   let current = result.errors;
   const total = unique.length + result.errors;

@@ -134,8 +134,8 @@ export const CLEAR_STEP_ROWS = 2_500;
 const CLEAR_ORDER = ['contact_group_members', ...CLEAR_ALL_TABLES.filter((table) => table !== 'contact_group_members')];
 
 export type ClearAllDataResult =
-  | { success: true; deletedCount: number; errors?: Array<{ table: string; error: string }>; message: string }
-  | { success: false; error: string };
+  | { success: true; deletedCount: number; message: string }
+  | { success: false; error: string; deletedCount?: number; errors?: Array<{ table: string; error: string }> };
 
 /** What emptying every user table needs of the store. */
 export interface ClearingStore {
@@ -200,11 +200,13 @@ async function clearTables(store: ClearingStore, step: number): Promise<ClearAll
   if (errors.length > 0) {
     logToFile(`⚠️ Delete all data — ${errors.length} tables failed: ${JSON.stringify(errors)}`);
   }
+  if (errors.length > 0) {
+    // A table left with rows is no reset: the answer says which ones were left.
+    const left = errors.map((e) => e.table).join(', ');
+    return { success: false, deletedCount: cleared, errors, error: `Not all data was deleted: ${errors.length} table(s) could not be emptied: ${left}` };
+  }
   logToFile(`✅ Delete all data complete — cleared ${cleared} tables`);
-  const message = `All data deleted. Cleared ${cleared} tables. Translation keys preserved.`;
-  return errors.length > 0
-    ? { success: true, deletedCount: cleared, errors, message }
-    : { success: true, deletedCount: cleared, message };
+  return { success: true, deletedCount: cleared, message: `All data deleted. Cleared ${cleared} tables. Translation keys preserved.` };
 }
 
 /** Empties the sample tables of a copied bundled database. */

@@ -16,7 +16,9 @@ type ResetReply = Awaited<ReturnType<ResetStore['clearAllData']>>;
 /** The store operations the reset uses. */
 export interface ResetStore {
   query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; error?: string }>;
-  clearAllData(): Promise<{ success: true; deletedCount: number; errors?: Array<{ table: string; error: string }>; message: string } | { success: false; error: string }>;
+  clearAllData(): Promise<
+    { success: true; deletedCount: number; message: string } | { success: false; error: string; deletedCount?: number; errors?: Array<{ table: string; error: string }> }
+  >;
   /** The user-data folder, whose content folders the reset empties. */
   getUserDataPath?(): string;
 }

@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { formatClock, formatWallClock, parseWallClock, readWallClock, type WallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
+import { fillFromContactData } from '../hub/templateFill.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
 
@@ -113,13 +114,11 @@ export function retryDelayMinutes(attempt: number): number {
   return Math.min(RETRY_STEP_MINUTES * attempt, RETRY_CAP_MINUTES);
 }
 
-/** Replaces `{{key}}` for every key present in `variables` (case counts); other placeholders stay. */
+/** Fills `{{key}}` from `variables` and the contact's name (case counts); a placeholder without a value becomes empty. */
 export function processTemplateVariables(content: string, variables: Record<string, unknown>, row?: { contact_name?: string | null }): string {
   const values: Record<string, unknown> = { ...variables };
   if (row?.contact_name) values.name = row.contact_name;
-  return String(content ?? '').replace(/\{\{([^{}]+)\}\}/g, (whole, key: string) =>
-    Object.hasOwn(values, key) ? (isEmpty(values[key]) ? '' : String(values[key])) : whole,
-  );
+  return fillFromContactData(String(content ?? ''), values);
 }
 
 function readVariables(text: unknown): Record<string, unknown> {

@@ -5,6 +5,42 @@ import { devError } from '../../utils/logger.js';
 import { getContactEmail, getContactName } from './contactLookup.js';
 import { isRecord, replaceAllLiteral, valueText, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
+import { hasValue, valueText as cellText } from '../../utils/cellValue.js';
+
+/** Tokens that a later step of a send expands itself ({{random}}, the date and time): left as they are. */
+const EXPANDED_LATER = new Set(['random', 'date', 'time', 'datetime']);
+/** `{{name}}`, blanks inside the braces allowed. */
+const CONTACT_PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+
+/**
+ * Fills placeholders from contact data, for every sender whose values come from it (campaigns, follow-ups,
+ * auto-replies, support-bot answers): a placeholder with a value gets it (its name as written, else in any letter
+ * case; 0 and false are values), one without becomes the empty text, so none is ever sent as written. Values are
+ * inserted literally.
+ */
+export function fillFromContactData(text: string, values: Readonly<Record<string, unknown>>): string {
+  let byLowerName: Map<string, unknown> | null = null;
+  return String(text).replace(CONTACT_PLACEHOLDER, (whole, name: string) => {
+    if (Object.hasOwn(values, name) && hasValue(values[name])) return cellText(values[name]);
+    const lower = name.toLowerCase();
+    byLowerName ??= new Map(Object.keys(values).filter((key) => hasValue(values[key])).map((key) => [key.toLowerCase(), values[key]]));
+    if (byLowerName.has(lower)) return cellText(byLowerName.get(lower));
+    return EXPANDED_LATER.has(lower) ? whole : '';
+  });
+}
+
+/** A contact row's fields with its custom fields (stored as a JSON object) beside them, as placeholder values. */
+export function contactValues(contact: Readonly<Record<string, unknown>> | null | undefined): Record<string, unknown> {
+  if (!contact) return {};
+  let custom: unknown = null;
+  try {
+    custom = typeof contact.custom_fields === 'string' && contact.custom_fields !== '' ? JSON.parse(contact.custom_fields) : contact.custom_fields;
+  } catch {
+    custom = null;
+  }
+  const fields = custom && typeof custom === 'object' && !Array.isArray(custom) ? (custom as Record<string, unknown>) : {};
+  return { ...fields, ...contact, phone: contact.phone ?? contact.phone_number };
+}
 
 export async function replaceVariables(
   db: StatementStore | null,

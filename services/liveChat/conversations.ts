@@ -70,12 +70,8 @@ async function keepChatAddress(ctx: LiveChatContext, row: ConversationRow, chatJ
 export async function markAsRead(ctx: LiveChatContext, key: string) {
   try {
     const row = await conversationByKey(ctx, key);
-    if (!row) {
-      const parts = splitConversationKey(key);
-      const created = parts ? await getOrCreateConversation(ctx, parts.sessionId, parts.phone, null, null, null) : null;
-      if (!created?.success) return { success: false, error: 'Conversation not found and could not be created' };
-      return await ctx.db.run('UPDATE live_chat_conversations SET unread_count = 0 WHERE conversation_id = ?', [key]);
-    }
+    // Reading a conversation never makes one: a deleted or unknown one stays gone.
+    if (!row) return { success: false, error: `Conversation ${String(key).slice(0, 200)} does not exist` };
     const kept = parseJson(row.metadata).fullChatId;
     const chatJid = typeof kept === 'string' && kept ? kept : row.contact_phone ? `${row.contact_phone}@s.whatsapp.net` : null;
     const reset = await ctx.db.run('UPDATE live_chat_conversations SET unread_count = 0 WHERE id = ?', [row.id]);

@@ -1,8 +1,6 @@
 // The registry's writes: an opt-out (of everything or of some types), an opt-in that lifts every recorded form of
 // the number, and the operator's deletion of records; each is written to the audit log.
-import { userPart } from '../../utils/address.js';
 import { logToFile } from '../../utils/fileLog.js';
-import { PHONE_TEXT } from '../whatsapp/recipients.js';
 import { must, storeOf, type ConsentRegistry } from './consentRegistry.js';
 import {
   ACTION_DELETED,
@@ -13,10 +11,12 @@ import {
   OPTED_IN,
   OPTED_OUT,
   REASON_DEFAULT,
+  recordedForms,
+  recordedNumber,
   requestTypes,
   type OptOutOptions,
 } from './consentTerms.js';
-import { equivalentNumbers, findContactId } from './numberForms.js';
+import { findContactId, formsOfAll } from './numberForms.js';
 
 /** What an opt-out and an opt-in start from: the types asked for, the number's digits and its contact. */
 interface ChangeStart {
@@ -33,11 +33,8 @@ interface ChangeStart {
 async function startChange(registry: ConsentRegistry, phone: unknown, given: string, messageTypes: unknown): Promise<ChangeStart> {
   const request = requestTypes(messageTypes);
   if (!request) throw new Error('unknown or empty message type list');
-  // Only a phone number (as text, or as a whole number) or a chat address is recorded: nothing else is made digits.
-  const text = typeof phone === 'string' ? phone : typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0 ? String(phone) : null;
-  if (text === null || !PHONE_TEXT.test(userPart(text.trim()))) throw new Error(`not a phone number: ${JSON.stringify(String(phone)).slice(0, 80)}`);
-  const digits = normalizePhoneNumber(text);
-  if (!digits) throw new Error('no phone number');
+  // Only a phone number (as text, or as a whole number) or a chat address is recorded, under its one reading.
+  const digits = recordedNumber(phone);
   await registry.ensureOptOutTables();
   const contactId = await findContactId(storeOf(registry), digits, given);
   return { request, digits, contactId, now: nowIso() };
@@ -117,7 +114,7 @@ export async function optIn(registry: ConsentRegistry, phone: unknown, options: 
     }
     // The number's other forms (its LID or phone through `lid_mappings`) are lifted as well, since any
     // opted-out form blocks it.
-    const forms = request.all ? (await equivalentNumbers(storeOf(registry), digits)).filter((form) => form !== digits) : await equivalentNumbers(storeOf(registry), digits);
+    const forms = (await formsOfAll(storeOf(registry), recordedForms(phone))).filter((form) => !request.all || form !== digits);
     if (forms.length > 0) {
       const sets = request.all
         ? `opt_out_status = '${OPTED_IN}', opt_in_date = ?, opt_in_method = ?, ${Object.values(CONSENT_COLUMN).map((c) => `${c} = 1`).join(', ')}`

@@ -5,11 +5,11 @@ import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { CommunicationPreferencesRow } from '../../database/rows.js';
 import {
   CONSENT_COLUMN,
-  normalizePhoneNumber,
   OPTED_OUT,
   REASON_CHECK_FAILED,
   REASON_DEFAULT,
   REASON_NOT_AVAILABLE,
+  recordedForms,
   type ConsentType,
   type OptOutCheck,
 } from './consentTerms.js';
@@ -33,14 +33,16 @@ export function optedOutSql(digits: string, messageType: string): string {
 export async function isOptedOut(db: StatementStore | null, phone: unknown, messageType: string): Promise<OptOutCheck> {
   if (!db) return { isOptedOut: false, reason: REASON_NOT_AVAILABLE };
   try {
-    const digits = normalizePhoneNumber(phone);
+    // The number as read and as its bare digits (older rows were stored so), each with its linked forms.
+    const forms = recordedForms(phone);
+    if (forms.length === 0) return { isOptedOut: false };
     // Any form that is opted out blocks the number; an all-types opt-out first.
     const lookup = await db.all<CommunicationPreferencesRow & { wide: number }>(
       `${MAPPING_SESSIONS_CTE}
        SELECT cp.*, cp.opt_out_status = '${OPTED_OUT}' AS wide FROM communication_preferences cp
-       WHERE cp.phone_number IN (${numberFormsSql('?')}) AND ${blocksSql(consentColumn(messageType))}
+       WHERE cp.phone_number IN (${forms.map(() => numberFormsSql('?')).join(' UNION ALL ')}) AND ${blocksSql(consentColumn(messageType))}
        ORDER BY wide DESC LIMIT 1`,
-      [digits, digits, digits],
+      forms.flatMap((form) => [form, form, form]),
     );
     if (!lookup.success) {
       if (/no such table/i.test(lookup.error ?? '')) return { isOptedOut: false };

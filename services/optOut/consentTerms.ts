@@ -1,6 +1,7 @@
 // The words of the consent registry: the message types and their consent columns, the statuses and methods
 // written, the default replies and reasons, and the shapes that cross between the registry's modules.
 import { userPart } from '../../utils/address.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 
 export const MESSAGE_TYPES = ['marketing', 'promotional', 'transactional', 'reminder'] as const;
@@ -78,6 +79,43 @@ export function nowIso(): string {
 export function normalizePhoneNumber(value: unknown): string {
   if (value === undefined || value === null) return '';
   return userPart(String(value)).replace(/\D/g, '');
+}
+
+/** Bare digits as chat addresses and stored rows carry them (a LID's among them): already the recorded form. */
+const BARE_DIGITS = /^[1-9]\d{0,19}$/;
+
+/**
+ * The number a phone text or chat address is recorded under: an address's digits, bare digits as they are (the
+ * form addresses and stored rows carry, which may be a LID's and must not be read as a phone number), and any
+ * other text's one reading. Throws, naming the problem, for anything else.
+ */
+export function recordedNumber(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? String(value) : null;
+  if (text === null) throw new Error(`not a phone number: ${JSON.stringify(String(value)).slice(0, 80)}`);
+  if (text.includes('@')) {
+    const user = userPart(text);
+    if (!/^\+?\d{1,20}$/.test(user)) throw new Error(`not a phone number: ${JSON.stringify(text).slice(0, 80)}`);
+    return user.replace(/\D/g, '');
+  }
+  if (BARE_DIGITS.test(text)) return text;
+  const read = readPhoneNumber(text);
+  if (!read.ok) throw new Error(read.reason === 'notANumber' || read.reason === 'noNumber' ? `not a phone number: ${JSON.stringify(text).slice(0, 80)}` : read.error);
+  return read.number;
+}
+
+/**
+ * The forms a number's records may be under: its one reading and, for records written before numbers were read
+ * so, the bare digits of the text.
+ */
+export function recordedForms(value: unknown): string[] {
+  const digits = normalizePhoneNumber(value);
+  let number = '';
+  try {
+    number = recordedNumber(value);
+  } catch {
+    // no reading: the bare digits only
+  }
+  return [...new Set([number, digits])].filter((form) => form !== '');
 }
 
 /** The types of a request, or null when the list is empty or holds an unknown word. */

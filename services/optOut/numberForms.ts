@@ -50,6 +50,15 @@ export async function equivalentNumbers(db: StatementStore, digits: string): Pro
   return forms;
 }
 
+/** The equivalent forms of each of `numbers`, once each. */
+export async function formsOfAll(db: StatementStore, numbers: readonly string[]): Promise<string[]> {
+  const forms: string[] = [];
+  for (const number of numbers) {
+    for (const form of await equivalentNumbers(db, number)) if (!forms.includes(form)) forms.push(form);
+  }
+  return forms;
+}
+
 /** The digits under which a person chat is recorded: the phone when known, else the LID's digits. */
 export async function personNumber(db: StatementStore | null, sessionId: string, chat: string, alternate: string | null): Promise<string> {
   if (!chat.endsWith(LID_SUFFIX)) return userPart(chat);

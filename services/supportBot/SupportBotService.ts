@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { fillFromContactData } from '../hub/templateFill.js';
 import { localDate } from '../../utils/wallClock.js';
 import { hasValue, valueText } from '../../utils/cellValue.js';
 import type { proto } from '../../platform/whatsapp/types.js';
@@ -95,7 +96,7 @@ export function localTimestamp(date = new Date()): string {
 
 /** Fills `{{field}}` placeholders from the record; placeholders with no value become empty, never sent as written. */
 export function fillTemplate(template: string, record: Row): string {
-  return template.replace(/\{\{([^{}\s]+)\}\}/g, (_whole, key: string) => (Object.hasOwn(record, key) ? valueText(record[key]) : ''));
+  return fillFromContactData(template, record);
 }
 
 export class SupportBotService {

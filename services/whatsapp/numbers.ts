@@ -1,5 +1,6 @@
 // Number verification: one number through a named session, one through the
 // first session, and whole lists through the first ready session.
+import { readPhoneNumber } from '../../utils/phone.js';
 import { errorText, log, sleep, type SendingHost } from './host.js';
 
 export const BATCH_CHUNK_SIZE = 25;
@@ -24,9 +25,12 @@ function firstJid(answer: Entry[] | undefined): string | undefined {
 }
 
 export async function checkNumberExists(svc: SendingHost, sessionId: string, phone: string): Promise<CheckResult> {
+  // A written number is looked up under its one reading; an address goes as given.
+  const read = typeof phone === 'string' && !phone.includes('@') ? readPhoneNumber(phone) : null;
+  if (read && !read.ok) return { success: false, error: `Invalid number ${String(phone).slice(0, 80)}: ${read.error}` };
   try {
     const socket = await svc.waitForReadySocket(sessionId);
-    const answer = (await socket.onWhatsApp(phone)) as Entry[] | undefined;
+    const answer = (await socket.onWhatsApp(read ? read.number : phone)) as Entry[] | undefined;
     const exists = Array.isArray(answer) && answer.length > 0;
     const jid = firstJid(answer);
     return jid ? { success: true, exists, jid } : { success: true, exists };

@@ -3,7 +3,7 @@
 // WhatsApp; linked identities, groups, channels and broadcasts go as given.
 import { checkNumberExists } from './numbers.js';
 import { log, type SendingHost } from './host.js';
-import { NO_COUNTRY_CODE_ERROR, readPhoneNumber } from '../../utils/phone.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 export const PERSON_SUFFIX = '@s.whatsapp.net';
 const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
@@ -14,10 +14,8 @@ export type AddressCheck = { ok: true; jid: string } | { ok: false; error: strin
 
 /** The stored form of a phone-number text (digits with the country code), or null when it is none. */
 export function phoneDigits(text: string): string | null {
-  const trimmed = text.trim();
-  if (!PHONE_TEXT.test(trimmed)) return null;
-  const read = readPhoneNumber(trimmed);
-  return read.ok && read.number.length >= 7 && read.number.length <= 15 ? read.number : null;
+  const read = readPhoneNumber(text);
+  return read.ok ? read.number : null;
 }
 
 export function isPassThroughAddress(to: string): boolean {
@@ -39,13 +37,12 @@ export function normalizeRecipient(to: unknown): AddressCheck {
     }
     return { ok: false, error: `Invalid recipient address: ${text}` };
   }
-  const digits = phoneDigits(text);
-  if (!digits) {
-    const read = PHONE_TEXT.test(text) ? readPhoneNumber(text) : null;
-    if (read && !read.ok && read.reason === 'noCountryCode') return { ok: false, error: `Invalid recipient: ${text}: ${NO_COUNTRY_CODE_ERROR}` };
-    return { ok: false, error: `Invalid recipient: ${text} is neither a phone number nor a chat address` };
+  const read = readPhoneNumber(text);
+  if (!read.ok) {
+    if (read.reason === 'noNumber') return { ok: false, error: `Invalid recipient: ${text.slice(0, 80)} is neither a phone number nor a chat address` };
+    return { ok: false, error: `Invalid recipient: ${text.slice(0, 80)}: ${read.error}` };
   }
-  return { ok: true, jid: `${digits}${PERSON_SUFFIX}` };
+  return { ok: true, jid: `${read.number}${PERSON_SUFFIX}` };
 }
 
 export function notOnWhatsAppError(digits: string): string {

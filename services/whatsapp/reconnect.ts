@@ -142,6 +142,11 @@ export async function restartSession(ctx: SessionContext, sessionId: string): Pr
   try {
     const folder = sessionFolder(host.authDir, sessionId);
     if (ctx.deletedSessions.has(sessionId)) throw new Error('Session was deleted');
+    // Only a session that was made restarts: no folder or socket is made for one that never was.
+    if (!host.sessions.has(sessionId) && !host.sessionStates.has(sessionId)) {
+      const row = await host.databaseService?.get('SELECT 1 AS found FROM whatsapp_sessions WHERE session_id = ?', [sessionId]);
+      if (!row) return { success: false, message: `Session ${String(sessionId).slice(0, 100)} does not exist` };
+    }
     const epoch = epochOf(ctx, sessionId);
     await fsp.mkdir(folder, { recursive: true });
     const { state, saveCreds } = await host.safeFileOperation(`${RESTART_LOCK_PREFIX}${sessionId}`, () =>

@@ -4,6 +4,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import type { AlsoRecord, Statement } from '../followUp/FollowUpSchedulerService.js';
 import { historyContent } from './historyContent.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 type HistoryStore = Pick<DatabaseService, 'transaction'>;
 
@@ -58,6 +59,14 @@ export async function recordTemplateSend(
   await recordSentMessage(database, sessionId, to, text, kind, messageId, id, campaignId, usage);
 }
 
+/** The history's form of a recipient: a person address's number, a written number as it was read, another address as given. */
+function historyPhone(to: string): string {
+  const text = String(to).replace(/@s\.whatsapp\.net$/, '');
+  if (text.includes('@')) return text;
+  const read = readPhoneNumber(text);
+  return read.ok ? read.number : text;
+}
+
 /**
  * One outgoing history row per successful send (none when the session row is gone), written in one transaction
  * with what `alsoRecord` gives.
@@ -80,7 +89,7 @@ export async function recordSentMessage(
       sql: `INSERT INTO message_history (session_id, message_id, contact_phone, content, message_type, direction, status, template_id, campaign_id, timestamp, created_at)
          SELECT ?, ?, ?, ?, ?, 'outgoing', 'sent', ?, ?, ?, ?
          WHERE EXISTS (SELECT 1 FROM whatsapp_sessions WHERE session_id = ?)`,
-      params: [sessionId, messageId ?? null, String(to).replace(/@s\.whatsapp\.net$/, ''), content, type, templateId, campaignId, now, now, sessionId],
+      params: [sessionId, messageId ?? null, historyPhone(to), content, type, templateId, campaignId, now, now, sessionId],
     },
     ...(alsoRecord?.(sent) ?? []),
   ]);

@@ -299,7 +299,7 @@ describe('request pipeline', () => {
       expect(answer, name).toMatchObject({ status: 400, body: { success: false, error: 'Invalid request body', message: expect.stringMatching(message) } });
     }
     // A body within the bounds passes on to the route.
-    const list = { session_id: 's', to: '1555', text: 'pick', button_text: 'b', sections: [{ title: 't', rows: [{ id: '1', title: 'r' }] }] };
+    const list = { session_id: 's', to: '15550100200', text: 'pick', button_text: 'b', sections: [{ title: 't', rows: [{ id: '1', title: 'r' }] }] };
     expect((await served.call('/api/messages/send-list', { key, json: list })).body).toMatchObject({ error: 'WhatsApp service not available' });
     expect((await served.call('/api/health')).status).toBe(200);
   });
@@ -309,11 +309,11 @@ describe('request pipeline', () => {
     const key = await newKey(served.server);
     const long = 'x'.repeat(65_537);
     const sends: Array<[string, Record<string, unknown>]> = [
-      ['/api/messages/send', { session_id: 's', to: '1555', message: long }],
-      ['/api/messages/send', { session_id: 's', to: '1555', message: 'x'.repeat(49 * 1024 * 1024) }],
-      ['/api/messages/send', { session_id: 's', to: '1555', message: { text: long } }],
-      ['/api/messages/send-media', { session_id: 's', to: '1555', media_url: 'https://example.com/a.png', type: 'image', caption: long }],
-      ['/api/messages/send-buttons', { session_id: 's', to: '1555', text: long, buttons: [{ text: 'b' }] }],
+      ['/api/messages/send', { session_id: 's', to: '15550100200', message: long }],
+      ['/api/messages/send', { session_id: 's', to: '15550100200', message: 'x'.repeat(49 * 1024 * 1024) }],
+      ['/api/messages/send', { session_id: 's', to: '15550100200', message: { text: long } }],
+      ['/api/messages/send-media', { session_id: 's', to: '15550100200', media_url: 'https://example.com/a.png', type: 'image', caption: long }],
+      ['/api/messages/send-buttons', { session_id: 's', to: '15550100200', text: long, buttons: [{ text: 'b' }] }],
       ['/api/groups/send-message', { session_id: 's', group_id: '123', message: long }],
       ['/api/groups/send-media', { session_id: 's', group_id: '123', media_url: 'https://example.com/a.png', type: 'image', caption: long }],
     ];
@@ -322,7 +322,7 @@ describe('request pipeline', () => {
       expect(answer, route).toMatchObject({ status: 400, body: { success: false, error: 'Message too long', message: expect.stringContaining('65,536 characters') } });
     }
     // At the limit the route goes on (here to the missing WhatsApp service).
-    expect((await served.call('/api/messages/send', { key, json: { session_id: 's', to: '1555', message: 'x'.repeat(65_536) } })).body).toMatchObject({ error: 'WhatsApp service not available' });
+    expect((await served.call('/api/messages/send', { key, json: { session_id: 's', to: '15550100200', message: 'x'.repeat(65_536) } })).body).toMatchObject({ error: 'WhatsApp service not available' });
   });
 
   it('limits requests per minute with the allowance in force, and allows them again after the window', async () => {

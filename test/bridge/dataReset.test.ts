@@ -133,6 +133,25 @@ describe('the data reset over the bridge', () => {
     await server.stop();
   });
 
+  it('answers failure naming the tables a refusing trigger left, and keeps their rows', async () => {
+    const db = app.getDatabaseService()!;
+    await db.query("INSERT INTO contacts (phone_number, name) VALUES ('4915123456789', 'Kept')");
+    await db.query("INSERT INTO message_templates (name, type, content) VALUES ('Gone', 'text', 'x')");
+    await db.query("CREATE TRIGGER keep_contacts BEFORE DELETE ON contacts BEGIN SELECT RAISE(ABORT, 'contacts are kept'); END");
+    try {
+      const reply = await reset(ctx(), 'DELETE ALL DATA');
+      expect(reply).toMatchObject({
+        success: false,
+        error: 'Not all data was deleted: 1 table(s) could not be emptied: contacts',
+        errors: [{ table: 'contacts', error: expect.stringContaining('contacts are kept') }],
+      });
+      expect(await rows('SELECT name FROM contacts')).toEqual([{ name: 'Kept' }]);
+      expect(await rows('SELECT COUNT(*) AS n FROM message_templates')).toEqual([{ n: 0 }]);
+    } finally {
+      await db.query('DROP TRIGGER keep_contacts');
+    }
+  });
+
   it('answers the guard text without a composition root', async () => {
     const bare = createBridgeContext({
       getAppService: () => null, getMainWindow: () => null, getDatabaseService: () => null, isDev: () => true,

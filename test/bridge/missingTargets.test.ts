@@ -1,13 +1,12 @@
 // Requests that name a session, account, key, contact or row that is not there, or give a value of the wrong kind:
 // each answers a failure naming it, and nothing is stored or sent.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until.js';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
-import { AppService } from '../../services/AppService.js';
+import type { AppService } from '../../services/AppService.js';
+import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { createRestAPIHost, type RestAPIHost } from '../../api/host.js';
 import { bridgeHandlers } from '../../bridge/index.js';
 import { createBridgeContext, type BridgeContext } from '../../bridge/context.js';
@@ -24,17 +23,16 @@ let tg: TelegramFixture;
 let telegram: TelegramService;
 let ctx: BridgeContext;
 let S: string;
+let deletedGroup: number;
+let liveGroup: number;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-missing-'));
-  network.reset();
-  app = new AppService({ userDataPath: root, whatsapp: { versionSources: [] }, restoreDelayMs: 0 });
-  await app.initialize();
-  S = ((await app.createWhatsAppSession('Desk')) as { sessionId: string }).sessionId;
-  await until(() => network.sessions().find((s) => s.sessionId === S && s.state === 'qr'));
-  network.scan(S, SENDER);
-  await until(() => app.getWhatsAppService()!.getSessionStatus(S)?.status === 'connected' && app.getWhatsAppService()!.sessions.get(S)?.user);
+  ({ root, app, sessionId: S } = await startLinkedApp('velluxo-missing-', SENDER));
   network.setNumbers([RECIPIENT], true);
+  const db = app.getDatabaseService()!;
+  deletedGroup = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Deleted', 0)")).lastID);
+  liveGroup = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Live', 1)")).lastID);
+  await db.run("INSERT INTO bulk_campaigns (name, status) VALUES ('Kept', 'draft')");
   tg = await telegramFixture();
   telegram = tg.make();
   restApi = createRestAPIHost(() => app as never);
@@ -67,10 +65,17 @@ const call = (channel: string, ...args: unknown[]): Promise<any> =>
 async function footprint(): Promise<string> {
   const db = app.getDatabaseService()!;
   const count = async (table: string) => (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0;
-  const tables = ['whatsapp_sessions', 'communication_preferences', 'opt_out_requests', 'live_chat_conversations', 'live_chat_notes', 'rest_api_keys'];
+  const tables = [
+    'whatsapp_sessions', 'communication_preferences', 'opt_out_requests', 'live_chat_conversations', 'live_chat_contacts', 'live_chat_notes', 'rest_api_keys',
+    'contacts', 'contact_group_members', 'bulk_campaigns', "contact_groups WHERE is_active = 1",
+  ];
   const counts = await Promise.all(tables.map(count));
   const blocked = await app.getWhatsAppService()!.sessions.get(S)!.fetchBlocklist();
-  return JSON.stringify({ counts, blocked, received: network.received(RECIPIENT).length, sessions: [...app.getWhatsAppService()!.sessions.keys()] });
+  const whatsapp = app.getWhatsAppService()!;
+  return JSON.stringify({
+    counts, blocked, received: network.received(RECIPIENT).length, sessions: [...whatsapp.sessions.keys()], states: [...whatsapp.sessionStates.keys()],
+    authFolders: fs.readdirSync(whatsapp.authDir).sort(), simulated: network.sessions().map((s) => s.sessionId),
+  });
 }
 
 describe('requests for what is not there, or of the wrong kind', () => {
@@ -97,6 +102,15 @@ describe('requests for what is not there, or of the wrong kind', () => {
     ['live-chat:delete-conversations', () => ['1,2'], /must be a list/],
     ['live-chat:update-message-attachment', () => ['nosuch', 'data:image/png;base64,AA=='], /Message not found/],
     ['live-chat:get-or-create-conversation', () => [S, { a: 1 }], /must be texts/],
+    ['live-chat:mark-as-read', () => ['nosuch_session_zz9'], /Conversation nosuch_session_zz9 does not exist/],
+    ['live-chat:mark-as-read', () => [`${S}_${RECIPIENT}`], /does not exist/],
+    ['whatsapp:reconnect-session', () => ['ghost_session_1'], /Session ghost_session_1 does not exist/],
+    ['contacts:import-numbers', () => ['missing-1', deletedGroup, ['+1 555 020 0002']], /Contact group \d+ does not exist/],
+    ['contacts:import-numbers', () => ['missing-2', 987_654_321, ['+1 555 020 0002']], /Contact group 987654321 does not exist/],
+    ['contacts:import-sheet', () => ['missing-3', 987_654_321, { fields: ['name', 'phone_number'], rows: [['Ann', '+1 555 020 0002']] }], /Contact group 987654321 does not exist/],
+    ['contacts:delete-group', () => [987_654_321], /Contact group 987654321 does not exist/],
+    ['contacts:delete-group', () => [deletedGroup], /does not exist/],
+    ['campaign-scheduler:delete-campaign', () => [987_654_321], /Campaign 987654321 does not exist/],
     ['opt-out:opt-out', () => ['nosuch_session_zz9'], /not a phone number/],
     ['opt-out:opt-out', () => [1.5], /not a phone number/],
     ['opt-out:opt-out', () => [1e308], /not a phone number/],
@@ -127,6 +141,10 @@ describe('requests for what is not there, or of the wrong kind', () => {
     const blank = { type: 'text', content: 'Hi {{name}}, of {{company}}!' };
     expect(await call('whatsapp:send-template-message', S, RECIPIENT, blank, { name: 'Bo', company: '' })).toMatchObject({ success: true });
     await until(() => JSON.stringify(network.received(RECIPIENT).at(-1)?.message ?? '').includes('Hi Bo, of !'));
+    expect(await call('contacts:import-numbers', 'present-1', liveGroup, ['+1 555 020 0002'])).toMatchObject({ success: true, added: 1 });
+    expect(await call('contacts:delete-group', liveGroup)).toEqual({ success: true });
+    const kept = await app.getDatabaseService()!.get<{ id: number }>("SELECT id FROM bulk_campaigns WHERE name = 'Kept'");
+    expect(await call('campaign-scheduler:delete-campaign', kept!.id)).toMatchObject({ success: true });
     expect(await call('whatsapp:disconnect-session', S)).toMatchObject({ success: true });
   });
 });

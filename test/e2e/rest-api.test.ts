@@ -19,7 +19,7 @@ let deviceKey: string;
 
 const OWN = '15558880000';
 const FRIEND = '15558880001';
-const EXAMPLE_TO = '1234567890';
+const EXAMPLE_TO = '14155552671';
 
 const post = (route: string, body: unknown) => controlPost(control, route, body);
 const invoke = (channel: string, ...args: unknown[]) =>

@@ -15,6 +15,11 @@ const OWN = '15557770000';
 const FRIEND = '15557770001';
 const OPTED_OUT = '15557770002';
 const NOT_ON_WHATSAPP = '15557770003';
+/** Written forms with a trunk prefix after the country code, and the number the service reads each as. */
+const READ_FORMS = [
+  ['+49 (0)151 23456789', '4915123456789'],
+  ['+44 (0) 20 7946 0958', '442079460958'],
+] as const;
 // A 1x1 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
@@ -37,7 +42,7 @@ beforeAll(async () => {
   // One linked device, set up through the bridge.
   const created: any = await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Sales phone' }));
   sessionId = String(created.sessionId);
-  await post('/numbers', { numbers: [FRIEND, OPTED_OUT], exists: true });
+  await post('/numbers', { numbers: [FRIEND, OPTED_OUT, ...READ_FORMS.map(([, stored]) => stored)], exists: true });
   await post('/numbers', { numbers: [NOT_ON_WHATSAPP], exists: false });
   const optedOut: any = await page.evaluate((n) => window.appBridge!.optOut.optOut(n, { reason: 'Asked to stop', method: 'manual' }), OPTED_OUT);
   expect(optedOut.success).toBe(true);
@@ -79,7 +84,8 @@ describe('single message', () => {
         shown: li.querySelector('[data-testid=failure-reason]')?.textContent ?? null,
       })),
     );
-    expect(rows[0]).toEqual({ phone: FRIEND, outcome: 'sent', why: null, shown: null });
+    // A number goes to the service side as typed; the service reads it.
+    expect(rows[0]).toEqual({ phone: '+1 555 777 0001', outcome: 'sent', why: null, shown: null });
     expect(rows[1]).toEqual({ phone: OPTED_OUT, outcome: 'blocked', why: 'Opted out: Asked to stop', shown: null });
     const notOnWhatsApp = `The number ${NOT_ON_WHATSAPP} is not on WhatsApp`;
     expect(rows[2]).toEqual({ phone: NOT_ON_WHATSAPP, outcome: 'failed', why: notOnWhatsApp, shown: notOnWhatsApp });
@@ -173,5 +179,20 @@ describe('single message', () => {
     expect((await received(FRIEND)).length).toBe(before + 1);
     const rows = await query("SELECT contact_phone FROM message_history WHERE id > ? AND direction = 'outgoing'", [lastId]);
     expect(rows.data.map((r: any) => String(r.contact_phone).replace(/@.*$/, ''))).toEqual([FRIEND]);
+  });
+
+  it('numbers written with a trunk prefix reach the number the service reads, never their glued digits', async () => {
+    await page.evaluate(() => (window.location.hash = '#/single-message'));
+    await page.waitForSelector('[data-testid=single-message-page]', { timeout: 20_000 });
+    await page.waitForSelector(`#sm-device option[value="${sessionId}"]`, { state: 'attached', timeout: 20_000 });
+    await page.selectOption('#sm-device', sessionId);
+    await page.fill('#sm-content', 'Trunk prefix');
+    await page.fill('#sm-to', READ_FORMS.map(([written]) => written).join('\n'));
+    await page.fill('#sm-min-delay', '1');
+    await page.fill('#sm-max-delay', '1');
+    await page.click('[data-testid=send-button]');
+    await pollUntil(async () => (await page.textContent('[data-testid=send-result] strong').catch(() => null)) === 'Sent to 2/2 numbers', 30_000);
+    for (const [, stored] of READ_FORMS) expect(await received(stored), stored).toHaveLength(1);
+    for (const glued of ['49015123456789', '4402079460958']) expect(await received(glued), glued).toEqual([]);
   });
 });

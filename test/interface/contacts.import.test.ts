@@ -313,9 +313,9 @@ describe('number-list import', () => {
     const groupId = await newGroup('Numbers');
     await db.run("INSERT INTO contacts (name, phone_number, is_active) VALUES ('Sleeping', '15551230001', 0)");
     await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Awake', '15551230002')");
-    const list = classifyNumbers(['+1 (555) 123-0001', '15551230002', '15551230003', '1 555 123 0003', '123456789', '0000000000', '12345678901', ' ', '1234567890'].join('\n'));
+    const list = classifyNumbers(['+1 (555) 123-0001', '15551230002', '15551230003', '1 555 123 0003', '123456789', '0000000000', '12345678901', ' ', '447911123456'].join('\n'));
     expect(list).toEqual({
-      inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '1234567890'], named: [], invalid: 3, duplicates: 1,
+      inputCount: 8, valid: ['15551230001', '15551230002', '15551230003', '447911123456'], named: [], invalid: 3, duplicates: 1,
       refused: [{ line: 5, text: '123456789', reason: 'length' }, { line: 6, text: '0000000000', reason: 'filler' }, { line: 7, text: '12345678901', reason: 'filler' }],
     });
     requests.length = 0;
@@ -326,10 +326,10 @@ describe('number-list import', () => {
     expect(progress.at(-1)).toEqual({ current: 4, total: 4, success: 2, errors: 0 });
     const members = await loadGroupContacts(rows, groupId);
     expect(members.map((c) => [c.phone_number, c.name]).sort()).toEqual([
-      ['1234567890', 'Contact 1234567890'],
       ['15551230001', 'Sleeping'],
       ['15551230002', 'Awake'],
       ['15551230003', 'Contact 15551230003'],
+      ['447911123456', 'Contact 447911123456'],
     ]);
   });
 

@@ -196,14 +196,14 @@ describe('CSV export', () => {
     expect(lines[2]).toBe(`Bob${','.repeat(17)}No,pending,`);
   });
 
-  it('an export of cells it guarded imports back as they were stored', () => {
+  it('an export imports back every value as it was stored, guarded ones and ones stored with an apostrophe alike', () => {
     const contacts = [
       { name: '=1+1', phone_number: '15550001111', email: '@home', company: '-minus', position: '+plus', notes: '\tindented', tags: '\rreturn', var1: "'=kept once", var2: "it's", var3: "'" },
       { name: 'Plain, with comma', phone_number: '15550002222', notes: 'say "hi"', var1: '=HYPERLINK("x")' },
+      { name: "'+apostrophe", phone_number: '15550003333', email: "'@home", company: "'-minus", position: "''=twice", notes: "'\tindented", tags: "'\rreturn", var1: "'" + "'" + "'=three" },
     ];
     const { rows } = rowsFromCells(cellsFromText(exportCsv(contacts)));
-    // The only value that does not come back whole is one stored with the guard itself: its apostrophe goes.
-    expect(rows).toEqual([{ ...contacts[0], var1: '=kept once' }, contacts[1]]);
+    expect(rows).toEqual(contacts);
   });
 
   it('file name keeps ASCII letters and digits only', () => {

@@ -8,14 +8,14 @@ const groups: DeviceGroup[] = [
 ];
 
 describe('parseRecipients', () => {
-  it('numbers keep their digits, in input order, across runs of separators', () => {
+  it('numbers go as typed (the service side reads them), in input order, across runs of separators', () => {
     const list = parseRecipients('+1 (234) 567-890; 0987654321,,\n\n555', 'contacts', [], []);
-    expect(list.map((r) => r.formatted)).toEqual(['1234567890', '0987654321', '555']);
+    expect(list.map((r) => r.formatted)).toEqual(['+1 (234) 567-890', '0987654321', '555']);
     expect(list.every((r) => r.type === 'contact' && r.display === r.formatted)).toBe(true);
   });
 
   it.each([
-    ['letters only yield an empty number', 'abc', ['']],
+    ['letters go as typed, for the service side to refuse', 'abc', ['abc']],
     ['the same number twice stays twice', '123,123', ['123', '123']],
     ['only separators yield nothing', ',;\n,', []],
     ['blank text yields nothing', '   ', []],

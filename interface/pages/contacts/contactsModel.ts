@@ -4,7 +4,7 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
 import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
-import { readPhoneNumber } from '../../../utils/phone.js';
+import { readPhoneNumber, type PhoneReading } from '../../../utils/phone.js';
 
 export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
@@ -112,31 +112,39 @@ export interface ParsedSheet {
 
 export interface SkippedRow {
   row: number;
-  reason: 'noName' | 'noNumber' | 'noCountryCode';
+  reason: 'noName' | 'noNumber' | 'noCountryCode' | 'unreadableNumber';
+  /** What is wrong with the number, for an unreadable one. */
+  error?: string;
 }
 
 /** Lets the window handle input between slices of a long job. */
 export const yieldToWindow = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const SLICE = 2_000;
+/** Rows read between two turns of the window: each row's number is parsed by the phone library (microseconds). */
+const ROW_SLICE = 500;
 
 
-function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | SkippedRow['reason'] {
+type RowRefusal = Omit<SkippedRow, 'row'>;
+
+function rowOf(columns: (ContactField | null)[], line: string[]): ImportRow | RowRefusal {
   const row: ImportRow = {};
-  let refusal: SkippedRow['reason'] | null = null;
+  let refusal: RowRefusal | null = null;
   columns.forEach((field, i) => {
     if (!field || i >= line.length) return;
     // A cell our own export guarded reads back as it was stored.
     let value = unguardedCell(textOf(line[i]).trim());
     if (field === 'phone_number' && value !== '') {
       const read = readPhoneNumber(value);
-      if (!read.ok) refusal = read.reason;
+      if (!read.ok) refusal = read.reason === 'noNumber' || read.reason === 'noCountryCode' ? { reason: read.reason } : { reason: 'unreadableNumber', error: read.error };
       value = read.ok ? read.number : '';
     }
     if (value !== '') row[field] = value;
   });
-  if (!row.phone_number) return refusal ?? 'noNumber';
-  return row.name ? row : 'noName';
+  if (!row.phone_number) return refusal ?? { reason: 'noNumber' };
+  return row.name ? row : { reason: 'noName' };
 }
+
+const isRefusal = (row: ImportRow | RowRefusal): row is RowRefusal => !('phone_number' in row);
 
 function sheetOf(cells: string[][]): { columns: (ContactField | null)[]; data: string[][] } | null {
   const nonBlank = cells.filter((line) => !isBlankRecord(line));
@@ -154,7 +162,7 @@ export function rowsFromCells(cells: string[][]): ParsedSheet {
   const refused: SkippedRow[] = [];
   sheet.data.forEach((line, i) => {
     const row = rowOf(sheet.columns, line);
-    if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+    if (isRefusal(row)) refused.push({ row: i + 2, ...row });
     else rows.push(row);
   });
   return { rows, skipped: refused.length, fields: fieldsOf(sheet.columns), lines: sheet.data.length + 1, refused };
@@ -166,11 +174,11 @@ export async function rowsFromCellsInSlices(cells: string[][]): Promise<ParsedSh
   if (!sheet) return { rows: [], skipped: 0, fields: [], lines: 0, refused: [] };
   const rows: ImportRow[] = [];
   const refused: SkippedRow[] = [];
-  for (let start = 0; start < sheet.data.length; start += SLICE) {
-    const end = Math.min(sheet.data.length, start + SLICE);
+  for (let start = 0; start < sheet.data.length; start += ROW_SLICE) {
+    const end = Math.min(sheet.data.length, start + ROW_SLICE);
     for (let i = start; i < end; i++) {
       const row = rowOf(sheet.columns, sheet.data[i]);
-      if (typeof row === 'string') refused.push({ row: i + 2, reason: row });
+      if (isRefusal(row)) refused.push({ row: i + 2, ...row });
       else rows.push(row);
     }
     await yieldToWindow();
@@ -227,13 +235,15 @@ export async function cellsFromXlsx(data: ArrayBuffer): Promise<string[][]> {
  * Why a pasted line was refused: no digits, digits that are not 10-15 long, two numbers, a filler number, or a
  * number without its country code.
  */
-export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler' | 'noCountryCode';
+export type LineRefusal = 'noNumber' | 'length' | 'severalNumbers' | 'filler' | 'noCountryCode' | 'unreadableNumber';
 
 export interface RefusedLine {
   /** 1-based, counting blank lines, as the operator sees the pasted text. */
   line: number;
   text: string;
   reason: LineRefusal;
+  /** What is wrong with the number, for an unreadable one. */
+  error?: string;
 }
 
 export interface NumberList {
@@ -256,11 +266,6 @@ const NUMBER_CELL = /^\+?[\d\s().\-/]*\d[\d\s().\-/]*$/;
 /** A number written inside a text cell ("Ana 15550100500"). */
 const NUMBER_RUN = /\+?\d[\d\s().\-/]*\d/g;
 const hasLetter = (text: string): boolean => /\p{L}/u.test(text);
-/** The number a cell holds as it is stored, or its digits when it is none (to tell its length). */
-const numberIn = (cell: string): string => {
-  const read = readPhoneNumber(cell);
-  return read.ok ? read.number : digitsOf(cell);
-};
 const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').trim();
 
 /**
@@ -268,26 +273,36 @@ const cellText = (cell: string): string => cell.trim().replace(/^"|"$/g, '').tri
  * sheet or a CSV); the one cell that reads as a 10-15 digit number is the number and the cells with letters are
  * the name, so the digits of a name ("Pilot 0") never join the number's.
  */
-export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal } {
+const lineRefusal = (read: PhoneReading & { ok: false }, written: string): { reason: LineRefusal; error?: string } => {
+  if (isRepeatedDigit(digitsOf(written))) return { reason: 'filler' };
+  if (read.reason === 'noNumber' || read.reason === 'noCountryCode') return { reason: read.reason };
+  return { reason: 'unreadableNumber', error: read.error };
+};
+
+export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal; error?: string } {
   const cells = line.split(/[\t,;]/).map(cellText).filter((c) => c !== '');
   const numberCells = cells.filter((c) => NUMBER_CELL.test(c));
   const textCells = cells.filter((c) => !NUMBER_CELL.test(c));
   let phone: string;
   let nameCells = textCells;
   if (numberCells.length > 0) {
-    const numbers = numberCells.filter((c) => inRange(numberIn(c)));
+    // Each cell is read once: the reading serves both to tell its length and as the number.
+    const reads = numberCells.map((c) => ({ cell: c, read: readPhoneNumber(c) }));
+    const numbers = reads.filter(({ cell, read }) => inRange(read.ok ? read.number : digitsOf(cell)));
     if (numbers.length > 1) return { reason: 'severalNumbers' };
     if (numbers.length === 0) return { reason: numberCells.length > 1 ? 'severalNumbers' : 'length' };
-    const read = readPhoneNumber(numbers[0]);
-    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(numbers[0])) ? 'filler' : read.reason };
+    const { cell, read } = numbers[0];
+    if (!read.ok) return lineRefusal(read, cell);
     phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
   } else {
     const runs = textCells.flatMap((c) => c.match(NUMBER_RUN) ?? []);
     if (runs.length === 0) return { reason: 'noNumber' };
+    // Digits run together with letters ("67B9", "l51") are no number beside a name: the whole line is refused.
+    if (textCells.some((c) => /\p{L}\d|\d\p{L}/u.test(c))) return lineRefusal(readPhoneNumber(textCells.join(' ')) as PhoneReading & { ok: false }, runs[0]);
     if (runs.length > 1) return { reason: 'severalNumbers' };
     const read = readPhoneNumber(runs[0]);
-    if (!read.ok) return { reason: isRepeatedDigit(digitsOf(runs[0])) ? 'filler' : read.reason };
+    if (!read.ok) return lineRefusal(read, runs[0]);
     phone = read.number;
     if (!inRange(phone)) return { reason: 'length' };
     nameCells = textCells.map((c) => c.replace(runs[0], ' ').trim());
@@ -297,24 +312,44 @@ export function readNumberLine(line: string): { phone: string; name: string } | 
   return { phone, name };
 }
 
-export function classifyNumbers(text: string): NumberList {
+/** A number list under construction: each pasted line is added in turn. */
+function numberListBuilder(): { list: NumberList; add(raw: string, index: number): void } {
   const seen = new Set<string>();
   const list: NumberList = { inputCount: 0, valid: [], named: [], invalid: 0, refused: [], duplicates: 0 };
-  text.split(/\r\n|\n|\r/).forEach((raw, index) => {
-    const line = raw.trim();
-    if (line === '') return;
-    list.inputCount++;
-    const read = readNumberLine(line);
-    if ('reason' in read) list.refused.push({ line: index + 1, text: line, reason: read.reason });
-    else if (seen.has(read.phone)) list.duplicates++;
-    else {
-      seen.add(read.phone);
-      if (read.name) list.named.push({ name: read.name, phone_number: read.phone });
-      else list.valid.push(read.phone);
-    }
-  });
-  list.invalid = list.refused.length;
-  return list;
+  return {
+    list,
+    add(raw, index) {
+      const line = raw.trim();
+      if (line === '') return;
+      list.inputCount++;
+      const read = readNumberLine(line);
+      if ('reason' in read) list.refused.push({ line: index + 1, text: line, ...read });
+      else if (seen.has(read.phone)) list.duplicates++;
+      else {
+        seen.add(read.phone);
+        if (read.name) list.named.push({ name: read.name, phone_number: read.phone });
+        else list.valid.push(read.phone);
+      }
+      list.invalid = list.refused.length;
+    },
+  };
+}
+
+export function classifyNumbers(text: string): NumberList {
+  const builder = numberListBuilder();
+  text.split(/\r\n|\n|\r/).forEach((raw, index) => builder.add(raw, index));
+  return builder.list;
+}
+
+/** As `classifyNumbers`, in slices with the window free between them (each number is parsed by the phone library). */
+export async function classifyNumbersInSlices(text: string): Promise<NumberList> {
+  const builder = numberListBuilder();
+  const lines = text.split(/\r\n|\n|\r/);
+  for (let index = 0; index < lines.length; index++) {
+    builder.add(lines[index]!, index);
+    if (index % ROW_SLICE === ROW_SLICE - 1) await yieldToWindow();
+  }
+  return builder.list;
 }
 
 const REFUSAL_TEXT: Record<LineRefusal, string> = {
@@ -323,11 +358,12 @@ const REFUSAL_TEXT: Record<LineRefusal, string> = {
   severalNumbers: 'more than one number',
   filler: 'not a real number',
   noCountryCode: 'the number has no country code',
+  unreadableNumber: 'the number cannot be read',
 };
 
 /** Refused lines named one per line, the first `max` of them. */
 export function refusedLinesText(refused: readonly RefusedLine[], max = 5): string[] {
-  const named = refused.slice(0, max).map((r) => `Line ${r.line}: ${REFUSAL_TEXT[r.reason]} (${r.text.length > 40 ? `${r.text.slice(0, 40)}…` : r.text})`);
+  const named = refused.slice(0, max).map((r) => `Line ${r.line}: ${r.error ?? REFUSAL_TEXT[r.reason]} (${r.text.length > 40 ? `${r.text.slice(0, 40)}…` : r.text})`);
   return refused.length > max ? [...named, `… and ${refused.length - max} more`] : named;
 }
 

@@ -9,7 +9,7 @@ import { downloadText, offerDownload, savedPath } from '../../shell/shared/downl
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { importBackend, query, readRows, removeGroup, transaction, verificationBackend } from './bridge.js';
 import {
-  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbers,
+  DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbersInSlices,
   contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
   type ImportRow, type ParsedSheet, type Row, type SkippedRow, type StatusFilter,
 } from './contactsModel.js';
@@ -240,8 +240,8 @@ export function useContacts() {
   /** A chosen file's rows, read and counted; the dialog's import button writes them. */
   const [sheetPlan, setSheetPlan] = useState<ParsedSheet | null>(null);
   const skippedRowsText = (refused: readonly SkippedRow[], max = 5): string[] => {
-    const keys = { noNumber: 'contacts.ui.rowWithoutNumber', noName: 'contacts.ui.rowWithoutName', noCountryCode: 'contacts.ui.rowWithoutCountryCode' } as const;
-    const named = refused.slice(0, max).map((r) => t(keys[r.reason], { row: r.row }));
+    const keys = { noNumber: 'contacts.ui.rowWithoutNumber', noName: 'contacts.ui.rowWithoutName', noCountryCode: 'contacts.ui.rowWithoutCountryCode', unreadableNumber: 'contacts.ui.rowWithUnreadableNumber' } as const;
+    const named = refused.slice(0, max).map((r) => t(keys[r.reason], { row: r.row, error: r.error ?? '' }));
     return refused.length > max ? [...named, `… +${refused.length - max}`] : named;
   };
   const readSheet = async (cells: string[][]): Promise<ParsedSheet | null> => {
@@ -328,7 +328,7 @@ export function useContacts() {
       showError(t('contacts.notifications.missingInformation'), t('contacts.notifications.enterPhoneNumbersAndGroup'));
       return;
     }
-    const list = classifyNumbers(bulkNumbersText);
+    const list = await classifyNumbersInSlices(bulkNumbersText);
     const run = new AbortController();
     importRun.current = run;
     const total = list.valid.length + list.named.length;

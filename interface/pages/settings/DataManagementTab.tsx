@@ -31,6 +31,10 @@ export default function DataManagementTab() {
         setOpen(false);
         setText('');
         setTimeout(() => reloadWindow(), RELOAD_DELAY_MS);
+      } else if (reply && 'errors' in reply && Array.isArray(reply.errors) && reply.errors.length > 0) {
+        // Part of the data stays: the window keeps its screen and names the tables left.
+        const left = reply.errors as Array<{ table: string }>;
+        showError(t('settings.ui.deleteLeftTables', { count: left.length, tables: left.map((e) => e.table).join(', ') }));
       } else {
         showError(t('settings.ui.deleteFailed', { error: reply?.error ?? '' }));
       }

@@ -4,7 +4,7 @@ import { readPhoneNumber } from '../../../utils/phone.js';
 export type RecipientMode = 'contacts' | 'groups';
 
 export interface Recipient {
-  /** The address handed to the service side: digits for a number, an id ending in "@g.us" for a group. */
+  /** The address handed to the service side: a number as typed (the service side reads it), an id ending in "@g.us" for a group. */
   formatted: string;
   display: string;
   type: 'contact' | 'group';

@@ -2,16 +2,25 @@
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-/** A cell's text with a formula-looking start defused by a leading apostrophe. */
+/**
+ * A cell's text with a formula-looking start defused by a leading apostrophe. A value whose apostrophes stand
+ * before such a start gets one more as well, so that reading the guard back gives every value as stored.
+ */
 const FORMULA_STARTS = new Set(['=', '+', '-', '@', '\t', '\r']);
+/** The character after the text's leading apostrophes starts a formula. */
+const formulaAfterApostrophes = (text: string): boolean => {
+  let at = 0;
+  while (text.charAt(at) === "'") at++;
+  return FORMULA_STARTS.has(text.charAt(at));
+};
 const guarded = (value: unknown): string => {
   const text = typeof value === 'string' ? value : textOf(value);
-  return FORMULA_STARTS.has(text.charAt(0)) ? `'${text}` : text;
+  return formulaAfterApostrophes(text) ? `'${text}` : text;
 };
 
 /** A cell as read back: the leading apostrophe the writer puts before a formula-looking start is dropped. */
 export function unguardedCell(text: string): string {
-  return text.charAt(0) === "'" && FORMULA_STARTS.has(text.charAt(1)) ? text.slice(1) : text;
+  return text.charAt(0) === "'" && formulaAfterApostrophes(text) ? text.slice(1) : text;
 }
 
 /** One CSV cell: quoted when it needs it, a formula-looking start defused with a leading apostrophe. */

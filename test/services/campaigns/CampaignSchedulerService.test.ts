@@ -146,10 +146,23 @@ describe('a campaign run', () => {
     await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
     await run;
     const got = ids.map((_, i) => texts(phone(i))[0]);
-    expect(got[0]).toMatch(/^Hi Customer 0 of Acme \{\{Name\}\} \{\{user_phone\}\} MLK\d{6}$/);
+    expect(got[0]).toMatch(new RegExp(`^Hi Customer 0 of Acme Customer 0 ${phone(0)} MLK\\d{6}$`));
     expect(got[1]).toMatch(/^Hello Customer 1 of  /);
     expect(got[2]).toMatch(/^Hey /);
     expect(got[3]).toMatch(/^Hi /);
+  });
+
+  it('a placeholder a recipient has no value for is sent as nothing; a contact without a name is not greeted with its row id', async () => {
+    await boot(1);
+    const ids = await contacts(3);
+    await fixture.db.run('UPDATE contacts SET custom_fields = ? WHERE id = ?', ['{"city":"Porto"}', ids[0]]);
+    await fixture.db.run('UPDATE contacts SET name = NULL WHERE id = ?', [ids[2]]);
+    const id = await campaign({ session_ids: '["c-a"]', message_content: 'Hello {{ name }} from {{city}}!' }, ids);
+    fakeTimers();
+    const run = scheduler.processCampaign(id);
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
+    await run;
+    expect(ids.map((_, i) => texts(phone(i))[0])).toEqual(['Hello Customer 0 from Porto!', 'Hello Customer 1 from !', 'Hello  from !']);
   });
 });
 

@@ -233,7 +233,7 @@ describe('what is sent', () => {
     await scheduler().checkScheduledFollowUps();
     const [received] = network.received(digits);
     const image = received!.message.imageMessage as { caption: string; mimetype: string };
-    expect(image.caption).toBe('Hi Ana, order  {{code}}');
+    expect(image.caption).toBe('Hi Ana, order  ');
     expect(image.mimetype).toBe('image/png');
   });
 

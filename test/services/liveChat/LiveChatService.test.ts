@@ -462,7 +462,11 @@ describe('queries', () => {
     expect((await chat.searchConversations(SESSION, '😀'.repeat(SEARCH_TEXT_MAX))).success).toBe(true);
   }, 60_000);
 
-  it('marks an unknown key read by creating it, and records status changes in the activity log', async () => {
+  it('refuses to mark an unknown key read without making it, and records status changes in the activity log', async () => {
+    expect(await chat.markAsRead(KEY)).toEqual({ success: false, error: `Conversation ${KEY} does not exist` });
+    expect(await rows('SELECT conversation_id FROM live_chat_conversations')).toEqual([]);
+    await chat.getOrCreateConversation(SESSION, CUSTOMER, null);
+    await chat.db.run('UPDATE live_chat_conversations SET unread_count = 3');
     expect((await chat.markAsRead(KEY)).success).toBe(true);
     expect((await rows('SELECT conversation_id, unread_count FROM live_chat_conversations'))[0]).toEqual({ conversation_id: KEY, unread_count: 0 });
     expect(await chat.updateConversationStatus(KEY, 'archived')).toEqual({ success: true });

@@ -199,12 +199,25 @@ describe('what a reply writes', () => {
     expect(await fx.db.get("SELECT COUNT(*) AS n FROM activity_logs WHERE action_type = 'auto_reply_sent'")).toEqual({ n: 0 });
   });
 
-  it('a template reply fills the sender number into {{name}}; a rule whose template is gone passes to the next', async () => {
+  it('a template reply fills {{name}} from the sender\'s contact; a rule whose template is gone passes to the next', async () => {
     const t = await fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('hi', 'text', 'Hello {{name}}, you said {{user_message}}')");
     await rule({ name: 'lost template', priority: 1, template_id: 9999 });
     await rule({ name: 'template', priority: 2, template_id: t.lastID });
     await message(ALICE, 'ping $&');
-    expect(texts(ALICE)).toEqual([`Hello ${ALICE}, you said ping $&`]);
+    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    expect(texts(ALICE)).toEqual([`Hello ${contact?.name ?? ALICE}, you said ping $&`]);
+  });
+
+  it('a template reply to a contact without a city sends no placeholder as written; blanks inside the braces are filled', async () => {
+    await fx.db.run("DELETE FROM contacts WHERE phone_number = ?", [ALICE]);
+    await fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ana', ?, '{\"shop\":\"North\"}')", [ALICE]);
+    const t = await fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('city', 'text', 'Hello {{ name }} from {{city}} at {{shop}}')");
+    await rule({ name: 'city', priority: 1, template_id: t.lastID });
+    await message(ALICE, 'hi');
+    // The intake may take the sender's own name into the contact first; the reply greets the contact by it.
+    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    expect(contact?.name).toBeTruthy();
+    expect(texts(ALICE)).toEqual([`Hello ${contact!.name} from  at North`]);
   });
 });
 

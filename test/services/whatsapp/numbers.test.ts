@@ -37,7 +37,7 @@ describe('checkNumberExists', () => {
   });
 
   it('fails for an unknown session without raising', async () => {
-    expect(await checkNumberExists(svc, 'ghost', '1555')).toEqual({ success: false, error: expect.stringContaining('ghost') });
+    expect(await checkNumberExists(svc, 'ghost', '15550100200')).toEqual({ success: false, error: expect.stringContaining('ghost') });
   });
 });
 
