@@ -8,15 +8,15 @@ const groups: DeviceGroup[] = [
 ];
 
 describe('parseRecipients', () => {
-  it('numbers go as typed (the service side reads them), in input order, across runs of separators', () => {
-    const list = parseRecipients('+1 (234) 567-890; 0987654321,,\n\n555', 'contacts', [], []);
-    expect(list.map((r) => r.formatted)).toEqual(['+1 (234) 567-890', '0987654321', '555']);
+  it('numbers are their one reading, in input order, across runs of separators', () => {
+    const list = parseRecipients('+1 (415) 555-2671; 0049 151 2345678,,\n\n+44 20 7946 0958', 'contacts', [], []);
+    expect(list.map((r) => r.formatted)).toEqual(['14155552671', '491512345678', '442079460958']);
     expect(list.every((r) => r.type === 'contact' && r.display === r.formatted)).toBe(true);
   });
 
   it.each([
-    ['letters go as typed, for the service side to refuse', 'abc', ['abc']],
-    ['the same number twice stays twice', '123,123', ['123', '123']],
+    ['letters keep only their digits (notNumbers names them)', 'abc', ['']],
+    ['the same number twice stays twice', '14155552671,14155552671', ['14155552671', '14155552671']],
     ['only separators yield nothing', ',;\n,', []],
     ['blank text yields nothing', '   ', []],
   ])('contacts: %s', (_name, text, expected) => {
@@ -24,7 +24,7 @@ describe('parseRecipients', () => {
   });
 
   it.each([
-    ['words and mixed pieces are refused, written numbers pass', 'abc, +1 (234) 567-890; 12ab34\n447700900001@s.whatsapp.net, 555.010.2000', ['abc', '12ab34']],
+    ['words and mixed pieces are refused, written numbers pass', 'abc, +1 (415) 555-2671; 12ab34\n447700900001@s.whatsapp.net, +1 415.555.2671', ['abc', '12ab34']],
     ['marks without a digit are refused', '+, (-)', ['+', '(-)']],
     ['a group id typed among numbers is refused', '120363000000@g.us', ['120363000000@g.us']],
   ])('notNumbers: %s', (_name, text, expected) => {

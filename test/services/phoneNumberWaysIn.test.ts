@@ -144,7 +144,7 @@ const WAYS: Record<string, (written: string) => Promise<{ number: string } | { r
     const reply = await served.call(`/api/contacts/${encodeURIComponent(written)}`, { key: apiKey });
     // A path of a megabyte is refused by the HTTP server itself.
     if (written.length > 100_000) return reply.status === 431 || reply.status === 414 ? { refusal: 'too long' } : { refusal: `status ${reply.status}` };
-    if (reply.status !== 200) return { refusal: String(reply.body.error) };
+    if (reply.status !== 200) return { refusal: [reply.body.error, reply.body.message].filter(Boolean).join(': ') };
     return { number: reply.body.contact.phone_number };
   },
   async 'REST send'(written) {

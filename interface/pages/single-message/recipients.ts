@@ -60,7 +60,7 @@ export function parseRecipients(
     });
   }
   return pieces(text).map((piece) => {
-    const reading = readPhoneNumber(piece);
+    const reading = readPhoneNumber(numberPart(piece));
     const number = reading.ok ? reading.number : piece.replace(/[^0-9]/g, '');
     return { formatted: number, display: number, type: 'contact' };
   });
@@ -71,8 +71,11 @@ const NUMBER_PIECE = /^\+?[\d\s().-]*\d[\d\s().-]*(@s\.whatsapp\.net)?$/;
 
 /** Typed pieces that are not phone numbers, or that the number reading refuses (contacts mode only); a send or check refuses them. */
 export function notNumbers(text: string, mode: RecipientMode): string[] {
-  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece) || !readPhoneNumber(piece).ok) : [];
+  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece) || !readPhoneNumber(numberPart(piece)).ok) : [];
 }
+
+/** The number a piece writes: a person address is read by its part before the "@". */
+const numberPart = (piece: string): string => piece.replace(/@s\.whatsapp\.net$/i, '');
 
 export function isGroupRecipient(recipient: Recipient): boolean {
   return recipient.type === 'group' || recipient.formatted.includes('@g.us');

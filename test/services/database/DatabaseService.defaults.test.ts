@@ -89,13 +89,13 @@ describe('clearAllData', () => {
     expect((await db.all('SELECT keyword FROM opt_out_keywords')).data).toHaveLength(2);
   });
 
-  it('reports a table that fails for another reason and goes on', async () => {
+  it('answers failure naming a table that fails for another reason, and goes on with the others', async () => {
     const db = await open();
     await withEveryListedTable(db, ['incoming_messages']);
     await db.run('CREATE VIEW incoming_messages AS SELECT 1 AS id');
     await db.run("INSERT INTO telegram_broadcast_logs (id) VALUES (1)");
     const result = await db.clearAllData();
-    expect(result).toMatchObject({ success: true, deletedCount: CLEAR_ALL_TABLES.length - 1, errors: [{ table: 'incoming_messages', error: expect.stringMatching(/view/) }] });
+    expect(result).toMatchObject({ success: false, deletedCount: CLEAR_ALL_TABLES.length - 1, errors: [{ table: 'incoming_messages', error: expect.stringMatching(/view/) }] });
     expect((await db.all('SELECT * FROM telegram_broadcast_logs')).data).toEqual([]);
   });
 });

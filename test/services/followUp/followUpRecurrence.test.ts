@@ -64,9 +64,9 @@ describe.each(['Europe/Berlin', 'America/New_York'])('in %s', (zone) => {
 
 describe('values of one send', () => {
   it.each([
-    ['only keys present are replaced', 'Hi {{name}}, order {{order}}', {}, 'Ana', 'Hi Ana, order {{order}}'],
+    ['a placeholder without a value becomes empty', 'Hi {{name}}, order {{order}}', {}, 'Ana', 'Hi Ana, order '],
     ['an empty value replaces with nothing', 'Order {{order}}.', { order: '' }, null, 'Order .'],
-    ['case counts and $& stays literal', '{{Code}} {{code}}', { code: '$&1' }, null, '{{Code}} $&1'],
+    ['a name matches in any case and $& stays literal', '{{Code}} {{ code }}', { code: '$&1' }, null, '$&1 $&1'],
     ['0 is a value', 'Left: {{n}}', { n: 0 }, null, 'Left: 0'],
   ])('%s', (_label, content, variables, name, expected) => {
     expect(processTemplateVariables(content, variables, { contact_name: name })).toBe(expected);
