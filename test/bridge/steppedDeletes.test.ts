@@ -24,7 +24,7 @@ describe('contacts:delete-group', () => {
     expect(await db.get('SELECT is_active FROM contact_groups WHERE id = ?', [group])).toEqual({ is_active: 0 });
     expect(await db.get('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [group])).toEqual({ n: 0 });
     expect(await db.get('SELECT is_active FROM contacts WHERE id = ?', [contact])).toEqual({ is_active: 1 });
-    expect((await h.call('contacts:delete-group', 0)).result).toEqual({ success: false, error: 'A group id is required' });
+    expect((await h.call('contacts:delete-group', 0)).result).toEqual({ success: false, error: 'Argument 1 (groupId) must be a positive whole number' });
   });
 });
 
