@@ -43,7 +43,7 @@ describe('database:clear-polls', () => {
     expect((await h.call('database:clear-polls', ['2027-01-01', '2027-01-02'])).result).toEqual({ success: true, polls: 1 });
     expect(await db.all('SELECT message_id FROM poll_messages')).toMatchObject({ data: [{ message_id: 'out' }] });
     expect(await db.get('SELECT COUNT(*) AS n FROM poll_votes')).toEqual({ n: 1 });
-    expect((await h.call('database:clear-polls', ['2027-01-01'])).result).toEqual({ success: false, error: 'A range is two times' });
+    expect((await h.call('database:clear-polls', ['2027-01-01'])).result).toEqual({ success: false, error: 'Argument 1 (range) must be two times' });
     expect((await h.call('database:clear-polls', null)).result).toEqual({ success: true, polls: 1 });
     expect(await db.get('SELECT COUNT(*) AS n FROM poll_votes')).toEqual({ n: 0 });
   });

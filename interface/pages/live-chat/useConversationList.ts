@@ -6,14 +6,18 @@ import { ALL_DEVICES, LIST_PAGE, dedupeByKey, dedupeByPhone, sameRead, type Conv
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import { presentConversations } from './presentConversations.js';
 import { NO_STATS, useLiveChatStats } from './useLiveChatStats.js';
+import type { ArgsOf } from '../../../bridge/definition.js';
 
 export const LIST_REFRESH_MS = 10_000;
 export type StatusFilter = 'active' | 'pending' | 'resolved' | 'all';
 
+/** Where a page of the list ends, as the next page's request takes it. */
+type Cursor = NonNullable<ArgsOf<'live-chat:get-conversations'>[1]>['after'];
+
 /** The loaded pages of one session's list. */
 interface Listed {
   rows: Conversation[];
-  next: unknown;
+  next: Cursor;
   hasMore: boolean;
 }
 
@@ -68,7 +72,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
 
   /** One page of a session's list, continuing after `after` when given; null when it could not be read. */
   const pageOf = useCallback(
-    async (id: string, after: unknown): Promise<Listed | null> => {
+    async (id: string, after: Cursor): Promise<Listed | null> => {
       const reply = await bridge()
         .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })
         .catch(() => null);
