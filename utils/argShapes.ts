@@ -15,6 +15,21 @@ export function whole(min = 0, max = Number.MAX_SAFE_INTEGER) {
   return z.int({ error: must }).min(min, { error: must }).max(max, { error: must });
 }
 
+/**
+ * A number a form's field gives as typed: a number in the range, or its text (digits with an optional decimal part;
+ * empty when the field was left empty). Never a text with more after the number ("51.5abc").
+ */
+export function numberOrItsText(min: number, max: number) {
+  const must = `must be a number from ${min} to ${max}`;
+  return z.union([finite(min, max), z.string().regex(/^\s*(\d+(\.\d+)?)?\s*$/)], { error: must });
+}
+
+/** A row id a form holds as its text (empty when none is chosen). */
+export const idOrItsText = z.union([z.int().positive(), z.string().regex(/^\s*([1-9]\d{0,15})?\s*$/)], { error: 'must be a positive whole number' });
+
+/** An object whose fields the service checks itself (a flow's nodes as the editor keeps them). */
+export const anObject = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), { error: 'must be an object' });
+
 /** A finite number, in a range when one is given (JSON carries neither NaN nor Infinity; 1e308 is finite). */
 export function finite(min?: number, max?: number) {
   const must = min === undefined && max === undefined ? 'must be a number' : `must be a number from ${min ?? '-∞'} to ${max ?? '∞'}`;
