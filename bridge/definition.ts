@@ -569,6 +569,9 @@ export const EVERY_REQUEST_CHANNEL_IS_ACCOUNTED_FOR: [Unaccounted] extends [neve
 type ListedButServed = Extract<PendingChannel | UnhandledChannel | MainScriptChannel, ServedChannel>;
 export const NO_SERVED_CHANNEL_IS_LISTED_AS_PENDING: [ListedButServed] extends [never] ? true : ListedButServed = true;
 
+/** A free JSON value as the members that take one declare it. */
+export type { JsonValue } from '../utils/argShapes.js';
+
 /** A message's content as the send members take it. */
 export type MessageContent = ArgsOf<'whatsapp:send-message'>[2];
 
