@@ -56,6 +56,9 @@ export const sessionId = filledText(200);
 /** A flag: true or false (never "no", 0 or 1). */
 export const flag = z.boolean({ error: 'must be true or false' });
 
+/** A flag as a stored row holds it: true or false, or 1 or 0. */
+export const flagOrBit = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 'must be true or false' });
+
 /** A list of the given items. */
 export function list<T extends z.ZodType>(item: T, max?: number) {
   const schema = z.array(item, { error: 'must be a list' });
@@ -75,9 +78,12 @@ export function record<T extends z.ZodType>(value: T) {
   return z.record(z.string(), value, { error: 'must be an object' });
 }
 
+/** A byte: a whole number from 0 to 255. */
+export const byte = z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' });
+
 /** Bytes in the JSON form a Buffer travels in. */
 export const bufferJson = z.object(
-  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' })) },
+  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte) },
   { error: 'must be the bytes of a Buffer' },
 );
 
