@@ -7,7 +7,9 @@ import { z } from 'zod';
 export const id = z.int({ error: 'must be a positive whole number' }).positive({ error: 'must be a positive whole number' });
 
 /** A row id the window sends as a number or as its digits (the screens read some ids from the page's attributes). */
-export const idOrDigits = z.union([id, z.string().regex(/^[1-9][0-9]{0,15}$/)], { error: 'must be a positive whole number' });
+export const idOrDigits = z.union([id, z.string().regex(/^[1-9][0-9]{0,15}$/, { error: 'must be a positive whole number' })], {
+  error: 'must be a positive whole number',
+});
 
 /** A whole number in a range (a count, an index, a limit). */
 export function whole(min = 0, max = Number.MAX_SAFE_INTEGER) {
@@ -21,11 +23,13 @@ export function whole(min = 0, max = Number.MAX_SAFE_INTEGER) {
  */
 export function numberOrItsText(min: number, max: number) {
   const must = `must be a number from ${min} to ${max}`;
-  return z.union([finite(min, max), z.string().regex(/^\s*(\d+(\.\d+)?)?\s*$/)], { error: must });
+  return z.union([finite(min, max), z.string().regex(/^\s*(\d+(\.\d+)?)?\s*$/, { error: must })], { error: must });
 }
 
 /** A row id a form holds as its text (empty when none is chosen). */
-export const idOrItsText = z.union([z.int().positive(), z.string().regex(/^\s*([1-9]\d{0,15})?\s*$/)], { error: 'must be a positive whole number' });
+export const idOrItsText = z.union([id, z.string().regex(/^\s*([1-9]\d{0,15})?\s*$/, { error: 'must be a positive whole number' })], {
+  error: 'must be a positive whole number',
+});
 
 /** An object whose fields the service checks itself (a flow's nodes as the editor keeps them). */
 export const anObject = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), { error: 'must be an object' });

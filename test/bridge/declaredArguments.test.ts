@@ -20,42 +20,6 @@ const STILL_UNDECLARED: string[] = [
   'database:query',
   'database:rows',
   'database:transaction',
-  'rest-api:delete-key',
-  'rest-api:generate-key',
-  'rest-api:get-config',
-  'rest-api:get-documentation',
-  'rest-api:get-key',
-  'rest-api:get-keys',
-  'rest-api:get-status',
-  'rest-api:restart',
-  'rest-api:save-config',
-  'rest-api:start',
-  'rest-api:stop',
-  'rest-api:test-endpoint',
-  'rest-api:toggle-key',
-  'telegram:broadcast',
-  'telegram:delete-auto-reply',
-  'telegram:delete-session',
-  'telegram:disconnect-session',
-  'telegram:download-media',
-  'telegram:get-ai-settings',
-  'telegram:get-auto-replies',
-  'telegram:get-chat-messages',
-  'telegram:get-conversations',
-  'telegram:get-dialogs',
-  'telegram:get-groups',
-  'telegram:get-messages',
-  'telegram:get-sessions',
-  'telegram:reconnect-session',
-  'telegram:save-ai-settings',
-  'telegram:save-auto-reply',
-  'telegram:send-file',
-  'telegram:send-message',
-  'telegram:send-phone-code',
-  'telegram:set-credentials',
-  'telegram:subscribe-messages',
-  'telegram:upsert-conversation',
-  'telegram:verify-code',
   'whatsapp:create-session',
 ];
 
@@ -79,7 +43,15 @@ function validOf(schema: Schema): unknown {
   if (def.type === 'object') candidates.push(Object.fromEntries(Object.entries(def.shape as Record<string, Schema>).filter(([, f]) => !f.safeParse(undefined).success).map(([k, f]) => [k, validOf(f)])));
   if (def.type === 'enum') candidates.push(Object.values(def.entries)[0]);
   if (def.type === 'literal') candidates.push(def.values[0]);
-  if (def.type === 'union') candidates.push(...(def.options as Schema[]).map(validOf));
+  if (def.type === 'union') {
+    for (const option of def.options as Schema[]) {
+      try {
+        candidates.push(validOf(option));
+      } catch {
+        // Another of the allowed forms gives the sample.
+      }
+    }
+  }
   if (def.type === 'tuple') candidates.push((def.items as Schema[]).map(validOf));
   if (def.type === 'nullable') candidates.push(null);
   const found = [...candidates, ...POOL].find((value) => schema.safeParse(value).success);
@@ -106,7 +78,7 @@ function wrongOf(schema: Schema, depth = 0): Wrong[] {
     for (const object of objects) {
       const base = validOf(object) as Record<string, unknown>;
       for (const [name, field] of Object.entries(defOf(object).shape as Record<string, Schema>)) {
-        for (const bad of wrongOf(field, depth + 1).slice(0, 2)) {
+        for (const bad of wrongOf(field, depth + 1).slice(0, depth === 0 ? undefined : 2)) {
           out.push({ value: { ...base, [name]: bad.value }, field: bad.field ? `${name}.${bad.field}` : name });
         }
       }
