@@ -142,7 +142,7 @@ const templateOptions = z.record(z.string(), z.union([text(), finite(), z.null()
 
 export const whatsappHandlers = {
   // ------------------------------------------------------------------------------------------- lifecycle
-  'whatsapp:create-session': createSession,
+  'whatsapp:create-session': declared(z.tuple([fields({ name: text(100).nullish(), sessionName: text(100).nullish() }).nullish().describe('options')]), createSession),
 
   'whatsapp:disconnect-session': declared(
     z.tuple([session]),

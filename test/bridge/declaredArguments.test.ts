@@ -10,17 +10,9 @@ import { startHarness, type Harness } from './harness.js';
 
 /** Channels whose arguments are not declared yet; the door hands their arguments on unchecked. */
 const STILL_UNDECLARED: string[] = [
-  'backup:create',
-  'backup:get-history',
-  'backup:restore',
-  'backup:select-file',
-  'backup:select-save-location',
-  'backup:validate-file',
-  'database:delete-all-data',
   'database:query',
   'database:rows',
   'database:transaction',
-  'whatsapp:create-session',
 ];
 
 type Schema = z.ZodType;
