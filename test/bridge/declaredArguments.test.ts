@@ -8,7 +8,10 @@ import { failureFormOf, type ArgsSchema } from '../../bridge/frame.js';
 import { freshServiceEachTest } from '../fixtures/db-service.js';
 import { startHarness, type Harness } from './harness.js';
 
-/** Channels whose arguments are not declared yet; the door hands their arguments on unchecked. */
+/**
+ * Channels whose arguments are not declared yet; the door hands their arguments on unchecked. The SQL channels wait
+ * for the window's query helpers, which pass row values typed as unknown, to take typed SQL values.
+ */
 const STILL_UNDECLARED: string[] = [
   'database:query',
   'database:rows',
