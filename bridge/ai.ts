@@ -8,7 +8,15 @@ import type { AIService } from '../services/ai/AIService.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
-import { guarded, MissingOperationError, serviceOf, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { bufferJson, byte, fields, filledText, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { declared, guarded, MissingOperationError, serviceOf, type HandlerMap } from './frame.js';
+
+const provider = fields({ name: text(500).optional(), type: text(40).optional(), apiKey: text(1000).optional(), model: text(200).optional(), temperature: finite(0, 2).nullish(), maxTokens: whole(1, 10_000_000).nullish(), isActive: flag.optional() });
+const keywords = list(text(500)).optional();
+const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: id.nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: list(sessionId).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
+/** A file's bytes: its data URL (or base64 text), its bytes as a list, or a Buffer's JSON form. */
+const fileData = z.union([filledText(), list(byte), bufferJson], { error: 'must be a data URL or the bytes of a file' });
 
 const storeOf = (app: AppServiceLike) => new ChatbotStore(serviceOf(app, 'getDatabaseService', 'Database service'));
 
@@ -28,30 +36,30 @@ function uploadBytes(data: unknown): Uint8Array {
 }
 
 export const aiHandlers = {
-  'ai-providers:get-all': guarded('AI Providers get error', (app) => storeOf(app).listProviders()),
-  'ai-providers:create': guarded('AI Provider create error', (app, _ctx, provider: ProviderInput) => storeOf(app).createProvider(provider)),
-  'ai-providers:update': guarded('AI Provider update error', (app, _ctx, providerId: number, provider: ProviderInput) => storeOf(app).updateProvider(providerId, provider)),
-  'ai-providers:delete': guarded('AI Provider delete error', (app, _ctx, providerId: number) => storeOf(app).deleteProvider(providerId)),
-  'ai-chatbots:get-all': guarded('AI Chatbots get error', (app) => storeOf(app).listChatbots()),
-  'ai-chatbots:create': guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot)),
-  'ai-chatbots:update': guarded('AI Chatbot update error', (app, _ctx, chatbotId: number, chatbot: ChatbotInput) => storeOf(app).updateChatbot(chatbotId, chatbot)),
-  'ai-chatbots:delete': guarded('AI Chatbot delete error', async (app, _ctx, chatbotId: number) => {
+  'ai-providers:get-all': declared(z.tuple([]), guarded('AI Providers get error', (app) => storeOf(app).listProviders())),
+  'ai-providers:create': declared(z.tuple([provider.describe('provider')]), guarded('AI Provider create error', (app, _ctx, provider: ProviderInput) => storeOf(app).createProvider(provider))),
+  'ai-providers:update': declared(z.tuple([id.describe('providerId'), provider.describe('provider')]), guarded('AI Provider update error', (app, _ctx, providerId: number, provider: ProviderInput) => storeOf(app).updateProvider(providerId, provider))),
+  'ai-providers:delete': declared(z.tuple([id.describe('providerId')]), guarded('AI Provider delete error', (app, _ctx, providerId: number) => storeOf(app).deleteProvider(providerId))),
+  'ai-chatbots:get-all': declared(z.tuple([]), guarded('AI Chatbots get error', (app) => storeOf(app).listChatbots())),
+  'ai-chatbots:create': declared(z.tuple([chatbot.describe('chatbot')]), guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot))),
+  'ai-chatbots:update': declared(z.tuple([id.describe('chatbotId'), chatbot.describe('chatbot')]), guarded('AI Chatbot update error', (app, _ctx, chatbotId: number, chatbot: ChatbotInput) => storeOf(app).updateChatbot(chatbotId, chatbot))),
+  'ai-chatbots:delete': declared(z.tuple([id.describe('chatbotId')]), guarded('AI Chatbot delete error', async (app, _ctx, chatbotId: number) => {
     logToFile(`🗑️ Deleting AI chatbot ${chatbotId}`);
     const result = await storeOf(app).deleteChatbot(chatbotId);
     if (result.success) (app.getAIService?.() as AIService | null)?.clearChatbotCache?.(chatbotId);
     return result;
-  }),
-  'ai-documents:upload': guarded('Document upload error', (app, _ctx, chatbotId: number, fileData: unknown, fileName: string) => {
+  })),
+  'ai-documents:upload': declared(z.tuple([id.describe('chatbotId'), fileData.describe('fileData'), filledText(1000).describe('fileName')]), guarded('Document upload error', (app, _ctx, chatbotId: number, fileData: unknown, fileName: string) => {
     logToFile(`📄 Document upload: ${String(fileName)}`);
     return documentsOf(app).uploadDocument(chatbotId, uploadBytes(fileData), fileName);
-  }),
-  'ai-documents:get-all': guarded('Documents get error', async (app, _ctx, chatbotId: number) => ({ success: true as const, documents: await documentsOf(app).getDocuments(chatbotId) })),
-  'ai-documents:delete': guarded('Document delete error', (app, _ctx, documentId: number) => {
+  })),
+  'ai-documents:get-all': declared(z.tuple([id.describe('chatbotId')]), guarded('Documents get error', async (app, _ctx, chatbotId: number) => ({ success: true as const, documents: await documentsOf(app).getDocuments(chatbotId) }))),
+  'ai-documents:delete': declared(z.tuple([id.describe('documentId')]), guarded('Document delete error', (app, _ctx, documentId: number) => {
     logToFile(`🗑️ Document delete: ${documentId}`);
     return documentsOf(app).deleteDocument(documentId);
-  }),
-  'ai:force-migration': guarded('AI migration error', async (app) => {
+  })),
+  'ai:force-migration': declared(z.tuple([]), guarded('AI migration error', async (app) => {
     await serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service').runAIChatbotMigrations();
     return { success: true as const, message: 'AI tables checked and repaired' };
-  }),
+  })),
 } satisfies HandlerMap;

@@ -7,7 +7,9 @@ import { manifestCandidates, readVersion } from '../utils/appVersion.js';
 import type { BridgeContext } from './context.js';
 import type { AppService } from '../services/AppService.js';
 import type { ActivityEntry } from '../services/dashboard/dashboardStats.js';
-import { acknowledged, callOperation, caught, guarded, wrapped, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { text, whole } from '../utils/argShapes.js';
+import { acknowledged, callOperation, caught, declared, guarded, wrapped, type HandlerMap } from './frame.js';
 
 /** Folders that may hold the sample attachments, in the order they are searched. */
 export function sampleFileFolders(appRoot: string): string[] {
@@ -58,30 +60,30 @@ async function exists(file: string): Promise<boolean> {
 const sampleNotFound = (name: unknown) => ({ success: false as const, error: `Sample file not found: ${String(name)}` });
 
 export const appHandlers = {
-  'app:get-version': (ctx: BridgeContext): string => readVersion(manifestCandidates(ctx.appRoot)),
+  'app:get-version': declared(z.tuple([]), (ctx: BridgeContext): string => readVersion(manifestCandidates(ctx.appRoot))),
 
-  'app:is-development': (ctx: BridgeContext): boolean => ctx.isDev(),
+  'app:is-development': declared(z.tuple([]), (ctx: BridgeContext): boolean => ctx.isDev()),
 
-  'app:quit': async (ctx: BridgeContext) => {
+  'app:quit': declared(z.tuple([]), async (ctx: BridgeContext) => {
     logToFile('🔄 Quit requested by the interface');
     ctx.setQuitting();
     await ctx.gracefulShutdown();
     return acknowledged();
-  },
+  }),
 
-  'app:get-stats': guarded('Error getting stats', async (app) =>
+  'app:get-stats': declared(z.tuple([]), guarded('Error getting stats', async (app) =>
     wrapped('data', await callOperation<Awaited<ReturnType<AppService['getStats']>>>(app, 'AppService', 'getStats', [])),
-  ),
+  )),
 
-  'app:get-health': guarded('Error getting health check', async (app) =>
+  'app:get-health': declared(z.tuple([]), guarded('Error getting health check', async (app) =>
     wrapped('data', await callOperation(app, 'AppService', 'getHealthCheck', [])),
-  ),
+  )),
 
-  'app:get-recent-activities': guarded('Error getting recent activities', async (app, _ctx, limit?: number) =>
+  'app:get-recent-activities': declared(z.tuple([whole(1, 1000).optional().describe('limit')]), guarded('Error getting recent activities', async (app, _ctx, limit?: number) =>
     wrapped('data', await callOperation<ActivityEntry[]>(app, 'AppService', 'getRecentActivities', [limit])),
-  ),
+  )),
 
-  'app:get-sample-file': caught('Error reading sample file', async (ctx, fileName: string) => {
+  'app:get-sample-file': declared(z.tuple([text(255).optional().describe('fileName')]), caught('Error reading sample file', async (ctx, fileName?: string) => {
     if (!isBareFileName(fileName)) {
       logToFile(`❌ Sample file name refused: ${String(fileName)}`);
       return sampleNotFound(fileName);
@@ -112,5 +114,5 @@ export const appHandlers = {
       logToFile(`❌ Error reading sample file ${fileName}: ${(err as Error).message}`);
       return { success: false as const, error: (err as Error).message };
     }
-  }),
+  })),
 } satisfies HandlerMap;

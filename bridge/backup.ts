@@ -6,7 +6,27 @@ import { logToFile } from '../utils/fileLog.js';
 import { BackupService, type BackupOptions, type BackupStore, type RestoreOptions } from '../services/backup/BackupService.js';
 import type { BridgeContext } from './context.js';
 import { dialogHandlers } from './dialog.js';
-import { APP_SERVICE_UNAVAILABLE, errorText, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { fields, filledText, flag, text } from '../utils/argShapes.js';
+import { APP_SERVICE_UNAVAILABLE, declared, errorText, type HandlerMap } from './frame.js';
+
+const backupOptions = fields({
+  includeDatabase: flag.optional(),
+  includeSettings: flag.optional(),
+  includeTemplates: flag.optional(),
+  includeContacts: flag.optional(),
+  includeAttachments: flag.optional(),
+  description: text(4096).optional(),
+  saveLocation: text(4096).nullish(),
+});
+const restoreOptions = fields({
+  restoreDatabase: flag.optional(),
+  restoreSettings: flag.optional(),
+  restoreTemplates: flag.optional(),
+  restoreContacts: flag.optional(),
+  restoreAttachments: flag.optional(),
+  createBackupBeforeRestore: flag.optional(),
+});
 
 const BACKUP_UNAVAILABLE = 'Backup service not available';
 const DEFAULT_BACKUP_NAME = 'marrowlake-backup.zip';
@@ -73,7 +93,7 @@ function failed(label: string, error: unknown) {
 }
 
 export const backupHandlers = {
-  'backup:create': async (ctx: BridgeContext, options?: BackupOptions) => {
+  'backup:create': declared(z.tuple([backupOptions.optional().describe('options')]), async (ctx: BridgeContext, options?: BackupOptions) => {
     logToFile('🔄 Creating backup');
     try {
       const service = requireBackup(ctx);
@@ -84,9 +104,9 @@ export const backupHandlers = {
     } catch (error) {
       return failed('Backup creation failed', error);
     }
-  },
+  }),
 
-  'backup:restore': async (ctx: BridgeContext, filePath?: string, options?: RestoreOptions) => {
+  'backup:restore': declared(z.tuple([filledText(4096).optional().describe('filePath'), restoreOptions.optional().describe('options')]), async (ctx: BridgeContext, filePath?: string, options?: RestoreOptions) => {
     logToFile(`🔄 Restoring backup from: ${filePath}`);
     try {
       const service = requireBackup(ctx);
@@ -94,17 +114,17 @@ export const backupHandlers = {
     } catch (error) {
       return failed('Backup restore failed', error);
     }
-  },
+  }),
 
-  'backup:get-history': async (ctx: BridgeContext) => {
+  'backup:get-history': declared(z.tuple([]), async (ctx: BridgeContext) => {
     try {
       return { success: true as const, data: await requireBackup(ctx).getBackupHistory() };
     } catch (error) {
       return failed('Backup history failed', error);
     }
-  },
+  }),
 
-  'backup:select-file': async (ctx: BridgeContext) => {
+  'backup:select-file': declared(z.tuple([]), async (ctx: BridgeContext) => {
     try {
       const result = await dialogHandlers['dialog:show-open'](ctx, {
         title: APP_CONFIG.APP_NAME,
@@ -118,9 +138,9 @@ export const backupHandlers = {
     } catch (error) {
       return failed('Backup file selection failed', error);
     }
-  },
+  }),
 
-  'backup:select-save-location': async (ctx: BridgeContext, defaultName?: string) => {
+  'backup:select-save-location': declared(z.tuple([text(255).optional().describe('defaultName')]), async (ctx: BridgeContext, defaultName?: string) => {
     try {
       const result = await dialogHandlers['dialog:show-save'](ctx, {
         title: 'Save Backup',
@@ -134,9 +154,9 @@ export const backupHandlers = {
     } catch (error) {
       return failed('Backup save location failed', error);
     }
-  },
+  }),
 
-  'backup:validate-file': async (ctx: BridgeContext, filePath?: string) => {
+  'backup:validate-file': declared(z.tuple([filledText(4096).optional().describe('filePath')]), async (ctx: BridgeContext, filePath?: string) => {
     try {
       const service = requireBackup(ctx);
       return await service.validateBackupFile(await checkedPath(ctx, service, filePath));
@@ -145,5 +165,5 @@ export const backupHandlers = {
       logToFile(`❌ Backup validation failed: ${message}`);
       return { valid: false as const, error: message };
     }
-  },
+  }),
 } satisfies HandlerMap;

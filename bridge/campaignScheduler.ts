@@ -1,17 +1,16 @@
 // The `campaignScheduler` members and the stop-all request. The start request is held open for the whole run; the
 // delete request answers once the campaign's recipient rows are removed (in steps).
 
-import { z } from 'zod';
 import type { CampaignSchedulerService } from '../services/campaigns/CampaignSchedulerService.js';
 import { createCampaign } from '../services/campaigns/campaignCreation.js';
 import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
 import { CREATION_PROGRESS, type CampaignCreation } from '../contracts/campaignCreation.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
-import { acknowledged, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { id } from '../utils/argShapes.js';
+import { acknowledged, declared, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import type { AppServiceLike } from './context.js';
-
-const id = z.number().int().positive();
 
 /** The arguments of `campaign-scheduler:create-campaign`: the campaign's values and who receives it. */
 export const createCampaignArgs = z.tuple([
@@ -37,46 +36,45 @@ export const createCampaignArgs = z.tuple([
       z.object({ method: z.literal('manual'), contactIds: z.array(id) }),
       z.object({ method: z.literal('paste'), entries: z.array(z.string().min(1)) }),
     ]),
-    creationId: z.string().optional(),
-  }) satisfies z.ZodType<CampaignCreation>,
+    creationId: z.string().max(200).optional(),
+  }).describe('creation') satisfies z.ZodType<CampaignCreation>,
 ]);
 
+const none = z.tuple([]);
+const campaign = z.tuple([id.describe('campaignId')]);
 const schedulerOf = (app: AppServiceLike) => serviceOf<CampaignSchedulerService>(app, 'getCampaignScheduler', 'Campaign scheduler');
 
 export const campaignSchedulerHandlers = {
-  'campaign-scheduler:get-status': guarded('Campaign scheduler status error', (app) => wrapped('status', schedulerOf(app).getStatus())),
-  'campaign-scheduler:trigger-check': guarded('Campaign scheduler check error', async (app) => {
+  'campaign-scheduler:get-status': declared(none, guarded('Campaign scheduler status error', (app) => wrapped('status', schedulerOf(app).getStatus()))),
+  'campaign-scheduler:trigger-check': declared(none, guarded('Campaign scheduler check error', async (app) => {
     await schedulerOf(app).triggerCheck();
     return acknowledged();
-  }),
-  'campaign-scheduler:start-campaign': guarded('Campaign start error', async (app, _ctx, campaignId: number) => {
+  })),
+  'campaign-scheduler:start-campaign': declared(campaign, guarded('Campaign start error', async (app, _ctx, campaignId: number) => {
     logToFile(`📣 Campaign start requested: ${String(campaignId)}`);
     return schedulerOf(app).processCampaign(campaignId);
-  }),
+  })),
   /** Creates a campaign with its recipients (in steps, progress as events); answers its counts. */
-  'campaign-scheduler:create-campaign': guarded('Campaign creation error', async (app, ctx, creation: CampaignCreation) => {
-    const checked = createCampaignArgs.safeParse([creation]);
-    if (!checked.success) return { success: false as const, error: `Invalid campaign: ${z.prettifyError(checked.error)}` };
-    const [request] = checked.data;
+  'campaign-scheduler:create-campaign': declared(createCampaignArgs, guarded('Campaign creation error', async (app, ctx, request: CampaignCreation) => {
     const creationId = request.creationId;
     const created = await createCampaign(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), request, {
       onProgress: creationId ? (written) => ctx.emit(CREATION_PROGRESS, { creationId, written }) : undefined,
     });
     logToFile(`📣 Campaign ${created.campaignId} created: ${created.recipients} recipients, ${created.optedOut} opted out`);
     return { success: true as const, ...created };
-  }),
-  'campaign-scheduler:delete-campaign': guarded('Campaign deletion error', async (app, _ctx, campaignId: number) => {
+  })),
+  'campaign-scheduler:delete-campaign': declared(campaign, guarded('Campaign deletion error', async (app, _ctx, campaignId: number) => {
     const id = Number(campaignId);
     if (!Number.isSafeInteger(id) || id <= 0) return { success: false as const, error: 'A campaign id is required' };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     if (!(await database.get('SELECT 1 AS found FROM bulk_campaigns WHERE id = ?', [id]))) return { success: false as const, error: `Campaign ${id} does not exist` };
     await removeCampaign(database, id);
     return acknowledged();
-  }),
-  'campaign-scheduler:stop-all-campaigns': guarded('Stop all campaigns error', async (app) => {
+  })),
+  'campaign-scheduler:stop-all-campaigns': declared(none, guarded('Stop all campaigns error', async (app) => {
     logToFile('🛑 Stop all campaigns requested');
     const result = await schedulerOf(app).stopAllCampaigns();
     if (result.success) logToFile(`🛑 Campaigns stopped: ${result.stoppedCount}`);
     return result;
-  }),
+  })),
 } satisfies HandlerMap;

@@ -4,7 +4,14 @@
 import type { ChatbotFlowForm } from '../services/chatbot/flowForm.js';
 import type { ChatbotExportFile, ImportSummary } from '../services/chatbot/persistence.js';
 import type { AppServiceLike } from './context.js';
-import { guarded, serviceOf, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { anObject, fields, filledText, flag, id, list, numberOrItsText, sessionId, text } from '../utils/argShapes.js';
+import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
+
+const maybeText = (max?: number) => text(max).nullish();
+const sessions = list(sessionId).nullish();
+const groups = list(filledText(320)).nullish();
+const flowForm = fields({ id: id.nullish(), name: maybeText(500), description: maybeText(), sessionIds: sessions, triggerKeywords: z.union([list(text(500)), text()], { error: 'must be a list of keywords' }).nullish(), keywordMatchType: maybeText(40), keywordCaseSensitive: flag.nullish(), isActive: flag.nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), messageDelaySeconds: numberOrItsText(0, 86_400).nullish(), targetType: maybeText(40), targetGroups: groups, nodes: list(anObject).nullish() });
 
 type Failure = { success: false; error: string };
 type Answer<T extends object = object> = ({ success: true } & T) | Failure;
@@ -21,14 +28,14 @@ interface FlowWriter {
 const flowsOf = (app: AppServiceLike) => serviceOf<FlowWriter>(app, 'getChatbotFlowService', 'Chatbot flow service');
 
 export const chatbotHandlers = {
-  'chatbot:cleanup-orphaned-conversations': guarded('Cleanup orphaned conversations error', (app) => flowsOf(app).cleanupOrphanedConversations()),
-  'chatbot:save-flow': guarded('Error saving chatbot flow', (app, ctx, form: ChatbotFlowForm) =>
+  'chatbot:cleanup-orphaned-conversations': declared(z.tuple([]), guarded('Cleanup orphaned conversations error', (app) => flowsOf(app).cleanupOrphanedConversations())),
+  'chatbot:save-flow': declared(z.tuple([flowForm.describe('form')]), guarded('Error saving chatbot flow', (app, ctx, form: ChatbotFlowForm) =>
     flowsOf(app).saveFlow(form, (filePath) => ctx.dialogPaths.has(filePath)),
-  ),
-  'chatbot:delete-flow': guarded('Error deleting chatbot flow', (app, _ctx, flowId: number) => flowsOf(app).deleteFlow(flowId)),
-  'chatbot:set-flow-active': guarded('Error updating flow status', (app, _ctx, flowId: number, active: boolean) =>
+  )),
+  'chatbot:delete-flow': declared(z.tuple([id.describe('flowId')]), guarded('Error deleting chatbot flow', (app, _ctx, flowId: number) => flowsOf(app).deleteFlow(flowId))),
+  'chatbot:set-flow-active': declared(z.tuple([id.describe('flowId'), flag.describe('active')]), guarded('Error updating flow status', (app, _ctx, flowId: number, active: boolean) =>
     flowsOf(app).setFlowActive(flowId, active),
-  ),
-  'chatbot:export': guarded('Error exporting chatbots', (app) => flowsOf(app).exportChatbots()),
-  'chatbot:import': guarded('Error importing chatbots', (app, _ctx, text: string) => flowsOf(app).importChatbotData(text)),
+  )),
+  'chatbot:export': declared(z.tuple([]), guarded('Error exporting chatbots', (app) => flowsOf(app).exportChatbots())),
+  'chatbot:import': declared(z.tuple([text().describe('text')]), guarded('Error importing chatbots', (app, _ctx, text: string) => flowsOf(app).importChatbotData(text))),
 } satisfies HandlerMap;

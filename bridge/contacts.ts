@@ -16,8 +16,11 @@ import {
   type NumbersImportResult,
   type SheetImportResult,
 } from '../contracts/contacts.js';
+import { z } from 'zod';
+import { CONTACT_FIELDS } from '../contracts/contacts.js';
+import { filledText, id, list, text } from '../utils/argShapes.js';
 import type { BridgeContext } from './context.js';
-import { guarded, serviceOf, type HandlerMap } from './frame.js';
+import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 
 export { IMPORT_PROGRESS_CHANNEL };
 
@@ -59,9 +62,22 @@ const sameFields = (a: readonly unknown[], b: readonly unknown[]) => a.length ==
 type Refusal = { success: false; error: string };
 const refusal = (error: string): Refusal => ({ success: false, error });
 
+const importId = filledText(200).describe('importId');
+const groupId = id.describe('groupId');
+/** A sheet's rows as lists of cells (texts, or null for none), read in one plain pass: a million rows check in milliseconds. */
+const isCellRows = (rows: unknown): boolean =>
+  Array.isArray(rows) && rows.every((row) => Array.isArray(row) && row.every((cell) => cell === null || typeof cell === 'string'));
+const cellRows = z.custom<Array<Array<string | null>>>(isCellRows, { error: 'must be a list of rows, each a list of cells (texts or null)' });
+const sheet = z
+  .object({
+    fields: list(z.enum(CONTACT_FIELDS, { error: `must be one of ${CONTACT_FIELDS.join(', ')}` })),
+    rows: cellRows,
+  }, { error: 'must be fields and lists of cells' })
+  .describe('sheet');
+
 export const contactHandlers = {
   /** Rows of a spreadsheet import sent ahead of its run; answers how many wait for it. */
-  'contacts:stage-rows': async (_ctx: BridgeContext, importId: string, sheet: SheetRows): Promise<{ success: true; staged: number } | Refusal> => {
+  'contacts:stage-rows': declared(z.tuple([importId, sheet]), async (_ctx: BridgeContext, importId: string, sheet: SheetRows): Promise<{ success: true; staged: number } | Refusal> => {
     if (typeof importId !== 'string' || importId === '') return refusal('An import id is required');
     if (!isSheet(sheet)) return refusal('Rows must be given as fields and lists of cells');
     const now = Date.now();
@@ -73,10 +89,10 @@ export const contactHandlers = {
       entry.at = now;
     } else staged.set(importId, { fields: sheet.fields, rows: [...sheet.rows], at: now });
     return { success: true, staged: staged.get(importId)!.rows.length };
-  },
+  }),
 
   /** Spreadsheet rows into the group, after any sent ahead under the id; answers the counts once every row is written. */
-  'contacts:import-sheet': guarded(
+  'contacts:import-sheet': declared(z.tuple([importId, groupId, sheet]), guarded(
     'Error importing contacts',
     async (app, ctx, importId: string, groupId: number, sheet: SheetRows): Promise<({ success: true } & SheetImportResult) | Refusal> => {
       const ahead = typeof importId === 'string' ? staged.get(importId) : undefined;
@@ -91,10 +107,10 @@ export const contactHandlers = {
       const result = await run(ctx, importId, (onProgress) => importSheetRows(database, group, all, { onProgress }));
       return { success: true, ...result };
     },
-  ),
+  )),
 
   /** Numbers (digits) into the group; a cancel of the import id stops it before its next batch. */
-  'contacts:import-numbers': guarded(
+  'contacts:import-numbers': declared(z.tuple([importId, groupId, list(text()).describe('numbers')]), guarded(
     'Error importing numbers',
     async (app, ctx, importId: string, groupId: number, numbers: string[]): Promise<({ success: true } & NumbersImportResult) | Refusal> => {
       const group = groupIdOf(groupId);
@@ -114,22 +130,22 @@ export const contactHandlers = {
       const result = await run(ctx, importId, (onProgress, isCancelled) => importNumbers(database, group, [...stored], { onProgress, isCancelled }));
       return { success: true, ...result };
     },
-  ),
+  )),
 
   /** Deletes the group: it leaves every list at once; the answer comes once its memberships are removed (in steps). */
-  'contacts:delete-group': guarded('Error deleting the contact group', async (app, _ctx, groupId: number): Promise<{ success: true } | Refusal> => {
+  'contacts:delete-group': declared(z.tuple([groupId]), guarded('Error deleting the contact group', async (app, _ctx, groupId: number): Promise<{ success: true } | Refusal> => {
     const group = groupIdOf(groupId);
     if (group === null) return refusal('A group id is required');
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     if (!(await activeGroupExists(database, group, true))) return refusal(missingGroupError(group));
     await removeContactGroup(database, group);
     return { success: true };
-  }),
+  })),
 
   /** Marks the running import cancelled; answers whether one of that id was running. */
-  'contacts:cancel-import': async (_ctx: BridgeContext, importId: string) => {
+  'contacts:cancel-import': declared(z.tuple([importId]), async (_ctx: BridgeContext, importId: string) => {
     const state = running.get(String(importId));
     if (state) state.cancelled = true;
     return { success: true as const, cancelled: Boolean(state) };
-  },
+  }),
 } satisfies HandlerMap;

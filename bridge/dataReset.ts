@@ -2,7 +2,9 @@
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { resetAllData, type ResetDependencies } from '../services/database/dataReset.js';
 import { keptBackupService } from './backup.js';
-import { guarded, serviceOf, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { text } from '../utils/argShapes.js';
+import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 
 /** A getter of the composition root that a later module may add; null while it has none. */
 function optional<T>(app: object, getter: string): T | null {
@@ -11,7 +13,7 @@ function optional<T>(app: object, getter: string): T | null {
 }
 
 export const dataResetHandlers = {
-  'database:delete-all-data': guarded('Error deleting all data', async (app, ctx, phrase?: string) => {
+  'database:delete-all-data': declared(z.tuple([text(200).optional().describe('phrase')]), guarded('Error deleting all data', async (app, ctx, phrase?: string) => {
     const store = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     const whatsapp = optional<ResetDependencies['whatsapp']>(app, 'getWhatsAppService');
     return resetAllData(
@@ -28,5 +30,5 @@ export const dataResetHandlers = {
       },
       phrase,
     );
-  }),
+  })),
 } satisfies HandlerMap;

@@ -7,7 +7,9 @@
 import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
 import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/database/DatabaseService.js';
-import { callOperation, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { text } from '../utils/argShapes.js';
+import { callOperation, declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { isTransactionControl } from '../database/statements.js';
 import { clearPolls } from '../services/polls/pollClearing.js';
 
@@ -59,6 +61,7 @@ function checkedBatch(statements: unknown): { ok: true; batch: BatchStatement[] 
   return { ok: true, batch: statements as BatchStatement[] };
 }
 
+
 export const databaseHandlers = {
   'database:query': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
     if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
@@ -90,13 +93,13 @@ export const databaseHandlers = {
   ),
 
   /** The poll reports of `[from, to)` by their sending time, or all of them without a range; answers how many polls went. */
-  'database:clear-polls': guarded('Error clearing poll data', async (app, _ctx, range?: [string, string] | null) => {
+  'database:clear-polls': declared(z.tuple([z.tuple([text(100), text(100)], { error: 'must be two times' }).nullish().describe('range')]), guarded('Error clearing poll data', async (app, _ctx, range?: [string, string] | null) => {
     const given = Array.isArray(range) && range.length === 2 && range.every((bound) => typeof bound === 'string');
     if (range != null && !given) return { success: false as const, error: 'A range is two times' };
     const polls = await clearPolls(serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service'), given ? [range[0], range[1]] : null);
     return { success: true as const, polls };
-  }),
-  'database:seed-test-sessions': guarded('Error seeding test sessions', async (app) => {
+  })),
+  'database:seed-test-sessions': declared(z.tuple([]), guarded('Error seeding test sessions', async (app) => {
     const database = typeof app.getDatabaseService === 'function' ? app.getDatabaseService() : null;
     if (!database) return { success: false as const, error: 'Database service not available' };
     const createdAt = new Date().toISOString();
@@ -123,5 +126,5 @@ export const databaseHandlers = {
     }
     logToFile(`🧪 Test sessions seeded: ${inserted} inserted, ${failed} failed`);
     return { success: true as const, inserted, failed };
-  }),
+  })),
 } satisfies HandlerMap;

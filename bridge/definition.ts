@@ -3,6 +3,7 @@
 // this module, and it imports nothing from the service side but types.
 
 import type { BridgeHandlers } from './index.js';
+import type { ArgumentsOf } from './frame.js';
 import type { EventPayloads, PayloadOf } from './eventPayloads.js';
 
 export type { EventPayloads, PayloadOf } from './eventPayloads.js';
@@ -575,6 +576,12 @@ export const EVERY_REQUEST_CHANNEL_IS_ACCOUNTED_FOR: [Unaccounted] extends [neve
 type ListedButServed = Extract<PendingChannel | UnhandledChannel | MainScriptChannel, ServedChannel>;
 export const NO_SERVED_CHANNEL_IS_LISTED_AS_PENDING: [ListedButServed] extends [never] ? true : ListedButServed = true;
 
+/** A free JSON value as the members that take one declare it. */
+export type { JsonValue } from '../utils/argShapes.js';
+
+/** A message's content as the send members take it. */
+export type MessageContent = ArgsOf<'whatsapp:send-message'>[2];
+
 /** A result envelope as a reply carries it. */
 export type Envelope = { success: boolean; error?: string; [field: string]: unknown };
 
@@ -596,9 +603,7 @@ export const MAIN_SCRIPT_SIGNATURES_MATCH: [StraySignature] extends [never] ? tr
 
 /** The arguments of a channel's handler after its context; a pending or unhandled channel takes any values. */
 export type ArgsOf<C extends string> = C extends ServedChannel
-  ? BridgeHandlers[C] extends (ctx: never, ...args: infer A) => unknown
-    ? A
-    : never
+  ? ArgumentsOf<BridgeHandlers[C]>
   : C extends keyof MainScriptSignatures
     ? Parameters<MainScriptSignatures[C]>
     : unknown[];

@@ -1,6 +1,7 @@
 // The frame every request handler follows: the composition-root guard, one catch with its log line, and the
 // reply shapes. Family files write only the few lines between.
 
+import type { z } from 'zod';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike, BridgeContext } from './context.js';
 import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
@@ -49,6 +50,36 @@ export function failure(text: string, options: Omit<FrameOptions, 'failureFields
   return Object.assign(reply, extra);
 }
 
+// --------------------------------------------------------------------------------------- declared arguments
+
+/** A channel's arguments, declared once: a tuple of shapes, each described by the argument's name. */
+export type ArgsSchema = z.ZodTuple<readonly z.ZodType[], z.ZodType | null>;
+
+/** A handler whose arguments are declared: the door checks them against `args` before the handler runs. */
+export type DeclaredHandler<S extends ArgsSchema, R> = ((ctx: BridgeContext, ...args: z.output<S>) => R) & { readonly args: S };
+
+/** The arguments a caller gives a channel: the declaration's input when it has one, else the handler's own. */
+export type ArgumentsOf<H> = H extends { readonly args: infer S extends ArgsSchema }
+  ? z.input<S>
+  : H extends (ctx: never, ...args: infer A) => unknown
+    ? A
+    : never;
+
+/** Declares a channel's arguments: the handler's argument types are the declaration's, so the two cannot drift. */
+export function declared<S extends ArgsSchema, R>(args: S, handler: (ctx: BridgeContext, ...args: z.output<S>) => R): DeclaredHandler<S, R> {
+  return Object.assign(handler, { args });
+}
+
+/** The declaration's type only when it fits the operation's parameters; a drift fails the type check here. */
+export type Fitting<S extends ArgsSchema, P extends unknown[]> = z.output<S> extends P ? S : { argumentsDoNotFit: P; declared: z.output<S> };
+
+const failureForms = new WeakMap<object, Omit<FrameOptions, 'failureFields'>>();
+
+/** The failure form of a handler made by `guarded` or `caught` (`{success: false, error}` for any other). */
+export function failureFormOf(handler: object): Omit<FrameOptions, 'failureFields'> {
+  return failureForms.get(handler) ?? {};
+}
+
 // ----------------------------------------------------------------------------------------------- reply shapes
 
 /** `{success: true}`: the operation has finished; its result is not forwarded. */
@@ -88,11 +119,15 @@ export function serviceOf<S = unknown>(app: AppServiceLike, getter: keyof AppSer
 export const whatsappOf = (app: AppServiceLike): unknown => serviceOf(app, 'getWhatsAppService', 'WhatsApp service');
 
 /** The WhatsApp service's operation of that name, called with the member's arguments and answered as it replies. */
-export function delegated<M extends keyof WhatsAppService & string>(label: string, method: M, options: FrameOptions<DelegatedArgs<M>> = {}) {
-  return guarded(
-    label,
-    async (app, _ctx, ...args: DelegatedArgs<M>) => callOperation<DelegatedReply<M>>(whatsappOf(app), 'WhatsAppService', method, args),
-    options,
+export function delegated<M extends keyof WhatsAppService & string, S extends ArgsSchema>(
+  label: string,
+  method: M,
+  args: S & Fitting<S, DelegatedArgs<M>>,
+  options: FrameOptions<z.output<S>> = {},
+) {
+  return declared(
+    args as S,
+    guarded(label, async (_app, _ctx, ...given: z.output<S>) => callOperation<DelegatedReply<M>>(whatsappOf(_app), 'WhatsAppService', method, given), options),
   );
 }
 type DelegatedArgs<M extends keyof WhatsAppService> = WhatsAppService[M] extends (...args: infer A) => unknown ? A : never;
@@ -104,12 +139,19 @@ export type DelegatedReply<M extends keyof WhatsAppService> = WhatsAppService[M]
  * not available"), calls one operation with the member's arguments and answers the operation's reply unchanged.
  */
 export function serviceMembers<S extends object>(getter: keyof AppServiceLike & `get${string}`, label: string, family: string) {
-  return <K extends keyof S & string>(action: string, operation: K) => {
-    type Method = S[K] extends (...args: infer A) => infer R ? { args: A; reply: Awaited<R> } : never;
-    return guarded(`${family} ${action} error`, async (app, _ctx, ...args: Method['args']): Promise<Method['reply']> => {
-      const service = serviceOf<S>(app, getter, label);
-      return (service[operation] as (...a: unknown[]) => Promise<Method['reply']>).apply(service, args);
-    });
+  return <K extends keyof S & string, D extends ArgsSchema>(
+    action: string,
+    operation: K,
+    args: D & Fitting<D, S[K] extends (...a: infer A) => unknown ? A : never>,
+  ) => {
+    type Reply = S[K] extends (...a: never[]) => infer R ? Awaited<R> : never;
+    return declared(
+      args as D,
+      guarded(`${family} ${action} error`, async (app, _ctx, ...given: z.output<D>): Promise<Reply> => {
+        const service = serviceOf<S>(app, getter, label);
+        return (service[operation] as (...a: unknown[]) => Promise<Reply>).apply(service, given);
+      }),
+    );
   };
 }
 
@@ -130,7 +172,7 @@ export function guarded<A extends unknown[], R>(
   body: (app: AppServiceLike, ctx: BridgeContext, ...args: A) => R | Promise<R>,
   options: FrameOptions<A> = {},
 ): (ctx: BridgeContext, ...args: A) => Promise<R | Failure> {
-  return async (ctx, ...args) => {
+  const handler = async (ctx: BridgeContext, ...args: A) => {
     const app = ctx.getAppService();
     if (!app) return failure(APP_SERVICE_UNAVAILABLE, options);
     try {
@@ -139,6 +181,8 @@ export function guarded<A extends unknown[], R>(
       return failure(logFailure(label, err), options, options.failureFields?.(...args) ?? {});
     }
   };
+  failureForms.set(handler, options);
+  return handler;
 }
 
 /** A handler with the catch but no guard (it needs no service). */
@@ -147,11 +191,13 @@ export function caught<A extends unknown[], R>(
   body: (ctx: BridgeContext, ...args: A) => R | Promise<R>,
   options: FrameOptions<A> = {},
 ): (ctx: BridgeContext, ...args: A) => Promise<R | Failure> {
-  return async (ctx, ...args) => {
+  const handler = async (ctx: BridgeContext, ...args: A) => {
     try {
       return await body(ctx, ...args);
     } catch (err) {
       return failure(logFailure(label, err), options, options.failureFields?.(...args) ?? {});
     }
   };
+  failureForms.set(handler, options);
+  return handler;
 }

@@ -2,7 +2,9 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { acknowledged, caught, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { filledText, text } from '../utils/argShapes.js';
+import { acknowledged, caught, declared, type HandlerMap } from './frame.js';
 
 const PATH_NOT_CHOSEN = 'Access denied: the file was not chosen in a file dialog';
 
@@ -11,15 +13,15 @@ function chosen(paths: { has(p: string): boolean }, filePath: unknown): filePath
 }
 
 export const fsHandlers = {
-  'fs:read-file': caught('Error reading file', async (ctx, filePath: string) => {
+  'fs:read-file': declared(z.tuple([filledText(4096).describe('filePath')]), caught('Error reading file', async (ctx, filePath: string) => {
     if (!chosen(ctx.dialogPaths, filePath)) return { success: false as const, error: PATH_NOT_CHOSEN };
     return { success: true as const, data: await fsp.readFile(path.resolve(filePath), 'utf8') };
-  }),
+  })),
 
-  'fs:write-file': caught('Error writing file', async (ctx, filePath: string, content: string) => {
+  'fs:write-file': declared(z.tuple([filledText(4096).describe('filePath'), text().describe('content')]), caught('Error writing file', async (ctx, filePath: string, content: string) => {
     if (!chosen(ctx.dialogPaths, filePath)) return { success: false as const, error: PATH_NOT_CHOSEN };
     if (typeof content !== 'string') return { success: false as const, error: 'File content must be text' };
     await fsp.writeFile(path.resolve(filePath), content, 'utf8');
     return acknowledged();
-  }),
+  })),
 } satisfies HandlerMap;

@@ -1,7 +1,8 @@
 // Registration of every request handler family, and the channel types the window's bridge object is typed from.
 
 import type { BridgeContext } from './context.js';
-import type { HandlerMap } from './frame.js';
+import { failure, failureFormOf, type ArgsSchema, type ArgumentsOf, type HandlerMap } from './frame.js';
+import { checkArguments } from './argumentCheck.js';
 import { appHandlers } from './app.js';
 import { backupHandlers } from './backup.js';
 import { translationHandlers } from './translation.js';
@@ -64,13 +65,18 @@ export const bridgeHandlers = {
 export type BridgeHandlers = typeof bridgeHandlers;
 /** Every request channel served by these families. */
 export type BridgeChannel = keyof BridgeHandlers;
-/** The member's arguments of a channel, in order. */
-export type ChannelArgs<C extends BridgeChannel> = BridgeHandlers[C] extends (ctx: BridgeContext, ...args: infer A) => unknown ? A : never;
+/** The member's arguments of a channel, in order: its declaration's input. */
+export type ChannelArgs<C extends BridgeChannel> = ArgumentsOf<BridgeHandlers[C]>;
 /** The reply of a channel. */
 export type ChannelReply<C extends BridgeChannel> = Awaited<ReturnType<BridgeHandlers[C]>>;
 
 /** The channel names at run time (service side only; the window imports the types above). */
 export const CHANNELS = Object.keys(bridgeHandlers) as BridgeChannel[];
+
+/** A channel's declared arguments, or null for one not declared yet. */
+export function declarationOf(channel: BridgeChannel): ArgsSchema | null {
+  return (bridgeHandlers[channel] as { args?: ArgsSchema }).args ?? null;
+}
 
 export const DIALOG_RESULT_CHANNEL: HostDialogResultChannel = 'host:dialog-result';
 
@@ -100,7 +106,15 @@ export function registerBridgeHandlers(server: HandlerRegistry, ctx: BridgeConte
   for (const channel of CHANNELS) {
     if (server.hasHandler(channel)) continue;
     const handler = bridgeHandlers[channel] as (ctx: BridgeContext, ...args: unknown[]) => unknown;
-    server.handle(channel, (...args: unknown[]) => handler(ctx, ...leftOutAsNothing(args)));
+    const declaration = declarationOf(channel);
+    // A refusal names what was wrong, in the channel's own failure form (with its text even where the channel's own failures have none).
+    const form = { ...failureFormOf(handler), silent: false };
+    server.handle(channel, (...args: unknown[]) => {
+      const given = leftOutAsNothing(args);
+      if (!declaration) return handler(ctx, ...given);
+      const checked = checkArguments(declaration, given);
+      return checked.ok ? handler(ctx, ...checked.args) : failure(checked.refusal, form);
+    });
     registered.push(channel);
   }
   server.onSend(DIALOG_RESULT_CHANNEL, (requestId: unknown, result: unknown) => {

@@ -1,22 +1,24 @@
 // The notification feed runs offline: fixed empty answers, no service behind them.
 import { logToFile } from '../utils/fileLog.js';
-import type { HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { filledText, id, whole } from '../utils/argShapes.js';
+import { declared, type HandlerMap } from './frame.js';
 
 const OFFLINE = 'Notifications are running in offline mode';
 
 export const notificationHandlers = {
-  'notifications:get-notifications': () => ({ success: true as const, data: { notifications: [] as unknown[] }, message: OFFLINE }),
-  'notifications:get-latest-notifications': (_ctx: unknown, _limit?: number) => ({
+  'notifications:get-notifications': declared(z.tuple([]), () => ({ success: true as const, data: { notifications: [] as unknown[] }, message: OFFLINE })),
+  'notifications:get-latest-notifications': declared(z.tuple([whole(1, 1000).optional().describe('limit')]), (_ctx: unknown, _limit?: number) => ({
     success: true as const,
     data: { notifications: [] as unknown[] },
     message: OFFLINE,
-  }),
-  'notifications:mark-as-read': (_ctx: unknown, notificationId?: unknown) => {
+  })),
+  'notifications:mark-as-read': declared(z.tuple([z.union([id, filledText(200)], { error: 'must be a notification id' }).optional().describe('notificationId')]), (_ctx: unknown, notificationId?: unknown) => {
     logToFile(`🔔 Mark notification ${String(notificationId)} as read (offline mode)`);
     return { success: true as const, message: 'Running in offline mode' };
-  },
-  'notifications:get-stats': () => {
+  }),
+  'notifications:get-stats': declared(z.tuple([]), () => {
     logToFile('🔔 Notification stats running in offline mode');
     return { success: true as const, data: { total: 0, unread: 0, read: 0 }, message: OFFLINE };
-  },
+  }),
 } satisfies HandlerMap;

@@ -4,7 +4,9 @@
 import { OptOutService } from '../services/optOut/OptOutService.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { AppServiceLike } from './context.js';
-import { callOperation, guarded, spread, wrapped, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { fields, filledText, id, list, sessionId, text } from '../utils/argShapes.js';
+import { callOperation, declared, guarded, spread, wrapped, type HandlerMap } from './frame.js';
 
 export const DATABASE_NOT_AVAILABLE = 'Database not available';
 
@@ -12,6 +14,17 @@ type Contact = { phone_number?: string; phoneNumber?: string; phone?: string; [f
 type Filters = Record<string, unknown>;
 type OptOutOptions = { method?: string; reason?: string; messageTypes?: string[]; campaignId?: unknown; sessionId?: string; source?: string };
 type AutoResponseTexts = { subscribe?: string | null; unsubscribe?: string | null };
+
+const optOutOptions = fields({
+  method: text(40).optional(),
+  reason: text(4096).optional(),
+  messageTypes: list(text(40)).optional(),
+  campaignId: id.nullish(),
+  sessionId: sessionId.optional(),
+  source: text(100).optional(),
+});
+const contact = z.looseObject({ phone_number: text(320).optional(), phoneNumber: text(320).optional(), phone: text(320).optional() }, { error: 'must be an object' });
+const filters = fields({ messageType: text(40).optional(), startDate: text(40).optional(), endDate: text(40).optional(), method: text(40).optional() });
 
 const unavailable = { success: false as const, error: DATABASE_NOT_AVAILABLE };
 
@@ -49,18 +62,18 @@ function optOutMember<M extends Operation, R>(label: string, method: M, shape: (
 const same = <T>(result: T): T => result;
 
 export const optOutHandlers = {
-  'opt-out:is-opted-out': optOutMember('Error checking opt-out status', 'isOptedOut', spread),
-  'opt-out:opt-out': optOutMember('Error opting out', 'optOut', same),
-  'opt-out:opt-in': optOutMember('Error opting in', 'optIn', same),
-  'opt-out:delete-opt-outs': optOutMember('Error deleting opt-outs', 'deleteOptOuts', same),
-  'opt-out:filter-contacts-for-bulk-messaging': optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread),
-  'opt-out:get-opted-out-contacts': optOutMember('Error getting opted-out contacts', 'getOptedOutContacts', (contacts) =>
+  'opt-out:is-opted-out': declared(z.tuple([filledText(320).describe('phoneNumber'), text(40).optional().describe('messageType')]), optOutMember('Error checking opt-out status', 'isOptedOut', spread)),
+  'opt-out:opt-out': declared(z.tuple([filledText(320).describe('phoneNumber'), optOutOptions.optional().describe('options')]), optOutMember('Error opting out', 'optOut', same)),
+  'opt-out:opt-in': declared(z.tuple([filledText(320).describe('phoneNumber'), optOutOptions.optional().describe('options')]), optOutMember('Error opting in', 'optIn', same)),
+  'opt-out:delete-opt-outs': declared(z.tuple([list(filledText(320), 1_000_000).describe('phoneNumbers')]), optOutMember('Error deleting opt-outs', 'deleteOptOuts', same)),
+  'opt-out:filter-contacts-for-bulk-messaging': declared(z.tuple([list(contact, 1_000_000).describe('contacts'), text(40).optional().describe('messageType')]), optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread)),
+  'opt-out:get-opted-out-contacts': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opted-out contacts', 'getOptedOutContacts', (contacts) =>
     wrapped('contacts', contacts ?? []),
-  ),
-  'opt-out:get-statistics': optOutMember('Error getting opt-out statistics', 'getOptOutStatistics', (stats) => wrapped('stats', stats ?? null)),
-  'opt-out:get-compliance-report': optOutMember('Error getting compliance report', 'getComplianceReport', (report) =>
+  )),
+  'opt-out:get-statistics': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opt-out statistics', 'getOptOutStatistics', (stats) => wrapped('stats', stats ?? null))),
+  'opt-out:get-compliance-report': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting compliance report', 'getComplianceReport', (report) =>
     wrapped('report', report ?? null),
-  ),
-  'opt-out:get-auto-response-messages': optOutMember('Error getting auto-response messages', 'getAutoResponseMessages', same),
-  'opt-out:update-auto-response-messages': optOutMember('Error updating auto-response messages', 'updateAutoResponseMessages', same),
+  )),
+  'opt-out:get-auto-response-messages': declared(z.tuple([]), optOutMember('Error getting auto-response messages', 'getAutoResponseMessages', same)),
+  'opt-out:update-auto-response-messages': declared(z.tuple([fields({ subscribe: text(4096).nullish(), unsubscribe: text(4096).nullish() }).describe('texts')]), optOutMember('Error updating auto-response messages', 'updateAutoResponseMessages', same)),
 } satisfies HandlerMap;

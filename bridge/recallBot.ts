@@ -6,7 +6,12 @@ import type { RecallBotSettingsInput } from '../services/recallBot/recallBotSett
 import type { ReminderRow } from '../services/recallBot/ReminderScheduler.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
-import { guarded, MissingOperationError, serviceOf, wrapped, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { fields, finite, flagOrBit, id, sessionId, text, whole } from '../utils/argShapes.js';
+import { declared, guarded, MissingOperationError, serviceOf, wrapped, type HandlerMap } from './frame.js';
+
+const session = sessionId.describe('sessionId');
+const settings = fields({ is_enabled: flagOrBit.optional(), ai_provider: text(40).nullish(), ai_api_key: text(1000).nullish(), ai_model: text(200).nullish(), ai_temperature: finite(0, 2).nullish(), default_timezone: text(100).nullish(), voice_transcription_enabled: flagOrBit.optional(), transcription_provider: text(40).nullish(), transcription_api_key: text(1000).nullish(), max_reminder_duration_days: whole(1, 36_500).nullish(), reminder_confirmation_enabled: flagOrBit.optional(), auto_delete_completed: flagOrBit.optional() });
 
 export const RECALL_BOT_UNAVAILABLE = 'Recall Bot service not available';
 export const RECALL_BOT_TEST_MESSAGE = 'Recall Bot bridge is working';
@@ -14,19 +19,19 @@ export const RECALL_BOT_TEST_MESSAGE = 'Recall Bot bridge is working';
 const botOf = (app: AppServiceLike) => serviceOf<RecallBotService>(app, 'getRecallBotService', 'Recall Bot service');
 
 export const recallBotHandlers = {
-  'recall-bot:test': async (_ctx: unknown) => {
+  'recall-bot:test': declared(z.tuple([]), async (_ctx: unknown) => {
     logToFile('🤖 Recall bot bridge test');
     return { success: true as const, message: RECALL_BOT_TEST_MESSAGE };
-  },
-  'recall-bot:get-settings': guarded('Recall bot settings error', async (app, _ctx, sessionId: string) => wrapped('settings', await botOf(app).getMaskedSettings(sessionId))),
-  'recall-bot:update-settings': guarded('Recall bot settings update error', async (app, _ctx, sessionId: string, settings: RecallBotSettingsInput) => {
+  }),
+  'recall-bot:get-settings': declared(z.tuple([session]), guarded('Recall bot settings error', async (app, _ctx, sessionId: string) => wrapped('settings', await botOf(app).getMaskedSettings(sessionId)))),
+  'recall-bot:update-settings': declared(z.tuple([session, settings.describe('settings')]), guarded('Recall bot settings update error', async (app, _ctx, sessionId: string, settings: RecallBotSettingsInput) => {
     const bot = botOf(app);
     logToFile(`🤖 Recall bot settings update for session ${String(sessionId)}`);
     const result = await bot.updateSessionSettings(sessionId, settings);
     logToFile(`🤖 Recall bot settings update for session ${String(sessionId)}: ${result.success ? 'saved' : 'refused'}`);
     return result;
-  }),
-  'recall-bot:get-reminders': guarded(
+  })),
+  'recall-bot:get-reminders': declared(z.tuple([session]), guarded(
     'Recall bot reminders error',
     async (app, _ctx, sessionId: string) => {
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
@@ -35,11 +40,11 @@ export const recallBotHandlers = {
       return { success: true as const, reminders: Array.isArray(rows.data) ? rows.data : [] };
     },
     { list: 'reminders' },
-  ),
-  'recall-bot:cancel-reminder': guarded('Recall bot cancel error', async (app, _ctx, sessionId: string, reminderId: number) => {
+  )),
+  'recall-bot:cancel-reminder': declared(z.tuple([session, id.describe('reminderId')]), guarded('Recall bot cancel error', async (app, _ctx, sessionId: string, reminderId: number) => {
     const scheduler = botOf(app).reminderScheduler;
     if (!scheduler) throw new MissingOperationError('Reminder scheduler not available');
     return scheduler.cancelScheduledReminder(Number(reminderId), String(sessionId));
-  }),
-  'recall-bot:get-stats': guarded('Recall bot statistics error', async (app, _ctx, sessionId: string) => wrapped('stats', await botOf(app).getStats(sessionId))),
+  })),
+  'recall-bot:get-stats': declared(z.tuple([session]), guarded('Recall bot statistics error', async (app, _ctx, sessionId: string) => wrapped('stats', await botOf(app).getStats(sessionId)))),
 } satisfies HandlerMap;

@@ -6,7 +6,20 @@ import { logToFile } from '../utils/fileLog.js';
 import type { RestAPIServer } from '../api/RestAPIServer.js';
 import { DEFAULT_PORT } from '../api/config.js';
 import type { BridgeContext } from './context.js';
-import { caught, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { fields, filledText, flag, record, text, whole } from '../utils/argShapes.js';
+import { caught, declared, type HandlerMap } from './frame.js';
+
+const keyId = filledText(200).describe('keyId');
+const restConfig = fields({
+  enabled: flag.optional(),
+  port: whole(1, 65_535).nullish(),
+  allow_external_access: flag.optional(),
+  rate_limit: whole(1, 1_000_000).nullish(),
+  webhook_url: text(8192).optional(),
+  webhook_enabled: flag.optional(),
+  apiKey: text(500).nullish(),
+});
 
 export const REST_API_NOT_AVAILABLE = 'REST API server not available';
 export const TEST_ADDRESS_REFUSED = 'Only the local REST API (http://127.0.0.1:<port>/api/...) can be tested';
@@ -93,7 +106,7 @@ async function testEndpoint(ctx: BridgeContext, request: { url?: unknown; option
 }
 
 export const restApiHandlers = {
-  'rest-api:start': caught('[REST API] Start error', async (ctx) => {
+  'rest-api:start': declared(z.tuple([]), caught('[REST API] Start error', async (ctx) => {
     logToFile('▶️ [REST API] Start requested');
     const builtBefore = existing(ctx) !== null;
     const server = await lazy(ctx);
@@ -102,16 +115,16 @@ export const restApiHandlers = {
     ensure(await server.saveConfig({ enabled: true }));
     logToFile(`✅ [REST API] Server started on port ${server.port}`);
     return { success: true as const, port: server.port, message: `REST API server started on port ${server.port}` };
-  }),
+  })),
 
-  'rest-api:stop': caught('[REST API] Stop error', async (ctx) => {
+  'rest-api:stop': declared(z.tuple([]), caught('[REST API] Stop error', async (ctx) => {
     const server = present(ctx);
     await server.stop();
     ensure(await server.saveConfig({ enabled: false }));
     return { success: true as const, message: 'REST API server stopped' };
-  }),
+  })),
 
-  'rest-api:restart': caught('[REST API] Restart error', async (ctx) => {
+  'rest-api:restart': declared(z.tuple([]), caught('[REST API] Restart error', async (ctx) => {
     const server = await lazy(ctx);
     ensure(await server.restart());
     const port = server.port;
@@ -119,26 +132,26 @@ export const restApiHandlers = {
       ? `REST API server restarted on port ${port}`
       : `REST API server is not enabled in its settings and stays stopped; port ${port}`;
     return { success: true as const, port, message };
-  }),
+  })),
 
-  'rest-api:get-status': caught('[REST API] Get status error', async (ctx) => {
+  'rest-api:get-status': declared(z.tuple([]), caught('[REST API] Get status error', async (ctx) => {
     const server = existing(ctx);
     if (!server) return { success: true as const, status: { isRunning: false, config: null, uptime: 0 } };
     return { success: true as const, status: server.getStatus() };
-  }),
+  })),
 
-  'rest-api:get-config': caught('[REST API] Get config error', async (ctx) => {
+  'rest-api:get-config': declared(z.tuple([]), caught('[REST API] Get config error', async (ctx) => {
     const server = await lazy(ctx);
     return { success: true as const, config: server.maskedConfig() };
-  }),
+  })),
 
-  'rest-api:save-config': caught('[REST API] Save config error', async (ctx, config: Record<string, unknown>) => {
+  'rest-api:save-config': declared(z.tuple([restConfig.describe('config')]), caught('[REST API] Save config error', async (ctx, config: Record<string, unknown>) => {
     const server = await lazy(ctx);
     ensure(await server.saveConfig(config ?? {}));
     return { success: true as const, message: 'REST API configuration saved' };
-  }),
+  })),
 
-  'rest-api:generate-key': caught('[REST API] Generate key error', async (ctx, request: { deviceId?: string | null; name?: string | null } = {}) => {
+  'rest-api:generate-key': declared(z.tuple([fields({ deviceId: text(200).nullish(), name: text(500).nullish() }).optional().describe('request')]), caught('[REST API] Generate key error', async (ctx, request: { deviceId?: string | null; name?: string | null } = {}) => {
     const server = await lazy(ctx);
     logToFile(`🔑 [REST API] Generating an API key for device ${request?.deviceId ?? '(all devices)'}`);
     const result = ensure(await server.generateAPIKey(request?.deviceId ?? null, request?.name ?? null)) as {
@@ -147,36 +160,36 @@ export const restApiHandlers = {
       deviceId: string | null;
     };
     return { success: true as const, apiKey: result.apiKey, name: result.name, deviceId: result.deviceId };
-  }),
+  })),
 
-  'rest-api:get-keys': caught('[REST API] Get keys error', async (ctx) => {
+  'rest-api:get-keys': declared(z.tuple([]), caught('[REST API] Get keys error', async (ctx) => {
     const server = await lazy(ctx);
     return { success: true as const, keys: (await server.getAPIKeys()).keys };
-  }),
+  })),
 
-  'rest-api:get-key': caught('[REST API] Get key error', async (ctx, keyId: string) => {
+  'rest-api:get-key': declared(z.tuple([keyId]), caught('[REST API] Get key error', async (ctx, keyId: string) => {
     const server = await lazy(ctx);
     return server.getAPIKey(keyId);
-  }),
+  })),
 
-  'rest-api:delete-key': caught('[REST API] Delete key error', async (ctx, keyId: string) => {
+  'rest-api:delete-key': declared(z.tuple([keyId]), caught('[REST API] Delete key error', async (ctx, keyId: string) => {
     const server = await lazy(ctx);
     logToFile(`🗑️ [REST API] Deleting API key ${String(keyId)}`);
     const result = await server.deleteAPIKey(keyId);
     return result.success ? { success: true as const } : { success: false as const, error: `API key was not deleted: ${result.error}` };
-  }),
+  })),
 
-  'rest-api:toggle-key': caught('[REST API] Toggle key error', async (ctx, request: { keyId: string; isActive: boolean }) => {
+  'rest-api:toggle-key': declared(z.tuple([fields({ keyId: filledText(200), isActive: flag }).describe('request')]), caught('[REST API] Toggle key error', async (ctx, request: { keyId: string; isActive: boolean }) => {
     const server = await lazy(ctx);
     logToFile(`🔑 [REST API] API key ${String(request?.keyId)} set ${request?.isActive ? 'active' : 'inactive'}`);
     const result = await server.toggleAPIKey(request?.keyId, Boolean(request?.isActive));
     return result.success ? { success: true as const } : { success: false as const, error: `Failed to toggle API key: ${result.error}` };
-  }),
+  })),
 
-  'rest-api:get-documentation': caught('[REST API] Get documentation error', async (ctx) => {
+  'rest-api:get-documentation': declared(z.tuple([]), caught('[REST API] Get documentation error', async (ctx) => {
     const server = await lazy(ctx);
     return { success: true as const, documentation: server.getAPIDocumentation() };
-  }),
+  })),
 
-  'rest-api:test-endpoint': testEndpoint,
+  'rest-api:test-endpoint': declared(z.tuple([fields({ url: text(8192).optional(), options: fields({ method: text(10).optional(), headers: record(text(8192)).optional(), body: text().optional() }).optional() }).optional().describe('request')]), testEndpoint),
 } satisfies HandlerMap;

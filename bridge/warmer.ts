@@ -1,19 +1,36 @@
 // The `warmer` members: each hands its arguments to one WarmerService operation and answers its reply unchanged.
 
 import type { WarmerService } from '../services/warmer/WarmerService.js';
+import { z } from 'zod';
+import { fields, filledText, id, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
 
 const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service', 'Warmer');
 
+const maybe = <T extends z.ZodType>(schema: T) => schema.nullish();
+const messages = list(text());
+const campaign = fields({
+  name: maybe(text(500)),
+  description: maybe(text()),
+  session_ids: maybe(list(sessionId)),
+  messages: maybe(messages),
+  delay_min: maybe(whole(0)),
+  delay_max: maybe(whole(0)),
+  duration_minutes: maybe(whole(0)),
+  template_id: maybe(id),
+});
+const template = fields({ name: maybe(text(500)), description: maybe(text()), messages: maybe(messages) });
+const none = z.tuple([]);
+
 export const warmerHandlers = {
-  'warmer:create-campaign': member('create campaign', 'createCampaign'),
-  'warmer:get-campaigns': member('get campaigns', 'getWarmerCampaigns'),
-  'warmer:update-campaign': member('update campaign', 'updateWarmerCampaign'),
-  'warmer:delete-campaign': member('delete campaign', 'deleteCampaign'),
-  'warmer:start-campaign': member('start campaign', 'startWarmerCampaign'),
-  'warmer:stop-campaign': member('stop campaign', 'stopCampaign'),
-  'warmer:create-template': member('create template', 'createTemplate'),
-  'warmer:get-templates': member('get templates', 'getTemplates'),
-  'warmer:update-template': member('update template', 'updateTemplate'),
-  'warmer:delete-template': member('delete template', 'deleteTemplate'),
+  'warmer:create-campaign': member('create campaign', 'createCampaign', z.tuple([campaign.describe('campaign')])),
+  'warmer:get-campaigns': member('get campaigns', 'getWarmerCampaigns', none),
+  'warmer:update-campaign': member('update campaign', 'updateWarmerCampaign', z.tuple([id.describe('campaignId'), campaign.describe('campaign')])),
+  'warmer:delete-campaign': member('delete campaign', 'deleteCampaign', z.tuple([id.describe('campaignId')])),
+  'warmer:start-campaign': member('start campaign', 'startWarmerCampaign', z.tuple([id.describe('campaignId')])),
+  'warmer:stop-campaign': member('stop campaign', 'stopCampaign', z.tuple([id.describe('campaignId')])),
+  'warmer:create-template': member('create template', 'createTemplate', z.tuple([template.describe('template')])),
+  'warmer:get-templates': member('get templates', 'getTemplates', none),
+  'warmer:update-template': member('update template', 'updateTemplate', z.tuple([id.describe('templateId'), template.describe('template')])),
+  'warmer:delete-template': member('delete template', 'deleteTemplate', z.tuple([id.describe('templateId')])),
 } satisfies HandlerMap;

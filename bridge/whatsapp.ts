@@ -8,8 +8,12 @@ import type { SessionRecord } from '../services/whatsapp/sessionFacade.js';
 import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 import type { AppService } from '../services/AppService.js';
 import type { AppServiceLike } from './context.js';
+import { z } from 'zod';
+import { fields, filledText, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { messageContent } from '../utils/messageContentShape.js';
 import {
   callOperation,
+  declared,
   delegated,
   errorText,
   guarded,
@@ -110,24 +114,58 @@ interface BytesOnTheWire {
 type Download = Awaited<ReturnType<WhatsAppService['downloadMedia']>>;
 type DownloadOnTheWire = Exclude<Download, { success: true }> | (Omit<Extract<Download, { success: true }>, 'buffer'> & { buffer: BytesOnTheWire });
 
+const session = sessionId.describe('sessionId');
+/** A phone number or chat address as written (the services read it). */
+const address = filledText(320);
+/** Everyone in the group, or the listed members. */
+const mentions = z.union([z.literal('all'), list(filledText(320))], { error: 'must be "all" or a list of numbers' });
+/** What a send carries besides its content: the campaign row it belongs to, and a list's parts given apart. */
+const sendOptions = fields({
+  campaignId: id.nullish(),
+  recipientId: id.nullish(),
+  buttonText: text().nullish(),
+  sections: list(fields({})).nullish(),
+  type: text(40).nullish(),
+  mentions: mentions.nullish(),
+}).optional();
+const messageKey = fields({ remoteJid: text(320).nullish(), id: text(200).nullish(), fromMe: flag.nullish() }).nullish();
+/** A message's template: its texts are texts; the variables are texts or numbers. */
+const template = fields({
+  content: text().nullish(),
+  text: text().nullish(),
+  message: text().nullish(),
+  footer: text().nullish(),
+  caption: text().nullish(),
+});
+/** The values of the template's placeholders by name (with the campaign row's ids when a campaign sends). */
+const templateOptions = z.record(z.string(), z.union([text(), finite(), z.null()], { error: 'must be a text or a number' }), { error: 'must be an object' }).optional();
+
 export const whatsappHandlers = {
   // ------------------------------------------------------------------------------------------- lifecycle
-  'whatsapp:create-session': createSession,
+  'whatsapp:create-session': declared(z.tuple([fields({ name: text(100).nullish(), sessionName: text(100).nullish() }).nullish().describe('options')]), createSession),
 
-  'whatsapp:disconnect-session': guarded(
+  'whatsapp:disconnect-session': declared(
+    z.tuple([session]),
+    guarded(
     'Error disconnecting WhatsApp session',
     (app, _ctx, sessionId: string) => callOperation<RootReply<'disconnectWhatsAppSession'>>(app, 'AppService', 'disconnectWhatsAppSession', [sessionId]),
     lifecycle,
   ),
+  ),
 
-  'whatsapp:reconnect-session': guarded(
+  'whatsapp:reconnect-session': declared(
+    z.tuple([session]),
+    guarded(
     'Error reconnecting WhatsApp session',
     (app, _ctx, sessionId: string) => callOperation<RootReply<'reconnectWhatsAppSession'>>(app, 'AppService', 'reconnectWhatsAppSession', [sessionId]),
     lifecycle,
   ),
+  ),
 
   /** Answers within 10 s; a slower deletion goes on in the background and its result is dropped. */
-  'whatsapp:delete-session': guarded(
+  'whatsapp:delete-session': declared(
+    z.tuple([session]),
+    guarded(
     'Error deleting WhatsApp session',
     async (app, _ctx, sessionId: string): Promise<RootReply<'deleteWhatsAppSession'>> => {
       const deletion = callOperation<RootReply<'deleteWhatsAppSession'>>(app, 'AppService', 'deleteWhatsAppSession', [sessionId]).catch((err: unknown) => {
@@ -142,20 +180,29 @@ export const whatsappHandlers = {
     },
     lifecycle,
   ),
+  ),
 
   // -------------------------------------------------------------------------------- status and pairing
-  'whatsapp:get-sessions': guarded(
+  'whatsapp:get-sessions': declared(
+    z.tuple([]),
+    guarded(
     'Error getting WhatsApp sessions',
     async (app) => wrapped('sessions', (await callOperation<SessionRecord[] | null | undefined>(app, 'AppService', 'getWhatsAppSessions', [])) ?? []),
     { list: 'sessions', silent: true },
   ),
+  ),
 
-  'whatsapp:get-session-status': guarded('Error getting session status', async (app, _ctx, sessionId: string) => {
+  'whatsapp:get-session-status': declared(
+    z.tuple([session]),
+    guarded('Error getting session status', async (app, _ctx, sessionId: string) => {
     const state = await callOperation<DelegatedReply<'getSessionStatus'> | undefined>(whatsappOf(app), 'WhatsAppService', 'getSessionStatus', [sessionId]);
     return state ?? null;
   }),
+  ),
 
-  'whatsapp:request-pairing-code': guarded(
+  'whatsapp:request-pairing-code': declared(
+    z.tuple([session, address.describe('phoneNumber')]),
+    guarded(
     'Error requesting pairing code',
     async (app, _ctx, sessionId: string, phoneNumber: string) => {
       logToFile(`🔗 Pairing code requested for session ${sessionId}, number ${phoneNumber}`);
@@ -165,8 +212,11 @@ export const whatsappHandlers = {
     },
     { failureFields: (sessionId: unknown, phoneNumber: unknown) => ({ sessionId, phoneNumber }) },
   ),
+  ),
 
-  'whatsapp:create-pairing-session': guarded(
+  'whatsapp:create-pairing-session': declared(
+    z.tuple([address.describe('phoneNumber')]),
+    guarded(
     'Error creating pairing session',
     async (app, _ctx, phoneNumber: string) => {
       logToFile(`🔗 Pairing session requested for number ${phoneNumber}`);
@@ -176,9 +226,12 @@ export const whatsappHandlers = {
     },
     { failureFields: (phoneNumber: unknown) => ({ phoneNumber }) },
   ),
+  ),
 
   // -------------------------------------------------------------------------------------------- sending
-  'whatsapp:send-message': guarded(
+  'whatsapp:send-message': declared(
+    z.tuple([session, address.describe('to'), messageContent.describe('message'), text(40).optional().describe('type'), sendOptions.describe('options')]),
+    guarded(
     'Error sending message',
     async (app, _ctx, sessionId: string, to: string, message: unknown, type?: string, options?: Record<string, unknown>) => {
       logToFile(`📤 Send request: session ${sessionId}, to ${to}, type ${type}, content ${forLog(message)}, options ${forLog(options)}`);
@@ -187,10 +240,13 @@ export const whatsappHandlers = {
       return result;
     },
   ),
+  ),
 
-  'whatsapp:send-template-message': guarded(
+  'whatsapp:send-template-message': declared(
+    z.tuple([session, address.describe('to'), template.nullish().describe('template'), templateOptions.describe('options')]),
+    guarded(
     'Error sending template message',
-    async (app, _ctx, sessionId: string, to: string, template: Record<string, unknown> | null, options?: Record<string, unknown>) => {
+    async (app, _ctx, sessionId: string, to: string, template?: Record<string, unknown> | null, options?: Record<string, unknown>) => {
       // A placeholder without a value is refused, never sent as written. The screens refuse empty typed values
       // themselves; an empty text here is contact data the recipient lacks (the bulk sender's), sent as nothing.
       const missing = template && typeof template === 'object' ? placeholdersWithoutValue(template, options, false) : [];
@@ -198,40 +254,52 @@ export const whatsappHandlers = {
       return callOperation<RootReply<'sendTemplateMessage'>>(app, 'AppService', 'sendTemplateMessage', [sessionId, to, template, options]);
     },
   ),
+  ),
 
-  'whatsapp:send-group-message': delegated('Error sending group message', 'sendGroupMessage'),
+  'whatsapp:send-group-message': delegated('Error sending group message', 'sendGroupMessage', z.tuple([session, address.describe('groupId'), messageContent.describe('content'), mentions.optional().describe('mentions'), sendOptions.describe('options')])),
 
   // -------------------------------------------------------------------------------------------- numbers
-  'whatsapp:check-number': delegated('Error checking number', 'checkNumberExists'),
+  'whatsapp:check-number': delegated('Error checking number', 'checkNumberExists', z.tuple([session, address.describe('phone')])),
 
-  'whatsapp:verify-number': delegated('Error verifying number', 'verifyNumber'),
+  'whatsapp:verify-number': delegated('Error verifying number', 'verifyNumber', z.tuple([address.describe('phone')])),
 
-  'whatsapp:verify-numbers-batch': guarded('Error verifying numbers', async (app, ctx, phoneNumbers: string[]) => {
+  'whatsapp:verify-numbers-batch': declared(
+    z.tuple([list(address, 100_000).describe('phoneNumbers')]),
+    guarded('Error verifying numbers', async (app, ctx, phoneNumbers: string[]) => {
     const progress = (current: number, total: number) => ctx.emit(BATCH_PROGRESS_CHANNEL, { current, total });
     const results = await callOperation<DelegatedReply<'verifyNumbersBatch'>>(whatsappOf(app), 'WhatsAppService', 'verifyNumbersBatch', [phoneNumbers, progress]);
     return wrapped('results', results);
   }),
+  ),
 
   // ------------------------------------------------------------------------- chats, LIDs, profile, media
-  'whatsapp:get-chats': delegated('Error getting chats', 'getChats'),
+  'whatsapp:get-chats': delegated('Error getting chats', 'getChats', z.tuple([session])),
 
-  'whatsapp:get-chat-history': delegated('Error getting chat history', 'getChatHistory'),
+  'whatsapp:get-chat-history': delegated('Error getting chat history', 'getChatHistory', z.tuple([session, address.describe('chatId'), whole(1, 10_000).optional().describe('limit'), whole(0).optional().describe('since')])),
 
-  'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead'),
+  'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead', z.tuple([session, address.describe('chatId')])),
 
-  'whatsapp:resolve-lid': guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
+  'whatsapp:resolve-lid': declared(
+    z.tuple([session, address.describe('lid')]),
+    guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
     spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
   ),
-
-  'whatsapp:resolve-lids-batch': guarded('Error resolving LIDs', async (app, _ctx, sessionId: string, lids: string[]) =>
-    wrapped('results', await callOperation<DelegatedReply<'resolveLIDsBatch'>>(whatsappOf(app), 'WhatsAppService', 'resolveLIDsBatch', [sessionId, lids])),
   ),
 
-  'whatsapp:get-profile-picture': delegated('Error getting profile picture', 'getProfilePicture'),
+  'whatsapp:resolve-lids-batch': declared(
+    z.tuple([session, list(address, 100_000).describe('lids')]),
+    guarded('Error resolving LIDs', async (app, _ctx, sessionId: string, lids: string[]) =>
+    wrapped('results', await callOperation<DelegatedReply<'resolveLIDsBatch'>>(whatsappOf(app), 'WhatsAppService', 'resolveLIDsBatch', [sessionId, lids])),
+  ),
+  ),
 
-  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse'),
+  'whatsapp:get-profile-picture': delegated('Error getting profile picture', 'getProfilePicture', z.tuple([session, address.describe('address')])),
 
-  'whatsapp:download-media': guarded(
+  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse', z.tuple([session, address.describe('number')])),
+
+  'whatsapp:download-media': declared(
+    z.tuple([session, messageKey.describe('messageKey')]),
+    guarded(
     'Error downloading media',
     async (app, _ctx, sessionId: string, messageKey: { remoteJid?: string | null; id?: string | null; fromMe?: boolean | null } | null | undefined): Promise<DownloadOnTheWire> => {
       const reply = await callOperation<Download>(whatsappOf(app), 'WhatsAppService', 'downloadMedia', [sessionId, messageKey]);
@@ -240,9 +308,13 @@ export const whatsappHandlers = {
       return { ...reply, buffer: reply.buffer.toJSON() };
     },
   ),
+  ),
 
   /** No service operation backs this member: it answers the failure that names the missing operation. */
-  'whatsapp:upload-media': guarded('Error uploading media', (app, _ctx, media: unknown) =>
+  'whatsapp:upload-media': declared(
+    z.tuple([fields({}).describe('media')]),
+    guarded('Error uploading media', (app, _ctx, media: unknown) =>
     callOperation<never>(whatsappOf(app), 'WhatsAppService', 'uploadMedia', [media]),
+  ),
   ),
 } satisfies HandlerMap;

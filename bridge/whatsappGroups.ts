@@ -2,7 +2,9 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
-import { acknowledged, callOperation, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { bufferJson, fields, filledText, flag, list, sessionId, text } from '../utils/argShapes.js';
+import { acknowledged, callOperation, declared, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 export interface BlockOptions {
@@ -25,32 +27,45 @@ export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (po
     AND NOT EXISTS (SELECT 1 FROM poll_options po WHERE po.poll_message_id = pm.id)
     AND (o.type = 'text' OR (o.type = 'object' AND json_extract(o.value, '$.name') IS NOT NULL))`;
 
+const session = sessionId.describe('sessionId');
+/** A group's or contact's address, or a number as written. */
+const address = filledText(320);
+const group = address.describe('groupId');
+const participants = list(address, 10_000).describe('participants');
+/** A picture as a data URL, or the bytes in a Buffer's JSON form. */
+const image = z.union([filledText(), bufferJson], {
+  error: 'must be a data URL or the bytes of a picture',
+});
+const blockOptions = fields({ removeFromGroups: flag.optional(), excludeGroups: list(address).optional(), reason: text(1000).optional() });
+
 export const whatsappGroupHandlers = {
   // ---------------------------------------------------------------------------------------- reading groups
-  'whatsapp:fetch-all-groups': delegated('Error fetching groups', 'fetchAllGroups', { list: 'groups' }),
-  'whatsapp:get-group-metadata': delegated('Error getting group metadata', 'getGroupMetadata'),
-  'whatsapp:get-group-invite-code': delegated('Error getting group invite code', 'getGroupInviteCode'),
-  'whatsapp:get-group-info-by-invite': delegated('Error getting group info by invite', 'getGroupInfoByInvite'),
+  'whatsapp:fetch-all-groups': delegated('Error fetching groups', 'fetchAllGroups', z.tuple([session]), { list: 'groups' }),
+  'whatsapp:get-group-metadata': delegated('Error getting group metadata', 'getGroupMetadata', z.tuple([session, group])),
+  'whatsapp:get-group-invite-code': delegated('Error getting group invite code', 'getGroupInviteCode', z.tuple([session, group])),
+  'whatsapp:get-group-info-by-invite': delegated('Error getting group info by invite', 'getGroupInfoByInvite', z.tuple([session, filledText(500).describe('invite')])),
 
   // --------------------------------------------------------------------------------------- changing groups
-  'whatsapp:create-group': delegated('Error creating group', 'createGroup'),
-  'whatsapp:add-group-participants': delegated('Error adding group participants', 'addGroupParticipants'),
-  'whatsapp:remove-group-participants': delegated('Error removing group participants', 'removeGroupParticipants'),
-  'whatsapp:promote-group-participants': delegated('Error promoting group participants', 'promoteGroupParticipants'),
-  'whatsapp:demote-group-participants': delegated('Error demoting group participants', 'demoteGroupParticipants'),
-  'whatsapp:update-group-subject': delegated('Error updating group subject', 'updateGroupSubject'),
-  'whatsapp:update-group-description': delegated('Error updating group description', 'updateGroupDescription'),
-  'whatsapp:update-group-settings': delegated('Error updating group settings', 'updateGroupSettings'),
-  'whatsapp:update-group-photo': delegated('Error updating group photo', 'updateGroupPhoto'),
-  'whatsapp:remove-group-photo': delegated('Error removing group photo', 'removeGroupPhoto'),
-  'whatsapp:leave-group': delegated('Error leaving group', 'leaveGroup'),
-  'whatsapp:join-group-with-invite': delegated('Error joining group with invite', 'joinGroupWithInvite'),
-  'whatsapp:revoke-group-invite': delegated('Error revoking group invite', 'revokeGroupInvite'),
-  'whatsapp:bulk-update-groups': delegated('Error updating groups', 'bulkUpdateGroups'),
-  'whatsapp:bulk-update-group-photos': delegated('Error updating group photos', 'bulkUpdateGroupPhotos'),
+  'whatsapp:create-group': delegated('Error creating group', 'createGroup', z.tuple([session, filledText(100).describe('name'), participants, text(2048).optional().describe('description')])),
+  'whatsapp:add-group-participants': delegated('Error adding group participants', 'addGroupParticipants', z.tuple([session, group, participants])),
+  'whatsapp:remove-group-participants': delegated('Error removing group participants', 'removeGroupParticipants', z.tuple([session, group, participants])),
+  'whatsapp:promote-group-participants': delegated('Error promoting group participants', 'promoteGroupParticipants', z.tuple([session, group, participants])),
+  'whatsapp:demote-group-participants': delegated('Error demoting group participants', 'demoteGroupParticipants', z.tuple([session, group, participants])),
+  'whatsapp:update-group-subject': delegated('Error updating group subject', 'updateGroupSubject', z.tuple([session, group, filledText(100).describe('subject')])),
+  'whatsapp:update-group-description': delegated('Error updating group description', 'updateGroupDescription', z.tuple([session, group, text(2048).describe('description')])),
+  'whatsapp:update-group-settings': delegated('Error updating group settings', 'updateGroupSettings', z.tuple([session, group, filledText(40).describe('setting')])),
+  'whatsapp:update-group-photo': delegated('Error updating group photo', 'updateGroupPhoto', z.tuple([session, group, image.describe('image')])),
+  'whatsapp:remove-group-photo': delegated('Error removing group photo', 'removeGroupPhoto', z.tuple([session, group])),
+  'whatsapp:leave-group': delegated('Error leaving group', 'leaveGroup', z.tuple([session, group])),
+  'whatsapp:join-group-with-invite': delegated('Error joining group with invite', 'joinGroupWithInvite', z.tuple([session, filledText(500).describe('invite')])),
+  'whatsapp:revoke-group-invite': delegated('Error revoking group invite', 'revokeGroupInvite', z.tuple([session, group])),
+  'whatsapp:bulk-update-groups': delegated('Error updating groups', 'bulkUpdateGroups', z.tuple([session, list(fields({ groupId: address, subject: filledText(100).optional(), description: text(2048).optional() }), 10_000).describe('updates')])),
+  'whatsapp:bulk-update-group-photos': delegated('Error updating group photos', 'bulkUpdateGroupPhotos', z.tuple([session, list(fields({ groupId: address, imageBuffer: image }), 10_000).describe('updates')])),
 
   // ------------------------------------------------------------------------------------------------ labels
-  'whatsapp:get-labels': guarded(
+  'whatsapp:get-labels': declared(
+    z.tuple([session]),
+    guarded(
     'Error getting labels',
     async (app, _ctx, sessionId: string) => {
       try {
@@ -62,12 +77,15 @@ export const whatsappGroupHandlers = {
     },
     { list: 'labels' },
   ),
-  'whatsapp:get-chats-by-label': delegated('Error getting chats by label', 'getChatsByLabel', { list: 'contacts' }),
+  ),
+  'whatsapp:get-chats-by-label': delegated('Error getting chats by label', 'getChatsByLabel', z.tuple([session, filledText(200).describe('labelId')]), { list: 'contacts' }),
 
   // ---------------------------------------------------------------------------------------------- blocking
-  'whatsapp:block-contact': delegated('Error blocking contact', 'blockContact'),
-  'whatsapp:unblock-contact': delegated('Error unblocking contact', 'unblockContact'),
-  'whatsapp:block-contact-comprehensive': guarded(
+  'whatsapp:block-contact': delegated('Error blocking contact', 'blockContact', z.tuple([session, address.describe('phone')])),
+  'whatsapp:unblock-contact': delegated('Error unblocking contact', 'unblockContact', z.tuple([session, address.describe('phone')])),
+  'whatsapp:block-contact-comprehensive': declared(
+    z.tuple([session, address.describe('phoneNumber'), blockOptions.optional().describe('options')]),
+    guarded(
     'Error blocking contact comprehensively',
     async (app, _ctx, sessionId: string, phoneNumber: string, options?: BlockOptions) => {
       logToFile(`🚫 Comprehensive block requested: session ${sessionId}, contact ${phoneNumber}`);
@@ -80,25 +98,40 @@ export const whatsappGroupHandlers = {
       return result;
     },
   ),
-  'whatsapp:get-blocked-contacts': delegated('Error getting blocked contacts', 'getBlockedContacts'),
+  ),
+  'whatsapp:get-blocked-contacts': delegated('Error getting blocked contacts', 'getBlockedContacts', z.tuple([session])),
 
   // ------------------------------------------------------------------------------- poll developer tools
-  'whatsapp:debug-specific-poll': guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {
+  'whatsapp:debug-specific-poll': declared(
+    z.tuple([session, filledText(200).describe('pollId')]),
+    guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'debugSpecificPoll', [sessionId, pollId]);
     return acknowledged();
   }),
-  'whatsapp:scan-existing-polls': guarded('Error scanning polls', async (app, _ctx, sessionId: string) =>
+  ),
+  'whatsapp:scan-existing-polls': declared(
+    z.tuple([session]),
+    guarded('Error scanning polls', async (app, _ctx, sessionId: string) =>
     wrapped('pollsFound', await callOperation<number>(whatsappOf(app), 'WhatsAppService', 'rescanStoredPolls', [sessionId])),
   ),
-  'whatsapp:debug-database-polls': guarded('Error checking recent poll votes', async (app) => {
+  ),
+  'whatsapp:debug-database-polls': declared(
+    z.tuple([]),
+    guarded('Error checking recent poll votes', async (app) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'checkRecentPollVotes', []);
     return acknowledged();
   }),
-  'whatsapp:force-check-poll-votes': guarded('Error checking poll votes', async (app, _ctx, sessionId: string) => {
+  ),
+  'whatsapp:force-check-poll-votes': declared(
+    z.tuple([session]),
+    guarded('Error checking poll votes', async (app, _ctx, sessionId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'checkSessionPollVotes', [sessionId]);
     return acknowledged();
   }),
-  'whatsapp:fix-poll-votes-directly': guarded('Error fixing poll votes', async (app) => {
+  ),
+  'whatsapp:fix-poll-votes-directly': declared(
+    z.tuple([]),
+    guarded('Error fixing poll votes', async (app) => {
     let database: DatabaseService;
     try {
       database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
@@ -116,4 +149,5 @@ export const whatsappGroupHandlers = {
       newTestingPollFixed: options.success,
     };
   }),
+  ),
 } satisfies HandlerMap;

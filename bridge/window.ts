@@ -3,7 +3,9 @@
 
 import { logToFile } from '../utils/fileLog.js';
 import type { BridgeContext } from './context.js';
-import { acknowledged, caught, type HandlerMap } from './frame.js';
+import { z } from 'zod';
+import { flag } from '../utils/argShapes.js';
+import { acknowledged, caught, declared, type HandlerMap } from './frame.js';
 
 export const TITLE_BAR_SETTING_KEY = 'window_show_title_bar';
 export const WINDOW_NOT_AVAILABLE = 'Main window not available';
@@ -22,18 +24,18 @@ function showMenuBar(ctx: BridgeContext, show: boolean): void {
 }
 
 export const windowHandlers = {
-  'window:toggle-frame': caught('Error toggling window frame', (ctx, show: boolean) => {
+  'window:toggle-frame': declared(z.tuple([flag.describe('show')]), caught('Error toggling window frame', (ctx, show: boolean) => {
     if (!liveWindow(ctx)) return noWindow();
     showMenuBar(ctx, Boolean(show));
     return acknowledged();
-  }),
+  })),
 
-  'window:get-frame-status': caught('Error getting frame status', (ctx) => {
+  'window:get-frame-status': declared(z.tuple([]), caught('Error getting frame status', (ctx) => {
     if (!liveWindow(ctx)) return noWindow();
     return { success: true as const, hasFrame: ctx.windowChrome.menuBarVisible };
-  }),
+  })),
 
-  'window:apply-saved-preference': async (ctx: BridgeContext) => {
+  'window:apply-saved-preference': declared(z.tuple([]), async (ctx: BridgeContext) => {
     try {
       if (!liveWindow(ctx)) return noWindow();
       const database = ctx.getDatabaseService();
@@ -50,5 +52,5 @@ export const windowHandlers = {
       logToFile(`❌ Error applying saved preference: ${(err as Error).message}`);
       return { success: false as const, error: (err as Error).message };
     }
-  },
+  }),
 } satisfies HandlerMap;

@@ -4,7 +4,9 @@
 export const VAR_FIELDS = ['var1', 'var2', 'var3', 'var4', 'var5', 'var6', 'var7', 'var8', 'var9', 'var10'] as const;
 /** The text fields a spreadsheet line may fill besides the number. */
 export const TEXT_FIELDS = ['name', 'email', 'company', 'position', 'notes', 'tags', ...VAR_FIELDS] as const;
-export type ContactField = 'phone_number' | (typeof TEXT_FIELDS)[number];
+/** Every field a spreadsheet line may fill. */
+export const CONTACT_FIELDS = ['phone_number', ...TEXT_FIELDS] as const;
+export type ContactField = (typeof CONTACT_FIELDS)[number];
 /** One spreadsheet line: a field is present only when its cell held text. */
 export type ImportRow = Partial<Record<ContactField, string>>;
 

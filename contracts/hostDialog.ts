@@ -30,16 +30,18 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
-export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'showHiddenFiles'
-  | 'createDirectory'
-  | 'promptToCreate'
-  | 'noResolveAliases'
-  | 'treatPackageAsDirectory'
-  | 'dontAddToRecent';
+export const OPEN_DIALOG_PROPERTIES = [
+  'openFile',
+  'openDirectory',
+  'multiSelections',
+  'showHiddenFiles',
+  'createDirectory',
+  'promptToCreate',
+  'noResolveAliases',
+  'treatPackageAsDirectory',
+  'dontAddToRecent',
+] as const;
+export type OpenDialogProperty = (typeof OPEN_DIALOG_PROPERTIES)[number];
 
 export interface OpenDialogOptions {
   title?: string;

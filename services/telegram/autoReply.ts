@@ -8,7 +8,7 @@ export interface TelegramAutoReplyRule {
   match_type?: string;
   response_type?: string;
   response_text?: string;
-  is_active?: number | boolean;
+  is_active?: boolean | 0 | 1;
   cooldown_minutes?: number;
 }
 

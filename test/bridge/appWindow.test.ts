@@ -114,7 +114,7 @@ describe('window title-bar menu', () => {
     async (channel) => {
       h.state.mainWindow = { isDestroyed: () => true };
       try {
-        expect((await h.call(channel, true)).result).toEqual({ success: false, error: 'Main window not available' });
+        expect((await h.call(channel, ...(channel === 'window:toggle-frame' ? [true] : []))).result).toEqual({ success: false, error: 'Main window not available' });
       } finally {
         h.state.mainWindow = { isDestroyed: () => false };
       }

@@ -55,7 +55,7 @@ describe('campaign-scheduler channels', () => {
     expect((await h.call('campaign-scheduler:delete-campaign', id)).result).toEqual({ success: true });
     expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaigns WHERE id = ?', [id])).toEqual({ n: 0 });
     expect(await fixture.db.get('SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ?', [id])).toEqual({ n: 0 });
-    expect((await h.call('campaign-scheduler:delete-campaign', 'x')).result).toEqual({ success: false, error: 'A campaign id is required' });
+    expect((await h.call('campaign-scheduler:delete-campaign', 'x')).result).toEqual({ success: false, error: 'Argument 1 (campaignId) must be a positive whole number' });
   });
 
   it('a creation checks its arguments, reports its progress and answers its counts', async () => {

@@ -234,7 +234,7 @@ describe('opt-out members', () => {
 
   it('the bulk filter answers a failure for a text where the list of contacts belongs', async () => {
     const reply = (await h.call('opt-out:filter-contacts-for-bulk-messaging', 'a'.repeat(1 << 20), 'marketing')).result;
-    expect(reply).toEqual({ success: false, error: 'The contacts to filter must be given as a list' });
+    expect(reply).toEqual({ success: false, error: 'Argument 1 (contacts) must be a list' });
     const listed = (await h.call('opt-out:filter-contacts-for-bulk-messaging', [{ id: 1, phone_number: '15557770001' }], 'marketing')).result;
     expect(listed).toEqual({ success: true, allowedContacts: [{ id: 1, phone_number: '15557770001' }], blockedContacts: [] });
   });
@@ -264,7 +264,7 @@ describe('opt-out members', () => {
     h.state.appService = { getDatabaseService: getter };
     try {
       for (const channel of ['opt-out:is-opted-out', 'opt-out:get-statistics', 'opt-out:get-compliance-report']) {
-        expect((await h.call(channel, '15550000000')).result).toEqual({ success: false, error: 'Database not available' });
+        expect((await h.call(channel, ...(channel === 'opt-out:is-opted-out' ? ['15550000000'] : []))).result).toEqual({ success: false, error: 'Database not available' });
       }
     } finally {
       h.state.appService = { getDatabaseService: () => db };

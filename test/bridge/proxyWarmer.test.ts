@@ -42,7 +42,7 @@ describe('proxy and warmer members', () => {
     const settings = (await h.call('proxy:get-settings')).result;
     expect(settings).toMatchObject({ hasApiKey: false, balance: 0, currency: 'USD', last_sync: null });
     expect(settings).not.toHaveProperty('success');
-    expect((await h.call('proxy:buy-proxy', 0, 30, 'de')).result).toEqual({ success: false, error: 'Invalid quantity' });
+    expect((await h.call('proxy:buy-proxy', 0, 30, 'de')).result).toEqual({ success: false, error: 'Argument 1 (count) must be a whole number from 1 to 10000' });
     await h.call('proxy:save-api-key', 'bridge-secret-key-1');
     expect(JSON.stringify((await h.call('proxy:get-settings')).result)).not.toContain('bridge-secret-key-1');
     const created = (await h.call('warmer:create-campaign', { name: 'W', session_ids: ['a', 'b'], messages: ['hi'] })).result;

@@ -21,8 +21,8 @@ afterEach(async () => {
 describe('translation channels', () => {
   it('answer a failure while no translation service exists', async () => {
     harness.state.appService = { getTranslationService: () => null } as never;
-    for (const channel of ['translation:get-stats', 'translation:sync-keys', 'translation:update-translations']) {
-      expect((await harness.call(channel)).result).toEqual({ success: false, error: 'Translation service not available' });
+    for (const [channel, ...args] of [['translation:get-stats'], ['translation:sync-keys'], ['translation:update-translations', 'de', []]] as Array<[string, ...unknown[]]>) {
+      expect((await harness.call(channel, ...args)).result).toEqual({ success: false, error: 'Translation service not available' });
     }
   });
 

@@ -291,19 +291,23 @@ describe('rows the store refuses', () => {
     const groupId = await newGroup('Incomplete');
     const reply = await page.bridge.contacts.importSheet('incomplete', groupId, {
       fields: ['name', 'phone_number'],
-      rows: [['Whole', '16200000001'], ['No number', null], [null, '16200000003'], ['Formatted', '+1 620 000 0004'], 'not a row' as never],
+      rows: [['Whole', '16200000001'], ['No number', null], [null, '16200000003'], ['Formatted', '+1 620 000 0004']],
     });
     expect(reply).toMatchObject({
-      success: true, imported: 2, errors: 3,
-      errorLines: ['row 2: a name and a number are required', 'row 3: a name and a number are required', 'row 5: a name and a number are required'],
+      success: true, imported: 2, errors: 2,
+      errorLines: ['row 2: a name and a number are required', 'row 3: a name and a number are required'],
     });
     expect(await contactByNumber('16200000004')).toMatchObject({ name: 'Formatted' });
+    // A row that is no list of cells is refused with the whole request, before anything is written.
+    const refused = await page.bridge.contacts.importSheet('malformed', groupId, { fields: ['name', 'phone_number'], rows: [['Kept out', '16200000005'], 'not a row' as never] });
+    expect(refused).toEqual({ success: false, error: 'Argument 3 (sheet) field "rows" must be a list of rows, each a list of cells (texts or null)' });
+    expect(await contactByNumber('16200000005')).toBeNull();
   });
 
   it('a request without a group is refused before anything is written', async () => {
-    expect(await page.bridge.contacts.importSheet('nogroup', 0, { fields: ['name', 'phone_number'], rows: [['A', '16300000001']] })).toEqual({ success: false, error: 'A group id is required' });
+    expect(await page.bridge.contacts.importSheet('nogroup', 0, { fields: ['name', 'phone_number'], rows: [['A', '16300000001']] })).toEqual({ success: false, error: 'Argument 2 (groupId) must be a positive whole number' });
     expect(await page.bridge.contacts.importSheet('norows', 1, [{ name: 'A', phone_number: '16300000001' }] as never)).toMatchObject({ success: false });
-    await expect(importSheetRows(imports, 'x', [{ name: 'A', phone_number: '16300000001' }])).rejects.toThrow('A group id is required');
+    await expect(importSheetRows(imports, 'x', [{ name: 'A', phone_number: '16300000001' }])).rejects.toThrow('Argument 2 (groupId) must be a positive whole number');
     expect(await contactByNumber('16300000001')).toBeNull();
   });
 });

@@ -128,12 +128,12 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       let answer: Awaited<ReturnType<typeof whatsapp.sendMessage>> | undefined;
       try {
         // The service writes the recipient's `sent` in one transaction with its history row.
-        const options = { campaignId, recipientId: recipient.id };
+        const options = { campaignId, recipientId: Number(recipient.id) };
         if (campaign.template_id) {
           const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
           if (!template) throw new Error('Template not found');
           videoTemplate = template.type === 'video';
-          const variables = { name: recipient.name ?? '', phone: recipient.phone_number ?? '', email: recipient.email ?? '', company: recipient.company ?? '', position: recipient.position ?? '', ...options };
+          const variables = { name: String(recipient.name ?? ''), phone: String(recipient.phone_number ?? ''), email: String(recipient.email ?? ''), company: String(recipient.company ?? ''), position: String(recipient.position ?? ''), ...options };
           answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
         } else {
           const text = personalise(String(campaign.message_content ?? ''), recipient);

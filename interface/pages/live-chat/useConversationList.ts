@@ -6,14 +6,18 @@ import { ALL_DEVICES, LIST_PAGE, dedupeByKey, dedupeByPhone, sameRead, type Conv
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import { presentConversations } from './presentConversations.js';
 import { NO_STATS, useLiveChatStats } from './useLiveChatStats.js';
+import type { ArgsOf } from '../../../bridge/definition.js';
 
 export const LIST_REFRESH_MS = 10_000;
 export type StatusFilter = 'active' | 'pending' | 'resolved' | 'all';
 
+/** Where a page of the list ends, as the next page's request takes it. */
+type Cursor = NonNullable<ArgsOf<'live-chat:get-conversations'>[1]>['after'];
+
 /** The loaded pages of one session's list. */
 interface Listed {
   rows: Conversation[];
-  next: unknown;
+  next: Cursor;
   hasMore: boolean;
 }
 
@@ -73,7 +77,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
    * when it could not be read or the search text changed meanwhile.
    */
   const pageOf = useCallback(
-    async (id: string, after: unknown, needle = ''): Promise<Listed | null> => {
+    async (id: string, after: Cursor, needle = ''): Promise<Listed | null> => {
       if (!needle) {
         const reply = await bridge()
           .liveChat.getConversations(id, after === undefined ? { status: filter, limit: LIST_PAGE } : { status: filter, limit: LIST_PAGE, after })

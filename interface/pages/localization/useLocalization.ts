@@ -1,5 +1,6 @@
 // The localization screen's state and actions over the translation channels of the bridge.
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import type { JsonValue } from '../../../bridge/definition.js';
 import { useI18n } from '../../shell/i18n/useI18n.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
@@ -194,7 +195,7 @@ export function useLocalization() {
       showError(t('localization.errors.failedToReadFile'));
       return;
     }
-    let parsed: unknown;
+    let parsed: JsonValue;
     try {
       parsed = JSON.parse(text);
     } catch {

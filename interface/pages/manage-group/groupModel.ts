@@ -1,6 +1,6 @@
 // The group manager's plain rules: session and group records, filtering, reply texts, and the
 // bridge call that sends one message or template to one group.
-import type { ReplyOf } from '../../../bridge/definition.js';
+import type { MessageContent, ReplyOf } from '../../../bridge/definition.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 
 export type Translate = (key: string, values?: TranslationValues) => string;
@@ -156,9 +156,11 @@ export function mentionsFor(type: MentionType, group: GroupRecord): Mentions {
   return [];
 }
 
+type ListSections = Extract<MessageContent, { sections?: unknown }>['sections'];
+
 export type BridgeCall =
-  | { method: 'sendGroupMessage'; args: [string, unknown, Mentions] }
-  | { method: 'sendMessage'; args: [string, unknown, string] }
+  | { method: 'sendGroupMessage'; args: [string, MessageContent, Mentions] }
+  | { method: 'sendMessage'; args: [string, MessageContent, string] }
   | { method: 'sendTemplateMessage'; args: [TemplateRow, Record<string, never>] };
 
 const json = (value: unknown, fallback: string): unknown => JSON.parse(typeof value === 'string' && value ? value : fallback);
@@ -174,7 +176,7 @@ function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
 /** The call that sends a template to a group, by its type; stored JSON that does not parse throws. */
 export function templateCall(template: TemplateRow, groupId: string, mentions: Mentions): BridgeCall {
   const type = template.type || 'text';
-  const content = template.content ?? '';
+  const content = String(template.content ?? '');
   const settings = () => json(template.interactive_settings, '{}') as { footerText?: string; title?: string; buttonText?: string };
   switch (type) {
     case 'buttons':
@@ -183,7 +185,7 @@ export function templateCall(template: TemplateRow, groupId: string, mentions: M
       const s = settings();
       return {
         method: 'sendMessage',
-        args: [groupId, { text: content, footer: s.footerText || 'Choose an option:', title: s.title || 'Options', buttonText: s.buttonText || 'View Options', sections: json(template.list_sections, '[]') }, 'interactive'],
+        args: [groupId, { text: content, footer: s.footerText || 'Choose an option:', title: s.title || 'Options', buttonText: s.buttonText || 'View Options', sections: json(template.list_sections, '[]') as ListSections }, 'interactive'],
       };
     }
     case 'mixed_buttons': {
@@ -201,7 +203,7 @@ export function templateCall(template: TemplateRow, groupId: string, mentions: M
       return {
         method: 'sendMessage',
         args: [groupId, {
-          name: template.poll_question || content,
+          name: String(template.poll_question || content),
           values: (json(template.poll_options, '[]') as unknown[]).map((o) => (o && typeof o === 'object' && 'text' in o ? o.text : o)),
           selectableCount: 1,
         }, 'poll'],

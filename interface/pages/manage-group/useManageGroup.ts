@@ -342,8 +342,9 @@ export function useManageGroup() {
     if (!selection.length) return showError(t('manageGroup.messages.pleaseSelectGroups'));
     setBusy(true);
     try {
-      if (bulkForm.action === 'updatePhoto' && bulkForm.photoData) {
-        const reply = await replyOf(whatsapp().bulkUpdateGroupPhotos(sessionId, selection.map((g) => ({ groupId: g.id, imageBuffer: bulkForm.photoData }))));
+      const photo = bulkForm.photoData;
+      if (bulkForm.action === 'updatePhoto' && photo) {
+        const reply = await replyOf(whatsapp().bulkUpdateGroupPhotos(sessionId, selection.map((g) => ({ groupId: g.id, imageBuffer: photo }))));
         bulkToast(reply, 'manageGroup.ui.bulkPhotoDone', 'manageGroup.messages.bulkPhotoUpdateFailed');
       } else {
         const field = bulkForm.action === 'updateSubject' ? 'subject' : 'description';

@@ -61,8 +61,8 @@ export function periodBounds(period: Period, now = new Date()): { startDate: str
 }
 
 /** The filters of one listing request. */
-export function listFilters(messageType: string, period: Period, now = new Date()): Row {
-  const filters: Row = {};
+export function listFilters(messageType: string, period: Period, now = new Date()): { messageType?: string; startDate?: string; endDate?: string } {
+  const filters: { messageType?: string; startDate?: string; endDate?: string } = {};
   if (messageType !== 'all') filters.messageType = messageType;
   const bounds = periodBounds(period, now);
   if (bounds) Object.assign(filters, bounds);

@@ -3,18 +3,18 @@
 export type Row = Record<string, unknown>;
 
 export interface RecallBotForm {
-  is_enabled: boolean | number;
+  is_enabled: boolean | 0 | 1;
   ai_provider: string;
   ai_api_key: string;
   ai_model: string;
   ai_temperature: number | null;
   default_timezone: string;
-  voice_transcription_enabled: boolean | number;
+  voice_transcription_enabled: boolean | 0 | 1;
   transcription_provider: string;
   transcription_api_key: string;
   max_reminder_duration_days: number;
-  reminder_confirmation_enabled: boolean | number;
-  auto_delete_completed: boolean | number;
+  reminder_confirmation_enabled: boolean | 0 | 1;
+  auto_delete_completed: boolean | 0 | 1;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,6 @@
 // The one-off test send of a stored template: the recipient address, the filled content, and the bridge call.
 import { decodeColumn, type TemplateRow } from './templateRecord.js';
+import type { MessageContent } from '../../../bridge/definition.js';
 
 export const TEMPLATE_SENT_TYPES = new Set(['buttons', 'poll', 'image', 'video', 'audio', 'document', 'list', 'mixed_buttons', 'carousel']);
 
@@ -30,7 +31,7 @@ export function rowVariables(row: TemplateRow): string[] {
 
 export type TestSendCall =
   | { member: 'sendTemplateMessage'; args: [string, string, TemplateRow, Record<string, string>] }
-  | { member: 'sendMessage'; args: [string, string, unknown, string] };
+  | { member: 'sendMessage'; args: [string, string, MessageContent, string] };
 
 /** The bridge call of a test send. Throws when the row lacks what its type needs (contact name, link). */
 export function buildTestSend(row: TemplateRow, sessionId: string, typed: string, values: Record<string, string>): TestSendCall {

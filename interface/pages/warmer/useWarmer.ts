@@ -8,6 +8,7 @@ import { appBridge } from '../../shell/screenBridge.js';
 import {
   NEW_CAMPAIGN, NEW_TEMPLATE, campaignForm, campaignRecord, campaignRefusal, connectedSessions, messageLines, templateForm, templateRefusal,
   type CampaignForm, type Row, type TemplateForm,
+  rowId,
 } from './warmerModel.js';
 
 export const SESSION_REFRESH_MS = 5000;
@@ -95,7 +96,7 @@ export function useWarmer() {
     const record = campaignRecord(campaignDialog.form);
     const editing = campaignDialog.editing;
     await act(
-      () => (editing ? warmerApi().updateCampaign(editing.id, record) : warmerApi().createCampaign(record)),
+      () => (editing ? warmerApi().updateCampaign(rowId(editing), record) : warmerApi().createCampaign(record)),
       editing ? 'warmer.notifications.campaignUpdated' : 'warmer.notifications.campaignCreated',
       'warmer.notifications.failedToSaveCampaign',
       () => setCampaignDialog(null),
@@ -109,15 +110,15 @@ export function useWarmer() {
     const { form, editing } = templateDialog;
     const record = { name: form.name, description: form.description, messages: messageLines(form.messages) };
     await act(
-      () => (editing ? warmerApi().updateTemplate(editing.id, record) : warmerApi().createTemplate(record)),
+      () => (editing ? warmerApi().updateTemplate(rowId(editing), record) : warmerApi().createTemplate(record)),
       editing ? 'warmer.notifications.templateUpdated' : 'warmer.notifications.templateCreated',
       'warmer.notifications.failedToSaveTemplate',
       () => setTemplateDialog(null),
     );
   };
 
-  const start = (campaign: Row) => act(() => warmerApi().startCampaign(campaign.id), 'warmer.notifications.campaignStarted', 'warmer.notifications.campaignStartFailed');
-  const stop = (campaign: Row) => act(() => warmerApi().stopCampaign(campaign.id), 'warmer.notifications.campaignStopped', 'warmer.notifications.campaignStopFailed');
+  const start = (campaign: Row) => act(() => warmerApi().startCampaign(rowId(campaign)), 'warmer.notifications.campaignStarted', 'warmer.notifications.campaignStartFailed');
+  const stop = (campaign: Row) => act(() => warmerApi().stopCampaign(rowId(campaign)), 'warmer.notifications.campaignStopped', 'warmer.notifications.campaignStopFailed');
 
   const confirmDelete = async () => {
     const target = confirming;
@@ -125,7 +126,7 @@ export function useWarmer() {
     if (!target) return;
     try {
       const campaign = target.kind === 'campaign';
-      const reply = await (campaign ? warmerApi().deleteCampaign(target.record.id) : warmerApi().deleteTemplate(target.record.id));
+      const reply = await (campaign ? warmerApi().deleteCampaign(rowId(target.record)) : warmerApi().deleteTemplate(rowId(target.record)));
       if (reply?.success) {
         showSuccess(t(campaign ? 'warmer.notifications.campaignDeleted' : 'warmer.notifications.templateDeleted'));
         await reload();

@@ -25,6 +25,9 @@ export const NEW_CAMPAIGN: CampaignForm = {
 };
 export const NEW_TEMPLATE: TemplateForm = { name: '', description: '', messages: '' };
 
+/** A listed row's id as the bridge takes it (the stored rows carry it as a number). */
+export const rowId = (row: Row): number => Number(row.id);
+
 /** 45 → "45m", 60 → "1h", 90 → "1h 30m". */
 export function durationText(minutes: unknown): string {
   const m = Math.max(0, Math.floor(Number(minutes) || 0));

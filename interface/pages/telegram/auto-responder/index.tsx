@@ -16,7 +16,7 @@ export interface AutoReplyRule {
   match_type: string;
   response_type: string;
   response_text: string;
-  is_active: boolean | number;
+  is_active: boolean | 0 | 1;
   cooldown_minutes: number;
 }
 

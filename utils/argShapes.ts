@@ -1,0 +1,124 @@
+// Shared pieces of declared argument shapes (zod): ids, texts, numbers, flags, lists, records and free JSON values,
+// each with the words a refusal uses to say what the value must be. The bridge's channels and the REST routes build
+// their declarations from these, so one kind of value is read one way at every door.
+import { z } from 'zod';
+
+/** A row id: a positive safe integer (never 1.5, 2^53, a digit text or a list). */
+export const id = z.int({ error: 'must be a positive whole number' }).positive({ error: 'must be a positive whole number' });
+
+/** A row id the window sends as a number or as its digits (the screens read some ids from the page's attributes). */
+export const idOrDigits = z.union([id, z.string().regex(/^[1-9][0-9]{0,15}$/, { error: 'must be a positive whole number' })], {
+  error: 'must be a positive whole number',
+});
+
+/** A whole number in a range (a count, an index, a limit). */
+export function whole(min = 0, max = Number.MAX_SAFE_INTEGER) {
+  const must = `must be a whole number from ${min} to ${max}`;
+  return z.int({ error: must }).min(min, { error: must }).max(max, { error: must });
+}
+
+/**
+ * A number a form's field gives as typed: a number in the range, or its text (digits with an optional decimal part;
+ * empty when the field was left empty). Never a text with more after the number ("51.5abc").
+ */
+export function numberOrItsText(min: number, max: number) {
+  const must = `must be a number from ${min} to ${max}`;
+  return z.union([finite(min, max), z.string().regex(/^\s*(\d+(\.\d+)?)?\s*$/, { error: must })], { error: must });
+}
+
+/** A row id a form holds as its text (empty when none is chosen). */
+export const idOrItsText = z.union([id, z.string().regex(/^\s*([1-9]\d{0,15})?\s*$/, { error: 'must be a positive whole number' })], {
+  error: 'must be a positive whole number',
+});
+
+/** An object whose fields the service checks itself (a flow's nodes as the editor keeps them). */
+export const anObject = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), { error: 'must be an object' });
+
+/** A finite number, in a range when one is given (JSON carries neither NaN nor Infinity; 1e308 is finite). */
+export function finite(min?: number, max?: number) {
+  const must = min === undefined && max === undefined ? 'must be a number' : `must be a number from ${min ?? '-∞'} to ${max ?? '∞'}`;
+  let schema = z.number({ error: must });
+  if (min !== undefined) schema = schema.min(min, { error: must });
+  if (max !== undefined) schema = schema.max(max, { error: must });
+  return schema;
+}
+
+/** A text, at most `max` characters long when a bound is given. */
+export function text(max?: number) {
+  const schema = z.string({ error: 'must be a text' });
+  return max === undefined ? schema : schema.max(max, { error: `must be a text of at most ${max} characters` });
+}
+
+/** A text that is not empty. */
+export function filledText(max?: number) {
+  return text(max).min(1, { error: 'must be a text that is not empty' });
+}
+
+/** A session's id: the text form the service makes, of a bounded length. */
+export const sessionId = filledText(200);
+
+/** A flag: true or false (never "no", 0 or 1). */
+export const flag = z.boolean({ error: 'must be true or false' });
+
+/** A flag as a stored row holds it: true or false, or 1 or 0. */
+export const flagOrBit = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 'must be true or false' });
+
+/** A list of the given items. */
+export function list<T extends z.ZodType>(item: T, max?: number) {
+  const schema = z.array(item, { error: 'must be a list' });
+  return max === undefined ? schema : schema.max(max, { error: `must be a list of at most ${max} items` });
+}
+
+/**
+ * An object with its declared fields checked. A door checks and does not rewrite: what passes is handed on as sent,
+ * other fields included (the services read more of some objects than a door names).
+ */
+export function fields<T extends z.core.$ZodLooseShape>(shape: T) {
+  return z.object(shape, { error: 'must be an object' });
+}
+
+/** A text key to values of one kind (template variables, cell maps). */
+export function record<T extends z.ZodType>(value: T) {
+  return z.record(z.string(), value, { error: 'must be an object' });
+}
+
+/** A byte: a whole number from 0 to 255. */
+export const byte = z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' });
+
+/** Bytes in the JSON form a Buffer travels in. */
+export const bufferJson = z.object(
+  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte) },
+  { error: 'must be the bytes of a Buffer' },
+);
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** How deep a free JSON value may nest, and how many values it may hold in all. */
+export const JSON_DEPTH_LIMIT = 64;
+export const JSON_VALUES_LIMIT = 1_000_000;
+
+/** Walks the value without recursion, so a 10,000-deep list is refused rather than overflowing the stack. */
+function isBoundedJson(value: unknown): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  let seen = 0;
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (++seen > JSON_VALUES_LIMIT) return false;
+    if (item === null || typeof item === 'string' || typeof item === 'boolean') continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (typeof item !== 'object' || depth >= JSON_DEPTH_LIMIT) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** A free JSON value (a stored setting's value, a payload kept as given), nested at most 64 deep. */
+export const jsonValue = z.custom<JsonValue>(isBoundedJson, {
+  error: `must be a JSON value nested at most ${JSON_DEPTH_LIMIT} deep with at most ${JSON_VALUES_LIMIT} values`,
+});
+
+/** A value SQLite takes as a bound parameter. */
+export const sqlValue = z.union([z.string(), z.number(), z.boolean(), z.null()], { error: 'must be a text, a number, true/false or null' });
