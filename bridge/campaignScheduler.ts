@@ -8,35 +8,39 @@ import { CREATION_PROGRESS, type CampaignCreation } from '../contracts/campaignC
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import { z } from 'zod';
-import { id } from '../utils/argShapes.js';
+import { fields, filledText, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { acknowledged, declared, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import type { AppServiceLike } from './context.js';
 
 /** The arguments of `campaign-scheduler:create-campaign`: the campaign's values and who receives it. */
 export const createCampaignArgs = z.tuple([
-  z.object({
-    campaign: z.object({
-      name: z.string().refine((name) => name.trim() !== '', 'Campaign name is required'),
-      sessionIds: z.array(z.string()).min(1),
+  fields({
+    campaign: fields({
+      name: filledText(500),
+      sessionIds: list(sessionId, 1000).min(1, { error: 'must name at least one session' }),
       templateId: id.nullable(),
-      messageContent: z.string(),
-      messageType: z.string().min(1),
-      deviceRotation: z.boolean(),
-      attachmentData: z.string().nullable(),
-      scheduledAt: z.string().nullable(),
-      delayMin: z.number().int().min(1),
-      delayMax: z.number().int().min(1),
-      maxRetries: z.number().int().min(0),
-      status: z.enum(['pending', 'paused', 'scheduled']),
-      proxyIds: z.array(id),
+      messageContent: text(),
+      messageType: filledText(50),
+      deviceRotation: flag,
+      attachmentData: text().nullable(),
+      scheduledAt: text(100).nullable(),
+      delayMin: whole(1),
+      delayMax: whole(1),
+      maxRetries: whole(0),
+      status: z.enum(['pending', 'paused', 'scheduled'], { error: 'must be one of: pending, paused, scheduled' }),
+      proxyIds: list(id),
     }),
-    recipients: z.discriminatedUnion('method', [
-      z.object({ method: z.literal('groups'), groupIds: z.array(id) }),
-      z.object({ method: z.literal('all') }),
-      z.object({ method: z.literal('manual'), contactIds: z.array(id) }),
-      z.object({ method: z.literal('paste'), entries: z.array(z.string().min(1)) }),
-    ]),
-    creationId: z.string().max(200).optional(),
+    recipients: z.discriminatedUnion(
+      'method',
+      [
+        fields({ method: z.literal('groups'), groupIds: list(id) }),
+        fields({ method: z.literal('all') }),
+        fields({ method: z.literal('manual'), contactIds: list(id) }),
+        fields({ method: z.literal('paste'), entries: list(filledText(1000)) }),
+      ],
+      { error: 'must be groups, all, manual or paste recipients' },
+    ),
+    creationId: text(200).optional(),
   }).describe('creation') satisfies z.ZodType<CampaignCreation>,
 ]);
 

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { logToFile } from '../utils/fileLog.js';
 import type { DatabaseService, QueryResult, RowsResult, SqlParam, TransactionResult } from '../services/database/DatabaseService.js';
 import { z } from 'zod';
-import { text } from '../utils/argShapes.js';
+import { fields, list, text } from '../utils/argShapes.js';
 import { callOperation, declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { isTransactionControl } from '../database/statements.js';
 import { clearPolls } from '../services/polls/pollClearing.js';
@@ -62,34 +62,43 @@ function checkedBatch(statements: unknown): { ok: true; batch: BatchStatement[] 
 }
 
 
+/**
+ * A statement of the window's: its SQL text and its values. Each value is bound as the store binds it (a flag as 1 or
+ * 0, a structured value of a write as its JSON text), which refuses what it cannot bind, naming the parameter.
+ */
+const sqlText = text(1_000_000).describe('sql');
+const values = list(z.unknown(), 1_000_000);
+const statement = z.tuple([sqlText, values.optional().describe('params')]);
+const batch = z.tuple([list(fields({ sql: text(1_000_000), params: values.nullish() }), 100_000).describe('statements')]);
+
 export const databaseHandlers = {
-  'database:query': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
+  'database:query': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
     if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
-  }),
+  })),
 
   /** The rows of one reading statement over many rows (the reports), answered without holding the service side. */
-  'database:read': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
+  'database:read': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'readApart', [sql, params ?? []]);
-  }),
+  })),
 
   /** The rows of one reading statement as lists under one list of column names (long lists travel lighter). */
-  'database:rows': guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<RowsResult> => {
+  'database:rows': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<RowsResult> => {
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<RowsResult>(database, 'DatabaseService', 'rows', [sql, params ?? []]);
-  }),
+  })),
 
   /** Statements run in order as one transaction: all are kept, or none (the error names the statement). */
-  'database:transaction': guarded(
-    'Error executing transaction',
-    async (app, _ctx, statements: Array<{ sql: string; params?: unknown[] }>): Promise<TransactionResult> => {
+  'database:transaction': declared(
+    batch,
+    guarded('Error executing transaction', async (app, _ctx, statements: Array<{ sql: string; params?: unknown[] | null }>): Promise<TransactionResult> => {
       const checked = checkedBatch(statements);
       if (!checked.ok) return { success: false, error: checked.error };
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
       return callOperation<TransactionResult>(database, 'DatabaseService', 'transaction', [checked.batch]);
-    },
+    }),
   ),
 
   /** The poll reports of `[from, to)` by their sending time, or all of them without a range; answers how many polls went. */

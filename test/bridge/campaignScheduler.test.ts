@@ -66,7 +66,7 @@ describe('campaign-scheduler channels', () => {
     };
     const refused = (await h.call('campaign-scheduler:create-campaign', { campaign: { ...campaign, delayMin: 0 }, recipients: { method: 'everyone' } })).result;
     expect(refused.success).toBe(false);
-    expect(refused.error).toMatch(/^Invalid campaign: [\s\S]*delayMin[\s\S]*recipients/);
+    expect(refused.error).toMatch(/^Argument 1 \(creation\) field "campaign\.delayMin" must /);
     expect(await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaigns WHERE name = 'Made'")).toEqual({ n: 0 });
 
     const entries = Array.from({ length: 600 }, (_, i) => `155505${String(i).padStart(5, '0')}`);

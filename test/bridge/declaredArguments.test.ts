@@ -8,15 +8,8 @@ import { failureFormOf, type ArgsSchema } from '../../bridge/frame.js';
 import { freshServiceEachTest } from '../fixtures/db-service.js';
 import { startHarness, type Harness } from './harness.js';
 
-/**
- * Channels whose arguments are not declared yet; the door hands their arguments on unchecked. The SQL channels wait
- * for the window's query helpers, which pass row values typed as unknown, to take typed SQL values.
- */
-const STILL_UNDECLARED: string[] = [
-  'database:query',
-  'database:rows',
-  'database:transaction',
-];
+/** Channels whose arguments are not declared yet; the door hands their arguments on unchecked. */
+const STILL_UNDECLARED: string[] = [];
 
 type Schema = z.ZodType;
 const defOf = (schema: Schema) => (schema as unknown as { def: Record<string, any> }).def;
@@ -48,6 +41,7 @@ function validOf(schema: Schema): unknown {
     }
   }
   if (def.type === 'tuple') candidates.push((def.items as Schema[]).map(validOf));
+  if (def.type === 'array') candidates.push([validOf(def.element as Schema)]);
   if (def.type === 'nullable') candidates.push(null);
   const found = [...candidates, ...POOL].find((value) => schema.safeParse(value).success);
   if (found === undefined && !schema.safeParse(undefined).success) throw new Error(`no valid sample for a ${def.type}`);
