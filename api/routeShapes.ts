@@ -4,6 +4,7 @@
 import type { IRouter, Request, Response } from 'express';
 import { z } from 'zod';
 import { handler, isMissing, missingFields, sessionAllowed } from './replies.js';
+import { text as anyText } from '../utils/argShapes.js';
 
 /** Fields that must be present (missing, null, false, 0 and empty text count as absent), with the route's message. */
 export interface Required {
@@ -126,10 +127,10 @@ export function declareRoute<B extends z.ZodType = typeof NOTHING, Q extends z.Z
 
 // ------------------------------------------------------------------------------------------------ field kinds
 
-/** A text of at most `max` characters; `blank` lets a text of blanks through. */
-export const text = (max = 1_000_000) => z.string().max(max);
-/** A text with something other than blanks in it. */
-export const filledText = (max = 1_000_000) => z.string().max(max).refine((value) => value.trim() !== '', { message: 'must not be blank' });
+/** A text of at most `max` characters (the bridge's text, with a bound a request body can carry). */
+export const text = (max = 1_000_000) => anyText(max);
+/** A text with something other than blanks in it: a caller's message of blanks says nothing. */
+export const filledText = (max = 1_000_000) => text(max).refine((value) => value.trim() !== '', { message: 'must not be blank' });
 export const sessionId = filledText(200);
 
 /** A decimal number given as a number or as its text (form bodies carry only texts): "51.5abc" is not one. */
