@@ -39,8 +39,8 @@ export interface EventPayloads {
   'contacts:import-progress': ImportProgressEvent;
   /** Customer records a support-bot import has written so far. */
   'support-bot:import-progress': { importId: string; sessionId: string; written: number };
-  /** Bytes of the archive written so far while a backup is made. */
-  'backup:progress': { done: number; total: number };
+  /** Bytes of the archive written so far while a backup is made; rows of the dumps while a restore writes them. */
+  'backup:progress': { done: number; total: number; stage?: 'rows' };
   'host:show-dialog': HostDialogRequest;
   'host:download-saved': { fileName: string; folder: string };
   'telegram:message-new': TelegramIncomingMessage;

@@ -12,7 +12,8 @@ import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText,
 import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { killPoint } from '../../utils/killPoint.js';
 import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
-import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore } from './rowImport.js';
+import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
+import { NotAList, readDump } from './dumpReading.js';
 
 const METADATA_FILE = 'backup-metadata.json';
 const DATABASE_ENTRY = 'database.db';
@@ -379,17 +380,18 @@ export class BackupService {
     }
   }
 
-  async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}): Promise<RestoreResult> {
+  /** `onProgress` hears the dumps' rows written so far while they go in. */
+  async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
     if (this.restoring) return { success: false, error: RESTORE_RUNNING };
     this.restoring = true;
     try {
-      return await this.restoreOnce(filePath, options);
+      return await this.restoreOnce(filePath, options, onProgress);
     } finally {
       this.restoring = false;
     }
   }
 
-  private async restoreOnce(filePath: unknown, options: RestoreOptions): Promise<RestoreResult> {
+  private async restoreOnce(filePath: unknown, options: RestoreOptions, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
     const wanted: PartFlags = {
       database: options.restoreDatabase !== false,
       settings: options.restoreSettings !== false,
@@ -420,10 +422,9 @@ export class BackupService {
         const file = partPath(part);
         if (!file) continue;
         try {
-          dumps[part] = JSON.parse(await fsp.readFile(file, 'utf8'));
-          if (!Array.isArray(dumps[part])) unreadable.push({ part, error: `The ${part} dump is not a list of rows` });
+          dumps[part] = await readDump(file);
         } catch (error) {
-          unreadable.push({ part, error: `The ${part} dump cannot be read: ${message(error)}` });
+          unreadable.push({ part, error: error instanceof NotAList ? `The ${part} dump is not a list of rows` : `The ${part} dump cannot be read: ${message(error)}` });
         }
       }
       if (unreadable.length) return refusedRestore(meta.metadata, unreadable);
@@ -460,12 +461,14 @@ export class BackupService {
       const restored = noParts();
       const failures: PartFailure[] = [];
       let imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
-      // The rows go in as one transaction; with a database part, into the restored file before it is kept.
+      // With a database part, the rows go into the restored file before it is kept, in timed steps: a refusal or a
+      // kill at any step gives the file up whole. Into the live database they go as one transaction.
+      const database = partPath('database');
       let refused: RefusedPart | null = null;
       const importRows = async () => {
         killPoint('restore-importing');
         try {
-          imports = await importDumps(this.db, dumps);
+          imports = await importDumps(this.db, dumps, { stepped: database !== null, onProgress, afterStep: () => killPoint('restore-import-step') });
         } catch (error) {
           if (error instanceof RefusedPart) refused = error;
           throw error;
@@ -475,7 +478,6 @@ export class BackupService {
       const refusal = (error: string): PartFailure => (refused ? { part: refused.part, error: refused.message } : { part: 'database', error });
 
       // Until the plan is decided, a kill leaves it to the next start to undo; once decided, to complete.
-      const database = partPath('database');
       const liveDatabase = database ? this.db.dbPath ?? null : null;
       const plan: RestorePlan = {
         id: path.basename(work),

@@ -7,7 +7,7 @@ import type { StatementStore } from '../hub/MessageProcessorService.js';
 /** How long one step may hold the loop: the step's size follows what the rows cost (triggers, indexes, a busy disk). */
 export const STEP_TARGET_MS = 25;
 /** Rows of a first step, before anything is known of their cost: a few milliseconds even for costly rows. */
-const FIRST_STEP_ROWS = 250;
+export const FIRST_STEP_ROWS = 250;
 
 /**
  * The size of the next step: the rows the last one removed per millisecond times the target, at most twice the last
