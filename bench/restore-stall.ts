@@ -140,6 +140,11 @@ try {
   const megabytes = (fs.statSync(copy).size / 1024 / 1024).toFixed(0);
   console.log(`database ${megabytes} MB with ${CONTACTS} contacts (${(fs.statSync(made.finalPath).size / 1024 / 1024).toFixed(0)} MB archive); raw check: "${rawCheck(copy)}"`);
   const dumpRows = (await store.all<Record<string, unknown>>('SELECT * FROM contacts')).data;
+  // The raw import works on the file the restore imports into: the database as the store keeps it (its schema steps
+  // run, its planner statistics made).
+  const importSource = path.join(root, 'import-source.db');
+  const copied = await store.copyDatabaseTo(importSource);
+  if (!copied.success) throw new Error(copied.error);
   const importCopy = path.join(root, 'import.db');
 
   const snapshotFolder = path.join(path.dirname(dbPath), 'backups');
@@ -192,7 +197,7 @@ try {
       if (outcome !== 'ok') throw new Error(`the raw check answered ${outcome}`);
       checkPauses.raw.push(check.pauseMs);
       restorePauses.raw.push(check.pauseMs);
-      fs.copyFileSync(copy, importCopy);
+      fs.copyFileSync(importSource, importCopy);
       importPauses.raw.push((await watched(() => rawImport(importCopy, dumpRows))).pauseMs);
       fs.rmSync(importCopy);
       return check.ms;

@@ -11,6 +11,8 @@ import { getUserDataPath } from '../../config/paths.js';
 import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
 import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { killPoint } from '../../utils/killPoint.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
@@ -23,6 +25,8 @@ const CONTACTS_ENTRY = 'contacts.json';
 const ATTACHMENTS_ENTRY = 'attachments';
 const METADATA_VERSION = '1.0.0';
 const METADATA_LIMIT = 1024 * 1024;
+/** Rows of a dump's page at most. */
+const DUMP_PAGE_ROWS = 5_000;
 const BACKUP_ID_PREFIX = 'app-backup-';
 const ARCHIVE_EXTENSION = '.zip';
 const BACKUP_FOLDER = 'backup-archives';
@@ -207,6 +211,33 @@ export class BackupService {
     return reply.data;
   }
 
+  /**
+   * A table's rows as the text of its dump (as `JSON.stringify(rows, null, 2)` writes them), read by id in timed
+   * pages, each written out before the next is read, with the loop free between them: a dump of a few hundred
+   * thousand rows is one page too long for one turn. Raises when the store refuses a page.
+   */
+  private async dumpOf(table: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let after: unknown = null;
+    let rows = FIRST_STEP_ROWS;
+    for (;;) {
+      const started = performance.now();
+      const reply = await this.db.query(`SELECT * FROM ${table} ${after === null ? '' : 'WHERE id > ?'} ORDER BY id LIMIT ?`, after === null ? [rows] : [after, rows]);
+      if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
+      const page = reply.data as Array<Record<string, unknown>>;
+      if (page.length === 0) break;
+      // One row of the list, indented as the list's member; a text holds no raw line feed, so every line moves.
+      const text = page.map((row) => JSON.stringify(row, null, 2).replace(/\n/g, '\n  ')).join(',\n  ');
+      chunks.push(Buffer.from(`${chunks.length === 0 ? '[\n  ' : ',\n  '}${text}`, 'utf8'));
+      after = page[page.length - 1]!.id;
+      if (page.length < rows) break;
+      rows = nextStepRows(page.length, performance.now() - started, DUMP_PAGE_ROWS);
+      await nextTurn();
+    }
+    chunks.push(Buffer.from(chunks.length === 0 ? '[]' : '\n]', 'utf8'));
+    return Buffer.concat(chunks);
+  }
+
   private async exportRows(table: string, label: string): Promise<unknown[]> {
     try {
       return await this.rowsOf(table);
@@ -266,15 +297,15 @@ export class BackupService {
         meta.data.database = DATABASE_ENTRY;
       }
       if (includes.settings) {
-        sources.push({ name: SETTINGS_ENTRY, data: json(await this.rowsOf('app_settings')) });
+        sources.push({ name: SETTINGS_ENTRY, data: await this.dumpOf('app_settings') });
         meta.data.settings = SETTINGS_ENTRY;
       }
       if (includes.templates) {
-        sources.push({ name: TEMPLATES_ENTRY, data: json(await this.rowsOf('message_templates')) });
+        sources.push({ name: TEMPLATES_ENTRY, data: await this.dumpOf('message_templates') });
         meta.data.templates = TEMPLATES_ENTRY;
       }
       if (includes.contacts) {
-        sources.push({ name: CONTACTS_ENTRY, data: json(await this.rowsOf('contacts')) });
+        sources.push({ name: CONTACTS_ENTRY, data: await this.dumpOf('contacts') });
         meta.data.contacts = CONTACTS_ENTRY;
       }
       if (includes.attachments) {

@@ -25,8 +25,8 @@ export interface ImportWay {
   /** In timed steps, one transaction each; otherwise every row in one transaction. */
   stepped: boolean;
   onProgress?: (progress: ImportProgress) => void;
-  /** Called after each step's commit (tests stop a run there). */
-  afterStep?: () => void;
+  /** Awaited after each step's commit, before the next step. */
+  afterStep?: () => Promise<void> | void;
 }
 
 /** The part of the data store the imports use. */
@@ -190,7 +190,7 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
       const to = Math.min(dump.length, from + rows);
       const step = stepStatements(plan, dump, from, to);
       await runStep(store, step.statements, step.origins.map((origin) => ({ part, ...origin })), outcomes);
-      way.afterStep?.();
+      await way.afterStep?.();
       done += to - from;
       way.onProgress?.({ done, total });
       rows = nextStepRows(to - from, performance.now() - started, MOST_STEP_ROWS);
