@@ -57,6 +57,8 @@ export interface BackupStore extends ImportStore {
   /** Puts the file in place of the database; when `thenWithin` throws, the database held before is put back. */
   replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>, keepPreviousAt?: string): Promise<{ success: true } | { success: false; error: string }>;
   getUserDataPath?(): string;
+  /** Runs `work` with the store's saves put off, and saves once at its end. */
+  withSavesPutOff?<T>(work: () => Promise<T>): Promise<T>;
   /** The live database file. */
   dbPath?: string;
 }
@@ -499,7 +501,9 @@ export class BackupService {
       const importRows = async () => {
         killPoint('restore-importing');
         try {
-          imports = await importDumps(this.db, dumps, { stepped: database !== null, onProgress, afterStep: () => killPoint('restore-import-step') });
+          const run = () => importDumps(this.db, dumps, { stepped: database !== null, onProgress, afterStep: () => killPoint('restore-import-step') });
+          // A save's checkpoint while the steps go on would make each of them wait on it: one save at the end.
+          imports = this.db.withSavesPutOff ? await this.db.withSavesPutOff(run) : await run();
         } catch (error) {
           if (error instanceof RefusedPart) refused = error;
           throw error;
