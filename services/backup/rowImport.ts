@@ -170,8 +170,8 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
   const outcomes: Partial<Record<ImportedPart, ImportOutcome>> = {};
   const total = IMPORTED_PARTS.reduce((sum, part) => sum + (Array.isArray(dumps[part]) ? (dumps[part] as unknown[]).length : 0), 0);
   // One transaction: every part's rows form a single step.
-  const whole: Statement[] = [];
-  const wholeOrigins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
+  let whole: Statement[] = [];
+  let wholeOrigins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
   let done = 0;
   let rows = FIRST_STEP_ROWS;
   for (const part of IMPORTED_PARTS) {
@@ -181,8 +181,8 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
     const plan = await plans[part]();
     if (!way.stepped) {
       const step = stepStatements(plan, dump, 0, dump.length);
-      whole.push(...step.statements);
-      wholeOrigins.push(...step.origins.map((origin) => ({ part, ...origin })));
+      whole = whole.concat(step.statements);
+      wholeOrigins = wholeOrigins.concat(step.origins.map((origin) => ({ part, ...origin })));
       continue;
     }
     for (let from = 0; from < dump.length; ) {
