@@ -1,8 +1,11 @@
-// The longest event-loop pause while a backup of a ~250 MB database is restored, beside the raw engine doing the
-// same check of the restored file (open it, `PRAGMA quick_check`) on the main thread, in alternating rounds of one
-// run. The database holds the application's own schema with message rows, so the check walks real tables and
-// indexes. Goal: no pause over 100 ms during the whole restore.
-// Run: npx tsx bench/restore-stall.ts [rounds] (BENCH_MB sets the size of the database, default 250)
+// The longest event-loop pause while a backup of a ~250 MB database with 100,000 contacts is restored, beside the raw
+// engine doing the same check of the restored file (open it, `PRAGMA quick_check`) and the same import of the
+// contacts dump (its rows updated by number in one transaction of prepared statements) on the main thread, in
+// alternating rounds of one run. The database holds the application's own schema with message and contact rows, so
+// the check walks real tables and indexes and the archive carries the contacts dump the restore imports. Goal: no
+// pause over 100 ms during the whole restore.
+// Run: npx tsx bench/restore-stall.ts [rounds] (BENCH_MB sets the size of the database, default 250; BENCH_CONTACTS
+// the contacts, default 100,000)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -18,7 +21,46 @@ import { scaled } from './scale.js';
 
 const DATABASE_MB = Number(process.env.BENCH_MB ?? scaled(250));
 const ROUNDS = Number(process.argv[2] ?? scaled(3));
+const CONTACTS = Number(process.env.BENCH_CONTACTS ?? scaled(100_000));
 const STALL_GOAL_MS = 100;
+
+/** Contacts with a name, an e-mail address, a company, notes and a few variables, as an import leaves them. */
+function seedContacts(file: string): void {
+  const db = new Database(file);
+  const insert = db.prepare(
+    `INSERT INTO contacts (phone_number, name, email, company, notes, tags, var1, var2, is_active, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 0; n < CONTACTS; n += 1) {
+      const at = new Date(Date.parse('2025-01-01T00:00:00Z') + n * 60_000).toISOString();
+      insert.run(`49151${String(n).padStart(7, '0')}`, `Contact ${n}`, `contact${n}@example.com`, `Company ${n % 500}`, `Met at the fair, call back about order ${n}`, 'customer,2025', `V${n % 7}`, `W${n % 11}`, at, at);
+    }
+  })();
+  db.close();
+}
+
+/**
+ * The raw import of the contacts dump: every row updated by its number, or inserted when the number is new, with
+ * prepared statements in one transaction on this thread (the work the restore's import does, without its steps).
+ */
+function rawImport(file: string, rows: Array<Record<string, unknown>>): void {
+  const db = new Database(file);
+  try {
+    const columns = Object.keys(rows[0] ?? {}).filter((key) => key !== 'id');
+    const update = db.prepare(`UPDATE contacts SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = (SELECT id FROM contacts WHERE phone_number = ? ORDER BY id LIMIT 1)`);
+    const insert = db.prepare(`INSERT INTO contacts (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)`);
+    db.transaction(() => {
+      for (const row of rows) {
+        const values = columns.map((c) => row[c] ?? null);
+        update.run(...values, row.phone_number);
+        insert.run(...values, row.phone_number);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
 
 /** Message rows of ~500 bytes (a text, numbers, ids, times) until the file holds `DATABASE_MB`. */
 function seedMessages(file: string): void {
@@ -86,6 +128,7 @@ try {
   await schema.initialize();
   await schema.close();
   seedMessages(dbPath);
+  seedContacts(dbPath);
   const copy = path.join(root, 'copy.db');
   fs.copyFileSync(dbPath, copy);
 
@@ -95,7 +138,14 @@ try {
   const made = await backups.createBackup({ includeAttachments: false, description: 'bench' });
   if (!made.success) throw new Error(made.error);
   const megabytes = (fs.statSync(copy).size / 1024 / 1024).toFixed(0);
-  console.log(`database ${megabytes} MB (${(fs.statSync(made.finalPath).size / 1024 / 1024).toFixed(0)} MB archive); raw check: "${rawCheck(copy)}"`);
+  console.log(`database ${megabytes} MB with ${CONTACTS} contacts (${(fs.statSync(made.finalPath).size / 1024 / 1024).toFixed(0)} MB archive); raw check: "${rawCheck(copy)}"`);
+  const dumpRows = (await store.all<Record<string, unknown>>('SELECT * FROM contacts')).data;
+  // The raw import works on the file the restore imports into: the database as the store keeps it (its schema steps
+  // run, its planner statistics made).
+  const importSource = path.join(root, 'import-source.db');
+  const copied = await store.copyDatabaseTo(importSource);
+  if (!copied.success) throw new Error(copied.error);
+  const importCopy = path.join(root, 'import.db');
 
   const snapshotFolder = path.join(path.dirname(dbPath), 'backups');
   /**
@@ -111,6 +161,7 @@ try {
   };
 
   const restorePauses: Rounds = { ours: [], raw: [] };
+  const importPauses: Rounds = { ours: [], raw: [] };
   const checkPauses: Rounds = { ours: [], raw: [] };
   const restoreTimes: number[] = [];
   const copyPauses: number[] = [];
@@ -126,6 +177,7 @@ try {
         preRestore = 'preRestoreBackup' in result ? result.preRestoreBackup : undefined;
       });
       restorePauses.ours.push(restore.pauseMs);
+      importPauses.ours.push(restore.pauseMs);
       restoreTimes.push(restore.ms);
       copyPauses.push((await watched(() => copiesDone(since))).pauseMs);
       if (preRestore) await fsp.rm(preRestore);
@@ -145,6 +197,9 @@ try {
       if (outcome !== 'ok') throw new Error(`the raw check answered ${outcome}`);
       checkPauses.raw.push(check.pauseMs);
       restorePauses.raw.push(check.pauseMs);
+      fs.copyFileSync(importSource, importCopy);
+      importPauses.raw.push((await watched(() => rawImport(importCopy, dumpRows))).pauseMs);
+      fs.rmSync(importCopy);
       return check.ms;
     },
   );
@@ -154,6 +209,7 @@ try {
   const copies = figure(copyPauses);
   console.log(`whole restore (pre-restore backup, extraction, file check, swap, schema steps, imports): min ${restore.min.toFixed(0)} ms, median ${restore.median.toFixed(0)} ms`);
   report('longest event-loop pause: the whole restore | the raw check alone on the main thread', restorePauses, { rawName: 'raw quick_check' });
+  report('longest event-loop pause: the whole restore | the raw import of the contacts dump in one transaction', importPauses, { rawName: 'raw import' });
   console.log(`  then, the snapshot and safety copy of the restored file: longest pause min ${copies.min.toFixed(0)} ms, median ${copies.median.toFixed(0)} ms`);
   report("longest event-loop pause: the store's file check | the raw check", checkPauses, { rawName: 'raw quick_check' });
   report("time of the file check: the store's | the raw check", checks, { rawName: 'raw quick_check' });

@@ -31,18 +31,21 @@ const restoreOptions = fields({
 const BACKUP_UNAVAILABLE = 'Backup service not available';
 const DEFAULT_BACKUP_NAME = 'marrowlake-backup.zip';
 const PATH_NOT_CHOSEN = 'The file was not chosen in a dialog of this run and is not in the backup folder';
-/** Event channel of the archive's progress while a backup is written: `{done, total}` in bytes. */
+/**
+ * Event channel of the archive's progress while a backup is written: `{done, total}` in bytes; while a restore
+ * writes the dumps' rows, `{done, total, stage: 'rows'}` in rows.
+ */
 export const BACKUP_PROGRESS_CHANNEL = 'backup:progress';
 const PROGRESS_INTERVAL_MS = 250;
 
 /** Progress to the window, at most every 250 ms and once at the end. */
-function progressTo(ctx: BridgeContext) {
+function progressTo(ctx: BridgeContext, stage?: 'rows') {
   let last = 0;
   return ({ done, total }: { done: number; total: number }) => {
     const now = Date.now();
     if (done < total && now - last < PROGRESS_INTERVAL_MS) return;
     last = now;
-    ctx.emit(BACKUP_PROGRESS_CHANNEL, { done, total });
+    ctx.emit(BACKUP_PROGRESS_CHANNEL, stage ? { done, total, stage } : { done, total });
   };
 }
 
@@ -110,7 +113,7 @@ export const backupHandlers = {
     logToFile(`🔄 Restoring backup from: ${filePath}`);
     try {
       const service = requireBackup(ctx);
-      return await service.restoreFromBackup(await checkedPath(ctx, service, filePath), options);
+      return await service.restoreFromBackup(await checkedPath(ctx, service, filePath), options, progressTo(ctx, 'rows'));
     } catch (error) {
       return failed('Backup restore failed', error);
     }

@@ -44,8 +44,8 @@ export interface EventPayloads {
   'support-bot:import-progress': { importId: string; sessionId: string; written: number };
   /** Recipients a campaign creation has written so far. */
   'campaign-scheduler:creation-progress': CreationProgressEvent;
-  /** Bytes of the archive written so far while a backup is made. */
-  'backup:progress': { done: number; total: number };
+  /** Bytes of the archive written so far while a backup is made; rows of the dumps while a restore writes them. */
+  'backup:progress': { done: number; total: number; stage?: 'rows' };
   'host:show-dialog': HostDialogRequest;
   'host:download-saved': { fileName: string; folder: string };
   'telegram:message-new': TelegramIncomingMessage;

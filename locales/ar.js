@@ -4384,6 +4384,7 @@ export default {
       "createNow": "إنشاء نسخة احتياطية الآن",
       "restoreButton": "استعادة نسخة احتياطية",
       "progress": "جارٍ كتابة الأرشيف: {{percent}}%",
+      "restoreProgress": "جارٍ استعادة الصفوف: {{done}} من {{total}}",
       "confirmTitle": "تأكيد الإجراء",
       "cancel": "إلغاء",
       "confirm": "تأكيد",

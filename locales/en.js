@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Create Backup Now",
       "restoreButton": "Restore Backup",
       "progress": "Writing the archive: {{percent}}%",
+      "restoreProgress": "Restoring the rows: {{done}} of {{total}}",
       "confirmTitle": "Confirm Action",
       "cancel": "Cancel",
       "confirm": "Confirm",

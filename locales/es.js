@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Crear copia de seguridad ahora",
       "restoreButton": "Restaurar copia de seguridad",
       "progress": "Escribiendo el archivo: {{percent}}%",
+      "restoreProgress": "Restaurando las filas: {{done}} de {{total}}",
       "confirmTitle": "Confirmar acción",
       "cancel": "Cancelar",
       "confirm": "Confirmar",

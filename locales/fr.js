@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Créer une sauvegarde maintenant",
       "restoreButton": "Restaurer une sauvegarde",
       "progress": "Écriture de l'archive : {{percent}} %",
+      "restoreProgress": "Restauration des lignes : {{done}} sur {{total}}",
       "confirmTitle": "Confirmer l'action",
       "cancel": "Annuler",
       "confirm": "Confirmer",

@@ -4384,6 +4384,7 @@ export default {
       "createNow": "יצירת גיבוי עכשיו",
       "restoreButton": "שחזור גיבוי",
       "progress": "כותב את הארכיון: {{percent}}%",
+      "restoreProgress": "משחזר שורות: {{done}} מתוך {{total}}",
       "confirmTitle": "אישור פעולה",
       "cancel": "ביטול",
       "confirm": "אישור",

@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Criar cópia de segurança agora",
       "restoreButton": "Restaurar cópia de segurança",
       "progress": "A escrever o arquivo: {{percent}}%",
+      "restoreProgress": "A restaurar as linhas: {{done}} de {{total}}",
       "confirmTitle": "Confirmar ação",
       "cancel": "Cancelar",
       "confirm": "Confirmar",

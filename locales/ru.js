@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Создать резервную копию сейчас",
       "restoreButton": "Восстановить из резервной копии",
       "progress": "Запись архива: {{percent}}%",
+      "restoreProgress": "Восстановление строк: {{done}} из {{total}}",
       "confirmTitle": "Подтверждение действия",
       "cancel": "Отмена",
       "confirm": "Подтвердить",

@@ -4384,6 +4384,7 @@ export default {
       "createNow": "Şimdi Yedek Oluştur",
       "restoreButton": "Yedeği Geri Yükle",
       "progress": "Arşiv yazılıyor: %{{percent}}",
+      "restoreProgress": "Satırlar geri yükleniyor: {{done}} / {{total}}",
       "confirmTitle": "İşlemi Onayla",
       "cancel": "İptal",
       "confirm": "Onayla",

@@ -4384,6 +4384,7 @@ export default {
       "createNow": "立即创建备份",
       "restoreButton": "恢复备份",
       "progress": "正在写入归档：{{percent}}%",
+      "restoreProgress": "正在恢复数据行：{{done}} / {{total}}",
       "confirmTitle": "确认操作",
       "cancel": "取消",
       "confirm": "确认",

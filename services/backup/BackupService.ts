@@ -11,8 +11,11 @@ import { getUserDataPath } from '../../config/paths.js';
 import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
 import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { killPoint } from '../../utils/killPoint.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
-import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore } from './rowImport.js';
+import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
+import { NotAList, readDump } from './dumpReading.js';
 
 const METADATA_FILE = 'backup-metadata.json';
 const DATABASE_ENTRY = 'database.db';
@@ -22,6 +25,8 @@ const CONTACTS_ENTRY = 'contacts.json';
 const ATTACHMENTS_ENTRY = 'attachments';
 const METADATA_VERSION = '1.0.0';
 const METADATA_LIMIT = 1024 * 1024;
+/** Rows of a dump's page at most. */
+const DUMP_PAGE_ROWS = 5_000;
 const BACKUP_ID_PREFIX = 'app-backup-';
 const ARCHIVE_EXTENSION = '.zip';
 const BACKUP_FOLDER = 'backup-archives';
@@ -52,6 +57,8 @@ export interface BackupStore extends ImportStore {
   /** Puts the file in place of the database; when `thenWithin` throws, the database held before is put back. */
   replaceDatabaseFromFile(sourcePath: string, thenWithin?: () => Promise<void>, keepPreviousAt?: string): Promise<{ success: true } | { success: false; error: string }>;
   getUserDataPath?(): string;
+  /** Runs `work` with the store's saves put off, and saves once at its end. */
+  withSavesPutOff?<T>(work: () => Promise<T>): Promise<T>;
   /** The live database file. */
   dbPath?: string;
 }
@@ -206,6 +213,33 @@ export class BackupService {
     return reply.data;
   }
 
+  /**
+   * A table's rows as the text of its dump (as `JSON.stringify(rows, null, 2)` writes them), read by id in timed
+   * pages, each written out before the next is read, with the loop free between them: a dump of a few hundred
+   * thousand rows is one page too long for one turn. Raises when the store refuses a page.
+   */
+  private async dumpOf(table: string): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let after: unknown = null;
+    let rows = FIRST_STEP_ROWS;
+    for (;;) {
+      const started = performance.now();
+      const reply = await this.db.query(`SELECT * FROM ${table} ${after === null ? '' : 'WHERE id > ?'} ORDER BY id LIMIT ?`, after === null ? [rows] : [after, rows]);
+      if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
+      const page = reply.data as Array<Record<string, unknown>>;
+      if (page.length === 0) break;
+      // One row of the list, indented as the list's member; a text holds no raw line feed, so every line moves.
+      const text = page.map((row) => JSON.stringify(row, null, 2).replace(/\n/g, '\n  ')).join(',\n  ');
+      chunks.push(Buffer.from(`${chunks.length === 0 ? '[\n  ' : ',\n  '}${text}`, 'utf8'));
+      after = page[page.length - 1]!.id;
+      if (page.length < rows) break;
+      rows = nextStepRows(page.length, performance.now() - started, DUMP_PAGE_ROWS);
+      await nextTurn();
+    }
+    chunks.push(Buffer.from(chunks.length === 0 ? '[]' : '\n]', 'utf8'));
+    return Buffer.concat(chunks);
+  }
+
   private async exportRows(table: string, label: string): Promise<unknown[]> {
     try {
       return await this.rowsOf(table);
@@ -265,15 +299,15 @@ export class BackupService {
         meta.data.database = DATABASE_ENTRY;
       }
       if (includes.settings) {
-        sources.push({ name: SETTINGS_ENTRY, data: json(await this.rowsOf('app_settings')) });
+        sources.push({ name: SETTINGS_ENTRY, data: await this.dumpOf('app_settings') });
         meta.data.settings = SETTINGS_ENTRY;
       }
       if (includes.templates) {
-        sources.push({ name: TEMPLATES_ENTRY, data: json(await this.rowsOf('message_templates')) });
+        sources.push({ name: TEMPLATES_ENTRY, data: await this.dumpOf('message_templates') });
         meta.data.templates = TEMPLATES_ENTRY;
       }
       if (includes.contacts) {
-        sources.push({ name: CONTACTS_ENTRY, data: json(await this.rowsOf('contacts')) });
+        sources.push({ name: CONTACTS_ENTRY, data: await this.dumpOf('contacts') });
         meta.data.contacts = CONTACTS_ENTRY;
       }
       if (includes.attachments) {
@@ -379,17 +413,18 @@ export class BackupService {
     }
   }
 
-  async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}): Promise<RestoreResult> {
+  /** `onProgress` hears the dumps' rows written so far while they go in. */
+  async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
     if (this.restoring) return { success: false, error: RESTORE_RUNNING };
     this.restoring = true;
     try {
-      return await this.restoreOnce(filePath, options);
+      return await this.restoreOnce(filePath, options, onProgress);
     } finally {
       this.restoring = false;
     }
   }
 
-  private async restoreOnce(filePath: unknown, options: RestoreOptions): Promise<RestoreResult> {
+  private async restoreOnce(filePath: unknown, options: RestoreOptions, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
     const wanted: PartFlags = {
       database: options.restoreDatabase !== false,
       settings: options.restoreSettings !== false,
@@ -420,10 +455,9 @@ export class BackupService {
         const file = partPath(part);
         if (!file) continue;
         try {
-          dumps[part] = JSON.parse(await fsp.readFile(file, 'utf8'));
-          if (!Array.isArray(dumps[part])) unreadable.push({ part, error: `The ${part} dump is not a list of rows` });
+          dumps[part] = await readDump(file);
         } catch (error) {
-          unreadable.push({ part, error: `The ${part} dump cannot be read: ${message(error)}` });
+          unreadable.push({ part, error: error instanceof NotAList ? `The ${part} dump is not a list of rows` : `The ${part} dump cannot be read: ${message(error)}` });
         }
       }
       if (unreadable.length) return refusedRestore(meta.metadata, unreadable);
@@ -460,12 +494,16 @@ export class BackupService {
       const restored = noParts();
       const failures: PartFailure[] = [];
       let imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
-      // The rows go in as one transaction; with a database part, into the restored file before it is kept.
+      // With a database part, the rows go into the restored file before it is kept, in timed steps: a refusal or a
+      // kill at any step gives the file up whole. Into the live database they go as one transaction.
+      const database = partPath('database');
       let refused: RefusedPart | null = null;
       const importRows = async () => {
         killPoint('restore-importing');
         try {
-          imports = await importDumps(this.db, dumps);
+          const run = () => importDumps(this.db, dumps, { stepped: database !== null, onProgress, afterStep: () => killPoint('restore-import-step') });
+          // A save's checkpoint while the steps go on would make each of them wait on it: one save at the end.
+          imports = this.db.withSavesPutOff ? await this.db.withSavesPutOff(run) : await run();
         } catch (error) {
           if (error instanceof RefusedPart) refused = error;
           throw error;
@@ -475,7 +513,6 @@ export class BackupService {
       const refusal = (error: string): PartFailure => (refused ? { part: refused.part, error: refused.message } : { part: 'database', error });
 
       // Until the plan is decided, a kill leaves it to the next start to undo; once decided, to complete.
-      const database = partPath('database');
       const liveDatabase = database ? this.db.dbPath ?? null : null;
       const plan: RestorePlan = {
         id: path.basename(work),

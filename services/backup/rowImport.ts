@@ -1,13 +1,33 @@
-// Imports of the row dumps of a backup archive into the database, whole or not at all: every row of every dump is
-// checked before anything is written, and the rows then go in as one transaction, so a row the store refuses
-// leaves every part as it was. Column names come only from the table's schema (quoted); every value is bound. A
-// row key that is not a column is ignored.
+// Imports of the row dumps of a backup archive into the database: every row of every dump is checked before
+// anything is written, then the rows go in either as one transaction (a row the store refuses leaves every part as
+// it was), or in timed steps of one transaction each with the event loop free between them, for a database that is
+// not kept until every step is in (the restored file, which a refusal or a kill gives up whole). Column names come
+// only from the table's schema (quoted); every value is bound. A row key that is not a column is ignored.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 
 export const IMPORTED_PARTS = ['settings', 'templates', 'contacts'] as const;
 export type ImportedPart = (typeof IMPORTED_PARTS)[number];
 export type Dumps = Partial<Record<ImportedPart, unknown>>;
 
 type Statement = { sql: string; params: unknown[] };
+
+/** Dump rows of one step at most. */
+const MOST_STEP_ROWS = 5_000;
+
+/** Rows of every dump written so far, of all of them. */
+export interface ImportProgress {
+  done: number;
+  total: number;
+}
+
+export interface ImportWay {
+  /** In timed steps, one transaction each; otherwise every row in one transaction. */
+  stepped: boolean;
+  onProgress?: (progress: ImportProgress) => void;
+  /** Awaited after each step's commit, before the next step. */
+  afterStep?: () => Promise<void> | void;
+}
 
 /** The part of the data store the imports use. */
 export interface ImportStore {
@@ -121,35 +141,78 @@ const contactStatements = (columns: Set<string>): RowPlan => (row) => {
   ];
 };
 
+/** A step's statements and, for each, its dump row (from 1) and whether its count of changes tells the row's outcome. */
+function stepStatements(plan: RowPlan, dump: Array<Record<string, unknown>>, from: number, to: number) {
+  const statements: Statement[] = [];
+  const origins: Array<{ row: number; tells: boolean }> = [];
+  for (let at = from; at < to; at += 1) {
+    const own = plan(dump[at]!);
+    own.forEach((statement, k) => {
+      statements.push(statement);
+      origins.push({ row: at + 1, tells: k === own.length - 1 });
+    });
+  }
+  return { statements, origins };
+}
+
 /**
- * Imports every row of the dumps in one transaction: all go in, or none does. Throws `RefusedRow` when a row is
- * refused (by the checks or by the store), and `RefusedPart` when a part cannot go in; nothing is written then.
+ * Imports every row of the dumps, in one transaction or in timed steps (see `ImportWay`). Throws `RefusedRow` when a
+ * row is refused (by the checks or by the store), and `RefusedPart` when a part cannot go in; in one transaction
+ * nothing is written then, in steps the steps before it stay (the caller gives the database up).
  */
-export async function importDumps(store: ImportStore, dumps: Dumps): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportWay = { stepped: false }): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
   checkDumps(dumps);
   const plans: Record<ImportedPart, () => Promise<RowPlan>> = {
     settings: async () => settingStatements,
     templates: async () => templateStatements(await columnsOf(store, 'templates', 'message_templates')),
     contacts: async () => contactStatements(await columnsOf(store, 'contacts', 'contacts')),
   };
-  const statements: Statement[] = [];
-  // For each statement: its part, its dump row (from 1), and whether its count of changes tells the row's outcome.
-  const origins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
   const outcomes: Partial<Record<ImportedPart, ImportOutcome>> = {};
+  const total = IMPORTED_PARTS.reduce((sum, part) => sum + (Array.isArray(dumps[part]) ? (dumps[part] as unknown[]).length : 0), 0);
+  // One transaction: every part's rows form a single step.
+  let whole: Statement[] = [];
+  let wholeOrigins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
+  let done = 0;
+  let rows = FIRST_STEP_ROWS;
   for (const part of IMPORTED_PARTS) {
     const dump = dumps[part];
     if (!Array.isArray(dump)) continue;
     outcomes[part] = { imported: 0, skipped: 0 };
     const plan = await plans[part]();
-    dump.forEach((row: Record<string, unknown>, at) => {
-      const own = plan(row);
-      own.forEach((statement, k) => {
-        statements.push(statement);
-        origins.push({ part, row: at + 1, tells: k === own.length - 1 });
-      });
-    });
+    if (!way.stepped) {
+      const step = stepStatements(plan, dump, 0, dump.length);
+      whole = whole.concat(step.statements);
+      wholeOrigins = wholeOrigins.concat(step.origins.map((origin) => ({ part, ...origin })));
+      continue;
+    }
+    for (let from = 0; from < dump.length; ) {
+      const started = performance.now();
+      const to = Math.min(dump.length, from + rows);
+      const step = stepStatements(plan, dump, from, to);
+      await runStep(store, step.statements, step.origins.map((origin) => ({ part, ...origin })), outcomes);
+      await way.afterStep?.();
+      done += to - from;
+      way.onProgress?.({ done, total });
+      rows = nextStepRows(to - from, performance.now() - started, MOST_STEP_ROWS);
+      from = to;
+      await nextTurn();
+    }
   }
-  if (statements.length === 0) return outcomes;
+  if (!way.stepped) {
+    await runStep(store, whole, wholeOrigins, outcomes);
+    way.onProgress?.({ done: total, total });
+  }
+  return outcomes;
+}
+
+/** Runs one step's statements as one transaction and counts its rows' outcomes. */
+async function runStep(
+  store: ImportStore,
+  statements: Statement[],
+  origins: Array<{ part: ImportedPart; row: number; tells: boolean }>,
+  outcomes: Partial<Record<ImportedPart, ImportOutcome>>,
+): Promise<void> {
+  if (statements.length === 0) return;
   const done = await store.transaction(statements);
   if (!done.success) {
     const origin = done.failedQueryIndex === undefined ? undefined : origins[done.failedQueryIndex];
@@ -163,5 +226,4 @@ export async function importDumps(store: ImportStore, dumps: Dumps): Promise<Par
     if (part === 'templates' && !done.results?.[at]?.changes) outcome.skipped += 1;
     else outcome.imported += 1;
   });
-  return outcomes;
 }

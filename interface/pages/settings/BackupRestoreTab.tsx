@@ -24,15 +24,17 @@ export default function BackupRestoreTab() {
   const [busy, setBusy] = useState(false);
   const [banner, setBanner] = useState<{ text: string; kind: Kind } | null>(null);
   const [confirmation, setConfirmation] = useState<{ message: string; action: () => void } | null>(null);
-  const [percent, setPercent] = useState<number | null>(null);
+  // The archive's bytes while a backup is written, or the dumps' rows while a restore writes them.
+  const [progress, setProgress] = useState<{ done: number; total: number; rows: boolean } | null>(null);
+  const percent = progress ? Math.floor((progress.done / progress.total) * 100) : null;
 
   useEffect(() => {
     if (!busy) {
-      setPercent(null);
+      setProgress(null);
       return undefined;
     }
-    return appBridge().events.on(PROGRESS_CHANNEL, (payload?: { done?: number; total?: number }) => {
-      if (payload?.total) setPercent(Math.floor(((payload.done ?? 0) / payload.total) * 100));
+    return appBridge().events.on(PROGRESS_CHANNEL, (payload?: { done?: number; total?: number; stage?: string }) => {
+      if (payload?.total) setProgress({ done: payload.done ?? 0, total: payload.total, rows: payload.stage === 'rows' });
     });
   }, [busy]);
   const ui = (key: string, values?: Record<string, string>) => t(`backupRestore.ui.${key}`, values);
@@ -143,7 +145,9 @@ export default function BackupRestoreTab() {
       {banner && <div data-testid="backup-banner"><Notice tone={TONES[banner.kind]}>{ICONS[banner.kind]} {banner.text}</Notice></div>}
       {busy && percent !== null && (
         <div className={styles.stack}>
-          <p className={styles.muted}>{ui('progress', { percent: String(percent) })}</p>
+          <p className={styles.muted}>
+            {progress?.rows ? ui('restoreProgress', { done: String(progress.done), total: String(progress.total) }) : ui('progress', { percent: String(percent) })}
+          </p>
           <ProgressBar value={percent} max={100} />
         </div>
       )}

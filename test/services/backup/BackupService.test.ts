@@ -422,6 +422,66 @@ describe('imports into a populated database', () => {
   });
 });
 
+describe('a restore of many rows', () => {
+  it('writes the rows in steps with the loop turning between them; a row refused at a late step gives the restored file up whole', async () => {
+    const h = await open();
+    const many = 4_000;
+    const insert = (from: number, count: number) =>
+      h.service.transaction(Array.from({ length: count }, (_, n) => ({ sql: 'INSERT INTO contacts (phone_number, name) VALUES (?, ?)', params: [`49${from + n}`, 'Archived'] })));
+    expect((await insert(0, many)).success).toBe(true);
+    const whole = path.join(h.dir, 'whole.zip');
+    expect(await h.backups.createBackup({ saveLocation: whole })).toMatchObject({ success: true });
+    // A second archive whose last contact the restored file refuses, once the rows before it are written.
+    expect((await h.service.query("CREATE TRIGGER refuse_contact BEFORE UPDATE ON contacts WHEN new.name = 'Refused' BEGIN SELECT RAISE(ABORT, 'refused by the store'); END")).success).toBe(true);
+    expect((await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('49last', 'Refused')")).success).toBe(true);
+    const refusing = path.join(h.dir, 'refusing.zip');
+    expect(await h.backups.createBackup({ saveLocation: refusing })).toMatchObject({ success: true });
+    await h.service.query("UPDATE contacts SET name = 'Live' WHERE name = 'Archived'");
+    const live = await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY id');
+
+    // A timer that turns on every pass of the loop; each step's progress notes how often it has turned.
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns += 1;
+      if (turning) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const restore = async (archive: string) => {
+      const seen: Array<{ done: number; total: number; turns: number }> = [];
+      const result = await h.backups.restoreFromBackup(archive, { createBackupBeforeRestore: false }, (progress) => seen.push({ ...progress, turns }));
+      return { result, seen };
+    };
+    const inSteps = (seen: Array<{ done: number; total: number; turns: number }>) => {
+      expect(seen.length).toBeGreaterThanOrEqual(4);
+      for (let i = 1; i < seen.length; i += 1) {
+        expect(seen[i]!.done).toBeGreaterThan(seen[i - 1]!.done);
+        expect(seen[i]!.turns).toBeGreaterThan(seen[i - 1]!.turns);
+      }
+    };
+    try {
+      const refused = await restore(refusing);
+      expect(refused.result).toMatchObject({
+        success: false,
+        restored: { database: false, contacts: false },
+        failures: [{ part: 'contacts', error: `row ${many + 1} refused: refused by the store` }],
+      });
+      inSteps(refused.seen);
+      expect(refused.seen.at(-1)!.done).toBeLessThan(refused.seen.at(-1)!.total);
+      expect(await rows(h, 'SELECT phone_number, name FROM contacts ORDER BY id')).toEqual(live);
+
+      const restored = await restore(whole);
+      expect(restored.result).toMatchObject({ success: true, restored: { database: true, contacts: true }, imports: { contacts: { imported: many } } });
+      inSteps(restored.seen);
+      const last = restored.seen.at(-1)!;
+      expect(last.done).toBe(last.total);
+      expect(await rows(h, "SELECT COUNT(*) AS n FROM contacts WHERE name = 'Archived'")).toEqual([{ n: many }]);
+    } finally {
+      turning = false;
+    }
+  });
+});
+
 describe('a restore is whole with its attachments', () => {
   /** What a refused restore must not leave: the restores' folder (work folders, staging, the marker). */
   const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n === 'restore');

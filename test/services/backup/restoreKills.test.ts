@@ -47,12 +47,13 @@ function runChild(settings: Record<string, unknown>, killAt?: string): Promise<O
 
 const dbPathOf = (userData: string) => path.join(userData, 'database', 'marrowlake.db');
 
-function contactsOf(userData: string): string[] {
+/** The named contacts, and how many of the archive's many others there are. */
+function contactsOf(userData: string): { named: string[]; many: number } {
   const db = new Database(dbPathOf(userData), { readonly: true });
   try {
-    return (db.prepare('SELECT phone_number, name FROM contacts ORDER BY phone_number').all() as Array<{ phone_number: string; name: string }>).map(
-      (r) => `${r.phone_number} ${r.name}`,
-    );
+    const named = db.prepare("SELECT phone_number, name FROM contacts WHERE phone_number NOT LIKE 'many-%' ORDER BY phone_number").all() as Array<{ phone_number: string; name: string }>;
+    const many = db.prepare("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE 'many-%' AND name = 'Archived'").get() as { n: number };
+    return { named: named.map((r) => `${r.phone_number} ${r.name}`), many: many.n };
   } finally {
     db.close();
   }
@@ -70,12 +71,14 @@ let root: string;
 let template: string;
 let archive: string;
 
+/** Contacts enough for the import to take several steps. */
+const MANY = 1_500;
 const OLD = {
-  contacts: ['111 Changed', '222 Live only'],
+  contacts: { named: ['111 Changed', '222 Live only'], many: 0 },
   files: { 'a.txt': 'live', 'live-only.txt': 'live only', 'rules/b.txt': 'live b' },
 };
 const NEW = {
-  contacts: ['111 Archived'],
+  contacts: { named: ['111 Archived'], many: MANY },
   files: { 'a.txt': 'archived', 'live-only.txt': 'live only', 'rules/b.txt': 'archived b', 'rules/new.txt': 'archived new' },
 };
 
@@ -88,6 +91,8 @@ beforeAll(async () => {
   await service.initialize();
   try {
     await service.query('INSERT INTO contacts (phone_number, name) VALUES (?, ?)', ['111', 'Archived']);
+    const many = Array.from({ length: MANY }, (_, n) => ({ sql: 'INSERT INTO contacts (phone_number, name) VALUES (?, ?)', params: [`many-${n}`, 'Archived'] }));
+    expect((await service.transaction(many)).success).toBe(true);
     fs.writeFileSync(path.join(attachments, 'a.txt'), 'archived');
     fs.writeFileSync(path.join(attachments, 'rules', 'b.txt'), 'archived b');
     fs.writeFileSync(path.join(attachments, 'rules', 'new.txt'), 'archived new');
@@ -96,6 +101,7 @@ beforeAll(async () => {
     if (!made.success) throw new Error(made.error);
     // The data the restore replaces.
     await service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
+    await service.query("DELETE FROM contacts WHERE phone_number LIKE 'many-%'");
     await service.query('INSERT INTO contacts (phone_number, name) VALUES (?, ?)', ['222', 'Live only']);
     fs.writeFileSync(path.join(attachments, 'a.txt'), 'live');
     fs.writeFileSync(path.join(attachments, 'rules', 'b.txt'), 'live b');
@@ -117,6 +123,8 @@ describe('a restore killed at each of its steps', () => {
     ['restore-staged', OLD],
     ['restore-pending', OLD],
     ['restore-importing', OLD],
+    // After the first step of the rows, with more to come.
+    ['restore-import-step', OLD],
     ['restore-imported', OLD],
     ['restore-decided', NEW],
     ['restore-attachments-aside', NEW],
