@@ -106,7 +106,7 @@ describe('AI chatbot screen', () => {
 
 describe('AI chatbot documents tab', () => {
   it('says when document search is off, switches it there, and tells a document\'s outcome only once it is read', async () => {
-    const created = await page.evaluate(() => (window as any).appBridge.ai.chatbots.create({ name: 'Plain helper', description: '', providerId: '', systemPrompt: '', personality: 'professional', industry: 'general', sessionIds: [], triggerKeywords: ['never-matches'], stopKeywords: [], useDocuments: false, isActive: true }));
+    const created = await page.evaluate(() => (window as any).appBridge.ai.chatbots.create({ name: 'Plain helper', description: '', providerId: null, systemPrompt: '', personality: 'professional', industry: 'general', sessionIds: [], triggerKeywords: ['never-matches'], stopKeywords: [], useDocuments: false, isActive: true }));
     expect(created.success).toBe(true);
     await go('/dashboard', 'dashboard-page');
     await go('/ai-chatbot', 'ai-chatbot-page');

@@ -84,8 +84,8 @@ describe('single message', () => {
         shown: li.querySelector('[data-testid=failure-reason]')?.textContent ?? null,
       })),
     );
-    // A number goes to the service side as typed; the service reads it.
-    expect(rows[0]).toEqual({ phone: '+1 555 777 0001', outcome: 'sent', why: null, shown: null });
+    // A number is shown and sent as its one reading, whatever marks it was typed with.
+    expect(rows[0]).toEqual({ phone: '15557770001', outcome: 'sent', why: null, shown: null });
     expect(rows[1]).toEqual({ phone: OPTED_OUT, outcome: 'blocked', why: 'Opted out: Asked to stop', shown: null });
     const notOnWhatsApp = `The number ${NOT_ON_WHATSAPP} is not on WhatsApp`;
     expect(rows[2]).toEqual({ phone: NOT_ON_WHATSAPP, outcome: 'failed', why: notOnWhatsApp, shown: notOnWhatsApp });

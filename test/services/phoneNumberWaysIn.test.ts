@@ -130,11 +130,12 @@ const WAYS: Record<string, (written: string) => Promise<{ number: string } | { r
     return { number: (await storedNumbers())[0]! };
   },
   async 'opt-out'(written) {
-    const reply = (await bridge.optOut.optOut(written, {})) as { success: boolean; message: string };
+    const reply = (await bridge.optOut.optOut(written, {})) as { success: boolean; message?: string; error?: string };
     const rows = await column('SELECT phone_number FROM communication_preferences');
     if (!reply.success) {
       expect(rows).toEqual([]);
-      return { refusal: reply.message };
+      // The service names what it refused under `message`; the bridge's door, a text it does not take, under `error`.
+      return { refusal: reply.message ?? reply.error };
     }
     return { number: rows[0]! };
   },
