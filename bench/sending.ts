@@ -53,7 +53,9 @@ const db = app.getDatabaseService()!;
 let batch = 0;
 function recipients(count: number): string[] {
   batch += 1;
-  const list = Array.from({ length: count }, (_, i) => `1777${String(batch).padStart(3, '0')}${String(i).padStart(5, '0')}`);
+  // Eleven digits, as a North American number has: the batch in two, the recipient in five.
+  if (batch > 99 || count > 100_000) throw new Error('recipients: at most 99 batches of 100,000');
+  const list = Array.from({ length: count }, (_, i) => `1777${String(batch).padStart(2, '0')}${String(i).padStart(5, '0')}`);
   network.setNumbers(list, true);
   return list;
 }
