@@ -135,7 +135,7 @@ const WAYS: Record<string, (written: string) => Promise<{ number: string } | { r
     if (!reply.success) {
       expect(rows).toEqual([]);
       // The service names what it refused under `message`; the bridge's door, a text it does not take, under `error`.
-      return { refusal: reply.message ?? reply.error };
+      return { refusal: String(reply.message ?? reply.error) };
     }
     return { number: rows[0]! };
   },
