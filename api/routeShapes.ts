@@ -155,5 +155,8 @@ export const switchValue = z.union([z.boolean(), z.enum(['true', 'false']).trans
 /** A phone number as the caller writes it: a text, or the digits as a number. */
 export const phoneInput = z.union([filledText(64), z.number().int().positive()], { error: 'must be a phone number as text' });
 
+/** The same, handed on as its text (the digits of a number given as one). */
+export const phoneText = phoneInput.transform(String);
+
 /** An optional field: left out or null (JSON's nothing) reads as absent. */
 export const maybe = <T extends z.ZodType>(schema: T) => schema.nullish().transform((value): z.output<T> | undefined => value ?? undefined);

@@ -3,7 +3,7 @@
 import { Router, type IRouter } from 'express';
 import { z } from 'zod';
 import { sessionAllowed, sessionKnown, whatsappOf } from '../replies.js';
-import { declareRoute, filledText, maybe, phoneInput, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
+import { declareRoute, filledText, maybe, phoneText, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
 import type { RestDatabase, RouteHost } from '../types.js';
 import { readPhoneNumber } from '../../utils/phone.js';
 
@@ -41,7 +41,7 @@ export const CONTACT_SHAPES = {
   search: z.looseObject({ ...paging, query: filledText(256) }),
   byPhone: z.object({ phone: text(256) }),
   byPhoneQuery: z.looseObject({ session_id: maybe(text(200)) }),
-  check: z.object({ session_id: sessionId, phone: phoneInput }),
+  check: z.object({ session_id: sessionId, phone: phoneText }),
 };
 
 const CONTACT_FIELD_ERRORS: FieldErrors = {
@@ -120,7 +120,7 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
     if (!sessionKnown(res, whatsapp, body.session_id)) return;
     let exists = false;
     try {
-      const found = await whatsapp.checkNumberExists(body.session_id, String(body.phone));
+      const found = await whatsapp.checkNumberExists(body.session_id, body.phone);
       exists = Boolean(found?.success && found.exists);
     } catch {
       exists = false;

@@ -94,8 +94,9 @@ export function recordedNumber(value: unknown): string {
   if (text === null) throw new Error(`not a phone number: ${JSON.stringify(String(value)).slice(0, 80)}`);
   if (text.includes('@')) {
     const user = userPart(text);
-    if (!/^\+?\d{1,20}$/.test(user)) throw new Error(`not a phone number: ${JSON.stringify(text).slice(0, 80)}`);
-    return user.replace(/\D/g, '');
+    const digits = /^\+?(\d{1,20})$/.exec(user)?.[1];
+    if (!digits) throw new Error(`not a phone number: ${JSON.stringify(text).slice(0, 80)}`);
+    return digits;
   }
   if (BARE_DIGITS.test(text)) return text;
   const read = readPhoneNumber(text);

@@ -15,7 +15,7 @@ describe('parseRecipients', () => {
   });
 
   it.each([
-    ['letters keep only their digits (notNumbers names them)', 'abc', ['']],
+    ['a piece the reading refuses stays as typed (notNumbers names it)', 'abc', ['abc']],
     ['the same number twice stays twice', '14155552671,14155552671', ['14155552671', '14155552671']],
     ['only separators yield nothing', ',;\n,', []],
     ['blank text yields nothing', '   ', []],

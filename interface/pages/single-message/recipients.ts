@@ -61,7 +61,8 @@ export function parseRecipients(
   }
   return pieces(text).map((piece) => {
     const reading = readPhoneNumber(numberPart(piece));
-    const number = reading.ok ? reading.number : piece.replace(/[^0-9]/g, '');
+    // A piece the reading refuses goes as typed: `notNumbers` names it, and nothing is sent or checked.
+    const number = reading.ok ? reading.number : piece;
     return { formatted: number, display: number, type: 'contact' };
   });
 }
