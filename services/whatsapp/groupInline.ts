@@ -3,6 +3,7 @@
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, log, SESSION_NOT_FOUND } from './host.js';
 import type { IncomingHost } from './intake.js';
+import { isLidAddress, personAddress, storedAddress, userPart } from '../../utils/address.js';
 
 export const INVITE_LINK_PREFIX = 'https://chat.whatsapp.com/';
 export { SESSION_NOT_FOUND };
@@ -150,7 +151,7 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
     'Error getting profile picture',
     async () => {
       const socket = socketOf(svc, sessionId);
-      const jid = address.includes('@') ? address : `${address}@s.whatsapp.net`;
+      const jid = storedAddress(address);
       const url = await socket.profilePictureUrl(jid, 'image');
       return { success: true as const, url };
     },
@@ -158,15 +159,13 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
   );
 }
 
-/** A person's address (digits, or a LID) from what the operator typed: bare digits get the person suffix. */
+/** A person's address from what the operator typed: a linked identity as given, a number or person address under its one reading. */
 export function manualCallAddress(typed: unknown): string | null {
   if (typeof typed !== 'string') return null;
   const text = typed.trim();
-  const at = text.indexOf('@');
-  const user = (at === -1 ? text : text.slice(0, at)).replace(/[\s+\-()]/g, '');
-  const suffix = at === -1 ? '@s.whatsapp.net' : text.slice(at);
-  if (suffix !== '@s.whatsapp.net' && suffix !== '@lid') return null;
-  return /^\d{5,20}$/.test(user) ? `${user}${suffix}` : null;
+  if (isLidAddress(text)) return /^\d{5,20}$/.test(userPart(text)) ? text : null;
+  const read = personAddress(text);
+  return read.ok ? read.jid : null;
 }
 
 export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string }> | Failure> {

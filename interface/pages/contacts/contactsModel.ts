@@ -3,10 +3,12 @@ import { csvCell, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
-import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+import { VAR_FIELDS, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+import { storedDigits as digitsOf } from '../../../utils/address.js';
 import { readPhoneNumber, type PhoneReading } from '../../../utils/phone.js';
 
-export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+export { storedDigits as digitsOf } from '../../../utils/address.js';
+export { TEXT_FIELDS, VAR_FIELDS, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
 export type Row = Record<string, unknown>;
 
