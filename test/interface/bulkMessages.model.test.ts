@@ -14,10 +14,11 @@ const t = (key: string, values?: TranslationValues) => translate(en as never, ke
 
 describe('pasted recipients', () => {
   it.each([
-    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us'], '2 phone numbers + 1 group'],
+    // Every entry is kept as written: the service reads each and names the ones that are no number.
+    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us', '+4915112345 word'], '3 phone numbers + 1 group'],
     ['123\n123', ['123', '123'], '2 phone numbers'],
     ['999@g.us', ['999@g.us'], '1 group'],
-    ['49 151 1234, 49-151, user@example.com, abc@g.us', [], ''],
+    ['+49 151 2345 6789, 0049-151, user@example.com', ['+49 151 2345 6789', '0049-151', 'user@example.com'], '2 phone numbers'],
     ['\r\n  42  \r\n', ['42'], '1 phone number'],
   ])('%j keeps %j', (text, entries, summary) => {
     expect(parsePasted(text)).toEqual(entries);
