@@ -7,7 +7,7 @@ import {
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
   retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
-import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
+import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
 
 const t = (key: string, values?: TranslationValues) => translate(en as never, key, values);
@@ -224,12 +224,6 @@ describe('form limits and submit checks', () => {
 });
 
 describe('window sender pieces', () => {
-  it.each([
-    ['+49 (151) 123-45', '4915112345@s.whatsapp.net'],
-    ['120363@g.us', '120363@g.us'],
-    ['4915', '4915@s.whatsapp.net'],
-  ])('%s is sent to %s', (phone, address) => expect(recipientAddress(phone)).toBe(address));
-
   it('fills variables and contact fields and leaves other placeholders', () => {
     expect(personalise('{{name}} {{var1}}/{{var10}} {{random}} {{phone}}', { name: 'Ann', var1: 'a', var10: 'z', phone_number: '49' })).toBe('Ann a/z {{random}} 49');
   });
