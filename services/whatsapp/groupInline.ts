@@ -160,18 +160,17 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
 }
 
 /** A person's address from what the operator typed: a linked identity as given, a number or person address under its one reading. */
-export function manualCallAddress(typed: unknown): string | null {
-  if (typeof typed !== 'string') return null;
-  const text = typed.trim();
-  if (isLidAddress(text)) return /^\d{5,20}$/.test(userPart(text)) ? text : null;
-  const read = personAddress(text);
-  return read.ok ? read.jid : null;
+export function manualCallAddress(typed: unknown): { ok: true; jid: string } | { ok: false; error: string } {
+  const text = typeof typed === 'string' ? typed.trim() : '';
+  if (isLidAddress(text)) return /^\d{5,20}$/.test(userPart(text)) ? { ok: true, jid: text } : { ok: false, error: `${text.slice(0, 80)} is not a linked identity` };
+  return personAddress(text);
 }
 
 export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string }> | Failure> {
   try {
-    const address = manualCallAddress(typed);
-    if (!address) return { success: false, error: 'Enter a phone number or a person\'s WhatsApp address' };
+    const reading = manualCallAddress(typed);
+    if (!reading.ok) return { success: false, error: `Enter a phone number or a person's WhatsApp address: ${reading.error}` };
+    const address = reading.jid;
     if (typeof sessionId !== 'string' || sessionId === '') return { success: false, error: 'Select a session' };
     log(`📞 Manual call response for ${address} in session ${sessionId}`);
     const now = Date.now();
