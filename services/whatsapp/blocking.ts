@@ -204,12 +204,12 @@ export async function unblockContact(svc: GroupHost, sessionId: string, phone: s
     const message = `Contact unblocked: ${String(phone)}`;
     try {
       await socket.updateBlockStatus(c.jid, 'unblock');
-      return { success: true as const, message };
+      return { success: true as const, message, jid: c.jid };
     } catch (first) {
       if (second !== c.jid) {
         try {
           await socket.updateBlockStatus(second, 'unblock');
-          return { success: true as const, message: `${message} (unblocked under its second address form)` };
+          return { success: true as const, message: `${message} (unblocked under its second address form)`, jid: second };
         } catch (err) {
           log(`⚠️ Unblock of the second address form refused: ${errorText(err)}`);
         }

@@ -166,7 +166,7 @@ export function manualCallAddress(typed: unknown): { ok: true; jid: string } | {
   return personAddress(text);
 }
 
-export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string }> | Failure> {
+export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string; address: string }> | Failure> {
   try {
     const reading = manualCallAddress(typed);
     if (!reading.ok) return { success: false, error: `Enter a phone number or a person's WhatsApp address: ${reading.error}` };
@@ -192,7 +192,7 @@ export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: 
       manual: true,
     };
     await svc.processCallResponderRules(sessionId, call);
-    return { success: true, message: `Call response triggered for ${address}` };
+    return { success: true, message: `Call response triggered for ${address}`, address };
   } catch (err) {
     log(`❌ Error triggering outgoing call response: ${errorText(err)}`);
     return { success: false, error: errorText(err) };
