@@ -275,6 +275,8 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     const before = network.received(MEMBER).length;
     const reply = await served.call('/api/groups/send-message', { key: apiKey, json: { session_id: S, group_id: adminGroup, message: 'ways', mentions: [written] } });
     if (reply.status !== 200) {
+      // A mention that names no number is the caller's input: a 400 (a body past the size bound, a 413).
+      expect([400, 413]).toContain(reply.status);
       expect(network.received(MEMBER)).toHaveLength(before);
       return { refusal: `${reply.body.error}: ${reply.body.message}` };
     }
