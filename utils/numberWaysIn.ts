@@ -20,6 +20,7 @@ export const NUMBER_WAYS_IN = {
   'single-message send': { door: 'whatsapp:send-message', addresses: true },
   'template test send': { door: 'templates screen, whatsapp:send-message', addresses: true },
   'follow-up form': { door: 'follow-up screen, database:query', addresses: true },
+  'follow-up edit': { door: 'follow-up screen, database:query', addresses: true },
   'follow-up import': { door: 'follow-up screen CSV import, database:query', addresses: false },
   'pairing code': { door: 'whatsapp:create-pairing-session', addresses: false },
   'number verification': { door: 'whatsapp:verify-numbers-batch', addresses: true },

@@ -22,7 +22,7 @@ import { NUMBER_WAYS_IN, type NumberWayInName } from '../../utils/numberWaysIn.j
 import { userPart } from '../../utils/address.js';
 import { buildTestSend } from '../../interface/pages/templates/testSend.js';
 import type { TemplateRow } from '../../interface/pages/templates/templateRecord.js';
-import { createFollowUps, importFollowUps } from '../../interface/pages/follow-up/followUpOps.js';
+import { createFollowUps, importFollowUps, updateFollowUp } from '../../interface/pages/follow-up/followUpOps.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import en from '../../locales/en.js';
@@ -221,6 +221,17 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     const [number] = await followUpNumbers();
     if (!outcome.ok) {
       expect(number).toBeUndefined();
+      return { refusal: outcome.notices.map((n) => n.text).join('; ') };
+    }
+    return { number: number! };
+  },
+  async 'follow-up edit'(written) {
+    expect((await createFollowUps(followUpForm(MEMBER), { query, t })).ok).toBe(true);
+    const [row] = (await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages')).data;
+    const outcome = await updateFollowUp({ ...followUpForm(written), id: row!.id }, { query, t });
+    const [number] = await followUpNumbers();
+    if (!outcome.ok) {
+      expect(number).toBe(MEMBER);
       return { refusal: outcome.notices.map((n) => n.text).join('; ') };
     }
     return { number: number! };

@@ -193,7 +193,7 @@ export async function updateFollowUp(data: FollowUpFormData, { query, t }: OpsCo
     name: data.name,
     description: nullIfEmpty(data.description),
     session_id: data.sessionId,
-    contact_phone: data.contactPhone,
+    contact_phone: null,
     contact_name: nullIfEmpty(data.contactName),
     message_content: data.messageContent,
     template_id: nullIfEmpty(data.templateId),
@@ -213,6 +213,10 @@ export async function updateFollowUp(data: FollowUpFormData, { query, t }: OpsCo
     ok: false,
     notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.updateFailed')}: ${text}` }],
   });
+  // An edited recipient is read as a new one is: the one reading of numbers, or the reason it is none.
+  const recipient = phoneAddress(data.contactPhone);
+  if (recipient.address === null) return failed(`${t('followUp.page.invalidRecipient', { value: data.contactPhone })}: ${recipient.error}`);
+  values.contact_phone = recipient.address;
   try {
     const reply = await query(FOLLOW_UP_SQL.update, [...UPDATE_COLUMNS.map((c) => values[c]), data.id]);
     if (!reply?.success) return failed(reply?.error || t('followUp.updateFailed'));
