@@ -4,6 +4,7 @@ import type { WarmerService } from '../services/warmer/WarmerService.js';
 import { z } from 'zod';
 import { fields, filledText, id, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service', 'Warmer');
 
@@ -12,25 +13,27 @@ const messages = list(text());
 const campaign = fields({
   name: maybe(text(500)),
   description: maybe(text()),
-  session_ids: maybe(list(sessionId)),
+  session_ids: maybe(naming(TARGETS.whatsappSession, list(sessionId))),
   messages: maybe(messages),
   delay_min: maybe(whole(0)),
   delay_max: maybe(whole(0)),
   duration_minutes: maybe(whole(0)),
-  template_id: maybe(id),
+  template_id: maybe(naming(TARGETS.warmerTemplate, id)),
 });
 const template = fields({ name: maybe(text(500)), description: maybe(text()), messages: maybe(messages) });
 const none = z.tuple([]);
+const campaignId = naming(TARGETS.warmerCampaign, id.describe('campaignId'));
+const templateId = naming(TARGETS.warmerTemplate, id.describe('templateId'));
 
 export const warmerHandlers = {
   'warmer:create-campaign': member('create campaign', 'createCampaign', z.tuple([campaign.describe('campaign')])),
   'warmer:get-campaigns': member('get campaigns', 'getWarmerCampaigns', none),
-  'warmer:update-campaign': member('update campaign', 'updateWarmerCampaign', z.tuple([id.describe('campaignId'), campaign.describe('campaign')])),
-  'warmer:delete-campaign': member('delete campaign', 'deleteCampaign', z.tuple([id.describe('campaignId')])),
-  'warmer:start-campaign': member('start campaign', 'startWarmerCampaign', z.tuple([id.describe('campaignId')])),
-  'warmer:stop-campaign': member('stop campaign', 'stopCampaign', z.tuple([id.describe('campaignId')])),
+  'warmer:update-campaign': member('update campaign', 'updateWarmerCampaign', z.tuple([campaignId, campaign.describe('campaign')])),
+  'warmer:delete-campaign': member('delete campaign', 'deleteCampaign', z.tuple([campaignId])),
+  'warmer:start-campaign': member('start campaign', 'startWarmerCampaign', z.tuple([campaignId])),
+  'warmer:stop-campaign': member('stop campaign', 'stopCampaign', z.tuple([campaignId])),
   'warmer:create-template': member('create template', 'createTemplate', z.tuple([template.describe('template')])),
   'warmer:get-templates': member('get templates', 'getTemplates', none),
-  'warmer:update-template': member('update template', 'updateTemplate', z.tuple([id.describe('templateId'), template.describe('template')])),
-  'warmer:delete-template': member('delete template', 'deleteTemplate', z.tuple([id.describe('templateId')])),
+  'warmer:update-template': member('update template', 'updateTemplate', z.tuple([templateId, template.describe('template')])),
+  'warmer:delete-template': member('delete template', 'deleteTemplate', z.tuple([templateId])),
 } satisfies HandlerMap;

@@ -1,0 +1,121 @@
+// Requests that name a row which is not there, through the real bridge server: the table below is made from the
+// declarations (every argument or field marked as naming a kind of row), so a channel declared later joins it. Each
+// case answers a failure naming what does not exist, and leaves every table of both stores as it was.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+process.env.VELLUXO_WHATSAPP = 'simulated';
+import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
+import type { AppService } from '../../services/AppService.js';
+import { CHANNELS, declarationOf, bridgeHandlers, type BridgeChannel } from '../../bridge/index.js';
+import { failureFormOf } from '../../bridge/frame.js';
+import { targetPlaces, type TargetPlace } from '../../bridge/targets.js';
+import { startLinkedApp } from '../fixtures/linkedApp.js';
+import { validOf } from '../fixtures/declaredSamples.js';
+import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
+import { startHarness, type Harness } from './harness.js';
+
+const network = getSimulatedNetwork();
+let root: string;
+let app: AppService;
+let tg: TelegramFixture;
+let h: Harness;
+let S: string;
+
+beforeAll(async () => {
+  ({ root, app, sessionId: S } = await startLinkedApp('velluxo-targets-', '15550300001'));
+  tg = await telegramFixture();
+  h = await startHarness();
+  h.state.appService = app as never;
+  h.state.databaseService = app.getDatabaseService();
+  h.state.telegramService = tg.make();
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+  await app?.shutdown();
+  await tg?.close();
+  network.reset();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+type Store = { all(sql: string): Promise<{ data: Record<string, unknown>[] }> };
+
+/** A hash of every row of every table of a store. */
+async function hashOf(store: Store): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  const tables = (await store.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).data;
+  for (const { name } of tables) hash.update(`${String(name)}:${JSON.stringify((await store.all(`SELECT * FROM "${String(name)}" ORDER BY rowid`)).data)}`);
+  return hash.digest('hex');
+}
+
+const footprint = async () => JSON.stringify([await hashOf(app.getDatabaseService()! as Store), await hashOf(tg.db as Store), network.sessions().length]);
+
+/** A value of the place's declared shape that names no row. */
+function nothingFor(place: TargetPlace): unknown {
+  return [987_654_321, 'nosuch_zz9', [987_654_321], ['nosuch_zz9'], [987_654_321, 987_654_322]].find((value) => place.schema.safeParse(value).success);
+}
+
+/** The channel's arguments from its declaration's samples, with the value at `path` put in. */
+function argsWith(channel: BridgeChannel, path: Array<number | string>, value: unknown): unknown[] {
+  const args = (declarationOf(channel)!.def.items as readonly never[]).map((item) => validOf(item) ?? null);
+  let at: Record<string | number, unknown> = args as never;
+  for (const step of path.slice(0, -1)) at = (at[step] ??= {}) as Record<string | number, unknown>;
+  at[path.at(-1)!] = value;
+  return args;
+}
+
+const cases = CHANNELS.flatMap((channel) => {
+  const declaration = declarationOf(channel);
+  return declaration ? targetPlaces(declaration).map((place) => ({ channel, place })) : [];
+});
+
+describe('a request naming a row that is not there', () => {
+  it('covers every marked place of every declaration', () => {
+    const channels = new Set(cases.map((c) => c.channel));
+    // The listed changes of the issue this door mends are among them.
+    for (const channel of ['warmer:delete-campaign', 'warmer:stop-campaign', 'warmer:delete-template', 'ai-providers:delete', 'telegram:delete-auto-reply', 'translation:delete-translation', 'translation:delete-translations', 'rest-api:delete-key', 'whatsapp:scan-existing-polls', 'whatsapp:force-check-poll-votes', 'whatsapp:debug-specific-poll', 'support-bot:import-data', 'telegram:upsert-conversation', 'campaign-scheduler:create-campaign'] as const) {
+      expect(channels, channel).toContain(channel);
+    }
+    console.info(`named targets: ${cases.length} places in ${channels.size} channels`);
+  });
+
+  it.each(cases.map(({ channel, place }) => [`${channel} ${place.path.join('.')}`, channel, place] as const))('%s fails naming it and changes nothing', async (_name, channel, place) => {
+    const value = nothingFor(place);
+    expect(value, 'a value of the declared shape').toBeDefined();
+    const args = argsWith(channel, place.path, value);
+    // The door takes a null as a value left out, as the window sends one.
+    expect(declarationOf(channel)!.safeParse(args.map((v) => v ?? undefined)).success, JSON.stringify(args)).toBe(true);
+    const before = await footprint();
+    const reply = (await h.call(channel, ...args)).result;
+    const form = failureFormOf(bridgeHandlers[channel]);
+    expect(reply?.success, JSON.stringify(reply)).toBe(false);
+    // The first marked place that names nothing is named; the samples of the others name nothing too.
+    const labels = targetPlaces(declarationOf(channel)!).map((p) => p.target.label).join('|');
+    expect(String(reply[form.key ?? 'error'])).toMatch(new RegExp(`(${labels}) .*(does not|do not) exist|do not exist \\((${labels})`));
+    expect(await footprint()).toBe(before);
+  });
+});
+
+describe('the door with the rows there', () => {
+  it('hands the request on, and names only the missing ones of a long list in one answer', async () => {
+    const db = app.getDatabaseService()!;
+    const campaign = (await db.run("INSERT INTO warmer_campaigns (name, status) VALUES ('Here', 'stopped')")).lastID;
+    expect((await h.call('warmer:delete-campaign', campaign)).result).toEqual({ success: true });
+    expect(await db.get('SELECT id FROM warmer_campaigns WHERE id = ?', [campaign])).toBeNull();
+
+    await db.run("INSERT INTO translation_keys (key_path) VALUES ('door.one'), ('door.two'), ('door.three')");
+    const keys = (await db.all<{ id: number }>("SELECT id FROM translation_keys WHERE key_path LIKE 'door.%'")).data.map((r) => r.id);
+    expect(keys).toHaveLength(3);
+    const missing = Array.from({ length: 99_997 }, (_, i) => 900_000_000 + i);
+    const before = await footprint();
+    const reply = (await h.call('translation:delete-translations', 'de', [...keys, ...missing])).result;
+    expect(reply).toEqual({ success: false, error: '99997 of 100000 given do not exist (Translation key 900000000, 900000001, 900000002, 900000003, 900000004 and 99992 more)' });
+    expect(await footprint()).toBe(before);
+  }, 30_000);
+
+  it('a live session and its stored chat pass; a session not stored does not', async () => {
+    expect((await h.call('whatsapp:scan-existing-polls', S)).result).toMatchObject({ success: true });
+    expect((await h.call('whatsapp:scan-existing-polls', 'session_gone')).result).toEqual({ success: false, error: 'WhatsApp session session_gone does not exist' });
+  });
+});
