@@ -42,7 +42,7 @@ const phone = filledText(320).describe('phone');
 const personPhone = filledText(320)
   .superRefine((value, check) => {
     const reading = readPhoneNumber(value);
-    if (!reading.ok) check.addIssue({ code: 'custom', message: reading.error });
+    if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
   })
   .describe('phone');
 /** The arguments with the phone at `position` replaced by its reading (the declaration has refused any other). */

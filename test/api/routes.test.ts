@@ -320,6 +320,10 @@ describe('session, template and contact routes', () => {
     expect(await served.call('/api/contacts/0555%20010%200002', { key: allKey })).toMatchObject({ status: 404, body: { error: 'Contact not found', message: NO_COUNTRY_CODE_ERROR } });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
     expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).toMatchObject({ status: 404, body: { error: 'Session not found' } });
+    // A text that is no number is refused as the send routes refuse it, not answered "not on WhatsApp".
+    for (const phone of ['nobody', '030 1234567']) {
+      expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone } })).toMatchObject({ status: 400, body: { success: false, error: 'Invalid phone' } });
+    }
   });
 
   it('answers 404 for unknown sessions and 400 for a disconnect without id', async () => {

@@ -119,3 +119,39 @@ describe('the door with the rows there', () => {
     expect((await h.call('whatsapp:scan-existing-polls', 'session_gone')).result).toEqual({ success: false, error: 'WhatsApp session session_gone does not exist' });
   });
 });
+
+describe('values the screens\' forms refuse', () => {
+  const creation = (campaign: Record<string, unknown>) => ({
+    campaign: {
+      name: 'Door', sessionIds: [S], templateId: null, messageContent: 'Hi', messageType: 'text', deviceRotation: false, attachmentData: null,
+      scheduledAt: null, delayMin: 3, delayMax: 9, maxRetries: 0, status: 'paused', proxyIds: [], ...campaign,
+    },
+    recipients: { method: 'all' },
+  });
+
+  it.each([
+    ['a minimum delay above the maximum', 'campaign-scheduler:create-campaign', () => [creation({ delayMin: 10, delayMax: 9 })], /field "campaign\.delayMin" must not be above delayMax \(9\)/],
+    ['"scheduled" with no time', 'campaign-scheduler:create-campaign', () => [creation({ status: 'scheduled' })], /field "campaign\.scheduledAt" must be given for a scheduled campaign/],
+    ['a time that is no time', 'campaign-scheduler:create-campaign', () => [creation({ status: 'scheduled', scheduledAt: 'not a time' })], /field "campaign\.scheduledAt" must be a date and time/],
+    ['a message type of no kind', 'campaign-scheduler:create-campaign', () => [creation({ messageType: 'nonsense' })], /field "campaign\.messageType" must be one of: template, text, /],
+    ['an empty message and no template', 'campaign-scheduler:create-campaign', () => [creation({ messageContent: '  ' })], /field "campaign\.messageContent" must not be empty when no template is chosen/],
+    ['a conversation for a phone that is no phone', 'live-chat:get-or-create-conversation', () => [S, 'abc'], /^Argument 2 \(phone\) must be a phone number: The text holds no phone number/],
+    ['a contact for a phone that is no phone', 'live-chat:create-or-update-contact', () => ['+49 151 CALL NOW'], /^Argument 1 \(phone\) must be a phone number: /],
+  ] as const)('%s is refused, naming the field, and nothing is stored', async (_name, channel, args, refusal) => {
+    const before = await footprint();
+    const reply = (await h.call(channel, ...args())).result;
+    expect(reply).toMatchObject({ success: false });
+    expect(reply.error).toMatch(refusal);
+    expect(await footprint()).toBe(before);
+  });
+
+  it('what the forms take is stored, a number as it reads', async () => {
+    const db = app.getDatabaseService()!;
+    await db.run("INSERT INTO contacts (name, phone_number, is_active, whatsapp_verified) VALUES ('Ann', '15550300002', 1, 1)");
+    const created = (await h.call('campaign-scheduler:create-campaign', creation({ status: 'scheduled', scheduledAt: '2030-01-01T09:00:00Z' }))).result;
+    expect(created).toMatchObject({ success: true, recipients: 1 });
+    expect((await h.call('live-chat:create-or-update-contact', '+49 (0)151 23456789', 'Bo')).result).toMatchObject({ success: true, contact: { phone: '4915123456789' } });
+    const conversation = (await h.call('live-chat:get-or-create-conversation', S, '+1 555 030 0002', 'Ann')).result;
+    expect(conversation).toMatchObject({ success: true, conversation: { contact_phone: '15550300002', conversation_id: `${S}_15550300002` } });
+  });
+});
