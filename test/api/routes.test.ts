@@ -12,6 +12,7 @@ import { serve, type Served } from './harness.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { DECLARED } from '../../api/routeShapes.js';
+import { storeHash } from '../fixtures/storeHash.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 const network = getSimulatedNetwork();
@@ -489,6 +490,40 @@ describe('declared shapes', () => {
     const route = routesOf().find((r) => r.path === path)!;
     return (route.stack[0]!.handle as Record<symbol, { body?: { safeParse(v: unknown): { success: boolean } } }>)[DECLARED]!.body!;
   };
+
+  /** Fields that name a stored session, template or group; the contact routes take a session filter they ignore. */
+  const TARGET_FIELDS = ['session_id', 'sessionId', 'template_id', 'id', 'group_id'];
+  const IGNORED_FILTERS: Record<string, string[]> = { '/api/contacts/list': ['session_id'], '/api/contacts/search': ['session_id'], '/api/contacts/:phone': ['session_id'] };
+  const PATH_SAMPLES: Record<string, string> = { sessionId: '%S', id: 'Welcome', phone: RECIPIENT };
+  type Declared = Partial<Record<'body' | 'query' | 'params', { shape?: Record<string, unknown> }>>;
+  const targetCases = () =>
+    routesOf().flatMap((route) => {
+      const declared = (route.stack[0]!.handle as Record<symbol, Declared>)[DECLARED]!;
+      const method = route.methods.post ? 'POST' : 'GET';
+      return (['body', 'query', 'params'] as const).flatMap((where) =>
+        Object.keys(declared[where]?.shape ?? {})
+          .filter((field) => TARGET_FIELDS.includes(field) && !IGNORED_FILTERS[route.path]?.includes(field))
+          .map((field) => ({ path: route.path, method, where, field })),
+      );
+    });
+  const footprint = async () => JSON.stringify([await storeHash(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys']), received(RECIPIENT), network.received('120363000000000001@g.us').length]);
+
+  it('every route naming a session, template or group, given one that names nothing, answers 404 and changes nothing', async () => {
+    const cases = targetCases();
+    expect(cases.map((c) => c.path)).toEqual(expect.arrayContaining(['/api/messages/send', '/api/templates/send', '/api/sessions/status/:sessionId', '/api/groups/send-message']));
+    console.info(`named targets: ${cases.length} fields in ${new Set(cases.map((c) => c.path)).size} routes`);
+    const faults: string[] = [];
+    for (const { path, method, where, field } of cases) {
+      const nothing = field === 'group_id' ? '120363999999999999' : 'nosuch_zz9';
+      const url = path.replace(/:(\w+)/g, (_m, name: string) => (where === 'params' && name === field ? nothing : (PATH_SAMPLES[name] ?? 'x').replace('%S', S)));
+      const query = method === 'GET' && where === 'query' ? `?${field}=${nothing}` : '';
+      const body = method === 'POST' ? { session_id: S, ...VALID[path], [field]: nothing } : undefined;
+      const before = await footprint();
+      const reply = await served.call(url + query, { method, key: allKey, json: body });
+      if (reply.status !== 404 || reply.body?.success !== false || (await footprint()) !== before) faults.push(`${method} ${url}${query} ${field}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
+    }
+    expect(faults).toEqual([]);
+  });
 
   it.each(Object.keys(VALID))('%s refuses each field of a wrong shape naming it, and sends nothing', async (path) => {
     const schema = bodyShapeOf(path);

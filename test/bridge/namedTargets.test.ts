@@ -1,7 +1,6 @@
 // Requests that name a row which is not there, through the real bridge server: the table below is made from the
 // declarations (every argument or field marked as naming a kind of row), so a channel declared later joins it. Each
 // case answers a failure naming what does not exist, and leaves every table of both stores as it was.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
@@ -12,6 +11,7 @@ import { failureFormOf } from '../../bridge/frame.js';
 import { targetPlaces, type TargetPlace } from '../../bridge/targets.js';
 import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { validOf } from '../fixtures/declaredSamples.js';
+import { storeHash } from '../fixtures/storeHash.js';
 import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
 import { startHarness, type Harness } from './harness.js';
 
@@ -39,17 +39,7 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-type Store = { all(sql: string): Promise<{ data: Record<string, unknown>[] }> };
-
-/** A hash of every row of every table of a store. */
-async function hashOf(store: Store): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  const tables = (await store.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).data;
-  for (const { name } of tables) hash.update(`${String(name)}:${JSON.stringify((await store.all(`SELECT * FROM "${String(name)}" ORDER BY rowid`)).data)}`);
-  return hash.digest('hex');
-}
-
-const footprint = async () => JSON.stringify([await hashOf(app.getDatabaseService()! as Store), await hashOf(tg.db as Store), network.sessions().length]);
+const footprint = async () => JSON.stringify([await storeHash(app.getDatabaseService()!), await storeHash(tg.db), network.sessions().length]);
 
 /** A value of the place's declared shape that names no row. */
 function nothingFor(place: TargetPlace): unknown {
