@@ -36,6 +36,9 @@ export const TARGETS = {
   contact: kind('Contact', 'contacts'),
   chatbotFlow: kind('Chatbot flow', 'chatbot_flows'),
   emailConfiguration: kind('E-mail configuration', 'email_settings'),
+  conversation: kind('Conversation', 'live_chat_conversations', 'conversation_id'),
+  conversationRow: kind('Conversation', 'live_chat_conversations'),
+  liveChatNote: kind('Note', 'live_chat_notes'),
 } satisfies Record<string, TargetKind>;
 
 const marks = new WeakMap<z.ZodType, TargetKind>();

@@ -8,7 +8,7 @@ import { getSimulatedNetwork } from '../../platform/whatsapp/index.js';
 import type { AppService } from '../../services/AppService.js';
 import { CHANNELS, declarationOf, bridgeHandlers, type BridgeChannel } from '../../bridge/index.js';
 import { failureFormOf } from '../../bridge/frame.js';
-import { targetPlaces, type TargetPlace } from '../../bridge/targets.js';
+import { TARGETS, targetPlaces, type TargetPlace } from '../../bridge/targets.js';
 import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { validOf } from '../fixtures/declaredSamples.js';
 import { storeHash } from '../fixtures/storeHash.js';
@@ -68,6 +68,13 @@ describe('a request naming a row that is not there', () => {
       expect(channels, channel).toContain(channel);
     }
     console.info(`named targets: ${cases.length} places in ${channels.size} channels`);
+  });
+
+  it('looks each kind up in a table and column its store has', async () => {
+    for (const kind of Object.values(TARGETS)) {
+      const store = kind.store === 'telegram' ? tg.db : app.getDatabaseService()!;
+      expect(await store.query(`SELECT ${kind.column} FROM ${kind.table} LIMIT 0`), kind.label).toMatchObject({ success: true });
+    }
   });
 
   it.each(cases.map(({ channel, place }) => [`${channel} ${place.path.join('.')}`, channel, place] as const))('%s fails naming it and changes nothing', async (_name, channel, place) => {
