@@ -39,6 +39,7 @@ export const TARGETS = {
   conversation: kind('Conversation', 'live_chat_conversations', 'conversation_id'),
   conversationRow: kind('Conversation', 'live_chat_conversations'),
   liveChatNote: kind('Note', 'live_chat_notes'),
+  reminder: kind('Reminder', 'reminders'),
 } satisfies Record<string, TargetKind>;
 
 const marks = new WeakMap<z.ZodType, TargetKind>();
