@@ -15,11 +15,13 @@ import { naming, TARGETS } from './targets.js';
 
 const provider = fields({ name: text(500).optional(), type: text(40).optional(), apiKey: text(1000).optional(), model: text(200).optional(), temperature: finite(0, 2).nullish(), maxTokens: whole(1, 10_000_000).nullish(), isActive: flag.optional() });
 const keywords = list(text(500)).optional();
-const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: naming(TARGETS.aiProvider, id).nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: list(sessionId).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
+const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: id.nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: list(sessionId).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
 /** A file's bytes: its data URL (or base64 text), its bytes as a list, or a Buffer's JSON form. */
 const fileData = z.union([filledText(), list(byte), bufferJson], { error: 'must be a data URL or the bytes of a file' });
 
 const providerId = naming(TARGETS.aiProvider, id.describe('providerId'));
+/** A new chatbot names a provider that is there (an edit may send back one removed since). */
+const newChatbot = chatbot.extend({ providerId: naming(TARGETS.aiProvider, id).nullish() });
 const chatbotId = naming(TARGETS.aiChatbot, id.describe('chatbotId'));
 
 const storeOf = (app: AppServiceLike) => new ChatbotStore(serviceOf(app, 'getDatabaseService', 'Database service'));
@@ -45,7 +47,7 @@ export const aiHandlers = {
   'ai-providers:update': declared(z.tuple([providerId, provider.describe('provider')]), guarded('AI Provider update error', (app, _ctx, providerId: number, provider: ProviderInput) => storeOf(app).updateProvider(providerId, provider))),
   'ai-providers:delete': declared(z.tuple([providerId]), guarded('AI Provider delete error', (app, _ctx, providerId: number) => storeOf(app).deleteProvider(providerId))),
   'ai-chatbots:get-all': declared(z.tuple([]), guarded('AI Chatbots get error', (app) => storeOf(app).listChatbots())),
-  'ai-chatbots:create': declared(z.tuple([chatbot.describe('chatbot')]), guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot))),
+  'ai-chatbots:create': declared(z.tuple([newChatbot.describe('chatbot')]), guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot))),
   'ai-chatbots:update': declared(z.tuple([chatbotId, chatbot.describe('chatbot')]), guarded('AI Chatbot update error', (app, _ctx, chatbotId: number, chatbot: ChatbotInput) => storeOf(app).updateChatbot(chatbotId, chatbot))),
   'ai-chatbots:delete': declared(z.tuple([chatbotId]), guarded('AI Chatbot delete error', async (app, _ctx, chatbotId: number) => {
     logToFile(`🗑️ Deleting AI chatbot ${chatbotId}`);

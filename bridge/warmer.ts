@@ -10,14 +10,22 @@ const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service
 
 const maybe = <T extends z.ZodType>(schema: T) => schema.nullish();
 const messages = list(text());
-const campaign = fields({
+const campaignFields = {
   name: maybe(text(500)),
   description: maybe(text()),
-  session_ids: maybe(naming(TARGETS.whatsappSession, list(sessionId))),
+  session_ids: maybe(list(sessionId)),
   messages: maybe(messages),
   delay_min: maybe(whole(0)),
   delay_max: maybe(whole(0)),
   duration_minutes: maybe(whole(0)),
+  template_id: maybe(id),
+};
+// An edit may send back a session or template removed since (a campaign keeps its template id, and its start
+// passes over sessions that are not there); a new campaign names only what is there.
+const campaign = fields(campaignFields);
+const newCampaign = fields({
+  ...campaignFields,
+  session_ids: maybe(naming(TARGETS.whatsappSession, list(sessionId))),
   template_id: maybe(naming(TARGETS.warmerTemplate, id)),
 });
 const template = fields({ name: maybe(text(500)), description: maybe(text()), messages: maybe(messages) });
@@ -26,7 +34,7 @@ const campaignId = naming(TARGETS.warmerCampaign, id.describe('campaignId'));
 const templateId = naming(TARGETS.warmerTemplate, id.describe('templateId'));
 
 export const warmerHandlers = {
-  'warmer:create-campaign': member('create campaign', 'createCampaign', z.tuple([campaign.describe('campaign')])),
+  'warmer:create-campaign': member('create campaign', 'createCampaign', z.tuple([newCampaign.describe('campaign')])),
   'warmer:get-campaigns': member('get campaigns', 'getWarmerCampaigns', none),
   'warmer:update-campaign': member('update campaign', 'updateWarmerCampaign', z.tuple([campaignId, campaign.describe('campaign')])),
   'warmer:delete-campaign': member('delete campaign', 'deleteCampaign', z.tuple([campaignId])),

@@ -100,6 +100,9 @@ describe('the door with the rows there', () => {
     const campaign = (await db.run("INSERT INTO warmer_campaigns (name, status) VALUES ('Here', 'stopped')")).lastID;
     expect((await h.call('warmer:delete-campaign', campaign)).result).toEqual({ success: true });
     expect(await db.get('SELECT id FROM warmer_campaigns WHERE id = ?', [campaign])).toBeNull();
+    // An edit may send back a template removed since: the campaign keeps its id, as its start expects.
+    const kept = (await db.run("INSERT INTO warmer_campaigns (name, status, template_id) VALUES ('Kept', 'stopped', 987654321)")).lastID;
+    expect((await h.call('warmer:update-campaign', kept, { name: 'Kept again', session_ids: [S, 'session_gone'], template_id: 987_654_321 })).result).toEqual({ success: true });
 
     await db.run("INSERT INTO translation_keys (key_path) VALUES ('door.one'), ('door.two'), ('door.three')");
     const keys = (await db.all<{ id: number }>("SELECT id FROM translation_keys WHERE key_path LIKE 'door.%'")).data.map((r) => r.id);
