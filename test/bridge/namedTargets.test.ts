@@ -70,6 +70,44 @@ describe('a request naming a row that is not there', () => {
     console.info(`named targets: ${cases.length} places in ${channels.size} channels`);
   });
 
+  it('marks every argument of a change that names a row, or the handler checks it itself', () => {
+    // Arguments that name something the door does not look up, and why; a new change channel naming a row by an
+    // argument like these must be marked in its declaration or listed here.
+    const CHECKED_ELSEWHERE: Record<string, string> = {
+      'whatsapp:delete-session sessionId': 'the session service fails naming it',
+      'telegram:delete-session sessionId': 'the Telegram service fails naming it',
+      'whatsapp:mark-chat-as-read sessionId,chatId': 'the chat lives in the session\'s message store; the service fails naming it',
+      ...Object.fromEntries(['add-group-participants', 'remove-group-participants', 'promote-group-participants', 'demote-group-participants', 'update-group-subject', 'update-group-description', 'update-group-settings', 'update-group-photo', 'remove-group-photo', 'leave-group', 'revoke-group-invite'].map((name) => [`whatsapp:${name} sessionId,groupId`, 'the group lives on the network; the session\'s client answers for it'])),
+      'contacts:import-sheet importId': 'the id the caller gives a new import',
+      'contacts:import-numbers importId': 'the id the caller gives a new import',
+      'contacts:cancel-import importId': 'an import running in this process',
+      'telegram:set-credentials apiId': 'a value, not a row',
+      'telegram:upsert-conversation chatId': 'the conversation it makes',
+      'notifications:mark-as-read notificationId': 'the offline feed holds none; the handler fails naming it',
+      'live-chat:update-message-attachment messageId': 'the service fails naming it',
+      'live-chat:delete-session-conversations sessionId': 'clears the rows a removed session left',
+      'proxy:prolong-proxy ids': 'a proxy id or its provider\'s; the inventory fails naming the missing ones',
+      'proxy:delete-proxy ids': 'a proxy id or its provider\'s; the inventory fails naming the missing ones',
+      'proxy:set-proxy-type ids': 'a proxy id or its provider\'s; the inventory fails naming the missing ones',
+      'proxy:assign-to-campaign proxyId': 'a proxy id or its provider\'s; the service fails naming it',
+      'auto-reply:save-rule ruleId': 'a new rule has none; the service fails an update that changes nothing',
+      'auto-reply:delete-rule ruleId': 'the service fails a delete that changes nothing',
+      'call-responder:save-rule ruleId': 'a new rule has none; the service fails an update that changes nothing',
+      'call-responder:delete-rule ruleId': 'the service fails a delete that changes nothing',
+      'support-bot:delete-bot session': 'also clears the rows a removed session left',
+      'recall-bot:cancel-reminder sessionId': 'the reminder it names is looked up',
+    };
+    const CHANGE = /:(delete|remove|stop|start|cancel|update|mark|set|toggle|save|upsert|import|merge|prolong|assign|leave|revoke|promote|demote|add)/;
+    const NAMING = /^(id|ids|key|session)$|Ids?$/;
+    const unmarked = CHANNELS.filter((channel) => CHANGE.test(channel) && declarationOf(channel)).flatMap((channel) => {
+      const marked = new Set(targetPlaces(declarationOf(channel)!).map((place) => place.path[0]));
+      const names = (declarationOf(channel)!.def.items as readonly { description?: string }[])
+        .flatMap((item, at) => (NAMING.test(item.description ?? '') && !marked.has(at) ? [item.description!] : []));
+      return names.length ? [`${channel} ${names.join(',')}`] : [];
+    });
+    expect(unmarked.sort()).toEqual(Object.keys(CHECKED_ELSEWHERE).sort());
+  });
+
   it('looks each kind up in a table and column its store has', async () => {
     for (const kind of Object.values(TARGETS)) {
       const store = kind.store === 'telegram' ? tg.db : app.getDatabaseService()!;
