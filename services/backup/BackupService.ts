@@ -9,13 +9,14 @@ import { logToFile } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE } from '../../utils/secrets.js';
 import { getUserDataPath } from '../../config/paths.js';
 import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
-import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
+import { attachmentFolders, keepRestore, previousDatabaseOf, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { killPoint } from '../../utils/killPoint.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
+import { aloneOnStore } from '../database/wholeStoreWork.js';
 
 const METADATA_FILE = 'backup-metadata.json';
 const DATABASE_ENTRY = 'database.db';
@@ -45,7 +46,6 @@ const NO_JOB = 'No scheduled backup with this id';
 const MISSING_SOURCE = 'The backup file does not exist';
 const SAVED_TEXT = 'Backup file saved successfully';
 const NO_DIALOG = 'No save dialog is available';
-const RESTORE_RUNNING = 'Another restore is running';
 
 export const BACKUP_PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
 export type BackupPart = (typeof BACKUP_PARTS)[number];
@@ -173,8 +173,6 @@ export class BackupService {
   scheduledJobs = new Map<string, Cron>();
   private readonly userDataPath: string;
   private readonly saveDialog: SaveDialog | null;
-  /** One restore at a time: its marker and the database swap are the service's own. */
-  private restoring = false;
 
   constructor(db: BackupStore, options: BackupServiceOptions = {}) {
     this.db = db;
@@ -415,13 +413,8 @@ export class BackupService {
 
   /** `onProgress` hears the dumps' rows written so far while they go in. */
   async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
-    if (this.restoring) return { success: false, error: RESTORE_RUNNING };
-    this.restoring = true;
-    try {
-      return await this.restoreOnce(filePath, options, onProgress);
-    } finally {
-      this.restoring = false;
-    }
+    // One restore at a time, and never beside a data reset: its marker and the database swap are its own.
+    return aloneOnStore(this.db, 'restore', () => this.restoreOnce(filePath, options, onProgress));
   }
 
   private async restoreOnce(filePath: unknown, options: RestoreOptions, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
@@ -520,7 +513,7 @@ export class BackupService {
         stagedAttachments: attachments ? folders.staged : null,
         asideAttachments: folders.aside,
         database: liveDatabase,
-        previousDatabase: liveDatabase ? `${liveDatabase}.restore-previous-${path.basename(work)}` : null,
+        previousDatabase: liveDatabase ? previousDatabaseOf(liveDatabase, path.basename(work)) : null,
         decided: false,
       };
       const refuse = async (failure: PartFailure) => {
