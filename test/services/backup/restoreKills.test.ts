@@ -37,6 +37,8 @@ function leftovers(userData: string): string[] {
 let root: string;
 let template: string;
 let archive: string;
+/** The same backup without the database image: its rows go into the live data. */
+let rowsArchive: string;
 
 /** Contacts enough for the import to take several steps. */
 const MANY = 1_500;
@@ -66,6 +68,9 @@ beforeAll(async () => {
     archive = path.join(root, 'kept.zip');
     const made = await new BackupService(service).createBackup({ saveLocation: archive });
     if (!made.success) throw new Error(made.error);
+    rowsArchive = path.join(root, 'rows.zip');
+    const rows = await new BackupService(service).createBackup({ saveLocation: rowsArchive, includeDatabase: false });
+    if (!rows.success) throw new Error(rows.error);
     // The data the restore replaces.
     await service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
     await service.query("DELETE FROM contacts WHERE phone_number LIKE 'many-%'");
@@ -83,8 +88,25 @@ beforeAll(async () => {
 
 afterAll(() => removeDir(root));
 
+const NOT_KILLED = 'no step (not killed)';
+
+/**
+ * Restores `archive` on a copy of the template, killed at `step`, starts the application on the folder again and
+ * answers what it finds; a run not killed must answer `whole`.
+ */
+async function restoredAfterKill(name: string, archivePath: string, step: string, whole: Record<string, unknown>) {
+  const killed = step !== NOT_KILLED;
+  const userData = path.join(root, `${name}-${killed ? step : 'whole'}`);
+  fs.cpSync(template, userData, { recursive: true });
+  const run = await runChild({ userData, action: 'restore', archive: archivePath }, killed ? step : undefined);
+  if (killed) expect(run.signal).toBe('SIGKILL');
+  else expect(run.result).toMatchObject(whole);
+  expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+  expect(leftovers(userData)).toEqual([]);
+  return { contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) };
+}
+
 describe('a restore killed at each of its steps', () => {
-  const NOT_KILLED = 'no step (not killed)';
   const steps: Array<[string, typeof OLD]> = [
     ['restore-extracted', OLD],
     ['restore-staged', OLD],
@@ -102,16 +124,26 @@ describe('a restore killed at each of its steps', () => {
   ];
 
   it.each(steps)('killed at %s: the next start finds the old data or the new data whole', async (step, expected) => {
-    const killed = step !== NOT_KILLED;
-    const userData = path.join(root, `run-${killed ? step : 'whole'}`);
-    fs.cpSync(template, userData, { recursive: true });
-    const run = await runChild({ userData, action: 'restore', archive }, killed ? step : undefined);
-    if (killed) expect(run.signal).toBe('SIGKILL');
-    else expect(run.result).toMatchObject({ success: true, restored: { database: true, attachments: true } });
+    const whole = { success: true, restored: { database: true, attachments: true } };
+    expect(await restoredAfterKill('run', archive, step, whole)).toEqual(expected);
+  });
+});
 
-    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
-    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(expected);
-    expect(leftovers(userData)).toEqual([]);
+describe('a restore of an archive without a database image killed at each of its steps', () => {
+  // The rows merge into the live data: the archive's contacts by number, the live-only one kept.
+  const MERGED = { contacts: { named: ['111 Archived', '222 Live only'], many: MANY }, files: NEW.files };
+  const steps: Array<[string, typeof OLD]> = [
+    ['restore-pending', OLD],
+    ['replace-previous-kept', OLD],
+    ['restore-import-step', OLD],
+    ['restore-imported', OLD],
+    ['restore-decided', MERGED],
+    [NOT_KILLED, MERGED],
+  ];
+
+  it.each(steps)('killed at %s: the next start finds the old data or the merged data whole', async (step, expected) => {
+    const whole = { success: true, restored: { database: false, contacts: true, attachments: true }, requiresRestart: false };
+    expect(await restoredAfterKill('rows', rowsArchive, step, whole)).toEqual(expected);
   });
 });
 
