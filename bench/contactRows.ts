@@ -1,5 +1,17 @@
-// The contacts of the restore benches, and the raw engine's import of a contacts dump.
+// The store and contacts of the restore benches, and the raw engine's import of a contacts dump.
+import path from 'node:path';
 import Database from 'better-sqlite3';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+
+/** A user-data folder under `root` whose database has the application's schema and no rows yet; answers its paths. */
+export async function emptyStoreFolder(root: string): Promise<{ userData: string; dbPath: string }> {
+  const userData = path.join(root, 'user');
+  const dbPath = path.join(userData, 'database', 'marrowlake.db');
+  const schema = new DatabaseService({ dbPath, userDataPath: userData, bundledDbPath: null });
+  await schema.initialize();
+  await schema.close();
+  return { userData, dbPath };
+}
 
 /** Contacts with a name, an e-mail address, a company, notes and a few variables, as an import leaves them. */
 export function seedContacts(file: string, count: number): void {

@@ -13,7 +13,7 @@ import { BackupService } from '../services/backup/BackupService.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { alternate, rawFile, report, type Rounds } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
-import { rawImport, seedContacts } from './contactRows.js';
+import { emptyStoreFolder, rawImport, seedContacts } from './contactRows.js';
 import { timeAndPause } from './loopWatch.js';
 
 const ROUNDS = Number(process.argv[2] ?? roundCount(5));
@@ -23,11 +23,7 @@ const STALL_GOAL_MS = 100;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-restore-rows-'));
 setLogDirectory(path.join(root, 'logs'));
 try {
-  const userData = path.join(root, 'user');
-  const dbPath = path.join(userData, 'database', 'marrowlake.db');
-  const schema = new DatabaseService({ dbPath, userDataPath: userData, bundledDbPath: null });
-  await schema.initialize();
-  await schema.close();
+  const { userData, dbPath } = await emptyStoreFolder(root);
   seedContacts(dbPath, CONTACTS);
 
   const store = new DatabaseService({ dbPath, userDataPath: userData, bundledDbPath: null });

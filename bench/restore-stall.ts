@@ -18,7 +18,7 @@ import { checkDatabaseFile } from '../services/database/walFile.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { alternate, figure, report, type Rounds } from './sideBySide.js';
 import { scaled } from './scale.js';
-import { rawImport, seedContacts } from './contactRows.js';
+import { emptyStoreFolder, rawImport, seedContacts } from './contactRows.js';
 import { timeAndPause as watched } from './loopWatch.js';
 
 const DATABASE_MB = Number(process.env.BENCH_MB ?? scaled(250));
@@ -64,11 +64,7 @@ function rawCheck(file: string): string {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-restore-'));
 setLogDirectory(path.join(root, 'logs'));
 try {
-  const userData = path.join(root, 'user');
-  const dbPath = path.join(userData, 'database', 'marrowlake.db');
-  const schema = new DatabaseService({ dbPath, userDataPath: userData, bundledDbPath: null });
-  await schema.initialize();
-  await schema.close();
+  const { userData, dbPath } = await emptyStoreFolder(root);
   seedMessages(dbPath);
   seedContacts(dbPath, CONTACTS);
   const copy = path.join(root, 'copy.db');
