@@ -156,7 +156,8 @@ export class RunningApp {
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
       null,
-      { timeout: 20_000 },
+      // The rest of the same hang guard: on a loaded machine the browser can take many seconds to load the window.
+      { timeout: Math.max(20_000, until - Date.now()) },
     );
     return page;
   }
