@@ -94,8 +94,8 @@ describe('downloads of the page', () => {
     expect(proposedName).toMatch(/^whatsapp-templates-\d{4}-\d\d-\d\d\.json$/);
     expect(JSON.parse(await waitForFile(path.join(chosen, proposedName)))).toBeTypeOf('object');
     await expect.poll(async () => (await notice.innerText()).replace(/\s+/g, ' ')).toBe(`Saved ${proposedName} in ${chosen}`);
-    await app.waitForLog(`⬇️ Download saved: ${path.join(chosen, proposedName)}`);
-    expect(app.logLines().filter((l) => l.startsWith('⬇️ Download saved'))).toEqual([
+    const lines = await app.logWith([`⬇️ Download saved: ${path.join(chosen, proposedName)}`]);
+    expect(lines.filter((l) => l.startsWith('⬇️ Download saved'))).toEqual([
       `⬇️ Download saved: ${path.join(downloads, 'contacts_sample_template.csv')}`,
       `⬇️ Download saved: ${path.join(chosen, proposedName)}`,
     ]);
