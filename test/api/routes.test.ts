@@ -12,7 +12,7 @@ import { serve, type Served } from './harness.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { DECLARED } from '../../api/routeShapes.js';
-import { storeHash } from '../fixtures/storeHash.js';
+import { BACKGROUND_TABLES, tableHashes } from '../fixtures/storeHash.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 const network = getSimulatedNetwork();
@@ -506,7 +506,7 @@ describe('declared shapes', () => {
           .map((field) => ({ path: route.path, method, where, field })),
       );
     });
-  const footprint = async () => JSON.stringify([await storeHash(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys']), received(RECIPIENT), network.received('120363000000000001@g.us').length]);
+  const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), (await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data, received(RECIPIENT), network.received('120363000000000001@g.us').length]);
 
   it('every route naming a session, template or group, given one that names nothing, answers 404 and changes nothing', async () => {
     const cases = targetCases();
@@ -518,9 +518,13 @@ describe('declared shapes', () => {
       const url = path.replace(/:(\w+)/g, (_m, name: string) => (where === 'params' && name === field ? nothing : (PATH_SAMPLES[name] ?? 'x').replace('%S', S)));
       const query = method === 'GET' && where === 'query' ? `?${field}=${nothing}` : '';
       const body = method === 'POST' ? { session_id: S, ...VALID[path], [field]: nothing } : undefined;
-      const before = await footprint();
+      // Sends of the tests before may still be settling (receipts, status rows): wait until the store is quiet.
+      let before = await footprint();
+      await until(async () => before === (before = await footprint()));
       const reply = await served.call(url + query, { method, key: allKey, json: body });
-      if (reply.status !== 404 || reply.body?.success !== false || (await footprint()) !== before) faults.push(`${method} ${url}${query} ${field}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}`);
+      const after = await footprint();
+      const changed = after !== before ? Object.keys(JSON.parse(after)[0]).filter((table) => JSON.parse(before)[0][table] !== JSON.parse(after)[0][table]).join(', ') || 'the network' : '';
+      if (reply.status !== 404 || reply.body?.success !== false || changed) faults.push(`${method} ${url}${query} ${field}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}${changed ? ` (changed ${changed})` : ''}`);
     }
     expect(faults).toEqual([]);
   });

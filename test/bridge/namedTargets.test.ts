@@ -11,7 +11,7 @@ import { failureFormOf } from '../../bridge/frame.js';
 import { TARGETS, targetPlaces, type TargetPlace } from '../../bridge/targets.js';
 import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { validOf } from '../fixtures/declaredSamples.js';
-import { storeHash } from '../fixtures/storeHash.js';
+import { BACKGROUND_TABLES, storeHash } from '../fixtures/storeHash.js';
 import { telegramFixture, type TelegramFixture } from '../services/telegram/fixture.js';
 import { startHarness, type Harness } from './harness.js';
 
@@ -39,7 +39,11 @@ afterAll(async () => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
-const footprint = async () => JSON.stringify([await storeHash(app.getDatabaseService()!), await storeHash(tg.db), network.sessions().length]);
+const footprint = async () => {
+  const db = app.getDatabaseService()!;
+  const sessions = (await db.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data;
+  return JSON.stringify([await storeHash(db, BACKGROUND_TABLES), sessions, await storeHash(tg.db), network.sessions().length]);
+};
 
 /** A value of the place's declared shape that names no row. */
 function nothingFor(place: TargetPlace): unknown {
