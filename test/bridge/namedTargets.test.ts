@@ -67,7 +67,7 @@ const cases = CHANNELS.flatMap((channel) => {
 describe('a request naming a row that is not there', () => {
   it('covers every marked place of every declaration', () => {
     const channels = new Set(cases.map((c) => c.channel));
-    // The listed changes of the issue this door mends are among them.
+    // Changes that used to answer success for a row that was not there are among them.
     for (const channel of ['warmer:delete-campaign', 'warmer:stop-campaign', 'warmer:delete-template', 'ai-providers:delete', 'telegram:delete-auto-reply', 'translation:delete-translation', 'translation:delete-translations', 'rest-api:delete-key', 'whatsapp:scan-existing-polls', 'whatsapp:force-check-poll-votes', 'whatsapp:debug-specific-poll', 'support-bot:import-data', 'telegram:upsert-conversation', 'campaign-scheduler:create-campaign'] as const) {
       expect(channels, channel).toContain(channel);
     }
