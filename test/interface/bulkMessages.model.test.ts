@@ -7,17 +7,18 @@ import {
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
   retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
-import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
+import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
 
 const t = (key: string, values?: TranslationValues) => translate(en as never, key, values);
 
 describe('pasted recipients', () => {
   it.each([
-    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us'], '2 phone numbers + 1 group'],
+    // Every entry is kept as written: the service reads each and names the ones that are no number.
+    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us', '+4915112345 word'], '3 phone numbers + 1 group'],
     ['123\n123', ['123', '123'], '2 phone numbers'],
     ['999@g.us', ['999@g.us'], '1 group'],
-    ['49 151 1234, 49-151, user@example.com, abc@g.us', [], ''],
+    ['+49 151 2345 6789, 0049-151, user@example.com', ['+49 151 2345 6789', '0049-151', 'user@example.com'], '2 phone numbers'],
     ['\r\n  42  \r\n', ['42'], '1 phone number'],
   ])('%j keeps %j', (text, entries, summary) => {
     expect(parsePasted(text)).toEqual(entries);
@@ -223,12 +224,6 @@ describe('form limits and submit checks', () => {
 });
 
 describe('window sender pieces', () => {
-  it.each([
-    ['+49 (151) 123-45', '4915112345@s.whatsapp.net'],
-    ['120363@g.us', '120363@g.us'],
-    ['4915', '4915@s.whatsapp.net'],
-  ])('%s is sent to %s', (phone, address) => expect(recipientAddress(phone)).toBe(address));
-
   it('fills variables and contact fields and leaves other placeholders', () => {
     expect(personalise('{{name}} {{var1}}/{{var10}} {{random}} {{phone}}', { name: 'Ann', var1: 'a', var10: 'z', phone_number: '49' })).toBe('Ann a/z {{random}} 49');
   });

@@ -3,6 +3,7 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
+import { isGroupAddress } from '../../../utils/address.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
@@ -175,10 +176,9 @@ export function campaignStats(campaigns: Row[]) {
 
 // ---- pasted recipients
 
-const PASTE_ENTRY = /^\d+(@g\.us)?$/;
-
+/** The pasted entries as written, one a line (or between commas and semicolons): the service reads each and names the ones it refuses. */
 export function parsePasted(text: string): string[] {
-  return text.split(/[\n\r,;]+/).map((piece) => piece.trim()).filter((piece) => piece !== '' && PASTE_ENTRY.test(piece));
+  return text.split(/[\n\r,;]+/).map((piece) => piece.trim()).filter((piece) => piece !== '');
 }
 
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
@@ -186,7 +186,7 @@ const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.sc
 
 export function pastedSummary(t: Translate, entries: string[]): string {
   const phones = entries.filter((e) => !e.includes('@')).length;
-  const groups = entries.filter((e) => e.endsWith('@g.us')).length;
+  const groups = entries.filter(isGroupAddress).length;
   const phoneText = phones > 0 ? counted(t, 'phoneNumbers', phones) : '';
   const groupText = groups > 0 ? counted(t, 'groups', groups) : '';
   return phoneText && groupText ? t('bulkMessages.screen.phonesAndGroups', { phones: phoneText, groups: groupText }) : phoneText || groupText;
