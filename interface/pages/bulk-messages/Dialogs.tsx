@@ -1,6 +1,6 @@
 // The details and queue dialogs of the bulk-messages screen, and the display pieces the cards share with them.
 import type { ReactNode } from 'react';
-import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone } from '../../kit/index.js';
+import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone, Count } from '../../kit/index.js';
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
@@ -56,8 +56,8 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
             <h4>{t(ui + 'campaignProgress')}</h4>
             <div className={styles.figures}>
               <StatCard label={t(ui + 'completedLabel')} value={`${percent(sent, total)}%`} tone="info" />
-              <StatCard label={t(ui + 'sent')} value={sent} tone="success" />
-              <StatCard label={t(ui + 'failedLabel')} value={failed} tone="danger" />
+              <StatCard label={t(ui + 'sent')} value={<Count value={sent} />} tone="success" />
+              <StatCard label={t(ui + 'failedLabel')} value={<Count value={failed} />} tone="danger" />
             </div>
             <div className={styles.between}><span>{t(ui + 'overallProgress')}</span><span>{t(ui + 'messagesProgress', { sent, total })}</span></div>
             <div className={styles.bar}>
@@ -104,8 +104,8 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
     >
       <div className={styles.body}>
         <div className={`${styles.pairs} ${styles.small}`}>
-          <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
-          <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
+          <div>{t(ui + 'recipients')} <Count value={Number(row.total_recipients) || 0} /></div>
+          <div>{t(ui + 'pending')} <Count value={Number(row.pending_recipients) || 0} /></div>
           <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
           <div>{t(ui + 'created')} <bdi>{dateText(t, row.created_at, currentLanguage)}</bdi></div>
           {eta && <div>{t(ui + 'estCompletion')} <span className={styles.eta}>{eta}</span></div>}
@@ -115,7 +115,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
           <div className={styles.body} data-testid="bulk-queue-progress">
             <div className={styles.between}>
               <span className={styles.row}>{t(ui + 'progress')} {p.isActive && <span className={styles.live}><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'live')}</span>}</span>
-              <span className={styles.row}>{formatCount(p.sent, currentLanguage)} / {formatCount(p.total, currentLanguage)} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
+              <span className={styles.row}>{formatCount(p.sent, currentLanguage)} / {formatCount(p.total, currentLanguage)} <Badge tone="info"><Count value={percent(p.sent, p.total)} />%</Badge></span>
             </div>
             {p.isActive && status === 'running' && <div className={styles.small}>📤 {t('bulkMessages.screen.sendingOf', { current: p.currentMessage, total: p.total })}</div>}
             <ProgressBar value={Math.min(100, p.progress)} max={100} />

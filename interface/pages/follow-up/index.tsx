@@ -1,7 +1,7 @@
 // The follow-up screen: counters, search and filters, the windowed list with its row actions, the CSV
 // import and the sample file, and the form and details dialogs.
 import { useState, type ReactNode } from 'react';
-import { Badge, Button, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
+import { Badge, Button, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, StatCard, Toolbar, Count } from '../../kit/index.js';
 import { FollowUpFormModal } from './FollowUpFormModal.js';
 import { FollowUpDetailsModal } from './FollowUpDetailsModal.js';
 import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_KEYS, STATUS_TONES } from './followUpModel.js';
@@ -46,10 +46,10 @@ export default function FollowUpPage() {
       />
 
       <section className={styles.cards}>
-        <StatCard label={t('followUp.scheduled')} value={s.stats.scheduled} tone="info" />
-        <StatCard label={t('followUp.stats.sentToday')} value={s.stats.sentToday} tone="success" />
-        <StatCard label={t('followUp.failed')} value={s.stats.failed} tone="danger" />
-        <StatCard label={t('followUp.stats.highPriority')} value={s.stats.highPriority} tone="warning" />
+        <StatCard label={t('followUp.scheduled')} value={<Count value={s.stats.scheduled} />} tone="info" />
+        <StatCard label={t('followUp.stats.sentToday')} value={<Count value={s.stats.sentToday} />} tone="success" />
+        <StatCard label={t('followUp.failed')} value={<Count value={s.stats.failed} />} tone="danger" />
+        <StatCard label={t('followUp.stats.highPriority')} value={<Count value={s.stats.highPriority} />} tone="warning" />
       </section>
 
       <Filters s={s} />

@@ -11,7 +11,7 @@ import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FIL
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
 import { PageIcon } from './PageIcons.js';
 import { ContactDialog, NoteDialog, NoteDetailsDialog, DeleteDialog } from './Dialogs.js';
-import { Badge, Spinner, cx, type Tone } from '../../kit/index.js';
+import { Badge, Spinner, cx, type Tone, Count } from '../../kit/index.js';
 import styles from './liveChat.module.css';
 import { SEARCH_TEXT_MAX } from '../../../contracts/liveChatSearch.js';
 
@@ -63,7 +63,7 @@ function ConversationRow({ page, conversation }: { page: LiveChatPage; conversat
           {page.device === ALL_DEVICES ? <Badge title={page.sessionLabel(conversation.session_id)}><bdi>{page.sessionLabel(conversation.session_id)}</bdi></Badge> : null}
         </span>
       </span>
-      {unread > 0 ? <span className={styles.unread} data-testid="unread-count">{unread}</span> : null}
+      {unread > 0 ? <span className={styles.unread} data-testid="unread-count"><Count value={unread} /></span> : null}
     </button>
   );
 }
@@ -97,9 +97,9 @@ function ConversationList({ page }: { page: LiveChatPage }) {
         })}
       </select>
       <div className={styles.counters}>
-        <span><b data-testid="count-active">{page.stats.active_conversations}</b>{t('liveChat.active')}</span>
-        <span><b data-testid="count-pending">{page.stats.pending_conversations}</b>{t('liveChat.pending')}</span>
-        <span><b data-testid="count-resolved">{page.stats.resolved_conversations}</b>{t('liveChat.resolved')}</span>
+        <span><b data-testid="count-active"><Count value={page.stats.active_conversations} /></b>{t('liveChat.active')}</span>
+        <span><b data-testid="count-pending"><Count value={page.stats.pending_conversations} /></b>{t('liveChat.pending')}</span>
+        <span><b data-testid="count-resolved"><Count value={page.stats.resolved_conversations} /></b>{t('liveChat.resolved')}</span>
       </div>
       <label className={styles.search}><Icon name="search" size={16} /><input data-testid="conversation-search" value={page.search} maxLength={SEARCH_TEXT_MAX} placeholder={t('liveChat.searchConversations')} onChange={(e) => page.setSearch(e.target.value)} /></label>
       <div className={styles.filters}>
@@ -320,7 +320,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
       </section>
       <section>
         <h3>{t('liveChat.conversationStats')}</h3>
-        <p data-testid="panel-message-count">{t('liveChat.messages')}: {page.messages.length}</p>
+        <p data-testid="panel-message-count">{t('liveChat.messages')}: <Count value={page.messages.length} /></p>
         <p>{t('liveChat.status')}: {capital(String(selected.status ?? ''))}</p>
       </section>
       <section>
@@ -363,8 +363,8 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
           <h3>{t('liveChat.contactTimeline')}</h3>
           <p>{t('liveChat.firstContact')}: {date(contact.first_contact_at)}</p>
           <p>{t('liveChat.lastContact')}: {date(contact.last_contact_at)}</p>
-          <p>{t('liveChat.totalConversations')}: {contact.total_conversations ?? 0}</p>
-          <p data-testid="panel-total-messages">{t('liveChat.totalMessages')}: {contact.total_messages ?? 0}</p>
+          <p>{t('liveChat.totalConversations')}: <Count value={contact.total_conversations ?? 0} /></p>
+          <p data-testid="panel-total-messages">{t('liveChat.totalMessages')}: <Count value={contact.total_messages ?? 0} /></p>
         </section>
       ) : null}
     </aside>
