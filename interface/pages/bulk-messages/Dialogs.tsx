@@ -1,7 +1,7 @@
 // The details and queue dialogs of the bulk-messages screen, and the display pieces the cards share with them.
 import type { ReactNode } from 'react';
 import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone, Count } from '../../kit/index.js';
-import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
+import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, shownStatus, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
@@ -11,13 +11,14 @@ type T = BulkPage['t'];
 
 const TONES: Record<string, Tone> = { grey: 'neutral', purple: 'info', blue: 'info', yellow: 'warning', orange: 'warning', green: 'success', red: 'danger' };
 
-export function StatusBadge({ status }: { status: unknown }) {
+export function StatusBadge({ row }: { row: Row }) {
   const { t } = useI18n();
+  const status = shownStatus(row);
   const look = statusLook(status);
   // A status the catalogs do not name shows as stored.
   const key = `bulkMessages.status.${String(status ?? '')}`;
   const word = t(key);
-  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
+  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status" data-shown-status={status}>{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
 }
 
 export function dateText(t: T, value: unknown, language: string): string {
@@ -37,7 +38,7 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
   const total = Number(row.total_contacts) || 0;
   const close = () => page.setShowDetailsModal(false);
   const pairs: Array<[string, ReactNode]> = [
-    ['statusLabel', <StatusBadge key="s" status={row.status} />],
+    ['statusLabel', <StatusBadge key="s" row={row} />],
     ['devices', t(ui + 'deviceCount', { count: deviceCount(row) })],
     ['totalContacts', String(row.total_contacts ?? '')],
     ['messagesSent', sent],
@@ -92,7 +93,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
     <Card
       data-testid="bulk-queue-entry"
       data-campaign={id}
-      title={<span className={styles.cardTitle}><StatusBadge status={status} /> {String(row.name ?? '')}</span>}
+      title={<span className={styles.cardTitle}><StatusBadge row={row} /> {String(row.name ?? '')}</span>}
       actions={
         <>
           {status === 'scheduled' && <>{button(t('bulkMessages.screen.startNow'), () => void page.startBulkCampaign(id))}{del}</>}

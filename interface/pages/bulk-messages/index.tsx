@@ -48,7 +48,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
       title={
         <span className={styles.cardTitle}>
           <span className={styles.name} title={String(row.name ?? '')}>{String(row.name ?? '')}</span>
-          <StatusBadge status={row.status} />
+          <StatusBadge row={row} />
           {devices > 0 && <span className={styles.small}>📱 <Count value={devices} /></span>}
           {p.isActive && <span className={styles.live} data-testid="bulk-sending"><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'sending')}</span>}
         </span>

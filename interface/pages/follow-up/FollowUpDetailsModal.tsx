@@ -6,6 +6,7 @@ import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, S
 import styles from './followUp.module.css';
 import type { FollowUpListRow } from './types.js';
 import { Ltr } from '../../shell/Ltr.js';
+import { formatPhoneNumber } from '../../../utils/phone.js';
 
 interface Props {
   isOpen: boolean;
@@ -37,7 +38,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
           <section>
             <h3>{t('followUpDetails.contactInformation')}</h3>
             <p>{row.contact_display_name || row.contact_name || t('followUp.details.noName')}</p>
-            <p className={styles.muted}><Ltr>{row.contact_phone}</Ltr></p>
+            <p className={styles.muted}><Ltr>{formatPhoneNumber(row.contact_phone)}</Ltr></p>
           </section>
           <section>
             <h3>{t('followUpDetails.scheduling')}</h3>

@@ -8,6 +8,8 @@ import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_K
 import { useFollowUps, type FollowUpState } from './useFollowUps.js';
 import type { FollowUpListRow } from './types.js';
 import styles from './followUp.module.css';
+import { Ltr } from '../../shell/Ltr.js';
+import { formatPhoneNumber } from '../../../utils/phone.js';
 
 const ROW_HEIGHT = 52;
 const EXPANDED_HEIGHT = 150;
@@ -173,7 +175,7 @@ function Row({ s, row }: { s: FollowUpState; row: FollowUpListRow }) {
             <small className={styles.muted}>{row.category}</small>
           </span>
         </span>
-        <span role="cell" className={styles.clip}><bdi>{row.contact_display_name || row.contact_name || row.contact_phone}</bdi></span>
+        <span role="cell" className={styles.clip} data-testid="follow-up-contact">{row.contact_display_name || row.contact_name ? <bdi>{row.contact_display_name || row.contact_name}</bdi> : <Ltr>{formatPhoneNumber(row.contact_phone)}</Ltr>}</span>
         <span role="cell">
           {formatRelativeDate(row.scheduled_at, s.tr, s.language)}
           <small className={styles.muted}> <bdi>{formatListTime(row.scheduled_at, s.language)}</bdi></small>

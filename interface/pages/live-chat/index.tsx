@@ -258,8 +258,11 @@ function Composer({ page }: { page: LiveChatPage }) {
 function ConversationView({ page }: { page: LiveChatPage }) {
   const { t, selected } = page;
   const end = useRef<HTMLDivElement>(null);
+  // The newest message comes into view by scrolling the message list alone: the page around it stays where it is
+  // (in a narrow window the page scrolls to reach the contact panel below).
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth' });
+    const list = end.current?.parentElement;
+    list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
   }, [page.messages]);
   if (!selected) {
     return (
@@ -374,6 +377,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
 export default function LiveChatPage() {
   const page = useLiveChat();
   return (
+    <div className={styles.frame}>
     <div className={styles.page} data-testid="live-chat-page" onClick={(e) => { if (page.menuOpen && !(e.target as HTMLElement).closest('[data-menu-anchor]')) page.setMenuOpen(false); }}>
       <ConversationList page={page} />
       <ConversationView page={page} />
@@ -383,6 +387,7 @@ export default function LiveChatPage() {
       <NoteDetailsDialog page={page} />
       <DeleteDialog page={page} />
       {page.toast ? <div className={cx(styles.toast, styles[page.toast.kind])} role="status" data-testid="page-toast">{page.toast.text}</div> : null}
+    </div>
     </div>
   );
 }
