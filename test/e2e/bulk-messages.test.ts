@@ -177,7 +177,7 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     const progress = dialog.locator('[data-testid="bulk-create-progress"]');
-    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 20_000, interval: 20 }).toMatch(/^Adding recipients… [1-9]\d* written$/);
+    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 20_000, interval: 20 }).toMatch(/^Adding recipients… [1-9]\d{0,2}(,\d{3})* written$/);
     // Part-way the row is marked as being created: left out of the list, refused by a start.
     const [partway] = await rows(page, "SELECT id, status FROM bulk_campaigns WHERE name = 'Crowd call'");
     expect(partway).toMatchObject({ status: 'creating' });

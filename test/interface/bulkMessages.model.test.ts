@@ -5,7 +5,7 @@ import { translate, type TranslationValues } from '../../interface/shell/i18n/tr
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
-  retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
+  retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
@@ -120,6 +120,19 @@ describe('progress, devices and statistics', () => {
     const running = progressOf({ status: 'running', total_contacts: 5, sent_count: 2 });
     expect(running.isActive).toBe(true);
     expect(progressOf({ status: 'paused', total_contacts: 5, sent_count: 3 }, running)).toEqual({ ...running, isActive: false });
+  });
+
+  it.each([
+    [{ status: 'completed', sent_count: 0, failed_count: 12 }, 'allFailed'],
+    [{ status: 'completed', sent_count: '0', failed_count: '3' }, 'allFailed'],
+    [{ status: 'completed', sent_count: 1, failed_count: 12 }, 'completed'],
+    [{ status: 'completed', sent_count: 0, failed_count: 0 }, 'completed'],
+    [{ status: 'running', sent_count: 0, failed_count: 12 }, 'running'],
+    [{ status: 'stopped', sent_count: 0, failed_count: 12 }, 'stopped'],
+  ])('a campaign %j is shown as %s', (row, shown) => {
+    expect(shownStatus(row)).toBe(shown);
+    // Every status a badge can name has its words in the catalog.
+    expect(t(`bulkMessages.status.${shown}`)).not.toBe(`bulkMessages.status.${shown}`);
   });
 
   it.each([

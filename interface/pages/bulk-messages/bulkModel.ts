@@ -142,7 +142,15 @@ export const STATUS_LOOK: Record<string, { colour: string; icon: string }> = {
   completed: { colour: 'green', icon: '✔' },
   stopped: { colour: 'red', icon: '■' },
   failed: { colour: 'red', icon: '✖' },
+  allFailed: { colour: 'red', icon: '✖' },
 };
+
+/** The status a campaign's badge names: a completed campaign that sent nothing and failed every message says so. */
+export function shownStatus(row: Row): string {
+  const status = String(row.status ?? '');
+  return status === 'completed' && num(row.sent_count) === 0 && num(row.failed_count) > 0 ? 'allFailed' : status;
+}
+
 export const statusLook = (status: unknown) => STATUS_LOOK[String(status)] ?? { colour: 'grey', icon: STATUS_LOOK.pending.icon };
 
 /** Cards' actions by status. */
