@@ -20,6 +20,7 @@ const started = await rest.start(true);
 if (!started.success || !('port' in started)) throw new Error(String(started.error));
 const made = await rest.generateAPIKey(null, 'bench');
 if (!made.success) throw new Error(made.error);
+const apiKey = made.apiKey;
 const base = `http://127.0.0.1:${started.port}/api/contacts/search`;
 
 /** Every page of the search, following the cursors; answers the matches and the requests it took. */
@@ -28,7 +29,7 @@ async function walk(text: string, pages = Infinity): Promise<{ found: number; re
   let found = 0;
   let requests = 0;
   do {
-    const reply = await fetch(`${base}?query=${encodeURIComponent(text)}&limit=${PAGE}${cursor ? `&cursor=${cursor}` : ''}`, { headers: { 'X-API-Key': made.apiKey } });
+    const reply = await fetch(`${base}?query=${encodeURIComponent(text)}&limit=${PAGE}${cursor ? `&cursor=${cursor}` : ''}`, { headers: { 'X-API-Key': apiKey } });
     if (reply.status !== 200) throw new Error(`search answered ${reply.status}: ${await reply.text()}`);
     const body = (await reply.json()) as { count: number; next_cursor: string | null };
     found += body.count;
