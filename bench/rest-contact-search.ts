@@ -9,6 +9,7 @@ import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { watched } from './loopWatch.js';
 import { roundCount, scaled } from './scale.js';
 import { seededStore } from './contactSeed.js';
+import { freePort } from './freePort.js';
 
 const CONTACTS = scaled(1_000_000, 5_000);
 const RUNS = roundCount(5);
@@ -16,6 +17,8 @@ const PAGE = 500;
 
 const { root, database } = await seededStore('rest-search', CONTACTS, 1, 1);
 const rest = new RestAPIServer({}, database);
+// As many requests as the walk makes: the rate limit is not what is measured.
+await rest.saveConfig({ port: await freePort(), rateLimit: 10_000_000 });
 const started = await rest.start(true);
 if (!started.success || !('port' in started)) throw new Error(String(started.error));
 const made = await rest.generateAPIKey(null, 'bench');
