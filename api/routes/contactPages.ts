@@ -54,20 +54,31 @@ export async function rows(db: RestDatabase, sql: string, params: unknown[]): Pr
   return result.data;
 }
 
+/** A stretch of the name order as a condition the index reads as a range (an OR of two made the engine scan). */
+interface Range {
+  sql: string;
+  params: unknown[];
+}
+
+/** The stretches of the name order after a row: contacts without a name come first. */
+function rangesAfterRow(name: string | null, id: number): Range[] {
+  if (name === null) return [{ sql: 'name IS NULL AND id > ?', params: [id] }, { sql: 'name IS NOT NULL', params: [] }];
+  return [{ sql: '(name, id) > (?, ?)', params: [name, id] }];
+}
+
 /**
- * The rows after the cursor in the name order, as a condition. A cut name is the row's own, read back by its id;
- * were the row deleted meanwhile, the order goes on from the kept characters (a few rows may come again, none is
- * missed).
+ * The stretches of the name order after the cursor (all of it without one). A cut name is the row's own, read back
+ * by its id; were the row deleted meanwhile, the order goes on from the kept characters (a few rows may come again,
+ * none is missed).
  */
-async function afterCursor(db: RestDatabase, cursor: ContactCursor | undefined): Promise<{ sql: string; params: unknown[] }> {
-  if (!cursor) return { sql: '1', params: [] };
+async function rangesAfter(db: RestDatabase, cursor: ContactCursor | undefined): Promise<Range[]> {
+  if (!cursor) return [{ sql: 'true', params: [] }];
   let name = cursor.name;
   if (cursor.cut) {
     const [row] = await rows(db, 'SELECT name FROM contacts WHERE id = ?', [cursor.id]);
     if (row && typeof row.name === 'string') name = row.name;
   }
-  if (name === null) return { sql: '((name IS NULL AND id > ?) OR name IS NOT NULL)', params: [cursor.id] };
-  return { sql: '(name > ? OR (name = ? AND id > ?))', params: [name, name, cursor.id] };
+  return rangesAfterRow(name, cursor.id);
 }
 
 export interface Paging {
@@ -85,8 +96,11 @@ const pageOf = (found: Record<string, unknown>[], limit: number, stoppedAt: Reco
 /** One page of the name order after the cursor. */
 export async function contactPage(db: RestDatabase, page: Paging) {
   const limit = page.limit ?? CONTACT_PAGE_DEFAULT;
-  const after = await afterCursor(db, page.cursor);
-  const found = await rows(db, `SELECT * FROM contacts WHERE ${after.sql} ORDER BY name ASC, id ASC LIMIT ?`, [...after.params, limit + 1]);
+  const found: Record<string, unknown>[] = [];
+  for (const range of await rangesAfter(db, page.cursor)) {
+    found.push(...(await rows(db, `SELECT * FROM contacts WHERE ${range.sql} ORDER BY name ASC, id ASC LIMIT ?`, [...range.params, limit + 1 - found.length])));
+    if (found.length > limit) break;
+  }
   return pageOf(found, limit, null);
 }
 
@@ -117,25 +131,29 @@ export async function contactSearch(db: RestDatabase, text: string, page: Paging
   const wanted = limit + 1;
   const started = performance.now();
   const found: Record<string, unknown>[] = [];
-  let after = await afterCursor(db, page.cursor);
+  let ranges = await rangesAfter(db, page.cursor);
   let size = bounds.sliceFirst;
-  for (;;) {
+  while (ranges.length > 0) {
+    const range = ranges[0]!;
     const sliceStarted = performance.now();
     const hits = await rows(
       db,
-      `SELECT c.* FROM (SELECT id, name, ${HOLDS} AS hit FROM contacts WHERE ${after.sql} ORDER BY name ASC, id ASC LIMIT ?) s
+      `SELECT c.* FROM (SELECT id, name, ${HOLDS} AS hit FROM contacts WHERE ${range.sql} ORDER BY name ASC, id ASC LIMIT ?) s
         CROSS JOIN contacts c ON c.id = s.id WHERE s.hit ORDER BY s.name ASC, s.id ASC LIMIT ?`,
-      [text, text, ...after.params, size, wanted - found.length],
+      [text, text, ...range.params, size, wanted - found.length],
     );
     found.push(...hits);
     if (found.length >= wanted) return pageOf(found, limit, null);
-    // Fewer found than wanted: the whole slice was read. Where it ended, unless the order ended within it.
-    const [last] = await rows(db, `SELECT id, name FROM contacts WHERE ${after.sql} ORDER BY name ASC, id ASC LIMIT 1 OFFSET ?`, [...after.params, size - 1]);
-    if (!last) return pageOf(found, limit, null);
+    // Fewer found than wanted: the whole slice was read. Where it ended, unless the range ended within it.
+    const [last] = await rows(db, `SELECT id, name FROM contacts WHERE ${range.sql} ORDER BY name ASC, id ASC LIMIT 1 OFFSET ?`, [...range.params, size - 1]);
+    if (!last) {
+      ranges = ranges.slice(1);
+      continue;
+    }
     if (performance.now() - started >= bounds.pageMs) return pageOf(found, limit, last);
-    after = { sql: '(name > ? OR (name = ? AND id > ?))', params: [last.name, last.name, last.id] };
-    if (last.name === null) after = { sql: '((name IS NULL AND id > ?) OR name IS NOT NULL)', params: [last.id] };
+    ranges = rangesAfterRow(typeof last.name === 'string' ? last.name : null, Number(last.id));
     size = Math.min(bounds.sliceMax, Math.max(bounds.sliceFirst, Math.round((size * bounds.sliceMs) / Math.max(performance.now() - sliceStarted, 0.5))));
     await nextTurn();
   }
+  return pageOf(found, limit, null);
 }
