@@ -152,7 +152,9 @@ export async function contactSearch(db: RestDatabase, text: string, page: Paging
     }
     if (performance.now() - started >= bounds.pageMs) return pageOf(found, limit, last);
     ranges = rangesAfterRow(typeof last.name === 'string' ? last.name : null, Number(last.id));
-    size = Math.min(bounds.sliceMax, Math.max(bounds.sliceFirst, Math.round((size * bounds.sliceMs) / Math.max(performance.now() - sliceStarted, 0.5))));
+    // The next slice as long as this one took about its share of time, and at most twice as long (a slice over pages
+    // not yet read from the disk costs far more than the one before it).
+    size = Math.min(bounds.sliceMax, 2 * size, Math.max(bounds.sliceFirst, Math.round((size * bounds.sliceMs) / Math.max(performance.now() - sliceStarted, 0.5))));
     await nextTurn();
   }
   return pageOf(found, limit, null);

@@ -9,7 +9,7 @@ import {
   isSocketDisconnectionError,
   type Usability,
 } from './classification.js';
-import { RECIPIENT_SQL, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
+import { RECIPIENT_SQL, campaignCounts, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
 import type { CampaignRow, CampaignSendResult, RecipientRecord } from './sendOne.js';
 import { fillPlaceholders } from './sendOne.js';
 import { TurnBudget } from '../../utils/turnBudget.js';
@@ -314,8 +314,8 @@ export class CampaignRun {
       i += 1;
     }
     if (!this.owned()) return 'halted';
-    const left = await this.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status IN ('pending', 'sending')", [id]);
-    if (left && Number(left.n) === 0 && (await endCampaign(this.db, id, 'completed', ['running']))) {
+    const left = await campaignCounts(this.db, id);
+    if (left && left.pending + left.sending === 0 && (await endCampaign(this.db, id, 'completed', ['running']))) {
       this.host.emit('campaign-completed', { campaignId: id });
       return 'completed';
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { PendingRecipients } from '../../../services/campaigns/pendingRecipients.js';
+import { campaignCounts } from '../../../services/campaigns/records.js';
 
 let db: DatabaseService | null = null;
 afterEach(async () => {
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 describe('the pending recipients a run goes through', () => {
-  it('come in id order a page of rows at a time, pages with none pending passed over, other campaigns left out', async () => {
+  it('come in id order a page of rows at a time, pages with none pending passed over, other campaigns left out; their counts in steps', async () => {
     db = new DatabaseService({ userDataPath: fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-pending-')) });
     await db.initialize();
     // Campaign 1: rows 1-40, pending only at 2, 3, 17 and 40 (rows 4-16 a run of sent ones longer than a page).
@@ -33,5 +34,10 @@ describe('the pending recipients a run goes through', () => {
     }
     expect(walked).toEqual([4, 6, 34, 80]);
     expect(await new PendingRecipients(db, 3).at(0)).toBeUndefined();
+
+    // The counts the run ends with, read a step of rows at a time, as a plain count of the campaign's rows.
+    const plain = await db.get("SELECT SUM(status = 'sent') AS sent, SUM(status = 'failed') AS failed, SUM(status = 'pending') AS pending FROM bulk_campaign_recipients WHERE campaign_id = 1");
+    for (const step of [1, 3, 7, 1_000]) expect(await campaignCounts(db, 1, step), `step ${step}`).toEqual({ ...plain, sending: 0 });
+    expect(await campaignCounts(db, 3)).toEqual({ sent: 0, failed: 0, pending: 0, sending: 0 });
   });
 });
