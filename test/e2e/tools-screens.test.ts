@@ -1,7 +1,6 @@
 // The warmer, opt-out and proxies screens in the real application on the simulated network, with a loopback
 // stand-in for the proxy providers.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, hostDownload, linkCreatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
@@ -172,7 +171,7 @@ describe('proxies screen', () => {
     expect(stored).toMatch(/^enc:v1:/);
     const passwords = (await query('SELECT password FROM proxies')).data.map((r: any) => r.password);
     expect(passwords.every((p: string) => p.startsWith('enc:v1:'))).toBe(true);
-    const log = fs.readFileSync(path.join(app.userData, 'logs', 'app-debug.log'), 'utf8');
+    const log = (await app.logSoFar(page)).join('\n');
     expect(log).not.toContain(providers.proxy6Key);
     expect(log).not.toContain('Hidden-pass-11');
   });
