@@ -27,12 +27,16 @@ await db.run('UPDATE bulk_message_settings SET family_numbers_enabled = 0, sleep
 const scheduler = new CampaignSchedulerService();
 await scheduler.initialize(db, svc);
 const raw = rawFile(db.dbPath);
+// As the store runs: no checkpoint on a commit. Each side starts with the log moved into the file, so neither side's
+// writes leave the other a long log to cut (a cut blocks a write for as long as it takes).
+raw.pragma('wal_autocheckpoint = 0');
 
 /** A running campaign of numbers none of which is on WhatsApp, each pending. */
 function newCampaign(name: string): number {
   const id = Number(raw.prepare("INSERT INTO bulk_campaigns (name, session_ids, message_content, status, delivery_delay_min, delivery_delay_max) VALUES (?, ?, 'Hello', 'running', 1, 1)").run(name, JSON.stringify([SESSION])).lastInsertRowid);
   raw.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
     INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) SELECT ?, CAST(17770000000 + i AS TEXT) FROM n`).run(RECIPIENTS, id);
+  raw.pragma('wal_checkpoint(TRUNCATE)');
   return id;
 }
 const failedOf = raw.prepare("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'failed'");
