@@ -42,6 +42,11 @@ async function walk(text: string, pages = Infinity): Promise<{ found: number; re
   return { found, requests };
 }
 
+// One walk before the rounds: the seeding's long log is cut by the store's save meanwhile, and a usage row written
+// during that cut waits for it; that wait is the save's, not the search's.
+await walk('warm-up');
+await database.saveDatabase();
+
 const raw = rawFile(database.dbPath);
 const literal = raw.prepare('SELECT * FROM contacts WHERE instr(lower(name), lower(?)) > 0 OR instr(lower(phone_number), lower(?)) > 0 ORDER BY name, id LIMIT ?');
 
