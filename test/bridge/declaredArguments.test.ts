@@ -7,12 +7,10 @@ import { bridgeHandlers, CHANNELS, declarationOf, type BridgeChannel } from '../
 import { failureFormOf, type ArgsSchema } from '../../bridge/frame.js';
 import { freshServiceEachTest } from '../fixtures/db-service.js';
 import { startHarness, type Harness } from './harness.js';
-import { defOf, given, validOf } from './declaredSamples.js';
+import { defOf, given, validOf, type Schema } from '../fixtures/declaredSamples.js';
 
 /** Channels whose arguments are not declared yet; the door hands their arguments on unchecked. */
 const STILL_UNDECLARED: string[] = [];
-
-type Schema = z.ZodType;
 
 interface Wrong {
   value: unknown;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { CHANNELS, declarationOf } from '../../bridge/index.js';
-import { defOf, given, validOf } from './declaredSamples.js';
+import { defOf, given, validOf } from '../fixtures/declaredSamples.js';
 
 type Schema = z.ZodType;
 
