@@ -8,7 +8,8 @@ import { logToFile } from '../utils/fileLog.js';
 import { maskSecret, secretsFor, type SecretBox, keepsStoredSecret } from '../utils/secrets.js';
 import { configFromRow, configProblem, defaultConfig, isHttpAddress, normalizedNumbers, partialConfig, storeTimestamp } from './config.js';
 import { apiDocumentation, type APIDocumentation } from './documentation.js';
-import { AcceptedKeys, convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, logUsage, revealKey, type APIKeyEntry } from './keys.js';
+import { UsageLog } from './usageLog.js';
+import { AcceptedKeys, convertStoredKeys, deleteKey, findActiveKey, insertKey, listKeys, revealKey, type APIKeyEntry } from './keys.js';
 import { buildApplication } from './pipeline.js';
 import { sendWebhook, webhookPayload } from './routes/webhooks.js';
 import type { AcceptedKey, Envelope, EventHub, IncomingMessageEvent, RestAPIConfig, RestAppService, RestDatabase, RestWhatsApp } from './types.js';
@@ -33,6 +34,7 @@ export class RestAPIServer {
   readonly rateStore = new MemoryStore();
   private readonly box: SecretBox;
   private readonly acceptedKeys: AcceptedKeys;
+  readonly usageLog: UsageLog;
   private startedAt = 0;
   /** A start in progress; a second start while it runs waits for it instead of binding again. */
   private starting: Promise<Envelope> | null = null;
@@ -43,6 +45,7 @@ export class RestAPIServer {
     this.databaseService = databaseService;
     this.box = secretsFor(databaseService.getUserDataPath());
     this.acceptedKeys = AcceptedKeys.of(databaseService);
+    this.usageLog = new UsageLog(databaseService);
     this.whatsapp = (appService.getWhatsAppService?.() as RestWhatsApp | null | undefined) ?? null;
     this.app = buildApplication(this);
   }
@@ -81,6 +84,7 @@ export class RestAPIServer {
     this.isRunning = true;
     this.startedAt = Date.now();
     this.setupEventListeners();
+    void this.usageLog.trim();
     logToFile(`✅ [REST API] Listening on http://${host}:${outcome.port} (${this.instanceId})`);
     return outcome;
   }
@@ -234,7 +238,7 @@ export class RestAPIServer {
   }
 
   logUsage(keyId: string, method: string, endpoint: string): Promise<void> {
-    return logUsage(this.databaseService, keyId, method, endpoint);
+    return this.usageLog.log(keyId, method, endpoint);
   }
 
   getAPIDocumentation(): APIDocumentation {

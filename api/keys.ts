@@ -140,22 +140,6 @@ export async function findActiveKey(db: RestDatabase, box: SecretBox, presented:
   return key;
 }
 
-/** One usage row per accepted request; requests come in bursts, so the rows share the turn's batched commit. */
-export async function logUsage(db: RestDatabase, keyId: string, method: string, endpoint: string): Promise<void> {
-  try {
-    const write = db.runBatched ? db.runBatched.bind(db) : db.run.bind(db);
-    await write('INSERT INTO rest_api_logs (id, api_key, method, endpoint, timestamp) VALUES (?, ?, ?, ?, ?)', [
-      crypto.randomUUID(),
-      keyId,
-      method,
-      endpoint,
-      storeTimestamp(),
-    ]);
-  } catch {
-    // a failing usage row never stops a request
-  }
-}
-
 /**
  * Deletes the key (no request is accepted with it from then on), then its usage rows in steps; rows a stop or a failed
  * step leaves go at the next start, which removes the rows of keys that are gone.

@@ -1,5 +1,5 @@
 // The one-time count of the dashboard's contact figures when an older file first opens (its counting triggers
-// missing), at 1,000,000 contacts in 10 groups (1,500,000 memberships, a third of the contacts tagged): ours, the
+// missing, and the index of the contacts' last activity not built yet), at 1,000,000 contacts in 10 groups (1,500,000 memberships, a third of the contacts tagged): ours, the
 // whole opening of the file by the service (the count on a worker's connection), with its longest event-loop pause,
 // beside the raw engine running the same counting transaction on a plain connection to the same file
 // (synchronous NORMAL), in alternating rounds.
@@ -24,8 +24,9 @@ const expected = JSON.stringify(database.db!.prepare(CONTACT_FIGURE_SQL.total).g
 await database.close();
 
 const raw = rawFile(file);
-/** The file as an older one is: one counting trigger missing, so the counts are made again at its next opening. */
-const older = () => raw.exec('DROP TRIGGER IF EXISTS contact_counts_member_insert');
+/** The file as an older one is: one counting trigger and the activity index missing, so both are made at its next opening. */
+const older = () => raw.exec('DROP TRIGGER IF EXISTS contact_counts_member_insert; DROP INDEX IF EXISTS idx_contacts_last_message_julian');
+const indexed = () => raw.prepare("SELECT 1 FROM sqlite_master WHERE name = 'idx_contacts_last_message_julian'").get() !== undefined;
 const counted = () => JSON.stringify(raw.prepare(CONTACT_FIGURE_SQL.total).get());
 
 const pauses: number[] = [];
@@ -42,12 +43,14 @@ const rounds = await alternate(
     });
     await database.close();
     if (counted() !== expected) throw new Error(`the opening counted ${counted()}, not ${expected}`);
+    if (!indexed()) throw new Error('the opening did not build the activity index');
     pauses.push(pause);
     return took;
   },
   () => {
     older();
     const started = performance.now();
+    raw.exec('CREATE INDEX idx_contacts_last_message_julian ON contacts(julianday(last_message_at))');
     raw.transaction(() => {
       for (const sql of CONTACT_RECOUNT_STATEMENTS) raw.exec(sql);
     })();
@@ -56,7 +59,7 @@ const rounds = await alternate(
     return took;
   },
 );
-report(`an older file's contact counts made at its opening, ${CONTACTS} contacts (ours: the whole opening)`, rounds, { rawName: 'raw counting transaction' });
+report(`an older file's contact counts made at its opening, ${CONTACTS} contacts (ours: the whole opening)`, rounds, { rawName: 'raw index build and counting transaction' });
 console.log(`  longest event-loop pause of ours: max ${Math.max(...pauses).toFixed(1)} ms, median ${figure(pauses).median.toFixed(1)} ms`);
 
 raw.close();

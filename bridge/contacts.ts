@@ -4,7 +4,8 @@
 // to encode and send it); the request that runs the import takes them together with its own.
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { importNumbers, importSheetRows, READ_SLICE } from '../services/contacts/contactImport.js';
+import { importNumbers, importSheetRows, READ_TURN_MS } from '../services/contacts/contactImport.js';
+import { TurnBudget } from '../utils/turnBudget.js';
 import { readPhoneNumber } from '../utils/phone.js';
 import { removeContactGroup } from '../services/contacts/groupRemoval.js';
 import { activeGroupExists, missingGroupError } from '../services/contacts/groupLookup.js';
@@ -17,7 +18,7 @@ import {
   type SheetImportResult,
 } from '../contracts/contacts.js';
 import { z } from 'zod';
-import { CONTACT_FIELDS } from '../contracts/contacts.js';
+import { CONTACT_FIELDS, IMPORT_PART } from '../contracts/contacts.js';
 import { filledText, id, list, text } from '../utils/argShapes.js';
 import type { BridgeContext } from './context.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
@@ -110,21 +111,29 @@ export const contactHandlers = {
     },
   )),
 
-  /** Numbers (digits) into the group; a cancel of the import id stops it before its next batch. */
-  'contacts:import-numbers': declared(z.tuple([importId, groupId, list(text()).describe('numbers')]), guarded(
+  /**
+   * Numbers (digits) into the group, after any sent ahead under the id (as rows of the one field phone_number); a
+   * cancel of the import id stops it before its next batch.
+   */
+  'contacts:import-numbers': declared(z.tuple([importId, groupId, list(text(), IMPORT_PART).describe('numbers')]), guarded(
     'Error importing numbers',
-    async (app, ctx, importId: string, groupId: number, numbers: string[]): Promise<({ success: true } & NumbersImportResult) | Refusal> => {
+    async (app, ctx, importId: string, groupId: number, given: string[]): Promise<({ success: true } & NumbersImportResult) | Refusal> => {
+      const ahead = typeof importId === 'string' ? staged.get(importId) : undefined;
+      if (ahead) staged.delete(importId);
       const group = groupIdOf(groupId);
       if (group === null) return refusal('A group id is required');
+      if (ahead && !sameFields(ahead.fields, ['phone_number'])) return refusal('Every part of an import names the same fields');
+      const numbers = ahead ? [...ahead.rows.map((row) => row[0]), ...given] : given;
       if (!Array.isArray(numbers) || numbers.some((n) => typeof n !== 'string')) return refusal('Numbers must be given as a list of texts');
       // Each number in its one stored form, once; a list with one that has none is refused whole.
       const stored = new Set<string>();
-      for (const [at, number] of numbers.entries()) {
+      const budget = new TurnBudget(READ_TURN_MS);
+      for (const [at, number] of (numbers as string[]).entries()) {
         const read = readPhoneNumber(number);
         if (!read.ok) return refusal(`Number ${at + 1} (${number.length > 40 ? `${number.slice(0, 40)}…` : number}): ${read.error}`);
         stored.add(read.number);
         // Parsing a number takes microseconds: a long list is read with the event loop free between slices.
-        if (at % READ_SLICE === READ_SLICE - 1) await nextTurn();
+        await budget.spend();
       }
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
       if (!(await activeGroupExists(database, group))) return refusal(missingGroupError(group));

@@ -5,6 +5,7 @@ import { OptOutService } from '../services/optOut/OptOutService.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
+import { OPT_OUT_LIST_MAX } from '../contracts/optOutLists.js';
 import { fields, filledText, id, list, sessionId, text } from '../utils/argShapes.js';
 import { callOperation, declared, guarded, spread, wrapped, type HandlerMap } from './frame.js';
 
@@ -65,8 +66,8 @@ export const optOutHandlers = {
   'opt-out:is-opted-out': declared(z.tuple([filledText(320).describe('phoneNumber'), text(40).optional().describe('messageType')]), optOutMember('Error checking opt-out status', 'isOptedOut', spread)),
   'opt-out:opt-out': declared(z.tuple([filledText(320).describe('phoneNumber'), optOutOptions.optional().describe('options')]), optOutMember('Error opting out', 'optOut', same)),
   'opt-out:opt-in': declared(z.tuple([filledText(320).describe('phoneNumber'), optOutOptions.optional().describe('options')]), optOutMember('Error opting in', 'optIn', same)),
-  'opt-out:delete-opt-outs': declared(z.tuple([list(filledText(320), 1_000_000).describe('phoneNumbers')]), optOutMember('Error deleting opt-outs', 'deleteOptOuts', same)),
-  'opt-out:filter-contacts-for-bulk-messaging': declared(z.tuple([list(contact, 1_000_000).describe('contacts'), text(40).optional().describe('messageType')]), optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread)),
+  'opt-out:delete-opt-outs': declared(z.tuple([list(filledText(320), OPT_OUT_LIST_MAX).describe('phoneNumbers')]), optOutMember('Error deleting opt-outs', 'deleteOptOuts', same)),
+  'opt-out:filter-contacts-for-bulk-messaging': declared(z.tuple([list(contact, OPT_OUT_LIST_MAX).describe('contacts'), text(40).optional().describe('messageType')]), optOutMember('Error filtering contacts', 'filterContactsForBulkMessaging', spread)),
   'opt-out:get-opted-out-contacts': declared(z.tuple([filters.optional().describe('filters')]), optOutMember('Error getting opted-out contacts', 'getOptedOutContacts', (contacts) =>
     wrapped('contacts', contacts ?? []),
   )),

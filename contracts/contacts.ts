@@ -56,3 +56,6 @@ export type NumbersImportResult = {
 };
 
 export const IMPORT_PROGRESS_CHANNEL = 'contacts:import-progress';
+
+/** Rows or numbers per message of an import: about a megabyte, which the window encodes and sends in a few ms. */
+export const IMPORT_PART = 20_000;

@@ -112,7 +112,8 @@ const TRIGGER_SQL = [
 ];
 
 /** The contacts active in the last seven days are found from an index of that time. */
-const INDEXES = ['CREATE INDEX IF NOT EXISTS idx_contacts_last_message_julian ON contacts(julianday(last_message_at))'];
+const ACTIVITY_INDEX = 'idx_contacts_last_message_julian';
+const INDEXES = [`CREATE INDEX IF NOT EXISTS ${ACTIVITY_INDEX} ON contacts(julianday(last_message_at))`];
 
 /** The columns the counts read, by table. */
 const COLUMNS: Array<[table: string, columns: string[]]> = [
@@ -155,7 +156,13 @@ export function ensureContactCounts(ctx: SchemaContext): void {
   const { db } = ctx;
   if (!COLUMNS.every(([table, columns]) => tableExists(db, table) && columns.every((column) => hasColumn(db, table, column)))) return;
   try {
-    for (const sql of INDEXES) db.exec(sql);
+    // A large file without the index builds it apart (a million rows held the loop about 200 ms).
+    const missing = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(ACTIVITY_INDEX) === undefined;
+    if (missing && ctx.apart && largestRowid(db) >= COUNT_APART_FROM_ROWS) {
+      ctx.apart.push({ name: 'Contact activity index', statements: INDEXES, done: '✅ Contact activity index built' });
+    } else if (missing) {
+      for (const sql of INDEXES) db.exec(sql);
+    }
     // A trigger of an earlier definition counts as missing: the counts are made again under the current ones.
     const stored = db
       .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${TRIGGERS.map(() => '?').join(', ')})`)

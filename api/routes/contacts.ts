@@ -6,39 +6,16 @@ import { sessionAllowed, sessionKnown, whatsappOf } from '../replies.js';
 import { declareRoute, filledText, maybe, phoneText, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
 import type { RestDatabase, RouteHost } from '../types.js';
 import { readPhoneNumber } from '../../utils/phone.js';
+import { CONTACT_PAGE_MAX, contactCursor, contactPage, contactSearch, rows } from './contactPages.js';
+import { SEARCH_TEXT_MAX } from '../../contracts/liveChatSearch.js';
 
-async function rows(db: RestDatabase, sql: string, params: unknown[]): Promise<Record<string, unknown>[]> {
-  const result = await db.all(sql, params);
-  if (!result.success) throw new Error(result.error || 'Could not read contacts');
-  return result.data;
-}
+export { CONTACT_PAGE_DEFAULT, CONTACT_PAGE_MAX } from './contactPages.js';
 
-/** The most contacts one answer carries, and how many when the caller names no size. */
-export const CONTACT_PAGE_MAX = 1000;
-export const CONTACT_PAGE_DEFAULT = 500;
-
-/** Where a page of the name order ends: the last row's name and id. */
-const cursor = z
-  .string()
-  .max(4096)
-  .transform((value, check) => {
-    try {
-      const parsed = JSON.parse(Buffer.from(value, 'base64url').toString('utf8')) as unknown;
-      if (Array.isArray(parsed) && parsed.length === 2 && (parsed[0] === null || typeof parsed[0] === 'string') && Number.isSafeInteger(parsed[1])) {
-        return { name: parsed[0] as string | null, id: parsed[1] as number };
-      }
-    } catch {
-      // refused below
-    }
-    check.addIssue({ code: 'custom', message: 'must be the next_cursor of an earlier page' });
-    return z.NEVER;
-  });
-
-const paging = { session_id: maybe(text(200)), limit: maybe(wholeNumber(1, CONTACT_PAGE_MAX)), cursor: maybe(cursor) };
+const paging = { session_id: maybe(text(200)), limit: maybe(wholeNumber(1, CONTACT_PAGE_MAX)), cursor: maybe(contactCursor) };
 
 export const CONTACT_SHAPES = {
   list: z.looseObject(paging),
-  search: z.looseObject({ ...paging, query: filledText(256) }),
+  search: z.looseObject({ ...paging, query: filledText(SEARCH_TEXT_MAX) }),
   byPhone: z.object({ phone: text(256) }),
   byPhoneQuery: z.looseObject({ session_id: maybe(text(200)) }),
   check: z.object({ session_id: sessionId, phone: phoneText }),
@@ -53,30 +30,6 @@ const CONTACT_FIELD_ERRORS: FieldErrors = {
 };
 
 const QUERY_SESSION = { in: 'query' as const, field: 'session_id' };
-
-type Page = z.output<typeof CONTACT_SHAPES.list>;
-
-/** One page of the name order (the contact book's own index: name, then id), after the cursor when one is given. */
-async function contactPage(db: RestDatabase, page: Page, filter?: { sql: string; params: unknown[] }) {
-  const limit = page.limit ?? CONTACT_PAGE_DEFAULT;
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (page.cursor) {
-    if (page.cursor.name === null) where.push('((name IS NULL AND id > ?) OR name IS NOT NULL)');
-    else where.push('(name > ? OR (name = ? AND id > ?))');
-    params.push(...(page.cursor.name === null ? [page.cursor.id] : [page.cursor.name, page.cursor.name, page.cursor.id]));
-  }
-  if (filter) {
-    where.push(filter.sql);
-    params.push(...filter.params);
-  }
-  const sql = `SELECT * FROM contacts ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY name ASC, id ASC LIMIT ?`;
-  const found = await rows(db, sql, [...params, limit + 1]);
-  const contacts = found.slice(0, limit);
-  const last = contacts.at(-1);
-  const next = found.length > limit && last ? Buffer.from(JSON.stringify([last.name ?? null, last.id])).toString('base64url') : null;
-  return { success: true, contacts, count: contacts.length, next_cursor: next };
-}
 
 /** Registers the routes on `router` below the path `at` (a router of their own by default). */
 export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = ''): IRouter {
@@ -95,8 +48,7 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
   };
   declareRoute(router, 'get', `${at}/search`, search, async ({ query }, _req, res) => {
     if (!sessionAllowed(res, query.session_id)) return;
-    const pattern = `%${query.query}%`;
-    res.json(await contactPage(db, query, { sql: '(name LIKE ? OR phone_number LIKE ?)', params: [pattern, pattern] }));
+    res.json(await contactSearch(db, query.query, query));
   });
 
   declareRoute(router, 'get', `${at}/:phone`, { params: CONTACT_SHAPES.byPhone, query: CONTACT_SHAPES.byPhoneQuery, scope: QUERY_SESSION }, async ({ params, query }, _req, res) => {

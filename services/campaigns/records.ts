@@ -1,5 +1,7 @@
 // The campaign rows as the run reads and ends them. Ends are conditional on the status the run expects, so an
 // operator's pause or stop written meanwhile is never overwritten.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 export interface CampaignStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
   get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
@@ -32,14 +34,28 @@ export function listColumn(value: unknown, column: string): unknown[] {
   return parsed;
 }
 
-export async function campaignCounts(db: CampaignStore, campaignId: number): Promise<{ sent: number; failed: number; pending: number } | null> {
-  const row = await db.get(
-    `SELECT COALESCE(SUM(status IN ('sent', 'delivered')), 0) AS sent, COALESCE(SUM(status = 'failed'), 0) AS failed,
-       COALESCE(SUM(status = 'pending'), 0) AS pending
-     FROM bulk_campaign_recipients WHERE campaign_id = ?`,
-    [campaignId],
-  );
-  return row ? { sent: Number(row.sent), failed: Number(row.failed), pending: Number(row.pending) } : null;
+/** Recipient rows counted per statement: a few milliseconds along the campaign's index, the loop free between two. */
+export const COUNT_STEP = 50_000;
+
+/** The campaign's recipients by outcome, counted a step of rows at a time (a million at once held the loop a third of a second). */
+export async function campaignCounts(db: CampaignStore, campaignId: number, step = COUNT_STEP): Promise<{ sent: number; failed: number; pending: number; sending: number } | null> {
+  const counts = { sent: 0, failed: 0, pending: 0, sending: 0 };
+  for (let after = 0; ; ) {
+    const row = await db.get(
+      `SELECT MAX(id) AS last, COUNT(*) AS n, COALESCE(SUM(status IN ('sent', 'delivered')), 0) AS sent, COALESCE(SUM(status = 'failed'), 0) AS failed,
+         COALESCE(SUM(status = 'pending'), 0) AS pending, COALESCE(SUM(status = 'sending'), 0) AS sending
+       FROM (SELECT id, status FROM bulk_campaign_recipients WHERE campaign_id = ? AND id > ? ORDER BY id LIMIT ?)`,
+      [campaignId, after, step],
+    );
+    if (!row) return null;
+    counts.sent += Number(row.sent);
+    counts.failed += Number(row.failed);
+    counts.pending += Number(row.pending);
+    counts.sending += Number(row.sending);
+    if (Number(row.n) < step) return counts;
+    after = Number(row.last);
+    await nextTurn();
+  }
 }
 
 /** Ends the campaign with its counts, only while it has one of the expected statuses; answers whether it did. */

@@ -9,9 +9,11 @@ import {
   isSocketDisconnectionError,
   type Usability,
 } from './classification.js';
-import { RECIPIENT_SQL, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
+import { RECIPIENT_SQL, campaignCounts, endCampaign, listColumn, setStatus, type CampaignStore } from './records.js';
 import type { CampaignRow, CampaignSendResult, RecipientRecord } from './sendOne.js';
 import { fillPlaceholders } from './sendOne.js';
+import { TurnBudget } from '../../utils/turnBudget.js';
+import { PendingRecipients } from './pendingRecipients.js';
 import { pause } from './waits.js';
 
 export const SEND_FAILURE_LIMIT = 8;
@@ -144,8 +146,8 @@ export class CampaignRun {
       await this.fail(NO_SESSIONS);
       return 'failed';
     }
-    const ids = await this.db.all("SELECT id FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'pending' ORDER BY id", [id]);
-    if (!ids.success || ids.data.length === 0) {
+    const ids = new PendingRecipients(this.db, id);
+    if ((await ids.at(0)) === undefined) {
       await endCampaign(this.db, id, 'completed', ['running', 'pending', 'paused']);
       return 'completed';
     }
@@ -153,7 +155,7 @@ export class CampaignRun {
     this.host.debug(`Campaign ${id}: ${sessions.length} sessions, device_rotation=${campaign.device_rotation}`);
     const template = campaign.template_id ? await this.db.get('SELECT type FROM message_templates WHERE id = ?', [campaign.template_id]) : null;
     const isVideoTemplate = template?.type === 'video';
-    return this.loop(campaign, sessions, proxies, ids.data.map((row) => Number(row.id)), isVideoTemplate);
+    return this.loop(campaign, sessions, proxies, ids, isVideoTemplate);
   }
 
   private async readProxies(ids: unknown[]): Promise<ProxyRecordLike[]> {
@@ -217,7 +219,7 @@ export class CampaignRun {
     return 'paused';
   }
 
-  private async loop(campaign: CampaignRow, sessions: string[], proxies: ProxyRecordLike[], ids: number[], isVideoTemplate: boolean): Promise<RunEnd> {
+  private async loop(campaign: CampaignRow, sessions: string[], proxies: ProxyRecordLike[], ids: PendingRecipients, isVideoTemplate: boolean): Promise<RunEnd> {
     const id = this.campaignId;
     const rotate = Number(campaign.device_rotation) === 1;
     this.sessionsCount = sessions.length;
@@ -226,7 +228,12 @@ export class CampaignRun {
     if (heldUntil !== undefined && heldUntil > Date.now() && !(await pause(heldUntil - Date.now(), this.signal))) return 'halted';
     // The campaign rows' write count when the status was last read `running`: until it moves, it still is.
     let runningAsOf = Number.NaN;
-    for (let i = 0; i < ids.length; ) {
+    // Recipients that fail at once (no account, a refused number) follow one another without a real wait.
+    const budget = new TurnBudget();
+    for (let i = 0; ; ) {
+      await budget.spend();
+      const recipientId = await ids.at(i);
+      if (recipientId === undefined) break;
       // 1. The status decides: the operator's pause or stop, or stop-all, end the run here.
       if (!this.owned()) return 'halted';
       const writes = this.host.campaignWrites?.() ?? Number.NaN;
@@ -235,7 +242,7 @@ export class CampaignRun {
         if (status?.status !== 'running') return 'stopped';
         runningAsOf = writes;
       }
-      const recipient = await this.db.get<RecipientRecord>(RECIPIENT_SQL, [ids[i]]);
+      const recipient = await this.db.get<RecipientRecord>(RECIPIENT_SQL, [recipientId]);
       if (!recipient || !['pending', 'failed'].includes(recipient.status ?? '')) {
         i += 1;
         continue;
@@ -296,7 +303,7 @@ export class CampaignRun {
       // 13. Bulk features after a message went out.
       if (result.success) await this.bulkFeatures(campaign, session);
       // 14. Pause, except after the last recipient and after a recipient to whom nothing was sent.
-      if (i < ids.length - 1 && !neutral) {
+      if (!neutral && (await ids.at(i + 1)) !== undefined) {
         const { min, max } = delayBounds(campaign);
         const random = this.host.random ?? Math.random;
         let ms = (Math.floor(random() * (max - min + 1)) + min) * 1000;
@@ -307,8 +314,8 @@ export class CampaignRun {
       i += 1;
     }
     if (!this.owned()) return 'halted';
-    const left = await this.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status IN ('pending', 'sending')", [id]);
-    if (left && Number(left.n) === 0 && (await endCampaign(this.db, id, 'completed', ['running']))) {
+    const left = await campaignCounts(this.db, id);
+    if (left && left.pending + left.sending === 0 && (await endCampaign(this.db, id, 'completed', ['running']))) {
       this.host.emit('campaign-completed', { campaignId: id });
       return 'completed';
     }

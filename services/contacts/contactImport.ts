@@ -13,6 +13,7 @@ import {
 } from '../../contracts/contacts.js';
 import { JOIN, insertAndJoin, insertOneAndJoin, writeBatch, type Statement } from './rowWriter.js';
 import { refreshContactListStatistics } from '../database/contactListStatistics.js';
+import { TurnBudget } from '../../utils/turnBudget.js';
 import { readPhoneNumber } from '../../utils/phone.js';
 
 /** Rows per transaction. */
@@ -47,8 +48,11 @@ async function storedByNumber(database: DatabaseService, numbers: string[]): Pro
   return found;
 }
 
-/** Rows read between two turns of the event loop while a sheet is checked and merged (each number is parsed). */
-export const READ_SLICE = 2_500;
+/**
+ * How long a check of rows or numbers holds the loop before it gives it a turn: each number is parsed, some 25 µs
+ * (a count of rows per slice held it over 100 ms on a loaded machine).
+ */
+export const READ_TURN_MS = 10;
 
 const SHEET_COLUMNS = ['phone_number', ...TEXT_FIELDS] as const;
 const FIELDS: readonly string[] = SHEET_COLUMNS;
@@ -79,6 +83,7 @@ async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; comp
   const fields = Array.isArray(sheet?.fields) ? sheet.fields.map((f) => (FIELDS.includes(f) ? f : null)) : [];
   const rows = Array.isArray(sheet?.rows) ? sheet.rows : [];
   const byNumber = new Map<string, ImportRow>();
+  const budget = new TurnBudget(READ_TURN_MS);
   const incomplete: Array<[at: number, refusal: string]> = [];
   for (let i = 0; i < rows.length; i++) {
     const row = sheetRow(fields, rows[i]);
@@ -88,7 +93,7 @@ async function mergedRows(sheet: SheetRows): Promise<{ unique: ImportRow[]; comp
       if (earlier) Object.assign(earlier, row);
       else byNumber.set(row.phone_number!, row);
     }
-    if (i % READ_SLICE === READ_SLICE - 1) await nextTurn();
+    await budget.spend();
   }
   return { unique: [...byNumber.values()], complete: rows.length - incomplete.length, incomplete };
 }

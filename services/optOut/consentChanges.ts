@@ -1,5 +1,6 @@
 // The registry's writes: an opt-out (of everything or of some types), an opt-in that lifts every recorded form of
 // the number, and the operator's deletion of records; each is written to the audit log.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { logToFile } from '../../utils/fileLog.js';
 import { must, storeOf, type ConsentRegistry } from './consentRegistry.js';
 import {
@@ -135,29 +136,40 @@ export async function optIn(registry: ConsentRegistry, phone: unknown, options: 
   }
 }
 
+/** Numbers removed per step: one delete and one audit insert of this many, a few milliseconds each. */
+export const DELETE_STEP = 2_000;
+
+/**
+ * Removes the records of the numbers, and writes their audit rows, a step of numbers at a time with the event loop
+ * free between steps (a list of any length binds one parameter a statement). A step that fails ends the deletion;
+ * the answer says how many were removed before it.
+ */
 export async function deleteOptOuts(registry: ConsentRegistry, phones: unknown): Promise<{ success: boolean; deleted: number; message: string }> {
   if (!Array.isArray(phones) || phones.length === 0) {
     return { success: false, deleted: 0, message: 'No phone numbers to delete' };
   }
   const numbers = [...new Set(phones.map((phone) => normalizePhoneNumber(phone)).filter((digits) => digits !== ''))];
   if (numbers.length === 0) return { success: false, deleted: 0, message: 'No valid phone numbers provided' };
+  const details = JSON.stringify({ method: METHOD_MANUAL, source: 'admin' });
   let deleted = 0;
   try {
-    const result = await storeOf(registry).run(
-      `DELETE FROM communication_preferences WHERE phone_number IN (${numbers.map(() => '?').join(', ')})`,
-      numbers,
-    );
-    if (!result.success) throw new Error(result.error ?? 'statement failed');
-    deleted = Number(result.changes) || 0;
-  } catch (error) {
-    return { success: false, deleted: 0, message: `Failed to delete opt-out records: ${(error as Error).message}` };
-  }
-  for (const digits of numbers) {
-    try {
-      await registry.logComplianceAction(digits, ACTION_DELETED, { method: METHOD_MANUAL, source: 'admin' });
-    } catch (error) {
-      logToFile(`⚠️ Audit of the deletion of ${digits} failed: ${(error as Error).message}`);
+    const db = storeOf(registry);
+    for (let at = 0; at < numbers.length; at += DELETE_STEP) {
+      if (at > 0) await nextTurn();
+      const part = JSON.stringify(numbers.slice(at, at + DELETE_STEP));
+      const result = await db.run('DELETE FROM communication_preferences WHERE phone_number IN (SELECT value FROM json_each(?))', [part]);
+      if (!result.success) throw new Error(result.error ?? 'statement failed');
+      deleted += Number(result.changes) || 0;
+      const audited = await db.run(
+        `INSERT INTO compliance_audit_log (phone_number, contact_id, action_type, details, created_at)
+         SELECT j.value, (SELECT c.id FROM contacts c WHERE c.phone_number = j.value LIMIT 1), ?, ?, ? FROM json_each(?) j`,
+        [ACTION_DELETED, details, nowIso(), part],
+      );
+      if (!audited.success) logToFile(`⚠️ Audit of the deletion of ${numbers.length} opt-out record(s) failed: ${audited.error}`);
     }
+  } catch (error) {
+    const before = deleted ? ` (${deleted} deleted before the failure)` : '';
+    return { success: false, deleted, message: `Failed to delete opt-out records${before}: ${(error as Error).message}` };
   }
   return { success: true, deleted, message: `Deleted ${deleted} opt-out record(s)` };
 }

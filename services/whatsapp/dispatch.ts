@@ -103,7 +103,7 @@ async function sendInlineMedia(
     }
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
     if (!recipient.ok) return refuse(recipient.error);
-    const socket = await svc.waitForReadySocket(sessionId);
+    const socket = recipient.socket;
     const source = typeof raw === 'string' ? raw : isObject(raw) && typeof raw.url === 'string' ? raw.url : null;
     const described = content as InlineMediaContent;
     const out = buildMediaContent(type, normalized, {
@@ -230,8 +230,7 @@ export async function sendTextMessage(svc: SendingHost, sessionId: string, to: s
     if (!body || body.trim() === '' || body === MISSING_VALUE_MARKER) return refuse('Message text is empty');
     const recipient = await chatAddressFor(svc, sessionId, to, 'text');
     if (!recipient.ok) return refuse(recipient.error);
-    const socket = await svc.waitForReadySocket(sessionId);
-    return await deliver(socket, recipient.jid, { text: body });
+    return await deliver(recipient.socket, recipient.jid, { text: body });
   } catch (err) {
     log(`❌ Text send failed for session ${sessionId}: ${errorText(err)}`);
     return failureOf(err);

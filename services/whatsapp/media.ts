@@ -79,7 +79,7 @@ export async function sendMediaMessage(
   try {
     const recipient = await chatAddressFor(svc, sessionId, to, 'media');
     if (!recipient.ok) return refuse(recipient.error);
-    const socket = await svc.waitForReadySocket(sessionId);
+    const socket = recipient.socket;
     const normalized = _normalizeMediaBuffer(media);
     if (!normalized) return refuse(`No usable media for ${type}`);
     const content = buildMediaContent(type, normalized, {

@@ -146,10 +146,9 @@ export async function sendTemplateMessage(
   try {
     if (!isObject(template)) return refuse('Template is required');
     const values = isObject(options) ? options : {};
-    const socket = await svc.waitForReadySocket(sessionId);
     const address = await chatAddressFor(svc, sessionId, to, 'template');
     if (!address.ok) return refuse(address.error);
-    const jid = address.jid;
+    const { jid, socket } = address;
     const plain = (text: string): Promise<SendResult> => deliver(socket, jid, { text });
 
     if (INTERACTIVE_KINDS.has(type)) {

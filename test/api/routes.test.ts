@@ -310,7 +310,8 @@ describe('session, template and contact routes', () => {
   it('reads contacts by phone_number, ignores the session filter, and checks numbers', async () => {
     const list = await served.call(`/api/contacts/list?session_id=${S}`, { key: allKey });
     expect(list.body.contacts.map((c: any) => c.name)).toEqual(['Ann', 'Bob']);
-    expect((await served.call('/api/contacts/search?query=%25', { key: allKey })).body.count).toBe(2);
+    // Every character of the text is read as itself: neither % nor _ stands for others.
+    for (const wildcard of ['%25', '_']) expect((await served.call(`/api/contacts/search?query=${wildcard}`, { key: allKey })).body, wildcard).toMatchObject({ count: 0, next_cursor: null });
     expect((await served.call('/api/contacts/search?query=0003', { key: allKey })).body.contacts.map((c: any) => c.name)).toEqual(['Bob']);
     expect((await served.call('/api/contacts/search', { key: allKey })).status).toBe(400);
     expect((await served.call('/api/contacts/+1-555-010-0003', { key: allKey })).body.contact).toMatchObject({ name: 'Bob' });
@@ -623,21 +624,30 @@ describe('declared shapes', () => {
     const db = app.getDatabaseService()!;
     for (let i = 0; i < 7; i++) await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [`Page ${i % 3}`, `1555020${String(i).padStart(4, '0')}`]);
     await db.run('INSERT INTO contacts (name, phone_number) VALUES (NULL, ?)', ['15550209999']);
-    const all = (await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).data.map((row) => row.id);
-    const walk = async (route: string) => {
+    const walk = async (route: string, limit = 3) => {
       const seen: number[] = [];
       let cursor: string | null = null;
       do {
-        const reply: { body: { contacts: Array<{ id: number }>; count: number; next_cursor: string | null } } = await served.call(`${route}${route.includes('?') ? '&' : '?'}limit=3${cursor ? `&cursor=${cursor}` : ''}`, { key: allKey });
-        expect(reply.body.count).toBeLessThanOrEqual(3);
+        const reply: { body: { contacts: Array<{ id: number }>; count: number; next_cursor: string | null } } = await served.call(`${route}${route.includes('?') ? '&' : '?'}limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`, { key: allKey });
+        expect(reply.body.count).toBeLessThanOrEqual(limit);
+        expect(cursor?.length ?? 0).toBeLessThan(1_500);
         seen.push(...reply.body.contacts.map((c) => c.id));
         cursor = reply.body.next_cursor;
       } while (cursor);
       return seen;
     };
+    // Names longer than any cursor could carry, and ones holding the characters LIKE reads as patterns.
+    for (const name of ['Page_1', '100% Page', 'x'.repeat(10_000), `${'x'.repeat(10_000)}y`, `${'x'.repeat(10_000)}a`]) {
+      await db.run('INSERT INTO contacts (name, phone_number) VALUES (?, ?)', [name, `1555021${String(name.length % 10_000).padStart(4, '0')}${name.at(-1) === 'a' ? 1 : 0}`]);
+    }
+    const all = (await db.all<{ id: number }>('SELECT id FROM contacts ORDER BY name ASC, id ASC')).data.map((row) => row.id);
+    const idsOf = async (where: string) => (await db.all<{ id: number }>(`SELECT id FROM contacts WHERE ${where} ORDER BY name ASC, id ASC`)).data.map((row) => row.id);
     expect(await walk('/api/contacts/list')).toEqual(all);
-    const paged = (await db.all<{ id: number }>("SELECT id FROM contacts WHERE name LIKE '%Page%' ORDER BY name ASC, id ASC")).data.map((row) => row.id);
-    expect(await walk('/api/contacts/search?query=Page')).toEqual(paged);
+    expect(await walk('/api/contacts/list', 1)).toEqual(all);
+    expect(await walk('/api/contacts/search?query=Page')).toEqual(await idsOf("name LIKE '%Page%'"));
+    expect(await walk('/api/contacts/search?query=e_1')).toEqual(await idsOf("name = 'Page_1'"));
+    expect(await walk('/api/contacts/search?query=0%25')).toEqual(await idsOf("name = '100% Page'"));
+    expect(await walk('/api/contacts/search?query=xy', 1)).toEqual(await idsOf("name LIKE '%xy'"));
     expect((await served.call('/api/contacts/list?limit=0', { key: allKey })).body).toMatchObject({ error: 'Invalid limit' });
     expect((await served.call('/api/contacts/list?limit=1001', { key: allKey })).status).toBe(400);
     expect((await served.call('/api/contacts/list?cursor=bm9wZQ', { key: allKey })).body).toMatchObject({ error: 'Invalid cursor' });

@@ -254,6 +254,19 @@ describe('a file larger than one message', () => {
     expect(await contactByNumber('16400000001')).toMatchObject({ name: 'Repeat', email: 'p1@example.com' });
   }, 60_000);
 
+  it('a number list sends its numbers ahead in parts and runs as one import over all of them', async () => {
+    const groupId = await newGroup('Number parts');
+    const valid = Array.from({ length: 45_000 }, (_, i) => `1641${String(i).padStart(7, '0')}`);
+    requests.length = 0;
+    const result = await importNumbers(imports, groupId, { inputCount: valid.length, valid, named: [], invalid: 0, duplicates: 0, refused: [] });
+    expect(requests).toEqual(['stageRows', 'stageRows', 'importNumbers']);
+    expect(result).toMatchObject({ imported: 45_000, added: 45_000, cancelled: false });
+    expect(await countOf('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = ?', [groupId])).toBe(45_000);
+    // The door takes no more than a part in one message.
+    const whole = await page.bridge.contacts.importNumbers('whole', groupId, valid);
+    expect(whole).toMatchObject({ success: false, error: expect.stringContaining('must be a list of at most 20000 items') });
+  }, 60_000);
+
   it('a part naming other fields than the first is refused, and the run then writes nothing of it', async () => {
     const groupId = await newGroup('Mismatch');
     expect(await page.bridge.contacts.stageRows('mismatch', { fields: ['name', 'phone_number'], rows: [['A', '16500000001']] })).toEqual({ success: true, staged: 1 });

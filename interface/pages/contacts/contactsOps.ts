@@ -4,7 +4,7 @@ import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, yieldToWindow, isCheckedInvalid, 
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
-import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
+import { IMPORT_PART, type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 import { readPhoneNumber } from '../../../utils/phone.js';
 import { storedDigits as digitsOf } from '../../../utils/address.js';
 
@@ -234,8 +234,8 @@ async function runImport<R extends Answer>(
   }
 }
 
-/** Rows per message of a spreadsheet import: about a megabyte, which the window encodes and sends in a few ms. */
-export const UPLOAD_PART = 20_000;
+/** Rows or numbers per message of an import. */
+export const UPLOAD_PART = IMPORT_PART;
 
 /** Rows turned into cells under the fields any of them fills, in slices with the window free between them. */
 export async function sheetRowsInSlices(rows: readonly ImportRow[], slice = 5_000): Promise<SheetRows> {
@@ -316,9 +316,15 @@ export async function importNumbers(
     };
     signal?.addEventListener('abort', cancel, { once: true });
     try {
-      const reply = await runImport(backend, (p) => onProgress({ ...p, total }), (importId) => {
+      const reply = await runImport(backend, (p) => onProgress({ ...p, total }), async (importId) => {
         running = importId;
-        return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid);
+        // A long list goes ahead in parts, each a short message; the last part travels with the run.
+        let at = 0;
+        for (; list.valid.length - at > UPLOAD_PART; at += UPLOAD_PART) {
+          const part = await backend.stageRows(importId, { fields: ['phone_number'], rows: list.valid.slice(at, at + UPLOAD_PART).map((number) => [number]) });
+          if (!part?.success) return part;
+        }
+        return backend.importNumbers(importId, parseInt(String(groupId), 10), list.valid.slice(at));
       });
       result.imported = count(reply.imported);
       result.added = count(reply.added);

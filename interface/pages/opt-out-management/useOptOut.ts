@@ -4,12 +4,28 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
+import { OPT_OUT_LIST_MAX } from '../../../contracts/optOutLists.js';
 import type { OptOutStatistics } from '../../../services/optOut/optOutListings.js';
 import { DEFAULT_SUBSCRIBE, DEFAULT_UNSUBSCRIBE, exportCsv, exportFileName, listFilters, visibleRows, type Period, type Row } from './optOutModel.js';
 
 export type Tab = 'overview' | 'contacts' | 'settings';
 /** The `optOut` members, or null when the bridge has none. */
 const api = () => bridgeIfAny()?.optOut ?? null;
+
+type Members = NonNullable<ReturnType<typeof api>>;
+type DeleteReply = Awaited<ReturnType<Members['deleteOptOuts']>>;
+
+/** Deletes the numbers a request's worth at a time; the first refused part ends it, with the count of those before. */
+async function deleteInParts(members: Members, phones: string[]): Promise<DeleteReply> {
+  let deleted = 0;
+  let reply: DeleteReply | null = null;
+  for (let at = 0; at < phones.length; at += OPT_OUT_LIST_MAX) {
+    reply = await members.deleteOptOuts(phones.slice(at, at + OPT_OUT_LIST_MAX));
+    deleted += reply && 'deleted' in reply ? Number(reply.deleted) || 0 : 0;
+    if (!reply?.success) break;
+  }
+  return reply && 'deleted' in reply ? { ...reply, deleted } : reply!;
+}
 
 /** A text field of a reply (`error`, `message`), whichever reply shape carries it. */
 function textOf(reply: object | null | undefined, name: 'error' | 'message'): string | undefined {
@@ -143,7 +159,7 @@ export function useOptOut() {
     if (!(await confirm(question, t('optOut.page.confirmDeleteSelectedTitle')))) return;
     setDeleting(true);
     try {
-      const reply = await members.deleteOptOuts(phones);
+      const reply = await deleteInParts(members, phones);
       if (reply?.success) {
         setSelection(new Set());
         await loadList();

@@ -122,6 +122,32 @@ describe('a campaign run', () => {
     expect(await campaignRow(id)).toMatchObject({ status: 'completed', sent_count: 1, failed_count: 1 });
   });
 
+  it('recipients that all fail at once leave the event loop turning while they are marked', async () => {
+    await boot(1);
+    const count = 3_000;
+    const id = await campaign({ session_ids: '["c-a"]' }, []);
+    await fixture.db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+       INSERT INTO bulk_campaign_recipients (campaign_id, contact_id) SELECT ?, CAST(15550400000 + i AS TEXT) FROM n`,
+      [id],
+    );
+    fixture.network.setNumbers([], false);
+    let turns = 0;
+    let done = false;
+    const turn = () => {
+      turns += 1;
+      if (!done) setImmediate(turn);
+    };
+    setImmediate(turn);
+    await scheduler.processCampaign(id);
+    const turnsWhileRunning = turns;
+    done = true;
+    const failed = (await fixture.db.get("SELECT COUNT(*) AS n FROM bulk_campaign_recipients WHERE campaign_id = ? AND status = 'failed'", [id]))!.n;
+    expect(failed).toBe(count);
+    // Without a turn the timers, the window and the REST API would wait until the last recipient was marked.
+    expect(turnsWhileRunning).toBeGreaterThan(1);
+  });
+
   it('eight opt-out skips in a row leave the session in use (a skip is neutral)', async () => {
     await boot(1);
     const ids = await contacts(10);

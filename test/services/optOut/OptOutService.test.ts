@@ -199,6 +199,20 @@ describe('registry', () => {
     expect(await service.deleteOptOuts(['', 'abc'])).toEqual({ success: false, deleted: 0, message: 'No valid phone numbers provided' });
   });
 
+  it('deleteOptOuts removes more numbers than one statement can bind, each with its audit row and contact', async () => {
+    await service.ensureOptOutTables();
+    const stored = 40_000;
+    expect((await db.run(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${stored})
+      INSERT INTO communication_preferences (phone_number, opt_out_status) SELECT 15550000000 + i, 'opted_out' FROM n`)).success).toBe(true);
+    expect((await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Kept', '15550000007')")).success).toBe(true);
+    const asked = Array.from({ length: stored - 1 }, (_, i) => String(15550000002 + i));
+    expect(await service.deleteOptOuts(asked)).toEqual({ success: true, deleted: stored - 1, message: `Deleted ${stored - 1} opt-out record(s)` });
+    expect(await rows('SELECT phone_number FROM communication_preferences')).toEqual([{ phone_number: '15550000001' }]);
+    const audit = await rows("SELECT COUNT(*) AS n, COUNT(contact_id) AS named FROM compliance_audit_log WHERE action_type = 'opt_out_deleted'");
+    expect(audit).toEqual([{ n: stored - 1, named: 1 }]);
+    expect(await rows("SELECT details FROM compliance_audit_log WHERE contact_id IS NOT NULL")).toEqual([{ details: '{"method":"manual","source":"admin"}' }]);
+  });
+
   it('lists all-types opt-outs under every type filter and type opt-outs under their own', async () => {
     await service.optOut('111', {});
     await service.optOut('222', { messageTypes: ['marketing'] });

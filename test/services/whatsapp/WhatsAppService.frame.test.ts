@@ -257,6 +257,22 @@ describe('ready gate and getters', () => {
     await expect(f.svc.waitForReadySocket('r4', 600)).rejects.toThrow('Timed out waiting for session r4 to be ready');
   });
 
+  it.each(['text', 'image'])('a %s send from a session whose network refuses every connection fails after one wait for the session', async (type) => {
+    await f.connect('r5', '15551234444');
+    await f.svc.shutdown();
+    f.svc = f.newService();
+    f.network.setNumbers(['15550001111'], true);
+    f.network.behaviour.refuse = true;
+    await f.svc.restoreSession('r5', 'connected');
+    vi.useFakeTimers(FAKE);
+    const content = type === 'text' ? 'never sent' : { image: Buffer.from('not sent either'), caption: 'x' };
+    let answer: unknown = null;
+    void f.svc.sendMessage('r5', '15550001111', content, type).then((result) => (answer = result));
+    await vi.advanceTimersByTimeAsync(30_000 + 1_000);
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('Timed out waiting for session r5 to be ready') });
+    expect(f.network.received('15550001111')).toEqual([]);
+  });
+
   it('the restore settles when every restored session is open, or when its bound is up', async () => {
     await f.connect('s1', '15551236661');
     await f.connect('s2', '15551236662');
