@@ -1,7 +1,8 @@
 // Imports of the row dumps of a backup archive into the database: every row of every dump is checked before
 // anything is written, then the rows go in either as one transaction (a row the store refuses leaves every part as
-// it was), or in timed steps of one transaction each with the event loop free between them, for a database that is
-// not kept until every step is in (the restored file, which a refusal or a kill gives up whole). Column names come
+// it was), or in timed steps of one transaction each with the event loop free between them: into a database that
+// is not kept until every step is in (the restored file or a staged copy, which a refusal or a kill gives up whole),
+// or as a merge that records its steps and can go on from the rows already in (rowMerge.ts). Column names come
 // only from the table's schema (quoted); every value is bound. A row key that is not a column is ignored.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';

@@ -7,7 +7,7 @@
 // from that count before any service starts: the data ends as it was or with every row in.
 import fsp from 'node:fs/promises';
 import { logToFile } from '../../utils/fileLog.js';
-import { openApart } from '../database/fileApart.js';
+import { openScratch } from '../database/fileApart.js';
 import { removeCompanions } from '../database/walFile.js';
 import { readDump } from './dumpReading.js';
 import { keepRestore, readPlan, settleRestore } from './restoreDecision.js';
@@ -29,7 +29,7 @@ export interface CopyingStore {
 export async function stageRows(store: CopyingStore, dumps: Dumps, stagedFile: string, way: StepsHeard): Promise<void> {
   const copied = await store.copyDatabaseTo(stagedFile);
   if (!copied.success) throw new Error(`Could not copy the database to check the rows in: ${copied.error}`);
-  const staged = openApart(copied.path);
+  const staged = openScratch(copied.path);
   try {
     await importDumps(staged, dumps, { stepped: true, ...way });
   } finally {
