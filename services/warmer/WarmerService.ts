@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { clampedPause, clampedDurationMs, drawPause, nextPair, type PairState } from './schedule.js';
+import { personAddress, storedDigits } from '../../utils/address.js';
 
 export const DEFAULT_DELAY_MIN = 30;
 export const DEFAULT_DELAY_MAX = 120;
@@ -11,6 +12,7 @@ export const DEFAULT_DURATION_MINUTES = 60;
 
 const ALREADY_RUNNING = 'Campaign is already running';
 const NOT_FOUND = 'Campaign not found';
+const TEMPLATE_NOT_FOUND = 'Template not found';
 const TOO_FEW_CONNECTED = 'At least 2 sessions must be connected to start warming';
 const NEEDS_MESSAGES = 'Campaign requires either messages or a template';
 const NO_MESSAGES = 'Campaign has no messages to send';
@@ -167,6 +169,7 @@ export class WarmerService extends EventEmitter {
       await this.stopCampaign(campaignId);
       const result = await this.databaseService.run('DELETE FROM warmer_campaigns WHERE id = ?', [Number(campaignId)]);
       if (!result.success) return { success: false as const, error: result.error || 'Failed to delete campaign' };
+      if (!result.changes) return { success: false as const, error: NOT_FOUND };
       return { success: true as const };
     });
   }
@@ -191,9 +194,12 @@ export class WarmerService extends EventEmitter {
           if (template) messages = texts(list(template.messages));
         }
         if (messages.length === 0) throw new Error(NO_MESSAGES);
-        await this.databaseService.run("UPDATE warmer_campaigns SET status = 'running', started_at = ?, updated_at = ? WHERE id = ?", [
+        const marked = await this.databaseService.run("UPDATE warmer_campaigns SET status = 'running', started_at = ?, updated_at = ? WHERE id = ?", [
           new Date().toISOString(), new Date().toISOString(), id,
         ]);
+        // A run whose row was not set running would end at its first step, having sent nothing.
+        if (!marked.success) throw new Error(marked.error || 'Failed to start campaign');
+        if (!marked.changes) throw new Error(NOT_FOUND);
         this.runWarmingLoop(id, run, campaign, participants, messages);
         return { success: true as const, message: 'Warming campaign started' };
       } catch (error) {
@@ -215,6 +221,7 @@ export class WarmerService extends EventEmitter {
         new Date().toISOString(), id,
       ]);
       if (!result.success) return { success: false as const, error: result.error || 'Failed to stop campaign' };
+      if (!result.changes) return { success: false as const, error: NOT_FOUND };
       this.emit('campaign_stopped', { campaignId: id });
       return { success: true as const, message: 'Warming campaign stopped' };
     });
@@ -256,9 +263,10 @@ export class WarmerService extends EventEmitter {
         step += 1;
         const { sender, receiver } = nextPair(participants, pairs);
         const target = await this.databaseService.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [receiver]);
-        const digits = String(target?.phone_number ?? '').replace(/\D/g, '');
-        if (digits) {
-          const sent = await this.whatsappService.sendMessage(sender, `${digits}@s.whatsapp.net`, message, 'text');
+        // A receiver whose number is not known yet is skipped; one whose stored number reads as none is logged failed.
+        const address = storedDigits(target?.phone_number) ? personAddress(target?.phone_number) : null;
+        if (address) {
+          const sent = address.ok ? await this.whatsappService.sendMessage(sender, address.jid, message, 'text') : { success: false, error: address.error };
           if (sent?.success) {
             delivered += 1;
             // The log row and the count in one transaction: a kill keeps both or neither.
@@ -334,6 +342,7 @@ export class WarmerService extends EventEmitter {
     return this.guard(async () => {
       const result = await this.databaseService.run('DELETE FROM warmer_templates WHERE id = ?', [Number(templateId)]);
       if (!result.success) return { success: false as const, error: 'Failed to delete template' };
+      if (!result.changes) return { success: false as const, error: TEMPLATE_NOT_FOUND };
       return { success: true as const };
     });
   }

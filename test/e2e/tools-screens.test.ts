@@ -88,14 +88,18 @@ describe('warmer screen', () => {
   });
 
   it('refuses a start with under two connected sessions', async () => {
+    // A session stored but never linked: the campaign names two sessions, one of them connected.
+    const unlinked = String(((await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Unlinked' }))) as any).sessionId);
     const created: any = await page.evaluate(
-      (id) => window.appBridge!.warmer.createCampaign({ name: 'Lonely', session_ids: [id, 'session_gone'], messages: ['x'] }),
-      sessionIds[0],
+      (ids) => window.appBridge!.warmer.createCampaign({ name: 'Lonely', session_ids: ids, messages: ['x'] }),
+      [sessionIds[0], unlinked],
     );
+    expect(created.success).toBe(true);
     await go('/opt-out-management', 'opt-out-page');
     await go('/warmer', 'warmer-page');
     await page.locator(`[data-campaign="${created.campaignId}"] [data-testid=warmer-start]`).click();
     await page.locator('.toast', { hasText: 'At least 2 sessions must be connected to start warming' }).waitFor();
+    await page.evaluate((id) => window.appBridge!.whatsapp.deleteSession(id), unlinked);
   });
 });
 
