@@ -4,6 +4,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
 import { settleRestore } from './backup/restoreDecision.js';
+import { finishRowMerge } from './backup/rowMerge.js';
 import { finishInterruptedReset } from './database/dataReset.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { EventService } from './hub/EventService.js';
@@ -123,6 +124,8 @@ export class AppService {
       await database.initialize();
       // A data reset that a kill stopped is finished before any service reads what it left.
       await finishInterruptedReset(database).catch((error) => log(`⚠️ Could not finish an interrupted data reset: ${(error as Error).message}`));
+      // So is the merge of a restore's rows, with its attachments.
+      await finishRowMerge(database.getUserDataPath(), database).catch((error) => log(`⚠️ Could not finish the merge of a restore's rows: ${(error as Error).message}`));
       await applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;

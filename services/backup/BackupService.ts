@@ -17,10 +17,11 @@ import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.j
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
 import { aloneOnStore } from '../database/wholeStoreWork.js';
+import { mergeRows, stageRows, type CopyingStore } from './rowMerge.js';
 
 const DATABASE_ENTRY = 'database.db';
-/** The copy of the live database that an archive's rows go into when it has no database of its own. */
-const LIVE_COPY_FILE = 'live-database.db';
+/** The copy of the live database where the rows of an archive without a database of its own are checked. */
+const STAGED_COPY_FILE = 'live-database.db';
 const SETTINGS_ENTRY = 'settings.json';
 const TEMPLATES_ENTRY = 'templates.json';
 const CONTACTS_ENTRY = 'contacts.json';
@@ -357,6 +358,8 @@ export class BackupService {
     let work: string | null = null;
     // Staged attachments that no recorded plan names yet, removed when the restore ends before it records one.
     let unrecorded: string | null = null;
+    // A decided merge of rows that stopped keeps the dumps in the work folder for the next start.
+    let mergeLeft = false;
     try {
       const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
       // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
@@ -418,16 +421,24 @@ export class BackupService {
       let imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
       // The rows go into a file that is not kept until every step is in, in timed steps: a refusal or a kill at any
       // step gives it up whole. With a database part that file is the archive's; without one, a copy of the live
-      // database staged the same way (a store that cannot copy itself takes them as one transaction).
+      // database where they are only checked, and once decided they are merged into the live one (rowMerge.ts). A
+      // store that cannot copy itself takes them as one transaction.
       const image = partPath('database');
-      const database = image ?? (Object.keys(dumps).length > 0 ? await this.liveCopyIn(work) : null);
+      const hasRows = Object.keys(dumps).length > 0;
+      const copying = this.db.copyDatabaseTo ? (this.db as BackupStore & CopyingStore) : null;
+      const staged = !image && hasRows && copying !== null;
+      const total = IMPORTED_PARTS.reduce((sum, part) => sum + (Array.isArray(dumps[part]) ? (dumps[part] as unknown[]).length : 0), 0);
+      // A staged restore writes every row twice, checked and then merged: its progress counts both.
+      const heard = (offset: number) => (onProgress ? (p: ImportProgress) => onProgress(staged ? { done: offset + p.done, total: 2 * total } : p) : undefined);
+      const putOff = <T>(run: () => Promise<T>) => (this.db.withSavesPutOff ? this.db.withSavesPutOff(run) : run());
       let refused: RefusedPart | null = null;
       const importRows = async () => {
         killPoint('restore-importing');
         try {
-          const run = () => importDumps(this.db, dumps, { stepped: database !== null, onProgress, afterStep: () => killPoint('restore-import-step') });
+          const afterStep = () => killPoint('restore-import-step');
+          if (staged) await stageRows(copying!, dumps, path.join(work!, STAGED_COPY_FILE), { onProgress: heard(0), afterStep });
           // A save's checkpoint while the steps go on would make each of them wait on it: one save at the end.
-          imports = this.db.withSavesPutOff ? await this.db.withSavesPutOff(run) : await run();
+          else imports = await putOff(() => importDumps(this.db, dumps, { stepped: image !== null, onProgress: heard(0), afterStep }));
         } catch (error) {
           if (error instanceof RefusedPart) refused = error;
           throw error;
@@ -437,7 +448,7 @@ export class BackupService {
       const refusal = (error: string): PartFailure => (refused ? { part: refused.part, error: refused.message } : { part: 'database', error });
 
       // Until the plan is decided, a kill leaves it to the next start to undo; once decided, to complete.
-      const liveDatabase = database ? this.db.dbPath ?? null : null;
+      const liveDatabase = image ? this.db.dbPath ?? null : null;
       const plan: RestorePlan = {
         id: path.basename(work),
         attachments: live,
@@ -455,11 +466,11 @@ export class BackupService {
       await recordPlan(this.userDataPath, plan);
       unrecorded = null;
       killPoint('restore-pending');
-      if (database) {
+      if (image) {
         if (!plan.previousDatabase) return await refuse({ part: 'database', error: 'The data store does not name its database file' });
-        const replaced = await this.db.replaceDatabaseFromFile(database, importRows, plan.previousDatabase);
+        const replaced = await this.db.replaceDatabaseFromFile(image, importRows, plan.previousDatabase);
         if (!replaced.success) return await refuse(refusal(replaced.error));
-        restored.database = image !== null;
+        restored.database = true;
       } else {
         try {
           await importRows();
@@ -467,9 +478,32 @@ export class BackupService {
           return await refuse(refusal(message(error)));
         }
       }
+      if (staged) plan.rows = Object.fromEntries(IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => [part, partPath(part)!]));
       plan.decided = true;
       await recordPlan(this.userDataPath, plan);
       killPoint('restore-decided');
+      if (staged) {
+        try {
+          imports = await putOff(() => mergeRows(this.db, dumps, plan.id, { onProgress: heard(total), afterStep: () => killPoint('restore-merge-step') }));
+          killPoint('restore-merged');
+        } catch (error) {
+          // Decided: the next start finishes the merge from the rows that are in, with the attachments.
+          mergeLeft = true;
+          logToFile(`⚠️ The merge of the restored rows stopped: ${message(error)}`);
+          const reason = `${message(error)}; the rows are merged at the next start`;
+          const left = IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => ({ part, error: reason }));
+          return {
+            success: false,
+            restored: noParts(),
+            metadata: meta.metadata,
+            requiresRestart: true,
+            imports: {},
+            failures: left,
+            ...(preRestoreBackup ? { preRestoreBackup } : {}),
+            error: `The restore is finished at the next start: ${message(error)}`,
+          };
+        }
+      }
       // The restored database predates the pre-restore backup: its history row is written again.
       if (restored.database && preRestoreRow) await this.rerecord(preRestoreRow);
       for (const part of IMPORTED_PARTS) if (imports[part]) restored[part] = true;
@@ -499,20 +533,12 @@ export class BackupService {
       return { success: false, error: message(error) };
     } finally {
       if (unrecorded) await fsp.rm(unrecorded, { recursive: true, force: true }).catch(() => undefined);
-      if (work) {
+      if (work && !mergeLeft) {
         await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);
         // The folder of restores goes too once no other restore uses it.
         await fsp.rmdir(path.dirname(work)).catch(() => undefined);
       }
     }
-  }
-
-  /** A copy of the live database in the restore's work folder, or null when the store makes none. */
-  private async liveCopyIn(work: string): Promise<string | null> {
-    if (!this.db.copyDatabaseTo) return null;
-    const copied = await this.db.copyDatabaseTo(path.join(work, LIVE_COPY_FILE));
-    if (!copied.success) throw new Error(`Could not copy the database to import the rows into: ${copied.error}`);
-    return copied.path;
   }
 
   // ------------------------------------------------------------------------------------------ history and files

@@ -12,6 +12,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { killPoint } from '../../utils/killPoint.js';
 import { pathExists } from '../database/storeLocation.js';
 import { COMPANION_SUFFIXES, removeCompanions, syncFolder } from '../database/walFile.js';
+import type { ImportedPart } from './rowImport.js';
 
 /** The folder under the user-data folder that holds what a restore writes: work folders, staging, its marker. */
 export const RESTORE_WORK_FOLDER = 'restore';
@@ -28,6 +29,11 @@ export interface RestorePlan {
   /** The live database file, and where the file held before it stays until the decision (database restores). */
   database: string | null;
   previousDatabase: string | null;
+  /**
+   * The row dumps of an archive without a database image that are merged into the live database once decided, by
+   * part (the files stay until the merge is in); absent otherwise.
+   */
+  rows?: Partial<Record<ImportedPart, string>> | null;
   /** Set once the new database and its rows are in: from then on the restore is completed, never undone. */
   decided: boolean;
 }
@@ -64,7 +70,7 @@ async function forgetPlan(userData: string): Promise<void> {
   await syncFolder(restoresFolder(userData));
 }
 
-async function readPlan(userData: string): Promise<RestorePlan | null> {
+export async function readPlan(userData: string): Promise<RestorePlan | null> {
   let text: string;
   try {
     text = await fsp.readFile(markerPath(userData), 'utf8');
@@ -215,6 +221,8 @@ async function sweepPreviousDatabases(database: string): Promise<void> {
  */
 export async function settleRestore(userData: string, database?: string): Promise<void> {
   const plan = await readPlan(userData);
+  // A decided merge of rows needs the database open: `finishRowMerge` completes it, and then settles.
+  if (plan?.decided && plan.rows) return;
   if (plan) {
     if (plan.decided) {
       await keepRestore(userData, plan);

@@ -1,7 +1,8 @@
 // Imports of the row dumps of a backup archive into the database: every row of every dump is checked before
 // anything is written, then the rows go in either as one transaction (a row the store refuses leaves every part as
-// it was), or in timed steps of one transaction each with the event loop free between them, for a database that is
-// not kept until every step is in (the restored file, which a refusal or a kill gives up whole). Column names come
+// it was), or in timed steps of one transaction each with the event loop free between them: into a database that
+// is not kept until every step is in (the restored file or a staged copy, which a refusal or a kill gives up whole),
+// or as a merge that records its steps and can go on from the rows already in (rowMerge.ts). Column names come
 // only from the table's schema (quoted); every value is bound. A row key that is not a column is ignored.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
@@ -27,6 +28,10 @@ export interface ImportWay {
   onProgress?: (progress: ImportProgress) => void;
   /** Awaited after each step's commit, before the next step. */
   afterStep?: () => Promise<void> | void;
+  /** Rows of all the dumps (in the order of `IMPORTED_PARTS`) already in, left out (stepped only). */
+  from?: number;
+  /** Statements each step's transaction ends with, given the rows of all the dumps in once it commits (stepped only). */
+  stepEnd?: (done: number) => Statement[];
 }
 
 /** The part of the data store the imports use. */
@@ -174,10 +179,14 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
   let wholeOrigins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
   let done = 0;
   let rows = FIRST_STEP_ROWS;
+  const skipped = way.stepped ? way.from ?? 0 : 0;
   for (const part of IMPORTED_PARTS) {
     const dump = dumps[part];
     if (!Array.isArray(dump)) continue;
     outcomes[part] = { imported: 0, skipped: 0 };
+    const before = done;
+    done = Math.min(before + dump.length, Math.max(before, skipped));
+    if (done === before + dump.length) continue;
     const plan = await plans[part]();
     if (!way.stepped) {
       const step = stepStatements(plan, dump, 0, dump.length);
@@ -185,11 +194,12 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
       wholeOrigins = wholeOrigins.concat(step.origins.map((origin) => ({ part, ...origin })));
       continue;
     }
-    for (let from = 0; from < dump.length; ) {
+    for (let from = done - before; from < dump.length; ) {
       const started = performance.now();
       const to = Math.min(dump.length, from + rows);
       const step = stepStatements(plan, dump, from, to);
-      await runStep(store, step.statements, step.origins.map((origin) => ({ part, ...origin })), outcomes);
+      const end = way.stepEnd?.(done + to - from) ?? [];
+      await runStep(store, [...step.statements, ...end], step.origins.map((origin) => ({ part, ...origin })), outcomes);
       await way.afterStep?.();
       done += to - from;
       way.onProgress?.({ done, total });

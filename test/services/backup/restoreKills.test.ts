@@ -18,9 +18,19 @@ const dbPathOf = (userData: string) => path.join(userData, 'database', 'marrowla
 function contactsOf(userData: string): { named: string[]; many: number } {
   const db = new Database(dbPathOf(userData), { readonly: true });
   try {
-    const named = db.prepare("SELECT phone_number, name FROM contacts WHERE phone_number NOT LIKE 'many-%' ORDER BY phone_number").all() as Array<{ phone_number: string; name: string }>;
+    const named = db.prepare("SELECT phone_number, name FROM contacts WHERE phone_number NOT LIKE 'many-%' AND phone_number NOT LIKE 'during-%' ORDER BY phone_number").all() as Array<{ phone_number: string; name: string }>;
     const many = db.prepare("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE 'many-%' AND name = 'Archived'").get() as { n: number };
     return { named: named.map((r) => `${r.phone_number} ${r.name}`), many: many.n };
+  } finally {
+    db.close();
+  }
+}
+
+/** The contacts written through the live store while the restore ran. */
+function writtenMeanwhile(userData: string): number {
+  const db = new Database(dbPathOf(userData), { readonly: true });
+  try {
+    return (db.prepare("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE 'during-%' AND name = 'Written meanwhile'").get() as { n: number }).n;
   } finally {
     db.close();
   }
@@ -94,16 +104,17 @@ const NOT_KILLED = 'no step (not killed)';
  * Restores `archive` on a copy of the template, killed at `step`, starts the application on the folder again and
  * answers what it finds; a run not killed must answer `whole`.
  */
-async function restoredAfterKill(name: string, archivePath: string, step: string, whole: Record<string, unknown>) {
+async function restoredAfterKill(name: string, archivePath: string, step: string, whole: Record<string, unknown>, writeDuring = false) {
   const killed = step !== NOT_KILLED;
   const userData = path.join(root, `${name}-${killed ? step : 'whole'}`);
   fs.cpSync(template, userData, { recursive: true });
-  const run = await runChild({ userData, action: 'restore', archive: archivePath }, killed ? step : undefined);
+  const run = await runChild({ userData, action: 'restore', archive: archivePath, writeDuring }, killed ? step : undefined);
   if (killed) expect(run.signal).toBe('SIGKILL');
   else expect(run.result).toMatchObject(whole);
   expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
   expect(leftovers(userData)).toEqual([]);
-  return { contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) };
+  const wrote = run.events.filter((e) => e.event === 'wrote').length;
+  return { contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')), wrote, kept: writtenMeanwhile(userData) };
 }
 
 describe('a restore killed at each of its steps', () => {
@@ -125,25 +136,46 @@ describe('a restore killed at each of its steps', () => {
 
   it.each(steps)('killed at %s: the next start finds the old data or the new data whole', async (step, expected) => {
     const whole = { success: true, restored: { database: true, attachments: true } };
-    expect(await restoredAfterKill('run', archive, step, whole)).toEqual(expected);
+    const { contacts, files } = await restoredAfterKill('run', archive, step, whole);
+    expect({ contacts, files }).toEqual(expected);
   });
 });
 
-describe('a restore of an archive without a database image killed at each of its steps', () => {
-  // The rows merge into the live data: the archive's contacts by number, the live-only one kept.
+describe('a restore of an archive without a database image killed at each of its steps, beside the writes of another service', () => {
+  // The rows merge into the live data: the archive's contacts by number, the live-only one kept. After each of the
+  // restore's steps of rows (checked in the staged copy, then merged) another contact is written through the live
+  // store, and every one of them stays.
   const MERGED = { contacts: { named: ['111 Archived', '222 Live only'], many: MANY }, files: NEW.files };
   const steps: Array<[string, typeof OLD]> = [
     ['restore-pending', OLD],
-    ['replace-previous-kept', OLD],
+    ['restore-importing', OLD],
+    // After the first step into the staged copy, with more to come.
     ['restore-import-step', OLD],
     ['restore-imported', OLD],
     ['restore-decided', MERGED],
+    // After the first step of the merge into the live data, with more to come: the next start finishes it.
+    ['restore-merge-step', MERGED],
+    ['restore-merged', MERGED],
+    ['restore-attachments-aside', MERGED],
+    ['restore-attachments-kept', MERGED],
     [NOT_KILLED, MERGED],
   ];
 
-  it.each(steps)('killed at %s: the next start finds the old data or the merged data whole', async (step, expected) => {
+  it.each(steps)('killed at %s: the next start finds the old data or the merged data whole, and every write meanwhile', async (step, expected) => {
     const whole = { success: true, restored: { database: false, contacts: true, attachments: true }, requiresRestart: false };
-    expect(await restoredAfterKill('rows', rowsArchive, step, whole)).toEqual(expected);
+    const { contacts, files, wrote, kept } = await restoredAfterKill('rows', rowsArchive, step, whole, true);
+    expect({ contacts, files }).toEqual(expected);
+    expect(kept).toBe(wrote);
+  });
+
+  it('writes beside both kinds of its steps: the staged ones and the merged ones', async () => {
+    const { wrote } = await restoredAfterKill('rows-count', rowsArchive, NOT_KILLED, { success: true }, true);
+    const userData = path.join(root, 'rows-count-staged');
+    fs.cpSync(template, userData, { recursive: true });
+    const staging = await runChild({ userData, action: 'restore', archive: rowsArchive, writeDuring: true }, 'restore-decided');
+    const staged = staging.events.filter((e) => e.event === 'wrote').length;
+    expect(staged).toBeGreaterThan(1);
+    expect(wrote).toBeGreaterThan(staged + 1);
   });
 });
 

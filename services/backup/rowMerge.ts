@@ -1,0 +1,77 @@
+// The rows of an archive without a database image go into the live database without holding it and without losing
+// what other services write meanwhile. They are first imported in timed steps into a staged copy of the live
+// database, on a connection of its own, where every refusal is found while nothing live is touched. Once the
+// restore is decided they are merged into the live database itself: the same statements in timed steps of one
+// transaction each, every step recording in that transaction how many rows are in. The writes other services make
+// between the steps stay as they are written. A kill during the merge leaves it to the next start, which finishes it
+// from that count before any service starts: the data ends as it was or with every row in.
+import fsp from 'node:fs/promises';
+import { logToFile } from '../../utils/fileLog.js';
+import { openScratch } from '../database/fileApart.js';
+import { removeCompanions } from '../database/walFile.js';
+import { readDump } from './dumpReading.js';
+import { keepRestore, readPlan, settleRestore } from './restoreDecision.js';
+import { importDumps, IMPORTED_PARTS, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
+
+/** The rows of each decided merge that are in, written with them. */
+const MERGED_TABLE = 'restore_rows_merged';
+
+type StepsHeard = Pick<ImportWay, 'onProgress' | 'afterStep'>;
+
+export interface CopyingStore {
+  copyDatabaseTo(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
+}
+
+/**
+ * Imports the dumps into a copy of the live database at `stagedFile`, then removes the copy. Throws as `importDumps`
+ * does when a row or a part is refused there; the live database is never written.
+ */
+export async function stageRows(store: CopyingStore, dumps: Dumps, stagedFile: string, way: StepsHeard): Promise<void> {
+  const copied = await store.copyDatabaseTo(stagedFile);
+  if (!copied.success) throw new Error(`Could not copy the database to check the rows in: ${copied.error}`);
+  const staged = openScratch(copied.path);
+  try {
+    await importDumps(staged, dumps, { stepped: true, ...way });
+  } finally {
+    staged.close();
+    await fsp.rm(copied.path, { force: true });
+    await removeCompanions(copied.path);
+  }
+}
+
+/** Merges the dumps into the live database in steps, from the rows of restore `id` already in. */
+export async function mergeRows(store: ImportStore, dumps: Dumps, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+  const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
+  if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
+  const reply = await store.query(`SELECT rows FROM ${MERGED_TABLE} WHERE restore_id = ?`, [id]);
+  if (!reply.success || !Array.isArray(reply.data)) throw new Error(`The rows merged so far cannot be read: ${reply.error}`);
+  const from = (reply.data[0] as { rows: number } | undefined)?.rows ?? 0;
+  const stepEnd = (done: number) => [{ sql: `INSERT OR REPLACE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, ?)`, params: [id, done] }];
+  return importDumps(store, dumps, { stepped: true, from, stepEnd, ...way });
+}
+
+/** Removes the record of merges once no restore names one any more. */
+export async function forgetMerges(store: ImportStore): Promise<void> {
+  const dropped = await store.query(`DROP TABLE IF EXISTS ${MERGED_TABLE}`);
+  if (!dropped.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${dropped.error}`);
+}
+
+/**
+ * At start, once the database is open and before any service starts: finishes the merge of a decided restore of
+ * rows that a kill interrupted, keeps its attachments and removes what it left.
+ */
+export async function finishRowMerge(userData: string, store: ImportStore): Promise<void> {
+  const plan = await readPlan(userData);
+  if (plan?.decided && plan.rows) {
+    const dumps: Dumps = {};
+    for (const part of IMPORTED_PARTS) {
+      const file = plan.rows[part];
+      if (file) dumps[part] = await readDump(file);
+    }
+    await mergeRows(store, dumps, plan.id, {});
+    await keepRestore(userData, plan);
+    await settleRestore(userData);
+    logToFile(`♻️ Completed the merge of the rows of the restore ${plan.id} that the last run decided`);
+  }
+  await forgetMerges(store);
+}
