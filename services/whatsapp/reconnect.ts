@@ -1,6 +1,7 @@
 // The connect and reconnect policy: what each kind of close leads to, the back-off between tries and when it gives
 // up, the one pending reconnect of a session, and the restart that makes its socket again on the saved credentials.
 import fsp from 'node:fs/promises';
+import { writesSettled } from '../../platform/whatsapp/authState.js';
 import type { ClientPlatform } from '../../platform/whatsapp/types.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { consumeVersionInit } from './clientVersion.js';
@@ -166,6 +167,13 @@ export async function restartSession(ctx: SessionContext, sessionId: string): Pr
     logToFile(`🔄 Session ${sessionId} restarted`);
     return { success: true, message: 'Session restarted successfully' };
   } catch (err) {
+    // A delete that ran while this restart was opening the credentials has removed the folder already; what this
+    // restart made again in it is removed too, so nothing of a deleted session stays on disk.
+    if (ctx.deletedSessions.has(sessionId)) {
+      const folder = sessionFolder(host.authDir, sessionId);
+      await writesSettled(folder);
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+    }
     logToFile(`❌ Error restarting session ${sessionId}: ${errorText(err)}`);
     return { success: false, message: errorText(err) };
   }
