@@ -154,9 +154,10 @@ export class AutoReplyService {
       await this.wait(typing * 1000);
       await this.sender.setChatPresence(sessionId, from, PRESENCE_DONE).catch(() => undefined);
     }
+    const values = await this.answerValues(phone, parsed.text);
     const sent = template
-      ? await this.sendTemplateAnswer(sessionId, from, template, phone, parsed.text)
-      : await this.sender.sendMessage(sessionId, from, rule.response, 'text');
+      ? await this.sender.sendTemplateMessage(sessionId, from, template, values)
+      : await this.sender.sendMessage(sessionId, from, fillFromContactData(String(rule.response ?? ''), values), 'text');
     if (!sent?.success) {
       this.logger.error(`Auto-reply rule ${String(rule.name)} failed for ${phone}: ${sent?.error}`);
       return 'attempted';
@@ -168,14 +169,12 @@ export class AutoReplyService {
 
   /** The reply's cooldown, its rule's count, its history row and its activity line: one transaction, so a kill keeps all or none. */
   /**
-   * The rule's template to the chat, filled from the sender's contact row (a number without one is its own name):
-   * a placeholder the contact has no value for is sent as nothing.
+   * The values an answer's placeholders are filled from: the sender's contact row (a number without one is its own
+   * name), its number and its message; a placeholder the contact has no value for is sent as nothing.
    */
-  private async sendTemplateAnswer(sessionId: string, from: string, template: Row, phone: string, message: unknown): Promise<SendAnswer> {
+  private async answerValues(phone: string, message: unknown): Promise<Row> {
     const contact = await this.database.get('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [phone]).catch(() => null);
-    const values = { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
-    const filled = typeof template.content === 'string' ? { ...template, content: fillFromContactData(template.content, values) } : template;
-    return this.sender.sendTemplateMessage(sessionId, from, filled, values);
+    return { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
   }
 
   private async recordReply(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string, messageId: string | null, withCooldown: boolean): Promise<void> {
