@@ -17,6 +17,7 @@ import {
   type FlowContent,
 } from './actions.js';
 import type { MessageTemplatesRow } from '../../database/rows.js';
+import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { EXPANDED_LATER, fillContent, placeholderKey, TEMPLATE_TEXT_COLUMNS, templateColumnTexts, templatePlaceholderKeys, valuesByKey } from '../../utils/placeholders.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
@@ -140,6 +141,9 @@ export async function sendTemplateMessage(
     const values = isObject(options) ? options : {};
     if (typeof given.content !== 'string' && given.content !== undefined && given.content !== null) return refuse('Template content is missing');
     const template = fillTemplate(given, values);
+    // Checked whole before any part goes out (a caption or media may precede the list or poll).
+    const problem = templateContentProblem(template);
+    if (problem) return refuse(problem);
     const socket = await svc.waitForReadySocket(sessionId);
     const address = await chatAddressFor(svc, sessionId, to, 'template');
     if (!address.ok) return refuse(address.error);
