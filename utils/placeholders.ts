@@ -62,7 +62,11 @@ export function fillText(text: string, values: ReadonlyMap<string, unknown>, { e
   });
 }
 
-/** Walks every text of a content (not its media or protocol values), nested lists and objects included. */
+/** A copy of a content with `each` applied to every text (not its media or protocol values), however deep. */
+export function mapContentTexts<T>(content: T, each: (text: string) => string): T {
+  return mapTexts(content, each, new Set()) as T;
+}
+
 function mapTexts(content: unknown, each: (text: string) => string, seen: Set<object>): unknown {
   if (typeof content === 'string') return each(content);
   if (!content || typeof content !== 'object' || ArrayBuffer.isView(content) || seen.has(content)) return content;

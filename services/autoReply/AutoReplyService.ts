@@ -4,6 +4,8 @@
 import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
 import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
 import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { contentRefusal } from '../whatsapp/contentChecks.js';
+import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { KeptRows } from '../database/keptRows.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
@@ -222,9 +224,12 @@ export class AutoReplyService {
   async saveRule(form: AutoReplyRuleForm, ruleId: number | null = null): Promise<Envelope<{ id: number }>> {
     try {
       const templateIds = form?.templateId ? [form.templateId] : [];
-      const template = templateIds.length ? await this.database.get('SELECT content FROM message_templates WHERE id = ?', templateIds) : null;
+      const template = templateIds.length ? await this.database.get('SELECT * FROM message_templates WHERE id = ?', templateIds) : null;
       const checked = checkRuleForm(form ?? {}, () => (typeof template?.content === 'string' ? template.content : null));
       if (!checked.ok) return { success: false, error: checked.error };
+      // A rule stores only what the send would take.
+      const unsendable = template ? templateContentProblem(template) : contentRefusal({ text: checked.value.response ?? '' });
+      if (unsendable) return { success: false, error: `The rule's ${template ? 'template' : 'response'} cannot be sent: ${unsendable}` };
       const values = RULE_COLUMNS.map((column) => checked.value[column]);
       if (ruleId === null || ruleId === undefined) {
         const inserted = await this.database.run(

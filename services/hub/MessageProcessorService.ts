@@ -21,7 +21,7 @@ import { matchesKeyword } from './keywordMatch.js';
 import type { Rec } from './looseRecords.js';
 import { buildMessageContent, validateMessageContent } from './outgoingContent.js';
 import type { StatementStore } from './statementStore.js';
-import { extractTemplateVariables, processChatbotMessage, processTemplate, replaceVariables, storeCustomVariable } from './templateFill.js';
+import { extractTemplateVariables, fillReply, processChatbotMessage, processTemplate, replaceVariables, storeCustomVariable } from './templateFill.js';
 
 export type { StatementStore } from './statementStore.js';
 export type { MediaPart, ParsedIncomingMessage, ParsedType } from './incomingParse.js';
@@ -111,6 +111,11 @@ export class MessageProcessorService {
     rawMessage: Rec | null = null,
   ): Promise<string> {
     return replaceVariables(this.databaseService, text, variables, conversationData, sessionId, userJid, rawMessage);
+  }
+
+  /** Every text of a flow's outgoing content filled from the conversation and the contact. */
+  fillChatbotContent<T>(content: T, conversationData: Rec = {}, sessionId: string | null = null, userJid: string | null = null, rawMessage: Rec | null = null): Promise<T> {
+    return fillReply(this.databaseService, content, {}, conversationData, sessionId, userJid, rawMessage);
   }
 
   processChatbotMessage(

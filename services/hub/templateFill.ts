@@ -5,7 +5,7 @@ import { devError } from '../../utils/logger.js';
 import { getContactEmail, getContactName, getContactRow } from './contactLookup.js';
 import { isRecord, valueText, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
-import { fillText, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
+import { contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
 
 const CUSTOM_PREFIX = 'custom_';
 
@@ -59,9 +59,33 @@ async function replyValues(
 }
 
 /**
- * Fills a reply's placeholders (`[name]` is the contact's name) in one pass: given variables, the conversation's
- * answers and custom values, the contact's name, e-mail address and other fields; one without a value becomes empty.
+ * Fills a reply's placeholders (`[name]` is the contact's name) in every text of its content, each in one pass: given
+ * variables, the conversation's answers and custom values, the contact's name, e-mail address and other fields; one
+ * without a value becomes empty.
  */
+export async function fillReply<T>(
+  db: StatementStore | null,
+  content: T,
+  variables: Rec = {},
+  conversationData: Rec = {},
+  sessionId: string | null = null,
+  userJid: string | null = null,
+  rawMessage: Rec | null = null,
+): Promise<T> {
+  const source = mapContentTexts(content, (text) => text.replaceAll('[name]', '{{user_name}}'));
+  const keys = contentPlaceholderKeys(source);
+  if (keys.length === 0) return source;
+  const data = isRecord(conversationData) ? conversationData : {};
+  const entries = await replyValues(db, keys, isRecord(variables) ? variables : {}, data, sessionId, userJid, rawMessage);
+  const byKey = new Map<string, unknown>();
+  for (const [name, value] of entries) {
+    const key = placeholderKey(name);
+    if (!byKey.has(key) && valueText(value) !== '') byKey.set(key, value);
+  }
+  return fillContent(source, byKey);
+}
+
+/** A reply's text filled as `fillReply` fills every text; the text as given when the values cannot be read. */
 export async function replaceVariables(
   db: StatementStore | null,
   text: string,
@@ -72,17 +96,7 @@ export async function replaceVariables(
   rawMessage: Rec | null = null,
 ): Promise<string> {
   try {
-    const source = String(text).replaceAll('[name]', '{{user_name}}');
-    const keys = placeholderKeys(source);
-    if (keys.length === 0) return source;
-    const data = isRecord(conversationData) ? conversationData : {};
-    const entries = await replyValues(db, keys, isRecord(variables) ? variables : {}, data, sessionId, userJid, rawMessage);
-    const byKey = new Map<string, unknown>();
-    for (const [name, value] of entries) {
-      const key = placeholderKey(name);
-      if (!byKey.has(key) && valueText(value) !== '') byKey.set(key, value);
-    }
-    return fillText(source, byKey);
+    return await fillReply(db, String(text), variables, conversationData, sessionId, userJid, rawMessage);
   } catch (error) {
     devError('Error replacing variables:', error);
     return text;
