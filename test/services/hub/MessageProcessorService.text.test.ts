@@ -120,7 +120,7 @@ describe('placeholders and templates (real database)', () => {
     expect(await processor.replaceVariables('[{{v}}]', { v: value })).toBe('[]');
   });
 
-  it('with empty conversation data the contact's row fills the name and e-mail and every other placeholder is sent as nothing', async () => {
+  it('with empty conversation data the contact row fills the name and e-mail and every other placeholder is sent as nothing', async () => {
     const text = '[name] {{user_name}} {{ User_Email }} {{previous_response}} {{node_3_response}} {{city}}';
     expect(await processor.replaceVariables(text, {}, {}, 's1', JID)).toBe('Table Name Table Name table@example.com   ');
   });
