@@ -1,32 +1,20 @@
 // One content check where every send passes: each unsendable content, given to each way a message is sent, is
 // refused naming its field and nothing of it reaches the phone; stored templates are held to the same rules when they
 // are saved and when they are sent.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SendFixture, SESSION } from './sendFixture.js';
+import { describe, expect, it } from 'vitest';
+import { sessionSendingTo, SESSION } from './sendFixture.js';
 import { dispatchSend } from '../../../services/whatsapp/messageDispatch.js';
 import { templateContentProblem } from '../../../utils/messageContentChecks.js';
 import { checkFlowForm } from '../../../services/chatbot/flowForm.js';
 
 const PHONE = '15557770011';
 const JID = `${PHONE}@s.whatsapp.net`;
-
-let fx: SendFixture;
-let seen = 0;
-beforeAll(async () => {
-  fx = await new SendFixture().start();
-  await fx.connect();
-  fx.phones(PHONE);
-});
-afterAll(async () => fx.stop());
-beforeEach(() => {
-  seen = fx.received(PHONE).length;
-});
-const newlyReceived = () => fx.received(PHONE).slice(seen);
+const { fixture, newlyReceived } = sessionSendingTo(PHONE);
 
 /** Every way a content object is handed to the dispatcher: the service's send (bridge, REST, campaigns, flows) and the window's. */
 const SENDERS: Record<string, (content: unknown, type: string) => Promise<unknown>> = {
-  'service send': (content, type) => fx.svc.sendMessage(SESSION, JID, content, type),
-  'window dispatch': (content, type) => dispatchSend(fx.svc, SESSION, JID, content, type, {}),
+  'service send': (content, type) => fixture().svc.sendMessage(SESSION, JID, content, type),
+  'window dispatch': (content, type) => dispatchSend(fixture().svc, SESSION, JID, content, type, {}),
 };
 
 const row = (title: string) => ({ title, rowId: title });
@@ -60,7 +48,7 @@ describe('content refused at every sender', () => {
   it.each(Object.keys(SENDERS))('%s: buttons given as {id, text} arrive with their labels', async (sender) => {
     const result = await SENDERS[sender]!({ text: 'Pick one', buttons: [{ id: 'y', text: 'Yes' }, { id: 'n', text: 'No' }] }, 'buttons');
     expect(result).toMatchObject({ success: true });
-    await fx.until(() => newlyReceived().length === 1);
+    await fixture().until(() => newlyReceived().length === 1);
     const [message] = newlyReceived();
     const buttons = message!.buttonsMessage?.buttons ?? [];
     expect(buttons.map((b: { buttonText?: { displayText?: string } }) => b.buttonText?.displayText)).toEqual(['Yes', 'No']);
@@ -84,7 +72,7 @@ const TEMPLATES: Array<[string, Record<string, unknown>, RegExp]> = [
 describe('stored templates: one check at the save and before any part is sent', () => {
   it.each(TEMPLATES)('%s', async (name, template, error) => {
     if (name !== 'a label made blank by its fill') expect(templateContentProblem(template)).toMatch(error);
-    const result = await fx.svc.sendTemplateMessage(SESSION, JID, template, {});
+    const result = await fixture().svc.sendTemplateMessage(SESSION, JID, template, {});
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(error), refused: true });
     // Not even the poll's text goes out before its refused options.
     expect(newlyReceived()).toEqual([]);
@@ -93,8 +81,8 @@ describe('stored templates: one check at the save and before any part is sent', 
   it('a sendable template passes the same check and reaches the phone', async () => {
     const template = { type: 'poll', content: 'Vote now', poll_question: 'Lunch?', poll_options: '["Soup","Salad"]' };
     expect(templateContentProblem(template)).toBeNull();
-    expect(await fx.svc.sendTemplateMessage(SESSION, JID, template, {})).toMatchObject({ success: true });
-    await fx.until(() => newlyReceived().length === 2);
+    expect(await fixture().svc.sendTemplateMessage(SESSION, JID, template, {})).toMatchObject({ success: true });
+    await fixture().until(() => newlyReceived().length === 2);
   });
 
   it('a flow question whose options are blank is not saved, naming the node and option', () => {
