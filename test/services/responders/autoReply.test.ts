@@ -219,6 +219,15 @@ describe('what a reply writes', () => {
     expect(contact?.name).toBeTruthy();
     expect(texts(ALICE)).toEqual([`Hello ${contact!.name} from  at North`]);
   });
+
+  it("a rule's own reply is filled as a template is: its placeholders never go out as written", async () => {
+    await fx.db.run("DELETE FROM contacts WHERE phone_number = ?", [ALICE]);
+    await fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ana', ?, '{\"shop\":\"North\"}')", [ALICE]);
+    await rule({ name: 'own', priority: 1, response: 'Thanks {{ Name }}, {{shop}}{{city}}!' });
+    await message(ALICE, 'hi');
+    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    expect(texts(ALICE)).toEqual([`Thanks ${contact!.name}, North!`]);
+  });
 });
 
 describe('typing', () => {
