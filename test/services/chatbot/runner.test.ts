@@ -16,6 +16,20 @@ afterEach(async () => {
 });
 
 describe('a conversation', () => {
+  it("fills every text of a node (message, button labels) from the contact's fields, sending no placeholder as written", async () => {
+    await bench.fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ida', ?, '{\"City\":\"Turin {{zip}}\"}')", [ALICE]);
+    await bench.flow([
+      message('Hello', 'From {{ CITY }}{{zip}}'),
+      question('Pick', 'Which one?', { options: ['For {{city}}', 'Other'], interaction_type: 'buttons' }),
+    ]);
+    await bench.say('start');
+    await bench.say('next');
+    await bench.fx.until(() => bench.texts().length >= 2);
+    expect(bench.texts()).toEqual(['From Turin {{zip}}', 'Which one?']);
+    const [, buttons] = bench.fx.network.received(ALICE).map((m: any) => m.message.buttonsMessage?.buttons?.map((b: any) => b.buttonText.displayText));
+    expect(buttons).toEqual(['For Turin {{zip}}', 'Other']);
+  });
+
   it('asks, branches on the answer, posts it to a webhook, answers and ends with the fallback', async () => {
     await bench.flow(
       [
