@@ -115,3 +115,16 @@ export function templatePlaceholderKeys(template: Readonly<Record<string, unknow
   if (!template) return [];
   return contentPlaceholderKeys(TEMPLATE_TEXT_COLUMNS.map((column) => templateColumnTexts(column, template[column])));
 }
+
+/** A contact row's fields with its custom fields (stored as a JSON object) beside them, as placeholder values. */
+export function contactValues(contact: Readonly<Record<string, unknown>> | null | undefined): Record<string, unknown> {
+  if (!contact) return {};
+  let custom: unknown = null;
+  try {
+    custom = typeof contact.custom_fields === 'string' && contact.custom_fields !== '' ? JSON.parse(contact.custom_fields) : contact.custom_fields;
+  } catch {
+    custom = null;
+  }
+  const fields = custom && typeof custom === 'object' && !Array.isArray(custom) ? (custom as Record<string, unknown>) : {};
+  return { ...fields, ...contact, phone: contact.phone ?? contact.phone_number };
+}

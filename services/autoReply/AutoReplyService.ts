@@ -3,7 +3,8 @@
 // rule writes of the auto-reply screen, checked here so nothing half-saved reaches the table.
 import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
 import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
-import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
 import { contentRefusal } from '../whatsapp/contentChecks.js';
 import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';

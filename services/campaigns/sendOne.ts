@@ -4,7 +4,8 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
-import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
 import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
 
 export const MAX_ATTEMPTS = 4;

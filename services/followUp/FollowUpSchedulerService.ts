@@ -4,7 +4,8 @@
 import { EventEmitter } from 'node:events';
 import { formatClock, formatWallClock, parseWallClock, readWallClock, type WallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
-import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
 

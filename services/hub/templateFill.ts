@@ -5,7 +5,7 @@ import { devError } from '../../utils/logger.js';
 import { getContactEmail, getContactName, getContactRow } from './contactLookup.js';
 import { isRecord, valueText, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
-import { contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
+import { contactValues, contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
 
 const CUSTOM_PREFIX = 'custom_';
 
@@ -16,19 +16,6 @@ const CUSTOM_PREFIX = 'custom_';
  */
 export function fillFromContactData(text: string, values: Readonly<Record<string, unknown>>): string {
   return fillText(String(text), valuesByKey(values));
-}
-
-/** A contact row's fields with its custom fields (stored as a JSON object) beside them, as placeholder values. */
-export function contactValues(contact: Readonly<Record<string, unknown>> | null | undefined): Record<string, unknown> {
-  if (!contact) return {};
-  let custom: unknown = null;
-  try {
-    custom = typeof contact.custom_fields === 'string' && contact.custom_fields !== '' ? JSON.parse(contact.custom_fields) : contact.custom_fields;
-  } catch {
-    custom = null;
-  }
-  const fields = custom && typeof custom === 'object' && !Array.isArray(custom) ? (custom as Record<string, unknown>) : {};
-  return { ...fields, ...contact, phone: contact.phone ?? contact.phone_number };
 }
 
 /** The reply's values under their placeholder names, those of the conversation before the contact's. */

@@ -229,8 +229,9 @@ describe('window sender pieces', () => {
     ['4915', '4915@s.whatsapp.net'],
   ])('%s is sent to %s', (phone, address) => expect(recipientAddress(phone)).toBe(address));
 
-  it('fills variables and contact fields and leaves other placeholders', () => {
-    expect(personalise('{{name}} {{var1}}/{{var10}} {{random}} {{phone}}', { name: 'Ann', var1: 'a', var10: 'z', phone_number: '49' })).toBe('Ann a/z {{random}} 49');
+  it('fills variables, contact and custom fields once, in any spacing and case; leaves only tokens expanded later', () => {
+    const recipient = { name: 'Ann {{email}}', email: 'a@x.test', var1: 'a', var10: 'z', phone_number: '49', custom_fields: '{"City":"Rome"}' };
+    expect(personalise('{{name}} {{ VAR1 }}/{{var10}} {{random}} {{phone}} {{city}}{{zip}}', recipient)).toBe('Ann {{email}} a/z {{random}} 49 Rome');
   });
 
   it('pauses a whole number of seconds in the range, at least 10 s after a video template', () => {
