@@ -306,6 +306,20 @@ describe('session, template and contact routes', () => {
     expect(JSON.stringify(last.message)).toContain('Hi Ann');
   });
 
+  it.each([
+    ['buttons of nothing', { type: 'buttons', content: 'Pick {{ name }}', buttons: '[{}]' }, 'buttons[0] has no label'],
+    ['a poll of no option', { type: 'poll', content: 'Vote {{Name}}', poll_question: 'Q', poll_options: '[]' }, 'poll_options needs at least 2 options'],
+    ['a latitude that is no number', { type: 'location', content: 'At {{name}}', location_info: '{"latitude":"abc","longitude":1}' }, 'location_info latitude must be a number from -90 to 90 (got "abc")'],
+  ])('refuses a stored template of %s with 400, naming the field, sending nothing', async (name, template, error) => {
+    const db = app.getDatabaseService()!;
+    const columns = Object.keys(template);
+    await db.run(`INSERT INTO message_templates (name, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`, [name, ...Object.values(template)]);
+    const before = received(RECIPIENT);
+    const answer = await served.call('/api/templates/send', { key: allKey, json: { session_id: S, to: RECIPIENT, template_id: name, variables: { name: 'Ann' } } });
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error } });
+    expect(received(RECIPIENT)).toBe(before);
+  });
+
   it('reads contacts by phone_number, ignores the session filter, and checks numbers', async () => {
     const list = await served.call(`/api/contacts/list?session_id=${S}`, { key: allKey });
     expect(list.body.contacts.map((c: any) => c.name)).toEqual(['Ann', 'Bob']);
