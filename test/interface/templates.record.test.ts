@@ -65,6 +65,8 @@ describe('test-send address and filling', () => {
 
   it('leaves an empty variable as its placeholder and replaces every occurrence literally', () => {
     expect(fillContent('{{a}} {{b}} {{a}}', ['a', 'b'], { a: '$& x', b: '' })).toBe('$& x {{b}} $& x');
+    // One pass, read as every placeholder is: a typed value holding a placeholder arrives as typed.
+    expect(fillContent('Hello {{ A }} from {{b}}', ['a', 'b'], { a: '{{b}}', b: 'X' })).toBe('Hello {{b}} from X');
   });
 
   it.each([
