@@ -278,6 +278,15 @@ describe('rule writes', () => {
     expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
   });
 
+  it('refuses a reply the send would refuse, naming the field, and writes nothing', async () => {
+    const t = await fx.db.run("INSERT INTO message_templates (name, type, content, buttons) VALUES ('b', 'buttons', 'Pick', '[{}]')");
+    expect(await engine.saveRule({ ...form, templateId: String(t.lastID) })).toEqual({ success: false, error: "The rule's template cannot be sent: buttons[0] has no label" });
+    expect(await engine.saveRule({ ...form, response: 'Hi \uD83D' })).toEqual({
+      success: false, error: "The rule's response cannot be sent: text holds half of a character (a lone surrogate); it cannot be sent as written",
+    });
+    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
+  });
+
   it('a template rule stores the template content; deleting a rule removes its cooldown rows', async () => {
     const t = await fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('t', 'text', 'From the template')");
     const saved = await engine.saveRule({ ...form, response: 'typed', templateId: String(t.lastID) });
