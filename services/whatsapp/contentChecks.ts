@@ -60,6 +60,9 @@ function nativeButtonsProblem(buttons: unknown[], field: string): string | null 
   for (const [i, button] of buttons.entries()) {
     const params = isObject(button) ? nativeParams(button) : null;
     if (!isObject(button) || !params) return `${path(field, i)} has unreadable parameters`;
+    // The parameters travel as JSON text, where half a character is written as an escape: read them decoded.
+    const broken = brokenTextProblem(params);
+    if (broken) return `${path(field, i)}.${broken}`;
     if (button.name === 'single_select') {
       const problem = sectionsProblem(params.sections, `${path(field, i)}.sections`);
       if (problem) return problem;

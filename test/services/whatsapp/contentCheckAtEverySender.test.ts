@@ -34,7 +34,8 @@ const UNSENDABLE: Array<[string, unknown, string, RegExp]> = [
   ['an empty contact card list', { contacts: { displayName: 'Ann', contacts: [] } }, 'contact', /holds no contact card/],
   ['a latitude of 91', { degreesLatitude: 91, degreesLongitude: 0 }, 'location', /latitude must be a number from -90 to 90/],
   ['a text with half a character', { text: `Hi \uD83D there` }, 'text', /text holds half of a character/],
-  ['a caption with half a character', { text: 'Pick', buttons: [{ id: 'a', text: `Y\uDE00` }] }, 'buttons', /buttons\[0\]\.text holds half of a character/],
+  ['a native button label with half a character', { text: 'Pick', interactiveButtons: [{ name: 'quick_reply', buttonParamsJson: JSON.stringify({ display_text: `Y\uD83D`, id: 'y' }) }] }, 'interactive', /interactiveButtons\[0\]\.display_text holds half of a character/],
+  ['a button label with half a character', { text: 'Pick', buttons: [{ id: 'a', text: `Y\uDE00` }] }, 'buttons', /buttons\[0\]\.text holds half of a character/],
 ];
 
 describe('content refused at every sender', () => {
