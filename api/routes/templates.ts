@@ -76,7 +76,7 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
       res.status(400).json({ success: false, error: 'Missing variables', message: placeholdersMissingText(missing), missing });
       return;
     }
-    if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, [], values))) return;
+    if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, values))) return;
     const digits = recipientDigits(res, body.to);
     if (!digits) return;
     const whatsapp = whatsappOf(host.whatsapp);

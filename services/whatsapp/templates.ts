@@ -57,7 +57,7 @@ export function fillTemplate(template: TemplateRow, values: Values): TemplateRow
 }
 
 /** Fills a text's placeholders from `values` in one pass; one without a value becomes empty. */
-export function substituteVariables(content: string, _variables: unknown[], values: Values): string {
+export function substituteVariables(content: string, values: Values): string {
   if (typeof content !== 'string') {
     if (Object.keys(values).length === 0) return content;
     throw new InputRefusal('Template content is missing');
