@@ -55,7 +55,7 @@ const whole = (value: unknown, fallback: number): number => {
 };
 
 /** Why a question node's options cannot be sent as its choices (blank or repeated labels), or null. */
-function questionOptionsProblem(options: unknown): string | null {
+export function questionOptionsProblem(options: unknown): string | null {
   let question: ReturnType<typeof questionOptions>;
   try {
     question = questionOptions({ options: typeof options === 'string' ? options : JSON.stringify(options) });
