@@ -202,6 +202,15 @@ describe('message routes', () => {
     expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
   });
 
+  it('refuses a text holding half a character, sending and storing nothing', async () => {
+    const db = app.getDatabaseService()!;
+    const stored = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history'))!.n;
+    const before = [received(RECIPIENT), await stored()];
+    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: RECIPIENT, message: 'Hi \uD83D there' } });
+    expect(reply).toMatchObject({ status: 400, body: { success: false, error: 'text holds half of a character (a lone surrogate); it cannot be sent as written' } });
+    expect([received(RECIPIENT), await stored()]).toEqual(before);
+  });
+
   const LONG = 'x'.repeat(65_537);
   const GROUP = '120363000000000001';
   const BASE: Record<string, Record<string, unknown>> = {
