@@ -110,10 +110,31 @@ export function templateColumnTexts(column: TemplateTextColumn, value: unknown):
   }
 }
 
+/** The columns a template of each type sends beside its content; a type not listed sends them all. */
+const SENT_BY_TYPE: Readonly<Record<string, readonly TemplateTextColumn[]>> = {
+  text: [], image: [], video: [], audio: [], document: [],
+  contact: ['contact_info'],
+  location: ['location_info'],
+  poll: ['poll_question', 'poll_options'],
+  buttons: ['buttons', 'interactive_settings'],
+  list: ['list_sections', 'interactive_settings'],
+  cta_button: ['cta_data'],
+  copy_code: ['copy_data'],
+  flow: ['flow_data'],
+  mixed_buttons: ['mixed_buttons_data'],
+  carousel: ['carousel_cards', 'carousel_settings'],
+};
+
+/** The texts a stored template of its type sends (its content and the columns of its type), read for their texts. */
+export function templateSentTexts(template: Readonly<Record<string, unknown>>): unknown[] {
+  const own = SENT_BY_TYPE[String(template.type ?? 'text')];
+  const columns: readonly TemplateTextColumn[] = own ? ['content', ...own] : TEMPLATE_TEXT_COLUMNS;
+  return columns.map((column) => templateColumnTexts(column, template[column]));
+}
+
 /** The placeholder keys of every text a stored template sends, once each and in order. */
 export function templatePlaceholderKeys(template: Readonly<Record<string, unknown>> | null | undefined): string[] {
-  if (!template) return [];
-  return contentPlaceholderKeys(TEMPLATE_TEXT_COLUMNS.map((column) => templateColumnTexts(column, template[column])));
+  return template ? contentPlaceholderKeys(templateSentTexts(template)) : [];
 }
 
 /** A contact row's fields with its custom fields (stored as a JSON object) beside them, as placeholder values. */

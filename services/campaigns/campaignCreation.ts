@@ -9,7 +9,7 @@ import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
 import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
-import { contentPlaceholderKeys, EXPANDED_LATER, TEMPLATE_TEXT_COLUMNS, templateColumnTexts } from '../../utils/placeholders.js';
+import { contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts } from '../../utils/placeholders.js';
 import { removeCampaign } from './campaignRemoval.js';
 import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
 
@@ -120,7 +120,7 @@ async function sentTexts(store: Store, creation: CampaignCreation): Promise<unkn
   const texts: unknown[] = [creation.campaign.messageContent];
   if (creation.campaign.templateId !== null) {
     const [template] = await rowsOf<Record<string, unknown>>(store, 'SELECT * FROM message_templates WHERE id = ?', [creation.campaign.templateId], 'The template could not be read');
-    if (template) texts.push(TEMPLATE_TEXT_COLUMNS.map((column) => templateColumnTexts(column, template[column])));
+    if (template) texts.push(templateSentTexts(template));
   }
   return texts;
 }

@@ -58,6 +58,8 @@ describe('template sends', () => {
     const template = { type: 'buttons', content: 'Hi {{ Name }} {{date}}', buttons: JSON.stringify([{ id: 'a', text: 'For {{first}}' }]) };
     expect(placeholdersWithoutValue(template, { name: 'X' })).toEqual(['first']);
     expect(placeholdersWithoutValue(template, {})).toEqual(['name', 'first']);
+    // Another type's data kept in the row is not sent, so it asks for nothing.
+    expect(placeholdersWithoutValue({ ...template, type: 'text' }, { name: 'X' })).toEqual([]);
   });
 
   it("the group manager hands a template with placeholders to the service's template send", () => {

@@ -1,7 +1,7 @@
 // How many recipients of a new follow-up have no value for each placeholder it sends, read as the scheduler fills
 // it: the form's variables, the recipient's name and its contact's fields; such a placeholder is sent as nothing.
 import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
-import { contactValues, contentPlaceholderKeys, EXPANDED_LATER, TEMPLATE_TEXT_COLUMNS, templateColumnTexts, valuesByKey } from '../../../utils/placeholders.js';
+import { contactValues, contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts, valuesByKey } from '../../../utils/placeholders.js';
 import type { FollowUpFormData } from './types.js';
 
 type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
@@ -28,7 +28,7 @@ export async function placeholderGaps(data: FollowUpFormData, recipients: Readon
   let texts: unknown[] = [data.messageContent];
   if (data.templateId !== '' && data.templateId !== null && data.templateId !== undefined) {
     const [template] = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [data.templateId]));
-    if (template) texts = TEMPLATE_TEXT_COLUMNS.map((column) => templateColumnTexts(column, template[column]));
+    if (template) texts = templateSentTexts(template);
   }
   const given = valuesByKey(formVariables(data.variables));
   const keys = contentPlaceholderKeys(texts).filter((key) => !ALWAYS_FILLED.has(key) && !given.has(key));
