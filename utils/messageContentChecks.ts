@@ -2,7 +2,7 @@
 // real coordinates. One set of rules for the check at every send and for the saves of templates, flows and rules, so a
 // content refused at the send is refused when it is stored, naming the same field. Pure functions, shared by the
 // service side and the window.
-import { TEMPLATE_TEXT_COLUMNS, templateColumnTexts } from './placeholders.js';
+import { NOT_TEXT_KEYS, TEMPLATE_TEXT_COLUMNS, templateColumnTexts } from './placeholders.js';
 
 /** The most quick-reply buttons one button message carries. */
 export const MAX_BUTTONS = 3;
@@ -10,8 +10,6 @@ export const MAX_POLL_OPTIONS = 12;
 export const TOO_MANY_POLL_OPTIONS = `A poll carries at most ${MAX_POLL_OPTIONS} options`;
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-/** Keys whose values are media or protocol bytes, not texts of the message. */
-const NOT_TEXT = new Set(['image', 'video', 'audio', 'document', 'sticker', 'jpegThumbnail', 'thumbnail', 'url', 'data']);
 /** A UTF-16 half of a character without its other half. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 /** A coordinate given as a number or as a decimal text. */
@@ -32,7 +30,7 @@ export function brokenTextField(content: unknown): string | null {
     if (!value || typeof value !== 'object' || ArrayBuffer.isView(value) || seen.has(value)) continue;
     seen.add(value);
     if (Array.isArray(value)) value.forEach((item, i) => pending.push([item, fieldPath(at, i)]));
-    else for (const [key, item] of Object.entries(value)) if (!NOT_TEXT.has(key)) pending.push([item, fieldPath(at, key)]);
+    else for (const [key, item] of Object.entries(value)) if (!NOT_TEXT_KEYS.has(key)) pending.push([item, fieldPath(at, key)]);
   }
   return null;
 }

@@ -10,7 +10,7 @@ const PLACEHOLDER = /\{\{\s*([^{}]*?)\s*\}\}/g;
 export const EXPANDED_LATER: ReadonlySet<string> = new Set(['random', 'date', 'time', 'datetime']);
 
 /** Keys whose values are media (bytes, links, data addresses) or protocol data, never texts of the message. */
-const NOT_TEXT: ReadonlySet<string> = new Set([
+export const NOT_TEXT_KEYS: ReadonlySet<string> = new Set([
   'image', 'video', 'audio', 'document', 'sticker', 'jpegThumbnail', 'thumbnail', 'url', 'data', 'attachments', 'mimetype', 'type',
 ]);
 
@@ -73,7 +73,7 @@ function mapTexts(content: unknown, each: (text: string) => string, seen: Set<ob
   seen.add(content);
   if (Array.isArray(content)) return content.map((item) => mapTexts(item, each, seen));
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(content)) out[key] = NOT_TEXT.has(key) ? item : mapTexts(item, each, seen);
+  for (const [key, item] of Object.entries(content)) out[key] = NOT_TEXT_KEYS.has(key) ? item : mapTexts(item, each, seen);
   return out;
 }
 

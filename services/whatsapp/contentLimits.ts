@@ -1,10 +1,9 @@
 // What one message may carry on the network: every sender's content is held to it on its way out.
+import { NOT_TEXT_KEYS } from '../../utils/placeholders.js';
 
 export const MAX_TEXT_CHARACTERS = 65_536;
 export const TEXT_TOO_LONG = `Message text is longer than ${MAX_TEXT_CHARACTERS.toLocaleString('en-US')} characters, the most one message may carry`;
 
-/** Keys whose values are media (bytes, links, data addresses), not text of the message. */
-const MEDIA_FIELDS: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'document', 'sticker', 'jpegThumbnail', 'thumbnail', 'url']);
 
 /** True for a text of more characters (code points) than a message may carry. */
 export function textOverLimit(text: unknown): boolean {
@@ -35,7 +34,7 @@ export function contentOverLimit(content: unknown): boolean {
       for (const item of value) pending.push(item);
       continue;
     }
-    for (const [key, item] of Object.entries(value)) if (!MEDIA_FIELDS.has(key)) pending.push(item);
+    for (const [key, item] of Object.entries(value)) if (!NOT_TEXT_KEYS.has(key)) pending.push(item);
   }
   return false;
 }
