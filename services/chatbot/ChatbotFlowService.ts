@@ -71,7 +71,7 @@ export interface FlowMailer extends EmailTemplates {
 
 /** The hub operations the engine shares with the rest of the service side. */
 export interface FlowHub {
-  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'fillChatbotContent' | 'buildMessageContent' | 'getContactEmail'>;
+  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'fillChatbotContent' | 'chatbotTemplateValues' | 'buildMessageContent' | 'getContactEmail'>;
   pushNameCache: Map<string, { pushName: string | null; verifiedBizName: string | null; originalMessage: Row }>;
   emailService: unknown;
   endChatbotConversation(conversationId: unknown): Promise<void>;
@@ -479,7 +479,9 @@ export class ChatbotFlowService {
         const template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [node.template_id]);
         if (template) {
           const number = String(context.userPhone ?? '').split('@')[0];
-          const variables = { user_phone: context.userPhone, flow_name: context.flowName, node_name: node.name, name: number, phone: number, ...data };
+          // The conversation's and the contact's values first (as a message node reads them), the number for want of a name.
+          const known = await this.processor.chatbotTemplateValues(template, data, sessionId, chatAddress, this.hub.pushNameCache.get(chatAddress) as Row | null ?? null);
+          const variables = { ...data, ...known, user_phone: context.userPhone, flow_name: context.flowName, node_name: node.name, name: known.name ?? number, phone: number };
           return this.logged(node, 'template', context, await this.sender.sendTemplateMessage(sessionId, chatAddress, template, variables));
         }
         this.logger.warn(`Template ${String(node.template_id)} of node ${String(node.name)} not found; sending its text`);

@@ -62,6 +62,19 @@ export async function fillReply<T>(
   const source = mapContentTexts(content, (text) => text.replaceAll('[name]', '{{user_name}}'));
   const keys = contentPlaceholderKeys(source);
   if (keys.length === 0) return source;
+  return fillContent(source, await replyValueMap(db, keys, variables, conversationData, sessionId, userJid, rawMessage));
+}
+
+/** A reply's value of each placeholder key that has one, read in the order `fillReply` reads them. */
+export async function replyValueMap(
+  db: StatementStore | null,
+  keys: readonly string[],
+  variables: Rec = {},
+  conversationData: Rec = {},
+  sessionId: string | null = null,
+  userJid: string | null = null,
+  rawMessage: Rec | null = null,
+): Promise<Map<string, unknown>> {
   const data = isRecord(conversationData) ? conversationData : {};
   const entries = await replyValues(db, keys, isRecord(variables) ? variables : {}, data, sessionId, userJid, rawMessage);
   const byKey = new Map<string, unknown>();
@@ -69,7 +82,7 @@ export async function fillReply<T>(
     const key = placeholderKey(name);
     if (!byKey.has(key) && valueText(value) !== '') byKey.set(key, value);
   }
-  return fillContent(source, byKey);
+  return byKey;
 }
 
 /** A reply's text filled as `fillReply` fills every text; the text as given when the values cannot be read. */
