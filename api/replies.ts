@@ -1,7 +1,8 @@
 // Reply helpers shared by the route modules: required fields, the device scope of the accepted key, and
 // the number gate of the message routes.
 import type { Request, Response } from 'express';
-import { contentOverLimit, TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS } from '../services/whatsapp/contentLimits.js';
+import { contentOverLimit, TEXT_TOO_LONG } from '../services/whatsapp/contentLimits.js';
+import { TOO_MANY_POLL_OPTIONS } from '../utils/messageContentChecks.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
 import { personAddress } from '../utils/address.js';
 

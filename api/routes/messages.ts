@@ -13,7 +13,7 @@ import {
 } from '../replies.js';
 import { decimal, declareRoute, filledText, maybe, phoneInput, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
 import { buildVCard } from '../../services/whatsapp/templateContent.js';
-import { MAX_POLL_OPTIONS } from '../../services/whatsapp/contentLimits.js';
+import { MAX_POLL_OPTIONS } from '../../utils/messageContentChecks.js';
 import { readPhoneNumber } from '../../utils/phone.js';
 import type { RouteHost, SendOutcome } from '../types.js';
 

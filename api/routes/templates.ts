@@ -75,7 +75,7 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
       res.status(400).json({ success: false, error: 'Missing variables', message: placeholdersMissingText(missing), missing });
       return;
     }
-    if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, [], values))) return;
+    if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, values))) return;
     const recipient = recipientOf(res, body.to);
     if (!recipient) return;
     const digits = recipient.number;

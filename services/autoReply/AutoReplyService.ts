@@ -3,7 +3,10 @@
 // rule writes of the auto-reply screen, checked here so nothing half-saved reaches the table.
 import type { ParsedIncomingMessage } from '../hub/MessageProcessorService.js';
 import { MessageProcessorService, type StatementStore } from '../hub/MessageProcessorService.js';
-import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
+import { contentRefusal } from '../whatsapp/contentChecks.js';
+import { templateContentProblem } from '../../utils/messageContentChecks.js';
 import { devError, devLog, devWarn } from '../../utils/logger.js';
 import { KeptRows } from '../database/keptRows.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
@@ -154,9 +157,10 @@ export class AutoReplyService {
       await this.wait(typing * 1000);
       await this.sender.setChatPresence(sessionId, from, PRESENCE_DONE).catch(() => undefined);
     }
+    const values = await this.answerValues(phone, parsed.text);
     const sent = template
-      ? await this.sendTemplateAnswer(sessionId, from, template, phone, parsed.text)
-      : await this.sender.sendMessage(sessionId, from, rule.response, 'text');
+      ? await this.sender.sendTemplateMessage(sessionId, from, template, values)
+      : await this.sender.sendMessage(sessionId, from, fillFromContactData(String(rule.response ?? ''), values), 'text');
     if (!sent?.success) {
       this.logger.error(`Auto-reply rule ${String(rule.name)} failed for ${phone}: ${sent?.error}`);
       return 'attempted';
@@ -168,14 +172,12 @@ export class AutoReplyService {
 
   /** The reply's cooldown, its rule's count, its history row and its activity line: one transaction, so a kill keeps all or none. */
   /**
-   * The rule's template to the chat, filled from the sender's contact row (a number without one is its own name):
-   * a placeholder the contact has no value for is sent as nothing.
+   * The values an answer's placeholders are filled from: the sender's contact row (a number without one is its own
+   * name), its number and its message; a placeholder the contact has no value for is sent as nothing.
    */
-  private async sendTemplateAnswer(sessionId: string, from: string, template: Row, phone: string, message: unknown): Promise<SendAnswer> {
+  private async answerValues(phone: string, message: unknown): Promise<Row> {
     const contact = await this.database.get('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [phone]).catch(() => null);
-    const values = { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
-    const filled = typeof template.content === 'string' ? { ...template, content: fillFromContactData(template.content, values) } : template;
-    return this.sender.sendTemplateMessage(sessionId, from, filled, values);
+    return { ...contactValues(contact), user_phone: phone, user_message: message, phone, ...(contact ? {} : { name: phone }) };
   }
 
   private async recordReply(sessionId: string, rule: Row, parsed: ParsedIncomingMessage, phone: string, messageId: string | null, withCooldown: boolean): Promise<void> {
@@ -223,9 +225,12 @@ export class AutoReplyService {
   async saveRule(form: AutoReplyRuleForm, ruleId: number | null = null): Promise<Envelope<{ id: number }>> {
     try {
       const templateIds = form?.templateId ? [form.templateId] : [];
-      const template = templateIds.length ? await this.database.get('SELECT content FROM message_templates WHERE id = ?', templateIds) : null;
+      const template = templateIds.length ? await this.database.get('SELECT * FROM message_templates WHERE id = ?', templateIds) : null;
       const checked = checkRuleForm(form ?? {}, () => (typeof template?.content === 'string' ? template.content : null));
       if (!checked.ok) return { success: false, error: checked.error };
+      // A rule stores only what the send would take.
+      const unsendable = template ? templateContentProblem(template) : contentRefusal({ text: checked.value.response ?? '' });
+      if (unsendable) return { success: false, error: `The rule's ${template ? 'template' : 'response'} cannot be sent: ${unsendable}` };
       const values = RULE_COLUMNS.map((column) => checked.value[column]);
       if (ruleId === null || ruleId === undefined) {
         const inserted = await this.database.run(

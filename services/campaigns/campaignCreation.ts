@@ -9,7 +9,7 @@ import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
 import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
-import { PLACEHOLDERS } from './sendOne.js';
+import { contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts } from '../../utils/placeholders.js';
 import { isGroupAddress, personAddress } from '../../utils/address.js';
 import { removeCampaign } from './campaignRemoval.js';
 import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
@@ -70,13 +70,61 @@ async function rowsOf<R>(store: Store, sql: string, params: unknown[], failure: 
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
-/** The recipient fields the message's placeholders read, as the send fills them, with their placeholder. */
-export function placeholdersOf(message: string): Array<[string, string]> {
-  return PLACEHOLDERS.filter(([token]) => message.includes(token));
+/** The send's own values, never lacking: the address, the campaign's name and the tokens a later step expands. */
+const ALWAYS_FILLED: ReadonlySet<string> = new Set(['user_phone', 'campaign_name', ...EXPANDED_LATER]);
+/** Placeholder keys the send reads from a contact column of another name. */
+const COLUMN_OF: Readonly<Record<string, string>> = { phone: 'phone_number' };
+
+/** A placeholder of the message as its recipients' value is read: a contact column, or a custom field by key. */
+export interface PlaceholderField {
+  placeholder: string;
+  column: string | null;
+  key: string;
 }
 
-/** A recipient's value of a field: its contact's, or for a pasted entry (no contact) the entry as its name and number. */
-const recipientValue = (field: string) => `CASE WHEN c.id IS NULL THEN ${field === 'name' || field === 'phone_number' ? 'r.contact_id' : 'NULL'} ELSE c.${field} END`;
+/**
+ * The placeholders of the message (and of the chosen template's every text), read as the send fills them: a key
+ * naming a contact column reads it, any other key the contact's custom field of that name (in any letter case).
+ */
+export function placeholdersOf(texts: readonly unknown[], columns: ReadonlySet<string>): PlaceholderField[] {
+  return contentPlaceholderKeys(texts)
+    .filter((key) => !ALWAYS_FILLED.has(key))
+    .map((key) => {
+      const column = COLUMN_OF[key] ?? key;
+      return { placeholder: `{{${key}}}`, column: columns.has(column) ? column : null, key };
+    });
+}
+
+/** The custom fields of the contact `c` as a JSON object (a broken one as none). */
+const CUSTOM_FIELDS = "CASE WHEN json_valid(c.custom_fields) AND json_type(c.custom_fields) = 'object' THEN c.custom_fields ELSE '{}' END";
+
+/** A recipient's value of a field as SQL with its parameters: its contact's, or for a pasted entry (no contact) the entry as its name and number. */
+function recipientValue(field: PlaceholderField): { sql: string; params: unknown[] } {
+  if (field.column !== null) {
+    const pasted = field.column === 'name' || field.column === 'phone_number' ? 'r.contact_id' : 'NULL';
+    return { sql: `CASE WHEN c.id IS NULL THEN ${pasted} ELSE c."${field.column}" END`, params: [] };
+  }
+  return {
+    sql: `(SELECT f.value FROM json_each(${CUSTOM_FIELDS}) f WHERE lower(trim(f.key)) = ? AND COALESCE(CAST(f.value AS TEXT), '') <> '' LIMIT 1)`,
+    params: [field.key],
+  };
+}
+
+/** The contacts table's columns. */
+async function contactColumns(store: Store): Promise<Set<string>> {
+  const columns = await rowsOf<{ name: string }>(store, 'SELECT name FROM pragma_table_info(?)', ['contacts'], 'The contact fields could not be read');
+  return new Set(columns.map((column) => column.name.toLowerCase()));
+}
+
+/** Every text the campaign sends: its message, and the chosen template's texts. */
+async function sentTexts(store: Store, creation: CampaignCreation): Promise<unknown[]> {
+  const texts: unknown[] = [creation.campaign.messageContent];
+  if (creation.campaign.templateId !== null) {
+    const [template] = await rowsOf<Record<string, unknown>>(store, 'SELECT * FROM message_templates WHERE id = ?', [creation.campaign.templateId], 'The template could not be read');
+    if (template) texts.push(templateSentTexts(template));
+  }
+  return texts;
+}
 
 /** One slice of the chosen recipients: the keys it covers as SQL (`k`), and what a contact must be to count. */
 interface Slice {
@@ -314,7 +362,7 @@ export async function createCampaign(store: Store, creation: CampaignCreation, o
 async function writeCampaign(store: Store, creation: CampaignCreation, options: CreationOptions): Promise<CreatedCampaign> {
   const most = options.step ?? CREATION_STEP;
   const eligible = (await allowsUnverified(store)) ? 'c.is_active = 1' : 'c.is_active = 1 AND c.whatsapp_verified = 1';
-  const fields = placeholdersOf(creation.campaign.messageContent);
+  const fields = placeholdersOf(await sentTexts(store, creation), await contactColumns(store));
   const lacking = fields.map(() => 0);
   const campaignId = await insertCampaign(store, creation);
   const own = ownSet(store);
@@ -342,11 +390,12 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
       written += step.written;
       if (fields.length > 0 && step.written > 0) {
         // The rows of this step are those after the last one counted.
+        const values = fields.map(recipientValue);
         const [gaps] = await rowsOf<Record<string, number | null>>(
           store,
-          `SELECT MAX(r.id) AS last, ${fields.map(([, field], i) => `SUM(COALESCE(CAST(${recipientValue(field)} AS TEXT), '') = '') AS f${i}`).join(', ')}
+          `SELECT MAX(r.id) AS last, ${values.map((value, i) => `SUM(COALESCE(CAST(${value.sql} AS TEXT), '') = '') AS f${i}`).join(', ')}
              FROM bulk_campaign_recipients r LEFT JOIN contacts c ON c.id = r.contact_id WHERE r.campaign_id = ? AND r.id > ?`,
-          [campaignId, countedUpTo],
+          [...values.flatMap((value) => value.params), campaignId, countedUpTo],
           'The recipients could not be counted',
         );
         fields.forEach((_, i) => (lacking[i] += Number(gaps?.[`f${i}`] ?? 0)));
@@ -374,7 +423,7 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
       totalContacts,
       optedOut: candidates - written,
       optedOutNames: names,
-      placeholders: fields.map(([placeholder], i) => ({ placeholder, lacking: lacking[i]! })),
+      placeholders: fields.map(({ placeholder }, i) => ({ placeholder, lacking: lacking[i]! })),
     };
   } catch (error) {
     await removeCampaign(store, campaignId).catch(() => undefined);

@@ -4,7 +4,8 @@
 import { logToFile } from '../../utils/fileLog.js';
 import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
-import { contactValues, fillFromContactData } from '../hub/templateFill.js';
+import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
 import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
 import { addressKind, isGroupAddress, isLidAddress, isPersonAddress, personAddress, storedDigits, userPart } from '../../utils/address.js';
 
@@ -61,15 +62,6 @@ export interface SendDeps {
   /** Aborted when the run is called off: the recipient is handed back as `pending`. */
   signal?: AbortSignal;
 }
-
-export const PLACEHOLDERS: Array<[string, string]> = [
-  ...Array.from({ length: 10 }, (_, i): [string, string] => [`{{var${i + 1}}}`, `var${i + 1}`]),
-  ['{{name}}', 'name'],
-  ['{{phone}}', 'phone_number'],
-  ['{{email}}', 'email'],
-  ['{{company}}', 'company'],
-  ['{{position}}', 'position'],
-];
 
 const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
@@ -236,11 +228,12 @@ async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: Rec
     if (String(campaign.template_id ?? '') !== '') {
       const template = await db.get<MessageTemplatesRow>('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]);
       if (!template) return { success: false as const, error: templateNotFound(campaign.template_id) };
+      // The operator's text is processed first; the send then fills every text of the template once.
       const copy = { ...template };
-      if (copy.content) copy.content = await process(fillFromContactData(String(copy.content), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) }));
-      return await engine.sendTemplateMessage(sessionId, address, copy, templateVariables(recipient, campaign, address));
+      if (copy.content) copy.content = await process(String(copy.content));
+      return await engine.sendTemplateMessage(sessionId, address, copy, { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) });
     }
-    const text = await process(fillFromContactData(textOf(campaign.message_content), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) }));
+    const text = fillFromContactData(await process(textOf(campaign.message_content)), { ...contactValues(recipient), ...templateVariables(recipient, campaign, address) });
     const attachment = attachmentOf(campaign.attachment_data);
     if (attachment) return await engine.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type);
     return await engine.sendMessage(sessionId, address, text, 'text');

@@ -8,8 +8,9 @@ export interface SpintaxStore {
   run(sql: string, params?: unknown[]): Promise<{ success: boolean; changes?: number; error?: string }>;
 }
 
-const GROUP = /\{([^}]+)\}/g;
-const HAS_SPINTAX = /\{[^}]*\|[^}]*\}/;
+/** A group's options may hold placeholders (`{Hi {{name}}|Hello}`), filled after the pick. */
+const GROUP = /\{((?:[^{}]|\{\{[^{}]*\}\})+)\}/g;
+const HAS_SPINTAX = /\{(?:[^{}]|\{\{[^{}]*\}\})*\|(?:[^{}]|\{\{[^{}]*\}\})*\}/;
 
 interface Group {
   text: string;
@@ -17,7 +18,7 @@ interface Group {
   options: string[];
 }
 
-/** Every "{...}" of the text, left to right, without nesting, with its trimmed non-empty options. */
+/** Every "{...}" of the text, left to right, without nesting (placeholders aside), with its trimmed non-empty options. */
 function groupsOf(text: string): Group[] {
   const groups: Group[] = [];
   for (const match of text.matchAll(GROUP)) {

@@ -71,7 +71,7 @@ export interface FlowMailer extends EmailTemplates {
 
 /** The hub operations the engine shares with the rest of the service side. */
 export interface FlowHub {
-  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'buildMessageContent' | 'getContactEmail'>;
+  messageProcessor: Pick<MessageProcessorService, 'parseIncomingMessage' | 'extractPhoneNumber' | 'matchesKeyword' | 'extractFieldValue' | 'processChatbotMessage' | 'fillChatbotContent' | 'chatbotTemplateValues' | 'buildMessageContent' | 'getContactEmail'>;
   pushNameCache: Map<string, { pushName: string | null; verifiedBizName: string | null; originalMessage: Row }>;
   emailService: unknown;
   endChatbotConversation(conversationId: unknown): Promise<void>;
@@ -426,7 +426,7 @@ export class ChatbotFlowService {
     let text = '';
     if (flow && typeof flow.fallback_message === 'string' && flow.fallback_message.trim() !== '') {
       const data = await this.hub.getConversationData(conversation.id);
-      text = await this.resolveText(flow.fallback_message, data, sessionId, chatAddress);
+      text = await this.resolveContent(flow.fallback_message, data, sessionId, chatAddress);
     }
     if (text.trim() === '') {
       this.logger.info(`🤖 Skipping empty fallback message for flow ${String(conversation.flow_id)}`);
@@ -436,15 +436,10 @@ export class ChatbotFlowService {
     if (!sent?.success) this.logger.error(`Fallback message of flow ${String(conversation.flow_id)} failed: ${sent?.error}`);
   }
 
-  /**
-   * Fills a node text's placeholders. Sender-name placeholders are filled while the data is still empty too
-   * (the first node), through a marker key the processor never prints.
-   */
-  private async resolveText(text: string, data: ConversationData, sessionId: string, chatAddress: string): Promise<string> {
+  /** Fills the placeholders of every text of what a node sends, from the conversation and the sender's contact. */
+  private async resolveContent<T>(content: T, data: ConversationData, sessionId: string, chatAddress: string): Promise<T> {
     const senderInfo = this.hub.pushNameCache.get(chatAddress) ?? null;
-    const withKeys = Object.keys(data).length > 0 ? data : { _started: true };
-    const resolved = await this.processor.processChatbotMessage(text, withKeys, sessionId, chatAddress, senderInfo as Row | null);
-    return resolved?.success ? resolved.content : text;
+    return this.processor.fillChatbotContent(content, data, sessionId, chatAddress, senderInfo as Row | null);
   }
 
   // ---- node messages --------------------------------------------------------------------
@@ -484,14 +479,15 @@ export class ChatbotFlowService {
         const template = await this.database.get('SELECT * FROM message_templates WHERE id = ?', [node.template_id]);
         if (template) {
           const number = String(context.userPhone ?? '').split('@')[0];
-          const variables = { user_phone: context.userPhone, flow_name: context.flowName, node_name: node.name, name: number, phone: number, ...data };
+          // The conversation's and the contact's values first (as a message node reads them), the number for want of a name.
+          const known = await this.processor.chatbotTemplateValues(template, data, sessionId, chatAddress, this.hub.pushNameCache.get(chatAddress) as Row | null ?? null);
+          const variables = { ...data, ...known, user_phone: context.userPhone, flow_name: context.flowName, node_name: node.name, name: known.name ?? number, phone: number };
           return this.logged(node, 'template', context, await this.sender.sendTemplateMessage(sessionId, chatAddress, template, variables));
         }
         this.logger.warn(`Template ${String(node.template_id)} of node ${String(node.name)} not found; sending its text`);
-      } else {
-        text = await this.resolveText(text, data, sessionId, chatAddress);
       }
-      const send = nodeSend(node, text, (message) => this.logger.warn(message));
+      // Every text of what the node sends (its message, option labels, caption) is filled at once.
+      const send = await this.resolveContent(nodeSend(node, text, (message) => this.logger.warn(message)), data, sessionId, chatAddress);
       if (send.kind === 'media') return this.logged(node, send.type, context, await this.sender.sendMessage(sessionId, chatAddress, send.content, send.type));
       if (send.kind === 'buttons') {
         const content = this.processor.buildMessageContent(send.text, 'buttons', { buttons: send.buttons, footer: send.footer });

@@ -1,4 +1,6 @@
 // The flow form of the flow builder, checked and turned into the rows it stores.
+import { labelsProblem } from '../../utils/messageContentChecks.js';
+import { optionLabel, questionOptions } from './nodeMessage.js';
 
 export interface EditorNode {
   id?: unknown;
@@ -52,6 +54,17 @@ const whole = (value: unknown, fallback: number): number => {
   return Number.isFinite(n) ? n : fallback;
 };
 
+/** Why a question node's options cannot be sent as its choices (blank or repeated labels), or null. */
+export function questionOptionsProblem(options: unknown): string | null {
+  let question: ReturnType<typeof questionOptions>;
+  try {
+    question = questionOptions({ options: typeof options === 'string' ? options : JSON.stringify(options) });
+  } catch {
+    return 'options are not valid JSON';
+  }
+  return question ? labelsProblem(question.options.map(optionLabel), 'options') : null;
+}
+
 export type CheckedFlow = { ok: true; flow: Record<(typeof FLOW_COLUMNS)[number], unknown>; nodes: Array<Record<string, unknown>>; links: Array<[number, number]> } | { ok: false; error: string };
 
 /** Checks the form and builds the flow row, the node rows (without `flow_id`) and the links (position → target position). */
@@ -75,6 +88,10 @@ export function checkFlowForm(form: ChatbotFlowForm): CheckedFlow {
     if (!nodeName || !message) return { ok: false, error: `Node ${i + 1} needs a name and a message` };
     const nodeType = NODE_TYPES.includes(String(node.nodeType)) ? String(node.nodeType) : 'message';
     const options = node.options === undefined || node.options === null ? [] : node.options;
+    if (nodeType === 'question') {
+      const problem = questionOptionsProblem(options);
+      if (problem) return { ok: false, error: `Node ${i + 1}: ${problem}` };
+    }
     rows.push({
       name: nodeName,
       message,

@@ -1,6 +1,6 @@
 // Storing flows with their nodes, deleting and pausing them, and the chatbot export file with its import.
 import type { StatementStore } from '../hub/MessageProcessorService.js';
-import { checkFlowForm, FLOW_COLUMNS, NODE_COLUMNS, type ChatbotFlowForm } from './flowForm.js';
+import { checkFlowForm, FLOW_COLUMNS, NODE_COLUMNS, questionOptionsProblem, type ChatbotFlowForm } from './flowForm.js';
 import { isRecord } from './flowRules.js';
 
 export type Statement = { sql: string; params?: unknown[] };
@@ -275,6 +275,8 @@ export async function importChatbots(store: StatementStore, text: unknown, sealS
       for (const [n, node] of nodes.entries()) {
         try {
           if (!isRecord(node)) throw new Error('not a node entry');
+          const unsendable = node.node_type === 'question' ? questionOptionsProblem(importedOptions(node.options)) : null;
+          if (unsendable) throw new Error(unsendable);
           const added = await store.run(
             `INSERT INTO chatbot_nodes (flow_id, name, message, node_type, options, next_node_id, position, template_id, attachment_data,
                attachment_type, created_at, updated_at)

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { formatClock, formatWallClock, parseWallClock, readWallClock, type WallClock } from '../../utils/wallClock.js';
 import { parseDbTime } from '../../utils/time.js';
 import { fillFromContactData } from '../hub/templateFill.js';
+import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
 import { storedDigits, userPart } from '../../utils/address.js';
@@ -359,20 +360,22 @@ export class FollowUpSchedulerService extends EventEmitter {
       const db = this.databaseService!;
       const sender = this.sender!;
       const stored = readVariables(row.variables);
+      const contact = await db.all('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [beforeAt(row.contact_phone)]);
+      // The follow-up's own values first, then its contact's name and fields; every text is filled once, at the send.
+      const values = {
+        ...stored,
+        name: row.contact_name || undefined,
+        contact_name: row.contact_name || beforeAt(row.contact_phone),
+        contact_phone: beforeAt(row.contact_phone),
+        followup_name: row.name,
+        ...contactValues(contact.success ? contact.data[0] : null),
+      };
       if (!isEmpty(row.template_id)) {
         const found = await db.all('SELECT * FROM message_templates WHERE id = ?', [row.template_id]);
         const template = found.success ? found.data[0] : undefined;
-        if (template) {
-          const variables = {
-            ...stored,
-            contact_name: row.contact_name || beforeAt(row.contact_phone),
-            contact_phone: beforeAt(row.contact_phone),
-            followup_name: row.name,
-          };
-          return await sender.sendTemplateMessage(row.session_id, row.contact_phone, template, variables, this.alsoRecord(row));
-        }
+        if (template) return await sender.sendTemplateMessage(row.session_id, row.contact_phone, template, values, this.alsoRecord(row));
       }
-      const text = isEmpty(row.template_id) ? processTemplateVariables(row.message_content, stored, row) : row.message_content;
+      const text = fillFromContactData(String(row.message_content ?? ''), values);
       const type = row.message_type || 'text';
       if (MEDIA_TYPES.has(type)) return await this.sendWithFile(row, text, type);
       // A template row whose template is gone goes out as the template's stored text.

@@ -20,8 +20,9 @@ import { parseIncomingMessage, type ParsedIncomingMessage } from './incomingPars
 import { matchesKeyword } from './keywordMatch.js';
 import type { Rec } from './looseRecords.js';
 import { buildMessageContent, validateMessageContent } from './outgoingContent.js';
+import { templatePlaceholderKeys } from '../../utils/placeholders.js';
 import type { StatementStore } from './statementStore.js';
-import { extractTemplateVariables, processChatbotMessage, processTemplate, replaceVariables, storeCustomVariable } from './templateFill.js';
+import { extractTemplateVariables, fillReply, processChatbotMessage, replyValueMap, processTemplate, replaceVariables, storeCustomVariable } from './templateFill.js';
 
 export type { StatementStore } from './statementStore.js';
 export type { MediaPart, ParsedIncomingMessage, ParsedType } from './incomingParse.js';
@@ -115,6 +116,17 @@ export class MessageProcessorService {
     rawMessage: Rec | null = null,
   ): Promise<string> {
     return replaceVariables(this.databaseService, text, variables, conversationData, sessionId, userJid, rawMessage);
+  }
+
+  /** Every text of a flow's outgoing content filled from the conversation and the contact. */
+  fillChatbotContent<T>(content: T, conversationData: Rec = {}, sessionId: string | null = null, userJid: string | null = null, rawMessage: Rec | null = null): Promise<T> {
+    return fillReply(this.databaseService, content, {}, conversationData, sessionId, userJid, rawMessage);
+  }
+
+  /** The values a flow's template has for its placeholders, from the conversation and the contact, by key. */
+  async chatbotTemplateValues(template: Rec, conversationData: Rec = {}, sessionId: string | null = null, userJid: string | null = null, rawMessage: Rec | null = null): Promise<Rec> {
+    const found = await replyValueMap(this.databaseService, templatePlaceholderKeys(template), {}, conversationData, sessionId, userJid, rawMessage);
+    return Object.fromEntries(found);
   }
 
   processChatbotMessage(

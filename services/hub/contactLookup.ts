@@ -56,6 +56,19 @@ export async function getContactNameFromStore(sessionId: string | null, jid: str
   }
 }
 
+/** The contacts-table row of a chat address's number, or null. */
+export async function getContactRow(db: StatementStore | null, jid: string | null): Promise<Rec | null> {
+  const phone = phonePart(jid);
+  if (!phone || !db) return null;
+  try {
+    const row = await db.get('SELECT * FROM contacts WHERE phone_number = ? LIMIT 1', [phone]);
+    return isRecord(row) ? row : null;
+  } catch (error) {
+    devWarn('Contact lookup failed:', error);
+    return null;
+  }
+}
+
 export async function getContactEmail(
   db: StatementStore | null,
   _sessionId: string | null,

@@ -2,46 +2,90 @@
 // answers of the conversation and its custom values; a stored template read with its type's metadata and the
 // date and time filled in.
 import { devError } from '../../utils/logger.js';
-import { getContactEmail, getContactName } from './contactLookup.js';
-import { isRecord, replaceAllLiteral, valueText, type Rec } from './looseRecords.js';
+import { getContactEmail, getContactName, getContactRow } from './contactLookup.js';
+import { isRecord, valueText, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
-import { hasValue, valueText as cellText } from '../../utils/cellValue.js';
+import { contactValues, contentPlaceholderKeys, fillContent, fillText, mapContentTexts, placeholderKey, placeholderKeys, valuesByKey } from '../../utils/placeholders.js';
 
-/** Tokens that a later step of a send expands itself ({{random}}, the date and time): left as they are. */
-const EXPANDED_LATER = new Set(['random', 'date', 'time', 'datetime']);
-/** `{{name}}`, blanks inside the braces allowed. */
-const CONTACT_PLACEHOLDER = /\{\{\s*([^{}\s]+)\s*\}\}/g;
+const CUSTOM_PREFIX = 'custom_';
 
 /**
  * Fills placeholders from contact data, for every sender whose values come from it (campaigns, follow-ups,
- * auto-replies, support-bot answers): a placeholder with a value gets it (its name as written, else in any letter
- * case; 0 and false are values), one without becomes the empty text, so none is ever sent as written. Values are
- * inserted literally.
+ * auto-replies, support-bot answers, flows): a placeholder with a value gets it, one without becomes the empty text,
+ * so none is ever sent as written; one pass, so a value is never read again.
  */
 export function fillFromContactData(text: string, values: Readonly<Record<string, unknown>>): string {
-  let byLowerName: Map<string, unknown> | null = null;
-  return String(text).replace(CONTACT_PLACEHOLDER, (whole, name: string) => {
-    if (Object.hasOwn(values, name) && hasValue(values[name])) return cellText(values[name]);
-    const lower = name.toLowerCase();
-    byLowerName ??= new Map(Object.keys(values).filter((key) => hasValue(values[key])).map((key) => [key.toLowerCase(), values[key]]));
-    if (byLowerName.has(lower)) return cellText(byLowerName.get(lower));
-    return EXPANDED_LATER.has(lower) ? whole : '';
-  });
+  return fillText(String(text), valuesByKey(values));
 }
 
-/** A contact row's fields with its custom fields (stored as a JSON object) beside them, as placeholder values. */
-export function contactValues(contact: Readonly<Record<string, unknown>> | null | undefined): Record<string, unknown> {
-  if (!contact) return {};
-  let custom: unknown = null;
-  try {
-    custom = typeof contact.custom_fields === 'string' && contact.custom_fields !== '' ? JSON.parse(contact.custom_fields) : contact.custom_fields;
-  } catch {
-    custom = null;
+/** The reply's values under their placeholder names, those of the conversation before the contact's. */
+async function replyValues(
+  db: StatementStore | null,
+  keys: readonly string[],
+  variables: Rec,
+  data: Rec,
+  sessionId: string | null,
+  userJid: string | null,
+  rawMessage: Rec | null,
+): Promise<Array<[string, unknown]>> {
+  const entries: Array<[string, unknown]> = Object.entries(variables ?? {});
+  for (const [key, value] of Object.entries(data)) if (key.startsWith(CUSTOM_PREFIX)) entries.push([key.slice(CUSTOM_PREFIX.length), value]);
+  for (const [key, value] of Object.entries(data)) if (/^node_\d+_response$/.test(key) || key === 'previous_response') entries.push([key, value]);
+  if (!userJid) return entries;
+  if (keys.includes('user_name') || keys.includes('name')) {
+    const name = await getContactName(db, sessionId, userJid, rawMessage, data);
+    entries.push(['user_name', name], ['name', name]);
   }
-  const fields = custom && typeof custom === 'object' && !Array.isArray(custom) ? (custom as Record<string, unknown>) : {};
-  return { ...fields, ...contact, phone: contact.phone ?? contact.phone_number };
+  if (keys.includes('user_email') || keys.includes('email')) {
+    const email = await getContactEmail(db, sessionId, userJid, rawMessage, data);
+    entries.push(['user_email', email], ['email', email]);
+  }
+  const known = new Set(entries.filter(([, value]) => valueText(value) !== '').map(([key]) => placeholderKey(key)));
+  if (keys.some((key) => !known.has(key))) entries.push(...Object.entries(contactValues(await getContactRow(db, userJid))));
+  return entries;
 }
 
+/**
+ * Fills a reply's placeholders (`[name]` is the contact's name) in every text of its content, each in one pass: given
+ * variables, the conversation's answers and custom values, the contact's name, e-mail address and other fields; one
+ * without a value becomes empty.
+ */
+export async function fillReply<T>(
+  db: StatementStore | null,
+  content: T,
+  variables: Rec = {},
+  conversationData: Rec = {},
+  sessionId: string | null = null,
+  userJid: string | null = null,
+  rawMessage: Rec | null = null,
+): Promise<T> {
+  const source = mapContentTexts(content, (text) => text.replaceAll('[name]', '{{user_name}}'));
+  const keys = contentPlaceholderKeys(source);
+  if (keys.length === 0) return source;
+  return fillContent(source, await replyValueMap(db, keys, variables, conversationData, sessionId, userJid, rawMessage));
+}
+
+/** A reply's value of each placeholder key that has one, read in the order `fillReply` reads them. */
+export async function replyValueMap(
+  db: StatementStore | null,
+  keys: readonly string[],
+  variables: Rec = {},
+  conversationData: Rec = {},
+  sessionId: string | null = null,
+  userJid: string | null = null,
+  rawMessage: Rec | null = null,
+): Promise<Map<string, unknown>> {
+  const data = isRecord(conversationData) ? conversationData : {};
+  const entries = await replyValues(db, keys, isRecord(variables) ? variables : {}, data, sessionId, userJid, rawMessage);
+  const byKey = new Map<string, unknown>();
+  for (const [name, value] of entries) {
+    const key = placeholderKey(name);
+    if (!byKey.has(key) && valueText(value) !== '') byKey.set(key, value);
+  }
+  return byKey;
+}
+
+/** A reply's text filled as `fillReply` fills every text; the text as given when the values cannot be read. */
 export async function replaceVariables(
   db: StatementStore | null,
   text: string,
@@ -52,30 +96,7 @@ export async function replaceVariables(
   rawMessage: Rec | null = null,
 ): Promise<string> {
   try {
-    let result = String(text);
-    for (const [key, value] of Object.entries(variables ?? {})) {
-      result = replaceAllLiteral(result, `{{${key}}}`, valueText(value));
-    }
-    const data = isRecord(conversationData) ? conversationData : {};
-    if (Object.keys(data).length > 0) {
-      if (result.includes('[name]') && userJid) {
-        result = replaceAllLiteral(result, '[name]', await getContactName(db, sessionId, userJid, rawMessage, data));
-      }
-      if (result.includes('{{user_name}}') && userJid) {
-        result = replaceAllLiteral(result, '{{user_name}}', await getContactName(db, sessionId, userJid, rawMessage, data));
-      }
-      if (result.includes('{{user_email}}') && userJid) {
-        result = replaceAllLiteral(result, '{{user_email}}', await getContactEmail(db, sessionId, userJid, rawMessage, data));
-      }
-      if (result.includes('{{previous_response}}') && valueText(data.previous_response) !== '') {
-        result = replaceAllLiteral(result, '{{previous_response}}', String(data.previous_response));
-      }
-      result = result.replace(/\{\{node_(\d+)_response\}\}/g, (_match, id: string) => valueText(data[`node_${id}_response`]));
-      for (const [key, value] of Object.entries(data)) {
-        if (key.startsWith('custom_')) result = replaceAllLiteral(result, `{{${key.slice('custom_'.length)}}}`, valueText(value));
-      }
-    }
-    return result;
+    return await fillReply(db, String(text), variables, conversationData, sessionId, userJid, rawMessage);
   } catch (error) {
     devError('Error replacing variables:', error);
     return text;
@@ -109,11 +130,9 @@ export async function processTemplate(
     if (!row) return { success: false, error: `Template with ID ${String(templateId)} not found` };
     if (typeof row.content !== 'string') throw new Error('Template has no content');
 
-    let content = await replaceVariables(db, row.content, variables, conversationData, sessionId, userJid);
     const now = new Date();
-    content = replaceAllLiteral(content, '{{date}}', now.toLocaleDateString());
-    content = replaceAllLiteral(content, '{{time}}', now.toLocaleTimeString());
-    content = replaceAllLiteral(content, '{{datetime}}', now.toLocaleString());
+    const dated = { date: now.toLocaleDateString(), time: now.toLocaleTimeString(), datetime: now.toLocaleString(), ...variables };
+    const content = await replaceVariables(db, row.content, dated, conversationData, sessionId, userJid);
 
     const type = String(row.type || 'text');
     const json = (column: string): unknown => JSON.parse(String(row![column]));
@@ -171,11 +190,7 @@ export async function processTemplate(
 }
 
 export function extractTemplateVariables(text: string): string[] {
-  const names: string[] = [];
-  for (const match of String(text ?? '').matchAll(/\{\{(\w+)\}\}/g)) {
-    if (!names.includes(match[1])) names.push(match[1]);
-  }
-  return names;
+  return placeholderKeys(String(text ?? ''));
 }
 
 export function storeCustomVariable(data: Rec | null | undefined, name: string, value: unknown): Rec {

@@ -1,12 +1,9 @@
 // What one message may carry on the network: every sender's content is held to it on its way out.
+import { NOT_TEXT_KEYS } from '../../utils/placeholders.js';
 
 export const MAX_TEXT_CHARACTERS = 65_536;
 export const TEXT_TOO_LONG = `Message text is longer than ${MAX_TEXT_CHARACTERS.toLocaleString('en-US')} characters, the most one message may carry`;
-export const MAX_POLL_OPTIONS = 12;
-export const TOO_MANY_POLL_OPTIONS = `A poll carries at most ${MAX_POLL_OPTIONS} options`;
 
-/** Keys whose values are media (bytes, links, data addresses), not text of the message. */
-const MEDIA_FIELDS: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'document', 'sticker', 'jpegThumbnail', 'thumbnail', 'url']);
 
 /** True for a text of more characters (code points) than a message may carry. */
 export function textOverLimit(text: unknown): boolean {
@@ -37,24 +34,7 @@ export function contentOverLimit(content: unknown): boolean {
       for (const item of value) pending.push(item);
       continue;
     }
-    for (const [key, item] of Object.entries(value)) if (!MEDIA_FIELDS.has(key)) pending.push(item);
+    for (const [key, item] of Object.entries(value)) if (!NOT_TEXT_KEYS.has(key)) pending.push(item);
   }
   return false;
-}
-
-/** The option list of a poll content (`poll.values`, or `values` beside a `name`), when it is one. */
-function pollOptionsOf(content: Record<string, unknown>): unknown {
-  const poll = content.poll;
-  if (poll && typeof poll === 'object') return (poll as { values?: unknown }).values;
-  return typeof content.name === 'string' ? content.values : undefined;
-}
-
-/** Why a content cannot go out as it is, or null when it may. */
-export function contentRefusal(content: unknown): string | null {
-  if (contentOverLimit(content)) return TEXT_TOO_LONG;
-  if (content && typeof content === 'object') {
-    const options = pollOptionsOf(content as Record<string, unknown>);
-    if (Array.isArray(options) && options.length > MAX_POLL_OPTIONS) return TOO_MANY_POLL_OPTIONS;
-  }
-  return null;
 }

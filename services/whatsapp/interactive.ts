@@ -1,6 +1,6 @@
 // Lists, polls, quick-reply buttons, contact cards, locations and typing presence.
 import { errorText, fail, failureOf, InputRefusal, isObject, log, pollStoreOf, resultOf, sleep, type SendingHost, type SendResult } from './host.js';
-import { contentRefusal } from './contentLimits.js';
+import { contentRefusal } from './contentChecks.js';
 import { cachePollMessage } from './pollVotes.js';
 import { deliver, deliverRecord } from './wire.js';
 

@@ -17,6 +17,8 @@ import {
   type FlowContent,
 } from './actions.js';
 import type { MessageTemplatesRow } from '../../database/rows.js';
+import { templateContentProblem } from '../../utils/messageContentChecks.js';
+import { EXPANDED_LATER, fillContent, placeholderKey, TEMPLATE_TEXT_COLUMNS, templateColumnTexts, templatePlaceholderKeys, valuesByKey } from '../../utils/placeholders.js';
 import { chatAddressFor } from './recipients.js';
 import { deliver } from './wire.js';
 import {
@@ -42,49 +44,40 @@ const INTERACTIVE_KINDS: ReadonlySet<unknown> = new Set(['buttons', 'mixed_butto
 export type TemplateRow = { [column in keyof MessageTemplatesRow]?: unknown };
 type Values = Record<string, unknown>;
 
-const PLACEHOLDER = /\{\{([^{}]*)\}\}/g;
-
 const isEmptyValue = (v: unknown): boolean => v === undefined || v === null || v === '';
 
-/**
- * Fills `{{name}}` placeholders. Listed variables with a value come first (same
- * case); then every key of `values` replaces placeholders of its name in any
- * letter case, removing them when its value is empty. Values are inserted
- * literally.
- */
-export function substituteVariables(content: string, variables: unknown[], values: Values): string {
-  let text = content;
-  if (typeof text !== 'string') {
-    if (variables.length === 0 && Object.keys(values).length === 0) return text;
+/** A copy of the template with every text it sends filled from `values` once (a placeholder with none becomes empty). */
+export function fillTemplate(template: TemplateRow, values: Values): TemplateRow {
+  const byKey = valuesByKey(values);
+  const filled: TemplateRow = { ...template };
+  for (const column of TEMPLATE_TEXT_COLUMNS) {
+    if (template[column] !== undefined && template[column] !== null) filled[column] = fillContent(templateColumnTexts(column, template[column]), byKey);
+  }
+  return filled;
+}
+
+/** Fills a text's placeholders from `values` in one pass; one without a value becomes empty. */
+export function substituteVariables(content: string, values: Values): string {
+  if (typeof content !== 'string') {
+    if (Object.keys(values).length === 0) return content;
     throw new InputRefusal('Template content is missing');
   }
-  for (const name of variables) {
-    const key = String(name);
-    const value = values[key];
-    if (isEmptyValue(value)) continue;
-    text = text.split(`{{${key}}}`).join(String(value));
-  }
-  for (const key of Object.keys(values)) {
-    const value = values[key];
-    const lower = key.toLowerCase();
-    text = text.replace(PLACEHOLDER, (whole, name: string) => (name.toLowerCase() === lower ? (isEmptyValue(value) ? '' : String(value)) : whole));
-  }
-  return text;
+  return fillContent(content, values);
 }
 
 /**
- * The placeholders of a template (its declared variables and the `{{name}}` marks of its text), once each and in
- * order, that `values` gives no value (absent or null, and with `emptyIsMissing` also empty text; names matched in
- * any letter case). A send is refused while any is left: a placeholder is never sent as written. An empty text is a
- * value where it stands for contact data the recipient lacks (it is sent as nothing).
+ * The placeholders of a template (its declared variables and the `{{name}}` marks of every text it sends), once each
+ * and in order, that `values` gives no value (absent or null, and with `emptyIsMissing` also empty text; names read
+ * as every placeholder is). A send is refused while any is left: a placeholder is never sent as written. An empty
+ * text is a value where it stands for contact data the recipient lacks (it is sent as nothing).
  */
 export function placeholdersWithoutValue(template: TemplateRow, values: unknown, emptyIsMissing = true): string[] {
   const given = new Map<string, unknown>();
-  if (isObject(values)) for (const [key, value] of Object.entries(values)) given.set(key.toLowerCase(), value);
-  const declared = asArray(tolerant(template?.variables, [], 'variables')).filter((name) => typeof name === 'string' || typeof name === 'number').map(String);
-  const marked = typeof template?.content === 'string' ? [...template.content.matchAll(PLACEHOLDER)].map((match) => match[1]!) : [];
+  if (isObject(values)) for (const [key, value] of Object.entries(values)) if (!given.has(placeholderKey(key)) || !isEmptyValue(value)) given.set(placeholderKey(key), value);
+  const declared = asArray(tolerant(template?.variables, [], 'variables')).filter((name) => typeof name === 'string' || typeof name === 'number').map((name) => placeholderKey(String(name)));
+  const marked = templatePlaceholderKeys(template);
   const missing = (value: unknown): boolean => (emptyIsMissing ? isEmptyValue(value) : value === undefined || value === null);
-  return [...new Set([...declared, ...marked])].filter((name) => name.trim() !== '' && missing(given.get(name.toLowerCase())));
+  return [...new Set([...declared, ...marked])].filter((name) => name !== '' && !EXPANDED_LATER.has(name) && missing(given.get(name)));
 }
 
 /** The refusal text for placeholders left without a value. */
@@ -139,21 +132,25 @@ export async function sendTemplateMessage(
   svc: SendingHost,
   sessionId: string,
   to: string,
-  template: TemplateRow,
+  given: TemplateRow,
   options: Values = {},
 ): Promise<SendResult> {
-  const type = template?.type;
+  const type = given?.type;
   try {
-    if (!isObject(template)) return refuse('Template is required');
+    if (!isObject(given)) return refuse('Template is required');
     const values = isObject(options) ? options : {};
+    if (typeof given.content !== 'string' && given.content !== undefined && given.content !== null) return refuse('Template content is missing');
+    const template = fillTemplate(given, values);
+    // Checked whole before any part goes out (a caption or media may precede the list or poll).
+    const problem = templateContentProblem(template);
+    if (problem) return refuse(problem);
     const address = await chatAddressFor(svc, sessionId, to, 'template');
     if (!address.ok) return refuse(address.error);
     const { jid, socket } = address;
     const plain = (text: string): Promise<SendResult> => deliver(socket, jid, { text });
 
     if (INTERACTIVE_KINDS.has(type)) {
-      const variables = asArray(parseColumn(template.variables, '[]'));
-      const text = substituteVariables(template.content as string, variables, values);
+      const text = template.content as string;
       const attachments = expandAttachments(asArray(tolerant(template.attachments, [], 'attachments')));
       const pick = extractMediaFromAttachments(attachments);
       if (type === 'mixed_buttons') {
@@ -198,8 +195,7 @@ export async function sendTemplateMessage(
       return await sendPollMessage(svc, sessionId, jid, request);
     }
 
-    const variables = asArray(tolerant(template.variables, [], 'variables'));
-    const text = substituteVariables(template.content as string, variables, values);
+    const text = template.content as string;
     let caption = text;
     if ((type === 'image' || type === 'video' || type === 'document') && typeof text === 'string' && text.length > LONG_CAPTION_LIMIT) {
       await sendTextMessage(svc, sessionId, jid, text);

@@ -9,7 +9,7 @@ import { InputRefusal, isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
 import { recipientAddress } from '../../utils/address.js';
 import { _inferMimetype } from './mimetypes.js';
-import { contentRefusal } from './contentLimits.js';
+import { buttonLabel, contentRefusal } from './contentChecks.js';
 
 const MEDIA_KEYS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
 type MediaKey = (typeof MEDIA_KEYS)[number];
@@ -106,6 +106,13 @@ async function card(socket: WhatsAppSocket, c: Content): Promise<Content> {
   return out;
 }
 
+/** A quick-reply button in the protocol's shape, from any form the senders give it (`{id, text}` included). */
+function protocolButton(button: Content, i: number): Content {
+  if (isObject(button.buttonText)) return button;
+  const { id, text, displayText, buttonText, buttonId, ...rest } = button;
+  return { ...rest, buttonId: buttonId ?? id ?? `btn_${i}`, buttonText: { displayText: buttonLabel(button) }, type: button.type ?? 1 };
+}
+
 /** The protocol message for a content that the library cannot build. */
 export async function encodeContent(socket: WhatsAppSocket, content: Content): Promise<proto.IMessage> {
   if (content.interactiveMessage) {
@@ -136,7 +143,7 @@ export async function encodeContent(socket: WhatsAppSocket, content: Content): P
   if (Array.isArray(content.buttons)) {
     const m: Content = {
       contentText: String(text),
-      buttons: content.buttons,
+      buttons: content.buttons.map(protocolButton),
       headerType: content.headerType ?? 1,
     };
     if (content.footer) m.footerText = String(content.footer);

@@ -202,6 +202,15 @@ describe('message routes', () => {
     expect([received(RECIPIENT), received(STRANGER)]).toEqual(before);
   });
 
+  it('refuses a text holding half a character, sending and storing nothing', async () => {
+    const db = app.getDatabaseService()!;
+    const stored = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM message_history'))!.n;
+    const before = [received(RECIPIENT), await stored()];
+    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: RECIPIENT, message: 'Hi \uD83D there' } });
+    expect(reply).toMatchObject({ status: 400, body: { success: false, error: 'text holds half of a character (a lone surrogate); it cannot be sent as written' } });
+    expect([received(RECIPIENT), await stored()]).toEqual(before);
+  });
+
   const LONG = 'x'.repeat(65_537);
   const GROUP = '120363000000000001';
   const BASE: Record<string, Record<string, unknown>> = {
@@ -305,6 +314,20 @@ describe('session, template and contact routes', () => {
     await until(() => received(RECIPIENT) > before);
     const last = network.received(RECIPIENT).at(-1)!;
     expect(JSON.stringify(last.message)).toContain('Hi Ann');
+  });
+
+  it.each([
+    ['buttons of nothing', { type: 'buttons', content: 'Pick {{ name }}', buttons: '[{}]' }, 'buttons[0] has no label'],
+    ['a poll of no option', { type: 'poll', content: 'Vote {{Name}}', poll_question: 'Q', poll_options: '[]' }, 'poll_options needs at least 2 options'],
+    ['a latitude that is no number', { type: 'location', content: 'At {{name}}', location_info: '{"latitude":"abc","longitude":1}' }, 'location_info latitude must be a number from -90 to 90 (got "abc")'],
+  ])('refuses a stored template of %s with 400, naming the field, sending nothing', async (name, template, error) => {
+    const db = app.getDatabaseService()!;
+    const columns = Object.keys(template);
+    await db.run(`INSERT INTO message_templates (name, ${columns.join(', ')}) VALUES (?, ${columns.map(() => '?').join(', ')})`, [name, ...Object.values(template)]);
+    const before = received(RECIPIENT);
+    const answer = await served.call('/api/templates/send', { key: allKey, json: { session_id: S, to: RECIPIENT, template_id: name, variables: { name: 'Ann' } } });
+    expect(answer).toMatchObject({ status: 400, body: { success: false, error } });
+    expect(received(RECIPIENT)).toBe(before);
   });
 
   it('reads contacts by phone_number, ignores the session filter, and checks numbers', async () => {

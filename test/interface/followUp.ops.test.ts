@@ -161,6 +161,17 @@ describe('creation', () => {
     expect((await stored()).map((r) => [r.name, r.contact_phone, r.contact_name, r.max_retries, r.status])).toEqual([['Visit', address, 'Ana', 3, 'scheduled']]);
   });
 
+  it('says how many recipients lack a value for each placeholder, read as the scheduler fills it', async () => {
+    await db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ann', '971501234567', '{\"City\":\"Rome\"}')");
+    const data = formData({ recipientType: 'bulk', bulkNumbers: '971501234567\n971501234568', messageContent: 'Hi {{ Name }} from {{city}}, {{code}} {{contact_phone}} {{date}}', variables: '{"CODE":"X"}' });
+    const outcome = await createFollowUps(data, context);
+    await db.run('DELETE FROM contacts');
+    expect(outcome.notices).toEqual([
+      { kind: 'success', title: 'Success', text: 'Successfully created 2 follow-up messages' },
+      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipients have no value and get an empty text\n{{city}}: 1 recipients have no value and get an empty text' },
+    ]);
+  });
+
   it('refuses a recipient that is neither a number nor a group id, writing nothing', async () => {
     const outcome = await createFollowUps(formData({ contactPhone: 'ana@example.com' }), context);
     expect(outcome.ok).toBe(false);

@@ -32,10 +32,11 @@ describe('template row and form', () => {
     expect(values[9]).toBe('Hello'); // the content fills an empty poll question, whatever the type
   });
 
-  it('a type switch keeps the other type\'s data in the saved row', () => {
-    const row = saved({ type: 'buttons', listSections: [{ title: 'S', rows: [{ title: 'r', id: 'row_1' }] }] });
+  it('a type switch keeps the other type\'s data in the saved row; the variables are what the type sends', () => {
+    const row = saved({ type: 'buttons', content: 'Hi {{ Name }} {{random}}', buttons: [{ id: 'a', text: 'For {{first}}' }], listSections: [{ title: 'S', rows: [{ title: '{{stale}}', id: 'row_1' }] }] });
     expect(row.type).toBe('buttons');
-    expect(JSON.parse(String(row.list_sections))).toEqual([{ title: 'S', rows: [{ title: 'r', id: 'row_1' }] }]);
+    expect(JSON.parse(String(row.list_sections))).toEqual([{ title: 'S', rows: [{ title: '{{stale}}', id: 'row_1' }] }]);
+    expect(row.variables).toBe('["name","first"]');
   });
 
   it('refuses to convert values that have no JSON form', () => {
@@ -55,6 +56,8 @@ describe('template row and form', () => {
 describe('test-send address and filling', () => {
   it('leaves an empty variable as its placeholder and replaces every occurrence literally', () => {
     expect(fillContent('{{a}} {{b}} {{a}}', ['a', 'b'], { a: '$& x', b: '' })).toBe('$& x {{b}} $& x');
+    // One pass, read as every placeholder is: a typed value holding a placeholder arrives as typed.
+    expect(fillContent('Hello {{ A }} from {{b}}', ['a', 'b'], { a: '{{b}}', b: 'X' })).toBe('Hello {{b}} from X');
   });
 
   it.each([

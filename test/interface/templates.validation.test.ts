@@ -26,8 +26,9 @@ describe('validateTemplate', () => {
     ['{{_count}}', { content: 'Hi {{_count}}' }, null],
     ['{{}} is no placeholder', { content: 'Hi {{}}' }, null],
     ['{{ }}', { content: 'Hi {{ }}' }, toast('Empty variable found. Variables should be in format {{variableName}}')],
-    ['{{ name }} keeps its blanks', { content: 'Hi {{ name }}' },
-      toast('Invalid variable name', 'Invalid variable name " name ". Use only letters, numbers, and underscores, starting with a letter.')],
+    ['{{ name }} is read as name', { content: 'Hi {{ name }}' }, null],
+    ['{{ first name }} is no name', { content: 'Hi {{ first name }}' },
+      toast('Invalid variable name', 'Invalid variable name "first name". Use only letters, numbers, and underscores, starting with a letter.')],
     ['{{1st}}', { content: '{{ok}} {{1st}}' },
       toast('Invalid variable name', 'Invalid variable name "1st". Use only letters, numbers, and underscores, starting with a letter.')],
   ])('name, content and variables: %s', (_label, patch, expected) => {

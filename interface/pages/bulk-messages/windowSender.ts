@@ -5,6 +5,8 @@
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
 import type { Row } from './bulkModel.js';
+import { contactValues, fillContent, templatePlaceholderKeys } from '../../../utils/placeholders.js';
+import { hasValue, valueText } from '../../../utils/cellValue.js';
 import { isGroupAddress, recipientAddress, storedDigits } from '../../../utils/address.js';
 
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
@@ -21,13 +23,9 @@ export interface SenderClock {
 }
 const realClock: SenderClock = { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), random: Math.random };
 
-/** `{{var1}}`..`{{var10}}`, then the contact fields; other placeholders stay as written. */
+/** The text filled from the recipient in one pass; a placeholder it has no value for is sent as nothing. */
 export function personalise(text: string, r: Row): string {
-  let out = text;
-  for (let i = 10; i >= 1; i--) out = out.split(`{{var${i}}}`).join(String(r[`var${i}`] ?? ''));
-  const fields: Record<string, unknown> = { name: r.name, phone: r.phone_number, email: r.email, company: r.company, position: r.position };
-  for (const [word, value] of Object.entries(fields)) out = out.split(`{{${word}}}`).join(String(value ?? ''));
-  return out;
+  return fillContent(text, contactValues(r));
 }
 
 const setValue = (v: unknown) => v !== null && v !== undefined && v !== '' && Number(v) !== 0;
@@ -134,7 +132,10 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
           if (!template) throw new Error('Template not found');
           videoTemplate = template.type === 'video';
-          const variables = { name: String(recipient.name ?? ''), phone: String(recipient.phone_number ?? ''), email: String(recipient.email ?? ''), company: String(recipient.company ?? ''), position: String(recipient.position ?? ''), ...options };
+          // Contact data the recipient lacks is an empty value: sent as nothing, never as written.
+          const lacking = Object.fromEntries(templatePlaceholderKeys(template).map((key) => [key, '']));
+          const known = Object.entries(contactValues(recipient)).filter(([, value]) => hasValue(value)).map(([key, value]) => [key, valueText(value)]);
+          const variables = { ...lacking, ...Object.fromEntries(known), ...options };
           answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
         } else {
           const text = personalise(String(campaign.message_content ?? ''), recipient);

@@ -6,6 +6,7 @@ import { textOr } from '../../shell/shared/rowFields.js';
 import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
 import type { FollowUpFormData } from './types.js';
+import { placeholderGaps } from './placeholderGaps.js';
 import { isGroupAddress, isLidAddress, personAddress } from '../../../utils/address.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
@@ -152,6 +153,7 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
     const { kind, list } = await recipientsOf(data, context);
     let created = 0;
     const errors: string[] = [];
+    const written: Array<{ address: string; name: string | null }> = [];
     for (const recipient of list) {
       if (!recipient.address) {
         const invalid = t('followUp.page.invalidRecipient', { value: recipient.source });
@@ -168,20 +170,27 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
       }
       if (reply?.success) {
         created += 1;
+        written.push({ address: recipient.address, name: recipient.name });
       } else if (kind === 'single') {
         return failed(reply?.error || t('followUp.createFailed'));
       } else {
         errors.push(reply?.error || t('followUp.createFailed'));
       }
     }
+    const gaps = await placeholderGaps(data, written, query).catch(() => []);
+    const lacking: Notice[] = gaps.length === 0 ? [] : [{
+      kind: 'warning',
+      title: t('bulkMessages.screen.placeholdersLacking'),
+      text: gaps.map((gap) => t('bulkMessages.screen.placeholderLacking', { placeholder: gap.placeholder, count: gap.lacking })).join('\n'),
+    }];
     if (kind === 'single') {
-      return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }] };
+      return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }, ...lacking] };
     }
     if (errors.length > 0) {
       const text = t('followUp.page.createdPartly', { created, failed: errors.length });
-      return { ok: created > 0, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }], errors };
+      return { ok: created > 0, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }, ...lacking], errors };
     }
-    return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t(CREATED_KEYS[kind], { count: created }) }] };
+    return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t(CREATED_KEYS[kind], { count: created }) }, ...lacking] };
   } catch (error) {
     return failed(failureText(error));
   }

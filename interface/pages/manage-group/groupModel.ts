@@ -2,6 +2,7 @@
 // bridge call that sends one message or template to one group.
 import type { MessageContent, ReplyOf } from '../../../bridge/definition.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
+import { templatePlaceholderKeys } from '../../../utils/placeholders.js';
 
 export type Translate = (key: string, values?: TranslationValues) => string;
 
@@ -175,6 +176,8 @@ function buttonsOf(stored: unknown): Array<Record<string, unknown>> {
 
 /** The call that sends a template to a group, by its type; stored JSON that does not parse throws. */
 export function templateCall(template: TemplateRow, groupId: string, mentions: Mentions): BridgeCall {
+  // A template with placeholders is filled (or refused, naming them) by the service's template send.
+  if (templatePlaceholderKeys(template).length > 0) return { method: 'sendTemplateMessage', args: [template, {}] };
   const type = template.type || 'text';
   const content = String(template.content ?? '');
   const settings = () => json(template.interactive_settings, '{}') as { footerText?: string; title?: string; buttonText?: string };

@@ -2,6 +2,7 @@
 // between a row and the form. Shared by the editor, the previews, the test send and the import.
 import { pluralKey, type TranslationValues } from '../../shell/i18n/index.js';
 import { numberOr, textOf, textOr } from '../../shell/shared/rowFields.js';
+import { EXPANDED_LATER, templatePlaceholderKeys } from '../../../utils/placeholders.js';
 
 export interface Attachment {
   name?: string | null;
@@ -202,13 +203,15 @@ function structuredColumns(form: TemplateForm): Record<Exclude<TemplateColumn, '
 /** The twenty values a save binds, in column order (name and content trimmed). Throws on unconvertible data. */
 export function templateSaveValues(form: TemplateForm): unknown[] {
   const content = String(form.content ?? '').trim();
+  const structured = structuredColumns(form);
   const row: Record<string, unknown> = {
     name: String(form.name ?? '').trim(),
     category: form.category,
     type: form.type,
     content,
-    variables: JSON.stringify(extractTemplateVariables(content)),
-    ...structuredColumns(form),
+    // Every placeholder the template sends (its labels, options and cards too) is a variable of its sends.
+    variables: JSON.stringify(templatePlaceholderKeys({ type: form.type, content, ...structured }).filter((key) => !EXPANDED_LATER.has(key))),
+    ...structured,
   };
   return TEMPLATE_COLUMNS.map((column) => row[column]);
 }

@@ -2,18 +2,18 @@
 import { decodeColumn, type TemplateRow } from './templateRecord.js';
 import type { MessageContent } from '../../../bridge/definition.js';
 import { numberOf } from '../../../utils/address.js';
+import { fillText, placeholderKeys, valuesByKey } from '../../../utils/placeholders.js';
 
 export const TEMPLATE_SENT_TYPES = new Set(['buttons', 'poll', 'image', 'video', 'audio', 'document', 'list', 'mixed_buttons', 'carousel']);
 
-/** Replaces each `{{name}}` of the names with its text; an empty or missing text leaves the placeholder. */
+/**
+ * Fills each placeholder of the names with its typed text, in one pass and read as every placeholder is; an empty or
+ * missing text leaves the placeholder (the send is refused until each has one).
+ */
 export function fillContent(content: unknown, names: readonly string[], values: Record<string, string>): string {
-  let text = String(content ?? '');
-  for (const name of names) {
-    const value = values[name];
-    if (!value) continue;
-    text = text.split(`{{${name}}}`).join(value);
-  }
-  return text;
+  const text = String(content ?? '');
+  const typed = valuesByKey(Object.fromEntries(names.filter((name) => values[name]).map((name) => [name, values[name]])));
+  return fillText(text, typed, { keep: new Set(placeholderKeys(text)) });
 }
 
 export function rowVariables(row: TemplateRow): string[] {
@@ -37,11 +37,12 @@ export function buildTestSend(row: TemplateRow, sessionId: string, typed: string
   if (type === 'contact') {
     const info = decodeColumn<Record<string, string>>(row.contact_info, () => ({}));
     if (!info.name) throw new Error('The contact card has no name');
-    return { member: 'sendMessage', args: [sessionId, to, { contacts: { displayName: info.name, contacts: [{ vcard: contactCard(info) }] } }, 'contact'] };
+    const card = { ...info, name: fillContent(info.name, rowVariables(row), values) };
+    return { member: 'sendMessage', args: [sessionId, to, { contacts: { displayName: card.name, contacts: [{ vcard: contactCard(card) }] } }, 'contact'] };
   }
   if (type === 'location') {
     const info = decodeColumn<Record<string, unknown>>(row.location_info, () => ({}));
-    const location = { degreesLatitude: Number(info.latitude), degreesLongitude: Number(info.longitude), name: String(info.name || 'Shared Location') };
+    const location = { degreesLatitude: Number(info.latitude), degreesLongitude: Number(info.longitude), name: fillContent(info.name || 'Shared Location', rowVariables(row), values) };
     return { member: 'sendMessage', args: [sessionId, to, { location }, 'location'] };
   }
   if (type === 'cta_button') {

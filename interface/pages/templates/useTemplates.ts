@@ -11,6 +11,7 @@ import {
   loadTemplateIntoForm, templateIdOf, templateSaveValues, type TemplateForm, type TemplateRow,
 } from './templateRecord.js';
 import { validateTemplate } from './validation.js';
+import { templateContentProblem } from '../../../utils/messageContentChecks.js';
 import {
   REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importTemplateEntries, importedTemplates,
   sampleAttachment, sampleTemplates, utcClock,
@@ -145,6 +146,13 @@ export function useTemplates() {
       } catch {
         const invalid = t('templates.validation.invalidTemplateData');
         showError(invalid);
+        return;
+      }
+      // The rules every send holds a template to, so that what is stored can be sent.
+      const row = Object.fromEntries(TEMPLATE_COLUMNS.map((column, i) => [column, values[i]]));
+      const unsendable = templateContentProblem(row);
+      if (unsendable) {
+        showError(lead, `${lead} ${unsendable}`);
         return;
       }
       const reply = editing ? await query(UPDATE_TEMPLATE_SQL, [...values, current.id]) : await query(INSERT_TEMPLATE_SQL, values);

@@ -56,7 +56,8 @@ export function validateTemplate(form: TemplateForm, t: Translate): ValidationFa
   }
 
   for (const match of String(form.content).matchAll(/\{\{([^}]+)\}\}/g)) {
-    const name = match[0].replace(/[{}]/g, '');
+    // Blanks around the name are read away, as every placeholder is read.
+    const name = match[0].replace(/[{}]/g, '').trim();
     if (blank(name)) return toast(v('emptyVariable'));
     if (!VARIABLE_NAME.test(name)) {
       const title = v('invalidVariableName');

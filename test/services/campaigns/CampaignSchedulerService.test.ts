@@ -213,6 +213,16 @@ describe('template campaigns', () => {
     await scheduler.processCampaign(again);
     expect((await recipients(again)).map((r) => [r.status, r.error_message])).toEqual([['failed', `Template not found: ${template}`]]);
   });
+
+  it('a buttons template whose button has no label fails each recipient with the reason, sending nothing', async () => {
+    await boot(1);
+    const ids = await contacts(1);
+    const template = (await fixture.db.run("INSERT INTO message_templates (name, type, content, buttons) VALUES ('B', 'buttons', 'Pick', '[{}]')")).lastID!;
+    const id = await campaign({ session_ids: '["c-a"]', template_id: template }, ids);
+    await scheduler.processCampaign(id);
+    expect((await recipients(id)).map((r) => [r.status, r.error_message])).toEqual([['failed', 'buttons[0] has no label']]);
+    expect(texts(phone(0))).toEqual([]);
+  });
 });
 
 describe('proxies', () => {

@@ -45,7 +45,8 @@ describe('spintax', () => {
     ['Dear {{name}}', ['Dear {{name}}']],
     ['{name} and {a|} and {|}', ['{name} and {a|} and {|}']],
     ['no braces', ['no braces']],
-    ['{a|{b|c}|d}', ['a|d}', '{b|d}', 'c|d}']],
+    ['{a|{b|c}|d}', ['{a|b|d}', '{a|c|d}', '{a|b|d}']],
+    ['{Hi {{name}}|Hello} {{city}}', ['Hi {{name}} {{city}}', 'Hello {{city}}']],
   ])('%j draws %j', async (text, expected) => {
     const spintax = new SpintaxService(fixture.db);
     const id = await newCampaign();

@@ -69,6 +69,23 @@ describe('campaign creation', () => {
     });
   }
 
+  it('counts every placeholder as the send reads it: any spacing and case, custom fields, the template\'s texts', async () => {
+    const raw = db.db!;
+    raw.prepare('UPDATE contacts SET custom_fields = ? WHERE id = ?').run(JSON.stringify({ City: 'Rome' }), ids.dan);
+    raw.prepare('UPDATE contacts SET custom_fields = ? WHERE id = ?').run(JSON.stringify({ city: '' }), ids.cal);
+    raw.prepare('UPDATE contacts SET custom_fields = ? WHERE id = ?').run('not json', ids.gil);
+    const template = Number(raw.prepare('INSERT INTO message_templates (name, type, content, buttons) VALUES (?, ?, ?, ?)')
+      .run('T', 'buttons', 'Hi', JSON.stringify([{ id: 'a', text: 'For {{ Nick }}' }])).lastInsertRowid);
+    const campaign = { ...draft('{{ Name }} from {{CITY}} on {{date}}, {{city }}'), templateId: template };
+    const created = await createCampaign(db, { campaign, recipients: { method: 'groups', groupIds: [ids.g2!] } });
+    // Recipients: cal (no name, blank city), dan (Rome), gil (broken fields), cyd (empty name, no fields).
+    expect(created.placeholders).toEqual([
+      { placeholder: '{{name}}', lacking: 2 },
+      { placeholder: '{{city}}', lacking: 3 },
+      { placeholder: '{{nick}}', lacking: 4 },
+    ]);
+  });
+
   it('leaves nothing when no contact is left, saying why', async () => {
     await expect(createCampaign(db, { campaign: draft('Hi'), recipients: { method: 'manual', contactIds: [ids.ann!, ids.ben!] } })).rejects.toThrow(ALL_OPTED_OUT);
     await expect(createCampaign(db, { campaign: draft('Hi'), recipients: { method: 'manual', contactIds: [ids.eve!, ids.fay!] } })).rejects.toThrow(NO_RECIPIENTS);

@@ -160,6 +160,13 @@ describe('the export file', () => {
     expect(imported.success && imported.failures).toEqual([expect.stringContaining('node 2: refused'), expect.stringContaining('Flow 2')]);
   });
 
+  it('leaves out an imported question whose options could not be sent, naming it', async () => {
+    const file = { flows: [{ name: 'Ask', nodes: [{ name: 'Q', node_type: 'question', options: ['', ' '], position: 1 }, { name: 'Fine', node_type: 'question', options: ['Yes', 'No'], position: 2 }] }] };
+    const imported = await bench.engine.importChatbotData(JSON.stringify(file));
+    expect(imported).toMatchObject({ success: true, flowsImported: 1, nodesImported: 1, errors: 1 });
+    expect(imported.success && imported.failures).toEqual([expect.stringContaining('node 1: options[0] has no label')]);
+  });
+
   it.each([
     ['text that is not JSON', '{oops', 'not valid JSON'],
     ['a file of another type', JSON.stringify({ type: 'contacts_export', flows: [] }), 'another type'],

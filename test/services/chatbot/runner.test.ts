@@ -16,6 +16,23 @@ afterEach(async () => {
 });
 
 describe('a conversation', () => {
+  it("fills every text of a node (message, button labels) from the contact's fields, sending no placeholder as written", async () => {
+    await bench.fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ida', ?, '{\"City\":\"Turin {{zip}}\"}')", [ALICE]);
+    const template = await bench.fx.db.run("INSERT INTO message_templates (name, type, content) VALUES ('Where', 'text', 'Still in {{City}}{{zip}}')");
+    await bench.flow([
+      message('Hello', 'From {{ CITY }}{{zip}}'),
+      question('Pick', 'Which one?', { options: ['For {{city}}', 'Other'], interaction_type: 'buttons' }),
+      message('Template', 'unused', { templateId: template.lastID }),
+    ]);
+    await bench.say('start');
+    await bench.say('next');
+    await bench.say('Other');
+    await bench.fx.until(() => bench.texts().length >= 3);
+    expect(bench.texts()).toEqual(['From Turin {{zip}}', 'Which one?', 'Still in Turin {{zip}}']);
+    const [, buttons] = bench.fx.network.received(ALICE).map((m: any) => m.message.buttonsMessage?.buttons?.map((b: any) => b.buttonText.displayText));
+    expect(buttons).toEqual(['For Turin {{zip}}', 'Other']);
+  });
+
   it('asks, branches on the answer, posts it to a webhook, answers and ends with the fallback', async () => {
     await bench.flow(
       [
@@ -200,7 +217,8 @@ describe('node messages', () => {
     const got = bench.fx.network.received(ALICE);
     expect(buttonsOf(got[0])).toEqual([['option_1', 'Red'], ['option_2', 'Green'], ['option_3', 'Blue']]);
     expect(bench.texts()[1]).toBe('Pick again\n\nOptions:\n1. A\n2. B\n3. C\n4. D');
-    expect(bench.texts()[2]).toBe(`You picked C, ${ALICE}`);
+    // A template node's {{name}} reads as a message node's: the sender's name, here the one the phone gives.
+    expect(bench.texts()[2]).toBe('You picked C, Phone 3333');
   });
 
   it('waits the message delay, then types, capped at 30 seconds', async () => {

@@ -267,6 +267,16 @@ describe('what is sent', () => {
     expect(textsAt(digits)).toEqual(['Dear Bo of Oslo']);
     expect(await db().get('SELECT usage_count FROM message_templates WHERE id = ?', [template.lastID])).toEqual({ usage_count: 1 });
   });
+
+  it("fills a template follow-up's every placeholder from the follow-up and its contact, none sent as written", async () => {
+    const digits = phone();
+    await db().run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Bo {{city}}', ?, '{\"City\":\"Oslo\"}')", [digits]);
+    const template = await db().run("INSERT INTO message_templates (name, type, content, variables) VALUES ('Fu2', 'text', 'Hi {{name}} from {{ city }}{{zip}}', '[]')");
+    const id = await insert({ contact_phone: `${digits}@s.whatsapp.net`, contact_name: '', message_type: 'template', template_id: template.lastID });
+    await scheduler().checkScheduledFollowUps();
+    expect(textsAt(digits)).toEqual(['Hi Bo {{city}} from Oslo']);
+    expect((await row(id)).status).toBe('sent');
+  });
 });
 
 describe('skip if replied', () => {

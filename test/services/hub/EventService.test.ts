@@ -404,7 +404,7 @@ describe('chatbot support operations', () => {
     ['empty data empties the placeholder', 'Hello {{user_name}}!', {}, 'Hello !'],
     ['0 counts as missing and the custom key is used', 'Age {{age}}', { age: 0, custom_age: 31 }, 'Age 31'],
     ['empty text counts as missing', '[{{city}}]', { city: '', custom_city: '' }, '[]'],
-    ['the key is taken exactly as written', '{{ name }}', { name: 'no', ' name ': 'yes' }, 'yes'],
+    ['blanks and letter case inside the braces are read as every placeholder is', '{{ Name }}', { name: 'yes' }, 'yes'],
     ['values are put in literally', '{{v}}', { v: '$& $1' }, '$& $1'],
   ])('replaceConversationVariables: %s', (_name, text, data, expected) => {
     expect(hub.replaceConversationVariables(text, data)).toBe(expected);

@@ -120,15 +120,15 @@ describe('placeholders and templates (real database)', () => {
     expect(await processor.replaceVariables('[{{v}}]', { v: value })).toBe('[]');
   });
 
-  it('with empty conversation data the conversation placeholders all stay', async () => {
-    const text = '[name] {{user_name}} {{user_email}} {{previous_response}} {{node_3_response}} {{city}}';
-    expect(await processor.replaceVariables(text, {}, {}, 's1', JID)).toBe(text);
+  it('with empty conversation data the contact row fills the name and e-mail and every other placeholder is sent as nothing', async () => {
+    const text = '[name] {{user_name}} {{ User_Email }} {{previous_response}} {{node_3_response}} {{city}}';
+    expect(await processor.replaceVariables(text, {}, {}, 's1', JID)).toBe('Table Name Table Name table@example.com   ');
   });
 
-  it('without a user address the name and e-mail stay and the rest is filled', async () => {
+  it('without a user address the name and e-mail are empty and the rest is filled', async () => {
     const data = { previous_response: 'yes', node_3_response: 'blue', custom_city: 'Rome' };
-    const text = await processor.replaceVariables('[name]|{{user_name}}|{{user_email}}|{{previous_response}}|{{node_3_response}}|{{city}}', {}, data);
-    expect(text).toBe('[name]|{{user_name}}|{{user_email}}|yes|blue|Rome');
+    const text = await processor.replaceVariables('[name]|{{user_name}}|{{user_email}}|{{previous_response}}|{{node_3_response}}|{{ CITY }}', {}, data);
+    expect(text).toBe('|||yes|blue|Rome');
   });
 
   it('fills node placeholders of different lengths and empties those without an answer', async () => {
@@ -192,7 +192,7 @@ describe('placeholders and templates (real database)', () => {
   });
 
   it('extractTemplateVariables and storeCustomVariable', () => {
-    expect(processor.extractTemplateVariables('{{a}} {{b}} {{a}} {{ c }}')).toEqual(['a', 'b']);
+    expect(processor.extractTemplateVariables('{{a}} {{b}} {{A}} {{ c }}')).toEqual(['a', 'b', 'c']);
     expect(processor.storeCustomVariable(undefined, 'email', 'x@y.z')).toEqual({ custom_email: 'x@y.z' });
   });
 

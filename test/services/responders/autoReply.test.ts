@@ -219,6 +219,15 @@ describe('what a reply writes', () => {
     expect(contact?.name).toBeTruthy();
     expect(texts(ALICE)).toEqual([`Hello ${contact!.name} from  at North`]);
   });
+
+  it("a rule's own reply is filled as a template is: its placeholders never go out as written", async () => {
+    await fx.db.run("DELETE FROM contacts WHERE phone_number = ?", [ALICE]);
+    await fx.db.run("INSERT INTO contacts (name, phone_number, custom_fields) VALUES ('Ana', ?, '{\"shop\":\"North\"}')", [ALICE]);
+    await rule({ name: 'own', priority: 1, response: 'Thanks {{ Name }}, {{shop}}{{city}}!' });
+    await message(ALICE, 'hi');
+    const [contact] = (await fx.db.all<{ name: string }>('SELECT name FROM contacts WHERE phone_number = ?', [ALICE])).data;
+    expect(texts(ALICE)).toEqual([`Thanks ${contact!.name}, North!`]);
+  });
 });
 
 describe('typing', () => {
@@ -266,6 +275,15 @@ describe('rule writes', () => {
     ['a template id that is no number', { ...form, templateId: 'abc' }],
   ])('refuses %s and writes nothing', async (_name, bad) => {
     expect(await engine.saveRule(bad)).toMatchObject({ success: false, error: expect.any(String) });
+    expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
+  });
+
+  it('refuses a reply the send would refuse, naming the field, and writes nothing', async () => {
+    const t = await fx.db.run("INSERT INTO message_templates (name, type, content, buttons) VALUES ('b', 'buttons', 'Pick', '[{}]')");
+    expect(await engine.saveRule({ ...form, templateId: String(t.lastID) })).toEqual({ success: false, error: "The rule's template cannot be sent: buttons[0] has no label" });
+    expect(await engine.saveRule({ ...form, response: 'Hi \uD83D' })).toEqual({
+      success: false, error: "The rule's response cannot be sent: text holds half of a character (a lone surrogate); it cannot be sent as written",
+    });
     expect(await fx.db.get('SELECT COUNT(*) AS n FROM auto_reply_rules')).toEqual({ n: 0 });
   });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 process.env.VELLUXO_WHATSAPP = 'simulated';
 import { getSimulatedNetwork } from '../../../platform/whatsapp/index.js';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
@@ -86,4 +86,20 @@ export class SendFixture {
     delete process.env.VELLUXO_USER_DATA;
     fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
+}
+
+/** A connected session for the tests of a file or block, and what `phone` received since each test began. */
+export function sessionSendingTo(phone: string): { fixture: () => SendFixture; newlyReceived: () => Array<Record<string, any>> } {
+  let fx: SendFixture;
+  let seen = 0;
+  beforeAll(async () => {
+    fx = await new SendFixture().start();
+    await fx.connect();
+    fx.phones(phone);
+  });
+  afterAll(async () => fx.stop());
+  beforeEach(() => {
+    seen = fx.received(phone).length;
+  });
+  return { fixture: () => fx, newlyReceived: () => fx.received(phone).slice(seen) };
 }

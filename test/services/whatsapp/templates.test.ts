@@ -15,16 +15,16 @@ const upload = (data: string, type: string, name = 'file') => ({ name, size: 10,
 
 describe('substituteVariables', () => {
   it.each([
-    ['listed name without a value keeps its placeholder', 'Hi {{name}}', ['name'], {}, 'Hi {{name}}'],
-    ['a key replaces placeholders in any letter case', '{{name}} {{Name}} {{NAME}}', ['name'], { NAME: 'Ann' }, 'Ann Ann Ann'],
-    ['an empty value removes every such placeholder', 'Hi {{name}}!{{NAME}}', ['name'], { name: '' }, 'Hi !'],
-    ['a key not in the list still applies', 'Code {{code}}', [], { code: 'X1' }, 'Code X1'],
-    ['dollar-ampersand stays literal', 'Price {{p}}', ['p'], { p: '$& and $1 and $$' }, 'Price $& and $1 and $$'],
-    ['a dotted key matches only the dotted name', '{{a.b}} {{aXb}}', [], { 'a.b': 'dot' }, 'dot {{aXb}}'],
-    ['an unknown placeholder stays', '{{x}} {{y}}', ['x'], { x: '1' }, '1 {{y}}'],
-    ['a value that holds a placeholder is replaced by a later key', '{{a}}', ['a'], { a: '{{b}}', b: 'B' }, 'B'],
-  ] as Array<[string, string, string[], Record<string, unknown>, string]>)('%s', (_n, content, vars, values, expected) => {
-    expect(substituteVariables(content, vars, values)).toBe(expected);
+    ['a name without a value is sent as nothing', 'Hi {{name}}.', {}, 'Hi .'],
+    ['blanks inside the braces are read as the name', '{{ name }} {{NAME }}', { Name: 'Ann' }, 'Ann Ann'],
+    ['a key replaces placeholders in any letter case', '{{name}} {{Name}} {{NAME}}', { NAME: 'Ann' }, 'Ann Ann Ann'],
+    ['an empty value removes every such placeholder', 'Hi {{name}}!{{NAME}}', { name: '' }, 'Hi !'],
+    ['dollar-ampersand stays literal', 'Price {{p}}', { p: '$& and $1 and $$' }, 'Price $& and $1 and $$'],
+    ['a dotted key matches only the dotted name', '{{a.b}} {{aXb}}', { 'a.b': 'dot' }, 'dot '],
+    ['an unknown placeholder is sent as nothing, a later-expanded token stays', '{{x}} {{y}} {{date}}', { x: '1' }, '1  {{date}}'],
+    ['a value that holds a placeholder arrives as it is', '{{a}} {{b}}', { a: 'Bo {{b}}', b: 'B' }, 'Bo {{b}} B'],
+  ] as Array<[string, string, Record<string, unknown>, string]>)('%s', (_n, content, values, expected) => {
+    expect(substituteVariables(content, values)).toBe(expected);
   });
 });
 
