@@ -31,6 +31,7 @@ import { updateHandlers } from './update.js';
 import { aiHandlers } from './ai.js';
 import { supportBotHandlers } from './supportBot.js';
 import { recallBotHandlers } from './recallBot.js';
+import { followUpHandlers } from './followUp.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -60,6 +61,7 @@ export const bridgeHandlers = {
   ...aiHandlers,
   ...supportBotHandlers,
   ...recallBotHandlers,
+  ...followUpHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

@@ -78,7 +78,7 @@ export function placeholdersOf(message: string): Array<[string, string]> {
 const recipientValue = (field: string) => `CASE WHEN c.id IS NULL THEN ${field === 'name' || field === 'phone_number' ? 'r.contact_id' : 'NULL'} ELSE c.${field} END`;
 
 /** One slice of the chosen recipients: the keys it covers as SQL (`k`), and what a contact must be to count. */
-interface Slice {
+export interface Slice {
   window: string;
   params: unknown[];
   /** Extra condition on the contact `c`, with its parameters. */
@@ -87,7 +87,7 @@ interface Slice {
 }
 
 /** The candidates in order, a slice at a time; `next(rows)` answers null once none is left. */
-interface Source {
+export interface Source {
   next(rows: number): Slice | null;
   /** After the slice was written: the highest key it covered (null when it held none). */
   advance(highest: number | null): void;
@@ -95,7 +95,7 @@ interface Source {
   pasted?: boolean;
 }
 
-function groupSource(groupIds: number[]): Source {
+export function groupSource(groupIds: number[]): Source {
   let at = 0;
   let after = 0;
   return {

@@ -1,16 +1,9 @@
 // The statements of the follow-up page, all with bound parameters. Operator actions are conditional
 // on the status the page listed, so a row the scheduler has meanwhile sent or failed is left alone.
 
-/** Columns a creation or an import writes, in the order of the bound values. */
-export const INSERT_COLUMNS = [
-  'name', 'description', 'session_id', 'contact_phone', 'contact_name', 'message_content', 'template_id',
-  'attachment_data', 'attachment_type', 'message_type', 'scheduled_at', 'status', 'priority', 'category', 'tags',
-  'variables', 'retry_count', 'max_retries', 'notes', 'created_by', 'is_recurring', 'recurring_pattern',
-  'send_if_replied', 'auto_reschedule',
-] as const;
+import { INSERT_COLUMNS, type FollowUpInsert } from '../../../contracts/followUpRows.js';
 
-export type InsertColumn = (typeof INSERT_COLUMNS)[number];
-export type FollowUpInsert = Record<InsertColumn, string | number | null>;
+export { INSERT_COLUMNS, type FollowUpInsert, type InsertColumn } from '../../../contracts/followUpRows.js';
 
 /** Columns an edit writes, in the order of the bound values; the row's id follows them. */
 export const UPDATE_COLUMNS = [

@@ -94,7 +94,7 @@ export function useFollowUps() {
 
   const shown = useMemo(() => followUps.filter((row) => matchesFilters(row, filters)), [followUps, filters]);
   const stats = useMemo(() => counters(followUps), [followUps]);
-  const context = { query, t: tr };
+  const context = { query, t: tr, createForGroups: appBridge().followUp.createForGroups };
 
   /** The form's save: the page's notices, then success or failure toward the form. */
   const save = async (data: FollowUpFormData): Promise<boolean> => {
