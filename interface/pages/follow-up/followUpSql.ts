@@ -14,8 +14,20 @@ export const UPDATE_COLUMNS = [
 
 export type UpdateColumn = (typeof UPDATE_COLUMNS)[number];
 
+/** Rows one read of the list takes. */
+export const LIST_PAGE = 2_000;
+
+/** Contacts a search of the form's picker shows at most. */
+export const CONTACT_SEARCH_PAGE = 50;
+
+/** The LIKE pattern that finds `text` anywhere, every character read as itself. */
+export const containing = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+
 export const FOLLOW_UP_SQL = {
-  /** Every row with its joined names; the attachment bytes stay in the store (only whether there is a file). */
+  /**
+   * A page of the rows after an id (bound), with their joined names; the attachment bytes stay in the store (only
+   * whether there is a file). The page shows them in `byListOrder`.
+   */
   list: `SELECT f.id, f.name, f.description, f.session_id, f.contact_phone, f.contact_name, f.message_content,
       f.template_id, f.attachment_type, f.message_type, f.scheduled_at, f.status, f.priority, f.category, f.tags,
       f.variables, f.retry_count, f.max_retries, f.last_attempt_at, f.sent_at, f.message_id, f.notes, f.created_by,
@@ -26,10 +38,11 @@ export const FOLLOW_UP_SQL = {
       (SELECT c.name FROM contacts c WHERE c.phone_number = f.contact_phone LIMIT 1) AS contact_display_name
     FROM follow_up_messages f
     LEFT JOIN message_templates t ON t.id = f.template_id
-    ORDER BY CASE f.status WHEN 'scheduled' THEN 1 WHEN 'paused' THEN 2 WHEN 'failed' THEN 3 WHEN 'sent' THEN 4
-      WHEN 'cancelled' THEN 5 ELSE 0 END, f.priority DESC, f.scheduled_at DESC`,
+    WHERE f.id > ? ORDER BY f.id LIMIT ${LIST_PAGE}`,
   templates: 'SELECT id, name, type, content, variables FROM message_templates ORDER BY name ASC',
-  contacts: 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC',
+  /** Bound: the typed text ('' for any), then its LIKE pattern twice; the first page of the matches by name. */
+  contactSearch: `SELECT phone_number, name, company FROM contacts
+    WHERE ? = '' OR name LIKE ? ESCAPE '\\' OR phone_number LIKE ? ESCAPE '\\' ORDER BY name LIMIT ${CONTACT_SEARCH_PAGE}`,
   contactGroups: `SELECT g.*, COUNT(DISTINCT m.contact_id) AS contact_count FROM contact_groups g
     LEFT JOIN contact_group_members m ON m.group_id = g.id WHERE g.is_active = 1 GROUP BY g.id ORDER BY g.name ASC`,
   groupMembers: `SELECT c.phone_number, c.name FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
