@@ -7,7 +7,8 @@
 // Run: npx tsx bench/sql-doors.ts
 import fs from 'node:fs';
 import { INSERT_COLUMNS, type SharedFollowUpFields } from '../contracts/followUpRows.js';
-import { FOLLOW_UP_SQL, containing } from '../interface/pages/follow-up/followUpSql.js';
+import { FOLLOW_UP_SQL } from '../interface/pages/follow-up/followUpSql.js';
+import { containing } from '../contracts/likePattern.js';
 import { createGroupFollowUps } from '../services/followUp/groupFollowUps.js';
 import { seededStore } from './contactSeed.js';
 import { watched } from './loopWatch.js';

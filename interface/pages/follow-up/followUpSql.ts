@@ -20,9 +20,6 @@ export const LIST_PAGE = 2_000;
 /** Contacts a search of the form's picker shows at most. */
 export const CONTACT_SEARCH_PAGE = 50;
 
-/** The LIKE pattern that finds `text` anywhere, every character read as itself. */
-export const containing = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
-
 export const FOLLOW_UP_SQL = {
   /**
    * A page of the rows after an id (bound), with their joined names; the attachment bytes stay in the store (only
