@@ -17,8 +17,8 @@ import { roundCount, scaled } from './scale.js';
 
 const CONTACTS = scaled(1_000_000, 20_000);
 const SPREAD = 50;
-const ROUNDS = roundCount(5);
-const EVERY_CONTACT = 'SELECT * FROM contacts ORDER BY name';
+const ROUNDS = roundCount(3);
+const EVERY_CONTACT = 'SELECT * FROM contacts';
 
 const { root, database } = await seededStore('sql-doors', CONTACTS, 2, SPREAD);
 const raw = rawFile(database.dbPath);
@@ -63,7 +63,7 @@ for (const [door, ask] of [
 ] as const) {
   const answer = await ask();
   console.log(`${door} asked for every one of ${CONTACTS} contacts answers: ${answer.success ? 'rows' : answer.error}`);
-  await sideBySide(`${door}, every contact by name (ours refuses past the bound; raw reads them all)`, async () => must(await ask(), true), () => raw.prepare(EVERY_CONTACT).all());
+  await sideBySide(`${door}, every contact (ours refuses past the bound; raw reads them all)`, async () => must(await ask(), true), () => raw.prepare(EVERY_CONTACT).all());
 }
 
 const COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${scaled(10_000_000, 100_000)}) SELECT COUNT(*) AS n FROM n`;

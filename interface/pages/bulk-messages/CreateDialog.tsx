@@ -236,7 +236,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
           <span className={styles.label}>{t('bulkMessages.screen.individual')}</span><span className={styles.small}>{t('bulkMessages.screen.individualNote')}</span>
           <Input type="search" data-testid="bulk-contact-search" aria-label={t('contacts.ui.searchContacts')} placeholder={t('contacts.ui.searchContacts')}
             value={f.contactSearch} onChange={(e) => void f.loadAllContacts(e.target.value)} />
-          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')}>
+          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')} data-testid="bulk-manual-list">
             {f.isLoadingContacts ? <Spinner label={t('bulkMessages.screen.loadingContacts')} showLabel />
               : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
                 : f.allContacts.map((c) => (
