@@ -241,7 +241,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
               : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
                 : f.allContacts.map((c) => (
                   <div key={String(c.id)} className={styles.between}>
-                    <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))}
+                    <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id), Number(c.whatsapp_verified) === 1)}
                       label={<>{c.name ? String(c.name) : t('bulkMessages.screen.noName')}
                         <span className={styles.small}> <Ltr>{String(c.phone_number ?? '')}</Ltr>{c.email ? <> • <Ltr>{String(c.email)}</Ltr></> : null}{c.company ? <> • <bdi>{String(c.company)}</bdi></> : null}</span></>} />
                     <span className={styles.small}>{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>

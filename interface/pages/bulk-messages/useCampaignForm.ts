@@ -34,6 +34,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
   const [method, setMethod] = useState<SelectionMethod>('groups');
   const [selectedGroupIds, setSelectedGroupIds] = useState<number[]>([]);
   const [selectedContactIds, setSelectedContactIds] = useState<number[]>([]);
+  const [verifiedContactIds, setVerifiedContactIds] = useState<number[]>([]);
   const [pastedText, setPastedText] = useState('');
   const [pastedNumbers, setPastedNumbers] = useState<string[]>([]);
   const [allContacts, setAllContacts] = useState<Row[]>([]);
@@ -100,6 +101,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     if (next === 'manual') await loadAllContacts();
     setSelectedGroupIds([]);
     setSelectedContactIds([]);
+    setVerifiedContactIds([]);
     setPastedText('');
     setPastedNumbers([]);
   }, [loadAllContactsCount, loadAllContacts]);
@@ -146,6 +148,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     setMethod('groups');
     setSelectedGroupIds([]);
     setSelectedContactIds([]);
+    setVerifiedContactIds([]);
     setPastedNumbers([]);
     setPastedText('');
     setAllContacts([]);
@@ -221,7 +224,11 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress,
     sessionFilter, setSessionFilter,
     method, chooseMethod, selectedGroupIds, toggleGroup: (id: number) => setSelectedGroupIds((l) => toggle(l, id)),
-    selectedContactIds, toggleContact: (id: number) => setSelectedContactIds((l) => toggle(l, id)),
+    selectedContactIds, verifiedContactIds,
+    toggleContact: (id: number, verified: boolean) => {
+      setSelectedContactIds((l) => toggle(l, id));
+      if (verified) setVerifiedContactIds((l) => toggle(l, id));
+    },
     toggleSession: (id: string) => update({ sessionIds: toggle(form.sessionIds, id) }),
     toggleProxy: (id: number) => update({ proxyIds: toggle(form.proxyIds, id) }),
     pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch,
@@ -231,7 +238,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
       setFileInputKey((k) => k + 1);
     },
   }), [form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress, sessionFilter, method, chooseMethod, selectedGroupIds,
-    selectedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, loadAllContactsCount,
+    selectedContactIds, verifiedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, loadAllContactsCount,
     loadAllContacts, reset, create]);
 }
 
