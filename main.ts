@@ -23,6 +23,7 @@ import {
   saveDownload,
   reportLeftovers,
   downloadsFolder,
+  DOWNLOAD_FAILED_CHANNEL,
   DOWNLOAD_SAVED_CHANNEL,
   type SingleInstanceLock,
 } from './platform/window-host/index.js';
@@ -302,6 +303,7 @@ async function createWindow(): Promise<void> {
             return result.canceled ? null : result.filePath;
           },
           notify: (saved) => bridgeServer.emit(DOWNLOAD_SAVED_CHANNEL, saved),
+          notifyFailed: (failed) => bridgeServer.emit(DOWNLOAD_FAILED_CHANNEL, failed),
           log: logToFile,
         });
       },

@@ -21,3 +21,25 @@ export async function watched(rows: number, work: () => Promise<unknown> | unkno
   clearInterval(timer);
   return { rate: rows / seconds, pause };
 }
+
+/**
+ * Runs the work and answers its time and the longest event-loop pause meanwhile (both in ms): the longest gap
+ * between two turns of a 2 ms timer, the gap from the last turn to the end of the work included, so that a block
+ * that runs to the end of the work is counted too.
+ */
+export async function timeAndPause(work: () => Promise<unknown> | unknown): Promise<{ ms: number; pauseMs: number }> {
+  const TICK_MS = 2;
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - TICK_MS);
+    last = now;
+  }, TICK_MS);
+  const started = performance.now();
+  await work();
+  const ended = performance.now();
+  clearInterval(ticker);
+  longest = Math.max(longest, ended - last - TICK_MS);
+  return { ms: ended - started, pauseMs: Math.max(0, longest) };
+}

@@ -18,49 +18,13 @@ import { checkDatabaseFile } from '../services/database/walFile.js';
 import { flushLogSync, setLogDirectory } from '../utils/fileLog.js';
 import { alternate, figure, report, type Rounds } from './sideBySide.js';
 import { scaled } from './scale.js';
+import { emptyStoreFolder, rawImport, seedContacts } from './contactRows.js';
+import { timeAndPause as watched } from './loopWatch.js';
 
 const DATABASE_MB = Number(process.env.BENCH_MB ?? scaled(250));
 const ROUNDS = Number(process.argv[2] ?? scaled(3));
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? scaled(100_000));
 const STALL_GOAL_MS = 100;
-
-/** Contacts with a name, an e-mail address, a company, notes and a few variables, as an import leaves them. */
-function seedContacts(file: string): void {
-  const db = new Database(file);
-  const insert = db.prepare(
-    `INSERT INTO contacts (phone_number, name, email, company, notes, tags, var1, var2, is_active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  db.transaction(() => {
-    for (let n = 0; n < CONTACTS; n += 1) {
-      const at = new Date(Date.parse('2025-01-01T00:00:00Z') + n * 60_000).toISOString();
-      insert.run(`49151${String(n).padStart(7, '0')}`, `Contact ${n}`, `contact${n}@example.com`, `Company ${n % 500}`, `Met at the fair, call back about order ${n}`, 'customer,2025', `V${n % 7}`, `W${n % 11}`, at, at);
-    }
-  })();
-  db.close();
-}
-
-/**
- * The raw import of the contacts dump: every row updated by its number, or inserted when the number is new, with
- * prepared statements in one transaction on this thread (the work the restore's import does, without its steps).
- */
-function rawImport(file: string, rows: Array<Record<string, unknown>>): void {
-  const db = new Database(file);
-  try {
-    const columns = Object.keys(rows[0] ?? {}).filter((key) => key !== 'id');
-    const update = db.prepare(`UPDATE contacts SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = (SELECT id FROM contacts WHERE phone_number = ? ORDER BY id LIMIT 1)`);
-    const insert = db.prepare(`INSERT INTO contacts (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (SELECT 1 FROM contacts WHERE phone_number = ?)`);
-    db.transaction(() => {
-      for (const row of rows) {
-        const values = columns.map((c) => row[c] ?? null);
-        update.run(...values, row.phone_number);
-        insert.run(...values, row.phone_number);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 /** Message rows of ~500 bytes (a text, numbers, ids, times) until the file holds `DATABASE_MB`. */
 function seedMessages(file: string): void {
@@ -87,28 +51,6 @@ function seedMessages(file: string): void {
   db.close();
 }
 
-/**
- * Runs the work and answers its time and the longest event-loop pause meanwhile (both in ms): the longest gap
- * between two turns of a 2 ms timer, the gap from the last turn to the end of the work included, so that a block
- * that runs to the end of the work is counted too.
- */
-async function watched(work: () => Promise<unknown> | unknown): Promise<{ ms: number; pauseMs: number }> {
-  const TICK_MS = 2;
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - TICK_MS);
-    last = now;
-  }, TICK_MS);
-  const started = performance.now();
-  await work();
-  const ended = performance.now();
-  clearInterval(ticker);
-  longest = Math.max(longest, ended - last - TICK_MS);
-  return { ms: ended - started, pauseMs: Math.max(0, longest) };
-}
-
 /** The raw check: the engine opens the file and runs the quick check on this thread. */
 function rawCheck(file: string): string {
   const db = new Database(file);
@@ -122,13 +64,9 @@ function rawCheck(file: string): string {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-bench-restore-'));
 setLogDirectory(path.join(root, 'logs'));
 try {
-  const userData = path.join(root, 'user');
-  const dbPath = path.join(userData, 'database', 'marrowlake.db');
-  const schema = new DatabaseService({ dbPath, userDataPath: userData, bundledDbPath: null });
-  await schema.initialize();
-  await schema.close();
+  const { userData, dbPath } = await emptyStoreFolder(root);
   seedMessages(dbPath);
-  seedContacts(dbPath);
+  seedContacts(dbPath, CONTACTS);
   const copy = path.join(root, 'copy.db');
   fs.copyFileSync(dbPath, copy);
 
@@ -198,7 +136,7 @@ try {
       checkPauses.raw.push(check.pauseMs);
       restorePauses.raw.push(check.pauseMs);
       fs.copyFileSync(importSource, importCopy);
-      importPauses.raw.push((await watched(() => rawImport(importCopy, dumpRows))).pauseMs);
+      importPauses.raw.push((await watched(() => rawImport(new Database(importCopy), dumpRows))).pauseMs);
       fs.rmSync(importCopy);
       return check.ms;
     },

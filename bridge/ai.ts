@@ -11,12 +11,18 @@ import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
 import { bufferJson, byte, fields, filledText, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { declared, guarded, MissingOperationError, serviceOf, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const provider = fields({ name: text(500).optional(), type: text(40).optional(), apiKey: text(1000).optional(), model: text(200).optional(), temperature: finite(0, 2).nullish(), maxTokens: whole(1, 10_000_000).nullish(), isActive: flag.optional() });
 const keywords = list(text(500)).optional();
 const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: id.nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: list(sessionId).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
 /** A file's bytes: its data URL (or base64 text), its bytes as a list, or a Buffer's JSON form. */
 const fileData = z.union([filledText(), list(byte), bufferJson], { error: 'must be a data URL or the bytes of a file' });
+
+const providerId = naming(TARGETS.aiProvider, id.describe('providerId'));
+/** A new chatbot names a provider that is there (an edit may send back one removed since). */
+const newChatbot = chatbot.extend({ providerId: naming(TARGETS.aiProvider, id).nullish() });
+const chatbotId = naming(TARGETS.aiChatbot, id.describe('chatbotId'));
 
 const storeOf = (app: AppServiceLike) => new ChatbotStore(serviceOf(app, 'getDatabaseService', 'Database service'));
 
@@ -38,23 +44,23 @@ function uploadBytes(data: unknown): Uint8Array {
 export const aiHandlers = {
   'ai-providers:get-all': declared(z.tuple([]), guarded('AI Providers get error', (app) => storeOf(app).listProviders())),
   'ai-providers:create': declared(z.tuple([provider.describe('provider')]), guarded('AI Provider create error', (app, _ctx, provider: ProviderInput) => storeOf(app).createProvider(provider))),
-  'ai-providers:update': declared(z.tuple([id.describe('providerId'), provider.describe('provider')]), guarded('AI Provider update error', (app, _ctx, providerId: number, provider: ProviderInput) => storeOf(app).updateProvider(providerId, provider))),
-  'ai-providers:delete': declared(z.tuple([id.describe('providerId')]), guarded('AI Provider delete error', (app, _ctx, providerId: number) => storeOf(app).deleteProvider(providerId))),
+  'ai-providers:update': declared(z.tuple([providerId, provider.describe('provider')]), guarded('AI Provider update error', (app, _ctx, providerId: number, provider: ProviderInput) => storeOf(app).updateProvider(providerId, provider))),
+  'ai-providers:delete': declared(z.tuple([providerId]), guarded('AI Provider delete error', (app, _ctx, providerId: number) => storeOf(app).deleteProvider(providerId))),
   'ai-chatbots:get-all': declared(z.tuple([]), guarded('AI Chatbots get error', (app) => storeOf(app).listChatbots())),
-  'ai-chatbots:create': declared(z.tuple([chatbot.describe('chatbot')]), guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot))),
-  'ai-chatbots:update': declared(z.tuple([id.describe('chatbotId'), chatbot.describe('chatbot')]), guarded('AI Chatbot update error', (app, _ctx, chatbotId: number, chatbot: ChatbotInput) => storeOf(app).updateChatbot(chatbotId, chatbot))),
-  'ai-chatbots:delete': declared(z.tuple([id.describe('chatbotId')]), guarded('AI Chatbot delete error', async (app, _ctx, chatbotId: number) => {
+  'ai-chatbots:create': declared(z.tuple([newChatbot.describe('chatbot')]), guarded('AI Chatbot create error', (app, _ctx, chatbot: ChatbotInput) => storeOf(app).createChatbot(chatbot))),
+  'ai-chatbots:update': declared(z.tuple([chatbotId, chatbot.describe('chatbot')]), guarded('AI Chatbot update error', (app, _ctx, chatbotId: number, chatbot: ChatbotInput) => storeOf(app).updateChatbot(chatbotId, chatbot))),
+  'ai-chatbots:delete': declared(z.tuple([chatbotId]), guarded('AI Chatbot delete error', async (app, _ctx, chatbotId: number) => {
     logToFile(`🗑️ Deleting AI chatbot ${chatbotId}`);
     const result = await storeOf(app).deleteChatbot(chatbotId);
     if (result.success) (app.getAIService?.() as AIService | null)?.clearChatbotCache?.(chatbotId);
     return result;
   })),
-  'ai-documents:upload': declared(z.tuple([id.describe('chatbotId'), fileData.describe('fileData'), filledText(1000).describe('fileName')]), guarded('Document upload error', (app, _ctx, chatbotId: number, fileData: unknown, fileName: string) => {
+  'ai-documents:upload': declared(z.tuple([chatbotId, fileData.describe('fileData'), filledText(1000).describe('fileName')]), guarded('Document upload error', (app, _ctx, chatbotId: number, fileData: unknown, fileName: string) => {
     logToFile(`📄 Document upload: ${String(fileName)}`);
     return documentsOf(app).uploadDocument(chatbotId, uploadBytes(fileData), fileName);
   })),
-  'ai-documents:get-all': declared(z.tuple([id.describe('chatbotId')]), guarded('Documents get error', async (app, _ctx, chatbotId: number) => ({ success: true as const, documents: await documentsOf(app).getDocuments(chatbotId) }))),
-  'ai-documents:delete': declared(z.tuple([id.describe('documentId')]), guarded('Document delete error', (app, _ctx, documentId: number) => {
+  'ai-documents:get-all': declared(z.tuple([chatbotId]), guarded('Documents get error', async (app, _ctx, chatbotId: number) => ({ success: true as const, documents: await documentsOf(app).getDocuments(chatbotId) }))),
+  'ai-documents:delete': declared(z.tuple([naming(TARGETS.aiDocument, id.describe('documentId'))]), guarded('Document delete error', (app, _ctx, documentId: number) => {
     logToFile(`🗑️ Document delete: ${documentId}`);
     return documentsOf(app).deleteDocument(documentId);
   })),

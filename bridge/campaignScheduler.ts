@@ -7,20 +7,36 @@ import { removeCampaign } from '../services/campaigns/campaignRemoval.js';
 import { CREATION_PROGRESS, type CampaignCreation } from '../contracts/campaignCreation.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
+import { MESSAGE_TYPES } from '../services/whatsapp/dispatch.js';
 import { z } from 'zod';
 import { fields, filledText, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { acknowledged, declared, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 import type { AppServiceLike } from './context.js';
+
+/** What a campaign sends: a template's own kind, or the message kinds the dispatcher sends. */
+const CAMPAIGN_MESSAGE_TYPES = ['template', ...MESSAGE_TYPES] as [string, ...string[]];
+
+type CampaignValues = Pick<CampaignCreation['campaign'], 'templateId' | 'messageContent' | 'scheduledAt' | 'status' | 'delayMin' | 'delayMax'>;
+
+/** The creation form's own refusals, made again here so that no other caller stores what the form would not. */
+function refuseWhatTheFormRefuses(campaign: CampaignValues, check: z.RefinementCtx): void {
+  const refuse = (field: keyof CampaignValues, message: string) => check.addIssue({ code: 'custom', path: [field], message });
+  if (campaign.templateId === null && campaign.messageContent.trim() === '') refuse('messageContent', 'must not be empty when no template is chosen');
+  if (campaign.delayMin > campaign.delayMax) refuse('delayMin', `must not be above delayMax (${campaign.delayMax})`);
+  if (campaign.scheduledAt !== null && Number.isNaN(Date.parse(campaign.scheduledAt))) refuse('scheduledAt', 'must be a date and time');
+  else if (campaign.status === 'scheduled' && campaign.scheduledAt === null) refuse('scheduledAt', 'must be given for a scheduled campaign');
+}
 
 /** The arguments of `campaign-scheduler:create-campaign`: the campaign's values and who receives it. */
 export const createCampaignArgs = z.tuple([
   fields({
     campaign: fields({
       name: filledText(500),
-      sessionIds: list(sessionId, 1000).min(1, { error: 'must name at least one session' }),
-      templateId: id.nullable(),
+      sessionIds: naming(TARGETS.whatsappSession, list(sessionId, 1000).min(1, { error: 'must name at least one session' })),
+      templateId: naming(TARGETS.messageTemplate, id).nullable(),
       messageContent: text(),
-      messageType: filledText(50),
+      messageType: z.enum(CAMPAIGN_MESSAGE_TYPES, { error: `must be one of: ${CAMPAIGN_MESSAGE_TYPES.join(', ')}` }),
       deviceRotation: flag,
       attachmentData: text().nullable(),
       scheduledAt: text(100).nullable(),
@@ -28,8 +44,8 @@ export const createCampaignArgs = z.tuple([
       delayMax: whole(1),
       maxRetries: whole(0),
       status: z.enum(['pending', 'paused', 'scheduled'], { error: 'must be one of: pending, paused, scheduled' }),
-      proxyIds: list(id),
-    }),
+      proxyIds: naming(TARGETS.proxy, list(id)),
+    }).superRefine(refuseWhatTheFormRefuses),
     recipients: z.discriminatedUnion(
       'method',
       [
@@ -45,7 +61,7 @@ export const createCampaignArgs = z.tuple([
 ]);
 
 const none = z.tuple([]);
-const campaign = z.tuple([id.describe('campaignId')]);
+const campaign = z.tuple([naming(TARGETS.bulkCampaign, id.describe('campaignId'))]);
 const schedulerOf = (app: AppServiceLike) => serviceOf<CampaignSchedulerService>(app, 'getCampaignScheduler', 'Campaign scheduler');
 
 export const campaignSchedulerHandlers = {

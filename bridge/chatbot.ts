@@ -7,8 +7,10 @@ import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
 import { anObject, fields, filledText, flag, id, list, numberOrItsText, sessionId, text } from '../utils/argShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const maybeText = (max?: number) => text(max).nullish();
+const flowId = naming(TARGETS.chatbotFlow, id.describe('flowId'));
 const sessions = list(sessionId).nullish();
 const groups = list(filledText(320)).nullish();
 const flowForm = fields({ id: id.nullish(), name: maybeText(500), description: maybeText(), sessionIds: sessions, triggerKeywords: z.union([list(text(500)), text()], { error: 'must be a list of keywords' }).nullish(), keywordMatchType: maybeText(40), keywordCaseSensitive: flag.nullish(), isActive: flag.nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), messageDelaySeconds: numberOrItsText(0, 86_400).nullish(), targetType: maybeText(40), targetGroups: groups, nodes: list(anObject).nullish() });
@@ -32,8 +34,8 @@ export const chatbotHandlers = {
   'chatbot:save-flow': declared(z.tuple([flowForm.describe('form')]), guarded('Error saving chatbot flow', (app, ctx, form: ChatbotFlowForm) =>
     flowsOf(app).saveFlow(form, (filePath) => ctx.dialogPaths.has(filePath)),
   )),
-  'chatbot:delete-flow': declared(z.tuple([id.describe('flowId')]), guarded('Error deleting chatbot flow', (app, _ctx, flowId: number) => flowsOf(app).deleteFlow(flowId))),
-  'chatbot:set-flow-active': declared(z.tuple([id.describe('flowId'), flag.describe('active')]), guarded('Error updating flow status', (app, _ctx, flowId: number, active: boolean) =>
+  'chatbot:delete-flow': declared(z.tuple([flowId]), guarded('Error deleting chatbot flow', (app, _ctx, flowId: number) => flowsOf(app).deleteFlow(flowId))),
+  'chatbot:set-flow-active': declared(z.tuple([flowId, flag.describe('active')]), guarded('Error updating flow status', (app, _ctx, flowId: number, active: boolean) =>
     flowsOf(app).setFlowActive(flowId, active),
   )),
   'chatbot:export': declared(z.tuple([]), guarded('Error exporting chatbots', (app) => flowsOf(app).exportChatbots())),

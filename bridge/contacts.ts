@@ -21,6 +21,7 @@ import { CONTACT_FIELDS } from '../contracts/contacts.js';
 import { filledText, id, list, text } from '../utils/argShapes.js';
 import type { BridgeContext } from './context.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 export { IMPORT_PROGRESS_CHANNEL };
 
@@ -63,7 +64,7 @@ type Refusal = { success: false; error: string };
 const refusal = (error: string): Refusal => ({ success: false, error });
 
 const importId = filledText(200).describe('importId');
-const groupId = id.describe('groupId');
+const groupId = naming(TARGETS.contactGroup, id.describe('groupId'));
 /** A sheet's rows as lists of cells (texts, or null for none), read in one plain pass: a million rows check in milliseconds. */
 const isCellRows = (rows: unknown): boolean =>
   Array.isArray(rows) && rows.every((row) => Array.isArray(row) && row.every((cell) => cell === null || typeof cell === 'string'));

@@ -8,6 +8,9 @@ import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
 import { fields, filledText, flag, id, text, whole } from '../utils/argShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
+
+const configurationId = naming(TARGETS.emailConfiguration, id.describe('id'));
 
 const smtp = fields({ host: text(255).optional(), port: z.union([whole(1, 65535), filledText(5)], { error: 'must be a port number' }).nullish(), secure: flag.optional(), username: text(500).optional(), password: text(1000).optional(), reject_unauthorized: flag.optional(), disable_tls: flag.optional(), email: text(320).optional(), app_password: text(1000).optional() });
 const testConfiguration = smtp.extend({ provider: text(40).optional(), id: id.nullish() });
@@ -26,8 +29,8 @@ export const emailHandlers = {
   'email:save-configuration': declared(z.tuple([configurationInput.describe('input')]), guarded('Email save configuration error', (app, _ctx, input: ConfigurationInput) =>
     emailOf(app).saveConfiguration(input),
   )),
-  'email:delete-configuration': declared(z.tuple([id.describe('id')]), guarded('Email delete configuration error', (app, _ctx, id: number) => emailOf(app).deleteConfiguration(id))),
-  'email:set-default-configuration': declared(z.tuple([id.describe('id')]), guarded('Email set default configuration error', (app, _ctx, id: number) =>
+  'email:delete-configuration': declared(z.tuple([configurationId]), guarded('Email delete configuration error', (app, _ctx, id: number) => emailOf(app).deleteConfiguration(id))),
+  'email:set-default-configuration': declared(z.tuple([configurationId]), guarded('Email set default configuration error', (app, _ctx, id: number) =>
     emailOf(app).setDefaultConfiguration(id),
   )),
 } satisfies HandlerMap;

@@ -48,6 +48,7 @@ export interface EventPayloads {
   'backup:progress': { done: number; total: number; stage?: 'rows' };
   'host:show-dialog': HostDialogRequest;
   'host:download-saved': { fileName: string; folder: string };
+  'host:download-failed': { fileName: string; folder: string; error: string };
   'telegram:message-new': TelegramIncomingMessage;
 }
 /** The payload of an event channel; a channel without an entry above carries a value the listener checks. */

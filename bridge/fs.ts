@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { saveToChosenPath } from '../platform/window-host/downloadLeftovers.js';
 import { filledText, text } from '../utils/argShapes.js';
 import { acknowledged, caught, declared, type HandlerMap } from './frame.js';
 
@@ -21,7 +22,8 @@ export const fsHandlers = {
   'fs:write-file': declared(z.tuple([filledText(4096).describe('filePath'), text().describe('content')]), caught('Error writing file', async (ctx, filePath: string, content: string) => {
     if (!chosen(ctx.dialogPaths, filePath)) return { success: false as const, error: PATH_NOT_CHOSEN };
     if (typeof content !== 'string') return { success: false as const, error: 'File content must be text' };
-    await fsp.writeFile(path.resolve(filePath), content, 'utf8');
+    // Whole or not at all: a kill or a failure part-way leaves the chosen name as it was.
+    await saveToChosenPath(path.resolve(filePath), (partial) => fsp.writeFile(partial, content, 'utf8'));
     return acknowledged();
   })),
 } satisfies HandlerMap;

@@ -1,8 +1,9 @@
 // Registration of every request handler family, and the channel types the window's bridge object is typed from.
 
 import type { BridgeContext } from './context.js';
-import { failure, failureFormOf, type ArgsSchema, type ArgumentsOf, type HandlerMap } from './frame.js';
+import { errorText, failure, failureFormOf, type ArgsSchema, type ArgumentsOf, type HandlerMap } from './frame.js';
 import { checkArguments } from './argumentCheck.js';
+import { missingTarget, targetPlaces } from './targets.js';
 import { appHandlers } from './app.js';
 import { backupHandlers } from './backup.js';
 import { translationHandlers } from './translation.js';
@@ -111,11 +112,18 @@ export function registerBridgeHandlers(server: HandlerRegistry, ctx: BridgeConte
     const declaration = declarationOf(channel);
     // A refusal names what was wrong, in the channel's own failure form (with its text even where the channel's own failures have none).
     const form = { ...failureFormOf(handler), silent: false };
+    const places = declaration ? targetPlaces(declaration) : [];
     server.handle(channel, (...args: unknown[]) => {
       const given = leftOutAsNothing(args);
       if (!declaration) return handler(ctx, ...given);
       const checked = checkArguments(declaration, given);
-      return checked.ok ? handler(ctx, ...checked.args) : failure(checked.refusal, form);
+      if (!checked.ok) return failure(checked.refusal, form);
+      if (places.length === 0) return handler(ctx, ...checked.args);
+      // A request that names a row which is not there changes nothing: it is refused before the handler runs.
+      return missingTarget(ctx, places, checked.args).then(
+        (missing) => (missing ? failure(missing, form) : handler(ctx, ...checked.args)),
+        (error: unknown) => failure(errorText(error), form),
+      );
     });
     registered.push(channel);
   }

@@ -13,8 +13,10 @@ export const notificationHandlers = {
     data: { notifications: [] as unknown[] },
     message: OFFLINE,
   })),
+  // The offline feed holds no notification, so one named by id is not there to be marked.
   'notifications:mark-as-read': declared(z.tuple([z.union([id, filledText(200)], { error: 'must be a notification id' }).optional().describe('notificationId')]), (_ctx: unknown, notificationId?: unknown) => {
     logToFile(`🔔 Mark notification ${String(notificationId)} as read (offline mode)`);
+    if (notificationId !== undefined) return { success: false as const, error: `Notification ${String(notificationId).slice(0, 200)} does not exist`, message: 'Running in offline mode' };
     return { success: true as const, message: 'Running in offline mode' };
   }),
   'notifications:get-stats': declared(z.tuple([]), () => {

@@ -9,8 +9,10 @@ import type { BridgeContext } from './context.js';
 import { z } from 'zod';
 import { fields, filledText, flag, record, text, whole } from '../utils/argShapes.js';
 import { caught, declared, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const keyId = filledText(200).describe('keyId');
+const storedKeyId = naming(TARGETS.restApiKey, keyId);
 const restConfig = fields({
   enabled: flag.optional(),
   port: whole(1, 65_535).nullish(),
@@ -172,14 +174,14 @@ export const restApiHandlers = {
     return server.getAPIKey(keyId);
   })),
 
-  'rest-api:delete-key': declared(z.tuple([keyId]), caught('[REST API] Delete key error', async (ctx, keyId: string) => {
+  'rest-api:delete-key': declared(z.tuple([storedKeyId]), caught('[REST API] Delete key error', async (ctx, keyId: string) => {
     const server = await lazy(ctx);
     logToFile(`🗑️ [REST API] Deleting API key ${String(keyId)}`);
     const result = await server.deleteAPIKey(keyId);
     return result.success ? { success: true as const } : { success: false as const, error: `API key was not deleted: ${result.error}` };
   })),
 
-  'rest-api:toggle-key': declared(z.tuple([fields({ keyId: filledText(200), isActive: flag }).describe('request')]), caught('[REST API] Toggle key error', async (ctx, request: { keyId: string; isActive: boolean }) => {
+  'rest-api:toggle-key': declared(z.tuple([fields({ keyId: naming(TARGETS.restApiKey, filledText(200)), isActive: flag }).describe('request')]), caught('[REST API] Toggle key error', async (ctx, request: { keyId: string; isActive: boolean }) => {
     const server = await lazy(ctx);
     logToFile(`🔑 [REST API] API key ${String(request?.keyId)} set ${request?.isActive ? 'active' : 'inactive'}`);
     const result = await server.toggleAPIKey(request?.keyId, Boolean(request?.isActive));

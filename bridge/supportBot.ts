@@ -8,9 +8,10 @@ import type { AppServiceLike, BridgeContext } from './context.js';
 import { z } from 'zod';
 import { fields, filledText, finite, flag, list, sessionId, text, whole } from '../utils/argShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const cell = z.union([text(), finite(), flag, z.null()], { error: 'must be a text, a number, true/false or null' });
-const importArgs = fields({ sessionId, customerRecords: list(z.record(z.string(), cell, { error: 'must be an object' }), 1_000_000), importId: filledText(200).optional() });
+const importArgs = fields({ sessionId: naming(TARGETS.whatsappSession, sessionId), customerRecords: list(z.record(z.string(), cell, { error: 'must be an object' }), 1_000_000), importId: filledText(200).optional() });
 const mapping = fields({ excelColumn: text(500), fieldName: text(500), fieldType: z.enum(['text', 'number', 'date', 'phone', 'email'], { error: 'must be text, number, date, phone or email' }).optional(), isTrigger: flag.optional(), displayOrder: whole(0, 1_000_000).optional() });
 
 /** Records written so far by an import, after each of its steps. */

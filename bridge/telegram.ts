@@ -8,8 +8,11 @@ import type { BridgeContext } from './context.js';
 import { z } from 'zod';
 import { fields, filledText, flagOrBit, id, jsonValue, list, record, sessionId, text, whole } from '../utils/argShapes.js';
 import { declared, errorText, spread, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const session = sessionId.describe('sessionId');
+/** An account that rows are stored for: it must be there. */
+const account = naming(TARGETS.telegramAccount, session);
 /** The app id the Telegram developer page gives: its digits, as a number or a text. */
 const apiId = z.union([id, z.string().regex(/^\s*\d{1,12}\s*$/, { error: 'must be a number (the app id)' })], { error: 'must be a number (the app id)' });
 const autoReplyRule = fields({ id: id.optional(), session_id: text(200).optional(), name: text(500).optional(), trigger_keywords: text().optional(), match_type: text(40).optional(), response_type: text(40).optional(), response_text: text().optional(), is_active: flagOrBit.optional(), cooldown_minutes: whole(0, 1_000_000).optional() });
@@ -96,15 +99,15 @@ export const telegramHandlers = {
     tg.broadcastMessages(sessionId, chatIds, text, delayMs, (done, total, item) => toWindow(ctx, BROADCAST_PROGRESS_CHANNEL, { done, total, item })),
   )),
   'telegram:get-auto-replies': declared(z.tuple([session]), member((tg, _ctx, sessionId: string) => tg.getAutoReplies(sessionId))),
-  'telegram:save-auto-reply': declared(z.tuple([session, autoReplyRule.describe('rule')]), member((tg, _ctx, sessionId: string, rule: TelegramAutoReplyRule) => tg.saveAutoReply(sessionId, rule))),
-  'telegram:delete-auto-reply': declared(z.tuple([id.describe('ruleId')]), member((tg, _ctx, ruleId: number) => tg.deleteAutoReply(ruleId))),
+  'telegram:save-auto-reply': declared(z.tuple([account, autoReplyRule.describe('rule')]), member((tg, _ctx, sessionId: string, rule: TelegramAutoReplyRule) => tg.saveAutoReply(sessionId, rule))),
+  'telegram:delete-auto-reply': declared(z.tuple([naming(TARGETS.telegramAutoReply, id.describe('ruleId'))]), member((tg, _ctx, ruleId: number) => tg.deleteAutoReply(ruleId))),
   'telegram:get-ai-settings': declared(z.tuple([session]), member((tg, _ctx, sessionId: string) => tg.getAISettings(sessionId))),
-  'telegram:save-ai-settings': declared(z.tuple([session, record(jsonValue).describe('settings')]), member((tg, _ctx, sessionId: string, settings: Record<string, unknown>) => tg.saveAISettings(sessionId, settings))),
+  'telegram:save-ai-settings': declared(z.tuple([account, record(jsonValue).describe('settings')]), member((tg, _ctx, sessionId: string, settings: Record<string, unknown>) => tg.saveAISettings(sessionId, settings))),
   'telegram:get-conversations': declared(z.tuple([session]), member((tg, _ctx, sessionId: string) => tg.getConversations(sessionId))),
   'telegram:get-chat-messages': declared(z.tuple([session, filledText(320).describe('chatId'), whole(1, 10_000).optional().describe('limit'), whole(0).optional().describe('offset')]), member((tg, _ctx, sessionId: string, chatId: string, limit?: number, offset?: number) =>
     tg.getChatMessages(sessionId, chatId, limit || 50, offset || 0),
   )),
-  'telegram:upsert-conversation': declared(z.tuple([session, filledText(320).describe('chatId'), record(jsonValue).optional().describe('data')]), member((tg, _ctx, sessionId: string, chatId: string, data?: Record<string, unknown>) =>
+  'telegram:upsert-conversation': declared(z.tuple([account, filledText(320).describe('chatId'), record(jsonValue).optional().describe('data')]), member((tg, _ctx, sessionId: string, chatId: string, data?: Record<string, unknown>) =>
     tg.upsertConversation(sessionId, chatId, data ?? {}),
   )),
   'telegram:subscribe-messages': declared(z.tuple([session]), member((tg, ctx, sessionId: string) => {

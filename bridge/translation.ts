@@ -5,9 +5,10 @@ import type { BridgeContext } from './context.js';
 import { z } from 'zod';
 import { fields, filledText, flag, id, jsonValue, list, text } from '../utils/argShapes.js';
 import { declared, errorText, spread, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 
 const language = filledText(35).describe('language');
-const keyId = id.describe('keyId');
+const keyId = naming(TARGETS.translationKey, id.describe('keyId'));
 import type { TranslationService } from '../services/translation/TranslationService.js';
 import type { OverrideWrite } from '../contracts/translation.js';
 
@@ -82,7 +83,7 @@ export const translationHandlers = {
   'translation:update-translations': declared(z.tuple([language, list(fields({ keyId: id, text: text().nullable(), approved: flag }), 100_000).describe('items')]), handler('Update translations error', (service, language: string, items: OverrideWrite[]) =>
     service.updateTranslations(language, items),
   )),
-  'translation:delete-translations': declared(z.tuple([language, list(id, 100_000).describe('keyIds')]), handler('Delete translations error', (service, language: string, keyIds: number[]) =>
+  'translation:delete-translations': declared(z.tuple([language, naming(TARGETS.translationKey, list(id, 100_000).describe('keyIds'))]), handler('Delete translations error', (service, language: string, keyIds: number[]) =>
     service.deleteTranslations(language, keyIds),
   )),
 } satisfies HandlerMap;

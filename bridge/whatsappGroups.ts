@@ -5,6 +5,7 @@ import { forLog } from '../utils/logText.js';
 import { z } from 'zod';
 import { bufferJson, fields, filledText, flag, list, sessionId, text } from '../utils/argShapes.js';
 import { acknowledged, callOperation, declared, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
+import { naming, TARGETS } from './targets.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 export interface BlockOptions {
@@ -28,6 +29,8 @@ export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (po
     AND (o.type = 'text' OR (o.type = 'object' AND json_extract(o.value, '$.name') IS NOT NULL))`;
 
 const session = sessionId.describe('sessionId');
+/** A session the request works on, which must be stored. */
+const liveSession = naming(TARGETS.whatsappSession, session);
 /** A group's or contact's address, or a number as written. */
 const address = filledText(320);
 const group = address.describe('groupId');
@@ -103,14 +106,14 @@ export const whatsappGroupHandlers = {
 
   // ------------------------------------------------------------------------------- poll developer tools
   'whatsapp:debug-specific-poll': declared(
-    z.tuple([session, filledText(200).describe('pollId')]),
+    z.tuple([liveSession, filledText(200).describe('pollId')]),
     guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'debugSpecificPoll', [sessionId, pollId]);
     return acknowledged();
   }),
   ),
   'whatsapp:scan-existing-polls': declared(
-    z.tuple([session]),
+    z.tuple([liveSession]),
     guarded('Error scanning polls', async (app, _ctx, sessionId: string) =>
     wrapped('pollsFound', await callOperation<number>(whatsappOf(app), 'WhatsAppService', 'rescanStoredPolls', [sessionId])),
   ),
@@ -123,7 +126,7 @@ export const whatsappGroupHandlers = {
   }),
   ),
   'whatsapp:force-check-poll-votes': declared(
-    z.tuple([session]),
+    z.tuple([liveSession]),
     guarded('Error checking poll votes', async (app, _ctx, sessionId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'checkSessionPollVotes', [sessionId]);
     return acknowledged();

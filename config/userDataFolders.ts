@@ -17,6 +17,8 @@ export const SETTINGS_FILE = 'settings.json';
 export const AUTH_SESSIONS_FOLDER = 'auth_sessions';
 export const BACKUPS_FOLDER = 'backups';
 export const AI_DOCUMENTS_FOLDER = 'ai/documents';
+/** Present while a data reset runs: a start that finds it finishes the reset a kill cut short. */
+export const RESET_MARKER_FILE = 'data-reset.pending';
 
 export const USER_DATA_FILES: readonly UserDataEntry[] = [
   // Copied through the data store's online backup while a store holds it open.
@@ -26,6 +28,7 @@ export const USER_DATA_FILES: readonly UserDataEntry[] = [
   { name: SETTINGS_FILE, copied: true },
   { name: 'user-preferences.json', copied: true },
   { name: 'lid_resolution.log', copied: true },
+  { name: RESET_MARKER_FILE, copied: false },
   // The running instance's lock, socket and window port.
   { name: 'velluxo.lock', copied: false },
   { name: 'velluxo.sock', copied: false },

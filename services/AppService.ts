@@ -4,6 +4,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
 import { settleRestore } from './backup/restoreDecision.js';
+import { finishInterruptedReset } from './database/dataReset.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { EventService } from './hub/EventService.js';
 import { Contact } from '../models/Contact.js';
@@ -118,8 +119,10 @@ export class AppService {
       const database = new DatabaseService({ userDataPath });
       this.database = database;
       // A restore that a kill stopped is completed or undone before its database opens.
-      await settleRestore(database.getUserDataPath()).catch((error) => log(`⚠️ Could not settle an unfinished restore: ${(error as Error).message}`));
+      await settleRestore(database.getUserDataPath(), database.dbPath).catch((error) => log(`⚠️ Could not settle an unfinished restore: ${(error as Error).message}`));
       await database.initialize();
+      // A data reset that a kill stopped is finished before any service reads what it left.
+      await finishInterruptedReset(database).catch((error) => log(`⚠️ Could not finish an interrupted data reset: ${(error as Error).message}`));
       await applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;

@@ -116,11 +116,17 @@ export function contactRoutes(host: RouteHost, router: IRouter = Router(), at = 
   const check = { body: CONTACT_SHAPES.check, errors: CONTACT_FIELD_ERRORS, scope: { in: 'body' as const, field: 'session_id' }, required: { fields: ['session_id', 'phone'], message: 'session_id and phone are required' } };
   declareRoute(router, 'post', `${at}/check`, check, async ({ body }, _req, res) => {
     if (!sessionAllowed(res, body.session_id)) return;
+    // A text that is no number is refused as the send routes refuse it, not answered "not on WhatsApp".
+    const read = readPhoneNumber(body.phone);
+    if (!read.ok) {
+      res.status(400).json({ success: false, error: 'Invalid phone', message: read.reason === 'noNumber' ? 'phone must be a phone number with country code' : read.error });
+      return;
+    }
     const whatsapp = whatsappOf(host.whatsapp);
     if (!sessionKnown(res, whatsapp, body.session_id)) return;
     let exists = false;
     try {
-      const found = await whatsapp.checkNumberExists(body.session_id, body.phone);
+      const found = await whatsapp.checkNumberExists(body.session_id, read.number);
       exists = Boolean(found?.success && found.exists);
     } catch {
       exists = false;

@@ -65,16 +65,17 @@ export async function removeLeftovers(folder: string, runs?: (pid: number) => bo
 }
 
 /**
- * Copies a file onto a path the user chose the way downloads are saved: under the hidden name until it is whole and
- * flushed, then renamed, so a file under the chosen name is never cut short. The hidden files that killed saves left
- * in that folder are removed first. Raises when the copy fails, leaving nothing under either name.
+ * Writes a file at a path the user chose the way downloads are saved: `write` fills the hidden name, which is
+ * flushed and renamed to the chosen name once whole, so a file under the chosen name is never cut short. The hidden
+ * files that killed saves left in that folder are removed first. Raises when the write fails, leaving nothing under
+ * the hidden name and the chosen name as it was.
  */
-export async function copyToChosenPath(source: string, chosen: string): Promise<void> {
+export async function saveToChosenPath(chosen: string, write: (partial: string) => Promise<void>): Promise<void> {
   await removeLeftovers(path.dirname(chosen));
   const partial = partialPath(chosen);
   markPartial(partial, true);
   try {
-    await fs.promises.copyFile(source, partial);
+    await write(partial);
     const handle = await fs.promises.open(partial, 'r+');
     try {
       await handle.sync();
@@ -89,4 +90,9 @@ export async function copyToChosenPath(source: string, chosen: string): Promise<
   } finally {
     markPartial(partial, false);
   }
+}
+
+/** Copies a file onto a path the user chose (see `saveToChosenPath`). */
+export function copyToChosenPath(source: string, chosen: string): Promise<void> {
+  return saveToChosenPath(chosen, (partial) => fs.promises.copyFile(source, partial));
 }

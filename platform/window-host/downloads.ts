@@ -15,6 +15,15 @@ export interface DownloadSaved {
   filePath: string;
 }
 
+/** Event pushed to the page when a download the user chose a place for could not be written there. */
+export const DOWNLOAD_FAILED_CHANNEL = 'host:download-failed';
+
+export interface DownloadFailed {
+  fileName: string;
+  folder: string;
+  error: string;
+}
+
 /** `$HOME` and `${HOME}` in a user-dirs entry. */
 function expandHome(value: string, home: string): string {
   return value.replace(/^\$\{?HOME\}?/, home);
@@ -48,6 +57,8 @@ export interface DownloadDeps {
   askSavePath(defaultPath: string): Promise<string | null>;
   folder?: string;
   notify(saved: DownloadSaved): void;
+  /** Told when the file could not be written at the chosen path. */
+  notifyFailed(failed: DownloadFailed): void;
   log(text: string): void;
 }
 
@@ -57,15 +68,17 @@ export type SavableDownload = Pick<Download, 'suggestedFilename' | 'saveAs' | 'c
 /**
  * Saves one download where the user says, or cancels it. The file is written under a hidden name beside the chosen
  * one and takes the chosen name once whole, so a file under that name is never a part of the download; the hidden
- * files that killed saves left in that folder are removed first. Never raises.
+ * files that killed saves left in that folder are removed first. A file that cannot be written there is reported
+ * through `notifyFailed`. Never raises.
  */
 export async function saveDownload(download: SavableDownload, deps: DownloadDeps): Promise<DownloadSaved | null> {
   let partial: string | null = null;
+  let chosen: string | null = null;
   try {
     const name = downloadFileName(download.suggestedFilename());
     const folder = deps.folder ?? downloadsFolder();
     fs.mkdirSync(folder, { recursive: true });
-    const chosen = await deps.askSavePath(path.join(folder, name));
+    chosen = await deps.askSavePath(path.join(folder, name));
     if (!chosen) {
       await download.cancel();
       deps.log(`⬇️ Download of ${name} cancelled`);
@@ -90,6 +103,7 @@ export async function saveDownload(download: SavableDownload, deps: DownloadDeps
       markPartial(partial, false);
     }
     await download.cancel().catch(() => {});
+    if (chosen) deps.notifyFailed({ fileName: path.basename(chosen), folder: path.dirname(chosen), error: (err as Error).message });
     return null;
   }
 }

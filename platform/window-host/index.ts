@@ -11,4 +11,4 @@ export { requestSingleInstanceLock, socketPathFor, type SingleInstanceLock, type
 export { findBrowser, hasDisplay, isRoot, openExternal, externalUrl, loggableUrl, MISSING_BROWSER_LINE } from './system.js';
 export { buildNotFoundPage } from './pages.js';
 export * from './protocol.js';
-export { DOWNLOAD_SAVED_CHANNEL, saveDownload, downloadsFolder, reportLeftovers, type DownloadSaved } from './downloads.js';
+export { DOWNLOAD_FAILED_CHANNEL, DOWNLOAD_SAVED_CHANNEL, saveDownload, downloadsFolder, reportLeftovers, type DownloadFailed, type DownloadSaved } from './downloads.js';

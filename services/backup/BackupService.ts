@@ -8,27 +8,25 @@ import { Cron } from 'croner';
 import { logToFile } from '../../utils/fileLog.js';
 import { SECRET_KEY_FILE } from '../../utils/secrets.js';
 import { getUserDataPath } from '../../config/paths.js';
-import { extractArchive, listArchive, writeArchive, pathInside, readArchiveText, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
-import { attachmentFolders, keepRestore, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
+import { extractArchive, writeArchive, pathInside, type ArchiveProgress, type ArchiveSource } from './zipArchive.js';
+import { ARCHIVE_EXTENSION, BACKUP_PARTS, METADATA_FILE, readMetadata, type BackupMetadata, type BackupPart } from './archiveMetadata.js';
+import { dumpOf } from './tableDump.js';
+import { attachmentFolders, keepRestore, previousDatabaseOf, recordPlan, RefusedAttachments, RESTORE_WORK_FOLDER, stageAttachments, undoRestore, type RestorePlan } from './restoreDecision.js';
 import { killPoint } from '../../utils/killPoint.js';
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.js';
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
+import { aloneOnStore } from '../database/wholeStoreWork.js';
 
-const METADATA_FILE = 'backup-metadata.json';
 const DATABASE_ENTRY = 'database.db';
+/** The copy of the live database that an archive's rows go into when it has no database of its own. */
+const LIVE_COPY_FILE = 'live-database.db';
 const SETTINGS_ENTRY = 'settings.json';
 const TEMPLATES_ENTRY = 'templates.json';
 const CONTACTS_ENTRY = 'contacts.json';
 const ATTACHMENTS_ENTRY = 'attachments';
 const METADATA_VERSION = '1.0.0';
-const METADATA_LIMIT = 1024 * 1024;
-/** Rows of a dump's page at most. */
-const DUMP_PAGE_ROWS = 5_000;
 const BACKUP_ID_PREFIX = 'app-backup-';
-const ARCHIVE_EXTENSION = '.zip';
 const BACKUP_FOLDER = 'backup-archives';
 const ATTACHMENTS_FOLDER = 'attachments';
 const JOB_ID_PREFIX = 'backup-job-';
@@ -37,18 +35,12 @@ const PRE_RESTORE_DESCRIPTION = 'Pre-restore backup';
 const SCHEDULED_DESCRIPTION = 'Scheduled backup';
 const DAY_MS = 86_400_000;
 
-const NOT_A_FILE = 'Not a valid file';
-const WRONG_EXTENSION = 'The file is not a backup archive (.zip)';
-const NO_METADATA = 'The archive holds no backup metadata (backup-metadata.json)';
-const BAD_METADATA = 'The backup metadata is incomplete (metadata or data missing)';
 const NO_JOB = 'No scheduled backup with this id';
 const MISSING_SOURCE = 'The backup file does not exist';
 const SAVED_TEXT = 'Backup file saved successfully';
 const NO_DIALOG = 'No save dialog is available';
-const RESTORE_RUNNING = 'Another restore is running';
 
-export const BACKUP_PARTS = ['database', 'settings', 'templates', 'contacts', 'attachments'] as const;
-export type BackupPart = (typeof BACKUP_PARTS)[number];
+export { BACKUP_PARTS, type BackupMetadata, type BackupPart } from './archiveMetadata.js';
 type PartFlags = Record<BackupPart, boolean>;
 
 /** The part of the data store that backups use; the store's own snapshot and replace operations do the engine work. */
@@ -61,6 +53,8 @@ export interface BackupStore extends ImportStore {
   withSavesPutOff?<T>(work: () => Promise<T>): Promise<T>;
   /** The live database file. */
   dbPath?: string;
+  /** A consistent copy of the live database at `targetPath`. */
+  copyDatabaseTo?(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
 }
 
 export interface SaveDialog {
@@ -92,10 +86,6 @@ export interface RestoreOptions {
   createBackupBeforeRestore?: boolean;
 }
 
-export interface BackupMetadata {
-  metadata: { version: string; timestamp: string; description: string; includes: PartFlags };
-  data: Partial<Record<BackupPart, string>>;
-}
 
 export type CreateBackupResult =
   | { success: true; backupId: string; filePath: string; finalPath: string; size: number; saveLocationError?: string }
@@ -173,8 +163,6 @@ export class BackupService {
   scheduledJobs = new Map<string, Cron>();
   private readonly userDataPath: string;
   private readonly saveDialog: SaveDialog | null;
-  /** One restore at a time: its marker and the database swap are the service's own. */
-  private restoring = false;
 
   constructor(db: BackupStore, options: BackupServiceOptions = {}) {
     this.db = db;
@@ -211,33 +199,6 @@ export class BackupService {
     const reply = await this.db.query(`SELECT * FROM ${table}`);
     if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
     return reply.data;
-  }
-
-  /**
-   * A table's rows as the text of its dump (as `JSON.stringify(rows, null, 2)` writes them), read by id in timed
-   * pages, each written out before the next is read, with the loop free between them: a dump of a few hundred
-   * thousand rows is one page too long for one turn. Raises when the store refuses a page.
-   */
-  private async dumpOf(table: string): Promise<Buffer> {
-    const chunks: Buffer[] = [];
-    let after: unknown = null;
-    let rows = FIRST_STEP_ROWS;
-    for (;;) {
-      const started = performance.now();
-      const reply = await this.db.query(`SELECT * FROM ${table} ${after === null ? '' : 'WHERE id > ?'} ORDER BY id LIMIT ?`, after === null ? [rows] : [after, rows]);
-      if (!reply.success || !Array.isArray(reply.data)) throw new Error(`Could not read ${table}: ${reply.error ?? 'no rows answered'}`);
-      const page = reply.data as Array<Record<string, unknown>>;
-      if (page.length === 0) break;
-      // One row of the list, indented as the list's member; a text holds no raw line feed, so every line moves.
-      const text = page.map((row) => JSON.stringify(row, null, 2).replace(/\n/g, '\n  ')).join(',\n  ');
-      chunks.push(Buffer.from(`${chunks.length === 0 ? '[\n  ' : ',\n  '}${text}`, 'utf8'));
-      after = page[page.length - 1]!.id;
-      if (page.length < rows) break;
-      rows = nextStepRows(page.length, performance.now() - started, DUMP_PAGE_ROWS);
-      await nextTurn();
-    }
-    chunks.push(Buffer.from(chunks.length === 0 ? '[]' : '\n]', 'utf8'));
-    return Buffer.concat(chunks);
   }
 
   private async exportRows(table: string, label: string): Promise<unknown[]> {
@@ -299,15 +260,15 @@ export class BackupService {
         meta.data.database = DATABASE_ENTRY;
       }
       if (includes.settings) {
-        sources.push({ name: SETTINGS_ENTRY, data: await this.dumpOf('app_settings') });
+        sources.push({ name: SETTINGS_ENTRY, data: await dumpOf(this.db, 'app_settings') });
         meta.data.settings = SETTINGS_ENTRY;
       }
       if (includes.templates) {
-        sources.push({ name: TEMPLATES_ENTRY, data: await this.dumpOf('message_templates') });
+        sources.push({ name: TEMPLATES_ENTRY, data: await dumpOf(this.db, 'message_templates') });
         meta.data.templates = TEMPLATES_ENTRY;
       }
       if (includes.contacts) {
-        sources.push({ name: CONTACTS_ENTRY, data: await this.dumpOf('contacts') });
+        sources.push({ name: CONTACTS_ENTRY, data: await dumpOf(this.db, 'contacts') });
         meta.data.contacts = CONTACTS_ENTRY;
       }
       if (includes.attachments) {
@@ -370,43 +331,9 @@ export class BackupService {
 
   // ------------------------------------------------------------------------------------------ reading back
 
-  /** Reads and checks the metadata of an archive; raises with the validation's message. */
-  private async readMetadata(filePath: unknown): Promise<BackupMetadata> {
-    if (typeof filePath !== 'string' || !filePath) throw new Error(NOT_A_FILE);
-    let stat: fs.Stats;
-    try {
-      stat = await fsp.stat(filePath);
-    } catch {
-      throw new Error(NOT_A_FILE);
-    }
-    if (!stat.isFile()) throw new Error(NOT_A_FILE);
-    if (path.extname(filePath).toLowerCase() !== ARCHIVE_EXTENSION) throw new Error(WRONG_EXTENSION);
-    const root = this._userDataDir('temp', 'validate');
-    const text = await readArchiveText(filePath, root, METADATA_FILE, METADATA_LIMIT);
-    if (text === null) throw new Error(NO_METADATA);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(BAD_METADATA);
-    }
-    const meta = parsed as BackupMetadata;
-    if (!meta || typeof meta !== 'object' || !meta.metadata || typeof meta.metadata !== 'object' || !meta.data || typeof meta.data !== 'object') {
-      throw new Error(BAD_METADATA);
-    }
-    const names = new Set((await listArchive(filePath)).map((entry) => entry.name.replace(/\\/g, '/')));
-    for (const [part, name] of Object.entries(meta.data)) {
-      if (!(BACKUP_PARTS as readonly string[]).includes(part)) continue;
-      if (typeof name !== 'string' || !pathInside(root, name)) throw new Error(`Unsafe archive: the metadata names "${String(name)}" for ${part}`);
-      const present = part === 'attachments' ? [...names].some((n) => n === `${name}/` || n.startsWith(`${name}/`)) : names.has(name);
-      if (!present) throw new Error(`The archive lacks the ${part} part its metadata names (${name})`);
-    }
-    return meta;
-  }
-
   async validateBackupFile(filePath: unknown): Promise<ValidationResult> {
     try {
-      const meta = await this.readMetadata(filePath);
+      const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
       return { valid: true, encrypted: false, metadata: meta.metadata };
     } catch (error) {
       return { valid: false, error: message(error) };
@@ -415,13 +342,8 @@ export class BackupService {
 
   /** `onProgress` hears the dumps' rows written so far while they go in. */
   async restoreFromBackup(filePath: unknown, options: RestoreOptions = {}, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
-    if (this.restoring) return { success: false, error: RESTORE_RUNNING };
-    this.restoring = true;
-    try {
-      return await this.restoreOnce(filePath, options, onProgress);
-    } finally {
-      this.restoring = false;
-    }
+    // One restore at a time, and never beside a data reset: its marker and the database swap are its own.
+    return aloneOnStore(this.db, 'restore', () => this.restoreOnce(filePath, options, onProgress));
   }
 
   private async restoreOnce(filePath: unknown, options: RestoreOptions, onProgress?: (progress: ImportProgress) => void): Promise<RestoreResult> {
@@ -436,7 +358,7 @@ export class BackupService {
     // Staged attachments that no recorded plan names yet, removed when the restore ends before it records one.
     let unrecorded: string | null = null;
     try {
-      const meta = await this.readMetadata(filePath);
+      const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
       // The archive is unpacked (and refused, leaving nothing behind) before anything else is written.
       const started = new Date();
       work = this._userDataDir(RESTORE_WORK_FOLDER, `restore-${stampOf(started)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`);
@@ -494,9 +416,11 @@ export class BackupService {
       const restored = noParts();
       const failures: PartFailure[] = [];
       let imports: Partial<Record<ImportedPart, ImportOutcome>> = {};
-      // With a database part, the rows go into the restored file before it is kept, in timed steps: a refusal or a
-      // kill at any step gives the file up whole. Into the live database they go as one transaction.
-      const database = partPath('database');
+      // The rows go into a file that is not kept until every step is in, in timed steps: a refusal or a kill at any
+      // step gives it up whole. With a database part that file is the archive's; without one, a copy of the live
+      // database staged the same way (a store that cannot copy itself takes them as one transaction).
+      const image = partPath('database');
+      const database = image ?? (Object.keys(dumps).length > 0 ? await this.liveCopyIn(work) : null);
       let refused: RefusedPart | null = null;
       const importRows = async () => {
         killPoint('restore-importing');
@@ -520,7 +444,7 @@ export class BackupService {
         stagedAttachments: attachments ? folders.staged : null,
         asideAttachments: folders.aside,
         database: liveDatabase,
-        previousDatabase: liveDatabase ? `${liveDatabase}.restore-previous-${path.basename(work)}` : null,
+        previousDatabase: liveDatabase ? previousDatabaseOf(liveDatabase, path.basename(work)) : null,
         decided: false,
       };
       const refuse = async (failure: PartFailure) => {
@@ -535,7 +459,7 @@ export class BackupService {
         if (!plan.previousDatabase) return await refuse({ part: 'database', error: 'The data store does not name its database file' });
         const replaced = await this.db.replaceDatabaseFromFile(database, importRows, plan.previousDatabase);
         if (!replaced.success) return await refuse(refusal(replaced.error));
-        restored.database = true;
+        restored.database = image !== null;
       } else {
         try {
           await importRows();
@@ -581,6 +505,14 @@ export class BackupService {
         await fsp.rmdir(path.dirname(work)).catch(() => undefined);
       }
     }
+  }
+
+  /** A copy of the live database in the restore's work folder, or null when the store makes none. */
+  private async liveCopyIn(work: string): Promise<string | null> {
+    if (!this.db.copyDatabaseTo) return null;
+    const copied = await this.db.copyDatabaseTo(path.join(work, LIVE_COPY_FILE));
+    if (!copied.success) throw new Error(`Could not copy the database to import the rows into: ${copied.error}`);
+    return copied.path;
   }
 
   // ------------------------------------------------------------------------------------------ history and files
@@ -660,7 +592,7 @@ export class BackupService {
 
   async getBackupInfo(filePath: unknown): Promise<{ success: true; info: BackupFileInfo } | { success: false; error: string }> {
     try {
-      const meta = await this.readMetadata(filePath);
+      const meta = await readMetadata(filePath, this._userDataDir('temp', 'validate'));
       const stat = await fsp.stat(filePath as string);
       return {
         success: true,

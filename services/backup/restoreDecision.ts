@@ -175,17 +175,45 @@ export async function undoRestore(userData: string, plan: RestorePlan): Promise<
       if (await pathExists(companion)) await fsp.rename(companion, `${plan.database}${suffix}`);
       else await fsp.rm(`${plan.database}${suffix}`, { force: true });
     }
-    await fsp.rename(plan.previousDatabase, plan.database);
+    // Killed before the new file took the name, both names are one file: a rename of one over the other does
+    // nothing, so the second name is removed.
+    if (await sameFile(plan.previousDatabase, plan.database)) await fsp.rm(plan.previousDatabase, { force: true });
+    else await fsp.rename(plan.previousDatabase, plan.database);
     await syncFolder(path.dirname(plan.database));
   }
   await forgetPlan(userData);
 }
 
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [first, second] = await Promise.all([fsp.stat(a).catch(() => null), fsp.stat(b).catch(() => null)]);
+  return first !== null && second !== null && first.dev === second.dev && first.ino === second.ino;
+}
+
+/** The name a restore keeps the database held before under until it is decided. */
+export function previousDatabaseOf(database: string, id: string): string {
+  return `${database}${PREVIOUS_DATABASE_INFIX}${id}`;
+}
+
+const PREVIOUS_DATABASE_INFIX = '.restore-previous-';
+
+/** Removes the kept databases (with their companions) that no restore names any more, beside `database`. */
+async function sweepPreviousDatabases(database: string): Promise<void> {
+  const folder = path.dirname(database);
+  const prefix = `${path.basename(database)}${PREVIOUS_DATABASE_INFIX}`;
+  const names = await fsp.readdir(folder).catch(() => [] as string[]);
+  const kept = names.filter((name) => name.startsWith(prefix) && !COMPANION_SUFFIXES.some((suffix) => name.endsWith(suffix)));
+  for (const name of kept) {
+    await fsp.rm(path.join(folder, name), { force: true });
+    await removeCompanions(path.join(folder, name));
+    logToFile(`🧹 Removed ${name}, a database copy an unfinished restore left`);
+  }
+}
+
 /**
  * At start, before the database opens: completes a decided restore or undoes one that was not, then removes what
- * killed restores left (work folders, staging).
+ * killed restores left (work folders, staging, and copies of the database kept beside `database`).
  */
-export async function settleRestore(userData: string): Promise<void> {
+export async function settleRestore(userData: string, database?: string): Promise<void> {
   const plan = await readPlan(userData);
   if (plan) {
     if (plan.decided) {
@@ -197,4 +225,5 @@ export async function settleRestore(userData: string): Promise<void> {
     }
   }
   await fsp.rm(restoresFolder(userData), { recursive: true, force: true });
+  if (database) await sweepPreviousDatabases(database);
 }

@@ -9,7 +9,7 @@ import { logToFile } from '../../utils/fileLog.js';
 
 export interface StatisticsStore {
   dbPath: string;
-  run(sql: string): Promise<{ success: boolean; error?: string }>;
+  run(sql: string): Promise<{ success: boolean; changes?: number; error?: string }>;
   get<Row>(sql: string, params?: unknown[]): Promise<Row | null>;
   all<Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
 }
@@ -22,6 +22,28 @@ const GATHER_APART_FROM_ROWS = 5_000;
  * the store's connection plan with them.
  */
 export async function gatherContactListStatistics(database: StatisticsStore): Promise<void> {
+  await analyse(database);
+  await dropContactSamples(database);
+}
+
+/**
+ * Only the memberships keep their per-value samples (a group's size decides its page's plan). Samples of an index
+ * make the engine compile again every prepared statement that compares a bound value with its column, whenever the
+ * value changes: with samples on the contacts' numbers, each lookup or update by number compiled once per row
+ * (lookups twice as slow, updates by number about eight times). The counts of rows (`sqlite_stat1`) stay.
+ */
+async function dropContactSamples(database: StatisticsStore): Promise<void> {
+  const hasSamples = await database.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat4'");
+  if (!hasSamples) return;
+  const dropped = await database.run("DELETE FROM sqlite_stat4 WHERE tbl = 'contacts'");
+  if (!dropped.success) throw new Error(dropped.error ?? 'The samples of the contacts could not be dropped');
+  if (!dropped.changes) return;
+  // Analysing the schema table reads every statistics table into the connection again.
+  const reloaded = await database.run('ANALYZE sqlite_schema');
+  if (!reloaded.success) throw new Error(reloaded.error ?? 'The statistics could not be read again');
+}
+
+async function analyse(database: StatisticsStore): Promise<void> {
   const largest = await database.get<{ n: number }>(
     `SELECT MAX(${CONTACT_LIST_TABLES.map((table) => `COALESCE((SELECT MAX(rowid) FROM ${table}), 0)`).join(', ')}) AS n`,
   );
@@ -39,9 +61,6 @@ export async function gatherContactListStatistics(database: StatisticsStore): Pr
     indexes.push(...listed.data.map((row) => row.name));
   }
   await runStatementsApart(database.dbPath, indexes.map((index) => `ANALYZE "${index.replace(/"/g, '""')}"`), { each: true });
-  // Analysing the schema table reads every statistics table into the connection again.
-  const reloaded = await database.run('ANALYZE sqlite_schema');
-  if (!reloaded.success) throw new Error(reloaded.error ?? 'The statistics could not be read again');
 }
 
 /** The rows the planner last counted in the contacts' name index, or null when it has no statistics. */
@@ -57,6 +76,8 @@ async function countedContacts(database: StatisticsStore): Promise<number | null
 export async function ensureContactListStatistics(database: StatisticsStore): Promise<void> {
   try {
     if ((await countedContacts(database)) === null) await gatherContactListStatistics(database);
+    // A file whose statistics were gathered before holds the contacts' samples too (a restored image among them).
+    else await dropContactSamples(database);
   } catch (error) {
     logToFile(`⚠️ Contact list statistics not gathered (again at the next start): ${(error as Error).message}`);
   }

@@ -1,10 +1,13 @@
 // The reset to a clean slate: running jobs stopped, every WhatsApp session deleted with its folder, Telegram
 // disconnected, then every user table emptied and the defaults seeded again, and the folders of the files those
-// rows named emptied. The interface language is kept.
+// rows named emptied. The interface language is kept. A marker file stands in the user-data folder from before
+// the first deletion until the reset has done its work, so that a start after a kill finishes what it left.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { USER_DATA_FOLDERS } from '../../config/userDataFolders.js';
+import { AUTH_SESSIONS_FOLDER, RESET_MARKER_FILE, USER_DATA_FOLDERS } from '../../config/userDataFolders.js';
 import { logToFile } from '../../utils/fileLog.js';
+import { syncFolder } from './walFile.js';
+import { aloneOnStore } from './wholeStoreWork.js';
 
 /** The reset phrase the operator types; compared exactly (same letter case, no trimming). */
 export const RESET_PHRASE = 'DELETE ALL DATA';
@@ -42,11 +45,15 @@ export interface ResetDependencies extends ResetJobHolders {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function step(label: string, work: () => unknown): Promise<void> {
+/** The steps of one reset that failed, each with its error. */
+type StepFailures = string[];
+
+async function step(failures: StepFailures, label: string, work: () => unknown): Promise<void> {
   try {
     await work();
   } catch (error) {
     logToFile(`⚠️ Reset: ${label} failed: ${message(error)}`);
+    failures.push(`${label}: ${message(error)}`);
   }
 }
 
@@ -56,58 +63,105 @@ async function rowsOf<T>(store: ResetStore, sql: string, params: unknown[] = [])
 }
 
 /** Stops the jobs before anything is deleted, so none sends or writes while the data goes. */
-async function stopJobs(deps: ResetJobHolders, store: ResetStore): Promise<void> {
+async function stopJobs(deps: ResetJobHolders, store: ResetStore, failures: StepFailures): Promise<void> {
   const { campaignScheduler, followUpScheduler, warmer, recallBot, backups } = deps;
   if (campaignScheduler) {
-    await step('stopping the campaign scheduler', () => campaignScheduler.stop?.());
-    await step('stopping running campaigns', () => campaignScheduler.stopAllCampaigns?.());
+    await step(failures, 'stopping the campaign scheduler', () => campaignScheduler.stop?.());
+    await step(failures, 'stopping running campaigns', () => campaignScheduler.stopAllCampaigns?.());
   }
-  if (followUpScheduler) await step('stopping the follow-up scheduler', () => followUpScheduler.stop?.());
+  if (followUpScheduler) await step(failures, 'stopping the follow-up scheduler', () => followUpScheduler.stop?.());
   if (warmer?.stopCampaign) {
     const running = await rowsOf<{ id: unknown }>(store, "SELECT id FROM warmer_campaigns WHERE status = 'running'");
-    for (const { id } of running) await step(`stopping warmer campaign ${String(id)}`, () => warmer.stopCampaign!(id));
+    for (const { id } of running) await step(failures, `stopping warmer campaign ${String(id)}`, () => warmer.stopCampaign!(id));
   }
   if (recallBot) {
-    await step('cancelling reminders', () =>
+    await step(failures, 'cancelling reminders', () =>
       recallBot.reminderScheduler?.cancelAllJobs ? recallBot.reminderScheduler.cancelAllJobs() : recallBot.shutdown?.(),
     );
   }
-  if (backups) await step('cancelling backup schedules', () => backups.cancelAllSchedules());
-  if (deps.restApi) await step('stopping the REST API server', () => deps.restApi!.stop());
+  if (backups) await step(failures, 'cancelling backup schedules', () => backups.cancelAllSchedules());
+  if (deps.restApi) await step(failures, 'stopping the REST API server', () => deps.restApi!.stop());
 }
 
 /** Empties the user-data folders whose files belong to the deleted rows (documents, attachments); the folders stay. */
-async function emptyContentFolders(root: string): Promise<void> {
-  for (const entry of USER_DATA_FOLDERS) {
-    if (!entry.emptiedByReset) continue;
+async function emptyContentFolders(root: string, failures: StepFailures, names = USER_DATA_FOLDERS.filter((entry) => entry.emptiedByReset).map((entry) => entry.name)): Promise<void> {
+  for (const name of names) {
+    const entry = { name };
     const folder = path.join(root, entry.name);
-    await step(`emptying ${entry.name}`, async () => {
+    await step(failures, `emptying ${entry.name}`, async () => {
       const names = await fsp.readdir(folder).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return [] as string[];
         throw error;
       });
-      for (const name of names) await fsp.rm(path.join(folder, name), { recursive: true, force: true });
+      for (const file of names) await fsp.rm(path.join(folder, file), { recursive: true, force: true });
     });
   }
 }
 
+/** The marker's path, when the store names its user-data folder. */
+const markerOf = (store: ResetStore): string | null => {
+  const root = store.getUserDataPath?.();
+  return root ? path.join(root, RESET_MARKER_FILE) : null;
+};
+
+/** Its presence is what counts: written and its folder flushed before the first deletion. */
+async function setMarker(marker: string): Promise<void> {
+  await fsp.writeFile(marker, new Date().toISOString(), { mode: 0o600 });
+  await syncFolder(path.dirname(marker));
+}
+
+async function clearMarker(marker: string): Promise<void> {
+  await fsp.rm(marker, { force: true });
+  await syncFolder(path.dirname(marker));
+}
+
 /**
- * Runs the reset. `phrase` must be the reset phrase exactly; anything else changes nothing. Answers the reply of
- * `clearAllData`, or `{success: false, error}`.
+ * The tables emptied and the content folders with them. The marker goes once the run has come to its end, failed
+ * steps or not: those the answer names, and a next start must not delete again what was added since.
+ */
+async function deleteData(store: ResetStore, marker: string | null, failures: StepFailures, folders?: string[]): Promise<ResetReply> {
+  const result = await store.clearAllData();
+  const root = result.success ? store.getUserDataPath?.() : undefined;
+  if (root) await emptyContentFolders(root, failures, folders);
+  if (marker) await step(failures, 'removing the reset marker', () => clearMarker(marker));
+  return result;
+}
+
+/** A reset whose tables are empty but whose steps did not all succeed is no success: the answer names each. */
+function withFailures(result: ResetReply, failures: StepFailures): ResetReply {
+  if (!result.success || failures.length === 0) return result;
+  return {
+    success: false,
+    deletedCount: result.deletedCount,
+    error: `The data was deleted, but ${failures.length} step(s) of the reset failed: ${failures.join('; ')}`,
+  };
+}
+
+/**
+ * Runs the reset. `phrase` must be the reset phrase exactly; anything else changes nothing. Never beside a restore
+ * of the same store (the later one is refused). Answers the reply of `clearAllData`, `{success: false, error}` when
+ * a step of the reset failed (naming each), or the refusal.
  */
 export async function resetAllData(deps: ResetDependencies, phrase: unknown): Promise<ResetReply> {
   if (phrase !== RESET_PHRASE) return { success: false, error: WRONG_PHRASE };
-  const { store } = deps;
-  logToFile('🧨 Delete all data: starting');
+  return aloneOnStore(deps.store, 'data reset', () => runReset(deps));
+}
 
-  await stopJobs(deps, store);
+async function runReset(deps: ResetDependencies): Promise<ResetReply> {
+  const { store } = deps;
+  const failures: StepFailures = [];
+  logToFile('🧨 Delete all data: starting');
+  const marker = markerOf(store);
+  if (marker) await setMarker(marker);
+
+  await stopJobs(deps, store, failures);
 
   const sessions = await rowsOf<{ session_id: string }>(store, 'SELECT session_id FROM whatsapp_sessions');
   logToFile(`🧨 Delete all data: ${sessions.length} WhatsApp sessions found`);
   if (deps.whatsapp) {
     for (const { session_id: id } of sessions) {
       logToFile(`🗑️ Deleting WhatsApp session: ${id}`);
-      await step(`deleting session ${id}`, () => deps.whatsapp!.deleteSession(id));
+      await step(failures, `deleting session ${id}`, () => deps.whatsapp!.deleteSession(id));
     }
   }
 
@@ -116,20 +170,36 @@ export async function resetAllData(deps: ResetDependencies, phrase: unknown): Pr
       await deps.telegram.disconnectAll();
       logToFile('🧨 Delete all data: Telegram accounts disconnected');
     } catch (error) {
+      // Their rows go with the tables; a connection that cannot be told is ended by the empty table.
       logToFile(`⚠️ Error disconnecting Telegram sessions: ${message(error)}`);
     }
   }
 
-  const result = await store.clearAllData();
+  const result = await deleteData(store, marker, failures);
   // Its settings row is gone: it stays stopped, with the default settings, until the operator starts it.
-  if (deps.restApi) await step('reading the REST API settings again', () => deps.restApi!.loadConfig());
-  const root = result.success ? store.getUserDataPath?.() : undefined;
-  if (root) await emptyContentFolders(root);
+  if (deps.restApi) await step(failures, 'reading the REST API settings again', () => deps.restApi!.loadConfig());
 
   // The services stay loaded: the schedulers go on with the empty tables.
-  if (deps.campaignScheduler) await step('restarting the campaign scheduler', () => deps.campaignScheduler!.start?.());
-  if (deps.followUpScheduler) await step('restarting the follow-up scheduler', () => deps.followUpScheduler!.start?.());
+  if (deps.campaignScheduler) await step(failures, 'restarting the campaign scheduler', () => deps.campaignScheduler!.start?.());
+  if (deps.followUpScheduler) await step(failures, 'restarting the follow-up scheduler', () => deps.followUpScheduler!.start?.());
 
-  logToFile(result.success ? `✅ ${String(result.message)}` : `❌ Delete all data failed: ${result.error}`);
-  return result;
+  const reply = withFailures(result, failures);
+  logToFile(reply.success ? `✅ ${String(reply.message)}` : `❌ Delete all data failed: ${reply.error}`);
+  return reply;
+}
+
+/**
+ * At start, once the store is open and before any service uses it: a reset that a kill cut short (its marker still
+ * there) is finished: every table emptied, the content folders and the WhatsApp login folders emptied (no session
+ * is connected yet, so none needs logging out first). Answers whether there was one to finish, and its reply.
+ */
+export async function finishInterruptedReset(store: ResetStore): Promise<ResetReply | null> {
+  const marker = markerOf(store);
+  if (!marker || !(await fsp.stat(marker).catch(() => null))) return null;
+  logToFile('🧨 Delete all data: the last run was stopped before the reset was done; finishing it');
+  const failures: StepFailures = [];
+  const folders = [...USER_DATA_FOLDERS.filter((entry) => entry.emptiedByReset).map((entry) => entry.name), AUTH_SESSIONS_FOLDER];
+  const reply = await aloneOnStore(store, 'data reset', async () => withFailures(await deleteData(store, marker, failures, folders), failures));
+  logToFile(reply.success ? '✅ Delete all data: finished the reset the last run left' : `❌ Delete all data: could not finish the reset the last run left: ${reply.error}`);
+  return reply;
 }

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
+import { killPoint } from '../../utils/killPoint.js';
 import type { SaveSchedule } from './saveSchedule.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import { isSnapshotName, pathExists, type StoreFiles } from './storeLocation.js';
@@ -62,6 +63,7 @@ export class FileReplacement {
     try {
       // A log the close could not empty goes with the kept file, never onto the new one.
       if (await pathExists(files.dbPath)) hadFile = await keepWithCompanions(files.dbPath, kept);
+      killPoint('replace-previous-kept');
       await removeCompanions(files.dbPath);
       await fsp.rename(staged, files.dbPath);
       await syncFolder(files.folder);

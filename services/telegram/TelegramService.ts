@@ -64,7 +64,11 @@ export class TelegramService {
   private readonly incoming: IncomingMessages;
   private readonly responder: AutoResponder;
 
+  /** The store its tables live in (the door looks up the accounts and rules a request names there). */
+  readonly database: TelegramDatabase;
+
   constructor(db: TelegramDatabase, logger?: TelegramLogger | null, platform?: TelegramPlatform) {
+    this.database = db;
     this.logger = logger ?? consoleLogger();
     const store = new TelegramStore(db, secretsFor(db.getUserDataPath()));
     this.chats = new ChatLookup(this.logger);

@@ -11,6 +11,7 @@ export const DEFAULT_DURATION_MINUTES = 60;
 
 const ALREADY_RUNNING = 'Campaign is already running';
 const NOT_FOUND = 'Campaign not found';
+const TEMPLATE_NOT_FOUND = 'Template not found';
 const TOO_FEW_CONNECTED = 'At least 2 sessions must be connected to start warming';
 const NEEDS_MESSAGES = 'Campaign requires either messages or a template';
 const NO_MESSAGES = 'Campaign has no messages to send';
@@ -167,6 +168,7 @@ export class WarmerService extends EventEmitter {
       await this.stopCampaign(campaignId);
       const result = await this.databaseService.run('DELETE FROM warmer_campaigns WHERE id = ?', [Number(campaignId)]);
       if (!result.success) return { success: false as const, error: result.error || 'Failed to delete campaign' };
+      if (!result.changes) return { success: false as const, error: NOT_FOUND };
       return { success: true as const };
     });
   }
@@ -191,9 +193,12 @@ export class WarmerService extends EventEmitter {
           if (template) messages = texts(list(template.messages));
         }
         if (messages.length === 0) throw new Error(NO_MESSAGES);
-        await this.databaseService.run("UPDATE warmer_campaigns SET status = 'running', started_at = ?, updated_at = ? WHERE id = ?", [
+        const marked = await this.databaseService.run("UPDATE warmer_campaigns SET status = 'running', started_at = ?, updated_at = ? WHERE id = ?", [
           new Date().toISOString(), new Date().toISOString(), id,
         ]);
+        // A run whose row was not set running would end at its first step, having sent nothing.
+        if (!marked.success) throw new Error(marked.error || 'Failed to start campaign');
+        if (!marked.changes) throw new Error(NOT_FOUND);
         this.runWarmingLoop(id, run, campaign, participants, messages);
         return { success: true as const, message: 'Warming campaign started' };
       } catch (error) {
@@ -215,6 +220,7 @@ export class WarmerService extends EventEmitter {
         new Date().toISOString(), id,
       ]);
       if (!result.success) return { success: false as const, error: result.error || 'Failed to stop campaign' };
+      if (!result.changes) return { success: false as const, error: NOT_FOUND };
       this.emit('campaign_stopped', { campaignId: id });
       return { success: true as const, message: 'Warming campaign stopped' };
     });
@@ -334,6 +340,7 @@ export class WarmerService extends EventEmitter {
     return this.guard(async () => {
       const result = await this.databaseService.run('DELETE FROM warmer_templates WHERE id = ?', [Number(templateId)]);
       if (!result.success) return { success: false as const, error: 'Failed to delete template' };
+      if (!result.changes) return { success: false as const, error: TEMPLATE_NOT_FOUND };
       return { success: true as const };
     });
   }

@@ -274,6 +274,9 @@ export async function markChatAsRead(svc: IncomingHost, sessionId: string, chatI
     if (!socket) return { success: false, message: 'Session not found' };
     const store = storeOf(svc, sessionId);
     if (!store) return { success: false, message: STORE_NOT_FOUND };
+    if (!store.chats.get(chatId) && storedMessages(store, chatId).length === 0) {
+      return { success: false, message: `Chat ${String(chatId).slice(0, 320)} does not exist in session ${sessionId}` };
+    }
     const unread = storedMessages(store, chatId).filter((m) => m.key?.fromMe === false && (m.status == null || m.status !== READ_STATUS));
     const last = unread.at(-1);
     if (last) {

@@ -12,6 +12,7 @@ import { serve, type Served } from './harness.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { DECLARED } from '../../api/routeShapes.js';
+import { BACKGROUND_TABLES, tableHashes } from '../fixtures/storeHash.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
 const network = getSimulatedNetwork();
@@ -320,6 +321,10 @@ describe('session, template and contact routes', () => {
     expect(await served.call('/api/contacts/0555%20010%200002', { key: allKey })).toMatchObject({ status: 404, body: { error: 'Contact not found', message: NO_COUNTRY_CODE_ERROR } });
     expect((await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone: STRANGER } })).body).toEqual({ success: true, phone: STRANGER, exists: false });
     expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: 'nobody', phone: RECIPIENT } })).toMatchObject({ status: 404, body: { error: 'Session not found' } });
+    // A text that is no number is refused as the send routes refuse it, not answered "not on WhatsApp".
+    for (const phone of ['nobody', '030 1234567']) {
+      expect(await served.call('/api/contacts/check', { key: allKey, json: { session_id: S, phone } })).toMatchObject({ status: 400, body: { success: false, error: 'Invalid phone' } });
+    }
   });
 
   it('answers 404 for unknown sessions and 400 for a disconnect without id', async () => {
@@ -485,6 +490,44 @@ describe('declared shapes', () => {
     const route = routesOf().find((r) => r.path === path)!;
     return (route.stack[0]!.handle as Record<symbol, { body?: { safeParse(v: unknown): { success: boolean } } }>)[DECLARED]!.body!;
   };
+
+  /** Fields that name a stored session, template or group; the contact routes take a session filter they ignore. */
+  const TARGET_FIELDS = ['session_id', 'sessionId', 'template_id', 'id', 'group_id'];
+  const IGNORED_FILTERS: Record<string, string[]> = { '/api/contacts/list': ['session_id'], '/api/contacts/search': ['session_id'], '/api/contacts/:phone': ['session_id'] };
+  const PATH_SAMPLES: Record<string, string> = { sessionId: '%S', id: 'Welcome', phone: RECIPIENT };
+  type Declared = Partial<Record<'body' | 'query' | 'params', { shape?: Record<string, unknown> }>>;
+  const targetCases = () =>
+    routesOf().flatMap((route) => {
+      const declared = (route.stack[0]!.handle as Record<symbol, Declared>)[DECLARED]!;
+      const method = route.methods.post ? 'POST' : 'GET';
+      return (['body', 'query', 'params'] as const).flatMap((where) =>
+        Object.keys(declared[where]?.shape ?? {})
+          .filter((field) => TARGET_FIELDS.includes(field) && !IGNORED_FILTERS[route.path]?.includes(field))
+          .map((field) => ({ path: route.path, method, where, field })),
+      );
+    });
+  const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), (await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data, received(RECIPIENT), network.received('120363000000000001@g.us').length]);
+
+  it('every route naming a session, template or group, given one that names nothing, answers 404 and changes nothing', async () => {
+    const cases = targetCases();
+    expect(cases.map((c) => c.path)).toEqual(expect.arrayContaining(['/api/messages/send', '/api/templates/send', '/api/sessions/status/:sessionId', '/api/groups/send-message']));
+    console.info(`named targets: ${cases.length} fields in ${new Set(cases.map((c) => c.path)).size} routes`);
+    const faults: string[] = [];
+    for (const { path, method, where, field } of cases) {
+      const nothing = field === 'group_id' ? '120363999999999999' : 'nosuch_zz9';
+      const url = path.replace(/:(\w+)/g, (_m, name: string) => (where === 'params' && name === field ? nothing : (PATH_SAMPLES[name] ?? 'x').replace('%S', S)));
+      const query = method === 'GET' && where === 'query' ? `?${field}=${nothing}` : '';
+      const body = method === 'POST' ? { session_id: S, ...VALID[path], [field]: nothing } : undefined;
+      // Sends of the tests before may still be settling (receipts, status rows): wait until the store is quiet.
+      let before = await footprint();
+      await until(async () => before === (before = await footprint()));
+      const reply = await served.call(url + query, { method, key: allKey, json: body });
+      const after = await footprint();
+      const changed = after !== before ? Object.keys(JSON.parse(after)[0]).filter((table) => JSON.parse(before)[0][table] !== JSON.parse(after)[0][table]).join(', ') || 'the network' : '';
+      if (reply.status !== 404 || reply.body?.success !== false || changed) faults.push(`${method} ${url}${query} ${field}: ${reply.status} ${JSON.stringify(reply.body).slice(0, 200)}${changed ? ` (changed ${changed})` : ''}`);
+    }
+    expect(faults).toEqual([]);
+  });
 
   it.each(Object.keys(VALID))('%s refuses each field of a wrong shape naming it, and sends nothing', async (path) => {
     const schema = bodyShapeOf(path);

@@ -8,6 +8,7 @@ import { TelegramService } from '../../services/telegram/TelegramService.js';
 import { createBridgeContext } from '../../bridge/context.js';
 import { dataResetHandlers } from '../../bridge/dataReset.js';
 import { resetAllData } from '../../services/database/dataReset.js';
+import { BackupService } from '../../services/backup/BackupService.js';
 import { simulatedPlatform } from '../../platform/telegram/simulator/platform.js';
 import { getSimulatedTelegram } from '../../platform/telegram/index.js';
 import { login } from '../services/telegram/fixture.js';
@@ -189,6 +190,61 @@ describe('jobs during the reset', () => {
         'campaign stop:1', 'campaigns stopped:1', 'follow-up stop:1', 'warmer 1:1', 'reminders:1', 'backup schedules',
         'campaign start:0', 'follow-up start:0',
       ]);
+    } finally {
+      await h.service.close();
+      fs.rmSync(h.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the reset beside a restore, and failures inside it', () => {
+  it('a reset and a restore of the same store never run at once: the later one is refused, naming the other', async () => {
+    const h = await openService();
+    try {
+      await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('15551230000', 'Archived')");
+      const backups = new BackupService(h.service, { userDataPath: h.dir });
+      const made = await backups.createBackup({ includeAttachments: false });
+      if (!made.success) throw new Error(made.error);
+      await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('15551230001', 'Live')");
+
+      const restoring = backups.restoreFromBackup(made.finalPath, { createBackupBeforeRestore: false });
+      expect(await resetAllData({ store: h.service }, 'DELETE ALL DATA')).toEqual({
+        success: false,
+        error: 'The data reset was not started: a restore is running. Try again once it has finished.',
+      });
+      expect(await restoring).toMatchObject({ success: true, restored: { database: true } });
+      const names = async () => ((await h.service.query('SELECT name FROM contacts ORDER BY name')).data as any[]).map((r) => r.name);
+      expect(await names()).toEqual(['Archived']);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let stopping!: () => void;
+      const stopped = new Promise<void>((resolve) => (stopping = resolve));
+      const resetting = resetAllData({ store: h.service, campaignScheduler: { stop: () => (stopping(), held) } }, 'DELETE ALL DATA');
+      await stopped;
+      expect(await backups.restoreFromBackup(made.finalPath, { createBackupBeforeRestore: false })).toEqual({
+        success: false,
+        error: 'The restore was not started: a data reset is running. Try again once it has finished.',
+      });
+      release();
+      expect(await resetting).toMatchObject({ success: true });
+      expect(await names()).toEqual([]);
+    } finally {
+      await h.service.close();
+      fs.rmSync(h.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers failure naming the content folder it could not empty, though the tables are empty', async () => {
+    const h = await openService();
+    try {
+      await h.service.query("INSERT INTO contacts (phone_number, name) VALUES ('15551230000', 'A')");
+      // A file where the attachments folder should be: it cannot be read as a folder, so nothing in it goes.
+      fs.writeFileSync(path.join(h.dir, 'attachments'), 'not a folder');
+      const reply = await resetAllData({ store: h.service }, 'DELETE ALL DATA');
+      expect(reply).toEqual({ success: false, deletedCount: expect.any(Number), error: expect.stringMatching(/^The data was deleted, but 1 step\(s\) of the reset failed: emptying attachments: ENOTDIR/) });
+      expect(((await h.service.query('SELECT COUNT(*) AS n FROM contacts')).data as any[])[0].n).toBe(0);
+      expect(fs.existsSync(path.join(h.dir, 'data-reset.pending'))).toBe(false);
     } finally {
       await h.service.close();
       fs.rmSync(h.dir, { recursive: true, force: true });

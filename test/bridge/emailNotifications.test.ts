@@ -92,7 +92,8 @@ describe('notifications run offline', () => {
     expect(await call('notifications:get-notifications')).toEqual(offline);
     expect(await call('notifications:get-latest-notifications', 5)).toEqual(offline);
     expect(await call('notifications:get-stats')).toEqual({ success: true, data: { total: 0, unread: 0, read: 0 }, message: expect.stringMatching(/offline/) });
-    expect(await call('notifications:mark-as-read', 7)).toEqual({ success: true, message: 'Running in offline mode' });
+    expect(await call('notifications:mark-as-read', 7)).toEqual({ success: false, error: 'Notification 7 does not exist', message: 'Running in offline mode' });
+    expect(await call('notifications:mark-as-read')).toEqual({ success: true, message: 'Running in offline mode' });
     expect(h.logText()).toContain('Notification stats running in offline mode');
   });
 });

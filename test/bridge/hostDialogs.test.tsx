@@ -10,7 +10,7 @@ import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
 import type { BridgeTransport } from '../../interface/shell/bridgeTransport.js';
 import { connectPageTransport } from '../interface/appBridgeHarness.js';
-import { HostDialogs } from '../../interface/shell/hostDialogs/index.js';
+import { DownloadNotice, HostDialogs } from '../../interface/shell/hostDialogs/index.js';
 import { cancelIndex, splitDefaultPath, visibleEntries } from '../../interface/shell/hostDialogs/dialogModel.js';
 
 
@@ -208,5 +208,26 @@ describe('dialog model', () => {
     expect(visibleEntries(entries, 'open-file', json, false).map((e) => e.name)).toEqual(['docs', 'a.JSON']);
     expect(visibleEntries(entries, 'open-file', json, true).map((e) => e.name)).toEqual(['.cfg', 'docs', 'a.JSON']);
     expect(visibleEntries(entries, 'open-directory', { name: 'All', extensions: ['*'] }, false).map((e) => e.name)).toEqual(['docs']);
+  });
+});
+
+describe('the notice of a download', () => {
+  it('says the file could not be saved and why, stays until dismissed, and a later save replaces it', async () => {
+    container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    flushSync(() => root.render(<DownloadNotice bridge={bridge} />));
+    server.emit('host:download-failed', { fileName: 'report.csv', folder: '/mnt/locked', error: "EPERM: operation not permitted, open '/mnt/locked/report.csv'" });
+    const failed = await find('[data-download-failed]');
+    expect(failed.getAttribute('role')).toBe('alert');
+    expect(failed.textContent).toBe("Could not save report.csvin /mnt/locked: EPERM: operation not permitted, open '/mnt/locked/report.csv'×");
+    await click(failed.querySelector('button')!);
+    expect(document.body.querySelector('[data-download-failed]')).toBeNull();
+
+    server.emit('host:download-failed', { fileName: 'a.csv', folder: '/mnt/locked', error: 'EACCES' });
+    await find('[data-download-failed]');
+    server.emit('host:download-saved', { fileName: 'a.csv', folder: '/home/op' });
+    expect((await find('[data-download-notice]')).textContent).toBe('Saved a.csvin /home/op');
+    expect(document.body.querySelector('[data-download-failed]')).toBeNull();
   });
 });

@@ -32,8 +32,8 @@ describe('live-chat channels', () => {
     const root = { getDatabaseService: () => store.service, getWhatsAppService: () => null };
     h.state.appService = root as never;
     const [a, b] = await Promise.all([
-      h.call('live-chat:get-or-create-conversation', 'dev_1', '15550001', 'Ann'),
-      h.call('live-chat:get-or-create-conversation', 'dev_1', '15550002', 'Bob'),
+      h.call('live-chat:get-or-create-conversation', 'dev_1', '+1 555 010 0001', 'Ann'),
+      h.call('live-chat:get-or-create-conversation', 'dev_1', '+1 555 010 0002', 'Bob'),
     ]);
     expect([a.result.success, b.result.success]).toEqual([true, true]);
     const service = liveChatServiceOf(root);
@@ -42,7 +42,7 @@ describe('live-chat channels', () => {
     expect(liveChatServiceOf(root)).toBe(service);
     expect((await h.call('live-chat:get-statistics', 'dev_1')).result.data[0]).toMatchObject({ total_conversations: 2, active_conversations: 2 });
     expect((await h.call('live-chat:check-service-status')).result.status).toEqual({ liveChatServiceExists: true, appServiceExists: true, databaseServiceExists: true });
-    expect((await h.call('live-chat:sync-chat-history', 'dev_1', '15550001@s.whatsapp.net', 'dev_1_15550001')).result).toEqual({
+    expect((await h.call('live-chat:sync-chat-history', 'dev_1', '15550100001@s.whatsapp.net', 'dev_1_15550100001')).result).toEqual({
       success: false,
       error: 'WhatsApp service not available',
     });

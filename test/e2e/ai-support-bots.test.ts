@@ -132,8 +132,10 @@ describe('AI chatbot documents tab', () => {
     await page.locator('[data-testid="ai-document-file"]').setInputFiles(broken);
     await page.locator('.toast--info', { hasText: 'broken.pdf is uploaded and being read' }).waitFor();
     await page.locator('.toast--error', { hasText: 'broken.pdf could not be read' }).waitFor({ timeout: 60_000 });
+    // The list is read again as the toast shows; its row changes once that read answers.
+    const documentRow = (name: string, status: string) => page.getByRole('table').getByRole('row').filter({ hasText: name }).filter({ hasText: status });
+    await documentRow('broken.pdf', 'Failed').waitFor();
     await shot(page, 'ai-documents-search-off-failed-read');
-    expect(await page.getByRole('table').innerText()).toContain('Failed');
     expect(successes).toEqual([]);
 
     const notes = path.join(files, 'notes.txt');
@@ -141,7 +143,7 @@ describe('AI chatbot documents tab', () => {
     await page.locator('[data-testid="ai-document-file"]').setInputFiles(notes);
     // Read, but not yet searched: the chatbot's document search is still off.
     await page.locator('.toast--success', { hasText: 'notes.txt has been read. Document search is off for this chatbot: switch it on to use the document in answers.' }).waitFor({ timeout: 60_000 });
-    expect(await page.getByRole('table').innerText()).toContain('Completed');
+    await documentRow('notes.txt', 'Completed').waitFor();
     expect(successes.every((text) => text.includes('notes.txt has been read'))).toBe(true);
 
     await page.getByRole('switch', { name: 'Document Search' }).click();

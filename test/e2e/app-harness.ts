@@ -24,6 +24,11 @@ export interface Exit {
   at: number;
 }
 
+/** A name the sample-file request refuses (it holds a slash) and logs as it was given. */
+const LOG_MARK = 'log-mark/';
+const MARK_LINE = '❌ Sample file name refused: ';
+let logMarks = 0;
+
 export class RunningApp {
   output = '';
   readonly exited: Promise<Exit>;
@@ -62,8 +67,17 @@ export class RunningApp {
     return path.join(this.userData, 'logs', 'app-debug.log');
   }
 
-  /** The log's texts (time stamps removed). */
+  /**
+   * The whole log's texts (time stamps removed), once the process has exited and written out what it buffered.
+   * While it runs, lines reach the file up to half a second after they are logged, so a running process's log is
+   * read through `logWith` (the lines a test waits for) or `logSoFar` (every line logged up to a point).
+   */
   logLines(): string[] {
+    if (!this.hasExited) throw new Error('the log of a running process is still being written: read it through logWith() or logSoFar()');
+    return this.readLog();
+  }
+
+  private readLog(): string[] {
     try {
       return fs.readFileSync(this.logFile, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\[[^\]]+\] /, ''));
     } catch {
@@ -71,16 +85,46 @@ export class RunningApp {
     }
   }
 
-  /** Waits for a log line; the default 60 s is a hang guard, many times a start on a loaded machine (a few seconds). */
-  async waitForLog(text: string, timeoutMs = 60_000): Promise<string> {
+  /**
+   * Waits until the log holds, for each of `wanted`, a line that includes that text or matches that pattern (or
+   * until `wanted`, given as a check of all lines, holds), and answers all its lines then. The default 60 s is a hang
+   * guard, many times a start on a loaded machine (a few seconds). A process that exits first has written out its
+   * whole log: it is read once more, then the wait fails.
+   */
+  async logWith(wanted: Array<string | RegExp> | ((lines: string[]) => boolean), timeoutMs = 60_000): Promise<string[]> {
     const until = Date.now() + timeoutMs;
-    while (Date.now() < until) {
-      const line = this.logLines().find((l) => l.includes(text));
-      if (line) return line;
-      if (this.hasExited) break;
+    const missing = (lines: string[]): string[] =>
+      typeof wanted === 'function'
+        ? wanted(lines) ? [] : ['the awaited lines']
+        : wanted.filter((w) => !lines.some((l) => (typeof w === 'string' ? l.includes(w) : w.test(l)))).map(String);
+    for (;;) {
+      const exited = this.hasExited;
+      const lines = this.readLog();
+      const left = missing(lines);
+      if (left.length === 0) return lines;
+      if (exited || Date.now() > until) {
+        throw new Error(`log: ${left.join(', ')} not seen${exited ? ' before the exit' : ''}; log:\n${lines.join('\n')}\noutput:\n${this.output}`);
+      }
       await sleep(50);
     }
-    throw new Error(`log line "${text}" not seen; log:\n${this.logLines().join('\n')}\noutput:\n${this.output}`);
+  }
+
+  /** Waits for a log line and answers it. */
+  async waitForLog(text: string, timeoutMs = 60_000): Promise<string> {
+    return (await this.logWith([text], timeoutMs)).find((l) => l.includes(text))!;
+  }
+
+  /**
+   * Every line logged before this call, each on disk: the window asks the service side for a line naming a mark of
+   * its own (a refused sample-file name), and the log is read once that line is in it. Lines are written in the
+   * order they were logged, so none logged earlier is still held back. A test that says what the log does NOT hold
+   * reads it here, after the actions whose lines it looks at. The marks' own lines are left out.
+   */
+  async logSoFar(page: Page, timeoutMs = 60_000): Promise<string[]> {
+    const mark = `${LOG_MARK}${++logMarks}-${process.pid}`;
+    await page.evaluate((name) => window.appBridge!.app.getSampleFile(name), mark);
+    const lines = await this.logWith([`${MARK_LINE}${mark}`], timeoutMs);
+    return lines.filter((l) => !l.startsWith(`${MARK_LINE}${LOG_MARK}`));
   }
 
   /** Attaches to the window over its DevTools port and waits for the page's bridge to connect. */
@@ -112,7 +156,8 @@ export class RunningApp {
     await page.waitForFunction(
       () => Boolean(window.appBridge) && document.querySelector('[data-app-frame]')?.getAttribute('data-bridge') === 'connected',
       null,
-      { timeout: 20_000 },
+      // The rest of the same hang guard: on a loaded machine the browser can take many seconds to load the window.
+      { timeout: Math.max(20_000, until - Date.now()) },
     );
     return page;
   }

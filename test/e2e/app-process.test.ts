@@ -91,11 +91,11 @@ describe('the application process', () => {
     const second = await launch({ userData: first.userData });
     const exit = await second.exited;
     expect(exit.code).toBe(0);
-    await first.waitForLog('Second instance started');
+    const lines = await first.logWith(['Second instance started', 'Another instance is already running']);
     expect(first.hasExited).toBe(false);
-    expect(first.logLines().some((l) => l.includes('Another instance is already running'))).toBe(true);
-    // The second process made no window of its own (both write the same log).
-    expect(first.logLines().filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
+    // The second process made no window of its own (both write the same log, and it wrote all of its lines before
+    // its exit).
+    expect(lines.filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
     const page = await first.page();
     expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
   });
@@ -132,8 +132,8 @@ describe('the application process', () => {
     const app = await launch({ env: { VELLUXO_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } });
     const page = await app.page();
     expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
-    await app.waitForLog('Window shown');
-    expect(app.logLines().filter((l) => l.includes('No display found'))).toEqual(['🖥️ No display found; the window runs headless']);
+    // Logged before the window is made, and only then.
+    expect((await app.logSoFar(page)).filter((l) => l.includes('No display found'))).toEqual(['🖥️ No display found; the window runs headless']);
   });
 
   it('starts and runs normally when the log folder cannot be created', async () => {

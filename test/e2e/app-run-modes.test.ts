@@ -18,7 +18,7 @@ describe('the application process', () => {
     await app.page();
     expect(fs.existsSync(legacy)).toBe(false);
     expect(fs.readFileSync(path.join(userData, 'sessions', 's1', 'creds.json'), 'utf8')).toBe('{"me":1}');
-    const lines = app.logLines();
+    const lines = await app.logWith(['✅ Moved app data', '🚀 Velluxo ']);
     expect(lines[0]).toMatch(/^✅ Moved app data from .*Documents\/Velluxo to .*config\/Velluxo$/);
     expect(lines[1]).toMatch(/^🚀 Velluxo /);
   });
@@ -30,7 +30,7 @@ describe('the application process', () => {
     const app = await launch({ args, fromSource: true });
     const page = await app.page();
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(development);
-    expect(app.logLines()[0]).toContain(development ? '(development,' : '(production,');
+    expect((await app.logWith(['🚀 Velluxo ']))[0]).toContain(development ? '(development,' : '(production,');
   });
 
   it.each([
@@ -82,6 +82,6 @@ describe('the application process', () => {
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['a']);
     const menuBlocked = await page.evaluate(() => !document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     expect(menuBlocked).toBe(true);
-    expect(app.logLines()[0]).toContain('(production,');
+    expect((await app.logWith(['🚀 Velluxo ']))[0]).toContain('(production,');
   });
 });

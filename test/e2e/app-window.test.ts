@@ -33,7 +33,9 @@ describe('the window and its bridge', () => {
     expect(status).toEqual({ ready: true });
     // The composition root loads and the window is told so, exactly once.
     await app.waitForLog('📣 Services ready');
-    expect(app.logLines().filter((l) => l.startsWith('📣 Services ready'))).toEqual(['📣 Services ready sent to the window (success: true)']);
+    // Read past a later line of the window's own: a second announcement before it would show.
+    const lines = await app.logSoFar(page);
+    expect(lines.filter((l) => l.startsWith('📣 Services ready'))).toEqual(['📣 Services ready sent to the window (success: true)']);
   });
 
   it('keeps the secret out of the address, cookies, storage, page globals and log', async () => {
@@ -49,7 +51,7 @@ describe('the window and its bridge', () => {
     expect(exposed.url).not.toMatch(/\?/);
     for (const place of [exposed.url, exposed.cookies, exposed.local, exposed.session]) expect(place).not.toMatch(token);
     expect(exposed.globals.filter((n) => n !== '__velluxoOpenExternal')).toEqual([]);
-    expect(app.logLines().join('\n')).not.toMatch(/auth\.|secret/i);
+    expect((await app.logSoFar(page)).join('\n')).not.toMatch(/auth\.|secret/i);
   });
 
   it('refuses a bridge connection from outside the page, even with the page origin', async () => {
@@ -91,10 +93,10 @@ describe('the window and its bridge', () => {
       document.body.appendChild(link);
     });
     await page.click('a[href="https://example.org/linked"]');
-    await app.waitForLog('https://example.org/linked');
+    const lines = await app.logWith(['https://example.org/linked']);
     await sleep(300);
     expect(context.pages().filter((p) => !p.isClosed())).toHaveLength(1);
-    const opened = app.logLines().filter((l) => l.startsWith('🌐 Opening in the system browser'));
+    const opened = lines.filter((l) => l.startsWith('🌐 Opening in the system browser'));
     expect(opened).toEqual([
       '🌐 Opening in the system browser: https://example.com/docs',
       '🌐 Opening in the system browser: https://example.org/linked',

@@ -68,6 +68,6 @@ describe('campaign across a killed process', () => {
     expect(rows.every((r: any) => r.session_id === sessionId)).toBe(true);
     const campaign = (await query(second.page, 'SELECT sent_count, failed_count FROM bulk_campaigns WHERE id = ?', [campaignId])).data[0];
     expect(campaign).toEqual({ sent_count: PHONES.length, failed_count: 0 });
-    expect(second.app.logLines().some((l) => l.includes(`Re-attaching running campaign ${campaignId}`))).toBe(true);
+    await second.app.waitForLog(`Re-attaching running campaign ${campaignId}`);
   }, 180_000);
 });

@@ -94,10 +94,30 @@ describe('downloads of the page', () => {
     expect(proposedName).toMatch(/^whatsapp-templates-\d{4}-\d\d-\d\d\.json$/);
     expect(JSON.parse(await waitForFile(path.join(chosen, proposedName)))).toBeTypeOf('object');
     await expect.poll(async () => (await notice.innerText()).replace(/\s+/g, ' ')).toBe(`Saved ${proposedName} in ${chosen}`);
-    await app.waitForLog(`⬇️ Download saved: ${path.join(chosen, proposedName)}`);
-    expect(app.logLines().filter((l) => l.startsWith('⬇️ Download saved'))).toEqual([
+    const lines = await app.logWith([`⬇️ Download saved: ${path.join(chosen, proposedName)}`]);
+    expect(lines.filter((l) => l.startsWith('⬇️ Download saved'))).toEqual([
       `⬇️ Download saved: ${path.join(downloads, 'contacts_sample_template.csv')}`,
       `⬇️ Download saved: ${path.join(chosen, proposedName)}`,
     ]);
+  });
+
+  it('an export saved into a folder that cannot be written says so on the screen, naming the error', async () => {
+    const xvfb = await startVirtualDisplay(1440, 900);
+    cleanups.push(() => xvfb.stop());
+    const home = tempUserData();
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    const app = await launch({ env: { DISPLAY: xvfb.display, VELLUXO_HEADLESS: '', XDG_DOWNLOAD_DIR: path.join(home, 'Downloads') } });
+    const page = await app.page();
+    await app.waitForLog('📣 Services ready');
+    await page.locator('.sidebar').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/templates'));
+    await page.locator('[data-testid=templates-page] button', { hasText: 'Export' }).click();
+    // No one, not even the superuser, creates a file in /proc.
+    const { proposedName } = await saveInDialog(page, '/proc');
+    const failed = page.locator('[data-download-failed]');
+    await failed.waitFor();
+    expect((await failed.innerText()).replace(/\s+/g, ' ')).toMatch(new RegExp(`^Could not save ${proposedName.replace(/\./g, '\\.')} in /proc: .*\\bE[A-Z]+: `));
+    expect(await page.getByText('Templates exported successfully!').count()).toBe(0);
+    expect(fs.existsSync(path.join('/proc', proposedName))).toBe(false);
   });
 });

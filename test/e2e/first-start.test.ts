@@ -45,8 +45,9 @@ describe('the user-data folder on a first start', () => {
     ] as const)
       fs.chmodSync(target, bits);
     const app = await launch({ userData });
-    await app.page();
-    const lines = app.logLines().filter((l) => l.startsWith('🔒'));
+    const page = await app.page();
+    // Everything the start logged before the window asked: the one line, and no second one.
+    const lines = (await app.logSoFar(page)).filter((l) => l.startsWith('🔒'));
     expect(lines).toEqual(['🔒 Access by other accounts removed from 4 entries of the user-data folder']);
     expect(modes(path.join(userData, 'keys')).map((e) => e.mode)).toEqual([0o700, 0o700, 0o600]);
     expect(fs.statSync(userData).mode & 0o777).toBe(0o700);

@@ -63,9 +63,10 @@ describe('two first starts at once on an unbuilt checkout', () => {
     expect(await page.evaluate(() => document.querySelector('[data-app-frame]')?.getAttribute('data-bridge'))).toBe('connected');
     expect(fs.existsSync(path.join(checkout, 'dist', 'interface', 'index.html'))).toBe(true);
     expect(fs.readdirSync(path.join(checkout, 'dist'))).toEqual(['interface']);
-    await survivor.waitForLog('🪟 Main window created');
-    expect(survivor.logLines().filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
-    expect(survivor.logLines()[0]).toContain('(production,');
+    // Both processes write this log; the one that exited wrote all of its lines before its exit.
+    const lines = await survivor.logSoFar(page);
+    expect(lines.filter((l) => l.startsWith('🪟 Main window created'))).toHaveLength(1);
+    expect(lines[0]).toContain('(production,');
     expect(await page.evaluate(() => window.appBridge!.utils.isDevelopment())).toBe(false);
     await survivor.waitForLog('✅ Database initialized');
     expect(fs.readdirSync(path.join(userData, 'database')).some((name) => name.endsWith('.db'))).toBe(true);

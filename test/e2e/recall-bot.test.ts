@@ -95,9 +95,11 @@ describe('recall-bot screen', () => {
 
     await open();
     await page.getByRole('tab', { name: 'Overview' }).click();
+    // The screen is drawn before the chosen session's counts and settings answer: until then it shows zeros and
+    // the switch off. The counts come in one answer, so once the total shows, the active count is that answer's.
+    await until(async () => /\b1\b/.test(await page.locator('[data-testid="recall-bot-total"]').innerText()));
     expect(await page.locator('[data-testid="recall-bot-active"]').innerText()).toContain('0');
-    expect(await page.locator('[data-testid="recall-bot-total"]').innerText()).toContain('1');
-    expect(await page.locator('[data-testid="recall-bot-status"]').innerText()).toContain('Active');
+    await until(async () => (await page.locator('[data-testid="recall-bot-status"]').innerText()).includes('Active'));
   });
 
   it('another session starts from the defaults, not the values shown before; other responders on a session are named', async () => {

@@ -121,7 +121,7 @@ describe('REST API', () => {
     for (const file of fs.readdirSync(folder).filter((f) => fs.statSync(path.join(folder, f)).isFile())) {
       expect(fs.readFileSync(path.join(folder, file)).toString('latin1').includes(deviceKey), file).toBe(false);
     }
-    expect(app.logLines().join('\n')).not.toContain(deviceKey);
+    expect((await app.logSoFar(page)).join('\n')).not.toContain(deviceKey);
   });
 
   it('posts an incoming message to a webhook receiver once; does not follow redirects; gives up on a silent receiver', async () => {
@@ -185,10 +185,10 @@ describe('REST API', () => {
     await detachShell(app);
     app.child.kill('SIGTERM');
     await app.exited;
-    const listened = () => app.logLines().filter((line) => line.includes('[REST API] Listening on')).length;
-    const before = listened();
+    const listened = (lines: string[]) => lines.filter((line) => line.includes('[REST API] Listening on')).length;
+    const before = listened(app.logLines());
     ({ app, control } = await startSimulatedApp({ userData }));
-    await waitFor(async () => listened() > before, 60_000);
+    await app.logWith((lines) => listened(lines) > before);
     const res = await fetch(`http://127.0.0.1:${restPort}/api/sessions/list?access_token=${deviceKey}`);
     expect(res.status).toBe(200);
     expect((await res.json()).sessions.every((s: any) => s.id === sessionId)).toBe(true);

@@ -133,8 +133,8 @@ describe('the shell in the window', () => {
     expect(found.slice(0, 4)).toEqual(['Chatbot Flows', 'Support Bot', 'AI Chatbot', 'Recall Bot']);
     await page.fill('.search__input', '');
     await page.click('.bell .icon-button');
-    await page.waitForSelector('.bell__panel');
-    expect(await page.locator('.bell__panel').textContent()).toContain('No notifications yet');
+    // The panel's content is a part of the bundle loaded on first opening: the frame shows first, empty.
+    await page.locator('.bell__panel', { hasText: 'No notifications yet' }).waitFor();
     await shot(page, 'dark-bell');
     await page.click('.bell .icon-button');
   });

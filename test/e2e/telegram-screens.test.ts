@@ -261,6 +261,6 @@ describe('Telegram screens', () => {
     const replies = await until(() => received(dave), (list) => list.length >= 1);
     expect(texts(replies)).toEqual(['reply to: tell me something']);
     expect(fake.requests.at(-1)!.key).toBe(key);
-    expect(app.logLines().join('\n')).not.toContain(key);
+    expect((await app.logSoFar(page)).join('\n')).not.toContain(key);
   });
 });

@@ -43,6 +43,6 @@ describe('Telegram through the bridge', () => {
     await controlPost(telegram, '/messages', { from: guest.userId, to: '15556660001', text: 'hello desk' });
     const record = await page.waitForFunction(() => (window as any).__tg[0], undefined, { timeout: 20_000 });
     expect(await record.jsonValue()).toMatchObject({ sessionId: 'tg_e2e', chatId: guest.userId, text: 'hello desk', isOut: false });
-    expect(app.logLines().join('\n')).not.toContain(API_HASH);
+    expect((await app.logSoFar(page)).join('\n')).not.toContain(API_HASH);
   });
 });

@@ -1,7 +1,6 @@
 // The warmer, opt-out and proxies screens in the real application on the simulated network, with a loopback
 // stand-in for the proxy providers.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, hostDownload, linkCreatedSession, startSimulatedApp, type RunningApp } from './app-harness.js';
@@ -89,14 +88,18 @@ describe('warmer screen', () => {
   });
 
   it('refuses a start with under two connected sessions', async () => {
+    // A session stored but never linked: the campaign names two sessions, one of them connected.
+    const unlinked = String(((await page.evaluate(() => window.appBridge!.whatsapp.createSession({ name: 'Unlinked' }))) as any).sessionId);
     const created: any = await page.evaluate(
-      (id) => window.appBridge!.warmer.createCampaign({ name: 'Lonely', session_ids: [id, 'session_gone'], messages: ['x'] }),
-      sessionIds[0],
+      (ids) => window.appBridge!.warmer.createCampaign({ name: 'Lonely', session_ids: ids, messages: ['x'] }),
+      [sessionIds[0], unlinked],
     );
+    expect(created.success).toBe(true);
     await go('/opt-out-management', 'opt-out-page');
     await go('/warmer', 'warmer-page');
     await page.locator(`[data-campaign="${created.campaignId}"] [data-testid=warmer-start]`).click();
     await page.locator('.toast', { hasText: 'At least 2 sessions must be connected to start warming' }).waitFor();
+    await page.evaluate((id) => window.appBridge!.whatsapp.deleteSession(id), unlinked);
   });
 });
 
@@ -172,7 +175,7 @@ describe('proxies screen', () => {
     expect(stored).toMatch(/^enc:v1:/);
     const passwords = (await query('SELECT password FROM proxies')).data.map((r: any) => r.password);
     expect(passwords.every((p: string) => p.startsWith('enc:v1:'))).toBe(true);
-    const log = fs.readFileSync(path.join(app.userData, 'logs', 'app-debug.log'), 'utf8');
+    const log = (await app.logSoFar(page)).join('\n');
     expect(log).not.toContain(providers.proxy6Key);
     expect(log).not.toContain('Hidden-pass-11');
   });

@@ -158,6 +158,9 @@ describe('plans of the pages', () => {
     expect(await plan(large)).toMatch(/idx_contacts_name_id/);
     expect(await plan(large)).not.toMatch(/TEMP B-TREE/);
     expect(await plan(small)).toMatch(/SEARCH m USING .*group_id=\?\)/);
+    // Samples are kept for the memberships only: on the contacts' numbers they would have every prepared lookup
+    // or update by number compiled again for each value bound.
+    expect((await db.all<{ tbl: string }>('SELECT DISTINCT tbl FROM sqlite_stat4 ORDER BY tbl')).data).toEqual([{ tbl: 'contact_group_members' }]);
   });
 
   it('statistics gathered again reach the plans of the store connection: a group grown large reads along the name index', async () => {

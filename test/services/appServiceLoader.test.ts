@@ -42,17 +42,17 @@ describe('composition-root loading', () => {
   });
 
   it('gives up at the watchdog after shutting the slow root down, shuts it down again when it finishes, never publishes it', async () => {
-    // A watchdog of 1 s and a root that needs 3 s: the answer comes at the watchdog, well before the root is up.
-    state.__rootDelayMs = 3000;
+    // A watchdog of 1 s and a root that needs 5 s: the answer comes at the watchdog, before the root is up.
+    state.__rootDelayMs = 5000;
     const { load, published, current } = loader(undefined, 1000);
     const started = Date.now();
     expect(await load()).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(990);
-    expect(Date.now() - started).toBeLessThan(3000);
     const [late] = state.__roots!;
+    expect(late.initialized).toBe(false);
     expect(late.shutdowns).toBe(1);
-    // A hang guard, several times the root's remaining 2 s.
-    await vi.waitFor(() => expect(late.shutdowns).toBe(2), { timeout: 15_000 });
+    // A hang guard, several times the root's remaining 4 s.
+    await vi.waitFor(() => expect(late.shutdowns).toBe(2), { timeout: 30_000 });
     expect(late.initialized).toBe(true);
     expect(published).toEqual([]);
     expect(current()).toBeNull();

@@ -57,7 +57,13 @@ describe('saving a download', () => {
     };
     return { download, seenUnderName };
   }
-  const deps = (notices: unknown[]) => ({ folder: home, askSavePath: async (proposed: string) => proposed, notify: (n: unknown) => notices.push(n), log: () => {} });
+  const deps = (notices: unknown[], failures: unknown[] = []) => ({
+    folder: home,
+    askSavePath: async (proposed: string) => proposed,
+    notify: (n: unknown) => notices.push(n),
+    notifyFailed: (f: unknown) => failures.push(f),
+    log: () => {},
+  });
 
   it('puts the file under its chosen name only once it is whole, replacing an older file of that name', async () => {
     const chosen = path.join(home, 'report.json');
@@ -71,13 +77,25 @@ describe('saving a download', () => {
     expect(notices).toHaveLength(1);
   });
 
-  it('a save that breaks off leaves no file behind and tells the page nothing', async () => {
+  it('a save that breaks off leaves no file behind and tells the page it failed, naming the error', async () => {
     const chosen = path.join(home, 'report.json');
     const { download } = twoStepDownload(chosen, true);
     const notices: unknown[] = [];
-    expect(await saveDownload(download, deps(notices))).toBeNull();
+    const failures: unknown[] = [];
+    expect(await saveDownload(download, deps(notices, failures))).toBeNull();
     expect(fs.readdirSync(home)).toEqual([]);
     expect(notices).toEqual([]);
+    expect(failures).toEqual([{ fileName: 'report.json', folder: home, error: 'stream closed' }]);
+  });
+
+  it('a chosen folder that does not exist is reported, and a cancelled save is not', async () => {
+    const failures: Array<{ error: string }> = [];
+    const missing = path.join(home, 'gone', 'report.json');
+    const download: SavableDownload = { ...twoStepDownload(missing).download };
+    expect(await saveDownload(download, { ...deps([], failures), askSavePath: async () => missing })).toBeNull();
+    expect(failures).toEqual([{ fileName: 'report.json', folder: path.dirname(missing), error: expect.stringContaining('ENOENT') }]);
+    expect(await saveDownload(download, { ...deps([], failures), askSavePath: async () => null })).toBeNull();
+    expect(failures).toHaveLength(1);
   });
 });
 
@@ -89,7 +107,7 @@ describe('what killed saves leave behind', () => {
     return child.pid!;
   };
   const write = (name: string) => fs.writeFileSync(path.join(home, name), 'x');
-  const deps = () => ({ folder: home, askSavePath: async (proposed: string) => proposed, notify: () => {}, log: () => {} });
+  const deps = () => ({ folder: home, askSavePath: async (proposed: string) => proposed, notify: () => {}, notifyFailed: () => {}, log: () => {} });
 
   it('the next save to the folder removes only the hidden files of ended saves of this application', async () => {
     const ended = endedPid();

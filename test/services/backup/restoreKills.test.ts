@@ -1,7 +1,6 @@
 // The real restore and the real backup in a child process, killed with SIGKILL at each of their steps, then the
 // application started again on the same folder: the database rows and the attachment files are the old ones
 // whole or the restored ones whole, and nothing the killed run left stays behind.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,41 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupService } from '../../../services/backup/BackupService.js';
 import { DatabaseService } from '../../../services/database/DatabaseService.js';
 import { listArchive } from '../../../services/backup/zipArchive.js';
-import { compiled } from '../../fixtures/compiled.js';
+import { runChild } from '../../fixtures/killedChild.js';
 import { makeTempDir, removeDir } from '../../fixtures/db-files.js';
 import { filesOf } from '../../fixtures/fileTree.js';
-
-const CHILD = compiled('test/fixtures/restore-child.ts');
-const CHILD_BOUND_MS = 60_000;
-
-interface Outcome {
-  signal: NodeJS.Signals | null;
-  code: number | null;
-  result?: any;
-}
-
-function runChild(settings: Record<string, unknown>, killAt?: string): Promise<Outcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD], {
-      env: { ...process.env, VELLUXO_RESTORE_CHILD: JSON.stringify(settings), VELLUXO_KILL_AT: killAt ?? '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
-    const guard = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the child did not end: ${err}`));
-    }, CHILD_BOUND_MS);
-    child.once('exit', (code, signal) => {
-      clearTimeout(guard);
-      const done = out.split('\n').find((line) => line.startsWith('{"event":"done"'));
-      if (code !== 0 && signal === null) return reject(new Error(`the child failed (${code}): ${err}`));
-      resolve({ code, signal, result: done ? JSON.parse(done).result : undefined });
-    });
-  });
-}
 
 const dbPathOf = (userData: string) => path.join(userData, 'database', 'marrowlake.db');
 
@@ -70,6 +37,8 @@ function leftovers(userData: string): string[] {
 let root: string;
 let template: string;
 let archive: string;
+/** The same backup without the database image: its rows go into the live data. */
+let rowsArchive: string;
 
 /** Contacts enough for the import to take several steps. */
 const MANY = 1_500;
@@ -99,6 +68,9 @@ beforeAll(async () => {
     archive = path.join(root, 'kept.zip');
     const made = await new BackupService(service).createBackup({ saveLocation: archive });
     if (!made.success) throw new Error(made.error);
+    rowsArchive = path.join(root, 'rows.zip');
+    const rows = await new BackupService(service).createBackup({ saveLocation: rowsArchive, includeDatabase: false });
+    if (!rows.success) throw new Error(rows.error);
     // The data the restore replaces.
     await service.query("UPDATE contacts SET name = 'Changed' WHERE phone_number = '111'");
     await service.query("DELETE FROM contacts WHERE phone_number LIKE 'many-%'");
@@ -116,12 +88,31 @@ beforeAll(async () => {
 
 afterAll(() => removeDir(root));
 
+const NOT_KILLED = 'no step (not killed)';
+
+/**
+ * Restores `archive` on a copy of the template, killed at `step`, starts the application on the folder again and
+ * answers what it finds; a run not killed must answer `whole`.
+ */
+async function restoredAfterKill(name: string, archivePath: string, step: string, whole: Record<string, unknown>) {
+  const killed = step !== NOT_KILLED;
+  const userData = path.join(root, `${name}-${killed ? step : 'whole'}`);
+  fs.cpSync(template, userData, { recursive: true });
+  const run = await runChild({ userData, action: 'restore', archive: archivePath }, killed ? step : undefined);
+  if (killed) expect(run.signal).toBe('SIGKILL');
+  else expect(run.result).toMatchObject(whole);
+  expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+  expect(leftovers(userData)).toEqual([]);
+  return { contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) };
+}
+
 describe('a restore killed at each of its steps', () => {
-  const NOT_KILLED = 'no step (not killed)';
   const steps: Array<[string, typeof OLD]> = [
     ['restore-extracted', OLD],
     ['restore-staged', OLD],
     ['restore-pending', OLD],
+    // The database held before has its second name and the archive's file is not yet in its place.
+    ['replace-previous-kept', OLD],
     ['restore-importing', OLD],
     // After the first step of the rows, with more to come.
     ['restore-import-step', OLD],
@@ -133,16 +124,26 @@ describe('a restore killed at each of its steps', () => {
   ];
 
   it.each(steps)('killed at %s: the next start finds the old data or the new data whole', async (step, expected) => {
-    const killed = step !== NOT_KILLED;
-    const userData = path.join(root, `run-${killed ? step : 'whole'}`);
-    fs.cpSync(template, userData, { recursive: true });
-    const run = await runChild({ userData, action: 'restore', archive }, killed ? step : undefined);
-    if (killed) expect(run.signal).toBe('SIGKILL');
-    else expect(run.result).toMatchObject({ success: true, restored: { database: true, attachments: true } });
+    const whole = { success: true, restored: { database: true, attachments: true } };
+    expect(await restoredAfterKill('run', archive, step, whole)).toEqual(expected);
+  });
+});
 
-    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
-    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(expected);
-    expect(leftovers(userData)).toEqual([]);
+describe('a restore of an archive without a database image killed at each of its steps', () => {
+  // The rows merge into the live data: the archive's contacts by number, the live-only one kept.
+  const MERGED = { contacts: { named: ['111 Archived', '222 Live only'], many: MANY }, files: NEW.files };
+  const steps: Array<[string, typeof OLD]> = [
+    ['restore-pending', OLD],
+    ['replace-previous-kept', OLD],
+    ['restore-import-step', OLD],
+    ['restore-imported', OLD],
+    ['restore-decided', MERGED],
+    [NOT_KILLED, MERGED],
+  ];
+
+  it.each(steps)('killed at %s: the next start finds the old data or the merged data whole', async (step, expected) => {
+    const whole = { success: true, restored: { database: false, contacts: true, attachments: true }, requiresRestart: false };
+    expect(await restoredAfterKill('rows', rowsArchive, step, whole)).toEqual(expected);
   });
 });
 
@@ -161,5 +162,23 @@ describe('a backup killed while it is copied to the chosen folder', () => {
     expect(saved.result).toMatchObject({ success: true, finalPath: path.join(chosen, 'second.zip') });
     expect(fs.readdirSync(chosen)).toEqual(['second.zip']);
     expect((await listArchive(path.join(chosen, 'second.zip'))).map((e) => e.name)).toContain('database.db');
+  });
+});
+
+describe('a file written through fs.writeFile killed before it is whole', () => {
+  it('leaves the chosen file as it was; the next write there replaces it whole and sweeps what the kill left', async () => {
+    const folder = path.join(root, 'written');
+    fs.mkdirSync(folder);
+    const chosen = path.join(folder, 'notes.txt');
+    fs.writeFileSync(chosen, 'kept');
+    const bytes = 64 * 1024 * 1024;
+    const killed = await runChild({ userData: path.join(root, 'write-user'), action: 'write-file', saveLocation: chosen, bytes }, 'chosen-copy-written');
+    expect(killed.signal).toBe('SIGKILL');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('kept');
+
+    const written = await runChild({ userData: path.join(root, 'write-user'), action: 'write-file', saveLocation: chosen, bytes });
+    expect(written.result).toEqual({ success: true });
+    expect(fs.statSync(chosen).size).toBe(bytes);
+    expect(fs.readdirSync(folder)).toEqual(['notes.txt']);
   });
 });

@@ -143,3 +143,25 @@ describe('refusals', () => {
     expect(await row(id)).toMatchObject({ delay_min: 0, delay_max: 0, duration_minutes: 0 });
   });
 });
+
+describe('what names nothing', () => {
+  it('a delete or stop of a campaign or template that is not there fails, and emits nothing', async () => {
+    expect(await warmer.deleteCampaign(987_654)).toEqual({ success: false, error: 'Campaign not found' });
+    expect(await warmer.stopCampaign(987_654)).toEqual({ success: false, error: 'Campaign not found' });
+    expect(await warmer.deleteTemplate(987_654)).toEqual({ success: false, error: 'Template not found' });
+    expect(stopped).toEqual([]);
+  });
+
+  it('a start whose row is not set running fails and starts no run', async () => {
+    const id = await campaign();
+    // The row's status write changes nothing, as when the row went away between the read and the write.
+    await fixture.db.run("CREATE TRIGGER keep_stopped BEFORE UPDATE OF status ON warmer_campaigns WHEN NEW.status = 'running' BEGIN SELECT RAISE(IGNORE); END");
+    expect(await warmer.startWarmerCampaign(id)).toEqual({ success: false, error: 'Campaign not found' });
+    expect((await row(id))?.status).toBe('stopped');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(PHONES.flatMap(inbox)).toEqual([]);
+    // The campaign can be started once its row takes the write.
+    await fixture.db.run('DROP TRIGGER keep_stopped');
+    expect(await warmer.startWarmerCampaign(id)).toMatchObject({ success: true });
+  });
+});

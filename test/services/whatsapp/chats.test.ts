@@ -169,7 +169,12 @@ describe('markChatAsRead', () => {
     history(CHAT, [{ id: 'O1', at: 1, text: 'mine', fromMe: true }, { id: 'O2', at: 2, text: 'seen', status: READ }]);
     const read = vi.spyOn(fx.svc.sessions.get(S)!, 'readMessages');
     expect(await markChatAsRead(fx.svc, S, CHAT)).toMatchObject({ success: true });
-    expect(await markChatAsRead(fx.svc, S, 'unknown@s.whatsapp.net')).toMatchObject({ success: true });
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a chat the session does not hold fails naming it', async () => {
+    const read = vi.spyOn(fx.svc.sessions.get(S)!, 'readMessages');
+    expect(await markChatAsRead(fx.svc, S, 'unknown@s.whatsapp.net')).toEqual({ success: false, message: `Chat unknown@s.whatsapp.net does not exist in session ${S}` });
     expect(read).not.toHaveBeenCalled();
   });
 });
