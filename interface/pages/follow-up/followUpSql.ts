@@ -42,8 +42,6 @@ export const FOLLOW_UP_SQL = {
     WHERE ? = '' OR name LIKE ? ESCAPE '\\' OR phone_number LIKE ? ESCAPE '\\' ORDER BY name LIMIT ${CONTACT_SEARCH_PAGE}`,
   contactGroups: `SELECT g.*, COUNT(DISTINCT m.contact_id) AS contact_count FROM contact_groups g
     LEFT JOIN contact_group_members m ON m.group_id = g.id WHERE g.is_active = 1 GROUP BY g.id ORDER BY g.name ASC`,
-  groupMembers: `SELECT c.phone_number, c.name FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
-    WHERE m.group_id = ? AND c.is_active = 1`,
   insert: `INSERT INTO follow_up_messages (${INSERT_COLUMNS.join(', ')}, created_at, updated_at)
     VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
   update: `UPDATE follow_up_messages SET ${UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP
