@@ -2,7 +2,8 @@
 // file in alternating rounds: each door asked for every contact (it refuses past its bounds, the raw statement reads
 // them all), a long count (on a read worker, the raw engine on the loop), the Follow Up opening (the list's first
 // page and the contact picker's first page and a rare search, beside the old read of every contact), and the
-// follow-ups of a ticked group of 20,000 written in steps beside one INSERT … SELECT. A 5 ms timer on the loop gives
+// follow-ups of a ticked group of 20,000 written in steps beside one INSERT … SELECT, and the bulk screen's campaign
+// list with a campaign of a recipient per contact. A 5 ms timer on the loop gives
 // each side's longest pause.
 // Run: npx tsx bench/sql-doors.ts
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import { INSERT_COLUMNS, type SharedFollowUpFields } from '../contracts/followUp
 import { FOLLOW_UP_SQL } from '../interface/pages/follow-up/followUpSql.js';
 import { containing } from '../contracts/likePattern.js';
 import { createGroupFollowUps } from '../services/followUp/groupFollowUps.js';
+import { CAMPAIGNS_SQL } from '../interface/pages/bulk-messages/bulkQueries.js';
 import { seededStore } from './contactSeed.js';
 import { watched } from './loopWatch.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
@@ -91,6 +93,11 @@ await sideBySide(
   () => rawInsert.run('Visit', 'desk', 'Hi', 'text', '2030-01-01T10:00:00.000', 'scheduled', 2),
   () => raw.prepare('DELETE FROM follow_up_messages').run(),
 );
+
+// The bulk screen's campaign list with one campaign holding a recipient for every contact (ours on a read worker).
+raw.prepare("INSERT INTO bulk_campaigns (name, status, session_ids, message_content) VALUES ('Everyone', 'completed', '[]', 'Hi')").run();
+raw.prepare("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) SELECT (SELECT MAX(id) FROM bulk_campaigns), id, 'sent' FROM contacts").run();
+await sideBySide(`bulk campaign list, one campaign of ${CONTACTS} recipients (ours on a read worker)`, async () => must(await database.answerQuery(CAMPAIGNS_SQL)), () => raw.prepare(CAMPAIGNS_SQL).all());
 
 raw.close();
 await database.close();
