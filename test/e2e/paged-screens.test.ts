@@ -1,9 +1,10 @@
 // Screens that read more rows than one answer of the store may hold, in the real window: the bulk screen's manual
-// choice finds contacts on the service side (a first page, a search read literally, ticks kept across searches), and
-// Incoming Messages reads its whole feed a page at a time.
+// choice finds contacts on the service side (a first page, a search read literally, ticks kept across searches),
+// Incoming Messages reads its whole feed a page at a time, and Clean Duplicates walks the conversation pages.
 import { describe, expect, it } from 'vitest';
 import { linkSimulatedSession, showAfresh } from './app-harness.js';
 import { bulkBooter, openScreen, query } from './bulk-harness.js';
+import { chooseUnlistedDevice, until } from './live-chat-harness.js';
 import { CREATE_INCOMING_TABLE } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { MANUAL_PAGE } from '../../interface/pages/bulk-messages/bulkQueries.js';
 import { ANSWER_BOUNDS } from '../../services/database/answerBounds.js';
@@ -36,6 +37,25 @@ describe('screens reading from the store in pages', () => {
     await search.fill('');
     await expect.poll(() => boxes.count(), { timeout: 20_000 }).toBe(MANUAL_PAGE);
     await expect.poll(() => page.locator('[data-testid="bulk-summary"] strong').textContent(), { timeout: 20_000 }).toMatch(/^2\b/);
+  });
+
+  it('Clean Duplicates reads every conversation of the device in pages and says there is nothing to merge', async () => {
+    const { page } = await boot([]);
+    const device = 'paged_device';
+    // The live chat keeps its tables from its first opening.
+    await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
+    await until(async () => (await query(page, "SELECT 1 FROM live_chat_conversations LIMIT 1")).success);
+    const seeded = await query(page, `INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
+      SELECT '${device}_' || (3000000000 + i), '${device}', CAST(3000000000 + i AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds') FROM n`);
+    expect(seeded).toMatchObject({ success: true });
+    await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
+    await chooseUnlistedDevice(page, device);
+    await page.locator(`[data-testid=conversation-row][data-key="${device}_3000000001"]`).waitFor({ timeout: 20_000 });
+    const toast = page.locator('[data-testid=page-toast]');
+    await page.locator('[data-testid=conversation-list] button[title="Settings"]').click();
+    await page.getByRole('menu').getByRole('button', { name: 'Clean Duplicates' }).click();
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('No duplicates found');
   });
 
   it('Incoming Messages lists a feed longer than one answer holds, newest first', async () => {
