@@ -3,8 +3,7 @@
 import type { Request, Response } from 'express';
 import { contentOverLimit, TEXT_TOO_LONG, TOO_MANY_POLL_OPTIONS } from '../services/whatsapp/contentLimits.js';
 import type { AcceptedKey, RestWhatsApp } from './types.js';
-import { userPart } from '../utils/address.js';
-import { readPhoneNumber } from '../utils/phone.js';
+import { personAddress } from '../utils/address.js';
 
 /** Missing, null, false, 0 and empty text count as absent. */
 export function isMissing(value: unknown): boolean {
@@ -61,15 +60,13 @@ export function allDevicesKeyRequired(res: Response): boolean {
  * The stored form of a recipient number given as text or number; null (after a 400) when it holds none or lacks
  * its country code.
  */
-export function recipientDigits(res: Response, to: unknown): string | null {
-  // A chat address given as the recipient names its number before the "@".
-  const read = readPhoneNumber(typeof to === 'string' && to.includes('@') ? userPart(to) : to);
-  if (read.ok) return read.number;
+export function recipientOf(res: Response, to: unknown): { number: string; jid: string } | null {
+  // A person's chat address given as the recipient is read from its number before the "@".
+  const read = personAddress(to);
+  if (read.ok) return read;
   res.status(400).json({ success: false, error: 'Invalid recipient', message: read.reason === 'noNumber' ? 'to must be a phone number with country code' : read.error });
   return null;
 }
-
-export const personAddress = (digits: string): string => `${digits}@s.whatsapp.net`;
 
 /** The number gate of the message routes: answers whether the route may go on, having refused when not. */
 export async function validateRecipient(whatsapp: RestWhatsApp, sessionId: string, digits: string, res: Response): Promise<boolean> {

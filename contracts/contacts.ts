@@ -17,8 +17,6 @@ export interface SheetRows {
   rows: Array<Array<string | null>>;
 }
 
-/** The digits of a number as written. */
-export const digitsOf = (text: unknown): string => String(text ?? '').replace(/\D/g, '');
 
 export interface ImportProgress {
   current: number;

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "فشلت الإزالة",
       "failedToRemoveContact": "فشلت إزالة جهة الاتصال من المجموعة: {{error}}",
       "excelImportCompleted": "اكتمل الاستيراد من Excel!\nتم الاستيراد بنجاح: {{successCount}}\nالأخطاء: {{errorCount}}",
+      "rowsMerged": "دُمجت مع صف سابق بالرقم نفسه: {{count}}",
       "importCompletedStats": "اكتمل الاستيراد! تم استيراد {{successCount}} من جهات الاتصال بنجاح. الأخطاء: {{errorCount}}.",
       "bulkImportCompletedStats": "اكتمل الاستيراد الجماعي! تم استيراد {{successCount}} من جهات الاتصال بنجاح. الأخطاء: {{errorCount}}.",
       "confirmDeleteInvalidContacts": "هل تريد بالتأكيد حذف {{count}} من جهات الاتصال غير الصالحة من هذه المجموعة؟ لا يمكن التراجع عن هذا الإجراء.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "مكتملة",
       "stopped": "متوقفة",
       "failed": "فشلت",
-      "cancelled": "ملغاة"
+      "cancelled": "ملغاة",
+      "allFailed": "اكتملت، وفشل كل إرسال"
     },
     "messages": {
       "campaignCreated": "تم إنشاء الحملة بنجاح",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Remove Failed",
       "failedToRemoveContact": "Failed to remove contact from group: {{error}}",
       "excelImportCompleted": "Excel import completed!\nSuccessfully imported: {{successCount}}\nErrors: {{errorCount}}",
+      "rowsMerged": "Merged into an earlier row with the same number: {{count}}",
       "importCompletedStats": "Import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "bulkImportCompletedStats": "Bulk import completed! {{successCount}} contacts imported successfully. {{errorCount}} errors.",
       "confirmDeleteInvalidContacts": "Are you sure you want to delete {{count}} invalid contacts from this group? This action cannot be undone.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Completed",
       "stopped": "Stopped",
       "failed": "Failed",
-      "cancelled": "Cancelled"
+      "cancelled": "Cancelled",
+      "allFailed": "Completed, every send failed"
     },
     "messages": {
       "campaignCreated": "Campaign created successfully",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Error al quitar",
       "failedToRemoveContact": "No se pudo quitar el contacto del grupo: {{error}}",
       "excelImportCompleted": "¡Importación de Excel completada!\nImportados correctamente: {{successCount}}\nErrores: {{errorCount}}",
+      "rowsMerged": "Combinadas con una fila anterior del mismo número: {{count}}",
       "importCompletedStats": "¡Importación completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "bulkImportCompletedStats": "¡Importación en bloque completada! {{successCount}} contactos importados correctamente. {{errorCount}} errores.",
       "confirmDeleteInvalidContacts": "¿Seguro que quieres eliminar {{count}} contactos no válidos de este grupo? Esta acción no se puede deshacer.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Completada",
       "stopped": "Detenida",
       "failed": "Fallida",
-      "cancelled": "Cancelada"
+      "cancelled": "Cancelada",
+      "allFailed": "Terminada, fallaron todos los envíos"
     },
     "messages": {
       "campaignCreated": "Campaña creada correctamente",

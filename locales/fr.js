@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Échec du retrait",
       "failedToRemoveContact": "Impossible de retirer le contact du groupe : {{error}}",
       "excelImportCompleted": "Import Excel terminé !\nContacts importés : {{successCount}}\nErreurs : {{errorCount}}",
+      "rowsMerged": "Fusionnées avec une ligne précédente du même numéro : {{count}}",
       "importCompletedStats": "Importation terminée ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "bulkImportCompletedStats": "Import groupé terminé ! {{successCount}} contacts importés. {{errorCount}} erreurs.",
       "confirmDeleteInvalidContacts": "Voulez-vous vraiment supprimer {{count}} contacts non valides de ce groupe ? Cette action est irréversible.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Terminée",
       "stopped": "Arrêtée",
       "failed": "Échouée",
-      "cancelled": "Annulée"
+      "cancelled": "Annulée",
+      "allFailed": "Terminée, tous les envois ont échoué"
     },
     "messages": {
       "campaignCreated": "Campagne créée",

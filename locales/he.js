@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "ההסרה נכשלה",
       "failedToRemoveContact": "הסרת איש הקשר מהקבוצה נכשלה: {{error}}",
       "excelImportCompleted": "הייבוא מ-Excel הושלם!\nיובאו בהצלחה: {{successCount}}\nשגיאות: {{errorCount}}",
+      "rowsMerged": "מוזגו עם שורה קודמת עם אותו מספר: {{count}}",
       "importCompletedStats": "הייבוא הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "bulkImportCompletedStats": "הייבוא המרוכז הושלם! {{successCount}} אנשי קשר יובאו בהצלחה. שגיאות: {{errorCount}}.",
       "confirmDeleteInvalidContacts": "למחוק מהקבוצה הזו {{count}} אנשי קשר לא תקינים? לא ניתן לבטל את הפעולה.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "הושלם",
       "stopped": "נעצר",
       "failed": "נכשל",
-      "cancelled": "בוטל"
+      "cancelled": "בוטל",
+      "allFailed": "הסתיים, כל השליחות נכשלו"
     },
     "messages": {
       "campaignCreated": "הקמפיין נוצר בהצלחה",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Falha ao remover",
       "failedToRemoveContact": "Não foi possível remover o contacto do grupo: {{error}}",
       "excelImportCompleted": "Importação do Excel concluída!\nImportados com sucesso: {{successCount}}\nErros: {{errorCount}}",
+      "rowsMerged": "Fundidas com uma linha anterior do mesmo número: {{count}}",
       "importCompletedStats": "Importação concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "bulkImportCompletedStats": "Importação em massa concluída! {{successCount}} contactos importados com sucesso. {{errorCount}} erros.",
       "confirmDeleteInvalidContacts": "Tem a certeza de que pretende eliminar {{count}} contactos inválidos deste grupo? Esta ação não pode ser anulada.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Concluída",
       "stopped": "Parada",
       "failed": "Falhada",
-      "cancelled": "Cancelada"
+      "cancelled": "Cancelada",
+      "allFailed": "Concluída, todos os envios falharam"
     },
     "messages": {
       "campaignCreated": "Campanha criada com sucesso",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Не удалось убрать",
       "failedToRemoveContact": "Не удалось убрать контакт из группы: {{error}}",
       "excelImportCompleted": "Импорт из Excel завершён!\nИмпортировано: {{successCount}}\nОшибок: {{errorCount}}",
+      "rowsMerged": "Объединено с более ранней строкой с тем же номером: {{count}}",
       "importCompletedStats": "Импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
       "bulkImportCompletedStats": "Массовый импорт завершён! Импортировано контактов: {{successCount}}. Ошибок: {{errorCount}}.",
       "confirmDeleteInvalidContacts": "Удалить из этой группы недействительные контакты ({{count}})? Это действие нельзя отменить.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Завершена",
       "stopped": "Остановлена",
       "failed": "Ошибка",
-      "cancelled": "Отменена"
+      "cancelled": "Отменена",
+      "allFailed": "Завершена, все отправки не удались"
     },
     "messages": {
       "campaignCreated": "Кампания создана",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "Çıkarma Başarısız",
       "failedToRemoveContact": "Kişi gruptan çıkarılamadı: {{error}}",
       "excelImportCompleted": "Excel'den içe aktarma tamamlandı!\nBaşarıyla aktarılan: {{successCount}}\nHata: {{errorCount}}",
+      "rowsMerged": "Aynı numaralı önceki bir satırla birleştirilen: {{count}}",
       "importCompletedStats": "İçe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "bulkImportCompletedStats": "Toplu içe aktarma tamamlandı! {{successCount}} kişi başarıyla aktarıldı. {{errorCount}} hata.",
       "confirmDeleteInvalidContacts": "Bu gruptaki {{count}} geçersiz kişiyi silmek istediğinizden emin misiniz? Bu işlem geri alınamaz.",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "Tamamlandı",
       "stopped": "Durduruldu",
       "failed": "Başarısız",
-      "cancelled": "İptal edildi"
+      "cancelled": "İptal edildi",
+      "allFailed": "Tamamlandı, tüm gönderimler başarısız"
     },
     "messages": {
       "campaignCreated": "Kampanya oluşturuldu",

@@ -1557,6 +1557,7 @@ export default {
       "removeFailed": "移除失败",
       "failedToRemoveContact": "从分组中移除联系人失败：{{error}}",
       "excelImportCompleted": "Excel 导入完成！\n成功导入：{{successCount}}\n错误：{{errorCount}}",
+      "rowsMerged": "与文件中相同号码的前一行合并：{{count}}",
       "importCompletedStats": "导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "bulkImportCompletedStats": "批量导入完成！成功导入 {{successCount}} 个联系人，{{errorCount}} 个错误。",
       "confirmDeleteInvalidContacts": "确定要从此分组中删除 {{count}} 个无效联系人吗？此操作无法撤销。",
@@ -5620,7 +5621,8 @@ export default {
       "completed": "已完成",
       "stopped": "已停止",
       "failed": "失败",
-      "cancelled": "已取消"
+      "cancelled": "已取消",
+      "allFailed": "已结束，全部发送失败"
     },
     "messages": {
       "campaignCreated": "活动创建成功",

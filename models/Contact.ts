@@ -22,6 +22,7 @@ import {
 } from './record.js';
 import { devError } from '../utils/logger.js';
 import { CONTACT_FIGURE_SQL } from '../database/contactCounts.js';
+import { storedDigits } from '../utils/address.js';
 
 export const INITIAL_VERIFICATION_STATUS = 'pending';
 const VAR_KEYS = ['var1', 'var2', 'var3', 'var4', 'var5', 'var6', 'var7', 'var8', 'var9', 'var10'] as const;
@@ -45,9 +46,6 @@ export interface ContactStats {
   recentActivity: number;
 }
 
-function digitsOf(phone: unknown): string {
-  return String(phone ?? '').replace(/\D/g, '');
-}
 
 export class Contact {
   static db: Db | null = null;
@@ -295,7 +293,7 @@ export class Contact {
   /** A stored contact whose number's digits change loses its verified state. */
   private async dropVerificationIfNumberChanged(db: Db): Promise<void> {
     const row = (await db.get('SELECT phone_number FROM contacts WHERE id = ?', [this.id])) as Row | null;
-    if (!row || digitsOf(row.phone_number) === digitsOf(this.phoneNumber)) return;
+    if (!row || storedDigits(row.phone_number) === storedDigits(this.phoneNumber)) return;
     this.whatsappVerified = false;
     this.verificationStatus = INITIAL_VERIFICATION_STATUS;
     this.verificationDate = null;

@@ -3,8 +3,7 @@ import { Router, type IRouter, type Response } from 'express';
 import { z } from 'zod';
 import {
   MEDIA_TYPES,
-  personAddress,
-  recipientDigits,
+  recipientOf,
   sendFailed,
   sessionAllowed,
   sessionKnown,
@@ -227,12 +226,13 @@ function registerSend<P extends keyof Shapes>(host: RouteHost, router: IRouter, 
     const parsed = body as BodyOf<P>;
     if (!sessionAllowed(res, parsed.session_id)) return;
     const content = route.content(parsed);
-    const digits = recipientDigits(res, parsed.to);
-    if (!digits) return;
+    const recipient = recipientOf(res, parsed.to);
+    if (!recipient) return;
+    const digits = recipient.number;
     const whatsapp = whatsappOf(host.whatsapp);
     if (!sessionKnown(res, whatsapp, parsed.session_id)) return;
     if (!(await validateRecipient(whatsapp, parsed.session_id, digits, res))) return;
-    const address = personAddress(digits);
+    const address = recipient.jid;
     const result: SendOutcome = await whatsapp.sendMessage(parsed.session_id, address, content, route.type(parsed), route.options?.(parsed) ?? {});
     if (!result?.success) {
       sendFailed(res, result, route.failed);

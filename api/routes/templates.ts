@@ -3,8 +3,7 @@ import { Router, type IRouter } from 'express';
 import { z } from 'zod';
 import {
   notRegistered,
-  personAddress,
-  recipientDigits,
+  recipientOf,
   sendFailed,
   sessionAllowed,
   sessionKnown,
@@ -77,8 +76,9 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
       return;
     }
     if (typeof template.content === 'string' && !textsWithinLimit(res, substituteVariables(template.content, [], values))) return;
-    const digits = recipientDigits(res, body.to);
-    if (!digits) return;
+    const recipient = recipientOf(res, body.to);
+    if (!recipient) return;
+    const digits = recipient.number;
     const whatsapp = whatsappOf(host.whatsapp);
     if (!sessionKnown(res, whatsapp, body.session_id)) return;
     const sessionId = body.session_id;
@@ -88,7 +88,7 @@ export function templateRoutes(host: RouteHost, router: IRouter = Router(), at =
     } catch {
       // a check that cannot be made does not stop a template
     }
-    const address = personAddress(digits);
+    const address = recipient.jid;
     const result = await whatsapp.sendTemplateMessage(sessionId, address, template, values);
     if (!result?.success) {
       sendFailed(res, result, 'Failed to send template message');

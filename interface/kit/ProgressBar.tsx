@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { cx } from './kitText.js';
+import { useCount } from './Count.js';
 import styles from './ProgressBar.module.css';
 
 export interface ProgressBarProps {
@@ -13,15 +14,16 @@ export function ProgressBar({ value, max, label, className }: ProgressBarProps) 
   const top = max > 0 ? max : 0;
   const done = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), top);
   const percent = top > 0 ? Math.round((done / top) * 100) : 0;
+  const shown = `${useCount()(percent)}%`;
   return (
     <div className={cx(styles.progress, className)}>
       {label && (
         <div className={styles.label}>
           <span>{label}</span>
-          <span>{percent}%</span>
+          <span>{shown}</span>
         </div>
       )}
-      <div className={styles.track} role="progressbar" aria-valuemin={0} aria-valuemax={top} aria-valuenow={done} aria-valuetext={`${percent}%`}>
+      <div className={styles.track} role="progressbar" aria-valuemin={0} aria-valuemax={top} aria-valuenow={done} aria-valuetext={shown}>
         <div className={styles.fill} style={{ width: `${percent}%` }} />
       </div>
     </div>

@@ -22,4 +22,5 @@ export { EmptyState, type EmptyStateProps } from './EmptyState.js';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar.js';
 export { Spinner, type SpinnerProps } from './Spinner.js';
 export { Notice, type NoticeProps } from './Notice.js';
+export { Count, useCount } from './Count.js';
 export { cx } from './kitText.js';

@@ -138,7 +138,7 @@ type SocketCalls = Pick<
 export interface WhatsAppSocket extends SocketCalls {
   readonly type: 'md';
   ev: WhatsAppEventEmitter;
-  /** The linked account once known (`id` like "15551234567:12@s.whatsapp.net"). */
+  /** The linked account once known (`id`: the user part, a device part after ":", and the person server). */
   user: Contact | undefined;
   authState: { creds: AuthenticationCreds; keys: SignalKeyStore };
   ws: WhatsAppWebSocket;

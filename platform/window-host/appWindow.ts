@@ -124,6 +124,9 @@ export class AppWindow {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-features=Translate,MediaRouter',
+      // Date and time fields take the order and separators of their element's language instead of the browser's
+      // own locale, which follows the system's and is English wherever the browser's translations are not installed.
+      '--enable-blink-features=LangAttributeAwareFormControlUI',
     ];
     if (options.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');

@@ -8,6 +8,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import { isoNow } from '../../utils/time.js';
 import { withTimeLimit } from '../../utils/timeLimit.js';
 import { AIService, type ChatbotRecord, type ProcessResult, type RecognisedIntent } from './AIService.js';
+import { isPersonAddress, storedAddress, userPart } from '../../utils/address.js';
 
 export const SEND_TIME_LIMIT_MS = 10_000;
 export const TYPING_MS = 1000;
@@ -19,7 +20,6 @@ const PLACEHOLDER_REPLY = '[object Object]';
 const DEFAULT_FOOTER = 'Please select an option:';
 const BUTTON_PREFIX = 'ai_flow_';
 const FORM_SEPARATOR = '\n\n';
-const PERSON_SUFFIX = '@s.whatsapp.net';
 
 type Row = Record<string, unknown>;
 type SendAnswer = { success: boolean; error?: string; messageId?: string | null };
@@ -108,7 +108,7 @@ export class AIWhatsAppIntegration {
       if (this.whatsappService.isOwnAccount?.(remoteJid)) return;
       const formatted: FormattedMessage = formattedMessage ?? { from: remoteJid, text: '' };
       if (isConsentKeyword(formatted.text)) return;
-      const userPhone = remoteJid.replace(PERSON_SUFFIX, '');
+      const userPhone = isPersonAddress(remoteJid) ? userPart(remoteJid) : remoteJid;
       if (await this.inRunningFlow(sessionId, remoteJid)) return;
       const chatbots = await this.aiService.getActiveChatbots(sessionId);
       for (const chatbot of chatbots) {
@@ -200,7 +200,7 @@ export class AIWhatsAppIntegration {
   }
 
   replyAddress(userPhone: string): string {
-    return userPhone.includes('@') ? userPhone : `${userPhone}${PERSON_SUFFIX}`;
+    return storedAddress(userPhone);
   }
 
   async sendAIResponse(sessionId: string, userPhone: string, result: Extract<ProcessResult, { success: true }>, chatbot: ChatbotRecord): Promise<void> {

@@ -6,9 +6,8 @@ import { pause } from './waits.js';
 import type { BulkSettings } from '../../contracts/bulkSettings.js';
 import type { BulkMessageSettingsRow, CampaignMessageCountsRow } from '../../database/rows.js';
 import { KeptRows } from '../database/keptRows.js';
+import { personAddress, recipientAddress, storedUser } from '../../utils/address.js';
 
-const PERSON_SUFFIX = '@s.whatsapp.net';
-const FAMILY_MIN_DIGITS = 10;
 const FAMILY_SEND_GAP_MS = 1000;
 const RANDOM_TOKEN = /\{\{random\}\}|\[random\]/gi;
 const DEFAULT_PREFIX = 'MLK';
@@ -225,11 +224,15 @@ export class BulkMessageFeaturesService {
       if (!settings?.family_numbers_enabled || settings.family_numbers.length === 0 || !this.whatsappService) return { success: true, sent: 0 };
       let sent = 0;
       for (const entry of settings.family_numbers) {
-        const digits = entry.replace(/\D/g, '');
-        if (digits.length < FAMILY_MIN_DIGITS) continue;
+        const read = personAddress(entry);
+        if (!read.ok) {
+          logToFile(`⚠️ Family number ${entry.slice(0, 80)} skipped: ${read.error}`);
+          continue;
+        }
+        const digits = read.number;
         const message = type === 'text' ? { text: content } : content;
         try {
-          const result = await this.whatsappService.sendMessage(sessionId, `${digits}${PERSON_SUFFIX}`, message, type);
+          const result = await this.whatsappService.sendMessage(sessionId, read.jid, message, type);
           if (result?.success) sent += 1;
           else logToFile(`⚠️ Family message to ${digits} failed: ${result?.error ?? 'unknown error'}`);
         } catch (error) {
@@ -286,7 +289,7 @@ export class BulkMessageFeaturesService {
       const db = this.databaseService;
       const settings = await this.getSettings();
       if (!db || !settings?.hook_number_enabled || !settings.hook_number) return false;
-      const number = String(senderJid ?? '').split(PERSON_SUFFIX).join('').split('@lid').join('');
+      const number = storedUser(senderJid);
       if (!number) return false;
       const bare = number.replace(/^\+/, '');
       const candidates = [...new Set([number, bare, `+${bare}`])];
@@ -313,8 +316,10 @@ export class BulkMessageFeaturesService {
     try {
       const settings = await this.getSettings();
       if (!settings?.hook_number_enabled || !settings.hook_number || !this.whatsappService) return { success: true, forwarded: false };
-      const hook = settings.hook_number.includes('@') ? settings.hook_number : `${settings.hook_number.replace(/\D/g, '')}${PERSON_SUFFIX}`;
-      const sender = String(message?.from ?? '').split(PERSON_SUFFIX).join('').split('@lid').join('');
+      const hookAddress = recipientAddress(settings.hook_number);
+      if (!hookAddress.ok) return { success: false, error: `Hook number ${settings.hook_number.slice(0, 80)}: ${hookAddress.error}` };
+      const hook = hookAddress.jid;
+      const sender = storedUser(message?.from);
       const text =
         HOOK_TEXT.header +
         `👤 *From:* ${sender}\n` +

@@ -10,6 +10,7 @@ import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
 import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
 import { PLACEHOLDERS } from './sendOne.js';
+import { isGroupAddress, personAddress } from '../../utils/address.js';
 import { removeCampaign } from './campaignRemoval.js';
 import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
 
@@ -91,9 +92,18 @@ export interface Source {
   next(rows: number): Slice | null;
   /** After the slice was written: the highest key it covered (null when it held none). */
   advance(highest: number | null): void;
-  /** Pasted entries: no contact rows, no opt-out. */
-  pasted?: boolean;
+  /** Pasted entries, read as numbers: no contact rows. */
+  pasted?: PastedReading;
 }
+
+/** What reading the pasted entries found so far: the entries that hold no number, counted, the first few named. */
+interface PastedReading {
+  refused: number;
+  named: string[];
+}
+
+/** Refused entries named in the creation's refusal. */
+const NAMED_REFUSED = 5;
 
 export function groupSource(groupIds: number[]): Source {
   let at = 0;
@@ -131,11 +141,10 @@ function allSource(): Source {
   };
 }
 
-function listSource(values: unknown[], pasted: boolean): Source {
+function listSource(values: unknown[]): Source {
   let at = 0;
   let taken = 0;
   return {
-    pasted,
     next(rows) {
       if (at >= values.length) return null;
       taken = Math.min(rows, values.length - at);
@@ -145,6 +154,50 @@ function listSource(values: unknown[], pasted: boolean): Source {
       at += taken;
     },
   };
+}
+
+/**
+ * Pasted entries, a slice at a time, each under the one reading of a number (a group address as given): a number
+ * written several ways is one recipient; an entry that holds no number is counted (the first few named) and none is written once one is found.
+ */
+function pastedSource(entries: string[]): Source {
+  let at = 0;
+  let taken = 0;
+  const seen = new Set<string>();
+  const pasted: PastedReading = { refused: 0, named: [] };
+  return {
+    pasted,
+    next(rows) {
+      if (at >= entries.length) return null;
+      taken = Math.min(rows, entries.length - at);
+      const numbers: string[] = [];
+      for (let i = at; i < at + taken; i++) {
+        const entry = String(entries[i]).trim();
+        if (isGroupAddress(entry)) {
+          if (!seen.has(entry)) numbers.push(entry);
+          seen.add(entry);
+          continue;
+        }
+        const read = personAddress(entry);
+        if (!read.ok) {
+          pasted.refused += 1;
+          if (pasted.named.length < NAMED_REFUSED) pasted.named.push(`${JSON.stringify(String(entries[i]).slice(0, 40))}: ${read.error}`);
+        } else if (!seen.has(read.number)) {
+          seen.add(read.number);
+          numbers.push(read.number);
+        }
+      }
+      return { window: 'SELECT key, value AS k FROM json_each(?) ORDER BY key', params: [JSON.stringify(pasted.refused ? [] : numbers)], extra: '', extraParams: [] };
+    },
+    advance() {
+      at += taken;
+    },
+  };
+}
+
+/** The refusal of a paste holding entries that are no phone numbers: how many, and the first few with the reason. */
+export function pastedRefusal(pasted: PastedReading): string {
+  return `${pasted.refused} pasted ${pasted.refused === 1 ? 'entry is' : 'entries are'} not phone numbers; nothing was created: ${pasted.named.join('; ')}`;
 }
 
 interface StepCounts {
@@ -185,23 +238,37 @@ async function blockedNames(store: Store, slice: Slice, eligible: string, most: 
   return rows.map((row) => (row.name ? String(row.name) : String(row.phone_number ?? '')));
 }
 
-async function pastedStep(store: Store, campaignId: number, slice: Slice): Promise<StepCounts> {
+/** Writes one slice of pasted numbers: the ones not opted out inserted, the opted-out ones named. */
+async function pastedStep(store: Store, campaignId: number, slice: Slice, names: string[]): Promise<StepCounts> {
+  const [seen] = await rowsOf<{ candidates: number }>(store, `SELECT COUNT(*) AS candidates FROM (${slice.window}) w`, slice.params, 'The recipients could not be read');
+  const candidates = Number(seen?.candidates ?? 0);
+  if (!candidates) return { candidates: 0, written: 0 };
+  const optedOut = optedOutSql('w.k', CONSENT);
   const done = await must(
     store,
-    `INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) SELECT ?, w.k, 'pending' FROM (${slice.window}) w ORDER BY w.key`,
+    `${MAPPING_SESSIONS_CTE} INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) SELECT ?, w.k, 'pending' FROM (${slice.window}) w WHERE NOT ${optedOut} ORDER BY w.key`,
     [campaignId, ...slice.params],
     'The recipients could not be written',
   );
   const written = done.changes ?? 0;
-  return { candidates: written, written };
+  if (written < candidates && names.length < NAMED_BLOCKED) {
+    const blocked = await rowsOf<{ k: string }>(
+      store,
+      `${MAPPING_SESSIONS_CTE} SELECT w.k FROM (${slice.window}) w WHERE ${optedOut} ORDER BY w.key LIMIT ?`,
+      [...slice.params, NAMED_BLOCKED - names.length],
+      'The opted-out recipients could not be read',
+    );
+    names.push(...blocked.map((row) => String(row.k)));
+  }
+  return { candidates, written };
 }
 
 function sourceOf(creation: CampaignCreation): Source {
   const choice = creation.recipients;
   if (choice.method === 'groups') return groupSource([...new Set(choice.groupIds)]);
   if (choice.method === 'all') return allSource();
-  if (choice.method === 'manual') return listSource([...new Set(choice.contactIds)], false);
-  return listSource(choice.entries, true);
+  if (choice.method === 'manual') return listSource([...new Set(choice.contactIds)]);
+  return pastedSource(choice.entries);
 }
 
 async function allowsUnverified(store: Store): Promise<boolean> {
@@ -263,7 +330,7 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
       const started = performance.now();
       let step: StepCounts;
       if (source.pasted) {
-        step = await pastedStep(store, campaignId, slice);
+        step = await pastedStep(store, campaignId, slice, names);
         source.advance(null);
       } else {
         const contacts = await contactStep(store, campaignId, slice, eligible);
@@ -290,6 +357,7 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
       await nextTurn();
       await options.betweenSteps?.();
     }
+    if (source.pasted?.refused) throw new Error(pastedRefusal(source.pasted));
     if (candidates === 0) throw new Error(NO_RECIPIENTS);
     if (written === 0) throw new Error(ALL_OPTED_OUT);
     const totalContacts = creation.recipients.method === 'manual' ? new Set(creation.recipients.contactIds).size : candidates;

@@ -6,15 +6,12 @@ import { getCampaignMessageType, isRetryableError } from './classification.js';
 import { pause } from './waits.js';
 import { contactValues, fillFromContactData } from '../hub/templateFill.js';
 import type { BulkCampaignRecipientsRow, BulkCampaignsRow, ContactsRow, LidMappingsRow, MessageTemplatesRow } from '../../database/rows.js';
+import { addressKind, isGroupAddress, isLidAddress, isPersonAddress, personAddress, storedDigits, userPart } from '../../utils/address.js';
 
 export const MAX_ATTEMPTS = 4;
 export const RETRY_PAUSE_MS = 5000;
 export const SESSION_POLL_MS = 3000;
 export const SESSION_WAIT_MS = 30_000;
-const PERSON_DIGITS_MAX = 15;
-const PERSON_SUFFIX = '@s.whatsapp.net';
-const LID_SUFFIX = '@lid';
-const GROUP_SUFFIX = '@g.us';
 
 export const NO_DETAILS_ERROR = 'Send failed without details';
 export const notOnWhatsApp = (digits: string) => `The number ${digits} is not on WhatsApp`;
@@ -83,7 +80,7 @@ export function fillPlaceholders(text: string, recipient: Record<string, unknown
 
 function templateVariables(recipient: RecipientRecord, campaign: CampaignRow, address: string): Record<string, string> {
   const variables: Record<string, string> = {
-    user_phone: address.split(PERSON_SUFFIX).join(''),
+    user_phone: isPersonAddress(address) ? userPart(address) : address,
     campaign_name: textOf(campaign.name),
     name: textOf(recipient.name),
     phone: textOf(recipient.phone_number),
@@ -129,22 +126,30 @@ export async function sendCampaignMessage(
     // 1. Address.
     const stored = textOf(recipient.phone_number).trim();
     let address = stored;
-    if (stored && !stored.includes('@')) {
-      const digits = stored.replace(/\D/g, '');
+    const kind = addressKind(stored);
+    if (kind === null || kind === 'person') {
+      // A stored number or person address is sent to only under its one reading; one that reads as none fails, saying why.
+      const read = personAddress(stored);
+      if (!read.ok) {
+        const error = `${stored.slice(0, 80) || 'The recipient'}: ${read.error}`;
+        await settle('failed', error);
+        return { success: false, outcome: 'failed', error };
+      }
+      const digits = read.number;
       const check = await engine.checkNumberExists(sessionId, digits);
       if (check?.success && check.jid) address = check.jid;
       else if (check?.success && check.exists === false) {
         const error = notOnWhatsApp(digits);
         await settle('failed', error);
         return { success: false, outcome: 'no_account', error };
-      } else address = digits.length > PERSON_DIGITS_MAX ? `${digits}${LID_SUFFIX}` : `${digits}${PERSON_SUFFIX}`;
+      } else address = read.jid;
     }
 
     // A linked identity stands for a phone: the opt-out check and the history row use that phone.
     const phone = await phoneOf(db, address, sessionId);
 
     // 2. Opt-out: refused when any form of the recipient is opted out.
-    if (!address.endsWith(GROUP_SUFFIX) && deps.compliance) {
+    if (!isGroupAddress(address) && deps.compliance) {
       const consent = getCampaignMessageType(campaign);
       const refusal = await complianceRefusal(deps.compliance, [phone, address, stored], consent, campaign.id);
       if (refusal !== null) {
@@ -166,7 +171,7 @@ export async function sendCampaignMessage(
       if (halted()) return await handBack(db, recipient.id);
       const answer = await attemptOnce(deps, campaign, recipient, sessionId, address);
       if (answer.success) {
-        await recordSent(db, campaign, recipient, sessionId, answer.messageId ?? null, phone === stored.replace(/\D/g, '') ? stored : phone);
+        await recordSent(db, campaign, recipient, sessionId, answer.messageId ?? null, phone === storedDigits(stored) ? stored : phone);
         return { success: true, outcome: 'sent', messageId: answer.messageId, timestamp: answer.timestamp };
       }
       lastError = answer.error || 'Unknown error';
@@ -187,18 +192,18 @@ export async function sendCampaignMessage(
 
 /** The phone digits behind an address: a LID through `lid_mappings` (this session first), else the user part. */
 async function phoneOf(db: SendStore, address: string, sessionId: string): Promise<string> {
-  const user = address.split('@')[0]!.split(':')[0]!.replace(/\D/g, '');
-  if (!address.endsWith(LID_SUFFIX)) return user;
+  const user = storedDigits(address);
+  if (!isLidAddress(address)) return user;
   const mapped =
     (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE session_id = ? AND lid = ? AND jid != lid LIMIT 1', [sessionId, address])) ??
     (await db.get<Pick<LidMappingsRow, 'jid'>>('SELECT jid FROM lid_mappings WHERE lid = ? AND jid != lid LIMIT 1', [address]));
   const jid = typeof mapped?.jid === 'string' ? mapped.jid : '';
-  return jid.endsWith(PERSON_SUFFIX) ? jid.split('@')[0]!.split(':')[0]! : user;
+  return isPersonAddress(jid) ? userPart(jid) : user;
 }
 
 /** The refusal reason when any form is opted out, else null. The first form goes through the logged check. */
 async function complianceRefusal(compliance: SendCompliance, forms: string[], consent: string, campaignId: number): Promise<string | null> {
-  const digits = [...new Set(forms.map((form) => form.split('@')[0]!.split(':')[0]!.replace(/\D/g, '')).filter((d) => d !== ''))];
+  const digits = [...new Set(forms.map((form) => storedDigits(form)).filter((d) => d !== ''))];
   if (digits.length === 0) return null;
   for (const other of digits.slice(1)) {
     const check = await compliance.isOptedOut(other, consent);

@@ -7,6 +7,7 @@ import { parseDbTime } from '../../utils/time.js';
 import { fillFromContactData } from '../hub/templateFill.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
+import { storedDigits, userPart } from '../../utils/address.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -105,8 +106,7 @@ function log(text: string): void {
   console.log(text);
 }
 
-const beforeAt = (address: string): string => String(address ?? '').split('@')[0];
-const digitsOf = (address: string): string => beforeAt(address).replace(/\D/g, '');
+const beforeAt = (address: string): string => userPart(String(address ?? ''));
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
 
 /** Minutes before attempt n + 1: 5, 10, 15 ... up to 30. */
@@ -401,7 +401,7 @@ export class FollowUpSchedulerService extends EventEmitter {
   /** True when the contact wrote after `since`; compares digits, since history and follow-ups store phones differently. */
   async checkIfContactReplied(phone: string, since: unknown): Promise<boolean> {
     try {
-      const digits = digitsOf(phone);
+      const digits = storedDigits(phone);
       const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
       if (!digits) return false;
       const rows = await this.databaseService!.all<Pick<MessageHistoryRow, 'contact_phone' | 'timestamp'>>(
@@ -409,7 +409,7 @@ export class FollowUpSchedulerService extends EventEmitter {
         [`%${digits}%`],
       );
       if (!rows.success) return false;
-      return rows.data.some((r) => digitsOf(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
+      return rows.data.some((r) => storedDigits(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
     } catch {
       return false;
     }

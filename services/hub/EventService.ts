@@ -16,7 +16,7 @@ import {
 import { TurnTally } from '../../utils/turnTally.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import { isConsentKeyword } from '../optOut/OptOutService.js';
-import { userPart } from '../../utils/address.js';
+import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
 
 type Rec = Record<string, unknown>;
 
@@ -38,8 +38,6 @@ const STATUS_CONNECTING = 'connecting';
 const ACTION_CONNECTED = 'session_connected';
 const ACTION_CALL = 'call_received';
 const UNKNOWN_PHONE = 'unknown';
-const PERSON_SUFFIX = '@s.whatsapp.net';
-const LID_SUFFIX = '@lid';
 const STATUS_BROADCAST = 'status@broadcast';
 /** The engine event passed through unchanged. */
 export const PASS_THROUGH_EVENT = 'session_reconnect_failed';

@@ -3,7 +3,7 @@
 // answers a fallback value instead of raising; diagnostics go to the console logger only.
 // The work lives in the modules of this folder, one responsibility each; this class keeps the
 // members its callers use and hands them the database service it was given.
-import { extractPhoneNumber, formatWhatsAppNumber } from './addresses.js';
+import { addressOn, personAddress, userPart } from '../../utils/address.js';
 import {
   cleanNameText,
   extractAge,
@@ -41,11 +41,15 @@ export class MessageProcessorService {
   }
 
   extractPhoneNumber(jid: string): string {
-    return extractPhoneNumber(jid);
+    return userPart(jid);
   }
 
+  /** An address as given; a group id (more digits than a phone number has) as a group address; a number as its person's address, or as given when it reads as none. */
   formatWhatsAppNumber(number: string): string {
-    return formatWhatsAppNumber(number);
+    if (number.includes('@')) return number;
+    if (/^\d{16,}$/.test(number)) return addressOn(number, 'group');
+    const read = personAddress(number);
+    return read.ok ? read.jid : number;
   }
 
   // ---- content building ------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // A contact's name and e-mail address for a reply: from the conversation's own data first, then the
 // contacts table, then the WhatsApp service's contact store; the number, or "User", when none is known.
 import { devWarn } from '../../utils/logger.js';
-import { extractPhoneNumber } from './addresses.js';
+import { userPart } from '../../utils/address.js';
 import { isRecord, type Rec } from './looseRecords.js';
 import type { StatementStore } from './statementStore.js';
 
@@ -9,7 +9,7 @@ import type { StatementStore } from './statementStore.js';
 type ContactStore = { contacts?: Record<string, { notify?: unknown; name?: unknown; verifiedName?: unknown } | undefined> };
 
 function phonePart(jid: unknown): string {
-  return typeof jid === 'string' && jid !== '' ? extractPhoneNumber(jid) : '';
+  return typeof jid === 'string' && jid !== '' ? userPart(jid) : '';
 }
 
 export async function getContactName(
@@ -89,7 +89,7 @@ export async function getContactEmail(
 export function getUserDisplayName(_sessionId: unknown, jid: string | null, options: Rec = {}): string {
   try {
     if (options?.user_name) return String(options.user_name);
-    return (jid ? extractPhoneNumber(jid) : '') || 'User';
+    return (jid ? userPart(jid) : '') || 'User';
   } catch {
     return phonePart(jid) || 'User';
   }

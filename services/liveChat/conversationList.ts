@@ -6,6 +6,7 @@ import { foldByPhone } from '../../utils/foldByPhone.js';
 import { atOrBefore, cursorOf, rangesAfter, readCursor, type InboxCursor } from './inboxCursor.js';
 import { isContactNumberName, isPlaceholderName, LIST_PLACEHOLDER_MIN } from './keys.js';
 import type { ListedConversation } from './types.js';
+import { LEGACY_PERSON_SUFFIX, PERSON_SUFFIX } from '../../utils/address.js';
 
 export interface ListReader {
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: Row[]; error?: string }>;
@@ -64,7 +65,7 @@ async function namesFor(db: ListReader, phones: string[], storeName: StoreNames 
   }
   if (storeName) {
     for (const phone of phones) {
-      for (const address of [`${phone}@s.whatsapp.net`, `${phone}@c.us`]) {
+      for (const address of [`${phone}${PERSON_SUFFIX}`, `${phone}${LEGACY_PERSON_SUFFIX}`]) {
         const name = storeName(address);
         if (name && !isPlaceholderName(name, LIST_PLACEHOLDER_MIN)) {
           names.set(phone, name.trim());

@@ -5,6 +5,7 @@ import { conversationByKey, write, type LiveChatContext } from './context.js';
 import { conversationKey, INTAKE_PLACEHOLDER_MIN, isPlaceholderName, splitConversationKey } from './keys.js';
 import type { ConversationRow, Row } from './types.js';
 import { errorText, isPersonAddress, NOT_FOUND, parseJson, str } from './values.js';
+import { storedAddress } from '../../utils/address.js';
 
 export const CONVERSATION_STATUSES = ['active', 'resolved', 'pending', 'archived'] as const;
 /** A name that creation stores as null. */
@@ -73,7 +74,7 @@ export async function markAsRead(ctx: LiveChatContext, key: string) {
     // Reading a conversation never makes one: a deleted or unknown one stays gone.
     if (!row) return { success: false, error: `Conversation ${String(key).slice(0, 200)} does not exist` };
     const kept = parseJson(row.metadata).fullChatId;
-    const chatJid = typeof kept === 'string' && kept ? kept : row.contact_phone ? `${row.contact_phone}@s.whatsapp.net` : null;
+    const chatJid = typeof kept === 'string' && kept ? kept : row.contact_phone ? storedAddress(row.contact_phone) : null;
     const reset = await ctx.db.run('UPDATE live_chat_conversations SET unread_count = 0 WHERE id = ?', [row.id]);
     const whatsapp = ctx.whatsapp;
     if (whatsapp?.markChatAsRead && chatJid && row.session_id) {

@@ -10,6 +10,7 @@ import { storeMessage } from './messages.js';
 import { storeName } from './storeName.js';
 import type { MessageInput, Row, WhatsAppPayload } from './types.js';
 import { errorText, str } from './values.js';
+import { PERSON_SUFFIX } from '../../utils/address.js';
 
 /**
  * Messages of one chat are taken in one after another, in arrival order: the first message of a new sender
@@ -42,7 +43,7 @@ async function takeIn(ctx: LiveChatContext, { sessionId, message, formattedMessa
     }
     const push = str(message.pushName);
     let senderName: string | null = isPlaceholderName(push, INTAKE_PLACEHOLDER_MIN) ? null : push.trim();
-    if (!senderName) senderName = storeName(ctx.whatsapp, sessionId, `${phone}@s.whatsapp.net`) ?? storeName(ctx.whatsapp, sessionId, chatJid);
+    if (!senderName) senderName = storeName(ctx.whatsapp, sessionId, `${phone}${PERSON_SUFFIX}`) ?? storeName(ctx.whatsapp, sessionId, chatJid);
     const fromMe = key.fromMe === true;
 
     const found = await getOrCreateConversation(ctx, sessionId, phone, fromMe ? null : senderName, null, chatJid);

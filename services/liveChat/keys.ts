@@ -33,7 +33,7 @@ export function isContactNumberName(name: unknown): boolean {
   return typeof name === 'string' && CONTACT_N.test(name.trim());
 }
 
-/** The user part of a chat address ("123@s.whatsapp.net" → "123"). */
+/** The user part of a chat address ("123@server" → "123"). */
 export function userPart(address: unknown): string {
   const text = typeof address === 'string' ? address : '';
   const at = text.indexOf('@');

@@ -1,5 +1,6 @@
 // Small readers of loose values that the live-chat modules share: an error's text, a value as text, a JSON object.
 import type { ConversationRow, Row } from './types.js';
+import { addressKind, addressOn, storedAddress } from '../../utils/address.js';
 
 export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 export const str = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
@@ -17,7 +18,8 @@ export function parseJson(text: unknown): Row {
 
 /** A person's chat address (a phone or a linked identity), not a group, broadcast, status or channel. */
 export function isPersonAddress(address: string): boolean {
-  return address.endsWith('@s.whatsapp.net') || address.endsWith('@c.us') || address.endsWith('@lid');
+  const kind = addressKind(address);
+  return kind === 'person' || kind === 'lid';
 }
 
 /** The address a conversation is answered at: its kept chat address, else one built from the phone. */
@@ -25,7 +27,7 @@ export function replyAddress(conversation: Pick<ConversationRow, 'metadata' | 'c
   const kept = parseJson(conversation.metadata).fullChatId;
   if (typeof kept === 'string' && kept) return kept;
   const phone = str(conversation.contact_phone);
-  return phone.length > 12 ? `${phone}@lid` : `${phone}@s.whatsapp.net`;
+  return phone.length > 12 ? addressOn(phone, 'lid') : storedAddress(phone);
 }
 
 /** Preview text of a conversation's last message is cut to this length. */

@@ -1,7 +1,7 @@
 // The SUBSCRIBE and UNSUBSCRIBE keywords: a message that is one of them records the opt-in or opt-out and is
 // answered with the operator's reply text (or the default), once, in the person chat it came from.
 import { logToFile } from '../../utils/fileLog.js';
-import { userPart } from '../../utils/address.js';
+import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 import type { OptOutSettingsRow } from '../../database/rows.js';
 import type { ConsentRegistry } from './consentRegistry.js';
@@ -9,9 +9,7 @@ import {
   DEFAULT_SUBSCRIBE_REPLY,
   DEFAULT_UNSUBSCRIBE_REPLY,
   isConsentKeyword,
-  LID_SUFFIX,
   METHOD_KEYWORD,
-  PERSON_SUFFIX,
   REASON_KEYWORD,
   type IncomingRecordLike,
   type KeywordAnswer,

@@ -1,6 +1,6 @@
 // The words of the consent registry: the message types and their consent columns, the statuses and methods
 // written, the default replies and reasons, and the shapes that cross between the registry's modules.
-import { userPart } from '../../utils/address.js';
+import { storedDigits, userPart } from '../../utils/address.js';
 import { readPhoneNumber } from '../../utils/phone.js';
 import type { proto } from '../../platform/whatsapp/types.js';
 
@@ -36,8 +36,6 @@ export const STATUS_ALLOWED = 'compliant';
 export const STATUS_BLOCKED = 'blocked';
 export const STATUS_BLOCKED_LOGGED = 'blocked_opt_out';
 
-export const PERSON_SUFFIX = '@s.whatsapp.net';
-export const LID_SUFFIX = '@lid';
 
 export type Rec = Record<string, unknown>;
 
@@ -77,8 +75,7 @@ export function nowIso(): string {
 
 /** The digits of a number or address, with its device and server parts dropped. */
 export function normalizePhoneNumber(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return userPart(String(value)).replace(/\D/g, '');
+  return storedDigits(value);
 }
 
 /** Bare digits as chat addresses and stored rows carry them (a LID's among them): already the recorded form. */

@@ -1,9 +1,8 @@
 // The forms under which a number may be recorded: its own digits, the linked-identity form or phone form that
 // `lid_mappings` gives, the contact row it belongs to, and the number a person chat is recorded under.
-import { userPart } from '../../utils/address.js';
+import { LID_SUFFIX, PERSON_SUFFIX, userPart } from '../../utils/address.js';
 import type { StatementStore } from '../hub/MessageProcessorService.js';
 import type { ContactsRow } from '../../database/rows.js';
-import { LID_SUFFIX, PERSON_SUFFIX } from './consentTerms.js';
 import { NUMBER_DIGITS } from './numberDigits.js';
 
 /**

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { logToFile } from '../../utils/fileLog.js';
 import type { PollMessagesRow, PollOptionsRow, PollVotesRow } from '../../database/rows.js';
 import type { proto } from '../../platform/whatsapp/types.js';
+import { withoutDevice } from '../../utils/address.js';
 
 export interface QueryReply {
   success: boolean;
@@ -71,9 +72,9 @@ export function optionHash(text: string): string {
   return createHash('sha256').update(Buffer.from(text, 'utf8')).digest('hex');
 }
 
-/** A voter address without its device part ("1555:12@s.whatsapp.net" → "1555@s.whatsapp.net"). */
+/** A voter address without its device part ("1555:12@server" → "1555@server"). */
 export function voterAddress(jid: string): string {
-  return String(jid).replace(/:\d+@/, '@');
+  return withoutDevice(String(jid));
 }
 
 export function optionTextOf(option: unknown): string {

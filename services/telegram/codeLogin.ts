@@ -10,6 +10,7 @@ import type { TelegramLogger } from './logger.js';
 import { buildLoginSession, type LoginSession } from './login.js';
 import { displayNameOf } from './records.js';
 import type { TelegramStore } from './store.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 /** Code request: the secure web-socket transport first, then plain TCP with a longer limit. */
 export const CODE_ATTEMPTS = [
@@ -54,10 +55,10 @@ export class CodeLogins {
   async sendPhoneCode(sessionId: string, phone: string, apiId?: unknown, apiHash?: unknown): Promise<Result> {
     try {
       if (!isValidSessionId(sessionId)) throw new Error('Invalid session id');
-      const digits = String(phone ?? '').replace(/\D/g, '');
-      if (!digits) throw new Error('Enter the phone number with its country code');
+      const read = readPhoneNumber(phone);
+      if (!read.ok) throw new Error(read.reason === 'noNumber' ? 'Enter the phone number with its country code' : read.error);
       const pair = this.accounts.loginCredentials(apiId, apiHash);
-      const phoneNumber = String(phone).trim();
+      const phoneNumber = `+${read.number}`;
       await this.dropPendingLogin(sessionId);
       const platform = await this.accounts.platform();
       let lastError: unknown = null;

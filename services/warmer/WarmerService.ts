@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { DatabaseService } from '../database/DatabaseService.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { clampedPause, clampedDurationMs, drawPause, nextPair, type PairState } from './schedule.js';
+import { personAddress, storedDigits } from '../../utils/address.js';
 
 export const DEFAULT_DELAY_MIN = 30;
 export const DEFAULT_DELAY_MAX = 120;
@@ -262,9 +263,10 @@ export class WarmerService extends EventEmitter {
         step += 1;
         const { sender, receiver } = nextPair(participants, pairs);
         const target = await this.databaseService.get('SELECT phone_number FROM whatsapp_sessions WHERE session_id = ?', [receiver]);
-        const digits = String(target?.phone_number ?? '').replace(/\D/g, '');
-        if (digits) {
-          const sent = await this.whatsappService.sendMessage(sender, `${digits}@s.whatsapp.net`, message, 'text');
+        // A receiver whose number is not known yet is skipped; one whose stored number reads as none is logged failed.
+        const address = storedDigits(target?.phone_number) ? personAddress(target?.phone_number) : null;
+        if (address) {
+          const sent = address.ok ? await this.whatsappService.sendMessage(sender, address.jid, message, 'text') : { success: false, error: address.error };
           if (sent?.success) {
             delivered += 1;
             // The log row and the count in one transaction: a kill keeps both or neither.

@@ -2,8 +2,8 @@
 // removes the contact from the groups the account administers.
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, log, sleep } from './host.js';
-import { phoneDigits } from './recipients.js';
-import { groupSocket, isAdminRole, LEGACY_PERSON_SUFFIX, ownAddresses, ownParticipant, PERSON_SUFFIX, type GroupHost } from './groupHost.js';
+import { addressKind, LEGACY_PERSON_SUFFIX, PERSON_SERVER, personAddress, userPart } from '../../utils/address.js';
+import { groupSocket, isAdminRole, ownAddresses, ownParticipant, type GroupHost } from './groupHost.js';
 
 export const BLOCK_VERIFY_PAUSE_MS = 2000;
 export const REMOVAL_PAUSE_MS = 1000;
@@ -21,30 +21,30 @@ interface Contact {
   second: string;
 }
 
-/** A typed number is reduced to its digits (blanks, dashes, brackets and "+" dropped); an address is kept as given. */
-function contactOf(phone: unknown): Contact {
-  const text = String(phone ?? '').trim();
-  const number = text.includes('@') ? text : text.replace(/\D/g, '');
-  const jid = number.includes('@') ? number : `${number}${PERSON_SUFFIX}`;
-  return { raw: phone, number, jid, second: `${number}${LEGACY_PERSON_SUFFIX}` };
-}
-
-/** A phone-number text (7 to 15 digits) or a chat address; nothing else is blocked or unblocked. */
-function isContactText(phone: unknown): phone is string {
-  return typeof phone === 'string' && (phone.includes('@') ? /^[^@\s]+@[^@\s]+$/.test(phone.trim()) : phoneDigits(phone) !== null);
+/** A typed number or person address under its one reading; a linked identity or other address as given; null when it is neither. */
+function contactOf(phone: unknown): Contact | null {
+  if (typeof phone !== 'string') return null;
+  const text = phone.trim();
+  const kind = addressKind(text);
+  if (kind !== null && kind !== 'person') return { raw: phone, number: userPart(text), jid: text, second: text };
+  const read = personAddress(text);
+  return read.ok ? { raw: phone, number: read.number, jid: read.jid, second: `${read.number}${LEGACY_PERSON_SUFFIX}` } : null;
 }
 
 /** The refusal of anything but a phone number or an address: nothing is blocked or unblocked for it. */
-const noNumber = (phone: unknown): string =>
-  `Not a phone number or chat address: ${JSON.stringify(String(phone ?? '')).slice(0, 120)} (${typeof phone})`;
+function noNumber(phone: unknown): string {
+  const read = personAddress(phone);
+  const why = read.ok ? '' : `: ${read.error}`;
+  return `Not a phone number or chat address: ${JSON.stringify(String(phone ?? '')).slice(0, 120)} (${typeof phone})${why}`;
+}
 
 /** The address a failure names: the normalised one, so blanks or "+" never end up in an address. */
-const failedJid = (phone: unknown): string => contactOf(phone).jid;
+const failedJid = (phone: unknown): string => contactOf(phone)?.jid ?? '';
 
 function blockNode(jid: string) {
   return {
     tag: 'iq',
-    attrs: { id: `block_${Date.now()}`, type: 'set', to: 's.whatsapp.net', xmlns: BLOCKLIST_NS },
+    attrs: { id: `block_${Date.now()}`, type: 'set', to: PERSON_SERVER, xmlns: BLOCKLIST_NS },
     content: [{ tag: BLOCKLIST_NS, attrs: { xmlns: BLOCKLIST_NS }, content: [{ tag: 'item', attrs: { action: 'block', jid } }] }],
   };
 }
@@ -54,8 +54,8 @@ export type BlockResult =
   | { success: false; error: string; jid: string };
 
 export async function blockContact(svc: GroupHost, sessionId: string, phone: string): Promise<BlockResult> {
-  if (!isContactText(phone)) return { success: false, error: noNumber(phone), jid: '' };
   const c = contactOf(phone);
+  if (!c) return { success: false, error: noNumber(phone), jid: '' };
   try {
     const socket = groupSocket(svc, sessionId) as RawSocket;
     log(`🚫 Blocking ${String(phone)} (${c.jid}) in session ${sessionId}`);
@@ -143,12 +143,12 @@ export async function blockContactComprehensive(
   phone: string,
   options: { removeFromGroups?: boolean; excludeGroups?: string[] } = {},
 ) {
-  if (!isContactText(phone)) return { success: false as const, error: noNumber(phone), jid: '' };
+  const c = contactOf(phone);
+  if (!c) return { success: false as const, error: noNumber(phone), jid: '' };
   try {
     const removeFromGroups = options?.removeFromGroups !== false;
     const exclude = new Set(Array.isArray(options?.excludeGroups) ? options.excludeGroups : []);
     const socket = groupSocket(svc, sessionId);
-    const c = contactOf(phone);
     const details: BlockDetails = { directBlock: null, groupRemovals: [], errors: [] };
     try {
       details.directBlock = await blockContact(svc, sessionId, phone);
@@ -171,7 +171,7 @@ export async function blockContactComprehensive(
               details.groupRemovals.push({ groupId: group.id, groupName: group.subject, success: false, error: NOT_ADMIN_TEXT });
               continue;
             }
-            const member = (group.participants ?? []).some((p) => p.id.split('@')[0] === c.number || p.id === c.jid);
+            const member = (group.participants ?? []).some((p) => userPart(p.id) === c.number || p.id === c.jid);
             if (!member) continue;
             const result = await socket.groupParticipantsUpdate(group.id, [c.jid], 'remove');
             details.groupRemovals.push({ groupId: group.id, groupName: group.subject, success: true, result });
@@ -196,20 +196,20 @@ export async function blockContactComprehensive(
 }
 
 export async function unblockContact(svc: GroupHost, sessionId: string, phone: string) {
-  if (!isContactText(phone)) return { success: false as const, error: noNumber(phone) };
+  const c = contactOf(phone);
+  if (!c) return { success: false as const, error: noNumber(phone) };
   try {
     const socket = groupSocket(svc, sessionId);
-    const c = contactOf(phone);
-    const second = c.number.includes('@') ? c.number : c.second;
+    const second = c.second;
     const message = `Contact unblocked: ${String(phone)}`;
     try {
       await socket.updateBlockStatus(c.jid, 'unblock');
-      return { success: true as const, message };
+      return { success: true as const, message, jid: c.jid };
     } catch (first) {
       if (second !== c.jid) {
         try {
           await socket.updateBlockStatus(second, 'unblock');
-          return { success: true as const, message: `${message} (unblocked under its second address form)` };
+          return { success: true as const, message: `${message} (unblocked under its second address form)`, jid: second };
         } catch (err) {
           log(`⚠️ Unblock of the second address form refused: ${errorText(err)}`);
         }

@@ -7,13 +7,13 @@ import { parseDbTime } from '../../utils/time.js';
 import type { MessageHistoryRow } from '../../database/rows.js';
 import { errorText, log, plainTimestamp } from './host.js';
 import { getMessageText, type IncomingHost } from './intake.js';
+import { storedAddress } from '../../utils/address.js';
 
 export const STORE_NOT_FOUND = 'Message store not found for this session';
 export const NO_MESSAGES_PLACEHOLDER = 'No messages yet';
 export const MARKED_READ = 'Chat marked as read';
 export const SYNC_CONTACTS = 10;
 export const SYNC_MESSAGES_PER_CHAT = 5;
-const PERSON_SUFFIX = '@s.whatsapp.net';
 const READ_STATUS = getClientPlatform().proto.WebMessageInfo.Status.READ;
 
 export interface ChatSummary {
@@ -115,10 +115,6 @@ type HistoryChatRow = Pick<MessageHistoryRow, 'contact_phone'> & {
   last_message: MessageHistoryRow['content'];
 };
 
-/** Chat address of a stored contact_phone: a full address stays as it is, digits become a person's address. */
-function chatAddress(contactPhone: string): string {
-  return contactPhone.includes('@') ? contactPhone : `${contactPhone}${PERSON_SUFFIX}`;
-}
 
 /** Chats built from the session's message history; an empty list on any failure. */
 export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string): Promise<ChatSummary[]> {
@@ -128,7 +124,7 @@ export async function getChatsFromDatabase(svc: IncomingHost, sessionId: string)
     const result = await db.all<HistoryChatRow>(CHATS_FROM_HISTORY_SQL, [sessionId]);
     if (!result?.success || !Array.isArray(result.data)) return [];
     const chats = result.data.map((row): ChatSummary => {
-      const id = chatAddress(String(row.contact_phone));
+      const id = storedAddress(String(row.contact_phone));
       const date = parseDbTime(row.last_message_time);
       const time = date ? date.getTime() / 1000 : nowSeconds();
       const text = typeof row.last_message === 'string' && row.last_message ? row.last_message : NO_MESSAGES_PLACEHOLDER;
@@ -187,7 +183,7 @@ export async function syncChatsFromWhatsApp(svc: IncomingHost, sessionId: string
         log(`⚠️ Recent contacts of session ${sessionId} could not be read: ${'error' in result ? result.error : 'unknown'}`);
       } else {
         for (const row of result.data as Array<Pick<MessageHistoryRow, 'contact_phone'>>) {
-          const address = chatAddress(String(row.contact_phone));
+          const address = storedAddress(String(row.contact_phone));
           try {
             await loadRecentMessages(svc, sessionId, address, SYNC_MESSAGES_PER_CHAT);
             log(`[debug] Fetched history for ${address}`);

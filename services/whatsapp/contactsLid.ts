@@ -5,8 +5,8 @@ import type { Contact } from '../../platform/whatsapp/types.js';
 import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
 import { errorText, log } from './host.js';
 import type { IncomingHost } from './intake.js';
+import { LID_SUFFIX, PERSON_SUFFIX } from '../../utils/address.js';
 
-export const LID_SUFFIX = '@lid';
 export const UNKNOWN_PHONE = 'unknown';
 
 export type LidSource = 'db_cache' | 'client_store' | 'chats_db' | 'unresolved' | 'regular_jid';
@@ -131,7 +131,7 @@ const MAPPING_SQL = 'SELECT jid, contact_name FROM lid_mappings WHERE session_id
 
 // Stored live-chat conversations whose chat address (kept in metadata) is the LID; the phone is
 // their contact_phone, as digits or as a full address.
-const CHATS_SQL = `SELECT CASE WHEN instr(contact_phone, '@') > 0 THEN contact_phone ELSE contact_phone || '@s.whatsapp.net' END AS contact_jid,
+const CHATS_SQL = `SELECT CASE WHEN instr(contact_phone, '@') > 0 THEN contact_phone ELSE contact_phone || '${PERSON_SUFFIX}' END AS contact_jid,
   contact_name
   FROM live_chat_conversations
   WHERE session_id = ? AND contact_phone IS NOT NULL AND contact_phone != ''

@@ -4,6 +4,7 @@ import type { Contact, GroupMetadata, WhatsAppSocket } from '../../platform/what
 import { errorText, log } from './host.js';
 import { SESSION_NOT_FOUND } from './groupInline.js';
 import type { CheckResult } from './numbers.js';
+import { isLidAddress, LEGACY_PERSON_SUFFIX, LID_SUFFIX, personAddress, PERSON_SUFFIX, serverPart, userPart } from '../../utils/address.js';
 
 export interface GroupHost {
   sessions: Map<string, WhatsAppSocket>;
@@ -15,10 +16,6 @@ export interface GroupHost {
   stores?: ReadonlyMap<string, { contacts?: Record<string, Partial<Contact>> }>;
 }
 
-export const PERSON_SUFFIX = '@s.whatsapp.net';
-/** The older person suffix that some answers still carry. */
-export const LEGACY_PERSON_SUFFIX = '@c.us';
-export const LID_SUFFIX = '@lid';
 
 export type Failure = { success: false; error: string };
 
@@ -38,21 +35,21 @@ export async function envelope<T extends object>(what: string, body: () => Promi
   }
 }
 
-/** A member address: an entry with "@" as given, a phone number as a person address. */
-export function memberAddress(entry: string): string {
-  return entry.includes('@') ? entry : `${entry}${PERSON_SUFFIX}`;
-}
-
-/** The user part of an address without its device part: "15551234567:12@s.whatsapp.net" -> "15551234567". */
-export function bareUser(address: string): string {
-  const at = address.indexOf('@');
-  const user = at >= 0 ? address.slice(0, at) : address;
-  return user.split(':')[0]!;
-}
-
-function suffixOf(address: string): string {
-  const at = address.indexOf('@');
-  return at >= 0 ? address.slice(at) : '';
+/**
+ * The addresses of members or mentions: a linked identity as given, a number or person address under its one
+ * reading. Raises naming every entry that is neither, so that nothing is done for a list that holds one.
+ */
+export function memberAddresses(entries: unknown[]): string[] {
+  const refused: string[] = [];
+  const addresses = entries.map((entry) => {
+    if (isLidAddress(entry)) return String(entry).trim();
+    const read = personAddress(entry);
+    if (read.ok) return read.jid;
+    refused.push(`${JSON.stringify(String(entry)).slice(0, 80)}: ${read.error}`);
+    return '';
+  });
+  if (refused.length) throw new Error(`Not a phone number or member address: ${refused.join('; ')}`);
+  return addresses;
 }
 
 /** The own account's addresses: its phone address without the device part, and its LID. */
@@ -61,9 +58,9 @@ export function ownAddresses(socket: WhatsAppSocket): string[] {
   const out = new Set<string>();
   for (const id of [user?.id, user?.lid]) {
     if (typeof id !== 'string' || !id) continue;
-    const suffix = suffixOf(id) || PERSON_SUFFIX;
-    out.add(`${bareUser(id)}${suffix}`);
-    if (suffix === PERSON_SUFFIX) out.add(`${bareUser(id)}${LEGACY_PERSON_SUFFIX}`);
+    const suffix = serverPart(id) || PERSON_SUFFIX;
+    out.add(`${userPart(id)}${suffix}`);
+    if (suffix === PERSON_SUFFIX) out.add(`${userPart(id)}${LEGACY_PERSON_SUFFIX}`);
   }
   return [...out];
 }
@@ -71,10 +68,10 @@ export function ownAddresses(socket: WhatsAppSocket): string[] {
 /** True when the participant address is one of the own addresses (device part ignored). */
 export function isOwnAddress(own: string[], participant: unknown): boolean {
   if (typeof participant !== 'string' || !participant) return false;
-  const user = bareUser(participant);
-  const suffix = suffixOf(participant) || PERSON_SUFFIX;
+  const user = userPart(participant);
+  const suffix = serverPart(participant) || PERSON_SUFFIX;
   const lidSide = suffix === LID_SUFFIX;
-  return own.some((o) => bareUser(o) === user && (suffixOf(o) === LID_SUFFIX) === lidSide);
+  return own.some((o) => userPart(o) === user && (serverPart(o) === LID_SUFFIX) === lidSide);
 }
 
 export function isAdminRole(role: unknown): boolean {

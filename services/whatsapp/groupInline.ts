@@ -3,6 +3,7 @@
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, log, SESSION_NOT_FOUND } from './host.js';
 import type { IncomingHost } from './intake.js';
+import { isLidAddress, personAddress, storedAddress, userPart } from '../../utils/address.js';
 
 export const INVITE_LINK_PREFIX = 'https://chat.whatsapp.com/';
 export { SESSION_NOT_FOUND };
@@ -150,7 +151,7 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
     'Error getting profile picture',
     async () => {
       const socket = socketOf(svc, sessionId);
-      const jid = address.includes('@') ? address : `${address}@s.whatsapp.net`;
+      const jid = storedAddress(address);
       const url = await socket.profilePictureUrl(jid, 'image');
       return { success: true as const, url };
     },
@@ -158,21 +159,18 @@ export function getProfilePicture(svc: IncomingHost, sessionId: string, address:
   );
 }
 
-/** A person's address (digits, or a LID) from what the operator typed: bare digits get the person suffix. */
-export function manualCallAddress(typed: unknown): string | null {
-  if (typeof typed !== 'string') return null;
-  const text = typed.trim();
-  const at = text.indexOf('@');
-  const user = (at === -1 ? text : text.slice(0, at)).replace(/[\s+\-()]/g, '');
-  const suffix = at === -1 ? '@s.whatsapp.net' : text.slice(at);
-  if (suffix !== '@s.whatsapp.net' && suffix !== '@lid') return null;
-  return /^\d{5,20}$/.test(user) ? `${user}${suffix}` : null;
+/** A person's address from what the operator typed: a linked identity as given, a number or person address under its one reading. */
+export function manualCallAddress(typed: unknown): { ok: true; jid: string } | { ok: false; error: string } {
+  const text = typeof typed === 'string' ? typed.trim() : '';
+  if (isLidAddress(text)) return /^\d{5,20}$/.test(userPart(text)) ? { ok: true, jid: text } : { ok: false, error: `${text.slice(0, 80)} is not a linked identity` };
+  return personAddress(text);
 }
 
-export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string }> | Failure> {
+export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: string, typed: string): Promise<Ok<{ message: string; address: string }> | Failure> {
   try {
-    const address = manualCallAddress(typed);
-    if (!address) return { success: false, error: 'Enter a phone number or a person\'s WhatsApp address' };
+    const reading = manualCallAddress(typed);
+    if (!reading.ok) return { success: false, error: `Enter a phone number or a person's WhatsApp address: ${reading.error}` };
+    const address = reading.jid;
     if (typeof sessionId !== 'string' || sessionId === '') return { success: false, error: 'Select a session' };
     log(`📞 Manual call response for ${address} in session ${sessionId}`);
     const now = Date.now();
@@ -194,7 +192,7 @@ export async function triggerOutgoingCallResponse(svc: IncomingHost, sessionId: 
       manual: true,
     };
     await svc.processCallResponderRules(sessionId, call);
-    return { success: true, message: `Call response triggered for ${address}` };
+    return { success: true, message: `Call response triggered for ${address}`, address };
   } catch (err) {
     log(`❌ Error triggering outgoing call response: ${errorText(err)}`);
     return { success: false, error: errorText(err) };

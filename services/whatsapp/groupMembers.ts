@@ -1,7 +1,8 @@
 // Creating groups, changing their members, their picture, and many groups at once.
 import { errorText, log, sleep } from './host.js';
 import { INVITE_LINK_PREFIX } from './groupInline.js';
-import { envelope, groupSocket, memberAddress, PERSON_SUFFIX, type GroupHost } from './groupHost.js';
+import { envelope, groupSocket, memberAddresses, type GroupHost } from './groupHost.js';
+import { personAddress } from '../../utils/address.js';
 
 export const NO_VALID_PARTICIPANTS = 'No valid participants to add';
 export const NOT_ON_WHATSAPP = 'This number is not on WhatsApp';
@@ -33,7 +34,7 @@ export function createGroup(svc: GroupHost, sessionId: string, name: string, par
     const socket = groupSocket(svc, sessionId);
     if (!Array.isArray(participants)) throw new Error('Participants must be a list');
     log(`👥 Creating group "${name}" with ${participants.length} participant(s)`);
-    const created = await socket.groupCreate(name, participants.map((p) => memberAddress(String(p))));
+    const created = await socket.groupCreate(name, memberAddresses(participants));
     log(`Group created successfully: ${created.id}`);
     if (typeof description === 'string' && description.trim()) {
       try {
@@ -62,17 +63,18 @@ export function createGroup(svc: GroupHost, sessionId: string, name: string, par
 export async function validateParticipantForGroup(svc: GroupHost, sessionId: string, phone: string): Promise<ParticipantValidation> {
   let formattedJid = '';
   try {
-    const digits = String(phone).replace(/^\+/, '').replace(/[^0-9]/g, '');
-    log(`🔢 Validating "${phone}" -> ${digits}`);
-    if (digits.length < 10 || digits.length > 15) {
-      log(`⚠️ ${phone}: ${digits.length} digits`);
-      return { isValid: false, phone, formattedJid: '', error: `A phone number needs 10 to 15 digits with its country code; found ${digits.length}` };
+    const read = personAddress(phone);
+    if (!read.ok) {
+      log(`⚠️ ${phone}: ${read.error}`);
+      return { isValid: false, phone, formattedJid: '', error: read.error };
     }
+    const digits = read.number;
+    log(`🔢 Validating "${phone}" -> ${digits}`);
     if (digits.startsWith('91') && digits.length === 12 && !/^[6-9]/.test(digits.slice(2))) {
       log(`⚠️ ${phone}: not an Indian mobile number`);
       return { isValid: false, phone, formattedJid: '', error: INDIAN_MOBILE_RULE };
     }
-    formattedJid = `${digits}${PERSON_SUFFIX}`;
+    formattedJid = read.jid;
     const check = await svc.checkNumberExists(sessionId, digits);
     if (!check.success) {
       log(`⚠️ ${phone}: check failed: ${check.error}`);
@@ -111,7 +113,7 @@ function changeParticipants(action: Action) {
       const socket = groupSocket(svc, sessionId);
       if (!Array.isArray(participants) || !participants.length) throw new Error('No participants given');
       log(`👥 ${action} ${participants.length} participant(s) in ${groupId}`);
-      const results = (await socket.groupParticipantsUpdate(groupId, participants.map((p) => memberAddress(String(p))), action)) as ParticipantOutcome[];
+      const results = (await socket.groupParticipantsUpdate(groupId, memberAddresses(participants), action)) as ParticipantOutcome[];
       log(`👥 ${action} outcomes for ${groupId}: ${JSON.stringify(results)}`);
       return { success: true as const, results };
     });

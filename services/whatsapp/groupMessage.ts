@@ -3,7 +3,8 @@
 import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, fail, isObject, log, sleep, type SendResult, failureOf, refuse } from './host.js';
 import { deliver } from './wire.js';
-import { PERSON_SUFFIX, type GroupHost } from './groupHost.js';
+import { memberAddresses, type GroupHost } from './groupHost.js';
+import { userPart } from '../../utils/address.js';
 
 export const EMPTY_CONTENT = 'Message content cannot be empty';
 export const NO_MENTIONS_WARNING = 'Message sent without mentions due to international number compatibility';
@@ -127,8 +128,12 @@ export async function sendGroupMessage(
       }
     } else if (Array.isArray(mentions) && mentions.length) {
       if (mentions.some((m) => typeof m !== 'string')) return refuse('Mentions must be phone numbers or chat addresses');
-      mentionList = mentions.map((m: string) => (m.includes('@') ? m : `${m}${PERSON_SUFFIX}`));
-      const tags = mentions.map((m: string) => `@${m.replace(PERSON_SUFFIX, '')}`).join(' ');
+      try {
+        mentionList = memberAddresses(mentions);
+      } catch (err) {
+        return refuse(errorText(err));
+      }
+      const tags = mentionList.map((m) => `@${userPart(m)}`).join(' ');
       text = `${tags} ${text}`;
     }
 

@@ -4,6 +4,7 @@ import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { errorText } from './host.js';
 import { SESSION_STATUS, type SessionState } from './sessionState.js';
+import { PERSON_SUFFIX } from '../../utils/address.js';
 
 export const HEALTH_PING_INTERVAL_MS = 45_000;
 
@@ -47,7 +48,7 @@ async function healthTick(host: HealthHost, sessionId: string): Promise<void> {
       const id = socket.generateMessageTag();
       await socket.query({
         tag: 'iq',
-        attrs: { id, to: '@s.whatsapp.net', type: 'get', xmlns: 'w:p' },
+        attrs: { id, to: PERSON_SUFFIX, type: 'get', xmlns: 'w:p' },
         content: [{ tag: 'ping', attrs: {} }],
       });
       state.lastSeen = new Date();

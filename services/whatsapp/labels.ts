@@ -6,6 +6,7 @@ import type { MessageStore } from '../../platform/whatsapp/messageStore.js';
 import { errorText, log } from './host.js';
 import { appendTraceLine } from './contactsLid.js';
 import type { IncomingHost } from './intake.js';
+import { isPersonAddress, userPart } from '../../utils/address.js';
 
 export const LABEL_LOG_FILE_NAME = 'labels_debug.log';
 /** Every app-state collection; labels and their chat assignments travel in "regular". */
@@ -118,7 +119,7 @@ export async function getChatsByLabel(
       ? chats.filter((chat) => store.getChatLabels(chat.id).some((a) => a.labelId === labelId))
       : [];
     const contacts = kept.map((chat): LabelledContact => {
-      const phoneNumber = chat.id.replace('@s.whatsapp.net', '').replace('@c.us', '');
+      const phoneNumber = isPersonAddress(chat.id) ? userPart(chat.id) : chat.id;
       const chatPush = (chat as Chat & { pushName?: string; notify?: string }).pushName ?? (chat as Chat & { notify?: string }).notify;
       let name = chat.name || chatPush || phoneNumber;
       const contact = store.contacts?.[chat.id];

@@ -1,6 +1,6 @@
 // Number verification: one number through a named session, one through the
 // first session, and whole lists through the first ready session.
-import { readPhoneNumber } from '../../utils/phone.js';
+import { isPersonAddress, personAddress } from '../../utils/address.js';
 import { errorText, log, sleep, type SendingHost } from './host.js';
 
 export const BATCH_CHUNK_SIZE = 25;
@@ -25,8 +25,8 @@ function firstJid(answer: Entry[] | undefined): string | undefined {
 }
 
 export async function checkNumberExists(svc: SendingHost, sessionId: string, phone: string): Promise<CheckResult> {
-  // A written number is looked up under its one reading; an address goes as given.
-  const read = typeof phone === 'string' && !phone.includes('@') ? readPhoneNumber(phone) : null;
+  // A written number or person address is looked up under its one reading; any other address goes as given.
+  const read = typeof phone === 'string' && (!phone.includes('@') || isPersonAddress(phone)) ? personAddress(phone) : null;
   if (read && !read.ok) return { success: false, error: `Invalid number ${String(phone).slice(0, 80)}: ${read.error}` };
   try {
     const socket = await svc.waitForReadySocket(sessionId);
@@ -102,10 +102,16 @@ export async function verifyNumbersBatch(
       }
     };
     const checkOne = async (phoneNumber: string, current: number): Promise<BatchResult> => {
+      // Each entry is looked up under its one reading; one that reads as no number is answered so, never looked up.
+      const read = personAddress(phoneNumber);
+      if (!read.ok) {
+        report(current);
+        return { phoneNumber, success: false, exists: false, error: `Not a phone number: ${read.error}`, isTemporaryError: false };
+      }
       let lastError = '';
       for (let attempt = 1; attempt <= BATCH_TRIES; attempt++) {
         try {
-          const answer = (await socket.onWhatsApp(phoneNumber)) as Entry[] | undefined;
+          const answer = (await socket.onWhatsApp(read.number)) as Entry[] | undefined;
           const exists = Array.isArray(answer) && answer.length > 0;
           const jid = firstJid(answer);
           report(current);

@@ -15,6 +15,7 @@ import { insertPairingRow } from './sessionRows.js';
 import { newState, type LifecycleResult, type SessionState } from './sessionState.js';
 import { detachSocket, installSocket, retireSocket } from './socketEvents.js';
 import { forgetLiveSession } from './teardown.js';
+import { personAddress } from '../../utils/address.js';
 
 export const PAIRING_WAIT_MS = 60_000;
 const PAIRING_SESSION_PREFIX = 'pairing_';
@@ -81,13 +82,17 @@ export async function createSession(ctx: SessionContext, sessionId: string): Pro
   }
 }
 
+/** The number a pairing code is asked for, under its one reading; raises naming what is wrong with the text. */
+function pairingNumber(phoneNumber: unknown): string {
+  const read = personAddress(phoneNumber);
+  if (!read.ok) throw new Error(`Invalid phone number: ${read.error}`);
+  return read.number;
+}
+
 /** A new session for the number, linked by the code it answers once the phone enters it. */
 export async function createPairingCodeSession(ctx: SessionContext, phoneNumber: string): Promise<PairingCodeSession> {
   const host = ctx.host;
-  const digits = String(phoneNumber ?? '').replace(/\D/g, '');
-  if (digits.length < 7 || digits.length > 15) {
-    throw new Error('Invalid phone number: enter 7 to 15 digits including the country code');
-  }
+  const digits = pairingNumber(phoneNumber);
   logToFile(`🔢 Starting pairing code session for: ${digits}`);
   const sessionId = `${PAIRING_SESSION_PREFIX}${Date.now()}_${Math.random().toString(36).slice(2, 11).padEnd(9, '0')}`;
   let socket: WhatsAppSocket | undefined;
@@ -164,8 +169,7 @@ export async function requestPairingCode(ctx: SessionContext, sessionId: string,
   try {
     const socket = host.sessions.get(sessionId);
     if (!socket) throw new Error('Session not found or not connected');
-    const digits = String(phoneNumber ?? '').replace(/\D/g, '');
-    if (digits.length < 10) throw new Error('Invalid phone number: enter at least 10 digits including the country code');
+    const digits = pairingNumber(phoneNumber);
     logToFile(`🔢 Pairing code requested for ${digits} in session ${sessionId}`);
     if (isLinkedCreds(socket.authState?.creds)) throw new Error('This session is already linked to a WhatsApp account');
     const state = host.sessionStates.get(sessionId);

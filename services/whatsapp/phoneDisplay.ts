@@ -1,4 +1,4 @@
-// A session address as people read it: "4915112345678@s.whatsapp.net" → "+491 511 234 5678"; ten digits or fewer as
+// A session address as people read it: "4915112345678@…" → "+491 511 234 5678"; ten digits or fewer as
 // they are.
 export function formatPhoneNumber(jid: string | null | undefined): string {
   if (!jid) return '';

@@ -3,47 +3,9 @@
 // WhatsApp; linked identities, groups, channels and broadcasts go as given.
 import { checkNumberExists } from './numbers.js';
 import { log, type SendingHost } from './host.js';
-import { readPhoneNumber } from '../../utils/phone.js';
+import { isPersonAddress, recipientAddress, userPart, type RecipientReading } from '../../utils/address.js';
 
-export const PERSON_SUFFIX = '@s.whatsapp.net';
-const PASS_THROUGH_SUFFIXES = ['@lid', '@g.us', '@newsletter', '@broadcast'];
-/** A phone number as typed: digits with an optional leading "+", blanks, dots, dashes and brackets. */
-export const PHONE_TEXT = /^\+?[\d\s().-]+$/;
-
-export type AddressCheck = { ok: true; jid: string } | { ok: false; error: string };
-
-/** The stored form of a phone-number text (digits with the country code), or null when it is none. */
-export function phoneDigits(text: string): string | null {
-  const read = readPhoneNumber(text);
-  return read.ok ? read.number : null;
-}
-
-export function isPassThroughAddress(to: string): boolean {
-  return PASS_THROUGH_SUFFIXES.some((s) => to.endsWith(s)) && to.indexOf('@') > 0;
-}
-
-/**
- * The chat address for `to` without asking WhatsApp: a known address as given,
- * a bare number as a person address; anything else is refused.
- */
-export function normalizeRecipient(to: unknown): AddressCheck {
-  if (typeof to !== 'string' || !to.trim()) return { ok: false, error: 'Recipient is required' };
-  const text = to.trim();
-  if (text.includes('@')) {
-    if (isPassThroughAddress(text)) return { ok: true, jid: text };
-    if (text.endsWith(PERSON_SUFFIX)) {
-      const user = text.slice(0, -PERSON_SUFFIX.length).split(':')[0]!;
-      if (/^\d{5,20}$/.test(user)) return { ok: true, jid: text };
-    }
-    return { ok: false, error: `Invalid recipient address: ${text}` };
-  }
-  const read = readPhoneNumber(text);
-  if (!read.ok) {
-    if (read.reason === 'noNumber') return { ok: false, error: `Invalid recipient: ${text.slice(0, 80)} is neither a phone number nor a chat address` };
-    return { ok: false, error: `Invalid recipient: ${text.slice(0, 80)}: ${read.error}` };
-  }
-  return { ok: true, jid: `${read.number}${PERSON_SUFFIX}` };
-}
+export type AddressCheck = RecipientReading;
 
 export function notOnWhatsAppError(digits: string): string {
   return `The number ${digits} is not on WhatsApp`;
@@ -55,10 +17,10 @@ export function notOnWhatsAppError(digits: string): string {
  * to the number's person address.
  */
 export async function chatAddressFor(svc: SendingHost, sessionId: string, to: unknown, what: string): Promise<AddressCheck> {
-  const normal = normalizeRecipient(to);
+  const normal = recipientAddress(to);
   if (!normal.ok) return normal;
-  if (isPassThroughAddress(normal.jid)) return normal;
-  const digits = normal.jid.slice(0, -PERSON_SUFFIX.length).split(':')[0]!;
+  if (!isPersonAddress(normal.jid)) return normal;
+  const digits = userPart(normal.jid);
   try {
     const check = await checkNumberExists(svc, sessionId, digits);
     if (check.success && check.jid) return { ok: true, jid: check.jid };

@@ -7,7 +7,7 @@ import { libraryHelpers } from '../../platform/whatsapp/helpers.js';
 import type { AnyMessageContent, WAMessage, WASocketFull, WhatsAppSocket, proto } from '../../platform/whatsapp/types.js';
 import { InputRefusal, isObject, resultOf, type SendSuccess } from './host.js';
 import { loadMediaValue } from './mediaSource.js';
-import { normalizeRecipient } from './recipients.js';
+import { recipientAddress } from '../../utils/address.js';
 import { _inferMimetype } from './mimetypes.js';
 import { contentRefusal } from './contentLimits.js';
 
@@ -178,7 +178,7 @@ export async function deliver(socket: WhatsAppSocket, recipient: string, content
 export async function deliverRecord(socket: WhatsAppSocket, recipient: string, content: Content): Promise<WAMessage> {
   const refusal = contentRefusal(content);
   if (refusal) throw new InputRefusal(refusal);
-  const address = normalizeRecipient(recipient);
+  const address = recipientAddress(recipient);
   if (!address.ok) throw new InputRefusal(address.error);
   const to = address.jid;
   const loaded = await loadAllMedia(content);

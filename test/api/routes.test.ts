@@ -283,7 +283,7 @@ describe('message routes', () => {
   });
 
   it('gives the number in the refusal of an unregistered recipient', async () => {
-    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `${STRANGER}@g.us`, message: 'x' } });
+    const reply = await served.call('/api/messages/send', { key: allKey, json: { session_id: S, to: `${STRANGER}@s.whatsapp.net`, message: 'x' } });
     expect(reply.body.message).toBe(`The number ${STRANGER} is not registered on WhatsApp`);
   });
 });

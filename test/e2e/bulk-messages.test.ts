@@ -97,7 +97,7 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await rows(page, 'SELECT id FROM bulk_campaign_recipients WHERE campaign_id NOT IN (SELECT id FROM bulk_campaigns)')).toEqual([]);
   }, 60_000);
 
-  it('pasted numbers and a group id become recipients as typed, repeats kept, without the opt-out filter', async () => {
+  it('pasted numbers and a group id become recipients under the one reading, a number written twice once, opted-out numbers left out', async () => {
     const { page } = ctx;
     await openScreen(page);
     await page.locator('[data-testid="bulk-create"]').click();
@@ -107,15 +107,16 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('[data-testid="bulk-message"]').fill('Hi');
     await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
     await dialog.locator('input[name="bulk-method"][value="paste"]').check();
-    await dialog.locator('[data-testid="bulk-paste"]').fill(`${OPTED[0]}, 120363000000000001@g.us\n${ALLOWED[0]};${ALLOWED[0]}, +1 555 word`);
+    const written = `+1 ${ALLOWED[0]!.slice(1, 4)} ${ALLOWED[0]!.slice(4)}`;
+    await dialog.locator('[data-testid="bulk-paste"]').fill(`${OPTED[0]}, 120363000000000001@g.us\n${ALLOWED[0]};${written}`);
     expect(await dialog.locator('[data-testid="bulk-paste-summary"]').innerText()).toContain('✓ 3 phone numbers + 1 group detected');
-    expect(await dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('3 phone numbers + 1 group will receive this message');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     await page.getByText('Campaign "Pasted" created in paused state. You can resume it when ready.').waitFor({ timeout: 10_000 });
+    await page.getByText(`1 contacts were excluded due to opt-out preferences: ${OPTED[0]}`).waitFor({ timeout: 10_000 });
     const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Pasted'");
-    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 4, contact_group_ids: '[]' });
+    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 3, contact_group_ids: '[]' });
     const recipients = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.id]);
-    expect(recipients.map((r) => r.contact_id)).toEqual([OPTED[0], '120363000000000001@g.us', ALLOWED[0], ALLOWED[0]]);
+    expect(recipients.map((r) => String(r.contact_id))).toEqual(['120363000000000001@g.us', ALLOWED[0]]);
     expect(await dialog.count()).toBe(0);
   }, 60_000);
 
@@ -176,7 +177,7 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('[data-testid="bulk-schedule"]').selectOption('paused');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     const progress = dialog.locator('[data-testid="bulk-create-progress"]');
-    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 20_000, interval: 20 }).toMatch(/^Adding recipients… [1-9]\d* written$/);
+    await expect.poll(() => progress.innerText().catch(() => ''), { timeout: 20_000, interval: 20 }).toMatch(/^Adding recipients… [1-9]\d{0,2}(,\d{3})* written$/);
     // Part-way the row is marked as being created: left out of the list, refused by a start.
     const [partway] = await rows(page, "SELECT id, status FROM bulk_campaigns WHERE name = 'Crowd call'");
     expect(partway).toMatchObject({ status: 'creating' });
@@ -199,7 +200,7 @@ describe('bulk messages with the service-side scheduler', () => {
     await again.getByRole('button', { name: 'Cancel' }).click();
   }, 120_000);
 
-  it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste with nothing usable', async () => {
+  it('refused input creates nothing: no session, inverted delays, an oversized attachment, a paste of entries that are no numbers', async () => {
     const { page } = ctx;
     await openScreen(page);
     const before = (await rows(page, 'SELECT COUNT(*) AS n FROM bulk_campaigns'))[0].n;
@@ -212,9 +213,11 @@ describe('bulk messages with the service-side scheduler', () => {
     await page.getByText('File size must be less than 10MB.').waitFor({ timeout: 15_000 });
     expect(await dialog.locator('[data-testid="bulk-file-chosen"]').count()).toBe(0);
     await dialog.locator('input[name="bulk-method"][value="paste"]').check();
+    // The window hands the entries on as written; the service names each one it refuses and creates nothing.
     await dialog.locator('[data-testid="bulk-paste"]').fill('+49 151, hello, user@example.com');
-    expect(await dialog.locator('[data-testid="bulk-summary"]').innerText()).toContain('0 entries will receive this message');
-    expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
+    await dialog.locator('[data-testid="bulk-delay-max"]').fill('15');
+    await dialog.locator('[data-testid="bulk-submit"]').click();
+    await page.getByText(/3 pasted entries are not phone numbers; nothing was created: "\+49 151": .*"hello": .*"user@example.com"/).waitFor({ timeout: 15_000 });
     await dialog.locator('[data-testid="bulk-sessions"] input[type="checkbox"]').first().uncheck();
     expect(await dialog.locator('[data-testid="bulk-submit"]').isDisabled()).toBe(true);
     expect((await rows(page, 'SELECT COUNT(*) AS n FROM bulk_campaigns'))[0].n).toBe(before);

@@ -50,14 +50,14 @@ describe('contacts page', () => {
     expect(await count('SELECT COUNT(*) AS n FROM contacts')).toBe(before);
   });
 
-  it('a chosen file is counted first, its skipped rows named; the import button writes it and counts every dropped row', async () => {
+  it('a chosen file is counted first, its skipped rows named; the import button writes it and counts every dropped and merged row', async () => {
     await openContacts();
     await groupRow('Imports').click();
     await page.locator('[data-ct-panel] h2', { hasText: 'Contacts in Imports' }).waitFor();
-    await importFile('mixed.csv', 'Name,Phone\nAnn,15551110001\nBob,not-a-number\nCid,+1 555 111 0003\n,15551110004\n');
+    await importFile('mixed.csv', 'Name,Phone\nAnn,15551110001\nBob,not-a-number\nCid,+1 555 111 0003\n,15551110004\nAnn again,15551110001\n');
     const plan = page.locator('[data-testid="sheet-plan"]');
     await plan.waitFor();
-    expect((await plan.innerText()).split('\n')).toEqual(['4 data rows in the file; 2 will be skipped', 'Row 3: no phone number', 'Row 5: no name']);
+    expect((await plan.innerText()).split('\n')).toEqual(['5 data rows in the file; 2 will be skipped', 'Row 3: no phone number', 'Row 5: no name']);
     await shot(page, 'contacts-import-plan');
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(0);
     await startImport();
@@ -65,6 +65,8 @@ describe('contacts page', () => {
     const notice = await page.locator('body').innerText();
     expect(notice).toContain('Errors: 2');
     expect(notice).toContain('Row 3: no phone number');
+    // The repeat of Ann's number was merged into her row, and the notice says so.
+    expect(notice).toContain('Merged into an earlier row with the same number: 1');
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1555111000%'")).toBe(2);
   });
 
@@ -87,7 +89,7 @@ describe('contacts page', () => {
     await page.locator('[data-ct-actions] button', { hasText: 'Verify WhatsApp' }).click();
     await page.locator('[role=dialog]', { hasText: 'Verification Complete' }).waitFor({ timeout: 600_000 });
     console.log(`contacts-figure ${JSON.stringify({ verify10k_ms: String(Date.now() - started) })}`);
-    expect(await page.locator('[role=dialog]').textContent()).toContain(`Verified: ${on.length}`);
+    expect(await page.locator('[role=dialog]').textContent()).toContain(`Verified: ${on.length.toLocaleString('en')}`);
     await shot(page, 'contacts-verification-done');
     const stored = (await sql(
       `SELECT whatsapp_verified AS v, verification_status AS s, COUNT(*) AS n FROM contacts
@@ -102,7 +104,7 @@ describe('contacts page', () => {
     await page.locator('[role=dialog] button', { hasText: 'Close' }).click();
     await page.locator('[data-ct-actions] button', { hasText: 'Delete Invalid' }).click();
     await page.locator('.confirm-dialog [data-action=confirm]').click();
-    await page.getByText(`Successfully removed ${numbers.length - on.length} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
+    await page.getByText(`Successfully removed ${(numbers.length - on.length).toLocaleString("en")} invalid contacts from the group.`).first().waitFor({ timeout: 60_000 });
     await page.locator(`[data-ct-vlist] > [data-rows="${on.length}"]`).waitFor({ timeout: 30_000 });
     expect(await count("SELECT COUNT(*) AS n FROM contacts WHERE phone_number LIKE '1910%' AND is_active = 1")).toBe(numbers.length);
 

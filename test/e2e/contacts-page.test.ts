@@ -164,8 +164,9 @@ describe('contacts page', () => {
         w.__totals = [] as string[];
         w.__countObserver = new MutationObserver(() => {
           const text = document.querySelector('[role=dialog] [data-ct-progress] [data-ct-spread]')?.textContent ?? '';
-          const m = /\((\d+)\/(\d+)\)✅ (\d+) \| ❌ (\d+)/.exec(text);
-          if (m) w.__counts.push(m.slice(1).map(Number));
+          // Figures are written with the English digit groups ("10,000").
+          const m = /\(([\d,]+)\/([\d,]+)\)✅ ([\d,]+) \| ❌ ([\d,]+)/.exec(text);
+          if (m) w.__counts.push(m.slice(1).map((figure) => Number(figure.replace(/,/g, ''))));
           const total = document.querySelector('[data-testid="group-total"] > span:nth-child(2)')?.textContent ?? '';
           if (total !== w.__totals.at(-1)) w.__totals.push(total);
         });

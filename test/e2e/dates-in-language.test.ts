@@ -1,6 +1,6 @@
 // Dated screens in Russian and Arabic in the real window: a stored time shows in the language's own form (what the
 // browser's Intl writes for that language, day before month in both), never in the US form, and the counts beside
-// it carry the language's digit groups.
+// it carry the language's digit groups, as do the campaign's sent figure on Reports and on the dashboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ensureInterfaceBuilt, startApp, type RunningApp } from './app-harness.js';
@@ -18,11 +18,12 @@ let app: RunningApp;
 let page: Page;
 
 /** What the window's own Intl writes for the instant in `language`: the date, and whether the day comes before the month. */
-function intlDate(language: string): Promise<{ date: string; dayFirst: boolean; count: string }> {
+function intlDate(language: string): Promise<{ date: string; dayFirst: boolean; count: string; sent: string }> {
   return page.evaluate(([lang, at]) => {
     const format = new Intl.DateTimeFormat(lang, { year: 'numeric', month: 'numeric', day: 'numeric' });
     const order = format.formatToParts(at).map((p) => p.type);
-    return { date: format.format(at), dayFirst: order.indexOf('day') < order.indexOf('month'), count: new Intl.NumberFormat(lang).format(12345) };
+    const count = (n: number) => new Intl.NumberFormat(lang).format(n);
+    return { date: format.format(at), dayFirst: order.indexOf('day') < order.indexOf('month'), count: count(12345), sent: count(23456) };
   }, [language, INSTANT] as const);
 }
 
@@ -49,7 +50,7 @@ beforeAll(async () => {
   await page.waitForSelector('[data-shell]', { timeout: 60_000 });
   await query(page, 'INSERT INTO contact_groups (name, is_active, created_at) VALUES (?, 1, ?)', ['Dated group', STORED]);
   await query(page, "INSERT INTO message_templates (name, content, type, category, created_at) VALUES (?, 'Hello', 'text', 'general', ?)", ['Dated template', STORED]);
-  await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts, created_at) VALUES (?, '[]', 'x', 'completed', 12345, ?)", ['Dated campaign', STORED]);
+  await query(page, "INSERT INTO bulk_campaigns (name, session_ids, message_content, status, total_contacts, sent_count, created_at) VALUES (?, '[]', 'x', 'completed', 12345, 23456, ?)", ['Dated campaign', STORED]);
 }, 120_000);
 
 afterAll(async () => {
@@ -72,5 +73,9 @@ describe.each(['ru', 'ar'])('dated screens in %s', (language) => {
       expect({ screen, shown: text.includes(own.date), american: text.includes(US_DATE) }).toEqual({ screen, shown: true, american: false });
     }
     expect(views.reports).toContain(own.count);
+    expect(views.reports).toContain(own.sent);
+    await openRoute(page, '/dashboard');
+    const dashboard = page.locator('[data-page-area][data-route="/dashboard"]');
+    await expect.poll(() => dashboard.innerText()).toContain(own.sent);
   }, 180_000);
 });

@@ -201,16 +201,16 @@ describe('follow-up screen', () => {
     const csv = [
       '"Name","Contact Phone","Message Content","Scheduled Date","Scheduled Time","Priority"',
       '"Imported one","=""971501110001""","Hello","2099-05-01","10:00","2"',
-      '"Imported two","9.71501E+11","Hello","01/05/2099","9:05","3"',
+      '"Imported two","+971 50 111 0002","Hello","01/05/2099","9:05","3"',
       '"Imported bad","12345","Hello","2099-05-01","10:00"',
     ].join('\n');
     await page.locator('[data-testid="follow-up-csv-input"]').setInputFiles({ name: 'follow.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
     await page.locator('.toast', { hasText: 'Successfully imported 2 follow-up(s), 1 failed' }).waitFor();
-    await page.locator('.toast', { hasText: 'Row 4: Invalid phone number "12345" (must be 10-15 digits, got 5)' }).waitFor();
+    await page.locator('.toast', { hasText: 'Row 4: "12345": The number is too short for its country' }).waitFor();
     const imported = (await query("SELECT contact_phone, scheduled_at FROM follow_up_messages WHERE name LIKE 'Imported%' ORDER BY id")).data;
     expect(imported).toEqual([
       { contact_phone: '971501110001@s.whatsapp.net', scheduled_at: '2099-05-01T10:00:00.000' },
-      { contact_phone: '971501000000@s.whatsapp.net', scheduled_at: '2099-01-05T09:05:00.000' },
+      { contact_phone: '971501110002@s.whatsapp.net', scheduled_at: '2099-01-05T09:05:00.000' },
     ]);
 
     await page.locator('[data-testid="follow-up-search"]').fill('Imported');

@@ -72,7 +72,7 @@ describe('group manager', () => {
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
     const summary = toast('Added 2/3 participants successfully');
     await summary.waitFor();
-    expect(await summary.textContent()).toContain('123: A phone number needs 10 to 15 digits');
+    expect(await summary.textContent()).toContain('123: The number is too short for its country');
     await toast('Cannot add 1 unknown number(s) to group.').waitFor();
     await toast('Successfully added 1 participant(s) to the group!').waitFor();
     await shot(page, 'manage-group-participants');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appLauncher, controlPost, linkSimulatedSession, freePort } from './app-harness.js';
 import { until } from './live-chat-harness.js';
-import { NAVIGATION_ROUTES, openRoute, shellPage } from './shell-harness.js';
+import { NAVIGATION_ROUTES, openRoute, shellPage, shot } from './shell-harness.js';
 
 const launch = appLauncher();
 const CUSTOMER = '15557770001';
@@ -96,6 +96,30 @@ describe('screen layouts after other screens', () => {
     expectOwnHeight(await localizationLayout(page));
     expectThreeColumns(await liveChatLayout(page, sessionId));
     expectOwnHeight(await localizationLayout(page));
+  });
+
+  it('keeps the contact panel clear of the message box in a 900 by 560 window', async () => {
+    const { page, sessionId } = await windowWithConversation();
+    await page.setViewportSize({ width: 900, height: 560 });
+    await liveChatLayout(page, sessionId);
+    await page.waitForSelector('[data-testid=composer]');
+    await shot(page, 'live-chat-900x560');
+    const boxes = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const r = document.querySelector(`[data-testid=live-chat-page] ${selector}`.trim())!.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      return { panel: box('[data-testid=contact-panel]'), composer: box('[data-testid=composer]'), view: box('[data-testid=conversation-view]'), page: box(''), width: innerWidth, height: innerHeight };
+    });
+    const apart = (a: typeof boxes.panel, b: typeof boxes.panel) => a.right <= b.left + 1 || b.right <= a.left + 1 || a.bottom <= b.top + 1 || b.bottom <= a.top + 1;
+    expect(apart(boxes.panel, boxes.composer)).toBe(true);
+    expect(apart(boxes.panel, boxes.view)).toBe(true);
+    // The conversation's head is in sight: opening it scrolled only its messages, not the page around them.
+    expect(boxes.view.top).toBeGreaterThanOrEqual(boxes.page.top);
+    // The message box is whole inside the window, wide enough to type in.
+    expect(boxes.composer.right - boxes.composer.left).toBeGreaterThan(150);
+    expect(boxes.composer.bottom).toBeLessThanOrEqual(boxes.height + 1);
+    expect(boxes.composer.right).toBeLessThanOrEqual(boxes.width + 1);
   });
 
   it('keeps both layouts when Localization is the first of the two to load', async () => {

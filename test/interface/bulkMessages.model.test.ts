@@ -5,19 +5,20 @@ import { translate, type TranslationValues } from '../../interface/shell/i18n/tr
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
-  retriesInput, submitRefusal, type CampaignForm, type SelectionMethod,
+  retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
-import { pauseMs, personalise, recipientAddress } from '../../interface/pages/bulk-messages/windowSender.js';
+import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
 
 const t = (key: string, values?: TranslationValues) => translate(en as never, key, values);
 
 describe('pasted recipients', () => {
   it.each([
-    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us'], '2 phone numbers + 1 group'],
+    // Every entry is kept as written: the service reads each and names the ones that are no number.
+    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us', '+4915112345 word'], '3 phone numbers + 1 group'],
     ['123\n123', ['123', '123'], '2 phone numbers'],
     ['999@g.us', ['999@g.us'], '1 group'],
-    ['49 151 1234, 49-151, user@example.com, abc@g.us', [], ''],
+    ['+49 151 2345 6789, 0049-151, user@example.com', ['+49 151 2345 6789', '0049-151', 'user@example.com'], '2 phone numbers'],
     ['\r\n  42  \r\n', ['42'], '1 phone number'],
   ])('%j keeps %j', (text, entries, summary) => {
     expect(parsePasted(text)).toEqual(entries);
@@ -122,6 +123,19 @@ describe('progress, devices and statistics', () => {
   });
 
   it.each([
+    [{ status: 'completed', sent_count: 0, failed_count: 12 }, 'allFailed'],
+    [{ status: 'completed', sent_count: '0', failed_count: '3' }, 'allFailed'],
+    [{ status: 'completed', sent_count: 1, failed_count: 12 }, 'completed'],
+    [{ status: 'completed', sent_count: 0, failed_count: 0 }, 'completed'],
+    [{ status: 'running', sent_count: 0, failed_count: 12 }, 'running'],
+    [{ status: 'stopped', sent_count: 0, failed_count: 12 }, 'stopped'],
+  ])('a campaign %j is shown as %s', (row, shown) => {
+    expect(shownStatus(row)).toBe(shown);
+    // Every status a badge can name has its words in the catalog.
+    expect(t(`bulkMessages.status.${shown}`)).not.toBe(`bulkMessages.status.${shown}`);
+  });
+
+  it.each([
     [{ device_names: 'Phone, Inc,Other' }, 3],
     [{ session_ids: '["a","b"]' }, 2],
     [{ session_ids: 'oops' }, 0],
@@ -223,12 +237,6 @@ describe('form limits and submit checks', () => {
 });
 
 describe('window sender pieces', () => {
-  it.each([
-    ['+49 (151) 123-45', '4915112345@s.whatsapp.net'],
-    ['120363@g.us', '120363@g.us'],
-    ['4915', '4915@s.whatsapp.net'],
-  ])('%s is sent to %s', (phone, address) => expect(recipientAddress(phone)).toBe(address));
-
   it('fills variables and contact fields and leaves other placeholders', () => {
     expect(personalise('{{name}} {{var1}}/{{var10}} {{random}} {{phone}}', { name: 'Ann', var1: 'a', var10: 'z', phone_number: '49' })).toBe('Ann a/z {{random}} 49');
   });

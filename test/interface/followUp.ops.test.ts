@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
-import { buildSampleCsv, parseCsvLine, phoneDigits } from '../../interface/pages/follow-up/csvImport.js';
+import { buildSampleCsv, parseCsvLine } from '../../interface/pages/follow-up/csvImport.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
@@ -62,12 +62,10 @@ afterAll(async () => {
 });
 
 describe('CSV lines', () => {
-  it('reads quoted cells, text formulas and spreadsheet exponents', () => {
+  it('reads quoted cells and text formulas', () => {
     expect(parseCsvLine(' "a" , "b,c",="12345",  x\r')).toEqual(['a', 'b,c', '12345', 'x']);
     expect(parseCsvLine('"=""971501234567"""')).toEqual(['971501234567']);
     expect(parseCsvLine('"say ""yes""","""quoted"" start",plain')).toEqual(['say "yes"', '"quoted" start', 'plain']);
-    expect(phoneDigits('9.71501E+11')).toBe('971501000000');
-    expect(phoneDigits('+44 7700-900123')).toBe('447700900123');
   });
 
   it.each([
@@ -101,7 +99,7 @@ describe('CSV lines', () => {
     const outcome = await importText([HEADER, ...lines].join('\n'));
     expect(outcome.errors).toEqual([
       'Row 3: Missing required fields',
-      'Row 4: Invalid phone number "123456789" (must be 10-15 digits, got 9)',
+      'Row 4: "123456789": The number is too short for its country',
       'Row 5: Invalid date format "someday". Use YYYY-MM-DD, DD-MM-YYYY, or MM/DD/YYYY',
       'Row 6: Invalid time format "10h". Use HH:MM (e.g., 14:30)',
       'Row 7: Invalid month (must be 01-12)',
@@ -109,15 +107,16 @@ describe('CSV lines', () => {
       'Row 9: Invalid date (e.g., 31-04-2025 may not exist in calendar)',
       'Row 10: Unbalanced double quotes',
       expect.stringMatching(/^Row 11: .*CHECK constraint/),
+      // A spreadsheet's exponent form has lost the number's last digits: sending to it would reach someone else.
+      'Row 12: "9.71501E+11": The number holds letters or signs that are not part of a phone number',
     ]);
     expect(outcome.notices.map((n) => [n.kind, n.title, n.text])).toEqual([
-      ['success', 'Success', 'Successfully imported 3 follow-up(s), 9 failed'],
-      ['warning', 'Import completed with errors', '9 errors occurred. Check console for details.'],
+      ['success', 'Success', 'Successfully imported 2 follow-up(s), 10 failed'],
+      ['warning', 'Import completed with errors', '10 errors occurred. Check console for details.'],
     ]);
     const rows = await stored();
     expect(rows.map((r) => [r.name, r.contact_phone, r.session_id, r.priority, r.tags, r.send_if_replied, r.recurring_pattern, r.status])).toEqual([
       ['ok', '971501234567@s.whatsapp.net', 'desk_1', 1, '["a","b"]', 0, '{}', 'scheduled'],
-      ['exp', '971501000000@s.whatsapp.net', 'desk_1', 1, '[]', 0, '{}', 'scheduled'],
       ['formula', '971501234568@s.whatsapp.net', 'desk_1', 1, '[]', 0, '{}', 'scheduled'],
     ]);
   });
@@ -156,9 +155,10 @@ describe('CSV lines', () => {
 
 describe('creation', () => {
   it.each([
-    ['a 10-digit number gets a leading 1', '5551234567', '15551234567@s.whatsapp.net'],
-    ['a 10-digit number starting with 1 keeps its digits', '1551234567', '1551234567@s.whatsapp.net'],
+    // Digits without a prefix begin with the country code: a Singapore mobile stored as such is never given a 1.
+    ['ten digits keep their country code', '6581234567', '6581234567@s.whatsapp.net'],
     ['a typed number loses plus and blanks', '+44 7700 900123', '447700900123@s.whatsapp.net'],
+    ['the trunk zero after the country code is dropped', '+49 (0)151 23456789', '4915123456789@s.whatsapp.net'],
     ['a chat address is kept', '971501234567@s.whatsapp.net', '971501234567@s.whatsapp.net'],
   ])('single recipient: %s', async (_label, phone, address) => {
     const outcome = await createFollowUps(formData({ contactPhone: phone, contactName: 'Ana' }), context);
@@ -169,7 +169,7 @@ describe('creation', () => {
   it('refuses a recipient that is neither a number nor a group id, writing nothing', async () => {
     const outcome = await createFollowUps(formData({ contactPhone: 'ana@example.com' }), context);
     expect(outcome.ok).toBe(false);
-    expect(outcome.notices[0]!.text).toBe('Failed to create follow-up: "ana@example.com" is neither a phone number nor a group id');
+    expect(outcome.notices[0]!.text).toBe('Failed to create follow-up: "ana@example.com" is neither a phone number nor a group id: ana@example.com is not a person\'s chat address');
     expect(await stored()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCount, formatMoment } from '../../interface/shell/i18n/numbers.js';
 import { localDbTime } from '../../interface/shell/shared/dbTime.js';
+import { translate } from '../../interface/shell/i18n/translate.js';
 
 // 2 January 2027, 16:05:09 on the local clock.
 const MOMENT = new Date(2027, 0, 2, 16, 5, 9);
@@ -56,6 +57,15 @@ describe('moments in the interface language', () => {
     expect(asLatin(formatCount(12345, 'ru'), 'ru').replace(/\s/g, ' ')).toBe('12 345');
     expect(formatCount(12345, 'tr')).toBe('12.345');
     expect(formatCount(12345, 'en')).toBe('12,345');
+  });
+
+  it('writes the number values of a text as counts of the language, and text values as they are', () => {
+    const table = { contacts: { more: '... and {{count}} more contacts', port: 'Port {{port}}' } };
+    expect(translate(table, 'contacts.more', { count: 49995 }, 'en')).toBe('... and 49,995 more contacts');
+    expect(translate(table, 'contacts.more', { count: 49995 }, 'tr')).toBe('... and 49.995 more contacts');
+    expect(asLatin(translate(table, 'contacts.more', { count: 49995 }, 'ru'), 'ru').replace(/\s/g, ' ')).toBe('... and 49 995 more contacts');
+    // A number that is not a count is handed in as a text and stays as written.
+    expect(translate(table, 'contacts.port', { port: '3000' }, 'en')).toBe('Port 3000');
   });
 
   it('answers an empty text for a missing or unreadable moment', () => {

@@ -1,7 +1,7 @@
 // The pure pieces of the auto-reply and call responder screens: filters, counters, device texts and forms.
 import { describe, expect, it } from 'vitest';
 import { counters as arCounters, deviceText, filterRules, formFromRule, previewDevices } from '../../interface/pages/auto-reply/autoReplyModel.js';
-import { counters as crCounters, formFromRule as callForm, ruleDelay, saveProblem, START_FORM, triggerAddress } from '../../interface/pages/call-responder/callResponderModel.js';
+import { counters as crCounters, formFromRule as callForm, ruleDelay, saveProblem, START_FORM } from '../../interface/pages/call-responder/callResponderModel.js';
 
 const sessions = [
   { session_id: 'a', device_name: 'Front', phone_number: '4915100001' },
@@ -60,14 +60,11 @@ describe('call responder screen', () => {
     expect(crCounters([{ is_active: 1, usage_count: 2 }, { is_active: 0, usage_count: null }], log)).toEqual({ total: 2, active: 1, responses: 2, today: 1 });
   });
 
-  it('checks the save in the screen order and passes a typed contact on as typed', () => {
+  it('checks the save in the screen order', () => {
     expect(saveProblem(START_FORM)?.[0]).toBe('callResponder.validationError');
     const named = { ...START_FORM, name: 'x', sessionId: 's' };
     expect(saveProblem({ ...named, messageType: 'template' })?.[0]).toBe('callResponder.templateRequired');
     expect(saveProblem(named)?.[0]).toBe('callResponder.contentRequired');
     expect(saveProblem({ ...named, messageContent: 'hi' })).toBeNull();
-    expect(triggerAddress('1234567890')).toBe('1234567890@s.whatsapp.net');
-    expect(triggerAddress('+1 555')).toBe('+1 555@s.whatsapp.net');
-    expect(triggerAddress('9876@lid')).toBe('9876@lid');
   });
 });

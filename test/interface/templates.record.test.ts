@@ -3,7 +3,7 @@ import {
   INSERT_TEMPLATE_SQL, TEMPLATE_COLUMNS, emptyTemplateForm, extractTemplateVariables, loadTemplateIntoForm, templateSaveValues,
 } from '../../interface/pages/templates/templateRecord.js';
 import { importValues } from '../../interface/pages/templates/importExport.js';
-import { buildTestSend, fillContent, recipientAddress } from '../../interface/pages/templates/testSend.js';
+import { buildTestSend, fillContent } from '../../interface/pages/templates/testSend.js';
 import { attachmentStrip, hasStructuredContent } from '../../interface/pages/templates/attachments.js';
 import { categoryChoices, everyListedSelected, listedRows } from '../../interface/pages/templates/useTemplates.js';
 
@@ -53,16 +53,6 @@ describe('template row and form', () => {
 });
 
 describe('test-send address and filling', () => {
-  it.each([
-    ['5551234567', '15551234567@s.whatsapp.net'],
-    ['15551234567', '15551234567@s.whatsapp.net'],
-    ['+44 20-7946 0958', '442079460958@s.whatsapp.net'],
-    ['1234567890123456', '1234567890123456@lid'],
-    [' 120363041234567890@g.us ', '120363041234567890@g.us'],
-  ])('%j goes to %s', (typed, address) => {
-    expect(recipientAddress(typed)).toBe(address);
-  });
-
   it('leaves an empty variable as its placeholder and replaces every occurrence literally', () => {
     expect(fillContent('{{a}} {{b}} {{a}}', ['a', 'b'], { a: '$& x', b: '' })).toBe('$& x {{b}} $& x');
   });
@@ -74,7 +64,7 @@ describe('test-send address and filling', () => {
   ])('%s is sent as %s', (type, extra, kind) => {
     const call = buildTestSend({ id: 1, type, content: 'Hi {{n}}', variables: '["n"]', ...extra }, 's1', '5551234567', { n: 'Ann' });
     if (kind === 'template') expect(call.member).toBe('sendTemplateMessage');
-    else expect(call).toEqual({ member: 'sendMessage', args: ['s1', '15551234567@s.whatsapp.net', 'Hi Ann', 'text'] });
+    else expect(call).toEqual({ member: 'sendMessage', args: ['s1', '5551234567', 'Hi Ann', 'text'] });
   });
 
   it('a contact without a name and a call-to-action without a link send nothing', () => {

@@ -83,7 +83,7 @@ describe('validateTemplate', () => {
     ['phone beginning with 0', { type: 'contact', contactInfo: { name: 'Ann', phone: '0555123' } }, box('Please provide a valid phone number')],
     ['phone of 17 digits', { type: 'contact', contactInfo: { name: 'Ann', phone: '12345678901234567' } }, box('Please provide a valid phone number')],
     ['no contact name', { type: 'contact', contactInfo: { phone: '123' } }, box('Please provide contact name')],
-    ['bad e-mail', { type: 'contact', contactInfo: { name: 'Ann', phone: '123', email: 'ann@host' } }, box('Please provide a valid email address')],
+    ['bad e-mail', { type: 'contact', contactInfo: { name: 'Ann', phone: '+1 555 123 4567', email: 'ann@host' } }, box('Please provide a valid email address')],
     ['latitude 0 passes', { type: 'location', locationInfo: { latitude: 0, longitude: 0 } }, null],
     ['latitude 90 and -90', { type: 'location', locationInfo: { latitude: -90, longitude: 180 } }, null],
     ['latitude 90.5', { type: 'location', locationInfo: { latitude: 90.5, longitude: 1 } }, box('Latitude must be between -90 and 90 degrees')],

@@ -1,6 +1,6 @@
 // The chatbot form and the provider form of the AI chatbot screen.
 import { useState } from 'react';
-import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Switch, Textarea, Toolbar } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Switch, Textarea, Toolbar, useCount } from '../../kit/index.js';
 import type { AIChatbotState } from './useAIChatbot.js';
 import { DEFAULT_MODEL, INDUSTRIES, MODELS, PERSONALITIES, withKeyword, type ChatbotForm, type ProviderForm } from './aiChatbotModel.js';
 import styles from './AIChatbot.module.css';
@@ -123,6 +123,7 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
 
 export function ProviderDialog({ s }: { s: AIChatbotState }) {
   const { t, providerForm: form } = s;
+  const count = useCount();
   if (!form) return null;
   const set = <K extends keyof ProviderForm>(key: K, value: ProviderForm[K]) => s.setProviderForm((f) => (f ? { ...f, [key]: value } : f));
   const editing = Boolean(s.editingProvider);
@@ -167,7 +168,7 @@ export function ProviderDialog({ s }: { s: AIChatbotState }) {
             {MODELS[form.type].map(([value, label]) => <option key={value} value={value}>{label}</option>)}
           </Select>
         </Field>
-        <Field label={`${t('aiChatbot.settings.temperature')}: ${form.temperature}`}>
+        <Field label={`${t('aiChatbot.settings.temperature')}: ${count(form.temperature)}`}>
           <input type="range" min={0} max={2} step={0.1} value={form.temperature} onChange={(e) => set('temperature', Number(e.currentTarget.value))} />
         </Field>
         <div className={styles.marks}>

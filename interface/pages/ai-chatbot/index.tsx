@@ -1,6 +1,6 @@
 // The AI chatbot screen: chatbots, the analytics notice, knowledge documents and the provider accounts.
 import { useRef } from 'react';
-import { Badge, Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Notice, PageHeader, Select, Spinner, Switch, Table, Tabs, Toolbar } from '../../kit/index.js';
+import { Badge, Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Notice, PageHeader, Select, Spinner, Switch, Table, Tabs, Toolbar, Count } from '../../kit/index.js';
 import { useAIChatbot, type AIChatbotState } from './useAIChatbot.js';
 import { ChatbotDialog, ProviderDialog } from './AIChatbotDialogs.js';
 import { DESCRIPTION_CUT, formatFileSize, statusLabel, type Row } from './aiChatbotModel.js';
@@ -135,7 +135,7 @@ function DocumentsTab({ s }: { s: AIChatbotState }) {
         return (
           <span>
             <Badge tone={label === 'Completed' ? 'success' : label === 'Failed' ? 'danger' : 'info'}>{label}</Badge>
-            {Number(row.chunk_count) > 0 && ` ${Number(row.chunk_count)} chunks`}
+            {Number(row.chunk_count) > 0 && <> <Count value={row.chunk_count} /> chunks</>}
             {Boolean(row.processing_error) && <span className={styles.error}>{`Error: ${String(row.processing_error)}`}</span>}
           </span>
         );

@@ -1,5 +1,5 @@
 // The create and edit dialog of an auto-reply rule, and the preview dialog.
-import { Badge, Button, Checkbox, Dialog, Field, Input, Select, Textarea } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Dialog, Field, Input, Select, Textarea, Count } from '../../kit/index.js';
 import { AUTO_REPLY_MESSAGE_TYPES, localDbTime } from '../../shell/shared/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { FIXED, canSave, previewDevices, type Row } from './autoReplyModel.js';
@@ -102,7 +102,7 @@ export function PreviewDialog({ page }: { page: AutoReplyPageModel }) {
           <div><strong>{t('autoReply.ui.device')}</strong> {previewDevices(rule, page.connected)}</div>
           <div><strong>{t('autoReply.ui.response')}</strong><div className={styles.message}>{String(rule.response ?? '')}</div></div>
           <div><strong>{t('autoReply.ui.template')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
-          <div><strong>{t('autoReply.ui.responses')}</strong> {Number(rule.response_count) || 0}</div>
+          <div><strong>{t('autoReply.ui.responses')}</strong> <Count value={Number(rule.response_count) || 0} /></div>
           <div><strong>{t('autoReply.ui.created')}</strong> <bdi>{localDbTime(rule.created_at, page.language)}</bdi> · <strong>{t('common.updated')}</strong> <bdi>{localDbTime(rule.updated_at, page.language)}</bdi></div>
         </div>
       )}

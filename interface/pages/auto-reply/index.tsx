@@ -1,5 +1,5 @@
 // The auto-reply screen: header, filters, counters, the rule table and its dialogs.
-import { Badge, Button, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { AUTO_REPLY_MESSAGE_TYPES } from '../../shell/shared/index.js';
 import { FIXED, deviceText, type Row } from './autoReplyModel.js';
 import { ActiveBadge, PreviewDialog, RuleDialog } from './RuleDialogs.js';
@@ -26,7 +26,7 @@ function ruleColumns(page: AutoReplyPageModel): TableColumn<Row>[] {
             <div className={styles.clamp}>{String(rule.response ?? '')}</div>
             <div className={styles.badges}>
               {rule.template_id ? <Badge tone="info">{templateIcon(rule.template_type)} {rule.template_name ? String(rule.template_name) : FIXED.templateBadge}</Badge> : null}
-              {cooldown > 0 && <Badge>{cooldown}{FIXED.cooldownBadge}</Badge>}
+              {cooldown > 0 && <Badge><Count value={cooldown} />{FIXED.cooldownBadge}</Badge>}
             </div>
           </div>
         );
@@ -35,7 +35,7 @@ function ruleColumns(page: AutoReplyPageModel): TableColumn<Row>[] {
     { key: 'status', header: t('autoReply.ui.status'), width: '100px', render: (rule) => <ActiveBadge page={page} active={Boolean(rule.is_active)} /> },
     { key: 'device', header: t('autoReply.ui.device'), width: 'minmax(140px, 1.5fr)', render: (rule) => deviceText(rule, page.sessions) },
     { key: 'priority', header: t('autoReply.ui.priority'), width: '90px', render: (rule) => `${FIXED.priorityPrefix}${String(rule.priority ?? '')}` },
-    { key: 'responses', header: t('autoReply.ui.responses'), width: '120px', render: (rule) => Number(rule.response_count) || 0 },
+    { key: 'responses', header: t('autoReply.ui.responses'), width: '120px', render: (rule) => <Count value={Number(rule.response_count) || 0} /> },
     {
       key: 'actions',
       header: t('autoReply.ui.actions'),
@@ -88,10 +88,10 @@ export default function AutoReplyPage() {
       </Toolbar>
 
       <div className={styles.stats} data-testid="counters">
-        <StatCard label={t('autoReply.totalRules')} value={page.totals.total} />
-        <StatCard label={t('autoReply.activeRules')} value={page.totals.active} tone="success" />
-        <StatCard label={t('autoReply.inactiveRules')} value={page.totals.inactive} />
-        <StatCard label={t('autoReply.ui.totalResponses')} value={page.totals.responses} tone="info" data-testid="total-responses" />
+        <StatCard label={t('autoReply.totalRules')} value={<Count value={page.totals.total} />} />
+        <StatCard label={t('autoReply.activeRules')} value={<Count value={page.totals.active} />} tone="success" />
+        <StatCard label={t('autoReply.inactiveRules')} value={<Count value={page.totals.inactive} />} />
+        <StatCard label={t('autoReply.ui.totalResponses')} value={<Count value={page.totals.responses} />} tone="info" data-testid="total-responses" />
       </div>
 
       {noSession && (

@@ -1,6 +1,6 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
-import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
 import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
@@ -48,7 +48,7 @@ function SessionPicker({ page }: { page: BulkPage }) {
         </span>
         <span className={styles.row}>
           {chosen.length > 0 && <Badge tone="info">{t('bulkMessages.screen.selectedCount', { count: chosen.length })}</Badge>}
-          <span className={styles.small}><i className={styles.dot} />{connected.length} / <i className={`${styles.dot} ${styles.grey}`} />{sessions.length}</span>
+          <span className={styles.small}><i className={styles.dot} /><Count value={connected.length} /> / <i className={`${styles.dot} ${styles.grey}`} /><Count value={sessions.length} /></span>
         </span>
       </div>
       <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.sessionsLabel')} data-testid="bulk-sessions">

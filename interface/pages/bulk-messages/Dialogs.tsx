@@ -1,7 +1,7 @@
 // The details and queue dialogs of the bulk-messages screen, and the display pieces the cards share with them.
 import type { ReactNode } from 'react';
-import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone } from '../../kit/index.js';
-import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, statusLook, type Row } from './bulkModel.js';
+import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone, Count } from '../../kit/index.js';
+import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, shownStatus, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
@@ -11,13 +11,14 @@ type T = BulkPage['t'];
 
 const TONES: Record<string, Tone> = { grey: 'neutral', purple: 'info', blue: 'info', yellow: 'warning', orange: 'warning', green: 'success', red: 'danger' };
 
-export function StatusBadge({ status }: { status: unknown }) {
+export function StatusBadge({ row }: { row: Row }) {
   const { t } = useI18n();
+  const status = shownStatus(row);
   const look = statusLook(status);
   // A status the catalogs do not name shows as stored.
   const key = `bulkMessages.status.${String(status ?? '')}`;
   const word = t(key);
-  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status">{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
+  return <Badge tone={TONES[look.colour] ?? 'neutral'} data-testid="bulk-status" data-shown-status={status}>{look.icon} {word === key ? String(status ?? '') : word}</Badge>;
 }
 
 export function dateText(t: T, value: unknown, language: string): string {
@@ -37,7 +38,7 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
   const total = Number(row.total_contacts) || 0;
   const close = () => page.setShowDetailsModal(false);
   const pairs: Array<[string, ReactNode]> = [
-    ['statusLabel', <StatusBadge key="s" status={row.status} />],
+    ['statusLabel', <StatusBadge key="s" row={row} />],
     ['devices', t(ui + 'deviceCount', { count: deviceCount(row) })],
     ['totalContacts', String(row.total_contacts ?? '')],
     ['messagesSent', sent],
@@ -56,8 +57,8 @@ export function DetailsDialog({ page, row }: { page: BulkPage; row: Row }) {
             <h4>{t(ui + 'campaignProgress')}</h4>
             <div className={styles.figures}>
               <StatCard label={t(ui + 'completedLabel')} value={`${percent(sent, total)}%`} tone="info" />
-              <StatCard label={t(ui + 'sent')} value={sent} tone="success" />
-              <StatCard label={t(ui + 'failedLabel')} value={failed} tone="danger" />
+              <StatCard label={t(ui + 'sent')} value={<Count value={sent} />} tone="success" />
+              <StatCard label={t(ui + 'failedLabel')} value={<Count value={failed} />} tone="danger" />
             </div>
             <div className={styles.between}><span>{t(ui + 'overallProgress')}</span><span>{t(ui + 'messagesProgress', { sent, total })}</span></div>
             <div className={styles.bar}>
@@ -92,7 +93,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
     <Card
       data-testid="bulk-queue-entry"
       data-campaign={id}
-      title={<span className={styles.cardTitle}><StatusBadge status={status} /> {String(row.name ?? '')}</span>}
+      title={<span className={styles.cardTitle}><StatusBadge row={row} /> {String(row.name ?? '')}</span>}
       actions={
         <>
           {status === 'scheduled' && <>{button(t('bulkMessages.screen.startNow'), () => void page.startBulkCampaign(id))}{del}</>}
@@ -104,8 +105,8 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
     >
       <div className={styles.body}>
         <div className={`${styles.pairs} ${styles.small}`}>
-          <div>{t(ui + 'recipients')} {Number(row.total_recipients) || 0}</div>
-          <div>{t(ui + 'pending')} {Number(row.pending_recipients) || 0}</div>
+          <div>{t(ui + 'recipients')} <Count value={Number(row.total_recipients) || 0} /></div>
+          <div>{t(ui + 'pending')} <Count value={Number(row.pending_recipients) || 0} /></div>
           <div>{t(ui + 'template')} {row.template_name ? String(row.template_name) : t(ui + 'custom')}</div>
           <div>{t(ui + 'created')} <bdi>{dateText(t, row.created_at, currentLanguage)}</bdi></div>
           {eta && <div>{t(ui + 'estCompletion')} <span className={styles.eta}>{eta}</span></div>}
@@ -115,7 +116,7 @@ function QueueEntry({ page, row }: { page: BulkPage; row: Row }) {
           <div className={styles.body} data-testid="bulk-queue-progress">
             <div className={styles.between}>
               <span className={styles.row}>{t(ui + 'progress')} {p.isActive && <span className={styles.live}><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'live')}</span>}</span>
-              <span className={styles.row}>{formatCount(p.sent, currentLanguage)} / {formatCount(p.total, currentLanguage)} <Badge tone="info">{percent(p.sent, p.total)}%</Badge></span>
+              <span className={styles.row}>{formatCount(p.sent, currentLanguage)} / {formatCount(p.total, currentLanguage)} <Badge tone="info"><Count value={percent(p.sent, p.total)} />%</Badge></span>
             </div>
             {p.isActive && status === 'running' && <div className={styles.small}>📤 {t('bulkMessages.screen.sendingOf', { current: p.currentMessage, total: p.total })}</div>}
             <ProgressBar value={Math.min(100, p.progress)} max={100} />

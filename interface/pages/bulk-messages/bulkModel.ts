@@ -3,6 +3,7 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
+import { isGroupAddress } from '../../../utils/address.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
@@ -141,7 +142,15 @@ export const STATUS_LOOK: Record<string, { colour: string; icon: string }> = {
   completed: { colour: 'green', icon: '✔' },
   stopped: { colour: 'red', icon: '■' },
   failed: { colour: 'red', icon: '✖' },
+  allFailed: { colour: 'red', icon: '✖' },
 };
+
+/** The status a campaign's badge names: a completed campaign that sent nothing and failed every message says so. */
+export function shownStatus(row: Row): string {
+  const status = String(row.status ?? '');
+  return status === 'completed' && num(row.sent_count) === 0 && num(row.failed_count) > 0 ? 'allFailed' : status;
+}
+
 export const statusLook = (status: unknown) => STATUS_LOOK[String(status)] ?? { colour: 'grey', icon: STATUS_LOOK.pending.icon };
 
 /** Cards' actions by status. */
@@ -175,10 +184,9 @@ export function campaignStats(campaigns: Row[]) {
 
 // ---- pasted recipients
 
-const PASTE_ENTRY = /^\d+(@g\.us)?$/;
-
+/** The pasted entries as written, one a line (or between commas and semicolons): the service reads each and names the ones it refuses. */
 export function parsePasted(text: string): string[] {
-  return text.split(/[\n\r,;]+/).map((piece) => piece.trim()).filter((piece) => piece !== '' && PASTE_ENTRY.test(piece));
+  return text.split(/[\n\r,;]+/).map((piece) => piece.trim()).filter((piece) => piece !== '');
 }
 
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
@@ -186,7 +194,7 @@ const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.sc
 
 export function pastedSummary(t: Translate, entries: string[]): string {
   const phones = entries.filter((e) => !e.includes('@')).length;
-  const groups = entries.filter((e) => e.endsWith('@g.us')).length;
+  const groups = entries.filter(isGroupAddress).length;
   const phoneText = phones > 0 ? counted(t, 'phoneNumbers', phones) : '';
   const groupText = groups > 0 ? counted(t, 'groups', groups) : '';
   return phoneText && groupText ? t('bulkMessages.screen.phonesAndGroups', { phones: phoneText, groups: groupText }) : phoneText || groupText;

@@ -1,6 +1,6 @@
 // The bulk-messages screen: header, filters, statistics, banners and one card per campaign; the dialogs lie over it.
 import { useCallback, useRef } from 'react';
-import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, ProgressBar, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
+import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, ProgressBar, Select, Spinner, StatCard, Toolbar, Count } from '../../kit/index.js';
 import { CreateDialog } from './CreateDialog.js';
 import { DetailsDialog, QueueDialog, StatusBadge, dateText } from './Dialogs.js';
 import {
@@ -48,8 +48,8 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
       title={
         <span className={styles.cardTitle}>
           <span className={styles.name} title={String(row.name ?? '')}>{String(row.name ?? '')}</span>
-          <StatusBadge status={row.status} />
-          {devices > 0 && <span className={styles.small}>📱 {devices}</span>}
+          <StatusBadge row={row} />
+          {devices > 0 && <span className={styles.small}>📱 <Count value={devices} /></span>}
           {p.isActive && <span className={styles.live} data-testid="bulk-sending"><i className={`${styles.dot} ${styles.pulse}`} />{t(ui + 'sending')}</span>}
         </span>
       }
@@ -70,10 +70,10 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
           <div className={styles.body} data-testid="bulk-progress">
             <div className={styles.row}>
               <ProgressBar className={styles.grow} value={Math.min(100, p.progress)} max={100} />
-              <span className={styles.small} data-testid="bulk-progress-text">{formatCount(p.sent, currentLanguage)}/{formatCount(p.total, currentLanguage)} · {percent(p.sent, p.total)}%</span>
+              <span className={styles.small} data-testid="bulk-progress-text">{formatCount(p.sent, currentLanguage)}/{formatCount(p.total, currentLanguage)} · <Count value={percent(p.sent, p.total)} />%</span>
             </div>
             {p.failed > 0 && (
-              <div className={`${styles.between} ${styles.small}`}><span>✓ {p.sent} | ✗ {p.failed}</span><span>{t('bulkMessages.screen.failedShare', { percent: percent(p.failed, p.total) })}</span></div>
+              <div className={`${styles.between} ${styles.small}`}><span>✓ <Count value={p.sent} /> | ✗ <Count value={p.failed} /></span><span>{t('bulkMessages.screen.failedShare', { percent: percent(p.failed, p.total) })}</span></div>
             )}
           </div>
         ) : (
@@ -81,7 +81,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
         )}
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>
-          <span>· 📱 {devices}</span>
+          <span>· 📱 <Count value={devices} /></span>
           <span>· <bdi>{dateText(t, row.created_at, currentLanguage)}</bdi></span>
           {isSet(row.scheduled_at) && <span>· {t(ui + 'scheduled')} <bdi>{dateText(t, row.scheduled_at, currentLanguage)}</bdi></span>}
           {hasDelay && <span>· {delay}</span>}
@@ -126,7 +126,7 @@ export default function BulkMessagesPage() {
               <Button title={t('bulkMessages.manuallyRefreshCampaignData')} onClick={() => void page.refreshNow()}>{t('bulkMessages.refreshNow')}</Button>
             )}
             <Button data-testid="bulk-queue-button" onClick={() => page.setShowQueueModal(true)}>
-              {t('bulkMessages.queue')} ({page.campaignQueue.length})
+              {t('bulkMessages.queue')} (<Count value={page.campaignQueue.length} />)
             </Button>
             <Button variant="primary" data-testid="bulk-create" disabled={!canCreate} onClick={() => page.setShowCreateModal(true)}>
               {t('bulkMessages.createCampaign')}
@@ -145,14 +145,14 @@ export default function BulkMessagesPage() {
       </Toolbar>
 
       <section className={styles.stats} data-testid="bulk-stats">
-        <StatCard label={t('bulkMessages.totalCampaigns')} value={stats.total} />
-        <StatCard label={t('bulkMessages.status.running')} value={stats.running} tone="info" />
-        <StatCard label={t('bulkMessages.stats.scheduled')} value={stats.scheduled} tone="warning" />
-        <StatCard label={t('bulkMessages.status.completed')} value={stats.completed} tone="success" />
-        <StatCard label={t('bulkMessages.stats.messagesSent')} value={<span data-testid="bulk-stat-sent">{stats.sent}</span>} tone="success" />
+        <StatCard label={t('bulkMessages.totalCampaigns')} value={<Count value={stats.total} />} />
+        <StatCard label={t('bulkMessages.status.running')} value={<Count value={stats.running} />} tone="info" />
+        <StatCard label={t('bulkMessages.stats.scheduled')} value={<Count value={stats.scheduled} />} tone="warning" />
+        <StatCard label={t('bulkMessages.status.completed')} value={<Count value={stats.completed} />} tone="success" />
+        <StatCard label={t('bulkMessages.stats.messagesSent')} value={<span data-testid="bulk-stat-sent"><Count value={stats.sent} /></span>} tone="success" />
         <StatCard label={t('bulkMessages.successRate')} value={`${stats.successRate}%`} tone="info" />
         <StatCard label={t('bulkMessages.ui.failedMessages')} tone="danger"
-          value={<>{stats.failed}{stats.failedRate !== null && <small className={styles.share}> ({stats.failedRate}%)</small>}</>} />
+          value={<><Count value={stats.failed} />{stats.failedRate !== null && <small className={styles.share}> (<Count value={stats.failedRate} />%)</small>}</>} />
       </section>
 
       {page.campaignQueue.length === 0 && !canCreate && (
@@ -168,7 +168,7 @@ export default function BulkMessagesPage() {
           <Notice tone="info">
             <div className={styles.banner}>
               <div><strong>{t('bulkMessages.ui.campaignQueueActive')}</strong>
-                <div>{queueCount('running')} running, {queueCount('scheduled')} scheduled, {queueCount('paused')} paused</div></div>
+                <div><Count value={queueCount('running')} /> running, <Count value={queueCount('scheduled')} /> scheduled, <Count value={queueCount('paused')} /> paused</div></div>
               <Button size="s" onClick={() => page.setShowQueueModal(true)}>{t('bulkMessages.screen.viewQueue')}</Button>
             </div>
           </Notice>

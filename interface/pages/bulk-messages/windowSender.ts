@@ -5,6 +5,7 @@
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
 import type { Row } from './bulkModel.js';
+import { isGroupAddress, recipientAddress, storedDigits } from '../../../utils/address.js';
 
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 export const CLAIM_TTL_MS = 120_000;
@@ -19,12 +20,6 @@ export interface SenderClock {
   random(): number;
 }
 const realClock: SenderClock = { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)), random: Math.random };
-
-/** A pasted address with "@" as it stands; otherwise the digits with the person suffix. */
-export function recipientAddress(phone: unknown): string {
-  const text = String(phone ?? '');
-  return text.includes('@') ? text : `${text.replace(/\D/g, '')}@s.whatsapp.net`;
-}
 
 /** `{{var1}}`..`{{var10}}`, then the contact fields; other placeholders stay as written. */
 export function personalise(text: string, r: Row): string {
@@ -65,8 +60,8 @@ const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHE
 /** Opted out in any of its forms: the address sent to, and its digits. */
 async function optedOut(address: string): Promise<boolean> {
   const optOut = appBridge().optOut;
-  if (!optOut?.isOptedOut || address.endsWith('@g.us')) return false;
-  const forms = [...new Set([address, address.split('@')[0].replace(/\D/g, '')])].filter(Boolean);
+  if (!optOut?.isOptedOut || isGroupAddress(address)) return false;
+  const forms = [...new Set([address, storedDigits(address)])].filter(Boolean);
   for (const form of forms) {
     const reply = await optOut.isOptedOut(form, 'marketing');
     if (reply?.success && reply.isOptedOut) return true;
@@ -130,7 +125,13 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           index--;
           continue;
         }
-        const address = recipientAddress(recipient.phone_number);
+        // A stored number is sent to only under its one reading; one that reads as none fails, saying why.
+        const reading = recipientAddress(String(recipient.phone_number ?? ''));
+        if (!reading.ok) {
+          await setRecipient(recipient.id, 'failed', reading.error);
+          continue;
+        }
+        const address = reading.jid;
         if (await optedOut(address)) {
           await setRecipient(recipient.id, 'skipped', OPTED_OUT);
           continue;

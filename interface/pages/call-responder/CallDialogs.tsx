@@ -1,5 +1,5 @@
 // The rule editor, the preview, the call log and the manual-trigger dialogs of the call responder screen.
-import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
 import { localDbTime } from '../../shell/shared/index.js';
 import { ATTACHMENT_TYPES, CALL_TYPES, FIXED, TYPE_COLOURS, baseName, canSave, metadataOf, parseList, ruleDelay, type Row } from './callResponderModel.js';
 import type { CallResponderPageModel } from './useCallResponder.js';
@@ -138,8 +138,8 @@ export function PreviewDialog({ page }: { page: CallResponderPageModel }) {
           <div><strong>{t('callResponder.callTypesLabel')}</strong> <TypeChips t={t} rule={rule} /></div>
           <div><strong>{t('callResponder.responseLabel')}</strong><div className={styles.message}>{String(rule.message_content ?? '')}</div></div>
           <div><strong>{t('callResponder.templateLabel')}</strong> {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</div>
-          <div><strong>{t('callResponder.delayLabel')}</strong> {ruleDelay(rule)}{FIXED.secondsLong}</div>
-          <div><strong>{t('callResponder.responsesLabel')}</strong> {Number(rule.usage_count) || 0}</div>
+          <div><strong>{t('callResponder.delayLabel')}</strong> <Count value={ruleDelay(rule)} />{FIXED.secondsLong}</div>
+          <div><strong>{t('callResponder.responsesLabel')}</strong> <Count value={Number(rule.usage_count) || 0} /></div>
           <div><strong>{t('callResponder.createdLabel')}</strong> <bdi>{localDbTime(rule.created_at, page.language)}</bdi></div>
         </div>
       )}

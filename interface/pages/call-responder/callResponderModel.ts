@@ -135,11 +135,6 @@ export function counters(rules: Row[], log: Row[]) {
   };
 }
 
-/** What the manual trigger sends: the number as typed, with the person suffix when it has no "@". */
-export function triggerAddress(typed: string): string {
-  return typed.includes('@') ? typed : `${typed}@s.whatsapp.net`;
-}
-
 export function metadataOf(entry: Row): Row {
   try {
     const parsed = JSON.parse(String(entry.metadata ?? '{}'));

@@ -1,5 +1,5 @@
 // The call responder screen: header, filters, counters, the rule cards and the four dialogs.
-import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
+import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Toolbar, Count } from '../../kit/index.js';
 import { localDbTime } from '../../shell/shared/index.js';
 import { FIXED, ruleDelay, type Row } from './callResponderModel.js';
 import { ActiveBadge, CallLogDialog, EditorDialog, PreviewDialog, TriggerDialog, TypeChips } from './CallDialogs.js';
@@ -27,9 +27,9 @@ function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
         <div>{t('callResponder.respondsTo')} <TypeChips t={t} rule={rule} /></div>
         <div>{t('callResponder.responseColon')} <span className={styles.clamp}>{String(rule.message_content ?? '')}</span></div>
         <div className={styles.facts}>
-          <span>{FIXED.delay}{ruleDelay(rule)}{FIXED.seconds}</span>
-          {cooldown > 0 && <span>{FIXED.cooldown}{cooldown}{FIXED.minutes}</span>}
-          <span>{t('callResponder.responsesLabel')} {Number(rule.usage_count) || 0}</span>
+          <span>{FIXED.delay}<Count value={ruleDelay(rule)} />{FIXED.seconds}</span>
+          {cooldown > 0 && <span>{FIXED.cooldown}<Count value={cooldown} />{FIXED.minutes}</span>}
+          <span>{t('callResponder.responsesLabel')} <Count value={Number(rule.usage_count) || 0} /></span>
         </div>
         <div className={`${styles.facts} ${styles.muted}`}>
           <span>{t('callResponder.templateLabel')} {rule.template_name ? String(rule.template_name) : FIXED.customResponse}</span>
@@ -77,10 +77,10 @@ export default function CallResponderPage() {
       </Toolbar>
 
       <div className={styles.stats} data-testid="counters">
-        <StatCard label={t('callResponder.totalRules')} value={page.totals.total} />
-        <StatCard label={t('autoReply.activeRules')} value={page.totals.active} tone="success" />
-        <StatCard label={t('callResponder.responsesSent')} value={page.totals.responses} tone="info" />
-        <StatCard label={t('callResponder.callsToday')} value={page.totals.today} />
+        <StatCard label={t('callResponder.totalRules')} value={<Count value={page.totals.total} />} />
+        <StatCard label={t('autoReply.activeRules')} value={<Count value={page.totals.active} />} tone="success" />
+        <StatCard label={t('callResponder.responsesSent')} value={<Count value={page.totals.responses} />} tone="info" />
+        <StatCard label={t('callResponder.callsToday')} value={<Count value={page.totals.today} />} />
       </div>
 
       {noSession && (

@@ -7,7 +7,7 @@ import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
-  FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem, triggerAddress,
+  FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem,
   type CallRuleForm, type Row, type StatusFilter,
 } from './callResponderModel.js';
 
@@ -153,7 +153,7 @@ export function useCallResponder() {
   const runTrigger = useCallback(async () => {
     if (!trigger.sessionId || !trigger.contact) return notify.showError(t('common.error'), t('callResponder.selectSessionAndContact'));
     try {
-      const reply = await appBridge().whatsapp.triggerOutgoingCall(trigger.sessionId, triggerAddress(trigger.contact));
+      const reply = await appBridge().whatsapp.triggerOutgoingCall(trigger.sessionId, trigger.contact);
       if (reply?.success) {
         notify.showSuccess(t('callResponder.manualTrigger'), t('callResponder.outgoingCallTriggered'));
         setDialog(null);

@@ -1,16 +1,17 @@
 // The fields of an action node and of a condition node in the node editor.
 import { useRef } from 'react';
-import { Button, Checkbox, Chip, Field, IconButton, Input, Select, Textarea } from '../../kit/index.js';
+import { Button, Checkbox, Chip, Field, IconButton, Input, Select, Textarea, useCount } from '../../kit/index.js';
 import { insertAtCaret } from './textInsert.js';
 import type { ChatbotPageModel } from './useChatbot.js';
 import styles from './chatbot.module.css';
 
 /** A select of the flow's nodes by position; the first entry means none. */
 export function NodeLinkSelect({ page, value, empty, onChange, field, label }: { page: ChatbotPageModel; value: unknown; empty: string; onChange: (value: string) => void; field?: string; label?: string }) {
+  const count = useCount();
   return (
     <Select data-field={field} aria-label={label} value={value === null || value === undefined ? '' : String(value)} onChange={(e) => onChange(e.target.value)}>
       <option value="">{empty}</option>
-      {page.form.nodes.map((node, i) => <option key={i} value={String(i + 1)}>{`${i + 1}. ${node.name}`}</option>)}
+      {page.form.nodes.map((node, i) => <option key={i} value={String(i + 1)}>{`${count(i + 1)}. ${node.name}`}</option>)}
     </Select>
   );
 }

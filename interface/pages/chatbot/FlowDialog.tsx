@@ -1,6 +1,6 @@
 // The create and edit dialog of a flow: its settings and its node list; the node editor opens on top of it.
 import { useRef } from 'react';
-import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Dialog, EmptyState, Field, IconButton, Input, Select, Textarea, type Tone, Count } from '../../kit/index.js';
 import { ResponderTargets } from '../../shell/ResponderTargets.js';
 import { canSaveFlow, optionChips } from './chatbotModel.js';
 import { NodeEditor } from './NodeEditor.js';
@@ -26,7 +26,7 @@ function NodeList({ page }: { page: ChatbotPageModel }) {
       {form.nodes.map((node, index) => (
         <li key={`${node.id}-${index}`} className={styles.node} data-testid="node-item">
           <div className={styles.nodeHead}>
-            <strong>{create ? `${index + 1}. ${node.name || t('chatbot.screen.unnamedNode')}` : `#${index + 1} ${node.name}`}</strong>
+            <strong>{create ? <><Count value={index + 1} />. {node.name || t('chatbot.screen.unnamedNode')}</> : <>#<Count value={index + 1} /> {node.name}</>}</strong>
             <Badge tone={KIND_TONES[node.nodeType] ?? 'neutral'}>{node.nodeType || t('chatbot.screen.unknownKind')}</Badge>
             <span className={styles.actions}>
               <IconButton size="s" icon="✎" data-action="edit-node" label={t('chatbot.editNode')} onClick={() => page.openNodeEditor(index)} />

@@ -1,5 +1,5 @@
 // The flow builder screen: header, search and filter, totals, the flow table and its dialogs.
-import { Badge, Button, Dialog, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, Dialog, EmptyState, IconButton, Input, Notice, PageHeader, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { localDbTime } from '../../shell/shared/index.js';
 import { pluralKey } from '../../shell/i18n/index.js';
 import { deviceText, keywordList, type Row } from './chatbotModel.js';
@@ -45,7 +45,7 @@ function flowColumns(page: ChatbotPageModel): TableColumn<Row>[] {
     { key: 'status', header: t('chatbot.ui.status'), width: '100px', render: (flow) => <StatusBadge page={page} flow={flow} /> },
     { key: 'device', header: t('chatbot.ui.device'), width: 'minmax(140px, 1.5fr)', render: (flow) => deviceText(flow, page.sessions, t('chatbot.screen.noSession')) },
     { key: 'nodes', header: t('chatbot.ui.nodes'), width: '90px', render: (flow) => nodeCountText(Number(flow.node_count) || 0) },
-    { key: 'conversations', header: t('chatbot.ui.conversations'), width: '130px', render: (flow) => Number(flow.conversation_count) || 0 },
+    { key: 'conversations', header: t('chatbot.ui.conversations'), width: '130px', render: (flow) => <Count value={Number(flow.conversation_count) || 0} /> },
     {
       key: 'actions',
       header: t('chatbot.ui.actions'),
@@ -84,8 +84,8 @@ function DetailsDialog({ page }: { page: ChatbotPageModel }) {
           <dl className={styles.facts}>
             <dt>{t('chatbot.flowDetails.status')}</dt><dd><StatusBadge page={page} flow={flow} /></dd>
             <dt>{t('chatbot.flowDetails.device')}</dt><dd>{deviceText(flow, page.sessions, t('chatbot.screen.noSession'))}</dd>
-            <dt>{t('chatbot.flowDetails.nodes')}</dt><dd>{Number(flow.node_count) || 0}</dd>
-            <dt>{t('chatbot.flowDetails.conversations')}</dt><dd>{Number(flow.conversation_count) || 0}</dd>
+            <dt>{t('chatbot.flowDetails.nodes')}</dt><dd><Count value={Number(flow.node_count) || 0} /></dd>
+            <dt>{t('chatbot.flowDetails.conversations')}</dt><dd><Count value={Number(flow.conversation_count) || 0} /></dd>
           </dl>
           <h4>{t('chatbot.flowDetails.triggerKeywords')}</h4>
           <Keywords page={page} flow={flow} />
@@ -137,10 +137,10 @@ export default function ChatbotPage() {
       </Toolbar>
 
       <div className={styles.stats} data-testid="counters">
-        <StatCard label={t('chatbot.stats.totalFlows')} value={page.counts.flows} />
-        <StatCard label={t('chatbot.stats.activeFlows')} value={page.counts.active} tone="success" />
-        <StatCard label={t('chatbot.stats.totalNodes')} value={page.counts.nodes} tone="info" />
-        <StatCard label={t('chatbot.stats.conversations')} value={page.counts.conversations} data-testid="conversation-total" />
+        <StatCard label={t('chatbot.stats.totalFlows')} value={<Count value={page.counts.flows} />} />
+        <StatCard label={t('chatbot.stats.activeFlows')} value={<Count value={page.counts.active} />} tone="success" />
+        <StatCard label={t('chatbot.stats.totalNodes')} value={<Count value={page.counts.nodes} />} tone="info" />
+        <StatCard label={t('chatbot.stats.conversations')} value={<Count value={page.counts.conversations} />} data-testid="conversation-total" />
       </div>
 
       {noSession && (

@@ -1,5 +1,5 @@
 // The contacts screen's dialogs: group, add and edit contact, numbers, spreadsheet import, verification.
-import { Button, Dialog, cx, ProgressBar } from '../../kit/index.js';
+import { Button, Dialog, cx, ProgressBar, Count } from '../../kit/index.js';
 import styles from './contacts.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { useRef, type ReactNode } from 'react';
@@ -122,7 +122,7 @@ function ContactDialog({ s, editing }: { s: ContactsState; editing: boolean }) {
 function ImportPanel({ t, label, current, total, success, errors }: { t: ContactsState['t']; label: string; current: number; total: number; success: number; errors: number }) {
   return (
     <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-      <div className={styles.spread} data-ct-spread=""><span>{t(label, { current, total })}</span><span>✅ {success} | ❌ {errors}</span></div>
+      <div className={styles.spread} data-ct-spread=""><span>{t(label, { current, total })}</span><span>✅ <Count value={success} /> | ❌ <Count value={errors} /></span></div>
       <ProgressBar value={current} max={total} />
       <div>{t('contacts.ui.percentComplete', { percent: percentOf(current, total) })}</div>
     </div>
@@ -246,7 +246,7 @@ function VerifyDialog({ s }: { s: ContactsState }) {
         <div className={styles.verify}>
           <div className={styles.spinner} />
           <p>{t('contacts.ui.verifyingWhatsAppNumbers')}</p>
-          <p>{p.current}/{p.total}</p>
+          <p><Count value={p.current} />/<Count value={p.total} /></p>
           <div className={styles.bar}><div style={{ width: `${p.percentage}%` }} /></div>
           <p data-testid="verify-percent">{t('contacts.ui.verifyPercentComplete', { percent: p.percentage })}</p>
           <small className={styles.muted} data-testid="verify-parallel">{t('contacts.ui.verifyInParallel', { count: Math.max(0, Math.min(10, p.total - p.current)) })}</small>
@@ -254,9 +254,9 @@ function VerifyDialog({ s }: { s: ContactsState }) {
       ) : r ? (
         <div className={styles.verify}>
           <h3>{t('contacts.ui.verificationCompleteTitle')}</h3>
-          <p>{t('contacts.ui.totalChecked')} <strong>{counts.verified + counts.invalid}</strong></p>
-          <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}>{counts.verified}</strong></p>
-          <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}>{counts.invalid}</strong></p>
+          <p>{t('contacts.ui.totalChecked')} <strong><Count value={counts.verified + counts.invalid} /></strong></p>
+          <p>{t('contacts.ui.verifiedLabel')} <strong className={styles.green}><Count value={counts.verified} /></strong></p>
+          <p>{t('contacts.ui.invalidLabel')} <strong className={styles.red}><Count value={counts.invalid} /></strong></p>
           <Button variant="primary" onClick={s.closeVerificationResults}>{t('common.close')}</Button>
         </div>
       ) : null}

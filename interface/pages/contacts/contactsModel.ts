@@ -3,10 +3,12 @@ import { csvCell, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
-import { VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
-import { readPhoneNumber, type PhoneReading } from '../../../utils/phone.js';
+import { VAR_FIELDS, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+import { storedDigits as digitsOf } from '../../../utils/address.js';
+import { asciiDigits, readPhoneNumber, type PhoneReading } from '../../../utils/phone.js';
 
-export { TEXT_FIELDS, VAR_FIELDS, digitsOf, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
+export { storedDigits as digitsOf } from '../../../utils/address.js';
+export { TEXT_FIELDS, VAR_FIELDS, type ContactField, type ImportRow } from '../../../contracts/contacts.js';
 
 export type Row = Record<string, unknown>;
 
@@ -280,7 +282,7 @@ const lineRefusal = (read: PhoneReading & { ok: false }, written: string): { rea
 };
 
 export function readNumberLine(line: string): { phone: string; name: string } | { reason: LineRefusal; error?: string } {
-  const cells = line.split(/[\t,;]/).map(cellText).filter((c) => c !== '');
+  const cells = asciiDigits(line).split(/[\t,;]/).map(cellText).filter((c) => c !== '');
   const numberCells = cells.filter((c) => NUMBER_CELL.test(c));
   const textCells = cells.filter((c) => !NUMBER_CELL.test(c));
   let phone: string;

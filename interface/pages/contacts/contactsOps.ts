@@ -1,11 +1,12 @@
 // The contacts screen's reads and writes: bound statements through `database.query`, atomic batches through
 // `database.transaction`, and whole imports as one request to the service side.
-import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, digitsOf, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
+import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 import { readPhoneNumber } from '../../../utils/phone.js';
+import { storedDigits as digitsOf } from '../../../utils/address.js';
 
 export type { ImportProgress, NumbersImportResult, SheetImportResult };
 

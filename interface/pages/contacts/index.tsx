@@ -8,7 +8,7 @@ import { CtIcon } from './Icons.js';
 import { badgeOf, groupCounts, percentOf, type Row } from './contactsModel.js';
 import { invalidContacts } from './contactsOps.js';
 import { useContacts, type ContactsState } from './useContacts.js';
-import { Badge, Button, IconButton, ProgressBar, StatCard, cx, type Tone } from '../../kit/index.js';
+import { Badge, Button, IconButton, ProgressBar, StatCard, cx, type Tone, Count } from '../../kit/index.js';
 import styles from './contacts.module.css';
 
 /** The kit tone of each badge colour of this screen. */
@@ -100,7 +100,7 @@ function PagePanels({ s }: { s: ContactsState }) {
   if (up.type === 'bulk') {
     return (
       <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.importingContactsCount', { current: up.current, total: up.total })}</span><span>{percentOf(up.current, up.total)}%</span></div>
+        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.importingContactsCount', { current: up.current, total: up.total })}</span><span><Count value={percentOf(up.current, up.total)} />%</span></div>
         <ProgressBar value={up.current} max={up.total} />
         <div className={styles.row}><span>{t('contacts.ui.successCount', { count: up.success })}</span><span>{t('contacts.ui.errorCount', { count: up.errors })}</span></div>
       </div>
@@ -109,7 +109,7 @@ function PagePanels({ s }: { s: ContactsState }) {
   if (up.type === 'delete') {
     return (
       <div className={cx(styles.panel, styles.progress)} data-ct-panel="" data-ct-progress="" role="status">
-        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.deletingInvalidProgress', { current: up.current, total: up.total })}</span><span>✅ {up.success} | ❌ {up.errors}</span></div>
+        <div className={styles.spread} data-ct-spread=""><span>{t('contacts.ui.deletingInvalidProgress', { current: up.current, total: up.total })}</span><span>✅ <Count value={up.success} /> | ❌ <Count value={up.errors} /></span></div>
         <ProgressBar value={up.current} max={up.total} />
         <div>{t('contacts.ui.percentComplete', { percent: percentOf(up.current, up.total) })}</div>
       </div>

@@ -268,6 +268,7 @@ export function useContacts() {
       const errorCount = result.errors + parsed.refused.length;
       const summary = [
         t('contacts.notifications.excelImportCompleted', { successCount: count(result.imported + result.updated), errorCount: count(errorCount) }),
+        ...(result.duplicates > 0 ? [t('contacts.notifications.rowsMerged', { count: result.duplicates })] : []),
         ...skippedRowsText(parsed.refused),
         ...result.errorLines.slice(0, 3),
       ].join('\n');

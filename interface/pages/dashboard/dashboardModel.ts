@@ -80,10 +80,10 @@ export function initialCards(t: T): StatCard[] {
 export function cardsFromStats(data: DashboardStats, t: T, locale?: string): StatCard[] {
   const activity = data?.modules?.activity;
   return [
-    { titleKey: 'dashboard.messagesSent', value: grouped(data?.modules?.overallMessages?.total_sent, locale), change: `${num(activity?.messages_last_24_hours)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
-    { titleKey: 'dashboard.activeDevices', value: String(num(data?.sessions?.connected)), change: `${num(data?.sessions?.total)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.messagesSent', value: grouped(data?.modules?.overallMessages?.total_sent, locale), change: `${grouped(activity?.messages_last_24_hours, locale)} ${t('dashboard.messagesToday')}`, icon: 'message', colour: 'blue' },
+    { titleKey: 'dashboard.activeDevices', value: grouped(data?.sessions?.connected, locale), change: `${grouped(data?.sessions?.total, locale)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
     { titleKey: 'dashboard.totalContacts', value: grouped(data?.contacts?.total, locale), change: t('dashboard.allContacts'), icon: 'people', colour: 'purple' },
-    { titleKey: 'dashboard.templates', value: String(num(data?.templates?.total)), change: `${num(data?.modules?.templateUsage?.used_templates)} ${t('dashboard.used')}`, icon: 'document', colour: 'orange' },
+    { titleKey: 'dashboard.templates', value: grouped(data?.templates?.total, locale), change: `${grouped(data?.modules?.templateUsage?.used_templates, locale)} ${t('dashboard.used')}`, icon: 'document', colour: 'orange' },
   ];
 }
 
@@ -98,9 +98,9 @@ export interface FallbackCounts {
 export function cardsFromFallback(counts: FallbackCounts, t: T, locale?: string): StatCard[] {
   return [
     { titleKey: 'dashboard.messagesSent', value: grouped(counts.outgoing, locale), change: t('dashboard.totalMessages'), icon: 'message', colour: 'blue' },
-    { titleKey: 'dashboard.activeDevices', value: String(counts.connected), change: `${counts.sessions} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
+    { titleKey: 'dashboard.activeDevices', value: grouped(counts.connected, locale), change: `${grouped(counts.sessions, locale)} ${t('dashboard.totalSessions')}`, icon: 'device', colour: 'green' },
     { titleKey: 'dashboard.totalContacts', value: grouped(counts.contactsInActiveGroups, locale), change: t('dashboard.allContacts'), icon: 'people', colour: 'purple' },
-    { titleKey: 'dashboard.templates', value: String(counts.activeTemplates), change: t('dashboard.activeTemplates'), icon: 'document', colour: 'orange' },
+    { titleKey: 'dashboard.templates', value: grouped(counts.activeTemplates, locale), change: t('dashboard.activeTemplates'), icon: 'document', colour: 'orange' },
   ];
 }
 

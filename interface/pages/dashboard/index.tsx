@@ -2,7 +2,7 @@ import { useNavigate } from 'react-router-dom';
 import { activityTexts, activityTime, barPercent, campaignSuccessRate, num, ringPercent, successPercent, type CardIcon } from './dashboardModel.js';
 import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
-import { Badge, Button, Card, cx } from '../../kit/index.js';
+import { Badge, Button, Card, cx, Count } from '../../kit/index.js';
 import styles from './dashboard.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { countText, formatMoment } from '../../shell/i18n/numbers.js';
@@ -33,7 +33,7 @@ function Ring({ percent, colour, caption, detail }: { percent: number; colour: s
         <circle cx="50" cy="50" r={radius} className={styles.ringTrack} />
         <circle cx="50" cy="50" r={radius} className={cx(styles.ringFill, styles[colour])} strokeDasharray={circumference}
           strokeDashoffset={circumference * (1 - percent / 100)} transform="rotate(-90 50 50)" />
-        <text x="50" y="55" textAnchor="middle" className={styles.ringText}>{percent}%</text>
+        <text x="50" y="55" textAnchor="middle" className={styles.ringText}><Count value={percent} />%</text>
       </svg>
       <strong>{caption}</strong>
       <span className={styles.muted}>{detail}</span>
@@ -41,9 +41,12 @@ function Ring({ percent, colour, caption, detail }: { percent: number; colour: s
   );
 }
 
+/** A module card's figure: a count in the language's forms, or a text (a rate) as it is. */
+const figure = (value: number | string) => (typeof value === 'number' ? <Count value={value} /> : value);
+
 export default function DashboardPage() {
   const page = useDashboard();
-  const { t, moduleStats: m } = page;
+  const { t, count, moduleStats: m } = page;
   const navigate = useNavigate();
   const connected = num(page.dashboardStats?.sessions?.connected);
   const online = connected > 0;
@@ -73,7 +76,7 @@ export default function DashboardPage() {
           {m && (
             <div className={styles.row}>
               <span className={cx(styles.dot, styles.on)} aria-hidden="true" /> {countText(t, page.language, 'dashboard.devicesOnline', connected)}
-              <span className={cx(styles.dot, styles.blue)} aria-hidden="true" /> {num(activity?.messages_last_24_hours)} {t('dashboard.messagesToday')}
+              <span className={cx(styles.dot, styles.blue)} aria-hidden="true" /> <Count value={num(activity?.messages_last_24_hours)} /> {t('dashboard.messagesToday')}
             </div>
           )}
         </div>
@@ -114,8 +117,8 @@ export default function DashboardPage() {
               <div key={card.title} className={styles.card} data-testid="module-card">
                 <strong>{t(card.title)}</strong>
                 <div className={styles.figures}>
-                  <div><span className={styles.muted}>{t(card.a[0] as string)}</span><b>{card.a[1]}</b></div>
-                  <div><span className={styles.muted}>{t(card.b[0] as string)}</span><b>{card.b[1]}</b></div>
+                  <div><span className={styles.muted}>{t(card.a[0] as string)}</span><b>{figure(card.a[1])}</b></div>
+                  <div><span className={styles.muted}>{t(card.b[0] as string)}</span><b>{figure(card.b[1])}</b></div>
                 </div>
                 <div className={styles.bar}><div style={{ width: `${card.bar}%` }} /></div>
               </div>
@@ -124,11 +127,11 @@ export default function DashboardPage() {
           <Card title={t('dashboard.performanceOverview')}>
             <div className={styles.rings}>
               <Ring percent={overall ? successPercent(overall.total_sent, overall.total_failed) : 0} colour="green" caption={t('dashboard.messageSuccessRate')}
-                detail={`${num(overall?.total_sent)} ${t('dashboard.sent')}, ${num(overall?.total_failed)} ${t('dashboard.failed')}`} />
+                detail={`${count(overall?.total_sent)} ${t('dashboard.sent')}, ${count(overall?.total_failed)} ${t('dashboard.failed')}`} />
               <Ring percent={ringPercent(m.autoReply?.used_rules, m.autoReply?.total_rules)} colour="yellow" caption={t('dashboard.autoReplyUsage')}
-                detail={`${num(m.autoReply?.used_rules)} ${t('dashboard.of')} ${num(m.autoReply?.total_rules)} ${t('dashboard.rulesUsed')}`} />
+                detail={`${count(m.autoReply?.used_rules)} ${t('dashboard.of')} ${count(m.autoReply?.total_rules)} ${t('dashboard.rulesUsed')}`} />
               <Ring percent={ringPercent(m.chatbot?.completed_conversations, m.chatbot?.total_conversations)} colour="blue" caption={t('dashboard.chatbotCompletion')}
-                detail={`${num(m.chatbot?.completed_conversations)} ${t('dashboard.of')} ${num(m.chatbot?.total_conversations)} ${t('dashboard.completedConversations')}`} />
+                detail={`${count(m.chatbot?.completed_conversations)} ${t('dashboard.of')} ${count(m.chatbot?.total_conversations)} ${t('dashboard.completedConversations')}`} />
             </div>
           </Card>
         </>
@@ -170,10 +173,10 @@ export default function DashboardPage() {
       {m && (
         <Card title={t('dashboard.todaysSummary')}>
           <div className={styles.summary}>
-            <div><b>{num(activity?.messages_last_24_hours)}</b><span>{t('dashboard.messagesToday')}</span></div>
-            <div><b>{num(m.autoReply?.total_responses)}</b><span>{t('dashboard.autoReply')}</span></div>
-            <div><b>{num(m.bulkCampaigns?.total_sent)}</b><span>{t('dashboard.bulkCampaigns')}</span></div>
-            <div><b>{connected}</b><span>{t('dashboard.activeDevices')}</span></div>
+            <div><b><Count value={num(activity?.messages_last_24_hours)} /></b><span>{t('dashboard.messagesToday')}</span></div>
+            <div><b><Count value={num(m.autoReply?.total_responses)} /></b><span>{t('dashboard.autoReply')}</span></div>
+            <div><b><Count value={num(m.bulkCampaigns?.total_sent)} /></b><span>{t('dashboard.bulkCampaigns')}</span></div>
+            <div><b><Count value={connected} /></b><span>{t('dashboard.activeDevices')}</span></div>
           </div>
         </Card>
       )}

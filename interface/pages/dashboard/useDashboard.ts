@@ -23,7 +23,7 @@ export const DASHBOARD_REFRESH_MS = 30_000;
 export const RECENT_ACTIVITY_LIMIT = 8;
 
 export function useDashboard() {
-  const { t, currentLanguage } = useI18n();
+  const { t, count, currentLanguage } = useI18n();
   const [statCards, setStatCards] = useState<StatCard[]>(() => initialCards(t));
   const [dashboardStats, setDashboardStats] = useState<DashboardStats | null>(null);
   const [moduleStats, setModuleStats] = useState<ModuleFigures | null>(null);
@@ -115,6 +115,7 @@ export function useDashboard() {
   return {
     t,
     language: currentLanguage,
+    count,
     statCards,
     dashboardStats,
     moduleStats,

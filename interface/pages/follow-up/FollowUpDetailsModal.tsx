@@ -1,11 +1,12 @@
 // One follow-up, read-only: recipient, schedule, message, variables, tags, device, timing, notes and repeat.
-import { Badge, Button, Chip, Dialog } from '../../kit/index.js';
+import { Badge, Button, Chip, Dialog, Count } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import type { Translate } from './csvImport.js';
 import { displayMoment, PRIORITY_KEYS, readTags, readVariables, repeatSummary, STATUS_KEYS, STATUS_TONES, titleCase } from './followUpModel.js';
 import styles from './followUp.module.css';
 import type { FollowUpListRow } from './types.js';
 import { Ltr } from '../../shell/Ltr.js';
+import { formatPhoneNumber } from '../../../utils/phone.js';
 
 interface Props {
   isOpen: boolean;
@@ -37,7 +38,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
           <section>
             <h3>{t('followUpDetails.contactInformation')}</h3>
             <p>{row.contact_display_name || row.contact_name || t('followUp.details.noName')}</p>
-            <p className={styles.muted}><Ltr>{row.contact_phone}</Ltr></p>
+            <p className={styles.muted}><Ltr>{formatPhoneNumber(row.contact_phone)}</Ltr></p>
           </section>
           <section>
             <h3>{t('followUpDetails.scheduling')}</h3>
@@ -76,7 +77,7 @@ export function FollowUpDetailsModal({ isOpen, onClose, followUp: row }: Props) 
             <p>{t('followUp.details.created')} {displayMoment(row.created_at, t, language)}</p>
             {row.sent_at && <p>{t('followUp.details.sent')} {displayMoment(row.sent_at, t, language)}</p>}
             {row.last_attempt_at && <p>{t('followUp.details.lastAttempt')} {displayMoment(row.last_attempt_at, t, language)}</p>}
-            {Number(row.retry_count) > 0 && <p>{t('followUp.details.retryCount')} {row.retry_count}/{row.max_retries}</p>}
+            {Number(row.retry_count) > 0 && <p>{t('followUp.details.retryCount')} <Count value={row.retry_count} />/<Count value={row.max_retries} /></p>}
           </section>
         </div>
         {row.notes && (

@@ -3,6 +3,7 @@
 import { localDate } from '../../../utils/wallClock.js';
 import { csvRecords } from '../../shell/shared/csv.js';
 import type { FollowUpInsert } from './followUpSql.js';
+import { personAddress } from '../../../utils/address.js';
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -73,16 +74,6 @@ function readDate(text: string): DateParts | null {
   return { year: parsed.getFullYear(), month: parsed.getMonth() + 1, day: parsed.getDate() };
 }
 
-/** Digits of a phone cell; a cell in spreadsheet exponent form is read as the number it denotes. */
-export function phoneDigits(text: string): string {
-  let value = text;
-  if (/e/i.test(value)) {
-    const number = Number(value.replace(/[^\d.eE+-]/g, ''));
-    if (Number.isFinite(number)) value = BigInt(Math.round(number)).toString();
-  }
-  return value.replace(/\D/g, '');
-}
-
 const pad = (value: number, size = 2) => String(value).padStart(size, '0');
 const isBlank = (value: string | undefined) => value === undefined || value === '';
 
@@ -114,8 +105,9 @@ export function planImport(text: string, context: ImportContext): ImportPlan {
       if (REQUIRED_COLUMNS.some((name) => isBlank(value(name)))) return refuse('required');
 
       const phoneText = value('Contact Phone');
-      const digits = phoneDigits(phoneText);
-      if (digits.length < 10 || digits.length > 15) return refuse('phone', { value: phoneText, count: digits.length });
+      // The one reading of numbers; a cell a spreadsheet wrote in exponent form ("9.71501E+11") has lost digits and is refused.
+      const address = personAddress(phoneText);
+      if (!address.ok) return refuse('other', { error: `"${phoneText.slice(0, 80)}": ${address.error}` });
 
       const dateText = value('Scheduled Date').trim();
       const date = readDate(dateText);
@@ -143,7 +135,7 @@ export function planImport(text: string, context: ImportContext): ImportPlan {
           name: value('Name'),
           description: value('Description'),
           session_id: value('Session ID') || context.defaultSessionId,
-          contact_phone: `${digits}@s.whatsapp.net`,
+          contact_phone: address.jid,
           contact_name: value('Contact Name'),
           message_content: value('Message Content'),
           template_id: isBlank(templateId) ? null : templateId,

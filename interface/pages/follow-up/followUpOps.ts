@@ -8,6 +8,7 @@ import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpI
 import type { FollowUpFormData } from './types.js';
 import type { SharedFollowUpFields } from '../../../contracts/followUpRows.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
+import { isGroupAddress, isLidAddress, personAddress } from '../../../utils/address.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
@@ -38,15 +39,14 @@ const MAX_NOTICE_ERRORS = 5;
 const nullIfEmpty = <V,>(value: V): V | null => (value === undefined || value === null || value === '' ? null : value);
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A phone typed for creation as its chat address; null when it is neither a number nor a chat address. */
-export function phoneAddress(text: string): string | null {
+/** A phone typed for creation as its chat address, by the one reading of numbers; the reason when it is none. */
+export function phoneAddress(text: string): { address: string } | { address: null; error: string } {
   const value = String(text ?? '').trim();
-  if (value.includes('@')) return /^[0-9]{6,15}@(s\.whatsapp\.net|lid)$|^[0-9]+(-[0-9]+)?@g\.us$/.test(value) ? value : null;
-  if (!/^[+0-9\s().-]+$/.test(value)) return null;
-  let digits = value.replace(/\D/g, '');
-  if (digits.length < 7 || digits.length > 15) return null;
-  if (digits.length === 10 && !digits.startsWith('1')) digits = `1${digits}`;
-  return `${digits}@s.whatsapp.net`;
+  const kept = isGroupAddress(value) ? groupAddress(value) : isLidAddress(value) && /^[0-9]{6,20}@lid$/.test(value) ? value : undefined;
+  if (kept) return { address: kept };
+  if (kept === null || isLidAddress(value)) return { address: null, error: `${value.slice(0, 80)} is not a chat address` };
+  const read = personAddress(value);
+  return read.ok ? { address: read.jid } : { address: null, error: read.error };
 }
 
 /** A WhatsApp group id as its chat address; null when it is not a group id. */
@@ -58,6 +58,8 @@ export function groupAddress(text: string): string | null {
 
 interface Recipient {
   address: string | null;
+  /** Why the typed text is no recipient (with a null address). */
+  error?: string;
   label: string;
   name: string | null;
   source: string;
@@ -104,7 +106,7 @@ async function recipientsOf(data: FollowUpFormData, { t }: OpsContext): Promise<
   if (data.recipientType === 'bulk') {
     const lines = String(data.bulkNumbers ?? '').split('\n').map((l) => l.trim()).filter(Boolean);
     if (lines.length === 0) throw new Error(t('followUp.page.noPhoneNumbers'));
-    return { kind: 'bulk', list: lines.map((line) => ({ address: phoneAddress(line), label: line, name: null, source: line })) };
+    return { kind: 'bulk', list: lines.map((line) => ({ ...phoneAddress(line), label: line, name: null, source: line })) };
   }
   if (data.recipientType === 'group') {
     const ids = String(data.groupId ?? '').split(/[\n,]+/).map((p) => p.trim()).filter(Boolean);
@@ -118,7 +120,7 @@ async function recipientsOf(data: FollowUpFormData, { t }: OpsContext): Promise<
     };
   }
   const source = String(data.contactPhone ?? '');
-  return { kind: 'single', list: [{ address: phoneAddress(source), label: source, name: nullIfEmpty(data.contactName), source }] };
+  return { kind: 'single', list: [{ ...phoneAddress(source), label: source, name: nullIfEmpty(data.contactName), source }] };
 }
 
 const CREATED_KEYS: Record<Exclude<RecipientCase, 'single'>, string> = {
@@ -160,7 +162,8 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
     const errors: string[] = [];
     for (const recipient of list) {
       if (!recipient.address) {
-        const refused = t('followUp.page.invalidRecipient', { value: recipient.source });
+        const invalid = t('followUp.page.invalidRecipient', { value: recipient.source });
+        const refused = recipient.error ? `${invalid}: ${recipient.error}` : invalid;
         if (kind === 'single') return failed(refused);
         errors.push(refused);
         continue;
@@ -198,7 +201,7 @@ export async function updateFollowUp(data: FollowUpFormData, { query, t }: OpsCo
     name: data.name,
     description: nullIfEmpty(data.description),
     session_id: data.sessionId,
-    contact_phone: data.contactPhone,
+    contact_phone: null,
     contact_name: nullIfEmpty(data.contactName),
     message_content: data.messageContent,
     template_id: nullIfEmpty(data.templateId),
@@ -218,6 +221,10 @@ export async function updateFollowUp(data: FollowUpFormData, { query, t }: OpsCo
     ok: false,
     notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.updateFailed')}: ${text}` }],
   });
+  // An edited recipient is read as a new one is: the one reading of numbers, or the reason it is none.
+  const recipient = phoneAddress(data.contactPhone);
+  if (recipient.address === null) return failed(`${t('followUp.page.invalidRecipient', { value: data.contactPhone })}: ${recipient.error}`);
+  values.contact_phone = recipient.address;
   try {
     const reply = await query(FOLLOW_UP_SQL.update, [...UPDATE_COLUMNS.map((c) => values[c]), data.id]);
     if (!reply?.success) return failed(reply?.error || t('followUp.updateFailed'));

@@ -1,13 +1,15 @@
 // The follow-up screen: counters, search and filters, the windowed list with its row actions, the CSV
 // import and the sample file, and the form and details dialogs.
 import { useState, type ReactNode } from 'react';
-import { Badge, Button, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, StatCard, Toolbar } from '../../kit/index.js';
+import { Badge, Button, Checkbox, EmptyState, IconButton, Input, PageHeader, Select, Spinner, StatCard, Toolbar, Count } from '../../kit/index.js';
 import { FollowUpFormModal } from './FollowUpFormModal.js';
 import { FollowUpDetailsModal } from './FollowUpDetailsModal.js';
 import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_KEYS, STATUS_TONES } from './followUpModel.js';
 import { useFollowUps, type FollowUpState } from './useFollowUps.js';
 import type { FollowUpListRow } from './types.js';
 import styles from './followUp.module.css';
+import { Ltr } from '../../shell/Ltr.js';
+import { formatPhoneNumber } from '../../../utils/phone.js';
 
 const ROW_HEIGHT = 52;
 const EXPANDED_HEIGHT = 150;
@@ -46,10 +48,10 @@ export default function FollowUpPage() {
       />
 
       <section className={styles.cards}>
-        <StatCard label={t('followUp.scheduled')} value={s.stats.scheduled} tone="info" />
-        <StatCard label={t('followUp.stats.sentToday')} value={s.stats.sentToday} tone="success" />
-        <StatCard label={t('followUp.failed')} value={s.stats.failed} tone="danger" />
-        <StatCard label={t('followUp.stats.highPriority')} value={s.stats.highPriority} tone="warning" />
+        <StatCard label={t('followUp.scheduled')} value={<Count value={s.stats.scheduled} />} tone="info" />
+        <StatCard label={t('followUp.stats.sentToday')} value={<Count value={s.stats.sentToday} />} tone="success" />
+        <StatCard label={t('followUp.failed')} value={<Count value={s.stats.failed} />} tone="danger" />
+        <StatCard label={t('followUp.stats.highPriority')} value={<Count value={s.stats.highPriority} />} tone="warning" />
       </section>
 
       <Filters s={s} />
@@ -173,7 +175,7 @@ function Row({ s, row }: { s: FollowUpState; row: FollowUpListRow }) {
             <small className={styles.muted}>{row.category}</small>
           </span>
         </span>
-        <span role="cell" className={styles.clip}><bdi>{row.contact_display_name || row.contact_name || row.contact_phone}</bdi></span>
+        <span role="cell" className={styles.clip} data-testid="follow-up-contact">{row.contact_display_name || row.contact_name ? <bdi>{row.contact_display_name || row.contact_name}</bdi> : <Ltr>{formatPhoneNumber(row.contact_phone)}</Ltr>}</span>
         <span role="cell">
           {formatRelativeDate(row.scheduled_at, s.tr, s.language)}
           <small className={styles.muted}> <bdi>{formatListTime(row.scheduled_at, s.language)}</bdi></small>

@@ -1,5 +1,5 @@
 // The group grabber's dialogs: one group's details with its participants, and the help.
-import { Badge, Button, Dialog, Table, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, Dialog, Table, type TableColumn, Count } from '../../kit/index.js';
 import { displayId, localDate, participantName, type Participant } from './grabberModel.js';
 import type { GroupGrabberState } from './useGroupGrabber.js';
 import styles from './groupGrabber.module.css';
@@ -66,7 +66,7 @@ export function DetailsDialog({ s }: { s: GroupGrabberState }) {
             </dl>
           </div>
           <div data-testid="gg-participants">
-            <h4 className={styles.heading}>{`${t('groupGrabber.participantsList')} (${participants.length})`}</h4>
+            <h4 className={styles.heading}>{t('groupGrabber.participantsList')} (<Count value={participants.length} />)</h4>
             {participants.length === 0 ? (
               <p className={styles.muted}>No participants data available</p>
             ) : (

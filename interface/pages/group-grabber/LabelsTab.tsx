@@ -43,7 +43,7 @@ export function LabelsTab({ s }: { s: GroupGrabberState }) {
               >
                 <span className={styles.swatch} style={{ background: labelColour(label.color) }} data-colour={labelColour(label.color)} aria-hidden="true" />
                 <bdi className={styles.subject}>{label.name ?? ''}</bdi>
-                <span className={styles.muted}>{t('groupGrabber.screen.labelId', { id: label.id })}</span>
+                <span className={styles.muted}>{t('groupGrabber.screen.labelId', { id: String(label.id) })}</span>
               </button>
             ))}
           </div>

@@ -1,6 +1,7 @@
 // The group grabber's data rules: totals and analytics, the working list (search, role filter, sort), the
 // selection, participant display ids, the retry rule of a group load, and label colours.
 import { formatMoment } from '../../shell/i18n/numbers.js';
+import { BROADCAST_SUFFIX, GROUP_SUFFIX, LEGACY_PERSON_SUFFIX, LID_SUFFIX, PERSON_SUFFIX } from '../../../utils/address.js';
 
 export interface Participant {
   id?: string;
@@ -133,7 +134,7 @@ export const toggleSelected = (selected: readonly string[], id: string): string[
 export const selectAll = (selected: readonly string[], working: readonly GroupSummary[]): string[] =>
   selected.length === working.length ? [] : working.map((g) => g.id);
 
-const ADDRESS_SUFFIXES = ['@s.whatsapp.net', '@c.us', '@lid', '@g.us', '@broadcast'];
+const ADDRESS_SUFFIXES = [PERSON_SUFFIX, LEGACY_PERSON_SUFFIX, LID_SUFFIX, GROUP_SUFFIX, BROADCAST_SUFFIX];
 
 /**
  * What a participant is shown as: its phone number, else its address without the suffix ("@lid" kept for a

@@ -1,6 +1,6 @@
 // The group grabber screen: a device's groups and communities with figures, search, filters, selection, exports,
 // copies and invite links, and its chat labels.
-import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Toolbar, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { pluralKey } from '../../shell/i18n/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/sessions.js';
 import { LARGE_GROUP, localDate, participantCount, type GroupSummary, type RoleFilter, type SortKey, type Tab } from './grabberModel.js';
@@ -105,11 +105,11 @@ function Figures({ s }: { s: GroupGrabberState }) {
   return (
     <>
       <div className={styles.figures} data-testid="gg-figures">
-        <StatCard label={t('groupGrabber.stats.totalGroups')} value={totals.totalGroups} />
-        <StatCard label={t('groupGrabber.stats.communities')} value={totals.totalCommunities} />
-        <StatCard label={t('groupGrabber.stats.totalParticipants')} value={totals.totalParticipants} />
-        <StatCard label={t('groupGrabber.stats.adminGroups')} value={totals.adminGroups} tone="success" />
-        <StatCard label={t('groupGrabber.stats.memberGroups')} value={totals.memberGroups} />
+        <StatCard label={t('groupGrabber.stats.totalGroups')} value={<Count value={totals.totalGroups} />} />
+        <StatCard label={t('groupGrabber.stats.communities')} value={<Count value={totals.totalCommunities} />} />
+        <StatCard label={t('groupGrabber.stats.totalParticipants')} value={<Count value={totals.totalParticipants} />} />
+        <StatCard label={t('groupGrabber.stats.adminGroups')} value={<Count value={totals.adminGroups} />} tone="success" />
+        <StatCard label={t('groupGrabber.stats.memberGroups')} value={<Count value={totals.memberGroups} />} />
       </div>
       {totals.totalGroups + totals.totalCommunities > 0 && (
         <Card title={t('groupGrabber.stats.quickAnalytics')} data-testid="gg-analytics">
@@ -213,7 +213,7 @@ function GroupList({ s, typeText }: { s: GroupGrabberState; typeText: string }) 
         const count = participantCount(g);
         return (
           <div className={styles.facts}>
-            <span>{`${count} ${t('groupGrabber.participants')}`}</span>
+            <span><Count value={count} /> {t('groupGrabber.participants')}</span>
             {count > LARGE_GROUP && <Badge tone="warning">Large</Badge>}
             <Badge tone={g.isAdmin ? 'success' : 'neutral'}>{g.isAdmin ? t('groupGrabber.admin') : t('groupGrabber.member')}</Badge>
             {g.creation ? <span className={styles.muted}>{`${t('groupGrabber.created')} ${localDate(g.creation, t('groupGrabber.errors.unknown'), false, s.language)}`}</span> : null}

@@ -1,6 +1,6 @@
 // The incoming-messages feed: every message other people sent to a session, filtered, previewed and exported.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, PageHeader, Spinner, Table, Toolbar, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, PageHeader, Spinner, Table, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
@@ -113,7 +113,7 @@ export default function IncomingMessagesPage() {
   const shownText = (r: IncomingMessageRecord) => r.text || `[${r.type}]`;
   const place = new Map(shown.map((r, i) => [r.id, i + 1]));
   const columns: TableColumn<IncomingMessageRecord>[] = [
-    { key: 'sn', header: t('incomingMessages.colSn'), width: '50px', render: (r) => place.get(r.id) },
+    { key: 'sn', header: t('incomingMessages.colSn'), width: '50px', render: (r) => <Count value={place.get(r.id)} /> },
     { key: 'name', header: t('incomingMessages.colName'), width: 'minmax(0, 1.2fr)', render: (r) => <span className={styles.cell}><bdi>{r.senderName}</bdi></span> },
     { key: 'number', header: t('incomingMessages.colNumber'), render: (r) => <Ltr className={styles.cell}>{r.phone}</Ltr> },
     { key: 'instance', header: t('incomingMessages.colInstance'), render: (r) => badge(r.sessionId) },
@@ -157,7 +157,7 @@ export default function IncomingMessagesPage() {
           {search ? <IconButton size="s" label={t('incomingMessages.clearSearch')} icon="×" onClick={() => setSearch('')} /> : null}
         </div>
         <div className={styles.menuAnchor} ref={menu}>
-          <Button aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>{menuLabel}{selected.size > 0 ? ` (${selected.size})` : ''}</Button>
+          <Button aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>{menuLabel}{selected.size > 0 ? <> (<Count value={selected.size} />)</> : ''}</Button>
           {menuOpen ? (
             <div className={styles.menu}>
               <Button variant="ghost" size="s" onClick={() => setSelected(new Set())}>{selected.size === 0 ? '✓ ' : ''}{t('incomingMessages.allInstances')}</Button>

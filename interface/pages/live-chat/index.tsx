@@ -11,7 +11,7 @@ import { ALL_DEVICES, AUTO_DOWNLOAD_MAX_BYTES, CONVERSATION_STATUSES, STATUS_FIL
 import { useLiveChat, type LiveChatPage } from './useLiveChat.js';
 import { PageIcon } from './PageIcons.js';
 import { ContactDialog, NoteDialog, NoteDetailsDialog, DeleteDialog } from './Dialogs.js';
-import { Badge, Spinner, cx, type Tone } from '../../kit/index.js';
+import { Badge, Spinner, cx, type Tone, Count } from '../../kit/index.js';
 import styles from './liveChat.module.css';
 import { SEARCH_TEXT_MAX } from '../../../contracts/liveChatSearch.js';
 
@@ -63,7 +63,7 @@ function ConversationRow({ page, conversation }: { page: LiveChatPage; conversat
           {page.device === ALL_DEVICES ? <Badge title={page.sessionLabel(conversation.session_id)}><bdi>{page.sessionLabel(conversation.session_id)}</bdi></Badge> : null}
         </span>
       </span>
-      {unread > 0 ? <span className={styles.unread} data-testid="unread-count">{unread}</span> : null}
+      {unread > 0 ? <span className={styles.unread} data-testid="unread-count"><Count value={unread} /></span> : null}
     </button>
   );
 }
@@ -97,9 +97,9 @@ function ConversationList({ page }: { page: LiveChatPage }) {
         })}
       </select>
       <div className={styles.counters}>
-        <span><b data-testid="count-active">{page.stats.active_conversations}</b>{t('liveChat.active')}</span>
-        <span><b data-testid="count-pending">{page.stats.pending_conversations}</b>{t('liveChat.pending')}</span>
-        <span><b data-testid="count-resolved">{page.stats.resolved_conversations}</b>{t('liveChat.resolved')}</span>
+        <span><b data-testid="count-active"><Count value={page.stats.active_conversations} /></b>{t('liveChat.active')}</span>
+        <span><b data-testid="count-pending"><Count value={page.stats.pending_conversations} /></b>{t('liveChat.pending')}</span>
+        <span><b data-testid="count-resolved"><Count value={page.stats.resolved_conversations} /></b>{t('liveChat.resolved')}</span>
       </div>
       <label className={styles.search}><Icon name="search" size={16} /><input data-testid="conversation-search" value={page.search} maxLength={SEARCH_TEXT_MAX} placeholder={t('liveChat.searchConversations')} onChange={(e) => page.setSearch(e.target.value)} /></label>
       <div className={styles.filters}>
@@ -258,8 +258,11 @@ function Composer({ page }: { page: LiveChatPage }) {
 function ConversationView({ page }: { page: LiveChatPage }) {
   const { t, selected } = page;
   const end = useRef<HTMLDivElement>(null);
+  // The newest message comes into view by scrolling the message list alone: the page around it stays where it is
+  // (in a narrow window the page scrolls to reach the contact panel below).
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth' });
+    const list = end.current?.parentElement;
+    list?.scrollTo?.({ top: list.scrollHeight, behavior: 'smooth' });
   }, [page.messages]);
   if (!selected) {
     return (
@@ -320,7 +323,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
       </section>
       <section>
         <h3>{t('liveChat.conversationStats')}</h3>
-        <p data-testid="panel-message-count">{t('liveChat.messages')}: {page.messages.length}</p>
+        <p data-testid="panel-message-count">{t('liveChat.messages')}: <Count value={page.messages.length} /></p>
         <p>{t('liveChat.status')}: {capital(String(selected.status ?? ''))}</p>
       </section>
       <section>
@@ -363,8 +366,8 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
           <h3>{t('liveChat.contactTimeline')}</h3>
           <p>{t('liveChat.firstContact')}: {date(contact.first_contact_at)}</p>
           <p>{t('liveChat.lastContact')}: {date(contact.last_contact_at)}</p>
-          <p>{t('liveChat.totalConversations')}: {contact.total_conversations ?? 0}</p>
-          <p data-testid="panel-total-messages">{t('liveChat.totalMessages')}: {contact.total_messages ?? 0}</p>
+          <p>{t('liveChat.totalConversations')}: <Count value={contact.total_conversations ?? 0} /></p>
+          <p data-testid="panel-total-messages">{t('liveChat.totalMessages')}: <Count value={contact.total_messages ?? 0} /></p>
         </section>
       ) : null}
     </aside>
@@ -374,6 +377,7 @@ function ContactPanel({ page }: { page: LiveChatPage }) {
 export default function LiveChatPage() {
   const page = useLiveChat();
   return (
+    <div className={styles.frame}>
     <div className={styles.page} data-testid="live-chat-page" onClick={(e) => { if (page.menuOpen && !(e.target as HTMLElement).closest('[data-menu-anchor]')) page.setMenuOpen(false); }}>
       <ConversationList page={page} />
       <ConversationView page={page} />
@@ -383,6 +387,7 @@ export default function LiveChatPage() {
       <NoteDetailsDialog page={page} />
       <DeleteDialog page={page} />
       {page.toast ? <div className={cx(styles.toast, styles[page.toast.kind])} role="status" data-testid="page-toast">{page.toast.text}</div> : null}
+    </div>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { appBridge as bridge } from '../../shell/screenBridge.js';
 import { presentConversations } from './presentConversations.js';
 import { NO_STATS, useLiveChatStats } from './useLiveChatStats.js';
 import type { ArgsOf } from '../../../bridge/definition.js';
+import { storedAddress } from '../../../utils/address.js';
 
 export const LIST_REFRESH_MS = 10_000;
 export type StatusFilter = 'active' | 'pending' | 'resolved' | 'all';
@@ -61,7 +62,7 @@ export function useConversationList(sessions: SessionRecord[], selectedRef: Muta
       if (!session) continue;
       avatars.current.set(phone, '');
       try {
-        const reply = await bridge().whatsapp.getProfilePicture(session, `${phone}@s.whatsapp.net`);
+        const reply = await bridge().whatsapp.getProfilePicture(session, storedAddress(phone));
         if (reply?.success && reply.url) {
           avatars.current.set(phone, String(reply.url));
           setConversations((current) => current.map((c) => (c.contact_phone === phone ? { ...c, contact_avatar: reply.url } : c)));

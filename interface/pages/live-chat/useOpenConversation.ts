@@ -5,6 +5,7 @@ import { logError } from '../../shell/shared/index.js';
 import { phoneOfKey, type Conversation, type Message } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import { useMessageMedia } from './useMessageMedia.js';
+import { storedAddress } from '../../../utils/address.js';
 
 export const MESSAGES_REFRESH_MS = 5000;
 
@@ -59,7 +60,7 @@ export function useOpenConversation({
         bridge().liveChat.markAsRead(key).catch((error: unknown) => logError('❌ Live Chat: Error marking as read:', error));
       }
       if (list.length === 0) {
-        const synced = await bridge().liveChat.syncChatHistory(sessionOf(conversation), `${phoneOfKey(key)}@s.whatsapp.net`, key);
+        const synced = await bridge().liveChat.syncChatHistory(sessionOf(conversation), storedAddress(phoneOfKey(key)), key);
         if (synced?.success && Number(synced.synced) > 0) {
           reply = await bridge().liveChat.getMessages(key, 100);
           if (reply?.success && seq === messageSeq.current) {

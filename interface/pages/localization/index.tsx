@@ -1,7 +1,7 @@
 // The localization screen: one language's texts with their overrides, filters, statistics and the
 // sync, approve, reset, export and import actions.
 import type { TranslationRow } from '../../../contracts/translation.js';
-import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, ProgressBar, Select, Spinner, Table, Toolbar, type TableColumn, type Tone } from '../../kit/index.js';
+import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, ProgressBar, Select, Spinner, Table, Toolbar, type TableColumn, type Tone, Count } from '../../kit/index.js';
 import { ALL_CATEGORIES, canApprove, isTranslated, statusOf } from './localizationModel.js';
 import { DEFAULT_LANGUAGE } from '../../../contracts/languages.js';
 import { useLocalization, type LocalizationPageState } from './useLocalization.js';
@@ -94,7 +94,7 @@ function Cards({ page }: { page: LocalizationPageState }) {
           </Card>
           <Card title={t('localization.approvedTranslations')} data-testid="approved-card">
             <div className={styles.cardBody}>
-              <strong className={styles.big}>{stats.approved_keys}</strong>
+              <strong className={styles.big}><Count value={stats.approved_keys} /></strong>
               <span>{t('localization.ofTotal', { total: stats.total_keys })}</span>
             </div>
           </Card>

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Textarea, Toolbar, ToolbarSpacer, type TableColumn } from '../../kit/index.js';
+import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, PageHeader, Select, Spinner, StatCard, Table, Tabs, Textarea, Toolbar, ToolbarSpacer, type TableColumn, Count } from '../../kit/index.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { MESSAGE_TYPES, PERIODS, localDate, shortMoment, type Period, type Row } from './optOutModel.js';
 import { useOptOut, type Tab } from './useOptOut.js';
@@ -38,9 +38,9 @@ function Overview({ page }: { page: Page }) {
         </Button>
       </div>
       <div className={styles.stats} data-testid="opt-out-cards">
-        {cards.map(([key, value]) => <StatCard key={key} label={t(key)} value={value} />)}
+        {cards.map(([key, value]) => <StatCard key={key} label={t(key)} value={<Count value={value} />} />)}
       </div>
-      <Card title={t('optOut.ui.recentActivity')} actions={<span className={styles.muted}>{activity.length} {t('optOut.page.recentActions')}</span>}>
+      <Card title={t('optOut.ui.recentActivity')} actions={<span className={styles.muted}><Count value={activity.length} /> {t('optOut.page.recentActions')}</span>}>
         {activity.length === 0 ? (
           <EmptyState title={t('optOut.ui.noRecentActivity')} hint={t('optOut.page.activityPlaceholder')} />
         ) : (

@@ -1,6 +1,7 @@
 // Plain rules of the opt-out screen: the search, the period filter's dates and the CSV export.
 import { csvCell } from '../../shell/shared/csv.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
+import { storedDigits } from '../../../utils/address.js';
 
 export type Row = Record<string, unknown>;
 export type Period = 'all' | 'today' | 'week' | 'month' | 'quarter';
@@ -10,7 +11,7 @@ export const MESSAGE_TYPES = ['all', 'marketing', 'promotional', 'transactional'
 export const DEFAULT_SUBSCRIBE = 'You have been subscribed to our messages. Reply UNSUBSCRIBE to unsubscribe.';
 export const DEFAULT_UNSUBSCRIBE = 'You have been unsubscribed from our messages. Reply SUBSCRIBE to opt back in.';
 
-const digits = (text: unknown) => String(text ?? '').replace(/\D/g, '');
+const digits = storedDigits;
 
 /** Rows whose number holds the search (also as digits only) or whose name does; an empty search keeps all. */
 export function visibleRows(rows: Row[], search: string): Row[] {

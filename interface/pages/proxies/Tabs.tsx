@@ -1,6 +1,6 @@
 // The four tabs of the proxies screen.
 import { useId } from 'react';
-import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone } from '../../kit/index.js';
+import { Badge, Button, Card, Checkbox, EmptyState, Field, IconButton, Input, Select, Spinner, StatCard, Table, Toolbar, type TableColumn, type Tone, Count, useCount } from '../../kit/index.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
@@ -60,6 +60,7 @@ export function SettingsTab({ page }: { page: Page }) {
 
 export function PurchaseTab({ page }: { page: Page }) {
   const { t, form, setForm, busy } = page;
+  const count = useCount();
   const set = (fields: Partial<typeof form>) => setForm({ ...form, ...fields });
   const periodLabel = useId();
   return (
@@ -85,7 +86,7 @@ export function PurchaseTab({ page }: { page: Page }) {
               <option value="socks">{t('proxies.purchase.socks')}</option>
             </Select>
           </Field>
-          <Field label={t('proxies.purchase.quantity')} hint={page.available !== null ? `${t('proxies.purchase.available')}: ${page.available}` : undefined}>
+          <Field label={t('proxies.purchase.quantity')} hint={page.available !== null ? `${t('proxies.purchase.available')}: ${count(page.available)}` : undefined}>
             <Input type="number" min={1} data-testid="buy-count" value={page.quantityText}
               onChange={(e) => { page.setQuantityText(e.target.value); set({ count: quantityOf(e.target.value) }); }} />
           </Field>
@@ -209,7 +210,7 @@ export function MyProxiesTab({ page }: { page: Page }) {
         </Toolbar>
         {page.selection.length > 0 && (
           <div className={styles.row}>
-            <span>{page.selection.length} {t('common.selected')}</span>
+            <span><Count value={page.selection.length} /> {t('common.selected')}</span>
             <Button size="s" onClick={() => void page.extend(page.selection)}>{t('proxies.myProxies.actions.bulkExtend')}</Button>
             <Button size="s" variant="danger" onClick={() => void page.remove(page.selection)}>{t('proxies.myProxies.actions.bulkDelete')}</Button>
           </div>
@@ -255,10 +256,10 @@ export function StatisticsTab({ page }: { page: Page }) {
     <Card title={t('proxies.statistics.title')} data-testid="proxy-statistics">
       <div className={styles.stack}>
         <div className={styles.stats}>
-          <StatCard label={t('proxies.statistics.totalProxies')} value={Number(s.total) || 0} />
-          <StatCard label={t('proxies.statistics.activeProxies')} value={Number(s.active) || 0} tone="success" />
-          <StatCard label={t('proxies.statistics.expiredProxies')} value={Number(s.expired) || 0} tone="danger" />
-          <StatCard label={t('proxies.statistics.expiringSoon')} value={Number(s.expiring_soon) || 0} tone="warning" />
+          <StatCard label={t('proxies.statistics.totalProxies')} value={<Count value={Number(s.total) || 0} />} />
+          <StatCard label={t('proxies.statistics.activeProxies')} value={<Count value={Number(s.active) || 0} />} tone="success" />
+          <StatCard label={t('proxies.statistics.expiredProxies')} value={<Count value={Number(s.expired) || 0} />} tone="danger" />
+          <StatCard label={t('proxies.statistics.expiringSoon')} value={<Count value={Number(s.expiring_soon) || 0} />} tone="warning" />
         </div>
         {byCountry.length > 0 && <Breakdown title={t('proxies.statistics.byCountry')} entries={byCountry} field="country" />}
         {byType.length > 0 && <Breakdown title={t('proxies.statistics.byProtocol')} entries={byType} field="type" />}

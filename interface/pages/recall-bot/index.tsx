@@ -1,6 +1,6 @@
 // The recall-bot screen: a connected session, its bot's status and reminder counts, the other responders on it,
 // and its settings (switch, provider, key, model, temperature).
-import { Button, Card, EmptyState, Field, Input, Notice, PageHeader, Select, Spinner, StatCard, Switch, Tabs } from '../../kit/index.js';
+import { Button, Card, EmptyState, Field, Input, Notice, PageHeader, Select, Spinner, StatCard, Switch, Tabs, Count } from '../../kit/index.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
 import { openExternalSafely } from '../../shell/notifications/ToastNotification.js';
 import { MODELS, OPENAI_KEYS_PAGE, isOn, temperatureShown } from './recallBotModel.js';
@@ -53,8 +53,8 @@ function Overview({ s }: { s: RecallBotState }) {
     <div className={styles.stack}>
       <div className={styles.cards}>
         <StatCard label={t('recallBot.ui.statusLabel')} value={enabled ? `✅ ${t('recallBot.active')}` : `❌ ${t('recallBot.ui.inactive')}`} tone={enabled ? 'success' : 'neutral'} data-testid="recall-bot-status" />
-        <StatCard label={t('recallBot.activeReminders')} value={Number(s.stats.reminders?.active_reminders) || 0} data-testid="recall-bot-active" />
-        <StatCard label={t('recallBot.totalReminders')} value={Number(s.stats.reminders?.total_reminders) || 0} data-testid="recall-bot-total" />
+        <StatCard label={t('recallBot.activeReminders')} value={<Count value={Number(s.stats.reminders?.active_reminders) || 0} />} data-testid="recall-bot-active" />
+        <StatCard label={t('recallBot.totalReminders')} value={<Count value={Number(s.stats.reminders?.total_reminders) || 0} />} data-testid="recall-bot-total" />
       </div>
       {!enabled && (
         <EmptyState

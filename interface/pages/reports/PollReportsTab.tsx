@@ -1,5 +1,5 @@
 // The polls tab: statistics and polls of its own date range, a poll's results, exports and clearing.
-import { Badge, Button, Card, Dialog, IconButton, Input, Notice, Spinner } from '../../kit/index.js';
+import { Badge, Button, Card, Dialog, IconButton, Input, Notice, Spinner, Count } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
 import { cleanVoteText, formatPollJid, optionCount, pollAgeStatus, pollSourceName } from './pollReports.js';
 import { Bar, Empty, ExportButton, Figure, ReportTable, TONES, columns } from './ReportTabs.js';
@@ -122,7 +122,7 @@ function PollDetailsDialog({ s }: { s: PollReportsState }) {
             <div>{t('pollReports.screen.sentTo')} {formatPollJid(details.poll.recipient_jid)}</div>
             <div>{t('pollReports.screen.sentAt')} <bdi>{formatReportDateTime(details.poll.sent_at, language)}</bdi></div>
             <div>{t('pollReports.screen.source')} {pollSourceName(details.poll)}</div>
-            <div>{t('pollReports.screen.totalVotes')} {details.votes.length}</div>
+            <div>{t('pollReports.screen.totalVotes')} <Count value={details.votes.length} /></div>
           </Card>
           <h3 className={styles.panelTitle}>{t('pollReports.voteResults')}</h3>
           {details.options.map((option) => (

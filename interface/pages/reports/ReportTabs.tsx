@@ -1,6 +1,6 @@
 // The six tabs that the reports screen draws itself. Every stored value is shown as text.
 import type { ReactNode } from 'react';
-import { Badge, Button, Card, EmptyState, IconButton, StatCard, Table, type TableColumn, type Tone } from '../../kit/index.js';
+import { Badge, Button, Card, EmptyState, IconButton, StatCard, Table, type TableColumn, type Tone, Count } from '../../kit/index.js';
 import { Icon } from '../../shell/icons.js';
 import {
   badgeTone, campaignFailed, campaignSent, countText, formatReportDate, formatReportDateTime, oneDecimal, percentText,
@@ -93,8 +93,8 @@ export function CampaignsTab({ s }: { s: ReportsState }) {
             (c) => <StatusBadge status={c.status} />,
             (c) => text(c.template_name),
             (c) => countText(c.total_contacts, language),
-            (c) => green(campaignSent(c)),
-            (c) => red(campaignFailed(c)),
+            (c) => green(<Count value={campaignSent(c)} />),
+            (c) => red(<Count value={campaignFailed(c)} />),
             (c) => <Bar percent={c.success_rate} />,
             (c) => <bdi>{formatReportDate(c.created_at, language)}</bdi>,
             (c) => (

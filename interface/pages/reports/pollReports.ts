@@ -2,6 +2,7 @@
 // `sent_at`, bound as parameters.
 import { rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
 import { rowsFrom, type Query } from './reportQueries.js';
+import { isGroupAddress, isPersonAddress, userPart } from '../../../utils/address.js';
 
 const IN_RANGE = 'pm.sent_at >= ? AND pm.sent_at < ?';
 const SOURCE = "CASE WHEN pm.campaign_id IS NOT NULL THEN 'Campaign' WHEN pm.template_id IS NOT NULL THEN 'Template' ELSE 'Manual' END";
@@ -108,7 +109,9 @@ export async function clearAllPolls(clear: PollClearer): Promise<ClearOutcome> {
 /** A person address without its suffix, a group marked as such; "Unknown" when empty. */
 export function formatPollJid(jid: unknown): string {
   if (jid === null || jid === undefined || jid === '') return 'Unknown';
-  return String(jid).replace('@s.whatsapp.net', '').replace('@g.us', ' (Group)');
+  const address = String(jid);
+  if (isPersonAddress(address)) return userPart(address);
+  return isGroupAddress(address) ? `${userPart(address)} (Group)` : address;
 }
 
 export type PollAge = { label: 'Active' | 'Recent' | 'Older'; tone: 'green' | 'blue' | 'grey' };

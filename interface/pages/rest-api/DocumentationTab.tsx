@@ -33,7 +33,7 @@ export default function DocumentationTab({ page }: { page: RestApiPage }) {
         </div>
       </Card>
       <Card title={t('restAPI.documentation.baseURL')}>
-        <code className={styles.code}>{`http://127.0.0.1:${form.port ?? ''}/api`}</code>
+        <code className={styles.code}>{`http://127.0.0.1:${String(form.port ?? '')}/api`}</code>
       </Card>
       {endpointGroups(docDevice).map((group) => (
         <section key={group.headingKey} className={styles.group}>

@@ -201,8 +201,8 @@ export default function RestAPIPage() {
         </div>
         {status.isRunning && status.config && (
           <div className={styles.figures}>
-            <StatCard label={t('restAPI.port')} value={<span data-testid="status-port">{port}</span>} />
-            <StatCard label={t('restAPI.documentation.baseURL')} value={<span className={styles.code}>{`http://127.0.0.1:${port}`}</span>} />
+            <StatCard label={t('restAPI.port')} value={<span data-testid="status-port">{String(port)}</span>} />
+            <StatCard label={t('restAPI.documentation.baseURL')} value={<span className={styles.code}>{`http://127.0.0.1:${String(port)}`}</span>} />
             <StatCard label={t('restAPI.uptime')} value={uptimeText(status.uptime)} />
           </div>
         )}

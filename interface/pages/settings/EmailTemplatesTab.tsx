@@ -1,6 +1,6 @@
 // The e-mail templates tab of the settings screen: templates by category, the editor with detected variables and
 // insertion at the caret, a preview in a sandboxed frame, duplicate and delete.
-import { Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Select, Spinner, Textarea } from '../../kit/index.js';
+import { Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Select, Spinner, Textarea, Count } from '../../kit/index.js';
 import { ConfirmDialog } from '../../shell/notifications/ConfirmDialog.js';
 import { EMAIL_TEMPLATE_CATEGORIES, TEMPLATE_VARIABLES, renderTemplatePreview } from './emailModel.js';
 import { useEmailTemplates, type EmailTemplatesState } from './useEmailTemplates.js';
@@ -118,7 +118,7 @@ export default function EmailTemplatesTab() {
           if (inCategory.length === 0) return null;
           return (
             <section key={category.value} className={styles.section} data-testid={`category-${category.value}`}>
-              <h3>{category.icon} {t(category.labelKey)} ({inCategory.length})</h3>
+              <h3>{category.icon} {t(category.labelKey)} (<Count value={inCategory.length} />)</h3>
               <div className={styles.templateGrid}>
                 {inCategory.map((row) => (
                   <Card key={row.id} data-testid="email-template">

@@ -1,7 +1,7 @@
 // Over the whole window while an update installs: the service side's title, message and progress. It has no
 // control; only the hide notice (or the end of the application) removes it.
 import { useState } from 'react';
-import { Dialog, Notice, ProgressBar, Spinner } from '../../kit/index.js';
+import { Dialog, Notice, ProgressBar, Spinner, Count } from '../../kit/index.js';
 import { useUpdateEvents } from './updateBridge.js';
 import styles from './InstallationProgressOverlay.module.css';
 
@@ -50,7 +50,7 @@ export default function InstallationProgressOverlay() {
         <p data-overlay-message="">{message}</p>
         <div className={styles.bar}>
           <ProgressBar value={progress} max={100} />
-          <span data-overlay-progress="">{Math.round(progress)}%</span>
+          <span data-overlay-progress=""><Count value={Math.round(progress)} />%</span>
         </div>
         <Notice tone="warning">
           <div>⚠️ Please do not close the application during installation</div>

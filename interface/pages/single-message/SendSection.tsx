@@ -1,4 +1,4 @@
-import { Button, ProgressBar, cx } from '../../kit/index.js';
+import { Button, ProgressBar, cx, Count } from '../../kit/index.js';
 import styles from './singleMessage.module.css';
 import type { I18nValue } from '../../shell/i18n/index.js';
 import type { RunState } from './sendRun.js';
@@ -30,7 +30,7 @@ export function SendSection({ t, run, canSend, onSend }: Props) {
         <div className={styles.progress} data-testid="send-progress">
           <div className={cx(styles.row, styles.between)}>
             <span>{t('singleMessage.sendingMessages', { sent: done, total: progress.total })}</span>
-            <span>✅ {progress.sent} | ❌ {progress.failed} | 🚫 {blocked}</span>
+            <span>✅ <Count value={progress.sent} /> | ❌ <Count value={progress.failed} /> | 🚫 <Count value={blocked} /></span>
           </div>
           <ProgressBar value={done} max={progress.total} />
         </div>

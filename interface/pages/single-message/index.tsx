@@ -5,7 +5,7 @@ import { memberCount } from './recipients.js';
 import { templateVariables, useSingleMessage } from './useSingleMessage.js';
 import { SendSection } from './SendSection.js';
 import { PageIcon } from '../devices/pageIcons.js';
-import { Button, IconButton, Input, Notice, Select, Spinner, Textarea, cx } from '../../kit/index.js';
+import { Button, IconButton, Input, Notice, Select, Spinner, Textarea, cx, Count } from '../../kit/index.js';
 import styles from './singleMessage.module.css';
 
 const KIND_ICONS = { image: 'image', video: 'video', audio: 'music', document: 'template' } as const;
@@ -88,7 +88,7 @@ export default function SingleMessagePage() {
             ) : (
               <>
                 <Input value={page.groupSearch} placeholder={t('singleMessage.searchGroups')} onChange={(e) => page.setGroupSearch(e.target.value)} />
-                {page.selectedGroups.length > 0 && <p className={styles.small}>{page.selectedGroups.length} {t('singleMessage.groupsSelected')}</p>}
+                {page.selectedGroups.length > 0 && <p className={styles.small}><Count value={page.selectedGroups.length} /> {t('singleMessage.groupsSelected')}</p>}
                 {page.loadingGroups ? (
                   <div className={styles.empty}><Spinner size="l" /><p>{t('singleMessage.loadingGroups')}</p></div>
                 ) : page.filteredGroups.length > 0 ? (
@@ -99,7 +99,7 @@ export default function SingleMessagePage() {
                         <li key={group.id} className={cx(ticked && styles.ticked)} onClick={() => page.toggleGroup(group.id)}>
                           <input type="checkbox" checked={ticked} readOnly onClick={(e) => { e.stopPropagation(); page.toggleGroup(group.id); }} />
                           <div>
-                            <div><strong><bdi>{group.subject || t('singleMessage.unnamedGroup')}</bdi></strong> <span className={styles.muted}>{memberCount(group)} {t('singleMessage.members')}</span></div>
+                            <div><strong><bdi>{group.subject || t('singleMessage.unnamedGroup')}</bdi></strong> <span className={styles.muted}><Count value={memberCount(group)} /> {t('singleMessage.members')}</span></div>
                             {group.desc ? <div className={styles.small}>{group.desc}</div> : null}
                             <code className={styles.small} dir="ltr">{group.id}</code>
                           </div>

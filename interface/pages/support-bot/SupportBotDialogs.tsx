@@ -1,7 +1,7 @@
 // The dialogs of the support-bot screen: spreadsheet upload, column mapping, bot settings (create and edit) and
 // statistics.
 import { useRef } from 'react';
-import { Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, Spinner, StatCard, Table, Textarea, Toolbar } from '../../kit/index.js';
+import { Button, Checkbox, Chip, Dialog, Field, Input, Notice, ProgressBar, Select, Spinner, StatCard, Table, Textarea, Toolbar, Count, useCount } from '../../kit/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getSessionDisplayName, getSessionId } from '../../shell/shared/index.js';
 import type { SupportBotState } from './useSupportBot.js';
@@ -50,6 +50,7 @@ export function UploadDialog({ s }: { s: SupportBotState }) {
 
 export function MappingDialog({ s }: { s: SupportBotState }) {
   const { t } = s;
+  const count = useCount();
   const importing = s.progress > 0;
   const first = s.rows[0] ?? {};
   const columns = [
@@ -90,12 +91,12 @@ export function MappingDialog({ s }: { s: SupportBotState }) {
         <>
           <Button disabled={importing} onClick={s.cancelMapping}>{t('common.cancel')}</Button>
           <Button variant="primary" disabled={importing} busy={importing} onClick={() => void s.confirmMapping()}>
-            {s.createFlow ? 'Next: Configure Bot' : `Import ${s.rows.length} Records`}
+            {s.createFlow ? 'Next: Configure Bot' : <>Import <Count value={s.rows.length} /> Records</>}
           </Button>
         </>
       }
     >
-      {importing && <ProgressBar value={s.progress} max={100} label={`Importing... ${s.progress}%`} />}
+      {importing && <ProgressBar value={s.progress} max={100} label={`Importing... ${count(s.progress)}%`} />}
       <Table columns={columns} rows={s.mappings} rowKey={(m) => m.displayOrder} />
       <Notice tone="info">
         <strong>Important:</strong>
@@ -225,6 +226,7 @@ export function CreateOrEditDialog({ s }: { s: SupportBotState }) {
 
 export function StatsDialog({ s }: { s: SupportBotState }) {
   const { t, stats } = s;
+  const count = useCount();
   const rate = stats.totalLookups > 0 ? (stats.successfulLookups / stats.totalLookups) * 100 : 0;
   return (
     <Dialog
@@ -240,7 +242,7 @@ export function StatsDialog({ s }: { s: SupportBotState }) {
         <StatCard label={t('supportBot.failed')} value={s.count(stats.failedLookups)} tone="danger" />
         <StatCard label={t('supportBot.totalCustomers')} value={s.count(stats.customerCount)} tone="info" />
       </Toolbar>
-      {stats.totalLookups > 0 && <ProgressBar value={rate} max={100} label={`${t('supportBot.successRate')} ${Math.round(rate)}%`} />}
+      {stats.totalLookups > 0 && <ProgressBar value={rate} max={100} label={`${t('supportBot.successRate')} ${count(Math.round(rate))}%`} />}
     </Dialog>
   );
 }

@@ -2,7 +2,7 @@
 import { useI18n } from '../../shell/i18n/index.js';
 import { attachmentStrip } from './attachments.js';
 import { readRow, type TemplateRow } from './templateRecord.js';
-import { cx } from '../../kit/index.js';
+import { cx, Count } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
 import { Ltr } from '../../shell/Ltr.js';
 
@@ -175,7 +175,7 @@ export function TemplatePreview({ row }: { row: TemplateRow }) {
           <Content text={content} />
           {settings.title && <div className={styles.tpStrong}>{settings.title}</div>}
           {settings.subtitle && <div className={styles.tpSmall}>{settings.subtitle}</div>}
-          <div className={styles.tpSmall}>Carousel Cards ({cards.length}):</div>
+          <div className={styles.tpSmall}>Carousel Cards (<Count value={cards.length} />):</div>
           <div className={styles.tpCards}>
             {cards.slice(0, 3).map((card, i) => (
               <div key={i} className={styles.tpTile}>
@@ -192,7 +192,7 @@ export function TemplatePreview({ row }: { row: TemplateRow }) {
                 ))}
               </div>
             ))}
-            {cards.length > 3 && <div className={cx(styles.tpTile, styles.tpMore)}>+{cards.length - 3}</div>}
+            {cards.length > 3 && <div className={cx(styles.tpTile, styles.tpMore)}>+<Count value={cards.length - 3} /></div>}
           </div>
           {settings.footer && <div className={styles.tpSmall}>{settings.footer}</div>}
         </div>

@@ -8,7 +8,7 @@ import {
 import { Icon } from '../../shell/icons.js';
 import { alertBox } from './bridge.js';
 import { newElementId, type AttachmentEntry, type TemplateForm } from './templateRecord.js';
-import { cx } from '../../kit/index.js';
+import { cx, Count, useCount } from '../../kit/index.js';
 import { styles } from './templateStyles.js';
 
 type SetForm = Dispatch<SetStateAction<TemplateForm>>;
@@ -122,6 +122,7 @@ function MediaFields(props: FieldsProps) {
 
 function PollFields(props: FieldsProps) {
   const { form, setForm, t } = props;
+  const count = useCount();
   const options = form.pollOptions ?? [];
   return (
     <section className={styles.tfBox}>
@@ -134,7 +135,7 @@ function PollFields(props: FieldsProps) {
       </div>
       {options.map((option, i) => (
         <div key={i} className={styles.tfRow}>
-          <input className={styles.tfInput} value={option} placeholder={`Option ${i + 1}`}
+          <input className={styles.tfInput} value={option} placeholder={`Option ${count(i + 1)}`}
             onChange={({ target: { value } }) => setForm((f) => ({ ...f, pollOptions: replaceAt(f.pollOptions, i, value) }))} />
           <button type="button" className={styles.tfIconBtn} aria-label="Remove option" disabled={options.length <= 2}
             onClick={() => setForm((f) => ({ ...f, pollOptions: removeAt(f.pollOptions, i) }))}>✕</button>
@@ -414,7 +415,7 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
       <input className={styles.tfInput} value={form.carouselSettings?.footer ?? ''} placeholder={t('templates.placeholders.carouselFooter')} onChange={(e) => setting('footer', e.target.value)} />
       <div className={styles.tfRow}>
         <label className={styles.tfLabel}>Carousel Cards (Max 10)</label>
-        <span className={styles.tfMuted}>{cards.length}/10 cards</span>
+        <span className={styles.tfMuted}><Count value={cards.length} />/10 cards</span>
         <button type="button" className={styles.tfSmallBtn} disabled={full} onClick={addCard}>+ {t('templates.form.addCard')}</button>
       </div>
       <div ref={listRef}>
@@ -423,7 +424,7 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
             <div className={styles.tfRow}>
               <button type="button" className={styles.tfIconBtn} title={t(card.collapsed ? 'templates.tooltips.expandCard' : 'templates.tooltips.collapseCard')}
                 onClick={() => patch(i, { collapsed: !card.collapsed })}>{card.collapsed ? '▸' : '▾'}</button>
-              <span className={styles.tfStrong}>Card {i + 1}{card.title ? ` - ${card.title}` : ''}</span>
+              <span className={styles.tfStrong}>Card <Count value={i + 1} />{card.title ? ` - ${card.title}` : ''}</span>
               <span className={cx(styles.tfChip, card.title ? styles.ok : styles.warn)}>{card.title ? 'Configured' : 'Incomplete'}</span>
               <span className={styles.tfSpacer} />
               {i > 0 && <button type="button" className={styles.tfIconBtn} title={t('templates.form.moveUp')} onClick={() => setForm((f) => moveCarouselCard(f, i, i - 1))}>↑</button>}
@@ -435,13 +436,13 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
               <>
                 <label className={styles.tfLabel}>Title<span className={styles.tfRequired}>*</span></label>
                 <input className={styles.tfInput} maxLength={60} value={card.title} placeholder={t('templates.placeholders.cardTitle')} onChange={(e) => patch(i, { title: e.target.value })} />
-                <span className={styles.tfMuted}>{(card.title ?? '').length}/60 characters</span>
+                <span className={styles.tfMuted}><Count value={(card.title ?? '').length} />/60 characters</span>
                 <label className={styles.tfLabel}>Body (Optional)</label>
                 <textarea className={styles.tfInput} rows={2} maxLength={160} value={card.body ?? ''} placeholder={t('templates.placeholders.cardDescription')} onChange={(e) => patch(i, { body: e.target.value })} />
-                <span className={styles.tfMuted}>{(card.body ?? '').length}/160 characters</span>
+                <span className={styles.tfMuted}><Count value={(card.body ?? '').length} />/160 characters</span>
                 <label className={styles.tfLabel}>Footer (Optional)</label>
                 <input className={styles.tfInput} maxLength={60} value={card.footer ?? ''} placeholder={t('templates.placeholders.cardFooter')} onChange={(e) => patch(i, { footer: e.target.value })} />
-                <span className={styles.tfMuted}>{(card.footer ?? '').length}/60 characters</span>
+                <span className={styles.tfMuted}><Count value={(card.footer ?? '').length} />/60 characters</span>
                 <label className={styles.tfLabel}>Image (Optional)</label>
                 <label className={cx(styles.tfUpload, styles.tfUploadSmall)}>
                   <input type="file" accept="image/*" onChange={(e) => uploadCardImage(i, e)} />
@@ -465,7 +466,7 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
                   const type = button.type || 'quick_reply';
                   return (
                     <div key={b} className={styles.tfSubbox} data-subbox="">
-                      <div className={styles.tfRow}><span className={styles.tfStrong}>Button {b + 1}</span>
+                      <div className={styles.tfRow}><span className={styles.tfStrong}>Button <Count value={b + 1} /></span>
                         <button type="button" className={styles.tfLink} onClick={() => patch(i, { buttons: removeAt(card.buttons ?? [], b) })}>Remove</button></div>
                       <label className={styles.tfLabel}>Button Type</label>
                       <select className={styles.tfInput} value={type} onChange={(e) => set('type', e.target.value)}>
@@ -492,8 +493,8 @@ function CarouselFields({ form, setForm, t, confirm }: FieldsProps) {
       {!full && <button type="button" className={styles.tfWideBtn} onClick={addCard}>+ {t('templates.form.addAnotherCard')}</button>}
       {cards.length > 0 && (
         <div className={cx(styles.tfRow, styles.tfSummary)}>
-          <span>{cards.length} card{cards.length === 1 ? '' : 's'} configured</span>
-          <span>{configured} complete</span>
+          <span><Count value={cards.length} /> card{cards.length === 1 ? '' : 's'} configured</span>
+          <span><Count value={configured} /> complete</span>
           <button type="button" className={styles.tfLink} onClick={async () => {
             if (await confirm(t('templates.confirmations.removeAllCards'), 'Confirm Action')) setForm((f) => ({ ...f, carouselCards: [] }));
           }}>Clear All</button>

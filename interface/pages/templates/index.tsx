@@ -7,7 +7,7 @@ import { SendTemplateDialog, TemplatePreviewDialog, localDateTime } from './Prev
 import { rowVariables } from './testSend.js';
 import { TEMPLATE_TYPES, templateIdOf, typeInfo, usageText, type TemplateRow } from './templateRecord.js';
 import { useTemplates, type TemplatesPageModel } from './useTemplates.js';
-import { Button, EmptyState, cx } from '../../kit/index.js';
+import { Button, EmptyState, cx, Count } from '../../kit/index.js';
 import { styles, toneClass } from './templateStyles.js';
 
 function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageModel }) {
@@ -27,7 +27,7 @@ function TemplateListRow({ row, page }: { row: TemplateRow; page: TemplatesPageM
           {variables.length > 0 && (
             <div className={styles.tmVars}>
               {variables.slice(0, 3).map((name, i) => <span key={i} className={styles.tfChip}>{name}</span>)}
-              {variables.length > 3 && <span className={styles.tfMuted}>+{variables.length - 3} more</span>}
+              {variables.length > 3 && <span className={styles.tfMuted}>+<Count value={variables.length - 3} /> more</span>}
             </div>
           )}
         </div>
@@ -114,8 +114,8 @@ export default function TemplatesPage() {
         <div className={styles.tmTable} role="table">
           {count > 0 && (
             <div className={styles.tmSelection}>
-              <span>{count} {t(count === 1 ? 'common.template' : 'common.templates')} selected</span>
-              <Button variant="danger" onClick={() => void page.removeSelectedTemplates()}>{t('templates.tooltips.delete')} ({count})</Button>
+              <span><Count value={count} /> {t(count === 1 ? 'common.template' : 'common.templates')} selected</span>
+              <Button variant="danger" onClick={() => void page.removeSelectedTemplates()}>{t('templates.tooltips.delete')} (<Count value={count} />)</Button>
               <Button onClick={() => page.setSelection([])}>{t('common.cancel')}</Button>
             </div>
           )}

@@ -1,17 +1,9 @@
 // The one-off test send of a stored template: the recipient address, the filled content, and the bridge call.
 import { decodeColumn, type TemplateRow } from './templateRecord.js';
 import type { MessageContent } from '../../../bridge/definition.js';
+import { numberOf } from '../../../utils/address.js';
 
 export const TEMPLATE_SENT_TYPES = new Set(['buttons', 'poll', 'image', 'video', 'audio', 'document', 'list', 'mixed_buttons', 'carousel']);
-
-/** The address a typed number is sent to. A text with "@" is used as typed. */
-export function recipientAddress(typed: string): string {
-  const text = typed.trim();
-  if (text.includes('@')) return text;
-  let digits = text.replace(/\D/g, '');
-  if (digits.length === 10 && !digits.startsWith('1')) digits = `1${digits}`;
-  return `${digits}${digits.length > 15 ? '@lid' : '@s.whatsapp.net'}`;
-}
 
 /** Replaces each `{{name}}` of the names with its text; an empty or missing text leaves the placeholder. */
 export function fillContent(content: unknown, names: readonly string[], values: Record<string, string>): string {
@@ -33,9 +25,12 @@ export type TestSendCall =
   | { member: 'sendTemplateMessage'; args: [string, string, TemplateRow, Record<string, string>] }
   | { member: 'sendMessage'; args: [string, string, MessageContent, string] };
 
-/** The bridge call of a test send. Throws when the row lacks what its type needs (contact name, link). */
+/**
+ * The bridge call of a test send, to the recipient as typed: the service reads the number and names what it refuses.
+ * Throws when the row lacks what its type needs (contact name, link).
+ */
 export function buildTestSend(row: TemplateRow, sessionId: string, typed: string, values: Record<string, string>): TestSendCall {
-  const to = recipientAddress(typed);
+  const to = typed.trim();
   const type = String(row.type || 'text');
   if (TEMPLATE_SENT_TYPES.has(type)) return { member: 'sendTemplateMessage', args: [sessionId, to, row, values] };
   const filled = fillContent(row.content, rowVariables(row), values);
@@ -65,7 +60,7 @@ const vcardText = (value: string) => value.replace(/[\\;,]/g, (c) => `\\${c}`).r
 export function contactCard(info: Record<string, string>): string {
   const name = String(info.name);
   const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${vcardText(name)}`, `N:;${vcardText(name.split(' ')[0])};;;`];
-  const digits = String(info.phone ?? '').replace(/\D/g, '');
+  const digits = numberOf(info.phone) ?? '';
   lines.push(`TEL;type=MAIN;waid=${digits}:${vcardText(String(info.phone ?? ''))}`);
   if (info.email) lines.push(`EMAIL;type=WORK:${vcardText(info.email)}`);
   if (info.organization) lines.push(`ORG:${vcardText(info.organization)}`);

@@ -1,6 +1,7 @@
 // The checks the editor runs before a save. The first failing rule is reported, as a toast or as the blocking
 // alert box; nothing else is examined after it.
 import type { AttachmentEntry, TemplateForm } from './templateRecord.js';
+import { numberOf } from '../../../utils/address.js';
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
@@ -11,7 +12,6 @@ export type ValidationFailure =
 export const ATTACHMENT_LIMIT = 10 * 1024 * 1024;
 export const VIDEO_ATTACHMENT_LIMIT = 50 * 1024 * 1024;
 const VARIABLE_NAME = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
-const CONTACT_PHONE = /^\+?[1-9]\d{0,15}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIXED_PHONE = /^\+?[\d\s\-()]+$/;
 
@@ -138,7 +138,7 @@ function checkContact(form: TemplateForm, box: Box): ValidationFailure | null {
   const contact = form.contactInfo ?? {};
   if (blank(contact.name)) return box('Please provide contact name');
   if (blank(contact.phone)) return box('Please provide contact phone number');
-  if (!CONTACT_PHONE.test(String(contact.phone).replace(/[\s\-()]/g, ''))) return box('Please provide a valid phone number');
+  if (numberOf(String(contact.phone)) === null) return box('Please provide a valid phone number');
   if (!blank(contact.email) && !EMAIL.test(String(contact.email))) return box('Please provide a valid email address');
   return null;
 }

@@ -1,6 +1,6 @@
 // The campaign and template dialogs of the warmer screen.
 import type { I18nValue } from '../../shell/i18n/index.js';
-import { Button, Checkbox, Dialog, Field, Input, Select, Textarea } from '../../kit/index.js';
+import { Button, Checkbox, Dialog, Field, Input, Select, Textarea, Count, useCount } from '../../kit/index.js';
 import { durationText, wholeNumber, type CampaignForm, type Row, type TemplateForm } from './warmerModel.js';
 import styles from './warmer.module.css';
 
@@ -26,6 +26,7 @@ export function CampaignDialog(props: {
   onClose(): void;
 }) {
   const { t, form, onChange } = props;
+  const count = useCount();
   const set = (fields: Partial<CampaignForm>) => onChange({ ...form, ...fields });
   const toggle = (id: string) =>
     set({ session_ids: form.session_ids.includes(id) ? form.session_ids.filter((s) => s !== id) : [...form.session_ids, id] });
@@ -49,7 +50,7 @@ export function CampaignDialog(props: {
         <Field label={t('warmer.campaigns.form.description')}>
           <Input placeholder={t('warmer.enterDescriptionOptional')} value={form.description} onChange={(e) => set({ description: e.target.value })} />
         </Field>
-        <Field label={devices} required hint={`${t('warmer.campaigns.form.selected')}: ${form.session_ids.length} ${t('warmer.campaigns.form.devices')}`}>
+        <Field label={devices} required hint={`${t('warmer.campaigns.form.selected')}: ${count(form.session_ids.length)} ${t('warmer.campaigns.form.devices')}`}>
           <div className={styles.checklist} role="group" aria-label={devices} data-testid="warmer-devices">
             {props.sessions.length === 0 && <span className={styles.muted}>{t('warmer.noConnectedDevicesAvailable')}</span>}
             {props.sessions.map((session) => {
@@ -66,7 +67,7 @@ export function CampaignDialog(props: {
             <option value="">{t('warmer.campaigns.form.noTemplate')}</option>
             {props.templates.map((template) => (
               <option key={String(template.id)} value={String(template.id)}>
-                {String(template.name)} ({Array.isArray(template.messages) ? template.messages.length : 0} {t('warmer.campaigns.form.messages')})
+                {String(template.name)} (<Count value={Array.isArray(template.messages) ? template.messages.length : 0} /> {t('warmer.campaigns.form.messages')})
               </option>
             ))}
           </Select>

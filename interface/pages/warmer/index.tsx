@@ -1,4 +1,4 @@
-import { Badge, Button, Card, EmptyState, IconButton, PageHeader, Spinner, Tabs, Toolbar, ToolbarSpacer } from '../../kit/index.js';
+import { Badge, Button, Card, EmptyState, IconButton, PageHeader, Spinner, Tabs, Toolbar, ToolbarSpacer, Count } from '../../kit/index.js';
 import { ConfirmDialog } from '../../shell/notifications/ConfirmDialog.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { CampaignDialog, TemplateDialog } from './Dialogs.js';
@@ -22,11 +22,11 @@ function CampaignCard({ page, campaign }: { page: Page; campaign: Row }) {
     >
       <div className={styles.body}>
         {campaign.description ? <p className={styles.muted}>{String(campaign.description)}</p> : null}
-        <span className={styles.small}>{listOf(campaign.session_ids).length} {t('warmer.page.devices')}</span>
-        <span className={styles.small}>{listOf(campaign.messages).length} {t('warmer.campaigns.messages')}</span>
+        <span className={styles.small}><Count value={listOf(campaign.session_ids).length} /> {t('warmer.page.devices')}</span>
+        <span className={styles.small}><Count value={listOf(campaign.messages).length} /> {t('warmer.campaigns.messages')}</span>
         <span className={styles.small}>{String(campaign.delay_min ?? '')}-{String(campaign.delay_max ?? '')}{t('warmer.campaigns.secondsDelay')}</span>
         <span className={styles.small}>{durationText(campaign.duration_minutes)} {t('warmer.campaigns.duration')}</span>
-        {sent > 0 && <span className={styles.small} data-testid="warmer-sent">{sent} {t('warmer.campaigns.messagesSent')}</span>}
+        {sent > 0 && <span className={styles.small} data-testid="warmer-sent"><Count value={sent} /> {t('warmer.campaigns.messagesSent')}</span>}
         <div className={styles.row}>
           {running ? (
             <Button size="s" variant="danger" data-testid="warmer-stop" onClick={() => void page.stop(campaign)}>{t('warmer.stop')}</Button>
@@ -49,10 +49,10 @@ function TemplateCard({ page, template }: { page: Page; template: Row }) {
     <Card data-testid="warmer-template" title={String(template.name)}>
       <div className={styles.body}>
         {template.description ? <p className={styles.muted}>{String(template.description)}</p> : null}
-        <span className={styles.small}>{messages.length} {t('warmer.campaigns.messages')}</span>
+        <span className={styles.small}><Count value={messages.length} /> {t('warmer.campaigns.messages')}</span>
         <div className={styles.small}>
-          {messages.slice(0, 3).map((message, index) => <div key={index}>{index + 1}. {message}</div>)}
-          {messages.length > 3 && <div>+{messages.length - 3} {t('warmer.templates.more')}</div>}
+          {messages.slice(0, 3).map((message, index) => <div key={index}><Count value={index + 1} />. {message}</div>)}
+          {messages.length > 3 && <div>+<Count value={messages.length - 3} /> {t('warmer.templates.more')}</div>}
         </div>
         <div className={styles.row}>
           <Button size="s" onClick={() => page.openTemplate(template)}><PageIcon name="template" size={14} /> {t('warmer.edit')}</Button>
@@ -111,7 +111,7 @@ export default function WarmerPage() {
   const page = useWarmer();
   const { t } = page;
   if (page.loading) return <div className={styles.loading} data-testid="warmer-loading"><Spinner size="l" /></div>;
-  const label = (key: string, count: number) => <span className={styles.tabLabel}>{t(key)}<Badge>{count}</Badge></span>;
+  const label = (key: string, count: number) => <span className={styles.tabLabel}>{t(key)}<Badge><Count value={count} /></Badge></span>;
   return (
     <div className={styles.page} data-testid="warmer-page">
       <PageHeader title={<span className={styles.title}><PageIcon name="flame" size={26} />{t('warmer.title')}</span>} subtitle={t('warmer.subtitle')} />

@@ -4,6 +4,7 @@ import { DEFAULT_LANGUAGE, isLanguageCode, SUPPORTED_LANGUAGES, type LanguageCod
 import { loadTranslations, translationCache } from './loadTranslations.js';
 import { hasEntries, translate, type TranslationTable, type TranslationValues } from './translate.js';
 import { I18nContext, type I18nValue } from './useI18n.js';
+import { formatCount } from './countFormat.js';
 import { recordOr } from '../shared/rowFields.js';
 
 export const LANGUAGE_SETTING = 'app_language';
@@ -175,9 +176,10 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
   const isLoading = shown === null;
   const table = shown?.table;
   const t = useCallback(
-    (key: string, values?: TranslationValues) => (table ? translate(table, key, values) : key),
-    [table],
+    (key: string, values?: TranslationValues) => (table ? translate(table, key, values, shownCode) : key),
+    [table, shownCode],
   );
+  const count = useCallback((value: unknown) => formatCount(value, shownCode), [shownCode]);
 
   const value = useMemo<I18nValue>(
     () => ({
@@ -185,13 +187,14 @@ export function I18nProvider({ children }: { children?: ReactNode }) {
       changeLanguage,
       reloadTranslations,
       t,
+      count,
       languages: SUPPORTED_LANGUAGES,
       isRTL: SUPPORTED_LANGUAGES[shownCode]?.rtl ?? false,
       isLoading,
       loadFailed: failed && !loading,
       retry,
     }),
-    [currentLanguage, changeLanguage, reloadTranslations, t, shownCode, isLoading, failed, loading, retry],
+    [currentLanguage, changeLanguage, reloadTranslations, t, count, shownCode, isLoading, failed, loading, retry],
   );
 
   return <I18nContext.Provider value={value}>{children}</I18nContext.Provider>;

@@ -2,17 +2,10 @@
 // "50 000"), its order of day, month and year, its month names and its clock (12 or 24 hours, as the locale has it).
 // Only the shape is chosen here (which fields, numeric or named); the locale of the language decides the rest.
 import { pluralKey, type TranslationValues } from './translate.js';
+import { formatCount } from './countFormat.js';
 
-/** A count with the separators of `language`; a missing or unreadable value is 0. */
-export function formatCount(value: unknown, language?: string): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  const count = Number.isFinite(n) ? n : 0;
-  try {
-    return count.toLocaleString(language);
-  } catch {
-    return count.toLocaleString();
-  }
-}
+export { formatCount };
+
 
 /** The shapes the screens show a moment in. */
 const MOMENT_SHAPES = {

@@ -2,6 +2,7 @@
 // Pure functions: the provider adds the loading state around them.
 
 import type { UiCatalog } from '../../catalogs/types.js';
+import { formatCount } from './countFormat.js';
 
 export type TranslationTable = UiCatalog;
 export type TranslationValues = Record<string, string | number | boolean | null | undefined>;
@@ -29,10 +30,11 @@ export function hasEntries(table: unknown): boolean {
 }
 
 /**
- * The text at `key` with every `{{name}}` of a given value replaced literally; the key itself when the
- * table is empty, a segment is missing, the path runs through a text, or it ends at a group.
+ * The text at `key` with every `{{name}}` of a given value replaced literally, a number written as a count of
+ * `language` ("12 345" in Russian); the key itself when the table is empty, a segment is missing, the path runs
+ * through a text, or it ends at a group. A number that is not a count (a port, an id) is given as a text.
  */
-export function translate(table: TranslationTable | null | undefined, key: string, values: TranslationValues = {}): string {
+export function translate(table: TranslationTable | null | undefined, key: string, values: TranslationValues = {}, language?: string): string {
   if (!table || !hasEntries(table) || typeof key !== 'string') return key;
   let node: unknown = table;
   for (const segment of key.split('.')) {
@@ -43,7 +45,7 @@ export function translate(table: TranslationTable | null | undefined, key: strin
   let text = node;
   for (const [name, value] of Object.entries(values ?? {})) {
     if (value === undefined || value === null) continue;
-    text = text.split(`{{${name}}}`).join(String(value));
+    text = text.split(`{{${name}}}`).join(typeof value === 'number' ? formatCount(value, language) : String(value));
   }
   return text;
 }

@@ -7,6 +7,8 @@ export interface I18nValue {
   changeLanguage(code: string): Promise<void>;
   reloadTranslations(): Promise<void>;
   t(key: string, values?: TranslationValues): string;
+  /** A count as the language of the shown texts writes it ("12,345", "12 345"). */
+  count(value: unknown): string;
   languages: Record<LanguageCode, LanguageEntry>;
   isRTL: boolean;
   isLoading: boolean;

@@ -1,6 +1,7 @@
 // Records every message a session receives from someone else as one row of `incoming_messages`.
 import { recordOr, textOf } from '../shared/rowFields.js';
 import type { ShellBridge } from '../shared/bridge.js';
+import { GROUP_SUFFIX, isPersonAddress, userPart } from '../../../utils/address.js';
 
 export const CREATE_INCOMING_TABLE = `CREATE TABLE IF NOT EXISTS incoming_messages (
   id TEXT PRIMARY KEY,
@@ -78,13 +79,16 @@ export function incomingText(content: unknown, formatted: unknown): string {
 export function incomingPhone(key: unknown, isGroup: boolean): string {
   const chat = textOf(field(key, 'remoteJid'));
   const participant = field(key, 'participant');
-  if (isGroup) return participant ? textOf(participant).replace('@s.whatsapp.net', '') : chat.replace('@g.us', '');
+  if (isGroup) return participant ? personUser(textOf(participant)) : chat.replace(GROUP_SUFFIX, '');
   if (chat.includes('@lid')) {
     const digits = textOf(field(key, 'remoteJidAlt')).split('@')[0].split(':')[0];
     return /^\d+$/.test(digits) ? digits : '';
   }
-  return chat.replace('@s.whatsapp.net', '');
+  return personUser(chat);
 }
+
+/** A person address's user part; any other address as it is. */
+const personUser = (address: string): string => (isPersonAddress(address) ? userPart(address) : address);
 
 /** Builds the row of one received-message event, or null when the event is not recorded. */
 export function incomingRow(event: unknown, seen: Set<string>, now = Date.now()): IncomingRow | null {

@@ -25,10 +25,10 @@ export interface AppHeaderProps {
 const typeLabel = (type: string) => type.charAt(0).toUpperCase() + type.slice(1);
 
 export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
-  const { t } = useI18n();
+  const { t, count } = useI18n();
   const { isDark, setTheme } = useTheme();
   const navigate = useNavigate();
-  const search = useGlobalSearch(t);
+  const search = useGlobalSearch(t, count);
   const searchRef = useRef<HTMLDivElement>(null);
   const version = useAppVersion();
 

@@ -1,5 +1,5 @@
 // The notifications panel of the header's bell, loaded the first time the bell opens.
-import { cx, IconButton, Spinner } from '../../kit/index.js';
+import { cx, IconButton, Spinner, Count } from '../../kit/index.js';
 import { Icon } from '../icons.js';
 import { useNotifications, type ServerNotification } from '../notifications/NotificationProvider.js';
 import { openExternalSafely } from '../shared/openExternal.js';
@@ -34,7 +34,7 @@ export default function NotificationPanel({ onClose }: { onClose(): void }) {
       <div className={styles.head}>
         <div>
           <h3>Notifications</h3>
-          {unreadCount > 0 && <p>{`${unreadCount} unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
+          {unreadCount > 0 && <p><Count value={unreadCount} />{` unread notification${unreadCount === 1 ? '' : 's'}`}</p>}
         </div>
         <div className={styles.headActions}>
           {unreadCount > 0 && (
@@ -82,7 +82,7 @@ export default function NotificationPanel({ onClose }: { onClose(): void }) {
           })
         )}
       </div>
-      {notifications.length > 10 && <div className={styles.foot}>{`Showing 10 of ${notifications.length} notifications`}</div>}
+      {notifications.length > 10 && <div className={styles.foot}>Showing <Count value={10} /> of <Count value={notifications.length} /> notifications</div>}
     </>
   );
 }

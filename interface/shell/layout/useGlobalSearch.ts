@@ -5,6 +5,7 @@ import { useLatestLoads } from '../shared/latest.js';
 import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
 import { rowsOf } from '../screenBridge.js';
 import { textOf } from '../shared/rowFields.js';
+import { formatCount } from '../i18n/countFormat.js';
 
 export interface SearchResult {
   type: 'module' | 'contact' | 'template' | 'group';
@@ -40,7 +41,7 @@ async function rows(sql: string, text: string, failure: string): Promise<Record<
 }
 
 /** Runs one search over the screens and the three tables. */
-export async function runGlobalSearch(text: string, t: (key: string) => string): Promise<SearchResult[]> {
+export async function runGlobalSearch(text: string, t: (key: string) => string, count: (value: unknown) => string = formatCount): Promise<SearchResult[]> {
   const needle = text.toLowerCase();
   const results: SearchResult[] = WHATSAPP_MENU.filter((item) => {
     const name = searchName(item, t).toLowerCase();
@@ -62,18 +63,20 @@ export async function runGlobalSearch(text: string, t: (key: string) => string):
     });
   }
   for (const row of await rows(SEARCH_GROUPS_SQL, text, 'Error searching groups:')) {
-    results.push({ type: 'group', title: textOf(row.name), subtitle: `${Number(row.contact_count) || 0} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
+    results.push({ type: 'group', title: textOf(row.name), subtitle: `${count(row.contact_count)} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
   }
   return results;
 }
 
-export function useGlobalSearch(t: (key: string) => string) {
+export function useGlobalSearch(t: (key: string) => string, count?: (value: unknown) => string) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<SearchResult[]>([]);
   const [open, setOpen] = useState(false);
   const [running, setRunning] = useState(false);
   const tRef = useRef(t);
   tRef.current = t;
+  const countRef = useRef(count);
+  countRef.current = count;
 
   const latest = useLatestLoads();
 
@@ -89,7 +92,7 @@ export function useGlobalSearch(t: (key: string) => string) {
       }
       setRunning(true);
       setOpen(true);
-      void runGlobalSearch(query, tRef.current).then((found) => {
+      void runGlobalSearch(query, tRef.current, countRef.current).then((found) => {
         if (!isCurrent()) return;
         setResults(found);
         setRunning(false);

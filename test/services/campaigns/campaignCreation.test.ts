@@ -52,7 +52,8 @@ describe('campaign creation', () => {
     ['two groups sharing a contact', () => ({ method: 'groups', groupIds: [ids.g1!, ids.g2!] }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
     ['all contacts', () => ({ method: 'all' }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
     ['chosen contacts', () => ({ method: 'manual', contactIds: [ids.ann!, ids.cal!, ids.eve!] }), () => [ids.cal], 3, 1, ['Ann']],
-    ['pasted entries, never filtered', () => ({ method: 'paste', entries: ['49151000001', '120363@g.us', '49151000001'] }), () => ['49151000001', '120363@g.us', '49151000001'], 3, 0, []],
+    // Each entry under its number's one reading: one number written three ways is one recipient; Ann's number is opted out.
+    ['pasted entries', () => ({ method: 'paste', entries: ['+49 151 000001', '+49 (0)151 000003', '120363@g.us', '0049 151 000003', '49151000003'] }), () => ['49151000003', '120363@g.us'], 3, 1, ['49151000001']],
   ];
   for (const step of [1, undefined]) {
     it.each(cases)(`%s (step ${step ?? 'default'}): opted-out forms left out, counts answered`, async (_name, choice, expected, total, optedOut, names) => {
@@ -63,7 +64,7 @@ describe('campaign creation', () => {
       expect(row).toEqual({ name: 'Launch', status: 'paused', total_contacts: total });
       const lacking = Object.fromEntries(created.placeholders.map((p) => [p.placeholder, p.lacking]));
       // A pasted entry is its own name; it has no other field.
-      if (choice().method === 'paste') expect(lacking).toEqual({ '{{var1}}': 3, '{{name}}': 0, '{{company}}': 3 });
+      if (choice().method === 'paste') expect(lacking).toEqual({ '{{var1}}': 2, '{{name}}': 0, '{{company}}': 2 });
       else expect(lacking).toEqual({ '{{var1}}': expected().filter((id) => id !== ids.dan).length, '{{name}}': expected().filter((id) => id === ids.cal || id === ids.cyd).length, '{{company}}': expected().length });
     });
   }
@@ -71,6 +72,15 @@ describe('campaign creation', () => {
   it('leaves nothing when no contact is left, saying why', async () => {
     await expect(createCampaign(db, { campaign: draft('Hi'), recipients: { method: 'manual', contactIds: [ids.ann!, ids.ben!] } })).rejects.toThrow(ALL_OPTED_OUT);
     await expect(createCampaign(db, { campaign: draft('Hi'), recipients: { method: 'manual', contactIds: [ids.eve!, ids.fay!] } })).rejects.toThrow(NO_RECIPIENTS);
+    expect(db.db!.prepare('SELECT COUNT(*) AS n FROM bulk_campaigns').get()).toEqual({ n: 0 });
+    expect(db.db!.prepare('SELECT COUNT(*) AS n FROM bulk_campaign_recipients').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a paste holding entries that are no numbers, naming them, and leaves nothing', async () => {
+    const entries = ['+49 151 000003', 'hello', '12', '+1 555 0100 ext. 23', '1'.repeat(21)];
+    await expect(createCampaign(db, { campaign: draft('Hi'), recipients: { method: 'paste', entries } }, { step: 1 })).rejects.toThrow(
+      /^4 pasted entries are not phone numbers; nothing was created: "hello": .*no phone number.*; "12": .*too short.*; "\+1 555 0100 ext\. 23": .*extension.*; "1{21}": .*more than 15 digits/,
+    );
     expect(db.db!.prepare('SELECT COUNT(*) AS n FROM bulk_campaigns').get()).toEqual({ n: 0 });
     expect(db.db!.prepare('SELECT COUNT(*) AS n FROM bulk_campaign_recipients').get()).toEqual({ n: 0 });
   });

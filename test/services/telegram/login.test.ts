@@ -18,7 +18,7 @@ describe('login', () => {
     fx.network.addUser({ phone: '15550001111', firstName: 'Ada', username: 'ada' });
     const service = fx.make();
     const reply = await login(service, fx.network, 'tg_1', '+1 555 000 1111');
-    expect(reply).toMatchObject({ success: true, sessionId: 'tg_1', userInfo: { firstName: 'Ada', lastName: '', displayName: 'Ada', phone: '+1 555 000 1111' } });
+    expect(reply).toMatchObject({ success: true, sessionId: 'tg_1', userInfo: { firstName: 'Ada', lastName: '', displayName: 'Ada', phone: '+15550001111' } });
     const { sessions } = await service.getSessions();
     expect(sessions).toHaveLength(1);
     expect(sessions[0]).toMatchObject({ session_id: 'tg_1', name: 'Ada', username: 'ada', isConnected: true, status: 'connected' });

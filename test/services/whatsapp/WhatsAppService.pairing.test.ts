@@ -188,40 +188,40 @@ describe('pairing code', () => {
     });
   });
 
-  it.each([
-    ['letters only', 'not-a-number'],
-    ['6 digits', '+12 3456'],
-    ['16 digits', '1234567890123456'],
-  ])('a new session refuses %s before any folder is made', async (_name, phone) => {
+  // The number a code is asked for is the number's one reading; a text that reads as none is refused, saying why.
+  const REFUSED: Array<[string, RegExp]> = [
+    ['not-a-number', /no phone number/],
+    ['+49 151 2345 67B9', /letters/],
+    ['+49 151 2345 6789 ext 12', /extension/],
+    ['1234567890123456', /more than 15 digits/],
+    ['+12 3456', /too short/],
+    ['0151 23456789', /country code/],
+  ];
+
+  it.each(REFUSED)('a new session refuses %s before any folder is made', async (phone, error) => {
     const before = fs.readdirSync(f.authDir);
-    await expect(f.svc.createPairingCodeSession(phone)).rejects.toThrow(
-      'Invalid phone number: enter 7 to 15 digits including the country code',
-    );
+    await expect(f.svc.createPairingCodeSession(phone)).rejects.toThrow(error);
     expect(fs.readdirSync(f.authDir)).toEqual(before);
     expect(f.svc.sessions.size).toBe(0);
   });
 
-  it('accepts 7 and 15 digits for a new session', async () => {
-    for (const phone of ['1234567', '123456789012345']) {
+  it('a new session asks the code for the number as read', async () => {
+    for (const phone of ['0049 151 23456789', '+49 (0)151 23456789']) {
       const result = await f.svc.createPairingCodeSession(phone);
-      expect(result.phoneNumber).toBe(phone);
+      expect(result.phoneNumber).toBe('4915123456789');
     }
   });
 
-  it.each([
-    ['letters only', 'abc-def', 'Invalid phone number: enter at least 10 digits including the country code'],
-    ['9 digits', '123 456 789', 'Invalid phone number: enter at least 10 digits including the country code'],
-  ])('an existing session refuses %s and answers the number as given', async (_name, phone, error) => {
+  it('an existing session refuses each text that reads as no number and answers the number as given', async () => {
     await f.svc.createSession('exist2');
     await f.until(() => f.svc.getSessionStatus('exist2')?.status === 'qr_ready');
-    expect(await f.svc.requestPairingCode('exist2', phone)).toEqual({ success: false, error, phoneNumber: phone, sessionId: 'exist2' });
+    for (const [phone, error] of REFUSED) {
+      expect(await f.svc.requestPairingCode('exist2', phone)).toEqual({ success: false, error: expect.stringMatching(error), phoneNumber: phone, sessionId: 'exist2' });
+    }
     expect(f.svc.getSessionStatus('exist2')?.usingPairingCode).toBe(false);
   });
 
-  it('an existing session accepts more than 15 digits; an unknown session is refused', async () => {
-    await f.svc.createSession('exist3');
-    await f.until(() => f.svc.getSessionStatus('exist3')?.status === 'qr_ready');
-    expect(await f.svc.requestPairingCode('exist3', '1234567890123456')).toMatchObject({ success: true });
+  it('an unknown session is refused', async () => {
     expect(await f.svc.requestPairingCode('nobody', '1234567890')).toEqual({
       success: false,
       error: 'Session not found or not connected',

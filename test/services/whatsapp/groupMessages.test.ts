@@ -184,7 +184,7 @@ describe('blocking', () => {
 
   it('unblocks, and reports a missing session', async () => {
     await socket().updateBlockStatus(jid(SPAMMER), 'block');
-    expect(await fx.svc.unblockContact(SESSION, SPAMMER)).toEqual({ success: true, message: `Contact unblocked: ${SPAMMER}` });
+    expect(await fx.svc.unblockContact(SESSION, SPAMMER)).toEqual({ success: true, message: `Contact unblocked: ${SPAMMER}`, jid: jid(SPAMMER) });
     expect(await socket().fetchBlocklist()).not.toContain(jid(SPAMMER));
     expect(await fx.svc.blockContact('nope', SPAMMER)).toMatchObject({ success: false, jid: jid(SPAMMER) });
   });

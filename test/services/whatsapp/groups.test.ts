@@ -151,7 +151,8 @@ describe('members of the group list', () => {
 
 describe('creation and membership', () => {
   it('creates a group with its description and invite link', async () => {
-    const result = await fx.svc.createGroup(SESSION, 'New', [ALICE, jid(BOB)], 'About us');
+    // A member written as people write numbers is the member of its one reading.
+    const result = await fx.svc.createGroup(SESSION, 'New', ['+1 555 000 1001', jid(BOB)], 'About us');
     expect(result).toMatchObject({ success: true, inviteLink: expect.stringMatching(/^https:\/\/chat\.whatsapp\.com\/.+/) });
     if (!result.success) return;
     const meta = fx.network.groupMetadataFor(result.groupId);
@@ -159,21 +160,35 @@ describe('creation and membership', () => {
     expect(meta.desc).toBe('About us');
   });
 
+  it('creates no group, and changes no member, for a list holding an entry that is no number', async () => {
+    const id = group('Kept', { role: 'superadmin', members: [ALICE] });
+    const create = vi.spyOn(socket(), 'groupCreate');
+    const update = vi.spyOn(socket(), 'groupParticipantsUpdate');
+    for (const bad of ['call +1 555 793 0012 now', '+1 555 793 001 ext. 2', '49151@s.whatsapp.net']) {
+      expect(await fx.svc.createGroup(SESSION, 'Never', [ALICE, bad])).toMatchObject({ success: false, error: expect.stringContaining(bad) });
+      expect(await fx.svc.removeGroupParticipants(SESSION, id, [ALICE, bad])).toMatchObject({ success: false, error: expect.stringContaining(bad) });
+    }
+    expect(create).not.toHaveBeenCalled();
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('validates each number and adds only the valid ones', async () => {
     const id = group('Add', { role: 'superadmin', members: [] });
     fx.network.setNumbers(['919876543210'], true);
-    const entries = ['+1 (555) 000-1001', '12345', '15559999999', '915876543210', '919876543210'];
+    const entries = ['+1 (555) 000-1001', '12345', '15559999999', '915876543210', '919876543210', '+1 555 793 001 ext. 2', 'call +1 555 793 0012 now'];
     const result = await fx.svc.addGroupParticipants(SESSION, id, entries);
     expect(result.success).toBe(true);
     if (!result.success) return;
     expect(result.validationResults.map((v) => [v.phone, v.isValid, v.error ?? null])).toEqual([
       ['+1 (555) 000-1001', true, null],
-      ['12345', false, expect.stringContaining('found 5')],
+      ['12345', false, expect.stringContaining('too short')],
       ['15559999999', false, NOT_ON_WHATSAPP],
       ['915876543210', false, INDIAN_MOBILE_RULE],
       ['919876543210', true, null],
+      ['+1 555 793 001 ext. 2', false, expect.stringContaining('extension')],
+      ['call +1 555 793 0012 now', false, expect.stringContaining('letters')],
     ]);
-    expect(result).toMatchObject({ addedCount: 2, totalRequested: 5 });
+    expect(result).toMatchObject({ addedCount: 2, totalRequested: 7 });
     expect(result.results).toEqual([
       { jid: jid(ALICE), status: '200' },
       { jid: jid('919876543210'), status: '200' },

@@ -138,7 +138,8 @@ describe('triggerOutgoingCallResponse', () => {
     ['a group address', '1203630@g.us', null],
     ['words', 'call me', null],
   ])('%s typed as the contact: %s gives %s', (_name, typed, address) => {
-    expect(ops.manualCallAddress(typed)).toBe(address);
+    const reading = ops.manualCallAddress(typed);
+    expect(reading.ok ? reading.jid : null).toBe(address);
   });
 
   it('refuses a contact that is neither a number nor a person address', async () => {

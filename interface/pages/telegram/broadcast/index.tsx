@@ -1,7 +1,7 @@
 // The Telegram broadcast screen: recipients among all chats of the chosen account, one text, a spacing in seconds;
 // the service sends one message after the other and reports each outcome, which the progress panel follows.
 import { useEffect, useState } from 'react';
-import { Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx } from '../../../kit/index.js';
+import { Button, Card, Checkbox, Field, Input, Notice, PageHeader, ProgressBar, Spinner, Textarea, cx, Count } from '../../../kit/index.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { bridgeIfAny } from '../../../shell/screenBridge.js';
 import { ChatPickerBar, useChatSelection, type PickableChat } from '../common/chatSelection.js';
@@ -125,7 +125,7 @@ export default function TelegramBroadcastPage() {
                       <strong>{chat.title || chat.id}</strong>
                       <small>
                         {capitalised(chat.type || '')}
-                        {unread > 0 ? ` · ${unread} ${t('telegram.broadcast.unread')}` : ''}
+                        {unread > 0 ? <> · <Count value={unread} /> {t('telegram.broadcast.unread')}</> : ''}
                       </small>
                     </span>
                   </div>
@@ -154,9 +154,9 @@ export default function TelegramBroadcastPage() {
               <div className={tgStyles.stack}>
                 <ProgressBar value={progress.done} max={progress.total || 1} />
                 <div className={tgStyles.tally}>
-                  <span className={tgStyles.resultSent} data-testid="tg-broadcast-sent">{sentCount} {t('telegram.broadcast.sent')}</span>
-                  <span className={tgStyles.resultFailed} data-testid="tg-broadcast-failed">{failedCount} {t('telegram.broadcast.failed')}</span>
-                  <span data-testid="tg-broadcast-done">{progress.done}/{progress.total}</span>
+                  <span className={tgStyles.resultSent} data-testid="tg-broadcast-sent"><Count value={sentCount} /> {t('telegram.broadcast.sent')}</span>
+                  <span className={tgStyles.resultFailed} data-testid="tg-broadcast-failed"><Count value={failedCount} /> {t('telegram.broadcast.failed')}</span>
+                  <span data-testid="tg-broadcast-done"><Count value={progress.done} />/<Count value={progress.total} /></span>
                 </div>
                 <ul className={tgStyles.results}>
                   {progress.results.map((r, i) => (

@@ -1,7 +1,7 @@
 // The chat picker of the broadcast and groups screens: the chosen account's chats, a filter by kind, a search by
 // title, and the selection (kept in the order ids were added) with its counter and select-all button.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, Input, Toolbar } from '../../../kit/index.js';
+import { Button, Input, Toolbar, Count } from '../../../kit/index.js';
 import { useConnectedAccounts } from './telegramScreens.js';
 import styles from './telegramScreens.module.css';
 
@@ -94,7 +94,7 @@ export function ChatPickerBar({
       </Toolbar>
       <Input type="search" value={search} onChange={(e) => onSearch(e.currentTarget.value)} placeholder={searchPlaceholder} aria-label={searchPlaceholder} />
       <div className={styles.counter}>
-        <span data-testid="tg-selection-counter">{selected} / {shown}</span>
+        <span data-testid="tg-selection-counter"><Count value={selected} /> / <Count value={shown} /></span>
         <Button size="s" variant="ghost" onClick={onSelectAll} data-testid="tg-select-all">{allShown ? deselectAllText : selectAllText}</Button>
       </div>
     </div>

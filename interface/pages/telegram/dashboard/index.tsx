@@ -2,7 +2,7 @@
 // and an overview of the accounts, refreshed every 30 seconds while the screen is open.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Badge, Button, Card, StatCard } from '../../../kit/index.js';
+import { Badge, Button, Card, StatCard, Count } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { formatMoment } from '../../../shell/i18n/numbers.js';
@@ -71,7 +71,7 @@ export default function TelegramDashboardPage() {
 
   const connected = accounts.filter((a) => a.isConnected).length;
   const online = connected > 0;
-  const shown = (value: number) => (loading ? '—' : value);
+  const shown = (value: number) => (loading ? '—' : <Count value={value} />);
   const onlineText = online ? t('telegram.dashboard.online') : t('telegram.dashboard.offline');
 
   return (
@@ -92,8 +92,8 @@ export default function TelegramDashboardPage() {
           <p>{t('telegram.dashboard.subtitle')}</p>
         </div>
         <div className={styles.bannerCounts}>
-          <span data-testid="tg-banner-connected">{connected} {t('telegram.dashboard.connectedAccounts')}</span>
-          <span data-testid="tg-banner-rules">{autoRules} {t('telegram.dashboard.autoReplyRules')}</span>
+          <span data-testid="tg-banner-connected"><Count value={connected} /> {t('telegram.dashboard.connectedAccounts')}</span>
+          <span data-testid="tg-banner-rules"><Count value={autoRules} /> {t('telegram.dashboard.autoReplyRules')}</span>
         </div>
       </section>
 

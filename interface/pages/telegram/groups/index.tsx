@@ -1,7 +1,7 @@
 // The Telegram groups and channels screen: picks among the chosen account's groups and channels and sends the
 // text itself, one chat after the other, two seconds apart. Leaving the screen ends the loop.
 import { useEffect, useRef, useState } from 'react';
-import { Button, Card, Checkbox, PageHeader, Spinner, Textarea, cx } from '../../../kit/index.js';
+import { Button, Card, Checkbox, PageHeader, Spinner, Textarea, cx, Count } from '../../../kit/index.js';
 import { Icon } from '../../../shell/icons.js';
 import { useI18n } from '../../../shell/i18n/index.js';
 import { formatCount } from '../../../shell/i18n/numbers.js';
@@ -150,8 +150,8 @@ export default function TelegramGroupsPage() {
           {results.length > 0 ? (
             <Card title={t('telegram.groups.results')} data-testid="tg-groups-results">
               <div className={tgStyles.tally}>
-                <span className={tgStyles.resultSent}>{sentCount} {t('telegram.groups.sent')}</span>
-                <span className={tgStyles.resultFailed}>{failedCount} {t('telegram.groups.failed')}</span>
+                <span className={tgStyles.resultSent}><Count value={sentCount} /> {t('telegram.groups.sent')}</span>
+                <span className={tgStyles.resultFailed}><Count value={failedCount} /> {t('telegram.groups.failed')}</span>
               </div>
               <ul className={tgStyles.results}>
                 {results.map((r, i) => (
