@@ -1,7 +1,7 @@
 // The `database` members: one statement of a screen's SQL with bound parameters (its rows as objects, or as
 // lists for long lists), an atomic batch of statements, the clearing of poll reports (in steps), and the test-session
-// seeding. The window never holds a
-// transaction open across calls: transaction control sent alone is refused, and a write-back that must be atomic
+// seeding. Every answer of a statement is bounded in rows, bytes and time (`answerBounds.ts`): a plain read runs on
+// a read worker, so a long one never holds the service side. The window never holds a transaction open across calls: transaction control sent alone is refused, and a write-back that must be atomic
 // is one `database:transaction` call.
 
 import crypto from 'node:crypto';
@@ -71,14 +71,17 @@ const values = list(z.unknown(), 1_000_000);
 const statement = z.tuple([sqlText, values.optional().describe('params')]);
 const batch = z.tuple([list(fields({ sql: text(1_000_000), params: values.nullish() }), 100_000).describe('statements')]);
 
+/** The doors that answer a screen's own statement; each answers within the store's answer bounds. */
+export const SQL_DOORS = ['database:query', 'database:rows', 'database:read'] as const;
+
 export const databaseHandlers = {
   'database:query': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
     if (isTransactionControl(sql)) return { success: false, error: TRANSACTION_CONTROL_REFUSED, data: null };
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
-    return callOperation<QueryResult>(database, 'DatabaseService', 'query', [sql, params ?? []]);
+    return callOperation<QueryResult>(database, 'DatabaseService', 'answerQuery', [sql, params ?? []]);
   })),
 
-  /** The rows of one reading statement over many rows (the reports), answered without holding the service side. */
+  /** The rows of one reading statement over many rows (the reports), answered without holding the service side for longer than `query`. */
   'database:read': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
     return callOperation<QueryResult>(database, 'DatabaseService', 'readApart', [sql, params ?? []]);
@@ -87,7 +90,7 @@ export const databaseHandlers = {
   /** The rows of one reading statement as lists under one list of column names (long lists travel lighter). */
   'database:rows': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<RowsResult> => {
     const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
-    return callOperation<RowsResult>(database, 'DatabaseService', 'rows', [sql, params ?? []]);
+    return callOperation<RowsResult>(database, 'DatabaseService', 'answerRows', [sql, params ?? []]);
   })),
 
   /** Statements run in order as one transaction: all are kept, or none (the error names the statement). */

@@ -331,6 +331,7 @@ export const BRIDGE_MEMBERS = {
   },
 
   followUp: {
+    createForGroups: request('follow-up:create-for-groups'),
     onUpdated: subscribe(EVENT.followUpUpdated, 'all'),
   },
 

@@ -32,6 +32,7 @@ import { updateHandlers } from './update.js';
 import { aiHandlers } from './ai.js';
 import { supportBotHandlers } from './supportBot.js';
 import { recallBotHandlers } from './recallBot.js';
+import { followUpHandlers } from './followUp.js';
 
 export const bridgeHandlers = {
   ...appHandlers,
@@ -61,6 +62,7 @@ export const bridgeHandlers = {
   ...aiHandlers,
   ...supportBotHandlers,
   ...recallBotHandlers,
+  ...followUpHandlers,
 } satisfies HandlerMap;
 
 export type BridgeHandlers = typeof bridgeHandlers;

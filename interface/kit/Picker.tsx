@@ -16,6 +16,11 @@ export interface PickerProps {
   value: string | null;
   onChange(value: string): void;
   placeholder?: string;
+  /**
+   * Called with what was typed (and with '' as the list opens) when the caller finds the entries itself, a search on
+   * the service side over more entries than a list holds: `items` is then its answer, shown as given.
+   */
+  onSearch?(text: string): void;
   /** Shown when no entry matches what was typed. */
   emptyText?: string;
   disabled?: boolean;
@@ -29,7 +34,7 @@ const ROW = 32;
 const SHOWN = 8;
 const AROUND = 4;
 
-export function Picker({ items, value, onChange, placeholder, emptyText, disabled, invalid, id, className, ...aria }: PickerProps) {
+export function Picker({ items, value, onChange, onSearch, placeholder, emptyText, disabled, invalid, id, className, ...aria }: PickerProps) {
   const text = useKitText();
   const { invalid: shownInvalid, ...link } = useFieldLink({ id, invalid });
   const listId = useId();
@@ -43,11 +48,11 @@ export function Picker({ items, value, onChange, placeholder, emptyText, disable
   const lowered = useMemo(() => items.map((item) => item.label.toLocaleLowerCase()), [items]);
   const matches = useMemo(() => {
     const wanted = query.trim().toLocaleLowerCase();
-    if (!wanted) return items;
+    if (!wanted || onSearch) return items;
     const found: PickerItem[] = [];
     for (let i = 0; i < items.length; i++) if (lowered[i].includes(wanted)) found.push(items[i]);
     return found;
-  }, [items, lowered, query]);
+  }, [items, lowered, query, onSearch]);
   const selected = useMemo(() => items.find((item) => item.value === value) ?? null, [items, value]);
 
   const height = Math.min(matches.length, SHOWN) * ROW;
@@ -69,6 +74,7 @@ export function Picker({ items, value, onChange, placeholder, emptyText, disable
   const openList = () => {
     if (disabled || open) return;
     setQuery('');
+    onSearch?.('');
     setOpen(true);
     const at = selected ? items.indexOf(selected) : 0;
     highlight(at < 0 ? 0 : at, Math.max(0, at * ROW - (SHOWN / 2) * ROW));
@@ -170,6 +176,7 @@ export function Picker({ items, value, onChange, placeholder, emptyText, disable
             value={open ? query : (selected?.label ?? '')}
             onChange={(event) => {
               setQuery(event.currentTarget.value);
+              onSearch?.(event.currentTarget.value);
               if (!open) setOpen(true);
               setActive(0);
               setScrollTop(0);

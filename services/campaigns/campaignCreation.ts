@@ -127,7 +127,7 @@ async function sentTexts(store: Store, creation: CampaignCreation): Promise<unkn
 }
 
 /** One slice of the chosen recipients: the keys it covers as SQL (`k`), and what a contact must be to count. */
-interface Slice {
+export interface Slice {
   window: string;
   params: unknown[];
   /** Extra condition on the contact `c`, with its parameters. */
@@ -136,7 +136,7 @@ interface Slice {
 }
 
 /** The candidates in order, a slice at a time; `next(rows)` answers null once none is left. */
-interface Source {
+export interface Source {
   next(rows: number): Slice | null;
   /** After the slice was written: the highest key it covered (null when it held none). */
   advance(highest: number | null): void;
@@ -153,7 +153,7 @@ interface PastedReading {
 /** Refused entries named in the creation's refusal. */
 const NAMED_REFUSED = 5;
 
-function groupSource(groupIds: number[]): Source {
+export function groupSource(groupIds: number[]): Source {
   let at = 0;
   let after = 0;
   return {

@@ -14,7 +14,8 @@ import { StartCopies } from './startCopies.js';
 import { runSchemaSteps, schemaContext } from './schemaSetup.js';
 import { ensureContactListStatistics } from './contactListStatistics.js';
 import { ReadWorker } from './readWorker.js';
-import { NOT_OPEN_ERROR, StatementRunner } from './statementRunner.js';
+import { ANSWER_BOUNDS, LONG_READ_BOUNDS, type AnswerBounds } from './answerBounds.js';
+import { NOT_OPEN_ERROR, StatementRunner, toReadValues } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
 import { openStoreFile, sweepStaleTempFiles } from './storeOpening.js';
 import type { StorePhase } from './storeState.js';
@@ -33,6 +34,18 @@ export { DEFAULT_SETTINGS } from './defaultRows.js';
 type Engine = typeof BetterSqlite3;
 
 export type DatabaseServiceOptions = StoreLocationOptions;
+
+/** Read workers for the window's reads: a long report on one leaves the other serving. */
+const READ_LANES = 2;
+
+/** A read's values as the engine binds them, or why one cannot be bound. */
+function readValues(params: unknown): { ok: true; values: unknown[] } | { ok: false; error: string } {
+  try {
+    return { ok: true, values: toReadValues(params) };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
+}
 
 export class DatabaseService {
   dbPath: string;
@@ -376,13 +389,46 @@ export class DatabaseService {
   }
 
   /**
-   * The rows of a statement that only reads, answered as `query` does from a worker's read-only connection to the
-   * same file: for reads over every row of a large table, which would hold the event loop for their whole time.
+   * A statement of the window's, answered within the answer bounds: a plain read from a read worker (the event loop
+   * serves everything else meanwhile, and a read past its time limit is stopped), anything else on this connection.
+   */
+  async answerQuery(sql: string, params: SqlParam[] = []): Promise<QueryResult> {
+    if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
+    return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
+  }
+
+  /** `rows` for a statement of the window's, within the answer bounds and on a read worker as `answerQuery` is. */
+  async answerRows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
+    if (!this.runner.readsOnly(sql)) return this.runner.boundedRows(sql, params, ANSWER_BOUNDS);
+    const values = readValues(params);
+    if (!values.ok) return { success: false, error: values.error };
+    const reads = this.readWorkers();
+    if (!reads) return { success: false, error: NOT_OPEN_ERROR };
+    return reads.lists(sql, values.values, ANSWER_BOUNDS);
+  }
+
+  /**
+   * The rows of a statement that only reads, answered as `query` does from a read worker: for reads over every
+   * row of a large table (the reports), which may run longer than the window's other statements.
    */
   async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
-    if (!this.db?.open || this.isClosed) return { success: false, error: 'Database not initialized', data: null };
-    this.reads ??= new ReadWorker(this.dbPath);
-    return (await this.reads.all(sql, params)) as QueryResult<Row>;
+    return (await this.readOnWorker(sql, params, LONG_READ_BOUNDS)) as QueryResult<Row>;
+  }
+
+  private async readOnWorker(sql: string, params: SqlParam[], bounds: AnswerBounds): Promise<QueryResult> {
+    const values = readValues(params);
+    if (!values.ok) return { success: false, error: values.error, data: null };
+    const reads = this.readWorkers();
+    if (!reads) return { success: false, error: NOT_OPEN_ERROR, data: null };
+    return reads.all(sql, values.values, bounds);
+  }
+
+  /** The read workers, once every write so far is committed (so they read what this connection would). */
+  private readWorkers(): ReadWorker | null {
+    if (!this.db?.open || this.isClosed) return null;
+    this.runner.settle();
+    this.reads ??= new ReadWorker(this.dbPath, READ_LANES);
+    return this.reads;
   }
 
   private reads: ReadWorker | null = null;

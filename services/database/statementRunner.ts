@@ -4,6 +4,7 @@ import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam 
 import { StatementCache, startsWithWord, type CachedStatement } from './statementCache.js';
 import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
+import { overBounds, type AnswerBounds } from './answerBounds.js';
 
 export const NOT_OPEN_ERROR = 'Database not initialized';
 
@@ -28,7 +29,7 @@ function toWriteValue(value: unknown): unknown {
 }
 
 /** Values for a read: bound as given, except flags (1 and 0) and missing values (null); other structured values fail. */
-function toReadValues(params: unknown): unknown[] {
+export function toReadValues(params: unknown): unknown[] {
   if (!Array.isArray(params)) throw new TypeError('Statement parameters must be given as a list');
   return params.map((value, index) => {
     if (value === undefined || value === null) return null;
@@ -170,6 +171,61 @@ export class StatementRunner {
     } catch (error) {
       return { success: false, error: errorMessage(error) };
     }
+  }
+
+  /**
+   * Whether a statement only reads the stored tables, so that a read worker's connection answers it as this one
+   * would (a pragma reads this connection's own state, so it stays here).
+   */
+  readsOnly(sql: unknown): boolean {
+    const db = this.host.connection();
+    if (!db || typeof sql !== 'string') return false;
+    try {
+      const entry = this.cache.entry(db, sql);
+      return entry.reader && entry.stmt.readonly && !startsWithWord(sql, 'PRAGMA');
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * `queryNow` for the window's statements that stay on this connection: rows past the bounds are refused, and a
+   * write that answered them (`RETURNING`) is undone with them.
+   */
+  boundedQueryNow(sql: unknown, params: unknown, bounds: AnswerBounds): QueryResult {
+    const db = this.host.connection();
+    let entry: CachedStatement | null = null;
+    try {
+      if (db && typeof sql === 'string') entry = this.cache.entry(db, sql);
+    } catch {
+      // Not preparable: `queryNow` answers the engine's error.
+    }
+    if (!db || !entry?.reader) return this.queryNow(sql, params);
+    if (entry.stmt.readonly) {
+      const answer = this.queryNow(sql, params);
+      const refused = Array.isArray(answer.data) ? overBounds(answer.data, bounds) : null;
+      return refused ? { success: false, error: refused, data: null } : answer;
+    }
+    this.batches.settle();
+    let refused: string | null = null;
+    try {
+      return db.transaction(() => {
+        const answer = this.queryNow(sql, params);
+        refused = Array.isArray(answer.data) ? overBounds(answer.data, bounds) : null;
+        if (refused) throw new Error(refused);
+        return answer;
+      })();
+    } catch (error) {
+      this.cache.moveAllWatchers();
+      return { success: false, error: refused ?? errorMessage(error), data: null };
+    }
+  }
+
+  /** `rows` within the bounds, for the window's statements that stay on this connection. */
+  boundedRows(sql: string, params: SqlParam[], bounds: AnswerBounds): RowsResult {
+    const answer = this.rows(sql, params);
+    const refused = answer.success ? overBounds(answer.rows, bounds) : null;
+    return refused ? { success: false, error: refused } : answer;
   }
 
   /** The first row a statement answers, or null (also when it fails or answers no rows). */

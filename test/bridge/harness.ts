@@ -6,7 +6,8 @@ import type { WebSocket } from 'ws';
 import { BridgeServer } from '../../platform/window-host/bridgeServer.js';
 import { createBridgeContext, registerBridgeHandlers, type BridgeContext } from '../../bridge/index.js';
 import type { AppServiceLike, MainWindowLike } from '../../bridge/context.js';
-import type { DatabaseService } from '../../services/database/DatabaseService.js';
+import { afterAll, beforeAll } from 'vitest';
+import { DatabaseService } from '../../services/database/DatabaseService.js';
 import type { TelegramService } from '../../services/telegram/TelegramService.js';
 import type { UpdateService } from '../../services/update/UpdateService.js';
 import { flushLogSync, setLogDirectory } from '../../utils/fileLog.js';
@@ -128,4 +129,24 @@ export async function startHarness(options: { appRoot?: string } = {}): Promise<
       fs.rmSync(logDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
+}
+
+/** A harness whose application answers a real store in a fresh folder, started before and closed after the file's tests. */
+export function harnessWithStore(prefix: string): () => { h: Harness; db: DatabaseService } {
+  let h: Harness;
+  let root: string;
+  let db: DatabaseService;
+  beforeAll(async () => {
+    h = await startHarness();
+    root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    db = new DatabaseService({ userDataPath: root });
+    await db.initialize();
+    h.state.appService = { getDatabaseService: () => db };
+  });
+  afterAll(async () => {
+    await h.close();
+    await db.close();
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
+  return () => ({ h, db });
 }

@@ -243,10 +243,10 @@ describe('follow-up screen', () => {
     const listed = await page.locator('[data-testid="follow-up-list"]').getAttribute('data-rows');
     const read = await page.evaluate(async (sql) => {
       const started = performance.now();
-      const reply = (await window.appBridge!.database.query(sql, [])) as { data?: unknown[] };
+      const reply = (await window.appBridge!.database.query(sql, [0])) as { data?: unknown[] };
       return { ms: Math.round(performance.now() - started), rows: reply.data?.length ?? 0 };
     }, FOLLOW_UP_SQL.list);
-    console.log(`follow-up page with 20000 rows: first rows painted after ${firstPaint} ms (${drawn} rows in the document of ${listed}); the same list read alone over the bridge in the page: ${read.ms} ms for ${read.rows} rows`);
+    console.log(`follow-up page with 20000 rows: first rows painted after ${firstPaint} ms (${drawn} rows in the document of ${listed}); its first page read alone over the bridge in the page: ${read.ms} ms for ${read.rows} rows`);
     expect(Number(listed)).toBeGreaterThanOrEqual(20_000);
     expect(drawn).toBeLessThan(100);
   });

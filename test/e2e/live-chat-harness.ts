@@ -16,3 +16,15 @@ export async function until<T>(check: () => Promise<T | false | null | undefined
     await sleep(200);
   }
 }
+
+/** Chooses a device the list does not know (it lists only real sessions): conversations seeded under its id are read. */
+export async function chooseUnlistedDevice(page: Page, id: string): Promise<void> {
+  await page.evaluate((device) => {
+    const select = document.querySelector('[data-testid=device-select]') as HTMLSelectElement;
+    const option = document.createElement('option');
+    option.value = device;
+    option.textContent = device;
+    select.appendChild(option);
+  }, id);
+  await page.selectOption('[data-testid=device-select]', id);
+}

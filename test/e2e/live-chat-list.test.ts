@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { controlPost, ensureInterfaceBuilt, linkSimulatedSession, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
-import { storedRows, until } from './live-chat-harness.js';
+import { chooseUnlistedDevice, storedRows, until } from './live-chat-harness.js';
 import { shellPage } from './shell-harness.js';
 import { timedLanguageChange } from './language-timing.js';
 
@@ -36,15 +36,8 @@ describe('the conversation list over 10,000 conversations', () => {
     );
     // The device list knows only real sessions; the bulk conversations are read through the selector's own value.
     await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
-    await page.evaluate((id) => {
-      const select = document.querySelector('[data-testid=device-select]') as HTMLSelectElement;
-      const option = document.createElement('option');
-      option.value = id;
-      option.textContent = id;
-      select.appendChild(option);
-    }, other);
     const started = Date.now();
-    await page.selectOption('[data-testid=device-select]', other);
+    await chooseUnlistedDevice(page, other);
     await page.waitForSelector(`[data-testid=conversation-row][data-key="${other}_3000000001"]`, { timeout: 20_000 });
     const firstPaintMs = Date.now() - started;
     const scrolls: number[] = [];

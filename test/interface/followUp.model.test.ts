@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import en from '../../locales/en.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 import {
+  byListOrder,
   counters, displayMoment, editRecordFromRow, emptyFields, fileRefusal, firstFailedCheck, formatRelativeDate, repeatSummary,
 } from '../../interface/pages/follow-up/followUpModel.js';
 import type { FollowUpFormFields, FollowUpListRow } from '../../interface/pages/follow-up/types.js';
@@ -62,6 +63,13 @@ describe('list and details', () => {
     ['', 'Not set'],
   ])('scheduled %s reads %s', (value, expected) => {
     expect(formatRelativeDate(value, t, 'en', now)).toBe(expected);
+  });
+
+  it('lists scheduled first, then by higher priority, then the later time, whatever order the pages came in', () => {
+    const row = (id: number, status: string, priority: number, scheduled_at: string) => ({ id, status, priority, scheduled_at }) as FollowUpListRow;
+    const rows = [row(1, 'sent', 5, '2030-01-01'), row(2, 'scheduled', 1, '2030-01-03'), row(3, 'odd', 1, '2030-01-01'), row(4, 'scheduled', 3, '2030-01-01'),
+      row(5, 'scheduled', 1, '2030-01-05'), row(6, 'failed', 2, '2030-01-01'), row(7, 'cancelled', 9, '2030-01-09'), row(8, 'paused', 1, '2030-01-01')];
+    expect(rows.sort(byListOrder).map((r) => r.id)).toEqual([3, 4, 5, 2, 8, 6, 1, 7]);
   });
 
   it('counts over all rows: sent today by the local date of the UTC time', () => {

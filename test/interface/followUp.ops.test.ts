@@ -11,6 +11,7 @@ import { buildSampleCsv, parseCsvLine } from '../../interface/pages/follow-up/cs
 import { createFollowUps, deleteFollowUps, importFollowUps, updateFollowUp, type OpsContext } from '../../interface/pages/follow-up/followUpOps.js';
 import { DEFAULT_PATTERN } from '../../contracts/followUp.js';
 import { FollowUpSchedulerService } from '../../services/followUp/FollowUpSchedulerService.js';
+import { createGroupFollowUps } from '../../services/followUp/groupFollowUps.js';
 import type { FollowUpFormData } from '../../interface/pages/follow-up/types.js';
 
 let root: string;
@@ -44,7 +45,11 @@ beforeAll(async () => {
   await db.initialize();
   await db.run("INSERT INTO whatsapp_sessions (session_id, name, device_name, status) VALUES ('desk_1', 'Desk', 'Phone', 'connected')");
   expect(await new FollowUpSchedulerService().initialize(db, null, null).ensureLogCleanup()).toBe(true);
-  context = { query: async (sql, params) => ({ ...(await db.query(sql, params ?? [])) }), t };
+  context = {
+    query: async (sql, params) => ({ ...(await db.query(sql, params ?? [])) }),
+    t,
+    createForGroups: (groupIds, fields) => createGroupFollowUps(db, groupIds, fields),
+  };
 });
 
 beforeEach(async () => {

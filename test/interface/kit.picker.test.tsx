@@ -53,6 +53,26 @@ async function type(value: string) {
   });
 }
 
+/** A picker whose entries a search outside it finds: the callers' answer replaces the entries. */
+function Searcher({ find, asked }: { find: (text: string) => PickerItem[]; asked: string[] }) {
+  const [items, setItems] = useState<PickerItem[]>([]);
+  const [value, setValue] = useState<string | null>(null);
+  return (
+    <Picker
+      items={items}
+      value={value}
+      onSearch={(text) => {
+        asked.push(text);
+        setItems(find(text));
+      }}
+      onChange={(next) => {
+        chosen.push(next);
+        setValue(next);
+      }}
+    />
+  );
+}
+
 describe('Picker', () => {
   it('is labelled by its field and filters and chooses by keyboard', async () => {
     const items = ['Amman', 'Berlin', 'Bern', 'Bergen', 'Cairo'].map((label) => ({ value: label.toLowerCase(), label }));
@@ -85,6 +105,22 @@ describe('Picker', () => {
     expect(input.getAttribute('aria-expanded')).toBe('false');
     expect(chosen).toEqual(['bern']);
     expect(input.value).toBe('Bern');
+  });
+
+  it('with a search of its own, asks on opening and on each text and shows the answer as given', async () => {
+    const asked: string[] = [];
+    // The outside search matches on what the labels do not show (an email, say), so no filter here may narrow it.
+    const find = (text: string) => (text === '' ? MANY.slice(0, 3) : text === 'dana@example' ? [{ value: 'c42', label: 'Contact 00042' }] : []);
+    await mount(<Searcher find={find} asked={asked} />);
+    await act(async () => combo().focus());
+    await press('ArrowDown');
+    expect(options().map((o) => o.textContent)).toEqual(['Contact 00000', 'Contact 00001', 'Contact 00002']);
+    await type('dana@example');
+    expect(options().map((o) => o.textContent)).toEqual(['Contact 00042']);
+    await press('Enter');
+    expect(asked).toEqual(['', 'dana@example']);
+    expect(chosen).toEqual(['c42']);
+    expect(combo().value).toBe('Contact 00042');
   });
 
   it('draws only the entries in view of 10,000, keeps the highlighted one drawn, and says when nothing matches', async () => {

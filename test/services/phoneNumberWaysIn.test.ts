@@ -217,7 +217,7 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     return sent(before, (await bridge.whatsapp.sendMessage(...call.args)) as { success: boolean; error?: string });
   },
   async 'follow-up form'(written) {
-    const outcome = await createFollowUps(followUpForm(written), { query, t });
+    const outcome = await createFollowUps(followUpForm(written), { query, t, createForGroups: bridge.followUp.createForGroups });
     const [number] = await followUpNumbers();
     if (!outcome.ok) {
       expect(number).toBeUndefined();
@@ -226,9 +226,9 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
     return { number: number! };
   },
   async 'follow-up edit'(written) {
-    expect((await createFollowUps(followUpForm(MEMBER), { query, t })).ok).toBe(true);
+    expect((await createFollowUps(followUpForm(MEMBER), { query, t, createForGroups: bridge.followUp.createForGroups })).ok).toBe(true);
     const [row] = (await app.getDatabaseService()!.all<{ id: number }>('SELECT id FROM follow_up_messages')).data;
-    const outcome = await updateFollowUp({ ...followUpForm(written), id: row!.id }, { query, t });
+    const outcome = await updateFollowUp({ ...followUpForm(written), id: row!.id }, { query, t, createForGroups: bridge.followUp.createForGroups });
     const [number] = await followUpNumbers();
     if (!outcome.ok) {
       expect(number).toBe(MEMBER);
@@ -238,7 +238,7 @@ const WAYS: Record<NumberWayInName, (written: string) => Promise<Outcome>> = {
   },
   async 'follow-up import'(written) {
     const csv = `"Name","Contact Phone","Message Content","Scheduled Date","Scheduled Time"\n"Ways","${written}","ways","2030-01-02","10:00"`;
-    const outcome = await importFollowUps(csv, { query, t, defaultSessionId: S });
+    const outcome = await importFollowUps(csv, { query, t, createForGroups: bridge.followUp.createForGroups, defaultSessionId: S });
     const [number] = await followUpNumbers();
     if (number === undefined) return { refusal: [...(outcome.errors ?? []), ...outcome.notices.map((n) => n.text)].join('; ') };
     return { number };

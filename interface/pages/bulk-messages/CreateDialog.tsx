@@ -234,12 +234,14 @@ function RecipientColumn({ page }: { page: BulkPage }) {
       {f.method === 'manual' && (
         <div className={styles.group}>
           <span className={styles.label}>{t('bulkMessages.screen.individual')}</span><span className={styles.small}>{t('bulkMessages.screen.individualNote')}</span>
-          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')}>
+          <Input type="search" data-testid="bulk-contact-search" aria-label={t('contacts.ui.searchContacts')} placeholder={t('contacts.ui.searchContacts')}
+            value={f.contactSearch} onChange={(e) => void f.loadAllContacts(e.target.value)} />
+          <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')} data-testid="bulk-manual-list">
             {f.isLoadingContacts ? <Spinner label={t('bulkMessages.screen.loadingContacts')} showLabel />
               : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
                 : f.allContacts.map((c) => (
                   <div key={String(c.id)} className={styles.between}>
-                    <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id))}
+                    <Checkbox checked={f.selectedContactIds.includes(Number(c.id))} onChange={() => f.toggleContact(Number(c.id), Number(c.whatsapp_verified) === 1)}
                       label={<>{c.name ? String(c.name) : t('bulkMessages.screen.noName')}
                         <span className={styles.small}> <Ltr>{String(c.phone_number ?? '')}</Ltr>{c.email ? <> • <Ltr>{String(c.email)}</Ltr></> : null}{c.company ? <> • <bdi>{String(c.company)}</bdi></> : null}</span></>} />
                     <span className={styles.small}>{Number(c.whatsapp_verified) === 1 ? t(ui + 'verified') : t(ui + 'notVerified')}</span>

@@ -299,7 +299,8 @@ export interface ChosenRecipients {
   method: SelectionMethod;
   selectedGroupIds: number[];
   selectedContactIds: number[];
-  allContacts: Row[];
+  /** The ticked contacts that are verified (the manual choice shows a page at a time, so each is noted when ticked). */
+  verifiedContactIds: number[];
   allContactsCount: number;
 }
 
@@ -314,7 +315,7 @@ export function chosenRecipients(chosen: ChosenRecipients, groups: Row[], allowU
   }
   if (chosen.method === 'all') return chosen.allContactsCount;
   return allowUnverified ? chosen.selectedContactIds.length
-    : chosen.allContacts.filter((c) => chosen.selectedContactIds.includes(Number(c.id)) && Number(c.whatsapp_verified) === 1).length;
+    : chosen.selectedContactIds.filter((id) => chosen.verifiedContactIds.includes(id)).length;
 }
 
 /** The submit button's enabling rule. */

@@ -62,5 +62,13 @@ export const COUNT_STEP = 50_000;
 export const allContactsCountStepSql = (allowUnverified: boolean) => `SELECT MAX(c.id) AS last, COALESCE(SUM(c.is_active = 1${verified(allowUnverified)}), 0) AS count
   FROM (SELECT id, is_active, whatsapp_verified FROM contacts WHERE id > ? ORDER BY id LIMIT ?) c`;
 
+/** Contacts the manual choice shows for one search at most. */
+export const MANUAL_PAGE = 100;
+
+/**
+ * The manual choice's first page of active contacts whose name, number or email holds the typed text. Bound: the
+ * text ('' for any), then its LIKE pattern three times.
+ */
 export const MANUAL_CONTACTS_SQL = `SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts
-  WHERE is_active = 1 ORDER BY name ASC, phone_number ASC`;
+  WHERE is_active = 1 AND (? = '' OR name LIKE ? ESCAPE '\\' OR phone_number LIKE ? ESCAPE '\\' OR email LIKE ? ESCAPE '\\')
+  ORDER BY name ASC, id ASC LIMIT ${MANUAL_PAGE}`;

@@ -6,6 +6,7 @@ import type { I18nValue } from '../../shell/i18n/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { ALL_OPTED_OUT, CREATION_PROGRESS, NO_RECIPIENTS, type RecipientChoice } from '../../../contracts/campaignCreation.js';
 import * as Q from './bulkQueries.js';
+import { containing } from '../../../contracts/likePattern.js';
 import {
   attachmentRefusal, delayBounds, newForm, optOutWarning, parsePasted, scheduledUtc, submitRefusal,
   type AttachmentKind, type CampaignForm, type Row, type SelectionMethod,
@@ -33,10 +34,12 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
   const [method, setMethod] = useState<SelectionMethod>('groups');
   const [selectedGroupIds, setSelectedGroupIds] = useState<number[]>([]);
   const [selectedContactIds, setSelectedContactIds] = useState<number[]>([]);
+  const [verifiedContactIds, setVerifiedContactIds] = useState<number[]>([]);
   const [pastedText, setPastedText] = useState('');
   const [pastedNumbers, setPastedNumbers] = useState<string[]>([]);
   const [allContacts, setAllContacts] = useState<Row[]>([]);
   const [isLoadingContacts, setIsLoadingContacts] = useState(false);
+  const [contactSearch, setContactSearch] = useState('');
   const [allContactsCount, setAllContactsCount] = useState(0);
   const [fileInputKey, setFileInputKey] = useState(0);
   const [creating, setCreating] = useState(false);
@@ -70,15 +73,21 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     }
   }, []);
 
-  const loadAllContacts = useCallback(async () => {
+  const contactSearchToken = useRef(0);
+  /** The first page of the contacts matching `text`, found on the service side; only the latest search is shown. */
+  const loadAllContacts = useCallback(async (text = '') => {
+    const token = ++contactSearchToken.current;
+    setContactSearch(text);
     setIsLoadingContacts(true);
     try {
-      setAllContacts(rowsOf(await query(Q.MANUAL_CONTACTS_SQL)));
+      const typed = text.trim();
+      const rows = rowsOf(await query(Q.MANUAL_CONTACTS_SQL, [typed, containing(typed), containing(typed), containing(typed)]));
+      if (token === contactSearchToken.current) setAllContacts(rows);
     } catch (error) {
       console.warn('Contacts not loaded', error);
-      setAllContacts([]);
+      if (token === contactSearchToken.current) setAllContacts([]);
     } finally {
-      setIsLoadingContacts(false);
+      if (token === contactSearchToken.current) setIsLoadingContacts(false);
     }
   }, []);
 
@@ -92,6 +101,7 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     if (next === 'manual') await loadAllContacts();
     setSelectedGroupIds([]);
     setSelectedContactIds([]);
+    setVerifiedContactIds([]);
     setPastedText('');
     setPastedNumbers([]);
   }, [loadAllContactsCount, loadAllContacts]);
@@ -138,9 +148,11 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     setMethod('groups');
     setSelectedGroupIds([]);
     setSelectedContactIds([]);
+    setVerifiedContactIds([]);
     setPastedNumbers([]);
     setPastedText('');
     setAllContacts([]);
+    setContactSearch('');
     setAllContactsCount(0);
     setIsLoadingContacts(false);
     setFileInputKey((k) => k + 1);
@@ -212,17 +224,21 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress,
     sessionFilter, setSessionFilter,
     method, chooseMethod, selectedGroupIds, toggleGroup: (id: number) => setSelectedGroupIds((l) => toggle(l, id)),
-    selectedContactIds, toggleContact: (id: number) => setSelectedContactIds((l) => toggle(l, id)),
+    selectedContactIds, verifiedContactIds,
+    toggleContact: (id: number, verified: boolean) => {
+      setSelectedContactIds((l) => toggle(l, id));
+      if (verified) setVerifiedContactIds((l) => toggle(l, id));
+    },
     toggleSession: (id: string) => update({ sessionIds: toggle(form.sessionIds, id) }),
     toggleProxy: (id: number) => update({ proxyIds: toggle(form.proxyIds, id) }),
-    pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount,
+    pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch,
     loadAllContactsCount, loadAllContacts, reset, create,
     setAttachmentType: (type: AttachmentKind) => {
       update({ attachmentType: type, attachmentFile: null });
       setFileInputKey((k) => k + 1);
     },
   }), [form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress, sessionFilter, method, chooseMethod, selectedGroupIds,
-    selectedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, loadAllContactsCount,
+    selectedContactIds, verifiedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, loadAllContactsCount,
     loadAllContacts, reset, create]);
 }
 

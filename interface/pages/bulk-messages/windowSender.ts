@@ -67,10 +67,14 @@ async function optedOut(address: string): Promise<boolean> {
   return false;
 }
 
+/** Pending recipients one read takes. */
+const RECIPIENT_PAGE = 500;
+
+/** A page of the campaign's pending recipients after an id (bound), in id order. */
 const RECIPIENTS_SQL = `SELECT r.*, COALESCE(c.phone_number, r.contact_id) AS phone_number, COALESCE(c.name, r.contact_id) AS name,
   c.email, c.company, c.position, c.var1, c.var2, c.var3, c.var4, c.var5, c.var6, c.var7, c.var8, c.var9, c.var10
   FROM bulk_campaign_recipients r LEFT JOIN contacts c ON CAST(c.id AS TEXT) = CAST(r.contact_id AS TEXT)
-  WHERE r.campaign_id = ? AND r.status = 'pending' ORDER BY r.id ASC`;
+  WHERE r.campaign_id = ? AND r.status = 'pending' AND r.id > ? ORDER BY r.id ASC LIMIT ${RECIPIENT_PAGE}`;
 
 export async function processCampaignMessages(campaignId: number, clock: SenderClock = realClock): Promise<void> {
   try {
@@ -85,94 +89,103 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
     const blocked = new Set<string>();
     const failures = new Map<string, number>();
     let rotation = 0;
-    const recipientsReply = await query(RECIPIENTS_SQL, [campaignId]);
-    const recipients = rowsOf(recipientsReply);
-    if (recipients.length === 0) {
-      await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
-      return;
-    }
     const whatsapp = appBridge().whatsapp;
-    for (let index = 0; index < recipients.length; index++) {
-      const recipient = recipients[index];
-      const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
-      if (status !== 'running') break;
-      await holdClaim(campaignId);
-      const usable = sessions.filter((s) => !blocked.has(s));
-      if (usable.length === 0) {
-        await write("UPDATE bulk_campaigns SET status = 'failed', error_message = ? WHERE id = ?", [NO_SESSION_LEFT, campaignId]);
-        break;
+    // A page of recipients at a time, so that no read grows with the campaign.
+    let after = 0;
+    pages: for (let first = true; ; first = false) {
+      const recipientsReply = await query(RECIPIENTS_SQL, [campaignId, after]);
+      if (!recipientsReply.success) throw new Error(recipientsReply.error || 'The recipients could not be read');
+      const recipients = rowsOf(recipientsReply);
+      if (recipients.length === 0) {
+        if (!first) break;
+        await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
+        return;
       }
-      let sessionId = usable[0];
-      if (campaign.device_rotation && usable.length > 1) sessionId = usable[rotation++ % usable.length];
-      const live = await whatsapp.getSessionStatus(sessionId);
-      if (!live || live.status !== 'connected' || live.isLoggedIn !== true) {
-        const reason = !live ? 'status unavailable' : live.status !== 'connected' ? `status: ${live.status}` : 'not logged in';
-        blocked.add(sessionId);
-        await setRecipient(recipient.id, 'failed', `Session ${sessionId} not ready: ${reason}`);
-        index--;
-        continue;
-      }
-      // A stored number is sent to only under its one reading; one that reads as none fails, saying why.
-      const reading = recipientAddress(String(recipient.phone_number ?? ''));
-      if (!reading.ok) {
-        await setRecipient(recipient.id, 'failed', reading.error);
-        continue;
-      }
-      const address = reading.jid;
-      if (await optedOut(address)) {
-        await setRecipient(recipient.id, 'skipped', OPTED_OUT);
-        continue;
-      }
-      let videoTemplate = false;
-      let answer: Awaited<ReturnType<typeof whatsapp.sendMessage>> | undefined;
-      try {
-        // The service writes the recipient's `sent` in one transaction with its history row.
-        const options = { campaignId, recipientId: Number(recipient.id) };
-        if (campaign.template_id) {
-          const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
-          if (!template) throw new Error('Template not found');
-          videoTemplate = template.type === 'video';
-          // Contact data the recipient lacks is an empty value: sent as nothing, never as written.
-          const lacking = Object.fromEntries(templatePlaceholderKeys(template).map((key) => [key, '']));
-          const known = Object.entries(contactValues(recipient)).filter(([, value]) => hasValue(value)).map(([key, value]) => [key, valueText(value)]);
-          const variables = { ...lacking, ...Object.fromEntries(known), ...options };
-          answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
-        } else {
-          const text = personalise(String(campaign.message_content ?? ''), recipient);
-          let attachment: { file?: string; type?: string } | null = null;
-          try {
-            attachment = campaign.attachment_data ? JSON.parse(String(campaign.attachment_data)) : null;
-          } catch {
-            attachment = null;
-          }
-          if (attachment?.file && attachment?.type) {
-            answer = await whatsapp.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type, options);
-          } else {
-            answer = await whatsapp.sendMessage(sessionId, address, text, 'text', options);
-          }
+      after = Number(recipients[recipients.length - 1]!.id);
+      const lastPage = recipients.length < RECIPIENT_PAGE;
+      for (let index = 0; index < recipients.length; index++) {
+        const recipient = recipients[index];
+        const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
+        if (status !== 'running') break pages;
+        await holdClaim(campaignId);
+        const usable = sessions.filter((s) => !blocked.has(s));
+        if (usable.length === 0) {
+          await write("UPDATE bulk_campaigns SET status = 'failed', error_message = ? WHERE id = ?", [NO_SESSION_LEFT, campaignId]);
+          break pages;
         }
-      } catch (error) {
-        console.error('Campaign send failed:', error);
-        await setRecipient(recipient.id, 'failed', error instanceof Error ? error.message : String(error));
-        answer = undefined;
+        let sessionId = usable[0];
+        if (campaign.device_rotation && usable.length > 1) sessionId = usable[rotation++ % usable.length];
+        const live = await whatsapp.getSessionStatus(sessionId);
+        if (!live || live.status !== 'connected' || live.isLoggedIn !== true) {
+          const reason = !live ? 'status unavailable' : live.status !== 'connected' ? `status: ${live.status}` : 'not logged in';
+          blocked.add(sessionId);
+          await setRecipient(recipient.id, 'failed', `Session ${sessionId} not ready: ${reason}`);
+          index--;
+          continue;
+        }
+        // A stored number is sent to only under its one reading; one that reads as none fails, saying why.
+        const reading = recipientAddress(String(recipient.phone_number ?? ''));
+        if (!reading.ok) {
+          await setRecipient(recipient.id, 'failed', reading.error);
+          continue;
+        }
+        const address = reading.jid;
+        if (await optedOut(address)) {
+          await setRecipient(recipient.id, 'skipped', OPTED_OUT);
+          continue;
+        }
+        let videoTemplate = false;
+        let answer: Awaited<ReturnType<typeof whatsapp.sendMessage>> | undefined;
+        try {
+          // The service writes the recipient's `sent` in one transaction with its history row.
+          const options = { campaignId, recipientId: Number(recipient.id) };
+          if (campaign.template_id) {
+            const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
+            if (!template) throw new Error('Template not found');
+            videoTemplate = template.type === 'video';
+            // Contact data the recipient lacks is an empty value: sent as nothing, never as written.
+            const lacking = Object.fromEntries(templatePlaceholderKeys(template).map((key) => [key, '']));
+            const known = Object.entries(contactValues(recipient)).filter(([, value]) => hasValue(value)).map(([key, value]) => [key, valueText(value)]);
+            const variables = { ...lacking, ...Object.fromEntries(known), ...options };
+            answer = await whatsapp.sendTemplateMessage(sessionId, address, template, variables);
+          } else {
+            const text = personalise(String(campaign.message_content ?? ''), recipient);
+            let attachment: { file?: string; type?: string } | null = null;
+            try {
+              attachment = campaign.attachment_data ? JSON.parse(String(campaign.attachment_data)) : null;
+            } catch {
+              attachment = null;
+            }
+            if (attachment?.file && attachment?.type) {
+              answer = await whatsapp.sendMessage(sessionId, address, { [attachment.type]: { url: attachment.file }, caption: text }, attachment.type, options);
+            } else {
+              answer = await whatsapp.sendMessage(sessionId, address, text, 'text', options);
+            }
+          }
+        } catch (error) {
+          console.error('Campaign send failed:', error);
+          await setRecipient(recipient.id, 'failed', error instanceof Error ? error.message : String(error));
+          answer = undefined;
+        }
+        if (answer?.success) {
+          failures.set(sessionId, 0);
+          // Sent but not recorded (the record was refused): failed, as the service's own sender leaves it, never sent again.
+          const stored = rowsOf(await query('SELECT status FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]))[0]?.status;
+          if (stored !== 'sent') await setRecipient(recipient.id, 'failed', SENT_NOT_RECORDED);
+        } else if (answer && isSessionLevelError(answer.error)) {
+          blocked.add(sessionId);
+          await setRecipient(recipient.id, 'failed', `Session blocked: ${answer.error}`);
+          index--;
+          continue;
+        } else if (answer) {
+          const count = (failures.get(sessionId) ?? 0) + 1;
+          failures.set(sessionId, count);
+          if (count >= FAILURE_LIMIT) blocked.add(sessionId);
+          await setRecipient(recipient.id, 'failed', answer.error || 'Unknown error');
+        }
+        if (!lastPage || index < recipients.length - 1) await clock.sleep(pauseMs(campaign, clock.random, videoTemplate));
       }
-      if (answer?.success) {
-        failures.set(sessionId, 0);
-        // Sent but not recorded (the record was refused): failed, as the service's own sender leaves it, never sent again.
-        const stored = rowsOf(await query('SELECT status FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]))[0]?.status;
-        if (stored !== 'sent') await setRecipient(recipient.id, 'failed', SENT_NOT_RECORDED);
-      } else if (answer && isSessionLevelError(answer.error)) {
-        blocked.add(sessionId);
-        await setRecipient(recipient.id, 'failed', `Session blocked: ${answer.error}`);
-        index--;
-        continue;
-      } else if (answer) {
-        const count = (failures.get(sessionId) ?? 0) + 1;
-        failures.set(sessionId, count);
-        if (count >= FAILURE_LIMIT) blocked.add(sessionId);
-        await setRecipient(recipient.id, 'failed', answer.error || 'Unknown error');
-      }
-      if (index < recipients.length - 1) await clock.sleep(pauseMs(campaign, clock.random, videoTemplate));
+      if (lastPage) break;
     }
     const counts = rowsOf(await query(
       "SELECT SUM(status = 'pending') AS pending, SUM(status IN ('sent', 'delivered')) AS sent, SUM(status = 'failed') AS failed FROM bulk_campaign_recipients WHERE campaign_id = ?",

@@ -1,6 +1,6 @@
 // The dialog that schedules a follow-up or changes a stored one; it checks its fields and hands one
 // record to the page's save.
-import { useEffect, useId, useMemo, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Button, Checkbox, Chip, Dialog, Field, IconButton, Input, Notice, Picker, Select, Textarea } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
@@ -21,7 +21,8 @@ interface Props {
   onSave(data: FollowUpFormData): Promise<boolean>;
   sessions: SessionRecord[];
   templates: Row[];
-  contacts: Row[];
+  /** The first page of the contacts matching a typed text, found on the service side. */
+  searchContacts(text: string): Promise<Row[]>;
   contactGroups?: Row[];
   editingFollowUp: FollowUpEditRecord | null;
 }
@@ -43,7 +44,7 @@ function readFile(file: File): Promise<string> {
   });
 }
 
-export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates, contacts, contactGroups = [], editingFollowUp }: Props) {
+export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates, searchContacts, contactGroups = [], editingFollowUp }: Props) {
   const { t: translate } = useI18n();
   const t = translate as Translate;
   const { showError } = useNotifications();
@@ -55,6 +56,13 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
   const [fileFieldFilled, setFileFieldFilled] = useState(false);
   const editing = editingFollowUp !== null;
   const formId = useId();
+  const [contacts, setContacts] = useState<Row[]>([]);
+  const searchToken = useRef(0);
+  /** Only the answer to the latest text typed replaces the entries. */
+  const findContacts = useCallback((text: string) => {
+    const token = ++searchToken.current;
+    searchContacts(text).then((rows) => token === searchToken.current && setContacts(rows), () => token === searchToken.current && setContacts([]));
+  }, [searchContacts]);
   const contactItems = useMemo(
     () => byNaturalName(contacts, (c) => c.name).map((c) => ({ value: String(c.phone_number), label: c.name ? `${c.name} (${c.phone_number})` : String(c.phone_number) })),
     [contacts],
@@ -195,12 +203,13 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
             <Field label={t('followUp.form.contactNameLabel')}>
               <Input name="contactName" disabled={editing} readOnly={editing} value={f.contactName} placeholder={t('followUp.placeholders.contactName')} onChange={(e) => set('contactName', e.target.value)} />
             </Field>
-            {!editing && contacts.length > 0 && (
+            {!editing && (
               <Field label={t('followUp.form.orSelectFromContacts')}>
                 <Picker
                   items={contactItems}
                   value={contactItems.some((item) => item.value === f.contactPhone) ? f.contactPhone : null}
                   placeholder={t('followUp.chooseContact')}
+                  onSearch={findContacts}
                   data-testid="follow-up-contact-picker"
                   onChange={(phone) => {
                     const contact = contacts.find((c) => String(c.phone_number) === phone);

@@ -120,6 +120,13 @@ export function readPattern(text: unknown): RecurringPattern {
   return { ...DEFAULT_PATTERN, ...stored, daysOfWeek: Array.isArray(stored.daysOfWeek) ? stored.daysOfWeek : [] };
 }
 
+const STATUS_RANK: Record<string, number> = { scheduled: 1, paused: 2, failed: 3, sent: 4, cancelled: 5 };
+
+/** The list's order: by status (scheduled first), then the higher priority, then the later time. */
+export function byListOrder(a: FollowUpListRow, b: FollowUpListRow): number {
+  return (STATUS_RANK[a.status] ?? 0) - (STATUS_RANK[b.status] ?? 0) || b.priority - a.priority || (b.scheduled_at > a.scheduled_at ? 1 : b.scheduled_at < a.scheduled_at ? -1 : 0);
+}
+
 /** A row of the list statement as the page reads it: a missing text reads empty, a missing number 0. */
 export function listRowOf(row: Record<string, unknown>): FollowUpListRow {
   const text = (field: string) => textOr(row[field], '');

@@ -7,6 +7,8 @@ import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
 import type { FollowUpFormData } from './types.js';
 import { placeholderGaps } from './placeholderGaps.js';
+import type { SharedFollowUpFields } from '../../../contracts/followUpRows.js';
+import type { ReplyOf } from '../../../bridge/definition.js';
 import { isGroupAddress, isLidAddress, personAddress } from '../../../utils/address.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
@@ -24,9 +26,13 @@ export interface Outcome {
   errors?: string[];
 }
 
+/** Follow-ups for every member of contact groups, written on the service side in one request. */
+export type GroupCreation = (groupIds: number[], fields: SharedFollowUpFields) => Promise<ReplyOf<'follow-up:create-for-groups'>>;
+
 export interface OpsContext {
   query: Query;
   t: Translate;
+  createForGroups: GroupCreation;
 }
 
 const MAX_NOTICE_ERRORS = 5;
@@ -95,27 +101,9 @@ function rowFor(data: FollowUpFormData, recipient: Recipient, single: boolean): 
   };
 }
 
-type RecipientCase = 'groups' | 'bulk' | 'group' | 'single';
+type RecipientCase = 'bulk' | 'group' | 'single';
 
-async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): Promise<{ kind: RecipientCase; list: Recipient[] }> {
-  if (data.recipientType === 'contact' && data.selectedContactGroups.length > 0) {
-    const byPhone = new Map<string, { phone: string; name: string | null }>();
-    for (const groupId of data.selectedContactGroups) {
-      let reply: QueryReply;
-      try {
-        reply = await query(FOLLOW_UP_SQL.groupMembers, [groupId]);
-      } catch {
-        continue;
-      }
-      for (const member of rowsOf(reply)) {
-        const phone = String(member.phone_number ?? '');
-        byPhone.set(phone, { phone, name: textOr(member.name, '') || null });
-      }
-    }
-    if (byPhone.size === 0) throw new Error(t('followUp.page.noGroupContacts'));
-    const list = [...byPhone.values()].map((m) => ({ ...phoneAddress(m.phone), label: m.name || m.phone, name: m.name, source: m.phone }));
-    return { kind: 'groups', list };
-  }
+async function recipientsOf(data: FollowUpFormData, { t }: OpsContext): Promise<{ kind: RecipientCase; list: Recipient[] }> {
   if (data.recipientType === 'bulk') {
     const lines = String(data.bulkNumbers ?? '').split('\n').map((l) => l.trim()).filter(Boolean);
     if (lines.length === 0) throw new Error(t('followUp.page.noPhoneNumbers'));
@@ -137,10 +125,29 @@ async function recipientsOf(data: FollowUpFormData, { query, t }: OpsContext): P
 }
 
 const CREATED_KEYS: Record<Exclude<RecipientCase, 'single'>, string> = {
-  groups: 'followUp.page.createdFromGroups',
   bulk: 'followUp.page.createdMany',
   group: 'followUp.page.createdForGroups',
 };
+
+/** One row per member of the ticked contact groups, written by the service side in steps. */
+async function createForGroups(data: FollowUpFormData, { createForGroups: create, t }: OpsContext): Promise<Outcome> {
+  const { contact_phone: _phone, contact_name: _name, ...fields } = rowFor(data, { address: null, label: '', name: null, source: '' }, false);
+  const reply = await create(data.selectedContactGroups, { ...fields, name: data.name });
+  if (!reply.success) {
+    const created = typeof reply.created === 'number' ? reply.created : 0;
+    const reason = reply.error || t('followUp.createFailed');
+    const text = created > 0 ? t('followUp.page.createdPartly', { created, failed: 1 }) : `${t('followUp.createFailed')}: ${reason}`;
+    return { ok: created > 0, notices: [{ kind: created > 0 ? 'warning' : 'error', title: t('common.error'), text }], errors: [reason] };
+  }
+  if (reply.created === 0) {
+    return { ok: false, notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.createFailed')}: ${t('followUp.page.noGroupContacts')}` }] };
+  }
+  if (reply.skipped > 0) {
+    const text = t('followUp.page.createdPartly', { created: reply.created, failed: reply.skipped });
+    return { ok: true, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }] };
+  }
+  return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.page.createdFromGroups', { count: reply.created }) }] };
+}
 
 /** One row per recipient, written one after another; rows already written stay when later ones fail. */
 export async function createFollowUps(data: FollowUpFormData, context: OpsContext): Promise<Outcome> {
@@ -150,6 +157,7 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
     notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.createFailed')}: ${text}` }],
   });
   try {
+    if (data.recipientType === 'contact' && data.selectedContactGroups.length > 0) return await createForGroups(data, context);
     const { kind, list } = await recipientsOf(data, context);
     let created = 0;
     const errors: string[] = [];

@@ -1,16 +1,9 @@
 // The statements of the follow-up page, all with bound parameters. Operator actions are conditional
 // on the status the page listed, so a row the scheduler has meanwhile sent or failed is left alone.
 
-/** Columns a creation or an import writes, in the order of the bound values. */
-export const INSERT_COLUMNS = [
-  'name', 'description', 'session_id', 'contact_phone', 'contact_name', 'message_content', 'template_id',
-  'attachment_data', 'attachment_type', 'message_type', 'scheduled_at', 'status', 'priority', 'category', 'tags',
-  'variables', 'retry_count', 'max_retries', 'notes', 'created_by', 'is_recurring', 'recurring_pattern',
-  'send_if_replied', 'auto_reschedule',
-] as const;
+import { INSERT_COLUMNS, type FollowUpInsert } from '../../../contracts/followUpRows.js';
 
-export type InsertColumn = (typeof INSERT_COLUMNS)[number];
-export type FollowUpInsert = Record<InsertColumn, string | number | null>;
+export { INSERT_COLUMNS, type FollowUpInsert, type InsertColumn } from '../../../contracts/followUpRows.js';
 
 /** Columns an edit writes, in the order of the bound values; the row's id follows them. */
 export const UPDATE_COLUMNS = [
@@ -21,8 +14,17 @@ export const UPDATE_COLUMNS = [
 
 export type UpdateColumn = (typeof UPDATE_COLUMNS)[number];
 
+/** Rows one read of the list takes. */
+export const LIST_PAGE = 2_000;
+
+/** Contacts a search of the form's picker shows at most. */
+export const CONTACT_SEARCH_PAGE = 50;
+
 export const FOLLOW_UP_SQL = {
-  /** Every row with its joined names; the attachment bytes stay in the store (only whether there is a file). */
+  /**
+   * A page of the rows after an id (bound), with their joined names; the attachment bytes stay in the store (only
+   * whether there is a file). The page shows them in `byListOrder`.
+   */
   list: `SELECT f.id, f.name, f.description, f.session_id, f.contact_phone, f.contact_name, f.message_content,
       f.template_id, f.attachment_type, f.message_type, f.scheduled_at, f.status, f.priority, f.category, f.tags,
       f.variables, f.retry_count, f.max_retries, f.last_attempt_at, f.sent_at, f.message_id, f.notes, f.created_by,
@@ -33,14 +35,13 @@ export const FOLLOW_UP_SQL = {
       (SELECT c.name FROM contacts c WHERE c.phone_number = f.contact_phone LIMIT 1) AS contact_display_name
     FROM follow_up_messages f
     LEFT JOIN message_templates t ON t.id = f.template_id
-    ORDER BY CASE f.status WHEN 'scheduled' THEN 1 WHEN 'paused' THEN 2 WHEN 'failed' THEN 3 WHEN 'sent' THEN 4
-      WHEN 'cancelled' THEN 5 ELSE 0 END, f.priority DESC, f.scheduled_at DESC`,
+    WHERE f.id > ? ORDER BY f.id LIMIT ${LIST_PAGE}`,
   templates: 'SELECT id, name, type, content, variables FROM message_templates ORDER BY name ASC',
-  contacts: 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC',
+  /** Bound: the typed text ('' for any), then its LIKE pattern twice; the first page of the matches by name. */
+  contactSearch: `SELECT phone_number, name, company FROM contacts
+    WHERE ? = '' OR name LIKE ? ESCAPE '\\' OR phone_number LIKE ? ESCAPE '\\' ORDER BY name LIMIT ${CONTACT_SEARCH_PAGE}`,
   contactGroups: `SELECT g.*, COUNT(DISTINCT m.contact_id) AS contact_count FROM contact_groups g
     LEFT JOIN contact_group_members m ON m.group_id = g.id WHERE g.is_active = 1 GROUP BY g.id ORDER BY g.name ASC`,
-  groupMembers: `SELECT c.phone_number, c.name FROM contacts c JOIN contact_group_members m ON m.contact_id = c.id
-    WHERE m.group_id = ? AND c.is_active = 1`,
   insert: `INSERT INTO follow_up_messages (${INSERT_COLUMNS.join(', ')}, created_at, updated_at)
     VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP)`,
   update: `UPDATE follow_up_messages SET ${UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ')}, updated_at = CURRENT_TIMESTAMP

@@ -69,7 +69,7 @@ export default function FollowUpPage() {
         onSave={s.save}
         sessions={s.sessions}
         templates={s.templates}
-        contacts={s.contacts}
+        searchContacts={s.searchContacts}
         contactGroups={s.contactGroups}
         editingFollowUp={s.editing}
       />

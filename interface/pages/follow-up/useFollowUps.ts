@@ -8,9 +8,10 @@ import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { coalescedRuns } from '../../shell/shared/latest.js';
 import { buildSampleCsv, isImportFileName, MAX_IMPORT_BYTES, SAMPLE_FILE_NAME, SAMPLE_FILE_TYPE, type Translate } from './csvImport.js';
-import { FOLLOW_UP_SQL } from './followUpSql.js';
+import { FOLLOW_UP_SQL, LIST_PAGE } from './followUpSql.js';
+import { containing } from '../../../contracts/likePattern.js';
 import { createFollowUps, deleteFollowUps, importFollowUps, rowAction, updateFollowUp, type Notice, type Outcome, type RowAction } from './followUpOps.js';
-import { counters, editRecordFromRow, listRowOf, matchesFilters, type Filters } from './followUpModel.js';
+import { byListOrder, counters, editRecordFromRow, listRowOf, matchesFilters, type Filters } from './followUpModel.js';
 import type { FollowUpEditRecord, FollowUpFormData, FollowUpListRow } from './types.js';
 
 const SESSION_POLL_MS = 5000;
@@ -23,7 +24,6 @@ export function useFollowUps() {
   const [followUps, setFollowUps] = useState<FollowUpListRow[]>([]);
   const [sessions, setSessions] = useState<SessionRecord[]>([]);
   const [templates, setTemplates] = useState<Record<string, unknown>[]>([]);
-  const [contacts, setContacts] = useState<Record<string, unknown>[]>([]);
   const [contactGroups, setContactGroups] = useState<Record<string, unknown>[]>([]);
   const [loading, setLoading] = useState(true);
   const [importing, setImporting] = useState(false);
@@ -45,9 +45,18 @@ export function useFollowUps() {
     const token = ++loadToken.current;
     if (!quiet) setLoading(true);
     try {
-      const reply = await query(FOLLOW_UP_SQL.list);
+      // Read a page at a time by id, so that no answer grows with the rows kept.
+      const rows: FollowUpListRow[] = [];
+      for (let after = 0; ;) {
+        const reply = await query(FOLLOW_UP_SQL.list, [after]);
+        if (!reply?.success) throw new Error(reply?.error || t('followUp.loadingError'));
+        const page = rowsOf(reply).map(listRowOf);
+        rows.push(...page);
+        if (page.length < LIST_PAGE || token !== loadToken.current) break;
+        after = page[page.length - 1]!.id;
+      }
       // Only the latest read replaces the list.
-      if (token === loadToken.current && reply?.success) setFollowUps(rowsOf(reply).map(listRowOf));
+      if (token === loadToken.current) setFollowUps(rows.sort(byListOrder));
     } catch (error) {
       showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
     } finally {
@@ -74,11 +83,17 @@ export function useFollowUps() {
     }
   }, []);
 
+  /** The first page of the contacts whose name or number holds `text`, found on the service side. */
+  const searchContacts = useCallback(async (text: string): Promise<Record<string, unknown>[]> => {
+    const typed = text.trim();
+    const reply = await query(FOLLOW_UP_SQL.contactSearch, [typed, containing(typed), containing(typed)]);
+    return reply?.success ? rowsOf(reply) : [];
+  }, []);
+
   useEffect(() => {
     void loadFollowUps();
     void loadSessions();
     void loadList(FOLLOW_UP_SQL.templates, setTemplates, true);
-    void loadList(FOLLOW_UP_SQL.contacts, setContacts, true);
     void loadList(FOLLOW_UP_SQL.contactGroups, setContactGroups, false);
   }, [loadFollowUps, loadSessions, loadList]);
   useSessionChanges(loadSessions, SESSION_POLL_MS);
@@ -94,7 +109,7 @@ export function useFollowUps() {
 
   const shown = useMemo(() => followUps.filter((row) => matchesFilters(row, filters)), [followUps, filters]);
   const stats = useMemo(() => counters(followUps), [followUps]);
-  const context = { query, t: tr };
+  const context = { query, t: tr, createForGroups: appBridge().followUp.createForGroups };
 
   /** The form's save: the page's notices, then success or failure toward the form. */
   const save = async (data: FollowUpFormData): Promise<boolean> => {
@@ -194,7 +209,7 @@ export function useFollowUps() {
   };
 
   return {
-    t, tr, language, followUps, shown, stats, sessions, templates, contacts, contactGroups, loading, importing, filters, setFilters,
+    t, tr, language, followUps, shown, stats, sessions, templates, searchContacts, contactGroups, loading, importing, filters, setFilters,
     expanded, toggleExpanded: (id: number) => setExpanded((s) => toggle(s, id)),
     selected, toggleSelected: (id: number) => setSelected((s) => toggle(s, id)),
     allShownSelected: shown.length > 0 && selected.size === shown.length,

@@ -16,6 +16,15 @@ export interface IncomingMessageRecord {
 }
 
 
+/** Rows one read of the feed takes. */
+export const FEED_PAGE = 5_000;
+
+/** A page of the stored feed before a row key (bound; the first page binds none), newest stored first. */
+export const FEED_PAGE_SQL = `SELECT rowid AS row_key, * FROM incoming_messages WHERE ? IS NULL OR rowid < ? ORDER BY rowid DESC LIMIT ${FEED_PAGE}`;
+
+/** The feed's order: the latest message first. */
+export const byNewest = (a: IncomingMessageRecord, b: IncomingMessageRecord) => b.timestamp - a.timestamp;
+
 export function fromRow(row: Record<string, unknown>, now = Date.now()): IncomingMessageRecord {
   return {
     id: textOf(row.id),

@@ -6,7 +6,7 @@ import { useSession } from '../../shell/session/SessionProvider.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
 import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
-import { LEGACY_KEY, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
+import { FEED_PAGE, FEED_PAGE_SQL, LEGACY_KEY, byNewest, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
 import styles from './incomingMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 
@@ -43,8 +43,15 @@ export default function IncomingMessagesPage() {
           for (const row of legacy) await query(INSERT_INCOMING_ROW, row).catch(() => null);
           localStorage.removeItem(LEGACY_KEY);
         }
-        const rows = rowsOf(await query('SELECT * FROM incoming_messages ORDER BY timestamp DESC', []));
-        if (alive) setRecords(rows.map((row) => fromRow(row)));
+        // A page at a time by the stored order, so that no read grows with the feed.
+        const read: IncomingMessageRecord[] = [];
+        for (let before: number | null = null; alive; ) {
+          const page = rowsOf(await query(FEED_PAGE_SQL, [before, before]));
+          read.push(...page.map((row) => fromRow(row)));
+          if (page.length < FEED_PAGE) break;
+          before = Number(page[page.length - 1]!.row_key);
+        }
+        if (alive) setRecords(read.sort(byNewest));
       } catch {
         // the feed shows what it has
       } finally {

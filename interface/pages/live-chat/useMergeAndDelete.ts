@@ -7,6 +7,10 @@ import { ALL_DEVICES, keepOrder, type Conversation, type Message } from './liveC
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import type { ToastKind } from './usePageToast.js';
 
+/** Conversations read a page at a time while duplicates are looked for. */
+const MERGE_PAGE = 500;
+type InboxCursor = NonNullable<Parameters<ReturnType<typeof bridge>['liveChat']['getConversations']>[1]>['after'];
+
 export interface MergeAndDeleteDeps {
   deviceRef: MutableRefObject<string>;
   selectedRef: MutableRefObject<Conversation | null>;
@@ -42,8 +46,15 @@ export function useMergeAndDelete({
     setLoading(true);
     if (!quiet) showPageToast(t('liveChat.screen.cleaning'), 'info');
     try {
-      const reply = await bridge().liveChat.getConversations(chosen, { status: 'all', limit: 1_000_000 });
-      const list: Conversation[] = reply?.success && Array.isArray(reply.data) ? reply.data : [];
+      const list: Conversation[] = [];
+      // Every conversation of the device, a page at a time in the inbox order.
+      for (let after: InboxCursor = null; ;) {
+        const reply = await bridge().liveChat.getConversations(chosen, { status: 'all', limit: MERGE_PAGE, after });
+        if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
+        list.push(...(reply.data as Conversation[]));
+        if (!reply.hasMore || reply.next == null) break;
+        after = reply.next;
+      }
       if (list.length === 0) {
         if (!quiet) showPageToast(t('liveChat.screen.noConversations'), 'info');
         return;

@@ -1,0 +1,106 @@
+// Follow Up and the bulk screen's manual choice of recipients opened in the real window at 1,000,000 contacts: the
+// service side's longest event-loop pause (a 5 ms timer loaded before its main script) and the window's longest
+// task while each screen opens and shows its first contacts, beside the raw engine's time for the read each screen
+// made before it paged (every contact by name) on the same file.
+// Run: npx tsx bench/screens-window.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DatabaseService } from '../services/database/DatabaseService.js';
+import { ensureInterfaceBuilt, freePort, linkSimulatedSession, startApp, tempUserData } from '../test/e2e/app-harness.js';
+import { shellPage, detachShell } from '../test/e2e/shell-harness.js';
+import { seedContacts } from './contactSeed.js';
+import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
+
+const CONTACTS = scaled(1_000_000, 20_000);
+const ROUNDS = roundCount(3);
+const probe = path.join(path.dirname(fileURLToPath(import.meta.url)), 'serviceLoopProbe.ts');
+
+const userData = tempUserData();
+const store = new DatabaseService({ userDataPath: userData });
+await store.initialize();
+seedContacts(store.db!, CONTACTS, 2, 50);
+await store.close();
+const dbFile = store.dbPath;
+console.log(`seeded ${CONTACTS} contacts`);
+
+await ensureInterfaceBuilt();
+const simulatorPort = await freePort();
+const app = await startApp({ userData, imports: [probe], env: { VELLUXO_WHATSAPP: 'simulated', VELLUXO_SIMULATOR_PORT: String(simulatorPort) } });
+const control = `http://127.0.0.1:${simulatorPort}`;
+const page: Page = await shellPage(app);
+await app.waitForLog('📣 Services ready sent to the window (success: true)');
+await linkSimulatedSession(page, control, 'Bench', '15550001111');
+
+const pauseFile = path.join(userData, 'loop-pause');
+const servicePause = () => Number(fs.readFileSync(pauseFile, 'utf8'));
+
+/** Resets both watches, runs `work` in the window, and answers the service's longest pause and the window's longest task. */
+async function measured(work: () => Promise<void>): Promise<{ ms: number; service: number; task: number }> {
+  process.kill(app.child.pid!, 'SIGUSR2');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__tasks = [];
+    w.__observer?.disconnect();
+    w.__observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__tasks.push(e.duration); });
+    w.__observer.observe({ type: 'longtask' });
+  });
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  const task = await page.evaluate(() => Math.max(0, ...((window as any).__tasks as number[])));
+  return { ms, service: servicePause(), task };
+}
+
+const away = async () => {
+  await page.evaluate(() => { location.hash = '#/dashboard'; });
+  await page.locator('[data-page-area][data-route="/dashboard"]').waitFor({ timeout: 60_000 });
+};
+
+const followUp = async () => {
+  await page.evaluate(() => { location.hash = '#/follow-up'; });
+  await page.locator('[data-testid="follow-up-create"]').click({ timeout: 60_000 });
+  const picker = page.locator('[data-testid="follow-up-contact-picker"]');
+  await picker.click();
+  await page.getByRole('listbox').getByRole('option').first().waitFor({ timeout: 60_000 });
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+};
+
+const manualChoice = async () => {
+  await page.evaluate(() => { location.hash = '#/bulk-messages'; });
+  await page.locator('[data-testid="bulk-create"]:not([disabled])').click({ timeout: 60_000 });
+  await page.locator('input[name="bulk-method"][value="manual"]').check();
+  await page.locator('[data-testid="bulk-manual-list"] input[type="checkbox"]').first().waitFor({ timeout: 60_000 });
+  await page.keyboard.press('Escape');
+};
+
+const raw = rawFile(dbFile);
+for (const [label, open, rawSql] of [
+  ['Follow Up opened, its contact picker showing', followUp, 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC'],
+  ['bulk screen, manual choice showing its contacts', manualChoice, 'SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts WHERE is_active = 1 ORDER BY name ASC, phone_number ASC'],
+] as const) {
+  const seen: Array<{ service: number; task: number }> = [];
+  const rounds = await alternate(
+    ROUNDS,
+    async () => {
+      await away();
+      const one = await measured(open);
+      seen.push(one);
+      return one.ms;
+    },
+    () => raw.prepare(rawSql).all(),
+  );
+  report(`${label} at ${CONTACTS} contacts (raw: the read of every contact it made before)`, rounds);
+  const service = figure(seen.map((s) => s.service));
+  const task = figure(seen.map((s) => s.task));
+  console.log(`  service's longest pause: min ${service.min.toFixed(1)} ms, median ${service.median.toFixed(1)} ms (goal < 100: ${service.median < 100 ? 'met' : 'NOT met'})`);
+  console.log(`  window's longest task: min ${task.min.toFixed(0)} ms, median ${task.median.toFixed(0)} ms`);
+}
+raw.close();
+await detachShell(app);
+await app.stop();
+fs.rmSync(userData, { recursive: true, force: true });
+process.exit();

@@ -1,0 +1,104 @@
+// The window's SQL doors and the Follow Up screen's reads at 1,000,000 contacts, beside the raw engine on the same
+// file in alternating rounds: each door asked for every contact (it refuses past its bounds, the raw statement reads
+// them all), a long count (on a read worker, the raw engine on the loop), the Follow Up opening (the list's first
+// page and the contact picker's first page and a rare search, beside the old read of every contact), and the
+// follow-ups of a ticked group of 20,000 written in steps beside one INSERT … SELECT, and the bulk screen's campaign
+// list with a campaign of a recipient per contact. A 5 ms timer on the loop gives
+// each side's longest pause.
+// Run: npx tsx bench/sql-doors.ts
+import fs from 'node:fs';
+import { INSERT_COLUMNS, type SharedFollowUpFields } from '../contracts/followUpRows.js';
+import { FOLLOW_UP_SQL } from '../interface/pages/follow-up/followUpSql.js';
+import { containing } from '../contracts/likePattern.js';
+import { createGroupFollowUps } from '../services/followUp/groupFollowUps.js';
+import { CAMPAIGNS_SQL } from '../interface/pages/bulk-messages/bulkQueries.js';
+import { seededStore } from './contactSeed.js';
+import { watched } from './loopWatch.js';
+import { alternate, figure, rawFile, report } from './sideBySide.js';
+import { roundCount, scaled } from './scale.js';
+
+const CONTACTS = scaled(1_000_000, 20_000);
+const SPREAD = 50;
+const ROUNDS = roundCount(3);
+const EVERY_CONTACT = 'SELECT * FROM contacts';
+
+const { root, database } = await seededStore('sql-doors', CONTACTS, 2, SPREAD);
+const raw = rawFile(database.dbPath);
+// The store runs with foreign keys off; the raw side writes as it does.
+raw.pragma('foreign_keys = OFF');
+raw.function('number_digits', { deterministic: true }, (value: unknown) => (value == null ? null : String(value).replace(/\D/g, '')));
+
+/** Both sides' times and longest pauses over alternating rounds. */
+async function sideBySide(label: string, ours: () => Promise<unknown>, rawSide: () => unknown, between?: () => void): Promise<void> {
+  const pauses = { ours: [] as number[], raw: [] as number[] };
+  const rounds = await alternate(
+    ROUNDS,
+    async () => {
+      const started = performance.now();
+      pauses.ours.push((await watched(1, ours)).pause);
+      const ms = performance.now() - started;
+      between?.();
+      return ms;
+    },
+    async () => {
+      const started = performance.now();
+      pauses.raw.push((await watched(1, rawSide)).pause);
+      const ms = performance.now() - started;
+      between?.();
+      return ms;
+    },
+  );
+  report(label, rounds);
+  const [o, r] = [figure(pauses.ours), figure(pauses.raw)];
+  console.log(`  longest loop pause: ours min ${o.min.toFixed(1)} ms, median ${o.median.toFixed(1)} ms; raw min ${r.min.toFixed(1)} ms, median ${r.median.toFixed(1)} ms`);
+}
+
+const must = (answer: { success: boolean; error?: string }, refusedIsFine = false) => {
+  if (!answer.success && !(refusedIsFine && /more than/.test(answer.error ?? ''))) throw new Error(answer.error);
+  return answer;
+};
+
+for (const [door, ask] of [
+  ['database:query', () => database.answerQuery(EVERY_CONTACT)],
+  ['database:rows', () => database.answerRows(EVERY_CONTACT)],
+  ['database:read', () => database.readApart(EVERY_CONTACT)],
+] as const) {
+  const answer = await ask();
+  console.log(`${door} asked for every one of ${CONTACTS} contacts answers: ${answer.success ? 'rows' : answer.error}`);
+  await sideBySide(`${door}, every contact (ours refuses past the bound; raw reads them all)`, async () => must(await ask(), true), () => raw.prepare(EVERY_CONTACT).all());
+}
+
+const COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${scaled(10_000_000, 100_000)}) SELECT COUNT(*) AS n FROM n`;
+await sideBySide('database:query, a recursive count (ours on a read worker)', async () => must(await database.answerQuery(COUNT)), () => raw.prepare(COUNT).all());
+
+// Follow Up's opening: the list's first page and the picker's first page and a search for an absent text.
+const listPage = async () => must(await database.answerQuery(FOLLOW_UP_SQL.list, [0]));
+const pickerPage = async (text: string) => must(await database.answerQuery(FOLLOW_UP_SQL.contactSearch, [text, containing(text), containing(text)]));
+await sideBySide('Follow Up opening: list page + contact picker page, beside the old read of every contact', async () => Promise.all([listPage(), pickerPage('')]), () => raw.prepare('SELECT phone_number, name, company FROM contacts ORDER BY name ASC').all());
+await sideBySide('Follow Up contact picker, a text no contact holds (ours on a read worker)', () => pickerPage('zzz-none'), () => raw.prepare(FOLLOW_UP_SQL.contactSearch).all('zzz-none', containing('zzz-none'), containing('zzz-none')));
+
+// A ticked group of CONTACTS / SPREAD members.
+const members = (raw.prepare('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = 2').get() as { n: number }).n;
+const form = Object.fromEntries(INSERT_COLUMNS.filter((c) => c !== 'contact_phone' && c !== 'contact_name').map((c) => [c, null])) as SharedFollowUpFields;
+Object.assign(form, { name: 'Visit', session_id: 'desk', message_content: 'Hi', message_type: 'text', scheduled_at: '2030-01-01T10:00:00.000', status: 'scheduled', priority: 2 });
+const rawInsert = raw.prepare(`INSERT INTO follow_up_messages (name, session_id, contact_phone, contact_name, message_content, message_type, scheduled_at, status, priority, created_at, updated_at)
+  SELECT ? || ' - ' || COALESCE(NULLIF(c.name, ''), c.phone_number), ?, number_digits(c.phone_number) || '@s.whatsapp.net', NULLIF(c.name, ''), ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP
+  FROM contact_group_members m JOIN contacts c ON c.id = m.contact_id AND c.is_active = 1 WHERE m.group_id = 2 ORDER BY m.contact_id`);
+await sideBySide(
+  `follow-ups for a ticked group of ${members} (ours in steps; raw one INSERT … SELECT)`,
+  async () => {
+    const done = await createGroupFollowUps(database, [2], form);
+    if (!done.success || done.created !== members) throw new Error(`created ${JSON.stringify(done)}`);
+  },
+  () => rawInsert.run('Visit', 'desk', 'Hi', 'text', '2030-01-01T10:00:00.000', 'scheduled', 2),
+  () => raw.prepare('DELETE FROM follow_up_messages').run(),
+);
+
+// The bulk screen's campaign list with one campaign holding a recipient for every contact (ours on a read worker).
+raw.prepare("INSERT INTO bulk_campaigns (name, status, session_ids, message_content) VALUES ('Everyone', 'completed', '[]', 'Hi')").run();
+raw.prepare("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status) SELECT (SELECT MAX(id) FROM bulk_campaigns), id, 'sent' FROM contacts").run();
+await sideBySide(`bulk campaign list, one campaign of ${CONTACTS} recipients (ours on a read worker)`, async () => must(await database.answerQuery(CAMPAIGNS_SQL)), () => raw.prepare(CAMPAIGNS_SQL).all());
+
+raw.close();
+await database.close();
+fs.rmSync(root, { recursive: true, force: true });
