@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import BetterSqlite3 from 'better-sqlite3';
 import { quickCheckFile } from './quickCheck.js';
 import { addNumberDigits } from '../optOut/numberDigits.js';
+import { addPersonAddress } from './personAddressFunction.js';
 
 export type Db = BetterSqlite3.Database;
 
@@ -116,6 +117,7 @@ export function openWalDatabase(file: string): Db {
     db.pragma('journal_size_limit = -1');
     db.pragma(`cache_size = -${CACHE_SIZE_KIB}`);
     addNumberDigits(db);
+    addPersonAddress(db);
     // The schema is read here, so a file with a sound header but a broken first page fails now.
     db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
     return db;

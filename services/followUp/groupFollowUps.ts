@@ -1,12 +1,12 @@
 // Follow-ups for every member of the chosen contact groups, written on the service side in steps: each step one
 // INSERT … SELECT over the next slice of a group's members (by contact id), sized by the stepped deletes' timing, so
 // a group of a million contacts never holds the event loop. A contact in several chosen groups gets one follow-up;
-// a member whose number cannot be a chat address is skipped and counted. Steps already written stay when a later
+// a member whose number does not read as one is skipped and counted. Steps already written stay when a later
 // one fails, and the answer says how many were.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { StatementStore } from '../hub/statementStore.js';
 import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
-import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
+import { PERSON_ADDRESS } from '../database/personAddressFunction.js';
 import { CREATION_STEP, groupSource } from '../campaigns/campaignCreation.js';
 import { INSERT_COLUMNS, type GroupFollowUpsResult, type SharedFollowUpFields } from '../../contracts/followUpRows.js';
 
@@ -15,12 +15,12 @@ type Store = Pick<StatementStore, 'run' | 'all'>;
 /** Each column's value in a member's row: the contact's own columns, else the form's value bound once per step. */
 const MEMBER_VALUES: Partial<Record<(typeof INSERT_COLUMNS)[number], string>> = {
   name: `? || ' - ' || COALESCE(NULLIF(c.name, ''), c.phone_number)`,
-  contact_phone: `${NUMBER_DIGITS}(c.phone_number) || '@s.whatsapp.net'`,
+  contact_phone: `${PERSON_ADDRESS}(c.phone_number)`,
   contact_name: `NULLIF(c.name, '')`,
 };
 const SELECTED = INSERT_COLUMNS.map((column) => MEMBER_VALUES[column] ?? '?').join(', ');
-/** A number the chat address can carry. */
-const ADDRESSABLE = `length(${NUMBER_DIGITS}(c.phone_number)) BETWEEN 7 AND 15`;
+/** A number that reads as one under the one number reading. */
+const ADDRESSABLE = `${PERSON_ADDRESS}(c.phone_number) IS NOT NULL`;
 
 export interface GroupFollowUpsOptions {
   /** Most members one step writes. */

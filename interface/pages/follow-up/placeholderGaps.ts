@@ -3,6 +3,7 @@
 import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import { contactValues, contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts, valuesByKey } from '../../../utils/placeholders.js';
 import type { FollowUpFormData } from './types.js';
+import { storedUser } from '../../../utils/address.js';
 
 type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
@@ -35,7 +36,7 @@ export async function placeholderGaps(data: FollowUpFormData, recipients: Readon
   if (keys.length === 0) return [];
   const lacking = keys.map(() => 0);
   for (const recipient of recipients) {
-    const digits = recipient.address.split('@')[0];
+    const digits = storedUser(recipient.address);
     const [contact] = rowsOf(await query('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [digits]));
     const values = valuesByKey({ name: recipient.name, ...contactValues(contact) });
     keys.forEach((key, i) => {

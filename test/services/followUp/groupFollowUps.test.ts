@@ -23,14 +23,16 @@ async function groupOf(members: Array<[phone: string, name: string | null, activ
 
 describe('follow-ups for contact groups', () => {
   it.each([1, 2, 1000])('writes each member once with the form fields, in steps of at most %i', async (step) => {
-    const first = await groupOf([['971500000001', 'Ali'], ['971500000002', ''], ['971500000003', 'Gone', 0], ['12', 'Short']]);
+    const first = await groupOf([['971500000001', 'Ali'], ['971500000002', ''], ['971500000003', 'Gone', 0], ['12', 'Short'], ['+49 (0)151 23456789', 'Legacy']]);
     const second = await groupOf([['971500000002', ''], ['971500000004', 'Dee']]);
     const answer = await createGroupFollowUps(service(), [first, second, first], form, { step });
-    expect(answer).toEqual({ success: true, created: 3, skipped: 1 });
+    expect(answer).toEqual({ success: true, created: 4, skipped: 1 });
     const rows = (await service().all('SELECT name, contact_phone, contact_name, session_id, message_content, status, priority FROM follow_up_messages ORDER BY id')).data;
     expect(rows).toEqual([
       { name: 'Visit - Ali', contact_phone: '971500000001@s.whatsapp.net', contact_name: 'Ali', session_id: 'desk_1', message_content: 'See you', status: 'scheduled', priority: 2 },
       { name: 'Visit - 971500000002', contact_phone: '971500000002@s.whatsapp.net', contact_name: null, session_id: 'desk_1', message_content: 'See you', status: 'scheduled', priority: 2 },
+      // A number kept as it was written is addressed by its one reading, not by its digits (49 0151…).
+      { name: 'Visit - Legacy', contact_phone: '4915123456789@s.whatsapp.net', contact_name: 'Legacy', session_id: 'desk_1', message_content: 'See you', status: 'scheduled', priority: 2 },
       { name: 'Visit - Dee', contact_phone: '971500000004@s.whatsapp.net', contact_name: 'Dee', session_id: 'desk_1', message_content: 'See you', status: 'scheduled', priority: 2 },
     ]);
   });
