@@ -13,7 +13,7 @@ export function seedContacts(db: BetterSqlite3.Database, contacts: number, group
   const contact = db.prepare('INSERT INTO contacts (name, phone_number, tags, is_active) VALUES (?, ?, ?, 1)');
   for (let at = 0; at < contacts; at += 50_000) {
     db.transaction(() => {
-      for (let i = at; i < Math.min(contacts, at + 50_000); i++) contact.run(`Contact ${i % 9973}`, `1555${String(i).padStart(8, '0')}`, i % 3 === 0 ? '["vip","lead"]' : null);
+      for (let i = at; i < Math.min(contacts, at + 50_000); i++) contact.run(`Contact ${i % 9973}`, `49151${String(i).padStart(8, '0')}`, i % 3 === 0 ? '["vip","lead"]' : null);
     })();
   }
   db.prepare('INSERT INTO contact_group_members (group_id, contact_id) SELECT 1, id FROM contacts').run();

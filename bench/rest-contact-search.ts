@@ -50,7 +50,7 @@ await database.saveDatabase();
 const raw = rawFile(database.dbPath);
 const literal = raw.prepare('SELECT * FROM contacts WHERE instr(lower(name), lower(?)) > 0 OR instr(lower(phone_number), lower(?)) > 0 ORDER BY name, id LIMIT ?');
 
-const rare = `1555${String(CONTACTS - 1).padStart(8, '0')}`;
+const rare = `49151${String(CONTACTS - 1).padStart(8, '0')}`;
 const cases = [
   { label: 'a text no contact holds, walked to its end', text: 'absent text', pages: Infinity, expect: 0 },
   { label: "a rare text (one contact's number), walked to its end", text: rare, pages: Infinity, expect: 1 },

@@ -12,6 +12,7 @@ import { FOLLOW_UP_SQL } from '../interface/pages/follow-up/followUpSql.js';
 import { containing } from '../contracts/likePattern.js';
 import { createGroupFollowUps } from '../services/followUp/groupFollowUps.js';
 import { CAMPAIGNS_SQL } from '../interface/pages/bulk-messages/bulkQueries.js';
+import { addPersonAddress } from '../services/database/personAddressFunction.js';
 import { seededStore } from './contactSeed.js';
 import { watched } from './loopWatch.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
@@ -26,7 +27,8 @@ const { root, database } = await seededStore('sql-doors', CONTACTS, 2, SPREAD);
 const raw = rawFile(database.dbPath);
 // The store runs with foreign keys off; the raw side writes as it does.
 raw.pragma('foreign_keys = OFF');
-raw.function('number_digits', { deterministic: true }, (value: unknown) => (value == null ? null : String(value).replace(/\D/g, '')));
+// The same reading of a member's number as the store's connections carry.
+addPersonAddress(raw);
 
 /** Both sides' times and longest pauses over alternating rounds. */
 async function sideBySide(label: string, ours: () => Promise<unknown>, rawSide: () => unknown, between?: () => void): Promise<void> {
@@ -82,8 +84,8 @@ const members = (raw.prepare('SELECT COUNT(*) AS n FROM contact_group_members WH
 const form = Object.fromEntries(INSERT_COLUMNS.filter((c) => c !== 'contact_phone' && c !== 'contact_name').map((c) => [c, null])) as SharedFollowUpFields;
 Object.assign(form, { name: 'Visit', session_id: 'desk', message_content: 'Hi', message_type: 'text', scheduled_at: '2030-01-01T10:00:00.000', status: 'scheduled', priority: 2 });
 const rawInsert = raw.prepare(`INSERT INTO follow_up_messages (name, session_id, contact_phone, contact_name, message_content, message_type, scheduled_at, status, priority, created_at, updated_at)
-  SELECT ? || ' - ' || COALESCE(NULLIF(c.name, ''), c.phone_number), ?, number_digits(c.phone_number) || '@s.whatsapp.net', NULLIF(c.name, ''), ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP
-  FROM contact_group_members m JOIN contacts c ON c.id = m.contact_id AND c.is_active = 1 WHERE m.group_id = 2 ORDER BY m.contact_id`);
+  SELECT ? || ' - ' || COALESCE(NULLIF(c.name, ''), c.phone_number), ?, person_address(c.phone_number), NULLIF(c.name, ''), ?, ?, ?, ?, ?, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP
+  FROM contact_group_members m JOIN contacts c ON c.id = m.contact_id AND c.is_active = 1 WHERE m.group_id = 2 AND person_address(c.phone_number) IS NOT NULL ORDER BY m.contact_id`);
 await sideBySide(
   `follow-ups for a ticked group of ${members} (ours in steps; raw one INSERT … SELECT)`,
   async () => {

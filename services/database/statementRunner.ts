@@ -6,6 +6,9 @@ import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
 import { overBounds, type AnswerBounds } from './answerBounds.js';
 
+/** SQL functions whose answer is this connection's own state, not the stored tables'. */
+const CONNECTION_STATE = /\b(last_insert_rowid|changes|total_changes)\s*\(/i;
+
 export const NOT_OPEN_ERROR = 'Database not initialized';
 
 /** What the runner needs of its store. */
@@ -175,14 +178,15 @@ export class StatementRunner {
 
   /**
    * Whether a statement only reads the stored tables, so that a read worker's connection answers it as this one
-   * would (a pragma reads this connection's own state, so it stays here).
+   * would (a pragma, and the functions that answer what this connection last wrote, read its own state, so they
+   * stay here).
    */
   readsOnly(sql: unknown): boolean {
     const db = this.host.connection();
     if (!db || typeof sql !== 'string') return false;
     try {
       const entry = this.cache.entry(db, sql);
-      return entry.reader && entry.stmt.readonly && !startsWithWord(sql, 'PRAGMA');
+      return entry.reader && entry.stmt.readonly && !startsWithWord(sql, 'PRAGMA') && !CONNECTION_STATE.test(sql);
     } catch {
       return false;
     }

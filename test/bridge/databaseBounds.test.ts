@@ -51,6 +51,12 @@ describe.each(SQL_DOORS)('%s', (door) => {
 });
 
 describe('statements that stay on the store connection', () => {
+  it("answers what this connection last wrote: the functions of the connection's own state are not sent to a reader", async () => {
+    await h.call('database:query', 'CREATE TABLE state_probe (id INTEGER PRIMARY KEY, n INTEGER)');
+    await h.call('database:query', 'INSERT INTO state_probe (id, n) VALUES (41, 1), (42, 2)');
+    expect((await h.call('database:query', 'SELECT last_insert_rowid() AS id, changes() AS changed')).result.data).toEqual([{ id: 42, changed: 2 }]);
+  });
+
   it('a write answering more rows than the bound is refused and undone', async () => {
     await h.call('database:query', 'CREATE TABLE bound_probe (id INTEGER PRIMARY KEY, n INTEGER)');
     const insert = `INSERT INTO bound_probe (n) ${counting(ANSWER_BOUNDS.maxRows + 1)} RETURNING id`;
