@@ -307,6 +307,14 @@ export async function pollUntil<T>(check: () => Promise<T | null | false | undef
   }
 }
 
+/**
+ * Waits until `check`, run in the page, answers true. Playwright's `waitForFunction` takes a promise answered by its
+ * function as a true value at once, so a check that asks the bridge (its calls answer promises) is waited for here.
+ */
+export async function untilInPage(page: Page, check: (arg: string | null) => Promise<unknown>, arg: string | null, timeoutMs = 60_000): Promise<void> {
+  await pollUntil(() => page.evaluate(check, arg).catch(() => false), timeoutMs);
+}
+
 /** Creates a session through the window's bridge and links it with that phone; answers its id once it is open. */
 export async function linkSimulatedSession(page: Page, control: string, name: string, phone: string): Promise<string> {
   const created: any = await page.evaluate((n) => window.appBridge!.whatsapp.createSession({ name: n }), name);

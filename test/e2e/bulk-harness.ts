@@ -2,7 +2,7 @@
 // the window's database, the phones' inboxes and seeded contact groups.
 import { afterAll, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, showAfresh, type RunningApp } from './app-harness.js';
+import { controlPost, ensureInterfaceBuilt, sleep, startSimulatedApp, showAfresh, untilInPage, type RunningApp } from './app-harness.js';
 
 export const query = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(([s, p]) => (window as any).appBridge.database.query(s, p), [sql, params] as const) as Promise<any>;
@@ -35,7 +35,7 @@ export function bulkBooter(): (
       }
     }
     const page = await app.page();
-    await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 60_000, polling: 200 });
+    await untilInPage(page, async () => (await (window as any).appBridge.app.getServicesStatus())?.ready === true, null);
     return { app, control, page };
   };
 }

@@ -2,7 +2,7 @@
 // by the service-side scheduler with pause and resume.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { controlPost, linkSimulatedSession, sleep } from './app-harness.js';
+import { controlPost, linkSimulatedSession, sleep, untilInPage } from './app-harness.js';
 import { bulkBooter, openScreen, optOut, received, rows, seedGroup } from './bulk-harness.js';
 import { CAMPAIGNS_SQL } from '../../interface/pages/bulk-messages/bulkQueries.js';
 
@@ -141,7 +141,7 @@ describe('bulk messages with the service-side scheduler', () => {
       };
     })()`);
     await page.evaluate(() => (window as any).appBridge.database.query('SELECT 1', []).catch(() => null));
-    await page.waitForFunction(() => (window as any).appBridge.app.getServicesStatus().then((s: any) => s?.ready === true), null, { timeout: 30_000, polling: 250 });
+    await untilInPage(page, async () => (await (window as any).appBridge.app.getServicesStatus())?.ready === true, null);
     let claims = 0;
     for (let i = 0; i < 30 && (await rows(page, 'SELECT status FROM bulk_campaigns WHERE id = ?', [campaign.id]))[0].status !== 'completed'; i++) {
       claims += (await rows(page, "SELECT key FROM app_settings WHERE key LIKE 'campaign_window_claim.%'")).length;

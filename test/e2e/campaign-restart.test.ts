@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { savedRows } from './shell-harness.js';
-import { linkCreatedSession, tempUserData } from './app-harness.js';
+import { linkCreatedSession, tempUserData, untilInPage } from './app-harness.js';
 import { bulkBooter, query, received } from './bulk-harness.js';
 
 const OWN = '15556600000';
@@ -18,10 +18,11 @@ describe('campaign across a killed process', () => {
     const created = await first.page.evaluate(() => (window as any).appBridge.whatsapp.createSession({ name: 'Bulk' }));
     const sessionId = String(created.sessionId);
     await linkCreatedSession(first.page, first.control, sessionId, OWN);
-    await first.page.waitForFunction(
+    await untilInPage(
+      first.page,
       (id) => (window as any).appBridge.whatsapp.getSessionStatus(id).then((s: any) => s?.status === 'connected' && s?.isLoggedIn === true),
       sessionId,
-      { timeout: 20_000, polling: 250 },
+      20_000,
     );
     // One second between recipients, and a long sleep after the fifth message for the kill to land in.
     await query(

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ensureInterfaceBuilt, startApp, tempUserData, hostDownload, type RunningApp } from './app-harness.js';
+import { ensureInterfaceBuilt, startApp, tempUserData, hostDownload, untilInPage, type RunningApp } from './app-harness.js';
 
 const READY = '📣 Services ready sent to the window (success: true)';
 let userData: string;
@@ -20,10 +20,10 @@ async function launch(): Promise<void> {
   page = await app.page();
   await app.waitForLog(READY);
   // The key sync runs in the background of the start.
-  await page.waitForFunction(async () => {
+  await untilInPage(page, async () => {
     const reply = await window.appBridge!.database.query('SELECT COUNT(*) AS n FROM translation_keys', []);
     return Number((reply as { data?: Array<{ n: number }> }).data?.[0]?.n ?? 0) > 1000;
-  }, null, { timeout: 20_000, polling: 100 });
+  }, null, 20_000);
 }
 
 async function openScreen(language: string): Promise<void> {

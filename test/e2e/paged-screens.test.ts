@@ -65,7 +65,7 @@ describe('screens reading from the store in pages', () => {
     const seeded = await query(page, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${total})
       INSERT INTO incoming_messages (id, session_id, phone, sender_name, type, text, timestamp)
       SELECT 'm' || i, 's1', '1555' || printf('%07d', i), 'Sender ' || i, 'text', 'message ' || i, 1700000000000 + (CASE WHEN i = 7 THEN ${total} * 10 ELSE i END) * 1000 FROM n`);
-    expect(seeded.success).toBe(true);
+    expect(seeded).toMatchObject({ success: true });
     await showAfresh(page, '#/incoming-messages', '[data-testid="incoming-messages-page"]');
     await expect.poll(() => page.locator('[data-testid="incoming-count"]').textContent(), { timeout: 30_000 }).toMatch(new RegExp(`^${total}\\b|^${total.toLocaleString('en')}\\b`));
     // The message with the latest time was stored early: it still leads the list.
