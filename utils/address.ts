@@ -1,6 +1,6 @@
 // Chat addresses ("user:device@server"): their kinds, their parts, and the one way a person's address is made,
 // from the one reading of a phone number. Pure functions, shared by the service side and the window.
-import { readPhoneNumber, type PhoneRefusal } from './phone.js';
+import { readPhoneNumber, type PhoneRefusal, storedNumberDigits } from './phone.js';
 
 /** The server of a person's (phone number's) address, as the network's own requests name it. */
 export const PERSON_SERVER = 's.whatsapp.net';
@@ -125,7 +125,7 @@ export function storedUser(address: unknown): string {
  */
 export function storedDigits(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return userPart(String(value)).replace(/\D/g, '');
+  return storedNumberDigits(userPart(String(value)));
 }
 
 /**

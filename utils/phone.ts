@@ -127,6 +127,15 @@ const MAX_DIGITS = 15;
 const MIN_UNPLACED_DIGITS = 8;
 /** Digits with an optional leading "+" and the marks numbers are written with: blanks, brackets, dashes, dots, slashes. */
 const NUMBER_TEXT = /^\+?[\d\s().\/-]*\d[\d\s().\/-]*$/;
+/**
+ * Every digit of a text the service stored or made itself (a stored number, an address's user part), signs and
+ * separators dropped: for matching rows written before numbers were read one way. A typed number is read by
+ * `readPhoneNumber`, never by this.
+ */
+export function storedNumberDigits(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
 /** A number followed by an extension ("ext. 23", "x23", "#23"). */
 const WITH_EXTENSION = /^(\+?[\d\s().\/-]*\d)[\s,;]*(?:ext\.?|extension|x|#)\s*\d{1,7}$/i;
 

@@ -1,6 +1,5 @@
 // The doors that answer a screen's own statement: whatever the statement yields, an answer is bounded in rows and
 // bytes, a plain read runs with the service's loop free, and a statement past its time limit is ended.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { SQL_DOORS } from '../../bridge/database.js';
 import { ANSWER_BOUNDS } from '../../services/database/answerBounds.js';
@@ -34,19 +33,24 @@ describe.each(SQL_DOORS)('%s', (door) => {
   });
 
   it('leaves the loop turning while a long read runs, and answers others meanwhile', async () => {
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const started = performance.now();
-    const long = h.call(door, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n');
+    const settled: string[] = [];
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 5);
+    const long = h.call(door, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n').then((reply) => {
+      settled.push('long');
+      return reply;
+    });
     const small = await h.call(door, 'SELECT 1 AS one');
-    const smallMs = performance.now() - started;
+    settled.push('small');
+    const ticksWhenSmall = ticks;
     const answer = (await long).result;
-    const longMs = performance.now() - started;
-    delay.disable();
+    clearInterval(ticking);
     expect(rowsOf(small.result)).toHaveLength(1);
     expect(rowsOf(answer)).toHaveLength(1);
-    expect(smallMs).toBeLessThan(longMs);
-    expect(delay.max / 1e6).toBeLessThan(longMs / 2);
+    // The small read is answered while the long one still runs, and the loop's timer fires after that: the long
+    // read never held the loop (its pauses are measured in bench/sql-doors.ts).
+    expect(settled).toEqual(['small', 'long']);
+    expect(ticks).toBeGreaterThan(ticksWhenSmall);
   });
 });
 

@@ -3,26 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { readMainFileOnly } from '../fixtures/db-files.js';
-import { startHarness, type Harness } from './harness.js';
+import { harnessWithStore, type Harness } from './harness.js';
 
+const store = harnessWithStore('bridge-db-');
 let h: Harness;
-let root: string;
 let db: DatabaseService;
-
-beforeAll(async () => {
-  h = await startHarness();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-db-'));
-  db = new DatabaseService({ userDataPath: root });
-  await db.initialize();
-  h.state.appService = { getDatabaseService: () => db };
-});
-afterAll(async () => {
-  await h.close();
-  await db.close();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+beforeAll(() => {
+  ({ h, db } = store());
 });
 
 const query = async (sql: string, params?: unknown[]) => (await h.call('database:query', sql, params)).result;
@@ -43,7 +33,7 @@ describe('restore and replace while the window is connected', () => {
       { body: 'after the restore' },
     ]);
 
-    const source = path.join(root, 'other.db');
+    const source = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-db-other-')), 'other.db');
     const other = new Database(source);
     other.exec("CREATE TABLE restore_probe (id INTEGER PRIMARY KEY, body TEXT); INSERT INTO restore_probe (body) VALUES ('from the other file');");
     other.close();
