@@ -65,8 +65,9 @@ const followUp = async () => {
   const picker = page.locator('[data-testid="follow-up-contact-picker"]');
   await picker.click();
   await page.getByRole('listbox').getByRole('option').first().waitFor({ timeout: 60_000 });
-  await page.keyboard.press('Escape');
-  await page.keyboard.press('Escape');
+  // The list closes first, then the form; the next round starts from the page with no form open.
+  for (let i = 0; i < 5 && (await picker.isVisible()); i++) await page.keyboard.press('Escape');
+  await picker.waitFor({ state: 'hidden', timeout: 60_000 });
 };
 
 const manualChoice = async () => {

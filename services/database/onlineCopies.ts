@@ -9,6 +9,14 @@ import type { StorePhase, StoreState } from './storeState.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import { errorMessage, onlineBackup, removeCompanions, syncFolder } from './walFile.js';
 
+let tempCount = 0;
+/** A temporary name of its own for each copy: two copies to one target begun in the same millisecond (the start's
+ * snapshot and a backup's) must not write, and rename, one file. */
+function tempNameFor(target: string, kind: string): string {
+  tempCount += 1;
+  return `${target}${TEMP_MARKER}${Date.now()}-${tempCount}-${kind}`;
+}
+
 const SNAPSHOTS_KEPT = 7;
 /** The safety copy is refreshed by a save at most this often (and once after every start). */
 const SAFETY_COPY_INTERVAL_MS = 3_600_000;
@@ -81,7 +89,7 @@ export class OnlineCopies {
     if (!this.store.db || !this.store.db.open || this.phase.swapping) return { success: false, error: NOT_OPEN_ERROR };
     try {
       const target = path.resolve(targetPath);
-      await this.track(this.copyLiveDatabase(target, `${target}${TEMP_MARKER}${Date.now()}-copy`));
+      await this.track(this.copyLiveDatabase(target, tempNameFor(target, 'copy')));
       return { success: true, path: target };
     } catch (error) {
       logToFile(`❌ Database copy failed: ${errorMessage(error)}`);
@@ -98,7 +106,7 @@ export class OnlineCopies {
       const name = `${SNAPSHOT_PREFIX}${new Date().toISOString().slice(0, 10)}${SNAPSHOT_SUFFIX}`;
       const target = path.join(folder, name);
       this.store.backupPath = target;
-      await this.track(this.copyLiveDatabase(target, `${target}${TEMP_MARKER}${Date.now()}-snapshot`));
+      await this.track(this.copyLiveDatabase(target, tempNameFor(target, 'snapshot')));
 
       try {
         const names = (await fsp.readdir(folder)).filter(isSnapshotName).sort().reverse();
