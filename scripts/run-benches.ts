@@ -29,8 +29,9 @@ const ARGUMENTS: Record<string, string[]> = {
   'live-chat-search': ['20000'],
 };
 
-/** Benches that rebuild the window's pages. */
-const ALONE = new Set(['first-paint']);
+/** Benches that rebuild the window's pages, and those that time the real window, which the others' load would
+ * slow past their waits. */
+const ALONE = new Set(['first-paint', 'screens-window']);
 
 
 function benches(): string[] {
@@ -102,7 +103,7 @@ async function runAll(names: string[], atOnce: number): Promise<void> {
 
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : benches();
-// These build the window's pages themselves, which the others read: they run first, one at a time.
+// These build the window's pages themselves, which the others read, or time the window: they run first, one at a time.
 await runAll(names.filter((name) => ALONE.has(name)), 1);
 await runAll(names.filter((name) => !ALONE.has(name)), AT_ONCE);
 const failed = outcomes.filter((outcome) => !outcome.ok);
