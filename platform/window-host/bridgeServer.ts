@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { logToFile } from '../../utils/fileLog.js';
+import { encodedBytes } from '../../database/encodedAnswer.js';
 import { buildNotFoundPage } from './pages.js';
 import { RefusalBudget } from './refusalBudget.js';
 import {
@@ -396,6 +397,13 @@ export class BridgeServer {
     if (ws.readyState !== WebSocket.OPEN) return;
     // Events sent before the answer reach the page before it.
     this.flushEvents();
+    const encoded = 'result' in response ? encodedBytes(response.result) : null;
+    if (encoded) {
+      // An answer already in its sent form goes into the frame as it is: its bytes are not parsed or encoded again.
+      const bytes = Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength);
+      ws.send(Buffer.concat([Buffer.from(`{"id":${response.id},"result":`), bytes, Buffer.from('}')]), { binary: false });
+      return;
+    }
     let text: string | Buffer;
     try {
       text = encodeMessage(response);

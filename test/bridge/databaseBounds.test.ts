@@ -8,17 +8,21 @@ import { harnessWithStore } from './harness.js';
 
 const store = harnessWithStore('bridge-bounds-');
 const h = { call: (channel: string, ...args: unknown[]) => store().h.call(channel, ...args) };
+/** One statement through a door: the transaction door takes it as a batch of one. */
+const ask = (door: (typeof SQL_DOORS)[number], sql: string, params: unknown[] = []) =>
+  door === 'database:transaction' ? h.call(door, [{ sql, params }]) : h.call(door, sql, params);
 
 const counting = (to: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) SELECT i FROM n`;
 /** The rows of an answer, whichever form the door answers them in. */
-const rowsOf = (result: { data?: unknown; rows?: unknown }) => (Array.isArray(result.rows) ? result.rows : result.data) as unknown[];
+const rowsOf = (result: { data?: unknown; rows?: unknown; results?: Array<{ data?: unknown }> }) =>
+  (Array.isArray(result.rows) ? result.rows : Array.isArray(result.results) ? result.results[0]?.data : result.data) as unknown[];
 
 describe.each(SQL_DOORS)('%s', (door) => {
   it('answers as many rows as the bound holds, and refuses one more with the reason', async () => {
-    const full = (await h.call(door, counting(ANSWER_BOUNDS.maxRows))).result;
+    const full = (await ask(door, counting(ANSWER_BOUNDS.maxRows))).result;
     expect(full.success).toBe(true);
     expect(rowsOf(full)).toHaveLength(ANSWER_BOUNDS.maxRows);
-    const over = (await h.call(door, counting(ANSWER_BOUNDS.maxRows + 1))).result;
+    const over = (await ask(door, counting(ANSWER_BOUNDS.maxRows + 1))).result;
     expect(over).toMatchObject({ success: false, error: expect.stringContaining(`more than ${ANSWER_BOUNDS.maxRows} rows`) });
   });
 
@@ -26,21 +30,21 @@ describe.each(SQL_DOORS)('%s', (door) => {
     const piece = 4000;
     const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT printf('%.*c', ?, 'x') AS body FROM n`;
     const fitting = Math.floor((ANSWER_BOUNDS.maxBytes / piece) * 0.9);
-    expect(rowsOf((await h.call(door, sql, [fitting, piece])).result)).toHaveLength(fitting);
+    expect(rowsOf((await ask(door, sql, [fitting, piece])).result)).toHaveLength(fitting);
     const over = Math.ceil(ANSWER_BOUNDS.maxBytes / piece) + 1;
     expect(over).toBeLessThan(ANSWER_BOUNDS.maxRows);
-    expect((await h.call(door, sql, [over, piece])).result).toMatchObject({ success: false, error: expect.stringContaining('MB') });
+    expect((await ask(door, sql, [over, piece])).result).toMatchObject({ success: false, error: expect.stringContaining('MB') });
   });
 
   it('leaves the loop turning while a long read runs, and answers others meanwhile', async () => {
     const settled: string[] = [];
     let ticks = 0;
     const ticking = setInterval(() => (ticks += 1), 5);
-    const long = h.call(door, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n').then((reply) => {
+    const long = ask(door, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n').then((reply) => {
       settled.push('long');
       return reply;
     });
-    const small = await h.call(door, 'SELECT 1 AS one');
+    const small = await ask(door, 'SELECT 1 AS one');
     settled.push('small');
     const ticksWhenSmall = ticks;
     const answer = (await long).result;
