@@ -12,19 +12,15 @@ import type { QueryResult, RowsResult, SqlParam } from '../../database/queryResu
 import { encodedAnswer } from '../../database/encodedAnswer.js';
 import { ANSWER_BOUNDS, ANSWER_COLLECTOR, overError, tooLong, type AnswerBounds, type Over } from './answerBounds.js';
 import type { TransactionResult } from './transaction.js';
+import type { ConnectionState } from './statementRunner.js';
 
 const ENGINE = createRequire(import.meta.url).resolve('better-sqlite3');
 /** The worker's heap at most: an answer is held in it before it is handed over. */
 const HEAP_LIMIT_MB = 512;
 /** Lanes started when every lane is busy, at most (each runs one read; the window rarely has more under way). */
 const MAX_LANES = 8;
-
-/** The store connection's own state at the moment a read is handed over. */
-export interface ConnectionState {
-  changes: number;
-  lastInsertRowid: number;
-  totalChanges: number;
-}
+/** A lane started while every lane was busy ends its worker after this long without reads. */
+const EXTRA_LANE_IDLE_MS = 30_000;
 
 const NO_STATE: ConnectionState = { changes: 0, lastInsertRowid: 0, totalChanges: 0 };
 
@@ -111,8 +107,13 @@ class Lane {
   private worker: Worker | null = null;
   private current: { read: Read; timer: NodeJS.Timeout } | null = null;
   private readonly waiting: Read[] = [];
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly file: string) {}
+  /** `retireAfterMs`: a lane started for a busy moment ends its worker after so long without reads. */
+  constructor(
+    private readonly file: string,
+    private readonly retireAfterMs: number | null = null,
+  ) {}
 
   get load(): number {
     return this.waiting.length + (this.current ? 1 : 0);
@@ -128,6 +129,8 @@ class Lane {
     const worker = this.worker;
     this.worker = null;
     const reads = [...(this.current ? [this.current.read] : []), ...this.waiting.splice(0)];
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     if (this.current) clearTimeout(this.current.timer);
     this.current = null;
     for (const read of reads) read.resolve({ error });
@@ -136,8 +139,13 @@ class Lane {
 
   private next(): void {
     if (this.current) return;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const read = this.waiting.shift();
-    if (!read) return;
+    if (!read) {
+      if (this.retireAfterMs !== null && this.worker) this.idle = setTimeout(() => this.retire(), this.retireAfterMs).unref();
+      return;
+    }
     const worker = this.started();
     const { maxRows, maxBytes, timeLimitMs } = read.bounds;
     const timer = setTimeout(() => this.stopCurrent(tooLong(read.bounds)), timeLimitMs);
@@ -167,6 +175,13 @@ class Lane {
       current.read.resolve(answer);
     }
     this.next();
+  }
+
+  private retire(): void {
+    this.idle = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker && !this.current) void worker.terminate();
   }
 
   /** The statement under way answers `error`; its worker ends and the reads after it go to a new one. */
@@ -227,7 +242,7 @@ export class ReadWorker {
     const idle = this.lanes.find((lane) => lane.load === 0);
     if (idle) return idle;
     if (this.lanes.length < this.maxLanes) {
-      const lane = new Lane(this.file);
+      const lane = new Lane(this.file, EXTRA_LANE_IDLE_MS);
       this.lanes.push(lane);
       return lane;
     }

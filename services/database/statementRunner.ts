@@ -6,7 +6,15 @@ import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
 import { budgetOf, collectRows, overError, spend, type AnswerBounds, type AnswerBudget } from './answerBounds.js';
 import { encodedAnswer } from '../../database/encodedAnswer.js';
-import type { ConnectionState } from './readWorker.js';
+
+/** What the connection's own state functions answer: a read worker answers them with these values. */
+export interface ConnectionState {
+  changes: number;
+  lastInsertRowid: number;
+  totalChanges: number;
+}
+
+const CONNECTION_STATE = 'SELECT changes(), last_insert_rowid(), total_changes()';
 
 /** One statement's answer as the JSON text sent for it, or why it is refused (`result`: the store's own failure). */
 export type AnswerText = { success: true; text: string } | { success: false; error: string; result?: QueryResult };
@@ -198,7 +206,7 @@ export class StatementRunner {
   connectionState(): ConnectionState {
     const db = this.host.connection();
     if (!db) return { changes: 0, lastInsertRowid: 0, totalChanges: 0 };
-    const [changes, lastInsertRowid, totalChanges] = db.prepare('SELECT changes(), last_insert_rowid(), total_changes()').raw(true).get() as number[];
+    const [changes, lastInsertRowid, totalChanges] = this.cache.entry(db, CONNECTION_STATE).stmt.raw(true).get() as number[];
     return { changes, lastInsertRowid, totalChanges };
   }
 
