@@ -139,6 +139,15 @@ describe('statements that stay on the store connection', () => {
     expect(kept).toMatchObject({ success: true, results: [{ success: true, changes: 1 }, { success: true, data: [{ n: 1 }] }] });
   });
 
+  it('a batch of reads is answered whole, each statement its own rows, within one bound for all', async () => {
+    const half = counting(ANSWER_BOUNDS.maxRows / 2);
+    const both = (await h.call('database:transaction', [{ sql: half }, { sql: 'SELECT ? AS given', params: ['€'] }])).result;
+    expect(both).toMatchObject({ success: true, results: [{ success: true }, { success: true, data: [{ given: '€' }] }] });
+    expect(both.results[0].data).toHaveLength(ANSWER_BOUNDS.maxRows / 2);
+    const over = (await h.call('database:transaction', [{ sql: half }, { sql: half }, { sql: 'SELECT 1 AS one' }])).result;
+    expect(over).toMatchObject({ success: false, error: expect.stringContaining(`more than ${ANSWER_BOUNDS.maxRows} rows`) });
+  });
+
   it('stops reading rows on the store connection once the time bound has passed', () => {
     const connection = new Database(':memory:');
     const runner = new StatementRunner({ connection: () => connection, rowsChanged: () => {} });
