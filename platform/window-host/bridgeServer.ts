@@ -399,9 +399,11 @@ export class BridgeServer {
     this.flushEvents();
     const encoded = 'result' in response ? encodedBytes(response.result) : null;
     if (encoded) {
-      // An answer already in its sent form goes into the frame as it is: its bytes are not parsed or encoded again.
-      const bytes = Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength);
-      ws.send(Buffer.concat([Buffer.from(`{"id":${response.id},"result":`), bytes, Buffer.from('}')]), { binary: false });
+      // An answer already in its sent form goes out as it is, between the head and the end of the reply, in three
+      // fragments of one text message: its bytes are not parsed, encoded or copied again.
+      ws.send(Buffer.from(`{"id":${response.id},"result":`), { binary: false, fin: false });
+      ws.send(Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength), { fin: false });
+      ws.send(Buffer.from('}'), { fin: true });
       return;
     }
     let text: string | Buffer;
