@@ -64,6 +64,7 @@ for (const [door, ask] of [
   ['database:query', () => database.answerQuery(EVERY_CONTACT)],
   ['database:rows', () => database.answerRows(EVERY_CONTACT)],
   ['database:read', () => database.readApart(EVERY_CONTACT)],
+  ['database:transaction', () => database.answerTransaction([{ sql: EVERY_CONTACT }])],
 ] as const) {
   const answer = await ask();
   console.log(`${door} asked for every one of ${CONTACTS} contacts answers: ${answer.success ? 'rows' : answer.error}`);
@@ -72,6 +73,15 @@ for (const [door, ask] of [
 
 const COUNT = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${scaled(10_000_000, 100_000)}) SELECT COUNT(*) AS n FROM n`;
 await sideBySide('database:query, a recursive count (ours on a read worker)', async () => must(await database.answerQuery(COUNT)), () => raw.prepare(COUNT).all());
+// The same count naming the connection's own state, through each door that takes it (on a read worker as well).
+const COUNT_NAMING = (name: string) => COUNT.replace('COUNT(*) AS n', `COUNT(*) AS n, ${name}() AS state`);
+for (const [label, ask] of [
+  ['database:query naming changes()', () => database.answerQuery(COUNT_NAMING('changes'))],
+  ['database:rows naming last_insert_rowid()', () => database.answerRows(COUNT_NAMING('last_insert_rowid'))],
+  ['database:transaction', () => database.answerTransaction([{ sql: COUNT }])],
+] as const) {
+  await sideBySide(`${label}, a recursive count`, async () => must(await ask()), () => raw.prepare(COUNT).all());
+}
 
 // Follow Up's opening: the list's first page and the picker's first page and a search for an absent text.
 const listPage = async () => must(await database.answerQuery(FOLLOW_UP_SQL.list, [0]));

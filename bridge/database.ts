@@ -72,7 +72,7 @@ const statement = z.tuple([sqlText, values.optional().describe('params')]);
 const batch = z.tuple([list(fields({ sql: text(1_000_000), params: values.nullish() }), 100_000).describe('statements')]);
 
 /** The doors that answer a screen's own statement; each answers within the store's answer bounds. */
-export const SQL_DOORS = ['database:query', 'database:rows', 'database:read'] as const;
+export const SQL_DOORS = ['database:query', 'database:rows', 'database:read', 'database:transaction'] as const;
 
 export const databaseHandlers = {
   'database:query': declared(statement, guarded('Error executing query', async (app, _ctx, sql: string, params?: unknown[]): Promise<QueryResult> => {
@@ -100,7 +100,7 @@ export const databaseHandlers = {
       const checked = checkedBatch(statements);
       if (!checked.ok) return { success: false, error: checked.error };
       const database = serviceOf<DatabaseService>(app, 'getDatabaseService', 'Database service');
-      return callOperation<TransactionResult>(database, 'DatabaseService', 'transaction', [checked.batch]);
+      return callOperation<TransactionResult>(database, 'DatabaseService', 'answerTransaction', [checked.batch]);
     }),
   ),
 

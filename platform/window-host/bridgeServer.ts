@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { logToFile } from '../../utils/fileLog.js';
+import { encodedBytes } from '../../database/encodedAnswer.js';
 import { buildNotFoundPage } from './pages.js';
 import { RefusalBudget } from './refusalBudget.js';
 import {
@@ -396,6 +397,15 @@ export class BridgeServer {
     if (ws.readyState !== WebSocket.OPEN) return;
     // Events sent before the answer reach the page before it.
     this.flushEvents();
+    const encoded = 'result' in response ? encodedBytes(response.result) : null;
+    if (encoded) {
+      // An answer already in its sent form goes out as it is, between the head and the end of the reply, in three
+      // fragments of one text message: its bytes are not parsed, encoded or copied again.
+      ws.send(Buffer.from(`{"id":${response.id},"result":`), { binary: false, fin: false });
+      ws.send(Buffer.from(encoded.buffer, encoded.byteOffset, encoded.byteLength), { fin: false });
+      ws.send(Buffer.from('}'), { fin: true });
+      return;
+    }
     let text: string | Buffer;
     try {
       text = encodeMessage(response);

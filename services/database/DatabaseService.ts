@@ -14,13 +14,15 @@ import { StartCopies } from './startCopies.js';
 import { runSchemaSteps, schemaContext } from './schemaSetup.js';
 import { ensureContactListStatistics } from './contactListStatistics.js';
 import { ReadWorker } from './readWorker.js';
-import { ANSWER_BOUNDS, LONG_READ_BOUNDS, type AnswerBounds } from './answerBounds.js';
+import { ANSWER_BOUNDS, LONG_READ_BOUNDS, budgetOf, tooLong, type AnswerBounds } from './answerBounds.js';
+import { encodedAnswer } from '../../database/encodedAnswer.js';
+import { OTHER_FILE_REFUSED, namesAnotherFile } from '../../database/statements.js';
 import { NOT_OPEN_ERROR, StatementRunner, toReadValues } from './statementRunner.js';
 import { FileHold, StoreFiles, resolveStoreLocation, type StoreLocationOptions } from './storeLocation.js';
 import { openStoreFile, sweepStaleTempFiles } from './storeOpening.js';
 import type { StorePhase } from './storeState.js';
 import { deleteOldRows, maintenanceStats, tableSizes, tableStats, type DataTypeDescriptor } from './tableCounts.js';
-import { runTransaction, type TransactionResult, type TransactionStatements } from './transaction.js';
+import { runTogether, runTransaction, type TransactionResult, type TransactionStatements } from './transaction.js';
 import { closeQuietly, databaseBytesOnDisk, errorMessage, openWalDatabase, type Db } from './walFile.js';
 import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam } from '../../database/queryResults.js';
 
@@ -390,21 +392,24 @@ export class DatabaseService {
 
   /**
    * A statement of the window's, answered within the answer bounds: a plain read from a read worker (the event loop
-   * serves everything else meanwhile, and a read past its time limit is stopped), anything else on this connection.
+   * serves everything else meanwhile, and a read past its time limit is stopped), anything else on this connection,
+   * its rows read one at a time within the same bounds. A statement that names another database file is refused.
    */
   async answerQuery(sql: string, params: SqlParam[] = []): Promise<QueryResult> {
+    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
     if (this.runner.readsOnly(sql)) return this.readOnWorker(sql, params, ANSWER_BOUNDS);
     return this.runner.boundedQueryNow(sql, params, ANSWER_BOUNDS);
   }
 
   /** `rows` for a statement of the window's, within the answer bounds and on a read worker as `answerQuery` is. */
   async answerRows(sql: string, params: SqlParam[] = []): Promise<RowsResult> {
+    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED };
     if (!this.runner.readsOnly(sql)) return this.runner.boundedRows(sql, params, ANSWER_BOUNDS);
     const values = readValues(params);
     if (!values.ok) return { success: false, error: values.error };
     const reads = this.readWorkers();
     if (!reads) return { success: false, error: NOT_OPEN_ERROR };
-    return reads.lists(sql, values.values, ANSWER_BOUNDS);
+    return reads.lists(sql, values.values, ANSWER_BOUNDS, this.runner.connectionState());
   }
 
   /**
@@ -412,7 +417,36 @@ export class DatabaseService {
    * row of a large table (the reports), which may run longer than the window's other statements.
    */
   async readApart<Row = Record<string, unknown>>(sql: string, params: SqlParam[] = []): Promise<QueryResult<Row>> {
+    if (namesAnotherFile(sql)) return { success: false, error: OTHER_FILE_REFUSED, data: null };
     return (await this.readOnWorker(sql, params, LONG_READ_BOUNDS)) as QueryResult<Row>;
+  }
+
+  /**
+   * The window's statements run in order as one transaction, all within one answer's bounds: a batch of plain reads
+   * is answered from a read worker's snapshot; any other batch runs here, its rows read one at a time, and a batch
+   * past a bound is undone whole.
+   */
+  async answerTransaction(statements: TransactionStatements): Promise<TransactionResult> {
+    const named = statements.findIndex((entry) => namesAnotherFile(entry?.sql));
+    if (named >= 0) return { success: false, error: `Transaction failed at statement ${named + 1}: ${OTHER_FILE_REFUSED}`, failedQueryIndex: named };
+    if (statements.every((entry) => this.runner.readsOnly(entry?.sql))) {
+      const batch: Array<{ sql: string; params: SqlParam[] }> = [];
+      for (const entry of statements) {
+        const values = readValues(entry.params ?? []);
+        if (!values.ok) return { success: false, error: values.error };
+        batch.push({ sql: entry.sql, params: values.values });
+      }
+      const reads = this.readWorkers();
+      if (!reads) return { success: false, error: NOT_OPEN_ERROR };
+      return reads.batch(batch, ANSWER_BOUNDS, this.runner.connectionState());
+    }
+    const budget = budgetOf(ANSWER_BOUNDS);
+    const done = runTogether(this.db, this.runner, statements, (entry) =>
+      Date.now() > budget.deadline ? { success: false as const, error: tooLong(ANSWER_BOUNDS) } : this.runner.answerText(entry.sql, entry.params ?? [], false, budget, ANSWER_BOUNDS),
+    );
+    if (!done.success) return done;
+    const text = `{"success":true,"results":[${done.results.map((result) => (result.success ? result.text : '')).join(',')}]}`;
+    return encodedAnswer<TransactionResult>(new TextEncoder().encode(text), ['success', 'results']);
   }
 
   private async readOnWorker(sql: string, params: SqlParam[], bounds: AnswerBounds): Promise<QueryResult> {
@@ -420,7 +454,7 @@ export class DatabaseService {
     if (!values.ok) return { success: false, error: values.error, data: null };
     const reads = this.readWorkers();
     if (!reads) return { success: false, error: NOT_OPEN_ERROR, data: null };
-    return reads.all(sql, values.values, bounds);
+    return reads.all(sql, values.values, bounds, this.runner.connectionState());
   }
 
   /** The read workers, once every write so far is committed (so they read what this connection would). */

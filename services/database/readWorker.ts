@@ -1,55 +1,87 @@
 // Reads whose cost the stored rows choose answered from worker threads' own read-only connections to the store's
 // file, so that the service side's event loop serves everything else meanwhile. The store commits its writes before
-// it hands a read over, so a worker's connection reads what the store's would. Each worker (a lane) runs one
-// statement at a time and a read waits for the least busy lane; a statement that runs past its time limit ends its
-// worker (the lane starts a new one for the next read). A worker stops a statement as soon as its rows pass the
-// answer's bounds, so neither the worker nor the service side ever holds more than one bounded answer.
+// it hands a read over, so a worker's connection reads what the store's would (the functions that answer the store
+// connection's own state, `changes()` and the like, answer the values the store hands over with the read). Each
+// worker (a lane) runs one statement at a time; a read goes to an idle lane, and when every lane is busy a further
+// lane is started (up to a cap), so a short read never waits behind long ones. A statement that runs past its time
+// limit ends its worker (the lane starts a new one for the next read). A worker stops a statement as soon as its rows
+// pass the answer's bounds, and hands the answer over as the bytes of its JSON, the form the bridge sends.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { QueryResult, RowsResult, SqlParam } from '../../database/queryResults.js';
-import { ANSWER_BOUNDS, tooManyBytes, tooManyRows, type AnswerBounds } from './answerBounds.js';
+import { encodedAnswer } from '../../database/encodedAnswer.js';
+import { ANSWER_BOUNDS, ANSWER_COLLECTOR, overError, tooLong, type AnswerBounds, type Over } from './answerBounds.js';
+import type { TransactionResult } from './transaction.js';
+import type { ConnectionState } from './statementRunner.js';
 
 const ENGINE = createRequire(import.meta.url).resolve('better-sqlite3');
 /** The worker's heap at most: an answer is held in it before it is handed over. */
 const HEAP_LIMIT_MB = 512;
+/** Lanes started when every lane is busy, at most (each runs one read; the window rarely has more under way). */
+const MAX_LANES = 8;
+/** A lane started while every lane was busy ends its worker after this long without reads. */
+const EXTRA_LANE_IDLE_MS = 30_000;
 
-// Plain JavaScript: the worker starts without the service side's module loader. A value's size is counted as
-// `answerBounds.ts` counts it on the store's own connection.
+const NO_STATE: ConnectionState = { changes: 0, lastInsertRowid: 0, totalChanges: 0 };
+
+/** What a read answers: rows as objects (`query`), as lists under the column names (`rows`), or a batch's results. */
+type Shape = 'all' | 'lists' | 'batch';
+
+// Plain JavaScript: the worker starts without the service side's module loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.engine);
+const collect = ${ANSWER_COLLECTOR};
 let db = null;
+let state = { changes: 0, lastInsertRowid: 0, totalChanges: 0 };
 const prepared = new Map();
-const sizeOf = (value) => {
-  if (value === null || value === undefined) return 4;
-  if (typeof value === 'string') return value.length + 2;
-  if (typeof value === 'number' || typeof value === 'bigint') return 8;
-  if (value instanceof Uint8Array) return value.byteLength;
-  return 8;
+const opened = () => {
+  if (db) return db;
+  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  db.function('changes', { deterministic: false }, () => state.changes);
+  db.function('last_insert_rowid', { deterministic: false }, () => state.lastInsertRowid);
+  db.function('total_changes', { deterministic: false }, () => state.totalChanges);
+  return db;
 };
-parentPort.on('message', ({ sql, params, raw, maxRows, maxBytes }) => {
+const statementOf = (sql) => {
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = opened().prepare(sql);
+    if (prepared.size >= 200) prepared.clear();
+    prepared.set(sql, statement);
+  }
+  if (!statement.reader || !statement.readonly) throw new Error('Only a statement that reads can be answered apart');
+  return statement;
+};
+const answerOf = (shape, statements, budget) => {
+  const texts = [];
+  for (const { sql, params } of statements) {
+    const statement = statementOf(sql);
+    const raw = shape === 'lists';
+    statement.raw(raw);
+    let head = '{"success":true,"data":';
+    if (raw) head = '{"success":true,"columns":' + JSON.stringify(statement.columns().map((column) => column.name)) + ',"rows":';
+    budget.bytes -= Buffer.byteLength(head, 'utf8') + 2;
+    if (budget.bytes < 0) return { over: 'bytes' };
+    const rows = collect(statement.iterate(...params), budget);
+    if (rows.over) return rows;
+    texts.push(head + rows.text + '}');
+  }
+  return { text: shape === 'batch' ? '{"success":true,"results":[' + texts.join(',') + ']}' : texts[0] };
+};
+parentPort.on('message', ({ shape, statements, maxRows, maxBytes, timeLimitMs, connection }) => {
   try {
-    if (!db) db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-    let statement = prepared.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      if (prepared.size >= 200) prepared.clear();
-      prepared.set(sql, statement);
+    state = connection;
+    const budget = { rows: maxRows, bytes: maxBytes - 40, deadline: Date.now() + timeLimitMs };
+    const database = opened();
+    // A batch reads one snapshot of the file.
+    const answer = statements.length > 1 ? database.transaction(() => answerOf(shape, statements, budget))() : answerOf(shape, statements, budget);
+    if (answer.over) {
+      parentPort.postMessage({ over: answer.over });
+      return;
     }
-    if (!statement.reader) throw new Error('Only a statement that reads can be answered apart');
-    statement.raw(Boolean(raw));
-    const columns = raw ? statement.columns().map((column) => column.name) : undefined;
-    const rows = [];
-    let bytes = 0;
-    let over = null;
-    for (const row of statement.iterate(...params)) {
-      if (rows.length === maxRows) { over = 'rows'; break; }
-      const values = raw ? row : Object.values(row);
-      for (const value of values) bytes += sizeOf(value);
-      if (bytes > maxBytes) { over = 'bytes'; break; }
-      rows.push(row);
-    }
-    parentPort.postMessage(over ? { over } : { rows, columns });
+    const bytes = new TextEncoder().encode(answer.text);
+    parentPort.postMessage({ bytes }, [bytes.buffer]);
   } catch (failure) {
     parentPort.postMessage({ error: failure instanceof Error ? failure.message : String(failure) });
   }
@@ -57,16 +89,15 @@ parentPort.on('message', ({ sql, params, raw, maxRows, maxBytes }) => {
 `;
 
 interface WorkerAnswer {
-  rows?: unknown[];
-  columns?: string[];
-  over?: 'rows' | 'bytes';
+  bytes?: Uint8Array;
+  over?: Over;
   error?: string;
 }
 
 interface Read {
-  sql: string;
-  params: SqlParam[];
-  raw: boolean;
+  shape: Shape;
+  statements: Array<{ sql: string; params: SqlParam[] }>;
+  connection: ConnectionState;
   bounds: AnswerBounds;
   resolve: (answer: WorkerAnswer) => void;
 }
@@ -76,8 +107,13 @@ class Lane {
   private worker: Worker | null = null;
   private current: { read: Read; timer: NodeJS.Timeout } | null = null;
   private readonly waiting: Read[] = [];
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly file: string) {}
+  /** `retireAfterMs`: a lane started for a busy moment ends its worker after so long without reads. */
+  constructor(
+    private readonly file: string,
+    private readonly retireAfterMs: number | null = null,
+  ) {}
 
   get load(): number {
     return this.waiting.length + (this.current ? 1 : 0);
@@ -93,6 +129,8 @@ class Lane {
     const worker = this.worker;
     this.worker = null;
     const reads = [...(this.current ? [this.current.read] : []), ...this.waiting.splice(0)];
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     if (this.current) clearTimeout(this.current.timer);
     this.current = null;
     for (const read of reads) read.resolve({ error });
@@ -101,13 +139,18 @@ class Lane {
 
   private next(): void {
     if (this.current) return;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const read = this.waiting.shift();
-    if (!read) return;
+    if (!read) {
+      if (this.retireAfterMs !== null && this.worker) this.idle = setTimeout(() => this.retire(), this.retireAfterMs).unref();
+      return;
+    }
     const worker = this.started();
-    const { timeLimitMs } = read.bounds;
-    const timer = setTimeout(() => this.stopCurrent(`The statement ran past ${timeLimitMs / 1000} s and was stopped`), timeLimitMs);
+    const { maxRows, maxBytes, timeLimitMs } = read.bounds;
+    const timer = setTimeout(() => this.stopCurrent(tooLong(read.bounds)), timeLimitMs);
     this.current = { read, timer };
-    worker.postMessage({ sql: read.sql, params: read.params, raw: read.raw, maxRows: read.bounds.maxRows, maxBytes: read.bounds.maxBytes });
+    worker.postMessage({ shape: read.shape, statements: read.statements, connection: read.connection, maxRows, maxBytes, timeLimitMs });
   }
 
   private started(): Worker {
@@ -134,6 +177,13 @@ class Lane {
     this.next();
   }
 
+  private retire(): void {
+    this.idle = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (worker && !this.current) void worker.terminate();
+  }
+
   /** The statement under way answers `error`; its worker ends and the reads after it go to a new one. */
   private stopCurrent(error: string): void {
     const worker = this.worker;
@@ -152,24 +202,34 @@ class Lane {
 export class ReadWorker {
   private readonly lanes: Lane[];
 
-  constructor(file: string, laneCount = 1) {
+  /** `laneCount` lanes at first; more are started while every lane is busy, up to `maxLanes`. */
+  constructor(
+    private readonly file: string,
+    laneCount = 1,
+    private readonly maxLanes = MAX_LANES,
+  ) {
     this.lanes = Array.from({ length: Math.max(1, laneCount) }, () => new Lane(file));
   }
 
   /** The rows of one reading statement as objects, as `query` answers them. */
-  async all(sql: string, params: SqlParam[] = [], bounds: AnswerBounds = ANSWER_BOUNDS): Promise<QueryResult> {
-    const answer = await this.read(sql, params, false, bounds);
-    if (answer.error !== undefined) return { success: false, error: answer.error, data: null };
-    if (answer.over) return { success: false, error: overError(answer.over, bounds), data: null };
-    return { success: true, data: answer.rows as Record<string, unknown>[] };
+  async all(sql: string, params: SqlParam[] = [], bounds: AnswerBounds = ANSWER_BOUNDS, connection = NO_STATE): Promise<QueryResult> {
+    const answer = await this.read('all', [{ sql, params }], connection, bounds);
+    if (!answer.bytes) return { success: false, error: failureOf(answer, bounds), data: null };
+    return encodedAnswer<QueryResult>(answer.bytes, ['success', 'data']);
   }
 
   /** The rows of one reading statement as lists under one list of column names, as `rows` answers them. */
-  async lists(sql: string, params: SqlParam[] = [], bounds: AnswerBounds = ANSWER_BOUNDS): Promise<RowsResult> {
-    const answer = await this.read(sql, params, true, bounds);
-    if (answer.error !== undefined) return { success: false, error: answer.error };
-    if (answer.over) return { success: false, error: overError(answer.over, bounds) };
-    return { success: true, columns: answer.columns ?? [], rows: answer.rows as unknown[][] };
+  async lists(sql: string, params: SqlParam[] = [], bounds: AnswerBounds = ANSWER_BOUNDS, connection = NO_STATE): Promise<RowsResult> {
+    const answer = await this.read('lists', [{ sql, params }], connection, bounds);
+    if (!answer.bytes) return { success: false, error: failureOf(answer, bounds) };
+    return encodedAnswer<RowsResult>(answer.bytes, ['success', 'columns', 'rows']);
+  }
+
+  /** Reading statements answered together from one snapshot, as a transaction answers them; one bound for all. */
+  async batch(statements: Array<{ sql: string; params: SqlParam[] }>, bounds: AnswerBounds = ANSWER_BOUNDS, connection = NO_STATE): Promise<TransactionResult> {
+    const answer = await this.read('batch', statements, connection, bounds);
+    if (!answer.bytes) return { success: false, error: failureOf(answer, bounds) };
+    return encodedAnswer<TransactionResult>(answer.bytes, ['success', 'results']);
   }
 
   /** Ends the workers; reads under way answer a failure. */
@@ -177,12 +237,24 @@ export class ReadWorker {
     await Promise.all(this.lanes.map((lane) => lane.close('The store was closed')));
   }
 
-  private read(sql: string, params: SqlParam[], raw: boolean, bounds: AnswerBounds): Promise<WorkerAnswer> {
-    const lane = this.lanes.reduce((least, lane) => (lane.load < least.load ? lane : least));
-    return new Promise((resolve) => lane.enqueue({ sql, params, raw, bounds, resolve }));
+  /** An idle lane, else a new one while the cap allows, else the least busy. */
+  private laneForRead(): Lane {
+    const idle = this.lanes.find((lane) => lane.load === 0);
+    if (idle) return idle;
+    if (this.lanes.length < this.maxLanes) {
+      const lane = new Lane(this.file, EXTRA_LANE_IDLE_MS);
+      this.lanes.push(lane);
+      return lane;
+    }
+    return this.lanes.reduce((least, lane) => (lane.load < least.load ? lane : least));
+  }
+
+  private read(shape: Shape, statements: Read['statements'], connection: ConnectionState, bounds: AnswerBounds): Promise<WorkerAnswer> {
+    const lane = this.laneForRead();
+    return new Promise((resolve) => lane.enqueue({ shape, statements, connection, bounds, resolve }));
   }
 }
 
-function overError(over: 'rows' | 'bytes', bounds: AnswerBounds): string {
-  return over === 'rows' ? tooManyRows(bounds) : tooManyBytes(bounds);
+function failureOf(answer: WorkerAnswer, bounds: AnswerBounds): string {
+  return answer.over ? overError(answer.over, bounds) : (answer.error ?? 'The read answered nothing');
 }

@@ -4,10 +4,20 @@ import type { AllQueryResult, QueryResult, RowsResult, RunQueryResult, SqlParam 
 import { StatementCache, startsWithWord, type CachedStatement } from './statementCache.js';
 import { errorMessage, type Db } from './walFile.js';
 import { WriteBatches } from './writeBatch.js';
-import { overBounds, type AnswerBounds } from './answerBounds.js';
+import { budgetOf, collectRows, overError, spend, type AnswerBounds, type AnswerBudget } from './answerBounds.js';
+import { encodedAnswer } from '../../database/encodedAnswer.js';
 
-/** SQL functions whose answer is this connection's own state, not the stored tables'. */
-const CONNECTION_STATE = /\b(last_insert_rowid|changes|total_changes)\s*\(/i;
+/** What the connection's own state functions answer: a read worker answers them with these values. */
+export interface ConnectionState {
+  changes: number;
+  lastInsertRowid: number;
+  totalChanges: number;
+}
+
+const CONNECTION_STATE = 'SELECT changes(), last_insert_rowid(), total_changes()';
+
+/** One statement's answer as the JSON text sent for it, or why it is refused (`result`: the store's own failure). */
+export type AnswerText = { success: true; text: string } | { success: false; error: string; result?: QueryResult };
 
 export const NOT_OPEN_ERROR = 'Database not initialized';
 
@@ -178,58 +188,101 @@ export class StatementRunner {
 
   /**
    * Whether a statement only reads the stored tables, so that a read worker's connection answers it as this one
-   * would (a pragma, and the functions that answer what this connection last wrote, read its own state, so they
-   * stay here).
+   * would (a pragma reads this connection's own settings, so it stays here; the functions that answer what this
+   * connection last wrote are answered on the worker from `connectionState`).
    */
   readsOnly(sql: unknown): boolean {
     const db = this.host.connection();
     if (!db || typeof sql !== 'string') return false;
     try {
       const entry = this.cache.entry(db, sql);
-      return entry.reader && entry.stmt.readonly && !startsWithWord(sql, 'PRAGMA') && !CONNECTION_STATE.test(sql);
+      return entry.reader && entry.stmt.readonly && !startsWithWord(sql, 'PRAGMA');
     } catch {
       return false;
     }
   }
 
+  /** What `changes()`, `last_insert_rowid()` and `total_changes()` answer on this connection now. */
+  connectionState(): ConnectionState {
+    const db = this.host.connection();
+    if (!db) return { changes: 0, lastInsertRowid: 0, totalChanges: 0 };
+    const [changes, lastInsertRowid, totalChanges] = this.cache.entry(db, CONNECTION_STATE).stmt.raw(true).get() as number[];
+    return { changes, lastInsertRowid, totalChanges };
+  }
+
   /**
-   * `queryNow` for the window's statements that stay on this connection: rows past the bounds are refused, and a
-   * write that answered them (`RETURNING`) is undone with them.
+   * One statement of the window's on this connection, its answer as the JSON text sent for it, within `budget`:
+   * rows are read one at a time and the reading stops at the first row past the budget (a write that answered
+   * them, `RETURNING`, is undone with them). A statement without rows answers as `queryNow`; as `lists` only a
+   * read is accepted.
    */
-  boundedQueryNow(sql: unknown, params: unknown, bounds: AnswerBounds): QueryResult {
+  answerText(sql: unknown, params: unknown, lists: boolean, budget: AnswerBudget, bounds: AnswerBounds): AnswerText {
     const db = this.host.connection();
     let entry: CachedStatement | null = null;
     try {
       if (db && typeof sql === 'string') entry = this.cache.entry(db, sql);
-    } catch {
-      // Not preparable: `queryNow` answers the engine's error.
+    } catch (error) {
+      if (lists) return { success: false, error: errorMessage(error) };
     }
-    if (!db || !entry?.reader) return this.queryNow(sql, params);
-    if (entry.stmt.readonly) {
-      const answer = this.queryNow(sql, params);
-      const refused = Array.isArray(answer.data) ? overBounds(answer.data, bounds) : null;
-      return refused ? { success: false, error: refused, data: null } : answer;
+    if (!db || !entry?.reader) {
+      if (lists) return { success: false, error: db ? 'Only a statement that reads rows can answer them as lists' : NOT_OPEN_ERROR };
+      const result = this.queryNow(sql, params);
+      const text = JSON.stringify(result);
+      if (!result.success) return { success: false, error: result.error ?? 'The statement failed', result };
+      return spend(budget, text) ? { success: true, text } : { success: false, error: overError('bytes', bounds) };
     }
-    this.batches.settle();
-    let refused: string | null = null;
+    if (lists && !entry.stmt.readonly) return { success: false, error: 'Only a statement that reads rows can answer them as lists' };
+    const { stmt } = entry;
+    const head = lists ? `{"success":true,"columns":${JSON.stringify(stmt.columns().map((column) => column.name))},"rows":` : '{"success":true,"data":';
+    const read = (): AnswerText => {
+      if (!spend(budget, head + '}')) return { success: false, error: overError('bytes', bounds) };
+      stmt.raw(lists);
+      try {
+        const rows = collectRows(stmt.iterate(...toReadValues(params)), budget);
+        return rows.over ? { success: false, error: overError(rows.over, bounds) } : { success: true, text: head + rows.text + '}' };
+      } finally {
+        stmt.raw(false);
+      }
+    };
     try {
-      return db.transaction(() => {
-        const answer = this.queryNow(sql, params);
-        refused = Array.isArray(answer.data) ? overBounds(answer.data, bounds) : null;
-        if (refused) throw new Error(refused);
+      this.batches.settle();
+      if (stmt.readonly) return read();
+      const written = db.transaction(() => {
+        const answer = read();
+        if (!answer.success) throw new RefusedAnswer(answer);
         return answer;
       })();
+      this.cache.noteWrite(entry);
+      this.host.rowsChanged();
+      return written;
     } catch (error) {
-      this.cache.moveAllWatchers();
-      return { success: false, error: refused ?? errorMessage(error), data: null };
+      if (!stmt.readonly) this.cache.moveAllWatchers();
+      return error instanceof RefusedAnswer ? error.answer : { success: false, error: errorMessage(error) };
     }
+  }
+
+  /** `queryNow` for a statement of the window's that stays on this connection, its rows within the bounds. */
+  boundedQueryNow(sql: unknown, params: unknown, bounds: AnswerBounds): QueryResult {
+    if (!this.readerOf(sql)) return this.queryNow(sql, params);
+    const answer = this.answerText(sql, params, false, budgetOf(bounds), bounds);
+    if (!answer.success) return answer.result ?? { success: false, error: answer.error, data: null };
+    return encodedAnswer<QueryResult>(new TextEncoder().encode(answer.text), ['success', 'data']);
   }
 
   /** `rows` within the bounds, for the window's statements that stay on this connection. */
   boundedRows(sql: string, params: SqlParam[], bounds: AnswerBounds): RowsResult {
-    const answer = this.rows(sql, params);
-    const refused = answer.success ? overBounds(answer.rows, bounds) : null;
-    return refused ? { success: false, error: refused } : answer;
+    const answer = this.answerText(sql, params, true, budgetOf(bounds), bounds);
+    if (!answer.success) return { success: false, error: answer.error };
+    return encodedAnswer<RowsResult>(new TextEncoder().encode(answer.text), ['success', 'columns', 'rows']);
+  }
+
+  private readerOf(sql: unknown): boolean {
+    const db = this.host.connection();
+    try {
+      return db !== null && typeof sql === 'string' && this.cache.entry(db, sql).reader;
+    } catch {
+      return false;
+    }
   }
 
   /** The first row a statement answers, or null (also when it fails or answers no rows). */
@@ -250,5 +303,12 @@ export class StatementRunner {
     } catch {
       return null;
     }
+  }
+}
+
+/** A refused answer thrown out of a transaction, so that the transaction is undone and the reason kept. */
+class RefusedAnswer extends Error {
+  constructor(readonly answer: AnswerText) {
+    super(answer.success ? '' : answer.error);
   }
 }

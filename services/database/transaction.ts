@@ -20,6 +20,16 @@ export type TransactionStatements = Array<{ sql: string; params?: SqlParam[] }>;
  * with another already open, or a statement that would open or end one, nothing runs.
  */
 export function runTransaction(db: Db | null, runner: StatementRunner, statements: TransactionStatements): TransactionResult {
+  return runTogether(db, runner, statements, (entry) => runner.queryNow(entry?.sql, entry?.params ?? []));
+}
+
+/** `runTransaction` with each statement answered by `step`; its answers are the results. */
+export function runTogether<R extends { success: boolean; error?: string }>(
+  db: Db | null,
+  runner: StatementRunner,
+  statements: TransactionStatements,
+  step: (entry: TransactionStatements[number]) => R,
+): { success: true; results: R[] } | { success: false; error: string; failedQueryIndex?: number } {
   if (!db) return { success: false, error: NOT_OPEN_ERROR };
   if (!Array.isArray(statements)) return { success: false, error: 'Transaction statements must be given as a list' };
   const control = statements.findIndex((entry) => isTransactionControl(entry?.sql));
@@ -34,10 +44,9 @@ export function runTransaction(db: Db | null, runner: StatementRunner, statement
     if (db.inTransaction) runner.runNow('ROLLBACK', []);
   };
   try {
-    const results: QueryResult[] = [];
+    const results: R[] = [];
     for (let i = 0; i < statements.length; i += 1) {
-      const entry = statements[i];
-      const result = runner.queryNow(entry?.sql, entry?.params ?? []);
+      const result = step(statements[i]);
       if (!result.success) {
         rollBack();
         return { success: false, error: `${TRANSACTION_ERROR_PREFIX}${i + 1}: ${result.error}`, failedQueryIndex: i };

@@ -1,24 +1,34 @@
 // The doors that answer a screen's own statement: whatever the statement yields, an answer is bounded in rows and
 // bytes, a plain read runs with the service's loop free, and a statement past its time limit is ended.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SQL_DOORS } from '../../bridge/database.js';
-import { ANSWER_BOUNDS } from '../../services/database/answerBounds.js';
+import { ANSWER_BOUNDS, budgetOf } from '../../services/database/answerBounds.js';
+import { OTHER_FILE_REFUSED } from '../../database/statements.js';
 import { ReadWorker } from '../../services/database/readWorker.js';
+import { StatementRunner } from '../../services/database/statementRunner.js';
 import { harnessWithStore } from './harness.js';
 
 const store = harnessWithStore('bridge-bounds-');
 const h = { call: (channel: string, ...args: unknown[]) => store().h.call(channel, ...args) };
+/** One statement through a door: the transaction door takes it as a batch of one. */
+const ask = (door: (typeof SQL_DOORS)[number], sql: string, params: unknown[] = []) =>
+  door === 'database:transaction' ? h.call(door, [{ sql, params }]) : h.call(door, sql, params);
 
 const counting = (to: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${to}) SELECT i FROM n`;
 /** The rows of an answer, whichever form the door answers them in. */
-const rowsOf = (result: { data?: unknown; rows?: unknown }) => (Array.isArray(result.rows) ? result.rows : result.data) as unknown[];
+const rowsOf = (result: { data?: unknown; rows?: unknown; results?: Array<{ data?: unknown }> }) =>
+  (Array.isArray(result.rows) ? result.rows : Array.isArray(result.results) ? result.results[0]?.data : result.data) as unknown[];
 
 describe.each(SQL_DOORS)('%s', (door) => {
   it('answers as many rows as the bound holds, and refuses one more with the reason', async () => {
-    const full = (await h.call(door, counting(ANSWER_BOUNDS.maxRows))).result;
+    const full = (await ask(door, counting(ANSWER_BOUNDS.maxRows))).result;
     expect(full.success).toBe(true);
     expect(rowsOf(full)).toHaveLength(ANSWER_BOUNDS.maxRows);
-    const over = (await h.call(door, counting(ANSWER_BOUNDS.maxRows + 1))).result;
+    const over = (await ask(door, counting(ANSWER_BOUNDS.maxRows + 1))).result;
     expect(over).toMatchObject({ success: false, error: expect.stringContaining(`more than ${ANSWER_BOUNDS.maxRows} rows`) });
   });
 
@@ -26,21 +36,25 @@ describe.each(SQL_DOORS)('%s', (door) => {
     const piece = 4000;
     const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT printf('%.*c', ?, 'x') AS body FROM n`;
     const fitting = Math.floor((ANSWER_BOUNDS.maxBytes / piece) * 0.9);
-    expect(rowsOf((await h.call(door, sql, [fitting, piece])).result)).toHaveLength(fitting);
+    expect(rowsOf((await ask(door, sql, [fitting, piece])).result)).toHaveLength(fitting);
     const over = Math.ceil(ANSWER_BOUNDS.maxBytes / piece) + 1;
     expect(over).toBeLessThan(ANSWER_BOUNDS.maxRows);
-    expect((await h.call(door, sql, [over, piece])).result).toMatchObject({ success: false, error: expect.stringContaining('MB') });
+    expect((await ask(door, sql, [over, piece])).result).toMatchObject({ success: false, error: expect.stringContaining('MB') });
   });
 
-  it('leaves the loop turning while a long read runs, and answers others meanwhile', async () => {
+  it.each([
+    ['a plain count', ''],
+    ['a count naming changes()', ', changes() AS changed'],
+    ['a count naming last_insert_rowid()', ', last_insert_rowid() AS id'],
+  ])('leaves the loop turning while %s runs long, and answers others meanwhile', async (_case, extra) => {
     const settled: string[] = [];
     let ticks = 0;
     const ticking = setInterval(() => (ticks += 1), 5);
-    const long = h.call(door, 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n').then((reply) => {
+    const long = ask(door, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n${extra} FROM n`).then((reply) => {
       settled.push('long');
       return reply;
     });
-    const small = await h.call(door, 'SELECT 1 AS one');
+    const small = await ask(door, 'SELECT 1 AS one');
     settled.push('small');
     const ticksWhenSmall = ticks;
     const answer = (await long).result;
@@ -51,6 +65,51 @@ describe.each(SQL_DOORS)('%s', (door) => {
     // read never held the loop (its pauses are measured in bench/sql-doors.ts).
     expect(settled).toEqual(['small', 'long']);
     expect(ticks).toBeGreaterThan(ticksWhenSmall);
+  });
+
+  it('answers a small read before two long ones sent just ahead of it', async () => {
+    const settled: string[] = [];
+    const longRead = 'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT COUNT(*) AS n FROM n';
+    const longs = [ask(door, longRead), ask(door, longRead)].map((reply) => reply.then(() => settled.push('long')));
+    const small = await ask(door, 'SELECT 1 AS one');
+    settled.push('small');
+    await Promise.all(longs);
+    expect(rowsOf(small.result)).toEqual(door === 'database:rows' ? [[1]] : [{ one: 1 }]);
+    expect(settled).toEqual(['small', 'long', 'long']);
+  });
+
+  // Sizes are counted as sent: UTF-8 bytes, and the column names each row carries (once for `rows`, which sends
+  // the names once).
+  it.each([
+    ['1,000 rows under a 10,000-character column name', `SELECT 1 AS "${'n'.repeat(10_000)}" FROM n`, 1_000, door !== 'database:rows'],
+    ['3,000 rows of 1,000 three-byte characters', "SELECT replace(printf('%.*c', 1000, 'x'), 'x', '€') AS body FROM n", 3_000, true],
+    ['3,000 rows of 1,000 one-byte characters', "SELECT printf('%.*c', 1000, 'x') AS body FROM n", 3_000, false],
+  ])('counts the bytes of the answer as sent: %s', async (_case, select, count, refused) => {
+    const answer = (await ask(door, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ${select}`)).result;
+    if (refused) expect(answer).toMatchObject({ success: false, error: expect.stringContaining('MB') });
+    else expect(rowsOf(answer)).toHaveLength(count);
+  });
+
+  it.each([
+    "ATTACH '{file}' AS other",
+    "attach database '{file}' as other",
+    "/* a note */ ATTACH '{file}' AS other",
+    "-- a note\n  Attach\tDatabase '{file}' AS other",
+    "\n\t aTtAcH '{file}' AS other",
+    'DETACH other',
+    '/**/detach database other',
+    "VACUUM INTO '{file}'",
+    "vacuum main into '{file}'",
+    "VACUUM /* into */ \"main\" INTO '{file}'",
+  ])('refuses a statement naming another database file: %s', async (template) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'other-file-')), 'other.db');
+    const answer = (await ask(door, template.replace('{file}', file))).result;
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(OTHER_FILE_REFUSED) });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('reads the words of another-file statements as text where they are text', async () => {
+    expect(rowsOf((await ask(door, "SELECT 'ATTACH x' AS \"VACUUM INTO\" -- ATTACH")).result)).toHaveLength(1);
   });
 });
 
@@ -69,6 +128,38 @@ describe('statements that stay on the store connection', () => {
     const small = (await h.call('database:query', `INSERT INTO bound_probe (n) ${counting(3)} RETURNING id`)).result;
     expect(small.data).toHaveLength(3);
     expect((await h.call('database:query', 'SELECT COUNT(*) AS n FROM bound_probe')).result.data).toEqual([{ n: 3 }]);
+  });
+
+  it('a transaction whose reads pass a bound is refused and its writes undone', async () => {
+    await h.call('database:query', 'CREATE TABLE batch_probe (id INTEGER PRIMARY KEY)');
+    const batch = [{ sql: 'INSERT INTO batch_probe DEFAULT VALUES' }, { sql: counting(ANSWER_BOUNDS.maxRows + 1) }];
+    expect((await h.call('database:transaction', batch)).result).toMatchObject({ success: false, failedQueryIndex: 1, error: expect.stringContaining('rows') });
+    expect((await h.call('database:query', 'SELECT COUNT(*) AS n FROM batch_probe')).result.data).toEqual([{ n: 0 }]);
+    const kept = (await h.call('database:transaction', [batch[0], { sql: 'SELECT COUNT(*) AS n FROM batch_probe' }])).result;
+    expect(kept).toMatchObject({ success: true, results: [{ success: true, changes: 1 }, { success: true, data: [{ n: 1 }] }] });
+  });
+
+  it('a batch of reads is answered whole, each statement its own rows, within one bound for all', async () => {
+    const half = counting(ANSWER_BOUNDS.maxRows / 2);
+    const both = (await h.call('database:transaction', [{ sql: half }, { sql: 'SELECT ? AS given', params: ['€'] }])).result;
+    expect(both).toMatchObject({ success: true, results: [{ success: true }, { success: true, data: [{ given: '€' }] }] });
+    expect(both.results[0].data).toHaveLength(ANSWER_BOUNDS.maxRows / 2);
+    const over = (await h.call('database:transaction', [{ sql: half }, { sql: half }, { sql: 'SELECT 1 AS one' }])).result;
+    expect(over).toMatchObject({ success: false, error: expect.stringContaining(`more than ${ANSWER_BOUNDS.maxRows} rows`) });
+  });
+
+  it('stops reading rows on the store connection once the time bound has passed', () => {
+    const connection = new Database(':memory:');
+    const runner = new StatementRunner({ connection: () => connection, rowsChanged: () => {} });
+    let read = 0;
+    connection.function('counted', (i: unknown) => ((read += 1), i));
+    const bounds = { maxRows: 1e9, maxBytes: 1e12, timeLimitMs: 50 };
+    const everything = 20_000_000;
+    const answer = runner.answerText(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${everything}) SELECT counted(i) AS i FROM n`, [], false, budgetOf(bounds), bounds);
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('ran past 0.05 s') });
+    expect(read).toBeGreaterThan(0);
+    expect(read).toBeLessThan(everything);
+    connection.close();
   });
 
   it('a write is seen by the next read on the worker, and a pragma reads the store connection', async () => {
