@@ -2593,7 +2593,9 @@ export default {
     "number": "الرقم: ",
     "instance": "المثيل: ",
     "type": "النوع: ",
-    "close": "إغلاق"
+    "close": "إغلاق",
+    "loadFailed": "تعذّرت قراءة الرسائل: {{error}}",
+    "exportFailed": "لم يُكتب ملف CSV: تعذّرت قراءة الرسائل ({{error}})"
   },
   "warmer": {
     "title": "تسخين الأرقام",

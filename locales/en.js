@@ -2593,7 +2593,9 @@ export default {
     "number": "Number: ",
     "instance": "Instance: ",
     "type": "Type: ",
-    "close": "Close"
+    "close": "Close",
+    "loadFailed": "Could not read the messages: {{error}}",
+    "exportFailed": "The CSV file was not written: the messages could not be read ({{error}})"
   },
   "warmer": {
     "title": "Number Warmer",

@@ -2593,7 +2593,9 @@ export default {
     "number": "Número: ",
     "instance": "Instancia: ",
     "type": "Tipo: ",
-    "close": "Cerrar"
+    "close": "Cerrar",
+    "loadFailed": "No se pudieron leer los mensajes: {{error}}",
+    "exportFailed": "No se escribió el archivo CSV: no se pudieron leer los mensajes ({{error}})"
   },
   "warmer": {
     "title": "Calentamiento de números",

@@ -2593,7 +2593,9 @@ export default {
     "number": "Numéro : ",
     "instance": "Instance : ",
     "type": "Type : ",
-    "close": "Fermer"
+    "close": "Fermer",
+    "loadFailed": "Impossible de lire les messages : {{error}}",
+    "exportFailed": "Le fichier CSV n'a pas été écrit : les messages n'ont pas pu être lus ({{error}})"
   },
   "warmer": {
     "title": "Préchauffage des numéros",

@@ -2593,7 +2593,9 @@ export default {
     "number": "מספר: ",
     "instance": "מופע: ",
     "type": "סוג: ",
-    "close": "סגירה"
+    "close": "סגירה",
+    "loadFailed": "לא ניתן היה לקרוא את ההודעות: {{error}}",
+    "exportFailed": "קובץ ה-CSV לא נכתב: לא ניתן היה לקרוא את ההודעות ({{error}})"
   },
   "warmer": {
     "title": "חימום מספרים",

@@ -2593,7 +2593,9 @@ export default {
     "number": "Número: ",
     "instance": "Instância: ",
     "type": "Tipo: ",
-    "close": "Fechar"
+    "close": "Fechar",
+    "loadFailed": "Não foi possível ler as mensagens: {{error}}",
+    "exportFailed": "O arquivo CSV não foi gravado: não foi possível ler as mensagens ({{error}})"
   },
   "warmer": {
     "title": "Aquecimento de números",

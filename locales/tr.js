@@ -2593,7 +2593,9 @@ export default {
     "number": "Numara: ",
     "instance": "Oturum: ",
     "type": "Tür: ",
-    "close": "Kapat"
+    "close": "Kapat",
+    "loadFailed": "Mesajlar okunamadı: {{error}}",
+    "exportFailed": "CSV dosyası yazılmadı: mesajlar okunamadı ({{error}})"
   },
   "warmer": {
     "title": "Numara Isıtma",

@@ -2593,7 +2593,9 @@ export default {
     "number": "号码： ",
     "instance": "实例： ",
     "type": "类型： ",
-    "close": "关闭"
+    "close": "关闭",
+    "loadFailed": "无法读取消息：{{error}}",
+    "exportFailed": "未写入 CSV 文件：无法读取消息（{{error}}）"
   },
   "warmer": {
     "title": "养号",
