@@ -41,22 +41,30 @@ describe('screens reading from the store in pages', () => {
     await expect.poll(() => page.locator('[data-testid="bulk-summary"] strong').textContent(), { timeout: 20_000 }).toMatch(/^2\b/);
   });
 
-  it('Clean Duplicates reads every conversation of the device in pages and says there is nothing to merge', async () => {
+  it('Clean Duplicates finds on the service side the conversations the list folds by phone, merges them, and finds none again', async () => {
     const { page } = await boot([]);
     const device = 'paged_device';
     // The live chat keeps its tables from its first opening.
     await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
     await until(async () => (await query(page, "SELECT 1 FROM live_chat_conversations LIMIT 1")).success);
+    // 1,200 people; one in twenty also stored under an older key (the list shows each once).
     const seeded = await query(page, `INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone, contact_name, last_message_at)
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1200)
-      SELECT '${device}_' || (3000000000 + i), '${device}', CAST(3000000000 + i AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds') FROM n`);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1260)
+      SELECT CASE WHEN i > 1200 THEN '${device}_old_' ELSE '${device}_' END || (15553000000 + CASE WHEN i > 1200 THEN (i - 1200) * 20 ELSE i END),
+        '${device}', CAST(15553000000 + CASE WHEN i > 1200 THEN (i - 1200) * 20 ELSE i END AS TEXT), 'Name ' || i, datetime('now', '-' || i || ' seconds') FROM n`);
     expect(seeded).toMatchObject({ success: true });
     await showAfresh(page, '#/live-chat', '[data-testid=live-chat-page]');
     await chooseUnlistedDevice(page, device);
-    await page.locator(`[data-testid=conversation-row][data-key="${device}_3000000001"]`).waitFor({ timeout: 20_000 });
+    await page.locator(`[data-testid=conversation-row][data-key="${device}_15553000001"]`).waitFor({ timeout: 20_000 });
     const toast = page.locator('[data-testid=page-toast]');
-    await page.locator('[data-testid=conversation-list] button[title="Settings"]').click();
-    await page.getByRole('menu').getByRole('button', { name: 'Clean Duplicates' }).click();
+    const clean = async () => {
+      await page.locator('[data-testid=conversation-list] button[title="Settings"]').click();
+      await page.getByRole('menu').getByRole('button', { name: 'Clean Duplicates' }).click();
+    };
+    await clean();
+    await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('Merged 60 duplicate conversation(s)');
+    expect(await query(page, `SELECT COUNT(*) AS n FROM live_chat_conversations WHERE session_id = '${device}'`)).toMatchObject({ data: [{ n: 1200 }] });
+    await clean();
     await expect.poll(() => toast.textContent(), { timeout: 30_000 }).toBe('No duplicates found');
   });
 
@@ -76,7 +84,8 @@ describe('screens reading from the store in pages', () => {
     expect(Number(await list.getAttribute('data-rows'))).toBe(FEED_PAGE);
     await list.evaluate((box) => box.scrollTo(0, box.scrollHeight));
     await expect.poll(async () => Number(await list.getAttribute('data-rows'))).toBe(2 * FEED_PAGE);
-    await expect.poll(() => page.locator('[data-testid="incoming-row"]').last().textContent()).toContain(`message ${total - 2 * FEED_PAGE + 1}`);
+    // The second page goes on where the first ended.
+    await expect.poll(() => page.locator('[data-testid="incoming-text"]').allTextContents()).toEqual(expect.arrayContaining([`message ${total - FEED_PAGE + 1}`, `message ${total - FEED_PAGE}`]));
     // A search reads the store: a message far beyond the pages read is found and counted.
     const found = Array.from({ length: total }, (_, i) => `message ${i + 1}`).filter((text) => text.includes('message 17')).length;
     await page.locator('[data-testid="incoming-search"]').fill('MESSAGE 17');
