@@ -24,6 +24,8 @@ db.db!.exec(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHER
   INSERT INTO live_chat_conversations (conversation_id, session_id, contact_phone)
   SELECT 's1_' || i, 's1', CAST(4915100000000 + CASE WHEN i < ${people} THEN i ELSE (i - ${people}) * ${EVERY} END AS TEXT) FROM n`);
 const groups = CONVERSATIONS - people;
+// The seed's log moved into the file first, as a save after the writes that made it would.
+await db.saveDatabase();
 console.log(`seeded ${CONVERSATIONS} conversations, ${groups} people stored twice`);
 
 const copy = path.join(root, 'raw.db');

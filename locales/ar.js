@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "تأكيد الإجراء",
       "newMessageFrom": "رسالة جديدة من {{name}}",
       "cleaning": "جارٍ تنظيف المحادثات المكررة...",
-      "cleaningRead": "جارٍ تنظيف المحادثات المكررة... قُرئت {{done}} من {{total}}",
+      "cleaningRead": "جارٍ تنظيف المحادثات المكررة... قُرئت {{done}}",
       "merged": "تم دمج {{count}} من المحادثات المكررة",
       "mergeFailed": "تعذّر دمج {{count}} من مجموعات المكررات وتُركت دون تغيير",
       "noDuplicates": "لم يتم العثور على مكررات",

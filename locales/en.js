@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "Confirm Action",
       "newMessageFrom": "New message from {{name}}",
       "cleaning": "Cleaning duplicate conversations...",
-      "cleaningRead": "Cleaning duplicate conversations... {{done}} of {{total}} read",
+      "cleaningRead": "Cleaning duplicate conversations... {{done}} read",
       "merged": "Merged {{count}} duplicate conversation(s)",
       "mergeFailed": "{{count}} duplicate group(s) could not be merged and were left unchanged",
       "noDuplicates": "No duplicates found",

@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "Confirmar acción",
       "newMessageFrom": "Mensaje nuevo de {{name}}",
       "cleaning": "Limpiando conversaciones duplicadas...",
-      "cleaningRead": "Limpiando conversaciones duplicadas... {{done}} de {{total}} leídas",
+      "cleaningRead": "Limpiando conversaciones duplicadas... {{done}} leídas",
       "merged": "Se fusionaron {{count}} conversaciones duplicadas",
       "mergeFailed": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
       "noDuplicates": "No se encontraron duplicados",

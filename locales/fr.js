@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "Confirmer l'action",
       "newMessageFrom": "Nouveau message de {{name}}",
       "cleaning": "Nettoyage des conversations en double...",
-      "cleaningRead": "Nettoyage des conversations en double... {{done}} sur {{total}} lues",
+      "cleaningRead": "Nettoyage des conversations en double... {{done}} lues",
       "merged": "{{count}} conversation(s) en double fusionnée(s)",
       "mergeFailed": "{{count}} groupe(s) de doublons n'ont pas pu être fusionnés et restent inchangés",
       "noDuplicates": "Aucun doublon trouvé",

@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "אישור פעולה",
       "newMessageFrom": "הודעה חדשה מ-{{name}}",
       "cleaning": "מנקה שיחות כפולות...",
-      "cleaningRead": "מנקה שיחות כפולות... נקראו {{done}} מתוך {{total}}",
+      "cleaningRead": "מנקה שיחות כפולות... נקראו {{done}}",
       "merged": "מוזגו {{count}} שיחות כפולות",
       "mergeFailed": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי",
       "noDuplicates": "לא נמצאו כפילויות",

@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "Confirmar ação",
       "newMessageFrom": "Nova mensagem de {{name}}",
       "cleaning": "A limpar conversas duplicadas...",
-      "cleaningRead": "A limpar conversas duplicadas... {{done}} de {{total}} lidas",
+      "cleaningRead": "A limpar conversas duplicadas... {{done}} lidas",
       "merged": "{{count}} conversa(s) duplicada(s) fundida(s)",
       "mergeFailed": "Não foi possível fundir {{count}} grupo(s) de duplicados, que ficaram inalterados",
       "noDuplicates": "Não foram encontrados duplicados",

@@ -2519,7 +2519,7 @@ export default {
       "confirmTitle": "İşlemi Onayla",
       "newMessageFrom": "{{name}} kişisinden yeni mesaj",
       "cleaning": "Yinelenen sohbetler temizleniyor...",
-      "cleaningRead": "Yinelenen sohbetler temizleniyor... {{total}} sohbetten {{done}} tanesi okundu",
+      "cleaningRead": "Yinelenen sohbetler temizleniyor... {{done}} sohbet okundu",
       "merged": "{{count}} yinelenen sohbet birleştirildi",
       "mergeFailed": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
       "noDuplicates": "Yinelenen bulunamadı",

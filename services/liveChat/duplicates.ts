@@ -5,7 +5,7 @@
 // newest). After a send, only the conversations of the sent-to conversation's person are looked at.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { PERSON_ADDRESS } from '../database/personAddressFunction.js';
-import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
+import { deleteInSteps, FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
 import { isPersonAddress, userPart } from '../../utils/address.js';
 import type { LiveChatContext } from './context.js';
 import { mergeConversations } from './mergeAndDelete.js';
@@ -19,14 +19,14 @@ export const READING_SQL = `COALESCE(${PERSON_ADDRESS}(COALESCE(
 const READINGS = 'temp.live_chat_phone_readings';
 export const CREATE_READINGS_SQL = `CREATE TEMP TABLE IF NOT EXISTS live_chat_phone_readings (id INTEGER PRIMARY KEY, reading TEXT NOT NULL)`;
 export const INDEX_READINGS_SQL = 'CREATE INDEX IF NOT EXISTS temp.live_chat_phone_readings_by_reading ON live_chat_phone_readings(reading)';
-export const EMPTY_READINGS_SQL = `DELETE FROM ${READINGS}`;
+/** Readings a step of emptying the table removes at most. */
+const EMPTY_STEP = 20_000;
 /** The next step of readings: the session's conversations after a row id, in id order. */
 export const READ_STEP_SQL = `INSERT INTO ${READINGS} (id, reading)
   SELECT c.id, ${READING_SQL} FROM live_chat_conversations c WHERE c.session_id = ? AND c.id > ? ORDER BY c.id LIMIT ?`;
 export const LAST_READ_SQL = `SELECT MAX(id) AS id FROM ${READINGS}`;
 /** The readings after a (reading, id) place, in the reading's order. */
 export const WALK_READINGS_SQL = `SELECT reading, id FROM ${READINGS} WHERE (reading, id) > (?, ?) ORDER BY reading, id LIMIT ?`;
-export const COUNT_SESSION_SQL = 'SELECT COUNT(*) AS n FROM live_chat_conversations WHERE session_id = ?';
 /** The members of a group as the keep order reads them. */
 const MEMBERS_SQL = (n: number) => `SELECT c.id, c.contact_phone, c.updated_at,
     (SELECT COUNT(*) FROM live_chat_messages m WHERE m.conversation_id = c.id AND m.is_deleted = 0) AS message_count
@@ -41,8 +41,8 @@ export const MAPPED_LIDS_SQL = "SELECT lid FROM lid_mappings WHERE session_id = 
 
 /** Walked readings a step takes. */
 const WALK_STEP = 5_000;
-/** Conversations read a step at most. */
-const READ_STEP_MOST = 20_000;
+/** Conversations read a step at most: each costs a number reading (about 10 µs). */
+const READ_STEP_MOST = 5_000;
 
 export interface Member {
   id: number;
@@ -71,8 +71,6 @@ export interface DuplicateProgress {
   stage: 'reading' | 'merging';
   /** Conversations read, or duplicate groups merged. */
   done: number;
-  /** The session's conversations while reading; the groups found so far while merging. */
-  total: number;
 }
 
 export type CleanResult =
@@ -103,14 +101,14 @@ export function cleanDuplicates(ctx: LiveChatContext, sessionId: string, progres
   return alone(async () => {
     let merged = 0;
     try {
-      for (const sql of [CREATE_READINGS_SQL, INDEX_READINGS_SQL, EMPTY_READINGS_SQL]) {
+      for (const sql of [CREATE_READINGS_SQL, INDEX_READINGS_SQL]) {
         const done = await ctx.db.run(sql, []);
         if (!done.success) return { success: false, error: done.error ?? 'The readings could not be prepared', merged };
       }
-      const counted = await ctx.db.all<{ n: number }>(COUNT_SESSION_SQL, [sessionId]);
-      if (!counted.success) return { success: false, error: counted.error ?? 'The conversations could not be counted', merged };
-      const conversations = Number(counted.data?.[0]?.n ?? 0);
-      // Every stored phone read once, a step at a time, each step sized to the time its rows took.
+      // Readings a stopped pass left go first, in steps as every long delete does.
+      await deleteInSteps(ctx.db, READINGS, '1', [], EMPTY_STEP);
+      // Every stored phone read once, a step at a time, each step sized to the time its rows took (the session's
+      // conversations are not counted first: a count of a million index entries alone holds the loop too long).
       let read = 0;
       for (let after = 0, rows = FIRST_STEP_ROWS; ; ) {
         const started = performance.now();
@@ -123,7 +121,7 @@ export function cleanDuplicates(ctx: LiveChatContext, sessionId: string, progres
         if (!last.success) return { success: false, error: last.error ?? 'The phones could not be read', merged };
         after = Number(last.data?.[0]?.id ?? after);
         rows = nextStepRows(rows, performance.now() - started, READ_STEP_MOST);
-        progress({ sessionId, stage: 'reading', done: read, total: conversations });
+        progress({ sessionId, stage: 'reading', done: read });
         await nextTurn();
       }
       // The readings in their order: each run of one reading held by two or more conversations is merged.
@@ -136,7 +134,7 @@ export function cleanDuplicates(ctx: LiveChatContext, sessionId: string, progres
         const done = await mergeGroup(ctx, run.reading, run.ids);
         if (done.ok) merged += done.merged;
         else failedGroups += 1;
-        progress({ sessionId, stage: 'merging', done: groups, total: groups });
+        progress({ sessionId, stage: 'merging', done: groups });
       };
       for (let place: [string, number] = ['', 0]; ; ) {
         const walked = await ctx.db.rows(WALK_READINGS_SQL, [...place, WALK_STEP]);
@@ -154,9 +152,9 @@ export function cleanDuplicates(ctx: LiveChatContext, sessionId: string, progres
         await nextTurn();
       }
       await finish();
-      await ctx.db.run(EMPTY_READINGS_SQL, []);
-      ctx.log(`🧹 Live Chat: ${groups} duplicate group(s) of ${conversations} conversation(s) in ${sessionId}, ${merged} merged`);
-      return { success: true, merged, groups, failedGroups, conversations };
+      await deleteInSteps(ctx.db, READINGS, '1', [], EMPTY_STEP);
+      ctx.log(`🧹 Live Chat: ${groups} duplicate group(s) of ${read} conversation(s) in ${sessionId}, ${merged} merged`);
+      return { success: true, merged, groups, failedGroups, conversations: read };
     } catch (error) {
       return { success: false, error: errorText(error), merged };
     }

@@ -44,7 +44,7 @@ export function useMergeAndDelete({
     setLoading(true);
     showPageToast(t('liveChat.screen.cleaning'), 'info');
     const off = bridge().liveChat.onDuplicatesProgress((p) => {
-      if (p.sessionId === chosen && p.stage === 'reading') showPageToast(t('liveChat.screen.cleaningRead', { done: String(p.done), total: String(p.total) }), 'info');
+      if (p.sessionId === chosen && p.stage === 'reading') showPageToast(t('liveChat.screen.cleaningRead', { done: String(p.done) }), 'info');
     });
     try {
       const reply = await bridge().liveChat.cleanDuplicates(chosen);

@@ -69,7 +69,7 @@ describe('duplicate conversations', () => {
     // Progress: the reading reaches every conversation, then each merged group is told.
     const reading = progress.filter((p) => p.stage === 'reading');
     expect(reading.length).toBeGreaterThan(1);
-    expect(reading.at(-1)).toEqual({ sessionId: SESSION, stage: 'reading', done: before, total: before });
+    expect(reading.at(-1)).toEqual({ sessionId: SESSION, stage: 'reading', done: before });
     expect(progress.filter((p) => p.stage === 'merging').at(-1)).toMatchObject({ done: 3 + TRIPLES });
     // A second pass finds nothing.
     expect(await chat.cleanDuplicates(SESSION)).toMatchObject({ success: true, merged: 0, groups: 0 });
