@@ -1,7 +1,8 @@
-// Follow Up and the bulk screen's manual choice of recipients opened in the real window at 1,000,000 contacts: the
-// service side's longest event-loop pause (a 5 ms timer loaded before its main script) and the window's longest
-// task while each screen opens and shows its first contacts, beside the raw engine's time for the read each screen
-// made before it paged (every contact by name) on the same file.
+// Follow Up and the bulk screen's manual choice of recipients opened in the real window at 1,000,000 contacts, and
+// Incoming Messages at 1,000,000 received messages: the service side's longest event-loop pause (a 5 ms timer loaded
+// before its main script) and the window's longest task while each screen opens and shows its first rows (the feed:
+// its first page and its count), beside the raw engine on the same file: for the contact screens the read each made
+// before it paged (every contact by name), for the feed its first page and its count.
 // Run: npx tsx bench/screens-window.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,8 @@ import { shellPage, detachShell } from '../test/e2e/shell-harness.js';
 import { seedContacts } from './contactSeed.js';
 import { alternate, figure, rawFile, report } from './sideBySide.js';
 import { roundCount, scaled } from './scale.js';
+import { CREATE_INCOMING_TABLE } from '../interface/shell/incoming/captureIncomingMessage.js';
+import { FEED_COUNT_SQL, FEED_FIRST_PAGE_SQL } from '../interface/pages/incoming-messages/feedStatements.js';
 
 const CONTACTS = scaled(1_000_000, 20_000);
 const ROUNDS = roundCount(3);
@@ -22,9 +25,13 @@ const userData = tempUserData();
 const store = new DatabaseService({ userDataPath: userData });
 await store.initialize();
 seedContacts(store.db!, CONTACTS, 2, 50);
+store.db!.exec(CREATE_INCOMING_TABLE);
+store.db!.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CONTACTS})
+  INSERT INTO incoming_messages (id, session_id, phone, sender_name, type, text, timestamp)
+  SELECT 'm' || i, 's' || (i % 4), CAST(4915100000000 + i % 50000 AS TEXT), 'Sender ' || (i % 9973), 'text', 'incoming message number ' || i, 1700000000000 + i * 1000 FROM n`);
 await store.close();
 const dbFile = store.dbPath;
-console.log(`seeded ${CONTACTS} contacts`);
+console.log(`seeded ${CONTACTS} contacts and ${CONTACTS} incoming messages`);
 
 await ensureInterfaceBuilt();
 const simulatorPort = await freePort();
@@ -78,10 +85,17 @@ const manualChoice = async () => {
   await page.keyboard.press('Escape');
 };
 
+const incomingFeed = async () => {
+  await page.evaluate(() => { location.hash = '#/incoming-messages'; });
+  await page.locator('[data-testid="incoming-text"]').first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => /\d/.test(document.querySelector('[data-testid="incoming-count"]')?.textContent ?? ''), null, { timeout: 60_000 });
+};
+
 const raw = rawFile(dbFile);
 for (const [label, open, rawSql] of [
-  ['Follow Up opened, its contact picker showing', followUp, 'SELECT phone_number, name, company FROM contacts ORDER BY name ASC'],
-  ['bulk screen, manual choice showing its contacts', manualChoice, 'SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts WHERE is_active = 1 ORDER BY name ASC, phone_number ASC'],
+  ['Follow Up opened, its contact picker showing', followUp, ['SELECT phone_number, name, company FROM contacts ORDER BY name ASC']],
+  ['bulk screen, manual choice showing its contacts', manualChoice, ['SELECT id, name, phone_number, email, company, whatsapp_verified FROM contacts WHERE is_active = 1 ORDER BY name ASC, phone_number ASC']],
+  ['Incoming Messages opened, its first page and its count showing', incomingFeed, [FEED_FIRST_PAGE_SQL, FEED_COUNT_SQL]],
 ] as const) {
   const seen: Array<{ service: number; task: number }> = [];
   const rounds = await alternate(
@@ -92,9 +106,9 @@ for (const [label, open, rawSql] of [
       seen.push(one);
       return one.ms;
     },
-    () => raw.prepare(rawSql).all(),
+    () => rawSql.map((sql) => raw.prepare(sql).all()),
   );
-  report(`${label} at ${CONTACTS} contacts (raw: the read of every contact it made before)`, rounds);
+  report(`${label} at ${CONTACTS} rows (raw: ${rawSql.length > 1 ? 'the same statements' : 'the read of every contact it made before'})`, rounds);
   const service = figure(seen.map((s) => s.service));
   const task = figure(seen.map((s) => s.task));
   console.log(`  service's longest pause: min ${service.min.toFixed(1)} ms, median ${service.median.toFixed(1)} ms (goal < 100: ${service.median < 100 ? 'met' : 'NOT met'})`);

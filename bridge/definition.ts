@@ -88,6 +88,7 @@ export const EVENT = {
   updateInstallationProgress: 'update-installation-progress',
   hideInstallationProgress: 'hide-installation-progress',
   liveChatMessageNew: 'live-chat:message-new',
+  liveChatDuplicatesProgress: 'live-chat:duplicates-progress',
   chatClicked: 'notification:chat-clicked',
   telegramBroadcastProgress: 'telegram:broadcast-progress',
   telegramMessageNew: 'telegram:message-new',
@@ -494,7 +495,10 @@ export const BRIDGE_MEMBERS = {
     mergeConversations: request('live-chat:merge-conversations'),
     deleteConversations: request('live-chat:delete-conversations'),
     deleteSessionConversations: request('live-chat:delete-session-conversations'),
+    cleanDuplicates: request('live-chat:clean-duplicates'),
+    cleanDuplicatesOf: request('live-chat:clean-duplicates-of'),
     onMessageNew: subscribe(EVENT.liveChatMessageNew, 'own'),
+    onDuplicatesProgress: subscribe(EVENT.liveChatDuplicatesProgress, 'own'),
   },
 
   notification: {

@@ -6,6 +6,7 @@ import type { CreationProgressEvent } from '../contracts/campaignCreation.js';
 import type { HostDialogRequest } from '../contracts/hostDialog.js';
 import type { TelegramBroadcastResult } from '../services/telegram/sending.js';
 import type { TelegramIncomingMessage } from '../services/telegram/records.js';
+import type { DuplicateProgress } from '../services/liveChat/duplicates.js';
 
 type Timestamp = string | number;
 export interface EventPayloads {
@@ -37,6 +38,8 @@ export interface EventPayloads {
     messageData: Record<string, unknown>;
     message?: unknown;
   };
+  /** Conversations read, then duplicate groups merged, while a session's duplicates are cleaned. */
+  'live-chat:duplicates-progress': DuplicateProgress;
   'notification:chat-clicked': { phone?: string | null };
   'telegram:broadcast-progress': { done: number; total: number; item: TelegramBroadcastResult };
   'contacts:import-progress': ImportProgressEvent;

@@ -113,6 +113,8 @@ export const liveChatHandlers = {
   'live-chat:get-attachment': member('Live Chat get attachment error', 'getAttachment', z.tuple([filledText(200).describe('messageId')])),
   'live-chat:merge-conversations': member('Live Chat merge conversations error', 'mergeConversations', z.tuple([naming(TARGETS.conversationRow, id.describe('keepId')), naming(TARGETS.conversationRow, ids.describe('duplicateIds')), maybeText(320).describe('phone')])),
   'live-chat:delete-conversations': member('Live Chat delete conversations error', 'deleteConversations', z.tuple([naming(TARGETS.conversationRow, ids.describe('ids'))])),
+  'live-chat:clean-duplicates': member('Live Chat clean duplicates error', 'cleanDuplicates', z.tuple([session])),
+  'live-chat:clean-duplicates-of': member('Live Chat clean duplicates error', 'cleanDuplicatesOf', z.tuple([key])),
   'live-chat:delete-session-conversations': member('Live Chat delete session conversations error', 'deleteSessionConversations', z.tuple([session])),
 
   'live-chat:check-service-status': declared(z.tuple([]), caught('Live Chat check service status error', async (ctx) => {

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "تأكيد الإجراء",
       "newMessageFrom": "رسالة جديدة من {{name}}",
       "cleaning": "جارٍ تنظيف المحادثات المكررة...",
+      "cleaningRead": "جارٍ تنظيف المحادثات المكررة... قُرئت {{done}}",
       "merged": "تم دمج {{count}} من المحادثات المكررة",
       "mergeFailed": "تعذّر دمج {{count}} من مجموعات المكررات وتُركت دون تغيير",
       "noDuplicates": "لم يتم العثور على مكررات",
@@ -2593,7 +2594,9 @@ export default {
     "number": "الرقم: ",
     "instance": "المثيل: ",
     "type": "النوع: ",
-    "close": "إغلاق"
+    "close": "إغلاق",
+    "loadFailed": "تعذّرت قراءة الرسائل: {{error}}",
+    "exportFailed": "لم يُكتب ملف CSV: تعذّرت قراءة الرسائل ({{error}})"
   },
   "warmer": {
     "title": "تسخين الأرقام",

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "Confirm Action",
       "newMessageFrom": "New message from {{name}}",
       "cleaning": "Cleaning duplicate conversations...",
+      "cleaningRead": "Cleaning duplicate conversations... {{done}} read",
       "merged": "Merged {{count}} duplicate conversation(s)",
       "mergeFailed": "{{count}} duplicate group(s) could not be merged and were left unchanged",
       "noDuplicates": "No duplicates found",
@@ -2593,7 +2594,9 @@ export default {
     "number": "Number: ",
     "instance": "Instance: ",
     "type": "Type: ",
-    "close": "Close"
+    "close": "Close",
+    "loadFailed": "Could not read the messages: {{error}}",
+    "exportFailed": "The CSV file was not written: the messages could not be read ({{error}})"
   },
   "warmer": {
     "title": "Number Warmer",

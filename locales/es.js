@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "Confirmar acción",
       "newMessageFrom": "Mensaje nuevo de {{name}}",
       "cleaning": "Limpiando conversaciones duplicadas...",
+      "cleaningRead": "Limpiando conversaciones duplicadas... {{done}} leídas",
       "merged": "Se fusionaron {{count}} conversaciones duplicadas",
       "mergeFailed": "{{count}} grupos de duplicados no se pudieron fusionar y se dejaron sin cambios",
       "noDuplicates": "No se encontraron duplicados",
@@ -2593,7 +2594,9 @@ export default {
     "number": "Número: ",
     "instance": "Instancia: ",
     "type": "Tipo: ",
-    "close": "Cerrar"
+    "close": "Cerrar",
+    "loadFailed": "No se pudieron leer los mensajes: {{error}}",
+    "exportFailed": "No se escribió el archivo CSV: no se pudieron leer los mensajes ({{error}})"
   },
   "warmer": {
     "title": "Calentamiento de números",

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "Confirmer l'action",
       "newMessageFrom": "Nouveau message de {{name}}",
       "cleaning": "Nettoyage des conversations en double...",
+      "cleaningRead": "Nettoyage des conversations en double... {{done}} lues",
       "merged": "{{count}} conversation(s) en double fusionnée(s)",
       "mergeFailed": "{{count}} groupe(s) de doublons n'ont pas pu être fusionnés et restent inchangés",
       "noDuplicates": "Aucun doublon trouvé",
@@ -2593,7 +2594,9 @@ export default {
     "number": "Numéro : ",
     "instance": "Instance : ",
     "type": "Type : ",
-    "close": "Fermer"
+    "close": "Fermer",
+    "loadFailed": "Impossible de lire les messages : {{error}}",
+    "exportFailed": "Le fichier CSV n'a pas été écrit : les messages n'ont pas pu être lus ({{error}})"
   },
   "warmer": {
     "title": "Préchauffage des numéros",

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "אישור פעולה",
       "newMessageFrom": "הודעה חדשה מ-{{name}}",
       "cleaning": "מנקה שיחות כפולות...",
+      "cleaningRead": "מנקה שיחות כפולות... נקראו {{done}}",
       "merged": "מוזגו {{count}} שיחות כפולות",
       "mergeFailed": "לא ניתן היה למזג {{count}} קבוצות כפולות, והן נשארו ללא שינוי",
       "noDuplicates": "לא נמצאו כפילויות",
@@ -2593,7 +2594,9 @@ export default {
     "number": "מספר: ",
     "instance": "מופע: ",
     "type": "סוג: ",
-    "close": "סגירה"
+    "close": "סגירה",
+    "loadFailed": "לא ניתן היה לקרוא את ההודעות: {{error}}",
+    "exportFailed": "קובץ ה-CSV לא נכתב: לא ניתן היה לקרוא את ההודעות ({{error}})"
   },
   "warmer": {
     "title": "חימום מספרים",

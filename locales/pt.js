@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "Confirmar ação",
       "newMessageFrom": "Nova mensagem de {{name}}",
       "cleaning": "A limpar conversas duplicadas...",
+      "cleaningRead": "A limpar conversas duplicadas... {{done}} lidas",
       "merged": "{{count}} conversa(s) duplicada(s) fundida(s)",
       "mergeFailed": "Não foi possível fundir {{count}} grupo(s) de duplicados, que ficaram inalterados",
       "noDuplicates": "Não foram encontrados duplicados",
@@ -2593,7 +2594,9 @@ export default {
     "number": "Número: ",
     "instance": "Instância: ",
     "type": "Tipo: ",
-    "close": "Fechar"
+    "close": "Fechar",
+    "loadFailed": "Não foi possível ler as mensagens: {{error}}",
+    "exportFailed": "O arquivo CSV não foi gravado: não foi possível ler as mensagens ({{error}})"
   },
   "warmer": {
     "title": "Aquecimento de números",

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "İşlemi Onayla",
       "newMessageFrom": "{{name}} kişisinden yeni mesaj",
       "cleaning": "Yinelenen sohbetler temizleniyor...",
+      "cleaningRead": "Yinelenen sohbetler temizleniyor... {{done}} sohbet okundu",
       "merged": "{{count}} yinelenen sohbet birleştirildi",
       "mergeFailed": "{{count}} yinelenen grup birleştirilemedi ve olduğu gibi bırakıldı",
       "noDuplicates": "Yinelenen bulunamadı",
@@ -2593,7 +2594,9 @@ export default {
     "number": "Numara: ",
     "instance": "Oturum: ",
     "type": "Tür: ",
-    "close": "Kapat"
+    "close": "Kapat",
+    "loadFailed": "Mesajlar okunamadı: {{error}}",
+    "exportFailed": "CSV dosyası yazılmadı: mesajlar okunamadı ({{error}})"
   },
   "warmer": {
     "title": "Numara Isıtma",

@@ -2519,6 +2519,7 @@ export default {
       "confirmTitle": "确认操作",
       "newMessageFrom": "来自 {{name}} 的新消息",
       "cleaning": "正在清理重复对话...",
+      "cleaningRead": "正在清理重复对话……已读取 {{done}}",
       "merged": "已合并 {{count}} 个重复对话",
       "mergeFailed": "{{count}} 组重复项无法合并，已保持原样",
       "noDuplicates": "未发现重复项",
@@ -2593,7 +2594,9 @@ export default {
     "number": "号码： ",
     "instance": "实例： ",
     "type": "类型： ",
-    "close": "关闭"
+    "close": "关闭",
+    "loadFailed": "无法读取消息：{{error}}",
+    "exportFailed": "未写入 CSV 文件：无法读取消息（{{error}}）"
   },
   "warmer": {
     "title": "养号",

@@ -86,7 +86,10 @@ export function setupEventForwarding(appService: ForwardingSource | null, target
     }
     try {
       const liveChat = appService.getLiveChatService?.() ?? liveChatServiceOf(appService);
-      if (liveChat) forward(liveChat, 'message:new', 'live-chat:message-new', target);
+      if (liveChat) {
+        forward(liveChat, 'message:new', 'live-chat:message-new', target);
+        forward(liveChat, 'duplicates:progress', 'live-chat:duplicates-progress', target);
+      }
     } catch (error) {
       logToFile(`⚠️ Live Chat service event forwarding not available: ${(error as Error).message}`);
     }

@@ -29,6 +29,8 @@ export interface TableProps<T> {
   rowAttributes?(row: T): Record<`data-${string}`, string | number | undefined>;
   label?: string;
   className?: string;
+  /** With a height: called when the rows drawn reach the last row (a list read a page at a time reads its next). */
+  onEndReached?(): void;
 }
 
 interface SortState {
@@ -36,7 +38,7 @@ interface SortState {
   direction: 'ascending' | 'descending';
 }
 
-export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44, onRowClick, isSelected, rowAttributes, label, className }: TableProps<T>) {
+export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44, onRowClick, isSelected, rowAttributes, label, className, onEndReached }: TableProps<T>) {
   const [sort, setSort] = useState<SortState | null>(null);
   const sorted = useMemo(() => {
     const column = sort && columns.find((c) => c.key === sort.key);
@@ -95,7 +97,7 @@ export function Table<T>({ columns, rows, rowKey, empty, height, rowHeight = 44,
           <div className={styles.empty}>{empty}</div>
         ) : height ? (
           <div role="rowgroup" className={styles.body}>
-            <VirtualList items={sorted} rowHeight={rowHeight} height={height} rowKey={(row) => rowKey(row)} renderRow={(row) => drawRow(row, true)} />
+            <VirtualList items={sorted} rowHeight={rowHeight} height={height} rowKey={(row) => rowKey(row)} renderRow={(row) => drawRow(row, true)} onEndReached={onEndReached} />
           </div>
         ) : (
           <div role="rowgroup" className={styles.body}>

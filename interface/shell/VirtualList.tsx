@@ -9,9 +9,11 @@ interface Props<T> {
   renderRow(item: T, index: number): ReactNode;
   rowKey(item: T, index: number): string | number;
   className?: string;
+  /** Called when the rows drawn reach the end of `items` (a list read a page at a time reads its next page). */
+  onEndReached?(): void;
 }
 
-export function VirtualList<T>({ items, rowHeight, height, overscan = 8, renderRow, rowKey, className }: Props<T>) {
+export function VirtualList<T>({ items, rowHeight, height, overscan = 8, renderRow, rowKey, className, onEndReached }: Props<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   useEffect(() => {
@@ -21,6 +23,9 @@ export function VirtualList<T>({ items, rowHeight, height, overscan = 8, renderR
   }, [items.length, rowHeight, height]);
   const first = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
   const last = Math.min(items.length, Math.ceil((scrollTop + height) / rowHeight) + overscan);
+  useEffect(() => {
+    if (onEndReached && items.length > 0 && last >= items.length) onEndReached();
+  }, [onEndReached, last, items.length]);
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {
     rows.push(

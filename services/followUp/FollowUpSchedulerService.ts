@@ -7,8 +7,9 @@ import { parseDbTime } from '../../utils/time.js';
 import { fillFromContactData } from '../hub/templateFill.js';
 import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
-import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
-import { storedDigits, userPart } from '../../utils/address.js';
+import type { FollowUpMessagesRow } from '../../database/rows.js';
+import { userPart } from '../../utils/address.js';
+import { REPLIED_SINCE_SQL, replyPhone } from './replyLookup.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -401,18 +402,15 @@ export class FollowUpSchedulerService extends EventEmitter {
     return this.senderRecordsHistory ? (messageId) => [sentStatement(row.id, messageId)] : undefined;
   }
 
-  /** True when the contact wrote after `since`; compares digits, since history and follow-ups store phones differently. */
+  /** True when the contact wrote after `since`: a message received from the address the send goes to. */
   async checkIfContactReplied(phone: string, since: unknown): Promise<boolean> {
     try {
-      const digits = storedDigits(phone);
+      const from = replyPhone(phone);
       const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
-      if (!digits) return false;
-      const rows = await this.databaseService!.all<Pick<MessageHistoryRow, 'contact_phone' | 'timestamp'>>(
-        "SELECT contact_phone, timestamp FROM message_history WHERE direction = 'incoming' AND contact_phone LIKE ?",
-        [`%${digits}%`],
-      );
+      if (!from) return false;
+      const rows = await this.databaseService!.all(REPLIED_SINCE_SQL, [from, new Date(after).toISOString()]);
       if (!rows.success) return false;
-      return rows.data.some((r) => storedDigits(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
+      return rows.data.length > 0;
     } catch {
       return false;
     }

@@ -16,6 +16,7 @@ import { AttachmentFolder } from './media.js';
 import { getAttachment, updateMessageAttachment } from './messageAttachments.js';
 import { getMessages, saveMessage } from './messages.js';
 import { deleteConversations, deleteSessionConversations, mergeConversations } from './mergeAndDelete.js';
+import { cleanDuplicates, cleanDuplicatesOf } from './duplicates.js';
 import { runLiveChatMigration } from './migration.js';
 import { addNote, deleteNote, getNotes, updateNote } from './notes.js';
 import { createQuickReply, getQuickReplies } from './quickReplies.js';
@@ -219,6 +220,16 @@ export class LiveChatService extends EventEmitter {
    */
   mergeConversations(keepId: number, duplicateIds: number[], phone: string | null = null) {
     return mergeConversations(this.ctx, keepId, duplicateIds, phone);
+  }
+
+  /** Finds and merges, in steps with progress events, every group of the session's conversations of one person. */
+  cleanDuplicates(sessionId: string) {
+    return cleanDuplicates(this.ctx, sessionId, (progress) => this.ctx.emit('duplicates:progress', progress));
+  }
+
+  /** Merges the conversations of the person one conversation (by its key) names, as after a send to it. */
+  cleanDuplicatesOf(conversationKey: string) {
+    return cleanDuplicatesOf(this.ctx, conversationKey);
   }
 
   /** Deletes conversations (by row id) with their messages, notes, assignments and activity, in one transaction. */

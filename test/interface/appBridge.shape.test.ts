@@ -69,17 +69,17 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
   ['translation', 10, 10, 0, 0, 0, 0],
   ['chatbot', 1, 1, 0, 0, 0, 0],
   ['ai', 12, 12, 0, 0, 0, 0],
-  ['liveChat', 27, 26, 1, 0, 0, 0],
+  ['liveChat', 30, 28, 2, 0, 0, 0],
   ['notification', 2, 1, 1, 0, 0, 0],
   ['telegram', 26, 24, 2, 0, 0, 0],
   ['followUp', 2, 1, 1, 0, 0, 0],
 ];
 
 describe('shape of the bridge object', () => {
-  it('has exactly the namespaces of the table and 279 members in all', () => {
+  it('has exactly the namespaces of the table and 282 members in all', () => {
     const namespaces = Object.keys(page.bridge).filter((key) => typeof (page.bridge as unknown as Node)[key] === 'object');
     expect(namespaces.sort()).toEqual(SHAPE.map(([name]) => name).filter((n) => n !== '(top level)').sort());
-    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(279);
+    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(282);
   });
 
   it.each(SHAPE)('%s has %i members: %i requests, %i subscriptions, %i one-way, %i generic, %i constants', (name, total, ...kinds) => {

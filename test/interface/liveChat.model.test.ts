@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement, Fragment } from 'react';
 import { strongOnly } from '../../interface/pages/live-chat/Dialogs.js';
-import { bubbleKind, intakeContent, keepOrder, relativeTime } from '../../interface/pages/live-chat/liveChatModel.js';
+import { bubbleKind, intakeContent, relativeTime } from '../../interface/pages/live-chat/liveChatModel.js';
 import { incomingText } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { incomingCsv, legacyRows, type IncomingMessageRecord } from '../../interface/pages/incoming-messages/incomingModel.js';
 import { sessionBadgeColor } from '../../interface/shell/shared/index.js';
@@ -39,13 +39,6 @@ describe('live-chat screen rules', () => {
       [{ reactionMessage: { text: '👍' } }, 'text', '[Unsupported message type]'],
     ];
     for (const [content, type, text] of cases) expect(intakeContent(content)).toMatchObject({ messageType: type, content: text });
-  });
-
-  it('keeps the conversation with messages, then the phone-keyed one', () => {
-    const lid = { id: 1, conversation_id: 'a', session_id: 's', contact_phone: '123456789012345', contact_name: null, message_count: 3, updated_at: '2024-01-02 00:00:00' };
-    const phone = { ...lid, id: 2, contact_phone: '491510000000', updated_at: '2024-01-01 00:00:00' };
-    const empty = { ...phone, id: 3, message_count: 0, updated_at: '2024-02-01 00:00:00' };
-    expect([empty, lid, phone].sort(keepOrder).map((c) => c.id)).toEqual([2, 1, 3]);
   });
 });
 

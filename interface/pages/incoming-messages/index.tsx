@@ -1,24 +1,25 @@
 // The incoming-messages feed: every message other people sent to a session, filtered, previewed and exported.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, PageHeader, Spinner, Table, Toolbar, type TableColumn, Count } from '../../kit/index.js';
+import { Badge, Button, Checkbox, Dialog, EmptyState, IconButton, Input, Notice, PageHeader, Spinner, Table, Toolbar, type TableColumn, Count } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
 import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
-import { FEED_PAGE, FEED_PAGE_SQL, LEGACY_KEY, byNewest, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
+import { appBridge, query } from '../../shell/screenBridge.js';
+import { LEGACY_KEY, csvFileName, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
+import { useIncomingFeed } from './useIncomingFeed.js';
 import styles from './incomingMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 
 const ROW_HEIGHT = 52;
 const TABLE_HEIGHT = 520;
 const CUT = 35;
+const SEARCH_PAUSE_MS = 300;
 
 export default function IncomingMessagesPage() {
   const { t, currentLanguage } = useI18n();
   const { sessions } = useSession();
-  const [records, setRecords] = useState<IncomingMessageRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [exportFailure, setExportFailure] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
@@ -33,6 +34,8 @@ export default function IncomingMessagesPage() {
     [sessions],
   );
 
+  // The table exists and the legacy list is moved before the feed is read.
+  const [ready, setReady] = useState(false);
   useEffect(() => {
     let alive = true;
     (async () => {
@@ -43,31 +46,36 @@ export default function IncomingMessagesPage() {
           for (const row of legacy) await query(INSERT_INCOMING_ROW, row).catch(() => null);
           localStorage.removeItem(LEGACY_KEY);
         }
-        // A page at a time by the stored order, so that no read grows with the feed.
-        const read: IncomingMessageRecord[] = [];
-        for (let before: number | null = null; alive; ) {
-          const page = rowsOf(await query(FEED_PAGE_SQL, [before, before]));
-          read.push(...page.map((row) => fromRow(row)));
-          if (page.length < FEED_PAGE) break;
-          before = Number(page[page.length - 1]!.row_key);
-        }
-        if (alive) setRecords(read.sort(byNewest));
       } catch {
-        // the feed shows what it has
-      } finally {
-        if (alive) setLoading(false);
+        // a missing table shows as the feed's failed read
       }
+      if (alive) setReady(true);
     })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  // The search is read from the store once typing pauses.
+  const [searched, setSearched] = useState('');
+  useEffect(() => {
+    const timer = setTimeout(() => setSearched(search), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [search]);
+  const filter = useMemo(() => ({ sessions: [...selected], search: searched }), [selected, searched]);
+  const feed = useIncomingFeed(filter, ready);
+  const { arrived } = feed;
+
+  useEffect(() => {
     const seen = new Set<string>();
     const off = appBridge().whatsapp.onMessageReceived((event: unknown) => {
       const record = recordOfEvent(event, seen);
-      if (record) setRecords((current) => (current.some((r) => r.id === record.id) ? current : [record, ...current]));
+      if (record) arrived(record);
     });
     return () => {
-      alive = false;
       if (typeof off === 'function') off();
     };
-  }, []);
+  }, [arrived]);
 
   useEffect(() => {
     if (!menuOpen) return undefined;
@@ -78,11 +86,21 @@ export default function IncomingMessagesPage() {
     return () => document.removeEventListener('mousedown', close);
   }, [menuOpen]);
 
-  const shown = useMemo(() => filterRecords(records, selected, search), [records, selected, search]);
+  const shown = feed.records;
+  const total = feed.count ?? shown.length;
+  const [exporting, setExporting] = useState(false);
 
-  const exportCsv = () => {
-    if (shown.length === 0) return;
-    const csv = incomingCsv(shown, instanceName, {
+  const exportCsv = async () => {
+    if (total === 0 || exporting) return;
+    setExporting(true);
+    const all = await feed.readAll();
+    setExporting(false);
+    if (!all.ok) {
+      setExportFailure(all.error);
+      return;
+    }
+    setExportFailure(null);
+    const csv = incomingCsv(all.records, instanceName, {
       sn: t('incomingMessages.colSn'),
       name: t('incomingMessages.colName'),
       number: t('incomingMessages.colNumber'),
@@ -97,7 +115,7 @@ export default function IncomingMessagesPage() {
 
   const clearAll = async () => {
     await query('DELETE FROM incoming_messages', []).catch(() => null);
-    setRecords([]);
+    feed.cleared();
   };
 
   const toggle = (id: string) => {
@@ -145,8 +163,8 @@ export default function IncomingMessagesPage() {
         subtitle={t('incomingMessages.subtitle')}
         actions={
           <>
-            <span className={styles.count} data-testid="incoming-count">{t(shown.length === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(shown.length) })}</span>
-            <Button disabled={shown.length === 0} onClick={exportCsv} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</Button>
+            <span className={styles.count} data-testid="incoming-count">{feed.count === null ? '' : t(total === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(total) })}</span>
+            <Button disabled={total === 0 || exporting} onClick={() => void exportCsv()} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</Button>
             <Button variant="danger" onClick={() => void clearAll()}>{t('incomingMessages.clearAll')}</Button>
           </>
         }
@@ -176,9 +194,11 @@ export default function IncomingMessagesPage() {
           ) : null}
         </div>
       </Toolbar>
-      {loading ? (
+      {exportFailure ? <Notice tone="danger"><span data-testid="incoming-export-failure">{t('incomingMessages.exportFailed', { error: exportFailure })}</span></Notice> : null}
+      {feed.failure ? <Notice tone="danger"><span data-testid="incoming-failure">{t('incomingMessages.loadFailed', { error: feed.failure })}</span></Notice> : null}
+      {feed.loading ? (
         <EmptyState icon={<Spinner size="l" />} title={t('incomingMessages.loading')} />
-      ) : (
+      ) : feed.failure && shown.length === 0 ? null : (
         <Table
           columns={columns}
           rows={shown}
@@ -186,6 +206,7 @@ export default function IncomingMessagesPage() {
           rowHeight={ROW_HEIGHT}
           height={Math.min(TABLE_HEIGHT, Math.max(ROW_HEIGHT, shown.length * ROW_HEIGHT))}
           rowAttributes={() => ({ 'data-testid': 'incoming-row' })}
+          onEndReached={feed.more}
           empty={<EmptyState title={t('incomingMessages.empty')} hint={t('incomingMessages.emptyHint')} />}
         />
       )}

@@ -258,18 +258,6 @@ export function intakeContent(received: unknown): IntakeContent {
   return { messageType: 'text', content: '[Unsupported message type]', ...none };
 }
 
-/** Keeps first the conversations with messages, then phone-keyed ones (13 characters or fewer), newest first. */
-export function keepOrder(a: Conversation, b: Conversation): number {
-  const aHas = Number(a.message_count) > 0 ? 0 : 1;
-  const bHas = Number(b.message_count) > 0 ? 0 : 1;
-  if (aHas !== bHas) return aHas - bHas;
-  const aLong = String(a.contact_phone).length > 13 ? 1 : 0;
-  const bLong = String(b.contact_phone).length > 13 ? 1 : 0;
-  if (aLong !== bLong) return aLong - bLong;
-  const at = (c: Conversation) => (c.updated_at ? new Date(`${String(c.updated_at).replace(' ', 'T')}Z`).getTime() || 0 : 0);
-  return at(b) - at(a);
-}
-
 /** Whether two reads of one conversation hold the same values (its stored columns are plain values). */
 export function sameRead(a: Conversation, b: Conversation): boolean {
   const keys = Object.keys(a);

@@ -59,11 +59,11 @@ export interface SendDeps {
   showPageToast: (message: string, kind?: ToastKind) => void;
   loadMessages: () => Promise<void>;
   loadConversations: (silent?: boolean) => Promise<void>;
-  mergeDuplicateConversations: (quiet?: boolean) => Promise<void>;
+  mergeDuplicatesOf: (conversationKey: string) => Promise<void>;
 }
 
 /** Sends what the composer holds; after a send the duplicates it may have made are merged and both lists reload. */
-export function useSendMessage({ composer, selectedRef, showPageToast, loadMessages, loadConversations, mergeDuplicateConversations }: SendDeps) {
+export function useSendMessage({ composer, selectedRef, showPageToast, loadMessages, loadConversations, mergeDuplicatesOf }: SendDeps) {
   const { t } = useI18n();
   const { text, setText, drafts, file, setFile, setPreview } = composer;
   const [sending, setSending] = useState(false);
@@ -86,7 +86,7 @@ export function useSendMessage({ composer, selectedRef, showPageToast, loadMessa
       setPreview(null);
       showPageToast(t('liveChat.screen.messageSent'), 'success');
       setTimeout(() => {
-        void mergeDuplicateConversations(true).then(() => {
+        void mergeDuplicatesOf(conversation.conversation_id).then(() => {
           void loadMessages();
           void loadConversations(false);
         });
@@ -98,7 +98,7 @@ export function useSendMessage({ composer, selectedRef, showPageToast, loadMessa
     } finally {
       setSending(false);
     }
-  }, [drafts, file, loadConversations, loadMessages, mergeDuplicateConversations, selectedRef, sending, setFile, setPreview, setText, showPageToast, t, text]);
+  }, [drafts, file, loadConversations, loadMessages, mergeDuplicatesOf, selectedRef, sending, setFile, setPreview, setText, showPageToast, t, text]);
 
   return { sending, sendLiveChatMessage };
 }

@@ -85,7 +85,7 @@ export function useLiveChat() {
     showPageToast,
     loadMessages: open.loadMessages,
     loadConversations: list.loadConversations,
-    mergeDuplicateConversations: cleanup.mergeDuplicateConversations,
+    mergeDuplicatesOf: cleanup.mergeDuplicatesOf,
   });
   usePageIntake({
     sessionIds: list.sessionIds,

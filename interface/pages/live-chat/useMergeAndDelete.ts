@@ -1,15 +1,12 @@
-// Duplicate conversations of one phone merged into one, and the open conversation (or, with none open, every
+// Duplicate conversations of one person merged into one (found on the service side), and the open conversation (or, with none open, every
 // conversation of the device) deleted after the dialog confirms it.
 import { useCallback, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { logError } from '../../shell/shared/index.js';
-import { ALL_DEVICES, keepOrder, type Conversation, type Message } from './liveChatModel.js';
+import { ALL_DEVICES, type Conversation, type Message } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import type { ToastKind } from './usePageToast.js';
 
-/** Conversations read a page at a time while duplicates are looked for. */
-const MERGE_PAGE = 500;
-type InboxCursor = NonNullable<Parameters<ReturnType<typeof bridge>['liveChat']['getConversations']>[1]>['after'];
 
 export interface MergeAndDeleteDeps {
   deviceRef: MutableRefObject<string>;
@@ -40,58 +37,43 @@ export function useMergeAndDelete({
   const { t } = useI18n();
   const [deleteOpen, setDeleteOpen] = useState(false);
 
-  const mergeDuplicateConversations = useCallback(async (quiet = false): Promise<void> => {
+  /** Finds the device's duplicates on the service side and merges them, telling how far it got. */
+  const mergeDuplicateConversations = useCallback(async (): Promise<void> => {
     const chosen = deviceRef.current;
     if (!chosen || chosen === ALL_DEVICES) return;
     setLoading(true);
-    if (!quiet) showPageToast(t('liveChat.screen.cleaning'), 'info');
+    showPageToast(t('liveChat.screen.cleaning'), 'info');
+    const off = bridge().liveChat.onDuplicatesProgress((p) => {
+      if (p.sessionId === chosen && p.stage === 'reading') showPageToast(t('liveChat.screen.cleaningRead', { done: String(p.done) }), 'info');
+    });
     try {
-      const list: Conversation[] = [];
-      // Every conversation of the device, a page at a time in the inbox order.
-      for (let after: InboxCursor = null; ;) {
-        const reply = await bridge().liveChat.getConversations(chosen, { status: 'all', limit: MERGE_PAGE, after });
-        if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
-        list.push(...(reply.data as Conversation[]));
-        if (!reply.hasMore || reply.next == null) break;
-        after = reply.next;
-      }
-      if (list.length === 0) {
-        if (!quiet) showPageToast(t('liveChat.screen.noConversations'), 'info');
-        return;
-      }
-      const groups = new Map<string, Conversation[]>();
-      for (const conversation of list) {
-        let phone = conversation.contact_phone;
-        if (String(phone).length > 13) {
-          try {
-            const lid = await bridge().whatsapp.resolveLID(chosen, `${phone}@lid`);
-            if (lid?.success && lid.phone && lid.phone !== phone) phone = String(lid.phone);
-          } catch (error) {
-            logError('Error resolving LID:', error);
-          }
-        }
-        groups.set(phone, [...(groups.get(phone) ?? []), conversation]);
-      }
-      let merged = 0;
-      let failed = 0;
-      for (const [phone, group] of groups) {
-        if (group.length < 2) continue;
-        const [keep, ...others] = [...group].sort(keepOrder);
-        const result = await bridge().liveChat.mergeConversations(keep!.id, others.map((c) => c.id), keep!.contact_phone !== phone ? phone : null);
-        if (result?.success) merged += Number(result.merged ?? 0);
-        else failed += 1;
-      }
-      if (failed > 0) showPageToast(t('liveChat.screen.mergeFailed', { count: String(failed) }), 'error');
-      else if (merged > 0) showPageToast(t('liveChat.screen.merged', { count: String(merged) }), 'success');
-      else if (!quiet) showPageToast(t('liveChat.screen.noDuplicates'), 'info');
-      if (merged > 0) void loadConversations(true);
+      const reply = await bridge().liveChat.cleanDuplicates(chosen);
+      if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
+      if (reply.failedGroups > 0) showPageToast(t('liveChat.screen.mergeFailed', { count: String(reply.failedGroups) }), 'error');
+      else if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: String(reply.merged) }), 'success');
+      else if (reply.conversations === 0) showPageToast(t('liveChat.screen.noConversations'), 'info');
+      else showPageToast(t('liveChat.screen.noDuplicates'), 'info');
+      if (reply.merged > 0) void loadConversations(true);
     } catch (error) {
       logError('Error cleaning duplicates:', error);
       showPageToast(t('liveChat.screen.cleanFailed'), 'error');
     } finally {
+      if (typeof off === 'function') off();
       setLoading(false);
     }
   }, [deviceRef, loadConversations, setLoading, showPageToast, t]);
+
+  /** After a send: merges only the conversations of the person the send went to; says so only when it merged or failed. */
+  const mergeDuplicatesOf = useCallback(async (conversationKey: string): Promise<void> => {
+    try {
+      const reply = await bridge().liveChat.cleanDuplicatesOf(conversationKey);
+      if (!reply?.success) throw new Error(reply?.error || t('liveChat.screen.cleanFailed'));
+      if (reply.merged > 0) showPageToast(t('liveChat.screen.merged', { count: String(reply.merged) }), 'success');
+    } catch (error) {
+      logError('Error cleaning duplicates:', error);
+      showPageToast(t('liveChat.screen.cleanFailed'), 'error');
+    }
+  }, [showPageToast, t]);
 
   const confirmDeleteConversations = useCallback(async () => {
     try {
@@ -120,5 +102,5 @@ export function useMergeAndDelete({
     }
   }, [deviceRef, drafts, loadConversations, loadStatistics, selectedRef, setMessages, setSelected, setText, showPageToast, t]);
 
-  return { deleteOpen, setDeleteOpen, mergeDuplicateConversations, confirmDeleteConversations };
+  return { deleteOpen, setDeleteOpen, mergeDuplicateConversations, mergeDuplicatesOf, confirmDeleteConversations };
 }

@@ -12,6 +12,7 @@ import { AppService } from '../../../services/AppService.js';
 import { FollowUpSchedulerService } from '../../../services/followUp/FollowUpSchedulerService.js';
 import { formatWallClock } from '../../../utils/wallClock.js';
 import { FOLLOW_UP_SQL } from '../../../interface/pages/follow-up/followUpSql.js';
+import { REPLIED_SINCE_SQL } from '../../../services/followUp/replyLookup.js';
 
 const network = getSimulatedNetwork();
 const SESSION_PHONE = '15554440001';
@@ -293,6 +294,31 @@ describe('skip if replied', () => {
     expect((await row(later)).status).toBe('sent');
     expect((await row(sends)).status).toBe('sent');
     expect(network.received(digits)).toHaveLength(2);
+  });
+});
+
+describe('skip if replied, by the address the send uses', () => {
+  it.each([
+    ['a stored address holding the trunk zero', '4402079460958@s.whatsapp.net'],
+    ['a number written with spaces', '+44 20 7946 0958'],
+    ['the digits as read', '442079460958'],
+  ])('skips %s whose contact replied from the number the send reads', async (_, stored) => {
+    const digits = '442079460958';
+    network.setNumbers([digits], true);
+    const waiting = await insert({ contact_phone: stored, send_if_replied: 0, created_at: '2020-01-01 00:00:00' });
+    const replies = async () => (await db().all("SELECT id FROM message_history WHERE direction = 'incoming' AND contact_phone = ?", [digits])).data.length;
+    const before = await replies();
+    network.incoming(sessionId, { from: digits, message: { conversation: 'answered' } });
+    await until(async () => (await replies()) === before + 1);
+    const sent = network.received(digits).length;
+    await scheduler().checkScheduledFollowUps();
+    expect((await row(waiting)).status).toBe('skipped');
+    expect(network.received(digits)).toHaveLength(sent);
+  });
+
+  it('looks the reply up through the contact index, not by a pattern over every message', async () => {
+    const plan = await db().all<{ detail: string }>(`EXPLAIN QUERY PLAN ${REPLIED_SINCE_SQL}`, ['442079460958', new Date().toISOString()]);
+    expect(plan.data.map((r) => r.detail).join(' | ')).toMatch(/SEARCH message_history USING INDEX \w+ \(contact_phone=\? AND direction=\?/);
   });
 });
 
