@@ -72,7 +72,7 @@ const isCellRows = (rows: unknown): boolean =>
 const cellRows = z.custom<Array<Array<string | null>>>(isCellRows, { error: 'must be a list of rows, each a list of cells (texts or null)' });
 const sheet = z
   .object({
-    fields: list(z.enum(CONTACT_FIELDS, { error: `must be one of ${CONTACT_FIELDS.join(', ')}` })),
+    fields: list(z.enum(CONTACT_FIELDS, { error: `must be one of ${CONTACT_FIELDS.join(', ')}` }), 100),
     rows: cellRows,
   }, { error: 'must be fields and lists of cells' })
   .describe('sheet');

@@ -54,8 +54,12 @@ export function filledText(max?: number) {
   return text(max).min(1, { error: 'must be a text that is not empty' });
 }
 
-/** A session's id: the text form the service makes, of a bounded length. */
-export const sessionId = filledText(200);
+/**
+ * A session's id as a text, whether or not a session of it is stored: the id a new session is given, or one a removed
+ * session left rows under. An argument that names a stored session declares `whatsappSessionId` (utils/targetShapes)
+ * instead, which the door looks up.
+ */
+export const sessionName = filledText(200);
 
 /** A flag: true or false (never "no", 0 or 1). */
 export const flag = z.boolean({ error: 'must be true or false' });
@@ -63,11 +67,41 @@ export const flag = z.boolean({ error: 'must be true or false' });
 /** A flag as a stored row holds it: true or false, or 1 or 0. */
 export const flagOrBit = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 'must be true or false' });
 
-/** A list of the given items. */
-export function list<T extends z.ZodType>(item: T, max?: number) {
-  const schema = z.array(item, { error: 'must be a list' });
-  return max === undefined ? schema : schema.max(max, { error: `must be a list of at most ${max} items` });
+declare const BOUNDED: unique symbol;
+/** A list shape made by `list`: it has a maximum. */
+export type BoundedList<T extends z.ZodType = z.ZodType> = z.ZodArray<T> & { readonly [BOUNDED]: true };
+
+/**
+ * A list of the given items, at most `max` of them. Every list a door takes has a maximum, a size whose check the
+ * event loop's bound allows; a declaration holding a list made otherwise does not compile (see `BoundedLists`).
+ */
+export function list<T extends z.ZodType>(item: T, max: number): BoundedList<T> {
+  return z.array(item, { error: 'must be a list' }).max(max, { error: `must be a list of at most ${max} items` }) as BoundedList<T>;
 }
+
+/** Lists made without `list`, anywhere in a declared shape (never when there is none). */
+export type UnboundedLists<S> = S extends z.ZodArray<infer E>
+  ? S extends { readonly [BOUNDED]: true }
+    ? UnboundedLists<E>
+    : S
+  : S extends z.ZodOptional<infer I> | z.ZodNullable<infer I> | z.ZodDefault<infer I> | z.ZodReadonly<infer I> | z.ZodNonOptional<infer I> | z.ZodPrefault<infer I>
+    ? UnboundedLists<I>
+    : S extends z.ZodPipe<infer A, infer B>
+      ? UnboundedLists<A> | UnboundedLists<B>
+      : S extends z.ZodObject<infer Shape>
+        ? { [K in keyof Shape]: UnboundedLists<Shape[K]> }[keyof Shape]
+        : S extends z.ZodTuple<infer Items, infer Rest>
+          ? UnboundedLists<Items[number]> | UnboundedLists<Rest>
+          : S extends z.ZodUnion<infer Options>
+            ? UnboundedLists<Options[number]>
+            : S extends z.ZodRecord<z.core.$ZodRecordKey, infer V>
+              ? UnboundedLists<V>
+              : S extends z.ZodDiscriminatedUnion<infer Options>
+                ? UnboundedLists<Options[number]>
+                : never;
+
+/** Nothing more when each list of the declaration has a maximum; otherwise a type naming the list that has none. */
+export type BoundedLists<S> = [UnboundedLists<S>] extends [never] ? unknown : { listWithoutMaximum: UnboundedLists<S> };
 
 /**
  * An object with its declared fields checked. A door checks and does not rewrite: what passes is handed on as sent,
@@ -85,9 +119,12 @@ export function record<T extends z.ZodType>(value: T) {
 /** A byte: a whole number from 0 to 255. */
 export const byte = z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' });
 
+/** The most bytes a file sent as a list of numbers may hold (larger files travel as a data URL). */
+export const BUFFER_BYTES_LIMIT = 1_000_000;
+
 /** Bytes in the JSON form a Buffer travels in. */
 export const bufferJson = z.object(
-  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte) },
+  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte, BUFFER_BYTES_LIMIT) },
   { error: 'must be the bytes of a Buffer' },
 );
 
