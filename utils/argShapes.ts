@@ -119,12 +119,30 @@ export function record<T extends z.ZodType>(value: T) {
 /** A byte: a whole number from 0 to 255. */
 export const byte = z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' });
 
+/** The maximum of a list checked as a whole (not item by item), kept in its definition for the tables that walk them. */
+export const LIST_MAXIMUM = 'listMaximum';
+
+/**
+ * A file's bytes as a list of numbers, at most `max` of them: checked in one loop, as a list of a million items
+ * checked one by one through a shape holds the event loop far longer.
+ */
+export function byteList(max: number) {
+  const must = `must be a list of at most ${max} bytes`;
+  const isBytes = (value: unknown): boolean => {
+    if (!Array.isArray(value) || value.length > max) return false;
+    for (const item of value as unknown[]) if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) return false;
+    return true;
+  };
+  const schema = z.custom<number[]>(isBytes, { error: must });
+  return schema.clone({ ...(schema as unknown as { _zod: { def: object } })._zod.def, [LIST_MAXIMUM]: max } as never);
+}
+
 /** The most bytes a file sent as a list of numbers may hold (larger files travel as a data URL). */
 export const BUFFER_BYTES_LIMIT = 1_000_000;
 
 /** Bytes in the JSON form a Buffer travels in. */
 export const bufferJson = z.object(
-  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte, BUFFER_BYTES_LIMIT) },
+  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: byteList(BUFFER_BYTES_LIMIT) },
   { error: 'must be the bytes of a Buffer' },
 );
 

@@ -102,7 +102,7 @@ export interface TargetPlace {
   schema: z.ZodType;
 }
 
-/** Every marked place inside a declared value: its fields, the items of its lists, and their fields. */
+/** Every marked place inside a declared value: its fields, the items of its lists, their fields, and each allowed form's. */
 export function placesIn(schema: z.ZodType, path: PathStep[] = []): TargetPlace[] {
   const places: TargetPlace[] = [];
   const walk = (at: z.ZodType, where: PathStep[], depth: number) => {
@@ -116,6 +116,8 @@ export function placesIn(schema: z.ZodType, path: PathStep[] = []): TargetPlace[
     if (def.type === 'object') for (const [name, field] of Object.entries(def.shape!)) walk(field, [...where, name], depth + 1);
     else if (def.type === 'array') walk(def.element!, [...where, EACH], depth + 1);
     else if (def.type === 'tuple') (def as unknown as { items: z.ZodType[] }).items.forEach((item, position) => walk(item, [...where, position], depth + 1));
+    // Each allowed form at the same place: a value of another form has nothing at the form's fields to look up.
+    else if (def.type === 'union') for (const option of (def as unknown as { options: z.ZodType[] }).options) walk(option, where, depth + 1);
   };
   walk(schema, path, 0);
   return places;
