@@ -29,6 +29,16 @@ function refuseWhatTheFormRefuses(campaign: CampaignValues, check: z.RefinementC
   else if (campaign.status === 'scheduled' && campaign.scheduledAt === null) refuse('scheduledAt', 'must be given for a scheduled campaign');
 }
 
+/** A campaign's attachment as the form keeps it: the JSON text of an object (its file, type and name). */
+const attachmentJson = text().refine((value) => {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}, { error: 'must be the JSON text of an attachment' });
+
 /** The most recipients a campaign made from chosen contacts or pasted entries may list. */
 export const CAMPAIGN_RECIPIENTS_LIMIT = 100_000;
 
@@ -42,7 +52,7 @@ export const createCampaignArgs = z.tuple([
       messageContent: text(),
       messageType: z.enum(CAMPAIGN_MESSAGE_TYPES, { error: `must be one of: ${CAMPAIGN_MESSAGE_TYPES.join(', ')}` }),
       deviceRotation: flag,
-      attachmentData: text().nullable(),
+      attachmentData: attachmentJson.nullable(),
       scheduledAt: text(100).nullable(),
       delayMin: whole(1),
       delayMax: whole(1),

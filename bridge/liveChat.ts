@@ -5,7 +5,7 @@ import type { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { initializeLiveChatService, liveChatServiceOf } from '../services/liveChat/start.js';
 import { syncChatHistory } from '../services/liveChat/historySync.js';
 import { z } from 'zod';
-import { fields, filledText, finite, id, jsonValue, list, record, sessionName, text, whole, type BoundedLists } from '../utils/argShapes.js';
+import { fields, filledText, finite, id, jsonValue, list, phoneNumber, record, sessionName, text, whole, type BoundedLists } from '../utils/argShapes.js';
 import { whatsappSessionId } from '../utils/targetShapes.js';
 import { readPhoneNumber } from '../utils/phone.js';
 import type { BridgeContext } from './context.js';
@@ -42,12 +42,7 @@ const session = whatsappSessionId.describe('sessionId');
 const key = naming(TARGETS.conversation, filledText(500)).describe('key');
 const phone = filledText(320).describe('phone');
 /** A person's number that rows are stored under: it must read as a phone number, and is handed on as read. */
-const personPhone = filledText(320)
-  .superRefine((value, check) => {
-    const reading = readPhoneNumber(value);
-    if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
-  })
-  .describe('phone');
+const personPhone = phoneNumber.describe('phone');
 /** The arguments with the phone at `position` replaced by its reading (the declaration has refused any other). */
 const phoneReadAt = (position: number) => (args: unknown[]) => args.map((value, at) => (at === position ? numberOf(value) : value));
 function numberOf(value: unknown): unknown {

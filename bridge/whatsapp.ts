@@ -9,9 +9,8 @@ import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 import type { AppService } from '../services/AppService.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { fields, filledText, finite, flag, id, list, sessionName, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, finite, flag, id, list, personAddress, sessionName, text, whole } from '../utils/argShapes.js';
 import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
-import { readPhoneNumber } from '../utils/phone.js';
 import { messageContent } from '../utils/messageContentShape.js';
 import {
   callOperation,
@@ -285,7 +284,7 @@ export const whatsappHandlers = {
   'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead', z.tuple([session, address.describe('chatId')])),
 
   'whatsapp:resolve-lid': declared(
-    z.tuple([session, address.describe('lid')]),
+    z.tuple([session, personAddress.describe('lid')]),
     guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
     spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
   ),
@@ -300,7 +299,7 @@ export const whatsappHandlers = {
 
   'whatsapp:get-profile-picture': delegated('Error getting profile picture', 'getProfilePicture', z.tuple([session, address.describe('address')])),
 
-  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse', z.tuple([session, address.describe('number')])),
+  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse', z.tuple([session, personAddress.describe('number')])),
 
   'whatsapp:download-media': declared(
     z.tuple([session, messageKey.describe('messageKey')]),

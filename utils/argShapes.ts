@@ -2,6 +2,7 @@
 // each with the words a refusal uses to say what the value must be. The bridge's channels and the REST routes build
 // their declarations from these, so one kind of value is read one way at every door.
 import { z } from 'zod';
+import { readPhoneNumber } from './phone.js';
 
 /** A row id: a positive safe integer (never 1.5, 2^53, a digit text or a list). */
 export const id = z.int({ error: 'must be a positive whole number' }).positive({ error: 'must be a positive whole number' });
@@ -60,6 +61,27 @@ export function filledText(max?: number) {
  * instead, which the door looks up.
  */
 export const sessionName = filledText(200);
+
+/** A person's number as written: it must read as a phone number by the one reading (utils/phone). */
+export const phoneNumber = filledText(320).superRefine((value, check) => {
+  const reading = readPhoneNumber(value);
+  if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
+});
+
+/**
+ * A person's chat address: a linked identity (`…@lid`) as the network gave it, or a number or personal chat
+ * address whose number reads as a phone number (never a text read as one).
+ */
+export const personAddress = filledText(320).superRefine((value, check) => {
+  if (/^\d+(:\d+)?@lid$/.test(value)) return;
+  const at = value.indexOf('@');
+  if (at >= 0 && !/^@(s\.whatsapp\.net|c\.us)$/.test(value.slice(at).replace(/:\d+@/, '@'))) {
+    check.addIssue({ code: 'custom', message: 'must be a phone number, a personal chat address or a linked identity (…@lid)' });
+    return;
+  }
+  const reading = readPhoneNumber(at >= 0 ? value.slice(0, at).replace(/:\d+$/, '') : value);
+  if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
+});
 
 /** A flag: true or false (never "no", 0 or 1). */
 export const flag = z.boolean({ error: 'must be true or false' });

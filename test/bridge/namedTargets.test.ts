@@ -188,12 +188,37 @@ describe('values the screens\' forms refuse', () => {
     ['an empty message and no template', 'campaign-scheduler:create-campaign', () => [creation({ messageContent: '  ' })], /field "campaign\.messageContent" must not be empty when no template is chosen/],
     ['a conversation for a phone that is no phone', 'live-chat:get-or-create-conversation', () => [S, 'abc'], /^Argument 2 \(phone\) must be a phone number: The text holds no phone number/],
     ['a contact for a phone that is no phone', 'live-chat:create-or-update-contact', () => ['+49 151 CALL NOW'], /^Argument 1 \(phone\) must be a phone number: /],
+    ['an attachment that is no JSON', 'campaign-scheduler:create-campaign', () => [creation({ attachmentData: 'not json' })], /field "campaign\.attachmentData" must be the JSON text of an attachment/],
+    ['a merge storing a phone that is no phone', 'live-chat:merge-conversations', () => [1, [2], 'abc'], /^Argument 3 \(phone\) must be a phone number: /],
+    ['a text resolved as a linked identity', 'whatsapp:resolve-lid', () => [S, 'hello'], /^Argument 2 \(lid\) must be a phone number: /],
+    ['a call to a text', 'whatsapp:trigger-outgoing-call', () => [S, 'call me'], /^Argument 2 \(number\) must be a phone number: /],
+    ['a call to a group', 'whatsapp:trigger-outgoing-call', () => [S, '120363000000000000@g.us'], /^Argument 2 \(number\) must be a phone number, a personal chat address or a linked identity/],
+    ['a broadcast to no chat', 'telegram:broadcast', () => ['tg_any', [], 'Hi'], /^Argument 2 \(chatIds\) must name at least one chat/],
   ] as const)('%s is refused, naming the field, and nothing is stored', async (_name, channel, args, refusal) => {
     const before = await footprint();
     const reply = (await h.call(channel, ...args())).result;
     expect(reply).toMatchObject({ success: false });
     expect(reply.error).toMatch(refusal);
     expect(await footprint()).toBe(before);
+  });
+
+  it.each([
+    ['groups', (group: number) => ({ method: 'groups', groupIds: [group, 987_654_321] }), /^1 of 2 given do not exist \(Contact group 987654321\)$/],
+    ['contacts', (_group: number, contact: number) => ({ method: 'manual', contactIds: [contact, 987_654_321] }), /^1 of 2 given do not exist \(Contact 987654321\)$/],
+  ] as const)('a campaign from %s where one id names nothing is refused, naming it', async (_name, recipients, refusal) => {
+    const db = app.getDatabaseService()!;
+    const group = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Real', 1)")).lastID);
+    const contact = Number((await db.run("INSERT INTO contacts (name, phone_number, is_active, whatsapp_verified) VALUES ('Cy', '15550300009', 1, 1)")).lastID);
+    try {
+      const before = await footprint();
+      const reply = (await h.call('campaign-scheduler:create-campaign', { ...creation({}), recipients: recipients(group, contact) })).result;
+      expect(reply).toMatchObject({ success: false });
+      expect(reply.error).toMatch(refusal);
+      expect(await footprint()).toBe(before);
+    } finally {
+      await db.run('DELETE FROM contacts WHERE id = ?', [contact]);
+      await db.run('DELETE FROM contact_groups WHERE id = ?', [group]);
+    }
   });
 
   it('what the forms take is stored, a number as it reads', async () => {
