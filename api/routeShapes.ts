@@ -4,7 +4,9 @@
 import type { IRouter, Request, Response } from 'express';
 import { z } from 'zod';
 import { handler, isMissing, missingFields, sessionAllowed } from './replies.js';
-import { text as anyText } from '../utils/argShapes.js';
+import { text as anyText, type BoundedLists } from '../utils/argShapes.js';
+
+export { list } from '../utils/argShapes.js';
 
 /** Fields that must be present (missing, null, false, 0 and empty text count as absent), with the route's message. */
 export interface Required {
@@ -94,13 +96,14 @@ const NOTHING = z.unknown();
 
 /**
  * Registers `method path` on the router with its declaration: the required fields are tested, then body, query and
- * path against their schemas, and only a request that passes reaches `body` with the parsed input.
+ * path against their schemas, and only a request that passes reaches `body` with the parsed input. A declaration
+ * holding a list without a maximum (one not made by `list`) does not compile.
  */
 export function declareRoute<B extends z.ZodType = typeof NOTHING, Q extends z.ZodType = typeof NOTHING, P extends z.ZodType = typeof NOTHING>(
   router: IRouter,
   method: 'get' | 'post',
   path: string,
-  shape: RouteShape<B, Q, P>,
+  shape: RouteShape<B, Q, P> & BoundedLists<B> & BoundedLists<Q> & BoundedLists<P>,
   body: (input: RouteInput<B, Q, P>, req: Request, res: Response) => Promise<void>,
 ): void {
   const run = handler(async (req, res) => {

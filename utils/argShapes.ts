@@ -155,8 +155,12 @@ export function byteList(max: number) {
     for (const item of value as unknown[]) if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) return false;
     return true;
   };
-  const schema = z.custom<number[]>(isBytes, { error: must });
-  return schema.clone({ ...(schema as unknown as { _zod: { def: object } })._zod.def, [LIST_MAXIMUM]: max } as never);
+  return boundedCustom(z.custom<number[]>(isBytes, { error: must }), max);
+}
+
+/** A list checked as a whole by its own check, with the maximum that check holds it to kept for the tables. */
+export function boundedCustom<T extends z.ZodType>(schema: T, max: number): T {
+  return schema.clone({ ...(schema as unknown as { _zod: { def: object } })._zod.def, [LIST_MAXIMUM]: max } as never) as T;
 }
 
 /** The most bytes a file sent as a list of numbers may hold (larger files travel as a data URL). */
