@@ -25,6 +25,6 @@ function readerOf(ctx: BridgeContext): StoreRead {
  * The refusal for the first marked argument that names nothing, or null when each names a row. A value left out
  * names nothing to look up; a store that is not open leaves the check to the handler (which fails on it itself).
  */
-export function missingTarget(ctx: BridgeContext, places: TargetPlace[], args: unknown[]): Promise<string | null> {
-  return missingTargetIn(readerOf(ctx), places, args);
+export async function missingTarget(ctx: BridgeContext, places: TargetPlace[], args: unknown[]): Promise<string | null> {
+  return (await missingTargetIn(readerOf(ctx), places, args))?.refusal ?? null;
 }

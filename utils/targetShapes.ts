@@ -14,12 +14,14 @@ export interface TargetKind {
   where?: string;
   /** The store holding the table: the application's, or the Telegram service's own. */
   store?: 'app' | 'telegram';
+  /** The short failure a REST reply names it by ("Session not found"); "<label> not found" otherwise. */
+  notFound?: string;
 }
 
 const kind = (label: string, table: string, column = 'id', more: Partial<TargetKind> = {}): TargetKind => ({ label, table, column, ...more });
 
 export const TARGETS = {
-  whatsappSession: kind('WhatsApp session', 'whatsapp_sessions', 'session_id'),
+  whatsappSession: kind('WhatsApp session', 'whatsapp_sessions', 'session_id', { notFound: 'Session not found' }),
   telegramAccount: kind('Telegram account', 'telegram_sessions', 'session_id', { store: 'telegram' }),
   telegramAutoReply: kind('Telegram auto-reply', 'telegram_auto_replies', 'id', { store: 'telegram' }),
   warmerCampaign: kind('Warmer campaign', 'warmer_campaigns'),
@@ -182,14 +184,14 @@ function refusal(target: TargetKind, several: boolean, values: unknown[], missin
  * The refusal for the first marked place that names nothing, or null when each names a row. A store that is not
  * open leaves the check to the handler (which fails on it itself); a lookup that fails is thrown, never passed.
  */
-export async function missingTargetIn(read: StoreRead, places: TargetPlace[], root: unknown): Promise<string | null> {
+export async function missingTargetIn(read: StoreRead, places: TargetPlace[], root: unknown): Promise<{ target: TargetKind; path: PathStep[]; refusal: string } | null> {
   for (const { path, target } of places) {
     const { values, several } = valuesAt(root, path);
     if (values.length === 0) continue;
     const run = read(target);
     if (!run) continue;
     const missing = await missingOf(run, target, values);
-    if (missing.count > 0) return refusal(target, several, values, missing);
+    if (missing.count > 0) return { target, path, refusal: refusal(target, several, values, missing) };
   }
   return null;
 }
