@@ -6,7 +6,7 @@ import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
 import { OPT_OUT_LIST_MAX } from '../contracts/optOutLists.js';
-import { fields, filledText, id, list, text } from '../utils/argShapes.js';
+import { fields, filledText, list, text } from '../utils/argShapes.js';
 import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
 import { callOperation, declared, guarded, spread, wrapped, type HandlerMap } from './frame.js';
 

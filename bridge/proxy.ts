@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { fields, finite, flag, id, list, text, whole } from '../utils/argShapes.js';
 import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
-import { naming, TARGETS } from './targets.js';
 
 const member = serviceMembers<ProxyService>('getProxyService', 'Proxy service', 'Proxy');
 

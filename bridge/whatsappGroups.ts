@@ -6,7 +6,6 @@ import { z } from 'zod';
 import { bufferJson, fields, filledText, flag, list, text } from '../utils/argShapes.js';
 import { whatsappSessionId } from '../utils/targetShapes.js';
 import { acknowledged, callOperation, declared, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
-import { naming, TARGETS } from './targets.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 export interface BlockOptions {
