@@ -14,7 +14,8 @@ import { sessionRoutes } from './routes/sessions.js';
 import { templateRoutes } from './routes/templates.js';
 import { webhookRoutes } from './routes/webhooks.js';
 import { bodyParser } from './bodies.js';
-import { declareRoute } from './routeShapes.js';
+import { declareRoute, TARGET_READ } from './routeShapes.js';
+import type { StoreRead } from '../utils/targetShapes.js';
 import type { AcceptedKey, RouteHost } from './types.js';
 
 export const RATE_WINDOW_MS = 60_000;
@@ -93,6 +94,16 @@ function refuse(res: Response, status: number, body: Record<string, unknown>): v
 export function buildApplication(host: PipelineHost): express.Express {
   const app = express();
   app.disable('x-powered-by');
+  // The store the declared routes look their named rows up in (the REST server reads only the application's).
+  const targetRead: StoreRead = (target) =>
+    target.store === 'telegram'
+      ? null
+      : async (sql, params) => {
+          const answer = await host.databaseService.all(sql, params);
+          if (!answer.success) throw new Error(answer.error ?? `${target.label} could not be looked up`);
+          return answer.data;
+        };
+  app.locals[TARGET_READ] = targetRead;
   const headers = securityHeaders();
   const bodies = bodyParser(BODY_LIMIT);
   // A request without an origin gets no cross-origin headers at all, so the origin rule runs only for one that has.

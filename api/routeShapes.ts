@@ -4,7 +4,10 @@
 import type { IRouter, Request, Response } from 'express';
 import { z } from 'zod';
 import { handler, isMissing, missingFields, sessionAllowed } from './replies.js';
-import { text as anyText } from '../utils/argShapes.js';
+import { text as anyText, type BoundedLists } from '../utils/argShapes.js';
+import { missingTargetIn, naming, placesIn, TARGETS, type StoreRead } from '../utils/targetShapes.js';
+
+export { list } from '../utils/argShapes.js';
 
 /** Fields that must be present (missing, null, false, 0 and empty text count as absent), with the route's message. */
 export interface Required {
@@ -92,17 +95,23 @@ function refuse(res: Response, part: string, error: z.ZodError, errors: FieldErr
 
 const NOTHING = z.unknown();
 
+/** Where the application keeps the read that looks up the rows a declaration's marked fields name. */
+export const TARGET_READ = 'targetRead';
+
 /**
  * Registers `method path` on the router with its declaration: the required fields are tested, then body, query and
- * path against their schemas, and only a request that passes reaches `body` with the parsed input.
+ * path against their schemas, and only a request that passes reaches `body` with the parsed input. A declaration
+ * holding a list without a maximum (one not made by `list`) does not compile.
  */
 export function declareRoute<B extends z.ZodType = typeof NOTHING, Q extends z.ZodType = typeof NOTHING, P extends z.ZodType = typeof NOTHING>(
   router: IRouter,
   method: 'get' | 'post',
   path: string,
-  shape: RouteShape<B, Q, P>,
+  shape: RouteShape<B, Q, P> & BoundedLists<B> & BoundedLists<Q> & BoundedLists<P>,
   body: (input: RouteInput<B, Q, P>, req: Request, res: Response) => Promise<void>,
 ): void {
+  // The fields whose shape names a stored row: each is looked up before the handler runs, and one naming nothing is a 404.
+  const places = (['params', 'query', 'body'] as const).flatMap((part) => (shape[part] ? placesIn(shape[part], [part]) : []));
   const run = handler(async (req, res) => {
     const given = { body: req.body && typeof req.body === 'object' ? req.body : {}, query: req.query ?? {}, params: req.params ?? {} };
     if (shape.required) {
@@ -119,6 +128,12 @@ export function declareRoute<B extends z.ZodType = typeof NOTHING, Q extends z.Z
       if (!parsed.success) return refuse(res, part, parsed.error, shape.errors);
       input[part] = parsed.data;
     }
+    const read = req.app.locals[TARGET_READ] as StoreRead | undefined;
+    const missing = places.length && read ? await missingTargetIn(read, places, input) : null;
+    if (missing) {
+      const field = fieldPath(String(missing.path[0]), missing.path.slice(1));
+      return void res.status(404).json({ success: false, error: missing.target.notFound ?? `${missing.target.label} not found`, message: `${field}: ${missing.refusal}` });
+    }
     await body(input as unknown as RouteInput<B, Q, P>, req, res);
   });
   Object.defineProperty(run, DECLARED, { value: shape });
@@ -131,7 +146,8 @@ export function declareRoute<B extends z.ZodType = typeof NOTHING, Q extends z.Z
 export const text = (max = 1_000_000) => anyText(max);
 /** A text with something other than blanks in it: a caller's message of blanks says nothing. */
 export const filledText = (max = 1_000_000) => text(max).refine((value) => value.trim() !== '', { message: 'must not be blank' });
-export const sessionId = filledText(200);
+/** A session's id, of a session that is stored (the route answers for one that is stored but not running). */
+export const sessionId = naming(TARGETS.whatsappSession, filledText(200));
 
 /** A decimal number given as a number or as its text (form bodies carry only texts): "51.5abc" is not one. */
 export function decimal(min: number, max: number) {

@@ -9,15 +9,16 @@ import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { bufferJson, byte, fields, filledText, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { BUFFER_BYTES_LIMIT, bufferJson, byteList, fields, filledText, finite, flag, id, list, text, whole } from '../utils/argShapes.js';
+import { SESSIONS_LIMIT, whatsappSessionIds } from '../utils/targetShapes.js';
 import { declared, guarded, MissingOperationError, serviceOf, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
 const provider = fields({ name: text(500).optional(), type: text(40).optional(), apiKey: text(1000).optional(), model: text(200).optional(), temperature: finite(0, 2).nullish(), maxTokens: whole(1, 10_000_000).nullish(), isActive: flag.optional() });
-const keywords = list(text(500)).optional();
-const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: id.nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: list(sessionId).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
+const keywords = list(text(500), 1000).optional();
+const chatbot = fields({ name: text(500).optional(), description: text().optional(), providerId: id.nullish(), systemPrompt: text().optional(), language: text(35).optional(), personality: text(200).optional(), industry: text(200).optional(), sessionIds: whatsappSessionIds(SESSIONS_LIMIT).optional(), triggerKeywords: keywords, stopKeywords: keywords, useDocuments: flag.optional(), isActive: flag.optional() });
 /** A file's bytes: its data URL (or base64 text), its bytes as a list, or a Buffer's JSON form. */
-const fileData = z.union([filledText(), list(byte), bufferJson], { error: 'must be a data URL or the bytes of a file' });
+const fileData = z.union([filledText(), byteList(BUFFER_BYTES_LIMIT), bufferJson], { error: 'must be a data URL or the bytes of a file' });
 
 const providerId = naming(TARGETS.aiProvider, id.describe('providerId'));
 /** A new chatbot names a provider that is there (an edit may send back one removed since). */

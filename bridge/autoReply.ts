@@ -6,14 +6,17 @@ import type { AutoReplyRuleForm } from '../services/autoReply/rules.js';
 import type { CallRuleForm } from '../services/calls/callRules.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { fields, filledText, flag, id, idOrItsText, list, numberOrItsText, sessionId, text } from '../utils/argShapes.js';
+import { fields, filledText, flag, id, idOrItsText, list, numberOrItsText, text } from '../utils/argShapes.js';
+import { naming, SESSIONS_LIMIT, TARGETS, whatsappSessionId, whatsappSessionIds } from '../utils/targetShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 
 const maybeText = (max?: number) => text(max).nullish();
-const sessions = list(sessionId).nullish();
-const groups = list(filledText(320)).nullish();
-const autoReplyForm = fields({ name: maybeText(500), sessionIds: sessions, response: maybeText(), templateId: idOrItsText.nullish(), isActive: flag.nullish(), priority: numberOrItsText(0, 1_000_000).nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), targetType: maybeText(40), targetGroups: groups, typingEnabled: flag.nullish(), typingSeconds: numberOrItsText(0, 3600).nullish() });
-const callRuleForm = fields({ name: maybeText(500), sessionId: sessionId.nullish(), callTypes: z.union([list(text(40)), text(200)], { error: 'must be a list of call types' }).nullish(), messageType: maybeText(40), messageContent: maybeText(), templateId: idOrItsText.nullish(), attachmentPath: maybeText(), attachmentType: maybeText(40), delaySeconds: numberOrItsText(0, 86_400).nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), isActive: flag.nullish() });
+const sessions = whatsappSessionIds(SESSIONS_LIMIT).nullish();
+const groups = list(filledText(320), 10_000).nullish();
+/** A template the form names as it holds it (its id, or its text; empty when none is chosen). */
+const templateId = naming(TARGETS.messageTemplate, idOrItsText);
+const autoReplyForm = fields({ name: maybeText(500), sessionIds: sessions, response: maybeText(), templateId: templateId.nullish(), isActive: flag.nullish(), priority: numberOrItsText(0, 1_000_000).nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), targetType: maybeText(40), targetGroups: groups, typingEnabled: flag.nullish(), typingSeconds: numberOrItsText(0, 3600).nullish() });
+const callRuleForm = fields({ name: maybeText(500), sessionId: whatsappSessionId.nullish(), callTypes: z.union([list(text(40), 20), text(200)], { error: 'must be a list of call types' }).nullish(), messageType: maybeText(40), messageContent: maybeText(), templateId: templateId.nullish(), attachmentPath: maybeText(), attachmentType: maybeText(40), delaySeconds: numberOrItsText(0, 86_400).nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), isActive: flag.nullish() });
 
 type Saved = { success: true; id: number } | { success: false; error: string };
 type Done = { success: true } | { success: false; error: string };

@@ -9,7 +9,8 @@ import type { DatabaseService } from '../services/database/DatabaseService.js';
 import { logToFile } from '../utils/fileLog.js';
 import { MESSAGE_TYPES } from '../services/whatsapp/dispatch.js';
 import { z } from 'zod';
-import { fields, filledText, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, flag, id, list, text, whole } from '../utils/argShapes.js';
+import { bulkCampaignId, contactGroupId, contactId, messageTemplateId, SESSIONS_LIMIT, whatsappSessionIds } from '../utils/targetShapes.js';
 import { acknowledged, declared, guarded, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 import type { AppServiceLike } from './context.js';
@@ -28,31 +29,44 @@ function refuseWhatTheFormRefuses(campaign: CampaignValues, check: z.RefinementC
   else if (campaign.status === 'scheduled' && campaign.scheduledAt === null) refuse('scheduledAt', 'must be given for a scheduled campaign');
 }
 
+/** A campaign's attachment as the form keeps it: the JSON text of an object (its file, type and name). */
+const attachmentJson = text().refine((value) => {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+  } catch {
+    return false;
+  }
+}, { error: 'must be the JSON text of an attachment' });
+
+/** The most recipients a campaign made from chosen contacts or pasted entries may list. */
+export const CAMPAIGN_RECIPIENTS_LIMIT = 100_000;
+
 /** The arguments of `campaign-scheduler:create-campaign`: the campaign's values and who receives it. */
 export const createCampaignArgs = z.tuple([
   fields({
     campaign: fields({
       name: filledText(500),
-      sessionIds: naming(TARGETS.whatsappSession, list(sessionId, 1000).min(1, { error: 'must name at least one session' })),
-      templateId: naming(TARGETS.messageTemplate, id).nullable(),
+      sessionIds: whatsappSessionIds(SESSIONS_LIMIT).min(1, { error: 'must name at least one session' }),
+      templateId: messageTemplateId.nullable(),
       messageContent: text(),
       messageType: z.enum(CAMPAIGN_MESSAGE_TYPES, { error: `must be one of: ${CAMPAIGN_MESSAGE_TYPES.join(', ')}` }),
       deviceRotation: flag,
-      attachmentData: text().nullable(),
+      attachmentData: attachmentJson.nullable(),
       scheduledAt: text(100).nullable(),
       delayMin: whole(1),
       delayMax: whole(1),
       maxRetries: whole(0),
       status: z.enum(['pending', 'paused', 'scheduled'], { error: 'must be one of: pending, paused, scheduled' }),
-      proxyIds: naming(TARGETS.proxy, list(id)),
+      proxyIds: naming(TARGETS.proxy, list(id, 10_000)),
     }).superRefine(refuseWhatTheFormRefuses),
     recipients: z.discriminatedUnion(
       'method',
       [
-        fields({ method: z.literal('groups'), groupIds: list(id) }),
+        fields({ method: z.literal('groups'), groupIds: list(contactGroupId, 10_000) }),
         fields({ method: z.literal('all') }),
-        fields({ method: z.literal('manual'), contactIds: list(id) }),
-        fields({ method: z.literal('paste'), entries: list(filledText(1000)) }),
+        fields({ method: z.literal('manual'), contactIds: list(contactId, CAMPAIGN_RECIPIENTS_LIMIT) }),
+        fields({ method: z.literal('paste'), entries: list(filledText(1000), CAMPAIGN_RECIPIENTS_LIMIT) }),
       ],
       { error: 'must be groups, all, manual or paste recipients' },
     ),
@@ -61,7 +75,7 @@ export const createCampaignArgs = z.tuple([
 ]);
 
 const none = z.tuple([]);
-const campaign = z.tuple([naming(TARGETS.bulkCampaign, id.describe('campaignId'))]);
+const campaign = z.tuple([bulkCampaignId.describe('campaignId')]);
 const schedulerOf = (app: AppServiceLike) => serviceOf<CampaignSchedulerService>(app, 'getCampaignScheduler', 'Campaign scheduler');
 
 export const campaignSchedulerHandlers = {

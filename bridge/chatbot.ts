@@ -5,15 +5,16 @@ import type { ChatbotFlowForm } from '../services/chatbot/flowForm.js';
 import type { ChatbotExportFile, ImportSummary } from '../services/chatbot/persistence.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { anObject, fields, filledText, flag, id, list, numberOrItsText, sessionId, text } from '../utils/argShapes.js';
+import { anObject, fields, filledText, flag, id, list, numberOrItsText, text } from '../utils/argShapes.js';
+import { SESSIONS_LIMIT, whatsappSessionIds } from '../utils/targetShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
 const maybeText = (max?: number) => text(max).nullish();
 const flowId = naming(TARGETS.chatbotFlow, id.describe('flowId'));
-const sessions = list(sessionId).nullish();
-const groups = list(filledText(320)).nullish();
-const flowForm = fields({ id: id.nullish(), name: maybeText(500), description: maybeText(), sessionIds: sessions, triggerKeywords: z.union([list(text(500)), text()], { error: 'must be a list of keywords' }).nullish(), keywordMatchType: maybeText(40), keywordCaseSensitive: flag.nullish(), isActive: flag.nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), messageDelaySeconds: numberOrItsText(0, 86_400).nullish(), targetType: maybeText(40), targetGroups: groups, nodes: list(anObject).nullish() });
+const sessions = whatsappSessionIds(SESSIONS_LIMIT).nullish();
+const groups = list(filledText(320), 10_000).nullish();
+const flowForm = fields({ id: id.nullish(), name: maybeText(500), description: maybeText(), sessionIds: sessions, triggerKeywords: z.union([list(text(500), 1000), text()], { error: 'must be a list of keywords' }).nullish(), keywordMatchType: maybeText(40), keywordCaseSensitive: flag.nullish(), isActive: flag.nullish(), cooldownMinutes: numberOrItsText(0, 1_000_000).nullish(), messageDelaySeconds: numberOrItsText(0, 86_400).nullish(), targetType: maybeText(40), targetGroups: groups, nodes: list(anObject, 10_000).nullish() });
 
 type Failure = { success: false; error: string };
 type Answer<T extends object = object> = ({ success: true } & T) | Failure;

@@ -19,7 +19,7 @@ import {
 } from '../contracts/contacts.js';
 import { z } from 'zod';
 import { CONTACT_FIELDS, IMPORT_PART } from '../contracts/contacts.js';
-import { filledText, id, list, text } from '../utils/argShapes.js';
+import { boundedCustom, filledText, id, list, text } from '../utils/argShapes.js';
 import type { BridgeContext } from './context.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
@@ -66,13 +66,18 @@ const refusal = (error: string): Refusal => ({ success: false, error });
 
 const importId = filledText(200).describe('importId');
 const groupId = naming(TARGETS.contactGroup, id.describe('groupId'));
-/** A sheet's rows as lists of cells (texts, or null for none), read in one plain pass: a million rows check in milliseconds. */
+/** The most cells a sheet's row may hold (one per field it names). */
+const ROW_CELLS_LIMIT = 100;
+/**
+ * A part of a sheet's rows as lists of cells (texts, or null for none), at most one part's rows: read in one plain
+ * pass, and the count first, so a list longer than a part is refused before any of its rows is looked at.
+ */
 const isCellRows = (rows: unknown): boolean =>
-  Array.isArray(rows) && rows.every((row) => Array.isArray(row) && row.every((cell) => cell === null || typeof cell === 'string'));
-const cellRows = z.custom<Array<Array<string | null>>>(isCellRows, { error: 'must be a list of rows, each a list of cells (texts or null)' });
+  Array.isArray(rows) && rows.length <= IMPORT_PART && rows.every((row) => Array.isArray(row) && row.length <= ROW_CELLS_LIMIT && row.every((cell) => cell === null || typeof cell === 'string'));
+const cellRows = boundedCustom(z.custom<Array<Array<string | null>>>(isCellRows, { error: `must be a list of at most ${IMPORT_PART} rows, each a list of at most ${ROW_CELLS_LIMIT} cells (texts or null)` }), IMPORT_PART);
 const sheet = z
   .object({
-    fields: list(z.enum(CONTACT_FIELDS, { error: `must be one of ${CONTACT_FIELDS.join(', ')}` })),
+    fields: list(z.enum(CONTACT_FIELDS, { error: `must be one of ${CONTACT_FIELDS.join(', ')}` }), 100),
     rows: cellRows,
   }, { error: 'must be fields and lists of cells' })
   .describe('sheet');

@@ -84,13 +84,13 @@ export const dialogHandlers = {
   'dialog:show-message-box': declared(z.tuple([fields({ type: z.enum(['none', 'info', 'error', 'question', 'warning'], { error: 'must be none, info, error, question or warning' }).optional(), title: text(1000).optional(), message: text().optional(), detail: text().optional(), buttons: list(text(200), 20).optional(), defaultId: whole(0, 20).optional(), cancelId: whole(0, 20).optional(), checkboxLabel: text(1000).optional(), checkboxChecked: flag.optional() }).describe('options')]), async (ctx: BridgeContext, options: MessageBoxOptions): Promise<MessageBoxResult> =>
     messageBoxResult(options, await ctx.dialogs.open('message-box', options))),
 
-  'dialog:show-open': declared(z.tuple([fields({ title: text(1000).optional(), defaultPath: text(4096).optional(), buttonLabel: text(200).optional(), filters: list(fields({ name: text(200), extensions: list(text(40)) })).optional(), properties: list(z.enum(OPEN_DIALOG_PROPERTIES, { error: `must be one of ${OPEN_DIALOG_PROPERTIES.join(', ')}` })).optional(), message: text().optional() }).describe('options')]), async (ctx: BridgeContext, options: OpenDialogOptions): Promise<OpenDialogResult> => {
+  'dialog:show-open': declared(z.tuple([fields({ title: text(1000).optional(), defaultPath: text(4096).optional(), buttonLabel: text(200).optional(), filters: list(fields({ name: text(200), extensions: list(text(40), 100) }), 100).optional(), properties: list(z.enum(OPEN_DIALOG_PROPERTIES, { error: `must be one of ${OPEN_DIALOG_PROPERTIES.join(', ')}` }), 20).optional(), message: text().optional() }).describe('options')]), async (ctx: BridgeContext, options: OpenDialogOptions): Promise<OpenDialogResult> => {
     const result = openDialogResult(options, await ctx.dialogs.open('open', options));
     for (const filePath of result.filePaths) ctx.dialogPaths.add(filePath);
     return result;
   }),
 
-  'dialog:show-save': declared(z.tuple([fields({ title: text(1000).optional(), defaultPath: text(4096).optional(), buttonLabel: text(200).optional(), filters: list(fields({ name: text(200), extensions: list(text(40)) })).optional(), message: text().optional(), nameFieldLabel: text(200).optional(), properties: list(text(40)).optional() }).describe('options')]), async (ctx: BridgeContext, options: SaveDialogOptions): Promise<SaveDialogResult> => {
+  'dialog:show-save': declared(z.tuple([fields({ title: text(1000).optional(), defaultPath: text(4096).optional(), buttonLabel: text(200).optional(), filters: list(fields({ name: text(200), extensions: list(text(40), 100) }), 100).optional(), message: text().optional(), nameFieldLabel: text(200).optional(), properties: list(text(40), 20).optional() }).describe('options')]), async (ctx: BridgeContext, options: SaveDialogOptions): Promise<SaveDialogResult> => {
     const result = saveDialogResult(await ctx.dialogs.open('save', options));
     if (!result.canceled) ctx.dialogPaths.add(result.filePath);
     return result;

@@ -2,6 +2,7 @@
 // reply shapes. Family files write only the few lines between.
 
 import type { z } from 'zod';
+import type { BoundedLists } from '../utils/argShapes.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike, BridgeContext } from './context.js';
 import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
@@ -65,8 +66,16 @@ export type ArgumentsOf<H> = H extends { readonly args: infer S extends ArgsSche
     ? A
     : never;
 
-/** Declares a channel's arguments: the handler's argument types are the declaration's, so the two cannot drift. */
-export function declared<S extends ArgsSchema, R>(args: S, handler: (ctx: BridgeContext, ...args: z.output<S>) => R): DeclaredHandler<S, R> {
+/**
+ * Declares a channel's arguments: the handler's argument types are the declaration's, so the two cannot drift. A
+ * declaration holding a list without a maximum (one not made by `list`) does not compile.
+ */
+export function declared<S extends ArgsSchema, R>(args: S & BoundedLists<S>, handler: (ctx: BridgeContext, ...args: z.output<S>) => R): DeclaredHandler<S, R> {
+  return withDeclaration(args, handler);
+}
+
+/** `declared` for a member factory whose own parameter already requires the declaration's lists bounded. */
+export function withDeclaration<S extends ArgsSchema, R>(args: S, handler: (ctx: BridgeContext, ...args: z.output<S>) => R): DeclaredHandler<S, R> {
   return Object.assign(handler, { args });
 }
 
@@ -122,10 +131,10 @@ export const whatsappOf = (app: AppServiceLike): unknown => serviceOf(app, 'getW
 export function delegated<M extends keyof WhatsAppService & string, S extends ArgsSchema>(
   label: string,
   method: M,
-  args: S & Fitting<S, DelegatedArgs<M>>,
+  args: S & Fitting<S, DelegatedArgs<M>> & BoundedLists<S>,
   options: FrameOptions<z.output<S>> = {},
 ) {
-  return declared(
+  return withDeclaration(
     args as S,
     guarded(label, async (_app, _ctx, ...given: z.output<S>) => callOperation<DelegatedReply<M>>(whatsappOf(_app), 'WhatsAppService', method, given), options),
   );
@@ -142,10 +151,10 @@ export function serviceMembers<S extends object>(getter: keyof AppServiceLike & 
   return <K extends keyof S & string, D extends ArgsSchema>(
     action: string,
     operation: K,
-    args: D & Fitting<D, S[K] extends (...a: infer A) => unknown ? A : never>,
+    args: D & Fitting<D, S[K] extends (...a: infer A) => unknown ? A : never> & BoundedLists<D>,
   ) => {
     type Reply = S[K] extends (...a: never[]) => infer R ? Awaited<R> : never;
-    return declared(
+    return withDeclaration(
       args as D,
       guarded(`${family} ${action} error`, async (app, _ctx, ...given: z.output<D>): Promise<Reply> => {
         const service = serviceOf<S>(app, getter, label);

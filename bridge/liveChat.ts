@@ -5,10 +5,11 @@ import type { LiveChatService } from '../services/liveChat/LiveChatService.js';
 import { initializeLiveChatService, liveChatServiceOf } from '../services/liveChat/start.js';
 import { syncChatHistory } from '../services/liveChat/historySync.js';
 import { z } from 'zod';
-import { fields, filledText, finite, id, jsonValue, list, record, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, finite, id, jsonValue, list, phoneNumber, record, sessionName, text, whole, type BoundedLists } from '../utils/argShapes.js';
+import { whatsappSessionId } from '../utils/targetShapes.js';
 import { readPhoneNumber } from '../utils/phone.js';
 import type { BridgeContext } from './context.js';
-import { APP_SERVICE_UNAVAILABLE, caught, declared, type ArgsSchema, type Fitting, type HandlerMap } from './frame.js';
+import { APP_SERVICE_UNAVAILABLE, caught, declared, withDeclaration, type ArgsSchema, type Fitting, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
 export const LIVE_CHAT_UNAVAILABLE = 'Live Chat service not available';
@@ -27,25 +28,21 @@ async function liveChat(ctx: BridgeContext): Promise<Service | null> {
 }
 
 /** A member that calls the service operation of the same name with the window's arguments. */
-function member<M extends keyof Service, S extends ArgsSchema>(label: string, method: M, declaration: S & Fitting<S, Args<M>>, handOn: (args: z.output<S>) => unknown[] = (args) => args) {
-  return declared(declaration as S, caught(label, async (ctx, ...args: z.output<S>): Promise<Reply<M> | { success: false; error: string }> => {
+function member<M extends keyof Service, S extends ArgsSchema>(label: string, method: M, declaration: S & Fitting<S, Args<M>> & BoundedLists<S>, handOn: (args: z.output<S>) => unknown[] = (args) => args) {
+  return withDeclaration(declaration as S, caught(label, async (ctx, ...args: z.output<S>): Promise<Reply<M> | { success: false; error: string }> => {
     const service = await liveChat(ctx);
     if (!service) return { success: false, error: LIVE_CHAT_UNAVAILABLE };
     return (await (service[method] as (...a: unknown[]) => unknown).apply(service, handOn(args))) as Reply<M>;
   }));
 }
 
-const session = sessionId.describe('sessionId');
-/** A conversation's key as the screens hold it. */
-const key = filledText(500).describe('key');
+/** A session the request works on, which must be stored. */
+const session = whatsappSessionId.describe('sessionId');
+/** A conversation's key as the screens hold it: a conversation that is stored. */
+const key = naming(TARGETS.conversation, filledText(500)).describe('key');
 const phone = filledText(320).describe('phone');
 /** A person's number that rows are stored under: it must read as a phone number, and is handed on as read. */
-const personPhone = filledText(320)
-  .superRefine((value, check) => {
-    const reading = readPhoneNumber(value);
-    if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
-  })
-  .describe('phone');
+const personPhone = phoneNumber.describe('phone');
 /** The arguments with the phone at `position` replaced by its reading (the declaration has refused any other). */
 const phoneReadAt = (position: number) => (args: unknown[]) => args.map((value, at) => (at === position ? numberOf(value) : value));
 function numberOf(value: unknown): unknown {
@@ -77,7 +74,6 @@ const agentMessage = fields({
 });
 const ids = list(id, 100_000);
 /** A conversation a request changes, by its key or its row ids; a note by its id. */
-const changedKey = naming(TARGETS.conversation, key);
 const noteId = naming(TARGETS.liveChatNote, id.describe('noteId'));
 
 function databaseOf(root: unknown): boolean {
@@ -90,19 +86,19 @@ export const liveChatHandlers = {
   'live-chat:get-or-create-conversation': member('Live Chat get or create conversation error', 'getOrCreateConversation', z.tuple([session, personPhone, maybeText(500).describe('name'), maybeText().describe('avatar'), maybeText(320).describe('chatJid')]), phoneReadAt(1)),
   'live-chat:get-conversations': member('Live Chat get conversations error', 'getConversations', z.tuple([session, listFilters.optional().describe('filters')])),
   'live-chat:update-conversation': member('Live Chat update conversation error', 'updateConversation', z.tuple([z.union([id, filledText(500)], { error: 'must be a conversation id or key' }).describe('conversation'), record(jsonValue).optional().describe('fields')])),
-  'live-chat:update-conversation-status': member('Live Chat update conversation status error', 'updateConversationStatus', z.tuple([changedKey, filledText(40).describe('status')])),
-  'live-chat:mark-as-read': member('Live Chat mark as read error', 'markAsRead', z.tuple([changedKey])),
+  'live-chat:update-conversation-status': member('Live Chat update conversation status error', 'updateConversationStatus', z.tuple([key, filledText(40).describe('status')])),
+  'live-chat:mark-as-read': member('Live Chat mark as read error', 'markAsRead', z.tuple([key])),
   'live-chat:search-conversations': member(
     'Live Chat search conversations error',
     'searchConversations',
     z.tuple([session, text(1000).describe('query'), fields({ status: maybeText(40), limit: z.union([whole(1, 10_000), filledText(10)], { error: 'must be a whole number from 1 to 10000' }).nullish(), after: cursor.nullish() }).optional().describe('filters')]),
   ),
-  'live-chat:save-message': member('Live Chat save message error', 'saveMessage', z.tuple([changedKey, messageInput.describe('messageData')])),
+  'live-chat:save-message': member('Live Chat save message error', 'saveMessage', z.tuple([key, messageInput.describe('messageData')])),
   'live-chat:get-messages': member('Live Chat get messages error', 'getMessages', z.tuple([key, whole(1, 10_000).optional().describe('limit'), whole(0).optional().describe('offset')])),
   'live-chat:update-message-attachment': member('Live Chat update message attachment error', 'updateMessageAttachment', z.tuple([filledText(200).describe('messageId'), text().describe('attachmentUrl'), maybeText(200).describe('mimeType')])),
   'live-chat:get-contact': member('Live Chat get contact error', 'getContact', z.tuple([phone])),
   'live-chat:create-or-update-contact': member('Live Chat create or update contact error', 'createOrUpdateContact', z.tuple([personPhone, maybeText(500).describe('name'), maybeText().describe('avatar'), record(jsonValue).optional().describe('extra')]), phoneReadAt(0)),
-  'live-chat:add-note': member('Live Chat add note error', 'addNote', z.tuple([changedKey, text(500).describe('author'), text().describe('content'), text(40).optional().describe('noteType')])),
+  'live-chat:add-note': member('Live Chat add note error', 'addNote', z.tuple([key, text(500).describe('author'), text().describe('content'), text(40).optional().describe('noteType')])),
   'live-chat:get-notes': member('Live Chat get notes error', 'getNotes', z.tuple([key])),
   'live-chat:update-note': member('Live Chat update note error', 'updateNote', z.tuple([noteId, text().describe('content')])),
   'live-chat:delete-note': member('Live Chat delete note error', 'deleteNote', z.tuple([noteId])),
@@ -111,11 +107,11 @@ export const liveChatHandlers = {
   'live-chat:get-statistics': member('Live Chat get statistics error', 'getStatistics', z.tuple([session])),
   'live-chat:send-message': member('Live Chat send message error', 'sendAgentMessage', z.tuple([key, agentMessage.describe('input')])),
   'live-chat:get-attachment': member('Live Chat get attachment error', 'getAttachment', z.tuple([filledText(200).describe('messageId')])),
-  'live-chat:merge-conversations': member('Live Chat merge conversations error', 'mergeConversations', z.tuple([naming(TARGETS.conversationRow, id.describe('keepId')), naming(TARGETS.conversationRow, ids.describe('duplicateIds')), maybeText(320).describe('phone')])),
+  'live-chat:merge-conversations': member('Live Chat merge conversations error', 'mergeConversations', z.tuple([naming(TARGETS.conversationRow, id.describe('keepId')), naming(TARGETS.conversationRow, ids.describe('duplicateIds')), personPhone.nullish().describe('phone')]), phoneReadAt(2)),
   'live-chat:delete-conversations': member('Live Chat delete conversations error', 'deleteConversations', z.tuple([naming(TARGETS.conversationRow, ids.describe('ids'))])),
   'live-chat:clean-duplicates': member('Live Chat clean duplicates error', 'cleanDuplicates', z.tuple([session])),
   'live-chat:clean-duplicates-of': member('Live Chat clean duplicates error', 'cleanDuplicatesOf', z.tuple([key])),
-  'live-chat:delete-session-conversations': member('Live Chat delete session conversations error', 'deleteSessionConversations', z.tuple([session])),
+  'live-chat:delete-session-conversations': member('Live Chat delete session conversations error', 'deleteSessionConversations', z.tuple([sessionName.describe('sessionId')])),
 
   'live-chat:check-service-status': declared(z.tuple([]), caught('Live Chat check service status error', async (ctx) => {
     const root = ctx.getAppService();

@@ -6,7 +6,8 @@ import type { DatabaseService } from '../services/database/DatabaseService.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
 import { OPT_OUT_LIST_MAX } from '../contracts/optOutLists.js';
-import { fields, filledText, id, list, sessionId, text } from '../utils/argShapes.js';
+import { fields, filledText, list, text } from '../utils/argShapes.js';
+import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
 import { callOperation, declared, guarded, spread, wrapped, type HandlerMap } from './frame.js';
 
 export const DATABASE_NOT_AVAILABLE = 'Database not available';
@@ -19,9 +20,9 @@ type AutoResponseTexts = { subscribe?: string | null; unsubscribe?: string | nul
 const optOutOptions = fields({
   method: text(40).optional(),
   reason: text(4096).optional(),
-  messageTypes: list(text(40)).optional(),
-  campaignId: id.nullish(),
-  sessionId: sessionId.optional(),
+  messageTypes: list(text(40), 100).optional(),
+  campaignId: bulkCampaignId.nullish(),
+  sessionId: whatsappSessionId.optional(),
   source: text(100).optional(),
 });
 const contact = z.looseObject({ phone_number: text(320).optional(), phoneNumber: text(320).optional(), phone: text(320).optional() }, { error: 'must be an object' });

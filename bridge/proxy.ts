@@ -2,9 +2,9 @@
 
 import type { ProxyService } from '../services/proxy/ProxyService.js';
 import { z } from 'zod';
-import { fields, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, finite, flag, id, list, text, whole } from '../utils/argShapes.js';
+import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
-import { naming, TARGETS } from './targets.js';
 
 const member = serviceMembers<ProxyService>('getProxyService', 'Proxy service', 'Proxy');
 
@@ -49,7 +49,7 @@ export const proxyHandlers = {
   'proxy:save-asocks-api-key': member('save asocks API key', 'saveAsocksApiKey', z.tuple([text(500).describe('apiKey')])),
   'proxy:sync-asocks-account': member('sync asocks account', 'syncAsocksAccount', none),
   'proxy:sync-asocks-proxies': member('sync asocks proxies', 'syncAsocksProxies', none),
-  'proxy:assign-to-campaign': member('assign to campaign', 'assignToCampaign', z.tuple([naming(TARGETS.bulkCampaign, id.describe('campaignId')), proxyId.describe('proxyId'), naming(TARGETS.whatsappSession, sessionId.optional().describe('sessionId'))])),
-  'proxy:get-for-campaign': member('get for campaign', 'getForCampaign', z.tuple([id.describe('campaignId'), sessionId.optional().describe('sessionId')])),
+  'proxy:assign-to-campaign': member('assign to campaign', 'assignToCampaign', z.tuple([bulkCampaignId.describe('campaignId'), proxyId.describe('proxyId'), whatsappSessionId.optional().describe('sessionId')])),
+  'proxy:get-for-campaign': member('get for campaign', 'getForCampaign', z.tuple([bulkCampaignId.describe('campaignId'), whatsappSessionId.optional().describe('sessionId')])),
   'proxy:get-credentials': member('get credentials', 'getProxyCredentials', z.tuple([proxyId.describe('id')])),
 } satisfies HandlerMap;

@@ -7,11 +7,12 @@ import type { ReminderRow } from '../services/recallBot/ReminderScheduler.js';
 import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { fields, finite, flagOrBit, id, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, finite, flagOrBit, id, text, whole } from '../utils/argShapes.js';
+import { whatsappSessionId } from '../utils/targetShapes.js';
 import { declared, guarded, MissingOperationError, serviceOf, wrapped, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
-const session = sessionId.describe('sessionId');
+const session = whatsappSessionId.describe('sessionId');
 const settings = fields({ is_enabled: flagOrBit.optional(), ai_provider: text(40).nullish(), ai_api_key: text(1000).nullish(), ai_model: text(200).nullish(), ai_temperature: finite(0, 2).nullish(), default_timezone: text(100).nullish(), voice_transcription_enabled: flagOrBit.optional(), transcription_provider: text(40).nullish(), transcription_api_key: text(1000).nullish(), max_reminder_duration_days: whole(1, 36_500).nullish(), reminder_confirmation_enabled: flagOrBit.optional(), auto_delete_completed: flagOrBit.optional() });
 
 export const RECALL_BOT_UNAVAILABLE = 'Recall Bot service not available';
@@ -25,7 +26,7 @@ export const recallBotHandlers = {
     return { success: true as const, message: RECALL_BOT_TEST_MESSAGE };
   }),
   'recall-bot:get-settings': declared(z.tuple([session]), guarded('Recall bot settings error', async (app, _ctx, sessionId: string) => wrapped('settings', await botOf(app).getMaskedSettings(sessionId)))),
-  'recall-bot:update-settings': declared(z.tuple([naming(TARGETS.whatsappSession, session), settings.describe('settings')]), guarded('Recall bot settings update error', async (app, _ctx, sessionId: string, settings: RecallBotSettingsInput) => {
+  'recall-bot:update-settings': declared(z.tuple([session, settings.describe('settings')]), guarded('Recall bot settings update error', async (app, _ctx, sessionId: string, settings: RecallBotSettingsInput) => {
     const bot = botOf(app);
     logToFile(`🤖 Recall bot settings update for session ${String(sessionId)}`);
     const result = await bot.updateSessionSettings(sessionId, settings);

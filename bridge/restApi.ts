@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { fields, filledText, flag, record, text, whole } from '../utils/argShapes.js';
 import { caught, declared, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
+import { whatsappSessionId } from '../utils/targetShapes.js';
 
 const keyId = filledText(200).describe('keyId');
 const storedKeyId = naming(TARGETS.restApiKey, keyId);
@@ -153,7 +154,7 @@ export const restApiHandlers = {
     return { success: true as const, message: 'REST API configuration saved' };
   })),
 
-  'rest-api:generate-key': declared(z.tuple([fields({ deviceId: text(200).nullish(), name: text(500).nullish() }).optional().describe('request')]), caught('[REST API] Generate key error', async (ctx, request: { deviceId?: string | null; name?: string | null } = {}) => {
+  'rest-api:generate-key': declared(z.tuple([fields({ deviceId: whatsappSessionId.nullish(), name: text(500).nullish() }).optional().describe('request')]), caught('[REST API] Generate key error', async (ctx, request: { deviceId?: string | null; name?: string | null } = {}) => {
     const server = await lazy(ctx);
     logToFile(`🔑 [REST API] Generating an API key for device ${request?.deviceId ?? '(all devices)'}`);
     const result = ensure(await server.generateAPIKey(request?.deviceId ?? null, request?.name ?? null)) as {

@@ -7,12 +7,15 @@ import { logToFile } from '../utils/fileLog.js';
 import type { AppServiceLike, BridgeContext } from './context.js';
 import { z } from 'zod';
 import { CUSTOMER_RECORDS_PART } from '../contracts/supportBotCustomers.js';
-import { fields, filledText, finite, flag, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, finite, flag, list, sessionName, text, whole } from '../utils/argShapes.js';
+import { whatsappSessionId } from '../utils/targetShapes.js';
 import { declared, guarded, serviceOf, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
+/** The session a bot belongs to: a stored one. */
+const sessionId = whatsappSessionId;
 const cell = z.union([text(), finite(), flag, z.null()], { error: 'must be a text, a number, true/false or null' });
-const importArgs = fields({ sessionId: naming(TARGETS.whatsappSession, sessionId), customerRecords: list(z.record(z.string(), cell, { error: 'must be an object' }), CUSTOMER_RECORDS_PART), importId: filledText(200).optional() });
+const importArgs = fields({ sessionId, customerRecords: list(z.record(z.string(), cell, { error: 'must be an object' }), CUSTOMER_RECORDS_PART), importId: filledText(200).optional() });
 const mapping = fields({ excelColumn: text(500), fieldName: text(500), fieldType: z.enum(['text', 'number', 'date', 'phone', 'email'], { error: 'must be text, number, date, phone or email' }).optional(), isTrigger: flag.optional(), displayOrder: whole(0, 1_000_000).optional() });
 
 /** Records written so far by an import, after each of its steps. */
@@ -63,7 +66,7 @@ export const supportBotHandlers = {
   })),
   'support-bot:get-stats': declared(z.tuple([fields({ sessionId }).describe('session')]), guarded('Support bot statistics error', (app, _ctx, { sessionId }: { sessionId: string }) => botOf(app).getStatistics(sessionId))),
   /** Deletes the bot of a session at once; its customer rows are removed in steps behind it. */
-  'support-bot:delete-bot': declared(z.tuple([fields({ sessionId }).describe('session')]), guarded('Support bot delete error', (app, _ctx, { sessionId }: { sessionId: string }) => {
+  'support-bot:delete-bot': declared(z.tuple([fields({ sessionId: naming(TARGETS.supportBot, sessionName) }).describe('session')]), guarded('Support bot delete error', (app, _ctx, { sessionId }: { sessionId: string }) => {
     logToFile(`🗑️ Support bot of session ${sessionId} deleted`);
     return botOf(app).deleteBot(sessionId);
   })),

@@ -2,18 +2,19 @@
 
 import type { WarmerService } from '../services/warmer/WarmerService.js';
 import { z } from 'zod';
-import { fields, filledText, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, id, list, sessionName, text, whole } from '../utils/argShapes.js';
+import { SESSIONS_LIMIT, whatsappSessionIds } from '../utils/targetShapes.js';
 import { serviceMembers, type HandlerMap } from './frame.js';
 import { naming, TARGETS } from './targets.js';
 
 const member = serviceMembers<WarmerService>('getWarmerService', 'Warmer service', 'Warmer');
 
 const maybe = <T extends z.ZodType>(schema: T) => schema.nullish();
-const messages = list(text());
+const messages = list(text(), 10_000);
 const campaignFields = {
   name: maybe(text(500)),
   description: maybe(text()),
-  session_ids: maybe(list(sessionId)),
+  session_ids: maybe(list(sessionName, SESSIONS_LIMIT)),
   messages: maybe(messages),
   delay_min: maybe(whole(0)),
   delay_max: maybe(whole(0)),
@@ -25,7 +26,7 @@ const campaignFields = {
 const campaign = fields(campaignFields);
 const newCampaign = fields({
   ...campaignFields,
-  session_ids: maybe(naming(TARGETS.whatsappSession, list(sessionId))),
+  session_ids: maybe(whatsappSessionIds(SESSIONS_LIMIT)),
   template_id: maybe(naming(TARGETS.warmerTemplate, id)),
 });
 const template = fields({ name: maybe(text(500)), description: maybe(text()), messages: maybe(messages) });

@@ -9,7 +9,8 @@ import type { WhatsAppService } from '../services/whatsapp/WhatsAppService.js';
 import type { AppService } from '../services/AppService.js';
 import type { AppServiceLike } from './context.js';
 import { z } from 'zod';
-import { fields, filledText, finite, flag, id, list, sessionId, text, whole } from '../utils/argShapes.js';
+import { fields, filledText, finite, flag, id, list, personAddress, sessionName, text, whole } from '../utils/argShapes.js';
+import { bulkCampaignId, whatsappSessionId } from '../utils/targetShapes.js';
 import { messageContent } from '../utils/messageContentShape.js';
 import {
   callOperation,
@@ -114,17 +115,20 @@ interface BytesOnTheWire {
 type Download = Awaited<ReturnType<WhatsAppService['downloadMedia']>>;
 type DownloadOnTheWire = Exclude<Download, { success: true }> | (Omit<Extract<Download, { success: true }>, 'buffer'> & { buffer: BytesOnTheWire });
 
-const session = sessionId.describe('sessionId');
+/** A session the request works on, which must be stored. */
+const session = whatsappSessionId.describe('sessionId');
+/** A session the service itself fails naming when it is not there: its deletion also clears what a removed row left. */
+const anySession = sessionName.describe('sessionId');
 /** A phone number or chat address as written (the services read it). */
 const address = filledText(320);
 /** Everyone in the group, or the listed members. */
-const mentions = z.union([z.literal('all'), list(filledText(320))], { error: 'must be "all" or a list of numbers' });
+const mentions = z.union([z.literal('all'), list(filledText(320), 10_000)], { error: 'must be "all" or a list of numbers' });
 /** What a send carries besides its content: the campaign row it belongs to, and a list's parts given apart. */
 const sendOptions = fields({
-  campaignId: id.nullish(),
+  campaignId: bulkCampaignId.nullish(),
   recipientId: id.nullish(),
   buttonText: text().nullish(),
-  sections: list(fields({})).nullish(),
+  sections: list(fields({}), 100).nullish(),
   type: text(40).nullish(),
   mentions: mentions.nullish(),
 }).optional();
@@ -164,7 +168,7 @@ export const whatsappHandlers = {
 
   /** Answers within 10 s; a slower deletion goes on in the background and its result is dropped. */
   'whatsapp:delete-session': declared(
-    z.tuple([session]),
+    z.tuple([anySession]),
     guarded(
     'Error deleting WhatsApp session',
     async (app, _ctx, sessionId: string): Promise<RootReply<'deleteWhatsAppSession'>> => {
@@ -280,7 +284,7 @@ export const whatsappHandlers = {
   'whatsapp:mark-chat-as-read': delegated('Error marking chat as read', 'markChatAsRead', z.tuple([session, address.describe('chatId')])),
 
   'whatsapp:resolve-lid': declared(
-    z.tuple([session, address.describe('lid')]),
+    z.tuple([session, personAddress.describe('lid')]),
     guarded('Error resolving LID', async (app, _ctx, sessionId: string, lid: string) =>
     spread(await callOperation<SingleLidResolution>(whatsappOf(app), 'WhatsAppService', 'resolveLID', [sessionId, lid])),
   ),
@@ -295,7 +299,7 @@ export const whatsappHandlers = {
 
   'whatsapp:get-profile-picture': delegated('Error getting profile picture', 'getProfilePicture', z.tuple([session, address.describe('address')])),
 
-  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse', z.tuple([session, address.describe('number')])),
+  'whatsapp:trigger-outgoing-call': delegated('Error triggering outgoing call', 'triggerOutgoingCallResponse', z.tuple([session, personAddress.describe('number')])),
 
   'whatsapp:download-media': declared(
     z.tuple([session, messageKey.describe('messageKey')]),

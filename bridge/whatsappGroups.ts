@@ -3,9 +3,9 @@
 import { logToFile } from '../utils/fileLog.js';
 import { forLog } from '../utils/logText.js';
 import { z } from 'zod';
-import { bufferJson, fields, filledText, flag, list, sessionId, text } from '../utils/argShapes.js';
+import { bufferJson, fields, filledText, flag, list, text } from '../utils/argShapes.js';
+import { whatsappSessionId } from '../utils/targetShapes.js';
 import { acknowledged, callOperation, declared, delegated, guarded, serviceOf, whatsappOf, wrapped, type DelegatedReply, type HandlerMap } from './frame.js';
-import { naming, TARGETS } from './targets.js';
 import type { DatabaseService } from '../services/database/DatabaseService.js';
 
 export interface BlockOptions {
@@ -28,9 +28,8 @@ export const POLL_FIX_MISSING_OPTIONS = `INSERT OR REPLACE INTO poll_options (po
     AND NOT EXISTS (SELECT 1 FROM poll_options po WHERE po.poll_message_id = pm.id)
     AND (o.type = 'text' OR (o.type = 'object' AND json_extract(o.value, '$.name') IS NOT NULL))`;
 
-const session = sessionId.describe('sessionId');
 /** A session the request works on, which must be stored. */
-const liveSession = naming(TARGETS.whatsappSession, session);
+const session = whatsappSessionId.describe('sessionId');
 /** A group's or contact's address, or a number as written. */
 const address = filledText(320);
 const group = address.describe('groupId');
@@ -39,7 +38,7 @@ const participants = list(address, 10_000).describe('participants');
 const image = z.union([filledText(), bufferJson], {
   error: 'must be a data URL or the bytes of a picture',
 });
-const blockOptions = fields({ removeFromGroups: flag.optional(), excludeGroups: list(address).optional(), reason: text(1000).optional() });
+const blockOptions = fields({ removeFromGroups: flag.optional(), excludeGroups: list(address, 10_000).optional(), reason: text(1000).optional() });
 
 export const whatsappGroupHandlers = {
   // ---------------------------------------------------------------------------------------- reading groups
@@ -106,14 +105,14 @@ export const whatsappGroupHandlers = {
 
   // ------------------------------------------------------------------------------- poll developer tools
   'whatsapp:debug-specific-poll': declared(
-    z.tuple([liveSession, filledText(200).describe('pollId')]),
+    z.tuple([session, filledText(200).describe('pollId')]),
     guarded('Error debugging poll', async (app, _ctx, sessionId: string, pollId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'debugSpecificPoll', [sessionId, pollId]);
     return acknowledged();
   }),
   ),
   'whatsapp:scan-existing-polls': declared(
-    z.tuple([liveSession]),
+    z.tuple([session]),
     guarded('Error scanning polls', async (app, _ctx, sessionId: string) =>
     wrapped('pollsFound', await callOperation<number>(whatsappOf(app), 'WhatsAppService', 'rescanStoredPolls', [sessionId])),
   ),
@@ -126,7 +125,7 @@ export const whatsappGroupHandlers = {
   }),
   ),
   'whatsapp:force-check-poll-votes': declared(
-    z.tuple([liveSession]),
+    z.tuple([session]),
     guarded('Error checking poll votes', async (app, _ctx, sessionId: string) => {
     await callOperation(whatsappOf(app), 'WhatsAppService', 'checkSessionPollVotes', [sessionId]);
     return acknowledged();

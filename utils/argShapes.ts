@@ -2,6 +2,7 @@
 // each with the words a refusal uses to say what the value must be. The bridge's channels and the REST routes build
 // their declarations from these, so one kind of value is read one way at every door.
 import { z } from 'zod';
+import { readPhoneNumber } from './phone.js';
 
 /** A row id: a positive safe integer (never 1.5, 2^53, a digit text or a list). */
 export const id = z.int({ error: 'must be a positive whole number' }).positive({ error: 'must be a positive whole number' });
@@ -54,8 +55,33 @@ export function filledText(max?: number) {
   return text(max).min(1, { error: 'must be a text that is not empty' });
 }
 
-/** A session's id: the text form the service makes, of a bounded length. */
-export const sessionId = filledText(200);
+/**
+ * A session's id as a text, whether or not a session of it is stored: the id a new session is given, or one a removed
+ * session left rows under. An argument that names a stored session declares `whatsappSessionId` (utils/targetShapes)
+ * instead, which the door looks up.
+ */
+export const sessionName = filledText(200);
+
+/** A person's number as written: it must read as a phone number by the one reading (utils/phone). */
+export const phoneNumber = filledText(320).superRefine((value, check) => {
+  const reading = readPhoneNumber(value);
+  if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
+});
+
+/**
+ * A person's chat address: a linked identity (`…@lid`) as the network gave it, or a number or personal chat
+ * address whose number reads as a phone number (never a text read as one).
+ */
+export const personAddress = filledText(320).superRefine((value, check) => {
+  if (/^\d+(:\d+)?@lid$/.test(value)) return;
+  const at = value.indexOf('@');
+  if (at >= 0 && !/^@(s\.whatsapp\.net|c\.us)$/.test(value.slice(at).replace(/:\d+@/, '@'))) {
+    check.addIssue({ code: 'custom', message: 'must be a phone number, a personal chat address or a linked identity (…@lid)' });
+    return;
+  }
+  const reading = readPhoneNumber(at >= 0 ? value.slice(0, at).replace(/:\d+$/, '') : value);
+  if (!reading.ok) check.addIssue({ code: 'custom', message: `must be a phone number: ${reading.error}` });
+});
 
 /** A flag: true or false (never "no", 0 or 1). */
 export const flag = z.boolean({ error: 'must be true or false' });
@@ -63,11 +89,41 @@ export const flag = z.boolean({ error: 'must be true or false' });
 /** A flag as a stored row holds it: true or false, or 1 or 0. */
 export const flagOrBit = z.union([z.boolean(), z.literal(0), z.literal(1)], { error: 'must be true or false' });
 
-/** A list of the given items. */
-export function list<T extends z.ZodType>(item: T, max?: number) {
-  const schema = z.array(item, { error: 'must be a list' });
-  return max === undefined ? schema : schema.max(max, { error: `must be a list of at most ${max} items` });
+declare const BOUNDED: unique symbol;
+/** A list shape made by `list`: it has a maximum. */
+export type BoundedList<T extends z.ZodType = z.ZodType> = z.ZodArray<T> & { readonly [BOUNDED]: true };
+
+/**
+ * A list of the given items, at most `max` of them. Every list a door takes has a maximum, a size whose check the
+ * event loop's bound allows; a declaration holding a list made otherwise does not compile (see `BoundedLists`).
+ */
+export function list<T extends z.ZodType>(item: T, max: number): BoundedList<T> {
+  return z.array(item, { error: 'must be a list' }).max(max, { error: `must be a list of at most ${max} items` }) as BoundedList<T>;
 }
+
+/** Lists made without `list`, anywhere in a declared shape (never when there is none). */
+export type UnboundedLists<S> = S extends z.ZodArray<infer E>
+  ? S extends { readonly [BOUNDED]: true }
+    ? UnboundedLists<E>
+    : S
+  : S extends z.ZodOptional<infer I> | z.ZodNullable<infer I> | z.ZodDefault<infer I> | z.ZodReadonly<infer I> | z.ZodNonOptional<infer I> | z.ZodPrefault<infer I>
+    ? UnboundedLists<I>
+    : S extends z.ZodPipe<infer A, infer B>
+      ? UnboundedLists<A> | UnboundedLists<B>
+      : S extends z.ZodObject<infer Shape>
+        ? { [K in keyof Shape]: UnboundedLists<Shape[K]> }[keyof Shape]
+        : S extends z.ZodTuple<infer Items, infer Rest>
+          ? UnboundedLists<Items[number]> | UnboundedLists<Rest>
+          : S extends z.ZodUnion<infer Options>
+            ? UnboundedLists<Options[number]>
+            : S extends z.ZodRecord<z.core.$ZodRecordKey, infer V>
+              ? UnboundedLists<V>
+              : S extends z.ZodDiscriminatedUnion<infer Options>
+                ? UnboundedLists<Options[number]>
+                : never;
+
+/** Nothing more when each list of the declaration has a maximum; otherwise a type naming the list that has none. */
+export type BoundedLists<S> = [UnboundedLists<S>] extends [never] ? unknown : { listWithoutMaximum: UnboundedLists<S> };
 
 /**
  * An object with its declared fields checked. A door checks and does not rewrite: what passes is handed on as sent,
@@ -85,9 +141,34 @@ export function record<T extends z.ZodType>(value: T) {
 /** A byte: a whole number from 0 to 255. */
 export const byte = z.int({ error: 'must be a byte' }).min(0, { error: 'must be a byte' }).max(255, { error: 'must be a byte' });
 
+/** The maximum of a list checked as a whole (not item by item), kept in its definition for the tables that walk them. */
+export const LIST_MAXIMUM = 'listMaximum';
+
+/**
+ * A file's bytes as a list of numbers, at most `max` of them: checked in one loop, as a list of a million items
+ * checked one by one through a shape holds the event loop far longer.
+ */
+export function byteList(max: number) {
+  const must = `must be a list of at most ${max} bytes`;
+  const isBytes = (value: unknown): boolean => {
+    if (!Array.isArray(value) || value.length > max) return false;
+    for (const item of value as unknown[]) if (typeof item !== 'number' || !Number.isInteger(item) || item < 0 || item > 255) return false;
+    return true;
+  };
+  return boundedCustom(z.custom<number[]>(isBytes, { error: must }), max);
+}
+
+/** A list checked as a whole by its own check, with the maximum that check holds it to kept for the tables. */
+export function boundedCustom<T extends z.ZodType>(schema: T, max: number): T {
+  return schema.clone({ ...(schema as unknown as { _zod: { def: object } })._zod.def, [LIST_MAXIMUM]: max } as never) as T;
+}
+
+/** The most bytes a file sent as a list of numbers may hold (larger files travel as a data URL). */
+export const BUFFER_BYTES_LIMIT = 1_000_000;
+
 /** Bytes in the JSON form a Buffer travels in. */
 export const bufferJson = z.object(
-  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: list(byte) },
+  { type: z.literal('Buffer', { error: 'must be "Buffer"' }), data: byteList(BUFFER_BYTES_LIMIT) },
   { error: 'must be the bytes of a Buffer' },
 );
 

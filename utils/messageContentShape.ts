@@ -18,8 +18,11 @@ const button = fields({
   buttonText: z.union([text(), fields({ displayText: label })]).nullish(),
 });
 
+/** The most buttons, sections or rows of a section a message may carry. */
+export const CONTENT_ITEMS_LIMIT = 100;
+
 const row = fields({ id: label, rowId: label, title: label, description: label });
-const section = fields({ title: label, rows: list(row).nullish() });
+const section = fields({ title: label, rows: list(row, CONTENT_ITEMS_LIMIT).nullish() });
 
 export const messageContentFields = z.looseObject({
   text: label,
@@ -35,8 +38,8 @@ export const messageContentFields = z.looseObject({
   address: label,
   latitude: finite(-90, 90).nullish(),
   longitude: finite(-180, 180).nullish(),
-  buttons: list(button).nullish(),
-  sections: list(section).nullish(),
+  buttons: list(button, CONTENT_ITEMS_LIMIT).nullish(),
+  sections: list(section, CONTENT_ITEMS_LIMIT).nullish(),
 }, { error: 'must be an object' });
 
 /** A message: its text, or its content object. */

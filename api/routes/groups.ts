@@ -2,7 +2,7 @@
 import { Router, type IRouter, type Response } from 'express';
 import { z } from 'zod';
 import { MEDIA_TYPES, sendFailed, sessionAllowed, sessionKnown, textsWithinLimit, whatsappOf } from '../replies.js';
-import { declareRoute, filledText, maybe, sessionId, text, type FieldErrors } from '../routeShapes.js';
+import { declareRoute, filledText, list, maybe, sessionId, text, type FieldErrors } from '../routeShapes.js';
 import { MESSAGE_FIELD_ERRORS, MESSAGE_SHAPES } from './messages.js';
 import type { RestWhatsApp, RouteHost, SendOutcome } from '../types.js';
 
@@ -43,7 +43,7 @@ const groupId = z
   .refine((address) => /^[\w.:-]+@g\.us$/.test(address), { message: 'must be a group id or a group address ending in @g.us' });
 
 /** Mentions are left out, "all", or a list of phone numbers and chat addresses. */
-const mentions = z.union([z.literal('all'), z.literal(''), z.array(filledText(256)).max(10_000)], {
+const mentions = z.union([z.literal('all'), z.literal(''), list(filledText(256), 10_000)], {
   error: 'must be "all" or a list of phone numbers or chat addresses',
 });
 

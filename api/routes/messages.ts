@@ -11,7 +11,7 @@ import {
   validateRecipient,
   whatsappOf,
 } from '../replies.js';
-import { decimal, declareRoute, filledText, maybe, phoneInput, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
+import { decimal, declareRoute, filledText, list, maybe, phoneInput, sessionId, text, wholeNumber, type FieldErrors } from '../routeShapes.js';
 import { buildVCard } from '../../services/whatsapp/templateContent.js';
 import { MAX_POLL_OPTIONS } from '../../utils/messageContentChecks.js';
 import { readPhoneNumber } from '../../utils/phone.js';
@@ -37,7 +37,7 @@ const mediaType = z.enum(MEDIA_TYPES);
 const button = z.object({ id: maybe(z.union([filledText(256), z.number().int()], { error: 'must be a text' })), text: filledText(20 * 1024) });
 
 const listRow = z.looseObject({ title: filledText(24 * 1024), rowId: maybe(text(256)), id: maybe(text(256)), description: maybe(text()) });
-const listSection = z.looseObject({ title: maybe(text()), rows: z.array(listRow).min(1) });
+const listSection = z.looseObject({ title: maybe(text()), rows: list(listRow, MAX_LIST_ROWS).min(1) });
 
 /** A contact card: its own vcard, or a number (with a name, an e-mail, an organization) to build one from. */
 const contactCard = z
@@ -61,20 +61,19 @@ const pollOptions = z
 export const MESSAGE_SHAPES = {
   '/send': z.object({ ...addressed, message: filledText(), quoted_message_id: maybe(text(256)) }),
   '/send-media': z.object({ ...addressed, media_url: mediaUrl, type: mediaType, caption: maybe(text()), filename: maybe(text(1024)) }),
-  '/send-buttons': z.object({ ...addressed, text: filledText(), footer: maybe(text()), buttons: z.array(button).min(1).max(MAX_BUTTONS) }),
+  '/send-buttons': z.object({ ...addressed, text: filledText(), footer: maybe(text()), buttons: list(button, MAX_BUTTONS).min(1) }),
   '/send-list': z.object({
     ...addressed,
     text: filledText(),
     button_text: filledText(1024),
-    sections: z
-      .array(listSection)
+    sections: list(listSection, MAX_LIST_ROWS)
       .min(1)
       .refine((sections) => sections.reduce((sum, section) => sum + section.rows.length, 0) <= MAX_LIST_ROWS, {
         message: `may hold at most ${MAX_LIST_ROWS} rows in all`,
       }),
   }),
   '/send-location': z.object({ ...addressed, latitude: decimal(-90, 90), longitude: decimal(-180, 180), name: maybe(text(1024)), address: maybe(text(1024)) }),
-  '/send-contact': z.object({ ...addressed, contacts: z.array(contactCard).min(1).max(256) }),
+  '/send-contact': z.object({ ...addressed, contacts: list(contactCard, 256).min(1) }),
   '/send-poll': z
     .object({ ...addressed, question: filledText(), options: pollOptions, selectable_count: maybe(wholeNumber(0, MAX_POLL_OPTIONS)) })
     .refine((body) => body.selectable_count === undefined || body.selectable_count <= body.options.length, {

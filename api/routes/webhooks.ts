@@ -5,7 +5,7 @@ import { Router, type IRouter } from 'express';
 import { DEFAULT_WEBHOOK_EVENTS, isHttpAddress } from '../config.js';
 import { z } from 'zod';
 import { allDevicesKeyRequired, failureText } from '../replies.js';
-import { declareRoute, filledText, maybe, switchValue, text, type FieldErrors } from '../routeShapes.js';
+import { declareRoute, filledText, list, maybe, switchValue, text, type FieldErrors } from '../routeShapes.js';
 import type { IncomingMessageEvent, RouteHost } from '../types.js';
 import type { WAMessage } from '../../platform/whatsapp/types.js';
 import { outsideFetch, OutsideFetchError } from '../../services/net/outsideFetch.js';
@@ -115,7 +115,7 @@ function invalidUrl(res: import('express').Response): void {
 }
 
 export const WEBHOOK_SHAPES = {
-  configure: z.object({ webhook_url: text(4096), enabled: maybe(switchValue), events: maybe(z.array(filledText(64)).max(64)) }),
+  configure: z.object({ webhook_url: text(4096), enabled: maybe(switchValue), events: maybe(list(filledText(64), 64)) }),
   test: z.object({ webhook_url: text(4096) }),
 };
 

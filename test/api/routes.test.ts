@@ -12,6 +12,7 @@ import { serve, type Served } from './harness.js';
 import { NO_COUNTRY_CODE_ERROR } from '../../utils/phone.js';
 import { allowPrivateTargets } from '../../services/net/outsideFetch.js';
 import { DECLARED } from '../../api/routeShapes.js';
+import { placesIn } from '../../utils/targetShapes.js';
 import { BACKGROUND_TABLES, tableHashes } from '../fixtures/storeHash.js';
 import { peakGrowth, startHostilePeers } from '../fixtures/hostilePeers.js';
 
@@ -524,11 +525,12 @@ describe('declared shapes', () => {
     routesOf().flatMap((route) => {
       const declared = (route.stack[0]!.handle as Record<symbol, Declared>)[DECLARED]!;
       const method = route.methods.post ? 'POST' : 'GET';
-      return (['body', 'query', 'params'] as const).flatMap((where) =>
-        Object.keys(declared[where]?.shape ?? {})
-          .filter((field) => TARGET_FIELDS.includes(field) && !IGNORED_FILTERS[route.path]?.includes(field))
-          .map((field) => ({ path: route.path, method, where, field })),
-      );
+      return (['body', 'query', 'params'] as const).flatMap((where) => {
+        // Fields named as a target is, and every field whose declared shape names a stored row.
+        const marked = declared[where] ? placesIn(declared[where] as never).map((place) => String(place.path[0])) : [];
+        const named = Object.keys(declared[where]?.shape ?? {}).filter((field) => TARGET_FIELDS.includes(field) && !IGNORED_FILTERS[route.path]?.includes(field));
+        return [...new Set([...named, ...marked])].map((field) => ({ path: route.path, method, where, field }));
+      });
     });
   const footprint = async () => JSON.stringify([await tableHashes(app.getDatabaseService()!, ['rest_api_logs', 'rest_api_keys', ...BACKGROUND_TABLES]), (await app.getDatabaseService()!.all('SELECT session_id FROM whatsapp_sessions ORDER BY id')).data, received(RECIPIENT), network.received('120363000000000001@g.us').length]);
 

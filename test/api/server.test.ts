@@ -298,7 +298,8 @@ describe('request pipeline', () => {
       const answer = await served.call('/api/messages/send', { key, method: 'POST', headers: { 'content-type': type }, body });
       expect(answer, name).toMatchObject({ status: 400, body: { success: false, error: 'Invalid request body', message: expect.stringMatching(message) } });
     }
-    // A body within the bounds passes on to the route.
+    // A body within the bounds passes on to the route (here to the missing WhatsApp service), its session stored.
+    await served.db.run("INSERT INTO whatsapp_sessions (session_id, name, status) VALUES ('s', 's', 'disconnected')");
     const list = { session_id: 's', to: '15550100200', text: 'pick', button_text: 'b', sections: [{ title: 't', rows: [{ id: '1', title: 'r' }] }] };
     expect((await served.call('/api/messages/send-list', { key, json: list })).body).toMatchObject({ error: 'WhatsApp service not available' });
     expect((await served.call('/api/health')).status).toBe(200);
@@ -321,7 +322,8 @@ describe('request pipeline', () => {
       const answer = await served.call(route, { key, json: body });
       expect(answer, route).toMatchObject({ status: 400, body: { success: false, error: 'Message too long', message: expect.stringContaining('65,536 characters') } });
     }
-    // At the limit the route goes on (here to the missing WhatsApp service).
+    // At the limit the route goes on (here to the missing WhatsApp service), its session stored.
+    await served.db.run("INSERT INTO whatsapp_sessions (session_id, name, status) VALUES ('s', 's', 'disconnected')");
     expect((await served.call('/api/messages/send', { key, json: { session_id: 's', to: '15550100200', message: 'x'.repeat(65_536) } })).body).toMatchObject({ error: 'WhatsApp service not available' });
   });
 

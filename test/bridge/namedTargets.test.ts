@@ -9,6 +9,7 @@ import type { AppService } from '../../services/AppService.js';
 import { CHANNELS, declarationOf, bridgeHandlers, type BridgeChannel } from '../../bridge/index.js';
 import { failureFormOf } from '../../bridge/frame.js';
 import { TARGETS, targetPlaces, type TargetPlace } from '../../bridge/targets.js';
+import { EACH, type PathStep } from '../../utils/targetShapes.js';
 import { startLinkedApp } from '../fixtures/linkedApp.js';
 import { validOf } from '../fixtures/declaredSamples.js';
 import { BACKGROUND_TABLES, storeHash } from '../fixtures/storeHash.js';
@@ -50,13 +51,20 @@ function nothingFor(place: TargetPlace): unknown {
   return [987_654_321, 'nosuch_zz9', [987_654_321], ['nosuch_zz9'], [987_654_321, 987_654_322]].find((value) => place.schema.safeParse(value).success);
 }
 
+/** `holder` with the value put in at `path`: at `EACH`, a list of one item (the sample item with the value in it). */
+function put(holder: unknown, path: PathStep[], value: unknown): unknown {
+  if (path.length === 0) return value;
+  const [step, ...rest] = path;
+  if (step === EACH) return [put(Array.isArray(holder) ? holder[0] : undefined, rest, value)];
+  const object = (holder && typeof holder === 'object' ? holder : {}) as Record<string | number, unknown>;
+  object[step!] = put(object[step!], rest, value);
+  return object;
+}
+
 /** The channel's arguments from its declaration's samples, with the value at `path` put in. */
-function argsWith(channel: BridgeChannel, path: Array<number | string>, value: unknown): unknown[] {
+function argsWith(channel: BridgeChannel, path: PathStep[], value: unknown): unknown[] {
   const args = (declarationOf(channel)!.def.items as readonly never[]).map((item) => validOf(item) ?? null);
-  let at: Record<string | number, unknown> = args as never;
-  for (const step of path.slice(0, -1)) at = (at[step] ??= {}) as Record<string | number, unknown>;
-  at[path.at(-1)!] = value;
-  return args;
+  return put(args, path, value) as unknown[];
 }
 
 const cases = CHANNELS.flatMap((channel) => {
@@ -68,7 +76,10 @@ describe('a request naming a row that is not there', () => {
   it('covers every marked place of every declaration', () => {
     const channels = new Set(cases.map((c) => c.channel));
     // Changes that used to answer success for a row that was not there are among them.
-    for (const channel of ['warmer:delete-campaign', 'warmer:stop-campaign', 'warmer:delete-template', 'ai-providers:delete', 'telegram:delete-auto-reply', 'translation:delete-translation', 'translation:delete-translations', 'rest-api:delete-key', 'whatsapp:scan-existing-polls', 'whatsapp:force-check-poll-votes', 'whatsapp:debug-specific-poll', 'support-bot:import-data', 'telegram:upsert-conversation', 'campaign-scheduler:create-campaign'] as const) {
+    for (const channel of ['warmer:delete-campaign', 'warmer:stop-campaign', 'warmer:delete-template', 'ai-providers:delete', 'telegram:delete-auto-reply', 'translation:delete-translation', 'translation:delete-translations', 'rest-api:delete-key', 'whatsapp:scan-existing-polls', 'whatsapp:force-check-poll-votes', 'whatsapp:debug-specific-poll', 'support-bot:import-data', 'telegram:upsert-conversation', 'campaign-scheduler:create-campaign',
+      // Creations and saves that stored rows for an owner that was not there.
+      'auto-reply:save-rule', 'call-responder:save-rule', 'ai-chatbots:create', 'chatbot:save-flow', 'live-chat:get-or-create-conversation', 'support-bot:delete-bot',
+      'rest-api:generate-key', 'live-chat:sync-chat-history', 'telegram:broadcast', 'whatsapp:trigger-outgoing-call', 'recall-bot:cancel-reminder'] as const) {
       expect(channels, channel).toContain(channel);
     }
     console.info(`named targets: ${cases.length} places in ${channels.size} channels`);
@@ -80,8 +91,8 @@ describe('a request naming a row that is not there', () => {
     const CHECKED_ELSEWHERE: Record<string, string> = {
       'whatsapp:delete-session sessionId': 'the session service fails naming it',
       'telegram:delete-session sessionId': 'the Telegram service fails naming it',
-      'whatsapp:mark-chat-as-read sessionId,chatId': 'the chat lives in the session\'s message store; the service fails naming it',
-      ...Object.fromEntries(['add-group-participants', 'remove-group-participants', 'promote-group-participants', 'demote-group-participants', 'update-group-subject', 'update-group-description', 'update-group-settings', 'update-group-photo', 'remove-group-photo', 'leave-group', 'revoke-group-invite'].map((name) => [`whatsapp:${name} sessionId,groupId`, 'the group lives on the network; the session\'s client answers for it'])),
+      'whatsapp:mark-chat-as-read chatId': 'the chat lives in the session\'s message store; the service fails naming it',
+      ...Object.fromEntries(['add-group-participants', 'remove-group-participants', 'promote-group-participants', 'demote-group-participants', 'update-group-subject', 'update-group-description', 'update-group-settings', 'update-group-photo', 'remove-group-photo', 'leave-group', 'revoke-group-invite'].map((name) => [`whatsapp:${name} groupId`, 'the group lives on the network; the session\'s client answers for it'])),
       'contacts:import-sheet importId': 'the id the caller gives a new import',
       'contacts:import-numbers importId': 'the id the caller gives a new import',
       'contacts:cancel-import importId': 'an import running in this process',
@@ -98,8 +109,6 @@ describe('a request naming a row that is not there', () => {
       'auto-reply:delete-rule ruleId': 'the service fails a delete that changes nothing',
       'call-responder:save-rule ruleId': 'a new rule has none; the service fails an update that changes nothing',
       'call-responder:delete-rule ruleId': 'the service fails a delete that changes nothing',
-      'support-bot:delete-bot session': 'also clears the rows a removed session left',
-      'recall-bot:cancel-reminder sessionId': 'the reminder it names is looked up',
     };
     const CHANGE = /:(delete|remove|stop|start|cancel|update|mark|set|toggle|save|upsert|import|merge|prolong|assign|leave|revoke|promote|demote|add)/;
     const NAMING = /^(id|ids|key|session)$|Ids?$/;
@@ -179,12 +188,37 @@ describe('values the screens\' forms refuse', () => {
     ['an empty message and no template', 'campaign-scheduler:create-campaign', () => [creation({ messageContent: '  ' })], /field "campaign\.messageContent" must not be empty when no template is chosen/],
     ['a conversation for a phone that is no phone', 'live-chat:get-or-create-conversation', () => [S, 'abc'], /^Argument 2 \(phone\) must be a phone number: The text holds no phone number/],
     ['a contact for a phone that is no phone', 'live-chat:create-or-update-contact', () => ['+49 151 CALL NOW'], /^Argument 1 \(phone\) must be a phone number: /],
+    ['an attachment that is no JSON', 'campaign-scheduler:create-campaign', () => [creation({ attachmentData: 'not json' })], /field "campaign\.attachmentData" must be the JSON text of an attachment/],
+    ['a merge storing a phone that is no phone', 'live-chat:merge-conversations', () => [1, [2], 'abc'], /^Argument 3 \(phone\) must be a phone number: /],
+    ['a text resolved as a linked identity', 'whatsapp:resolve-lid', () => [S, 'hello'], /^Argument 2 \(lid\) must be a phone number: /],
+    ['a call to a text', 'whatsapp:trigger-outgoing-call', () => [S, 'call me'], /^Argument 2 \(number\) must be a phone number: /],
+    ['a call to a group', 'whatsapp:trigger-outgoing-call', () => [S, '120363000000000000@g.us'], /^Argument 2 \(number\) must be a phone number, a personal chat address or a linked identity/],
+    ['a broadcast to no chat', 'telegram:broadcast', () => ['tg_any', [], 'Hi'], /^Argument 2 \(chatIds\) must name at least one chat/],
   ] as const)('%s is refused, naming the field, and nothing is stored', async (_name, channel, args, refusal) => {
     const before = await footprint();
     const reply = (await h.call(channel, ...args())).result;
     expect(reply).toMatchObject({ success: false });
     expect(reply.error).toMatch(refusal);
     expect(await footprint()).toBe(before);
+  });
+
+  it.each([
+    ['groups', (group: number) => ({ method: 'groups', groupIds: [group, 987_654_321] }), /^1 of 2 given do not exist \(Contact group 987654321\)$/],
+    ['contacts', (_group: number, contact: number) => ({ method: 'manual', contactIds: [contact, 987_654_321] }), /^1 of 2 given do not exist \(Contact 987654321\)$/],
+  ] as const)('a campaign from %s where one id names nothing is refused, naming it', async (_name, recipients, refusal) => {
+    const db = app.getDatabaseService()!;
+    const group = Number((await db.run("INSERT INTO contact_groups (name, is_active) VALUES ('Real', 1)")).lastID);
+    const contact = Number((await db.run("INSERT INTO contacts (name, phone_number, is_active, whatsapp_verified) VALUES ('Cy', '15550300009', 1, 1)")).lastID);
+    try {
+      const before = await footprint();
+      const reply = (await h.call('campaign-scheduler:create-campaign', { ...creation({}), recipients: recipients(group, contact) })).result;
+      expect(reply).toMatchObject({ success: false });
+      expect(reply.error).toMatch(refusal);
+      expect(await footprint()).toBe(before);
+    } finally {
+      await db.run('DELETE FROM contacts WHERE id = ?', [contact]);
+      await db.run('DELETE FROM contact_groups WHERE id = ?', [group]);
+    }
   });
 
   it('what the forms take is stored, a number as it reads', async () => {

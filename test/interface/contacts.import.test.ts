@@ -313,7 +313,7 @@ describe('rows the store refuses', () => {
     expect(await contactByNumber('16200000004')).toMatchObject({ name: 'Formatted' });
     // A row that is no list of cells is refused with the whole request, before anything is written.
     const refused = await page.bridge.contacts.importSheet('malformed', groupId, { fields: ['name', 'phone_number'], rows: [['Kept out', '16200000005'], 'not a row' as never] });
-    expect(refused).toEqual({ success: false, error: 'Argument 3 (sheet) field "rows" must be a list of rows, each a list of cells (texts or null)' });
+    expect(refused).toEqual({ success: false, error: 'Argument 3 (sheet) field "rows" must be a list of at most 20000 rows, each a list of at most 100 cells (texts or null)' });
     expect(await contactByNumber('16200000005')).toBeNull();
   });
 
