@@ -4449,6 +4449,7 @@ export default {
       "intervalTooSmall": "The family number interval must be at least 1 message",
       "sleepAfterTooSmall": "Sleep after every must be at least 1 message",
       "sleepDurationTooSmall": "The sleep duration must be at least 1 second",
+      "notACount": "Each count must be a whole number, its digits grouped as this language groups them",
       "saveFailed": "Failed to save settings: {{error}}",
       "noDatabase": "Database API not available",
       "updateFailed": "Update failed",

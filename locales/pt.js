@@ -4449,6 +4449,7 @@ export default {
       "intervalTooSmall": "O intervalo dos números familiares tem de ser de pelo menos 1 mensagem",
       "sleepAfterTooSmall": "«Pausar a cada» tem de ser de pelo menos 1 mensagem",
       "sleepDurationTooSmall": "A duração da pausa tem de ser de pelo menos 1 segundo",
+      "notACount": "Cada quantidade tem de ser um número inteiro, com os algarismos agrupados como este idioma os agrupa",
       "saveFailed": "Não foi possível guardar as definições: {{error}}",
       "noDatabase": "A API da base de dados não está disponível",
       "updateFailed": "A atualização falhou",

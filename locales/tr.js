@@ -4449,6 +4449,7 @@ export default {
       "intervalTooSmall": "Aile numarası aralığı en az 1 mesaj olmalıdır",
       "sleepAfterTooSmall": "Bekleme aralığı en az 1 mesaj olmalıdır",
       "sleepDurationTooSmall": "Bekleme süresi en az 1 saniye olmalıdır",
+      "notACount": "Her sayı, basamakları bu dilin grupladığı gibi gruplanmış bir tam sayı olmalıdır",
       "saveFailed": "Ayarlar kaydedilemedi: {{error}}",
       "noDatabase": "Veritabanı API'si kullanılamıyor",
       "updateFailed": "Güncelleme başarısız oldu",
