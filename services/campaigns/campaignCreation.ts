@@ -39,7 +39,10 @@ export interface CreatedCampaign {
   campaignId: number;
   /** The recipient rows written. */
   recipients: number;
-  /** The campaign's `total_contacts`: the recipients chosen, before the opt-out. */
+  /**
+   * The campaign's `total_contacts`: its recipients, the entries left out (opted out, unverified) not among them, so
+   * its progress and its reports count only what it sends to.
+   */
   totalContacts: number;
   optedOut: number;
   /** The first few opted-out contacts' names (the number when a contact has none). */
@@ -409,7 +412,7 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
     if (source.pasted?.refused) throw new Error(pastedRefusal(source.pasted));
     if (candidates === 0) throw new Error(NO_RECIPIENTS);
     if (written === 0) throw new Error(ALL_OPTED_OUT);
-    const totalContacts = creation.recipients.method === 'manual' ? new Set(creation.recipients.contactIds).size : candidates;
+    const totalContacts = written;
     const done = await must(
       store,
       `UPDATE bulk_campaigns SET status = ?, total_contacts = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = '${CREATING}'`,
