@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} أرقام هاتف",
       "groupsOne": "مجموعة واحدة ({{count}})",
       "groupsMany": "{{count}} مجموعات",
+      "notNumbersOne": "{{count}} إدخال ليس رقم هاتف ولا معرّف مجموعة: {{entries}}",
+      "notNumbersMany": "{{count}} إدخالات ليست أرقام هواتف ولا معرّفات مجموعات: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… و{{count}} غيرها",
       "contactsOne": "جهة اتصال واحدة ({{count}})",

@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} phone numbers",
       "groupsOne": "{{count}} group",
       "groupsMany": "{{count}} groups",
+      "notNumbersOne": "{{count}} entry is not a phone number or group id: {{entries}}",
+      "notNumbersMany": "{{count}} entries are not phone numbers or group ids: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}} ... and {{count}} more",
       "contactsOne": "{{count}} contact",

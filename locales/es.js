@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} números de teléfono",
       "groupsOne": "{{count}} grupo",
       "groupsMany": "{{count}} grupos",
+      "notNumbersOne": "{{count}} entrada no es un número de teléfono ni un ID de grupo: {{entries}}",
+      "notNumbersMany": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… y {{count}} más",
       "contactsOne": "{{count}} contacto",

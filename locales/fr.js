@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} numéros de téléphone",
       "groupsOne": "{{count}} groupe",
       "groupsMany": "{{count}} groupes",
+      "notNumbersOne": "{{count}} entrée n'est ni un numéro de téléphone ni un ID de groupe : {{entries}}",
+      "notNumbersMany": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… et {{count}} de plus",
       "contactsOne": "{{count}} contact",

@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} מספרי טלפון",
       "groupsOne": "קבוצה אחת ({{count}})",
       "groupsMany": "{{count}} קבוצות",
+      "notNumbersOne": "{{count}} רשומה אינה מספר טלפון או מזהה קבוצה: {{entries}}",
+      "notNumbersMany": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ועוד {{count}}",
       "contactsOne": "איש קשר אחד ({{count}})",

@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} números de telefone",
       "groupsOne": "{{count}} grupo",
       "groupsMany": "{{count}} grupos",
+      "notNumbersOne": "{{count}} entrada não é um número de telefone nem um ID de grupo: {{entries}}",
+      "notNumbersMany": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… e mais {{count}}",
       "contactsOne": "{{count}} contacto",

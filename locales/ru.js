@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "номеров телефонов: {{count}}",
       "groupsOne": "{{count}} группа",
       "groupsMany": "групп: {{count}}",
+      "notNumbersOne": "Записей, которые не являются номером телефона или ID группы: {{count}} ({{entries}})",
+      "notNumbersMany": "Записей, которые не являются номерами телефонов или ID групп: {{count}} ({{entries}})",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… и ещё {{count}}",
       "contactsOne": "{{count}} контакт",

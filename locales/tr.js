@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} telefon numarası",
       "groupsOne": "{{count}} grup",
       "groupsMany": "{{count}} grup",
+      "notNumbersOne": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
+      "notNumbersMany": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ve {{count}} tane daha",
       "contactsOne": "{{count}} kişi",

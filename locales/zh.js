@@ -5873,6 +5873,8 @@ export default {
       "phoneNumbersMany": "{{count}} 个电话号码",
       "groupsOne": "{{count}} 个群组",
       "groupsMany": "{{count}} 个群组",
+      "notNumbersOne": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
+      "notNumbersMany": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}……另有 {{count}} 个",
       "contactsOne": "{{count}} 位联系人",

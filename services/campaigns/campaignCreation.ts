@@ -10,7 +10,7 @@ import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
 import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
 import { contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts } from '../../utils/placeholders.js';
-import { isGroupAddress, personAddress } from '../../utils/address.js';
+import { readPastedEntry } from '../../utils/address.js';
 import { removeCampaign } from './campaignRemoval.js';
 import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
 
@@ -223,19 +223,16 @@ function pastedSource(entries: string[]): Source {
       taken = Math.min(rows, entries.length - at);
       const numbers: string[] = [];
       for (let i = at; i < at + taken; i++) {
-        const entry = String(entries[i]).trim();
-        if (isGroupAddress(entry)) {
-          if (!seen.has(entry)) numbers.push(entry);
-          seen.add(entry);
-          continue;
-        }
-        const read = personAddress(entry);
-        if (!read.ok) {
+        const read = readPastedEntry(entries[i]);
+        if (read.kind === 'refused') {
           pasted.refused += 1;
           if (pasted.named.length < NAMED_REFUSED) pasted.named.push(`${JSON.stringify(String(entries[i]).slice(0, 40))}: ${read.error}`);
-        } else if (!seen.has(read.number)) {
-          seen.add(read.number);
-          numbers.push(read.number);
+          continue;
+        }
+        const recipient = read.kind === 'group' ? read.address : read.number;
+        if (!seen.has(recipient)) {
+          seen.add(recipient);
+          numbers.push(recipient);
         }
       }
       return { window: 'SELECT key, value AS k FROM json_each(?) ORDER BY key', params: [JSON.stringify(pasted.refused ? [] : numbers)], extra: '', extraParams: [] };
@@ -248,7 +245,8 @@ function pastedSource(entries: string[]): Source {
 
 /** The refusal of a paste holding entries that are no phone numbers: how many, and the first few with the reason. */
 export function pastedRefusal(pasted: PastedReading): string {
-  return `${pasted.refused} pasted ${pasted.refused === 1 ? 'entry is' : 'entries are'} not phone numbers; nothing was created: ${pasted.named.join('; ')}`;
+  const what = pasted.refused === 1 ? 'entry is not a phone number' : 'entries are not phone numbers';
+  return `${pasted.refused} pasted ${what}; nothing was created: ${pasted.named.join('; ')}`;
 }
 
 interface StepCounts {
