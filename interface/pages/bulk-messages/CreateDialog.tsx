@@ -7,6 +7,7 @@ import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { textOr } from '../../shell/shared/rowFields.js';
+import { getSessionDisplayName } from '../../shell/shared/sessions.js';
 
 /** A group address as the paste box reads it, shown as the example in its note. */
 const GROUP_ID_EXAMPLE = '120363012345678901@g.us';
@@ -61,7 +62,7 @@ function SessionPicker({ page }: { page: BulkPage }) {
           <Checkbox key={String(s.sessionId)} checked={chosen.includes(String(s.sessionId))} onChange={() => f.toggleSession(String(s.sessionId))}
             label={<>
               <i className={`${styles.dot} ${isConnected(s) ? '' : styles.grey}`} title={isConnected(s) ? t('bulkMessages.screen.connected') : t('bulkMessages.screen.disconnected')} />
-              {String(s.deviceName ?? s.name ?? '')}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
+              {getSessionDisplayName(s)}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
             </>} />
         ))}
       </div>
