@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "الرسائل الواردة",
     "subtitle": "عرض مباشر لرسائل WhatsApp المستلمة",
-    "messageOne": "{{count}} رسالة",
-    "messageMany": "{{count}} رسالة",
+    "messages": {
+      "zero": "{{count}} رسالة",
+      "one": "{{count}} رسالة",
+      "two": "{{count}} رسالتان",
+      "few": "{{count}} رسائل",
+      "many": "{{count}} رسالة",
+      "other": "{{count}} رسالة"
+    },
     "downloadCsv": "تنزيل CSV",
     "clearAll": "مسح الكل",
     "search": "بحث...",

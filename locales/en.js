@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Incoming Messages",
     "subtitle": "Live feed of received WhatsApp messages",
-    "messageOne": "{{count}} message",
-    "messageMany": "{{count}} messages",
+    "messages": {
+      "zero": "{{count}} messages",
+      "one": "{{count}} message",
+      "two": "{{count}} messages",
+      "few": "{{count}} messages",
+      "many": "{{count}} messages",
+      "other": "{{count}} messages"
+    },
     "downloadCsv": "Download CSV",
     "clearAll": "Clear All",
     "search": "Search...",

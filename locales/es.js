@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Mensajes entrantes",
     "subtitle": "Feed en directo de los mensajes de WhatsApp recibidos",
-    "messageOne": "{{count}} mensaje",
-    "messageMany": "{{count}} mensajes",
+    "messages": {
+      "zero": "{{count}} mensajes",
+      "one": "{{count}} mensaje",
+      "two": "{{count}} mensajes",
+      "few": "{{count}} mensajes",
+      "many": "{{count}} de mensajes",
+      "other": "{{count}} mensajes"
+    },
     "downloadCsv": "Descargar CSV",
     "clearAll": "Borrar todo",
     "search": "Buscar...",

@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Messages entrants",
     "subtitle": "Flux en direct des messages WhatsApp reçus",
-    "messageOne": "{{count}} message",
-    "messageMany": "{{count}} messages",
+    "messages": {
+      "zero": "{{count}} message",
+      "one": "{{count}} message",
+      "two": "{{count}} messages",
+      "few": "{{count}} messages",
+      "many": "{{count}} de messages",
+      "other": "{{count}} messages"
+    },
     "downloadCsv": "Télécharger le CSV",
     "clearAll": "Tout effacer",
     "search": "Rechercher...",

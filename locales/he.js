@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "הודעות נכנסות",
     "subtitle": "פיד חי של הודעות WhatsApp שהתקבלו",
-    "messageOne": "{{count}} הודעה",
-    "messageMany": "{{count}} הודעות",
+    "messages": {
+      "zero": "{{count}} הודעות",
+      "one": "{{count}} הודעה",
+      "two": "{{count}} הודעות",
+      "few": "{{count}} הודעות",
+      "many": "{{count}} הודעות",
+      "other": "{{count}} הודעות"
+    },
     "downloadCsv": "הורדת CSV",
     "clearAll": "ניקוי הכול",
     "search": "חיפוש...",

@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Mensagens recebidas",
     "subtitle": "Feed em direto das mensagens do WhatsApp recebidas",
-    "messageOne": "{{count}} mensagem",
-    "messageMany": "{{count}} mensagens",
+    "messages": {
+      "zero": "{{count}} mensagens",
+      "one": "{{count}} mensagem",
+      "two": "{{count}} mensagens",
+      "few": "{{count}} mensagens",
+      "many": "{{count}} de mensagens",
+      "other": "{{count}} mensagens"
+    },
     "downloadCsv": "Transferir CSV",
     "clearAll": "Limpar tudo",
     "search": "Pesquisar...",

@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Входящие сообщения",
     "subtitle": "Лента полученных сообщений WhatsApp в реальном времени",
-    "messageOne": "Сообщений: {{count}}",
-    "messageMany": "Сообщений: {{count}}",
+    "messages": {
+      "zero": "{{count}} сообщений",
+      "one": "{{count}} сообщение",
+      "two": "{{count}} сообщения",
+      "few": "{{count}} сообщения",
+      "many": "{{count}} сообщений",
+      "other": "{{count}} сообщения"
+    },
     "downloadCsv": "Скачать CSV",
     "clearAll": "Очистить всё",
     "search": "Поиск...",

@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "Gelen Mesajlar",
     "subtitle": "Alınan WhatsApp mesajlarının canlı akışı",
-    "messageOne": "{{count}} mesaj",
-    "messageMany": "{{count}} mesaj",
+    "messages": {
+      "zero": "{{count}} mesaj",
+      "one": "{{count}} mesaj",
+      "two": "{{count}} mesaj",
+      "few": "{{count}} mesaj",
+      "many": "{{count}} mesaj",
+      "other": "{{count}} mesaj"
+    },
     "downloadCsv": "CSV İndir",
     "clearAll": "Tümünü Temizle",
     "search": "Ara...",

@@ -2566,8 +2566,14 @@ export default {
   "incomingMessages": {
     "title": "收到的消息",
     "subtitle": "实时显示收到的 WhatsApp 消息",
-    "messageOne": "{{count}} 条消息",
-    "messageMany": "{{count}} 条消息",
+    "messages": {
+      "zero": "{{count}} 条消息",
+      "one": "{{count}} 条消息",
+      "two": "{{count}} 条消息",
+      "few": "{{count}} 条消息",
+      "many": "{{count}} 条消息",
+      "other": "{{count}} 条消息"
+    },
     "downloadCsv": "下载 CSV",
     "clearAll": "全部清除",
     "search": "搜索...",

@@ -145,7 +145,7 @@ export default function IncomingMessagesPage() {
         subtitle={t('incomingMessages.subtitle')}
         actions={
           <>
-            <span className={styles.count} data-testid="incoming-count">{t(shown.length === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(shown.length) })}</span>
+            <span className={styles.count} data-testid="incoming-count">{t('incomingMessages.messages', { count: shown.length })}</span>
             <Button disabled={shown.length === 0} onClick={exportCsv} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</Button>
             <Button variant="danger" onClick={() => void clearAll()}>{t('incomingMessages.clearAll')}</Button>
           </>
