@@ -3,7 +3,7 @@
 import { useCallback, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { logError } from '../../shell/shared/index.js';
-import { ALL_DEVICES, keepOrder, type Conversation, type Message } from './liveChatModel.js';
+import { ALL_DEVICES, keepOrder, linkedIdentityOf, type Conversation, type Message } from './liveChatModel.js';
 import { appBridge as bridge } from '../../shell/screenBridge.js';
 import type { ToastKind } from './usePageToast.js';
 
@@ -62,9 +62,10 @@ export function useMergeAndDelete({
       const groups = new Map<string, Conversation[]>();
       for (const conversation of list) {
         let phone = conversation.contact_phone;
-        if (String(phone).length > 13) {
+        const identity = linkedIdentityOf(conversation);
+        if (identity) {
           try {
-            const lid = await bridge().whatsapp.resolveLID(chosen, `${phone}@lid`);
+            const lid = await bridge().whatsapp.resolveLID(chosen, identity);
             if (lid?.success && lid.phone && lid.phone !== phone) phone = String(lid.phone);
           } catch (error) {
             logError('Error resolving LID:', error);
