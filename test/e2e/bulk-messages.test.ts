@@ -215,6 +215,9 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('input[name="bulk-method"][value="paste"]').check();
     // The window hands the entries on as written; the service names each one it refuses and creates nothing.
     await dialog.locator('[data-testid="bulk-paste"]').fill('+49 151, hello, user@example.com');
+    // The paste box counts what the campaign's reading takes: none of these, each named.
+    await expect.poll(() => dialog.locator('[data-testid="bulk-paste-refused"]').innerText()).toBe('3 entries are not phone numbers or group ids: +49 151, hello, user@example.com');
+    expect(await dialog.locator('[data-testid="bulk-paste-summary"]').innerText()).not.toContain('detected');
     await dialog.locator('[data-testid="bulk-delay-max"]').fill('15');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     await page.getByText(/3 pasted entries are not phone numbers; nothing was created: "\+49 151": .*"hello": .*"user@example.com"/).waitFor({ timeout: 15_000 });
