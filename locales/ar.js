@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "الرسائل الواردة",
     "subtitle": "عرض مباشر لرسائل WhatsApp المستلمة",
-    "messageOne": "{{count}} رسالة",
-    "messageMany": "{{count}} رسالة",
+    "messages": {
+      "zero": "{{count}} رسالة",
+      "one": "{{count}} رسالة",
+      "two": "{{count}} رسالتان",
+      "few": "{{count}} رسائل",
+      "many": "{{count}} رسالة",
+      "other": "{{count}} رسالة"
+    },
     "downloadCsv": "تنزيل CSV",
     "clearAll": "مسح الكل",
     "search": "بحث...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "يجب ألا تقل فترة أرقام العائلة عن 1 رسالة",
       "sleepAfterTooSmall": "يجب ألا تقل قيمة \"استراحة بعد كل\" عن 1 رسالة",
       "sleepDurationTooSmall": "يجب ألا تقل مدة الاستراحة عن 1 ثانية",
+      "notACount": "يجب أن يكون كل عدد رقمًا صحيحًا، مجمّع الخانات كما تجمعها هذه اللغة",
       "saveFailed": "فشل حفظ الإعدادات: {{error}}",
       "noDatabase": "واجهة قاعدة البيانات غير متاحة",
       "updateFailed": "فشل التحديث",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} أرقام هاتف",
       "groupsOne": "مجموعة واحدة ({{count}})",
       "groupsMany": "{{count}} مجموعات",
+      "notNumbersOne": "{{count}} إدخال ليس رقم هاتف ولا معرّف مجموعة: {{entries}}",
+      "notNumbersMany": "{{count}} إدخالات ليست أرقام هواتف ولا معرّفات مجموعات: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… و{{count}} غيرها",
       "contactsOne": "جهة اتصال واحدة ({{count}})",

@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Incoming Messages",
     "subtitle": "Live feed of received WhatsApp messages",
-    "messageOne": "{{count}} message",
-    "messageMany": "{{count}} messages",
+    "messages": {
+      "zero": "{{count}} messages",
+      "one": "{{count}} message",
+      "two": "{{count}} messages",
+      "few": "{{count}} messages",
+      "many": "{{count}} messages",
+      "other": "{{count}} messages"
+    },
     "downloadCsv": "Download CSV",
     "clearAll": "Clear All",
     "search": "Search...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "The family number interval must be at least 1 message",
       "sleepAfterTooSmall": "Sleep after every must be at least 1 message",
       "sleepDurationTooSmall": "The sleep duration must be at least 1 second",
+      "notACount": "Each count must be a whole number, its digits grouped as this language groups them",
       "saveFailed": "Failed to save settings: {{error}}",
       "noDatabase": "Database API not available",
       "updateFailed": "Update failed",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} phone numbers",
       "groupsOne": "{{count}} group",
       "groupsMany": "{{count}} groups",
+      "notNumbersOne": "{{count}} entry is not a phone number or group id: {{entries}}",
+      "notNumbersMany": "{{count}} entries are not phone numbers or group ids: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}} ... and {{count}} more",
       "contactsOne": "{{count}} contact",

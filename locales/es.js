@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Mensajes entrantes",
     "subtitle": "Feed en directo de los mensajes de WhatsApp recibidos",
-    "messageOne": "{{count}} mensaje",
-    "messageMany": "{{count}} mensajes",
+    "messages": {
+      "zero": "{{count}} mensajes",
+      "one": "{{count}} mensaje",
+      "two": "{{count}} mensajes",
+      "few": "{{count}} mensajes",
+      "many": "{{count}} de mensajes",
+      "other": "{{count}} mensajes"
+    },
     "downloadCsv": "Descargar CSV",
     "clearAll": "Borrar todo",
     "search": "Buscar...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "El intervalo de los números familiares debe ser de al menos 1 mensaje",
       "sleepAfterTooSmall": "«Pausar cada» debe ser de al menos 1 mensaje",
       "sleepDurationTooSmall": "La duración de la pausa debe ser de al menos 1 segundo",
+      "notACount": "Cada cantidad debe ser un número entero, con las cifras agrupadas como las agrupa este idioma",
       "saveFailed": "No se pudieron guardar los ajustes: {{error}}",
       "noDatabase": "La API de la base de datos no está disponible",
       "updateFailed": "La actualización falló",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} números de teléfono",
       "groupsOne": "{{count}} grupo",
       "groupsMany": "{{count}} grupos",
+      "notNumbersOne": "{{count}} entrada no es un número de teléfono ni un ID de grupo: {{entries}}",
+      "notNumbersMany": "{{count}} entradas no son números de teléfono ni IDs de grupo: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… y {{count}} más",
       "contactsOne": "{{count}} contacto",

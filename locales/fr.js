@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Messages entrants",
     "subtitle": "Flux en direct des messages WhatsApp reçus",
-    "messageOne": "{{count}} message",
-    "messageMany": "{{count}} messages",
+    "messages": {
+      "zero": "{{count}} message",
+      "one": "{{count}} message",
+      "two": "{{count}} messages",
+      "few": "{{count}} messages",
+      "many": "{{count}} de messages",
+      "other": "{{count}} messages"
+    },
     "downloadCsv": "Télécharger le CSV",
     "clearAll": "Tout effacer",
     "search": "Rechercher...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "L'intervalle des numéros familiers doit être d'au moins 1 message",
       "sleepAfterTooSmall": "« Pause tous les » doit valoir au moins 1 message",
       "sleepDurationTooSmall": "La durée de la pause doit être d'au moins 1 seconde",
+      "notACount": "Chaque nombre doit être un entier, ses chiffres groupés comme cette langue les groupe",
       "saveFailed": "Impossible d'enregistrer les paramètres : {{error}}",
       "noDatabase": "API de base de données indisponible",
       "updateFailed": "Échec de la mise à jour",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} numéros de téléphone",
       "groupsOne": "{{count}} groupe",
       "groupsMany": "{{count}} groupes",
+      "notNumbersOne": "{{count}} entrée n'est ni un numéro de téléphone ni un ID de groupe : {{entries}}",
+      "notNumbersMany": "{{count}} entrées ne sont ni des numéros de téléphone ni des ID de groupe : {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… et {{count}} de plus",
       "contactsOne": "{{count}} contact",

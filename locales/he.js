@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "הודעות נכנסות",
     "subtitle": "פיד חי של הודעות WhatsApp שהתקבלו",
-    "messageOne": "{{count}} הודעה",
-    "messageMany": "{{count}} הודעות",
+    "messages": {
+      "zero": "{{count}} הודעות",
+      "one": "{{count}} הודעה",
+      "two": "{{count}} הודעות",
+      "few": "{{count}} הודעות",
+      "many": "{{count}} הודעות",
+      "other": "{{count}} הודעות"
+    },
     "downloadCsv": "הורדת CSV",
     "clearAll": "ניקוי הכול",
     "search": "חיפוש...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "מרווח מספרי המשפחה חייב להיות לפחות 1 הודעה",
       "sleepAfterTooSmall": "הערך \"הפסקה אחרי כל\" חייב להיות לפחות 1 הודעה",
       "sleepDurationTooSmall": "משך ההפסקה חייב להיות לפחות 1 שנייה",
+      "notACount": "כל כמות חייבת להיות מספר שלם, וספרותיו מקובצות כפי שהשפה הזו מקבצת אותן",
       "saveFailed": "שמירת ההגדרות נכשלה: {{error}}",
       "noDatabase": "ממשק מסד הנתונים אינו זמין",
       "updateFailed": "העדכון נכשל",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} מספרי טלפון",
       "groupsOne": "קבוצה אחת ({{count}})",
       "groupsMany": "{{count}} קבוצות",
+      "notNumbersOne": "{{count}} רשומה אינה מספר טלפון או מזהה קבוצה: {{entries}}",
+      "notNumbersMany": "{{count}} רשומות אינן מספרי טלפון או מזהי קבוצות: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ועוד {{count}}",
       "contactsOne": "איש קשר אחד ({{count}})",

@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Mensagens recebidas",
     "subtitle": "Feed em direto das mensagens do WhatsApp recebidas",
-    "messageOne": "{{count}} mensagem",
-    "messageMany": "{{count}} mensagens",
+    "messages": {
+      "zero": "{{count}} mensagens",
+      "one": "{{count}} mensagem",
+      "two": "{{count}} mensagens",
+      "few": "{{count}} mensagens",
+      "many": "{{count}} de mensagens",
+      "other": "{{count}} mensagens"
+    },
     "downloadCsv": "Transferir CSV",
     "clearAll": "Limpar tudo",
     "search": "Pesquisar...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "O intervalo dos números familiares tem de ser de pelo menos 1 mensagem",
       "sleepAfterTooSmall": "«Pausar a cada» tem de ser de pelo menos 1 mensagem",
       "sleepDurationTooSmall": "A duração da pausa tem de ser de pelo menos 1 segundo",
+      "notACount": "Cada quantidade tem de ser um número inteiro, com os algarismos agrupados como este idioma os agrupa",
       "saveFailed": "Não foi possível guardar as definições: {{error}}",
       "noDatabase": "A API da base de dados não está disponível",
       "updateFailed": "A atualização falhou",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} números de telefone",
       "groupsOne": "{{count}} grupo",
       "groupsMany": "{{count}} grupos",
+      "notNumbersOne": "{{count}} entrada não é um número de telefone nem um ID de grupo: {{entries}}",
+      "notNumbersMany": "{{count}} entradas não são números de telefone nem IDs de grupo: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… e mais {{count}}",
       "contactsOne": "{{count}} contacto",

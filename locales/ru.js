@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Входящие сообщения",
     "subtitle": "Лента полученных сообщений WhatsApp в реальном времени",
-    "messageOne": "Сообщений: {{count}}",
-    "messageMany": "Сообщений: {{count}}",
+    "messages": {
+      "zero": "{{count}} сообщений",
+      "one": "{{count}} сообщение",
+      "two": "{{count}} сообщения",
+      "few": "{{count}} сообщения",
+      "many": "{{count}} сообщений",
+      "other": "{{count}} сообщения"
+    },
     "downloadCsv": "Скачать CSV",
     "clearAll": "Очистить всё",
     "search": "Поиск...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "Интервал для контрольных номеров должен быть не меньше 1 сообщения",
       "sleepAfterTooSmall": "Значение «Пауза после каждых» должно быть не меньше 1 сообщения",
       "sleepDurationTooSmall": "Длительность паузы должна быть не меньше 1 секунды",
+      "notACount": "Каждое количество должно быть целым числом, цифры сгруппированы так, как их группирует этот язык",
       "saveFailed": "Не удалось сохранить настройки: {{error}}",
       "noDatabase": "API базы данных недоступен",
       "updateFailed": "Не удалось обновить запись",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "номеров телефонов: {{count}}",
       "groupsOne": "{{count}} группа",
       "groupsMany": "групп: {{count}}",
+      "notNumbersOne": "Записей, которые не являются номером телефона или ID группы: {{count}} ({{entries}})",
+      "notNumbersMany": "Записей, которые не являются номерами телефонов или ID групп: {{count}} ({{entries}})",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… и ещё {{count}}",
       "contactsOne": "{{count}} контакт",

@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "Gelen Mesajlar",
     "subtitle": "Alınan WhatsApp mesajlarının canlı akışı",
-    "messageOne": "{{count}} mesaj",
-    "messageMany": "{{count}} mesaj",
+    "messages": {
+      "zero": "{{count}} mesaj",
+      "one": "{{count}} mesaj",
+      "two": "{{count}} mesaj",
+      "few": "{{count}} mesaj",
+      "many": "{{count}} mesaj",
+      "other": "{{count}} mesaj"
+    },
     "downloadCsv": "CSV İndir",
     "clearAll": "Tümünü Temizle",
     "search": "Ara...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "Aile numarası aralığı en az 1 mesaj olmalıdır",
       "sleepAfterTooSmall": "Bekleme aralığı en az 1 mesaj olmalıdır",
       "sleepDurationTooSmall": "Bekleme süresi en az 1 saniye olmalıdır",
+      "notACount": "Her sayı, basamakları bu dilin grupladığı gibi gruplanmış bir tam sayı olmalıdır",
       "saveFailed": "Ayarlar kaydedilemedi: {{error}}",
       "noDatabase": "Veritabanı API'si kullanılamıyor",
       "updateFailed": "Güncelleme başarısız oldu",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} telefon numarası",
       "groupsOne": "{{count}} grup",
       "groupsMany": "{{count}} grup",
+      "notNumbersOne": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
+      "notNumbersMany": "{{count}} giriş telefon numarası veya grup kimliği değil: {{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}… ve {{count}} tane daha",
       "contactsOne": "{{count}} kişi",

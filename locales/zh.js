@@ -2567,8 +2567,14 @@ export default {
   "incomingMessages": {
     "title": "收到的消息",
     "subtitle": "实时显示收到的 WhatsApp 消息",
-    "messageOne": "{{count}} 条消息",
-    "messageMany": "{{count}} 条消息",
+    "messages": {
+      "zero": "{{count}} 条消息",
+      "one": "{{count}} 条消息",
+      "two": "{{count}} 条消息",
+      "few": "{{count}} 条消息",
+      "many": "{{count}} 条消息",
+      "other": "{{count}} 条消息"
+    },
     "downloadCsv": "下载 CSV",
     "clearAll": "全部清除",
     "search": "搜索...",
@@ -4452,6 +4458,7 @@ export default {
       "intervalTooSmall": "亲友号码的间隔至少为 1 条消息",
       "sleepAfterTooSmall": "“暂停间隔”至少为 1 条消息",
       "sleepDurationTooSmall": "暂停时长至少为 1 秒",
+      "notACount": "每个数量必须是整数，数字按本语言的方式分组",
       "saveFailed": "保存设置失败：{{error}}",
       "noDatabase": "数据库接口不可用",
       "updateFailed": "更新失败",
@@ -5875,6 +5882,8 @@ export default {
       "phoneNumbersMany": "{{count}} 个电话号码",
       "groupsOne": "{{count}} 个群组",
       "groupsMany": "{{count}} 个群组",
+      "notNumbersOne": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
+      "notNumbersMany": "{{count}} 个条目不是电话号码或群组 ID：{{entries}}",
       "phonesAndGroups": "{{phones}} + {{groups}}",
       "previewMore": "{{entries}}……另有 {{count}} 个",
       "contactsOne": "{{count}} 位联系人",

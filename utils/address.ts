@@ -137,3 +137,19 @@ export function storedAddress(stored: string): string {
   const read = personAddress(stored);
   return read.ok ? read.jid : stored;
 }
+
+export type PastedEntryReading =
+  | { kind: 'group'; address: string }
+  | { kind: 'number'; number: string }
+  | { kind: 'refused'; error: string };
+
+/**
+ * A pasted recipient entry as a campaign reads it: a group address as given, else a number under the one reading;
+ * anything else refused, saying why.
+ */
+export function readPastedEntry(entry: unknown): PastedEntryReading {
+  const text = String(entry ?? '').trim();
+  if (isGroupAddress(text)) return { kind: 'group', address: text };
+  const read = personAddress(text);
+  return read.ok ? { kind: 'number', number: read.number } : { kind: 'refused', error: read.error };
+}

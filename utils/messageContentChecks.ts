@@ -3,6 +3,7 @@
 // content refused at the send is refused when it is stored, naming the same field. Pure functions, shared by the
 // service side and the window.
 import { NOT_TEXT_KEYS, TEMPLATE_TEXT_COLUMNS, templateColumnTexts } from './placeholders.js';
+import { readPhoneNumber } from './phone.js';
 
 /** The most quick-reply buttons one button message carries. */
 export const MAX_BUTTONS = 3;
@@ -96,6 +97,41 @@ export function coordinatesProblem(latitude: unknown, longitude: unknown, field:
 }
 
 
+/** The value of each line of a vCard whose property (group prefix and parameters aside) is `name`, folded lines joined. */
+function cardValues(vcard: string, name: string): string[] {
+  const values: string[] = [];
+  for (const line of vcard.replace(/\r?\n[ \t]/g, '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 0) continue;
+    const property = line.slice(0, colon).split(';')[0]!.split('.').pop()!.trim().toUpperCase();
+    if (property === name) values.push(line.slice(colon + 1).trim());
+  }
+  return values;
+}
+
+/**
+ * Why a contact card's vCard cannot be sent, naming the field, or null: a card holds a name or a phone number, and
+ * each phone number it holds is one the number reading takes.
+ */
+export function cardProblem(vcard: unknown, field: string): string | null {
+  if (blank(vcard)) return `${field} is empty`;
+  const names = cardValues(String(vcard), 'FN').filter((value) => value !== '');
+  const phones = cardValues(String(vcard), 'TEL').map((value) => value.replace(/^tel:/i, '')).filter((value) => value !== '');
+  if (names.length === 0 && phones.length === 0) return `${field} holds neither a name nor a phone number`;
+  for (const phone of phones) {
+    const read = readPhoneNumber(phone);
+    if (!read.ok) return `${field} holds the phone number "${phone.slice(0, 40)}", which is no phone number: ${read.error}`;
+  }
+  return null;
+}
+
+/** Why a card's phone number, where one is given, is no phone number, naming the field, or null. */
+export function cardPhoneProblem(phone: unknown, field: string): string | null {
+  if (blank(phone)) return null;
+  const read = readPhoneNumber(phone);
+  return read.ok ? null : `${field} "${String(phone).slice(0, 40)}" is no phone number: ${read.error}`;
+}
+
 /** A stored template's JSON column as the send reads it (a broken one as nothing). */
 function column(template: Readonly<Record<string, unknown>>, name: (typeof TEMPLATE_TEXT_COLUMNS)[number]): unknown {
   const value = templateColumnTexts(name, template[name]);
@@ -128,7 +164,7 @@ export function templateContentProblem(template: Readonly<Record<string, unknown
     case 'contact': {
       const info = column(template, 'contact_info');
       if (!isObject(info) || (blank(info.name) && blank(info.phone))) return 'contact_info holds neither a name nor a phone number';
-      return null;
+      return cardPhoneProblem(info.phone, 'contact_info.phone');
     }
     case 'location': {
       const info = column(template, 'location_info');

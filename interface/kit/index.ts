@@ -10,6 +10,7 @@ export { Popover, type PopoverProps } from './Popover.js';
 export { Tabs, type TabItem, type TabsProps } from './Tabs.js';
 export { Field, type FieldProps } from './Field.js';
 export { Input, type InputProps } from './Input.js';
+export { CountInput, type CountInputProps } from './CountInput.js';
 export { Select, type SelectProps } from './Select.js';
 export { Textarea, type TextareaProps } from './Textarea.js';
 export { Checkbox, type CheckboxProps } from './Checkbox.js';

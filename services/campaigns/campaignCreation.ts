@@ -10,7 +10,7 @@ import { MAPPING_SESSIONS_CTE } from '../optOut/numberForms.js';
 import { optedOutSql } from '../optOut/consentLookup.js';
 import { NUMBER_DIGITS } from '../optOut/numberDigits.js';
 import { contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts } from '../../utils/placeholders.js';
-import { isGroupAddress, personAddress } from '../../utils/address.js';
+import { readPastedEntry } from '../../utils/address.js';
 import { removeCampaign } from './campaignRemoval.js';
 import { ALL_OPTED_OUT, BEING_CREATED, NO_RECIPIENTS, type CampaignCreation, type PlaceholderGap } from '../../contracts/campaignCreation.js';
 
@@ -39,7 +39,10 @@ export interface CreatedCampaign {
   campaignId: number;
   /** The recipient rows written. */
   recipients: number;
-  /** The campaign's `total_contacts`: the recipients chosen, before the opt-out. */
+  /**
+   * The campaign's `total_contacts`: its recipients, the entries left out (opted out, unverified) not among them, so
+   * its progress and its reports count only what it sends to.
+   */
   totalContacts: number;
   optedOut: number;
   /** The first few opted-out contacts' names (the number when a contact has none). */
@@ -220,19 +223,16 @@ function pastedSource(entries: string[]): Source {
       taken = Math.min(rows, entries.length - at);
       const numbers: string[] = [];
       for (let i = at; i < at + taken; i++) {
-        const entry = String(entries[i]).trim();
-        if (isGroupAddress(entry)) {
-          if (!seen.has(entry)) numbers.push(entry);
-          seen.add(entry);
-          continue;
-        }
-        const read = personAddress(entry);
-        if (!read.ok) {
+        const read = readPastedEntry(entries[i]);
+        if (read.kind === 'refused') {
           pasted.refused += 1;
           if (pasted.named.length < NAMED_REFUSED) pasted.named.push(`${JSON.stringify(String(entries[i]).slice(0, 40))}: ${read.error}`);
-        } else if (!seen.has(read.number)) {
-          seen.add(read.number);
-          numbers.push(read.number);
+          continue;
+        }
+        const recipient = read.kind === 'group' ? read.address : read.number;
+        if (!seen.has(recipient)) {
+          seen.add(recipient);
+          numbers.push(recipient);
         }
       }
       return { window: 'SELECT key, value AS k FROM json_each(?) ORDER BY key', params: [JSON.stringify(pasted.refused ? [] : numbers)], extra: '', extraParams: [] };
@@ -245,7 +245,8 @@ function pastedSource(entries: string[]): Source {
 
 /** The refusal of a paste holding entries that are no phone numbers: how many, and the first few with the reason. */
 export function pastedRefusal(pasted: PastedReading): string {
-  return `${pasted.refused} pasted ${pasted.refused === 1 ? 'entry is' : 'entries are'} not phone numbers; nothing was created: ${pasted.named.join('; ')}`;
+  const what = pasted.refused === 1 ? 'entry is not a phone number' : 'entries are not phone numbers';
+  return `${pasted.refused} pasted ${what}; nothing was created: ${pasted.named.join('; ')}`;
 }
 
 interface StepCounts {
@@ -409,7 +410,7 @@ async function writeCampaign(store: Store, creation: CampaignCreation, options: 
     if (source.pasted?.refused) throw new Error(pastedRefusal(source.pasted));
     if (candidates === 0) throw new Error(NO_RECIPIENTS);
     if (written === 0) throw new Error(ALL_OPTED_OUT);
-    const totalContacts = creation.recipients.method === 'manual' ? new Set(creation.recipients.contactIds).size : candidates;
+    const totalContacts = written;
     const done = await must(
       store,
       `UPDATE bulk_campaigns SET status = ?, total_contacts = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ? AND status = '${CREATING}'`,

@@ -29,7 +29,9 @@ export async function sendAgentMessage(ctx: LiveChatContext, key: string, input:
     if (attachment && !str(attachment.dataUrl).startsWith('data:')) return { success: false, error: 'The attachment must be a data URL' };
     const row = await conversationByKey(ctx, key);
     if (!row) return { success: false, error: NOT_FOUND };
-    if (replyAddress(row).endsWith('@broadcast')) return { success: false, error: 'Status posts and broadcast lists are not answered' };
+    const address = replyAddress(row);
+    if (!address.ok) return { success: false, error: address.error };
+    if (address.jid.endsWith('@broadcast')) return { success: false, error: 'Status posts and broadcast lists are not answered' };
     let type = 'text';
     let mimeType: string | null = null;
     let size: number | null = null;
@@ -56,7 +58,7 @@ export async function sendAgentMessage(ctx: LiveChatContext, key: string, input:
     });
     if (!saved.success) return { success: false, error: saved.error ?? 'Failed to save message to database' };
 
-    const to = replyAddress(row);
+    const to = address.jid;
     let result: { success: boolean; messageId?: string; error?: string };
     try {
       result = await deliver(ctx, row.session_id, to, type, text, attachment, mimeType);

@@ -5,7 +5,7 @@
 // and nothing of it is sent or stored.
 import { isObject } from './host.js';
 import { TEXT_TOO_LONG, contentOverLimit } from './contentLimits.js';
-import { blank, brokenTextProblem, buttonLabel, coordinatesProblem, fieldPath as path, labelsProblem, MAX_BUTTONS, pollOptionsProblem, sectionsProblem } from '../../utils/messageContentChecks.js';
+import { blank, brokenTextProblem, buttonLabel, cardProblem, coordinatesProblem, fieldPath as path, labelsProblem, MAX_BUTTONS, pollOptionsProblem, sectionsProblem } from '../../utils/messageContentChecks.js';
 
 export { buttonLabel };
 
@@ -117,7 +117,10 @@ export function contentRefusal(content: unknown): string | null {
   if (content.contacts !== undefined) {
     const cards = isObject(content.contacts) ? content.contacts.contacts : undefined;
     if (!Array.isArray(cards) || cards.length === 0) return 'contacts holds no contact card';
-    for (const [i, card] of cards.entries()) if (!isObject(card) || blank(card.vcard)) return `contacts.contacts[${i}].vcard is empty`;
+    for (const [i, card] of cards.entries()) {
+      const problem = cardProblem(isObject(card) ? card.vcard : undefined, `contacts.contacts[${i}].vcard`);
+      if (problem) return problem;
+    }
   }
   if (content.location !== undefined) {
     const place = isObject(content.location) ? content.location : {};

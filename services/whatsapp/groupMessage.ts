@@ -3,6 +3,7 @@
 import type { GroupMetadata, WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { errorText, fail, isObject, log, sleep, type SendResult, failureOf, refuse } from './host.js';
 import { deliver } from './wire.js';
+import { contentRefusal } from './contentChecks.js';
 import { memberAddresses, type GroupHost } from './groupHost.js';
 import { userPart } from '../../utils/address.js';
 
@@ -100,6 +101,10 @@ export async function sendGroupMessage(
   _options: Record<string, unknown> = {},
 ): Promise<SendResult> {
   try {
+    // The content as given passes the check of every send, so nothing it carries wrongly (a button without a
+    // label, half a character) is dropped on the way to the text or media sent here.
+    const refusal = contentRefusal(content);
+    if (refusal) return refuse(refusal);
     const socket = await svc.waitForReadySocket(sessionId);
     const jid = groupId && !String(groupId).endsWith('@g.us') ? `${groupId}@g.us` : String(groupId);
     log(`👥 Group message to ${jid}, mentions ${JSON.stringify(mentions)}`);

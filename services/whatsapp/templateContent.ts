@@ -4,6 +4,8 @@
 import type { WhatsAppSocket } from '../../platform/whatsapp/types.js';
 import { InputRefusal, isObject, sleep, type SendingHost, type SendResult } from './host.js';
 import { deliver } from './wire.js';
+import { contentRefusal } from './contentChecks.js';
+import { readPhoneNumber } from '../../utils/phone.js';
 
 export type MediaType = 'image' | 'video' | 'audio' | 'document';
 export interface MediaPick {
@@ -137,12 +139,19 @@ export function documentNameOf(element: Record<string, unknown>, mimetype: strin
   return extension ? `document.${extension}` : DEFAULT_DOCUMENT_NAME;
 }
 
+/**
+ * A contact card from a name, phone number, e-mail and organisation. The phone is written as its one reading
+ * ("+" and the digits); a phone the reading refuses is written as given, so the send's check refuses the card
+ * naming it, and a card without a phone has no phone line.
+ */
 export function buildVCard(info: Record<string, unknown>): string {
   const name = info.name ? String(info.name) : '';
+  const phone = info.phone === undefined || info.phone === null ? '' : String(info.phone).trim();
+  const read = readPhoneNumber(phone);
   const lines = [
     `BEGIN:VCARD\nVERSION:3.0\nFN:${name || CONTACT_FALLBACK_NAME}`,
     `N:${name ? name.split(/\s+/).filter(Boolean).reverse().join(';') : CONTACT_FALLBACK_NAME}`,
-    `TEL;TYPE=CELL:${info.phone ?? ''}`,
+    phone ? `TEL;TYPE=CELL:${read.ok ? `+${read.number}` : phone}` : '',
     info.email ? `EMAIL:${info.email}` : '',
     info.organization ? `ORG:${info.organization}` : '',
     'END:VCARD',
@@ -255,11 +264,15 @@ function mediaFirst(pick: MediaPick, text: string): Record<string, unknown> {
 
 export async function sendContactTemplate(b: BuilderInput): Promise<SendResult> {
   const info = b.contactInfo ?? {};
+  const displayName = info.name ? String(info.name) : CONTACT_FALLBACK_NAME;
+  const card = { contacts: { displayName, contacts: [{ vcard: buildVCard(info) }] } };
+  // Nothing goes out, not even the media or text before it, for a card the send's check refuses.
+  const refusal = contentRefusal(card);
+  if (refusal) throw new InputRefusal(refusal);
   const pick = extractMediaFromAttachments(b.attachments);
   if (pick) await deliver(b.socket, b.to, mediaFirst(pick, b.text));
   else if (b.text.trim()) await deliver(b.socket, b.to, { text: b.text });
-  const displayName = info.name ? String(info.name) : CONTACT_FALLBACK_NAME;
-  return deliver(b.socket, b.to, { contacts: { displayName, contacts: [{ vcard: buildVCard(info) }] } });
+  return deliver(b.socket, b.to, card);
 }
 
 export async function sendLocationTemplate(b: BuilderInput): Promise<SendResult> {

@@ -321,6 +321,7 @@ describe('session, template and contact routes', () => {
     ['buttons of nothing', { type: 'buttons', content: 'Pick {{ name }}', buttons: '[{}]' }, 'buttons[0] has no label'],
     ['a poll of no option', { type: 'poll', content: 'Vote {{Name}}', poll_question: 'Q', poll_options: '[]' }, 'poll_options needs at least 2 options'],
     ['a latitude that is no number', { type: 'location', content: 'At {{name}}', location_info: '{"latitude":"abc","longitude":1}' }, 'location_info latitude must be a number from -90 to 90 (got "abc")'],
+    ['a contact card whose phone is words', { type: 'contact', content: 'Call {{name}}', contact_info: '{"name":"Office","phone":"call me"}' }, 'contact_info.phone "call me" is no phone number: The text holds no phone number'],
   ])('refuses a stored template of %s with 400, naming the field, sending nothing', async (name, template, error) => {
     const db = app.getDatabaseService()!;
     const columns = Object.keys(template);

@@ -46,14 +46,14 @@ describe('bulk messages with the service-side scheduler', () => {
     expect(await page.locator('body').innerText()).not.toContain('{{name}}: ');
 
     const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Spring sale'");
-    expect(campaign).toMatchObject({ total_contacts: 5, delivery_delay_min: 5, delivery_delay_max: 5, message_type: 'text' });
+    expect(campaign).toMatchObject({ total_contacts: ALLOWED.length, delivery_delay_min: 5, delivery_delay_max: 5, message_type: 'text' });
     const recipients = await rows(page, 'SELECT c.phone_number FROM bulk_campaign_recipients r JOIN contacts c ON c.id = r.contact_id WHERE r.campaign_id = ? ORDER BY r.id', [campaign.id]);
     expect(recipients.map((r) => r.phone_number)).toEqual(ALLOWED);
 
     // The first message arrives; the card's counts move without a reload.
     const card = page.locator(`[data-testid="bulk-campaign"][data-campaign="${campaign.id}"]`);
     await expect.poll(() => received(control, ALLOWED[0]), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toMatch(/^[12]\/5 · [24]0%$/);
+    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toMatch(/^(1\/3 · 33|2\/3 · 67)%$/);
 
     await card.locator('[data-action="pause"]').click();
     await page.getByText('Campaign paused successfully!').waitFor({ timeout: 10_000 });
@@ -79,7 +79,7 @@ describe('bulk messages with the service-side scheduler', () => {
     for (const phone of ALLOWED) expect(await received(control, phone)).toBe(1);
     for (const phone of OPTED) expect(await received(control, phone)).toBe(0);
     await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('completed');
-    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toBe('3/5 · 60%');
+    await expect.poll(() => card.locator('[data-testid="bulk-progress-text"]').innerText(), { timeout: 10_000 }).toBe('3/3 · 100%');
     const history = await rows(page, "SELECT contact_phone FROM message_history WHERE direction = 'outgoing' ORDER BY id");
     expect(history.map((h) => h.contact_phone).sort()).toEqual(ALLOWED);
   }, 120_000);
@@ -114,7 +114,7 @@ describe('bulk messages with the service-side scheduler', () => {
     await page.getByText('Campaign "Pasted" created in paused state. You can resume it when ready.').waitFor({ timeout: 10_000 });
     await page.getByText(`1 contacts were excluded due to opt-out preferences: ${OPTED[0]}`).waitFor({ timeout: 10_000 });
     const [campaign] = await rows(page, "SELECT * FROM bulk_campaigns WHERE name = 'Pasted'");
-    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 3, contact_group_ids: '[]' });
+    expect(campaign).toMatchObject({ status: 'paused', total_contacts: 2, contact_group_ids: '[]' });
     const recipients = await rows(page, 'SELECT contact_id, status FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id', [campaign.id]);
     expect(recipients.map((r) => String(r.contact_id))).toEqual(['120363000000000001@g.us', ALLOWED[0]]);
     expect(await dialog.count()).toBe(0);
@@ -215,6 +215,9 @@ describe('bulk messages with the service-side scheduler', () => {
     await dialog.locator('input[name="bulk-method"][value="paste"]').check();
     // The window hands the entries on as written; the service names each one it refuses and creates nothing.
     await dialog.locator('[data-testid="bulk-paste"]').fill('+49 151, hello, user@example.com');
+    // The paste box counts what the campaign's reading takes: none of these, each named.
+    await expect.poll(() => dialog.locator('[data-testid="bulk-paste-refused"]').innerText()).toBe('3 entries are not phone numbers or group ids: +49 151, hello, user@example.com');
+    expect(await dialog.locator('[data-testid="bulk-paste-summary"]').innerText()).not.toContain('detected');
     await dialog.locator('[data-testid="bulk-delay-max"]').fill('15');
     await dialog.locator('[data-testid="bulk-submit"]').click();
     await page.getByText(/3 pasted entries are not phone numbers; nothing was created: "\+49 151": .*"hello": .*"user@example.com"/).waitFor({ timeout: 15_000 });

@@ -4,7 +4,7 @@ import en from '../../locales/en.js';
 import { translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
-  estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedSummary, percent, progressOf,
+  estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedRefused, pastedSummary, percent, readPastedSlice, NO_PASTED, progressOf,
   retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
@@ -14,15 +14,18 @@ const t = (key: string, values?: TranslationValues) => translate(en as never, ke
 
 describe('pasted recipients', () => {
   it.each([
-    // Every entry is kept as written: the service reads each and names the ones that are no number.
-    ['12345, 678;;1203630@g.us\n+4915112345 word,', ['12345', '678', '1203630@g.us', '+4915112345 word'], '3 phone numbers + 1 group'],
-    ['123\n123', ['123', '123'], '2 phone numbers'],
-    ['999@g.us', ['999@g.us'], '1 group'],
-    ['+49 151 2345 6789, 0049-151, user@example.com', ['+49 151 2345 6789', '0049-151', 'user@example.com'], '2 phone numbers'],
-    ['\r\n  42  \r\n', ['42'], '1 phone number'],
-  ])('%j keeps %j', (text, entries, summary) => {
+    // Every entry is kept as written; the summary counts what the campaign's reading takes, and names the rest.
+    ['14155552671, 678;;1203630@g.us\n+4915112345 word,', ['14155552671', '678', '1203630@g.us', '+4915112345 word'], '1 phone number + 1 group', '2 entries are not phone numbers or group ids: 678, +4915112345 word'],
+    ['+1 415 555 2671\n14155552671', ['+1 415 555 2671', '14155552671'], '2 phone numbers', ''],
+    ['999@g.us', ['999@g.us'], '1 group', ''],
+    ['+49 151 2345 6789, 0049-151, user@example.com', ['+49 151 2345 6789', '0049-151', 'user@example.com'], '1 phone number', '2 entries are not phone numbers or group ids: 0049-151, user@example.com'],
+    ['+٤٩ ١٥١ ٢٣٤٥ ٦٧٨٩, hello', ['+٤٩ ١٥١ ٢٣٤٥ ٦٧٨٩', 'hello'], '1 phone number', '1 entry is not a phone number or group id: hello'],
+    ['a, b, c, d, e', ['a', 'b', 'c', 'd', 'e'], '', '5 entries are not phone numbers or group ids: a, b, c'],
+  ])('%j keeps %j', (text, entries, summary, refused) => {
     expect(parsePasted(text)).toEqual(entries);
-    expect(pastedSummary(t, entries)).toBe(summary);
+    const counts = readPastedSlice(readPastedSlice(NO_PASTED, entries.slice(0, 1)), entries.slice(1));
+    expect(pastedSummary(t, counts)).toBe(summary);
+    expect(pastedRefused(t, counts)).toBe(refused);
   });
 
   it('lists the first ten entries and counts the rest', () => {

@@ -12,6 +12,8 @@ describe('bulk-messaging settings form', () => {
     ['a family interval below 1', { family_message_interval: -1 }, 'bulkMessagingSettings.ui.intervalTooSmall'],
     ['sleep after below 1', { sleep_after_messages: -5 }, 'bulkMessagingSettings.ui.sleepAfterTooSmall'],
     ['a sleep duration below 1', { sleep_duration_seconds: -30 }, 'bulkMessagingSettings.ui.sleepDurationTooSmall'],
+    ['a sleep count that is no count in the language', { sleep_after_messages: Number.NaN }, 'bulkMessagingSettings.ui.notACount'],
+    ['a delay that is no count, before a blank hook number', { delivery_delay_max: Number.NaN, hook_number: '' }, 'bulkMessagingSettings.ui.notACount'],
   ])('refuses %s', (_label, change, text) => {
     expect(saveProblem(form(change))?.text).toBe(text);
   });
@@ -32,8 +34,8 @@ describe('bulk-messaging settings form', () => {
     expect(() => formOfRow({ ...row, family_numbers: '{"a":1}' }, INITIAL_FORM)).toThrow();
   });
 
-  it('turns empty or 0 into the fallback at once, keeps whole numbers, and adds family numbers once, trimmed', () => {
-    expect([typedNumber('', 50), typedNumber('0', 1), typedNumber('7.9', 1), typedNumber('-3', 1)]).toEqual([50, 1, 7, -3]);
+  it('turns empty or 0 into the fallback at once, keeps counts, marks what is no count, and adds family numbers once, trimmed', () => {
+    expect([typedNumber(null, ' ', 50), typedNumber(0, '0', 1), typedNumber(12345, '12.345', 1), typedNumber(null, '7,9', 1)]).toEqual([50, 1, 12345, Number.NaN]);
     expect(addFamilyNumber(['1'], '  2 ')).toEqual({ list: ['1', '2'], entry: '' });
     expect(addFamilyNumber(['1'], '1')).toEqual({ list: ['1'], entry: '1' });
     expect(addFamilyNumber(['1'], '   ')).toEqual({ list: ['1'], entry: '   ' });

@@ -121,6 +121,24 @@ describe('CSV lines', () => {
     ]);
   });
 
+  it('says how many imported rows lack a value for each placeholder, as creation from the form says', async () => {
+    await db.run("INSERT INTO contacts (name, phone_number) VALUES ('Cyd', '971501234569')");
+    const header = '"Name","Contact Phone","Contact Name","Message Content","Scheduled Date","Scheduled Time"';
+    const outcome = await importText([
+      header,
+      '"A","971501234567","","Hi {{name}}, reminder A","2030-01-02","10:00"',
+      '"B","971501234568","Bo","Hi {{name}}, reminder B","2030-01-02","10:00"',
+      '"C","971501234569","","Hi {{name}}, {{city}} reminder C","2030-01-02","10:00"',
+      '"D","971501234560","","No placeholder here","2030-01-02","10:00"',
+    ].join('\n'));
+    await db.run('DELETE FROM contacts');
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.notices).toEqual([
+      { kind: 'success', title: 'Success', text: expect.any(String) },
+      { kind: 'warning', title: 'Placeholders without a value', text: '{{name}}: 1 recipients have no value and get an empty text\n{{city}}: 1 recipients have no value and get an empty text' },
+    ]);
+  });
+
   it('stores a doubled quote of a cell as one quote', async () => {
     const outcome = await importText(`${HEADER}\n"Ask","971501234567","Please say ""yes"" to confirm","2030-01-02","10:00"`);
     expect(outcome.errors).toEqual([]);

@@ -2,6 +2,7 @@
 // name, the clock the language reads (12 or 24 hours) and the digits it writes, whatever the browser's own locale.
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCount, formatMoment } from '../../interface/shell/i18n/numbers.js';
+import { readCount } from '../../interface/shell/i18n/countFormat.js';
 import { localDbTime } from '../../interface/shell/shared/dbTime.js';
 import { translate } from '../../interface/shell/i18n/translate.js';
 
@@ -85,5 +86,36 @@ describe('moments in the interface language', () => {
     expect(localDbTime('2027-01-02 04:38:08', 'ru', true)).toBe('02.01.2027, 04:38:08');
     expect(localDbTime('2027-01-02 04:38:08', 'en')).toBe('1/2/2027');
     expect(localDbTime('soon', 'ru')).toBe('soon');
+  });
+});
+
+describe('a count typed back as the language writes it', () => {
+  const LANGUAGES = ['en', 'ar', 'es', 'fr', 'he', 'pt', 'ru', 'tr', 'zh'];
+
+  it.each(LANGUAGES)('every count shown in %s reads back as itself', (language) => {
+    for (const count of [0, 7, 999, 1000, 12_345, 1_000_000, 987_654_321]) expect(readCount(formatCount(count, language), language)).toBe(count);
+  });
+
+  it.each([
+    ['es', '12.345', 12_345],
+    ['pt', '12.345', 12_345],
+    ['tr', '12.345', 12_345],
+    ['en', '12,345', 12_345],
+    ['fr', '12 345', 12_345],
+    ['ru', '12\u00a0345', 12_345],
+    ['en', '١٢٣٤٥', 12_345],
+    ['en', ' 50 ', 50],
+    ['en', '12.345', null],
+    ['es', '12,5', null],
+    ['tr', '12,345', null],
+    ['es', '1.23', null],
+    ['es', '12.3456', null],
+    ['en', '-3', null],
+    ['en', '7.9', null],
+    ['en', '5e3', null],
+    ['en', 'ten', null],
+    ['en', '', null],
+  ])('in %s, "%s" reads as %s', (language, typed, expected) => {
+    expect(readCount(typed, language)).toBe(expected);
   });
 });

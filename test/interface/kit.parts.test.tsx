@@ -3,10 +3,33 @@
 // required field whose catalog label already carries its own star, and a drop-down panel closed by Escape.
 import { act, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { Field, IconButton, Input, Popover, Tabs } from '../../interface/kit/index.js';
+import { CountInput, Field, IconButton, Input, Popover, Tabs } from '../../interface/kit/index.js';
+import { I18nContext, type I18nValue } from '../../interface/shell/i18n/useI18n.js';
 import { mount } from './kitHarness.js';
 
 describe('kit parts', () => {
+  it.each([
+    ['es', '12.345', 12_345, false],
+    ['en', '12.345', null, true],
+    ['en', '12,345', 12_345, false],
+  ])('a count field in %s reads "%s" as %s, marking what is no count', async (language, typed, expected, invalid) => {
+    const read: Array<number | null> = [];
+    function Form() {
+      const [value, setValue] = useState(50);
+      return <CountInput aria-label="every" value={value} onChange={(count) => { read.push(count); setValue(count ?? Number.NaN); }} />;
+    }
+    await mount(<I18nContext.Provider value={{ currentLanguage: language } as unknown as I18nValue}><Form /></I18nContext.Provider>);
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="every"]')!;
+    expect(input.value).toBe('50');
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, typed);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(read).toEqual([expected]);
+    expect(input.value).toBe(typed);
+    expect(input.getAttribute('aria-invalid')).toBe(invalid ? 'true' : null);
+  });
+
   it('opens a tab on a click without a pointer press, drawing only the open panel, and keeps its data hooks', async () => {
     const chosen: string[] = [];
     await mount(

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement, Fragment } from 'react';
 import { strongOnly } from '../../interface/pages/live-chat/Dialogs.js';
-import { bubbleKind, intakeContent, relativeTime } from '../../interface/pages/live-chat/liveChatModel.js';
+import { bubbleKind, intakeContent, linkedIdentityOf, relativeTime } from '../../interface/pages/live-chat/liveChatModel.js';
 import { incomingText } from '../../interface/shell/incoming/captureIncomingMessage.js';
 import { incomingCsv, legacyRows, type IncomingMessageRecord } from '../../interface/pages/incoming-messages/incomingModel.js';
 import { sessionBadgeColor } from '../../interface/shell/shared/index.js';
@@ -64,5 +64,17 @@ describe('incoming-messages feed', () => {
   it('gives a session the same colour every time', () => {
     expect(sessionBadgeColor('')).toBe('green');
     expect(sessionBadgeColor('session_1')).toBe(sessionBadgeColor('session_1'));
+  });
+});
+
+describe('a conversation\'s linked identity', () => {
+  it.each([
+    ['a German mobile opened by number', { contact_phone: '4915123456789', metadata: null, contact_name: 'Anna' }, null],
+    ['a Chinese mobile with its person address kept', { contact_phone: '8613812345678', metadata: '{"fullChatId":"8613812345678@s.whatsapp.net"}', contact_name: null }, null],
+    ['a chat the network gave under a linked identity', { contact_phone: '81234567890123', metadata: '{"fullChatId":"81234567890123@lid"}', contact_name: null }, '81234567890123@lid'],
+    ['a name the network wrote as a linked identity', { contact_phone: '81234567890123', metadata: '{}', contact_name: '81234567890123@lid' }, '81234567890123@lid'],
+    ['unreadable metadata', { contact_phone: '81234567890123', metadata: 'not json', contact_name: null }, null],
+  ])('%s: %s', (_name, conversation, expected) => {
+    expect(linkedIdentityOf(conversation)).toBe(expected);
   });
 });

@@ -37,6 +37,17 @@ describe('parseRecipients', () => {
     expect(notNumbers(typed, 'contacts')).toEqual(['0151 2345678']);
   });
 
+  it.each([
+    ['Arabic-Indic digits', '+٤٩ ١٥١ ٢٣٤٥٦٧٨'],
+    ['Persian digits', '+۴۹ ۱۵۱ ۲۳۴۵۶۷۸'],
+    ['full-width digits and plus', '＋４９ １５１ ２３４５６７８'],
+    ['ASCII digits', '+49 151 2345678'],
+    ['a person address', '491512345678@s.whatsapp.net'],
+  ])('a number written in %s is read as every other way in reads it', (_name, typed) => {
+    expect(notNumbers(typed, 'contacts')).toEqual([]);
+    expect(parseRecipients(typed, 'contacts', [], []).map((r) => r.formatted)).toEqual(['491512345678']);
+  });
+
   it('notNumbers leaves group ids to the groups mode', () => {
     expect(notNumbers('abc, 120363000000@g.us', 'groups')).toEqual([]);
   });

@@ -3,7 +3,9 @@ import {
   INSERT_TEMPLATE_SQL, TEMPLATE_COLUMNS, emptyTemplateForm, extractTemplateVariables, loadTemplateIntoForm, templateSaveValues,
 } from '../../interface/pages/templates/templateRecord.js';
 import { importValues } from '../../interface/pages/templates/importExport.js';
-import { buildTestSend, fillContent } from '../../interface/pages/templates/testSend.js';
+import { buildTestSend, fillContent, testSendFailure } from '../../interface/pages/templates/testSend.js';
+import en from '../../locales/en.js';
+import { translate } from '../../interface/shell/i18n/translate.js';
 import { attachmentStrip, hasStructuredContent } from '../../interface/pages/templates/attachments.js';
 import { categoryChoices, everyListedSelected, listedRows } from '../../interface/pages/templates/useTemplates.js';
 
@@ -54,6 +56,14 @@ describe('template row and form', () => {
 });
 
 describe('test-send address and filling', () => {
+  it.each([
+    ['the service\'s reason', 'The number 1555 is not on WhatsApp', 'The number 1555 is not on WhatsApp'],
+    ['no reason', undefined, 'Error sending template. Please try again.'],
+    ['a blank reason', '  ', 'Error sending template. Please try again.'],
+  ])('a refused test send says it failed once, then %s', (_name, error, text) => {
+    expect(testSendFailure((key) => translate(en as never, key), error)).toEqual({ title: 'Failed to send template:', text });
+  });
+
   it('leaves an empty variable as its placeholder and replaces every occurrence literally', () => {
     expect(fillContent('{{a}} {{b}} {{a}}', ['a', 'b'], { a: '$& x', b: '' })).toBe('$& x {{b}} $& x');
     // One pass, read as every placeholder is: a typed value holding a placeholder arrives as typed.

@@ -2,6 +2,12 @@ import { describe, expect, it } from 'vitest';
 import ar from '../../locales/ar.js';
 import en from '../../locales/en.js';
 import ru from '../../locales/ru.js';
+import es from '../../locales/es.js';
+import fr from '../../locales/fr.js';
+import he from '../../locales/he.js';
+import pt from '../../locales/pt.js';
+import tr from '../../locales/tr.js';
+import zh from '../../locales/zh.js';
 import { buildOverlay, deepMerge, pluralKey, translate, type TranslationValues } from '../../interface/shell/i18n/translate.js';
 import { countText } from '../../interface/shell/i18n/numbers.js';
 
@@ -129,5 +135,38 @@ describe('a count text in its plural form, the count written as the language wri
     ['ar', 'dashboard.devicesOnline', 2, '2 جهازان متصلان'],
   ])('%s, %s, %i: %s', (code, key, count, shown) => {
     expect(countText((k, values) => translate(catalogs[code], k, values), code, key, count)).toBe(shown);
+  });
+});
+
+describe('the translation function picks a count text’s plural form by the language’s plural rules', () => {
+  const catalogs = { en, ru, ar, es, fr, he, pt, tr, zh } as const;
+  it.each<[keyof typeof catalogs, number, string]>([
+    ['en', 1, '1 message'],
+    ['en', 1_000_000, '1,000,000 messages'],
+    ['ar', 0, '0 رسالة'],
+    ['ar', 2, '2 رسالتان'],
+    ['ar', 3, '3 رسائل'],
+    ['ar', 10, '10 رسائل'],
+    ['ar', 11, '11 رسالة'],
+    ['ar', 100, '100 رسالة'],
+    ['ru', 1, '1 сообщение'],
+    ['ru', 3, '3 сообщения'],
+    ['ru', 5, '5 сообщений'],
+    ['ru', 21, '21 сообщение'],
+    ['es', 1_000_000, '1.000.000 de mensajes'],
+    ['es', 2, '2 mensajes'],
+    ['pt', 1, '1 mensagem'],
+    ['fr', 0, '0 message'],
+    ['fr', 1_000_000, '1\u202f000\u202f000 de messages'],
+    ['he', 2, '2 הודעות'],
+    ['tr', 12_345, '12.345 mesaj'],
+    ['zh', 1_000_000, '1,000,000 条消息'],
+  ])('%s, %i: %s', (code, count, shown) => {
+    expect(translate(catalogs[code], 'incomingMessages.messages', { count }, code)).toBe(shown);
+  });
+
+  it('keeps a count text’s group when no count is given; a language without rules of its own takes the default ones', () => {
+    expect(translate(en, 'incomingMessages.messages', {}, 'en')).toBe('incomingMessages.messages');
+    expect(translate(en, 'incomingMessages.messages', { count: 1 }, 'xx-unknown')).toBe('1 message');
   });
 });

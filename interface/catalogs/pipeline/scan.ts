@@ -85,10 +85,10 @@ export function scanTree(root: string, skip: string[] = []): ScanResult {
   return result;
 }
 
-/** A static key that is no text of the manifest (missing, or a group). */
+/** A static key that is no text of the manifest (missing, or a group other than a count text's plural forms). */
 export function unknownKeys(scan: ScanResult, manifestKeys: ReadonlySet<string>): Problem[] {
   return scan.statics
-    .filter((use) => !manifestKeys.has(use.key))
+    .filter((use) => !manifestKeys.has(use.key) && !manifestKeys.has(`${use.key}.other`))
     .map((use) => ({ where: use.where, message: `asks for ${use.key}, which the manifest lacks` }));
 }
 

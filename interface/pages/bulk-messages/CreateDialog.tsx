@@ -1,11 +1,13 @@
 // The create dialog: campaign settings on the left, the recipient selection on the right.
 import { useRef, type ReactNode } from 'react';
 import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
-import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
+import { usePastedCounts } from './usePastedCounts.js';
+import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedRefused, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { textOr } from '../../shell/shared/rowFields.js';
+import { getSessionDisplayName } from '../../shell/shared/sessions.js';
 
 /** A group address as the paste box reads it, shown as the example in its note. */
 const GROUP_ID_EXAMPLE = '120363012345678901@g.us';
@@ -60,7 +62,7 @@ function SessionPicker({ page }: { page: BulkPage }) {
           <Checkbox key={String(s.sessionId)} checked={chosen.includes(String(s.sessionId))} onChange={() => f.toggleSession(String(s.sessionId))}
             label={<>
               <i className={`${styles.dot} ${isConnected(s) ? '' : styles.grey}`} title={isConnected(s) ? t('bulkMessages.screen.connected') : t('bulkMessages.screen.disconnected')} />
-              {String(s.deviceName ?? s.name ?? '')}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
+              {getSessionDisplayName(s)}{s.phoneNumber ? ` (+${String(s.phoneNumber)})` : ''}
             </>} />
         ))}
       </div>
@@ -207,7 +209,9 @@ function RecipientColumn({ page }: { page: BulkPage }) {
     ['manual', t(ui + 'manualSelection')], ['paste', t('bulkMessages.pastePhoneNumbers')],
   ];
   const count = chosenRecipients(f, page.contactGroups, allow);
-  const pasted = pastedSummary(t, f.pastedNumbers);
+  const pastedCounts = usePastedCounts(f.pastedNumbers);
+  const pasted = pastedCounts ? pastedSummary(t, pastedCounts) : '';
+  const refused = pastedCounts ? pastedRefused(t, pastedCounts) : '';
   const chosenAny = (f.method === 'groups' && f.selectedGroupIds.length > 0) || (f.method === 'all' && f.allContactsCount > 0) || (f.method === 'manual' && f.selectedContactIds.length > 0);
   return (
     <div className={styles.stack}>
@@ -257,7 +261,8 @@ function RecipientColumn({ page }: { page: BulkPage }) {
             placeholder={t('bulkMessages.example10123456789010987654321010or123456789098765432105555555555')} onChange={(e) => f.pasteChange(e.target.value)} />
           {f.pastedNumbers.length > 0 && (
             <div data-testid="bulk-paste-summary">
-              <Notice tone="success">✓ {t('bulkMessages.screen.detected', { summary: pasted })}<div className={styles.small}>{pastedPreview(t, f.pastedNumbers)}</div></Notice>
+              {pasted && <Notice tone="success">✓ {t('bulkMessages.screen.detected', { summary: pasted })}<div className={styles.small}>{pastedPreview(t, f.pastedNumbers)}</div></Notice>}
+              {refused && <Notice tone="warning"><span data-testid="bulk-paste-refused">{refused}</span></Notice>}
             </div>
           )}
         </Field>

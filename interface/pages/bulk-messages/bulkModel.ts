@@ -3,7 +3,7 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
-import { isGroupAddress } from '../../../utils/address.js';
+import { readPastedEntry } from '../../../utils/address.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
@@ -192,12 +192,44 @@ export function parsePasted(text: string): string[] {
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
 const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}${count === 1 ? 'One' : 'Many'}`, { count });
 
-export function pastedSummary(t: Translate, entries: string[]): string {
-  const phones = entries.filter((e) => !e.includes('@')).length;
-  const groups = entries.filter(isGroupAddress).length;
-  const phoneText = phones > 0 ? counted(t, 'phoneNumbers', phones) : '';
-  const groupText = groups > 0 ? counted(t, 'groups', groups) : '';
+/** What the pasted entries are under the campaign's reading: numbers, group addresses, and the entries refused. */
+export interface PastedCounts {
+  numbers: number;
+  groups: number;
+  refused: number;
+  /** The first few refused entries, as written. */
+  refusedEntries: string[];
+}
+
+export const NO_PASTED: PastedCounts = { numbers: 0, groups: 0, refused: 0, refusedEntries: [] };
+const NAMED_REFUSED = 3;
+
+/** The counts after reading `entries` (a slice of the paste) on top of `counts`. */
+export function readPastedSlice(counts: PastedCounts, entries: readonly string[]): PastedCounts {
+  const next = { ...counts, refusedEntries: [...counts.refusedEntries] };
+  for (const entry of entries) {
+    const read = readPastedEntry(entry);
+    if (read.kind === 'number') next.numbers += 1;
+    else if (read.kind === 'group') next.groups += 1;
+    else {
+      next.refused += 1;
+      if (next.refusedEntries.length < NAMED_REFUSED) next.refusedEntries.push(entry);
+    }
+  }
+  return next;
+}
+
+/** "2 phone numbers + 1 group" of the entries read as such, or '' when none is. */
+export function pastedSummary(t: Translate, counts: PastedCounts): string {
+  const phoneText = counts.numbers > 0 ? counted(t, 'phoneNumbers', counts.numbers) : '';
+  const groupText = counts.groups > 0 ? counted(t, 'groups', counts.groups) : '';
   return phoneText && groupText ? t('bulkMessages.screen.phonesAndGroups', { phones: phoneText, groups: groupText }) : phoneText || groupText;
+}
+
+/** The entries that are neither a phone number nor a group id, counted and the first few named; '' when there are none. */
+export function pastedRefused(t: Translate, counts: PastedCounts): string {
+  if (counts.refused === 0) return '';
+  return t(`bulkMessages.screen.notNumbers${counts.refused === 1 ? 'One' : 'Many'}`, { count: counts.refused, entries: counts.refusedEntries.join(', ') });
 }
 
 export function pastedPreview(t: Translate, entries: string[]): string {

@@ -1,4 +1,5 @@
 import { Ltr } from '../../shell/Ltr.js';
+import { getSessionDisplayName } from '../../shell/shared/sessions.js';
 import { cardActions, formatDeviceDate, statusPresentation, type DeviceRecord } from './deviceModel.js';
 import { AddDeviceDialog, PairingCodeDialog, QrCodeDialog } from './Dialogs.js';
 import { useDevices } from './useDevices.js';
@@ -22,7 +23,7 @@ function DeviceCard({ page, device }: { page: Page; device: DeviceRecord }) {
     <article className={styles.card} data-testid="device-card" data-session-id={device.sessionId} data-status={status.kind}>
       <header className={styles.cardHead}>
         <div className={styles.cardTitle}>
-          <h3>{String(device.name || device.deviceName || '')}</h3>
+          <h3>{getSessionDisplayName(device)}</h3>
           <Badge tone={TONES[status.tone]}>{label}</Badge>
         </div>
         <IconButton size="s" variant="danger" label={t('devices.deleteDevice')} icon={<PageIcon name="trash" size={16} />} onClick={remove} />

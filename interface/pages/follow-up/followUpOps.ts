@@ -6,7 +6,7 @@ import { textOr } from '../../shell/shared/rowFields.js';
 import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
 import type { FollowUpFormData } from './types.js';
-import { placeholderGaps } from './placeholderGaps.js';
+import { placeholderGaps, type PlaceholderGap } from './placeholderGaps.js';
 import type { SharedFollowUpFields } from '../../../contracts/followUpRows.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { isGroupAddress, isLidAddress, personAddress } from '../../../utils/address.js';
@@ -149,6 +149,15 @@ async function createForGroups(data: FollowUpFormData, { createForGroups: create
   return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.page.createdFromGroups', { count: reply.created }) }] };
 }
 
+/** The warning that some recipients have no value for placeholders they are sent (sent as nothing), if any lack one. */
+function lackingNotices(gaps: readonly PlaceholderGap[], t: Translate): Notice[] {
+  return gaps.length === 0 ? [] : [{
+    kind: 'warning',
+    title: t('bulkMessages.screen.placeholdersLacking'),
+    text: gaps.map((gap) => t('bulkMessages.screen.placeholderLacking', { placeholder: gap.placeholder, count: gap.lacking })).join('\n'),
+  }];
+}
+
 /** One row per recipient, written one after another; rows already written stay when later ones fail. */
 export async function createFollowUps(data: FollowUpFormData, context: OpsContext): Promise<Outcome> {
   const { query, t } = context;
@@ -185,12 +194,7 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
         errors.push(reply?.error || t('followUp.createFailed'));
       }
     }
-    const gaps = await placeholderGaps(data, written, query).catch(() => []);
-    const lacking: Notice[] = gaps.length === 0 ? [] : [{
-      kind: 'warning',
-      title: t('bulkMessages.screen.placeholdersLacking'),
-      text: gaps.map((gap) => t('bulkMessages.screen.placeholderLacking', { placeholder: gap.placeholder, count: gap.lacking })).join('\n'),
-    }];
+    const lacking = lackingNotices(await placeholderGaps(data, written, query).catch(() => []), t);
     if (kind === 'single') {
       return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }, ...lacking] };
     }
@@ -260,6 +264,8 @@ export async function importFollowUps(text: string, options: ImportOptions): Pro
     if ('fatal' in plan) return error(plan.fatal);
     let imported = 0;
     const errors: string[] = [];
+    // Each imported row's own content, values and contact, read as the scheduler fills them.
+    const lacking = new Map<string, number>();
     for (const line of plan.lines) {
       if (!line.row) {
         errors.push(line.error!);
@@ -267,8 +273,16 @@ export async function importFollowUps(text: string, options: ImportOptions): Pro
       }
       try {
         const reply = await query(FOLLOW_UP_SQL.insert, insertValues(line.row));
-        if (reply?.success) imported += 1;
-        else errors.push(t('followUp.import.write', { row: line.line, error: reply?.error || t('followUp.import.writeFallback') }));
+        if (reply?.success) {
+          imported += 1;
+          const row = line.row;
+          const gaps = await placeholderGaps(
+            { messageContent: String(row.message_content ?? ''), templateId: row.template_id === null ? '' : String(row.template_id), variables: row.variables === null ? '{}' : String(row.variables) },
+            [{ address: String(row.contact_phone ?? ''), name: row.contact_name === null ? null : String(row.contact_name) }],
+            query,
+          ).catch(() => []);
+          for (const gap of gaps) lacking.set(gap.placeholder, (lacking.get(gap.placeholder) ?? 0) + gap.lacking);
+        } else errors.push(t('followUp.import.write', { row: line.line, error: reply?.error || t('followUp.import.writeFallback') }));
       } catch (failure) {
         errors.push(t('followUp.import.other', { row: line.line, error: failureText(failure) }));
       }
@@ -284,6 +298,7 @@ export async function importFollowUps(text: string, options: ImportOptions): Pro
       const listed = errors.length <= MAX_NOTICE_ERRORS ? errors.join('\n') : t('followUp.import.manyErrors', { count: errors.length });
       notices.push({ kind: 'warning', title: t('followUp.importCompletedWithErrors'), text: listed });
     }
+    notices.push(...lackingNotices([...lacking].map(([placeholder, count]) => ({ placeholder, lacking: count })), t));
     return { ok: imported > 0 || errors.length === 0, notices, errors };
   } catch {
     return error(t('followUp.messages.importFailed'));

@@ -25,7 +25,7 @@ function formVariables(text: string | null | undefined): Record<string, unknown>
 }
 
 /** The placeholders some of the written recipients lack, with how many lack each; none when all have values. */
-export async function placeholderGaps(data: FollowUpFormData, recipients: ReadonlyArray<{ address: string; name: string | null }>, query: Query): Promise<PlaceholderGap[]> {
+export async function placeholderGaps(data: Pick<FollowUpFormData, 'messageContent' | 'templateId' | 'variables'>, recipients: ReadonlyArray<{ address: string; name: string | null }>, query: Query): Promise<PlaceholderGap[]> {
   let texts: unknown[] = [data.messageContent];
   if (data.templateId !== '' && data.templateId !== null && data.templateId !== undefined) {
     const [template] = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [data.templateId]));

@@ -163,7 +163,7 @@ export default function IncomingMessagesPage() {
         subtitle={t('incomingMessages.subtitle')}
         actions={
           <>
-            <span className={styles.count} data-testid="incoming-count">{feed.count === null ? '' : t(total === 1 ? 'incomingMessages.messageOne' : 'incomingMessages.messageMany', { count: String(total) })}</span>
+            <span className={styles.count} data-testid="incoming-count">{feed.count === null ? '' : t('incomingMessages.messages', { count: total })}</span>
             <Button disabled={total === 0 || exporting} onClick={() => void exportCsv()} data-testid="download-csv">{t('incomingMessages.downloadCsv')}</Button>
             <Button variant="danger" onClick={() => void clearAll()}>{t('incomingMessages.clearAll')}</Button>
           </>

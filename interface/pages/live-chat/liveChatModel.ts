@@ -2,6 +2,7 @@
 // stored messages, the page's own intake record and the order of a duplicate group.
 import { formatPhoneNumber, getDisplayName } from '../../../utils/phone.js';
 import { foldByPhone } from '../../../utils/foldByPhone.js';
+import { isLidAddress } from '../../../utils/address.js';
 import type { ContactsRow, LiveChatConversationsRow } from '../../../database/rows.js';
 import { recordOr, textOr } from '../../shell/shared/rowFields.js';
 
@@ -158,6 +159,17 @@ export function presentEntry(entry: Conversation, names: { book?: Map<string, Bo
     contact_company: bookRow?.company ?? entry.contact_company,
     formatted_phone: formatted,
   };
+}
+
+/**
+ * The linked identity a conversation was reached under, as the network gave it (its kept chat address, or a name
+ * the network wrote as one); null for any other: a linked identity is never made from the length of a number.
+ */
+export function linkedIdentityOf(conversation: Pick<Conversation, 'metadata' | 'contact_name'>): string | null {
+  const kept = parseMetadata(conversation.metadata).fullChatId;
+  if (isLidAddress(kept)) return String(kept);
+  const name = String(conversation.contact_name ?? '');
+  return isLidAddress(name) ? name : null;
 }
 
 export function parseMetadata(text: unknown): Metadata {

@@ -2,7 +2,7 @@
 // contact book, the live-chat contacts and the session's chats.
 import { appBridge as bridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { textOf, textOr } from '../../shell/shared/rowFields.js';
-import { ALL_DEVICES, isNumberLikeName, presentEntry, type BookEntry, type Conversation } from './liveChatModel.js';
+import { ALL_DEVICES, isNumberLikeName, linkedIdentityOf, presentEntry, type BookEntry, type Conversation } from './liveChatModel.js';
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -13,7 +13,7 @@ export async function presentConversations(list: Conversation[], device: () => s
   const resolved: Conversation[] = [];
   for (const entry of list) {
     const phone = String(entry.contact_phone ?? '');
-    const lid = String(entry.contact_name ?? '').includes('@lid') ? String(entry.contact_name) : phone.length > 12 ? `${phone}@lid` : null;
+    const lid = linkedIdentityOf(entry);
     let actual = phone;
     let done = false;
     if (lid) {

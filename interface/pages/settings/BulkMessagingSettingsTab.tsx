@@ -1,6 +1,6 @@
 // The bulk-messaging tab: the sending options shared by every bulk campaign.
 import { useState, type ReactNode } from 'react';
-import { Button, Card, Checkbox, Chip, Field, Input, Notice, Spinner } from '../../kit/index.js';
+import { Button, Card, Checkbox, Chip, CountInput, Field, Input, Notice, Spinner } from '../../kit/index.js';
 import { useI18n } from '../../shell/i18n/index.js';
 import { FALLBACK, addFamilyNumber, typedNumber, type BulkForm } from './bulkSettingsModel.js';
 import { useBulkSettings } from './useBulkSettings.js';
@@ -24,11 +24,10 @@ function Section(props: { label: string; description: string; flag?: Flag; form:
   );
 }
 
-function NumberField(props: { label: string; value: number; fallback: number; min?: number; max?: number; placeholder?: string; onChange: (n: number) => void }) {
+function NumberField(props: { label: string; value: number; fallback: number; placeholder?: string; onChange: (n: number) => void }) {
   return (
     <Field label={props.label}>
-      <Input type="number" min={props.min ?? 1} max={props.max} placeholder={props.placeholder} value={Number.isFinite(props.value) ? props.value : ''}
-        onChange={(e) => props.onChange(typedNumber(e.target.value, props.fallback))} />
+      <CountInput placeholder={props.placeholder} value={props.value} onChange={(count, entry) => props.onChange(typedNumber(count, entry, props.fallback))} />
     </Field>
   );
 }
@@ -62,8 +61,8 @@ export default function BulkMessagingSettingsTab() {
       <Section label={ui('family')} description={ui('familyDesc')} flag="family_numbers_enabled" form={form} update={update}>
         <div className={styles.inline}>
           {ui('familyEvery')}
-          <Input type="number" min={1} aria-label={ui('familyEvery')} value={form.family_message_interval}
-            onChange={(e) => update({ family_message_interval: typedNumber(e.target.value, FALLBACK.interval) })} />
+          <CountInput aria-label={ui('familyEvery')} value={form.family_message_interval}
+            onChange={(count, typed) => update({ family_message_interval: typedNumber(count, typed, FALLBACK.interval) })} />
           {ui('messages')}
         </div>
         <Field label={ui('familyNumbers')} hint={ui('familyHint')}>
@@ -97,8 +96,8 @@ export default function BulkMessagingSettingsTab() {
       </Section>
       <Section label={ui('delay')} description={ui('delayDesc')} form={form} update={update}>
         <div className={styles.grid}>
-          <NumberField label={ui('delayMin')} value={form.delivery_delay_min} fallback={FALLBACK.delayTyped} max={300} placeholder="3" onChange={(n) => update({ delivery_delay_min: n })} />
-          <NumberField label={ui('delayMax')} value={form.delivery_delay_max} fallback={FALLBACK.delayTyped} max={300} placeholder="9" onChange={(n) => update({ delivery_delay_max: n })} />
+          <NumberField label={ui('delayMin')} value={form.delivery_delay_min} fallback={FALLBACK.delayTyped} placeholder="3" onChange={(n) => update({ delivery_delay_min: n })} />
+          <NumberField label={ui('delayMax')} value={form.delivery_delay_max} fallback={FALLBACK.delayTyped} placeholder="9" onChange={(n) => update({ delivery_delay_max: n })} />
         </div>
         <p className={styles.muted} data-testid="delay-line">{ui('delayLine', { min: shownMin, max: shownMax })}</p>
       </Section>

@@ -48,10 +48,16 @@ export function formOfRow(row: Record<string, unknown>, current: BulkForm): Bulk
   return form;
 }
 
-/** A number field's entry: a whole number; empty or 0 turns into the field's fallback at once. */
-export function typedNumber(entry: string, fallback: number): number {
-  return orFallback(entry.trim(), fallback);
+/**
+ * A count field's entry as the form keeps it: its count as read in the window's language; a blank entry or 0 turns
+ * into the field's fallback at once; an entry that is no count stays NaN, which a save refuses.
+ */
+export function typedNumber(count: number | null, entry: string, fallback: number): number {
+  if (entry.trim() === '' || count === 0) return fallback;
+  return count === null ? Number.NaN : count;
 }
+
+const COUNT_FIELDS = ['family_message_interval', 'sleep_after_messages', 'sleep_duration_seconds', 'delivery_delay_min', 'delivery_delay_max'] as const;
 
 /** A refusal: a toast title and text, each a catalog key. */
 export interface Problem {
@@ -61,6 +67,8 @@ export interface Problem {
 
 /** The first reason a save is refused, in the order the form reports them; null when it may be saved. */
 export function saveProblem(form: BulkForm): Problem | null {
+  // A count typed in a form the language does not write counts in is refused, never saved as another number.
+  if (COUNT_FIELDS.some((field) => Number.isNaN(form[field]))) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.notACount' };
   const min = orFallback(form.delivery_delay_min, FALLBACK.delayMin);
   const max = orFallback(form.delivery_delay_max, FALLBACK.delayMax);
   if (min < 1 || max < 1) return { title: 'common.validationError', text: 'bulkMessagingSettings.ui.delayTooSmall' };

@@ -1,5 +1,5 @@
 // Recipient parsing and the group filter of the single-message form.
-import { readPhoneNumber } from '../../../utils/phone.js';
+import { personAddress } from '../../../utils/address.js';
 
 export type RecipientMode = 'contacts' | 'groups';
 
@@ -60,23 +60,17 @@ export function parseRecipients(
     });
   }
   return pieces(text).map((piece) => {
-    const reading = readPhoneNumber(numberPart(piece));
+    const reading = personAddress(piece);
     // A piece the reading refuses goes as typed: `notNumbers` names it, and nothing is sent or checked.
     const number = reading.ok ? reading.number : piece;
     return { formatted: number, display: number, type: 'contact' };
   });
 }
 
-/** A typed number: digits with the usual writing marks (plus, blanks, brackets, dashes, dots), or a person address. */
-const NUMBER_PIECE = /^\+?[\d\s().-]*\d[\d\s().-]*(@s\.whatsapp\.net)?$/;
-
-/** Typed pieces that are not phone numbers, or that the number reading refuses (contacts mode only); a send or check refuses them. */
+/** Typed pieces that the number reading refuses (contacts mode only); a send or check refuses them. */
 export function notNumbers(text: string, mode: RecipientMode): string[] {
-  return mode === 'contacts' ? pieces(text).filter((piece) => !NUMBER_PIECE.test(piece) || !readPhoneNumber(numberPart(piece)).ok) : [];
+  return mode === 'contacts' ? pieces(text).filter((piece) => !personAddress(piece).ok) : [];
 }
-
-/** The number a piece writes: a person address is read by its part before the "@". */
-const numberPart = (piece: string): string => piece.replace(/@s\.whatsapp\.net$/i, '');
 
 export function isGroupRecipient(recipient: Recipient): boolean {
   return recipient.type === 'group' || recipient.formatted.includes('@g.us');

@@ -68,3 +68,12 @@ export function contactCard(info: Record<string, string>): string {
   lines.push('END:VCARD');
   return lines.join('\n');
 }
+
+/**
+ * The toast of a test send the service refused: its title says the send failed, its text says why, once (the
+ * service's reason; the general one when it gave none).
+ */
+export function testSendFailure(t: (key: string) => string, error: string | null | undefined): { title: string; text: string } {
+  const reason = typeof error === 'string' ? error.trim() : '';
+  return { title: t('templates.sendTemplate.failedToSend'), text: reason || t('templates.sendTemplate.errorSending') };
+}

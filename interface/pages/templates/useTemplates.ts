@@ -16,7 +16,7 @@ import {
   REPLACED_SAMPLES, SAMPLE_AUDIO, SAMPLE_DOCUMENT, exportFileName, exportFileText, importTemplateEntries, importedTemplates,
   sampleAttachment, sampleTemplates, utcClock,
 } from './importExport.js';
-import { buildTestSend, rowVariables } from './testSend.js';
+import { buildTestSend, rowVariables, testSendFailure } from './testSend.js';
 import { emptyVariables } from '../../shell/shared/variables.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
 
@@ -354,8 +354,8 @@ export function useTemplates() {
         closeSend();
         await loadTemplates();
       } else {
-        const lead = t('templates.sendTemplate.failedToSend');
-        showError(lead, `${lead} ${reply?.error ?? ''}`);
+        const failure = testSendFailure(t, reply?.error);
+        showError(failure.title, failure.text);
       }
     } catch {
       const text = t('templates.sendTemplate.errorSending');

@@ -1,6 +1,7 @@
 // A count as the interface language writes it, with its digit-group separators ("50,000", "50.000", "50 000").
 // Every count a screen shows passes here: through the translation function's number values, the context's `count`
-// and the kit's Count.
+// and the kit's Count. A count typed back into a field is read by `readCount` in the same language's writing.
+import { asciiDigits } from '../../../utils/phone.js';
 
 /** A count with the separators of `language`; a missing or unreadable value is 0. */
 export function formatCount(value: unknown, language?: string): string {
@@ -11,4 +12,32 @@ export function formatCount(value: unknown, language?: string): string {
   } catch {
     return count.toLocaleString();
   }
+}
+
+/** Blanks a locale may group digits with (the plain blank, the no-break and narrow no-break spaces). */
+const BLANK = /[\u0020\u00a0\u202f\u2009]/;
+
+function groupSeparatorOf(language?: string): string {
+  let parts: Intl.NumberFormatPart[];
+  try {
+    parts = new Intl.NumberFormat(language).formatToParts(1234567.5);
+  } catch {
+    parts = new Intl.NumberFormat().formatToParts(1234567.5);
+  }
+  return parts.find((p) => p.type === 'group')?.value ?? ',';
+}
+
+/**
+ * A whole count typed or pasted as `language` writes counts: plain digits ("12345"), or digits grouped by threes
+ * with the language's own group separator ("12,345", "12.345", "12 345"); digits of other scripts are read as the
+ * digits they are. Null for anything else, so a text is never read as another number: a decimal ("12,5" where the
+ * comma is the decimal sign, "12.345" where the point is), another language's grouping, a sign or letters.
+ */
+export function readCount(text: string, language?: string): number | null {
+  const entry = asciiDigits(String(text)).trim();
+  if (/^\d+$/.test(entry)) return Number(entry);
+  const group = groupSeparatorOf(language);
+  const groups = entry.split(BLANK.test(group) ? BLANK : group);
+  if (groups.length < 2 || !/^\d{1,3}$/.test(groups[0]!) || !groups.slice(1).every((g) => /^\d{3}$/.test(g))) return null;
+  return Number(groups.join(''));
 }

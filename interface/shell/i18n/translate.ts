@@ -32,7 +32,8 @@ export function hasEntries(table: unknown): boolean {
 /**
  * The text at `key` with every `{{name}}` of a given value replaced literally, a number written as a count of
  * `language` ("12 345" in Russian); the key itself when the table is empty, a segment is missing, the path runs
- * through a text, or it ends at a group. A number that is not a count (a port, an id) is given as a text.
+ * through a text, or it ends at a group other than a count text's plural forms (picked by a numeric `count`). A
+ * number that is not a count (a port, an id) is given as a text.
  */
 export function translate(table: TranslationTable | null | undefined, key: string, values: TranslationValues = {}, language?: string): string {
   if (!table || !hasEntries(table) || typeof key !== 'string') return key;
@@ -40,6 +41,12 @@ export function translate(table: TranslationTable | null | undefined, key: strin
   for (const segment of key.split('.')) {
     if (!isGroup(node) || !has(node, segment)) return key;
     node = node[segment];
+  }
+  // A count text is a group of plural forms: the form the count takes in the language, as its plural rules say.
+  if (isGroup(node) && typeof values?.count === 'number') {
+    const forms: Record<string, unknown> = node;
+    const category = pluralCategory(language ?? 'en', values.count);
+    node = has(forms, category) ? forms[category] : forms.other;
   }
   if (typeof node !== 'string') return key;
   let text = node;

@@ -8,7 +8,7 @@ export interface SessionRecord {
   name?: string | null;
   deviceName?: string | null;
   device_name?: string | null;
-  status?: string;
+  status?: string | null;
   realTimeStatus?: unknown;
   isLoggedIn?: boolean;
   [field: string]: unknown;

@@ -21,6 +21,8 @@ export interface IncomingInput {
   group?: string;
   message: Record<string, unknown>;
   pushName?: string;
+  /** The chat reaches the session under the phone's linked identity, its phone address given beside it (`remoteJidAlt`). */
+  linkedIdentity?: boolean;
 }
 
 const MEDIA_KINDS = ['image', 'video', 'audio', 'document', 'sticker'] as const;
@@ -84,7 +86,11 @@ export class IncomingMessages {
       throw badRequest(`message cannot be encoded: ${(err as Error).message}`);
     }
     const wire = carry(parsed);
-    const key: WAMessageKey = { remoteJid, fromMe: false, id: randomBytes(16).toString('hex').toUpperCase(), participant };
+    const id = randomBytes(16).toString('hex').toUpperCase();
+    const key: WAMessageKey & { remoteJidAlt?: string } =
+      input.linkedIdentity && !input.group
+        ? { remoteJid: this.phones.phone(from).lid, remoteJidAlt: remoteJid, fromMe: false, id }
+        : { remoteJid, fromMe: false, id, participant };
     if (input.pushName) this.phones.phone(from).name = input.pushName;
     const msg: WAMessage = { key, messageTimestamp: Math.floor(Date.now() / 1000), pushName: this.phones.phone(from).name, broadcast: false, message: wire };
     const socket = record.socket;

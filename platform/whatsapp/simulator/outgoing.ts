@@ -36,15 +36,17 @@ export class OutgoingMessages {
       }
       return;
     }
-    const to = digitsOf(jid);
-    this.phones.deliver(to, { id, from, to, message, timestamp });
+    // A linked identity the network never gave out reaches no phone: the send is taken and goes nowhere.
+    const to = this.phones.recipientOf(jid);
+    if (to !== null) this.phones.deliver(to, { id, from, to, message, timestamp });
   }
 
   /** The server's acknowledgement, then delivery to a phone that is on the network (or to a group). */
   acknowledge(socket: NetworkSocket, key: WAMessageKey): void {
     socket.later(1, () => socket.ev.emit('messages.update', [{ key, update: { status: Status.SERVER_ACK } }]));
     const to = key.remoteJid ?? '';
-    if (baileys.isJidGroup(to) || this.phones.exists(digitsOf(to))) {
+    const phone = baileys.isJidGroup(to) ? null : this.phones.recipientOf(to);
+    if (baileys.isJidGroup(to) || (phone !== null && this.phones.exists(phone))) {
       socket.later(2, () => socket.ev.emit('messages.update', [{ key, update: { status: Status.DELIVERY_ACK } }]));
     }
   }

@@ -2,7 +2,7 @@
 // which numbers a test declared present or absent, and each phone's inbox of the
 // messages that sessions sent it.
 import { randomInt } from 'node:crypto';
-import { phoneDigits } from './jids.js';
+import { digitsOf, phoneDigits } from './jids.js';
 
 export interface ReceivedMessage {
   id: string;
@@ -28,6 +28,17 @@ export class PhoneBook {
       this.phones.set(digits, phone);
     }
     return phone;
+  }
+
+  /**
+   * The digits of the phone a person's chat address reaches: the user part of a phone address; for a linked
+   * identity, the phone the network gave that identity to, and none for one it never gave out.
+   */
+  recipientOf(jid: string): string | null {
+    if (!jid.endsWith('@lid')) return digitsOf(jid);
+    const lid = `${digitsOf(jid)}@lid`;
+    for (const [digits, phone] of this.phones) if (phone.lid === lid) return digits;
+    return null;
   }
 
   setNumbers(numbers: string[], exists: boolean): void {

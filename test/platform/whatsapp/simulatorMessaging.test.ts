@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simulatedPlatform } from '../../../platform/whatsapp/simulator/platform.js';
 import type { WAMessage, WhatsAppSocket, proto } from '../../../platform/whatsapp/types.js';
 import { record, SimHarness, waitForConnection } from './helpers.js';
@@ -108,6 +108,26 @@ describe('sending through the simulated network', () => {
       { jid: BOB_JID, exists: true },
       { jid: '15550003000@s.whatsapp.net', exists: true },
     ]);
+  });
+
+  it('delivers to a linked identity only the phone it was given to; one made from a number reaches nobody', async () => {
+    const socket = await h.linked('s7', ME);
+    const GERMAN = '4915123456789';
+    const key = h.network.incoming('s7', { from: GERMAN, message: { conversation: 'hallo' }, linkedIdentity: true });
+    const lid = key.remoteJid!;
+    expect(lid).toMatch(/^\d+@lid$/);
+    expect(lid).not.toBe(`${GERMAN}@lid`);
+    expect((key as { remoteJidAlt?: string }).remoteJidAlt).toBe(`${GERMAN}@s.whatsapp.net`);
+
+    const seen = record(socket, ['messages.update']);
+    const guessed = await socket.sendMessage(`${GERMAN}@lid`, { text: 'guessed' });
+    const given = await socket.sendMessage(lid, { text: 'given' });
+    expect(h.network.received(GERMAN).map((m) => (m.message.extendedTextMessage as { text?: string }).text)).toEqual(['given']);
+    // The guessed send is acknowledged by the server but never delivered; the one after it is.
+    const delivered = h.platform.proto.WebMessageInfo.Status.DELIVERY_ACK;
+    const deliveredIds = () => seen.events['messages.update']!.filter((u) => u[0]!.update.status === delivered).map((u) => u[0]!.key.id);
+    await vi.waitFor(() => expect(deliveredIds()).toContain(given!.key.id));
+    expect(deliveredIds()).not.toContain(guessed!.key.id);
   });
 });
 

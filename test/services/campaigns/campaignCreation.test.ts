@@ -48,15 +48,17 @@ const recipientsOf = (campaignId: number) =>
   db.db!.prepare('SELECT contact_id FROM bulk_campaign_recipients WHERE campaign_id = ? ORDER BY id').all(campaignId).map((r) => (r as { contact_id: unknown }).contact_id);
 
 describe('campaign creation', () => {
-  const cases: Array<[string, () => RecipientChoice, () => unknown[], number, number, string[]]> = [
-    ['two groups sharing a contact', () => ({ method: 'groups', groupIds: [ids.g1!, ids.g2!] }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
-    ['all contacts', () => ({ method: 'all' }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 6, 2, ['Ann', 'Ben']],
-    ['chosen contacts', () => ({ method: 'manual', contactIds: [ids.ann!, ids.cal!, ids.eve!] }), () => [ids.cal], 3, 1, ['Ann']],
+  // The campaign's total is its recipients: an entry left out (opted out, unverified) is no recipient of it.
+  const cases: Array<[string, () => RecipientChoice, () => unknown[], number, string[]]> = [
+    ['two groups sharing a contact', () => ({ method: 'groups', groupIds: [ids.g1!, ids.g2!] }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 2, ['Ann', 'Ben']],
+    ['all contacts', () => ({ method: 'all' }), () => [ids.cal, ids.dan, ids.cyd, ids.gil], 2, ['Ann', 'Ben']],
+    ['chosen contacts', () => ({ method: 'manual', contactIds: [ids.ann!, ids.cal!, ids.eve!] }), () => [ids.cal], 1, ['Ann']],
     // Each entry under its number's one reading: one number written three ways is one recipient; Ann's number is opted out.
-    ['pasted entries', () => ({ method: 'paste', entries: ['+49 151 000001', '+49 (0)151 000003', '120363@g.us', '0049 151 000003', '49151000003'] }), () => ['49151000003', '120363@g.us'], 3, 1, ['49151000001']],
+    ['pasted entries', () => ({ method: 'paste', entries: ['+49 151 000001', '+49 (0)151 000003', '120363@g.us', '0049 151 000003', '49151000003'] }), () => ['49151000003', '120363@g.us'], 1, ['49151000001']],
   ];
   for (const step of [1, undefined]) {
-    it.each(cases)(`%s (step ${step ?? 'default'}): opted-out forms left out, counts answered`, async (_name, choice, expected, total, optedOut, names) => {
+    it.each(cases)(`%s (step ${step ?? 'default'}): opted-out forms left out, counts answered`, async (_name, choice, expected, optedOut, names) => {
+      const total = expected().length;
       const created = await createCampaign(db, { campaign: draft('Hi {{name}}, {{var1}} at {{company}}'), recipients: choice() }, { step });
       expect(recipientsOf(created.campaignId)).toEqual(expected());
       expect(created).toMatchObject({ recipients: expected().length, totalContacts: total, optedOut, optedOutNames: names });

@@ -225,6 +225,47 @@ describe('intake from a session', () => {
   });
 });
 
+describe('the address an answer goes to', () => {
+  beforeEach(async () => {
+    await fx.connect(SESSION, ME);
+  });
+  const textsOf = (phone: string) => fx.network.received(phone).map((m) => (m.message.extendedTextMessage as { text?: string } | undefined)?.text);
+
+  it.each([
+    ['a German mobile', '4915123456789'],
+    ['a Chinese mobile', '8613812345678'],
+    ['a US number', '15557654321'],
+  ])('answers %s opened by number at the person\'s address, and the phone gets it', async (_label, phone) => {
+    fx.network.setNumbers([phone], true);
+    const key = (await conversationWith(phone)).conversation_id;
+    const sent = await chat.sendAgentMessage(key, { text: 'Your order is ready' });
+    expect(sent).toMatchObject({ success: true, status: 'sent' });
+    expect(textsOf(phone)).toEqual(['Your order is ready']);
+    const [row] = await messagesOf(key);
+    expect(JSON.parse(row!.metadata).remoteJid).toBe(`${phone}@s.whatsapp.net`);
+  });
+
+  it('answers a chat the network gave under a linked identity at that identity, which reaches the phone', async () => {
+    const phone = '4915123456789';
+    const incoming = fx.network.incoming(SESSION, { from: phone, message: { conversation: 'hallo' }, linkedIdentity: true });
+    const key = conversationKey(SESSION, phone);
+    await fx.until(async () => (await messagesOf(key)).length === 1);
+    expect(await chat.sendAgentMessage(key, { text: 'Guten Tag' })).toMatchObject({ success: true, status: 'sent' });
+    expect(textsOf(phone)).toEqual(['Guten Tag']);
+    const agent = (await messagesOf(key)).find((m) => m.sender_type === 'agent');
+    expect(JSON.parse(agent!.metadata).remoteJid).toBe(incoming.remoteJid);
+  });
+
+  it('refuses to answer a conversation without a chat address whose number the reading refuses, storing nothing', async () => {
+    const key = (await conversationWith('12345')).conversation_id;
+    const sent = await chat.sendAgentMessage(key, { text: 'hello' });
+    expect(sent.success).toBe(false);
+    expect(sent.error).toMatch(/12345 cannot be answered/);
+    expect(await messagesOf(key)).toEqual([]);
+    expect(fx.network.received('12345')).toEqual([]);
+  });
+});
+
 describe('bad input', () => {
   it('answers a clear error and writes nothing', async () => {
     await conversationWith(CUSTOMER, 'Ann');

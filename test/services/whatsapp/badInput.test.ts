@@ -118,6 +118,29 @@ describe('refused before sending', () => {
     expect(newlyReceived()).toEqual([]);
   });
 
+  const card = (vcard: string) => ({ contacts: { displayName: 'Card', contacts: [{ vcard }] } });
+  it.each([
+    ['an empty vCard', '', /contacts\.contacts\[0\]\.vcard is empty/],
+    ['a vCard of blanks', '  \n ', /contacts\.contacts\[0\]\.vcard is empty/],
+    ['a vCard with neither name nor phone', 'BEGIN:VCARD\nVERSION:3.0\nEND:VCARD', /contacts\.contacts\[0\]\.vcard holds neither a name nor a phone number/],
+    ['a vCard whose name and phone are blank', 'BEGIN:VCARD\nVERSION:3.0\nFN: \nTEL;TYPE=CELL:\nEND:VCARD', /holds neither a name nor a phone number/],
+    ['a vCard whose phone is words', 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL;TYPE=CELL:call me\nEND:VCARD', /vcard holds the phone number "call me", which is no phone number/],
+    ['a vCard whose second phone the reading refuses', 'BEGIN:VCARD\nFN:Ann\nTEL:+1 415 555 2671\nitem1.TEL;waid=1:+1555\nEND:VCARD', /holds the phone number "\+1555"/],
+  ])('a contact card: %s is refused naming the field, by every send', async (_name, vcard, error) => {
+    for (const send of [
+      () => sendMessage(svc, SESSION, JID, card(vcard), 'contact'),
+      () => sendMessage(svc, SESSION, JID, card(vcard)),
+      () => fx.svc.sendGroupMessage(SESSION, fx.group('Cards', { members: [PHONE] }), card(vcard)),
+    ]) expect(await send()).toEqual({ success: false, error: expect.stringMatching(error), refused: true });
+    expect(newlyReceived()).toEqual([]);
+  });
+
+  it('a contact card whose phones read as numbers is sent as written', async () => {
+    const vcard = 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann\nTEL;type=CELL;waid=14155552671:+1 415-555-2671\nTEL:tel:+49 151 2345678\nEND:VCARD';
+    expect(await sendMessage(svc, SESSION, JID, card(vcard), 'contact')).toMatchObject({ success: true });
+    expect(newlyReceived()).toEqual([{ contactMessage: { displayName: 'Card', vcard } }]);
+  });
+
   it('a number written with 00 before the country code or a (0) after it reaches its phone', async () => {
     for (const to of ['00 1 555 777 8888', '+1 (0)555 777 8888']) expect(await sendTextMessage(svc, SESSION, to, to), to).toMatchObject({ success: true });
     expect(newlyReceived().map((m) => m.conversation ?? m.extendedTextMessage?.text)).toEqual(['00 1 555 777 8888', '+1 (0)555 777 8888']);

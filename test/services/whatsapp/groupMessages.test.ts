@@ -67,6 +67,20 @@ describe('sendGroupMessage', () => {
     expect(fx.received(ALICE)).toHaveLength(0);
   });
 
+  it.each([
+    ['a button without a label', { text: 'hi', buttons: [{}] }, /buttons\[0\] has no label/],
+    ['a list section without rows', { text: 'hi', sections: [{ title: 'S' }] }, /sections\[0\] holds no row/],
+    ['half a character in the text', { text: 'hi \uD800' }, /half of a character/],
+    ['half a character in a caption beside the text', { text: 'hi', caption: '\uDC00' }, /caption holds half of a character/],
+    ['half a character as the whole content', 'hi \uD83D', /half of a character/],
+  ])('refuses content the check of every send refuses (%s), sending nothing', async (_name, content, error) => {
+    const id = group('Checked');
+    for (const mentions of [[], 'all']) {
+      expect(await fx.svc.sendGroupMessage(SESSION, id, content, mentions)).toEqual({ success: false, error: expect.stringMatching(error), refused: true });
+    }
+    expect(fx.received(ALICE)).toHaveLength(0);
+  });
+
   it('sends media from a data URL with its caption and ignores mentions', async () => {
     const id = group('Media');
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

@@ -225,14 +225,17 @@ describe('opt-out keywords', () => {
   });
 
   it('UNSUBSCRIBE in a LID chat is recorded under the phone of its alternate address and answered in the LID chat', async () => {
-    // the alternate address is a plain field of the key, beside the protocol's own fields
-    const lidChat = decoded({ key: { remoteJid: '81234567890123@lid', fromMe: false, id: 'LID1' }, messageTimestamp: 1_700_000_000, message: { conversation: 'UNSUBSCRIBE' } });
+    // the alternate address is a plain field of the key, beside the protocol's own fields; the linked identity is
+    // the one the network gave the phone, which is where the confirmation goes
+    const lid = fx.network.phones.phone(PHONE).lid;
+    const lidChat = decoded({ key: { remoteJid: lid, fromMe: false, id: 'LID1' }, messageTimestamp: 1_700_000_000, message: { conversation: 'UNSUBSCRIBE' } });
     Object.assign(lidChat.key, { remoteJidAlt: PERSON });
-    fx.network.setNumbers(['81234567890123'], true);
+    fx.network.setNumbers([PHONE], true);
     await handleIncomingMessages(fx.svc, SESSION, { type: 'notify', messages: [lidChat] });
     expect((await fx.svc.optOutService!.isOptedOut(PHONE, 'marketing')).isOptedOut).toBe(true);
-    await fx.until(() => fx.network.received('81234567890123').length === 1);
-    expect(replies()).toEqual([]);
+    await fx.until(() => replies().length === 1);
+    expect(replies()).toEqual([UNSUBSCRIBE_REPLY]);
+    expect([...fx.network.sessionTable.record(SESSION).sent.values()].map((m) => m.key.remoteJid)).toEqual([lid]);
   });
 
   it('an ordinary text is no keyword', async () => {

@@ -47,9 +47,10 @@ describe('template attachment pick', () => {
   });
 
   it.each([
-    ['without name', {}, 'BEGIN:VCARD\nVERSION:3.0\nFN:Contact\nN:Contact\nTEL;TYPE=CELL:\nEND:VCARD'],
-    ['name and phone only: no empty lines', { name: 'Ann Lee', phone: '+155512' }, 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann Lee\nN:Lee;Ann\nTEL;TYPE=CELL:+155512\nEND:VCARD'],
-    ['all fields', { name: 'Bo', phone: '1', email: 'b@e.org', organization: 'Org' }, 'BEGIN:VCARD\nVERSION:3.0\nFN:Bo\nN:Bo\nTEL;TYPE=CELL:1\nEMAIL:b@e.org\nORG:Org\nEND:VCARD'],
+    ['without name or phone: no phone line', {}, 'BEGIN:VCARD\nVERSION:3.0\nFN:Contact\nN:Contact\nEND:VCARD'],
+    ['name and phone only: no empty lines, the phone as its one reading', { name: 'Ann Lee', phone: '+1 (415) 555-2671' }, 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann Lee\nN:Lee;Ann\nTEL;TYPE=CELL:+14155552671\nEND:VCARD'],
+    ['all fields', { name: 'Bo', phone: '0049 151 2345678', email: 'b@e.org', organization: 'Org' }, 'BEGIN:VCARD\nVERSION:3.0\nFN:Bo\nN:Bo\nTEL;TYPE=CELL:+491512345678\nEMAIL:b@e.org\nORG:Org\nEND:VCARD'],
+    ['a phone the reading refuses is written as given, for the send to refuse', { name: 'Bo', phone: 'call me' }, 'BEGIN:VCARD\nVERSION:3.0\nFN:Bo\nN:Bo\nTEL;TYPE=CELL:call me\nEND:VCARD'],
   ])('vCard %s', (_n, info, expected) => {
     expect(buildVCard(info)).toBe(expected);
   });
@@ -140,9 +141,19 @@ describe('sendTemplateMessage on a connected session', () => {
   });
 
   it('contact template without attachments and with a blank text sends only the card', async () => {
-    const result = await sendTemplateMessage(svc, SESSION, JID, { type: 'contact', content: '  ', contact_info: '{"name":"Ann Lee","phone":"+1555"}' });
+    const result = await sendTemplateMessage(svc, SESSION, JID, { type: 'contact', content: '  ', contact_info: '{"name":"Ann Lee","phone":"+1 415 555 2671"}' });
     expect(result.success).toBe(true);
-    expect(got()).toEqual([{ contactMessage: { displayName: 'Ann Lee', vcard: 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann Lee\nN:Lee;Ann\nTEL;TYPE=CELL:+1555\nEND:VCARD' } }]);
+    expect(got()).toEqual([{ contactMessage: { displayName: 'Ann Lee', vcard: 'BEGIN:VCARD\nVERSION:3.0\nFN:Ann Lee\nN:Lee;Ann\nTEL;TYPE=CELL:+14155552671\nEND:VCARD' } }]);
+  });
+
+  it.each([
+    ['a phone that is words', 'call me'],
+    ['a number too short for its country', '+1555'],
+  ])('contact template whose card holds %s is refused naming it, and nothing goes out, not even its text', async (_n, phone) => {
+    const result = await sendTemplateMessage(svc, SESSION, JID, { type: 'contact', content: 'Our office', contact_info: JSON.stringify({ name: 'Office', phone }) });
+    expect(result).toMatchObject({ success: false, refused: true });
+    expect(result.error).toContain(`contact_info.phone "${phone}" is no phone number`);
+    expect(got()).toEqual([]);
   });
 
   it('location template without attachments sends only the location', async () => {
