@@ -47,16 +47,22 @@ const rawSql = {
 };
 
 const pauses: number[] = [];
+/** The store's log on disk, sampled while our runs go on. */
+const logPeaks: number[] = [];
+const logBytes = () => (fs.existsSync(`${db.dbPath}-wal`) ? fs.statSync(`${db.dbPath}-wal`).size : 0);
 const rounds = await alternate(
   ROUNDS,
   async (round) => {
     const id = newCampaign(`Ours ${round}`);
     let took = 0;
+    const logSizes = setInterval(() => logPeaks.push(logBytes()), 50);
     const { pause } = await watched(1, async () => {
       const started = performance.now();
       await scheduler.processCampaign(id);
       took = performance.now() - started;
     });
+    clearInterval(logSizes);
+    logPeaks.push(logBytes());
     const failed = (failedOf.get(id) as { n: number }).n;
     if (failed !== RECIPIENTS) throw new Error(`the run marked ${failed} of ${RECIPIENTS} failed`);
     pauses.push(pause);
@@ -79,6 +85,7 @@ const rounds = await alternate(
 );
 report(`a campaign of ${RECIPIENTS} recipients that all fail at once, started and run to its end`, rounds, { rawName: 'raw (same reads, number checks and updates)' });
 console.log(`  longest event-loop pause of ours: max ${Math.max(...pauses).toFixed(1)} ms, median ${figure(pauses).median.toFixed(1)} ms`);
+console.log(`  the store's log during our runs: largest ${(Math.max(...logPeaks) / 1024 / 1024).toFixed(1)} MB (${(Math.max(...logPeaks) / RECIPIENTS).toFixed(0)} bytes a recipient)`);
 
 raw.close();
 await svc.shutdown();

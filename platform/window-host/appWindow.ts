@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Dialog, Download, Page } from 'playwright-core';
 import { BLANK_PAGE_PATH, BRIDGE_CONFIG_GLOBAL, type BridgeConfig } from './protocol.js';
+import { LeaveIntentWatch } from './leaveIntent.js';
 import { externalUrl } from './system.js';
 
 /** Zoom level -0.5 on the scale where each whole step is a factor of 1.2. */
@@ -109,6 +110,7 @@ export class AppWindow {
   private destroyed = false;
   private closingByHost = false;
   private shown = false;
+  private leaveIntent: LeaveIntentWatch | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -175,6 +177,7 @@ export class AppWindow {
     });
     await context.addInitScript({ content: windowInitScript(options) });
 
+    this.leaveIntent = await LeaveIntentWatch.start(context, page, options.origin);
     page.on('dialog', (dialog) => this.onDialog(dialog));
     page.on('download', (download) => this.options.onDownload(download));
     page.on('close', () => this.onGone());
@@ -263,9 +266,17 @@ export class AppWindow {
 
   private onDialog(dialog: Dialog): void {
     if (dialog.type() === 'beforeunload') {
-      // Keep the page; the host asks the page itself and closes the window when the user confirms.
+      const intent = this.leaveIntent?.take() ?? 'close';
+      if (intent === 'reload') {
+        // A reload of our own pages reloads; the new page guards the close again.
+        this.options.log('🔄 Window reloading');
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      // Keep the page; for a close the host asks the page itself and closes the window when the user confirms.
       void dialog.dismiss().catch(() => {});
-      if (!this.closingByHost) this.options.onCloseRequested();
+      if (intent === 'elsewhere') this.options.log('↩️ The window stays on its pages: a navigation away was kept back');
+      else if (!this.closingByHost) this.options.onCloseRequested();
       return;
     }
     // A headless window has nobody to answer page dialogs; a real window leaves them to the user.

@@ -7,6 +7,8 @@ export interface CampaignStore {
   get<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row | null>;
   all<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ success: boolean; data: Row[]; error?: string }>;
   transaction(statements: Array<{ sql: string; params?: unknown[] }>): Promise<{ success: boolean; error?: string }>;
+  /** Resolves once the store's log is within its bound; the run awaits it before each recipient. */
+  logRoom?(): Promise<void>;
 }
 
 const CONTACT_FIELDS = ['email', 'company', 'position', ...Array.from({ length: 10 }, (_, i) => `var${i + 1}`)];

@@ -232,6 +232,7 @@ export class CampaignRun {
     const budget = new TurnBudget();
     for (let i = 0; ; ) {
       await budget.spend();
+      await this.db.logRoom?.();
       const recipientId = await ids.at(i);
       if (recipientId === undefined) break;
       // 1. The status decides: the operator's pause or stop, or stop-all, end the run here.

@@ -217,6 +217,11 @@ export class DatabaseService {
     return this.copies.refreshSafetyCopy();
   }
 
+  /** Resolves once the store's log is within its bound (at once, nearly always): a long run of writes awaits it between its steps. */
+  logRoom(): Promise<void> {
+    return this.saves.room();
+  }
+
   requestSave(): void {
     this.saves.request();
   }

@@ -7,7 +7,7 @@ import { logToFile } from '../../utils/fileLog.js';
 import type { OnlineCopies } from './onlineCopies.js';
 import { NOT_OPEN_ERROR, type StatementRunner } from './statementRunner.js';
 import type { StorePhase, StoreState } from './storeState.js';
-import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logToCut } from './walCheckpoint.js';
+import { checkpointOnWorker, cutLogOnWorker, fewPagesLeft, logPages, logToCut } from './walCheckpoint.js';
 import { errorMessage, type Db } from './walFile.js';
 
 const SAVE_DEBOUNCE_MS = 300;
@@ -17,6 +17,26 @@ const SAVE_RETRY_STEP_MS = 50;
 const AUTOSAVE_INTERVAL_MS = 30_000;
 const TRANSACTION_POLL_MS = 20;
 const SAVE_POLL_MS = 10;
+/**
+ * Pages not yet moved into the file at which a save is due at once, whatever its timers say (8 MB of 4 KiB pages):
+ * a campaign failing its recipients back to back writes the log at tens of megabytes a second, which a save every
+ * few seconds, each slower than the last, would never catch up with.
+ */
+const SAVE_AT_PAGES = 2048;
+/**
+ * Pages not yet moved at which a long run of writes that can wait (a campaign's run) waits for a save before its
+ * next write (32 MB of 4 KiB pages): the log's length stays bounded whatever the run's size.
+ */
+const LOG_BOUND_PAGES = 8192;
+/** Saves such a run waits for at most before it writes again (a reader may hold the log back meanwhile). */
+const ROOM_SAVES = 3;
+/** How often a write looks at the log's length (a read of its shared index) at most. */
+const LOG_LOOK_MS = 25;
+/**
+ * Worker checkpoints of one save at most: each takes what was written during the one before, less each time, until
+ * only a few pages are left for the store's own connection.
+ */
+const WORKER_ROUNDS = 4;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -30,6 +50,8 @@ export class SaveSchedule {
   private lastSaveFailed = false;
   /** Runs of writes under way that put the saves off (`withSavesPutOff`). */
   private puttingOff = 0;
+  /** When a write last looked at the log's length. */
+  private lookedAt = 0;
 
   constructor(
     private readonly store: Omit<StoreState, 'backupPath'>,
@@ -89,14 +111,19 @@ export class SaveSchedule {
         if (!db.open || store.db !== db) return;
         try {
           if (mode === 'PASSIVE') {
-            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here) ...
-            const onWorker = await checkpointOnWorker(this.dbPath).then(
-              () => true,
-              () => false,
-            );
-            // ... and here what was written while it ran, a few pages: the log then ends wholly moved and the
-            // next write starts it over, so it stays as short as the writes between two saves. When writes kept
-            // coming faster than the worker moved them, the rest stays in the log for the next save.
+            // The bulk on a worker, the loop free meanwhile (where no worker runs, all of it here), again for
+            // what was written while it ran while that is more than a few pages ...
+            let onWorker = false;
+            for (let round = 0; round < WORKER_ROUNDS && (round === 0 || !fewPagesLeft(this.dbPath)); round += 1) {
+              onWorker = await checkpointOnWorker(this.dbPath).then(
+                () => true,
+                () => false,
+              );
+              if (!onWorker || !db.open || store.db !== db) break;
+            }
+            // ... and here the last few pages: the log then ends wholly moved and the next write starts it over,
+            // so it stays as short as the writes between two saves. When writes kept coming faster than the
+            // worker moved them, the rest stays in the log for the next save, which the log's length makes due.
             this.runner.settle();
             if (db.inTransaction) await this.waitForOpenTransaction(db);
             if (!db.open || store.db !== db) return;
@@ -136,12 +163,27 @@ export class SaveSchedule {
     store._dirty = true;
     if (store._firstDirtyAt === 0) store._firstDirtyAt = now;
     if (this.puttingOff > 0) return;
+    if (this.logOutgrowsTimers()) {
+      this.clearTimer();
+      if (store.isSaving) this.resaveRequested = true;
+      else this.flush();
+      return;
+    }
     if (store._saveTimer) {
       if (now - store._firstDirtyAt < SAVE_CEILING_MS - SAVE_DEBOUNCE_MS) this.saveDueAt = now + SAVE_DEBOUNCE_MS;
       return;
     }
     this.saveDueAt = now + SAVE_DEBOUNCE_MS;
     store._saveTimer = setTimeout(this.onSaveTimer, SAVE_DEBOUNCE_MS);
+  }
+
+  /** Whether the log has grown past what a save should wait for; looked at every few milliseconds of writes. */
+  private logOutgrowsTimers(): boolean {
+    // The monotonic clock: a wall clock set back would stop the looks.
+    const now = performance.now();
+    if (now - this.lookedAt < LOG_LOOK_MS) return false;
+    this.lookedAt = now;
+    return (logPages(this.dbPath)?.unmoved ?? 0) >= SAVE_AT_PAGES;
   }
 
   /** Fires when the first debounce ran out; a write since then moved the due time, so wait for the rest. */
@@ -189,6 +231,27 @@ export class SaveSchedule {
         this.flush();
         await this.idle();
       }
+    }
+  }
+
+  /**
+   * Resolves at once while the log is within its bound; past it, once saves have moved what it holds, so that the
+   * next write starts it over. A long run of writes calls it between its steps: it never writes faster than the
+   * saves move the log, and the log's length stays bounded whatever the run's size.
+   */
+  async room(): Promise<void> {
+    const store = this.store;
+    for (let saves = 0; saves < ROOM_SAVES; saves += 1) {
+      const pages = logPages(this.dbPath);
+      // Wholly moved, the log starts over at the next write.
+      if (!pages || pages.inRound < LOG_BOUND_PAGES || pages.unmoved === 0) return;
+      if (this.puttingOff > 0 || store.isClosed || !store.db) return;
+      if (!store.isSaving) {
+        this.clearTimer();
+        store._dirty = true;
+        this.flush();
+      }
+      await this.idle();
     }
   }
 

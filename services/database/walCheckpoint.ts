@@ -138,17 +138,32 @@ function indexDescriptor(file: string): number | null {
   return fd;
 }
 
+/** The log's frame counts from its shared index: written in this round of the log, and moved into the file. */
+function logFrames(file: string): { written: number; moved: number } | null {
+  const header = Buffer.alloc(MOVED_FRAME_OFFSET + 4);
+  const fd = indexDescriptor(file);
+  if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return null;
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const read = (offset: number) => (little ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
+  return { written: read(LAST_FRAME_OFFSET), moved: read(MOVED_FRAME_OFFSET) };
+}
+
 /**
  * Whether the log of `file` holds at most a few pages not yet moved into the file, read from its shared index
  * (cheap, no lock). Without an index to read, it answers true: the engine then finds out itself.
  */
 export function fewPagesLeft(file: string): boolean {
-  const header = Buffer.alloc(MOVED_FRAME_OFFSET + 4);
-  const fd = indexDescriptor(file);
-  if (fd === null || fs.readSync(fd, header, 0, header.length, 0) < header.length) return true;
-  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-  const read = (offset: number) => (little ? header.readUInt32LE(offset) : header.readUInt32BE(offset));
-  return read(LAST_FRAME_OFFSET) - read(MOVED_FRAME_OFFSET) <= FEW_PAGES;
+  const frames = logFrames(file);
+  return !frames || frames.written - frames.moved <= FEW_PAGES;
+}
+
+/**
+ * The log's pages in its current round (since it last started over: what its file holds in use) and those of them
+ * not yet moved into the file, from its shared index (cheap, no lock); null without an index to read.
+ */
+export function logPages(file: string): { inRound: number; unmoved: number } | null {
+  const frames = logFrames(file);
+  return frames && { inRound: frames.written, unmoved: frames.written - frames.moved };
 }
 
 /**

@@ -2,6 +2,7 @@
 // credentials are gone or damaged shown as needing a new link, and the wait until the restored sessions settle.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sweepFoldersAside } from './folderRemoval.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { consumeVersionInit } from './clientVersion.js';
 import { errorText } from './host.js';
@@ -123,6 +124,7 @@ export async function restoreAllSessions(ctx: SessionContext): Promise<void> {
   const host = ctx.host;
   const database = host.databaseService;
   if (!database) return;
+  await sweepFoldersAside(host.authDir);
   try {
     const rows = await restorableRows(database);
     markAwaitingRestore(ctx, rows);

@@ -7,6 +7,7 @@ import { WhatsAppSession } from '../../models/WhatsAppSession.js';
 import { writesSettled } from '../../platform/whatsapp/authState.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { stopConnectionHealthMonitoring } from './health.js';
+import { putFolderBack, removeFolderAside, setFolderAside } from './folderRemoval.js';
 import { errorText } from './host.js';
 import { closeStore } from './messageStores.js';
 import { cancelPendingReconnect } from './reconnect.js';
@@ -118,13 +119,23 @@ export async function deleteSession(ctx: SessionContext, sessionId: string): Pro
     host.reconnectionAttempts.delete(sessionId);
     host.lastSuccessfulReconnect.delete(sessionId);
     closeStore(host, sessionId);
-    if (fs.existsSync(folder)) await fsp.rm(folder, { recursive: true, force: true });
+    // A credentials write the dropped connection had begun would otherwise make a file again in a folder being
+    // emptied. Then the folder and the row go together, or neither does.
+    await writesSettled(folder);
+    let aside: string | null;
+    try {
+      aside = await setFolderAside(host.authDir, sessionId, folder);
+    } catch (err) {
+      return await keptAfterFailedDelete(ctx, sessionId, `its saved login could not be removed (${errorText(err)})`);
+    }
     try {
       const row = await WhatsAppSession.findBySessionId(sessionId);
       if (row) await row.delete();
     } catch (err) {
-      logToFile(`❌ Could not remove the stored row of session ${sessionId}: ${errorText(err)}`);
+      if (aside) await putFolderBack(aside, folder).catch(() => {});
+      return await keptAfterFailedDelete(ctx, sessionId, `its stored row could not be removed (${errorText(err)})`);
     }
+    if (aside) await removeFolderAside(aside);
     host.emit('session_deleted', { sessionId });
     logToFile(`🗑️ Session ${sessionId} deleted`);
     return { success: true, message: 'Session deleted' };
@@ -132,6 +143,22 @@ export async function deleteSession(ctx: SessionContext, sessionId: string): Pro
     logToFile(`❌ Error deleting session ${sessionId}: ${errorText(err)}`);
     return { success: false, error: errorText(err) };
   }
+}
+
+/**
+ * A delete that could not remove both the row and the folder leaves both: the device stays listed, disconnected (its
+ * connection is already ended), and may be deleted again.
+ */
+async function keptAfterFailedDelete(ctx: SessionContext, sessionId: string, why: string): Promise<TeardownResult> {
+  ctx.deletedSessions.delete(sessionId);
+  try {
+    await ctx.host.databaseService?.run(DISCONNECTED_NO_QR_SQL, [sessionId]);
+  } catch (err) {
+    logToFile(`❌ Could not mark session ${sessionId} disconnected: ${errorText(err)}`);
+  }
+  ctx.host.emit('session_reconnect_failed', { sessionId, reason: `Not deleted: ${why}`, timestamp: new Date() });
+  logToFile(`❌ Session ${sessionId} not deleted: ${why}`);
+  return { success: false, error: `The device was not deleted: ${why}. It is kept, disconnected; try deleting it again.` };
 }
 
 /** Empties the session's folder and starts it again as a new session waiting for its QR code. */

@@ -42,6 +42,29 @@ describe('closing the window', () => {
     expect(lines).toContain('🔄 User confirmed application exit via in-app dialog');
   });
 
+  it('reloads on a reload, by the browser or by the page, and asks only when the window is closed', async () => {
+    app = await startApp();
+    const page = await app.page();
+    const bridgeUp = () => page.waitForFunction(() => Boolean(window.appBridge), null, { timeout: 60_000 });
+    await page.mouse.click(3, 3);
+    await page.reload({ waitUntil: 'load' });
+    await bridgeUp();
+    await page.mouse.click(3, 3);
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => setTimeout(() => location.reload(), 0))]);
+    await bridgeUp();
+    const lines = await app.logSoFar(page);
+    expect(lines.filter((l) => l === '🔄 Window reloading')).toHaveLength(2);
+    expect(lines).not.toContain('🔄 Window close event triggered');
+
+    // The reloaded page still guards the close.
+    await requestWindowClose(page);
+    const dialog = page.locator('.close-confirm');
+    await dialog.waitFor();
+    await dialog.locator('[data-action=cancel]').click();
+    await app.waitForLog('User cancelled closing the window');
+    expect(app.hasExited).toBe(false);
+  });
+
   it('quits 10 s after an unanswered question', async () => {
     app = await startApp();
     const page = await app.page();

@@ -422,3 +422,40 @@ describe('before initialize', () => {
     removeDir(h.dir);
   });
 });
+
+describe('the log under a stream of writes', () => {
+  /** The log's length on disk. */
+  const logBytes = (dbPath: string) => (fs.existsSync(`${dbPath}-wal`) ? fs.statSync(`${dbPath}-wal`).size : 0);
+  const MB = 1024 * 1024;
+
+  it('a run that waits for room between its writes keeps the log within a constant, however much it writes', async () => {
+    const { service, dbPath } = await open('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB);');
+    let largest = 0;
+    // About 160 MB of log when nothing moves it: two pages a commit, back to back, as a campaign failing its
+    // recipients writes.
+    for (let i = 0; i < 20_000; i += 1) {
+      await service.logRoom();
+      const written = await service.run('INSERT INTO blobs (data) VALUES (randomblob(4000))');
+      expect(written.success).toBe(true);
+      if (i % 50 === 0) largest = Math.max(largest, logBytes(dbPath));
+    }
+    await service.saveDatabase();
+    expect(fileCount(dbPath, 'blobs')).toBe(20_000);
+    // The bound (32 MB of pages in one round of the log) and what a few writes add before the run looks again.
+    expect(largest).toBeLessThan(40 * MB);
+  });
+
+  it('writes alone make a save due once the log holds megabytes not yet moved, before any timer runs out', async () => {
+    const { service, dbPath } = await open('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB);');
+    // The saves' timers stand still: only the log's length can make a save due.
+    useFakeClock();
+    for (let i = 0; i < 12; i += 1) {
+      await realPause(30);
+      await service.run('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 250) INSERT INTO blobs (data) SELECT randomblob(4000) FROM n');
+      await settle(service);
+    }
+    const moved = readMainFileOnly(dbPath, (db) => (db.prepare('SELECT COUNT(*) AS c FROM blobs').get() as { c: number }).c);
+    // 3,000 rows of 4 kB written; a save came once 8 MB waited in the log.
+    expect(moved).toBeGreaterThanOrEqual(2000);
+  });
+});

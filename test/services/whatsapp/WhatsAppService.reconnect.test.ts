@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Boom } from '@hapi/boom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -318,6 +319,50 @@ describe('teardown', () => {
     expect(f.of('session_deleted')).toEqual([]);
     expect(f.of('session_reconnect_failed')).toEqual([]);
     expect(fs.readdirSync(f.authDir)).toEqual([]);
+  });
+
+  it('a delete right after a lost connection waits for the credentials write under way and removes folder and row together', async () => {
+    await connected();
+    const folder = path.join(f.authDir, 'dev1');
+    let begun!: () => void;
+    const writeBegun = new Promise<void>((resolve) => (begun = resolve));
+    let release!: () => void;
+    authWriteHooks.beforeWrite = (file) => {
+      if (!path.basename(file).startsWith('creds.json.')) return;
+      begun();
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    f.svc.sessions.get('dev1')!.ev.emit('creds.update', { me: { id: '15551230001:7@s.whatsapp.net', name: 'Written late' } });
+    await writeBegun;
+    authWriteHooks.beforeWrite = null;
+    f.network.disconnect('dev1', 428);
+    await f.until(() => f.svc.pendingReconnects.size);
+    let answered = false;
+    const deleted = f.svc.deleteSession('dev1').then((answer) => ((answered = true), answer));
+    // Rounds through the file system's own queue, in which a removal begun at once would have gone through.
+    for (let round = 0; round < 20; round++) await fsp.readdir(f.authDir);
+    expect(answered).toBe(false);
+    expect(fs.existsSync(path.join(folder, 'creds.json'))).toBe(true);
+    release();
+    expect(await deleted).toEqual({ success: true, message: 'Session deleted' });
+    expect(fs.readdirSync(f.authDir)).toEqual([]);
+    expect(fs.existsSync(folder)).toBe(false);
+    expect(await f.row('dev1')).toMatchObject({ status: 'deleted', is_active: 0 });
+  });
+
+  it('a delete that cannot take the folder away leaves the row and the folder, says so, and can be done again', async () => {
+    await connected();
+    const folder = path.join(f.authDir, 'dev1');
+    const rename = vi.spyOn(fsp, 'rename').mockRejectedValueOnce(Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }));
+    const answer = await f.svc.deleteSession('dev1');
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/not deleted.*EBUSY/) });
+    expect(f.of('session_deleted')).toEqual([]);
+    expect(fs.existsSync(path.join(folder, 'creds.json'))).toBe(true);
+    expect(await f.row('dev1')).toMatchObject({ status: 'disconnected', is_active: 1 });
+    rename.mockRestore();
+    expect(await f.svc.deleteSession('dev1')).toEqual({ success: true, message: 'Session deleted' });
+    expect(fs.readdirSync(f.authDir)).toEqual([]);
+    expect(await f.row('dev1')).toMatchObject({ status: 'deleted', is_active: 0 });
   });
 
   it('a restart already under way when the session is deleted gives up', async () => {
