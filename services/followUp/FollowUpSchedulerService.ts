@@ -9,6 +9,7 @@ import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow, MessageHistoryRow } from '../../database/rows.js';
 import { storedDigits, userPart } from '../../utils/address.js';
+import { ensureGroupCreations, notBeingCreated } from './groupCreations.js';
 
 const CHECK_INTERVAL_MS = 30_000;
 /** Tests only: a shorter pass interval for the application they start. */
@@ -266,10 +267,11 @@ export class FollowUpSchedulerService extends EventEmitter {
   private async listDue(db: FollowUpStore, now: number): Promise<FollowUpRow[] | null> {
     const due: FollowUpRow[] = [];
     const bound = formatWallClock(now + ZONE_SLACK_MS);
+    await ensureGroupCreations(db);
     for (let offset = 0; due.length < ROWS_PER_PASS; offset += LIST_PAGE) {
       const listed = await db.all<FollowUpRow>(
         `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f
-         WHERE f.status = 'scheduled' AND f.scheduled_at <= ?
+         WHERE f.status = 'scheduled' AND f.scheduled_at <= ? AND ${notBeingCreated('f')}
          ORDER BY f.priority DESC, f.scheduled_at ASC, f.id ASC LIMIT ? OFFSET ?`,
         [bound, LIST_PAGE, offset],
       );

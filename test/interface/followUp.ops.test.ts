@@ -205,8 +205,10 @@ describe('creation', () => {
     const outcome = await createFollowUps(formData({ selectedContactGroups: [g1!, g2!] }), context);
     expect(outcome.notices[0]!.text).toBe('Successfully created 2 follow-up messages from contact groups');
     expect((await stored()).map((r) => r.contact_phone)).toEqual(['971500000001@s.whatsapp.net', '971500000002@s.whatsapp.net']);
-    const empty = await createFollowUps(formData({ selectedContactGroups: [9999] }), context);
+    const empty = await createFollowUps(formData({ selectedContactGroups: [(await group('Empty'))!] }), context);
     expect(empty.notices[0]!.text).toBe('Failed to create follow-up: No contacts found in selected groups');
+    const missing = await createFollowUps(formData({ selectedContactGroups: [g1!, 9999] }), context);
+    expect([missing.ok, missing.notices[0]!.text]).toEqual([false, 'Failed to create follow-up: Contact group 9999 does not exist']);
   });
 
   it('keeps an image with its content, and an edit keeps status, retries and file unless a new file is chosen', async () => {
