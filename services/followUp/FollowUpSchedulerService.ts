@@ -22,6 +22,7 @@ const RETRY_CAP_MINUTES = 30;
 const ZONE_SLACK_MS = 14 * 60 * 60 * 1000;
 const SKIP_REASON = 'Contact has replied since the follow-up was created';
 const SEND_FAILED = 'Send failed without an error message';
+const REPLY_CHECK_FAILED = 'Not sent: whether the contact replied could not be checked';
 const RECURRING_MARKER = ' (Recurring)';
 const INTERRUPTED = 'Interrupted while sending (the application stopped); not resent. Use Retry to send it again.';
 
@@ -301,23 +302,34 @@ export class FollowUpSchedulerService extends EventEmitter {
       if (row.session_status !== 'connected') {
         failure = `Session ${row.session_id} is not connected (status: ${row.session_status || 'unknown'})`;
       } else {
-        if (isEmpty(row.send_if_replied) || Number(row.send_if_replied) === 0) {
-          if (await this.checkIfContactReplied(row.contact_phone, row.created_at)) {
-            await this.markFollowUpSkipped(row.id, SKIP_REASON);
-            return;
-          }
-        }
-        const result = await this.sendFollowUpMessage(row);
-        if (result.success) {
-          await this.recordSent(row, result.messageId ?? null);
+        const replied = isEmpty(row.send_if_replied) || Number(row.send_if_replied) === 0 ? await this.repliedOrWhy(row) : false;
+        if (replied === true) {
+          await this.markFollowUpSkipped(row.id, SKIP_REASON);
           return;
         }
-        failure = result.error || SEND_FAILED;
+        if (typeof replied === 'string') failure = replied;
+        else {
+          const result = await this.sendFollowUpMessage(row);
+          if (result.success) {
+            await this.recordSent(row, result.messageId ?? null);
+            return;
+          }
+          failure = result.error || SEND_FAILED;
+        }
       }
       await this.failAttempt(row, failure);
     } finally {
       this.activeProcesses -= 1;
       this.emit('followup-processed', { followUpId: row.id });
+    }
+  }
+
+  /** Whether the contact replied since the row was made; why not sent when that cannot be read. */
+  private async repliedOrWhy(row: FollowUpRow): Promise<boolean | string> {
+    try {
+      return await this.checkIfContactReplied(row.contact_phone, row.created_at);
+    } catch (error) {
+      return `${REPLY_CHECK_FAILED}: ${errorText(error)}`;
     }
   }
 
@@ -403,21 +415,20 @@ export class FollowUpSchedulerService extends EventEmitter {
     return this.senderRecordsHistory ? (messageId) => [sentStatement(row.id, messageId)] : undefined;
   }
 
-  /** True when the contact wrote after `since`; compares digits, since history and follow-ups store phones differently. */
+  /**
+   * True when the contact wrote after `since`; compares digits, since history and follow-ups store phones differently.
+   * A read that fails raises: the follow-up is then not sent.
+   */
   async checkIfContactReplied(phone: string, since: unknown): Promise<boolean> {
-    try {
-      const digits = storedDigits(phone);
-      const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
-      if (!digits) return false;
-      const rows = await this.databaseService!.all<Pick<MessageHistoryRow, 'contact_phone' | 'timestamp'>>(
-        "SELECT contact_phone, timestamp FROM message_history WHERE direction = 'incoming' AND contact_phone LIKE ?",
-        [`%${digits}%`],
-      );
-      if (!rows.success) return false;
-      return rows.data.some((r) => storedDigits(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
-    } catch {
-      return false;
-    }
+    const digits = storedDigits(phone);
+    const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
+    if (!digits) return false;
+    const rows = await this.databaseService!.all<Pick<MessageHistoryRow, 'contact_phone' | 'timestamp'>>(
+      "SELECT contact_phone, timestamp FROM message_history WHERE direction = 'incoming' AND contact_phone LIKE ?",
+      [`%${digits}%`],
+    );
+    if (!rows.success) throw new Error(rows.error ?? 'the message history could not be read');
+    return rows.data.some((r) => storedDigits(r.contact_phone!) === digits && (parseDbTime(r.timestamp)?.getTime() ?? 0) > after);
   }
 
   async markFollowUpFailed(id: number, error: string): Promise<void> {

@@ -55,16 +55,21 @@ async function holdClaim(campaignId: number): Promise<void> {
 
 const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHERE key = ?', [CLAIM_KEY(campaignId)]).catch(() => undefined);
 
-/** Opted out in any of its forms: the address sent to, and its digits. */
-async function optedOut(address: string): Promise<boolean> {
+/**
+ * Why the recipient is held back: opted out in any of its forms (the address sent to, and its digits) skips it; a
+ * check that did not decide fails it, saying why. Null when it may be sent to.
+ */
+async function optOutRefusal(address: string): Promise<{ status: 'skipped' | 'failed'; reason: string } | null> {
+  if (isGroupAddress(address)) return null;
   const optOut = appBridge().optOut;
-  if (!optOut?.isOptedOut || isGroupAddress(address)) return false;
   const forms = [...new Set([address, storedDigits(address)])].filter(Boolean);
   for (const form of forms) {
     const reply = await optOut.isOptedOut(form, 'marketing');
-    if (reply?.success && reply.isOptedOut) return true;
+    if (!reply?.success || !('isOptedOut' in reply)) return { status: 'failed', reason: `Opt-out check failed: ${reply && 'error' in reply ? String(reply.error) : ''}; not sent` };
+    if (reply.undecided) return { status: 'failed', reason: String(reply.reason ?? 'Opt-out check failed; not sent') };
+    if (reply.isOptedOut) return { status: 'skipped', reason: OPTED_OUT };
   }
-  return false;
+  return null;
 }
 
 /** Pending recipients one read takes. */
@@ -130,8 +135,9 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           continue;
         }
         const address = reading.jid;
-        if (await optedOut(address)) {
-          await setRecipient(recipient.id, 'skipped', OPTED_OUT);
+        const refusal = await optOutRefusal(address);
+        if (refusal) {
+          await setRecipient(recipient.id, refusal.status, refusal.reason);
           continue;
         }
         let videoTemplate = false;
