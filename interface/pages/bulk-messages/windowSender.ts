@@ -8,6 +8,7 @@ import type { Row } from './bulkModel.js';
 import { contactValues, fillContent, templatePlaceholderKeys } from '../../../utils/placeholders.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
 import { isGroupAddress, recipientAddress, storedDigits } from '../../../utils/address.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
 
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 export const CLAIM_TTL_MS = 120_000;
@@ -115,7 +116,8 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
         await holdClaim(campaignId);
         const usable = sessions.filter((s) => !blocked.has(s));
         if (usable.length === 0) {
-          await write("UPDATE bulk_campaigns SET status = 'failed', error_message = ? WHERE id = ?", [NO_SESSION_LEFT, campaignId]);
+          // Paused, not ended: the recipients not yet sent go once one of its sessions can send again.
+          await write("UPDATE bulk_campaigns SET status = 'paused', error_message = ? WHERE id = ? AND status = 'running'", [`${PAUSED_WITHOUT_SESSIONS} ${NO_SESSION_LEFT}`, campaignId]);
           break pages;
         }
         let sessionId = usable[0];
