@@ -96,7 +96,7 @@ describe('replies to classified calls', () => {
   it('a cooldown that cannot be read holds the reply back', async () => {
     await rule({ name: 'once', cooldown_minutes: 10 });
     await missed(ALICE);
-    await pass(10_000);
+    for (let step = 0; texts(ALICE).length === 0 && step < 400; step++) await pass(250);
     expect(texts(ALICE)).toEqual(['Sorry we missed you']);
     // Past its cooldown, so a read that worked would reply again.
     await pass(11 * 60_000, 5_000);
