@@ -91,6 +91,7 @@ await sideBySide('Follow Up contact picker, a text no contact holds (ours on a r
 
 // A ticked group of CONTACTS / SPREAD members.
 const members = (raw.prepare('SELECT COUNT(*) AS n FROM contact_group_members WHERE group_id = 2').get() as { n: number }).n;
+raw.prepare("INSERT INTO whatsapp_sessions (session_id, name, status) VALUES ('desk', 'Desk', 'connected')").run();
 const form = Object.fromEntries(INSERT_COLUMNS.filter((c) => c !== 'contact_phone' && c !== 'contact_name').map((c) => [c, null])) as SharedFollowUpFields;
 Object.assign(form, { name: 'Visit', session_id: 'desk', message_content: 'Hi', message_type: 'text', scheduled_at: '2030-01-01T10:00:00.000', status: 'scheduled', priority: 2 });
 const rawInsert = raw.prepare(`INSERT INTO follow_up_messages (name, session_id, contact_phone, contact_name, message_content, message_type, scheduled_at, status, priority, created_at, updated_at)
@@ -103,7 +104,11 @@ await sideBySide(
     if (!done.success || done.created !== members) throw new Error(`created ${JSON.stringify(done)}`);
   },
   () => rawInsert.run('Visit', 'desk', 'Hi', 'text', '2030-01-01T10:00:00.000', 'scheduled', 2),
-  () => raw.prepare('DELETE FROM follow_up_messages').run(),
+  // Each round is a new request: its record goes with its rows.
+  () => {
+    raw.prepare('DELETE FROM follow_up_messages').run();
+    raw.prepare('DELETE FROM follow_up_creations').run();
+  },
 );
 
 // The bulk screen's campaign list with one campaign holding a recipient for every contact (ours on a read worker).

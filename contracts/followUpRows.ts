@@ -16,7 +16,16 @@ export type FollowUpInsert = Record<InsertColumn, string | number | null>;
 export const MEMBER_COLUMNS = ['contact_phone', 'contact_name'] as const;
 export type SharedFollowUpFields = Omit<FollowUpInsert, (typeof MEMBER_COLUMNS)[number]>;
 
-/** The answer of a creation for contact groups. */
+/** A placeholder the follow-ups send and how many of their recipients have no value for it (they get an empty text). */
+export interface FollowUpPlaceholderGap {
+  placeholder: string;
+  lacking: number;
+}
+
+/**
+ * The answer of a creation for contact groups: nothing is written unless all is (`created` of a failure is 0), and
+ * the same request asked again answers what its first creation wrote (`repeated`).
+ */
 export type GroupFollowUpsResult =
-  | { success: true; created: number; skipped: number }
+  | { success: true; created: number; skipped: number; placeholders: FollowUpPlaceholderGap[]; repeated?: boolean }
   | { success: false; error: string; created?: number };

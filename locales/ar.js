@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "قيد الانتظار ({{count}})",
       "creatingProgress": "جارٍ إضافة المستلمين… تمت كتابة {{written}}",
       "placeholdersLacking": "متغيرات بلا قيمة",
-      "placeholderLacking": "{{placeholder}}: {{count}} من المستلمين بلا قيمة وسيصلهم نص فارغ"
+      "placeholderLacking": "{{placeholder}}: {{count}} من المستلمين بلا قيمة وسيصلهم نص فارغ",
+      "pausedWithoutSessions": "متوقفة مؤقتًا: لا يمكن لأي جلسة في هذه الحملة الإرسال. يُرسل إلى المستلمين المتبقين عندما تتمكن إحداها."
     }
   },
   "telegram": {

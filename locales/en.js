@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "Pending ({{count}})",
       "creatingProgress": "Adding recipients… {{written}} written",
       "placeholdersLacking": "Placeholders without a value",
-      "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text"
+      "placeholderLacking": "{{placeholder}}: {{count}} recipients have no value and get an empty text",
+      "pausedWithoutSessions": "Paused: no session of this campaign can send. The recipients not yet sent are sent once one can."
     }
   },
   "telegram": {

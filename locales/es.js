@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "Pendientes ({{count}})",
       "creatingProgress": "Añadiendo destinatarios… {{written}} escritos",
       "placeholdersLacking": "Marcadores sin valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío"
+      "placeholderLacking": "{{placeholder}}: {{count}} destinatarios no tienen valor y reciben un texto vacío",
+      "pausedWithoutSessions": "En pausa: ninguna sesión de esta campaña puede enviar. Los destinatarios aún no enviados se envían cuando una pueda."
     }
   },
   "telegram": {

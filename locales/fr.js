@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "En attente ({{count}})",
       "creatingProgress": "Ajout des destinataires… {{written}} écrits",
       "placeholdersLacking": "Variables sans valeur",
-      "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide"
+      "placeholderLacking": "{{placeholder}} : {{count}} destinataires n’ont pas de valeur et reçoivent un texte vide",
+      "pausedWithoutSessions": "En pause : aucune session de cette campagne ne peut envoyer. Les destinataires pas encore servis le seront dès qu'une le pourra."
     }
   },
   "telegram": {

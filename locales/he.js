@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "ממתינות ({{count}})",
       "creatingProgress": "מוסיף נמענים… {{written}} נכתבו",
       "placeholdersLacking": "משתנים ללא ערך",
-      "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק"
+      "placeholderLacking": "{{placeholder}}: ל־{{count}} נמענים אין ערך והם יקבלו טקסט ריק",
+      "pausedWithoutSessions": "מושהה: אף הפעלה של קמפיין זה אינה יכולה לשלוח. הנמענים שנותרו יקבלו את ההודעה ברגע שאחת תוכל."
     }
   },
   "telegram": {

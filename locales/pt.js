@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "Pendentes ({{count}})",
       "creatingProgress": "Adicionando destinatários… {{written}} gravados",
       "placeholdersLacking": "Marcadores sem valor",
-      "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio"
+      "placeholderLacking": "{{placeholder}}: {{count}} destinatários não têm valor e recebem um texto vazio",
+      "pausedWithoutSessions": "Em pausa: nenhuma sessão desta campanha pode enviar. Os destinatários ainda não enviados recebem quando uma puder."
     }
   },
   "telegram": {

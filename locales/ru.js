@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "В ожидании ({{count}})",
       "creatingProgress": "Добавление получателей… записано: {{written}}",
       "placeholdersLacking": "Переменные без значения",
-      "placeholderLacking": "{{placeholder}}: у {{count}} получателей нет значения, они получат пустой текст"
+      "placeholderLacking": "{{placeholder}}: у {{count}} получателей нет значения, они получат пустой текст",
+      "pausedWithoutSessions": "Приостановлено: ни один сеанс этой кампании не может отправлять. Оставшимся получателям сообщения уйдут, как только один сможет."
     }
   },
   "telegram": {

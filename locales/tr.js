@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "Bekleyen ({{count}})",
       "creatingProgress": "Alıcılar ekleniyor… {{written}} yazıldı",
       "placeholdersLacking": "Değeri olmayan değişkenler",
-      "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar"
+      "placeholderLacking": "{{placeholder}}: {{count}} alıcının değeri yok, boş metin alacaklar",
+      "pausedWithoutSessions": "Duraklatıldı: bu kampanyanın hiçbir oturumu gönderemiyor. Henüz gönderilmemiş alıcılara, biri gönderebildiğinde gönderilir."
     }
   },
   "telegram": {

@@ -5905,7 +5905,8 @@ export default {
       "pendingCount": "待发送（{{count}}）",
       "creatingProgress": "正在添加收件人…已写入 {{written}}",
       "placeholdersLacking": "缺少值的占位符",
-      "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本"
+      "placeholderLacking": "{{placeholder}}：{{count}} 位收件人没有值，将收到空文本",
+      "pausedWithoutSessions": "已暂停：此活动的会话均无法发送。一旦有会话可以发送，将继续发送给尚未发送的收件人。"
     }
   },
   "telegram": {

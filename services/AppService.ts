@@ -46,6 +46,7 @@ import { applyPrivateTargetSetting } from './net/privateTargetSetting.js';
 import { buildResponders } from './responders.js';
 import { finishGroupRemovals } from './contacts/groupRemoval.js';
 import { removeUnfinishedCreations } from './campaigns/campaignCreation.js';
+import { removeUnfinishedGroupFollowUps } from './followUp/groupCreations.js';
 import { removeLeftRows } from './database/leftRows.js';
 
 export { ALLOW_PRIVATE_TARGETS_ENV, ALLOW_PRIVATE_TARGETS_SETTING } from './net/privateTargetSetting.js';
@@ -198,6 +199,8 @@ export class AppService {
       setImmediate(() => void finishGroupRemovals(database).catch((error) => log(`⚠️ Contact groups not removed yet (again at the next start): ${errorText(error)}`)));
       // Campaigns a stop left half created go with what they hold: none of them ever ran.
       setImmediate(() => void removeUnfinishedCreations(database).catch((error) => log(`⚠️ Campaigns left being created not removed yet (again at the next start): ${errorText(error)}`)));
+      // So do follow-ups for contact groups a stop left half written: none of them was sent.
+      setImmediate(() => void removeUnfinishedGroupFollowUps(database).catch((error) => log(`⚠️ Follow-ups left being created not removed yet (again at the next start): ${errorText(error)}`)));
       // So do the rows of deleted campaigns, documents and keys.
       setImmediate(() => void removeLeftRows(database, log));
 

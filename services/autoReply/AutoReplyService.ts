@@ -19,6 +19,7 @@ import {
   type AutoReplyRuleForm,
   type Row,
 } from './rules.js';
+import { checkedRow } from '../hub/checkedRead.js';
 
 const GROUP_SUFFIX = '@g.us';
 const ACTION_SENT = 'auto_reply_sent';
@@ -130,7 +131,7 @@ export class AutoReplyService {
     }
     const cooldown = cooldownMinutes(rule);
     if (cooldown > 0) {
-      const row = await this.database.get('SELECT last_reply_at FROM auto_reply_cooldowns WHERE rule_id = ? AND user_phone = ?', [rule.id, phone]);
+      const row = await checkedRow(this.database, 'SELECT last_reply_at FROM auto_reply_cooldowns WHERE rule_id = ? AND user_phone = ?', [rule.id, phone], 'The rule\'s cooldown');
       const last = dbTimeToMillis(row?.last_reply_at);
       if (last !== null) {
         const elapsed = (Date.now() - last) / MS_PER_MINUTE;

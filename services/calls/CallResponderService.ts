@@ -12,6 +12,7 @@ import { checkCallRuleForm, ruleCallTypes, ruleDelaySeconds, type CallRuleForm, 
 import { addAttachmentRoot, sizeCapFor } from '../whatsapp/mediaSource.js';
 import { logToFile } from '../../utils/fileLog.js';
 import { dbTimeToMillis, isoNow } from '../../utils/time.js';
+import { checkedRow } from '../hub/checkedRead.js';
 
 const ACTION_SENT = 'call_response_sent';
 const VIDEO_WORD = 'Video';
@@ -100,7 +101,7 @@ export class CallResponderService {
     if (!ruleCallTypes(rule).includes(call.status)) return;
     const cooldown = Number(rule.cooldown_minutes);
     if (Number.isFinite(cooldown) && cooldown > 0) {
-      const row = await this.database.get('SELECT last_triggered FROM call_response_cooldowns WHERE rule_id = ? AND contact_jid = ?', [rule.id, call.from]);
+      const row = await checkedRow(this.database, 'SELECT last_triggered FROM call_response_cooldowns WHERE rule_id = ? AND contact_jid = ?', [rule.id, call.from], 'The rule\'s cooldown');
       const last = dbTimeToMillis(row?.last_triggered);
       if (last !== null && (Date.now() - last) / MS_PER_MINUTE < cooldown) {
         log(`📞 Call responder rule ${String(rule.name)} in cooldown for ${call.from}`);

@@ -19,6 +19,7 @@ import {
   type Usability,
 } from './classification.js';
 import { CampaignRun, type ProxyRecordLike, type RunHost } from './runLoop.js';
+import { resumeWhereSessionsBack } from './sessionResume.js';
 import { sendCampaignMessage, type CampaignRow, type CampaignSendResult, type RecipientRecord, type SendEngine } from './sendOne.js';
 
 export const CHECK_INTERVAL_MS = 30_000;
@@ -138,6 +139,12 @@ export class CampaignSchedulerService extends EventEmitter {
       ]);
       if (!due.success) logToFile(`⚠️ Due campaigns not read: ${due.error}`);
       for (const row of due.data) await this.startScheduledCampaign(row as { id: number; name?: string });
+      // A campaign paused for want of a session goes on once one of its sessions can send; the loop below runs it.
+      const resumed = await resumeWhereSessionsBack(db, async (sessionId) => (await this.checkSessionUsability(sessionId)).usable).catch((error: unknown) => {
+        logToFile(`⚠️ Campaigns waiting for a session not checked: ${errorOf(error)}`);
+        return [];
+      });
+      for (const campaignId of resumed) this.emit('campaign-resumed', { campaignId });
       const running = await db.all("SELECT * FROM bulk_campaigns WHERE status = 'running' ORDER BY started_at ASC");
       for (const row of running.data) {
         const id = Number(row.id);

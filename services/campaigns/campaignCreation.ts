@@ -92,10 +92,13 @@ export interface PlaceholderField {
 export function placeholdersOf(texts: readonly unknown[], columns: ReadonlySet<string>): PlaceholderField[] {
   return contentPlaceholderKeys(texts)
     .filter((key) => !ALWAYS_FILLED.has(key))
-    .map((key) => {
-      const column = COLUMN_OF[key] ?? key;
-      return { placeholder: `{{${key}}}`, column: columns.has(column) ? column : null, key };
-    });
+    .map((key) => placeholderField(key, columns));
+}
+
+/** A placeholder key as its value is read from a contact: the column of that name, else the custom field. */
+export function placeholderField(key: string, columns: ReadonlySet<string>): PlaceholderField {
+  const column = COLUMN_OF[key] ?? key;
+  return { placeholder: `{{${key}}}`, column: columns.has(column) ? column : null, key };
 }
 
 /** The custom fields of the contact `c` as a JSON object (a broken one as none). */
@@ -107,6 +110,12 @@ function recipientValue(field: PlaceholderField): { sql: string; params: unknown
     const pasted = field.column === 'name' || field.column === 'phone_number' ? 'r.contact_id' : 'NULL';
     return { sql: `CASE WHEN c.id IS NULL THEN ${pasted} ELSE c."${field.column}" END`, params: [] };
   }
+  return contactValue(field);
+}
+
+/** The contact `c`'s value of a field as SQL with its parameters. */
+export function contactValue(field: PlaceholderField): { sql: string; params: unknown[] } {
+  if (field.column !== null) return { sql: `c."${field.column}"`, params: [] };
   return {
     sql: `(SELECT f.value FROM json_each(${CUSTOM_FIELDS}) f WHERE lower(trim(f.key)) = ? AND COALESCE(CAST(f.value AS TEXT), '') <> '' LIMIT 1)`,
     params: [field.key],
@@ -114,7 +123,7 @@ function recipientValue(field: PlaceholderField): { sql: string; params: unknown
 }
 
 /** The contacts table's columns. */
-async function contactColumns(store: Store): Promise<Set<string>> {
+export async function contactColumns(store: Store): Promise<Set<string>> {
   const columns = await rowsOf<{ name: string }>(store, 'SELECT name FROM pragma_table_info(?)', ['contacts'], 'The contact fields could not be read');
   return new Set(columns.map((column) => column.name.toLowerCase()));
 }

@@ -15,6 +15,7 @@ import { fillPlaceholders } from './sendOne.js';
 import { TurnBudget } from '../../utils/turnBudget.js';
 import { PendingRecipients } from './pendingRecipients.js';
 import { pause } from './waits.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../contracts/campaignPause.js';
 
 export const SEND_FAILURE_LIMIT = 8;
 export const USABILITY_FAILURE_LIMIT = 10;
@@ -30,7 +31,6 @@ const DEFAULT_DELAY_MAX_S = 9;
 export const ALL_UNAVAILABLE = 'All sessions unavailable. Last reason: ';
 export const ALL_FAILED = 'All sessions failed multiple times. Last error: ';
 export const SESSION_LOST = 'Campaign paused: the last usable session was lost. Last error: ';
-export const NO_USABLE_SESSION = 'No usable WhatsApp session is left; recipients not yet sent stay pending';
 export const NO_SESSIONS = 'The campaign has no WhatsApp sessions';
 export const DEFAULT_FAMILY_TEXT = 'Campaign update';
 const FAMILY_CONTACT = { name: 'Family Member' };
@@ -261,7 +261,7 @@ export class CampaignRun {
       if (usable.length === 0) {
         for (const s of sessions) if ((await this.host.checkSessionUsability(s)).usable) this.blocked.delete(s);
         usable = this.usable(sessions);
-        if (usable.length === 0) return this.endWithoutSessions();
+        if (usable.length === 0) return this.pauseWithoutSessions(sessions);
       }
       // 5. Session.
       let session: string;
@@ -385,18 +385,14 @@ export class CampaignRun {
     return this.pauseCampaign(ALL_FAILED + error, session);
   }
 
-  /** No session can send and none came back: the campaign ends; recipients never tried stay pending. */
-  private async endWithoutSessions(): Promise<RunEnd> {
-    if (!this.owned()) return 'halted';
-    const counts = await this.db.get(
-      "SELECT COALESCE(SUM(status IN ('sent', 'delivered')), 0) AS sent FROM bulk_campaign_recipients WHERE campaign_id = ?",
-      [this.campaignId],
-    );
-    const status = Number(counts?.sent) > 0 ? 'completed' : 'failed';
-    if (await endCampaign(this.db, this.campaignId, status, ['running'], NO_USABLE_SESSION)) {
-      this.host.emit('campaign-completed', { campaignId: this.campaignId });
-    }
-    return status;
+  /**
+   * No session can send and none came back: the campaign pauses, saying why, with its recipients not yet sent still
+   * pending; the scheduler resumes it once one of its sessions can send again.
+   */
+  private async pauseWithoutSessions(sessions: string[]): Promise<RunEnd> {
+    const reasons: string[] = [];
+    for (const s of sessions) reasons.push((await this.host.checkSessionUsability(s)).reason || `Session ${s} is left out`);
+    return this.pauseCampaign(`${PAUSED_WITHOUT_SESSIONS} ${reasons.join('; ')}`, sessions[0] ?? '');
   }
 
   private async bulkFeatures(campaign: CampaignRow, session: string): Promise<void> {

@@ -45,8 +45,8 @@ export interface SendEngine {
 }
 
 export interface SendCompliance {
-  checkComplianceBeforeSending(phone: unknown, messageType: string, campaignId?: unknown): Promise<{ canSend: boolean; reason?: string }>;
-  isOptedOut(phone: unknown, messageType: string): Promise<{ isOptedOut: boolean; reason?: string }>;
+  checkComplianceBeforeSending(phone: unknown, messageType: string, campaignId?: unknown): Promise<{ canSend: boolean; reason?: string; complianceStatus?: string }>;
+  isOptedOut(phone: unknown, messageType: string): Promise<{ isOptedOut: boolean; reason?: string; undecided?: true }>;
   logComplianceAction(phone: unknown, action: string, details?: Record<string, unknown>): Promise<void>;
 }
 
@@ -145,8 +145,10 @@ export async function sendCampaignMessage(
       const consent = getCampaignMessageType(campaign);
       const refusal = await complianceRefusal(deps.compliance, [phone, address, stored], consent, campaign.id);
       if (refusal !== null) {
-        await settle('skipped', refusal);
-        return { success: false, outcome: 'skipped', error: refusal };
+        // A check that could not decide fails the recipient (a retry checks again); an opt-out skips it.
+        const outcome = refusal.undecided ? 'failed' : 'skipped';
+        await settle(outcome, refusal.reason);
+        return { success: false, outcome, error: refusal.reason };
       }
     }
 
@@ -193,20 +195,24 @@ async function phoneOf(db: SendStore, address: string, sessionId: string): Promi
   return isPersonAddress(jid) ? userPart(jid) : user;
 }
 
-/** The refusal reason when any form is opted out, else null. The first form goes through the logged check. */
-async function complianceRefusal(compliance: SendCompliance, forms: string[], consent: string, campaignId: number): Promise<string | null> {
+/**
+ * The refusal when any form is opted out or its check could not decide (`undecided`), else null. The first form goes
+ * through the logged check.
+ */
+async function complianceRefusal(compliance: SendCompliance, forms: string[], consent: string, campaignId: number): Promise<{ reason: string; undecided: boolean } | null> {
   const digits = [...new Set(forms.map((form) => storedDigits(form)).filter((d) => d !== ''))];
   if (digits.length === 0) return null;
   for (const other of digits.slice(1)) {
     const check = await compliance.isOptedOut(other, consent);
     if (check.isOptedOut) {
       const reason = check.reason || 'Opted out';
-      await compliance.logComplianceAction(other, 'message_blocked', { messageType: consent, campaignId, reason, complianceStatus: 'blocked' });
-      return reason;
+      if (!check.undecided) await compliance.logComplianceAction(other, 'message_blocked', { messageType: consent, campaignId, reason, complianceStatus: 'blocked' });
+      return { reason, undecided: Boolean(check.undecided) };
     }
   }
   const verdict = await compliance.checkComplianceBeforeSending(digits[0], consent, campaignId);
-  return verdict.canSend ? null : verdict.reason || 'Opt-out check refused the message';
+  if (verdict.canSend) return null;
+  return { reason: verdict.reason || 'Opt-out check refused the message', undecided: verdict.complianceStatus === 'error' };
 }
 
 async function attemptOnce(deps: SendDeps, campaign: CampaignRow, recipient: RecipientRecord, sessionId: string, address: string) {

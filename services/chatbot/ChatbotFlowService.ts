@@ -39,6 +39,7 @@ import { addAttachmentRoot } from '../whatsapp/mediaSource.js';
 import { KeptRows } from '../database/keptRows.js';
 import type { ConversationData } from './variables.js';
 import type { ChatbotFlowsRow } from '../../database/rows.js';
+import { checkedRow } from '../hub/checkedRead.js';
 
 const GROUP_SUFFIX = '@g.us';
 const PRESENCE_TYPING = 'composing';
@@ -269,7 +270,7 @@ export class ChatbotFlowService {
   private async inCooldown(flow: Row, phone: string): Promise<boolean> {
     const minutes = Number(flow.cooldown_minutes);
     if (!(minutes > 0)) return false;
-    const row = await this.database.get('SELECT last_triggered_at FROM chatbot_flow_cooldowns WHERE flow_id = ? AND user_phone = ?', [flow.id, phone]);
+    const row = await checkedRow(this.database, 'SELECT last_triggered_at FROM chatbot_flow_cooldowns WHERE flow_id = ? AND user_phone = ?', [flow.id, phone], 'The flow\'s cooldown');
     if (!row?.last_triggered_at) return false;
     // Zone-less text (SQLite's CURRENT_TIMESTAMP) is UTC, whatever the machine's zone.
     const last = parseDbTime(row.last_triggered_at);

@@ -9,6 +9,7 @@ import { contactValues } from '../../utils/placeholders.js';
 import { calculateNextOccurrence, isPastEndDate, nextWallClock, readPattern, type RecurringPattern } from './recurrence.js';
 import type { FollowUpMessagesRow } from '../../database/rows.js';
 import { userPart } from '../../utils/address.js';
+import { ensureGroupCreations, notBeingCreated } from './groupCreations.js';
 import { REPLIED_SINCE_SQL, replyPhone } from './replyLookup.js';
 
 const CHECK_INTERVAL_MS = 30_000;
@@ -22,6 +23,7 @@ const RETRY_CAP_MINUTES = 30;
 const ZONE_SLACK_MS = 14 * 60 * 60 * 1000;
 const SKIP_REASON = 'Contact has replied since the follow-up was created';
 const SEND_FAILED = 'Send failed without an error message';
+const REPLY_CHECK_FAILED = 'Not sent: whether the contact replied could not be checked';
 const RECURRING_MARKER = ' (Recurring)';
 const INTERRUPTED = 'Interrupted while sending (the application stopped); not resent. Use Retry to send it again.';
 
@@ -267,10 +269,11 @@ export class FollowUpSchedulerService extends EventEmitter {
   private async listDue(db: FollowUpStore, now: number): Promise<FollowUpRow[] | null> {
     const due: FollowUpRow[] = [];
     const bound = formatWallClock(now + ZONE_SLACK_MS);
+    await ensureGroupCreations(db);
     for (let offset = 0; due.length < ROWS_PER_PASS; offset += LIST_PAGE) {
       const listed = await db.all<FollowUpRow>(
         `SELECT ${LISTED_COLUMNS} FROM follow_up_messages f
-         WHERE f.status = 'scheduled' AND f.scheduled_at <= ?
+         WHERE f.status = 'scheduled' AND f.scheduled_at <= ? AND ${notBeingCreated('f')}
          ORDER BY f.priority DESC, f.scheduled_at ASC, f.id ASC LIMIT ? OFFSET ?`,
         [bound, LIST_PAGE, offset],
       );
@@ -300,23 +303,34 @@ export class FollowUpSchedulerService extends EventEmitter {
       if (row.session_status !== 'connected') {
         failure = `Session ${row.session_id} is not connected (status: ${row.session_status || 'unknown'})`;
       } else {
-        if (isEmpty(row.send_if_replied) || Number(row.send_if_replied) === 0) {
-          if (await this.checkIfContactReplied(row.contact_phone, row.created_at)) {
-            await this.markFollowUpSkipped(row.id, SKIP_REASON);
-            return;
-          }
-        }
-        const result = await this.sendFollowUpMessage(row);
-        if (result.success) {
-          await this.recordSent(row, result.messageId ?? null);
+        const replied = isEmpty(row.send_if_replied) || Number(row.send_if_replied) === 0 ? await this.repliedOrWhy(row) : false;
+        if (replied === true) {
+          await this.markFollowUpSkipped(row.id, SKIP_REASON);
           return;
         }
-        failure = result.error || SEND_FAILED;
+        if (typeof replied === 'string') failure = replied;
+        else {
+          const result = await this.sendFollowUpMessage(row);
+          if (result.success) {
+            await this.recordSent(row, result.messageId ?? null);
+            return;
+          }
+          failure = result.error || SEND_FAILED;
+        }
       }
       await this.failAttempt(row, failure);
     } finally {
       this.activeProcesses -= 1;
       this.emit('followup-processed', { followUpId: row.id });
+    }
+  }
+
+  /** Whether the contact replied since the row was made; why not sent when that cannot be read. */
+  private async repliedOrWhy(row: FollowUpRow): Promise<boolean | string> {
+    try {
+      return await this.checkIfContactReplied(row.contact_phone, row.created_at);
+    } catch (error) {
+      return `${REPLY_CHECK_FAILED}: ${errorText(error)}`;
     }
   }
 
@@ -402,18 +416,17 @@ export class FollowUpSchedulerService extends EventEmitter {
     return this.senderRecordsHistory ? (messageId) => [sentStatement(row.id, messageId)] : undefined;
   }
 
-  /** True when the contact wrote after `since`: a message received from the address the send goes to. */
+  /**
+   * True when the contact wrote after `since`: a message received from the address the send goes to. A read that
+   * fails raises: the follow-up is then not sent.
+   */
   async checkIfContactReplied(phone: string, since: unknown): Promise<boolean> {
-    try {
-      const from = replyPhone(phone);
-      const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
-      if (!from) return false;
-      const rows = await this.databaseService!.all(REPLIED_SINCE_SQL, [from, new Date(after).toISOString()]);
-      if (!rows.success) return false;
-      return rows.data.length > 0;
-    } catch {
-      return false;
-    }
+    const from = replyPhone(phone);
+    const after = parseDbTime(since)?.getTime() ?? parseWallClock(since)?.getTime() ?? 0;
+    if (!from) return false;
+    const rows = await this.databaseService!.all(REPLIED_SINCE_SQL, [from, new Date(after).toISOString()]);
+    if (!rows.success) throw new Error(rows.error ?? 'the message history could not be read');
+    return rows.data.length > 0;
   }
 
   async markFollowUpFailed(id: number, error: string): Promise<void> {

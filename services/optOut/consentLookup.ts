@@ -30,8 +30,15 @@ export function optedOutSql(digits: string, messageType: string): string {
   return `EXISTS (SELECT 1 FROM communication_preferences cp WHERE cp.phone_number IN (${numberFormsSql(digits)}) AND ${blocksSql(consentColumn(messageType))})`;
 }
 
+/** The answer of a lookup that could not decide: the number is held back, saying why. */
+const undecided = (why: string): OptOutCheck => ({ isOptedOut: true, undecided: true, reason: `${why}; not sent` });
+
+/**
+ * Whether the number may not receive `messageType`. A lookup that fails answers opted out (`undecided`), so that no
+ * caller sends what the registry might forbid.
+ */
 export async function isOptedOut(db: StatementStore | null, phone: unknown, messageType: string): Promise<OptOutCheck> {
-  if (!db) return { isOptedOut: false, reason: REASON_NOT_AVAILABLE };
+  if (!db) return undecided(REASON_NOT_AVAILABLE);
   try {
     // The number as read and as its bare digits (older rows were stored so), each with its linked forms.
     const forms = recordedForms(phone);
@@ -45,8 +52,8 @@ export async function isOptedOut(db: StatementStore | null, phone: unknown, mess
       forms.flatMap((form) => [form, form, form]),
     );
     if (!lookup.success) {
-      if (/no such table/i.test(lookup.error ?? '')) return { isOptedOut: false };
-      return { isOptedOut: false, reason: REASON_CHECK_FAILED };
+      logToFile(`⚠️ Opt-out check failed: ${lookup.error}`);
+      return undecided(`${REASON_CHECK_FAILED}: ${lookup.error ?? 'the opt-out list could not be read'}`);
     }
     const row = lookup.data[0];
     if (!row) return { isOptedOut: false };
@@ -55,6 +62,6 @@ export async function isOptedOut(db: StatementStore | null, phone: unknown, mess
     return { isOptedOut: true, reason: `Opted out of ${messageType} messages`, optOutDate };
   } catch (error) {
     logToFile(`⚠️ Opt-out check failed: ${(error as Error).message}`);
-    return { isOptedOut: false, reason: REASON_CHECK_FAILED };
+    return undecided(`${REASON_CHECK_FAILED}: ${(error as Error).message}`);
   }
 }

@@ -48,9 +48,12 @@ export interface OptOutOptions {
 }
 
 export interface OptOutCheck {
+  /** True as well when the check could not decide (`undecided`): nothing is sent on such an answer. */
   isOptedOut: boolean;
   reason?: string;
   optOutDate?: Date;
+  /** The lookup failed; `reason` says why. */
+  undecided?: true;
 }
 
 export interface KeywordAnswer {

@@ -13,6 +13,10 @@ export async function checkComplianceBeforeSending(
 ): Promise<{ canSend: boolean; reason?: string; complianceStatus: string }> {
   try {
     const check = await registry.isOptedOut(phone, messageType);
+    if (check.undecided) {
+      logToFile(`❌ Compliance check of ${String(phone)} could not decide: ${check.reason}`);
+      return { canSend: false, reason: check.reason, complianceStatus: 'error' };
+    }
     if (check.isOptedOut) {
       await registry.logComplianceAction(phone, 'message_blocked', {
         messageType,
@@ -52,24 +56,21 @@ export async function filterContactsForBulkMessaging<T extends Rec>(
   messageType: string,
 ): Promise<{ allowedContacts: T[]; blockedContacts: Array<T & { blockReason?: string; optOutDate?: Date }> }> {
   const contacts = checkedList<T>(given);
-  try {
-    const allowedContacts: T[] = [];
-    const blockedContacts: Array<T & { blockReason?: string; optOutDate?: Date }> = [];
-    for (const [at, contact] of contacts.entries()) {
-      if (at > 0 && at % FILTER_SLICE === 0) await nextTurn();
-      try {
-        const check = await registry.isOptedOut(contact?.phone_number, messageType);
-        if (check.isOptedOut) blockedContacts.push({ ...contact, blockReason: check.reason, optOutDate: check.optOutDate });
-        else allowedContacts.push(contact);
-      } catch (error) {
-        logToFile(`⚠️ Opt-out check of ${String(contact?.phone_number)} failed: ${(error as Error).message}`);
-        allowedContacts.push(contact);
-      }
+  const allowedContacts: T[] = [];
+  const blockedContacts: Array<T & { blockReason?: string; optOutDate?: Date }> = [];
+  for (const [at, contact] of contacts.entries()) {
+    if (at > 0 && at % FILTER_SLICE === 0) await nextTurn();
+    let check: Awaited<ReturnType<ConsentRegistry['isOptedOut']>>;
+    try {
+      check = await registry.isOptedOut(contact?.phone_number, messageType);
+    } catch (error) {
+      // A contact whose check fails is held back with the reason, never let through.
+      logToFile(`⚠️ Opt-out check of ${String(contact?.phone_number)} failed: ${(error as Error).message}`);
+      check = { isOptedOut: true, reason: `${REASON_CHECK_ERROR}: ${(error as Error).message}; not sent` };
     }
-    logToFile(`Bulk opt-out filter: ${contacts.length} contacts, ${allowedContacts.length} allowed, ${blockedContacts.length} blocked`);
-    return { allowedContacts, blockedContacts };
-  } catch (error) {
-    logToFile(`❌ Bulk opt-out filter failed: ${(error as Error).message}`);
-    return { allowedContacts: contacts, blockedContacts: [] };
+    if (check.isOptedOut) blockedContacts.push({ ...contact, blockReason: check.reason, optOutDate: check.optOutDate });
+    else allowedContacts.push(contact);
   }
+  logToFile(`Bulk opt-out filter: ${contacts.length} contacts, ${allowedContacts.length} allowed, ${blockedContacts.length} blocked`);
+  return { allowedContacts, blockedContacts };
 }

@@ -5,10 +5,11 @@ import { translate, type TranslationValues } from '../../interface/shell/i18n/tr
 import {
   attachmentRefusal, campaignStats, canSubmit, submitMissing, cardActions, contactNoun, defaultDelaysOf, delayBounds, delayInput, deviceCount,
   estimateRemaining, formatCampaignDate, newForm, nextPace, optOutWarning, parsePasted, pastedPreview, pastedRefused, pastedSummary, percent, readPastedSlice, NO_PASTED, progressOf,
-  retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
+  pauseReason, retriesInput, shownStatus, submitRefusal, type CampaignForm, type SelectionMethod,
 } from '../../interface/pages/bulk-messages/bulkModel.js';
 import { pauseMs, personalise } from '../../interface/pages/bulk-messages/windowSender.js';
 import { windowMustRun } from '../../interface/pages/bulk-messages/useBulkMessages.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../contracts/campaignPause.js';
 
 const t = (key: string, values?: TranslationValues) => translate(en as never, key, values);
 
@@ -262,5 +263,14 @@ describe('window sender pieces', () => {
     [undefined, true, false],
   ])('a held start answering %j (threw %s) hands the run to the window: %s', (answer, threw, run) => {
     expect(windowMustRun(answer, threw)).toBe(run);
+  });
+});
+
+describe('the reason a paused card shows', () => {
+  it.each([
+    [`${PAUSED_WITHOUT_SESSIONS} Session a is logged out`, 'Paused: no session of this campaign can send. The recipients not yet sent are sent once one can. Session a is logged out'],
+    ['All sessions unavailable. Last reason: x', 'All sessions unavailable. Last reason: x'],
+  ])('%s', (stored, shown) => {
+    expect(pauseReason(t, stored)).toBe(shown);
   });
 });

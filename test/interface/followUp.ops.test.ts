@@ -223,8 +223,16 @@ describe('creation', () => {
     const outcome = await createFollowUps(formData({ selectedContactGroups: [g1!, g2!] }), context);
     expect(outcome.notices[0]!.text).toBe('Successfully created 2 follow-up messages from contact groups');
     expect((await stored()).map((r) => r.contact_phone)).toEqual(['971500000001@s.whatsapp.net', '971500000002@s.whatsapp.net']);
-    const empty = await createFollowUps(formData({ selectedContactGroups: [9999] }), context);
+    const empty = await createFollowUps(formData({ selectedContactGroups: [(await group('Empty'))!] }), context);
     expect(empty.notices[0]!.text).toBe('Failed to create follow-up: No contacts found in selected groups');
+    const missing = await createFollowUps(formData({ selectedContactGroups: [g1!, 9999] }), context);
+    expect([missing.ok, missing.notices[0]!.text]).toEqual([false, 'Failed to create follow-up: Contact group 9999 does not exist']);
+    // As the single path does, the group path says how many recipients lack a placeholder's value.
+    const lacking = await createFollowUps(formData({ selectedContactGroups: [g1!], messageContent: 'Hi from {{city}}' }), context);
+    expect(lacking.notices.map((n) => [n.kind, n.text])).toEqual([
+      ['success', 'Successfully created 2 follow-up messages from contact groups'],
+      ['warning', '{{city}}: 2 recipients have no value and get an empty text'],
+    ]);
   });
 
   it('keeps an image with its content, and an edit keeps status, retries and file unless a new file is chosen', async () => {

@@ -125,8 +125,21 @@ describe('single-message send run', () => {
     expect(calls).toEqual([{ channel: 'whatsapp:send-template-message', args: ['dev1', '9876@g.us', template, { name: 'Ann' }] }]);
   });
 
-  it('a registry that is not available does not block, and a rejected send is recorded with its reason', async () => {
-    page.server.handle('opt-out:is-opted-out', () => ({ success: false, error: 'Database not initialized' }));
+  it.each([
+    ['does not answer', () => ({ success: false, error: 'Database not initialized' }), /^Opt-out check failed: Database not initialized; not sent$/],
+    ['cannot decide', () => ({ success: true, isOptedOut: true, undecided: true, reason: 'Opt-out check failed: no such table; not sent' }), /^Opt-out check failed: no such table; not sent$/],
+  ])('a registry that %s holds the message back, saying why', async (_case, answer, reason) => {
+    page.server.handle('opt-out:is-opted-out', answer);
+    let sends = 0;
+    page.server.handle('whatsapp:send-message', () => ((sends += 1), { success: true }));
+    await run({ recipients: parseRecipients('111', 'contacts', [], []) });
+    expect(sends).toBe(0);
+    expect(getRunState().result).toMatchObject({ success: false, sent: 0, failed: 1 });
+    expect(getRunState().progress.results[0].error).toMatch(reason);
+  });
+
+  it('a rejected send is recorded with its reason', async () => {
+    page.server.handle('opt-out:is-opted-out', () => ({ success: true, isOptedOut: false }));
     page.server.handle('whatsapp:send-message', () => {
       throw new Error('socket closed');
     });

@@ -3,7 +3,8 @@ import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
-import { readPastedEntry } from '../../../utils/address.js';
+import { isGroupAddress, readPastedEntry } from '../../../utils/address.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
 
 type Translate = (key: string, values?: TranslationValues) => string;
 
@@ -154,6 +155,13 @@ export function shownStatus(row: Row): string {
 export const statusLook = (status: unknown) => STATUS_LOOK[String(status)] ?? { colour: 'grey', icon: STATUS_LOOK.pending.icon };
 
 /** Cards' actions by status. */
+/** Why a paused campaign waits: the pause for want of a session in the language shown, with its sessions' reasons; any other as stored. */
+export function pauseReason(t: Translate, stored: string): string {
+  if (!stored.startsWith(PAUSED_WITHOUT_SESSIONS)) return stored;
+  const details = stored.slice(PAUSED_WITHOUT_SESSIONS.length).trim();
+  return [t('bulkMessages.screen.pausedWithoutSessions'), details].filter(Boolean).join(' ');
+}
+
 export function cardActions(status: string): Array<'start' | 'pause' | 'resume' | 'stop' | 'delete'> {
   const actions: Array<'start' | 'pause' | 'resume' | 'stop' | 'delete'> = [];
   if (status === 'pending' || status === 'scheduled') actions.push('start');

@@ -4,7 +4,7 @@ import { Button, Card, EmptyState, IconButton, Input, Notice, PageHeader, Progre
 import { CreateDialog } from './CreateDialog.js';
 import { DetailsDialog, QueueDialog, StatusBadge, dateText } from './Dialogs.js';
 import {
-  CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, percent, progressOf, type Row,
+  CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, pauseReason, percent, progressOf, type Row,
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
 import styles from './bulkMessages.module.css';
@@ -79,6 +79,7 @@ function CampaignCard({ page, row }: { page: BulkPage; row: Row }) {
         ) : (
           <span className={styles.small}>{t(ui + 'contactsSelected', { count: numberOr(row.total_contacts, 0) })}</span>
         )}
+        {row.status === 'paused' && isSet(row.error_message) && <span className={styles.small} data-testid="bulk-paused-reason">{pauseReason(t, String(row.error_message))}</span>}
         <div className={styles.footer}>
           <span className={styles.cut} title={messageName}>{messageName}</span>
           <span>· 📱 <Count value={devices} /></span>

@@ -8,6 +8,7 @@ import type { Row } from './bulkModel.js';
 import { contactValues, fillContent, templatePlaceholderKeys } from '../../../utils/placeholders.js';
 import { hasValue, valueText } from '../../../utils/cellValue.js';
 import { isGroupAddress, recipientAddress, storedDigits } from '../../../utils/address.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
 
 export const CLAIM_KEY = (campaignId: number) => `campaign_window_claim.${campaignId}`;
 export const CLAIM_TTL_MS = 120_000;
@@ -55,16 +56,21 @@ async function holdClaim(campaignId: number): Promise<void> {
 
 const releaseClaim = (campaignId: number) => query('DELETE FROM app_settings WHERE key = ?', [CLAIM_KEY(campaignId)]).catch(() => undefined);
 
-/** Opted out in any of its forms: the address sent to, and its digits. */
-async function optedOut(address: string): Promise<boolean> {
+/**
+ * Why the recipient is held back: opted out in any of its forms (the address sent to, and its digits) skips it; a
+ * check that did not decide fails it, saying why. Null when it may be sent to.
+ */
+async function optOutRefusal(address: string): Promise<{ status: 'skipped' | 'failed'; reason: string } | null> {
+  if (isGroupAddress(address)) return null;
   const optOut = appBridge().optOut;
-  if (!optOut?.isOptedOut || isGroupAddress(address)) return false;
   const forms = [...new Set([address, storedDigits(address)])].filter(Boolean);
   for (const form of forms) {
     const reply = await optOut.isOptedOut(form, 'marketing');
-    if (reply?.success && reply.isOptedOut) return true;
+    if (!reply?.success || !('isOptedOut' in reply)) return { status: 'failed', reason: `Opt-out check failed: ${reply && 'error' in reply ? String(reply.error) : ''}; not sent` };
+    if (reply.undecided) return { status: 'failed', reason: String(reply.reason ?? 'Opt-out check failed; not sent') };
+    if (reply.isOptedOut) return { status: 'skipped', reason: OPTED_OUT };
   }
-  return false;
+  return null;
 }
 
 /** Pending recipients one read takes. */
@@ -110,7 +116,8 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
         await holdClaim(campaignId);
         const usable = sessions.filter((s) => !blocked.has(s));
         if (usable.length === 0) {
-          await write("UPDATE bulk_campaigns SET status = 'failed', error_message = ? WHERE id = ?", [NO_SESSION_LEFT, campaignId]);
+          // Paused, not ended: the recipients not yet sent go once one of its sessions can send again.
+          await write("UPDATE bulk_campaigns SET status = 'paused', error_message = ? WHERE id = ? AND status = 'running'", [`${PAUSED_WITHOUT_SESSIONS} ${NO_SESSION_LEFT}`, campaignId]);
           break pages;
         }
         let sessionId = usable[0];
@@ -130,8 +137,9 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           continue;
         }
         const address = reading.jid;
-        if (await optedOut(address)) {
-          await setRecipient(recipient.id, 'skipped', OPTED_OUT);
+        const refusal = await optOutRefusal(address);
+        if (refusal) {
+          await setRecipient(recipient.id, refusal.status, refusal.reason);
           continue;
         }
         let videoTemplate = false;

@@ -134,19 +134,19 @@ async function createForGroups(data: FollowUpFormData, { createForGroups: create
   const { contact_phone: _phone, contact_name: _name, ...fields } = rowFor(data, { address: null, label: '', name: null, source: '' }, false);
   const reply = await create(data.selectedContactGroups, { ...fields, name: data.name });
   if (!reply.success) {
-    const created = typeof reply.created === 'number' ? reply.created : 0;
+    // Nothing of a refused or failed creation is kept.
     const reason = reply.error || t('followUp.createFailed');
-    const text = created > 0 ? t('followUp.page.createdPartly', { created, failed: 1 }) : `${t('followUp.createFailed')}: ${reason}`;
-    return { ok: created > 0, notices: [{ kind: created > 0 ? 'warning' : 'error', title: t('common.error'), text }], errors: [reason] };
+    return { ok: false, notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.createFailed')}: ${reason}` }], errors: [reason] };
   }
   if (reply.created === 0) {
     return { ok: false, notices: [{ kind: 'error', title: t('common.error'), text: `${t('followUp.createFailed')}: ${t('followUp.page.noGroupContacts')}` }] };
   }
+  const lacking = lackingNotices(reply.placeholders, t);
   if (reply.skipped > 0) {
     const text = t('followUp.page.createdPartly', { created: reply.created, failed: reply.skipped });
-    return { ok: true, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }] };
+    return { ok: true, notices: [{ kind: 'warning', title: t('followUp.messages.partialSuccess'), text }, ...lacking] };
   }
-  return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.page.createdFromGroups', { count: reply.created }) }] };
+  return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.page.createdFromGroups', { count: reply.created }) }, ...lacking] };
 }
 
 /** The warning that some recipients have no value for placeholders they are sent (sent as nothing), if any lack one. */

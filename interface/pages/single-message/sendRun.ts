@@ -150,9 +150,15 @@ export async function startRun(request: RunRequest, environment: RunEnvironment)
       try {
         if (recipient.type === 'contact') {
           const check = await env.bridge.optOut.isOptedOut(recipient.formatted, 'marketing');
-          if (check?.success === true && 'isOptedOut' in check && check.isOptedOut === true) {
+          // A check that did not answer holds the message back, saying why.
+          if (!check || check.success !== true || !('isOptedOut' in check)) {
             blocked = true;
-            record = { phone: recipient.display, success: false, error: `Opted out: ${String(check.reason ?? '')}`, complianceBlocked: true };
+            const why = check && 'error' in check ? String(check.error ?? '') : '';
+            record = { phone: recipient.display, success: false, error: `Opt-out check failed: ${why}; not sent`, complianceBlocked: true };
+          } else if (check.isOptedOut === true) {
+            blocked = true;
+            const reason = String(check.reason ?? '');
+            record = { phone: recipient.display, success: false, error: check.undecided ? reason : `Opted out: ${reason}`, complianceBlocked: true };
           }
         }
         if (!blocked) {

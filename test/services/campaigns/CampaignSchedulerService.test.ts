@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CampaignSchedulerService, INTERRUPTED_SEND, WINDOW_CLAIM_KEY } from '../../../services/campaigns/CampaignSchedulerService.js';
 import { OptOutService } from '../../../services/optOut/OptOutService.js';
+import { PAUSED_WITHOUT_SESSIONS } from '../../../contracts/campaignPause.js';
 import { Fixture } from '../whatsapp/WhatsAppServiceFixture.js';
 
 const SESSIONS = ['c-a', 'c-b', 'c-c'];
@@ -397,6 +398,24 @@ describe('start-up', () => {
     expect((await recipients(id)).map((r) => r.status)).toEqual(['pending', 'pending']);
     expect(await campaignRow(id)).toMatchObject({ status: 'paused' });
     expect(events.find((e) => e.event === 'campaign-paused')!.payload.reason).toMatch(/^All sessions unavailable\. Last reason: Session gone/);
+  });
+});
+
+describe('a campaign paused for want of a session', () => {
+  it('is resumed by the next check once one of its sessions can send, and an operator\'s pause is left alone', async () => {
+    await boot(1);
+    const ids = await contacts(3);
+    const waiting = await campaign({ session_ids: '["c-a"]', status: 'paused', error_message: `${PAUSED_WITHOUT_SESSIONS} Session c-a is logged out` }, ids.slice(0, 2));
+    const held = await campaign({ session_ids: '["c-a"]', status: 'paused' }, ids.slice(2));
+    const gone = await campaign({ session_ids: '["nobody"]', status: 'paused', error_message: `${PAUSED_WITHOUT_SESSIONS} Session nobody is logged out` }, ids.slice(2));
+    fakeTimers();
+    scheduler.start();
+    await fixture.drive(() => events.some((e) => e.event === 'campaign-completed'));
+    expect(await campaignRow(waiting)).toMatchObject({ status: 'completed', error_message: null });
+    expect([0, 1].map((i) => texts(phone(i)).length)).toEqual([1, 1]);
+    expect(await campaignRow(held)).toMatchObject({ status: 'paused' });
+    expect(await campaignRow(gone)).toMatchObject({ status: 'paused' });
+    expect(texts(phone(2))).toEqual([]);
   });
 });
 

@@ -1,51 +1,14 @@
 // A campaign creation killed part-way (SIGKILL between its steps): the row stays marked as being created, so nothing
 // runs or lists it, and the next start of the service side removes it with every recipient written so far.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
-import { compiled } from '../../fixtures/compiled.js';
-
-type Line = { event: string; [field: string]: any };
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-afterEach(async () => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-/** Starts a compiled fixture; `until` resolves with the first line that `check` accepts. */
-function start(fixture: string, env: Record<string, string>) {
-  const child = spawn(process.execPath, [compiled(fixture)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  child.stderr!.on('data', () => undefined);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines: Line[] = [];
-  const listeners: Array<() => void> = [];
-  createInterface({ input: child.stdout! }).on('line', (text) => {
-    if (!text.startsWith('{')) return;
-    lines.push(JSON.parse(text) as Line);
-    for (const wake of listeners) wake();
-  });
-  const until = (check: (line: Line) => boolean) =>
-    new Promise<Line>((resolve, reject) => {
-      const look = () => {
-        const found = lines.find(check);
-        if (found) resolve(found);
-      };
-      listeners.push(look);
-      void exited.then(() => reject(new Error(`${fixture} ended first: ${JSON.stringify(lines.slice(-3))}`)));
-      look();
-    });
-  return { child, exited, until };
-}
+import { expect, it } from 'vitest';
+import { removedAfterTest, startChild as start } from '../../fixtures/childLines.js';
 
 it('a creation killed between its steps never runs half and is gone after the next start', async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-creation-kill-'));
-  folders.push(userData);
+  const userData = removedAfterTest(fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-creation-kill-')));
   const members = 20_000;
   const creation = start('test/fixtures/campaign-creation-child.ts', { VELLUXO_CREATION_CHILD: JSON.stringify({ userData, members }) });
   const { dbPath } = await creation.until((line) => line.event === 'seeded');

@@ -155,6 +155,16 @@ describe('triggers', () => {
     await bench.say('hi');
     expect(bench.texts()).toEqual(['Welcome', 'Welcome']);
   });
+
+  it('starts no flow while its cooldown cannot be read', async () => {
+    await bench.flow([message('Only', 'Welcome')], { triggerKeywords: 'hi', cooldownMinutes: 10 });
+    await bench.say('hi');
+    // Past its cooldown, so a read that worked would start it again.
+    await bench.fx.db.run('UPDATE chatbot_flow_cooldowns SET last_triggered_at = ?', [new Date(Date.now() - 11 * 60_000).toISOString()]);
+    await bench.fx.db.run('ALTER TABLE chatbot_flow_cooldowns RENAME TO chatbot_flow_cooldowns_away');
+    await bench.say('hi');
+    expect(bench.texts()).toEqual(['Welcome']);
+  });
 });
 
 describe('the cooldown under any time zone', () => {

@@ -158,6 +158,18 @@ describe.each(['UTC', 'Pacific/Chatham'])('priority, targets and cooldowns with 
   });
 });
 
+describe('a cooldown that cannot be read', () => {
+  it('holds the reply back', async () => {
+    await rule({ name: 'cooled', cooldown_minutes: 10 });
+    await message(ALICE, 'one');
+    // Past its cooldown, so a read that worked would answer again.
+    await fx.db.run('UPDATE auto_reply_cooldowns SET last_reply_at = ?', [new Date(Date.now() - 11 * 60_000).toISOString()]);
+    await fx.db.run('ALTER TABLE auto_reply_cooldowns RENAME TO auto_reply_cooldowns_away');
+    await message(ALICE, 'two');
+    expect(texts(ALICE)).toEqual(['reply of cooled']);
+  });
+});
+
 describe('what a reply writes', () => {
   it('a successful reply counts, and writes the cooldown, history and activity rows', async () => {
     const id = await rule({ name: 'counted', cooldown_minutes: 5 });

@@ -93,6 +93,19 @@ describe('replies to classified calls', () => {
     expect(texts(ALICE)).toHaveLength(2);
   });
 
+  it('a cooldown that cannot be read holds the reply back', async () => {
+    await rule({ name: 'once', cooldown_minutes: 10 });
+    await missed(ALICE);
+    for (let step = 0; texts(ALICE).length === 0 && step < 400; step++) await pass(250);
+    expect(texts(ALICE)).toEqual(['Sorry we missed you']);
+    // Past its cooldown, so a read that worked would reply again.
+    await pass(11 * 60_000, 5_000);
+    await fx.db.run('ALTER TABLE call_response_cooldowns RENAME TO call_response_cooldowns_away');
+    await missed(ALICE);
+    await pass(10_000);
+    expect(texts(ALICE)).toEqual(['Sorry we missed you']);
+  });
+
   it('a rule with unreadable call types is skipped and the next rule still replies', async () => {
     await rule({ name: 'broken', call_types: '[missed' });
     await rule({ name: 'fine', message_content: 'still here' });
