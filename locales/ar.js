@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "تصدير تقرير مفصل لـ \"{{name}}\" يشمل كل جهات الاتصال وحالة رسائلها",
       "noData": "لا توجد بيانات للتصدير",
       "exported": "تم تصدير التقرير بنجاح",
+      "exportProgress": "الصفوف المكتوبة: {{count}}",
       "exportFailed": "فشل تصدير التقرير",
       "noCampaignDetails": "لم يتم العثور على بيانات مفصلة لهذه الحملة",
       "campaignDetailsFailed": "فشل تصدير التقرير المفصل للحملة",

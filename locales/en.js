@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "Export detailed report for \"{{name}}\" including all contacts and their message status",
       "noData": "No data available to export",
       "exported": "Report exported successfully",
+      "exportProgress": "Rows written: {{count}}",
       "exportFailed": "Failed to export report",
       "noCampaignDetails": "No detailed data found for this campaign",
       "campaignDetailsFailed": "Failed to export detailed campaign report",

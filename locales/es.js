@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "Exportar el informe detallado de \"{{name}}\" con todos los contactos y el estado de sus mensajes",
       "noData": "No hay datos para exportar",
       "exported": "Informe exportado correctamente",
+      "exportProgress": "Filas escritas: {{count}}",
       "exportFailed": "No se pudo exportar el informe",
       "noCampaignDetails": "No se encontraron datos detallados de esta campaña",
       "campaignDetailsFailed": "No se pudo exportar el informe detallado de la campaña",

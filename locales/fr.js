@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "Exporter le rapport détaillé de « {{name}} » avec tous les contacts et l’état de leurs messages",
       "noData": "Aucune donnée à exporter",
       "exported": "Rapport exporté avec succès",
+      "exportProgress": "Lignes écrites : {{count}}",
       "exportFailed": "Échec de l’export du rapport",
       "noCampaignDetails": "Aucune donnée détaillée pour cette campagne",
       "campaignDetailsFailed": "Échec de l’export du rapport détaillé de la campagne",

@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "ייצוא דוח מפורט עבור \"{{name}}\" כולל כל אנשי הקשר ומצב ההודעות שלהם",
       "noData": "אין נתונים לייצוא",
       "exported": "הדוח יוצא בהצלחה",
+      "exportProgress": "שורות שנכתבו: {{count}}",
       "exportFailed": "ייצוא הדוח נכשל",
       "noCampaignDetails": "לא נמצאו נתונים מפורטים לקמפיין זה",
       "campaignDetailsFailed": "ייצוא הדוח המפורט של הקמפיין נכשל",

@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "Exportar o relatório detalhado de \"{{name}}\" com todos os contatos e o status das mensagens",
       "noData": "Nenhum dado para exportar",
       "exported": "Relatório exportado com sucesso",
+      "exportProgress": "Linhas gravadas: {{count}}",
       "exportFailed": "Falha ao exportar o relatório",
       "noCampaignDetails": "Nenhum dado detalhado encontrado para esta campanha",
       "campaignDetailsFailed": "Falha ao exportar o relatório detalhado da campanha",

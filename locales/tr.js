@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "\"{{name}}\" için tüm kişileri ve mesaj durumlarını içeren ayrıntılı raporu dışa aktar",
       "noData": "Dışa aktarılacak veri yok",
       "exported": "Rapor başarıyla dışa aktarıldı",
+      "exportProgress": "Yazılan satır: {{count}}",
       "exportFailed": "Rapor dışa aktarılamadı",
       "noCampaignDetails": "Bu kampanya için ayrıntılı veri bulunamadı",
       "campaignDetailsFailed": "Ayrıntılı kampanya raporu dışa aktarılamadı",

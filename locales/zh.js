@@ -2124,6 +2124,7 @@ export default {
       "detailsTooltip": "导出“{{name}}”的详细报告，包括所有联系人及其消息状态",
       "noData": "没有可导出的数据",
       "exported": "报告导出成功",
+      "exportProgress": "已写入行数：{{count}}",
       "exportFailed": "报告导出失败",
       "noCampaignDetails": "未找到此活动的详细数据",
       "campaignDetailsFailed": "导出活动详细报告失败",

@@ -1,0 +1,127 @@
+// The reports' detail exports through the real doors: whatever the number and width of the rows, the chosen file
+// holds every one of them, written in steps; a read the door refuses fails the export and leaves no file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Papa from 'papaparse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { campaignDetailPages, rangeDetailPages, rowReader, type Query } from '../../interface/pages/reports/reportQueries.js';
+import { campaignDetailRow } from '../../interface/pages/reports/reportsModel.js';
+import { mapPages } from '../../interface/shell/shared/bytePages.js';
+import { csvSteps } from '../../interface/shell/shared/csv.js';
+import { saveInSteps } from '../../interface/shell/shared/steppedSave.js';
+import { harnessWithStore } from './harness.js';
+
+const store = harnessWithStore('bridge-stepped-exports-');
+let dir: string;
+let saves = 0;
+
+/** The window's bridge as the exports use it, every member sent through the harness's doors. */
+function installBridge(): void {
+  const h = () => store().h;
+  const result = async (channel: string, ...args: unknown[]) => {
+    const reply = await h().call(channel, ...args);
+    if (reply.error) throw new Error(reply.error);
+    return reply.result;
+  };
+  const bridge = {
+    database: { read: (sql: string, params: unknown[]) => result('database:read', sql, params) },
+    showSaveDialog: async (options: { defaultPath?: string }) => {
+      const target = path.join(dir, `${saves++}-${options.defaultPath}`);
+      const answered = h().nextEvent('host:show-dialog').then((request) => h().send('host:dialog-result', request.requestId, { canceled: false, filePath: target }));
+      const chosen = await result('dialog:show-save', options);
+      await answered;
+      return chosen;
+    },
+    fs: {
+      beginWrite: (filePath: string) => result('fs:begin-write', filePath),
+      appendWrite: (id: string, text: string) => result('fs:append-write', id, text),
+      endWrite: (id: string, keep: boolean) => result('fs:end-write', id, keep),
+    },
+  };
+  (globalThis as { window?: unknown }).window = { appBridge: bridge };
+}
+
+const query: Query = (sql, params = []) => (globalThis as any).window.appBridge.database.read(sql, params);
+const read = rowReader(query);
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'stepped-exports-'));
+  installBridge();
+});
+afterAll(() => {
+  delete (globalThis as { window?: unknown }).window;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A completed campaign with `count` recipients; `message` and `error` set the width of its rows. */
+function seedCampaign(id: number, count: number, { message = 'Hello', error = '' } = {}): void {
+  const db = store().db.db!;
+  db.prepare("INSERT INTO bulk_campaigns (id, name, message_content, status, created_at) VALUES (?, ?, ?, 'completed', '2026-03-0' || ? || ' 10:00:00')").run(id, `Campaign ${id}`, message, id);
+  const insert = db.prepare("INSERT INTO bulk_campaign_recipients (campaign_id, contact_id, status, message_id, error_message) VALUES (?, ?, 'sent', ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(id, `1555${String(id * 1_000_000 + i).padStart(8, '0')}`, `m-${id}-${i}`, error ? `${error}${i}` : null);
+  })();
+}
+
+async function exportToFile(pages: AsyncIterable<Record<string, unknown>[]>, name: string) {
+  const progress: number[] = [];
+  const outcome = await saveInSteps(name, csvSteps(mapPages(pages, (row) => campaignDetailRow(row))), (rows) => progress.push(rows));
+  return { outcome, progress };
+}
+
+const parsed = (filePath: string) => Papa.parse<Record<string, string>>(fs.readFileSync(filePath, 'utf8'), { header: true }).data;
+
+describe('campaign detail exports in steps', () => {
+  beforeAll(() => {
+    seedCampaign(1, 12_000);
+    seedCampaign(2, 3_000, { message: 'M'.repeat(4_000) });
+    // 12,000 rows of over 2,000 characters each: 24 MB, three times the door's bytes.
+    seedCampaign(3, 12_000, { error: 'E'.repeat(2_000) });
+    seedCampaign(4, 0);
+  });
+
+  it.each([
+    ['12,000 recipients', 1, 12_000],
+    ['3,000 recipients of a 4,000-character message', 2, 3_000],
+    ['12,000 recipients with 2,000-character errors', 3, 12_000],
+    ['a campaign without recipients: one line', 4, 1],
+  ])('%s: the file holds every row, once, in order', async (_case, campaignId, count) => {
+    const { outcome, progress } = await exportToFile(campaignDetailPages(read, campaignId), `campaign-${campaignId}.csv`);
+    expect(outcome).toMatchObject({ status: 'saved', rows: count });
+    if (outcome.status !== 'saved') return;
+    const lines = parsed(outcome.filePath);
+    expect(lines).toHaveLength(count);
+    expect(new Set(lines.map((line) => line['Campaign Name']))).toEqual(new Set([`Campaign ${campaignId}`]));
+    if (count > 1) expect(lines.map((line) => line['Message ID'])).toEqual(Array.from({ length: count }, (_, i) => `m-${campaignId}-${i}`));
+    if (campaignId === 3) expect(lines[11_999]['Error Message']).toBe(`${'E'.repeat(2_000)}11999`);
+    // Progress rises step by step to the whole count.
+    expect(progress.at(-1)).toBe(count);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    if (count > 2_000) expect(progress.length).toBeGreaterThan(1);
+  }, 60_000);
+
+  it('all details of the range: every campaign newest first, each with all of its rows', async () => {
+    const { outcome } = await exportToFile(rangeDetailPages(read, { startDate: '2026-03-01', endDate: '2026-03-31' }), 'range.csv');
+    expect(outcome).toMatchObject({ status: 'saved', rows: 27_001 });
+    if (outcome.status !== 'saved') return;
+    const lines = parsed(outcome.filePath);
+    const perCampaign = new Map<string, number>();
+    for (const line of lines) perCampaign.set(line['Campaign Name'], (perCampaign.get(line['Campaign Name']) ?? 0) + 1);
+    expect([...perCampaign]).toEqual([['Campaign 4', 1], ['Campaign 3', 12_000], ['Campaign 2', 3_000], ['Campaign 1', 12_000]]);
+  }, 60_000);
+
+  it('a campaign that does not exist, or a range without campaigns, offers no file', async () => {
+    expect((await exportToFile(campaignDetailPages(read, 999), 'none.csv')).outcome).toEqual({ status: 'empty' });
+    expect((await exportToFile(rangeDetailPages(read, { startDate: '2020-01-01', endDate: '2020-01-02' }), 'none.csv')).outcome).toEqual({ status: 'empty' });
+  });
+
+  it('a page the door refuses fails the export with the reason, and no file is left under the chosen name', async () => {
+    // One row past the door's bytes on its own, after a first page that is written.
+    seedCampaign(5, 3_000);
+    store().db.db!.prepare('UPDATE bulk_campaign_recipients SET error_message = ? WHERE campaign_id = 5 AND message_id = ?').run('x'.repeat(9 * 1024 * 1024), 'm-5-2500');
+    const before = fs.readdirSync(dir);
+    await expect(exportToFile(campaignDetailPages(read, 5), 'refused.csv')).rejects.toThrow(/MB/);
+    expect(fs.readdirSync(dir)).toEqual(before);
+  }, 60_000);
+});
