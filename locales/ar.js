@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "تم تصدير {{count}} من جهات الاتصال بنجاح",
       "exportFailed": "فشل التصدير",
       "exportContacts": "تصدير جهات الاتصال",
+      "exportProgress": "جارٍ التصدير… {{count}} صف",
+      "groupLoadFailed": "فشل تحميل جهات اتصال المجموعة: {{error}}",
       "sheetFileLimits": "ملفات CSV أو TXT أو XLSX حتى 10MB",
       "saveXlsAsXlsx": "مصنفات .xls القديمة: احفظها بصيغة .xlsx أولًا ثم ارفعها",
       "updateContact": "تحديث جهة الاتصال",

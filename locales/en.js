@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "Exported {{count}} contacts successfully",
       "exportFailed": "Export Failed",
       "exportContacts": "Export Contacts",
+      "exportProgress": "Exporting… {{count}} rows",
+      "groupLoadFailed": "Failed to load group contacts: {{error}}",
       "sheetFileLimits": "CSV, TXT or XLSX files up to 10MB",
       "saveXlsAsXlsx": "Older .xls workbooks: save them as .xlsx first, then upload",
       "updateContact": "Update Contact",

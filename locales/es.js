@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "Se exportaron {{count}} contactos correctamente",
       "exportFailed": "Error en la exportación",
       "exportContacts": "Exportar contactos",
+      "exportProgress": "Exportando… {{count}} filas",
+      "groupLoadFailed": "No se pudieron cargar los contactos del grupo: {{error}}",
       "sheetFileLimits": "Archivos CSV, TXT o XLSX de hasta 10MB",
       "saveXlsAsXlsx": "Libros .xls antiguos: guárdalos antes como .xlsx y luego súbelos",
       "updateContact": "Actualizar contacto",

@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "{{count}} contacts exportés",
       "exportFailed": "Échec de l'exportation",
       "exportContacts": "Exporter les contacts",
+      "exportProgress": "Export… {{count}} lignes",
+      "groupLoadFailed": "Échec du chargement des contacts du groupe : {{error}}",
       "sheetFileLimits": "Fichiers CSV, TXT ou XLSX jusqu'à 10 Mo",
       "saveXlsAsXlsx": "Anciens classeurs .xls : enregistrez-les d'abord au format .xlsx, puis téléversez-les",
       "updateContact": "Mettre à jour le contact",

@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "{{count}} אנשי קשר יוצאו בהצלחה",
       "exportFailed": "הייצוא נכשל",
       "exportContacts": "ייצוא אנשי קשר",
+      "exportProgress": "מייצא… {{count}} שורות",
+      "groupLoadFailed": "טעינת אנשי הקשר של הקבוצה נכשלה: {{error}}",
       "sheetFileLimits": "קובצי CSV, TXT או XLSX עד 10MB",
       "saveXlsAsXlsx": "חוברות .xls ישנות: יש לשמור אותן קודם כ-.xlsx ורק אז להעלות",
       "updateContact": "עדכון איש קשר",

@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "{{count}} contactos exportados com sucesso",
       "exportFailed": "A exportação falhou",
       "exportContacts": "Exportar contactos",
+      "exportProgress": "Exportando… {{count}} linhas",
+      "groupLoadFailed": "Falha ao carregar os contatos do grupo: {{error}}",
       "sheetFileLimits": "Ficheiros CSV, TXT ou XLSX até 10 MB",
       "saveXlsAsXlsx": "Livros .xls antigos: guarde-os primeiro como .xlsx e depois carregue-os",
       "updateContact": "Atualizar contato",

@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "Экспортировано контактов: {{count}}",
       "exportFailed": "Ошибка экспорта",
       "exportContacts": "Экспорт контактов",
+      "exportProgress": "Экспорт… строк: {{count}}",
+      "groupLoadFailed": "Не удалось загрузить контакты группы: {{error}}",
       "sheetFileLimits": "Файлы CSV, TXT или XLSX до 10 МБ",
       "saveXlsAsXlsx": "Старые книги .xls сначала сохраните в формате .xlsx, а затем загрузите",
       "updateContact": "Обновить контакт",

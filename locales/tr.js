@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "{{count}} kişi başarıyla dışa aktarıldı",
       "exportFailed": "Dışa Aktarma Başarısız",
       "exportContacts": "Kişileri Dışa Aktar",
+      "exportProgress": "Dışa aktarılıyor… {{count}} satır",
+      "groupLoadFailed": "Grup kişileri yüklenemedi: {{error}}",
       "sheetFileLimits": "En fazla 10 MB boyutunda CSV, TXT veya XLSX dosyaları",
       "saveXlsAsXlsx": "Eski .xls çalışma kitaplarını önce .xlsx olarak kaydedip sonra yükleyin",
       "updateContact": "Kişiyi güncelle",

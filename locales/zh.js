@@ -1672,6 +1672,8 @@ export default {
       "exportedContacts": "已成功导出 {{count}} 个联系人",
       "exportFailed": "导出失败",
       "exportContacts": "导出联系人",
+      "exportProgress": "正在导出… {{count}} 行",
+      "groupLoadFailed": "加载群组联系人失败：{{error}}",
       "sheetFileLimits": "CSV、TXT 或 XLSX 文件，最大 10MB",
       "saveXlsAsXlsx": "旧版 .xls 工作簿：请先另存为 .xlsx 再上传",
       "updateContact": "更新联系人",
