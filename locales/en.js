@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "Export Detailed CSV",
       "clearData": "Clear Data",
       "emptyLine": "Polls will appear here when you send poll messages through campaigns or templates",
+      "listFailed": "The polls could not be read: {{error}}",
       "noteLead": "Note:",
       "noteLine": "Poll voting system is experimental. Vote tracking may be inconsistent.",
       "headQuestion": "Poll Question",

@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "Exportar CSV detallado",
       "clearData": "Borrar datos",
       "emptyLine": "Las encuestas aparecerán aquí cuando envíes mensajes de encuesta mediante campañas o plantillas",
+      "listFailed": "No se pudieron leer las encuestas: {{error}}",
       "noteLead": "Nota:",
       "noteLine": "El sistema de votación de encuestas es experimental. El registro de votos puede ser irregular.",
       "headQuestion": "Pregunta de la encuesta",

@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "Exporter le CSV détaillé",
       "clearData": "Effacer les données",
       "emptyLine": "Les sondages apparaîtront ici lorsque vous enverrez des messages de sondage via des campagnes ou des modèles",
+      "listFailed": "Impossible de lire les sondages : {{error}}",
       "noteLead": "Remarque :",
       "noteLine": "Le système de vote des sondages est expérimental. Le suivi des votes peut être incohérent.",
       "headQuestion": "Question du sondage",

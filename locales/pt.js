@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "Exportar CSV detalhado",
       "clearData": "Limpar dados",
       "emptyLine": "As sondagens aparecerão aqui quando enviar mensagens de sondagem através de campanhas ou modelos",
+      "listFailed": "Não foi possível ler as enquetes: {{error}}",
       "noteLead": "Nota:",
       "noteLine": "O sistema de votação das sondagens é experimental. O registo dos votos pode ser inconsistente.",
       "headQuestion": "Pergunta da sondagem",

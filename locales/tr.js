@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "Ayrıntılı CSV dışa aktar",
       "clearData": "Verileri temizle",
       "emptyLine": "Kampanyalar veya şablonlar aracılığıyla anket mesajı gönderdiğinizde anketler burada görünecek",
+      "listFailed": "Anketler okunamadı: {{error}}",
       "noteLead": "Not:",
       "noteLine": "Anket oylama sistemi deneyseldir. Oy takibi tutarsız olabilir.",
       "headQuestion": "Anket sorusu",

@@ -2222,6 +2222,7 @@ export default {
       "exportDetailed": "导出详细 CSV",
       "clearData": "清除数据",
       "emptyLine": "通过营销活动或模板发送投票消息后，投票将显示在这里",
+      "listFailed": "无法读取投票：{{error}}",
       "noteLead": "注意：",
       "noteLine": "投票系统仍处于实验阶段，投票统计可能不一致。",
       "headQuestion": "投票问题",

@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaignDetailPages, rangeDetailPages, rowReader, type Query } from '../../interface/pages/reports/reportQueries.js';
 import { campaignDetailRow } from '../../interface/pages/reports/reportsModel.js';
+import { loadPollList } from '../../interface/pages/reports/pollReports.js';
 import { mapPages } from '../../interface/shell/shared/bytePages.js';
 import { csvSteps } from '../../interface/shell/shared/csv.js';
 import { saveInSteps } from '../../interface/shell/shared/steppedSave.js';
@@ -123,5 +124,23 @@ describe('campaign detail exports in steps', () => {
     const before = fs.readdirSync(dir);
     await expect(exportToFile(campaignDetailPages(read, 5), 'refused.csv')).rejects.toThrow(/MB/);
     expect(fs.readdirSync(dir)).toEqual(before);
+  }, 60_000);
+});
+
+describe('the poll list in pages', () => {
+  it('12,000 polls of one day, with wide questions: every poll listed once, newest first, the first page drawn before the last', async () => {
+    const db = store().db.db!;
+    const insert = db.prepare("INSERT INTO poll_messages (message_id, session_id, sender_jid, recipient_jid, poll_question, poll_options, sent_at, is_active) VALUES (?, 's1', 'me@s.whatsapp.net', ?, ?, '[\"Yes\",\"No\"]', ?, 1)");
+    db.transaction(() => {
+      for (let i = 0; i < 12_000; i++) insert.run(`poll-${i}`, `44${i}@s.whatsapp.net`, `${'Q'.repeat(1_000)} ${i}`, `2026-04-10 ${String(Math.floor(i / 600)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`);
+    })();
+    const drawn: number[] = [];
+    const polls = await loadPollList(query, { startDate: '2026-04-10', endDate: '2026-04-10' }, (soFar) => drawn.push(soFar.length));
+    expect(polls).toHaveLength(12_000);
+    expect(new Set(polls.map((poll) => poll.message_id)).size).toBe(12_000);
+    const order = polls.map((poll) => `${poll.sent_at}|${String(poll.id).padStart(6, '0')}`);
+    expect(order).toEqual([...order].sort().reverse());
+    expect(drawn[0]).toBeLessThan(12_000);
+    expect(drawn.at(-1)).toBe(12_000);
   }, 60_000);
 });

@@ -222,7 +222,7 @@ describe('statements over large tables', () => {
   beforeAll(() => fresh([]));
 
   it.each([
-    ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01'], 'idx_poll_votes_report_latest'],
+    ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01', '\u{10FFFF}', 0, 100], 'idx_poll_votes_report_latest'],
     ['devices', DEVICES_SQL, [], 'idx_message_history_report_session'],
     ['contact groups', CONTACT_GROUPS_SQL, [], 'idx_message_history_report_contact'],
     ['templates', TEMPLATES_SQL, [], 'idx_message_history_report_template'],

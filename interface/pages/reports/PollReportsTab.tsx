@@ -61,7 +61,11 @@ function PollList({ s }: { s: PollReportsState }) {
             <Button size="s" variant="danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {t('pollReports.screen.clearData')}</Button>
           </div>
         </div>
-        {s.polls.length === 0 ? (
+        {s.pollsError !== null ? (
+          <Empty>
+            <strong role="alert" data-testid="polls-failed">{t('pollReports.screen.listFailed', { error: s.pollsError })}</strong>
+          </Empty>
+        ) : s.polls.length === 0 ? (
           <Empty>
             <strong>{t('pollReports.noPollsFound')}</strong>
             <span className={styles.muted}>{t('pollReports.screen.emptyLine')}</span>

@@ -1,7 +1,8 @@
 // Statements and rules of the poll reports tab. Only valid votes count; every range is whole UTC days of
 // `sent_at`, bound as parameters.
 import { rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
-import { rowsFrom, type Query } from './reportQueries.js';
+import { rowReader, rowsFrom, type Query } from './reportQueries.js';
+import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages, type BytePage } from '../../shell/shared/bytePages.js';
 import { isGroupAddress, isPersonAddress, userPart } from '../../../utils/address.js';
 
 const IN_RANGE = 'pm.sent_at >= ? AND pm.sent_at < ?';
@@ -9,6 +10,7 @@ const SOURCE = "CASE WHEN pm.campaign_id IS NOT NULL THEN 'Campaign' WHEN pm.tem
 const NAMES = `LEFT JOIN message_templates t ON t.id = pm.template_id
   LEFT JOIN bulk_campaigns bc ON bc.id = pm.campaign_id`;
 
+/** A page of the range's active polls, newest first, after the poll of the cursor (`sent_at`, `id`). */
 export const POLL_LIST_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS campaign_name, s.device_name, ${SOURCE} AS poll_source,
     (SELECT po.option_text FROM poll_votes pv JOIN poll_options po ON po.id = pv.poll_option_id
       WHERE pv.poll_message_id = pm.id AND pv.is_valid = 1
@@ -16,8 +18,27 @@ export const POLL_LIST_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS c
   FROM poll_messages pm
   ${NAMES}
   LEFT JOIN whatsapp_sessions s ON s.session_id = pm.session_id
-  WHERE pm.is_active = 1 AND ${IN_RANGE}
-  ORDER BY pm.sent_at DESC, pm.id DESC`;
+  WHERE pm.is_active = 1 AND ${IN_RANGE} AND (pm.sent_at, pm.id) < (?, ?)
+  ORDER BY pm.sent_at DESC, pm.id DESC LIMIT ?`;
+/** The list's columns whose width a page counts (every text a poll row carries). */
+const POLL_LIST_WIDE = ['message_id', 'session_id', 'sender_jid', 'recipient_jid', 'poll_question', 'poll_options', 'sent_at', 'expires_at',
+  'created_at', 'updated_at', 'template_name', 'campaign_name', 'device_name', 'vote_breakdown'];
+
+/** The statement of the list's page after the poll `last` (null: the first page). */
+export function pollListPage(range: ReportDateRange, last: Row | null): BytePage {
+  const cursor = last ? [last.sent_at, last.id] : [AFTER_ALL_TEXTS, BEFORE_ALL_IDS];
+  return bytePage(POLL_LIST_SQL, [...rangeBounds(range), ...cursor], POLL_LIST_WIDE, 'sent_at DESC, id DESC');
+}
+
+/** Every poll of the list, a page at a time: `onPage` hears the rows so far after each page. A failed read raises. */
+export async function loadPollList(query: Query, range: ReportDateRange, onPage: (soFar: Row[]) => void = () => undefined): Promise<Row[]> {
+  const all: Row[] = [];
+  for await (const rows of walkPages(rowReader(query), (last) => pollListPage(range, last))) {
+    all.push(...rows);
+    onPage(all.slice());
+  }
+  return all;
+}
 
 // Bound twice: the voters' sub-query first, then the polls.
 export const POLL_STATS_SQL = `SELECT COUNT(*) AS total_polls,
@@ -66,7 +87,6 @@ export const POLL_VOTES_SQL = `SELECT pv.*, po.option_text, po.option_index
   WHERE pv.poll_message_id = ? AND pv.is_valid = 1
   ORDER BY pv.voted_at DESC, pv.id DESC`;
 
-export const loadPollList = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_LIST_SQL, rangeBounds(range));
 
 export async function loadPollStats(query: Query, range: ReportDateRange): Promise<Row | null> {
   const bounds = rangeBounds(range);

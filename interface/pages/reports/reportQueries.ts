@@ -3,7 +3,7 @@
 import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import { MESSAGE_STAT_FIELDS, rangeBounds, zeroMessageStats, type ReportDateRange, type Row } from './reportsModel.js';
 import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
-import { bytePage, walkPages, type RowReader } from '../../shell/shared/bytePages.js';
+import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages, type RowReader } from '../../shell/shared/bytePages.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
@@ -157,15 +157,11 @@ export const RECIPIENTS_PAGE_SQL = `SELECT r.id AS recipient_id, ct.name AS cont
 const RECIPIENT_COLUMNS = ['recipient_id', 'contact_name', 'phone_number', 'email', 'company', 'contact_id', 'recipient_status', 'sent_at',
   'delivered_at', 'error_message', 'message_id', 'retry_count', 'device_name'];
 
-/** Before every stored id. */
-const BEFORE_ALL = Number.MIN_SAFE_INTEGER;
-/** After every stored creation time (a text sorts after every number, and `char(0x10FFFF)` after every text). */
-const AFTER_ALL_TIMES = '\u{10FFFF}';
 
 /** The detail rows of one campaign, a page at a time. */
 async function* detailPagesOf(read: RowReader, campaign: Row): AsyncGenerator<Row[]> {
   let any = false;
-  const pages = walkPages(read, (last) => bytePage(RECIPIENTS_PAGE_SQL, [campaign.campaign_id, last ? last.recipient_id : BEFORE_ALL], RECIPIENT_COLUMNS, 'recipient_id'));
+  const pages = walkPages(read, (last) => bytePage(RECIPIENTS_PAGE_SQL, [campaign.campaign_id, last ? last.recipient_id : BEFORE_ALL_IDS], RECIPIENT_COLUMNS, 'recipient_id'));
   for await (const rows of pages) {
     any = true;
     yield rows.map((recipient) => ({ ...campaign, ...recipient }));
@@ -183,7 +179,7 @@ export async function* campaignDetailPages(read: RowReader, campaignId: unknown)
 export async function* rangeDetailPages(read: RowReader, range: ReportDateRange): AsyncGenerator<Row[]> {
   const bounds = rangeBounds(range);
   const campaigns = walkPages(read, (last) =>
-    bytePage(RANGE_CAMPAIGNS_PAGE_SQL, [...bounds, last ? last.campaign_created_at : AFTER_ALL_TIMES, last ? last.campaign_id : BEFORE_ALL], CAMPAIGN_COLUMNS, 'campaign_created_at DESC, campaign_id DESC'));
+    bytePage(RANGE_CAMPAIGNS_PAGE_SQL, [...bounds, last ? last.campaign_created_at : AFTER_ALL_TEXTS, last ? last.campaign_id : BEFORE_ALL_IDS], CAMPAIGN_COLUMNS, 'campaign_created_at DESC, campaign_id DESC'));
   for await (const page of campaigns) for (const campaign of page) yield* detailPagesOf(read, campaign);
 }
 

@@ -22,6 +22,8 @@ export function usePollReports() {
   const { showSuccess, showError } = useNotifications();
   const [polls, setPolls] = useState<Row[]>([]);
   const [stats, setStats] = useState<Row | null>(null);
+  /** Why the list could not be read; the tab then says so instead of "No polls found". */
+  const [pollsError, setPollsError] = useState<string | null>(null);
   const [selectedPoll, setSelectedPoll] = useState<Row | null>(null);
   const [details, setDetails] = useState<PollDetails | null>(null);
   const [loading, setLoading] = useState(true);
@@ -39,8 +41,16 @@ export function usePollReports() {
     const current = () => own === generation.current;
     const range = rangeRef.current;
     setLoading(true);
+    setPollsError(null);
     await Promise.allSettled([
-      loadPollList(query, range).then((rows) => current() && setPolls(rows), (e) => logError('Failed to load poll reports', e)),
+      // The first page shows at once, the others join it as they arrive.
+      loadPollList(query, range, (soFar) => current() && setPolls(soFar)).then(
+        (rows) => current() && setPolls(rows),
+        (e) => {
+          logError('Failed to load poll reports', e);
+          if (current()) setPollsError(errorText(e));
+        },
+      ),
       loadPollStats(query, range).then((row) => current() && row && setStats(row), (e) => logError('Failed to load poll statistics', e)),
     ]);
     if (current()) setLoading(false);
@@ -143,7 +153,7 @@ export function usePollReports() {
   }, [load, showError, showSuccess, t]);
 
   return {
-    t, language, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
+    t, language, polls, pollsError, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     openPollDetails, closeDetails, exportDetailedPollCsv, exportPollVotes, clearPollDataInRange, clearAllPollData,

@@ -13,6 +13,11 @@ export const PAGE_BYTES = 1_000_000;
 /** The rows of a page at most. */
 export const PAGE_ROWS = 2_000;
 
+/** A cursor before every stored id. */
+export const BEFORE_ALL_IDS = Number.MIN_SAFE_INTEGER;
+/** A cursor after every stored time: a text sorts after every number, and U+10FFFF after every other text. */
+export const AFTER_ALL_TEXTS = '\u{10FFFF}';
+
 const HELPERS = ['_row_bytes', '_page_bytes', '_page_row', '_page_rows'] as const;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
