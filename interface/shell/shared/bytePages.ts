@@ -6,19 +6,18 @@
 type Row = Record<string, unknown>;
 
 /**
- * The UTF-8 bytes of a page's values. A JSON answer escapes at most six bytes for one (a control character), and
- * the column names and helper columns of PAGE_ROWS rows stay under 1.5 MB, so a page stays well inside 8 MB.
+ * The UTF-8 bytes of a page's values. A JSON answer spends at most six bytes on one (a control character), so the
+ * values of a page answer at most 5.4 MB; with the names of up to 25 columns of PAGE_ROWS rows (about 0.6 MB) a
+ * page stays inside the door's 8 MB.
  */
-export const PAGE_BYTES = 1_000_000;
-/** The rows of a page at most. */
-export const PAGE_ROWS = 2_000;
+export const PAGE_BYTES = 900_000;
+/** The rows of a page at most: a page of 1,000 keeps each step of a walk (the answer, its lines) short on both sides. */
+export const PAGE_ROWS = 1_000;
 
 /** A cursor before every stored id. */
 export const BEFORE_ALL_IDS = Number.MIN_SAFE_INTEGER;
 /** A cursor after every stored time: a text sorts after every number, and U+10FFFF after every other text. */
 export const AFTER_ALL_TEXTS = '\u{10FFFF}';
-
-const HELPERS = ['_row_bytes', '_page_bytes', '_page_row', '_page_rows'] as const;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -42,16 +41,13 @@ export function bytePage(inner: string, innerParams: unknown[], columns: readonl
   WHERE _page_row <= ? AND (_page_row = 1 OR _page_bytes <= ?)
   ORDER BY ${order}`;
   return { sql, params: [...innerParams, size + 1, size, PAGE_BYTES] };
+  // The helper columns are named in `pageRows`.
 }
 
 /** A page's rows without the helper columns, and whether rows follow it. */
 export function pageRows(rows: readonly Row[]): { rows: Row[]; more: boolean } {
   const innerRows = Number(rows[0]?._page_rows ?? 0);
-  const clean = rows.map((row) => {
-    const copy = { ...row };
-    for (const helper of HELPERS) delete copy[helper];
-    return copy;
-  });
+  const clean = rows.map(({ _row_bytes, _page_bytes, _page_row, _page_rows, ...row }) => row);
   return { rows: clean, more: innerRows > rows.length };
 }
 

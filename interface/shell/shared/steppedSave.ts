@@ -58,6 +58,8 @@ export async function saveInSteps(fileName: string, steps: AsyncIterable<ExportS
       }
       rows += step.value.rows;
       onProgress(rows);
+      // The window draws the progress (and serves its other work) before the next page is read.
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   } catch (error) {
     await bridge.fs.endWrite(writeId, false).catch(() => undefined);
