@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaignDetailPages, rangeDetailPages, rowReader, type Query } from '../../interface/pages/reports/reportQueries.js';
 import { campaignDetailRow } from '../../interface/pages/reports/reportsModel.js';
 import { loadPollList } from '../../interface/pages/reports/pollReports.js';
+import { allLookupPages, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { mapPages } from '../../interface/shell/shared/bytePages.js';
 import { csvSteps } from '../../interface/shell/shared/csv.js';
 import { saveInSteps } from '../../interface/shell/shared/steppedSave.js';
@@ -142,5 +143,23 @@ describe('the poll list in pages', () => {
     expect(order).toEqual([...order].sort().reverse());
     expect(drawn[0]).toBeLessThan(12_000);
     expect(drawn.at(-1)).toBe(12_000);
+  }, 60_000);
+});
+
+describe('the all-lookups export in steps', () => {
+  it('12,000 lookups of 1,000-character values: every lookup in the file, newest first', async () => {
+    const db = store().db.db!;
+    db.exec("INSERT INTO support_bot_settings (session_id, name, trigger_field, is_active) VALUES ('bot-1', 'Orders', 'order_id', 1)");
+    const insert = db.prepare("INSERT INTO support_bot_logs (session_id, user_phone, lookup_value, success, response_sent, created_at) VALUES ('bot-1', ?, ?, 1, 1, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 12_000; i++) insert.run(`447${i}`, `${'L'.repeat(1_000)}${i}`, `2026-05-02 ${String(Math.floor(i / 600)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`);
+    })();
+    const records = mapPages(allLookupPages(query, { startDate: '2026-05-02', endDate: '2026-05-02' }), (row) => lookupRecord(row));
+    const outcome = await saveInSteps('lookups.csv', csvSteps(records));
+    expect(outcome).toMatchObject({ status: 'saved', rows: 12_000 });
+    if (outcome.status !== 'saved') return;
+    const lines = parsed(outcome.filePath);
+    expect(new Set(lines.map((line) => line['User Phone'])).size).toBe(12_000);
+    expect(lines[0]['Lookup Value']).toBe(`${'L'.repeat(1_000)}11999`);
   }, 60_000);
 });

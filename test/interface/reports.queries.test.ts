@@ -21,7 +21,7 @@ import {
   type PollClearer,
 } from '../../interface/pages/reports/pollReports.js';
 import { clearPolls } from '../../services/polls/pollClearing.js';
-import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
+import { ALL_LOOKUPS_SQL, allLookupPages, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
 
 const seed = reportsSeed();
@@ -223,6 +223,7 @@ describe('statements over large tables', () => {
 
   it.each([
     ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01', '\u{10FFFF}', 0, 100], 'idx_poll_votes_report_latest'],
+    ['all lookups, a page after a cursor', ALL_LOOKUPS_SQL, ['2025-05-01', '2025-06-01', '2025-05-20 10:00:00', 7, 100], 'idx_support_bot_logs_report_time'],
     ['devices', DEVICES_SQL, [], 'idx_message_history_report_session'],
     ['contact groups', CONTACT_GROUPS_SQL, [], 'idx_message_history_report_contact'],
     ['templates', TEMPLATES_SQL, [], 'idx_message_history_report_template'],
@@ -244,7 +245,7 @@ describe('exports parse back to the rows shown', () => {
     ['chatbot data', async () => (await loadSavedData(query, range)).map((r) => chatbotDataRow(r))],
     ['poll details', async () => (await loadDetailedPollRows(query, range)).map(detailedPollRecord)],
     ['support-bot summary', () => loadBotList(query, range)],
-    ['all lookups', async () => (await loadAllLookups(query, range)).map((r) => lookupRecord(r))],
+    ['all lookups', async () => (await allOf(allLookupPages(query, range))).map((r) => lookupRecord(r))],
   ])('%s', async (_name, load) => {
     const rows: Row[] = await load();
     expect(rows.length).toBeGreaterThan(0);
@@ -352,7 +353,7 @@ describe('support-bot reports', () => {
   });
 
   it('all lookups include inactive bots; details stop at the 500 newest', async () => {
-    const all = await loadAllLookups(query, range);
+    const all = await allOf(allLookupPages(query, range));
     expect(all.map((r) => r.lookup_value)).toEqual(['=A,3', 'A-2', 'C-1', 'B-1', 'A-1']);
     expect(lookupRecord(all[0], 'en-US')).toMatchObject({ Status: 'Failed', 'Response Sent': 'Yes', 'Error Message': 'Customer not found', Device: 'Sales, "Main"' });
 
