@@ -7,7 +7,7 @@ import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { campaignDetailPages, rangeDetailPages, rowReader, type Query } from '../../interface/pages/reports/reportQueries.js';
 import { campaignDetailRow } from '../../interface/pages/reports/reportsModel.js';
-import { loadPollList } from '../../interface/pages/reports/pollReports.js';
+import { detailedPollPages, detailedPollRecord, loadPollList } from '../../interface/pages/reports/pollReports.js';
 import { allLookupPages, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { mapPages } from '../../interface/shell/shared/bytePages.js';
 import { csvSteps } from '../../interface/shell/shared/csv.js';
@@ -161,5 +161,32 @@ describe('the all-lookups export in steps', () => {
     const lines = parsed(outcome.filePath);
     expect(new Set(lines.map((line) => line['User Phone'])).size).toBe(12_000);
     expect(lines[0]['Lookup Value']).toBe(`${'L'.repeat(1_000)}11999`);
+  }, 60_000);
+});
+
+describe('the detailed poll export in steps', () => {
+  it('12,000 polls of one vote each and one poll of 2,500 votes: a line per vote, the large poll counted whole', async () => {
+    const db = store().db.db!;
+    const poll = db.prepare("INSERT INTO poll_messages (message_id, session_id, sender_jid, recipient_jid, poll_question, poll_options, sent_at, is_active) VALUES (?, 's1', 'me@s.whatsapp.net', ?, 'Coming?', '[\"Yes\",\"No\"]', ?, 1)");
+    const option = db.prepare('INSERT INTO poll_options (poll_message_id, option_text, option_index) VALUES (?, ?, ?)');
+    const vote = db.prepare('INSERT INTO poll_votes (poll_message_id, poll_option_id, voter_jid, voted_at, is_valid) VALUES (?, ?, ?, ?, 1)');
+    db.transaction(() => {
+      for (let i = 0; i < 12_001; i++) {
+        const id = Number(poll.run(`detail-${i}`, `44${i}@s.whatsapp.net`, `2026-06-01 ${String(Math.floor(i / 600)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`).lastInsertRowid);
+        const yes = Number(option.run(id, 'Yes', 0).lastInsertRowid);
+        const no = Number(option.run(id, 'No', 1).lastInsertRowid);
+        const voters = i === 12_000 ? 2_500 : 1;
+        for (let v = 0; v < voters; v++) vote.run(id, v % 5 ? yes : no, `55${i}-${v}@s.whatsapp.net`, `2026-06-02 10:${String(v % 60).padStart(2, '0')}:00`);
+      }
+    })();
+    const outcome = await saveInSteps('polls.csv', csvSteps(mapPages(detailedPollPages(query, { startDate: '2026-06-01', endDate: '2026-06-01' }), detailedPollRecord)));
+    expect(outcome).toMatchObject({ status: 'saved', rows: 14_500 });
+    if (outcome.status !== 'saved') return;
+    const lines = parsed(outcome.filePath);
+    // The newest poll first: the one of 2,500 votes, each option counted over all of its votes.
+    const large = lines.filter((line) => line.poll_id === lines[0].poll_id);
+    expect(large).toHaveLength(2_500);
+    expect(new Set(large.map((line) => `${line.voted_option}:${line.total_votes_for_option}:${line.total_unique_voters}`))).toEqual(new Set(['Yes:2000:2500', 'No:500:2500']));
+    expect(new Set(lines.map((line) => line.voter)).size).toBe(14_500);
   }, 60_000);
 });

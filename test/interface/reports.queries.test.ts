@@ -17,7 +17,7 @@ import {
   rangeBounds, savedFieldLines, savedFields, type Row,
 } from '../../interface/pages/reports/reportsModel.js';
 import {
-  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollPages, detailedPollRecord, loadPollDetails, loadPollList, loadPollStats,
   type PollClearer,
 } from '../../interface/pages/reports/pollReports.js';
 import { clearPolls } from '../../services/polls/pollClearing.js';
@@ -243,7 +243,7 @@ describe('exports parse back to the rows shown', () => {
     ['templates', () => loadTemplateStats(query)],
     ['campaign details', async () => (await campaignDetails(1)).map((r) => campaignDetailRow(r))],
     ['chatbot data', async () => (await loadSavedData(query, range)).map((r) => chatbotDataRow(r))],
-    ['poll details', async () => (await loadDetailedPollRows(query, range)).map(detailedPollRecord)],
+    ['poll details', async () => (await allOf(detailedPollPages(query, range))).map(detailedPollRecord)],
     ['support-bot summary', () => loadBotList(query, range)],
     ['all lookups', async () => (await allOf(allLookupPages(query, range))).map((r) => lookupRecord(r))],
   ])('%s', async (_name, load) => {
@@ -293,7 +293,7 @@ describe('poll reports', () => {
   });
 
   it('detailed export: one line per valid vote, one "No votes" line for a poll without', async () => {
-    const records = (await loadDetailedPollRows(query, range)).map(detailedPollRecord);
+    const records = (await allOf(detailedPollPages(query, range))).map(detailedPollRecord);
     expect(records.map((r) => [r.poll_id, r.voter, r.voted_option, r.total_votes_for_option, r.total_unique_voters])).toEqual([
       [2, 'No votes', 'No votes', 0, 0],
       [1, '111', 'Yes (2)', 2, 3],

@@ -57,7 +57,8 @@ function PollList({ s }: { s: PollReportsState }) {
         <div className={styles.spread}>
           <h3>{t('pollReports.pollCampaigns')}</h3>
           <div className={styles.row}>
-            <ExportButton label={t('pollReports.screen.exportDetailed')} onClick={() => void s.exportDetailedPollCsv()} />
+            {s.exportedRows !== null && <span data-testid="export-progress">{t('reports.screen.exportProgress', { count: countText(s.exportedRows, language) })}</span>}
+            <ExportButton label={t('pollReports.screen.exportDetailed')} disabled={s.exportedRows !== null} onClick={() => void s.exportDetailedPollCsv()} />
             <Button size="s" variant="danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {t('pollReports.screen.clearData')}</Button>
           </div>
         </div>
