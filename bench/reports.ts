@@ -17,7 +17,7 @@ import {
   loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats, loadSavedData, loadTemplateStats,
   type Query,
 } from '../interface/pages/reports/reportQueries.js';
-import { POLL_LIST_SQL, POLL_STATS_SQL, loadPollList, loadPollStats } from '../interface/pages/reports/pollReports.js';
+import { POLL_STATS_SQL, loadPollList, loadPollStats, pollListPage } from '../interface/pages/reports/pollReports.js';
 import { BOT_LIST_SQL, BOT_STATS_SQL, loadBotList, loadBotStats } from '../interface/pages/reports/supportBotReports.js';
 import { defaultRange, rangeBounds } from '../interface/pages/reports/reportsModel.js';
 import { alternate, figure, ratioText, rawFile, report } from './sideBySide.js';
@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   const statements: Array<[string, string, unknown[]]> = [
     ['campaigns', CAMPAIGNS_SQL, []], ['contact groups', CONTACT_GROUPS_SQL, []], ['messages', MESSAGE_STATS_SQL, []],
     ['devices', DEVICES_SQL, []], ['templates', TEMPLATES_SQL, []], ['chatbot data', SAVED_DATA_SQL, screen], ['chatbot figures', CHATBOT_STATS_SQL, screen],
-    ['poll list', POLL_LIST_SQL, tab], ['poll figures', POLL_STATS_SQL, [...tab, ...tab]], ['bot figures', BOT_STATS_SQL, tab], ['bot list', BOT_LIST_SQL, tab],
+    ['poll list', pollListPage(tabRange, null).sql, pollListPage(tabRange, null).params], ['poll figures', POLL_STATS_SQL, [...tab, ...tab]], ['bot figures', BOT_STATS_SQL, tab], ['bot list', BOT_LIST_SQL, tab],
   ];
   console.log('each statement alone (5 alternating rounds), page through database.read | raw, min / median:');
   for (const [label, sql, params] of statements) {

@@ -362,6 +362,9 @@ export const BRIDGE_MEMBERS = {
   fs: {
     readFile: request('fs:read-file'),
     writeFile: request('fs:write-file'),
+    beginWrite: request('fs:begin-write'),
+    appendWrite: request('fs:append-write'),
+    endWrite: request('fs:end-write'),
   },
 
   shell: {

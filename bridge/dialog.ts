@@ -1,6 +1,7 @@
 // Native dialogs, drawn by the page (interface/shell/hostDialogs) and answered back over the bridge, and the
 // folder listing behind the page's file browser. The dialog members have no catch: a failure rejects the call.
 
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { z } from 'zod';
 import { OPEN_DIALOG_PROPERTIES } from '../contracts/hostDialog.js';
 import { fields, flag, list, text, whole } from '../utils/argShapes.js';
 import { caught, declared, type HandlerMap } from './frame.js';
+import { downloadsFolder } from '../platform/window-host/downloads.js';
 import type {
   DirectoryEntry,
   DirectoryListing,
@@ -56,6 +58,18 @@ export function saveDialogResult(raw: unknown): SaveDialogResult {
   return filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' };
 }
 
+/**
+ * A save proposed under a bare file name opens in the user's downloads folder, as a download's save does (when
+ * there is one; else the dialog opens where it opens by default).
+ */
+function proposedInDownloads(options: SaveDialogOptions): SaveDialogOptions {
+  const name = options.defaultPath;
+  if (!name || /[\\/]/.test(name)) return options;
+  const folder = downloadsFolder();
+  if (!fs.existsSync(folder)) return options;
+  return { ...options, defaultPath: path.join(folder, name) };
+}
+
 async function listDirectory(folder: string): Promise<DirectoryListing> {
   const dirents = await fsp.readdir(folder, { withFileTypes: true });
   const truncated = dirents.length > LISTING_LIMIT;
@@ -91,7 +105,7 @@ export const dialogHandlers = {
   }),
 
   'dialog:show-save': declared(z.tuple([fields({ title: text(1000).optional(), defaultPath: text(4096).optional(), buttonLabel: text(200).optional(), filters: list(fields({ name: text(200), extensions: list(text(40), 100) }), 100).optional(), message: text().optional(), nameFieldLabel: text(200).optional(), properties: list(text(40), 20).optional() }).describe('options')]), async (ctx: BridgeContext, options: SaveDialogOptions): Promise<SaveDialogResult> => {
-    const result = saveDialogResult(await ctx.dialogs.open('save', options));
+    const result = saveDialogResult(await ctx.dialogs.open('save', proposedInDownloads(options)));
     if (!result.canceled) ctx.dialogPaths.add(result.filePath);
     return result;
   }),

@@ -524,12 +524,14 @@ function addReminderClockColumn(ctx: SchemaContext): void {
   if (changes > 0) ctx.log(`🔧 ${changes} recurring reminder(s) keep the time of day they were asked for`);
 }
 
-/** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures read from. */
+/** Indexes that the reports' per-session, per-contact, per-template and latest-vote figures and their exports read from. */
 const REPORT_INDEXES: ReadonlyArray<[name: string, table: string, columns: string[]]> = [
   ['idx_message_history_report_session', 'message_history', ['session_id', 'direction', 'status']],
   ['idx_message_history_report_contact', 'message_history', ['contact_phone', 'direction', 'status']],
   ['idx_message_history_report_template', 'message_history', ['template_id', 'direction', 'status']],
   ['idx_poll_votes_report_latest', 'poll_votes', ['poll_message_id', 'is_valid', 'voted_at']],
+  // The all-lookups export walks the range's lookups newest first, a page after the last (time, id) written.
+  ['idx_support_bot_logs_report_time', 'support_bot_logs', ['created_at']],
 ];
 
 function addReportIndexes(ctx: SchemaContext): void {

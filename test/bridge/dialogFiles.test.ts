@@ -102,6 +102,33 @@ describe('save dialog and fs.writeFile', () => {
     expect(fs.existsSync(elsewhere)).toBe(false);
   });
 
+  it('a save in steps: the chosen name holds nothing until the end, then every step in order; given up, nothing', async () => {
+    const target = path.join(dir, 'sub', 'stepped.csv');
+    fs.writeFileSync(target, 'older file');
+    void answerNextDialog(() => ({ canceled: false, filePath: target }));
+    await h.call('dialog:show-save', { defaultPath: 'stepped.csv' });
+    const begun = (await h.call('fs:begin-write', target)).result;
+    expect(begun.success).toBe(true);
+    const steps = Array.from({ length: 50 }, (_, i) => `line ${i} – ü\n`);
+    for (const step of steps) expect((await h.call('fs:append-write', begun.writeId, step)).result).toEqual({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('older file');
+    expect((await h.call('fs:end-write', begun.writeId, true)).result).toEqual({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe(steps.join(''));
+    expect(fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.part'))).toEqual([]);
+    // The save is over: no more steps.
+    expect((await h.call('fs:append-write', begun.writeId, 'late')).result.success).toBe(false);
+
+    const second = (await h.call('fs:begin-write', target)).result;
+    await h.call('fs:append-write', second.writeId, 'half');
+    expect((await h.call('fs:end-write', second.writeId, false)).result).toEqual({ success: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe(steps.join(''));
+    expect(fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.part'))).toEqual([]);
+
+    const elsewhere = path.join(dir, 'sub', 'not-chosen.csv');
+    expect((await h.call('fs:begin-write', elsewhere)).result.success).toBe(false);
+    expect(fs.existsSync(elsewhere)).toBe(false);
+  });
+
   it('a cancelled save answers canceled with an empty path', async () => {
     void answerNextDialog(() => ({ canceled: true }));
     expect((await h.call('dialog:show-save', {})).result).toEqual({ canceled: true, filePath: '' });

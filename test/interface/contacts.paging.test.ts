@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { contactFilter, exportCsv } from '../../interface/pages/contacts/contactsModel.js';
-import { EXPORT_COLUMNS, LIST_COLUMNS, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
+import { EXPORT_COLUMNS, LIST_COLUMNS, NEXT_PAGE, groupContactPages, groupPage, loadGroupContacts, type Query } from '../../interface/pages/contacts/contactsOps.js';
+import { SEARCH_TEXT, VAR_FIELDS, type Row } from '../../interface/pages/contacts/contactsModel.js';
 import { refreshContactListStatistics } from '../../services/database/contactListStatistics.js';
 import { openStoreBridgePage, type StoreBridgePage } from './appBridgeHarness.js';
 
@@ -139,6 +140,37 @@ describe('list rows and search', () => {
     expect(lines[2].split(',')[9]).toBe('v3');
     expect(lines[1].split(',').slice(17, 19)).toEqual(['Yes', 'verified']);
   });
+});
+
+describe('pages of wide rows', () => {
+  it('25,000 members with 900-character notes and every variable filled: the list and the export read every row', async () => {
+    const groupId = await newGroup('Wide rows');
+    const note = 'n'.repeat(900);
+    const variable = 'v'.repeat(300);
+    await db.transaction(
+      Array.from({ length: 25_000 }, (_, i) => ({
+        sql: `INSERT INTO contacts (name, phone_number, notes, ${VAR_FIELDS.join(', ')}) VALUES (?, ?, ?${', ?'.repeat(VAR_FIELDS.length)})`,
+        params: [`W ${String(i).padStart(5, '0')}`, `1700${String(i).padStart(7, '0')}`, note, ...VAR_FIELDS.map(() => variable)],
+      })),
+    );
+    await db.run("INSERT INTO contact_group_members (group_id, contact_id) SELECT ?, id FROM contacts WHERE phone_number LIKE '1700%'", [groupId]);
+    const names = Array.from({ length: 25_000 }, (_, i) => `W ${String(i).padStart(5, '0')}`);
+
+    const listed = await loadGroupContacts(rows, groupId);
+    expect(listed.map((row) => row.name)).toEqual(names);
+    expect(String(listed[24_999][SEARCH_TEXT])).toContain(note);
+
+    let pages = 0;
+    const exported: Row[] = [];
+    for await (const page of groupContactPages(rows, groupId, { columns: EXPORT_COLUMNS })) {
+      pages += 1;
+      exported.push(...page);
+    }
+    expect(exported.map((row) => row.name)).toEqual(names);
+    expect(exported[12_345]).toMatchObject({ notes: note, var10: variable });
+    // 25,000 rows of about 4 KB: many pages, none past the door.
+    expect(pages).toBeGreaterThan(25_000 / NEXT_PAGE);
+  }, 120_000);
 });
 
 describe('plans of the pages', () => {

@@ -34,6 +34,8 @@ let toasts: Toast[] = [];
 let files: Array<{ name: string; text: Promise<string> }> = [];
 /** When set, decides per statement whether its answer waits for a release. */
 let hold: ((sql: string, params: unknown[]) => Promise<void> | null) | null = null;
+/** When set, names the statements the door refuses and the reason it gives. */
+let refuse: ((sql: string) => string | null) | null = null;
 
 function ToastProbe() {
   toasts = useNotifications().toasts;
@@ -67,6 +69,8 @@ async function mount(waitLoaded = true) {
     readApart: async (sql: string, params: never[]) => {
       const wait = hold?.(sql, params);
       if (wait) await wait;
+      const refused = refuse?.(sql);
+      if (refused) return { success: false, error: refused, data: null };
       return db.readApart(sql, params);
     },
     // The poll clearing runs its steps on the store itself.
@@ -99,6 +103,7 @@ beforeEach(() => {
   files = [];
   toasts = [];
   hold = null;
+  refuse = null;
   (URL as any).createObjectURL = (blob: Blob) => {
     files.push({ name: '', text: blob.text() });
     return 'blob:report';
@@ -246,6 +251,32 @@ describe('reports screen on the seeded database', () => {
     expect(toasts.at(-1)).toMatchObject({ title: 'Failed to load reports data', content: expect.stringContaining('campaigns: no such table: bulk_campaign_recipients') });
     await tab('devices');
     expect(rowsOf('device-table')).toHaveLength(2);
+  });
+});
+
+describe('reads the door refuses', () => {
+  const TOO_LARGE = 'The statement answers more than 8 MB: ask for fewer rows or columns';
+
+  it('a refused page of a campaign\'s details fails its export with the reason, never "no data"', async () => {
+    await openDatabase(true);
+    await mount();
+    refuse = (sql) => (sql.includes('r.id AS recipient_id') ? TOO_LARGE : null);
+    const details = [...container.querySelectorAll('[data-testid=campaign-table] [role=row]')].find((row) => row.textContent!.includes('Spring Sale!'))!;
+    await act(async () => ([...details.querySelectorAll('button')].find((b) => b.textContent!.includes('Details')) as HTMLButtonElement).click());
+    await until(() => toasts.length > 0 && loaded());
+    expect(toasts.at(-1)).toMatchObject({ title: 'Failed to export report', content: `Failed to export detailed campaign report: ${TOO_LARGE}` });
+    expect(toasts.some((toast) => String(toast.content).includes('No detailed data found'))).toBe(false);
+    expect(files).toHaveLength(0);
+  });
+
+  it('a refused poll list says it could not be read instead of "No polls found"', async () => {
+    await openDatabase(true);
+    await mount();
+    refuse = (sql) => (sql.includes('AS vote_breakdown') ? TOO_LARGE : null);
+    await tab('polls');
+    await until(() => container.textContent!.includes('The polls could not be read'));
+    expect(container.textContent).toContain(TOO_LARGE);
+    expect(container.textContent).not.toContain('No polls found');
   });
 });
 

@@ -9,19 +9,19 @@ import { DatabaseService } from '../../services/database/DatabaseService.js';
 import { csvText } from '../../interface/shell/shared/csv.js';
 import {
   CONTACT_GROUPS_SQL, DEVICES_SQL, TEMPLATES_SQL,
-  campaignDetails, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
-  loadSavedData, loadTemplateStats, rangeCampaignDetails, type Query,
+  campaignDetailPages, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
+  loadSavedData, loadTemplateStats, rangeDetailPages, rowReader, type Query,
 } from '../../interface/pages/reports/reportQueries.js';
 import {
   campaignDetailRow, campaignFailed, campaignSent, chatbotDataRow, defaultRange, formatReportDate, formatWallClock,
   rangeBounds, savedFieldLines, savedFields, type Row,
 } from '../../interface/pages/reports/reportsModel.js';
 import {
-  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  POLL_LIST_SQL, clearAllPolls, clearPollRange, cleanVoteText, formatPollJid, optionCount, detailedPollPages, detailedPollRecord, loadPollDetails, loadPollList, loadPollStats,
   type PollClearer,
 } from '../../interface/pages/reports/pollReports.js';
 import { clearPolls } from '../../services/polls/pollClearing.js';
-import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
+import { ALL_LOOKUPS_SQL, allLookupPages, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from '../../interface/pages/reports/supportBotReports.js';
 import { reportsSeed, type Statement } from '../fixtures/reportsSeed.js';
 
 const seed = reportsSeed();
@@ -46,6 +46,15 @@ async function fresh(statements: Statement[] = seed.statements): Promise<void> {
     if (!reply.success) throw new Error(`${sql}: ${reply.error}`);
   }
 }
+
+/** Every row of a walk of pages. */
+async function allOf(pages: AsyncIterable<Row[]>): Promise<Row[]> {
+  const rows: Row[] = [];
+  for await (const page of pages) rows.push(...page);
+  return rows;
+}
+const campaignDetails = (id: unknown) => allOf(campaignDetailPages(rowReader(query), id));
+const rangeDetails = (r: typeof range) => allOf(rangeDetailPages(rowReader(query), r));
 
 const SENT = ['sent', 'delivered', 'read'];
 const count = <T>(rows: T[], test: (row: T) => boolean) => rows.filter(test).length;
@@ -186,14 +195,14 @@ describe('the six screen reports on the seeded database', () => {
   });
 
   it('campaign details: one row per recipient, bare numbers standing in for the contact, an empty campaign giving one row', async () => {
-    const rows = (await campaignDetails(query, 1)).map((r) => campaignDetailRow(r, 'en-US'));
+    const rows = (await campaignDetails(1)).map((r) => campaignDetailRow(r, 'en-US'));
     expect(rows).toHaveLength(10);
     expect(rows[0]).toMatchObject({ 'Contact Name': seed.contacts[0].name, 'Phone Number': '111', Email: 'ada@example.com', 'Device Used': 'Sales, "Main"', 'Template Used': 'Welcome' });
     expect(rows[1]).toMatchObject({ 'Contact Name': '15557770000', 'Phone Number': '15557770000', Email: 'N/A', Company: 'N/A' });
     expect(rows[0]['Message Content']).toBe(`${'x'.repeat(100)}...`);
     expect(rows[5]).toMatchObject({ 'Message Status': 'failed', 'Retry Count': 2, 'Error Message': 'Number, "bad"' });
 
-    const [empty] = (await campaignDetails(query, 2)).map((r) => campaignDetailRow(r));
+    const [empty] = (await campaignDetails(2)).map((r) => campaignDetailRow(r));
     expect(empty).toMatchObject({
       'Contact Name': 'N/A', 'Phone Number': '', 'Message Status': null, Email: 'N/A', Company: 'N/A', 'Sent At': 'N/A',
       'Delivered At': 'N/A', 'Message ID': 'N/A', 'Device Used': 'N/A', 'Retry Count': 0, 'Error Message': 'N/A',
@@ -203,9 +212,9 @@ describe('the six screen reports on the seeded database', () => {
   });
 
   it('details of the range take whole UTC days of the creation time: a campaign created at 23:30 on the last day is in', async () => {
-    const rows = await rangeCampaignDetails(query, range);
+    const rows = await rangeDetails(range);
     expect([...new Set(rows.map((r) => r.campaign_name))]).toEqual(['Late night', 'Counters only', 'Spring Sale!']);
-    expect(await rangeCampaignDetails(query, { startDate: '2020-01-01', endDate: '2020-01-02' })).toEqual([]);
+    expect(await rangeDetails({ startDate: '2020-01-01', endDate: '2020-01-02' })).toEqual([]);
   });
 });
 
@@ -213,7 +222,8 @@ describe('statements over large tables', () => {
   beforeAll(() => fresh([]));
 
   it.each([
-    ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01'], 'idx_poll_votes_report_latest'],
+    ['poll list, latest vote per poll', POLL_LIST_SQL, ['2025-05-01', '2025-06-01', '\u{10FFFF}', 0, 100], 'idx_poll_votes_report_latest'],
+    ['all lookups, a page after a cursor', ALL_LOOKUPS_SQL, ['2025-05-01', '2025-06-01', '2025-05-20 10:00:00', 7, 100], 'idx_support_bot_logs_report_time'],
     ['devices', DEVICES_SQL, [], 'idx_message_history_report_session'],
     ['contact groups', CONTACT_GROUPS_SQL, [], 'idx_message_history_report_contact'],
     ['templates', TEMPLATES_SQL, [], 'idx_message_history_report_template'],
@@ -231,11 +241,11 @@ describe('exports parse back to the rows shown', () => {
     ['contact groups', () => loadContactGroupReports(query)],
     ['devices', () => loadDeviceStats(query)],
     ['templates', () => loadTemplateStats(query)],
-    ['campaign details', async () => (await campaignDetails(query, 1)).map((r) => campaignDetailRow(r))],
+    ['campaign details', async () => (await campaignDetails(1)).map((r) => campaignDetailRow(r))],
     ['chatbot data', async () => (await loadSavedData(query, range)).map((r) => chatbotDataRow(r))],
-    ['poll details', async () => (await loadDetailedPollRows(query, range)).map(detailedPollRecord)],
+    ['poll details', async () => (await allOf(detailedPollPages(query, range))).map(detailedPollRecord)],
     ['support-bot summary', () => loadBotList(query, range)],
-    ['all lookups', async () => (await loadAllLookups(query, range)).map((r) => lookupRecord(r))],
+    ['all lookups', async () => (await allOf(allLookupPages(query, range))).map((r) => lookupRecord(r))],
   ])('%s', async (_name, load) => {
     const rows: Row[] = await load();
     expect(rows.length).toBeGreaterThan(0);
@@ -244,7 +254,7 @@ describe('exports parse back to the rows shown', () => {
   });
 
   it('names with commas, quotes, line feeds and a leading = survive one cell each', async () => {
-    const rows = (await campaignDetails(query, 1)).map((r) => campaignDetailRow(r));
+    const rows = (await campaignDetails(1)).map((r) => campaignDetailRow(r));
     const text = csvText(rows);
     expect(text.split('\n')[0]).toBe(Object.keys(rows[0]).join(','));
     expect(parseCsv(text)[0]['Contact Name']).toBe(`'${seed.contacts[0].name}`);
@@ -283,7 +293,7 @@ describe('poll reports', () => {
   });
 
   it('detailed export: one line per valid vote, one "No votes" line for a poll without', async () => {
-    const records = (await loadDetailedPollRows(query, range)).map(detailedPollRecord);
+    const records = (await allOf(detailedPollPages(query, range))).map(detailedPollRecord);
     expect(records.map((r) => [r.poll_id, r.voter, r.voted_option, r.total_votes_for_option, r.total_unique_voters])).toEqual([
       [2, 'No votes', 'No votes', 0, 0],
       [1, '111', 'Yes (2)', 2, 3],
@@ -343,7 +353,7 @@ describe('support-bot reports', () => {
   });
 
   it('all lookups include inactive bots; details stop at the 500 newest', async () => {
-    const all = await loadAllLookups(query, range);
+    const all = await allOf(allLookupPages(query, range));
     expect(all.map((r) => r.lookup_value)).toEqual(['=A,3', 'A-2', 'C-1', 'B-1', 'A-1']);
     expect(lookupRecord(all[0], 'en-US')).toMatchObject({ Status: 'Failed', 'Response Sent': 'Yes', 'Error Message': 'Customer not found', Device: 'Sales, "Main"' });
 

@@ -1,5 +1,5 @@
 // Plain rules of the contacts screen: rows, filters, spreadsheet reading, number lists, CSV export.
-import { csvCell, unguardedCell } from '../../shell/shared/csv.js';
+import { csvText, unguardedCell } from '../../shell/shared/csv.js';
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { readWorkbook } from '../../shell/spreadsheet/index.js';
 import { isBlankRecord, textRecords } from '../../shell/spreadsheet/textRecords.js';
@@ -409,21 +409,20 @@ export const isAcceptedNumber = (text: string): boolean => {
 
 export const EXPORT_HEADERS = ['Name', 'Phone', 'Email', 'Company', 'Position', 'Notes', 'Tags', 'Var1', 'Var2', 'Var3', 'Var4', 'Var5', 'Var6', 'Var7', 'Var8', 'Var9', 'Var10', 'WhatsApp Verified', 'Verification Status', 'Last Verified'];
 
-export function exportCsv(contacts: Row[], locale?: string): string {
-  const lines = [EXPORT_HEADERS.map(csvCell).join(',')];
-  for (const c of contacts) {
-    const verifiedAt = parseStoredTime(c.verification_date);
-    const cells = [
-      c.name, c.phone_number, c.email, c.company, c.position, c.notes, c.tags,
-      ...VAR_FIELDS.map((f) => c[f]),
-      isVerified(c) ? 'Yes' : 'No',
-      c.verification_status ?? 'pending',
-      verifiedAt ? verifiedAt.toLocaleString(locale) : '',
-    ];
-    lines.push(cells.map(csvCell).join(','));
-  }
-  return lines.join('\n');
+/** One contact as a line of the CSV export, keyed by the export's headers. */
+export function exportRecord(c: Row, locale?: string): Row {
+  const verifiedAt = parseStoredTime(c.verification_date);
+  const cells = [
+    c.name, c.phone_number, c.email, c.company, c.position, c.notes, c.tags,
+    ...VAR_FIELDS.map((f) => c[f]),
+    isVerified(c) ? 'Yes' : 'No',
+    c.verification_status ?? 'pending',
+    verifiedAt ? verifiedAt.toLocaleString(locale) : '',
+  ];
+  return Object.fromEntries(EXPORT_HEADERS.map((header, i) => [header, cells[i]]));
 }
+
+export const exportCsv = (contacts: Row[], locale?: string): string => csvText(contacts.map((c) => exportRecord(c, locale)), EXPORT_HEADERS);
 
 export function exportFileName(groupName: string | null | undefined, now = new Date()): string {
   const base = groupName ? groupName.replace(/[^A-Za-z0-9]/g, '_') : 'contacts';

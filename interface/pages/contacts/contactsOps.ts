@@ -3,6 +3,7 @@
 import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
+import { bytePage, pageRows } from '../../shell/shared/bytePages.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { IMPORT_PART, type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
 import { readPhoneNumber } from '../../../utils/phone.js';
@@ -86,27 +87,47 @@ export const FIRST_PAGE = 1_000;
 /** Rows of each later read, each continuing after the last row of the one before. */
 export const NEXT_PAGE = 10_000;
 
+/** Columns of a page: the statement's select list and the names of its result columns. */
+export interface ColumnSet {
+  sql: string;
+  names: readonly string[];
+}
+const columnSet = (fields: readonly string[], extra: { sql: string; name: string } | null = null): ColumnSet => ({
+  sql: [...fields.map((f) => `c.${f}`), ...(extra ? [extra.sql] : [])].join(', '),
+  names: [...fields, ...(extra ? [extra.name] : [])],
+});
+
 /**
  * Columns of a row of the group's list: the ones the list shows and the screen's actions read, and the other
  * searchable fields joined into one text by the unit separator (`char(31)`), so the search still reads every field.
  */
-export const LIST_COLUMNS = `c.id, c.name, c.phone_number, c.email, c.company, c.position, c.whatsapp_verified, c.verification_status,
-  concat_ws(char(31), ${['notes', 'tags', ...VAR_FIELDS].map((f) => `c.${f}`).join(', ')}) AS ${SEARCH_TEXT}`;
+export const LIST_COLUMNS = columnSet(['id', 'name', 'phone_number', 'email', 'company', 'position', 'whatsapp_verified', 'verification_status'], {
+  sql: `concat_ws(char(31), ${['notes', 'tags', ...VAR_FIELDS].map((f) => `c.${f}`).join(', ')}) AS ${SEARCH_TEXT}`,
+  name: SEARCH_TEXT,
+});
 /** Columns of the CSV export. */
-export const EXPORT_COLUMNS = ['id', 'phone_number', ...TEXT_FIELDS, 'whatsapp_verified', 'verification_status', 'verification_date']
-  .map((f) => `c.${f}`)
-  .join(', ');
+export const EXPORT_COLUMNS = columnSet(['id', 'phone_number', ...TEXT_FIELDS, 'whatsapp_verified', 'verification_status', 'verification_date']);
 
 const GROUP_ROWS = 'FROM contacts c INNER JOIN contact_group_members m ON m.contact_id = c.id WHERE m.group_id = ? AND c.is_active = 1';
 const BY_NAME = 'ORDER BY c.name, c.id LIMIT ?';
 
 /** The statement of the page after `last` (none: the first page); names sort with an empty name first. */
-export function groupPage(columns: string, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
-  if (last === null) return { sql: `SELECT ${columns} ${GROUP_ROWS} ${BY_NAME}`, params: [groupId, size] };
+export function groupPage(columns: ColumnSet, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
+  if (last === null) return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} ${BY_NAME}`, params: [groupId, size] };
   if (last.name === null || last.name === undefined) {
-    return { sql: `SELECT ${columns} ${GROUP_ROWS} AND (c.name IS NOT NULL OR c.id > ?) ${BY_NAME}`, params: [groupId, last.id, size] };
+    return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} AND (c.name IS NOT NULL OR c.id > ?) ${BY_NAME}`, params: [groupId, last.id, size] };
   }
-  return { sql: `SELECT ${columns} ${GROUP_ROWS} AND (c.name, c.id) > (?, ?) ${BY_NAME}`, params: [groupId, last.name, last.id, size] };
+  return { sql: `SELECT ${columns.sql} ${GROUP_ROWS} AND (c.name, c.id) > (?, ?) ${BY_NAME}`, params: [groupId, last.name, last.id, size] };
+}
+
+/**
+ * The page after `last` as it is sent: at most `size` rows and no more bytes of values than a page holds
+ * (`bytePage`), so a page of the widest rows a user can store (long notes and every variable filled) still fits
+ * in one answer of the door.
+ */
+export function groupBytePage(columns: ColumnSet, groupId: number, size: number, last: Row | null): { sql: string; params: unknown[] } {
+  const inner = groupPage(columns, groupId, size, last);
+  return bytePage(inner.sql, inner.params.slice(0, -1), columns.names, 'name, id', size);
 }
 
 export interface PageOptions {
@@ -116,28 +137,45 @@ export interface PageOptions {
   onPage?: (soFar: Row[]) => void;
   firstPage?: number;
   pageSize?: number;
-  columns?: string;
+  columns?: ColumnSet;
 }
 
-/** The group's active contacts by name, read a page at a time from the store through `database.rows`. */
-export async function loadGroupContacts(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
+/** One page of the group's contacts after `last`; a failed read raises. */
+async function readGroupPage(readRows: RowsQuery, columns: ColumnSet, groupId: number, size: number, last: Row | null): Promise<{ rows: Row[]; more: boolean }> {
+  const page = groupBytePage(columns, groupId, size, last);
+  const reply = await readRows(page.sql, page.params);
+  if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
+  return pageRows(objectsOf(reply));
+}
+
+/** The group's active contacts by name, a page at a time from the store through `database.rows`; a failed read raises. */
+export async function* groupContactPages(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): AsyncGenerator<Row[]> {
   const id = parseInt(String(groupId), 10);
   const columns = options.columns ?? LIST_COLUMNS;
-  const all: Row[] = [];
   let size = options.firstPage ?? FIRST_PAGE;
   let last: Row | null = null;
   for (;;) {
-    const page = groupPage(columns, id, size, last);
-    const reply = await readRows(page.sql, page.params);
-    if (!reply?.success) throw new Error(failure(reply, 'Failed to load group contacts'));
-    const rows = objectsOf(reply);
-    for (const row of rows) all.push(row);
-    if (rows.length < size) return all;
+    const { rows, more } = await readGroupPage(readRows, columns, id, size, last);
+    if (rows.length > 0) yield rows;
+    if (!more || rows.length === 0) return;
     last = rows[rows.length - 1];
-    options.onPage?.(all.slice());
     await options.pause?.();
     size = options.pageSize ?? NEXT_PAGE;
   }
+}
+
+/** The group's active contacts by name, every page of `groupContactPages` gathered. */
+export async function loadGroupContacts(readRows: RowsQuery, groupId: unknown, options: PageOptions = {}): Promise<Row[]> {
+  const all: Row[] = [];
+  const pages = groupContactPages(readRows, groupId, {
+    ...options,
+    pause: async () => {
+      options.onPage?.(all.slice());
+      await options.pause?.();
+    },
+  });
+  for await (const rows of pages) for (const row of rows) all.push(row);
+  return all;
 }
 
 /** Every field of one contact, for its editor; null when it is gone. */

@@ -1,6 +1,6 @@
 // The contacts screen: groups with their totals, one group's contacts, and the dialogs that fill and check them.
 import { Ltr } from '../../shell/Ltr.js';
-import { formatMoment } from '../../shell/i18n/numbers.js';
+import { formatCount, formatMoment } from '../../shell/i18n/numbers.js';
 import { useMemo } from 'react';
 import { Dialogs } from './Dialogs.js';
 import { VirtualList } from '../../shell/VirtualList.js';
@@ -82,7 +82,9 @@ function ActionBar({ s }: { s: ContactsState }) {
       <Button variant="primary" disabled={empty || bulkRunning || s.isVerifying} onClick={() => void s.verifyGroupContacts()}>
         <CtIcon name="check" /> {bulkRunning ? t('contacts.ui.importingProgress', { current: up.current, total: up.total }) : t('contacts.ui.verifyWhatsApp')}
       </Button>
-      <Button disabled={empty} onClick={() => void s.exportContactsCsv()}><CtIcon name="download" /> {t('contacts.ui.exportContacts')}</Button>
+      <Button disabled={empty || s.exportedRows !== null} onClick={() => void s.exportContactsCsv()}>
+        <CtIcon name="download" /> {s.exportedRows !== null ? t('contacts.ui.exportProgress', { count: formatCount(s.exportedRows, s.language) }) : t('contacts.ui.exportContacts')}
+      </Button>
       {bulkRunning ? (
         <Button onClick={s.cancelImport}><CtIcon name="cancel" /> {t('contacts.ui.cancelImport')}</Button>
       ) : (
@@ -230,7 +232,11 @@ function DetailsView({ s }: { s: ContactsState }) {
             </select>
           </div>
         </div>
-        {s.groupContacts.length === 0 ? (
+        {s.groupLoadError !== null ? (
+          <div className={styles.empty} role="alert" data-ct-load-failed="">
+            <h3>{t('contacts.ui.groupLoadFailed', { error: s.groupLoadError })}</h3>
+          </div>
+        ) : s.groupContacts.length === 0 ? (
           <div className={styles.empty}>
             <div className={styles.emptyIcon}><CtIcon name="userPlus" size={40} /></div>
             <h3>{t('contacts.ui.noContactsInGroup')}</h3>

@@ -5,17 +5,20 @@ import { countText as countIn, formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { logError } from '../../shell/shared/logger.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
-import { downloadText, offerDownload, savedPath } from '../../shell/shared/download.js';
+import { mapPages } from '../../shell/shared/bytePages.js';
+import { csvSteps } from '../../shell/shared/csv.js';
+import { downloadText } from '../../shell/shared/download.js';
+import { saveInSteps } from '../../shell/shared/steppedSave.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
 import { importBackend, query, readRows, removeGroup, transaction, verificationBackend } from './bridge.js';
 import {
   DEFAULT_GROUP_COLOR, SAMPLE_CSV, bulkSummaryText, cellsFromTextInSlices, cellsFromXlsx, rowsFromCellsInSlices, yieldToWindow, checkSheetFile, classifyNumbersInSlices,
-  contactFilter, exportCsv, exportFileName, isAcceptedNumber, orphansMessage,
+  EXPORT_HEADERS, contactFilter, exportFileName, exportRecord, isAcceptedNumber, orphansMessage,
   type ImportRow, type ParsedSheet, type Row, type SkippedRow, type StatusFilter,
 } from './contactsModel.js';
 import {
   EMPTY_CONTACT_FORM, contactsToVerify, createGroup, deactivateOrphans, deleteGroup, findOrphans, formFromContact,
-  EXPORT_COLUMNS, NEXT_PAGE, groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadContact, loadGroupContacts as readGroupContacts, loadGroups,
+  EXPORT_COLUMNS, NEXT_PAGE, groupContactPages, groupIdsOf, importNumbers, importSheetRows, invalidContacts, loadContact, loadGroupContacts as readGroupContacts, loadGroups,
   loadStats, removeInvalid, removeMember, saveContact as writeContact, updateContact as writeUpdate,
   updateGroup, verifyContacts, type ContactForm, type ContactStats, type GroupForm, type VerificationResults,
 } from './contactsOps.js';
@@ -85,6 +88,10 @@ export function useContacts() {
   }, []);
   /** The open group's stored member count while its rows are read again, so the total never shows a part. */
   const [reloadingTotal, setReloadingTotal] = useState<number | null>(null);
+  /** Why the open group's rows could not be read; the list then says so instead of showing no contacts. */
+  const [groupLoadError, setGroupLoadError] = useState<string | null>(null);
+  /** Rows the running CSV export has written so far; null while none runs. */
+  const [exportedRows, setExportedRows] = useState<number | null>(null);
   const loadGroupContacts = useCallback(async (groupId: unknown) => {
     // Rows of a group that is no longer open, or of an earlier load, never replace the open group's list.
     const isCurrent = contactLoads.begin();
@@ -97,13 +104,17 @@ export function useContacts() {
         if (fresh && stillOpen()) setGroupContacts(byNaturalName(rows, (row) => row.name));
       };
       setGroupLoading(true);
+      setGroupLoadError(null);
       const rows = await readGroupContacts(readRows, groupId, { pause: yieldToWindow, onPage });
       // A whole large group is ordered in slices: in one piece it held the window for a tenth of a second.
       const ordered = await byNaturalNameInSlices(rows, (row) => row.name, yieldToWindow);
       if (stillOpen()) setGroupContacts(ordered);
     } catch (e) {
       logError('Failed to load group contacts', e);
-      if (stillOpen()) setGroupContacts([]);
+      if (stillOpen()) {
+        setGroupContacts([]);
+        setGroupLoadError(errorText(e));
+      }
     } finally {
       if (isCurrent()) setGroupLoading(false);
     }
@@ -530,19 +541,24 @@ export function useContacts() {
       return;
     }
     try {
-      // The export's columns are read from the store in the list's order.
-      const rows = await readGroupContacts(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
-      const saved = await offerDownload(exportCsv(rows), exportFileName(String(group.name ?? '')));
-      showSuccess(t('contacts.ui.exportSuccess'), `${t('contacts.ui.exportedContacts', { count: rows.length })}\n${savedPath(saved)}`);
+      // The export's columns are read from the store in the list's order, a page at a time into the chosen file.
+      const pages = groupContactPages(readRows, group.id, { columns: EXPORT_COLUMNS, firstPage: NEXT_PAGE, pause: yieldToWindow });
+      const records = mapPages(pages, (row) => exportRecord(row, i18n.currentLanguage));
+      setExportedRows(0);
+      const outcome = await saveInSteps(exportFileName(String(group.name ?? '')), csvSteps(records, EXPORT_HEADERS), setExportedRows);
+      if (outcome.status === 'empty') showWarning(t('contacts.ui.noDataToExport'), t('contacts.ui.noContactsToExport'));
+      if (outcome.status === 'saved') showSuccess(t('contacts.ui.exportSuccess'), `${t('contacts.ui.exportedContacts', { count: outcome.rows })}\n${outcome.filePath}`);
     } catch (e) {
       showError(t('contacts.ui.exportFailed'), errorText(e));
+    } finally {
+      setExportedRows(null);
     }
   };
 
   /** A count text in the form its count takes in the interface language, the count written with its separators. */
   const countText = useCallback((key: string, value: number) => countIn(t, i18n.currentLanguage, key, value), [t, i18n.currentLanguage]);
   return {
-    t, language: i18n.currentLanguage, count, countText, reloadingTotal, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
+    t, language: i18n.currentLanguage, count, countText, reloadingTotal, groupLoadError, exportedRows, view, loading, loadContactsPageData, loadContactGroups, loadGroupContacts, loadContactStats, matchesContactFilter, createContactGroup, updateContactGroup, resetContactForm, groups, selectedGroup, groupContacts, groupLoading, visibleContacts, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     contactStats, uploadProgress, busy, isVerifying, verificationProgress, verificationResults, dialog, setDialog,
     groupForm, setGroupForm, editingGroup, contactForm, setContactForm, editingContact, bulkNumbersText, setBulkNumbersText,
     spreadsheetText, setSpreadsheetText, importMethod, setImportMethod, previewContacts, setPreviewContacts, sheetPlan, setSheetPlan, skippedRowsText,

@@ -57,11 +57,16 @@ function PollList({ s }: { s: PollReportsState }) {
         <div className={styles.spread}>
           <h3>{t('pollReports.pollCampaigns')}</h3>
           <div className={styles.row}>
-            <ExportButton label={t('pollReports.screen.exportDetailed')} onClick={() => void s.exportDetailedPollCsv()} />
+            {s.exportedRows !== null && <span data-testid="export-progress">{t('reports.screen.exportProgress', { count: countText(s.exportedRows, language) })}</span>}
+            <ExportButton label={t('pollReports.screen.exportDetailed')} disabled={s.exportedRows !== null} onClick={() => void s.exportDetailedPollCsv()} />
             <Button size="s" variant="danger" onClick={() => s.setClearOpen(true)}><Icon name="cross" size={14} /> {t('pollReports.screen.clearData')}</Button>
           </div>
         </div>
-        {s.polls.length === 0 ? (
+        {s.pollsError !== null ? (
+          <Empty>
+            <strong role="alert" data-testid="polls-failed">{t('pollReports.screen.listFailed', { error: s.pollsError })}</strong>
+          </Empty>
+        ) : s.polls.length === 0 ? (
           <Empty>
             <strong>{t('pollReports.noPollsFound')}</strong>
             <span className={styles.muted}>{t('pollReports.screen.emptyLine')}</span>

@@ -40,7 +40,10 @@ export function SupportBotReportsTab() {
             </div>
           </div>
           {s.loading ? (
-            <div className={styles.centre}><Spinner size="l" /><p>{t('supportBotReports.loadingReports')}</p></div>
+            <div className={styles.centre}>
+              <Spinner size="l" /><p>{t('supportBotReports.loadingReports')}</p>
+              {s.exportedRows !== null && <p data-testid="export-progress">{t('reports.screen.exportProgress', { count: countText(s.exportedRows, language) })}</p>}
+            </div>
           ) : s.bots.length === 0 ? (
             <Empty>{t('supportBotReports.noDataFound')}</Empty>
           ) : (

@@ -1,5 +1,6 @@
 // The reports screen: a date range, eight tabs of figures and their exports.
 import { Button, Card, Input, PageHeader, Spinner, Tabs } from '../../kit/index.js';
+import { formatCount } from '../../shell/i18n/numbers.js';
 import { Icon } from '../../shell/icons.js';
 import { PollReportsTab } from './PollReportsTab.js';
 import { CampaignsTab, ChatbotTab, ContactGroupsTab, DevicesTab, MessagesTab, TemplatesTab } from './ReportTabs.js';
@@ -60,6 +61,7 @@ export default function ReportsPage() {
                 <div className={styles.centre}>
                   <Spinner size="l" />
                   <p>{t('reports.loading')}</p>
+                  {s.exportedRows !== null && <p data-testid="export-progress">{t('reports.screen.exportProgress', { count: formatCount(s.exportedRows, s.language) })}</p>}
                 </div>
               ) : (
                 <TabContent id={tab.id} s={s} />

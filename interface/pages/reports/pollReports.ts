@@ -1,7 +1,8 @@
 // Statements and rules of the poll reports tab. Only valid votes count; every range is whole UTC days of
 // `sent_at`, bound as parameters.
 import { rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
-import { rowsFrom, type Query } from './reportQueries.js';
+import { rowReader, rowsFrom, type Query } from './reportQueries.js';
+import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages, type BytePage } from '../../shell/shared/bytePages.js';
 import { isGroupAddress, isPersonAddress, userPart } from '../../../utils/address.js';
 
 const IN_RANGE = 'pm.sent_at >= ? AND pm.sent_at < ?';
@@ -9,6 +10,7 @@ const SOURCE = "CASE WHEN pm.campaign_id IS NOT NULL THEN 'Campaign' WHEN pm.tem
 const NAMES = `LEFT JOIN message_templates t ON t.id = pm.template_id
   LEFT JOIN bulk_campaigns bc ON bc.id = pm.campaign_id`;
 
+/** A page of the range's active polls, newest first, after the poll of the cursor (`sent_at`, `id`). */
 export const POLL_LIST_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS campaign_name, s.device_name, ${SOURCE} AS poll_source,
     (SELECT po.option_text FROM poll_votes pv JOIN poll_options po ON po.id = pv.poll_option_id
       WHERE pv.poll_message_id = pm.id AND pv.is_valid = 1
@@ -16,8 +18,27 @@ export const POLL_LIST_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS c
   FROM poll_messages pm
   ${NAMES}
   LEFT JOIN whatsapp_sessions s ON s.session_id = pm.session_id
-  WHERE pm.is_active = 1 AND ${IN_RANGE}
-  ORDER BY pm.sent_at DESC, pm.id DESC`;
+  WHERE pm.is_active = 1 AND ${IN_RANGE} AND (pm.sent_at, pm.id) < (?, ?)
+  ORDER BY pm.sent_at DESC, pm.id DESC LIMIT ?`;
+/** The list's columns whose width a page counts (every text a poll row carries). */
+const POLL_LIST_WIDE = ['message_id', 'session_id', 'sender_jid', 'recipient_jid', 'poll_question', 'poll_options', 'sent_at', 'expires_at',
+  'created_at', 'updated_at', 'template_name', 'campaign_name', 'device_name', 'vote_breakdown'];
+
+/** The statement of the list's page after the poll `last` (null: the first page). */
+export function pollListPage(range: ReportDateRange, last: Row | null): BytePage {
+  const cursor = last ? [last.sent_at, last.id] : [AFTER_ALL_TEXTS, BEFORE_ALL_IDS];
+  return bytePage(POLL_LIST_SQL, [...rangeBounds(range), ...cursor], POLL_LIST_WIDE, 'sent_at DESC, id DESC');
+}
+
+/** Every poll of the list, a page at a time: `onPage` hears the rows so far after each page. A failed read raises. */
+export async function loadPollList(query: Query, range: ReportDateRange, onPage: (soFar: Row[]) => void = () => undefined): Promise<Row[]> {
+  const all: Row[] = [];
+  for await (const rows of walkPages(rowReader(query), (last) => pollListPage(range, last))) {
+    all.push(...rows);
+    onPage(all.slice());
+  }
+  return all;
+}
 
 // Bound twice: the voters' sub-query first, then the polls.
 export const POLL_STATS_SQL = `SELECT COUNT(*) AS total_polls,
@@ -30,21 +51,74 @@ export const POLL_STATS_SQL = `SELECT COUNT(*) AS total_polls,
     ON v.poll_message_id = pm.id
   WHERE pm.is_active = 1 AND ${IN_RANGE}`;
 
-export const POLL_DETAILED_SQL = `SELECT pm.id AS poll_id, pm.poll_question, pm.poll_options, pm.sent_at, pm.recipient_jid, s.device_name,
+// The detailed export: the range's polls a page at a time (each with its valid votes and voters counted on the
+// votes' index), then their votes; polls of few votes share one read, a poll of many has its votes walked alone.
+const DETAIL_POLLS_SQL = `SELECT pm.id AS poll_id, pm.poll_question, pm.poll_options, pm.sent_at, pm.recipient_jid, s.device_name,
     t.name AS template_name, bc.name AS campaign_name, ${SOURCE} AS poll_source,
-    po.option_text AS voted_option, pv.voter_jid, pv.voted_at,
-    oc.votes AS total_votes_for_option, uv.voters AS total_unique_voters
+    (SELECT COUNT(*) FROM poll_votes x WHERE x.poll_message_id = pm.id AND x.is_valid = 1) AS valid_votes,
+    (SELECT COUNT(DISTINCT x.voter_jid) FROM poll_votes x WHERE x.poll_message_id = pm.id AND x.is_valid = 1) AS total_unique_voters
   FROM poll_messages pm
-  LEFT JOIN poll_votes pv ON pv.poll_message_id = pm.id AND pv.is_valid = 1
-  LEFT JOIN poll_options po ON po.id = pv.poll_option_id
-  LEFT JOIN (SELECT poll_option_id, COUNT(*) AS votes FROM poll_votes WHERE is_valid = 1 GROUP BY poll_option_id) oc
-    ON oc.poll_option_id = pv.poll_option_id
-  LEFT JOIN (SELECT poll_message_id, COUNT(DISTINCT voter_jid) AS voters FROM poll_votes WHERE is_valid = 1 GROUP BY poll_message_id) uv
-    ON uv.poll_message_id = pm.id
   ${NAMES}
   LEFT JOIN whatsapp_sessions s ON s.session_id = pm.session_id
-  WHERE pm.is_active = 1 AND ${IN_RANGE}
-  ORDER BY pm.sent_at DESC, pm.id DESC, pv.voted_at ASC, pv.id ASC`;
+  WHERE pm.is_active = 1 AND ${IN_RANGE} AND (pm.sent_at, pm.id) < (?, ?)
+  ORDER BY pm.sent_at DESC, pm.id DESC LIMIT ?`;
+const DETAIL_POLL_COLUMNS = ['poll_id', 'poll_question', 'poll_options', 'sent_at', 'recipient_jid', 'device_name', 'template_name', 'campaign_name', 'poll_source'];
+const VOTE_FIELDS = `pv.id AS vote_id, pv.poll_message_id, pv.poll_option_id, po.option_text AS voted_option, pv.voter_jid, pv.voted_at
+  FROM poll_votes pv LEFT JOIN poll_options po ON po.id = pv.poll_option_id`;
+const VOTE_COLUMNS = ['voted_option', 'voter_jid', 'voted_at'];
+/** The valid votes of a few polls (their ids as a JSON list), with each option's valid votes. */
+const BATCH_VOTES_SQL = `SELECT ${VOTE_FIELDS}
+  WHERE pv.poll_message_id IN (SELECT value FROM json_each(?)) AND pv.is_valid = 1
+  ORDER BY pv.poll_message_id, pv.voted_at, pv.id`;
+/** A page of one poll's valid votes after the vote of the cursor, along the votes' index. */
+const POLL_VOTES_PAGE_SQL = `SELECT ${VOTE_FIELDS}
+  WHERE pv.poll_message_id = ? AND pv.is_valid = 1 AND (pv.voted_at, pv.id) > (?, ?)
+  ORDER BY pv.voted_at, pv.id LIMIT ?`;
+const OPTION_VOTES_SQL = `SELECT poll_option_id, COUNT(*) AS votes FROM poll_votes
+  WHERE poll_message_id IN (SELECT value FROM json_each(?)) AND is_valid = 1 GROUP BY poll_option_id`;
+/** The most votes read together: the votes of polls of fewer share one read. */
+const VOTE_BATCH = 1_000;
+
+/** The rows of the detailed export, a page at a time: a line per valid vote, one line for a poll without. */
+export async function* detailedPollPages(query: Query, range: ReportDateRange): AsyncGenerator<Row[]> {
+  const read = rowReader(query);
+  const optionVotes = async (ids: unknown[]) =>
+    new Map((await read(OPTION_VOTES_SQL, [JSON.stringify(ids)])).map((row) => [row.poll_option_id, Number(row.votes)]));
+  const line = (poll: Row, counts: Map<unknown, number>) => (vote: Row | null): Row =>
+    vote ? { ...poll, ...vote, total_votes_for_option: counts.get(vote.poll_option_id) ?? 0 } : { ...poll, total_votes_for_option: 0, total_unique_voters: 0 };
+  let batch: Row[] = [];
+  let batchVotes = 0;
+  async function* flush(): AsyncGenerator<Row[]> {
+    if (batch.length === 0) return;
+    const voted = batch.filter((poll) => Number(poll.valid_votes) > 0).map((poll) => poll.poll_id);
+    const votes = voted.length > 0 ? await read(BATCH_VOTES_SQL, [JSON.stringify(voted)]) : [];
+    const counts = voted.length > 0 ? await optionVotes(voted) : new Map<unknown, number>();
+    const byPoll = new Map<unknown, Row[]>();
+    for (const vote of votes) byPoll.set(vote.poll_message_id, [...(byPoll.get(vote.poll_message_id) ?? []), vote]);
+    yield batch.flatMap((poll) => (byPoll.get(poll.poll_id) ?? [null]).map(line(poll, counts)));
+    batch = [];
+    batchVotes = 0;
+  }
+  const polls = walkPages(read, (last) =>
+    bytePage(DETAIL_POLLS_SQL, [...rangeBounds(range), ...(last ? [last.sent_at, last.poll_id] : [AFTER_ALL_TEXTS, BEFORE_ALL_IDS])], DETAIL_POLL_COLUMNS, 'sent_at DESC, poll_id DESC'));
+  for await (const page of polls) {
+    for (const poll of page) {
+      const count = Number(poll.valid_votes);
+      if (count <= VOTE_BATCH) {
+        if (batchVotes + count > VOTE_BATCH) yield* flush();
+        batch.push(poll);
+        batchVotes += count;
+        continue;
+      }
+      yield* flush();
+      const counts = await optionVotes([poll.poll_id]);
+      const votes = walkPages(read, (last) =>
+        bytePage(POLL_VOTES_PAGE_SQL, [poll.poll_id, ...(last ? [last.voted_at, last.vote_id] : [BEFORE_ALL_IDS, BEFORE_ALL_IDS])], VOTE_COLUMNS, 'voted_at, vote_id'));
+      for await (const rows of votes) yield rows.map(line(poll, counts));
+    }
+    yield* flush();
+  }
+}
 
 export const POLL_SQL = `SELECT pm.*, t.name AS template_name, bc.name AS campaign_name
   FROM poll_messages pm
@@ -66,14 +140,12 @@ export const POLL_VOTES_SQL = `SELECT pv.*, po.option_text, po.option_index
   WHERE pv.poll_message_id = ? AND pv.is_valid = 1
   ORDER BY pv.voted_at DESC, pv.id DESC`;
 
-export const loadPollList = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_LIST_SQL, rangeBounds(range));
 
 export async function loadPollStats(query: Query, range: ReportDateRange): Promise<Row | null> {
   const bounds = rangeBounds(range);
   return (await rowsFrom(query, POLL_STATS_SQL, [...bounds, ...bounds]))[0] ?? null;
 }
 
-export const loadDetailedPollRows = (query: Query, range: ReportDateRange) => rowsFrom(query, POLL_DETAILED_SQL, rangeBounds(range));
 
 export interface PollDetails {
   poll: Row;

@@ -3,6 +3,7 @@
 import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
 import { MESSAGE_STAT_FIELDS, rangeBounds, zeroMessageStats, type ReportDateRange, type Row } from './reportsModel.js';
 import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
+import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages, type RowReader } from '../../shell/shared/bytePages.js';
 
 export type Query = (sql: string, params?: unknown[]) => Promise<QueryReply>;
 
@@ -131,27 +132,56 @@ export const CHATBOT_STATS_SQL = `SELECT total_conversations, unique_users, acti
       ON d.conversation_id = cv.id
     WHERE cv.started_at >= ? AND cv.started_at < ?)`;
 
-/**
- * The detail rows of campaign exports: one per recipient, or one with empty recipient fields for a
- * campaign without recipients. `condition` is one of the two fixed conditions below.
- */
+// The detail rows of campaign exports: one per recipient (a page of recipients at a time, in the order they were
+// added), or one with empty recipient fields for a campaign without recipients. The campaign's fields are read once
+// and stand in every line of its recipients; the message shows only its first 100 characters, so only those are read.
+const CAMPAIGN_FIELDS = `SELECT c.id AS campaign_id, c.name AS campaign_name, substr(c.message_content, 1, 100) AS message_content,
+    c.created_at AS campaign_created_at, c.started_at, c.completed_at, c.status AS campaign_status, t.name AS template_name
+  FROM bulk_campaigns c LEFT JOIN message_templates t ON t.id = c.template_id`;
+const CAMPAIGN_COLUMNS = ['campaign_id', 'campaign_name', 'message_content', 'campaign_created_at', 'started_at', 'completed_at', 'campaign_status', 'template_name'];
+export const DETAIL_CAMPAIGN_SQL = `${CAMPAIGN_FIELDS} WHERE c.id = ?`;
+/** The campaigns created in the range, newest first, after the campaign of the cursor. */
+export const RANGE_CAMPAIGNS_PAGE_SQL = `${CAMPAIGN_FIELDS}
+  WHERE c.created_at >= ? AND c.created_at < ? AND (c.created_at, c.id) < (?, ?)
+  ORDER BY c.created_at DESC, c.id DESC LIMIT ?`;
+/** A campaign's recipients after the recipient of the cursor, on the campaign's index (which holds the row id). */
 // A contact id stored as a number or as numeric text meets its contact row; a bare phone number meets none.
-const detailSql = (condition: string, order: string) => `SELECT c.id AS campaign_id, c.name AS campaign_name, c.message_content,
-    c.created_at AS campaign_created_at, c.started_at, c.completed_at, c.status AS campaign_status,
-    t.name AS template_name,
-    ct.name AS contact_name, ct.phone_number, ct.email, ct.company,
+export const RECIPIENTS_PAGE_SQL = `SELECT r.id AS recipient_id, ct.name AS contact_name, ct.phone_number, ct.email, ct.company,
     r.contact_id, r.status AS recipient_status, r.sent_at, r.delivered_at, r.error_message, r.message_id, r.retry_count,
     s.device_name
-  FROM bulk_campaigns c
-  LEFT JOIN bulk_campaign_recipients r ON r.campaign_id = c.id
+  FROM bulk_campaign_recipients r
   LEFT JOIN contacts ct ON ct.id = r.contact_id
-  LEFT JOIN message_templates t ON t.id = c.template_id
   LEFT JOIN whatsapp_sessions s ON s.session_id = r.session_id
-  WHERE ${condition}
-  ORDER BY ${order}`;
+  WHERE r.campaign_id = ? AND r.id > ?
+  ORDER BY r.id LIMIT ?`;
+const RECIPIENT_COLUMNS = ['recipient_id', 'contact_name', 'phone_number', 'email', 'company', 'contact_id', 'recipient_status', 'sent_at',
+  'delivered_at', 'error_message', 'message_id', 'retry_count', 'device_name'];
 
-export const CAMPAIGN_DETAIL_SQL = detailSql('c.id = ?', 'r.created_at ASC, r.id ASC');
-export const RANGE_DETAIL_SQL = detailSql('c.created_at >= ? AND c.created_at < ?', 'c.created_at DESC, c.id DESC, r.created_at ASC, r.id ASC');
+
+/** The detail rows of one campaign, a page at a time. */
+async function* detailPagesOf(read: RowReader, campaign: Row): AsyncGenerator<Row[]> {
+  let any = false;
+  const pages = walkPages(read, (last) => bytePage(RECIPIENTS_PAGE_SQL, [campaign.campaign_id, last ? last.recipient_id : BEFORE_ALL_IDS], RECIPIENT_COLUMNS, 'recipient_id'));
+  for await (const rows of pages) {
+    any = true;
+    yield rows.map((recipient) => ({ ...campaign, ...recipient }));
+  }
+  if (!any) yield [{ ...campaign, ...Object.fromEntries(RECIPIENT_COLUMNS.map((column) => [column, null])) }];
+}
+
+/** The detail rows of a campaign, a page at a time; none when the campaign is gone. A failed read raises. */
+export async function* campaignDetailPages(read: RowReader, campaignId: unknown): AsyncGenerator<Row[]> {
+  const [campaign] = await read(DETAIL_CAMPAIGN_SQL, [campaignId]);
+  if (campaign) yield* detailPagesOf(read, campaign);
+}
+
+/** The detail rows of every campaign created in the range, newest campaign first, a page at a time. */
+export async function* rangeDetailPages(read: RowReader, range: ReportDateRange): AsyncGenerator<Row[]> {
+  const bounds = rangeBounds(range);
+  const campaigns = walkPages(read, (last) =>
+    bytePage(RANGE_CAMPAIGNS_PAGE_SQL, [...bounds, last ? last.campaign_created_at : AFTER_ALL_TEXTS, last ? last.campaign_id : BEFORE_ALL_IDS], CAMPAIGN_COLUMNS, 'campaign_created_at DESC, campaign_id DESC'));
+  for await (const page of campaigns) for (const campaign of page) yield* detailPagesOf(read, campaign);
+}
 
 /** The rows of a reply; a failed reply raises with its error. */
 export async function rowsFrom(query: Query, sql: string, params: unknown[] = []): Promise<Row[]> {
@@ -180,5 +210,5 @@ export const loadSavedData = (query: Query, range: ReportDateRange) => rowsFrom(
 export const loadChatbotStats = async (query: Query, range: ReportDateRange): Promise<Row | null> =>
   (await rowsFrom(query, CHATBOT_STATS_SQL, rangeBounds(range)))[0] ?? null;
 
-export const campaignDetails = (query: Query, campaignId: unknown) => rowsFrom(query, CAMPAIGN_DETAIL_SQL, [campaignId]);
-export const rangeCampaignDetails = (query: Query, range: ReportDateRange) => rowsFrom(query, RANGE_DETAIL_SQL, rangeBounds(range));
+/** The reader of a walk: the rows of a statement, raising when it fails. */
+export const rowReader = (query: Query): RowReader => (sql, params) => rowsFrom(query, sql, params);

@@ -2,7 +2,8 @@
 // takes whole days of that text. Lookups and customers are counted in their own sub-queries.
 import { currentCustomerImport } from '../../../contracts/supportBotCustomers.js';
 import { formatWallClock, rangeBounds, type ReportDateRange, type Row } from './reportsModel.js';
-import { rowsFrom, type Query } from './reportQueries.js';
+import { rowReader, rowsFrom, type Query } from './reportQueries.js';
+import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages } from '../../shell/shared/bytePages.js';
 
 const inRange = (column: string) => `${column} >= ? AND ${column} < ?`;
 const RATE = (ok: string, total: string) => `CASE WHEN ${total} > 0 THEN ROUND(${ok} * 100.0 / ${total}, 2) ELSE 0 END`;
@@ -30,13 +31,15 @@ export const BOT_LIST_SQL = `SELECT b.id, b.session_id, b.name AS bot_name, b.tr
   WHERE b.is_active = 1
   ORDER BY COALESCE(l.total, 0) DESC, b.id ASC`;
 
-export const ALL_LOOKUPS_SQL = `SELECT b.name AS bot_name, b.trigger_field, s.device_name, l.user_phone, l.lookup_value,
+/** A page of the range's lookups, newest first, after the lookup of the cursor (`lookup_date`, `id`). */
+export const ALL_LOOKUPS_SQL = `SELECT l.id, b.name AS bot_name, b.trigger_field, s.device_name, l.user_phone, l.lookup_value,
     l.success, l.response_sent, l.error_message, l.created_at AS lookup_date
   FROM support_bot_logs l
   JOIN support_bot_settings b ON b.id = ${BOT_OF_SESSION}
   LEFT JOIN whatsapp_sessions s ON s.session_id = l.session_id
-  WHERE ${inRange('l.created_at')}
-  ORDER BY l.created_at DESC, l.id DESC`;
+  WHERE ${inRange('l.created_at')} AND (l.created_at, l.id) < (?, ?)
+  ORDER BY l.created_at DESC, l.id DESC LIMIT ?`;
+const LOOKUP_COLUMNS = ['id', 'bot_name', 'trigger_field', 'device_name', 'user_phone', 'lookup_value', 'success', 'response_sent', 'error_message', 'lookup_date'];
 
 export const DETAIL_LIMIT = 500;
 export const BOT_DETAILS_SQL = `SELECT l.id, l.user_phone, l.lookup_value, l.success, l.response_sent, l.error_message, l.created_at,
@@ -50,7 +53,10 @@ export const BOT_DETAILS_SQL = `SELECT l.id, l.user_phone, l.lookup_value, l.suc
 export const loadBotStats = async (query: Query, range: ReportDateRange): Promise<Row | null> =>
   (await rowsFrom(query, BOT_STATS_SQL, rangeBounds(range)))[0] ?? null;
 export const loadBotList = (query: Query, range: ReportDateRange) => rowsFrom(query, BOT_LIST_SQL, rangeBounds(range));
-export const loadAllLookups = (query: Query, range: ReportDateRange) => rowsFrom(query, ALL_LOOKUPS_SQL, rangeBounds(range));
+/** The range's lookups of every bot, a page at a time; a failed read raises. */
+export const allLookupPages = (query: Query, range: ReportDateRange): AsyncGenerator<Row[]> =>
+  walkPages(rowReader(query), (last) =>
+    bytePage(ALL_LOOKUPS_SQL, [...rangeBounds(range), last ? last.lookup_date : AFTER_ALL_TEXTS, last ? last.id : BEFORE_ALL_IDS], LOOKUP_COLUMNS, 'lookup_date DESC, id DESC'));
 export const loadBotDetails = (query: Query, sessionId: unknown, range: ReportDateRange) =>
   rowsFrom(query, BOT_DETAILS_SQL, [sessionId, ...rangeBounds(range)]);
 

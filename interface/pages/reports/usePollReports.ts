@@ -4,11 +4,13 @@ import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge, readApart as query } from '../../shell/screenBridge.js';
-import { csvText } from '../../shell/shared/csv.js';
+import { mapPages } from '../../shell/shared/bytePages.js';
+import { csvSteps, csvText } from '../../shell/shared/csv.js';
+import { saveInSteps } from '../../shell/shared/steppedSave.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
 import {
-  clearAllPolls, clearPollRange, detailedPollRecord, loadDetailedPollRows, loadPollDetails, loadPollList, loadPollStats,
+  clearAllPolls, clearPollRange, detailedPollPages, detailedPollRecord, loadPollDetails, loadPollList, loadPollStats,
   pollVoteRecords, type PollClearer, type PollDetails,
 } from './pollReports.js';
 import { defaultRange, rangedName, type ReportDateRange, type Row } from './reportsModel.js';
@@ -22,6 +24,10 @@ export function usePollReports() {
   const { showSuccess, showError } = useNotifications();
   const [polls, setPolls] = useState<Row[]>([]);
   const [stats, setStats] = useState<Row | null>(null);
+  /** Why the list could not be read; the tab then says so instead of "No polls found". */
+  const [pollsError, setPollsError] = useState<string | null>(null);
+  /** Rows the running detailed export has written so far; null while none runs. */
+  const [exportedRows, setExportedRows] = useState<number | null>(null);
   const [selectedPoll, setSelectedPoll] = useState<Row | null>(null);
   const [details, setDetails] = useState<PollDetails | null>(null);
   const [loading, setLoading] = useState(true);
@@ -39,8 +45,16 @@ export function usePollReports() {
     const current = () => own === generation.current;
     const range = rangeRef.current;
     setLoading(true);
+    setPollsError(null);
     await Promise.allSettled([
-      loadPollList(query, range).then((rows) => current() && setPolls(rows), (e) => logError('Failed to load poll reports', e)),
+      // The first page shows at once, the others join it as they arrive.
+      loadPollList(query, range, (soFar) => current() && setPolls(soFar)).then(
+        (rows) => current() && setPolls(rows),
+        (e) => {
+          logError('Failed to load poll reports', e);
+          if (current()) setPollsError(errorText(e));
+        },
+      ),
       loadPollStats(query, range).then((row) => current() && row && setStats(row), (e) => logError('Failed to load poll statistics', e)),
     ]);
     if (current()) setLoading(false);
@@ -91,22 +105,23 @@ export function usePollReports() {
     setDetailsLoading(false);
   }, []);
 
+  // Every vote of the range, a page at a time into the chosen file; a failed read fails the export with its reason.
   const exportDetailedPollCsv = useCallback(async () => {
     const range = rangeRef.current;
-    let rows: Row[];
+    setExportedRows(0);
     try {
-      rows = await loadDetailedPollRows(query, range);
+      const records = mapPages(detailedPollPages(query, range), detailedPollRecord);
+      const name = rangedName('detailed-poll-reports-', range);
+      const outcome = await saveInSteps(`${name}.csv`, csvSteps(records), setExportedRows);
+      if (outcome.status === 'empty') showError(t('pollReports.errors.noDataToExport'), t('pollReports.errors.noPollDataFound'));
+      if (outcome.status === 'saved') showSuccess(t('pollReports.notifications.exportSuccessful'), t('pollReports.notifications.exportedToFile', { filename: outcome.filePath }));
     } catch (e) {
-      logError('Failed to load poll data for export', e);
-      return showError(t('pollReports.errors.exportFailed'), t('pollReports.errors.failedToLoadForExport'));
+      logError('Failed to export poll data', e);
+      showError(t('pollReports.errors.exportFailed'), `${t('pollReports.errors.failedToLoadForExport')}: ${errorText(e)}`);
+    } finally {
+      setExportedRows(null);
     }
-    if (rows.length === 0) return showError(t('pollReports.errors.noDataToExport'), t('pollReports.errors.noPollDataFound'));
-    try {
-      exportPollCsv(rows.map(detailedPollRecord), rangedName('detailed-poll-reports-', range));
-    } catch (e) {
-      showError(t('pollReports.errors.exportFailed'), errorText(e));
-    }
-  }, [exportPollCsv, showError, t]);
+  }, [showError, showSuccess, t]);
 
   const exportPollVotes = useCallback(() => {
     if (details) exportPollCsv(pollVoteRecords(details), `poll-${String(details.poll.id)}-votes`);
@@ -143,7 +158,7 @@ export function usePollReports() {
   }, [load, showError, showSuccess, t]);
 
   return {
-    t, language, polls, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
+    t, language, polls, pollsError, exportedRows, stats, selectedPoll, details, loading, detailsLoading, clearOpen, setClearOpen, clearing, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     openPollDetails, closeDetails, exportDetailedPollCsv, exportPollVotes, clearPollDataInRange, clearAllPollData,

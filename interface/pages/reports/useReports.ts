@@ -3,12 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { pluralKey, useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { readApart as query } from '../../shell/screenBridge.js';
-import { csvText } from '../../shell/shared/csv.js';
+import { csvSteps, csvText } from '../../shell/shared/csv.js';
 import { offerDownload, savedPath } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
+import { mapPages } from '../../shell/shared/bytePages.js';
+import { saveInSteps } from '../../shell/shared/steppedSave.js';
 import {
-  campaignDetails, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
-  loadSavedData, loadTemplateStats, rangeCampaignDetails,
+  campaignDetailPages, loadCampaignReports, loadChatbotStats, loadContactGroupReports, loadDeviceStats, loadMessageStats,
+  loadSavedData, loadTemplateStats, rangeDetailPages, rowReader,
 } from './reportQueries.js';
 import {
   campaignDetailRow, chatbotDataRow, defaultRange, fileSafeName, jsonText, rangedName, todayUtc, zeroMessageStats,
@@ -18,6 +20,7 @@ import {
 export type TabId = 'campaigns' | 'contacts' | 'messages' | 'devices' | 'templates' | 'chatbot' | 'polls' | 'supportbot';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const read = rowReader(query);
 
 export function useReports() {
   const { t, currentLanguage } = useI18n();
@@ -25,6 +28,8 @@ export function useReports() {
   const [activeTab, setActiveTab] = useState<TabId>('campaigns');
   const [loadingData, setLoadingData] = useState(false);
   const [exporting, setExporting] = useState(false);
+  /** Rows an export running in steps has written so far; null while none runs. */
+  const [exportedRows, setExportedRows] = useState<number | null>(null);
   const [dateRange, setDateRange] = useState<ReportDateRange>(() => defaultRange(365));
   const [campaigns, setCampaigns] = useState<Row[]>([]);
   const [contactGroups, setContactGroups] = useState<Row[]>([]);
@@ -109,44 +114,37 @@ export function useReports() {
     [showError, showSuccess, t],
   );
 
-  const exportCampaignDetails = useCallback(
-    async (campaignId: unknown, campaignName: unknown) => {
+  // The detail exports walk their rows a page at a time into the chosen file; the screen shows the rows written.
+  const exportDetails = useCallback(
+    async (pages: AsyncIterable<Row[]>, fileName: string, emptyText: string, failedText: string) => {
       setExporting(true);
+      setExportedRows(0);
       try {
-        const rows = await campaignDetails(query, campaignId).catch((e) => {
-          logError('Failed to read campaign details', e);
-          return [];
-        });
-        if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noCampaignDetails'));
-        exportReportCsv(rows.map((row) => campaignDetailRow(row)), `campaign-details-${fileSafeName(campaignName)}-${todayUtc()}`);
+        const outcome = await saveInSteps(fileName, csvSteps(mapPages(pages, (row) => campaignDetailRow(row))), setExportedRows);
+        if (outcome.status === 'empty') showError(t('reports.errors.noDataToExport'), emptyText);
+        if (outcome.status === 'saved') showSuccess(t('reports.exportSuccess'), `${t('reports.screen.exported')}\n${outcome.filePath}`);
       } catch (e) {
         logError('Failed to export campaign details', e);
-        showError(t('reports.errors.exportFailed'), t('reports.screen.campaignDetailsFailed'));
+        showError(t('reports.errors.exportFailed'), `${failedText}: ${errorText(e)}`);
       } finally {
         setExporting(false);
+        setExportedRows(null);
       }
     },
-    [exportReportCsv, showError, t],
+    [showError, showSuccess, t],
+  );
+
+  const exportCampaignDetails = useCallback(
+    (campaignId: unknown, campaignName: unknown) =>
+      exportDetails(campaignDetailPages(read, campaignId), `campaign-details-${fileSafeName(campaignName)}-${todayUtc()}.csv`, t('reports.screen.noCampaignDetails'), t('reports.screen.campaignDetailsFailed')),
+    [exportDetails, t],
   );
 
   const exportAllCampaignDetails = useCallback(async () => {
     const range = rangeRef.current;
-    setExporting(true);
-    try {
-      if (campaignsRef.current.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noCampaigns'));
-      const rows = await rangeCampaignDetails(query, range).catch((e) => {
-        logError('Failed to read campaign details', e);
-        return [];
-      });
-      if (rows.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noRangeDetails'));
-      exportReportCsv(rows.map((row) => campaignDetailRow(row)), rangedName('all-campaigns-details-', range));
-    } catch (e) {
-      logError('Failed to export campaign details', e);
-      showError(t('reports.errors.exportFailed'), t('reports.screen.rangeDetailsFailed'));
-    } finally {
-      setExporting(false);
-    }
-  }, [exportReportCsv, showError, t]);
+    if (campaignsRef.current.length === 0) return showError(t('reports.errors.noDataToExport'), t('reports.screen.noCampaigns'));
+    await exportDetails(rangeDetailPages(read, range), `${rangedName('all-campaigns-details-', range)}.csv`, t('reports.screen.noRangeDetails'), t('reports.screen.rangeDetailsFailed'));
+  }, [exportDetails, showError, t]);
 
   const exportChatbotDataCsv = useCallback(() => {
     if (savedData.length === 0) return showError(t('reports.chatbot.errors.noDataToExport'), t('reports.chatbot.errors.noChatbotDataAvailable'));
@@ -178,6 +176,7 @@ export function useReports() {
     language: currentLanguage,
     activeTab, setActiveTab,
     loading: loadingData || exporting,
+    exportedRows,
     dateRange, setStartDate, setEndDate,
     campaigns, contactGroups, messageStats, devices, templates, savedData, chatbotStats,
     loadReportsData,

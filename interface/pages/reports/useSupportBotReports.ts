@@ -3,11 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { readApart as query } from '../../shell/screenBridge.js';
-import { csvText } from '../../shell/shared/csv.js';
+import { mapPages } from '../../shell/shared/bytePages.js';
+import { csvSteps, csvText } from '../../shell/shared/csv.js';
+import { saveInSteps } from '../../shell/shared/steppedSave.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { logError } from '../../shell/shared/logger.js';
 import { defaultRange, rangedName, type ReportDateRange, type Row } from './reportsModel.js';
-import { loadAllLookups, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from './supportBotReports.js';
+import { allLookupPages, loadBotDetails, loadBotList, loadBotStats, lookupRecord } from './supportBotReports.js';
 
 export function useSupportBotReports() {
   const { t, currentLanguage: language } = useI18n();
@@ -18,6 +20,8 @@ export function useSupportBotReports() {
   const [details, setDetails] = useState<Row[] | null>(null);
   const [loadingData, setLoadingData] = useState(true);
   const [exporting, setExporting] = useState(false);
+  /** Rows the running export of all lookups has written so far; null while none runs. */
+  const [exportedRows, setExportedRows] = useState<number | null>(null);
   const [detailsLoading, setDetailsLoading] = useState(false);
   const [dateRange, setDateRange] = useState<ReportDateRange>(() => defaultRange(30));
   const rangeRef = useRef(dateRange);
@@ -83,30 +87,31 @@ export function useSupportBotReports() {
     setDetailsLoading(false);
   }, []);
 
+  // Every lookup of the range, a page at a time into the chosen file; a failed read fails the export with its reason.
   const exportAllLookupsCsv = useCallback(async () => {
     const range = rangeRef.current;
     setExporting(true);
+    setExportedRows(0);
     try {
-      const rows = await loadAllLookups(query, range).catch((e) => {
-        logError('Failed to read lookups', e);
-        return [];
-      });
-      if (rows.length === 0) return showError(t('supportBotReports.noData'), t('supportBotReports.noLookupDetailsFound'));
-      exportSupportBotCsv(rows.map((row) => lookupRecord(row)), rangedName('support-bot-all-lookups-', range));
+      const records = mapPages(allLookupPages(query, range), (row) => lookupRecord(row));
+      const outcome = await saveInSteps(`${rangedName('support-bot-all-lookups-', range)}.csv`, csvSteps(records), setExportedRows);
+      if (outcome.status === 'empty') showError(t('supportBotReports.noData'), t('supportBotReports.noLookupDetailsFound'));
+      if (outcome.status === 'saved') showSuccess(t('common.success'), `${t('supportBotReports.screen.exported')}\n${outcome.filePath}`);
     } catch (e) {
       logError('Failed to export lookup details', e);
-      showError(t('common.error'), t('supportBotReports.screen.exportFailed'));
+      showError(t('common.error'), `${t('supportBotReports.screen.exportFailed')}: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       setExporting(false);
+      setExportedRows(null);
     }
-  }, [exportSupportBotCsv, showError, t]);
+  }, [showError, showSuccess, t]);
 
   const exportSummary = () => exportSupportBotCsv(bots, rangedName('support-bot-summary-', rangeRef.current));
   const exportDetails = () =>
     selectedBot && details && exportSupportBotCsv(details, rangedName(`${String(selectedBot.bot_name ?? '')}-lookups-`, rangeRef.current));
 
   return {
-    t, language, bots, stats, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
+    t, language, bots, stats, exportedRows, selectedBot, details, loading: loadingData || exporting, detailsLoading, dateRange,
     setStartDate: (startDate: string) => setDateRange((range) => ({ ...range, startDate })),
     setEndDate: (endDate: string) => setDateRange((range) => ({ ...range, endDate })),
     load, loadBotLookupDetails, closeDetails, exportAllLookupsCsv, exportSummary, exportDetails,

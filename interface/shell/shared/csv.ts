@@ -37,9 +37,29 @@ export function quotedCsvCell(value: unknown): string {
 
 /** Rows under the given columns (default: the first row's fields), lines joined by a line feed, none after the last. */
 export function csvText(rows: readonly Record<string, unknown>[], columns: readonly string[] = Object.keys(rows[0] ?? {})): string {
-  const lines = [columns.map(csvCell).join(',')];
-  for (const row of rows) lines.push(columns.map((column) => csvCell(row[column])).join(','));
-  return lines.join('\n');
+  return [columns.map(csvCell).join(','), ...csvLines(rows, columns)].join('\n');
+}
+
+/** The rows' lines under the given columns. */
+const csvLines = (rows: readonly Record<string, unknown>[], columns: readonly string[]): string[] =>
+  rows.map((row) => columns.map((column) => csvCell(row[column])).join(','));
+
+/**
+ * The text of `csvText` over rows that come a page at a time, as one step per page: the header (the first row's
+ * fields unless `columns` names them) leads the first step, and each later step starts with its line feed.
+ */
+export async function* csvSteps(
+  pages: AsyncIterable<readonly Record<string, unknown>[]>,
+  columns?: readonly string[],
+): AsyncGenerator<{ text: string; rows: number }> {
+  let header: readonly string[] | null = null;
+  for await (const rows of pages) {
+    if (rows.length === 0) continue;
+    const first = header === null;
+    header ??= columns ?? Object.keys(rows[0]);
+    const lines = csvLines(rows, header);
+    yield { text: first ? [header.map(csvCell).join(','), ...lines].join('\n') : `\n${lines.join('\n')}`, rows: rows.length };
+  }
 }
 
 /**
