@@ -170,6 +170,7 @@ export default {
     "success": "نجاح",
     "error": "خطأ",
     "warning": "تحذير",
+    "startNotice": "ترك التشغيل السابق شيئاً لم يتصرف فيه بدء التشغيل",
     "info": "معلومات",
     "confirm": "تأكيد",
     "approve": "اعتماد",

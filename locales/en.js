@@ -170,6 +170,7 @@ export default {
     "success": "Success",
     "error": "Error",
     "warning": "Warning",
+    "startNotice": "The last run left something the start did not act on",
     "info": "Info",
     "confirm": "Confirm",
     "approve": "Approve",

@@ -170,6 +170,7 @@ export default {
     "success": "Éxito",
     "error": "Error",
     "warning": "Advertencia",
+    "startNotice": "La última ejecución dejó algo sobre lo que el inicio no actuó",
     "info": "Información",
     "confirm": "Confirmar",
     "approve": "Aprobar",

@@ -170,6 +170,7 @@ export default {
     "success": "Succès",
     "error": "Erreur",
     "warning": "Avertissement",
+    "startNotice": "La dernière exécution a laissé un élément que le démarrage n’a pas traité",
     "info": "Information",
     "confirm": "Confirmer",
     "approve": "Approuver",

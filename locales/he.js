@@ -170,6 +170,7 @@ export default {
     "success": "הצלחה",
     "error": "שגיאה",
     "warning": "אזהרה",
+    "startNotice": "ההפעלה הקודמת השאירה משהו שההפעלה הנוכחית לא טיפלה בו",
     "info": "מידע",
     "confirm": "אישור",
     "approve": "אישור תרגום",

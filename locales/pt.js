@@ -170,6 +170,7 @@ export default {
     "success": "Sucesso",
     "error": "Erro",
     "warning": "Aviso",
+    "startNotice": "A última execução deixou algo sobre o qual o arranque não atuou",
     "info": "Informação",
     "confirm": "Confirmar",
     "approve": "Aprovar",

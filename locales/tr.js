@@ -170,6 +170,7 @@ export default {
     "success": "Başarılı",
     "error": "Hata",
     "warning": "Uyarı",
+    "startNotice": "Son çalıştırma, başlangıcın işlemediği bir şey bıraktı",
     "info": "Bilgi",
     "confirm": "Onayla",
     "approve": "Onayla",

@@ -170,6 +170,7 @@ export default {
     "success": "成功",
     "error": "错误",
     "warning": "警告",
+    "startNotice": "上次运行留下了启动时未处理的内容",
     "info": "信息",
     "confirm": "确认",
     "approve": "批准",

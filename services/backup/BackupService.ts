@@ -17,7 +17,7 @@ import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.j
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
 import { aloneOnStore } from '../database/wholeStoreWork.js';
-import { mergeRows, stageRows, type CopyingStore } from './rowMerge.js';
+import { mergeRows, openMerge, stageRows, type CopyingStore } from './rowMerge.js';
 
 const DATABASE_ENTRY = 'database.db';
 /** The copy of the live database where the rows of an archive without a database of its own are checked. */
@@ -478,7 +478,14 @@ export class BackupService {
           return await refuse(refusal(message(error)));
         }
       }
-      if (staged) plan.rows = Object.fromEntries(IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => [part, partPath(part)!]));
+      if (staged) {
+        try {
+          await openMerge(this.db, plan.id);
+        } catch (error) {
+          return await refuse({ part: 'database', error: message(error) });
+        }
+        plan.rows = Object.fromEntries(IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => [part, partPath(part)!]));
+      }
       plan.decided = true;
       await recordPlan(this.userDataPath, plan);
       killPoint('restore-decided');

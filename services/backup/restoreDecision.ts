@@ -17,6 +17,8 @@ import type { ImportedPart } from './rowImport.js';
 /** The folder under the user-data folder that holds what a restore writes: work folders, staging, its marker. */
 export const RESTORE_WORK_FOLDER = 'restore';
 const MARKER_FILE = 'decision.json';
+/** The live attachments folder under the user-data folder. */
+const ATTACHMENTS_FOLDER = 'attachments';
 
 export interface RestorePlan {
   id: string;
@@ -70,20 +72,38 @@ async function forgetPlan(userData: string): Promise<void> {
   await syncFolder(restoresFolder(userData));
 }
 
-export async function readPlan(userData: string): Promise<RestorePlan | null> {
-  let text: string;
+/** What the start finds of a restore's marker: none, a plan the restore wrote, or something else, left alone. */
+export type FoundPlan = { plan: RestorePlan } | { notice: string } | null;
+
+/**
+ * Reads the marker and checks that it is one a restore wrote for this user-data folder and database: every path it
+ * names is the one a restore of its id uses, so that a marker of other content can never move or remove other files.
+ */
+export async function readPlan(userData: string, database?: string | null): Promise<FoundPlan> {
+  const marker = markerPath(userData);
+  const found = await fsp.lstat(marker).catch(() => null);
+  if (!found) return null;
+  const leftAlone = (what: string) => ({ notice: `Found ${marker}, ${what}; nothing was restored or undone. Remove it once you have checked it.` });
+  if (!found.isFile()) return leftAlone('which is not a file a restore writes');
+  let plan: RestorePlan;
   try {
-    text = await fsp.readFile(markerPath(userData), 'utf8');
-  } catch {
-    return null;
+    plan = JSON.parse(await fsp.readFile(marker, 'utf8')) as RestorePlan;
+  } catch (error) {
+    return leftAlone(`which cannot be read as a restore's record (${(error as Error).message})`);
   }
-  try {
-    return JSON.parse(text) as RestorePlan;
-  } catch {
-    // A marker is only ever renamed into place whole; one that does not parse was not written by a restore.
-    logToFile('⚠️ The restore marker does not parse; it is removed');
-    return null;
-  }
+  return planIsOwn(userData, database ?? null, plan) ? { plan } : leftAlone('whose content a restore of this folder did not write');
+}
+
+function planIsOwn(userData: string, database: string | null, plan: RestorePlan): boolean {
+  if (!plan || typeof plan !== 'object' || typeof plan.id !== 'string' || !/^restore-[A-Za-z0-9-]+$/.test(plan.id) || typeof plan.decided !== 'boolean') return false;
+  const folders = attachmentFolders(userData, plan.id);
+  if (plan.attachments !== path.join(userData, ATTACHMENTS_FOLDER) || plan.asideAttachments !== folders.aside) return false;
+  if (plan.stagedAttachments !== null && plan.stagedAttachments !== folders.staged) return false;
+  if (plan.database !== null && (plan.database !== database || plan.previousDatabase !== previousDatabaseOf(plan.database, plan.id))) return false;
+  if (plan.database === null && plan.previousDatabase !== null) return false;
+  if (plan.rows === undefined || plan.rows === null) return true;
+  const work = path.join(restoresFolder(userData), plan.id);
+  return Object.entries(plan.rows).every(([part, file]) => ['settings', 'templates', 'contacts'].includes(part) && typeof file === 'string' && path.resolve(file).startsWith(work + path.sep));
 }
 
 /**
@@ -217,12 +237,15 @@ async function sweepPreviousDatabases(database: string): Promise<void> {
 
 /**
  * At start, before the database opens: completes a decided restore or undoes one that was not, then removes what
- * killed restores left (work folders, staging, and copies of the database kept beside `database`).
+ * killed restores left (work folders, staging, and copies of the database kept beside `database`). A marker that a
+ * restore did not write is left as it is, with everything beside it, and answered as a notice.
  */
-export async function settleRestore(userData: string, database?: string): Promise<void> {
-  const plan = await readPlan(userData);
+export async function settleRestore(userData: string, database?: string): Promise<{ notice: string } | null> {
+  const found = await readPlan(userData, database);
+  if (found && 'notice' in found) return found;
+  const plan = found?.plan;
   // A decided merge of rows needs the database open: `finishRowMerge` completes it, and then settles.
-  if (plan?.decided && plan.rows) return;
+  if (plan?.decided && plan.rows) return null;
   if (plan) {
     if (plan.decided) {
       await keepRestore(userData, plan);
@@ -234,4 +257,5 @@ export async function settleRestore(userData: string, database?: string): Promis
   }
   await fsp.rm(restoresFolder(userData), { recursive: true, force: true });
   if (database) await sweepPreviousDatabases(database);
+  return null;
 }

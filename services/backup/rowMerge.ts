@@ -6,11 +6,12 @@
 // between the steps stay as they are written. A kill during the merge leaves it to the next start, which finishes it
 // from that count before any service starts: the data ends as it was or with every row in.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
 import { openScratch } from '../database/fileApart.js';
 import { removeCompanions } from '../database/walFile.js';
 import { readDump } from './dumpReading.js';
-import { keepRestore, readPlan, settleRestore } from './restoreDecision.js';
+import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore } from './restoreDecision.js';
 import { importDumps, IMPORTED_PARTS, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
 
 /** The rows of each decided merge that are in, written with them. */
@@ -39,14 +40,33 @@ export async function stageRows(store: CopyingStore, dumps: Dumps, stagedFile: s
   }
 }
 
-/** Merges the dumps into the live database in steps, from the rows of restore `id` already in. */
-export async function mergeRows(store: ImportStore, dumps: Dumps, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+/**
+ * Records in the live database that restore `id` is about to be decided with rows to merge, before its marker says
+ * so: the start takes up a decided merge only when its record is there, so a marker left after the merge ended (or
+ * one that no restore wrote) never merges the rows again over what was changed since.
+ */
+export async function openMerge(store: ImportStore, id: string): Promise<void> {
   const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
   if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
+  const opened = await store.query(`INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, [id]);
+  if (!opened.success) throw new Error(`The merge of the rows cannot be recorded: ${opened.error}`);
+}
+
+/** The rows of restore `id` merged so far, or null when no merge of it is open. */
+async function mergedSoFar(store: ImportStore, id: string): Promise<number | null> {
+  const table = await store.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, [MERGED_TABLE]);
+  if (!table.success || !Array.isArray(table.data)) throw new Error(`The rows merged so far cannot be read: ${table.error}`);
+  if (table.data.length === 0) return null;
   const reply = await store.query(`SELECT rows FROM ${MERGED_TABLE} WHERE restore_id = ?`, [id]);
   if (!reply.success || !Array.isArray(reply.data)) throw new Error(`The rows merged so far cannot be read: ${reply.error}`);
-  const from = (reply.data[0] as { rows: number } | undefined)?.rows ?? 0;
-  const stepEnd = (done: number) => [{ sql: `INSERT OR REPLACE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, ?)`, params: [id, done] }];
+  return (reply.data[0] as { rows: number } | undefined)?.rows ?? null;
+}
+
+/** Merges the dumps into the live database in steps, from the rows of restore `id` already in (see `openMerge`). */
+export async function mergeRows(store: ImportStore, dumps: Dumps, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+  const from = await mergedSoFar(store, id);
+  if (from === null) throw new Error(`No merge of the restore ${id} is open`);
+  const stepEnd = (done: number) => [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [done, id] }];
   return importDumps(store, dumps, { stepped: true, from, stepEnd, ...way });
 }
 
@@ -56,22 +76,40 @@ export async function forgetMerges(store: ImportStore): Promise<void> {
   if (!dropped.success) logToFile(`⚠️ Could not remove the record of merged restore rows: ${dropped.error}`);
 }
 
+/** The rows of all the dumps of a plan. */
+const rowsOfAll = (dumps: Dumps) => IMPORTED_PARTS.reduce((sum, part) => sum + (Array.isArray(dumps[part]) ? (dumps[part] as unknown[]).length : 0), 0);
+
 /**
  * At start, once the database is open and before any service starts: finishes the merge of a decided restore of
- * rows that a kill interrupted, keeps its attachments and removes what it left.
+ * rows that a kill interrupted, keeps its attachments and removes what it left. A marker without its open merge in
+ * the store is left alone; a merge that fails again stays as it is, retried at the next start; both are answered
+ * as a notice.
  */
-export async function finishRowMerge(userData: string, store: ImportStore): Promise<void> {
-  const plan = await readPlan(userData);
+export async function finishRowMerge(userData: string, store: ImportStore & { dbPath?: string }): Promise<{ notice: string } | null> {
+  const found = await readPlan(userData, store.dbPath);
+  // A marker left alone was already answered by `settleRestore`, which reads it before the database opens.
+  if (found && 'notice' in found) return null;
+  const plan = found?.plan;
   if (plan?.decided && plan.rows) {
     const dumps: Dumps = {};
     for (const part of IMPORTED_PARTS) {
       const file = plan.rows[part];
       if (file) dumps[part] = await readDump(file);
     }
-    await mergeRows(store, dumps, plan.id, {});
+    const from = await mergedSoFar(store, plan.id);
+    if (from === null) {
+      return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
+    }
+    try {
+      await mergeRows(store, dumps, plan.id, {});
+    } catch (error) {
+      const left = (await mergedSoFar(store, plan.id).catch(() => null)) ?? from;
+      return { notice: `The restore ${plan.id} is not finished: ${left} of ${rowsOfAll(dumps)} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.` };
+    }
     await keepRestore(userData, plan);
     await settleRestore(userData);
     logToFile(`♻️ Completed the merge of the rows of the restore ${plan.id} that the last run decided`);
   }
   await forgetMerges(store);
+  return null;
 }

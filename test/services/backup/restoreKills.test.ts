@@ -179,6 +179,47 @@ describe('a restore of an archive without a database image killed at each of its
   });
 });
 
+describe("a restore's marker the start does not act on", () => {
+  const noticesOf = (run: { events: Array<{ event: string }> }) => (run.events.find((e) => e.event === 'done') as { notices?: string[] } | undefined)?.notices ?? [];
+  const markerOf = (userData: string) => path.join(userData, 'restore', 'decision.json');
+
+  it.each<[string, (userData: string) => void, RegExp]>([
+    ['a folder of that name', (userData) => fs.mkdirSync(markerOf(userData), { recursive: true }), /not a file a restore writes/],
+    [
+      'a record naming files a restore does not use',
+      (userData) => {
+        fs.mkdirSync(path.dirname(markerOf(userData)), { recursive: true });
+        const database = dbPathOf(userData);
+        const plan = { id: 'restore-x', attachments: path.join(userData, 'attachments'), stagedAttachments: null, asideAttachments: path.join(userData, 'restore', 'attachments-previous-restore-x'), database, previousDatabase: path.join(userData, 'attachments', 'a.txt'), decided: false };
+        fs.writeFileSync(markerOf(userData), JSON.stringify(plan));
+      },
+      /content a restore of this folder did not write/,
+    ],
+  ])('%s: the data and the files stay at every start, and the start says what it found', async (name, place, said) => {
+    const userData = path.join(root, `marker-${name.replace(/\W+/g, '-')}`);
+    fs.cpSync(template, userData, { recursive: true });
+    place(userData);
+    for (let round = 0; round < 2; round += 1) {
+      const run = await runChild({ userData, action: 'start' });
+      expect(noticesOf(run)).toEqual([expect.stringMatching(said)]);
+      expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(OLD);
+    }
+  });
+
+  it('a decided merge whose record the store no longer holds is not merged again over what changed since', async () => {
+    const userData = path.join(root, 'marker-merged-before');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merged')).signal).toBe('SIGKILL');
+    // As after a start that finished the merge and could not remove the marker: the record is gone, the marker stays.
+    const db = new Database(dbPathOf(userData));
+    db.exec("DROP TABLE restore_rows_merged; UPDATE contacts SET name = 'Edited since' WHERE phone_number = '111'");
+    db.close();
+    const run = await runChild({ userData, action: 'start' });
+    expect(noticesOf(run)).toEqual([expect.stringMatching(/holds no unfinished merge of its rows; they were not merged again/)]);
+    expect(contactsOf(userData).named).toEqual(['111 Edited since', '222 Live only']);
+  });
+});
+
 describe('a backup killed while it is copied to the chosen folder', () => {
   it('leaves no file under the chosen name, and what it left is swept at the next save there', async () => {
     const userData = path.join(root, 'run-backup');
