@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "Backup restored successfully ({{parts}}). Please restart the application to see all changes.",
       "restored": "Backup restored successfully ({{parts}})",
       "restoredPartly": "Restored: {{parts}}. Failed: {{failures}}",
+      "nothingRestored": "Nothing was restored, your data is as it was. Failed: {{failures}}",
       "restartQuestion": "Database has been restored. The application needs to restart to apply all changes. Restart now?",
       "optionsTitle": "Backup Options",
       "optionsText": "Backups will be created as unencrypted ZIP files for maximum compatibility.",

@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "Copia de seguridad restaurada correctamente ({{parts}}). Reinicia la aplicación para ver todos los cambios.",
       "restored": "Copia de seguridad restaurada correctamente ({{parts}})",
       "restoredPartly": "Restaurado: {{parts}}. Con errores: {{failures}}",
+      "nothingRestored": "No se restauró nada; tus datos siguen como estaban. Con errores: {{failures}}",
       "restartQuestion": "La base de datos se ha restaurado. La aplicación debe reiniciarse para aplicar todos los cambios. ¿Reiniciar ahora?",
       "optionsTitle": "Opciones de copia de seguridad",
       "optionsText": "Las copias de seguridad se crean como archivos ZIP sin cifrar para una compatibilidad máxima.",

@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "Sauvegarde restaurée ({{parts}}). Veuillez redémarrer l'application pour voir toutes les modifications.",
       "restored": "Sauvegarde restaurée ({{parts}})",
       "restoredPartly": "Restauré : {{parts}}. En échec : {{failures}}",
+      "nothingRestored": "Rien n’a été restauré, vos données sont restées telles quelles. En échec : {{failures}}",
       "restartQuestion": "La base de données a été restaurée. L'application doit redémarrer pour appliquer toutes les modifications. Redémarrer maintenant ?",
       "optionsTitle": "Options de sauvegarde",
       "optionsText": "Les sauvegardes sont créées sous forme de fichiers ZIP non chiffrés, pour une compatibilité maximale.",

@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "Cópia de segurança restaurada com sucesso ({{parts}}). Reinicie a aplicação para ver todas as alterações.",
       "restored": "Cópia de segurança restaurada com sucesso ({{parts}})",
       "restoredPartly": "Restaurado: {{parts}}. Com falhas: {{failures}}",
+      "nothingRestored": "Nada foi restaurado; os seus dados ficaram como estavam. Com falhas: {{failures}}",
       "restartQuestion": "A base de dados foi restaurada. A aplicação tem de ser reiniciada para aplicar todas as alterações. Reiniciar agora?",
       "optionsTitle": "Opções da cópia de segurança",
       "optionsText": "As cópias de segurança são criadas como ficheiros ZIP não encriptados, para máxima compatibilidade.",

@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "Yedek başarıyla geri yüklendi ({{parts}}). Tüm değişiklikleri görmek için lütfen uygulamayı yeniden başlatın.",
       "restored": "Yedek başarıyla geri yüklendi ({{parts}})",
       "restoredPartly": "Geri yüklenenler: {{parts}}. Başarısız olanlar: {{failures}}",
+      "nothingRestored": "Hiçbir şey geri yüklenmedi, verileriniz olduğu gibi kaldı. Başarısız olanlar: {{failures}}",
       "restartQuestion": "Veritabanı geri yüklendi. Tüm değişikliklerin uygulanması için uygulamanın yeniden başlatılması gerekiyor. Şimdi yeniden başlatılsın mı?",
       "optionsTitle": "Yedekleme Seçenekleri",
       "optionsText": "Yedekler, en geniş uyumluluk için şifrelenmemiş ZIP dosyaları olarak oluşturulur.",

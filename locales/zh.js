@@ -4380,6 +4380,7 @@ export default {
       "restoredRestart": "备份恢复成功（{{parts}}）。请重新启动应用程序以查看所有更改。",
       "restored": "备份恢复成功（{{parts}}）",
       "restoredPartly": "已恢复：{{parts}}。失败：{{failures}}",
+      "nothingRestored": "未恢复任何内容，您的数据保持原样。失败：{{failures}}",
       "restartQuestion": "数据库已恢复。应用程序需要重新启动才能应用所有更改。是否立即重启？",
       "optionsTitle": "备份选项",
       "optionsText": "为获得最佳兼容性，备份将以未加密的 ZIP 文件形式创建。",

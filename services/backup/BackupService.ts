@@ -234,7 +234,16 @@ export class BackupService {
     }
   }
 
+  /**
+   * Writes a backup archive. It reads the whole store, so it runs alone on it: beside a restore or the data reset
+   * (which would hand it a half-replaced image) or another backup it is refused, naming the one that runs.
+   */
   async createBackup(options: BackupOptions = {}, onProgress?: (progress: ArchiveProgress) => void): Promise<CreateBackupResult> {
+    return aloneOnStore(this.db, 'backup', () => this.writeBackup(options, onProgress));
+  }
+
+  /** The backup itself, for callers that hold the store's lock already (the restore's pre-restore backup). */
+  private async writeBackup(options: BackupOptions, onProgress?: (progress: ArchiveProgress) => void): Promise<CreateBackupResult> {
     let archive: string | null = null;
     try {
       const includes: PartFlags = {
@@ -409,7 +418,7 @@ export class BackupService {
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
-        const pre = await this.createBackup({ description: PRE_RESTORE_DESCRIPTION });
+        const pre = await this.writeBackup({ description: PRE_RESTORE_DESCRIPTION });
         if (!pre.success) throw new Error(`The pre-restore backup failed, nothing was restored: ${pre.error}`);
         preRestoreBackup = pre.finalPath;
         const row = await this.db.query('SELECT * FROM backup_history WHERE id = ?', [pre.backupId]);
