@@ -36,6 +36,8 @@ export interface RestorePlan {
    * part (the files stay until the merge is in); absent otherwise.
    */
   rows?: Partial<Record<ImportedPart, string>> | null;
+  /** The checked copy of the live database that holds those rows, merged from once decided. */
+  rowsCopy?: string | null;
   /** Set once the new database and its rows are in: from then on the restore is completed, never undone. */
   decided: boolean;
 }
@@ -103,7 +105,9 @@ function planIsOwn(userData: string, database: string | null, plan: RestorePlan)
   if (plan.database === null && plan.previousDatabase !== null) return false;
   if (plan.rows === undefined || plan.rows === null) return true;
   const work = path.join(restoresFolder(userData), plan.id);
-  return Object.entries(plan.rows).every(([part, file]) => ['settings', 'templates', 'contacts'].includes(part) && typeof file === 'string' && path.resolve(file).startsWith(work + path.sep));
+  const inWork = (file: unknown) => typeof file === 'string' && path.resolve(file).startsWith(work + path.sep);
+  if (plan.rowsCopy !== undefined && plan.rowsCopy !== null && !inWork(plan.rowsCopy)) return false;
+  return Object.entries(plan.rows).every(([part, file]) => ['settings', 'templates', 'contacts'].includes(part) && inWork(file));
 }
 
 /**
