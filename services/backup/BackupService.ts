@@ -449,7 +449,7 @@ export class BackupService {
         killPoint('restore-importing');
         try {
           const afterStep = () => killPoint('restore-import-step');
-          if (staged) await stageRows(copying!, dumps, stagedCopy, { onProgress: heard(0), afterStep }, { onProgress: heard(total), afterStep });
+          if (staged) await stageRows(copying!, dumps, stagedCopy, { onProgress: heard(0), afterStep }, { onProgress: heard(total), afterStep: () => killPoint('restore-check-step') });
           // A save's checkpoint while the steps go on would make each of them wait on it: one save at the end.
           else imports = await putOff(() => importDumps(this.db, dumps, { stepped: image !== null, onProgress: heard(0), afterStep }));
         } catch (error) {

@@ -9,6 +9,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
+import { killPoint } from '../../utils/killPoint.js';
 import { openScratch } from '../database/fileApart.js';
 import { removeCompanions } from '../database/walFile.js';
 import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore } from './restoreDecision.js';
@@ -88,6 +89,8 @@ async function mergedSoFar(store: ImportStore, id: string): Promise<number | nul
 export async function mergeRows(store: AttachingStore, stagedFile: string, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
   const from = await mergedSoFar(store, id);
   if (from === null) throw new Error(`No merge of the restore ${id} is open`);
+  // Attaching a file that is not there would make an empty one, with no rows to merge.
+  if (!(await fsp.stat(stagedFile).catch(() => null))?.isFile()) throw new Error(`The checked copy of the restore's rows is missing (${stagedFile})`);
   const stepEnd = (done: number) => [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [done, id] }];
   return store.withAttached(stagedFile, COPY_SCHEMA, () => mergeSets(store, COPY_SCHEMA, { from, stepEnd, ...way }));
 }
@@ -115,7 +118,7 @@ export async function finishRowMerge(userData: string, store: AttachingStore & {
       return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
     }
     try {
-      await mergeRows(store, plan.rowsCopy, plan.id, {});
+      await mergeRows(store, plan.rowsCopy, plan.id, { afterStep: () => killPoint('restore-merge-step') });
     } catch (error) {
       const done = (await mergedSoFar(store, plan.id).catch(() => null)) ?? from;
       return { notice: `The restore ${plan.id} is not finished: ${done} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.` };

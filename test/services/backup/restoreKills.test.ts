@@ -149,8 +149,10 @@ describe('a restore of an archive without a database image killed at each of its
   const steps: Array<[string, typeof OLD]> = [
     ['restore-pending', OLD],
     ['restore-importing', OLD],
-    // After the first step into the staged copy, with more to come.
+    // After the first step of the rows loaded into the checked copy, with more to come.
     ['restore-import-step', OLD],
+    // After the first step of the rows merged in the checked copy.
+    ['restore-check-step', OLD],
     ['restore-imported', OLD],
     ['restore-decided', MERGED],
     // After the first step of the merge into the live data, with more to come: the next start finishes it.
@@ -166,6 +168,34 @@ describe('a restore of an archive without a database image killed at each of its
     const { contacts, files, wrote, kept } = await restoredAfterKill('rows', rowsArchive, step, whole, true);
     expect({ contacts, files }).toEqual(expected);
     expect(kept).toBe(wrote);
+  });
+
+  it('killed in its merge, then again in the merge the next start goes on with: the start after finds the merged data whole', async () => {
+    const userData = path.join(root, 'rows-killed-twice');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    expect((await runChild({ userData, action: 'start' }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    const run = await runChild({ userData, action: 'start' });
+    expect((run.events.at(-1) as { notices?: string[] }).notices).toEqual([]);
+    expect(leftovers(userData)).toEqual([]);
+    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
+  });
+
+  it('a merge the start cannot finish stays as it is, is said at each start, and is finished once it can be', async () => {
+    const userData = path.join(root, 'rows-merge-fails');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    const [work] = fs.readdirSync(path.join(userData, 'restore')).filter((name) => name.startsWith('restore-'));
+    const copy = path.join(userData, 'restore', work!, 'live-database.db');
+    fs.renameSync(copy, `${copy}.away`);
+    for (let round = 0; round < 2; round += 1) {
+      const run = await runChild({ userData, action: 'start' });
+      expect((run.events.at(-1) as { notices?: string[] }).notices).toEqual([expect.stringMatching(/is not finished: \d+ of its rows are in, and merging the others failed \(The checked copy of the restore's rows is missing .*It is tried again at the next start/)]);
+    }
+    fs.renameSync(`${copy}.away`, copy);
+    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+    expect(leftovers(userData)).toEqual([]);
+    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
   });
 
   it('writes beside both kinds of its steps: the staged ones and the merged ones', async () => {
