@@ -5,7 +5,8 @@
 // staged folder: first as pending (the next start undoes it: the database held before goes back, the staging is
 // removed), then, once the new database and its rows are in, as decided (the next start completes it: the staged
 // folder takes the live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
-// start also sweeps the unpacked work folders and any staging a killed restore left.
+// start also sweeps the unpacked work folders and any staging a killed restore left. It acts only on a marker whose
+// every path is the one a restore of its id uses; anything else under that name is left as it is, and said.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
