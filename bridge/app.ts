@@ -83,6 +83,8 @@ export const appHandlers = {
     wrapped('data', await callOperation<ActivityEntry[]>(app, 'AppService', 'getRecentActivities', [limit])),
   )),
 
+  'app:get-start-notices': declared(z.tuple([]), (ctx: BridgeContext) => ({ success: true as const, notices: [...(ctx.getAppService()?.startNotices ?? [])] })),
+
   'app:get-sample-file': declared(z.tuple([text(255).optional().describe('fileName')]), caught('Error reading sample file', async (ctx, fileName?: string) => {
     if (!isBareFileName(fileName)) {
       logToFile(`❌ Sample file name refused: ${String(fileName)}`);

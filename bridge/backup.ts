@@ -3,7 +3,9 @@
 // inside the backup folder.
 import { APP_CONFIG } from '../config/app.config.js';
 import { logToFile } from '../utils/fileLog.js';
+import fsp from 'node:fs/promises';
 import { BackupService, type BackupOptions, type BackupStore, type RestoreOptions } from '../services/backup/BackupService.js';
+import { MISSING_FILE } from '../services/backup/archiveMetadata.js';
 import type { BridgeContext } from './context.js';
 import { dialogHandlers } from './dialog.js';
 import { z } from 'zod';
@@ -89,6 +91,12 @@ async function checkedPath(ctx: BridgeContext, service: BackupService, filePath:
   throw new Error(PATH_NOT_CHOSEN);
 }
 
+/** An archive to read: as `checkedPath`, and one that is not there is said to be missing, wherever it was asked for. */
+async function checkedArchive(ctx: BridgeContext, service: BackupService, filePath: unknown): Promise<string> {
+  if (typeof filePath === 'string' && !(await fsp.lstat(filePath).catch(() => null))) throw new Error(`${MISSING_FILE}: ${filePath}`);
+  return checkedPath(ctx, service, filePath);
+}
+
 function failed(label: string, error: unknown) {
   const message = errorText(error);
   logToFile(`❌ ${label}: ${message}`);
@@ -113,7 +121,7 @@ export const backupHandlers = {
     logToFile(`🔄 Restoring backup from: ${filePath}`);
     try {
       const service = requireBackup(ctx);
-      return await service.restoreFromBackup(await checkedPath(ctx, service, filePath), options, progressTo(ctx, 'rows'));
+      return await service.restoreFromBackup(await checkedArchive(ctx, service, filePath), options, progressTo(ctx, 'rows'));
     } catch (error) {
       return failed('Backup restore failed', error);
     }
@@ -162,7 +170,7 @@ export const backupHandlers = {
   'backup:validate-file': declared(z.tuple([filledText(4096).optional().describe('filePath')]), async (ctx: BridgeContext, filePath?: string) => {
     try {
       const service = requireBackup(ctx);
-      return await service.validateBackupFile(await checkedPath(ctx, service, filePath));
+      return await service.validateBackupFile(await checkedArchive(ctx, service, filePath));
     } catch (error) {
       const message = errorText(error);
       logToFile(`❌ Backup validation failed: ${message}`);

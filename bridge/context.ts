@@ -25,6 +25,8 @@ export interface AppServiceLike {
   getStats?(): unknown;
   getHealthCheck?(): unknown;
   getRecentActivities?(limit?: number): unknown;
+  /** What the start found and could not settle (a mark left alone, a merge not finished). */
+  startNotices?: readonly string[];
   createWhatsAppSession?(name?: string): Promise<Envelope>;
   getWhatsAppSessions?(): Promise<unknown[]> | unknown[];
   disconnectWhatsAppSession?(sessionId: string): Promise<Envelope>;

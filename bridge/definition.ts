@@ -286,6 +286,8 @@ export const BRIDGE_MEMBERS = {
     quit: request('app:quit'),
     restart: request('app:restart'),
     getServicesStatus: request('app:get-services-status'),
+    /** What the start found and could not settle, to be shown once. */
+    getStartNotices: request('app:get-start-notices'),
     /** The window has painted its first screen. */
     firstScreenPainted: send('app:first-screen-painted'),
     onServicesReady: subscribe(EVENT.servicesReady, 'all'),

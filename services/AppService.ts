@@ -3,9 +3,7 @@
 // session facade.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { DatabaseService } from './database/DatabaseService.js';
-import { settleRestore } from './backup/restoreDecision.js';
-import { finishRowMerge } from './backup/rowMerge.js';
-import { finishInterruptedReset } from './database/dataReset.js';
+import { finishUnfinishedWork, settleBeforeOpening } from './unfinishedWork.js';
 import { WhatsAppService, type WhatsAppServiceOptions } from './whatsapp/WhatsAppService.js';
 import { EventService } from './hub/EventService.js';
 import { Contact } from '../models/Contact.js';
@@ -103,6 +101,8 @@ export class AppService {
   callResponderService: CallResponderService | null = null;
   chatbotFlowService: ChatbotFlowService | null = null;
   models: typeof RECORD_CLASSES = RECORD_CLASSES;
+  /** What the start found and could not settle, for the window to show once it is up. */
+  readonly startNotices: string[] = [];
   private readonly options: AppServiceOptions;
   /** The start-up restore, pending for 2000 ms; a root shut down before it fires restores nothing. */
   private restoreTimer: NodeJS.Timeout | null = null;
@@ -115,18 +115,21 @@ export class AppService {
     this.options = options;
   }
 
+  addStartNotice(notice: string): void {
+    log(`⚠️ Start notice: ${notice}`);
+    this.startNotices.push(notice);
+  }
+
   async initialize(): Promise<void> {
     try {
       const { userDataPath } = this.options;
       const database = new DatabaseService({ userDataPath });
       this.database = database;
-      // A restore that a kill stopped is completed or undone before its database opens.
-      await settleRestore(database.getUserDataPath(), database.dbPath).catch((error) => log(`⚠️ Could not settle an unfinished restore: ${(error as Error).message}`));
+      // What kills left unfinished is finished (or found and left alone, and said) before any service reads it.
+      const notify = (notice: string) => this.addStartNotice(notice);
+      await settleBeforeOpening(database, notify);
       await database.initialize();
-      // A data reset that a kill stopped is finished before any service reads what it left.
-      await finishInterruptedReset(database).catch((error) => log(`⚠️ Could not finish an interrupted data reset: ${(error as Error).message}`));
-      // So is the merge of a restore's rows, with its attachments.
-      await finishRowMerge(database.getUserDataPath(), database).catch((error) => log(`⚠️ Could not finish the merge of a restore's rows: ${(error as Error).message}`));
+      await finishUnfinishedWork(database, notify);
       await applyPrivateTargetSetting(database);
 
       WhatsAppService.bulkMessageFeaturesFactory ??= bulkMessageFeaturesFactory;

@@ -17,7 +17,7 @@ import { copyToChosenPath } from '../../platform/window-host/downloadLeftovers.j
 import { checkDumps, importDumps, IMPORTED_PARTS, RefusedPart, type Dumps, type ImportedPart, type ImportOutcome, type ImportProgress, type ImportStore } from './rowImport.js';
 import { NotAList, readDump } from './dumpReading.js';
 import { aloneOnStore } from '../database/wholeStoreWork.js';
-import { mergeRows, stageRows, type CopyingStore } from './rowMerge.js';
+import { mergeRows, openMerge, stageRows, type AttachingStore, type CopyingStore } from './rowMerge.js';
 
 const DATABASE_ENTRY = 'database.db';
 /** The copy of the live database where the rows of an archive without a database of its own are checked. */
@@ -56,6 +56,8 @@ export interface BackupStore extends ImportStore {
   dbPath?: string;
   /** A consistent copy of the live database at `targetPath`. */
   copyDatabaseTo?(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
+  /** Runs `work` with a file of the restore's attached to the live connection. */
+  withAttached?<T>(file: string, schema: string, work: () => Promise<T>): Promise<T>;
 }
 
 export interface SaveDialog {
@@ -234,7 +236,16 @@ export class BackupService {
     }
   }
 
+  /**
+   * Writes a backup archive. It reads the whole store, so it runs alone on it: beside a restore or the data reset
+   * (which would hand it a half-replaced image) or another backup it is refused, naming the one that runs.
+   */
   async createBackup(options: BackupOptions = {}, onProgress?: (progress: ArchiveProgress) => void): Promise<CreateBackupResult> {
+    return aloneOnStore(this.db, 'backup', () => this.writeBackup(options, onProgress));
+  }
+
+  /** The backup itself, for callers that hold the store's lock already (the restore's pre-restore backup). */
+  private async writeBackup(options: BackupOptions, onProgress?: (progress: ArchiveProgress) => void): Promise<CreateBackupResult> {
     let archive: string | null = null;
     try {
       const includes: PartFlags = {
@@ -409,7 +420,7 @@ export class BackupService {
       let preRestoreBackup: string | undefined;
       let preRestoreRow: Record<string, unknown> | undefined;
       if (options.createBackupBeforeRestore !== false) {
-        const pre = await this.createBackup({ description: PRE_RESTORE_DESCRIPTION });
+        const pre = await this.writeBackup({ description: PRE_RESTORE_DESCRIPTION });
         if (!pre.success) throw new Error(`The pre-restore backup failed, nothing was restored: ${pre.error}`);
         preRestoreBackup = pre.finalPath;
         const row = await this.db.query('SELECT * FROM backup_history WHERE id = ?', [pre.backupId]);
@@ -425,18 +436,20 @@ export class BackupService {
       // store that cannot copy itself takes them as one transaction.
       const image = partPath('database');
       const hasRows = Object.keys(dumps).length > 0;
-      const copying = this.db.copyDatabaseTo ? (this.db as BackupStore & CopyingStore) : null;
+      const copying = this.db.copyDatabaseTo && this.db.withAttached ? (this.db as BackupStore & CopyingStore & AttachingStore) : null;
       const staged = !image && hasRows && copying !== null;
+      const stagedCopy = path.join(work, STAGED_COPY_FILE);
       const total = IMPORTED_PARTS.reduce((sum, part) => sum + (Array.isArray(dumps[part]) ? (dumps[part] as unknown[]).length : 0), 0);
-      // A staged restore writes every row twice, checked and then merged: its progress counts both.
-      const heard = (offset: number) => (onProgress ? (p: ImportProgress) => onProgress(staged ? { done: offset + p.done, total: 2 * total } : p) : undefined);
+      // A staged restore goes over every row three times, loaded into the checked copy, merged there and then into
+      // the live data: its progress counts all three.
+      const heard = (offset: number) => (onProgress ? (p: ImportProgress) => onProgress(staged ? { done: offset + p.done, total: 3 * total } : p) : undefined);
       const putOff = <T>(run: () => Promise<T>) => (this.db.withSavesPutOff ? this.db.withSavesPutOff(run) : run());
       let refused: RefusedPart | null = null;
       const importRows = async () => {
         killPoint('restore-importing');
         try {
           const afterStep = () => killPoint('restore-import-step');
-          if (staged) await stageRows(copying!, dumps, path.join(work!, STAGED_COPY_FILE), { onProgress: heard(0), afterStep });
+          if (staged) await stageRows(copying!, dumps, stagedCopy, { onProgress: heard(0), afterStep }, { onProgress: heard(total), afterStep: () => killPoint('restore-check-step') });
           // A save's checkpoint while the steps go on would make each of them wait on it: one save at the end.
           else imports = await putOff(() => importDumps(this.db, dumps, { stepped: image !== null, onProgress: heard(0), afterStep }));
         } catch (error) {
@@ -478,13 +491,21 @@ export class BackupService {
           return await refuse(refusal(message(error)));
         }
       }
-      if (staged) plan.rows = Object.fromEntries(IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => [part, partPath(part)!]));
+      if (staged) {
+        try {
+          await openMerge(this.db, plan.id);
+        } catch (error) {
+          return await refuse({ part: 'database', error: message(error) });
+        }
+        plan.rows = Object.fromEntries(IMPORTED_PARTS.filter((part) => dumps[part] !== undefined).map((part) => [part, partPath(part)!]));
+        plan.rowsCopy = stagedCopy;
+      }
       plan.decided = true;
       await recordPlan(this.userDataPath, plan);
       killPoint('restore-decided');
       if (staged) {
         try {
-          imports = await putOff(() => mergeRows(this.db, dumps, plan.id, { onProgress: heard(total), afterStep: () => killPoint('restore-merge-step') }));
+          imports = await putOff(() => mergeRows(copying!, stagedCopy, plan.id, { onProgress: heard(2 * total), afterStep: () => killPoint('restore-merge-step') }));
           killPoint('restore-merged');
         } catch (error) {
           // Decided: the next start finishes the merge from the rows that are in, with the attachments.

@@ -11,6 +11,7 @@ const METADATA_LIMIT = 1024 * 1024;
 export const ARCHIVE_EXTENSION = '.zip';
 
 const NOT_A_FILE = 'Not a valid file';
+export const MISSING_FILE = 'The backup file does not exist';
 const WRONG_EXTENSION = 'The file is not a backup archive (.zip)';
 const NO_METADATA = 'The archive holds no backup metadata (backup-metadata.json)';
 const BAD_METADATA = 'The backup metadata is incomplete (metadata or data missing)';
@@ -32,8 +33,8 @@ export async function readMetadata(filePath: unknown, root: string): Promise<Bac
   let stat: fs.Stats;
   try {
     stat = await fsp.stat(filePath);
-  } catch {
-    throw new Error(NOT_A_FILE);
+  } catch (error) {
+    throw new Error((error as NodeJS.ErrnoException).code === 'ENOENT' ? `${MISSING_FILE}: ${filePath}` : NOT_A_FILE);
   }
   if (!stat.isFile()) throw new Error(NOT_A_FILE);
   if (path.extname(filePath).toLowerCase() !== ARCHIVE_EXTENSION) throw new Error(WRONG_EXTENSION);

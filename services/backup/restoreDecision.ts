@@ -5,7 +5,8 @@
 // staged folder: first as pending (the next start undoes it: the database held before goes back, the staging is
 // removed), then, once the new database and its rows are in, as decided (the next start completes it: the staged
 // folder takes the live one's place). So after a kill at any moment the user has the old data whole or the new data whole. The
-// start also sweeps the unpacked work folders and any staging a killed restore left.
+// start also sweeps the unpacked work folders and any staging a killed restore left. It acts only on a marker whose
+// every path is the one a restore of its id uses; anything else under that name is left as it is, and said.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
@@ -17,6 +18,8 @@ import type { ImportedPart } from './rowImport.js';
 /** The folder under the user-data folder that holds what a restore writes: work folders, staging, its marker. */
 export const RESTORE_WORK_FOLDER = 'restore';
 const MARKER_FILE = 'decision.json';
+/** The live attachments folder under the user-data folder. */
+const ATTACHMENTS_FOLDER = 'attachments';
 
 export interface RestorePlan {
   id: string;
@@ -34,6 +37,8 @@ export interface RestorePlan {
    * part (the files stay until the merge is in); absent otherwise.
    */
   rows?: Partial<Record<ImportedPart, string>> | null;
+  /** The checked copy of the live database that holds those rows, merged from once decided. */
+  rowsCopy?: string | null;
   /** Set once the new database and its rows are in: from then on the restore is completed, never undone. */
   decided: boolean;
 }
@@ -70,20 +75,40 @@ async function forgetPlan(userData: string): Promise<void> {
   await syncFolder(restoresFolder(userData));
 }
 
-export async function readPlan(userData: string): Promise<RestorePlan | null> {
-  let text: string;
+/** What the start finds of a restore's marker: none, a plan the restore wrote, or something else, left alone. */
+export type FoundPlan = { plan: RestorePlan } | { notice: string } | null;
+
+/**
+ * Reads the marker and checks that it is one a restore wrote for this user-data folder and database: every path it
+ * names is the one a restore of its id uses, so that a marker of other content can never move or remove other files.
+ */
+export async function readPlan(userData: string, database?: string | null): Promise<FoundPlan> {
+  const marker = markerPath(userData);
+  const found = await fsp.lstat(marker).catch(() => null);
+  if (!found) return null;
+  const leftAlone = (what: string) => ({ notice: `Found ${marker}, ${what}; nothing was restored or undone. Remove it once you have checked it.` });
+  if (!found.isFile()) return leftAlone('which is not a file a restore writes');
+  let plan: RestorePlan;
   try {
-    text = await fsp.readFile(markerPath(userData), 'utf8');
-  } catch {
-    return null;
+    plan = JSON.parse(await fsp.readFile(marker, 'utf8')) as RestorePlan;
+  } catch (error) {
+    return leftAlone(`which cannot be read as a restore's record (${(error as Error).message})`);
   }
-  try {
-    return JSON.parse(text) as RestorePlan;
-  } catch {
-    // A marker is only ever renamed into place whole; one that does not parse was not written by a restore.
-    logToFile('⚠️ The restore marker does not parse; it is removed');
-    return null;
-  }
+  return planIsOwn(userData, database ?? null, plan) ? { plan } : leftAlone('whose content a restore of this folder did not write');
+}
+
+function planIsOwn(userData: string, database: string | null, plan: RestorePlan): boolean {
+  if (!plan || typeof plan !== 'object' || typeof plan.id !== 'string' || !/^restore-[A-Za-z0-9-]+$/.test(plan.id) || typeof plan.decided !== 'boolean') return false;
+  const folders = attachmentFolders(userData, plan.id);
+  if (plan.attachments !== path.join(userData, ATTACHMENTS_FOLDER) || plan.asideAttachments !== folders.aside) return false;
+  if (plan.stagedAttachments !== null && plan.stagedAttachments !== folders.staged) return false;
+  if (plan.database !== null && (plan.database !== database || plan.previousDatabase !== previousDatabaseOf(plan.database, plan.id))) return false;
+  if (plan.database === null && plan.previousDatabase !== null) return false;
+  if (plan.rows === undefined || plan.rows === null) return true;
+  const work = path.join(restoresFolder(userData), plan.id);
+  const inWork = (file: unknown) => typeof file === 'string' && path.resolve(file).startsWith(work + path.sep);
+  if (plan.rowsCopy !== undefined && plan.rowsCopy !== null && !inWork(plan.rowsCopy)) return false;
+  return Object.entries(plan.rows).every(([part, file]) => ['settings', 'templates', 'contacts'].includes(part) && inWork(file));
 }
 
 /**
@@ -217,12 +242,15 @@ async function sweepPreviousDatabases(database: string): Promise<void> {
 
 /**
  * At start, before the database opens: completes a decided restore or undoes one that was not, then removes what
- * killed restores left (work folders, staging, and copies of the database kept beside `database`).
+ * killed restores left (work folders, staging, and copies of the database kept beside `database`). A marker that a
+ * restore did not write is left as it is, with everything beside it, and answered as a notice.
  */
-export async function settleRestore(userData: string, database?: string): Promise<void> {
-  const plan = await readPlan(userData);
+export async function settleRestore(userData: string, database?: string): Promise<{ notice: string } | null> {
+  const found = await readPlan(userData, database);
+  if (found && 'notice' in found) return found;
+  const plan = found?.plan;
   // A decided merge of rows needs the database open: `finishRowMerge` completes it, and then settles.
-  if (plan?.decided && plan.rows) return;
+  if (plan?.decided && plan.rows) return null;
   if (plan) {
     if (plan.decided) {
       await keepRestore(userData, plan);
@@ -234,4 +262,5 @@ export async function settleRestore(userData: string, database?: string): Promis
   }
   await fsp.rm(restoresFolder(userData), { recursive: true, force: true });
   if (database) await sweepPreviousDatabases(database);
+  return null;
 }

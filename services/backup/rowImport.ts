@@ -4,8 +4,7 @@
 // is not kept until every step is in (the restored file or a staged copy, which a refusal or a kill gives up whole),
 // or as a merge that records its steps and can go on from the rows already in (rowMerge.ts). Column names come
 // only from the table's schema (quoted); every value is bound. A row key that is not a column is ignored.
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { FIRST_STEP_ROWS, nextStepRows } from '../database/steppedDelete.js';
+import { inTimedSteps } from './timedSteps.js';
 
 export const IMPORTED_PARTS = ['settings', 'templates', 'contacts'] as const;
 export type ImportedPart = (typeof IMPORTED_PARTS)[number];
@@ -178,7 +177,6 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
   let whole: Statement[] = [];
   let wholeOrigins: Array<{ part: ImportedPart; row: number; tells: boolean }> = [];
   let done = 0;
-  let rows = FIRST_STEP_ROWS;
   const skipped = way.stepped ? way.from ?? 0 : 0;
   for (const part of IMPORTED_PARTS) {
     const dump = dumps[part];
@@ -194,19 +192,14 @@ export async function importDumps(store: ImportStore, dumps: Dumps, way: ImportW
       wholeOrigins = wholeOrigins.concat(step.origins.map((origin) => ({ part, ...origin })));
       continue;
     }
-    for (let from = done - before; from < dump.length; ) {
-      const started = performance.now();
-      const to = Math.min(dump.length, from + rows);
+    await inTimedSteps(done - before, dump.length, MOST_STEP_ROWS, async (from, to) => {
       const step = stepStatements(plan, dump, from, to);
       const end = way.stepEnd?.(done + to - from) ?? [];
       await runStep(store, [...step.statements, ...end], step.origins.map((origin) => ({ part, ...origin })), outcomes);
       await way.afterStep?.();
       done += to - from;
       way.onProgress?.({ done, total });
-      rows = nextStepRows(to - from, performance.now() - started, MOST_STEP_ROWS);
-      from = to;
-      await nextTurn();
-    }
+    });
   }
   if (!way.stepped) {
     await runStep(store, whole, wholeOrigins, outcomes);

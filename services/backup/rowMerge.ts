@@ -1,20 +1,25 @@
 // The rows of an archive without a database image go into the live database without holding it and without losing
-// what other services write meanwhile. They are first imported in timed steps into a staged copy of the live
-// database, on a connection of its own, where every refusal is found while nothing live is touched. Once the
-// restore is decided they are merged into the live database itself: the same statements in timed steps of one
-// transaction each, every step recording in that transaction how many rows are in. The writes other services make
-// between the steps stay as they are written. A kill during the merge leaves it to the next start, which finishes it
-// from that count before any service starts: the data ends as it was or with every row in.
+// what other services write meanwhile. They are first loaded into a checked copy of the live database, on a
+// connection of its own, and merged there set by set (setMerge.ts), where every refusal is found while nothing live
+// is touched. Once the restore is decided the same set statements merge them from that copy, attached, into the live
+// database itself, in timed steps of one transaction each, every step recording in that transaction how many rows
+// are in. The writes other services make between the steps stay as they are written. A kill during the merge leaves
+// it to the next start, which finishes it from that count before any service starts: the data ends as it was or
+// with every row in.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { logToFile } from '../../utils/fileLog.js';
+import { killPoint } from '../../utils/killPoint.js';
 import { openScratch } from '../database/fileApart.js';
 import { removeCompanions } from '../database/walFile.js';
-import { readDump } from './dumpReading.js';
-import { keepRestore, readPlan, settleRestore } from './restoreDecision.js';
-import { importDumps, IMPORTED_PARTS, type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
+import { keepRestore, readPlan, RESTORE_WORK_FOLDER, settleRestore } from './restoreDecision.js';
+import { type Dumps, type ImportedPart, type ImportOutcome, type ImportStore, type ImportWay } from './rowImport.js';
+import { checkInCopy, loadRows, mergeSets } from './setMerge.js';
 
 /** The rows of each decided merge that are in, written with them. */
 const MERGED_TABLE = 'restore_rows_merged';
+/** The name the checked copy is attached under while its rows are merged. */
+const COPY_SCHEMA = 'restore_copy';
 
 type StepsHeard = Pick<ImportWay, 'onProgress' | 'afterStep'>;
 
@@ -22,32 +27,72 @@ export interface CopyingStore {
   copyDatabaseTo(targetPath: string): Promise<{ success: true; path: string } | { success: false; error: string }>;
 }
 
+/** A store that can attach a file of its own choosing to its connection. */
+export interface AttachingStore extends ImportStore {
+  withAttached<T>(file: string, schema: string, work: () => Promise<T>): Promise<T>;
+}
+
 /**
- * Imports the dumps into a copy of the live database at `stagedFile`, then removes the copy. Throws as `importDumps`
- * does when a row or a part is refused there; the live database is never written.
+ * Copies the live database to `stagedFile`, loads the dumps into it and merges them there; the copy stays, flushed,
+ * for the merge into the live database. Throws as the imports do when a row or a part is refused there (the copy is
+ * then removed); the live database is never written. `way` hears the loading, then the check.
  */
-export async function stageRows(store: CopyingStore, dumps: Dumps, stagedFile: string, way: StepsHeard): Promise<void> {
+export async function stageRows(store: CopyingStore, dumps: Dumps, stagedFile: string, loading: StepsHeard, checking: StepsHeard): Promise<void> {
   const copied = await store.copyDatabaseTo(stagedFile);
   if (!copied.success) throw new Error(`Could not copy the database to check the rows in: ${copied.error}`);
   const staged = openScratch(copied.path);
   try {
-    await importDumps(staged, dumps, { stepped: true, ...way });
-  } finally {
+    await loadRows(staged, dumps, loading);
+    await checkInCopy(staged, dumps, checking);
+  } catch (error) {
     staged.close();
-    await fsp.rm(copied.path, { force: true });
-    await removeCompanions(copied.path);
+    await removeCopy(copied.path);
+    throw error;
+  }
+  staged.close();
+  const handle = await fsp.open(copied.path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
-/** Merges the dumps into the live database in steps, from the rows of restore `id` already in. */
-export async function mergeRows(store: ImportStore, dumps: Dumps, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+async function removeCopy(file: string): Promise<void> {
+  await fsp.rm(file, { force: true });
+  await removeCompanions(file);
+}
+
+/**
+ * Records in the live database that restore `id` is about to be decided with rows to merge, before its marker says
+ * so: the start takes up a decided merge only when its record is there, so a marker left after the merge ended (or
+ * one that no restore wrote) never merges the rows again over what was changed since.
+ */
+export async function openMerge(store: ImportStore, id: string): Promise<void> {
   const made = await store.query(`CREATE TABLE IF NOT EXISTS ${MERGED_TABLE} (restore_id TEXT PRIMARY KEY, rows INTEGER NOT NULL)`);
   if (!made.success) throw new Error(`The merge of the rows cannot be recorded: ${made.error}`);
+  const opened = await store.query(`INSERT OR IGNORE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, 0)`, [id]);
+  if (!opened.success) throw new Error(`The merge of the rows cannot be recorded: ${opened.error}`);
+}
+
+/** The rows of restore `id` merged so far, or null when no merge of it is open. */
+async function mergedSoFar(store: ImportStore, id: string): Promise<number | null> {
+  const table = await store.query(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?`, [MERGED_TABLE]);
+  if (!table.success || !Array.isArray(table.data)) throw new Error(`The rows merged so far cannot be read: ${table.error}`);
+  if (table.data.length === 0) return null;
   const reply = await store.query(`SELECT rows FROM ${MERGED_TABLE} WHERE restore_id = ?`, [id]);
   if (!reply.success || !Array.isArray(reply.data)) throw new Error(`The rows merged so far cannot be read: ${reply.error}`);
-  const from = (reply.data[0] as { rows: number } | undefined)?.rows ?? 0;
-  const stepEnd = (done: number) => [{ sql: `INSERT OR REPLACE INTO ${MERGED_TABLE} (restore_id, rows) VALUES (?, ?)`, params: [id, done] }];
-  return importDumps(store, dumps, { stepped: true, from, stepEnd, ...way });
+  return (reply.data[0] as { rows: number } | undefined)?.rows ?? null;
+}
+
+/** Merges the rows of the checked copy into the live database in steps, from the rows of restore `id` already in. */
+export async function mergeRows(store: AttachingStore, stagedFile: string, id: string, way: StepsHeard): Promise<Partial<Record<ImportedPart, ImportOutcome>>> {
+  const from = await mergedSoFar(store, id);
+  if (from === null) throw new Error(`No merge of the restore ${id} is open`);
+  // Attaching a file that is not there would make an empty one, with no rows to merge.
+  if (!(await fsp.stat(stagedFile).catch(() => null))?.isFile()) throw new Error(`The checked copy of the restore's rows is missing (${stagedFile})`);
+  const stepEnd = (done: number) => [{ sql: `UPDATE ${MERGED_TABLE} SET rows = ? WHERE restore_id = ?`, params: [done, id] }];
+  return store.withAttached(stagedFile, COPY_SCHEMA, () => mergeSets(store, COPY_SCHEMA, { from, stepEnd, ...way }));
 }
 
 /** Removes the record of merges once no restore names one any more. */
@@ -58,20 +103,30 @@ export async function forgetMerges(store: ImportStore): Promise<void> {
 
 /**
  * At start, once the database is open and before any service starts: finishes the merge of a decided restore of
- * rows that a kill interrupted, keeps its attachments and removes what it left.
+ * rows that a kill interrupted, keeps its attachments and removes what it left. A marker without its open merge in
+ * the store is left alone; a merge that fails again stays as it is, retried at the next start; both are answered
+ * as a notice.
  */
-export async function finishRowMerge(userData: string, store: ImportStore): Promise<void> {
-  const plan = await readPlan(userData);
+export async function finishRowMerge(userData: string, store: AttachingStore & { dbPath?: string }): Promise<{ notice: string } | null> {
+  const found = await readPlan(userData, store.dbPath);
+  // A marker left alone was already answered by `settleRestore`, which reads it before the database opens.
+  if (found && 'notice' in found) return null;
+  const plan = found?.plan;
   if (plan?.decided && plan.rows) {
-    const dumps: Dumps = {};
-    for (const part of IMPORTED_PARTS) {
-      const file = plan.rows[part];
-      if (file) dumps[part] = await readDump(file);
+    const from = await mergedSoFar(store, plan.id);
+    if (from === null || !plan.rowsCopy) {
+      return { notice: `The restore ${plan.id} is marked as decided, but the store holds no unfinished merge of its rows; they were not merged again. Remove ${path.join(userData, RESTORE_WORK_FOLDER)} once you have checked it.` };
     }
-    await mergeRows(store, dumps, plan.id, {});
+    try {
+      await mergeRows(store, plan.rowsCopy, plan.id, { afterStep: () => killPoint('restore-merge-step') });
+    } catch (error) {
+      const done = (await mergedSoFar(store, plan.id).catch(() => null)) ?? from;
+      return { notice: `The restore ${plan.id} is not finished: ${done} of its rows are in, and merging the others failed (${(error as Error).message}). It is tried again at the next start.` };
+    }
     await keepRestore(userData, plan);
     await settleRestore(userData);
     logToFile(`♻️ Completed the merge of the rows of the restore ${plan.id} that the last run decided`);
   }
   await forgetMerges(store);
+  return null;
 }

@@ -291,6 +291,26 @@ export class DatabaseService {
   // ---------------------------------------------------------------- copies, snapshots, replacement
 
   /**
+   * Runs `work` with `file` attached to the live connection under `schema` (a word of the caller's own, never one
+   * from outside), so that its statements can read that file's tables; detached when `work` ends, however it ends.
+   */
+  async withAttached<T>(file: string, schema: string, work: () => Promise<T>): Promise<T> {
+    if (!/^[a-z_]+$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+    if (!this.db) throw new Error(NOT_OPEN_ERROR);
+    this.runner.settle();
+    this.runner.cache.clear();
+    this.db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(file);
+    try {
+      return await work();
+    } finally {
+      this.runner.settle();
+      // Cached statements that read the attached file would hold it open.
+      this.runner.cache.clear();
+      if (this.db?.open) this.db.prepare(`DETACH DATABASE ${schema}`).run();
+    }
+  }
+
+  /**
    * A consistent copy of the live database at `targetPath` (for backup archives), made with the
    * online backup into a temporary file beside it and a rename. The database stays in use meanwhile.
    */

@@ -1,13 +1,15 @@
 // The reset to a clean slate: running jobs stopped, every WhatsApp session deleted with its folder, Telegram
 // disconnected, then every user table emptied and the defaults seeded again, and the folders of the files those
-// rows named emptied. The interface language is kept. A marker file stands in the user-data folder from before
-// the first deletion until the reset has done its work, so that a start after a kill finishes what it left.
+// rows named emptied. The interface language is kept. A mark (startMarks.ts) stands in the user-data folder and in
+// the store from before the first deletion until the reset has done its work, so that a start after a kill
+// finishes what it left, once, and only when the reset itself wrote it.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { AUTH_SESSIONS_FOLDER, RESET_MARKER_FILE, USER_DATA_FOLDERS } from '../../config/userDataFolders.js';
 import { logToFile } from '../../utils/fileLog.js';
-import { syncFolder } from './walFile.js';
 import { aloneOnStore } from './wholeStoreWork.js';
+import { claimMark, forgetMark, writeMark } from './startMarks.js';
+import { killPoint } from '../../utils/killPoint.js';
 
 /** The reset phrase the operator types; compared exactly (same letter case, no trimming). */
 export const RESET_PHRASE = 'DELETE ALL DATA';
@@ -18,7 +20,7 @@ type ResetReply = Awaited<ReturnType<ResetStore['clearAllData']>>;
 
 /** The store operations the reset uses. */
 export interface ResetStore {
-  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  query(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: unknown; changes?: number; error?: string }>;
   clearAllData(): Promise<
     { success: true; deletedCount: number; message: string } | { success: false; error: string; deletedCount?: number; errors?: Array<{ table: string; error: string }> }
   >;
@@ -104,26 +106,20 @@ const markerOf = (store: ResetStore): string | null => {
   return root ? path.join(root, RESET_MARKER_FILE) : null;
 };
 
-/** Its presence is what counts: written and its folder flushed before the first deletion. */
-async function setMarker(marker: string): Promise<void> {
-  await fsp.writeFile(marker, new Date().toISOString(), { mode: 0o600 });
-  await syncFolder(path.dirname(marker));
-}
+const MARK_KIND = 'data-reset';
 
-async function clearMarker(marker: string): Promise<void> {
-  await fsp.rm(marker, { force: true });
-  await syncFolder(path.dirname(marker));
-}
+/** The mark of one run: its file and the token its record holds. */
+type RunMark = { file: string; token: string } | null;
 
 /**
- * The tables emptied and the content folders with them. The marker goes once the run has come to its end, failed
+ * The tables emptied and the content folders with them. The mark goes once the run has come to its end, failed
  * steps or not: those the answer names, and a next start must not delete again what was added since.
  */
-async function deleteData(store: ResetStore, marker: string | null, failures: StepFailures, folders?: string[]): Promise<ResetReply> {
+async function deleteData(store: ResetStore, mark: RunMark, failures: StepFailures, folders?: string[]): Promise<ResetReply> {
   const result = await store.clearAllData();
   const root = result.success ? store.getUserDataPath?.() : undefined;
   if (root) await emptyContentFolders(root, failures, folders);
-  if (marker) await step(failures, 'removing the reset marker', () => clearMarker(marker));
+  if (mark) await step(failures, 'removing the reset marker', () => forgetMark(store, mark.file, mark.token));
   return result;
 }
 
@@ -151,8 +147,16 @@ async function runReset(deps: ResetDependencies): Promise<ResetReply> {
   const { store } = deps;
   const failures: StepFailures = [];
   logToFile('🧨 Delete all data: starting');
-  const marker = markerOf(store);
-  if (marker) await setMarker(marker);
+  const file = markerOf(store);
+  let mark: RunMark = null;
+  if (file) {
+    try {
+      mark = { file, ...(await writeMark(store, file, MARK_KIND)) };
+    } catch (error) {
+      logToFile(`❌ Delete all data not started: ${message(error)}`);
+      return { success: false, error: `Nothing was deleted: the reset could not record that it runs (${message(error)})` };
+    }
+  }
 
   await stopJobs(deps, store, failures);
 
@@ -175,7 +179,7 @@ async function runReset(deps: ResetDependencies): Promise<ResetReply> {
     }
   }
 
-  const result = await deleteData(store, marker, failures);
+  const result = await deleteData(store, mark, failures);
   // Its settings row is gone: it stays stopped, with the default settings, until the operator starts it.
   if (deps.restApi) await step(failures, 'reading the REST API settings again', () => deps.restApi!.loadConfig());
 
@@ -188,18 +192,26 @@ async function runReset(deps: ResetDependencies): Promise<ResetReply> {
   return reply;
 }
 
+/** What the start found of a reset a kill cut short: its finishing's reply, or what was found and left alone. */
+export type InterruptedReset = { finished: ResetReply } | { notice: string };
+
 /**
- * At start, once the store is open and before any service uses it: a reset that a kill cut short (its marker still
- * there) is finished: every table emptied, the content folders and the WhatsApp login folders emptied (no session
- * is connected yet, so none needs logging out first). Answers whether there was one to finish, and its reply.
+ * At start, once the store is open and before any service uses it: a reset that a kill cut short (its mark still
+ * there, written by the reset and not taken up before) is finished: every table emptied, the content folders and
+ * the WhatsApp login folders emptied (no session is connected yet, so none needs logging out first). A mark that
+ * the reset did not write, or that cannot be claimed, changes nothing and is answered as a notice.
  */
-export async function finishInterruptedReset(store: ResetStore): Promise<ResetReply | null> {
-  const marker = markerOf(store);
-  if (!marker || !(await fsp.stat(marker).catch(() => null))) return null;
+export async function finishInterruptedReset(store: ResetStore): Promise<InterruptedReset | null> {
+  const file = markerOf(store);
+  if (!file) return null;
+  const claim = await claimMark(store, file, MARK_KIND, 'data reset');
+  if (claim.state === 'none') return null;
+  if (claim.state === 'refused') return { notice: claim.notice };
+  killPoint('reset-mark-claimed');
   logToFile('🧨 Delete all data: the last run was stopped before the reset was done; finishing it');
   const failures: StepFailures = [];
   const folders = [...USER_DATA_FOLDERS.filter((entry) => entry.emptiedByReset).map((entry) => entry.name), AUTH_SESSIONS_FOLDER];
-  const reply = await aloneOnStore(store, 'data reset', async () => withFailures(await deleteData(store, marker, failures, folders), failures));
+  const reply = await aloneOnStore(store, 'data reset', async () => withFailures(await deleteData(store, { file, token: claim.token }, failures, folders), failures));
   logToFile(reply.success ? '✅ Delete all data: finished the reset the last run left' : `❌ Delete all data: could not finish the reset the last run left: ${reply.error}`);
-  return reply;
+  return { finished: reply };
 }

@@ -1,6 +1,7 @@
-// The operations that rewrite the whole store (a restore, the data reset) run one at a time on a store: run
-// together, each would undo part of the other and leave tables that match neither. One started while another runs
-// is refused, and the answer names the one that runs.
+// The operations that read or rewrite the whole store (a backup, a restore, the data reset, the copy made before an
+// update) run one at a time on a store: run together, each would undo part of the other and leave tables that match
+// neither, or copy an image half replaced. One started while another runs is refused, and the answer names the one
+// that runs.
 
 /** What runs on each store now. */
 const running = new WeakMap<object, string>();

@@ -17,6 +17,7 @@ import {
   isAtomicWriteTemporary,
 } from '../../config/userDataFolders.js';
 import { copyFileAtomic } from '../../utils/atomicFileCopy.js';
+import { aloneOnStore } from '../database/wholeStoreWork.js';
 
 /** What the service needs of the data store. */
 export interface ProtectedStore {
@@ -206,7 +207,8 @@ export class DataProtectionService {
         if (name === DATABASE_FILE && store) {
           if (!(await exists(this.at(name)))) continue;
           await fsp.mkdir(path.dirname(copy), { recursive: true });
-          const result = await store.copyDatabaseTo(copy);
+          // Never beside a restore or the data reset, which would hand it an image half replaced.
+          const result = await aloneOnStore(store, 'copy of the data before an update', () => store.copyDatabaseTo(copy));
           if (!result.success) throw new Error(`database copy: ${result.error}`);
           manifest.files.push(name);
           continue;

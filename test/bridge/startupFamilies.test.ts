@@ -43,8 +43,16 @@ describe('backup and translation requests', () => {
   it('refuses an archive path that no dialog of this run chose, and validate keeps its own shape', async () => {
     const ctx = contextWith(app);
     const refused = 'The file was not chosen in a dialog of this run and is not in the backup folder';
-    expect(await backupHandlers['backup:restore'](ctx, '/tmp/x.zip', {})).toEqual({ success: false, error: refused });
-    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/x.zip')).toEqual({ valid: false, error: refused });
+    const outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velluxo-outside-')), 'x.zip');
+    fs.writeFileSync(outside, 'not chosen');
+    expect(await backupHandlers['backup:restore'](ctx, outside, {})).toEqual({ success: false, error: refused });
+    expect(await backupHandlers['backup:validate-file'](ctx, outside)).toEqual({ valid: false, error: refused });
+    fs.rmSync(path.dirname(outside), { recursive: true, force: true });
+    // A file that is not there is said to be missing, not to be outside the backup folder.
+    const missing = path.join(app.getDatabaseService()!.getUserDataPath(), 'backup-archives', 'gone.zip');
+    expect(await backupHandlers['backup:validate-file'](ctx, '/tmp/velluxo-gone.zip')).toEqual({ valid: false, error: 'The backup file does not exist: /tmp/velluxo-gone.zip' });
+    expect(await backupHandlers['backup:validate-file'](ctx, missing)).toEqual({ valid: false, error: `The backup file does not exist: ${missing}` });
+    expect(await backupHandlers['backup:restore'](ctx, missing, {})).toEqual({ success: false, error: `The backup file does not exist: ${missing}` });
     expect(await backupHandlers['backup:create'](ctx, { saveLocation: '/tmp/elsewhere.zip' })).toEqual({ success: false, error: refused });
   });
 

@@ -51,13 +51,13 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
   ['contacts', 6, 5, 1, 0, 0, 0],
   ['optOut', 10, 10, 0, 0, 0, 0],
   ['campaignScheduler', 5, 5, 0, 0, 0, 0],
-  ['app', 9, 7, 1, 1, 0, 0],
+  ['app', 10, 8, 1, 1, 0, 0],
   ['recallBot', 8, 8, 0, 0, 0, 0],
   ['window', 3, 3, 0, 0, 0, 0],
   ['email', 5, 5, 0, 0, 0, 0],
   ['warmer', 11, 10, 1, 0, 0, 0],
   ['proxy', 20, 20, 0, 0, 0, 0],
-  ['fs', 2, 2, 0, 0, 0, 0],
+  ['fs', 5, 5, 0, 0, 0, 0],
   ['shell', 1, 1, 0, 0, 0, 0],
   ['backup', 11, 11, 0, 0, 0, 0],
   ['utils', 3, 1, 0, 0, 0, 2],
@@ -76,10 +76,10 @@ const SHAPE: Array<[string, number, number, number, number, number, number]> = [
 ];
 
 describe('shape of the bridge object', () => {
-  it('has exactly the namespaces of the table and 282 members in all', () => {
+  it('has exactly the namespaces of the table and 286 members in all', () => {
     const namespaces = Object.keys(page.bridge).filter((key) => typeof (page.bridge as unknown as Node)[key] === 'object');
     expect(namespaces.sort()).toEqual(SHAPE.map(([name]) => name).filter((n) => n !== '(top level)').sort());
-    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(282);
+    expect(SHAPE.reduce((sum, [name]) => sum + namespace(name).length, 0)).toBe(286);
   });
 
   it.each(SHAPE)('%s has %i members: %i requests, %i subscriptions, %i one-way, %i generic, %i constants', (name, total, ...kinds) => {

@@ -11,6 +11,7 @@ import { AppRoot } from '../../interface/shell/layout/AppRoot.js';
 import { setShellTransport } from '../../interface/shell/shared/bridge.js';
 import { ShellProviders } from '../../interface/shell/startup/AppBootstrap.js';
 import { waitForServices } from '../../interface/shell/startup/waitForServices.js';
+import { resetStartNotices } from '../../interface/shell/startup/useStartNotices.js';
 
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -18,6 +19,7 @@ let page: BridgePage;
 let db: Database.Database;
 let root: Root | null = null;
 const calls: Record<string, unknown[][]> = {};
+let startNotices: string[] = [];
 const count = (channel: string) => calls[channel]?.length ?? 0;
 
 async function openBridge() {
@@ -39,6 +41,7 @@ async function openBridge() {
   record('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
   record('notification:show-chat', () => ({ success: true, shown: false }));
   record('window:apply-saved-preference', () => ({ success: true, applied: false }));
+  record('app:get-start-notices', () => ({ success: true, notices: startNotices }));
   (window as any).appBridge = page.bridge;
   setShellTransport(page.transport);
 }
@@ -93,6 +96,8 @@ const cards = () => [...document.querySelectorAll('.popup-card__preview')].map((
 
 beforeEach(async () => {
   for (const key of Object.keys(calls)) delete calls[key];
+  startNotices = [];
+  resetStartNotices();
   localStorage.clear();
   window.location.hash = '';
   await openBridge();
@@ -125,6 +130,18 @@ describe('the root layout', () => {
     expect(document.querySelector('[data-page-title]')!.textContent).toBe('TG Dashboard');
     await go('/settings');
     expect(document.querySelector('.menu-entry.is-active')!.getAttribute('data-menu-id')).toBe('settings');
+  });
+
+  it("shows each of the start's notices once, as warnings that stay through route changes", async () => {
+    startNotices = ['Found /data/data-reset.pending, which is not a file the data reset writes; no data was changed.'];
+    await mountShell();
+    const shown = () => [...document.querySelectorAll('[role="alert"], [role="status"]')].filter((el) => el.textContent?.includes('data-reset.pending'));
+    await settle(() => shown().length === 1);
+    expect(shown()[0]!.textContent).toContain('The last run left something the start did not act on');
+    await go('/settings');
+    await go('/reports');
+    expect(shown()).toHaveLength(1);
+    expect(count('app:get-start-notices')).toBe(1);
   });
 
   it('keeps one capture and one pop-up listener through route changes and two language changes', async () => {

@@ -87,7 +87,10 @@ export default function BackupRestoreTab() {
       if (result.success) {
         show(detail?.requiresRestart ? ui('restoredRestart', { parts }) : ui('restored', { parts }), 'success');
       } else if (detail?.restored) {
-        show(ui('restoredPartly', { parts, failures: (detail.failures ?? []).map((f) => `${partName(f.part)} (${f.error})`).join(', ') }), 'error');
+        const failures = (detail.failures ?? []).map((f) => `${partName(f.part)} (${f.error})`).join(', ') || result.error || '';
+        // No part in and a restart asked for: the rows are merged at the next start, as the service's answer says.
+        if (parts) show(ui('restoredPartly', { parts, failures }), 'error');
+        else show(detail.requiresRestart ? result.error || failures : ui('nothingRestored', { failures }), 'error');
       } else {
         show(result.error || t('backupRestore.restoreFailed'), 'error');
       }

@@ -10,6 +10,7 @@ import { getBridge } from '../shared/bridge.js';
 import { logError } from '../shared/logger.js';
 import { LAST_ROUTE_STORAGE_KEY, PLATFORM_STORAGE_KEY, PLATFORMS } from '../shared/constants.js';
 import { SplashScreen } from '../startup/SplashScreen.js';
+import { useStartNotices } from '../startup/useStartNotices.js';
 import { AppHeader } from './AppHeader.js';
 import { moduleOfPath } from './menus.js';
 import { PageBoundary } from './PageBoundary.js';
@@ -142,6 +143,7 @@ function Frame({ cards, onDismiss, onOpen }: { cards: PopupCard[]; onDismiss(id:
   const { t } = useI18n();
   const currentModule = moduleOfPath(location.pathname);
   useFirstPaintMark(FIRST_ROUTE_MARK);
+  useStartNotices();
 
   return (
     <div className={styles.shell} data-shell="">

@@ -236,7 +236,7 @@ describe('archives that are refused', () => {
 
   it.each([
     ['a folder', (dir: string) => dir, 'Not a valid file'],
-    ['a missing file', (dir: string) => path.join(dir, 'gone.zip'), 'Not a valid file'],
+    ['a missing file', (dir: string) => path.join(dir, 'gone.zip'), 'The backup file does not exist'],
     ['another extension', (dir: string) => { const f = path.join(dir, 'b.txt'); fs.writeFileSync(f, 'x'); return f; }, 'not a backup archive'],
     ['a file that is no ZIP', (dir: string) => { const f = path.join(dir, 'b.ZIP'); fs.writeFileSync(f, 'plain text, long enough to be searched'); return f; }, 'not a ZIP archive'],
     ['a ZIP without metadata', (dir: string) => craftArchive(dir, { 'contacts.json': '[]' }), 'holds no backup metadata'],
@@ -479,6 +479,31 @@ describe('a restore of many rows', () => {
     } finally {
       turning = false;
     }
+  });
+});
+
+describe('backups, restores and the reset run alone on the store', () => {
+  it('a backup asked while a restore merges its rows is refused naming the restore, and the other way round', async () => {
+    const h = await open();
+    expect((await h.service.transaction(Array.from({ length: 3_000 }, (_, n) => ({ sql: 'INSERT INTO contacts (phone_number, name) VALUES (?, ?)', params: [`48${n}`, 'Archived'] })))).success).toBe(true);
+    const rowsOnly = path.join(h.dir, 'rows.zip');
+    expect(await h.backups.createBackup({ saveLocation: rowsOnly, includeDatabase: false })).toMatchObject({ success: true });
+
+    const during: Array<Promise<unknown>> = [];
+    const restored = await h.backups.restoreFromBackup(rowsOnly, { createBackupBeforeRestore: true }, (progress) => {
+      // Past the checked copy: the rows are being merged into the live data.
+      if (during.length === 0 && progress.done > progress.total / 2) during.push(h.backups.createBackup({ saveLocation: path.join(h.dir, 'during.zip') }));
+    });
+    expect(restored).toMatchObject({ success: true, restored: { contacts: true } });
+    expect(await Promise.all(during)).toEqual([{ success: false, error: 'The backup was not started: a restore is running. Try again once it has finished.' }]);
+    expect(fs.existsSync(path.join(h.dir, 'during.zip'))).toBe(false);
+
+    const restoreDuring: Array<Promise<unknown>> = [];
+    const made = await h.backups.createBackup({ saveLocation: path.join(h.dir, 'after.zip') }, () => {
+      if (restoreDuring.length === 0) restoreDuring.push(h.backups.restoreFromBackup(rowsOnly, { createBackupBeforeRestore: false }));
+    });
+    expect(made).toMatchObject({ success: true });
+    expect(await Promise.all(restoreDuring)).toEqual([{ success: false, error: 'The restore was not started: a backup is running. Try again once it has finished.' }]);
   });
 });
 

@@ -149,8 +149,10 @@ describe('a restore of an archive without a database image killed at each of its
   const steps: Array<[string, typeof OLD]> = [
     ['restore-pending', OLD],
     ['restore-importing', OLD],
-    // After the first step into the staged copy, with more to come.
+    // After the first step of the rows loaded into the checked copy, with more to come.
     ['restore-import-step', OLD],
+    // After the first step of the rows merged in the checked copy.
+    ['restore-check-step', OLD],
     ['restore-imported', OLD],
     ['restore-decided', MERGED],
     // After the first step of the merge into the live data, with more to come: the next start finishes it.
@@ -168,6 +170,34 @@ describe('a restore of an archive without a database image killed at each of its
     expect(kept).toBe(wrote);
   });
 
+  it('killed in its merge, then again in the merge the next start goes on with: the start after finds the merged data whole', async () => {
+    const userData = path.join(root, 'rows-killed-twice');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    expect((await runChild({ userData, action: 'start' }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    const run = await runChild({ userData, action: 'start' });
+    expect((run.events.at(-1) as { notices?: string[] }).notices).toEqual([]);
+    expect(leftovers(userData)).toEqual([]);
+    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
+  });
+
+  it('a merge the start cannot finish stays as it is, is said at each start, and is finished once it can be', async () => {
+    const userData = path.join(root, 'rows-merge-fails');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merge-step')).signal).toBe('SIGKILL');
+    const [work] = fs.readdirSync(path.join(userData, 'restore')).filter((name) => name.startsWith('restore-'));
+    const copy = path.join(userData, 'restore', work!, 'live-database.db');
+    fs.renameSync(copy, `${copy}.away`);
+    for (let round = 0; round < 2; round += 1) {
+      const run = await runChild({ userData, action: 'start' });
+      expect((run.events.at(-1) as { notices?: string[] }).notices).toEqual([expect.stringMatching(/is not finished: \d+ of its rows are in, and merging the others failed \(The checked copy of the restore's rows is missing .*It is tried again at the next start/)]);
+    }
+    fs.renameSync(`${copy}.away`, copy);
+    expect((await runChild({ userData, action: 'start' })).result).toEqual({ success: true });
+    expect(leftovers(userData)).toEqual([]);
+    expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(MERGED);
+  });
+
   it('writes beside both kinds of its steps: the staged ones and the merged ones', async () => {
     const { wrote } = await restoredAfterKill('rows-count', rowsArchive, NOT_KILLED, { success: true }, true);
     const userData = path.join(root, 'rows-count-staged');
@@ -176,6 +206,47 @@ describe('a restore of an archive without a database image killed at each of its
     const staged = staging.events.filter((e) => e.event === 'wrote').length;
     expect(staged).toBeGreaterThan(1);
     expect(wrote).toBeGreaterThan(staged + 1);
+  });
+});
+
+describe("a restore's marker the start does not act on", () => {
+  const noticesOf = (run: { events: Array<{ event: string }> }) => (run.events.find((e) => e.event === 'done') as { notices?: string[] } | undefined)?.notices ?? [];
+  const markerOf = (userData: string) => path.join(userData, 'restore', 'decision.json');
+
+  it.each<[string, (userData: string) => void, RegExp]>([
+    ['a folder of that name', (userData) => fs.mkdirSync(markerOf(userData), { recursive: true }), /not a file a restore writes/],
+    [
+      'a record naming files a restore does not use',
+      (userData) => {
+        fs.mkdirSync(path.dirname(markerOf(userData)), { recursive: true });
+        const database = dbPathOf(userData);
+        const plan = { id: 'restore-x', attachments: path.join(userData, 'attachments'), stagedAttachments: null, asideAttachments: path.join(userData, 'restore', 'attachments-previous-restore-x'), database, previousDatabase: path.join(userData, 'attachments', 'a.txt'), decided: false };
+        fs.writeFileSync(markerOf(userData), JSON.stringify(plan));
+      },
+      /content a restore of this folder did not write/,
+    ],
+  ])('%s: the data and the files stay at every start, and the start says what it found', async (name, place, said) => {
+    const userData = path.join(root, `marker-${name.replace(/\W+/g, '-')}`);
+    fs.cpSync(template, userData, { recursive: true });
+    place(userData);
+    for (let round = 0; round < 2; round += 1) {
+      const run = await runChild({ userData, action: 'start' });
+      expect(noticesOf(run)).toEqual([expect.stringMatching(said)]);
+      expect({ contacts: contactsOf(userData), files: filesOf(path.join(userData, 'attachments')) }).toEqual(OLD);
+    }
+  });
+
+  it('a decided merge whose record the store no longer holds is not merged again over what changed since', async () => {
+    const userData = path.join(root, 'marker-merged-before');
+    fs.cpSync(template, userData, { recursive: true });
+    expect((await runChild({ userData, action: 'restore', archive: rowsArchive }, 'restore-merged')).signal).toBe('SIGKILL');
+    // As after a start that finished the merge and could not remove the marker: the record is gone, the marker stays.
+    const db = new Database(dbPathOf(userData));
+    db.exec("DROP TABLE restore_rows_merged; UPDATE contacts SET name = 'Edited since' WHERE phone_number = '111'");
+    db.close();
+    const run = await runChild({ userData, action: 'start' });
+    expect(noticesOf(run)).toEqual([expect.stringMatching(/holds no unfinished merge of its rows; they were not merged again/)]);
+    expect(contactsOf(userData).named).toEqual(['111 Edited since', '222 Live only']);
   });
 });
 

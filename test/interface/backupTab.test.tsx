@@ -1,0 +1,73 @@
+// @vitest-environment happy-dom
+// The backup tab says what a restore did: a restore refused as a whole says that nothing was restored, never an
+// empty list of restored parts.
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openBridgePage, type BridgePage } from './appBridgeHarness.js';
+import BackupRestoreTab from '../../interface/pages/settings/BackupRestoreTab.js';
+import { ShellProviders } from '../../interface/shell/startup/AppBootstrap.js';
+
+(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
+
+let page: BridgePage;
+let root: Root | null = null;
+let restoreAnswer: unknown = null;
+
+beforeEach(async () => {
+  page = await openBridgePage();
+  page.server.handle('database:query', () => ({ success: true, data: [] }));
+  page.server.handle('translation:get-translations-for-language', () => ({ success: true, data: [] }));
+  page.server.handle('whatsapp:get-sessions', () => ({ success: true, sessions: [] }));
+  page.server.handle('notifications:get-notifications', () => ({ success: true, data: { notifications: [] } }));
+  page.server.handle('backup:select-file', () => ({ success: true, canceled: false, filePath: '/chosen/app-backup.zip' }));
+  page.server.handle('backup:validate-file', () => ({ valid: true, encrypted: false, metadata: {} }));
+  page.server.handle('backup:restore', () => restoreAnswer);
+  (window as any).appBridge = page.bridge;
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  delete (window as any).appBridge;
+  await page.close();
+});
+
+async function settle(check: () => boolean, ms = 4000) {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`not reached: ${document.body.textContent}`);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text) as HTMLButtonElement | undefined;
+const banner = () => document.querySelector('[data-testid="backup-banner"]')?.textContent ?? '';
+const noParts = { database: false, settings: false, templates: false, contacts: false, attachments: false };
+
+describe('the backup tab after a restore', () => {
+  it.each([
+    [
+      'refused as a whole',
+      { success: false, restored: noParts, metadata: {}, requiresRestart: false, imports: {}, failures: [{ part: 'contacts', error: 'row 10001 refused: not a number' }], error: 'Nothing was restored' },
+      'Nothing was restored, your data is as it was. Failed: contacts (row 10001 refused: not a number)',
+    ],
+    [
+      'with some parts in',
+      { success: false, restored: { ...noParts, settings: true }, metadata: {}, requiresRestart: false, imports: {}, failures: [{ part: 'attachments', error: 'disk full' }], error: 'attachments: disk full' },
+      'Restored: settings. Failed: attachments (disk full)',
+    ],
+  ])('%s: says what happened', async (_case, answer, said) => {
+    restoreAnswer = answer;
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    root = createRoot(container);
+    await act(async () => root!.render(<ShellProviders><BackupRestoreTab /></ShellProviders>));
+    await settle(() => button('Restore Backup') !== undefined);
+    await act(async () => button('Restore Backup')!.click());
+    await settle(() => button('Confirm') !== undefined);
+    await act(async () => button('Confirm')!.click());
+    await settle(() => banner().includes('Failed'));
+    expect(banner()).toContain(said);
+  });
+});
