@@ -28,6 +28,9 @@ const DEBUG_FOLDER = 'campaign-logs';
 const DEBUG_FILE = 'campaign-scheduler-debug.log';
 export const INTERRUPTED_SEND = 'Interrupted while sending (the application stopped); not sent again';
 export const CAMPAIGN_NOT_FOUND = (id: unknown) => `Campaign ${String(id)} not found`;
+/** The refusal to start a campaign whose status no run takes. */
+const notRunnable = (id: number, status: string | null) =>
+  `Campaign ${id} is ${status ?? 'without a status'}: only a running, pending or paused campaign can be started`;
 
 /** What the scheduler uses of the session engine. */
 export type SchedulerEngine = SendEngine &
@@ -217,6 +220,11 @@ export class CampaignSchedulerService extends EventEmitter {
         began = true;
         const end = await new CampaignRun(this.runHost(), id, token.signal).run();
         logToFile(`📣 Campaign ${id} run ended: ${end}`);
+        if (end === 'not-runnable') {
+          // Nothing ran: a campaign that is completed, failed, stopped or still being created is not started.
+          const row = await this.databaseService.get<{ status: string | null }>('SELECT status FROM bulk_campaigns WHERE id = ?', [id]);
+          return { success: false, error: notRunnable(id, row?.status ?? null), runStarted: false };
+        }
         return { success: true };
       } catch (error) {
         logToFile(`❌ Campaign ${id} run failed: ${errorOf(error)}`);

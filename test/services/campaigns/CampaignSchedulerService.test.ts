@@ -482,3 +482,18 @@ describe('bad input', () => {
     expect((await fixture.db.all('SELECT * FROM spintax_state WHERE campaign_id = ?', [id])).data).toEqual([]);
   });
 });
+
+describe('starting a campaign no run takes', () => {
+  it.each(['completed', 'failed', 'stopped', 'creating', 'draft'])('a %s campaign is not started: the answer says so and nothing changes', async (status) => {
+    await boot(1);
+    const ids = await contacts(2);
+    const id = await campaign({ status }, ids);
+    const before = await recipients(id);
+    const answer = await scheduler.processCampaign(id);
+    expect(answer).toMatchObject({ success: false, runStarted: false, error: expect.stringContaining(`is ${status}`) });
+    expect(await recipients(id)).toEqual(before);
+    expect((await campaignRow(id))!.status).toBe(status);
+    expect(texts(phone(0))).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
