@@ -577,7 +577,8 @@ export default {
     },
     "partialSuccess": "Kısmen başarılı",
     "saving": "Kaydediliyor...",
-    "validationError": "Doğrulama hatası"
+    "validationError": "Doğrulama hatası",
+    "readFailed": "Okunamadı: {{error}}"
   },
   "devices": {
     "title": "WhatsApp Cihazları",

@@ -7,6 +7,7 @@ import {
   CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, percent, progressOf, type Row,
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
@@ -175,7 +176,7 @@ export default function BulkMessagesPage() {
         </div>
       )}
 
-      {listed.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : listed.length === 0 ? (
         <div data-testid="bulk-empty">
           <EmptyState
             title={filtered ? t('bulkMessages.screen.noneFound') : t('bulkMessages.screen.noneYet')}

@@ -1,7 +1,7 @@
 // The follow-up page's writes: creation for every kind of recipient, edits, the CSV import and the
 // row actions. Each answers the notices the page shows; the store is reached through `query`.
 import { formatWallClock } from '../../../utils/wallClock.js';
-import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import type { QueryReply } from '../../shell/screenBridge.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
@@ -185,12 +185,14 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
         errors.push(reply?.error || t('followUp.createFailed'));
       }
     }
-    const gaps = await placeholderGaps(data, written, query).catch(() => []);
-    const lacking: Notice[] = gaps.length === 0 ? [] : [{
-      kind: 'warning',
-      title: t('bulkMessages.screen.placeholdersLacking'),
-      text: gaps.map((gap) => t('bulkMessages.screen.placeholderLacking', { placeholder: gap.placeholder, count: gap.lacking })).join('\n'),
-    }];
+    const gaps = await placeholderGaps(data, written, query).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
+    const lacking: Notice[] = typeof gaps === 'string'
+      ? [{ kind: 'warning', title: t('bulkMessages.screen.placeholdersLacking'), text: t('common.readFailed', { error: gaps }) }]
+      : gaps.length === 0 ? [] : [{
+        kind: 'warning',
+        title: t('bulkMessages.screen.placeholdersLacking'),
+        text: gaps.map((gap) => t('bulkMessages.screen.placeholderLacking', { placeholder: gap.placeholder, count: gap.lacking })).join('\n'),
+      }];
     if (kind === 'single') {
       return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }, ...lacking] };
     }

@@ -5,7 +5,8 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useSession } from '../../shell/session/SessionProvider.js';
 import { downloadText, formatReceivedAt, getSessionDisplayName, getSessionId, sessionBadgeColor } from '../../shell/shared/index.js';
 import { CREATE_INCOMING_TABLE, INSERT_INCOMING_ROW } from '../../shell/incoming/captureIncomingMessage.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOrThrow } from '../../shell/screenBridge.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { FEED_PAGE, FEED_PAGE_SQL, LEGACY_KEY, byNewest, csvFileName, filterRecords, fromRow, incomingCsv, legacyRows, recordOfEvent, type IncomingMessageRecord } from './incomingModel.js';
 import styles from './incomingMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
@@ -19,6 +20,7 @@ export default function IncomingMessagesPage() {
   const { sessions } = useSession();
   const [records, setRecords] = useState<IncomingMessageRecord[]>([]);
   const [loading, setLoading] = useState(true);
+  const [readError, setReadError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [menuOpen, setMenuOpen] = useState(false);
@@ -46,14 +48,14 @@ export default function IncomingMessagesPage() {
         // A page at a time by the stored order, so that no read grows with the feed.
         const read: IncomingMessageRecord[] = [];
         for (let before: number | null = null; alive; ) {
-          const page = rowsOf(await query(FEED_PAGE_SQL, [before, before]));
+          const page = rowsOrThrow(await query(FEED_PAGE_SQL, [before, before]));
           read.push(...page.map((row) => fromRow(row)));
           if (page.length < FEED_PAGE) break;
           before = Number(page[page.length - 1]!.row_key);
         }
         if (alive) setRecords(read.sort(byNewest));
-      } catch {
-        // the feed shows what it has
+      } catch (error) {
+        if (alive) setReadError(error instanceof Error ? error.message : String(error));
       } finally {
         if (alive) setLoading(false);
       }
@@ -178,6 +180,8 @@ export default function IncomingMessagesPage() {
       </Toolbar>
       {loading ? (
         <EmptyState icon={<Spinner size="l" />} title={t('incomingMessages.loading')} />
+      ) : readError !== null ? (
+        <ReadFailure error={readError} />
       ) : (
         <Table
           columns={columns}
