@@ -93,7 +93,7 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
         <Notice tone="warning">
           <strong>{t('aiChatbot.ui.bestPractice')}:</strong> {t('aiChatbot.screen.sameNumberWarning')}
         </Notice>
-        {s.sessionsError !== null ? <ReadFailure error={s.sessionsError} /> : s.sessions.length === 0 ? (
+        {s.readError !== null ? <ReadFailure error={s.readError} /> : s.sessions.length === 0 ? (
           <p className={styles.muted}>{t('aiChatbot.ui.noWhatsAppSessionsAvailable')}</p>
         ) : (
           s.sessions.map((session) => {

@@ -80,7 +80,7 @@ export function useAIChatbot() {
     }
   }, []);
 
-  const { readError: sessionsError, take } = useReadFailure();
+  const { readError, take } = useReadFailure();
   const loadSessions = useCallback(async () => {
     const found = take('sessions', rowsOf(await query('SELECT session_id, name, status FROM whatsapp_sessions WHERE is_active = 1')));
     if (found) setSessions(found);
@@ -94,10 +94,12 @@ export function useAIChatbot() {
         query('SELECT DISTINCT session_id FROM recall_bot_settings WHERE is_enabled = 1'),
       ]);
       setConflicts(conflictMap(rowsOrThrow(rules), rowsOrThrow(flows), rowsOrThrow(recall)));
-    } catch {
-      // The warning is advice only; the old map stays.
+      take('conflicts', { ok: true, rows: [] });
+    } catch (error) {
+      // The old map stays; the page says the check could not be read.
+      take('conflicts', { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
-  }, []);
+  }, [take]);
 
   useEffect(() => {
     void loadChatbots();
@@ -320,7 +322,7 @@ export function useAIChatbot() {
   }, [documentChatbot, notify, t, loadDocuments]);
 
   return {
-    t, tab, setTab, chatbots, listed, providers, sessions, sessionsError, conflicts, search, setSearch, busy, description, setDescription,
+    t, tab, setTab, chatbots, listed, providers, sessions, readError, conflicts, search, setSearch, busy, description, setDescription,
     chatbotForm, setChatbotForm, editingChatbot, openChatbot, saveChatbot, deleteChatbot, toggleChatbot, closeChatbot: () => setChatbotForm(null),
     providerForm, setProviderForm, editingProvider, openProvider, saveProvider, deleteProvider, closeProvider: () => setProviderForm(null),
     documentChatbot, chooseDocumentChatbot, documents, uploading, uploadDocument, deleteDocument, reloadDocuments: () => void loadDocuments(documentChatbot),

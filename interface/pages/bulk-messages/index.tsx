@@ -176,6 +176,7 @@ export default function BulkMessagesPage() {
         </div>
       )}
 
+      {page.form.contactsError !== null && <ReadFailure error={page.form.contactsError} />}
       {page.readError !== null ? <ReadFailure error={page.readError} /> : listed.length === 0 ? (
         <div data-testid="bulk-empty">
           <EmptyState

@@ -170,6 +170,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
       }
     } catch (error) {
       log('Bulk settings not loaded', error);
+      if (live.current) take('settings', { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

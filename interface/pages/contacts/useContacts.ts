@@ -79,6 +79,7 @@ export function useContacts() {
       return rows;
     } catch (e) {
       logError('Failed to load contact groups', e);
+      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
       setGroups([]);
       return [];
     }
@@ -113,8 +114,9 @@ export function useContacts() {
       setContactStats(await loadStats(query));
     } catch (e) {
       logError('Failed to load contact totals', e);
+      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
     }
-  }, []);
+  }, [showError, t]);
   const reloadAll = useCallback(async (withContacts = true) => {
     const group = selectedRef.current;
     const groupRows = await loadContactGroups();

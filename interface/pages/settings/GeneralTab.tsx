@@ -34,6 +34,7 @@ function useTitleBar() {
         if (live && row) setShown(row.value === 'true');
       } catch (error) {
         console.error('Error loading frame status:', error);
+        if (live) showError(t('common.loadFailed'), t('common.readFailed', { error: error instanceof Error ? error.message : String(error) }));
       }
     })();
     return () => {
