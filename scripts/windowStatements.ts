@@ -72,6 +72,10 @@ export function windowStatements(root = process.cwd()): WindowStatement[] {
     return symbol?.valueDeclaration ?? symbol?.declarations?.[0];
   }
 
+  function stripped(node: ts.Expression): ts.Expression {
+    return ts.isAsExpression(node) || ts.isParenthesizedExpression(node) || ts.isSatisfiesExpression(node) ? stripped(node.expression) : node;
+  }
+
   function literalOf(type: ts.Type): string[] | null {
     if (type.isStringLiteral()) return [type.value];
     if (type.isUnion() && type.types.every((member) => member.isStringLiteral())) return type.types.map((member) => (member as ts.StringLiteralType).value);
@@ -119,6 +123,20 @@ export function windowStatements(root = process.cwd()): WindowStatement[] {
     }
     // A list of placeholders, one a value: its sample is one value.
     if (ts.isCallExpression(node) && /^(marks|placeholders)$/.test(node.expression.getText())) return { texts: ['?'] };
+    // A member of a constant object picked by a key known only at run time: every member's text.
+    if (ts.isElementAccessExpression(node)) {
+      const owner = declarationOf(node.expression);
+      const object = owner && ts.isVariableDeclaration(owner) && owner.initializer ? stripped(owner.initializer) : null;
+      if (object && ts.isObjectLiteralExpression(object) && object.properties.every(ts.isPropertyAssignment)) {
+        const texts: string[] = [];
+        for (const property of object.properties as ts.NodeArray<ts.PropertyAssignment>) {
+          const part = resolve(property.initializer, depth + 1);
+          if ('why' in part) return part;
+          texts.push(...part.texts);
+        }
+        return { texts };
+      }
+    }
     if (ts.isIdentifier(node) || ts.isPropertyAccessExpression(node) || ts.isElementAccessExpression(node)) {
       const declaration = declarationOf(ts.isElementAccessExpression(node) ? node.argumentExpression : node) ?? declarationOf(node);
       if (declaration && ts.isVariableDeclaration(declaration) && declaration.initializer) return resolve(declaration.initializer, depth + 1);
