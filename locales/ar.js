@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "نجاح جزئي",
     "saving": "جارٍ الحفظ...",
-    "validationError": "خطأ في التحقق"
+    "validationError": "خطأ في التحقق",
+    "readFailed": "تعذّرت القراءة: {{error}}"
   },
   "devices": {
     "title": "أجهزة WhatsApp",

@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Partial success",
     "saving": "Saving...",
-    "validationError": "Validation error"
+    "validationError": "Validation error",
+    "readFailed": "Could not read this: {{error}}"
   },
   "devices": {
     "title": "WhatsApp Devices",

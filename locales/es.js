@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Éxito parcial",
     "saving": "Guardando...",
-    "validationError": "Error de validación"
+    "validationError": "Error de validación",
+    "readFailed": "No se pudo leer: {{error}}"
   },
   "devices": {
     "title": "Dispositivos de WhatsApp",

@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Succès partiel",
     "saving": "Enregistrement...",
-    "validationError": "Erreur de validation"
+    "validationError": "Erreur de validation",
+    "readFailed": "Lecture impossible : {{error}}"
   },
   "devices": {
     "title": "Appareils WhatsApp",

@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "הצלחה חלקית",
     "saving": "שומר...",
-    "validationError": "שגיאת אימות"
+    "validationError": "שגיאת אימות",
+    "readFailed": "הקריאה נכשלה: {{error}}"
   },
   "devices": {
     "title": "מכשירי WhatsApp",

@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Sucesso parcial",
     "saving": "A guardar...",
-    "validationError": "Erro de validação"
+    "validationError": "Erro de validação",
+    "readFailed": "Não foi possível ler: {{error}}"
   },
   "devices": {
     "title": "Dispositivos WhatsApp",

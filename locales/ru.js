@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Выполнено частично",
     "saving": "Сохранение...",
-    "validationError": "Ошибка проверки данных"
+    "validationError": "Ошибка проверки данных",
+    "readFailed": "Не удалось прочитать: {{error}}"
   },
   "devices": {
     "title": "Устройства WhatsApp",

@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "Kısmen başarılı",
     "saving": "Kaydediliyor...",
-    "validationError": "Doğrulama hatası"
+    "validationError": "Doğrulama hatası",
+    "readFailed": "Okunamadı: {{error}}"
   },
   "devices": {
     "title": "WhatsApp Cihazları",

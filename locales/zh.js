@@ -578,7 +578,8 @@ export default {
     },
     "partialSuccess": "部分成功",
     "saving": "正在保存...",
-    "validationError": "验证错误"
+    "validationError": "验证错误",
+    "readFailed": "无法读取：{{error}}"
   },
   "devices": {
     "title": "WhatsApp 设备",

@@ -41,5 +41,21 @@ export async function transaction(statements: Statement[]): Promise<TransactionR
 
 const isRowList = (data: unknown): data is Row[] => Array.isArray(data);
 
-/** The rows a reading statement answered; none when it failed. */
-export const rowsOf = (reply: QueryReply): Row[] => (reply.success && isRowList(reply.data) ? reply.data : []);
+/**
+ * What a reading statement answered: its rows, or why they could not be read. A refused or failed read is never a
+ * list, so a caller must say what it could not read instead of drawing "nothing found".
+ */
+export type RowsRead = { ok: true; rows: Row[] } | { ok: false; error: string };
+
+/** The rows a reading statement answered, or the reason it answered none. */
+export const rowsOf = (reply: QueryReply): RowsRead => {
+  if (reply.success) return isRowList(reply.data) ? { ok: true, rows: reply.data } : { ok: false, error: 'The statement answered no rows' };
+  return { ok: false, error: reply.error || 'The statement failed' };
+};
+
+/** The rows of a read, or throws its reason: for a caller whose catch already shows the screen's failure. */
+export function rowsOrThrow(reply: QueryReply): Row[] {
+  const read = rowsOf(reply);
+  if (!read.ok) throw new Error(read.error);
+  return read.rows;
+}

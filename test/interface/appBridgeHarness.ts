@@ -64,17 +64,20 @@ export async function openBridgePage(platform = 'linux'): Promise<BridgePage> {
 
 export interface StoreBridgePage {
   bridge: AppBridge;
+  /** The server, for a test that answers a channel its own way. */
+  server: BridgeServer;
+  transport: BridgeTransport;
   close(): Promise<void>;
 }
 
 /** The window's bridge object on a real bridge server with every handler family, reaching a real store. */
-export async function openStoreBridgePage(database: DatabaseService): Promise<StoreBridgePage> {
+export async function openStoreBridgePage(database: DatabaseService, options: { withoutWindow?: boolean } = {}): Promise<StoreBridgePage> {
   const server = new BridgeServer({ staticRoot: null });
   registerBridgeHandlers(
     server,
     createBridgeContext({
       getAppService: () => ({ getDatabaseService: () => database }),
-      getMainWindow: () => ({ isDestroyed: () => false }),
+      getMainWindow: () => (options.withoutWindow ? null : { isDestroyed: () => false }),
       getDatabaseService: () => database,
       isDev: () => false,
       setQuitting: () => {},
@@ -87,6 +90,8 @@ export async function openStoreBridgePage(database: DatabaseService): Promise<St
   const transport = await connectPageTransport(server, { perMessageDeflate: false });
   return {
     bridge: createAppBridge(transport, { platform: 'linux' }),
+    server,
+    transport,
     async close() {
       transport.close();
       await server.close();

@@ -434,10 +434,10 @@ describe('an empty database', () => {
     expect(await loadBotStats(query, range)).toEqual({ unique_users: 0, total_lookups: 0, successful_lookups: 0, success_rate: 0 });
   });
 
-  it('a failing statement raises its error to the loader; message figures fall back to zero', async () => {
+  it('a failing statement raises its error to the loader, the message figures too (never read as zero)', async () => {
     await db.query('DROP TABLE bulk_campaign_recipients');
     await expect(loadCampaignReports(query)).rejects.toThrow(/bulk_campaign_recipients/);
     await db.query('DROP TABLE message_history');
-    expect(Object.values(await loadMessageStats(query))).toEqual(Array(12).fill(0));
+    await expect(loadMessageStats(query)).rejects.toThrow(/message_history/);
   });
 });

@@ -371,7 +371,8 @@ describe('global search', () => {
   it('lists screens in menu order, then contacts, templates and groups with their active member count', async () => {
     await seed();
     const { runGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
-    const found = await runGlobalSearch('bot', t);
+    const { results: found, failures } = await runGlobalSearch('bot', t);
+    expect(failures).toEqual([]);
     expect(found.map((r) => [r.type, r.title, r.subtitle])).toEqual([
       ['module', 'Chatbot Flows', 'Module'],
       ['module', 'Support Bot', 'Module'],
@@ -414,12 +415,13 @@ describe('global search', () => {
     expect(search.results.map((r) => r.title)).toEqual(['Robots']);
   });
 
-  it('treats "%" as the wildcard and leaves out only the kind whose query fails', async () => {
+  it('treats "%" as the wildcard and names the kind whose query fails beside the others', async () => {
     await seed();
     db.exec('DROP TABLE message_templates');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { runGlobalSearch } = await import('../../interface/shell/layout/useGlobalSearch.js');
-    const found = await runGlobalSearch('%', t);
+    const { results: found, failures } = await runGlobalSearch('%', t);
+    expect(failures).toEqual([expect.stringContaining('message_templates')]);
     expect(found.filter((r) => r.type === 'contact').map((r) => r.title)).toEqual(['Bota', '15550002', 'Gone']);
     expect(found.filter((r) => r.type === 'template')).toEqual([]);
     expect(found.filter((r) => r.type === 'group')).toHaveLength(2);

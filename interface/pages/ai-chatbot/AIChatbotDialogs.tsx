@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Switch, Textarea, Toolbar, useCount } from '../../kit/index.js';
 import type { AIChatbotState } from './useAIChatbot.js';
 import { DEFAULT_MODEL, INDUSTRIES, MODELS, PERSONALITIES, withKeyword, type ChatbotForm, type ProviderForm } from './aiChatbotModel.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './AIChatbot.module.css';
 
 function KeywordList({ label, addLabel, placeholder, words, onChange }: { label: string; addLabel: string; placeholder: string; words: string[]; onChange(words: string[]): void }) {
@@ -92,7 +93,7 @@ export function ChatbotDialog({ s }: { s: AIChatbotState }) {
         <Notice tone="warning">
           <strong>{t('aiChatbot.ui.bestPractice')}:</strong> {t('aiChatbot.screen.sameNumberWarning')}
         </Notice>
-        {s.sessions.length === 0 ? (
+        {s.readError !== null ? <ReadFailure error={s.readError} /> : s.sessions.length === 0 ? (
           <p className={styles.muted}>{t('aiChatbot.ui.noWhatsAppSessionsAvailable')}</p>
         ) : (
           s.sessions.map((session) => {

@@ -4,6 +4,7 @@ import { Badge, Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input
 import { useAIChatbot, type AIChatbotState } from './useAIChatbot.js';
 import { ChatbotDialog, ProviderDialog } from './AIChatbotDialogs.js';
 import { DESCRIPTION_CUT, formatFileSize, statusLabel, type Row } from './aiChatbotModel.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './AIChatbot.module.css';
 
 export default function AIChatbotPage() {
@@ -12,6 +13,7 @@ export default function AIChatbotPage() {
   return (
     <div className={styles.page} data-testid="ai-chatbot-page">
       <PageHeader title={t('aiChatbot.title')} subtitle={t('aiChatbot.subtitle')} actions={<Button variant="primary" onClick={() => s.openChatbot(null)}>{t('aiChatbot.createChatbot')}</Button>} />
+      {s.readError !== null && <ReadFailure error={s.readError} />}
       <Tabs
         value={s.tab}
         onChange={s.setTab}

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, rowsOrThrow } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   DOCUMENT_EXTENSIONS, EMPTY_CHATBOT, EMPTY_PROVIDER, chatbotFormOf, conflictMap, documentRefusal, filterChatbots, providerFormOf,
@@ -79,10 +80,11 @@ export function useAIChatbot() {
     }
   }, []);
 
+  const { readError, take } = useReadFailure();
   const loadSessions = useCallback(async () => {
-    const reply = await query('SELECT session_id, name, status FROM whatsapp_sessions WHERE is_active = 1');
-    setSessions(rowsOf(reply));
-  }, []);
+    const found = take('sessions', rowsOf(await query('SELECT session_id, name, status FROM whatsapp_sessions WHERE is_active = 1')));
+    if (found) setSessions(found);
+  }, [take]);
 
   const checkSessionConflicts = useCallback(async () => {
     try {
@@ -91,11 +93,13 @@ export function useAIChatbot() {
         query('SELECT session_ids, session_id FROM chatbot_flows WHERE is_active = 1'),
         query('SELECT DISTINCT session_id FROM recall_bot_settings WHERE is_enabled = 1'),
       ]);
-      setConflicts(conflictMap(rowsOf(rules), rowsOf(flows), rowsOf(recall)));
-    } catch {
-      // The warning is advice only; the old map stays.
+      setConflicts(conflictMap(rowsOrThrow(rules), rowsOrThrow(flows), rowsOrThrow(recall)));
+      take('conflicts', { ok: true, rows: [] });
+    } catch (error) {
+      // The old map stays; the page says the check could not be read.
+      take('conflicts', { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
-  }, []);
+  }, [take]);
 
   useEffect(() => {
     void loadChatbots();
@@ -250,8 +254,13 @@ export function useAIChatbot() {
       if (chosenDocumentChatbot.current === chatbotId) void loadDocuments(chatbotId);
       if (status === 'completed') {
         // Ready for the chatbot's answers only while its document search is on: otherwise say that it is off.
-        const search = await query('SELECT use_documents FROM ai_chatbots WHERE id = ?', [Number(chatbotId)]).catch(() => null);
-        const searchOn = search !== null && Number(rowsOf(search)[0]?.use_documents) === 1;
+        const search = await query('SELECT use_documents FROM ai_chatbots WHERE id = ?', [Number(chatbotId)])
+          .then(rowsOf, (error: unknown) => ({ ok: false as const, error: String(error) }));
+        if (!search.ok) {
+          notify.showError(t('common.loadFailed'), t('common.readFailed', { error: search.error }));
+          return;
+        }
+        const searchOn = Number(search.rows[0]?.use_documents) === 1;
         notify.showSuccess(t('aiChatbot.messages.success'), t(searchOn ? 'aiChatbot.messages.documentReady' : 'aiChatbot.messages.documentReadSearchOff', { name }));
       }
       else notify.showError(t('aiChatbot.messages.documentReadFailed'), t('aiChatbot.messages.documentReadFailedText', { name, error: String(row.processing_error ?? '') }));
@@ -313,7 +322,7 @@ export function useAIChatbot() {
   }, [documentChatbot, notify, t, loadDocuments]);
 
   return {
-    t, tab, setTab, chatbots, listed, providers, sessions, conflicts, search, setSearch, busy, description, setDescription,
+    t, tab, setTab, chatbots, listed, providers, sessions, readError, conflicts, search, setSearch, busy, description, setDescription,
     chatbotForm, setChatbotForm, editingChatbot, openChatbot, saveChatbot, deleteChatbot, toggleChatbot, closeChatbot: () => setChatbotForm(null),
     providerForm, setProviderForm, editingProvider, openProvider, saveProvider, deleteProvider, closeProvider: () => setProviderForm(null),
     documentChatbot, chooseDocumentChatbot, documents, uploading, uploadDocument, deleteDocument, reloadDocuments: () => void loadDocuments(documentChatbot),

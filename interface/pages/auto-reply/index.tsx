@@ -4,6 +4,7 @@ import { AUTO_REPLY_MESSAGE_TYPES } from '../../shell/shared/index.js';
 import { FIXED, deviceText, type Row } from './autoReplyModel.js';
 import { ActiveBadge, PreviewDialog, RuleDialog } from './RuleDialogs.js';
 import { useAutoReply, type AutoReplyPageModel } from './useAutoReply.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './autoReply.module.css';
 
 function templateIcon(type: unknown): string {
@@ -103,7 +104,7 @@ export default function AutoReplyPage() {
         </div>
       )}
 
-      {page.listed.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : page.listed.length === 0 ? (
         <div data-testid="empty">
           <EmptyState
             title={filtered ? t('autoReply.noRulesFound') : t('autoReply.noRulesYet')}

@@ -4,6 +4,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { EMPTY_FORM, FIXED, canSave, counters, filterRules, formFromRule, type AutoReplyRuleForm, type Row, type StatusFilter } from './autoReplyModel.js';
@@ -32,10 +33,11 @@ export function useAutoReply() {
 
   // The engine counts each reply on its rule: the list and its counters are read again after each answered
   // message and on Refresh, without the loading state.
+  const { readError, take } = useReadFailure();
   const readRules = useCallback(async () => {
-    const reply = await query(RULES_SQL);
-    if (reply.success) setRules(rowsOf(reply));
-  }, []);
+    const found = take('rules', rowsOf(await query(RULES_SQL)));
+    if (found) setRules(found);
+  }, [take]);
 
   const loadRules = useCallback(async () => {
     setLoading(true);
@@ -58,9 +60,9 @@ export function useAutoReply() {
   }, []);
 
   const loadTemplates = useCallback(async () => {
-    const reply = await query('SELECT * FROM message_templates ORDER BY name ASC');
-    if (reply.success) setTemplates(rowsOf(reply));
-  }, []);
+    const found = take('templates', rowsOf(await query('SELECT * FROM message_templates ORDER BY name ASC')));
+    if (found) setTemplates(found);
+  }, [take]);
 
   useEffect(() => {
     void loadRules();
@@ -185,7 +187,7 @@ export function useAutoReply() {
   }, [rules, notify, t, loadRules]);
 
   return {
-    t, language, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
+    t, language, readError, rules, listed, totals, sessions, connected, templates, groups, loading, search, setSearch, statusFilter, setStatusFilter,
     dialog, selected, form, update, setTargetType, toggleSession, toggleGroup, chooseTemplate, openCreate, openEdit, openPreview,
     closeDialog, save, toggleActive, remove, refresh,
   };

@@ -4,6 +4,7 @@ import { Badge, Button, Checkbox, Chip, Dialog, Field, Input, Notice, Select, Sp
 import { usePastedCounts } from './usePastedCounts.js';
 import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayInput, pastedPreview, pastedRefused, pastedSummary, retriesInput, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { textOr } from '../../shell/shared/rowFields.js';
@@ -242,6 +243,7 @@ function RecipientColumn({ page }: { page: BulkPage }) {
             value={f.contactSearch} onChange={(e) => void f.loadAllContacts(e.target.value)} />
           <div className={styles.checklist} role="group" aria-label={t('bulkMessages.screen.individual')} data-testid="bulk-manual-list">
             {f.isLoadingContacts ? <Spinner label={t('bulkMessages.screen.loadingContacts')} showLabel />
+              : f.contactsError !== null ? <ReadFailure error={f.contactsError} />
               : f.allContacts.length === 0 ? <span>{t(ui + 'noContactsFound')}</span>
                 : f.allContacts.map((c) => (
                   <div key={String(c.id)} className={styles.between}>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Badge, Button, Card, Dialog, EmptyState, IconButton, ProgressBar, StatCard, type Tone, Count } from '../../kit/index.js';
 import { deviceCount, estimateRemaining, formatCampaignDate, isSet, percent, progressOf, shownStatus, statusLook, type Row } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
@@ -147,7 +148,7 @@ export function QueueDialog({ page }: { page: BulkPage }) {
             </span>
           </div>
         </Card>
-        {page.campaignQueue.length === 0 ? (
+        {page.readError !== null ? <ReadFailure error={page.readError} /> : page.campaignQueue.length === 0 ? (
           <EmptyState icon={<span aria-hidden="true">☰</span>} title={t(ui + 'noCampaignsInQueue')} hint={t(ui + 'allCampaignsCompleted')} />
         ) : (
           page.campaignQueue.map((row) => <QueueEntry key={String(row.id)} page={page} row={row} />)

@@ -7,6 +7,7 @@ import {
   CAMPAIGN_STATUSES, campaignStats, cardActions, deviceCount, estimateRemaining, isSet, listedCampaigns, pauseReason, percent, progressOf, type Row,
 } from './bulkModel.js';
 import { useBulkMessages, type BulkPage } from './useBulkMessages.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';
 import { useI18n } from '../../shell/i18n/index.js';
 import { formatCount } from '../../shell/i18n/numbers.js';
@@ -176,7 +177,8 @@ export default function BulkMessagesPage() {
         </div>
       )}
 
-      {listed.length === 0 ? (
+      {page.form.contactsError !== null && <ReadFailure error={page.form.contactsError} />}
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : listed.length === 0 ? (
         <div data-testid="bulk-empty">
           <EmptyState
             title={filtered ? t('bulkMessages.screen.noneFound') : t('bulkMessages.screen.noneYet')}

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getBridge, listenOwn } from '../../shell/shared/bridge.js';
-import { appBridge, query, rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, rowsOrThrow, type QueryReply } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import * as Q from './bulkQueries.js';
 import { defaultDelaysOf, liveProgress, nextPace, type Progress, type Row } from './bulkModel.js';
 import { processCampaignMessages } from './windowSender.js';
@@ -90,35 +91,38 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
     return () => [...timers, done].forEach(clearTimeout);
   }, [restoreDue, scrollHost, campaigns, realTimeStats]);
 
+  const { readError, take } = useReadFailure();
   const loadCampaigns = useCallback(async (restore = false) => {
     setIsLoading(true);
     try {
       const reply = await query(Q.CAMPAIGNS_SQL);
       if (!live.current) return;
-      setCampaigns(rowsOf(reply));
-      if (restore) requestScrollRestore();
+      const found = take('campaigns', rowsOf(reply));
+      if (found) setCampaigns(found);
+      if (found && restore) requestScrollRestore();
     } catch (error) {
       log('Campaigns not loaded', error);
-      if (live.current) setCampaigns([]);
+      if (live.current) take('campaigns', { ok: false, error: String(error) });
     } finally {
       if (live.current) {
         setIsLoading(false);
         setLoadedOnce(true);
       }
     }
-  }, [requestScrollRestore]);
+  }, [requestScrollRestore, take]);
 
   const loadCampaignQueue = useCallback(async (restore = false) => {
     try {
       const reply = await query(Q.QUEUE_SQL);
       if (!live.current) return;
-      setCampaignQueue(rowsOf(reply));
-      if (reply?.success && restore) requestScrollRestore();
+      const found = take('queue', rowsOf(reply));
+      if (found) setCampaignQueue(found);
+      if (found && restore) requestScrollRestore();
     } catch (error) {
       log('Campaign queue not loaded', error);
-      if (live.current) setCampaignQueue([]);
+      if (live.current) take('queue', { ok: false, error: String(error) });
     }
-  }, [requestScrollRestore]);
+  }, [requestScrollRestore, take]);
 
   const loadActiveSessions = useCallback(async () => {
     try {
@@ -133,13 +137,13 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
 
   const loadList = useCallback(async (sql: string, set: (rows: Row[]) => void, what: string) => {
     try {
-      const rows = rowsOf(await query(sql));
-      if (live.current) set(rows);
+      const found = take(what, rowsOf(await query(sql)));
+      if (live.current && found) set(found);
     } catch (error) {
       log(`${what} not loaded`, error);
-      if (live.current) set([]);
+      if (live.current) take(what, { ok: false, error: String(error) });
     }
-  }, []);
+  }, [take]);
 
   const loadProxies = useCallback(async () => {
     const getProxies = getBridge()?.proxy?.getProxies;
@@ -156,7 +160,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   const loadSettings = useCallback(async () => {
     try {
       const reply = await query(Q.SETTINGS_SQL);
-      const row = rowsOf(reply)[0];
+      const row = rowsOrThrow(reply)[0];
       if (!live.current) return;
       setBulkSettings({ allow_unverified_contacts: Boolean(Number(row?.allow_unverified_contacts ?? 0)) });
       if (reply?.success) {
@@ -166,6 +170,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
       }
     } catch (error) {
       log('Bulk settings not loaded', error);
+      if (live.current) take('settings', { ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -181,7 +186,7 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
 
   const checkCampaignCompletion = useCallback(async () => {
     try {
-      const rows = rowsOf(await query(Q.ACTIVE_STATS_SQL));
+      const rows = rowsOrThrow(await query(Q.ACTIVE_STATS_SQL));
       let completed = false;
       for (const row of rows) {
         const sent = Number(row.sent ?? 0);
@@ -202,10 +207,10 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
 
   const updateRealTimeStats = useCallback(async () => {
     try {
-      const reply = await query(Q.ACTIVE_STATS_SQL);
-      if (reply?.success && live.current) {
+      const read = rowsOf(await query(Q.ACTIVE_STATS_SQL));
+      if (read.ok && live.current) {
         const now = Date.now();
-        setRealTimeStats((previous) => new Map(rowsOf(reply).map((row) => {
+        setRealTimeStats((previous) => new Map(read.rows.map((row) => {
           const p = liveProgress(row);
           return [Number(row.id), { ...p, pace: nextPace(previous.get(Number(row.id))?.pace, p, now) }];
         })));
@@ -392,13 +397,13 @@ export function useBulkMessages(scrollHost: () => HTMLElement | null) {
   }, [form]);
 
   return useMemo(() => ({
-    t, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+    t, readError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, setSearchTerm, statusFilter, setStatusFilter,
     showCreateModal, setShowCreateModal, showDetailsModal, setShowDetailsModal, showQueueModal, setShowQueueModal,
     selectedCampaign, setSelectedCampaign, autoRefreshEnabled, setAutoRefreshEnabled,
     refreshNow, checkQueueNow, startBulkCampaign, pauseBulkCampaign, stopBulkCampaign, deleteBulkCampaign,
     createBulkCampaign, closeCreate, form,
-  }), [t, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
+  }), [t, readError, campaigns, campaignQueue, realTimeStats, schedulerStatus, availableSessions, contactGroups, availableTemplates, availableProxies,
     bulkSettings, defaultDelays, isLoading, loadedOnce, searchTerm, statusFilter, showCreateModal, showDetailsModal, showQueueModal,
     selectedCampaign, autoRefreshEnabled, refreshNow, checkQueueNow, startBulkCampaign, createBulkCampaign, closeCreate, form,
     // eslint-disable-next-line react-hooks/exhaustive-deps

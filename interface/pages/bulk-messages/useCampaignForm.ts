@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NotificationsValue } from '../../shell/notifications/NotificationProvider.js';
 import type { I18nValue } from '../../shell/i18n/index.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOrThrow } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { ALL_OPTED_OUT, CREATION_PROGRESS, NO_RECIPIENTS, type RecipientChoice } from '../../../contracts/campaignCreation.js';
 import * as Q from './bulkQueries.js';
 import { containing } from '../../../contracts/likePattern.js';
@@ -56,22 +57,25 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
   }, [update]);
   const applyDefaultDelays = useCallback((d: { min: number; max: number }) => update({ delayMinSeconds: String(d.min), delayMaxSeconds: String(d.max) }), [update]);
 
+  const { readError: contactsError, take } = useReadFailure();
   const loadAllContactsCount = useCallback(async () => {
     try {
       // In steps, so that a store of a million contacts never holds the service side for the whole count.
       let count = 0;
       for (let after = 0; ;) {
-        const row = rowsOf(await query(Q.allContactsCountStepSql(allowRef.current), [after, Q.COUNT_STEP]))[0];
+        const row = rowsOrThrow(await query(Q.allContactsCountStepSql(allowRef.current), [after, Q.COUNT_STEP]))[0];
         if (row?.last === null || row?.last === undefined) break;
         count += Number(row.count ?? 0);
         after = Number(row.last);
       }
+      take('count', { ok: true, rows: [] });
       setAllContactsCount(count);
     } catch (error) {
       console.warn('Contact count not loaded', error);
+      take('count', { ok: false, error: error instanceof Error ? error.message : String(error) });
       setAllContactsCount(0);
     }
-  }, []);
+  }, [take]);
 
   const contactSearchToken = useRef(0);
   /** The first page of the contacts matching `text`, found on the service side; only the latest search is shown. */
@@ -81,15 +85,20 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     setIsLoadingContacts(true);
     try {
       const typed = text.trim();
-      const rows = rowsOf(await query(Q.MANUAL_CONTACTS_SQL, [typed, containing(typed), containing(typed), containing(typed)]));
-      if (token === contactSearchToken.current) setAllContacts(rows);
+      const rows = rowsOrThrow(await query(Q.MANUAL_CONTACTS_SQL, [typed, containing(typed), containing(typed), containing(typed)]));
+      if (token === contactSearchToken.current) {
+        take('search', { ok: true, rows });
+        setAllContacts(rows);
+      }
     } catch (error) {
       console.warn('Contacts not loaded', error);
-      if (token === contactSearchToken.current) setAllContacts([]);
+      if (token !== contactSearchToken.current) return;
+      take('search', { ok: false, error: error instanceof Error ? error.message : String(error) });
+      setAllContacts([]);
     } finally {
       if (token === contactSearchToken.current) setIsLoadingContacts(false);
     }
-  }, []);
+  }, [take]);
 
   useEffect(() => {
     if (method === 'all') void loadAllContactsCount();
@@ -231,14 +240,14 @@ export function useCampaignForm({ t, notify, bulkSettings, defaultDelays }: {
     },
     toggleSession: (id: string) => update({ sessionIds: toggle(form.sessionIds, id) }),
     toggleProxy: (id: number) => update({ proxyIds: toggle(form.proxyIds, id) }),
-    pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch,
+    pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, contactsError,
     loadAllContactsCount, loadAllContacts, reset, create,
     setAttachmentType: (type: AttachmentKind) => {
       update({ attachmentType: type, attachmentFile: null });
       setFileInputKey((k) => k + 1);
     },
   }), [form, update, clearFile, applyDefaultDelays, fileInputKey, chooseFile, creating, progress, sessionFilter, method, chooseMethod, selectedGroupIds,
-    selectedContactIds, verifiedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, loadAllContactsCount,
+    selectedContactIds, verifiedContactIds, pastedText, pastedNumbers, pasteChange, allContacts, isLoadingContacts, allContactsCount, contactSearch, contactsError, loadAllContactsCount,
     loadAllContacts, reset, create]);
 }
 

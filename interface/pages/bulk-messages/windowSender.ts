@@ -2,7 +2,7 @@
 // pending recipients one at a time, skips the opted-out, sends through the bridge (which writes the history
 // row and the recipient's `sent` together) and completes the campaign. While it runs it holds a claim that the service side's re-attachment
 // respects; the claim expires, so a closed window never keeps a campaign from being re-attached.
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, rowsOrThrow } from '../../shell/screenBridge.js';
 import { isSessionLevelError } from '../../shell/shared/sessions.js';
 import type { Row } from './bulkModel.js';
 import { contactValues, fillContent, templatePlaceholderKeys } from '../../../utils/placeholders.js';
@@ -84,7 +84,7 @@ const RECIPIENTS_SQL = `SELECT r.*, COALESCE(c.phone_number, r.contact_id) AS ph
 
 export async function processCampaignMessages(campaignId: number, clock: SenderClock = realClock): Promise<void> {
   try {
-    const found = rowsOf(await query('SELECT * FROM bulk_campaigns WHERE id = ?', [campaignId]));
+    const found = rowsOrThrow(await query('SELECT * FROM bulk_campaigns WHERE id = ?', [campaignId]));
     const campaign = found[0];
     if (!campaign) {
       console.warn(`Campaign ${campaignId} not found for the window sender`);
@@ -101,7 +101,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
     pages: for (let first = true; ; first = false) {
       const recipientsReply = await query(RECIPIENTS_SQL, [campaignId, after]);
       if (!recipientsReply.success) throw new Error(recipientsReply.error || 'The recipients could not be read');
-      const recipients = rowsOf(recipientsReply);
+      const recipients = rowsOrThrow(recipientsReply);
       if (recipients.length === 0) {
         if (!first) break;
         await write("UPDATE bulk_campaigns SET status = 'completed', completed_at = ? WHERE id = ?", [now(), campaignId]);
@@ -111,7 +111,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       const lastPage = recipients.length < RECIPIENT_PAGE;
       for (let index = 0; index < recipients.length; index++) {
         const recipient = recipients[index];
-        const status = rowsOf(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
+        const status = rowsOrThrow(await query('SELECT status FROM bulk_campaigns WHERE id = ?', [campaignId]))[0]?.status;
         if (status !== 'running') break pages;
         await holdClaim(campaignId);
         const usable = sessions.filter((s) => !blocked.has(s));
@@ -148,7 +148,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
           // The service writes the recipient's `sent` in one transaction with its history row.
           const options = { campaignId, recipientId: Number(recipient.id) };
           if (campaign.template_id) {
-            const template = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
+            const template = rowsOrThrow(await query('SELECT * FROM message_templates WHERE id = ?', [campaign.template_id]))[0];
             if (!template) throw new Error('Template not found');
             videoTemplate = template.type === 'video';
             // Contact data the recipient lacks is an empty value: sent as nothing, never as written.
@@ -178,7 +178,9 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
         if (answer?.success) {
           failures.set(sessionId, 0);
           // Sent but not recorded (the record was refused): failed, as the service's own sender leaves it, never sent again.
-          const stored = rowsOf(await query('SELECT status FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]))[0]?.status;
+          // An unreadable status counts as not recorded: the recipient is marked failed, never sent again.
+          const read = rowsOf(await query('SELECT status FROM bulk_campaign_recipients WHERE id = ?', [recipient.id]));
+          const stored = read.ok ? read.rows[0]?.status : undefined;
           if (stored !== 'sent') await setRecipient(recipient.id, 'failed', SENT_NOT_RECORDED);
         } else if (answer && isSessionLevelError(answer.error)) {
           blocked.add(sessionId);
@@ -195,7 +197,7 @@ export async function processCampaignMessages(campaignId: number, clock: SenderC
       }
       if (lastPage) break;
     }
-    const counts = rowsOf(await query(
+    const counts = rowsOrThrow(await query(
       "SELECT SUM(status = 'pending') AS pending, SUM(status IN ('sent', 'delivered')) AS sent, SUM(status = 'failed') AS failed FROM bulk_campaign_recipients WHERE campaign_id = ?",
       [campaignId],
     ))[0];

@@ -4,6 +4,7 @@ import { localDbTime } from '../../shell/shared/index.js';
 import { FIXED, ruleDelay, type Row } from './callResponderModel.js';
 import { ActiveBadge, CallLogDialog, EditorDialog, PreviewDialog, TriggerDialog, TypeChips } from './CallDialogs.js';
 import { useCallResponder, type CallResponderPageModel } from './useCallResponder.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './callResponder.module.css';
 
 function RuleCard({ rule, page }: { rule: Row; page: CallResponderPageModel }) {
@@ -93,7 +94,7 @@ export default function CallResponderPage() {
         </div>
       )}
 
-      {page.listed.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : page.listed.length === 0 ? (
         <div data-testid="empty">
           <EmptyState
             title={filtered ? t('callResponder.noRulesFound') : t('callResponder.noRulesYet')}

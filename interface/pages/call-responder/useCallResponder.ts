@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, numberOr } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import {
   FILE_FILTERS, START_FORM, counters, filterRules, formFromRule, saveProblem,
@@ -37,15 +38,17 @@ export function useCallResponder() {
   const [form, setForm] = useState<CallRuleForm>(START_FORM);
   const [trigger, setTrigger] = useState({ sessionId: '', contact: '' });
 
+  const { readError, take } = useReadFailure();
+
   const loadRules = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await query(RULES_SQL);
-      if (reply.success) setRules(rowsOf(reply));
+      const found = take('rules', rowsOf(await query(RULES_SQL)));
+      if (found) setRules(found);
     } finally {
       setLoading(false);
     }
-  }, []);
+  }, [take]);
 
   const loadSessions = useCallback(async () => {
     try {
@@ -59,9 +62,15 @@ export function useCallResponder() {
   useEffect(() => {
     void loadRules();
     void loadSessions();
-    void query('SELECT * FROM message_templates ORDER BY name ASC').then((reply) => reply.success && setTemplates(rowsOf(reply)));
-    void query(LOG_SQL).then((reply) => reply.success && setCallLog(rowsOf(reply)));
-  }, [loadRules, loadSessions]);
+    void query('SELECT * FROM message_templates ORDER BY name ASC').then((reply) => {
+      const found = take('templates', rowsOf(reply));
+      if (found) setTemplates(found);
+    });
+    void query(LOG_SQL).then((reply) => {
+      const found = take('callLog', rowsOf(reply));
+      if (found) setCallLog(found);
+    });
+  }, [loadRules, loadSessions, take]);
   useSessionChanges(loadSessions, SESSION_REFRESH_MS);
 
   const listed = useMemo(() => filterRules(rules, search, statusFilter), [rules, search, statusFilter]);
@@ -167,7 +176,7 @@ export function useCallResponder() {
   }, [trigger, notify, t]);
 
   return {
-    t, language, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
+    t, language, readError, rules, listed, totals, connected, templates, callLog, loading, search, setSearch, statusFilter, setStatusFilter, dialog, selected,
     form, update, toggleCallType, pickAttachment, openCreate, openEdit, open, close, save, toggleActive, remove, loadSessions,
     trigger, setTrigger, runTrigger,
   };

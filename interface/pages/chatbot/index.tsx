@@ -5,6 +5,7 @@ import { pluralKey } from '../../shell/i18n/index.js';
 import { deviceText, keywordList, type Row } from './chatbotModel.js';
 import { FlowDialog } from './FlowDialog.js';
 import { useChatbot, type ChatbotPageModel } from './useChatbot.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './chatbot.module.css';
 import { isolatedText } from '../../shell/Ltr.js';
 
@@ -152,7 +153,7 @@ export default function ChatbotPage() {
         </div>
       )}
 
-      {page.listed.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : page.listed.length === 0 ? (
         <div data-testid="empty">
           <EmptyState
             title={filtered ? t('chatbot.screen.noFlowsFound') : t('chatbot.noFlows')}

@@ -5,6 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { downloadText, getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { useSessionGroups } from '../../shell/ResponderTargets.js';
@@ -71,14 +72,15 @@ export function useChatbot() {
 
   // The engine counts conversations and triggers on each flow: the list is read again after each routed message
   // and on Refresh, without the loading state.
+  const { readError, take } = useReadFailure();
   const readFlows = useCallback(async () => {
     try {
-      const reply = await query(FLOWS_SQL);
-      if (reply.success) setFlows(rowsOf(reply));
+      const found = take('flows', rowsOf(await query(FLOWS_SQL)));
+      if (found) setFlows(found);
     } catch (error) {
-      console.error('Error loading chatbot flows:', error);
+      take('flows', { ok: false, error: String(error) });
     }
-  }, []);
+  }, [take]);
 
   const loadChatbotFlows = useCallback(async () => {
     setLoading(true);
@@ -101,9 +103,10 @@ export function useChatbot() {
   const loadLists = useCallback(async () => {
     const read = async (sql: string, set: (rows: Row[]) => void) => {
       try {
-        set(rowsOf(await query(sql)));
-      } catch {
-        set([]);
+        const found = take(sql, rowsOf(await query(sql)));
+        if (found) set(found);
+      } catch (error) {
+        take(sql, { ok: false, error: String(error) });
       }
     };
     await Promise.all([
@@ -111,7 +114,7 @@ export function useChatbot() {
       read(EMAIL_CONFIGS_SQL, setEmailConfigs),
       read(EMAIL_TEMPLATES_SQL, (rows) => setEmailTemplates(rows.map((r) => ({ ...r, name: String(r.name ?? ''), subject: String(r.subject ?? ''), category: String(r.category ?? '') })))),
     ]);
-  }, []);
+  }, [take]);
 
   useEffect(() => {
     void loadChatbotFlows();
@@ -185,7 +188,9 @@ export function useChatbot() {
         if (!reply.success) {
           return notify.showError(t('chatbot.messages.loadFailed'), `${t('chatbot.messages.failedToLoadFlowNodes')}: ${reply.error ?? ''}`);
         }
-        const nodes = editorNodesFromRows(rowsOf(reply));
+        const read = rowsOf(reply);
+        if (!read.ok) return notify.showError(t('chatbot.messages.loadFailed'), `${t('chatbot.messages.failedToLoadFlowNodes')}: ${read.error}`);
+        const nodes = editorNodesFromRows(read.rows);
         setForm((f) => (f.id === base.id ? { ...f, nodes } : f));
       } catch {
         notify.showError(t('chatbot.messages.loadFailed'), t('chatbot.messages.errorLoadingFlowForEditing'));
@@ -376,6 +381,7 @@ export function useChatbot() {
   return {
     t,
     language,
+    readError,
     flows,
     listed,
     counts,

@@ -2,7 +2,7 @@
 // `database.transaction`, and whole imports as one request to the service side.
 import { SEARCH_TEXT, TEXT_FIELDS, VAR_FIELDS, yieldToWindow, isCheckedInvalid, isVerified, isZero, type ImportRow, type NumberList, type Row } from './contactsModel.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
-import { rowsOf as rowsOfReply, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
+import { rowsOrThrow, succeeded, type QueryReply, type Succeeded, type TransactionReply } from '../../shell/screenBridge.js';
 import { bytePage, pageRows } from '../../shell/shared/bytePages.js';
 import { listOf, recordOr, textOf, textOr } from '../../shell/shared/rowFields.js';
 import { IMPORT_PART, type ContactField, type ImportProgress, type ImportProgressEvent, type NumbersImportResult, type SheetImportResult, type SheetRows } from '../../../contracts/contacts.js';
@@ -32,7 +32,11 @@ export interface VerificationBackend {
   sleep?(ms: number): Promise<void>;
 }
 
-export const rowsOf = (reply: QueryReply | undefined): Row[] => (reply ? rowsOfReply(reply) : []);
+/** The rows of a reading statement; a failed or missing reply raises with its reason, never reads as no rows. */
+export const rowsOf = (reply: QueryReply | undefined): Row[] => {
+  if (!reply) throw new Error('The statement was not answered');
+  return rowsOrThrow(reply);
+};
 
 /** The rows of a `database.rows` reply (lists under one list of column names) as objects. */
 export function objectsOf(reply: RowsReply | QueryReply | undefined): Row[] {
@@ -547,7 +551,7 @@ export async function saveContact(query: Query, transaction: Transaction, form: 
 }
 
 export async function groupIdsOf(query: Query, contactId: unknown): Promise<number[]> {
-  const reply = await query('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [contactId]).catch(() => undefined);
+  const reply = await query('SELECT group_id FROM contact_group_members WHERE contact_id = ?', [contactId]);
   return rowsOf(reply).map((r) => Number(r.group_id));
 }
 

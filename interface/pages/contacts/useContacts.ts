@@ -82,6 +82,7 @@ export function useContacts() {
       return rows;
     } catch (e) {
       logError('Failed to load contact groups', e);
+      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
       setGroups([]);
       return [];
     }
@@ -124,8 +125,9 @@ export function useContacts() {
       setContactStats(await loadStats(query));
     } catch (e) {
       logError('Failed to load contact totals', e);
+      showError(t('common.loadFailed'), t('common.readFailed', { error: e instanceof Error ? e.message : String(e) }));
     }
-  }, []);
+  }, [showError, t]);
   const reloadAll = useCallback(async (withContacts = true) => {
     const group = selectedRef.current;
     const groupRows = await loadContactGroups();
@@ -464,7 +466,16 @@ export function useContacts() {
   const openContactEditor = async (contact: Row) => {
     setEditingContact(contact);
     // The list holds the columns it shows; the editor fills every field from the stored contact.
-    const [stored, ids] = await Promise.all([loadContact(query, contact.id).catch(() => null), groupIdsOf(query, contact.id)]);
+    let stored: Row | null;
+    let ids: number[];
+    try {
+      [stored, ids] = await Promise.all([loadContact(query, contact.id), groupIdsOf(query, contact.id)]);
+    } catch (error) {
+      // An editor without the contact's groups would take them away on save.
+      setEditingContact(null);
+      showError(t('common.loadFailed'), t('common.readFailed', { error: error instanceof Error ? error.message : String(error) }));
+      return;
+    }
     const record = stored ?? contact;
     setEditingContact(record);
     setContactForm(formFromContact(record, ids));

@@ -3,6 +3,7 @@ import { activityTexts, activityTime, barPercent, campaignSuccessRate, num, ring
 import { useDashboard } from './useDashboard.js';
 import { PageIcon } from '../devices/pageIcons.js';
 import { Badge, Button, Card, cx, Count } from '../../kit/index.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './dashboard.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { countText, formatMoment } from '../../shell/i18n/numbers.js';
@@ -68,6 +69,7 @@ export default function DashboardPage() {
         </div>
       </div>
 
+      {page.readError !== null && <ReadFailure error={page.readError} />}
       <div className={styles.welcome}>
         <div>
           {/* A first start (no device ever added) is no return; nothing is claimed while the figures load. */}

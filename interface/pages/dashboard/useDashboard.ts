@@ -2,7 +2,8 @@
 // recent activity, renewed every 30 s.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
-import { appBridge } from '../../shell/screenBridge.js';
+import { appBridge, rowsOf } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import {
   FALLBACK_QUERIES,
   activityItemOf,
@@ -54,6 +55,7 @@ export function useDashboard() {
     );
   }, [liveCounts, t]);
 
+  const { readError, take } = useReadFailure();
   const loadDashboardStats = useCallback(async () => {
     const bridge = appBridge();
     let stats: Awaited<ReturnType<typeof bridge.app.getStats>> | null = null;
@@ -68,16 +70,18 @@ export function useDashboard() {
       setDashboardStats(data);
       setModuleStats(data.modules ?? null);
       setStatCards(cardsFromStats(data, t, currentLanguage));
+      for (const name of Object.keys(FALLBACK_QUERIES)) take(name, { ok: true, rows: [] });
     } else {
       const first = await liveCounts();
       if (first && live.current) setDashboardStats((current) => ({ ...(current ?? {}), sessions: { ...first } }));
       const counts: FallbackCounts = { outgoing: 0, contactsInActiveGroups: 0, activeTemplates: 0, sessions: 0, connected: 0 };
       for (const name of Object.keys(FALLBACK_QUERIES) as (keyof FallbackCounts)[]) {
         try {
-          const reply = await bridge.database.query(FALLBACK_QUERIES[name], []);
-          const row = reply?.success && Array.isArray(reply.data) ? reply.data[0] : undefined;
-          counts[name] = Number(row?.count) || 0;
-        } catch {
+          // A count that cannot be read is said so beside the cards, never drawn as a true zero alone.
+          const rows = take(name, rowsOf(await bridge.database.query(FALLBACK_QUERIES[name], [])));
+          counts[name] = Number(rows?.[0]?.count) || 0;
+        } catch (error) {
+          take(name, { ok: false, error: error instanceof Error ? error.message : String(error) });
           counts[name] = 0;
         }
       }
@@ -96,7 +100,7 @@ export function useDashboard() {
       // The previous list stays.
     }
     if (live.current) setLoading(false);
-  }, [t, currentLanguage, liveCounts]);
+  }, [t, currentLanguage, liveCounts, take]);
 
   // A new translation function (language change, reloaded texts) reloads at once and restarts the period.
   useEffect(() => {
@@ -114,6 +118,7 @@ export function useDashboard() {
 
   return {
     t,
+    readError,
     language: currentLanguage,
     count,
     statCards,

@@ -1,7 +1,7 @@
 // The follow-up page's writes: creation for every kind of recipient, edits, the CSV import and the
 // row actions. Each answers the notices the page shows; the store is reached through `query`.
 import { formatWallClock } from '../../../utils/wallClock.js';
-import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import type { QueryReply } from '../../shell/screenBridge.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import { planImport, type Translate } from './csvImport.js';
 import { deleteRows, FOLLOW_UP_SQL, insertValues, UPDATE_COLUMNS, type FollowUpInsert, type UpdateColumn } from './followUpSql.js';
@@ -194,7 +194,10 @@ export async function createFollowUps(data: FollowUpFormData, context: OpsContex
         errors.push(reply?.error || t('followUp.createFailed'));
       }
     }
-    const lacking = lackingNotices(await placeholderGaps(data, written, query).catch(() => []), t);
+    const gaps = await placeholderGaps(data, written, query).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
+    const lacking: Notice[] = typeof gaps === 'string'
+      ? [{ kind: 'warning', title: t('bulkMessages.screen.placeholdersLacking'), text: t('common.readFailed', { error: gaps }) }]
+      : lackingNotices(gaps, t);
     if (kind === 'single') {
       return { ok: true, notices: [{ kind: 'success', title: t('followUp.messages.success'), text: t('followUp.messages.followUpCreatedSuccess') }, ...lacking] };
     }

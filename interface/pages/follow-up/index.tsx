@@ -7,6 +7,7 @@ import { FollowUpDetailsModal } from './FollowUpDetailsModal.js';
 import { CATEGORIES, formatListTime, formatRelativeDate, PRIORITY_KEYS, STATUS_KEYS, STATUS_TONES } from './followUpModel.js';
 import { useFollowUps, type FollowUpState } from './useFollowUps.js';
 import type { FollowUpListRow } from './types.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './followUp.module.css';
 import { Ltr } from '../../shell/Ltr.js';
 import { formatPhoneNumber } from '../../../utils/phone.js';
@@ -109,6 +110,7 @@ function ListArea({ s, noSessions }: { s: FollowUpState; noSessions: boolean }) 
   if (s.loading) {
     return <div className={styles.loading}><Spinner size="l" label={t('followUp.ui.loadingFollowUps')} showLabel /></div>;
   }
+  if (s.readError !== null) return <ReadFailure error={s.readError} />;
   if (s.shown.length === 0) {
     const filtered = s.filters.search !== '' || s.filters.status !== 'all' || s.filters.priority !== 'all' || s.filters.category !== 'all';
     return (

@@ -1,6 +1,6 @@
 // How many recipients of a new follow-up have no value for each placeholder it sends, read as the scheduler fills
 // it: the form's variables, the recipient's name and its contact's fields; such a placeholder is sent as nothing.
-import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import { rowsOrThrow, type QueryReply } from '../../shell/screenBridge.js';
 import { contactValues, contentPlaceholderKeys, EXPANDED_LATER, templateSentTexts, valuesByKey } from '../../../utils/placeholders.js';
 import type { FollowUpFormData } from './types.js';
 import { storedUser } from '../../../utils/address.js';
@@ -28,7 +28,7 @@ function formVariables(text: string | null | undefined): Record<string, unknown>
 export async function placeholderGaps(data: Pick<FollowUpFormData, 'messageContent' | 'templateId' | 'variables'>, recipients: ReadonlyArray<{ address: string; name: string | null }>, query: Query): Promise<PlaceholderGap[]> {
   let texts: unknown[] = [data.messageContent];
   if (data.templateId !== '' && data.templateId !== null && data.templateId !== undefined) {
-    const [template] = rowsOf(await query('SELECT * FROM message_templates WHERE id = ?', [data.templateId]));
+    const [template] = rowsOrThrow(await query('SELECT * FROM message_templates WHERE id = ?', [data.templateId]));
     if (template) texts = templateSentTexts(template);
   }
   const given = valuesByKey(formVariables(data.variables));
@@ -37,7 +37,7 @@ export async function placeholderGaps(data: Pick<FollowUpFormData, 'messageConte
   const lacking = keys.map(() => 0);
   for (const recipient of recipients) {
     const digits = storedUser(recipient.address);
-    const [contact] = rowsOf(await query('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [digits]));
+    const [contact] = rowsOrThrow(await query('SELECT * FROM contacts WHERE phone_number = ? ORDER BY is_active DESC, id DESC LIMIT 1', [digits]));
     const values = valuesByKey({ name: recipient.name, ...contactValues(contact) });
     keys.forEach((key, i) => {
       if (!values.has(key)) lacking[i] += 1;

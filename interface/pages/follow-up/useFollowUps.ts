@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, getSessionId, logError, type SessionRecord } from '../../shell/shared/index.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOf, rowsOrThrow } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { downloadText } from '../../shell/shared/download.js';
 import { coalescedRuns } from '../../shell/shared/latest.js';
@@ -41,6 +42,7 @@ export function useFollowUps() {
   }, [showSuccess, showWarning, showError]);
 
   /** Reads the list; `quiet` (a change the scheduler made) keeps the list on screen while it reads. */
+  const { readError, take } = useReadFailure();
   const loadFollowUps = useCallback(async (quiet = false) => {
     const token = ++loadToken.current;
     if (!quiet) setLoading(true);
@@ -50,19 +52,23 @@ export function useFollowUps() {
       for (let after = 0; ;) {
         const reply = await query(FOLLOW_UP_SQL.list, [after]);
         if (!reply?.success) throw new Error(reply?.error || t('followUp.loadingError'));
-        const page = rowsOf(reply).map(listRowOf);
+        const page = rowsOrThrow(reply).map(listRowOf);
         rows.push(...page);
         if (page.length < LIST_PAGE || token !== loadToken.current) break;
         after = page[page.length - 1]!.id;
       }
       // Only the latest read replaces the list.
-      if (token === loadToken.current) setFollowUps(rows.sort(byListOrder));
+      if (token === loadToken.current) {
+        take('list', { ok: true, rows: [] });
+        setFollowUps(rows.sort(byListOrder));
+      }
     } catch (error) {
+      if (token === loadToken.current) take('list', { ok: false, error: errorText(error) });
       showError(t('common.error'), `${t('followUp.loadingError')}: ${errorText(error)}`);
     } finally {
       if (token === loadToken.current) setLoading(false);
     }
-  }, [showError, t]);
+  }, [showError, t, take]);
 
   const loadSessions = useCallback(async () => {
     try {
@@ -75,19 +81,20 @@ export function useFollowUps() {
 
   const loadList = useCallback(async (sql: string, set: (rows: Record<string, unknown>[]) => void, keepOnFailure: boolean) => {
     try {
-      const reply = await query(sql);
-      if (reply?.success) set(rowsOf(reply));
+      const found = take(sql, rowsOf(await query(sql)));
+      if (found) set(found);
       else if (!keepOnFailure) set([]);
-    } catch {
-      set([]);
+    } catch (error) {
+      take(sql, { ok: false, error: errorText(error) });
+      if (!keepOnFailure) set([]);
     }
-  }, []);
+  }, [take]);
 
   /** The first page of the contacts whose name or number holds `text`, found on the service side. */
   const searchContacts = useCallback(async (text: string): Promise<Record<string, unknown>[]> => {
     const typed = text.trim();
     const reply = await query(FOLLOW_UP_SQL.contactSearch, [typed, containing(typed), containing(typed)]);
-    return reply?.success ? rowsOf(reply) : [];
+    return rowsOrThrow(reply);
   }, []);
 
   useEffect(() => {
@@ -209,7 +216,7 @@ export function useFollowUps() {
   };
 
   return {
-    t, tr, language, followUps, shown, stats, sessions, templates, searchContacts, contactGroups, loading, importing, filters, setFilters,
+    t, tr, language, readError, followUps, shown, stats, sessions, templates, searchContacts, contactGroups, loading, importing, filters, setFilters,
     expanded, toggleExpanded: (id: number) => setExpanded((s) => toggle(s, id)),
     selected, toggleSelected: (id: number) => setSelected((s) => toggle(s, id)),
     allShownSelected: shown.length > 0 && selected.size === shown.length,

@@ -2,6 +2,7 @@
 // contact book, the live-chat contacts and the session's chats.
 import { appBridge as bridge, query, rowsOf } from '../../shell/screenBridge.js';
 import { textOf, textOr } from '../../shell/shared/rowFields.js';
+import { logError } from '../../shell/shared/logger.js';
 import { ALL_DEVICES, isNumberLikeName, linkedIdentityOf, presentEntry, type BookEntry, type Conversation } from './liveChatModel.js';
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -41,11 +42,18 @@ export async function presentConversations(list: Conversation[], device: () => s
     // No chat names for the combined view, nor when they cannot be had.
     chosen && chosen !== ALL_DEVICES ? Promise.resolve().then(() => bridge().whatsapp.getChats(chosen)).catch(() => null) : null,
   ]);
+  // The names are a garnish of the list: a name source that cannot be read leaves its entries under their numbers.
+  const namesOf = (reply: typeof bookRows) => {
+    const read = rowsOf(reply);
+    if (read.ok) return read.rows;
+    logError('Live Chat: names not read:', read.error);
+    return [];
+  };
   const book = new Map<string, BookEntry>();
-  for (const row of rowsOf(bookRows)) {
+  for (const row of namesOf(bookRows)) {
     book.set(String(row.phone_number), { name: textOr(row.name, null), email: textOr(row.email, null), company: textOr(row.company, null) });
   }
-  for (const row of rowsOf(crmRows)) {
+  for (const row of namesOf(crmRows)) {
     const phone = String(row.phone);
     if (row.name && !book.has(phone) && !/^contact\s+\d+$/i.test(String(row.name).trim())) book.set(phone, { name: textOf(row.name) });
   }

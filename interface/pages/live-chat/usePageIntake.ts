@@ -52,7 +52,9 @@ export function usePageIntake({ sessionIds, deviceRef, selectedRef, loadConversa
         // stays as given
       }
       const key = `${sessionId}_${phone}`;
-      const book = rowsOf(await query('SELECT name, email, company FROM contacts WHERE phone_number = ? AND is_active = 1', [phone]))[0];
+      // A book entry that cannot be read leaves the name the message carries.
+      const bookRead = rowsOf(await query('SELECT name, email, company FROM contacts WHERE phone_number = ? AND is_active = 1', [phone]));
+      const book = bookRead.ok ? bookRead.rows[0] : undefined;
       const name = getDisplayName({ contactName: textOr(book?.name, null), resolvedName, pushName: message.pushName || message.verifiedBizName || null, phone });
       const made = await bridge().liveChat.getOrCreateConversation(sessionId, phone, name, null, chatJid);
       if (!made?.success) {

@@ -136,12 +136,13 @@ export function useManageGroup() {
 
   const loadActiveTemplates = useCallback(async () => {
     try {
-      const reply = await query(TEMPLATES_SQL);
-      setTemplates(rowsOf(reply));
-    } catch {
-      setTemplates([]);
+      const read = rowsOf(await query(TEMPLATES_SQL));
+      if (read.ok) setTemplates(read.rows);
+      else showError(t('common.readFailed', { error: read.error }));
+    } catch (err) {
+      showError(t('common.readFailed', { error: errorOf(err) }));
     }
-  }, []);
+  }, [showError, t]);
 
   useEffect(() => {
     let bridge: WhatsAppMembers | null = null;

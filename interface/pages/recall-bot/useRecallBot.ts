@@ -5,7 +5,7 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, getSessionId, useLatestLoads } from '../../shell/shared/index.js';
 import type { AppBridge } from '../../../bridge/definition.js';
-import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { appBridge, query, rowsOrThrow } from '../../shell/screenBridge.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { useMessageRefresh } from '../../shell/session/useMessageRefresh.js';
 import { CONFLICT_SQL, DEFAULT_FORM, ZERO_STATS, conflictsFrom, formFromStored, isOn, type RecallBotForm, type RecallBotStats, type Row } from './recallBotModel.js';
@@ -81,7 +81,7 @@ export function useRecallBot() {
 
   const checkSessionConflicts = useCallback(async () => {
     const [rules, flows, chatbots] = await Promise.all([query(CONFLICT_SQL.autoReply), query(CONFLICT_SQL.chatbotFlows), query(CONFLICT_SQL.aiChatbots)]);
-    setConflicts(conflictsFrom(rowsOf(rules), rowsOf(flows), rowsOf(chatbots)));
+    setConflicts(conflictsFrom(rowsOrThrow(rules), rowsOrThrow(flows), rowsOrThrow(chatbots)));
   }, []);
 
   useEffect(() => {

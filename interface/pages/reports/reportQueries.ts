@@ -1,6 +1,6 @@
 // The statements of the reports screen and the loaders that send them. Every figure is aggregated in a
 // sub-query per table before any join, so each stored row is counted once.
-import { rowsOf, type QueryReply } from '../../shell/screenBridge.js';
+import { rowsOrThrow, type QueryReply } from '../../shell/screenBridge.js';
 import { MESSAGE_STAT_FIELDS, rangeBounds, zeroMessageStats, type ReportDateRange, type Row } from './reportsModel.js';
 import { BEING_CREATED } from '../../../contracts/campaignCreation.js';
 import { AFTER_ALL_TEXTS, BEFORE_ALL_IDS, bytePage, walkPages, type RowReader } from '../../shell/shared/bytePages.js';
@@ -185,9 +185,7 @@ export async function* rangeDetailPages(read: RowReader, range: ReportDateRange)
 
 /** The rows of a reply; a failed reply raises with its error. */
 export async function rowsFrom(query: Query, sql: string, params: unknown[] = []): Promise<Row[]> {
-  const reply = await query(sql, params);
-  if (!reply?.success) throw new Error(String(reply?.error ?? 'The statement failed'));
-  return rowsOf(reply);
+  return rowsOrThrow(await query(sql, params));
 }
 
 export const loadCampaignReports = (query: Query) => rowsFrom(query, CAMPAIGNS_SQL);
@@ -195,10 +193,9 @@ export const loadContactGroupReports = (query: Query) => rowsFrom(query, CONTACT
 export const loadDeviceStats = (query: Query) => rowsFrom(query, DEVICES_SQL);
 export const loadTemplateStats = (query: Query) => rowsFrom(query, TEMPLATES_SQL);
 
-/** The twelve message figures; all zero when the reply failed or had no row. */
+/** The twelve message figures; all zero when the statement had no row (a failed one raises). */
 export async function loadMessageStats(query: Query): Promise<Row> {
-  const reply = await query(MESSAGE_STATS_SQL, []);
-  const row: Row | undefined = reply ? rowsOf(reply)[0] : undefined;
+  const [row] = await rowsFrom(query, MESSAGE_STATS_SQL);
   if (!row) return zeroMessageStats();
   return Object.fromEntries(MESSAGE_STAT_FIELDS.map((field) => [field, Number(row[field] ?? 0)]));
 }

@@ -4,6 +4,7 @@ import { Button, Card, Chip, Dialog, EmptyState, Field, IconButton, Input, Selec
 import { ConfirmDialog } from '../../shell/notifications/ConfirmDialog.js';
 import { EMAIL_TEMPLATE_CATEGORIES, TEMPLATE_VARIABLES, renderTemplatePreview } from './emailModel.js';
 import { useEmailTemplates, type EmailTemplatesState } from './useEmailTemplates.js';
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './settings.module.css';
 
 function Preview({ page }: { page: EmailTemplatesState }) {
@@ -110,7 +111,7 @@ export default function EmailTemplatesTab() {
         </div>
         {createButton}
       </header>
-      {rows.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : rows.length === 0 ? (
         <EmptyState icon="📧" title={t('emailTemplates.noTemplates')} hint={t('emailTemplates.noTemplatesMessage')} action={createButton} />
       ) : (
         EMAIL_TEMPLATE_CATEGORIES.map((category) => {

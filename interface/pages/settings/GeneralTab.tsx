@@ -5,7 +5,7 @@ import { LANGUAGE_CODES, useI18n } from '../../shell/i18n/index.js';
 import { useTheme } from '../../shell/theme/ThemeProvider.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { appBridge } from '../../shell/screenBridge.js';
-import { query, rowsOf } from './bridge.js';
+import { query, rowsOrThrow } from './bridge.js';
 import styles from './settings.module.css';
 
 export const TITLE_BAR_SETTING = 'window_show_title_bar';
@@ -30,10 +30,11 @@ function useTitleBar() {
           return;
         }
         const reply = await query('SELECT value FROM app_settings WHERE key = ?', [TITLE_BAR_SETTING]);
-        const [row] = rowsOf(reply);
+        const [row] = rowsOrThrow(reply);
         if (live && row) setShown(row.value === 'true');
       } catch (error) {
         console.error('Error loading frame status:', error);
+        if (live) showError(t('common.loadFailed'), t('common.readFailed', { error: error instanceof Error ? error.message : String(error) }));
       }
     })();
     return () => {

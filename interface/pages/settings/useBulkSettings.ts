@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
-import { query, rowsOf } from './bridge.js';
+import { query, rowsOrThrow } from './bridge.js';
 import { bridgeIfAny } from '../../shell/screenBridge.js';
 import { INITIAL_FORM, INSERT_SQL, LOAD_SQL, UPDATE_SQL, formOfRow, rowValues, saveProblem, type BulkForm } from './bulkSettingsModel.js';
 
@@ -23,7 +23,7 @@ export function useBulkSettings() {
     try {
       const reply = await query(LOAD_SQL);
       if (!reply.success) throw new Error(reply.error);
-      const [row] = rowsOf(reply);
+      const [row] = rowsOrThrow(reply);
       if (row) setForm((current) => formOfRow(row, current));
     } catch {
       showError(t('bulkMessagingSettings.failedToLoadSettings'));

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { query, rowsOf, type QueryReply } from './bridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import {
   editTemplateText,
   formOfTemplate,
@@ -34,20 +35,24 @@ export function useEmailTemplates() {
   const htmlRef = useRef<HTMLTextAreaElement | null>(null);
   const loadTicket = useRef(0);
 
+  const { readError, take } = useReadFailure();
   const load = useCallback(async () => {
     const ticket = ++loadTicket.current;
     setLoading(true);
     try {
       const reply = await query('SELECT * FROM email_templates ORDER BY category, name');
       if (ticket !== loadTicket.current) return;
-      if (reply.success && Array.isArray(reply.data)) setRows(rowsOf(reply).map(parseTemplateRow));
+      const found = take('templates', rowsOf(reply));
+      if (found) setRows(found.map(parseTemplateRow));
       else showError(t('common.loadFailed'), t('emailTemplates.errors.loadFailed'));
-    } catch {
-      if (ticket === loadTicket.current) showError(t('common.loadFailed'), t('emailTemplates.errors.loadFailed'));
+    } catch (error) {
+      if (ticket !== loadTicket.current) return;
+      take('templates', { ok: false, error: String(error) });
+      showError(t('common.loadFailed'), t('emailTemplates.errors.loadFailed'));
     } finally {
       if (ticket === loadTicket.current) setLoading(false);
     }
-  }, [showError, t]);
+  }, [showError, t, take]);
 
   useEffect(() => {
     void load();
@@ -148,7 +153,7 @@ export function useEmailTemplates() {
   };
 
   return {
-    t, rows, loading, dialogOpen, editing, form, setForm, previewMode, saving, deleteId, htmlRef,
+    t, rows, readError, loading, dialogOpen, editing, form, setForm, previewMode, saving, deleteId, htmlRef,
     openCreate, openEdit, editText, insertVariable, save, duplicate, confirmDelete,
     closeDialog: () => setDialogOpen(false),
     togglePreview: () => setPreviewMode((p) => !p),

@@ -69,7 +69,10 @@ export function useSingleMessage() {
       }
       try {
         const reply = await appBridge().database.query('SELECT * FROM message_templates ORDER BY name ASC', []);
-        if (mounted.current && reply?.success) setTemplateList(rowsOf(reply));
+        const read = rowsOf(reply);
+        if (!mounted.current) return;
+        if (read.ok) setTemplateList(read.rows);
+        else showError(t('common.loadFailed'), t('common.readFailed', { error: read.error }));
       } catch (error) {
         logError('[SingleMessage] template read failed:', error);
       }

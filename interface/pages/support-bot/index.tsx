@@ -1,5 +1,6 @@
 // The support-bot screen: bot cards with their customers and trigger field, filters, and the dialogs of creating,
 // importing into, editing and looking at a bot.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { Badge, Button, Card, EmptyState, IconButton, Input, PageHeader, Select, Spinner, Toolbar } from '../../kit/index.js';
 import { useSupportBot, type SupportBotState } from './useSupportBot.js';
 import { CreateOrEditDialog, MappingDialog, StatsDialog, UploadDialog } from './SupportBotDialogs.js';
@@ -28,6 +29,8 @@ export default function SupportBotPage() {
       </Toolbar>
       {s.loading ? (
         <Spinner label={t('supportBot.loading')} />
+      ) : s.readError !== null ? (
+        <ReadFailure error={s.readError} />
       ) : s.listed.length === 0 ? (
         <EmptyState
           title={t('supportBot.noSupportBotsFound')}

@@ -6,6 +6,7 @@ import { countText as countIn, formatCount } from '../../shell/i18n/numbers.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions } from '../../shell/shared/index.js';
 import { appBridge, query, rowsOf } from '../../shell/screenBridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
 import { useSessionChanges } from '../../shell/session/useSessionChanges.js';
 import { WorkbookRefusal, workbookRefusalText } from '../../shell/spreadsheet/index.js';
@@ -64,18 +65,20 @@ export function useSupportBot() {
   /** The spreadsheet read whose outcome the screen takes; a closed dialog or a new start drops an older one. */
   const sheetRead = useRef(0);
 
+  const { readError, take } = useReadFailure();
   const loadBots = useCallback(async () => {
     setLoading(true);
     try {
-      const reply = await query(BOTS_SQL);
-      if (!reply.success) throw new Error(reply.error);
-      setBots(rowsOf(reply));
-    } catch {
+      const found = take('bots', rowsOf(await query(BOTS_SQL)));
+      if (found) setBots(found);
+      else notify.showError(t('common.error'), t('supportBot.errors.failedToLoad'));
+    } catch (error) {
+      take('bots', { ok: false, error: String(error) });
       notify.showError(t('common.error'), t('supportBot.errors.failedToLoad'));
     } finally {
       setLoading(false);
     }
-  }, [notify, t]);
+  }, [notify, t, take]);
 
   const loadSessions = useCallback(async () => {
     const mine = ++sessionLoad.current;
@@ -88,9 +91,9 @@ export function useSupportBot() {
   }, []);
 
   const loadTemplates = useCallback(async () => {
-    const reply = await query(TEMPLATES_SQL);
-    if (reply.success) setTemplates(rowsOf(reply));
-  }, []);
+    const found = take('templates', rowsOf(await query(TEMPLATES_SQL)));
+    if (found) setTemplates(found);
+  }, [take]);
 
   useEffect(() => {
     void loadBots();
@@ -343,7 +346,7 @@ export function useSupportBot() {
   }, [notify, t]);
 
   return {
-    t, count, countText, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
+    t, count, countText, readError, bots, listed, sessions, templates, loading, search, setSearch, statusFilter, setStatusFilter, dialog, setDialog, closeDialog, selected,
     createFlow, form, setForm, rows, columns, mappings, updateMapping, progress, stats, busy, loadBots, sheetReading, sheetShare, sheetProblem,
     startCreate, startImport, chooseSheet, confirmMapping, createBot, startEdit, updateBot, toggleBot, deleteBot, showStats,
     cancelMapping: () => {

@@ -4,7 +4,7 @@ import {
   type Attachment, type TemplateRow,
 } from './templateRecord.js';
 import type { ReplyOf } from '../../../bridge/definition.js';
-import { rowsOf, type QueryReply, type TransactionReply } from '../../shell/screenBridge.js';
+import { rowsOrThrow, type QueryReply, type TransactionReply } from '../../shell/screenBridge.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** The time of day in UTC as hh-mm-ss (names of copies and imports). */
@@ -66,9 +66,7 @@ export async function importTemplateEntries(
 ): Promise<{ imported: number; skipped: number }> {
   const entries = list.filter(isImportableTemplate);
   if (entries.length === 0) return { imported: 0, skipped: list.length };
-  const stored = await query('SELECT name FROM message_templates', []);
-  if (!stored?.success) return { imported: 0, skipped: list.length };
-  const taken = new Set(rowsOf(stored).map((row) => row.name));
+  const taken = new Set(rowsOrThrow(await query('SELECT name FROM message_templates', [])).map((row) => row.name));
   const batches: Statement[][] = [[]];
   let chars = 0;
   for (const entry of entries) {

@@ -1,4 +1,5 @@
 // The templates page: header actions, filters, the list with selection, and the editor, preview and send dialogs.
+import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../../shell/icons.js';
 import { EditorDialog } from './EditorDialog.js';
@@ -98,7 +99,7 @@ export default function TemplatesPage() {
         </select>
       </div>
 
-      {page.listed.length === 0 ? (
+      {page.readError !== null ? <ReadFailure error={page.readError} /> : page.listed.length === 0 ? (
         <div className={styles.tmEmpty} data-testid="templates-empty">
           {filtered ? (
             <EmptyState title="No templates found" hint="Try adjusting your search or filter criteria" />

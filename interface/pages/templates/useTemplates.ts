@@ -4,7 +4,8 @@ import { useI18n } from '../../shell/i18n/index.js';
 import { useNotifications } from '../../shell/notifications/NotificationProvider.js';
 import { getConnectedSessions, type SessionRecord } from '../../shell/shared/sessions.js';
 import { useLatestLoads } from '../../shell/shared/latest.js';
-import { alertBox, appBridge, query, rowsOf, transaction } from './bridge.js';
+import { alertBox, appBridge, query, rowsOf, rowsOrThrow, transaction } from './bridge.js';
+import { useReadFailure } from '../../shell/reads/useReadFailure.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import {
   INSERT_TEMPLATE_SQL, SELECT_TEMPLATES_SQL, TEMPLATE_COLUMNS, UPDATE_TEMPLATE_SQL, emptyTemplateForm,
@@ -69,19 +70,22 @@ export function useTemplates() {
   formRef.current = form;
 
   const templateLoads = useLatestLoads();
+  const { readError, take } = useReadFailure();
   const loadTemplates = useCallback(async () => {
     // A reload that answers after a later one never puts back the rows it saw.
     const isCurrent = templateLoads.begin();
     setLoading(true);
     try {
-      const loaded = rowsOf(await query(SELECT_TEMPLATES_SQL));
-      if (isCurrent()) setRows(loaded);
-    } catch {
-      if (isCurrent()) setRows([]);
+      const read = rowsOf(await query(SELECT_TEMPLATES_SQL));
+      if (!isCurrent()) return;
+      const loaded = take('templates', read);
+      if (loaded) setRows(loaded);
+    } catch (error) {
+      if (isCurrent()) take('templates', { ok: false, error: errorText(error) });
     } finally {
       if (isCurrent()) setLoading(false);
     }
-  }, [templateLoads]);
+  }, [templateLoads, take]);
 
   const loadConnectedSessions = useCallback(async () => {
     try {
@@ -136,7 +140,7 @@ export function useTemplates() {
       const found = editing
         ? await query('SELECT name FROM message_templates WHERE name = ? AND id != ?', [name, current.id])
         : await query('SELECT name FROM message_templates WHERE name = ?', [name]);
-      if (rowsOf(found).length > 0) {
+      if (rowsOrThrow(found).length > 0) {
         showError(nameExists);
         return;
       }
@@ -250,7 +254,7 @@ export function useTemplates() {
         return;
       }
       // Said once the window host has written the file; a cancelled save says nothing.
-      const saved = await offerDownload(exportFileText(rowsOf(reply)), exportFileName(), 'application/json');
+      const saved = await offerDownload(exportFileText(rowsOrThrow(reply)), exportFileName(), 'application/json');
       showSuccess('Templates exported successfully!', savedPath(saved));
     } catch {
       alertBox('Error exporting templates. Please try again.');
@@ -289,7 +293,7 @@ export function useTemplates() {
       let skipped = 0;
       for (const sample of sampleTemplates(files)) {
         const found = await query('SELECT id FROM message_templates WHERE name = ?', [sample.name]);
-        if (rowsOf(found).length > 0) {
+        if (rowsOrThrow(found).length > 0) {
           if (!REPLACED_SAMPLES.has(sample.name)) {
             skipped += 1;
             continue;
@@ -364,7 +368,7 @@ export function useTemplates() {
   };
 
   return {
-    t, language, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
+    t, language, readError, rows, listed, loading, sessions, categories, selection, setSelection, toggleSelected, toggleAll, allTicked,
     search, setSearch, categoryFilter, setCategoryFilter, typeFilter, setTypeFilter,
     editorOpen, openCreate, closeEditor, openEdit, form, setForm, saveTemplate, confirm,
     duplicateTemplate, removeTemplate, removeSelectedTemplates, exportTemplatesJson, importTemplatesJson, createSampleTemplates,

@@ -11,6 +11,7 @@ import { useTheme } from '../theme/ThemeProvider.js';
 import { entryDescription, entryForModule, entryName } from './menus.js';
 import { NotificationBell } from './NotificationBell.js';
 import { useGlobalSearch } from './useGlobalSearch.js';
+import { ReadFailure } from '../reads/ReadFailure.js';
 import styles from './AppHeader.module.css';
 import popover from './popover.module.css';
 
@@ -73,6 +74,7 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
         />
         {open && (
           <div className={cx(popover.panel, styles.results)} role="listbox">
+            {!search.running && search.failures.map((error, index) => <ReadFailure key={index} error={error} />)}
             {search.running ? (
               <div className={popover.empty}>
                 <Spinner size="l" />
@@ -101,7 +103,7 @@ export function AppHeader({ currentModule, onToggleSidebar }: AppHeaderProps) {
                   <Badge>{typeLabel(result.type)}</Badge>
                 </button>
               ))
-            ) : search.query ? (
+            ) : search.query && search.failures.length === 0 ? (
               <div className={popover.empty}>{t('header.noSearchResults')}</div>
             ) : null}
           </div>

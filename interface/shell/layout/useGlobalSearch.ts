@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getBridge } from '../shared/bridge.js';
 import { useLatestLoads } from '../shared/latest.js';
 import { entryName, WHATSAPP_MENU, type MenuEntry } from './menus.js';
-import { rowsOf } from '../screenBridge.js';
+import { rowsOf, type RowsRead } from '../screenBridge.js';
 import { textOf } from '../shared/rowFields.js';
 import { formatCount } from '../i18n/countFormat.js';
 
@@ -26,32 +26,43 @@ export const SEARCH_GROUPS_SQL = `SELECT g.*, (SELECT COUNT(DISTINCT c.id) FROM 
 
 const searchName = (item: MenuEntry, t: (key: string) => string) => (item.id === 'support-bot' ? 'Support Bot' : entryName(item, t));
 
-async function rows(sql: string, text: string, failure: string): Promise<Record<string, unknown>[]> {
+async function rows(sql: string, text: string, failure: string): Promise<RowsRead> {
   const query = getBridge()?.database?.query;
-  if (!query) return [];
+  if (!query) return { ok: false, error: 'The application bridge is not available' };
   try {
     const pattern = `%${text}%`;
-    const reply = await query(sql, [pattern, pattern]);
-    if (!reply?.success) throw new Error(reply?.error ?? 'query failed');
-    return rowsOf(reply);
+    return rowsOf(await query(sql, [pattern, pattern]));
   } catch (error) {
     console.error(failure, error);
-    return [];
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
+/** What one search found, and why any of its tables could not be searched. */
+export interface GlobalSearchAnswer {
+  results: SearchResult[];
+  failures: string[];
+}
+
 /** Runs one search over the screens and the three tables. */
-export async function runGlobalSearch(text: string, t: (key: string) => string, count: (value: unknown) => string = formatCount): Promise<SearchResult[]> {
+export async function runGlobalSearch(text: string, t: (key: string) => string, count: (value: unknown) => string = formatCount): Promise<GlobalSearchAnswer> {
   const needle = text.toLowerCase();
   const results: SearchResult[] = WHATSAPP_MENU.filter((item) => {
     const name = searchName(item, t).toLowerCase();
     return name.includes(needle) || item.id.toLowerCase().includes(needle);
   }).map((item) => ({ type: 'module', title: searchName(item, t), subtitle: t('header.searchModule'), icon: item.icon, path: item.path, data: item }));
 
-  for (const row of await rows(SEARCH_CONTACTS_SQL, text, 'Error searching contacts:')) {
+  const failures: string[] = [];
+  const rowsOfTable = async (sql: string, failure: string) => {
+    const read = await rows(sql, text, failure);
+    if (read.ok) return read.rows;
+    failures.push(read.error);
+    return [];
+  };
+  for (const row of await rowsOfTable(SEARCH_CONTACTS_SQL, 'Error searching contacts:')) {
     results.push({ type: 'contact', title: textOf(row.name) || textOf(row.phone_number), subtitle: textOf(row.phone_number), icon: 'users', path: '/contacts', data: row });
   }
-  for (const row of await rows(SEARCH_TEMPLATES_SQL, text, 'Error searching templates:')) {
+  for (const row of await rowsOfTable(SEARCH_TEMPLATES_SQL, 'Error searching templates:')) {
     const content = textOf(row.content);
     results.push({
       type: 'template',
@@ -62,15 +73,16 @@ export async function runGlobalSearch(text: string, t: (key: string) => string, 
       data: row,
     });
   }
-  for (const row of await rows(SEARCH_GROUPS_SQL, text, 'Error searching groups:')) {
+  for (const row of await rowsOfTable(SEARCH_GROUPS_SQL, 'Error searching groups:')) {
     results.push({ type: 'group', title: textOf(row.name), subtitle: `${count(row.contact_count)} ${t('header.searchContacts')}`, icon: 'users', path: '/contacts', data: row });
   }
-  return results;
+  return { results, failures };
 }
 
 export function useGlobalSearch(t: (key: string) => string, count?: (value: unknown) => string) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<SearchResult[]>([]);
+  const [failures, setFailures] = useState<string[]>([]);
   const [open, setOpen] = useState(false);
   const [running, setRunning] = useState(false);
   const tRef = useRef(t);
@@ -86,6 +98,7 @@ export function useGlobalSearch(t: (key: string) => string, count?: (value: unkn
     const timer = setTimeout(() => {
       if (!query.trim()) {
         setResults([]);
+        setFailures([]);
         setOpen(false);
         setRunning(false);
         return;
@@ -94,12 +107,13 @@ export function useGlobalSearch(t: (key: string) => string, count?: (value: unkn
       setOpen(true);
       void runGlobalSearch(query, tRef.current, countRef.current).then((found) => {
         if (!isCurrent()) return;
-        setResults(found);
+        setResults(found.results);
+        setFailures(found.failures);
         setRunning(false);
       });
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query, latest]);
 
-  return { query, setQuery, results, open, setOpen, running };
+  return { query, setQuery, results, failures, open, setOpen, running };
 }
