@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREATE_INCOMING_TABLE } from '../../interface/shell/incoming/captureIncomingMessage.js';
-import { countOf, cursorAfter, FEED_PAGE, feedRead, type FeedFilter } from '../../interface/pages/incoming-messages/feedStatements.js';
+import { countOf, cursorAfter, FEED_PAGE, FEED_STATEMENTS, feedRead, type FeedFilter } from '../../interface/pages/incoming-messages/feedStatements.js';
 import { filterRecords, fromRow } from '../../interface/pages/incoming-messages/incomingModel.js';
 
 const ROWS = FEED_PAGE * 3 + 17;
@@ -36,8 +36,8 @@ describe('incoming feed statements', () => {
   it.each(filters)('%s: the next page seeks by row key and no page sorts', (_, filter) => {
     const first = feedRead(filter, { before: null });
     const next = feedRead(filter, { before: 200 });
-    expect(plan(first.sql, first.params)).not.toMatch(/TEMP B-TREE/);
-    const nextPlan = plan(next.sql, next.params);
+    expect(plan(FEED_STATEMENTS[first.statement], first.params)).not.toMatch(/TEMP B-TREE/);
+    const nextPlan = plan(FEED_STATEMENTS[next.statement], next.params);
     expect(nextPlan).toMatch(/SEARCH incoming_messages USING INTEGER PRIMARY KEY \(rowid<\?\)/);
     expect(nextPlan).not.toMatch(/TEMP B-TREE/);
   });
@@ -48,8 +48,8 @@ describe('incoming feed statements', () => {
     const walked: string[] = [];
     let pages = 0;
     for (let before: number | null = null; ; pages++) {
-      const { sql, params } = feedRead(filter, { before });
-      const rows = db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
+      const { statement, params } = feedRead(filter, { before });
+      const rows = db.prepare(FEED_STATEMENTS[statement]).all(...params) as Array<Record<string, unknown>>;
       walked.push(...rows.map((r) => String(r.id)));
       if (rows.length < FEED_PAGE) break;
       before = cursorAfter(rows);
@@ -57,7 +57,7 @@ describe('incoming feed statements', () => {
     expect(walked).toEqual(expected.map((r) => r.id));
     expect(expected.length).toBeGreaterThan(0);
     const count = feedRead(filter, { count: true });
-    expect(countOf(db.prepare(count.sql).all(...count.params) as Array<Record<string, unknown>>)).toBe(expected.length);
+    expect(countOf(db.prepare(FEED_STATEMENTS[count.statement]).all(...count.params) as Array<Record<string, unknown>>)).toBe(expected.length);
     if (filter.sessions.length === 0 && !filter.search) expect(pages).toBe(Math.floor(ROWS / FEED_PAGE));
   });
 });

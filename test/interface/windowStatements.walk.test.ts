@@ -16,8 +16,6 @@ const SIZE = ANSWER_BOUNDS.maxRows + 2_000;
  * entry is removed when it holds, and no statement may fail that is not named here.
  */
 const KNOWN_FAULTS: Record<string, string> = {
-  // The feed is rewritten to draw its first page first, with pages that seek.
-  'interface/pages/incoming-messages/index.tsx SELECT rowid AS row_key, * FROM incoming_messages WHERE ? IS NULL OR rowid < ?': 'being rewritten',
   // The campaign list counts every recipient of every campaign at each refresh: it needs counts kept per campaign.
   'interface/pages/bulk-messages/useBulkMessages.ts SELECT bc.*, mt.name AS template_name, mt.type AS template_type': 'open',
 };
@@ -47,7 +45,7 @@ describe('the window statements walked at more rows than one answer holds', () =
     expect(new Set(list.map((entry) => entry.door))).toEqual(new Set(['query', 'rows', 'transaction']));
     // Known texts reached through an imported constant, an object member and a batch entry.
     expect(texts).toContain("SELECT name, email, company FROM contacts WHERE phone_number = ? AND is_active = 1");
-    expect(texts.some((sql) => /FROM incoming_messages WHERE \? IS NULL OR rowid < \?/.test(sql))).toBe(true);
+    expect(texts.some((sql) => /FROM incoming_messages WHERE rowid < \? ORDER BY rowid DESC LIMIT/.test(sql))).toBe(true);
     expect(list.filter((entry) => entry.door === 'transaction' && entry.sql.length > 0).length).toBeGreaterThan(0);
   });
 

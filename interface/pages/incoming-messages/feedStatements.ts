@@ -37,8 +37,26 @@ export const FEED_FIRST_BOTH_SQL = `SELECT ${COLUMNS} FROM incoming_messages WHE
 export const FEED_NEXT_BOTH_SQL = `SELECT ${COLUMNS} FROM incoming_messages WHERE rowid < ? AND ${FILTERS} ORDER BY rowid DESC LIMIT ${FEED_PAGE}`;
 export const FEED_COUNT_BOTH_SQL = `SELECT COUNT(*) AS n FROM incoming_messages WHERE ${FILTERS}`;
 
+/** Every statement of the feed by its name: a read names one, so that each is listed where it is sent. */
+export const FEED_STATEMENTS = {
+  firstPage: FEED_FIRST_PAGE_SQL,
+  nextPage: FEED_NEXT_PAGE_SQL,
+  count: FEED_COUNT_SQL,
+  firstSessions: FEED_FIRST_SESSIONS_SQL,
+  nextSessions: FEED_NEXT_SESSIONS_SQL,
+  countSessions: FEED_COUNT_SESSIONS_SQL,
+  firstSearch: FEED_FIRST_SEARCH_SQL,
+  nextSearch: FEED_NEXT_SEARCH_SQL,
+  countSearch: FEED_COUNT_SEARCH_SQL,
+  firstBoth: FEED_FIRST_BOTH_SQL,
+  nextBoth: FEED_NEXT_BOTH_SQL,
+  countBoth: FEED_COUNT_BOTH_SQL,
+} as const;
+
+export type FeedStatement = keyof typeof FEED_STATEMENTS;
+
 export interface FeedRead {
-  sql: string;
+  statement: FeedStatement;
   params: unknown[];
 }
 
@@ -48,16 +66,11 @@ export function feedRead(filter: FeedFilter, read: { count: true } | { before: n
   const needle = typed.toLowerCase();
   const searched = [needle, typed, needle, typed, needle];
   const sessions = filter.sessions.length > 0 ? JSON.stringify(filter.sessions) : null;
-  const [first, next, count, params] =
-    sessions && needle
-      ? [FEED_FIRST_BOTH_SQL, FEED_NEXT_BOTH_SQL, FEED_COUNT_BOTH_SQL, [sessions, ...searched]]
-      : sessions
-        ? [FEED_FIRST_SESSIONS_SQL, FEED_NEXT_SESSIONS_SQL, FEED_COUNT_SESSIONS_SQL, [sessions]]
-        : needle
-          ? [FEED_FIRST_SEARCH_SQL, FEED_NEXT_SEARCH_SQL, FEED_COUNT_SEARCH_SQL, searched]
-          : [FEED_FIRST_PAGE_SQL, FEED_NEXT_PAGE_SQL, FEED_COUNT_SQL, []];
-  if ('count' in read) return { sql: count, params };
-  return read.before === null ? { sql: first, params } : { sql: next, params: [read.before, ...params] };
+  const [kind, params]: ['Both' | 'Sessions' | 'Search' | '', unknown[]] =
+    sessions && needle ? ['Both', [sessions, ...searched]] : sessions ? ['Sessions', [sessions]] : needle ? ['Search', searched] : ['', []];
+  if ('count' in read) return { statement: kind ? `count${kind}` : 'count', params };
+  if (read.before === null) return { statement: kind ? `first${kind}` : 'firstPage', params };
+  return { statement: kind ? `next${kind}` : 'nextPage', params: [read.before, ...params] };
 }
 
 /** The cursor after a page: the row key of its last row. */

@@ -3,15 +3,15 @@
 // live messages put first, and a read that failed kept as a failure (never as an empty feed).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { query } from '../../shell/screenBridge.js';
-import { countOf, cursorAfter, FEED_PAGE, feedRead, type FeedFilter, type FeedRead } from './feedStatements.js';
+import { countOf, cursorAfter, FEED_PAGE, FEED_STATEMENTS, feedRead, type FeedFilter, type FeedRead } from './feedStatements.js';
 import { filterRecords, fromRow, type IncomingMessageRecord } from './incomingModel.js';
 
 type Row = Record<string, unknown>;
 type Read = { ok: true; rows: Row[] } | { ok: false; error: string };
 
-async function readRows({ sql, params }: FeedRead): Promise<Read> {
+async function readFeed({ statement, params }: FeedRead): Promise<Read> {
   try {
-    const reply = await query(sql, params);
+    const reply = await query(FEED_STATEMENTS[statement], params);
     if (!reply.success) return { ok: false, error: reply.error || 'The store refused the read' };
     return Array.isArray(reply.data) ? { ok: true, rows: reply.data } : { ok: false, error: 'The store answered no rows' };
   } catch (error) {
@@ -55,7 +55,7 @@ export function useIncomingFeed(filter: FeedFilter, ready: boolean): IncomingFee
     const now = state.current;
     if (now.busy || now.done) return;
     now.busy = true;
-    const read = await readRows(feedRead(filterRef.current, { before: now.cursor }));
+    const read = await readFeed(feedRead(filterRef.current, { before: now.cursor }));
     if (generation !== state.current.generation) return;
     now.busy = false;
     if (!read.ok) {
@@ -80,7 +80,7 @@ export function useIncomingFeed(filter: FeedFilter, ready: boolean): IncomingFee
     setFailure(null);
     setLoading(true);
     void page(generation);
-    void readRows(feedRead(filterRef.current, { count: true })).then((read) => {
+    void readFeed(feedRead(filterRef.current, { count: true })).then((read) => {
       if (generation !== state.current.generation) return;
       const n = read.ok ? countOf(read.rows) : null;
       if (n === null) setFailure(read.ok ? 'The count of messages could not be read' : read.error);
@@ -102,7 +102,7 @@ export function useIncomingFeed(filter: FeedFilter, ready: boolean): IncomingFee
     const all: IncomingMessageRecord[] = [];
     const wanted = filterRef.current;
     for (let before: number | null = null; ; ) {
-      const read = await readRows(feedRead(wanted, { before }));
+      const read = await readFeed(feedRead(wanted, { before }));
       if (!read.ok) return read;
       all.push(...read.rows.map((row) => fromRow(row)));
       if (read.rows.length < FEED_PAGE) return { ok: true as const, records: all };
