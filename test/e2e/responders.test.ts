@@ -145,7 +145,7 @@ describe('call responder', () => {
     await trigger.locator('[data-field="trigger-session"]').selectOption(sessionId);
     await trigger.locator('[data-field="trigger-contact"]').fill('call me back');
     await trigger.locator('[data-action="trigger"]').click();
-    await page.getByText("Enter a phone number or a person's WhatsApp address").waitFor();
+    await page.getByText(/must be a phone number/).first().waitFor();
     expect(await trigger.isVisible()).toBe(true);
   });
 });

@@ -96,9 +96,10 @@ describe('bulk-messaging tab', () => {
 
     await hook.fill('15550001');
     const duration = page.getByLabel('Sleep duration (seconds)');
+    // A negative is no count: refused as one, never saved as another number.
     await duration.fill('-5');
     await page.getByRole('button', { name: 'Save Settings' }).click();
-    await toast('The sleep duration must be at least 1 second');
+    await toast('Each count must be a whole number');
     expect(await query('SELECT hook_number, sleep_duration_seconds FROM bulk_message_settings')).toEqual([{ hook_number: '', sleep_duration_seconds: 30 }]);
 
     await duration.fill('45');
