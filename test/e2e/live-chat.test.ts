@@ -232,17 +232,22 @@ describe('live chat message kinds and failures', () => {
     await page.evaluate(() => (window.location.hash = '#/incoming-messages'));
     await page.waitForSelector('[data-testid=incoming-messages-page]');
     await page.fill('[data-testid=incoming-search]', 'Noor');
-    await page.waitForSelector('[data-testid=incoming-row]');
-    expect(await page.textContent('[data-testid=incoming-row]')).toContain('15552000009');
+    // The search is read on the service side once typing pauses: the list holds the one match.
+    await page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('[data-testid=incoming-row]')];
+      return rows.length === 1 && rows[0]!.textContent!.includes('15552000009');
+    }, null, { timeout: 20_000 });
+    // The export reads every page of the filtered feed, then hands the file over.
     const csv = await page.evaluate(async () => {
       const original = HTMLAnchorElement.prototype.click;
-      let href = '';
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        href = this.href;
-      };
-      (document.querySelector('[data-testid=download-csv]') as HTMLButtonElement).click();
+      const href = await new Promise<string>((resolve) => {
+        HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+          resolve(this.href);
+        };
+        (document.querySelector('[data-testid=download-csv]') as HTMLButtonElement).click();
+      });
       HTMLAnchorElement.prototype.click = original;
-      return href ? await (await fetch(href)).text() : '';
+      return await (await fetch(href)).text();
     });
     const lines = csv.split('\r\n');
     expect(lines[0]).toBe('SN,Name,Number,Instance,Type,Message,Received Date,Received Time');
