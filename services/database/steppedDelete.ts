@@ -23,7 +23,7 @@ export function nextStepRows(last: number, tookMs: number, most: number): number
  * while rows cost more than the target allows), until none is left; answers how many were removed. A refused step
  * raises. `table`, `where` and `key` are the caller's own SQL text.
  */
-export async function deleteInSteps(db: Pick<StatementStore, 'run'>, table: string, where: string, params: unknown[], step: number, key = 'id'): Promise<number> {
+export async function deleteInSteps(db: Pick<StatementStore, 'run'> & { logRoom?(): Promise<void> }, table: string, where: string, params: unknown[], step: number, key = 'id'): Promise<number> {
   const sql = `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key} FROM ${table} WHERE ${where} LIMIT ?)`;
   let removed = 0;
   let rows = Math.min(step, FIRST_STEP_ROWS);
@@ -35,6 +35,8 @@ export async function deleteInSteps(db: Pick<StatementStore, 'run'>, table: stri
     removed += done.changes;
     rows = nextStepRows(rows, performance.now() - started, step);
     await nextTurn();
+    // Steps back to back write the log faster than the saves move it: each waits for room first.
+    await db.logRoom?.();
   }
 }
 

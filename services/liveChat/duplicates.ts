@@ -131,6 +131,8 @@ export function cleanDuplicates(ctx: LiveChatContext, sessionId: string, progres
       const finish = async () => {
         if (run.reading === null || run.ids.length < 2) return;
         groups += 1;
+        // Merges back to back write faster than the saves move the log: each waits for room first.
+        await ctx.db.logRoom?.();
         const done = await mergeGroup(ctx, run.reading, run.ids);
         if (done.ok) merged += done.merged;
         else failedGroups += 1;

@@ -27,6 +27,8 @@ export interface LiveChatStore {
   runBatched?(sql: string, params?: unknown[]): Promise<{ success: boolean; error?: string; lastID?: number | null; changes?: number }>;
   /** Resolves once every batched write so far is in the file. */
   batchCommitted?(): Promise<void>;
+  /** Resolves once the store's log is within its bound; a long run of writes awaits it between its steps. */
+  logRoom?(): Promise<void>;
   all<R = Row>(sql: string, params?: unknown[]): Promise<{ success: boolean; data?: R[]; error?: string }>;
   get<R = Row>(sql: string, params?: unknown[]): Promise<R | null>;
   /** The rows of a read as lists of values under one list of column names. */
