@@ -195,7 +195,7 @@ export default function IncomingMessagesPage() {
         </div>
       </Toolbar>
       {exportFailure ? <Notice tone="danger"><span data-testid="incoming-export-failure">{t('incomingMessages.exportFailed', { error: exportFailure })}</span></Notice> : null}
-      {feed.failure ? <Notice tone="danger"><span data-testid="incoming-failure">{t('incomingMessages.loadFailed', { error: feed.failure })}</span></Notice> : null}
+      {feed.failure ? <div data-testid="read-failure"><Notice tone="danger"><span data-testid="incoming-failure">{t('incomingMessages.loadFailed', { error: feed.failure })}</span></Notice></div> : null}
       {feed.loading ? (
         <EmptyState icon={<Spinner size="l" />} title={t('incomingMessages.loading')} />
       ) : feed.failure && shown.length === 0 ? null : (
