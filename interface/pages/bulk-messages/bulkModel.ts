@@ -198,7 +198,7 @@ export function parsePasted(text: string): string[] {
 }
 
 /** "2 phone numbers + 1 group", or '' when nothing was kept. */
-const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}${count === 1 ? 'One' : 'Many'}`, { count });
+const counted = (t: Translate, key: string, count: number) => t(`bulkMessages.screen.${key}`, { count });
 
 /** What the pasted entries are under the campaign's reading: numbers, group addresses, and the entries refused. */
 export interface PastedCounts {
@@ -237,7 +237,7 @@ export function pastedSummary(t: Translate, counts: PastedCounts): string {
 /** The entries that are neither a phone number nor a group id, counted and the first few named; '' when there are none. */
 export function pastedRefused(t: Translate, counts: PastedCounts): string {
   if (counts.refused === 0) return '';
-  return t(`bulkMessages.screen.notNumbers${counts.refused === 1 ? 'One' : 'Many'}`, { count: counts.refused, entries: counts.refusedEntries.join(', ') });
+  return t('bulkMessages.screen.notNumbers', { count: counts.refused, entries: counts.refusedEntries.join(', ') });
 }
 
 export function pastedPreview(t: Translate, entries: string[]): string {

@@ -225,7 +225,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
             <div className={styles.group} role="group" aria-label={t('followUp.form.orSelectFromGroups')}>
               <span className={styles.label}>
                 {groupsTicked ? t('followUp.form.selectedGroups') : t('followUp.form.orSelectFromGroups')}
-                {groupsTicked && ` ${t(f.selectedContactGroups.length === 1 ? 'followUp.form.groupsSelectedOne' : 'followUp.form.groupsSelectedMany', { count: f.selectedContactGroups.length })}`}
+                {groupsTicked && ` ${t('followUp.form.groupsSelected', { count: f.selectedContactGroups.length })}`}
               </span>
               {contactGroups.map((g) => {
                 const id = Number(g.id);
@@ -235,7 +235,7 @@ export function FollowUpFormModal({ isOpen, onClose, onSave, sessions, templates
                     onChange={(on) => set('selectedContactGroups', on ? [...f.selectedContactGroups, id] : f.selectedContactGroups.filter((x) => x !== id))}
                     label={<>
                       <i className={styles.swatch} style={{ background: String(g.color || '#3b82f6') }} />
-                      {String(g.name)} <small className={styles.muted}>{t(count === 1 ? 'followUp.form.memberCountOne' : 'followUp.form.memberCountMany', { count })}</small>
+                      {String(g.name)} <small className={styles.muted}>{t('followUp.form.memberCount', { count })}</small>
                     </>} />
                 );
               })}
