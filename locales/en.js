@@ -801,6 +801,10 @@ export default {
       "one": "{{count}} time",
       "other": "{{count}} times"
     },
+    "selectedCount": {
+      "one": "{{count}} Template selected",
+      "other": "{{count}} Templates selected"
+    },
     "created": "Created",
     "previewCreated": "Created: {{date}}",
     "previewUsed": "Used {{times}}",
@@ -4141,13 +4145,25 @@ export default {
       "templatePreview": "Template Preview",
       "messageLabel": "Message",
       "removeAttachment": "Remove",
-      "multiTitle": "Send Message to {{count}} Group{{plural}}",
+      "multiTitle": {
+        "one": "Send Message to {{count}} Group",
+        "other": "Send Message to {{count}} Groups"
+      },
       "sendingTo": "Sending to:",
       "sendingProgress": "Sending... {{current}}/{{total}}",
       "sendingCount": "Sending {{current}}/{{total}}...",
-      "sendToGroups": "Send to {{count}} Group{{plural}}",
-      "sentAll": "Message sent to {{count}} group{{plural}} successfully",
-      "sentWithFailures": "Message sent to {{count}} group{{plural}}, {{failed}} failed",
+      "sendToGroups": {
+        "one": "Send to {{count}} Group",
+        "other": "Send to {{count}} Groups"
+      },
+      "sentAll": {
+        "one": "Message sent to {{count}} group successfully",
+        "other": "Message sent to {{count}} groups successfully"
+      },
+      "sentWithFailures": {
+        "one": "Message sent to {{count}} group, {{failed}} failed",
+        "other": "Message sent to {{count}} groups, {{failed}} failed"
+      },
       "sendAllFailed": "Failed to send message to all selected groups.",
       "selectedGroups": "Selected Groups: {{count}}",
       "newDescription": "New Description",

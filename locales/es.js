@@ -803,6 +803,11 @@ export default {
       "many": "{{count}} veces",
       "other": "{{count}} veces"
     },
+    "selectedCount": {
+      "one": "{{count}} plantilla seleccionada",
+      "many": "{{count}} de plantillas seleccionadas",
+      "other": "{{count}} plantillas seleccionadas"
+    },
     "created": "Creada",
     "previewCreated": "Creada: {{date}}",
     "previewUsed": "Usada {{times}}",
@@ -4160,13 +4165,29 @@ export default {
       "templatePreview": "Vista previa de la plantilla",
       "messageLabel": "Mensaje",
       "removeAttachment": "Quitar",
-      "multiTitle": "Enviar mensaje a {{count}} grupo{{plural}}",
+      "multiTitle": {
+        "one": "Enviar mensaje a {{count}} grupo",
+        "many": "Enviar mensaje a {{count}} grupos",
+        "other": "Enviar mensaje a {{count}} grupos"
+      },
       "sendingTo": "Enviando a:",
       "sendingProgress": "Enviando... {{current}}/{{total}}",
       "sendingCount": "Enviando {{current}}/{{total}}...",
-      "sendToGroups": "Enviar a {{count}} grupo{{plural}}",
-      "sentAll": "Mensaje enviado correctamente a {{count}} grupo{{plural}}",
-      "sentWithFailures": "Mensaje enviado a {{count}} grupo{{plural}}; {{failed}} con errores",
+      "sendToGroups": {
+        "one": "Enviar a {{count}} grupo",
+        "many": "Enviar a {{count}} grupos",
+        "other": "Enviar a {{count}} grupos"
+      },
+      "sentAll": {
+        "one": "Mensaje enviado correctamente a {{count}} grupo",
+        "many": "Mensaje enviado correctamente a {{count}} grupos",
+        "other": "Mensaje enviado correctamente a {{count}} grupos"
+      },
+      "sentWithFailures": {
+        "one": "Mensaje enviado a {{count}} grupo; {{failed}} con errores",
+        "many": "Mensaje enviado a {{count}} grupos; {{failed}} con errores",
+        "other": "Mensaje enviado a {{count}} grupos; {{failed}} con errores"
+      },
       "sendAllFailed": "No se pudo enviar el mensaje a ninguno de los grupos seleccionados.",
       "selectedGroups": "Grupos seleccionados: {{count}}",
       "newDescription": "Nueva descripción",

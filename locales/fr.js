@@ -803,6 +803,11 @@ export default {
       "many": "{{count}} fois",
       "other": "{{count}} fois"
     },
+    "selectedCount": {
+      "one": "{{count}} modèle sélectionné",
+      "many": "{{count}} de modèles sélectionnés",
+      "other": "{{count}} modèles sélectionnés"
+    },
     "created": "Créé le",
     "previewCreated": "Créé : {{date}}",
     "previewUsed": "Utilisé {{times}}",
@@ -4160,13 +4165,29 @@ export default {
       "templatePreview": "Aperçu du modèle",
       "messageLabel": "Message",
       "removeAttachment": "Retirer",
-      "multiTitle": "Envoyer un message à {{count}} groupe{{plural}}",
+      "multiTitle": {
+        "one": "Envoyer un message à {{count}} groupe",
+        "many": "Envoyer un message à {{count}} groupes",
+        "other": "Envoyer un message à {{count}} groupes"
+      },
       "sendingTo": "Envoi à :",
       "sendingProgress": "Envoi... {{current}}/{{total}}",
       "sendingCount": "Envoi {{current}}/{{total}}...",
-      "sendToGroups": "Envoyer à {{count}} groupe{{plural}}",
-      "sentAll": "Message envoyé à {{count}} groupe{{plural}}",
-      "sentWithFailures": "Message envoyé à {{count}} groupe{{plural}}, {{failed}} en échec",
+      "sendToGroups": {
+        "one": "Envoyer à {{count}} groupe",
+        "many": "Envoyer à {{count}} groupes",
+        "other": "Envoyer à {{count}} groupes"
+      },
+      "sentAll": {
+        "one": "Message envoyé à {{count}} groupe",
+        "many": "Message envoyé à {{count}} groupes",
+        "other": "Message envoyé à {{count}} groupes"
+      },
+      "sentWithFailures": {
+        "one": "Message envoyé à {{count}} groupe, {{failed}} en échec",
+        "many": "Message envoyé à {{count}} groupes, {{failed}} en échec",
+        "other": "Message envoyé à {{count}} groupes, {{failed}} en échec"
+      },
       "sendAllFailed": "Le message n'a pu être envoyé à aucun des groupes sélectionnés.",
       "selectedGroups": "Groupes sélectionnés : {{count}}",
       "newDescription": "Nouvelle description",

@@ -803,6 +803,11 @@ export default {
       "two": "{{count}} פעמים",
       "other": "{{count}} פעמים"
     },
+    "selectedCount": {
+      "one": "תבנית אחת נבחרה",
+      "two": "{{count}} תבניות נבחרו",
+      "other": "{{count}} תבניות נבחרו"
+    },
     "created": "נוצרה",
     "previewCreated": "נוצרה: {{date}}",
     "previewUsed": "שימוש: {{times}}",
@@ -4160,13 +4165,29 @@ export default {
       "templatePreview": "תצוגה מקדימה של התבנית",
       "messageLabel": "הודעה",
       "removeAttachment": "הסרה",
-      "multiTitle": "שליחת הודעה ל-{{count}} קבוצות",
+      "multiTitle": {
+        "one": "שליחת הודעה לקבוצה אחת",
+        "two": "שליחת הודעה ל-{{count}} קבוצות",
+        "other": "שליחת הודעה ל-{{count}} קבוצות"
+      },
       "sendingTo": "שליחה אל:",
       "sendingProgress": "שולח... {{current}}/{{total}}",
       "sendingCount": "שולח {{current}}/{{total}}...",
-      "sendToGroups": "שליחה ל-{{count}} קבוצות",
-      "sentAll": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות",
-      "sentWithFailures": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו",
+      "sendToGroups": {
+        "one": "שליחה לקבוצה אחת",
+        "two": "שליחה ל-{{count}} קבוצות",
+        "other": "שליחה ל-{{count}} קבוצות"
+      },
+      "sentAll": {
+        "one": "ההודעה נשלחה בהצלחה לקבוצה אחת",
+        "two": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות",
+        "other": "ההודעה נשלחה בהצלחה ל-{{count}} קבוצות"
+      },
+      "sentWithFailures": {
+        "one": "ההודעה נשלחה לקבוצה אחת, {{failed}} נכשלו",
+        "two": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו",
+        "other": "ההודעה נשלחה ל-{{count}} קבוצות, {{failed}} נכשלו"
+      },
       "sendAllFailed": "שליחת ההודעה לכל הקבוצות שנבחרו נכשלה.",
       "selectedGroups": "קבוצות שנבחרו: {{count}}",
       "newDescription": "תיאור חדש",

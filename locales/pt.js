@@ -803,6 +803,11 @@ export default {
       "many": "{{count}} vezes",
       "other": "{{count}} vezes"
     },
+    "selectedCount": {
+      "one": "{{count}} modelo selecionado",
+      "many": "{{count}} de modelos selecionados",
+      "other": "{{count}} modelos selecionados"
+    },
     "created": "Criado em",
     "previewCreated": "Criado: {{date}}",
     "previewUsed": "Usado {{times}}",
@@ -4160,13 +4165,29 @@ export default {
       "templatePreview": "Pré-visualização do modelo",
       "messageLabel": "Mensagem",
       "removeAttachment": "Remover",
-      "multiTitle": "Enviar mensagem para {{count}} grupo{{plural}}",
+      "multiTitle": {
+        "one": "Enviar mensagem para {{count}} grupo",
+        "many": "Enviar mensagem para {{count}} grupos",
+        "other": "Enviar mensagem para {{count}} grupos"
+      },
       "sendingTo": "A enviar para:",
       "sendingProgress": "A enviar... {{current}}/{{total}}",
       "sendingCount": "A enviar {{current}}/{{total}}...",
-      "sendToGroups": "Enviar para {{count}} grupo{{plural}}",
-      "sentAll": "Mensagem enviada com sucesso para {{count}} grupo{{plural}}",
-      "sentWithFailures": "Mensagem enviada para {{count}} grupo{{plural}}; {{failed}} falharam",
+      "sendToGroups": {
+        "one": "Enviar para {{count}} grupo",
+        "many": "Enviar para {{count}} grupos",
+        "other": "Enviar para {{count}} grupos"
+      },
+      "sentAll": {
+        "one": "Mensagem enviada com sucesso para {{count}} grupo",
+        "many": "Mensagem enviada com sucesso para {{count}} grupos",
+        "other": "Mensagem enviada com sucesso para {{count}} grupos"
+      },
+      "sentWithFailures": {
+        "one": "Mensagem enviada para {{count}} grupo; {{failed}} falharam",
+        "many": "Mensagem enviada para {{count}} grupos; {{failed}} falharam",
+        "other": "Mensagem enviada para {{count}} grupos; {{failed}} falharam"
+      },
       "sendAllFailed": "Não foi possível enviar a mensagem para nenhum dos grupos selecionados.",
       "selectedGroups": "Grupos selecionados: {{count}}",
       "newDescription": "Nova descrição",

@@ -805,6 +805,12 @@ export default {
       "many": "{{count}} раз",
       "other": "{{count}} раза"
     },
+    "selectedCount": {
+      "one": "Выбран {{count}} шаблон",
+      "few": "Выбрано {{count}} шаблона",
+      "many": "Выбрано {{count}} шаблонов",
+      "other": "Выбрано {{count}} шаблона"
+    },
     "created": "Создан",
     "previewCreated": "Создан: {{date}}",
     "previewUsed": "Использован {{times}}",
@@ -4179,13 +4185,33 @@ export default {
       "templatePreview": "Предпросмотр шаблона",
       "messageLabel": "Сообщение",
       "removeAttachment": "Удалить",
-      "multiTitle": "Отправка сообщения в группы ({{count}})",
+      "multiTitle": {
+        "one": "Отправка сообщения в {{count}} группу",
+        "few": "Отправка сообщения в {{count}} группы",
+        "many": "Отправка сообщения в {{count}} групп",
+        "other": "Отправка сообщения в {{count}} группы"
+      },
       "sendingTo": "Получатели:",
       "sendingProgress": "Отправка... {{current}}/{{total}}",
       "sendingCount": "Отправка {{current}}/{{total}}...",
-      "sendToGroups": "Отправить в группы ({{count}})",
-      "sentAll": "Сообщение отправлено в группы: {{count}}",
-      "sentWithFailures": "Сообщение отправлено в группы: {{count}}, с ошибкой: {{failed}}",
+      "sendToGroups": {
+        "one": "Отправить в {{count}} группу",
+        "few": "Отправить в {{count}} группы",
+        "many": "Отправить в {{count}} групп",
+        "other": "Отправить в {{count}} группы"
+      },
+      "sentAll": {
+        "one": "Сообщение отправлено в {{count}} группу",
+        "few": "Сообщение отправлено в {{count}} группы",
+        "many": "Сообщение отправлено в {{count}} групп",
+        "other": "Сообщение отправлено в {{count}} группы"
+      },
+      "sentWithFailures": {
+        "one": "Сообщение отправлено в {{count}} группу, с ошибкой: {{failed}}",
+        "few": "Сообщение отправлено в {{count}} группы, с ошибкой: {{failed}}",
+        "many": "Сообщение отправлено в {{count}} групп, с ошибкой: {{failed}}",
+        "other": "Сообщение отправлено в {{count}} группы, с ошибкой: {{failed}}"
+      },
       "sendAllFailed": "Не удалось отправить сообщение ни в одну из выбранных групп.",
       "selectedGroups": "Выбрано групп: {{count}}",
       "newDescription": "Новое описание",

@@ -801,6 +801,10 @@ export default {
       "one": "{{count}} kez",
       "other": "{{count}} kez"
     },
+    "selectedCount": {
+      "one": "{{count}} şablon seçildi",
+      "other": "{{count}} şablon seçildi"
+    },
     "created": "Oluşturulma",
     "previewCreated": "Oluşturulma: {{date}}",
     "previewUsed": "{{times}} kullanıldı",
@@ -4141,13 +4145,25 @@ export default {
       "templatePreview": "Şablon Önizlemesi",
       "messageLabel": "Mesaj",
       "removeAttachment": "Kaldır",
-      "multiTitle": "{{count}} Gruba Mesaj Gönder",
+      "multiTitle": {
+        "one": "{{count}} Gruba Mesaj Gönder",
+        "other": "{{count}} Gruba Mesaj Gönder"
+      },
       "sendingTo": "Gönderilecek gruplar:",
       "sendingProgress": "Gönderiliyor... {{current}}/{{total}}",
       "sendingCount": "Gönderiliyor {{current}}/{{total}}...",
-      "sendToGroups": "{{count}} Gruba Gönder",
-      "sentAll": "Mesaj {{count}} gruba başarıyla gönderildi",
-      "sentWithFailures": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu",
+      "sendToGroups": {
+        "one": "{{count}} Gruba Gönder",
+        "other": "{{count}} Gruba Gönder"
+      },
+      "sentAll": {
+        "one": "Mesaj {{count}} gruba başarıyla gönderildi",
+        "other": "Mesaj {{count}} gruba başarıyla gönderildi"
+      },
+      "sentWithFailures": {
+        "one": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu",
+        "other": "Mesaj {{count}} gruba gönderildi, {{failed}} başarısız oldu"
+      },
       "sendAllFailed": "Mesaj seçilen grupların hiçbirine gönderilemedi.",
       "selectedGroups": "Seçilen Gruplar: {{count}}",
       "newDescription": "Yeni Açıklama",

@@ -799,6 +799,9 @@ export default {
     "usageCount": {
       "other": "{{count}} 次"
     },
+    "selectedCount": {
+      "other": "已选择 {{count}} 个模板"
+    },
     "created": "创建时间",
     "previewCreated": "创建时间：{{date}}",
     "previewUsed": "已使用 {{times}}",
@@ -4122,13 +4125,21 @@ export default {
       "templatePreview": "模板预览",
       "messageLabel": "消息",
       "removeAttachment": "移除",
-      "multiTitle": "向 {{count}} 个群组发送消息",
+      "multiTitle": {
+        "other": "向 {{count}} 个群组发送消息"
+      },
       "sendingTo": "发送至：",
       "sendingProgress": "正在发送... {{current}}/{{total}}",
       "sendingCount": "正在发送 {{current}}/{{total}}...",
-      "sendToGroups": "发送到 {{count}} 个群组",
-      "sentAll": "消息已成功发送到 {{count}} 个群组",
-      "sentWithFailures": "消息已发送到 {{count}} 个群组，{{failed}} 个失败",
+      "sendToGroups": {
+        "other": "发送到 {{count}} 个群组"
+      },
+      "sentAll": {
+        "other": "消息已成功发送到 {{count}} 个群组"
+      },
+      "sentWithFailures": {
+        "other": "消息已发送到 {{count}} 个群组，{{failed}} 个失败"
+      },
       "sendAllFailed": "向所有所选群组发送消息均失败。",
       "selectedGroups": "已选群组：{{count}}",
       "newDescription": "新简介",
