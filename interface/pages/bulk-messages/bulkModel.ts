@@ -248,17 +248,25 @@ export function pastedPreview(t: Translate, entries: string[]): string {
 // ---- form values
 
 /** A delay box after an edit: empty stays empty, junk or below 1 gives the fallback, else the whole part. */
-export function delayInput(text: string, fallback: number): string {
-  if (text === '') return '';
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 1) return String(fallback);
-  return String(Math.trunc(value));
+/**
+ * A delay field's entry as the form keeps it, from its count as read in the window's language: the count's digits,
+ * the fallback for 0, blank for blank, and the entry itself when it is no count (the submit refuses it).
+ */
+export function delayEntry(count: number | null, entry: string, fallback: number): string {
+  if (entry.trim() === '') return '';
+  if (count === null) return entry;
+  return String(count < 1 ? fallback : count);
 }
 
-export function retriesInput(text: string): number {
-  if (text.trim() === '') return 3;
-  const value = Number(text);
-  return Number.isFinite(value) ? Math.trunc(value) : 3;
+/** The retries field's entry: its count, 3 for blank, NaN for an entry that is no count (the submit refuses it). */
+export function retriesEntry(count: number | null, entry: string): number {
+  if (entry.trim() === '') return 3;
+  return count === null ? Number.NaN : count;
+}
+
+/** The count a delay entry holds (plain digits), NaN otherwise, for the field to show. */
+export function countOfEntry(text: string): number {
+  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
 }
 
 /** The delay bounds as the submit reads them: empty, 0 or junk is the default. */
@@ -385,6 +393,8 @@ export function submitRefusal(form: CampaignForm, recipientCount: number): [stri
   if (!form.templateId && !form.customMessage.trim()) return [v, 'bulkMessages.notifications.selectTemplateOrMessage'];
   if (recipientCount === 0) return [v, 'bulkMessages.notifications.selectContactGroup'];
   if (form.scheduleType === 'scheduled' && !form.scheduledAt) return [v, 'bulkMessages.notifications.selectScheduledDateTime'];
+  const unread = (text: string) => text.trim() !== '' && !/^\d+$/.test(text);
+  if (unread(form.delayMinSeconds) || unread(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
   const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
   if (min < 1 || max < 1) return [v, 'bulkMessages.notifications.delayMinimumOneSecond'];
   if (min > max) return [v, 'bulkMessages.notifications.minDelayGreaterThanMax'];
