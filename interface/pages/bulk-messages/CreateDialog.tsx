@@ -2,7 +2,8 @@
 import { useRef, type ReactNode } from 'react';
 import { Badge, Button, Checkbox, Chip, CountInput, Dialog, Field, Input, Notice, Select, Spinner, Textarea, Count } from '../../kit/index.js';
 import { usePastedCounts } from './usePastedCounts.js';
-import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, countOfEntry, delayEntry, pastedPreview, pastedRefused, pastedSummary, retriesEntry, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
+import { countOfEntry } from '../../shell/i18n/countFormat.js';
+import { ATTACHMENT_TYPES, chosenRecipients, contactNoun, submitMissing, delayEntry, pastedPreview, pastedRefused, pastedSummary, retriesEntry, type AttachmentKind, type Row, type SelectionMethod } from './bulkModel.js';
 import type { BulkPage } from './useBulkMessages.js';
 import { ReadFailure } from '../../shell/reads/ReadFailure.js';
 import styles from './bulkMessages.module.css';

@@ -1,6 +1,7 @@
 // Display and form rules of the bulk-messages screen: pure functions over campaign rows and form values.
 import { parseStoredTime } from '../../shell/shared/storedTime.js';
 import { formatMoment } from '../../shell/i18n/numbers.js';
+import { countEntryText, isCountEntry } from '../../shell/i18n/countFormat.js';
 import { textOr } from '../../shell/shared/rowFields.js';
 import type { TranslationValues } from '../../shell/i18n/translate.js';
 import { isGroupAddress, readPastedEntry } from '../../../utils/address.js';
@@ -253,20 +254,13 @@ export function pastedPreview(t: Translate, entries: string[]): string {
  * the fallback for 0, blank for blank, and the entry itself when it is no count (the submit refuses it).
  */
 export function delayEntry(count: number | null, entry: string, fallback: number): string {
-  if (entry.trim() === '') return '';
-  if (count === null) return entry;
-  return String(count < 1 ? fallback : count);
+  return countEntryText(count === 0 ? fallback : count, entry);
 }
 
 /** The retries field's entry: its count, 3 for blank, NaN for an entry that is no count (the submit refuses it). */
 export function retriesEntry(count: number | null, entry: string): number {
   if (entry.trim() === '') return 3;
   return count === null ? Number.NaN : count;
-}
-
-/** The count a delay entry holds (plain digits), NaN otherwise, for the field to show. */
-export function countOfEntry(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
 }
 
 /** The delay bounds as the submit reads them: empty, 0 or junk is the default. */
@@ -393,8 +387,7 @@ export function submitRefusal(form: CampaignForm, recipientCount: number): [stri
   if (!form.templateId && !form.customMessage.trim()) return [v, 'bulkMessages.notifications.selectTemplateOrMessage'];
   if (recipientCount === 0) return [v, 'bulkMessages.notifications.selectContactGroup'];
   if (form.scheduleType === 'scheduled' && !form.scheduledAt) return [v, 'bulkMessages.notifications.selectScheduledDateTime'];
-  const unread = (text: string) => text.trim() !== '' && !/^\d+$/.test(text);
-  if (unread(form.delayMinSeconds) || unread(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
+  if (!isCountEntry(form.delayMinSeconds) || !isCountEntry(form.delayMaxSeconds) || !Number.isInteger(form.maxRetries)) return [v, 'bulkMessagingSettings.ui.notACount'];
   const { min, max } = delayBounds(form.delayMinSeconds, form.delayMaxSeconds);
   if (min < 1 || max < 1) return [v, 'bulkMessages.notifications.delayMinimumOneSecond'];
   if (min > max) return [v, 'bulkMessages.notifications.minDelayGreaterThanMax'];
